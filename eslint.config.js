@@ -1,0 +1,80 @@
+import { builtinModules } from 'node:module';
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Modules that only exist inside the Node run time. Screens run in a browser and pure code runs
+// everywhere (Node, worker threads, the browser bundle), so neither may pull these in.
+const nodeOnlyModules = [
+  ...builtinModules,
+  ...builtinModules.map((name) => `node:${name}`),
+  'better-sqlite3',
+  'undici',
+  'tsx',
+];
+
+const pureCode = [
+  'src/**/domain/**/*.{ts,tsx}',
+  'src/core/foundation/**/*.{ts,tsx}',
+  'src/core/calendar/**/*.{ts,tsx}',
+];
+const screenCode = ['src/**/presentation/**/*.{ts,tsx}', 'src/core/ui/**/*.{ts,tsx}'];
+const testFiles = ['**/*.test.{ts,tsx}', '**/test_support/**'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', '.mirrowen-data/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: pureCode,
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: nodeOnlyModules.map((name) => ({
+            name,
+            message: 'Pure code runs in workers and the browser: no Node modules.',
+          })),
+          patterns: [
+            { group: ['node:*'], message: 'Pure code runs in workers and the browser: no Node modules.' },
+            { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'Pure code has no UI.' },
+            { group: ['**/platform/**', '**/infrastructure/**'], message: 'Pure code does no I/O.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: screenCode,
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: nodeOnlyModules.map((name) => ({
+            name,
+            message: 'Screens reach the core through the bridge, never Node modules.',
+            allowTypeImports: true,
+          })),
+          patterns: [
+            {
+              group: ['node:*'],
+              message: 'Screens reach the core through the bridge, never Node modules.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

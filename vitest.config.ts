@@ -1,0 +1,43 @@
+import { defineConfig } from 'vitest/config';
+
+// Date-time and calendar code runs a second time under a zone with daylight saving.
+const zoneSensitive = [
+  'src/core/foundation/**/*.test.ts',
+  'src/core/calendar/**/*.test.ts',
+  'src/features/*/domain/**/*.test.ts',
+];
+
+export default defineConfig({
+  test: {
+    setupFiles: ['test/support/zone_setup.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'shanghai',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'screens',
+          include: ['src/**/*.test.tsx'],
+          environment: 'happy-dom',
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'new_york',
+          include: zoneSensitive,
+          env: { TZ: 'America/New_York' },
+        },
+      },
+    ],
+  },
+});
