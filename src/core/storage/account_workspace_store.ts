@@ -1,11 +1,11 @@
-import { lstatSync, mkdirSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
 import { FormatError, StateError } from '../foundation/errors';
-import { createUniqueDirectory } from '../../platform/fs/file_system';
+import { createUniqueDirectory, randomSuffix } from '../../platform/fs/file_system';
 import type { SecureKeyValueStore } from '../../platform/secure_storage/secure_key_value_store';
 import { WorkspaceDatabaseMissing, WorkspaceLeaseExpired } from './account_workspace_errors';
 import {
@@ -80,6 +80,18 @@ export interface SwitchOptions {
 
 type Action<T> = () => Promise<T> | T;
 
+function flushDirectorySync(folder: string): void {
+  let handle: number | undefined;
+  try {
+    handle = openSync(folder, 'r');
+    fsyncSync(handle);
+  } catch {
+    // some file systems refuse fsync on folders; the link itself is atomic
+  } finally {
+    if (handle !== undefined) closeSync(handle);
+  }
+}
+
 /**
  * The registry of account spaces of one environment: the control database
  * `account-workspaces.sqlite` whose single `active_workspace` row names the active space, the
@@ -136,8 +148,8 @@ export class AccountWorkspaceStore {
     deadline: number,
   ): Promise<T> {
     mkdirSync(this.root, { recursive: true });
-    const existedBefore = lstatSync(this._controlPath, { throwIfNoEntry: false }) !== undefined;
-    const db = new Database(this._controlPath, { timeout: 0 });
+    if (lstatSync(this._controlPath, { throwIfNoEntry: false }) === undefined) this._createControlFile();
+    const db = new Database(this._controlPath, { timeout: 0, fileMustExist: true });
     let begun = false;
     let gate: WorkspaceGate | undefined;
     try {
@@ -147,7 +159,7 @@ export class AccountWorkspaceStore {
       begun = true;
       const version = userVersion(db);
       const tables = tableNames(db);
-      upgradeControlDatabase(db, version, tables, existedBefore);
+      upgradeControlDatabase(db, version, tables, true);
       const lease = readActiveLease(db);
       if (!tables.includes('workspace_owner_history')) {
         db.exec(ControlSql.createHistory);
@@ -180,6 +192,38 @@ export class AccountWorkspaceStore {
       if (db.open) db.close();
       if (gate !== undefined) await gate.settle(false);
       throw error;
+    }
+  }
+
+  /**
+   * A new control file is built complete under a temporary name and then linked into place,
+   * so the control file never exists empty: a first operation that fails, or a second instance
+   * that opens the file meanwhile, cannot leave behind a file that every later start refuses.
+   */
+  private _createControlFile(): void {
+    const temporary = `${this._controlPath}.${randomSuffix()}.tmp`;
+    try {
+      const db = new Database(temporary, { timeout: 0 });
+      try {
+        db.exec('PRAGMA synchronous = FULL');
+        db.exec('BEGIN IMMEDIATE');
+        upgradeControlDatabase(db, 0, [], false);
+        db.exec(ControlSql.createHistory);
+        if (this._neverSelectedAccount(WorkspaceLease.initialGuest)) rememberOwner(db, '');
+        db.exec('COMMIT');
+      } finally {
+        db.close();
+      }
+      try {
+        linkSync(temporary, this._controlPath);
+      } catch (error) {
+        // Another instance created it first; theirs is as good as ours.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      flushDirectorySync(this.root);
+    } finally {
+      rmSync(temporary, { force: true });
+      rmSync(`${temporary}-journal`, { force: true });
     }
   }
 
