@@ -482,8 +482,10 @@ export interface TableClass<C extends ColumnSpecs, R, P> {
 /** Any table object; statement helpers take this. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyTable = GeneratedTable<any, any, any>;
-export type RowOf<T> = T extends GeneratedTable<ColumnSpecs, infer R, unknown> ? R : never;
-export type CompanionOf<T> = T extends GeneratedTable<ColumnSpecs, unknown, infer P> ? P : never;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RowOf<T> = T extends GeneratedTable<any, infer R, any> ? R : never;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type CompanionOf<T> = T extends GeneratedTable<any, any, infer P> ? P : never;
 
 function named<T extends object>(target: T, name: string): T {
   Object.defineProperty(target, 'name', { value: name });
