@@ -3,7 +3,10 @@ import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 import { AllDayRange } from './all_day_range';
 
-const iso = (range: AllDayRange) => [range.start.toIso8601String(), range.endExclusive.toIso8601String()];
+const iso = (range: AllDayRange) => [
+  range.start.toIso8601String(),
+  range.endExclusive.toIso8601String(),
+];
 
 describe('AllDayRange.daysBetween', () => {
   it.each([
@@ -19,7 +22,12 @@ describe('AllDayRange.daysBetween', () => {
 
 describe('AllDayRange.civil', () => {
   it.each<[string, DateTime, DateTime | null, [string, string]]>([
-    ['no end: one day', DateTime.local(2027, 5, 3, 10), null, ['2027-05-03T00:00:00.000', '2027-05-04T00:00:00.000']],
+    [
+      'no end: one day',
+      DateTime.local(2027, 5, 3, 10),
+      null,
+      ['2027-05-03T00:00:00.000', '2027-05-04T00:00:00.000'],
+    ],
     [
       'an end on a later day at an earlier time of day',
       DateTime.local(2027, 5, 3, 10),
@@ -32,8 +40,18 @@ describe('AllDayRange.civil', () => {
       DateTime.local(2027, 5, 6, 8),
       ['2027-05-03T00:00:00.000', '2027-05-06T00:00:00.000'],
     ],
-    ['an end on the start day', DateTime.local(2027, 5, 3, 10), DateTime.local(2027, 5, 3, 11), ['2027-05-03T00:00:00.000', '2027-05-04T00:00:00.000']],
-    ['an end before the start', DateTime.local(2027, 5, 3, 10), DateTime.local(2027, 5, 1), ['2027-05-03T00:00:00.000', '2027-05-04T00:00:00.000']],
+    [
+      'an end on the start day',
+      DateTime.local(2027, 5, 3, 10),
+      DateTime.local(2027, 5, 3, 11),
+      ['2027-05-03T00:00:00.000', '2027-05-04T00:00:00.000'],
+    ],
+    [
+      'an end before the start',
+      DateTime.local(2027, 5, 3, 10),
+      DateTime.local(2027, 5, 1),
+      ['2027-05-03T00:00:00.000', '2027-05-04T00:00:00.000'],
+    ],
     [
       'a span across the spring daylight-saving change',
       DateTime.local(2024, 3, 9),
@@ -59,7 +77,9 @@ describe('AllDayRange.persisted', () => {
   ])('a stored span of %s covers %i days from the first date', (_label, span, days) => {
     const range = AllDayRange.persisted(first, start, span === null ? null : start.add(span));
     expect(range.start.toIso8601String()).toBe('2027-05-10T00:00:00.000');
-    expect(range.endExclusive.toIso8601String()).toBe(DateTime.local(2027, 5, 10 + days).toIso8601String());
+    expect(range.endExclusive.toIso8601String()).toBe(
+      DateTime.local(2027, 5, 10 + days).toIso8601String(),
+    );
     expect(range.dayCount).toBe(days);
   });
 

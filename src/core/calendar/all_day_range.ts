@@ -52,7 +52,11 @@ export class AllDayRange {
   }
 
   /** Re-anchors an all-day entry on its earliest explicit day when it has any. */
-  static anchored(start: DateTime, end: DateTime | null | undefined, dates: readonly DateTime[]): AllDayRange {
+  static anchored(
+    start: DateTime,
+    end: DateTime | null | undefined,
+    dates: readonly DateTime[],
+  ): AllDayRange {
     if (dates.length === 0) return AllDayRange.civil(start, end);
     let first = dates[0]!;
     for (const date of dates) if (date.isBefore(first)) first = date;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../foundation/date_time';
-import { calendarDate, civilFromEpochDay, epochDay, epochDayOf, weekdayOfEpochDay } from './calendar_date';
+import {
+  calendarDate,
+  civilFromEpochDay,
+  epochDay,
+  epochDayOf,
+  weekdayOfEpochDay,
+} from './calendar_date';
 
 describe('calendarDate', () => {
   it('gives the local midnight of a local value', () => {
@@ -10,7 +16,9 @@ describe('calendarDate', () => {
   });
 
   it('gives the local midnight of the UTC calendar day of a UTC value', () => {
-    expect(calendarDate(DateTime.utc(2024, 11, 3, 23, 30)).toIso8601String()).toBe('2024-11-03T00:00:00.000');
+    expect(calendarDate(DateTime.utc(2024, 11, 3, 23, 30)).toIso8601String()).toBe(
+      '2024-11-03T00:00:00.000',
+    );
   });
 });
 

@@ -32,16 +32,56 @@ describe('IsoWeek', () => {
 
 describe('startOfConfiguredWeek', () => {
   it.each([
-    ['a Sunday, weeks from Monday', DateTime.local(2027, 2, 7, 15), true, '2027-02-01T00:00:00.000'],
-    ['a Sunday, weeks from Sunday', DateTime.local(2027, 2, 7, 15), false, '2027-02-07T00:00:00.000'],
+    [
+      'a Sunday, weeks from Monday',
+      DateTime.local(2027, 2, 7, 15),
+      true,
+      '2027-02-01T00:00:00.000',
+    ],
+    [
+      'a Sunday, weeks from Sunday',
+      DateTime.local(2027, 2, 7, 15),
+      false,
+      '2027-02-07T00:00:00.000',
+    ],
     ['a Monday, weeks from Monday', DateTime.local(2027, 2, 1), true, '2027-02-01T00:00:00.000'],
-    ['a Saturday, weeks from Sunday', DateTime.local(2027, 2, 6, 23), false, '2027-01-31T00:00:00.000'],
+    [
+      'a Saturday, weeks from Sunday',
+      DateTime.local(2027, 2, 6, 23),
+      false,
+      '2027-01-31T00:00:00.000',
+    ],
     // The spring change of America/New_York falls on Sunday 10 March 2024.
-    ['the Saturday after a spring change, from Sunday', DateTime.local(2024, 3, 16, 12), false, '2024-03-10T00:00:00.000'],
-    ['the Wednesday after a spring change, from Monday', DateTime.local(2024, 3, 13), true, '2024-03-11T00:00:00.000'],
-    ['the Wednesday after an autumn change, from Sunday', DateTime.local(2024, 11, 6), false, '2024-11-03T00:00:00.000'],
-    ['the Monday after an autumn change, from Monday', DateTime.local(2024, 11, 4, 1), true, '2024-11-04T00:00:00.000'],
-    ['a Sunday that is a spring change, from Monday', DateTime.local(2024, 3, 10, 20), true, '2024-03-04T00:00:00.000'],
+    [
+      'the Saturday after a spring change, from Sunday',
+      DateTime.local(2024, 3, 16, 12),
+      false,
+      '2024-03-10T00:00:00.000',
+    ],
+    [
+      'the Wednesday after a spring change, from Monday',
+      DateTime.local(2024, 3, 13),
+      true,
+      '2024-03-11T00:00:00.000',
+    ],
+    [
+      'the Wednesday after an autumn change, from Sunday',
+      DateTime.local(2024, 11, 6),
+      false,
+      '2024-11-03T00:00:00.000',
+    ],
+    [
+      'the Monday after an autumn change, from Monday',
+      DateTime.local(2024, 11, 4, 1),
+      true,
+      '2024-11-04T00:00:00.000',
+    ],
+    [
+      'a Sunday that is a spring change, from Monday',
+      DateTime.local(2024, 3, 10, 20),
+      true,
+      '2024-03-04T00:00:00.000',
+    ],
   ])('of %s', (_label, date, mondayFirst, expected) => {
     const start = startOfConfiguredWeek(date, mondayFirst);
     expect(start.toIso8601String()).toBe(expected);
@@ -64,11 +104,19 @@ describe('startOfConfiguredWeek', () => {
 describe('formatIsoWeekRangeLabel', () => {
   it('takes the week number of the visible date', () => {
     expect(
-      formatIsoWeekRangeLabel(DateTime.local(2027, 2, 3), DateTime.local(2027, 2, 1), DateTime.local(2027, 2, 7)),
+      formatIsoWeekRangeLabel(
+        DateTime.local(2027, 2, 3),
+        DateTime.local(2027, 2, 1),
+        DateTime.local(2027, 2, 7),
+      ),
     ).toBe('第5周 · 2月1日-2月7日');
     // A Sunday-first week: the Sunday belongs to the previous ISO week, the visible date decides.
     expect(
-      formatIsoWeekRangeLabel(DateTime.local(2027, 2, 3), DateTime.local(2027, 1, 31), DateTime.local(2027, 2, 6)),
+      formatIsoWeekRangeLabel(
+        DateTime.local(2027, 2, 3),
+        DateTime.local(2027, 1, 31),
+        DateTime.local(2027, 2, 6),
+      ),
     ).toBe('第5周 · 1月31日-2月6日');
   });
 });

@@ -1,6 +1,12 @@
 import type { DateTime } from '../foundation/date_time';
 import { hashAll } from '../foundation/hash';
-import { calendarDate, civilFromEpochDay, epochDay, epochDayOf, weekdayOfEpochDay } from './calendar_date';
+import {
+  calendarDate,
+  civilFromEpochDay,
+  epochDay,
+  epochDayOf,
+  weekdayOfEpochDay,
+} from './calendar_date';
 
 /** An ISO-8601 week: the week-based year and the week number 1 to 53. */
 export class IsoWeek {
@@ -48,7 +54,11 @@ export function startOfConfiguredWeek(date: DateTime, mondayFirst: boolean): Dat
 }
 
 /** As in 第5周 · 2月1日-2月7日; the week number is that of the visible date. */
-export function formatIsoWeekRangeLabel(visible: DateTime, first: DateTime, last: DateTime): string {
+export function formatIsoWeekRangeLabel(
+  visible: DateTime,
+  first: DateTime,
+  last: DateTime,
+): string {
   const week = isoWeekFor(visible).week;
   return `第${week}周 · ${first.month}月${first.day}日-${last.month}月${last.day}日`;
 }

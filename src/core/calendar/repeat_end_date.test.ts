@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
-import { decodeRepeatEndDate, encodeRepeatEndDate, suggestedRepeatEndDate } from './repeat_end_date';
+import {
+  decodeRepeatEndDate,
+  encodeRepeatEndDate,
+  suggestedRepeatEndDate,
+} from './repeat_end_date';
 
 describe('repeat end date codec', () => {
   it.each([
@@ -21,12 +25,15 @@ describe('repeat end date codec', () => {
     expect(decodeRepeatEndDate(undefined)).toBeNull();
   });
 
-  it.each(['2027-02-28', '2024-02-29', '0001-01-01', '9999-12-31'])('decodes %s to its local midnight', (text) => {
-    const day = decodeRepeatEndDate(text)!;
-    expect(day.isUtc).toBe(false);
-    expect(day.toIso8601String()).toBe(`${text}T00:00:00.000`);
-    expect(encodeRepeatEndDate(day)).toBe(text);
-  });
+  it.each(['2027-02-28', '2024-02-29', '0001-01-01', '9999-12-31'])(
+    'decodes %s to its local midnight',
+    (text) => {
+      const day = decodeRepeatEndDate(text)!;
+      expect(day.isUtc).toBe(false);
+      expect(day.toIso8601String()).toBe(`${text}T00:00:00.000`);
+      expect(encodeRepeatEndDate(day)).toBe(text);
+    },
+  );
 
   it.each<[string, unknown]>([
     ['a day that does not exist', '2027-02-30'],

@@ -64,7 +64,9 @@ describe('ScheduleOccurrenceEdit map form', () => {
 
   it('keeps every field of a deleted edit', () => {
     const deleted = timed.copyWith({ deleted: true, teacher: '王老师' });
-    const back = occurrenceEditsFromMap(encodeOccurrenceEdits(new Map([['2027-02-06', deleted]])))!.get('2027-02-06')!;
+    const back = occurrenceEditsFromMap(
+      encodeOccurrenceEdits(new Map([['2027-02-06', deleted]])),
+    )!.get('2027-02-06')!;
     expect(back.deleted).toBe(true);
     expect(back.toMap()).toEqual(deleted.toMap());
   });
@@ -79,7 +81,12 @@ describe('ScheduleOccurrenceEdit map form', () => {
     ['no lead is on time', { reminderLead: null }, { reminderLead: 'on_time' }],
     ['null texts are none', { note: null, location: null }, { note: null, location: null }],
   ])('fromMap: %s', (_label, extra, expected) => {
-    const map = { title: 't', start: '2027-02-06T01:30:00.000Z', end: '2027-02-06T02:30:00.000Z', ...extra };
+    const map = {
+      title: 't',
+      start: '2027-02-06T01:30:00.000Z',
+      end: '2027-02-06T02:30:00.000Z',
+      ...extra,
+    };
     const edit = ScheduleOccurrenceEdit.fromMap(map);
     for (const [key, value] of Object.entries(expected)) {
       expect(edit[key as keyof ScheduleOccurrenceEdit]).toBe(value);
@@ -95,7 +102,12 @@ describe('ScheduleOccurrenceEdit map form', () => {
     ['an unparseable end', { end: 'soon' }, 'Invalid "end"'],
     ['a number as reminder lead', { reminderLead: 2 }, 'Invalid "reminderLead"'],
   ])('fromMap refuses %s', (_label, change, message) => {
-    const map = { title: 't', start: '2027-02-06T01:30:00.000Z', end: '2027-02-06T02:30:00.000Z', ...change };
+    const map = {
+      title: 't',
+      start: '2027-02-06T01:30:00.000Z',
+      end: '2027-02-06T02:30:00.000Z',
+      ...change,
+    };
     expect(() => ScheduleOccurrenceEdit.fromMap(map)).toThrow(FormatError);
     expect(() => ScheduleOccurrenceEdit.fromMap(map)).toThrow(message);
   });
@@ -118,8 +130,16 @@ describe('occurrence edit codec', () => {
     ['a list', [], 'Invalid occurrence edits'],
     ['an empty text', '', 'Invalid occurrence edits: not JSON'],
     ['text that is not JSON', '{"a":', 'Invalid occurrence edits: not JSON'],
-    ['an entry that is not a map', '{"2027-02-06": 3}', 'Invalid occurrence edit under "2027-02-06": not a map'],
-    ['an entry without start', '{"2027-02-06": {"title": "x", "end": "2027-02-06T00:00:00.000"}}', 'Missing "start"'],
+    [
+      'an entry that is not a map',
+      '{"2027-02-06": 3}',
+      'Invalid occurrence edit under "2027-02-06": not a map',
+    ],
+    [
+      'an entry without start',
+      '{"2027-02-06": {"title": "x", "end": "2027-02-06T00:00:00.000"}}',
+      'Missing "start"',
+    ],
   ])('refuses %s', (_label, value, message) => {
     expect(() => occurrenceEditsFromMap(value)).toThrow(FormatError);
     expect(() => occurrenceEditsFromMap(value)).toThrow(message);
@@ -138,7 +158,9 @@ describe('occurrence edit codec', () => {
     expect([...back.keys()]).toEqual(['2027-03-01', '2027-02-06']);
     expect(occurrenceEditsToMap(back)).toEqual(occurrenceEditsToMap(edits));
     // A map (not text) is read the same way.
-    expect(occurrenceEditsToMap(occurrenceEditsFromMap(occurrenceEditsToMap(edits)))).toEqual(occurrenceEditsToMap(edits));
+    expect(occurrenceEditsToMap(occurrenceEditsFromMap(occurrenceEditsToMap(edits)))).toEqual(
+      occurrenceEditsToMap(edits),
+    );
   });
 
   it('keeps a key that a plain object would take for its prototype', () => {

@@ -74,7 +74,8 @@ export class ScheduleOccurrenceEdit {
 
   /** A copy with the given fields replaced; a nullable field given as null is cleared. */
   copyWith(changes: Partial<ScheduleOccurrenceEditFields>): ScheduleOccurrenceEdit {
-    const has = (key: keyof ScheduleOccurrenceEditFields) => Object.prototype.hasOwnProperty.call(changes, key);
+    const has = (key: keyof ScheduleOccurrenceEditFields) =>
+      Object.prototype.hasOwnProperty.call(changes, key);
     return new ScheduleOccurrenceEdit({
       title: changes.title ?? this.title,
       note: has('note') ? changes.note : this.note,
@@ -163,21 +164,27 @@ export function occurrenceEditsFromMap(value: unknown): OccurrenceEdits {
     try {
       decoded = JSON.parse(value) as unknown;
     } catch (error) {
-      throw new FormatError(`Invalid occurrence edits: not JSON: ${describeValue(value)}`, { cause: error });
+      throw new FormatError(`Invalid occurrence edits: not JSON: ${describeValue(value)}`, {
+        cause: error,
+      });
     }
   }
   if (!isValueMap(decoded)) throw new FormatError('Invalid occurrence edits');
   const edits = new Map<string, ScheduleOccurrenceEdit>();
   for (const [key, entry] of Object.entries(decoded)) {
     if (!isValueMap(entry)) {
-      throw new FormatError(`Invalid occurrence edit under "${key}": not a map: ${describeValue(entry)}`);
+      throw new FormatError(
+        `Invalid occurrence edit under "${key}": not a map: ${describeValue(entry)}`,
+      );
     }
     let edit: ScheduleOccurrenceEdit;
     try {
       edit = ScheduleOccurrenceEdit.fromMap(entry);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
-      throw new FormatError(`Invalid occurrence edit under "${key}": ${error.message}`, { cause: error });
+      throw new FormatError(`Invalid occurrence edit under "${key}": ${error.message}`, {
+        cause: error,
+      });
     }
     edits.set(key, edit);
   }
@@ -185,7 +192,9 @@ export function occurrenceEditsFromMap(value: unknown): OccurrenceEdits {
 }
 
 /** Each key to the edit's map form, in the record's order. */
-export function occurrenceEditsToMap(edits: OccurrenceEdits): Record<string, ScheduleOccurrenceEditMap> {
+export function occurrenceEditsToMap(
+  edits: OccurrenceEdits,
+): Record<string, ScheduleOccurrenceEditMap> {
   const map: Record<string, ScheduleOccurrenceEditMap> = {};
   for (const [key, edit] of edits) putEntry(map, key, edit.toMap());
   return map;

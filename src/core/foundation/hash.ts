@@ -34,7 +34,9 @@ interface Hashable {
 }
 
 function isHashable(value: unknown): value is Hashable {
-  return typeof value === 'object' && value !== null && typeof (value as Hashable).hashCode === 'number';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as Hashable).hashCode === 'number'
+  );
 }
 
 /** Hash of one plain value: text, number, boolean, null/undefined, or an object with `hashCode`. */

@@ -12,7 +12,8 @@ export type ValueMap = Readonly<Record<string, unknown>>;
 /** A short text form of a stored value for error messages. */
 export function describeValue(value: unknown): string {
   if (value === undefined) return 'nothing';
-  if (typeof value === 'string') return JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
+  if (typeof value === 'string')
+    return JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
   if (value instanceof DateTime) return value.toIso8601String();
   try {
     const text = JSON.stringify(value);
@@ -33,7 +34,12 @@ function kindOf(value: unknown): string {
 }
 
 export function isValueMap(value: unknown): value is ValueMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof DateTime);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof DateTime)
+  );
 }
 
 /** The map itself, or a format error naming what it was given instead. */
@@ -43,7 +49,9 @@ export function asValueMap(value: unknown, what: string): ValueMap {
 }
 
 function wrongType(key: string, expected: string, value: unknown): FormatError {
-  return new FormatError(`Invalid "${key}": expected ${expected}, got ${kindOf(value)} ${describeValue(value)}`);
+  return new FormatError(
+    `Invalid "${key}": expected ${expected}, got ${kindOf(value)} ${describeValue(value)}`,
+  );
 }
 
 function missing(key: string): FormatError {
@@ -89,13 +97,15 @@ export function optionalTruncatedInteger(map: ValueMap, key: string, fallback: n
 export function requireInteger(map: ValueMap, key: string): number {
   const value = map[key];
   if (value === null || value === undefined) throw missing(key);
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'an integer', value);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw wrongType(key, 'an integer', value);
   return value + 0;
 }
 
 function parseDateTime(key: string, text: string): DateTime {
   const parsed = DateTime.tryParse(text);
-  if (parsed === null) throw new FormatError(`Invalid "${key}": not an ISO-8601 date-time: ${describeValue(text)}`);
+  if (parsed === null)
+    throw new FormatError(`Invalid "${key}": not an ISO-8601 date-time: ${describeValue(text)}`);
   return parsed;
 }
 

@@ -13,20 +13,56 @@ import {
 describe('card enumerations', () => {
   it('keep their members and stored texts in index order', () => {
     expect(ActionCardType.values).toEqual([
-      'note', 'todo', 'link', 'schedule', 'shopping', 'study', 'video', 'article', 'place', 'app',
+      'note',
+      'todo',
+      'link',
+      'schedule',
+      'shopping',
+      'study',
+      'video',
+      'article',
+      'place',
+      'app',
     ]);
-    expect(ActionCardStatus.values).toEqual(['pending', 'in_progress', 'completed', 'archived', 'deleted']);
+    expect(ActionCardStatus.values).toEqual([
+      'pending',
+      'in_progress',
+      'completed',
+      'archived',
+      'deleted',
+    ]);
     expect(ActionCardStatus.inProgress).toBe('in_progress');
     expect(ActionCardPriority.values).toEqual(['high', 'normal', 'low']);
-    expect(ActionCardReminderLead.values).toEqual(['none', 'on_time', 'five_minutes', 'thirty_minutes', 'one_day']);
-    expect(ActionCardRepeatRule.values).toEqual(['none', 'daily', 'weekdays', 'weekly', 'monthly', 'yearly']);
+    expect(ActionCardReminderLead.values).toEqual([
+      'none',
+      'on_time',
+      'five_minutes',
+      'thirty_minutes',
+      'one_day',
+    ]);
+    expect(ActionCardRepeatRule.values).toEqual([
+      'none',
+      'daily',
+      'weekdays',
+      'weekly',
+      'monthly',
+      'yearly',
+    ]);
     expect(ActionCardListSort.values).toEqual(['smart', 'newest', 'oldest', 'reminder']);
   });
 
   it.each<[string, () => unknown, string]>([
     ['type', () => ActionCardType.fromValue('Note'), 'Unknown action card type: Note'],
-    ['status', () => ActionCardStatus.fromValue('inProgress'), 'Unknown action card status: inProgress'],
-    ['priority', () => ActionCardPriority.fromValue('urgent'), 'Unknown action card priority: urgent'],
+    [
+      'status',
+      () => ActionCardStatus.fromValue('inProgress'),
+      'Unknown action card status: inProgress',
+    ],
+    [
+      'priority',
+      () => ActionCardPriority.fromValue('urgent'),
+      'Unknown action card priority: urgent',
+    ],
     ['missing type', () => ActionCardType.fromValue(null), 'Unknown action card type: null'],
   ])('refuse an unknown %s text', (_label, read, message) => {
     expect(read).toThrow(FormatError);
@@ -50,9 +86,11 @@ describe('card enumerations', () => {
 
   it('give each lead its duration', () => {
     expect(ActionCardReminderLead.leadDuration('none')).toBeNull();
-    expect(ActionCardReminderLead.values.slice(1).map((lead) => ActionCardReminderLead.leadDuration(lead)!.inSeconds)).toEqual([
-      0, 300, 1800, 86400,
-    ]);
+    expect(
+      ActionCardReminderLead.values
+        .slice(1)
+        .map((lead) => ActionCardReminderLead.leadDuration(lead)!.inSeconds),
+    ).toEqual([0, 300, 1800, 86400]);
   });
 
   it.each<[ActionCardRepeatRule, DateTime, string]>([

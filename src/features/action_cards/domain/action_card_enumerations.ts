@@ -124,7 +124,12 @@ export const ActionCardRepeatRule = {
   },
 } as const;
 
-const listSortMembers = { smart: 'smart', newest: 'newest', oldest: 'oldest', reminder: 'reminder' } as const;
+const listSortMembers = {
+  smart: 'smart',
+  newest: 'newest',
+  oldest: 'oldest',
+  reminder: 'reminder',
+} as const;
 /** Order of the home card list; never stored. */
 export type ActionCardListSort = (typeof listSortMembers)[keyof typeof listSortMembers];
 export const ActionCardListSort = {
