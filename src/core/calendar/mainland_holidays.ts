@@ -138,7 +138,11 @@ export class MainlandHolidays {
 
   /** The entry of the date's own day, or null. */
   static forDate(date: DateTime): HolidayEntry | null {
-    const { year, month, day } = date;
+    return MainlandHolidays.forDay(date.year, date.month, date.day);
+  }
+
+  /** The entry of a day given by its year, month and day, or null. */
+  static forDay(year: number, month: number, day: number): HolidayEntry | null {
     const key = MainlandHolidays._key(year, month, day);
     if (year === OWN_TABLE_YEAR) return ownTable().get(key) ?? null;
     // The month map holds the library's first entry of each day, which is what a lookup of
