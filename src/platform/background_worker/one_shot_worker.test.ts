@@ -1,0 +1,68 @@
+import { fileURLToPath } from 'node:url';
+
+import { describe, expect, it } from 'vitest';
+
+import { FormatError, StateError } from '../../core/foundation/errors';
+import { TaskRefused } from '../../../test/support/one_shot_worker_tasks';
+import { runOnOneShotWorker, siblingModule } from './one_shot_worker';
+
+const tasks = new URL('../../../test/support/one_shot_worker_tasks.ts', import.meta.url);
+
+describe('runOnOneShotWorker', () => {
+  it('runs a TypeScript export on another thread with a structured-clonable argument and result', async () => {
+    const result = await runOnOneShotWorker(
+      { module: tasks, exportName: 'describe', argument: { values: [1, 2, 3], label: 'abc', when: new Date(Date.UTC(2026, 0, 1)) } },
+    );
+    expect(result).toEqual({ sum: 6, label: 'ABC', year: 2026, onMainThread: false });
+  });
+
+  it('accepts the module as an absolute path and waits for an asynchronous export', async () => {
+    await expect(runOnOneShotWorker({ module: fileURLToPath(tasks), exportName: 'later', argument: 5 })).resolves.toBe('done');
+  });
+
+  it('keeps the calling event loop running while the worker is busy', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 10);
+    try {
+      await runOnOneShotWorker({ module: tasks, exportName: 'spin', argument: 300 });
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['state', StateError, '本地资料不可用'],
+    ['format', FormatError, 'bad_value'],
+  ])('brings a %s failure back as the same class and message', async (kind, type, message) => {
+    const error = await runOnOneShotWorker({ module: tasks, exportName: 'fail', argument: kind }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toBe(message);
+    expect((error as Error).stack).toContain('one_shot_worker_tasks');
+  });
+
+  it('lets the caller revive its own error classes and keeps error codes', async () => {
+    const refused = await runOnOneShotWorker(
+      { module: tasks, exportName: 'fail', argument: 'refused' },
+      { reviveError: (failure) => (failure.className === 'TaskRefused' ? new TaskRefused() : undefined) },
+    ).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TaskRefused);
+
+    const coded = await runOnOneShotWorker({ module: tasks, exportName: 'fail', argument: 'coded' }).catch((e: unknown) => e);
+    expect(coded).toMatchObject({ message: 'disk I/O error', code: 'SQLITE_IOERR' });
+  });
+
+  it.each([
+    ['a thrown text', { exportName: 'fail', argument: 'string' }, 'plain text'],
+    ['a worker that exits', { exportName: 'fail', argument: 'exit' }, 'exited with code 3'],
+    ['an export that is no function', { exportName: 'notAFunction', argument: null }, 'is not a function'],
+    ['a missing export', { exportName: 'nothing', argument: null }, 'is not a function'],
+  ])('fails on %s', async (_label, task, message) => {
+    await expect(runOnOneShotWorker({ module: tasks, ...task })).rejects.toThrow(message);
+  });
+
+  it('names a sibling module with the caller extension', () => {
+    expect(siblingModule('file:///app/src/core/a.ts', 'b').href).toBe('file:///app/src/core/b.ts');
+    expect(siblingModule('file:///app/dist/core/a.js', 'b_c').href).toBe('file:///app/dist/core/b_c.js');
+  });
+});

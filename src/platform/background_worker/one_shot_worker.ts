@@ -1,0 +1,122 @@
+// Runs one pure function on a worker thread of its own and ends the worker afterwards, so that
+// slow synchronous work (reading a whole SQLite file, hashing it) does not hold up the event loop
+// of the caller. The function is named by its module and export, its input is one
+// structured-clonable value, and so is its result.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import { ArgumentError, FormatError, StateError } from '../../core/foundation/errors';
+
+/** A failure as it crossed the thread boundary. */
+export interface WorkerFailure {
+  /** The error's `name`. */
+  readonly name: string;
+  /** Name of the error's class (differs from `name` where a class sets its own name). */
+  readonly className: string;
+  readonly message: string;
+  /** The stack trace inside the worker, or null. */
+  readonly stack: string | null;
+  /** A `code` property of text or number (for example SQLite's "SQLITE_CORRUPT"), or null. */
+  readonly code: string | number | null;
+}
+
+/** Turns a failure back into the caller's own error class; undefined leaves it to the default. */
+export type WorkerErrorReviver = (failure: WorkerFailure) => Error | undefined;
+
+export interface OneShotTask<A> {
+  /** The module: a file URL or an absolute path (see `siblingModule`). */
+  readonly module: URL | string;
+  /** A function exported by the module; it takes the argument and returns a value or a promise. */
+  readonly exportName: string;
+  readonly argument: A;
+}
+
+export interface OneShotOptions {
+  /** Tried first for every failure, so that callers get back their own error classes. */
+  readonly reviveError?: WorkerErrorReviver;
+}
+
+const entry = new URL('./one_shot_worker_entry.mjs', import.meta.url);
+
+/**
+ * The module `name` beside the calling module, with the caller's own extension: ".ts" while
+ * running from source, ".js" in a build. Pass `import.meta.url` as `from`.
+ */
+export function siblingModule(from: string, name: string): URL {
+  const here = new URL(from);
+  const extension = path.extname(fileURLToPath(here)) || '.js';
+  return new URL(`./${name}${extension}`, here);
+}
+
+const standardErrors: Record<string, (message: string) => Error> = {
+  StateError: (message) => new StateError(message),
+  FormatError: (message) => new FormatError(message),
+  ArgumentError: (message) => new ArgumentError(message),
+  TypeError: (message) => new TypeError(message),
+  RangeError: (message) => new RangeError(message),
+  SyntaxError: (message) => new SyntaxError(message),
+};
+
+function revive(failure: WorkerFailure, reviver: WorkerErrorReviver | undefined): Error {
+  const error =
+    reviver?.(failure) ??
+    standardErrors[failure.className]?.(failure.message) ??
+    Object.assign(new Error(failure.message), { name: failure.name });
+  if (failure.code !== null && (error as { code?: unknown }).code === undefined) {
+    Object.assign(error, { code: failure.code });
+  }
+  // The worker's trace is where the failure happened; the caller's line is added below it.
+  if (failure.stack !== null) error.stack = `${failure.stack}\n    --- on a background worker, called from:\n${error.stack ?? ''}`;
+  return error;
+}
+
+interface _Answer {
+  readonly ok: boolean;
+  readonly result?: unknown;
+  readonly failure?: WorkerFailure;
+}
+
+/**
+ * Starts a worker, runs the task on it and resolves with its result. A failure of the task
+ * rejects with an error of the same class and message (through `reviveError` for classes the
+ * default does not know); a worker that dies without answering rejects with its exit code.
+ */
+export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options: OneShotOptions = {}): Promise<R> {
+  const moduleUrl =
+    task.module instanceof URL
+      ? task.module.href
+      : task.module.startsWith('file:')
+        ? task.module
+        : pathToFileURL(path.resolve(task.module)).href;
+  return new Promise<R>((resolve, reject) => {
+    let settled = false;
+    const settle = (action: () => void) => {
+      if (settled) return;
+      settled = true;
+      action();
+    };
+    let worker: Worker;
+    try {
+      worker = new Worker(entry, {
+        workerData: { moduleUrl, exportName: task.exportName, argument: task.argument },
+        stdout: false,
+        stderr: false,
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    worker.once('message', (answer: _Answer) => {
+      settle(() => {
+        if (answer.ok) resolve(answer.result as R);
+        else reject(revive(answer.failure!, options.reviveError));
+      });
+      void worker.terminate();
+    });
+    worker.once('error', (error) => settle(() => reject(error)));
+    worker.once('exit', (code) =>
+      settle(() => reject(new Error(`Background worker for ${task.exportName} exited with code ${code} without an answer`))),
+    );
+  });
+}
