@@ -168,6 +168,28 @@ describe('recovery commits', () => {
     expect(await secure.keys()).toEqual([]);
   });
 
+  it('replaces the previous receipt and its secure entry with a later commit', async () => {
+    const lease = await missingAccount();
+    const first = await store.commitRecovery(lease, fill(await store.makeRecoveryStage(lease)), () => undefined, receipt);
+    const later = receipt.copyWith({ token: 'Q'.repeat(43), itemCount: 9 });
+    const second = await store.commitRecovery(first, fill(await store.makeRecoveryStage(first)), () => undefined, later);
+    expect(await secure.keys()).toHaveLength(1);
+    expect((await store.readCloudRecoveryReceipt(second))?.equals(later)).toBe(true);
+  });
+
+  it('removes the new secure entry when the commit rolls back after storing it', async () => {
+    const lease = await missingAccount();
+    execControl(
+      temp.root,
+      'CREATE TABLE cloud_recovery_confirmation (generation INTEGER PRIMARY KEY, owner_id TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL, snapshot_cursor INTEGER NOT NULL, item_count INTEGER NOT NULL, snapshot_proof TEXT, extra TEXT NOT NULL)',
+    );
+    const before = controlSnapshot(temp.root);
+    const stage = fill(await store.makeRecoveryStage(lease));
+    await expect(store.commitRecovery(lease, stage, () => undefined, receipt)).rejects.toThrow(/NOT NULL/);
+    expect(await secure.keys()).toEqual([]);
+    expect(controlSnapshot(temp.root)).toEqual(before);
+  });
+
   it('refuses a receipt whose secure entry is gone or no longer matches', async () => {
     const lease = await missingAccount();
     const next = await store.commitRecovery(lease, fill(await store.makeRecoveryStage(lease)), () => undefined, receipt);

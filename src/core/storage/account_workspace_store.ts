@@ -30,6 +30,8 @@ import {
   userVersion,
 } from './account_workspace_control';
 import {
+  type CopySelection,
+  type FreshGroup,
   type WorkspaceCopy,
   type WorkspaceCopyKind,
   copySelection,
@@ -54,6 +56,7 @@ export { WorkspaceLease } from './account_workspace_lease';
 export { CloudRecoveryReceipt } from './account_workspace_receipt';
 export { WorkspaceCopy, WorkspaceCopyKind } from './account_workspace_copies';
 export type { WorkspacePathType } from './account_workspace_paths';
+export type { ControlConnection } from './account_workspace_gate';
 
 export const controlFileName = 'account-workspaces.sqlite';
 export const workspaceDatabaseName = 'mirrowen.sqlite';
@@ -253,7 +256,7 @@ export class AccountWorkspaceStore {
   }
 
   /** Whether an account not seen on this device may get a new empty space. */
-  mayCreateAccountWorkspace(ownerId: string, confirmedFirstRegistration: boolean): Promise<boolean> {
+  async mayCreateAccountWorkspace(ownerId: string, confirmedFirstRegistration: boolean): Promise<boolean> {
     workspaceIdFor(ownerId);
     return this._locked((db) => {
       if (knownOwner(db, ownerId)) return false;
@@ -272,8 +275,29 @@ export class AccountWorkspaceStore {
     return current;
   }
 
+  /** The active row through an open connection of this store. */
+  _read(db: ControlConnection): WorkspaceLease {
+    return readActiveLease(db);
+  }
+
+  _tableExists(db: ControlConnection, name: string): boolean {
+    return tableExists(db, name);
+  }
+
+  _freshGroup(db: ControlConnection, ownerId: string): FreshGroup | null {
+    return freshGroup(db, ownerId);
+  }
+
+  _copySelection(db: ControlConnection, ownerId: string): CopySelection | null {
+    return copySelection(db, ownerId);
+  }
+
+  _copies(db: ControlConnection, ownerId: string | null): WorkspaceCopy[] {
+    return ownerId === null ? [] : listCopies(db, ownerId);
+  }
+
   /** A switch of the active row may not start inside a transaction of this store. */
-  private _requireTopLevelSwitch(): void {
+  _requireTopLevelSwitch(): void {
     const gate = gateFor(this._controlPath);
     if (gate === undefined) return;
     if (gate.open) throw new StateError('不能在资料写入期间切换账号空间');
