@@ -639,8 +639,9 @@ export class AccountWorkspaceStore {
       });
       if (!allowMissing) ensureWorkspaceDirectory(this.root, path.dirname(this.recoveryTargetFor(ownerId)));
       await beforeCommit(current, next);
+      // Resolved strictly here: an empty folder is never made where a known account's data went missing.
       if (allowMissing) this.recoveryTargetFor(ownerId);
-      else ensureWorkspaceDirectory(this.root, this.recoveryTargetFor(ownerId));
+      else ensureWorkspaceDirectory(this.root, this.directoryFor(ownerId));
       db.prepare(
         'UPDATE active_workspace SET owner_id = ?, space_id = ?, generation = ?, session_slot = ?, activation_id = ? WHERE singleton = 1',
       ).run(next.ownerId, next.workspaceId, next.generation, next.sessionSlot, next.activationId);

@@ -12,7 +12,12 @@ import {
   queryControl,
 } from '../../../test/support/temp_workspace';
 import { FormatError, StateError } from '../foundation/errors';
-import { AccountWorkspaceStore, WorkspaceLease, WorkspaceLeaseExpired } from './account_workspace_store';
+import {
+  AccountWorkspaceStore,
+  WorkspaceDatabaseMissing,
+  WorkspaceLease,
+  WorkspaceLeaseExpired,
+} from './account_workspace_store';
 
 let temp: TempWorkspaceRoot;
 let store: AccountWorkspaceStore;
@@ -122,6 +127,16 @@ describe('switchTo', () => {
     expect(await store.shouldStartFresh(next)).toBe(true);
     await store.clearFreshRequest(next);
     expect(await store.shouldStartFresh(next)).toBe(false);
+  });
+
+  it('does not make an empty folder where a known account’s data went missing', async () => {
+    const guest = await store.recover();
+    const account = await store.switchTo('u1', guest, noop, slot);
+    const away = await store.switchTo(null, account, noop);
+    await rm(store.originalDirectoryFor('u1'), { recursive: true });
+    await expect(store.switchTo('u1', away, noop, slot)).rejects.toBeInstanceOf(WorkspaceDatabaseMissing);
+    expect(existsSync(store.originalDirectoryFor('u1'))).toBe(false);
+    expect((await store.recover()).matches(away)).toBe(true);
   });
 
   it('refuses a fresh start without a verified login and rolls the switch back', async () => {
