@@ -6,9 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase, type AppDatabaseOptions } from '../../src/core/database/app_database';
-import { counterTriggers, CREATE_BUSINESS_VERSIONS_SQL, type CountedTable } from '../../src/core/database/business_versions';
+import {
+  counterTriggers,
+  CREATE_BUSINESS_VERSIONS_SQL,
+  type CountedTable,
+} from '../../src/core/database/business_versions';
 import { Migrator } from '../../src/core/database/generated_database';
-import { CREATE_OWNER_ARCHIVES_SQL, performanceIndexStatements } from '../../src/core/database/schema_migrations';
+import {
+  CREATE_OWNER_ARCHIVES_SQL,
+  performanceIndexStatements,
+} from '../../src/core/database/schema_migrations';
 import type { AnyTable } from '../../src/core/database/table_classes';
 
 export interface TemporaryFolder {
@@ -92,7 +99,9 @@ export function columnExistsAt(table: string, column: string, version: number): 
 }
 
 function tableSqlAt(table: AnyTable, version: number): string {
-  const columns = table.$columns.filter((column) => columnExistsAt(table.actualTableName, column.name, version));
+  const columns = table.$columns.filter((column) =>
+    columnExistsAt(table.actualTableName, column.name, version),
+  );
   const full = Migrator.createTableSql(table);
   const key = full.slice(full.indexOf(', PRIMARY KEY ('));
   return `CREATE TABLE "${table.actualTableName}" (${columns.map((column) => column.definitionSql()).join(', ')}${key}`;
@@ -112,10 +121,12 @@ export function createLegacyWorkspaceFile(file: string, version: number): void {
     const tables = new AppDatabase(connection).allTables;
     connection.exec('BEGIN');
     for (const table of tables) {
-      if (tableExistsAt(table.actualTableName, version)) connection.exec(tableSqlAt(table, version));
+      if (tableExistsAt(table.actualTableName, version))
+        connection.exec(tableSqlAt(table, version));
     }
     if (version >= OWNER_ARCHIVES_SINCE) connection.exec(CREATE_OWNER_ARCHIVES_SQL);
-    if (version >= INDEXES_SINCE) for (const statement of performanceIndexStatements()) connection.exec(statement);
+    if (version >= INDEXES_SINCE)
+      for (const statement of performanceIndexStatements()) connection.exec(statement);
 
     // The counter triggers the code of that version made, over the columns the file then had.
     connection.exec(CREATE_BUSINESS_VERSIONS_SQL);
@@ -141,11 +152,20 @@ export function createLegacyWorkspaceFile(file: string, version: number): void {
   }
 }
 
-function insertRow(connection: Database.Database, table: string, version: number, values: Record<string, unknown>): void {
-  const present = Object.entries(values).filter(([column]) => columnExistsAt(table, column, version));
+function insertRow(
+  connection: Database.Database,
+  table: string,
+  version: number,
+  values: Record<string, unknown>,
+): void {
+  const present = Object.entries(values).filter(([column]) =>
+    columnExistsAt(table, column, version),
+  );
   const columns = present.map(([column]) => `"${column}"`).join(', ');
   const placeholders = present.map(() => '?').join(', ');
-  connection.prepare(`INSERT INTO "${table}" (${columns}) VALUES (${placeholders})`).run(...present.map(([, value]) => value));
+  connection
+    .prepare(`INSERT INTO "${table}" (${columns}) VALUES (${placeholders})`)
+    .run(...present.map(([, value]) => value));
 }
 
 function seedLegacyRows(connection: Database.Database, version: number): void {
@@ -214,7 +234,11 @@ function seedLegacyRows(connection: Database.Database, version: number): void {
       payload_json: '{}',
       created_at: at,
     });
-    insertRow(connection, 'cloud_sync_state', version, { key: 'local_workspace_id', value: 'guest', updated_at: at });
+    insertRow(connection, 'cloud_sync_state', version, {
+      key: 'local_workspace_id',
+      value: 'guest',
+      updated_at: at,
+    });
   }
   if (tableExistsAt('sync_entities', version)) {
     insertRow(connection, 'sync_entities', version, {

@@ -4,7 +4,11 @@ import type { Database } from 'better-sqlite3';
 import { DateTime } from '../foundation/date_time';
 import { _$AppDatabase } from './app_database_base';
 import { CloudSyncStateRowsCompanion } from './app_database_tables';
-import { ensureBusinessVersions, readBusinessVersions, readScheduleVersion } from './business_versions';
+import {
+  ensureBusinessVersions,
+  readBusinessVersions,
+  readScheduleVersion,
+} from './business_versions';
 import type { MigrationStrategy } from './generated_database';
 import type { QueryExecutor, TransactionOptions } from './query_executor';
 import {

@@ -57,7 +57,10 @@ export const actionCardColumns = {
   content: textColumn('content', { nullable: true }),
   url: textColumn('url', { nullable: true }),
   type: textColumn('type'),
-  categoryId: textColumn('category_id', { nullable: true, constraint: 'REFERENCES categories (id)' }),
+  categoryId: textColumn('category_id', {
+    nullable: true,
+    constraint: 'REFERENCES categories (id)',
+  }),
   sourceApp: textColumn('source_app', { nullable: true }),
   sourceDomain: textColumn('source_domain', { nullable: true }),
   coverImage: textColumn('cover_image', { nullable: true }),
@@ -99,7 +102,11 @@ export type ActionCardRow = RowRecord<ActionCardColumns>;
 export const ActionCardRowsCompanion = actionCards.Companion;
 export type ActionCardRowsCompanion = CompanionBase<ActionCardColumns>;
 export const $ActionCardRowsTable = actionCards.Table;
-export type $ActionCardRowsTable = TableInstance<ActionCardColumns, ActionCardRow, ActionCardRowsCompanion>;
+export type $ActionCardRowsTable = TableInstance<
+  ActionCardColumns,
+  ActionCardRow,
+  ActionCardRowsCompanion
+>;
 
 // ---------------------------------------------------------------------------------------------
 // courses
@@ -209,7 +216,11 @@ const actionCardSync = defineReadOnlyTable({
 export const ActionCardSyncRow = actionCardSync.Row;
 export type ActionCardSyncRow = RowRecord<ActionCardSyncColumns>;
 export const $ActionCardSyncRowsTable = actionCardSync.Table;
-export type $ActionCardSyncRowsTable = TableInstance<ActionCardSyncColumns, ActionCardSyncRow, never>;
+export type $ActionCardSyncRowsTable = TableInstance<
+  ActionCardSyncColumns,
+  ActionCardSyncRow,
+  never
+>;
 
 // ---------------------------------------------------------------------------------------------
 // sync_entities
@@ -242,7 +253,11 @@ export type SyncEntityRow = RowRecord<SyncEntityColumns>;
 export const SyncEntityRowsCompanion = syncEntities.Companion;
 export type SyncEntityRowsCompanion = CompanionBase<SyncEntityColumns>;
 export const $SyncEntityRowsTable = syncEntities.Table;
-export type $SyncEntityRowsTable = TableInstance<SyncEntityColumns, SyncEntityRow, SyncEntityRowsCompanion>;
+export type $SyncEntityRowsTable = TableInstance<
+  SyncEntityColumns,
+  SyncEntityRow,
+  SyncEntityRowsCompanion
+>;
 
 // ---------------------------------------------------------------------------------------------
 // pending_sync_mutations
@@ -305,4 +320,8 @@ export type CloudSyncStateRow = RowRecord<CloudSyncStateColumns>;
 export const CloudSyncStateRowsCompanion = cloudSyncState.Companion;
 export type CloudSyncStateRowsCompanion = CompanionBase<CloudSyncStateColumns>;
 export const $CloudSyncStateRowsTable = cloudSyncState.Table;
-export type $CloudSyncStateRowsTable = TableInstance<CloudSyncStateColumns, CloudSyncStateRow, CloudSyncStateRowsCompanion>;
+export type $CloudSyncStateRowsTable = TableInstance<
+  CloudSyncStateColumns,
+  CloudSyncStateRow,
+  CloudSyncStateRowsCompanion
+>;

@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openAppDatabase, temporaryFolder, type TemporaryFolder } from '../../../test/support/workspace_database_files';
+import {
+  openAppDatabase,
+  temporaryFolder,
+  type TemporaryFolder,
+} from '../../../test/support/workspace_database_files';
 import type { AppDatabase } from './app_database';
 import { counterTriggers } from './business_versions';
 import { PreparedWorkspaceInvalid } from './workspace_database_errors';
@@ -70,33 +74,89 @@ describe('counter triggers', () => {
          VALUES ('n', 'x', 'note', 'pending', 'normal', ${AT}, ${AT}, ${AT})`,
       cardsAndSchedule,
     ],
-    ['giving a card a reminder', `UPDATE action_cards SET remind_time = ${AT} WHERE id = 'plain'`, cardsAndSchedule],
-    ['changing a card without a reminder', `UPDATE action_cards SET star_count = 3 WHERE id = 'plain'`, cards],
-    ['only the cover of a reminded card', `UPDATE action_cards SET cover_image = 'c.png' WHERE id = 'reminded'`, cards],
-    ['only the source app of a reminded card', `UPDATE action_cards SET source_app = 'app' WHERE id = 'reminded'`, cards],
-    ['only the source domain', `UPDATE action_cards SET source_domain = 'a.cn' WHERE id = 'reminded'`, cards],
+    [
+      'giving a card a reminder',
+      `UPDATE action_cards SET remind_time = ${AT} WHERE id = 'plain'`,
+      cardsAndSchedule,
+    ],
+    [
+      'changing a card without a reminder',
+      `UPDATE action_cards SET star_count = 3 WHERE id = 'plain'`,
+      cards,
+    ],
+    [
+      'only the cover of a reminded card',
+      `UPDATE action_cards SET cover_image = 'c.png' WHERE id = 'reminded'`,
+      cards,
+    ],
+    [
+      'only the source app of a reminded card',
+      `UPDATE action_cards SET source_app = 'app' WHERE id = 'reminded'`,
+      cards,
+    ],
+    [
+      'only the source domain',
+      `UPDATE action_cards SET source_domain = 'a.cn' WHERE id = 'reminded'`,
+      cards,
+    ],
     ['only the sort rank', `UPDATE action_cards SET sort_rank = 9.5 WHERE id = 'reminded'`, cards],
-    ['the title that serves as schedule title', `UPDATE action_cards SET title = '新' WHERE id = 'reminded'`, cardsAndSchedule],
-    ['the title behind a schedule title', `UPDATE action_cards SET title = '新' WHERE id = 'titled'`, cards],
-    ['the schedule title', `UPDATE action_cards SET schedule_title = '新' WHERE id = 'titled'`, cardsAndSchedule],
-    ['the note of a reminded card', `UPDATE action_cards SET schedule_note = 'n' WHERE id = 'reminded'`, cardsAndSchedule],
+    [
+      'the title that serves as schedule title',
+      `UPDATE action_cards SET title = '新' WHERE id = 'reminded'`,
+      cardsAndSchedule,
+    ],
+    [
+      'the title behind a schedule title',
+      `UPDATE action_cards SET title = '新' WHERE id = 'titled'`,
+      cards,
+    ],
+    [
+      'the schedule title',
+      `UPDATE action_cards SET schedule_title = '新' WHERE id = 'titled'`,
+      cardsAndSchedule,
+    ],
+    [
+      'the note of a reminded card',
+      `UPDATE action_cards SET schedule_note = 'n' WHERE id = 'reminded'`,
+      cardsAndSchedule,
+    ],
     [
       'soft deletion of a reminded card',
       `UPDATE action_cards SET status = 'deleted', deleted_at = ${AT} WHERE id = 'reminded'`,
       cardsAndSchedule,
     ],
-    ['deleting a reminded card', `DELETE FROM action_cards WHERE id = 'reminded'`, cardsAndSchedule],
+    [
+      'deleting a reminded card',
+      `DELETE FROM action_cards WHERE id = 'reminded'`,
+      cardsAndSchedule,
+    ],
     ['deleting a card without reminder', `DELETE FROM action_cards WHERE id = 'plain'`, cards],
-    ['only updated_at of a card', `UPDATE action_cards SET updated_at = ${AT + 5} WHERE id = 'reminded'`, {}],
-    ['a card update that changes nothing', `UPDATE action_cards SET title = title, remind_time = remind_time`, {}],
+    [
+      'only updated_at of a card',
+      `UPDATE action_cards SET updated_at = ${AT + 5} WHERE id = 'reminded'`,
+      {},
+    ],
+    [
+      'a card update that changes nothing',
+      `UPDATE action_cards SET title = title, remind_time = remind_time`,
+      {},
+    ],
     [
       'a new standalone schedule',
       `INSERT INTO standalone_schedules (id, title, start_time, end_time, created_at, updated_at)
          VALUES ('s2', 'x', ${AT}, ${AT}, ${AT}, ${AT})`,
       schedules,
     ],
-    ['a schedule title', `UPDATE standalone_schedules SET title = '新' WHERE id = 'meeting'`, schedules],
-    ['a schedule note', `UPDATE standalone_schedules SET note = '备注' WHERE id = 'meeting'`, schedules],
+    [
+      'a schedule title',
+      `UPDATE standalone_schedules SET title = '新' WHERE id = 'meeting'`,
+      schedules,
+    ],
+    [
+      'a schedule note',
+      `UPDATE standalone_schedules SET note = '备注' WHERE id = 'meeting'`,
+      schedules,
+    ],
     ['only updated_at of a schedule', `UPDATE standalone_schedules SET updated_at = ${AT + 9}`, {}],
     ['deleting a schedule', `DELETE FROM standalone_schedules WHERE id = 'meeting'`, schedules],
     [
@@ -106,7 +166,11 @@ describe('counter triggers', () => {
       courses,
     ],
     ['a course note', `UPDATE courses SET note = '带课本' WHERE id = 'math'`, courses],
-    ['course occurrence edits', `UPDATE courses SET occurrence_edits = '{}' WHERE id = 'math'`, courses],
+    [
+      'course occurrence edits',
+      `UPDATE courses SET occurrence_edits = '{}' WHERE id = 'math'`,
+      courses,
+    ],
     ['only updated_at of a course', `UPDATE courses SET updated_at = ${AT + 9}`, {}],
     ['deleting a course', `DELETE FROM courses WHERE id = 'math'`, courses],
     [
@@ -131,7 +195,12 @@ describe('counter triggers', () => {
            VALUES ('s', 'x', ${AT}, ${AT}, ${AT}, ${AT})`,
       );
       expect(await other.scheduleVersion()).toBe('1');
-      expect(await other.businessVersions()).toEqual(new Map([['schedule', 1], ['standalone_schedules', 1]]));
+      expect(await other.businessVersions()).toEqual(
+        new Map([
+          ['schedule', 1],
+          ['standalone_schedules', 1],
+        ]),
+      );
     } finally {
       await other.close();
     }
@@ -146,7 +215,9 @@ describe('counter triggers', () => {
   });
 
   it('writes the trigger texts in the stored form', () => {
-    const triggers = new Map(counterTriggers(() => ['id', 'name', 'updated_at']).map((t) => [t.name, t.sql]));
+    const triggers = new Map(
+      counterTriggers(() => ['id', 'name', 'updated_at']).map((t) => [t.name, t.sql]),
+    );
     expect(triggers.size).toBe(21);
     expect(triggers.get('business_categories_insert')).toBe(
       'CREATE TRIGGER IF NOT EXISTS business_categories_insert AFTER INSERT ON categories  BEGIN ' +
@@ -156,11 +227,15 @@ describe('counter triggers', () => {
     expect(triggers.get('business_courses_update')).toContain(
       'AFTER UPDATE ON courses WHEN OLD."id" IS NOT NEW."id" OR OLD."name" IS NOT NEW."name" BEGIN ',
     );
-    expect(triggers.get('schedule_courses_insert')).toContain('AFTER INSERT ON courses WHEN (1)  BEGIN ');
+    expect(triggers.get('schedule_courses_insert')).toContain(
+      'AFTER INSERT ON courses WHEN (1)  BEGIN ',
+    );
     expect(triggers.get('schedule_courses_update')).toContain(
       'WHEN (1) AND (OLD."id" IS NOT NEW."id" OR OLD."name" IS NOT NEW."name") BEGIN ',
     );
-    expect(triggers.get('schedule_action_cards_delete')).toContain('WHEN (OLD.remind_time IS NOT NULL)  BEGIN ');
+    expect(triggers.get('schedule_action_cards_delete')).toContain(
+      'WHEN (OLD.remind_time IS NOT NULL)  BEGIN ',
+    );
   });
 });
 
@@ -179,7 +254,9 @@ describe('opening', () => {
         "BEGIN INSERT INTO local_business_versions(domain,version) VALUES('courses',1) " +
         'ON CONFLICT(domain) DO UPDATE SET version=version+1; END',
     );
-    expect(await deltas(`UPDATE courses SET note = 'a' WHERE id = 'math'`)).toEqual({ schedule: 1 });
+    expect(await deltas(`UPDATE courses SET note = 'a' WHERE id = 'math'`)).toEqual({
+      schedule: 1,
+    });
     await reopen();
     expect(await deltas(`UPDATE courses SET note = 'b' WHERE id = 'math'`)).toEqual(courses);
   });
@@ -191,7 +268,9 @@ describe('opening', () => {
         'ON CONFLICT(domain) DO UPDATE SET version=version+1; END',
     );
     await reopen();
-    const names = await database.customSelect("SELECT name FROM sqlite_master WHERE name LIKE 'schedule_action_cards%'");
+    const names = await database.customSelect(
+      "SELECT name FROM sqlite_master WHERE name LIKE 'schedule_action_cards%'",
+    );
     expect(names.map((row) => row.name).sort()).toEqual([
       'schedule_action_cards_delete',
       'schedule_action_cards_insert',
@@ -204,9 +283,13 @@ describe('opening', () => {
     await database.customStatement('DROP TRIGGER business_categories_update');
     await database.close();
     database = openAppDatabase(file, { openExisting: true });
-    await expect(database.customSelect('SELECT 1')).rejects.toBeInstanceOf(PreparedWorkspaceInvalid);
+    await expect(database.customSelect('SELECT 1')).rejects.toBeInstanceOf(
+      PreparedWorkspaceInvalid,
+    );
     const check = new Database(file, { readonly: true });
-    expect(check.prepare("SELECT 1 FROM sqlite_master WHERE name = 'business_categories_update'").all()).toEqual([]);
+    expect(
+      check.prepare("SELECT 1 FROM sqlite_master WHERE name = 'business_categories_update'").all(),
+    ).toEqual([]);
     check.close();
   });
 });

@@ -8,7 +8,12 @@ export const CREATE_BUSINESS_VERSIONS_SQL =
   'CREATE TABLE IF NOT EXISTS local_business_versions (domain TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0)';
 
 /** The tables whose changes are counted, in the order their triggers are made. */
-export const COUNTED_TABLES = ['action_cards', 'standalone_schedules', 'courses', 'categories'] as const;
+export const COUNTED_TABLES = [
+  'action_cards',
+  'standalone_schedules',
+  'courses',
+  'categories',
+] as const;
 export type CountedTable = (typeof COUNTED_TABLES)[number];
 
 /** The counter raised by every change that can alter what the calendar or the reminders show. */
@@ -55,7 +60,9 @@ function comparisons(columns: readonly string[]): string {
  * The 21 counter triggers, given each counted table's column names in table order (as PRAGMA
  * table_info lists them). Every name must already have passed the identifier rule.
  */
-export function counterTriggers(columnsOf: (table: CountedTable) => readonly string[]): CounterTrigger[] {
+export function counterTriggers(
+  columnsOf: (table: CountedTable) => readonly string[],
+): CounterTrigger[] {
   const triggers: CounterTrigger[] = [];
   for (const table of COUNTED_TABLES) {
     const compared = columnsOf(table).filter((column) => column !== 'updated_at');
@@ -84,7 +91,9 @@ export function counterTriggers(columnsOf: (table: CountedTable) => readonly str
               : 'OLD.remind_time IS NOT NULL OR NEW.remind_time IS NOT NULL';
         if (operation === 'update') {
           suffix = '_metadata_v3';
-          const relevant = compared.filter((column) => !SCHEDULE_IRRELEVANT_CARD_COLUMNS.has(column));
+          const relevant = compared.filter(
+            (column) => !SCHEDULE_IRRELEVANT_CARD_COLUMNS.has(column),
+          );
           change =
             `${comparisons(relevant)}` +
             ' OR COALESCE(OLD.schedule_title, OLD.title) IS NOT COALESCE(NEW.schedule_title, NEW.title)';
@@ -137,12 +146,16 @@ export async function ensureBusinessVersions(executor: QueryExecutor): Promise<v
         columns.set(table, checkedColumnNames(connection.select(`PRAGMA table_info("${table}")`)));
       }
       const stored = new Map<string, string>();
-      for (const row of connection.select("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'")) {
-        if (typeof row.name === 'string' && typeof row.sql === 'string') stored.set(row.name, row.sql);
+      for (const row of connection.select(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'trigger'",
+      )) {
+        if (typeof row.name === 'string' && typeof row.sql === 'string')
+          stored.set(row.name, row.sql);
       }
       for (const trigger of counterTriggers((table) => columns.get(table) ?? [])) {
         if (trigger.name === 'schedule_action_cards_update_metadata_v3') {
-          for (const legacy of LEGACY_CARD_SCHEDULE_TRIGGERS) connection.run(`DROP TRIGGER IF EXISTS ${legacy}`);
+          for (const legacy of LEGACY_CARD_SCHEDULE_TRIGGERS)
+            connection.run(`DROP TRIGGER IF EXISTS ${legacy}`);
         }
         const existing = stored.get(trigger.name);
         if (existing !== undefined && existing !== storedForm(trigger.sql)) {
@@ -156,15 +169,18 @@ export async function ensureBusinessVersions(executor: QueryExecutor): Promise<v
 
 /** Every counter row: domain → version. */
 export async function readBusinessVersions(executor: QueryExecutor): Promise<Map<string, number>> {
-  const rows = await executor.selectValues('SELECT domain, version FROM local_business_versions ORDER BY domain');
+  const rows = await executor.selectValues(
+    'SELECT domain, version FROM local_business_versions ORDER BY domain',
+  );
   return new Map(rows.map(([domain, version]) => [String(domain), Number(version)]));
 }
 
 /** The decimal text of the schedule counter; "0" before its first change. */
 export async function readScheduleVersion(executor: QueryExecutor): Promise<string> {
-  const rows = await executor.selectValues('SELECT version FROM local_business_versions WHERE domain = ?', [
-    SCHEDULE_DOMAIN,
-  ]);
+  const rows = await executor.selectValues(
+    'SELECT version FROM local_business_versions WHERE domain = ?',
+    [SCHEDULE_DOMAIN],
+  );
   const version = rows[0]?.[0];
   return version === undefined || version === null ? '0' : String(version);
 }

@@ -3,7 +3,12 @@
 // that schema steps use.
 import type { Database } from 'better-sqlite3';
 import { ArgumentError } from '../foundation/errors';
-import { QueryExecutor, type ResultRow, type RunResult, type TransactionOptions } from './query_executor';
+import {
+  QueryExecutor,
+  type ResultRow,
+  type RunResult,
+  type TransactionOptions,
+} from './query_executor';
 import { quoteSqlIdentifier } from './sql_identifier';
 import { SqlWriter, type Expression, type OrderingTerm, type SqlValue } from './sql_expressions';
 import type { GeneratedColumn } from './table_definitions';
@@ -113,12 +118,23 @@ function upsertSql(table: AnyTable, present: readonly number[]): string {
   if (sql === undefined) {
     const target = columnList(table, table.shape.primaryKeyIndexes);
     const assignments = present
-      .map((index) => `"${table.shape.sqlNames[index]!}" = excluded."${table.shape.sqlNames[index]!}"`)
+      .map(
+        (index) => `"${table.shape.sqlNames[index]!}" = excluded."${table.shape.sqlNames[index]!}"`,
+      )
       .join(', ');
     sql = `${insertSql(table, present)} ON CONFLICT (${target}) DO UPDATE SET ${assignments}`;
     table.shape.upsertSql.set(key, sql);
   }
   return sql;
+}
+
+/** Errors of the synchronous preparation arrive as a rejection, like those of the statement. */
+function attempt<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 const selectPrefixes = new WeakMap<AnyTable, string>();
@@ -143,7 +159,8 @@ export abstract class GeneratedDatabase {
 
   /** Takes the open connection, or an executor already made over it. */
   constructor(connection: QueryExecutor | Database) {
-    this.executor = connection instanceof QueryExecutor ? connection : new QueryExecutor(connection);
+    this.executor =
+      connection instanceof QueryExecutor ? connection : new QueryExecutor(connection);
     this.executor.setOpenHandler(() => this._open());
   }
 
@@ -156,9 +173,12 @@ export abstract class GeneratedDatabase {
 
   private async _open(): Promise<void> {
     const target = this.schemaVersion;
-    if (!Number.isInteger(target) || target < 1) throw new ArgumentError(`Invalid schema version ${target}`);
+    if (!Number.isInteger(target) || target < 1)
+      throw new ArgumentError(`Invalid schema version ${target}`);
     const readVersion = () =>
-      this.executor.runSynchronously((connection) => Number(connection.selectValues('PRAGMA user_version')[0]?.[0] ?? 0));
+      this.executor.runSynchronously((connection) =>
+        Number(connection.selectValues('PRAGMA user_version')[0]?.[0] ?? 0),
+      );
     let before = await readVersion();
     if (before !== target) {
       // Immediate, so that two connections opening one old file cannot both start the upgrade;
@@ -208,41 +228,48 @@ export abstract class GeneratedDatabase {
   // Typed statements
 
   select<T extends AnyTable>(table: T, query: SelectQuery<T> = {}): Promise<RowOf<T>[]> {
-    const writer = new SqlWriter().write(selectPrefix(table));
-    writeFilter(writer, query.where?.(table));
-    const ordering = query.orderBy?.(table) ?? [];
-    ordering.forEach((term, index) => {
-      writer.write(index === 0 ? ' ORDER BY ' : ', ');
-      term.writeInto(writer);
-    });
-    checkCount('limit', query.limit);
-    checkCount('offset', query.offset);
-    if (query.limit !== undefined) writer.write(' LIMIT ').bind(query.limit);
-    if (query.offset !== undefined) {
-      if (query.limit === undefined) writer.write(' LIMIT -1');
-      writer.write(' OFFSET ').bind(query.offset);
-    }
-    const sql = writer.sql;
-    return this.executor.runSynchronously((connection) => {
-      const rows = connection.selectValues(sql, writer.params);
-      return rows.map((values) => table.mapValues(values) as RowOf<T>);
+    return attempt(() => {
+      const writer = new SqlWriter().write(selectPrefix(table));
+      writeFilter(writer, query.where?.(table));
+      const ordering = query.orderBy?.(table) ?? [];
+      ordering.forEach((term, index) => {
+        writer.write(index === 0 ? ' ORDER BY ' : ', ');
+        term.writeInto(writer);
+      });
+      checkCount('limit', query.limit);
+      checkCount('offset', query.offset);
+      if (query.limit !== undefined) writer.write(' LIMIT ').bind(query.limit);
+      if (query.offset !== undefined) {
+        if (query.limit === undefined) writer.write(' LIMIT -1');
+        writer.write(' OFFSET ').bind(query.offset);
+      }
+      const sql = writer.sql;
+      return this.executor.runSynchronously((connection) => {
+        const rows = connection.selectValues(sql, writer.params);
+        return rows.map((values) => table.mapValues(values) as RowOf<T>);
+      });
     });
   }
 
   /** The first row of the query (LIMIT 1 unless a limit is given), or undefined. */
-  async selectFirst<T extends AnyTable>(table: T, query: SelectQuery<T> = {}): Promise<RowOf<T> | undefined> {
+  async selectFirst<T extends AnyTable>(
+    table: T,
+    query: SelectQuery<T> = {},
+  ): Promise<RowOf<T> | undefined> {
     const rows = await this.select(table, { ...query, limit: query.limit ?? 1 });
     return rows[0];
   }
 
   /** Inserts one row; returns its rowid. */
   insert<T extends AnyTable>(table: T, companion: CompanionOf<T>): Promise<number> {
-    const subject = asCompanion(table, companion);
-    table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
-    const sql = insertSql(table, subject._present);
-    return this.executor
-      .run(sql, subject._bound, [table.actualTableName])
-      .then((result) => Number(result.lastInsertRowid));
+    return attempt(() => {
+      const subject = asCompanion(table, companion);
+      table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const sql = insertSql(table, subject._present);
+      return this.executor
+        .run(sql, subject._bound, [table.actualTableName])
+        .then((result) => Number(result.lastInsertRowid));
+    });
   }
 
   /**
@@ -250,14 +277,18 @@ export abstract class GeneratedDatabase {
    * checked before any SQL runs.
    */
   insertAll<T extends AnyTable>(table: T, companions: readonly CompanionOf<T>[]): Promise<void> {
-    const subjects = companions.map((companion) => asCompanion(table, companion));
-    for (const subject of subjects) table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
-    const names = [table.actualTableName];
-    return this.executor.transaction(() =>
-      this.executor.runSynchronously((connection) => {
-        for (const subject of subjects) connection.run(insertSql(table, subject._present), subject._bound, names);
-      }),
-    );
+    return attempt(() => {
+      const subjects = companions.map((companion) => asCompanion(table, companion));
+      for (const subject of subjects)
+        table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const names = [table.actualTableName];
+      return this.executor.transaction(() =>
+        this.executor.runSynchronously((connection) => {
+          for (const subject of subjects)
+            connection.run(insertSql(table, subject._present), subject._bound, names);
+        }),
+      );
+    });
   }
 
   /**
@@ -265,31 +296,49 @@ export abstract class GeneratedDatabase {
    * to the companion's present values and leaves its other columns as stored.
    */
   upsert<T extends AnyTable>(table: T, companion: CompanionOf<T>): Promise<void> {
-    const subject = asCompanion(table, companion);
-    table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
-    const sql = upsertSql(table, subject._present);
-    return this.executor.run(sql, subject._bound, [table.actualTableName]).then(() => undefined);
+    return attempt(() => {
+      const subject = asCompanion(table, companion);
+      table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const sql = upsertSql(table, subject._present);
+      return this.executor.run(sql, subject._bound, [table.actualTableName]).then(() => undefined);
+    });
   }
 
   /** Sets the companion's present columns on the selected rows; returns how many rows matched. */
-  update<T extends AnyTable>(table: T, companion: CompanionOf<T>, filter: WriteFilter<T> = {}): Promise<number> {
-    const subject = asCompanion(table, companion);
-    table.validateIntegrity(subject, { isInserting: false }).throwIfInvalid();
-    if (subject._present.length === 0) return Promise.resolve(0);
-    const writer = new SqlWriter().write(`UPDATE ${quoteSqlIdentifier(table.actualTableName)} SET `);
-    subject._present.forEach((index, position) => {
-      if (position > 0) writer.write(', ');
-      writer.write(`"${table.shape.sqlNames[index]!}" = `).bind(subject._bound[position] ?? null);
+  update<T extends AnyTable>(
+    table: T,
+    companion: CompanionOf<T>,
+    filter: WriteFilter<T> = {},
+  ): Promise<number> {
+    return attempt(() => {
+      const subject = asCompanion(table, companion);
+      table.validateIntegrity(subject, { isInserting: false }).throwIfInvalid();
+      if (subject._present.length === 0) return Promise.resolve(0);
+      const writer = new SqlWriter().write(
+        `UPDATE ${quoteSqlIdentifier(table.actualTableName)} SET `,
+      );
+      subject._present.forEach((index, position) => {
+        if (position > 0) writer.write(', ');
+        writer.write(`"${table.shape.sqlNames[index]!}" = `).bind(subject._bound[position] ?? null);
+      });
+      writeFilter(writer, filter.where?.(table));
+      return this.executor
+        .run(writer.sql, writer.params, [table.actualTableName])
+        .then((result) => result.changes);
     });
-    writeFilter(writer, filter.where?.(table));
-    return this.executor.run(writer.sql, writer.params, [table.actualTableName]).then((result) => result.changes);
   }
 
   /** Deletes the selected rows; returns how many. */
   delete<T extends AnyTable>(table: T, filter: WriteFilter<T> = {}): Promise<number> {
-    const writer = new SqlWriter().write(`DELETE FROM ${quoteSqlIdentifier(table.actualTableName)}`);
-    writeFilter(writer, filter.where?.(table));
-    return this.executor.run(writer.sql, writer.params, [table.actualTableName]).then((result) => result.changes);
+    return attempt(() => {
+      const writer = new SqlWriter().write(
+        `DELETE FROM ${quoteSqlIdentifier(table.actualTableName)}`,
+      );
+      writeFilter(writer, filter.where?.(table));
+      return this.executor
+        .run(writer.sql, writer.params, [table.actualTableName])
+        .then((result) => result.changes);
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -300,8 +349,11 @@ export abstract class GeneratedDatabase {
   }
 
   /** A raw write; `updatedTables` names the tables it changes, for the table-update notices. */
-  customStatement(sql: string, params: readonly SqlValue[] = [], updatedTables?: Iterable<string>): Promise<RunResult> {
+  customStatement(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    updatedTables?: Iterable<string>,
+  ): Promise<RunResult> {
     return this.executor.run(sql, params, updatedTables);
   }
-
 }

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { temporaryFolder, type TemporaryFolder } from '../../../test/support/workspace_database_files';
+import {
+  temporaryFolder,
+  type TemporaryFolder,
+} from '../../../test/support/workspace_database_files';
 import { QueryExecutor } from './query_executor';
 
 let folder: TemporaryFolder;
@@ -14,13 +17,17 @@ async function insert(id: string, table = 'items'): Promise<void> {
 }
 
 async function ids(table = 'items'): Promise<string[]> {
-  return (await executor.select(`SELECT id FROM ${table} ORDER BY rowid`)).map((row) => String(row.id));
+  return (await executor.select(`SELECT id FROM ${table} ORDER BY rowid`)).map((row) =>
+    String(row.id),
+  );
 }
 
 beforeEach(async () => {
   folder = temporaryFolder();
   executor = new QueryExecutor(new Database(folder.file('test.sqlite')));
-  await executor.execute('CREATE TABLE items (id TEXT PRIMARY KEY); CREATE TABLE others (id TEXT PRIMARY KEY);');
+  await executor.execute(
+    'CREATE TABLE items (id TEXT PRIMARY KEY); CREATE TABLE others (id TEXT PRIMARY KEY);',
+  );
   updates = [];
   executor.onTableUpdates((tables) => updates.push([...tables].sort()));
 });
@@ -102,12 +109,14 @@ describe('transactions on one connection', () => {
     await executor.transaction(async () => {
       await Promise.all(
         ['a', 'b', 'c'].map((id, index) =>
-          executor.transaction(async () => {
-            await insert(`${id}-1`);
-            await sleep(10 - index * 3);
-            await insert(`${id}-2`);
-            if (id === 'b') throw new Error('b failed');
-          }).catch(() => undefined),
+          executor
+            .transaction(async () => {
+              await insert(`${id}-1`);
+              await sleep(10 - index * 3);
+              await insert(`${id}-2`);
+              if (id === 'b') throw new Error('b failed');
+            })
+            .catch(() => undefined),
         ),
       );
     });

@@ -11,7 +11,11 @@ import type { Database, Statement } from 'better-sqlite3';
 import { AsyncContextSlot } from '../../platform/async_context/async_context';
 import { StateError } from '../foundation/errors';
 import type { SqlValue } from './sql_expressions';
-import { TableUpdateNotifier, type TableUpdateListener, type TableUpdateSubscription } from './table_update_notifier';
+import {
+  TableUpdateNotifier,
+  type TableUpdateListener,
+  type TableUpdateSubscription,
+} from './table_update_notifier';
 
 export type ResultRow = Record<string, SqlValue>;
 
@@ -101,8 +105,14 @@ export class QueryExecutor {
 
   constructor(readonly connection: Database) {
     this._sync = {
-      select: (sql, params = []) => this._prepare(sql).raw(false).all(...params) as ResultRow[],
-      selectValues: (sql, params = []) => this._prepare(sql).raw(true).all(...params) as SqlValue[][],
+      select: (sql, params = []) =>
+        this._prepare(sql)
+          .raw(false)
+          .all(...params) as ResultRow[],
+      selectValues: (sql, params = []) =>
+        this._prepare(sql)
+          .raw(true)
+          .all(...params) as SqlValue[][],
       run: (sql, params = [], updatedTables) => this._runNow(sql, params, updatedTables),
     };
   }
@@ -143,7 +153,11 @@ export class QueryExecutor {
    * One statement with bound parameters. `updatedTables` names the tables it writes: listeners
    * hear of them once the write is committed, when the statement changed at least one row.
    */
-  run(sql: string, params: readonly SqlValue[] = [], updatedTables?: Iterable<string>): Promise<RunResult> {
+  run(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    updatedTables?: Iterable<string>,
+  ): Promise<RunResult> {
     return this.runSynchronously((connection) => connection.run(sql, params, updatedTables));
   }
 
@@ -342,24 +356,32 @@ export class QueryExecutor {
   private _startOpening(): Promise<void> {
     const handler = this._openHandler!;
     this._openState = 'opening';
-    const entry: _ContextEntry = { executor: this, frame: this._root, opening: true, outer: undefined };
-    this._opening = _context.runDetached(() => _context.run(entry, () => Promise.resolve().then(handler))).then(
-      () => {
-        if (this._openState === 'opening') this._openState = 'open';
-      },
-      (error: unknown) => {
-        if (this._openState === 'opening') {
-          this._openState = 'failed';
-          this._openError = error;
-        }
-        throw error;
-      },
-    );
+    const entry: _ContextEntry = {
+      executor: this,
+      frame: this._root,
+      opening: true,
+      outer: undefined,
+    };
+    this._opening = _context
+      .runDetached(() => _context.run(entry, () => Promise.resolve().then(handler)))
+      .then(
+        () => {
+          if (this._openState === 'opening') this._openState = 'open';
+        },
+        (error: unknown) => {
+          if (this._openState === 'opening') {
+            this._openState = 'failed';
+            this._openError = error;
+          }
+          throw error;
+        },
+      );
     return this._opening;
   }
 
   private _checkUsable(): void {
-    if (this._openState === 'closed' || !this.connection.open) throw new StateError('本地数据库已关闭');
+    if (this._openState === 'closed' || !this.connection.open)
+      throw new StateError('本地数据库已关闭');
   }
 
   /** The frame whose synchronous work is running (writes record their tables there). */
@@ -381,7 +403,11 @@ export class QueryExecutor {
     return statement;
   }
 
-  private _runNow(sql: string, params: readonly SqlValue[], updatedTables: Iterable<string> | undefined): RunResult {
+  private _runNow(
+    sql: string,
+    params: readonly SqlValue[],
+    updatedTables: Iterable<string> | undefined,
+  ): RunResult {
     const statement = this._prepare(sql);
     let result: RunResult;
     if (statement.reader) {

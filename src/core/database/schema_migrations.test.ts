@@ -36,7 +36,9 @@ function raw<T>(file: string, read: (connection: Database.Database) => T): T {
 }
 
 function columnOrder(file: string, table: string): string[] {
-  return raw(file, (c) => (c.pragma(`table_info("${table}")`) as ColumnInfo[]).map((row) => row.name));
+  return raw(file, (c) =>
+    (c.pragma(`table_info("${table}")`) as ColumnInfo[]).map((row) => row.name),
+  );
 }
 
 /** Order of the counter comparisons follows the file's column order, so compare them as a set. */
@@ -49,14 +51,22 @@ function normalisedTrigger(sql: string): { text: string; compared: string[] } {
 /** Tables with their columns by name, indexes and triggers: what an upgrade must reproduce. */
 function schemaOf(file: string) {
   return raw(file, (c) => {
-    const tables = (c.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-      name: string;
-    }[]).map((row) => row.name);
+    const tables = (
+      c.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+        name: string;
+      }[]
+    ).map((row) => row.name);
     const columns = Object.fromEntries(
       tables.map((table) => [
         table,
         (c.pragma(`table_info("${table}")`) as ColumnInfo[])
-          .map(({ name, type, notnull, dflt_value, pk }) => ({ name, type, notnull, dflt_value, pk }))
+          .map(({ name, type, notnull, dflt_value, pk }) => ({
+            name,
+            type,
+            notnull,
+            dflt_value,
+            pk,
+          }))
           .sort((a, b) => a.name.localeCompare(b.name)),
       ]),
     );
@@ -64,13 +74,23 @@ function schemaOf(file: string) {
       .prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name")
       .all();
     const triggers = (
-      c.prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as {
+      c
+        .prepare(
+          "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name",
+        )
+        .all() as {
         name: string;
         tbl_name: string;
         sql: string;
       }[]
     ).map((row) => ({ name: row.name, table: row.tbl_name, ...normalisedTrigger(row.sql) }));
-    return { tables, columns, indexes, triggers, version: c.pragma('user_version', { simple: true }) };
+    return {
+      tables,
+      columns,
+      indexes,
+      triggers,
+      version: c.pragma('user_version', { simple: true }),
+    };
   });
 }
 
@@ -101,7 +121,9 @@ describe('a new file', () => {
       'standalone_schedules',
       'sync_entities',
     ]);
-    const ownIndexes = schema.indexes.filter((index) => !String((index as { name: string }).name).startsWith('sqlite_'));
+    const ownIndexes = schema.indexes.filter(
+      (index) => !String((index as { name: string }).name).startsWith('sqlite_'),
+    );
     expect(ownIndexes.map((index) => (index as { sql: string }).sql).sort()).toEqual(
       performanceIndexStatements()
         .map((sql) => sql.replace('CREATE INDEX IF NOT EXISTS', 'CREATE INDEX'))
@@ -154,23 +176,37 @@ describe('upgrading older files', () => {
       const database = openAppDatabase(file, { openExisting: true });
       try {
         const [card] = await database.select(database.actionCardRows);
-        expect(card).toMatchObject({ id: 'card-1', title: '旧卡片', categoryId: 'category-1', isPinned: true });
+        expect(card).toMatchObject({
+          id: 'card-1',
+          title: '旧卡片',
+          categoryId: 'category-1',
+          isPinned: true,
+        });
         expect(card!.createdAt.secondsSinceEpoch).toBe(SEEDED_CREATED_AT);
         expect(card!.tags).toBe(version >= 2 ? 'a,b' : null);
         // Before version 15 the manual order did not exist: cards rank by their creation second.
         expect(card!.sortRank).toBe(version >= 15 ? 5.5 : SEEDED_CREATED_AT);
         expect(card!.reminderLead).toBe('on_time');
         const [category] = await database.select(database.categoryRows);
-        expect(category).toMatchObject({ id: 'category-1', name: '工作', icon: 'work', sortOrder: 1 });
+        expect(category).toMatchObject({
+          id: 'category-1',
+          name: '工作',
+          icon: 'work',
+          sortOrder: 1,
+        });
 
         const courses = await database.select(database.courseRows);
         expect(courses.map((course) => [course.id, course.note, course.meetings])).toEqual(
           version >= 8 ? [['course-1', '', null]] : [],
         );
         const schedules = await database.select(database.standaloneScheduleRows);
-        expect(schedules.map((schedule) => [schedule.id, schedule.isAllDay, schedule.backgroundColorIndex])).toEqual(
-          version >= 9 ? [['schedule-1', false, 0]] : [],
-        );
+        expect(
+          schedules.map((schedule) => [
+            schedule.id,
+            schedule.isAllDay,
+            schedule.backgroundColorIndex,
+          ]),
+        ).toEqual(version >= 9 ? [['schedule-1', false, 0]] : []);
 
         const outbox = await database.select(database.pendingSyncMutationRows);
         expect(outbox.map((row) => [row.id, row.entityType, row.status])).toEqual(
@@ -182,10 +218,12 @@ describe('upgrading older files', () => {
         const expectedEntities: unknown[][] = [];
         if (version >= 12 && version < 14) expectedEntities.push(['CARD', 'card-1', 'server-1', 3]);
         if (version >= 14) expectedEntities.push(['COURSE', 'course-1', null, 2]);
-        expect(entities.map((row) => [row.entityType, row.clientEntityId, row.serverId, row.revision])).toEqual(
-          expectedEntities,
+        expect(
+          entities.map((row) => [row.entityType, row.clientEntityId, row.serverId, row.revision]),
+        ).toEqual(expectedEntities);
+        expect((await database.select(database.actionCardSyncRows)).length).toBe(
+          version >= 12 ? 1 : 0,
         );
-        expect((await database.select(database.actionCardSyncRows)).length).toBe(version >= 12 ? 1 : 0);
       } finally {
         await database.close();
       }
@@ -253,7 +291,9 @@ describe('upgrading older files', () => {
     const file = folder.file('v20.sqlite');
     createLegacyWorkspaceFile(file, 20);
     const connection = new Database(file);
-    connection.exec('CREATE TRIGGER "business_x"" OR 1" AFTER INSERT ON action_cards BEGIN SELECT 1; END');
+    connection.exec(
+      'CREATE TRIGGER "business_x"" OR 1" AFTER INSERT ON action_cards BEGIN SELECT 1; END',
+    );
     connection.close();
     const before = schemaOf(file);
     await expect(openAndClose(file)).rejects.toBeInstanceOf(PreparedWorkspaceInvalid);

@@ -17,9 +17,21 @@ export interface PerformanceIndex {
 }
 
 export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
-  { name: 'idx_cards_status_category_created', table: 'action_cards', key: 'status, category_id, created_at DESC, id DESC' },
-  { name: 'idx_cards_status_star_created', table: 'action_cards', key: 'status, star_count DESC, created_at DESC, id DESC' },
-  { name: 'idx_cards_status_sort_rank', table: 'action_cards', key: 'status, sort_rank DESC, created_at DESC, id DESC' },
+  {
+    name: 'idx_cards_status_category_created',
+    table: 'action_cards',
+    key: 'status, category_id, created_at DESC, id DESC',
+  },
+  {
+    name: 'idx_cards_status_star_created',
+    table: 'action_cards',
+    key: 'status, star_count DESC, created_at DESC, id DESC',
+  },
+  {
+    name: 'idx_cards_status_sort_rank',
+    table: 'action_cards',
+    key: 'status, sort_rank DESC, created_at DESC, id DESC',
+  },
   {
     name: 'idx_cards_active_remind',
     table: 'action_cards',
@@ -72,7 +84,11 @@ export async function createPerformanceIndexes(database: SchemaDatabase): Promis
 }
 
 /** The creation step. A file that was meant to exist never gets a fresh schema. */
-export async function createSchema(database: SchemaDatabase, migrator: Migrator, openExisting: boolean): Promise<void> {
+export async function createSchema(
+  database: SchemaDatabase,
+  migrator: Migrator,
+  openExisting: boolean,
+): Promise<void> {
   if (openExisting) throw new PreparedWorkspaceInvalid();
   for (const table of database.allTables) await migrator.createTable(table);
   await createOwnerArchives(database);
@@ -80,10 +96,20 @@ export async function createSchema(database: SchemaDatabase, migrator: Migrator,
 }
 
 // Tables the upgrade inspects; names in its SQL come from this list only.
-type UpgradeTable = 'action_cards' | 'standalone_schedules' | 'courses' | 'pending_sync_mutations' | 'action_card_sync';
+type UpgradeTable =
+  | 'action_cards'
+  | 'standalone_schedules'
+  | 'courses'
+  | 'pending_sync_mutations'
+  | 'action_card_sync';
 
 /** The upgrade step from `from` to `to` (the current version), in one transaction. */
-export async function upgradeSchema(database: SchemaDatabase, migrator: Migrator, from: number, to: number): Promise<void> {
+export async function upgradeSchema(
+  database: SchemaDatabase,
+  migrator: Migrator,
+  from: number,
+  to: number,
+): Promise<void> {
   if (to !== APP_DATABASE_SCHEMA_VERSION || !Number.isInteger(from) || from < 1 || from > to) {
     throw new PreparedWorkspaceInvalid();
   }
@@ -91,7 +117,8 @@ export async function upgradeSchema(database: SchemaDatabase, migrator: Migrator
   const columnNames = async (table: UpgradeTable): Promise<string[]> =>
     (await executor.select(`PRAGMA table_info("${table}")`)).map((row) => String(row.name));
   const exists = async (table: UpgradeTable) => (await columnNames(table)).length > 0;
-  const has = async (table: UpgradeTable, column: string) => (await columnNames(table)).includes(column);
+  const has = async (table: UpgradeTable, column: string) =>
+    (await columnNames(table)).includes(column);
   const cards = database.actionCardRows;
   const schedules = database.standaloneScheduleRows;
   const courses = database.courseRows;
@@ -194,20 +221,28 @@ export async function upgradeSchema(database: SchemaDatabase, migrator: Migrator
     }
     // 19.
     if (from < 17 && !(await has('standalone_schedules', 'is_all_day'))) {
-      await executor.execute('ALTER TABLE standalone_schedules ADD COLUMN is_all_day INTEGER NOT NULL DEFAULT 0');
+      await executor.execute(
+        'ALTER TABLE standalone_schedules ADD COLUMN is_all_day INTEGER NOT NULL DEFAULT 0',
+      );
     }
     // 20.
     if (from < 16) {
       for (const table of ['action_cards', 'standalone_schedules'] as const) {
         if (!(await has(table, 'background_color_index'))) {
-          await executor.execute(`ALTER TABLE ${table} ADD COLUMN background_color_index INTEGER NOT NULL DEFAULT 0`);
+          await executor.execute(
+            `ALTER TABLE ${table} ADD COLUMN background_color_index INTEGER NOT NULL DEFAULT 0`,
+          );
         }
       }
     }
     // 21.
     if (from < 15) {
       await migrator.addColumn(cards, cards.sortRank);
-      await executor.run('UPDATE action_cards SET sort_rank = CAST(created_at AS REAL)', [], ['action_cards']);
+      await executor.run(
+        'UPDATE action_cards SET sort_rank = CAST(created_at AS REAL)',
+        [],
+        ['action_cards'],
+      );
       await createPerformanceIndexes(database);
     }
   });

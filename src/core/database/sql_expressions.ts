@@ -133,7 +133,11 @@ class _InList extends Expression {
   }
 }
 
-export function inList(inner: Expression, values: readonly SqlValue[], negated = false): Expression {
+export function inList(
+  inner: Expression,
+  values: readonly SqlValue[],
+  negated = false,
+): Expression {
   return new _InList(inner, values, negated);
 }
 
@@ -182,7 +186,9 @@ export class CustomExpression extends Expression {
   writeInto(writer: SqlWriter): void {
     const pieces = this.text.split('?');
     if (pieces.length - 1 !== this.params.length) {
-      throw new Error(`Expression "${this.text}" has ${pieces.length - 1} placeholders for ${this.params.length} values`);
+      throw new Error(
+        `Expression "${this.text}" has ${pieces.length - 1} placeholders for ${this.params.length} values`,
+      );
     }
     pieces.forEach((piece, index) => {
       writer.write(piece);

@@ -10,7 +10,8 @@ export function isSqlIdentifier(name: string): boolean {
 
 /** Throws `ArgumentError` unless `name` is a plain identifier; returns it unchanged. */
 export function checkSqlIdentifier(name: string): string {
-  if (!isSqlIdentifier(name)) throw new ArgumentError(`Not a plain SQL identifier: ${JSON.stringify(name)}`);
+  if (!isSqlIdentifier(name))
+    throw new ArgumentError(`Not a plain SQL identifier: ${JSON.stringify(name)}`);
   return name;
 }
 

@@ -97,7 +97,9 @@ function hashValue(value: unknown): number {
     case 'boolean':
       return value ? 1231 : 1237;
     case 'number':
-      return Number.isInteger(value) && Math.abs(value) <= 0x7fffffff ? value | 0 : hashString(String(value));
+      return Number.isInteger(value) && Math.abs(value) <= 0x7fffffff
+        ? value | 0
+        : hashString(String(value));
     case 'string':
       return hashString(value);
     default:
@@ -133,7 +135,8 @@ export abstract class RowRecordBase<C extends ColumnSpecs> {
     for (let i = 0; i < shape.fields.length; i++) {
       const field = shape.fields[i]!;
       const value = values[field] ?? null;
-      if (value === null && !shape.nullable[i]) throw new ArgumentError(`${className}.${field} must not be null`);
+      if (value === null && !shape.nullable[i])
+        throw new ArgumentError(`${className}.${field} must not be null`);
       target[field] = value;
     }
   }
@@ -149,14 +152,18 @@ export abstract class RowRecordBase<C extends ColumnSpecs> {
   /** Equal when `other` is a row of the same class with every field equal. */
   equals(other: unknown): boolean {
     if (other === this) return true;
-    if (other === null || typeof other !== 'object' || other.constructor !== this.constructor) return false;
+    if (other === null || typeof other !== 'object' || other.constructor !== this.constructor)
+      return false;
     const that = other as RowRecordBase<C>;
-    return this._internals.shape.fields.every((field) => valuesEqual(this._value(field), that._value(field)));
+    return this._internals.shape.fields.every((field) =>
+      valuesEqual(this._value(field), that._value(field)),
+    );
   }
 
   get hashCode(): number {
     let hash = 17;
-    for (const field of this._internals.shape.fields) hash = (Math.imul(hash, 31) + hashValue(this._value(field))) | 0;
+    for (const field of this._internals.shape.fields)
+      hash = (Math.imul(hash, 31) + hashValue(this._value(field))) | 0;
     return hash;
   }
 
@@ -165,7 +172,10 @@ export abstract class RowRecordBase<C extends ColumnSpecs> {
     const json: Record<string, string | number | boolean | null> = {};
     for (const field of this._internals.shape.fields) {
       const value = this._value(field);
-      json[field] = value instanceof DateTime ? value.millisecondsSinceEpoch : (value as string | number | boolean | null);
+      json[field] =
+        value instanceof DateTime
+          ? value.millisecondsSinceEpoch
+          : (value as string | number | boolean | null);
     }
     return json;
   }
@@ -246,7 +256,12 @@ export abstract class CompanionBase<C extends ColumnSpecs> {
   /** SQL column name → bound parameter for each present slot, in column order. */
   toColumns(): Map<string, SqlValue> {
     const shape = this._shape;
-    return new Map(this._present.map((index, position) => [shape.sqlNames[index]!, this._bound[position] ?? null]));
+    return new Map(
+      this._present.map((index, position) => [
+        shape.sqlNames[index]!,
+        this._bound[position] ?? null,
+      ]),
+    );
   }
 
   /** A companion with the given slots set in addition (or replaced). */
@@ -257,7 +272,8 @@ export abstract class CompanionBase<C extends ColumnSpecs> {
 
   equals(other: unknown): boolean {
     if (other === this) return true;
-    if (other === null || typeof other !== 'object' || other.constructor !== this.constructor) return false;
+    if (other === null || typeof other !== 'object' || other.constructor !== this.constructor)
+      return false;
     const that = other as CompanionBase<C>;
     return (
       this._present.length === that._present.length &&
@@ -269,7 +285,9 @@ export abstract class CompanionBase<C extends ColumnSpecs> {
   toString(): string {
     const { shape, className } = this._internals;
     const slots = shape.fields.map((field) =>
-      Object.hasOwn(this._given, field) ? `${field}: Value(${textForm(this._given[field])})` : `${field}: Value.absent()`,
+      Object.hasOwn(this._given, field)
+        ? `${field}: Value(${textForm(this._given[field])})`
+        : `${field}: Value.absent()`,
     );
     slots.push('rowid: Value.absent()');
     return `${className}(${slots.join(', ')})`;
@@ -379,14 +397,17 @@ export class GeneratedTable<C extends ColumnSpecs = ColumnSpecs, R = unknown, P 
       const shape = this.shape;
       const specs = Object.values(shape.declaration.columns);
       this._columns = specs.map(
-        (spec, index) => new GeneratedColumn(spec, shape.fields[index]!, this.aliasedName, this.alias),
+        (spec, index) =>
+          new GeneratedColumn(spec, shape.fields[index]!, this.aliasedName, this.alias),
       );
     }
     return this._columns;
   }
 
   get $primaryKey(): ReadonlySet<GeneratedColumn> {
-    this._primaryKey ??= new Set(this.shape.primaryKeyIndexes.map((index) => this.$columns[index]!));
+    this._primaryKey ??= new Set(
+      this.shape.primaryKeyIndexes.map((index) => this.$columns[index]!),
+    );
     return this._primaryKey;
   }
 
@@ -409,7 +430,8 @@ export class GeneratedTable<C extends ColumnSpecs = ColumnSpecs, R = unknown, P 
     const shape = this.shape;
     const values = new Array<unknown>(shape.fields.length);
     for (let i = 0; i < values.length; i++) {
-      const label = tablePrefix === undefined ? shape.sqlNames[i]! : `${tablePrefix}.${shape.sqlNames[i]!}`;
+      const label =
+        tablePrefix === undefined ? shape.sqlNames[i]! : `${tablePrefix}.${shape.sqlNames[i]!}`;
       values[i] = fromSqlValue(shape.kinds[i]!, shape.nullable[i]!, row[label], shape.labels[i]!);
     }
     return new (this.rowClass as unknown as new (values: unknown[]) => R)(values);
@@ -427,7 +449,8 @@ export class GeneratedTable<C extends ColumnSpecs = ColumnSpecs, R = unknown, P 
       const kind = kinds[i]!;
       // The common cases inline; anything unusual goes through the full conversion.
       if (kind === 'text' && typeof value === 'string') values[i] = value;
-      else if (kind === 'integer' && typeof value === 'number' && Number.isInteger(value)) values[i] = value;
+      else if (kind === 'integer' && typeof value === 'number' && Number.isInteger(value))
+        values[i] = value;
       else if (value === null && nullable[i]) values[i] = null;
       else values[i] = fromSqlValue(kind, nullable[i]!, value, labels[i]!);
     }
@@ -514,7 +537,10 @@ function build<C extends ColumnSpecs>(declaration: TableDeclaration<C>, withComp
 
   let Companion: unknown;
   if (withCompanion) {
-    const companionInternals: RowClassInternals = { shape, className: declaration.companionClassName };
+    const companionInternals: RowClassInternals = {
+      shape,
+      className: declaration.companionClassName,
+    };
     Companion = named(
       class extends CompanionBase<C> {
         static readonly _internals = companionInternals;
@@ -534,7 +560,8 @@ function build<C extends ColumnSpecs>(declaration: TableDeclaration<C>, withComp
     declaration.tableClassName,
   );
   shape.fields.forEach((field, index) => {
-    if (TABLE_MEMBERS.has(field)) throw new ArgumentError(`Field ${field} clashes with a table member`);
+    if (TABLE_MEMBERS.has(field))
+      throw new ArgumentError(`Field ${field} clashes with a table member`);
     Object.defineProperty(Table.prototype, field, {
       get(this: GeneratedTable<C>) {
         return this.$columns[index];
@@ -546,7 +573,9 @@ function build<C extends ColumnSpecs>(declaration: TableDeclaration<C>, withComp
 }
 
 /** The table, row and companion classes of one table. */
-export function defineTable<const C extends ColumnSpecs>(declaration: TableDeclaration<C>): DefinedTable<C> {
+export function defineTable<const C extends ColumnSpecs>(
+  declaration: TableDeclaration<C>,
+): DefinedTable<C> {
   return build(declaration, true) as unknown as DefinedTable<C>;
 }
 

@@ -33,7 +33,11 @@ export const SQL_TYPES: Readonly<Record<ColumnKind, string>> = {
 };
 
 /** One column as a table declares it. N: NULL allowed; D: has an SQL default. */
-export interface ColumnSpec<K extends ColumnKind = ColumnKind, N extends boolean = boolean, D extends boolean = boolean> {
+export interface ColumnSpec<
+  K extends ColumnKind = ColumnKind,
+  N extends boolean = boolean,
+  D extends boolean = boolean,
+> {
   readonly sqlName: string;
   readonly kind: K;
   readonly nullable: N;
@@ -58,10 +62,16 @@ type SpecFor<K extends ColumnKind, O> = ColumnSpec<
   O extends { default: unknown } ? true : false
 >;
 
-function spec<K extends ColumnKind>(kind: K, sqlName: string, options: ColumnOptions<ColumnKindValues[K]>): ColumnSpec<K> {
+function spec<K extends ColumnKind>(
+  kind: K,
+  sqlName: string,
+  options: ColumnOptions<ColumnKindValues[K]>,
+): ColumnSpec<K> {
   quoteSqlIdentifier(sqlName);
   const constraint =
-    kind === 'boolean' ? [options.constraint, `CHECK ("${sqlName}" IN (0, 1))`].filter(Boolean).join(' ') : options.constraint;
+    kind === 'boolean'
+      ? [options.constraint, `CHECK ("${sqlName}" IN (0, 1))`].filter(Boolean).join(' ')
+      : options.constraint;
   return Object.freeze({
     sqlName,
     kind,
@@ -75,7 +85,10 @@ function spec<K extends ColumnKind>(kind: K, sqlName: string, options: ColumnOpt
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type NoOptions = {};
 
-export function textColumn<const O extends ColumnOptions<string> = NoOptions>(sqlName: string, options?: O): SpecFor<'text', O> {
+export function textColumn<const O extends ColumnOptions<string> = NoOptions>(
+  sqlName: string,
+  options?: O,
+): SpecFor<'text', O> {
   return spec('text', sqlName, options ?? {}) as SpecFor<'text', O>;
 }
 
@@ -86,7 +99,10 @@ export function integerColumn<const O extends ColumnOptions<number> = NoOptions>
   return spec('integer', sqlName, options ?? {}) as SpecFor<'integer', O>;
 }
 
-export function realColumn<const O extends ColumnOptions<number> = NoOptions>(sqlName: string, options?: O): SpecFor<'real', O> {
+export function realColumn<const O extends ColumnOptions<number> = NoOptions>(
+  sqlName: string,
+  options?: O,
+): SpecFor<'real', O> {
   return spec('real', sqlName, options ?? {}) as SpecFor<'real', O>;
 }
 
@@ -110,15 +126,23 @@ export function dateTimeColumn<const O extends ColumnOptions<DateTime> = NoOptio
 // Types derived from a declaration.
 
 export type FieldValue<S> =
-  S extends ColumnSpec<infer K, infer N, boolean> ? (N extends true ? ColumnKindValues[K] | null : ColumnKindValues[K]) : never;
+  S extends ColumnSpec<infer K, infer N, boolean>
+    ? N extends true
+      ? ColumnKindValues[K] | null
+      : ColumnKindValues[K]
+    : never;
 
 /** Every field of a row, in declaration order. */
 export type RowData<C extends ColumnSpecs> = { readonly [F in keyof C]: FieldValue<C[F]> };
 
-type NullableFields<C extends ColumnSpecs> = { [F in keyof C]: C[F] extends ColumnSpec<ColumnKind, true, boolean> ? F : never }[keyof C];
+type NullableFields<C extends ColumnSpecs> = {
+  [F in keyof C]: C[F] extends ColumnSpec<ColumnKind, true, boolean> ? F : never;
+}[keyof C];
 
 /** Constructor input of a row: nullable fields may be left out (they are then null). */
-export type RowInput<C extends ColumnSpecs> = { readonly [F in Exclude<keyof C, NullableFields<C>>]: FieldValue<C[F]> } & {
+export type RowInput<C extends ColumnSpecs> = {
+  readonly [F in Exclude<keyof C, NullableFields<C>>]: FieldValue<C[F]>;
+} & {
   readonly [F in NullableFields<C>]?: FieldValue<C[F]>;
 };
 
@@ -127,7 +151,9 @@ export type RequiredFields<C extends ColumnSpecs> = {
   [F in keyof C]: C[F] extends ColumnSpec<ColumnKind, false, false> ? F : never;
 }[keyof C];
 
-export type InsertValues<C extends ColumnSpecs> = { readonly [F in RequiredFields<C>]: FieldValue<C[F]> } & {
+export type InsertValues<C extends ColumnSpecs> = {
+  readonly [F in RequiredFields<C>]: FieldValue<C[F]>;
+} & {
   readonly [F in Exclude<keyof C, RequiredFields<C>>]?: FieldValue<C[F]>;
 };
 
@@ -172,7 +198,12 @@ function storedInteger(value: SqlValue): number | undefined {
  * The program value of a stored value. A NULL in a NOT NULL column, or a value that cannot be
  * converted, is a `FormatError`; nothing is defaulted.
  */
-export function fromSqlValue(kind: ColumnKind, nullable: boolean, value: SqlValue | undefined, label: string): unknown {
+export function fromSqlValue(
+  kind: ColumnKind,
+  nullable: boolean,
+  value: SqlValue | undefined,
+  label: string,
+): unknown {
   if (value === null || value === undefined) {
     if (nullable) return null;
     throw new FormatError(`Column ${label} holds NULL but is not nullable`);
@@ -193,7 +224,9 @@ export function fromSqlValue(kind: ColumnKind, nullable: boolean, value: SqlValu
         try {
           return DateTime.fromSecondsSinceEpoch(seconds);
         } catch (error) {
-          throw new FormatError(`Column ${label} holds a time out of range: ${seconds}`, { cause: error });
+          throw new FormatError(`Column ${label} holds a time out of range: ${seconds}`, {
+            cause: error,
+          });
         }
       }
       break;
@@ -313,7 +346,10 @@ export class GeneratedColumn<V = unknown> extends Expression {
     return new BinaryExpression(this, 'LIKE', new Variable(pattern));
   }
   isIn(values: readonly V[]): Expression {
-    return inList(this, values.map((value) => toSqlValue(this.spec.kind, value)));
+    return inList(
+      this,
+      values.map((value) => toSqlValue(this.spec.kind, value)),
+    );
   }
   isNotIn(values: readonly V[]): Expression {
     return inList(
