@@ -1,0 +1,141 @@
+import { Agent, errors, request } from 'undici';
+
+import { QuillBinApiException } from '../domain/quillbin_api_exceptions';
+import { unreadableAnswer } from './quillbin_envelope';
+
+/** How long one request may take, answer included. */
+export const requestTimeoutMs = 15_000;
+/**
+ * The largest answer read into memory. Answers are small JSON documents; the largest are
+ * agreement texts and sync pages, far below this.
+ */
+export const maxAnswerBytes = 16 * 1024 * 1024;
+
+export const timeoutText = '连接服务器超时，请稍后重试';
+export const socketFailureText = '无法连接服务器，请检查网络';
+export const clientFailureText = '网络请求失败，请稍后重试';
+
+export interface QuillBinHttpOptions {
+  /**
+   * Certificate authorities to trust instead of the system's. Only tests set it, to trust the
+   * local double's own CA; certificates are always checked.
+   */
+  trustedCertificates?: string | Buffer | ReadonlyArray<string | Buffer>;
+  /** Limit of one request (15 s). */
+  timeoutMs?: number;
+  /** Largest answer body read; a larger one is an unreadable answer. */
+  maxAnswerBytes?: number;
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+// Errors of the socket layer, as the operating system reports them.
+const socketErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'EADDRNOTAVAIL',
+]);
+
+function isSocketFailure(error: unknown, depth = 0): boolean {
+  if (depth > 6 || typeof error !== 'object' || error === null) return false;
+  if (error instanceof errors.SocketError || error instanceof errors.ConnectTimeoutError) return true;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && socketErrorCodes.has(code)) return true;
+  if (error instanceof AggregateError && error.errors.some((inner) => isSocketFailure(inner, depth + 1))) {
+    return true;
+  }
+  return isSocketFailure((error as { cause?: unknown }).cause, depth + 1);
+}
+
+/**
+ * Transport failures become retryable service errors with code -1: the time limit, then socket
+ * failures (also when wrapped by the HTTP client), then any other failure of the HTTP client.
+ * Everything else, a failed TLS handshake for one, passes through unchanged.
+ */
+function transportFailure(error: unknown, timedOut: boolean): unknown {
+  if (error instanceof QuillBinApiException) return error;
+  if (timedOut) return new QuillBinApiException(-1, timeoutText, true);
+  if (isSocketFailure(error)) return new QuillBinApiException(-1, socketFailureText, true);
+  if (error instanceof errors.UndiciError) return new QuillBinApiException(-1, clientFailureText, true);
+  return error;
+}
+
+/**
+ * The HTTPS client of the cloud service: one connection pool, a time limit over the whole
+ * exchange and a cap on the answer's size.
+ */
+export class QuillBinHttpTransport {
+  private readonly _agent: Agent;
+  private readonly _timeoutMs: number;
+  private readonly _maxAnswerBytes: number;
+
+  constructor(options: QuillBinHttpOptions = {}) {
+    const ca = options.trustedCertificates;
+    this._agent = new Agent({
+      connect: ca === undefined ? {} : { ca: typeof ca === 'string' || Buffer.isBuffer(ca) ? ca : [...ca] },
+    });
+    this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+    this._maxAnswerBytes = options.maxAnswerBytes ?? maxAnswerBytes;
+  }
+
+  async send(method: 'GET' | 'POST', url: URL, headers: Record<string, string>, body?: string): Promise<HttpAnswer> {
+    const controller = new AbortController();
+    let timedOut = false;
+    // The request is abandoned on time-out, so that its connection does not linger.
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this._timeoutMs);
+    try {
+      const response = await request(url, {
+        method,
+        headers,
+        body,
+        dispatcher: this._agent,
+        signal: controller.signal,
+      });
+      const status = response.statusCode;
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > this._maxAnswerBytes) {
+        response.body.destroy();
+        throw unreadableAnswer(status);
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of response.body) {
+        const part = chunk as Buffer;
+        size += part.length;
+        if (size > this._maxAnswerBytes) {
+          response.body.destroy();
+          throw unreadableAnswer(status);
+        }
+        chunks.push(part);
+      }
+      return { status, body: Buffer.concat(chunks, size) };
+    } catch (error) {
+      throw transportFailure(error, timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Closes the pool; the transport must not be used afterwards. */
+  async close(): Promise<void> {
+    await this._agent.close();
+  }
+}
