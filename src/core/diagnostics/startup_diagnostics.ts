@@ -856,10 +856,11 @@ function unwrapRemote(error: unknown): unknown {
   return current;
 }
 
+/** A system error of the file layer (ENOENT, EACCES, ENOSPC...), also as revived from a worker. */
 function isFileSystemError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  const system = error as NodeJS.ErrnoException;
-  return typeof system.code === 'string' && (typeof system.syscall === 'string' || typeof system.errno === 'number');
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
 }
 
 function isSqliteError(error: unknown): boolean {
