@@ -101,8 +101,13 @@ function columnList(table: AnyTable, indexes: readonly number[]): string {
   return indexes.map((index) => `"${table.shape.sqlNames[index]!}"`).join(', ');
 }
 
+/** Cache key of a set of present columns; whole rows (the usual case) share one. */
+function presentKey(table: AnyTable, present: readonly number[]): string {
+  return present.length === table.shape.fields.length ? '*' : present.join(',');
+}
+
 function insertSql(table: AnyTable, present: readonly number[]): string {
-  const key = present.join(',');
+  const key = presentKey(table, present);
   let sql = table.shape.insertSql.get(key);
   if (sql === undefined) {
     const placeholders = present.map(() => '?').join(', ');
@@ -113,7 +118,7 @@ function insertSql(table: AnyTable, present: readonly number[]): string {
 }
 
 function upsertSql(table: AnyTable, present: readonly number[]): string {
-  const key = present.join(',');
+  const key = presentKey(table, present);
   let sql = table.shape.upsertSql.get(key);
   if (sql === undefined) {
     const target = columnList(table, table.shape.primaryKeyIndexes);
