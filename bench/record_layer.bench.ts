@@ -30,7 +30,6 @@ interface Card {
   createdAt: DateTime;
 }
 
-const base = DateTime.fromSecondsSinceEpoch(1_700_000_000);
 const cards: Card[] = Array.from({ length: ROWS }, (_, i) => ({
   id: `card-${i}`,
   title: `卡片 ${i}`,
