@@ -1,7 +1,32 @@
 // The database of one workspace: its schema and record layer, change counters and local
-// operation slots.
+// operation slots; its openers, its binding to a space and owner, and the recovery proof.
+import path from 'node:path';
+
 import type { Database } from 'better-sqlite3';
+import { AsyncContextSlot } from '../../platform/async_context/async_context';
 import { DateTime } from '../foundation/date_time';
+import { StateError } from '../foundation/errors';
+import {
+  AccountWorkspaceStore,
+  CloudRecoveryReceipt,
+  WorkspaceLease,
+  workspaceDatabaseName,
+} from '../storage/account_workspace_store';
+import {
+  assertSyncDataOwner,
+  getActiveSyncOwner,
+  getLocalWorkspaceId,
+  initializeWorkspaceBinding,
+  setActiveSyncOwner,
+} from './app_database_binding';
+import { checkedLeaseOf, checkPreparedFileNow } from './app_database_checks';
+import {
+  openWorkspaceConnection,
+  sealSnapshotOnWorker,
+  verifySnapshotOnWorker,
+  type WorkspaceOpening,
+} from './app_database_opening';
+import { CloudRecoveryEvidenceMismatch } from './workspace_database_errors';
 import { _$AppDatabase } from './app_database_base';
 import { CloudSyncStateRowsCompanion } from './app_database_tables';
 import {
@@ -25,15 +50,54 @@ export const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
 export interface AppDatabaseOptions {
   /** The file was opened as an existing file: creating a new schema in it is refused. */
   readonly openExisting?: boolean;
+  /** The store whose lease guards every scoped operation; absent only for a database of no space. */
+  readonly workspaceStore?: AccountWorkspaceStore;
+  /** The space the file belongs to. */
+  readonly lease?: WorkspaceLease;
+  /** The lease under which scoped operations enter the store; `lease` when not given. */
+  readonly gateLease?: WorkspaceLease;
+  /** Generation of the owner's selected recovery copy when the database was opened. */
+  readonly syncSelectionGeneration?: number;
+  /** The folder that holds the file. */
+  readonly workspaceDirectory?: string;
+  /** Made by `createRecoveryDatabase`. */
+  readonly isRecoveryCopy?: boolean;
 }
+
+/** A backup restore's outbox scope: its owner and the backup's sync baselines by "TYPE:id". */
+export interface ManualRestoreContext {
+  readonly database: AppDatabase;
+  readonly owner: string;
+  readonly baselines: ReadonlyMap<string, RestoreBaseline>;
+}
+
+/** The backup's sync state of one entity; a manual restore writes it into the outbox payload. */
+export interface RestoreBaseline {
+  readonly serverId: string | null;
+  readonly revision: number | bigint;
+}
+
+const _restoreContextKey = new AsyncContextSlot<ManualRestoreContext>('manual restore queue');
 
 export class AppDatabase extends _$AppDatabase {
   readonly openExisting: boolean;
+  readonly workspaceStore: AccountWorkspaceStore | undefined;
+  readonly lease: WorkspaceLease | undefined;
+  readonly gateLease: WorkspaceLease | undefined;
+  readonly syncSelectionGeneration: number | undefined;
+  readonly workspaceDirectory: string | undefined;
+  readonly isRecoveryCopy: boolean;
 
   /** Over an open connection (or an executor made over one); the schema is set up on first use. */
   constructor(connection: QueryExecutor | Database, options: AppDatabaseOptions = {}) {
     super(connection);
     this.openExisting = options.openExisting ?? false;
+    this.workspaceStore = options.workspaceStore;
+    this.lease = options.lease;
+    this.gateLease = options.gateLease ?? options.lease;
+    this.syncSelectionGeneration = options.syncSelectionGeneration;
+    this.workspaceDirectory = options.workspaceDirectory;
+    this.isRecoveryCopy = options.isRecoveryCopy ?? false;
   }
 
   get schemaVersion(): number {
@@ -48,9 +112,18 @@ export class AppDatabase extends _$AppDatabase {
     };
   }
 
-  /** Runs `action` inside the active-workspace lease of this database. */
+  /**
+   * Runs `action` inside the active-workspace lease of this database: in the control database's
+   * exclusive transaction and only while `gateLease` is still the active space (else the store's
+   * `WorkspaceLeaseExpired`). Nested calls join the running lease. A database of no store runs
+   * the action directly.
+   */
   async withActiveWorkspace<T>(action: () => Promise<T> | T): Promise<T> {
-    return action();
+    const store = this.workspaceStore;
+    if (store === undefined) return action();
+    const gateLease = this.gateLease;
+    if (gateLease === undefined) throw new StateError('本地资料空间未绑定');
+    return store.withLease(gateLease, action);
   }
 
   /**
@@ -104,5 +177,216 @@ export class AppDatabase extends _$AppDatabase {
       this.cloudSyncStateRows,
       CloudSyncStateRowsCompanion.insert({ key, value, updatedAt: DateTime.nowUtc() }),
     );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening. A workspace database is only ever opened inside the store's lease, so that no
+  // switch of space can happen between choosing the file and binding it.
+
+  /** The everyday opener of the active space; the caller owns (and closes) the database. */
+  static forWorkspace(
+    store: AccountWorkspaceStore,
+    lease: WorkspaceLease,
+    options: { checkIntegrity?: boolean } = {},
+  ): Promise<AppDatabase> {
+    return store.withLease(lease, async () => {
+      const receipt = lease.ownerId === null ? null : await store.readCloudRecoveryReceipt(lease);
+      return AppDatabase._openWorkspace({
+        store,
+        lease,
+        openExisting: true,
+        checkIntegrity: options.checkIntegrity ?? false,
+        receipt,
+      });
+    });
+  }
+
+  /**
+   * Creates or checks the database of the space of `ownerId` that is about to become active
+   * (generation `gateLease` + 1), then closes it. Without `requireExisting` a missing file gets
+   * the full schema and an existing one is opened as it is.
+   */
+  static async prepareWorkspace(
+    store: AccountWorkspaceStore,
+    gateLease: WorkspaceLease,
+    ownerId: string | null,
+    options: { requireExisting?: boolean } = {},
+  ): Promise<void> {
+    await store.withLease(gateLease, async () => {
+      const lease = new WorkspaceLease({
+        ownerId,
+        workspaceId: AccountWorkspaceStore.idFor(ownerId),
+        generation: gateLease.generation + 1,
+        sessionSlot: null,
+        activationId: null,
+      });
+      const database = await AppDatabase._openWorkspace({
+        store,
+        lease,
+        openExisting: options.requireExisting ?? false,
+        gateLease,
+      });
+      await database.close();
+    });
+  }
+
+  /** A fresh database in an empty recovery staging folder of the lease's owner. */
+  static createRecoveryDatabase(
+    store: AccountWorkspaceStore,
+    lease: WorkspaceLease,
+    directory: string,
+  ): Promise<AppDatabase> {
+    return store.withLease(lease, async () => {
+      const ownerId = lease.ownerId;
+      if (ownerId === null) throw new StateError('请先验证账号');
+      const folder = path.resolve(directory);
+      store.recoveryDirectoryId(ownerId, folder);
+      if (
+        store.workspacePathType(folder) !== 'directory' ||
+        store.workspacePathType(path.join(folder, workspaceDatabaseName)) !== 'missing'
+      ) {
+        throw new StateError('恢复暂存目录无效');
+      }
+      return AppDatabase._openWorkspace({
+        store,
+        lease,
+        openExisting: false,
+        recoveryDirectory: folder,
+      });
+    });
+  }
+
+  /** Synchronous header and full schema check of a file that another step prepared. */
+  static checkPreparedFile(file: string, lease: WorkspaceLease): void {
+    checkPreparedFileNow(file, checkedLeaseOf(lease));
+  }
+
+  private static async _openWorkspace(opening: WorkspaceOpening): Promise<AppDatabase> {
+    const opened = await openWorkspaceConnection(opening);
+    let database: AppDatabase;
+    try {
+      database = new AppDatabase(opened.connection, {
+        openExisting: opening.openExisting,
+        workspaceStore: opening.store,
+        lease: opening.lease,
+        gateLease: opening.gateLease,
+        syncSelectionGeneration: opened.syncSelectionGeneration,
+        workspaceDirectory: path.dirname(opened.file),
+        isRecoveryCopy: opening.recoveryDirectory !== undefined,
+      });
+    } catch (error) {
+      opened.connection.close();
+      throw error;
+    }
+    try {
+      // The first use runs schema creation or upgrade and the before-open step.
+      await database.customSelect('SELECT 1');
+      await database._initializeWorkspaceBinding();
+    } catch (error) {
+      try {
+        await database.close();
+      } catch {
+        // the opening's own failure is the one to report
+      }
+      throw error;
+    }
+    return database;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Binding and sync data owner
+
+  _initializeWorkspaceBinding(): Promise<void> {
+    return initializeWorkspaceBinding(this);
+  }
+
+  /** The space id the file is bound to, or undefined. */
+  getLocalWorkspaceId(): Promise<string | undefined> {
+    return getLocalWorkspaceId(this);
+  }
+
+  getActiveSyncOwner(): Promise<string | undefined> {
+    return getActiveSyncOwner(this);
+  }
+
+  setActiveSyncOwner(ownerId?: string | null): Promise<void> {
+    return setActiveSyncOwner(this, ownerId);
+  }
+
+  /** Also handed to the account layer as a callback, hence an arrow property. */
+  readonly assertSyncDataOwner = (ownerId: string): Promise<void> =>
+    assertSyncDataOwner(this, ownerId);
+
+  // -------------------------------------------------------------------------------------------
+  // Cloud recovery proof and manual restore queue
+
+  /** Records every downloaded entity of a recovery copy and returns the proof over them. */
+  sealCloudRecoverySnapshot(receipt: CloudRecoveryReceipt): Promise<string> {
+    const lease = this.lease;
+    const folder = this.workspaceDirectory;
+    if (
+      !this.isRecoveryCopy ||
+      lease === undefined ||
+      lease.ownerId === null ||
+      folder === undefined
+    ) {
+      return Promise.reject(new CloudRecoveryEvidenceMismatch());
+    }
+    return this.withActiveWorkspace(() =>
+      sealSnapshotOnWorker(path.join(folder, workspaceDatabaseName), lease, receipt),
+    );
+  }
+
+  /** Rebuilds the proof from the published space and compares it with the receipt's. */
+  async verifyCloudRecoverySnapshot(receipt: CloudRecoveryReceipt): Promise<void> {
+    const lease = this.lease;
+    const folder = this.workspaceDirectory;
+    if (
+      this.isRecoveryCopy ||
+      lease === undefined ||
+      lease.ownerId === null ||
+      folder === undefined
+    ) {
+      throw new CloudRecoveryEvidenceMismatch();
+    }
+    await this.withActiveWorkspace(() =>
+      verifySnapshotOnWorker(path.join(folder, workspaceDatabaseName), lease, receipt),
+    );
+  }
+
+  async readCloudRecoveryReceipt(): Promise<CloudRecoveryReceipt | undefined> {
+    const store = this.workspaceStore;
+    const lease = this.lease;
+    if (this.isRecoveryCopy || store === undefined || lease === undefined || lease.ownerId === null)
+      return undefined;
+    return (await store.readCloudRecoveryReceipt(lease)) ?? undefined;
+  }
+
+  async clearCloudRecoveryReceipt(): Promise<void> {
+    const store = this.workspaceStore;
+    const lease = this.lease;
+    if (this.isRecoveryCopy || store === undefined || lease === undefined || lease.ownerId === null)
+      return;
+    await store.clearCloudRecoveryReceipt(lease);
+  }
+
+  /**
+   * Runs `action` with the manual restore context of `ownerId`, after checking that the file
+   * holds no data of another owner. The journaled writes read it through `_restoreContext`.
+   */
+  async withManualRestoreQueue<T>(
+    ownerId: string,
+    baselines: ReadonlyMap<string, RestoreBaseline>,
+    action: () => Promise<T> | T,
+  ): Promise<T> {
+    await this.assertSyncDataOwner(ownerId);
+    const context: ManualRestoreContext = { database: this, owner: ownerId, baselines };
+    return _restoreContextKey.run(context, async () => action());
+  }
+
+  /** The manual restore context of the calling context, only when it belongs to this database. */
+  get _restoreContext(): ManualRestoreContext | undefined {
+    const context = _restoreContextKey.current;
+    return context !== undefined && context.database === this ? context : undefined;
   }
 }
