@@ -186,9 +186,10 @@ export abstract class GeneratedDatabase {
       );
     let before = await readVersion();
     if (before !== target) {
+      // Through this database's own transaction, which takes its outer locks before SQLite's.
       // Immediate, so that two connections opening one old file cannot both start the upgrade;
       // the version is read again under the lock.
-      await this.executor.transaction(
+      await this.transaction(
         async () => {
           before = await readVersion();
           if (before === target) return;

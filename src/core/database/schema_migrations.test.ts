@@ -255,6 +255,24 @@ describe('upgrading older files', () => {
     ]);
   });
 
+  it('leaves an is_all_day that a version-15 schedule table already has as it was', async () => {
+    const file = folder.file('v15.sqlite');
+    createLegacyWorkspaceFile(file, 15);
+    const connection = new Database(file);
+    connection.exec(
+      'ALTER TABLE standalone_schedules ADD COLUMN is_all_day INTEGER NOT NULL DEFAULT 1',
+    );
+    connection.close();
+    await openAndClose(file);
+    const columns = raw(
+      file,
+      (c) => c.pragma('table_info("standalone_schedules")') as ColumnInfo[],
+    );
+    expect(columns.filter((column) => column.name === 'is_all_day')).toEqual([
+      expect.objectContaining({ dflt_value: '1' }),
+    ]);
+  });
+
   it('keeps triggers of other names on cards and schedules', async () => {
     const file = folder.file('v21.sqlite');
     createLegacyWorkspaceFile(file, 21);
