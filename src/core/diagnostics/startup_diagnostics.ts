@@ -744,7 +744,7 @@ export async function postStartupDiagnosticReport(
       signal: abort.signal,
     });
     if (response.statusCode !== 200) {
-      response.body.destroy();
+      await response.body.dump().catch(() => undefined);
       return false;
     }
     // Four bytes at most per character: anything longer cannot be a short enough answer.
