@@ -288,7 +288,7 @@ export abstract class GeneratedDatabase {
       for (const subject of subjects)
         table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
       const names = [table.actualTableName];
-      return this.executor.transaction(() =>
+      return this.transaction(() =>
         this.executor.runSynchronously((connection) => {
           for (const subject of subjects)
             connection.run(insertSql(table, subject._present), subject._bound, names);
