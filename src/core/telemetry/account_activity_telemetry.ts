@@ -1,7 +1,7 @@
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 import { StateError } from '../foundation/errors';
-import { privacyPolicyConsentVersion, type TelemetryConsent } from './telemetry_consent';
+import { TelemetryConsent, privacyPolicyConsentVersion } from './telemetry_consent';
 import { telemetryPlatform, utc8Day } from './telemetry_files';
 
 /** Sends one account-activity report; gives the active date ("YYYY-MM-DD") the service acknowledged. */
@@ -17,7 +17,8 @@ export interface AccountActivityTelemetryOptions {
   /** The user id of the session stored for the container's client, or null when nobody is signed in. */
   readonly currentAccount: () => Promise<string | null>;
   readonly send: AccountActivitySender;
-  readonly consent: TelemetryConsent;
+  /** `TelemetryConsent.instance` when left out. */
+  readonly consent?: TelemetryConsent;
   readonly clock?: () => DateTime;
 }
 
@@ -32,6 +33,7 @@ const repeatSpacing = Duration.seconds(300);
 export class AccountActivityTelemetry {
   private readonly _options: AccountActivityTelemetryOptions;
   private readonly _clock: () => DateTime;
+  private readonly _consent: TelemetryConsent;
   private _active = false;
   private _disposed = false;
   private _running: Promise<void> | null = null;
@@ -43,6 +45,7 @@ export class AccountActivityTelemetry {
   constructor(options: AccountActivityTelemetryOptions) {
     this._options = options;
     this._clock = options.clock ?? DateTime.now;
+    this._consent = options.consent ?? TelemetryConsent.instance;
   }
 
   foreground(): Promise<void> {
@@ -76,7 +79,8 @@ export class AccountActivityTelemetry {
   }
 
   private async _once(): Promise<void> {
-    const { consent, currentAccount, activityId: readActivityId, send } = this._options;
+    const { currentAccount, activityId: readActivityId, send } = this._options;
+    const consent = this._consent;
     const permit = consent.permit;
     if (this._disposed || !this._active || permit === null) return;
     if (consent.consentVersion !== privacyPolicyConsentVersion) return;

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { FormatError, StateError } from '../foundation/errors';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
-import type { TelemetryConsent, TelemetryPermit } from './telemetry_consent';
+import { TelemetryConsent, type TelemetryPermit } from './telemetry_consent';
 import { TelemetryFileNames, accountActivityPrefix, telemetryDirectory, type SupportDirectory } from './telemetry_files';
 
 const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -13,7 +13,8 @@ export const statisticsPermitWithdrawnText = '统计许可已撤回';
 
 export interface AnonymousInstallIdStoreOptions {
   readonly supportDirectory: SupportDirectory;
-  readonly consent: TelemetryConsent;
+  /** `TelemetryConsent.instance` when left out. */
+  readonly consent?: TelemetryConsent;
   /** false: the install id (telemetry/install_id); true: the account-activity id (telemetry/account_activity_id). */
   readonly accountActivity?: boolean;
   readonly uuid?: () => string;
@@ -33,7 +34,7 @@ export class AnonymousInstallIdStore {
 
   constructor(options: AnonymousInstallIdStoreOptions) {
     this.supportDirectory = options.supportDirectory;
-    this.consent = options.consent;
+    this.consent = options.consent ?? TelemetryConsent.instance;
     this.accountActivity = options.accountActivity ?? false;
     this.uuid = options.uuid ?? randomUUID;
   }

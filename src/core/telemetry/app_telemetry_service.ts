@@ -4,7 +4,7 @@ import { BuildInfo } from '../../app/build_info';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
-import type { StatisticsWithdrawalSender, TelemetryConsent, TelemetryPermit } from './telemetry_consent';
+import { TelemetryConsent, type StatisticsWithdrawalSender, type TelemetryPermit } from './telemetry_consent';
 import {
   TelemetryFileNames,
   localDayKey,
@@ -98,7 +98,8 @@ export interface AppTelemetryServiceOptions {
   /** The client's `withdrawAnonymousStatistics`. */
   readonly withdraw: StatisticsWithdrawalSender;
   readonly store: FileAppTelemetryStore;
-  readonly consent: TelemetryConsent;
+  /** `TelemetryConsent.instance` when left out. */
+  readonly consent?: TelemetryConsent;
   readonly clock?: () => DateTime;
 }
 
@@ -110,16 +111,19 @@ export class AppTelemetryService {
   readonly platform = telemetryPlatform;
   private readonly _options: AppTelemetryServiceOptions;
   private readonly _clock: () => DateTime;
+  private readonly _consent: TelemetryConsent;
   private _running: Promise<void> | null = null;
 
   constructor(options: AppTelemetryServiceOptions) {
     this._options = options;
     this._clock = options.clock ?? DateTime.now;
+    this._consent = options.consent ?? TelemetryConsent.instance;
   }
 
   /** Never fails. */
   reportLaunch(): Promise<void> {
-    const { consent, withdraw } = this._options;
+    const { withdraw } = this._options;
+    const consent = this._consent;
     void consent.retryWithdrawals(withdraw).catch(() => undefined);
     const permit = consent.permit;
     if (permit === null) return Promise.resolve();
@@ -135,7 +139,8 @@ export class AppTelemetryService {
   }
 
   private async _report(permit: TelemetryPermit): Promise<void> {
-    const { consent, store, ensureInstallId, sendActivity } = this._options;
+    const { store, ensureInstallId, sendActivity } = this._options;
+    const consent = this._consent;
     const today = localDayKey(this._clock());
     const state = await consent.run(permit, async () => {
       const read = await store.read();

@@ -5,7 +5,7 @@ import { BuildInfo } from '../../app/build_info';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
-import type { TelemetryConsent, TelemetryPermit } from './telemetry_consent';
+import { TelemetryConsent, type TelemetryPermit } from './telemetry_consent';
 import {
   TelemetryFileNames,
   fileSize,
@@ -57,7 +57,8 @@ export interface CoreBehaviorTelemetryOptions {
   readonly ensureInstallId: () => Promise<string>;
   /** Sends one batch; resolves only when the service accounted for every event. */
   readonly sendCoreEvents: (batch: CoreEventBatch) => Promise<void>;
-  readonly consent: TelemetryConsent;
+  /** `TelemetryConsent.instance` when left out. */
+  readonly consent?: TelemetryConsent;
   readonly supportDirectory: SupportDirectory;
   readonly clock?: () => DateTime;
   readonly uuid?: () => string;
@@ -93,7 +94,7 @@ export class CoreBehaviorTelemetry {
   constructor(options: CoreBehaviorTelemetryOptions) {
     this.ensureInstallId = options.ensureInstallId;
     this.sendCoreEvents = options.sendCoreEvents;
-    this.consent = options.consent;
+    this.consent = options.consent ?? TelemetryConsent.instance;
     this.supportDirectory = options.supportDirectory;
     this.clock = options.clock ?? DateTime.now;
     this._uuid = options.uuid ?? randomUUID;

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { FormatError } from '../foundation/errors';
 import { StartupDiagnosticPolicy } from '../diagnostics/startup_diagnostic_policy';
+import { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
 import {
   TelemetryFileNames,
@@ -64,7 +65,8 @@ export class TelemetryPermit {
 export interface TelemetryConsentOptions {
   readonly supportDirectory: SupportDirectory;
   readonly preferences: TelemetryPreferences;
-  readonly diagnostics: TelemetryDiagnostics;
+  /** `StartupDiagnostics.instance` when left out. */
+  readonly diagnostics?: TelemetryDiagnostics;
 }
 
 const consentFileVersion = 2;
@@ -104,13 +106,17 @@ export class TelemetryConsent {
   private _retrying: Promise<void> | null = null;
   private readonly _supportDirectory: SupportDirectory;
   private readonly _preferences: TelemetryPreferences;
-  private readonly _diagnostics: TelemetryDiagnostics;
+  private readonly _diagnosticsOption: TelemetryDiagnostics | null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(options: TelemetryConsentOptions) {
     this._supportDirectory = options.supportDirectory;
     this._preferences = options.preferences;
-    this._diagnostics = options.diagnostics;
+    this._diagnosticsOption = options.diagnostics ?? null;
+  }
+
+  private get _diagnostics(): TelemetryDiagnostics {
+    return this._diagnosticsOption ?? StartupDiagnostics.instance;
   }
 
   get choice(): TelemetryChoice {
