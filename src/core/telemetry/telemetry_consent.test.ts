@@ -271,6 +271,35 @@ describe('setEnabled', () => {
     });
   });
 
+  it('never ends "granted" in memory while the file says "denied" when the policy answer flips back', async () => {
+    const { consent, support } = await fixture({ granted: false });
+    await consent.setEnabled(false, { policyHash: 'a'.repeat(64) });
+    const answers = [true, false, true]; // at the call, before writing "granted", after it
+    await consent.setEnabled(true, { policyHash: policy.sha256, isStillCurrent: () => answers.shift() ?? true });
+    expect(consent.choice).toBe(TelemetryChoice.denied);
+    expect(consent.allowed).toBe(false);
+    expect(await readJson(support.file('consent.json'))).toEqual({
+      version: 2,
+      choice: 'denied',
+      acceptedPolicyHash: 'a'.repeat(64),
+    });
+  });
+
+  it('keeps a refusal whose rewrite was cut short: the torn text never replaces the stored choice', async () => {
+    const { consent, support } = await consentOver(async (support) => {
+      await writeFile(
+        support.file('consent.json'),
+        JSON.stringify({ version: 2, choice: 'denied', acceptedPolicyHash: policy.sha256 }),
+      );
+      await writeFile(support.file('consent.json.tmp'), '{"version":2,"choice":"gra');
+    });
+    await consent.initialize();
+    expect(consent.choice).toBe(TelemetryChoice.denied);
+    expect(await support.telemetryFiles()).toEqual(['consent.json']);
+    await consent.acceptPrivacyPolicy(policy.sha256, policy.documentType, () => true, policy.version);
+    expect(consent.choice).toBe(TelemetryChoice.denied);
+  });
+
   it('does nothing when the caller is no longer current', async () => {
     const { consent } = await fixture();
     const serial = consent.choiceSerial;
