@@ -8,12 +8,12 @@ import { QuillBinApiException, QuillBinServiceCode, QuillBinSessionChangedExcept
 import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from '../domain/server_fields';
 import { QuillBinApiClientCore } from './quillbin_api_client_core';
 import { QuillBinPaths, revokeDevicePath } from './quillbin_api_paths';
+import { privacyPolicyConsentVersion } from '../../../core/telemetry/telemetry_consent';
 
 export * from './quillbin_api_client_core';
 
 export const statisticsNotAllowedText = '统计未获同意';
 export const repeatEndUnsupportedText = '服务器尚未确认支持重复截止设置，内容已保存在本机，待同步；请稍后重试。';
-export const privacyPolicyStatisticsVersion = 'privacy-policy-20261112.1';
 
 const capabilityLifetime = Duration.minutes(10);
 const pullPageSize = 200;
@@ -129,7 +129,7 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
       permit === null ||
       !permit.valid ||
       !isStillCurrent() ||
-      consent.consentVersion !== privacyPolicyStatisticsVersion ||
+      consent.consentVersion !== privacyPolicyConsentVersion ||
       session === null ||
       session.userId !== userId ||
       generation !== this.sessionGeneration
