@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -231,6 +231,25 @@ describe('opening', () => {
     );
     expect(queryFile(file, 'PRAGMA user_version')).toEqual([{ user_version: 22 }]);
     expect(stateKeys(file)).toEqual({ local_workspace_id: 'guest' });
+  });
+
+  it('prepares an existing file as it is, but with requireExisting checks it fully and never creates one', async () => {
+    const { lease, file } = await preparedSpace(store, 'owner-a');
+    withRawFile(file, fillerTable);
+    corruptLastPage(file);
+    await AppDatabase.prepareWorkspace(store, lease, 'owner-a');
+    const before = fileFingerprint(file);
+    await expect(AppDatabase.prepareWorkspace(store, lease, 'owner-a', { requireExisting: true })).rejects.toBeInstanceOf(
+      PreparedWorkspaceInvalid,
+    );
+    expect(fileFingerprint(file)).toEqual(before);
+
+    const guestLease = await activate(store, null);
+    const guestFile = store.databaseFor(null);
+    mkdirSync(path.dirname(guestFile), { recursive: true });
+    const missing = await AppDatabase.prepareWorkspace(store, guestLease, null, { requireExisting: true }).catch((e: unknown) => e);
+    expect((missing as { code?: string }).code).toBe('ENOENT');
+    expect(readdirSync(path.dirname(guestFile))).toEqual([]);
   });
 
   it('refuses a switched lease with the store error before opening anything', async () => {
