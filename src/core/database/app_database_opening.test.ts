@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -250,6 +250,22 @@ describe('opening', () => {
     const missing = await AppDatabase.prepareWorkspace(store, guestLease, null, { requireExisting: true }).catch((e: unknown) => e);
     expect((missing as { code?: string }).code).toBe('ENOENT');
     expect(readdirSync(path.dirname(guestFile))).toEqual([]);
+  });
+
+  it('follows no symbolic link inside the account-data root', async () => {
+    const lease = await activate(store, null);
+    const elsewhere = path.join(root.base, 'elsewhere');
+    mkdirSync(elsewhere);
+    mkdirSync(path.join(root.root, 'workspaces'), { recursive: true });
+    symlinkSync(elsewhere, path.join(root.root, 'workspaces', 'guest'));
+    await expect(AppDatabase.prepareWorkspace(store, lease, null)).rejects.toThrow('资料路径不可访问');
+    expect(readdirSync(elsewhere)).toEqual([]);
+
+    const { lease: accountLease, file } = await preparedSpace(store, 'owner-a');
+    const real = path.join(elsewhere, 'real.sqlite');
+    renameSync(file, real);
+    symlinkSync(real, file);
+    await expect(AppDatabase.forWorkspace(store, accountLease)).rejects.toThrow('资料路径不可访问');
   });
 
   it('refuses a switched lease with the store error before opening anything', async () => {
