@@ -203,11 +203,13 @@ describe('checkPreparedFile', () => {
 });
 
 describe('opening', () => {
-  it('sets the busy timeout of 15000 ms on the write connection', async () => {
+  it('sets the busy timeout of 15000 ms and enforces no foreign keys on the write connection', async () => {
     const { lease } = await preparedSpace(store, null);
     const database = await AppDatabase.forWorkspace(store, lease);
     try {
       expect(await database.customSelect('PRAGMA busy_timeout')).toEqual([{ timeout: 15000 }]);
+      // A card may name a category that no row holds; the app keeps the two consistent itself.
+      expect(await database.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
       expect(database.openExisting).toBe(true);
       expect(database.gateLease).toBe(lease);
       expect(database.workspaceDirectory).toBe(store.directoryFor(null));

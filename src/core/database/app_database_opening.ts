@@ -14,8 +14,11 @@ import { checkedLeaseOf } from './app_database_checks';
 import { reviveDatabaseFileError, type PreCheckTask, type SnapshotTask } from './app_database_file_tasks';
 import { snapshotReceiptOf } from './app_database_snapshot';
 
-/** The set-up statement of every connection that writes a workspace database. */
-export const WRITE_CONNECTION_SETUP = 'PRAGMA busy_timeout = 15000';
+/**
+ * The set-up of every connection that writes a workspace database. The category reference of
+ * cards is declared only: the bundled SQLite enforces foreign keys by default, the app never does.
+ */
+export const WRITE_CONNECTION_SETUP = 'PRAGMA busy_timeout = 15000; PRAGMA foreign_keys = OFF';
 
 const fileTasks = siblingModule(import.meta.url, 'app_database_file_tasks');
 
