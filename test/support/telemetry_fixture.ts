@@ -31,7 +31,8 @@ export class TemporarySupportDirectory {
   }
 
   async dispose(): Promise<void> {
-    await rm(this.root, { recursive: true, force: true });
+    // Background statistics work may still be finishing a file write; retry until it is gone.
+    await rm(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
 
