@@ -17,6 +17,7 @@ import {
   writeConsentFile,
 } from '../telemetry/telemetry_files';
 import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
+import { WatchedValue } from '../foundation/watched_value';
 
 export const StartupStage = {
   environment: 'ENVIRONMENT',
@@ -146,34 +147,6 @@ export interface StartupDiagnosticReportBody {
 
 type Row = Record<string, unknown>;
 
-/** A value that tells its listeners when it changes. */
-export class WatchedValue<T> {
-  private _value: T;
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  constructor(initial: T) {
-    this._value = initial;
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener(next);
-  }
-
-  /** Adds a listener; the returned function removes it again. */
-  listen(listener: (value: T) => void): () => void {
-    const entry = (value: T): void => listener(value);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-}
 
 export interface StartupDiagnosticsOptions {
   /** The folder of reports.json and the diagnostics consent. */
