@@ -36,6 +36,25 @@ import {
 } from './business_versions';
 import type { MigrationStrategy } from './generated_database';
 import type { QueryExecutor, TransactionOptions } from './query_executor';
+import type { ActionCard } from '../../features/action_cards/domain/action_card';
+import type { ActionCardListQuery } from '../../features/action_cards/domain/action_card_list';
+import type { Category } from '../../features/categories/domain/category';
+import type { Course } from '../../features/courses/domain/course';
+import type { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import * as cardListPaging from './card_list_paging';
+import type { ActionCardListPage } from './card_list_paging';
+import * as cardQueries from './card_queries';
+import type { StoredCardTags } from './card_queries';
+import * as categoryJournal from './category_tag_journal';
+import * as recordStore from './category_course_schedule_queries';
+import type { ReadIssuesOption } from './category_course_schedule_queries';
+import { decodeGuestContent, type GuestContent, type GuestRawRows } from './guest_content_decoding';
+import * as rangeReads from './range_reads';
+import type { ScheduleSearchRow } from './range_reads';
+import type { RecordReadIssues } from './record_read_issues';
+import * as journal from './sync_journal';
+import type { SyncEntityType, SyncOperation } from './sync_journal';
+import type { SyncPayload } from './sync_payloads';
 import {
   APP_DATABASE_SCHEMA_VERSION,
   createOwnerArchives,
@@ -388,5 +407,292 @@ export class AppDatabase extends _$AppDatabase {
   get _restoreContext(): ManualRestoreContext | undefined {
     const context = _restoreContextKey.current;
     return context !== undefined && context.database === this ? context : undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Record store: card list, card queries and plain writes, categories, courses and schedules,
+  // range reads, guest content, journaled writes. Each delegates to the module that holds it.
+
+  getActionCardListPage(query: ActionCardListQuery): Promise<ActionCardListPage> {
+    return cardListPaging.getActionCardListPage(this, query);
+  }
+
+  getActionCardCount(): Promise<number> {
+    return cardListPaging.getActionCardCount(this);
+  }
+
+  getScheduledActionCardCount(): Promise<number> {
+    return cardListPaging.getScheduledActionCardCount(this);
+  }
+
+  getActionCardById(id: string): Promise<ActionCard | undefined> {
+    return cardQueries.getActionCardById(this, id);
+  }
+
+  findCardByExactUrl(url: string): Promise<ActionCard | undefined> {
+    return cardQueries.findCardByExactUrl(this, url);
+  }
+
+  getStoredCardTags(options: { includeDeleted?: boolean } = {}): Promise<StoredCardTags[]> {
+    return cardQueries.getStoredCardTags(this, options);
+  }
+
+  saveActionCard(card: ActionCard): Promise<void> {
+    return cardQueries.saveActionCard(this, card);
+  }
+
+  updateActionCardStatus(id: string, time: DateTime): Promise<number> {
+    return cardQueries.updateActionCardStatus(this, id, time);
+  }
+
+  clearActionCardReminder(id: string, time: DateTime): Promise<number> {
+    return cardQueries.clearActionCardReminder(this, id, time);
+  }
+
+  moveActionCardBetween(
+    belowId: string | null | undefined,
+    aboveId: string | null | undefined,
+    cardId: string,
+  ): Promise<void> {
+    return cardQueries.moveActionCardBetween(this, belowId, aboveId, cardId);
+  }
+
+  materializeLocalCover(
+    cardId: string,
+    expectedCover: string | null | undefined,
+    newCover: string,
+  ): Promise<number> {
+    return cardQueries.materializeLocalCover(this, cardId, expectedCover, newCover);
+  }
+
+  searchActionCards(): Promise<ActionCard[]> {
+    return cardQueries.searchActionCards(this);
+  }
+
+  getCategories(): Promise<Category[]> {
+    return recordStore.getCategories(this);
+  }
+
+  getCategoryById(id: string): Promise<Category | undefined> {
+    return recordStore.getCategoryById(this, id);
+  }
+
+  saveCategory(category: Category): Promise<void> {
+    return recordStore.saveCategory(this, category);
+  }
+
+  deleteCategoryAndUnassignCards(categoryId: string): Promise<number> {
+    return recordStore.deleteCategoryAndUnassignCards(this, categoryId);
+  }
+
+  getCourses(options: ReadIssuesOption = {}): Promise<Course[]> {
+    return recordStore.getCourses(this, options);
+  }
+
+  getCourseById(id: string): Promise<Course | undefined> {
+    return recordStore.getCourseById(this, id);
+  }
+
+  saveCourse(course: Course): Promise<void> {
+    return recordStore.saveCourse(this, course);
+  }
+
+  deleteCourse(id: string): Promise<number> {
+    return recordStore.deleteCourse(this, id);
+  }
+
+  getCourseCount(): Promise<number> {
+    return recordStore.getCourseCount(this);
+  }
+
+  getStandaloneSchedules(options: ReadIssuesOption = {}): Promise<StandaloneSchedule[]> {
+    return recordStore.getStandaloneSchedules(this, options);
+  }
+
+  getStandaloneScheduleById(id: string): Promise<StandaloneSchedule | undefined> {
+    return recordStore.getStandaloneScheduleById(this, id);
+  }
+
+  saveStandaloneSchedule(schedule: StandaloneSchedule): Promise<void> {
+    return recordStore.saveStandaloneSchedule(this, schedule);
+  }
+
+  deleteStandaloneSchedule(id: string): Promise<number> {
+    return recordStore.deleteStandaloneSchedule(this, id);
+  }
+
+  getStandaloneScheduleCount(): Promise<number> {
+    return recordStore.getStandaloneScheduleCount(this);
+  }
+
+  getCardsWithReminders(options: ReadIssuesOption = {}): Promise<ActionCard[]> {
+    return rangeReads.getCardsWithReminders(this, options);
+  }
+
+  getCardsWithRemindersInWindow(
+    from: DateTime,
+    issues: RecordReadIssues | null | undefined,
+    to: DateTime,
+  ): Promise<ActionCard[]> {
+    return rangeReads.getCardsWithRemindersInWindow(this, from, issues, to);
+  }
+
+  getStandaloneSchedulesInWindow(
+    from: DateTime,
+    issues: RecordReadIssues | null | undefined,
+    to: DateTime,
+  ): Promise<StandaloneSchedule[]> {
+    return rangeReads.getStandaloneSchedulesInWindow(this, from, issues, to);
+  }
+
+  getWidgetCardsForRange(
+    from: DateTime,
+    to: DateTime,
+    options: ReadIssuesOption = {},
+  ): Promise<ActionCard[]> {
+    return rangeReads.getWidgetCardsForRange(this, from, to, options);
+  }
+
+  getWidgetSchedulesForRange(
+    from: DateTime,
+    to: DateTime,
+    options: ReadIssuesOption = {},
+  ): Promise<StandaloneSchedule[]> {
+    return rangeReads.getWidgetSchedulesForRange(this, from, to, options);
+  }
+
+  getWidgetCardsForDay(day: DateTime, issues?: RecordReadIssues | null): Promise<ActionCard[]> {
+    return rangeReads.getWidgetCardsForDay(this, day, issues);
+  }
+
+  getWidgetSchedulesForDay(
+    day: DateTime,
+    issues?: RecordReadIssues | null,
+  ): Promise<StandaloneSchedule[]> {
+    return rangeReads.getWidgetSchedulesForDay(this, day, issues);
+  }
+
+  readScheduleSearchRows(
+    kind: string,
+    afterId: string | null | undefined,
+    limit: number,
+  ): Promise<ScheduleSearchRow[]> {
+    return rangeReads.readScheduleSearchRows(this, kind, afterId, limit);
+  }
+
+  scheduleSearchRowBytes(row: unknown): number {
+    return rangeReads.scheduleSearchRowBytes(row);
+  }
+
+  decodeGuestContent(rows: GuestRawRows): GuestContent {
+    return decodeGuestContent(this, rows);
+  }
+
+  _mutationOwner(): Promise<string | null> {
+    return journal._mutationOwner(this);
+  }
+
+  _enqueueDomainMutation(
+    entityId: string,
+    entityType: SyncEntityType,
+    mutationId: string,
+    operation: SyncOperation,
+    ownerId: string,
+    options: { payload?: SyncPayload | null } = {},
+  ): Promise<void> {
+    return journal._enqueueDomainMutation(
+      this,
+      entityId,
+      entityType,
+      mutationId,
+      operation,
+      ownerId,
+      options,
+    );
+  }
+
+  _enqueueCardMutation(
+    card: ActionCard,
+    mutationId: string,
+    operation: SyncOperation,
+    ownerId: string,
+    options: { clearRepeatEnd?: boolean } = {},
+  ): Promise<void> {
+    return journal._enqueueCardMutation(this, card, mutationId, operation, ownerId, options);
+  }
+
+  saveActionCardWithMutation(card: ActionCard, mutationId: string): Promise<void> {
+    return journal.saveActionCardWithMutation(this, card, mutationId);
+  }
+
+  updateActionCardStatusWithMutation(
+    cardId: string,
+    mutationId: string,
+    at: DateTime,
+  ): Promise<number> {
+    return journal.updateActionCardStatusWithMutation(this, cardId, mutationId, at);
+  }
+
+  updateLinkDetailsWithMutation(
+    card: ActionCard,
+    coverImage: string | null | undefined,
+    mutationId: string,
+    title: string,
+  ): Promise<void> {
+    return journal.updateLinkDetailsWithMutation(this, card, coverImage, mutationId, title);
+  }
+
+  saveStandaloneScheduleWithMutation(
+    schedule: StandaloneSchedule,
+    mutationId: string,
+  ): Promise<void> {
+    return journal.saveStandaloneScheduleWithMutation(this, schedule, mutationId);
+  }
+
+  deleteStandaloneScheduleWithMutation(scheduleId: string, mutationId: string): Promise<number> {
+    return journal.deleteStandaloneScheduleWithMutation(this, scheduleId, mutationId);
+  }
+
+  saveCourseWithMutation(course: Course, mutationId: string): Promise<void> {
+    return journal.saveCourseWithMutation(this, course, mutationId);
+  }
+
+  deleteCourseWithMutation(courseId: string, mutationId: string): Promise<number> {
+    return journal.deleteCourseWithMutation(this, courseId, mutationId);
+  }
+
+  saveCategoryWithMutation(category: Category): Promise<void> {
+    return categoryJournal.saveCategoryWithMutation(this, category);
+  }
+
+  deleteCategoryWithMutation(categoryId: string): Promise<number> {
+    return categoryJournal.deleteCategoryWithMutation(this, categoryId);
+  }
+
+  editCategoryName(loaded: Category, newName: string): Promise<void> {
+    return categoryJournal.editCategoryName(this, loaded, newName);
+  }
+
+  reorderCategories(ids: readonly string[]): Promise<void> {
+    return categoryJournal.reorderCategories(this, ids);
+  }
+
+  categorizeUnclassifiedCardsWithTag(tagLabel: string, categoryId: string): Promise<void> {
+    return categoryJournal.categorizeUnclassifiedCardsWithTag(this, tagLabel, categoryId);
+  }
+
+  reconcileActionCardTags(
+    categoryId: string | null | undefined,
+    removedLabels: ReadonlySet<string>,
+    labelChanges: ReadonlyMap<string, string>,
+    at: DateTime,
+  ): Promise<void> {
+    return categoryJournal.reconcileActionCardTags(
+      this,
+      categoryId,
+      removedLabels,
+      labelChanges,
+      at,
+    );
   }
 }
