@@ -37,7 +37,10 @@ export function getCardsWithReminders(
 }
 
 /**
- * The active cards whose schedule can touch [from, to), for the calendar tab. A series whose
+ * The active cards whose schedule can touch [from, to), for the calendar tab. Cards with moved
+ * occurrences are always candidates (a move, or a "this and later" change that keeps the
+ * earlier occurrences as moves, can put occurrences before the reminder time), and a single
+ * card without an end counts as lasting up to an hour, as the planner takes it. A series whose
  * repeat end instant lies before `from` stays while that instant plus a day plus the event's
  * length (an hour without an end) still reaches past `from`.
  */
@@ -47,19 +50,21 @@ export function getCardsWithRemindersInWindow(
   issues: RecordReadIssues | null | undefined,
   to: DateTime,
 ): Promise<ActionCard[]> {
-  const f = Math.trunc(from.millisecondsSinceEpoch / 1000);
-  const t = seconds(to);
+  const f = seconds(from);
   const where =
-    ` WHERE ${ACTIVE_REMINDER} AND ((occurrence_edits IS NOT NULL OR is_all_day = 1)` +
-    " OR (remind_time < ? AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL)" +
+    ` WHERE ${ACTIVE_REMINDER} AND ((occurrence_edits IS NOT NULL OR is_all_day = 1 OR schedule_overrides IS NOT NULL)` +
+    " OR (remind_time < ? AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
+    ' OR (schedule_end_time IS NULL AND remind_time > ?))' +
     " AND (schedule_dates LIKE '%,%' OR repeat_until IS NULL OR repeat_until >= ?" +
     ' OR (repeat_until + 86400 + MAX(0, COALESCE(schedule_end_time - remind_time, 3600))) > ?)))' +
     ' ORDER BY remind_time ASC';
+  // Every value is bound, `from` in the repeat-end test too: one statement text serves every
+  // window, so the statement cache is not filled with one text per window.
   return readRecords(
     database,
     database.actionCardRows,
     where,
-    [t, f, f, f, f],
+    [seconds(to), f, f, f - 3600, f, f],
     actionCardFromRow,
     issues,
   );
