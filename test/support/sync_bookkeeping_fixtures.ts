@@ -43,14 +43,24 @@ export interface LooseDatabase {
   close(): Promise<void>;
 }
 
-/** A database of no space (no lease, no store), set up like a write connection of the app. */
-export async function openLooseDatabase(): Promise<LooseDatabase> {
+/**
+ * A database of no space (no lease, no store), set up like a write connection of the app; with
+ * `dataOwner`, that account is recorded as the owner of its data as binding an account's file does.
+ */
+export async function openLooseDatabase(options: { dataOwner?: string } = {}): Promise<LooseDatabase> {
   const folder = temporaryFolder('mirrowen-sync-');
   const file = folder.file('mirrowen.sqlite');
   const connection = new Database(file);
   connection.exec(WRITE_CONNECTION_SETUP);
   const database = new AppDatabase(connection);
   await database.customSelect('SELECT 1');
+  if (options.dataOwner !== undefined) {
+    await database.customStatement(
+      "INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('local_data_owner_id', ?, 1)",
+      [options.dataOwner],
+      ['cloud_sync_state'],
+    );
+  }
   return {
     database,
     file,
