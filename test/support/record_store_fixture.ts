@@ -69,10 +69,19 @@ export interface OutboxRow {
   created_at: number;
 }
 
+/** The outbox in the order its rows were written. */
 export function outboxRows(raw: Database.Database): OutboxRow[] {
-  return raw
-    .prepare('SELECT * FROM pending_sync_mutations ORDER BY created_at, rowid')
-    .all() as OutboxRow[];
+  return raw.prepare('SELECT * FROM pending_sync_mutations ORDER BY rowid').all() as OutboxRow[];
+}
+
+/** One more connection to the store's file, as a database bound to `lease`. */
+export async function openBoundTo(
+  store: TestRecordStore,
+  options: AppDatabaseOptions,
+): Promise<AppDatabase> {
+  const database = new AppDatabase(new Database(store.file), options);
+  await database.customSelect('SELECT 1');
+  return database;
 }
 
 export const T0 = DateTime.local(2026, 3, 5, 12);
