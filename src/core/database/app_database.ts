@@ -55,6 +55,14 @@ import type { RecordReadIssues } from './record_read_issues';
 import * as journal from './sync_journal';
 import type { SyncEntityType, SyncOperation } from './sync_journal';
 import type { SyncPayload } from './sync_payloads';
+import * as bulkEnqueue from './bulk_enqueue';
+import * as remoteApply from './remote_apply';
+import * as snapshotReconciliation from './snapshot_reconciliation';
+import * as conflictResolutions from './sync_conflict_resolutions';
+import * as syncConflicts from './sync_conflicts';
+import * as syncOutbox from './sync_outbox';
+import type { PendingSyncMutationRow, SyncEntityRow } from './app_database_tables';
+import type { QueryStream } from './watched_query';
 import {
   APP_DATABASE_SCHEMA_VERSION,
   createOwnerArchives,
@@ -694,5 +702,203 @@ export class AppDatabase extends _$AppDatabase {
       labelChanges,
       at,
     );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sync bookkeeping: outbox and metadata, remote changes, snapshot reconciliation, conflicts,
+  // bulk enqueue. Each delegates to the module that holds it.
+
+  getPendingSyncMutationPage(
+    ownerId: string,
+    limit: number,
+    position: syncOutbox.PendingSyncMutationPagePosition = {},
+  ): Promise<PendingSyncMutationRow[]> {
+    return syncOutbox.getPendingSyncMutationPage(this, ownerId, limit, position);
+  }
+
+  markMutationAttempt(mutationId: string, message: string): Promise<void> {
+    return syncOutbox.markMutationAttempt(this, mutationId, message);
+  }
+
+  completePendingMutation(completed: syncOutbox.CompletedMutation): Promise<void> {
+    return syncOutbox.completePendingMutation(this, completed);
+  }
+
+  removePendingMutation(mutationId: string): Promise<void> {
+    return syncOutbox.removePendingMutation(this, mutationId);
+  }
+
+  watchPendingSyncMutationCount(ownerId: string): QueryStream<number> {
+    return syncOutbox.watchPendingSyncMutationCount(this, ownerId);
+  }
+
+  upsertEntitySyncMetadata(metadata: syncOutbox.EntitySyncMetadata): Promise<void> {
+    return syncOutbox.upsertEntitySyncMetadata(this, metadata);
+  }
+
+  getEntitySyncMetadata(
+    ownerId: string,
+    entityType: string,
+    clientEntityId: string,
+  ): Promise<SyncEntityRow | undefined> {
+    return syncOutbox.getEntitySyncMetadata(this, ownerId, entityType, clientEntityId);
+  }
+
+  upsertCardSyncMetadata(metadata: syncOutbox.CardSyncMetadata): Promise<void> {
+    return syncOutbox.upsertCardSyncMetadata(this, metadata);
+  }
+
+  getCardSyncMetadata(ownerId: string, clientEntityId: string): Promise<SyncEntityRow | undefined> {
+    return syncOutbox.getCardSyncMetadata(this, ownerId, clientEntityId);
+  }
+
+  _pendingEntityWork(
+    ownerId: string,
+    entityType: string,
+    clientEntityId: string,
+  ): Promise<PendingSyncMutationRow[]> {
+    return syncOutbox._pendingEntityWork(this, ownerId, entityType, clientEntityId);
+  }
+
+  setSyncCursor(ownerId: string, cursor: bigint | number): Promise<void> {
+    return syncOutbox.setSyncCursor(this, ownerId, cursor);
+  }
+
+  getSyncCursor(ownerId: string): Promise<bigint> {
+    return syncOutbox.getSyncCursor(this, ownerId);
+  }
+
+  exportSyncBaselines(ownerId: string): Promise<Map<string, syncOutbox.SyncBaselineEntry>> {
+    return syncOutbox.exportSyncBaselines(this, ownerId);
+  }
+
+  hasCategorySyncHistory(): Promise<boolean> {
+    return syncOutbox.hasCategorySyncHistory(this);
+  }
+
+  applyRemoteCardChange(change: remoteApply.RemoteCardChange): Promise<void> {
+    return remoteApply.applyRemoteCardChange(this, change);
+  }
+
+  applyRemoteCategoryChange(change: remoteApply.RemoteChange): Promise<void> {
+    return remoteApply.applyRemoteCategoryChange(this, change);
+  }
+
+  applyRemoteScheduleChange(change: remoteApply.RemoteChange): Promise<void> {
+    return remoteApply.applyRemoteScheduleChange(this, change);
+  }
+
+  applyRemoteCourseChange(change: remoteApply.RemoteChange): Promise<void> {
+    return remoteApply.applyRemoteCourseChange(this, change);
+  }
+
+  hasLocalWorkAffectedByChange(
+    ownerId: string,
+    entityType: string,
+    clientEntityId: string,
+    operation: string,
+  ): Promise<boolean> {
+    return remoteApply.hasLocalWorkAffectedByChange(
+      this,
+      ownerId,
+      entityType,
+      clientEntityId,
+      operation,
+    );
+  }
+
+  reconcileCloudSnapshot(
+    ownerId: string,
+    removedAt: DateTime,
+    keys: ReadonlySet<string>,
+  ): Promise<void> {
+    return snapshotReconciliation.reconcileCloudSnapshot(this, ownerId, removedAt, keys);
+  }
+
+  snapshotRemovalWouldAffectLocalWork(ownerId: string, keys: ReadonlySet<string>): Promise<boolean> {
+    return snapshotReconciliation.snapshotRemovalWouldAffectLocalWork(this, ownerId, keys);
+  }
+
+  markMutationConflict(mutationId: string, reason: string): Promise<void> {
+    return syncConflicts.markMutationConflict(this, mutationId, reason);
+  }
+
+  recordMutationConflict(refused: syncConflicts.RefusedMutation): Promise<void> {
+    return syncConflicts.recordMutationConflict(this, refused);
+  }
+
+  hasSyncConflict(ownerId: string, entityType: string, clientEntityId: string): Promise<boolean> {
+    return syncConflicts.hasSyncConflict(this, ownerId, entityType, clientEntityId);
+  }
+
+  getSyncConflictCount(ownerId: string): Promise<number> {
+    return syncConflicts.getSyncConflictCount(this, ownerId);
+  }
+
+  getSyncConflictMutations(ownerId: string): Promise<PendingSyncMutationRow[]> {
+    return syncConflicts.getSyncConflictMutations(this, ownerId);
+  }
+
+  getSyncConflictFingerprint(
+    ownerId: string,
+    entityType: string,
+    clientEntityId: string,
+  ): Promise<string | undefined> {
+    return syncConflicts.getSyncConflictFingerprint(this, ownerId, entityType, clientEntityId);
+  }
+
+  guardSyncConflict<T>(guard: syncConflicts.ConflictGuard<T>): Promise<T> {
+    return syncConflicts.guardSyncConflict(this, guard);
+  }
+
+  resolveCardConflictKeepingLocal(
+    resolution: conflictResolutions.KeepLocalCardResolution,
+  ): Promise<string> {
+    return conflictResolutions.resolveCardConflictKeepingLocal(this, resolution);
+  }
+
+  resolveDomainConflictKeepingLocal(
+    resolution: conflictResolutions.KeepLocalDomainResolution,
+  ): Promise<string> {
+    return conflictResolutions.resolveDomainConflictKeepingLocal(this, resolution);
+  }
+
+  resolveCardConflictUsingRemote(resolution: conflictResolutions.RemoteCardResolution): Promise<void> {
+    return conflictResolutions.resolveCardConflictUsingRemote(this, resolution);
+  }
+
+  resolveDomainConflictUsingRemote(
+    resolution: conflictResolutions.RemoteDomainResolution,
+  ): Promise<void> {
+    return conflictResolutions.resolveDomainConflictUsingRemote(this, resolution);
+  }
+
+  enqueueAllEntitiesForSync(ownerId: string, newMutationId: bulkEnqueue.NewMutationId): Promise<void> {
+    return bulkEnqueue.enqueueAllEntitiesForSync(this, ownerId, newMutationId);
+  }
+
+  enqueueAllCardsForSync(ownerId: string, newMutationId: bulkEnqueue.NewMutationId): Promise<void> {
+    return bulkEnqueue.enqueueAllCardsForSync(this, ownerId, newMutationId);
+  }
+
+  _knownInitialEntityIds(
+    ownerId: string,
+    entityType: string,
+    ids: readonly string[],
+  ): Promise<Set<string>> {
+    return bulkEnqueue._knownInitialEntityIds(this, ownerId, entityType, ids);
+  }
+
+  prepareCategoryAndAllDaySync(
+    ownerId: string,
+    newMutationId: bulkEnqueue.NewMutationId,
+  ): Promise<void> {
+    return bulkEnqueue.prepareCategoryAndAllDaySync(this, ownerId, newMutationId);
+  }
+
+  acceptPristineDefaultCategoryDuplicate(
+    duplicate: bulkEnqueue.DuplicateDefaultCategory,
+  ): Promise<boolean> {
+    return bulkEnqueue.acceptPristineDefaultCategoryDuplicate(this, duplicate);
   }
 }

@@ -12,6 +12,7 @@ import {
   type LooseDatabase,
   type SyncSpace,
 } from '../../../test/support/sync_bookkeeping_fixtures';
+import { ensureDefaultCategories } from '../../features/categories/application/ensure_default_categories';
 import type { AppDatabase } from './app_database';
 import {
   _pendingEntityWork,
@@ -427,5 +428,22 @@ describe('owner check before writing', () => {
     const before = await contentSnapshot(database);
     await expect(setSyncCursor(database, 'owner-a', 1)).rejects.toBeInstanceOf(LocalDataOwnershipException);
     expect(await contentSnapshot(database)).toEqual(before);
+  });
+});
+
+describe('as members of the database', () => {
+  it('the default categories are seeded only while no category was ever synchronised', async () => {
+    await database.upsertEntitySyncMetadata({
+      clientEntityId: 'default-1',
+      entityType: 'CATEGORY',
+      lastSyncedAt: at(T0),
+      ownerId: 'owner-a',
+      revision: 1,
+      serverId: 's-1',
+    });
+    expect(await database.hasCategorySyncHistory()).toBe(true);
+    expect(await ensureDefaultCategories(database)).toEqual([]);
+    await database.setSyncCursor('owner-a', 12);
+    expect(await database.getSyncCursor('owner-a')).toBe(12n);
   });
 });
