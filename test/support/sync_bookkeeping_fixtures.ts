@@ -6,7 +6,10 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { WRITE_CONNECTION_SETUP } from '../../src/core/database/app_database_opening';
 import type { SqlValue } from '../../src/core/database/sql_expressions';
-import type { AccountWorkspaceStore, WorkspaceLease } from '../../src/core/storage/account_workspace_store';
+import type {
+  AccountWorkspaceStore,
+  WorkspaceLease,
+} from '../../src/core/storage/account_workspace_store';
 import { makeTempWorkspaceRoot } from './temp_workspace';
 import { temporaryFolder } from './workspace_database_files';
 import { preparedSpace } from './workspace_opening_fixtures';
@@ -47,7 +50,9 @@ export interface LooseDatabase {
  * A database of no space (no lease, no store), set up like a write connection of the app; with
  * `dataOwner`, that account is recorded as the owner of its data as binding an account's file does.
  */
-export async function openLooseDatabase(options: { dataOwner?: string } = {}): Promise<LooseDatabase> {
+export async function openLooseDatabase(
+  options: { dataOwner?: string } = {},
+): Promise<LooseDatabase> {
   const folder = temporaryFolder('mirrowen-sync-');
   const file = folder.file('mirrowen.sqlite');
   const connection = new Database(file);

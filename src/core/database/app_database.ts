@@ -815,7 +815,10 @@ export class AppDatabase extends _$AppDatabase {
     return snapshotReconciliation.reconcileCloudSnapshot(this, ownerId, removedAt, keys);
   }
 
-  snapshotRemovalWouldAffectLocalWork(ownerId: string, keys: ReadonlySet<string>): Promise<boolean> {
+  snapshotRemovalWouldAffectLocalWork(
+    ownerId: string,
+    keys: ReadonlySet<string>,
+  ): Promise<boolean> {
     return snapshotReconciliation.snapshotRemovalWouldAffectLocalWork(this, ownerId, keys);
   }
 
@@ -863,7 +866,9 @@ export class AppDatabase extends _$AppDatabase {
     return conflictResolutions.resolveDomainConflictKeepingLocal(this, resolution);
   }
 
-  resolveCardConflictUsingRemote(resolution: conflictResolutions.RemoteCardResolution): Promise<void> {
+  resolveCardConflictUsingRemote(
+    resolution: conflictResolutions.RemoteCardResolution,
+  ): Promise<void> {
     return conflictResolutions.resolveCardConflictUsingRemote(this, resolution);
   }
 
@@ -873,7 +878,10 @@ export class AppDatabase extends _$AppDatabase {
     return conflictResolutions.resolveDomainConflictUsingRemote(this, resolution);
   }
 
-  enqueueAllEntitiesForSync(ownerId: string, newMutationId: bulkEnqueue.NewMutationId): Promise<void> {
+  enqueueAllEntitiesForSync(
+    ownerId: string,
+    newMutationId: bulkEnqueue.NewMutationId,
+  ): Promise<void> {
     return bulkEnqueue.enqueueAllEntitiesForSync(this, ownerId, newMutationId);
   }
 

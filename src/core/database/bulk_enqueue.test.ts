@@ -59,8 +59,10 @@ const pad = (i: number) => String(i).padStart(5, '0');
 
 async function seed(counts: { cards?: number; courses?: number; schedules?: number }) {
   await database.transaction(async () => {
-    for (let i = 0; i < (counts.cards ?? 0); i++) await saveActionCard(database, card({ id: `card-${pad(i)}` }));
-    for (let i = 0; i < (counts.courses ?? 0); i++) await saveCourse(database, course({ id: `course-${pad(i)}` }));
+    for (let i = 0; i < (counts.cards ?? 0); i++)
+      await saveActionCard(database, card({ id: `card-${pad(i)}` }));
+    for (let i = 0; i < (counts.courses ?? 0); i++)
+      await saveCourse(database, course({ id: `course-${pad(i)}` }));
     for (let i = 0; i < (counts.schedules ?? 0); i++)
       await saveStandaloneSchedule(database, schedule({ id: `schedule-${pad(i)}` }));
   });
@@ -87,31 +89,45 @@ describe('card pass', () => {
   it.each([
     [250, 3, [100, 100, 50]],
     [200, 3, [100, 100]],
-  ])('%s unknown cards are read in %s pages and each gets one row', async (count, pages, writes) => {
-    await seed({ cards: count });
-    const select = vi.spyOn(database, 'select');
-    const transaction = vi.spyOn(database, 'transaction');
-    const ids = mutationIds();
-    const perTransaction: number[] = [];
-    transaction.mockImplementation(async (action, options) => {
-      const before = ids.calls();
-      const result = await (database.constructor.prototype as AppDatabase).transaction.call(database, action, options);
-      perTransaction.push(ids.calls() - before);
-      return result;
-    });
-    await enqueueAllCardsForSync(database, 'owner-a', ids);
-    expect(select.mock.calls.filter(([table]) => table === database.actionCardRows)).toHaveLength(pages);
-    expect(perTransaction).toEqual(writes);
-    expect((await rowsPerEntity()).size).toBe(count);
-  });
+  ])(
+    '%s unknown cards are read in %s pages and each gets one row',
+    async (count, pages, writes) => {
+      await seed({ cards: count });
+      const select = vi.spyOn(database, 'select');
+      const transaction = vi.spyOn(database, 'transaction');
+      const ids = mutationIds();
+      const perTransaction: number[] = [];
+      transaction.mockImplementation(async (action, options) => {
+        const before = ids.calls();
+        const result = await (database.constructor.prototype as AppDatabase).transaction.call(
+          database,
+          action,
+          options,
+        );
+        perTransaction.push(ids.calls() - before);
+        return result;
+      });
+      await enqueueAllCardsForSync(database, 'owner-a', ids);
+      expect(select.mock.calls.filter(([table]) => table === database.actionCardRows)).toHaveLength(
+        pages,
+      );
+      expect(perTransaction).toEqual(writes);
+      expect((await rowsPerEntity()).size).toBe(count);
+    },
+  );
 
   it('sends a soft-deleted card the cloud never knew as a DELETE without payload', async () => {
     const deletedAt = DateTime.local(2026, 3, 9);
-    await saveActionCard(database, card({ id: 'card-1', status: 'deleted', deletedAt, updatedAt: deletedAt }));
+    await saveActionCard(
+      database,
+      card({ id: 'card-1', status: 'deleted', deletedAt, updatedAt: deletedAt }),
+    );
     await saveActionCard(database, card({ id: 'card-2' }));
     await enqueueAllCardsForSync(database, 'owner-a', mutationIds());
     const rows = await outboxRows(database);
-    expect(rows.map((row) => [row.client_entity_id, row.operation, row.payload_json === null])).toEqual([
+    expect(
+      rows.map((row) => [row.client_entity_id, row.operation, row.payload_json === null]),
+    ).toEqual([
       ['card-1', 'DELETE', true],
       ['card-2', 'UPSERT', false],
     ]);
@@ -123,10 +139,16 @@ describe('card pass', () => {
     await plantOutboxRow(database, { id: 'old-1', entity: 'card-00001' });
     await plantOutboxRow(database, { id: 'old-2', entity: 'card-00002', status: 'conflict' });
     await plantOutboxRow(database, { id: 'old-3', entity: 'card-00003', owner: 'owner-b' });
-    expect([...(await _knownInitialEntityIds(database, 'owner-a', 'CARD', ['card-00000', 'card-00001', 'card-00002', 'card-00003']))].sort()).toEqual([
-      'card-00000',
-      'card-00001',
-    ]);
+    expect(
+      [
+        ...(await _knownInitialEntityIds(database, 'owner-a', 'CARD', [
+          'card-00000',
+          'card-00001',
+          'card-00002',
+          'card-00003',
+        ])),
+      ].sort(),
+    ).toEqual(['card-00000', 'card-00001']);
     expect(await _knownInitialEntityIds(database, 'owner-a', 'CARD', [])).toEqual(new Set());
     await database.customStatement("DELETE FROM pending_sync_mutations WHERE id = 'old-3'");
     await enqueueAllCardsForSync(database, 'owner-a', mutationIds());
@@ -139,19 +161,25 @@ describe('all entities', () => {
   it('a run interrupted part-way and run again enqueues every record exactly once', async () => {
     await seed({ cards: 1500, courses: 1200, schedules: 800 });
     // The 1234th row is asked for on the thirteenth card page: twelve pages stay committed.
-    await expect(enqueueAllEntitiesForSync(database, 'owner-a', mutationIds(1234))).rejects.toThrow('interrupted');
+    await expect(enqueueAllEntitiesForSync(database, 'owner-a', mutationIds(1234))).rejects.toThrow(
+      'interrupted',
+    );
     expect((await outboxRows(database)).length).toBe(1200);
     // Interrupted again, inside the course pass this time.
     const second = mutationIds(500);
-    await expect(enqueueAllEntitiesForSync(database, 'owner-a', () => `again-${second()}`)).rejects.toThrow(
-      'interrupted',
-    );
+    await expect(
+      enqueueAllEntitiesForSync(database, 'owner-a', () => `again-${second()}`),
+    ).rejects.toThrow('interrupted');
     expect((await outboxRows(database)).length).toBe(1200 + 300 + 100);
 
-    await enqueueAllEntitiesForSync(database, 'owner-a', (() => {
-      const last = mutationIds();
-      return () => `last-${last()}`;
-    })());
+    await enqueueAllEntitiesForSync(
+      database,
+      'owner-a',
+      (() => {
+        const last = mutationIds();
+        return () => `last-${last()}`;
+      })(),
+    );
     const counts = await rowsPerEntity();
     expect([...counts.keys()].sort()).toEqual(await storedEntities());
     expect([...counts.values()].every((count) => count === 1)).toBe(true);
@@ -179,9 +207,11 @@ describe('all entities', () => {
       }
       if (count === 3 && table === database.standaloneScheduleRows) {
         // A schedule not read yet goes as well; it is simply not there to enqueue.
-        await database.customStatement("DELETE FROM standalone_schedules WHERE id IN ('schedule-00000', 'schedule-00220')", [], [
-          'standalone_schedules',
-        ]);
+        await database.customStatement(
+          "DELETE FROM standalone_schedules WHERE id IN ('schedule-00000', 'schedule-00220')",
+          [],
+          ['standalone_schedules'],
+        );
       }
       return original(table, query as never) as never;
     });
@@ -196,7 +226,9 @@ describe('all entities', () => {
 
   it('a course row the mapping cannot read fails at its page; earlier pages stay enqueued', async () => {
     await seed({ courses: 150 });
-    await database.customStatement("UPDATE courses SET meetings = 'not json' WHERE id = 'course-00120'");
+    await database.customStatement(
+      "UPDATE courses SET meetings = 'not json' WHERE id = 'course-00120'",
+    );
     await expect(enqueueAllEntitiesForSync(database, 'owner-a', mutationIds())).rejects.toThrow();
     expect((await rowsPerEntity()).size).toBe(100);
   });
@@ -217,27 +249,54 @@ describe('first-sync preparation', () => {
     await saveCategory(database, category({ id: 'cat-known', sortOrder: 2 }));
     await saveCategory(database, category({ id: 'cat-queued', sortOrder: 3 }));
     await plantMetadataRow(database, { type: 'CATEGORY', entity: 'cat-known' });
-    await plantOutboxRow(database, { id: 'q-1', type: 'CATEGORY', entity: 'cat-queued', status: 'conflict' });
+    await plantOutboxRow(database, {
+      id: 'q-1',
+      type: 'CATEGORY',
+      entity: 'cat-queued',
+      status: 'conflict',
+    });
     await setSyncCursor(database, 'owner-a', 1200);
   });
 
   it('sends unknown categories and every all-day schedule whose rows lack the flag, then restarts the pull', async () => {
     const flagged = allDay('s-flagged');
     await saveStandaloneSchedule(database, flagged);
-    await plantOutboxRow(database, { id: 'q-2', type: 'SCHEDULE', entity: 's-flagged', payload: JSON.stringify(_scheduleSyncPayload(flagged)) });
+    await plantOutboxRow(database, {
+      id: 'q-2',
+      type: 'SCHEDULE',
+      entity: 's-flagged',
+      payload: JSON.stringify(_scheduleSyncPayload(flagged)),
+    });
     await saveStandaloneSchedule(database, allDay('s-old-payload'));
-    await plantOutboxRow(database, { id: 'q-3', type: 'SCHEDULE', entity: 's-old-payload', payload: '{"title":"x"}' });
+    await plantOutboxRow(database, {
+      id: 'q-3',
+      type: 'SCHEDULE',
+      entity: 's-old-payload',
+      payload: '{"title":"x"}',
+    });
     await saveStandaloneSchedule(database, allDay('s-synced'));
     await plantMetadataRow(database, { type: 'SCHEDULE', entity: 's-synced' });
     await saveStandaloneSchedule(database, allDay('s-conflict'));
-    await plantOutboxRow(database, { id: 'q-4', type: 'SCHEDULE', entity: 's-conflict', status: 'conflict' });
+    await plantOutboxRow(database, {
+      id: 'q-4',
+      type: 'SCHEDULE',
+      entity: 's-conflict',
+      status: 'conflict',
+    });
     await saveStandaloneSchedule(database, allDay('s-deleting'));
-    await plantOutboxRow(database, { id: 'q-5', type: 'SCHEDULE', entity: 's-deleting', operation: 'DELETE' });
+    await plantOutboxRow(database, {
+      id: 'q-5',
+      type: 'SCHEDULE',
+      entity: 's-deleting',
+      operation: 'DELETE',
+    });
     await saveStandaloneSchedule(database, schedule({ id: 's-timed' }));
 
     await prepareCategoryAndAllDaySync(database, 'owner-a', mutationIds());
     const fresh = (await outboxRows(database)).filter((row) => String(row.id).startsWith('m-'));
-    expect(fresh.map((row) => [row.id, row.entity_type, row.client_entity_id, row.operation])).toEqual([
+    expect(
+      fresh.map((row) => [row.id, row.entity_type, row.client_entity_id, row.operation]),
+    ).toEqual([
       ['m-1', 'CATEGORY', 'cat-a', 'UPSERT'],
       ['m-2', 'CATEGORY', 'cat-b', 'UPSERT'],
       ['m-3', 'SCHEDULE', 's-old-payload', 'UPSERT'],
@@ -265,22 +324,27 @@ describe('first-sync preparation', () => {
   it.each([
     ['not JSON', '{"allDay":'],
     ['not an object', '[true]'],
-  ])('fails as a whole on a queued all-day payload that is %s, and the next run tries again', async (_name, payload) => {
-    await saveStandaloneSchedule(database, allDay('s-1'));
-    await plantOutboxRow(database, { id: 'q-2', type: 'SCHEDULE', entity: 's-1', payload });
-    const before = await contentSnapshot(database);
-    await expect(prepareCategoryAndAllDaySync(database, 'owner-a', mutationIds())).rejects.toThrow();
-    expect(await contentSnapshot(database)).toEqual(before);
-    await database.customStatement("DELETE FROM pending_sync_mutations WHERE id = 'q-2'");
-    await prepareCategoryAndAllDaySync(database, 'owner-a', mutationIds());
-    expect(await getSyncCursor(database, 'owner-a')).toBe(0n);
-  });
+  ])(
+    'fails as a whole on a queued all-day payload that is %s, and the next run tries again',
+    async (_name, payload) => {
+      await saveStandaloneSchedule(database, allDay('s-1'));
+      await plantOutboxRow(database, { id: 'q-2', type: 'SCHEDULE', entity: 's-1', payload });
+      const before = await contentSnapshot(database);
+      await expect(
+        prepareCategoryAndAllDaySync(database, 'owner-a', mutationIds()),
+      ).rejects.toThrow();
+      expect(await contentSnapshot(database)).toEqual(before);
+      await database.customStatement("DELETE FROM pending_sync_mutations WHERE id = 'q-2'");
+      await prepareCategoryAndAllDaySync(database, 'owner-a', mutationIds());
+      expect(await getSyncCursor(database, 'owner-a')).toBe(0n);
+    },
+  );
 
   it('is refused for another account and writes nothing, its marker included', async () => {
     const before = await contentSnapshot(database);
-    await expect(prepareCategoryAndAllDaySync(database, 'owner-b', mutationIds())).rejects.toBeInstanceOf(
-      LocalDataOwnershipException,
-    );
+    await expect(
+      prepareCategoryAndAllDaySync(database, 'owner-b', mutationIds()),
+    ).rejects.toBeInstanceOf(LocalDataOwnershipException);
     expect(await contentSnapshot(database)).toEqual(before);
   });
 });
@@ -288,7 +352,8 @@ describe('first-sync preparation', () => {
 describe('a default category the server already holds', () => {
   const seededAt = DateTime.local(2026, 1, 1, 9);
   const [work] = defaultCategories(seededAt);
-  const serverCopy = () => JSON.parse(JSON.stringify(_categorySyncPayload(work!))) as Record<string, unknown>;
+  const serverCopy = () =>
+    JSON.parse(JSON.stringify(_categorySyncPayload(work!))) as Record<string, unknown>;
 
   function duplicate(extra: Partial<DuplicateDefaultCategory> = {}): DuplicateDefaultCategory {
     return {
@@ -308,21 +373,32 @@ describe('a default category the server already holds', () => {
     await prepareCategoryAndAllDaySync(database, 'owner-a', mutationIds());
   });
 
-  it.each(['pending', 'conflict'])('is taken as the result of the queued upload (row %s)', async (status) => {
-    if (status === 'conflict') {
-      await database.customStatement(
-        "UPDATE pending_sync_mutations SET status = 'conflict', last_error = 'CLIENT_ENTITY_ALREADY_EXISTS' WHERE id = 'm-1'",
+  it.each(['pending', 'conflict'])(
+    'is taken as the result of the queued upload (row %s)',
+    async (status) => {
+      if (status === 'conflict') {
+        await database.customStatement(
+          "UPDATE pending_sync_mutations SET status = 'conflict', last_error = 'CLIENT_ENTITY_ALREADY_EXISTS' WHERE id = 'm-1'",
+        );
+      }
+      await expect(acceptPristineDefaultCategoryDuplicate(database, duplicate())).resolves.toBe(
+        true,
       );
-    }
-    await expect(acceptPristineDefaultCategoryDuplicate(database, duplicate())).resolves.toBe(true);
-    expect((await outboxRows(database)).map((row) => row.client_entity_id)).toEqual(['default-2', 'default-3', 'default-4']);
-    expect(await getEntitySyncMetadata(database, 'owner-a', 'CATEGORY', 'default-1')).toMatchObject({
-      serverId: 'srv-default-1',
-      revision: 3,
-      conflictJson: null,
-    });
-    expect((await getCategoryById(database, 'default-1'))?.equals(work!)).toBe(true);
-  });
+      expect((await outboxRows(database)).map((row) => row.client_entity_id)).toEqual([
+        'default-2',
+        'default-3',
+        'default-4',
+      ]);
+      expect(
+        await getEntitySyncMetadata(database, 'owner-a', 'CATEGORY', 'default-1'),
+      ).toMatchObject({
+        serverId: 'srv-default-1',
+        revision: 3,
+        conflictJson: null,
+      });
+      expect((await getCategoryById(database, 'default-1'))?.equals(work!)).toBe(true);
+    },
+  );
 
   it.each<[string, () => Promise<Partial<DuplicateDefaultCategory> | void>]>([
     ['revision 0', async () => ({ revision: 0 })],
@@ -330,13 +406,23 @@ describe('a default category the server already holds', () => {
     [
       'a stored revision above the answer',
       async () => {
-        await plantMetadataRow(database, { type: 'CATEGORY', entity: 'default-1', serverId: 'srv-default-1', revision: 9 });
+        await plantMetadataRow(database, {
+          type: 'CATEGORY',
+          entity: 'default-1',
+          serverId: 'srv-default-1',
+          revision: 9,
+        });
       },
     ],
     [
       'another stored server id',
       async () => {
-        await plantMetadataRow(database, { type: 'CATEGORY', entity: 'default-1', serverId: 'srv-other', revision: 1 });
+        await plantMetadataRow(database, {
+          type: 'CATEGORY',
+          entity: 'default-1',
+          serverId: 'srv-other',
+          revision: 1,
+        });
       },
     ],
     [
@@ -351,39 +437,60 @@ describe('a default category the server already holds', () => {
     [
       'a second queued row',
       async () => {
-        await plantOutboxRow(database, { id: 'm-x', type: 'CATEGORY', entity: 'default-1', createdAt: 1 });
+        await plantOutboxRow(database, {
+          id: 'm-x',
+          type: 'CATEGORY',
+          entity: 'default-1',
+          createdAt: 1,
+        });
       },
     ],
     [
       'a conflict for another reason',
       async () => {
-        await database.customStatement("UPDATE pending_sync_mutations SET status = 'conflict', last_error = 'REVISION_CONFLICT' WHERE id = 'm-1'");
+        await database.customStatement(
+          "UPDATE pending_sync_mutations SET status = 'conflict', last_error = 'REVISION_CONFLICT' WHERE id = 'm-1'",
+        );
       },
     ],
     [
       'a queued payload a restore wrote',
       async () => {
         const payload = { ...serverCopy(), _restoreBaseline: { serverId: null, revision: 0 } };
-        await database.customStatement("UPDATE pending_sync_mutations SET payload_json = ? WHERE id = 'm-1'", [JSON.stringify(payload)]);
+        await database.customStatement(
+          "UPDATE pending_sync_mutations SET payload_json = ? WHERE id = 'm-1'",
+          [JSON.stringify(payload)],
+        );
       },
     ],
     [
       'a broken queued payload',
       async () => {
-        await database.customStatement("UPDATE pending_sync_mutations SET payload_json = '{' WHERE id = 'm-1'");
+        await database.customStatement(
+          "UPDATE pending_sync_mutations SET payload_json = '{' WHERE id = 'm-1'",
+        );
       },
     ],
     [
       'a queued payload with another creation time',
       async () => {
-        const payload = { ...serverCopy(), createdAt: '2025-12-31T00:00:00.000Z', clientUpdatedAt: '2025-12-31T00:00:00.000Z' };
-        await database.customStatement("UPDATE pending_sync_mutations SET payload_json = ? WHERE id = 'm-1'", [JSON.stringify(payload)]);
+        const payload = {
+          ...serverCopy(),
+          createdAt: '2025-12-31T00:00:00.000Z',
+          clientUpdatedAt: '2025-12-31T00:00:00.000Z',
+        };
+        await database.customStatement(
+          "UPDATE pending_sync_mutations SET payload_json = ? WHERE id = 'm-1'",
+          [JSON.stringify(payload)],
+        );
       },
     ],
   ])('is refused with %s, changing nothing', async (_name, arrange) => {
     const extra = (await arrange()) ?? {};
     const before = await contentSnapshot(database);
-    await expect(acceptPristineDefaultCategoryDuplicate(database, duplicate(extra))).resolves.toBe(false);
+    await expect(acceptPristineDefaultCategoryDuplicate(database, duplicate(extra))).resolves.toBe(
+      false,
+    );
     expect(await contentSnapshot(database)).toEqual(before);
   });
 

@@ -10,11 +10,7 @@ import type { AppDatabase } from './app_database';
 import { assertSyncDataOwner } from './app_database_binding';
 import { CloudSyncStateRowsCompanion } from './app_database_tables';
 import { getCategories, getCategoryById } from './category_course_schedule_queries';
-import {
-  actionCardFromRow,
-  courseFromRow,
-  standaloneScheduleFromRow,
-} from './record_mapping';
+import { actionCardFromRow, courseFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { applyRemoteCategoryChange, type RemoteData } from './remote_apply';
 import {
   _enqueueCardMutation,
@@ -107,9 +103,9 @@ async function enqueueTablePass<R extends { readonly id: string }>(
 }
 
 /** Up to one page of rows after `afterId`, in id order. */
-function pageQuery<T extends { readonly id: { greaterThan(value: string): Expression; asc(): OrderingTerm } }>(
-  afterId: string | undefined,
-): SelectQuery<T & AnyTable> {
+function pageQuery<
+  T extends { readonly id: { greaterThan(value: string): Expression; asc(): OrderingTerm } },
+>(afterId: string | undefined): SelectQuery<T & AnyTable> {
   return {
     where: afterId === undefined ? undefined : (table) => table.id.greaterThan(afterId),
     orderBy: (table) => [table.id.asc()],
@@ -211,9 +207,19 @@ export function prepareCategoryAndAllDaySync(
     if (marker !== undefined) return;
 
     for (const category of await getCategories(database)) {
-      const work = await _pendingEntityWork(database, ownerId, SyncEntityType.category, category.id);
+      const work = await _pendingEntityWork(
+        database,
+        ownerId,
+        SyncEntityType.category,
+        category.id,
+      );
       if (work.length > 0) continue;
-      const metadata = await getEntitySyncMetadata(database, ownerId, SyncEntityType.category, category.id);
+      const metadata = await getEntitySyncMetadata(
+        database,
+        ownerId,
+        SyncEntityType.category,
+        category.id,
+      );
       if (metadata !== undefined) continue;
       await _enqueueDomainMutation(
         database,
@@ -264,7 +270,11 @@ export function prepareCategoryAndAllDaySync(
     await setSyncCursor(database, ownerId, 0n);
     await database.upsert(
       database.cloudSyncStateRows,
-      CloudSyncStateRowsCompanion.insert({ key: markerKey(ownerId), value: '1', updatedAt: DateTime.nowUtc() }),
+      CloudSyncStateRowsCompanion.insert({
+        key: markerKey(ownerId),
+        value: '1',
+        updatedAt: DateTime.nowUtc(),
+      }),
     );
   });
 }
@@ -284,7 +294,12 @@ export interface DuplicateDefaultCategory {
 function categoryFromPayload(id: string, payload: unknown): Category | undefined {
   if (!isJsonObject(payload)) return undefined;
   const copy: Record<string, unknown> = { ...payload };
-  Object.defineProperty(copy, 'id', { value: id, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(copy, 'id', {
+    value: id,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
   Object.defineProperty(copy, 'updatedAt', {
     value: Object.hasOwn(payload, 'clientUpdatedAt') ? payload['clientUpdatedAt'] : null,
     enumerable: true,
@@ -313,7 +328,12 @@ export function acceptPristineDefaultCategoryDuplicate(
     await assertSyncDataOwner(database, ownerUserId);
     const revision = revisionValue(duplicate.revision);
     if (revision <= 0 || serverId === '') return false;
-    const metadata = await getEntitySyncMetadata(database, ownerUserId, SyncEntityType.category, clientEntityId);
+    const metadata = await getEntitySyncMetadata(
+      database,
+      ownerUserId,
+      SyncEntityType.category,
+      clientEntityId,
+    );
     if (metadata !== undefined) {
       if (revision < metadata.revision) return false;
       if (metadata.serverId !== null && metadata.serverId !== serverId) return false;
@@ -321,10 +341,19 @@ export function acceptPristineDefaultCategoryDuplicate(
     const local = await getCategoryById(database, clientEntityId);
     if (local === undefined || !isPristineDefaultCategory(local)) return false;
 
-    const rows = await _pendingEntityWork(database, ownerUserId, SyncEntityType.category, clientEntityId);
+    const rows = await _pendingEntityWork(
+      database,
+      ownerUserId,
+      SyncEntityType.category,
+      clientEntityId,
+    );
     if (rows.length !== 1) return false;
     const row = rows[0]!;
-    if (row.id !== mutationId || row.operation !== SyncOperation.upsert || row.payloadJson === null) {
+    if (
+      row.id !== mutationId ||
+      row.operation !== SyncOperation.upsert ||
+      row.payloadJson === null
+    ) {
       return false;
     }
     const waiting =

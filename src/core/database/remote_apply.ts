@@ -184,11 +184,19 @@ export function _cardFromRemoteData(
   updatedAt: DateTime,
 ): ActionCard {
   // Present: the data's value, null clearing. Absent: the stored value.
-  const cleared = <T>(key: string, read: (value: unknown) => T, local: T | undefined, fallback: T): T =>
-    has(data, key) ? read(data[key]) : (local ?? fallback);
+  const cleared = <T>(
+    key: string,
+    read: (value: unknown) => T,
+    local: T | undefined,
+    fallback: T,
+  ): T => (has(data, key) ? read(data[key]) : (local ?? fallback));
   // Non-null: the data's value. Null or absent: the stored value.
-  const kept = <T>(key: string, read: (value: unknown) => T, local: T | undefined, fallback: T): T =>
-    isMissing(data[key]) ? (local ?? fallback) : read(data[key]);
+  const kept = <T>(
+    key: string,
+    read: (value: unknown) => T,
+    local: T | undefined,
+    fallback: T,
+  ): T => (isMissing(data[key]) ? (local ?? fallback) : read(data[key]));
 
   const title = _requiredRemoteText(data['title'], 'card.title');
   const content = optionalText(data['note']);
@@ -217,7 +225,12 @@ export function _cardFromRemoteData(
     stored?.tags,
     [],
   );
-  const starCount = kept('starCount', (value) => _requiredRemoteInt(value, 'card.starCount'), stored?.starCount, 0);
+  const starCount = kept(
+    'starCount',
+    (value) => _requiredRemoteInt(value, 'card.starCount'),
+    stored?.starCount,
+    0,
+  );
   const status = kept(
     'status',
     (value) => ActionCardStatus.fromValue(textForm(value)),
@@ -237,7 +250,12 @@ export function _cardFromRemoteData(
     stored?.backgroundColorIndex,
     0,
   );
-  const scheduleEndTime = cleared('scheduleEndAt', _optionalRemoteDateTime, stored?.scheduleEndTime, null);
+  const scheduleEndTime = cleared(
+    'scheduleEndAt',
+    _optionalRemoteDateTime,
+    stored?.scheduleEndTime,
+    null,
+  );
   const scheduleDates = kept(
     'scheduleDates',
     (value) => remoteDates(value, 'card.scheduleDates'),
@@ -256,12 +274,22 @@ export function _cardFromRemoteData(
     stored?.repeatRule,
     ActionCardRepeatRule.none,
   );
-  const isAllDay = kept('allDay', (value) => _remoteBool(value, 'card.allDay'), stored?.isAllDay, false);
+  const isAllDay = kept(
+    'allDay',
+    (value) => _remoteBool(value, 'card.allDay'),
+    stored?.isAllDay,
+    false,
+  );
   // A repeat end day makes the older end instant obsolete.
   const repeatUntil = has(data, 'repeatUntilDate')
     ? null
     : cleared('repeatUntil', _optionalRemoteDateTime, stored?.repeatUntil, null);
-  const repeatUntilDate = cleared('repeatUntilDate', decodeRepeatEndDate, stored?.repeatUntilDate, null);
+  const repeatUntilDate = cleared(
+    'repeatUntilDate',
+    decodeRepeatEndDate,
+    stored?.repeatUntilDate,
+    null,
+  );
   const excludedScheduleDates = kept(
     'excludedScheduleDates',
     (value) => remoteDates(value, 'card.excludedScheduleDates'),
@@ -286,7 +314,12 @@ export function _cardFromRemoteData(
     stored?.occurrenceEdits,
     new Map(),
   );
-  const isPinned = kept('pinned', (value) => _remoteBool(value, 'card.pinned'), stored?.isPinned, false);
+  const isPinned = kept(
+    'pinned',
+    (value) => _remoteBool(value, 'card.pinned'),
+    stored?.isPinned,
+    false,
+  );
   const createdAt = _optionalRemoteDateTime(data['createdAt']) ?? stored?.createdAt ?? updatedAt;
   const clientUpdatedAt = _optionalRemoteDateTime(data['clientUpdatedAt']) ?? updatedAt;
   const completedAt = cleared('completedAt', _optionalRemoteDateTime, stored?.completedAt, null);
@@ -342,7 +375,9 @@ export function _scheduleFromRemoteData(id: string, data: RemoteData): Standalon
   const backgroundColorIndex = isMissing(data['backgroundColorIndex'])
     ? 0
     : _requiredRemoteInt(data['backgroundColorIndex'], 'schedule.backgroundColorIndex');
-  const isAllDay = isMissing(data['allDay']) ? false : _remoteBool(data['allDay'], 'schedule.allDay');
+  const isAllDay = isMissing(data['allDay'])
+    ? false
+    : _remoteBool(data['allDay'], 'schedule.allDay');
   const reminderLead = ActionCardReminderLead.fromValue(
     _requiredRemoteText(data['reminderLead'], 'schedule.reminderLead'),
   );
@@ -450,8 +485,18 @@ async function recordRemoteMetadata(
   covers?: Pick<RemoteCardChange, 'coverFileId' | 'coverLocalPath' | 'coverSha256'>,
 ): Promise<boolean> {
   await assertSyncDataOwner(database, change.ownerId);
-  const metadata = await getEntitySyncMetadata(database, change.ownerId, entityType, change.clientEntityId);
-  const work = await _pendingEntityWork(database, change.ownerId, entityType, change.clientEntityId);
+  const metadata = await getEntitySyncMetadata(
+    database,
+    change.ownerId,
+    entityType,
+    change.clientEntityId,
+  );
+  const work = await _pendingEntityWork(
+    database,
+    change.ownerId,
+    entityType,
+    change.clientEntityId,
+  );
   const hasWork = work.length > 0;
   await writeEntitySyncMetadata(database, {
     clientEntityId: change.clientEntityId,
@@ -473,14 +518,21 @@ async function recordRemoteMetadata(
   return hasWork;
 }
 
-export function applyRemoteCardChange(database: AppDatabase, change: RemoteCardChange): Promise<void> {
+export function applyRemoteCardChange(
+  database: AppDatabase,
+  change: RemoteCardChange,
+): Promise<void> {
   return database.transaction(async () => {
     const hasWork = await recordRemoteMetadata(database, SyncEntityType.card, change, change);
     if (hasWork) return;
     const stored = await getActionCardById(database, change.clientEntityId);
     if (isDelete(change.operation)) {
       if (stored !== undefined) {
-        await updateActionCardStatus(database, change.clientEntityId, change.deletedAt ?? change.updatedAt);
+        await updateActionCardStatus(
+          database,
+          change.clientEntityId,
+          change.deletedAt ?? change.updatedAt,
+        );
       }
       return;
     }
@@ -500,7 +552,10 @@ export function applyRemoteCardChange(database: AppDatabase, change: RemoteCardC
   });
 }
 
-export function applyRemoteCategoryChange(database: AppDatabase, change: RemoteChange): Promise<void> {
+export function applyRemoteCategoryChange(
+  database: AppDatabase,
+  change: RemoteChange,
+): Promise<void> {
   return database.transaction(async () => {
     if (await recordRemoteMetadata(database, SyncEntityType.category, change)) return;
     if (isDelete(change.operation)) {
@@ -513,7 +568,10 @@ export function applyRemoteCategoryChange(database: AppDatabase, change: RemoteC
   });
 }
 
-export function applyRemoteScheduleChange(database: AppDatabase, change: RemoteChange): Promise<void> {
+export function applyRemoteScheduleChange(
+  database: AppDatabase,
+  change: RemoteChange,
+): Promise<void> {
   return database.transaction(async () => {
     if (await recordRemoteMetadata(database, SyncEntityType.schedule, change)) return;
     if (isDelete(change.operation)) {
@@ -550,7 +608,10 @@ export function applyRemoteScheduleChange(database: AppDatabase, change: RemoteC
   });
 }
 
-export function applyRemoteCourseChange(database: AppDatabase, change: RemoteChange): Promise<void> {
+export function applyRemoteCourseChange(
+  database: AppDatabase,
+  change: RemoteChange,
+): Promise<void> {
   return database.transaction(async () => {
     if (await recordRemoteMetadata(database, SyncEntityType.course, change)) return;
     if (isDelete(change.operation)) {

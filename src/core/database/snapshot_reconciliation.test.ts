@@ -14,7 +14,11 @@ import {
 } from '../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from './app_database';
 import { getActionCardById, saveActionCard } from './card_queries';
-import { saveCategory, saveCourse, saveStandaloneSchedule } from './category_course_schedule_queries';
+import {
+  saveCategory,
+  saveCourse,
+  saveStandaloneSchedule,
+} from './category_course_schedule_queries';
 import {
   reconcileCloudSnapshot,
   snapshotKey,
@@ -36,7 +40,8 @@ afterEach(async () => {
   await loose.close();
 });
 
-const keys = (...entries: Array<[string, string]>) => new Set(entries.map(([type, id]) => snapshotKey(type, id)));
+const keys = (...entries: Array<[string, string]>) =>
+  new Set(entries.map(([type, id]) => snapshotKey(type, id)));
 
 async function ids(table: string): Promise<string[]> {
   // Fixed table names.
@@ -83,24 +88,39 @@ describe('reconciling a complete download', () => {
     expect(gone?.deletedAt?.equals(REMOVED_AT)).toBe(true);
     // The card of the removed category stays, without its category.
     expect(gone?.categoryId).toBeNull();
-    expect((await getActionCardById(database, 'card-in'))).toMatchObject({ status: 'pending', categoryId: null });
+    expect(await getActionCardById(database, 'card-in')).toMatchObject({
+      status: 'pending',
+      categoryId: null,
+    });
     expect(await ids('courses')).toEqual(['course-in', 'course-local']);
     expect(await ids('standalone_schedules')).toEqual(['schedule-in']);
     expect(await ids('categories')).toEqual(['cat-in']);
-    expect((await metadataRows(database)).map((row) => `${row.entity_type}:${row.client_entity_id}`)).toEqual([
-      'CARD:card-in',
-      'CATEGORY:cat-in',
-      'COURSE:course-in',
-      'SCHEDULE:schedule-in',
-    ]);
+    expect(
+      (await metadataRows(database)).map((row) => `${row.entity_type}:${row.client_entity_id}`),
+    ).toEqual(['CARD:card-in', 'CATEGORY:cat-in', 'COURSE:course-in', 'SCHEDULE:schedule-in']);
     expect(await outboxRows(database)).toEqual([]);
   });
 
   it('keeps every record with a pending or conflicting outbox row, and its metadata', async () => {
     await plantOutboxRow(database, { id: 'm-1', entity: 'card-gone' });
-    await plantOutboxRow(database, { id: 'm-2', type: 'COURSE', entity: 'course-gone', status: 'conflict' });
-    await plantOutboxRow(database, { id: 'm-3', type: 'SCHEDULE', entity: 'schedule-gone', operation: 'DELETE' });
-    await plantOutboxRow(database, { id: 'm-4', type: 'CATEGORY', entity: 'cat-gone', status: 'conflict' });
+    await plantOutboxRow(database, {
+      id: 'm-2',
+      type: 'COURSE',
+      entity: 'course-gone',
+      status: 'conflict',
+    });
+    await plantOutboxRow(database, {
+      id: 'm-3',
+      type: 'SCHEDULE',
+      entity: 'schedule-gone',
+      operation: 'DELETE',
+    });
+    await plantOutboxRow(database, {
+      id: 'm-4',
+      type: 'CATEGORY',
+      entity: 'cat-gone',
+      status: 'conflict',
+    });
     const before = await contentSnapshot(database);
     await reconcileCloudSnapshot(database, 'owner-a', REMOVED_AT, download);
     expect(await contentSnapshot(database)).toEqual(before);
@@ -122,7 +142,10 @@ describe('reconciling a complete download', () => {
 describe('special rows', () => {
   it('keeps the deletion time of a card already deleted, and simply drops metadata of a missing record', async () => {
     const deletedAt = DateTime.local(2026, 2, 1, 8);
-    await saveActionCard(database, card({ id: 'card-1', status: 'deleted', deletedAt, updatedAt: deletedAt }));
+    await saveActionCard(
+      database,
+      card({ id: 'card-1', status: 'deleted', deletedAt, updatedAt: deletedAt }),
+    );
     await plantMetadataRow(database, { entity: 'card-1' });
     await plantMetadataRow(database, { entity: 'card-missing' });
     await plantMetadataRow(database, { type: 'COURSE', entity: 'course-missing' });
@@ -147,9 +170,9 @@ describe('special rows', () => {
     await plantMetadataRow(database, { type: 'COURSE', entity: 'course-1' });
     await plantMetadataRow(database, { owner: 'owner-b', type: 'COURSE', entity: 'course-1' });
     const before = await contentSnapshot(database);
-    await expect(reconcileCloudSnapshot(database, 'owner-a', REMOVED_AT, new Set())).rejects.toBeInstanceOf(
-      LocalDataOwnershipException,
-    );
+    await expect(
+      reconcileCloudSnapshot(database, 'owner-a', REMOVED_AT, new Set()),
+    ).rejects.toBeInstanceOf(LocalDataOwnershipException);
     expect(await contentSnapshot(database)).toEqual(before);
   });
 });
@@ -163,14 +186,16 @@ describe('would removal touch local work', () => {
     await plantOutboxRow(database, { id: 'm-2', entity: 'card-2' });
   });
 
-  it('is false while the waiting card\'s category has no metadata', async () => {
+  it("is false while the waiting card's category has no metadata", async () => {
     expect(await snapshotRemovalWouldAffectLocalWork(database, 'owner-a', new Set())).toBe(false);
   });
 
   it('is true when the category has metadata and is missing from the download, false when it is there', async () => {
     await plantMetadataRow(database, { type: 'CATEGORY', entity: 'cat-1' });
     expect(await snapshotRemovalWouldAffectLocalWork(database, 'owner-a', new Set())).toBe(true);
-    expect(await snapshotRemovalWouldAffectLocalWork(database, 'owner-a', keys(['CATEGORY', 'cat-1']))).toBe(false);
+    expect(
+      await snapshotRemovalWouldAffectLocalWork(database, 'owner-a', keys(['CATEGORY', 'cat-1'])),
+    ).toBe(false);
     expect(await snapshotRemovalWouldAffectLocalWork(database, 'owner-b', new Set())).toBe(false);
   });
 

@@ -41,9 +41,7 @@ export const LOCAL_CARD_GONE = '本机卡片已不存在，无法保留本机版
 export const LOCAL_DOMAIN_ENTITY_GONE = 'Local domain entity is no longer available';
 
 type DomainEntityType =
-  | typeof SyncEntityType.category
-  | typeof SyncEntityType.course
-  | typeof SyncEntityType.schedule;
+  typeof SyncEntityType.category | typeof SyncEntityType.course | typeof SyncEntityType.schedule;
 
 function domainType(entityType: string): DomainEntityType {
   if (
@@ -161,15 +159,21 @@ export function resolveDomainConflictKeepingLocal(
   return database.transaction(async () => {
     const entityType = domainType(resolution.entityType);
     const course =
-      entityType === SyncEntityType.course ? await getCourseById(database, clientEntityId) : undefined;
+      entityType === SyncEntityType.course
+        ? await getCourseById(database, clientEntityId)
+        : undefined;
     const schedule =
       entityType === SyncEntityType.schedule
         ? await getStandaloneScheduleById(database, clientEntityId)
         : undefined;
     const stored =
-      entityType === SyncEntityType.category ? await getCategoryById(database, clientEntityId) : undefined;
+      entityType === SyncEntityType.category
+        ? await getCategoryById(database, clientEntityId)
+        : undefined;
     const record = course ?? schedule ?? stored;
-    const rows = (await _pendingEntityWork(database, ownerId, entityType, clientEntityId)).sort(byCreation);
+    const rows = (await _pendingEntityWork(database, ownerId, entityType, clientEntityId)).sort(
+      byCreation,
+    );
     const deletionWaiting =
       record === undefined &&
       rows.length > 0 &&
@@ -198,9 +202,17 @@ export function resolveDomainConflictKeepingLocal(
         kept = kept.copyWith({ id: newId, createdAt: now, updatedAt: now });
         await saveCourse(database, kept);
       }
-      await _enqueueDomainMutation(database, kept.id, entityType, mutationId, SyncOperation.upsert, ownerId, {
-        payload: _courseSyncPayload(kept),
-      });
+      await _enqueueDomainMutation(
+        database,
+        kept.id,
+        entityType,
+        mutationId,
+        SyncOperation.upsert,
+        ownerId,
+        {
+          payload: _courseSyncPayload(kept),
+        },
+      );
       return kept.id;
     }
 
@@ -226,9 +238,17 @@ export function resolveDomainConflictKeepingLocal(
         });
         await saveStandaloneSchedule(database, kept);
       }
-      await _enqueueDomainMutation(database, kept.id, entityType, mutationId, SyncOperation.upsert, ownerId, {
-        payload: _scheduleSyncPayload(kept),
-      });
+      await _enqueueDomainMutation(
+        database,
+        kept.id,
+        entityType,
+        mutationId,
+        SyncOperation.upsert,
+        ownerId,
+        {
+          payload: _scheduleSyncPayload(kept),
+        },
+      );
       return kept.id;
     }
 
@@ -245,7 +265,9 @@ export function resolveDomainConflictKeepingLocal(
         await saveActionCard(database, moved);
         await _enqueueCardMutation(database, moved, randomUUID(), SyncOperation.upsert, ownerId);
       }
-      await database.delete(database.categoryRows, { where: (table) => table.id.equals(clientEntityId) });
+      await database.delete(database.categoryRows, {
+        where: (table) => table.id.equals(clientEntityId),
+      });
     }
     await _enqueueDomainMutation(
       database,

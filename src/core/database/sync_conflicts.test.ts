@@ -82,7 +82,12 @@ describe('recording conflicts', () => {
   beforeEach(async () => {
     await plantOutboxRow(database, { id: 'm-1', entity: 'card-1', createdAt: T0 + 5 });
     await plantOutboxRow(database, { id: 'm-2', entity: 'card-1', createdAt: T0 + 6 });
-    await plantOutboxRow(database, { id: 'm-3', type: 'COURSE', entity: 'card-1', createdAt: T0 + 1 });
+    await plantOutboxRow(database, {
+      id: 'm-3',
+      type: 'COURSE',
+      entity: 'card-1',
+      createdAt: T0 + 1,
+    });
     await plantMetadataRow(database, { entity: 'card-1', revision: 2, coverFileId: 'f-1' });
   });
 
@@ -109,7 +114,11 @@ describe('recording conflicts', () => {
       conflictJson: '{"entityType":"CARD","revision":4}',
       coverFileId: 'f-1',
     });
-    expect((await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1'))?.lastSyncedAt?.isAtSameMomentAs(SERVER_TIME)).toBe(true);
+    expect(
+      (
+        await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1')
+      )?.lastSyncedAt?.isAtSameMomentAs(SERVER_TIME),
+    ).toBe(true);
   });
 
   it('without the server version only the outbox row changes', async () => {
@@ -137,7 +146,11 @@ describe('recording conflicts', () => {
     await markMutationConflict(database, 'missing', 'CONFLICT');
     expect(await getSyncConflictCount(database, 'owner-a')).toBe(2);
     expect(await getSyncConflictCount(database, 'owner-b')).toBe(0);
-    expect((await getSyncConflictMutations(database, 'owner-a')).map((row) => row.id)).toEqual(['m-3', 'm-1', 'm-2']);
+    expect((await getSyncConflictMutations(database, 'owner-a')).map((row) => row.id)).toEqual([
+      'm-3',
+      'm-1',
+      'm-2',
+    ]);
   });
 });
 
@@ -155,13 +168,18 @@ describe('fingerprints', () => {
   it('holds the stored row, the metadata and every row sorted by id', async () => {
     await markMutationConflict(database, 'm-b', 'CONFLICT');
     await plantMetadataRow(database, { entity: 'card-1', lastSyncedAt: T0 });
-    const fingerprint = JSON.parse((await getSyncConflictFingerprint(database, 'owner-a', 'CARD', 'card-1'))!) as {
+    const fingerprint = JSON.parse(
+      (await getSyncConflictFingerprint(database, 'owner-a', 'CARD', 'card-1'))!,
+    ) as {
       local: Record<string, unknown>;
       metadata: Record<string, unknown>;
       pending: Array<Record<string, unknown>>;
     };
     expect(Object.keys(fingerprint)).toEqual(['local', 'metadata', 'pending']);
-    expect(fingerprint.local).toMatchObject({ id: 'card-1', created_at: card({ id: 'x' }).createdAt.secondsSinceEpoch });
+    expect(fingerprint.local).toMatchObject({
+      id: 'card-1',
+      created_at: card({ id: 'x' }).createdAt.secondsSinceEpoch,
+    });
     expect(Object.keys(fingerprint.metadata)).toEqual([
       'ownerUserId',
       'entityType',
@@ -195,12 +213,17 @@ describe('fingerprints', () => {
     ['an attempt is recorded on any row', (db) => markMutationAttempt(db, 'm-a', 'offline')],
     ['the record changes', (db) => saveActionCard(db, card({ id: 'card-1', title: '改过' }))],
     ['the metadata changes', (db) => plantMetadataRow(db, { entity: 'card-1' })],
-    ['a row is added', (db) => plantOutboxRow(db, { id: 'm-c', entity: 'card-1', createdAt: T0 + 2 })],
+    [
+      'a row is added',
+      (db) => plantOutboxRow(db, { id: 'm-c', entity: 'card-1', createdAt: T0 + 2 }),
+    ],
   ])('changes when %s', async (_name, change) => {
     await markMutationConflict(database, 'm-b', 'CONFLICT');
     const before = await getSyncConflictFingerprint(database, 'owner-a', 'CARD', 'card-1');
     await change(database);
-    expect(await getSyncConflictFingerprint(database, 'owner-a', 'CARD', 'card-1')).not.toBe(before);
+    expect(await getSyncConflictFingerprint(database, 'owner-a', 'CARD', 'card-1')).not.toBe(
+      before,
+    );
   });
 
   it('names the type when it is unknown', async () => {
@@ -232,7 +255,11 @@ describe('the guard', () => {
     workspaceId: await db.getLocalWorkspaceId(),
   });
 
-  function guard<T>(list: { expectedFingerprint?: string; workspaceId?: string }, action: () => Promise<T>, extra = {}) {
+  function guard<T>(
+    list: { expectedFingerprint?: string; workspaceId?: string },
+    action: () => Promise<T>,
+    extra = {},
+  ) {
     return guardSyncConflict(db, {
       action,
       sessionCheck: () => undefined,
@@ -260,7 +287,9 @@ describe('the guard', () => {
     const sessionCheck = vi.fn();
     await expect(guard(list, keepLocal, { sessionCheck })).resolves.toBe('card-1');
     expect(sessionCheck).toHaveBeenCalledTimes(2);
-    expect((await outboxRows(db)).map((row) => [row.id, row.status])).toEqual([['m-resolved', 'pending']]);
+    expect((await outboxRows(db)).map((row) => [row.id, row.status])).toEqual([
+      ['m-resolved', 'pending'],
+    ]);
   });
 
   it('refuses after a user edit between listing and resolving, and writes nothing', async () => {
@@ -284,7 +313,9 @@ describe('the guard', () => {
     expect(await contentSnapshot(db)).toEqual(before);
   });
 
-  it.each<[string, (list: { expectedFingerprint?: string; workspaceId?: string }) => Promise<unknown>]>([
+  it.each<
+    [string, (list: { expectedFingerprint?: string; workspaceId?: string }) => Promise<unknown>]
+  >([
     ['another workspace id', (list) => guard({ ...list, workspaceId: 'account-other' }, keepLocal)],
     [
       'sync switched off meanwhile',
@@ -304,12 +335,21 @@ describe('the guard', () => {
   it('refuses another account than the lease before touching the database', async () => {
     const list = await listed();
     const before = await contentSnapshot(db);
-    await expect(guard(list, keepLocal, { ownerId: 'owner-b' })).rejects.toBeInstanceOf(LocalDataOwnershipException);
+    await expect(guard(list, keepLocal, { ownerId: 'owner-b' })).rejects.toBeInstanceOf(
+      LocalDataOwnershipException,
+    );
     expect(await contentSnapshot(db)).toEqual(before);
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ['the session check fails first', { sessionCheck: () => { throw new StateError('会话已变化'); } }],
+    [
+      'the session check fails first',
+      {
+        sessionCheck: () => {
+          throw new StateError('会话已变化');
+        },
+      },
+    ],
     [
       'the session check fails after the resolution',
       {
@@ -332,8 +372,17 @@ describe('the guard', () => {
 
 describe('keeping the local card', () => {
   beforeEach(async () => {
-    await plantMetadataRow(database, { entity: 'card-1', conflictJson: '{"server":true}', revision: 3 });
-    await plantOutboxRow(database, { id: 'm-old', entity: 'card-1', status: 'conflict', createdAt: T0 });
+    await plantMetadataRow(database, {
+      entity: 'card-1',
+      conflictJson: '{"server":true}',
+      revision: 3,
+    });
+    await plantOutboxRow(database, {
+      id: 'm-old',
+      entity: 'card-1',
+      status: 'conflict',
+      createdAt: T0,
+    });
     await plantOutboxRow(database, { id: 'm-old-2', entity: 'card-1', createdAt: T0 + 1 });
   });
 
@@ -352,25 +401,50 @@ describe('keeping the local card', () => {
     await saveActionCard(database, local);
     await expect(resolve(false)).resolves.toBe('card-1');
     expect(await outbox()).toEqual([
-      { id: 'm-new', entity: 'CARD:card-1', operation: 'UPSERT', status: 'pending', payload: JSON.parse(JSON.stringify(_cardSyncPayload(local))) },
+      {
+        id: 'm-new',
+        entity: 'CARD:card-1',
+        operation: 'UPSERT',
+        status: 'pending',
+        payload: JSON.parse(JSON.stringify(_cardSyncPayload(local))),
+      },
     ]);
-    expect((await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1'))).toMatchObject({ conflictJson: null, revision: 3 });
+    expect(await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1')).toMatchObject({
+      conflictJson: null,
+      revision: 3,
+    });
   });
 
   it('that the server deleted re-creates it under the new id and marks the old one deleted', async () => {
-    await saveActionCard(database, card({ id: 'card-1', title: '本机', status: 'completed', categoryId: 'cat-1' }));
+    await saveActionCard(
+      database,
+      card({ id: 'card-1', title: '本机', status: 'completed', categoryId: 'cat-1' }),
+    );
     await expect(resolve(true)).resolves.toBe('card-new');
     const old = await getActionCardById(database, 'card-1');
     expect(old?.status).toBe('deleted');
     expect(old?.deletedAt?.equals(NOW)).toBe(true);
     const copy = await getActionCardById(database, 'card-new');
-    expect(copy).toMatchObject({ title: '本机', status: 'pending', categoryId: 'cat-1', deletedAt: null });
+    expect(copy).toMatchObject({
+      title: '本机',
+      status: 'pending',
+      categoryId: 'cat-1',
+      deletedAt: null,
+    });
     expect(copy?.createdAt.equals(NOW) && copy.updatedAt.equals(NOW)).toBe(true);
     const rows = await outbox();
     expect(rows).toEqual([
-      { id: 'm-new', entity: 'CARD:card-new', operation: 'UPSERT', status: 'pending', payload: JSON.parse(JSON.stringify(_cardSyncPayload(copy!))) },
+      {
+        id: 'm-new',
+        entity: 'CARD:card-new',
+        operation: 'UPSERT',
+        status: 'pending',
+        payload: JSON.parse(JSON.stringify(_cardSyncPayload(copy!))),
+      },
     ]);
-    expect(await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1')).toMatchObject({ conflictJson: null });
+    expect(await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1')).toMatchObject({
+      conflictJson: null,
+    });
   });
 
   it('deleted here while the server record lives sends the deletion', async () => {
@@ -385,7 +459,9 @@ describe('keeping the local card', () => {
     await saveActionCard(database, card({ id: 'card-1', status: 'deleted', deletedAt: NOW }));
     await expect(resolve(true)).resolves.toBe('card-1');
     expect(await outbox()).toEqual([]);
-    expect(await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1')).toMatchObject({ conflictJson: null });
+    expect(await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1')).toMatchObject({
+      conflictJson: null,
+    });
     expect(await getActionCardById(database, 'card-new')).toBeUndefined();
   });
 
@@ -410,7 +486,14 @@ describe('keeping a local course, schedule or category', () => {
 
   async function inConflict(type: string, operation: 'UPSERT' | 'DELETE' = 'UPSERT') {
     await plantMetadataRow(database, { type, entity: 'id-1', conflictJson: '{"server":true}' });
-    await plantOutboxRow(database, { id: 'm-old', type, entity: 'id-1', status: 'conflict', operation, createdAt: T0 });
+    await plantOutboxRow(database, {
+      id: 'm-old',
+      type,
+      entity: 'id-1',
+      status: 'conflict',
+      operation,
+      createdAt: T0,
+    });
   }
 
   it('a course with the server record alive is pushed again under its id', async () => {
@@ -419,9 +502,17 @@ describe('keeping a local course, schedule or category', () => {
     await inConflict('COURSE');
     await expect(resolve('COURSE', false)).resolves.toBe('id-1');
     expect(await outbox()).toEqual([
-      { id: 'm-new', entity: 'COURSE:id-1', operation: 'UPSERT', status: 'pending', payload: JSON.parse(JSON.stringify(_courseSyncPayload(local))) },
+      {
+        id: 'm-new',
+        entity: 'COURSE:id-1',
+        operation: 'UPSERT',
+        status: 'pending',
+        payload: JSON.parse(JSON.stringify(_courseSyncPayload(local))),
+      },
     ]);
-    expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toMatchObject({ conflictJson: null });
+    expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toMatchObject({
+      conflictJson: null,
+    });
   });
 
   it('a course the server deleted moves to the new id', async () => {
@@ -433,12 +524,21 @@ describe('keeping a local course, schedule or category', () => {
     expect(copy).toMatchObject({ name: '本机课程', location: 'A1' });
     expect(copy.createdAt.equals(NOW) && copy.updatedAt.equals(NOW)).toBe(true);
     expect(await outbox()).toEqual([
-      { id: 'm-new', entity: 'COURSE:id-new', operation: 'UPSERT', status: 'pending', payload: JSON.parse(JSON.stringify(_courseSyncPayload(copy))) },
+      {
+        id: 'm-new',
+        entity: 'COURSE:id-new',
+        operation: 'UPSERT',
+        status: 'pending',
+        payload: JSON.parse(JSON.stringify(_courseSyncPayload(copy))),
+      },
     ]);
   });
 
   it('a schedule the server deleted moves to the new id', async () => {
-    await saveStandaloneSchedule(database, schedule({ id: 'id-1', title: '本机日程', note: '备注' }));
+    await saveStandaloneSchedule(
+      database,
+      schedule({ id: 'id-1', title: '本机日程', note: '备注' }),
+    );
     await inConflict('SCHEDULE');
     await expect(resolve('SCHEDULE', true)).resolves.toBe('id-new');
     expect(await getStandaloneScheduleById(database, 'id-1')).toBeUndefined();
@@ -446,19 +546,39 @@ describe('keeping a local course, schedule or category', () => {
     expect(copy).toMatchObject({ title: '本机日程', note: '备注' });
     expect(copy.createdAt.equals(NOW)).toBe(true);
     expect(await outbox()).toEqual([
-      { id: 'm-new', entity: 'SCHEDULE:id-new', operation: 'UPSERT', status: 'pending', payload: JSON.parse(JSON.stringify(_scheduleSyncPayload(copy))) },
+      {
+        id: 'm-new',
+        entity: 'SCHEDULE:id-new',
+        operation: 'UPSERT',
+        status: 'pending',
+        payload: JSON.parse(JSON.stringify(_scheduleSyncPayload(copy))),
+      },
     ]);
   });
 
   it.each([
-    ['the server record alive sends the deletion again', false, [{ id: 'm-new', entity: 'COURSE:id-1', operation: 'DELETE', status: 'pending', payload: null }]],
+    [
+      'the server record alive sends the deletion again',
+      false,
+      [
+        {
+          id: 'm-new',
+          entity: 'COURSE:id-1',
+          operation: 'DELETE',
+          status: 'pending',
+          payload: null,
+        },
+      ],
+    ],
     ['the server record deleted too sends nothing', true, []],
   ])('a course deleted here with %s', async (_name, remoteDeleted, expected) => {
     // Its only outbox row is the refused deletion, and the record is gone.
     await inConflict('COURSE', 'DELETE');
     await expect(resolve('COURSE', remoteDeleted)).resolves.toBe('id-1');
     expect(await outbox()).toEqual(expected);
-    expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toMatchObject({ conflictJson: null });
+    expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toMatchObject({
+      conflictJson: null,
+    });
   });
 
   it('a record that is gone without a waiting deletion is refused and nothing changes', async () => {
@@ -466,17 +586,30 @@ describe('keeping a local course, schedule or category', () => {
     await saveCourseWithMutation(database, course({ id: 'id-1' }), 'm-0');
     await database.customStatement("DELETE FROM courses WHERE id = 'id-1'");
     await inConflict('SCHEDULE');
-    await plantOutboxRow(database, { id: 'm-del', type: 'COURSE', entity: 'id-1', operation: 'DELETE', createdAt: T0 });
-    await expect(resolve('COURSE', false)).rejects.toThrow('Local domain entity is no longer available');
+    await plantOutboxRow(database, {
+      id: 'm-del',
+      type: 'COURSE',
+      entity: 'id-1',
+      operation: 'DELETE',
+      createdAt: T0,
+    });
+    await expect(resolve('COURSE', false)).rejects.toThrow(
+      'Local domain entity is no longer available',
+    );
     const before = await contentSnapshot(database);
-    await expect(resolve('SCHEDULE', false)).rejects.toThrow('Local domain entity is no longer available');
+    await expect(resolve('SCHEDULE', false)).rejects.toThrow(
+      'Local domain entity is no longer available',
+    );
     expect(await contentSnapshot(database)).toEqual(before);
   });
 
   it('a category the server deleted takes all its cards to the new id, each sent once', async () => {
     await saveCategory(database, category({ id: 'id-1', name: '旅行', sortOrder: 2 }));
     await saveActionCard(database, card({ id: 'card-a', categoryId: 'id-1' }));
-    await saveActionCard(database, card({ id: 'card-b', categoryId: 'id-1', status: 'deleted', deletedAt: NOW }));
+    await saveActionCard(
+      database,
+      card({ id: 'card-b', categoryId: 'id-1', status: 'deleted', deletedAt: NOW }),
+    );
     await saveActionCard(database, card({ id: 'card-c' }));
     await inConflict('CATEGORY');
     await expect(resolve('CATEGORY', true)).resolves.toBe('id-new');
@@ -514,7 +647,13 @@ describe('keeping a local course, schedule or category', () => {
     await inConflict('CATEGORY');
     await expect(resolve('CATEGORY', false)).resolves.toBe('id-1');
     expect(await outbox()).toEqual([
-      { id: 'm-new', entity: 'CATEGORY:id-1', operation: 'UPSERT', status: 'pending', payload: JSON.parse(JSON.stringify(_categorySyncPayload(local))) },
+      {
+        id: 'm-new',
+        entity: 'CATEGORY:id-1',
+        operation: 'UPSERT',
+        status: 'pending',
+        payload: JSON.parse(JSON.stringify(_categorySyncPayload(local))),
+      },
     ]);
   });
 
@@ -526,7 +665,12 @@ describe('keeping a local course, schedule or category', () => {
 describe('taking the server version', () => {
   it('of a card with a deletion time marks it deleted then and leaves no outbox row', async () => {
     await saveActionCard(database, card({ id: 'card-1' }));
-    await plantMetadataRow(database, { entity: 'card-1', conflictJson: '{}', coverFileId: 'f-1', coverSha256: 'a'.repeat(64) });
+    await plantMetadataRow(database, {
+      entity: 'card-1',
+      conflictJson: '{}',
+      coverFileId: 'f-1',
+      coverSha256: 'a'.repeat(64),
+    });
     await plantOutboxRow(database, { id: 'm-1', entity: 'card-1', status: 'conflict' });
     await plantOutboxRow(database, { id: 'm-2', entity: 'card-1', createdAt: T0 + 1 });
     const deletedAt = DateTime.utc(2026, 3, 30, 4);
@@ -565,21 +709,36 @@ describe('taking the server version', () => {
       serverId: 'srv-1',
       updatedAt: SERVER_TIME,
     });
-    expect(await getActionCardById(database, 'card-1')).toMatchObject({ title: '服务器', content: '服务器备注' });
+    expect(await getActionCardById(database, 'card-1')).toMatchObject({
+      title: '服务器',
+      content: '服务器备注',
+    });
     expect(await outbox()).toEqual([]);
   });
 
   it('of a course or a schedule replaces or deletes the local record', async () => {
     await saveCourse(database, course({ id: 'id-1', name: '本机' }));
     await saveStandaloneSchedule(database, schedule({ id: 'id-2' }));
-    await plantOutboxRow(database, { id: 'm-1', type: 'COURSE', entity: 'id-1', status: 'conflict' });
-    await plantOutboxRow(database, { id: 'm-2', type: 'SCHEDULE', entity: 'id-2', status: 'conflict' });
+    await plantOutboxRow(database, {
+      id: 'm-1',
+      type: 'COURSE',
+      entity: 'id-1',
+      status: 'conflict',
+    });
+    await plantOutboxRow(database, {
+      id: 'm-2',
+      type: 'SCHEDULE',
+      entity: 'id-2',
+      status: 'conflict',
+    });
     const remote = { ownerId: 'owner-a', revision: 2, serverId: 'srv', updatedAt: SERVER_TIME };
     await resolveDomainConflictUsingRemote(database, {
       ...remote,
       clientEntityId: 'id-1',
       entityType: 'COURSE',
-      data: JSON.parse(JSON.stringify(_courseSyncPayload(course({ id: 'id-1', name: '服务器' })))) as Record<string, unknown>,
+      data: JSON.parse(
+        JSON.stringify(_courseSyncPayload(course({ id: 'id-1', name: '服务器' }))),
+      ) as Record<string, unknown>,
     });
     await resolveDomainConflictUsingRemote(database, {
       ...remote,
@@ -623,7 +782,12 @@ describe('taking the server version', () => {
     ],
   ])('fails on %s and leaves the outbox rows in place', async (_name, run, kind) => {
     await saveCourse(database, course({ id: 'id-1' }));
-    await plantOutboxRow(database, { id: 'm-1', type: 'COURSE', entity: 'id-1', status: 'conflict' });
+    await plantOutboxRow(database, {
+      id: 'm-1',
+      type: 'COURSE',
+      entity: 'id-1',
+      status: 'conflict',
+    });
     await plantOutboxRow(database, { id: 'm-2', entity: 'id-1', status: 'conflict' });
     const before = await contentSnapshot(database);
     await expect(run()).rejects.toBeInstanceOf(kind);

@@ -5,7 +5,10 @@ import { ArgumentError, StateError } from '../foundation/errors';
 import type { DateTime } from '../foundation/date_time';
 import type { AppDatabase } from './app_database';
 import { getActiveSyncOwner, getLocalWorkspaceId } from './app_database_binding';
-import { PendingSyncMutationRowsCompanion, type PendingSyncMutationRow } from './app_database_tables';
+import {
+  PendingSyncMutationRowsCompanion,
+  type PendingSyncMutationRow,
+} from './app_database_tables';
 import {
   MUTATION_STATUS_CONFLICT,
   _pendingEntityWork,
@@ -99,7 +102,10 @@ export async function hasSyncConflict(
 }
 
 /** The number of entities in conflict; several conflict rows of one entity count once. */
-export async function getSyncConflictCount(database: AppDatabase, ownerId: string): Promise<number> {
+export async function getSyncConflictCount(
+  database: AppDatabase,
+  ownerId: string,
+): Promise<number> {
   const rows = await database.executor.selectValues(
     'SELECT COUNT(*) FROM (SELECT DISTINCT entity_type, client_entity_id FROM pending_sync_mutations WHERE owner_user_id = ? AND status = ?)',
     [ownerId, MUTATION_STATUS_CONFLICT],
@@ -140,7 +146,9 @@ export async function getSyncConflictFingerprint(
   const table = Object.hasOwn(ENTITY_TABLES, entityType) ? ENTITY_TABLES[entityType] : undefined;
   if (table === undefined) throw new ArgumentError(`Invalid type: ${entityType}`);
   // The table name comes from the fixed list above.
-  const local = await database.customSelect(`SELECT * FROM ${table} WHERE id = ?`, [clientEntityId]);
+  const local = await database.customSelect(`SELECT * FROM ${table} WHERE id = ?`, [
+    clientEntityId,
+  ]);
   const metadata = await getEntitySyncMetadata(database, ownerId, entityType, clientEntityId);
   return JSON.stringify({
     local: local[0] ?? null,

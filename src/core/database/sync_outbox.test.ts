@@ -98,7 +98,9 @@ describe('outbox pages', () => {
 
   it('starts at the beginning when only one half of the position is given', async () => {
     await plantMany(3);
-    const fromTime = await getPendingSyncMutationPage(database, 'owner-a', 10, { afterCreatedAt: at(T0 + 1) });
+    const fromTime = await getPendingSyncMutationPage(database, 'owner-a', 10, {
+      afterCreatedAt: at(T0 + 1),
+    });
     const fromId = await getPendingSyncMutationPage(database, 'owner-a', 10, { afterId: 'm-001' });
     expect(fromTime.map((row) => row.id)).toEqual(['m-000', 'm-001', 'm-002']);
     expect(fromId.map((row) => row.id)).toEqual(['m-000', 'm-001', 'm-002']);
@@ -123,7 +125,11 @@ describe('outbox pages', () => {
       const last = page[page.length - 1]!;
       after = { afterCreatedAt: last.createdAt, afterId: last.id };
       // A new change of an entity already walked sorts after everything walked so far.
-      await plantOutboxRow(database, { id: `new-${round}`, entity: 'card-0', createdAt: T0 + 500 + round });
+      await plantOutboxRow(database, {
+        id: `new-${round}`,
+        entity: 'card-0',
+        createdAt: T0 + 500 + round,
+      });
     }
     expect(seen.filter((id) => id.startsWith('m-'))).toHaveLength(120);
     expect(new Set(seen).size).toBe(seen.length);
@@ -132,7 +138,13 @@ describe('outbox pages', () => {
 
 describe('push results', () => {
   it('counts an attempt and keeps the message; the status stays and a gone row is no error', async () => {
-    await plantOutboxRow(database, { id: 'm-1', entity: 'card-1', attempts: 2, lastError: 'old', status: 'conflict' });
+    await plantOutboxRow(database, {
+      id: 'm-1',
+      entity: 'card-1',
+      attempts: 2,
+      lastError: 'old',
+      status: 'conflict',
+    });
     await markMutationAttempt(database, 'm-1', '网络不可用');
     await markMutationAttempt(database, 'missing', 'ignored');
     const [row] = await outboxRows(database);
@@ -185,7 +197,12 @@ describe('push results', () => {
 
   it('returns every row of an entity as its local work, whatever the status', async () => {
     await plantOutboxRow(database, { id: 'm-1', entity: 'card-1' });
-    await plantOutboxRow(database, { id: 'm-2', entity: 'card-1', status: 'conflict', createdAt: T0 + 1 });
+    await plantOutboxRow(database, {
+      id: 'm-2',
+      entity: 'card-1',
+      status: 'conflict',
+      createdAt: T0 + 1,
+    });
     await plantOutboxRow(database, { id: 'm-3', entity: 'card-1', type: 'COURSE' });
     await plantOutboxRow(database, { id: 'm-4', entity: 'card-1', owner: 'owner-b' });
     const work = await _pendingEntityWork(database, 'owner-a', 'CARD', 'card-1');
@@ -197,10 +214,13 @@ describe('waiting count', () => {
   it('emits the count when listened to and after every outbox change; conflicts do not count', async () => {
     const values: number[] = [];
     const waitFor = async (length: number) => {
-      for (let i = 0; i < 100 && values.length < length; i++) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 100 && values.length < length; i++)
+        await new Promise((r) => setTimeout(r, 5));
     };
     await plantOutboxRow(database, { id: 'm-0', entity: 'card-0', status: 'conflict' });
-    const subscription = watchPendingSyncMutationCount(database, 'owner-a').listen((count) => values.push(count));
+    const subscription = watchPendingSyncMutationCount(database, 'owner-a').listen((count) =>
+      values.push(count),
+    );
     await waitFor(1);
     await plantOutboxRow(database, { id: 'm-1', entity: 'card-1' });
     await waitFor(2);
@@ -270,9 +290,9 @@ describe('sync metadata', () => {
   it('takes a revision read as a bigint and refuses one it cannot hold exactly', async () => {
     await upsertEntitySyncMetadata(database, { ...base, revision: 7n });
     expect((await getCardSyncMetadata(database, 'owner-a', 'card-1'))?.revision).toBe(7);
-    await expect(upsertEntitySyncMetadata(database, { ...base, revision: 2n ** 60n })).rejects.toThrow(
-      'Invalid revision',
-    );
+    await expect(
+      upsertEntitySyncMetadata(database, { ...base, revision: 2n ** 60n }),
+    ).rejects.toThrow('Invalid revision');
     expect((await getCardSyncMetadata(database, 'owner-a', 'card-1'))?.revision).toBe(7);
   });
 
@@ -287,20 +307,27 @@ describe('pull cursor', () => {
   it('stores decimal text and reads it back, also past 2^53', async () => {
     expect(await getSyncCursor(database, 'owner-a')).toBe(0n);
     await setSyncCursor(database, 'owner-a', 1200);
-    const rows = await database.customSelect("SELECT value FROM cloud_sync_state WHERE key = 'cursor:owner-a'");
+    const rows = await database.customSelect(
+      "SELECT value FROM cloud_sync_state WHERE key = 'cursor:owner-a'",
+    );
     expect(rows).toEqual([{ value: '1200' }]);
     await setSyncCursor(database, 'owner-a', 2n ** 60n + 1n);
     expect(await getSyncCursor(database, 'owner-a')).toBe(2n ** 60n + 1n);
-    expect(await database.customSelect("SELECT key FROM cloud_sync_state WHERE key LIKE 'cursor:%'")).toHaveLength(1);
+    expect(
+      await database.customSelect("SELECT key FROM cloud_sync_state WHERE key LIKE 'cursor:%'"),
+    ).toHaveLength(1);
   });
 
-  it.each(['abc', '12.5', '0x10', '', '99999999999999999999'])('reads the stored value %j as 0', async (value) => {
-    await database.customStatement(
-      "INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('cursor:owner-a', ?, 1)",
-      [value],
-    );
-    expect(await getSyncCursor(database, 'owner-a')).toBe(0n);
-  });
+  it.each(['abc', '12.5', '0x10', '', '99999999999999999999'])(
+    'reads the stored value %j as 0',
+    async (value) => {
+      await database.customStatement(
+        "INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('cursor:owner-a', ?, 1)",
+        [value],
+      );
+      expect(await getSyncCursor(database, 'owner-a')).toBe(0n);
+    },
+  );
 
   it('refuses a cursor that is not an integer', async () => {
     await expect(setSyncCursor(database, 'owner-a', 1.5)).rejects.toThrow('Invalid sync cursor');
@@ -312,7 +339,12 @@ describe('sync baselines', () => {
     await plantMetadataRow(database, { entity: 'card-1', serverId: 'server-1', revision: 3 });
     // No server id: the revision counts as 0 whatever the column holds.
     await plantMetadataRow(database, { entity: 'card-2', serverId: null, revision: 9 });
-    await plantMetadataRow(database, { type: 'COURSE', entity: 'course-1', serverId: 'server-c', revision: 5 });
+    await plantMetadataRow(database, {
+      type: 'COURSE',
+      entity: 'course-1',
+      serverId: 'server-c',
+      revision: 5,
+    });
     await plantMetadataRow(database, { owner: 'owner-b', entity: 'card-9' });
     // A restore's baseline replaces the metadata entry; the later row wins.
     await plantOutboxRow(database, {
@@ -336,7 +368,11 @@ describe('sync baselines', () => {
     // Known only through a row without a baseline: no entry.
     await plantOutboxRow(database, { id: 'm-4', entity: 'card-3', payload: '{"title":"b"}' });
     await plantOutboxRow(database, { id: 'm-5', entity: 'card-4', payload: '[1,2]' });
-    await plantOutboxRow(database, { id: 'm-6', entity: 'card-5', payload: '{"_restoreBaseline":"text"}' });
+    await plantOutboxRow(database, {
+      id: 'm-6',
+      entity: 'card-5',
+      payload: '{"_restoreBaseline":"text"}',
+    });
     // A conflict resets the entity whatever its metadata and baselines say.
     await plantOutboxRow(database, {
       id: 'm-7',
@@ -413,11 +449,16 @@ describe('owner check before writing', () => {
     ['setSyncCursor', (db, owner) => setSyncCursor(db, owner, 5)],
   ];
 
-  it.each(writes)('%s under another account is refused and writes nothing', async (_name, write) => {
-    const before = await contentSnapshot(space.database);
-    await expect(write(space.database, 'owner-b')).rejects.toBeInstanceOf(LocalDataOwnershipException);
-    expect(await contentSnapshot(space.database)).toEqual(before);
-  });
+  it.each(writes)(
+    '%s under another account is refused and writes nothing',
+    async (_name, write) => {
+      const before = await contentSnapshot(space.database);
+      await expect(write(space.database, 'owner-b')).rejects.toBeInstanceOf(
+        LocalDataOwnershipException,
+      );
+      expect(await contentSnapshot(space.database)).toEqual(before);
+    },
+  );
 
   it.each(writes)('%s under the space owner goes through', async (_name, write) => {
     await expect(write(space.database, 'owner-a')).resolves.toBeUndefined();
@@ -426,7 +467,9 @@ describe('owner check before writing', () => {
   it('a file that holds rows of another account refuses writes even without a lease', async () => {
     await plantOutboxRow(database, { id: 'm-b', entity: 'card-1', owner: 'owner-b' });
     const before = await contentSnapshot(database);
-    await expect(setSyncCursor(database, 'owner-a', 1)).rejects.toBeInstanceOf(LocalDataOwnershipException);
+    await expect(setSyncCursor(database, 'owner-a', 1)).rejects.toBeInstanceOf(
+      LocalDataOwnershipException,
+    );
     expect(await contentSnapshot(database)).toEqual(before);
   });
 });

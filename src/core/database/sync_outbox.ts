@@ -5,10 +5,7 @@
 // first checks that the file holds no data of another account.
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError } from '../foundation/errors';
-import {
-  parseJsonLossless,
-  type JsonValue,
-} from '../../features/cloud_sync/domain/lossless_json';
+import { parseJsonLossless, type JsonValue } from '../../features/cloud_sync/domain/lossless_json';
 import type { AppDatabase } from './app_database';
 import { assertSyncDataOwner } from './app_database_binding';
 import {
@@ -43,7 +40,10 @@ export function syncEntityKey(entityType: string, clientEntityId: string): strin
  */
 export function revisionValue(revision: number | bigint): number {
   if (typeof revision === 'bigint') {
-    if (revision >= BigInt(Number.MIN_SAFE_INTEGER) && revision <= BigInt(Number.MAX_SAFE_INTEGER)) {
+    if (
+      revision >= BigInt(Number.MIN_SAFE_INTEGER) &&
+      revision <= BigInt(Number.MAX_SAFE_INTEGER)
+    ) {
       return Number(revision);
     }
   } else if (Number.isSafeInteger(revision)) {
@@ -108,7 +108,10 @@ export function markMutationAttempt(
     if (row === undefined) return;
     await database.update(
       database.pendingSyncMutationRows,
-      new PendingSyncMutationRowsCompanion({ attemptCount: row.attemptCount + 1, lastError: message }),
+      new PendingSyncMutationRowsCompanion({
+        attemptCount: row.attemptCount + 1,
+        lastError: message,
+      }),
       { where: (table) => table.id.equals(mutationId) },
     );
   });
@@ -147,7 +150,10 @@ export function completePendingMutation(
   });
 }
 
-export async function removePendingMutation(database: AppDatabase, mutationId: string): Promise<void> {
+export async function removePendingMutation(
+  database: AppDatabase,
+  mutationId: string,
+): Promise<void> {
   await database.delete(database.pendingSyncMutationRows, {
     where: (table) => table.id.equals(mutationId),
   });
@@ -360,7 +366,9 @@ export async function exportSyncBaselines(
     if (row.payloadJson === null) continue;
     const payload = parseJsonLossless(row.payloadJson);
     if (!isJsonObject(payload)) continue;
-    const baseline = Object.hasOwn(payload, RESTORE_BASELINE_KEY) ? payload[RESTORE_BASELINE_KEY] : undefined;
+    const baseline = Object.hasOwn(payload, RESTORE_BASELINE_KEY)
+      ? payload[RESTORE_BASELINE_KEY]
+      : undefined;
     if (baseline !== undefined && isJsonObject(baseline)) baselines.set(key, baseline);
   }
   for (const key of conflicts) baselines.set(key, { serverId: null, revision: 0 });
