@@ -111,7 +111,8 @@ describe('card pass', () => {
       expect(select.mock.calls.filter(([table]) => table === database.actionCardRows)).toHaveLength(
         pages,
       );
-      expect(perTransaction).toEqual(writes);
+      // The first transaction is the owner check; then one per page.
+    expect(perTransaction).toEqual([0, ...writes]);
       expect((await rowsPerEntity()).size).toBe(count);
     },
   );
@@ -222,6 +223,15 @@ describe('all entities', () => {
     expect(counts.get('SCHEDULE:schedule-00220')).toBeUndefined();
     expect(counts.size).toBe(250 + 229);
     expect([...counts.values()].every((count) => count === 1)).toBe(true);
+  });
+
+  it('is refused for another account before any row is written', async () => {
+    await seed({ cards: 3, courses: 2 });
+    const before = await contentSnapshot(database);
+    await expect(
+      enqueueAllEntitiesForSync(database, 'owner-b', mutationIds()),
+    ).rejects.toBeInstanceOf(LocalDataOwnershipException);
+    expect(await contentSnapshot(database)).toEqual(before);
   });
 
   it('a course row the mapping cannot read fails at its page; earlier pages stay enqueued', async () => {

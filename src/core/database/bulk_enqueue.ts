@@ -114,12 +114,14 @@ function pageQuery<
 }
 
 /** The card pass: an UPSERT for every unknown card, a DELETE for a soft-deleted one. */
-export function enqueueAllCardsForSync(
+export async function enqueueAllCardsForSync(
   database: AppDatabase,
   ownerId: string,
   newMutationId: NewMutationId,
 ): Promise<void> {
-  return enqueueTablePass(
+  // Every row of the passes is written under the owner: a file of another account gets none.
+  await assertSyncDataOwner(database, ownerId);
+  await enqueueTablePass(
     database,
     SyncEntityType.card,
     ownerId,
