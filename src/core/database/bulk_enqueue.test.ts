@@ -112,7 +112,7 @@ describe('card pass', () => {
         pages,
       );
       // The first transaction is the owner check; then one per page.
-    expect(perTransaction).toEqual([0, ...writes]);
+      expect(perTransaction).toEqual([0, ...writes]);
       expect((await rowsPerEntity()).size).toBe(count);
     },
   );
