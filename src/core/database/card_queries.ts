@@ -6,6 +6,7 @@ import type { ActionCard } from '../../features/action_cards/domain/action_card'
 import type { AppDatabase } from './app_database';
 import { ActionCardRowsCompanion, type ActionCardRow } from './app_database_tables';
 import { actionCardFromRow, actionCardToCompanion, decodeTags } from './record_mapping';
+import { readFirstRecord } from './record_row_reads';
 
 /** The distinct (category, tags) pairs stored on cards. */
 export interface StoredCardTags {
@@ -18,10 +19,13 @@ export async function getActionCardById(
   database: AppDatabase,
   id: string,
 ): Promise<ActionCard | undefined> {
-  const row = await database.selectFirst(database.actionCardRows, {
-    where: (table) => table.id.equals(id),
-  });
-  return row === undefined ? undefined : actionCardFromRow(row);
+  return readFirstRecord(
+    database,
+    database.actionCardRows,
+    ' WHERE id = ? LIMIT 1',
+    [id],
+    actionCardFromRow,
+  );
 }
 
 /** The non-deleted card with exactly this url (letter case included), updated last. */
@@ -29,11 +33,13 @@ export async function findCardByExactUrl(
   database: AppDatabase,
   url: string,
 ): Promise<ActionCard | undefined> {
-  const row = await database.selectFirst(database.actionCardRows, {
-    where: (table) => table.url.equals(url).and(table.status.equals('deleted').not()),
-    orderBy: (table) => [table.updatedAt.desc(), table.id.asc()],
-  });
-  return row === undefined ? undefined : actionCardFromRow(row);
+  return readFirstRecord(
+    database,
+    database.actionCardRows,
+    " WHERE url = ? AND NOT (status = 'deleted') ORDER BY updated_at DESC, id ASC LIMIT 1",
+    [url],
+    actionCardFromRow,
+  );
 }
 
 export async function getStoredCardTags(

@@ -6,7 +6,7 @@ import type { StandaloneSchedule } from '../../features/standalone_schedules/dom
 import type { AppDatabase } from './app_database';
 import { ActionCardRowsCompanion } from './app_database_tables';
 import type { RecordReadIssues } from './record_read_issues';
-import { readRecords } from './record_row_reads';
+import { readFirstRecord, readRecords } from './record_row_reads';
 import {
   categoryFromRow,
   categoryToCompanion,
@@ -42,10 +42,13 @@ export async function getCategoryById(
   database: AppDatabase,
   id: string,
 ): Promise<Category | undefined> {
-  const row = await database.selectFirst(database.categoryRows, {
-    where: (table) => table.id.equals(id),
-  });
-  return row === undefined ? undefined : categoryFromRow(row);
+  return readFirstRecord(
+    database,
+    database.categoryRows,
+    ' WHERE id = ? LIMIT 1',
+    [id],
+    categoryFromRow,
+  );
 }
 
 /** Inserts the category or replaces its whole row. */
@@ -97,10 +100,13 @@ export async function getCourseById(
   database: AppDatabase,
   id: string,
 ): Promise<Course | undefined> {
-  const row = await database.selectFirst(database.courseRows, {
-    where: (table) => table.id.equals(id),
-  });
-  return row === undefined ? undefined : courseFromRow(row);
+  return readFirstRecord(
+    database,
+    database.courseRows,
+    ' WHERE id = ? LIMIT 1',
+    [id],
+    courseFromRow,
+  );
 }
 
 export async function saveCourse(database: AppDatabase, course: Course): Promise<void> {
@@ -138,10 +144,13 @@ export async function getStandaloneScheduleById(
   database: AppDatabase,
   id: string,
 ): Promise<StandaloneSchedule | undefined> {
-  const row = await database.selectFirst(database.standaloneScheduleRows, {
-    where: (table) => table.id.equals(id),
-  });
-  return row === undefined ? undefined : standaloneScheduleFromRow(row);
+  return readFirstRecord(
+    database,
+    database.standaloneScheduleRows,
+    ' WHERE id = ? LIMIT 1',
+    [id],
+    standaloneScheduleFromRow,
+  );
 }
 
 export async function saveStandaloneSchedule(

@@ -57,3 +57,16 @@ export async function readRecords<T extends AnyTable, R>(
   const rows = await selectRowValues(database, table, tail, params);
   return decodeRows(table, rows, mapper, issues);
 }
+
+/** The first row of "SELECT * FROM table" + `tail` as a record, or undefined; errors reach the caller. */
+export async function readFirstRecord<T extends AnyTable, R>(
+  database: AppDatabase,
+  table: T,
+  tail: string,
+  params: readonly SqlValue[],
+  mapper: (row: RowOf<T>) => R,
+): Promise<R | undefined> {
+  const rows = await selectRowValues(database, table, tail, params);
+  const first = rows[0];
+  return first === undefined ? undefined : mapper(table.mapValues(first) as RowOf<T>);
+}
