@@ -208,6 +208,7 @@ export async function readScheduleSearchRows(
   }
   const after = afterId !== null && afterId !== undefined;
   const params: SqlValue[] = after ? [afterId, limit] : [limit];
+  const idPageTail = (after ? ' WHERE id > ?' : '') + ' ORDER BY id ASC LIMIT ?';
   switch (kind) {
     case 'card': {
       const sql =
@@ -220,23 +221,15 @@ export async function readScheduleSearchRows(
     }
     case 'schedule': {
       const table = database.standaloneScheduleRows;
-      const rows = await selectRowValues(
-        database,
-        table,
-        (after ? ' WHERE id > ?' : '') + ' ORDER BY id ASC LIMIT ?',
-        params,
+      return (await selectRowValues(database, table, idPageTail, params)).map((v) =>
+        table.mapValues(v),
       );
-      return rows.map((values) => table.mapValues(values));
     }
     case 'course': {
       const table = database.courseRows;
-      const rows = await selectRowValues(
-        database,
-        table,
-        (after ? ' WHERE id > ?' : '') + ' ORDER BY id ASC LIMIT ?',
-        params,
+      return (await selectRowValues(database, table, idPageTail, params)).map((v) =>
+        table.mapValues(v),
       );
-      return rows.map((values) => table.mapValues(values));
     }
     default:
       throw new ArgumentError(`Invalid argument (kind): ${kind}`);
