@@ -50,6 +50,7 @@ import {
   workspacePathType,
 } from './account_workspace_paths';
 import { CloudRecoveryReceipt, sealToken, sealedTokenKey, unsealToken } from './account_workspace_receipt';
+import { rollBackHotJournal } from './sqlite_hot_journal';
 
 export { WorkspaceDatabaseMissing, WorkspaceLeaseExpired, WorkspaceSessionUnavailable } from './account_workspace_errors';
 export { WorkspaceLease } from './account_workspace_lease';
@@ -151,14 +152,18 @@ export class AccountWorkspaceStore {
     deadline: number,
   ): Promise<T> {
     mkdirSync(this.root, { recursive: true });
-    if (lstatSync(this._controlPath, { throwIfNoEntry: false }) === undefined) this._createControlFile();
+    if (this._controlFileType() === 'missing') this._createControlFile();
     const db = new Database(this._controlPath, { timeout: 0, fileMustExist: true });
     let begun = false;
     let gate: WorkspaceGate | undefined;
     try {
       db.exec('PRAGMA busy_timeout = 0');
-      db.exec('PRAGMA synchronous = FULL');
-      await this._retryWhileBusy(deadline, () => db.exec('BEGIN IMMEDIATE'));
+      // Any statement that reads the schema needs a shared lock, which another instance's
+      // commit holds off for a moment: the pragma is retried with the transaction's start.
+      await this._retryWhileBusy(deadline, () => {
+        db.exec('PRAGMA synchronous = FULL');
+        db.exec('BEGIN IMMEDIATE');
+      });
       begun = true;
       const version = userVersion(db);
       const tables = tableNames(db);
@@ -228,6 +233,13 @@ export class AccountWorkspaceStore {
       rmSync(temporary, { force: true });
       rmSync(`${temporary}-journal`, { force: true });
     }
+  }
+
+  /** The control file's type; a link there (or anywhere up from it to the root) is refused. */
+  private _controlFileType(): WorkspacePathType {
+    const type = this.workspacePathType(this._controlPath);
+    if (type !== 'missing' && type !== 'file') throw new StateError('资料路径不可访问');
+    return type;
   }
 
   private async _retryWhileBusy(deadline: number, step: () => void): Promise<void> {
@@ -351,7 +363,10 @@ export class AccountWorkspaceStore {
       if (!gate.open) throw new WorkspaceLeaseExpired();
       return this._directoryFrom(gate.connection, ownerId, own, allowMissing);
     }
-    if (lstatSync(this._controlPath, { throwIfNoEntry: false }) === undefined) return own;
+    if (lstatSync(this.root, { throwIfNoEntry: false }) === undefined) return own;
+    if (this._controlFileType() === 'missing') return own;
+    // A read-only handle cannot roll back what a killed writer left: let SQLite do it first.
+    rollBackHotJournal(this._controlPath);
     const db = new Database(this._controlPath, { readonly: true, fileMustExist: true });
     try {
       const version = userVersion(db);

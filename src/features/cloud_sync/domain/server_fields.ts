@@ -1,5 +1,6 @@
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
+import { isWellFormedText } from '../../../core/foundation/text';
 
 /**
  * Readers that turn fields of the service's answers into typed values. Each refusal is a
@@ -117,10 +118,15 @@ export function optionalServerDateTime(value: unknown, name: string): DateTime |
   return parseServerDateTime(value, name);
 }
 
-/** The value's text form, trimmed; none or blank is "服务器字段 <name> 为空". */
+/**
+ * The value's text form, trimmed; none or blank is "服务器字段 <name> 为空". These fields are ids,
+ * tokens and codes, so text with a lone surrogate (which would be stored as U+FFFD and never
+ * match itself again) is refused too: "服务器字段 <name> 不是合法文本".
+ */
 export function requiredString(value: unknown, name: string): string {
   const text = serverTextForm(value).trim();
   if (text === '') throw new FormatError(`服务器字段 ${name} 为空`);
+  if (!isWellFormedText(text)) throw new FormatError(`服务器字段 ${name} 不是合法文本`);
   return text;
 }
 
