@@ -7,10 +7,13 @@
 //                                    pages into it, and kills itself before the commit
 //   contend <root> <rounds> <owners> switches among the comma-joined owners and writes under each
 //                                    new lease; counts lock errors and expired leases
-//   secure <folder> <key>            first use of the sealed store in <folder>: writes <key>
+//   secure <base> <name>             for each line "go <round>" on standard input: first use of a
+//                                    sealed store in <base>/<round>, writing the key <name>;
+//                                    prints {"event": "wrote", "round"}; ends at "exit"
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 import Database from 'better-sqlite3';
 
@@ -80,10 +83,16 @@ async function contend(root: string, rounds: number, owners: string[]): Promise<
   return counts;
 }
 
-async function secure(folder: string, key: string): Promise<unknown> {
-  const store = new FileSealedSecureKeyValueStore(path.join(folder, 'values'), path.join(folder, 'keys', 'key'));
-  await store.write(key, `value of ${key}`);
-  return store.read(key);
+async function secure(base: string, name: string): Promise<unknown> {
+  for await (const line of createInterface({ input: process.stdin })) {
+    const [command, round] = line.trim().split(' ');
+    if (command !== 'go') break;
+    const folder = path.join(base, round!);
+    const store = new FileSealedSecureKeyValueStore(path.join(folder, 'values'), path.join(folder, 'keys', 'key'));
+    await store.write(name, `value of ${name}`);
+    emit({ event: 'wrote', round: Number(round), readBack: await store.read(name) });
+  }
+  return null;
 }
 
 try {

@@ -13,7 +13,7 @@ import {
   writeControlDatabase,
 } from '../../../test/support/temp_workspace';
 import { FormatError, StateError } from '../foundation/errors';
-import { AccountWorkspaceStore } from './account_workspace_store';
+import { AccountWorkspaceStore, WorkspaceLease } from './account_workspace_store';
 
 const accountId = (owner: string) => AccountWorkspaceStore.idFor(owner);
 
@@ -169,10 +169,21 @@ describe('owner ids and history', () => {
     ['', false],
     ['x'.repeat(257), false],
     ['tab\tinside', false],
+    ['user-\uD800', false],
+    ['\uDC00user', false],
+    ['user-\uFFFD', true],
+    ['user-😀', true],
     ['x'.repeat(256), true],
   ])('idFor(%j) accepted: %s', (owner, accepted) => {
     if (accepted) expect(AccountWorkspaceStore.idFor(owner)).toMatch(/^account-[0-9a-f]{64}$/);
     else expect(() => AccountWorkspaceStore.idFor(owner)).toThrow(new FormatError('无效的账号标识'));
+  });
+
+  it('refuses a lease whose owner id holds a lone surrogate, also under the space id of its U+FFFD form', () => {
+    const fields = { ownerId: 'user-\uD800', generation: 1, sessionSlot: null, activationId: null };
+    for (const workspaceId of [accountId('user-\uFFFD'), 'account-' + '0'.repeat(64)]) {
+      expect(() => WorkspaceLease.fromMap({ ...fields, workspaceId })).toThrow(new StateError('本地资料空间归属校验失败'));
+    }
   });
 
   it('treats an owner found only in the recovery commits as known', async () => {
