@@ -13,7 +13,9 @@ export type ServerMap = Record<string, unknown>;
 const maxEpochMilliseconds = 8.64e15;
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
-const decimalInteger = /^\s*[+-]?\d+\s*$/;
+// At most 19 digits: no value a reader accepts is longer, and a longer text is refused before
+// it becomes a bigint (whose conversion grows with the square of the length).
+const decimalInteger = /^\s*[+-]?\d{1,19}\s*$/;
 
 /** The text form of a value as the service's readers see it ("" for none). */
 export function serverTextForm(value: unknown): string {
