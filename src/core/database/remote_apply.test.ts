@@ -426,6 +426,13 @@ describe('malformed remote values are refused and nothing is written', () => {
     );
   });
 
+  it.each([
+    ['a client entity id', { clientEntityId: 'id-\uD800' }, 'Remote field clientEntityId is not well-formed text'],
+    ['a server id', { serverId: '\uDC00srv' }, 'Remote field serverId is not well-formed text'],
+  ])('a change whose %s holds a lone surrogate', async (_name, extra, message) => {
+    await expectRefused(applyRemoteCardChange(database, change({ title: 't' }, extra)), message);
+  });
+
   const scheduleData: RemoteData = {
     title: '日程',
     startAt: '2026-03-06T01:00:00.000Z',

@@ -8,6 +8,7 @@ import { decodeRepeatEndDate } from '../calendar/repeat_end_date';
 import { occurrenceEditsFromMap, type OccurrenceEdits } from '../calendar/schedule_occurrence_edit';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
+import { isWellFormedText } from '../foundation/text';
 import { isValueMap, putEntry, type ValueMap } from '../foundation/map_values';
 import {
   ActionCard,
@@ -484,6 +485,10 @@ async function recordRemoteMetadata(
   change: RemoteChange,
   covers?: Pick<RemoteCardChange, 'coverFileId' | 'coverLocalPath' | 'coverSha256'>,
 ): Promise<boolean> {
+  // Ids are keys: one with a lone surrogate would be stored as U+FFFD and never match again.
+  for (const [label, id] of [['clientEntityId', change.clientEntityId], ['serverId', change.serverId]] as const) {
+    if (typeof id === 'string' && !isWellFormedText(id)) throw new FormatError(`Remote field ${label} is not well-formed text`);
+  }
   await assertSyncDataOwner(database, change.ownerId);
   const metadata = await getEntitySyncMetadata(
     database,
