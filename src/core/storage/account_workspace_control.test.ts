@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
@@ -153,6 +153,18 @@ describe('control database creation and upgrades', () => {
     writeFileSync(controlPathOf(temp.root), '');
     await expect(store.recover()).rejects.toThrow('既有资料空间控制库为空，不能自动重置');
     expect(statSync(controlPathOf(temp.root)).size).toBe(0);
+  });
+
+  it('never follows a control file that is a symbolic link, neither to lock nor to resolve a folder', async () => {
+    const elsewhere = path.join(temp.base, 'elsewhere');
+    writeControlDatabase(elsewhere, version2(3));
+    const before = readFileSync(controlPathOf(elsewhere));
+    mkdirSync(temp.root, { recursive: true });
+    symlinkSync(controlPathOf(elsewhere), controlPathOf(temp.root));
+    await expect(store.recover()).rejects.toThrow(new StateError('资料路径不可访问'));
+    expect(() => store.directoryFor('u1')).toThrow(new StateError('资料路径不可访问'));
+    expect(readFileSync(controlPathOf(elsewhere))).toEqual(before);
+    expect(existsSync(`${controlPathOf(elsewhere)}-journal`)).toBe(false);
   });
 
   it('undoes an upgrade when the action of the same call fails', async () => {

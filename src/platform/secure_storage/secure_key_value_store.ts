@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, link, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { ArgumentError, FormatError } from '../../core/foundation/errors';
 import { isWellFormedText } from '../../core/foundation/text';
-import { isNotFound, randomSuffix, writeFileFlushed } from '../fs/file_system';
+import { FileTooLarge, isNotFound, randomSuffix, readFileCapped, writeFileFlushed } from '../fs/file_system';
 
 /** The phone's keystore-backed key-value store: small secret texts by key. */
 export interface SecureKeyValueStore {
@@ -33,6 +33,8 @@ export class InMemorySecureKeyValueStore implements SecureKeyValueStore {
 }
 
 const VERSION = 1;
+/** Far above any session, token or id this store holds; a larger entry is not one of ours. */
+const maxEntryBytes = 1024 * 1024;
 
 /**
  * An entry of the secure store that cannot be opened: cut short, of an unknown version, sealed
@@ -64,9 +66,10 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
     requireWellFormedKey(key);
     let sealed: Buffer;
     try {
-      sealed = await readFile(this._entryPath(key));
+      sealed = await readFileCapped(this._entryPath(key), maxEntryBytes);
     } catch (error) {
       if (isNotFound(error)) return null;
+      if (error instanceof FileTooLarge) throw new SecureEntryUnreadable('secure storage entry is too large');
       throw error;
     }
     const entry = this._open(await this._key(), sealed);
@@ -105,7 +108,7 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
     const keys: string[] = [];
     for (const name of names.filter((n) => /^[0-9a-f]{64}$/.test(n))) {
       try {
-        keys.push(this._open(secret, await readFile(path.join(this._valuesFolder, name))).key);
+        keys.push(this._open(secret, await readFileCapped(path.join(this._valuesFolder, name), maxEntryBytes)).key);
       } catch {
         // an entry that does not open under this key is not ours to list
       }
@@ -151,9 +154,10 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
   private async _readKeyFile(): Promise<Buffer | null> {
     let existing: Buffer;
     try {
-      existing = await readFile(this._keyFile);
+      existing = await readFileCapped(this._keyFile, 32);
     } catch (error) {
       if (isNotFound(error)) return null;
+      if (error instanceof FileTooLarge) throw new SecureEntryUnreadable('secure storage key file is damaged');
       throw error;
     }
     if (existing.length !== 32) throw new SecureEntryUnreadable('secure storage key file is damaged');
