@@ -71,6 +71,12 @@ import {
   upgradeSchema,
 } from './schema_migrations';
 
+// Record-layer types that repositories and services name.
+export { RecordReadIssues } from './record_read_issues';
+export type { StoredCardTags } from './card_queries';
+export type { ActionCardListPage } from './card_list_paging';
+export type { ReadIssuesOption } from './category_course_schedule_queries';
+
 /** Key prefix of the local operation entries in cloud_sync_state. */
 export const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
 
