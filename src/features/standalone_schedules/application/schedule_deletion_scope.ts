@@ -76,6 +76,8 @@ function deleteFuture(schedule: StandaloneSchedule, day: DateTime, updatedAt: Da
       return schedule.copyWith({
         scheduleDates: earlierDates,
         repeatRule: ActionCardRepeatRule.none,
+        // Explicit dates ignore an end day, but a single remaining date would be cut by it.
+        ...(schedule.scheduleDates.length >= 2 ? { repeatUntilDate: null } : {}),
         occurrenceEdits: keptEdits,
         updatedAt,
       });
