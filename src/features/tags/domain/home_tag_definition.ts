@@ -77,7 +77,8 @@ export class HomeTagDefinition {
   }
 
   /** Wrong types fail with a `TypeError`; an unknown status filter name is malformed data. */
-  static fromJson(json: Readonly<Record<string, unknown>>): HomeTagDefinition {
+  static fromJson(value: Readonly<Record<string, unknown>> | HomeTagDefinitionJson): HomeTagDefinition {
+    const json = value as Readonly<Record<string, unknown>>;
     const id = json['id'];
     const label = json['label'];
     const sortOrder = json['sortOrder'];
