@@ -233,14 +233,15 @@ describe('an account migration of the older layout', () => {
     const device = await layout();
     const handle = device.migration(legacyOwner);
     expect((await handle.migration.prepare()).status).toBe('migrated');
-    const row = new Database(path.join(handle.migration.targetDirectory, 'mirrowen.sqlite'), {
-      readonly: true,
-    })
-      .prepare("SELECT value, updated_at FROM cloud_sync_state WHERE key='local_workspace_id'")
-      .get();
-    expect(row).toEqual({
+    const rows = rowsOf(
+      path.join(handle.migration.targetDirectory, 'mirrowen.sqlite'),
+      'cloud_sync_state',
+      ['key', 'value', 'updated_at'],
+    );
+    expect(rows).toContainEqual({
+      key: 'local_workspace_id',
       value: AccountWorkspaceStore.idFor(legacyOwner),
-      updated_at: 1700000200,
+      updated_at: 1700000200n,
     });
   });
 
