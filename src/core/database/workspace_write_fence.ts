@@ -2,8 +2,8 @@
 // active-workspace lease, then one transaction that takes the write lock at once and proves that
 // the file still belongs to the space the page was opened for.
 import type { AppDatabase } from './app_database';
-import { withCommittedMutationNotifications } from './committed_mutation_notification';
-import { EditConflict } from './edit_conflict';
+import { withCommittedMutationNotifications } from './relational/committed_mutation_notification';
+import { EditConflict } from './workspace/edit_conflict';
 
 export class WorkspaceWriteFence {
   readonly database: AppDatabase;
