@@ -29,6 +29,11 @@ import {
 import { CloudRecoveryEvidenceMismatch } from './workspace/workspace_database_errors';
 import { _$AppDatabase } from './workspace/app_database_base';
 import { CloudSyncStateRowsCompanion } from './workspace/app_database_tables';
+import type {
+  ManualRestoreContext,
+  RestoreBaseline,
+  WorkspaceDatabase,
+} from './workspace/workspace_database';
 import {
   ensureBusinessVersions,
   readBusinessVersions,
@@ -91,22 +96,11 @@ export interface AppDatabaseOptions {
   readonly isRecoveryCopy?: boolean;
 }
 
-/** A backup restore's outbox scope: its owner and the backup's sync baselines by "TYPE:id". */
-export interface ManualRestoreContext {
-  readonly database: AppDatabase;
-  readonly owner: string;
-  readonly baselines: ReadonlyMap<string, RestoreBaseline>;
-}
-
-/** The backup's sync state of one entity; a manual restore writes it into the outbox payload. */
-export interface RestoreBaseline {
-  readonly serverId: string | null;
-  readonly revision: number | bigint;
-}
+export type { ManualRestoreContext, RestoreBaseline } from './workspace/workspace_database';
 
 const _restoreContextKey = new AsyncContextSlot<ManualRestoreContext>('manual restore queue');
 
-export class AppDatabase extends _$AppDatabase {
+export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   readonly openExisting: boolean;
   readonly workspaceStore: AccountWorkspaceStore | undefined;
   readonly lease: WorkspaceLease | undefined;

@@ -11,9 +11,11 @@ import {
   ActionCardType,
   type ActionCardListSort,
 } from '../../../features/action_cards/domain/action_card_enumerations';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { SqlWriter, type SqlValue } from '../relational/sql_expressions';
 import { fromSqlValue } from '../relational/table_definitions';
+
+type CardListDatabase = Pick<WorkspaceDatabase, 'executor'>;
 
 /** One page of the home card list. */
 export class ActionCardListPage {
@@ -203,7 +205,7 @@ function listItemFromValues(values: readonly SqlValue[]): ActionCardListItem {
 
 /** One page of the home list: the query's filters and order, after its cursor. */
 export async function getActionCardListPage(
-  database: AppDatabase,
+  database: CardListDatabase,
   query: ActionCardListQuery,
 ): Promise<ActionCardListPage> {
   const pageSize = ActionCardListQuery.pageSize;
@@ -221,19 +223,19 @@ export async function getActionCardListPage(
   });
 }
 
-async function count(database: AppDatabase, sql: string): Promise<number> {
+async function count(database: CardListDatabase, sql: string): Promise<number> {
   const rows = await database.executor.selectValues(sql);
   const value = rows[0]?.[0];
   return value === null || value === undefined ? 0 : Number(value);
 }
 
 /** Cards that are not deleted (archived ones included). */
-export function getActionCardCount(database: AppDatabase): Promise<number> {
+export function getActionCardCount(database: CardListDatabase): Promise<number> {
   return count(database, "SELECT COUNT(id) FROM action_cards WHERE NOT (status = 'deleted')");
 }
 
 /** Cards with a reminder that are still active. */
-export function getScheduledActionCardCount(database: AppDatabase): Promise<number> {
+export function getScheduledActionCardCount(database: CardListDatabase): Promise<number> {
   return count(
     database,
     "SELECT COUNT(id) FROM action_cards WHERE remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')",

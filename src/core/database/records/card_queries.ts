@@ -3,7 +3,7 @@
 // feature writes inside a write fence are built on them.
 import { DateTime } from '../../foundation/date_time';
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion, type ActionCardRow } from '../workspace/app_database_tables';
 import { actionCardFromRow, actionCardToCompanion, decodeTags } from './record_mapping';
 import { readFirstRecord } from './record_row_reads';
@@ -16,7 +16,7 @@ export interface StoredCardTags {
 
 /** Any status, soft-deleted cards included. */
 export async function getActionCardById(
-  database: AppDatabase,
+  database: WorkspaceTables,
   id: string,
 ): Promise<ActionCard | undefined> {
   return readFirstRecord(
@@ -30,7 +30,7 @@ export async function getActionCardById(
 
 /** The non-deleted card with exactly this url (letter case included), updated last. */
 export async function findCardByExactUrl(
-  database: AppDatabase,
+  database: WorkspaceTables,
   url: string,
 ): Promise<ActionCard | undefined> {
   return readFirstRecord(
@@ -43,7 +43,7 @@ export async function findCardByExactUrl(
 }
 
 export async function getStoredCardTags(
-  database: AppDatabase,
+  database: WorkspaceTables,
   options: { includeDeleted?: boolean } = {},
 ): Promise<StoredCardTags[]> {
   const sql =
@@ -61,7 +61,7 @@ export async function getStoredCardTags(
  * Inserts the card or replaces its whole row. A new card is ranked by its creation time in
  * microseconds; a stored card keeps its rank. Read and write rely on the caller's transaction.
  */
-export async function saveActionCard(database: AppDatabase, card: ActionCard): Promise<void> {
+export async function saveActionCard(database: WorkspaceTables, card: ActionCard): Promise<void> {
   const rows = await database.executor.selectValues(
     'SELECT sort_rank FROM action_cards WHERE id = ?',
     [card.id],
@@ -76,7 +76,7 @@ export async function saveActionCard(database: AppDatabase, card: ActionCard): P
 
 /** The soft delete: status deleted at `time`; completion and archive times cleared. */
 export function updateActionCardStatus(
-  database: AppDatabase,
+  database: WorkspaceTables,
   id: string,
   time: DateTime,
 ): Promise<number> {
@@ -95,7 +95,7 @@ export function updateActionCardStatus(
 
 /** Takes the card's whole schedule away; its occurrence edits and everything else stay. */
 export function clearActionCardReminder(
-  database: AppDatabase,
+  database: WorkspaceTables,
   id: string,
   time: DateTime,
 ): Promise<number> {
@@ -123,7 +123,7 @@ export function clearActionCardReminder(
  * are never rescaled, so earlier moves keep their order.
  */
 export async function moveActionCardBetween(
-  database: AppDatabase,
+  database: WorkspaceTables,
   belowId: string | null | undefined,
   aboveId: string | null | undefined,
   cardId: string,
@@ -157,7 +157,7 @@ export async function moveActionCardBetween(
  * deleted; the count tells the caller whether it happened.
  */
 export function materializeLocalCover(
-  database: AppDatabase,
+  database: WorkspaceTables,
   cardId: string,
   expectedCover: string | null | undefined,
   newCover: string,
@@ -201,7 +201,7 @@ export function _compareForHome(a: ActionCard, b: ActionCard): number {
 }
 
 /** Every card, deleted ones included, in the home order. */
-export async function searchActionCards(database: AppDatabase): Promise<ActionCard[]> {
+export async function searchActionCards(database: WorkspaceTables): Promise<ActionCard[]> {
   const rows: ActionCardRow[] = await database.select(database.actionCardRows);
   return rows.map(actionCardFromRow).sort(_compareForHome);
 }

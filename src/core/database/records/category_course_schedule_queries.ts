@@ -3,7 +3,7 @@
 import type { Category } from '../../../features/categories/domain/category';
 import type { Course } from '../../../features/courses/domain/course';
 import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion } from '../workspace/app_database_tables';
 import type { RecordReadIssues } from './record_read_issues';
 import { readFirstRecord, readRecords } from './record_row_reads';
@@ -21,7 +21,7 @@ export interface ReadIssuesOption {
   readonly issues?: RecordReadIssues | null;
 }
 
-async function countOf(database: AppDatabase, sql: string): Promise<number> {
+async function countOf(database: WorkspaceTables, sql: string): Promise<number> {
   const rows = await database.executor.selectValues(sql);
   const value = rows[0]?.[0];
   return value === null || value === undefined ? 0 : Number(value);
@@ -31,7 +31,7 @@ async function countOf(database: AppDatabase, sql: string): Promise<number> {
 // Categories
 
 /** By sort order, then by name (byte order). */
-export async function getCategories(database: AppDatabase): Promise<Category[]> {
+export async function getCategories(database: WorkspaceTables): Promise<Category[]> {
   const rows = await database.select(database.categoryRows, {
     orderBy: (table) => [table.sortOrder.asc(), table.name.asc()],
   });
@@ -39,7 +39,7 @@ export async function getCategories(database: AppDatabase): Promise<Category[]> 
 }
 
 export async function getCategoryById(
-  database: AppDatabase,
+  database: WorkspaceTables,
   id: string,
 ): Promise<Category | undefined> {
   return readFirstRecord(
@@ -52,7 +52,7 @@ export async function getCategoryById(
 }
 
 /** Inserts the category or replaces its whole row. */
-export async function saveCategory(database: AppDatabase, category: Category): Promise<void> {
+export async function saveCategory(database: WorkspaceTables, category: Category): Promise<void> {
   await database.upsert(database.categoryRows, categoryToCompanion(category));
 }
 
@@ -61,7 +61,7 @@ export async function saveCategory(database: AppDatabase, category: Category): P
  * one transaction. Counts only the category rows.
  */
 export function deleteCategoryAndUnassignCards(
-  database: AppDatabase,
+  database: WorkspaceTables,
   categoryId: string,
 ): Promise<number> {
   return database.transaction(async () => {
@@ -83,7 +83,7 @@ export function deleteCategoryAndUnassignCards(
 
 /** By weekday, start minute, then name. */
 export async function getCourses(
-  database: AppDatabase,
+  database: WorkspaceTables,
   options: ReadIssuesOption = {},
 ): Promise<Course[]> {
   return readRecords(
@@ -97,7 +97,7 @@ export async function getCourses(
 }
 
 export async function getCourseById(
-  database: AppDatabase,
+  database: WorkspaceTables,
   id: string,
 ): Promise<Course | undefined> {
   return readFirstRecord(
@@ -109,16 +109,16 @@ export async function getCourseById(
   );
 }
 
-export async function saveCourse(database: AppDatabase, course: Course): Promise<void> {
+export async function saveCourse(database: WorkspaceTables, course: Course): Promise<void> {
   await database.upsert(database.courseRows, courseToCompanion(course));
 }
 
 /** Courses are deleted for good. */
-export function deleteCourse(database: AppDatabase, id: string): Promise<number> {
+export function deleteCourse(database: WorkspaceTables, id: string): Promise<number> {
   return database.delete(database.courseRows, { where: (table) => table.id.equals(id) });
 }
 
-export function getCourseCount(database: AppDatabase): Promise<number> {
+export function getCourseCount(database: WorkspaceTables): Promise<number> {
   return countOf(database, 'SELECT COUNT(id) FROM courses');
 }
 
@@ -127,7 +127,7 @@ export function getCourseCount(database: AppDatabase): Promise<number> {
 
 /** By start time, then title. */
 export async function getStandaloneSchedules(
-  database: AppDatabase,
+  database: WorkspaceTables,
   options: ReadIssuesOption = {},
 ): Promise<StandaloneSchedule[]> {
   return readRecords(
@@ -141,7 +141,7 @@ export async function getStandaloneSchedules(
 }
 
 export async function getStandaloneScheduleById(
-  database: AppDatabase,
+  database: WorkspaceTables,
   id: string,
 ): Promise<StandaloneSchedule | undefined> {
   return readFirstRecord(
@@ -154,19 +154,19 @@ export async function getStandaloneScheduleById(
 }
 
 export async function saveStandaloneSchedule(
-  database: AppDatabase,
+  database: WorkspaceTables,
   schedule: StandaloneSchedule,
 ): Promise<void> {
   await database.upsert(database.standaloneScheduleRows, standaloneScheduleToCompanion(schedule));
 }
 
 /** Schedules are deleted for good. */
-export function deleteStandaloneSchedule(database: AppDatabase, id: string): Promise<number> {
+export function deleteStandaloneSchedule(database: WorkspaceTables, id: string): Promise<number> {
   return database.delete(database.standaloneScheduleRows, {
     where: (table) => table.id.equals(id),
   });
 }
 
-export function getStandaloneScheduleCount(database: AppDatabase): Promise<number> {
+export function getStandaloneScheduleCount(database: WorkspaceTables): Promise<number> {
   return countOf(database, 'SELECT COUNT(id) FROM standalone_schedules');
 }

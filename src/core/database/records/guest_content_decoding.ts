@@ -1,7 +1,7 @@
 // The guest space's raw rows turned into records exactly as this database reads its own rows,
 // returned as map forms in the shape of the data-transfer payload. Nothing is read or written.
 import { FormatError } from '../../foundation/errors';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import type { SqlValue } from '../relational/sql_expressions';
 import type { AnyTable, RowOf } from '../relational/table_classes';
 import {
@@ -10,6 +10,11 @@ import {
   courseFromRow,
   standaloneScheduleFromRow,
 } from './record_mapping';
+
+type GuestTables = Pick<
+  WorkspaceDatabase,
+  'categoryRows' | 'actionCardRows' | 'courseRows' | 'standaloneScheduleRows'
+>;
 
 /** Table name → that table's rows, each a map from column name to the stored value. */
 export type GuestRawRows = Readonly<Record<string, readonly Readonly<Record<string, SqlValue>>[]>>;
@@ -36,7 +41,7 @@ function decodeTable<T extends AnyTable>(
 }
 
 /** Every row of the four content tables, in input order; the first problem ends it. */
-export function decodeGuestContent(database: AppDatabase, rows: GuestRawRows): GuestContent {
+export function decodeGuestContent(database: GuestTables, rows: GuestRawRows): GuestContent {
   return {
     version: 1,
     categories: decodeTable(rows, database.categoryRows, (row) => categoryFromRow(row).toMap()),

@@ -7,7 +7,7 @@ import type { DateTime } from '../../foundation/date_time';
 import { ArgumentError } from '../../foundation/errors';
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
 import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRow, CourseRow, StandaloneScheduleRow } from '../workspace/app_database_tables';
 import type { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
@@ -23,7 +23,7 @@ function seconds(value: DateTime): number {
 
 /** Every active card with a reminder, earliest reminder first. */
 export function getCardsWithReminders(
-  database: AppDatabase,
+  database: WorkspaceTables,
   options: { issues?: RecordReadIssues | null } = {},
 ): Promise<ActionCard[]> {
   return readRecords(
@@ -45,7 +45,7 @@ export function getCardsWithReminders(
  * length (an hour without an end) still reaches past `from`.
  */
 export function getCardsWithRemindersInWindow(
-  database: AppDatabase,
+  database: WorkspaceTables,
   from: DateTime,
   issues: RecordReadIssues | null | undefined,
   to: DateTime,
@@ -72,7 +72,7 @@ export function getCardsWithRemindersInWindow(
 
 /** The schedules that can have an occurrence in [from, to), for the calendar tab. */
 export function getStandaloneSchedulesInWindow(
-  database: AppDatabase,
+  database: WorkspaceTables,
   from: DateTime,
   issues: RecordReadIssues | null | undefined,
   to: DateTime,
@@ -97,7 +97,7 @@ export function getStandaloneSchedulesInWindow(
  * card without an end time counts as lasting up to an hour.
  */
 export function getWidgetCardsForRange(
-  database: AppDatabase,
+  database: WorkspaceTables,
   from: DateTime,
   to: DateTime,
   options: { issues?: RecordReadIssues | null } = {},
@@ -120,7 +120,7 @@ export function getWidgetCardsForRange(
 
 /** The schedules that can occur in [from, to), for the widget and the range reader. */
 export function getWidgetSchedulesForRange(
-  database: AppDatabase,
+  database: WorkspaceTables,
   from: DateTime,
   to: DateTime,
   options: { issues?: RecordReadIssues | null } = {},
@@ -146,7 +146,7 @@ function dayRange(day: DateTime): [DateTime, DateTime] {
 }
 
 export function getWidgetCardsForDay(
-  database: AppDatabase,
+  database: WorkspaceTables,
   day: DateTime,
   issues?: RecordReadIssues | null,
 ): Promise<ActionCard[]> {
@@ -155,7 +155,7 @@ export function getWidgetCardsForDay(
 }
 
 export function getWidgetSchedulesForDay(
-  database: AppDatabase,
+  database: WorkspaceTables,
   day: DateTime,
   issues?: RecordReadIssues | null,
 ): Promise<StandaloneSchedule[]> {
@@ -184,7 +184,7 @@ const UNSEARCHED_CARD_COLUMNS = new Set([
 
 let cardSearchColumns: string | undefined;
 
-function cardSearchColumnList(database: AppDatabase): string {
+function cardSearchColumnList(database: WorkspaceTables): string {
   cardSearchColumns ??= database.actionCardRows.$columns
     .map((column) =>
       UNSEARCHED_CARD_COLUMNS.has(column.name) ? `NULL AS ${column.name}` : column.name,
@@ -198,7 +198,7 @@ function cardSearchColumnList(database: AppDatabase): string {
  * into records here: the search does that on a background worker.
  */
 export async function readScheduleSearchRows(
-  database: AppDatabase,
+  database: WorkspaceTables,
   kind: string,
   afterId: string | null | undefined,
   limit: number,

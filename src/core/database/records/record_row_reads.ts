@@ -1,11 +1,13 @@
 // List reads that turn each stored row into a record in one step, so that a row the typed row
 // mapping refuses (a NULL where none may be, a value of the wrong kind) is skipped and counted
 // like one the record mapping refuses.
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { RecordReadIssues } from './record_read_issues';
 import type { SqlValue } from '../relational/sql_expressions';
 import { quoteSqlIdentifier } from '../relational/sql_identifier';
 import type { AnyTable, RowOf } from '../relational/table_classes';
+
+type RowReadDatabase = Pick<WorkspaceDatabase, 'executor'>;
 
 const selectPrefixes = new WeakMap<object, string>();
 
@@ -23,7 +25,7 @@ export function selectAllColumns(table: AnyTable): string {
 
 /** Raw rows (values in table column order) of "SELECT * FROM table" + `tail`. */
 export function selectRowValues(
-  database: AppDatabase,
+  database: RowReadDatabase,
   table: AnyTable,
   tail: string,
   params: readonly SqlValue[] = [],
@@ -47,7 +49,7 @@ export function decodeRows<T extends AnyTable, R>(
 
 /** Selects and decodes in one call. */
 export async function readRecords<T extends AnyTable, R>(
-  database: AppDatabase,
+  database: RowReadDatabase,
   table: T,
   tail: string,
   params: readonly SqlValue[],
@@ -60,7 +62,7 @@ export async function readRecords<T extends AnyTable, R>(
 
 /** The first row of "SELECT * FROM table" + `tail` as a record, or undefined; errors reach the caller. */
 export async function readFirstRecord<T extends AnyTable, R>(
-  database: AppDatabase,
+  database: RowReadDatabase,
   table: T,
   tail: string,
   params: readonly SqlValue[],

@@ -6,7 +6,7 @@ import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
 import { Category, isPristineDefaultCategory } from '../../../features/categories/domain/category';
 import { parseJsonLossless } from '../../../features/cloud_sync/domain/lossless_json';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import { CloudSyncStateRowsCompanion } from '../workspace/app_database_tables';
 import { getCategories, getCategoryById } from '../records/category_course_schedule_queries';
@@ -50,7 +50,7 @@ export type NewMutationId = () => string;
  * uploaded (a pending row of the owner). A row in conflict does not make an id known.
  */
 export async function _knownInitialEntityIds(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,
   ids: readonly string[],
@@ -76,7 +76,7 @@ export async function _knownInitialEntityIds(
  * deleted between two pages cannot shift a later record out of the walk.
  */
 async function enqueueTablePass<R extends { readonly id: string }>(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   entityType: string,
   ownerId: string,
   readPage: (afterId: string | undefined) => Promise<R[]>,
@@ -115,7 +115,7 @@ function pageQuery<
 
 /** The card pass: an UPSERT for every unknown card, a DELETE for a soft-deleted one. */
 export async function enqueueAllCardsForSync(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   newMutationId: NewMutationId,
 ): Promise<void> {
@@ -140,7 +140,7 @@ export async function enqueueAllCardsForSync(
 
 /** Cards, then courses, then standalone schedules. Categories have their own step. */
 export async function enqueueAllEntitiesForSync(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   newMutationId: NewMutationId,
 ): Promise<void> {
@@ -197,7 +197,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  * One transaction; a broken queued payload fails it and the next run tries again.
  */
 export function prepareCategoryAndAllDaySync(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   newMutationId: NewMutationId,
 ): Promise<void> {
@@ -322,7 +322,7 @@ function categoryFromPayload(id: string, payload: unknown): Category | undefined
  * Any other situation answers false and changes nothing.
  */
 export function acceptPristineDefaultCategoryDuplicate(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   duplicate: DuplicateDefaultCategory,
 ): Promise<boolean> {
   const { clientEntityId, data, mutationId, ownerUserId, serverId, updatedAt } = duplicate;

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import { DateTime } from '../../foundation/date_time';
 import { Category } from '../../../features/categories/domain/category';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion } from '../workspace/app_database_tables';
 import { saveActionCard } from '../records/card_queries';
 import {
@@ -30,7 +30,7 @@ import {
 export const CATEGORY_CHANGED_MESSAGE = '分类已变化或删除，请复制输入后重新打开';
 
 /** The save and its outbox row, inside the caller's transaction. */
-async function saveCategoryJournaled(database: AppDatabase, category: Category): Promise<void> {
+async function saveCategoryJournaled(database: WorkspaceDatabase, category: Category): Promise<void> {
   const previous = await getCategoryById(database, category.id);
   await saveCategory(database, category);
   const owner = await _mutationOwner(database);
@@ -53,7 +53,7 @@ async function saveCategoryJournaled(database: AppDatabase, category: Category):
   );
 }
 
-export function saveCategoryWithMutation(database: AppDatabase, category: Category): Promise<void> {
+export function saveCategoryWithMutation(database: WorkspaceDatabase, category: Category): Promise<void> {
   return database.transaction(() => saveCategoryJournaled(database, category));
 }
 
@@ -62,7 +62,7 @@ export function saveCategoryWithMutation(database: AppDatabase, category: Catego
  * new update time and a CARD row) after the CATEGORY DELETE row; without one they only lose it.
  */
 export function deleteCategoryWithMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   categoryId: string,
 ): Promise<number> {
   return database.transaction(async () => {
@@ -95,7 +95,7 @@ export function deleteCategoryWithMutation(
 
 /** Renames the category the page loaded; `EditConflict` when it changed or went away since. */
 export function editCategoryName(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   loaded: Category,
   newName: string,
 ): Promise<void> {
@@ -112,7 +112,7 @@ export function editCategoryName(
  * The given ids first, in the given order (unknown ids ignored, repeats counted once), then
  * every other category in stored order. Only categories whose position changes are saved.
  */
-export function reorderCategories(database: AppDatabase, ids: readonly string[]): Promise<void> {
+export function reorderCategories(database: WorkspaceDatabase, ids: readonly string[]): Promise<void> {
   return database.transaction(async () => {
     const stored = await getCategories(database);
     const byId = new Map(stored.map((category) => [category.id, category]));
@@ -153,7 +153,7 @@ function tagKey(tag: string): string {
  * the category. Called inside the tag service's write fence; its transaction joins that one.
  */
 export function categorizeUnclassifiedCardsWithTag(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   tagLabel: string,
   categoryId: string,
 ): Promise<void> {
@@ -195,7 +195,7 @@ export function categorizeUnclassifiedCardsWithTag(
  * is left alone.
  */
 export async function reconcileActionCardTags(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   categoryId: string | null | undefined,
   removedLabels: ReadonlySet<string>,
   labelChanges: ReadonlyMap<string, string>,

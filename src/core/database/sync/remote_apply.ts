@@ -21,7 +21,7 @@ import { Category } from '../../../features/categories/domain/category';
 import { Course, CourseMeeting, CourseWeekPattern } from '../../../features/courses/domain/course';
 import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
 import { stringifyJson } from '../../../features/cloud_sync/domain/lossless_json';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
 import {
@@ -479,7 +479,7 @@ function isDelete(operation: string): boolean {
  * the entity has local work, in which case the local record must stay as it is.
  */
 async function recordRemoteMetadata(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   entityType: SyncEntityType,
   change: RemoteChange,
   covers?: Pick<RemoteCardChange, 'coverFileId' | 'coverLocalPath' | 'coverSha256'>,
@@ -519,7 +519,7 @@ async function recordRemoteMetadata(
 }
 
 export function applyRemoteCardChange(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   change: RemoteCardChange,
 ): Promise<void> {
   return database.transaction(async () => {
@@ -553,7 +553,7 @@ export function applyRemoteCardChange(
 }
 
 export function applyRemoteCategoryChange(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   change: RemoteChange,
 ): Promise<void> {
   return database.transaction(async () => {
@@ -569,7 +569,7 @@ export function applyRemoteCategoryChange(
 }
 
 export function applyRemoteScheduleChange(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   change: RemoteChange,
 ): Promise<void> {
   return database.transaction(async () => {
@@ -609,7 +609,7 @@ export function applyRemoteScheduleChange(
 }
 
 export function applyRemoteCourseChange(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   change: RemoteChange,
 ): Promise<void> {
   return database.transaction(async () => {
@@ -652,7 +652,7 @@ export function applyRemoteCourseChange(
  * status, or, for the deletion of a category, a card of that category has some.
  */
 export async function hasLocalWorkAffectedByChange(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,
   clientEntityId: string,

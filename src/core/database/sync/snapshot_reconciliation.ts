@@ -3,7 +3,7 @@
 // A record that was never synchronised, or that still has local work waiting, stays.
 import { StateError } from '../../foundation/errors';
 import type { DateTime } from '../../foundation/date_time';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import { getActionCardById, updateActionCardStatus } from '../records/card_queries';
 import {
@@ -24,7 +24,7 @@ export function snapshotKey(entityType: string, clientEntityId: string): string 
  * no outbox row, together with its metadata. One transaction; no outbox row is written.
  */
 export function reconcileCloudSnapshot(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   removedAt: DateTime,
   keys: ReadonlySet<string>,
@@ -75,7 +75,7 @@ export function reconcileCloudSnapshot(
  * be pushed: the category has metadata and is missing from the download.
  */
 export async function snapshotRemovalWouldAffectLocalWork(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   keys: ReadonlySet<string>,
 ): Promise<boolean> {

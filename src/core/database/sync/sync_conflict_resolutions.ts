@@ -7,7 +7,7 @@ import { ArgumentError, StateError } from '../../foundation/errors';
 import type { DateTime } from '../../foundation/date_time';
 import { ActionCardStatus } from '../../../features/action_cards/domain/action_card';
 import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { SyncEntityRowsCompanion, type PendingSyncMutationRow } from '../workspace/app_database_tables';
 import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
 import {
@@ -56,7 +56,7 @@ function domainType(entityType: string): DomainEntityType {
 
 /** Deletes every outbox row of the entity and closes its open conflict; nothing else changes. */
 async function dropEntityWork(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,
   clientEntityId: string,
@@ -95,7 +95,7 @@ export interface KeepLocalCardResolution {
 
 /** Keeps the local card; returns the id of the card that now holds the local version. */
 export function resolveCardConflictKeepingLocal(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   resolution: KeepLocalCardResolution,
 ): Promise<string> {
   const { cardId, newCardId, mutationId, ownerId, remoteDeleted, now } = resolution;
@@ -152,7 +152,7 @@ function byCreation(a: PendingSyncMutationRow, b: PendingSyncMutationRow): numbe
  * record that now holds the local version.
  */
 export function resolveDomainConflictKeepingLocal(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   resolution: KeepLocalDomainResolution,
 ): Promise<string> {
   const { clientEntityId, newId, mutationId, ownerId, remoteDeleted, now } = resolution;
@@ -300,7 +300,7 @@ export interface RemoteCardResolution extends RemoteVersion {
 
 /** Takes the server's card: the outbox rows go and the card follows the server. */
 export function resolveCardConflictUsingRemote(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   resolution: RemoteCardResolution,
 ): Promise<void> {
   return database.transaction(async () => {
@@ -331,7 +331,7 @@ export interface RemoteDomainResolution extends RemoteVersion {
 
 /** Takes the server's category, course or schedule. */
 export function resolveDomainConflictUsingRemote(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   resolution: RemoteDomainResolution,
 ): Promise<void> {
   return database.transaction(async () => {

@@ -3,7 +3,7 @@
 // on screen runs only while that state, the space and the sync owner are still what was listed.
 import { ArgumentError, StateError } from '../../foundation/errors';
 import type { DateTime } from '../../foundation/date_time';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { getActiveSyncOwner, getLocalWorkspaceId } from '../workspace/app_database_binding';
 import {
   PendingSyncMutationRowsCompanion,
@@ -30,7 +30,7 @@ export const CONFLICT_RECORD_CHANGED = '此记录或冲突已变化，请刷新�
 
 /** Puts the outbox row in conflict with the server's reason; nothing else changes. */
 export async function markMutationConflict(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   mutationId: string,
   reason: string,
 ): Promise<void> {
@@ -60,7 +60,7 @@ export interface RefusedMutation {
  * the metadata moves to that version with the version kept as conflict JSON. One transaction.
  */
 export function recordMutationConflict(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   refused: RefusedMutation,
 ): Promise<void> {
   return database.transaction(async () => {
@@ -89,7 +89,7 @@ export function recordMutationConflict(
 }
 
 export async function hasSyncConflict(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,
   clientEntityId: string,
@@ -103,7 +103,7 @@ export async function hasSyncConflict(
 
 /** The number of entities in conflict; several conflict rows of one entity count once. */
 export async function getSyncConflictCount(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
 ): Promise<number> {
   const rows = await database.executor.selectValues(
@@ -116,7 +116,7 @@ export async function getSyncConflictCount(
 
 /** The owner's conflict rows, oldest first. */
 export function getSyncConflictMutations(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
 ): Promise<PendingSyncMutationRow[]> {
   return database.select(database.pendingSyncMutationRows, {
@@ -135,7 +135,7 @@ function byId(a: PendingSyncMutationRow, b: PendingSyncMutationRow): number {
  * outbox row. None when the entity is not in conflict. Compared only for equality.
  */
 export async function getSyncConflictFingerprint(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,
   clientEntityId: string,
@@ -174,7 +174,7 @@ export interface ConflictGuard<T> {
  * Runs a resolution under the write lock, after proving that the space, the sync owner, the
  * session and the entity's local state are still those the conflict list was made from.
  */
-export function guardSyncConflict<T>(database: AppDatabase, guard: ConflictGuard<T>): Promise<T> {
+export function guardSyncConflict<T>(database: WorkspaceDatabase, guard: ConflictGuard<T>): Promise<T> {
   const lease = database.lease;
   if (lease !== undefined && lease.ownerId !== guard.ownerId) {
     return Promise.reject(new LocalDataOwnershipException());

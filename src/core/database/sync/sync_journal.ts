@@ -6,7 +6,7 @@ import type { ActionCard } from '../../../features/action_cards/domain/action_ca
 import type { Course } from '../../../features/courses/domain/course';
 import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
 import { stringifyJson } from '../../../features/cloud_sync/domain/lossless_json';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { LOCAL_DATA_OWNER_ID_KEY } from '../workspace/app_database_binding';
 import { ActionCardRowsCompanion, PendingSyncMutationRowsCompanion } from '../workspace/app_database_tables';
 import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
@@ -45,7 +45,7 @@ const NO_RESTORE_BASELINE = Object.freeze({ serverId: null, revision: 0 });
  * active sync owner, else the file's recorded data owner. A recorded owner that is not the
  * owner of the lease the database is bound to stops the write.
  */
-export async function _mutationOwner(database: AppDatabase): Promise<string | null> {
+export async function _mutationOwner(database: WorkspaceDatabase): Promise<string | null> {
   const restore = database._restoreContext;
   if (restore !== undefined && typeof restore.owner === 'string') return restore.owner;
   const active = await database.getActiveSyncOwner();
@@ -67,7 +67,7 @@ export async function _mutationOwner(database: AppDatabase): Promise<string | nu
  * created_at order replays them in the order they were written.
  */
 export async function _enqueueDomainMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   entityId: string,
   entityType: SyncEntityType,
   mutationId: string,
@@ -113,7 +113,7 @@ export async function _enqueueDomainMutation(
 
 /** A CARD row; DELETE rows carry no payload. */
 export async function _enqueueCardMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   card: ActionCard,
   mutationId: string,
   operation: SyncOperation,
@@ -154,7 +154,7 @@ function hasRepeatEnd(card: ActionCard): boolean {
 
 /** Stores the card and, with a sync owner and a change the cloud needs, its outbox row. */
 export function saveActionCardWithMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   card: ActionCard,
   mutationId: string,
 ): Promise<void> {
@@ -172,7 +172,7 @@ export function saveActionCardWithMutation(
 
 /** The soft delete of a card with its CARD DELETE row; the count of rows changed. */
 export function updateActionCardStatusWithMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   cardId: string,
   mutationId: string,
   at: DateTime,
@@ -195,7 +195,7 @@ export function updateActionCardStatusWithMutation(
  * the caller's write fence, which gives it its transaction.
  */
 export async function updateLinkDetailsWithMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   card: ActionCard,
   coverImage: string | null | undefined,
   mutationId: string,
@@ -226,7 +226,7 @@ function sameMapText(a: { toMap(): unknown }, b: { toMap(): unknown }): boolean 
 }
 
 export function saveStandaloneScheduleWithMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   schedule: StandaloneSchedule,
   mutationId: string,
 ): Promise<void> {
@@ -263,7 +263,7 @@ export function saveStandaloneScheduleWithMutation(
 }
 
 export function deleteStandaloneScheduleWithMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   scheduleId: string,
   mutationId: string,
 ): Promise<number> {
@@ -285,7 +285,7 @@ export function deleteStandaloneScheduleWithMutation(
 }
 
 export function saveCourseWithMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   course: Course,
   mutationId: string,
 ): Promise<void> {
@@ -314,7 +314,7 @@ export function saveCourseWithMutation(
 }
 
 export function deleteCourseWithMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   courseId: string,
   mutationId: string,
 ): Promise<number> {

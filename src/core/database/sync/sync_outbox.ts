@@ -6,7 +6,7 @@
 import { DateTime } from '../../foundation/date_time';
 import { ArgumentError } from '../../foundation/errors';
 import { parseJsonLossless, type JsonValue } from '../../../features/cloud_sync/domain/lossless_json';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import {
   CloudSyncStateRowsCompanion,
@@ -66,7 +66,7 @@ export interface PendingSyncMutationPagePosition {
  * `limit` held to 1..200. Without both position values the page starts at the beginning.
  */
 export function getPendingSyncMutationPage(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   limit: number,
   position: PendingSyncMutationPagePosition = {},
@@ -97,7 +97,7 @@ export function getPendingSyncMutationPage(
 
 /** Counts one more failed or put-off push of the row and keeps the message; a gone row is skipped. */
 export function markMutationAttempt(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   mutationId: string,
   message: string,
 ): Promise<void> {
@@ -133,7 +133,7 @@ export interface CompletedMutation {
  * and removes the outbox row, in one transaction.
  */
 export function completePendingMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   completed: CompletedMutation,
 ): Promise<void> {
   return database.transaction(async () => {
@@ -151,7 +151,7 @@ export function completePendingMutation(
 }
 
 export async function removePendingMutation(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   mutationId: string,
 ): Promise<void> {
   await database.delete(database.pendingSyncMutationRows, {
@@ -161,7 +161,7 @@ export async function removePendingMutation(
 
 /** The number of the owner's waiting rows, now and after every change of the outbox. */
 export function watchPendingSyncMutationCount(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
 ): QueryStream<number> {
   return watchQuery(database, ['pending_sync_mutations'], async () => {
@@ -176,7 +176,7 @@ export function watchPendingSyncMutationCount(
 
 /** Every outbox row of the entity, whatever its status: its local work. */
 export function _pendingEntityWork(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,
   clientEntityId: string,
@@ -210,7 +210,7 @@ export interface EntitySyncMetadata {
 
 /** The upsert without the owner check, for callers that checked already in their transaction. */
 export async function writeEntitySyncMetadata(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   metadata: EntitySyncMetadata,
 ): Promise<void> {
   await database.upsert(
@@ -233,7 +233,7 @@ export async function writeEntitySyncMetadata(
 
 /** Inserts or updates the entity's metadata row under the owner. */
 export function upsertEntitySyncMetadata(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   metadata: EntitySyncMetadata,
 ): Promise<void> {
   return database.transaction(async () => {
@@ -243,7 +243,7 @@ export function upsertEntitySyncMetadata(
 }
 
 export async function getEntitySyncMetadata(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,
   clientEntityId: string,
@@ -260,14 +260,14 @@ export async function getEntitySyncMetadata(
 export type CardSyncMetadata = Omit<EntitySyncMetadata, 'entityType'>;
 
 export function upsertCardSyncMetadata(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   metadata: CardSyncMetadata,
 ): Promise<void> {
   return upsertEntitySyncMetadata(database, { ...metadata, entityType: 'CARD' });
 }
 
 export function getCardSyncMetadata(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   clientEntityId: string,
 ): Promise<SyncEntityRow | undefined> {
@@ -275,7 +275,7 @@ export function getCardSyncMetadata(
 }
 
 /** Whether any owner ever recorded a category; the default categories are seeded only before. */
-export async function hasCategorySyncHistory(database: AppDatabase): Promise<boolean> {
+export async function hasCategorySyncHistory(database: WorkspaceDatabase): Promise<boolean> {
   const rows = await database.executor.selectValues(
     "SELECT 1 FROM sync_entities WHERE entity_type = 'CATEGORY' LIMIT 1",
   );
@@ -295,7 +295,7 @@ function cursorKey(ownerId: string): string {
 
 /** Stores the owner's pull cursor as decimal text. */
 export function setSyncCursor(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
   cursor: bigint | number,
 ): Promise<void> {
@@ -316,7 +316,7 @@ export function setSyncCursor(
 }
 
 /** The owner's pull cursor; 0 when none is stored or the stored text is not a decimal integer. */
-export async function getSyncCursor(database: AppDatabase, ownerId: string): Promise<bigint> {
+export async function getSyncCursor(database: WorkspaceDatabase, ownerId: string): Promise<bigint> {
   const row = await database.selectFirst(database.cloudSyncStateRows, {
     where: (table) => table.key.equals(cursorKey(ownerId)),
   });
@@ -342,7 +342,7 @@ function isJsonObject(value: JsonValue): value is { [key: string]: JsonValue } {
  * rows were pushed carries the restored state on), and reset for an entity in conflict.
  */
 export async function exportSyncBaselines(
-  database: AppDatabase,
+  database: WorkspaceDatabase,
   ownerId: string,
 ): Promise<Map<string, SyncBaselineEntry>> {
   const baselines = new Map<string, SyncBaselineEntry>();

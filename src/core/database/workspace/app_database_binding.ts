@@ -4,7 +4,7 @@
 // operation stops with `LocalDataOwnershipException` and nothing is changed.
 import { DateTime } from '../../foundation/date_time';
 import { workspaceIdFor } from '../../storage/account_workspace_lease';
-import type { AppDatabase } from '../app_database';
+import type { WorkspaceDatabase } from './workspace_database';
 import { CloudSyncStateRowsCompanion } from './app_database_tables';
 import { LocalDataOwnershipException } from './workspace_database_errors';
 
@@ -23,34 +23,34 @@ function namesAnotherSpace(id: string): boolean {
   return id === 'guest' || id.startsWith('account-');
 }
 
-async function readKey(database: AppDatabase, key: string): Promise<string | undefined> {
+async function readKey(database: WorkspaceDatabase, key: string): Promise<string | undefined> {
   const row = await database.selectFirst(database.cloudSyncStateRows, { where: (table) => table.key.equals(key) });
   return row?.value;
 }
 
-async function writeKey(database: AppDatabase, key: string, value: string): Promise<void> {
+async function writeKey(database: WorkspaceDatabase, key: string, value: string): Promise<void> {
   await database.upsert(
     database.cloudSyncStateRows,
     CloudSyncStateRowsCompanion.insert({ key, value, updatedAt: DateTime.nowUtc() }),
   );
 }
 
-async function deleteKey(database: AppDatabase, key: string): Promise<void> {
+async function deleteKey(database: WorkspaceDatabase, key: string): Promise<void> {
   await database.delete(database.cloudSyncStateRows, { where: (table) => table.key.equals(key) });
 }
 
-async function syncTableOwners(database: AppDatabase): Promise<string[]> {
+async function syncTableOwners(database: WorkspaceDatabase): Promise<string[]> {
   const rows = await database.customSelect(OWNER_IDS_OF_SYNC_TABLES);
   return rows.map((row) => String(row.owner_user_id));
 }
 
-async function hasAnyRow(database: AppDatabase, table: (typeof CONTENT_TABLES)[number]): Promise<boolean> {
+async function hasAnyRow(database: WorkspaceDatabase, table: (typeof CONTENT_TABLES)[number]): Promise<boolean> {
   // The table name comes from the fixed list above.
   return (await database.customSelect(`SELECT 1 FROM ${table} LIMIT 1`)).length > 0;
 }
 
 /** The last step of every opening: checks the file against the lease and records the binding. */
-export async function initializeWorkspaceBinding(database: AppDatabase): Promise<void> {
+export async function initializeWorkspaceBinding(database: WorkspaceDatabase): Promise<void> {
   await database.transaction(async () => {
     const lease = database.lease;
     if (lease === undefined) throw new LocalDataOwnershipException();
@@ -103,7 +103,7 @@ export async function initializeWorkspaceBinding(database: AppDatabase): Promise
   });
 }
 
-export function getLocalWorkspaceId(database: AppDatabase): Promise<string | undefined> {
+export function getLocalWorkspaceId(database: WorkspaceDatabase): Promise<string | undefined> {
   return readKey(database, LOCAL_WORKSPACE_ID_KEY);
 }
 
@@ -111,7 +111,7 @@ export function getLocalWorkspaceId(database: AppDatabase): Promise<string | und
  * The account whose sync is switched on for this file. With a selected recovery copy, an owner
  * recorded while another copy was selected does not count.
  */
-export async function getActiveSyncOwner(database: AppDatabase): Promise<string | undefined> {
+export async function getActiveSyncOwner(database: WorkspaceDatabase): Promise<string | undefined> {
   const owner = await readKey(database, ACTIVE_OWNER_ID_KEY);
   const generation = database.syncSelectionGeneration;
   if (generation === undefined) return owner;
@@ -120,7 +120,7 @@ export async function getActiveSyncOwner(database: AppDatabase): Promise<string 
 }
 
 /** Switches sync ownership off (no owner) or, after the owner check, on for `ownerId`. */
-export async function setActiveSyncOwner(database: AppDatabase, ownerId?: string | null): Promise<void> {
+export async function setActiveSyncOwner(database: WorkspaceDatabase, ownerId?: string | null): Promise<void> {
   await database.transaction(async () => {
     if (ownerId === undefined || ownerId === null) {
       await deleteKey(database, ACTIVE_OWNER_ID_KEY);
@@ -135,7 +135,7 @@ export async function setActiveSyncOwner(database: AppDatabase, ownerId?: string
 }
 
 /** Succeeds only when the file holds no data of another account; then records `ownerId` as its owner. */
-export async function assertSyncDataOwner(database: AppDatabase, ownerId: string): Promise<void> {
+export async function assertSyncDataOwner(database: WorkspaceDatabase, ownerId: string): Promise<void> {
   const lease = database.lease;
   if (lease !== undefined && lease.ownerId !== ownerId) throw new LocalDataOwnershipException();
   await database.transaction(async () => {
