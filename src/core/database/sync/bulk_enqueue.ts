@@ -5,7 +5,7 @@
 import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
 import { Category, isPristineDefaultCategory } from '../../../features/categories/domain/category';
-import { parseJsonLossless } from '../../../features/cloud_sync/domain/lossless_json';
+import { parseJsonLossless } from '../../foundation/lossless_json';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import { CloudSyncStateRowsCompanion } from '../workspace/app_database_tables';

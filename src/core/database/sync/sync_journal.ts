@@ -5,7 +5,7 @@ import { DateTime } from '../../foundation/date_time';
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
 import type { Course } from '../../../features/courses/domain/course';
 import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
-import { stringifyJson } from '../../../features/cloud_sync/domain/lossless_json';
+import { stringifyJson } from '../../foundation/lossless_json';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { LOCAL_DATA_OWNER_ID_KEY } from '../workspace/app_database_binding';
 import { ActionCardRowsCompanion, PendingSyncMutationRowsCompanion } from '../workspace/app_database_tables';

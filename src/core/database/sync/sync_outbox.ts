@@ -5,7 +5,7 @@
 // first checks that the file holds no data of another account.
 import { DateTime } from '../../foundation/date_time';
 import { ArgumentError } from '../../foundation/errors';
-import { parseJsonLossless, type JsonValue } from '../../../features/cloud_sync/domain/lossless_json';
+import { parseJsonLossless, type JsonValue } from '../../foundation/lossless_json';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import {

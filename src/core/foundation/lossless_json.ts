@@ -1,4 +1,4 @@
-import { FormatError } from '../../../core/foundation/errors';
+import { FormatError } from './errors';
 
 /**
  * JSON text ⇄ values without losing large integers. The service's cursors and revisions are
