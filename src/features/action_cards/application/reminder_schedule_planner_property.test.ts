@@ -2,22 +2,22 @@
 // the calendar one day at a time and asks of every day whether the series produces it.
 import { describe, expect, it } from 'vitest';
 
-import { occurrenceEdit, scheduleCard } from '../../../test/support/schedule_cards';
+import { occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import {
   _stableNotificationId,
   ReminderSchedulePlanner as Planner,
-} from '../../features/action_cards/application/reminder_schedule_planner';
-import type { ScheduleOccurrencePlan } from '../../features/action_cards/application/schedule_occurrence_plan';
+} from './reminder_schedule_planner';
+import type { ScheduleOccurrencePlan } from './schedule_occurrence_plan';
 import {
   ActionCardReminderLead,
   ActionCardRepeatRule,
   type ActionCard,
   type ActionCardFields,
-} from '../../features/action_cards/domain/action_card';
-import { DateTime } from '../foundation/date_time';
-import { Duration } from '../foundation/duration';
-import type { ScheduleOccurrenceEdit } from './schedule_occurrence_edit';
-import { MainlandHolidays } from './mainland_holidays';
+} from '../domain/action_card';
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
+import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
+import { MainlandHolidays } from '../../../core/calendar/mainland_holidays';
 
 // ---- random cards ------------------------------------------------------------------------
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { at, occurrenceEdit, scheduleCard } from '../../../test/support/schedule_cards';
-import { ReminderSchedulePlanner as Planner } from '../../features/action_cards/application/reminder_schedule_planner';
-import { ActionCardRepeatRule, type ActionCard } from '../../features/action_cards/domain/action_card';
-import type { DateTime } from '../foundation/date_time';
+import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
+import { ReminderSchedulePlanner as Planner } from './reminder_schedule_planner';
+import { ActionCardRepeatRule, type ActionCard } from '../domain/action_card';
+import type { DateTime } from '../../../core/foundation/date_time';
 
 const NOW = at(2024, 6, 1, 12);
 const isoList = (dates: readonly DateTime[]) => dates.map((date) => date.toIso8601String());
