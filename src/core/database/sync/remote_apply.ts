@@ -20,7 +20,7 @@ import {
 import { Category } from '../../../features/categories/domain/category';
 import { Course, CourseMeeting, CourseWeekPattern } from '../../../features/courses/domain/course';
 import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
-import { stringifyJson } from '../../foundation/lossless_json';
+import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
@@ -64,7 +64,17 @@ export interface RemoteCardChange extends RemoteChange {
 // ---------------------------------------------------------------------------------------------
 // Field conversions
 
-const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
+const remoteRefusals: Record<RemoteFieldRefusal, (label: string) => string> = {
+  empty: (label) => `Remote field ${label} is empty`,
+  notInteger: (label) => `Remote field ${label} is not an integer`,
+  notBoolean: (label) => `Remote field ${label} is not a boolean`,
+};
+
+// Inside a record's remote data a null reads as the text "null", as in a list of tags.
+const remoteFields = new RemoteFieldReader({
+  nullText: 'null',
+  refusal: (kind, label) => remoteRefusals[kind](label),
+});
 
 function isMissing(value: unknown): value is null | undefined {
   return value === null || value === undefined;
@@ -76,42 +86,19 @@ function has(data: RemoteData, key: string): boolean {
 
 /** How a remote value reads as text. */
 function textForm(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return stringifyJson(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
+  return remoteFields.textForm(value);
 }
 
 function optionalText(value: unknown): string | null {
-  return isMissing(value) ? null : textForm(value);
+  return remoteFields.optionalText(value);
 }
 
 export function _requiredRemoteText(value: unknown, label: string): string {
-  const text = isMissing(value) ? '' : textForm(value).trim();
-  if (text === '') throw new FormatError(`Remote field ${label} is empty`);
-  return text;
+  return remoteFields.requiredText(value, label);
 }
 
 export function _requiredRemoteInt(value: unknown, label: string): number {
-  let result: number | undefined;
-  if (typeof value === 'number') {
-    if (Number.isFinite(value)) result = Math.trunc(value) + 0;
-  } else if (typeof value === 'bigint') {
-    result = Number(value);
-  } else if (!isMissing(value)) {
-    const text = textForm(value);
-    if (DECIMAL_INTEGER.test(text)) result = Number(BigInt(text.trim()));
-  }
-  if (result === undefined || !Number.isSafeInteger(result)) {
-    throw new FormatError(`Remote field ${label} is not an integer`);
-  }
-  return result;
+  return remoteFields.int(value, label);
 }
 
 function parseRemote(value: unknown): DateTime | null {
@@ -141,10 +128,7 @@ export function _optionalRemoteDateTime(value: unknown): DateTime | null {
 }
 
 export function _remoteBool(value: unknown, label: string): boolean {
-  if (typeof value === 'boolean') return value;
-  if (value === 1 || value === '1' || value === 'true') return true;
-  if (value === 0 || value === '0' || value === 'false') return false;
-  throw new FormatError(`Remote field ${label} is not a boolean`);
+  return remoteFields.bool(value, label);
 }
 
 /** A value the table requires to be a list; anything else is a type error. */
