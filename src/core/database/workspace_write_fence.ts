@@ -1,25 +1,28 @@
 // The spine of every user write: a commit scope for the after-commit notifications, the
 // active-workspace lease, then one transaction that takes the write lock at once and proves that
 // the file still belongs to the space the page was opened for.
-import type { AppDatabase } from './app_database';
+import type { WorkspaceDatabase } from './workspace/workspace_database';
 import {
   notifyCommittedMutation,
   withCommittedMutationNotifications,
   type CommittedMutationCallback,
-} from './committed_mutation_notification';
-import { EditConflict } from './edit_conflict';
+} from './relational/committed_mutation_notification';
+import { EditConflict } from './workspace/edit_conflict';
 
 // What repositories and services use together with the fence.
-export { EditConflict } from './edit_conflict';
-export { notifyCommittedMutation, withCommittedMutationNotifications } from './committed_mutation_notification';
-export type { CommittedMutationCallback } from './committed_mutation_notification';
+export { EditConflict } from './workspace/edit_conflict';
+export {
+  notifyCommittedMutation,
+  withCommittedMutationNotifications,
+} from './relational/committed_mutation_notification';
+export type { CommittedMutationCallback } from './relational/committed_mutation_notification';
 
 export class WorkspaceWriteFence {
-  readonly database: AppDatabase;
+  readonly database: WorkspaceDatabase;
   /** The workspace id the page was opened for. */
   readonly expectedWorkspaceId: Promise<string | undefined>;
 
-  constructor(database: AppDatabase) {
+  constructor(database: WorkspaceDatabase) {
     this.database = database;
     const lease = database.lease;
     if (lease !== undefined) {
