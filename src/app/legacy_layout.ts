@@ -1,11 +1,11 @@
 // What the disk preparation needs of the migration of the older single-account layout. The
 // preparation only decides when each step runs; the migration itself lives in src/core/storage.
-import { existsSync } from 'node:fs';
-
 import type {
   AccountWorkspaceStore,
   WorkspaceLease,
 } from '../core/storage/account_workspace_store';
+import { LegacyAccountMigration } from '../core/storage/legacy_account_migration';
+import { LegacyWorkspaceInspection } from '../core/storage/legacy_workspace_inspection';
 
 /** The inputs of one owner's migration, as the preparation resolves them. */
 export interface LegacyMigrationInputs {
@@ -55,34 +55,10 @@ export interface LegacyLayout {
   confirmedOwner(legacyDatabase: string): Promise<string | null>;
 }
 
-const unavailableReason = 'legacy_migration_unavailable';
-
-/**
- * A build without the migration: nothing of the older layout is ever moved. A device with no
- * older database prepares as usual; one that has it is told its data needs resolution, so an
- * empty space is never made over data that could still be migrated.
- */
-export const legacyLayoutUnavailable: LegacyLayout = {
-  migration(inputs) {
-    const hasSource = (): boolean => existsSync(inputs.legacyDatabase);
-    const unresolved = { status: 'needsResolution', reason: unavailableReason } as const;
-    const refuse = async (): Promise<never> => {
-      throw new Error(unavailableReason);
-    };
-    return {
-      inspectTarget: async () =>
-        existsSync(inputs.targetDirectory)
-          ? { phase: 'needsResolution', reason: unavailableReason }
-          : { phase: 'missing', reason: null },
-      prepare: async () => (hasSource() ? unresolved : { status: 'notFound', reason: null }),
-      inspectGuestSource: async () =>
-        hasSource() ? unresolved : { status: 'notFound', reason: null },
-      preserveEmptyGuestTarget: refuse,
-      sealAfterPreflight: refuse,
-      resumeInterruptedPreflight: refuse,
-      validateSealedTarget: refuse,
-      markActivated: refuse,
-    };
-  },
-  confirmedOwner: async () => null,
+/** The migration of this build. */
+export const legacyLayout: LegacyLayout = {
+  migration: (inputs) => new LegacyAccountMigration(inputs),
+  confirmedOwner: async (legacyDatabase) =>
+    LegacyWorkspaceInspection.read(legacyDatabase, { includeArchives: false }).ownerEvidence
+      .confirmedOwnerId,
 };

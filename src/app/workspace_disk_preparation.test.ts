@@ -10,7 +10,13 @@ import {
   folderTree,
   makeTempWorkspaceRoot,
 } from '../../test/support/temp_workspace';
-import { fileFingerprint } from '../../test/support/workspace_opening_fixtures';
+import {
+  fileFingerprint,
+  insertCard,
+  queryFile,
+  unboundSchemaFile,
+  withRawFile,
+} from '../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from '../core/database/app_database';
 import { FormatError, StateError } from '../core/foundation/errors';
 import {
@@ -25,6 +31,7 @@ import type {
   LegacyMigrationSteps,
   LegacyTargetStateLike,
 } from './legacy_layout';
+import { legacyLayout } from './legacy_layout';
 import { WorkspaceDiskPreparation } from './workspace_disk_preparation';
 
 const environment = 'env';
@@ -546,13 +553,83 @@ describe('the older layout', () => {
     await preparation(legacy).activated(lease);
     expect(legacy.calls).toEqual(['inspectTarget:u1']);
   });
+});
 
-  it('without the migration, refuses to make an empty space over an older database', async () => {
-    writeFileSync(path.join(documents, 'mirrowen.sqlite'), 'older');
-    await expect(preparation().prepare(await store.recover(), null)).rejects.toThrow(
-      '升级前资料需要核对，原文件已保留：legacy_migration_unavailable',
+describe('the older layout, migrated for real', () => {
+  /** An older single database in the documents folder, with one card and the given sync rows. */
+  async function olderDatabase(
+    state: Record<string, string>,
+    preferences?: Record<string, unknown>,
+  ): Promise<string> {
+    const file = path.join(documents, 'mirrowen.sqlite');
+    await unboundSchemaFile(file);
+    withRawFile(file, (db) => {
+      db.exec('DELETE FROM cloud_sync_state');
+      for (const [key, value] of Object.entries(state)) {
+        db.prepare('INSERT INTO cloud_sync_state (key, value, updated_at) VALUES (?, ?, 1)').run(
+          key,
+          value,
+        );
+      }
+      insertCard(db, 'card-1', '旧收藏');
+    });
+    if (preferences !== undefined) {
+      mkdirSync(path.join(documents, 'settings'), { recursive: true });
+      writeFileSync(
+        path.join(documents, 'settings', 'app_preferences.json'),
+        JSON.stringify(preferences),
+      );
+    }
+    return file;
+  }
+
+  function stateOf(folder: string): Record<string, unknown> {
+    return JSON.parse(readFileSync(path.join(folder, 'account-migration-state.json'), 'utf8'));
+  }
+
+  it('makes the guest space from older guest data and marks it activated with the lease', async () => {
+    const older = await olderDatabase({}, {});
+    const before = fileFingerprint(older);
+    const prep = preparation(legacyLayout);
+    const lease = await store.recover();
+    await prep.prepare(lease, null);
+    expect(stateOf(store.directoryFor(null)).phase).toBe('sealed');
+    await prep.activated(lease);
+    expect(stateOf(store.directoryFor(null))).toMatchObject({
+      phase: 'activated',
+      generation: lease.generation,
+    });
+    expect(queryFile(store.databaseFor(null), 'SELECT id, title FROM action_cards')).toEqual([
+      { id: 'card-1', title: '旧收藏' },
+    ]);
+    expect(fileFingerprint(older).digest).toBe(before.digest);
+    // A second start finds the activated space and only checks its database.
+    await prep.prepare(lease, null);
+  });
+
+  it('prepares the signed-out account from the older database and gives the guest an empty space', async () => {
+    await olderDatabase({ local_data_owner_id: 'u1', active_owner_id: 'u1' });
+    const lease = await store.recover();
+    await preparation(legacyLayout).prepare(lease, null);
+    expect(markerOf(null)).toMatchObject({
+      guestLegacyChecked: true,
+      loggedOutAccountPrepared: true,
+    });
+    expect(queryFile(store.databaseFor(null), 'SELECT id FROM action_cards')).toEqual([]);
+    const account = store.originalDirectoryFor('u1');
+    expect(stateOf(account)).toMatchObject({ ownerId: 'u1', phase: 'sealed' });
+    expect(queryFile(path.join(account, 'mirrowen.sqlite'), 'SELECT id FROM action_cards')).toEqual(
+      [{ id: 'card-1' }],
     );
-    expect(existsSync(store.originalDirectoryFor(null))).toBe(false);
-    expect(readFileSync(path.join(documents, 'mirrowen.sqlite'), 'utf8')).toBe('older');
+  });
+
+  it('prepares no account space when the older database names two owners', async () => {
+    await olderDatabase({ local_data_owner_id: 'u1', active_owner_id: 'u2' });
+    const lease = await store.recover();
+    await preparation(legacyLayout)
+      .prepare(lease, null)
+      .catch(() => undefined);
+    expect(existsSync(store.originalDirectoryFor('u1'))).toBe(false);
+    expect(existsSync(store.originalDirectoryFor('u2'))).toBe(false);
   });
 });

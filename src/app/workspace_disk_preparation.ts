@@ -15,11 +15,7 @@ import {
   workspaceDatabaseName,
 } from '../core/storage/account_workspace_store';
 import { entryTypeWithoutFollowing } from '../platform/fs/file_system';
-import {
-  type LegacyLayout,
-  type LegacyMigrationSteps,
-  legacyLayoutUnavailable,
-} from './legacy_layout';
+import { type LegacyLayout, type LegacyMigrationSteps, legacyLayout } from './legacy_layout';
 
 /** Largest marker file that is read at all. */
 export const emptyMarkerMaxBytes = 4096;
@@ -68,7 +64,7 @@ function isObject(value: unknown): value is EmptyMarker {
 }
 
 export interface WorkspaceDiskPreparationOptions {
-  /** The older layout's migration; a build without it never moves older data. */
+  /** The older layout's migration (tests give a scripted one). */
   legacy?: LegacyLayout;
 }
 
@@ -95,7 +91,7 @@ export class WorkspaceDiskPreparation {
     this.mediaRoot = path.resolve(mediaRoot);
     this.store = store;
     this.environment = environment;
-    this._legacy = options.legacy ?? legacyLayoutUnavailable;
+    this._legacy = options.legacy ?? legacyLayout;
   }
 
   get legacyDatabase(): string {
