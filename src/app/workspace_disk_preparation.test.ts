@@ -75,7 +75,9 @@ async function signIn(
   confirmed = false,
 ): Promise<WorkspaceLease> {
   const current = await store.recover();
-  return store.switchTo(ownerId, current, (gate) => prep.prepareLogin(gate, ownerId, confirmed));
+  return store.switchTo(ownerId, current, (gate) =>
+    prep.prepareLogin(gate, ownerId, { confirmedFirstRegistration: confirmed }),
+  );
 }
 
 /** Older-layout migrations scripted per owner ("guest" for none); every call is recorded. */

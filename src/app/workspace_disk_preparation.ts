@@ -183,7 +183,7 @@ export class WorkspaceDiskPreparation {
   readonly prepareLogin = (
     lease: WorkspaceLease,
     ownerId: string | null,
-    confirmedFirstRegistration = false,
+    options: { confirmedFirstRegistration?: boolean } = {},
   ): Promise<void> =>
     this.store.withLease(lease, async () => {
       if (await this._emptyPrepared(ownerId)) return;
@@ -207,7 +207,7 @@ export class WorkspaceDiskPreparation {
           await migration.resumeInterruptedPreflight(reopen);
           return;
         case 'missing':
-          await this._createEmpty(lease, ownerId, confirmedFirstRegistration);
+          await this._createEmpty(lease, ownerId, options.confirmedFirstRegistration ?? false);
           return;
       }
     });
