@@ -132,7 +132,7 @@ function isProgrammingError(error: unknown): boolean {
  * meanwhile, the lease stays and the original is opened instead.
  */
 export async function startMissingWorkspaceFresh(
-  host: RecoveryControllerHost,
+  host: Pick<RecoveryControllerHost, 'store' | 'environment' | 'sessions' | 'mediaScope'>,
   lease: WorkspaceLease,
   profile: RecoveryProfile,
 ): Promise<WorkspaceLease> {
