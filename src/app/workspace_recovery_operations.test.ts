@@ -597,6 +597,18 @@ describe('copies after a fresh start', () => {
     );
   });
 
+  it('stops before closing anything when the session no longer belongs to the account', async () => {
+    const lease = await withCopies();
+    const database = controller.database;
+    await controller.sessions(lease).clearSession();
+    await expect(saveRecoveryCopy(controller, { backup: '/b3' })).rejects.toBeInstanceOf(
+      WorkspaceSessionUnavailable,
+    );
+    expect(controller.database).toBe(database);
+    expect(backup.requests).toHaveLength(2);
+    expect(controller.busy).toBe(false);
+  });
+
   it('refuses the copy frame for an account without copies, and a second operation while one runs', async () => {
     await missingAccount();
     await expect(saveRecoveryCopy(controller, { backup: '/b' })).rejects.toThrow(

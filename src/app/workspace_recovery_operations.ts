@@ -224,8 +224,9 @@ export async function runCopyOperation(
   const sessions = host.sessions(old);
   const verify = () => requireSession(sessions, old.ownerId);
   try {
+    // A session that changed hands stops the operation before anything is closed.
+    await verify();
     try {
-      await verify();
       await host._quiesce({ invalidateNative: switchRequested });
       if (switchRequested) {
         host.platformCleared = true;
