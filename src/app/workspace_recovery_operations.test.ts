@@ -34,6 +34,7 @@ import { InMemorySecureKeyValueStore } from '../platform/secure_storage/secure_k
 import { WorkspaceDiskPreparation } from './workspace_disk_preparation';
 import {
   type BackupMaterializeDetails,
+  MissingWorkspaceRecovery,
   type PortableBackupRestoreRequest,
   RecoveryOriginalAvailable,
   RecoverySources,
@@ -48,7 +49,6 @@ import {
   saveRecoveryCopy,
   selectRecoveryCopy,
   showRecoveryOptions,
-  startMissingWorkspaceFresh,
 } from './workspace_recovery_operations';
 
 const environment = 'env';
@@ -442,31 +442,17 @@ describe('restoring the missing space', () => {
   });
 });
 
-describe('the automatic fresh start', () => {
-  it('starts the account over, and stays on the lease when the original came back', async () => {
-    const lease = await missingAccount();
-    mkdirSync(store.originalDirectoryFor('u1'));
-    await unboundSchemaFile(path.join(store.originalDirectoryFor('u1'), 'mirrowen.sqlite'));
-    expect(await startMissingWorkspaceFresh(controller, lease, { userId: 'u1' })).toBe(lease);
-    await rm(store.originalDirectoryFor('u1'), { recursive: true });
-    const next = await startMissingWorkspaceFresh(controller, lease, { userId: 'u1' });
-    expect(next.generation).toBe(lease.generation + 1);
-  });
-
-  it("commits nothing when the session is no longer the account's", async () => {
-    const lease = await missingAccount();
-    await expect(
-      startMissingWorkspaceFresh(controller, lease, { userId: 'u2' }),
-    ).rejects.toBeInstanceOf(WorkspaceSessionUnavailable);
-    expect(activeGeneration()).toBe(lease.generation);
-  });
-});
-
 describe('copies after a fresh start', () => {
   /** u1 runs on a fresh space and has two saved backup copies. */
   async function withCopies(): Promise<WorkspaceLease> {
     const lease = await missingAccount();
-    const fresh = await startMissingWorkspaceFresh(controller, lease, { userId: 'u1' });
+    const recovery = new MissingWorkspaceRecovery(
+      store,
+      lease,
+      environment,
+      controller.mediaScope(lease),
+    );
+    const fresh = await recovery.startFresh(() => undefined);
     await controller._openOrAwaitRecovery(fresh);
     expect(controller.freshOriginAvailable).toBe(true);
     await saveRecoveryCopy(controller, { backup: '/b1' });

@@ -26,7 +26,6 @@ import {
   CloudRecoveryCancelled,
   type CloudRecoveryConfirmation,
   MissingWorkspaceRecovery,
-  RecoveryOriginalAvailable,
   type RecoveryRestore,
   RecoverySources,
 } from './workspace_missing_data_recovery';
@@ -122,33 +121,6 @@ function isProgrammingError(error: unknown): boolean {
   return (
     error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError
   );
-}
-
-// ---------------------------------------------------------------- fresh start
-
-/**
- * The controller's automatic fresh start of an account whose folder is gone: an empty space,
- * committed only while the session still belongs to the account. When the original came back
- * meanwhile, the lease stays and the original is opened instead.
- */
-export async function startMissingWorkspaceFresh(
-  host: Pick<RecoveryControllerHost, 'store' | 'environment' | 'sessions' | 'mediaScope'>,
-  lease: WorkspaceLease,
-  profile: RecoveryProfile,
-): Promise<WorkspaceLease> {
-  const sessions = host.sessions(lease);
-  const recovery = new MissingWorkspaceRecovery(
-    host.store,
-    lease,
-    host.environment,
-    host.mediaScope(lease),
-  );
-  try {
-    return await recovery.startFresh(() => requireSession(sessions, profile.userId));
-  } catch (error) {
-    if (error instanceof RecoveryOriginalAvailable) return lease;
-    throw error;
-  }
 }
 
 // ---------------------------------------------------------------- copies
