@@ -201,12 +201,12 @@ export class RecoverySources {
 
   private static _backup: PortableBackupRestorer | null = null;
   private static _cloud: CloudRecoveryServiceFactory | null = null;
-  private static _mediaRoot: (() => string) | null = null;
+  private static _mediaRoot: (() => Promise<string> | string) | null = null;
 
   static use(sources: {
     backup?: PortableBackupRestorer | null;
     cloud?: CloudRecoveryServiceFactory | null;
-    mediaRoot?: (() => string) | null;
+    mediaRoot?: (() => Promise<string> | string) | null;
   }): void {
     if (sources.backup !== undefined) RecoverySources._backup = sources.backup;
     if (sources.cloud !== undefined) RecoverySources._cloud = sources.cloud;
@@ -223,7 +223,7 @@ export class RecoverySources {
     return RecoverySources._cloud;
   }
 
-  static mediaRoot(): string {
+  static async mediaRoot(): Promise<string> {
     if (RecoverySources._mediaRoot === null) throw new StateError(sourceUnavailableText);
     return RecoverySources._mediaRoot();
   }

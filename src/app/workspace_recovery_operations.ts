@@ -307,7 +307,7 @@ export async function recoverMissingData(
           }
         : async (database, media) => {
             const folder = LocalWorkspace.within(
-              RecoverySources.mediaRoot(),
+              await RecoverySources.mediaRoot(),
               host.mediaScope(lease),
             );
             await MissingWorkspaceRecovery.restoreBackup(
@@ -396,7 +396,7 @@ export async function saveRecoveryCopy(
             await restoreFromCloud(host, sessions, database, ownerId, args, true);
           }
         : async (database, media, scope) => {
-            const folder = LocalWorkspace.within(RecoverySources.mediaRoot(), scope);
+            const folder = LocalWorkspace.within(await RecoverySources.mediaRoot(), scope);
             await MissingWorkspaceRecovery.restoreBackup(
               args.confirmBackup ?? null,
               database,
