@@ -336,10 +336,12 @@ export class AppPreferencesService {
         ...S._fileOptions(file),
         maxBytes: maxSettingsFileBytes,
       });
-      if (decoded === null || decoded.fromFallback) {
-        // The file is there but did not read (unparsable, a field of the wrong type, too large).
-        if ((await entryTypeWithoutFollowing(file)) === 'file') S._unreadableFile = file;
-      }
+      // A file that is there but did not read (unparsable, a field of the wrong type, too large)
+      // is moved aside before the next write; one that reads again (another instance wrote it)
+      // needs no keeping.
+      const unreadable =
+        (decoded === null || decoded.fromFallback) && (await entryTypeWithoutFollowing(file)) === 'file';
+      S._unreadableFile = unreadable ? file : null;
       if (decoded === null || S.current !== shown) return;
       const record = decoded.value;
       const keepCloud = !decoded.fromFallback && record.hasCurrentCloudUploadConsent;
