@@ -19,6 +19,8 @@ export interface RecordedRequest {
   readonly query: URLSearchParams;
   readonly headers: IncomingHttpHeaders;
   readonly bodyText: string;
+  /** The body as received. */
+  readonly bodyBytes: Buffer;
   /** The body read as JSON (large integers as bigint), or undefined when it is not JSON. */
   readonly body: JsonValue | undefined;
 }
@@ -36,6 +38,12 @@ export interface DoubleReply {
 }
 
 export type DoubleHandler = (request: RecordedRequest) => DoubleReply | Promise<DoubleReply>;
+
+/**
+ * A stateful part of the double (see feedback_update_routes.ts): it answers the request itself
+ * and returns true, or returns false to leave it to the scripted answers.
+ */
+export type DoubleRoute = (request: RecordedRequest, response: ServerResponse) => boolean | Promise<boolean>;
 type Scripted = DoubleReply | DoubleHandler;
 
 export const apiPrefix = '/app-api/quillbin/';
@@ -87,6 +95,7 @@ export class CloudServiceDouble {
   private readonly _queued = new Map<string, Scripted[]>();
   private readonly _standing = new Map<string, Scripted>();
   private readonly _waiters: { test: () => boolean; resolve: () => void }[] = [];
+  private readonly _routes: DoubleRoute[] = [];
   private _port = 0;
 
   private constructor(material: TestTlsMaterial) {
@@ -136,6 +145,12 @@ export class CloudServiceDouble {
     return this;
   }
 
+  /** Lets `route` answer requests that no queued reply answers, before the standing replies. */
+  route(route: DoubleRoute): this {
+    this._routes.push(route);
+    return this;
+  }
+
   /** Answers the next requests of `method` and `path` with these replies, one each, in order. */
   enqueue(method: string, path: string, ...replies: Scripted[]): this {
     const entry = key(method, path);
@@ -161,6 +176,7 @@ export class CloudServiceDouble {
     this.requests.length = 0;
     this._queued.clear();
     this._standing.clear();
+    this._routes.length = 0;
   }
 
   async close(): Promise<void> {
@@ -185,7 +201,8 @@ export class CloudServiceDouble {
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    const bodyText = Buffer.concat(chunks).toString('utf8');
+    const bodyBytes = Buffer.concat(chunks);
+    const bodyText = bodyBytes.toString('utf8');
     let body: JsonValue | undefined;
     try {
       body = bodyText === '' ? undefined : parseJsonLossless(bodyText);
@@ -199,6 +216,7 @@ export class CloudServiceDouble {
       query: url.searchParams,
       headers: request.headers,
       bodyText,
+      bodyBytes,
       body,
     };
     this.requests.push(recorded);
@@ -206,7 +224,19 @@ export class CloudServiceDouble {
 
     const entry = `${recorded.method} ${recorded.path}`;
     const queued = this._queued.get(entry);
-    const scripted = queued !== undefined && queued.length > 0 ? queued.shift() : this._standing.get(entry);
+    const fromQueue = queued !== undefined && queued.length > 0 ? queued.shift() : undefined;
+    if (fromQueue === undefined) {
+      for (const route of this._routes) {
+        try {
+          if (await route(recorded, response)) return;
+        } catch (error) {
+          if (!response.headersSent) response.writeHead(500);
+          response.end(`double route failed: ${String(error)}`);
+          return;
+        }
+      }
+    }
+    const scripted = fromQueue ?? this._standing.get(entry);
     let reply: DoubleReply;
     try {
       if (scripted === undefined) reply = refused(404, `no scripted answer for ${entry}`, 404);
