@@ -2,7 +2,11 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { type JsonValue, parseJsonLossless, stringifyJson } from '../../src/features/cloud_sync/domain/lossless_json';
+import {
+  type JsonValue,
+  parseJsonLossless,
+  stringifyJson,
+} from '../../src/features/cloud_sync/domain/lossless_json';
 import { createTestTlsMaterial, type TestTlsMaterial } from './test_certificate_authority';
 
 /**
@@ -43,7 +47,10 @@ export type DoubleHandler = (request: RecordedRequest) => DoubleReply | Promise<
  * A stateful part of the double (see feedback_update_routes.ts): it answers the request itself
  * and returns true, or returns false to leave it to the scripted answers.
  */
-export type DoubleRoute = (request: RecordedRequest, response: ServerResponse) => boolean | Promise<boolean>;
+export type DoubleRoute = (
+  request: RecordedRequest,
+  response: ServerResponse,
+) => boolean | Promise<boolean>;
 type Scripted = DoubleReply | DoubleHandler;
 
 export const apiPrefix = '/app-api/quillbin/';
@@ -72,7 +79,10 @@ export interface SessionAnswerFields {
 /** The data of a sign-in or renewal answer. */
 export function sessionAnswer(fields: SessionAnswerFields = {}): Record<string, unknown> {
   return {
-    user: { serverId: fields.userId ?? 'user-1', mobileMasked: fields.maskedPhone ?? '138****0000' },
+    user: {
+      serverId: fields.userId ?? 'user-1',
+      mobileMasked: fields.maskedPhone ?? '138****0000',
+    },
     device: { deviceId: fields.deviceId ?? 'device-1' },
     accessToken: fields.accessToken ?? 'access-1',
     refreshToken: fields.refreshToken ?? 'refresh-1',
@@ -100,9 +110,12 @@ export class CloudServiceDouble {
 
   private constructor(material: TestTlsMaterial) {
     this._material = material;
-    this._server = createServer({ key: material.serverKey, cert: material.serverCertificate }, (request, response) => {
-      void this._handle(request, response);
-    });
+    this._server = createServer(
+      { key: material.serverKey, cert: material.serverCertificate },
+      (request, response) => {
+        void this._handle(request, response);
+      },
+    );
   }
 
   /** Starts a double on a free port of 127.0.0.1. */
@@ -163,7 +176,9 @@ export class CloudServiceDouble {
   /** The requests received for `path` (full or relative), in arrival order. */
   requestsTo(path: string, method?: string): RecordedRequest[] {
     const full = path.startsWith('/') ? path : `${apiPrefix}${path}`;
-    return this.requests.filter((r) => r.path === full && (method === undefined || r.method === method));
+    return this.requests.filter(
+      (r) => r.path === full && (method === undefined || r.method === method),
+    );
   }
 
   /** Resolves once `count` requests for `path` have arrived. */
@@ -250,7 +265,8 @@ export class CloudServiceDouble {
     }
     const payload = reply.raw ?? (reply.json === undefined ? '' : stringifyJson(reply.json));
     response.writeHead(reply.status ?? 200, {
-      'content-type': reply.raw === undefined ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
+      'content-type':
+        reply.raw === undefined ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
       ...reply.headers,
     });
     response.end(payload);

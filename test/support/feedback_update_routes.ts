@@ -37,7 +37,7 @@ const refusal = (code: number, msg: string, status = 200): DoubleReply => ({
  * the name asked for. Other names do not resolve.
  */
 export function pinnedHostsClient(
-  double: CloudServiceDouble,
+  double: { readonly port: number; readonly caCertificate: string },
   options: { ca?: string; port?: number; hosts?: readonly string[] } = {},
 ): HttpClientFactory {
   const hosts = options.hosts ?? pinnedTestHosts;
@@ -172,7 +172,7 @@ export class FeedbackServiceModel {
   }
 
   private async _upload(request: RecordedRequest, owner: string): Promise<DoubleReply> {
-    const form = await new Response(request.bodyBytes, {
+    const form = await new Response(new Uint8Array(request.bodyBytes), {
       headers: { 'content-type': String(request.headers['content-type']) },
     }).formData();
     const requestId = String(form.get('clientRequestId'));

@@ -87,7 +87,9 @@ function extension(oid: string, critical: boolean, value: Buffer): Buffer {
 /** SHA-1 of the subject public key bits, the usual key identifier. */
 function keyIdentifier(spki: Buffer): Buffer {
   // The last 65 bytes of a P-256 SubjectPublicKeyInfo are the uncompressed point.
-  return createHash('sha1').update(spki.subarray(spki.length - 65)).digest();
+  return createHash('sha1')
+    .update(spki.subarray(spki.length - 65))
+    .digest();
 }
 
 interface CertificateRequest {
