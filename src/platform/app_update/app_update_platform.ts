@@ -58,7 +58,9 @@ export class InMemoryAppUpdatePlatform implements AppUpdatePlatform {
   private readonly _handlers = new Map<AppUpdateMethod, AppUpdateHandler>();
 
   /** Answers `method` with `handler` (a value or a function of the arguments; a throw fails it). */
-  answer(method: AppUpdateMethod, handler: AppUpdateHandler | unknown): this {
+  answer(method: AppUpdateMethod, handler: AppUpdateHandler): this;
+  answer(method: AppUpdateMethod, value: unknown): this;
+  answer(method: AppUpdateMethod, handler: unknown): this {
     this._handlers.set(
       method,
       typeof handler === 'function' ? (handler as AppUpdateHandler) : () => handler,
