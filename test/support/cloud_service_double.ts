@@ -6,7 +6,7 @@ import {
   type JsonValue,
   parseJsonLossless,
   stringifyJson,
-} from '../../src/features/cloud_sync/domain/lossless_json';
+} from '../../src/core/foundation/lossless_json';
 import { createTestTlsMaterial, type TestTlsMaterial } from './test_certificate_authority';
 
 /**

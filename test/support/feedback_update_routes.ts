@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import { Agent, buildConnector } from 'undici';
 
-import { stringifyJson } from '../../src/features/cloud_sync/domain/lossless_json';
+import { stringifyJson } from '../../src/core/foundation/lossless_json';
 import type { HttpClientFactory } from '../../src/platform/http_client/injected_http_client';
 import type { CloudServiceDouble, DoubleReply, RecordedRequest } from './cloud_service_double';
 import { pinnedTestHosts } from './test_certificate_authority';

@@ -8,7 +8,7 @@ import {
   feedbackAttachmentId,
   isValidFeedbackCredential,
 } from '../../feedback/domain/feedback_models';
-import { stringifyJson } from '../domain/lossless_json';
+import { stringifyJson } from '../../../core/foundation/lossless_json';
 import { QuillBinSessionChangedException } from '../domain/quillbin_api_exceptions';
 import type { ServerMap } from '../domain/server_fields';
 import { QuillBinApiClientCore } from './quillbin_api_client_core';

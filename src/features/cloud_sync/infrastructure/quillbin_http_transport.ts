@@ -1,4 +1,10 @@
-import { Agent, errors, type FormData, request } from 'undici';
+import { Agent, errors, type FormData } from 'undici';
+
+import {
+  AnswerTooLarge,
+  RequestTimeLimitExceeded,
+  boundedRequest,
+} from '../../../platform/http/bounded_request';
 
 import { QuillBinApiException } from '../domain/quillbin_api_exceptions';
 import { unreadableAnswer } from './quillbin_envelope';
@@ -136,47 +142,29 @@ export class QuillBinHttpTransport {
     body?: string | FormData,
     options: SendOptions = {},
   ): Promise<HttpAnswer> {
-    const limit = options.maxAnswerBytes ?? this._maxAnswerBytes;
-    const tooLarge = options.tooLarge ?? unreadableAnswer;
-    const controller = new AbortController();
-    let timedOut = false;
-    // The request is abandoned on time-out, so that its connection does not linger.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._timeoutMs);
     try {
-      const response = await request(url, {
+      const answer = await boundedRequest(url, {
         method,
         headers,
         body,
         dispatcher: this._agent,
-        signal: controller.signal,
+        timeoutMs: this._timeoutMs,
+        maxAnswerBytes: options.maxAnswerBytes ?? this._maxAnswerBytes,
       });
-      const status = response.statusCode;
-      const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > limit) {
-        response.body.destroy();
-        throw tooLarge(status);
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of response.body) {
-        const part = chunk as Buffer;
-        size += part.length;
-        if (size > limit) {
-          response.body.destroy();
-          throw tooLarge(status);
-        }
-        chunks.push(part);
-      }
-      const type = response.headers['content-type'];
-      const contentType = typeof type === 'string' ? type : null;
-      return { status, body: Buffer.concat(chunks, size), contentType };
+      const type = answer.headers['content-type'];
+      return {
+        status: answer.status,
+        body: answer.body,
+        contentType: typeof type === 'string' ? type : null,
+      };
     } catch (error) {
-      throw transportFailure(error, timedOut, options.failureTexts ?? defaultFailureTexts);
-    } finally {
-      clearTimeout(timer);
+      if (error instanceof AnswerTooLarge)
+        throw (options.tooLarge ?? unreadableAnswer)(error.status);
+      throw transportFailure(
+        error,
+        error instanceof RequestTimeLimitExceeded,
+        options.failureTexts ?? defaultFailureTexts,
+      );
     }
   }
 

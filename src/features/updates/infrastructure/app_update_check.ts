@@ -7,7 +7,7 @@ import {
   AppUpdatePlatforms,
 } from '../../../platform/app_update/app_update_platform';
 import { InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
-import { parseJsonLossless } from '../../cloud_sync/domain/lossless_json';
+import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import type { QuillBinSession } from '../../cloud_sync/domain/quillbin_session';
 import { serverTextForm } from '../../cloud_sync/domain/server_fields';
 import type { CloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
