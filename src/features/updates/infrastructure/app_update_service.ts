@@ -97,7 +97,8 @@ export class AppUpdateService {
     this.checker = new AppUpdateChecker(options);
     const platform = options.platform;
     this._platform = platform === undefined ? () => AppUpdatePlatforms.current : () => platform;
-    this._temporaryDirectory = options.temporaryDirectory ?? (async () => os.tmpdir());
+    this._temporaryDirectory =
+      options.temporaryDirectory ?? (async () => path.join(os.tmpdir(), 'mirrowen'));
     this._headMs = options.downloadHeadMs ?? 20_000;
     this._stallMs = options.downloadStallMs ?? 30_000;
     this._nowMs = options.nowMs ?? Date.now;
