@@ -7,10 +7,10 @@ import { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_
 import { MemoryCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import {
   feedbackAccountUserIdProvider,
-  feedbackClientProvider,
   feedbackRepositoryProvider,
   feedbackSecureStoreProvider,
 } from './feedback_providers';
+import { quillBinApiClientProvider } from '../../profile/application/account_providers';
 
 afterEach(() => {
   LocalWorkspace.resetForTesting();
@@ -23,7 +23,7 @@ describe('feedback repository provider', () => {
     });
     const container = new DependencyContainer({
       overrides: [
-        feedbackClientProvider.overrideWithValue(client),
+        quillBinApiClientProvider.overrideWithValue(client),
         feedbackSecureStoreProvider.overrideWithValue(new InMemorySecureKeyValueStore()),
       ],
     });

@@ -1,6 +1,5 @@
 // The feedback repository of a space's dependency container, rebuilt whenever the signed-in
-// user changes. The client, the signed-in user id and the secure store come from the account
-// layer, which binds them in every space's container.
+// user changes.
 
 import { StateError } from '../../../core/foundation/errors';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
@@ -9,30 +8,25 @@ import {
   StateProvider,
 } from '../../../platform/dependency_container/dependency_container';
 import type { SecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
-import type { QuillBinFeedbackClient } from '../../cloud_sync/infrastructure/quillbin_feedback_requests';
+import { quillBinApiClientProvider } from '../../profile/application/account_providers';
 import { ApiFeedbackRepository } from '../infrastructure/api_feedback_repository';
 import { SecureFeedbackGuestStore } from '../infrastructure/secure_feedback_guest_store';
 import type { FeedbackGuestStore, FeedbackRepository } from './feedback_repository';
 
-const accountLayerMissingText = '账号服务尚未就绪，请稍后重试';
+const secureStoreMissingText = '安全存储尚未就绪，请稍后重试';
 
-/** The container's service client; the account layer overrides it. */
-export const feedbackClientProvider = new Provider<QuillBinFeedbackClient>(
-  () => {
-    throw new StateError(accountLayerMissingText);
-  },
-  { name: 'feedbackClientProvider' },
-);
-
-/** The signed-in user's id (none for a guest); the account layer keeps it current. */
+/**
+ * The signed-in user's id as feedback sees it (none for a guest). The account state keeps it
+ * current in every space's container; only a change of the id rebuilds the repository.
+ */
 export const feedbackAccountUserIdProvider = new StateProvider<string | null>(() => null, {
   name: 'feedbackAccountUserIdProvider',
 });
 
-/** The phone's secure key-value store; the host's store is bound here. */
+/** The phone's secure key-value store; the host binds its own in every space's container. */
 export const feedbackSecureStoreProvider = new Provider<SecureKeyValueStore>(
   () => {
-    throw new StateError(accountLayerMissingText);
+    throw new StateError(secureStoreMissingText);
   },
   { name: 'feedbackSecureStoreProvider' },
 );
@@ -50,7 +44,7 @@ export function feedbackWorkspaceId(): string {
 export const feedbackRepositoryProvider = new Provider<FeedbackRepository>(
   (ref) => {
     const accountUserId = ref.watch(feedbackAccountUserIdProvider);
-    const client = ref.watch(feedbackClientProvider);
+    const client = ref.watch(quillBinApiClientProvider);
     const guestStore = ref.watch(feedbackGuestStoreProvider);
     const workspaceId = feedbackWorkspaceId();
     let disposed = false;
