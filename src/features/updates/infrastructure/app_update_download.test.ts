@@ -164,6 +164,14 @@ describe('download', () => {
   ] as const)('fails on %s and leaves no download folder', async (_name, script, kind, message) => {
     const bytes = randomBytes(40_000);
     const offer = serve(bytes, { chunkBytes: 10_000, ...script });
+    // Only the stalling case waits for the stall limit, kept short here.
+    if ('holdAfterBytes' in script) {
+      service = new AppUpdateService({
+        platform,
+        temporaryDirectory: async () => temporary,
+        downloadStallMs: 300,
+      });
+    }
     const failed = await failure(
       download(
         'digest' in script ? new AppUpdateInfo('1.0.35', 2157, url, '', script.digest) : offer,
