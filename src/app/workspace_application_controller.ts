@@ -51,6 +51,7 @@ import {
   type LegalConsentDocument,
 } from '../features/profile/domain/account_models';
 import type { AppPreferences } from '../features/profile/domain/app_preferences';
+import { MissingWorkspaceRecovery, RecoveryOriginalAvailable } from './workspace_missing_data_recovery';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { AppChannels } from '../platform/host_channels/host_channel';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
@@ -62,13 +63,6 @@ const confirmationRetryMs = 30_000;
 
 export type PrepareAction = (lease: WorkspaceLease, ownerId: string | null) => Promise<void>;
 export type ActivatedAction = (lease: WorkspaceLease) => Promise<void>;
-
-/** Starts an account afresh when its folder is gone; resolves with the lease to open. */
-export type FreshStartAction = (
-  controller: WorkspaceApplicationController,
-  lease: WorkspaceLease,
-  profile: AccountProfile,
-) => Promise<WorkspaceLease>;
 
 export interface WorkspaceApplicationControllerOptions {
   readonly store: AccountWorkspaceStore;
@@ -83,8 +77,6 @@ export interface WorkspaceApplicationControllerOptions {
   readonly secureStore?: SecureKeyValueStore;
   /** Options of every cloud client the controller makes (the service address in tests). */
   readonly clientOptions?: QuillBinApiClientOptions;
-  /** The fresh start of a missing account space; without it the missing-data state is shown. */
-  readonly startFresh?: FreshStartAction | null;
 }
 
 export interface SwitchArguments {
@@ -201,7 +193,6 @@ export class WorkspaceApplicationController {
 
   private readonly _secureStore: SecureKeyValueStore | null;
   private readonly _clientOptions: QuillBinApiClientOptions;
-  private readonly _startFresh: FreshStartAction | null;
   private readonly _listeners = new Set<() => void>();
   /** Set while `checkExternalActivation` reopens; a second resume then does nothing. */
   private _reopening = false;
@@ -216,7 +207,6 @@ export class WorkspaceApplicationController {
     this.diagnostics = options.diagnostics ?? null;
     this._secureStore = options.secureStore ?? null;
     this._clientOptions = options.clientOptions ?? {};
-    this._startFresh = options.startFresh ?? null;
   }
 
   // ---- change notification -----------------------------------------------------------------
@@ -640,10 +630,7 @@ export class WorkspaceApplicationController {
     const clearPlatform = options.clearPlatform ?? true;
     const devicePreferences = options.devicePreferences ?? null;
     this.lease = lease;
-    const fresh =
-      allowContinuation && missing.directoryMissing && this._startFresh !== null
-        ? await this.store.shouldStartFresh(lease)
-        : false;
+    const fresh = allowContinuation && missing.directoryMissing ? await this.store.shouldStartFresh(lease) : false;
     const proceed =
       fresh ||
       (allowContinuation &&
@@ -655,7 +642,18 @@ export class WorkspaceApplicationController {
     }
     if (clearPlatform) await this._clearPlatform();
     let next = lease;
-    if (fresh && this._startFresh !== null) next = await this._startFresh(this, lease, profile);
+    if (fresh) {
+      const recovery = new MissingWorkspaceRecovery(this.store, lease, this.environment, this.mediaScope(lease));
+      try {
+        next = await recovery.startFresh(async () => {
+          const session = await this.sessions(lease).readSession();
+          if (session === null || session.userId !== profile.userId) throw new WorkspaceSessionUnavailable();
+        });
+      } catch (error) {
+        // The old folder came back: the space opens from it instead.
+        if (!(error instanceof RecoveryOriginalAvailable)) throw error;
+      }
+    }
     this.lease = next;
     if (next.matches(lease)) {
       await this.store.withLease(lease, () => this.prepareLogin(lease, profile.userId));

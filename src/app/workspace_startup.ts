@@ -15,7 +15,7 @@ import type { QuillBinApiClientOptions } from '../features/cloud_sync/infrastruc
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 import { AppChannels } from '../platform/host_channels/host_channel';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
-import { type FreshStartAction, WorkspaceApplicationController } from './workspace_application_controller';
+import { WorkspaceApplicationController } from './workspace_application_controller';
 import { WorkspaceDiskPreparation } from './workspace_disk_preparation';
 
 const lockWaitMs = 30_000;
@@ -46,7 +46,6 @@ export async function workspaceEnvironment(): Promise<WorkspaceEnvironment> {
 /** What tests and the host may set beside the platform's own facilities. */
 export interface WorkspaceApplicationOptions {
   readonly clientOptions?: QuillBinApiClientOptions;
-  readonly startFresh?: FreshStartAction | null;
 }
 
 /**
@@ -80,7 +79,6 @@ export async function createWorkspaceApplication(
     activated: (current) => preparation.activated(current),
     diagnostics: normalApp ? StartupDiagnostics.instance : null,
     ...(options.clientOptions === undefined ? {} : { clientOptions: options.clientOptions }),
-    ...(options.startFresh === undefined ? {} : { startFresh: options.startFresh }),
   });
   if (!controlExisted) {
     // Whatever the native widget and the notification list hold predates this control database.
