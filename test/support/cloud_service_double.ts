@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { type JsonValue, parseJsonLossless, stringifyJson } from '../../src/features/cloud_sync/domain/lossless_json';
+import { type JsonValue, parseJsonLossless, stringifyJson } from '../../src/core/foundation/lossless_json';
 import { createTestTlsMaterial, type TestTlsMaterial } from './test_certificate_authority';
 
 /**

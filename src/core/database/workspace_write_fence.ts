@@ -1,16 +1,16 @@
 // The spine of every user write: a commit scope for the after-commit notifications, the
 // active-workspace lease, then one transaction that takes the write lock at once and proves that
 // the file still belongs to the space the page was opened for.
-import type { AppDatabase } from './app_database';
-import { withCommittedMutationNotifications } from './committed_mutation_notification';
-import { EditConflict } from './edit_conflict';
+import type { WorkspaceDatabase } from './workspace/workspace_database';
+import { withCommittedMutationNotifications } from './relational/committed_mutation_notification';
+import { EditConflict } from './workspace/edit_conflict';
 
 export class WorkspaceWriteFence {
-  readonly database: AppDatabase;
+  readonly database: WorkspaceDatabase;
   /** The workspace id the page was opened for. */
   readonly expectedWorkspaceId: Promise<string | undefined>;
 
-  constructor(database: AppDatabase) {
+  constructor(database: WorkspaceDatabase) {
     this.database = database;
     const lease = database.lease;
     if (lease !== undefined) {

@@ -5,7 +5,7 @@ import { Duration } from '../../../core/foundation/duration';
 import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { AppPreferencesService } from '../../profile/application/app_preferences_service';
 import { LegalConsentSession } from '../domain/legal_consent_session';
-import { stringifyJson } from '../domain/lossless_json';
+import { stringifyJson } from '../../../core/foundation/lossless_json';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,

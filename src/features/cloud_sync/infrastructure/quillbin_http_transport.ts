@@ -1,4 +1,10 @@
-import { Agent, errors, request } from 'undici';
+import { Agent, errors } from 'undici';
+
+import {
+  AnswerTooLarge,
+  RequestTimeLimitExceeded,
+  boundedRequest,
+} from '../../../platform/http/bounded_request';
 
 import { QuillBinApiException } from '../domain/quillbin_api_exceptions';
 import { unreadableAnswer } from './quillbin_envelope';
@@ -94,43 +100,19 @@ export class QuillBinHttpTransport {
   }
 
   async send(method: 'GET' | 'POST', url: URL, headers: Record<string, string>, body?: string): Promise<HttpAnswer> {
-    const controller = new AbortController();
-    let timedOut = false;
-    // The request is abandoned on time-out, so that its connection does not linger.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._timeoutMs);
     try {
-      const response = await request(url, {
+      const answer = await boundedRequest(url, {
         method,
         headers,
         body,
         dispatcher: this._agent,
-        signal: controller.signal,
+        timeoutMs: this._timeoutMs,
+        maxAnswerBytes: this._maxAnswerBytes,
       });
-      const status = response.statusCode;
-      const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > this._maxAnswerBytes) {
-        response.body.destroy();
-        throw unreadableAnswer(status);
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of response.body) {
-        const part = chunk as Buffer;
-        size += part.length;
-        if (size > this._maxAnswerBytes) {
-          response.body.destroy();
-          throw unreadableAnswer(status);
-        }
-        chunks.push(part);
-      }
-      return { status, body: Buffer.concat(chunks, size) };
+      return { status: answer.status, body: answer.body };
     } catch (error) {
-      throw transportFailure(error, timedOut);
-    } finally {
-      clearTimeout(timer);
+      if (error instanceof AnswerTooLarge) throw unreadableAnswer(error.status);
+      throw transportFailure(error, error instanceof RequestTimeLimitExceeded);
     }
   }
 
