@@ -20,7 +20,7 @@ import {
 } from '../../test/support/temp_workspace';
 import { unboundSchemaFile } from '../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from '../core/database/app_database';
-import { PreparedWorkspaceInvalid } from '../core/database/workspace_database_errors';
+import { PreparedWorkspaceInvalid } from '../core/database/workspace/workspace_database_errors';
 import { FormatError, StateError } from '../core/foundation/errors';
 import {
   type AccountWorkspaceStore,

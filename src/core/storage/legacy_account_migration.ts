@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { FormatError } from '../foundation/errors';
-import { stringifyJson, parseJsonLossless } from '../../features/cloud_sync/domain/lossless_json';
+import { stringifyJson, parseJsonLossless } from '../foundation/lossless_json';
 import { createUniqueDirectory, entryTypeWithoutFollowing, flushDirectory } from '../../platform/fs/file_system';
 import { AccountWorkspaceStore, workspaceDatabaseName } from './account_workspace_store';
 import { AtomicFileStorage } from './atomic_file_storage';

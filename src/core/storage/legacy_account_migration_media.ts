@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 
 import { FormatError } from '../foundation/errors';
-import { type JsonValue, parseJsonLossless } from '../../features/cloud_sync/domain/lossless_json';
+import { type JsonValue, parseJsonLossless } from '../foundation/lossless_json';
 import {
   entryTypeWithoutFollowing,
   flushDirectory,
