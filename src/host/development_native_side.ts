@@ -106,6 +106,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     if (at === null) {
       rmSync(file, { force: true });
     } else {
+      mkdirSync(this.folders.host, { recursive: true });
       const temporary = `${file}.tmp`;
       writeFileSync(temporary, JSON.stringify({ atMillis: at }));
       renameSync(temporary, file);
