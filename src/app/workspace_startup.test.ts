@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { testSession } from '../../test/support/cloud_client_fixture';
 import { makeStartupFixture, type StartupFixture } from '../../test/support/startup_fixture';
 import { main, notificationMaintenanceMain } from '../main';
 import { NotificationService } from '../core/notifications/notification_service';
-import { controlFileName } from '../core/storage/account_workspace_store';
+import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
 import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import { SecureCloudSessionStore, sessionStorageKey } from '../features/cloud_sync/infrastructure/cloud_session_store';
@@ -93,6 +93,33 @@ describe('staged start-up over real folders', () => {
     expect(await PlatformSecureStorage.instance.read(sessionStorageKey)).toBeNull();
     expect(await slotKeys()).toEqual([app.lease!.sessionSlot]);
     expect(await reportStages()).toEqual([]);
+  });
+
+  it('a failed adoption leaves the control row untouched, removes its staged slot and keeps the session for the next try', async () => {
+    // The device's first start, as the older layout's update left it (no account seen yet).
+    await fixture.close(await startApp());
+    await legacyStore().writeSession(testSession({ userId: 'user-blocked' }));
+    // An unverified database where the account's space would go stops the preparation.
+    const target = path.join(fixture.store().root, 'workspaces', AccountWorkspaceStore.idFor('user-blocked'));
+    await mkdir(target, { recursive: true });
+    await writeFile(path.join(target, 'mirrowen.sqlite'), 'foreign');
+
+    const app = await startApp();
+    expect(app.failure).not.toBeNull();
+    expect(app.container).toBeNull();
+    expect((await fixture.store().recover()).toMap()).toMatchObject({ ownerId: null, generation: 0, sessionSlot: null });
+    expect(await slotKeys()).toEqual([]);
+    expect(app.legacySession?.userId).toBe('user-blocked');
+    expect(await PlatformSecureStorage.instance.read(sessionStorageKey)).not.toBeNull();
+    await vi.waitFor(async () => expect(await reportStages()).toEqual(['PREPARE']));
+
+    // Once the stray file is gone, the retry adopts the kept session.
+    await rm(path.join(target, 'mirrowen.sqlite'));
+    await rm(target, { recursive: true });
+    await app.start();
+    expect(app.failure).toBeNull();
+    expect(app.lease).toMatchObject({ ownerId: 'user-blocked', generation: 1 });
+    expect(app.legacySession).toBeNull();
   });
 
   it('never reads an older-layout session once the control row has moved on', async () => {
