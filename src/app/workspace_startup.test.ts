@@ -12,10 +12,15 @@ import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_
 import { LocalWorkspace } from '../core/storage/local_workspace';
 import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import { SecureCloudSessionStore, sessionStorageKey } from '../features/cloud_sync/infrastructure/cloud_session_store';
+import {
+  hostAppUpdateChannel,
+  InstalledClientVersion,
+} from '../features/cloud_sync/infrastructure/installed_client_version';
 import { workspaceSessionKeyPrefix } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import { LaunchInfo } from '../platform/launch/launch_info';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { AppRoot } from './app_root';
+import { BuildInfo } from './build_info';
 import type { WorkspaceApplicationController } from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';
 
@@ -222,6 +227,13 @@ describe('staged start-up over real folders', () => {
     if (opened?.kind === 'workspace') controller = opened.controller;
     expect(controller?.container).not.toBeNull();
     await vi.waitFor(() => expect(root).toHaveBeenCalled());
+  });
+});
+
+describe('host facts the start-up relies on', () => {
+  it('reads the installed version from the host, as the build constants give it', async () => {
+    const version = await InstalledClientVersion.read(hostAppUpdateChannel);
+    expect(version?.toJson()).toEqual({ appVersion: BuildInfo.versionName, buildNumber: BuildInfo.buildNumber, platform: 'ANDROID' });
   });
 });
 

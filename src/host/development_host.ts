@@ -69,6 +69,7 @@ export class DevelopmentHost {
     this._print(`数据目录：${this.folders.data}`);
     await main();
     await this.printRoot();
+    this._followController();
     this._armWakeUp();
     return AppRoot.current.value;
   }
@@ -102,6 +103,27 @@ export class DevelopmentHost {
     this._print(`资料目录：${database.workspaceDirectory ?? ''}`);
     this._print(`本地空间标识：${workspaceId ?? '无'}`);
     this._print(`收藏 ${cards} 条，日程 ${schedules} 条，课程 ${courses} 门`);
+  }
+
+  /** Prints the root again whenever the controller settles on another space or state. */
+  private _followController(): void {
+    let shown = '';
+    const key = (controller: WorkspaceApplicationController): string =>
+      `${controller.lease?.toString() ?? ''}|${controller.missingProfile?.userId ?? ''}|${controller.failure === null ? '' : 'failed'}`;
+    const follow = (controller: WorkspaceApplicationController | null): void => {
+      if (controller === null) return;
+      shown = key(controller);
+      controller.addListener(() => {
+        if (controller.busy || this._stopped || key(controller) === shown) return;
+        shown = key(controller);
+        void this.printRoot();
+      });
+    };
+    follow(this.controller);
+    AppRoot.current.listen(() => {
+      follow(this.controller);
+      void this.printRoot();
+    });
   }
 
   /** Starts `notificationMaintenanceMain` as a child process; resolves with its exit code. */
