@@ -11,11 +11,15 @@ import { WorkspaceDatabaseMissing, WorkspaceLeaseExpired } from './account_works
 import {
   type ControlConnection,
   WorkspaceGate,
+  controlConnectionFor,
   delay,
+  discardControlConnection,
   gateFor,
   isBusyOrLocked,
   processLockFor,
+  releaseControlConnection,
   runInGate,
+  setUpControlConnection,
 } from './account_workspace_gate';
 import {
   ControlSql,
@@ -152,13 +156,14 @@ export class AccountWorkspaceStore {
   ): Promise<T> {
     mkdirSync(this.root, { recursive: true });
     if (lstatSync(this._controlPath, { throwIfNoEntry: false }) === undefined) this._createControlFile();
-    const db = new Database(this._controlPath, { timeout: 0, fileMustExist: true });
+    const db = controlConnectionFor(this._controlPath);
     let begun = false;
     let gate: WorkspaceGate | undefined;
     try {
-      db.exec('PRAGMA busy_timeout = 0');
-      db.exec('PRAGMA synchronous = FULL');
-      await this._retryWhileBusy(deadline, () => db.exec('BEGIN IMMEDIATE'));
+      await this._retryWhileBusy(deadline, () => {
+        setUpControlConnection(this._controlPath, db);
+        db.exec('BEGIN IMMEDIATE');
+      });
       begun = true;
       const version = userVersion(db);
       const tables = tableNames(db);
@@ -180,7 +185,7 @@ export class AccountWorkspaceStore {
       }
       await this._retryWhileBusy(performance.now() + this._lockWaitMs, () => db.exec('COMMIT'));
       begun = false;
-      db.close();
+      releaseControlConnection(this._controlPath, db);
       await openGate.settle(true);
       return result;
     } catch (error) {
@@ -192,7 +197,7 @@ export class AccountWorkspaceStore {
           // the original failure is what matters
         }
       }
-      if (db.open) db.close();
+      discardControlConnection(this._controlPath, db);
       if (gate !== undefined) await gate.settle(false);
       throw error;
     }
