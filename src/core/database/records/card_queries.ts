@@ -6,7 +6,7 @@ import type { ActionCard } from '../../../features/action_cards/domain/action_ca
 import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion, type ActionCardRow } from '../workspace/app_database_tables';
 import { actionCardFromRow, actionCardToCompanion, decodeTags } from './record_mapping';
-import { readFirstRecord, selectRowValues } from './record_row_reads';
+import { readFirstRecord, readRecords, selectRowValues } from './record_row_reads';
 import type { SqlValue } from '../relational/sql_expressions';
 
 /** The distinct (category, tags) pairs stored on cards. */
@@ -223,6 +223,6 @@ export function _compareForHome(a: ActionCard, b: ActionCard): number {
 
 /** Every card, deleted ones included, in the home order. */
 export async function searchActionCards(database: WorkspaceTables): Promise<ActionCard[]> {
-  const rows: ActionCardRow[] = await database.select(database.actionCardRows);
-  return rows.map(actionCardFromRow).sort(_compareForHome);
+  const cards = await readRecords(database, database.actionCardRows, '', [], actionCardFromRow);
+  return cards.sort(_compareForHome);
 }
