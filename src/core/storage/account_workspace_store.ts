@@ -11,11 +11,15 @@ import { WorkspaceDatabaseMissing, WorkspaceLeaseExpired } from './account_works
 import {
   type ControlConnection,
   WorkspaceGate,
+  controlConnectionFor,
   delay,
+  discardControlConnection,
   gateFor,
   isBusyOrLocked,
   processLockFor,
+  releaseControlConnection,
   runInGate,
+  setUpControlConnection,
 } from './account_workspace_gate';
 import {
   ControlSql,
@@ -153,15 +157,12 @@ export class AccountWorkspaceStore {
   ): Promise<T> {
     mkdirSync(this.root, { recursive: true });
     if (this._controlFileType() === 'missing') this._createControlFile();
-    const db = new Database(this._controlPath, { timeout: 0, fileMustExist: true });
+    const db = controlConnectionFor(this._controlPath);
     let begun = false;
     let gate: WorkspaceGate | undefined;
     try {
-      db.exec('PRAGMA busy_timeout = 0');
-      // Any statement that reads the schema needs a shared lock, which another instance's
-      // commit holds off for a moment: the pragma is retried with the transaction's start.
       await this._retryWhileBusy(deadline, () => {
-        db.exec('PRAGMA synchronous = FULL');
+        setUpControlConnection(this._controlPath, db);
         db.exec('BEGIN IMMEDIATE');
       });
       begun = true;
@@ -185,7 +186,7 @@ export class AccountWorkspaceStore {
       }
       await this._retryWhileBusy(performance.now() + this._lockWaitMs, () => db.exec('COMMIT'));
       begun = false;
-      db.close();
+      releaseControlConnection(this._controlPath, db);
       await openGate.settle(true);
       return result;
     } catch (error) {
@@ -197,7 +198,7 @@ export class AccountWorkspaceStore {
           // the original failure is what matters
         }
       }
-      if (db.open) db.close();
+      discardControlConnection(this._controlPath, db);
       if (gate !== undefined) await gate.settle(false);
       throw error;
     }
