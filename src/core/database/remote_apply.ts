@@ -474,15 +474,38 @@ function isDelete(operation: string): boolean {
   return operation === SyncOperation.delete;
 }
 
+/** The server's copy of the entity as an open conflict keeps it (the conflict screen reads it). */
+function conflictCopyJson(
+  entityType: SyncEntityType,
+  change: RemoteChange,
+  deletedAt: DateTime | null | undefined,
+): string {
+  const deleted = isDelete(change.operation) ? (deletedAt ?? change.updatedAt) : (deletedAt ?? null);
+  return stringifyJson({
+    entityType,
+    serverId: change.serverId,
+    clientEntityId: change.clientEntityId,
+    revision: change.revision,
+    updatedAt: change.updatedAt.toUtc().toIso8601String(),
+    deletedAt: deleted === null ? null : deleted.toUtc().toIso8601String(),
+    data: change.data ?? null,
+  });
+}
+
 /**
  * Steps every change takes first: the owner check, then the server's metadata. Returns whether
  * the entity has local work, in which case the local record must stay as it is.
+ *
+ * While local work waits, the base revision stays the one that work was made on, so that its
+ * push is refused as a conflict instead of silently replacing a version this device never
+ * showed. Only an open conflict follows a newer version: its copy is what the user chooses
+ * against, and choosing must not apply a stale one.
  */
 async function recordRemoteMetadata(
   database: AppDatabase,
   entityType: SyncEntityType,
   change: RemoteChange,
-  covers?: Pick<RemoteCardChange, 'coverFileId' | 'coverLocalPath' | 'coverSha256'>,
+  covers?: RemoteCardChange,
 ): Promise<boolean> {
   await assertSyncDataOwner(database, change.ownerId);
   const metadata = await getEntitySyncMetadata(
@@ -497,7 +520,25 @@ async function recordRemoteMetadata(
     entityType,
     change.clientEntityId,
   );
-  const hasWork = work.length > 0;
+  if (work.length > 0) {
+    const newer =
+      metadata !== undefined &&
+      metadata.conflictJson !== null &&
+      (metadata.serverId !== change.serverId ||
+        BigInt(metadata.revision) < BigInt(change.revision));
+    if (newer) {
+      await writeEntitySyncMetadata(database, {
+        clientEntityId: change.clientEntityId,
+        entityType,
+        lastSyncedAt: change.updatedAt,
+        ownerId: change.ownerId,
+        revision: change.revision,
+        serverId: change.serverId,
+        conflictJson: conflictCopyJson(entityType, change, covers?.deletedAt),
+      });
+    }
+    return true;
+  }
   await writeEntitySyncMetadata(database, {
     clientEntityId: change.clientEntityId,
     entityType,
@@ -505,9 +546,8 @@ async function recordRemoteMetadata(
     ownerId: change.ownerId,
     revision: change.revision,
     serverId: change.serverId,
-    // An open conflict stays open while its local work waits.
-    conflictJson: hasWork && metadata !== undefined ? metadata.conflictJson : null,
-    ...(covers === undefined || hasWork
+    conflictJson: null,
+    ...(covers === undefined
       ? {}
       : {
           coverFileId: covers.coverFileId ?? null,
@@ -515,7 +555,7 @@ async function recordRemoteMetadata(
           coverSha256: covers.coverSha256 ?? null,
         }),
   });
-  return hasWork;
+  return false;
 }
 
 export function applyRemoteCardChange(
