@@ -30,3 +30,85 @@ describe('two devices in one process', () => {
     }
   });
 });
+
+async function conflictCopy(device: Awaited<ReturnType<SyncWorld['device']>>, type: string, id: string) {
+  const meta = await device.database.getEntitySyncMetadata('user-1', type, id);
+  return meta?.conflictJson === null || meta === undefined
+    ? null
+    : (JSON.parse(meta.conflictJson) as { revision: number; data: Record<string, unknown> | null });
+}
+
+describe('edits of one record on two devices', () => {
+  it.each(entityKinds)('%s: the second push becomes a conflict that keeps both versions', async (type) => {
+    const a = await world.device();
+    const b = await world.device();
+    try {
+      await a.edit({ type, id: 'x', label: '原始' });
+      await a.service.syncNow();
+      await b.service.syncNow();
+      await a.edit({ type, id: 'x', label: '甲改' });
+      await b.edit({ type, id: 'x', label: '乙改' });
+      await a.service.syncNow();
+      const result = await b.service.syncNow();
+      expect(result.conflictCount).toBe(1);
+      const state = (await b.state())[`${type}:x`]!;
+      expect(state).toMatchObject({ label: '乙改', conflict: true });
+      const copy = await conflictCopy(b, type, 'x');
+      expect(copy?.data?.[type === 'CARD' || type === 'SCHEDULE' ? 'title' : 'name']).toBe('甲改');
+      expect(serviceState(world.model.user('user-1'))[`${type}:x`]?.label).toBe('甲改');
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('work held back by validation is pushed on the revision it was made on, so it cannot overwrite unseen edits', async () => {
+    const a = await world.device();
+    const b = await world.device();
+    try {
+      await a.edit({ type: 'SCHEDULE', id: 'x', label: '原始' });
+      await a.service.syncNow();
+      await b.service.syncNow();
+      await b.edit({ type: 'SCHEDULE', id: 'x', label: '长'.repeat(513) });
+      await expect(b.service.syncNow()).rejects.toThrow('标题超过云端512长度限制（当前513）');
+      await a.edit({ type: 'SCHEDULE', id: 'x', label: '甲改' });
+      await a.service.syncNow();
+      // B pulls A's edit while its own edit still waits; then the user shortens the title.
+      await expect(b.service.syncNow()).rejects.toThrow('1条资料未同步');
+      await b.edit({ type: 'SCHEDULE', id: 'x', label: '乙改' });
+      // The too-long row still waits (it is older than the one in conflict).
+      await expect(b.service.syncNow()).rejects.toThrow('1条资料未同步');
+      expect(await b.database.getSyncConflictCount('user-1')).toBe(1);
+      expect(serviceState(world.model.user('user-1'))['SCHEDULE:x']?.label).toBe('甲改');
+      expect((await conflictCopy(b, 'SCHEDULE', 'x'))?.data?.title).toBe('甲改');
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('an open conflict shows the newest version the service delivered', async () => {
+    const a = await world.device();
+    const b = await world.device();
+    try {
+      await a.edit({ type: 'COURSE', id: 'x', label: '原始' });
+      await a.service.syncNow();
+      await b.service.syncNow();
+      await a.edit({ type: 'COURSE', id: 'x', label: '甲一' });
+      await a.service.syncNow();
+      await b.edit({ type: 'COURSE', id: 'x', label: '乙改' });
+      await b.service.syncNow();
+      expect((await conflictCopy(b, 'COURSE', 'x'))?.data?.name).toBe('甲一');
+      await a.edit({ type: 'COURSE', id: 'x', label: '甲二' });
+      await a.service.syncNow();
+      await b.service.syncNow();
+      const copy = await conflictCopy(b, 'COURSE', 'x');
+      expect(copy?.data?.name).toBe('甲二');
+      expect(copy?.revision).toBe(world.model.user('user-1').entity('COURSE', 'x')?.revision === undefined ? -1 : Number(world.model.user('user-1').entity('COURSE', 'x')!.revision));
+      expect((await b.state())['COURSE:x']).toMatchObject({ label: '乙改', conflict: true });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
