@@ -112,6 +112,8 @@ export class CloudSyncModel {
   repeatEndSupported = true;
   /** Called with every request before it is processed; may wait (tests hold a request there). */
   onRequest: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
+  /** Called after a request was processed, before its answer leaves (a kill here is after commit). */
+  onProcessed: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
 
   user(userId: string): ModelUser {
     let user = this.users.get(userId);
@@ -179,6 +181,7 @@ export class CloudSyncModel {
     let answer = route();
     if (fault === 'twice') answer = route();
     this._lastAnswers.set(request.path, answer);
+    await this.onProcessed?.(request.path, request);
     if (fault === 'dropAfterCommit') return { drop: true };
     return answer;
   }

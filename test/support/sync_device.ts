@@ -43,6 +43,8 @@ export interface DeviceEntityState {
   readonly serverId: string | null;
   readonly revision: number | null;
   readonly conflict: boolean;
+  /** The label of the service's copy kept with an open conflict. */
+  readonly conflictLabel: string | null;
   readonly pending: number;
 }
 
@@ -57,6 +59,14 @@ function sessionOf(answer: Record<string, unknown>): QuillBinSession {
     refreshToken: String(answer.refreshToken),
     expiresAt: DateTime.fromMillisecondsSinceEpoch(Number(answer.expiresAt), true),
   });
+}
+
+function labelOfCopy(json: unknown): string | null {
+  if (typeof json !== 'string') return null;
+  const data = (JSON.parse(json) as { data?: Record<string, unknown> | null }).data;
+  if (data === null || data === undefined) return null;
+  const label = data.title ?? data.name;
+  return label === undefined || label === null ? null : String(label);
 }
 
 export class SyncDevice {
@@ -190,6 +200,7 @@ export class SyncDevice {
         serverId: meta === undefined || meta.server_id === null ? null : String(meta.server_id),
         revision: meta === undefined ? null : Number(meta.revision),
         conflict: rows.some((row) => row.status === 'conflict'),
+        conflictLabel: labelOfCopy(meta?.conflict_json),
         pending: rows.length,
       };
     }

@@ -16,6 +16,7 @@ import {
   QuillBinServiceCode,
 } from '../domain/quillbin_api_exceptions';
 import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
+import { SnapshotSpool } from '../infrastructure/snapshot_spool';
 import { downloadChanges } from './change_download';
 import { type UploadOutcome, capacityText, uploadOutbox } from './outbox_upload';
 import {
@@ -85,6 +86,7 @@ export class QuillBinCloudSyncService {
   readonly recoveryClient: (() => QuillBinApiClient | null | undefined) | undefined;
   private readonly _settings: () => SyncConsentSettings;
   private readonly _temporaryDirectory: string | undefined;
+  private _spoolsChecked = false;
 
   _recoveryConfirmation: Promise<void> | null = null;
   _recoveryPause: Completer | null = null;
@@ -163,6 +165,11 @@ export class QuillBinCloudSyncService {
 
   private async _syncOnce(): Promise<CloudSyncResult> {
     this._requireUploadConsent();
+    if (!this._spoolsChecked) {
+      // A run that was killed while spooling a snapshot left the user's data on disk.
+      this._spoolsChecked = true;
+      await SnapshotSpool.removeStale(this._temporaryDirectory);
+    }
     const session = await this._client.restoreSession();
     if (session === null) throw new QuillBinAuthenticationException(sessionLostText);
     const owner = session.userId;
