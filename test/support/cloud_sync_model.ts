@@ -109,6 +109,8 @@ export class CloudSyncModel {
   private _clock = Date.UTC(2027, 0, 1);
   /** Page size offered for snapshots. */
   snapshotPageLimit = 100;
+  /** Largest pull page the service serves (the client asks for 200). */
+  pullPageLimit = 200;
   repeatEndSupported = true;
   /** Called with every request before it is processed; may wait (tests hold a request there). */
   onRequest: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
@@ -174,13 +176,15 @@ export class CloudSyncModel {
     await this.onRequest?.(request.path, request);
     const fault = this._faults.get(request.path)?.shift();
     if (fault === 'error5xx') return refused(500, '服务暂时不可用', 500);
+    // A page served again goes to the one who asked for it before.
+    const answerKey = `${request.path} ${String(request.headers['x-quillbin-device-id'])}`;
     if (fault === 'repeatAnswer') {
-      const last = this._lastAnswers.get(request.path);
+      const last = this._lastAnswers.get(answerKey);
       if (last !== undefined) return last;
     }
     let answer = route();
     if (fault === 'twice') answer = route();
-    this._lastAnswers.set(request.path, answer);
+    this._lastAnswers.set(answerKey, answer);
     await this.onProcessed?.(request.path, request);
     if (fault === 'dropAfterCommit') return { drop: true };
     return answer;
@@ -412,7 +416,7 @@ export class CloudSyncModel {
       return refused(400, '游标格式错误', 400);
     }
     if (after < user.horizon) return refused(modelCodes.pullNeedsSnapshot, '同步历史已过期，请重新同步');
-    const limit = Math.min(200, Math.max(1, Number(body.limit) || 200));
+    const limit = Math.min(this.pullPageLimit, Math.max(1, Number(body.limit) || 200));
     const types = Array.isArray(body.entityTypes) ? body.entityTypes.map(String) : null;
     const pending = user.feed.filter(
       (entry) => entry.cursor > after && (types === null || types.includes(String(entry.change.entityType))),
@@ -485,6 +489,13 @@ export class CloudSyncModel {
     if (kind === 'complete') snapshot.completed = true;
     else snapshot.validated = true;
     return ok(true);
+  }
+
+  /** How many entities a snapshot of `userId` started now would hold. */
+  snapshotSize(userId: string): number {
+    return [...this.user(userId).entities.values()].filter(
+      (entity) => entity.entityType === 'CARD' || entity.deletedAt === null,
+    ).length;
   }
 
   /** How many snapshots of `userId` were completed with the service. */
