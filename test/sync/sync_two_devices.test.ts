@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { entityKinds } from '../support/sync_device';
-import { SyncWorld, restDifferences, serviceState } from '../support/sync_world';
+import { SyncWorld, restDifferences, serviceState, spoolsIn } from '../support/sync_world';
 
 let world: SyncWorld;
 beforeEach(async () => {
@@ -106,6 +106,75 @@ describe('edits of one record on two devices', () => {
       expect(copy?.data?.name).toBe('甲二');
       expect(copy?.revision).toBe(world.model.user('user-1').entity('COURSE', 'x')?.revision === undefined ? -1 : Number(world.model.user('user-1').entity('COURSE', 'x')!.revision));
       expect((await b.state())['COURSE:x']).toMatchObject({ label: '乙改', conflict: true });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe('after the service forgot the history (1010001006)', () => {
+  async function behind() {
+    const a = await world.device();
+    const b = await world.device();
+    for (const type of entityKinds) {
+      await a.edit({ type, id: 'kept', label: '原始' });
+      await a.edit({ type, id: 'gone', label: '将删除' });
+    }
+    await a.service.syncNow();
+    await b.service.syncNow();
+    for (const type of entityKinds) {
+      await a.edit({ type, id: 'kept', label: '甲改' });
+      await a.edit({ type, id: 'gone', remove: true });
+      await a.edit({ type, id: 'new', label: '新的' });
+    }
+    await a.service.syncNow();
+    await b.edit({ type: 'COURSE', id: 'mine', label: '乙本机' });
+    world.model.user('user-1').forgetHistory();
+    return { a, b };
+  }
+
+  it('normal mode: a snapshot makes the device equal the service, but for its waiting work', async () => {
+    const { a, b } = await behind();
+    const temporary = (b.service as unknown as { _temporaryDirectory: string })._temporaryDirectory;
+    try {
+      await b.edit({ type: 'SCHEDULE', id: 'kept', label: '乙改' });
+      await expect(b.service.syncNow()).resolves.toMatchObject({ conflictCount: 1 });
+      await b.service.syncNow();
+      const service = serviceState(world.model.user('user-1'));
+      const state = await b.state();
+      expect(restDifferences(state, service)).toEqual([]);
+      expect(state['SCHEDULE:kept']).toMatchObject({ label: '乙改', conflict: true });
+      expect(state['COURSE:gone']?.deleted ?? true).toBe(true);
+      expect(state['COURSE:mine']?.label).toBe('乙本机');
+      expect(world.model.completedSnapshots('user-1')).toBe(1);
+      expect(await spoolsIn(temporary)).toEqual([]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('replay mode: with the cloud history full, the snapshot holds back what touches waiting work', async () => {
+    const { a, b } = await behind();
+    try {
+      await b.edit({ type: 'CARD', id: 'kept', label: '乙改' });
+      const user = world.model.user('user-1');
+      user.capacity = user.accepted.filter((entry) => entry.operation === 'UPSERT').length;
+      const failure = await b.service.syncNow().catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 1010001010 });
+      expect((failure as Error).message).toContain('云端快照仅处理了独立资料，尚未确认完成。');
+      expect(await b.database.readLocalOperation('history-capacity-replay:user-1')).toBe('1');
+      expect(world.model.completedSnapshots('user-1')).toBe(0);
+      // Entities without local work were applied all the same.
+      expect((await b.state())['SCHEDULE:kept']?.label).toBe('甲改');
+      user.capacity = null;
+      await expect(b.service.syncNow()).resolves.toMatchObject({ conflictCount: 1 });
+      await b.service.syncNow();
+      expect(await b.database.readLocalOperation('history-capacity-replay:user-1')).toBeUndefined();
+      const state = await b.state();
+      expect(restDifferences(state, serviceState(user))).toEqual([]);
+      expect(state['CARD:kept']).toMatchObject({ label: '乙改', conflict: true });
     } finally {
       await a.close();
       await b.close();
