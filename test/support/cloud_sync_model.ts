@@ -214,9 +214,11 @@ export class CloudSyncModel {
       case 'sync/bootstrap/page':
         return () => this._authorized(request, (user) => this._snapshotPage(user, body));
       case 'sync/bootstrap/complete':
-        return () => this._authorized(request, (user) => this._finishSnapshot(user, body, 'complete'));
+        return () =>
+          this._authorized(request, (user) => this._finishSnapshot(user, body, 'complete'));
       case 'sync/bootstrap/validate':
-        return () => this._authorized(request, (user) => this._finishSnapshot(user, body, 'validate'));
+        return () =>
+          this._authorized(request, (user) => this._finishSnapshot(user, body, 'validate'));
       default:
         return undefined;
     }
@@ -227,7 +229,10 @@ export class CloudSyncModel {
     return new Date(this._clock).toISOString();
   }
 
-  private _authorized(request: RecordedRequest, action: (user: ModelUser) => DoubleReply): DoubleReply {
+  private _authorized(
+    request: RecordedRequest,
+    action: (user: ModelUser) => DoubleReply,
+  ): DoubleReply {
     const header = request.headers.authorization;
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
     const session = this._access.get(token);
@@ -288,8 +293,11 @@ export class CloudSyncModel {
 
   private _push(user: ModelUser, body: Map_): DoubleReply {
     const mutations = body.mutations;
-    if (!Array.isArray(mutations) || !mutations.every(isMap)) return refused(400, '请求格式错误', 400);
-    const fresh = (mutations as Map_[]).filter((m) => !user.results.has(String(m.clientMutationId)));
+    if (!Array.isArray(mutations) || !mutations.every(isMap))
+      return refused(400, '请求格式错误', 400);
+    const fresh = (mutations as Map_[]).filter(
+      (m) => !user.results.has(String(m.clientMutationId)),
+    );
     for (const mutation of fresh) {
       const data = mutation.data;
       if (mutation.operation === 'UPSERT') {
@@ -415,14 +423,21 @@ export class CloudSyncModel {
     } catch {
       return refused(400, '游标格式错误', 400);
     }
-    if (after < user.horizon) return refused(modelCodes.pullNeedsSnapshot, '同步历史已过期，请重新同步');
+    if (after < user.horizon)
+      return refused(modelCodes.pullNeedsSnapshot, '同步历史已过期，请重新同步');
     const limit = Math.min(this.pullPageLimit, Math.max(1, Number(body.limit) || 200));
     const types = Array.isArray(body.entityTypes) ? body.entityTypes.map(String) : null;
     const pending = user.feed.filter(
-      (entry) => entry.cursor > after && (types === null || types.includes(String(entry.change.entityType))),
+      (entry) =>
+        entry.cursor > after && (types === null || types.includes(String(entry.change.entityType))),
     );
     const page = pending.slice(0, limit);
-    const nextCursor = page.length === 0 ? (after > user.latestCursor ? after : user.latestCursor) : page[page.length - 1]!.cursor;
+    const nextCursor =
+      page.length === 0
+        ? after > user.latestCursor
+          ? after
+          : user.latestCursor
+        : page[page.length - 1]!.cursor;
     return ok({
       changes: page.map((entry) => entry.change),
       nextCursor,
@@ -464,7 +479,12 @@ export class CloudSyncModel {
     if (snapshot === undefined) return refused(modelCodes.bootstrapInvalid, '快照已失效');
     const offset = Number(body.offset);
     const limit = Number(body.limit);
-    if (!Number.isSafeInteger(offset) || offset < 0 || offset > snapshot.entities.length || !(limit >= 1 && limit <= snapshot.pageLimit)) {
+    if (
+      !Number.isSafeInteger(offset) ||
+      offset < 0 ||
+      offset > snapshot.entities.length ||
+      !(limit >= 1 && limit <= snapshot.pageLimit)
+    ) {
       return refused(400, '快照分页参数错误', 400);
     }
     const entities = snapshot.entities.slice(offset, offset + limit);

@@ -167,7 +167,10 @@ export class SyncDevice {
     const db = this.database;
     const labels = new Map<string, { label: string; deleted: boolean }>();
     for (const row of await db.customSelect('SELECT id, title, status FROM action_cards')) {
-      labels.set(`CARD:${String(row.id)}`, { label: String(row.title), deleted: row.status === 'deleted' });
+      labels.set(`CARD:${String(row.id)}`, {
+        label: String(row.title),
+        deleted: row.status === 'deleted',
+      });
     }
     for (const row of await db.customSelect('SELECT id, title FROM standalone_schedules')) {
       labels.set(`SCHEDULE:${String(row.id)}`, { label: String(row.title), deleted: false });
@@ -188,11 +191,17 @@ export class SyncDevice {
       [this.userId],
     );
     const keys = new Set<string>(labels.keys());
-    for (const row of metadata) keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
-    for (const row of outbox) keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
+    for (const row of metadata)
+      keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
+    for (const row of outbox)
+      keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
     for (const key of [...keys].sort()) {
-      const meta = metadata.find((row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key);
-      const rows = outbox.filter((row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key);
+      const meta = metadata.find(
+        (row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key,
+      );
+      const rows = outbox.filter(
+        (row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key,
+      );
       const local = labels.get(key);
       result[key] = {
         label: local?.label ?? null,

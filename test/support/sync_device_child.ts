@@ -33,18 +33,30 @@ lines.on('line', (line) => {
             [command.type!, command.id!],
           );
           const known = new Set(before.map((row) => String(row.id)));
-          reply({ ok: true, result: after.map((row) => String(row.id)).filter((id) => !known.has(id)) });
+          reply({
+            ok: true,
+            result: after.map((row) => String(row.id)).filter((id) => !known.has(id)),
+          });
           break;
         }
         case 'sync': {
           const result = await device.service.syncNow();
-          reply({ ok: true, result: { conflictCount: result.conflictCount, cursor: await device.database.getSyncCursor(options.userId) } });
+          reply({
+            ok: true,
+            result: {
+              conflictCount: result.conflictCount,
+              cursor: await device.database.getSyncCursor(options.userId),
+            },
+          });
           break;
         }
         case 'state':
           reply({
             ok: true,
-            result: { entities: await device.state(), cursor: await device.database.getSyncCursor(options.userId) },
+            result: {
+              entities: await device.state(),
+              cursor: await device.database.getSyncCursor(options.userId),
+            },
           });
           break;
         case 'outbox': {

@@ -48,10 +48,14 @@ export class DeviceProcess {
       session: this.world.model.issueSession(this.userId, this.folders.deviceId),
       temporaryDirectory: this.folders.temporary,
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript, JSON.stringify(options)], {
-      stdio: 'pipe',
-      env: { ...process.env, TZ: 'Asia/Shanghai' },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', childScript, JSON.stringify(options)],
+      {
+        stdio: 'pipe',
+        env: { ...process.env, TZ: 'Asia/Shanghai' },
+      },
+    );
     this._child = child;
     this._answers = [];
     child.stderr.resume();

@@ -82,7 +82,9 @@ export class SyncReference {
         const copy = entity.conflictLabel ?? null;
         const remote = service[key];
         if (remote !== undefined && copy !== remote.label) {
-          problems.push(`${device.deviceId}: ${key} conflict copy ${copy} vs service ${remote.label}`);
+          problems.push(
+            `${device.deviceId}: ${key} conflict copy ${copy} vs service ${remote.label}`,
+          );
         }
       }
       for (const name of await spoolsIn(device.folders.temporary)) {
@@ -105,7 +107,8 @@ export class SyncReference {
       for (const id of await outboxIds(device)) waiting.add(id);
     }
     for (const [id, edit] of this.edits) {
-      if (!user.results.has(id) && !waiting.has(id)) problems.push(`${edit.device}: edit ${id} of ${edit.key} was lost`);
+      if (!user.results.has(id) && !waiting.has(id))
+        problems.push(`${edit.device}: edit ${id} of ${edit.key} was lost`);
       const result = user.results.get(id);
       if (result !== undefined && result.status !== 'APPLIED' && !waiting.has(id)) {
         problems.push(`${edit.device}: refused edit ${id} of ${edit.key} no longer waits`);

@@ -57,8 +57,13 @@ export class SyncWorld {
 }
 
 /** The service's view of one user's entities: "TYPE:id" → label, deleted, server id, revision. */
-export function serviceState(user: ModelUser): Record<string, { label: string | null; deleted: boolean; serverId: string; revision: number }> {
-  const result: Record<string, { label: string | null; deleted: boolean; serverId: string; revision: number }> = {};
+export function serviceState(
+  user: ModelUser,
+): Record<string, { label: string | null; deleted: boolean; serverId: string; revision: number }> {
+  const result: Record<
+    string,
+    { label: string | null; deleted: boolean; serverId: string; revision: number }
+  > = {};
   for (const [key, entity] of [...user.entities].sort(([a], [b]) => (a < b ? -1 : 1))) {
     const data = entity.data;
     const label = data === null ? null : String(data.title ?? data.name ?? '');
@@ -94,9 +99,12 @@ export function restDifferences(
       if (!remote.deleted) problems.push(`${key}: missing on the device`);
       continue;
     }
-    if (remote.deleted !== local.deleted) problems.push(`${key}: deleted ${local.deleted} vs ${remote.deleted}`);
-    if (!remote.deleted && local.label !== remote.label) problems.push(`${key}: ${local.label} vs ${remote.label}`);
-    if (local.serverId !== null && local.serverId !== remote.serverId) problems.push(`${key}: server id`);
+    if (remote.deleted !== local.deleted)
+      problems.push(`${key}: deleted ${local.deleted} vs ${remote.deleted}`);
+    if (!remote.deleted && local.label !== remote.label)
+      problems.push(`${key}: ${local.label} vs ${remote.label}`);
+    if (local.serverId !== null && local.serverId !== remote.serverId)
+      problems.push(`${key}: server id`);
     if (local.revision !== null && local.revision !== remote.revision) {
       problems.push(`${key}: revision ${local.revision} vs ${remote.revision}`);
     }

@@ -37,9 +37,15 @@ async function settle(reference: SyncReference, all: readonly DeviceProcess[]): 
   }
 }
 
-async function editMany(reference: SyncReference, device: DeviceProcess, tag: string, count = 3): Promise<void> {
+async function editMany(
+  reference: SyncReference,
+  device: DeviceProcess,
+  tag: string,
+  count = 3,
+): Promise<void> {
   for (const type of entityKinds) {
-    for (let i = 0; i < count; i++) await reference.edit(device, { type, id: `${type}-${i}`, label: `${tag}-${type}-${i}` });
+    for (let i = 0; i < count; i++)
+      await reference.edit(device, { type, id: `${type}-${i}`, label: `${tag}-${type}-${i}` });
   }
 }
 
@@ -62,69 +68,91 @@ describe('injected faults, then a rerun', () => {
     ['sync/bootstrap/complete', 'dropAfterCommit', true],
   ];
 
-  it.each(faults)('%s %s (snapshot: %s): nothing lost, nothing accepted twice', async (path, kind, snapshot) => {
-    const [a, b] = await startDevices(2);
-    const reference = new SyncReference(world.model);
-    await editMany(reference, a!, 'a1');
-    await settle(reference, [a!, b!]);
-    await editMany(reference, a!, 'a2');
-    await reference.sync(a!);
-    await editMany(reference, b!, 'b1', 1);
-    if (snapshot) world.model.user('user-1').forgetHistory();
-    world.model.fault(path, kind, kind, kind);
-    await reference.sync(b!);
-    await reference.sync(b!);
-    await settle(reference, [a!, b!]);
-    expect(await reference.check([a!, b!])).toEqual([]);
-  }, 60_000);
+  it.each(faults)(
+    '%s %s (snapshot: %s): nothing lost, nothing accepted twice',
+    async (path, kind, snapshot) => {
+      const [a, b] = await startDevices(2);
+      const reference = new SyncReference(world.model);
+      await editMany(reference, a!, 'a1');
+      await settle(reference, [a!, b!]);
+      await editMany(reference, a!, 'a2');
+      await reference.sync(a!);
+      await editMany(reference, b!, 'b1', 1);
+      if (snapshot) world.model.user('user-1').forgetHistory();
+      world.model.fault(path, kind, kind, kind);
+      await reference.sync(b!);
+      await reference.sync(b!);
+      await settle(reference, [a!, b!]);
+      expect(await reference.check([a!, b!])).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe('a device killed in the middle of a pass, then a rerun', () => {
-  type Point = 'push before commit' | 'push after commit' | 'between pull pages' | 'spooling a snapshot' | 'applying a snapshot';
-  const points: Point[] = ['push before commit', 'push after commit', 'between pull pages', 'spooling a snapshot', 'applying a snapshot'];
+  type Point =
+    | 'push before commit'
+    | 'push after commit'
+    | 'between pull pages'
+    | 'spooling a snapshot'
+    | 'applying a snapshot';
+  const points: Point[] = [
+    'push before commit',
+    'push after commit',
+    'between pull pages',
+    'spooling a snapshot',
+    'applying a snapshot',
+  ];
 
-  it.each(points)('%s', async (point) => {
-    const [a, b] = await startDevices(2);
-    const reference = new SyncReference(world.model);
-    await editMany(reference, a!, 'a1', 4);
-    await settle(reference, [a!, b!]);
-    await editMany(reference, a!, 'a2', 4);
-    await reference.sync(a!);
-    await editMany(reference, b!, 'b1', 1);
-    const model = world.model;
-    let pulls = 0;
-    let pages = 0;
-    let killed = false;
-    const kill = (): void => {
-      if (killed) return;
-      killed = true;
-      void b!.kill();
-    };
-    if (point === 'spooling a snapshot' || point === 'applying a snapshot') model.user('user-1').forgetHistory();
-    model.onRequest = async (path, request) => {
-      if (!fromDevice(request, b!)) return;
-      if (point === 'push before commit' && path.endsWith('sync/push')) {
-        kill();
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      if (point === 'between pull pages' && path.endsWith('sync/pull') && ++pulls === 2) kill();
-      if (point === 'spooling a snapshot' && path.endsWith('bootstrap/page') && ++pages === 2) kill();
-    };
-    model.onProcessed = (path, request) => {
-      if (!fromDevice(request, b!)) return;
-      if (point === 'push after commit' && path.endsWith('sync/push')) kill();
-      if (point === 'applying a snapshot' && path.endsWith('bootstrap/page')) {
-        const body = request.body as { offset: number; limit: number };
-        // The last page: the apply starts as soon as it arrives.
-        if (Number(body.offset) + Number(body.limit) >= model.snapshotSize('user-1')) setTimeout(kill, 5);
-      }
-    };
-    await reference.sync(b!);
-    expect(killed).toBe(true);
-    await b!.kill();
-    await settle(reference, [a!, b!]);
-    expect(await reference.check([a!, b!])).toEqual([]);
-  }, 60_000);
+  it.each(points)(
+    '%s',
+    async (point) => {
+      const [a, b] = await startDevices(2);
+      const reference = new SyncReference(world.model);
+      await editMany(reference, a!, 'a1', 4);
+      await settle(reference, [a!, b!]);
+      await editMany(reference, a!, 'a2', 4);
+      await reference.sync(a!);
+      await editMany(reference, b!, 'b1', 1);
+      const model = world.model;
+      let pulls = 0;
+      let pages = 0;
+      let killed = false;
+      const kill = (): void => {
+        if (killed) return;
+        killed = true;
+        void b!.kill();
+      };
+      if (point === 'spooling a snapshot' || point === 'applying a snapshot')
+        model.user('user-1').forgetHistory();
+      model.onRequest = async (path, request) => {
+        if (!fromDevice(request, b!)) return;
+        if (point === 'push before commit' && path.endsWith('sync/push')) {
+          kill();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        if (point === 'between pull pages' && path.endsWith('sync/pull') && ++pulls === 2) kill();
+        if (point === 'spooling a snapshot' && path.endsWith('bootstrap/page') && ++pages === 2)
+          kill();
+      };
+      model.onProcessed = (path, request) => {
+        if (!fromDevice(request, b!)) return;
+        if (point === 'push after commit' && path.endsWith('sync/push')) kill();
+        if (point === 'applying a snapshot' && path.endsWith('bootstrap/page')) {
+          const body = request.body as { offset: number; limit: number };
+          // The last page: the apply starts as soon as it arrives.
+          if (Number(body.offset) + Number(body.limit) >= model.snapshotSize('user-1'))
+            setTimeout(kill, 5);
+        }
+      };
+      await reference.sync(b!);
+      expect(killed).toBe(true);
+      await b!.kill();
+      await settle(reference, [a!, b!]);
+      expect(await reference.check([a!, b!])).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 /** A small deterministic generator (mulberry32), so a failing run can be repeated by its seed. */
@@ -158,7 +186,10 @@ describe('a seeded random run of edits, syncs, kills and faults on three devices
         const type: EntityKind = pick(entityKinds);
         const id = `${type}-${Math.floor(next() * 3)}`;
         const remove = next() < 0.15;
-        await reference.edit(device, remove ? { type, id, remove } : { type, id, label: `s${step}-${device.deviceId}` });
+        await reference.edit(
+          device,
+          remove ? { type, id, remove } : { type, id, label: `s${step}-${device.deviceId}` },
+        );
       } else if (roll < 0.8) {
         await reference.sync(device);
       } else if (roll < 0.9) {

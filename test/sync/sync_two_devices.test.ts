@@ -16,7 +16,8 @@ describe('two devices in one process', () => {
     const a = await world.device();
     const b = await world.device();
     try {
-      for (const type of entityKinds) await a.edit({ type, id: `${type.toLowerCase()}-1`, label: `甲 ${type}` });
+      for (const type of entityKinds)
+        await a.edit({ type, id: `${type.toLowerCase()}-1`, label: `甲 ${type}` });
       const first = await a.service.syncNow();
       expect(first.conflictCount).toBe(0);
       await b.service.syncNow();
@@ -31,7 +32,11 @@ describe('two devices in one process', () => {
   });
 });
 
-async function conflictCopy(device: Awaited<ReturnType<SyncWorld['device']>>, type: string, id: string) {
+async function conflictCopy(
+  device: Awaited<ReturnType<SyncWorld['device']>>,
+  type: string,
+  id: string,
+) {
   const meta = await device.database.getEntitySyncMetadata('user-1', type, id);
   return meta?.conflictJson === null || meta === undefined
     ? null
@@ -39,28 +44,33 @@ async function conflictCopy(device: Awaited<ReturnType<SyncWorld['device']>>, ty
 }
 
 describe('edits of one record on two devices', () => {
-  it.each(entityKinds)('%s: the second push becomes a conflict that keeps both versions', async (type) => {
-    const a = await world.device();
-    const b = await world.device();
-    try {
-      await a.edit({ type, id: 'x', label: '原始' });
-      await a.service.syncNow();
-      await b.service.syncNow();
-      await a.edit({ type, id: 'x', label: '甲改' });
-      await b.edit({ type, id: 'x', label: '乙改' });
-      await a.service.syncNow();
-      const result = await b.service.syncNow();
-      expect(result.conflictCount).toBe(1);
-      const state = (await b.state())[`${type}:x`]!;
-      expect(state).toMatchObject({ label: '乙改', conflict: true });
-      const copy = await conflictCopy(b, type, 'x');
-      expect(copy?.data?.[type === 'CARD' || type === 'SCHEDULE' ? 'title' : 'name']).toBe('甲改');
-      expect(serviceState(world.model.user('user-1'))[`${type}:x`]?.label).toBe('甲改');
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  });
+  it.each(entityKinds)(
+    '%s: the second push becomes a conflict that keeps both versions',
+    async (type) => {
+      const a = await world.device();
+      const b = await world.device();
+      try {
+        await a.edit({ type, id: 'x', label: '原始' });
+        await a.service.syncNow();
+        await b.service.syncNow();
+        await a.edit({ type, id: 'x', label: '甲改' });
+        await b.edit({ type, id: 'x', label: '乙改' });
+        await a.service.syncNow();
+        const result = await b.service.syncNow();
+        expect(result.conflictCount).toBe(1);
+        const state = (await b.state())[`${type}:x`]!;
+        expect(state).toMatchObject({ label: '乙改', conflict: true });
+        const copy = await conflictCopy(b, type, 'x');
+        expect(copy?.data?.[type === 'CARD' || type === 'SCHEDULE' ? 'title' : 'name']).toBe(
+          '甲改',
+        );
+        expect(serviceState(world.model.user('user-1'))[`${type}:x`]?.label).toBe('甲改');
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    },
+  );
 
   it('work held back by validation is pushed on the revision it was made on, so it cannot overwrite unseen edits', async () => {
     const a = await world.device();
@@ -104,7 +114,11 @@ describe('edits of one record on two devices', () => {
       await b.service.syncNow();
       const copy = await conflictCopy(b, 'COURSE', 'x');
       expect(copy?.data?.name).toBe('甲二');
-      expect(copy?.revision).toBe(world.model.user('user-1').entity('COURSE', 'x')?.revision === undefined ? -1 : Number(world.model.user('user-1').entity('COURSE', 'x')!.revision));
+      expect(copy?.revision).toBe(
+        world.model.user('user-1').entity('COURSE', 'x')?.revision === undefined
+          ? -1
+          : Number(world.model.user('user-1').entity('COURSE', 'x')!.revision),
+      );
       expect((await b.state())['COURSE:x']).toMatchObject({ label: '乙改', conflict: true });
     } finally {
       await a.close();

@@ -24,7 +24,11 @@ describe('normalizeWebUrl', () => {
 
 describe('prepareLegacyCardLink', () => {
   it('normalises a usable link and clears an empty one', () => {
-    const map: Record<string, unknown> = { sourceUrl: ' example.com/x ', note: null, cardType: 'link' };
+    const map: Record<string, unknown> = {
+      sourceUrl: ' example.com/x ',
+      note: null,
+      cardType: 'link',
+    };
     expect(prepareLegacyCardLink(map)).toBe(true);
     expect(map.sourceUrl).toBe('https://example.com/x');
     const empty: Record<string, unknown> = { sourceUrl: '  ', cardType: 'link' };
@@ -35,7 +39,11 @@ describe('prepareLegacyCardLink', () => {
   it('moves plain words into the note once and makes a link card a note', () => {
     const map: Record<string, unknown> = { sourceUrl: '朋友推荐', note: '备注', cardType: 'link' };
     expect(prepareLegacyCardLink(map)).toBe(true);
-    expect(map).toEqual({ sourceUrl: null, note: '备注\n原链接栏内容：朋友推荐', cardType: 'note' });
+    expect(map).toEqual({
+      sourceUrl: null,
+      note: '备注\n原链接栏内容：朋友推荐',
+      cardType: 'note',
+    });
     map.sourceUrl = '朋友推荐';
     expect(prepareLegacyCardLink(map)).toBe(true);
     expect(map.note).toBe('备注\n原链接栏内容：朋友推荐');

@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MemoryCloudSessionStore } from '../infrastructure/cloud_session_store';
-import { ClientSettings, clientFor, testSession } from '../../../../test/support/cloud_client_fixture';
+import {
+  ClientSettings,
+  clientFor,
+  testSession,
+} from '../../../../test/support/cloud_client_fixture';
 import {
   CloudServiceDouble,
   type RecordedRequest,
@@ -39,7 +43,9 @@ beforeEach(async () => {
     store: new MemoryCloudSessionStore(testSession({ userId: owner, accessToken: 'secret-token' })),
     settings,
   });
-  service = new QuillBinCloudSyncService(client, space.database, { settings: () => settings.value });
+  service = new QuillBinCloudSyncService(client, space.database, {
+    settings: () => settings.value,
+  });
   double.on('POST', 'sync/pull', ok({ changes: [], nextCursor: 0, hasMore: false }));
 });
 afterEach(async () => {
@@ -74,7 +80,12 @@ function pushes(): string[][] {
 async function plant(
   id: string,
   entity: string,
-  options: { operation?: 'UPSERT' | 'DELETE'; payload?: string | null; createdAt?: number; synced?: boolean } = {},
+  options: {
+    operation?: 'UPSERT' | 'DELETE';
+    payload?: string | null;
+    createdAt?: number;
+    synced?: boolean;
+  } = {},
 ): Promise<void> {
   await plantOutboxRow(space.database, {
     id,
@@ -82,15 +93,24 @@ async function plant(
     type: 'SCHEDULE',
     entity,
     operation: options.operation ?? 'UPSERT',
-    payload: options.payload === undefined ? JSON.stringify({ title: `日程 ${entity}` }) : options.payload,
+    payload:
+      options.payload === undefined ? JSON.stringify({ title: `日程 ${entity}` }) : options.payload,
     createdAt: options.createdAt ?? 1_700_000_000 + Number(id.replace(/\D/g, '')),
   });
   if (options.synced === true) {
-    await plantMetadataRow(space.database, { owner, type: 'SCHEDULE', entity, serverId: `s-${entity}`, revision: 1 });
+    await plantMetadataRow(space.database, {
+      owner,
+      type: 'SCHEDULE',
+      entity,
+      serverId: `s-${entity}`,
+      revision: 1,
+    });
   }
 }
 
-async function rows(): Promise<Record<string, { attempts: number; lastError: string | null; status: string }>> {
+async function rows(): Promise<
+  Record<string, { attempts: number; lastError: string | null; status: string }>
+> {
   const result: Record<string, { attempts: number; lastError: string | null; status: string }> = {};
   for (const row of await outboxRows(space.database)) {
     result[String(row.id)] = {
@@ -114,20 +134,29 @@ describe('batches', () => {
   });
 
   it.each([
-    ['three mutations: each is resent alone', ['m1', 'm2', 'm3'], [['m1', 'm2', 'm3'], ['m1'], ['m2'], ['m3']]],
+    [
+      'three mutations: each is resent alone',
+      ['m1', 'm2', 'm3'],
+      [['m1', 'm2', 'm3'], ['m1'], ['m2'], ['m3']],
+    ],
     ['one mutation: no resend, the row is held as refused', ['m1'], [['m1']]],
   ])('a plain 400 on a batch of %s', async (_name, ids, expected) => {
     for (const id of ids) await plant(id, `e-${id}`);
     double.on('POST', 'sync/push', (request) => {
       const mutations = mutationsOf(request);
       if (mutations.length > 1 || ids.length === 1) return refused(400, '字段格式错误', 400);
-      return mutations[0]!.clientMutationId === 'm2' ? refused(400, '字段格式错误', 400) : applyAll(request);
+      return mutations[0]!.clientMutationId === 'm2'
+        ? refused(400, '字段格式错误', 400)
+        : applyAll(request);
     });
     await expect(service.syncNow()).rejects.toThrow('云端拒绝该条资料的字段格式，请编辑后重试');
     expect(pushes()).toEqual(expected);
     const held = ids.length === 1 ? ['m1'] : ['m2'];
     expect(Object.keys(await rows())).toEqual(held);
-    expect((await rows())[held[0]!]).toMatchObject({ attempts: 1, lastError: '云端拒绝该条资料的字段格式，请编辑后重试' });
+    expect((await rows())[held[0]!]).toMatchObject({
+      attempts: 1,
+      lastError: '云端拒绝该条资料的字段格式，请编辑后重试',
+    });
   });
 
   it('a full cloud history holds every later UPSERT without a request; deletions still go; its message outranks deferred changes', async () => {
@@ -170,11 +199,19 @@ describe('batches', () => {
       message: '云端同步容量已达上限，部分更改仍保存在本机，尚未上传。 本轮已上传2项、读取0项。',
     });
     // The batch, m1 alone (history full), m3 alone; the second batch sends only its deletion.
-    expect(pushes()).toEqual([Array.from({ length: 50 }, (_, i) => `m${i + 1}`), ['m1'], ['m3'], ['m54']]);
+    expect(pushes()).toEqual([
+      Array.from({ length: 50 }, (_, i) => `m${i + 1}`),
+      ['m1'],
+      ['m3'],
+      ['m54'],
+    ]);
     const left = await rows();
     expect(left['m3']).toBeUndefined();
     expect(left['m54']).toBeUndefined();
-    expect(left['m1']).toMatchObject({ attempts: 1, lastError: '云端同步容量已达上限，部分更改仍保存在本机，尚未上传。' });
+    expect(left['m1']).toMatchObject({
+      attempts: 1,
+      lastError: '云端同步容量已达上限，部分更改仍保存在本机，尚未上传。',
+    });
     expect(left['m53']).toMatchObject({ attempts: 0 });
   });
 
@@ -182,19 +219,22 @@ describe('batches', () => {
     ['a 500', () => refused(500, '服务暂时不可用', 500), '服务暂时不可用（代码 500）'],
     ['a dropped connection', () => ({ drop: true }), '（代码 -1）'],
     ['a retryable 400', () => refused(400, '稍后重试', 503), '稍后重试（代码 400）'],
-  ])('%s on a batch adds one attempt to every row and keeps only message and code', async (_name, reply, text) => {
-    await plant('m1', 'a');
-    await plant('m2', 'b');
-    double.on('POST', 'sync/push', reply);
-    await expect(service.syncNow()).rejects.toThrow();
-    for (const row of Object.values(await rows())) {
-      expect(row.attempts).toBe(1);
-      expect(row.lastError).toContain(text);
-      expect(row.lastError).not.toContain('secret-token');
-      expect(row.lastError).not.toContain('sync/push');
-    }
-    expect(double.requestsTo('sync/pull')).toHaveLength(0);
-  });
+  ])(
+    '%s on a batch adds one attempt to every row and keeps only message and code',
+    async (_name, reply, text) => {
+      await plant('m1', 'a');
+      await plant('m2', 'b');
+      double.on('POST', 'sync/push', reply);
+      await expect(service.syncNow()).rejects.toThrow();
+      for (const row of Object.values(await rows())) {
+        expect(row.attempts).toBe(1);
+        expect(row.lastError).toContain(text);
+        expect(row.lastError).not.toContain('secret-token');
+        expect(row.lastError).not.toContain('sync/push');
+      }
+      expect(double.requestsTo('sync/pull')).toHaveLength(0);
+    },
+  );
 });
 
 describe('finishing message', () => {
@@ -242,9 +282,12 @@ describe('finishing message', () => {
   ])('%s', async (_name, kinds, message) => {
     double.on('GET', 'public/sync-capabilities', capability(false));
     double.on('POST', 'sync/push', applyAll);
-    if (kinds.includes('invalid')) await plant('m1', 'long', { payload: JSON.stringify({ title: '长'.repeat(513) }) });
+    if (kinds.includes('invalid'))
+      await plant('m1', 'long', { payload: JSON.stringify({ title: '长'.repeat(513) }) });
     if (kinds.includes('repeatEnd')) {
-      await plant('m2', 'repeat', { payload: JSON.stringify({ title: '重复', repeatUntilDate: '2027-02-01' }) });
+      await plant('m2', 'repeat', {
+        payload: JSON.stringify({ title: '重复', repeatUntilDate: '2027-02-01' }),
+      });
     }
     if (kinds.includes('link')) await plantCard('m3', 'card-1', 'abc.');
     await plant('m9', 'fine');
@@ -256,7 +299,10 @@ describe('finishing message', () => {
     double.on('POST', 'sync/push', applyAll);
     await plantCard('m1', 'card-1', ' example.com/a ');
     await service.syncNow();
-    const data = mutationsOf(double.requestsTo('sync/push')[0]!)[0]!.data as Record<string, unknown>;
+    const data = mutationsOf(double.requestsTo('sync/push')[0]!)[0]!.data as Record<
+      string,
+      unknown
+    >;
     expect(data.sourceUrl).toBe('https://example.com/a');
     expect(Object.keys(data)).not.toContain('coverImage');
   });
@@ -276,7 +322,9 @@ describe('finishing message', () => {
       settings.set({ ageConfirmed: true, cloudConsentFor: null });
       return applyAll(request);
     });
-    await expect(service.syncNow()).rejects.toThrow('请先确认年龄声明和云同步上传告知；本机内容仍然保留。');
+    await expect(service.syncNow()).rejects.toThrow(
+      '请先确认年龄声明和云同步上传告知；本机内容仍然保留。',
+    );
     expect(Object.keys(await rows())).toEqual(['m51']);
   });
 });

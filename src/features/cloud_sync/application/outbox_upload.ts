@@ -2,6 +2,7 @@
 // batches of at most 50 without two rows of one entity. What cannot be sent yet stays in the
 // outbox with one more attempt and a user text; a batch the service refuses as a whole because
 // of one item (or a full cloud history) is resent item by item.
+import type { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import type { PendingSyncMutationRow } from '../../../core/database/app_database_tables';
 import { prepareLegacyCardLink } from '../../action_cards/domain/legacy_card_link';
@@ -70,6 +71,7 @@ class OutboxUpload {
     deferredInvalid: new Map(),
   };
   private _repeatEndSupported: boolean | undefined;
+  private _conflicted: ReadonlySet<string> = new Set();
 
   constructor(private readonly _context: SyncPassContext) {}
 
@@ -96,6 +98,12 @@ class OutboxUpload {
         batch.push(row);
       }
       if (batch.length === 0) break;
+      // One read of the entities in conflict per batch; a batch holds one row per entity.
+      this._conflicted = new Set(
+        (await database.getSyncConflictMutations(owner)).map((row) =>
+          entityKey(row.entityType, row.clientEntityId),
+        ),
+      );
       const prepared: PreparedMutation[] = [];
       for (const row of batch) {
         const mutation = await this._prepare(row);
@@ -158,7 +166,8 @@ class OutboxUpload {
       return null;
     }
     if (repeatEndBlocked.has(key)) return null;
-    if (await database.hasSyncConflict(owner, row.entityType, row.clientEntityId)) return null;
+    // An entity in conflict uploads nothing until the user decides.
+    if (this._conflicted.has(key)) return null;
 
     const metadata = await database.getEntitySyncMetadata(
       owner,
@@ -320,47 +329,72 @@ class OutboxUpload {
       if (id === '') throw new FormatError('服务器字段 clientMutationId 为空');
       byId.set(id, result);
     }
-    for (const { row } of prepared) {
-      const result = byId.get(row.id);
-      if (result === undefined) throw new FormatError('服务器遗漏了一个批量同步结果');
-      const rawStatus = result['status'];
-      const status =
-        rawStatus === null || rawStatus === undefined ? 'null' : serverTextForm(rawStatus);
-      const key = entityKey(row.entityType, row.clientEntityId);
-      switch (status) {
-        case 'APPLIED': {
-          const serverId = requiredField(result['serverId'], 'serverId');
-          const revision = requiredCount(result['revision'], 'revision');
-          const updatedAt = parseServerDateTime(result['updatedAt'], 'updatedAt');
-          await database.transaction(async () => {
-            await database.completePendingMutation({
-              clientEntityId: row.clientEntityId,
-              entityType: row.entityType,
-              mutationId: row.id,
-              ownerId: owner,
-              revision,
-              serverId,
-              updatedAt,
-            });
-            await this._forgetSuperseded(row);
+    // Applied results go in runs, each run in one transaction: a run is committed before any
+    // later result is looked at, so what was recorded before a failure stays recorded.
+    let applied: Array<{
+      row: PendingSyncMutationRow;
+      serverId: string;
+      revision: bigint;
+      updatedAt: DateTime;
+    }> = [];
+    const flush = async (): Promise<void> => {
+      if (applied.length === 0) return;
+      const run = applied;
+      applied = [];
+      await database.transaction(async () => {
+        for (const entry of run) {
+          await database.completePendingMutation({
+            clientEntityId: entry.row.clientEntityId,
+            entityType: entry.row.entityType,
+            mutationId: entry.row.id,
+            ownerId: owner,
+            revision: entry.revision,
+            serverId: entry.serverId,
+            updatedAt: entry.updatedAt,
           });
-          this.outcome.uploaded.add(key);
-          break;
+          await this._forgetSuperseded(entry.row);
         }
-        case 'LOCAL_HISTORY_CAPACITY':
-          this.outcome.capacityBlocked.add(key);
-          await database.transaction(() => database.markMutationAttempt(row.id, capacityText));
-          break;
-        case 'LOCAL_VALIDATION_FAILED':
-          await this._deferInvalid(row, refusedFieldsText);
-          break;
-        case 'CONFLICT':
-        case 'REJECTED':
-          await this._recordRefusal(row, status, result);
-          break;
-        default:
-          throw new FormatError(`未知同步结果：${status}`);
+      });
+      for (const entry of run) {
+        this.outcome.uploaded.add(entityKey(entry.row.entityType, entry.row.clientEntityId));
       }
+    };
+    try {
+      for (const { row } of prepared) {
+        const result = byId.get(row.id);
+        if (result === undefined) throw new FormatError('服务器遗漏了一个批量同步结果');
+        const rawStatus = result['status'];
+        const status =
+          rawStatus === null || rawStatus === undefined ? 'null' : serverTextForm(rawStatus);
+        const key = entityKey(row.entityType, row.clientEntityId);
+        if (status === 'APPLIED') {
+          applied.push({
+            row,
+            serverId: requiredField(result['serverId'], 'serverId'),
+            revision: requiredCount(result['revision'], 'revision'),
+            updatedAt: parseServerDateTime(result['updatedAt'], 'updatedAt'),
+          });
+          continue;
+        }
+        await flush();
+        switch (status) {
+          case 'LOCAL_HISTORY_CAPACITY':
+            this.outcome.capacityBlocked.add(key);
+            await database.transaction(() => database.markMutationAttempt(row.id, capacityText));
+            break;
+          case 'LOCAL_VALIDATION_FAILED':
+            await this._deferInvalid(row, refusedFieldsText);
+            break;
+          case 'CONFLICT':
+          case 'REJECTED':
+            await this._recordRefusal(row, status, result);
+            break;
+          default:
+            throw new FormatError(`未知同步结果：${status}`);
+        }
+      }
+    } finally {
+      await flush();
     }
   }
 

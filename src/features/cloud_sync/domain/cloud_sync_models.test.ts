@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/foundation/date_time';
 import { CardConflictSnapshot, CardSyncConflict } from './cloud_sync_models';
 
-const base = { serverId: 's', clientEntityId: 'c', revision: 3, updatedAt: '2027-01-01T08:00:00.000' };
+const base = {
+  serverId: 's',
+  clientEntityId: 'c',
+  revision: 3,
+  updatedAt: '2027-01-01T08:00:00.000',
+};
 
 function conflict(remote: CardConflictSnapshot | null): CardSyncConflict {
   return new CardSyncConflict({
@@ -26,7 +31,15 @@ describe('CardConflictSnapshot', () => {
     const copy = CardConflictSnapshot.fromJson(base);
     expect(copy.entityType).toBe('CARD');
     expect(copy.updatedAt.equals(DateTime.local(2027, 1, 1, 8).toUtc())).toBe(true);
-    expect(Object.keys(copy.toJson())).toEqual(['entityType', 'serverId', 'clientEntityId', 'revision', 'updatedAt', 'deletedAt', 'data']);
+    expect(Object.keys(copy.toJson())).toEqual([
+      'entityType',
+      'serverId',
+      'clientEntityId',
+      'revision',
+      'updatedAt',
+      'deletedAt',
+      'data',
+    ]);
     expect(CardConflictSnapshot.fromJson(copy.toJson()).toJson()).toEqual(copy.toJson());
   });
 
@@ -41,8 +54,16 @@ describe('CardConflictSnapshot', () => {
 
 describe('CardSyncConflict.remoteTitle', () => {
   it.each([
-    ['a category copy', CardConflictSnapshot.fromJson({ ...base, entityType: 'CATEGORY', data: { name: '工作' } }), '工作'],
-    ['a copy deleted on the server', CardConflictSnapshot.fromJson({ ...base, deletedAt: base.updatedAt }), '云端已删除'],
+    [
+      'a category copy',
+      CardConflictSnapshot.fromJson({ ...base, entityType: 'CATEGORY', data: { name: '工作' } }),
+      '工作',
+    ],
+    [
+      'a copy deleted on the server',
+      CardConflictSnapshot.fromJson({ ...base, deletedAt: base.updatedAt }),
+      '云端已删除',
+    ],
     ['no copy', null, '云端版本不可用'],
   ])('%s', (_name, remote, title) => {
     expect(conflict(remote).remoteTitle).toBe(title);
