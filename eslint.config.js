@@ -2,6 +2,7 @@ import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import floors from './scripts/eslint_floors.js';
 
 // Modules that only exist inside the Node run time. Screens run in a browser and pure code runs
 // everywhere (Node, worker threads, the browser bundle), so neither may pull these in.
@@ -76,5 +77,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    plugins: { mirrowen: floors },
+    rules: { 'mirrowen/floors': 'error' },
   },
 );

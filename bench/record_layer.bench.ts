@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/database/app_database';
-import { ActionCardRowsCompanion } from '../src/core/database/app_database_tables';
+import { ActionCardRowsCompanion } from '../src/core/database/workspace/app_database_tables';
 import { DateTime } from '../src/core/foundation/date_time';
 import { reportRatio, type Measured } from './bench_support';
 

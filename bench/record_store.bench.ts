@@ -9,9 +9,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../src/core/database/app_database';
-import { _cardListOrdering } from '../src/core/database/card_list_paging';
-import { actionCardToCompanion } from '../src/core/database/record_mapping';
-import { _cardSyncPayload } from '../src/core/database/sync_payloads';
+import { _cardListOrdering } from '../src/core/database/records/card_list_paging';
+import { actionCardToCompanion } from '../src/core/database/records/record_mapping';
+import { _cardSyncPayload } from '../src/core/database/sync/sync_payloads';
 import { DateTime } from '../src/core/foundation/date_time';
 import { ActionCard } from '../src/features/action_cards/domain/action_card';
 import { ActionCardListQuery } from '../src/features/action_cards/domain/action_card_list';

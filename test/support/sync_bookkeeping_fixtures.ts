@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../../src/core/database/app_database';
-import { WRITE_CONNECTION_SETUP } from '../../src/core/database/app_database_opening';
-import type { SqlValue } from '../../src/core/database/sql_expressions';
+import { WRITE_CONNECTION_SETUP } from '../../src/core/database/workspace/app_database_opening';
+import type { SqlValue } from '../../src/core/database/relational/sql_expressions';
 import type {
   AccountWorkspaceStore,
   WorkspaceLease,

@@ -10,13 +10,13 @@ import {
   counterTriggers,
   CREATE_BUSINESS_VERSIONS_SQL,
   type CountedTable,
-} from '../../src/core/database/business_versions';
-import { Migrator } from '../../src/core/database/generated_database';
+} from '../../src/core/database/workspace/business_versions';
+import { Migrator } from '../../src/core/database/relational/generated_database';
 import {
   CREATE_OWNER_ARCHIVES_SQL,
   performanceIndexStatements,
-} from '../../src/core/database/schema_migrations';
-import type { AnyTable } from '../../src/core/database/table_classes';
+} from '../../src/core/database/workspace/schema_migrations';
+import type { AnyTable } from '../../src/core/database/relational/table_classes';
 
 export interface TemporaryFolder {
   readonly path: string;

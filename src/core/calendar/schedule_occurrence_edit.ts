@@ -10,8 +10,8 @@ import {
   requireDateTime,
   requireString,
 } from '../foundation/map_values';
-import { ActionCardReminderLead } from '../../features/action_cards/domain/action_card_enumerations';
 import { AllDayRange } from './all_day_range';
+import { ActionCardReminderLead } from './reminder_lead';
 
 export interface ScheduleOccurrenceEditFields {
   readonly title: string;

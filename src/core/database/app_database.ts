@@ -18,58 +18,69 @@ import {
   getLocalWorkspaceId,
   initializeWorkspaceBinding,
   setActiveSyncOwner,
-} from './app_database_binding';
-import { checkedLeaseOf, checkPreparedFileNow } from './app_database_checks';
+} from './workspace/app_database_binding';
+import { checkedLeaseOf, checkPreparedFileNow } from './workspace/app_database_checks';
 import {
   openWorkspaceConnection,
   sealSnapshotOnWorker,
   verifySnapshotOnWorker,
   type WorkspaceOpening,
-} from './app_database_opening';
-import { CloudRecoveryEvidenceMismatch } from './workspace_database_errors';
-import { _$AppDatabase } from './app_database_base';
-import { CloudSyncStateRowsCompanion } from './app_database_tables';
+} from './workspace/app_database_opening';
+import { CloudRecoveryEvidenceMismatch } from './workspace/workspace_database_errors';
+import { _$AppDatabase } from './workspace/app_database_base';
+import { CloudSyncStateRowsCompanion } from './workspace/app_database_tables';
+import type {
+  ManualRestoreContext,
+  RestoreBaseline,
+  WorkspaceDatabase,
+} from './workspace/workspace_database';
 import {
   ensureBusinessVersions,
   readBusinessVersions,
   readScheduleVersion,
-} from './business_versions';
-import type { MigrationStrategy } from './generated_database';
-import type { QueryExecutor, TransactionOptions } from './query_executor';
+} from './workspace/business_versions';
+import type { MigrationStrategy } from './relational/generated_database';
+import type { QueryExecutor, TransactionOptions } from './relational/query_executor';
 import type { ActionCard } from '../../features/action_cards/domain/action_card';
 import type { ActionCardListQuery } from '../../features/action_cards/domain/action_card_list';
 import type { Category } from '../../features/categories/domain/category';
 import type { Course } from '../../features/courses/domain/course';
 import type { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
-import * as cardListPaging from './card_list_paging';
-import type { ActionCardListPage } from './card_list_paging';
-import * as cardQueries from './card_queries';
-import type { StoredCardTags } from './card_queries';
-import * as categoryJournal from './category_tag_journal';
-import * as recordStore from './category_course_schedule_queries';
-import type { ReadIssuesOption } from './category_course_schedule_queries';
-import { decodeGuestContent, type GuestContent, type GuestRawRows } from './guest_content_decoding';
-import * as rangeReads from './range_reads';
-import type { ScheduleSearchRow } from './range_reads';
-import type { RecordReadIssues } from './record_read_issues';
-import * as journal from './sync_journal';
-import type { SyncEntityType, SyncOperation } from './sync_journal';
-import type { SyncPayload } from './sync_payloads';
-import * as bulkEnqueue from './bulk_enqueue';
-import * as remoteApply from './remote_apply';
-import * as snapshotReconciliation from './snapshot_reconciliation';
-import * as conflictResolutions from './sync_conflict_resolutions';
-import * as syncConflicts from './sync_conflicts';
-import * as syncOutbox from './sync_outbox';
-import type { PendingSyncMutationRow, SyncEntityRow } from './app_database_tables';
-import type { QueryStream } from './watched_query';
+import * as cardListPaging from './records/card_list_paging';
+import type { ActionCardListPage } from './records/card_list_paging';
+import * as cardQueries from './records/card_queries';
+import type { StoredCardTags } from './records/card_queries';
+import * as categoryJournal from './sync/category_tag_journal';
+import * as recordStore from './records/category_course_schedule_queries';
+import type { ReadIssuesOption } from './records/category_course_schedule_queries';
+import { decodeGuestContent, type GuestContent, type GuestRawRows } from './records/guest_content_decoding';
+import * as rangeReads from './records/range_reads';
+import type { ScheduleSearchRow } from './records/range_reads';
+import type { RecordReadIssues } from './records/record_read_issues';
+import * as journal from './sync/sync_journal';
+import type { SyncEntityType, SyncOperation } from './sync/sync_journal';
+import type { SyncPayload } from './sync/sync_payloads';
+import * as bulkEnqueue from './sync/bulk_enqueue';
+import * as remoteApply from './sync/remote_apply';
+import * as snapshotReconciliation from './sync/snapshot_reconciliation';
+import * as conflictResolutions from './sync/sync_conflict_resolutions';
+import * as syncConflicts from './sync/sync_conflicts';
+import * as syncOutbox from './sync/sync_outbox';
+import type { PendingSyncMutationRow, SyncEntityRow } from './workspace/app_database_tables';
+import type { QueryStream } from './relational/watched_query';
 import {
   APP_DATABASE_SCHEMA_VERSION,
   createOwnerArchives,
   createPerformanceIndexes,
   createSchema,
   upgradeSchema,
-} from './schema_migrations';
+} from './workspace/schema_migrations';
+
+// Record-layer types that repositories and services name.
+export { RecordReadIssues } from './records/record_read_issues';
+export type { StoredCardTags } from './records/card_queries';
+export type { ActionCardListPage } from './records/card_list_paging';
+export type { ReadIssuesOption } from './records/category_course_schedule_queries';
 
 /** Key prefix of the local operation entries in cloud_sync_state. */
 export const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
@@ -91,22 +102,11 @@ export interface AppDatabaseOptions {
   readonly isRecoveryCopy?: boolean;
 }
 
-/** A backup restore's outbox scope: its owner and the backup's sync baselines by "TYPE:id". */
-export interface ManualRestoreContext {
-  readonly database: AppDatabase;
-  readonly owner: string;
-  readonly baselines: ReadonlyMap<string, RestoreBaseline>;
-}
-
-/** The backup's sync state of one entity; a manual restore writes it into the outbox payload. */
-export interface RestoreBaseline {
-  readonly serverId: string | null;
-  readonly revision: number | bigint;
-}
+export type { ManualRestoreContext, RestoreBaseline } from './workspace/workspace_database';
 
 const _restoreContextKey = new AsyncContextSlot<ManualRestoreContext>('manual restore queue');
 
-export class AppDatabase extends _$AppDatabase {
+export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   readonly openExisting: boolean;
   readonly workspaceStore: AccountWorkspaceStore | undefined;
   readonly lease: WorkspaceLease | undefined;

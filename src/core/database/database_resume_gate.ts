@@ -1,7 +1,7 @@
 // Tells, when the app returns to the foreground, which data domains changed while it was away,
 // in particular through the connections of the headless entries, which write the same file.
 import type { AppDatabase } from './app_database';
-import type { TableUpdateSubscription } from './table_update_notifier';
+import type { TableUpdateSubscription } from './relational/table_update_notifier';
 
 /** The domains of the change counters; an answer lists those whose counter moved. */
 export const RESUME_DOMAINS = [

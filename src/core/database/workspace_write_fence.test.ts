@@ -13,8 +13,8 @@ import {
   withRawFile,
 } from '../../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from './app_database';
-import { notifyCommittedMutation, withCommittedMutationNotifications } from './committed_mutation_notification';
-import { EditConflict } from './edit_conflict';
+import { notifyCommittedMutation, withCommittedMutationNotifications } from './relational/committed_mutation_notification';
+import { EditConflict } from './workspace/edit_conflict';
 import { WorkspaceWriteFence } from './workspace_write_fence';
 
 let root: TempWorkspaceRoot;

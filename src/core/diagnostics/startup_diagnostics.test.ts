@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DateTime } from '../foundation/date_time';
 import { FormatError, StateError } from '../foundation/errors';
-import { PreparedWorkspaceInvalid } from '../database/workspace_database_errors';
+import { PreparedWorkspaceInvalid } from '../database/workspace/workspace_database_errors';
 import { WorkspaceSessionUnavailable } from '../storage/account_workspace_errors';
 import { Deferred, fakedTimers, waitUntil } from '../../../test/support/telemetry_fixture';
 import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';

@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Agent, request } from 'undici';
+import { Agent } from 'undici';
 import type { buildConnector } from 'undici';
 
 import { DateTime } from '../foundation/date_time';
@@ -18,6 +18,7 @@ import {
 } from '../telemetry/telemetry_files';
 import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
 import { WatchedValue } from '../foundation/watched_value';
+import { boundedRequest } from '../../platform/http/bounded_request';
 
 export const StartupStage = {
   environment: 'ENVIRONMENT',
@@ -706,44 +707,25 @@ export async function postStartupDiagnosticReport(
     headers['X-QuillBin-Device-Id'] = session.deviceId;
   }
   const agent = new Agent(options.connect === undefined ? {} : { connect: options.connect });
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), sendTimeLimitMs);
   try {
-    const response = await request(address, {
-      method: 'POST',
+    // Four bytes at most per character: anything longer cannot be a short enough answer.
+    const response = await boundedRequest(address, {
       headers,
       body: JSON.stringify(body),
       dispatcher: agent,
-      signal: abort.signal,
+      timeoutMs: sendTimeLimitMs,
+      maxAnswerBytes: maxAnswerCharacters * 4,
     });
-    if (response.statusCode !== 200) {
-      await response.body.dump().catch(() => undefined);
-      return false;
-    }
-    // Four bytes at most per character: anything longer cannot be a short enough answer.
-    const bytes = await readAtMost(response.body, maxAnswerCharacters * 4);
-    if (bytes === null) return false;
-    const text = decodeAnswer(bytes, response.headers['content-type']);
+    if (response.status !== 200) return false;
+    const text = decodeAnswer(response.body, response.headers['content-type']);
     if (text === null || text.length > maxAnswerCharacters) return false;
     const answer: unknown = JSON.parse(text);
     return isJsonObject(answer) && answer['code'] === 0;
   } catch {
     return false;
   } finally {
-    clearTimeout(timer);
     await agent.destroy().catch(() => undefined);
   }
-}
-
-async function readAtMost(stream: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array | null> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of stream) {
-    total += chunk.byteLength;
-    if (total > limit) return null;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
 
 function decodeAnswer(bytes: Uint8Array, contentType: string | string[] | undefined): string | null {

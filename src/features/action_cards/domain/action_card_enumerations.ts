@@ -1,6 +1,8 @@
 import type { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
 import { FormatError } from '../../../core/foundation/errors';
+
+// The reminder lead is shared with schedules and occurrence edits, so it lives in the calendar.
+export { ActionCardReminderLead } from '../../../core/calendar/reminder_lead';
 
 // Each enumeration: its members with their stored texts (member order is the index order), the
 // union type of those texts, and its helpers on the same object.
@@ -60,33 +62,6 @@ export const ActionCardPriority = {
   ...priorityMembers,
   values: priorityValues,
   fromValue: strictFromValue(priorityValues, 'priority'),
-} as const;
-
-const reminderLeadMembers = {
-  none: 'none',
-  onTime: 'on_time',
-  fiveMinutes: 'five_minutes',
-  thirtyMinutes: 'thirty_minutes',
-  oneDay: 'one_day',
-} as const;
-export type ActionCardReminderLead = (typeof reminderLeadMembers)[keyof typeof reminderLeadMembers];
-const reminderLeadValues = Object.values(reminderLeadMembers) as readonly ActionCardReminderLead[];
-const leadDurations: Readonly<Record<ActionCardReminderLead, Duration | null>> = {
-  none: null,
-  on_time: Duration.zero,
-  five_minutes: Duration.seconds(300),
-  thirty_minutes: Duration.seconds(1800),
-  one_day: Duration.seconds(86400),
-};
-export const ActionCardReminderLead = {
-  ...reminderLeadMembers,
-  values: reminderLeadValues,
-  /** Unknown texts and none read as on time. */
-  fromValue: tolerantFromValue(reminderLeadValues, reminderLeadMembers.onTime),
-  /** How long before an occurrence the reminder fires; none means no reminder. */
-  leadDuration(lead: ActionCardReminderLead): Duration | null {
-    return leadDurations[lead];
-  },
 } as const;
 
 const repeatRuleMembers = {

@@ -5,8 +5,8 @@ import {
   type TemporaryFolder,
 } from '../../../../test/support/workspace_database_files';
 import type { AppDatabase } from '../../../core/database/app_database';
-import { SyncEntityRowsCompanion } from '../../../core/database/app_database_tables';
-import { categoryFromRow, categoryToCompanion } from '../../../core/database/record_mapping';
+import { SyncEntityRowsCompanion } from '../../../core/database/workspace/app_database_tables';
+import { categoryFromRow, categoryToCompanion } from '../../../core/database/records/record_mapping';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Category, isPristineDefaultCategory } from '../domain/category';
 import {

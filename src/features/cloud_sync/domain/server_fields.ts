@@ -1,5 +1,9 @@
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
+import {
+  RemoteFieldReader,
+  type RemoteFieldRefusal,
+} from '../../../core/foundation/remote_fields';
 
 /**
  * Readers that turn fields of the service's answers into typed values. Each refusal is a
@@ -10,24 +14,22 @@ import { FormatError } from '../../../core/foundation/errors';
 export type ServerMap = Record<string, unknown>;
 
 const maxEpochMilliseconds = 8.64e15;
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
 const decimalInteger = /^\s*[+-]?\d+\s*$/;
+
+const refusals: Record<RemoteFieldRefusal, (name: string) => string> = {
+  empty: (name) => `服务器字段 ${name} 为空`,
+  notInteger: (name) => `服务器字段 ${name} 不是整数`,
+  notBoolean: (name) => `服务端字段 ${name} 不是布尔值`,
+};
+
+const fields = new RemoteFieldReader({
+  nullText: '',
+  refusal: (kind, name) => refusals[kind](name),
+});
 
 /** The text form of a value as the service's readers see it ("" for none). */
 export function serverTextForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value, (_key, member: unknown) =>
-        typeof member === 'bigint' ? member.toString() : member,
-      );
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
+  return fields.textForm(value);
 }
 
 export function isServerMap(value: unknown): value is ServerMap {
@@ -46,22 +48,7 @@ export function asObjectMap(value: unknown, name: string): ServerMap {
  * 64-bit range, is "服务器字段 <name> 不是整数".
  */
 export function asInt64(value: unknown, name: string): bigint {
-  const refuse = (): never => {
-    throw new FormatError(`服务器字段 ${name} 不是整数`);
-  };
-  let result: bigint;
-  if (typeof value === 'bigint') {
-    result = value;
-  } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) refuse();
-    result = BigInt(Math.trunc(value));
-  } else {
-    const text = serverTextForm(value);
-    if (!decimalInteger.test(text)) refuse();
-    result = BigInt(text.trim());
-  }
-  if (result < int64Min || result > int64Max) refuse();
-  return result;
+  return fields.int64(value, name);
 }
 
 /**
@@ -69,19 +56,12 @@ export function asInt64(value: unknown, name: string): bigint {
  * that a JavaScript number cannot hold exactly is refused rather than rounded.
  */
 export function asInt(value: unknown, name: string): number {
-  const result = asInt64(value, name);
-  if (result < BigInt(Number.MIN_SAFE_INTEGER) || result > BigInt(Number.MAX_SAFE_INTEGER)) {
-    throw new FormatError(`服务器字段 ${name} 不是整数`);
-  }
-  return Number(result);
+  return fields.int(value, name);
 }
 
 /** true, 1, "1", "true" / false, 0, "0", "false"; anything else is "服务端字段 <name> 不是布尔值". */
 export function asBool(value: unknown, name: string): boolean {
-  if (typeof value === 'boolean') return value;
-  if (value === 1 || value === 1n || value === '1' || value === 'true') return true;
-  if (value === 0 || value === 0n || value === '0' || value === 'false') return false;
-  throw new FormatError(`服务端字段 ${name} 不是布尔值`);
+  return fields.bool(value, name);
 }
 
 function fromEpochMilliseconds(milliseconds: bigint | number, name: string): DateTime {
@@ -119,13 +99,10 @@ export function optionalServerDateTime(value: unknown, name: string): DateTime |
 
 /** The value's text form, trimmed; none or blank is "服务器字段 <name> 为空". */
 export function requiredString(value: unknown, name: string): string {
-  const text = serverTextForm(value).trim();
-  if (text === '') throw new FormatError(`服务器字段 ${name} 为空`);
-  return text;
+  return fields.requiredText(value, name);
 }
 
 /** The value's text form, or none for an absent or null value. */
 export function optionalString(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return serverTextForm(value);
+  return fields.optionalText(value);
 }

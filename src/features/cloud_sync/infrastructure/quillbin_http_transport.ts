@@ -1,4 +1,10 @@
-import { Agent, errors, request } from 'undici';
+import { Agent, errors, type FormData } from 'undici';
+
+import {
+  AnswerTooLarge,
+  RequestTimeLimitExceeded,
+  boundedRequest,
+} from '../../../platform/http/bounded_request';
 
 import { QuillBinApiException } from '../domain/quillbin_api_exceptions';
 import { unreadableAnswer } from './quillbin_envelope';
@@ -30,6 +36,30 @@ export interface QuillBinHttpOptions {
 export interface HttpAnswer {
   readonly status: number;
   readonly body: Uint8Array;
+  /** The "content-type" header, or none. */
+  readonly contentType: string | null;
+}
+
+/** The texts of the three transport failures. */
+export interface TransportFailureTexts {
+  readonly timeout: string;
+  readonly socket: string;
+  readonly client: string;
+}
+
+const defaultFailureTexts: TransportFailureTexts = {
+  timeout: timeoutText,
+  socket: socketFailureText,
+  client: clientFailureText,
+};
+
+/** What one exchange may change of the transport's defaults. */
+export interface SendOptions {
+  readonly failureTexts?: TransportFailureTexts;
+  /** Largest answer body of this exchange. */
+  readonly maxAnswerBytes?: number;
+  /** The failure of an answer over the size limit; an unreadable answer when left out. */
+  readonly tooLarge?: (status: number) => Error;
 }
 
 // Errors of the socket layer, as the operating system reports them.
@@ -53,10 +83,14 @@ const socketErrorCodes = new Set([
 
 function isSocketFailure(error: unknown, depth = 0): boolean {
   if (depth > 6 || typeof error !== 'object' || error === null) return false;
-  if (error instanceof errors.SocketError || error instanceof errors.ConnectTimeoutError) return true;
+  if (error instanceof errors.SocketError || error instanceof errors.ConnectTimeoutError)
+    return true;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && socketErrorCodes.has(code)) return true;
-  if (error instanceof AggregateError && error.errors.some((inner) => isSocketFailure(inner, depth + 1))) {
+  if (
+    error instanceof AggregateError &&
+    error.errors.some((inner) => isSocketFailure(inner, depth + 1))
+  ) {
     return true;
   }
   return isSocketFailure((error as { cause?: unknown }).cause, depth + 1);
@@ -67,11 +101,15 @@ function isSocketFailure(error: unknown, depth = 0): boolean {
  * failures (also when wrapped by the HTTP client), then any other failure of the HTTP client.
  * Everything else, a failed TLS handshake for one, passes through unchanged.
  */
-function transportFailure(error: unknown, timedOut: boolean): unknown {
+function transportFailure(
+  error: unknown,
+  timedOut: boolean,
+  texts: TransportFailureTexts,
+): unknown {
   if (error instanceof QuillBinApiException) return error;
-  if (timedOut) return new QuillBinApiException(-1, timeoutText, true);
-  if (isSocketFailure(error)) return new QuillBinApiException(-1, socketFailureText, true);
-  if (error instanceof errors.UndiciError) return new QuillBinApiException(-1, clientFailureText, true);
+  if (timedOut) return new QuillBinApiException(-1, texts.timeout, true);
+  if (isSocketFailure(error)) return new QuillBinApiException(-1, texts.socket, true);
+  if (error instanceof errors.UndiciError) return new QuillBinApiException(-1, texts.client, true);
   return error;
 }
 
@@ -87,50 +125,46 @@ export class QuillBinHttpTransport {
   constructor(options: QuillBinHttpOptions = {}) {
     const ca = options.trustedCertificates;
     this._agent = new Agent({
-      connect: ca === undefined ? {} : { ca: typeof ca === 'string' || Buffer.isBuffer(ca) ? ca : [...ca] },
+      connect:
+        ca === undefined
+          ? {}
+          : { ca: typeof ca === 'string' || Buffer.isBuffer(ca) ? ca : [...ca] },
     });
     this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
     this._maxAnswerBytes = options.maxAnswerBytes ?? maxAnswerBytes;
   }
 
-  async send(method: 'GET' | 'POST', url: URL, headers: Record<string, string>, body?: string): Promise<HttpAnswer> {
-    const controller = new AbortController();
-    let timedOut = false;
-    // The request is abandoned on time-out, so that its connection does not linger.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._timeoutMs);
+  /** A multipart form body gets its content type (with the boundary) from the HTTP client. */
+  async send(
+    method: 'GET' | 'POST',
+    url: URL,
+    headers: Record<string, string>,
+    body?: string | FormData,
+    options: SendOptions = {},
+  ): Promise<HttpAnswer> {
     try {
-      const response = await request(url, {
+      const answer = await boundedRequest(url, {
         method,
         headers,
         body,
         dispatcher: this._agent,
-        signal: controller.signal,
+        timeoutMs: this._timeoutMs,
+        maxAnswerBytes: options.maxAnswerBytes ?? this._maxAnswerBytes,
       });
-      const status = response.statusCode;
-      const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > this._maxAnswerBytes) {
-        response.body.destroy();
-        throw unreadableAnswer(status);
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of response.body) {
-        const part = chunk as Buffer;
-        size += part.length;
-        if (size > this._maxAnswerBytes) {
-          response.body.destroy();
-          throw unreadableAnswer(status);
-        }
-        chunks.push(part);
-      }
-      return { status, body: Buffer.concat(chunks, size) };
+      const type = answer.headers['content-type'];
+      return {
+        status: answer.status,
+        body: answer.body,
+        contentType: typeof type === 'string' ? type : null,
+      };
     } catch (error) {
-      throw transportFailure(error, timedOut);
-    } finally {
-      clearTimeout(timer);
+      if (error instanceof AnswerTooLarge)
+        throw (options.tooLarge ?? unreadableAnswer)(error.status);
+      throw transportFailure(
+        error,
+        error instanceof RequestTimeLimitExceeded,
+        options.failureTexts ?? defaultFailureTexts,
+      );
     }
   }
 

@@ -11,6 +11,7 @@ import {
   rememberClipboardLink,
   revokeCloudUpload,
   rollbackRestoredFields,
+  sameSettingValue,
   setClipboardChoice,
   type PreferenceRestoreWrite,
 } from './preference_operations';
@@ -59,11 +60,6 @@ export const deviceLevelPreferenceKeys: readonly string[] = Object.freeze([
   'accountAgeConfirmed',
   'explicitPrivacyChoicesVersion',
 ]);
-
-/** Texts, numbers, booleans and null by value; lists only as the same list object. */
-export function sameSettingValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  return a === b;
-}
 
 /** A file-system error with an empty path, as callers that must stop on a failed save expect. */
 function settingsSaveFailed(cause: unknown): NodeJS.ErrnoException {
@@ -335,33 +331,33 @@ export class AppPreferencesService {
   }
 
   static rememberClipboardLink(digest: string | null): Promise<void> {
-    return rememberClipboardLink(digest);
+    return rememberClipboardLink(AppPreferencesService, digest);
   }
 
   static setClipboardChoice(choice: boolean): Promise<void> {
-    return setClipboardChoice(choice);
+    return setClipboardChoice(AppPreferencesService, choice);
   }
 
   static confirmCloudUpload(userId: string): Promise<void> {
-    return confirmCloudUpload(userId);
+    return confirmCloudUpload(AppPreferencesService, userId);
   }
 
   static revokeCloudUpload(): Promise<void> {
-    return revokeCloudUpload();
+    return revokeCloudUpload(AppPreferencesService);
   }
 
   static consumeNewUserHint(): Promise<boolean> {
-    return consumeNewUserHint();
+    return consumeNewUserHint(AppPreferencesService);
   }
 
   static applyRestoredFields(restored: {
     readonly [key: string]: JsonValue;
   }): Promise<PreferenceRestoreWrite> {
-    return applyRestoredFields(restored);
+    return applyRestoredFields(AppPreferencesService, restored);
   }
 
   static rollbackRestoredFields(write: PreferenceRestoreWrite): Promise<void> {
-    return rollbackRestoredFields(write);
+    return rollbackRestoredFields(AppPreferencesService, write);
   }
 
   /** Back to the state of a fresh process; for tests only. */

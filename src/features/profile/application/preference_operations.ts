@@ -1,6 +1,7 @@
 // The preference changes that need more than a plain save: the clipboard-link choice and the
 // last offered link, the cloud-upload consent, the one-time reminder-protection hint, and the
-// merging of restored settings with its undo. They are reached as AppPreferencesService members.
+// merging of restored settings with its undo. They are reached as AppPreferencesService members,
+// which hands itself in as the store they work on.
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
@@ -9,7 +10,28 @@ import {
   currentCloudUploadConsentVersion,
   type JsonValue,
 } from '../domain/app_preferences';
-import { AppPreferencesService, sameSettingValue } from './app_preferences_service';
+
+/** What the operations use of the preferences service. */
+export interface PreferenceStore {
+  readonly current: AppPreferences;
+  readonly _bindingGeneration: number;
+  _cloudChoiceGeneration: number;
+  _clipboardChoiceGeneration: number;
+  readonly _fieldWriteVersions: ReadonlyMap<string, number>;
+  _checkWritable(): void;
+  _publish(record: AppPreferences): void;
+  _persist(writer: () => Promise<void>): Promise<void>;
+  _settingsFile(): Promise<string>;
+  _writeRecord(file: string, record: AppPreferences): Promise<void>;
+  _withCurrentCloudChoice(record: AppPreferences): AppPreferences;
+  save(record: AppPreferences): Promise<boolean>;
+  saveRequired(record: AppPreferences): Promise<void>;
+}
+
+/** Texts, numbers, booleans and null by value; lists only as the same list object. */
+export function sameSettingValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return a === b;
+}
 
 export const reminderProtectionGuideHint = 'reminder-protection-guide-v1';
 
@@ -25,22 +47,23 @@ export class PreferenceRestoreWrite {
 }
 
 /** Records the digest of the link just offered; a failed write is reported by `saveFailure`. */
-export async function rememberClipboardLink(digest: string | null): Promise<void> {
-  const S = AppPreferencesService;
-  S._checkWritable();
+export async function rememberClipboardLink(
+  store: PreferenceStore,
+  digest: string | null,
+): Promise<void> {
+  store._checkWritable();
   // save takes the digest from the current record, so it is published first
-  S._publish(S.current.copyWith({ lastClipboardLinkDigest: digest }));
-  await S.save(S.current);
+  store._publish(store.current.copyWith({ lastClipboardLinkDigest: digest }));
+  await store.save(store.current);
 }
 
 /**
  * A refusal takes effect at once and stays even when its write fails; a grant only once it is
  * written. A choice overtaken by a later one (or by a new binding) writes nothing.
  */
-export async function setClipboardChoice(choice: boolean): Promise<void> {
-  const S = AppPreferencesService;
-  S._checkWritable();
-  const generation = (S._clipboardChoiceGeneration += 1);
+export async function setClipboardChoice(store: PreferenceStore, choice: boolean): Promise<void> {
+  store._checkWritable();
+  const generation = (store._clipboardChoiceGeneration += 1);
   const withChoice = (record: AppPreferences): AppPreferences =>
     record.copyWith({
       clipboardDetection: choice,
@@ -48,12 +71,12 @@ export async function setClipboardChoice(choice: boolean): Promise<void> {
       promptClipboardLink: choice,
       clipboardChoiceCompleted: true,
     });
-  if (!choice) S._publish(withChoice(S.current));
-  await S._persist(async () => {
-    const file = await S._settingsFile();
-    if (generation !== S._clipboardChoiceGeneration) return;
-    await S._writeRecord(file, withChoice(S.current));
-    if (generation === S._clipboardChoiceGeneration) S._publish(withChoice(S.current));
+  if (!choice) store._publish(withChoice(store.current));
+  await store._persist(async () => {
+    const file = await store._settingsFile();
+    if (generation !== store._clipboardChoiceGeneration) return;
+    await store._writeRecord(file, withChoice(store.current));
+    if (generation === store._clipboardChoiceGeneration) store._publish(withChoice(store.current));
   });
 }
 
@@ -62,38 +85,36 @@ export async function setClipboardChoice(choice: boolean): Promise<void> {
  * in the published record. A revocation or later confirmation that came first makes it fail
  * with "同步选择已取消".
  */
-export async function confirmCloudUpload(userId: string): Promise<void> {
-  const S = AppPreferencesService;
-  S._checkWritable();
+export async function confirmCloudUpload(store: PreferenceStore, userId: string): Promise<void> {
+  store._checkWritable();
   if (typeof userId !== 'string' || userId.trim() === '') {
     throw new ArgumentError('userId must not be blank');
   }
-  const generation = (S._cloudChoiceGeneration += 1);
-  await S._persist(async () => {
-    const file = await S._settingsFile();
-    if (generation !== S._cloudChoiceGeneration) throw new StateError('同步选择已取消');
+  const generation = (store._cloudChoiceGeneration += 1);
+  await store._persist(async () => {
+    const file = await store._settingsFile();
+    if (generation !== store._cloudChoiceGeneration) throw new StateError('同步选择已取消');
     const consent = {
       cloudUploadConsent: true,
       cloudUploadConsentUserId: userId,
       cloudUploadConsentVersion: currentCloudUploadConsentVersion,
       cloudUploadConsentAt: DateTime.nowUtc(),
     };
-    await S._writeRecord(file, S.current.copyWith(consent));
+    await store._writeRecord(file, store.current.copyWith(consent));
     // a later choice's write is queued behind this one and replaces it on disk
-    if (generation !== S._cloudChoiceGeneration) throw new StateError('同步选择已取消');
-    S._publish(S.current.copyWith(consent));
+    if (generation !== store._cloudChoiceGeneration) throw new StateError('同步选择已取消');
+    store._publish(store.current.copyWith(consent));
   });
 }
 
 /** Switches the consent off at once (overtaking any confirmation still queued), then writes. */
-export async function revokeCloudUpload(): Promise<void> {
-  const S = AppPreferencesService;
-  S._checkWritable();
-  S._cloudChoiceGeneration += 1;
-  S._publish(S.current.copyWith({ cloudUploadConsent: false }));
-  await S._persist(async () => {
-    const file = await S._settingsFile();
-    await S._writeRecord(file, S.current);
+export async function revokeCloudUpload(store: PreferenceStore): Promise<void> {
+  store._checkWritable();
+  store._cloudChoiceGeneration += 1;
+  store._publish(store.current.copyWith({ cloudUploadConsent: false }));
+  await store._persist(async () => {
+    const file = await store._settingsFile();
+    await store._writeRecord(file, store.current);
   });
 }
 
@@ -101,24 +122,29 @@ export async function revokeCloudUpload(): Promise<void> {
  * True when the reminder-protection guide is to be shown now: the first time, and again only
  * when recording that it was shown could not be saved.
  */
-export async function consumeNewUserHint(): Promise<boolean> {
-  const S = AppPreferencesService;
-  const shown = S.current.newUserHintsShown;
+export async function consumeNewUserHint(store: PreferenceStore): Promise<boolean> {
+  const shown = store.current.newUserHintsShown;
   if (shown.includes(reminderProtectionGuideHint)) return false;
-  return S.save(S.current.copyWith({ newUserHintsShown: [...shown, reminderProtectionGuideHint] }));
+  return store.save(
+    store.current.copyWith({ newUserHintsShown: [...shown, reminderProtectionGuideHint] }),
+  );
 }
 
 /**
  * Lays restored settings over the current record and saves the result (failing with
  * "设置保存失败"). Unknown keys are ignored and the privacy choices are never restored.
  */
-export async function applyRestoredFields(restored: {
-  readonly [key: string]: JsonValue;
-}): Promise<PreferenceRestoreWrite> {
-  const S = AppPreferencesService;
-  const bindingGeneration = S._bindingGeneration;
-  const before = S.current.toJson();
-  const candidate = S._withCurrentCloudChoice(AppPreferences.fromJson({ ...before, ...restored }));
+export async function applyRestoredFields(
+  store: PreferenceStore,
+  restored: {
+    readonly [key: string]: JsonValue;
+  },
+): Promise<PreferenceRestoreWrite> {
+  const bindingGeneration = store._bindingGeneration;
+  const before = store.current.toJson();
+  const candidate = store._withCurrentCloudChoice(
+    AppPreferences.fromJson({ ...before, ...restored }),
+  );
   const candidateJson = candidate.toJson();
   const previousValues: Record<string, JsonValue> = {};
   for (const key of Object.keys(restored)) {
@@ -128,10 +154,10 @@ export async function applyRestoredFields(restored: {
     }
   }
   // the save counts its changes before its first wait, so the versions read now are its own
-  const saving = S.saveRequired(candidate);
+  const saving = store.saveRequired(candidate);
   const writeVersions: Record<string, number> = {};
   for (const key of Object.keys(previousValues)) {
-    writeVersions[key] = S._fieldWriteVersions.get(key) ?? 0;
+    writeVersions[key] = store._fieldWriteVersions.get(key) ?? 0;
   }
   await saving;
   return new PreferenceRestoreWrite(previousValues, writeVersions, bindingGeneration);
@@ -141,15 +167,18 @@ export async function applyRestoredFields(restored: {
  * Puts back the keys of a restore that nothing has written since; a key changed after the
  * restore keeps its newer value.
  */
-export async function rollbackRestoredFields(write: PreferenceRestoreWrite): Promise<void> {
-  const S = AppPreferencesService;
-  if (write.bindingGeneration !== S._bindingGeneration) {
+export async function rollbackRestoredFields(
+  store: PreferenceStore,
+  write: PreferenceRestoreWrite,
+): Promise<void> {
+  if (write.bindingGeneration !== store._bindingGeneration) {
     throw new StateError('资料空间已切换，不能撤销另一空间的设置');
   }
   const putBack: Record<string, JsonValue> = {};
   for (const [key, value] of Object.entries(write.previousValues)) {
-    if ((S._fieldWriteVersions.get(key) ?? 0) === write.writeVersions[key]) putBack[key] = value;
+    if ((store._fieldWriteVersions.get(key) ?? 0) === write.writeVersions[key])
+      putBack[key] = value;
   }
   if (Object.keys(putBack).length === 0) return;
-  await S.saveRequired(AppPreferences.fromJson({ ...S.current.toJson(), ...putBack }));
+  await store.saveRequired(AppPreferences.fromJson({ ...store.current.toJson(), ...putBack }));
 }

@@ -1,0 +1,31 @@
+// How long before an occurrence its reminder fires, as cards, schedules and occurrence edits
+// store it.
+import { Duration } from '../foundation/duration';
+
+const reminderLeadMembers = {
+  none: 'none',
+  onTime: 'on_time',
+  fiveMinutes: 'five_minutes',
+  thirtyMinutes: 'thirty_minutes',
+  oneDay: 'one_day',
+} as const;
+export type ActionCardReminderLead = (typeof reminderLeadMembers)[keyof typeof reminderLeadMembers];
+const reminderLeadValues = Object.values(reminderLeadMembers) as readonly ActionCardReminderLead[];
+const leadDurations: Readonly<Record<ActionCardReminderLead, Duration | null>> = {
+  none: null,
+  on_time: Duration.zero,
+  five_minutes: Duration.seconds(300),
+  thirty_minutes: Duration.seconds(1800),
+  one_day: Duration.seconds(86400),
+};
+export const ActionCardReminderLead = {
+  ...reminderLeadMembers,
+  values: reminderLeadValues,
+  /** Unknown texts and none read as on time. */
+  fromValue: (text: string | null | undefined): ActionCardReminderLead =>
+    reminderLeadValues.find((value) => value === text) ?? reminderLeadMembers.onTime,
+  /** How long before an occurrence the reminder fires; none means no reminder. */
+  leadDuration(lead: ActionCardReminderLead): Duration | null {
+    return leadDurations[lead];
+  },
+} as const;

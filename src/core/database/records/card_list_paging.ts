@@ -1,0 +1,243 @@
+// The home card list, page by page: the home filter, four orders and a keyset cursor (never an
+// offset, so a page costs the same at any depth), reading only the columns a list row shows.
+import type { DateTime } from '../../foundation/date_time';
+import {
+  ActionCardListCursor,
+  ActionCardListItem,
+  ActionCardListQuery,
+} from '../../../features/action_cards/domain/action_card_list';
+import {
+  ActionCardStatus,
+  ActionCardType,
+  type ActionCardListSort,
+} from '../../../features/action_cards/domain/action_card_enumerations';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
+import { SqlWriter, type SqlValue } from '../relational/sql_expressions';
+import { fromSqlValue } from '../relational/table_definitions';
+
+type CardListDatabase = Pick<WorkspaceDatabase, 'executor'>;
+
+/** One page of the home card list. */
+export class ActionCardListPage {
+  /** At most `ActionCardListQuery.pageSize` items, in the page's order. */
+  readonly items: readonly ActionCardListItem[];
+  /** At least one further card matched beyond this page. */
+  readonly hasMore: boolean;
+  /** The position after the last item; none for an empty page. */
+  readonly nextCursor: ActionCardListCursor | null;
+
+  constructor(fields: {
+    items: readonly ActionCardListItem[];
+    hasMore: boolean;
+    nextCursor?: ActionCardListCursor | null;
+  }) {
+    this.items = Object.freeze([...fields.items]);
+    this.hasMore = fields.hasMore;
+    this.nextCursor = fields.nextCursor ?? null;
+  }
+}
+
+const LIST_COLUMNS =
+  'id, title, url, type, category_id, source_app, source_domain, cover_image, star_count, status, remind_time, created_at, sort_rank';
+
+/** ORDER BY terms of each order; the last term is always the unique id. */
+export function _cardListOrdering(sort: ActionCardListSort): string {
+  switch (sort) {
+    case 'smart':
+      return 'sort_rank DESC, created_at DESC, id DESC';
+    case 'newest':
+      return 'created_at DESC, id DESC';
+    case 'oldest':
+      return 'created_at ASC, id ASC';
+    case 'reminder':
+      return '(remind_time IS NULL) ASC, remind_time ASC, id ASC';
+  }
+}
+
+function seconds(value: DateTime): number {
+  return value.secondsSinceEpoch;
+}
+
+/** The rows that come after `cursor` in the order `sort`, written into `writer`. */
+export function _cardCursorPredicate(
+  writer: SqlWriter,
+  sort: ActionCardListSort,
+  cursor: ActionCardListCursor,
+): void {
+  const createdAt = seconds(cursor.createdAt);
+  switch (sort) {
+    case 'smart':
+      writer
+        .write('(sort_rank < ')
+        .bind(cursor.sortRank)
+        .write(' OR (sort_rank = ')
+        .bind(cursor.sortRank)
+        .write(' AND (created_at < ')
+        .bind(createdAt)
+        .write(' OR (created_at = ')
+        .bind(createdAt)
+        .write(' AND id < ')
+        .bind(cursor.id)
+        .write('))))');
+      return;
+    case 'newest':
+      writer
+        .write('(created_at < ')
+        .bind(createdAt)
+        .write(' OR (created_at = ')
+        .bind(createdAt)
+        .write(' AND id < ')
+        .bind(cursor.id)
+        .write('))');
+      return;
+    case 'oldest':
+      writer
+        .write('(created_at > ')
+        .bind(createdAt)
+        .write(' OR (created_at = ')
+        .bind(createdAt)
+        .write(' AND id > ')
+        .bind(cursor.id)
+        .write('))');
+      return;
+    case 'reminder': {
+      if (cursor.remindTime === null) {
+        writer.write('(remind_time IS NULL AND id > ').bind(cursor.id).write(')');
+        return;
+      }
+      const remindTime = seconds(cursor.remindTime);
+      writer
+        .write('((remind_time IS NULL OR remind_time > ')
+        .bind(remindTime)
+        .write(') OR (remind_time = ')
+        .bind(remindTime)
+        .write(' AND id > ')
+        .bind(cursor.id)
+        .write('))');
+      return;
+    }
+  }
+}
+
+/**
+ * Lower-cases like SQLite's lower(), which folds only ASCII letters. The search text must be
+ * folded the same way as the column it is looked for in, or a title with a non-ASCII capital
+ * would not even be found by its own exact text.
+ */
+export function _asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+function writeWhere(writer: SqlWriter, query: ActionCardListQuery): void {
+  writer.write(" WHERE NOT (status = 'deleted')");
+  if (query.status !== null) writer.write(' AND status = ').bind(query.status);
+  else writer.write(" AND NOT (status = 'archived')");
+  if (query.unclassifiedOnly) writer.write(' AND category_id IS NULL');
+  else if (query.categoryId !== null) writer.write(' AND category_id = ').bind(query.categoryId);
+  if (query.remindFrom !== null && query.remindTo !== null) {
+    writer
+      .write(' AND remind_time >= ')
+      .bind(seconds(query.remindFrom))
+      .write(' AND remind_time < ')
+      .bind(seconds(query.remindTo));
+  }
+  if (query.importantOnly) writer.write(' AND star_count >= 4');
+  if (query.starredOnly) writer.write(' AND star_count >= 1');
+  if (query.scheduledOnly) writer.write(' AND remind_time IS NOT NULL');
+  const keyword = _asciiLowerCase(query.keyword.trim());
+  if (keyword !== '') {
+    writer.write(' AND (');
+    ['title', 'content', 'url', 'source_app', 'source_domain'].forEach((column, index) => {
+      if (index > 0) writer.write(' OR ');
+      writer.write(`instr(lower(${column}), `).bind(keyword).write(') > 0');
+    });
+    writer.write(')');
+  }
+  const tag = query.tagKeyword === null ? '' : _asciiLowerCase(query.tagKeyword.trim());
+  if (tag !== '') {
+    writer
+      .write(" AND instr(',' || lower(coalesce(tags, '')) || ',', ")
+      .bind(`,${tag},`)
+      .write(') > 0');
+  }
+  if (query.cursor !== null) {
+    writer.write(' AND ');
+    _cardCursorPredicate(writer, query.sort, query.cursor);
+  }
+}
+
+function listItemFromValues(values: readonly SqlValue[]): ActionCardListItem {
+  const [id, title, url, type, categoryId, sourceApp, sourceDomain, coverImage] = values;
+  const starCount = values[8];
+  const sortRank = values[12];
+  return new ActionCardListItem({
+    id: fromSqlValue('text', false, id, 'action_cards.id') as string,
+    title: fromSqlValue('text', false, title, 'action_cards.title') as string,
+    url: fromSqlValue('text', true, url, 'action_cards.url') as string | null,
+    type: ActionCardType.fromValue(
+      fromSqlValue('text', false, type, 'action_cards.type') as string,
+    ),
+    categoryId: fromSqlValue('text', true, categoryId, 'action_cards.category_id') as string | null,
+    sourceApp: fromSqlValue('text', true, sourceApp, 'action_cards.source_app') as string | null,
+    sourceDomain: fromSqlValue('text', true, sourceDomain, 'action_cards.source_domain') as
+      string | null,
+    coverImage: fromSqlValue('text', true, coverImage, 'action_cards.cover_image') as string | null,
+    starCount:
+      starCount === null
+        ? 0
+        : (fromSqlValue('integer', false, starCount, 'action_cards.star_count') as number),
+    status: ActionCardStatus.fromValue(
+      fromSqlValue('text', false, values[9], 'action_cards.status') as string,
+    ),
+    remindTime: fromSqlValue(
+      'dateTime',
+      true,
+      values[10],
+      'action_cards.remind_time',
+    ) as DateTime | null,
+    createdAt: fromSqlValue('dateTime', false, values[11], 'action_cards.created_at') as DateTime,
+    sortRank:
+      sortRank === null
+        ? 0
+        : (fromSqlValue('real', false, sortRank, 'action_cards.sort_rank') as number),
+  });
+}
+
+/** One page of the home list: the query's filters and order, after its cursor. */
+export async function getActionCardListPage(
+  database: CardListDatabase,
+  query: ActionCardListQuery,
+): Promise<ActionCardListPage> {
+  const pageSize = ActionCardListQuery.pageSize;
+  const writer = new SqlWriter().write(`SELECT ${LIST_COLUMNS} FROM action_cards`);
+  writeWhere(writer, query);
+  writer.write(` ORDER BY ${_cardListOrdering(query.sort)} LIMIT ${pageSize + 1}`);
+  const rows = await database.executor.selectValues(writer.sql, writer.params);
+  const hasMore = rows.length > pageSize;
+  const items = (hasMore ? rows.slice(0, pageSize) : rows).map(listItemFromValues);
+  const last = items[items.length - 1];
+  return new ActionCardListPage({
+    items,
+    hasMore,
+    nextCursor: last === undefined ? null : ActionCardListCursor.fromItem(last),
+  });
+}
+
+async function count(database: CardListDatabase, sql: string): Promise<number> {
+  const rows = await database.executor.selectValues(sql);
+  const value = rows[0]?.[0];
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/** Cards that are not deleted (archived ones included). */
+export function getActionCardCount(database: CardListDatabase): Promise<number> {
+  return count(database, "SELECT COUNT(id) FROM action_cards WHERE NOT (status = 'deleted')");
+}
+
+/** Cards with a reminder that are still active. */
+export function getScheduledActionCardCount(database: CardListDatabase): Promise<number> {
+  return count(
+    database,
+    "SELECT COUNT(id) FROM action_cards WHERE remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')",
+  );
+}

@@ -1,0 +1,207 @@
+// Single-card reads and the plain card writes: statements that change action_cards and nothing
+// else (no outbox row, no after-commit callback). The journaled writes, remote changes and the
+// feature writes inside a write fence are built on them.
+import { DateTime } from '../../foundation/date_time';
+import type { ActionCard } from '../../../features/action_cards/domain/action_card';
+import type { WorkspaceTables } from '../workspace/workspace_database';
+import { ActionCardRowsCompanion, type ActionCardRow } from '../workspace/app_database_tables';
+import { actionCardFromRow, actionCardToCompanion, decodeTags } from './record_mapping';
+import { readFirstRecord } from './record_row_reads';
+
+/** The distinct (category, tags) pairs stored on cards. */
+export interface StoredCardTags {
+  readonly categoryId: string | null;
+  readonly tags: readonly string[];
+}
+
+/** Any status, soft-deleted cards included. */
+export async function getActionCardById(
+  database: WorkspaceTables,
+  id: string,
+): Promise<ActionCard | undefined> {
+  return readFirstRecord(
+    database,
+    database.actionCardRows,
+    ' WHERE id = ? LIMIT 1',
+    [id],
+    actionCardFromRow,
+  );
+}
+
+/** The non-deleted card with exactly this url (letter case included), updated last. */
+export async function findCardByExactUrl(
+  database: WorkspaceTables,
+  url: string,
+): Promise<ActionCard | undefined> {
+  return readFirstRecord(
+    database,
+    database.actionCardRows,
+    " WHERE url = ? AND NOT (status = 'deleted') ORDER BY updated_at DESC, id ASC LIMIT 1",
+    [url],
+    actionCardFromRow,
+  );
+}
+
+export async function getStoredCardTags(
+  database: WorkspaceTables,
+  options: { includeDeleted?: boolean } = {},
+): Promise<StoredCardTags[]> {
+  const sql =
+    'SELECT DISTINCT category_id, tags FROM action_cards WHERE ' +
+    (options.includeDeleted === true ? '' : 'deleted_at IS NULL AND ') +
+    'tags IS NOT NULL';
+  const rows = await database.executor.selectValues(sql);
+  return rows.map(([categoryId, tags]) => ({
+    categoryId: categoryId === null || categoryId === undefined ? null : String(categoryId),
+    tags: decodeTags(tags === null || tags === undefined ? null : String(tags)),
+  }));
+}
+
+/**
+ * Inserts the card or replaces its whole row. A new card is ranked by its creation time in
+ * microseconds; a stored card keeps its rank. Read and write rely on the caller's transaction.
+ */
+export async function saveActionCard(database: WorkspaceTables, card: ActionCard): Promise<void> {
+  const rows = await database.executor.selectValues(
+    'SELECT sort_rank FROM action_cards WHERE id = ?',
+    [card.id],
+  );
+  const stored = rows[0]?.[0];
+  const rank =
+    stored === undefined || stored === null
+      ? card.createdAt.microsecondsSinceEpoch
+      : Number(stored);
+  await database.upsert(database.actionCardRows, actionCardToCompanion(card, rank));
+}
+
+/** The soft delete: status deleted at `time`; completion and archive times cleared. */
+export function updateActionCardStatus(
+  database: WorkspaceTables,
+  id: string,
+  time: DateTime,
+): Promise<number> {
+  return database.update(
+    database.actionCardRows,
+    new ActionCardRowsCompanion({
+      status: 'deleted',
+      updatedAt: time,
+      deletedAt: time,
+      completedAt: null,
+      archivedAt: null,
+    }),
+    { where: (table) => table.id.equals(id) },
+  );
+}
+
+/** Takes the card's whole schedule away; its occurrence edits and everything else stay. */
+export function clearActionCardReminder(
+  database: WorkspaceTables,
+  id: string,
+  time: DateTime,
+): Promise<number> {
+  return database.update(
+    database.actionCardRows,
+    new ActionCardRowsCompanion({
+      remindTime: null,
+      scheduleEndTime: null,
+      scheduleDates: null,
+      reminderLead: 'on_time',
+      repeatRule: 'none',
+      isAllDay: false,
+      repeatUntil: null,
+      repeatUntilDate: null,
+      excludedScheduleDates: null,
+      scheduleOverrides: null,
+      updatedAt: time,
+    }),
+    { where: (table) => table.id.equals(id) },
+  );
+}
+
+/**
+ * Gives the card a rank between the cards shown directly below and above its new place. Ranks
+ * are never rescaled, so earlier moves keep their order.
+ */
+export async function moveActionCardBetween(
+  database: WorkspaceTables,
+  belowId: string | null | undefined,
+  aboveId: string | null | undefined,
+  cardId: string,
+): Promise<void> {
+  const neighbours = [belowId, aboveId].filter(
+    (id): id is string => id !== null && id !== undefined,
+  );
+  const ranks = new Map<string, number>();
+  if (neighbours.length > 0) {
+    const placeholders = neighbours.map(() => '?').join(', ');
+    const rows = await database.executor.selectValues(
+      `SELECT id, sort_rank FROM action_cards WHERE id IN (${placeholders})`,
+      neighbours,
+    );
+    for (const [id, rank] of rows) ranks.set(String(id), Number(rank ?? 0));
+  }
+  const below = belowId === null || belowId === undefined ? undefined : ranks.get(belowId);
+  const above = aboveId === null || aboveId === undefined ? undefined : ranks.get(aboveId);
+  let rank: number;
+  if (below === undefined && above === undefined) rank = DateTime.now().microsecondsSinceEpoch;
+  else if (above === undefined) rank = below! + 1024;
+  else if (below === undefined) rank = above - 1024;
+  else rank = (below + above) / 2;
+  await database.update(database.actionCardRows, new ActionCardRowsCompanion({ sortRank: rank }), {
+    where: (table) => table.id.equals(cardId),
+  });
+}
+
+/**
+ * Stores `newCover` only while the card still holds `expectedCover` (none: no cover) and is not
+ * deleted; the count tells the caller whether it happened.
+ */
+export function materializeLocalCover(
+  database: WorkspaceTables,
+  cardId: string,
+  expectedCover: string | null | undefined,
+  newCover: string,
+): Promise<number> {
+  return database.update(
+    database.actionCardRows,
+    new ActionCardRowsCompanion({ coverImage: newCover }),
+    {
+      where: (table) =>
+        table.id
+          .equals(cardId)
+          .and(
+            expectedCover === null || expectedCover === undefined
+              ? table.coverImage.isNull()
+              : table.coverImage.equals(expectedCover),
+          )
+          .and(table.deletedAt.isNull()),
+    },
+  );
+}
+
+function isActiveStatus(card: ActionCard): boolean {
+  return card.status === 'pending' || card.status === 'in_progress';
+}
+
+/** Two absent values are equal; an absent value sorts after a present one. */
+export function _compareNullableDateAsc(a: DateTime | null, b: DateTime | null): number {
+  if (a === null) return b === null ? 0 : 1;
+  if (b === null) return -1;
+  return a.compareTo(b);
+}
+
+/** Pinned first, then active, then by reminder (none last), then newest first. */
+export function _compareForHome(a: ActionCard, b: ActionCard): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  const active = isActiveStatus(a);
+  if (active !== isActiveStatus(b)) return active ? -1 : 1;
+  const reminder = _compareNullableDateAsc(a.remindTime, b.remindTime);
+  if (reminder !== 0) return reminder;
+  return b.createdAt.compareTo(a.createdAt);
+}
+
+/** Every card, deleted ones included, in the home order. */
+export async function searchActionCards(database: WorkspaceTables): Promise<ActionCard[]> {
+  const rows: ActionCardRow[] = await database.select(database.actionCardRows);
+  return rows.map(actionCardFromRow).sort(_compareForHome);
+}

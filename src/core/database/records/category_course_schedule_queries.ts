@@ -1,0 +1,172 @@
+// Reads, counts and plain writes of categories, courses and standalone schedules. A plain write
+// changes its own table and nothing else: no outbox row, no after-commit callback.
+import type { Category } from '../../../features/categories/domain/category';
+import type { Course } from '../../../features/courses/domain/course';
+import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import type { WorkspaceTables } from '../workspace/workspace_database';
+import { ActionCardRowsCompanion } from '../workspace/app_database_tables';
+import type { RecordReadIssues } from './record_read_issues';
+import { readFirstRecord, readRecords } from './record_row_reads';
+import {
+  categoryFromRow,
+  categoryToCompanion,
+  courseFromRow,
+  courseToCompanion,
+  standaloneScheduleFromRow,
+  standaloneScheduleToCompanion,
+} from './record_mapping';
+
+export interface ReadIssuesOption {
+  /** With a counter, unreadable rows are skipped and counted; without, the first one fails. */
+  readonly issues?: RecordReadIssues | null;
+}
+
+async function countOf(database: WorkspaceTables, sql: string): Promise<number> {
+  const rows = await database.executor.selectValues(sql);
+  const value = rows[0]?.[0];
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Categories
+
+/** By sort order, then by name (byte order). */
+export async function getCategories(database: WorkspaceTables): Promise<Category[]> {
+  const rows = await database.select(database.categoryRows, {
+    orderBy: (table) => [table.sortOrder.asc(), table.name.asc()],
+  });
+  return rows.map(categoryFromRow);
+}
+
+export async function getCategoryById(
+  database: WorkspaceTables,
+  id: string,
+): Promise<Category | undefined> {
+  return readFirstRecord(
+    database,
+    database.categoryRows,
+    ' WHERE id = ? LIMIT 1',
+    [id],
+    categoryFromRow,
+  );
+}
+
+/** Inserts the category or replaces its whole row. */
+export async function saveCategory(database: WorkspaceTables, category: Category): Promise<void> {
+  await database.upsert(database.categoryRows, categoryToCompanion(category));
+}
+
+/**
+ * Takes the category off every card that has it (their update times stay) and deletes it, in
+ * one transaction. Counts only the category rows.
+ */
+export function deleteCategoryAndUnassignCards(
+  database: WorkspaceTables,
+  categoryId: string,
+): Promise<number> {
+  return database.transaction(async () => {
+    await database.update(
+      database.actionCardRows,
+      new ActionCardRowsCompanion({ categoryId: null }),
+      {
+        where: (table) => table.categoryId.equals(categoryId),
+      },
+    );
+    return database.delete(database.categoryRows, {
+      where: (table) => table.id.equals(categoryId),
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Courses
+
+/** By weekday, start minute, then name. */
+export async function getCourses(
+  database: WorkspaceTables,
+  options: ReadIssuesOption = {},
+): Promise<Course[]> {
+  return readRecords(
+    database,
+    database.courseRows,
+    ' ORDER BY weekday ASC, start_minutes ASC, name ASC',
+    [],
+    courseFromRow,
+    options.issues,
+  );
+}
+
+export async function getCourseById(
+  database: WorkspaceTables,
+  id: string,
+): Promise<Course | undefined> {
+  return readFirstRecord(
+    database,
+    database.courseRows,
+    ' WHERE id = ? LIMIT 1',
+    [id],
+    courseFromRow,
+  );
+}
+
+export async function saveCourse(database: WorkspaceTables, course: Course): Promise<void> {
+  await database.upsert(database.courseRows, courseToCompanion(course));
+}
+
+/** Courses are deleted for good. */
+export function deleteCourse(database: WorkspaceTables, id: string): Promise<number> {
+  return database.delete(database.courseRows, { where: (table) => table.id.equals(id) });
+}
+
+export function getCourseCount(database: WorkspaceTables): Promise<number> {
+  return countOf(database, 'SELECT COUNT(id) FROM courses');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Standalone schedules
+
+/** By start time, then title. */
+export async function getStandaloneSchedules(
+  database: WorkspaceTables,
+  options: ReadIssuesOption = {},
+): Promise<StandaloneSchedule[]> {
+  return readRecords(
+    database,
+    database.standaloneScheduleRows,
+    ' ORDER BY start_time ASC, title ASC',
+    [],
+    standaloneScheduleFromRow,
+    options.issues,
+  );
+}
+
+export async function getStandaloneScheduleById(
+  database: WorkspaceTables,
+  id: string,
+): Promise<StandaloneSchedule | undefined> {
+  return readFirstRecord(
+    database,
+    database.standaloneScheduleRows,
+    ' WHERE id = ? LIMIT 1',
+    [id],
+    standaloneScheduleFromRow,
+  );
+}
+
+export async function saveStandaloneSchedule(
+  database: WorkspaceTables,
+  schedule: StandaloneSchedule,
+): Promise<void> {
+  await database.upsert(database.standaloneScheduleRows, standaloneScheduleToCompanion(schedule));
+}
+
+/** Schedules are deleted for good. */
+export function deleteStandaloneSchedule(database: WorkspaceTables, id: string): Promise<number> {
+  return database.delete(database.standaloneScheduleRows, {
+    where: (table) => table.id.equals(id),
+  });
+}
+
+export function getStandaloneScheduleCount(database: WorkspaceTables): Promise<number> {
+  return countOf(database, 'SELECT COUNT(id) FROM standalone_schedules');
+}

@@ -1,0 +1,271 @@
+// Candidate reads for a time range. The database never expands occurrences: each read keeps
+// every card or schedule that can have an occurrence in the range and drops most of those that
+// cannot; the occurrence planner then decides. Repeats, extra dates, moved occurrences, edits
+// and all-day spans cannot be evaluated in SQL, so the conditions are generous around them.
+import { calendarDate } from '../../calendar/calendar_date';
+import type { DateTime } from '../../foundation/date_time';
+import { ArgumentError } from '../../foundation/errors';
+import type { ActionCard } from '../../../features/action_cards/domain/action_card';
+import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import type { WorkspaceTables } from '../workspace/workspace_database';
+import { ActionCardRow, CourseRow, StandaloneScheduleRow } from '../workspace/app_database_tables';
+import type { RecordReadIssues } from './record_read_issues';
+import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
+import { readRecords, selectRowValues } from './record_row_reads';
+import type { SqlValue } from '../relational/sql_expressions';
+
+const ACTIVE_REMINDER =
+  "remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
+
+function seconds(value: DateTime): number {
+  return value.secondsSinceEpoch;
+}
+
+/** Every active card with a reminder, earliest reminder first. */
+export function getCardsWithReminders(
+  database: WorkspaceTables,
+  options: { issues?: RecordReadIssues | null } = {},
+): Promise<ActionCard[]> {
+  return readRecords(
+    database,
+    database.actionCardRows,
+    ` WHERE ${ACTIVE_REMINDER} ORDER BY remind_time ASC`,
+    [],
+    actionCardFromRow,
+    options.issues,
+  );
+}
+
+/**
+ * The active cards whose schedule can touch [from, to), for the calendar tab. Cards with moved
+ * occurrences are always candidates (a move, or a "this and later" change that keeps the
+ * earlier occurrences as moves, can put occurrences before the reminder time), and a single
+ * card without an end counts as lasting up to an hour, as the planner takes it. A series whose
+ * repeat end instant lies before `from` stays while that instant plus a day plus the event's
+ * length (an hour without an end) still reaches past `from`.
+ */
+export function getCardsWithRemindersInWindow(
+  database: WorkspaceTables,
+  from: DateTime,
+  issues: RecordReadIssues | null | undefined,
+  to: DateTime,
+): Promise<ActionCard[]> {
+  const f = seconds(from);
+  const where =
+    ` WHERE ${ACTIVE_REMINDER} AND ((occurrence_edits IS NOT NULL OR is_all_day = 1 OR schedule_overrides IS NOT NULL)` +
+    " OR (remind_time < ? AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
+    ' OR (schedule_end_time IS NULL AND remind_time > ?))' +
+    " AND (schedule_dates LIKE '%,%' OR repeat_until IS NULL OR repeat_until >= ?" +
+    ' OR (repeat_until + 86400 + MAX(0, COALESCE(schedule_end_time - remind_time, 3600))) > ?)))' +
+    ' ORDER BY remind_time ASC';
+  // Every value is bound, `from` in the repeat-end test too: one statement text serves every
+  // window, so the statement cache is not filled with one text per window.
+  return readRecords(
+    database,
+    database.actionCardRows,
+    where,
+    [seconds(to), f, f, f - 3600, f, f],
+    actionCardFromRow,
+    issues,
+  );
+}
+
+/** The schedules that can have an occurrence in [from, to), for the calendar tab. */
+export function getStandaloneSchedulesInWindow(
+  database: WorkspaceTables,
+  from: DateTime,
+  issues: RecordReadIssues | null | undefined,
+  to: DateTime,
+): Promise<StandaloneSchedule[]> {
+  const f = seconds(from);
+  const where =
+    ' WHERE (occurrence_edits IS NOT NULL OR is_all_day = 1)' +
+    " OR (start_time < ? AND (NOT (repeat_rule = 'none') OR start_time >= ? OR end_time > ? OR schedule_dates IS NOT NULL))" +
+    ' ORDER BY start_time ASC, id ASC';
+  return readRecords(
+    database,
+    database.standaloneScheduleRows,
+    where,
+    [seconds(to), f, f],
+    standaloneScheduleFromRow,
+    issues,
+  );
+}
+
+/**
+ * The active cards that can occur in [from, to), for the widget and the range reader. A single
+ * card without an end time counts as lasting up to an hour.
+ */
+export function getWidgetCardsForRange(
+  database: WorkspaceTables,
+  from: DateTime,
+  to: DateTime,
+  options: { issues?: RecordReadIssues | null } = {},
+): Promise<ActionCard[]> {
+  const f = seconds(from);
+  const where =
+    ` WHERE ${ACTIVE_REMINDER} AND (NOT (repeat_rule = 'none') OR occurrence_edits IS NOT NULL` +
+    ' OR schedule_overrides IS NOT NULL OR schedule_dates IS NOT NULL' +
+    ' OR (remind_time < ? AND (schedule_end_time > ? OR remind_time >= ?' +
+    ' OR (schedule_end_time IS NULL AND remind_time > ?))))';
+  return readRecords(
+    database,
+    database.actionCardRows,
+    where,
+    [seconds(to), f, f, f - 3600],
+    actionCardFromRow,
+    options.issues,
+  );
+}
+
+/** The schedules that can occur in [from, to), for the widget and the range reader. */
+export function getWidgetSchedulesForRange(
+  database: WorkspaceTables,
+  from: DateTime,
+  to: DateTime,
+  options: { issues?: RecordReadIssues | null } = {},
+): Promise<StandaloneSchedule[]> {
+  const f = seconds(from);
+  const where =
+    " WHERE NOT (repeat_rule = 'none') OR occurrence_edits IS NOT NULL OR schedule_dates IS NOT NULL" +
+    ' OR (start_time < ? AND (end_time > ? OR start_time >= ?))';
+  return readRecords(
+    database,
+    database.standaloneScheduleRows,
+    where,
+    [seconds(to), f, f],
+    standaloneScheduleFromRow,
+    options.issues,
+  );
+}
+
+/** The local calendar day of `day`: its midnight to the next day's (23 or 25 hours at a change). */
+function dayRange(day: DateTime): [DateTime, DateTime] {
+  const start = calendarDate(day);
+  return [start, start.addDays(1)];
+}
+
+export function getWidgetCardsForDay(
+  database: WorkspaceTables,
+  day: DateTime,
+  issues?: RecordReadIssues | null,
+): Promise<ActionCard[]> {
+  const [from, to] = dayRange(day);
+  return getWidgetCardsForRange(database, from, to, { issues });
+}
+
+export function getWidgetSchedulesForDay(
+  database: WorkspaceTables,
+  day: DateTime,
+  issues?: RecordReadIssues | null,
+): Promise<StandaloneSchedule[]> {
+  const [from, to] = dayRange(day);
+  return getWidgetSchedulesForRange(database, from, to, { issues });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schedule search batches
+
+export type ScheduleSearchKind = 'card' | 'schedule' | 'course';
+export type ScheduleSearchRow = ActionCardRow | StandaloneScheduleRow | CourseRow;
+
+export const SCHEDULE_SEARCH_MAX_BATCH = 100;
+
+/** Card columns the search never reads; they are left out of its batches. */
+const UNSEARCHED_CARD_COLUMNS = new Set([
+  'content',
+  'cover_image',
+  'url',
+  'tags',
+  'category_id',
+  'source_app',
+  'source_domain',
+]);
+
+let cardSearchColumns: string | undefined;
+
+function cardSearchColumnList(database: WorkspaceTables): string {
+  cardSearchColumns ??= database.actionCardRows.$columns
+    .map((column) =>
+      UNSEARCHED_CARD_COLUMNS.has(column.name) ? `NULL AS ${column.name}` : column.name,
+    )
+    .join(',');
+  return cardSearchColumns;
+}
+
+/**
+ * One batch of raw rows of one kind, by ascending id after `afterId`. The rows are not turned
+ * into records here: the search does that on a background worker.
+ */
+export async function readScheduleSearchRows(
+  database: WorkspaceTables,
+  kind: string,
+  afterId: string | null | undefined,
+  limit: number,
+): Promise<ScheduleSearchRow[]> {
+  if (!Number.isInteger(limit) || limit < 1 || limit > SCHEDULE_SEARCH_MAX_BATCH) {
+    throw new ArgumentError(`Invalid argument (limit): ${limit}`);
+  }
+  const after = afterId !== null && afterId !== undefined;
+  const params: SqlValue[] = after ? [afterId, limit] : [limit];
+  const idPageTail = (after ? ' WHERE id > ?' : '') + ' ORDER BY id ASC LIMIT ?';
+  switch (kind) {
+    case 'card': {
+      const sql =
+        `SELECT ${cardSearchColumnList(database)} FROM action_cards WHERE remind_time IS NOT NULL AND status NOT IN ('completed','archived','deleted') ` +
+        (after ? 'AND id > ? ' : '') +
+        'ORDER BY id LIMIT ?';
+      const rows = await database.executor.selectValues(sql, params);
+      const table = database.actionCardRows;
+      return rows.map((values) => table.mapValues(values));
+    }
+    case 'schedule': {
+      const table = database.standaloneScheduleRows;
+      return (await selectRowValues(database, table, idPageTail, params)).map((v) =>
+        table.mapValues(v),
+      );
+    }
+    case 'course': {
+      const table = database.courseRows;
+      return (await selectRowValues(database, table, idPageTail, params)).map((v) =>
+        table.mapValues(v),
+      );
+    }
+    default:
+      throw new ArgumentError(`Invalid argument (kind): ${kind}`);
+  }
+}
+
+function textLength(value: string | null): number {
+  return value === null ? 0 : value.length;
+}
+
+/** Rough memory of one raw search row: 512 plus three per UTF-16 unit of the texts searched. */
+export function scheduleSearchRowBytes(row: unknown): number {
+  let units: number;
+  if (row instanceof ActionCardRow) {
+    units =
+      textLength(row.title) +
+      textLength(row.scheduleTitle) +
+      textLength(row.scheduleNote) +
+      textLength(row.occurrenceEdits) +
+      textLength(row.scheduleDates) +
+      textLength(row.scheduleOverrides) +
+      textLength(row.excludedScheduleDates);
+  } else if (row instanceof StandaloneScheduleRow) {
+    units =
+      textLength(row.title) +
+      textLength(row.note) +
+      textLength(row.occurrenceEdits) +
+      textLength(row.scheduleDates);
+  } else if (row instanceof CourseRow) {
+    units =
+      textLength(row.name) +
+      textLength(row.note) +
+      textLength(row.occurrenceEdits) +
+      textLength(row.meetings);
+  } else {
+    throw new ArgumentError(`Invalid argument: ${String(row)}`);
+  }
+  return 512 + 3 * units;
+}

@@ -1,0 +1,74 @@
+// List reads that turn each stored row into a record in one step, so that a row the typed row
+// mapping refuses (a NULL where none may be, a value of the wrong kind) is skipped and counted
+// like one the record mapping refuses.
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
+import { RecordReadIssues } from './record_read_issues';
+import type { SqlValue } from '../relational/sql_expressions';
+import { quoteSqlIdentifier } from '../relational/sql_identifier';
+import type { AnyTable, RowOf } from '../relational/table_classes';
+
+type RowReadDatabase = Pick<WorkspaceDatabase, 'executor'>;
+
+const selectPrefixes = new WeakMap<object, string>();
+
+/** "SELECT <every column in table order> FROM <table>". */
+export function selectAllColumns(table: AnyTable): string {
+  const shape = table.shape as object;
+  let prefix = selectPrefixes.get(shape);
+  if (prefix === undefined) {
+    const columns = table.$columns.map((column) => `"${column.name}"`).join(', ');
+    prefix = `SELECT ${columns} FROM ${quoteSqlIdentifier(table.actualTableName)}`;
+    selectPrefixes.set(shape, prefix);
+  }
+  return prefix;
+}
+
+/** Raw rows (values in table column order) of "SELECT * FROM table" + `tail`. */
+export function selectRowValues(
+  database: RowReadDatabase,
+  table: AnyTable,
+  tail: string,
+  params: readonly SqlValue[] = [],
+): Promise<SqlValue[][]> {
+  return database.executor.selectValues(selectAllColumns(table) + tail, params);
+}
+
+/** Rows to records through the table's row mapping and `mapper`, with or without a counter. */
+export function decodeRows<T extends AnyTable, R>(
+  table: T,
+  rows: readonly SqlValue[][],
+  mapper: (row: RowOf<T>) => R,
+  issues?: RecordReadIssues | null,
+): R[] {
+  return RecordReadIssues.decode(
+    rows,
+    (values) => mapper(table.mapValues(values) as RowOf<T>),
+    issues,
+  );
+}
+
+/** Selects and decodes in one call. */
+export async function readRecords<T extends AnyTable, R>(
+  database: RowReadDatabase,
+  table: T,
+  tail: string,
+  params: readonly SqlValue[],
+  mapper: (row: RowOf<T>) => R,
+  issues?: RecordReadIssues | null,
+): Promise<R[]> {
+  const rows = await selectRowValues(database, table, tail, params);
+  return decodeRows(table, rows, mapper, issues);
+}
+
+/** The first row of "SELECT * FROM table" + `tail` as a record, or undefined; errors reach the caller. */
+export async function readFirstRecord<T extends AnyTable, R>(
+  database: RowReadDatabase,
+  table: T,
+  tail: string,
+  params: readonly SqlValue[],
+  mapper: (row: RowOf<T>) => R,
+): Promise<R | undefined> {
+  const rows = await selectRowValues(database, table, tail, params);
+  const first = rows[0];
+  return first === undefined ? undefined : mapper(table.mapValues(first) as RowOf<T>);
+}

@@ -1,0 +1,365 @@
+// The database base of the typed relational layer: typed statements over the table objects,
+// the opening protocol (schema version, creation, upgrade, before-open step) and the migrator
+// that schema steps use.
+import type { Database } from 'better-sqlite3';
+import { ArgumentError } from '../../foundation/errors';
+import {
+  QueryExecutor,
+  type ResultRow,
+  type RunResult,
+  type TransactionOptions,
+} from './query_executor';
+import { quoteSqlIdentifier } from './sql_identifier';
+import { SqlWriter, type Expression, type OrderingTerm, type SqlValue } from './sql_expressions';
+import type { GeneratedColumn } from './table_definitions';
+import { CompanionBase, type AnyTable, type CompanionOf, type RowOf } from './table_classes';
+import type { TableUpdateListener, TableUpdateSubscription } from './table_update_notifier';
+
+export interface SelectQuery<T extends AnyTable> {
+  readonly where?: (table: T) => Expression;
+  readonly orderBy?: (table: T) => readonly OrderingTerm[];
+  readonly limit?: number;
+  readonly offset?: number;
+}
+
+export interface WriteFilter<T extends AnyTable> {
+  /** Without a filter the statement applies to every row. */
+  readonly where?: (table: T) => Expression;
+}
+
+/** What the before-open step learns about the opening. */
+export interface OpeningDetails {
+  /** user_version found in the file; 0 for a new file. */
+  readonly versionBefore: number;
+  readonly versionNow: number;
+  get wasCreated(): boolean;
+  get hadUpgrade(): boolean;
+}
+
+export interface MigrationStrategy {
+  /** A new, empty file (user_version 0). */
+  onCreate(migrator: Migrator): Promise<void>;
+  /** A file of another version; `from` may also be above `to`. */
+  onUpgrade(migrator: Migrator, from: number, to: number): Promise<void>;
+  /** After creation or upgrade, at every opening. */
+  beforeOpen?(details: OpeningDetails): Promise<void>;
+}
+
+/** Schema statements built from the table declarations. */
+export class Migrator {
+  constructor(private readonly _database: GeneratedDatabase) {}
+
+  /** "CREATE TABLE IF NOT EXISTS" with every column and the primary key. */
+  static createTableSql(table: AnyTable): string {
+    const columns = table.$columns.map((column) => column.definitionSql()).join(', ');
+    const key = [...table.$primaryKey].map((column) => `"${column.name}"`).join(', ');
+    return `CREATE TABLE IF NOT EXISTS ${quoteSqlIdentifier(table.actualTableName)} (${columns}, PRIMARY KEY (${key}));`;
+  }
+
+  static addColumnSql(table: AnyTable, column: GeneratedColumn): string {
+    return `ALTER TABLE ${quoteSqlIdentifier(table.actualTableName)} ADD COLUMN ${column.definitionSql()};`;
+  }
+
+  async createAll(): Promise<void> {
+    for (const table of this._database.allTables) await this.createTable(table);
+  }
+
+  createTable(table: AnyTable): Promise<void> {
+    return this._database.executor.execute(Migrator.createTableSql(table));
+  }
+
+  addColumn(table: AnyTable, column: GeneratedColumn): Promise<void> {
+    return this._database.executor.execute(Migrator.addColumnSql(table, column));
+  }
+
+  /** Raw schema statement written by the program. */
+  execute(sql: string): Promise<void> {
+    return this._database.executor.execute(sql);
+  }
+}
+
+function writeFilter(writer: SqlWriter, where: Expression | undefined): void {
+  if (where === undefined) return;
+  writer.write(' WHERE ');
+  where.writeInto(writer);
+}
+
+function checkCount(name: string, value: number | undefined): void {
+  if (value !== undefined && (!Number.isInteger(value) || value < 0)) {
+    throw new ArgumentError(`${name} must be a non-negative integer: ${value}`);
+  }
+}
+
+function asCompanion(table: AnyTable, companion: unknown): CompanionBase<never> {
+  if (!(companion instanceof CompanionBase) || companion._shape !== table.shape) {
+    throw new ArgumentError(`Not a companion of ${table.actualTableName}`);
+  }
+  return companion as CompanionBase<never>;
+}
+
+function columnList(table: AnyTable, indexes: readonly number[]): string {
+  return indexes.map((index) => `"${table.shape.sqlNames[index]!}"`).join(', ');
+}
+
+/** Cache key of a set of present columns; whole rows (the usual case) share one. */
+function presentKey(table: AnyTable, present: readonly number[]): string {
+  return present.length === table.shape.fields.length ? '*' : present.join(',');
+}
+
+function insertSql(table: AnyTable, present: readonly number[]): string {
+  const key = presentKey(table, present);
+  let sql = table.shape.insertSql.get(key);
+  if (sql === undefined) {
+    const placeholders = present.map(() => '?').join(', ');
+    sql = `INSERT INTO ${quoteSqlIdentifier(table.actualTableName)} (${columnList(table, present)}) VALUES (${placeholders})`;
+    table.shape.insertSql.set(key, sql);
+  }
+  return sql;
+}
+
+function upsertSql(table: AnyTable, present: readonly number[]): string {
+  const key = presentKey(table, present);
+  let sql = table.shape.upsertSql.get(key);
+  if (sql === undefined) {
+    const target = columnList(table, table.shape.primaryKeyIndexes);
+    const assignments = present
+      .map(
+        (index) => `"${table.shape.sqlNames[index]!}" = excluded."${table.shape.sqlNames[index]!}"`,
+      )
+      .join(', ');
+    sql = `${insertSql(table, present)} ON CONFLICT (${target}) DO UPDATE SET ${assignments}`;
+    table.shape.upsertSql.set(key, sql);
+  }
+  return sql;
+}
+
+/** Errors of the synchronous preparation arrive as a rejection, like those of the statement. */
+function attempt<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+const selectPrefixes = new WeakMap<AnyTable, string>();
+
+function selectPrefix(table: AnyTable): string {
+  let prefix = selectPrefixes.get(table);
+  if (prefix === undefined) {
+    const writer = new SqlWriter();
+    table.$columns.forEach((column, index) => {
+      if (index > 0) writer.write(', ');
+      column.writeInto(writer);
+    });
+    const alias = table.alias === undefined ? '' : ` AS ${quoteSqlIdentifier(table.alias)}`;
+    prefix = `SELECT ${writer.sql} FROM ${quoteSqlIdentifier(table.actualTableName)}${alias}`;
+    selectPrefixes.set(table, prefix);
+  }
+  return prefix;
+}
+
+export abstract class GeneratedDatabase {
+  readonly executor: QueryExecutor;
+
+  /** Takes the open connection, or an executor already made over it. */
+  constructor(connection: QueryExecutor | Database) {
+    this.executor =
+      connection instanceof QueryExecutor ? connection : new QueryExecutor(connection);
+    this.executor.setOpenHandler(() => this._open());
+  }
+
+  abstract get schemaVersion(): number;
+  abstract get migration(): MigrationStrategy;
+  abstract get allTables(): readonly AnyTable[];
+
+  // -------------------------------------------------------------------------------------------
+  // Opening
+
+  private async _open(): Promise<void> {
+    const target = this.schemaVersion;
+    if (!Number.isInteger(target) || target < 1)
+      throw new ArgumentError(`Invalid schema version ${target}`);
+    const readVersion = () =>
+      this.executor.runSynchronously((connection) =>
+        Number(connection.selectValues('PRAGMA user_version')[0]?.[0] ?? 0),
+      );
+    let before = await readVersion();
+    if (before !== target) {
+      // Through this database's own transaction, which takes its outer locks before SQLite's.
+      // Immediate, so that two connections opening one old file cannot both start the upgrade;
+      // the version is read again under the lock.
+      await this.transaction(
+        async () => {
+          before = await readVersion();
+          if (before === target) return;
+          const migrator = new Migrator(this);
+          if (before === 0) await this.migration.onCreate(migrator);
+          else await this.migration.onUpgrade(migrator, before, target);
+          await this.executor.execute(`PRAGMA user_version = ${target}`);
+        },
+        { immediate: true },
+      );
+    }
+    const versionBefore = before;
+    await this.migration.beforeOpen?.({
+      versionBefore,
+      versionNow: target,
+      get wasCreated() {
+        return versionBefore === 0;
+      },
+      get hadUpgrade() {
+        return versionBefore !== 0 && versionBefore !== target;
+      },
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Transactions and notifications
+
+  /** One transaction of the layer; nested calls join the outermost one (as savepoints). */
+  transaction<T>(action: () => Promise<T> | T, options?: TransactionOptions): Promise<T> {
+    return this.executor.transaction(action, options);
+  }
+
+  onTableUpdates(listener: TableUpdateListener): TableUpdateSubscription {
+    return this.executor.onTableUpdates(listener);
+  }
+
+  close(): Promise<void> {
+    return this.executor.close();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Typed statements
+
+  select<T extends AnyTable>(table: T, query: SelectQuery<T> = {}): Promise<RowOf<T>[]> {
+    return attempt(() => {
+      const writer = new SqlWriter().write(selectPrefix(table));
+      writeFilter(writer, query.where?.(table));
+      const ordering = query.orderBy?.(table) ?? [];
+      ordering.forEach((term, index) => {
+        writer.write(index === 0 ? ' ORDER BY ' : ', ');
+        term.writeInto(writer);
+      });
+      checkCount('limit', query.limit);
+      checkCount('offset', query.offset);
+      if (query.limit !== undefined) writer.write(' LIMIT ').bind(query.limit);
+      if (query.offset !== undefined) {
+        if (query.limit === undefined) writer.write(' LIMIT -1');
+        writer.write(' OFFSET ').bind(query.offset);
+      }
+      const sql = writer.sql;
+      return this.executor.runSynchronously((connection) => {
+        const rows = connection.selectValues(sql, writer.params);
+        return rows.map((values) => table.mapValues(values) as RowOf<T>);
+      });
+    });
+  }
+
+  /** The first row of the query (LIMIT 1 unless a limit is given), or undefined. */
+  async selectFirst<T extends AnyTable>(
+    table: T,
+    query: SelectQuery<T> = {},
+  ): Promise<RowOf<T> | undefined> {
+    const rows = await this.select(table, { ...query, limit: query.limit ?? 1 });
+    return rows[0];
+  }
+
+  /** Inserts one row; returns its rowid. */
+  insert<T extends AnyTable>(table: T, companion: CompanionOf<T>): Promise<number> {
+    return attempt(() => {
+      const subject = asCompanion(table, companion);
+      table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const sql = insertSql(table, subject._present);
+      return this.executor
+        .run(sql, subject._bound, [table.actualTableName])
+        .then((result) => Number(result.lastInsertRowid));
+    });
+  }
+
+  /**
+   * Inserts several rows in one transaction (joining an enclosing one). Every companion is
+   * checked before any SQL runs.
+   */
+  insertAll<T extends AnyTable>(table: T, companions: readonly CompanionOf<T>[]): Promise<void> {
+    return attempt(() => {
+      const subjects = companions.map((companion) => asCompanion(table, companion));
+      for (const subject of subjects)
+        table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const names = [table.actualTableName];
+      return this.transaction(() =>
+        this.executor.runSynchronously((connection) => {
+          for (const subject of subjects)
+            connection.run(insertSql(table, subject._present), subject._bound, names);
+        }),
+      );
+    });
+  }
+
+  /**
+   * Inserts the row, or, when a row with the same primary key exists, sets that row's columns
+   * to the companion's present values and leaves its other columns as stored.
+   */
+  upsert<T extends AnyTable>(table: T, companion: CompanionOf<T>): Promise<void> {
+    return attempt(() => {
+      const subject = asCompanion(table, companion);
+      table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const sql = upsertSql(table, subject._present);
+      return this.executor.run(sql, subject._bound, [table.actualTableName]).then(() => undefined);
+    });
+  }
+
+  /** Sets the companion's present columns on the selected rows; returns how many rows matched. */
+  update<T extends AnyTable>(
+    table: T,
+    companion: CompanionOf<T>,
+    filter: WriteFilter<T> = {},
+  ): Promise<number> {
+    return attempt(() => {
+      const subject = asCompanion(table, companion);
+      table.validateIntegrity(subject, { isInserting: false }).throwIfInvalid();
+      if (subject._present.length === 0) return Promise.resolve(0);
+      const writer = new SqlWriter().write(
+        `UPDATE ${quoteSqlIdentifier(table.actualTableName)} SET `,
+      );
+      subject._present.forEach((index, position) => {
+        if (position > 0) writer.write(', ');
+        writer.write(`"${table.shape.sqlNames[index]!}" = `).bind(subject._bound[position] ?? null);
+      });
+      writeFilter(writer, filter.where?.(table));
+      return this.executor
+        .run(writer.sql, writer.params, [table.actualTableName])
+        .then((result) => result.changes);
+    });
+  }
+
+  /** Deletes the selected rows; returns how many. */
+  delete<T extends AnyTable>(table: T, filter: WriteFilter<T> = {}): Promise<number> {
+    return attempt(() => {
+      const writer = new SqlWriter().write(
+        `DELETE FROM ${quoteSqlIdentifier(table.actualTableName)}`,
+      );
+      writeFilter(writer, filter.where?.(table));
+      return this.executor
+        .run(writer.sql, writer.params, [table.actualTableName])
+        .then((result) => result.changes);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Raw SQL (text written by the program, values bound)
+
+  customSelect(sql: string, params: readonly SqlValue[] = []): Promise<ResultRow[]> {
+    return this.executor.select(sql, params);
+  }
+
+  /** A raw write; `updatedTables` names the tables it changes, for the table-update notices. */
+  customStatement(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    updatedTables?: Iterable<string>,
+  ): Promise<RunResult> {
+    return this.executor.run(sql, params, updatedTables);
+  }
+}

@@ -1,0 +1,696 @@
+// One change delivered by the cloud service, written into the workspace: the server's metadata
+// is always recorded, and the local record follows the server only while the entity has no
+// local work waiting in the outbox. Remote maps are checked field by field; anything malformed
+// aborts the whole change, metadata included. Nothing here writes an outbox row, so applying a
+// change never causes a push.
+import { calendarDate } from '../../calendar/calendar_date';
+import { decodeRepeatEndDate } from '../../calendar/repeat_end_date';
+import { occurrenceEditsFromMap, type OccurrenceEdits } from '../../calendar/schedule_occurrence_edit';
+import { DateTime } from '../../foundation/date_time';
+import { FormatError } from '../../foundation/errors';
+import { isValueMap, putEntry, type ValueMap } from '../../foundation/map_values';
+import {
+  ActionCard,
+  ActionCardPriority,
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+  ActionCardStatus,
+  ActionCardType,
+} from '../../../features/action_cards/domain/action_card';
+import { Category } from '../../../features/categories/domain/category';
+import { Course, CourseMeeting, CourseWeekPattern } from '../../../features/courses/domain/course';
+import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
+import type { WorkspaceDatabase } from '../workspace/workspace_database';
+import { assertSyncDataOwner } from '../workspace/app_database_binding';
+import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
+import {
+  deleteCategoryAndUnassignCards,
+  deleteCourse,
+  deleteStandaloneSchedule,
+  getCourseById,
+  getStandaloneScheduleById,
+  saveCategory,
+  saveCourse,
+  saveStandaloneSchedule,
+} from '../records/category_course_schedule_queries';
+import { SyncEntityType, SyncOperation } from './sync_journal';
+import { _pendingEntityWork, getEntitySyncMetadata, writeEntitySyncMetadata } from './sync_outbox';
+
+/** A record's fields as the server sent them. */
+export type RemoteData = Readonly<Record<string, unknown>>;
+
+export interface RemoteChange {
+  readonly clientEntityId: string;
+  /** The record's fields; may be none for a deletion. */
+  readonly data?: RemoteData | null;
+  /** "DELETE" deletes; any other value creates or replaces. */
+  readonly operation: string;
+  readonly ownerId: string;
+  readonly revision: number | bigint;
+  readonly serverId: string | null;
+  /** The server's update time of this revision. */
+  readonly updatedAt: DateTime;
+}
+
+export interface RemoteCardChange extends RemoteChange {
+  readonly coverFileId?: string | null;
+  readonly coverLocalPath?: string | null;
+  readonly coverSha256?: string | null;
+  /** When the server deleted the card. */
+  readonly deletedAt?: DateTime | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field conversions
+
+const remoteRefusals: Record<RemoteFieldRefusal, (label: string) => string> = {
+  empty: (label) => `Remote field ${label} is empty`,
+  notInteger: (label) => `Remote field ${label} is not an integer`,
+  notBoolean: (label) => `Remote field ${label} is not a boolean`,
+};
+
+// Inside a record's remote data a null reads as the text "null", as in a list of tags.
+const remoteFields = new RemoteFieldReader({
+  nullText: 'null',
+  refusal: (kind, label) => remoteRefusals[kind](label),
+});
+
+function isMissing(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+function has(data: RemoteData, key: string): boolean {
+  return Object.hasOwn(data, key);
+}
+
+/** How a remote value reads as text. */
+function textForm(value: unknown): string {
+  return remoteFields.textForm(value);
+}
+
+function optionalText(value: unknown): string | null {
+  return remoteFields.optionalText(value);
+}
+
+export function _requiredRemoteText(value: unknown, label: string): string {
+  return remoteFields.requiredText(value, label);
+}
+
+export function _requiredRemoteInt(value: unknown, label: string): number {
+  return remoteFields.int(value, label);
+}
+
+function parseRemote(value: unknown): DateTime | null {
+  return isMissing(value) ? null : DateTime.tryParse(textForm(value));
+}
+
+export function _requiredRemoteDateTime(value: unknown, label: string): DateTime {
+  const parsed = parseRemote(value);
+  if (parsed === null) throw new FormatError(`Remote field ${label} is not a date-time`);
+  return parsed.toLocal();
+}
+
+/** The calendar day as written: a UTC time late in the evening keeps its own date. */
+export function _requiredRemoteDate(value: unknown, label: string): DateTime {
+  const parsed = parseRemote(value);
+  if (parsed === null) throw new FormatError(`Remote field ${label} is not a date`);
+  return calendarDate(parsed);
+}
+
+export function _optionalRemoteDateTime(value: unknown): DateTime | null {
+  if (isMissing(value)) return null;
+  const text = textForm(value);
+  if (text.trim() === '') return null;
+  const parsed = DateTime.tryParse(text.trim());
+  if (parsed === null) throw new FormatError(`Remote optional date-time is invalid: ${text}`);
+  return parsed.toLocal();
+}
+
+export function _remoteBool(value: unknown, label: string): boolean {
+  return remoteFields.bool(value, label);
+}
+
+/** A value the table requires to be a list; anything else is a type error. */
+function remoteList(value: unknown, label: string): readonly unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`Remote field ${label} is not a list`);
+  return value;
+}
+
+function remoteMap(value: unknown, label: string): ValueMap {
+  if (!isValueMap(value)) throw new TypeError(`Remote field ${label} is not a map`);
+  return value;
+}
+
+/** Text or null, as given; any other kind is a type error. */
+function remoteTextOrNull(value: unknown, label: string): string | null {
+  if (isMissing(value)) return null;
+  if (typeof value !== 'string') throw new TypeError(`Remote field ${label} is not text`);
+  return value;
+}
+
+function remoteDates(value: unknown, label: string): DateTime[] {
+  return remoteList(value, label).map((element) => _requiredRemoteDate(element, label));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records from remote maps
+
+/**
+ * A card from the server's fields. For some keys an explicit null clears the local value, for
+ * others it keeps it; a key that is absent keeps the local value (or the new card's default).
+ */
+export function _cardFromRemoteData(
+  id: string,
+  localCoverImage: string | null,
+  data: RemoteData,
+  stored: ActionCard | undefined,
+  updatedAt: DateTime,
+): ActionCard {
+  // Present: the data's value, null clearing. Absent: the stored value.
+  const cleared = <T>(
+    key: string,
+    read: (value: unknown) => T,
+    local: T | undefined,
+    fallback: T,
+  ): T => (has(data, key) ? read(data[key]) : (local ?? fallback));
+  // Non-null: the data's value. Null or absent: the stored value.
+  const kept = <T>(
+    key: string,
+    read: (value: unknown) => T,
+    local: T | undefined,
+    fallback: T,
+  ): T => (isMissing(data[key]) ? (local ?? fallback) : read(data[key]));
+
+  const title = _requiredRemoteText(data['title'], 'card.title');
+  const content = optionalText(data['note']);
+  const url = optionalText(data['sourceUrl']);
+  const type = isMissing(data['cardType'])
+    ? (stored?.type ?? (isMissing(data['sourceUrl']) ? ActionCardType.note : ActionCardType.link))
+    : ActionCardType.fromValue(textForm(data['cardType']));
+  const categoryId = cleared('categoryId', optionalText, stored?.categoryId, null);
+  const sourceApp = cleared('sourceApp', optionalText, stored?.sourceApp, null);
+  const sourceDomain = cleared('sourceDomain', optionalText, stored?.sourceDomain, null);
+  const scheduleTitle = cleared(
+    'scheduleTitle',
+    (value) => remoteTextOrNull(value, 'card.scheduleTitle'),
+    stored?.scheduleTitle,
+    null,
+  );
+  const scheduleNote = cleared(
+    'scheduleNote',
+    (value) => remoteTextOrNull(value, 'card.scheduleNote'),
+    stored?.scheduleNote,
+    null,
+  );
+  const tags = kept(
+    'tags',
+    (value) => remoteList(value, 'card.tags').map(textForm),
+    stored?.tags,
+    [],
+  );
+  const starCount = kept(
+    'starCount',
+    (value) => _requiredRemoteInt(value, 'card.starCount'),
+    stored?.starCount,
+    0,
+  );
+  const status = kept(
+    'status',
+    (value) => ActionCardStatus.fromValue(textForm(value)),
+    stored?.status,
+    ActionCardStatus.pending,
+  );
+  const priority = kept(
+    'priority',
+    (value) => ActionCardPriority.fromValue(textForm(value)),
+    stored?.priority,
+    ActionCardPriority.normal,
+  );
+  const remindTime = cleared('remindAt', _optionalRemoteDateTime, stored?.remindTime, null);
+  const backgroundColorIndex = kept(
+    'backgroundColorIndex',
+    (value) => _requiredRemoteInt(value, 'card.backgroundColorIndex'),
+    stored?.backgroundColorIndex,
+    0,
+  );
+  const scheduleEndTime = cleared(
+    'scheduleEndAt',
+    _optionalRemoteDateTime,
+    stored?.scheduleEndTime,
+    null,
+  );
+  const scheduleDates = kept(
+    'scheduleDates',
+    (value) => remoteDates(value, 'card.scheduleDates'),
+    stored?.scheduleDates,
+    [],
+  );
+  const reminderLead = kept(
+    'reminderLead',
+    (value) => ActionCardReminderLead.fromValue(textForm(value)),
+    stored?.reminderLead,
+    ActionCardReminderLead.onTime,
+  );
+  const repeatRule = kept(
+    'repeatRule',
+    (value) => ActionCardRepeatRule.fromValue(textForm(value)),
+    stored?.repeatRule,
+    ActionCardRepeatRule.none,
+  );
+  const isAllDay = kept(
+    'allDay',
+    (value) => _remoteBool(value, 'card.allDay'),
+    stored?.isAllDay,
+    false,
+  );
+  // A repeat end day makes the older end instant obsolete.
+  const repeatUntil = has(data, 'repeatUntilDate')
+    ? null
+    : cleared('repeatUntil', _optionalRemoteDateTime, stored?.repeatUntil, null);
+  const repeatUntilDate = cleared(
+    'repeatUntilDate',
+    decodeRepeatEndDate,
+    stored?.repeatUntilDate,
+    null,
+  );
+  const excludedScheduleDates = kept(
+    'excludedScheduleDates',
+    (value) => remoteDates(value, 'card.excludedScheduleDates'),
+    stored?.excludedScheduleDates,
+    [],
+  );
+  const scheduleOverrides = kept(
+    'scheduleOverrides',
+    (value) => {
+      const overrides = new Map<string, DateTime>();
+      for (const [key, time] of Object.entries(remoteMap(value, 'card.scheduleOverrides'))) {
+        overrides.set(key, _requiredRemoteDateTime(time, 'card.scheduleOverrides'));
+      }
+      return overrides as ReadonlyMap<string, DateTime>;
+    },
+    stored?.scheduleOverrides,
+    new Map<string, DateTime>(),
+  );
+  const occurrenceEdits = cleared<OccurrenceEdits>(
+    'occurrenceEdits',
+    occurrenceEditsFromMap,
+    stored?.occurrenceEdits,
+    new Map(),
+  );
+  const isPinned = kept(
+    'pinned',
+    (value) => _remoteBool(value, 'card.pinned'),
+    stored?.isPinned,
+    false,
+  );
+  const createdAt = _optionalRemoteDateTime(data['createdAt']) ?? stored?.createdAt ?? updatedAt;
+  const clientUpdatedAt = _optionalRemoteDateTime(data['clientUpdatedAt']) ?? updatedAt;
+  const completedAt = cleared('completedAt', _optionalRemoteDateTime, stored?.completedAt, null);
+  const archivedAt = cleared('archivedAt', _optionalRemoteDateTime, stored?.archivedAt, null);
+
+  return new ActionCard({
+    id,
+    title,
+    content,
+    scheduleTitle,
+    scheduleNote,
+    url,
+    type,
+    categoryId,
+    sourceApp,
+    sourceDomain,
+    coverImage: localCoverImage,
+    tags,
+    starCount,
+    backgroundColorIndex,
+    status,
+    priority,
+    remindTime,
+    scheduleEndTime,
+    scheduleDates,
+    reminderLead,
+    repeatRule,
+    isAllDay,
+    repeatUntil,
+    repeatUntilDate,
+    excludedScheduleDates,
+    scheduleOverrides,
+    occurrenceEdits,
+    isPinned,
+    createdAt,
+    updatedAt: clientUpdatedAt,
+    completedAt,
+    archivedAt,
+    deletedAt: null,
+  });
+}
+
+/** A schedule from the server's fields alone; the stored schedule's fallbacks come afterwards. */
+export function _scheduleFromRemoteData(id: string, data: RemoteData): StandaloneSchedule {
+  const title = _requiredRemoteText(data['title'], 'schedule.title');
+  const note = isMissing(data['note']) ? '' : textForm(data['note']);
+  const startTime = _requiredRemoteDateTime(data['startAt'], 'schedule.startAt');
+  const endTime = _requiredRemoteDateTime(data['endAt'], 'schedule.endAt');
+  const scheduleDates = isMissing(data['scheduleDates'])
+    ? []
+    : remoteDates(data['scheduleDates'], 'schedule.scheduleDates');
+  const occurrenceEdits = occurrenceEditsFromMap(data['occurrenceEdits']);
+  const backgroundColorIndex = isMissing(data['backgroundColorIndex'])
+    ? 0
+    : _requiredRemoteInt(data['backgroundColorIndex'], 'schedule.backgroundColorIndex');
+  const isAllDay = isMissing(data['allDay'])
+    ? false
+    : _remoteBool(data['allDay'], 'schedule.allDay');
+  const reminderLead = ActionCardReminderLead.fromValue(
+    _requiredRemoteText(data['reminderLead'], 'schedule.reminderLead'),
+  );
+  const repeatRule = ActionCardRepeatRule.fromValue(
+    _requiredRemoteText(data['repeatRule'], 'schedule.repeatRule'),
+  );
+  const repeatUntilDate = decodeRepeatEndDate(data['repeatUntilDate']);
+  const createdAt = _requiredRemoteDateTime(data['createdAt'], 'schedule.createdAt');
+  const updatedAt = _requiredRemoteDateTime(data['clientUpdatedAt'], 'schedule.clientUpdatedAt');
+  return new StandaloneSchedule({
+    id,
+    backgroundColorIndex,
+    isAllDay,
+    title,
+    note,
+    startTime,
+    endTime,
+    scheduleDates,
+    occurrenceEdits,
+    reminderLead,
+    repeatRule,
+    repeatUntilDate,
+    createdAt,
+    updatedAt,
+  });
+}
+
+function remoteMeetings(value: unknown): CourseMeeting[] {
+  if (!Array.isArray(value) || value.length === 0) {
+    throw new FormatError('Remote course meetings are empty');
+  }
+  return (value as unknown[]).map((element) => {
+    if (!isValueMap(element)) throw new FormatError('Remote course meeting is invalid');
+    const meeting: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(element)) putEntry(meeting, String(key), entry);
+    return CourseMeeting.fromMap(meeting);
+  });
+}
+
+/** A course from the server's fields alone; the stored course's fallbacks come afterwards. */
+export function _courseFromRemoteData(id: string, data: RemoteData): Course {
+  const meetings = remoteMeetings(data['meetings']);
+  const name = _requiredRemoteText(data['name'], 'course.name');
+  const note = isMissing(data['note']) ? '' : textForm(data['note']);
+  const weekday = _requiredRemoteInt(data['weekday'], 'course.weekday');
+  const startMinutes = _requiredRemoteInt(data['startMinutes'], 'course.startMinutes');
+  const endMinutes = _requiredRemoteInt(data['endMinutes'], 'course.endMinutes');
+  const termStartDate = _requiredRemoteDate(data['termStartDate'], 'course.termStartDate');
+  const startWeek = _requiredRemoteInt(data['startWeek'], 'course.startWeek');
+  const endWeek = _requiredRemoteInt(data['endWeek'], 'course.endWeek');
+  const weekPattern = CourseWeekPattern.fromValue(
+    _requiredRemoteText(data['weekPattern'], 'course.weekPattern'),
+  );
+  const location = optionalText(data['location']);
+  const teacher = optionalText(data['teacher']);
+  const colorIndex = _requiredRemoteInt(data['colorIndex'], 'course.colorIndex');
+  const occurrenceEdits = occurrenceEditsFromMap(data['occurrenceEdits']);
+  const createdAt = _requiredRemoteDateTime(data['createdAt'], 'course.createdAt');
+  const updatedAt = _requiredRemoteDateTime(data['clientUpdatedAt'], 'course.clientUpdatedAt');
+  return new Course({
+    id,
+    name,
+    note,
+    weekday,
+    startMinutes,
+    endMinutes,
+    termStartDate,
+    startWeek,
+    endWeek,
+    weekPattern,
+    location,
+    teacher,
+    colorIndex,
+    createdAt,
+    updatedAt,
+    meetings,
+    occurrenceEdits,
+  });
+}
+
+/** The data map itself, with the local id and the client's update time, read as a category. */
+export function _categoryFromRemoteData(id: string, data: RemoteData): Category {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) putEntry(copy, key, value);
+  putEntry(copy, 'id', id);
+  putEntry(copy, 'updatedAt', has(data, 'clientUpdatedAt') ? data['clientUpdatedAt'] : null);
+  return Category.fromMap(copy);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying one change
+
+function isDelete(operation: string): boolean {
+  return operation === SyncOperation.delete;
+}
+
+/** The server's copy of the entity as an open conflict keeps it (the conflict screen reads it). */
+function conflictCopyJson(
+  entityType: SyncEntityType,
+  change: RemoteChange,
+  deletedAt: DateTime | null | undefined,
+): string {
+  const deleted = isDelete(change.operation) ? (deletedAt ?? change.updatedAt) : (deletedAt ?? null);
+  return stringifyJson({
+    entityType,
+    serverId: change.serverId,
+    clientEntityId: change.clientEntityId,
+    revision: change.revision,
+    updatedAt: change.updatedAt.toUtc().toIso8601String(),
+    deletedAt: deleted === null ? null : deleted.toUtc().toIso8601String(),
+    data: change.data ?? null,
+  });
+}
+
+/**
+ * Steps every change takes first: the owner check, then the server's metadata. Returns whether
+ * the entity has local work, in which case the local record must stay as it is.
+ *
+ * While local work waits, the base revision stays the one that work was made on, so that its
+ * push is refused as a conflict instead of silently replacing a version this device never
+ * showed. Only an open conflict follows a newer version: its copy is what the user chooses
+ * against, and choosing must not apply a stale one.
+ */
+async function recordRemoteMetadata(
+  database: WorkspaceDatabase,
+  entityType: SyncEntityType,
+  change: RemoteChange,
+  covers?: RemoteCardChange,
+): Promise<boolean> {
+  await assertSyncDataOwner(database, change.ownerId);
+  const metadata = await getEntitySyncMetadata(
+    database,
+    change.ownerId,
+    entityType,
+    change.clientEntityId,
+  );
+  const work = await _pendingEntityWork(
+    database,
+    change.ownerId,
+    entityType,
+    change.clientEntityId,
+  );
+  if (work.length > 0) {
+    const newer =
+      metadata !== undefined &&
+      metadata.conflictJson !== null &&
+      (metadata.serverId !== change.serverId ||
+        BigInt(metadata.revision) < BigInt(change.revision));
+    if (newer) {
+      await writeEntitySyncMetadata(database, {
+        clientEntityId: change.clientEntityId,
+        entityType,
+        lastSyncedAt: change.updatedAt,
+        ownerId: change.ownerId,
+        revision: change.revision,
+        serverId: change.serverId,
+        conflictJson: conflictCopyJson(entityType, change, covers?.deletedAt),
+      });
+    }
+    return true;
+  }
+  await writeEntitySyncMetadata(database, {
+    clientEntityId: change.clientEntityId,
+    entityType,
+    lastSyncedAt: change.updatedAt,
+    ownerId: change.ownerId,
+    revision: change.revision,
+    serverId: change.serverId,
+    conflictJson: null,
+    ...(covers === undefined
+      ? {}
+      : {
+          coverFileId: covers.coverFileId ?? null,
+          coverLocalPath: covers.coverLocalPath ?? null,
+          coverSha256: covers.coverSha256 ?? null,
+        }),
+  });
+  return false;
+}
+
+export function applyRemoteCardChange(
+  database: WorkspaceDatabase,
+  change: RemoteCardChange,
+): Promise<void> {
+  return database.transaction(async () => {
+    const hasWork = await recordRemoteMetadata(database, SyncEntityType.card, change, change);
+    if (hasWork) return;
+    const stored = await getActionCardById(database, change.clientEntityId);
+    if (isDelete(change.operation)) {
+      if (stored !== undefined) {
+        await updateActionCardStatus(
+          database,
+          change.clientEntityId,
+          change.deletedAt ?? change.updatedAt,
+        );
+      }
+      return;
+    }
+    const data = change.data;
+    if (isMissing(data)) throw new FormatError('Remote card data is empty');
+    if (isMissing(data['title']) || textForm(data['title']).trim() === '') {
+      throw new FormatError('Remote card title is empty');
+    }
+    const card = _cardFromRemoteData(
+      change.clientEntityId,
+      stored?.coverImage ?? null,
+      data,
+      stored,
+      change.updatedAt,
+    );
+    await saveActionCard(database, card);
+  });
+}
+
+export function applyRemoteCategoryChange(
+  database: WorkspaceDatabase,
+  change: RemoteChange,
+): Promise<void> {
+  return database.transaction(async () => {
+    if (await recordRemoteMetadata(database, SyncEntityType.category, change)) return;
+    if (isDelete(change.operation)) {
+      await deleteCategoryAndUnassignCards(database, change.clientEntityId);
+      return;
+    }
+    const data = change.data;
+    if (isMissing(data)) throw new FormatError('Remote category data is empty');
+    await saveCategory(database, _categoryFromRemoteData(change.clientEntityId, data));
+  });
+}
+
+export function applyRemoteScheduleChange(
+  database: WorkspaceDatabase,
+  change: RemoteChange,
+): Promise<void> {
+  return database.transaction(async () => {
+    if (await recordRemoteMetadata(database, SyncEntityType.schedule, change)) return;
+    if (isDelete(change.operation)) {
+      await deleteStandaloneSchedule(database, change.clientEntityId);
+      return;
+    }
+    const data = change.data;
+    if (isMissing(data)) throw new FormatError('Remote schedule data is empty');
+    const stored = await getStandaloneScheduleById(database, change.clientEntityId);
+    const remote = _scheduleFromRemoteData(change.clientEntityId, data);
+    const schedule = new StandaloneSchedule({
+      id: remote.id,
+      title: remote.title,
+      note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
+      startTime: remote.startTime,
+      endTime: remote.endTime,
+      scheduleDates: remote.scheduleDates,
+      occurrenceEdits: has(data, 'occurrenceEdits')
+        ? remote.occurrenceEdits
+        : (stored?.occurrenceEdits ?? new Map()),
+      backgroundColorIndex: isMissing(data['backgroundColorIndex'])
+        ? (stored?.backgroundColorIndex ?? 0)
+        : remote.backgroundColorIndex,
+      isAllDay: isMissing(data['allDay']) ? (stored?.isAllDay ?? false) : remote.isAllDay,
+      reminderLead: remote.reminderLead,
+      repeatRule: remote.repeatRule,
+      repeatUntilDate: has(data, 'repeatUntilDate')
+        ? remote.repeatUntilDate
+        : (stored?.repeatUntilDate ?? null),
+      createdAt: remote.createdAt,
+      updatedAt: remote.updatedAt,
+    });
+    await saveStandaloneSchedule(database, schedule);
+  });
+}
+
+export function applyRemoteCourseChange(
+  database: WorkspaceDatabase,
+  change: RemoteChange,
+): Promise<void> {
+  return database.transaction(async () => {
+    if (await recordRemoteMetadata(database, SyncEntityType.course, change)) return;
+    if (isDelete(change.operation)) {
+      await deleteCourse(database, change.clientEntityId);
+      return;
+    }
+    const data = change.data;
+    if (isMissing(data)) throw new FormatError('Remote course data is empty');
+    const stored = await getCourseById(database, change.clientEntityId);
+    const remote = _courseFromRemoteData(change.clientEntityId, data);
+    const course = new Course({
+      id: remote.id,
+      name: remote.name,
+      note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
+      weekday: remote.weekday,
+      startMinutes: remote.startMinutes,
+      endMinutes: remote.endMinutes,
+      termStartDate: remote.termStartDate,
+      startWeek: remote.startWeek,
+      endWeek: remote.endWeek,
+      weekPattern: remote.weekPattern,
+      location: remote.location,
+      teacher: remote.teacher,
+      colorIndex: remote.colorIndex,
+      createdAt: remote.createdAt,
+      updatedAt: remote.updatedAt,
+      meetings: remote.meetings,
+      occurrenceEdits: has(data, 'occurrenceEdits')
+        ? remote.occurrenceEdits
+        : (stored?.occurrenceEdits ?? new Map()),
+    });
+    await saveCourse(database, course);
+  });
+}
+
+/**
+ * Whether applying the change would touch local work: the entity has outbox rows of either
+ * status, or, for the deletion of a category, a card of that category has some.
+ */
+export async function hasLocalWorkAffectedByChange(
+  database: WorkspaceDatabase,
+  ownerId: string,
+  entityType: string,
+  clientEntityId: string,
+  operation: string,
+): Promise<boolean> {
+  const own = await database.executor.selectValues(
+    'SELECT 1 FROM pending_sync_mutations WHERE owner_user_id=? AND entity_type=? AND client_entity_id=? LIMIT 1',
+    [ownerId, entityType, clientEntityId],
+  );
+  if (own.length > 0) return true;
+  if (entityType !== SyncEntityType.category || !isDelete(operation)) return false;
+  const cards = await database.executor.selectValues(
+    "SELECT 1 FROM action_cards c JOIN pending_sync_mutations p ON p.client_entity_id=c.id WHERE p.owner_user_id=? AND p.entity_type='CARD' AND c.category_id=? LIMIT 1",
+    [ownerId, clientEntityId],
+  );
+  return cards.length > 0;
+}
