@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { _cardSyncPayload } from '../src/core/database/sync_payloads';
+import { _cardSyncPayload } from '../src/core/database/sync/sync_payloads';
 import { AppDatabase } from '../src/core/database/app_database';
 import { AccountWorkspaceStore } from '../src/core/storage/account_workspace_store';
 import { DateTime } from '../src/core/foundation/date_time';

@@ -20,6 +20,7 @@ import {
 import { Category } from '../../../features/categories/domain/category';
 import { Course, CourseMeeting, CourseWeekPattern } from '../../../features/courses/domain/course';
 import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import { stringifyJson } from '../../foundation/lossless_json';
 import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';

@@ -4,9 +4,9 @@
 // of one item (or a full cloud history) is resent item by item.
 import type { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
-import type { PendingSyncMutationRow } from '../../../core/database/app_database_tables';
+import type { PendingSyncMutationRow } from '../../../core/database/workspace/app_database_tables';
 import { prepareLegacyCardLink } from '../../action_cards/domain/legacy_card_link';
-import { parseJsonLossless, stringifyJson } from '../domain/lossless_json';
+import { parseJsonLossless, stringifyJson } from '../../../core/foundation/lossless_json';
 import { QuillBinApiException, QuillBinServiceCode } from '../domain/quillbin_api_exceptions';
 import {
   type ServerMap,

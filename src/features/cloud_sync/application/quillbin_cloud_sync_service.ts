@@ -9,7 +9,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
 import { AppPreferencesService } from '../../profile/application/app_preferences_service';
 import { CardConflictSnapshot, CloudSyncResult } from '../domain/cloud_sync_models';
-import { parseJsonLossless } from '../domain/lossless_json';
+import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,

@@ -4,7 +4,7 @@
 // Only after that commit is the service told that the snapshot was applied.
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
-import { parseJsonLossless, stringifyJson } from '../domain/lossless_json';
+import { parseJsonLossless, stringifyJson } from '../../../core/foundation/lossless_json';
 import { QuillBinApiException } from '../domain/quillbin_api_exceptions';
 import { isServerMap, serverTextForm } from '../domain/server_fields';
 import { QuillBinPaths } from '../infrastructure/quillbin_api_paths';

@@ -3,7 +3,7 @@
 // the field readers every phase shares.
 import { FormatError } from '../../../core/foundation/errors';
 import type { AppDatabase } from '../../../core/database/app_database';
-import type { PendingSyncMutationRow } from '../../../core/database/app_database_tables';
+import type { PendingSyncMutationRow } from '../../../core/database/workspace/app_database_tables';
 import { CardConflictSnapshot } from '../domain/cloud_sync_models';
 import {
   type ServerMap,
