@@ -63,7 +63,10 @@ function sessionOf(answer: Record<string, unknown>): QuillBinSession {
 
 function labelOfCopy(json: unknown): string | null {
   if (typeof json !== 'string') return null;
-  const data = (JSON.parse(json) as { data?: Record<string, unknown> | null }).data;
+  const copy = JSON.parse(json) as { data?: Record<string, unknown> | null; deletedAt?: unknown };
+  // A copy deleted on the server shows as gone, whatever data it still carries.
+  if (copy.deletedAt !== null && copy.deletedAt !== undefined) return null;
+  const data = copy.data;
   if (data === null || data === undefined) return null;
   const label = data.title ?? data.name;
   return label === undefined || label === null ? null : String(label);
