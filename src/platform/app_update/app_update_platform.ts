@@ -2,6 +2,8 @@
 // verified package, the install-permission settings and the stored prompt times. The host sets
 // the channel of the process; tests use the in-memory side with scripted answers.
 
+import { AppChannels, PlatformException } from '../host_channels/host_channel';
+
 export const appUpdateChannelName = 'mirrowen/app_update';
 
 export const AppUpdateMethod = {
@@ -94,7 +96,7 @@ export class InMemoryAppUpdatePlatform implements AppUpdatePlatform {
 
 let configured: AppUpdatePlatform | null = null;
 
-/** The channel of this process: the host sets it at start; until then nothing answers. */
+/** The channel of this process: the host's "mirrowen/app_update" unless one is configured. */
 export const AppUpdatePlatforms = {
   configure(platform: AppUpdatePlatform | null): void {
     configured = platform;
@@ -105,6 +107,17 @@ export const AppUpdatePlatforms = {
   },
 } as const;
 
+/** The host's channel: a call nothing answers is `AppUpdateChannelMissing`, a native error its own. */
 const unanswered: AppUpdatePlatform = {
-  invokeMethod: (method) => Promise.reject(new AppUpdateChannelMissing(method)),
+  invokeMethod: async (method, args = {}) => {
+    try {
+      return await AppChannels.appUpdate.invokeMethod(method, args);
+    } catch (error) {
+      if (error instanceof PlatformException && (error.code === 'unavailable' || error.code === 'unimplemented')) {
+        throw new AppUpdateChannelMissing(method);
+      }
+      if (error instanceof PlatformException) throw new AppUpdateNativeError(error.code, error.message);
+      throw error;
+    }
+  },
 };

@@ -17,7 +17,7 @@ import {
 import { QuillBinSession } from '../domain/quillbin_session';
 import { type ServerMap, asObjectMap, parseServerDateTime, requiredString } from '../domain/server_fields';
 import type { CloudSessionStore } from './cloud_session_store';
-import { type AppUpdateChannel, InstalledClientVersion } from './installed_client_version';
+import { type AppUpdateChannel, hostAppUpdateChannel, InstalledClientVersion } from './installed_client_version';
 import { MirrowenApiConfig } from './mirrowen_api_config';
 import { ageExemptSessionPaths, ageGuardedAnonymousPaths, QuillBinPaths, syncPathPrefix } from './quillbin_api_paths';
 import { decodeEnvelope } from './quillbin_envelope';
@@ -62,7 +62,7 @@ export interface QuillBinApiClientOptions {
   preferences?: () => ClientPreferences;
   /** The process-wide usage-statistics consent; `TelemetryConsent.instance` when left out. */
   telemetryConsent?: () => ClientTelemetryConsent;
-  /** The native channel "mirrowen/app_update"; without one the installed version is unknown. */
+  /** The native channel "mirrowen/app_update" (the host's when left out); null: the version is unknown. */
   appUpdateChannel?: AppUpdateChannel | null;
   /** Random UUID version 4. */
   uuid?: () => string;
@@ -112,7 +112,8 @@ export class QuillBinApiClientCore {
     this._http = new QuillBinHttpTransport(options.http);
     this._preferences = options.preferences ?? (() => AppPreferencesService.current);
     this._telemetryConsent = options.telemetryConsent ?? (() => TelemetryConsent.instance);
-    this._appUpdateChannel = options.appUpdateChannel ?? null;
+    this._appUpdateChannel =
+      options.appUpdateChannel === undefined ? hostAppUpdateChannel : options.appUpdateChannel;
     this._uuid = options.uuid ?? randomUUID;
     this._now = options.now ?? DateTime.now;
   }

@@ -168,8 +168,11 @@ export class QuillBinHttpTransport {
     }
   }
 
-  /** Closes the pool; the transport must not be used afterwards. */
+  /** Closes the pool; the transport must not be used afterwards. A second close does nothing. */
   async close(): Promise<void> {
-    await this._agent.close();
+    this._closing ??= this._agent.close();
+    await this._closing;
   }
+
+  private _closing: Promise<void> | null = null;
 }

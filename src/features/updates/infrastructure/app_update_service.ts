@@ -28,6 +28,7 @@ import {
   sha256OfFile,
 } from './apk_download_cache';
 import { UpdateTimeLimitExceeded, classifyUpdateFailure, openGet } from './update_network';
+import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 
 export const ApkInstallResult = {
   started: 'started',
@@ -98,7 +99,9 @@ export class AppUpdateService {
     const platform = options.platform;
     this._platform = platform === undefined ? () => AppUpdatePlatforms.current : () => platform;
     this._temporaryDirectory =
-      options.temporaryDirectory ?? (async () => path.join(os.tmpdir(), 'mirrowen'));
+      options.temporaryDirectory ??
+      (async () =>
+        PlatformDirectories.configured ? PlatformDirectories.temporary() : path.join(os.tmpdir(), 'mirrowen'));
     this._headMs = options.downloadHeadMs ?? 20_000;
     this._stallMs = options.downloadStallMs ?? 30_000;
     this._nowMs = options.nowMs ?? Date.now;
