@@ -150,6 +150,34 @@ export function completePendingMutation(
   });
 }
 
+/**
+ * Several applied mutations in one transaction: the owner check once per owner, then for each in
+ * order its metadata written and its outbox row removed. Nothing is written when a check fails.
+ */
+export function completePendingMutations(
+  database: WorkspaceDatabase,
+  completed: readonly CompletedMutation[],
+): Promise<void> {
+  if (completed.length === 0) return Promise.resolve();
+  return database.transaction(async () => {
+    // The writes below add rows of checked owners only, so a check made before them holds after.
+    for (const ownerId of new Set(completed.map((entry) => entry.ownerId))) {
+      await assertSyncDataOwner(database, ownerId);
+    }
+    for (const entry of completed) {
+      await writeEntitySyncMetadata(database, {
+        clientEntityId: entry.clientEntityId,
+        entityType: entry.entityType,
+        lastSyncedAt: entry.updatedAt,
+        ownerId: entry.ownerId,
+        revision: entry.revision,
+        serverId: entry.serverId,
+      });
+      await removePendingMutation(database, entry.mutationId);
+    }
+  });
+}
+
 export async function removePendingMutation(
   database: WorkspaceDatabase,
   mutationId: string,
@@ -255,6 +283,53 @@ export async function getEntitySyncMetadata(
         .and(table.entityType.equals(entityType))
         .and(table.clientEntityId.equals(clientEntityId)),
   });
+}
+
+/** One entity named by its type and client id. */
+export interface SyncEntityRef {
+  readonly entityType: string;
+  readonly clientEntityId: string;
+}
+
+/** Ids per lookup statement; lists are padded to a power of two so few statement texts occur. */
+const METADATA_LOOKUP_CHUNK = 64;
+
+/**
+ * The owner's metadata rows of the given entities, by `syncEntityKey`, in a few statements
+ * (one per entity type and 64 ids) instead of one per entity. Entities without metadata have
+ * no entry.
+ */
+export async function getEntitySyncMetadataPage(
+  database: WorkspaceDatabase,
+  ownerId: string,
+  entities: readonly SyncEntityRef[],
+): Promise<Map<string, SyncEntityRow>> {
+  const idsByType = new Map<string, Set<string>>();
+  for (const { entityType, clientEntityId } of entities) {
+    let ids = idsByType.get(entityType);
+    if (ids === undefined) idsByType.set(entityType, (ids = new Set()));
+    ids.add(clientEntityId);
+  }
+  const found = new Map<string, SyncEntityRow>();
+  for (const [entityType, idSet] of idsByType) {
+    const ids = [...idSet];
+    for (let start = 0; start < ids.length; start += METADATA_LOOKUP_CHUNK) {
+      const chunk = ids.slice(start, start + METADATA_LOOKUP_CHUNK);
+      let size = 1;
+      while (size < chunk.length) size *= 2;
+      // Repeating an id in the list changes nothing of the result.
+      while (chunk.length < size) chunk.push(chunk[chunk.length - 1]!);
+      const rows = await database.select(database.syncEntityRows, {
+        where: (table) =>
+          table.ownerUserId
+            .equals(ownerId)
+            .and(table.entityType.equals(entityType))
+            .and(table.clientEntityId.isIn(chunk)),
+      });
+      for (const row of rows) found.set(syncEntityKey(row.entityType, row.clientEntityId), row);
+    }
+  }
+  return found;
 }
 
 export type CardSyncMetadata = Omit<EntitySyncMetadata, 'entityType'>;
