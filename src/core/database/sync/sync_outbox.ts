@@ -52,6 +52,25 @@ export function revisionValue(revision: number | bigint): number {
   throw new ArgumentError(`Invalid revision: ${String(revision)}`);
 }
 
+/** Values per IN list of one statement. */
+const IN_LIST_CHUNK = 64;
+
+/**
+ * The values in lists of at most 64 for `IN (...)`, each padded to a power of two by repeating
+ * its last value (which changes nothing of an IN test), so that few statement texts occur.
+ */
+function paddedChunks<T>(values: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < values.length; start += IN_LIST_CHUNK) {
+    const chunk = values.slice(start, start + IN_LIST_CHUNK);
+    let size = 1;
+    while (size < chunk.length) size *= 2;
+    while (chunk.length < size) chunk.push(chunk[chunk.length - 1]!);
+    chunks.push(chunk);
+  }
+  return chunks;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Outbox paging and push results
 
@@ -164,16 +183,21 @@ export function completePendingMutations(
     for (const ownerId of new Set(completed.map((entry) => entry.ownerId))) {
       await assertSyncDataOwner(database, ownerId);
     }
-    for (const entry of completed) {
-      await writeEntitySyncMetadata(database, {
+    const metadata = completed.map((entry) =>
+      syncEntityCompanion({
         clientEntityId: entry.clientEntityId,
         entityType: entry.entityType,
         lastSyncedAt: entry.updatedAt,
         ownerId: entry.ownerId,
         revision: entry.revision,
         serverId: entry.serverId,
+      }),
+    );
+    await database.upsertAll(database.syncEntityRows, metadata);
+    for (const ids of paddedChunks(completed.map((entry) => entry.mutationId))) {
+      await database.delete(database.pendingSyncMutationRows, {
+        where: (table) => table.id.isIn(ids),
       });
-      await removePendingMutation(database, entry.mutationId);
     }
   });
 }
@@ -236,27 +260,28 @@ export interface EntitySyncMetadata {
   readonly coverSha256?: string | null;
 }
 
+function syncEntityCompanion(metadata: EntitySyncMetadata): SyncEntityRowsCompanion {
+  return SyncEntityRowsCompanion.insert({
+    ownerUserId: metadata.ownerId,
+    entityType: metadata.entityType,
+    clientEntityId: metadata.clientEntityId,
+    serverId: metadata.serverId,
+    revision: revisionValue(metadata.revision),
+    lastSyncedAt: metadata.lastSyncedAt,
+    conflictJson: metadata.conflictJson ?? null,
+    // undefined leaves a slot out of the upsert, so the stored value stays.
+    coverFileId: metadata.coverFileId,
+    coverLocalPath: metadata.coverLocalPath,
+    coverSha256: metadata.coverSha256,
+  });
+}
+
 /** The upsert without the owner check, for callers that checked already in their transaction. */
 export async function writeEntitySyncMetadata(
   database: WorkspaceDatabase,
   metadata: EntitySyncMetadata,
 ): Promise<void> {
-  await database.upsert(
-    database.syncEntityRows,
-    SyncEntityRowsCompanion.insert({
-      ownerUserId: metadata.ownerId,
-      entityType: metadata.entityType,
-      clientEntityId: metadata.clientEntityId,
-      serverId: metadata.serverId,
-      revision: revisionValue(metadata.revision),
-      lastSyncedAt: metadata.lastSyncedAt,
-      conflictJson: metadata.conflictJson ?? null,
-      // undefined leaves a slot out of the upsert, so the stored value stays.
-      coverFileId: metadata.coverFileId,
-      coverLocalPath: metadata.coverLocalPath,
-      coverSha256: metadata.coverSha256,
-    }),
-  );
+  await database.upsert(database.syncEntityRows, syncEntityCompanion(metadata));
 }
 
 /** Inserts or updates the entity's metadata row under the owner. */
@@ -291,9 +316,6 @@ export interface SyncEntityRef {
   readonly clientEntityId: string;
 }
 
-/** Ids per lookup statement; lists are padded to a power of two so few statement texts occur. */
-const METADATA_LOOKUP_CHUNK = 64;
-
 /**
  * The owner's metadata rows of the given entities, by `syncEntityKey`, in a few statements
  * (one per entity type and 64 ids) instead of one per entity. Entities without metadata have
@@ -312,13 +334,7 @@ export async function getEntitySyncMetadataPage(
   }
   const found = new Map<string, SyncEntityRow>();
   for (const [entityType, idSet] of idsByType) {
-    const ids = [...idSet];
-    for (let start = 0; start < ids.length; start += METADATA_LOOKUP_CHUNK) {
-      const chunk = ids.slice(start, start + METADATA_LOOKUP_CHUNK);
-      let size = 1;
-      while (size < chunk.length) size *= 2;
-      // Repeating an id in the list changes nothing of the result.
-      while (chunk.length < size) chunk.push(chunk[chunk.length - 1]!);
+    for (const chunk of paddedChunks([...idSet])) {
       const rows = await database.select(database.syncEntityRows, {
         where: (table) =>
           table.ownerUserId
