@@ -131,8 +131,8 @@ function newKeyPair(): { publicKey: KeyObject; privateKey: KeyObject } {
   return generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 }
 
-/** A fresh CA and a server certificate for 127.0.0.1 and localhost. */
-export function createTestTlsMaterial(): TestTlsMaterial {
+/** A fresh CA and a server certificate for 127.0.0.1, localhost and any further host names. */
+export function createTestTlsMaterial(extraDnsNames: readonly string[] = []): TestTlsMaterial {
   const ca = newKeyPair();
   const caKeyId = keyIdentifier(ca.publicKey.export({ type: 'spki', format: 'der' }));
   const caCertificate = issue({
@@ -164,7 +164,10 @@ export function createTestTlsMaterial(): TestTlsMaterial {
       extension(
         '2.5.29.17',
         false,
-        sequence(tlv(0x87, Buffer.from([127, 0, 0, 1])), tlv(0x82, Buffer.from('localhost', 'ascii'))),
+        sequence(
+          tlv(0x87, Buffer.from([127, 0, 0, 1])),
+          ...['localhost', ...extraDnsNames].map((dnsName) => tlv(0x82, Buffer.from(dnsName, 'ascii'))),
+        ),
       ),
     ],
   });
