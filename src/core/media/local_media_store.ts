@@ -1,0 +1,139 @@
+// The only way into the media folders, which the native side owns: one call per operation on
+// "mirrowen/local_storage", and the download-then-store of a public image.
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+
+import { FormatError } from '../foundation/errors';
+import { LocalWorkspace } from '../storage/local_workspace';
+import { writeFileFlushed } from '../../platform/fs/file_system';
+import { PublicImageLoader, type ImageLoadOptions } from './public_image_loader';
+
+/** The native side's channel as the store uses it. */
+export interface LocalStorageChannel {
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+const unboundChannel: LocalStorageChannel = {
+  invokeMethod: async (method) => {
+    throw Object.assign(new Error(`mirrowen/local_storage#${method}`), { name: 'PlatformException', code: 'unavailable' });
+  },
+};
+
+let channel: LocalStorageChannel = unboundChannel;
+let temporaryDirectory: () => Promise<string> = async () => os.tmpdir();
+
+/** A failure reported by the native side, with its code. */
+export function platformErrorCode(error: unknown): string | null {
+  if (!(error instanceof Error) || error.name !== 'PlatformException') return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** A file-system failure of the store, with the user's text. */
+export class MediaFileSystemError extends Error {
+  readonly path = '';
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaFileSystemError';
+  }
+}
+
+const scopePattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/;
+
+/** The workspace whose media folder an image operation targets. */
+export class LocalMediaScope {
+  readonly workspaceId: string | null;
+
+  constructor(workspaceId: string | null | undefined) {
+    if (workspaceId !== null && workspaceId !== undefined && !scopePattern.test(workspaceId)) {
+      throw new FormatError('无效的本地图片空间');
+    }
+    this.workspaceId = workspaceId ?? null;
+  }
+
+  /** The scope of the space bound now. */
+  static capture(): LocalMediaScope {
+    return new LocalMediaScope(LocalWorkspace.current.value);
+  }
+
+  /** The scope's folder under the media root: "workspaces"/id, or the root itself without id. */
+  folderUnder(root: string): string {
+    return this.workspaceId === null ? root : path.join(root, 'workspaces', this.workspaceId);
+  }
+}
+
+export const NetworkImageSaveStage = { download: 'download', storage: 'storage' } as const;
+export type NetworkImageSaveStage = (typeof NetworkImageSaveStage)[keyof typeof NetworkImageSaveStage];
+
+export class NetworkImageSaveException extends Error {
+  constructor(
+    readonly stage: NetworkImageSaveStage,
+    readonly code: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(`Network image ${stage} failed${code === null ? '' : ` (${code})`}`, options);
+    this.name = 'NetworkImageSaveException';
+  }
+}
+
+export const LocalMediaStore = {
+  /** Where the store's calls go; the host binds its channel at start. */
+  bindChannel(next: LocalStorageChannel | null, temporary?: () => Promise<string>): void {
+    channel = next ?? unboundChannel;
+    if (temporary !== undefined) temporaryDirectory = temporary;
+  },
+
+  async activateScope(scope: LocalMediaScope): Promise<void> {
+    await channel.invokeMethod('activateWorkspace', { workspaceId: scope.workspaceId });
+  },
+
+  async root(): Promise<string> {
+    const answer = await channel.invokeMethod('root');
+    if (typeof answer !== 'string') throw new MediaFileSystemError('本地存储不可用');
+    return answer;
+  },
+
+  async saveImage(source: string, lossless?: boolean | null, scope?: LocalMediaScope): Promise<string> {
+    const target = scope ?? LocalMediaScope.capture();
+    const answer = await channel.invokeMethod('saveImage', {
+      source,
+      cover: true,
+      lossless: lossless ?? null,
+      workspaceId: target.workspaceId,
+    });
+    if (typeof answer !== 'string') throw new MediaFileSystemError('图片保存失败');
+    return answer;
+  },
+
+  /** Downloads a public image and stores it; every failure says at which stage it happened. */
+  async saveNetworkImage(url: string, scope: LocalMediaScope, options: ImageLoadOptions = {}): Promise<string> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await PublicImageLoader.loadReusable(url, options);
+    } catch (error) {
+      throw new NetworkImageSaveException(NetworkImageSaveStage.download, null, { cause: error });
+    }
+    let folder: string | null = null;
+    try {
+      folder = await mkdtemp(path.join(await temporaryDirectory(), 'mrw-image-'));
+      const file = path.join(folder, 'source.image');
+      await writeFileFlushed(file, bytes);
+      return await LocalMediaStore.saveImage(file, null, scope);
+    } catch (error) {
+      throw new NetworkImageSaveException(NetworkImageSaveStage.storage, platformErrorCode(error), { cause: error });
+    } finally {
+      if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    }
+  },
+
+  async crypt(source: string, target: string, encrypt: boolean): Promise<void> {
+    await channel.invokeMethod(encrypt ? 'encrypt' : 'decrypt', { source, target });
+  },
+
+  async validateBackupImage(source: string, scope: LocalMediaScope): Promise<string> {
+    const answer = await channel.invokeMethod('validateBackupImage', { source, workspaceId: scope.workspaceId });
+    if (typeof answer !== 'string') throw new MediaFileSystemError('备份图片路径校验失败');
+    return answer;
+  },
+} as const;
