@@ -72,7 +72,8 @@ function metaTags(page: string): MetaTag[] {
 export function decodeHtmlText(text: string): string {
   const folded = text
     .replace(/\s+/g, ' ')
-    .replace(/&amp;/g, '&')
+    // A run such as "&amp;amp;" (escaped twice) is one ampersand.
+    .replace(/&(?:amp;)+/g, '&')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
