@@ -11,6 +11,7 @@ import path from 'node:path';
 import { imageSize } from 'image-size';
 
 import { flushDirectory, randomSuffix, renameAndFlush, writeFileFlushed } from '../platform/fs/file_system';
+import { PlatformException } from '../platform/host_channels/host_channel';
 
 const scopePattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/;
 const stagingPrefix = 'mrw-image-';
@@ -19,17 +20,6 @@ const maxSourceBytes = 64 * 1024 * 1024;
 const maxPixels = 100_000_000;
 /** Download staging older than this belongs to no running save. */
 const staleStagingMs = 10 * 60_000;
-
-/** A refusal the app recognises by its code. */
-export class MediaHostError extends Error {
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? code);
-    this.name = 'PlatformException';
-  }
-}
 
 export interface LocalMediaHostFolders {
   /** The media root; scope S keeps its images in "workspaces"/S below it. */
@@ -47,7 +37,7 @@ function argument(args: unknown, key: string): unknown {
 function scopeArgument(args: unknown): string | null {
   const scope = argument(args, 'workspaceId');
   if (scope === null || scope === undefined) return null;
-  if (typeof scope !== 'string' || !scopePattern.test(scope)) throw new MediaHostError('invalid_argument', 'workspaceId');
+  if (typeof scope !== 'string' || !scopePattern.test(scope)) throw new PlatformException('invalid_argument', 'workspaceId');
   return scope;
 }
 
@@ -110,7 +100,7 @@ export class LocalMediaHost {
       case 'saveImage':
         return this.saveImage(argument(args, 'source'), scopeArgument(args));
       default:
-        throw new MediaHostError('unimplemented', method);
+        throw new PlatformException('unimplemented', method);
     }
   }
 
@@ -145,30 +135,30 @@ export class LocalMediaHost {
   }
 
   private async _readSource(source: unknown): Promise<Uint8Array> {
-    if (typeof source !== 'string' || source === '') throw new MediaHostError('image_source_rejected');
+    if (typeof source !== 'string' || source === '') throw new PlatformException('image_source_rejected');
     let accepted: boolean;
     try {
       accepted = await this._acceptedSource(source);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') throw new MediaHostError('image_source_missing');
-      throw new MediaHostError('image_source_rejected');
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new PlatformException('image_source_missing');
+      throw new PlatformException('image_source_rejected');
     }
-    if (!accepted) throw new MediaHostError('image_source_rejected');
+    if (!accepted) throw new PlatformException('image_source_rejected');
     let handle;
     try {
       // No link at the last step either, even one swapped in since the check.
       handle = await open(source, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      throw new MediaHostError(code === 'ENOENT' ? 'image_source_missing' : 'image_source_rejected');
+      throw new PlatformException(code === 'ENOENT' ? 'image_source_missing' : 'image_source_rejected');
     }
     try {
       const stats = await handle.stat();
-      if (!stats.isFile()) throw new MediaHostError('image_source_rejected');
-      if (stats.size > maxSourceBytes) throw new MediaHostError('image_too_large');
+      if (!stats.isFile()) throw new PlatformException('image_source_rejected');
+      if (stats.size > maxSourceBytes) throw new PlatformException('image_too_large');
       const bytes = await handle.readFile();
-      if (bytes.length > maxSourceBytes) throw new MediaHostError('image_too_large');
+      if (bytes.length > maxSourceBytes) throw new PlatformException('image_too_large');
       return bytes;
     } finally {
       await handle.close();
@@ -176,20 +166,20 @@ export class LocalMediaHost {
   }
 
   async saveImage(source: unknown, scope: string | null): Promise<string> {
-    if (scope !== this.activeScope) throw new MediaHostError('image_scope_changed');
+    if (scope !== this.activeScope) throw new PlatformException('image_scope_changed');
     const bytes = await this._readSource(source);
     const kind = imageKindOf(bytes);
-    if (kind === null) throw new MediaHostError('image_unsupported');
+    if (kind === null) throw new PlatformException('image_unsupported');
     let size: { width?: number; height?: number };
     try {
       size = imageSize(bytes);
     } catch {
-      throw new MediaHostError('image_decode_failed');
+      throw new PlatformException('image_decode_failed');
     }
     const width = size.width ?? 0;
     const height = size.height ?? 0;
-    if (width <= 0 || height <= 0) throw new MediaHostError('image_decode_failed');
-    if (width * height > maxPixels) throw new MediaHostError('image_too_large');
+    if (width <= 0 || height <= 0) throw new PlatformException('image_decode_failed');
+    if (width * height > maxPixels) throw new PlatformException('image_too_large');
 
     const folder = this.scopeFolder(scope);
     const name = `${createHash('sha256').update(bytes).digest('hex')}.${kind}`;
@@ -210,9 +200,9 @@ export class LocalMediaHost {
       await flushDirectory(folder);
       return target;
     } catch (error) {
-      if (error instanceof MediaHostError) throw error;
+      if (error instanceof PlatformException) throw error;
       const code = (error as NodeJS.ErrnoException).code;
-      throw new MediaHostError(code === 'ENOSPC' || code === 'EDQUOT' ? 'image_storage_full' : 'local_storage_failed');
+      throw new PlatformException(code === 'ENOSPC' || code === 'EDQUOT' ? 'image_storage_full' : 'local_storage_failed');
     }
   }
 }

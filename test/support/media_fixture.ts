@@ -1,17 +1,14 @@
 // A media store over real folders: the host's answers of "mirrowen/local_storage" behind the
-// store's channel, every call logged, and small valid images to store.
-import { mkdtemp, rm } from 'node:fs/promises';
+// host channels, every call recorded, and small valid images to store.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-import { LocalMediaStore } from '../../src/core/media/local_media_store';
 import { LocalMediaHost } from '../../src/host/local_media_host';
-
-export interface MediaCall {
-  readonly method: string;
-  readonly args: Record<string, unknown> | undefined;
-}
+import { PlatformDirectories } from '../../src/platform/directories/platform_directories';
+import { HostChannels } from '../../src/platform/host_channels/host_channel';
+import { InProcessNativeSide } from '../../src/platform/host_channels/native_side';
 
 export interface MediaFixture {
   readonly base: string;
@@ -19,39 +16,34 @@ export interface MediaFixture {
   readonly temporary: string;
   readonly handOver: string;
   readonly host: LocalMediaHost;
-  readonly calls: MediaCall[];
+  readonly native: InProcessNativeSide;
   cleanup(): Promise<void>;
 }
 
-/** Binds the store to a host over fresh folders; `cleanup` unbinds and removes them. */
-export async function bindMediaFixture(): Promise<MediaFixture> {
+/**
+ * Installs a native side whose "mirrowen/local_storage" is the host's media store over fresh
+ * folders (the platform temporary folder among them); `cleanup` removes both.
+ */
+export async function bindMediaFixture(native: InProcessNativeSide = new InProcessNativeSide()): Promise<MediaFixture> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-media-'));
   const media = path.join(base, 'media');
   const temporary = path.join(base, 'tmp');
   const handOver = path.join(base, 'share-staging');
-  const { mkdir } = await import('node:fs/promises');
   await Promise.all([mkdir(media), mkdir(temporary), mkdir(handOver)]);
   const host = new LocalMediaHost({ media, temporary, handOver: [handOver] });
-  const calls: MediaCall[] = [];
-  LocalMediaStore.bindChannel(
-    {
-      invokeMethod: async (method, args) => {
-        calls.push({ method, args });
-        // Only plain values cross, as on the phone.
-        return host.handle(method, args === undefined ? undefined : JSON.parse(JSON.stringify(args)));
-      },
-    },
-    async () => temporary,
-  );
+  native.handle('mirrowen/local_storage', (method, args) => host.handle(method, args));
+  HostChannels.configure(native);
+  PlatformDirectories.configure({ documents: path.join(base, 'documents'), support: path.join(base, 'support'), temporary });
   return {
     base,
     media,
     temporary,
     handOver,
     host,
-    calls,
+    native,
     cleanup: async () => {
-      LocalMediaStore.bindChannel(null, async () => os.tmpdir());
+      HostChannels.resetForTesting();
+      PlatformDirectories.configure(null);
       await rm(base, { recursive: true, force: true });
     },
   };

@@ -51,7 +51,7 @@ describe('media scope', () => {
   it('captures the bound scope, null when none, and sends it as given', async () => {
     expect(LocalMediaScope.capture().workspaceId).toBe(LocalWorkspace.current.value);
     await LocalMediaStore.activateScope(new LocalMediaScope(null));
-    expect(media.calls.at(-1)).toEqual({ method: 'activateWorkspace', args: { workspaceId: null } });
+    expect(media.native.calls.at(-1)).toMatchObject({ method: 'activateWorkspace', args: { workspaceId: null } });
     expect(await LocalMediaStore.root()).toBe(media.media);
   });
 });
@@ -67,7 +67,7 @@ describe('saveImage', () => {
     const digest = createHash('sha256').update(bytes).digest('hex');
     expect(stored).toBe(path.join(media.media, 'workspaces', 'env_guest', `${digest}.png`));
     expect(await readFile(stored)).toEqual(bytes);
-    expect(media.calls.at(-1)!.args).toMatchObject({ cover: true, lossless: null, workspaceId: 'env_guest' });
+    expect(media.native.calls.at(-1)!.args).toMatchObject({ cover: true, lossless: null, workspaceId: 'env_guest' });
     // Storing it again gives the same file and leaves nothing else behind.
     expect(await saveFrom(media.handOver, 'again.png', bytes)).toBe(stored);
     expect(await readdir(path.dirname(stored))).toEqual([`${digest}.png`]);

@@ -1,33 +1,20 @@
 // The only way into the media folders, which the native side owns: one call per operation on
 // "mirrowen/local_storage", and the download-then-store of a public image.
-import os from 'node:os';
-import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
+import path from 'node:path';
 
 import { FormatError } from '../foundation/errors';
 import { LocalWorkspace } from '../storage/local_workspace';
+import { PlatformDirectories } from '../../platform/directories/platform_directories';
 import { writeFileFlushed } from '../../platform/fs/file_system';
+import { AppChannels, PlatformException } from '../../platform/host_channels/host_channel';
 import { PublicImageLoader, type ImageLoadOptions } from './public_image_loader';
 
-/** The native side's channel as the store uses it. */
-export interface LocalStorageChannel {
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
-}
+const channel = AppChannels.localStorage;
 
-const unboundChannel: LocalStorageChannel = {
-  invokeMethod: async (method) => {
-    throw Object.assign(new Error(`mirrowen/local_storage#${method}`), { name: 'PlatformException', code: 'unavailable' });
-  },
-};
-
-let channel: LocalStorageChannel = unboundChannel;
-let temporaryDirectory: () => Promise<string> = async () => os.tmpdir();
-
-/** A failure reported by the native side, with its code. */
+/** The code of a failure the native side reported, or none for any other failure. */
 export function platformErrorCode(error: unknown): string | null {
-  if (!(error instanceof Error) || error.name !== 'PlatformException') return null;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : null;
+  return error instanceof PlatformException ? error.code : null;
 }
 
 /** A file-system failure of the store, with the user's text. */
@@ -78,12 +65,6 @@ export class NetworkImageSaveException extends Error {
 }
 
 export const LocalMediaStore = {
-  /** Where the store's calls go; the host binds its channel at start. */
-  bindChannel(next: LocalStorageChannel | null, temporary?: () => Promise<string>): void {
-    channel = next ?? unboundChannel;
-    if (temporary !== undefined) temporaryDirectory = temporary;
-  },
-
   async activateScope(scope: LocalMediaScope): Promise<void> {
     await channel.invokeMethod('activateWorkspace', { workspaceId: scope.workspaceId });
   },
@@ -116,7 +97,7 @@ export const LocalMediaStore = {
     }
     let folder: string | null = null;
     try {
-      folder = await mkdtemp(path.join(await temporaryDirectory(), 'mrw-image-'));
+      folder = await mkdtemp(path.join(await PlatformDirectories.temporary(), 'mrw-image-'));
       const file = path.join(folder, 'source.image');
       await writeFileFlushed(file, bytes);
       return await LocalMediaStore.saveImage(file, null, scope);

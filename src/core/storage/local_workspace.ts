@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { FormatError, StateError } from '../foundation/errors';
+import { PlatformDirectories } from '../../platform/directories/platform_directories';
 import type { WorkspaceLease } from './account_workspace_lease';
 
 /** What the binding needs of the workspace store (`AccountWorkspaceStore` provides it). */
@@ -39,9 +40,8 @@ export class WatchedScope {
 
 const scopePattern = /^[A-Za-z0-9_-]+$/;
 
-/** The documents folder used before any space is bound: set by the host at start. */
-let platformDocuments: () => Promise<string> = async () =>
-  path.resolve(process.env.MIRROWEN_DOCUMENTS_DIR ?? path.join('.mirrowen-data', 'documents'));
+/** The documents folder used before any space is bound: the platform's, unless a test sets one. */
+let platformDocuments: () => Promise<string> = () => PlatformDirectories.documents();
 
 /**
  * The process-wide binding of the space that is open now: its scope, store, lease and folder.
@@ -118,7 +118,7 @@ export class LocalWorkspace {
     return path.join(root, 'workspaces', scope);
   }
 
-  /** Sets where `documents` points before any binding (the host does this at start). */
+  /** Sets where `documents` points before any binding (tests; the app uses the platform's). */
   static setPlatformDocuments(provider: () => Promise<string>): void {
     platformDocuments = provider;
   }

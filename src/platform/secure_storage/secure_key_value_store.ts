@@ -144,3 +144,17 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
     return { key: entry.key, value: entry.value };
   }
 }
+
+let platformStore: SecureKeyValueStore | null = null;
+
+/** The phone's secure store of this process; set once by the host before the app starts. */
+export const PlatformSecureStorage = {
+  configure(store: SecureKeyValueStore | null): void {
+    platformStore = store;
+  },
+
+  get instance(): SecureKeyValueStore {
+    if (platformStore === null) throw new Error('Secure storage is not configured');
+    return platformStore;
+  },
+} as const;

@@ -1,8 +1,13 @@
+import { AppChannels } from '../../../platform/host_channels/host_channel';
+
 /**
  * Asks the native side for something on the channel "mirrowen/app_update"; resolves with the
  * method's answer.
  */
 export type AppUpdateChannel = (method: string) => Promise<unknown>;
+
+/** The host's "mirrowen/app_update" channel. */
+export const hostAppUpdateChannel: AppUpdateChannel = (method) => AppChannels.appUpdate.invokeMethod(method);
 
 const versionNamePattern = /^[0-9A-Za-z._+-]{1,32}$/;
 const answerLimitMs = 2_000;

@@ -17,7 +17,7 @@ import {
 import { QuillBinSession } from '../domain/quillbin_session';
 import { type ServerMap, asObjectMap, parseServerDateTime, requiredString } from '../domain/server_fields';
 import type { CloudSessionStore } from './cloud_session_store';
-import { type AppUpdateChannel, InstalledClientVersion } from './installed_client_version';
+import { type AppUpdateChannel, hostAppUpdateChannel, InstalledClientVersion } from './installed_client_version';
 import { MirrowenApiConfig } from './mirrowen_api_config';
 import { ageExemptSessionPaths, ageGuardedAnonymousPaths, QuillBinPaths, syncPathPrefix } from './quillbin_api_paths';
 import { decodeEnvelope } from './quillbin_envelope';
@@ -62,7 +62,7 @@ export interface QuillBinApiClientOptions {
   preferences?: () => ClientPreferences;
   /** The process-wide usage-statistics consent; `TelemetryConsent.instance` when left out. */
   telemetryConsent?: () => ClientTelemetryConsent;
-  /** The native channel "mirrowen/app_update"; without one the installed version is unknown. */
+  /** The native channel "mirrowen/app_update" (the host's when left out); null: the version is unknown. */
   appUpdateChannel?: AppUpdateChannel | null;
   /** Random UUID version 4. */
   uuid?: () => string;
@@ -92,7 +92,7 @@ const renewalMargin = Duration.seconds(60);
 export class QuillBinApiClientCore {
   readonly sessionStore: CloudSessionStore;
   readonly baseUri: URL;
-  private readonly _http: QuillBinHttpTransport;
+  readonly _http: QuillBinHttpTransport;
   private readonly _preferences: () => ClientPreferences;
   private readonly _telemetryConsent: () => ClientTelemetryConsent;
   readonly _appUpdateChannel: AppUpdateChannel | null;
@@ -112,7 +112,8 @@ export class QuillBinApiClientCore {
     this._http = new QuillBinHttpTransport(options.http);
     this._preferences = options.preferences ?? (() => AppPreferencesService.current);
     this._telemetryConsent = options.telemetryConsent ?? (() => TelemetryConsent.instance);
-    this._appUpdateChannel = options.appUpdateChannel ?? null;
+    this._appUpdateChannel =
+      options.appUpdateChannel === undefined ? hostAppUpdateChannel : options.appUpdateChannel;
     this._uuid = options.uuid ?? randomUUID;
     this._now = options.now ?? DateTime.now;
   }
@@ -217,7 +218,8 @@ export class QuillBinApiClientCore {
     return step;
   }
 
-  private async _readSessionAfterChain(generation: number): Promise<QuillBinSession | null> {
+  /** The stored session, read once every pending store operation has settled, for `generation`. */
+  async _readSessionAfterChain(generation: number): Promise<QuillBinSession | null> {
     await this._sessionChain;
     const session = await this.sessionStore.readSession();
     this._requireCurrentSession(generation);

@@ -155,6 +155,11 @@ export class WorkspaceCloudSessionStore implements CloudSessionStore {
     if (session === null) throw new WorkspaceSessionUnavailable();
   }
 
+  /** Deletes a staged slot that no committed switch took up; slots of other registries stay. */
+  async discardCandidate(candidate: WorkspaceSessionCandidate): Promise<void> {
+    if (candidate.slotKey.startsWith(this._prefix)) await this._secure.delete(candidate.slotKey);
+  }
+
   // ------------------------------------------------------------------ slot format
 
   /** The owner id must be a valid account id; tokens and device id must not be empty. */

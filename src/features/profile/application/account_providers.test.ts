@@ -3,11 +3,16 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { consentFixture, type ConsentFixture } from '../../../../test/support/telemetry_fixture';
 import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { MemoryCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
+import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
+import {
+  InMemorySecureKeyValueStore,
+  PlatformSecureStorage,
+} from '../../../platform/secure_storage/secure_key_value_store';
 import {
   cloudSessionStoreProvider,
   cloudSyncCoordinatorProvider,
   coreBehaviorTelemetryProvider,
+  quillBinApiClientProvider,
 } from './account_providers';
 
 let fixture: ConsentFixture;
@@ -34,7 +39,14 @@ it('the coordinator and the statistics recorder live and end with their containe
   expect([coordinator.disposed, telemetry.disposed]).toEqual([true, true]);
 });
 
-it('without an open space there is no cloud client to build the recorder on', () => {
-  const container = new DependencyContainer();
-  expect(() => container.read(coreBehaviorTelemetryProvider)).toThrow('本地资料空间尚未打开，请稍后重试');
+it('outside an open space the client keeps its session in the platform secure store', async () => {
+  PlatformSecureStorage.configure(new InMemorySecureKeyValueStore());
+  try {
+    const container = new DependencyContainer();
+    expect(container.read(cloudSessionStoreProvider)).toBeInstanceOf(SecureCloudSessionStore);
+    expect(container.read(quillBinApiClientProvider).sessionStore).toBe(container.read(cloudSessionStoreProvider));
+    await container.dispose();
+  } finally {
+    PlatformSecureStorage.configure(null);
+  }
 });

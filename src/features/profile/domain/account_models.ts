@@ -171,3 +171,97 @@ export class LegalConsentDocument implements LegalConsentDocumentFields {
     );
   }
 }
+
+/** The nickname of an account before anything better is known. */
+export const defaultNickname = '栖木匣用户';
+
+export const AccountStatus = { local: 'local', authenticated: 'authenticated' } as const;
+export type AccountStatus = (typeof AccountStatus)[keyof typeof AccountStatus];
+
+export interface AccountProfileFields {
+  userId: string;
+  /** The masked phone number exactly as the session carries it. */
+  phone: string;
+  nickname: string;
+  cancellationRestored?: boolean;
+  newRegistration?: boolean;
+  guideStatus?: string | null;
+}
+
+/** The signed-in user as the screens show them. */
+export class AccountProfile {
+  readonly userId: string;
+  readonly phone: string;
+  readonly nickname: string;
+  readonly cancellationRestored: boolean;
+  readonly newRegistration: boolean;
+  /** "PENDING", "COMPLETED" or "SKIPPED" from a fresh login; none otherwise. */
+  readonly guideStatus: string | null;
+
+  constructor(fields: AccountProfileFields) {
+    this.userId = fields.userId;
+    this.phone = fields.phone;
+    this.nickname = fields.nickname;
+    this.cancellationRestored = fields.cancellationRestored ?? false;
+    this.newRegistration = fields.newRegistration ?? false;
+    this.guideStatus = fields.guideStatus ?? null;
+  }
+
+  /** An 11-character number as its first 3 characters, "****" and its last 4; others unchanged. */
+  get maskedPhone(): string {
+    return this.phone.length === 11 ? `${this.phone.slice(0, 3)}****${this.phone.slice(7)}` : this.phone;
+  }
+
+  copyWith(changes: Partial<AccountProfileFields>): AccountProfile {
+    return new AccountProfile({ ...this._fields(), ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof AccountProfile &&
+      this.userId === other.userId &&
+      this.phone === other.phone &&
+      this.nickname === other.nickname &&
+      this.cancellationRestored === other.cancellationRestored &&
+      this.newRegistration === other.newRegistration &&
+      this.guideStatus === other.guideStatus
+    );
+  }
+
+  private _fields(): AccountProfileFields {
+    return {
+      userId: this.userId,
+      phone: this.phone,
+      nickname: this.nickname,
+      cancellationRestored: this.cancellationRestored,
+      newRegistration: this.newRegistration,
+      guideStatus: this.guideStatus,
+    };
+  }
+}
+
+/** Whether the open space has a signed-in account, and which. */
+export class AccountState {
+  static readonly local = new AccountState(AccountStatus.local, null);
+
+  private constructor(
+    readonly status: AccountStatus,
+    readonly profile: AccountProfile | null,
+  ) {}
+
+  static authenticated(profile: AccountProfile): AccountState {
+    return new AccountState(AccountStatus.authenticated, profile);
+  }
+
+  get isAuthenticated(): boolean {
+    return this.status === AccountStatus.authenticated;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof AccountState &&
+      this.status === other.status &&
+      (this.profile === null ? other.profile === null : this.profile.equals(other.profile))
+    );
+  }
+}

@@ -1,0 +1,91 @@
+// The environment of the running configuration and the construction of the workspace
+// application controller, up to its first staged start.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { StartupDiagnostics, StartupStage, duringStartupStage } from '../core/diagnostics/startup_diagnostics';
+import { LocalMediaStore } from '../core/media/local_media_store';
+import { NotificationService } from '../core/notifications/notification_service';
+import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_workspace_store';
+import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
+import { SecureCloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
+import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
+import type { QuillBinApiClientOptions } from '../features/cloud_sync/infrastructure/quillbin_api_client';
+import { PlatformDirectories } from '../platform/directories/platform_directories';
+import { AppChannels } from '../platform/host_channels/host_channel';
+import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
+import { WorkspaceApplicationController } from './workspace_application_controller';
+import { WorkspaceDiskPreparation } from './workspace_disk_preparation';
+
+const lockWaitMs = 30_000;
+
+export interface WorkspaceEnvironment {
+  /** The application documents directory. */
+  readonly documents: string;
+  /** Hex SHA-256 of the service base address: names the folder of all its account data. */
+  readonly environment: string;
+  readonly store: AccountWorkspaceStore;
+}
+
+/** The environment id of a service base address. */
+export function environmentIdOf(baseUri: URL): string {
+  return createHash('sha256').update(baseUri.href, 'utf8').digest('hex');
+}
+
+export async function workspaceEnvironment(): Promise<WorkspaceEnvironment> {
+  const documents = await PlatformDirectories.documents();
+  const environment = environmentIdOf(MirrowenApiConfig.resolveBaseUri());
+  const store = new AccountWorkspaceStore(path.join(documents, 'account-data', environment), {
+    lockWaitMs,
+    secureStore: PlatformSecureStorage.instance,
+  });
+  return { documents, environment, store };
+}
+
+/** What tests and the host may set beside the platform's own facilities. */
+export interface WorkspaceApplicationOptions {
+  readonly clientOptions?: QuillBinApiClientOptions;
+}
+
+/**
+ * Builds the controller of the normal app (with start-up diagnostics) or of the widget editor
+ * (without) and runs its first start. Failures of its own steps are thrown; those inside
+ * `start` end in the controller's state.
+ */
+export async function createWorkspaceApplication(
+  normalApp: boolean,
+  options: WorkspaceApplicationOptions = {},
+): Promise<WorkspaceApplicationController> {
+  const { documents, environment, store } = await workspaceEnvironment();
+  // Checked before anything opens the control database, since opening creates it.
+  const controlExisted = existsSync(path.join(store.root, controlFileName));
+  const lease = await duringStartupStage(StartupStage.control, () => store.recover());
+  let legacySession: QuillBinSession | null = null;
+  if (lease.ownerId === null && lease.generation === 0) {
+    legacySession = await duringStartupStage(StartupStage.session, () =>
+      new SecureCloudSessionStore(PlatformSecureStorage.instance).readSession(),
+    );
+  }
+  const mediaRoot = await LocalMediaStore.root();
+  const preparation = new WorkspaceDiskPreparation(documents, mediaRoot, store, environment);
+  const controller = new WorkspaceApplicationController({
+    store,
+    environment,
+    prepare: (current, ownerId) => preparation.prepare(current, ownerId),
+    prepareLogin: (current, ownerId) => preparation.prepareLogin(current, ownerId),
+    prepareFirstRegistration: (current, ownerId) =>
+      preparation.prepareLogin(current, ownerId, { confirmedFirstRegistration: true }),
+    activated: (current) => preparation.activated(current),
+    diagnostics: normalApp ? StartupDiagnostics.instance : null,
+    ...(options.clientOptions === undefined ? {} : { clientOptions: options.clientOptions }),
+  });
+  if (!controlExisted) {
+    // Whatever the native widget and the notification list hold predates this control database.
+    await AppChannels.weekWidget.invokeMethod('suspend');
+    controller.platformCleared = true;
+    await NotificationService.clearForWorkspaceSwitch();
+  }
+  await controller.start({ legacySession });
+  return controller;
+}

@@ -1,0 +1,34 @@
+// `npm start`: runs the development host over the data folder given by `--data DIR`, the
+// setting MIRROWEN_DATA_DIR or the user's data directory, until SIGINT or SIGTERM.
+import { DevelopmentHost } from './development_host';
+import { dataFolderFromArguments } from './host_platform';
+
+const host = new DevelopmentHost({ dataFolder: dataFolderFromArguments(process.argv.slice(2)) });
+// Keeps the process alive while the app runs; the signals end it.
+const keepAlive = setInterval(() => undefined, 1 << 30);
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  host
+    .stop()
+    .then(() => {
+      clearInterval(keepAlive);
+      process.exit(0);
+    })
+    .catch((error: unknown) => {
+      console.error(`关闭资料空间失败：${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    });
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+try {
+  await host.start();
+  console.log('按 Ctrl+C 退出。');
+} catch (error) {
+  console.error(`开发宿主未能启动：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  clearInterval(keepAlive);
+  process.exit(1);
+}

@@ -1,0 +1,118 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { HostProcess, killStartedProcesses, startMaintenance } from '../../test/support/host_process';
+import { card } from '../../test/support/record_store_fixture';
+import { environmentIdOf } from '../app/workspace_startup';
+import { AppDatabase } from '../core/database/app_database';
+import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
+import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
+import { DevelopmentHost } from './development_host';
+import { dataFolderFromArguments, defaultDataFolder, hostFolders } from './host_platform';
+
+let base: string;
+let data: string;
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-host-'));
+  data = path.join(base, 'data');
+});
+
+afterEach(async () => {
+  killStartedProcesses();
+  await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+});
+
+function storeOf(dataFolder: string): AccountWorkspaceStore {
+  const environment = environmentIdOf(MirrowenApiConfig.resolveBaseUri());
+  return new AccountWorkspaceStore(path.join(hostFolders(dataFolder).documents, 'account-data', environment));
+}
+
+describe('data folder', () => {
+  it('comes from --data, then the setting, then the user data directory', () => {
+    expect(dataFolderFromArguments(['--data', '/x'], {})).toBe('/x');
+    expect(dataFolderFromArguments(['--data=/y'], { MIRROWEN_DATA_DIR: '/z' })).toBe('/y');
+    expect(dataFolderFromArguments([], { MIRROWEN_DATA_DIR: '/z' })).toBe('/z');
+    expect(defaultDataFolder({ XDG_DATA_HOME: '/home/u/.data' }, 'linux')).toBe('/home/u/.data/mirrowen');
+    expect(() => dataFolderFromArguments(['--data'], {})).toThrow('--data 需要一个目录');
+  });
+});
+
+describe('reminder wake-up', () => {
+  it('keeps one pending wake-up, replaced by each request and cancelled by 0, and runs the maintenance when due', { timeout: 60_000 }, async () => {
+    const lines: string[] = [];
+    const host = new DevelopmentHost({ dataFolder: data, output: (line) => lines.push(line), logCalls: false });
+    const system = (args: unknown) => host.native.invoke('mirrowen/system', 'scheduleReminderMaintenance', args);
+    await system({ atMillis: Date.now() + 3_600_000 });
+    expect(host.native.wakeUpAt).not.toBeNull();
+    await system({ atMillis: 0 });
+    expect(host.native.wakeUpAt).toBeNull();
+    await expect(system({ atMillis: -1 })).rejects.toMatchObject({ code: 'invalid_argument' });
+    // A wake-up survives a restart of the host.
+    await system({ atMillis: Date.now() + 3_600_000 });
+    const later = new DevelopmentHost({ dataFolder: data, output: () => undefined, logCalls: false });
+    expect(later.native.wakeUpAt).toBe(host.native.wakeUpAt);
+
+    await system({ atMillis: Date.now() + 20 });
+    await vi.waitFor(() => expect(lines.some((line) => line.startsWith('提醒维护进程已结束'))).toBe(true), {
+      timeout: 30_000,
+    });
+    // Nothing was ever opened here, so the run fails, but it still said it was done.
+    expect(lines).toContain('提醒维护已完成');
+    expect(host.native.wakeUpAt).toBeNull();
+    await host.stop();
+    await later.stop();
+  });
+});
+
+describe('npm start', () => {
+  it('opens the guest space of an empty data folder, and the next start opens the same space with what was written', { timeout: 120_000 }, async () => {
+    const first = HostProcess.npmStart(data);
+    await first.waitFor('按 Ctrl+C 退出。');
+    expect(first.lines).toContain('已打开资料空间：guest（第 0 代）');
+    expect(first.lines).toContain('收藏 0 条，日程 0 条，课程 0 门');
+    expect(await first.stop('SIGINT')).toBe(0);
+    expect(first.lines).toContain('资料空间已关闭');
+
+    // Something written into the space between the two runs.
+    const store = storeOf(data);
+    const lease = await store.recover();
+    const database = await AppDatabase.forWorkspace(store, lease);
+    await database.saveActionCard(card({ id: 'kept-card', title: '留下的卡片' }));
+    await database.close();
+
+    const second = HostProcess.npmStart(data);
+    await second.waitFor('按 Ctrl+C 退出。');
+    expect(second.lines).toContain('已打开资料空间：guest（第 0 代）');
+    expect(second.lines).toContain('收藏 1 条，日程 0 条，课程 0 门');
+    const folderLine = (lines: string[]) => lines.find((line) => line.startsWith('资料目录：'));
+    expect(folderLine(second.lines)).toBe(folderLine(first.lines));
+    expect(await second.stop('SIGTERM')).toBe(0);
+  });
+});
+
+describe('two run-time instances over one data folder', () => {
+  it('the app and the maintenance entry started at once both finish; the maintenance always reports "complete"', { timeout: 120_000 }, async () => {
+    for (const round of [1, 2]) {
+      const host = HostProcess.direct(data);
+      const maintenance = startMaintenance(data);
+      const code = await maintenance.exited;
+      await host.waitFor('按 Ctrl+C 退出。');
+      expect(maintenance.native.callsOf('mirrowen/notification_maintenance', 'complete')).toHaveLength(1);
+      // On the very first start the space may not be ready yet; once prepared, it runs through.
+      if (round === 2) expect(code).toBe(0);
+      else expect([0, 1]).toContain(code);
+      expect(await host.stop()).toBe(0);
+    }
+    const store = storeOf(data);
+    const lease = await store.recover();
+    expect(lease.toMap()).toMatchObject({ ownerId: null, generation: 0 });
+    const raw = new Database(store.databaseFor(null), { readonly: true });
+    expect(raw.pragma('quick_check', { simple: true })).toBe('ok');
+    raw.close();
+  });
+});

@@ -1,0 +1,189 @@
+// The development host: what the phone's native side does, on this machine. It gives the app
+// its folders and secure store under one data folder, answers the channels, runs `main`, and
+// starts the reminder maintenance as a child process when its wake-up falls due.
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import { AppRoot, type AppRootView } from '../app/app_root';
+import type { WorkspaceApplicationController } from '../app/workspace_application_controller';
+import { main } from '../main';
+import { HostChannels } from '../platform/host_channels/host_channel';
+import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
+import { LaunchInfo } from '../platform/launch/launch_info';
+import { DevelopmentNativeSide } from './development_native_side';
+import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
+
+const maintenanceEntry = fileURLToPath(new URL('./maintenance_child.ts', import.meta.url));
+/** setTimeout's longest delay; later wake-ups are re-armed in steps. */
+const longestTimer = 2_147_000_000;
+
+export interface DevelopmentHostOptions {
+  readonly dataFolder: string;
+  /** Where the host prints what happens; the console when left out. */
+  readonly output?: (line: string) => void;
+  /** "/" for the app, "/desktop-widget" for the widget editor. */
+  readonly initialRoute?: string;
+  /** Prints every channel call the app makes. */
+  readonly logCalls?: boolean;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export class DevelopmentHost {
+  readonly folders: HostFolders;
+  readonly native: DevelopmentNativeSide;
+  private readonly _print: (line: string) => void;
+  private readonly _initialRoute: string;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _children = new Set<Promise<number>>();
+  private _stopped = false;
+
+  constructor(options: DevelopmentHostOptions) {
+    this.folders = hostFolders(options.dataFolder);
+    this._print = options.output ?? ((line) => console.log(line));
+    this._initialRoute = options.initialRoute ?? '/';
+    this.native = new DevelopmentNativeSide(this.folders, {
+      wakeUpChanged: () => this._armWakeUp(),
+      maintenanceCompleted: () => this._print('提醒维护已完成'),
+    });
+    if (options.logCalls ?? true) {
+      this.native.onCall((call) => {
+        // What the local storage channel carries may be private; only its scope changes are shown.
+        const shown =
+          call.args === null || (call.channel === 'mirrowen/local_storage' && call.method !== 'activateWorkspace')
+            ? ''
+            : ` ${JSON.stringify(call.args)}`;
+        this._print(`通道调用 ${call.channel} ${call.method}${shown}`);
+      });
+    }
+  }
+
+  /** The controller of the root shown now, if the root is the workspace application. */
+  get controller(): WorkspaceApplicationController | null {
+    const root = AppRoot.current.value;
+    return root?.kind === 'workspace' ? root.controller : null;
+  }
+
+  /** Sets up the platform, runs `main` and prints what it opened. */
+  async start(): Promise<AppRootView | null> {
+    configureHostPlatform(this.folders);
+    await this.native.media.removeStaleStaging();
+    HostChannels.configure(this.native);
+    LaunchInfo.initialRoute = this._initialRoute;
+    this._print(`数据目录：${this.folders.data}`);
+    await main();
+    await this.printRoot();
+    this._followController();
+    this._armWakeUp();
+    return AppRoot.current.value;
+  }
+
+  /** Prints the state of the root: the open space and its contents, or why nothing opened. */
+  async printRoot(): Promise<void> {
+    const root = AppRoot.current.value;
+    if (root === null) return;
+    if (root.kind === 'recovery') {
+      this._print(`${root.title}：${root.message}`);
+      return;
+    }
+    const controller = root.controller;
+    const lease = controller.lease;
+    const database = controller.database;
+    if (controller.missingProfile !== null) {
+      this._print(`账号资料缺失：${controller.missingProfile.userId}`);
+      return;
+    }
+    if (database === null || lease === null || controller.failure !== null) {
+      this._print(`本地数据暂时无法打开：${describeError(controller.failure)}`);
+      return;
+    }
+    const [workspaceId, cards, schedules, courses] = await Promise.all([
+      database.getLocalWorkspaceId(),
+      database.getActionCardCount(),
+      database.getStandaloneScheduleCount(),
+      database.getCourseCount(),
+    ]);
+    this._print(`已打开资料空间：${lease.workspaceId}（第 ${lease.generation} 代）`);
+    this._print(`资料目录：${database.workspaceDirectory ?? ''}`);
+    this._print(`本地空间标识：${workspaceId ?? '无'}`);
+    this._print(`收藏 ${cards} 条，日程 ${schedules} 条，课程 ${courses} 门`);
+  }
+
+  /** Prints the root again whenever the controller settles on another space or state. */
+  private _followController(): void {
+    let shown = '';
+    const key = (controller: WorkspaceApplicationController): string =>
+      `${controller.lease?.toString() ?? ''}|${controller.missingProfile?.userId ?? ''}|${controller.failure === null ? '' : 'failed'}`;
+    const follow = (controller: WorkspaceApplicationController | null): void => {
+      if (controller === null) return;
+      shown = key(controller);
+      controller.addListener(() => {
+        if (controller.busy || this._stopped || key(controller) === shown) return;
+        shown = key(controller);
+        void this.printRoot();
+      });
+    };
+    follow(this.controller);
+    AppRoot.current.listen(() => {
+      follow(this.controller);
+      void this.printRoot();
+    });
+  }
+
+  /** Starts `notificationMaintenanceMain` as a child process; resolves with its exit code. */
+  runMaintenance(): Promise<number> {
+    const child: ChildProcess = fork(maintenanceEntry, ['--data', this.folders.data], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    serveChannelsToChild(child, this.native);
+    const done = new Promise<number>((resolve) => {
+      child.once('exit', (code, signal) => resolve(code ?? (signal === null ? 1 : 128)));
+      child.once('error', () => resolve(1));
+    });
+    this._children.add(done);
+    void done.then((code) => {
+      this._children.delete(done);
+      this._print(`提醒维护进程已结束（退出码 ${code}）`);
+    });
+    return done;
+  }
+
+  /** Quiesces and closes the open space; waits for running maintenance children. */
+  async stop(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const controller = this.controller;
+    if (controller !== null) {
+      while (controller.switching !== null) await controller.switching;
+      try {
+        await controller._quiesce();
+      } finally {
+        await controller._closeOld();
+      }
+    }
+    await Promise.all([...this._children]);
+    this._print('资料空间已关闭');
+  }
+
+  private _armWakeUp(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const at = this.native.wakeUpAt;
+    if (at === null || this._stopped) return;
+    const delay = Math.max(0, at - Date.now());
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (delay > longestTimer) {
+        this._armWakeUp();
+        return;
+      }
+      this.native.clearWakeUp();
+      void this.runMaintenance();
+    }, Math.min(delay, longestTimer));
+  }
+}

@@ -1,0 +1,146 @@
+// The phone's native side of the app on this machine: it answers the named channels as far as
+// the app calls them, records every call, and keeps the one pending reminder wake-up.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { BuildInfo } from '../app/build_info';
+import {
+  AppUpdateChannelMissing,
+  type AppUpdateMethod,
+  AppUpdateNativeError,
+} from '../platform/app_update/app_update_platform';
+import { DevelopmentAppUpdateHost } from '../platform/app_update/development_app_update_host';
+import { PlatformException } from '../platform/host_channels/host_channel';
+import { InProcessNativeSide } from '../platform/host_channels/native_side';
+import type { HostFolders } from './host_platform';
+import { LocalMediaHost } from './local_media_host';
+
+const wakeUpFileName = 'reminder-wakeup.json';
+
+function argument(args: unknown, key: string): unknown {
+  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+export interface NativeSideEvents {
+  /** The pending wake-up changed (null: none). */
+  wakeUpChanged?(atMillis: number | null): void;
+  /** A headless maintenance run said it is done. */
+  maintenanceCompleted?(): void;
+}
+
+export class DevelopmentNativeSide extends InProcessNativeSide {
+  /** The media scope the app said is in use. */
+  get activeMediaScope(): string | null {
+    return this.media.activeScope;
+  }
+
+  /** The media store's side of "mirrowen/local_storage". */
+  readonly media: LocalMediaHost;
+  private _wakeUpAt: number | null = null;
+  private readonly _appUpdate: DevelopmentAppUpdateHost;
+
+  constructor(
+    readonly folders: HostFolders,
+    private readonly _events: NativeSideEvents = {},
+  ) {
+    super();
+    this._wakeUpAt = this._readWakeUp();
+    this.handle('mirrowen/system', (method, args) => this._system(method, args));
+    this.handle('mirrowen/notification_maintenance', (method) => {
+      if (method !== 'complete') throw new PlatformException('unimplemented', method);
+      this._events.maintenanceCompleted?.();
+      return null;
+    });
+    this.handle('mirrowen/week_widget', (method) => {
+      // The widget of this machine shows nothing yet; it stops showing the old space on "suspend".
+      if (method === 'suspend' || method === 'takeLaunch') return null;
+      throw new PlatformException('unimplemented', method);
+    });
+    this.media = new LocalMediaHost({
+      media: folders.media,
+      temporary: folders.temporary,
+      handOver: [path.join(folders.temporary, 'cropper'), path.join(folders.temporary, 'share')],
+    });
+    this.handle('mirrowen/local_storage', (method, args) => this.media.handle(method, args));
+    // The system browser of this machine is the person at it: the call is recorded and shown.
+    this.handle('mirrowen/link_browser', (method, args) => {
+      if (method !== 'open') throw new PlatformException('unimplemented', method);
+      return typeof argument(args, 'url') === 'string';
+    });
+    this._appUpdate = new DevelopmentAppUpdateHost({
+      versionName: BuildInfo.versionName,
+      versionCode: BuildInfo.buildNumber,
+      dataFolder: folders.host,
+      cacheFolder: path.join(folders.temporary, 'updates'),
+    });
+    this.handle('mirrowen/app_update', async (method, args) => {
+      try {
+        const fields = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+        return await this._appUpdate.invokeMethod(method as AppUpdateMethod, fields);
+      } catch (error) {
+        if (error instanceof AppUpdateChannelMissing) throw new PlatformException('unimplemented', method);
+        if (error instanceof AppUpdateNativeError) throw new PlatformException(error.code, error.nativeMessage);
+        throw error;
+      }
+    });
+  }
+
+  /** Milliseconds since the epoch of the pending wake-up, or none. */
+  get wakeUpAt(): number | null {
+    return this._wakeUpAt;
+  }
+
+  /** Forgets the wake-up once its run started. */
+  clearWakeUp(): void {
+    this._setWakeUp(null);
+  }
+
+  private _system(method: string, args: unknown): unknown {
+    switch (method) {
+      case 'getTimeZoneIdentifier':
+        return Intl.DateTimeFormat().resolvedOptions().timeZone ?? null;
+      case 'scheduleReminderMaintenance': {
+        const at = argument(args, 'atMillis');
+        if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) {
+          throw new PlatformException('invalid_argument', 'atMillis');
+        }
+        this._setWakeUp(at === 0 ? null : at);
+        return null;
+      }
+      case 'notificationChannelEnabled':
+        return typeof argument(args, 'channelId') === 'string' ? true : null;
+      case 'isIgnoringBatteryOptimizations':
+        return true;
+      case 'openNotificationSettings':
+        // There is no settings page on this machine to open.
+        return false;
+      case 'openBatteryOptimizationSettings':
+        return null;
+      default:
+        throw new PlatformException('unimplemented', method);
+    }
+  }
+
+  private _setWakeUp(at: number | null): void {
+    this._wakeUpAt = at;
+    const file = path.join(this.folders.host, wakeUpFileName);
+    if (at === null) {
+      rmSync(file, { force: true });
+    } else {
+      mkdirSync(this.folders.host, { recursive: true });
+      const temporary = `${file}.tmp`;
+      writeFileSync(temporary, JSON.stringify({ atMillis: at }));
+      renameSync(temporary, file);
+    }
+    this._events.wakeUpChanged?.(at);
+  }
+
+  private _readWakeUp(): number | null {
+    try {
+      const value = argument(JSON.parse(readFileSync(path.join(this.folders.host, wakeUpFileName), 'utf8')), 'atMillis');
+      return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,82 @@
+// The entry points the host starts: `main` for the normal app and the widget editor, and the
+// headless `notificationMaintenanceMain` that refreshes reminders when the host wakes it.
+import { AppRoot, ensureAppBinding } from './app/app_root';
+import { openActiveWorkspaceForBackground } from './app/workspace_background_opening';
+import { createWorkspaceApplication, type WorkspaceApplicationOptions } from './app/workspace_startup';
+import type { AppDatabase } from './core/database/app_database';
+import { WorkspaceWriteFence } from './core/database/workspace_write_fence';
+import { StartupDiagnostics, StartupStage } from './core/diagnostics/startup_diagnostics';
+import { NotificationService } from './core/notifications/notification_service';
+import { TelemetryConsent } from './core/telemetry/telemetry_consent';
+import { AppPreferencesService } from './features/profile/application/app_preferences_service';
+import { AppChannels } from './platform/host_channels/host_channel';
+import { LaunchInfo } from './platform/launch/launch_info';
+
+export const widgetEditorRoute = '/desktop-widget';
+
+/** Entry of the normal app and of the widget editor shown in the widget's floating window. */
+export async function main(options: WorkspaceApplicationOptions = {}): Promise<void> {
+  ensureAppBinding();
+  const widgetEditor = LaunchInfo.initialRoute === widgetEditorRoute;
+  await openApplication(widgetEditor, options);
+}
+
+/** Builds the controller and shows its root; on failure the recovery screen runs this again. */
+export async function openApplication(widgetEditor: boolean, options: WorkspaceApplicationOptions = {}): Promise<void> {
+  try {
+    const controller = await createWorkspaceApplication(!widgetEditor, options);
+    AppRoot.show({ kind: 'workspace', controller, widgetEditor });
+    AppRoot.afterFirstFrame(() => {
+      if (!widgetEditor) void NotificationService.initialize().catch(() => undefined);
+      try {
+        void TelemetryConsent.instance.initialize().catch(() => undefined);
+      } catch {
+        // no consent instance: statistics stay off
+      }
+    });
+  } catch (error) {
+    const diagnostics = StartupDiagnostics.hasInstance ? StartupDiagnostics.instance : null;
+    if (!widgetEditor && diagnostics !== null) {
+      void diagnostics.capture(StartupStage.environment, error).then(() => diagnostics.flush());
+    }
+    AppRoot.show({
+      kind: 'recovery',
+      title: '本地数据暂时无法打开',
+      message: '原数据已保留，可以重新尝试。',
+      retryLabel: '重试打开',
+      retry: () => openApplication(widgetEditor, options),
+      signOut: null,
+      diagnostics,
+      showDiagnostics: true,
+    });
+  }
+}
+
+/**
+ * Headless entry: reconciles the active space's reminders. It always reports "complete" on
+ * "mirrowen/notification_maintenance", so the host never waits for it; a failure is rethrown
+ * after that.
+ */
+export async function notificationMaintenanceMain(): Promise<void> {
+  ensureAppBinding();
+  let database: AppDatabase | null = null;
+  let failure: { error: unknown } | null = null;
+  try {
+    database = await openActiveWorkspaceForBackground();
+    const fence = new WorkspaceWriteFence(database);
+    await AppPreferencesService.initialize();
+    await NotificationService.initialize();
+    await NotificationService.reconcileDatabaseReminders(database, fence);
+  } catch (error) {
+    failure = { error };
+  }
+  if (database !== null) {
+    try {
+      await database.close();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  await AppChannels.notificationMaintenance.invokeOrNull('complete');
+  if (failure !== null) throw failure.error;
+}
