@@ -55,7 +55,7 @@ interface MetaTag {
   readonly content: string;
 }
 
-function metaTags(page: string): MetaTag[] {
+function metaTags(page: string): readonly MetaTag[] {
   const result: MetaTag[] = [];
   for (const text of scanTags(page, /<meta\s/gi)) {
     const content = readAttribute(text, 'content')?.trim() ?? '';
@@ -91,7 +91,11 @@ function nonEmpty(text: string | null | undefined): string | null {
 }
 
 export function extractTitle(page: string): string | null {
-  const meta = metaTags(page).find((tag) => tag.key === 'og:title' || tag.key === 'twitter:title');
+  return titleOf(page, metaTags(page));
+}
+
+function titleOf(page: string, tags: readonly MetaTag[]): string | null {
+  const meta = tags.find((tag) => tag.key === 'og:title' || tag.key === 'twitter:title');
   if (meta !== undefined) {
     const title = nonEmpty(decodeHtmlText(meta.content));
     if (title !== null) return title;
@@ -125,7 +129,11 @@ export function siteNameForUri(url: URL): string | null {
 }
 
 export function extractSiteName(page: string, url: URL): string | null {
-  for (const tag of metaTags(page)) {
+  return siteNameOf(metaTags(page), url);
+}
+
+function siteNameOf(tags: readonly MetaTag[], url: URL): string | null {
+  for (const tag of tags) {
     if (tag.key !== 'og:site_name' && tag.key !== 'application-name' && tag.key !== 'twitter:site') continue;
     const name = decodeHtmlText(tag.content).replace('@', '').trim();
     if (name !== '') return name;
@@ -135,7 +143,10 @@ export function extractSiteName(page: string, url: URL): string | null {
 
 /** The content of a video page's meta tag `key`, read only when the page says it is a video. */
 export function videoMetaValue(page: string, key: string): string | null {
-  const tags = metaTags(page);
+  return videoMetaOf(metaTags(page), key);
+}
+
+function videoMetaOf(tags: readonly MetaTag[], key: string): string | null {
   const isVideo = tags.some((tag) => {
     const type = readAttribute(tag.text, 'property')?.toLowerCase();
     const content = tag.content.toLowerCase();
@@ -281,7 +292,11 @@ function platformCover(page: string, pageUrl: URL): string | null {
 }
 
 export function extractPreviewImage(page: string, pageUrl: URL): string | null {
-  for (const tag of metaTags(page)) {
+  return previewImageOf(page, metaTags(page), pageUrl);
+}
+
+function previewImageOf(page: string, tags: readonly MetaTag[], pageUrl: URL): string | null {
+  for (const tag of tags) {
     if (tag.key === null || !imageMetaKeys.has(tag.key)) continue;
     const resolved = resolveImage(tag.content, pageUrl);
     if (resolved !== null) return resolved;
@@ -333,23 +348,24 @@ export function interpretPage(page: string, url: URL): LinkMetadata {
   if (hostMatchesDomain(host, hosts.noteSharingDomain) && (path.startsWith('/404') || path.startsWith('/login'))) {
     return LinkMetadata.withMessage(linkPageMessages.unavailableNote);
   }
-  const siteName = extractSiteName(page, url);
+  const tags = metaTags(page);
+  const siteName = siteNameOf(tags, url);
   if (hostMatchesDomain(host, hosts.shortVideoSiteDomain) && /^\/video\/[0-9]+\/?$/.test(path)) {
-    const title = videoMetaValue(page, 'og:title');
+    const title = videoMetaOf(tags, 'og:title');
     return new LinkMetadata({
       title: title === null ? null : nonEmpty(decodeHtmlText(title)),
       siteName,
-      imageUrl: resolveImage(videoMetaValue(page, 'og:image'), url),
+      imageUrl: resolveImage(videoMetaOf(tags, 'og:image'), url),
       message: linkPageMessages.videoCover,
     });
   }
   if (hostMatchesDomain(host, hosts.noteSharingDomain) && /^\/user\/profile\/[^/]+\/?$/.test(path)) {
-    return new LinkMetadata({ title: extractTitle(page), siteName, message: linkPageMessages.profilePage });
+    return new LinkMetadata({ title: titleOf(page, tags), siteName, message: linkPageMessages.profilePage });
   }
   return new LinkMetadata({
-    title: extractTitle(page),
+    title: titleOf(page, tags),
     siteName,
-    imageUrl: extractPreviewImage(page, url) ?? fallbackFavicon(url),
+    imageUrl: previewImageOf(page, tags, url) ?? fallbackFavicon(url),
   });
 }
 
