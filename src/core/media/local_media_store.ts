@@ -20,6 +20,7 @@ export function platformErrorCode(error: unknown): string | null {
 /** A file-system failure of the store, with the user's text. */
 export class MediaFileSystemError extends Error {
   readonly path = '';
+  readonly code = 'ENOENT';
   constructor(message: string) {
     super(message);
     this.name = 'MediaFileSystemError';
@@ -71,7 +72,7 @@ export const LocalMediaStore = {
 
   async root(): Promise<string> {
     const answer = await channel.invokeMethod('root');
-    if (typeof answer !== 'string') throw new MediaFileSystemError('本地存储不可用');
+    if (typeof answer !== 'string' || answer === '') throw new MediaFileSystemError('本地存储不可用');
     return answer;
   },
 
