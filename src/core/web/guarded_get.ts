@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { request } from 'undici';
 
+import { withinTimeLimit } from '../foundation/time_limit';
 import { allowsUri } from './public_address';
 import type { PublicWebClient } from './public_web_connections';
 import { RedirectRefused, WebBodyTooLarge, WebReadTimeout, WebStepTimeout } from './web_errors';
@@ -53,33 +54,13 @@ function discard(body: Body): void {
   body.destroy();
 }
 
-/** Waits for `work`, failing with `onTimeout` when `ms` pass first. */
-function within<T>(work: Promise<T>, ms: number, onTimeout: () => Error, abort?: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      abort?.();
-      reject(onTimeout());
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 async function readBody(body: Body, options: GuardedGetOptions, pauseMs: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const iterator = body[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const next = await within(iterator.next(), pauseMs, () => new WebStepTimeout('body'));
+      const next = await withinTimeLimit(iterator.next(), pauseMs, () => new WebStepTimeout('body'));
       if (next.done === true) break;
       const chunk = next.value;
       const room = options.maxBytes - size;
@@ -124,7 +105,7 @@ async function follow(start: URL, options: GuardedGetOptions): Promise<GuardedAn
   for (let redirects = 0; ; ) {
     if (!allowsUri(url)) throw new RedirectRefused('not_public');
     const controller = new AbortController();
-    const response = await within(
+    const response = await withinTimeLimit(
       request(url, {
         method: 'GET',
         headers: options.headers ?? {},
@@ -171,5 +152,5 @@ export function guardedGet(url: URL, options: GuardedGetOptions): Promise<Guarde
   const work = follow(url, options);
   // The read is abandoned when the limit passes; closing the client ends what it left behind.
   work.catch(() => undefined);
-  return within(work, options.totalTimeoutMs ?? 20_000, () => new WebReadTimeout());
+  return withinTimeLimit(work, options.totalTimeoutMs ?? 20_000, () => new WebReadTimeout());
 }

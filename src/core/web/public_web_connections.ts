@@ -7,6 +7,7 @@ import tls, { type TLSSocket } from 'node:tls';
 
 import { Agent, type buildConnector } from 'undici';
 
+import { withinTimeLimit } from '../foundation/time_limit';
 import {
   allowsUri,
   benchmarkExceptionHosts,
@@ -102,22 +103,6 @@ function effectivePort(url: URL): number {
   return url.protocol === 'https:' ? 443 : 80;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** An HTTP client whose every connection goes through the guard; `close` ends it forcibly. */
 /** Where a client keeps the connections it is making, so that closing it can cancel them. */
 export interface ConnectionRegistry {
@@ -198,7 +183,7 @@ export class PublicWebConnections {
     if (literal !== null) {
       candidates.push({ text: host, bytes: literal });
     } else {
-      const answers = await withTimeout(this._lookup(host), this._lookupTimeoutMs, () => new WebStepTimeout('lookup'));
+      const answers = await withinTimeLimit(this._lookup(host), this._lookupTimeoutMs, () => new WebStepTimeout('lookup'));
       for (const answer of answers) {
         const bytes = parseIpLiteral(answer);
         // An answer that is no address cannot be checked, so it counts against the host.

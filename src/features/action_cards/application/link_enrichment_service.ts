@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { notifyCommittedMutation, WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
+import { withinTimeLimit } from '../../../core/foundation/time_limit';
 import { WatchedValue } from '../../../core/foundation/watched_value';
 import {
   LocalMediaScope,
@@ -63,21 +64,6 @@ export interface LinkEnrichmentOptions {
 
 class TimedOut extends Error {}
 
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimedOut('timed out')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 function isDeleted(card: ActionCard): boolean {
   return card.status === 'deleted' || card.deletedAt !== null;
@@ -180,7 +166,7 @@ export class LinkEnrichmentService {
       const recent = this._recent.get(url);
       if (recent !== undefined) return Promise.resolve(recent.metadata);
     }
-    const read = this._bounded(() => within(this._fetchPage(url), stepLimitMs)).then(
+    const read = this._bounded(() => withinTimeLimit(this._fetchPage(url), stepLimitMs, () => new TimedOut('timed out'))).then(
       (metadata) => {
         if (!this._disposed) {
           if (this._recent.size >= maxRecentReads) this._recent.delete(this._recent.keys().next().value!);
@@ -256,7 +242,7 @@ export class LinkEnrichmentService {
         try {
           storedPath = await this._bounded(async () => {
             await this._checkSpace();
-            return within(this._saveImage(image), stepLimitMs);
+            return withinTimeLimit(this._saveImage(image), stepLimitMs, () => new TimedOut('timed out'));
           });
         } catch {
           partial = true;
@@ -326,7 +312,7 @@ export class LinkEnrichmentService {
       try {
         storedPath = await this._bounded(async () => {
           await this._checkSpace();
-          return within(this._saveImage(url), stepLimitMs);
+          return withinTimeLimit(this._saveImage(url), stepLimitMs, () => new TimedOut('timed out'));
         });
         return true;
       } catch (error) {
