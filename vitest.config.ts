@@ -8,6 +8,7 @@ const zoneSensitive = [
   'src/features/action_cards/application/*.test.ts',
   'src/features/courses/application/course_schedule_planner.test.ts',
   'src/features/courses/application/course_series_edits.test.ts',
+  'src/features/standalone_schedules/application/schedule_deletion_scope.test.ts',
 ];
 
 export default defineConfig({

@@ -14,6 +14,7 @@ import { LocalMediaScope, LocalMediaStore } from '../core/media/local_media_stor
 import { NotificationService } from '../core/notifications/notification_service';
 import {
   type AccountWorkspaceStore,
+  type WorkspaceCopy,
   WorkspaceDatabaseMissing,
   WorkspaceLease,
   WorkspaceLeaseExpired,
@@ -38,6 +39,7 @@ import {
   accountStateProvider,
   authRepositoryProvider,
   cloudSessionStoreProvider,
+  cloudSyncCoordinatorProvider,
   cloudSyncServiceProvider,
   quillBinApiClientProvider,
   workspaceSignOutProvider,
@@ -52,6 +54,7 @@ import {
 } from '../features/profile/domain/account_models';
 import type { AppPreferences } from '../features/profile/domain/app_preferences';
 import { MissingWorkspaceRecovery, RecoveryOriginalAvailable } from './workspace_missing_data_recovery';
+import * as recovery from './workspace_recovery_operations';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { AppChannels } from '../platform/host_channels/host_channel';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
@@ -262,11 +265,50 @@ export class WorkspaceApplicationController {
     return new QuillBinApiClient(sessions, this._clientOptions);
   }
 
+  /** Clears the scheduled reminders of the space being left. */
+  async _clearRemindersForSwitch(): Promise<void> {
+    this.platformCleared = true;
+    await NotificationService.clearForWorkspaceSwitch();
+  }
+
+  // ---- recovery of a missing space and the copies of a fresh start -------------------------
+
+  showRecoveryOptions(): void {
+    recovery.showRecoveryOptions(this);
+  }
+
+  closeRecoveryOptions(): void {
+    recovery.closeRecoveryOptions(this);
+  }
+
+  acknowledgeRecoveredTransitionFailure(): void {
+    recovery.acknowledgeRecoveredTransitionFailure(this);
+  }
+
+  dismissLogoutNotice(): void {
+    recovery.dismissLogoutNotice(this);
+  }
+
+  recoveryCopies(lease: WorkspaceLease): Promise<WorkspaceCopy[]> {
+    return recovery.recoveryCopies(this, lease);
+  }
+
+  selectRecoveryCopy(directoryId: string): Promise<void> {
+    return recovery.selectRecoveryCopy(this, directoryId);
+  }
+
+  recoverMissingData(args: recovery.RecoveryArguments): Promise<void> {
+    return recovery.recoverMissingData(this, args);
+  }
+
+  saveRecoveryCopy(args: recovery.RecoveryArguments): Promise<void> {
+    return recovery.saveRecoveryCopy(this, args);
+  }
+
   /** The widget stops showing the closed space, and its scheduled reminders go. */
   async _clearPlatform(): Promise<void> {
     await AppChannels.weekWidget.invokeMethod('suspend');
-    this.platformCleared = true;
-    await NotificationService.clearForWorkspaceSwitch();
+    await this._clearRemindersForSwitch();
   }
 
   // ---- staged start-up ---------------------------------------------------------------------
@@ -422,8 +464,7 @@ export class WorkspaceApplicationController {
             }
           }
           if (verify !== undefined) await verify();
-          this.platformCleared = true;
-          await NotificationService.clearForWorkspaceSwitch();
+          await this._clearRemindersForSwitch();
           await LocalMediaStore.activateScope(new LocalMediaScope(this.mediaScope(upcoming)));
         },
         {
@@ -476,6 +517,7 @@ export class WorkspaceApplicationController {
     const invalidateNative = options.invalidateNative ?? true;
     const container = this.container;
     if (container !== null && !container.isDisposed) {
+      container.read(cloudSyncCoordinatorProvider).dispose();
       await container.read(quillBinApiClientProvider).close();
       const widget = container.read(weekWidgetServiceProvider);
       if (invalidateNative) await widget.suspendForIsolation();

@@ -139,6 +139,16 @@ describe('fresh start', () => {
     expect(controlSnapshot(temp.root)).toEqual(before);
   });
 
+  it('refuses when the original database is readable again', async () => {
+    const lease = await missingAccount();
+    mkdirSync(store.originalDirectoryFor('u1'));
+    await unboundSchemaFile(path.join(store.originalDirectoryFor('u1'), 'mirrowen.sqlite'));
+    await expect(recoveryFor(lease).startFresh(() => undefined)).rejects.toBeInstanceOf(
+      RecoveryOriginalAvailable,
+    );
+    expect(stagedFolders()).toEqual([]);
+  });
+
   it('refuses a guest lease', async () => {
     const guest = await store.recover();
     await expect(recoveryFor(guest).startFresh(() => undefined)).rejects.toThrow(

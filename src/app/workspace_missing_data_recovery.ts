@@ -6,7 +6,8 @@ import { realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { AppDatabase } from '../core/database/app_database';
-import { StateError } from '../core/foundation/errors';
+import type { DateTime } from '../core/foundation/date_time';
+import { FormatError, StateError } from '../core/foundation/errors';
 import { AtomicFileStorage } from '../core/storage/atomic_file_storage';
 import {
   type AccountWorkspaceStore,
@@ -17,6 +18,7 @@ import {
   workspaceDatabaseName,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
+import type { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
 import { AppPreferences } from '../features/profile/domain/app_preferences';
 import {
   AppPreferencesService,
@@ -122,6 +124,137 @@ export class RecoveryMediaCopies {
     for (const { parent, folder } of this._created)
       await _removeOwnedDirectory(parent, folder, 'restored-');
   }
+}
+
+/** What a portable backup holds, as its preview counts it. */
+export interface BackupRecoveryPreview {
+  readonly exportedAt: DateTime | null;
+  readonly cardCount: number;
+  readonly scheduleCount: number;
+  readonly courseCount: number;
+}
+
+/** Handed to the user's confirmation before anything of a backup is restored. */
+export interface BackupRecoveryConfirmation {
+  readonly preview: BackupRecoveryPreview;
+  /** The time the backup folder reports, else the payload's export time. */
+  readonly backupTime: DateTime | null;
+  readonly missingLocalImages: number;
+  readonly unsavedRemoteImages: number;
+}
+
+/** The counts of a cloud snapshot, handed to the user's confirmation by the cloud recovery. */
+export interface CloudRecoveryConfirmation {
+  readonly cardCount: number;
+  readonly categoryCount: number;
+  readonly courseCount: number;
+  readonly scheduleCount: number;
+}
+
+/** What the backup restore reports before it copies any image. */
+export interface BackupMaterializeDetails {
+  readonly preview: BackupRecoveryPreview;
+  readonly backupTime: DateTime | null;
+  readonly missingLocalImages: number;
+  readonly unsavedRemoteImages: number;
+}
+
+/** One portable-backup restore into a staged space. */
+export interface PortableBackupRestoreRequest {
+  readonly backupFolder: string;
+  readonly database: AppDatabase;
+  readonly mediaDirectory: string;
+  /** The backup must belong to this account. */
+  readonly ownerId: string;
+  /** Called before any image is copied; throws to stop the restore. */
+  readonly beforeMaterialize: (details: BackupMaterializeDetails) => Promise<void>;
+  /** Called for every media folder the restore creates. */
+  readonly onNewMediaDirectory: (parent: string, folder: string) => void;
+}
+
+/** The backup service's restore of a portable backup folder. */
+export interface PortableBackupRestorer {
+  restorePortable(request: PortableBackupRestoreRequest): Promise<void>;
+}
+
+/** The cloud sync service's download of an account's snapshot into a staged database. */
+export interface CloudRecoveryService {
+  recoverFromCloud(
+    userId: string,
+    confirm: ((record: CloudRecoveryConfirmation) => Promise<boolean>) | null,
+  ): Promise<CloudRecoveryReceipt>;
+}
+
+export type CloudRecoveryServiceFactory = (
+  client: QuillBinApiClient,
+  database: AppDatabase,
+) => CloudRecoveryService;
+
+const sourceUnavailableText = '此恢复来源暂不可用';
+
+/**
+ * The services a recovery restores from and the media store's root, set once at start-up by
+ * the code that owns them.
+ */
+export class RecoverySources {
+  private constructor() {}
+
+  private static _backup: PortableBackupRestorer | null = null;
+  private static _cloud: CloudRecoveryServiceFactory | null = null;
+  private static _mediaRoot: (() => Promise<string> | string) | null = null;
+
+  static use(sources: {
+    backup?: PortableBackupRestorer | null;
+    cloud?: CloudRecoveryServiceFactory | null;
+    mediaRoot?: (() => Promise<string> | string) | null;
+  }): void {
+    if (sources.backup !== undefined) RecoverySources._backup = sources.backup;
+    if (sources.cloud !== undefined) RecoverySources._cloud = sources.cloud;
+    if (sources.mediaRoot !== undefined) RecoverySources._mediaRoot = sources.mediaRoot;
+  }
+
+  static backup(): PortableBackupRestorer {
+    if (RecoverySources._backup === null) throw new StateError(sourceUnavailableText);
+    return RecoverySources._backup;
+  }
+
+  static cloud(): CloudRecoveryServiceFactory {
+    if (RecoverySources._cloud === null) throw new StateError(sourceUnavailableText);
+    return RecoverySources._cloud;
+  }
+
+  static async mediaRoot(): Promise<string> {
+    if (RecoverySources._mediaRoot === null) throw new StateError(sourceUnavailableText);
+    return RecoverySources._mediaRoot();
+  }
+
+  static resetForTesting(): void {
+    RecoverySources._backup = null;
+    RecoverySources._cloud = null;
+    RecoverySources._mediaRoot = null;
+  }
+}
+
+/**
+ * The confirmation step of a backup restore: a backup without cards, schedules or courses is
+ * refused before any image is copied, and the user's answer other than yes cancels.
+ */
+export async function confirmBackupRestore(
+  details: BackupMaterializeDetails,
+  confirmBackup: ((record: BackupRecoveryConfirmation) => Promise<boolean>) | null,
+): Promise<void> {
+  const preview = details.preview;
+  if (preview.cardCount + preview.scheduleCount + preview.courseCount === 0) {
+    throw new FormatError('这份备份没有收藏、日程或课程，请另选一份备份或检查云端。');
+  }
+  if (confirmBackup === null) return;
+  const answer = await confirmBackup({
+    preview,
+    backupTime: details.backupTime ?? preview.exportedAt,
+    missingLocalImages: details.missingLocalImages,
+    unsavedRemoteImages: details.unsavedRemoteImages,
+  });
+  if (answer !== true) throw new BackupRecoveryCancelled();
 }
 
 const migrationStateName = 'account-migration-state.json';
@@ -293,5 +426,24 @@ export class MissingWorkspaceRecovery {
         : admitMigrationMarker && (value as Record<string, unknown>).phase === 'activated');
     if (!matches) throw new StateError('资料空间归属不匹配');
     if (options.checkDatabase ?? true) AppDatabase.checkPreparedFile(database, lease);
+  }
+
+  /** Restores a portable backup folder of `ownerId` into the staged database and media folder. */
+  static restoreBackup(
+    confirmBackup: ((record: BackupRecoveryConfirmation) => Promise<boolean>) | null,
+    database: AppDatabase,
+    mediaDirectory: string,
+    media: RecoveryMediaCopies,
+    ownerId: string,
+    backupFolder: string,
+  ): Promise<void> {
+    return RecoverySources.backup().restorePortable({
+      backupFolder,
+      database,
+      mediaDirectory,
+      ownerId,
+      beforeMaterialize: (details) => confirmBackupRestore(details, confirmBackup),
+      onNewMediaDirectory: media._record,
+    });
   }
 }

@@ -76,6 +76,12 @@ import {
   upgradeSchema,
 } from './workspace/schema_migrations';
 
+// Record-layer types that repositories and services name.
+export { RecordReadIssues } from './records/record_read_issues';
+export type { StoredCardTags } from './records/card_queries';
+export type { ActionCardListPage } from './records/card_list_paging';
+export type { ReadIssuesOption } from './records/category_course_schedule_queries';
+
 /** Key prefix of the local operation entries in cloud_sync_state. */
 export const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
 

@@ -2,8 +2,20 @@
 // active-workspace lease, then one transaction that takes the write lock at once and proves that
 // the file still belongs to the space the page was opened for.
 import type { WorkspaceDatabase } from './workspace/workspace_database';
-import { withCommittedMutationNotifications } from './relational/committed_mutation_notification';
+import {
+  notifyCommittedMutation,
+  withCommittedMutationNotifications,
+  type CommittedMutationCallback,
+} from './relational/committed_mutation_notification';
 import { EditConflict } from './workspace/edit_conflict';
+
+// What repositories and services use together with the fence.
+export { EditConflict } from './workspace/edit_conflict';
+export {
+  notifyCommittedMutation,
+  withCommittedMutationNotifications,
+} from './relational/committed_mutation_notification';
+export type { CommittedMutationCallback } from './relational/committed_mutation_notification';
 
 export class WorkspaceWriteFence {
   readonly database: WorkspaceDatabase;
@@ -44,4 +56,47 @@ export class WorkspaceWriteFence {
       }),
     );
   }
+}
+
+/** The after-commit callbacks of a repository: a sync wake-up and the creation of a record. */
+export interface CommittedWriteCallbacks {
+  readonly onCloudMutation?: CommittedMutationCallback | null;
+  readonly onCreated?: CommittedMutationCallback | null;
+}
+
+/** What a repository over the fence is made with. */
+export interface FencedRepositoryOptions extends CommittedWriteCallbacks {
+  /** Mutation ids of the sync journal; random version 4 UUIDs unless given. */
+  readonly uuid?: () => string;
+}
+
+/**
+ * The save of every repository: inside the fence, `isStored` tells whether the record existed
+ * and `write` stores it with its outbox row; once the fence completed, the sync is woken and,
+ * for a new record, `onCreated` follows. A failure anywhere registers nothing.
+ */
+export async function fencedSave(
+  fence: WorkspaceWriteFence,
+  isStored: () => Promise<boolean>,
+  write: () => Promise<void>,
+  callbacks: CommittedWriteCallbacks,
+): Promise<void> {
+  const created = await fence.run(async () => {
+    const stored = await isStored();
+    await write();
+    return !stored;
+  });
+  notifyCommittedMutation(callbacks.onCloudMutation);
+  if (created) notifyCommittedMutation(callbacks.onCreated);
+}
+
+/** A fenced write that reports a row count; only a count above 0 wakes the sync. */
+export async function fencedCountedWrite(
+  fence: WorkspaceWriteFence,
+  write: () => Promise<number>,
+  onCloudMutation: CommittedMutationCallback | null | undefined,
+): Promise<number> {
+  const rows = await fence.run(write);
+  if (rows > 0) notifyCommittedMutation(onCloudMutation);
+  return rows;
 }

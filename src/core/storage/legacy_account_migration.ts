@@ -9,7 +9,11 @@ import Database from 'better-sqlite3';
 
 import { FormatError } from '../foundation/errors';
 import { stringifyJson, parseJsonLossless } from '../foundation/lossless_json';
-import { createUniqueDirectory, entryTypeWithoutFollowing, flushDirectory } from '../../platform/fs/file_system';
+import {
+  createUniqueDirectory,
+  entryTypeWithoutFollowing,
+  flushDirectory,
+} from '../../platform/fs/file_system';
 import { AccountWorkspaceStore, workspaceDatabaseName } from './account_workspace_store';
 import { AtomicFileStorage } from './atomic_file_storage';
 import {
@@ -46,8 +50,18 @@ const stagingPrefix = 'legacy-prepare-';
 const pendingTagsKey = 'local_operation:tag_definitions';
 
 /** Tables whose rows may hold image references, and the columns that do, in rewrite order. */
-const rewrittenTables = ['action_cards', 'action_card_sync', 'sync_entities', 'pending_sync_mutations'] as const;
-const referenceColumns = ['cover_image', 'cover_local_path', 'payload_json', 'conflict_json'] as const;
+const rewrittenTables = [
+  'action_cards',
+  'action_card_sync',
+  'sync_entities',
+  'pending_sync_mutations',
+] as const;
+const referenceColumns = [
+  'cover_image',
+  'cover_local_path',
+  'payload_json',
+  'conflict_json',
+] as const;
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -58,7 +72,10 @@ function absentNullOrText(value: unknown): boolean {
 }
 
 function hasTable(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;
+  return (
+    db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name=?").get(name) !==
+    undefined
+  );
 }
 
 async function flushTree(folder: string): Promise<void> {
@@ -71,7 +88,9 @@ async function flushTree(folder: string): Promise<void> {
 export class LegacyAccountMigration extends LegacyMigrationGuest {
   /** The first three titles, each cut to 100 code points. */
   static _previewTitles(titles: readonly string[]): readonly string[] {
-    return Object.freeze(titles.slice(0, 3).map((title) => Array.from(title).slice(0, 100).join('')));
+    return Object.freeze(
+      titles.slice(0, 3).map((title) => Array.from(title).slice(0, 100).join('')),
+    );
   }
 
   static _same(a: string, b: string): boolean {
@@ -95,7 +114,8 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
         staging = folder;
       });
     } catch (error) {
-      if (error instanceof FormatError) return LegacyAccountMigrationResult.needsResolution(error.message);
+      if (error instanceof FormatError)
+        return LegacyAccountMigrationResult.needsResolution(error.message);
       return LegacyAccountMigrationResult.needsResolution('migration_io_or_schema_failure');
     } finally {
       if (staging !== null) await this._removeStaging(staging);
@@ -113,12 +133,16 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
     }
   }
 
-  private async _prepare(onStaging: (folder: string) => void): Promise<LegacyAccountMigrationResult> {
+  private async _prepare(
+    onStaging: (folder: string) => void,
+  ): Promise<LegacyAccountMigrationResult> {
     const owner = this.ownerId;
     // 2. to 6.: the inputs.
     AccountWorkspaceStore.idFor(owner);
-    if (owner === null && this.workspaceId !== 'guest') throw new FormatError('invalid_guest_migration');
-    if (!workspaceIdPattern.test(this.workspaceId)) throw new FormatError('invalid_target_workspace');
+    if (owner === null && this.workspaceId !== 'guest')
+      throw new FormatError('invalid_guest_migration');
+    if (!workspaceIdPattern.test(this.workspaceId))
+      throw new FormatError('invalid_target_workspace');
     for (const folder of [
       this.documentsDirectory,
       this.mediaRoot,
@@ -138,12 +162,15 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
       throw new FormatError('overlapping_target_roots');
     }
     // 7. to 10.: is there anything of this owner?
-    if ((await entryTypeWithoutFollowing(this.legacyDatabase)) === 'missing') return LegacyAccountMigrationResult.notFound();
+    if ((await entryTypeWithoutFollowing(this.legacyDatabase)) === 'missing')
+      return LegacyAccountMigrationResult.notFound();
     if (owner === null) {
       const guest = await this.inspectGuestSource();
       if (!guest.ready) return guest;
     }
-    const sourceEvidence = LegacyWorkspaceInspection.read(this.legacyDatabase, { includeArchives: false }).ownerEvidence;
+    const sourceEvidence = LegacyWorkspaceInspection.read(this.legacyDatabase, {
+      includeArchives: false,
+    }).ownerEvidence;
     const confirmed = sourceEvidence.confirmedOwnerId;
     if (confirmed !== null && confirmed !== owner) return LegacyAccountMigrationResult.notFound();
     if (owner !== null && confirmed === null && (await this._inspectGuestOrigin()).ready) {
@@ -178,22 +205,36 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
     // 16. to 19.: the side files.
     let sideRoot = this.documentsDirectory;
     if (evidence.localWorkspaceId !== null) {
-      if (!workspaceIdPattern.test(evidence.localWorkspaceId)) throw new FormatError('invalid_legacy_workspace');
+      if (!workspaceIdPattern.test(evidence.localWorkspaceId))
+        throw new FormatError('invalid_legacy_workspace');
       sideRoot = path.join(this.documentsDirectory, 'workspaces', evidence.localWorkspaceId);
     }
     const pendingTags = this._readPendingTags(copy);
     const profile = await this._readSidecar(path.join(sideRoot, 'profile', 'profile.json'), false);
     const tags =
-      pendingTags !== undefined ? pendingTags : await this._readSidecar(path.join(sideRoot, 'tags', 'home_tags.json'), true);
+      pendingTags !== undefined
+        ? pendingTags
+        : await this._readSidecar(path.join(sideRoot, 'tags', 'home_tags.json'), true);
     validateSideFiles(tags, profile);
 
     // 20. and 21.: the copy rewritten for the target space, the side files beside it.
-    const rewrittenProfile = await this._rewriteCopy(copy, stagingMedia, pendingTags !== undefined, profile);
+    const rewrittenProfile = await this._rewriteCopy(
+      copy,
+      stagingMedia,
+      pendingTags !== undefined,
+      profile,
+    );
     if (rewrittenProfile !== null) {
-      await this._writeJson(path.join(stagingDocuments, 'profile', 'profile.json'), rewrittenProfile);
+      await this._writeJson(
+        path.join(stagingDocuments, 'profile', 'profile.json'),
+        rewrittenProfile,
+      );
     }
     if (tags !== null) {
-      await AtomicFileStorage.writeString(path.join(stagingDocuments, 'tags', 'home_tags.json'), stringifyJson(tags));
+      await AtomicFileStorage.writeString(
+        path.join(stagingDocuments, 'tags', 'home_tags.json'),
+        stringifyJson(tags),
+      );
     }
     // 22.
     if (owner === null) await this._carryGuestPreferences(sideRoot, stagingDocuments);
@@ -231,12 +272,18 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
     // 27. to 29.: images first, then the space folder in one rename.
     await this._publishMedia(stagingMedia, media, receipt);
     await this._writeJson(path.join(stagingDocuments, receiptFileName), receipt);
-    await this._writeJson(path.join(stagingDocuments, stateFileName), this._stateValue('prepared', sourceFingerprint));
+    await this._writeJson(
+      path.join(stagingDocuments, stateFileName),
+      this._stateValue('prepared', sourceFingerprint),
+    );
     await flushTree(stagingDocuments);
-    if ((await entryTypeWithoutFollowing(this.targetDirectory)) !== 'missing') throw new FormatError('target_appeared');
+    if ((await entryTypeWithoutFollowing(this.targetDirectory)) !== 'missing')
+      throw new FormatError('target_appeared');
     await rename(stagingDocuments, this.targetDirectory);
     await flushDirectory(parent);
-    return new LegacyAccountMigrationResult(LegacyAccountMigrationStatus.migrated, { sourceFingerprint });
+    return new LegacyAccountMigrationResult(LegacyAccountMigrationStatus.migrated, {
+      sourceFingerprint,
+    });
   }
 
   /** The old database copied page by page with SQLite's online backup, then checked. */
@@ -261,11 +308,12 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
     const db = new Database(copy, { readonly: true, fileMustExist: true });
     try {
       if (!hasTable(db, 'cloud_sync_state')) return undefined;
-      const row = db.prepare('SELECT value FROM cloud_sync_state WHERE key=?').get(pendingTagsKey) as
-        | { value: unknown }
-        | undefined;
+      const row = db
+        .prepare('SELECT value FROM cloud_sync_state WHERE key=?')
+        .get(pendingTagsKey) as { value: unknown } | undefined;
       if (row === undefined) return undefined;
-      if (typeof row.value !== 'string') throw new TypeError('Pending tag definitions are not text');
+      if (typeof row.value !== 'string')
+        throw new TypeError('Pending tag definitions are not text');
       return LegacyAccountMigration._decodePendingTags(row.value);
     } finally {
       db.close();
@@ -287,48 +335,61 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
     const db = new Database(copy, { fileMustExist: true });
     try {
       db.pragma('secure_delete=ON');
-      if (removePendingTags) db.prepare('DELETE FROM cloud_sync_state WHERE key=?').run(pendingTagsKey);
+      if (removePendingTags)
+        db.prepare('DELETE FROM cloud_sync_state WHERE key=?').run(pendingTagsKey);
       if (hasTable(db, 'local_owner_archives')) db.exec('DELETE FROM local_owner_archives');
       for (const table of rewrittenTables) {
         if (!hasTable(db, table)) continue;
         const quoted = LegacyMigrationTarget._identifier(table);
         const columns = new Set(
-          (db.prepare(`PRAGMA table_info(${quoted})`).all() as Array<{ name: string }>).map((column) => column.name),
+          (db.prepare(`PRAGMA table_info(${quoted})`).all() as Array<{ name: string }>).map(
+            (column) => column.name,
+          ),
         );
         const present = referenceColumns.filter((column) => columns.has(column));
         if (present.length === 0) continue;
-        const rows = db.prepare(`SELECT rowid AS __migration_rowid, * FROM ${quoted}`).safeIntegers(true).all() as Array<
-          Record<string, unknown>
-        >;
+        const rows = db
+          .prepare(`SELECT rowid AS __migration_rowid, * FROM ${quoted}`)
+          .safeIntegers(true)
+          .all() as Array<Record<string, unknown>>;
         for (const row of rows) {
           for (const column of present) {
             const stored = row[column];
             if (stored === null || stored === undefined) continue;
             if (typeof stored !== 'string') throw new TypeError(`${table}.${column} is not text`);
             const next = column.endsWith('_json')
-              ? stringifyJson(await this._rewriteJson(parseJsonLossless(stored), stagingMedia, noMap))
+              ? stringifyJson(
+                  await this._rewriteJson(parseJsonLossless(stored), stagingMedia, noMap),
+                )
               : await this._copyImage(stored, stagingMedia, noMap);
             if (next !== stored) {
-              db.prepare(`UPDATE ${quoted} SET ${LegacyMigrationTarget._identifier(column)}=? WHERE rowid=?`).run(
-                next,
-                row.__migration_rowid,
-              );
+              db.prepare(
+                `UPDATE ${quoted} SET ${LegacyMigrationTarget._identifier(column)}=? WHERE rowid=?`,
+              ).run(next, row.__migration_rowid);
             }
           }
         }
       }
-      const rewrittenProfile = profile === null ? null : await this._rewriteJson(profile, stagingMedia, noMap);
-      db.prepare("UPDATE cloud_sync_state SET value=? WHERE key='local_workspace_id'").run(this.workspaceId);
-      if (db.prepare("SELECT key FROM cloud_sync_state WHERE key='local_workspace_id'").get() === undefined) {
-        const hasUpdatedAt = (db.prepare('PRAGMA table_info(cloud_sync_state)').all() as Array<{ name: string }>).some(
-          (column) => column.name === 'updated_at',
-        );
+      const rewrittenProfile =
+        profile === null ? null : await this._rewriteJson(profile, stagingMedia, noMap);
+      db.prepare("UPDATE cloud_sync_state SET value=? WHERE key='local_workspace_id'").run(
+        this.workspaceId,
+      );
+      if (
+        db.prepare("SELECT key FROM cloud_sync_state WHERE key='local_workspace_id'").get() ===
+        undefined
+      ) {
+        const hasUpdatedAt = (
+          db.prepare('PRAGMA table_info(cloud_sync_state)').all() as Array<{ name: string }>
+        ).some((column) => column.name === 'updated_at');
         if (hasUpdatedAt) {
           db.prepare(
             "INSERT INTO cloud_sync_state(key,value,updated_at) VALUES ('local_workspace_id',?,COALESCE((SELECT max(updated_at) FROM cloud_sync_state),0))",
           ).run(this.workspaceId);
         } else {
-          db.prepare("INSERT INTO cloud_sync_state(key,value) VALUES ('local_workspace_id',?)").run(this.workspaceId);
+          db.prepare("INSERT INTO cloud_sync_state(key,value) VALUES ('local_workspace_id',?)").run(
+            this.workspaceId,
+          );
         }
       }
       db.exec('VACUUM');
@@ -341,11 +402,15 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
 
   /** A guest's preferences, with both cloud keys set to false. */
   private async _carryGuestPreferences(sideRoot: string, stagingDocuments: string): Promise<void> {
-    const preferences = await this._readSidecar(path.join(sideRoot, 'settings', 'app_preferences.json'), false);
+    const preferences = await this._readSidecar(
+      path.join(sideRoot, 'settings', 'app_preferences.json'),
+      false,
+    );
     if (!isMap(preferences)) throw new TypeError('The old preferences are missing');
     const consent = preferences.cloudUploadConsent;
     const onboarded = preferences.accountOnboardingCompleted;
-    if (!(consent === undefined || consent === null || consent === false)) throw new FormatError('guest_source_changed');
+    if (!(consent === undefined || consent === null || consent === false))
+      throw new FormatError('guest_source_changed');
     if (!(onboarded === undefined || onboarded === null || onboarded === false)) {
       throw new FormatError('guest_source_changed');
     }
@@ -369,7 +434,8 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
   private async _writeImageReports(stagingDocuments: string): Promise<void> {
     if (this.missingMedia.size > 0) {
       for (const old of this.missingMedia.keys()) {
-        if ((await entryTypeWithoutFollowing(old)) !== 'missing') throw new FormatError('media_source_changed');
+        if ((await entryTypeWithoutFollowing(old)) !== 'missing')
+          throw new FormatError('media_source_changed');
       }
       await this._writeJson(path.join(stagingDocuments, 'missing-legacy-media.json'), {
         version: 1,
@@ -390,7 +456,10 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
   }
 
   /** A space published before is accepted only when it was made from exactly these sources. */
-  private async _existingTarget(sourceFingerprint: string, media: JsonMap): Promise<LegacyAccountMigrationResult> {
+  private async _existingTarget(
+    sourceFingerprint: string,
+    media: JsonMap,
+  ): Promise<LegacyAccountMigrationResult> {
     const state = await this._readState();
     const receipt = await this._readReceipt(this.targetDirectory);
     const same =
@@ -400,7 +469,9 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
       compactJson(receipt.media) === compactJson(media);
     if (!same) throw new FormatError('existing_target_or_source_changed');
     await this._validatePreparedFiles(receipt, state);
-    return new LegacyAccountMigrationResult(LegacyAccountMigrationStatus.alreadyPrepared, { sourceFingerprint });
+    return new LegacyAccountMigrationResult(LegacyAccountMigrationStatus.alreadyPrepared, {
+      sourceFingerprint,
+    });
   }
 }
 
@@ -408,7 +479,12 @@ function validateSideFiles(tags: unknown, profile: unknown): void {
   if (tags !== null) {
     if (!Array.isArray(tags)) throw new FormatError('invalid_tags');
     for (const tag of tags) {
-      if (!isMap(tag) || typeof tag.id !== 'string' || typeof tag.label !== 'string' || !isInteger(tag.sortOrder)) {
+      if (
+        !isMap(tag) ||
+        typeof tag.id !== 'string' ||
+        typeof tag.label !== 'string' ||
+        !isInteger(tag.sortOrder)
+      ) {
         throw new FormatError('invalid_tags');
       }
     }

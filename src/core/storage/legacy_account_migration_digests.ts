@@ -47,7 +47,8 @@ export function hashFile(file: string): Promise<string> {
 
 /** The name wrapped in double quotes; anything but a plain identifier is refused. */
 export function quotedIdentifier(name: string): string {
-  if (typeof name !== 'string' || !isSqlIdentifier(name)) throw new FormatError('invalid_sql_identifier');
+  if (typeof name !== 'string' || !isSqlIdentifier(name))
+    throw new FormatError('invalid_sql_identifier');
   return `"${name}"`;
 }
 
@@ -65,7 +66,12 @@ function byCodeUnits(a: string, b: string): number {
 export function sortedMap(entries: Iterable<[string, string]>): DigestMap {
   const result: DigestMap = {};
   for (const [key, value] of [...entries].sort(([a], [b]) => byCodeUnits(a, b))) {
-    Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(result, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return result;
 }
@@ -94,7 +100,10 @@ export async function treeHashes(
         continue;
       }
       if (!entry.isFile()) continue;
-      if (prefix === '' && (alwaysOmitted.has(entry.name) || (options.omitReceipt && entry.name === receiptFileName))) {
+      if (
+        prefix === '' &&
+        (alwaysOmitted.has(entry.name) || (options.omitReceipt && entry.name === receiptFileName))
+      ) {
         continue;
       }
       found.push([relative, await hashFile(full)]);
@@ -111,9 +120,11 @@ export function compactJson(value: unknown): string {
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : JSON.stringify(String(value));
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? JSON.stringify(value) : JSON.stringify(String(value));
   if (typeof value === 'string') return JSON.stringify(value);
-  if (value instanceof Uint8Array) return JSON.stringify(`blob:${Buffer.from(value).toString('hex')}`);
+  if (value instanceof Uint8Array)
+    return JSON.stringify(`blob:${Buffer.from(value).toString('hex')}`);
   return JSON.stringify(String(value));
 }
 
@@ -124,7 +135,10 @@ const bindingKeys = new Set(['local_workspace_id', 'local_data_owner_id']);
  * sorted by their JSON text. The binding rows and the update times of cloud_sync_state are left
  * out; with `normalizeSchema22` also an empty repeat_until_date of cards and schedules.
  */
-export function businessFingerprint(file: string, options: { normalizeSchema22?: boolean } = {}): string {
+export function businessFingerprint(
+  file: string,
+  options: { normalizeSchema22?: boolean } = {},
+): string {
   const normalize = options.normalizeSchema22 ?? false;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -138,9 +152,13 @@ export function businessFingerprint(file: string, options: { normalizeSchema22?:
     const parts: string[] = [];
     for (const table of tables) {
       if (table === 'local_business_versions') continue;
-      const statement = db.prepare(`SELECT * FROM ${quotedIdentifier(table)}`).raw(true).safeIntegers(true);
+      const statement = db
+        .prepare(`SELECT * FROM ${quotedIdentifier(table)}`)
+        .raw(true)
+        .safeIntegers(true);
       const columns = statement.columns().map((column) => column.name);
-      const dropNullRepeatEnd = normalize && (table === 'action_cards' || table === 'standalone_schedules');
+      const dropNullRepeatEnd =
+        normalize && (table === 'action_cards' || table === 'standalone_schedules');
       const rows: string[] = [];
       for (const raw of statement.iterate() as Iterable<unknown[]>) {
         const members: string[] = [];
@@ -148,7 +166,8 @@ export function businessFingerprint(file: string, options: { normalizeSchema22?:
         columns.forEach((column, index) => {
           const value = raw[index];
           if (table === 'cloud_sync_state') {
-            if (column === 'key' && typeof value === 'string' && bindingKeys.has(value)) skip = true;
+            if (column === 'key' && typeof value === 'string' && bindingKeys.has(value))
+              skip = true;
             if (column === 'updated_at') return;
           }
           if (dropNullRepeatEnd && column === 'repeat_until_date' && value === null) return;

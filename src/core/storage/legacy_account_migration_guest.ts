@@ -10,7 +10,10 @@ import { entryTypeWithoutFollowing, flushDirectory } from '../../platform/fs/fil
 import { WorkspaceLeaseExpired } from './account_workspace_errors';
 import type { AccountWorkspaceStore, WorkspaceLease } from './account_workspace_store';
 import { workspaceDatabaseName } from './account_workspace_store';
-import { LegacyAccountMigrationResult, LegacyAccountMigrationStatus } from './legacy_account_migration_result';
+import {
+  LegacyAccountMigrationResult,
+  LegacyAccountMigrationStatus,
+} from './legacy_account_migration_result';
 import { LegacyMigrationMedia, samePath } from './legacy_account_migration_media';
 import { LegacyMigrationTarget } from './legacy_account_migration_target';
 import { LegacyWorkspaceInspection } from './legacy_workspace_inspection';
@@ -58,7 +61,9 @@ export class LegacyMigrationGuest extends LegacyMigrationMedia {
 
   inspectGuestSource(): Promise<LegacyAccountMigrationResult> {
     if (!this._isGuestMigration) {
-      return Promise.resolve(LegacyAccountMigrationResult.needsResolution('invalid_guest_migration'));
+      return Promise.resolve(
+        LegacyAccountMigrationResult.needsResolution('invalid_guest_migration'),
+      );
     }
     return this._inspectGuestOrigin();
   }
@@ -70,23 +75,38 @@ export class LegacyMigrationGuest extends LegacyMigrationMedia {
       if ((await entryTypeWithoutFollowing(this.legacyDatabase)) === 'missing') {
         return LegacyAccountMigrationResult.notFound();
       }
-      const evidence = LegacyWorkspaceInspection.read(this.legacyDatabase, { includeArchives: false }).ownerEvidence;
+      const evidence = LegacyWorkspaceInspection.read(this.legacyDatabase, {
+        includeArchives: false,
+      }).ownerEvidence;
       if (evidence.confirmedOwnerId !== null) return LegacyAccountMigrationResult.notFound();
       const db = new Database(this.legacyDatabase, { readonly: true, fileMustExist: true });
       try {
         LegacyMigrationTarget._checkDb(db);
         const notConfirmed = () => new FormatError('guest_origin_not_confirmed');
         if (db.pragma('user_version', { simple: true }) !== 22) throw notConfirmed();
-        if (evidence.ambiguous || evidence.ownerIds.size > 0 || evidence.localWorkspaceId !== null) throw notConfirmed();
+        if (evidence.ambiguous || evidence.ownerIds.size > 0 || evidence.localWorkspaceId !== null)
+          throw notConfirmed();
         const hasArchives =
-          db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='local_owner_archives'").get() !==
-          undefined;
-        if (!hasArchives || db.prepare('SELECT 1 FROM local_owner_archives LIMIT 1').get() !== undefined) {
+          db
+            .prepare(
+              "SELECT name FROM sqlite_master WHERE type='table' AND name='local_owner_archives'",
+            )
+            .get() !== undefined;
+        if (
+          !hasArchives ||
+          db.prepare('SELECT 1 FROM local_owner_archives LIMIT 1').get() !== undefined
+        ) {
           throw notConfirmed();
         }
-        const rows = db.prepare('SELECT key, value FROM cloud_sync_state').all() as Array<{ key: unknown; value: unknown }>;
+        const rows = db.prepare('SELECT key, value FROM cloud_sync_state').all() as Array<{
+          key: unknown;
+          value: unknown;
+        }>;
         for (const row of rows) {
-          if (typeof row.key !== 'string' || !LegacyMigrationGuest._isLegacyGuestLocalState(row.key, row.value)) {
+          if (
+            typeof row.key !== 'string' ||
+            !LegacyMigrationGuest._isLegacyGuestLocalState(row.key, row.value)
+          ) {
             throw notConfirmed();
           }
         }
@@ -97,26 +117,38 @@ export class LegacyMigrationGuest extends LegacyMigrationMedia {
         path.join(this.documentsDirectory, 'settings', 'app_preferences.json'),
         false,
       );
-      if (preferences === null && evidence.recordCount === 0) return LegacyAccountMigrationResult.notFound();
+      if (preferences === null && evidence.recordCount === 0)
+        return LegacyAccountMigrationResult.notFound();
       if (
         !isMap(preferences) ||
         !absentNullOrFalse(preferences.accountOnboardingCompleted) ||
         !absentNullOrFalse(preferences.cloudUploadConsent) ||
-        !(preferences.cloudUploadConsentUserId === undefined || preferences.cloudUploadConsentUserId === null) ||
-        !(preferences.cloudUploadConsentAt === undefined || preferences.cloudUploadConsentAt === null)
+        !(
+          preferences.cloudUploadConsentUserId === undefined ||
+          preferences.cloudUploadConsentUserId === null
+        ) ||
+        !(
+          preferences.cloudUploadConsentAt === undefined ||
+          preferences.cloudUploadConsentAt === null
+        )
       ) {
         throw new FormatError('guest_origin_not_confirmed');
       }
-      const profile = await this._readSidecar(path.join(this.documentsDirectory, 'profile', 'profile.json'), false);
+      const profile = await this._readSidecar(
+        path.join(this.documentsDirectory, 'profile', 'profile.json'),
+        false,
+      );
       if (isMap(profile)) {
         for (const key of ['phone', 'memberLevel', 'memberBadge']) {
           const value = profile[key];
-          if (value !== undefined && !nullOrEmpty(value)) throw new FormatError('guest_origin_not_confirmed');
+          if (value !== undefined && !nullOrEmpty(value))
+            throw new FormatError('guest_origin_not_confirmed');
         }
       }
       return new LegacyAccountMigrationResult(LegacyAccountMigrationStatus.migrated);
     } catch (error) {
-      if (error instanceof FormatError) return LegacyAccountMigrationResult.needsResolution(error.message);
+      if (error instanceof FormatError)
+        return LegacyAccountMigrationResult.needsResolution(error.message);
       return LegacyAccountMigrationResult.needsResolution('guest_source_unreadable');
     }
   }
@@ -153,9 +185,14 @@ export class LegacyMigrationGuest extends LegacyMigrationMedia {
       LegacyMigrationTarget._checkDb(db);
       for (const table of emptyGuestTables) {
         const exists =
-          db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name=?").get(table) !== undefined;
+          db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name=?").get(table) !==
+          undefined;
         // The table names come from the fixed list above.
-        if (!exists || db.prepare(`SELECT 1 FROM ${LegacyMigrationTarget._identifier(table)} LIMIT 1`).get() !== undefined) {
+        if (
+          !exists ||
+          db.prepare(`SELECT 1 FROM ${LegacyMigrationTarget._identifier(table)} LIMIT 1`).get() !==
+            undefined
+        ) {
           throw new StateError('guest_target_has_content_preserved_without_merge');
         }
       }
@@ -175,11 +212,17 @@ export class LegacyMigrationGuest extends LegacyMigrationMedia {
     } finally {
       db.close();
     }
-    const tags = await this._readSidecar(path.join(this.targetDirectory, 'tags', 'home_tags.json'), true);
+    const tags = await this._readSidecar(
+      path.join(this.targetDirectory, 'tags', 'home_tags.json'),
+      true,
+    );
     if (Array.isArray(tags) && !tags.every(isDefaultTag)) {
       throw new StateError('guest_target_has_tags_preserved_without_merge');
     }
-    const profile = await this._readSidecar(path.join(this.targetDirectory, 'profile', 'profile.json'), false);
+    const profile = await this._readSidecar(
+      path.join(this.targetDirectory, 'profile', 'profile.json'),
+      false,
+    );
     if (isMap(profile) && !Object.values(profile).every(nullOrEmpty)) {
       throw new StateError('guest_target_has_profile_preserved_without_merge');
     }
@@ -203,7 +246,8 @@ export class LegacyMigrationGuest extends LegacyMigrationMedia {
         throw new WorkspaceLeaseExpired();
       }
       const state = await this._readState();
-      if (state.phase !== 'sealed' && state.phase !== 'activated') throw new StateError('target_not_sealed');
+      if (state.phase !== 'sealed' && state.phase !== 'activated')
+        throw new StateError('target_not_sealed');
       await this._writeState('activated', state.sourceFingerprint as string, {
         generation: lease.generation,
         activationId: lease.activationId,

@@ -17,7 +17,13 @@ import {
   writeFileFlushed,
 } from '../../platform/fs/file_system';
 import { AtomicFileStorage } from './atomic_file_storage';
-import { type DigestMap, compactJson, hashFile, receiptFileName, sha256Text } from './legacy_account_migration_digests';
+import {
+  type DigestMap,
+  compactJson,
+  hashFile,
+  receiptFileName,
+  sha256Text,
+} from './legacy_account_migration_digests';
 import { type JsonMap, LegacyMigrationTarget } from './legacy_account_migration_target';
 
 export const sidecarLimit = 8 * 1024 * 1024;
@@ -34,9 +40,23 @@ export const MigrationNotice = {
   unresolvedMedia: 'unresolved_media_reference_preserved',
 } as const;
 
-const imageKeys = new Set(['coverImage', 'coverLocalPath', 'cover_image', 'cover_local_path', 'avatarPath']);
+const imageKeys = new Set([
+  'coverImage',
+  'coverLocalPath',
+  'cover_image',
+  'cover_local_path',
+  'avatarPath',
+]);
 const companionSuffixes = ['', '.bak', '.tmp', '.previous.tmp', '.sha256', '.sha256.tmp'];
-const statusFilters = new Set(['all', 'pending', 'today', 'important', 'inProgress', 'completed', 'archived']);
+const statusFilters = new Set([
+  'all',
+  'pending',
+  'today',
+  'important',
+  'inProgress',
+  'completed',
+  'archived',
+]);
 /** A copy in flight under the media folder; only complete copies carry their digest as name. */
 const partialCopyPattern = /^\.[a-f0-9]{64}\.[a-f0-9]{12}\.partial$/;
 
@@ -45,7 +65,12 @@ function isMap(value: unknown): value is JsonMap {
 }
 
 function setOwn(target: JsonMap, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 /** True when a path is the same as or inside a root, both made absolute and normalised. */
@@ -98,7 +123,11 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
   // ------------------------------------------------------------------ images
 
   /** The new reference of one image: a verified copy, or a placeholder that the reports list. */
-  async _copyImage(reference: string, stagingMedia: string, referenceMap: ReadonlyMap<string, string>): Promise<string> {
+  async _copyImage(
+    reference: string,
+    stagingMedia: string,
+    referenceMap: ReadonlyMap<string, string>,
+  ): Promise<string> {
     if (reference === '') return reference;
     const parsed = parseReference(reference);
     if (parsed.scheme === 'http' || parsed.scheme === 'https') return reference;
@@ -116,7 +145,11 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
     } else if (target.scheme === null || path.isAbsolute(resolved)) {
       file = resolved;
     }
-    if (file === null || !path.isAbsolute(file) || !(within(this.mediaRoot, file) || within(this.documentsDirectory, file))) {
+    if (
+      file === null ||
+      !path.isAbsolute(file) ||
+      !(within(this.mediaRoot, file) || within(this.documentsDirectory, file))
+    ) {
       return this._preserveUnresolvedImage(reference, resolved);
     }
     const absolute = path.resolve(file);
@@ -131,10 +164,15 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
       if (type !== 'file') throw new FormatError('invalid_media_file');
       const size = (await lstat(absolute)).size;
       this.copiedMediaBytes += size;
-      if (size > imageLimit || this.copiedMediaBytes > runImageLimit) throw new FormatError('media_limit');
+      if (size > imageLimit || this.copiedMediaBytes > runImageLimit)
+        throw new FormatError('media_limit');
       const digest = await hashFile(absolute);
       this.sourceFiles.set(absolute, digest);
-      await this._copyVerified(absolute, path.join(stagingMedia, copiedImagesFolder, digest), digest);
+      await this._copyVerified(
+        absolute,
+        path.join(stagingMedia, copiedImagesFolder, digest),
+        digest,
+      );
       next = path.join(this.targetMediaDirectory, copiedImagesFolder, digest);
     }
     this.rewrittenReferences.set(reference, next);
@@ -142,7 +180,11 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
   }
 
   _preserveUnresolvedImage(reference: string, resolved: string): string {
-    const placeholder = path.join(this.targetMediaDirectory, unresolvedImagesFolder, sha256Text(resolved));
+    const placeholder = path.join(
+      this.targetMediaDirectory,
+      unresolvedImagesFolder,
+      sha256Text(resolved),
+    );
     this.unresolvedMedia.set(resolved, placeholder);
     this._notice(MigrationNotice.unresolvedMedia);
     this.rewrittenReferences.set(reference, placeholder);
@@ -150,10 +192,15 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
   }
 
   /** Depth first; text under an image key is rewritten, everything else keeps its form. */
-  async _rewriteJson(value: unknown, stagingMedia: string, referenceMap: ReadonlyMap<string, string>): Promise<unknown> {
+  async _rewriteJson(
+    value: unknown,
+    stagingMedia: string,
+    referenceMap: ReadonlyMap<string, string>,
+  ): Promise<unknown> {
     if (Array.isArray(value)) {
       const items: unknown[] = [];
-      for (const item of value) items.push(await this._rewriteJson(item, stagingMedia, referenceMap));
+      for (const item of value)
+        items.push(await this._rewriteJson(item, stagingMedia, referenceMap));
       return items;
     }
     if (isMap(value)) {
@@ -179,7 +226,10 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
     await this._noLinks(target);
     await mkdir(path.dirname(target), { recursive: true });
     if ((await entryTypeWithoutFollowing(target)) === 'missing') {
-      const partial = path.join(path.dirname(target), `.${expectedDigest}.${randomSuffix()}.partial`);
+      const partial = path.join(
+        path.dirname(target),
+        `.${expectedDigest}.${randomSuffix()}.partial`,
+      );
       await this._noLinks(partial);
       try {
         const output = createWriteStream(partial, { flags: 'wx', mode: 0o600, flush: true });
@@ -189,7 +239,10 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
         await rm(partial, { force: true });
       }
     }
-    if ((await entryTypeWithoutFollowing(target)) !== 'file' || (await hashFile(target)) !== expectedDigest) {
+    if (
+      (await entryTypeWithoutFollowing(target)) !== 'file' ||
+      (await hashFile(target)) !== expectedDigest
+    ) {
       throw new FormatError('copied_file_hash_mismatch');
     }
   }
@@ -198,23 +251,37 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
    * Copies the staged images into the media folder, accepting what an earlier run of the same
    * media set left there, and writes the folder's receipt last.
    */
-  async _publishMedia(stagingMedia: string, mediaDigests: DigestMap, receipt: JsonMap): Promise<void> {
+  async _publishMedia(
+    stagingMedia: string,
+    mediaDigests: DigestMap,
+    receipt: JsonMap,
+  ): Promise<void> {
     await this._noLinks(this.targetMediaDirectory);
     if ((await entryTypeWithoutFollowing(this.targetMediaDirectory)) !== 'missing') {
       await this._removePartialCopies();
       const existing = await this._treeHashes(this.targetMediaDirectory, { omitReceipt: true });
       for (const [relative, digest] of Object.entries(existing)) {
-        if (!Object.prototype.hasOwnProperty.call(mediaDigests, relative) || mediaDigests[relative] !== digest) {
+        if (
+          !Object.prototype.hasOwnProperty.call(mediaDigests, relative) ||
+          mediaDigests[relative] !== digest
+        ) {
           throw new FormatError('existing_media_conflict');
         }
       }
       const receiptFile = path.join(this.targetMediaDirectory, receiptFileName);
-      if ((await entryTypeWithoutFollowing(receiptFile)) !== 'missing' && !(await this._matchesReceipt(this.targetMediaDirectory, receipt))) {
+      if (
+        (await entryTypeWithoutFollowing(receiptFile)) !== 'missing' &&
+        !(await this._matchesReceipt(this.targetMediaDirectory, receipt))
+      ) {
         throw new FormatError('media_source_changed');
       }
     }
     for (const [relative, digest] of Object.entries(mediaDigests)) {
-      await this._copyVerified(path.join(stagingMedia, ...relative.split('/')), path.join(this.targetMediaDirectory, ...relative.split('/')), digest);
+      await this._copyVerified(
+        path.join(stagingMedia, ...relative.split('/')),
+        path.join(this.targetMediaDirectory, ...relative.split('/')),
+        digest,
+      );
     }
     // Replaced rather than written in place: a receipt cut off half-way would refuse every later run.
     await this._replaceJson(path.join(this.targetMediaDirectory, receiptFileName), receipt);
@@ -271,7 +338,8 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
     if (!found) return null;
     const decoded = await AtomicFileStorage.readDecoded(file, (text) => {
       const value = parseJsonLossless(text);
-      if (expectList ? !Array.isArray(value) : !isMap(value)) throw new FormatError('invalid_sidecar');
+      if (expectList ? !Array.isArray(value) : !isMap(value))
+        throw new FormatError('invalid_sidecar');
       return value;
     });
     if (decoded === null) throw new FormatError('unrecoverable_sidecar');
@@ -286,7 +354,10 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
     const ids = new Set<string>();
     for (const item of value) {
       if (!isMap(item)) throw new FormatError('invalid_tags');
-      const { id, label, sortOrder, categoryId, isDefault, statusFilter } = item as Record<string, unknown>;
+      const { id, label, sortOrder, categoryId, isDefault, statusFilter } = item as Record<
+        string,
+        unknown
+      >;
       const valid =
         typeof id === 'string' &&
         id !== '' &&
@@ -295,7 +366,9 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
         isInteger(sortOrder) &&
         (categoryId === undefined || categoryId === null || typeof categoryId === 'string') &&
         (isDefault === undefined || isDefault === null || typeof isDefault === 'boolean') &&
-        (statusFilter === undefined || statusFilter === null || (typeof statusFilter === 'string' && statusFilters.has(statusFilter)));
+        (statusFilter === undefined ||
+          statusFilter === null ||
+          (typeof statusFilter === 'string' && statusFilters.has(statusFilter)));
       if (!valid) throw new FormatError('invalid_tags');
       ids.add(id);
     }

@@ -59,7 +59,10 @@ export class LegacyAccountMigrationResult {
     return new LegacyAccountMigrationResult(LegacyAccountMigrationStatus.notFound);
   }
 
-  static needsResolution(reason: string, businessFingerprint: string | null = null): LegacyAccountMigrationResult {
+  static needsResolution(
+    reason: string,
+    businessFingerprint: string | null = null,
+  ): LegacyAccountMigrationResult {
     return new LegacyAccountMigrationResult(LegacyAccountMigrationStatus.needsResolution, {
       reason,
       businessFingerprint,

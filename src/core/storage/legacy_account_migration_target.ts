@@ -7,7 +7,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { FormatError, StateError } from '../foundation/errors';
-import { entryTypeWithoutFollowing, renameAndFlush, writeFileFlushed } from '../../platform/fs/file_system';
+import {
+  entryTypeWithoutFollowing,
+  renameAndFlush,
+  writeFileFlushed,
+} from '../../platform/fs/file_system';
 import { workspaceDatabaseName } from './account_workspace_store';
 import {
   type DigestMap,
@@ -32,7 +36,8 @@ export const LegacyAccountTargetPhase = {
   activated: 'activated',
   needsResolution: 'needsResolution',
 } as const;
-export type LegacyAccountTargetPhase = (typeof LegacyAccountTargetPhase)[keyof typeof LegacyAccountTargetPhase];
+export type LegacyAccountTargetPhase =
+  (typeof LegacyAccountTargetPhase)[keyof typeof LegacyAccountTargetPhase];
 
 export class LegacyAccountTargetState {
   constructor(
@@ -68,7 +73,9 @@ const stateLimit = 4096;
 export const receiptLimit = 16 * 1024 * 1024;
 
 /** The database's own journal companions, which an interrupted opening leaves beside it. */
-const databaseCompanions = ['-journal', '-wal', '-shm'].map((suffix) => `${workspaceDatabaseName}${suffix}`);
+const databaseCompanions = ['-journal', '-wal', '-shm'].map(
+  (suffix) => `${workspaceDatabaseName}${suffix}`,
+);
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -192,8 +199,13 @@ export class LegacyMigrationTarget {
     await this._noLinks(this._checkpointPath);
     let bytes: Buffer;
     try {
-      if (state.phase !== 'preflighting' || typeof state.checkpointHash !== 'string') throw new Error('no checkpoint');
-      bytes = await readLimited(this._checkpointPath, receiptLimit, () => new Error('checkpoint too large'));
+      if (state.phase !== 'preflighting' || typeof state.checkpointHash !== 'string')
+        throw new Error('no checkpoint');
+      bytes = await readLimited(
+        this._checkpointPath,
+        receiptLimit,
+        () => new Error('checkpoint too large'),
+      );
       if ((await LegacyMigrationTarget._hash(this._checkpointPath)) !== state.checkpointHash) {
         throw new Error('checkpoint changed');
       }
@@ -243,7 +255,9 @@ export class LegacyMigrationTarget {
     } finally {
       handle.close();
     }
-    const evidence = LegacyWorkspaceInspection.read(database, { includeArchives: false }).ownerEvidence;
+    const evidence = LegacyWorkspaceInspection.read(database, {
+      includeArchives: false,
+    }).ownerEvidence;
     const fingerprint = LegacyMigrationTarget._businessFingerprint(database, {
       normalizeSchema22: checkpoint.version === 2,
     });
@@ -259,7 +273,8 @@ export class LegacyMigrationTarget {
     // The database and the journal files of its opening are the only files that may change.
     const changing = [workspaceDatabaseName, ...databaseCompanions];
     const sameDocuments =
-      compactJson(withoutEntries(documents, changing)) === compactJson(withoutEntries(receipt.documents, changing));
+      compactJson(withoutEntries(documents, changing)) ===
+      compactJson(withoutEntries(receipt.documents, changing));
     if (!sameDocuments || !(await this._verifyTree(this.targetMediaDirectory, receipt.media))) {
       throw new StateError('preflight_changed_files');
     }
@@ -288,7 +303,10 @@ export class LegacyMigrationTarget {
 
   async _finishPreflight(checkpoint: JsonMap): Promise<void> {
     const documents = await this._verifyPreflightCheckpoint(checkpoint);
-    const receipt: JsonMap = { ...(isMap(checkpoint.receipt) ? checkpoint.receipt : {}), documents };
+    const receipt: JsonMap = {
+      ...(isMap(checkpoint.receipt) ? checkpoint.receipt : {}),
+      documents,
+    };
     await this._replaceJson(path.join(this.targetMediaDirectory, receiptFileName), receipt);
     await this._replaceJson(path.join(this.targetDirectory, receiptFileName), receipt);
     await this._writeState('sealed', checkpoint.sourceFingerprint as string);
@@ -300,7 +318,11 @@ export class LegacyMigrationTarget {
     await this._noLinks(this._statePath);
     let state: unknown;
     try {
-      const bytes = await readLimited(this._statePath, stateLimit, () => new FormatError('invalid_target_state'));
+      const bytes = await readLimited(
+        this._statePath,
+        stateLimit,
+        () => new FormatError('invalid_target_state'),
+      );
       state = JSON.parse(bytes.toString('utf8'));
     } catch {
       throw new FormatError('invalid_target_state');
@@ -327,7 +349,11 @@ export class LegacyMigrationTarget {
   _stateValue(
     phase: string,
     sourceFingerprint: string,
-    options: { generation?: number | null; activationId?: string | null; checkpointHash?: string | null } = {},
+    options: {
+      generation?: number | null;
+      activationId?: string | null;
+      checkpointHash?: string | null;
+    } = {},
   ): JsonMap {
     const state: JsonMap = {
       version: 1,
@@ -336,8 +362,10 @@ export class LegacyMigrationTarget {
       phase,
       sourceFingerprint,
     };
-    if (options.generation !== undefined && options.generation !== null) state.generation = options.generation;
-    if (options.activationId !== undefined && options.activationId !== null) state.activationId = options.activationId;
+    if (options.generation !== undefined && options.generation !== null)
+      state.generation = options.generation;
+    if (options.activationId !== undefined && options.activationId !== null)
+      state.activationId = options.activationId;
     if (options.checkpointHash !== undefined && options.checkpointHash !== null) {
       state.checkpointHash = options.checkpointHash;
     }
@@ -347,7 +375,11 @@ export class LegacyMigrationTarget {
   _writeState(
     phase: string,
     sourceFingerprint: string,
-    options: { generation?: number | null; activationId?: string | null; checkpointHash?: string | null } = {},
+    options: {
+      generation?: number | null;
+      activationId?: string | null;
+      checkpointHash?: string | null;
+    } = {},
   ): Promise<void> {
     return this._replaceJson(this._statePath, this._stateValue(phase, sourceFingerprint, options));
   }
@@ -393,11 +425,16 @@ export class LegacyMigrationTarget {
   }
 
   _treeHashes(folder: string, options: { omitReceipt?: boolean } = {}): Promise<DigestMap> {
-    return treeHashes(folder, { omitReceipt: options.omitReceipt ?? false, guard: (target) => this._noLinks(target) });
+    return treeHashes(folder, {
+      omitReceipt: options.omitReceipt ?? false,
+      guard: (target) => this._noLinks(target),
+    });
   }
 
   async _verifyTree(folder: string, expected: unknown): Promise<boolean> {
-    return compactJson(await this._treeHashes(folder, { omitReceipt: true })) === compactJson(expected);
+    return (
+      compactJson(await this._treeHashes(folder, { omitReceipt: true })) === compactJson(expected)
+    );
   }
 
   _matchesOwner(evidence: LegacyOwnerEvidence): boolean {

@@ -76,7 +76,10 @@ export class LegacyWorkspaceInspection {
   /** Owners that more than one clean, single-owner evidence (root or archive) names. */
   get conflictingOwnerIds(): ReadonlySet<string> {
     const counts = new Map<string, number>();
-    for (const evidence of [this.ownerEvidence, ...this.archives.map((archive) => archive.recordEvidence)]) {
+    for (const evidence of [
+      this.ownerEvidence,
+      ...this.archives.map((archive) => archive.recordEvidence),
+    ]) {
       const owner = evidence.confirmedOwnerId;
       if (owner !== null) counts.set(owner, (counts.get(owner) ?? 0) + 1);
     }
@@ -87,13 +90,18 @@ export class LegacyWorkspaceInspection {
    * Reads the evidence of a database file strictly read-only, in one read transaction that is
    * never committed. Any failure to open or query the file is thrown after closing it.
    */
-  static read(file: string, options: { includeArchives?: boolean } = {}): LegacyWorkspaceInspection {
+  static read(
+    file: string,
+    options: { includeArchives?: boolean } = {},
+  ): LegacyWorkspaceInspection {
     const includeArchives = options.includeArchives ?? true;
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       db.exec('BEGIN');
       const tables = new Set(
-        (db.prepare("SELECT name FROM sqlite_master WHERE type='table'").pluck().all() as unknown[]).map(String),
+        (
+          db.prepare("SELECT name FROM sqlite_master WHERE type='table'").pluck().all() as unknown[]
+        ).map(String),
       );
       const records: Record<string, unknown> = {};
       if (tables.has('cloud_sync_state')) {
@@ -105,7 +113,8 @@ export class LegacyWorkspaceInspection {
       }
       // Table names in SQL come from the fixed lists above, never from the file.
       for (const table of syncTables) {
-        if (tables.has(table)) records[table] = db.prepare(`SELECT DISTINCT owner_user_id FROM ${table}`).all();
+        if (tables.has(table))
+          records[table] = db.prepare(`SELECT DISTINCT owner_user_id FROM ${table}`).all();
       }
       let recordCount = 0;
       for (const table of recordTables) {
@@ -124,7 +133,10 @@ export class LegacyWorkspaceInspection {
           archives.push(new LegacyArchiveEvidence(row.id, archiveEvidence(row.payload)));
         }
       }
-      return new LegacyWorkspaceInspection(LegacyWorkspaceInspection.fromRecords(records, recordCount), archives);
+      return new LegacyWorkspaceInspection(
+        LegacyWorkspaceInspection.fromRecords(records, recordCount),
+        archives,
+      );
     } finally {
       db.close();
     }

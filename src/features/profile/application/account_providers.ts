@@ -3,9 +3,14 @@
 // the sign-out operation with the open space's own.
 
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
 import { WatchedValue } from '../../../core/foundation/watched_value';
+import { AnonymousInstallIdStore } from '../../../core/telemetry/anonymous_install_id_store';
+import { CoreBehaviorTelemetry } from '../../../core/telemetry/core_behavior_telemetry';
+import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
+import { Provider } from '../../../platform/dependency_container/dependency_container';
+import { PlatformDirectories } from '../../../platform/directories/platform_directories';
+import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
+import { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
 import { type CloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
 import { AccountState, type AccountProfile } from '../domain/account_models';
@@ -157,4 +162,43 @@ export const cloudSyncServiceProvider = new Provider<WorkspaceSyncService>(
     resumeRecoveryConfirmation: async () => {},
   }),
   { name: 'cloudSyncServiceProvider' },
+);
+
+// ---- Sync coordinator and core usage statistics ---------------------------------------------
+
+/** The container's one sync coordinator; repositories hand its `schedule` to their writes. */
+export const cloudSyncCoordinatorProvider = new Provider<CloudSyncCoordinator>(
+  (ref) => {
+    const coordinator = new CloudSyncCoordinator();
+    ref.onDispose(() => coordinator.dispose());
+    return coordinator;
+  },
+  { name: 'cloudSyncCoordinatorProvider' },
+);
+
+/** The install id of the statistics, kept in the application support directory. */
+export const anonymousInstallIdStoreProvider = new Provider<AnonymousInstallIdStore>(
+  () =>
+    new AnonymousInstallIdStore({
+      supportDirectory: () => PlatformDirectories.support(),
+      consent: TelemetryConsent.instance,
+    }),
+  { name: 'anonymousInstallIdStoreProvider' },
+);
+
+/** The recorder of core usage events ("bookmark_create", "schedule_create", ...). */
+export const coreBehaviorTelemetryProvider = new Provider<CoreBehaviorTelemetry>(
+  (ref) => {
+    const installIds = ref.watch(anonymousInstallIdStoreProvider);
+    const client = ref.watch(quillBinApiClientProvider);
+    const telemetry = new CoreBehaviorTelemetry({
+      ensureInstallId: () => installIds.ensureInstallId(),
+      sendCoreEvents: (batch) => client.recordAnonymousCoreEvents({ ...batch }),
+      consent: installIds.consent,
+      supportDirectory: installIds.supportDirectory,
+    });
+    ref.onDispose(() => telemetry.dispose());
+    return telemetry;
+  },
+  { name: 'coreBehaviorTelemetryProvider' },
 );

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  card,
+  openRecordStore,
+  outboxRows,
+  setDataOwner,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
+import { Deferred } from '../../../../test/support/telemetry_fixture';
+import { EditConflict, WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
+import { DateTime } from '../../../core/foundation/date_time';
+import { ActionCardRepeatRule, ActionCardType } from '../domain/action_card';
+import { LocalCardRepository, runCollectionEditor } from './card_repository';
+
+let store: TestRecordStore;
+let repository: LocalCardRepository;
+let wakeUps: number;
+
+beforeEach(async () => {
+  store = await openRecordStore();
+  wakeUps = 0;
+  repository = new LocalCardRepository(store.database, { onCloudMutation: () => void (wakeUps += 1) });
+});
+
+afterEach(async () => {
+  await store.close();
+});
+
+const rankOf = (id: string) =>
+  (store.raw.prepare('SELECT sort_rank AS rank FROM action_cards WHERE id = ?').get(id) as { rank: number }).rank;
+
+describe('moveActionCardBetween', () => {
+  beforeEach(async () => {
+    for (const [id, rank] of [['top', 30_000], ['middle', 20_000], ['bottom', 10_000]] as const) {
+      await repository.saveActionCard(card({ id }));
+      store.raw.exec(`UPDATE action_cards SET sort_rank = ${rank} WHERE id = '${id}'`);
+    }
+    store.raw.pragma('wal_checkpoint');
+  });
+
+  it.each([
+    ['between two cards', 'top', 'middle', 25_000],
+    ['to the top: only the card below', null, 'top', 31_024],
+    ['to the bottom: only the card above', 'bottom', null, 8_976],
+  ])('%s', async (_name, beforeId, afterId, rank) => {
+    await repository.saveActionCard(card({ id: 'moved' }));
+    wakeUps = 0;
+    await repository.moveActionCardBetween('moved', beforeId, afterId);
+    expect(rankOf('moved')).toBe(rank);
+    expect(wakeUps).toBe(0);
+  });
+});
+
+describe('clearActionCardReminder', () => {
+  const scheduled = card({
+    id: 'series',
+    type: ActionCardType.schedule,
+    remindTime: DateTime.local(2026, 3, 10, 9),
+    scheduleDates: [DateTime.local(2026, 3, 10)],
+    repeatRule: ActionCardRepeatRule.weekly,
+    repeatUntilDate: DateTime.local(2026, 6, 30),
+  });
+  const cleared = DateTime.local(2026, 3, 12, 8);
+
+  /** Stores the series as pushed already: an empty outbox and the payload the cloud now holds. */
+  async function pushedSeries(): Promise<Record<string, unknown>> {
+    setDataOwner(store.raw, 'owner-a');
+    await repository.saveActionCard(scheduled);
+    const [row] = outboxRows(store.raw);
+    await store.database.removePendingMutation(row!.id);
+    return JSON.parse(row!.payload_json!) as Record<string, unknown>;
+  }
+
+  const remoteChange = (data: Record<string, unknown>) => ({
+    clientEntityId: 'series',
+    data,
+    operation: 'UPSERT',
+    ownerId: 'owner-a',
+    revision: 2,
+    serverId: 'server-series',
+    updatedAt: DateTime.utc(2026, 3, 12, 1),
+  });
+
+  it('journals the cleared card, keeps its rank and wakes the sync', async () => {
+    await pushedSeries();
+    const rank = rankOf('series');
+    wakeUps = 0;
+    expect(await repository.clearActionCardReminder('series', cleared)).toBe(1);
+    expect(wakeUps).toBe(1);
+    const stored = (await repository.getActionCardById('series'))!;
+    expect([stored.remindTime, stored.repeatRule, stored.repeatUntilDate, stored.scheduleDates]).toEqual([
+      null,
+      'none',
+      null,
+      [],
+    ]);
+    expect(stored.updatedAt.equals(cleared)).toBe(true);
+    expect(rankOf('series')).toBe(rank);
+    const [row] = outboxRows(store.raw);
+    expect([row!.entity_type, row!.operation]).toEqual(['CARD', 'UPSERT']);
+    // The repeat end is sent as cleared, not left out.
+    expect(JSON.parse(row!.payload_json!)).toMatchObject({ remindAt: null, repeatRule: 'none', repeatUntilDate: null });
+  });
+
+  it('a pulled change of the card does not bring the deleted series back', async () => {
+    const pushed = await pushedSeries();
+    await repository.clearActionCardReminder('series', cleared);
+    await store.database.applyRemoteCardChange(remoteChange(pushed));
+    expect((await repository.getActionCardById('series'))!.remindTime).toBeNull();
+
+    // The plain clear of the database leaves no outbox row, so the same change restores the series.
+    store.raw.exec('DELETE FROM pending_sync_mutations');
+    await store.database.saveActionCard(scheduled);
+    await store.database.clearActionCardReminder('series', cleared);
+    await store.database.applyRemoteCardChange(remoteChange(pushed));
+    expect((await repository.getActionCardById('series'))!.remindTime).not.toBeNull();
+  });
+
+  it('an unknown card changes nothing and wakes nothing', async () => {
+    expect(await repository.clearActionCardReminder('missing', cleared)).toBe(0);
+    expect(wakeUps).toBe(0);
+  });
+});
+
+describe('runCollectionEditor', () => {
+  it.each([
+    ['saved', true, true],
+    ['found nothing to change', false, false],
+    ['left without a result', undefined, false],
+  ])('an editor that %s', async (_name, routeResult, expected) => {
+    const fence = new WorkspaceWriteFence(store.database);
+    const route = new Deferred<unknown>();
+    let saved = 0;
+    const running = runCollectionEditor(fence, () => void (saved += 1), () => route.promise);
+    // The fence is left while the editor is open: other writes go on meanwhile.
+    await repository.saveActionCard(card({ id: 'meanwhile' }));
+    route.resolve(routeResult);
+    expect(await running).toBe(expected);
+    expect(saved).toBe(expected ? 1 : 0);
+  });
+
+  it('refuses to open the editor once the space changed', async () => {
+    const fence = new WorkspaceWriteFence(store.database);
+    store.raw
+      .prepare("INSERT OR REPLACE INTO cloud_sync_state (key, value, updated_at) VALUES ('local_workspace_id', 'another-space', 1)")
+      .run();
+    let opened = false;
+    await expect(
+      runCollectionEditor(fence, () => undefined, async () => (opened = true)),
+    ).rejects.toBeInstanceOf(EditConflict);
+    expect(opened).toBe(false);
+  });
+});

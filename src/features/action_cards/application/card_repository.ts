@@ -1,0 +1,179 @@
+// The one interface through which screens and services read and write action cards.
+import { randomUUID } from 'node:crypto';
+
+import type {
+  ActionCardListPage,
+  AppDatabase,
+  ReadIssuesOption,
+} from '../../../core/database/app_database';
+import {
+  type CommittedMutationCallback,
+  WorkspaceWriteFence,
+  fencedCountedWrite,
+  fencedSave,
+} from '../../../core/database/workspace_write_fence';
+import type { DateTime } from '../../../core/foundation/date_time';
+import {
+  type ActionCard,
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+  type ActionCardStatus,
+  type ActionCardType,
+} from '../domain/action_card';
+import type { ActionCardListQuery } from '../domain/action_card_list';
+
+export interface CardRepository {
+  /** Soft-deleted cards included. */
+  getActionCardById(id: string): Promise<ActionCard | undefined>;
+  getActionCardListPage(query: ActionCardListQuery): Promise<ActionCardListPage>;
+  /** Cards not deleted. */
+  getActionCardCount(): Promise<number>;
+  /** Cards with a remind time that are not completed, deleted or archived. */
+  getScheduledActionCardCount(): Promise<number>;
+  /** Active cards with a remind time, remind time ascending. */
+  getCardsWithReminders(options?: ReadIssuesOption): Promise<ActionCard[]>;
+  /** Those of them whose schedule can touch [from, to). */
+  getCardsWithRemindersInWindow(from: DateTime, to: DateTime, options?: ReadIssuesOption): Promise<ActionCard[]>;
+  /** Creates or replaces the card. */
+  saveActionCard(card: ActionCard): Promise<void>;
+  /** The soft delete (every caller passes the status deleted); rows changed. */
+  updateActionCardStatus(id: string, status: ActionCardStatus, at: DateTime): Promise<number>;
+  /** Removes the card's schedule and reminder; rows changed. */
+  clearActionCardReminder(id: string, at: DateTime): Promise<number>;
+  /**
+   * Manual reordering: `beforeId` is the card now shown directly above the moved one, `afterId`
+   * the one directly below; either is absent at an end of the list.
+   */
+  moveActionCardBetween(cardId: string, beforeId?: string | null, afterId?: string | null): Promise<void>;
+}
+
+export interface LocalCardRepositoryOptions {
+  /** After every committed save and after a deletion or clear that changed a row. */
+  readonly onCloudMutation?: CommittedMutationCallback | null;
+  /** After a committed save that created a card, with the card's type. */
+  readonly onCreated?: ((type: ActionCardType) => unknown) | null;
+  /** Mutation ids of the sync journal; random version 4 UUIDs unless given. */
+  readonly uuid?: () => string;
+}
+
+export class LocalCardRepository implements CardRepository {
+  readonly database: AppDatabase;
+  /** Made now, so it holds the space that was open when the repository was made. */
+  readonly fence: WorkspaceWriteFence;
+  private readonly _onCloudMutation: CommittedMutationCallback | null;
+  private readonly _onCreated: ((type: ActionCardType) => unknown) | null;
+  private readonly _uuid: () => string;
+
+  constructor(database: AppDatabase, options: LocalCardRepositoryOptions = {}) {
+    this.database = database;
+    this.fence = new WorkspaceWriteFence(database);
+    this._onCloudMutation = options.onCloudMutation ?? null;
+    this._onCreated = options.onCreated ?? null;
+    this._uuid = options.uuid ?? randomUUID;
+  }
+
+  getActionCardById(id: string): Promise<ActionCard | undefined> {
+    return this.database.getActionCardById(id);
+  }
+
+  getActionCardListPage(query: ActionCardListQuery): Promise<ActionCardListPage> {
+    return this.database.getActionCardListPage(query);
+  }
+
+  getActionCardCount(): Promise<number> {
+    return this.database.getActionCardCount();
+  }
+
+  getScheduledActionCardCount(): Promise<number> {
+    return this.database.getScheduledActionCardCount();
+  }
+
+  getCardsWithReminders(options: ReadIssuesOption = {}): Promise<ActionCard[]> {
+    return this.database.getCardsWithReminders(options);
+  }
+
+  getCardsWithRemindersInWindow(from: DateTime, to: DateTime, options: ReadIssuesOption = {}): Promise<ActionCard[]> {
+    return this.database.getCardsWithRemindersInWindow(from, options.issues, to);
+  }
+
+  saveActionCard(card: ActionCard): Promise<void> {
+    const onCreated = this._onCreated;
+    return fencedSave(
+      this.fence,
+      async () => (await this.database.getActionCardById(card.id)) !== undefined,
+      () => this.database.saveActionCardWithMutation(card, this._uuid()),
+      {
+        onCloudMutation: this._onCloudMutation,
+        onCreated: onCreated === null ? null : () => onCreated(card.type),
+      },
+    );
+  }
+
+  updateActionCardStatus(id: string, _status: ActionCardStatus, at: DateTime): Promise<number> {
+    return fencedCountedWrite(
+      this.fence,
+      () => this.database.updateActionCardStatusWithMutation(id, this._uuid(), at),
+      this._onCloudMutation,
+    );
+  }
+
+  /**
+   * Goes through the journaled save, so the cleared schedule reaches the other devices and a
+   * pulled change of the card waits behind its outbox row instead of bringing the series back.
+   * The card keeps its rank.
+   */
+  clearActionCardReminder(id: string, at: DateTime): Promise<number> {
+    return fencedCountedWrite(
+      this.fence,
+      async () => {
+        const card = await this.database.getActionCardById(id);
+        if (card === undefined) return 0;
+        const cleared = card.copyWith({
+          remindTime: null,
+          scheduleEndTime: null,
+          scheduleDates: [],
+          reminderLead: ActionCardReminderLead.onTime,
+          repeatRule: ActionCardRepeatRule.none,
+          isAllDay: false,
+          repeatUntil: null,
+          repeatUntilDate: null,
+          excludedScheduleDates: [],
+          scheduleOverrides: new Map(),
+          updatedAt: at,
+        });
+        await this.database.saveActionCardWithMutation(cleared, this._uuid());
+        return 1;
+      },
+      this._onCloudMutation,
+    );
+  }
+
+  async moveActionCardBetween(cardId: string, beforeId?: string | null, afterId?: string | null): Promise<void> {
+    // The database takes the neighbour below first, then the one above.
+    await this.fence.run(() => this.database.moveActionCardBetween(afterId, beforeId, cardId));
+  }
+}
+
+/**
+ * Opens an editor route under the fence and, when the route reports a save (exactly true),
+ * runs `onSaved` under the same fence. The route's result is awaited outside the fence, which
+ * only guards that the space has not switched before the editor opens.
+ */
+export async function runCollectionEditor(
+  fence: WorkspaceWriteFence,
+  onSaved: () => unknown,
+  openEditor: () => Promise<unknown>,
+): Promise<boolean> {
+  let route: Promise<unknown> | undefined;
+  await fence.run(() => {
+    route = openEditor();
+    // Awaited below; until then a failed route must not count as unhandled.
+    route.catch(() => undefined);
+  });
+  const result = await route;
+  if (result !== true) return false;
+  await fence.run(async () => {
+    await onSaved();
+  });
+  return true;
+}

@@ -1,0 +1,23 @@
+import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { CoreBehavior } from '../../../core/telemetry/core_behavior_telemetry';
+import { Provider } from '../../../platform/dependency_container/dependency_container';
+import {
+  cloudSyncCoordinatorProvider,
+  coreBehaviorTelemetryProvider,
+} from '../../profile/application/account_providers';
+import type { CourseRepository } from './course_repository';
+import { LocalCourseRepository } from './local_course_repository';
+
+/** Made again with a new fence whenever the space's database changes. */
+export const courseRepositoryProvider = new Provider<CourseRepository>(
+  (ref) => {
+    const database = ref.watch(appDatabaseProvider);
+    const coordinator = ref.read(cloudSyncCoordinatorProvider);
+    const container = ref.container;
+    return new LocalCourseRepository(database, {
+      onCloudMutation: () => coordinator.schedule(),
+      onCreated: () => container.read(coreBehaviorTelemetryProvider).record(CoreBehavior.courseCreate),
+    });
+  },
+  { name: 'courseRepositoryProvider' },
+);
