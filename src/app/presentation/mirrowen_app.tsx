@@ -115,7 +115,8 @@ export function MirrowenApp(props: MirrowenAppProps): ReactNode {
       theme={dark ? AppTheme.dark() : AppTheme.light()}
       themeTransitionMs={themeAnimationMs}
       title={appTitle}
-      home={<FirstScreen login={showLogin} />}
+      // The first screen waits for the settings that choose it.
+      home={preferences === null ? <div /> : <FirstScreen login={showLogin} />}
       builder={(content) => (
         <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
           <PreferenceFailureListener />
