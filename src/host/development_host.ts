@@ -59,9 +59,14 @@ export class DevelopmentHost {
       maintenanceCompleted: () => this._print('提醒维护已完成'),
     });
     if (options.logCalls ?? true) {
-      this.native.onCall((call) =>
-        this._print(`通道调用 ${call.channel} ${call.method}${call.args === null ? '' : ` ${JSON.stringify(call.args)}`}`),
-      );
+      this.native.onCall((call) => {
+        // What the local storage channel carries may be private; only its scope changes are shown.
+        const shown =
+          call.args === null || (call.channel === 'mirrowen/local_storage' && call.method !== 'activateWorkspace')
+            ? ''
+            : ` ${JSON.stringify(call.args)}`;
+        this._print(`通道调用 ${call.channel} ${call.method}${shown}`);
+      });
     }
   }
 

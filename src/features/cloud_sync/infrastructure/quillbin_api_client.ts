@@ -6,7 +6,7 @@ import { AccountDevice } from '../../profile/domain/account_models';
 import type { LegalConsentSession } from '../domain/legal_consent_session';
 import { QuillBinApiException, QuillBinServiceCode, QuillBinSessionChangedException } from '../domain/quillbin_api_exceptions';
 import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from '../domain/server_fields';
-import { QuillBinApiClientCore } from './quillbin_api_client_core';
+import { QuillBinFeedbackClient } from './quillbin_feedback_requests';
 import { QuillBinPaths, revokeDevicePath } from './quillbin_api_paths';
 import { privacyPolicyConsentVersion } from '../../../core/telemetry/telemetry_consent';
 
@@ -32,11 +32,12 @@ function isNonNegativeInteger(value: unknown): value is number {
 
 /**
  * The one client of the cloud service (one per dependency container). The request layer and
- * the session lifecycle are in `QuillBinApiClientCore`; here stand the service operations: the
+ * the session lifecycle are in `QuillBinApiClientCore`, the feedback requests in
+ * `QuillBinFeedbackClient`; here stand the service operations: the
  * guide record, the nickname, the version report, usage statistics, sync requests, and the
  * account requests of the account screens.
  */
-export class QuillBinApiClient extends QuillBinApiClientCore {
+export class QuillBinApiClient extends QuillBinFeedbackClient {
   private _capabilityInFlight: Promise<void> | null = null;
   private _capabilityConfirmedAt: DateTime | null = null;
 
