@@ -160,6 +160,23 @@ describe('PublicImageLoader.loadReusable', () => {
     }
   });
 
+  it('hands an image to a page in parts from one download', async () => {
+    const options = { clientFactory: () => internet.connections().createClient() };
+    const url = 'http://img.example.com/exact?parts';
+    const requests = internet.requests.length;
+    const parts = [];
+    for (let offset = 0; offset < maxImageBytes; ) {
+      const part = await PublicImageLoader.readChunk(url, offset, options);
+      expect(part.total).toBe(maxImageBytes);
+      parts.push(part.bytes.length);
+      offset += part.bytes.length;
+    }
+    expect(parts).toEqual([2097152, 2097152, 2097152, 2097152]);
+    expect(internet.requests.length - requests).toBe(1);
+    await expect(PublicImageLoader.readChunk(url, -1, options)).rejects.toThrow('Invalid image part request');
+    await expect(PublicImageLoader.readChunk(42, 0, options)).rejects.toThrow('Invalid image part request');
+  });
+
   it('remembers no failure', async () => {
     const options = { clientFactory: () => internet.connections().createClient() };
     await expect(PublicImageLoader.loadReusable('http://img.example.com/missing', options)).rejects.toThrow();

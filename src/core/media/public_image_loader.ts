@@ -1,12 +1,14 @@
 // Downloads of remote cover images under the connection guard, with tight limits, and a short
 // memory of the last few so that a cover shown and then stored is downloaded once.
-import { FormatError } from '../foundation/errors';
+import { ArgumentError, FormatError } from '../foundation/errors';
 import { guardedGet } from '../web/guarded_get';
 import { allowsUri } from '../web/public_address';
 import { PublicWebConnections, type PublicWebClient } from '../web/public_web_connections';
 import { RedirectRefused, WebBodyTooLarge, WebReadTimeout } from '../web/web_errors';
 
 export const maxImageBytes = 8_388_608;
+/** The bytes of an image a page receives per bridge call (under the bridge's message limit). */
+export const publicImageChunkBytes = 2 * 1024 * 1024;
 const recentLimit = 4;
 const recentAgeMs = 2 * 60_000;
 
@@ -113,5 +115,17 @@ export const PublicImageLoader = {
     );
     pending.set(url, download);
     return download;
+  },
+
+  /**
+   * Part of an image for a page: its total length and the bytes from `offset`. The parts come
+   * from one shared download, which the short memory keeps while the page collects them.
+   */
+  async readChunk(url: unknown, offset: unknown, options: ImageLoadOptions = {}): Promise<{ total: number; bytes: Uint8Array }> {
+    if (typeof url !== 'string' || typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+      throw new ArgumentError('Invalid image part request');
+    }
+    const bytes = await PublicImageLoader.loadReusable(url, options);
+    return { total: bytes.length, bytes: bytes.subarray(offset, offset + publicImageChunkBytes) };
   },
 } as const;
