@@ -9,6 +9,7 @@ import { JPG } from 'image-size/dist/types/jpg';
 import { PNG } from 'image-size/dist/types/png';
 import { WEBP } from 'image-size/dist/types/webp';
 
+import { concatBytes } from '../foundation/bytes';
 import { FormatError } from '../foundation/errors';
 import { imageKindOf } from '../media/image_kind';
 import { useBridge } from './bridge_hooks';
@@ -72,13 +73,7 @@ async function loadBytes(call: CallBridge, url: string): Promise<Uint8Array<Arra
     parts.push(part.bytes);
     offset += part.bytes.length;
   } while (offset < total);
-  const bytes = new Uint8Array(offset);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
+  return concatBytes(parts);
 }
 
 export interface PublicNetworkImageProps {

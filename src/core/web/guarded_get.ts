@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { request } from 'undici';
 
+import { concatBytes } from '../foundation/bytes';
 import { withinTimeLimit } from '../foundation/time_limit';
 import { allowsUri } from './public_address';
 import type { PublicWebClient } from './public_web_connections';
@@ -78,13 +79,7 @@ async function readBody(body: Body, options: GuardedGetOptions, pauseMs: number)
     // Stops the download at once when it was cut, failed or is done.
     discard(body);
   }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return concatBytes(chunks);
 }
 
 function singleHeader(headers: IncomingHttpHeaders, name: string): string | null {
