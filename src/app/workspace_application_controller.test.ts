@@ -119,6 +119,28 @@ describe('switching', () => {
     expect(await slotKeys()).toEqual([controller.lease!.sessionSlot]);
     expect(controller.cloudChoice).toBe(false);
     expect(await treeOf(guestFolder)).toEqual(guestTree);
+    // A sign-in leaves sync off until the user turns it on for this account.
+    expect(await controller.database!.getActiveSyncOwner()).toBeUndefined();
+  });
+
+  it('a switch that fails after its commit keeps the new row and ends failed when the new space still will not open', async () => {
+    controller = await createWorkspaceApplication(true, unreachableService);
+    const before = controller.lease!;
+    const activated = controller.activated;
+    const failure = new Error('space will not open');
+    (controller as { activated: typeof activated }).activated = async (lease) => {
+      if (lease.ownerId === 'user-stuck') throw failure;
+      return activated(lease);
+    };
+    await expect(controller.activate(testSession({ userId: 'user-stuck', newRegistration: true }), [])).rejects.toBe(failure);
+    const committed = await fixture.store().recover();
+    expect(committed).toMatchObject({ ownerId: 'user-stuck', generation: before.generation + 1 });
+    expect(controller.failure).toBe(failure);
+    expect(controller.container).toBeNull();
+    expect(controller.transitionRecovered).toBe(false);
+    expect(controller.lease?.matches(committed)).toBe(true);
+    // The committed row names the staged slot, so it stays.
+    expect(await slotKeys()).toEqual([committed.sessionSlot]);
   });
 });
 

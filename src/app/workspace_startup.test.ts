@@ -17,6 +17,7 @@ import {
   InstalledClientVersion,
 } from '../features/cloud_sync/infrastructure/installed_client_version';
 import { workspaceSessionKeyPrefix } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
+import { AppUpdatePlatforms } from '../platform/app_update/app_update_platform';
 import { LaunchInfo } from '../platform/launch/launch_info';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { AppRoot } from './app_root';
@@ -234,6 +235,14 @@ describe('host facts the start-up relies on', () => {
   it('reads the installed version from the host, as the build constants give it', async () => {
     const version = await InstalledClientVersion.read(hostAppUpdateChannel);
     expect(version?.toJson()).toEqual({ appVersion: BuildInfo.versionName, buildNumber: BuildInfo.buildNumber, platform: 'ANDROID' });
+    // The update check asks the same channel of the host.
+    expect(await AppUpdatePlatforms.current.invokeMethod('getAppVersion')).toEqual({
+      versionName: BuildInfo.versionName,
+      versionCode: BuildInfo.buildNumber,
+    });
+    await expect(AppUpdatePlatforms.current.invokeMethod('installApk', { path: '/nowhere.apk' })).rejects.toMatchObject({
+      name: 'AppUpdateNativeError',
+    });
   });
 });
 

@@ -5,6 +5,12 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 
 import { BuildInfo } from '../app/build_info';
+import {
+  AppUpdateChannelMissing,
+  type AppUpdateMethod,
+  AppUpdateNativeError,
+} from '../platform/app_update/app_update_platform';
+import { DevelopmentAppUpdateHost } from '../platform/app_update/development_app_update_host';
 import { PlatformException } from '../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../platform/host_channels/native_side';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
@@ -38,6 +44,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   /** Where a tap goes: the app in this process, unless a test routes it to a child. */
   tapTarget: (payload: string | null) => Promise<unknown> = (payload) =>
     this.callApp(localNotificationsChannelName, 'didReceiveNotificationResponse', { payload });
+  private readonly _appUpdate: DevelopmentAppUpdateHost;
 
   constructor(
     readonly folders: HostFolders,
@@ -60,9 +67,21 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       throw new PlatformException('unimplemented', method);
     });
     this.handle('mirrowen/local_storage', (method, args) => this._localStorage(method, args));
-    this.handle('mirrowen/app_update', (method) => {
-      if (method !== 'getAppVersion') throw new PlatformException('unimplemented', method);
-      return { versionName: BuildInfo.versionName, versionCode: BuildInfo.buildNumber };
+    this._appUpdate = new DevelopmentAppUpdateHost({
+      versionName: BuildInfo.versionName,
+      versionCode: BuildInfo.buildNumber,
+      dataFolder: folders.host,
+      cacheFolder: path.join(folders.temporary, 'updates'),
+    });
+    this.handle('mirrowen/app_update', async (method, args) => {
+      try {
+        const fields = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+        return await this._appUpdate.invokeMethod(method as AppUpdateMethod, fields);
+      } catch (error) {
+        if (error instanceof AppUpdateChannelMissing) throw new PlatformException('unimplemented', method);
+        if (error instanceof AppUpdateNativeError) throw new PlatformException(error.code, error.nativeMessage);
+        throw error;
+      }
     });
   }
 

@@ -1,6 +1,9 @@
 import { DateTime } from '../../src/core/foundation/date_time';
 import { Duration } from '../../src/core/foundation/duration';
-import { QuillBinSession, type QuillBinSessionFields } from '../../src/features/cloud_sync/domain/quillbin_session';
+import {
+  QuillBinSession,
+  type QuillBinSessionFields,
+} from '../../src/features/cloud_sync/domain/quillbin_session';
 import type { CloudSessionStore } from '../../src/features/cloud_sync/infrastructure/cloud_session_store';
 import { MemoryCloudSessionStore } from '../../src/features/cloud_sync/infrastructure/cloud_session_store';
 import {
@@ -8,7 +11,10 @@ import {
   QuillBinApiClient,
   type QuillBinApiClientOptions,
 } from '../../src/features/cloud_sync/infrastructure/quillbin_api_client';
-import { AppPreferences, currentCloudUploadConsentVersion } from '../../src/features/profile/domain/app_preferences';
+import {
+  AppPreferences,
+  currentCloudUploadConsentVersion,
+} from '../../src/features/profile/domain/app_preferences';
 import type { CloudServiceDouble } from './cloud_service_double';
 
 /** Settings for a client under test: the age declaration and the cloud-upload consent. */
@@ -16,7 +22,10 @@ export class ClientSettings {
   value: AppPreferences;
 
   constructor(options: { ageConfirmed?: boolean; cloudConsentFor?: string | null } = {}) {
-    this.value = ClientSettings.record(options.ageConfirmed ?? true, options.cloudConsentFor ?? null);
+    this.value = ClientSettings.record(
+      options.ageConfirmed ?? true,
+      options.cloudConsentFor ?? null,
+    );
   }
 
   static record(ageConfirmed: boolean, cloudConsentFor: string | null): AppPreferences {
@@ -39,7 +48,8 @@ export class TestTelemetryConsent implements ClientTelemetryConsent {
   allowed = true;
   consentVersion = 'privacy-policy-20261112.1';
   serial = 0;
-  readonly offered: { digest: string; documentType: string; version: string; current: boolean }[] = [];
+  readonly offered: { digest: string; documentType: string; version: string; current: boolean }[] =
+    [];
 
   get permit(): { readonly valid: boolean } | null {
     if (!this.allowed) return null;

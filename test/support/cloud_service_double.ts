@@ -2,7 +2,11 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { type JsonValue, parseJsonLossless, stringifyJson } from '../../src/core/foundation/lossless_json';
+import {
+  type JsonValue,
+  parseJsonLossless,
+  stringifyJson,
+} from '../../src/core/foundation/lossless_json';
 import { createTestTlsMaterial, type TestTlsMaterial } from './test_certificate_authority';
 
 /**
@@ -19,6 +23,8 @@ export interface RecordedRequest {
   readonly query: URLSearchParams;
   readonly headers: IncomingHttpHeaders;
   readonly bodyText: string;
+  /** The body as received. */
+  readonly bodyBytes: Buffer;
   /** The body read as JSON (large integers as bigint), or undefined when it is not JSON. */
   readonly body: JsonValue | undefined;
 }
@@ -36,6 +42,15 @@ export interface DoubleReply {
 }
 
 export type DoubleHandler = (request: RecordedRequest) => DoubleReply | Promise<DoubleReply>;
+
+/**
+ * A stateful part of the double (see feedback_update_routes.ts): it answers the request itself
+ * and returns true, or returns false to leave it to the scripted answers.
+ */
+export type DoubleRoute = (
+  request: RecordedRequest,
+  response: ServerResponse,
+) => boolean | Promise<boolean>;
 type Scripted = DoubleReply | DoubleHandler;
 
 export const apiPrefix = '/app-api/quillbin/';
@@ -64,7 +79,10 @@ export interface SessionAnswerFields {
 /** The data of a sign-in or renewal answer. */
 export function sessionAnswer(fields: SessionAnswerFields = {}): Record<string, unknown> {
   return {
-    user: { serverId: fields.userId ?? 'user-1', mobileMasked: fields.maskedPhone ?? '138****0000' },
+    user: {
+      serverId: fields.userId ?? 'user-1',
+      mobileMasked: fields.maskedPhone ?? '138****0000',
+    },
     device: { deviceId: fields.deviceId ?? 'device-1' },
     accessToken: fields.accessToken ?? 'access-1',
     refreshToken: fields.refreshToken ?? 'refresh-1',
@@ -87,13 +105,18 @@ export class CloudServiceDouble {
   private readonly _queued = new Map<string, Scripted[]>();
   private readonly _standing = new Map<string, Scripted>();
   private readonly _waiters: { test: () => boolean; resolve: () => void }[] = [];
+  private readonly _routes: DoubleRoute[] = [];
   private _port = 0;
+  private _fallback: ((request: RecordedRequest) => Promise<DoubleReply | undefined>) | null = null;
 
   private constructor(material: TestTlsMaterial) {
     this._material = material;
-    this._server = createServer({ key: material.serverKey, cert: material.serverCertificate }, (request, response) => {
-      void this._handle(request, response);
-    });
+    this._server = createServer(
+      { key: material.serverKey, cert: material.serverCertificate },
+      (request, response) => {
+        void this._handle(request, response);
+      },
+    );
   }
 
   /** Starts a double on a free port of 127.0.0.1. */
@@ -136,6 +159,12 @@ export class CloudServiceDouble {
     return this;
   }
 
+  /** Lets `route` answer requests that no queued reply answers, before the standing replies. */
+  route(route: DoubleRoute): this {
+    this._routes.push(route);
+    return this;
+  }
+
   /** Answers the next requests of `method` and `path` with these replies, one each, in order. */
   enqueue(method: string, path: string, ...replies: Scripted[]): this {
     const entry = key(method, path);
@@ -145,10 +174,21 @@ export class CloudServiceDouble {
     return this;
   }
 
+  /**
+   * Answers what no script answers through `handler` (a stateful model); an undefined answer
+   * leaves the request to the 404 of an unscripted path.
+   */
+  useModel(handler: (request: RecordedRequest) => Promise<DoubleReply | undefined>): this {
+    this._fallback = handler;
+    return this;
+  }
+
   /** The requests received for `path` (full or relative), in arrival order. */
   requestsTo(path: string, method?: string): RecordedRequest[] {
     const full = path.startsWith('/') ? path : `${apiPrefix}${path}`;
-    return this.requests.filter((r) => r.path === full && (method === undefined || r.method === method));
+    return this.requests.filter(
+      (r) => r.path === full && (method === undefined || r.method === method),
+    );
   }
 
   /** Resolves once `count` requests for `path` have arrived. */
@@ -161,6 +201,7 @@ export class CloudServiceDouble {
     this.requests.length = 0;
     this._queued.clear();
     this._standing.clear();
+    this._routes.length = 0;
   }
 
   async close(): Promise<void> {
@@ -185,7 +226,8 @@ export class CloudServiceDouble {
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    const bodyText = Buffer.concat(chunks).toString('utf8');
+    const bodyBytes = Buffer.concat(chunks);
+    const bodyText = bodyBytes.toString('utf8');
     let body: JsonValue | undefined;
     try {
       body = bodyText === '' ? undefined : parseJsonLossless(bodyText);
@@ -199,6 +241,7 @@ export class CloudServiceDouble {
       query: url.searchParams,
       headers: request.headers,
       bodyText,
+      bodyBytes,
       body,
     };
     this.requests.push(recorded);
@@ -206,11 +249,25 @@ export class CloudServiceDouble {
 
     const entry = `${recorded.method} ${recorded.path}`;
     const queued = this._queued.get(entry);
-    const scripted = queued !== undefined && queued.length > 0 ? queued.shift() : this._standing.get(entry);
+    const fromQueue = queued !== undefined && queued.length > 0 ? queued.shift() : undefined;
+    if (fromQueue === undefined) {
+      for (const route of this._routes) {
+        try {
+          if (await route(recorded, response)) return;
+        } catch (error) {
+          if (!response.headersSent) response.writeHead(500);
+          response.end(`double route failed: ${String(error)}`);
+          return;
+        }
+      }
+    }
+    const scripted = fromQueue ?? this._standing.get(entry);
     let reply: DoubleReply;
     try {
-      if (scripted === undefined) reply = refused(404, `no scripted answer for ${entry}`, 404);
-      else reply = typeof scripted === 'function' ? await scripted(recorded) : scripted;
+      if (scripted === undefined) {
+        const modelled = this._fallback === null ? undefined : await this._fallback(recorded);
+        reply = modelled ?? refused(404, `no scripted answer for ${entry}`, 404);
+      } else reply = typeof scripted === 'function' ? await scripted(recorded) : scripted;
     } catch (error) {
       reply = { status: 500, raw: `double handler failed: ${String(error)}` };
     }
@@ -220,7 +277,8 @@ export class CloudServiceDouble {
     }
     const payload = reply.raw ?? (reply.json === undefined ? '' : stringifyJson(reply.json));
     response.writeHead(reply.status ?? 200, {
-      'content-type': reply.raw === undefined ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
+      'content-type':
+        reply.raw === undefined ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
       ...reply.headers,
     });
     response.end(payload);

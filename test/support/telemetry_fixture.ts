@@ -2,7 +2,10 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { TelemetryConsent, type TelemetryDiagnostics } from '../../src/core/telemetry/telemetry_consent';
+import {
+  TelemetryConsent,
+  type TelemetryDiagnostics,
+} from '../../src/core/telemetry/telemetry_consent';
 import { StartupDiagnosticPolicy } from '../../src/core/diagnostics/startup_diagnostic_policy';
 
 /** A temporary application support directory, removed by `dispose`. */
@@ -74,7 +77,11 @@ export async function consentFixture(options: { granted?: boolean } = {}): Promi
   const support = await TemporarySupportDirectory.create();
   const preferences = new FakeAgePreferences();
   const diagnostics = new RecordingDiagnostics();
-  const consent = new TelemetryConsent({ supportDirectory: () => support.root, preferences, diagnostics });
+  const consent = new TelemetryConsent({
+    supportDirectory: () => support.root,
+    preferences,
+    diagnostics,
+  });
   await consent.initialize();
   if (options.granted ?? true) {
     await consent.setEnabled(true, { policyHash: StartupDiagnosticPolicy.sha256 });
@@ -97,7 +104,10 @@ export class Deferred<T = void> {
 }
 
 /** Waits in real time (not on timers, which tests may fake) until `condition` holds, at most 5 s. */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, limitMs = 5_000): Promise<void> {
+export async function waitUntil(
+  condition: () => boolean | Promise<boolean>,
+  limitMs = 5_000,
+): Promise<void> {
   const deadline = performance.now() + limitMs;
   while (performance.now() < deadline) {
     if (await condition()) return;
@@ -107,4 +117,10 @@ export async function waitUntil(condition: () => boolean | Promise<boolean>, lim
 }
 
 /** Timers the statistics tests fake: everything the code under test waits on, and the clock. */
-export const fakedTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+export const fakedTimers = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'Date',
+] as const;

@@ -71,7 +71,9 @@ export function controlSnapshot(root: string): ControlSnapshot {
         ? db.prepare('SELECT owner_id FROM workspace_owner_history ORDER BY owner_id').pluck().all()
         : [],
       columns: has('active_workspace')
-        ? (db.prepare('PRAGMA table_info(active_workspace)').all() as Array<{ name: string }>).map((c) => c.name)
+        ? (db.prepare('PRAGMA table_info(active_workspace)').all() as Array<{ name: string }>).map(
+            (c) => c.name,
+          )
         : [],
     };
   } finally {

@@ -87,7 +87,9 @@ function extension(oid: string, critical: boolean, value: Buffer): Buffer {
 /** SHA-1 of the subject public key bits, the usual key identifier. */
 function keyIdentifier(spki: Buffer): Buffer {
   // The last 65 bytes of a P-256 SubjectPublicKeyInfo are the uncompressed point.
-  return createHash('sha1').update(spki.subarray(spki.length - 65)).digest();
+  return createHash('sha1')
+    .update(spki.subarray(spki.length - 65))
+    .digest();
 }
 
 interface CertificateRequest {
@@ -131,7 +133,14 @@ function newKeyPair(): { publicKey: KeyObject; privateKey: KeyObject } {
   return generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 }
 
-/** A fresh CA and a server certificate for 127.0.0.1 and localhost. */
+/**
+ * The host names the server certificate names besides 127.0.0.1 and localhost: the pinned
+ * update and package hosts of the build, which tests reach through a connector that leads them
+ * to the local double.
+ */
+export const pinnedTestHosts = ['api.mirrowen.example', 'download.mirrowen.example'] as const;
+
+/** A fresh CA and a server certificate for 127.0.0.1, localhost and the pinned hosts. */
 export function createTestTlsMaterial(): TestTlsMaterial {
   const ca = newKeyPair();
   const caKeyId = keyIdentifier(ca.publicKey.export({ type: 'spki', format: 'der' }));
@@ -164,7 +173,11 @@ export function createTestTlsMaterial(): TestTlsMaterial {
       extension(
         '2.5.29.17',
         false,
-        sequence(tlv(0x87, Buffer.from([127, 0, 0, 1])), tlv(0x82, Buffer.from('localhost', 'ascii'))),
+        sequence(
+          tlv(0x87, Buffer.from([127, 0, 0, 1])),
+          tlv(0x82, Buffer.from('localhost', 'ascii')),
+          ...pinnedTestHosts.map((host) => tlv(0x82, Buffer.from(host, 'ascii'))),
+        ),
       ),
     ],
   });

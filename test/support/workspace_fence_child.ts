@@ -11,13 +11,18 @@ import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_
 import { FileSealedSecureKeyValueStore } from '../../src/platform/secure_storage/secure_key_value_store';
 
 const [root, secureFolder] = process.argv.slice(2);
-if (root === undefined) throw new Error('usage: workspace_fence_child.ts <root> [secure store folder]');
+if (root === undefined)
+  throw new Error('usage: workspace_fence_child.ts <root> [secure store folder]');
 const secureStore =
   secureFolder === undefined
     ? null
-    : new FileSealedSecureKeyValueStore(path.join(secureFolder, 'values'), path.join(secureFolder, 'key'));
+    : new FileSealedSecureKeyValueStore(
+        path.join(secureFolder, 'values'),
+        path.join(secureFolder, 'key'),
+      );
 const store = new AccountWorkspaceStore(root, { lockWaitMs: 10_000, secureStore });
-const emit = (value: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ ...value, at: Date.now() })}\n`);
+const emit = (value: Record<string, unknown>) =>
+  process.stdout.write(`${JSON.stringify({ ...value, at: Date.now() })}\n`);
 
 let database: AppDatabase | undefined;
 let fence: WorkspaceWriteFence | undefined;

@@ -4,13 +4,17 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 
-import { AccountWorkspaceStore, WorkspaceLease } from '../../src/core/storage/account_workspace_store';
+import {
+  AccountWorkspaceStore,
+  WorkspaceLease,
+} from '../../src/core/storage/account_workspace_store';
 
 const [root, lockWait, op, ...args] = process.argv.slice(2);
 if (root === undefined || lockWait === undefined || op === undefined) throw new Error('usage');
 const store = new AccountWorkspaceStore(root, { lockWaitMs: Number(lockWait) });
 
-const emit = (value: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ ...value, at: Date.now() })}\n`);
+const emit = (value: Record<string, unknown>) =>
+  process.stdout.write(`${JSON.stringify({ ...value, at: Date.now() })}\n`);
 const nextLine = (() => {
   const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
   return async () => (await lines.next()).value as string | undefined;
@@ -64,6 +68,11 @@ try {
   process.exit(0);
 } catch (error) {
   const failure = error as Error & { code?: unknown };
-  emit({ event: 'error', name: failure.name, message: failure.message, code: failure.code ?? null });
+  emit({
+    event: 'error',
+    name: failure.name,
+    message: failure.message,
+    code: failure.code ?? null,
+  });
   process.exit(1);
 }

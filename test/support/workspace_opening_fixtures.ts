@@ -8,10 +8,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../../src/core/database/app_database';
-import type { AccountWorkspaceStore, WorkspaceLease } from '../../src/core/storage/account_workspace_store';
+import type {
+  AccountWorkspaceStore,
+  WorkspaceLease,
+} from '../../src/core/storage/account_workspace_store';
 
 /** Makes `ownerId`'s space the active one (when it is not) and gives its lease. */
-export async function activate(store: AccountWorkspaceStore, ownerId: string | null): Promise<WorkspaceLease> {
+export async function activate(
+  store: AccountWorkspaceStore,
+  ownerId: string | null,
+): Promise<WorkspaceLease> {
   const current = await store.recover();
   if (current.ownerId === ownerId) return current;
   return store.switchTo(ownerId, current, () => undefined);
@@ -69,7 +75,9 @@ export async function unboundSchemaFile(file: string): Promise<void> {
 
 /** Inserts a category through plain SQL. */
 export function insertCategory(db: Database.Database, id: string, name = id): void {
-  db.prepare('INSERT INTO categories (id, name, sort_order, created_at, updated_at) VALUES (?, ?, 0, 1, 1)').run(id, name);
+  db.prepare(
+    'INSERT INTO categories (id, name, sort_order, created_at, updated_at) VALUES (?, ?, 0, 1, 1)',
+  ).run(id, name);
 }
 
 /** Inserts a card through plain SQL. */
@@ -80,6 +88,9 @@ export function insertCard(db: Database.Database, id: string, title = id): void 
 }
 
 export function stateKeys(file: string): Record<string, string> {
-  const rows = queryFile(file, 'SELECT key, value FROM cloud_sync_state ORDER BY key') as Array<{ key: string; value: string }>;
+  const rows = queryFile(file, 'SELECT key, value FROM cloud_sync_state ORDER BY key') as Array<{
+    key: string;
+    value: string;
+  }>;
   return Object.fromEntries(rows.map((row) => [row.key, row.value]));
 }

@@ -2,12 +2,13 @@
 // answer's size, so that a slow or oversized answer can never hold the caller or its memory.
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { request, type Dispatcher } from 'undici';
+import { request, type Dispatcher, type FormData } from 'undici';
 
 export interface BoundedRequest {
   readonly method?: 'GET' | 'POST';
   readonly headers: Record<string, string>;
-  readonly body?: string;
+  /** A multipart form gets its content type (with the boundary) from the HTTP client. */
+  readonly body?: string | FormData;
   /** The connection pool to send through; the caller owns and closes it. */
   readonly dispatcher: Dispatcher;
   /** Limit of the whole exchange; when it passes, the request is abandoned. */

@@ -3,6 +3,16 @@ import { StateError } from '../../../core/foundation/errors';
 /** The address this build talks to when `MIRROWEN_API_BASE_URL` is not set. */
 export const defaultApiBaseUrl = 'https://api.mirrowen.example';
 
+/** The host on which update checks are accepted, when `MIRROWEN_UPDATE_SERVICE_HOST` is not set. */
+export const defaultUpdateServiceHost = 'api.mirrowen.example';
+/** The host app packages are downloaded from, when `MIRROWEN_PACKAGE_DOWNLOAD_HOST` is not set. */
+export const defaultPackageDownloadHost = 'download.mirrowen.example';
+
+function setting(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
 export const invalidBaseUrlText = 'MIRROWEN_API_BASE_URL 不是合法的服务地址';
 export const httpsRequiredText = '正式版本必须使用 HTTPS 栖木匣 API';
 
@@ -10,8 +20,17 @@ export const httpsRequiredText = '正式版本必须使用 HTTPS 栖木匣 API';
 export const MirrowenApiConfig = {
   /** The build setting's value: the environment value at start-up, else the built-in default. */
   configuredBaseUrl(): string {
-    const value = process.env.MIRROWEN_API_BASE_URL;
-    return value === undefined || value === '' ? defaultApiBaseUrl : value;
+    return setting('MIRROWEN_API_BASE_URL', defaultApiBaseUrl);
+  },
+
+  /** The only host whose update answers are trusted; the base address must name it. */
+  updateServiceHost(): string {
+    return setting('MIRROWEN_UPDATE_SERVICE_HOST', defaultUpdateServiceHost).toLowerCase();
+  },
+
+  /** The only host app packages are downloaded from. */
+  packageDownloadHost(): string {
+    return setting('MIRROWEN_PACKAGE_DOWNLOAD_HOST', defaultPackageDownloadHost).toLowerCase();
   },
 
   /** The checked base address of this build. */

@@ -1,12 +1,13 @@
 import type { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ArgumentError, FormatError, StateError } from '../../../core/foundation/errors';
+import { isWellFormedText } from '../../../core/foundation/text';
 import { AccountGuideState } from '../../profile/domain/account_guide_state';
 import { AccountDevice } from '../../profile/domain/account_models';
 import type { LegalConsentSession } from '../domain/legal_consent_session';
 import { QuillBinApiException, QuillBinServiceCode, QuillBinSessionChangedException } from '../domain/quillbin_api_exceptions';
 import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from '../domain/server_fields';
-import { QuillBinApiClientCore } from './quillbin_api_client_core';
+import { QuillBinFeedbackClient } from './quillbin_feedback_requests';
 import { QuillBinPaths, revokeDevicePath } from './quillbin_api_paths';
 import { privacyPolicyConsentVersion } from '../../../core/telemetry/telemetry_consent';
 
@@ -32,11 +33,12 @@ function isNonNegativeInteger(value: unknown): value is number {
 
 /**
  * The one client of the cloud service (one per dependency container). The request layer and
- * the session lifecycle are in `QuillBinApiClientCore`; here stand the service operations: the
+ * the session lifecycle are in `QuillBinApiClientCore`, the feedback requests in
+ * `QuillBinFeedbackClient`; here stand the service operations: the
  * guide record, the nickname, the version report, usage statistics, sync requests, and the
  * account requests of the account screens.
  */
-export class QuillBinApiClient extends QuillBinApiClientCore {
+export class QuillBinApiClient extends QuillBinFeedbackClient {
   private _capabilityInFlight: Promise<void> | null = null;
   private _capabilityConfirmedAt: DateTime | null = null;
 
@@ -266,8 +268,11 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
 
   /** Takes one device of the account offline. */
   async revokeAccountDevice(deviceId: string): Promise<void> {
-    // "." and ".." would be read as path steps and change which path is called.
-    if (deviceId === '' || deviceId === '.' || deviceId === '..') throw new ArgumentError('设备标识无效');
+    // "." and ".." would be read as path steps and change which path is called; a lone
+    // surrogate has no URL form at all.
+    if (deviceId === '' || deviceId === '.' || deviceId === '..' || !isWellFormedText(deviceId)) {
+      throw new ArgumentError('设备标识无效');
+    }
     await this._authorizedPost(revokeDevicePath(deviceId), {});
   }
 

@@ -92,7 +92,7 @@ const renewalMargin = Duration.seconds(60);
 export class QuillBinApiClientCore {
   readonly sessionStore: CloudSessionStore;
   readonly baseUri: URL;
-  private readonly _http: QuillBinHttpTransport;
+  readonly _http: QuillBinHttpTransport;
   private readonly _preferences: () => ClientPreferences;
   private readonly _telemetryConsent: () => ClientTelemetryConsent;
   readonly _appUpdateChannel: AppUpdateChannel | null;
@@ -218,7 +218,8 @@ export class QuillBinApiClientCore {
     return step;
   }
 
-  private async _readSessionAfterChain(generation: number): Promise<QuillBinSession | null> {
+  /** The stored session, read once every pending store operation has settled, for `generation`. */
+  async _readSessionAfterChain(generation: number): Promise<QuillBinSession | null> {
     await this._sessionChain;
     const session = await this.sessionStore.readSession();
     this._requireCurrentSession(generation);

@@ -1,4 +1,4 @@
-import { Agent, errors } from 'undici';
+import { Agent, errors, type FormData } from 'undici';
 
 import {
   AnswerTooLarge,
@@ -36,6 +36,30 @@ export interface QuillBinHttpOptions {
 export interface HttpAnswer {
   readonly status: number;
   readonly body: Uint8Array;
+  /** The "content-type" header, or none. */
+  readonly contentType: string | null;
+}
+
+/** The texts of the three transport failures. */
+export interface TransportFailureTexts {
+  readonly timeout: string;
+  readonly socket: string;
+  readonly client: string;
+}
+
+const defaultFailureTexts: TransportFailureTexts = {
+  timeout: timeoutText,
+  socket: socketFailureText,
+  client: clientFailureText,
+};
+
+/** What one exchange may change of the transport's defaults. */
+export interface SendOptions {
+  readonly failureTexts?: TransportFailureTexts;
+  /** Largest answer body of this exchange. */
+  readonly maxAnswerBytes?: number;
+  /** The failure of an answer over the size limit; an unreadable answer when left out. */
+  readonly tooLarge?: (status: number) => Error;
 }
 
 // Errors of the socket layer, as the operating system reports them.
@@ -59,10 +83,14 @@ const socketErrorCodes = new Set([
 
 function isSocketFailure(error: unknown, depth = 0): boolean {
   if (depth > 6 || typeof error !== 'object' || error === null) return false;
-  if (error instanceof errors.SocketError || error instanceof errors.ConnectTimeoutError) return true;
+  if (error instanceof errors.SocketError || error instanceof errors.ConnectTimeoutError)
+    return true;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && socketErrorCodes.has(code)) return true;
-  if (error instanceof AggregateError && error.errors.some((inner) => isSocketFailure(inner, depth + 1))) {
+  if (
+    error instanceof AggregateError &&
+    error.errors.some((inner) => isSocketFailure(inner, depth + 1))
+  ) {
     return true;
   }
   return isSocketFailure((error as { cause?: unknown }).cause, depth + 1);
@@ -73,11 +101,15 @@ function isSocketFailure(error: unknown, depth = 0): boolean {
  * failures (also when wrapped by the HTTP client), then any other failure of the HTTP client.
  * Everything else, a failed TLS handshake for one, passes through unchanged.
  */
-function transportFailure(error: unknown, timedOut: boolean): unknown {
+function transportFailure(
+  error: unknown,
+  timedOut: boolean,
+  texts: TransportFailureTexts,
+): unknown {
   if (error instanceof QuillBinApiException) return error;
-  if (timedOut) return new QuillBinApiException(-1, timeoutText, true);
-  if (isSocketFailure(error)) return new QuillBinApiException(-1, socketFailureText, true);
-  if (error instanceof errors.UndiciError) return new QuillBinApiException(-1, clientFailureText, true);
+  if (timedOut) return new QuillBinApiException(-1, texts.timeout, true);
+  if (isSocketFailure(error)) return new QuillBinApiException(-1, texts.socket, true);
+  if (error instanceof errors.UndiciError) return new QuillBinApiException(-1, texts.client, true);
   return error;
 }
 
@@ -93,13 +125,23 @@ export class QuillBinHttpTransport {
   constructor(options: QuillBinHttpOptions = {}) {
     const ca = options.trustedCertificates;
     this._agent = new Agent({
-      connect: ca === undefined ? {} : { ca: typeof ca === 'string' || Buffer.isBuffer(ca) ? ca : [...ca] },
+      connect:
+        ca === undefined
+          ? {}
+          : { ca: typeof ca === 'string' || Buffer.isBuffer(ca) ? ca : [...ca] },
     });
     this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
     this._maxAnswerBytes = options.maxAnswerBytes ?? maxAnswerBytes;
   }
 
-  async send(method: 'GET' | 'POST', url: URL, headers: Record<string, string>, body?: string): Promise<HttpAnswer> {
+  /** A multipart form body gets its content type (with the boundary) from the HTTP client. */
+  async send(
+    method: 'GET' | 'POST',
+    url: URL,
+    headers: Record<string, string>,
+    body?: string | FormData,
+    options: SendOptions = {},
+  ): Promise<HttpAnswer> {
     try {
       const answer = await boundedRequest(url, {
         method,
@@ -107,12 +149,22 @@ export class QuillBinHttpTransport {
         body,
         dispatcher: this._agent,
         timeoutMs: this._timeoutMs,
-        maxAnswerBytes: this._maxAnswerBytes,
+        maxAnswerBytes: options.maxAnswerBytes ?? this._maxAnswerBytes,
       });
-      return { status: answer.status, body: answer.body };
+      const type = answer.headers['content-type'];
+      return {
+        status: answer.status,
+        body: answer.body,
+        contentType: typeof type === 'string' ? type : null,
+      };
     } catch (error) {
-      if (error instanceof AnswerTooLarge) throw unreadableAnswer(error.status);
-      throw transportFailure(error, error instanceof RequestTimeLimitExceeded);
+      if (error instanceof AnswerTooLarge)
+        throw (options.tooLarge ?? unreadableAnswer)(error.status);
+      throw transportFailure(
+        error,
+        error instanceof RequestTimeLimitExceeded,
+        options.failureTexts ?? defaultFailureTexts,
+      );
     }
   }
 

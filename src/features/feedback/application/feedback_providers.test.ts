@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
+import { InMemorySecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
+import { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import { MemoryCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
+import {
+  feedbackAccountUserIdProvider,
+  feedbackRepositoryProvider,
+  feedbackSecureStoreProvider,
+} from './feedback_providers';
+import { quillBinApiClientProvider } from '../../profile/application/account_providers';
+
+afterEach(() => {
+  LocalWorkspace.resetForTesting();
+});
+
+describe('feedback repository provider', () => {
+  it('is rebuilt for a new user, and the old one no longer speaks for anyone', async () => {
+    const client = new QuillBinApiClient(new MemoryCloudSessionStore(), {
+      baseUri: 'https://127.0.0.1:9',
+    });
+    const container = new DependencyContainer({
+      overrides: [
+        quillBinApiClientProvider.overrideWithValue(client),
+        feedbackSecureStoreProvider.overrideWithValue(new InMemorySecureKeyValueStore()),
+      ],
+    });
+    const guest = container.read(feedbackRepositoryProvider);
+    expect(guest.scope).toBe('legacy:guest');
+    expect(guest.isCurrent).toBe(true);
+
+    container.stateOf(feedbackAccountUserIdProvider).state = 'user-1';
+    const account = container.read(feedbackRepositoryProvider);
+    expect(account.scope).toBe('legacy:user-1');
+    expect(guest.isCurrent).toBe(false);
+    expect(account.isCurrent).toBe(true);
+    await expect(guest.list(1)).rejects.toThrow();
+
+    await container.dispose();
+    expect(account.isCurrent).toBe(false);
+    await client.close();
+  });
+});

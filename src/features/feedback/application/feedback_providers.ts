@@ -1,0 +1,68 @@
+// The feedback repository of a space's dependency container, rebuilt whenever the signed-in
+// user changes.
+
+import { StateError } from '../../../core/foundation/errors';
+import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import {
+  Provider,
+  StateProvider,
+} from '../../../platform/dependency_container/dependency_container';
+import type { SecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
+import { quillBinApiClientProvider } from '../../profile/application/account_providers';
+import { ApiFeedbackRepository } from '../infrastructure/api_feedback_repository';
+import { SecureFeedbackGuestStore } from '../infrastructure/secure_feedback_guest_store';
+import type { FeedbackGuestStore, FeedbackRepository } from './feedback_repository';
+
+const secureStoreMissingText = '安全存储尚未就绪，请稍后重试';
+
+/**
+ * The signed-in user's id as feedback sees it (none for a guest). The account state keeps it
+ * current in every space's container; only a change of the id rebuilds the repository.
+ */
+export const feedbackAccountUserIdProvider = new StateProvider<string | null>(() => null, {
+  name: 'feedbackAccountUserIdProvider',
+});
+
+/** The phone's secure key-value store; the host binds its own in every space's container. */
+export const feedbackSecureStoreProvider = new Provider<SecureKeyValueStore>(
+  () => {
+    throw new StateError(secureStoreMissingText);
+  },
+  { name: 'feedbackSecureStoreProvider' },
+);
+
+export const feedbackGuestStoreProvider = new Provider<FeedbackGuestStore>(
+  (ref) => new SecureFeedbackGuestStore(ref.watch(feedbackSecureStoreProvider)),
+  { name: 'feedbackGuestStoreProvider' },
+);
+
+/** The active space's id as the guest credential is keyed: "legacy" with no space bound. */
+export function feedbackWorkspaceId(): string {
+  return LocalWorkspace.current.value ?? 'legacy';
+}
+
+export const feedbackRepositoryProvider = new Provider<FeedbackRepository>(
+  (ref) => {
+    const accountUserId = ref.watch(feedbackAccountUserIdProvider);
+    const client = ref.watch(quillBinApiClientProvider);
+    const guestStore = ref.watch(feedbackGuestStoreProvider);
+    const workspaceId = feedbackWorkspaceId();
+    let disposed = false;
+    ref.onDispose(() => {
+      disposed = true;
+    });
+    const container = ref.container;
+    return new ApiFeedbackRepository({
+      client,
+      guestStore,
+      workspaceId,
+      accountUserId,
+      isCurrent: () =>
+        !disposed &&
+        !container.isDisposed &&
+        container.read(feedbackAccountUserIdProvider) === accountUserId &&
+        feedbackWorkspaceId() === workspaceId,
+    });
+  },
+  { name: 'feedbackRepositoryProvider' },
+);

@@ -1,0 +1,298 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+import { Agent, buildConnector } from 'undici';
+
+import { stringifyJson } from '../../src/core/foundation/lossless_json';
+import type { HttpClientFactory } from '../../src/platform/http_client/injected_http_client';
+import type { CloudServiceDouble, DoubleReply, RecordedRequest } from './cloud_service_double';
+import { pinnedTestHosts } from './test_certificate_authority';
+
+// The feedback service, the update checks and the package download of the cloud service's test
+// double. Each model installs itself as a route of a double and keeps its own state.
+
+export function writeReply(response: ServerResponse, reply: DoubleReply): void {
+  if (reply.drop === true) {
+    response.socket?.destroy();
+    return;
+  }
+  const payload = reply.raw ?? (reply.json === undefined ? '' : stringifyJson(reply.json));
+  response.writeHead(reply.status ?? 200, {
+    'content-type':
+      reply.raw === undefined ? 'application/json; charset=utf-8' : 'application/octet-stream',
+    ...reply.headers,
+  });
+  response.end(payload);
+}
+
+const envelope = (data: unknown): DoubleReply => ({ json: { code: 0, msg: '', data } });
+const refusal = (code: number, msg: string, status = 200): DoubleReply => ({
+  status,
+  json: { code, msg },
+});
+
+/**
+ * An HTTP client factory for `InjectedHttpClient.run`: the pinned host names (on port 443) lead
+ * to the double, whose certificate is checked against `ca` (the double's own CA unless told) and
+ * the name asked for. Other names do not resolve.
+ */
+export function pinnedHostsClient(
+  double: { readonly port: number; readonly caCertificate: string },
+  options: { ca?: string; port?: number; hosts?: readonly string[] } = {},
+): HttpClientFactory {
+  const hosts = options.hosts ?? pinnedTestHosts;
+  const ca = options.ca ?? double.caCertificate;
+  return (clientOptions) => {
+    const connect = buildConnector({ ca, timeout: clientOptions.connectTimeoutMs ?? 10_000 });
+    return new Agent({
+      connect: (target, callback) => {
+        const port = String(target.port ?? '');
+        if (!hosts.includes(target.hostname) || (port !== '' && port !== '443')) {
+          const failure = Object.assign(new Error(`getaddrinfo ENOTFOUND ${target.hostname}`), {
+            code: 'ENOTFOUND',
+            syscall: 'getaddrinfo',
+            hostname: target.hostname,
+          });
+          callback(failure, null);
+          return;
+        }
+        connect(
+          {
+            ...target,
+            hostname: '127.0.0.1',
+            port: String(options.port ?? double.port),
+            servername: target.hostname,
+          },
+          callback,
+        );
+      },
+    });
+  };
+}
+
+// ------------------------------------------------------------------ feedback
+
+interface StoredAttachment {
+  readonly id: string;
+  readonly owner: string;
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+export const feedbackPaths = {
+  tickets: '/app-api/quillbin/feedback/tickets',
+  attachments: '/app-api/quillbin/feedback/attachments',
+  guestSession: '/app-api/quillbin/feedback/guest-session',
+} as const;
+
+/**
+ * The feedback service: guest credentials, tickets per owner (an account or a guest credential),
+ * screenshots, and requests answered once per request id. `intercept` may delay or answer a
+ * request first.
+ */
+export class FeedbackServiceModel {
+  /** Access token → user id of the sessions the service accepts. */
+  readonly accessTokens = new Map<string, string>();
+  readonly registeredGuests = new Set<string>();
+  readonly tickets: Record<string, unknown>[] = [];
+  readonly attachments = new Map<string, StoredAttachment>();
+  private readonly _byRequestId = new Map<string, unknown>();
+  private _nextTicket = 100;
+  /** What the registration echoes; the credential sent unless set. */
+  echo: ((credential: string) => string) | null = null;
+  intercept:
+    | ((request: RecordedRequest) => Promise<DoubleReply | undefined> | DoubleReply | undefined)
+    | null = null;
+
+  install(double: CloudServiceDouble): this {
+    double.route((request, response) => this._route(request, response));
+    return this;
+  }
+
+  ticketsOf(owner: string): Record<string, unknown>[] {
+    return this.tickets.filter((ticket) => ticket.owner === owner);
+  }
+
+  private async _route(request: RecordedRequest, response: ServerResponse): Promise<boolean> {
+    if (!request.path.startsWith('/app-api/quillbin/feedback/')) return false;
+    const intercepted = this.intercept === null ? undefined : await this.intercept(request);
+    writeReply(response, intercepted ?? (await this._answer(request)));
+    return true;
+  }
+
+  private _owner(request: RecordedRequest): string | DoubleReply {
+    const authorization = request.headers.authorization;
+    if (typeof authorization === 'string') {
+      const user = this.accessTokens.get(authorization.replace(/^Bearer /, ''));
+      return user === undefined ? refusal(401, '登录状态已失效', 401) : `user:${user}`;
+    }
+    const credential = request.headers['x-quillbin-feedback-credential'];
+    if (typeof credential === 'string' && this.registeredGuests.has(credential))
+      return `guest:${credential}`;
+    return refusal(1010014008, '反馈凭据无效');
+  }
+
+  private async _answer(request: RecordedRequest): Promise<DoubleReply> {
+    if (request.method === 'POST' && request.path === feedbackPaths.guestSession) {
+      const credential = String(
+        (request.body as Record<string, unknown> | undefined)?.credential ?? '',
+      );
+      this.registeredGuests.add(credential);
+      return envelope({ credential: this.echo === null ? credential : this.echo(credential) });
+    }
+    const owner = this._owner(request);
+    if (typeof owner !== 'string') return owner;
+    if (request.method === 'POST' && request.path === feedbackPaths.attachments)
+      return this._upload(request, owner);
+    if (request.method === 'POST' && request.path === feedbackPaths.tickets)
+      return this._create(request, owner);
+    if (request.method === 'GET' && request.path === feedbackPaths.tickets) {
+      const page = Number(request.query.get('pageNo'));
+      const size = Number(request.query.get('pageSize'));
+      const mine = this.ticketsOf(owner);
+      return envelope({
+        list: mine.slice((page - 1) * size, page * size).map(publicTicket),
+        total: mine.length,
+      });
+    }
+    const detail = /^\/app-api\/quillbin\/feedback\/tickets\/(\d+)$/.exec(request.path);
+    if (request.method === 'GET' && detail !== null) {
+      const ticket = this.ticketsOf(owner).find((item) => item.id === Number(detail[1]));
+      return ticket === undefined ? refusal(404, '反馈不存在') : envelope(publicTicket(ticket));
+    }
+    const content = /^\/app-api\/quillbin\/feedback\/attachments\/([a-f0-9]{32})\/content$/.exec(
+      request.path,
+    );
+    if (request.method === 'GET' && content !== null) {
+      const stored = this.attachments.get(content[1]!);
+      if (stored === undefined || stored.owner !== owner) return refusal(404, '截图不存在');
+      return { raw: stored.bytes, headers: { 'content-type': stored.contentType } };
+    }
+    return refusal(404, `no feedback route for ${request.method} ${request.path}`, 404);
+  }
+
+  private async _upload(request: RecordedRequest, owner: string): Promise<DoubleReply> {
+    const form = await new Response(new Uint8Array(request.bodyBytes), {
+      headers: { 'content-type': String(request.headers['content-type']) },
+    }).formData();
+    const requestId = String(form.get('clientRequestId'));
+    const file = form.get('file');
+    if (!(file instanceof Blob)) return refusal(400, '缺少文件');
+    const key = `${owner}|attachment|${requestId}`;
+    const repeated = this._byRequestId.get(key);
+    if (repeated !== undefined) return envelope(repeated);
+    const bytes = Buffer.from(await file.arrayBuffer());
+    const contentType = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
+    const id = createHash('md5').update(randomBytes(16)).digest('hex');
+    this.attachments.set(id, { id, owner, contentType, bytes });
+    const answer = { id, contentType, size: bytes.length };
+    this._byRequestId.set(key, answer);
+    return envelope(answer);
+  }
+
+  private _create(request: RecordedRequest, owner: string): DoubleReply {
+    const body = request.body as Record<string, unknown>;
+    const key = `${owner}|ticket|${String(body.clientRequestId)}`;
+    const repeated = this._byRequestId.get(key);
+    if (repeated !== undefined) return envelope(publicTicket(repeated as Record<string, unknown>));
+    const ids = body.attachmentIds as string[];
+    const attachments = ids.map((id) => this.attachments.get(id));
+    if (attachments.some((item) => item === undefined || item.owner !== owner))
+      return refusal(400, '截图无效');
+    const now = new Date().toISOString();
+    const ticket: Record<string, unknown> = {
+      owner,
+      id: this._nextTicket++,
+      ticketNo: `FB${this._nextTicket}`,
+      type: body.type,
+      description: body.description,
+      status: 'PENDING',
+      createTime: now,
+      updateTime: now,
+      contact: body.contact === '' ? null : body.contact,
+      attachments: attachments.map((item) => ({
+        id: item!.id,
+        contentType: item!.contentType,
+        size: item!.bytes.length,
+      })),
+      replies: null,
+    };
+    this.tickets.push(ticket);
+    this._byRequestId.set(key, ticket);
+    return envelope(publicTicket(ticket));
+  }
+}
+
+function publicTicket(ticket: Record<string, unknown>): Record<string, unknown> {
+  const { owner: _owner, ...rest } = ticket;
+  return rest;
+}
+
+// ------------------------------------------------------------------ package download
+
+export interface PackageScript {
+  readonly bytes: Buffer;
+  /** Declared length: the real one unless a number is given; none with false. */
+  readonly declaredLength?: number | false;
+  /** Bytes per chunk and the pause between chunks. */
+  readonly chunkBytes?: number;
+  readonly pauseMs?: number;
+  /** Stops sending (holding the connection open) once this many bytes are out. */
+  readonly holdAfterBytes?: number;
+  /** HTTP status (200 unless told) and extra headers. */
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** App packages on the download host, sent in paced chunks. */
+export class PackageDownloadModel {
+  readonly packages = new Map<string, PackageScript>();
+  private readonly _held = new Set<ServerResponse>();
+
+  install(double: CloudServiceDouble): this {
+    double.route((request, response) => this._route(request, response));
+    return this;
+  }
+
+  /** Ends every held answer's connection. */
+  releaseHeld(): void {
+    for (const response of this._held) response.socket?.destroy();
+    this._held.clear();
+  }
+
+  private async _route(request: RecordedRequest, response: ServerResponse): Promise<boolean> {
+    if (request.headers.host?.split(':')[0] !== 'download.mirrowen.example') return false;
+    const script = this.packages.get(request.path);
+    if (script === undefined) {
+      writeReply(response, { status: 404, raw: 'not found' });
+      return true;
+    }
+    const headers: Record<string, string> = {
+      'content-type': 'application/vnd.android.package-archive',
+    };
+    const declared =
+      script.declaredLength === undefined ? script.bytes.length : script.declaredLength;
+    if (declared !== false) headers['content-length'] = String(declared);
+    response.writeHead(script.status ?? 200, { ...headers, ...script.headers });
+    const chunk = script.chunkBytes ?? 64 * 1024;
+    for (let offset = 0; offset < script.bytes.length; offset += chunk) {
+      if (response.destroyed) return true;
+      if (script.holdAfterBytes !== undefined && offset >= script.holdAfterBytes) {
+        this._held.add(response);
+        return true;
+      }
+      const part = script.bytes.subarray(offset, offset + chunk);
+      if (!response.write(part)) {
+        await new Promise((resolve) => {
+          response.once('drain', resolve);
+          response.once('close', resolve);
+        });
+      }
+      if ((script.pauseMs ?? 0) > 0)
+        await new Promise((resolve) => setTimeout(resolve, script.pauseMs));
+    }
+    if (declared === false || declared === script.bytes.length) response.end();
+    else this._held.add(response);
+    return true;
+  }
+}
