@@ -37,7 +37,8 @@ export interface OneShotOptions {
   readonly reviveError?: WorkerErrorReviver;
 }
 
-const entry = new URL('./one_shot_worker_entry.mjs', import.meta.url);
+// A path, not a URL object: a page environment (screen tests) may replace the global URL class.
+const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'one_shot_worker_entry.mjs');
 
 /** The file URL of a task's module. */
 export function taskModuleUrl(task: OneShotTask<unknown>): string {
