@@ -170,8 +170,8 @@ export function completePendingMutation(
 }
 
 /**
- * Several applied mutations in one transaction: the owner check once per owner, then for each in
- * order its metadata written and its outbox row removed. Nothing is written when a check fails.
+ * Several applied mutations in one transaction: the owner check once per owner, then their
+ * metadata written in order and their outbox rows removed. Nothing is written when any fails.
  */
 export function completePendingMutations(
   database: WorkspaceDatabase,
