@@ -24,6 +24,14 @@ export const LocalMediaStore = {
     return answer;
   },
 
+  /**
+   * Enciphers (or deciphers) `source` into `target` with the install's own key; the target
+   * appears only once it is complete and, when deciphering, verified.
+   */
+  async crypt(source: string, target: string, encrypt: boolean): Promise<void> {
+    await AppChannels.localStorage.invokeMethod(encrypt ? 'encrypt' : 'decrypt', { source, target });
+  },
+
   /** Tells the native side which space's media folder is in use from now on. */
   async activateScope(scope: LocalMediaScope): Promise<void> {
     await AppChannels.localStorage.invokeMethod('activateWorkspace', { workspaceId: scope.workspaceId });

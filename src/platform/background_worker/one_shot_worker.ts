@@ -35,6 +35,8 @@ export interface OneShotTask<A> {
 export interface OneShotOptions {
   /** Tried first for every failure, so that callers get back their own error classes. */
   readonly reviveError?: WorkerErrorReviver;
+  /** The thread's name, as debuggers and diagnostics show it. */
+  readonly name?: string;
 }
 
 const entry = new URL('./one_shot_worker_entry.mjs', import.meta.url);
@@ -105,6 +107,7 @@ export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options
     try {
       worker = new Worker(entry, {
         workerData: { moduleUrl, exportName: task.exportName, argument: task.argument },
+        ...(options.name === undefined ? {} : { name: options.name }),
         stdout: false,
         stderr: false,
       });
