@@ -12,6 +12,8 @@ import {
 import { DevelopmentAppUpdateHost } from '../platform/app_update/development_app_update_host';
 import { PlatformException } from '../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../platform/host_channels/native_side';
+import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
+import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_backup_side';
 import type { HostFolders } from './host_platform';
 
 const wakeUpFileName = 'reminder-wakeup.json';
@@ -32,6 +34,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   activeMediaScope: string | null = null;
   private _wakeUpAt: number | null = null;
   private readonly _appUpdate: DevelopmentAppUpdateHost;
+  private readonly _cipher = new DevelopmentFileCipher(() => PlatformSecureStorage.instance);
 
   constructor(
     readonly folders: HostFolders,
@@ -51,6 +54,12 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       throw new PlatformException('unimplemented', method);
     });
     this.handle('mirrowen/local_storage', (method, args) => this._localStorage(method, args));
+    const transfer = new DevelopmentDataTransfer(
+      folders.temporary,
+      path.join(folders.data, 'saved-backups'),
+      path.join(folders.data, 'backup-inbox'),
+    );
+    this.handle('mirrowen/data_transfer', (method, args) => transfer.handle(method, args));
     this._appUpdate = new DevelopmentAppUpdateHost({
       versionName: BuildInfo.versionName,
       versionCode: BuildInfo.buildNumber,
@@ -107,6 +116,14 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
 
   private _localStorage(method: string, args: unknown): unknown {
     if (method === 'root') return this.folders.media;
+    if (method === 'encrypt' || method === 'decrypt') {
+      const source = argument(args, 'source');
+      const target = argument(args, 'target');
+      if (typeof source !== 'string' || typeof target !== 'string' || !path.isAbsolute(source) || !path.isAbsolute(target)) {
+        throw new PlatformException('invalid_argument', 'source');
+      }
+      return method === 'encrypt' ? this._cipher.encrypt(source, target).then(() => null) : this._cipher.decrypt(source, target).then(() => null);
+    }
     if (method === 'activateWorkspace') {
       const scope = argument(args, 'workspaceId');
       if (scope !== null && (typeof scope !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/.test(scope))) {
