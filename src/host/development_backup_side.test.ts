@@ -88,7 +88,7 @@ describe('file cipher', () => {
     expect(encrypted.includes(Buffer.from('secret'))).toBe(false);
     await cipher.decrypt(path.join(base, 'enc'), path.join(base, 'back'));
     expect(await readFile(path.join(base, 'back'), 'utf8')).toBe('secret bytes');
-    encrypted[14] ^= 1;
+    encrypted.writeUInt8(encrypted.readUInt8(14) ^ 1, 14);
     await writeFile(path.join(base, 'enc'), encrypted);
     await expect(cipher.decrypt(path.join(base, 'enc'), path.join(base, 'bad'))).rejects.toMatchObject({ code: 'backup_decrypt_failed' });
     expect((await readdir(base)).filter((n) => n.startsWith('bad'))).toEqual([]);
