@@ -39,7 +39,8 @@ export interface OneShotOptions {
   readonly name?: string;
 }
 
-const entry = new URL('./one_shot_worker_entry.mjs', import.meta.url);
+// A path, not a URL object: a page environment (screen tests) may replace the global URL class.
+const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'one_shot_worker_entry.mjs');
 
 /** The file URL of a task's module. */
 export function taskModuleUrl(task: OneShotTask<unknown>): string {
