@@ -45,6 +45,7 @@ import {
   workspaceSignOutProvider,
 } from '../features/profile/application/account_providers';
 import { DataBackupService } from '../features/profile/application/data_backup_service';
+import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/profile/application/guest_workspace_import';
 import { localBackupProvider } from '../features/profile/application/local_backup_provider';
 import { AppPreferencesService, settingsFileRelativePath } from '../features/profile/application/app_preferences_service';
 import { QuillBinAuthRepository } from '../features/profile/application/quillbin_auth_repository';
@@ -605,6 +606,13 @@ export class WorkspaceApplicationController {
             return client;
           }),
           authRepositoryProvider.overrideWithValue(auth),
+          guestWorkspaceImportProvider.overrideWithValue(
+            lease.ownerId === null
+              ? null
+              : new GuestWorkspaceImport(this.store, database, lease, this.environment, () => LocalMediaStore.root(), () =>
+                  this.committedMediaScope(lease),
+                ),
+          ),
           accountStateProvider.overrideWith((ref) => {
             const controller = new AccountController(
               auth,
