@@ -10,7 +10,7 @@ import { preparedSpace } from '../../../../test/support/workspace_opening_fixtur
 import { AppDatabase } from '../../../core/database/app_database';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import type { AccountWorkspaceStore } from '../../../core/storage/account_workspace_store';
-import { GuestWorkspaceImport, uuidV5Url } from './guest_workspace_import';
+import { GuestImportMissingMedia, GuestWorkspaceImport, uuidV5Url } from './guest_workspace_import';
 
 const environment = 'a1b2c3';
 let root: TempWorkspaceRoot;
@@ -120,7 +120,11 @@ describe('the guest workspace import', () => {
     });
     const importer = await openAccount('owner-a');
     const preview = await importer.preview();
-    const refusal = await importer.importConfirmed(preview).catch((error: unknown) => error as { missing: Set<string> });
+    const refusal = (await importer.importConfirmed(preview).then(
+      () => null,
+      (error: unknown) => error,
+    )) as GuestImportMissingMedia;
+    expect(refusal).toBeInstanceOf(GuestImportMissingMedia);
     expect(refusal.missing.size).toBe(1);
     const done = await importer.importConfirmed(preview, refusal.missing);
     expect(done.missingImageCount).toBe(1);
