@@ -63,7 +63,7 @@ export function tableNames(db: ControlConnection): string[] {
 }
 
 export function userVersion(db: ControlConnection): number {
-  return db.pragma('user_version', { simple: true }) as number;
+  return prepared(db, 'PRAGMA user_version').pluck(true).get() as number;
 }
 
 /**
