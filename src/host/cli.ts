@@ -1,9 +1,17 @@
 // `npm start`: runs the development host over the data folder given by `--data DIR`, the
 // setting MIRROWEN_DATA_DIR or the user's data directory, until SIGINT or SIGTERM.
+import { createInterface } from 'node:readline';
+
 import { DevelopmentHost } from './development_host';
 import { dataFolderFromArguments } from './host_platform';
+import { ensureUiBundle } from './ui_bundle';
 
-const host = new DevelopmentHost({ dataFolder: dataFolderFromArguments(process.argv.slice(2)) });
+const uiPort = Number.parseInt(process.env.MIRROWEN_UI_PORT ?? '0', 10);
+const host = new DevelopmentHost({
+  dataFolder: dataFolderFromArguments(process.argv.slice(2)),
+  serveUi: true,
+  uiPort: Number.isInteger(uiPort) && uiPort >= 0 && uiPort < 65536 ? uiPort : 0,
+});
 // Keeps the process alive while the app runs; the signals end it.
 const keepAlive = setInterval(() => undefined, 1 << 30);
 let stopping = false;
@@ -24,7 +32,15 @@ const stop = (): void => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
+// Commands typed while the host runs: "tap ID" taps the shown reminder ID.
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const [command, value] = line.trim().split(/\s+/);
+  if (command === 'tap' && value !== undefined && /^-?\d+$/.test(value)) void host.tap(Number(value));
+  else if (command !== undefined && command !== '') console.log(`未知命令：${line.trim()}（可用：tap 提醒编号）`);
+});
+
 try {
+  await ensureUiBundle({ print: (line) => console.log(line) });
   await host.start();
   console.log('按 Ctrl+C 退出。');
 } catch (error) {

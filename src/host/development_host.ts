@@ -6,12 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 import { AppRoot, type AppRootView } from '../app/app_root';
 import type { WorkspaceApplicationController } from '../app/workspace_application_controller';
+import { NotificationService } from '../core/notifications/notification_service';
 import { main } from '../main';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
 import { LaunchInfo } from '../platform/launch/launch_info';
 import { DevelopmentNativeSide } from './development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
+import { UiServer } from './ui_server';
 
 const maintenanceEntry = fileURLToPath(new URL('./maintenance_child.ts', import.meta.url));
 /** setTimeout's longest delay; later wake-ups are re-armed in steps. */
@@ -25,6 +27,9 @@ export interface DevelopmentHostOptions {
   readonly initialRoute?: string;
   /** Prints every channel call the app makes. */
   readonly logCalls?: boolean;
+  /** Serves the page and the bridge on 127.0.0.1 (at `uiPort`, any free port when 0). */
+  readonly serveUi?: boolean;
+  readonly uiPort?: number;
 }
 
 function describeError(error: unknown): string {
@@ -37,16 +42,25 @@ export class DevelopmentHost {
   private readonly _print: (line: string) => void;
   private readonly _initialRoute: string;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _deliveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopRequests: (() => void) | null = null;
   private readonly _children = new Set<Promise<number>>();
   private _stopped = false;
+  private readonly _serveUi: boolean;
+  private readonly _uiPort: number;
+  /** The page's server while the host serves it. */
+  ui: UiServer | null = null;
 
   constructor(options: DevelopmentHostOptions) {
+    this._serveUi = options.serveUi ?? false;
+    this._uiPort = options.uiPort ?? 0;
     this.folders = hostFolders(options.dataFolder);
     this._print = options.output ?? ((line) => console.log(line));
     this._initialRoute = options.initialRoute ?? '/';
     this.native = new DevelopmentNativeSide(this.folders, {
       wakeUpChanged: () => this._armWakeUp(),
       maintenanceCompleted: () => this._print('提醒维护已完成'),
+      notificationsChanged: () => this._armDelivery(),
     });
     if (options.logCalls ?? true) {
       this.native.onCall((call) => {
@@ -69,13 +83,22 @@ export class DevelopmentHost {
   /** Sets up the platform, runs `main` and prints what it opened. */
   async start(): Promise<AppRootView | null> {
     configureHostPlatform(this.folders);
+    await this.native.media.removeStaleStaging();
     HostChannels.configure(this.native);
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);
+    if (this._serveUi) {
+      const ui = new UiServer();
+      await ui.listen(this._uiPort);
+      this.ui = ui;
+    }
     await main();
     await this.printRoot();
     this._followController();
+    this._listenForCardOpens();
     this._armWakeUp();
+    this._armDelivery();
+    if (this.ui !== null) this._print(`在浏览器中打开：${this.ui.address}`);
     return AppRoot.current.value;
   }
 
@@ -131,6 +154,40 @@ export class DevelopmentHost {
     });
   }
 
+  /** Where the root screen would open a card, the host prints the request. */
+  private _listenForCardOpens(): void {
+    const show = (request: string) => this._print(`打开卡片请求：${request}`);
+    this._stopRequests = NotificationService.cardOpenRequests.listen(show);
+    const pending = NotificationService.takePendingCardId();
+    if (pending !== null) show(pending);
+  }
+
+  /** A tap on the shown notification `id`; false when none with that id was shown. */
+  async tap(id: number): Promise<boolean> {
+    const found = await this.native.tap(id);
+    this._print(found ? `已点按提醒 ${id}` : `没有已显示的提醒 ${id}`);
+    return found;
+  }
+
+  /** Shows what fell due and waits for the next one. */
+  private _armDelivery(): void {
+    if (this._deliveryTimer !== null) clearTimeout(this._deliveryTimer);
+    this._deliveryTimer = null;
+    if (this._stopped) return;
+    const next = this.native.device.nextDueMillis();
+    if (next === null) return;
+    this._deliveryTimer = setTimeout(
+      () => {
+        this._deliveryTimer = null;
+        for (const shown of this.native.device.takeDue()) {
+          this._print(`提醒 ${shown.id}：${shown.title} · ${shown.body}`);
+        }
+        this._armDelivery();
+      },
+      Math.min(Math.max(0, next - Date.now()), longestTimer),
+    );
+  }
+
   /** Starts `notificationMaintenanceMain` as a child process; resolves with its exit code. */
   runMaintenance(): Promise<number> {
     const child: ChildProcess = fork(maintenanceEntry, ['--data', this.folders.data], {
@@ -156,6 +213,9 @@ export class DevelopmentHost {
     this._stopped = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    if (this._deliveryTimer !== null) clearTimeout(this._deliveryTimer);
+    this._deliveryTimer = null;
+    this._stopRequests?.();
     const controller = this.controller;
     if (controller !== null) {
       while (controller.switching !== null) await controller.switching;
@@ -166,6 +226,8 @@ export class DevelopmentHost {
       }
     }
     await Promise.all([...this._children]);
+    await this.ui?.close();
+    this.ui = null;
     this._print('资料空间已关闭');
   }
 

@@ -1,6 +1,7 @@
 // One background worker thread kept for short tasks that must not hold up the event loop but
 // come too often to pay a worker start each time (about 90 ms, several hundred under tsx). Tasks
 // run one after another on it; while none is waiting it does not keep the process alive.
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import {
@@ -24,7 +25,8 @@ interface _Answer {
   readonly failure?: WorkerFailure;
 }
 
-const entry = new URL('./kept_worker_entry.mjs', import.meta.url);
+// A path, not a URL object: a page environment (screen tests) may replace the global URL class.
+const entry = fileURLToPath(import.meta.resolve('./kept_worker_entry.mjs'));
 
 let worker: Worker | undefined;
 let nextId = 1;

@@ -35,9 +35,12 @@ export interface OneShotTask<A> {
 export interface OneShotOptions {
   /** Tried first for every failure, so that callers get back their own error classes. */
   readonly reviveError?: WorkerErrorReviver;
+  /** The thread's name, as debuggers and diagnostics show it. */
+  readonly name?: string;
 }
 
-const entry = new URL('./one_shot_worker_entry.mjs', import.meta.url);
+// A path, not a URL object: a page environment (screen tests) may replace the global URL class.
+const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'one_shot_worker_entry.mjs');
 
 /** The file URL of a task's module. */
 export function taskModuleUrl(task: OneShotTask<unknown>): string {
@@ -105,6 +108,7 @@ export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options
     try {
       worker = new Worker(entry, {
         workerData: { moduleUrl, exportName: task.exportName, argument: task.argument },
+        ...(options.name === undefined ? {} : { name: options.name }),
         stdout: false,
         stderr: false,
       });
