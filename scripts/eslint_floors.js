@@ -24,6 +24,18 @@ const mappedRecordTypes = new Set(
   ].map((name) => path.join(featuresRoot, name)),
 );
 
+// Reminder code is planned with the occurrence planner, which lives beside the card code, and
+// follows the reminder choices of the settings record.
+const notificationsRoot = path.join(coreRoot, 'notifications');
+const reminderPlanningTypes = new Set(
+  [
+    'action_cards/application/reminder_schedule_planner',
+    'action_cards/application/schedule_occurrence_plan',
+    'profile/domain/app_preferences',
+    'profile/application/app_preferences_service',
+  ].map((name) => path.join(featuresRoot, name)),
+);
+
 function inside(folder, file) {
   const relative = path.relative(folder, file);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
@@ -69,7 +81,9 @@ const floorsRule = {
         });
       }
       if (importerInCore && inside(featuresRoot, target)) {
-        const allowed = inside(databaseRoot, importer) && mappedRecordTypes.has(target);
+        const allowed =
+          (inside(databaseRoot, importer) && mappedRecordTypes.has(target)) ||
+          (inside(notificationsRoot, importer) && (mappedRecordTypes.has(target) || reminderPlanningTypes.has(target)));
         if (!allowed) {
           context.report({
             node,

@@ -33,6 +33,8 @@ describe('floors lint rule', () => {
     ['src/core/database/sync/remote_apply.ts', '../../../features/courses/domain/course'],
     ['src/features/cloud_sync/infrastructure/x.ts', '../../../core/database/app_database'],
     ['src/core/calendar/x.ts', '../foundation/date_time'],
+    ['src/core/notifications/x.ts', '../../features/action_cards/application/reminder_schedule_planner'],
+    ['src/core/notifications/x.ts', '../../features/action_cards/domain/action_card'],
   ])('lets %s import %s', (file, specifier) => {
     expect(problems(file, specifier)).toEqual([]);
   });
@@ -53,6 +55,8 @@ describe('floors lint rule', () => {
     ['src/core/database/sync/sync_outbox.ts', '../../../features/cloud_sync/domain/server_fields'],
     ['src/core/database/records/x.ts', '../../../features/categories/application/ensure_default_categories'],
     ['src/core/telemetry/x.ts', '../../features/cloud_sync/infrastructure/quillbin_api_client'],
+    ['src/core/notifications/x.ts', '../../features/cloud_sync/infrastructure/quillbin_api_client'],
+    ['src/core/calendar/x.ts', '../../features/action_cards/application/reminder_schedule_planner'],
   ])('refuses %s importing feature code %s', (file, specifier) => {
     expect(problems(file, specifier)).toEqual([
       'src/core imports no feature code: move what it needs down into src/core.',

@@ -1,5 +1,7 @@
 // `npm start`: runs the development host over the data folder given by `--data DIR`, the
 // setting MIRROWEN_DATA_DIR or the user's data directory, until SIGINT or SIGTERM.
+import { createInterface } from 'node:readline';
+
 import { DevelopmentHost } from './development_host';
 import { dataFolderFromArguments } from './host_platform';
 
@@ -23,6 +25,13 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+// Commands typed while the host runs: "tap ID" taps the shown reminder ID.
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const [command, value] = line.trim().split(/\s+/);
+  if (command === 'tap' && value !== undefined && /^-?\d+$/.test(value)) void host.tap(Number(value));
+  else if (command !== undefined && command !== '') console.log(`未知命令：${line.trim()}（可用：tap 提醒编号）`);
+});
 
 try {
   await host.start();

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { AppRoot, type AppRootView } from '../app/app_root';
 import type { WorkspaceApplicationController } from '../app/workspace_application_controller';
+import { NotificationService } from '../core/notifications/notification_service';
 import { main } from '../main';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
@@ -37,6 +38,8 @@ export class DevelopmentHost {
   private readonly _print: (line: string) => void;
   private readonly _initialRoute: string;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _deliveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopRequests: (() => void) | null = null;
   private readonly _children = new Set<Promise<number>>();
   private _stopped = false;
 
@@ -47,6 +50,7 @@ export class DevelopmentHost {
     this.native = new DevelopmentNativeSide(this.folders, {
       wakeUpChanged: () => this._armWakeUp(),
       maintenanceCompleted: () => this._print('提醒维护已完成'),
+      notificationsChanged: () => this._armDelivery(),
     });
     if (options.logCalls ?? true) {
       this.native.onCall((call) => {
@@ -75,7 +79,9 @@ export class DevelopmentHost {
     await main();
     await this.printRoot();
     this._followController();
+    this._listenForCardOpens();
     this._armWakeUp();
+    this._armDelivery();
     return AppRoot.current.value;
   }
 
@@ -131,6 +137,40 @@ export class DevelopmentHost {
     });
   }
 
+  /** Where the root screen would open a card, the host prints the request. */
+  private _listenForCardOpens(): void {
+    const show = (request: string) => this._print(`打开卡片请求：${request}`);
+    this._stopRequests = NotificationService.cardOpenRequests.listen(show);
+    const pending = NotificationService.takePendingCardId();
+    if (pending !== null) show(pending);
+  }
+
+  /** A tap on the shown notification `id`; false when none with that id was shown. */
+  async tap(id: number): Promise<boolean> {
+    const found = await this.native.tap(id);
+    this._print(found ? `已点按提醒 ${id}` : `没有已显示的提醒 ${id}`);
+    return found;
+  }
+
+  /** Shows what fell due and waits for the next one. */
+  private _armDelivery(): void {
+    if (this._deliveryTimer !== null) clearTimeout(this._deliveryTimer);
+    this._deliveryTimer = null;
+    if (this._stopped) return;
+    const next = this.native.device.nextDueMillis();
+    if (next === null) return;
+    this._deliveryTimer = setTimeout(
+      () => {
+        this._deliveryTimer = null;
+        for (const shown of this.native.device.takeDue()) {
+          this._print(`提醒 ${shown.id}：${shown.title} · ${shown.body}`);
+        }
+        this._armDelivery();
+      },
+      Math.min(Math.max(0, next - Date.now()), longestTimer),
+    );
+  }
+
   /** Starts `notificationMaintenanceMain` as a child process; resolves with its exit code. */
   runMaintenance(): Promise<number> {
     const child: ChildProcess = fork(maintenanceEntry, ['--data', this.folders.data], {
@@ -156,6 +196,9 @@ export class DevelopmentHost {
     this._stopped = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    if (this._deliveryTimer !== null) clearTimeout(this._deliveryTimer);
+    this._deliveryTimer = null;
+    this._stopRequests?.();
     const controller = this.controller;
     if (controller !== null) {
       while (controller.switching !== null) await controller.switching;

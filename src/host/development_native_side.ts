@@ -1,5 +1,6 @@
 // The phone's native side of the app on this machine: it answers the named channels as far as
-// the app calls them, records every call, and keeps the one pending reminder wake-up.
+// the app calls them, records every call, keeps the one pending reminder wake-up, the
+// notification list and the device's answers and calendars (src/host/development_device.ts).
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -12,6 +13,10 @@ import {
 import { DevelopmentAppUpdateHost } from '../platform/app_update/development_app_update_host';
 import { PlatformException } from '../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../platform/host_channels/native_side';
+import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
+import type { ScheduledNotification } from '../platform/notifications/local_notifications';
+import { PhoneCalendarPermission } from '../platform/phone_calendar/phone_calendar';
+import { type CalendarFile, DevelopmentDevice, deviceFiles } from './development_device';
 import type { HostFolders } from './host_platform';
 
 const wakeUpFileName = 'reminder-wakeup.json';
@@ -25,20 +30,31 @@ export interface NativeSideEvents {
   wakeUpChanged?(atMillis: number | null): void;
   /** A headless maintenance run said it is done. */
   maintenanceCompleted?(): void;
+  /** The notification list changed. */
+  notificationsChanged?(): void;
 }
+
+const calendarPermissions = new Set<string>(Object.values(PhoneCalendarPermission));
 
 export class DevelopmentNativeSide extends InProcessNativeSide {
   /** The media scope the app said is in use. */
   activeMediaScope: string | null = null;
   private _wakeUpAt: number | null = null;
   private readonly _appUpdate: DevelopmentAppUpdateHost;
+  readonly device: DevelopmentDevice;
+  /** Where a tap goes: the app in this process, unless a test routes it to a child. */
+  tapTarget: (payload: string | null) => Promise<unknown> = (payload) =>
+    this.callApp(localNotificationsChannelName, 'didReceiveNotificationResponse', { payload });
 
   constructor(
     readonly folders: HostFolders,
     private readonly _events: NativeSideEvents = {},
   ) {
     super();
+    this.device = new DevelopmentDevice(folders.host);
     this._wakeUpAt = this._readWakeUp();
+    this.handle(localNotificationsChannelName, (method, args) => this._notifications(method, args));
+    this.handle('mirrowen/phone_calendar', (method, args) => this._calendar(method, args));
     this.handle('mirrowen/system', (method, args) => this._system(method, args));
     this.handle('mirrowen/notification_maintenance', (method) => {
       if (method !== 'complete') throw new PlatformException('unimplemented', method);
@@ -82,7 +98,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   private _system(method: string, args: unknown): unknown {
     switch (method) {
       case 'getTimeZoneIdentifier':
-        return Intl.DateTimeFormat().resolvedOptions().timeZone ?? null;
+        return this.device.answers.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? null;
       case 'scheduleReminderMaintenance': {
         const at = argument(args, 'atMillis');
         if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) {
@@ -91,14 +107,120 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
         this._setWakeUp(at === 0 ? null : at);
         return null;
       }
-      case 'notificationChannelEnabled':
-        return typeof argument(args, 'channelId') === 'string' ? true : null;
+      case 'notificationChannelEnabled': {
+        const channelId = argument(args, 'channelId');
+        if (typeof channelId !== 'string') return null;
+        return this.device.answers.channels?.[channelId] ?? null;
+      }
       case 'isIgnoringBatteryOptimizations':
-        return true;
+        return this.device.answers.ignoringBatteryOptimizations ?? true;
       case 'openNotificationSettings':
-        // There is no settings page on this machine to open.
-        return false;
+        // No settings page to show here: the opening is recorded and counts as shown.
+        this.device.recordOpening('notificationSettings');
+        return true;
       case 'openBatteryOptimizationSettings':
+        this.device.recordOpening('batteryOptimizationSettings');
+        return null;
+      default:
+        throw new PlatformException('unimplemented', method);
+    }
+  }
+
+  /** A tap on a shown notification: to the running app, else kept as the launch tap. */
+  async tap(id: number): Promise<boolean> {
+    const shown = this.device.delivered().filter((item) => item.id === id);
+    const notification = shown[shown.length - 1];
+    if (notification === undefined) return false;
+    try {
+      await this.tapTarget(notification.payload);
+    } catch {
+      this.device.write(deviceFiles.launchTap, { payload: notification.payload });
+    }
+    return true;
+  }
+
+  private _notifications(method: string, args: unknown): unknown {
+    const device = this.device;
+    const answers = () => device.answers;
+    switch (method) {
+      case 'initialize':
+        return null;
+      case 'getNotificationAppLaunchDetails': {
+        const launch = device.read<{ payload?: unknown } | null>(deviceFiles.launchTap, null);
+        if (launch === null) return { didLaunchApp: false, payload: null };
+        device.write(deviceFiles.launchTap, null);
+        return { didLaunchApp: true, payload: typeof launch.payload === 'string' ? launch.payload : null };
+      }
+      case 'pendingNotificationRequests':
+        return device.pending().map(({ id, title, body, payload }) => ({ id, title, body, payload }));
+      case 'cancel': {
+        const id = argument(args, 'id');
+        if (typeof id !== 'number') throw new PlatformException('invalid_argument', 'id');
+        device.cancel(id);
+        this._events.notificationsChanged?.();
+        return null;
+      }
+      case 'cancelAll':
+        device.cancelAll();
+        this._events.notificationsChanged?.();
+        return null;
+      case 'zonedSchedule':
+        device.schedule(args as ScheduledNotification);
+        this._events.notificationsChanged?.();
+        return null;
+      case 'areNotificationsEnabled':
+        return answers().notificationsEnabled ?? true;
+      case 'canScheduleExactNotifications':
+        return answers().exactAlarmsAllowed ?? true;
+      case 'requestNotificationsPermission': {
+        const answer = answers().notificationPromptAnswer ?? true;
+        device.updateAnswers({ notificationsEnabled: answer });
+        return answer;
+      }
+      case 'requestExactAlarmsPermission': {
+        device.recordOpening('exactAlarmSettings');
+        const answer = answers().exactAlarmPromptAnswer ?? true;
+        device.updateAnswers({ exactAlarmsAllowed: answer });
+        return answer;
+      }
+      default:
+        throw new PlatformException('unimplemented', method);
+    }
+  }
+
+  private _calendar(method: string, args: unknown): unknown {
+    const device = this.device;
+    const file = (): CalendarFile => device.read<CalendarFile>(deviceFiles.calendars, {});
+    const permission = (value: string | undefined) =>
+      value !== undefined && calendarPermissions.has(value) ? value : PhoneCalendarPermission.notDetermined;
+    switch (method) {
+      case 'permission':
+        return permission(file().permission);
+      case 'requestPermission': {
+        const current = file();
+        const answer = permission(current.requestAnswer ?? PhoneCalendarPermission.granted);
+        device.write(deviceFiles.calendars, { ...current, permission: answer });
+        return answer;
+      }
+      case 'calendars':
+        return (file().calendars ?? []).map((calendar) => ({ ...calendar, hidden: calendar.hidden === true }));
+      case 'events': {
+        const start = argument(args, 'startMillis');
+        const end = argument(args, 'endMillis');
+        const ids = argument(args, 'calendarIds');
+        if (typeof start !== 'number' || typeof end !== 'number' || !Array.isArray(ids)) {
+          throw new PlatformException('invalid_argument', 'events');
+        }
+        const wanted = new Set(ids);
+        return (file().events ?? []).filter(
+          (event) => wanted.has(event.calendarId) && event.startMillis < end && event.endMillis > start,
+        );
+      }
+      case 'showEvent':
+        device.recordOpening('calendarEvent', argument(args, 'instanceId') ?? null);
+        return null;
+      case 'openAppSettings':
+        device.recordOpening('appSettings');
         return null;
       default:
         throw new PlatformException('unimplemented', method);

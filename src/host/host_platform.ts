@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PlatformDirectories } from '../platform/directories/platform_directories';
+import { ChannelLocalNotifications } from '../platform/notifications/channel_local_notifications';
+import { PlatformNotifications } from '../platform/notifications/local_notifications';
+import { ChannelPhoneCalendarProvider, PlatformPhoneCalendar } from '../platform/phone_calendar/phone_calendar';
 import {
   FileSealedSecureKeyValueStore,
   PlatformSecureStorage,
@@ -56,6 +59,9 @@ export function configureHostPlatform(folders: HostFolders): void {
     temporary: folders.temporary,
   });
   PlatformSecureStorage.configure(new FileSealedSecureKeyValueStore(folders.secureValues, folders.secureKey));
+  // The notification list and the calendars are the host's: reached over its channels.
+  PlatformNotifications.configure(new ChannelLocalNotifications());
+  PlatformPhoneCalendar.configure(new ChannelPhoneCalendarProvider());
 }
 
 /** `--data DIR` (or `--data=DIR`), else the setting MIRROWEN_DATA_DIR, else the default. */

@@ -1,19 +1,467 @@
+// The one door to the host's local notifications: set-up, taps, cancelling, the switch clearing,
+// status queries, and the reconciliation that keeps the window of the earliest reminders in line
+// with the database.
 import type { AppDatabase } from '../database/app_database';
 import type { WorkspaceWriteFence } from '../database/workspace_write_fence';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import { StateError } from '../foundation/errors';
+import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
+import { LocalWorkspace } from '../storage/local_workspace';
+import { AppChannels } from '../../platform/host_channels/host_channel';
+import { runOnOneShotWorker, siblingModule } from '../../platform/background_worker/one_shot_worker';
+import {
+  NotificationScheduleMode,
+  PlatformNotifications,
+  type NotificationDetails,
+} from '../../platform/notifications/local_notifications';
+import type { ActionCard } from '../../features/action_cards/domain/action_card';
+import type { AppPreferences } from '../../features/profile/domain/app_preferences';
+import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
+import {
+  GlobalReminderWindowEntry,
+  hasActiveReminder,
+  reminderWindowPlanned,
+  reminderWindowRefillTime,
+  reminderWindowScheduled,
+  windowEntryFromWire,
+  type WindowTaskInput,
+} from './global_reminder_window';
+import {
+  _legacyNotificationId,
+  _scopedOccurrencePayload,
+  cardIdFromNotificationPayload,
+  NotificationWorkspaceScope,
+  notificationOccurrence,
+  occurrencePayloadV3Prefix,
+  reminderConfiguration,
+} from './notification_payloads';
+import { NotificationPermissionStatus, ReminderProtectionStatus } from './notification_permission_status';
 
-/**
- * The reminders of the open space on the phone's notification list. Until reminders are part of
- * the build, no notification is ever scheduled, so there is nothing to set up, clear or
- * reconcile; the start-up and the workspace switch already call it where reminders belong.
- */
+export const reminderNotificationTitle = '行动提醒';
+export const defaultNotificationIcon = '@mipmap/ic_launcher';
+const remindersAppliedVersion = 'reminders_applied_version';
+const reconcileAttempts = 3;
+const oneSecond = Duration.seconds(1);
+
+/** The reminder channel of a sound and vibration choice: four channels in all. */
+export function reminderChannelId(preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>): string {
+  return [
+    'mirrowen_reminders',
+    preferences.reminderSound ? 'sound' : 'silent',
+    preferences.reminderVibration ? 'vibrate' : 'quiet',
+  ].join('_');
+}
+
+export function _notificationDetails(preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>): NotificationDetails {
+  return {
+    channelId: reminderChannelId(preferences),
+    channelName: '行动提醒',
+    channelDescription: '行动卡片提醒',
+    importance: 'high',
+    priority: 'high',
+    playSound: preferences.reminderSound,
+    enableVibration: preferences.reminderVibration,
+  };
+}
+
+/** The schedule version changed between reading the records and applying their reminders. */
+class _StaleReminderSnapshot extends Error {}
+
+/** A listenable source of card-open requests that never closes. */
+export interface CardOpenRequests {
+  listen(listener: (request: string) => void): () => void;
+}
+
+export interface ReconcileOptions {
+  readonly readCards?: () => Promise<readonly ActionCard[]>;
+  readonly replaceExisting?: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function knownTimeZone(identifier: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: identifier });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The process's local zone as the notification host is told it. */
+function localTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
+}
+
+const windowTaskModule = siblingModule(import.meta.url, 'global_reminder_window');
+
 export class NotificationService {
   private constructor() {}
 
-  static async initialize(): Promise<void> {}
+  private static readonly _cardOpenListeners = new Set<(request: string) => void>();
+  private static _pendingRequest: string | null = null;
+  private static _initialized = false;
+  private static _initializing: Promise<void> | null = null;
 
-  /** Removes every scheduled reminder before the open space changes. */
-  static async clearForWorkspaceSwitch(): Promise<void> {}
+  // ---- set-up ------------------------------------------------------------------------------
 
-  /** Brings the scheduled reminders in line with the database. */
-  static async reconcileDatabaseReminders(_database: AppDatabase, _fence: WorkspaceWriteFence): Promise<void> {}
+  static initialize(): Promise<void> {
+    if (NotificationService._initialized) return Promise.resolve();
+    const running = NotificationService._initializing;
+    if (running !== null) return running;
+    const started = NotificationService._initialize().finally(() => {
+      NotificationService._initializing = null;
+    });
+    NotificationService._initializing = started;
+    return started;
+  }
+
+  private static async _initialize(): Promise<void> {
+    await NotificationService._configureLocalTimeZone();
+    try {
+      const client = PlatformNotifications.client;
+      await client.initialize(defaultNotificationIcon, (payload) => NotificationService._handleNotificationResponse(payload));
+      const launch = await client.launchDetails();
+      if (launch?.didLaunchApp === true) NotificationService._queueCardOpen(launch.payload);
+    } catch {
+      // Not tried again in this process; reminders simply do not reach this run.
+    }
+    NotificationService._initialized = true;
+  }
+
+  /** Makes the device's zone the local one, when the host names one this run time knows. */
+  static async _configureLocalTimeZone(): Promise<void> {
+    const identifier = await AppChannels.system.invokeOrNull<unknown>('getTimeZoneIdentifier');
+    if (typeof identifier !== 'string' || identifier === '' || !knownTimeZone(identifier)) return;
+    // An unknown name would silently make the run time UTC; only a known one is set.
+    if (process.env.TZ !== identifier) process.env.TZ = identifier;
+  }
+
+  // ---- taps --------------------------------------------------------------------------------
+
+  static get cardOpenRequests(): CardOpenRequests {
+    return {
+      listen(listener) {
+        const entry = (request: string) => listener(request);
+        NotificationService._cardOpenListeners.add(entry);
+        return () => {
+          NotificationService._cardOpenListeners.delete(entry);
+        };
+      },
+    };
+  }
+
+  /** The request that arrived before anyone listened, once. */
+  static takePendingCardId(): string | null {
+    const request = NotificationService._pendingRequest;
+    NotificationService._pendingRequest = null;
+    return NotificationService._canDeliverRequest(request) ? request : null;
+  }
+
+  static _handleNotificationResponse(payload: string | null): void {
+    try {
+      NotificationService._queueCardOpen(payload);
+    } catch {
+      // A tap under a binding that just ended opens nothing.
+    }
+  }
+
+  private static _queueCardOpen(payload: string | null): void {
+    const cardId = cardIdFromNotificationPayload(payload);
+    if (cardId === null) return;
+    const request = notificationOccurrence(payload) !== null ? payload! : cardId;
+    const listeners = [...NotificationService._cardOpenListeners];
+    if (listeners.length === 0) {
+      NotificationService._pendingRequest = request;
+      return;
+    }
+    for (const listener of listeners) {
+      if (NotificationService._canDeliverRequest(request)) listener(request);
+    }
+  }
+
+  private static _canDeliverRequest(request: string | null): request is string {
+    if (request === null) return false;
+    if (LocalWorkspace.boundLease === null) return !request.startsWith(occurrencePayloadV3Prefix);
+    return notificationOccurrence(request) !== null;
+  }
+
+  // ---- cancelling --------------------------------------------------------------------------
+
+  static cancelCardReminder(cardId: string): Promise<void> {
+    return LocalWorkspace.guarded(async () => {
+      await NotificationService.initialize();
+      const client = PlatformNotifications.client;
+      let failed = false;
+      try {
+        for (const pending of await client.pendingNotifications()) {
+          if (cardIdFromNotificationPayload(pending.payload) !== cardId) continue;
+          try {
+            await client.cancel(pending.id);
+          } catch {
+            failed = true;
+          }
+        }
+      } catch {
+        failed = true;
+      }
+      try {
+        await client.cancel(_legacyNotificationId(cardId));
+      } catch {
+        failed = true;
+      }
+      if (failed) throw new StateError('提醒撤销暂未完成');
+    });
+  }
+
+  /** Removes every notification and the wake-up before the open space changes. */
+  static async clearForWorkspaceSwitch(): Promise<void> {
+    NotificationService._pendingRequest = null;
+    await NotificationService.initialize();
+    NotificationService._pendingRequest = null;
+    let failure: unknown = null;
+    try {
+      await PlatformNotifications.client.cancelAll();
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await AppChannels.system.invokeMethod('scheduleReminderMaintenance', { atMillis: 0 });
+    } catch (error) {
+      failure ??= error;
+    }
+    NotificationService._pendingRequest = null;
+    if (failure !== null) throw new StateError(`账号切换前的提醒清理未完成：${messageOf(failure)}`);
+  }
+
+  // ---- status ------------------------------------------------------------------------------
+
+  static async permissionStatus(): Promise<NotificationPermissionStatus> {
+    try {
+      const client = PlatformNotifications.client;
+      const notificationsEnabled = await client.areNotificationsEnabled().catch(() => null);
+      const exactAlarmsAllowed = await client.canScheduleExactNotifications().catch(() => null);
+      const channelEnabled = await NotificationService._notificationChannelEnabled();
+      return new NotificationPermissionStatus({ notificationsEnabled, exactAlarmsAllowed, channelEnabled });
+    } catch {
+      return NotificationPermissionStatus.unknown;
+    }
+  }
+
+  static async _notificationChannelEnabled(): Promise<boolean | null> {
+    try {
+      const channelId = reminderChannelId(AppPreferencesService.current);
+      const answer = await AppChannels.system.invokeOrNull<unknown>('notificationChannelEnabled', { channelId });
+      return typeof answer === 'boolean' ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async isIgnoringBatteryOptimizations(): Promise<boolean | null> {
+    const answer = await AppChannels.system.invokeOrNull<unknown>('isIgnoringBatteryOptimizations');
+    return typeof answer === 'boolean' ? answer : null;
+  }
+
+  static async reminderProtectionStatus(): Promise<ReminderProtectionStatus> {
+    const [notifications, battery] = await Promise.all([
+      NotificationService.permissionStatus(),
+      NotificationService.isIgnoringBatteryOptimizations(),
+    ]);
+    return new ReminderProtectionStatus(notifications, battery);
+  }
+
+  static async requestNotificationPermission(): Promise<boolean | null> {
+    try {
+      return await PlatformNotifications.client.requestNotificationsPermission();
+    } catch {
+      return null;
+    }
+  }
+
+  static async requestExactAlarmPermission(): Promise<boolean | null> {
+    try {
+      return await PlatformNotifications.client.requestExactAlarmsPermission();
+    } catch {
+      return null;
+    }
+  }
+
+  static async openNotificationSettings(): Promise<boolean> {
+    return (await AppChannels.system.invokeOrNull<unknown>('openNotificationSettings')) === true;
+  }
+
+  static async openBatteryOptimizationSettings(): Promise<void> {
+    await AppChannels.system.invokeOrNull('openBatteryOptimizationSettings');
+  }
+
+  // ---- reconciliation ----------------------------------------------------------------------
+
+  /** Brings the scheduled reminders in line with the database; up to three tries on a moving version. */
+  static async reconcileDatabaseReminders(
+    database: AppDatabase,
+    fence: WorkspaceWriteFence,
+    options: ReconcileOptions = {},
+  ): Promise<NotificationPermissionStatus> {
+    for (let attempt = 0; attempt < reconcileAttempts; attempt += 1) {
+      const version = await database.scheduleVersion();
+      const cards =
+        options.readCards !== undefined
+          ? await options.readCards()
+          : [
+              ...(await database.getCardsWithReminders()),
+              ...(await database.getStandaloneSchedules()).map((schedule) => schedule.toCalendarCard()),
+            ];
+      try {
+        return await NotificationService.reconcileCardReminders(
+          cards,
+          (apply) =>
+            fence.run(async () => {
+              if ((await database.scheduleVersion()) !== version) throw new _StaleReminderSnapshot();
+              const status = await apply();
+              if (status.capacityExceeded || status.scheduled < status.requested) {
+                throw new StateError('部分提醒待重新同步');
+              }
+              if ((await database.readLocalOperation(remindersAppliedVersion)) !== version) {
+                await database.writeLocalOperation(remindersAppliedVersion, version);
+              }
+              return status;
+            }),
+          options.replaceExisting ?? false,
+        );
+      } catch (error) {
+        if (!(error instanceof _StaleReminderSnapshot)) throw error;
+      }
+    }
+    throw new StateError('日程正在变化，提醒待重新同步');
+  }
+
+  /** Plans the window of the cards and hands the apply step to `wrap`, which must run it. */
+  static async reconcileCardReminders(
+    cards: readonly ActionCard[],
+    wrap: (apply: () => Promise<NotificationPermissionStatus>) => Promise<NotificationPermissionStatus>,
+    replaceExisting = false,
+  ): Promise<NotificationPermissionStatus> {
+    const startScope = NotificationWorkspaceScope.capture();
+    await NotificationService.initialize();
+    // The device zone may have changed since the last run.
+    await NotificationService._configureLocalTimeZone();
+    const now = DateTime.now();
+    const active = cards.filter(hasActiveReminder);
+    const window = await NotificationService._selectWindowOnWorker(active, now);
+    const selected = window.slice(0, reminderWindowScheduled);
+    const overflowAt = window.length > selected.length ? window[window.length - 1]!.plan.fireAt : null;
+    const capacityExceeded =
+      selected.length > 0 && overflowAt !== null && !overflowAt.isAfter(selected[0]!.plan.fireAt.add(oneSecond));
+    return wrap(() =>
+      NotificationService._apply({ startScope, active: active.length, selected, overflowAt, capacityExceeded, now, replaceExisting }),
+    );
+  }
+
+  private static async _selectWindowOnWorker(cards: readonly ActionCard[], now: DateTime): Promise<GlobalReminderWindowEntry[]> {
+    const argument: WindowTaskInput = {
+      cards: cards.map((card) => card.toMap()),
+      limit: reminderWindowPlanned,
+      nowMicros: now.microsecondsSinceEpoch,
+    };
+    const wire = await runOnOneShotWorker<Parameters<typeof windowEntryFromWire>[0][], WindowTaskInput>({
+      module: windowTaskModule,
+      exportName: 'selectGlobalReminderWindowTask',
+      argument,
+    });
+    return wire.map(windowEntryFromWire);
+  }
+
+  private static async _apply(run: {
+    startScope: NotificationWorkspaceScope | null;
+    active: number;
+    selected: readonly GlobalReminderWindowEntry[];
+    overflowAt: DateTime | null;
+    capacityExceeded: boolean;
+    now: DateTime;
+    replaceExisting: boolean;
+  }): Promise<NotificationPermissionStatus> {
+    const { startScope, selected, replaceExisting } = run;
+    const scopeNow = NotificationWorkspaceScope.capture();
+    if (startScope === null ? scopeNow !== null : !startScope.matches(scopeNow)) throw new WorkspaceLeaseExpired();
+    const device = await NotificationService.permissionStatus();
+    const preferences = AppPreferencesService.current;
+    const configuration = reminderConfiguration(preferences.reminderSound, preferences.reminderVibration, device.exactAlarmsAllowed);
+    // One notification per id: two entries may share one (a moved occurrence on another's
+    // start, or a hash collision); the later entry is the one kept, scheduled and counted.
+    const byId = new Map<number, GlobalReminderWindowEntry>();
+    for (const entry of selected) byId.set(entry.plan.id, entry);
+    const payloadOf = (entry: GlobalReminderWindowEntry) =>
+      _scopedOccurrencePayload(entry.cardId, entry.plan, startScope, configuration);
+
+    const client = PlatformNotifications.client;
+    const kept = new Set<number>();
+    let cancelFailed = false;
+    let pending: Awaited<ReturnType<typeof client.pendingNotifications>> | null = null;
+    try {
+      pending = await client.pendingNotifications();
+    } catch {
+      cancelFailed = true;
+    }
+    for (const notification of pending ?? []) {
+      if (cardIdFromNotificationPayload(notification.payload) === null) continue;
+      const entry = byId.get(notification.id);
+      if (entry !== undefined && notification.body === entry.text) {
+        if (!replaceExisting && notification.payload === payloadOf(entry)) kept.add(notification.id);
+        continue;
+      }
+      try {
+        await client.cancel(notification.id);
+      } catch {
+        cancelFailed = true;
+      }
+    }
+
+    const mode = device.exactAlarmsAllowed === true ? NotificationScheduleMode.exactAllowWhileIdle : NotificationScheduleMode.inexactAllowWhileIdle;
+    const details = _notificationDetails(preferences);
+    const timeZone = localTimeZone();
+    let count = kept.size;
+    for (const [id, entry] of byId) {
+      if (kept.has(id)) continue;
+      try {
+        await client.zonedSchedule({
+          id,
+          title: reminderNotificationTitle,
+          body: entry.text,
+          atMillis: entry.plan.fireAt.millisecondsSinceEpoch,
+          timeZone,
+          details,
+          payload: payloadOf(entry),
+          mode,
+        });
+        count += 1;
+      } catch {
+        // A refusal, also of a time that passed meanwhile, leaves this one out.
+      }
+    }
+    await NotificationService._scheduleWindowMaintenance(run.active, run.overflowAt, run.now, selected);
+    if (cancelFailed) throw new StateError('部分旧提醒撤销未完成');
+    return device.copyWith({ requested: byId.size, scheduled: count, capacityExceeded: run.capacityExceeded });
+  }
+
+  static async _scheduleWindowMaintenance(
+    activeCards: number,
+    overflowAt: DateTime | null,
+    now: DateTime,
+    selected: readonly GlobalReminderWindowEntry[],
+  ): Promise<void> {
+    const atMillis = activeCards === 0 ? 0 : reminderWindowRefillTime(now, selected, overflowAt).millisecondsSinceEpoch;
+    await AppChannels.system.invokeOrNull('scheduleReminderMaintenance', { atMillis });
+  }
+
+  /** Forgets the process state; for tests. */
+  static resetForTesting(): void {
+    NotificationService._cardOpenListeners.clear();
+    NotificationService._pendingRequest = null;
+    NotificationService._initialized = false;
+    NotificationService._initializing = null;
+  }
 }

@@ -1,0 +1,158 @@
+// What this machine's "phone" holds for the reminder and calendar code: the notification list,
+// the delivered log, the device's answers (zone, permissions, channels, battery) and its
+// calendars. Each lives as an editable JSON file in the host folder and is read again on every
+// call, so a change made by hand takes effect at once.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { PlatformException } from '../platform/host_channels/host_channel';
+import { checkSchedulable, type ScheduledNotification } from '../platform/notifications/local_notifications';
+
+export const deviceFiles = {
+  pending: 'notifications.json',
+  delivered: 'delivered-notifications.json',
+  launchTap: 'notification-launch.json',
+  device: 'device.json',
+  calendars: 'calendars.json',
+  openings: 'openings.json',
+} as const;
+
+/** The device's answers; a missing key means the host default. */
+export interface DeviceAnswers {
+  /** The zone the device reports; the host process's own zone when null. */
+  timeZone?: string | null;
+  notificationsEnabled?: boolean | null;
+  exactAlarmsAllowed?: boolean | null;
+  /** Channel id to enabled; a channel not listed is enabled once created, unknown before. */
+  channels?: Record<string, boolean>;
+  ignoringBatteryOptimizations?: boolean | null;
+  /** What the notification prompt answers (it then holds as the permission). */
+  notificationPromptAnswer?: boolean | null;
+  exactAlarmPromptAnswer?: boolean | null;
+}
+
+export interface DeliveredNotification extends ScheduledNotification {
+  readonly deliveredAtMillis: number;
+}
+
+export interface CalendarFile {
+  permission?: string;
+  requestAnswer?: string;
+  calendars?: Array<{ id: string; name: string; hidden?: boolean }>;
+  events?: Array<{
+    instanceId: string;
+    calendarId: string;
+    title?: string | null;
+    startMillis: number;
+    endMillis: number;
+    allDay?: boolean;
+    location?: string | null;
+    canceled?: boolean;
+  }>;
+}
+
+function objectOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export class DevelopmentDevice {
+  constructor(readonly folder: string) {}
+
+  private _path(name: string): string {
+    return path.join(this.folder, name);
+  }
+
+  read<T>(name: string, fallback: T): T {
+    try {
+      return JSON.parse(readFileSync(this._path(name), 'utf8')) as T;
+    } catch {
+      return fallback;
+    }
+  }
+
+  /** Replaces the file whole: written beside it, then moved into place. */
+  write(name: string, value: unknown): void {
+    mkdirSync(this.folder, { recursive: true });
+    const file = this._path(name);
+    const temporary = `${file}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`);
+    renameSync(temporary, file);
+  }
+
+  get answers(): DeviceAnswers {
+    return objectOf(this.read<unknown>(deviceFiles.device, {})) as DeviceAnswers;
+  }
+
+  updateAnswers(changes: DeviceAnswers): void {
+    this.write(deviceFiles.device, { ...this.answers, ...changes });
+  }
+
+  // ---- notifications -------------------------------------------------------------------------
+
+  pending(): ScheduledNotification[] {
+    const list = this.read<unknown>(deviceFiles.pending, []);
+    return Array.isArray(list) ? (list as ScheduledNotification[]) : [];
+  }
+
+  delivered(): DeliveredNotification[] {
+    const list = this.read<unknown>(deviceFiles.delivered, []);
+    return Array.isArray(list) ? (list as DeliveredNotification[]) : [];
+  }
+
+  schedule(notification: ScheduledNotification, nowMillis = Date.now()): void {
+    checkSchedulable(notification, nowMillis);
+    if (typeof notification.body !== 'string' || typeof notification.title !== 'string') {
+      throw new PlatformException('invalid_argument', '通知内容无效');
+    }
+    const channelId = notification.details?.channelId;
+    if (typeof channelId === 'string') {
+      // A channel is created once; afterwards it keeps what the user set for it.
+      const answers = this.answers;
+      if (answers.channels?.[channelId] === undefined) {
+        this.updateAnswers({ channels: { ...answers.channels, [channelId]: true } });
+      }
+    }
+    const list = this.pending().filter((item) => item.id !== notification.id);
+    list.push(notification);
+    this.write(deviceFiles.pending, list);
+  }
+
+  cancel(id: number): void {
+    this.write(
+      deviceFiles.pending,
+      this.pending().filter((item) => item.id !== id),
+    );
+  }
+
+  cancelAll(): void {
+    this.write(deviceFiles.pending, []);
+  }
+
+  /** Takes what fell due off the list and records it as shown. */
+  takeDue(nowMillis = Date.now()): DeliveredNotification[] {
+    const pending = this.pending();
+    const due = pending.filter((item) => item.atMillis <= nowMillis).sort((a, b) => a.atMillis - b.atMillis);
+    if (due.length === 0) return [];
+    this.write(
+      deviceFiles.pending,
+      pending.filter((item) => item.atMillis > nowMillis),
+    );
+    const shown = due.map((item) => ({ ...item, deliveredAtMillis: nowMillis }));
+    this.write(deviceFiles.delivered, [...this.delivered(), ...shown]);
+    return shown;
+  }
+
+  /** The next fire time on the list, or none. */
+  nextDueMillis(): number | null {
+    let next: number | null = null;
+    for (const item of this.pending()) if (next === null || item.atMillis < next) next = item.atMillis;
+    return next;
+  }
+
+  // ---- openings ------------------------------------------------------------------------------
+
+  recordOpening(kind: string, detail: unknown = null): void {
+    const list = this.read<unknown>(deviceFiles.openings, []);
+    this.write(deviceFiles.openings, [...(Array.isArray(list) ? list : []), { kind, detail, atMillis: Date.now() }]);
+  }
+}
