@@ -58,8 +58,7 @@ const standardErrors: Record<string, (message: string) => Error> = {
   SyntaxError: (message) => new SyntaxError(message),
 };
 
-/** The caller's error for a failure that crossed the thread boundary. */
-export function reviveWorkerFailure(failure: WorkerFailure, reviver: WorkerErrorReviver | undefined): Error {
+function revive(failure: WorkerFailure, reviver: WorkerErrorReviver | undefined): Error {
   const error =
     reviver?.(failure) ??
     standardErrors[failure.className]?.(failure.message) ??
@@ -78,19 +77,18 @@ interface _Answer {
   readonly failure?: WorkerFailure;
 }
 
-/** The task's module as a file URL text. */
-export function taskModuleUrl(module: URL | string): string {
-  if (module instanceof URL) return module.href;
-  return module.startsWith('file:') ? module : pathToFileURL(path.resolve(module)).href;
-}
-
 /**
  * Starts a worker, runs the task on it and resolves with its result. A failure of the task
  * rejects with an error of the same class and message (through `reviveError` for classes the
  * default does not know); a worker that dies without answering rejects with its exit code.
  */
 export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options: OneShotOptions = {}): Promise<R> {
-  const moduleUrl = taskModuleUrl(task.module);
+  const moduleUrl =
+    task.module instanceof URL
+      ? task.module.href
+      : task.module.startsWith('file:')
+        ? task.module
+        : pathToFileURL(path.resolve(task.module)).href;
   return new Promise<R>((resolve, reject) => {
     let settled = false;
     const settle = (action: () => void) => {
@@ -112,7 +110,7 @@ export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options
     worker.once('message', (answer: _Answer) => {
       settle(() => {
         if (answer.ok) resolve(answer.result as R);
-        else reject(reviveWorkerFailure(answer.failure!, options.reviveError));
+        else reject(revive(answer.failure!, options.reviveError));
       });
       void worker.terminate();
     });

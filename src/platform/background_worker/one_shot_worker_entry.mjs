@@ -6,9 +6,21 @@
 // tsx registered here before they are loaded.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { describeFailure } from './worker_failure.mjs';
-
 const { moduleUrl, exportName, argument } = workerData;
+
+function describeFailure(error) {
+  if (error instanceof Error) {
+    const code = error.code;
+    return {
+      name: error.name,
+      className: error.constructor?.name ?? error.name,
+      message: error.message,
+      stack: error.stack ?? null,
+      code: typeof code === 'string' || typeof code === 'number' ? code : null,
+    };
+  }
+  return { name: 'Error', className: 'Error', message: String(error), stack: null, code: null };
+}
 
 try {
   if (/\.(ts|mts|tsx)$/.test(new URL(moduleUrl).pathname)) {
