@@ -19,7 +19,14 @@ const pureCode = [
   'src/core/foundation/**/*.{ts,tsx}',
   'src/core/calendar/**/*.{ts,tsx}',
 ];
-const screenCode = ['src/**/presentation/**/*.{ts,tsx}', 'src/core/ui/**/*.{ts,tsx}'];
+const screenCode = [
+  'src/**/presentation/**/*.{ts,tsx}',
+  'src/core/ui/**/*.{ts,tsx}',
+  // the page's half of the bridge and what both halves share
+  'src/platform/bridge/**/*.ts',
+  'src/app/bridge/app_bridge_codecs.ts',
+  'src/app/bridge/app_bridge_views.ts',
+];
 const testFiles = ['**/*.test.{ts,tsx}', '**/test_support/**'];
 
 export default tseslint.config(

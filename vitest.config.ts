@@ -37,6 +37,16 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          env: { TZ: 'Asia/Shanghai' },
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'new_york',
           include: zoneSensitive,
           env: { TZ: 'America/New_York' },

@@ -28,9 +28,42 @@ export async function measure(
 /** Prints "subject vs baseline: ratio" (subject time / baseline time; lower is better). */
 export function reportRatio(subject: Measured, baseline: Measured, aim?: number): void {
   const ratio = subject.millisecondsPerRun / baseline.millisecondsPerRun;
-  const verdict = aim === undefined ? '' : ratio <= aim ? ` (aim ≤ ${aim}: met)` : ` (aim ≤ ${aim}: missed)`;
+  const verdict =
+    aim === undefined ? '' : ratio <= aim ? ` (aim ≤ ${aim}: met)` : ` (aim ≤ ${aim}: missed)`;
   console.log(
     `${subject.name}: ${subject.millisecondsPerRun.toFixed(2)} ms, ${baseline.name}: ` +
       `${baseline.millisecondsPerRun.toFixed(2)} ms, ratio ${ratio.toFixed(2)}${verdict}`,
   );
+}
+
+/**
+ * Times subject and baseline in alternating runs (after one warm-up each) and gives the median
+ * of each, so that a change of load on the machine during the run hits both sides alike.
+ * `untimed` runs before every run of either side, outside the timing (a reset of shared state).
+ */
+export async function measurePair(
+  subjectName: string,
+  subject: () => unknown,
+  baselineName: string,
+  baseline: () => unknown,
+  runs = 7,
+  options: { untimed?: () => unknown } = {},
+): Promise<[Measured, Measured]> {
+  const samples: [number[], number[]] = [[], []];
+  const sides = [subject, baseline];
+  for (let i = 0; i <= runs; i++) {
+    for (let side = 0; side < 2; side++) {
+      await options.untimed?.();
+      (globalThis as { gc?: () => void }).gc?.();
+      const start = performance.now();
+      await sides[side]!();
+      if (i > 0) samples[side]!.push(performance.now() - start);
+    }
+  }
+  const median = (values: number[]) =>
+    values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  return [
+    { name: subjectName, millisecondsPerRun: median(samples[0]) },
+    { name: baselineName, millisecondsPerRun: median(samples[1]) },
+  ];
 }

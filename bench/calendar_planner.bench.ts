@@ -6,9 +6,12 @@ import { CalendarDayFacts } from '../src/core/calendar/calendar_day_facts';
 import { describeSolarDay, libraryHolidayOf } from '../src/core/calendar/lunar_calendar_library';
 import { DateTime } from '../src/core/foundation/date_time';
 import { ReminderSchedulePlanner } from '../src/features/action_cards/application/reminder_schedule_planner';
-import { ActionCardRepeatRule, type ActionCard } from '../src/features/action_cards/domain/action_card';
+import {
+  ActionCardRepeatRule,
+  type ActionCard,
+} from '../src/features/action_cards/domain/action_card';
 import { scheduleCard } from '../test/support/schedule_cards';
-import { measure, reportRatio } from './bench_support';
+import { measure, measurePair, reportRatio } from './bench_support';
 
 const { RRule, datetime } = rrulePackage;
 
@@ -46,13 +49,24 @@ for (let i = 0; i < SCHEDULES; i++) {
   const year = 2023 + next(3);
   const month = 1 + next(12);
   const day = 1 + next(28) + (next(4) === 0 ? next(4) : 0);
-  const start = DateTime.local(year, month, Math.min(day, DateTime.local(year, month + 1, 0).day), 7 + next(12), next(4) * 15);
+  const start = DateTime.local(
+    year,
+    month,
+    Math.min(day, DateTime.local(year, month + 1, 0).day),
+    7 + next(12),
+    next(4) * 15,
+  );
   const card = scheduleCard({ id: `bench-${i}`, remindTime: start, repeatRule: rule });
-  const rrule = new RRule({
-    freq: FREQUENCY[rule],
-    dtstart: datetime(start.year, start.month, start.day, start.hour, start.minute),
-    ...(rule === 'weekdays' ? { byweekday: [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR] } : {}),
-  }, true); // no result cache: every run expands again, as the planner does
+  const rrule = new RRule(
+    {
+      freq: FREQUENCY[rule],
+      dtstart: datetime(start.year, start.month, start.day, start.hour, start.minute),
+      ...(rule === 'weekdays'
+        ? { byweekday: [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR] }
+        : {}),
+    },
+    true,
+  ); // no result cache: every run expands again, as the planner does
   schedules.push({ rule, card, rrule });
 }
 const shared = schedules.filter((schedule) => schedule.rule !== 'weekdays');
@@ -80,13 +94,76 @@ if (plannerCount !== rruleCount) {
   console.error(`occurrence counts differ: planner ${plannerCount}, rrule ${rruleCount}`);
   process.exitCode = 1;
 }
-console.log(`${shared.length} schedules, ${plannerCount} occurrences in 2025 (daily, weekly, monthly, yearly)`);
+console.log(
+  `${shared.length} schedules, ${plannerCount} occurrences in 2025 (daily, weekly, monthly, yearly)`,
+);
 
 reportRatio(
   await measure('planner, 4 rules', () => expandPlanner(shared)),
   await measure('rrule, 4 rules', () => expandRrule(shared)),
   1,
 );
+// The same occurrences written out plainly: one Date stepped through the calendar per schedule,
+// each occurrence's day and start kept as DateTime values like the planner's, sorted by start.
+const DAY_MS = 86_400_000;
+const plainExpansion = (list: readonly Schedule[]) => {
+  let count = 0;
+  const fromMs = FROM.millisecondsSinceEpoch;
+  const toMs = TO.millisecondsSinceEpoch;
+  for (const { rule, card } of list) {
+    const start = card.remindTime!;
+    const out: Array<{ date: DateTime; start: DateTime }> = [];
+    const cursor = new Date(start.year, start.month - 1, start.day);
+    const push = () => {
+      const date = cursor.getTime();
+      const at = cursor.setHours(start.hour, start.minute, 0, 0);
+      cursor.setHours(0, 0, 0, 0);
+      if (at >= fromMs && at <= toMs) {
+        out.push({
+          date: DateTime.fromMillisecondsSinceEpoch(date),
+          start: DateTime.fromMillisecondsSinceEpoch(at),
+        });
+      }
+    };
+    if (rule === 'daily' || rule === 'weekly') {
+      const step = rule === 'daily' ? 1 : 7;
+      // Jump to the first occurrence on or after the range start, then step through the range.
+      const skip = Math.max(0, Math.floor((fromMs - cursor.getTime()) / DAY_MS / step) - 1);
+      cursor.setDate(cursor.getDate() + skip * step);
+      while (cursor.getTime() <= toMs) {
+        push();
+        cursor.setDate(cursor.getDate() + step);
+      }
+    } else {
+      // Monthly and yearly keep the start's day and skip months or years that lack it.
+      const months = rule === 'monthly' ? 1 : 12;
+      for (let index = 0; ; index += months) {
+        const month = start.month - 1 + index;
+        cursor.setFullYear(start.year, month, 1);
+        if (cursor.getTime() > toMs) break;
+        cursor.setDate(start.day);
+        if (cursor.getMonth() !== ((month % 12) + 12) % 12) continue;
+        push();
+      }
+    }
+    out.sort((a, b) => a.start.compareTo(b.start));
+    count += out.length;
+  }
+  return count;
+};
+const plainCount = plainExpansion(shared);
+if (plainCount !== plannerCount) {
+  console.error(`occurrence counts differ: planner ${plannerCount}, plain expansion ${plainCount}`);
+  process.exitCode = 1;
+}
+const [planned, plain] = await measurePair(
+  'planner, 4 rules',
+  () => expandPlanner(shared),
+  'plain expansion, 4 rules',
+  () => plainExpansion(shared),
+);
+reportRatio(planned, plain, 2);
+
 // rrule has no holiday table: its weekdays are Monday to Friday, the planner's follow the mainland arrangement.
 reportRatio(
   await measure(`planner, ${SCHEDULES} schedules incl. weekdays`, () => expandPlanner(schedules)),
@@ -95,7 +172,8 @@ reportRatio(
 
 // Ten years of days. The cache keeps 512 days, so a walk over ten years misses on every day.
 const TEN_YEARS: DateTime[] = [];
-for (let day = DateTime.local(2020, 1, 1); day.year < 2030; day = day.addDays(1)) TEN_YEARS.push(day);
+for (let day = DateTime.local(2020, 1, 1); day.year < 2030; day = day.addDays(1))
+  TEN_YEARS.push(day);
 const ONE_YEAR = TEN_YEARS.slice(0, 365);
 
 const factsCold = () => {
@@ -107,7 +185,8 @@ const libraryOnly = () => {
   let found = 0;
   for (const day of TEN_YEARS) {
     const described = describeSolarDay(day.year, day.month, day.day);
-    if (described.solarTerm !== '' || libraryHolidayOf(day.year, day.month, day.day) !== null) found += 1;
+    if (described.solarTerm !== '' || libraryHolidayOf(day.year, day.month, day.day) !== null)
+      found += 1;
   }
   return found;
 };
@@ -120,6 +199,14 @@ const factsCached = () => {
   return labels;
 };
 
-const cold = await measure(`CalendarDayFacts.fromDate, ${TEN_YEARS.length} days cold`, factsCold, { runs: 3 });
-reportRatio(cold, await measure('lunar library lookups of the same days', libraryOnly, { runs: 3 }));
-reportRatio(await measure(`CalendarDayFacts.fromDate, ${ONE_YEAR.length * 10} lookups cached`, factsCached), cold);
+const cold = await measure(`CalendarDayFacts.fromDate, ${TEN_YEARS.length} days cold`, factsCold, {
+  runs: 3,
+});
+reportRatio(
+  cold,
+  await measure('lunar library lookups of the same days', libraryOnly, { runs: 3 }),
+);
+reportRatio(
+  await measure(`CalendarDayFacts.fromDate, ${ONE_YEAR.length * 10} lookups cached`, factsCached),
+  cold,
+);

@@ -1,6 +1,10 @@
-// The record store against the same work written by hand on raw better-sqlite3, in one run over
-// a workspace file of 100,000 cards: the first page of the home list in each order, and
-// journaled card saves (record and outbox row in one transaction) per second.
+// The record store of a real opened account space against the best raw better-sqlite3 work for
+// the same results, measured in one run with subject and baseline alternating:
+// - the first page of the home list in each order at 100,000 and 1,000,000 cards;
+// - journaled card saves (record and outbox row in one transaction, under the space's lease)
+//   with 0, 10,000 and 100,000 rows already queued;
+// - opening the existing space and reading its first page.
+// The raw side runs on the same file, so it has every index its own statements want.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,23 +16,40 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { _cardListOrdering } from '../src/core/database/records/card_list_paging';
 import { actionCardToCompanion } from '../src/core/database/records/record_mapping';
 import { _cardSyncPayload } from '../src/core/database/sync/sync_payloads';
+import { WRITE_CONNECTION_SETUP } from '../src/core/database/workspace/app_database_opening';
+import { PERFORMANCE_INDEXES } from '../src/core/database/workspace/schema_migrations';
 import { DateTime } from '../src/core/foundation/date_time';
+import { controlConnectionFor } from '../src/core/storage/account_workspace_gate';
+import {
+  AccountWorkspaceStore,
+  type WorkspaceLease,
+} from '../src/core/storage/account_workspace_store';
 import { ActionCard } from '../src/features/action_cards/domain/action_card';
 import { ActionCardListQuery } from '../src/features/action_cards/domain/action_card_list';
 import { ActionCardListSort } from '../src/features/action_cards/domain/action_card_enumerations';
-import { reportRatio, type Measured } from './bench_support';
+import { measurePair, reportRatio } from './bench_support';
 
-const CARDS = 100_000;
+const OWNER = 'bench-user';
+const SMALL = 100_000;
+const LARGE = 1_000_000;
 const PAGE_READS = 20;
 const SAVES = 1_000;
-const AIM = 1.5;
+const PAGE_AIM = 2;
+const SAVE_AIM = 1.5;
+const OPEN_AIM = 10;
 
-const folder = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-store-'));
-const file = path.join(folder, 'mirrowen.sqlite');
-const database = new AppDatabase(new Database(file));
-await database.customSelect('SELECT 1');
-const raw = new Database(file);
-raw.exec('PRAGMA busy_timeout = 15000');
+const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-store-'));
+const store = new AccountWorkspaceStore(root);
+const guest = await store.recover();
+const lease: WorkspaceLease = await store.switchTo(OWNER, guest, () => undefined);
+await AppDatabase.prepareWorkspace(store, lease, OWNER);
+const file = store.databaseFor(OWNER);
+const raw = new Database(file, { fileMustExist: true });
+raw.exec(WRITE_CONNECTION_SETUP);
+// Resets between runs go through a connection of their own, so that neither measured side finds
+// its page cache spared by them.
+const setup = new Database(file, { fileMustExist: true });
+setup.exec(WRITE_CONNECTION_SETUP);
 
 const BASE = 1_770_000_000;
 const STATUSES = [
@@ -41,21 +62,22 @@ const STATUSES = [
   'deleted',
 ];
 
-function fill(): void {
-  const insert = raw.prepare(
+function fill(from: number, to: number): void {
+  const insert = setup.prepare(
     `INSERT INTO action_cards (id, title, content, url, type, category_id, tags, star_count, status,
        priority, remind_time, schedule_dates, created_at, updated_at, sort_rank)
-     VALUES (?, ?, ?, ?, 'note', NULL, ?, ?, ?, 'normal', ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, 'note', ?, ?, ?, ?, 'normal', ?, ?, ?, ?, ?)`,
   );
-  raw.transaction(() => {
-    for (let i = 0; i < CARDS; i++) {
+  setup.transaction(() => {
+    for (let i = from; i < to; i++) {
       const created = BASE + Math.floor(i / 3);
       const remind = i % 4 === 0 ? BASE + i * 60 : null;
       insert.run(
-        `card-${String(i).padStart(6, '0')}`,
+        `card-${String(i).padStart(7, '0')}`,
         `卡片 ${i}`,
         i % 3 === 0 ? null : `正文 ${i}`,
         i % 5 === 0 ? `https://ex.com/${i}` : null,
+        i % 4 === 1 ? null : `default-${1 + (i % 4)}`,
         i % 2 === 0 ? 'work,home' : null,
         i % 6,
         STATUSES[i % STATUSES.length],
@@ -68,53 +90,21 @@ function fill(): void {
       );
     }
   })();
-  raw
-    .prepare(
-      "INSERT OR REPLACE INTO cloud_sync_state (key, value, updated_at) VALUES ('local_data_owner_id', 'bench-user', 1)",
-    )
-    .run();
-}
-
-/**
- * Times subject and baseline in alternating runs (after one warm-up each) and gives the median
- * of each, so that a change of load on the machine during the run hits both sides alike.
- */
-async function measurePair(
-  subjectName: string,
-  subject: () => unknown,
-  baselineName: string,
-  baseline: () => unknown,
-  runs = 7,
-): Promise<[Measured, Measured]> {
-  const samples: [number[], number[]] = [[], []];
-  const sides = [subject, baseline];
-  for (let i = 0; i <= runs; i++) {
-    for (let side = 0; side < 2; side++) {
-      (globalThis as { gc?: () => void }).gc?.();
-      const start = performance.now();
-      await sides[side]!();
-      if (i > 0) samples[side]!.push(performance.now() - start);
-    }
-  }
-  const median = (values: number[]) =>
-    values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-  return [
-    { name: subjectName, millisecondsPerRun: median(samples[0]) },
-    { name: baselineName, millisecondsPerRun: median(samples[1]) },
-  ];
 }
 
 const LIST_COLUMNS =
   'id, title, url, type, category_id, source_app, source_domain, cover_image, star_count, status, remind_time, created_at, sort_rank';
 
-async function pageBenchmarks(): Promise<void> {
+async function pageBenchmarks(database: AppDatabase, cards: number): Promise<void> {
   for (const sort of ActionCardListSort.values) {
     const query = new ActionCardListQuery({ sort });
     const rawPage = raw.prepare(
-      `SELECT ${LIST_COLUMNS} FROM action_cards WHERE NOT (status = 'deleted') AND NOT (status = 'archived') ORDER BY ${_cardListOrdering(sort)} LIMIT 61`,
+      `SELECT ${LIST_COLUMNS} FROM action_cards WHERE NOT (status = 'deleted') AND NOT (status = 'archived') ` +
+        `ORDER BY ${_cardListOrdering(sort)} LIMIT 61`,
     );
+    rawPage.raw(true);
     const [subject, baseline] = await measurePair(
-      `first ${sort} page (record store)`,
+      `first ${sort} page of ${cards.toLocaleString('en')} cards ×${PAGE_READS} (record store)`,
       async () => {
         for (let i = 0; i < PAGE_READS; i++) {
           const page = await database.getActionCardListPage(query);
@@ -124,29 +114,15 @@ async function pageBenchmarks(): Promise<void> {
       'raw SQL',
       () => {
         for (let i = 0; i < PAGE_READS; i++) {
-          const rows = rawPage.all();
-          if (rows.length !== 61) throw new Error('short page');
+          if (rawPage.all().length !== 61) throw new Error('short page');
         }
       },
     );
-    reportRatio(subject, baseline, AIM);
+    reportRatio(subject, baseline, PAGE_AIM);
   }
 }
 
-const UPSERT_COLUMNS = actionCardToCompanion(
-  new ActionCard({
-    id: 'x',
-    title: 'x',
-    type: 'note',
-    status: 'pending',
-    createdAt: DateTime.now(),
-    updatedAt: DateTime.now(),
-  }),
-  0,
-);
-
 function edited(id: string, round: number): ActionCard {
-  const createdAt = DateTime.fromSecondsSinceEpoch(BASE);
   return new ActionCard({
     id,
     title: `改过 ${round}`,
@@ -156,46 +132,62 @@ function edited(id: string, round: number): ActionCard {
     tags: ['work'],
     remindTime: DateTime.fromSecondsSinceEpoch(BASE + 3600),
     scheduleDates: [DateTime.fromSecondsSinceEpoch(BASE + 3600)],
-    createdAt,
+    createdAt: DateTime.fromSecondsSinceEpoch(BASE),
     updatedAt: DateTime.fromSecondsSinceEpoch(BASE + round),
   });
 }
 
 /** `count` queued rows of other cards of the owner. */
 function fillOutbox(count: number): void {
-  if (count === 0) return;
-  const insert = raw.prepare(
-    "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, created_at) VALUES (?, 'bench-user', 'CARD', ?, 'UPSERT', ?)",
+  const insert = setup.prepare(
+    "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, created_at) VALUES (?, ?, 'CARD', ?, 'UPSERT', ?)",
   );
-  raw.transaction(() => {
-    for (let i = 0; i < count; i++) insert.run(`queued-${i}`, `queued-card-${i}`, BASE + i);
+  setup.transaction(() => {
+    for (let i = 0; i < count; i++) insert.run(`queued-${i}`, OWNER, `queued-card-${i}`, BASE + i);
   })();
 }
 
-async function saveBenchmarks(): Promise<void> {
-  const names = [...UPSERT_COLUMNS.toColumns().keys()];
+/**
+ * The same save by hand: the lease as a careful engineer would hold it (one kept control
+ * connection, its immediate transaction, the active row compared), then one immediate workspace
+ * transaction that reads the stored card, writes it, finds the owner and the entity's newest
+ * queued row, and queues the new one.
+ */
+function rawSaver(): (card: ActionCard) => void {
+  const control = new Database(store.controlFile, { timeout: 0, fileMustExist: true });
+  control.exec('PRAGMA synchronous = OFF');
+  const activeRow = control.prepare(
+    'SELECT owner_id, space_id, generation, session_slot, activation_id FROM active_workspace WHERE singleton = 1',
+  );
+  const names = [...actionCardToCompanion(edited('x', 0), 0).toColumns().keys()];
   const upsert = raw.prepare(
     `INSERT INTO action_cards (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
       `ON CONFLICT (id) DO UPDATE SET ${names.map((name) => `${name} = excluded.${name}`).join(', ')}`,
   );
-  const selectCard = raw.prepare('SELECT * FROM action_cards WHERE id = ?');
-  const selectRank = raw.prepare('SELECT sort_rank FROM action_cards WHERE id = ?');
-  const selectState = raw.prepare('SELECT value FROM cloud_sync_state WHERE key = ?');
-  const selectNewest = raw.prepare(
-    'SELECT MAX(created_at) AS newest FROM pending_sync_mutations WHERE owner_user_id = ? AND entity_type = ? AND client_entity_id = ?',
+  const selectCard = raw.prepare('SELECT * FROM action_cards WHERE id = ?').raw(true);
+  const rankColumn = selectCard.columns().findIndex((column) => column.name === 'sort_rank');
+  const touchWorkspace = raw.prepare(
+    "UPDATE cloud_sync_state SET value = value WHERE key = 'local_workspace_id'",
   );
+  const selectState = raw.prepare('SELECT value FROM cloud_sync_state WHERE key = ?').pluck();
+  const selectNewest = raw
+    .prepare(
+      'SELECT MAX(created_at) FROM pending_sync_mutations WHERE owner_user_id = ? AND entity_type = ? AND client_entity_id = ?',
+    )
+    .pluck();
   const insertOutbox = raw.prepare(
     "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, payload_json, created_at) VALUES (?, ?, 'CARD', ?, 'UPSERT', ?, ?)",
   );
-  const rawSave = raw.transaction((card: ActionCard) => {
-    selectCard.get(card.id);
-    const stored = selectRank.get(card.id) as { sort_rank: number } | undefined;
-    const rank = stored?.sort_rank ?? card.createdAt.microsecondsSinceEpoch;
+  const workspaceSave = raw.transaction((card: ActionCard) => {
+    touchWorkspace.run();
+    const stored = selectCard.get(card.id) as unknown[] | undefined;
+    const rank =
+      stored === undefined ? card.createdAt.microsecondsSinceEpoch : Number(stored[rankColumn]);
     upsert.run(...actionCardToCompanion(card, rank)._bound);
     selectState.get('active_owner_id');
-    const owner = (selectState.get('local_data_owner_id') as { value: string }).value;
+    const owner = selectState.get('local_data_owner_id') as string;
     const now = Math.floor(Date.now() / 1000);
-    const newest = (selectNewest.get(owner, 'CARD', card.id) as { newest: number | null }).newest;
+    const newest = selectNewest.get(owner, 'CARD', card.id) as number | null;
     const createdAt = newest !== null && newest >= now ? newest + 1 : now;
     insertOutbox.run(
       randomUUID(),
@@ -205,60 +197,118 @@ async function saveBenchmarks(): Promise<void> {
       createdAt,
     );
   });
+  return (card) => {
+    control.exec('BEGIN IMMEDIATE');
+    try {
+      const row = activeRow.get() as { space_id: string; generation: number };
+      if (row.space_id !== lease.workspaceId || row.generation !== lease.generation)
+        throw new Error('lease expired');
+      workspaceSave.immediate(card);
+      control.exec('COMMIT');
+    } catch (error) {
+      control.exec('ROLLBACK');
+      throw error;
+    }
+  };
+}
 
+async function saveBenchmarks(database: AppDatabase): Promise<void> {
+  // Without waiting for the disk on either side, so that the time of the code itself shows.
+  await database.executor.execute('PRAGMA synchronous = OFF');
+  raw.exec('PRAGMA synchronous = OFF');
+  setup.exec('PRAGMA synchronous = OFF');
+  await store.recover(); // the kept control connection exists and is set up now
+  controlConnectionFor(store.controlFile).exec('PRAGMA synchronous = OFF');
+  const rawSave = rawSaver();
   let round = 0;
-  const run = async (label: string, queued: number) => {
+  const perQueue: number[] = [];
+  for (const queued of [0, 10_000, 100_000]) {
     // Each run starts from the same outbox, so that neither side meets a longer one.
-    const resetOutbox = () => {
-      raw.exec('DELETE FROM pending_sync_mutations');
+    const reset = () => {
+      setup.exec('DELETE FROM pending_sync_mutations');
       fillOutbox(queued);
     };
     const [subject, baseline] = await measurePair(
-      `${SAVES} journaled card saves${label} (record store)`,
+      `${SAVES} journaled card saves, ${queued.toLocaleString('en')} rows queued (opened space)`,
       async () => {
-        resetOutbox();
         round++;
         for (let i = 0; i < SAVES; i++) {
           await database.saveActionCardWithMutation(
-            edited(`card-${String(i * 7).padStart(6, '0')}`, round),
+            edited(`card-${String(i * 7).padStart(7, '0')}`, round),
             randomUUID(),
           );
         }
       },
       'raw SQL',
       () => {
-        resetOutbox();
         round++;
-        for (let i = 0; i < SAVES; i++) {
-          rawSave(edited(`card-${String(i * 7 + 3).padStart(6, '0')}`, round));
-        }
+        for (let i = 0; i < SAVES; i++)
+          rawSave(edited(`card-${String(i * 7 + 3).padStart(7, '0')}`, round));
       },
       5,
+      { untimed: reset },
     );
-    reportRatio(subject, baseline, AIM);
-    const perSecond = (SAVES / subject.millisecondsPerRun) * 1000;
-    const rawPerSecond = (SAVES / baseline.millisecondsPerRun) * 1000;
-    console.log(
-      `journaled card saves${label}: ${perSecond.toFixed(0)} per second (raw SQL ${rawPerSecond.toFixed(0)})`,
-    );
-  };
-  // As the app writes: every commit waits for the disk.
-  await run('', 0);
-  // Without waiting for the disk, so that the time of the code itself shows.
-  await database.executor.execute('PRAGMA synchronous = OFF');
-  raw.exec('PRAGMA synchronous = OFF');
-  await run(' without disk flushes', 0);
-  // An account with sync off keeps queueing: the newest row of an entity is looked up among all
-  // of the owner's rows (no index leads with the entity), so a long outbox slows every save.
-  await run(' without disk flushes, 10,000 rows already queued', 10_000);
+    reportRatio(subject, baseline, SAVE_AIM);
+    perQueue.push(subject.millisecondsPerRun);
+  }
+  const growth = perQueue[perQueue.length - 1]! / perQueue[0]!;
+  console.log(
+    `journaled saves with 100,000 rows queued take ${growth.toFixed(2)}× the time with none` +
+      (growth <= SAVE_AIM ? ' (flat: met)' : ' (flat: missed)'),
+  );
+}
+
+async function openingBenchmark(): Promise<void> {
+  const query = new ActionCardListQuery({ sort: ActionCardListSort.smart });
+  const pageSql =
+    `SELECT ${LIST_COLUMNS} FROM action_cards WHERE NOT (status = 'deleted') AND NOT (status = 'archived') ` +
+    `ORDER BY ${_cardListOrdering(ActionCardListSort.smart)} LIMIT 61`;
+  const [subject, baseline] = await measurePair(
+    `open the existing space and read its first page (${SMALL.toLocaleString('en')} cards)`,
+    async () => {
+      const database = await AppDatabase.forWorkspace(store, lease);
+      try {
+        if ((await database.getActionCardListPage(query)).items.length !== 60)
+          throw new Error('short page');
+      } finally {
+        await database.close();
+      }
+    },
+    'raw open and first page',
+    () => {
+      const connection = new Database(file, { fileMustExist: true });
+      try {
+        connection.exec(WRITE_CONNECTION_SETUP);
+        if (connection.prepare(pageSql).all().length !== 61) throw new Error('short page');
+      } finally {
+        connection.close();
+      }
+    },
+    9,
+  );
+  reportRatio(subject, baseline, OPEN_AIM);
 }
 
 try {
-  fill();
-  await pageBenchmarks();
-  await saveBenchmarks();
-} finally {
-  raw.close();
+  fill(0, SMALL);
+  let database = await AppDatabase.forWorkspace(store, lease);
+  await pageBenchmarks(database, SMALL);
+  await saveBenchmarks(database);
   await database.close();
-  rmSync(folder, { recursive: true, force: true });
+  await openingBenchmark();
+
+  // A bulk load is quicker without the indexes; opening the space makes the missing ones again.
+  const started = performance.now();
+  for (const index of PERFORMANCE_INDEXES) setup.exec(`DROP INDEX ${index.name}`);
+  fill(SMALL, LARGE);
+  database = await AppDatabase.forWorkspace(store, lease);
+  console.log(
+    `(filled to ${LARGE.toLocaleString('en')} cards in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
+  await pageBenchmarks(database, LARGE);
+  await database.close();
+} finally {
+  setup.close();
+  raw.close();
+  rmSync(root, { recursive: true, force: true });
 }

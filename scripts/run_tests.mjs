@@ -7,6 +7,24 @@ const extra = process.argv.slice(2);
 const run = (command, args, env = {}) =>
   spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
 
+// The browser tests drive Debian's Chromium: installed here when missing and we may, else the
+// run stops with the command to type.
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const onPath = (name) => (process.env.PATH ?? '').split(':').some((folder) => folder !== '' && existsSync(`${folder}/${name}`));
+const hasChromium = () => (process.env.MIRROWEN_CHROMIUM ?? '') !== '' || chromiumNames.some(onPath);
+if (!hasChromium()) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('正在安装 Chromium（apt-get install -y chromium）…');
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', 'chromium', 'fonts-wqy-microhei']);
+  }
+  if (!hasChromium()) {
+    console.log('未找到 Chromium，浏览器测试无法运行。请运行：sudo apt-get install -y chromium（或用 MIRROWEN_CHROMIUM 指定浏览器路径）');
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+}
+
 const typecheck = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 const lint = run('npx', ['eslint', '.']);
 rmSync(report, { force: true });

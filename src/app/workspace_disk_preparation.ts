@@ -286,7 +286,9 @@ export class WorkspaceDiskPreparation {
   }
 
   private _writeMarker(ownerId: string | null, marker: EmptyMarker): Promise<void> {
-    return AtomicFileStorage.writeString(this._emptyMarker(ownerId), JSON.stringify(marker));
+    return AtomicFileStorage.writeString(this._emptyMarker(ownerId), JSON.stringify(marker), {
+      root: this.store.root,
+    });
   }
 
   /** The prepared space's database must be a file; a missing account database is reported as such. */

@@ -340,7 +340,7 @@ export class MissingWorkspaceRecovery {
         const settings = path.join(stage, settingsFileRelativePath);
         if (restore === null) {
           const record = new AppPreferences({ initialLoginChoiceCompleted: true });
-          await AtomicFileStorage.writeString(settings, encodePreferences(record));
+          await AtomicFileStorage.writeString(settings, encodePreferences(record), { root: this.store.root });
         } else {
           LocalWorkspace.bind(this.lease, scope, stage, this.store);
           await AppPreferencesService.bindWorkspace(settings, { devicePreferences });
@@ -358,7 +358,9 @@ export class MissingWorkspaceRecovery {
         await database.close();
       }
       const marker = JSON.stringify(emptyMarkerFor(ownerId, this.environmentId));
-      await AtomicFileStorage.writeString(path.join(stage, emptyWorkspaceMarkerName), marker);
+      await AtomicFileStorage.writeString(path.join(stage, emptyWorkspaceMarkerName), marker, {
+        root: this.store.root,
+      });
       if (saveAs !== null) {
         await this.store.saveRecoveryCopy(this.lease, stage, saveAs, check);
         return this.lease;

@@ -4,8 +4,14 @@ import { createInterface } from 'node:readline';
 
 import { DevelopmentHost } from './development_host';
 import { dataFolderFromArguments } from './host_platform';
+import { ensureUiBundle } from './ui_bundle';
 
-const host = new DevelopmentHost({ dataFolder: dataFolderFromArguments(process.argv.slice(2)) });
+const uiPort = Number.parseInt(process.env.MIRROWEN_UI_PORT ?? '0', 10);
+const host = new DevelopmentHost({
+  dataFolder: dataFolderFromArguments(process.argv.slice(2)),
+  serveUi: true,
+  uiPort: Number.isInteger(uiPort) && uiPort >= 0 && uiPort < 65536 ? uiPort : 0,
+});
 // Keeps the process alive while the app runs; the signals end it.
 const keepAlive = setInterval(() => undefined, 1 << 30);
 let stopping = false;
@@ -34,6 +40,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
 });
 
 try {
+  await ensureUiBundle({ print: (line) => console.log(line) });
   await host.start();
   console.log('按 Ctrl+C 退出。');
 } catch (error) {

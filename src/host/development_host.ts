@@ -13,6 +13,7 @@ import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
 import { LaunchInfo } from '../platform/launch/launch_info';
 import { DevelopmentNativeSide } from './development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
+import { UiServer } from './ui_server';
 
 const maintenanceEntry = fileURLToPath(new URL('./maintenance_child.ts', import.meta.url));
 /** setTimeout's longest delay; later wake-ups are re-armed in steps. */
@@ -26,6 +27,9 @@ export interface DevelopmentHostOptions {
   readonly initialRoute?: string;
   /** Prints every channel call the app makes. */
   readonly logCalls?: boolean;
+  /** Serves the page and the bridge on 127.0.0.1 (at `uiPort`, any free port when 0). */
+  readonly serveUi?: boolean;
+  readonly uiPort?: number;
 }
 
 function describeError(error: unknown): string {
@@ -42,8 +46,14 @@ export class DevelopmentHost {
   private _stopRequests: (() => void) | null = null;
   private readonly _children = new Set<Promise<number>>();
   private _stopped = false;
+  private readonly _serveUi: boolean;
+  private readonly _uiPort: number;
+  /** The page's server while the host serves it. */
+  ui: UiServer | null = null;
 
   constructor(options: DevelopmentHostOptions) {
+    this._serveUi = options.serveUi ?? false;
+    this._uiPort = options.uiPort ?? 0;
     this.folders = hostFolders(options.dataFolder);
     this._print = options.output ?? ((line) => console.log(line));
     this._initialRoute = options.initialRoute ?? '/';
@@ -76,12 +86,18 @@ export class DevelopmentHost {
     HostChannels.configure(this.native);
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);
+    if (this._serveUi) {
+      const ui = new UiServer();
+      await ui.listen(this._uiPort);
+      this.ui = ui;
+    }
     await main();
     await this.printRoot();
     this._followController();
     this._listenForCardOpens();
     this._armWakeUp();
     this._armDelivery();
+    if (this.ui !== null) this._print(`在浏览器中打开：${this.ui.address}`);
     return AppRoot.current.value;
   }
 
@@ -209,6 +225,8 @@ export class DevelopmentHost {
       }
     }
     await Promise.all([...this._children]);
+    await this.ui?.close();
+    this.ui = null;
     this._print('资料空间已关闭');
   }
 

@@ -107,6 +107,7 @@ export class CloudServiceDouble {
   private readonly _waiters: { test: () => boolean; resolve: () => void }[] = [];
   private readonly _routes: DoubleRoute[] = [];
   private _port = 0;
+  private _fallback: ((request: RecordedRequest) => Promise<DoubleReply | undefined>) | null = null;
 
   private constructor(material: TestTlsMaterial) {
     this._material = material;
@@ -170,6 +171,15 @@ export class CloudServiceDouble {
     const list = this._queued.get(entry) ?? [];
     list.push(...replies);
     this._queued.set(entry, list);
+    return this;
+  }
+
+  /**
+   * Answers what no script answers through `handler` (a stateful model); an undefined answer
+   * leaves the request to the 404 of an unscripted path.
+   */
+  useModel(handler: (request: RecordedRequest) => Promise<DoubleReply | undefined>): this {
+    this._fallback = handler;
     return this;
   }
 
@@ -254,8 +264,10 @@ export class CloudServiceDouble {
     const scripted = fromQueue ?? this._standing.get(entry);
     let reply: DoubleReply;
     try {
-      if (scripted === undefined) reply = refused(404, `no scripted answer for ${entry}`, 404);
-      else reply = typeof scripted === 'function' ? await scripted(recorded) : scripted;
+      if (scripted === undefined) {
+        const modelled = this._fallback === null ? undefined : await this._fallback(recorded);
+        reply = modelled ?? refused(404, `no scripted answer for ${entry}`, 404);
+      } else reply = typeof scripted === 'function' ? await scripted(recorded) : scripted;
     } catch (error) {
       reply = { status: 500, raw: `double handler failed: ${String(error)}` };
     }

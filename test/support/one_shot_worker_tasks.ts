@@ -1,5 +1,5 @@
 // Tasks that the one-shot worker tests run on a worker thread.
-import { isMainThread } from 'node:worker_threads';
+import { isMainThread, threadId } from 'node:worker_threads';
 
 import { FormatError, StateError } from '../../src/core/foundation/errors';
 
@@ -50,3 +50,8 @@ export function fail(kind: string): never {
 }
 
 export const notAFunction = 42;
+
+/** The worker thread's id, to tell whether two tasks ran on one thread. */
+export function thread(): number {
+  return threadId;
+}

@@ -2,7 +2,12 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { AtomicFileStorage, type DecodedFile } from '../../src/core/storage/atomic_file_storage';
+import {
+  type AtomicFileOptions,
+  type AtomicReadOptions,
+  AtomicFileStorage,
+  type DecodedFile,
+} from '../../src/core/storage/atomic_file_storage';
 import type { PreferencesFileStorage } from '../../src/features/profile/application/app_preferences_service';
 
 /** A disk that is full for the chosen writes: they fail before anything reaches the file. */
@@ -56,7 +61,7 @@ export class FaultyPreferencesStorage implements PreferencesFileStorage {
     }
   }
 
-  async writeString(file: string, text: string): Promise<void> {
+  async writeString(file: string, text: string, options?: AtomicFileOptions): Promise<void> {
     this.writes += 1;
     const number = this.writes;
     if (this._hold) {
@@ -66,15 +71,20 @@ export class FaultyPreferencesStorage implements PreferencesFileStorage {
       });
     }
     if (this.failing.has(number)) throw diskFullError();
-    await AtomicFileStorage.writeString(file, text);
+    await AtomicFileStorage.writeString(file, text, options);
     this.written.push(text);
   }
 
   readDecodedWithSource<T>(
     file: string,
     decode: (text: string) => T,
+    options?: AtomicReadOptions,
   ): Promise<DecodedFile<T> | null> {
-    return AtomicFileStorage.readDecodedWithSource(file, decode);
+    return AtomicFileStorage.readDecodedWithSource(file, decode, options);
+  }
+
+  keepAside(file: string, options?: AtomicFileOptions): Promise<string | null> {
+    return AtomicFileStorage.keepAside(file, options);
   }
 }
 

@@ -70,6 +70,7 @@ import type { PendingSyncMutationRow, SyncEntityRow } from './workspace/app_data
 import type { QueryStream } from './relational/watched_query';
 import {
   APP_DATABASE_SCHEMA_VERSION,
+  createMissingPerformanceIndexes,
   createOwnerArchives,
   createPerformanceIndexes,
   createSchema,
@@ -135,7 +136,10 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return {
       onCreate: (migrator) => createSchema(this, migrator, this.openExisting),
       onUpgrade: (migrator, from, to) => upgradeSchema(this, migrator, from, to),
-      beforeOpen: () => this._ensureBusinessVersions(),
+      beforeOpen: async () => {
+        await this._ensureBusinessVersions();
+        await createMissingPerformanceIndexes(this);
+      },
     };
   }
 

@@ -103,7 +103,9 @@ describe('DateTime arithmetic', () => {
     expect(a.toLocal().isAtSameMomentAs(a)).toBe(true);
     expect(a.toLocal().equals(a)).toBe(false);
     expect(b.subtract(Duration.microseconds(1)).equals(a)).toBe(true);
-    expect(DateTime.fromMicrosecondsSinceEpoch(a.microsecondsSinceEpoch, true).equals(a)).toBe(true);
+    expect(DateTime.fromMicrosecondsSinceEpoch(a.microsecondsSinceEpoch, true).equals(a)).toBe(
+      true,
+    );
   });
 
   it('reads local fields through the zone and UTC fields in UTC', () => {
@@ -122,5 +124,30 @@ describe('DateTime arithmetic', () => {
       '1969-12-31T23:59:59.000Z',
     );
     expect(DateTime.utc(1969, 12, 31, 23, 59, 59, 500).secondsSinceEpoch).toBe(0);
+  });
+});
+
+describe('DateTime.localDayAndTime', () => {
+  // Days around the daylight-saving changes of the second test zone, month ends, rolled-over
+  // fields and two-digit years.
+  it.each([
+    [2025, 3, 9, 2, 30],
+    [2025, 3, 9, 3, 0],
+    [2025, 11, 2, 1, 30],
+    [2025, 11, 2, 23, 59],
+    [2024, 2, 29, 8, 15],
+    [2025, 1, 32, 7, 0],
+    [2025, 13, 1, 0, 0],
+    [99, 12, 31, 12, 0],
+    [5, 6, 1, 9, 45],
+  ])('%i-%i-%i %i:%i is what the two local constructors give', (year, month, day, hour, minute) => {
+    const [midnight, time] = DateTime.localDayAndTime(year, month, day, hour, minute);
+    expect(midnight.equals(DateTime.local(year, month, day))).toBe(true);
+    expect(time.equals(DateTime.local(year, month, day, hour, minute))).toBe(true);
+    expect(midnight.isUtc || time.isUtc).toBe(false);
+  });
+
+  it('refuses fields that are not integers', () => {
+    expect(() => DateTime.localDayAndTime(2025, 1.5, 1, 0, 0)).toThrow('month must be an integer');
   });
 });

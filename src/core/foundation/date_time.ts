@@ -35,6 +35,42 @@ function yearText(year: number): string {
   return `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
 }
 
+/**
+ * Milliseconds of a local wall-clock time, fields rolling over as in `Date`. Years 0 to 99 are
+ * taken as they are (the `Date` constructor alone would add 1900 to them).
+ */
+export function localMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  millisecond = 0,
+): number {
+  if (year >= 100 || year < 0)
+    return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  return date.setHours(hour, minute, second, millisecond);
+}
+
+function utcMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  if (year >= 100 || year < 0)
+    return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date.setUTCHours(hour, minute, second, millisecond);
+}
+
 function checkInteger(name: string, value: number): void {
   if (!Number.isInteger(value)) throw new ArgumentError(`${name} must be an integer: ${value}`);
 }
@@ -83,6 +119,38 @@ export class DateTime {
     return DateTime._build(false, year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
+  /**
+   * The local midnight of a day and a wall-clock time on it, from one `Date`: what
+   * `local(year, month, day)` and `local(year, month, day, hour, minute)` give, for loops that
+   * need both for many days.
+   */
+  static localDayAndTime(
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+  ): [DateTime, DateTime] {
+    checkInteger('year', year);
+    checkInteger('month', month);
+    checkInteger('day', day);
+    checkInteger('hour', hour);
+    checkInteger('minute', minute);
+    let date: Date;
+    if (year >= 100 || year < 0) {
+      date = new Date(year, month - 1, day);
+    } else {
+      date = new Date(0);
+      date.setFullYear(year, month - 1, day);
+      date.setHours(0, 0, 0, 0);
+    }
+    const midnight = date.getTime();
+    const time = date.setHours(hour, minute, 0, 0);
+    if (Number.isNaN(midnight) || Number.isNaN(time))
+      throw new ArgumentError('Date-time out of range');
+    return [new DateTime(midnight, 0, false), new DateTime(time, 0, false)];
+  }
+
   /** A UTC date-time; fields out of range roll over like `local`. */
   static utc(
     year: number,
@@ -108,20 +176,19 @@ export class DateTime {
     millisecond: number,
     microsecond: number,
   ): DateTime {
-    const values = { year, month, day, hour, minute, second, millisecond, microsecond };
-    for (const [name, value] of Object.entries(values)) checkInteger(name, value);
+    checkInteger('year', year);
+    checkInteger('month', month);
+    checkInteger('day', day);
+    checkInteger('hour', hour);
+    checkInteger('minute', minute);
+    checkInteger('second', second);
+    checkInteger('millisecond', millisecond);
+    checkInteger('microsecond', microsecond);
     const carry = floorDiv(microsecond, MICROSECONDS_PER_MILLISECOND);
     const us = microsecond - carry * MICROSECONDS_PER_MILLISECOND;
-    // setFullYear keeps years 0 to 99 as they are (the Date constructor would add 1900).
-    const date = new Date(0);
-    if (isUtc) {
-      date.setUTCFullYear(year, month - 1, day);
-      date.setUTCHours(hour, minute, second, millisecond + carry);
-    } else {
-      date.setFullYear(year, month - 1, day);
-      date.setHours(hour, minute, second, millisecond + carry);
-    }
-    const ms = date.getTime();
+    const ms = isUtc
+      ? utcMilliseconds(year, month, day, hour, minute, second, millisecond + carry)
+      : localMilliseconds(year, month, day, hour, minute, second, millisecond + carry);
     if (Number.isNaN(ms)) throw new ArgumentError('Date-time out of range');
     return new DateTime(ms, us, isUtc);
   }
@@ -184,7 +251,16 @@ export class DateTime {
         offsetMinutes = num(10) * 60 + num(11);
         if (match[9] === '-') offsetMinutes = -offsetMinutes;
       }
-      return DateTime.utc(year, month, day, hour, minute - offsetMinutes, second, millisecond, microsecond);
+      return DateTime.utc(
+        year,
+        month,
+        day,
+        hour,
+        minute - offsetMinutes,
+        second,
+        millisecond,
+        microsecond,
+      );
     } catch {
       return null;
     }

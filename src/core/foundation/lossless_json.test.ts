@@ -32,6 +32,20 @@ describe('parseJsonLossless', () => {
     },
   );
 
+  it('refuses an integer literal longer than any 64-bit integer at once, however long', () => {
+    expect(parseJsonLossless('[18446744073709551615, -18446744073709551615]')).toEqual([
+      18446744073709551615n,
+      -18446744073709551615n,
+    ]);
+    for (const digits of [21, 5_000_000]) {
+      expect(() => parseJsonLossless(`{"cursor": ${'9'.repeat(digits)}}`)).toThrow(
+        new FormatError('Invalid JSON at 11: integer literal too long'),
+      );
+    }
+    // Fractions and exponents stay numbers, as JSON.parse reads them.
+    expect(parseJsonLossless(`[1${'0'.repeat(30)}.5, 1e400]`)).toEqual([1e30, Infinity]);
+  });
+
   it('refuses absurd nesting instead of overflowing the stack', () => {
     expect(() => parseJsonLossless('['.repeat(100_000))).toThrow(FormatError);
   });

@@ -3,8 +3,8 @@ import { FormatError } from './errors';
 /**
  * JSON text ⇄ values without losing large integers. The service's cursors and revisions are
  * 64-bit integers that may pass 2^53, which `JSON.parse` would round. Here an integer literal
- * (no fraction, no exponent) outside the safe range reads as a `bigint`; every other number
- * reads as `JSON.parse` would read it. Objects are plain objects with the keys in text order.
+ * (no fraction, no exponent) outside the safe range reads as a `bigint`, and one of more than
+ * 20 digits is refused; every other number reads as `JSON.parse` would read it. Objects are plain objects with the keys in text order.
  */
 
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
@@ -12,6 +12,12 @@ export type JsonValue = null | boolean | number | bigint | string | JsonValue[] 
 const whitespace = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const maxDepth = 512;
+/**
+ * Digits of the longest 64-bit integer (signed or not); no reader accepts a longer one. A longer
+ * literal is refused before it becomes a bigint, whose conversion takes time that grows with
+ * the square of the length: millions of digits would block the event loop for seconds.
+ */
+const maxIntegerDigits = 20;
 
 class Parser {
   private _at = 0;
@@ -70,6 +76,11 @@ class Parser {
     const literal = match[0];
     const value = Number(literal);
     if (match[1] === undefined && match[2] === undefined && !Number.isSafeInteger(value)) {
+      const digits = literal.startsWith('-') ? literal.length - 1 : literal.length;
+      if (digits > maxIntegerDigits) {
+        this._at -= literal.length;
+        this._fail('integer literal too long');
+      }
       return BigInt(literal);
     }
     return value;

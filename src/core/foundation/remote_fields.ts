@@ -15,7 +15,9 @@ export interface RemoteFieldRules {
 
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
-const decimalInteger = /^\s*[+-]?\d+\s*$/;
+// At most 19 digits: no 64-bit value is longer, and a longer text is refused before it becomes
+// a bigint (whose conversion grows with the square of the length).
+const decimalInteger = /^\s*[+-]?\d{1,19}\s*$/;
 
 export class RemoteFieldReader {
   constructor(private readonly _rules: RemoteFieldRules) {}

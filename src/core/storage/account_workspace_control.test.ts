@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
@@ -13,7 +13,7 @@ import {
   writeControlDatabase,
 } from '../../../test/support/temp_workspace';
 import { FormatError, StateError } from '../foundation/errors';
-import { AccountWorkspaceStore } from './account_workspace_store';
+import { AccountWorkspaceStore, WorkspaceLease } from './account_workspace_store';
 
 const accountId = (owner: string) => AccountWorkspaceStore.idFor(owner);
 
@@ -155,6 +155,18 @@ describe('control database creation and upgrades', () => {
     expect(statSync(controlPathOf(temp.root)).size).toBe(0);
   });
 
+  it('never follows a control file that is a symbolic link, neither to lock nor to resolve a folder', async () => {
+    const elsewhere = path.join(temp.base, 'elsewhere');
+    writeControlDatabase(elsewhere, version2(3));
+    const before = readFileSync(controlPathOf(elsewhere));
+    mkdirSync(temp.root, { recursive: true });
+    symlinkSync(controlPathOf(elsewhere), controlPathOf(temp.root));
+    await expect(store.recover()).rejects.toThrow(new StateError('资料路径不可访问'));
+    expect(() => store.directoryFor('u1')).toThrow(new StateError('资料路径不可访问'));
+    expect(readFileSync(controlPathOf(elsewhere))).toEqual(before);
+    expect(existsSync(`${controlPathOf(elsewhere)}-journal`)).toBe(false);
+  });
+
   it('undoes an upgrade when the action of the same call fails', async () => {
     writeControlDatabase(temp.root, version1(null, 'guest', 0));
     const before = controlSnapshot(temp.root);
@@ -169,10 +181,21 @@ describe('owner ids and history', () => {
     ['', false],
     ['x'.repeat(257), false],
     ['tab\tinside', false],
+    ['user-\uD800', false],
+    ['\uDC00user', false],
+    ['user-\uFFFD', true],
+    ['user-😀', true],
     ['x'.repeat(256), true],
   ])('idFor(%j) accepted: %s', (owner, accepted) => {
     if (accepted) expect(AccountWorkspaceStore.idFor(owner)).toMatch(/^account-[0-9a-f]{64}$/);
     else expect(() => AccountWorkspaceStore.idFor(owner)).toThrow(new FormatError('无效的账号标识'));
+  });
+
+  it('refuses a lease whose owner id holds a lone surrogate, also under the space id of its U+FFFD form', () => {
+    const fields = { ownerId: 'user-\uD800', generation: 1, sessionSlot: null, activationId: null };
+    for (const workspaceId of [accountId('user-\uFFFD'), 'account-' + '0'.repeat(64)]) {
+      expect(() => WorkspaceLease.fromMap({ ...fields, workspaceId })).toThrow(new StateError('本地资料空间归属校验失败'));
+    }
   });
 
   it('treats an owner found only in the recovery commits as known', async () => {

@@ -1,8 +1,18 @@
+import { copyFileSync, renameSync } from 'node:fs';
+
+import BetterSqlite from 'better-sqlite3';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type TempWorkspaceRoot, makeTempWorkspaceRoot } from '../../../test/support/temp_workspace';
-import { AccountWorkspaceStore, WorkspaceLease, WorkspaceLeaseExpired } from './account_workspace_store';
+import {
+  type TempWorkspaceRoot,
+  makeTempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
+import {
+  AccountWorkspaceStore,
+  WorkspaceLease,
+  WorkspaceLeaseExpired,
+} from './account_workspace_store';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -32,14 +42,17 @@ describe('nested store calls', () => {
       });
     });
     expect(inner).toBe(outer);
-    expect(outer?.open).toBe(false);
+    // The transaction is over; the connection stays open for the next one of this process.
+    expect(outer?.inTransaction).toBe(false);
   });
 
   it('fail on their own with a stale lease while the outer action goes on and commits', async () => {
     const lease = await store.recover();
     const stale = lease.copyWith({ generation: 7 });
     const result = await store.withLease(lease, async () => {
-      await expect(store.withLease(stale, () => 'never')).rejects.toBeInstanceOf(WorkspaceLeaseExpired);
+      await expect(store.withLease(stale, () => 'never')).rejects.toBeInstanceOf(
+        WorkspaceLeaseExpired,
+      );
       return store.withLease(lease, () => 'inner');
     });
     expect(result).toBe('inner');
@@ -74,6 +87,7 @@ describe('unrelated calls in one process', () => {
     const spans: Array<[string, number, number, Database.Database]> = [];
     const run = (name: string, target: AccountWorkspaceStore, ms: number) =>
       target._locked(async (db) => {
+        expect(db.inTransaction).toBe(true);
         const begin = performance.now();
         await pause(ms);
         spans.push([name, begin, performance.now(), db]);
@@ -88,7 +102,8 @@ describe('unrelated calls in one process', () => {
     expect(ordered.map((span) => span[0])).toEqual(['a', 'b', 'c']);
     for (let i = 1; i < ordered.length; i += 1) {
       expect(ordered[i]![1]).toBeGreaterThanOrEqual(ordered[i - 1]![2]);
-      expect(ordered[i]![3]).not.toBe(ordered[i - 1]![3]);
+      // One connection per control file and process, even across store objects.
+      expect(ordered[i]![3]).toBe(ordered[i - 1]![3]);
     }
   });
 
@@ -106,7 +121,9 @@ describe('unrelated calls in one process', () => {
 
   it('a failing first call on a new root leaves a usable control database', async () => {
     const lease = WorkspaceLease.initialGuest.copyWith({ generation: 3 });
-    await expect(store.withLease(lease, () => 'never')).rejects.toBeInstanceOf(WorkspaceLeaseExpired);
+    await expect(store.withLease(lease, () => 'never')).rejects.toBeInstanceOf(
+      WorkspaceLeaseExpired,
+    );
     await expect(store.recover()).resolves.toMatchObject({ workspaceId: 'guest', generation: 0 });
   });
 
@@ -121,5 +138,27 @@ describe('unrelated calls in one process', () => {
       db.prepare("SELECT name FROM sqlite_master WHERE name = 'scratch'").all(),
     );
     expect(tables).toEqual([]);
+  });
+});
+
+describe('the kept control connection', () => {
+  it('reads a control file that replaced the one it was opened on', async () => {
+    expect((await store.recover()).generation).toBe(0);
+    // Another file moved into place (as a restore or another instance could), with another row.
+    const replacement = `${store.controlFile}.replacement`;
+    copyFileSync(store.controlFile, replacement);
+    const raw = new BetterSqlite(replacement);
+    raw.prepare('UPDATE active_workspace SET generation = 5').run();
+    raw.close();
+    renameSync(replacement, store.controlFile);
+    expect((await store.recover()).generation).toBe(5);
+  });
+
+  it('sees a change another connection committed', async () => {
+    await store.recover();
+    const raw = new BetterSqlite(store.controlFile);
+    raw.prepare('UPDATE active_workspace SET generation = 3').run();
+    raw.close();
+    expect((await store.recover()).generation).toBe(3);
   });
 });

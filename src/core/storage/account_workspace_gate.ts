@@ -1,3 +1,5 @@
+import { lstatSync, type Stats } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { AsyncContextSlot } from '../../platform/async_context/async_context';
@@ -145,4 +147,73 @@ export function processLockFor(controlPath: string): ProcessLock {
     processLocks.set(controlPath, lock);
   }
   return lock;
+}
+
+interface KeptControlConnection {
+  readonly connection: ControlConnection;
+  /** The file as it was after this process last used it: another file there, or another writer, is seen. */
+  seen: { dev: number; ino: number; ctimeMs: number; size: number };
+  setUp: boolean;
+}
+
+const keptControlConnections = new Map<string, KeptControlConnection>();
+
+function identityOf(stats: Stats): KeptControlConnection['seen'] {
+  return { dev: stats.dev, ino: stats.ino, ctimeMs: stats.ctimeMs, size: stats.size };
+}
+
+function sameIdentity(a: KeptControlConnection['seen'], b: KeptControlConnection['seen']): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.ctimeMs === b.ctimeMs && a.size === b.size;
+}
+
+/**
+ * The one connection of this process to the control file at `controlPath`, kept open between
+ * transactions (opening one costs more than most transactions on it). A connection is opened
+ * again when the file at the path is not the one it was left on, so a replaced or recreated file
+ * is never read through a handle of the old one; a change by another instance opens it again too.
+ * Only one transaction of a control file runs at a time in a process (`processLockFor`).
+ */
+export function controlConnectionFor(controlPath: string): ControlConnection {
+  const now = identityOf(lstatSync(controlPath));
+  const kept = keptControlConnections.get(controlPath);
+  if (kept !== undefined) {
+    if (kept.connection.open && sameIdentity(kept.seen, now)) return kept.connection;
+    discardControlConnection(controlPath, kept.connection);
+  }
+  const connection = new Database(controlPath, { timeout: 0, fileMustExist: true });
+  keptControlConnections.set(controlPath, { connection, seen: now, setUp: false });
+  return connection;
+}
+
+/** The set-up statements of a control connection, run once per connection (they may meet a busy file). */
+export function setUpControlConnection(controlPath: string, connection: ControlConnection): void {
+  const kept = keptControlConnections.get(controlPath);
+  if (kept?.connection === connection && kept.setUp) return;
+  connection.exec('PRAGMA busy_timeout = 0');
+  connection.exec('PRAGMA synchronous = FULL');
+  if (kept?.connection === connection) kept.setUp = true;
+}
+
+/** Called when a transaction on the kept connection has ended: notes the file as this process left it. */
+export function releaseControlConnection(controlPath: string, connection: ControlConnection): void {
+  const kept = keptControlConnections.get(controlPath);
+  if (kept?.connection !== connection) return;
+  try {
+    kept.seen = identityOf(lstatSync(controlPath));
+  } catch {
+    discardControlConnection(controlPath, connection);
+  }
+}
+
+/** Closes the connection (after a failure its state is not trusted) and forgets it. */
+export function discardControlConnection(controlPath: string, connection: ControlConnection): void {
+  if (keptControlConnections.get(controlPath)?.connection === connection)
+    keptControlConnections.delete(controlPath);
+  if (connection.open) {
+    try {
+      connection.close();
+    } catch {
+      // a connection that cannot even close is dropped all the same
+    }
+  }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { FormatError, StateError } from '../foundation/errors';
+import { isWellFormedText } from '../foundation/text';
 
 const guestWorkspaceId = 'guest';
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
@@ -9,7 +10,7 @@ const sessionReferencePattern = /^[a-zA-Z0-9._-]+$/;
 
 /**
  * The space id of an owner: "guest" for none, else "account-" and the hex SHA-256 of the id.
- * A bad owner id fails with the format error "无效的账号标识".
+ * A bad owner id (also one holding a lone surrogate) fails with the format error "无效的账号标识".
  */
 export function workspaceIdFor(ownerId: string | null): string {
   if (ownerId === null) return guestWorkspaceId;
@@ -18,7 +19,9 @@ export function workspaceIdFor(ownerId: string | null): string {
     ownerId.length < 1 ||
     ownerId.length > 256 ||
     ownerId !== ownerId.trim() ||
-    controlCharacter.test(ownerId)
+    controlCharacter.test(ownerId) ||
+    // a lone surrogate would be stored as U+FFFD: the owner read back would never match
+    !isWellFormedText(ownerId)
   ) {
     throw new FormatError('无效的账号标识');
   }

@@ -161,7 +161,14 @@ export async function unsealToken(secure: SecureKeyValueStore | null, column: un
   if (!column.startsWith(sealedPrefix)) return column;
   const match = sealedPattern.exec(column);
   if (match === null || secure === null) throw invalid();
-  const token = await secure.read(secureTokenKey(match[1]!));
+  let token: string | null;
+  try {
+    token = await secure.read(secureTokenKey(match[1]!));
+  } catch (error) {
+    // a damaged or tampered entry is a receipt that cannot be trusted, like a wrong digest
+    if (error instanceof FormatError) throw invalid();
+    throw error;
+  }
   if (token === null || tokenDigest(token) !== match[2]) throw invalid();
   return token;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -14,7 +14,10 @@ import {
   writeControlDatabase,
 } from '../../../test/support/temp_workspace';
 import { FormatError, StateError } from '../foundation/errors';
-import { InMemorySecureKeyValueStore } from '../../platform/secure_storage/secure_key_value_store';
+import {
+  FileSealedSecureKeyValueStore,
+  InMemorySecureKeyValueStore,
+} from '../../platform/secure_storage/secure_key_value_store';
 import {
   AccountWorkspaceStore,
   CloudRecoveryReceipt,
@@ -199,6 +202,20 @@ describe('recovery commits', () => {
     await secure.delete(key!);
     await expect(store.readCloudRecoveryReceipt(next)).rejects.toThrow(new FormatError('恢复快照凭据无效'));
     await expect(temp.store().readCloudRecoveryReceipt(next)).rejects.toThrow('恢复快照凭据无效');
+  });
+
+  it('refuses a receipt whose sealed secure entry was damaged with the receipt error, not the cipher’s', async () => {
+    const folder = path.join(temp.base, 'secure');
+    const sealed = new FileSealedSecureKeyValueStore(path.join(folder, 'values'), path.join(folder, 'key'));
+    store = temp.store({ secureStore: sealed });
+    const lease = await missingAccount();
+    const next = await store.commitRecovery(lease, fill(await store.makeRecoveryStage(lease)), () => undefined, receipt);
+    for (const name of readdirSync(path.join(folder, 'values'))) {
+      const bytes = readFileSync(path.join(folder, 'values', name));
+      bytes[40] = (bytes[40] ?? 0) ^ 1;
+      writeFileSync(path.join(folder, 'values', name), bytes);
+    }
+    await expect(store.readCloudRecoveryReceipt(next)).rejects.toThrow(new FormatError('恢复快照凭据无效'));
   });
 
   it('still reads a receipt row that an older program wrote with the token in the clear', async () => {

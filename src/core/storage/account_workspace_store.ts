@@ -11,11 +11,15 @@ import { WorkspaceDatabaseMissing, WorkspaceLeaseExpired } from './account_works
 import {
   type ControlConnection,
   WorkspaceGate,
+  controlConnectionFor,
   delay,
+  discardControlConnection,
   gateFor,
   isBusyOrLocked,
   processLockFor,
+  releaseControlConnection,
   runInGate,
+  setUpControlConnection,
 } from './account_workspace_gate';
 import {
   ControlSql,
@@ -50,6 +54,7 @@ import {
   workspacePathType,
 } from './account_workspace_paths';
 import { CloudRecoveryReceipt, sealToken, sealedTokenKey, unsealToken } from './account_workspace_receipt';
+import { rollBackHotJournal } from './sqlite_hot_journal';
 
 export { WorkspaceDatabaseMissing, WorkspaceLeaseExpired, WorkspaceSessionUnavailable } from './account_workspace_errors';
 export { WorkspaceLease } from './account_workspace_lease';
@@ -151,14 +156,15 @@ export class AccountWorkspaceStore {
     deadline: number,
   ): Promise<T> {
     mkdirSync(this.root, { recursive: true });
-    if (lstatSync(this._controlPath, { throwIfNoEntry: false }) === undefined) this._createControlFile();
-    const db = new Database(this._controlPath, { timeout: 0, fileMustExist: true });
+    if (this._controlFileType() === 'missing') this._createControlFile();
+    const db = controlConnectionFor(this._controlPath);
     let begun = false;
     let gate: WorkspaceGate | undefined;
     try {
-      db.exec('PRAGMA busy_timeout = 0');
-      db.exec('PRAGMA synchronous = FULL');
-      await this._retryWhileBusy(deadline, () => db.exec('BEGIN IMMEDIATE'));
+      await this._retryWhileBusy(deadline, () => {
+        setUpControlConnection(this._controlPath, db);
+        db.exec('BEGIN IMMEDIATE');
+      });
       begun = true;
       const version = userVersion(db);
       const tables = tableNames(db);
@@ -180,7 +186,7 @@ export class AccountWorkspaceStore {
       }
       await this._retryWhileBusy(performance.now() + this._lockWaitMs, () => db.exec('COMMIT'));
       begun = false;
-      db.close();
+      releaseControlConnection(this._controlPath, db);
       await openGate.settle(true);
       return result;
     } catch (error) {
@@ -192,7 +198,7 @@ export class AccountWorkspaceStore {
           // the original failure is what matters
         }
       }
-      if (db.open) db.close();
+      discardControlConnection(this._controlPath, db);
       if (gate !== undefined) await gate.settle(false);
       throw error;
     }
@@ -228,6 +234,13 @@ export class AccountWorkspaceStore {
       rmSync(temporary, { force: true });
       rmSync(`${temporary}-journal`, { force: true });
     }
+  }
+
+  /** The control file's type; a link there (or anywhere up from it to the root) is refused. */
+  private _controlFileType(): WorkspacePathType {
+    const type = this.workspacePathType(this._controlPath);
+    if (type !== 'missing' && type !== 'file') throw new StateError('资料路径不可访问');
+    return type;
   }
 
   private async _retryWhileBusy(deadline: number, step: () => void): Promise<void> {
@@ -351,7 +364,10 @@ export class AccountWorkspaceStore {
       if (!gate.open) throw new WorkspaceLeaseExpired();
       return this._directoryFrom(gate.connection, ownerId, own, allowMissing);
     }
-    if (lstatSync(this._controlPath, { throwIfNoEntry: false }) === undefined) return own;
+    if (lstatSync(this.root, { throwIfNoEntry: false }) === undefined) return own;
+    if (this._controlFileType() === 'missing') return own;
+    // A read-only handle cannot roll back what a killed writer left: let SQLite do it first.
+    rollBackHotJournal(this._controlPath);
     const db = new Database(this._controlPath, { readonly: true, fileMustExist: true });
     try {
       const version = userVersion(db);

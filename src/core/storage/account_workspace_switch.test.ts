@@ -86,6 +86,7 @@ describe('switchTo', () => {
     ['a slot without an activation id', 'u1', { sessionSlot: 's' }, new FormatError('无效的安全会话引用')],
     ['a session reference for the guest', null, slot, new FormatError('无效的安全会话引用')],
     ['a bad owner id', ' u1', {}, new FormatError('无效的账号标识')],
+    ['an owner id with a lone surrogate', 'user-\uD800', slot, new FormatError('无效的账号标识')],
     ['a missing folder allowed without a slot', 'u1', { allowMissingCommittedDirectory: true }, new StateError('缺失资料只能交给已验证账号恢复')],
   ])('refuses %s before touching anything', async (_case, owner, options, error) => {
     const guest = await store.recover();

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { bundleScript } from '../../../test/support/bundled_script';
+import { FormatError } from '../foundation/errors';
 import { AtomicFileStorage } from './atomic_file_storage';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -126,6 +127,60 @@ describe('AtomicFileStorage reads', () => {
       throw new Error('no');
     };
     expect(await AtomicFileStorage.readDecoded(file, refuse)).toBeNull();
+  });
+});
+
+describe('AtomicFileStorage and links', () => {
+  it.each(['', '.tmp', '.previous.tmp', '.sha256', '.sha256.tmp', '.bak'])(
+    'a write refuses a link at P%s before touching anything',
+    async (suffix) => {
+      await AtomicFileStorage.writeString(file, 'first');
+      await AtomicFileStorage.writeString(file, 'second');
+      const outside = path.join(folder, 'outside.txt');
+      await writeFile(outside, 'outside');
+      await rm(`${file}${suffix}`, { force: true });
+      await symlink(outside, `${file}${suffix}`);
+      const before = await companions();
+      await expect(AtomicFileStorage.writeString(file, 'third')).rejects.toThrow(new FormatError('symlink_not_allowed'));
+      expect(await readFile(outside, 'utf8')).toBe('outside');
+      expect(await companions()).toEqual(before);
+    },
+  );
+
+  it('a read never follows a link at a candidate', async () => {
+    const outside = path.join(folder, 'outside.txt');
+    await writeFile(outside, 'outside');
+    await mkdir(path.dirname(file), { recursive: true });
+    await symlink(outside, file);
+    await symlink(outside, `${file}.bak`);
+    expect(await AtomicFileStorage.readDecoded(file, identity)).toBeNull();
+  });
+
+  it('with a root, refuses a linked folder on the way for writes and reads', async () => {
+    const elsewhere = path.join(folder, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, 'state.json'), 'planted');
+    await symlink(elsewhere, path.join(folder, 'nested'));
+    await expect(AtomicFileStorage.writeString(file, 'new', { root: folder })).rejects.toThrow();
+    expect(await readdir(elsewhere)).toEqual(['state.json']);
+    expect(await AtomicFileStorage.readDecoded(file, identity, { root: folder })).toBeNull();
+  });
+});
+
+describe('AtomicFileStorage sizes', () => {
+  it('treats a candidate larger than the cap as unreadable and falls back', async () => {
+    await AtomicFileStorage.writeString(file, 'small');
+    await AtomicFileStorage.writeString(file, 'x'.repeat(2000));
+    expect(await AtomicFileStorage.readDecoded(file, identity, { maxBytes: 1000 })).toBe('small');
+    expect(await AtomicFileStorage.readDecoded(file, identity, { maxBytes: 2000 })).toBe('x'.repeat(2000));
+  });
+
+  it('moves an unreadable file aside under a new name', async () => {
+    await AtomicFileStorage.writeString(file, 'kept');
+    const aside = await AtomicFileStorage.keepAside(file);
+    expect(aside).toMatch(/state\.json\.unreadable-\d+$/);
+    expect(await readFile(aside!, 'utf8')).toBe('kept');
+    expect(await AtomicFileStorage.keepAside(file)).toBeNull();
   });
 });
 

@@ -1,13 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { FormatError } from '../foundation/errors';
 import {
   copyFileExact,
   entryTypeWithoutFollowing,
   flushDirectory,
+  readFileCapped,
   writeFileFlushed,
 } from '../../platform/fs/file_system';
+import { ensureWorkspaceDirectory, workspacePathType } from './account_workspace_paths';
 
 /** A decoded file and whether it came from a fallback copy rather than the file itself. */
 export class DecodedFile<T> {
@@ -18,6 +21,30 @@ export class DecodedFile<T> {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The names beside P that a write uses. */
+const companionSuffixes = ['.tmp', '.previous.tmp', '.sha256', '.sha256.tmp', '.bak'] as const;
+
+/** Far above any small state file of this app; a larger file counts as unreadable. */
+export const defaultMaxFileBytes = 4 * 1024 * 1024;
+const digestBytes = 64;
+
+export interface AtomicFileOptions {
+  /**
+   * A folder that holds the file and in which no symbolic link is followed: every folder from
+   * it down to the file is checked, and created one checked step at a time.
+   */
+  readonly root?: string;
+}
+
+export interface AtomicReadOptions extends AtomicFileOptions {
+  /** The largest file a read takes in; each larger candidate is skipped as unreadable. */
+  readonly maxBytes?: number;
+}
+
+function linkRefused(): FormatError {
+  return new FormatError('symlink_not_allowed');
+}
 
 function sha256Hex(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -31,6 +58,11 @@ async function exists(file: string): Promise<boolean> {
   return (await entryTypeWithoutFollowing(file)) !== 'missing';
 }
 
+/** A candidate's bytes; links are never followed and files past the cap never read whole. */
+function readCandidate(file: string, maxBytes: number): Promise<Buffer> {
+  return readFileCapped(file, maxBytes, { followLinks: false });
+}
+
 /**
  * Crash-safe replacement and reading of small text files.
  *
@@ -38,6 +70,10 @@ async function exists(file: string): Promise<boolean> {
  * writing), P.sha256 (digest of the text last written), P.sha256.tmp, and P.bak (the last old
  * content that matched its digest). Reads fall back from P to a verified previous copy and
  * then to the backup. Actions on one path run one after another within this process.
+ *
+ * No symbolic link is followed: a write refuses a link at P or at any companion name before it
+ * touches anything ("symlink_not_allowed"), creates its temporary files exclusively, and a read
+ * skips a candidate that is a link. With a root, the folders down to P are checked as well.
  */
 export class AtomicFileStorage {
   private static readonly _pendingWrites = new Map<string, Promise<void>>();
@@ -48,20 +84,62 @@ export class AtomicFileStorage {
     return `${file}.bak`;
   }
 
-  static writeString(file: string, text: string): Promise<void> {
-    return AtomicFileStorage._serialized(file, () => AtomicFileStorage._writeStringImmediately(file, text));
+  static writeString(file: string, text: string, options: AtomicFileOptions = {}): Promise<void> {
+    return AtomicFileStorage._serialized(file, () => AtomicFileStorage._writeStringImmediately(file, text, options));
   }
 
-  static async readDecoded<T>(file: string, decode: (text: string) => T): Promise<T | null> {
-    const decoded = await AtomicFileStorage.readDecodedWithSource(file, decode);
+  static async readDecoded<T>(
+    file: string,
+    decode: (text: string) => T,
+    options: AtomicReadOptions = {},
+  ): Promise<T | null> {
+    const decoded = await AtomicFileStorage.readDecodedWithSource(file, decode, options);
     return decoded === null ? null : decoded.value;
   }
 
   static readDecodedWithSource<T>(
     file: string,
     decode: (text: string) => T,
+    options: AtomicReadOptions = {},
   ): Promise<DecodedFile<T> | null> {
-    return AtomicFileStorage._serialized(file, () => AtomicFileStorage._read(file, decode));
+    return AtomicFileStorage._serialized(file, () => AtomicFileStorage._read(file, decode, options));
+  }
+
+  /**
+   * Moves P aside under a new name beside it ("<name>.unreadable-<time>"), so that a write over
+   * a file that no longer decodes does not lose what it held; gives the new path, or null when
+   * there is no P. Runs in turn with the other actions on the path.
+   */
+  static keepAside(file: string, options: AtomicFileOptions = {}): Promise<string | null> {
+    return AtomicFileStorage._serialized(file, async () => {
+      AtomicFileStorage._checkFolder(file, options, false);
+      await AtomicFileStorage._refuseLinkedNames(file);
+      if ((await entryTypeWithoutFollowing(file)) !== 'file') return null;
+      const aside = `${file}.unreadable-${Date.now()}`;
+      if ((await entryTypeWithoutFollowing(aside)) !== 'missing') throw new FormatError('aside_name_taken');
+      await rename(file, aside);
+      await flushDirectory(path.dirname(file));
+      return aside;
+    });
+  }
+
+  /**
+   * With a root: refuses any link or non-folder on the way from it down to P's folder, which is
+   * created one checked step at a time when `create`.
+   */
+  private static _checkFolder(file: string, options: AtomicFileOptions, create: boolean): void {
+    const root = options.root;
+    const folder = path.dirname(path.resolve(file));
+    if (root === undefined || path.resolve(root) === folder) return;
+    if (create) ensureWorkspaceDirectory(root, folder);
+    else if (!['directory', 'missing'].includes(workspacePathType(root, folder))) throw linkRefused();
+  }
+
+  /** Refuses a link at P or at any companion name. */
+  private static async _refuseLinkedNames(file: string): Promise<void> {
+    for (const name of [file, ...companionSuffixes.map((suffix) => `${file}${suffix}`)]) {
+      if ((await entryTypeWithoutFollowing(name)) === 'link') throw linkRefused();
+    }
   }
 
   /** Number of paths with queued or running actions (for tests of the bookkeeping). */
@@ -90,19 +168,19 @@ export class AtomicFileStorage {
     }
   }
 
-  private static async _isVerifiedPrevious(file: string): Promise<boolean> {
+  private static async _isVerifiedPrevious(file: string, maxBytes = defaultMaxFileBytes): Promise<boolean> {
     try {
       const [copy, digest] = await Promise.all([
-        readFile(`${file}.previous.tmp`),
-        readFile(`${file}.sha256`, 'utf8'),
+        readCandidate(`${file}.previous.tmp`, maxBytes),
+        readCandidate(`${file}.sha256`, digestBytes),
       ]);
-      return digest === sha256Hex(copy);
+      return digest.toString('latin1') === sha256Hex(copy);
     } catch {
       return false;
     }
   }
 
-  private static async _writeStringImmediately(file: string, text: string): Promise<void> {
+  private static async _writeStringImmediately(file: string, text: string, options: AtomicFileOptions): Promise<void> {
     const folder = path.dirname(file);
     const temporary = `${file}.tmp`;
     const previous = `${file}.previous.tmp`;
@@ -110,19 +188,22 @@ export class AtomicFileStorage {
     const digestFile = `${file}.sha256`;
     const digestTemporary = `${file}.sha256.tmp`;
 
-    await mkdir(folder, { recursive: true });
+    if (options.root === undefined) await mkdir(folder, { recursive: true });
+    AtomicFileStorage._checkFolder(file, options, true);
+    await AtomicFileStorage._refuseLinkedNames(file);
     if (await AtomicFileStorage._isVerifiedPrevious(file)) {
       await rename(previous, backup);
     }
     await removeIfPresent(temporary);
-    await writeFileFlushed(temporary, text);
+    await writeFileFlushed(temporary, text, { exclusive: true });
 
     // The old P is never deleted before the new one is in place: one rename replaces it, so a
     // crash at any moment leaves either the old or the new content at P.
     let previousVerified = false;
     try {
       if (await exists(file)) {
-        await copyFileExact(file, previous);
+        await removeIfPresent(previous);
+        await copyFileExact(file, previous, { exclusive: true });
         previousVerified = await AtomicFileStorage._isVerifiedPrevious(file);
       }
       await rename(temporary, file);
@@ -135,7 +216,8 @@ export class AtomicFileStorage {
 
     try {
       if (previousVerified) await rename(previous, backup);
-      await writeFileFlushed(digestTemporary, sha256Hex(text));
+      await removeIfPresent(digestTemporary);
+      await writeFileFlushed(digestTemporary, sha256Hex(text), { exclusive: true });
       await rename(digestTemporary, digestFile);
       await flushDirectory(folder);
     } catch {
@@ -149,7 +231,14 @@ export class AtomicFileStorage {
   private static async _read<T>(
     file: string,
     decode: (text: string) => T,
+    options: AtomicReadOptions,
   ): Promise<DecodedFile<T> | null> {
+    const maxBytes = options.maxBytes ?? defaultMaxFileBytes;
+    try {
+      AtomicFileStorage._checkFolder(file, options, false);
+    } catch {
+      return null; // a link on the way: nothing behind it is read
+    }
     const candidates: Array<{ file: string; fallback: boolean; verify?: boolean }> = [
       { file, fallback: false },
       { file: `${file}.previous.tmp`, fallback: true, verify: true },
@@ -157,8 +246,8 @@ export class AtomicFileStorage {
     ];
     for (const candidate of candidates) {
       try {
-        if (candidate.verify && !(await AtomicFileStorage._isVerifiedPrevious(file))) continue;
-        const text = utf8.decode(await readFile(candidate.file));
+        if (candidate.verify && !(await AtomicFileStorage._isVerifiedPrevious(file, maxBytes))) continue;
+        const text = utf8.decode(await readCandidate(candidate.file, maxBytes));
         return new DecodedFile(decode(text), candidate.fallback);
       } catch {
         // missing, unreadable or undecodable: try the next copy

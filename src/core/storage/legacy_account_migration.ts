@@ -32,6 +32,7 @@ import {
 } from './legacy_account_migration_result';
 import { type JsonMap, LegacyMigrationTarget } from './legacy_account_migration_target';
 import { LegacyWorkspaceInspection } from './legacy_workspace_inspection';
+import { rollBackHotJournal } from './sqlite_hot_journal';
 
 export {
   LegacyAccountMigrationResult,
@@ -288,6 +289,7 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
 
   /** The old database copied page by page with SQLite's online backup, then checked. */
   private async _copyDatabase(copy: string): Promise<void> {
+    rollBackHotJournal(this.legacyDatabase);
     const source = new Database(this.legacyDatabase, { readonly: true, fileMustExist: true });
     try {
       await source.backup(copy);

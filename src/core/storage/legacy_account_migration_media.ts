@@ -10,9 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { FormatError } from '../foundation/errors';
 import { type JsonValue, parseJsonLossless } from '../foundation/lossless_json';
 import {
+  FileTooLarge,
   entryTypeWithoutFollowing,
   flushDirectory,
   randomSuffix,
+  readFileCapped,
   renameAndFlush,
   writeFileFlushed,
 } from '../../platform/fs/file_system';
@@ -303,7 +305,14 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
     const file = path.join(folder, receiptFileName);
     await this._noLinks(file);
     if ((await entryTypeWithoutFollowing(file)) === 'missing') return false;
-    return (await readFile(file, 'utf8')) === compactJson(receipt);
+    const expected = Buffer.from(compactJson(receipt), 'utf8');
+    try {
+      // A larger file cannot be this receipt; it is never read whole.
+      return (await readFileCapped(file, expected.length)).equals(expected);
+    } catch (error) {
+      if (error instanceof FileTooLarge) return false;
+      throw error;
+    }
   }
 
   /** The plain write, for files not yet visible under their final name. */

@@ -28,6 +28,7 @@ import {
 } from './legacy_account_migration_digests';
 import { LegacyOwnerEvidence, LegacyWorkspaceInspection } from './legacy_workspace_inspection';
 import { assertPrivatePathWithoutLinks } from './private_path_guard';
+import { rollBackHotJournal } from './sqlite_hot_journal';
 
 export const LegacyAccountTargetPhase = {
   missing: 'missing',
@@ -286,19 +287,8 @@ export class LegacyMigrationTarget {
    * back. A write handle that never creates the file lets SQLite roll it back first.
    */
   private async _rollBackInterruptedOpening(database: string): Promise<void> {
-    let leftOver = false;
-    for (const companion of databaseCompanions) {
-      const file = path.join(this.targetDirectory, companion);
-      await this._noLinks(file);
-      if ((await entryTypeWithoutFollowing(file)) !== 'missing') leftOver = true;
-    }
-    if (!leftOver) return;
-    const handle = new Database(database, { fileMustExist: true });
-    try {
-      handle.prepare('SELECT count(*) FROM sqlite_master').get();
-    } finally {
-      handle.close();
-    }
+    for (const companion of databaseCompanions) await this._noLinks(path.join(this.targetDirectory, companion));
+    rollBackHotJournal(database);
   }
 
   async _finishPreflight(checkpoint: JsonMap): Promise<void> {

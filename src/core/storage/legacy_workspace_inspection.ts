@@ -1,6 +1,7 @@
 // Read-only evidence of whose data a database of the older single-account layout holds. It
 // decides nothing: the migration and the guest import compare it with the owner they expect.
 import Database from 'better-sqlite3';
+import { rollBackHotJournal } from './sqlite_hot_journal';
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const controlCharacter = /[\x00-\x1f\x7f]/;
@@ -95,6 +96,8 @@ export class LegacyWorkspaceInspection {
     options: { includeArchives?: boolean } = {},
   ): LegacyWorkspaceInspection {
     const includeArchives = options.includeArchives ?? true;
+    // An older app killed while saving leaves a hot journal that a read-only handle cannot get past.
+    rollBackHotJournal(file);
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       db.exec('BEGIN');

@@ -6,6 +6,8 @@ import type { WorkspaceLease } from './account_workspace_lease';
 
 /** What the binding needs of the workspace store (`AccountWorkspaceStore` provides it). */
 export interface LocalWorkspaceStore {
+  /** The account-data root, inside which no link is followed. */
+  readonly root?: string;
   withLease<T>(lease: WorkspaceLease, action: () => Promise<T> | T): Promise<T>;
   directoryFor(ownerId: string | null): string;
 }

@@ -111,6 +111,18 @@ describe('initialize', () => {
     expect(consent.choice).toBe(expected);
   });
 
+  it.each([
+    ['a grant at the size of a real file', 0, TelemetryChoice.granted],
+    ['a grant padded far beyond any consent file', 100_000, TelemetryChoice.unknown],
+  ])('reads %s', async (_name, padding, expected) => {
+    const { consent } = await consentOver(async (support) => {
+      const grant = JSON.stringify({ version: 2, choice: 'granted', acceptedPolicyHash: policy.sha256 });
+      await writeFile(support.file('consent.json'), grant + ' '.repeat(padding));
+    });
+    await consent.initialize();
+    expect(consent.choice).toBe(expected);
+  });
+
   it('rewrites a pending.json of the older form, or one too large to read, to the two dates', async () => {
     const granted = JSON.stringify({ version: 2, choice: 'granted', acceptedPolicyHash: null });
     const large = await consentOver(async (support) => {

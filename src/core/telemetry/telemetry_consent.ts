@@ -1,6 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { FileTooLarge } from '../../platform/fs/file_system';
 import { FormatError } from '../foundation/errors';
 import { StartupDiagnosticPolicy } from '../diagnostics/startup_diagnostic_policy';
 import { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
@@ -72,6 +73,10 @@ export interface TelemetryConsentOptions {
 const consentFileVersion = 2;
 const diagnosticsWithdrawalLimitMs = 3_000;
 const maxLegacyPendingBytes = 65_536;
+/** Far above the largest consent file this program writes (about a hundred bytes). */
+const maxConsentFileBytes = 65_536;
+/** An id is at most 128 characters; a larger id file is no id file. */
+const maxIdFileBytes = 4_096;
 const idFileNames = [TelemetryFileNames.installId, TelemetryFileNames.accountActivityId] as const;
 const clearedFileNames = [
   TelemetryFileNames.pending,
@@ -318,7 +323,13 @@ export class TelemetryConsent {
     const outbox = await this._readWithdrawals(outboxFile);
     for (const name of idFileNames) {
       for (const suffix of ['', '.bak', '.tmp', '.previous.tmp']) {
-        const text = await readTextIfPresent(path.join(folder, `${name}${suffix}`));
+        const text = await readTextIfPresent(path.join(folder, `${name}${suffix}`), maxIdFileBytes).catch(
+          (error: unknown) => {
+            // an id file that large holds no id
+            if (error instanceof FileTooLarge) return null;
+            throw error;
+          },
+        );
         if (text === null) continue;
         const id = text.trim();
         if (!statisticsIdPattern.test(id)) continue;
@@ -379,7 +390,7 @@ async function readStoredChoice(file: string): Promise<{ choice: TelemetryChoice
   const unknown = { choice: TelemetryChoice.unknown, hash: null };
   let parsed: unknown;
   try {
-    const text = await readTextIfPresent(file);
+    const text = await readTextIfPresent(file, maxConsentFileBytes);
     if (text === null) return unknown;
     parsed = JSON.parse(text);
   } catch {

@@ -1,9 +1,9 @@
-import { readFile, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { Duration } from '../foundation/duration';
 import type { DateTime } from '../foundation/date_time';
-import { isNotFound, renameAndFlush, writeFileFlushed } from '../../platform/fs/file_system';
+import { isNotFound, readFileCapped, renameAndFlush, writeFileFlushed } from '../../platform/fs/file_system';
 
 /** Gives the application support directory (tests hand in a temporary folder). */
 export type SupportDirectory = () => string | Promise<string>;
@@ -59,10 +59,13 @@ export async function fileSize(file: string): Promise<number | null> {
   }
 }
 
-/** The file's text, or null when it does not exist. */
-export async function readTextIfPresent(file: string): Promise<string | null> {
+/**
+ * The file's text, or null when it does not exist. A file larger than `maxBytes` fails with
+ * `FileTooLarge` before it is read into memory, so callers treat it as unreadable.
+ */
+export async function readTextIfPresent(file: string, maxBytes: number): Promise<string | null> {
   try {
-    return await readFile(file, 'utf8');
+    return (await readFileCapped(file, maxBytes)).toString('utf8');
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;

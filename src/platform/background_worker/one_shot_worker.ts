@@ -37,7 +37,17 @@ export interface OneShotOptions {
   readonly reviveError?: WorkerErrorReviver;
 }
 
-const entry = new URL('./one_shot_worker_entry.mjs', import.meta.url);
+// A path, not a URL object: a page environment (screen tests) may replace the global URL class.
+const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'one_shot_worker_entry.mjs');
+
+/** The file URL of a task's module. */
+export function taskModuleUrl(task: OneShotTask<unknown>): string {
+  return task.module instanceof URL
+    ? task.module.href
+    : task.module.startsWith('file:')
+      ? task.module
+      : pathToFileURL(path.resolve(task.module)).href;
+}
 
 /**
  * The module `name` beside the calling module, with the caller's own extension: ".ts" while
@@ -58,7 +68,8 @@ const standardErrors: Record<string, (message: string) => Error> = {
   SyntaxError: (message) => new SyntaxError(message),
 };
 
-function revive(failure: WorkerFailure, reviver: WorkerErrorReviver | undefined): Error {
+/** The caller-side error of a failure that crossed from a worker. */
+export function reviveWorkerFailure(failure: WorkerFailure, reviver: WorkerErrorReviver | undefined): Error {
   const error =
     reviver?.(failure) ??
     standardErrors[failure.className]?.(failure.message) ??
@@ -83,12 +94,7 @@ interface _Answer {
  * default does not know); a worker that dies without answering rejects with its exit code.
  */
 export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options: OneShotOptions = {}): Promise<R> {
-  const moduleUrl =
-    task.module instanceof URL
-      ? task.module.href
-      : task.module.startsWith('file:')
-        ? task.module
-        : pathToFileURL(path.resolve(task.module)).href;
+  const moduleUrl = taskModuleUrl(task);
   return new Promise<R>((resolve, reject) => {
     let settled = false;
     const settle = (action: () => void) => {
@@ -110,7 +116,7 @@ export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options
     worker.once('message', (answer: _Answer) => {
       settle(() => {
         if (answer.ok) resolve(answer.result as R);
-        else reject(revive(answer.failure!, options.reviveError));
+        else reject(reviveWorkerFailure(answer.failure!, options.reviveError));
       });
       void worker.terminate();
     });

@@ -6,21 +6,9 @@
 // tsx registered here before they are loaded.
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { moduleUrl, exportName, argument } = workerData;
+import { describeFailure } from './worker_failure.mjs';
 
-function describeFailure(error) {
-  if (error instanceof Error) {
-    const code = error.code;
-    return {
-      name: error.name,
-      className: error.constructor?.name ?? error.name,
-      message: error.message,
-      stack: error.stack ?? null,
-      code: typeof code === 'string' || typeof code === 'number' ? code : null,
-    };
-  }
-  return { name: 'Error', className: 'Error', message: String(error), stack: null, code: null };
-}
+const { moduleUrl, exportName, argument } = workerData;
 
 try {
   if (/\.(ts|mts|tsx)$/.test(new URL(moduleUrl).pathname)) {

@@ -24,9 +24,16 @@ export function isNotFound(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** Writes the whole file and flushes it to the device before returning. */
-export async function writeFileFlushed(target: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(target, 'w', 0o600);
+/**
+ * Writes the whole file and flushes it to the device before returning. With `exclusive` the
+ * file must not exist yet (neither a file nor a link there is followed or replaced).
+ */
+export async function writeFileFlushed(
+  target: string,
+  data: string | Uint8Array,
+  options: { exclusive?: boolean } = {},
+): Promise<void> {
+  const handle = await open(target, options.exclusive === true ? 'wx' : 'w', 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -58,12 +65,53 @@ export async function renameAndFlush(from: string, to: string): Promise<void> {
   await flushDirectory(path.dirname(to));
 }
 
-/** A byte-for-byte copy, flushed, replacing `to`. */
-export async function copyFileExact(from: string, to: string): Promise<void> {
-  await copyFile(from, to);
+/** A byte-for-byte copy, flushed, replacing `to` (with `exclusive`: `to` must not exist). */
+export async function copyFileExact(from: string, to: string, options: { exclusive?: boolean } = {}): Promise<void> {
+  await copyFile(from, to, options.exclusive === true ? fsConstants.COPYFILE_EXCL : 0);
   const handle = await open(to, 'r+');
   try {
     await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A file larger than its reader accepts; such a file counts as unreadable. */
+export class FileTooLarge extends Error {
+  readonly code = 'EFBIG';
+
+  constructor(target: string, maxBytes: number) {
+    super(`${path.basename(target)} is larger than ${maxBytes} bytes`);
+    this.name = 'FileTooLarge';
+  }
+}
+
+/**
+ * The whole file, read only when it holds at most `maxBytes` (else `FileTooLarge`, before more
+ * than that is read into memory). With `followLinks` false a symbolic link at the path itself
+ * fails to open (ELOOP) instead of being followed.
+ */
+export async function readFileCapped(
+  target: string,
+  maxBytes: number,
+  options: { followLinks?: boolean } = {},
+): Promise<Buffer> {
+  const flags = fsConstants.O_RDONLY | (options.followLinks === false ? fsConstants.O_NOFOLLOW : 0);
+  const handle = await open(target, flags);
+  try {
+    if ((await handle.stat()).size > maxBytes) throw new FileTooLarge(target, maxBytes);
+    // The file may grow while it is read: never take in more than one byte past the cap.
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(65_536, maxBytes + 1 - length));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      length += bytesRead;
+      if (length > maxBytes) throw new FileTooLarge(target, maxBytes);
+    }
+    return Buffer.concat(chunks, length);
   } finally {
     await handle.close();
   }

@@ -1,8 +1,10 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, link, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { isNotFound, randomSuffix, writeFileFlushed } from '../fs/file_system';
+import { ArgumentError, FormatError } from '../../core/foundation/errors';
+import { isWellFormedText } from '../../core/foundation/text';
+import { FileTooLarge, isNotFound, randomSuffix, readFileCapped, writeFileFlushed } from '../fs/file_system';
 
 /** The phone's keystore-backed key-value store: small secret texts by key. */
 export interface SecureKeyValueStore {
@@ -31,6 +33,20 @@ export class InMemorySecureKeyValueStore implements SecureKeyValueStore {
 }
 
 const VERSION = 1;
+/** Far above any session, token or id this store holds; a larger entry is not one of ours. */
+const maxEntryBytes = 1024 * 1024;
+
+/**
+ * An entry of the secure store that cannot be opened: cut short, of an unknown version, sealed
+ * under another key or changed since it was sealed, or not one key-value record. The message
+ * names which; the cipher's own text never reaches the caller.
+ */
+export class SecureEntryUnreadable extends FormatError {}
+
+/** Keys are hashed as UTF-8, so a key with a lone surrogate would share its entry with another. */
+function requireWellFormedKey(key: string): void {
+  if (typeof key !== 'string' || !isWellFormedText(key)) throw new ArgumentError('Invalid secure storage key');
+}
 
 /**
  * Values sealed with AES-256-GCM under a random key that lives in a separate folder (mode
@@ -45,12 +61,15 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
     private readonly _keyFile: string,
   ) {}
 
+  /** The value stored under `key`, or none; an entry that cannot be opened is `SecureEntryUnreadable`. */
   async read(key: string): Promise<string | null> {
+    requireWellFormedKey(key);
     let sealed: Buffer;
     try {
-      sealed = await readFile(this._entryPath(key));
+      sealed = await readFileCapped(this._entryPath(key), maxEntryBytes);
     } catch (error) {
       if (isNotFound(error)) return null;
+      if (error instanceof FileTooLarge) throw new SecureEntryUnreadable('secure storage entry is too large');
       throw error;
     }
     const entry = this._open(await this._key(), sealed);
@@ -58,6 +77,7 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    requireWellFormedKey(key);
     const sealed = this._seal(await this._key(), { key, value });
     await mkdir(this._valuesFolder, { recursive: true, mode: 0o700 });
     const target = this._entryPath(key);
@@ -72,6 +92,7 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   async delete(key: string): Promise<void> {
+    requireWellFormedKey(key);
     await rm(this._entryPath(key), { force: true });
   }
 
@@ -87,7 +108,7 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
     const keys: string[] = [];
     for (const name of names.filter((n) => /^[0-9a-f]{64}$/.test(n))) {
       try {
-        keys.push(this._open(secret, await readFile(path.join(this._valuesFolder, name))).key);
+        keys.push(this._open(secret, await readFileCapped(path.join(this._valuesFolder, name), maxEntryBytes)).key);
       } catch {
         // an entry that does not open under this key is not ours to list
       }
@@ -108,21 +129,39 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   private async _loadOrCreateKey(): Promise<Buffer> {
-    try {
-      const existing = await readFile(this._keyFile);
-      if (existing.length !== 32) throw new Error('secure storage key file is damaged');
-      return existing;
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    const existing = await this._readKeyFile();
+    if (existing !== null) return existing;
     await mkdir(path.dirname(this._keyFile), { recursive: true, mode: 0o700 });
-    const secret = randomBytes(32);
     const temporary = `${this._keyFile}.${randomSuffix()}.tmp`;
-    await writeFileFlushed(temporary, secret);
-    await chmod(temporary, 0o600);
-    await rename(temporary, this._keyFile);
-    // Another process may have won the race; whichever file is in place is the key.
-    return readFile(this._keyFile);
+    try {
+      await writeFileFlushed(temporary, randomBytes(32));
+      await chmod(temporary, 0o600);
+      // A hard link never replaces an existing file: when two processes make a key at once,
+      // exactly one link succeeds and both go on with that key.
+      try {
+        await link(temporary, this._keyFile);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    } finally {
+      await rm(temporary, { force: true });
+    }
+    const winner = await this._readKeyFile();
+    if (winner === null) throw new SecureEntryUnreadable('secure storage key file vanished');
+    return winner;
+  }
+
+  private async _readKeyFile(): Promise<Buffer | null> {
+    let existing: Buffer;
+    try {
+      existing = await readFileCapped(this._keyFile, 32);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      if (error instanceof FileTooLarge) throw new SecureEntryUnreadable('secure storage key file is damaged');
+      throw error;
+    }
+    if (existing.length !== 32) throw new SecureEntryUnreadable('secure storage key file is damaged');
+    return existing;
   }
 
   private _seal(secret: Buffer, entry: { key: string; value: string }): Buffer {
@@ -133,13 +172,24 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   private _open(secret: Buffer, sealed: Buffer): { key: string; value: string } {
-    if (sealed.length < 29 || sealed[0] !== VERSION) throw new Error('secure storage entry is damaged');
-    const decipher = createDecipheriv('aes-256-gcm', secret, sealed.subarray(1, 13));
-    decipher.setAuthTag(sealed.subarray(13, 29));
-    const text = Buffer.concat([decipher.update(sealed.subarray(29)), decipher.final()]).toString('utf8');
-    const entry = JSON.parse(text) as { key: unknown; value: unknown };
-    if (typeof entry.key !== 'string' || typeof entry.value !== 'string') {
-      throw new Error('secure storage entry is damaged');
+    if (sealed.length < 29) throw new SecureEntryUnreadable('secure storage entry is cut short');
+    if (sealed[0] !== VERSION) throw new SecureEntryUnreadable('secure storage entry has an unknown version');
+    let text: string;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', secret, sealed.subarray(1, 13));
+      decipher.setAuthTag(sealed.subarray(13, 29));
+      text = Buffer.concat([decipher.update(sealed.subarray(29)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new SecureEntryUnreadable('secure storage entry does not authenticate (changed or sealed under another key)');
+    }
+    let entry: { key: unknown; value: unknown } | null;
+    try {
+      entry = JSON.parse(text) as { key: unknown; value: unknown } | null;
+    } catch {
+      entry = null;
+    }
+    if (entry === null || typeof entry !== 'object' || typeof entry.key !== 'string' || typeof entry.value !== 'string') {
+      throw new SecureEntryUnreadable('secure storage entry is not a key-value record');
     }
     return { key: entry.key, value: entry.value };
   }

@@ -6,7 +6,8 @@ import type { ActionCard } from '../../../features/action_cards/domain/action_ca
 import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion, type ActionCardRow } from '../workspace/app_database_tables';
 import { actionCardFromRow, actionCardToCompanion, decodeTags } from './record_mapping';
-import { readFirstRecord } from './record_row_reads';
+import { readFirstRecord, readRecords, selectRowValues } from './record_row_reads';
+import type { SqlValue } from '../relational/sql_expressions';
 
 /** The distinct (category, tags) pairs stored on cards. */
 export interface StoredCardTags {
@@ -61,17 +62,37 @@ export async function getStoredCardTags(
  * Inserts the card or replaces its whole row. A new card is ranked by its creation time in
  * microseconds; a stored card keeps its rank. Read and write rely on the caller's transaction.
  */
-export async function saveActionCard(database: WorkspaceTables, card: ActionCard): Promise<void> {
-  const rows = await database.executor.selectValues(
-    'SELECT sort_rank FROM action_cards WHERE id = ?',
-    [card.id],
-  );
-  const stored = rows[0]?.[0];
+export async function saveActionCard(
+  database: WorkspaceTables,
+  card: ActionCard,
+  storedRank?: number | null,
+): Promise<void> {
+  let stored: SqlValue | undefined = storedRank;
+  if (storedRank === undefined) {
+    const rows = await database.executor.selectValues(
+      'SELECT sort_rank FROM action_cards WHERE id = ?',
+      [card.id],
+    );
+    stored = rows[0]?.[0];
+  }
   const rank =
     stored === undefined || stored === null
       ? card.createdAt.microsecondsSinceEpoch
       : Number(stored);
   await database.upsert(database.actionCardRows, actionCardToCompanion(card, rank));
+}
+
+/** The stored card of any status with its rank, read in one statement; undefined when there is none. */
+export async function getStoredActionCard(
+  database: WorkspaceTables,
+  id: string,
+): Promise<{ card: ActionCard; sortRank: number | null } | undefined> {
+  const table = database.actionCardRows;
+  const rows = await selectRowValues(database, table, ' WHERE id = ? LIMIT 1', [id]);
+  const first = rows[0];
+  if (first === undefined) return undefined;
+  const row = table.mapValues(first) as ActionCardRow;
+  return { card: actionCardFromRow(row), sortRank: row.sortRank };
 }
 
 /** The soft delete: status deleted at `time`; completion and archive times cleared. */
@@ -202,6 +223,6 @@ export function _compareForHome(a: ActionCard, b: ActionCard): number {
 
 /** Every card, deleted ones included, in the home order. */
 export async function searchActionCards(database: WorkspaceTables): Promise<ActionCard[]> {
-  const rows: ActionCardRow[] = await database.select(database.actionCardRows);
-  return rows.map(actionCardFromRow).sort(_compareForHome);
+  const cards = await readRecords(database, database.actionCardRows, '', [], actionCardFromRow);
+  return cards.sort(_compareForHome);
 }

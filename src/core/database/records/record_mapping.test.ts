@@ -470,6 +470,19 @@ describe('round trips through the workspace database', () => {
       },
     ],
     [
+      'a card whose texts hold lone surrogates',
+      {
+        ...cardBase,
+        title: '卡\uD800片',
+        content: '\uDC00正文',
+        scheduleTitle: '日程\uD83D',
+        scheduleNote: '备\uDE00注',
+        url: 'https://example.com/\uD800',
+        sourceApp: '\uD800',
+        tags: ['工作\uDBFF', 'read'],
+      },
+    ],
+    [
       'an all-day card across the spring change of New York',
       {
         ...cardBase,
@@ -503,11 +516,11 @@ describe('round trips through the workspace database', () => {
     expect(JSON.stringify(back.toMap())).toBe(JSON.stringify(card.toMap()));
   });
 
-  it('keeps a category, with and without icon', async () => {
-    for (const icon of ['book', null]) {
+  it('keeps a category, with and without icon, also one named with a lone surrogate', async () => {
+    for (const [icon, name] of [['book', '读书'], [null, '读书'], [null, '读\uD800书']] as const) {
       const category = new Category({
-        id: `k-${icon}`,
-        name: '读书',
+        id: `k-${icon}-${name.length}`,
+        name,
         icon,
         sortOrder: 2,
         createdAt: created,
@@ -535,6 +548,7 @@ describe('round trips through the workspace database', () => {
   };
   it.each<[string, CourseFields]>([
     ['a course of one slot', courseBase],
+    ['a course whose texts hold lone surrogates', { ...courseBase, name: '高\uD800数', note: '\uDC00', teacher: '王\uDBFF' }],
     [
       'a course with meetings, edits, place and teacher',
       {
@@ -565,6 +579,7 @@ describe('round trips through the workspace database', () => {
   };
   it.each<[string, StandaloneScheduleFields]>([
     ['a timed schedule', { ...scheduleBase, scheduleDates: [local(3, 5)] }],
+    ['a schedule whose texts hold lone surrogates', { ...scheduleBase, title: '体\uD800检', note: '空腹\uDC00', scheduleDates: [local(3, 5)] }],
     [
       'a repeating schedule with edits',
       {

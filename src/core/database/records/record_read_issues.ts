@@ -25,10 +25,15 @@ export class RecordReadIssues {
       try {
         records.push(mapper(row));
       } catch (error) {
-        if (!(error instanceof FormatError) && !(error instanceof TypeError)) throw error;
-        issues.unreadableRecords += 1;
+        issues.skipUnreadable(error);
       }
     }
     return records;
+  }
+
+  /** Counts a row whose mapping failed with a format or type error; rethrows any other failure. */
+  skipUnreadable(error: unknown): void {
+    if (!(error instanceof FormatError) && !(error instanceof TypeError)) throw error;
+    this.unreadableRecords += 1;
   }
 }

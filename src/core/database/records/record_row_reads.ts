@@ -56,8 +56,22 @@ export async function readRecords<T extends AnyTable, R>(
   mapper: (row: RowOf<T>) => R,
   issues?: RecordReadIssues | null,
 ): Promise<R[]> {
-  const rows = await selectRowValues(database, table, tail, params);
-  return decodeRows(table, rows, mapper, issues);
+  const decode = (values: SqlValue[]) => mapper(table.mapValues(values) as RowOf<T>);
+  const sql = selectAllColumns(table) + tail;
+  if (issues === undefined || issues === null)
+    return database.executor.mapValues(sql, params, decode);
+  // Each row becomes its record as it is read, so a large read never holds all raw rows too.
+  return database.executor.runSynchronously((connection) => {
+    const records: R[] = [];
+    connection.forEachValues(sql, params, (values) => {
+      try {
+        records.push(decode(values));
+      } catch (error) {
+        issues.skipUnreadable(error);
+      }
+    });
+    return records;
+  });
 }
 
 /** The first row of "SELECT * FROM table" + `tail` as a record, or undefined; errors reach the caller. */

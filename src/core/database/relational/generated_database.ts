@@ -250,10 +250,11 @@ export abstract class GeneratedDatabase {
         writer.write(' OFFSET ').bind(query.offset);
       }
       const sql = writer.sql;
-      return this.executor.runSynchronously((connection) => {
-        const rows = connection.selectValues(sql, writer.params);
-        return rows.map((values) => table.mapValues(values) as RowOf<T>);
-      });
+      return this.executor.mapValues(
+        sql,
+        writer.params,
+        (values) => table.mapValues(values) as RowOf<T>,
+      );
     });
   }
 

@@ -30,6 +30,15 @@ export interface SynchronousConnection {
   select(sql: string, params?: readonly SqlValue[]): ResultRow[];
   /** Result rows as arrays in column order. */
   selectValues(sql: string, params?: readonly SqlValue[]): SqlValue[][];
+  /**
+   * Hands each result row, as an array in column order, to `visit` as it comes from SQLite, so
+   * the raw rows of a large read are never all held at once. `visit` must not use the connection.
+   */
+  forEachValues(
+    sql: string,
+    params: readonly SqlValue[],
+    visit: (values: SqlValue[]) => void,
+  ): void;
   run(sql: string, params?: readonly SqlValue[], updatedTables?: Iterable<string>): RunResult;
 }
 
@@ -113,6 +122,12 @@ export class QueryExecutor {
         this._prepare(sql)
           .raw(true)
           .all(...params) as SqlValue[][],
+      forEachValues: (sql, params, visit) => {
+        const rows = this._prepare(sql)
+          .raw(true)
+          .iterate(...params) as IterableIterator<SqlValue[]>;
+        for (const values of rows) visit(values);
+      },
       run: (sql, params = [], updatedTables) => this._runNow(sql, params, updatedTables),
     };
   }
@@ -147,6 +162,19 @@ export class QueryExecutor {
 
   selectValues(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
     return this.runSynchronously((connection) => connection.selectValues(sql, params));
+  }
+
+  /** Result rows mapped one by one as they are read (see `SynchronousConnection.forEachValues`). */
+  mapValues<R>(
+    sql: string,
+    params: readonly SqlValue[],
+    mapper: (values: SqlValue[]) => R,
+  ): Promise<R[]> {
+    return this.runSynchronously((connection) => {
+      const results: R[] = [];
+      connection.forEachValues(sql, params, (values) => results.push(mapper(values)));
+      return results;
+    });
   }
 
   /**

@@ -426,6 +426,13 @@ describe('malformed remote values are refused and nothing is written', () => {
     );
   });
 
+  it.each([
+    ['a client entity id', { clientEntityId: 'id-\uD800' }, 'Remote field clientEntityId is not well-formed text'],
+    ['a server id', { serverId: '\uDC00srv' }, 'Remote field serverId is not well-formed text'],
+  ])('a change whose %s holds a lone surrogate', async (_name, extra, message) => {
+    await expectRefused(applyRemoteCardChange(database, change({ title: 't' }, extra)), message);
+  });
+
   const scheduleData: RemoteData = {
     title: '日程',
     startAt: '2026-03-06T01:00:00.000Z',
@@ -786,43 +793,82 @@ describe('local work holds the record back', () => {
     ],
   ];
 
+  async function plantEveryRecord(type: string, status: 'pending' | 'conflict'): Promise<void> {
+    await saveActionCard(database, richCard);
+    await saveCourse(database, course({ id: 'id-1' }));
+    await saveStandaloneSchedule(database, schedule({ id: 'id-1' }));
+    await saveCategory(database, category({ id: 'id-1' }));
+    await plantMetadataRow(database, {
+      type,
+      entity: 'id-1',
+      serverId: 'srv-1',
+      revision: 2,
+      conflictJson: status === 'conflict' ? '{"server":1}' : null,
+      coverFileId: 'f-old',
+      coverSha256: 'c'.repeat(64),
+    });
+    await plantOutboxRow(database, { id: 'm-1', type, entity: 'id-1', status });
+  }
+
   it.each(malformed)(
-    '%s change with a waiting outbox row only moves the metadata; conflict JSON and covers stay',
+    '%s change while a row waits keeps the record and the base revision the work was made on',
     async (_name, apply, type) => {
-      await saveActionCard(database, richCard);
-      await saveCourse(database, course({ id: 'id-1' }));
-      await saveStandaloneSchedule(database, schedule({ id: 'id-1' }));
-      await saveCategory(database, category({ id: 'id-1' }));
-      await plantMetadataRow(database, {
-        type,
-        entity: 'id-1',
-        revision: 2,
-        conflictJson: '{"server":1}',
-        coverFileId: 'f-old',
-        coverSha256: 'c'.repeat(64),
-      });
-      await plantOutboxRow(database, { id: 'm-1', type, entity: 'id-1', status: 'conflict' });
+      await plantEveryRecord(type, 'pending');
+      const before = await contentSnapshot(database);
+      await apply(database);
+      expect(await contentSnapshot(database)).toEqual(before);
+    },
+  );
+
+  it.each(malformed)(
+    '%s change in an open conflict keeps the record; the conflict copy follows the newer version',
+    async (_name, apply, type) => {
+      await plantEveryRecord(type, 'conflict');
       const before = await contentSnapshot(database);
       await apply(database);
       const after = await contentSnapshot(database);
       expect({ ...after, sync_entities: [] }).toEqual({ ...before, sync_entities: [] });
-      expect(await getEntitySyncMetadata(database, 'owner-a', type, 'id-1')).toMatchObject({
+      const metadata = await getEntitySyncMetadata(database, 'owner-a', type, 'id-1');
+      expect(metadata).toMatchObject({
         serverId: 'srv-1',
         revision: 5,
-        conflictJson: '{"server":1}',
         coverFileId: 'f-old',
         coverSha256: 'c'.repeat(64),
       });
+      const copy = JSON.parse(metadata!.conflictJson!) as Record<string, unknown>;
+      expect(copy).toMatchObject({
+        entityType: type,
+        serverId: 'srv-1',
+        clientEntityId: 'id-1',
+        revision: 5,
+        updatedAt: UPDATED.toUtc().toIso8601String(),
+      });
+      const deleting = _name.endsWith('deletion');
+      expect(copy['deletedAt'] === null).toBe(!deleting);
+      expect(Object.keys(copy)).toEqual([
+        'entityType',
+        'serverId',
+        'clientEntityId',
+        'revision',
+        'updatedAt',
+        'deletedAt',
+        'data',
+      ]);
     },
   );
 
-  it('records metadata with no conflict when local work exists but no metadata did', async () => {
+  it('an older or equal version does not replace the conflict copy', async () => {
+    await plantEveryRecord('COURSE', 'conflict');
+    const before = await contentSnapshot(database);
+    await applyRemoteCourseChange(database, change({ name: '旧' }, { revision: 2 }));
+    await applyRemoteCourseChange(database, change({ name: '更旧' }, { revision: 1 }));
+    expect(await contentSnapshot(database)).toEqual(before);
+  });
+
+  it('records no metadata while local work waits for an entity the server never confirmed', async () => {
     await plantOutboxRow(database, { id: 'm-1', type: 'COURSE', entity: 'id-1' });
     await applyRemoteCourseChange(database, change({ meetings: [] }));
-    expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toMatchObject({
-      revision: 5,
-      conflictJson: null,
-    });
+    expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toBeUndefined();
   });
 
   it('asks about local work: own rows of either status, and the waiting cards of a deleted category', async () => {

@@ -8,6 +8,7 @@ import { decodeRepeatEndDate } from '../../calendar/repeat_end_date';
 import { occurrenceEditsFromMap, type OccurrenceEdits } from '../../calendar/schedule_occurrence_edit';
 import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
+import { isWellFormedText } from '../../foundation/text';
 import { isValueMap, putEntry, type ValueMap } from '../../foundation/map_values';
 import {
   ActionCard,
@@ -20,6 +21,7 @@ import {
 import { Category } from '../../../features/categories/domain/category';
 import { Course, CourseMeeting, CourseWeekPattern } from '../../../features/courses/domain/course';
 import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import { stringifyJson } from '../../foundation/lossless_json';
 import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
@@ -458,16 +460,43 @@ function isDelete(operation: string): boolean {
   return operation === SyncOperation.delete;
 }
 
+/** The server's copy of the entity as an open conflict keeps it (the conflict screen reads it). */
+function conflictCopyJson(
+  entityType: SyncEntityType,
+  change: RemoteChange,
+  deletedAt: DateTime | null | undefined,
+): string {
+  const deleted = isDelete(change.operation) ? (deletedAt ?? change.updatedAt) : (deletedAt ?? null);
+  return stringifyJson({
+    entityType,
+    serverId: change.serverId,
+    clientEntityId: change.clientEntityId,
+    revision: change.revision,
+    updatedAt: change.updatedAt.toUtc().toIso8601String(),
+    deletedAt: deleted === null ? null : deleted.toUtc().toIso8601String(),
+    data: change.data ?? null,
+  });
+}
+
 /**
  * Steps every change takes first: the owner check, then the server's metadata. Returns whether
  * the entity has local work, in which case the local record must stay as it is.
+ *
+ * While local work waits, the base revision stays the one that work was made on, so that its
+ * push is refused as a conflict instead of silently replacing a version this device never
+ * showed. Only an open conflict follows a newer version: its copy is what the user chooses
+ * against, and choosing must not apply a stale one.
  */
 async function recordRemoteMetadata(
   database: WorkspaceDatabase,
   entityType: SyncEntityType,
   change: RemoteChange,
-  covers?: Pick<RemoteCardChange, 'coverFileId' | 'coverLocalPath' | 'coverSha256'>,
+  covers?: RemoteCardChange,
 ): Promise<boolean> {
+  // Ids are keys: one with a lone surrogate would be stored as U+FFFD and never match again.
+  for (const [label, id] of [['clientEntityId', change.clientEntityId], ['serverId', change.serverId]] as const) {
+    if (typeof id === 'string' && !isWellFormedText(id)) throw new FormatError(`Remote field ${label} is not well-formed text`);
+  }
   await assertSyncDataOwner(database, change.ownerId);
   const metadata = await getEntitySyncMetadata(
     database,
@@ -481,7 +510,25 @@ async function recordRemoteMetadata(
     entityType,
     change.clientEntityId,
   );
-  const hasWork = work.length > 0;
+  if (work.length > 0) {
+    const newer =
+      metadata !== undefined &&
+      metadata.conflictJson !== null &&
+      (metadata.serverId !== change.serverId ||
+        BigInt(metadata.revision) < BigInt(change.revision));
+    if (newer) {
+      await writeEntitySyncMetadata(database, {
+        clientEntityId: change.clientEntityId,
+        entityType,
+        lastSyncedAt: change.updatedAt,
+        ownerId: change.ownerId,
+        revision: change.revision,
+        serverId: change.serverId,
+        conflictJson: conflictCopyJson(entityType, change, covers?.deletedAt),
+      });
+    }
+    return true;
+  }
   await writeEntitySyncMetadata(database, {
     clientEntityId: change.clientEntityId,
     entityType,
@@ -489,9 +536,8 @@ async function recordRemoteMetadata(
     ownerId: change.ownerId,
     revision: change.revision,
     serverId: change.serverId,
-    // An open conflict stays open while its local work waits.
-    conflictJson: hasWork && metadata !== undefined ? metadata.conflictJson : null,
-    ...(covers === undefined || hasWork
+    conflictJson: null,
+    ...(covers === undefined
       ? {}
       : {
           coverFileId: covers.coverFileId ?? null,
@@ -499,7 +545,7 @@ async function recordRemoteMetadata(
           coverSha256: covers.coverSha256 ?? null,
         }),
   });
-  return hasWork;
+  return false;
 }
 
 export function applyRemoteCardChange(

@@ -8,8 +8,16 @@ import type { StandaloneSchedule } from '../../../features/standalone_schedules/
 import { stringifyJson } from '../../foundation/lossless_json';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { LOCAL_DATA_OWNER_ID_KEY } from '../workspace/app_database_binding';
-import { ActionCardRowsCompanion, PendingSyncMutationRowsCompanion } from '../workspace/app_database_tables';
-import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
+import {
+  ActionCardRowsCompanion,
+  PendingSyncMutationRowsCompanion,
+} from '../workspace/app_database_tables';
+import {
+  getActionCardById,
+  getStoredActionCard,
+  saveActionCard,
+  updateActionCardStatus,
+} from '../records/card_queries';
 import {
   deleteCourse,
   deleteStandaloneSchedule,
@@ -120,12 +128,11 @@ export async function _enqueueCardMutation(
   ownerId: string,
   options: { clearRepeatEnd?: boolean } = {},
 ): Promise<void> {
+  // The payload holds plain JSON values only, so it is stored exactly as built.
   const payload =
     operation === SyncOperation.delete
       ? null
-      : (JSON.parse(
-          JSON.stringify(_cardSyncPayload(card, options.clearRepeatEnd ?? false)),
-        ) as SyncPayload);
+      : _cardSyncPayload(card, options.clearRepeatEnd ?? false);
   await _enqueueDomainMutation(
     database,
     card.id,
@@ -159,8 +166,10 @@ export function saveActionCardWithMutation(
   mutationId: string,
 ): Promise<void> {
   return database.transaction(async () => {
-    const previous = await getActionCardById(database, card.id);
-    await saveActionCard(database, card);
+    // One read of the stored row gives both the previous card and the rank it keeps.
+    const stored = await getStoredActionCard(database, card.id);
+    const previous = stored?.card;
+    await saveActionCard(database, card, stored === undefined ? null : stored.sortRank);
     const owner = await _mutationOwner(database);
     if (owner === null) return;
     if (database._restoreContext === undefined && !_cloudCardChanged(previous, card)) return;

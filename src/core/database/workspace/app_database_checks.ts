@@ -5,6 +5,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { rollBackHotJournal } from '../../storage/sqlite_hot_journal';
 import { LocalDataOwnershipException, PreparedWorkspaceInvalid } from './workspace_database_errors';
 
 /** What the checks need of a `WorkspaceLease`. */
@@ -107,6 +108,7 @@ export function checkPreparedSchema(handle: Database.Database, lease: CheckedLea
 /** The header check, then the full schema check on a read-only handle that is closed in every case. */
 export function checkPreparedFileNow(path: string, lease: CheckedLease): void {
   requireSqliteHeader(path);
+  rollBackHotJournal(path);
   const handle = openReadOnly(path);
   try {
     checkPreparedSchema(handle, lease, true);

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 
 import type { WorkerFailure } from '../../../platform/background_worker/one_shot_worker';
+import { rollBackHotJournal } from '../../storage/sqlite_hot_journal';
 import { checkPreparedSchema, openReadOnly, requireSqliteHeader, type CheckedLease } from './app_database_checks';
 import { sealSnapshotFile, verifySnapshot, type SnapshotReceipt } from './app_database_snapshot';
 import {
@@ -19,9 +20,13 @@ export interface PreCheckTask {
   readonly receipt: SnapshotReceipt | null;
 }
 
-/** Header, schema and owner keys (and with a receipt the recovery proof) of an existing file. */
+/**
+ * Header, schema and owner keys (and with a receipt the recovery proof) of an existing file,
+ * after SQLite rolled back what an interrupted write left behind.
+ */
 export function preCheckExistingFile(task: PreCheckTask): void {
   requireSqliteHeader(task.path);
+  rollBackHotJournal(task.path);
   const handle = openReadOnly(task.path);
   try {
     checkPreparedSchema(handle, task.lease, task.fullCheck);

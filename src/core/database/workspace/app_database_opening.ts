@@ -1,17 +1,27 @@
 // Choosing and connecting to the file of a workspace database. An existing file is checked
-// read-only on a one-shot background worker before any write connection is made to it; a file
-// that fails is left exactly as it was.
+// read-only before any write connection is made to it (the checks that read the whole file on
+// the kept background worker); a file that fails is left exactly as it was.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
+import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import { ensureWorkspaceDirectory } from '../../storage/account_workspace_paths';
-import type { AccountWorkspaceStore, CloudRecoveryReceipt, WorkspaceLease } from '../../storage/account_workspace_store';
+import type {
+  AccountWorkspaceStore,
+  CloudRecoveryReceipt,
+  WorkspaceLease,
+} from '../../storage/account_workspace_store';
 import { workspaceDatabaseName } from '../../storage/account_workspace_store';
 import { checkedLeaseOf } from './app_database_checks';
-import { reviveDatabaseFileError, type PreCheckTask, type SnapshotTask } from './app_database_file_tasks';
+import {
+  preCheckExistingFile,
+  reviveDatabaseFileError,
+  type PreCheckTask,
+  type SnapshotTask,
+} from './app_database_file_tasks';
 import { snapshotReceiptOf } from './app_database_snapshot';
 
 /**
@@ -57,7 +67,9 @@ function isInside(root: string, target: string): boolean {
 }
 
 /** The file, the copy-selection generation and the connection of an opening (the caller builds the database). */
-export async function openWorkspaceConnection(opening: WorkspaceOpening): Promise<OpenedConnection> {
+export async function openWorkspaceConnection(
+  opening: WorkspaceOpening,
+): Promise<OpenedConnection> {
   const { store, lease } = opening;
   const file = path.resolve(
     opening.recoveryDirectory !== undefined
@@ -78,12 +90,13 @@ export async function openWorkspaceConnection(opening: WorkspaceOpening): Promis
   }
   if (insideRoot) store.workspacePathType(file);
   const receipt = opening.receipt ?? null;
-  const fullCheck = (opening.checkIntegrity ?? false) || opening.gateLease !== undefined || receipt !== null;
+  const fullCheck =
+    (opening.checkIntegrity ?? false) || opening.gateLease !== undefined || receipt !== null;
   const connection = await openExistingFile(file, lease, fullCheck, receipt);
   return { connection, file, syncSelectionGeneration };
 }
 
-/** The read-only pre-check on a background worker, then a write connection that never creates the file. */
+/** The read-only pre-check, then a write connection that never creates the file. */
 export async function openExistingFile(
   file: string,
   lease: WorkspaceLease,
@@ -96,15 +109,26 @@ export async function openExistingFile(
     fullCheck,
     receipt: receipt === null ? null : snapshotReceiptOf(receipt),
   };
-  await runOnOneShotWorker<void, PreCheckTask>(
-    { module: fileTasks, exportName: 'preCheckExistingFile', argument: task },
-    { reviveError: reviveDatabaseFileError },
-  );
+  if (!fullCheck && receipt === null) {
+    // Header, schema and owner keys read a few pages: a few milliseconds, less than handing
+    // them to a worker.
+    preCheckExistingFile(task);
+  } else {
+    // The integrity check and the recovery proof read the whole file.
+    await runOnKeptWorker<void, PreCheckTask>(
+      { module: fileTasks, exportName: 'preCheckExistingFile', argument: task },
+      { reviveError: reviveDatabaseFileError },
+    );
+  }
   return openWriteConnection(file, false);
 }
 
-export function sealSnapshotOnWorker(file: string, lease: WorkspaceLease, receipt: CloudRecoveryReceipt): Promise<string> {
-  return runOnOneShotWorker<string, SnapshotTask>(
+export function sealSnapshotOnWorker(
+  file: string,
+  lease: WorkspaceLease,
+  receipt: CloudRecoveryReceipt,
+): Promise<string> {
+  return runOnKeptWorker<string, SnapshotTask>(
     {
       module: fileTasks,
       exportName: 'sealSnapshot',
@@ -114,8 +138,12 @@ export function sealSnapshotOnWorker(file: string, lease: WorkspaceLease, receip
   );
 }
 
-export function verifySnapshotOnWorker(file: string, lease: WorkspaceLease, receipt: CloudRecoveryReceipt): Promise<void> {
-  return runOnOneShotWorker<void, SnapshotTask>(
+export function verifySnapshotOnWorker(
+  file: string,
+  lease: WorkspaceLease,
+  receipt: CloudRecoveryReceipt,
+): Promise<void> {
+  return runOnKeptWorker<void, SnapshotTask>(
     {
       module: fileTasks,
       exportName: 'verifySnapshotFile',

@@ -8,7 +8,7 @@ import {
   type TemporaryFolder,
 } from '../../../../test/support/workspace_database_files';
 import { PreparedWorkspaceInvalid } from './workspace_database_errors';
-import { performanceIndexStatements } from './schema_migrations';
+import { PERFORMANCE_INDEXES, performanceIndexStatements } from './schema_migrations';
 
 let folder: TemporaryFolder;
 beforeEach(() => {
@@ -104,7 +104,7 @@ async function openAndClose(file: string, openExisting = true): Promise<void> {
 }
 
 describe('a new file', () => {
-  it('gets the eight tables, the owner archives, the seven indexes and version 22', async () => {
+  it('gets the eight tables, the owner archives, the performance indexes and version 22', async () => {
     const file = folder.file('mirrowen.sqlite');
     await openAndClose(file, false);
     const schema = schemaOf(file);
@@ -149,6 +149,34 @@ describe('a new file', () => {
     const schema = schemaOf(file);
     expect(schema.version).toBe(0);
     expect(schema.tables).toEqual([]);
+  });
+});
+
+describe('an existing file of the current version', () => {
+  it('gets the performance indexes it lacks at opening, and keeps its rows', async () => {
+    const file = folder.file('mirrowen.sqlite');
+    await openAndClose(file, false);
+    const names = PERFORMANCE_INDEXES.map((index) => index.name);
+    const connection = new Database(file);
+    connection
+      .prepare(
+        "INSERT INTO action_cards (id, title, type, status, priority, created_at, updated_at) VALUES ('c1', 'x', 'note', 'pending', 'normal', 1, 1)",
+      )
+      .run();
+    // As written by a build that knew only some of them.
+    for (const name of names.slice(4)) connection.exec(`DROP INDEX ${name}`);
+    connection.close();
+    await openAndClose(file, true);
+    const present = raw(file, (c) =>
+      (
+        c.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]
+      ).map((row) => row.name),
+    );
+    expect(present).toEqual(expect.arrayContaining(names));
+    expect(raw(file, (c) => c.prepare('SELECT id FROM action_cards').all())).toEqual([
+      { id: 'c1' },
+    ]);
+    expect(schemaOf(file).version).toBe(22);
   });
 });
 

@@ -16,6 +16,16 @@ export interface PerformanceIndex {
   readonly where?: string;
 }
 
+/** The filter of the home list without a status filter (card_list_paging writes the same text). */
+const LISTED_CARDS = "NOT (status = 'deleted') AND NOT (status = 'archived')";
+
+/** Index keys of the home list's orders (created serves newest and, read backwards, oldest). */
+const LIST_ORDER_KEYS = {
+  sort_rank: 'sort_rank DESC, created_at DESC, id DESC',
+  created: 'created_at DESC, id DESC',
+  reminder: '(remind_time IS NULL), remind_time, id',
+} as const;
+
 export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
   {
     name: 'idx_cards_status_category_created',
@@ -49,6 +59,41 @@ export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
     table: 'sync_entities',
     key: 'owner_user_id, entity_type, client_entity_id',
   },
+  // The home list filters with NOT (status = …), which no status-led index can seek on: these
+  // partial indexes hold exactly the listed cards in each order, so a page reads only its rows.
+  // Their WHERE must stay word for word the list's own filter, or SQLite will not use them.
+  ...(['sort_rank', 'created', 'reminder'] as const).flatMap((order) => [
+    {
+      name: `idx_cards_live_${order}`,
+      table: 'action_cards',
+      key: LIST_ORDER_KEYS[order],
+      where: LISTED_CARDS,
+    },
+    {
+      name: `idx_cards_live_category_${order}`,
+      table: 'action_cards',
+      key: `category_id, ${LIST_ORDER_KEYS[order]}`,
+      where: LISTED_CARDS,
+    },
+  ]),
+  // A status filter names its status; sort_rank under a status has idx_cards_status_sort_rank.
+  {
+    name: 'idx_cards_status_created',
+    table: 'action_cards',
+    key: `status, ${LIST_ORDER_KEYS.created}`,
+  },
+  {
+    name: 'idx_cards_status_reminder',
+    table: 'action_cards',
+    key: `status, ${LIST_ORDER_KEYS.reminder}`,
+  },
+  // A journaled write looks up the newest queued row of its entity; without the entity in the
+  // key that walks every queued row of the owner, and an account with sync off keeps queueing.
+  {
+    name: 'idx_pending_sync_owner_entity_created',
+    table: 'pending_sync_mutations',
+    key: 'owner_user_id, entity_type, client_entity_id, created_at',
+  },
 ];
 
 export function performanceIndexStatements(): string[] {
@@ -81,6 +126,30 @@ export async function createOwnerArchives(database: SchemaDatabase): Promise<voi
 
 export async function createPerformanceIndexes(database: SchemaDatabase): Promise<void> {
   for (const statement of performanceIndexStatements()) await database.executor.execute(statement);
+}
+
+/**
+ * The indexes an existing file lacks (one written by an older build of this version), made at
+ * opening; a file that has them all costs one read of the schema.
+ */
+export async function createMissingPerformanceIndexes(
+  database: Pick<SchemaDatabase, 'executor'>,
+): Promise<void> {
+  const present = new Set(
+    (
+      await database.executor.selectValues("SELECT name FROM sqlite_master WHERE type = 'index'")
+    ).map((row) => String(row[0])),
+  );
+  const statements = performanceIndexStatements().filter(
+    (_, index) => !present.has(PERFORMANCE_INDEXES[index]!.name),
+  );
+  if (statements.length === 0) return;
+  await database.executor.transaction(
+    async () => {
+      for (const statement of statements) await database.executor.execute(statement);
+    },
+    { immediate: true },
+  );
 }
 
 /** The creation step. A file that was meant to exist never gets a fresh schema. */

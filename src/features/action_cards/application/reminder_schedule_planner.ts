@@ -158,7 +158,10 @@ export class ReminderSchedulePlanner {
           const anchor = civilFromEpochDay(base);
           const start = civilFromEpochDay(first);
           const end = civilFromEpochDay(toDay);
-          for (let year = start.year, month = start.month; year < end.year || (year === end.year && month <= end.month); ) {
+          for (
+            let year = start.year, month = start.month;
+            year < end.year || (year === end.year && month <= end.month);
+          ) {
             if (anchor.day <= daysInMonth(year, month)) {
               const day = epochDayOf(year, month, anchor.day);
               if (day >= first && day <= toDay) kept.push(day);
@@ -191,7 +194,9 @@ export class ReminderSchedulePlanner {
 
   /** The days the card's rule produces from the day of `from` to the day of `to`, ascending. */
   static _rawOccurrenceDates(card: ActionCard, from: DateTime, to: DateTime): DateTime[] {
-    return ReminderSchedulePlanner._rawOccurrenceDays(card, epochDay(from), epochDay(to)).map(localDay);
+    return ReminderSchedulePlanner._rawOccurrenceDays(card, epochDay(from), epochDay(to)).map(
+      localDay,
+    );
   }
 
   /** The occurrences whose day lies from the day of `from` to the day of `to`, sorted by start. */
@@ -244,14 +249,13 @@ export class ReminderSchedulePlanner {
         if (excluded.has(key) || overrides.has(key) || edits.has(key)) continue;
       }
       const { year, month, day: dayOfMonth } = civilFromEpochDay(day);
-      const date = DateTime.local(year, month, dayOfMonth);
-      plans.push(
-        new ScheduleOccurrencePlan({
-          date,
-          start: card.isAllDay ? date : DateTime.local(year, month, dayOfMonth, hour, minute),
-          isAllDay: card.isAllDay,
-        }),
-      );
+      if (card.isAllDay) {
+        const date = DateTime.local(year, month, dayOfMonth);
+        plans.push(new ScheduleOccurrencePlan({ date, start: date, isAllDay: true }));
+      } else {
+        const [date, start] = DateTime.localDayAndTime(year, month, dayOfMonth, hour, minute);
+        plans.push(new ScheduleOccurrencePlan({ date, start, isAllDay: false }));
+      }
     }
 
     return plans.sort(compareStartThenDate);
@@ -269,16 +273,27 @@ export class ReminderSchedulePlanner {
   }
 
   /** The occurrences whose time span overlaps the half-open window from … to, sorted by start. */
-  static intersectingOccurrences(card: ActionCard, from: DateTime, to: DateTime): ScheduleOccurrencePlan[] {
+  static intersectingOccurrences(
+    card: ActionCard,
+    from: DateTime,
+    to: DateTime,
+  ): ScheduleOccurrencePlan[] {
     if (!to.isAfter(from) || card.remindTime === null) return [];
     const lookBack = positiveSpan(card) ?? (card.isAllDay ? ONE_DAY_SPAN : ONE_HOUR);
     const kept = new Map<string, ScheduleOccurrencePlan>();
     const offer = (plan: ScheduleOccurrencePlan) => {
-      if (plan.start.isBefore(to) && ReminderSchedulePlanner.occurrenceEnd(card, plan).isAfter(from)) {
+      if (
+        plan.start.isBefore(to) &&
+        ReminderSchedulePlanner.occurrenceEnd(card, plan).isAfter(from)
+      ) {
         kept.set(ReminderSchedulePlanner.dateKey(plan.date), plan);
       }
     };
-    for (const plan of ReminderSchedulePlanner.occurrences(card, from.subtract(lookBack), to.subtract(ONE_MICROSECOND))) {
+    for (const plan of ReminderSchedulePlanner.occurrences(
+      card,
+      from.subtract(lookBack),
+      to.subtract(ONE_MICROSECOND),
+    )) {
       offer(plan);
     }
     // An edit may have moved its occurrence into the window from a day far outside it.
@@ -296,18 +311,30 @@ export class ReminderSchedulePlanner {
    * The next reminders of the card after `now`, at most `limit`, within 365 days. Daily, weekday
    * and weekly series are expanded 16 days at a time so that asking for a few stops early.
    */
-  static notificationPlans(card: ActionCard, limit: number, now: DateTime): ReminderNotificationPlan[] {
+  static notificationPlans(
+    card: ActionCard,
+    limit: number,
+    now: DateTime,
+  ): ReminderNotificationPlan[] {
     const result: ReminderNotificationPlan[] = [];
     if (card.remindTime === null || limit < 1) return result;
     const horizonDay = epochDay(now.add(HORIZON));
     const rule = card.repeatRule;
     const windowed =
       card.scheduleDates.length <= 1 &&
-      (rule === ActionCardRepeatRule.daily || rule === ActionCardRepeatRule.weekdays || rule === ActionCardRepeatRule.weekly);
-    for (let first = epochDay(now); first <= horizonDay; ) {
+      (rule === ActionCardRepeatRule.daily ||
+        rule === ActionCardRepeatRule.weekdays ||
+        rule === ActionCardRepeatRule.weekly);
+    for (let first = epochDay(now); first <= horizonDay;) {
       const last = windowed ? Math.min(horizonDay, first + WINDOW_EXTRA_DAYS) : horizonDay;
-      for (const plan of ReminderSchedulePlanner.occurrences(card, localDay(first), localDay(last))) {
-        const lead = ActionCardReminderLead.leadDuration(plan.edit?.reminderLead ?? card.reminderLead);
+      for (const plan of ReminderSchedulePlanner.occurrences(
+        card,
+        localDay(first),
+        localDay(last),
+      )) {
+        const lead = ActionCardReminderLead.leadDuration(
+          plan.edit?.reminderLead ?? card.reminderLead,
+        );
         if (lead === null) continue;
         const fireAt = plan.start.subtract(lead);
         if (!fireAt.isAfter(now)) continue;
@@ -345,7 +372,11 @@ export class ReminderSchedulePlanner {
   }
 
   /** The card with the occurrence of that key day removed. */
-  static excludeOccurrence(card: ActionCard, day: DateTime, now: DateTime = DateTime.now()): ActionCard {
+  static excludeOccurrence(
+    card: ActionCard,
+    day: DateTime,
+    now: DateTime = DateTime.now(),
+  ): ActionCard {
     return card.copyWith({
       excludedScheduleDates: _uniqueDates([...card.excludedScheduleDates, day]),
       updatedAt: now,
@@ -365,7 +396,11 @@ export class ReminderSchedulePlanner {
   }
 
   /** The card without the occurrence of that key day and all later ones. */
-  static removeThisAndFuture(card: ActionCard, day: DateTime, now: DateTime = DateTime.now()): ActionCard {
+  static removeThisAndFuture(
+    card: ActionCard,
+    day: DateTime,
+    now: DateTime = DateTime.now(),
+  ): ActionCard {
     const cut = epochDay(day);
     const isBeforeCut = (key: string) => {
       const date = keyDay(key);
@@ -376,7 +411,11 @@ export class ReminderSchedulePlanner {
 
     if (card.repeatRule === ActionCardRepeatRule.none || card.scheduleDates.length >= 2) {
       const dates =
-        card.scheduleDates.length > 0 ? card.scheduleDates : card.remindTime === null ? [] : [card.remindTime];
+        card.scheduleDates.length > 0
+          ? card.scheduleDates
+          : card.remindTime === null
+            ? []
+            : [card.remindTime];
       const earlier = dates.filter((date) => epochDay(date) < cut).sort(DateTime.compare);
       if (earlier.length > 0) {
         return card.copyWith({
@@ -389,7 +428,9 @@ export class ReminderSchedulePlanner {
         });
       }
       if (keptEdits.size === 0) {
-        return ReminderSchedulePlanner.clearSchedule(card, now).copyWith({ occurrenceEdits: new Map() });
+        return ReminderSchedulePlanner.clearSchedule(card, now).copyWith({
+          occurrenceEdits: new Map(),
+        });
       }
       // Only edited occurrences before the day remain: the series ends before its first day.
       const end = calendarDate(card.remindTime ?? day).addDays(-1);
@@ -441,7 +482,10 @@ export class ReminderSchedulePlanner {
         const key = keyOfEpochDay(raw);
         if (excluded.has(key)) continue;
         const { year, month, day: dayOfMonth } = civilFromEpochDay(raw);
-        overrides.set(key, card.scheduleOverrides.get(key) ?? DateTime.local(year, month, dayOfMonth, hour, minute));
+        overrides.set(
+          key,
+          card.scheduleOverrides.get(key) ?? DateTime.local(year, month, dayOfMonth, hour, minute),
+        );
       }
     }
     for (const [key, start] of card.scheduleOverrides) {

@@ -11,6 +11,7 @@ import {
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import { combineHash, finishHash, hashAll, hashString } from '../../../core/foundation/hash';
+import { wellFormedOrNull, wellFormedText } from '../../../core/foundation/text';
 import {
   type ValueMap,
   asValueMap,
@@ -318,17 +319,19 @@ export class ActionCard {
 
   constructor(fields: ActionCardFields) {
     this.id = fields.id;
-    this.title = fields.title;
-    this.content = fields.content ?? null;
-    this.scheduleTitle = fields.scheduleTitle ?? null;
-    this.scheduleNote = fields.scheduleNote ?? null;
-    this.url = fields.url ?? null;
+    // Texts as the database stores them (UTF-8 has no lone surrogates), so that a saved card
+    // reads back equal to itself.
+    this.title = wellFormedText(fields.title);
+    this.content = wellFormedOrNull(fields.content ?? null);
+    this.scheduleTitle = wellFormedOrNull(fields.scheduleTitle ?? null);
+    this.scheduleNote = wellFormedOrNull(fields.scheduleNote ?? null);
+    this.url = wellFormedOrNull(fields.url ?? null);
     this.type = fields.type;
     this.categoryId = fields.categoryId ?? null;
-    this.sourceApp = fields.sourceApp ?? null;
-    this.sourceDomain = fields.sourceDomain ?? null;
+    this.sourceApp = wellFormedOrNull(fields.sourceApp ?? null);
+    this.sourceDomain = wellFormedOrNull(fields.sourceDomain ?? null);
     this.coverImage = fields.coverImage ?? null;
-    this.tags = frozenCopy(fields.tags);
+    this.tags = frozenCopy(fields.tags?.map(wellFormedText));
     this.starCount = fields.starCount ?? 0;
     this.backgroundColorIndex = fields.backgroundColorIndex ?? 0;
     this.status = fields.status;

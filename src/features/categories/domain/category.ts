@@ -1,6 +1,7 @@
 import type { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import { hashAll } from '../../../core/foundation/hash';
+import { wellFormedText } from '../../../core/foundation/text';
 import {
   asValueMap,
   describeValue,
@@ -41,7 +42,8 @@ export class Category {
 
   constructor(fields: CategoryFields) {
     this.id = fields.id;
-    this.name = fields.name;
+    // As the database stores it (UTF-8 has no lone surrogates), so that it reads back equal.
+    this.name = wellFormedText(fields.name);
     this.icon = fields.icon ?? null;
     this.sortOrder = fields.sortOrder;
     this.createdAt = fields.createdAt;

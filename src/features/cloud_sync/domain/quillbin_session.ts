@@ -1,5 +1,6 @@
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
+import { isWellFormedText } from '../../../core/foundation/text';
 
 export interface QuillBinSessionFields {
   accessToken: string;
@@ -98,13 +99,15 @@ export class QuillBinSession {
 
   /**
    * Reads the stored JSON form. A missing or non-text field is a `TypeError`; an expiry that
-   * does not parse is a `FormatError`. The one-time facts come back as false, false, none.
+   * does not parse, or a text with a lone surrogate (ids and tokens must read back as written),
+   * is a `FormatError`. The one-time facts come back as false, false, none.
    */
   static fromJson(json: Readonly<Record<string, unknown>>): QuillBinSession {
     const texts: Record<string, string> = {};
     for (const key of [...storedTextKeys, 'expiresAt'] as const) {
       const value = json[key];
       if (typeof value !== 'string') throw new TypeError(`Session field ${key} is not text`);
+      if (!isWellFormedText(value)) throw new FormatError(`Session field ${key} is not well-formed text`);
       texts[key] = value;
     }
     const expiresAt = DateTime.tryParse(texts.expiresAt!);

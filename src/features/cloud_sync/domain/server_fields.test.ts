@@ -35,6 +35,11 @@ describe('server field readers', () => {
     expect(asInt64(9007199254740993n, 'cursor')).toBe(9007199254740993n);
     expect(asInt64('9223372036854775807', 'cursor')).toBe(9223372036854775807n);
     expect(() => asInt64('9223372036854775808', 'cursor')).toThrow('服务器字段 cursor 不是整数');
+    expect(asInt64(' -9223372036854775808 ', 'cursor')).toBe(-9223372036854775808n);
+    // Refused by its length before any conversion, however many digits it has.
+    for (const text of ['1'.repeat(20), '9'.repeat(3_000_000)]) {
+      expect(() => asInt64(text, 'cursor')).toThrow(new FormatError('服务器字段 cursor 不是整数'));
+    }
   });
 
   it.each([
@@ -67,7 +72,7 @@ describe('server field readers', () => {
     expect(optionalServerDateTime(undefined, 't')).toBeNull();
   });
 
-  it.each([true, {}, 'soon', 8.64e15 + 1, '8640000000000001', Number.POSITIVE_INFINITY])(
+  it.each([true, {}, 'soon', 8.64e15 + 1, '8640000000000001', '1'.repeat(1_000_000), Number.POSITIVE_INFINITY])(
     'refuses %j as a time',
     (value) => {
       expect(() => parseServerDateTime(value, 'lastSeenAt')).toThrow(
@@ -82,6 +87,11 @@ describe('server field readers', () => {
     for (const blank of [null, undefined, '', '   ']) {
       expect(() => requiredString(blank, 'user.serverId')).toThrow(new FormatError('服务器字段 user.serverId 为空'));
     }
+  });
+
+  it.each(['user-\uD800', '\uDFFF', 'a\uDC00\uD800b'])('refuses the id %j that is not well-formed text', (value) => {
+    expect(() => requiredString(value, 'user.serverId')).toThrow(new FormatError('服务器字段 user.serverId 不是合法文本'));
+    expect(requiredString('user-\uD83D\uDE00', 'user.serverId')).toBe('user-😀');
   });
 
   it('reads objects and refuses lists and nulls', () => {

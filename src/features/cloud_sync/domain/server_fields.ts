@@ -4,6 +4,7 @@ import {
   RemoteFieldReader,
   type RemoteFieldRefusal,
 } from '../../../core/foundation/remote_fields';
+import { isWellFormedText } from '../../../core/foundation/text';
 
 /**
  * Readers that turn fields of the service's answers into typed values. Each refusal is a
@@ -14,7 +15,9 @@ import {
 export type ServerMap = Record<string, unknown>;
 
 const maxEpochMilliseconds = 8.64e15;
-const decimalInteger = /^\s*[+-]?\d+\s*$/;
+// At most 19 digits: no value a reader accepts is longer, and a longer text is refused before
+// it becomes a bigint (whose conversion grows with the square of the length).
+const decimalInteger = /^\s*[+-]?\d{1,19}\s*$/;
 
 const refusals: Record<RemoteFieldRefusal, (name: string) => string> = {
   empty: (name) => `服务器字段 ${name} 为空`,
@@ -97,9 +100,15 @@ export function optionalServerDateTime(value: unknown, name: string): DateTime |
   return parseServerDateTime(value, name);
 }
 
-/** The value's text form, trimmed; none or blank is "服务器字段 <name> 为空". */
+/**
+ * The value's text form, trimmed; none or blank is "服务器字段 <name> 为空". These fields are ids,
+ * tokens and codes, so text with a lone surrogate (which would be stored as U+FFFD and never
+ * match itself again) is refused too: "服务器字段 <name> 不是合法文本".
+ */
 export function requiredString(value: unknown, name: string): string {
-  return fields.requiredText(value, name);
+  const text = fields.requiredText(value, name);
+  if (!isWellFormedText(text)) throw new FormatError(`服务器字段 ${name} 不是合法文本`);
+  return text;
 }
 
 /** The value's text form, or none for an absent or null value. */

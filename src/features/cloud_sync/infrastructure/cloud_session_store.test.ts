@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { InMemorySecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
+
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  FileSealedSecureKeyValueStore,
+  InMemorySecureKeyValueStore,
+} from '../../../platform/secure_storage/secure_key_value_store';
 import { testSession } from '../../../../test/support/cloud_client_fixture';
 import {
   deviceIdStorageKey,
@@ -28,6 +36,8 @@ describe('SecureCloudSessionStore', () => {
     ['empty text', '', null, true],
     ['text that is not JSON', '{not json', null, false],
     ['an expiry that does not parse', JSON.stringify({ ...testSession().toJson(), expiresAt: 'later' }), null, false],
+    ['a user id with a lone surrogate', JSON.stringify({ ...testSession().toJson(), userId: 'user-\uD800' }), null, false],
+    ['a device id with a lone surrogate', JSON.stringify({ ...testSession().toJson(), deviceId: '\uDFFFd' }), null, false],
   ])('reads %s as none (entry kept: %s)', async (_name, stored, expected, kept) => {
     const secure = new InMemorySecureKeyValueStore();
     await secure.write(sessionStorageKey, stored);
@@ -56,5 +66,23 @@ describe('MemoryCloudSessionStore', () => {
     await store.clearSession();
     expect(await store.readSession()).toBeNull();
     expect(await store.readDeviceId()).toBe('d');
+  });
+
+  it('reads a damaged entry as none and removes it; a damaged device id reads as none', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-session-'));
+    try {
+      const secure = new FileSealedSecureKeyValueStore(path.join(folder, 'values'), path.join(folder, 'key'));
+      const store = new SecureCloudSessionStore(secure);
+      await store.writeSession(testSession());
+      await store.writeDeviceId('device-x');
+      for (const name of await readdir(path.join(folder, 'values'))) {
+        await writeFile(path.join(folder, 'values', name), Buffer.alloc(64, 7));
+      }
+      expect(await store.readDeviceId()).toBeNull();
+      expect(await store.readSession()).toBeNull();
+      expect(await secure.keys()).not.toContain(sessionStorageKey);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,8 @@
 import { FormatError } from '../../../core/foundation/errors';
-import type { SecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
+import {
+  type SecureKeyValueStore,
+  SecureEntryUnreadable,
+} from '../../../platform/secure_storage/secure_key_value_store';
 import { QuillBinSession } from '../domain/quillbin_session';
 
 /** Where the signed-in session and the installation's device id live. */
@@ -22,13 +25,14 @@ export class SecureCloudSessionStore implements CloudSessionStore {
   constructor(private readonly _secure: SecureKeyValueStore) {}
 
   /**
-   * None when nothing (or empty text) is stored. Text that is not JSON, or whose expiry does not
-   * parse, is removed and reads as none; any other failure reaches the caller and the entry stays.
+   * None when nothing (or empty text) is stored. An entry that cannot be opened, text that is
+   * not JSON, or whose expiry does not parse, is removed and reads as none; any other failure
+   * reaches the caller and the entry stays.
    */
   async readSession(): Promise<QuillBinSession | null> {
-    const text = await this._secure.read(sessionStorageKey);
-    if (text === null || text === '') return null;
     try {
+      const text = await this._secure.read(sessionStorageKey);
+      if (text === null || text === '') return null;
       return QuillBinSession.decode(text);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
@@ -45,8 +49,14 @@ export class SecureCloudSessionStore implements CloudSessionStore {
     await this._secure.delete(sessionStorageKey);
   }
 
+  /** None when nothing is stored or the entry cannot be opened (a new id then replaces it). */
   async readDeviceId(): Promise<string | null> {
-    return this._secure.read(deviceIdStorageKey);
+    try {
+      return await this._secure.read(deviceIdStorageKey);
+    } catch (error) {
+      if (error instanceof SecureEntryUnreadable) return null;
+      throw error;
+    }
   }
 
   async writeDeviceId(id: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ArgumentError, FormatError, StateError } from '../../../core/foundation/errors';
+import { isWellFormedText } from '../../../core/foundation/text';
 import { AccountGuideState } from '../../profile/domain/account_guide_state';
 import { AccountDevice } from '../../profile/domain/account_models';
 import type { LegalConsentSession } from '../domain/legal_consent_session';
@@ -267,8 +268,11 @@ export class QuillBinApiClient extends QuillBinFeedbackClient {
 
   /** Takes one device of the account offline. */
   async revokeAccountDevice(deviceId: string): Promise<void> {
-    // "." and ".." would be read as path steps and change which path is called.
-    if (deviceId === '' || deviceId === '.' || deviceId === '..') throw new ArgumentError('设备标识无效');
+    // "." and ".." would be read as path steps and change which path is called; a lone
+    // surrogate has no URL form at all.
+    if (deviceId === '' || deviceId === '.' || deviceId === '..' || !isWellFormedText(deviceId)) {
+      throw new ArgumentError('设备标识无效');
+    }
     await this._authorizedPost(revokeDevicePath(deviceId), {});
   }
 

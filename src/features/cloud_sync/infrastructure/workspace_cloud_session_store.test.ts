@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -182,6 +182,23 @@ describe('the slot of a lease', () => {
     slot.session.refreshToken = '';
     await secure.write(alice.candidate.slotKey, JSON.stringify(slot));
     await expect(alice.store.readSession()).rejects.toThrow(WorkspaceSessionUnavailable);
+  });
+
+  it('reads a slot whose sealed entry was damaged as none', async () => {
+    const values = new FileSealedSecureKeyValueStore(path.join(temp.base, 'values'), path.join(temp.base, 'key'));
+    const alice = await activate(testSession({ userId: 'alice' }), values);
+    for (const name of await readdir(path.join(temp.base, 'values'))) {
+      const file = path.join(temp.base, 'values', name);
+      const bytes = await readFile(file);
+      bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
+      await writeFile(file, bytes);
+    }
+    expect(await alice.store.readSession()).toBeNull();
+  });
+
+  it('refuses to stage a session whose user id holds a lone surrogate', async () => {
+    const staging = storeFor(await registry.recover());
+    await expect(staging.stage(testSession({ userId: 'user-\uD800' }))).rejects.toThrow(new FormatError('无效的账号标识'));
   });
 
   it('never reads or deletes a key with another registry’s prefix', async () => {

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { ArgumentError, FormatError } from '../../../core/foundation/errors';
 import { WorkspaceLeaseExpired, WorkspaceSessionUnavailable } from '../../../core/storage/account_workspace_errors';
 import { type WorkspaceLease, workspaceIdFor } from '../../../core/storage/account_workspace_lease';
-import type { SecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
+import {
+  type SecureKeyValueStore,
+  SecureEntryUnreadable,
+} from '../../../platform/secure_storage/secure_key_value_store';
 import { QuillBinSession } from '../domain/quillbin_session';
 import { type CloudSessionStore, SecureCloudSessionStore } from './cloud_session_store';
 
@@ -181,13 +184,19 @@ export class WorkspaceCloudSessionStore implements CloudSessionStore {
 
   /**
    * The slot's session in storage form, or none: for a key of another registry (not read at all),
-   * an absent or unparsable value, another version, owner or activation, or a session of
-   * another user. A stored session with an empty token or device id fails with
-   * `WorkspaceSessionUnavailable`; failures of the secure store pass through.
+   * an absent, unopenable or unparsable value, another version, owner or activation, or a
+   * session of another user. A stored session with an empty token or device id fails with
+   * `WorkspaceSessionUnavailable`; other failures of the secure store pass through.
    */
   async _readSlot(slotKey: string, ownerId: string, activationId: string): Promise<QuillBinSession | null> {
     if (!slotKey.startsWith(this._prefix)) return null;
-    const text = await this._secure.read(slotKey);
+    let text: string | null;
+    try {
+      text = await this._secure.read(slotKey);
+    } catch (error) {
+      if (error instanceof SecureEntryUnreadable) return null;
+      throw error;
+    }
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);

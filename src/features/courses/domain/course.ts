@@ -9,6 +9,7 @@ import {
 } from '../../../core/calendar/schedule_occurrence_edit';
 import type { DateTime } from '../../../core/foundation/date_time';
 import { hashAll } from '../../../core/foundation/hash';
+import { wellFormedOrNull, wellFormedText } from '../../../core/foundation/text';
 import {
   type ValueMap,
   asValueMap,
@@ -155,8 +156,9 @@ export class Course {
 
   constructor(fields: CourseFields) {
     this.id = fields.id;
-    this.name = fields.name;
-    this.note = fields.note ?? '';
+    // As the database stores them (UTF-8 has no lone surrogates), so that they read back equal.
+    this.name = wellFormedText(fields.name);
+    this.note = wellFormedText(fields.note ?? '');
     this.weekday = fields.weekday;
     this.startMinutes = fields.startMinutes;
     this.endMinutes = fields.endMinutes;
@@ -164,8 +166,8 @@ export class Course {
     this.startWeek = fields.startWeek;
     this.endWeek = fields.endWeek;
     this.weekPattern = fields.weekPattern ?? CourseWeekPattern.every;
-    this.location = fields.location ?? null;
-    this.teacher = fields.teacher ?? null;
+    this.location = wellFormedOrNull(fields.location ?? null);
+    this.teacher = wellFormedOrNull(fields.teacher ?? null);
     this.colorIndex = fields.colorIndex ?? 0;
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;

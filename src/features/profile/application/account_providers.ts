@@ -11,6 +11,7 @@ import { Provider } from '../../../platform/dependency_container/dependency_cont
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
 import { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
+import { QuillBinCloudSyncService } from '../../cloud_sync/application/quillbin_cloud_sync_service';
 import { type CloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
 import { AccountState, type AccountProfile } from '../domain/account_models';
@@ -152,15 +153,10 @@ export interface WorkspaceSyncService {
   resumeRecoveryConfirmation(): Promise<void>;
 }
 
-/**
- * The space's sync service. Until the sync engine is part of the build there is no sync work to
- * stop and no recovery to confirm.
- */
-export const cloudSyncServiceProvider = new Provider<WorkspaceSyncService>(
-  () => ({
-    quiesceForWorkspaceSwitch: async () => {},
-    resumeRecoveryConfirmation: async () => {},
-  }),
+/** The space's two-way sync engine, over the container's client and database. */
+export const cloudSyncServiceProvider = new Provider<QuillBinCloudSyncService>(
+  (ref) =>
+    new QuillBinCloudSyncService(ref.read(quillBinApiClientProvider), ref.read(appDatabaseProvider)),
   { name: 'cloudSyncServiceProvider' },
 );
 

@@ -1,8 +1,14 @@
 import path from 'node:path';
 
 import { FormatError, StateError } from '../../../core/foundation/errors';
-import { AtomicFileStorage, type DecodedFile } from '../../../core/storage/atomic_file_storage';
+import {
+  type AtomicFileOptions,
+  type AtomicReadOptions,
+  AtomicFileStorage,
+  type DecodedFile,
+} from '../../../core/storage/atomic_file_storage';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import { entryTypeWithoutFollowing } from '../../../platform/fs/file_system';
 import { AppPreferences, type AppPreferencesJson, type JsonValue } from '../domain/app_preferences';
 import {
   applyRestoredFields,
@@ -19,17 +25,24 @@ import { WatchedValue } from '../../../core/foundation/watched_value';
 
 /** Where the settings file is read and written; the crash-safe atomic storage unless replaced. */
 export interface PreferencesFileStorage {
-  writeString(file: string, text: string): Promise<void>;
+  writeString(file: string, text: string, options?: AtomicFileOptions): Promise<void>;
   readDecodedWithSource<T>(
     file: string,
     decode: (text: string) => T,
+    options?: AtomicReadOptions,
   ): Promise<DecodedFile<T> | null>;
+  /** Moves an unreadable settings file aside before it is written over. */
+  keepAside(file: string, options?: AtomicFileOptions): Promise<string | null>;
 }
 
 const atomicStorage: PreferencesFileStorage = {
-  writeString: (file, text) => AtomicFileStorage.writeString(file, text),
-  readDecodedWithSource: (file, decode) => AtomicFileStorage.readDecodedWithSource(file, decode),
+  writeString: (file, text, options) => AtomicFileStorage.writeString(file, text, options),
+  readDecodedWithSource: (file, decode, options) => AtomicFileStorage.readDecodedWithSource(file, decode, options),
+  keepAside: (file, options) => AtomicFileStorage.keepAside(file, options),
 };
+
+/** Far above the largest settings file the record can produce; a larger one is unreadable. */
+export const maxSettingsFileBytes = 1024 * 1024;
 
 export const settingsFileRelativePath = path.join('settings', 'app_preferences.json');
 
@@ -110,6 +123,8 @@ export class AppPreferencesService {
   private static _savesInFlight = 0;
   private static _lastPersisted: AppPreferences | null = null;
   private static _storage: PreferencesFileStorage = atomicStorage;
+  /** A settings file found but unreadable at the last load; moved aside before the next write. */
+  private static _unreadableFile: string | null = null;
 
   static get current(): AppPreferences {
     return AppPreferencesService.notifier.value;
@@ -126,8 +141,24 @@ export class AppPreferencesService {
    * it, also when a clipboard or consent write carried newer settings to the disk meanwhile.
    */
   static async _writeRecord(file: string, record: AppPreferences): Promise<void> {
-    await AppPreferencesService._storage.writeString(file, encodePreferences(record));
-    AppPreferencesService._lastPersisted = record;
+    const S = AppPreferencesService;
+    const options = S._fileOptions(file);
+    if (S._unreadableFile === file) {
+      // Nothing the user set may be lost to a file that no longer reads (one field of the wrong
+      // type fails it whole): it is kept beside the new one, never written over.
+      await S._storage.keepAside(file, options);
+      S._unreadableFile = null;
+    }
+    await S._storage.writeString(file, encodePreferences(record), options);
+    S._lastPersisted = record;
+  }
+
+  /** Inside the bound space's account-data root no link is followed on the way to the file. */
+  private static _fileOptions(file: string): AtomicFileOptions {
+    const root = LocalWorkspace.boundStore?.root;
+    if (root === undefined) return {};
+    const relative = path.relative(path.resolve(root), path.resolve(file));
+    return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? {} : { root };
   }
 
   /** Replaces the settings file storage (fault injection in tests); null restores the default. */
@@ -274,6 +305,7 @@ export class AppPreferencesService {
       S._clipboardChoiceGeneration += 1;
       S._boundFile = file;
       S._boundUnavailable = options.transient ?? false;
+      S._unreadableFile = null;
       S._fieldWriteVersions.clear();
       S._lastPersisted = null;
       S._publish(new AppPreferences());
@@ -300,7 +332,16 @@ export class AppPreferencesService {
     const shown = S.current;
     try {
       const file = await S._settingsFile();
-      const decoded = await S._storage.readDecodedWithSource(file, decodePreferences);
+      const decoded = await S._storage.readDecodedWithSource(file, decodePreferences, {
+        ...S._fileOptions(file),
+        maxBytes: maxSettingsFileBytes,
+      });
+      // A file that is there but did not read (unparsable, a field of the wrong type, too large)
+      // is moved aside before the next write; one that reads again (another instance wrote it)
+      // needs no keeping.
+      const unreadable =
+        (decoded === null || decoded.fromFallback) && (await entryTypeWithoutFollowing(file)) === 'file';
+      S._unreadableFile = unreadable ? file : null;
       if (decoded === null || S.current !== shown) return;
       const record = decoded.value;
       const keepCloud = !decoded.fromFallback && record.hasCurrentCloudUploadConsent;
@@ -374,6 +415,7 @@ export class AppPreferencesService {
     S._savesInFlight = 0;
     S._lastPersisted = null;
     S._storage = atomicStorage;
+    S._unreadableFile = null;
     S._publish(new AppPreferences());
     S.saveFailure.value = null;
   }

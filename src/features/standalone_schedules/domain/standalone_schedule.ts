@@ -11,6 +11,7 @@ import {
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { FormatError } from '../../../core/foundation/errors';
+import { wellFormedText } from '../../../core/foundation/text';
 import {
   asValueMap,
   describeValue,
@@ -100,8 +101,9 @@ export class StandaloneSchedule {
     this.id = fields.id;
     this.backgroundColorIndex = fields.backgroundColorIndex ?? 0;
     this.isAllDay = fields.isAllDay ?? false;
-    this.title = fields.title;
-    this.note = fields.note ?? '';
+    // As the database stores them (UTF-8 has no lone surrogates), so that they read back equal.
+    this.title = wellFormedText(fields.title);
+    this.note = wellFormedText(fields.note ?? '');
     this.startTime = fields.startTime;
     this.endTime = fields.endTime;
     this.scheduleDates = Object.freeze([...(fields.scheduleDates ?? [])]);

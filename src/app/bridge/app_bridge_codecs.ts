@@ -1,0 +1,67 @@
+// The records and errors that cross the bridge, registered the same way on both sides. Code
+// here runs in the page too, so it imports only pure modules.
+import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
+import { EditConflict } from '../../core/database/workspace/edit_conflict';
+import { ArgumentError, FormatError, StateError } from '../../core/foundation/errors';
+import {
+  WorkspaceDatabaseMissing,
+  WorkspaceLeaseExpired,
+  WorkspaceSessionUnavailable,
+} from '../../core/storage/account_workspace_errors';
+import { ActionCard } from '../../features/action_cards/domain/action_card';
+import { Category } from '../../features/categories/domain/category';
+import { Course, CourseMeeting } from '../../features/courses/domain/course';
+import { AppPreferences } from '../../features/profile/domain/app_preferences';
+import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
+import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
+
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+/** A new registry with every record and error class of the app. */
+export function appBridgeCodecs(): BridgeCodecRegistry {
+  const registry = new BridgeCodecRegistry()
+    .registerRecord({ name: 'ActionCard', type: ActionCard, toMap: (v) => v.toMap(), fromMap: (m) => ActionCard.fromMap(m) })
+    .registerRecord({ name: 'Category', type: Category, toMap: (v) => v.toMap(), fromMap: (m) => Category.fromMap(m) })
+    .registerRecord({ name: 'Course', type: Course, toMap: (v) => v.toMap(), fromMap: (m) => Course.fromMap(m) })
+    .registerRecord({
+      name: 'CourseMeeting',
+      type: CourseMeeting,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => CourseMeeting.fromMap(m),
+    })
+    .registerRecord({
+      name: 'StandaloneSchedule',
+      type: StandaloneSchedule,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => StandaloneSchedule.fromMap(m),
+    })
+    .registerRecord({
+      name: 'ScheduleOccurrenceEdit',
+      type: ScheduleOccurrenceEdit,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ScheduleOccurrenceEdit.fromMap(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'AppPreferences',
+      type: AppPreferences,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => AppPreferences.fromJson(m as Record<string, unknown>),
+    });
+  const errors: Array<[string, ErrorClass]> = [
+    ['StateError', StateError],
+    ['FormatError', FormatError],
+    ['ArgumentError', ArgumentError],
+    ['EditConflict', EditConflict],
+    ['WorkspaceLeaseExpired', WorkspaceLeaseExpired],
+    ['WorkspaceSessionUnavailable', WorkspaceSessionUnavailable],
+    ['WorkspaceDatabaseMissing', WorkspaceDatabaseMissing],
+    ['BridgeRefused', BridgeRefused],
+    ['BridgeCallbackGone', BridgeCallbackGone],
+    ['BridgeClosed', BridgeClosed],
+    ['BridgeCodecError', BridgeCodecError],
+    ['BridgeRemoteError', BridgeRemoteError],
+  ];
+  for (const [name, type] of errors) registry.registerError({ name, type });
+  return registry;
+}

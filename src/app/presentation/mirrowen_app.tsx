@@ -1,0 +1,128 @@
+// The root of one open space: the app frame with its themes, the account-switch notice and the
+// start-up transition, the choice of the first screen, and the app-wide listeners. The work on
+// the space's data (what changed while the app was away) runs in the core's app session.
+import { type ReactNode, useEffect, useState } from 'react';
+
+import { AppFrame } from '../../core/ui/app_frame';
+import { useAppLifecycle } from '../../core/ui/app_lifecycle';
+import { useBridge, useWatchedValue } from '../../core/ui/bridge_hooks';
+import { TextButton } from '../../core/ui/buttons';
+import { SafeArea } from '../../core/ui/safe_area';
+import { useSnackBars } from '../../core/ui/snack_bar';
+import { StartupTransition } from '../../core/ui/startup_transition';
+import { cssColor, textCss, useTheme } from '../../core/ui/theme';
+import type { AppPreferences } from '../../features/profile/domain/app_preferences';
+import { BridgeTargets } from '../bridge/app_bridge_views';
+import { AppTheme } from './app_theme';
+
+export const appTitle = '栖木匣';
+export const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
+const themeAnimationMs = 200;
+
+export interface MirrowenAppProps {
+  /** The lease generation the root belongs to. */
+  readonly generation: number;
+  readonly cloudChoice?: boolean | null;
+  readonly onDismissNotice?: (() => void) | null;
+  readonly noticeMessage?: string | null;
+  readonly onShowRecoveryOptions?: (() => void) | null;
+  readonly fromVerifiedMissingLogin: boolean;
+}
+
+/** The account-switch notice above the content, shown while it can be dismissed. */
+export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (() => void) | null; message?: string | null }): ReactNode {
+  const theme = useTheme();
+  if (props.onDismiss == null) return props.children;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ background: cssColor(theme.colors.surface) }}>
+        <SafeArea bottom={false}>
+          <div role="alert" data-testid="workspace-transition-notice" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
+            <span style={{ ...textCss(theme.text.bodySmall), flex: 1 }}>{props.message ?? unfinishedSwitchText}</span>
+            <TextButton onPress={props.onDismiss}>知道了</TextButton>
+          </div>
+        </SafeArea>
+      </div>
+      <div style={{ flex: 1, position: 'relative' }}>{props.children}</div>
+    </div>
+  );
+}
+
+/**
+ * The first screen. The login and home pages arrive with their own screens; until then both
+ * choices show the opened space's frame with its title.
+ */
+function FirstScreen(props: { login: boolean }): ReactNode {
+  const theme = useTheme();
+  return (
+    <div data-testid="first-screen" data-first-screen={props.login ? 'login' : 'home'} style={{ position: 'absolute', inset: 0 }}>
+      <SafeArea>
+        <header style={{ ...textCss(theme.appBar.title), padding: '12px 16px', background: cssColor(theme.appBar.background) }}>{appTitle}</header>
+      </SafeArea>
+    </div>
+  );
+}
+
+function usePrefersDark(): boolean {
+  const query = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+  const [dark, setDark] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (query === null) return undefined;
+    const listener = (): void => setDark(query.matches);
+    query.addEventListener('change', listener);
+    return () => query.removeEventListener('change', listener);
+  }, [query]);
+  return dark;
+}
+
+/** Shows the preference service's save failure as a snack bar. */
+function PreferenceFailureListener(): ReactNode {
+  const failure = useWatchedValue<string | null>(BridgeTargets.preferences, 'saveFailure', null);
+  const snackBars = useSnackBars();
+  useEffect(() => {
+    if (failure !== null) snackBars?.show({ content: failure });
+  }, [failure, snackBars]);
+  return null;
+}
+
+export function MirrowenApp(props: MirrowenAppProps): ReactNode {
+  const bridge = useBridge();
+  const [loginChoicePending, setLoginChoicePending] = useState(() => props.cloudChoice != null);
+  const preferences = useWatchedValue<AppPreferences | null>(BridgeTargets.preferences, 'current', null);
+  const prefersDark = usePrefersDark();
+  const generation = props.generation;
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void bridge.call(BridgeTargets.appSession, 'startUp', generation).catch(() => undefined);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [bridge, generation]);
+
+  useAppLifecycle((state) => {
+    void bridge.call(BridgeTargets.appSession, 'lifecycleChanged', generation, state).catch(() => undefined);
+  });
+
+  const mode = preferences?.themeMode ?? 'system';
+  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  const showLogin =
+    preferences !== null && ((!preferences.initialLoginChoiceCompleted && !props.fromVerifiedMissingLogin) || loginChoicePending);
+  // The login page clears the pending choice when it reports done.
+  void setLoginChoicePending;
+
+  return (
+    <AppFrame
+      theme={dark ? AppTheme.dark() : AppTheme.light()}
+      themeTransitionMs={themeAnimationMs}
+      title={appTitle}
+      // The first screen waits for the settings that choose it.
+      home={preferences === null ? <div /> : <FirstScreen login={showLogin} />}
+      builder={(content) => (
+        <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
+          <PreferenceFailureListener />
+          <StartupTransition>{content}</StartupTransition>
+        </WorkspaceTransitionNotice>
+      )}
+    />
+  );
+}

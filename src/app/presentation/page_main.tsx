@@ -1,0 +1,40 @@
+// The page's entry: connects to the core with the run's token from the address and shows the
+// root the core shows.
+import { type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { BridgeProvider } from '../../core/ui/bridge_hooks';
+import { BridgeClient } from '../../platform/bridge/bridge_client';
+import { connectWebSocket } from '../../platform/bridge/web_socket_transport';
+import { appBridgeCodecs } from '../bridge/app_bridge_codecs';
+import { AppRootScreen } from './workspace_application';
+
+function Disconnected(): ReactNode {
+  return (
+    <div style={{ padding: 24, textAlign: 'center', fontFamily: 'system-ui, sans-serif' }}>
+      <p>与应用的连接已断开，请刷新页面。</p>
+    </div>
+  );
+}
+
+async function start(): Promise<void> {
+  const element = document.getElementById('root');
+  if (element === null) return;
+  const root = createRoot(element);
+  const token = new URLSearchParams(window.location.search).get('token') ?? '';
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  try {
+    const transport = await connectWebSocket(`${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`);
+    const bridge = new BridgeClient(appBridgeCodecs(), transport);
+    bridge.onClose(() => root.render(<Disconnected />));
+    root.render(
+      <BridgeProvider bridge={bridge}>
+        <AppRootScreen />
+      </BridgeProvider>,
+    );
+  } catch {
+    root.render(<Disconnected />);
+  }
+}
+
+void start();

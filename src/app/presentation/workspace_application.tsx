@@ -1,0 +1,149 @@
+// The root of the normal app and of the widget editor: one screen per state of the workspace
+// application controller (the open space, progress, the missing-data page, or a failure
+// screen with the retry that fits), and the app root that the core shows now.
+import { type ReactNode, useEffect } from 'react';
+
+import { AppFrame } from '../../core/ui/app_frame';
+import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
+import { useBridge, useWatch } from '../../core/ui/bridge_hooks';
+import { textCss, useTheme } from '../../core/ui/theme';
+import { type AppRootViewState, BridgeTargets, type ControllerViewState } from '../bridge/app_bridge_views';
+import { AppTheme } from './app_theme';
+import { DatabaseRecoveryApp } from './database_recovery_app';
+import { MirrowenApp } from './mirrowen_app';
+
+function Progress(): ReactNode {
+  return (
+    <div role="progressbar" aria-busy="true" data-testid="workspace-progress" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ width: 36, height: 36, borderRadius: '50%', border: '4px solid rgba(59, 130, 246, 0.25)', borderTopColor: 'rgb(59, 130, 246)', animation: 'mirrowen-spin 0.9s linear infinite' }} />
+      <style>{'@keyframes mirrowen-spin { to { transform: rotate(360deg); } }'}</style>
+    </div>
+  );
+}
+
+/** The missing-workspace page arrives with its own screen; until then its heading stands here. */
+function MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
+  const theme = useTheme();
+  const phone = props.view.missingProfile?.phone ?? '';
+  return (
+    <div data-testid="missing-workspace-page" data-copies-form={String(props.copiesForm)} style={{ padding: 24 }}>
+      <h1 style={{ ...textCss(theme.text.titleLarge), margin: '0 0 12px' }}>账号资料</h1>
+      <p style={textCss(theme.text.titleMedium)}>账号已验证，本机资料待恢复</p>
+      {phone === '' ? null : <p style={textCss(theme.text.bodyMedium)}>当前账号：{phone}</p>}
+    </div>
+  );
+}
+
+/** The failure screen's texts and actions for a controller state. */
+export function failureScreenOf(view: ControllerViewState, widgetEditor: boolean): {
+  title: string;
+  message: string;
+  retryLabel: string;
+  retry: 'signOut' | 'start' | 'acknowledge';
+  signOut: boolean;
+} {
+  const signOut = !widgetEditor && !view.signingOut && !view.hasContainer && view.leaseHasOwner;
+  if (view.signingOut) {
+    return { title: '退出尚未完成', message: '账号资料暂不可访问，请重试退出；原资料仍保留。', retryLabel: '重试退出', retry: 'signOut', signOut };
+  }
+  if (view.failure === 'recoveredOpenPending') {
+    return { title: '资料已恢复，暂时无法打开', message: '恢复结果已保留，请重试打开，无需再次恢复。', retryLabel: '重试打开', retry: 'start', signOut };
+  }
+  if (!view.hasContainer) {
+    return { title: '本地数据暂时无法打开', message: '原数据已保留，可以重新尝试。', retryLabel: '重试打开', retry: 'start', signOut };
+  }
+  return { title: '账号切换尚未完成', message: '请核对当前账号；原资料仍保留。', retryLabel: '查看当前本机空间', retry: 'acknowledge', signOut };
+}
+
+function WidgetEditorStandIn(): ReactNode {
+  return <div data-testid="widget-editor" />;
+}
+
+export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
+  const bridge = useBridge();
+  const watched = useWatch<ControllerViewState>(BridgeTargets.workspaceController, 'state');
+  const view = watched.status === 'ready' ? watched.value : null;
+  const hasDiagnostics = view?.hasDiagnostics ?? false;
+  const call = (method: string): Promise<unknown> => bridge.call(BridgeTargets.workspaceController, method);
+
+  useEffect(() => {
+    if (!hasDiagnostics) return;
+    const state = AppLifecycle.state;
+    void bridge.call(BridgeTargets.startupDiagnostics, 'setForeground', state === null || state === 'resumed').catch(() => undefined);
+  }, [bridge, hasDiagnostics]);
+
+  useAppLifecycle((state) => {
+    if (hasDiagnostics) {
+      void bridge.call(BridgeTargets.startupDiagnostics, 'setForeground', state === 'resumed').catch(() => undefined);
+    }
+    if (state === 'resumed') {
+      void call('checkExternalActivation').catch(() => undefined);
+      if (hasDiagnostics) void bridge.call(BridgeTargets.startupDiagnostics, 'flush').catch(() => undefined);
+    }
+  });
+
+  if (view === null) return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="workspace-loading" />;
+  const { widgetEditor } = props;
+  const key = String(view.generation ?? 'none');
+  if (view.recoveryOptionsVisible && !widgetEditor && !view.signingOut && view.failure === 'none' && view.leaseHasOwner) {
+    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm />} />;
+  }
+  if (view.missingProfile !== null && !widgetEditor && !view.signingOut) {
+    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />} />;
+  }
+  const failed = view.failure !== 'none';
+  if (!view.busy && !view.signingOut && view.hasContainer && view.generation !== null && (!failed || view.transitionRecovered) && (!widgetEditor || !failed)) {
+    if (widgetEditor) return <AppFrame key={`widget-${key}`} theme={AppTheme.light()} home={<WidgetEditorStandIn />} />;
+    const onDismissNotice = failed
+      ? () => void call('acknowledgeRecoveredTransitionFailure')
+      : view.logoutNotice !== null
+        ? () => void call('dismissLogoutNotice')
+        : null;
+    return (
+      <MirrowenApp
+        key={`app-${key}`}
+        generation={view.generation}
+        cloudChoice={view.cloudChoice}
+        onShowRecoveryOptions={view.freshOriginAvailable ? () => void call('showRecoveryOptions') : null}
+        fromVerifiedMissingLogin={view.fromVerifiedMissingLogin}
+        noticeMessage={view.logoutNotice}
+        onDismissNotice={onDismissNotice}
+      />
+    );
+  }
+  if (view.busy) return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="workspace-busy" />;
+  const screen = failureScreenOf(view, widgetEditor);
+  const retry = screen.retry === 'signOut' ? 'signOut' : screen.retry === 'start' ? 'start' : 'acknowledgeRecoveredTransitionFailure';
+  return (
+    <DatabaseRecoveryApp
+      key={`failure-${screen.title}`}
+      title={screen.title}
+      message={screen.message}
+      retryLabel={screen.retryLabel}
+      onRetry={() => call(retry)}
+      onSignOut={screen.signOut ? () => call('signOut') : null}
+      showDiagnostics={hasDiagnostics}
+    />
+  );
+}
+
+/** What the core shows as its root: the workspace application or the start-up failure screen. */
+export function AppRootScreen(): ReactNode {
+  const bridge = useBridge();
+  const watched = useWatch<AppRootViewState>(BridgeTargets.appRoot, 'view');
+  if (watched.status !== 'ready' || watched.value.kind === 'none') {
+    return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="app-starting" />;
+  }
+  const root = watched.value;
+  if (root.kind === 'workspace') return <WorkspaceApplication widgetEditor={root.widgetEditor} />;
+  return (
+    <DatabaseRecoveryApp
+      title={root.title}
+      message={root.message}
+      retryLabel={root.retryLabel}
+      onRetry={() => bridge.call(BridgeTargets.appRoot, 'retry')}
+      onSignOut={root.canSignOut ? () => bridge.call(BridgeTargets.appRoot, 'signOut') : null}
+      showDiagnostics={root.showDiagnostics && root.hasDiagnostics}
+    />
+  );
+}

@@ -1,0 +1,132 @@
+// The one shell of the app's yes/no questions, and the guard that asks before an edit page
+// with unsaved input is left.
+import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+
+import { TextButton } from './buttons';
+import { type OverlayHandle, showDialog, useOverlay } from './overlay';
+import { useRoute } from './page_navigator';
+import { textCss, useTheme } from './theme';
+
+export function AppConfirmationDialog(props: {
+  title: ReactNode;
+  content: ReactNode;
+  actions: readonly ReactNode[];
+  scrollable: boolean;
+}): ReactNode {
+  const theme = useTheme();
+  return (
+    <div data-testid="confirmation-dialog" style={{ minWidth: 240 }}>
+      <div style={{ ...textCss(theme.dialog.title), marginBottom: 12 }}>{props.title}</div>
+      <div style={{ ...textCss(theme.dialog.content), overflowY: props.scrollable ? 'auto' : 'visible', maxHeight: props.scrollable ? '60vh' : undefined }}>
+        {props.content}
+      </div>
+      {/* Buttons wrap onto their own lines when they no longer fit on one row. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        {props.actions.map((action, index) => (
+          <span key={index} style={{ display: 'inline-flex', minWidth: 48, minHeight: 48, alignItems: 'center' }}>
+            {action}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export const unsavedChangesMessage = '尚有未保存的内容，确定放弃并离开？';
+export const unsavedChangesLeaveLabel = '放弃修改';
+
+/** A change notification that makes the guard look again (the page's text fields). */
+export interface Listenable {
+  addListener(listener: () => void): () => void;
+}
+
+export interface UnsavedChangesGuardHandle {
+  /** Closes the page with `result` after a save or delete, without asking. */
+  finish(result: unknown): Promise<void>;
+}
+
+async function askToLeave(overlay: OverlayHandle, message: string, leaveLabel: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(overlay, (close) => (
+    <AppConfirmationDialog
+      title="离开编辑？"
+      content={message}
+      scrollable
+      actions={[
+        <TextButton key="stay" onPress={() => close(false)}>
+          继续编辑
+        </TextButton>,
+        <TextButton key="leave" onPress={() => close(true)}>
+          {leaveLabel}
+        </TextButton>,
+      ]}
+    />
+  ));
+  return answer === true;
+}
+
+/**
+ * Wraps an edit page: a back press with unsaved input asks first, a back press during a save
+ * does nothing, and `finish` lets the page close itself.
+ */
+export function UnsavedChangesGuard(props: {
+  hasChanges: () => boolean;
+  isBusy: () => boolean;
+  children: ReactNode;
+  listenable?: Listenable | null;
+  message: string;
+  leaveLabel: string;
+  handleRef?: (handle: UnsavedChangesGuardHandle | null) => void;
+}): ReactNode {
+  const route = useRoute();
+  const overlay = useOverlay();
+  const [, rebuild] = useReducer((value: number) => value + 1, 0);
+  const mounted = useRef(true);
+  const finishing = useRef(false);
+  const dialogOpen = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const listenable = props.listenable ?? null;
+  useEffect(() => (listenable === null ? undefined : listenable.addListener(() => mounted.current && rebuild())), [listenable]);
+
+  const finish = useCallback(
+    async (result: unknown) => {
+      if (!mounted.current) return;
+      finishing.current = true;
+      rebuild();
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      if (mounted.current) route?.pop(result);
+    },
+    [route],
+  );
+
+  useEffect(() => {
+    props.handleRef?.({ finish });
+    return () => props.handleRef?.(null);
+  }, [finish, props.handleRef]);
+
+  useEffect(() => {
+    if (route === null) return undefined;
+    route.setPopGuard({
+      canPop: () => finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges()),
+      onPopInvoked: (didPop, result) => {
+        if (didPop || dialogOpen.current || latest.current.isBusy()) return;
+        dialogOpen.current = true;
+        void askToLeave(overlay, latest.current.message, latest.current.leaveLabel).then((leave) => {
+          dialogOpen.current = false;
+          if (leave && mounted.current) void finish(result);
+        });
+      },
+    });
+    return () => route.setPopGuard(null);
+  }, [route, overlay, finish]);
+
+  return props.children;
+}

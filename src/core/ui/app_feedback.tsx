@@ -1,0 +1,73 @@
+// The one shape of failure reports: what failed, what was not affected, what to do now. A
+// failed action shows it as a snack bar; content that could not load shows it in its place.
+import type { ReactNode } from 'react';
+
+import { OutlinedButton } from './buttons';
+import type { SnackBarHandle } from './snack_bar';
+import { cssColor, textCss, useTheme } from './theme';
+
+const errorSnackBarMs = 6000;
+
+function InfoIcon(props: { color: string; size?: number }): ReactNode {
+  const size = props.size ?? 20;
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <circle cx="12" cy="12" r="10" fill="none" stroke={props.color} strokeWidth="2" />
+      <rect x="11" y="10" width="2" height="7" fill={props.color} />
+      <rect x="11" y="6.5" width="2" height="2" fill={props.color} />
+    </svg>
+  );
+}
+
+function ErrorSnackContent(props: { title: string; impact: string; nextStep: string }): ReactNode {
+  return (
+    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
+      <span style={{ lineHeight: 0, paddingTop: 1 }}>
+        <InfoIcon color="currentColor" size={18} />
+      </span>
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <strong>{props.title}</strong>
+        <span>{props.impact}</span>
+        <span style={{ color: '#bfdbfe' }}>{props.nextStep}</span>
+      </div>
+    </div>
+  );
+}
+
+export const AppFeedback = {
+  /**
+   * Reports a failed action: a floating snack bar for 6 seconds that replaces the one on
+   * screen at once. Without a snack-bar host nothing is shown.
+   */
+  showError(snackBars: SnackBarHandle | null, texts: { title: string; impact: string; nextStep: string }): void {
+    if (snackBars === null) return;
+    snackBars.show({ content: <ErrorSnackContent {...texts} />, durationMs: errorSnackBarMs, replaceCurrent: true });
+  },
+} as const;
+
+/** Content that could not be loaded or prepared, in its own place, with an optional retry. */
+export function AppErrorState(props: {
+  title: string;
+  impact: string;
+  nextStep: string;
+  onRetry?: (() => void) | null;
+  retryLabel?: string;
+}): ReactNode {
+  const theme = useTheme();
+  return (
+    <div
+      data-testid="app-error-state"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 8, padding: 24, height: '100%', boxSizing: 'border-box' }}
+    >
+      <InfoIcon color={cssColor(theme.colors.error)} size={36} />
+      <strong style={textCss(theme.text.titleSmall)}>{props.title}</strong>
+      <span style={{ ...textCss(theme.text.bodyMedium) }}>{props.impact}</span>
+      <span style={{ ...textCss(theme.text.bodyMedium), color: cssColor(theme.colors.primary) }}>{props.nextStep}</span>
+      {props.onRetry == null ? null : (
+        <OutlinedButton onPress={props.onRetry} style={{ marginTop: 8 }}>
+          ↻ {props.retryLabel ?? '重新尝试'}
+        </OutlinedButton>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,163 @@
+// One overlay above the pages: anchored marks and pop-ups, dialogs and bottom sheets are
+// entries inserted into it and removed again.
+import { createContext, type CSSProperties, type ReactNode, useContext, useLayoutEffect, useState } from 'react';
+
+import { cssColor, useTheme } from './theme';
+
+export interface OverlayEntry {
+  /** Replaces what the entry shows. */
+  update(node: ReactNode): void;
+  remove(): void;
+}
+
+export interface OverlayHandle {
+  insert(node: ReactNode): OverlayEntry;
+}
+
+const OverlayContext = createContext<OverlayHandle | null>(null);
+
+export function useOverlay(): OverlayHandle {
+  const overlay = useContext(OverlayContext);
+  if (overlay === null) throw new Error('useOverlay outside an OverlayHost');
+  return overlay;
+}
+
+/** The overlay of the frame: `children` below, inserted entries above in insertion order. */
+export function OverlayHost(props: { children: ReactNode }): ReactNode {
+  const [entries, setEntries] = useState<ReadonlyArray<{ id: number; node: ReactNode }>>([]);
+  const [handle] = useState<OverlayHandle>(() => {
+    let next = 1;
+    return {
+      insert(node) {
+        const id = next++;
+        setEntries((current) => [...current, { id, node }]);
+        return {
+          update: (replacement) =>
+            setEntries((current) => current.map((entry) => (entry.id === id ? { id, node: replacement } : entry))),
+          remove: () => setEntries((current) => current.filter((entry) => entry.id !== id)),
+        };
+      },
+    };
+  });
+  return (
+    <OverlayContext.Provider value={handle}>
+      {props.children}
+      {entries.map((entry) => (
+        <div key={entry.id} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          {entry.node}
+        </div>
+      ))}
+    </OverlayContext.Provider>
+  );
+}
+
+/** A pop-up placed under an element of the page (a coach mark, a menu). */
+export function AnchoredPopup(props: { anchor: HTMLElement; children: ReactNode; gap?: number }): ReactNode {
+  const [rect, setRect] = useState<DOMRect | null>(null);
+  useLayoutEffect(() => setRect(props.anchor.getBoundingClientRect()), [props.anchor]);
+  if (rect === null) return null;
+  return (
+    <div style={{ position: 'fixed', left: rect.left, top: rect.bottom + (props.gap ?? 8), pointerEvents: 'auto' }}>
+      {props.children}
+    </div>
+  );
+}
+
+function Barrier(props: { onTap: () => void; children: ReactNode; align: 'center' | 'bottom' }): ReactNode {
+  const style: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    background: 'rgba(0, 0, 0, 0.4)',
+    display: 'flex',
+    justifyContent: 'center',
+    alignItems: props.align === 'center' ? 'center' : 'flex-end',
+    pointerEvents: 'auto',
+  };
+  return (
+    <div style={style} data-testid="modal-barrier" onClick={(event) => event.target === event.currentTarget && props.onTap()}>
+      {props.children}
+    </div>
+  );
+}
+
+function DialogBox(props: { children: ReactNode }): ReactNode {
+  const theme = useTheme();
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      style={{
+        background: cssColor(theme.colors.surface),
+        borderRadius: theme.dialog.radius,
+        margin: theme.dialog.inset,
+        padding: 20,
+        maxWidth: 'calc(100% - 48px)',
+        maxHeight: 'calc(100% - 48px)',
+        overflow: 'auto',
+        boxSizing: 'border-box',
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+function SheetBox(props: { children: ReactNode }): ReactNode {
+  const theme = useTheme();
+  const radius = theme.bottomSheet.radius;
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      style={{
+        background: cssColor(theme.colors.surface),
+        borderRadius: `${radius}px ${radius}px 0 0`,
+        overflow: 'hidden',
+        width: '100%',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** Builds the content of a modal route; `close` ends it with a result. */
+export type ModalBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+function showModal<T>(
+  overlay: OverlayHandle,
+  build: ModalBuilder<T>,
+  align: 'center' | 'bottom',
+  dismissible: boolean,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    let done = false;
+    const close = (result?: T): void => {
+      if (done) return;
+      done = true;
+      entry.remove();
+      resolve(result);
+    };
+    const Box = align === 'center' ? DialogBox : SheetBox;
+    const entry = overlay.insert(
+      <Barrier align={align} onTap={() => dismissible && close(undefined)}>
+        <Box>{build(close)}</Box>
+      </Barrier>,
+    );
+  });
+}
+
+/** Shows a dialog over the page; a tap outside it closes it without a result. */
+export function showDialog<T>(overlay: OverlayHandle, build: ModalBuilder<T>, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+  return showModal(overlay, build, 'center', options.dismissible ?? true);
+}
+
+/** Shows a sheet rising from the bottom edge; a tap above it closes it without a result. */
+export function showBottomSheet<T>(
+  overlay: OverlayHandle,
+  build: ModalBuilder<T>,
+  options: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return showModal(overlay, build, 'bottom', options.dismissible ?? true);
+}

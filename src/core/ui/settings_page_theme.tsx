@@ -1,0 +1,25 @@
+// The compact look of settings-style pages: a smaller top-bar title and denser list rows,
+// for the page it wraps only.
+import type { ReactNode } from 'react';
+
+import { Theme, type ThemeData, useTheme } from './theme';
+
+export function settingsThemeOf(theme: ThemeData): ThemeData {
+  const c = theme.colors;
+  return {
+    ...theme,
+    appBar: { ...theme.appBar, title: { ...theme.appBar.title, size: 14, weight: 600, lineHeight: theme.appBar.title.lineHeight, color: c.onSurface } },
+    listTile: {
+      ...theme.listTile,
+      paddingHorizontal: 16,
+      iconColor: c.primary,
+      title: { size: 13, weight: 400, lineHeight: 18, color: c.onSurface },
+      subtitle: { size: 12, weight: 400, lineHeight: 12 * 1.4, color: c.onSurfaceVariant ?? c.onSurface },
+    },
+  };
+}
+
+export function SettingsPageTheme(props: { children: ReactNode }): ReactNode {
+  const theme = useTheme();
+  return <Theme theme={settingsThemeOf(theme)}>{props.children}</Theme>;
+}

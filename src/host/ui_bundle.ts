@@ -1,0 +1,38 @@
+// The page bundle that the host serves: built with Vite when it is missing or older than any
+// of its sources.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const uiBundleFolder = path.join(projectRoot, 'dist', 'ui');
+
+function newestMtime(entry: string): number {
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** Whether the bundle is missing or any source is newer than it. */
+export function uiBundleStale(root: string = projectRoot): boolean {
+  const index = path.join(root, 'dist', 'ui', 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  const sources = ['src', 'web', 'vite.config.ts', 'package-lock.json'].map((name) => path.join(root, name)).filter((entry) => existsSync(entry));
+  return sources.some((entry) => newestMtime(entry) > built);
+}
+
+/** Builds the bundle when it is missing or stale; returns whether it built. */
+export async function ensureUiBundle(options: { print?: (line: string) => void; root?: string } = {}): Promise<boolean> {
+  const root = options.root ?? projectRoot;
+  if (!uiBundleStale(root)) return false;
+  options.print?.('正在构建界面…');
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'web'), logLevel: 'warn' });
+  return true;
+}

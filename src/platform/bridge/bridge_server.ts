@@ -1,0 +1,237 @@
+// The core's end of the bridge, one per connected page. A page reaches only what the registry
+// of exposed services lists, by target and method name; everything else is refused by name.
+import type { BridgeCodecRegistry, Encoded, FunctionHooks } from './bridge_codec';
+import { BridgeCallbackGone, BridgeRefused, parseMessage, type CoreMessage } from './bridge_protocol';
+import { bridgeMessageLimit, type BridgeTransport } from './bridge_transport';
+
+/** Starts pushing a value: `emit` for each value (the current one first), `fail` once. */
+export type BridgeWatcher = (emit: (value: unknown) => void, fail: (error: unknown) => void) => () => void;
+
+export interface ExposedService {
+  /** The object whose methods are called, looked up at each call (it may change with the space). */
+  readonly resolve?: () => object;
+  /** The methods a page may call. */
+  readonly methods?: readonly string[];
+  /** The values a page may watch. */
+  readonly topics?: Readonly<Record<string, BridgeWatcher>>;
+}
+
+export class BridgeServiceRegistry {
+  private readonly _services = new Map<string, ExposedService>();
+
+  expose(name: string, service: ExposedService): this {
+    this._services.set(name, service);
+    return this;
+  }
+
+  service(name: string): ExposedService | undefined {
+    return this._services.get(name);
+  }
+}
+
+interface PendingInvoke {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const idPattern = /^[0-9]{1,15}$/;
+
+export class BridgeServer {
+  private readonly _watches = new Map<number, () => void>();
+  private readonly _pendingInvokes = new Map<number, PendingInvoke>();
+  /** Function ids of each running call; they die with the call. */
+  private readonly _liveFunctions = new Set<string>();
+  private _nextInvoke = 1;
+  private _closed = false;
+
+  constructor(
+    private readonly _services: BridgeServiceRegistry,
+    private readonly _codecs: BridgeCodecRegistry,
+    private readonly _transport: BridgeTransport,
+  ) {
+    _transport.onMessage((text) => this._receive(text));
+    _transport.onClose(() => this._shutDown());
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Sends a push of the core (a navigation request, an opened notification) to the page. */
+  push(topic: string, value: unknown): void {
+    this._send({ t: 'push', topic, value: this._encodeOrError(value) });
+  }
+
+  close(): void {
+    this._transport.close();
+  }
+
+  private _shutDown(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const cancel of this._watches.values()) cancel();
+    this._watches.clear();
+    this._liveFunctions.clear();
+    for (const pending of this._pendingInvokes.values()) pending.reject(new BridgeCallbackGone());
+    this._pendingInvokes.clear();
+  }
+
+  private _send(message: CoreMessage): void {
+    if (this._closed) return;
+    let text = JSON.stringify(message);
+    if (text.length > bridgeMessageLimit && (message.t === 'result' || message.t === 'value')) {
+      const error = this._codecs.encodeError(new BridgeRefused('answer exceeds the message size limit'));
+      text = JSON.stringify(
+        message.t === 'result' ? { t: 'result', id: message.id, ok: false, error } : { t: 'watchError', id: message.id, error },
+      );
+    }
+    if (text.length > bridgeMessageLimit) return;
+    this._transport.send(text);
+  }
+
+  private _encodeOrError(value: unknown): Encoded {
+    return this._codecs.encode(value);
+  }
+
+  private _receive(text: string): void {
+    if (this._closed) return;
+    if (text.length > bridgeMessageLimit) {
+      this.close();
+      return;
+    }
+    const message = parseMessage(text);
+    const id = message?.id;
+    if (message === null || typeof id !== 'number' || !idPattern.test(String(id))) return;
+    switch (message.t) {
+      case 'call':
+        void this._call(id, message.target, message.method, message.args);
+        return;
+      case 'watch':
+        this._watch(id, message.target, message.topic);
+        return;
+      case 'unwatch':
+        this._watches.get(id)?.();
+        this._watches.delete(id);
+        return;
+      case 'reply':
+        this._reply(id, message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _reply(id: number, message: Record<string, unknown>): void {
+    const pending = this._pendingInvokes.get(id);
+    if (pending === undefined) return;
+    this._pendingInvokes.delete(id);
+    try {
+      if (message.ok === true) pending.resolve(this._codecs.decode(message.value));
+      else pending.reject(this._codecs.decode(message.error));
+    } catch (error) {
+      pending.reject(error);
+    }
+  }
+
+  private _hooksFor(callFunctions: string[]): FunctionHooks {
+    return {
+      encodeFunction: () => {
+        throw new BridgeRefused('the core passes no functions to the page');
+      },
+      decodeFunction: (fn) => {
+        const key = `${callFunctions.length}:${fn}`;
+        callFunctions.push(key);
+        this._liveFunctions.add(key);
+        return (...args: unknown[]) => this._invoke(key, fn, args);
+      },
+    };
+  }
+
+  private _invoke(key: string, fn: string, args: unknown[]): Promise<unknown> {
+    if (this._closed || !this._liveFunctions.has(key)) return Promise.reject(new BridgeCallbackGone());
+    let encoded: Encoded[];
+    try {
+      encoded = args.map((arg) => this._codecs.encode(arg));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const id = this._nextInvoke++;
+    return new Promise<unknown>((resolve, reject) => {
+      this._pendingInvokes.set(id, { resolve, reject });
+      this._send({ t: 'invoke', id, fn, args: encoded });
+    });
+  }
+
+  private _lookup(target: unknown, member: unknown, kind: 'method' | 'topic'): ExposedService {
+    const name = String(target);
+    const service = typeof target === 'string' ? this._services.service(name) : undefined;
+    if (service === undefined) throw new BridgeRefused(`unknown target "${name}"`);
+    const listed = kind === 'method' ? (service.methods ?? []).includes(String(member)) : Object.hasOwn(service.topics ?? {}, String(member));
+    if (typeof member !== 'string' || !listed) {
+      throw new BridgeRefused(`${kind} "${name}.${String(member)}" is not exposed`);
+    }
+    return service;
+  }
+
+  private async _call(id: number, target: unknown, method: unknown, args: unknown): Promise<void> {
+    const callFunctions: string[] = [];
+    try {
+      const service = this._lookup(target, method, 'method');
+      if (!Array.isArray(args)) throw new BridgeRefused('call arguments must be a list');
+      const decoded = args.map((arg) => this._codecs.decode(arg, this._hooksFor(callFunctions)));
+      const object = service.resolve?.();
+      const fn = object === undefined ? undefined : (object as Record<string, unknown>)[method as string];
+      if (typeof fn !== 'function') throw new BridgeRefused(`method "${String(target)}.${String(method)}" is not available`);
+      const value = await (fn as (...values: unknown[]) => unknown).apply(object, decoded);
+      let encoded: Encoded;
+      try {
+        encoded = this._codecs.encode(value);
+      } catch (error) {
+        throw new BridgeRefused(`answer of "${String(target)}.${String(method)}" cannot cross: ${(error as Error).message}`);
+      }
+      this._send({ t: 'result', id, ok: true, value: encoded });
+    } catch (error) {
+      this._send({ t: 'result', id, ok: false, error: this._codecs.encodeError(error) });
+    } finally {
+      // Functions of the page live as long as the call; a late call of one fails cleanly.
+      for (const key of callFunctions) this._liveFunctions.delete(key);
+    }
+  }
+
+  private _watch(id: number, target: unknown, topic: unknown): void {
+    if (this._watches.has(id)) return;
+    try {
+      const service = this._lookup(target, topic, 'topic');
+      const watcher = service.topics![topic as string]!;
+      let active = true;
+      const fail = (error: unknown): void => {
+        if (!active) return;
+        active = false;
+        this._watches.get(id)?.();
+        this._watches.delete(id);
+        this._send({ t: 'watchError', id, error: this._codecs.encodeError(error) });
+      };
+      const emit = (value: unknown): void => {
+        if (!active) return;
+        let encoded: Encoded;
+        try {
+          encoded = this._codecs.encode(value);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        this._send({ t: 'value', id, value: encoded });
+      };
+      let cancel: (() => void) | null = null;
+      this._watches.set(id, () => {
+        active = false;
+        cancel?.();
+      });
+      cancel = watcher(emit, fail);
+      if (!active) cancel();
+    } catch (error) {
+      this._watches.delete(id);
+      this._send({ t: 'watchError', id, error: this._codecs.encodeError(error) });
+    }
+  }
+}

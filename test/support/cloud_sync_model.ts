@@ -1,0 +1,529 @@
+// A stateful model of the cloud service's account and sync side, behind the test double: users
+// and tokens, per user the entities with server ids and revisions, the change feed with its
+// cursor, its forgotten-history horizon and its capacity, frozen snapshots, and faults per path.
+// Where the service's rules are not written down it takes the plain reading.
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import { syncPayloadProblem } from '../../src/features/cloud_sync/application/sync_payload_validation';
+import { type DoubleReply, type RecordedRequest, ok, refused } from './cloud_service_double';
+
+type Map_ = Record<string, unknown>;
+
+const prefix = '/app-api/quillbin/';
+export const modelCodes = {
+  unauthorized: 401,
+  badRequest: 400,
+  pullNeedsSnapshot: 1010001006,
+  historyFull: 1010001010,
+  bootstrapInvalid: 1010001008,
+} as const;
+
+export interface ModelEntity {
+  readonly entityType: string;
+  readonly clientEntityId: string;
+  readonly serverId: string;
+  revision: bigint;
+  data: Map_ | null;
+  operation: string;
+  updatedAt: string;
+  deletedAt: string | null;
+}
+
+export interface FeedEntry {
+  readonly cursor: bigint;
+  readonly change: Map_;
+}
+
+/** One accepted mutation, for checking that nothing was applied twice. */
+export interface AcceptedMutation {
+  readonly clientMutationId: string;
+  readonly key: string;
+  readonly revision: bigint;
+  readonly baseRevision: bigint;
+  readonly operation: string;
+  readonly data: Map_ | null;
+}
+
+interface Snapshot {
+  readonly userId: string;
+  readonly cursor: bigint;
+  readonly entities: readonly Map_[];
+  readonly pageLimit: number;
+  completed: boolean;
+  validated: boolean;
+}
+
+export class ModelUser {
+  readonly entities = new Map<string, ModelEntity>();
+  readonly feed: FeedEntry[] = [];
+  readonly results = new Map<string, Map_>();
+  readonly accepted: AcceptedMutation[] = [];
+  /** Changes at or before this cursor are forgotten: a pull from before it needs a snapshot. */
+  horizon = 0n;
+  /** Largest number of UPSERTs the history holds; none for no limit. */
+  capacity: number | null = null;
+
+  constructor(readonly userId: string) {}
+
+  get latestCursor(): bigint {
+    return this.feed.length === 0 ? this.horizon : this.feed[this.feed.length - 1]!.cursor;
+  }
+
+  /** Forgets the feed up to the latest change. */
+  forgetHistory(): void {
+    this.horizon = this.latestCursor;
+  }
+
+  entity(entityType: string, clientEntityId: string): ModelEntity | undefined {
+    return this.entities.get(`${entityType}:${clientEntityId}`);
+  }
+}
+
+export type FaultKind =
+  /** A 500 answer; nothing is processed. */
+  | 'error5xx'
+  /** Processed, then the connection is dropped without an answer. */
+  | 'dropAfterCommit'
+  /** Processed twice, as a request delivered twice; the second answer is sent. */
+  | 'twice'
+  /** The previous answer of this path is sent again, unprocessed. */
+  | 'repeatAnswer';
+
+interface Session {
+  readonly userId: string;
+  readonly deviceId: string;
+  expiresAt: number;
+}
+
+let serverCounter = 0;
+
+export class CloudSyncModel {
+  readonly users = new Map<string, ModelUser>();
+  private readonly _access = new Map<string, Session>();
+  private readonly _refresh = new Map<string, Session>();
+  private readonly _snapshots = new Map<string, Snapshot>();
+  private readonly _faults = new Map<string, FaultKind[]>();
+  private readonly _lastAnswers = new Map<string, DoubleReply>();
+  private readonly _mobiles = new Map<string, string>();
+  private _cursor = 0n;
+  private _clock = Date.UTC(2027, 0, 1);
+  /** Page size offered for snapshots. */
+  snapshotPageLimit = 100;
+  /** Largest pull page the service serves (the client asks for 200). */
+  pullPageLimit = 200;
+  repeatEndSupported = true;
+  /** Called with every request before it is processed; may wait (tests hold a request there). */
+  onRequest: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
+  /** Called after a request was processed, before its answer leaves (a kill here is after commit). */
+  onProcessed: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
+
+  user(userId: string): ModelUser {
+    let user = this.users.get(userId);
+    if (user === undefined) {
+      user = new ModelUser(userId);
+      this.users.set(userId, user);
+    }
+    return user;
+  }
+
+  /** A phone number that signs in as `userId` with the code "246810". */
+  addMobile(mobile: string, userId: string): void {
+    this._mobiles.set(mobile, userId);
+    this.user(userId);
+  }
+
+  /** Tokens of a fresh session, in the sign-in answer's form. */
+  issueSession(userId: string, deviceId: string, lifetimeMs = 60 * 60 * 1000): Map_ {
+    this.user(userId);
+    const access = `at-${randomUUID()}`;
+    const refresh = `rt-${randomUUID()}`;
+    const session: Session = { userId, deviceId, expiresAt: Date.now() + lifetimeMs };
+    this._access.set(access, session);
+    this._refresh.set(refresh, session);
+    return {
+      user: { serverId: userId, mobileMasked: '138****0000' },
+      device: { deviceId },
+      accessToken: access,
+      refreshToken: refresh,
+      expiresAt: session.expiresAt,
+    };
+  }
+
+  /** Makes every access token of `userId` invalid (the next call is refused with 401). */
+  expireAccessTokens(userId: string): void {
+    for (const [token, session] of this._access) {
+      if (session.userId === userId) this._access.delete(token);
+    }
+  }
+
+  /** Queues faults for requests to `path` (relative to /app-api/quillbin/ or full). */
+  fault(path: string, ...kinds: FaultKind[]): void {
+    const full = path.startsWith('/') ? path : `${prefix}${path}`;
+    const list = this._faults.get(full) ?? [];
+    list.push(...kinds);
+    this._faults.set(full, list);
+  }
+
+  clearFaults(): void {
+    this._faults.clear();
+  }
+
+  /** The double's fallback: every path this model knows, else undefined. */
+  async handle(request: RecordedRequest): Promise<DoubleReply | undefined> {
+    if (!request.path.startsWith(prefix)) return undefined;
+    const route = this._route(request);
+    if (route === undefined) return undefined;
+    await this.onRequest?.(request.path, request);
+    const fault = this._faults.get(request.path)?.shift();
+    if (fault === 'error5xx') return refused(500, '服务暂时不可用', 500);
+    // A page served again goes to the one who asked for it before.
+    const answerKey = `${request.path} ${String(request.headers['x-quillbin-device-id'])}`;
+    if (fault === 'repeatAnswer') {
+      const last = this._lastAnswers.get(answerKey);
+      if (last !== undefined) return last;
+    }
+    let answer = route();
+    if (fault === 'twice') answer = route();
+    this._lastAnswers.set(answerKey, answer);
+    await this.onProcessed?.(request.path, request);
+    if (fault === 'dropAfterCommit') return { drop: true };
+    return answer;
+  }
+
+  private _route(request: RecordedRequest): (() => DoubleReply) | undefined {
+    const body = (isMap(request.body) ? request.body : {}) as Map_;
+    const path = request.path.slice(prefix.length);
+    const method = request.method;
+    if (method === 'GET' && path === 'public/sync-capabilities') return () => this._capabilities();
+    if (method !== 'POST') return undefined;
+    switch (path) {
+      case 'auth/sms/login':
+        return () => this._login(body);
+      case 'auth/token/refresh':
+        return () => this._renew(body);
+      case 'auth/logout':
+        return () => ok();
+      case 'startup-diagnostics/version':
+        return () => ok();
+      case 'sync/push':
+        return () => this._authorized(request, (user) => this._push(user, body));
+      case 'sync/pull':
+        return () => this._authorized(request, (user) => this._pull(user, body));
+      case 'sync/bootstrap/start-v2':
+        return () => this._authorized(request, (user) => this._startSnapshot(user));
+      case 'sync/bootstrap/page':
+        return () => this._authorized(request, (user) => this._snapshotPage(user, body));
+      case 'sync/bootstrap/complete':
+        return () =>
+          this._authorized(request, (user) => this._finishSnapshot(user, body, 'complete'));
+      case 'sync/bootstrap/validate':
+        return () =>
+          this._authorized(request, (user) => this._finishSnapshot(user, body, 'validate'));
+      default:
+        return undefined;
+    }
+  }
+
+  private _now(): string {
+    this._clock += 1000;
+    return new Date(this._clock).toISOString();
+  }
+
+  private _authorized(
+    request: RecordedRequest,
+    action: (user: ModelUser) => DoubleReply,
+  ): DoubleReply {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+    const session = this._access.get(token);
+    const device = request.headers['x-quillbin-device-id'];
+    if (session === undefined || session.expiresAt < Date.now() || device !== session.deviceId) {
+      return refused(modelCodes.unauthorized, '登录状态已失效，请重新登录', 401);
+    }
+    return action(this.user(session.userId));
+  }
+
+  private _capabilities(): DoubleReply {
+    return ok({
+      protocolVersion: 1,
+      repeatUntilDate: {
+        supported: this.repeatEndSupported,
+        format: 'YYYY-MM-DD',
+        preservesOmittedOnUpdate: true,
+        explicitNullClears: true,
+        preservesMissingInSnapshot: true,
+        inclusiveOccurrenceStartDate: true,
+        entityTypes: ['CARD', 'SCHEDULE'],
+      },
+    });
+  }
+
+  private _login(body: Map_): DoubleReply {
+    const userId = this._mobiles.get(String(body.mobile));
+    const device = isMap(body.device) ? String(body.device.deviceId) : '';
+    if (userId === undefined || body.code !== '246810' || device === '') {
+      return refused(1010000001, '验证码错误');
+    }
+    return ok(this.issueSession(userId, device));
+  }
+
+  private _renew(body: Map_): DoubleReply {
+    const token = String(body.refreshToken);
+    const session = this._refresh.get(token);
+    if (session === undefined || session.deviceId !== body.deviceId) {
+      return refused(1010000008, '登录已过期');
+    }
+    this._refresh.delete(token);
+    return ok(this.issueSession(session.userId, session.deviceId));
+  }
+
+  // ---------------------------------------------------------------- push
+
+  private _serverEntity(entity: ModelEntity): Map_ {
+    return {
+      entityType: entity.entityType,
+      serverId: entity.serverId,
+      clientEntityId: entity.clientEntityId,
+      revision: entity.revision,
+      updatedAt: entity.updatedAt,
+      deletedAt: entity.deletedAt,
+      data: entity.data,
+    };
+  }
+
+  private _push(user: ModelUser, body: Map_): DoubleReply {
+    const mutations = body.mutations;
+    if (!Array.isArray(mutations) || !mutations.every(isMap))
+      return refused(400, '请求格式错误', 400);
+    const fresh = (mutations as Map_[]).filter(
+      (m) => !user.results.has(String(m.clientMutationId)),
+    );
+    for (const mutation of fresh) {
+      const data = mutation.data;
+      if (mutation.operation === 'UPSERT') {
+        if (!isMap(data)) return refused(400, '同步数据格式错误', 400);
+        if (syncPayloadProblem(String(mutation.entityType), data) !== null) {
+          return refused(400, '同步数据超出限制', 400);
+        }
+      }
+    }
+    const upserts = fresh.filter((m) => m.operation === 'UPSERT').length;
+    const used = user.accepted.filter((m) => m.operation === 'UPSERT').length;
+    if (user.capacity !== null && upserts > 0 && used + upserts > user.capacity) {
+      return refused(modelCodes.historyFull, '云端同步容量已满');
+    }
+    const results = (mutations as Map_[]).map((mutation) => this._apply(user, mutation));
+    return ok({ results });
+  }
+
+  private _apply(user: ModelUser, mutation: Map_): Map_ {
+    const id = String(mutation.clientMutationId);
+    const earlier = user.results.get(id);
+    if (earlier !== undefined) return earlier;
+    const entityType = String(mutation.entityType);
+    const clientEntityId = String(mutation.clientEntityId);
+    const key = `${entityType}:${clientEntityId}`;
+    const base = BigInt(String(mutation.baseRevision));
+    const serverId = mutation.serverId;
+    const result = ((): Map_ => {
+      if (typeof serverId === 'string' && this._ownerOfServerId(serverId) !== user.userId) {
+        return { clientMutationId: id, status: 'REJECTED', reason: 'ENTITY_NOT_OWNED' };
+      }
+      const current = user.entities.get(key);
+      if (current !== undefined && (serverId === null || serverId === undefined) && base === 0n) {
+        return {
+          clientMutationId: id,
+          status: 'CONFLICT',
+          reason: 'CLIENT_ENTITY_ALREADY_EXISTS',
+          serverEntity: this._serverEntity(current),
+        };
+      }
+      const currentRevision = current?.revision ?? 0n;
+      if (base !== currentRevision || (current !== undefined && serverId !== current.serverId)) {
+        return {
+          clientMutationId: id,
+          status: 'CONFLICT',
+          reason: 'REVISION_MISMATCH',
+          ...(current === undefined ? {} : { serverEntity: this._serverEntity(current) }),
+        };
+      }
+      const now = this._now();
+      const deleting = mutation.operation === 'DELETE';
+      const entity: ModelEntity = current ?? {
+        entityType,
+        clientEntityId,
+        serverId: `srv-${user.userId}-${++serverCounter}`,
+        revision: 0n,
+        data: null,
+        operation: 'UPSERT',
+        updatedAt: now,
+        deletedAt: null,
+      };
+      entity.revision = currentRevision + 1n;
+      entity.operation = deleting ? 'DELETE' : 'UPSERT';
+      entity.updatedAt = now;
+      if (deleting) {
+        entity.deletedAt = now;
+        if (entityType !== 'CARD') entity.data = null;
+      } else {
+        entity.data = mutation.data as Map_;
+        entity.deletedAt = null;
+      }
+      user.entities.set(key, entity);
+      this._cursor += 1n;
+      user.feed.push({
+        cursor: this._cursor,
+        change: {
+          entityType,
+          clientEntityId,
+          data: deleting ? null : entity.data,
+          serverId: entity.serverId,
+          revision: entity.revision,
+          operation: entity.operation,
+          updatedAt: now,
+          ...(entityType === 'CARD' ? { deletedAt: entity.deletedAt } : {}),
+          cursor: this._cursor,
+        },
+      });
+      user.accepted.push({
+        clientMutationId: id,
+        key,
+        revision: entity.revision,
+        baseRevision: base,
+        operation: entity.operation,
+        data: deleting ? null : entity.data,
+      });
+      return {
+        clientMutationId: id,
+        status: 'APPLIED',
+        serverId: entity.serverId,
+        revision: entity.revision,
+        updatedAt: now,
+      };
+    })();
+    user.results.set(id, result);
+    return result;
+  }
+
+  private _ownerOfServerId(serverId: string): string | undefined {
+    for (const user of this.users.values()) {
+      for (const entity of user.entities.values()) {
+        if (entity.serverId === serverId) return user.userId;
+      }
+    }
+    return undefined;
+  }
+
+  // ---------------------------------------------------------------- pull
+
+  private _pull(user: ModelUser, body: Map_): DoubleReply {
+    let after: bigint;
+    try {
+      after = BigInt(String(body.afterCursor));
+    } catch {
+      return refused(400, '游标格式错误', 400);
+    }
+    if (after < user.horizon)
+      return refused(modelCodes.pullNeedsSnapshot, '同步历史已过期，请重新同步');
+    const limit = Math.min(this.pullPageLimit, Math.max(1, Number(body.limit) || 200));
+    const types = Array.isArray(body.entityTypes) ? body.entityTypes.map(String) : null;
+    const pending = user.feed.filter(
+      (entry) =>
+        entry.cursor > after && (types === null || types.includes(String(entry.change.entityType))),
+    );
+    const page = pending.slice(0, limit);
+    const nextCursor =
+      page.length === 0
+        ? after > user.latestCursor
+          ? after
+          : user.latestCursor
+        : page[page.length - 1]!.cursor;
+    return ok({
+      changes: page.map((entry) => entry.change),
+      nextCursor,
+      hasMore: pending.length > limit,
+    });
+  }
+
+  // ---------------------------------------------------------------- snapshots
+
+  private _startSnapshot(user: ModelUser): DoubleReply {
+    const token = randomBytes(32).toString('base64url');
+    const entities = [...user.entities.values()]
+      .filter((entity) => entity.entityType === 'CARD' || entity.deletedAt === null)
+      .map((entity) => ({ ...this._serverEntity(entity), operation: entity.operation }));
+    const snapshot: Snapshot = {
+      userId: user.userId,
+      cursor: user.latestCursor,
+      entities: structuredClone(entities),
+      pageLimit: this.snapshotPageLimit,
+      completed: false,
+      validated: false,
+    };
+    this._snapshots.set(token, snapshot);
+    return ok({
+      bootstrapToken: token,
+      snapshotCursor: snapshot.cursor,
+      itemCount: entities.length,
+      pageLimit: snapshot.pageLimit,
+    });
+  }
+
+  private _snapshotOf(user: ModelUser, token: unknown): Snapshot | undefined {
+    const snapshot = this._snapshots.get(String(token));
+    return snapshot?.userId === user.userId ? snapshot : undefined;
+  }
+
+  private _snapshotPage(user: ModelUser, body: Map_): DoubleReply {
+    const snapshot = this._snapshotOf(user, body.bootstrapToken);
+    if (snapshot === undefined) return refused(modelCodes.bootstrapInvalid, '快照已失效');
+    const offset = Number(body.offset);
+    const limit = Number(body.limit);
+    if (
+      !Number.isSafeInteger(offset) ||
+      offset < 0 ||
+      offset > snapshot.entities.length ||
+      !(limit >= 1 && limit <= snapshot.pageLimit)
+    ) {
+      return refused(400, '快照分页参数错误', 400);
+    }
+    const entities = snapshot.entities.slice(offset, offset + limit);
+    const nextOffset = offset + entities.length;
+    return ok({
+      snapshotCursor: snapshot.cursor,
+      entities,
+      nextOffset,
+      hasMore: nextOffset < snapshot.entities.length,
+    });
+  }
+
+  private _finishSnapshot(user: ModelUser, body: Map_, kind: 'complete' | 'validate'): DoubleReply {
+    const snapshot = this._snapshotOf(user, body.bootstrapToken);
+    if (
+      snapshot === undefined ||
+      String(body.snapshotCursor) !== snapshot.cursor.toString() ||
+      Number(body.appliedItemCount) !== snapshot.entities.length
+    ) {
+      return refused(modelCodes.bootstrapInvalid, '快照已失效');
+    }
+    if (kind === 'complete') snapshot.completed = true;
+    else snapshot.validated = true;
+    return ok(true);
+  }
+
+  /** How many entities a snapshot of `userId` started now would hold. */
+  snapshotSize(userId: string): number {
+    return [...this.user(userId).entities.values()].filter(
+      (entity) => entity.entityType === 'CARD' || entity.deletedAt === null,
+    ).length;
+  }
+
+  /** How many snapshots of `userId` were completed with the service. */
+  completedSnapshots(userId: string): number {
+    return [...this._snapshots.values()].filter((s) => s.userId === userId && s.completed).length;
+  }
+}
+
+function isMap(value: unknown): value is Map_ {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

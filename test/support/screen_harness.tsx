@@ -1,0 +1,38 @@
+// Screen tests over the real core in this process: the page's bridge client and the core's
+// bridge server joined by the in-memory transport, the screens rendered with Testing Library.
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+
+import { appBridgeCodecs } from '../../src/app/bridge/app_bridge_codecs';
+import { appBridgeServices } from '../../src/app/bridge/app_bridge_services';
+import { BridgeProvider } from '../../src/core/ui/bridge_hooks';
+import { brandImageLoader } from '../../src/core/ui/startup_transition';
+import { BridgeClient } from '../../src/platform/bridge/bridge_client';
+import { BridgeServer, type BridgeServiceRegistry } from '../../src/platform/bridge/bridge_server';
+import { inMemoryTransportPair } from '../../src/platform/bridge/bridge_transport';
+
+export interface RenderedOverBridge extends RenderResult {
+  readonly bridge: BridgeClient;
+  readonly server: BridgeServer;
+  /** Unmounts the screen and closes the bridge. */
+  close(): void;
+}
+
+// The logo "loads" at once in tests; happy-dom loads no images.
+brandImageLoader.load = async () => undefined;
+
+export function renderOverBridge(ui: ReactNode, services: BridgeServiceRegistry = appBridgeServices()): RenderedOverBridge {
+  const [page, core] = inMemoryTransportPair();
+  const server = new BridgeServer(services, appBridgeCodecs(), core);
+  const bridge = new BridgeClient(appBridgeCodecs(), page);
+  const result = render(<BridgeProvider bridge={bridge}>{ui}</BridgeProvider>);
+  return {
+    ...result,
+    bridge,
+    server,
+    close: () => {
+      result.unmount();
+      bridge.close();
+    },
+  };
+}
