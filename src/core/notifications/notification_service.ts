@@ -105,6 +105,8 @@ export class NotificationService {
   private static _pendingRequest: string | null = null;
   private static _initialized = false;
   private static _initializing: Promise<void> | null = null;
+  /** The zone changed after set-up: unchanged payloads may now stand for other instants. */
+  private static _zoneChanged = false;
 
   // ---- set-up ------------------------------------------------------------------------------
 
@@ -137,7 +139,10 @@ export class NotificationService {
     const identifier = await AppChannels.system.invokeOrNull<unknown>('getTimeZoneIdentifier');
     if (typeof identifier !== 'string' || identifier === '' || !knownTimeZone(identifier)) return;
     // An unknown name would silently make the run time UTC; only a known one is set.
-    if (process.env.TZ !== identifier) process.env.TZ = identifier;
+    if (process.env.TZ === identifier) return;
+    const before = localTimeZone();
+    process.env.TZ = identifier;
+    if (NotificationService._initialized && localTimeZone() !== before) NotificationService._zoneChanged = true;
   }
 
   // ---- taps --------------------------------------------------------------------------------
@@ -307,6 +312,8 @@ export class NotificationService {
     options: ReconcileOptions = {},
   ): Promise<NotificationPermissionStatus> {
     for (let attempt = 0; attempt < reconcileAttempts; attempt += 1) {
+      // Rows are mapped to local date-times as they are read: the zone must be current first.
+      await NotificationService._configureLocalTimeZone();
       const version = await database.scheduleVersion();
       const cards =
         options.readCards !== undefined
@@ -384,7 +391,10 @@ export class NotificationService {
     now: DateTime;
     replaceExisting: boolean;
   }): Promise<NotificationPermissionStatus> {
-    const { startScope, selected, replaceExisting } = run;
+    const { startScope, selected } = run;
+    // A payload carries the local fire time as text, which reads the same in another zone.
+    const zoneChanged = NotificationService._zoneChanged;
+    const replaceExisting = run.replaceExisting || zoneChanged;
     const scopeNow = NotificationWorkspaceScope.capture();
     if (startScope === null ? scopeNow !== null : !startScope.matches(scopeNow)) throw new WorkspaceLeaseExpired();
     const device = await NotificationService.permissionStatus();
@@ -443,6 +453,7 @@ export class NotificationService {
       }
     }
     await NotificationService._scheduleWindowMaintenance(run.active, run.overflowAt, run.now, selected);
+    if (zoneChanged && count === byId.size) NotificationService._zoneChanged = false;
     if (cancelFailed) throw new StateError('部分旧提醒撤销未完成');
     return device.copyWith({ requested: byId.size, scheduled: count, capacityExceeded: run.capacityExceeded });
   }
@@ -463,5 +474,6 @@ export class NotificationService {
     NotificationService._pendingRequest = null;
     NotificationService._initialized = false;
     NotificationService._initializing = null;
+    NotificationService._zoneChanged = false;
   }
 }
