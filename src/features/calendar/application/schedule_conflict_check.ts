@@ -1,7 +1,8 @@
 // The read and the matching behind the conflict check that editors run before a save. A failed
 // or partial read is no error for the caller: it says `partial`, and the user may still save.
 import type { DateTime } from '../../../core/foundation/date_time';
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
+import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import { ActionCard } from '../../action_cards/domain/action_card';
 import { Course } from '../../courses/domain/course';
 import type { WidgetScheduleEntry } from '../../desktop_widgets/domain/widget_schedule_entry';
@@ -63,7 +64,7 @@ export async function checkScheduleConflicts(
       courses: record instanceof Course ? [record] : [],
       events: [],
     });
-    const indexes = await runOnOneShotWorker<number[], ConflictMatchInput>({
+    const indexes = await runOnKeptWorker<number[], ConflictMatchInput>({
       module: rangeTasks,
       exportName: 'conflictMatchTask',
       argument: {

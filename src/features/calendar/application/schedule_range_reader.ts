@@ -6,7 +6,8 @@ import { RecordReadIssues } from '../../../core/database/records/record_read_iss
 import type { DateTime } from '../../../core/foundation/date_time';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { withTimeLimit } from '../../../core/telemetry/telemetry_files';
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
+import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import {
   WidgetCalendarResult,
@@ -40,7 +41,7 @@ const deviceCalendarLimitMilliseconds = 3000;
 
 /** The entries of the records over [from, to), computed on a background worker. */
 export async function entriesInRangeOnWorker(from: DateTime, to: DateTime, records: RangeRecords) {
-  const wire = await runOnOneShotWorker<WireEntry[], EntriesInRangeInput>({
+  const wire = await runOnKeptWorker<WireEntry[], EntriesInRangeInput>({
     module: rangeTasks,
     exportName: 'entriesInRangeTask',
     argument: { from: toWireTime(from), to: toWireTime(to), records: rangeRecordsToWire(records) },

@@ -1,7 +1,8 @@
 // The keyword search over every local record that can carry a schedule: action cards with a
 // reminder time, standalone schedules and courses. Each match is shown by one occurrence (the
 // one going on now, else the next, else the latest past one), found without expanding the
-// series. Pages of rows are matched on a background worker kept for the run.
+// series. Pages of rows are matched on the kept background worker: a worker start per page
+// would cost more than the matching of the page.
 import type { AppDatabase } from '../../../core/database/app_database';
 import {
   actionCardFromRow,
@@ -15,7 +16,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ArgumentError } from '../../../core/foundation/errors';
 import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
-import { RunWorker } from '../../../platform/background_worker/run_worker';
+import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
 import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../action_cards/application/schedule_occurrence_plan';
 import { ActionCard, ActionCardRepeatRule } from '../../action_cards/domain/action_card';
@@ -542,39 +543,34 @@ export class GlobalScheduleSearch {
     };
     const kinds: ScheduleSearchSource[] = options.source ? [options.source] : ['schedule', 'card', 'course'];
     const batch = { query, now: toWire(options.now), from: toWireOrNull(from), until: toWireOrNull(until) };
-    const worker = new RunWorker();
-    try {
-      let hits: WireHit[] = [];
-      for (const kind of kinds) {
-        let lastId: string | null = null;
-        let limit = pageLimit;
-        for (;;) {
-          await guard();
-          const rows = await database.readScheduleSearchRows(kind, lastId, limit);
-          this.rowsRead += rows.length;
-          await guard();
-          if (rows.length === 0) break;
-          let bytes = 0;
-          for (const row of rows) bytes += database.scheduleSearchRowBytes(row);
-          const found = await worker.run<WireHit[], SearchBatchInput>({
-            module: searchModule,
-            exportName: 'searchBatchTask',
-            argument: { ...batch, kind, rows: rows.map(rowToWire) },
-          });
-          await guard();
-          hits = hits.concat(found);
-          options.onProgress?.(this.rowsRead);
-          lastId = rows[rows.length - 1]!.id;
-          if (rows.length < limit) break;
-          limit = Math.min(Math.max(Math.floor((rows.length * pageTargetBytes) / bytes), 1), pageLimit);
-        }
+    let hits: WireHit[] = [];
+    for (const kind of kinds) {
+      let lastId: string | null = null;
+      let limit = pageLimit;
+      for (;;) {
+        await guard();
+        const rows = await database.readScheduleSearchRows(kind, lastId, limit);
+        this.rowsRead += rows.length;
+        await guard();
+        if (rows.length === 0) break;
+        let bytes = 0;
+        for (const row of rows) bytes += database.scheduleSearchRowBytes(row);
+        const found = await runOnKeptWorker<WireHit[], SearchBatchInput>({
+          module: searchModule,
+          exportName: 'searchBatchTask',
+          argument: { ...batch, kind, rows: rows.map(rowToWire) },
+        });
+        await guard();
+        hits = hits.concat(found);
+        options.onProgress?.(this.rowsRead);
+        lastId = rows[rows.length - 1]!.id;
+        if (rows.length < limit) break;
+        limit = Math.min(Math.max(Math.floor((rows.length * pageTargetBytes) / bytes), 1), pageLimit);
       }
-      await guard();
-      const sorted = await worker.run<WireHit[], WireHit[]>({ module: searchModule, exportName: 'sortHitsTask', argument: hits });
-      await guard();
-      return sorted.map(hitFromWire);
-    } finally {
-      await worker.end();
     }
+    await guard();
+    const sorted = await runOnKeptWorker<WireHit[], WireHit[]>({ module: searchModule, exportName: 'sortHitsTask', argument: hits });
+    await guard();
+    return sorted.map(hitFromWire);
   }
 }
