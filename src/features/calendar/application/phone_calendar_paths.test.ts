@@ -42,6 +42,7 @@ function setUp(script: Script): void {
   native.handle('mirrowen/widget_calendar', (_method, args) => {
     if (script.query === 'fail') throw new PlatformException('error', 'query');
     if (script.query === 'hang') return new Promise(() => {});
+    if (script.query === 'none') return null;
     const { from, to } = args as { from: number; to: number };
     return (script.query as Record<string, unknown>[] | undefined)?.filter((item) => (item.start as number) < to && (item.end as number) > from) ?? [];
   });
@@ -70,6 +71,7 @@ describe('the range reader\'s phone calendar', () => {
   it.each<[string, Script, string[], boolean]>([
     ['setting off: nothing, not unavailable', { showDeviceCalendar: false, status: { calendarAllowed: true } }, [], false],
     ['widget side allowed', { status: { calendarAllowed: true }, query: [widgetItem] }, ['w1'], false],
+    ['widget side answers nothing: no events, not a failure', { status: { calendarAllowed: true }, query: 'none' }, [], false],
     ['widget side allowed but failing', { status: { calendarAllowed: true }, query: 'fail' }, [], true],
     ['widget side answers a malformed item', { status: { calendarAllowed: true }, query: [{ ...widgetItem, start: '9' }] }, [], true],
     ['widget status fails: the app reads itself', { status: 'fail' }, ['own'], false],
