@@ -121,5 +121,6 @@ export const AppChannels = {
   weekWidget: new MethodChannel('mirrowen/week_widget'),
   widgetCalendar: new MethodChannel('mirrowen/widget_calendar'),
   localStorage: new MethodChannel('mirrowen/local_storage'),
+  linkBrowser: new MethodChannel('mirrowen/link_browser'),
   appUpdate: new MethodChannel('mirrowen/app_update'),
 } as const;
