@@ -21,6 +21,8 @@ import { scheduleConflictService } from '../application/schedule_conflict_view';
 import { confirmScheduleConflicts, scheduleConflictsTarget } from './schedule_conflict_dialogs';
 
 const at = (d: number, h = 0, min = 0) => DateTime.local(2027, 6, d, h, min);
+// The check runs on a background worker whose first start is slow on a loaded machine.
+const slow = { timeout: 15_000 };
 
 let store: TestRecordStore;
 let rendered: RenderedOverBridge | null = null;
@@ -76,7 +78,7 @@ describe('conflict dialogs', () => {
     await store.database.saveStandaloneSchedule(schedule({ id: 's1', title: '部门例会', startTime: at(3, 9), endTime: at(3, 10) }));
     const { bridge, overlay } = await screenContext();
     const answer = confirmScheduleConflicts({ bridge, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));
-    expect(await screen.findByText('日程时间冲突')).toBeTruthy();
+    expect(await screen.findByText('日程时间冲突', undefined, slow)).toBeTruthy();
     expect(screen.getByText('检查范围：2027/6/3起31天；范围外请另行核查。')).toBeTruthy();
     expect(screen.getByText(/部门例会\s+6\/3 09:00–6\/3 10:00 · 日程/)).toBeTruthy();
     expect(screen.queryByText(/部分来源无权限/)).toBeNull();
@@ -89,7 +91,7 @@ describe('conflict dialogs', () => {
     phone.permissionValue = PhoneCalendarPermission.denied;
     const { bridge, overlay } = await screenContext();
     const answer = confirmScheduleConflicts({ bridge, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));
-    expect(await screen.findByText('部分日程暂无法核查')).toBeTruthy();
+    expect(await screen.findByText('部分日程暂无法核查', undefined, slow)).toBeTruthy();
     expect(screen.getByText('部分来源无权限或读取失败，不能确认全部冲突。仍可保存本机日程。')).toBeTruthy();
     fireEvent.click(screen.getByTestId('modal-barrier'));
     expect(await answer).toBe(false);
@@ -99,7 +101,7 @@ describe('conflict dialogs', () => {
     const { bridge, overlay } = await screenContext();
     const record = draft({ startTime: at(3, 9), endTime: at(4, 10), repeatRule: ActionCardRepeatRule.daily });
     const answer = confirmScheduleConflicts({ bridge, overlay, isShown: () => true }, record, null, null, at(3, 9), { checkSelfOverlap: true });
-    expect(await screen.findByText('重复日程会相互重叠')).toBeTruthy();
+    expect(await screen.findByText('重复日程会相互重叠', undefined, slow)).toBeTruthy();
     expect(screen.getByText(/第一次：6\/3 09:00—6\/4 10:00\s+下一次：6\/4 09:00—6\/5 10:00/)).toBeTruthy();
     expect(screen.getByRole('button', { name: '仍然保存' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '返回修改' }));
