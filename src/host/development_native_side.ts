@@ -75,8 +75,11 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     this.handle('mirrowen/week_widget', (method) => {
       // The widget of this machine shows nothing yet; it stops showing the old space on "suspend".
       if (method === 'suspend' || method === 'takeLaunch') return null;
+      // The widget reads the same stand-in calendars, with the same permission as the app.
+      if (method === 'status') return { calendarAllowed: this._calendar('permission', null) === PhoneCalendarPermission.granted };
       throw new PlatformException('unimplemented', method);
     });
+    this.handle('mirrowen/widget_calendar', (method, args) => this._widgetCalendar(method, args));
     this.media = new LocalMediaHost({
       media: folders.media,
       temporary: folders.temporary,
@@ -274,6 +277,26 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       default:
         throw new PlatformException('unimplemented', method);
     }
+  }
+
+  /** The widget's own read of the visible stand-in calendars: {"from", "to"} in epoch milliseconds. */
+  private _widgetCalendar(method: string, args: unknown): unknown {
+    if (method !== 'query') throw new PlatformException('unimplemented', method);
+    const from = argument(args, 'from');
+    const to = argument(args, 'to');
+    if (typeof from !== 'number' || typeof to !== 'number') throw new PlatformException('invalid_argument', 'query');
+    const file = this.device.read<CalendarFile>(deviceFiles.calendars, {});
+    const visible = new Set((file.calendars ?? []).filter((calendar) => calendar.hidden !== true).map((calendar) => calendar.id));
+    return (file.events ?? [])
+      .filter((event) => visible.has(event.calendarId) && event.canceled !== true && event.startMillis < to && event.endMillis > from)
+      .map((event) => ({
+        id: event.instanceId,
+        calendarId: event.calendarId,
+        title: event.title ?? '',
+        start: event.startMillis,
+        end: event.endMillis,
+        allDay: event.allDay === true,
+      }));
   }
 
   private _crypt(method: 'encrypt' | 'decrypt', args: unknown): Promise<null> {
