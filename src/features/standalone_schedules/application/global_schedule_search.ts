@@ -408,24 +408,47 @@ const fromWire = (value: WireTime): DateTime => DateTime.fromMicrosecondsSinceEp
 const toWireOrNull = (value: DateTime | null) => (value === null ? null : toWire(value));
 const fromWireOrNull = (value: WireTime | null) => (value === null ? null : fromWire(value));
 
-const dateTimeMark = '$dateTime';
-
-/** A raw row with its date-times as plain values, so it survives the structured copy. */
-function rowToWire(row: object): Record<string, unknown> {
-  const wire: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(row)) {
-    wire[name] = value instanceof DateTime ? { [dateTimeMark]: toWire(value) } : value;
-  }
-  return wire;
+/**
+ * A page of raw rows as plain columns, so it survives the structured copy cheaply: the field
+ * names once, each row as its values in that order, a local date-time as its microseconds and a
+ * UTC one as { us, utc }.
+ */
+export interface WirePage {
+  readonly fields: readonly string[];
+  readonly rows: readonly unknown[][];
+  /** The fields that hold a date-time in some row. */
+  readonly dateFields: readonly string[];
 }
 
-function rowFromWire(wire: Record<string, unknown>): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(wire)) {
-    const marked = typeof value === 'object' && value !== null && dateTimeMark in value;
-    row[name] = marked ? fromWire((value as Record<string, WireTime>)[dateTimeMark]!) : value;
-  }
-  return row;
+function pageToWire(rows: readonly object[]): WirePage {
+  const fields = rows.length === 0 ? [] : Object.keys(rows[0]!);
+  const dateFields = new Set<string>();
+  const wireRows = rows.map((row) => {
+    const record = row as Record<string, unknown>;
+    return fields.map((name) => {
+      const value = record[name];
+      if (!(value instanceof DateTime)) return value;
+      dateFields.add(name);
+      return value.isUtc ? toWire(value) : value.microsecondsSinceEpoch;
+    });
+  });
+  return { fields, rows: wireRows, dateFields: [...dateFields] };
+}
+
+function rowsFromWire(page: WirePage): Record<string, unknown>[] {
+  const dateFields = new Set(page.dateFields);
+  return page.rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    page.fields.forEach((name, index) => {
+      const value = values[index];
+      if (dateFields.has(name) && value !== null && value !== undefined) {
+        row[name] = typeof value === 'number' ? DateTime.fromMicrosecondsSinceEpoch(value) : fromWire(value as WireTime);
+      } else {
+        row[name] = value;
+      }
+    });
+    return row;
+  });
 }
 
 type WireHit = Omit<ScheduleSearchHitFields, 'time' | 'end'> & { time: WireTime; end: WireTime | null };
@@ -452,7 +475,7 @@ function hitFromWire(wire: WireHit): ScheduleSearchHit {
 
 export interface SearchBatchInput {
   readonly kind: string;
-  readonly rows: readonly Record<string, unknown>[];
+  readonly page: WirePage;
   readonly query: string;
   readonly now: WireTime;
   readonly from: WireTime | null;
@@ -478,8 +501,8 @@ export function searchBatchTask(input: SearchBatchInput): WireHit[] {
   const from = fromWireOrNull(input.from);
   const until = fromWireOrNull(input.until);
   const hits: WireHit[] = [];
-  for (const wire of input.rows) {
-    const hit = searchScheduleRecord(recordOfRow(input.kind, rowFromWire(wire)), from, input.query, now, until);
+  for (const row of rowsFromWire(input.page)) {
+    const hit = searchScheduleRecord(recordOfRow(input.kind, row), from, input.query, now, until);
     if (hit !== null) hits.push(hitToWire(hit));
   }
   return hits;
@@ -558,7 +581,7 @@ export class GlobalScheduleSearch {
         const found = await runOnKeptWorker<WireHit[], SearchBatchInput>({
           module: searchModule,
           exportName: 'searchBatchTask',
-          argument: { ...batch, kind, rows: rows.map(rowToWire) },
+          argument: { ...batch, kind, page: pageToWire(rows) },
         });
         await guard();
         hits = hits.concat(found);
