@@ -5,7 +5,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { serveChannelsToChild } from '../../src/platform/host_channels/ipc_transport';
-import { InProcessNativeSide } from '../../src/platform/host_channels/native_side';
+import { DevelopmentNativeSide } from '../../src/host/development_native_side';
+import { hostFolders } from '../../src/host/host_platform';
+import type { InProcessNativeSide } from '../../src/platform/host_channels/native_side';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 const maintenanceEntry = fileURLToPath(new URL('../../src/host/maintenance_child.ts', import.meta.url));
@@ -75,12 +77,11 @@ export class HostProcess {
   }
 }
 
-/** `notificationMaintenanceMain` in a process of its own, its channel calls answered here. */
-export function startMaintenance(dataFolder: string): { native: InProcessNativeSide; exited: Promise<number | null> } {
-  const native = new InProcessNativeSide()
-    .handle('mirrowen/notification_maintenance', () => null)
-    .handle('mirrowen/local_storage', () => null)
-    .handle('mirrowen/system', () => null);
+/** `notificationMaintenanceMain` in a process of its own, its channel calls answered here (by the host's own side unless given). */
+export function startMaintenance(
+  dataFolder: string,
+  native: InProcessNativeSide = new DevelopmentNativeSide(hostFolders(dataFolder)),
+): { native: InProcessNativeSide; exited: Promise<number | null> } {
   const child = fork(maintenanceEntry, ['--data', dataFolder], {
     cwd: repositoryRoot,
     execArgv: ['--import', 'tsx'],

@@ -9,6 +9,7 @@ export const BridgeTargets = {
   preferences: 'preferences',
   appSession: 'appSession',
   scheduleConflicts: 'scheduleConflicts',
+  publicImages: 'publicImages',
 } as const;
 
 /** The target name of a container provider. */

@@ -122,5 +122,6 @@ export const AppChannels = {
   widgetCalendar: new MethodChannel('mirrowen/widget_calendar'),
   widgetRange: new MethodChannel('mirrowen/widget_range'),
   localStorage: new MethodChannel('mirrowen/local_storage'),
+  linkBrowser: new MethodChannel('mirrowen/link_browser'),
   appUpdate: new MethodChannel('mirrowen/app_update'),
 } as const;
