@@ -7,6 +7,11 @@ import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../.
 import { StateError } from '../../core/foundation/errors';
 import { NO_OPEN_WORKSPACE_TEXT } from '../../core/database/database_providers';
 import { WorkspaceLeaseExpired } from '../../core/storage/account_workspace_errors';
+import { appDatabaseProvider } from '../../core/database/database_providers';
+import { WorkspaceWriteFence } from '../../core/database/workspace_write_fence';
+import { NotificationService } from '../../core/notifications/notification_service';
+import { reminderProtectionGuideHint } from '../../features/profile/application/preference_operations';
+import { NewAccountGuide } from '../../features/profile/application/new_account_guide';
 import { TelemetryConsent } from '../../core/telemetry/telemetry_consent';
 import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
 import type { WatchedValue } from '../../core/foundation/watched_value';
@@ -105,6 +110,43 @@ export function exposeProvider<T>(
           }
         : {},
   });
+}
+
+function textArgument(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '') throw new BridgeRefused(`${name} takes a text`);
+  return value;
+}
+
+/**
+ * The reminder facts and requests of the host, the first-use markers, and the reminder work of
+ * the open space that follows a save or delete.
+ */
+function reminderFacade(): Record<string, (...args: unknown[]) => unknown> {
+  return {
+    permissionStatus: () => NotificationService.permissionStatus(),
+    reminderProtectionStatus: () => NotificationService.reminderProtectionStatus(),
+    requestNotificationPermission: () => NotificationService.requestNotificationPermission(),
+    requestExactAlarmPermission: () => NotificationService.requestExactAlarmPermission(),
+    openNotificationSettings: () => NotificationService.openNotificationSettings(),
+    openBatteryOptimizationSettings: () => NotificationService.openBatteryOptimizationSettings(),
+    protectionGuideOffered: () => AppPreferencesService.current.newUserHintsShown.includes(reminderProtectionGuideHint),
+    consumeProtectionGuideHint: () => AppPreferencesService.consumeNewUserHint(),
+    guideShouldShow: (hintId: unknown) => NewAccountGuide.shouldShow(textArgument(hintId, 'guideShouldShow')),
+    guideGeneration: () => NewAccountGuide.generation,
+    guideConsume: (hintId: unknown, generation: unknown) => {
+      if (typeof generation !== 'number') throw new BridgeRefused('guideConsume takes a generation');
+      return NewAccountGuide.consume(textArgument(hintId, 'guideConsume'), { generation });
+    },
+    guideSkip: () => NewAccountGuide.skip(),
+    reconcile: (generation: unknown) => {
+      const database = containerOf(generation).read(appDatabaseProvider);
+      return NotificationService.reconcileDatabaseReminders(database, new WorkspaceWriteFence(database));
+    },
+    cancelCardReminder: (generation: unknown, cardId: unknown) => {
+      containerOf(generation);
+      return NotificationService.cancelCardReminder(textArgument(cardId, 'cancelCardReminder'));
+    },
+  };
 }
 
 /** A new registry of everything the app's screens may reach. */
@@ -214,6 +256,8 @@ export function appBridgeServices(): BridgeServiceRegistry {
       }),
       methods: ['startUp', 'lifecycleChanged'],
     });
+  const reminders = reminderFacade();
+  registry.expose(BridgeTargets.reminders, { resolve: reminderFacade, methods: Object.keys(reminders) });
   exposeProvider(registry, remoteDataRevisionProvider, { watch: true });
   exposeProvider(registry, collectionDataRevisionProvider, { watch: true });
   return registry;

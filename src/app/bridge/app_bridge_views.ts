@@ -8,6 +8,7 @@ export const BridgeTargets = {
   telemetryConsent: 'telemetryConsent',
   preferences: 'preferences',
   appSession: 'appSession',
+  reminders: 'reminders',
 } as const;
 
 /** The target name of a container provider. */
