@@ -9,6 +9,9 @@ import { StartupDiagnostics, StartupStage } from './core/diagnostics/startup_dia
 import { NotificationService } from './core/notifications/notification_service';
 import { TelemetryConsent } from './core/telemetry/telemetry_consent';
 import { AppPreferencesService } from './features/profile/application/app_preferences_service';
+import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
+import { RecoverySources } from './app/workspace_missing_data_recovery';
+import { LocalMediaStore } from './core/media/local_media_store';
 import { AppChannels } from './platform/host_channels/host_channel';
 import { LaunchInfo } from './platform/launch/launch_info';
 
@@ -17,6 +20,8 @@ export const widgetEditorRoute = '/desktop-widget';
 /** Entry of the normal app and of the widget editor shown in the widget's floating window. */
 export async function main(options: WorkspaceApplicationOptions = {}): Promise<void> {
   ensureAppBinding();
+  // a missing account space can be rebuilt from a portable backup in the media store's root
+  RecoverySources.use({ backup: portableRecoveryRestorer, mediaRoot: () => LocalMediaStore.root() });
   const widgetEditor = LaunchInfo.initialRoute === widgetEditorRoute;
   await openApplication(widgetEditor, options);
 }

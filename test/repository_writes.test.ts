@@ -17,7 +17,13 @@ import { CoreBehavior, CoreBehaviorTelemetry } from '../src/core/telemetry/core_
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../src/features/action_cards/application/card_repository_provider';
 import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../src/features/action_cards/domain/action_card';
-import { CloudSyncCoordinator, type CloudSyncScheduleOptions } from '../src/features/cloud_sync/application/cloud_sync_coordinator';
+import {
+  CloudSyncCoordinator,
+  type CloudSyncCoordinatorHost,
+  type CloudSyncScheduleOptions,
+} from '../src/features/cloud_sync/application/cloud_sync_coordinator';
+import { SyncState } from '../src/features/cloud_sync/domain/sync_state';
+import { AccountState } from '../src/features/profile/domain/account_models';
 import { courseRepositoryProvider } from '../src/features/courses/application/course_repository_provider';
 import {
   cloudSyncCoordinatorProvider,
@@ -30,6 +36,25 @@ import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from './support/temp_wo
 import { preparedSpace } from './support/workspace_opening_fixtures';
 
 const leaseChild = fileURLToPath(new URL('./support/workspace_lease_child.ts', import.meta.url));
+
+/** A coordinator host of a space where nobody is signed in. */
+function idleCoordinatorHost(): CloudSyncCoordinatorHost {
+  const never = (): never => {
+    throw new Error('not used here');
+  };
+  return {
+    accountState: () => AccountState.local,
+    restoreSession: async () => undefined,
+    clearSessionState: () => undefined,
+    service: never,
+    syncState: { state: SyncState.initial },
+    raiseConflictRevision: () => undefined,
+    syncNickname: async () => undefined,
+    reconcileReminders: async () => undefined,
+    outboxEmpty: async () => true,
+    hasCloudUploadConsentFor: () => false,
+  };
+}
 
 class RecordingCoordinator extends CloudSyncCoordinator {
   requests = 0;
@@ -169,7 +194,7 @@ beforeEach(async () => {
   root = await makeTempWorkspaceRoot();
   store = root.store();
   consent = await consentFixture({ granted: true });
-  coordinator = new RecordingCoordinator();
+  coordinator = new RecordingCoordinator(idleCoordinatorHost());
   telemetry = new RecordingTelemetry({
     ensureInstallId: async () => 'install-id-of-this-test',
     sendCoreEvents: async () => undefined,

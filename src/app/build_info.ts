@@ -9,4 +9,6 @@ export const BuildInfo = {
   buildNumber: 2156,
   /** The distribution channel this build was made for. */
   channelCode: 'official',
+  /** The app's package identifier, carried in every export. */
+  packageId: 'com.mirrowen.organiser',
 } as const;

@@ -18,6 +18,7 @@ import {
   workspaceDatabaseName,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
+import { QuillBinCloudSyncService } from '../features/cloud_sync/application/quillbin_cloud_sync_service';
 import type { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
 import { AppPreferences } from '../features/profile/domain/app_preferences';
 import {
@@ -189,6 +190,26 @@ export type CloudRecoveryServiceFactory = (
   client: QuillBinApiClient,
   database: AppDatabase,
 ) => CloudRecoveryService;
+
+/** The sync engine's cloud recovery, with the counts it shows passed on as the recovery asks. */
+export const syncEngineCloudRecovery: CloudRecoveryServiceFactory = (client, database) => {
+  const service = new QuillBinCloudSyncService(client, database);
+  return {
+    recoverFromCloud: (userId, confirm) =>
+      service.recoverFromCloud(
+        userId,
+        confirm === null
+          ? null
+          : (counts) =>
+              confirm({
+                cardCount: counts.cards,
+                categoryCount: counts.categories,
+                courseCount: counts.courses,
+                scheduleCount: counts.schedules,
+              }),
+      ),
+  };
+};
 
 const sourceUnavailableText = '此恢复来源暂不可用';
 

@@ -17,6 +17,7 @@ import { AppChannels } from '../platform/host_channels/host_channel';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { WorkspaceApplicationController } from './workspace_application_controller';
 import { WorkspaceDiskPreparation } from './workspace_disk_preparation';
+import { RecoverySources, syncEngineCloudRecovery } from './workspace_missing_data_recovery';
 
 const lockWaitMs = 30_000;
 
@@ -68,6 +69,7 @@ export async function createWorkspaceApplication(
     );
   }
   const mediaRoot = await LocalMediaStore.root();
+  RecoverySources.use({ cloud: syncEngineCloudRecovery });
   const preparation = new WorkspaceDiskPreparation(documents, mediaRoot, store, environment);
   const controller = new WorkspaceApplicationController({
     store,

@@ -83,6 +83,7 @@ export class DevelopmentHost {
   /** Sets up the platform, runs `main` and prints what it opened. */
   async start(): Promise<AppRootView | null> {
     configureHostPlatform(this.folders);
+    await this.native.media.removeStaleStaging();
     HostChannels.configure(this.native);
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);

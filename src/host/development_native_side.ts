@@ -13,16 +13,21 @@ import {
 import { DevelopmentAppUpdateHost } from '../platform/app_update/development_app_update_host';
 import { PlatformException } from '../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../platform/host_channels/native_side';
+import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
+import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_backup_side';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
 import type { ScheduledNotification } from '../platform/notifications/local_notifications';
 import { PhoneCalendarPermission } from '../platform/phone_calendar/phone_calendar';
 import { type CalendarFile, DevelopmentDevice, deviceFiles } from './development_device';
 import type { HostFolders } from './host_platform';
+import { LocalMediaHost } from './local_media_host';
 
 const wakeUpFileName = 'reminder-wakeup.json';
 
 function argument(args: unknown, key: string): unknown {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>)[key] : undefined;
+  return typeof args === 'object' && args !== null && !Array.isArray(args)
+    ? (args as Record<string, unknown>)[key]
+    : undefined;
 }
 
 export interface NativeSideEvents {
@@ -38,13 +43,19 @@ const calendarPermissions = new Set<string>(Object.values(PhoneCalendarPermissio
 
 export class DevelopmentNativeSide extends InProcessNativeSide {
   /** The media scope the app said is in use. */
-  activeMediaScope: string | null = null;
+  get activeMediaScope(): string | null {
+    return this.media.activeScope;
+  }
+
+  /** The media store's side of "mirrowen/local_storage". */
+  readonly media: LocalMediaHost;
   private _wakeUpAt: number | null = null;
   readonly device: DevelopmentDevice;
   /** Where a tap goes: the app in this process, unless a test routes it to a child. */
   tapTarget: (payload: string | null) => Promise<unknown> = (payload) =>
     this.callApp(localNotificationsChannelName, 'didReceiveNotificationResponse', { payload });
   private readonly _appUpdate: DevelopmentAppUpdateHost;
+  private readonly _cipher = new DevelopmentFileCipher(() => PlatformSecureStorage.instance);
 
   constructor(
     readonly folders: HostFolders,
@@ -66,7 +77,27 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       if (method === 'suspend' || method === 'takeLaunch') return null;
       throw new PlatformException('unimplemented', method);
     });
-    this.handle('mirrowen/local_storage', (method, args) => this._localStorage(method, args));
+    this.media = new LocalMediaHost({
+      media: folders.media,
+      temporary: folders.temporary,
+      handOver: [path.join(folders.temporary, 'cropper'), path.join(folders.temporary, 'share')],
+    });
+    this.handle('mirrowen/local_storage', (method, args) =>
+      method === 'encrypt' || method === 'decrypt'
+        ? this._crypt(method, args)
+        : this.media.handle(method, args),
+    );
+    // The system browser of this machine is the person at it: the call is recorded and shown.
+    this.handle('mirrowen/link_browser', (method, args) => {
+      if (method !== 'open') throw new PlatformException('unimplemented', method);
+      return typeof argument(args, 'url') === 'string';
+    });
+    const transfer = new DevelopmentDataTransfer(
+      folders.temporary,
+      path.join(folders.data, 'saved-backups'),
+      path.join(folders.data, 'backup-inbox'),
+    );
+    this.handle('mirrowen/data_transfer', (method, args) => transfer.handle(method, args));
     this._appUpdate = new DevelopmentAppUpdateHost({
       versionName: BuildInfo.versionName,
       versionCode: BuildInfo.buildNumber,
@@ -75,11 +106,16 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     });
     this.handle('mirrowen/app_update', async (method, args) => {
       try {
-        const fields = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+        const fields =
+          typeof args === 'object' && args !== null && !Array.isArray(args)
+            ? (args as Record<string, unknown>)
+            : {};
         return await this._appUpdate.invokeMethod(method as AppUpdateMethod, fields);
       } catch (error) {
-        if (error instanceof AppUpdateChannelMissing) throw new PlatformException('unimplemented', method);
-        if (error instanceof AppUpdateNativeError) throw new PlatformException(error.code, error.nativeMessage);
+        if (error instanceof AppUpdateChannelMissing)
+          throw new PlatformException('unimplemented', method);
+        if (error instanceof AppUpdateNativeError)
+          throw new PlatformException(error.code, error.nativeMessage);
         throw error;
       }
     });
@@ -98,7 +134,9 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   private _system(method: string, args: unknown): unknown {
     switch (method) {
       case 'getTimeZoneIdentifier':
-        return this.device.answers.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? null;
+        return (
+          this.device.answers.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? null
+        );
       case 'scheduleReminderMaintenance': {
         const at = argument(args, 'atMillis');
         if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) {
@@ -148,10 +186,15 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       case 'getNotificationAppLaunchDetails': {
         const launch = device.takeLaunchTap();
         if (launch === null) return { didLaunchApp: false, payload: null };
-        return { didLaunchApp: true, payload: typeof launch.payload === 'string' ? launch.payload : null };
+        return {
+          didLaunchApp: true,
+          payload: typeof launch.payload === 'string' ? launch.payload : null,
+        };
       }
       case 'pendingNotificationRequests':
-        return device.pending().map(({ id, title, body, payload }) => ({ id, title, body, payload }));
+        return device
+          .pending()
+          .map(({ id, title, body, payload }) => ({ id, title, body, payload }));
       case 'cancel': {
         const id = argument(args, 'id');
         if (typeof id !== 'number') throw new PlatformException('invalid_argument', 'id');
@@ -191,7 +234,9 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     const device = this.device;
     const file = (): CalendarFile => device.read<CalendarFile>(deviceFiles.calendars, {});
     const permission = (value: string | undefined) =>
-      value !== undefined && calendarPermissions.has(value) ? value : PhoneCalendarPermission.notDetermined;
+      value !== undefined && calendarPermissions.has(value)
+        ? value
+        : PhoneCalendarPermission.notDetermined;
     switch (method) {
       case 'permission':
         return permission(file().permission);
@@ -202,7 +247,10 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
         return answer;
       }
       case 'calendars':
-        return (file().calendars ?? []).map((calendar) => ({ ...calendar, hidden: calendar.hidden === true }));
+        return (file().calendars ?? []).map((calendar) => ({
+          ...calendar,
+          hidden: calendar.hidden === true,
+        }));
       case 'events': {
         const start = argument(args, 'startMillis');
         const end = argument(args, 'endMillis');
@@ -212,7 +260,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
         }
         const wanted = new Set(ids);
         return (file().events ?? []).filter(
-          (event) => wanted.has(event.calendarId) && event.startMillis < end && event.endMillis > start,
+          (event) =>
+            wanted.has(event.calendarId) && event.startMillis < end && event.endMillis > start,
         );
       }
       case 'showEvent':
@@ -226,18 +275,20 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     }
   }
 
-  private _localStorage(method: string, args: unknown): unknown {
-    if (method === 'root') return this.folders.media;
-    if (method === 'activateWorkspace') {
-      const scope = argument(args, 'workspaceId');
-      if (scope !== null && (typeof scope !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/.test(scope))) {
-        throw new PlatformException('invalid_argument', 'workspaceId');
-      }
-      this.activeMediaScope = scope;
-      if (scope !== null) mkdirSync(path.join(this.folders.media, 'workspaces', scope), { recursive: true });
-      return null;
+  private _crypt(method: 'encrypt' | 'decrypt', args: unknown): Promise<null> {
+    const source = argument(args, 'source');
+    const target = argument(args, 'target');
+    if (
+      typeof source !== 'string' ||
+      typeof target !== 'string' ||
+      !path.isAbsolute(source) ||
+      !path.isAbsolute(target)
+    ) {
+      throw new PlatformException('invalid_argument', 'source');
     }
-    throw new PlatformException('unimplemented', method);
+    return method === 'encrypt'
+      ? this._cipher.encrypt(source, target).then(() => null)
+      : this._cipher.decrypt(source, target).then(() => null);
   }
 
   private _setWakeUp(at: number | null): void {
@@ -256,7 +307,10 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
 
   private _readWakeUp(): number | null {
     try {
-      const value = argument(JSON.parse(readFileSync(path.join(this.folders.host, wakeUpFileName), 'utf8')), 'atMillis');
+      const value = argument(
+        JSON.parse(readFileSync(path.join(this.folders.host, wakeUpFileName), 'utf8')),
+        'atMillis',
+      );
       return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
     } catch {
       return null;

@@ -140,8 +140,8 @@ function newKeyPair(): { publicKey: KeyObject; privateKey: KeyObject } {
  */
 export const pinnedTestHosts = ['api.mirrowen.example', 'download.mirrowen.example'] as const;
 
-/** A fresh CA and a server certificate for 127.0.0.1, localhost and the pinned hosts. */
-export function createTestTlsMaterial(): TestTlsMaterial {
+/** A fresh CA and a server certificate for 127.0.0.1, localhost, the pinned hosts and `extraDnsNames`. */
+export function createTestTlsMaterial(extraDnsNames: readonly string[] = []): TestTlsMaterial {
   const ca = newKeyPair();
   const caKeyId = keyIdentifier(ca.publicKey.export({ type: 'spki', format: 'der' }));
   const caCertificate = issue({
@@ -176,7 +176,7 @@ export function createTestTlsMaterial(): TestTlsMaterial {
         sequence(
           tlv(0x87, Buffer.from([127, 0, 0, 1])),
           tlv(0x82, Buffer.from('localhost', 'ascii')),
-          ...pinnedTestHosts.map((host) => tlv(0x82, Buffer.from(host, 'ascii'))),
+          ...[...pinnedTestHosts, ...extraDnsNames].map((host) => tlv(0x82, Buffer.from(host, 'ascii'))),
         ),
       ),
     ],

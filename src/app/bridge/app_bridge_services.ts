@@ -3,6 +3,7 @@
 // target is a small facade with fixed arguments, so a page can never pass the core an object
 // it would trust (a session, a lease) where a method takes none.
 import { StartupDiagnostics } from '../../core/diagnostics/startup_diagnostics';
+import { PublicImageLoader } from '../../core/media/public_image_loader';
 import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../../core/database/remote_data_revision';
 import { StateError } from '../../core/foundation/errors';
 import { NO_OPEN_WORKSPACE_TEXT } from '../../core/database/database_providers';
@@ -255,6 +256,10 @@ export function appBridgeServices(): BridgeServiceRegistry {
         },
       }),
       methods: ['startUp', 'lifecycleChanged'],
+    })
+    .expose(BridgeTargets.publicImages, {
+      resolve: () => ({ read: (url: unknown, offset: unknown) => PublicImageLoader.readChunk(url, offset) }),
+      methods: ['read'],
     });
   const reminders = reminderFacade();
   registry.expose(BridgeTargets.reminders, { resolve: reminderFacade, methods: Object.keys(reminders) });

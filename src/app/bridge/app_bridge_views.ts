@@ -9,6 +9,7 @@ export const BridgeTargets = {
   preferences: 'preferences',
   appSession: 'appSession',
   reminders: 'reminders',
+  publicImages: 'publicImages',
 } as const;
 
 /** The target name of a container provider. */

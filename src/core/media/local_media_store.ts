@@ -1,31 +1,121 @@
+// The only way into the media folders, which the native side owns: one call per operation on
+// "mirrowen/local_storage", and the download-then-store of a public image.
+import { mkdtemp, rm } from 'node:fs/promises';
+import path from 'node:path';
+
 import { FormatError } from '../foundation/errors';
-import { AppChannels } from '../../platform/host_channels/host_channel';
+import { LocalWorkspace } from '../storage/local_workspace';
+import { PlatformDirectories } from '../../platform/directories/platform_directories';
+import { writeFileFlushed } from '../../platform/fs/file_system';
+import { AppChannels, PlatformException } from '../../platform/host_channels/host_channel';
+import { PublicImageLoader, type ImageLoadOptions } from './public_image_loader';
 
-const scopePattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/;
+const channel = AppChannels.localStorage;
 
-/** The media folder of one space (its media scope), or none for the shared root. */
-export class LocalMediaScope {
-  readonly workspaceId: string | null;
+/** The code of a failure the native side reported, or none for any other failure. */
+export function platformErrorCode(error: unknown): string | null {
+  return error instanceof PlatformException ? error.code : null;
+}
 
-  constructor(workspaceId: string | null) {
-    if (workspaceId !== null && !scopePattern.test(workspaceId)) throw new FormatError('无效资料目录');
-    this.workspaceId = workspaceId;
+/** A file-system failure of the store, with the user's text. */
+export class MediaFileSystemError extends Error {
+  readonly path = '';
+  readonly code = 'ENOENT';
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaFileSystemError';
   }
 }
 
-/** The native side's store of images, one folder per space under its root. */
-export const LocalMediaStore = {
-  /** The media root that the native side keeps; fails when it gives none. */
-  async root(): Promise<string> {
-    const answer = await AppChannels.localStorage.invokeMethod('root');
-    if (typeof answer !== 'string' || answer === '') {
-      throw Object.assign(new Error('本地存储不可用'), { code: 'ENOENT' });
+const scopePattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/;
+
+/** The workspace whose media folder an image operation targets. */
+export class LocalMediaScope {
+  readonly workspaceId: string | null;
+
+  constructor(workspaceId: string | null | undefined) {
+    if (workspaceId !== null && workspaceId !== undefined && !scopePattern.test(workspaceId)) {
+      throw new FormatError('无效的本地图片空间');
     }
+    this.workspaceId = workspaceId ?? null;
+  }
+
+  /** The scope of the space bound now. */
+  static capture(): LocalMediaScope {
+    return new LocalMediaScope(LocalWorkspace.current.value);
+  }
+
+  /** The scope's folder under the media root: "workspaces"/id, or the root itself without id. */
+  folderUnder(root: string): string {
+    return this.workspaceId === null ? root : path.join(root, 'workspaces', this.workspaceId);
+  }
+}
+
+export const NetworkImageSaveStage = { download: 'download', storage: 'storage' } as const;
+export type NetworkImageSaveStage = (typeof NetworkImageSaveStage)[keyof typeof NetworkImageSaveStage];
+
+export class NetworkImageSaveException extends Error {
+  constructor(
+    readonly stage: NetworkImageSaveStage,
+    readonly code: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(`Network image ${stage} failed${code === null ? '' : ` (${code})`}`, options);
+    this.name = 'NetworkImageSaveException';
+  }
+}
+
+export const LocalMediaStore = {
+  async activateScope(scope: LocalMediaScope): Promise<void> {
+    await channel.invokeMethod('activateWorkspace', { workspaceId: scope.workspaceId });
+  },
+
+  async root(): Promise<string> {
+    const answer = await channel.invokeMethod('root');
+    if (typeof answer !== 'string' || answer === '') throw new MediaFileSystemError('本地存储不可用');
     return answer;
   },
 
-  /** Tells the native side which space's media folder is in use from now on. */
-  async activateScope(scope: LocalMediaScope): Promise<void> {
-    await AppChannels.localStorage.invokeMethod('activateWorkspace', { workspaceId: scope.workspaceId });
+  async saveImage(source: string, lossless?: boolean | null, scope?: LocalMediaScope): Promise<string> {
+    const target = scope ?? LocalMediaScope.capture();
+    const answer = await channel.invokeMethod('saveImage', {
+      source,
+      cover: true,
+      lossless: lossless ?? null,
+      workspaceId: target.workspaceId,
+    });
+    if (typeof answer !== 'string') throw new MediaFileSystemError('图片保存失败');
+    return answer;
+  },
+
+  /** Downloads a public image and stores it; every failure says at which stage it happened. */
+  async saveNetworkImage(url: string, scope: LocalMediaScope, options: ImageLoadOptions = {}): Promise<string> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await PublicImageLoader.loadReusable(url, options);
+    } catch (error) {
+      throw new NetworkImageSaveException(NetworkImageSaveStage.download, null, { cause: error });
+    }
+    let folder: string | null = null;
+    try {
+      folder = await mkdtemp(path.join(await PlatformDirectories.temporary(), 'mrw-image-'));
+      const file = path.join(folder, 'source.image');
+      await writeFileFlushed(file, bytes);
+      return await LocalMediaStore.saveImage(file, null, scope);
+    } catch (error) {
+      throw new NetworkImageSaveException(NetworkImageSaveStage.storage, platformErrorCode(error), { cause: error });
+    } finally {
+      if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    }
+  },
+
+  async crypt(source: string, target: string, encrypt: boolean): Promise<void> {
+    await channel.invokeMethod(encrypt ? 'encrypt' : 'decrypt', { source, target });
+  },
+
+  async validateBackupImage(source: string, scope: LocalMediaScope): Promise<string> {
+    const answer = await channel.invokeMethod('validateBackupImage', { source, workspaceId: scope.workspaceId });
+    if (typeof answer !== 'string') throw new MediaFileSystemError('备份图片路径校验失败');
+    return answer;
   },
 } as const;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Duration } from '../foundation/duration';
 import type { DateTime } from '../foundation/date_time';
 import { isNotFound, readFileCapped, renameAndFlush, writeFileFlushed } from '../../platform/fs/file_system';
+import { withinTimeLimit } from '../foundation/time_limit';
 
 /** Gives the application support directory (tests hand in a temporary folder). */
 export type SupportDirectory = () => string | Promise<string>;
@@ -101,19 +102,7 @@ export function localDayKey(moment: DateTime): string {
 
 /** Rejects when `promise` takes longer than `milliseconds`; the timer never outlives it. */
 export function withTimeLimit<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitExceeded(message)), milliseconds);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTimeLimit(promise, milliseconds, () => new TimeLimitExceeded(message));
 }
 
 export class TimeLimitExceeded extends Error {

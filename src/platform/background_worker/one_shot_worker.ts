@@ -35,6 +35,8 @@ export interface OneShotTask<A> {
 export interface OneShotOptions {
   /** Tried first for every failure, so that callers get back their own error classes. */
   readonly reviveError?: WorkerErrorReviver;
+  /** The thread's name, as debuggers and diagnostics show it. */
+  readonly name?: string;
 }
 
 // A path, not a URL object: a page environment (screen tests) may replace the global URL class.
@@ -106,6 +108,7 @@ export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options
     try {
       worker = new Worker(entry, {
         workerData: { moduleUrl, exportName: task.exportName, argument: task.argument },
+        ...(options.name === undefined ? {} : { name: options.name }),
         stdout: false,
         stderr: false,
       });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, mkdtemp, open, rename } from 'node:fs/promises';
 import path from 'node:path';
@@ -126,4 +126,34 @@ export async function createUniqueDirectory(parent: string, prefix: string): Pro
 /** A random name part for temporary files that must not collide between processes. */
 export function randomSuffix(): string {
   return randomBytes(6).toString('hex');
+}
+
+/**
+ * The lower-case hex SHA-256 and the length of a file, read in chunks (never whole). With
+ * `maxBytes` a file found longer than that stops the read with `FileTooLarge`; with
+ * `followLinks` false a link at the path itself fails to open.
+ */
+export async function digestFile(
+  target: string,
+  options: { maxBytes?: number; followLinks?: boolean } = {},
+): Promise<{ sha256: string; size: number }> {
+  const flags = fsConstants.O_RDONLY | (options.followLinks === false ? fsConstants.O_NOFOLLOW : 0);
+  const handle = await open(target, flags);
+  try {
+    const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
+    if ((await handle.stat()).size > maxBytes) throw new FileTooLarge(target, maxBytes);
+    const hash = createHash('sha256');
+    const chunk = Buffer.allocUnsafe(1 << 20);
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, size);
+      if (bytesRead === 0) break;
+      size += bytesRead;
+      if (size > maxBytes) throw new FileTooLarge(target, maxBytes);
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+    return { sha256: hash.digest('hex'), size };
+  } finally {
+    await handle.close();
+  }
 }

@@ -120,5 +120,6 @@ export const AppChannels = {
   notificationMaintenance: new MethodChannel('mirrowen/notification_maintenance'),
   weekWidget: new MethodChannel('mirrowen/week_widget'),
   localStorage: new MethodChannel('mirrowen/local_storage'),
+  linkBrowser: new MethodChannel('mirrowen/link_browser'),
   appUpdate: new MethodChannel('mirrowen/app_update'),
 } as const;

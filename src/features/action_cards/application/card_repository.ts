@@ -72,6 +72,11 @@ export class LocalCardRepository implements CardRepository {
     this._uuid = options.uuid ?? randomUUID;
   }
 
+  /** The same repository without the creation callback, for writes that create nothing new. */
+  withoutCreationEvents(): LocalCardRepository {
+    return new LocalCardRepository(this.database, { onCloudMutation: this._onCloudMutation, uuid: this._uuid });
+  }
+
   getActionCardById(id: string): Promise<ActionCard | undefined> {
     return this.database.getActionCardById(id);
   }

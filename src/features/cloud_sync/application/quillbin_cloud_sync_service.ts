@@ -8,7 +8,9 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
 import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { CardConflictSnapshot, CloudSyncResult } from '../domain/cloud_sync_models';
+import { CloudRecoveryReceipt } from '../../../core/storage/account_workspace_receipt';
+import { CardConflictSnapshot, type CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
+import { getConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_resolution';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import {
   QuillBinApiException,
@@ -20,6 +22,7 @@ import { SnapshotSpool } from '../infrastructure/snapshot_spool';
 import { downloadChanges } from './change_download';
 import { type UploadOutcome, capacityText, uploadOutbox } from './outbox_upload';
 import {
+  type SnapshotCounts,
   type SnapshotOptions,
   type SnapshotResult,
   bootstrapFromServer,
@@ -31,6 +34,10 @@ export const syncNotEnabledText = '云同步尚未启用';
 export const restoringText = '正在恢复';
 export const sessionLostText = '登录状态已失效，请重新登录';
 export const recoveryStateChangedText = '资料状态已变更，请稍后重试同步';
+export const syncStateChangedText = '同步状态已变更，请重试';
+export const recoveryStagingOnlyText = '云端找回仅用于当前账号的恢复暂存库';
+export const recoveryUnsupportedText =
+  '服务暂不支持安全的云端找回，请稍后重试或选择同账号的本地备份。';
 export const deferredChangesText =
   '仍有本地更改待处理；涉及这些更改的云端更新已暂缓，不会覆盖本机内容。';
 
@@ -274,6 +281,122 @@ export class QuillBinCloudSyncService {
       conflictCount: await this._database.getSyncConflictCount(owner),
       syncedAt: DateTime.nowUtc(),
     });
+  }
+
+  // ------------------------------------------------------------------ enabling
+
+  /** Makes the signed-in user the sync owner, queues every local record and runs one pass. */
+  enableAndSync(): Promise<CloudSyncResult> {
+    if (this._restoring) return Promise.reject(new StateError(restoringText));
+    if (this._runningSync !== null) return this._runningSync;
+    const run = this._enableAndSyncOnce();
+    this._runningSync = run;
+    const clear = (): void => {
+      if (this._runningSync === run) this._runningSync = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async _enableAndSyncOnce(): Promise<CloudSyncResult> {
+    const generation = this._enableGeneration;
+    this._requireUploadConsent();
+    const session = await this._client.readSession();
+    if (session === null) throw new QuillBinAuthenticationException(sessionLostText);
+    const owner = session.userId;
+    this._requireUploadConsent(owner);
+    await this.resumeRecoveryConfirmation();
+    const database = this._database;
+    await database.withActiveWorkspace(async () => {
+      // A disable or a space switch since the start stops the enable before anything changes.
+      if (this._enableGeneration !== generation) throw new QuillBinApiException(0, syncStateChangedText, false);
+      this._requireUploadConsent(owner);
+      await database.setActiveSyncOwner(owner);
+    });
+    await database.prepareCategoryAndAllDaySync(owner, this._uuid);
+    await database.enqueueAllEntitiesForSync(owner, this._uuid);
+    return this._syncOnce();
+  }
+
+  // ------------------------------------------------------------------ local restore
+
+  /** Runs a restore of local data while no sync runs and any recovery confirmation waits. */
+  async withLocalRestore<T>(action: () => Promise<T>): Promise<T> {
+    if (this._restoring) throw new StateError(restoringText);
+    this._restoring = true;
+    try {
+      this._dataGeneration += 1;
+      this._pauseRecoveryConfirmation();
+      const running = this._runningSync;
+      if (running !== null) await running.catch(ignore);
+      return await action();
+    } finally {
+      this._restoring = false;
+    }
+  }
+
+  // ------------------------------------------------------------------ cloud recovery
+
+  /** Fills this recovery-staging database with the account's snapshot; resolves with its sealed receipt. */
+  async recoverFromCloud(
+    userId: string,
+    confirmRecovery: ((counts: SnapshotCounts) => Promise<boolean>) | null,
+  ): Promise<CloudRecoveryReceipt> {
+    const database = this._database;
+    if (!database.isRecoveryCopy || database.lease?.ownerId !== userId) {
+      throw new StateError(recoveryStagingOnlyText);
+    }
+    this._requireUploadConsent(userId);
+    const session = await this._client.restoreSession();
+    if (session === null || session.userId !== userId) throw new QuillBinAuthenticationException(sessionLostText);
+    await database.assertSyncDataOwner(userId);
+    let receipt: CloudRecoveryReceipt | null = null;
+    await this._bootstrapFromServer(userId, false, false, {
+      requireNonEmpty: true,
+      confirmRecovery: confirmRecovery ?? undefined,
+      validateRecovery: async (token, cursor, itemCount) => {
+        this._requireUploadConsent(userId);
+        try {
+          await this._client.validateSyncBootstrap(itemCount, token, cursor);
+        } catch (error) {
+          if (error instanceof QuillBinApiException && error.code === 404) {
+            throw new QuillBinApiException(404, recoveryUnsupportedText, false);
+          }
+          throw error;
+        }
+        receipt = new CloudRecoveryReceipt({
+          deviceId: session.deviceId,
+          token,
+          snapshotCursor: cursor,
+          itemCount,
+          snapshotProof: null,
+        });
+      },
+    });
+    this._requireUploadConsent(userId);
+    const kept = receipt as CloudRecoveryReceipt | null;
+    if (kept === null) throw new StateError(recoveryStateChangedText);
+    kept.validate();
+    const sealed = kept.copyWith({ snapshotProof: await database.sealCloudRecoverySnapshot(kept) });
+    sealed.validate();
+    return sealed;
+  }
+
+  // ------------------------------------------------------------------ conflicts
+
+  getConflicts(): Promise<CardSyncConflict[]> {
+    return getConflicts(this);
+  }
+
+  async resolveKeepingLocal(conflict: CardSyncConflict): Promise<string> {
+    const id = await resolveKeepingLocal(this, conflict);
+    this.onRemoteDataCommitted?.();
+    return id;
+  }
+
+  async resolveUsingRemote(conflict: CardSyncConflict): Promise<void> {
+    await resolveUsingRemote(this, conflict);
+    this.onRemoteDataCommitted?.();
   }
 
   // ------------------------------------------------------------------ switching off

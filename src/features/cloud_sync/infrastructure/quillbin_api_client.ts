@@ -5,7 +5,13 @@ import { isWellFormedText } from '../../../core/foundation/text';
 import { AccountGuideState } from '../../profile/domain/account_guide_state';
 import { AccountDevice } from '../../profile/domain/account_models';
 import type { LegalConsentSession } from '../domain/legal_consent_session';
-import { QuillBinApiException, QuillBinServiceCode, QuillBinSessionChangedException } from '../domain/quillbin_api_exceptions';
+import {
+  LegalConsentVersionChanged,
+  QuillBinApiException,
+  QuillBinServiceCode,
+  QuillBinSessionChangedException,
+} from '../domain/quillbin_api_exceptions';
+import { QuillBinLegalDocument } from './quillbin_legal_document';
 import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from '../domain/server_fields';
 import { QuillBinFeedbackClient } from './quillbin_feedback_requests';
 import { QuillBinPaths, revokeDevicePath } from './quillbin_api_paths';
@@ -15,6 +21,40 @@ export * from './quillbin_api_client_core';
 
 export const statisticsNotAllowedText = '统计未获同意';
 export const repeatEndUnsupportedText = '服务器尚未确认支持重复截止设置，内容已保存在本机，待同步；请稍后重试。';
+
+const nothingReadText = '没有已阅读的协议';
+const statusListInvalidText = '协议状态响应无效';
+const statusListIncompleteText = '必要协议状态不完整';
+const requiredAgreementTypes = ['USER_AGREEMENT', 'PRIVACY_POLICY'] as const;
+
+/** The status list of an answer; each required agreement must appear exactly once. */
+export function legalStatuses(data: ServerMap): ServerMap[] {
+  const list = data.value;
+  if (!Array.isArray(list)) throw new FormatError(statusListInvalidText);
+  const statuses = list.map((entry) => {
+    if (!isServerMap(entry)) throw new TypeError('legal consent status');
+    return entry;
+  });
+  for (const type of requiredAgreementTypes) {
+    const matching = statuses.filter(
+      (status) => status.documentType === type && status.required === true && typeof status.accepted === 'boolean',
+    );
+    if (matching.length !== 1) throw new FormatError(statusListIncompleteText);
+  }
+  return statuses;
+}
+
+function isPendingStatus(status: ServerMap): boolean {
+  return status.required === true && status.accepted !== true;
+}
+
+function sameDocument(status: ServerMap, document: QuillBinLegalDocument): boolean {
+  return (
+    status.documentType === document.documentType &&
+    status.version === document.version &&
+    status.contentSha256 === document.contentSha256
+  );
+}
 
 const capabilityLifetime = Duration.minutes(10);
 const pullPageSize = 200;
@@ -254,6 +294,77 @@ export class QuillBinApiClient extends QuillBinFeedbackClient {
       appliedItemCount,
     });
     if (data.value !== true) throw new FormatError('后台未确认快照可用于恢复');
+  }
+
+  // ------------------------------------------------------------------ agreements
+
+  /** The signed-in account's consent statuses, bound to the captured review. */
+  async currentLegalConsents(scope: LegalConsentSession): Promise<ServerMap[]> {
+    const data = await this._withLegalSession(scope, (session) =>
+      this._get(QuillBinPaths.legalConsentsCurrent, { session }),
+    );
+    return legalStatuses(data);
+  }
+
+  /** The published text of one agreement type, or none while none is published. */
+  async getCurrentLegalDocument(documentType: string): Promise<QuillBinLegalDocument | null> {
+    const data = await this._get(QuillBinPaths.legalCurrent, { queryParameters: { documentType } });
+    if (Object.keys(data).length === 0) return null;
+    return QuillBinLegalDocument.fromServer(data);
+  }
+
+  /** The agreements the account still has to accept, each text matching its status. */
+  async loadPendingLegalDocuments(scope: LegalConsentSession): Promise<QuillBinLegalDocument[]> {
+    const statuses = await this.currentLegalConsents(scope);
+    const documents: QuillBinLegalDocument[] = [];
+    for (const status of statuses.filter(isPendingStatus)) {
+      const type = status.documentType;
+      if (typeof type !== 'string') throw new TypeError('documentType');
+      const document = await this.getCurrentLegalDocument(type);
+      if (document === null || !sameDocument(status, document)) throw new LegalConsentVersionChanged();
+      documents.push(document);
+    }
+    this._requireCurrentSession(scope.generation);
+    return documents;
+  }
+
+  /** Records that the user accepted exactly these texts; nothing is sent for a replaced version. */
+  async acceptLegalDocuments(
+    scope: LegalConsentSession,
+    documents: readonly QuillBinLegalDocument[],
+  ): Promise<void> {
+    if (documents.length === 0) throw new ArgumentError(nothingReadText);
+    const statuses = await this.currentLegalConsents(scope);
+    for (const document of documents) {
+      if (!statuses.some((status) => sameDocument(status, document))) throw new LegalConsentVersionChanged();
+    }
+    const data = await this._withLegalSession(scope, (session) =>
+      this._post(
+        QuillBinPaths.legalConsents,
+        {
+          documents: documents.map((document) => ({
+            documentType: document.documentType,
+            version: document.version,
+            contentSha256: document.contentSha256,
+          })),
+        },
+        { session },
+      ),
+    );
+    const updated = legalStatuses(data);
+    if (updated.some(isPendingStatus)) throw new LegalConsentVersionChanged();
+    for (const document of documents) {
+      if (!updated.some((status) => sameDocument(status, document) && status.accepted === true)) {
+        throw new LegalConsentVersionChanged();
+      }
+      await this._acceptUsageStatisticsPolicy(
+        document.content,
+        document.contentSha256,
+        document.documentType,
+        scope.generation,
+        document.version,
+      );
+    }
   }
 
   // ------------------------------------------------------------------ account requests

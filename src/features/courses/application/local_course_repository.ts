@@ -24,6 +24,11 @@ export class LocalCourseRepository implements CourseRepository {
     this._uuid = callbacks.uuid ?? randomUUID;
   }
 
+  /** The same repository without the creation callback, for writes that create nothing new. */
+  withoutCreationEvents(): LocalCourseRepository {
+    return new LocalCourseRepository(this.database, { onCloudMutation: this._callbacks.onCloudMutation ?? null, uuid: this._uuid });
+  }
+
   getCourses(options: ReadIssuesOption = {}): Promise<Course[]> {
     return this.database.getCourses(options);
   }

@@ -10,7 +10,13 @@ import {
   feedbackRepositoryProvider,
   feedbackSecureStoreProvider,
 } from './feedback_providers';
-import { quillBinApiClientProvider } from '../../profile/application/account_providers';
+import {
+  AccountController,
+  accountStateProvider,
+  quillBinApiClientProvider,
+} from '../../profile/application/account_providers';
+import { QuillBinAuthRepository } from '../../profile/application/quillbin_auth_repository';
+import { AccountProfile, AccountState } from '../../profile/domain/account_models';
 
 afterEach(() => {
   LocalWorkspace.resetForTesting();
@@ -21,17 +27,20 @@ describe('feedback repository provider', () => {
     const client = new QuillBinApiClient(new MemoryCloudSessionStore(), {
       baseUri: 'https://127.0.0.1:9',
     });
+    const accounts = new AccountController(new QuillBinAuthRepository(client), null, async () => undefined);
     const container = new DependencyContainer({
       overrides: [
         quillBinApiClientProvider.overrideWithValue(client),
         feedbackSecureStoreProvider.overrideWithValue(new InMemorySecureKeyValueStore()),
+        accountStateProvider.overrideWithValue(accounts),
       ],
     });
     const guest = container.read(feedbackRepositoryProvider);
     expect(guest.scope).toBe('legacy:guest');
     expect(guest.isCurrent).toBe(true);
 
-    container.stateOf(feedbackAccountUserIdProvider).state = 'user-1';
+    accounts._setState(AccountState.authenticated(new AccountProfile({ userId: 'user-1', phone: '', nickname: 'n' })));
+    expect(container.read(feedbackAccountUserIdProvider)).toBe('user-1');
     const account = container.read(feedbackRepositoryProvider);
     expect(account.scope).toBe('legacy:user-1');
     expect(guest.isCurrent).toBe(false);

@@ -3,12 +3,9 @@
 
 import { StateError } from '../../../core/foundation/errors';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import {
-  Provider,
-  StateProvider,
-} from '../../../platform/dependency_container/dependency_container';
+import { Provider } from '../../../platform/dependency_container/dependency_container';
 import type { SecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
-import { quillBinApiClientProvider } from '../../profile/application/account_providers';
+import { accountUserIdProvider, quillBinApiClientProvider } from '../../profile/application/account_providers';
 import { ApiFeedbackRepository } from '../infrastructure/api_feedback_repository';
 import { SecureFeedbackGuestStore } from '../infrastructure/secure_feedback_guest_store';
 import type { FeedbackGuestStore, FeedbackRepository } from './feedback_repository';
@@ -16,12 +13,13 @@ import type { FeedbackGuestStore, FeedbackRepository } from './feedback_reposito
 const secureStoreMissingText = '安全存储尚未就绪，请稍后重试';
 
 /**
- * The signed-in user's id as feedback sees it (none for a guest). The account state keeps it
- * current in every space's container; only a change of the id rebuilds the repository.
+ * The signed-in user's id as feedback sees it (none for a guest), from the space's account
+ * state; only a change of the id rebuilds the repository.
  */
-export const feedbackAccountUserIdProvider = new StateProvider<string | null>(() => null, {
-  name: 'feedbackAccountUserIdProvider',
-});
+export const feedbackAccountUserIdProvider = new Provider<string | null>(
+  (ref) => ref.watch(accountUserIdProvider),
+  { name: 'feedbackAccountUserIdProvider' },
+);
 
 /** The phone's secure key-value store; the host binds its own in every space's container. */
 export const feedbackSecureStoreProvider = new Provider<SecureKeyValueStore>(

@@ -1,5 +1,9 @@
 import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { AccountProfile, defaultNickname, type LegalConsentDocument } from '../domain/account_models';
+import { FormatError } from '../../../core/foundation/errors';
+import { AccountProfile, defaultNickname, LegalConsentDocument } from '../domain/account_models';
+import { NicknameStore } from './nickname_store';
+
+export const legalNotPublishedText = '服务协议暂未发布，请稍后再试';
 import { AuthRepository } from './auth_repository';
 
 /** The authentication repository over the container's cloud client. */
@@ -36,6 +40,37 @@ export class QuillBinAuthRepository extends AuthRepository {
     phone: string,
     flags: { cancellationRestored?: boolean; newRegistration?: boolean; guideStatus?: string | null } = {},
   ): Promise<AccountProfile> {
-    return new AccountProfile({ userId, phone, nickname: defaultNickname, ...flags });
+    let nickname = defaultNickname;
+    try {
+      const stored = await NicknameStore.read(userId);
+      if (typeof stored.name === 'string') nickname = stored.name;
+    } catch {
+      // an unreadable nickname file never fails a sign-in or restore
+    }
+    return new AccountProfile({ userId, phone, nickname, ...flags });
+  }
+
+  /** Asks the service to send a sign-in code; the login page counts down on its own. */
+  async requestVerificationCode(phone: string): Promise<void> {
+    await this.client.sendSmsCode(phone);
+  }
+
+  /** The user agreement and the privacy policy a sign-in must accept, in that order. */
+  async getRequiredLegalDocuments(): Promise<LegalConsentDocument[]> {
+    const [agreement, privacy] = await Promise.all([
+      this.client.getCurrentLegalDocument('USER_AGREEMENT'),
+      this.client.getCurrentLegalDocument('PRIVACY_POLICY'),
+    ]);
+    if (agreement === null || privacy === null) throw new FormatError(legalNotPublishedText);
+    return [agreement, privacy].map(
+      (document) =>
+        new LegalConsentDocument({
+          documentType: document.documentType,
+          version: document.version,
+          title: document.title,
+          content: document.content,
+          contentSha256: document.contentSha256,
+        }),
+    );
   }
 }

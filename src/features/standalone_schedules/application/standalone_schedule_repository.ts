@@ -45,6 +45,14 @@ export class LocalStandaloneScheduleRepository implements StandaloneScheduleRepo
     this._uuid = callbacks.uuid ?? randomUUID;
   }
 
+  /** The same repository without the creation callback, for writes that create nothing new. */
+  withoutCreationEvents(): LocalStandaloneScheduleRepository {
+    return new LocalStandaloneScheduleRepository(this.database, {
+      onCloudMutation: this._callbacks.onCloudMutation ?? null,
+      uuid: this._uuid,
+    });
+  }
+
   getSchedules(options: ReadIssuesOption = {}): Promise<StandaloneSchedule[]> {
     return this.database.getStandaloneSchedules(options);
   }

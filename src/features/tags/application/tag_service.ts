@@ -75,6 +75,14 @@ export class TagService {
     );
   }
 
+  /**
+   * Stores `definitions` as the pending list inside the caller's transaction, so they commit or
+   * roll back with the records written beside them; the next load publishes them to the file.
+   */
+  static commitPending(database: AppDatabase, definitions: readonly HomeTagDefinition[]): Promise<void> {
+    return TagService._writePending(database, definitions);
+  }
+
   /** Writes the bound space's file; for changes that no card changes go with. */
   static save(definitions: readonly HomeTagDefinition[]): Promise<void> {
     return TagService._guard(undefined, async () =>

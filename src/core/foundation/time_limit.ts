@@ -1,0 +1,27 @@
+/**
+ * Waits for `work`, failing with `onTimeout()` when `ms` pass first; `onExpire` runs then, to
+ * abandon what the work left running.
+ */
+export function withinTimeLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  onTimeout: () => Error,
+  onExpire?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onExpire?.();
+      reject(onTimeout());
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

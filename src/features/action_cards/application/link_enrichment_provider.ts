@@ -1,0 +1,35 @@
+import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
+import { accountStateProvider, cloudSyncCoordinatorProvider } from '../../profile/application/account_providers';
+import { cardRepositoryProvider } from './card_repository_provider';
+import { LinkEnrichmentService } from './link_enrichment_service';
+
+/** The signed-in user's id, changed only when the id itself changes (not on every account state). */
+const enrichmentUserIdProvider: StateProvider<string | null> = new StateProvider<string | null>(
+  (ref) => {
+    const account = ref.watch(accountStateProvider);
+    const idOf = (): string | null => account.state.profile?.userId ?? null;
+    const controller = ref.stateOf(enrichmentUserIdProvider);
+    const stop = account.listen(() => {
+      const id = idOf();
+      if (id !== controller.state) controller.state = id;
+    });
+    ref.onDispose(stop);
+    return idOf();
+  },
+  { name: 'enrichmentUserIdProvider' },
+);
+
+/** One service per open space and signed-in user; a new user gets a new, empty service. */
+export const linkEnrichmentProvider = new Provider<LinkEnrichmentService>(
+  (ref) => {
+    ref.watch(enrichmentUserIdProvider);
+    const coordinator = ref.read(cloudSyncCoordinatorProvider);
+    const service = new LinkEnrichmentService(ref.watch(appDatabaseProvider), ref.watch(cardRepositoryProvider), () =>
+      coordinator.schedule(),
+    );
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
+  { name: 'linkEnrichmentProvider' },
+);

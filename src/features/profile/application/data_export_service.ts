@@ -1,0 +1,84 @@
+// The one JSON document that carries all user records of a space. Backups store it reduced to
+// the settings that may travel, and fingerprint it so an unchanged space writes no new snapshot.
+import { BuildInfo } from '../../../app/build_info';
+import type { AppDatabase } from '../../../core/database/app_database';
+import { DateTime } from '../../../core/foundation/date_time';
+import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import type { LocalCardRepository } from '../../action_cards/application/card_repository';
+import type { LocalCourseRepository } from '../../courses/application/local_course_repository';
+import type { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
+import { TagService } from '../../tags/application/tag_service';
+import { AppPreferencesService } from './app_preferences_service';
+import {
+  type JsonMap,
+  exportAppName,
+  exportPayloadVersion,
+  fingerprintOf,
+  sanitizedPayload,
+} from './backup_payload_codec';
+
+export * from './backup_payload_codec';
+
+export const DataExportService = {
+  /** The payload from `app` to `packageId`; the caller holds the transaction. */
+  async buildPayload(
+    cards: Pick<LocalCardRepository, 'database'>,
+    courses: Pick<LocalCourseRepository, 'getCourses'>,
+    database: AppDatabase,
+    schedules: Pick<LocalStandaloneScheduleRepository, 'getSchedules'>,
+  ): Promise<JsonMap> {
+    const categories = await database.getCategories();
+    const cardRows = await cards.database.searchActionCards();
+    const courseRows = await courses.getCourses();
+    const scheduleRows = await schedules.getSchedules();
+    const tags = await TagService.loadWithCardTags(database);
+    const preferences = AppPreferencesService.current.toJson();
+    return {
+      app: exportAppName,
+      version: exportPayloadVersion,
+      exportedAt: DateTime.now().toIso8601String(),
+      categories: categories.map((category) => ({
+        id: category.id,
+        name: category.name,
+        icon: category.icon,
+        sortOrder: category.sortOrder,
+        createdAt: category.createdAt.toIso8601String(),
+        updatedAt: category.updatedAt.toIso8601String(),
+      })),
+      cards: cardRows.map((card) => card.toMap()),
+      courses: courseRows.map((course) => course.toMap()),
+      standaloneSchedules: scheduleRows.map((schedule) => schedule.toMap()),
+      homeTags: tags.map((tag) => tag.toJson()),
+      preferences,
+      packageId: BuildInfo.packageId,
+    };
+  },
+} as const;
+
+/** The work of a snapshot that is heavy for large spaces; `prepare` and `encode` run off-thread. */
+export const BackupDataWorker = {
+  /** A JSON round trip of the payload with `preferences` reduced to the restorable keys. */
+  sanitized(payload: JsonMap): JsonMap {
+    return sanitizedPayload(payload);
+  },
+
+  /** The fingerprint: the sanitised payload without `exportedAt`, as compact JSON, hashed. */
+  fingerprint(payload: JsonMap): string {
+    return fingerprintOf(BackupDataWorker.sanitized(payload));
+  },
+
+  prepare(payload: JsonMap): Promise<{ fingerprint: string; payload: JsonMap }> {
+    return runOnOneShotWorker(
+      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: payload },
+      { name: 'backup-prepare' },
+    );
+  },
+
+  encode(payload: JsonMap): Promise<Uint8Array> {
+    return runOnOneShotWorker(
+      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'encodeBackupPayload', argument: payload },
+      { name: 'backup-encode' },
+    );
+  },
+} as const;
+

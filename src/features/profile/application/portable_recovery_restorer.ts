@@ -1,0 +1,53 @@
+// The portable restore behind the recovery of a missing account space: a short-lived backup
+// service over the staged space, disposed once the restore ends.
+import type {
+  PortableBackupRestoreRequest,
+  PortableBackupRestorer,
+} from '../../../app/workspace_missing_data_recovery';
+import { LocalCardRepository } from '../../action_cards/application/card_repository';
+import { LocalCourseRepository } from '../../courses/application/local_course_repository';
+import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
+import { DataBackupService } from './data_backup_service';
+import { DataExportService } from './data_export_service';
+import { LocalBackupService } from './local_backup_service';
+
+export const portableRecoveryRestorer: PortableBackupRestorer = {
+  async restorePortable(request: PortableBackupRestoreRequest): Promise<void> {
+    const database = request.database;
+    const cards = new LocalCardRepository(database);
+    const courses = new LocalCourseRepository(database);
+    const schedules = new LocalStandaloneScheduleRepository(database);
+    const service = new LocalBackupService({
+      loadPayload: () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules)),
+      ownerId: () => request.ownerId,
+      isEnabled: () => true,
+      mediaRoot: async () => request.mediaDirectory,
+      restoreLocalMedia: async () => undefined,
+    });
+    try {
+      await service.restorePortable(
+        request.backupFolder,
+        async (json) => {
+          await DataBackupService.restoreJson(json, () => service.assertRestoreAllowed(), cards, courses, database, schedules, {
+            mediaFolder: request.mediaDirectory,
+            sizeChecked: true,
+          });
+        },
+        {
+          beforeMaterialize: async (data, details) => {
+            const preview = DataBackupService.previewJson(JSON.stringify(data));
+            await request.beforeMaterialize({
+              preview,
+              backupTime: details.createdAt,
+              missingLocalImages: details.localImagesMissing,
+              unsavedRemoteImages: details.remoteImagesPending,
+            });
+          },
+          onNewMediaDirectory: request.onNewMediaDirectory,
+        },
+      );
+    } finally {
+      service.dispose();
+    }
+  },
+};

@@ -1,0 +1,66 @@
+// The local profile of the open space (avatar and phone text), in profile/profile.json inside
+// the space's folder.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { AtomicFileStorage } from '../../../core/storage/atomic_file_storage';
+import { LocalWorkspace } from '../../../core/storage/local_workspace';
+
+export class UserProfile {
+  static readonly empty = new UserProfile(null, '');
+
+  constructor(
+    readonly avatarPath: string | null,
+    readonly phone: string = '',
+  ) {}
+
+  /** A malformed value is a `TypeError`; `ProfileService.load` turns it into the empty profile. */
+  static fromJson(json: Readonly<Record<string, unknown>>): UserProfile {
+    const avatarPath = json.avatarPath ?? null;
+    const phone = json.phone ?? '';
+    if (avatarPath !== null && typeof avatarPath !== 'string') throw new TypeError('avatarPath');
+    if (typeof phone !== 'string') throw new TypeError('phone');
+    return new UserProfile(avatarPath, phone);
+  }
+
+  toJson(): { avatarPath: string | null; phone: string } {
+    return { avatarPath: this.avatarPath, phone: this.phone };
+  }
+
+  copyWith(changes: { avatarPath?: string | null }): UserProfile {
+    return new UserProfile(changes.avatarPath !== undefined ? changes.avatarPath : this.avatarPath, this.phone);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof UserProfile && other.avatarPath === this.avatarPath && other.phone === this.phone;
+  }
+}
+
+export class ProfileService {
+  private constructor() {}
+
+  static async _profileFile(): Promise<string> {
+    return path.join(await LocalWorkspace.documents(), 'profile', 'profile.json');
+  }
+
+  /** Never fails for a missing or damaged file: that gives the empty profile. */
+  static load(): Promise<UserProfile> {
+    return LocalWorkspace.guarded(async () => {
+      try {
+        const value: unknown = JSON.parse(await readFile(await ProfileService._profileFile(), 'utf8'));
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) return UserProfile.empty;
+        return UserProfile.fromJson(value as Record<string, unknown>);
+      } catch {
+        return UserProfile.empty;
+      }
+    });
+  }
+
+  /** Replaces the file in one rename, so a crash leaves the old or the new profile, never an empty file. */
+  static save(profile: UserProfile): Promise<UserProfile> {
+    return LocalWorkspace.guarded(async () => {
+      await AtomicFileStorage.writeString(await ProfileService._profileFile(), JSON.stringify(profile.toJson()));
+      return profile;
+    });
+  }
+}

@@ -1,0 +1,197 @@
+// The native side of "mirrowen/local_storage" on this machine: the media root with one folder
+// per workspace scope, and the store of images. An image is taken only from the folders that
+// hand images over (the store's own, the cropper's, share staging and download staging), only
+// as a regular file reached without links, only as JPEG, PNG, GIF or WebP by its bytes, and is
+// kept under the SHA-256 of its bytes, written through a flushed temporary file and a rename.
+import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { imageSize } from 'image-size';
+
+import { imageKindOf } from '../core/media/image_kind';
+import { flushDirectory, randomSuffix, renameAndFlush, writeFileFlushed } from '../platform/fs/file_system';
+import { PlatformException } from '../platform/host_channels/host_channel';
+
+const scopePattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/;
+const stagingPrefix = 'mrw-image-';
+/** Larger than any photo a phone takes; beyond it the file is refused unread. */
+const maxSourceBytes = 64 * 1024 * 1024;
+const maxPixels = 100_000_000;
+/** Download staging older than this belongs to no running save. */
+const staleStagingMs = 10 * 60_000;
+
+export interface LocalMediaHostFolders {
+  /** The media root; scope S keeps its images in "workspaces"/S below it. */
+  readonly media: string;
+  /** The system temporary directory, where downloads are staged in "mrw-image-" folders. */
+  readonly temporary: string;
+  /** Further folders that hand images to the store (the cropper's output, share staging). */
+  readonly handOver?: readonly string[];
+}
+
+function argument(args: unknown, key: string): unknown {
+  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+function scopeArgument(args: unknown): string | null {
+  const scope = argument(args, 'workspaceId');
+  if (scope === null || scope === undefined) return null;
+  if (typeof scope !== 'string' || !scopePattern.test(scope)) throw new PlatformException('invalid_argument', 'workspaceId');
+  return scope;
+}
+
+function inside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+export class LocalMediaHost {
+  /** The scope the app said is in use. */
+  activeScope: string | null = null;
+
+  constructor(readonly folders: LocalMediaHostFolders) {}
+
+  /** Removes download staging that a killed process left behind. */
+  async removeStaleStaging(now: number = Date.now()): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.folders.temporary);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.startsWith(stagingPrefix)) continue;
+      const folder = path.join(this.folders.temporary, entry);
+      try {
+        const stats = await lstat(folder);
+        if (stats.isDirectory() && now - stats.mtimeMs > staleStagingMs) await rm(folder, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+  }
+
+  /** Answers one call of the channel. */
+  async handle(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'root':
+        return this.folders.media;
+      case 'activateWorkspace': {
+        const scope = scopeArgument(args);
+        this.activeScope = scope;
+        await mkdir(scope === null ? this.folders.media : path.join(this.folders.media, 'workspaces', scope), {
+          recursive: true,
+        });
+        return null;
+      }
+      case 'saveImage':
+        return this.saveImage(argument(args, 'source'), scopeArgument(args));
+      default:
+        throw new PlatformException('unimplemented', method);
+    }
+  }
+
+  /** The folder of a scope; none is the root itself. */
+  scopeFolder(scope: string | null): string {
+    return scope === null ? this.folders.media : path.join(this.folders.media, 'workspaces', scope);
+  }
+
+  private _handOverFolders(): string[] {
+    return [this.folders.media, ...(this.folders.handOver ?? [])].map((folder) => path.resolve(folder));
+  }
+
+  /** Whether `source` lies in a hand-over folder and every step below that folder is no link. */
+  private async _acceptedSource(source: string): Promise<boolean> {
+    if (!path.isAbsolute(source) || path.resolve(source) !== source) return false;
+    let base: string | undefined = this._handOverFolders().find((folder) => inside(folder, source));
+    if (base === undefined) {
+      // Download staging: <temporary>/mrw-image-*/<file>, nothing deeper.
+      const temporary = path.resolve(this.folders.temporary);
+      const parts = path.relative(temporary, source).split(path.sep);
+      if (!inside(temporary, source) || parts.length !== 2 || !parts[0]!.startsWith(stagingPrefix)) return false;
+      base = temporary;
+    }
+    let current = base;
+    for (const part of path.relative(base, source).split(path.sep)) {
+      current = path.join(current, part);
+      const stats = await lstat(current);
+      if (stats.isSymbolicLink()) return false;
+      if (current !== source && !stats.isDirectory()) return false;
+    }
+    return true;
+  }
+
+  private async _readSource(source: unknown): Promise<Uint8Array> {
+    if (typeof source !== 'string' || source === '') throw new PlatformException('image_source_rejected');
+    let accepted: boolean;
+    try {
+      accepted = await this._acceptedSource(source);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new PlatformException('image_source_missing');
+      throw new PlatformException('image_source_rejected');
+    }
+    if (!accepted) throw new PlatformException('image_source_rejected');
+    let handle;
+    try {
+      // No link at the last step either, even one swapped in since the check.
+      handle = await open(source, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new PlatformException(code === 'ENOENT' ? 'image_source_missing' : 'image_source_rejected');
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new PlatformException('image_source_rejected');
+      if (stats.size > maxSourceBytes) throw new PlatformException('image_too_large');
+      const bytes = await handle.readFile();
+      if (bytes.length > maxSourceBytes) throw new PlatformException('image_too_large');
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async saveImage(source: unknown, scope: string | null): Promise<string> {
+    if (scope !== this.activeScope) throw new PlatformException('image_scope_changed');
+    const bytes = await this._readSource(source);
+    const kind = imageKindOf(bytes);
+    if (kind === null) throw new PlatformException('image_unsupported');
+    let size: { width?: number; height?: number };
+    try {
+      size = imageSize(bytes);
+    } catch {
+      throw new PlatformException('image_decode_failed');
+    }
+    const width = size.width ?? 0;
+    const height = size.height ?? 0;
+    if (width <= 0 || height <= 0) throw new PlatformException('image_decode_failed');
+    if (width * height > maxPixels) throw new PlatformException('image_too_large');
+
+    const folder = this.scopeFolder(scope);
+    const name = `${createHash('sha256').update(bytes).digest('hex')}.${kind}`;
+    const target = path.join(folder, name);
+    try {
+      await mkdir(folder, { recursive: true });
+      const existing = await stat(target).catch(() => null);
+      // Same name, same bytes: a file only ever appears under its name complete.
+      if (existing?.isFile() === true && existing.size === bytes.length) return target;
+      const temporary = path.join(folder, `.${name}.${randomSuffix()}.tmp`);
+      try {
+        await writeFileFlushed(temporary, bytes);
+        await renameAndFlush(temporary, target);
+      } catch (error) {
+        await rm(temporary, { force: true }).catch(() => undefined);
+        throw error;
+      }
+      await flushDirectory(folder);
+      return target;
+    } catch (error) {
+      if (error instanceof PlatformException) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new PlatformException(code === 'ENOSPC' || code === 'EDQUOT' ? 'image_storage_full' : 'local_storage_failed');
+    }
+  }
+}

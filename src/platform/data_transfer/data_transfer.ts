@@ -1,0 +1,87 @@
+// The native side's packing, unpacking and file dialogs of portable backups, reached over the
+// channel "mirrowen/data_transfer". The app trusts nothing the native side says about a folder
+// or a zip: a returned path must be a real entry directly inside the app's temporary folder.
+import { lstat, realpath } from 'node:fs/promises';
+import path from 'node:path';
+
+import { FormatError } from '../../core/foundation/errors';
+import { PlatformDirectories } from '../directories/platform_directories';
+import { MethodChannel } from '../host_channels/host_channel';
+
+export const dataTransferChannel = new MethodChannel('mirrowen/data_transfer');
+
+export class BackupSaveResult {
+  constructor(
+    readonly fileName: string,
+    readonly location: string,
+  ) {}
+}
+
+/** A file-system failure reported to the user (its path is empty). */
+export class DataTransferFileSystemError extends Error {
+  readonly path = '';
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataTransferFileSystemError';
+  }
+}
+
+/**
+ * `candidate` when it is a real entry of `kind` (no link) directly inside the temporary folder
+ * and its name starts with `prefix`; callers delete what this gives them, so nothing else passes.
+ */
+export async function ownedTemporaryPath(candidate: unknown, prefix: string, kind: 'file' | 'directory'): Promise<string> {
+  const refused = new FormatError('备份临时文件位置无效');
+  if (typeof candidate !== 'string' || candidate === '' || !path.isAbsolute(candidate)) throw refused;
+  const temporary = await realpath(await PlatformDirectories.temporary());
+  const resolved = path.resolve(candidate);
+  const name = path.basename(resolved);
+  if (!name.startsWith(prefix) || name === prefix) throw refused;
+  let stats;
+  try {
+    stats = await lstat(resolved);
+  } catch {
+    throw refused;
+  }
+  if (stats.isSymbolicLink() || (kind === 'file' ? !stats.isFile() : !stats.isDirectory())) throw refused;
+  const real = await realpath(resolved);
+  if (path.dirname(real) !== temporary || path.basename(real) !== name) throw refused;
+  return real;
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+export const DataTransferService = {
+  /** The unpacked folder of the zip the user picked, or null when cancelled. */
+  async pickPortableBackup(): Promise<string | null> {
+    const answer = await dataTransferChannel.invokeMethod('pickPortableBackup');
+    const archive = field(answer, 'archivePath');
+    if (archive === undefined || archive === null) return null;
+    return ownedTemporaryPath(archive, 'portable-import-', 'directory');
+  },
+
+  /** The zip of the folder's content; the caller deletes it after saving. */
+  async packPortableBackup(folder: string): Promise<string> {
+    const answer = await dataTransferChannel.invokeMethod('packPortableBackup', { sourcePath: folder });
+    if (answer === null || answer === undefined) throw new DataTransferFileSystemError('备份打包未完成');
+    return ownedTemporaryPath(answer, 'portable-pack-', 'file');
+  },
+
+  /** Lets the user save the zip; null when cancelled. */
+  async savePortableBackup(zip: string, nowMillis: number = Date.now()): Promise<BackupSaveResult | null> {
+    const answer = await dataTransferChannel.invokeMethod('savePortableBackup', {
+      sourcePath: zip,
+      suggestedName: `mirrowen-backup-${Math.floor(nowMillis)}.zip`,
+    });
+    if (answer === null || answer === undefined) return null;
+    const uri = field(answer, 'uri');
+    const fileName = field(answer, 'fileName');
+    const location = field(answer, 'location');
+    for (const value of [uri, fileName, location]) {
+      if (typeof value !== 'string' || value === '') throw new FormatError('未取得完整备份保存结果，请检查保存位置');
+    }
+    return new BackupSaveResult(fileName as string, location as string);
+  },
+} as const;
