@@ -21,22 +21,37 @@ afterEach(async () => {
 });
 
 function runWriter(first: number, count: number): Promise<number | null> {
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, folder, String(first), String(count)], {
-    cwd: repositoryRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', writer, folder, String(first), String(count)],
+    {
+      cwd: repositoryRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
 describe('the device files shared by two processes', () => {
-  it('keeps every notification that two processes schedule at once, and leaves no lock or half-written file', { timeout: 60_000 }, async () => {
-    const codes = await Promise.all([runWriter(1, 150), runWriter(1001, 150), runWriter(2001, 150)]);
-    expect(codes).toEqual([0, 0, 0]);
-    const ids = new DevelopmentDevice(folder).pending().map((item) => item.id).sort((a, b) => a - b);
-    expect(ids).toHaveLength(450);
-    expect(new Set(ids).size).toBe(450);
-    expect((await readdir(folder)).sort()).toEqual(['device.json', 'notifications.json']);
-  });
+  it(
+    'keeps every notification that two processes schedule at once, and leaves no lock or half-written file',
+    { timeout: 60_000 },
+    async () => {
+      const codes = await Promise.all([
+        runWriter(1, 150),
+        runWriter(1001, 150),
+        runWriter(2001, 150),
+      ]);
+      expect(codes).toEqual([0, 0, 0]);
+      const ids = new DevelopmentDevice(folder)
+        .pending()
+        .map((item) => item.id)
+        .sort((a, b) => a - b);
+      expect(ids).toHaveLength(450);
+      expect(new Set(ids).size).toBe(450);
+      expect((await readdir(folder)).sort()).toEqual(['device.json', 'notifications.json']);
+    },
+  );
 
   it('breaks a lock left by a process that died', async () => {
     const device = new DevelopmentDevice(folder);

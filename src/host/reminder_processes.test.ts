@@ -4,7 +4,11 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { HostProcess, killStartedProcesses, startMaintenance } from '../../test/support/host_process';
+import {
+  HostProcess,
+  killStartedProcesses,
+  startMaintenance,
+} from '../../test/support/host_process';
 import { card } from '../../test/support/record_store_fixture';
 import { environmentIdOf } from '../app/workspace_startup';
 import { AppDatabase } from '../core/database/app_database';
@@ -12,7 +16,10 @@ import { DateTime } from '../core/foundation/date_time';
 import { Duration } from '../core/foundation/duration';
 import { NotificationService } from '../core/notifications/notification_service';
 import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
-import { ActionCardReminderLead, ActionCardType } from '../features/action_cards/domain/action_card';
+import {
+  ActionCardReminderLead,
+  ActionCardType,
+} from '../features/action_cards/domain/action_card';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { ChannelLocalNotifications } from '../platform/notifications/channel_local_notifications';
@@ -43,7 +50,11 @@ async function spaceWithReminders(count: number, first: DateTime): Promise<DateT
   await host.waitFor('按 Ctrl+C 退出。');
   expect(await host.stop()).toBe(0);
   const store = new AccountWorkspaceStore(
-    path.join(hostFolders(data).documents, 'account-data', environmentIdOf(MirrowenApiConfig.resolveBaseUri())),
+    path.join(
+      hostFolders(data).documents,
+      'account-data',
+      environmentIdOf(MirrowenApiConfig.resolveBaseUri()),
+    ),
   );
   const database = await AppDatabase.forWorkspace(store, await store.recover());
   const times: DateTime[] = [];
@@ -53,7 +64,13 @@ async function spaceWithReminders(count: number, first: DateTime): Promise<DateT
       const at = first.add(Duration.seconds(60 * ((i * 37) % count)));
       times.push(at);
       await database.saveActionCard(
-        card({ id: `card-${i}`, title: `提醒${i}`, type: ActionCardType.schedule, remindTime: at, reminderLead: ActionCardReminderLead.onTime }),
+        card({
+          id: `card-${i}`,
+          title: `提醒${i}`,
+          type: ActionCardType.schedule,
+          remindTime: at,
+          reminderLead: ActionCardReminderLead.onTime,
+        }),
       );
     }
   } finally {
@@ -63,27 +80,37 @@ async function spaceWithReminders(count: number, first: DateTime): Promise<DateT
 }
 
 describe('reminder processes against one host', () => {
-  it('two maintenance runs reconciling at once both finish and the host holds exactly the window; the switch clearing leaves nothing', { timeout: 90_000 }, async () => {
-    const later = DateTime.now().add(Duration.hours(2));
-    // Reminders fire on whole minutes.
-    const times = await spaceWithReminders(70, DateTime.local(later.year, later.month, later.day, later.hour, later.minute));
-    const device = new DevelopmentDevice(hostFolders(data).host);
+  it(
+    'two maintenance runs reconciling at once both finish and the host holds exactly the window; the switch clearing leaves nothing',
+    { timeout: 90_000 },
+    async () => {
+      const later = DateTime.now().add(Duration.hours(2));
+      // Reminders fire on whole minutes.
+      const times = await spaceWithReminders(
+        70,
+        DateTime.local(later.year, later.month, later.day, later.hour, later.minute),
+      );
+      const device = new DevelopmentDevice(hostFolders(data).host);
 
-    const runs = [startMaintenance(data), startMaintenance(data)];
-    expect(await Promise.all(runs.map((run) => run.exited))).toEqual([0, 0]);
-    for (const run of runs) expect(run.native.callsOf('mirrowen/notification_maintenance', 'complete')).toHaveLength(1);
+      const runs = [startMaintenance(data), startMaintenance(data)];
+      expect(await Promise.all(runs.map((run) => run.exited))).toEqual([0, 0]);
+      for (const run of runs)
+        expect(run.native.callsOf('mirrowen/notification_maintenance', 'complete')).toHaveLength(1);
 
-    const pending = device.pending().sort((a, b) => a.atMillis - b.atMillis);
-    expect(pending.map((item) => item.atMillis)).toEqual(times.slice(0, 64).map((at) => at.millisecondsSinceEpoch));
-    expect(new Set(pending.map((item) => item.id)).size).toBe(64);
-    const native = new DevelopmentNativeSide(hostFolders(data));
-    expect(native.wakeUpAt).not.toBeNull();
+      const pending = device.pending().sort((a, b) => a.atMillis - b.atMillis);
+      expect(pending.map((item) => item.atMillis)).toEqual(
+        times.slice(0, 64).map((at) => at.millisecondsSinceEpoch),
+      );
+      expect(new Set(pending.map((item) => item.id)).size).toBe(64);
+      const native = new DevelopmentNativeSide(hostFolders(data));
+      expect(native.wakeUpAt).not.toBeNull();
 
-    // The clearing before a switch, from this process against the same host.
-    HostChannels.configure(native);
-    PlatformNotifications.configure(new ChannelLocalNotifications());
-    await NotificationService.clearForWorkspaceSwitch();
-    expect(device.pending()).toEqual([]);
-    expect(new DevelopmentNativeSide(hostFolders(data)).wakeUpAt).toBeNull();
-  });
+      // The clearing before a switch, from this process against the same host.
+      HostChannels.configure(native);
+      PlatformNotifications.configure(new ChannelLocalNotifications());
+      await NotificationService.clearForWorkspaceSwitch();
+      expect(device.pending()).toEqual([]);
+      expect(new DevelopmentNativeSide(hostFolders(data)).wakeUpAt).toBeNull();
+    },
+  );
 });

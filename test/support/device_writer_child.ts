@@ -12,7 +12,15 @@ for (let id = start; id < start + Number(count); id += 1) {
     body: `提醒 ${id}`,
     atMillis: Date.now() + 3_600_000,
     timeZone: 'Asia/Shanghai',
-    details: { channelId: 'mirrowen_reminders_sound_vibrate', channelName: '行动提醒', channelDescription: '行动卡片提醒', importance: 'high', priority: 'high', playSound: true, enableVibration: true },
+    details: {
+      channelId: 'mirrowen_reminders_sound_vibrate',
+      channelName: '行动提醒',
+      channelDescription: '行动卡片提醒',
+      importance: 'high',
+      priority: 'high',
+      playSound: true,
+      enableVibration: true,
+    },
     payload: null,
     mode: 'exact_allow_while_idle',
   });

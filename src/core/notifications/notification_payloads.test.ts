@@ -41,19 +41,44 @@ function padded(prefix: string, body: Record<string, unknown>, length: number): 
 }
 
 describe('payloads without a bound lease', () => {
-  const body = { cardId: 'c1', source: '2024-05-01', at: '2024-05-01T08:00:00.000', configuration: 'true:true:true' };
+  const body = {
+    cardId: 'c1',
+    source: '2024-05-01',
+    at: '2024-05-01T08:00:00.000',
+    configuration: 'true:true:true',
+  };
 
   it.each([
-    { name: 'a written version 2 payload', payload: _scopedOccurrencePayload('c1', plan, null, 'true:true:true'), card: 'c1' },
-    { name: 'exactly 4096 characters', payload: padded('occurrence:v2:', body, maxOccurrencePayloadLength), card: 'c1' },
-    { name: '4097 characters', payload: padded('occurrence:v2:', body, maxOccurrencePayloadLength + 1), card: null },
+    {
+      name: 'a written version 2 payload',
+      payload: _scopedOccurrencePayload('c1', plan, null, 'true:true:true'),
+      card: 'c1',
+    },
+    {
+      name: 'exactly 4096 characters',
+      payload: padded('occurrence:v2:', body, maxOccurrencePayloadLength),
+      card: 'c1',
+    },
+    {
+      name: '4097 characters',
+      payload: padded('occurrence:v2:', body, maxOccurrencePayloadLength + 1),
+      card: null,
+    },
     { name: 'a source without padding', payload: v2({ ...body, source: '2024-5-1' }), card: null },
-    { name: 'a source with a time part', payload: v2({ ...body, source: '2024-05-01T00:00:00' }), card: null },
+    {
+      name: 'a source with a time part',
+      payload: v2({ ...body, source: '2024-05-01T00:00:00' }),
+      card: null,
+    },
     { name: 'a blank card id', payload: v2({ ...body, cardId: '  ' }), card: null },
     { name: 'a numeric card id', payload: v2({ ...body, cardId: 5 }), card: null },
     { name: 'a JSON array', payload: 'occurrence:v2:[1]', card: null },
     { name: 'broken JSON', payload: 'occurrence:v2:{', card: null },
-    { name: 'a version 3 payload', payload: `occurrence:v3:${JSON.stringify({ ...body, workspace: { scope: 's', generation: 1, activation: null } })}`, card: null },
+    {
+      name: 'a version 3 payload',
+      payload: `occurrence:v3:${JSON.stringify({ ...body, workspace: { scope: 's', generation: 1, activation: null } })}`,
+      card: null,
+    },
     { name: 'a legacy payload', payload: 'card:c9', card: 'c9' },
     { name: 'a legacy payload with blanks around the id', payload: 'card:  c9 ', card: 'c9' },
     { name: 'a legacy payload of blanks', payload: 'card:   ', card: null },
@@ -82,7 +107,10 @@ describe('payloads under a bound lease', () => {
     return NotificationWorkspaceScope.capture()!;
   }
 
-  function v3(scope: NotificationWorkspaceScope, workspace: Record<string, unknown> = scope.toJson()): string {
+  function v3(
+    scope: NotificationWorkspaceScope,
+    workspace: Record<string, unknown> = scope.toJson(),
+  ): string {
     return `occurrence:v3:${JSON.stringify({ cardId: 'c1', source: '2024-05-01', at: 'x', configuration: 'c', workspace })}`;
   }
 
@@ -90,17 +118,42 @@ describe('payloads under a bound lease', () => {
     const scope = await bound();
     const payload = _scopedOccurrencePayload('c1', plan, scope, 'true:true:true');
     expect(payload.startsWith('occurrence:v3:')).toBe(true);
-    const workspace = (JSON.parse(payload.slice('occurrence:v3:'.length)) as { workspace: object }).workspace;
+    const workspace = (JSON.parse(payload.slice('occurrence:v3:'.length)) as { workspace: object })
+      .workspace;
     expect(Object.keys(workspace)).toEqual(['scope', 'generation', 'activation']);
     expect(cardIdFromNotificationPayload(payload)).toBe('c1');
   });
 
   it.each([
-    { name: 'the generation as text', workspace: (s: NotificationWorkspaceScope) => ({ ...s.toJson(), generation: String(s.generation) }) },
-    { name: 'another generation', workspace: (s: NotificationWorkspaceScope) => ({ ...s.toJson(), generation: s.generation + 1 }) },
-    { name: 'a fractional generation', workspace: (s: NotificationWorkspaceScope) => ({ ...s.toJson(), generation: s.generation + 0.5 }) },
-    { name: 'another space', workspace: (s: NotificationWorkspaceScope) => ({ ...s.toJson(), scope: `${s.scope}-other` }) },
-    { name: 'another activation', workspace: (s: NotificationWorkspaceScope) => ({ ...s.toJson(), activation: 'act-other' }) },
+    {
+      name: 'the generation as text',
+      workspace: (s: NotificationWorkspaceScope) => ({
+        ...s.toJson(),
+        generation: String(s.generation),
+      }),
+    },
+    {
+      name: 'another generation',
+      workspace: (s: NotificationWorkspaceScope) => ({
+        ...s.toJson(),
+        generation: s.generation + 1,
+      }),
+    },
+    {
+      name: 'a fractional generation',
+      workspace: (s: NotificationWorkspaceScope) => ({
+        ...s.toJson(),
+        generation: s.generation + 0.5,
+      }),
+    },
+    {
+      name: 'another space',
+      workspace: (s: NotificationWorkspaceScope) => ({ ...s.toJson(), scope: `${s.scope}-other` }),
+    },
+    {
+      name: 'another activation',
+      workspace: (s: NotificationWorkspaceScope) => ({ ...s.toJson(), activation: 'act-other' }),
+    },
     {
       name: 'no activation key',
       workspace: (s: NotificationWorkspaceScope) => {
@@ -116,23 +169,38 @@ describe('payloads under a bound lease', () => {
   it.each([
     { name: 'version 2', payload: v2({ cardId: 'c1', source: '2024-05-01' }) },
     { name: 'legacy', payload: 'card:c1' },
-  ])('ignores a $name payload: no card id, and cancelling the card leaves it alone', async ({ payload }) => {
-    await bound();
-    expect(cardIdFromNotificationPayload(payload)).toBeNull();
-    world!.notifications.scheduled.set(11, {
-      id: 11,
-      title: '行动提醒',
-      body: '旧提醒',
-      atMillis: Date.now() + 3_600_000,
-      timeZone: 'Asia/Shanghai',
-      details: { channelId: 'x', channelName: 'x', channelDescription: 'x', importance: 'high', priority: 'high', playSound: true, enableVibration: true },
-      payload,
-      mode: 'exact_allow_while_idle',
-    });
-    await NotificationService.cancelCardReminder('c1');
-    expect(world!.notifications.scheduled.has(11)).toBe(true);
-    expect(world!.notifications.calls.filter((call) => call.operation === 'cancel').map((call) => call.id)).toEqual([_legacyNotificationId('c1')]);
-  });
+  ])(
+    'ignores a $name payload: no card id, and cancelling the card leaves it alone',
+    async ({ payload }) => {
+      await bound();
+      expect(cardIdFromNotificationPayload(payload)).toBeNull();
+      world!.notifications.scheduled.set(11, {
+        id: 11,
+        title: '行动提醒',
+        body: '旧提醒',
+        atMillis: Date.now() + 3_600_000,
+        timeZone: 'Asia/Shanghai',
+        details: {
+          channelId: 'x',
+          channelName: 'x',
+          channelDescription: 'x',
+          importance: 'high',
+          priority: 'high',
+          playSound: true,
+          enableVibration: true,
+        },
+        payload,
+        mode: 'exact_allow_while_idle',
+      });
+      await NotificationService.cancelCardReminder('c1');
+      expect(world!.notifications.scheduled.has(11)).toBe(true);
+      expect(
+        world!.notifications.calls
+          .filter((call) => call.operation === 'cancel')
+          .map((call) => call.id),
+      ).toEqual([_legacyNotificationId('c1')]);
+    },
+  );
 
   it('a tap on a version 3 payload queued while no lease is bound is not delivered', () => {
     NotificationService._handleNotificationResponse(

@@ -1,7 +1,11 @@
 // Whether a save asks for a future reminder, and so for the notification permission. Pure: the
 // editors decide this in the page before they ask the host.
 import { DateTime } from '../foundation/date_time';
-import { type ActionCard, ActionCardReminderLead, ActionCardStatus } from '../../features/action_cards/domain/action_card';
+import {
+  type ActionCard,
+  ActionCardReminderLead,
+  ActionCardStatus,
+} from '../../features/action_cards/domain/action_card';
 import { ReminderSchedulePlanner } from '../../features/action_cards/application/reminder_schedule_planner';
 
 /** The card asks for at least one reminder after `now`. */
@@ -46,6 +50,7 @@ export function shouldRequestReminderPermission(
   const mapOf = (value: ActionCard) => value.toMap() as unknown as Record<string, unknown>;
   const current = mapOf(card);
   const before = mapOf(previous);
-  if (JSON.stringify(current['scheduleDates']) !== JSON.stringify(before['scheduleDates'])) return true;
+  if (JSON.stringify(current['scheduleDates']) !== JSON.stringify(before['scheduleDates']))
+    return true;
   return JSON.stringify(current['occurrenceEdits']) !== JSON.stringify(before['occurrenceEdits']);
 }

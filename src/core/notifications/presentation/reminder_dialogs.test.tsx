@@ -12,7 +12,10 @@ import { NewAccountGuide } from '../../../features/profile/application/new_accou
 import { reminderProtectionGuideHint } from '../../../features/profile/application/preference_operations';
 import { AppFrame } from '../../ui/app_frame';
 import { AppLifecycle } from '../../ui/app_lifecycle';
-import { NotificationPermissionStatus, type NotificationPermissionStatusFields } from '../notification_permission_status';
+import {
+  NotificationPermissionStatus,
+  type NotificationPermissionStatusFields,
+} from '../notification_permission_status';
 import { showFirstReminderProtectionGuide } from './reminder_protection_guide';
 import { type ReminderScreenContext, useReminderScreenContext } from './reminder_screen_context';
 import {
@@ -64,48 +67,77 @@ function Page(props: { onContext: (context: ReminderScreenContext) => void }): R
 /** A page in the app frame over the real core; resolves with its screen context. */
 async function openPage(): Promise<ReminderScreenContext> {
   let context: ReminderScreenContext | null = null;
-  rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />);
+  rendered = renderOverBridge(
+    <AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />,
+  );
   await waitFor(() => expect(context).not.toBeNull());
   return context!;
 }
 
 const systemCalls = (method: string) => world.native.callsOf('mirrowen/system', method).length;
 const dialog = () => screen.getByRole('dialog');
-const buttonTexts = () => within(dialog()).getAllByRole('button').map((button) => button.textContent);
-const status = (fields: NotificationPermissionStatusFields) => new NotificationPermissionStatus(fields);
+const buttonTexts = () =>
+  within(dialog())
+    .getAllByRole('button')
+    .map((button) => button.textContent);
+const status = (fields: NotificationPermissionStatusFields) =>
+  new NotificationPermissionStatus(fields);
 
 function guideForNewUser(): void {
   NewAccountGuide.bind(
-    new AccountProfile({ userId: 'u1', phone: '138****0000', nickname: '新用户', newRegistration: true, guideStatus: 'PENDING' }),
+    new AccountProfile({
+      userId: 'u1',
+      phone: '138****0000',
+      nickname: '新用户',
+      newRegistration: true,
+      guideStatus: 'PENDING',
+    }),
     { registrationLogin: true },
   );
 }
 
 describe('runSavedReminderWork', () => {
   it.each([
-    { deleted: false, title: '已保存到本机', text: '提醒暂未设置成功，日程无需重新保存。云同步状态请在数据与备份中查看。' },
-    { deleted: true, title: '日程已删除', text: '提醒撤销暂未完成，请重试提醒处理，无需重复删除日程。' },
-  ])('deleted $deleted: a failure asks "$title"; retry runs the work again until it succeeds', async ({ deleted, title, text }) => {
-    const context = await openPage();
-    const work = vi.fn().mockRejectedValueOnce(new Error('host busy')).mockRejectedValueOnce(new Error('host busy')).mockResolvedValue(undefined);
-    let finished = false;
-    const running = runSavedReminderWork(context, work, { deleted }).then(() => (finished = true));
+    {
+      deleted: false,
+      title: '已保存到本机',
+      text: '提醒暂未设置成功，日程无需重新保存。云同步状态请在数据与备份中查看。',
+    },
+    {
+      deleted: true,
+      title: '日程已删除',
+      text: '提醒撤销暂未完成，请重试提醒处理，无需重复删除日程。',
+    },
+  ])(
+    'deleted $deleted: a failure asks "$title"; retry runs the work again until it succeeds',
+    async ({ deleted, title, text }) => {
+      const context = await openPage();
+      const work = vi
+        .fn()
+        .mockRejectedValueOnce(new Error('host busy'))
+        .mockRejectedValueOnce(new Error('host busy'))
+        .mockResolvedValue(undefined);
+      let finished = false;
+      const running = runSavedReminderWork(context, work, { deleted }).then(
+        () => (finished = true),
+      );
 
-    for (const attempt of [1, 2]) {
-      expect(await screen.findByText(title)).toBeTruthy();
-      expect(screen.getByText(text)).toBeTruthy();
-      expect(buttonTexts()).toEqual(['完成', '重试提醒']);
-      // Not dismissible by a tap outside.
-      fireEvent.click(screen.getByTestId('modal-barrier'));
-      expect(screen.getByText(title)).toBeTruthy();
-      expect(work).toHaveBeenCalledTimes(attempt);
-      fireEvent.click(screen.getByRole('button', { name: '重试提醒' }));
-    }
-    await running;
-    expect(finished).toBe(true);
-    expect(work).toHaveBeenCalledTimes(3);
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+      for (const attempt of [1, 2]) {
+        expect(await screen.findByText(title)).toBeTruthy();
+        expect(screen.getByText(text)).toBeTruthy();
+        expect(buttonTexts()).toEqual(['完成', '重试提醒']);
+        // Not dismissible by a tap outside.
+        fireEvent.click(screen.getByTestId('modal-barrier'));
+        expect(screen.getByText(title)).toBeTruthy();
+        expect(work).toHaveBeenCalledTimes(attempt);
+        fireEvent.click(screen.getByRole('button', { name: '重试提醒' }));
+      }
+      await running;
+      expect(finished).toBe(true);
+      expect(work).toHaveBeenCalledTimes(3);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it('"完成" ends without another run', async () => {
     const context = await openPage();
@@ -123,7 +155,9 @@ describe('runSavedReminderWork', () => {
   ])('with $name a failure ends silently', async ({ gone }) => {
     const context = await openPage();
     const work = vi.fn().mockRejectedValue(new Error('host busy'));
-    await expect(runSavedReminderWork(gone === null ? null : { ...context, isShown: () => false }, work)).resolves.toBeUndefined();
+    await expect(
+      runSavedReminderWork(gone === null ? null : { ...context, isShown: () => false }, work),
+    ).resolves.toBeUndefined();
     expect(work).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -147,7 +181,13 @@ describe('saved reminder readiness', () => {
     },
     {
       name: 'one of four scheduled',
-      fields: { notificationsEnabled: true, exactAlarmsAllowed: true, channelEnabled: true, requested: 4, scheduled: 3 },
+      fields: {
+        notificationsEnabled: true,
+        exactAlarmsAllowed: true,
+        channelEnabled: true,
+        requested: 4,
+        scheduled: 3,
+      },
       state: 'failed',
       title: '提醒设置失败',
       buttons: ['知道了'],
@@ -159,22 +199,34 @@ describe('saved reminder readiness', () => {
       title: '提醒未开启',
       buttons: ['暂时不要', '开启通知'],
     },
-  ])('$name: the card shows $state and the buttons fit it', async ({ fields, state, title, buttons }) => {
-    const context = await openPage();
-    const shown = showSavedReminderReadiness(context, status(fields));
-    const card = await screen.findByTestId('reminder-readiness-card');
-    expect(card.dataset['state']).toBe(state);
-    expect(within(card).getByText(title)).toBeTruthy();
-    expect(screen.getByText('日程已保存')).toBeTruthy();
-    expect(buttonTexts()).toEqual(buttons);
-    fireEvent.click(screen.getByRole('button', { name: buttons[0] }));
-    await shown;
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+  ])(
+    '$name: the card shows $state and the buttons fit it',
+    async ({ fields, state, title, buttons }) => {
+      const context = await openPage();
+      const shown = showSavedReminderReadiness(context, status(fields));
+      const card = await screen.findByTestId('reminder-readiness-card');
+      expect(card.dataset['state']).toBe(state);
+      expect(within(card).getByText(title)).toBeTruthy();
+      expect(screen.getByText('日程已保存')).toBeTruthy();
+      expect(buttonTexts()).toEqual(buttons);
+      fireEvent.click(screen.getByRole('button', { name: buttons[0] }));
+      await shown;
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it('a capacity overflow explains itself whatever the state, and a tap outside closes', async () => {
     const context = await openPage();
-    const shown = showSavedReminderReadiness(context, status({ notificationsEnabled: true, exactAlarmsAllowed: true, requested: 64, scheduled: 64, capacityExceeded: true }));
+    const shown = showSavedReminderReadiness(
+      context,
+      status({
+        notificationsEnabled: true,
+        exactAlarmsAllowed: true,
+        requested: 64,
+        scheduled: 64,
+        capacityExceeded: true,
+      }),
+    );
     expect(await screen.findByText(/同一时刻的提醒超过当前排程容量/)).toBeTruthy();
     fireEvent.click(screen.getByTestId('modal-barrier'));
     await shown;
@@ -183,7 +235,10 @@ describe('saved reminder readiness', () => {
 
   it('"开启精准提醒" asks for exact alarms and closes', async () => {
     const context = await openPage();
-    const shown = showSavedReminderReadiness(context, status({ notificationsEnabled: true, exactAlarmsAllowed: false }));
+    const shown = showSavedReminderReadiness(
+      context,
+      status({ notificationsEnabled: true, exactAlarmsAllowed: false }),
+    );
     fireEvent.click(await screen.findByRole('button', { name: '开启精准提醒' }));
     await shown;
     expect(world.notifications.countOf('requestExactAlarmsPermission')).toBe(1);
@@ -220,7 +275,11 @@ describe('saved reminder readiness', () => {
   it('shows as step 3 of a due new-account guide, and closing it consumes the step', async () => {
     guideForNewUser();
     const context = await openPage();
-    const precise = status({ notificationsEnabled: true, exactAlarmsAllowed: true, channelEnabled: true });
+    const precise = status({
+      notificationsEnabled: true,
+      exactAlarmsAllowed: true,
+      channelEnabled: true,
+    });
     expect(await shouldShowSavedReminderReadiness(context, precise)).toBe(true);
     const shown = showSavedReminderReadiness(context, precise);
     expect(await screen.findByText('第 3 步：确认提醒状态')).toBeTruthy();
@@ -235,7 +294,11 @@ describe('saved reminder readiness', () => {
   it('"跳过教学" skips the guide it was shown for, but not one bound since', async () => {
     guideForNewUser();
     const context = await openPage();
-    const precise = status({ notificationsEnabled: true, exactAlarmsAllowed: true, channelEnabled: true });
+    const precise = status({
+      notificationsEnabled: true,
+      exactAlarmsAllowed: true,
+      channelEnabled: true,
+    });
 
     let shown = showSavedReminderReadiness(context, precise);
     fireEvent.click(await screen.findByRole('button', { name: '跳过教学' }));
@@ -268,7 +331,10 @@ describe('first reminder protection guide', () => {
 
     const step = (n: number) => screen.getByTestId(`reminder-protection-step-${n}`);
     expect([1, 2, 3].map((n) => step(n).dataset['done'])).toEqual(['true', 'false', 'false']);
-    expect(within(step(1)).getByRole('button', { name: '已开启' })).toHaveProperty('disabled', true);
+    expect(within(step(1)).getByRole('button', { name: '已开启' })).toHaveProperty(
+      'disabled',
+      true,
+    );
 
     world.notifications.exactAlarmsAllowed = true;
     fireEvent.click(within(step(2)).getByRole('button', { name: '去开启' }));

@@ -16,20 +16,30 @@ const doneGreen = 0xff178a50;
  * Offers the guide once per space's preferences, and only when the host reports at least one of
  * its facts. The hint is recorded before the dialog opens. Answers whether it was shown.
  */
-export async function showFirstReminderProtectionGuide(context: ReminderScreenContext): Promise<boolean> {
+export async function showFirstReminderProtectionGuide(
+  context: ReminderScreenContext,
+): Promise<boolean> {
   const calls = new ReminderCalls(context.bridge);
   if (await calls.protectionGuideOffered()) return false;
   const status = await calls.reminderProtectionStatus();
   if (!context.isShown()) return false;
   const facts = status.notifications;
-  if (facts.notificationsEnabled === null && facts.exactAlarmsAllowed === null && status.ignoringBatteryOptimizations === null) {
+  if (
+    facts.notificationsEnabled === null &&
+    facts.exactAlarmsAllowed === null &&
+    status.ignoringBatteryOptimizations === null
+  ) {
     return false;
   }
   await calls.consumeProtectionGuideHint();
   if (!context.isShown()) return false;
-  await showDialog<void>(context.overlay, (close) => <_ReminderProtectionGuideDialog status={status} calls={calls} close={close} />, {
-    dismissible: false,
-  });
+  await showDialog<void>(
+    context.overlay,
+    (close) => <_ReminderProtectionGuideDialog status={status} calls={calls} close={close} />,
+    {
+      dismissible: false,
+    },
+  );
   return true;
 }
 
@@ -66,7 +76,12 @@ export function _ReminderProtectionGuideDialog(props: {
   });
 
   const facts = status.notifications;
-  const steps: ReadonlyArray<{ title: string; description: string; done: boolean; action: () => Promise<void> }> = [
+  const steps: ReadonlyArray<{
+    title: string;
+    description: string;
+    done: boolean;
+    action: () => Promise<void>;
+  }> = [
     {
       title: '允许通知',
       description: '否则日程会保存，但到时间不会显示提醒。',
@@ -103,7 +118,12 @@ export function _ReminderProtectionGuideDialog(props: {
           {steps.map((step, index) => (
             <_ReminderProtectionStep key={step.title} number={index + 1} {...step} />
           ))}
-          <span style={{ ...textCss(theme.text.bodySmall), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
+          <span
+            style={{
+              ...textCss(theme.text.bodySmall),
+              color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+            }}
+          >
             说明：从系统设置中“强制停止”应用后，Android 会暂停提醒。
           </span>
         </div>
@@ -130,7 +150,11 @@ export function _ReminderProtectionStep(props: {
   const theme = useTheme();
   const badge = props.done ? cssColor(doneGreen) : cssColor(theme.colors.primary);
   return (
-    <div data-testid={`reminder-protection-step-${props.number}`} data-done={props.done} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+    <div
+      data-testid={`reminder-protection-step-${props.number}`}
+      data-done={props.done}
+      style={{ display: 'flex', alignItems: 'center', gap: 10 }}
+    >
       <span
         aria-label={props.done ? '已完成' : `第 ${props.number} 项`}
         style={{
@@ -151,7 +175,12 @@ export function _ReminderProtectionStep(props: {
       </span>
       <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
         <strong style={textCss(theme.text.titleSmall)}>{props.title}</strong>
-        <span style={{ ...textCss(theme.text.bodySmall), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
+        <span
+          style={{
+            ...textCss(theme.text.bodySmall),
+            color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+          }}
+        >
           {props.description}
         </span>
       </div>

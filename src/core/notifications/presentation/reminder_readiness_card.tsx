@@ -3,7 +3,11 @@
 import type { ReactNode } from 'react';
 
 import { textCss, type ThemeData, useTheme } from '../../ui/theme';
-import { type NotificationPermissionStatus, ReminderDeliveryState, reminderStateTexts } from '../notification_permission_status';
+import {
+  type NotificationPermissionStatus,
+  ReminderDeliveryState,
+  reminderStateTexts,
+} from '../notification_permission_status';
 
 function stateArgb(state: ReminderDeliveryState, theme: ThemeData): number {
   const colour = reminderStateTexts[state].colour;
@@ -20,9 +24,19 @@ function rgba(argb: number, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
 }
 
-export function ReminderStateIcon(props: { state: ReminderDeliveryState; color: string; size?: number }): ReactNode {
+export function ReminderStateIcon(props: {
+  state: ReminderDeliveryState;
+  color: string;
+  size?: number;
+}): ReactNode {
   const size = props.size ?? 22;
-  const stroke = { fill: 'none', stroke: props.color, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  const stroke = {
+    fill: 'none',
+    stroke: props.color,
+    strokeWidth: 2,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+  };
   let shape: ReactNode;
   switch (props.state) {
     case ReminderDeliveryState.precise:
@@ -67,7 +81,14 @@ export function ReminderStateIcon(props: { state: ReminderDeliveryState; color: 
       );
   }
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-icon={props.state} style={{ flex: 'none' }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      data-icon={props.state}
+      style={{ flex: 'none' }}
+    >
       {shape}
     </svg>
   );
@@ -97,8 +118,15 @@ export function ReminderReadinessCard(props: { status: NotificationPermissionSta
     >
       <ReminderStateIcon state={state} color={colour} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-        <strong style={{ ...textCss(theme.text.titleSmall), color: colour, fontWeight: 700 }}>{props.status.reminderStatusTitle}</strong>
-        <span style={{ ...textCss(theme.text.bodySmall), color: rgba(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 1) }}>
+        <strong style={{ ...textCss(theme.text.titleSmall), color: colour, fontWeight: 700 }}>
+          {props.status.reminderStatusTitle}
+        </strong>
+        <span
+          style={{
+            ...textCss(theme.text.bodySmall),
+            color: rgba(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 1),
+          }}
+        >
           {props.status.reminderStatusDescription}
         </span>
       </div>

@@ -7,7 +7,10 @@ import type { BridgeClient } from '../../../platform/bridge/bridge_client';
 import { useBridge } from '../../ui/bridge_hooks';
 import { type OverlayHandle, useOverlay } from '../../ui/overlay';
 import { type SnackBarHandle, useSnackBars } from '../../ui/snack_bar';
-import { NotificationPermissionStatus, ReminderProtectionStatus } from '../notification_permission_status';
+import {
+  NotificationPermissionStatus,
+  ReminderProtectionStatus,
+} from '../notification_permission_status';
 
 /** The bridge target of the reminder facade; the same name as the core registers. */
 const remindersTarget = 'reminders';
@@ -35,10 +38,17 @@ export function useReminderScreenContext(): ReminderScreenContext {
       shown.current = false;
     };
   }, []);
-  return useMemo(() => ({ bridge, overlay, snackBars, isShown: () => shown.current }), [bridge, overlay, snackBars]);
+  return useMemo(
+    () => ({ bridge, overlay, snackBars, isShown: () => shown.current }),
+    [bridge, overlay, snackBars],
+  );
 }
 
-async function orElse<T>(call: Promise<unknown>, fallback: T, accept: (value: unknown) => value is T): Promise<T> {
+async function orElse<T>(
+  call: Promise<unknown>,
+  fallback: T,
+  accept: (value: unknown) => value is T,
+): Promise<T> {
   try {
     const value = await call;
     return accept(value) ? value : fallback;
@@ -47,7 +57,8 @@ async function orElse<T>(call: Promise<unknown>, fallback: T, accept: (value: un
   }
 }
 
-const isFlag = (value: unknown): value is boolean | null => value === null || typeof value === 'boolean';
+const isFlag = (value: unknown): value is boolean | null =>
+  value === null || typeof value === 'boolean';
 const isTrue = (value: unknown): value is boolean => value === true;
 const isNumber = (value: unknown): value is number => typeof value === 'number';
 const isAnything = (_value: unknown): _value is void => true;
@@ -64,7 +75,8 @@ export class ReminderCalls {
     return orElse(
       this._call('permissionStatus'),
       NotificationPermissionStatus.unknown,
-      (value): value is NotificationPermissionStatus => value instanceof NotificationPermissionStatus,
+      (value): value is NotificationPermissionStatus =>
+        value instanceof NotificationPermissionStatus,
     );
   }
 
@@ -94,7 +106,11 @@ export class ReminderCalls {
 
   /** The protection guide was offered before (an unreadable answer counts as offered). */
   protectionGuideOffered(): Promise<boolean> {
-    return orElse(this._call('protectionGuideOffered'), true, (value): value is boolean => typeof value === 'boolean');
+    return orElse(
+      this._call('protectionGuideOffered'),
+      true,
+      (value): value is boolean => typeof value === 'boolean',
+    );
   }
 
   consumeProtectionGuideHint(): Promise<boolean> {
@@ -107,7 +123,9 @@ export class ReminderCalls {
 
   /** The guide's generation; none when it cannot be read. */
   guideGeneration(): Promise<number | null> {
-    return orElse(this._call('guideGeneration'), null, (value): value is number | null => isNumber(value));
+    return orElse(this._call('guideGeneration'), null, (value): value is number | null =>
+      isNumber(value),
+    );
   }
 
   guideConsume(hintId: string, generation: number): Promise<void> {
@@ -121,7 +139,8 @@ export class ReminderCalls {
   /** Reconciles the reminders of the space of `generation`; fails as the reconciliation does. */
   async reconcile(generation: number): Promise<NotificationPermissionStatus> {
     const status = await this._call('reconcile', generation);
-    if (!(status instanceof NotificationPermissionStatus)) throw new TypeError('reconcile answered no status');
+    if (!(status instanceof NotificationPermissionStatus))
+      throw new TypeError('reconcile answered no status');
     return status;
   }
 

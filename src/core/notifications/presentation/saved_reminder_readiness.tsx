@@ -13,9 +13,14 @@ import type { NotificationPermissionStatus } from '../notification_permission_st
 import { shouldRequestReminderPermission } from '../reminder_permission_request';
 import { showFirstReminderProtectionGuide } from './reminder_protection_guide';
 import { ReminderReadinessCard } from './reminder_readiness_card';
-import { ReminderCalls, type ReminderScreenContext, reminderStatusGuideHint } from './reminder_screen_context';
+import {
+  ReminderCalls,
+  type ReminderScreenContext,
+  reminderStatusGuideHint,
+} from './reminder_screen_context';
 
-export const notificationSettingsHint = '请到手机设置 → 应用 → 栖木匣 → 通知，开启通知总开关及行动提醒类别';
+export const notificationSettingsHint =
+  '请到手机设置 → 应用 → 栖木匣 → 通知，开启通知总开关及行动提醒类别';
 const notificationSettingsHintMs = 4000;
 
 /**
@@ -92,11 +97,17 @@ export async function shouldShowSavedReminderReadiness(
   context: Pick<ReminderScreenContext, 'bridge'>,
   status: NotificationPermissionStatus,
 ): Promise<boolean> {
-  return status.hasReminderWarning || (await new ReminderCalls(context.bridge).guideShouldShow(reminderStatusGuideHint));
+  return (
+    status.hasReminderWarning ||
+    (await new ReminderCalls(context.bridge).guideShouldShow(reminderStatusGuideHint))
+  );
 }
 
 /** Shows the readiness of `status`; as step 3 of the new-account guide when that is due. */
-export async function showSavedReminderReadiness(context: ReminderScreenContext, status: NotificationPermissionStatus): Promise<void> {
+export async function showSavedReminderReadiness(
+  context: ReminderScreenContext,
+  status: NotificationPermissionStatus,
+): Promise<void> {
   const calls = new ReminderCalls(context.bridge);
   const guideDue = await calls.guideShouldShow(reminderStatusGuideHint);
   const generation = await calls.guideGeneration();
@@ -111,7 +122,8 @@ export async function showSavedReminderReadiness(context: ReminderScreenContext,
       close={close}
     />
   ));
-  if (guideDue && generation !== null) await calls.guideConsume(reminderStatusGuideHint, generation);
+  if (guideDue && generation !== null)
+    await calls.guideConsume(reminderStatusGuideHint, generation);
 }
 
 function SavedReminderReadinessDialog(props: {
@@ -144,7 +156,8 @@ function SavedReminderReadinessDialog(props: {
 
   const skipGuide = async (): Promise<void> => {
     // A guide bound since the dialog opened is another user's: it is not skipped from here.
-    if (props.generation !== null && (await calls.guideGeneration()) === props.generation) await calls.guideSkip();
+    if (props.generation !== null && (await calls.guideGeneration()) === props.generation)
+      await calls.guideSkip();
     closeIfShown();
   };
 
@@ -158,7 +171,11 @@ function SavedReminderReadinessDialog(props: {
         if (!opened) {
           if (!shown.current) return;
           if (props.snackBars !== null) {
-            props.snackBars.show({ content: notificationSettingsHint, durationMs: notificationSettingsHintMs, replaceCurrent: true });
+            props.snackBars.show({
+              content: notificationSettingsHint,
+              durationMs: notificationSettingsHintMs,
+              replaceCurrent: true,
+            });
           } else {
             setHint(true);
           }
@@ -198,7 +215,11 @@ function SavedReminderReadinessDialog(props: {
       scrollable
       content={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {guideDue ? <span>以后看颜色就能知道提醒是否可用：绿色是精准提醒，黄色是普通提醒，红色表示提醒未开启。</span> : null}
+          {guideDue ? (
+            <span>
+              以后看颜色就能知道提醒是否可用：绿色是精准提醒，黄色是普通提醒，红色表示提醒未开启。
+            </span>
+          ) : null}
           <ReminderReadinessCard status={status} />
           {hint ? (
             <span role="status" style={{ ...textCss(theme.text.bodySmall) }}>

@@ -15,7 +15,10 @@ let provider: InMemoryPhoneCalendarProvider;
 const start = DateTime.local(2025, 6, 1);
 const end = DateTime.local(2025, 6, 8);
 
-function instance(id: string, fields: Partial<PhoneCalendarEventInstance> = {}): PhoneCalendarEventInstance {
+function instance(
+  id: string,
+  fields: Partial<PhoneCalendarEventInstance> = {},
+): PhoneCalendarEventInstance {
   return {
     instanceId: id,
     calendarId: 'work',
@@ -30,7 +33,9 @@ function instance(id: string, fields: Partial<PhoneCalendarEventInstance> = {}):
 }
 
 function showCalendar(on: boolean): void {
-  AppPreferencesService._publish(AppPreferencesService.current.copyWith({ showDeviceCalendar: on }));
+  AppPreferencesService._publish(
+    AppPreferencesService.current.copyWith({ showDeviceCalendar: on }),
+  );
 }
 
 beforeEach(() => {
@@ -53,9 +58,18 @@ describe('phone calendar permission', () => {
   it.each([
     { permission: PhoneCalendarPermission.granted, status: DeviceCalendarAccessStatus.granted },
     { permission: PhoneCalendarPermission.denied, status: DeviceCalendarAccessStatus.denied },
-    { permission: PhoneCalendarPermission.restricted, status: DeviceCalendarAccessStatus.restricted },
-    { permission: PhoneCalendarPermission.notDetermined, status: DeviceCalendarAccessStatus.notDetermined },
-    { permission: PhoneCalendarPermission.writeOnly, status: DeviceCalendarAccessStatus.notDetermined },
+    {
+      permission: PhoneCalendarPermission.restricted,
+      status: DeviceCalendarAccessStatus.restricted,
+    },
+    {
+      permission: PhoneCalendarPermission.notDetermined,
+      status: DeviceCalendarAccessStatus.notDetermined,
+    },
+    {
+      permission: PhoneCalendarPermission.writeOnly,
+      status: DeviceCalendarAccessStatus.notDetermined,
+    },
     { permission: 'unavailable' as const, status: DeviceCalendarAccessStatus.restricted },
     { permission: 'platform_error' as const, status: DeviceCalendarAccessStatus.restricted },
   ])('$permission reads as $status', async ({ permission, status }) => {
@@ -65,16 +79,25 @@ describe('phone calendar permission', () => {
 
   it('no provider at all reads as restricted', async () => {
     PlatformPhoneCalendar.configure(null);
-    expect(await DeviceCalendarService.permissionStatus()).toBe(DeviceCalendarAccessStatus.restricted);
+    expect(await DeviceCalendarService.permissionStatus()).toBe(
+      DeviceCalendarAccessStatus.restricted,
+    );
   });
 });
 
 describe('loading events', () => {
   it('returns visible, not canceled events by start, titles trimmed or "无标题日程"', async () => {
     provider.instances = [
-      instance('later', { title: '  周会  ', startMillis: DateTime.local(2025, 6, 3, 9).millisecondsSinceEpoch, endMillis: DateTime.local(2025, 6, 3, 10).millisecondsSinceEpoch }),
+      instance('later', {
+        title: '  周会  ',
+        startMillis: DateTime.local(2025, 6, 3, 9).millisecondsSinceEpoch,
+        endMillis: DateTime.local(2025, 6, 3, 10).millisecondsSinceEpoch,
+      }),
       instance('blank', { title: '   ' }),
-      instance('none', { title: null, startMillis: DateTime.local(2025, 6, 2, 8).millisecondsSinceEpoch }),
+      instance('none', {
+        title: null,
+        startMillis: DateTime.local(2025, 6, 2, 8).millisecondsSinceEpoch,
+      }),
       instance('canceled', { canceled: true }),
       instance('secret', { calendarId: 'hidden' }),
     ];
@@ -88,12 +111,25 @@ describe('loading events', () => {
 
   it.each([
     { name: 'the option off', arrange: () => showCalendar(false), listsCalendars: false },
-    { name: 'the permission denied', arrange: () => (provider.permissionValue = PhoneCalendarPermission.denied), listsCalendars: false },
-    { name: 'write-only access', arrange: () => (provider.permissionValue = PhoneCalendarPermission.writeOnly), listsCalendars: false },
-    { name: 'the option turned off during the read', arrange: () => (provider.onRead = () => showCalendar(false)), listsCalendars: true },
+    {
+      name: 'the permission denied',
+      arrange: () => (provider.permissionValue = PhoneCalendarPermission.denied),
+      listsCalendars: false,
+    },
+    {
+      name: 'write-only access',
+      arrange: () => (provider.permissionValue = PhoneCalendarPermission.writeOnly),
+      listsCalendars: false,
+    },
+    {
+      name: 'the option turned off during the read',
+      arrange: () => (provider.onRead = () => showCalendar(false)),
+      listsCalendars: true,
+    },
     {
       name: 'the permission revoked during the read',
-      arrange: () => (provider.onRead = () => (provider.permissionValue = PhoneCalendarPermission.denied)),
+      arrange: () =>
+        (provider.onRead = () => (provider.permissionValue = PhoneCalendarPermission.denied)),
       listsCalendars: true,
     },
   ])('with $name the list is empty', async ({ arrange, listsCalendars }) => {
