@@ -381,3 +381,18 @@ describe('first reminder protection guide', () => {
     expect(await offered).toBe(true);
   });
 });
+
+describe('the reminder facade of the bridge', () => {
+  it('refuses arguments of the wrong kind, and reminder work without an open space', async () => {
+    const context = await openPage();
+    const call = (method: string, ...args: unknown[]) =>
+      context.bridge.call('reminders', method, ...args);
+    await expect(call('guideShouldShow', 5)).rejects.toMatchObject({ name: 'BridgeRefused' });
+    await expect(call('guideConsume', 'reminder-status-guide-v1', '3')).rejects.toMatchObject({
+      name: 'BridgeRefused',
+    });
+    await expect(call('cancelCardReminder', 0, '')).rejects.toBeInstanceOf(Error);
+    await expect(call('reconcile', 0)).rejects.toBeInstanceOf(Error);
+    expect(await call('permissionStatus')).toBeInstanceOf(NotificationPermissionStatus);
+  });
+});
