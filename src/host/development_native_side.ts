@@ -193,9 +193,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       case 'initialize':
         return null;
       case 'getNotificationAppLaunchDetails': {
-        const launch = device.read<{ payload?: unknown } | null>(deviceFiles.launchTap, null);
+        const launch = device.takeLaunchTap();
         if (launch === null) return { didLaunchApp: false, payload: null };
-        device.write(deviceFiles.launchTap, null);
         return {
           didLaunchApp: true,
           payload: typeof launch.payload === 'string' ? launch.payload : null,
