@@ -19,6 +19,7 @@ import {
   coreBehaviorTelemetryProvider,
 } from '../features/profile/application/account_providers';
 import { AppPreferencesService } from '../features/profile/application/app_preferences_service';
+import { AppLifecycleEvents } from '../platform/app_lifecycle/app_lifecycle_events';
 import { connectivityProvider, type ConnectivitySubscription, isConnected } from '../platform/connectivity/connectivity';
 import { type DependencyContainer, Provider } from '../platform/dependency_container/dependency_container';
 
@@ -115,6 +116,7 @@ export class MirrowenAppSession {
    */
   async lifecycleChanged(state: AppLifecycleState): Promise<void> {
     this._lifecycle = state;
+    if (this.shown) AppLifecycleEvents.report(state);
     if (state !== AppLifecycleState.resumed) {
       this._accountActivity?.background();
       return;

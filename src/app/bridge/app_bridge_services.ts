@@ -6,7 +6,8 @@ import { StartupDiagnostics } from '../../core/diagnostics/startup_diagnostics';
 import { PublicImageLoader } from '../../core/media/public_image_loader';
 import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../../core/database/remote_data_revision';
 import { StateError } from '../../core/foundation/errors';
-import { NO_OPEN_WORKSPACE_TEXT } from '../../core/database/database_providers';
+import { appDatabaseProvider, NO_OPEN_WORKSPACE_TEXT } from '../../core/database/database_providers';
+import { scheduleConflictService } from '../../features/calendar/application/schedule_conflict_view';
 import { WorkspaceLeaseExpired } from '../../core/storage/account_workspace_errors';
 import { TelemetryConsent } from '../../core/telemetry/telemetry_consent';
 import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
@@ -224,6 +225,7 @@ export function appBridgeServices(): BridgeServiceRegistry {
       resolve: () => ({ read: (url: unknown, offset: unknown) => PublicImageLoader.readChunk(url, offset) }),
       methods: ['read'],
     });
+  registry.expose(BridgeTargets.scheduleConflicts, scheduleConflictService(() => currentContainer().read(appDatabaseProvider)));
   exposeProvider(registry, remoteDataRevisionProvider, { watch: true });
   exposeProvider(registry, collectionDataRevisionProvider, { watch: true });
   return registry;

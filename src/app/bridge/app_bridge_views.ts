@@ -8,6 +8,7 @@ export const BridgeTargets = {
   telemetryConsent: 'telemetryConsent',
   preferences: 'preferences',
   appSession: 'appSession',
+  scheduleConflicts: 'scheduleConflicts',
   publicImages: 'publicImages',
 } as const;
 

@@ -28,9 +28,14 @@ function namesAnotherSpace(id: string): boolean {
   return id === 'guest' || id.startsWith('account-');
 }
 
+// Read on every journaled write, so the statement text is fixed (and prepared once); the row is
+// still mapped through the table, which refuses a malformed one.
+const READ_KEY_SQL = 'SELECT "key", "value", "updated_at" FROM "cloud_sync_state" WHERE "key" = ? LIMIT 1';
+
 async function readKey(database: WorkspaceDatabase, key: string): Promise<string | undefined> {
-  const row = await database.selectFirst(database.cloudSyncStateRows, { where: (table) => table.key.equals(key) });
-  return row?.value;
+  const rows = await database.executor.selectValues(READ_KEY_SQL, [key]);
+  const first = rows[0];
+  return first === undefined ? undefined : database.cloudSyncStateRows.mapValues(first).value;
 }
 
 async function writeKey(database: WorkspaceDatabase, key: string, value: string): Promise<void> {
