@@ -38,6 +38,7 @@ import {
   AccountController,
   accountStateProvider,
   authRepositoryProvider,
+  cloudRecoveryClientProvider,
   cloudSessionStoreProvider,
   cloudSyncCoordinatorProvider,
   cloudSyncServiceProvider,
@@ -599,6 +600,9 @@ export class WorkspaceApplicationController {
             return client;
           }),
           authRepositoryProvider.overrideWithValue(auth),
+          // The recovery confirmation runs on a client of its own over the same sessions, which
+          // it closes when done, so it never shares or closes the space's client.
+          cloudRecoveryClientProvider.overrideWithValue(() => this._newClient(lifecycle)),
           accountStateProvider.overrideWith((ref) => {
             const controller = new AccountController(
               auth,

@@ -16,6 +16,7 @@ export const modelCodes = {
   pullNeedsSnapshot: 1010001006,
   historyFull: 1010001010,
   bootstrapInvalid: 1010001008,
+  receiptRefused: 1010001007,
 } as const;
 
 export interface ModelEntity {
@@ -114,6 +115,8 @@ export class CloudSyncModel {
   repeatEndSupported = true;
   /** Called with every request before it is processed; may wait (tests hold a request there). */
   onRequest: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
+  /** When set, completing a snapshot with its receipt is refused (the recovery is not accepted). */
+  refuseSnapshotReceipts = false;
   /** Called after a request was processed, before its answer leaves (a kill here is after commit). */
   onProcessed: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
 
@@ -505,6 +508,9 @@ export class CloudSyncModel {
       Number(body.appliedItemCount) !== snapshot.entities.length
     ) {
       return refused(modelCodes.bootstrapInvalid, '快照已失效');
+    }
+    if (kind === 'complete' && this.refuseSnapshotReceipts) {
+      return refused(modelCodes.receiptRefused, '恢复凭据已失效');
     }
     if (kind === 'complete') snapshot.completed = true;
     else snapshot.validated = true;
