@@ -3,11 +3,28 @@
 // device list are the service's, seen alike from two devices.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { appDatabaseProvider } from '../../src/core/database/database_providers';
+import { DateTime } from '../../src/core/foundation/date_time';
+
 import {
   LegalConsentVersionChanged,
   QuillBinApiException,
 } from '../../src/features/cloud_sync/domain/quillbin_api_exceptions';
 import { QuillBinPaths } from '../../src/features/cloud_sync/infrastructure/quillbin_api_paths';
+import {
+  AccountController,
+  accountDevicesProvider,
+  accountStateProvider,
+  cloudSessionStoreProvider,
+  pendingSyncMutationCountProvider,
+  profileDataSummaryProvider,
+  quillBinApiClientProvider,
+} from '../../src/features/profile/application/account_providers';
+import { QuillBinAuthRepository } from '../../src/features/profile/application/quillbin_auth_repository';
+import { AccountProfile, AccountState } from '../../src/features/profile/domain/account_models';
+import { DependencyContainer } from '../../src/platform/dependency_container/dependency_container';
+import { card, course, schedule } from '../support/record_store_fixture';
+import type { SyncDevice } from '../support/sync_device';
 import { accountCodes, defaultModelNickname } from '../support/cloud_account_model';
 import { SyncWorld } from '../support/sync_world';
 
@@ -117,6 +134,107 @@ describe('guide, nickname and devices', () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+});
+
+/** The account providers over a device's space, signed in as its user or not. */
+function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer {
+  const client = device.client;
+  const profile = new AccountProfile({ userId: device.userId, phone: '138****0000', nickname: defaultModelNickname });
+  return new DependencyContainer({
+    overrides: [
+      appDatabaseProvider.overrideWithValue(device.database),
+      cloudSessionStoreProvider.overrideWithValue(client.sessionStore),
+      quillBinApiClientProvider.overrideWithValue(client),
+      accountStateProvider.overrideWith((ref) => {
+        const controller = new AccountController(
+          new QuillBinAuthRepository(client),
+          client.syncAccountGuide.bind(client),
+          (userId) => device.database.assertSyncDataOwner(userId),
+          { initialState: signedIn ? AccountState.authenticated(profile) : AccountState.local },
+        );
+        ref.onDispose(() => controller.dispose());
+        return controller;
+      }),
+    ],
+  });
+}
+
+/** The values a query stream gives, as they come. */
+function valuesOf<T>(stream: { listen(onData: (value: T) => void): { cancel(): void } }): { values: T[]; stop(): void } {
+  const values: T[] = [];
+  const subscription = stream.listen((value) => values.push(value));
+  return { values, stop: () => subscription.cancel() };
+}
+
+async function until(test: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500 && !(await test()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(await test()).toBe(true);
+}
+
+describe('the account providers over a space', () => {
+  it('the devices are the service list when signed in, and none when not', async () => {
+    const a = await world.device();
+    const b = await world.device();
+    const signedIn = containerOf(a, true);
+    const local = containerOf(a, false);
+    try {
+      const devices = await signedIn.read(accountDevicesProvider);
+      expect(devices.map((device) => [device.deviceId, device.current])).toEqual([
+        ['device-1', true],
+        ['device-2', false],
+      ]);
+      expect(await local.read(accountDevicesProvider)).toEqual([]);
+      expect(world.double.requestsTo(QuillBinPaths.devices)).toHaveLength(1);
+    } finally {
+      await signedIn.dispose();
+      await local.dispose();
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('the pending count follows the outbox of the signed-in user, and is 0 signed out', async () => {
+    const a = await world.device();
+    const signedIn = containerOf(a, true);
+    const local = containerOf(a, false);
+    const counted = valuesOf(signedIn.read(pendingSyncMutationCountProvider));
+    const none = valuesOf(local.read(pendingSyncMutationCountProvider));
+    try {
+      await until(() => counted.values.length > 0);
+      expect(counted.values.at(-1)).toBe(0);
+      await a.edit({ type: 'CARD', id: 'c1', label: '一' });
+      await a.edit({ type: 'COURSE', id: 'k1', label: '课' });
+      await until(() => counted.values.at(-1) === 2);
+      await a.service.syncNow();
+      await until(() => counted.values.at(-1) === 0);
+      expect(none.values).toEqual([0]);
+    } finally {
+      counted.stop();
+      none.stop();
+      await signedIn.dispose();
+      await local.dispose();
+      await a.close();
+    }
+  });
+
+  it('the data summary counts cards, scheduled items and courses, and follows new records', async () => {
+    const a = await world.device();
+    const container = containerOf(a, true);
+    try {
+      const soon = DateTime.now().addDays(1);
+      for (let i = 0; i < 5; i++) await a.database.saveActionCard(card({ id: `c${i}`, remindTime: i < 2 ? soon : null }));
+      for (let i = 0; i < 3; i++) await a.database.saveCourse(course({ id: `k${i}` }));
+      for (let i = 0; i < 4; i++) await a.database.saveStandaloneSchedule(schedule({ id: `s${i}` }));
+      const summary = await container.read(profileDataSummaryProvider);
+      expect([summary.cards, summary.scheduled, summary.courses]).toEqual([5, 9, 3]);
+      await a.database.saveActionCard(card({ id: 'c5', remindTime: soon }));
+      const next = await container.read(profileDataSummaryProvider);
+      expect([next.cards, next.scheduled, next.courses]).toEqual([6, 10, 3]);
+    } finally {
+      await container.dispose();
+      await a.close();
     }
   });
 });
