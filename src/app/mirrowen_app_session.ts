@@ -6,6 +6,7 @@ import type { AppDatabase } from '../core/database/app_database';
 import { DatabaseResumeGate } from '../core/database/database_resume_gate';
 import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../core/database/remote_data_revision';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
+import { AppLifecycleEvents } from '../platform/app_lifecycle/app_lifecycle_events';
 import { type DependencyContainer, Provider } from '../platform/dependency_container/dependency_container';
 
 /** The lifecycle states a page reports; everything but "resumed" is away from the foreground. */
@@ -53,6 +54,7 @@ export class MirrowenAppSession {
 
   /** A lifecycle change of the page; on resume, writes made while away are announced. */
   async lifecycleChanged(state: AppLifecycleState): Promise<void> {
+    if (this.shown) AppLifecycleEvents.report(state);
     if (state === AppLifecycleState.resumed) await this.refreshExternalWrites();
   }
 
