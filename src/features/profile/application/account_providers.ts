@@ -19,7 +19,7 @@ import {
   remoteDataRevisionProvider,
 } from '../../../core/database/remote_data_revision';
 import type { QueryStream } from '../../../core/database/relational/watched_query';
-import { NotificationService } from '../../../core/notifications/notification_service';
+import { NotificationService, ReminderWindowIncomplete } from '../../../core/notifications/notification_service';
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
@@ -342,13 +342,18 @@ export const remoteReminderReconcilerProvider = new Provider<(replaceExisting: b
     const schedules = ref.watch(standaloneScheduleRepositoryProvider);
     const reconcile: ReminderReconcile = NotificationService.reconcileDatabaseReminders;
     return async (replaceExisting) => {
-      await reconcile(database, fence, {
-        replaceExisting,
-        readCards: async () => [
-          ...(await cards.getCardsWithReminders()),
-          ...(await schedules.getSchedules()).map((schedule) => schedule.toCalendarCard()),
-        ],
-      });
+      try {
+        await reconcile(database, fence, {
+          replaceExisting,
+          readCards: async () => [
+            ...(await cards.getCardsWithReminders()),
+            ...(await schedules.getSchedules()).map((schedule) => schedule.toCalendarCard()),
+          ],
+        });
+      } catch (error) {
+        if (error instanceof ReminderWindowIncomplete && error.steady) return;
+        throw error;
+      }
     };
   },
   { name: 'remoteReminderReconcilerProvider' },
