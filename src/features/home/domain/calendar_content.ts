@@ -197,7 +197,7 @@ function isDeviceAllDay(card: ActionCard): boolean {
 }
 
 function compareOccurrences(a: ScheduleOccurrence, b: ScheduleOccurrence): number {
-  const byStart = a.start.compareTo(b.start);
+  const byStart = a.start.microsecondsSinceEpoch - b.start.microsecondsSinceEpoch;
   if (byStart !== 0) return byStart;
   const x = a.card.title;
   const y = b.card.title;
@@ -271,28 +271,45 @@ export function bucketByDay(
   rangeEnd: DateTime,
 ): Map<string, ActionCard[]> {
   // Only items that share an id can list the same occurrence twice on a day.
-  const idCounts = new Map<string, number>();
-  for (const occurrence of occurrences) {
-    const id = occurrence.sourceCard.id;
-    idCounts.set(id, (idCounts.get(id) ?? 0) + 1);
+  const itemsById = new Map<string, ActionCard | null>();
+  for (const { sourceCard } of occurrences) {
+    const known = itemsById.get(sourceCard.id);
+    if (known === undefined) itemsById.set(sourceCard.id, sourceCard);
+    else if (known !== sourceCard) itemsById.set(sourceCard.id, null);
+  }
+  // The range's local midnights, once: walking an occurrence's days is then a walk over numbers.
+  const dayStarts: number[] = [];
+  const dayKeys: string[] = [];
+  const endMicros = rangeEnd.microsecondsSinceEpoch;
+  let day = calendarDate(rangeStart.toLocal());
+  for (;;) {
+    dayStarts.push(day.microsecondsSinceEpoch);
+    dayKeys.push(_dateKey(day));
+    if (day.microsecondsSinceEpoch >= endMicros) break;
+    day = nextMidnight(day);
   }
   const byDay = new Map<string, ActionCard[]>();
   const seen = new Map<string, Set<string>>();
   const startMicros = rangeStart.microsecondsSinceEpoch;
-  const endMicros = rangeEnd.microsecondsSinceEpoch;
   for (const occurrence of occurrences) {
-    const from = occurrence.start.microsecondsSinceEpoch < startMicros ? rangeStart : occurrence.start;
-    const end = occurrence.endDateTime;
-    const untilMicros = end.microsecondsSinceEpoch < endMicros ? end.microsecondsSinceEpoch : endMicros;
+    const occurrenceStart = occurrence.start.microsecondsSinceEpoch;
+    const occurrenceEnd = occurrence.endDateTime.microsecondsSinceEpoch;
+    const fromMicros = occurrenceStart < startMicros ? startMicros : occurrenceStart;
+    const untilMicros = occurrenceEnd < endMicros ? occurrenceEnd : endMicros;
+    // The last midnight at or before `from`.
+    let low = 0;
+    let high = dayStarts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (dayStarts[middle]! <= fromMicros) low = middle;
+      else high = middle - 1;
+    }
     const card = occurrence.card;
-    const checkSeen = (idCounts.get(occurrence.sourceCard.id) ?? 0) > 1;
-    for (
-      let day = calendarDate(from.toLocal());
-      day.microsecondsSinceEpoch < untilMicros;
-      day = DateTime.local(day.year, day.month, day.day + 1)
-    ) {
-      if (!occurrence.overlapsDay(day)) continue;
-      const key = _dateKey(day);
+    const checkSeen = itemsById.get(occurrence.sourceCard.id) === null;
+    for (let index = low; index + 1 < dayStarts.length && dayStarts[index]! < untilMicros; index++) {
+      // Whether the occurrence meets this day (`overlapsDay`).
+      if (!(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
+      const key = dayKeys[index]!;
       if (checkSeen) {
         let keys = seen.get(key);
         if (keys === undefined) seen.set(key, (keys = new Set()));
