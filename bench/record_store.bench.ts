@@ -150,8 +150,8 @@ function fillOutbox(count: number): void {
 /**
  * The same save by hand: the lease as a careful engineer would hold it (one kept control
  * connection, its immediate transaction, the active row compared), then one immediate workspace
- * transaction that reads the stored card, writes it, finds the owner and the entity's newest
- * queued row, and queues the new one.
+ * transaction that reads the stored row, writes the card, finds the owner, and (when the row
+ * changed) the entity's newest queued row, and queues the new one.
  */
 function rawSaver(): (card: ActionCard) => void {
   const control = new Database(store.controlFile, { timeout: 0, fileMustExist: true });
@@ -165,10 +165,9 @@ function rawSaver(): (card: ActionCard) => void {
       `ON CONFLICT (id) DO UPDATE SET ${names.map((name) => `${name} = excluded.${name}`).join(', ')}`,
   );
   const selectCard = raw.prepare('SELECT * FROM action_cards WHERE id = ?').raw(true);
-  const rankColumn = selectCard.columns().findIndex((column) => column.name === 'sort_rank');
-  const touchWorkspace = raw.prepare(
-    "UPDATE cloud_sync_state SET value = value WHERE key = 'local_workspace_id'",
-  );
+  const storedNames = selectCard.columns().map((column) => column.name);
+  const rankColumn = storedNames.indexOf('sort_rank');
+  const storedColumn = names.map((name) => storedNames.indexOf(name));
   const selectState = raw.prepare('SELECT value FROM cloud_sync_state WHERE key = ?').pluck();
   const selectNewest = raw
     .prepare(
@@ -179,13 +178,15 @@ function rawSaver(): (card: ActionCard) => void {
     "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, payload_json, created_at) VALUES (?, ?, 'CARD', ?, 'UPSERT', ?, ?)",
   );
   const workspaceSave = raw.transaction((card: ActionCard) => {
-    touchWorkspace.run();
     const stored = selectCard.get(card.id) as unknown[] | undefined;
     const rank =
       stored === undefined ? card.createdAt.microsecondsSinceEpoch : Number(stored[rankColumn]);
-    upsert.run(...actionCardToCompanion(card, rank)._bound);
+    const values = actionCardToCompanion(card, rank)._bound;
+    upsert.run(...values);
     selectState.get('active_owner_id');
     const owner = selectState.get('local_data_owner_id') as string;
+    if (stored !== undefined && values.every((value, i) => value === stored[storedColumn[i]!]))
+      return;
     const now = Math.floor(Date.now() / 1000);
     const newest = selectNewest.get(owner, 'CARD', card.id) as number | null;
     const createdAt = newest !== null && newest >= now ? newest + 1 : now;

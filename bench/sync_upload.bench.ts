@@ -1,5 +1,5 @@
 // A sync pass that pushes the outbox rows of 10,000 cards to the cloud double, against the same
-// batches sent by the bare client with the same per-row SQL written by hand on raw
+// batches sent by the bare client with the same reads and writes written by hand on raw
 // better-sqlite3, alternating in one run. The double answers every push as applied and every
 // pull as empty, the same for both.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -89,17 +89,30 @@ function fill(): void {
   })();
 }
 
-/** The careful hand-written upload: keyset pages, the base of each row, one transaction per batch. */
+/**
+ * The careful hand-written upload: keyset pages, the entities in conflict and the bases of a
+ * page in one statement each, each row's own result, one transaction per batch.
+ */
 async function baseline(): Promise<void> {
   const page = raw.prepare(
     "SELECT id, client_entity_id, payload_json, created_at FROM pending_sync_mutations WHERE owner_user_id = ? AND status = 'pending' AND (created_at > ? OR (created_at = ? AND id > ?)) ORDER BY created_at, id LIMIT ?",
   );
-  const conflict = raw.prepare(
-    "SELECT 1 FROM pending_sync_mutations WHERE owner_user_id = ? AND entity_type = 'CARD' AND client_entity_id = ? AND status = 'conflict' LIMIT 1",
+  const conflicts = raw.prepare(
+    "SELECT entity_type, client_entity_id FROM pending_sync_mutations WHERE owner_user_id = ? AND status = 'conflict'",
   );
-  const metadata = raw.prepare(
-    "SELECT server_id, revision FROM sync_entities WHERE owner_user_id = ? AND entity_type = 'CARD' AND client_entity_id = ?",
-  );
+  const metadataStatements = new Map<number, Database.Statement>();
+  const metadata = (count: number): Database.Statement => {
+    let statement = metadataStatements.get(count);
+    if (statement === undefined) {
+      statement = raw.prepare(
+        "SELECT client_entity_id, server_id, revision FROM sync_entities WHERE owner_user_id = ? AND entity_type = 'CARD' AND client_entity_id IN (" +
+          Array.from({ length: count }, () => '?').join(', ') +
+          ')',
+      );
+      metadataStatements.set(count, statement);
+    }
+    return statement;
+  };
   const upsert = raw.prepare(
     "INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, server_id, revision, last_synced_at, conflict_json) VALUES (?, 'CARD', ?, ?, ?, ?, NULL) ON CONFLICT (owner_user_id, entity_type, client_entity_id) DO UPDATE SET server_id = excluded.server_id, revision = excluded.revision, last_synced_at = excluded.last_synced_at, conflict_json = NULL",
   );
@@ -114,33 +127,47 @@ async function baseline(): Promise<void> {
       created_at: number;
     }>;
     if (rows.length === 0) break;
-    const mutations = rows.map((row) => {
-      conflict.get(owner, row.client_entity_id);
-      const meta = metadata.get(owner, row.client_entity_id) as
-        { server_id: string | null; revision: number } | undefined;
+    const conflicted = new Set(
+      (conflicts.all(owner) as Array<{ entity_type: string; client_entity_id: string }>).map(
+        (row) => `${row.entity_type}:${row.client_entity_id}`,
+      ),
+    );
+    const bases = new Map(
+      (
+        metadata(rows.length).all(owner, ...rows.map((row) => row.client_entity_id)) as Array<{
+          client_entity_id: string;
+          server_id: string | null;
+          revision: number;
+        }>
+      ).map((row) => [row.client_entity_id, row]),
+    );
+    const mutations = rows.flatMap((row) => {
+      if (conflicted.has(`CARD:${row.client_entity_id}`)) return [];
+      const meta = bases.get(row.client_entity_id);
       const data = JSON.parse(row.payload_json) as Record<string, unknown>;
       delete data.coverImage;
-      return {
-        clientMutationId: row.id,
-        entityType: 'CARD',
-        operation: 'UPSERT',
-        clientEntityId: row.client_entity_id,
-        serverId: meta?.server_id ?? null,
-        baseRevision: String(meta?.revision ?? 0),
-        schemaVersion: 2,
-        data,
-      };
+      return [
+        {
+          clientMutationId: row.id,
+          entityType: 'CARD',
+          operation: 'UPSERT',
+          clientEntityId: row.client_entity_id,
+          serverId: meta?.server_id ?? null,
+          baseRevision: String(meta?.revision ?? 0),
+          schemaVersion: 2,
+          data,
+        },
+      ];
     });
     const results = await client.pushMutations(mutations);
-    const at = DateTime.parse(String(results[0]!.updatedAt)).secondsSinceEpoch;
     raw.transaction(() => {
       results.forEach((result, index) => {
         upsert.run(
           owner,
-          rows[index]!.client_entity_id,
+          mutations[index]!.clientEntityId,
           String(result.serverId),
           Number(result.revision),
-          at,
+          DateTime.parse(String(result.updatedAt)).secondsSinceEpoch,
         );
         remove.run(String(result.clientMutationId));
       });

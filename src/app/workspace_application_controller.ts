@@ -38,12 +38,16 @@ import {
   AccountController,
   accountStateProvider,
   authRepositoryProvider,
+  cloudRecoveryClientProvider,
   cloudSessionStoreProvider,
   cloudSyncCoordinatorProvider,
   cloudSyncServiceProvider,
   quillBinApiClientProvider,
   workspaceSignOutProvider,
 } from '../features/profile/application/account_providers';
+import { DataBackupService } from '../features/profile/application/data_backup_service';
+import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/profile/application/guest_workspace_import';
+import { localBackupProvider } from '../features/profile/application/local_backup_provider';
 import { AppPreferencesService, settingsFileRelativePath } from '../features/profile/application/app_preferences_service';
 import { QuillBinAuthRepository } from '../features/profile/application/quillbin_auth_repository';
 import {
@@ -523,6 +527,8 @@ export class WorkspaceApplicationController {
       if (invalidateNative) await widget.suspendForIsolation();
       else widget.dispose();
       await container.read(cloudSyncServiceProvider).quiesceForWorkspaceSwitch();
+      // A running restore refuses the switch; a running snapshot is waited for.
+      await container.read(localBackupProvider).quiesce();
     }
     await AppPreferencesService.quiesce();
   }
@@ -572,6 +578,8 @@ export class WorkspaceApplicationController {
         devicePreferences = devicePreferences.copyWith({ initialLoginChoiceCompleted: true });
       }
       await AppPreferencesService.bindWorkspace(path.join(folder, settingsFileRelativePath), { devicePreferences });
+      // A restore that was cut short after its commit still owes the tags file and settings.
+      await DataBackupService.publishPendingRestore(database);
       const profileGiven = args.profile ?? null;
       if (profileGiven !== null || startFresh) await database.setActiveSyncOwner(null);
       if (startFresh) await this.store.clearFreshRequest(lease);
@@ -599,6 +607,16 @@ export class WorkspaceApplicationController {
             return client;
           }),
           authRepositoryProvider.overrideWithValue(auth),
+          guestWorkspaceImportProvider.overrideWithValue(
+            lease.ownerId === null
+              ? null
+              : new GuestWorkspaceImport(this.store, database, lease, this.environment, () => LocalMediaStore.root(), () =>
+                  this.committedMediaScope(lease),
+                ),
+          ),
+          // The recovery confirmation runs on a client of its own over the same sessions, which
+          // it closes when done, so it never shares or closes the space's client.
+          cloudRecoveryClientProvider.overrideWithValue(() => this._newClient(lifecycle)),
           accountStateProvider.overrideWith((ref) => {
             const controller = new AccountController(
               auth,

@@ -11,6 +11,8 @@ import { environmentIdOf } from '../app/workspace_startup';
 import { AppDatabase } from '../core/database/app_database';
 import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
+import { DateTime } from '../core/foundation/date_time';
+import { weekWidgetScope, weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
 import { DevelopmentHost } from './development_host';
 import { dataFolderFromArguments, defaultDataFolder, hostFolders } from './host_platform';
 
@@ -114,5 +116,43 @@ describe('two run-time instances over one data folder', () => {
     const raw = new Database(store.databaseFor(null), { readonly: true });
     expect(raw.pragma('quick_check', { simple: true })).toBe('ok');
     raw.close();
+  });
+});
+
+describe('widget feeder', () => {
+  it('answers month requests from a process of its own while the app saves cards', { timeout: 120_000 }, async () => {
+    const lines: string[] = [];
+    const host = new DevelopmentHost({ dataFolder: data, output: (line) => lines.push(line), logCalls: false });
+    await host.start();
+    try {
+      const controller = host.controller!;
+      const database = controller.database!;
+      const widget = host.native.widget;
+      controller.container!.read(weekWidgetServiceProvider);
+      await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 60_000, interval: 50 });
+      const scope = await weekWidgetScope(database);
+      expect(widget.state.scope).toBe(scope);
+
+      let saved = 0;
+      const saves = (async () => {
+        for (let index = 0; index < 20; index += 1) {
+          await database.saveActionCard(card({ id: `w${index}`, remindTime: DateTime.local(2026, 5, index + 1, 9) }));
+          saved += 1;
+        }
+      })();
+      const codes = await Promise.all(['2026-04', '2026-05', '2026-06', '2026-05'].map((month) => host.requestWidgetRange(month)));
+      await saves;
+      expect(saved).toBe(20);
+      expect(codes).toEqual([0, 0, 0, 0]);
+      expect(widget.finishedCount).toBeGreaterThanOrEqual(1);
+      expect(widget.rangeAnswers).toHaveLength(4);
+      for (const answer of widget.rangeAnswers) {
+        if (answer.payload !== null) expect((JSON.parse(answer.payload) as { scope: string }).scope).toBe(scope);
+      }
+      expect(widget.rangeAnswers.some((answer) => answer.payload !== null)).toBe(true);
+      expect(lines.some((line) => line.startsWith('小组件月份 2026-05-01：'))).toBe(true);
+    } finally {
+      await host.stop();
+    }
   });
 });

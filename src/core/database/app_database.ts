@@ -728,6 +728,10 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return syncOutbox.completePendingMutation(this, completed);
   }
 
+  completePendingMutations(completed: readonly syncOutbox.CompletedMutation[]): Promise<void> {
+    return syncOutbox.completePendingMutations(this, completed);
+  }
+
   removePendingMutation(mutationId: string): Promise<void> {
     return syncOutbox.removePendingMutation(this, mutationId);
   }
@@ -746,6 +750,13 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     clientEntityId: string,
   ): Promise<SyncEntityRow | undefined> {
     return syncOutbox.getEntitySyncMetadata(this, ownerId, entityType, clientEntityId);
+  }
+
+  getEntitySyncMetadataPage(
+    ownerId: string,
+    entities: readonly syncOutbox.SyncEntityRef[],
+  ): Promise<Map<string, SyncEntityRow>> {
+    return syncOutbox.getEntitySyncMetadataPage(this, ownerId, entities);
   }
 
   upsertCardSyncMetadata(metadata: syncOutbox.CardSyncMetadata): Promise<void> {

@@ -1,3 +1,5 @@
+import type { Statement } from 'better-sqlite3';
+
 import { StateError } from '../foundation/errors';
 import { WorkspaceLease, validateSessionReference, workspaceIdFor } from './account_workspace_lease';
 import type { ControlConnection } from './account_workspace_gate';
@@ -32,16 +34,36 @@ export const ControlSql = {
 /** Schema versions this program reads; every other one is refused. */
 export const latestControlVersion = 4;
 
+const preparedByConnection = new WeakMap<ControlConnection, Map<string, Statement>>();
+
+/**
+ * The connection's prepared statement of `sql`, made once: the kept control connection runs the
+ * same few statements in every lease, and preparing them again costs more than running them.
+ */
+function prepared(db: ControlConnection, sql: string): Statement {
+  let statements = preparedByConnection.get(db);
+  if (statements === undefined) {
+    statements = new Map();
+    preparedByConnection.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
 export function tableExists(db: ControlConnection, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;
+  return prepared(db, "SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;
 }
 
 export function tableNames(db: ControlConnection): string[] {
-  return db.prepare("SELECT name FROM sqlite_master WHERE type='table'").pluck().all() as string[];
+  return prepared(db, "SELECT name FROM sqlite_master WHERE type='table'").pluck(true).all() as string[];
 }
 
 export function userVersion(db: ControlConnection): number {
-  return db.pragma('user_version', { simple: true }) as number;
+  return prepared(db, 'PRAGMA user_version').pluck(true).get() as number;
 }
 
 /**
@@ -66,7 +88,7 @@ function optionalText(value: unknown): string | null | undefined {
 /** The active row as a lease; every field checked. */
 export function readActiveLease(db: ControlConnection): WorkspaceLease {
   if (!tableExists(db, 'active_workspace')) throw incomplete();
-  const rows = db.prepare(ControlSql.readActive).safeIntegers(true).all() as Array<Record<string, unknown>>;
+  const rows = prepared(db, ControlSql.readActive).safeIntegers(true).all() as Array<Record<string, unknown>>;
   if (rows.length !== 1) throw incomplete();
   const row = rows[0]!;
   const ownerId = optionalText(row.owner_id);

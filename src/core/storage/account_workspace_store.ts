@@ -155,8 +155,15 @@ export class AccountWorkspaceStore {
     action: (db: ControlConnection) => Promise<T> | T,
     deadline: number,
   ): Promise<T> {
-    mkdirSync(this.root, { recursive: true });
-    if (this._controlFileType() === 'missing') this._createControlFile();
+    let controlType: WorkspacePathType;
+    try {
+      controlType = this._controlFileType();
+    } catch {
+      // A missing root is made here; anything else wrong with it fails again below.
+      mkdirSync(this.root, { recursive: true });
+      controlType = this._controlFileType();
+    }
+    if (controlType === 'missing') this._createControlFile();
     const db = controlConnectionFor(this._controlPath);
     let begun = false;
     let gate: WorkspaceGate | undefined;

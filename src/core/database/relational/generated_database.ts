@@ -311,6 +311,25 @@ export abstract class GeneratedDatabase {
     });
   }
 
+  /**
+   * `upsert` of several rows in order, as one uninterrupted unit inside one transaction (joining
+   * an enclosing one). Every companion is checked before any SQL runs.
+   */
+  upsertAll<T extends AnyTable>(table: T, companions: readonly CompanionOf<T>[]): Promise<void> {
+    return attempt(() => {
+      const subjects = companions.map((companion) => asCompanion(table, companion));
+      for (const subject of subjects)
+        table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const names = [table.actualTableName];
+      return this.transaction(() =>
+        this.executor.runSynchronously((connection) => {
+          for (const subject of subjects)
+            connection.run(upsertSql(table, subject._present), subject._bound, names);
+        }),
+      );
+    });
+  }
+
   /** Sets the companion's present columns on the selected rows; returns how many rows matched. */
   update<T extends AnyTable>(
     table: T,

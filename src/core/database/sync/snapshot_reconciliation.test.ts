@@ -126,6 +126,52 @@ describe('reconciling a complete download', () => {
     expect(await contentSnapshot(database)).toEqual(before);
   });
 
+  it('marks the server copy of an open conflict as deleted when the download no longer holds it', async () => {
+    const copy = (deletedAt: string | null) =>
+      JSON.stringify({
+        entityType: 'CATEGORY',
+        serverId: 'server-cat-gone',
+        clientEntityId: 'cat-gone',
+        revision: 1,
+        deletedAt,
+        data: { name: '旧名' },
+      });
+    await database.customStatement(
+      "UPDATE sync_entities SET conflict_json = ? WHERE client_entity_id = 'cat-gone'",
+      [copy(null)],
+      ['sync_entities'],
+    );
+    await database.customStatement(
+      "UPDATE sync_entities SET conflict_json = ? WHERE client_entity_id = 'cat-in'",
+      [copy(null)],
+      ['sync_entities'],
+    );
+    await plantOutboxRow(database, {
+      id: 'm-1',
+      type: 'CATEGORY',
+      entity: 'cat-gone',
+      status: 'conflict',
+    });
+    await plantOutboxRow(database, {
+      id: 'm-2',
+      type: 'CATEGORY',
+      entity: 'cat-in',
+      status: 'conflict',
+    });
+    await reconcileCloudSnapshot(database, 'owner-a', REMOVED_AT, download);
+
+    const rows = await metadataRows(database);
+    const conflictOf = (id: string) => {
+      const row = rows.find((entry) => entry.client_entity_id === id);
+      return JSON.parse(String(row?.conflict_json)) as { deletedAt: string | null; data: unknown };
+    };
+    // The local work and the record stay; only the copy learns that the account deleted it.
+    expect(await ids('categories')).toEqual(['cat-gone', 'cat-in']);
+    expect(conflictOf('cat-gone').deletedAt).toBe(REMOVED_AT.toUtc().toIso8601String());
+    expect(conflictOf('cat-in').deletedAt).toBeNull();
+    expect(await outboxRows(database)).toHaveLength(2);
+  });
+
   it('a record in the download stays whatever it holds; an empty download removes every synchronised one', async () => {
     await reconcileCloudSnapshot(database, 'owner-a', REMOVED_AT, new Set());
     expect(await ids('courses')).toEqual(['course-local']);

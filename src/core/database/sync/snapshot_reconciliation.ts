@@ -5,6 +5,7 @@ import { StateError } from '../../foundation/errors';
 import type { DateTime } from '../../foundation/date_time';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
+import { SyncEntityRowsCompanion } from '../workspace/app_database_tables';
 import { getActionCardById, updateActionCardStatus } from '../records/card_queries';
 import {
   deleteCategoryAndUnassignCards,
@@ -13,6 +14,7 @@ import {
 } from '../records/category_course_schedule_queries';
 import { SyncEntityType } from './sync_journal';
 import { _pendingEntityWork } from './sync_outbox';
+import { parseJsonLossless, stringifyJson, type JsonValue } from '../../foundation/lossless_json';
 
 /** The key of a downloaded entity in a snapshot key set: its type, NUL and its id. */
 export function snapshotKey(entityType: string, clientEntityId: string): string {
@@ -38,7 +40,25 @@ export function reconcileCloudSnapshot(
       const { entityType, clientEntityId } = row;
       if (keys.has(snapshotKey(entityType, clientEntityId))) continue;
       const work = await _pendingEntityWork(database, ownerId, entityType, clientEntityId);
-      if (work.length > 0) continue;
+      if (work.length > 0) {
+        // The local work stays, but an open conflict must not keep offering a server version
+        // that is gone: choosing the account's version then deletes, as the account did.
+        const deleted = deletedConflictCopy(row.conflictJson, removedAt);
+        if (deleted !== null) {
+          await database.update(
+            database.syncEntityRows,
+            new SyncEntityRowsCompanion({ conflictJson: deleted }),
+            {
+              where: (table) =>
+                table.ownerUserId
+                  .equals(ownerId)
+                  .and(table.entityType.equals(entityType))
+                  .and(table.clientEntityId.equals(clientEntityId)),
+            },
+          );
+        }
+        continue;
+      }
       switch (entityType) {
         case SyncEntityType.card: {
           const card = await getActionCardById(database, clientEntityId);
@@ -68,6 +88,21 @@ export function reconcileCloudSnapshot(
       });
     }
   });
+}
+
+/** The conflict copy marked as deleted on the server, or null when there is nothing to change. */
+function deletedConflictCopy(conflictJson: string | null, removedAt: DateTime): string | null {
+  if (conflictJson === null) return null;
+  let copy: JsonValue;
+  try {
+    copy = parseJsonLossless(conflictJson);
+  } catch {
+    return null;
+  }
+  if (copy === null || typeof copy !== 'object' || Array.isArray(copy)) return null;
+  const deletedAt = (copy as { deletedAt?: unknown }).deletedAt;
+  if (deletedAt !== null && deletedAt !== undefined) return null;
+  return stringifyJson({ ...copy, deletedAt: removedAt.toUtc().toIso8601String() });
 }
 
 /**

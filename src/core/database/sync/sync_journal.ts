@@ -33,6 +33,7 @@ import {
   type SyncPayload,
 } from './sync_payloads';
 import { LocalDataOwnershipException } from '../workspace/workspace_database_errors';
+import { sameJsonText } from './same_json_text';
 
 export const SyncEntityType = {
   card: 'CARD',
@@ -152,7 +153,7 @@ export function _cloudCardChanged(
   current: ActionCard,
 ): boolean {
   if (previous === null || previous === undefined) return true;
-  return JSON.stringify(previous.toMap()) !== JSON.stringify(current.toMap());
+  return !sameJsonText(previous.toMap(), current.toMap());
 }
 
 function hasRepeatEnd(card: ActionCard): boolean {
@@ -231,7 +232,7 @@ export async function updateLinkDetailsWithMutation(
 }
 
 function sameMapText(a: { toMap(): unknown }, b: { toMap(): unknown }): boolean {
-  return JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+  return sameJsonText(a.toMap(), b.toMap());
 }
 
 export function saveStandaloneScheduleWithMutation(

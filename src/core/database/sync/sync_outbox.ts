@@ -52,6 +52,25 @@ export function revisionValue(revision: number | bigint): number {
   throw new ArgumentError(`Invalid revision: ${String(revision)}`);
 }
 
+/** Values per IN list of one statement. */
+const IN_LIST_CHUNK = 64;
+
+/**
+ * The values in lists of at most 64 for `IN (...)`, each padded to a power of two by repeating
+ * its last value (which changes nothing of an IN test), so that few statement texts occur.
+ */
+function paddedChunks<T>(values: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < values.length; start += IN_LIST_CHUNK) {
+    const chunk = values.slice(start, start + IN_LIST_CHUNK);
+    let size = 1;
+    while (size < chunk.length) size *= 2;
+    while (chunk.length < size) chunk.push(chunk[chunk.length - 1]!);
+    chunks.push(chunk);
+  }
+  return chunks;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Outbox paging and push results
 
@@ -150,6 +169,39 @@ export function completePendingMutation(
   });
 }
 
+/**
+ * Several applied mutations in one transaction: the owner check once per owner, then their
+ * metadata written in order and their outbox rows removed. Nothing is written when any fails.
+ */
+export function completePendingMutations(
+  database: WorkspaceDatabase,
+  completed: readonly CompletedMutation[],
+): Promise<void> {
+  if (completed.length === 0) return Promise.resolve();
+  return database.transaction(async () => {
+    // The writes below add rows of checked owners only, so a check made before them holds after.
+    for (const ownerId of new Set(completed.map((entry) => entry.ownerId))) {
+      await assertSyncDataOwner(database, ownerId);
+    }
+    const metadata = completed.map((entry) =>
+      syncEntityCompanion({
+        clientEntityId: entry.clientEntityId,
+        entityType: entry.entityType,
+        lastSyncedAt: entry.updatedAt,
+        ownerId: entry.ownerId,
+        revision: entry.revision,
+        serverId: entry.serverId,
+      }),
+    );
+    await database.upsertAll(database.syncEntityRows, metadata);
+    for (const ids of paddedChunks(completed.map((entry) => entry.mutationId))) {
+      await database.delete(database.pendingSyncMutationRows, {
+        where: (table) => table.id.isIn(ids),
+      });
+    }
+  });
+}
+
 export async function removePendingMutation(
   database: WorkspaceDatabase,
   mutationId: string,
@@ -208,27 +260,28 @@ export interface EntitySyncMetadata {
   readonly coverSha256?: string | null;
 }
 
+function syncEntityCompanion(metadata: EntitySyncMetadata): SyncEntityRowsCompanion {
+  return SyncEntityRowsCompanion.insert({
+    ownerUserId: metadata.ownerId,
+    entityType: metadata.entityType,
+    clientEntityId: metadata.clientEntityId,
+    serverId: metadata.serverId,
+    revision: revisionValue(metadata.revision),
+    lastSyncedAt: metadata.lastSyncedAt,
+    conflictJson: metadata.conflictJson ?? null,
+    // undefined leaves a slot out of the upsert, so the stored value stays.
+    coverFileId: metadata.coverFileId,
+    coverLocalPath: metadata.coverLocalPath,
+    coverSha256: metadata.coverSha256,
+  });
+}
+
 /** The upsert without the owner check, for callers that checked already in their transaction. */
 export async function writeEntitySyncMetadata(
   database: WorkspaceDatabase,
   metadata: EntitySyncMetadata,
 ): Promise<void> {
-  await database.upsert(
-    database.syncEntityRows,
-    SyncEntityRowsCompanion.insert({
-      ownerUserId: metadata.ownerId,
-      entityType: metadata.entityType,
-      clientEntityId: metadata.clientEntityId,
-      serverId: metadata.serverId,
-      revision: revisionValue(metadata.revision),
-      lastSyncedAt: metadata.lastSyncedAt,
-      conflictJson: metadata.conflictJson ?? null,
-      // undefined leaves a slot out of the upsert, so the stored value stays.
-      coverFileId: metadata.coverFileId,
-      coverLocalPath: metadata.coverLocalPath,
-      coverSha256: metadata.coverSha256,
-    }),
-  );
+  await database.upsert(database.syncEntityRows, syncEntityCompanion(metadata));
 }
 
 /** Inserts or updates the entity's metadata row under the owner. */
@@ -255,6 +308,44 @@ export async function getEntitySyncMetadata(
         .and(table.entityType.equals(entityType))
         .and(table.clientEntityId.equals(clientEntityId)),
   });
+}
+
+/** One entity named by its type and client id. */
+export interface SyncEntityRef {
+  readonly entityType: string;
+  readonly clientEntityId: string;
+}
+
+/**
+ * The owner's metadata rows of the given entities, by `syncEntityKey`, in a few statements
+ * (one per entity type and 64 ids) instead of one per entity. Entities without metadata have
+ * no entry.
+ */
+export async function getEntitySyncMetadataPage(
+  database: WorkspaceDatabase,
+  ownerId: string,
+  entities: readonly SyncEntityRef[],
+): Promise<Map<string, SyncEntityRow>> {
+  const idsByType = new Map<string, Set<string>>();
+  for (const { entityType, clientEntityId } of entities) {
+    let ids = idsByType.get(entityType);
+    if (ids === undefined) idsByType.set(entityType, (ids = new Set()));
+    ids.add(clientEntityId);
+  }
+  const found = new Map<string, SyncEntityRow>();
+  for (const [entityType, idSet] of idsByType) {
+    for (const chunk of paddedChunks([...idSet])) {
+      const rows = await database.select(database.syncEntityRows, {
+        where: (table) =>
+          table.ownerUserId
+            .equals(ownerId)
+            .and(table.entityType.equals(entityType))
+            .and(table.clientEntityId.isIn(chunk)),
+      });
+      for (const row of rows) found.set(syncEntityKey(row.entityType, row.clientEntityId), row);
+    }
+  }
+  return found;
 }
 
 export type CardSyncMetadata = Omit<EntitySyncMetadata, 'entityType'>;

@@ -183,6 +183,31 @@ describe('sync data owner', () => {
     }
   });
 
+  const plantedRows: Record<string, string> = {
+    sync_entities:
+      "INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, revision) VALUES (?, 'CARD', 'x', 1)",
+    action_card_sync: "INSERT INTO action_card_sync (owner_user_id, client_entity_id, revision) VALUES (?, 'x', 1)",
+    pending_sync_mutations:
+      "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, created_at) VALUES ('m-x', ?, 'CARD', 'x', 'UPSERT', 1)",
+  };
+  const plantings = Object.keys(plantedRows).flatMap((table) =>
+    // Owner ids that sort before and after the checked one, differ only in case or extend it.
+    ['owner-0', 'owner-z', 'Owner-a', 'owner-a ', 'owner-aa', 'owner-a'].map((owner) => [table, owner] as const),
+  );
+
+  it.each(plantings)('a row of %s under "%s" is checked against owner-a exactly', async (table, owner) => {
+    await preparedSpace(store, 'owner-a');
+    const database = await openFor('owner-a');
+    try {
+      await database.transaction(() => database.customStatement(plantedRows[table]!, [owner]));
+      const check = database.assertSyncDataOwner('owner-a');
+      if (owner === 'owner-a') await expect(check).resolves.toBeUndefined();
+      else await expect(check).rejects.toBeInstanceOf(LocalDataOwnershipException);
+    } finally {
+      await database.close();
+    }
+  });
+
   it('ignores a sync owner recorded while another recovery copy was selected', async () => {
     const file = path.join(root.base, 'selected.sqlite');
     await unboundSchemaFile(file);

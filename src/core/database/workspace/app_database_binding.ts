@@ -16,6 +16,11 @@ export const ACTIVE_OWNER_SPACE_SELECTION_KEY = 'active_owner_space_selection';
 const OWNER_IDS_OF_SYNC_TABLES =
   'SELECT DISTINCT owner_user_id FROM sync_entities UNION SELECT DISTINCT owner_user_id FROM action_card_sync UNION SELECT DISTINCT owner_user_id FROM pending_sync_mutations';
 
+const OTHER_OWNER_IN_SYNC_TABLES = ['sync_entities', 'action_card_sync', 'pending_sync_mutations']
+  .map((table) => `SELECT 1 FROM ${table} WHERE owner_user_id < ? OR owner_user_id > ?`)
+  .join(' UNION ALL ')
+  .concat(' LIMIT 1');
+
 /** Tables that must be empty before an unclaimed file is taken over, in check order. */
 const CONTENT_TABLES = ['action_cards', 'courses', 'standalone_schedules', 'categories', 'local_owner_archives'] as const;
 
@@ -23,9 +28,14 @@ function namesAnotherSpace(id: string): boolean {
   return id === 'guest' || id.startsWith('account-');
 }
 
+// Read on every journaled write, so the statement text is fixed (and prepared once); the row is
+// still mapped through the table, which refuses a malformed one.
+const READ_KEY_SQL = 'SELECT "key", "value", "updated_at" FROM "cloud_sync_state" WHERE "key" = ? LIMIT 1';
+
 async function readKey(database: WorkspaceDatabase, key: string): Promise<string | undefined> {
-  const row = await database.selectFirst(database.cloudSyncStateRows, { where: (table) => table.key.equals(key) });
-  return row?.value;
+  const rows = await database.executor.selectValues(READ_KEY_SQL, [key]);
+  const first = rows[0];
+  return first === undefined ? undefined : database.cloudSyncStateRows.mapValues(first).value;
 }
 
 async function writeKey(database: WorkspaceDatabase, key: string, value: string): Promise<void> {
@@ -42,6 +52,12 @@ async function deleteKey(database: WorkspaceDatabase, key: string): Promise<void
 async function syncTableOwners(database: WorkspaceDatabase): Promise<string[]> {
   const rows = await database.customSelect(OWNER_IDS_OF_SYNC_TABLES);
   return rows.map((row) => String(row.owner_user_id));
+}
+
+/** Whether a sync table holds a row of another owner: two range seeks on each owner-led key. */
+async function syncTablesHoldAnotherOwner(database: WorkspaceDatabase, ownerId: string): Promise<boolean> {
+  const rows = await database.customSelect(OTHER_OWNER_IN_SYNC_TABLES, Array<string>(6).fill(ownerId));
+  return rows.length > 0;
 }
 
 async function hasAnyRow(database: WorkspaceDatabase, table: (typeof CONTENT_TABLES)[number]): Promise<boolean> {
@@ -139,7 +155,8 @@ export async function assertSyncDataOwner(database: WorkspaceDatabase, ownerId: 
   const lease = database.lease;
   if (lease !== undefined && lease.ownerId !== ownerId) throw new LocalDataOwnershipException();
   await database.transaction(async () => {
-    const found: string[] = await syncTableOwners(database);
+    if (await syncTablesHoldAnotherOwner(database, ownerId)) throw new LocalDataOwnershipException();
+    const found: string[] = [];
     const dataOwner = await readKey(database, LOCAL_DATA_OWNER_ID_KEY);
     if (dataOwner !== undefined) found.push(dataOwner);
     const activeOwner = await getActiveSyncOwner(database);

@@ -507,6 +507,41 @@ describe('typed statements', () => {
     expect(await database.select(database.syncEntityRows)).toHaveLength(3);
   });
 
+  it('upserts several rows in order, each keeping its absent columns, and none when one is invalid', async () => {
+    const entity = (id: string, values: { revision?: number; serverId?: string | null } = {}) =>
+      SyncEntityRowsCompanion.insert({
+        ownerUserId: 'u',
+        entityType: 'CARD',
+        clientEntityId: id,
+        ...values,
+      });
+    await database.insert(
+      database.syncEntityRows,
+      entity('a', { revision: 1, serverId: 's-a' }).copyWith({ coverFileId: 'file-a' }),
+    );
+    await database.upsertAll(database.syncEntityRows, [
+      entity('a', { revision: 2 }),
+      entity('b', { revision: 1, serverId: 's-b' }),
+      entity('b', { revision: 3 }),
+    ]);
+    const rows = async () =>
+      (
+        await database.select(database.syncEntityRows, { orderBy: (t) => [t.clientEntityId.asc()] })
+      ).map((row) => [row.clientEntityId, row.revision, row.serverId, row.coverFileId]);
+    const expected = [
+      ['a', 2, 's-a', 'file-a'],
+      ['b', 3, 's-b', null],
+    ];
+    expect(await rows()).toEqual(expected);
+    await database.upsertAll(database.syncEntityRows, []);
+    // @ts-expect-error clientEntityId is required
+    const invalid = SyncEntityRowsCompanion.insert({ ownerUserId: 'u', entityType: 'CARD' });
+    await expect(
+      database.upsertAll(database.syncEntityRows, [entity('c', { revision: 1 }), invalid]),
+    ).rejects.toBeInstanceOf(InvalidDataError);
+    expect(await rows()).toEqual(expected);
+  });
+
   it('tells listeners which table a typed write changed', async () => {
     const seen: string[][] = [];
     database.onTableUpdates((tables) => seen.push([...tables]));

@@ -328,3 +328,47 @@ describe('finishing message', () => {
     expect(Object.keys(await rows())).toEqual(['m51']);
   });
 });
+
+describe('base of each mutation', () => {
+  it("each row goes on its own entity's metadata, as recorded by the batches before it", async () => {
+    await plant('m1', 'a');
+    await plantMetadataRow(space.database, {
+      owner,
+      type: 'SCHEDULE',
+      entity: 'a',
+      serverId: 's-old-a',
+      revision: 3,
+    });
+    await plant('m2', 'b');
+    // Metadata of another type under the same id is not b's.
+    await plantMetadataRow(space.database, {
+      owner,
+      type: 'CARD',
+      entity: 'b',
+      serverId: 's-card-b',
+      revision: 9,
+    });
+    await plant('m3', 'c');
+    await plant('m4', 'a');
+    double.on('POST', 'sync/push', (request: RecordedRequest) =>
+      ok({
+        results: mutationsOf(request).map((m) => ({ ...applied(m), revision: 4 })),
+      }),
+    );
+    await service.syncNow();
+    const sent = double
+      .requestsTo('sync/push')
+      .map((request) =>
+        mutationsOf(request).map((m) => [m.clientMutationId, m.serverId, m.baseRevision]),
+      );
+    expect(sent).toEqual([
+      [
+        ['m1', 's-old-a', '3'],
+        ['m2', null, '0'],
+        ['m3', null, '0'],
+      ],
+      [['m4', 's-a', '4']],
+    ]);
+    expect(await rows()).toEqual({});
+  });
+});

@@ -4,7 +4,10 @@
 // of one item (or a full cloud history) is resent item by item.
 import type { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
-import type { PendingSyncMutationRow } from '../../../core/database/workspace/app_database_tables';
+import type {
+  PendingSyncMutationRow,
+  SyncEntityRow,
+} from '../../../core/database/workspace/app_database_tables';
 import { prepareLegacyCardLink } from '../../action_cards/domain/legacy_card_link';
 import { parseJsonLossless, stringifyJson } from '../../../core/foundation/lossless_json';
 import { QuillBinApiException, QuillBinServiceCode } from '../domain/quillbin_api_exceptions';
@@ -72,6 +75,7 @@ class OutboxUpload {
   };
   private _repeatEndSupported: boolean | undefined;
   private _conflicted: ReadonlySet<string> = new Set();
+  private _metadata: ReadonlyMap<string, SyncEntityRow> = new Map();
 
   constructor(private readonly _context: SyncPassContext) {}
 
@@ -104,6 +108,8 @@ class OutboxUpload {
           entityKey(row.entityType, row.clientEntityId),
         ),
       );
+      // The batch's metadata in one read; nothing in preparing a row writes metadata.
+      this._metadata = await database.getEntitySyncMetadataPage(owner, batch);
       const prepared: PreparedMutation[] = [];
       for (const row of batch) {
         const mutation = await this._prepare(row);
@@ -157,7 +163,7 @@ class OutboxUpload {
 
   /** The mutation map of one row, or null when the row is held back or settled without a send. */
   private async _prepare(row: PendingSyncMutationRow): Promise<ServerMap | null> {
-    const { database, owner } = this._context;
+    const { database } = this._context;
     const { capacityBlocked, repeatEndBlocked, legacyLinkFailures } = this.outcome;
     const key = entityKey(row.entityType, row.clientEntityId);
     if (capacityBlocked.has(key)) return null;
@@ -169,11 +175,7 @@ class OutboxUpload {
     // An entity in conflict uploads nothing until the user decides.
     if (this._conflicted.has(key)) return null;
 
-    const metadata = await database.getEntitySyncMetadata(
-      owner,
-      row.entityType,
-      row.clientEntityId,
-    );
+    const metadata = this._metadata.get(key);
     let baseServerId: string | null = metadata?.serverId ?? null;
     let baseRevision: bigint = BigInt(metadata?.revision ?? 0);
 
@@ -342,8 +344,8 @@ class OutboxUpload {
       const run = applied;
       applied = [];
       await database.transaction(async () => {
-        for (const entry of run) {
-          await database.completePendingMutation({
+        await database.completePendingMutations(
+          run.map((entry) => ({
             clientEntityId: entry.row.clientEntityId,
             entityType: entry.row.entityType,
             mutationId: entry.row.id,
@@ -351,9 +353,9 @@ class OutboxUpload {
             revision: entry.revision,
             serverId: entry.serverId,
             updatedAt: entry.updatedAt,
-          });
-          await this._forgetSuperseded(entry.row);
-        }
+          })),
+        );
+        for (const entry of run) await this._forgetSuperseded(entry.row);
       });
       for (const entry of run) {
         this.outcome.uploaded.add(entityKey(entry.row.entityType, entry.row.clientEntityId));
