@@ -156,6 +156,36 @@ describe('widget feeder', () => {
     }
   });
 
+  it('a feeder ended by a space switch leaves its requests to the next one', { timeout: 120_000 }, async () => {
+    const lines: string[] = [];
+    const host = new DevelopmentHost({ dataFolder: data, output: (line) => lines.push(line), logCalls: false });
+    await host.start();
+    try {
+      const controller = host.controller!;
+      const widget = host.native.widget;
+      controller.container!.read(weekWidgetServiceProvider);
+      await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 60_000, interval: 50 });
+      // The switch starts while the first feeder holds a request; not awaited there, since it
+      // waits for the lock the feeder holds while it answers.
+      let switched: Promise<void> | null = null;
+      widget.before = (call) => {
+        if (call.method === 'isCurrent' && switched === null) switched = controller._switch(controller.lease!, null);
+      };
+      const months = ['2026-03', '2026-04', '2026-05', '2026-06'];
+      const codes = await Promise.all(months.map((month) => host.requestWidgetRange(month)));
+      await switched;
+      expect(codes).toEqual([0, 0, 0, 0]);
+      expect(widget.rangeAnswers.map((answer) => answer.request.anchor).sort()).toEqual(months.map((month) => `${month}-01`));
+      expect(lines.filter((line) => line.startsWith('小组件月份进程已结束')).length).toBeGreaterThanOrEqual(2);
+      const current = await weekWidgetScope(controller.database!);
+      for (const answer of widget.rangeAnswers) {
+        if (answer.payload !== null) expect((JSON.parse(answer.payload) as { scope: string }).scope).toBe(current);
+      }
+    } finally {
+      await host.stop();
+    }
+  });
+
   it('while the app saves cards and switches space, answers only the scope then current, under the lease', { timeout: 180_000 }, async () => {
     const lines: string[] = [];
     const host = new DevelopmentHost({ dataFolder: data, output: (line) => lines.push(line), logCalls: false });
