@@ -274,6 +274,7 @@ export class DevelopmentHost {
       }
     }
     await Promise.all([...this._children]);
+    this.native.connectivity.stop();
     await this.ui?.close();
     this.ui = null;
     this._print('资料空间已关闭');

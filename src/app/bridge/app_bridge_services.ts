@@ -276,8 +276,13 @@ export function appBridgeServices(): BridgeServiceRegistry {
     })
     .expose(BridgeTargets.appSession, {
       resolve: () => ({
-        startUp: (generation: unknown) =>
-          containerOf(generation).read(mirrowenAppSessionProvider).startUp(),
+        startUp: (generation: unknown, state: unknown = null) => {
+          if (state !== null && (typeof state !== 'string' || !lifecycleStates.has(state)))
+            throw new BridgeRefused('unknown lifecycle state');
+          return containerOf(generation)
+            .read(mirrowenAppSessionProvider)
+            .startUp(state as AppLifecycleState | null);
+        },
         lifecycleChanged: (generation: unknown, state: unknown) => {
           if (typeof state !== 'string' || !lifecycleStates.has(state))
             throw new BridgeRefused('unknown lifecycle state');
