@@ -219,14 +219,20 @@ export class DevelopmentHost {
     return this._widgetFeeder;
   }
 
-  /** Feeders one after another while requests wait; one that fails leaves the rest unanswered. */
+  /**
+   * Feeders one after another while requests wait. A feeder also ends by failing when the app
+   * switched space under it, so the next one serves what is left; two failures in a row leave
+   * the rest unanswered.
+   */
   private async _feedWidget(): Promise<number> {
     const widget = this.native.widget;
     let code: number;
+    let failures = 0;
     try {
       do {
         code = await this._runChild(widgetRangeEntry, (exit) => `小组件月份进程已结束（退出码 ${exit}）`);
-      } while (code === 0 && widget.rangeQueue.length > 0 && !this._stopped);
+        failures = code === 0 ? 0 : failures + 1;
+      } while (failures < 2 && widget.rangeQueue.length > 0 && !this._stopped);
     } finally {
       this._widgetFeeder = null;
     }
