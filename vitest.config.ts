@@ -9,6 +9,9 @@ const zoneSensitive = [
   'src/features/courses/application/course_schedule_planner.test.ts',
   'src/features/courses/application/course_series_edits.test.ts',
   'src/features/standalone_schedules/application/schedule_deletion_scope.test.ts',
+  'src/features/calendar/application/schedule_range_reader.test.ts',
+  'src/features/standalone_schedules/application/global_schedule_search.test.ts',
+  'src/features/home/application/*.test.ts',
 ];
 
 export default defineConfig({

@@ -8,6 +8,8 @@ export const BridgeTargets = {
   telemetryConsent: 'telemetryConsent',
   preferences: 'preferences',
   appSession: 'appSession',
+  scheduleConflicts: 'scheduleConflicts',
+  reminders: 'reminders',
   publicImages: 'publicImages',
 } as const;
 

@@ -1,0 +1,108 @@
+// The schedule search over 100,000 records (95,000 cards with reminders, 5,000 standalone
+// schedules), workers included, against the same rows read by hand-written SQL on raw
+// better-sqlite3 and matched with `includes` on the main thread, in the same run: one query
+// hitting about 1% of the records and one hitting none.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { AppDatabase } from '../src/core/database/app_database';
+import { DateTime } from '../src/core/foundation/date_time';
+import { Duration } from '../src/core/foundation/duration';
+import { ActionCardRepeatRule } from '../src/features/action_cards/domain/action_card';
+import { GlobalScheduleSearch } from '../src/features/standalone_schedules/application/global_schedule_search';
+import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
+import { measure, reportRatio } from './bench_support';
+
+const CARDS = 95_000;
+const SCHEDULES = 5_000;
+const AIM = 5;
+const rules = ActionCardRepeatRule.values;
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-search-'));
+const file = path.join(folder, 'mirrowen.sqlite');
+const database = new AppDatabase(new Database(file));
+await database.customSelect('SELECT 1');
+const raw = new Database(file);
+
+const base = 1_800_000_000;
+const insert = raw.prepare(
+  'INSERT INTO action_cards (id, title, type, status, priority, remind_time, schedule_end_time, schedule_title, schedule_note, repeat_rule, created_at, updated_at) ' +
+    "VALUES (?, ?, 'schedule', 'pending', 'normal', ?, ?, ?, ?, ?, ?, ?)",
+);
+raw.transaction(() => {
+  for (let i = 0; i < CARDS; i++) {
+    const start = base + (i % 5000) * 3600;
+    insert.run(
+      `card-${String(i).padStart(6, '0')}`,
+      i % 100 === 7 ? `项目评审 ${i}` : `日常事项 ${i}`,
+      start,
+      start + 3600,
+      i % 2 === 0 ? `安排 ${i}` : null,
+      i % 3 === 0 ? `备注：带上资料和笔记本，第 ${i} 次` : null,
+      rules[i % rules.length]!,
+      base,
+      base,
+    );
+  }
+})();
+const created = DateTime.fromSecondsSinceEpoch(base);
+for (let i = 0; i < SCHEDULES; i++) {
+  const start = DateTime.fromSecondsSinceEpoch(base + i * 7200);
+  await database.saveStandaloneSchedule(
+    new StandaloneSchedule({
+      id: `schedule-${String(i).padStart(5, '0')}`,
+      title: i % 100 === 3 ? `项目周会 ${i}` : `会面 ${i}`,
+      note: `地点 ${i}`,
+      startTime: start,
+      endTime: start.add(Duration.hours(1)),
+      repeatRule: rules[i % rules.length]!,
+      createdAt: created,
+      updatedAt: created,
+    }),
+  );
+}
+
+const now = DateTime.fromSecondsSinceEpoch(base + 86_400 * 30);
+const cardSql =
+  'SELECT id, title, schedule_title, schedule_note, occurrence_edits FROM action_cards ' +
+  "WHERE remind_time IS NOT NULL AND status NOT IN ('completed','archived','deleted') ORDER BY id";
+const scheduleSql = 'SELECT id, title, note, occurrence_edits FROM standalone_schedules ORDER BY id';
+const courseSql = 'SELECT id, name, note, occurrence_edits FROM courses ORDER BY id';
+
+function handWritten(query: string): number {
+  const q = query.toLowerCase();
+  let hits = 0;
+  const has = (text: unknown) => typeof text === 'string' && text.toLowerCase().includes(q);
+  for (const row of raw.prepare(cardSql).all() as Record<string, unknown>[]) {
+    if (has(row.schedule_title ?? row.title) || has(row.schedule_note) || has(row.occurrence_edits)) hits++;
+  }
+  for (const row of raw.prepare(scheduleSql).all() as Record<string, unknown>[]) {
+    if (has(row.title) || has(row.note) || has(row.occurrence_edits)) hits++;
+  }
+  for (const row of raw.prepare(courseSql).all() as Record<string, unknown>[]) {
+    if (has(row.name) || has(row.note) || has(row.occurrence_edits)) hits++;
+  }
+  return hits;
+}
+
+for (const [label, query] of [
+  ['about 1% hits', '项目'],
+  ['no hits', '不存在的词'],
+] as const) {
+  let subjectHits = -1;
+  let baselineHits = -1;
+  // Alternate subject and baseline so that drift of the machine touches both alike.
+  const subject = await measure(`search (${label})`, async () => {
+    subjectHits = (await new GlobalScheduleSearch(database).search({ query, now })).length;
+  }, { runs: 3 });
+  const baseline = await measure(`raw SQL + includes (${label})`, () => {
+    baselineHits = handWritten(query);
+  }, { runs: 3 });
+  console.log(`${label}: ${subjectHits} hits (baseline ${baselineHits})`);
+  reportRatio(subject, baseline, AIM);
+}
+
+raw.close();
+await database.close();
+rmSync(folder, { recursive: true, force: true });

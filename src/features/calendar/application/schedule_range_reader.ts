@@ -1,0 +1,106 @@
+// Reads every dated thing of a range of at most 32 days (cards, standalone schedules, courses
+// and phone events) as sorted entries, and refuses a result read while the workspace or its
+// schedule data changed.
+import type { AppDatabase } from '../../../core/database/app_database';
+import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
+import type { DateTime } from '../../../core/foundation/date_time';
+import { ArgumentError, StateError } from '../../../core/foundation/errors';
+import { withTimeLimit } from '../../../core/telemetry/telemetry_files';
+import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
+import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { AppChannels } from '../../../platform/host_channels/host_channel';
+import {
+  WidgetCalendarResult,
+  WidgetCalendarSource,
+} from '../../desktop_widgets/infrastructure/widget_calendar_source';
+import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { DeviceCalendarAccessStatus } from '../domain/device_calendar_event';
+import {
+  ScheduleRangeResult,
+  scheduleRangeChanged,
+  scheduleRangeMaxSeconds,
+  scheduleRangeTooLong,
+} from '../domain/schedule_range';
+import { DeviceCalendarService } from '../infrastructure/device_calendar_service';
+import {
+  type EntriesInRangeInput,
+  entriesFromWire,
+  type RangeRecords,
+  rangeRecordsToWire,
+  toWireTime,
+  type WireEntry,
+} from './schedule_range_tasks';
+
+export type ScheduleRangeDatabase = Pick<
+  AppDatabase,
+  'getLocalWorkspaceId' | 'scheduleVersion' | 'getWidgetCardsForRange' | 'getWidgetSchedulesForRange' | 'getCourses'
+>;
+
+const rangeTasks = siblingModule(import.meta.url, 'schedule_range_tasks');
+const deviceCalendarLimitMilliseconds = 3000;
+
+/** The entries of the records over [from, to), computed on a background worker. */
+export async function entriesInRangeOnWorker(from: DateTime, to: DateTime, records: RangeRecords) {
+  const wire = await runOnKeptWorker<WireEntry[], EntriesInRangeInput>({
+    module: rangeTasks,
+    exportName: 'entriesInRangeTask',
+    argument: { from: toWireTime(from), to: toWireTime(to), records: rangeRecordsToWire(records) },
+  });
+  return entriesFromWire(wire, records);
+}
+
+/** Whether the widget's native side says it may read the phone calendar itself. */
+export async function widgetCalendarAllowed(): Promise<boolean> {
+  try {
+    const status = await AppChannels.weekWidget.invokeMethod<Record<string, unknown>>('status');
+    return typeof status === 'object' && status !== null && status['calendarAllowed'] === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The phone events of [from, to); never fails: a failed read says `calendarUnavailable`. */
+export async function _readCalendar(from: DateTime, to: DateTime): Promise<WidgetCalendarResult> {
+  if (!AppPreferencesService.current.showDeviceCalendar) return new WidgetCalendarResult([], false);
+  if (await widgetCalendarAllowed()) return WidgetCalendarSource.loadSafely(from, to);
+  try {
+    const events = await withTimeLimit(
+      (async () => {
+        if ((await DeviceCalendarService.permissionStatus()) !== DeviceCalendarAccessStatus.granted) {
+          throw new StateError('Calendar permission unavailable');
+        }
+        return DeviceCalendarService.loadEvents(from, to);
+      })(),
+      deviceCalendarLimitMilliseconds,
+      'Phone calendar read timed out',
+    );
+    return new WidgetCalendarResult(events, false);
+  } catch {
+    return new WidgetCalendarResult([], true);
+  }
+}
+
+/** Every entry overlapping [from, to), from every source; fails on a bad range or a change while reading. */
+export async function readScheduleRange(
+  database: ScheduleRangeDatabase,
+  from: DateTime,
+  to: DateTime,
+): Promise<ScheduleRangeResult> {
+  const length = to.difference(from).inMicroseconds;
+  if (length <= 0 || length > scheduleRangeMaxSeconds * 1_000_000) throw new ArgumentError(scheduleRangeTooLong);
+  const workspaceId = await database.getLocalWorkspaceId();
+  const version = await database.scheduleVersion();
+  const calendar = _readCalendar(from, to);
+  const issues = new RecordReadIssues();
+  const [cards, schedules, courses] = await Promise.all([
+    database.getWidgetCardsForRange(from, to, { issues }),
+    database.getWidgetSchedulesForRange(from, to, { issues }),
+    database.getCourses({ issues }),
+  ]);
+  const phone = await calendar;
+  const entries = await entriesInRangeOnWorker(from, to, { cards, schedules, courses, events: phone.events });
+  if ((await database.getLocalWorkspaceId()) !== workspaceId || (await database.scheduleVersion()) !== version) {
+    throw new StateError(scheduleRangeChanged);
+  }
+  return new ScheduleRangeResult(entries, phone.calendarUnavailable);
+}

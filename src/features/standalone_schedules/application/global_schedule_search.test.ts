@@ -1,0 +1,252 @@
+// The schedule search over a real workspace file, its labels, its stops, and the chosen
+// occurrence against a brute-force pick from the planners' full expansion.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { Dice, random, randomDay, randomTime } from '../../../../test/support/planner_reference';
+import { course, openRecordStore, schedule, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import { scheduleCard } from '../../../../test/support/schedule_cards';
+import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
+import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { ActionCardRepeatRule, ActionCardStatus, type ActionCard } from '../../action_cards/domain/action_card';
+import { CourseSchedulePlanner } from '../../courses/application/course_schedule_planner';
+import { type Course, CourseMeeting, CourseWeekPattern } from '../../courses/domain/course';
+import {
+  GlobalScheduleSearch,
+  type ScheduleSearchDatabase,
+  type ScheduleSearchHit,
+  SearchDataChanged,
+  searchScheduleRecord,
+  searchSnippet,
+} from './global_schedule_search';
+
+let store: TestRecordStore | null = null;
+afterEach(async () => {
+  await store?.close();
+  store = null;
+});
+
+const at = (y: number, m: number, d: number, h = 0, min = 0) => DateTime.local(y, m, d, h, min);
+const describeHit = (hit: ScheduleSearchHit) =>
+  [hit.key, hit.title, hit.snippet, hit.repeatLabel, hit.statusLabel, hit.time.microsecondsSinceEpoch, hit.end?.microsecondsSinceEpoch ?? null, hit.occurrenceKey, hit.isSeries, hit.isAllDay].join('|');
+
+describe('search run', () => {
+  it('reads nothing for a blank query and refuses a one-sided or empty date filter', async () => {
+    let reads = 0;
+    const counting = new Proxy({} as ScheduleSearchDatabase, {
+      get: () => () => {
+        reads += 1;
+        return Promise.resolve(null);
+      },
+    });
+    expect(await new GlobalScheduleSearch(counting).search({ query: '  \t', now: at(2027, 1, 1) })).toEqual([]);
+    expect(reads).toBe(0);
+    const search = new GlobalScheduleSearch(counting);
+    for (const range of [{ from: at(2027, 1, 1) }, { until: at(2027, 1, 1) }, { from: at(2027, 1, 1), until: at(2027, 1, 1) }]) {
+      await expect(search.search({ query: '会', now: at(2027, 1, 1), ...range })).rejects.toThrow('Invalid range');
+    }
+  });
+
+  it('labels each kind of match', async () => {
+    store = await openRecordStore();
+    const db = store.database;
+    const now = at(2027, 5, 12, 9, 30);
+    await db.saveActionCard(scheduleCard({ id: 'daily-now', title: '晨会', remindTime: at(2027, 5, 1, 9), scheduleEndTime: at(2027, 5, 1, 10), repeatRule: ActionCardRepeatRule.daily }));
+    await db.saveActionCard(scheduleCard({ id: 'daily-next', title: '晚会', remindTime: at(2027, 5, 1, 20), repeatRule: ActionCardRepeatRule.daily }));
+    await db.saveActionCard(scheduleCard({ id: 'ended', title: '周会', remindTime: at(2027, 3, 1, 9), repeatRule: ActionCardRepeatRule.weekly, repeatUntilDate: at(2027, 4, 20) }));
+    await db.saveActionCard(scheduleCard({ id: 'single', title: '体检会', remindTime: at(2027, 6, 1, 8) }));
+    await db.saveActionCard(scheduleCard({ id: 'three', title: '会展', remindTime: at(2027, 6, 2, 8), scheduleDates: [at(2027, 6, 2), at(2027, 6, 9), at(2027, 6, 16)] }));
+    await db.saveActionCard(scheduleCard({ id: 'done', title: '会议', remindTime: at(2027, 6, 2, 8), status: ActionCardStatus.completed }));
+    await db.saveActionCard(scheduleCard({ id: 'no-time', title: '会议' }));
+    await db.saveActionCard(
+      scheduleCard({
+        id: 'edit-hit',
+        title: '瑜伽',
+        remindTime: at(2027, 5, 3, 18),
+        repeatRule: ActionCardRepeatRule.weekly,
+        occurrenceEdits: new Map([['2027-05-17', new ScheduleOccurrenceEdit({ title: '改到会议室', start: at(2027, 5, 18, 19), end: at(2027, 5, 18, 20) })]]),
+      }),
+    );
+    await db.saveCourse(course({ id: 'odd', name: '会计学', weekPattern: CourseWeekPattern.odd, termStartDate: at(2027, 3, 1), startWeek: 1, endWeek: 16 }));
+    await db.saveStandaloneSchedule(schedule({ id: 'sched', title: '读书会', note: '带上会员卡', startTime: at(2027, 5, 20, 14), endTime: at(2027, 5, 20, 15) }));
+
+    const hits = await new GlobalScheduleSearch(db).search({ query: ' 会 ', now });
+    const byKey = new Map(hits.map((hit) => [hit.key, hit]));
+    expect(byKey.has('card:done') || byKey.has('card:no-time')).toBe(false);
+    expect(byKey.get('card:daily-now')).toMatchObject({ statusLabel: '进行中', repeatLabel: '每天 · 无截止日期', isSeries: true });
+    expect(byKey.get('card:daily-now')!.time.equals(at(2027, 5, 12, 9))).toBe(true);
+    expect(byKey.get('card:daily-next')!).toMatchObject({ statusLabel: '下次' });
+    expect(byKey.get('card:daily-next')!.time.equals(at(2027, 5, 12, 20))).toBe(true);
+    expect(byKey.get('card:ended')!).toMatchObject({ statusLabel: '最近一次', repeatLabel: '每周（周一） · 截至2027/4/20' });
+    expect(byKey.get('card:ended')!.time.equals(at(2027, 4, 19, 9))).toBe(true);
+    expect(byKey.get('card:single')!).toMatchObject({ statusLabel: '', repeatLabel: '', isSeries: false });
+    expect(byKey.get('card:three')!).toMatchObject({ repeatLabel: '多个日期', isSeries: true, statusLabel: '下次' });
+    expect(byKey.get('card:edit-hit')!).toMatchObject({ statusLabel: '单次调整命中', title: '改到会议室', occurrenceKey: '2027-05-17' });
+    expect(byKey.get('course:odd')!).toMatchObject({ repeatLabel: '课程 · 单周 · 第1–16周', isSeries: true });
+    expect(byKey.get('schedule:sched')!).toMatchObject({ snippet: '带上会员卡', statusLabel: '' });
+    // Sorted by time, equal times by key.
+    for (let i = 1; i < hits.length; i++) {
+      const [a, b] = [hits[i - 1]!, hits[i]!];
+      expect(a.time.compareTo(b.time) < 0 || (a.time.equals(b.time) && a.key < b.key)).toBe(true);
+    }
+
+    // With a date filter a record without an occurrence in it gives no hit; without, "当前无有效安排".
+    const filtered = await new GlobalScheduleSearch(db).search({ query: '体检', now, from: at(2027, 7, 1), until: at(2027, 8, 1) });
+    expect(filtered).toEqual([]);
+    const gone = scheduleCard({ id: 'gone', title: '体检', remindTime: at(2027, 6, 1, 8), excludedScheduleDates: [at(2027, 6, 1)] });
+    expect(searchScheduleRecord(gone, null, '体检', now, null)).toMatchObject({ statusLabel: '当前无有效安排' });
+    expect(searchScheduleRecord(gone, null, '体检', now, null)!.time.equals(at(2027, 6, 1, 8))).toBe(true);
+  });
+
+  it('gives the same hits with full pages and with pages shrunk by long notes, equal to matching every record', async () => {
+    store = await openRecordStore();
+    const db = store.database;
+    const dice = new Dice(random(4242));
+    const records: (ActionCard | Course)[] = [];
+    for (let i = 0; i < 230; i++) {
+      const card = scheduleCard({
+        id: `c${String(i).padStart(4, '0')}`,
+        title: dice.chance(0.3) ? `项目会议${i}` : `任务${i}`,
+        // Long notes make the estimated page size shrink towards one row.
+        scheduleNote: i % 3 === 0 ? `${'备'.repeat(dice.int(20_000, 90_000))}会` : null,
+        remindTime: randomTime(dice, randomDay(dice)),
+        repeatRule: dice.pick(ActionCardRepeatRule.values),
+      });
+      await db.saveActionCard(card);
+      records.push(card);
+    }
+    const now = at(2026, 6, 1, 12);
+    const search = new GlobalScheduleSearch(db);
+    const progress: number[] = [];
+    const hits = await search.search({ query: '会', now, source: 'card', onProgress: (rows) => progress.push(rows) });
+    expect(search.rowsRead).toBe(230);
+    // Pages shrank: more pages than three full ones.
+    expect(progress.length).toBeGreaterThan(3);
+    const stored = await db.getCardsWithReminders();
+    const expected = stored
+      .map((card) => searchScheduleRecord(card, null, '会', now, null))
+      .filter((hit): hit is ScheduleSearchHit => hit !== null)
+      .sort((a, b) => a.time.compareTo(b.time) || (a.key < b.key ? -1 : 1));
+    expect(hits.map(describeHit)).toEqual(expected.map(describeHit));
+    expect(hits.length).toBeGreaterThan(60);
+  });
+
+  it('ends with SearchDataChanged and no hits when a schedule is saved from onProgress', async () => {
+    store = await openRecordStore();
+    const db = store.database;
+    await db.saveStandaloneSchedule(schedule({ id: 's1', title: '会' }));
+    await db.saveActionCard(scheduleCard({ id: 'c1', title: '会', remindTime: at(2027, 1, 1, 9) }));
+    let saved = false;
+    const run = new GlobalScheduleSearch(db).search({
+      query: '会',
+      now: at(2027, 1, 1),
+      onProgress: () => {
+        if (saved) return;
+        saved = true;
+        void db.saveStandaloneSchedule(schedule({ id: 's2', title: '新会' }));
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(SearchDataChanged);
+  });
+});
+
+describe('searchSnippet', () => {
+  it.each([
+    ['no query in the note', 'a'.repeat(100), 'x', `${'a'.repeat(90)}…`],
+    ['match at 14', `${'a'.repeat(14)}KEY${'b'.repeat(10)}`, 'key', `${'a'.repeat(14)}KEY${'b'.repeat(10)}`],
+    ['match at 20', `${'a'.repeat(20)}K${'b'.repeat(80)}`, 'k', `…${'a'.repeat(14)}K${'b'.repeat(75)}…`],
+    ['code points, not units', `${'😀'.repeat(20)}K`, 'k', `…${'😀'.repeat(14)}K`],
+    ['empty note', '', 'k', ''],
+  ])('%s', (_name, note, query, expected) => {
+    expect(searchSnippet(note, query)).toBe(expected);
+  });
+});
+
+// ---- the chosen occurrence against a brute-force pick ----------------------------------------
+
+interface Candidate {
+  key: string;
+  start: DateTime;
+  end: DateTime;
+}
+
+function bruteChoice(candidates: Candidate[], now: DateTime, from: DateTime | null, until: DateTime | null): Candidate | null {
+  const inRange = candidates.filter((o) => (from === null || o.end.isAfter(from)) && (until === null || o.start.isBefore(until)));
+  const rank = (o: Candidate) => (!o.start.isAfter(now) && o.end.isAfter(now) ? 0 : o.start.isAfter(now) ? 1 : 2);
+  inRange.sort((a, b) => rank(a) - rank(b) || (rank(a) === 2 ? b.start.compareTo(a.start) : a.start.compareTo(b.start)));
+  return inRange[0] ?? null;
+}
+
+const SERIES_DAYS = [
+  [2027, 1, 31], [2027, 3, 31], [2024, 2, 29], [2028, 2, 29], [2027, 9, 30], [2027, 2, 5], [2027, 4, 30], [2026, 12, 31],
+] as const;
+
+describe('the chosen occurrence', () => {
+  it('equals the brute-force pick from the full expansion for generated series, now and filters', () => {
+    const dice = new Dice(random(977));
+    for (let round = 0; round < 300; round++) {
+      const [y, m, d] = dice.pick(SERIES_DAYS);
+      const start = at(y, m, d, dice.int(0, 23), dice.pick([0, 30]));
+      const now = start.add(Duration.hours(dice.int(-2000, 40_000)));
+      const filtered = dice.chance(0.4);
+      const from = filtered ? now.add(Duration.hours(dice.int(-3000, 3000))) : null;
+      const until = from === null ? null : from.add(Duration.hours(dice.int(1, 3000)));
+      const context = `round ${round}: start ${start.toIso8601String()}, now ${now.toIso8601String()}, ${from?.toIso8601String()}–${until?.toIso8601String()}`;
+      let candidates: Candidate[];
+      let hit: ScheduleSearchHit | null;
+      if (dice.chance(0.75)) {
+        const card = scheduleCard({
+          id: 'series',
+          title: '会',
+          remindTime: start,
+          scheduleEndTime: dice.chance(0.5) ? start.add(Duration.minutes(dice.int(15, 36 * 60))) : null,
+          isAllDay: dice.chance(0.15),
+          repeatRule: dice.pick(['daily', 'weekdays', 'weekly', 'monthly', 'yearly'] as const),
+          repeatUntilDate: dice.chance(0.3) ? start.addDays(dice.int(0, 900)) : null,
+        });
+        // Far enough past every anchor for a 29 February series to meet a leap year again.
+        const windowFrom = DateTime.local(start.year, start.month, start.day).addDays(-1);
+        const windowTo = (until !== null && until.isAfter(now) ? until : now).addDays(3300);
+        candidates = ReminderSchedulePlanner.occurrences(card, windowFrom, windowTo).map((plan) => ({
+          key: ReminderSchedulePlanner.dateKey(plan.date),
+          start: plan.start,
+          end: ReminderSchedulePlanner.occurrenceEnd(card, plan),
+        }));
+        hit = searchScheduleRecord(card, from, '会', now, until);
+      } else {
+        const startMinutes = dice.int(7 * 60, 20 * 60);
+        const k = course({
+          id: 'k',
+          name: '会',
+          termStartDate: start,
+          startWeek: dice.int(1, 3),
+          endWeek: dice.int(3, 20),
+          weekPattern: dice.pick([CourseWeekPattern.every, CourseWeekPattern.odd, CourseWeekPattern.even]),
+          meetings: [new CourseMeeting(dice.int(1, 7), startMinutes, startMinutes + 90), new CourseMeeting(dice.int(1, 7), 8 * 60, 9 * 60)],
+        });
+        candidates = CourseSchedulePlanner.occurrences([k], k.normalizedTermStart.addDays(-7), k.normalizedTermStart.addDays(7 * 22)).map((o) => ({
+          key: o.occurrenceKey,
+          start: o.start,
+          end: o.end,
+        }));
+        hit = searchScheduleRecord(k, from, '会', now, until);
+      }
+      const expected = bruteChoice(candidates, now, from, until);
+      if (expected === null) {
+        if (from !== null) expect(hit, context).toBeNull();
+        else expect(hit?.occurrenceKey ?? null, context).toBeNull();
+        continue;
+      }
+      expect(hit?.occurrenceKey, context).toBe(expected.key);
+      expect(hit!.time.equals(expected.start), context).toBe(true);
+    }
+  });
+
+  it('skips a public holiday for a weekdays series and takes a make-up working Saturday', () => {
+    // 2027-10-01 to 07 are the National Day holiday; 2027-09-26 (Sunday) is a make-up working day.
+    const card = scheduleCard({ id: 'w', title: '会', remindTime: at(2027, 9, 1, 9), repeatRule: ActionCardRepeatRule.weekdays });
+    const next = searchScheduleRecord(card, null, '会', at(2027, 9, 30, 12), null)!;
+    expect(next.occurrenceKey).toBe('2027-10-08');
+  });
+});

@@ -1,0 +1,599 @@
+// The keyword search over every local record that can carry a schedule: action cards with a
+// reminder time, standalone schedules and courses. Each match is shown by one occurrence (the
+// one going on now, else the next, else the latest past one), found without expanding the
+// series. Pages of rows are matched on the kept background worker: a worker start per page
+// would cost more than the matching of the page.
+import type { AppDatabase } from '../../../core/database/app_database';
+import {
+  actionCardFromRow,
+  courseFromRow,
+  standaloneScheduleFromRow,
+} from '../../../core/database/records/record_mapping';
+import { calendarDate, epochDay } from '../../../core/calendar/calendar_date';
+import { MainlandHolidays } from '../../../core/calendar/mainland_holidays';
+import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
+import { ArgumentError } from '../../../core/foundation/errors';
+import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
+import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { ScheduleOccurrencePlan } from '../../action_cards/application/schedule_occurrence_plan';
+import { ActionCard, ActionCardRepeatRule } from '../../action_cards/domain/action_card';
+import { atMinutes } from '../../courses/application/course_schedule_planner';
+import { Course, CourseWeekPattern } from '../../courses/domain/course';
+import { StandaloneSchedule } from '../domain/standalone_schedule';
+
+export type ScheduleSearchSource = 'schedule' | 'card' | 'course';
+
+export interface ScheduleSearchHitFields {
+  readonly kind: ScheduleSearchSource;
+  readonly id: string;
+  readonly title: string;
+  readonly snippet: string;
+  readonly repeatLabel: string;
+  readonly statusLabel: string;
+  readonly time: DateTime;
+  readonly end: DateTime | null;
+  readonly occurrenceKey: string | null;
+  readonly isSeries: boolean;
+  readonly isAllDay: boolean;
+}
+
+export class ScheduleSearchHit {
+  readonly kind: ScheduleSearchSource;
+  readonly id: string;
+  readonly title: string;
+  /** Excerpt of the note around the first match; may be empty. */
+  readonly snippet: string;
+  readonly repeatLabel: string;
+  /** "进行中", "下次", "最近一次", "单次调整命中", "当前无有效安排" or empty. */
+  readonly statusLabel: string;
+  /** Start of the chosen occurrence, else the record's base start. */
+  readonly time: DateTime;
+  readonly end: DateTime | null;
+  readonly occurrenceKey: string | null;
+  readonly isSeries: boolean;
+  readonly isAllDay: boolean;
+
+  constructor(fields: ScheduleSearchHitFields) {
+    this.kind = fields.kind;
+    this.id = fields.id;
+    this.title = fields.title;
+    this.snippet = fields.snippet;
+    this.repeatLabel = fields.repeatLabel;
+    this.statusLabel = fields.statusLabel;
+    this.time = fields.time;
+    this.end = fields.end;
+    this.occurrenceKey = fields.occurrenceKey;
+    this.isSeries = fields.isSeries;
+    this.isAllDay = fields.isAllDay;
+  }
+
+  /** kind:id, which names the hit in lists and breaks ties in the order. */
+  get key(): string {
+    return `${this.kind}:${this.id}`;
+  }
+}
+
+/** The caller cancelled the run. */
+export class SearchCancelled extends Error {
+  constructor() {
+    super('Search cancelled');
+    this.name = 'SearchCancelled';
+  }
+}
+
+/** The workspace or its schedule data changed while the run went on. */
+export class SearchDataChanged extends Error {
+  constructor() {
+    super('Search data changed');
+    this.name = 'SearchDataChanged';
+  }
+}
+
+// ---- matching one record ---------------------------------------------------------------------
+
+interface _Occurrence {
+  readonly key: string;
+  readonly title: string;
+  readonly note: string;
+  readonly start: DateTime;
+  readonly end: DateTime;
+  readonly isAllDay: boolean;
+}
+
+const ONE_DAY = 1;
+const SCAN_PAD = Duration.hours(48);
+
+type Direction = 1 | -1;
+
+function matches(text: string, q: string): boolean {
+  return text.toLowerCase().includes(q);
+}
+
+function daysAfter(day: DateTime, days: number): DateTime {
+  return DateTime.local(day.year, day.month, day.day + days);
+}
+
+function isWorkingDay(day: DateTime): boolean {
+  const entry = MainlandHolidays.forDate(day);
+  return entry !== null ? entry.isWorkday : day.weekday <= 5;
+}
+
+/** The nearest day of the rule at or after (forward) or at or before (backward) the cursor. */
+function _candidate(first: DateTime, cursorDay: DateTime, rule: ActionCardRepeatRule, direction: Direction): DateTime | null {
+  let cursor = cursorDay;
+  if (cursor.isBefore(first)) {
+    if (direction < 0) return null;
+    cursor = first;
+  }
+  switch (rule) {
+    case 'none':
+      return first;
+    case 'daily':
+      return cursor;
+    case 'weekdays': {
+      let day = cursor;
+      // A holiday stretch is never longer than a few weeks; the bound only guards the loop.
+      for (let i = 0; i < 400 && !isWorkingDay(day); i++) day = daysAfter(day, direction);
+      return day;
+    }
+    case 'weekly': {
+      let n = epochDay(cursor) - epochDay(first);
+      const r = ((n % 7) + 7) % 7;
+      n = direction > 0 && r !== 0 ? n + 7 - r : n - r;
+      return daysAfter(first, n);
+    }
+    case 'monthly':
+    case 'yearly': {
+      let year = cursor.year;
+      let month = rule === 'monthly' ? cursor.month : first.month;
+      for (let i = 0; i < 400; i++) {
+        const day = DateTime.local(year, month, first.day);
+        const exists = day.month === month;
+        const onSide = direction > 0 ? !day.isBefore(cursor) : !day.isAfter(cursor);
+        if (exists && onSide) return day;
+        if (rule === 'monthly') {
+          month += direction;
+          if (month > 12) {
+            month = 1;
+            year += 1;
+          } else if (month < 1) {
+            month = 12;
+            year -= 1;
+          }
+        } else {
+          year += direction;
+        }
+      }
+      return null;
+    }
+  }
+}
+
+function rank(occurrence: _Occurrence, now: DateTime): number {
+  if (!occurrence.start.isAfter(now) && occurrence.end.isAfter(now)) return 0;
+  return occurrence.start.isAfter(now) ? 1 : 2;
+}
+
+/** The note's excerpt: up to 90 code points from 14 before the first match, with "…" where cut. */
+export function searchSnippet(note: string, query: string): string {
+  if (note === '') return '';
+  const lowered = note.toLowerCase();
+  const p = lowered.indexOf(query.toLowerCase());
+  const points = Array.from(note);
+  const count = points.length;
+  const before = p < 0 ? 0 : Array.from(lowered.slice(0, p)).length;
+  const start = Math.min(Math.max(before - 14, 0), count);
+  const end = Math.min(Math.max(start + 90, 0), count);
+  return `${start >= 1 ? '…' : ''}${points.slice(start, end).join('')}${end < count ? '…' : ''}`;
+}
+
+function dateLabel(day: DateTime): string {
+  return `${day.year}/${day.month}/${day.day}`;
+}
+
+const weekPatternLabels: Readonly<Record<CourseWeekPattern, string>> = {
+  every: '每周',
+  odd: '单周',
+  even: '双周',
+};
+
+/**
+ * The hit of one record for the query, or none. `record` is an `ActionCard`, a
+ * `StandaloneSchedule` or a `Course`; anything else gives none. Pure.
+ */
+export function searchScheduleRecord(
+  record: unknown,
+  from: DateTime | null,
+  query: string,
+  now: DateTime,
+  until: DateTime | null,
+): ScheduleSearchHit | null {
+  const q = query.trim().toLowerCase();
+  if (q === '') return null;
+  const C =
+    record instanceof ActionCard ? record : record instanceof StandaloneSchedule ? record.toCalendarCard() : null;
+  const K = record instanceof Course ? record : null;
+  if (C === null && K === null) return null;
+  if (C !== null && (!C.isActive || C.remindTime === null)) return null;
+  const kind: ScheduleSearchSource = K !== null ? 'course' : record instanceof ActionCard ? 'card' : 'schedule';
+  const id = (record as ActionCard | StandaloneSchedule | Course).id;
+
+  const T = C !== null ? (C.scheduleTitle ?? C.title) : K!.name;
+  const N = C !== null ? (C.scheduleNote ?? '') : K!.note;
+  const baseMatches = matches(T, q) || matches(N, q);
+  const E: ReadonlyMap<string, ScheduleOccurrenceEdit> = C !== null ? C.occurrenceEdits : K!.occurrenceEdits;
+  const X = new Set(C !== null ? C.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey) : []);
+
+  const L: _Occurrence[] = [];
+  const inRange = (o: { start: DateTime; end: DateTime }) =>
+    (from === null || o.end.isAfter(from)) && (until === null || o.start.isBefore(until));
+
+  for (const [key, edit] of E) {
+    if (edit.deleted || X.has(key) || DateTime.tryParse(key) === null) continue;
+    if (!baseMatches && !matches(edit.title, q) && !matches(edit.note ?? '', q)) continue;
+    const occurrence: _Occurrence = {
+      key,
+      title: edit.title,
+      note: edit.note ?? '',
+      start: C !== null && edit.isAllDay ? calendarDate(edit.start) : edit.start,
+      end: edit.end,
+      isAllDay: edit.isAllDay,
+    };
+    if (inRange(occurrence)) L.push(occurrence);
+  }
+
+  const repeatEnd = C === null ? null : (C.repeatUntilDate ?? C.repeatUntil);
+  if (baseMatches && C !== null) {
+    const remindTime = C.remindTime!;
+    const plan = (day: DateTime, start: DateTime): _Occurrence => ({
+      key: ReminderSchedulePlanner.dateKey(day),
+      title: T,
+      note: N,
+      start,
+      end: ReminderSchedulePlanner.occurrenceEnd(
+        C,
+        new ScheduleOccurrencePlan({ date: calendarDate(day), start, isAllDay: C.isAllDay }),
+      ),
+      isAllDay: C.isAllDay,
+    });
+    const timeOnDay = (day: DateTime) =>
+      C.isAllDay
+        ? DateTime.local(day.year, day.month, day.day)
+        : DateTime.local(day.year, day.month, day.day, remindTime.hour, remindTime.minute);
+
+    for (const [key, moved] of C.scheduleOverrides) {
+      const keyDate = DateTime.tryParse(key);
+      if (keyDate === null || E.has(key) || X.has(key)) continue;
+      const occurrence = plan(keyDate, C.isAllDay ? calendarDate(moved) : moved);
+      if (inRange(occurrence)) L.push(occurrence);
+    }
+    const B = new Set([...X, ...E.keys(), ...C.scheduleOverrides.keys()]);
+    const D = C.scheduleDates.length > 0 ? C.scheduleDates : [calendarDate(remindTime)];
+    const rule = D.length > 1 ? ActionCardRepeatRule.none : C.repeatRule;
+    const R = D.length > 1 ? null : repeatEnd;
+    const lastDay = R === null ? null : calendarDate(R);
+
+    if (rule === ActionCardRepeatRule.none) {
+      for (const d of D) {
+        if (B.has(ReminderSchedulePlanner.dateKey(d))) continue;
+        if (lastDay !== null && calendarDate(d).isAfter(lastDay)) continue;
+        const occurrence = plan(d, timeOnDay(d));
+        if (inRange(occurrence)) L.push(occurrence);
+      }
+    } else {
+      const first = calendarDate(D[0]!);
+      const probe = plan(first, timeOnDay(first));
+      const pad = probe.end.difference(probe.start).add(SCAN_PAD);
+      const A = anchorOf(now, from, until);
+      for (const direction of [1, -1] as const) {
+        let cursor = direction > 0 ? A.subtract(pad) : A;
+        if (from !== null && cursor.isBefore(from.subtract(pad))) cursor = from.subtract(pad);
+        if (direction < 0 && lastDay !== null && cursor.isAfter(lastDay)) cursor = lastDay;
+        for (let step = 0; step < B.size + 10; step++) {
+          const d = _candidate(first, calendarDate(cursor), rule, direction);
+          if (d === null || d.isBefore(first) || (lastDay !== null && d.isAfter(lastDay))) break;
+          const o = plan(d, timeOnDay(d));
+          if (direction > 0 && until !== null && !o.start.isBefore(until)) break;
+          if (direction < 0 && from !== null && !o.end.isAfter(from)) break;
+          if (!B.has(o.key) && inRange(o)) {
+            if (direction > 0 && o.end.isAfter(A)) {
+              L.push(o);
+              break;
+            }
+            if (direction < 0 && !o.start.isAfter(A)) {
+              L.push(o);
+              break;
+            }
+          }
+          cursor = daysAfter(d, direction * ONE_DAY);
+        }
+      }
+    }
+  }
+
+  if (baseMatches && K !== null) {
+    const A = anchorOf(now, from, until);
+    const termStart = K.normalizedTermStart;
+    const highest = Math.max(K.endWeek, K.startWeek);
+    for (const meeting of K.meetings) {
+      for (const direction of [1, -1] as const) {
+        let w = Math.min(Math.max(K.weekNumberFor(A), K.startWeek), highest);
+        for (let step = 0; step < 2 * E.size + 8 && w >= K.startWeek && w <= K.endWeek; step++) {
+          const d = daysAfter(termStart, (w - 1) * 7 + (meeting.weekday - 1));
+          const start = atMinutes(d, meeting.startMinutes);
+          const end = atMinutes(d, meeting.endMinutes);
+          const key = start.toIso8601String();
+          const occurrence: _Occurrence = { key, title: T, note: N, start, end, isAllDay: false };
+          const side = direction > 0 ? A.isBefore(end) : !A.isBefore(start);
+          if (K.occursOn(d) && !E.has(key) && inRange(occurrence) && side) {
+            L.push(occurrence);
+            break;
+          }
+          w += direction;
+        }
+      }
+    }
+  }
+
+  if (!baseMatches && L.length === 0) return null;
+  if (from !== null && L.length === 0) return null;
+
+  const isSeries = K !== null || C!.repeatRule !== ActionCardRepeatRule.none || C!.scheduleDates.length > 1;
+  const ranked = L.map((occurrence) => ({ occurrence, rank: rank(occurrence, now) }));
+  ranked.sort((a, b) => {
+    if (a.rank !== b.rank) return a.rank - b.rank;
+    const order = a.occurrence.start.compareTo(b.occurrence.start);
+    return a.rank === 2 ? -order : order;
+  });
+  const chosen = ranked[0] ?? null;
+  const O = chosen?.occurrence ?? null;
+  const baseStart = C !== null ? C.remindTime! : K!.normalizedTermStart;
+
+  let repeatLabel: string;
+  if (C !== null) {
+    if (C.scheduleDates.length > 1) repeatLabel = '多个日期';
+    else if (C.repeatRule === ActionCardRepeatRule.none) repeatLabel = '';
+    else {
+      repeatLabel =
+        `${ActionCardRepeatRule.labelFor(C.repeatRule, baseStart)} · ` +
+        (repeatEnd === null ? '无截止日期' : `截至${dateLabel(repeatEnd)}`);
+    }
+  } else {
+    repeatLabel = `课程 · ${weekPatternLabels[K!.weekPattern]} · 第${K!.startWeek}–${K!.endWeek}周`;
+  }
+
+  const useOccurrence = !baseMatches && O !== null;
+  const title = useOccurrence ? O.title : T;
+  const note = useOccurrence ? O.note : N;
+  let statusLabel: string;
+  if (O === null) statusLabel = '当前无有效安排';
+  else if (!baseMatches) statusLabel = '单次调整命中';
+  else if (!isSeries) statusLabel = '';
+  else statusLabel = ['进行中', '下次', '最近一次'][chosen!.rank]!;
+
+  return new ScheduleSearchHit({
+    kind,
+    id,
+    title,
+    snippet: searchSnippet(note, q),
+    repeatLabel,
+    statusLabel,
+    time: O?.start ?? baseStart,
+    end: O?.end ?? null,
+    occurrenceKey: O?.key ?? null,
+    isSeries,
+    isAllDay: O?.isAllDay ?? C?.isAllDay ?? false,
+  });
+}
+
+/** `now` held inside the date filter. */
+function anchorOf(now: DateTime, from: DateTime | null, until: DateTime | null): DateTime {
+  if (from !== null && now.isBefore(from)) return from;
+  if (until !== null && !now.isBefore(until)) return until;
+  return now;
+}
+
+// ---- what crosses to the worker ----------------------------------------------------------------
+
+interface WireTime {
+  readonly us: number;
+  readonly utc: boolean;
+}
+
+const toWire = (value: DateTime): WireTime => ({ us: value.microsecondsSinceEpoch, utc: value.isUtc });
+const fromWire = (value: WireTime): DateTime => DateTime.fromMicrosecondsSinceEpoch(value.us, value.utc);
+const toWireOrNull = (value: DateTime | null) => (value === null ? null : toWire(value));
+const fromWireOrNull = (value: WireTime | null) => (value === null ? null : fromWire(value));
+
+/**
+ * A page of raw rows as plain columns, so it survives the structured copy cheaply: the field
+ * names once, each row as its values in that order, a local date-time as its microseconds and a
+ * UTC one as { us, utc }.
+ */
+export interface WirePage {
+  readonly fields: readonly string[];
+  readonly rows: readonly unknown[][];
+  /** The fields that hold a date-time in some row. */
+  readonly dateFields: readonly string[];
+}
+
+function pageToWire(rows: readonly object[]): WirePage {
+  const fields = rows.length === 0 ? [] : Object.keys(rows[0]!);
+  const dateFields = new Set<string>();
+  const wireRows = rows.map((row) => {
+    const record = row as Record<string, unknown>;
+    return fields.map((name) => {
+      const value = record[name];
+      if (!(value instanceof DateTime)) return value;
+      dateFields.add(name);
+      return value.isUtc ? toWire(value) : value.microsecondsSinceEpoch;
+    });
+  });
+  return { fields, rows: wireRows, dateFields: [...dateFields] };
+}
+
+function rowsFromWire(page: WirePage): Record<string, unknown>[] {
+  const dateFields = new Set(page.dateFields);
+  return page.rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    page.fields.forEach((name, index) => {
+      const value = values[index];
+      if (dateFields.has(name) && value !== null && value !== undefined) {
+        row[name] = typeof value === 'number' ? DateTime.fromMicrosecondsSinceEpoch(value) : fromWire(value as WireTime);
+      } else {
+        row[name] = value;
+      }
+    });
+    return row;
+  });
+}
+
+type WireHit = Omit<ScheduleSearchHitFields, 'time' | 'end'> & { time: WireTime; end: WireTime | null };
+
+function hitToWire(hit: ScheduleSearchHit): WireHit {
+  return {
+    kind: hit.kind,
+    id: hit.id,
+    title: hit.title,
+    snippet: hit.snippet,
+    repeatLabel: hit.repeatLabel,
+    statusLabel: hit.statusLabel,
+    time: toWire(hit.time),
+    end: toWireOrNull(hit.end),
+    occurrenceKey: hit.occurrenceKey,
+    isSeries: hit.isSeries,
+    isAllDay: hit.isAllDay,
+  };
+}
+
+function hitFromWire(wire: WireHit): ScheduleSearchHit {
+  return new ScheduleSearchHit({ ...wire, time: fromWire(wire.time), end: fromWireOrNull(wire.end) });
+}
+
+export interface SearchBatchInput {
+  readonly kind: string;
+  readonly page: WirePage;
+  readonly query: string;
+  readonly now: WireTime;
+  readonly from: WireTime | null;
+  readonly until: WireTime | null;
+}
+
+function recordOfRow(kind: string, row: Record<string, unknown>): ActionCard | StandaloneSchedule | Course {
+  switch (kind) {
+    case 'card':
+      return actionCardFromRow(row as Parameters<typeof actionCardFromRow>[0]);
+    case 'schedule':
+      return standaloneScheduleFromRow(row as Parameters<typeof standaloneScheduleFromRow>[0]);
+    case 'course':
+      return courseFromRow(row as Parameters<typeof courseFromRow>[0]);
+    default:
+      throw new ArgumentError(`Invalid argument (row): ${kind}`);
+  }
+}
+
+/** Worker task: the hits of one page of rows, in row order. */
+export function searchBatchTask(input: SearchBatchInput): WireHit[] {
+  const now = fromWire(input.now);
+  const from = fromWireOrNull(input.from);
+  const until = fromWireOrNull(input.until);
+  const hits: WireHit[] = [];
+  for (const row of rowsFromWire(input.page)) {
+    const hit = searchScheduleRecord(recordOfRow(input.kind, row), from, input.query, now, until);
+    if (hit !== null) hits.push(hitToWire(hit));
+  }
+  return hits;
+}
+
+function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Worker task: the hits by time, equal times by key. */
+export function sortHitsTask(hits: WireHit[]): WireHit[] {
+  return hits.sort((a, b) => a.time.us - b.time.us || compareUnits(`${a.kind}:${a.id}`, `${b.kind}:${b.id}`));
+}
+
+// ---- the run -----------------------------------------------------------------------------------
+
+export type ScheduleSearchDatabase = Pick<
+  AppDatabase,
+  'getLocalWorkspaceId' | 'scheduleVersion' | 'readScheduleSearchRows' | 'scheduleSearchRowBytes'
+>;
+
+export interface ScheduleSearchOptions {
+  readonly query: string;
+  readonly source?: ScheduleSearchSource | null;
+  readonly from?: DateTime | null;
+  readonly until?: DateTime | null;
+  readonly now: DateTime;
+  readonly isCancelled?: () => boolean;
+  readonly onProgress?: (rowsRead: number) => void;
+}
+
+const pageLimit = 100;
+const pageTargetBytes = 524_288;
+const searchModule = siblingModule(import.meta.url, 'global_schedule_search');
+
+/** One search run: make a new object for each. */
+export class GlobalScheduleSearch {
+  /** Rows read so far in this run. */
+  rowsRead = 0;
+
+  constructor(private readonly _database: ScheduleSearchDatabase) {}
+
+  async search(options: ScheduleSearchOptions): Promise<ScheduleSearchHit[]> {
+    const query = options.query.trim();
+    if (query === '') return [];
+    const from = options.from ?? null;
+    const until = options.until ?? null;
+    if ((from === null) !== (until === null) || (from !== null && !until!.isAfter(from))) {
+      throw new ArgumentError('Invalid range');
+    }
+    const isCancelled = options.isCancelled ?? (() => false);
+    const database = this._database;
+    const workspaceId = await database.getLocalWorkspaceId();
+    const version = await database.scheduleVersion();
+    const guard = async () => {
+      if (isCancelled()) throw new SearchCancelled();
+      if ((await database.getLocalWorkspaceId()) !== workspaceId || (await database.scheduleVersion()) !== version) {
+        throw new SearchDataChanged();
+      }
+      if (isCancelled()) throw new SearchCancelled();
+    };
+    const kinds: ScheduleSearchSource[] = options.source ? [options.source] : ['schedule', 'card', 'course'];
+    const batch = { query, now: toWire(options.now), from: toWireOrNull(from), until: toWireOrNull(until) };
+    let hits: WireHit[] = [];
+    for (const kind of kinds) {
+      let lastId: string | null = null;
+      let limit = pageLimit;
+      for (;;) {
+        await guard();
+        const rows = await database.readScheduleSearchRows(kind, lastId, limit);
+        this.rowsRead += rows.length;
+        await guard();
+        if (rows.length === 0) break;
+        let bytes = 0;
+        for (const row of rows) bytes += database.scheduleSearchRowBytes(row);
+        const found = await runOnKeptWorker<WireHit[], SearchBatchInput>({
+          module: searchModule,
+          exportName: 'searchBatchTask',
+          argument: { ...batch, kind, page: pageToWire(rows) },
+        });
+        await guard();
+        hits = hits.concat(found);
+        options.onProgress?.(this.rowsRead);
+        lastId = rows[rows.length - 1]!.id;
+        if (rows.length < limit) break;
+        limit = Math.min(Math.max(Math.floor((rows.length * pageTargetBytes) / bytes), 1), pageLimit);
+      }
+    }
+    await guard();
+    const sorted = await runOnKeptWorker<WireHit[], WireHit[]>({ module: searchModule, exportName: 'sortHitsTask', argument: hits });
+    await guard();
+    return sorted.map(hitFromWire);
+  }
+}
