@@ -18,6 +18,8 @@ import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_ba
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
 import type { ScheduledNotification } from '../platform/notifications/local_notifications';
 import { PhoneCalendarPermission } from '../platform/phone_calendar/phone_calendar';
+import { connectivityChannelName } from '../platform/connectivity/connectivity';
+import { DevelopmentConnectivity } from './development_connectivity';
 import { type CalendarFile, DevelopmentDevice, deviceFiles } from './development_device';
 import { DevelopmentHomeWidget } from './development_home_widget';
 import type { HostFolders } from './host_platform';
@@ -61,6 +63,9 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   tapTarget: (payload: string | null) => Promise<unknown> = (payload) =>
     this.callApp(localNotificationsChannelName, 'didReceiveNotificationResponse', { payload });
   private readonly _appUpdate: DevelopmentAppUpdateHost;
+  readonly connectivity = new DevelopmentConnectivity((kinds) =>
+    this.callApp(connectivityChannelName, 'changed', { kinds }),
+  );
   private readonly _cipher = new DevelopmentFileCipher(() => PlatformSecureStorage.instance);
 
   constructor(
@@ -107,6 +112,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       path.join(folders.data, 'backup-inbox'),
     );
     this.handle('mirrowen/data_transfer', (method, args) => transfer.handle(method, args));
+    this.handle(connectivityChannelName, (method) => this.connectivity.handle(method));
     this._appUpdate = new DevelopmentAppUpdateHost({
       versionName: BuildInfo.versionName,
       versionCode: BuildInfo.buildNumber,
@@ -193,9 +199,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       case 'initialize':
         return null;
       case 'getNotificationAppLaunchDetails': {
-        const launch = device.read<{ payload?: unknown } | null>(deviceFiles.launchTap, null);
+        const launch = device.takeLaunchTap();
         if (launch === null) return { didLaunchApp: false, payload: null };
-        device.write(deviceFiles.launchTap, null);
         return {
           didLaunchApp: true,
           payload: typeof launch.payload === 'string' ? launch.payload : null,
