@@ -12,7 +12,7 @@ import { Duration } from '../src/core/foundation/duration';
 import { ActionCardRepeatRule } from '../src/features/action_cards/domain/action_card';
 import { GlobalScheduleSearch } from '../src/features/standalone_schedules/application/global_schedule_search';
 import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
-import { measure, reportRatio } from './bench_support';
+import { measurePair, reportRatio } from './bench_support';
 
 const CARDS = 95_000;
 const SCHEDULES = 5_000;
@@ -93,13 +93,19 @@ for (const [label, query] of [
   let subjectHits = -1;
   let baselineHits = -1;
   // Alternate subject and baseline so that drift of the machine touches both alike.
-  const subject = await measure(`search (${label})`, async () => {
-    subjectHits = (await new GlobalScheduleSearch(database).search({ query, now })).length;
-  }, { runs: 3 });
-  const baseline = await measure(`raw SQL + includes (${label})`, () => {
-    baselineHits = handWritten(query);
-  }, { runs: 3 });
+  const [subject, baseline] = await measurePair(
+    `search (${label})`,
+    async () => {
+      subjectHits = (await new GlobalScheduleSearch(database).search({ query, now })).length;
+    },
+    `raw SQL + includes (${label})`,
+    () => {
+      baselineHits = handWritten(query);
+    },
+    3,
+  );
   console.log(`${label}: ${subjectHits} hits (baseline ${baselineHits})`);
+  if (subjectHits !== baselineHits) throw new Error(`${label}: the baseline found other rows`);
   reportRatio(subject, baseline, AIM);
 }
 

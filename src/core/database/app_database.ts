@@ -55,6 +55,8 @@ import * as recordStore from './records/category_course_schedule_queries';
 import type { ReadIssuesOption } from './records/category_course_schedule_queries';
 import { decodeGuestContent, type GuestContent, type GuestRawRows } from './records/guest_content_decoding';
 import * as rangeReads from './records/range_reads';
+import * as searchReads from './records/schedule_search_reads';
+import type { SqlValue } from './relational/sql_expressions';
 import type { ScheduleSearchRow } from './records/range_reads';
 import type { RecordReadIssues } from './records/record_read_issues';
 import * as journal from './sync/sync_journal';
@@ -594,6 +596,22 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
 
   scheduleSearchRowBytes(row: unknown): number {
     return rangeReads.scheduleSearchRowBytes(row);
+  }
+
+  readScheduleSearchTexts(
+    kind: string,
+    afterId: string | null | undefined,
+    limit: number,
+  ): Promise<SqlValue[][]> {
+    return searchReads.readScheduleSearchTexts(this, kind, afterId, limit);
+  }
+
+  scheduleSearchTextBytes(values: readonly SqlValue[]): number {
+    return searchReads.scheduleSearchTextBytes(values);
+  }
+
+  readScheduleSearchRowValues(kind: string, ids: readonly string[]): Promise<SqlValue[][]> {
+    return searchReads.readScheduleSearchRowValues(this, kind, ids);
   }
 
   decodeGuestContent(rows: GuestRawRows): GuestContent {

@@ -8,6 +8,9 @@ import { parentPort } from 'node:worker_threads';
 import { describeFailure } from './worker_failure.mjs';
 
 let registered = false;
+// Loaded task modules by URL: an import() of a loaded module still passes through the loader
+// hooks once tsx is registered, which costs more than a short task itself.
+const modules = new Map();
 
 parentPort.on('message', async ({ id, moduleUrl, exportName, argument }) => {
   try {
@@ -16,7 +19,11 @@ parentPort.on('message', async ({ id, moduleUrl, exportName, argument }) => {
       register();
       registered = true;
     }
-    const module = await import(moduleUrl);
+    let module = modules.get(moduleUrl);
+    if (module === undefined) {
+      module = await import(moduleUrl);
+      modules.set(moduleUrl, module);
+    }
     const task = module[exportName];
     if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
     const result = await task(argument);

@@ -184,7 +184,7 @@ const UNSEARCHED_CARD_COLUMNS = new Set([
 
 let cardSearchColumns: string | undefined;
 
-function cardSearchColumnList(database: WorkspaceTables): string {
+export function cardSearchColumnList(database: WorkspaceTables): string {
   cardSearchColumns ??= database.actionCardRows.$columns
     .map((column) =>
       UNSEARCHED_CARD_COLUMNS.has(column.name) ? `NULL AS ${column.name}` : column.name,

@@ -1,20 +1,24 @@
 // The keyword search over every local record that can carry a schedule: action cards with a
 // reminder time, standalone schedules and courses. Each match is shown by one occurrence (the
 // one going on now, else the next, else the latest past one), found without expanding the
-// series. Pages of rows are matched on the kept background worker: a worker start per page
-// would cost more than the matching of the page.
+// series. Pages are matched on the kept background worker (a worker start per page would cost
+// more than the matching of the page): first on the plain texts of a narrow read, then only the
+// rows that can match are read whole and made records.
 import type { AppDatabase } from '../../../core/database/app_database';
 import {
   actionCardFromRow,
   courseFromRow,
   standaloneScheduleFromRow,
 } from '../../../core/database/records/record_mapping';
+import { scheduleSearchRowFromValues } from '../../../core/database/records/schedule_search_reads';
+import type { SqlValue } from '../../../core/database/relational/sql_expressions';
 import { calendarDate, epochDay } from '../../../core/calendar/calendar_date';
 import { MainlandHolidays } from '../../../core/calendar/mainland_holidays';
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ArgumentError } from '../../../core/foundation/errors';
+import { wellFormedText } from '../../../core/foundation/text';
 import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
 import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
@@ -408,49 +412,6 @@ const fromWire = (value: WireTime): DateTime => DateTime.fromMicrosecondsSinceEp
 const toWireOrNull = (value: DateTime | null) => (value === null ? null : toWire(value));
 const fromWireOrNull = (value: WireTime | null) => (value === null ? null : fromWire(value));
 
-/**
- * A page of raw rows as plain columns, so it survives the structured copy cheaply: the field
- * names once, each row as its values in that order, a local date-time as its microseconds and a
- * UTC one as { us, utc }.
- */
-export interface WirePage {
-  readonly fields: readonly string[];
-  readonly rows: readonly unknown[][];
-  /** The fields that hold a date-time in some row. */
-  readonly dateFields: readonly string[];
-}
-
-function pageToWire(rows: readonly object[]): WirePage {
-  const fields = rows.length === 0 ? [] : Object.keys(rows[0]!);
-  const dateFields = new Set<string>();
-  const wireRows = rows.map((row) => {
-    const record = row as Record<string, unknown>;
-    return fields.map((name) => {
-      const value = record[name];
-      if (!(value instanceof DateTime)) return value;
-      dateFields.add(name);
-      return value.isUtc ? toWire(value) : value.microsecondsSinceEpoch;
-    });
-  });
-  return { fields, rows: wireRows, dateFields: [...dateFields] };
-}
-
-function rowsFromWire(page: WirePage): Record<string, unknown>[] {
-  const dateFields = new Set(page.dateFields);
-  return page.rows.map((values) => {
-    const row: Record<string, unknown> = {};
-    page.fields.forEach((name, index) => {
-      const value = values[index];
-      if (dateFields.has(name) && value !== null && value !== undefined) {
-        row[name] = typeof value === 'number' ? DateTime.fromMicrosecondsSinceEpoch(value) : fromWire(value as WireTime);
-      } else {
-        row[name] = value;
-      }
-    });
-    return row;
-  });
-}
-
 type WireHit = Omit<ScheduleSearchHitFields, 'time' | 'end'> & { time: WireTime; end: WireTime | null };
 
 function hitToWire(hit: ScheduleSearchHit): WireHit {
@@ -473,36 +434,81 @@ function hitFromWire(wire: WireHit): ScheduleSearchHit {
   return new ScheduleSearchHit({ ...wire, time: fromWire(wire.time), end: fromWireOrNull(wire.end) });
 }
 
-export interface SearchBatchInput {
-  readonly kind: string;
-  readonly page: WirePage;
+/** The query and filters of a run as they cross to the worker. */
+interface WireFilter {
   readonly query: string;
   readonly now: WireTime;
   readonly from: WireTime | null;
   readonly until: WireTime | null;
 }
 
-function recordOfRow(kind: string, row: Record<string, unknown>): ActionCard | StandaloneSchedule | Course {
+export interface SearchScanInput {
+  readonly kind: string;
+  /** The trimmed query. */
+  readonly query: string;
+  /** A scan page: the raw values of `SCHEDULE_SEARCH_SCAN_COLUMNS` of the kind. */
+  readonly texts: readonly (readonly SqlValue[])[];
+}
+
+export interface SearchBatchInput extends WireFilter {
+  readonly kind: string;
+  /** Whole rows as raw values, in the column order of the kind's table. */
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+// A text that does not arrive as one is left to the record mapping to judge.
+function mayMatch(value: SqlValue | undefined, q: string): boolean {
+  return typeof value !== 'string' || matches(wellFormedText(value), q);
+}
+
+/**
+ * Worker task: the positions in a scan page of the rows that can give a hit. A row gives none
+ * unless its base title or note, or one of its edits, contains the query; the edits are left to
+ * the full match.
+ */
+export function searchCandidatesTask(input: SearchScanInput): number[] {
+  const q = input.query.trim().toLowerCase();
+  const candidates: number[] = [];
+  if (q === '') return candidates;
+  const card = input.kind === 'card';
+  if (!card && input.kind !== 'schedule' && input.kind !== 'course') {
+    throw new ArgumentError(`Invalid argument (row): ${input.kind}`);
+  }
+  input.texts.forEach((values, index) => {
+    let found: boolean;
+    if (card) {
+      // id, title, schedule_title, schedule_note, occurrence_edits, ...
+      const title = values[2] ?? values[1];
+      found = values[4] !== null || mayMatch(title, q) || (values[3] !== null && mayMatch(values[3], q));
+    } else {
+      // id, title or name, note, occurrence_edits, ...
+      found = values[3] !== null || mayMatch(values[1], q) || (values[2] !== null && mayMatch(values[2], q));
+    }
+    if (found) candidates.push(index);
+  });
+  return candidates;
+}
+
+function recordOfRow(kind: string, values: readonly SqlValue[]): ActionCard | StandaloneSchedule | Course {
+  const row = scheduleSearchRowFromValues(kind, values);
   switch (kind) {
     case 'card':
       return actionCardFromRow(row as Parameters<typeof actionCardFromRow>[0]);
     case 'schedule':
       return standaloneScheduleFromRow(row as Parameters<typeof standaloneScheduleFromRow>[0]);
-    case 'course':
-      return courseFromRow(row as Parameters<typeof courseFromRow>[0]);
     default:
-      throw new ArgumentError(`Invalid argument (row): ${kind}`);
+      return courseFromRow(row as Parameters<typeof courseFromRow>[0]);
   }
 }
 
-/** Worker task: the hits of one page of rows, in row order. */
+/** Worker task: the hits of whole rows, in row order. */
 export function searchBatchTask(input: SearchBatchInput): WireHit[] {
   const now = fromWire(input.now);
   const from = fromWireOrNull(input.from);
   const until = fromWireOrNull(input.until);
   const hits: WireHit[] = [];
-  for (const row of rowsFromWire(input.page)) {
-    const hit = searchScheduleRecord(recordOfRow(input.kind, row), from, input.query, now, until);
+  for (const values of input.rows) {
+    const hit = searchScheduleRecord(recordOfRow(input.kind, values), from, input.query, now, until);
     if (hit !== null) hits.push(hitToWire(hit));
   }
   return hits;
@@ -521,7 +527,11 @@ export function sortHitsTask(hits: WireHit[]): WireHit[] {
 
 export type ScheduleSearchDatabase = Pick<
   AppDatabase,
-  'getLocalWorkspaceId' | 'scheduleVersion' | 'readScheduleSearchRows' | 'scheduleSearchRowBytes'
+  | 'getLocalWorkspaceId'
+  | 'scheduleVersion'
+  | 'readScheduleSearchTexts'
+  | 'scheduleSearchTextBytes'
+  | 'readScheduleSearchRowValues'
 >;
 
 export interface ScheduleSearchOptions {
@@ -565,30 +575,44 @@ export class GlobalScheduleSearch {
       if (isCancelled()) throw new SearchCancelled();
     };
     const kinds: ScheduleSearchSource[] = options.source ? [options.source] : ['schedule', 'card', 'course'];
-    const batch = { query, now: toWire(options.now), from: toWireOrNull(from), until: toWireOrNull(until) };
+    const batch: WireFilter = { query, now: toWire(options.now), from: toWireOrNull(from), until: toWireOrNull(until) };
     let hits: WireHit[] = [];
     for (const kind of kinds) {
       let lastId: string | null = null;
       let limit = pageLimit;
       for (;;) {
         await guard();
-        const rows = await database.readScheduleSearchRows(kind, lastId, limit);
-        this.rowsRead += rows.length;
+        const page = await database.readScheduleSearchTexts(kind, lastId, limit);
+        this.rowsRead += page.length;
         await guard();
-        if (rows.length === 0) break;
+        if (page.length === 0) break;
         let bytes = 0;
-        for (const row of rows) bytes += database.scheduleSearchRowBytes(row);
-        const found = await runOnKeptWorker<WireHit[], SearchBatchInput>({
+        for (const values of page) bytes += database.scheduleSearchTextBytes(values);
+        // Only the rows that can match are read whole and made records.
+        const candidates = await runOnKeptWorker<number[], SearchScanInput>({
           module: searchModule,
-          exportName: 'searchBatchTask',
-          argument: { ...batch, kind, page: pageToWire(rows) },
+          exportName: 'searchCandidatesTask',
+          argument: { kind, query, texts: page },
         });
         await guard();
-        hits = hits.concat(found);
+        if (candidates.length > 0) {
+          const rows = await database.readScheduleSearchRowValues(
+            kind,
+            candidates.map((index) => page[index]![0] as string),
+          );
+          await guard();
+          const found = await runOnKeptWorker<WireHit[], SearchBatchInput>({
+            module: searchModule,
+            exportName: 'searchBatchTask',
+            argument: { ...batch, kind, rows },
+          });
+          await guard();
+          hits = hits.concat(found);
+        }
         options.onProgress?.(this.rowsRead);
-        lastId = rows[rows.length - 1]!.id;
-        if (rows.length < limit) break;
-        limit = Math.min(Math.max(Math.floor((rows.length * pageTargetBytes) / bytes), 1), pageLimit);
+        lastId = page[page.length - 1]![0] as string;
+        if (page.length < limit) break;
+        limit = Math.min(Math.max(Math.floor((page.length * pageTargetBytes) / bytes), 1), pageLimit);
       }
     }
     await guard();

@@ -1,0 +1,70 @@
+// The search's raw reads against the row reads they stand in for: the same rows, the same size
+// estimate, and whole rows that map to the same row records.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { ScheduleOccurrenceEdit } from '../../calendar/schedule_occurrence_edit';
+import { DateTime } from '../../foundation/date_time';
+import {
+  card,
+  course,
+  openRecordStore,
+  schedule,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
+import type { ScheduleSearchRow } from './range_reads';
+import { scheduleSearchRowFromValues } from './schedule_search_reads';
+
+const local = DateTime.local;
+
+describe('schedule search raw reads', () => {
+  let store: TestRecordStore;
+  beforeEach(async () => {
+    store = await openRecordStore();
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('scan the rows of the row reads, estimate them alike and read them whole by id', async () => {
+    const db = store.database;
+    const edits = new Map([
+      ['2026-03-11', new ScheduleOccurrenceEdit({ title: '改', start: local(2026, 3, 11, 10), end: local(2026, 3, 11, 11) })],
+    ]);
+    for (let i = 0; i < 7; i++) {
+      await db.saveActionCard(
+        card({
+          id: `c${i}`,
+          title: `标题${i}`,
+          remindTime: local(2026, 3, 10, 9),
+          content: '正文',
+          tags: ['t'],
+          scheduleTitle: i % 2 === 0 ? `日程 ${i}` : null,
+          scheduleNote: i % 3 === 0 ? '备注'.repeat(i + 1) : null,
+          scheduleDates: i === 4 ? [local(2026, 3, 10), local(2026, 3, 12)] : [],
+          occurrenceEdits: i === 5 ? edits : new Map(),
+        }),
+      );
+    }
+    await db.saveActionCard(card({ id: 'c-done', remindTime: local(2026, 3, 10, 9), status: 'completed' }));
+    await db.saveActionCard(card({ id: 'c-none' }));
+    for (const id of ['s2', 's1', 's3']) await db.saveStandaloneSchedule(schedule({ id, note: `记 ${id}` }));
+    for (const id of ['k2', 'k1']) await db.saveCourse(course({ id }));
+
+    for (const kind of ['card', 'schedule', 'course'] as const) {
+      for (const [after, limit] of [[null, 100], [null, 2], ['c3', 3], ['s1', 1]] as const) {
+        const rows: ScheduleSearchRow[] = await db.readScheduleSearchRows(kind, after, limit);
+        const texts = await db.readScheduleSearchTexts(kind, after, limit);
+        expect(texts.map((values) => values[0])).toEqual(rows.map((row) => row.id));
+        expect(texts.map((values) => db.scheduleSearchTextBytes(values))).toEqual(
+          rows.map((row) => db.scheduleSearchRowBytes(row)),
+        );
+        const whole = await db.readScheduleSearchRowValues(kind, rows.map((row) => row.id));
+        expect(whole.map((values) => scheduleSearchRowFromValues(kind, values))).toEqual(rows);
+      }
+    }
+    // A card that stopped being one the search reads is not read whole.
+    expect(await db.readScheduleSearchRowValues('card', ['c-done', 'c-none', 'c1'])).toHaveLength(1);
+    await expect(db.readScheduleSearchTexts('note', null, 10)).rejects.toThrow('Invalid argument (kind): note');
+    await expect(db.readScheduleSearchTexts('card', null, 101)).rejects.toThrow('Invalid argument (limit): 101');
+  });
+});
