@@ -11,6 +11,7 @@ const zoneSensitive = [
   'src/features/standalone_schedules/application/schedule_deletion_scope.test.ts',
   'src/features/calendar/application/schedule_range_reader.test.ts',
   'src/features/standalone_schedules/application/global_schedule_search.test.ts',
+  'src/features/home/application/*.test.ts',
 ];
 
 export default defineConfig({

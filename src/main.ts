@@ -1,5 +1,6 @@
-// The entry points the host starts: `main` for the normal app and the widget editor, and the
-// headless `notificationMaintenanceMain` that refreshes reminders when the host wakes it.
+// The entry points the host starts: `main` for the normal app and the widget editor, the
+// headless `notificationMaintenanceMain` that refreshes reminders when the host wakes it, and
+// the headless `widgetRangeMain` that answers the widget's requests for other months.
 import { AppRoot, ensureAppBinding } from './app/app_root';
 import { openActiveWorkspaceForBackground } from './app/workspace_background_opening';
 import { createWorkspaceApplication, type WorkspaceApplicationOptions } from './app/workspace_startup';
@@ -8,6 +9,7 @@ import { WorkspaceWriteFence } from './core/database/workspace_write_fence';
 import { StartupDiagnostics, StartupStage } from './core/diagnostics/startup_diagnostics';
 import { NotificationService } from './core/notifications/notification_service';
 import { TelemetryConsent } from './core/telemetry/telemetry_consent';
+import { serveWidgetRangeRequests } from './features/desktop_widgets/application/widget_range_feeder';
 import { AppPreferencesService } from './features/profile/application/app_preferences_service';
 import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
 import { RecoverySources } from './app/workspace_missing_data_recovery';
@@ -83,5 +85,31 @@ export async function notificationMaintenanceMain(): Promise<void> {
     }
   }
   await AppChannels.notificationMaintenance.invokeOrNull('complete');
+  if (failure !== null) throw failure.error;
+}
+
+/**
+ * Headless entry: answers the widget host's requests on "mirrowen/widget_range" until it has
+ * none left. "finished" is sent however it ends; a failure is rethrown after that.
+ */
+export async function widgetRangeMain(): Promise<void> {
+  ensureAppBinding();
+  let database: AppDatabase | null = null;
+  let failure: { error: unknown } | null = null;
+  try {
+    database = await openActiveWorkspaceForBackground();
+    await AppPreferencesService.initialize();
+    await serveWidgetRangeRequests(database);
+  } catch (error) {
+    failure = { error };
+  }
+  if (database !== null) {
+    try {
+      await database.close();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  await AppChannels.widgetRange.invokeOrNull('finished');
   if (failure !== null) throw failure.error;
 }

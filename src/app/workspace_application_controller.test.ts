@@ -10,7 +10,12 @@ import { appDatabaseProvider } from '../core/database/database_providers';
 import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
 import { SecureCloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
 import { workspaceSessionKeyPrefix } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
-import { accountStateProvider, workspaceSignOutProvider } from '../features/profile/application/account_providers';
+import {
+  accountStateProvider,
+  cloudRecoveryClientProvider,
+  quillBinApiClientProvider,
+  workspaceSignOutProvider,
+} from '../features/profile/application/account_providers';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { logoutUnconfirmedText, type WorkspaceApplicationController } from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';
@@ -56,6 +61,19 @@ describe('the open space', () => {
     const state = app.container!.read(accountStateProvider).state;
     expect(state.profile?.userId).toBe('user-profile');
     expect(state.profile?.nickname).toBe('栖木匣用户');
+  });
+
+  it('an account container gives recovery confirmations a client of their own over the space session', async () => {
+    const app = await signedInApp('user-recovery');
+    const container = app.container!;
+    const own = container.read(quillBinApiClientProvider);
+    const separate = container.read(cloudRecoveryClientProvider)?.() ?? null;
+    expect(separate).not.toBeNull();
+    expect(separate).not.toBe(own);
+    expect((await separate!.readSession())?.userId).toBe('user-recovery');
+    await separate!.close();
+    // Closing it leaves the space's client working.
+    expect((await own.readSession())?.userId).toBe('user-recovery');
   });
 
   it('closing disposes the container and closes the database; the lease stays', async () => {

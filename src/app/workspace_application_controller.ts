@@ -38,6 +38,7 @@ import {
   AccountController,
   accountStateProvider,
   authRepositoryProvider,
+  cloudRecoveryClientProvider,
   cloudSessionStoreProvider,
   cloudSyncCoordinatorProvider,
   cloudSyncServiceProvider,
@@ -613,6 +614,9 @@ export class WorkspaceApplicationController {
                   this.committedMediaScope(lease),
                 ),
           ),
+          // The recovery confirmation runs on a client of its own over the same sessions, which
+          // it closes when done, so it never shares or closes the space's client.
+          cloudRecoveryClientProvider.overrideWithValue(() => this._newClient(lifecycle)),
           accountStateProvider.overrideWith((ref) => {
             const controller = new AccountController(
               auth,

@@ -336,7 +336,9 @@ export async function recoverMissingData(
     );
     host.lease = next;
     published = true;
-    await host._open(next, { devicePreferences });
+    // The restore may have recorded the age declaration; the device's settings as they are now
+    // carry it into the recovered space.
+    await host._open(next, { devicePreferences: AppPreferencesService.current });
     host.missingProfile = null;
     host.failure = null;
     end();

@@ -32,11 +32,14 @@ const stop = (): void => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-// Commands typed while the host runs: "tap ID" taps the shown reminder ID.
+// Commands typed while the host runs: "tap ID" taps the shown reminder ID, "widget-month
+// YYYY-MM" asks the widget feeder for that month.
 createInterface({ input: process.stdin }).on('line', (line) => {
   const [command, value] = line.trim().split(/\s+/);
   if (command === 'tap' && value !== undefined && /^-?\d+$/.test(value)) void host.tap(Number(value));
-  else if (command !== undefined && command !== '') console.log(`未知命令：${line.trim()}（可用：tap 提醒编号）`);
+  else if (command === 'widget-month' && value !== undefined && /^\d{4}-\d{2}(-\d{2})?$/.test(value)) {
+    void host.requestWidgetRange(value);
+  } else if (command !== undefined && command !== '') console.log(`未知命令：${line.trim()}（可用：tap 提醒编号；widget-month 年-月）`);
 });
 
 try {

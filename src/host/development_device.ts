@@ -2,7 +2,7 @@
 // the delivered log, the device's answers (zone, permissions, channels, battery) and its
 // calendars. Each lives as an editable JSON file in the host folder and is read again on every
 // call, so a change made by hand takes effect at once.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { PlatformException } from '../platform/host_channels/host_channel';
@@ -51,12 +51,61 @@ export interface CalendarFile {
   }>;
 }
 
+const lockName = '.device.lock';
+/** A lock is held for a few small file operations; one this old was left by a process that died. */
+const staleLockMs = 5_000;
+const lockWaitMs = 15_000;
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+let temporaryCounter = 0;
+
 function objectOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 export class DevelopmentDevice {
+  private _lockDepth = 0;
+
   constructor(readonly folder: string) {}
+
+  /**
+   * Runs a read-modify-write of the files alone: the host and the maintenance child share them,
+   * as apps share the phone's one notification service.
+   */
+  private _exclusive<T>(change: () => T): T {
+    if (this._lockDepth > 0) {
+      this._lockDepth += 1;
+      try {
+        return change();
+      } finally {
+        this._lockDepth -= 1;
+      }
+    }
+    mkdirSync(this.folder, { recursive: true });
+    const lock = this._path(lockName);
+    const deadline = Date.now() + lockWaitMs;
+    for (;;) {
+      try {
+        mkdirSync(lock);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > staleLockMs) rmdirSync(lock);
+      } catch {
+        // Released meanwhile.
+      }
+      if (Date.now() > deadline) throw new PlatformException('busy', '通知服务暂时无法使用');
+      Atomics.wait(sleeper, 0, 0, 2);
+    }
+    this._lockDepth = 1;
+    try {
+      return change();
+    } finally {
+      this._lockDepth = 0;
+      rmdirSync(lock);
+    }
+  }
 
   private _path(name: string): string {
     return path.join(this.folder, name);
@@ -74,7 +123,9 @@ export class DevelopmentDevice {
   write(name: string, value: unknown): void {
     mkdirSync(this.folder, { recursive: true });
     const file = this._path(name);
-    const temporary = `${file}.tmp`;
+    // Unique per writer, so two processes never move each other's half-written file.
+    temporaryCounter += 1;
+    const temporary = `${file}.${process.pid}.${temporaryCounter}.tmp`;
     writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`);
     renameSync(temporary, file);
   }
@@ -84,7 +135,7 @@ export class DevelopmentDevice {
   }
 
   updateAnswers(changes: DeviceAnswers): void {
-    this.write(deviceFiles.device, { ...this.answers, ...changes });
+    this._exclusive(() => this.write(deviceFiles.device, { ...this.answers, ...changes }));
   }
 
   // ---- notifications -------------------------------------------------------------------------
@@ -104,42 +155,48 @@ export class DevelopmentDevice {
     if (typeof notification.body !== 'string' || typeof notification.title !== 'string') {
       throw new PlatformException('invalid_argument', '通知内容无效');
     }
-    const channelId = notification.details?.channelId;
-    if (typeof channelId === 'string') {
-      // A channel is created once; afterwards it keeps what the user set for it.
-      const answers = this.answers;
-      if (answers.channels?.[channelId] === undefined) {
-        this.updateAnswers({ channels: { ...answers.channels, [channelId]: true } });
+    this._exclusive(() => {
+      const channelId = notification.details?.channelId;
+      if (typeof channelId === 'string') {
+        // A channel is created once; afterwards it keeps what the user set for it.
+        const answers = this.answers;
+        if (answers.channels?.[channelId] === undefined) {
+          this.updateAnswers({ channels: { ...answers.channels, [channelId]: true } });
+        }
       }
-    }
-    const list = this.pending().filter((item) => item.id !== notification.id);
-    list.push(notification);
-    this.write(deviceFiles.pending, list);
+      const list = this.pending().filter((item) => item.id !== notification.id);
+      list.push(notification);
+      this.write(deviceFiles.pending, list);
+    });
   }
 
   cancel(id: number): void {
-    this.write(
-      deviceFiles.pending,
-      this.pending().filter((item) => item.id !== id),
+    this._exclusive(() =>
+      this.write(
+        deviceFiles.pending,
+        this.pending().filter((item) => item.id !== id),
+      ),
     );
   }
 
   cancelAll(): void {
-    this.write(deviceFiles.pending, []);
+    this._exclusive(() => this.write(deviceFiles.pending, []));
   }
 
   /** Takes what fell due off the list and records it as shown. */
   takeDue(nowMillis = Date.now()): DeliveredNotification[] {
-    const pending = this.pending();
-    const due = pending.filter((item) => item.atMillis <= nowMillis).sort((a, b) => a.atMillis - b.atMillis);
-    if (due.length === 0) return [];
-    this.write(
-      deviceFiles.pending,
-      pending.filter((item) => item.atMillis > nowMillis),
-    );
-    const shown = due.map((item) => ({ ...item, deliveredAtMillis: nowMillis }));
-    this.write(deviceFiles.delivered, [...this.delivered(), ...shown]);
-    return shown;
+    return this._exclusive(() => {
+      const pending = this.pending();
+      const due = pending.filter((item) => item.atMillis <= nowMillis).sort((a, b) => a.atMillis - b.atMillis);
+      if (due.length === 0) return [];
+      this.write(
+        deviceFiles.pending,
+        pending.filter((item) => item.atMillis > nowMillis),
+      );
+      const shown = due.map((item) => ({ ...item, deliveredAtMillis: nowMillis }));
+      this.write(deviceFiles.delivered, [...this.delivered(), ...shown]);
+      return shown;
+    });
   }
 
   /** The next fire time on the list, or none. */
@@ -152,7 +209,18 @@ export class DevelopmentDevice {
   // ---- openings ------------------------------------------------------------------------------
 
   recordOpening(kind: string, detail: unknown = null): void {
-    const list = this.read<unknown>(deviceFiles.openings, []);
-    this.write(deviceFiles.openings, [...(Array.isArray(list) ? list : []), { kind, detail, atMillis: Date.now() }]);
+    this._exclusive(() => {
+      const list = this.read<unknown>(deviceFiles.openings, []);
+      this.write(deviceFiles.openings, [...(Array.isArray(list) ? list : []), { kind, detail, atMillis: Date.now() }]);
+    });
+  }
+
+  /** Takes the tap that launched the app, once. */
+  takeLaunchTap(): { payload?: unknown } | null {
+    return this._exclusive(() => {
+      const launch = this.read<{ payload?: unknown } | null>(deviceFiles.launchTap, null);
+      if (launch !== null) this.write(deviceFiles.launchTap, null);
+      return launch;
+    });
   }
 }

@@ -1,6 +1,7 @@
 // The development host: what the phone's native side does, on this machine. It gives the app
 // its folders and secure store under one data folder, answers the channels, runs `main`, and
-// starts the reminder maintenance as a child process when its wake-up falls due.
+// starts the reminder maintenance as a child process when its wake-up falls due, and the widget
+// feeder when the widget asks for another month.
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -13,9 +14,11 @@ import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
 import { LaunchInfo } from '../platform/launch/launch_info';
 import { DevelopmentNativeSide } from './development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
+import { caFileSetting, serviceClientOptions } from './service_trust';
 import { UiServer } from './ui_server';
 
 const maintenanceEntry = fileURLToPath(new URL('./maintenance_child.ts', import.meta.url));
+const widgetRangeEntry = fileURLToPath(new URL('./widget_range_child.ts', import.meta.url));
 /** setTimeout's longest delay; later wake-ups are re-armed in steps. */
 const longestTimer = 2_147_000_000;
 
@@ -32,6 +35,13 @@ export interface DevelopmentHostOptions {
   readonly uiPort?: number;
 }
 
+/** Call arguments with a payload's text replaced by its length: the host prints what it holds apart. */
+function withoutPayloadText(args: unknown): unknown {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return args;
+  const payload = (args as Record<string, unknown>)['payload'];
+  return typeof payload === 'string' ? { ...args, payload: `（${payload.length} 字符）` } : args;
+}
+
 function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -45,6 +55,7 @@ export class DevelopmentHost {
   private _deliveryTimer: ReturnType<typeof setTimeout> | null = null;
   private _stopRequests: (() => void) | null = null;
   private readonly _children = new Set<Promise<number>>();
+  private _widgetFeeder: Promise<number> | null = null;
   private _stopped = false;
   private readonly _serveUi: boolean;
   private readonly _uiPort: number;
@@ -61,6 +72,7 @@ export class DevelopmentHost {
       wakeUpChanged: () => this._armWakeUp(),
       maintenanceCompleted: () => this._print('提醒维护已完成'),
       notificationsChanged: () => this._armDelivery(),
+      print: (line) => this._print(line),
     });
     if (options.logCalls ?? true) {
       this.native.onCall((call) => {
@@ -68,7 +80,7 @@ export class DevelopmentHost {
         const shown =
           call.args === null || (call.channel === 'mirrowen/local_storage' && call.method !== 'activateWorkspace')
             ? ''
-            : ` ${JSON.stringify(call.args)}`;
+            : ` ${JSON.stringify(withoutPayloadText(call.args))}`;
         this._print(`通道调用 ${call.channel} ${call.method}${shown}`);
       });
     }
@@ -82,17 +94,20 @@ export class DevelopmentHost {
 
   /** Sets up the platform, runs `main` and prints what it opened. */
   async start(): Promise<AppRootView | null> {
+    // A bad CA file stops the host before anything opens, rather than failing each request later.
+    const clientOptions = serviceClientOptions();
     configureHostPlatform(this.folders);
     await this.native.media.removeStaleStaging();
     HostChannels.configure(this.native);
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);
+    if (clientOptions.http !== undefined) this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
     if (this._serveUi) {
       const ui = new UiServer();
       await ui.listen(this._uiPort);
       this.ui = ui;
     }
-    await main();
+    await main({ clientOptions });
     await this.printRoot();
     this._followController();
     this._listenForCardOpens();
@@ -190,7 +205,44 @@ export class DevelopmentHost {
 
   /** Starts `notificationMaintenanceMain` as a child process; resolves with its exit code. */
   runMaintenance(): Promise<number> {
-    const child: ChildProcess = fork(maintenanceEntry, ['--data', this.folders.data], {
+    return this._runChild(maintenanceEntry, (code) => `提醒维护进程已结束（退出码 ${code}）`);
+  }
+
+  /**
+   * Asks for the widget payload of `anchor`'s month ("YYYY-MM" or an ISO date): queued for the
+   * running feeder, or a feeder is started for it. Resolves when the feeder that serves it ends.
+   */
+  requestWidgetRange(anchor: string): Promise<number> {
+    const text = /^\d{4}-\d{2}$/.test(anchor) ? `${anchor}-01` : anchor;
+    this.native.widget.requestRange(text);
+    this._widgetFeeder ??= this._feedWidget();
+    return this._widgetFeeder;
+  }
+
+  /**
+   * Feeders one after another while requests wait. A feeder also ends by failing when the app
+   * switched space under it, so the next one serves what is left; two failures in a row leave
+   * the rest unanswered.
+   */
+  private async _feedWidget(): Promise<number> {
+    const widget = this.native.widget;
+    let code: number;
+    let failures = 0;
+    try {
+      do {
+        code = await this._runChild(widgetRangeEntry, (exit) => `小组件月份进程已结束（退出码 ${exit}）`);
+        failures = code === 0 ? 0 : failures + 1;
+      } while (failures < 2 && widget.rangeQueue.length > 0 && !this._stopped);
+    } finally {
+      this._widgetFeeder = null;
+    }
+    if (code !== 0) widget.rangeQueue.length = 0;
+    return code;
+  }
+
+  /** Starts a headless entry over the host's channels; resolves with its exit code. */
+  private _runChild(entry: string, ended: (code: number) => string): Promise<number> {
+    const child: ChildProcess = fork(entry, ['--data', this.folders.data], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -202,7 +254,7 @@ export class DevelopmentHost {
     this._children.add(done);
     void done.then((code) => {
       this._children.delete(done);
-      this._print(`提醒维护进程已结束（退出码 ${code}）`);
+      this._print(ended(code));
     });
     return done;
   }
@@ -226,6 +278,7 @@ export class DevelopmentHost {
       }
     }
     await Promise.all([...this._children]);
+    this.native.connectivity.stop();
     await this.ui?.close();
     this.ui = null;
     this._print('资料空间已关闭');

@@ -18,7 +18,10 @@ import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_ba
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
 import type { ScheduledNotification } from '../platform/notifications/local_notifications';
 import { PhoneCalendarPermission } from '../platform/phone_calendar/phone_calendar';
+import { connectivityChannelName } from '../platform/connectivity/connectivity';
+import { DevelopmentConnectivity } from './development_connectivity';
 import { type CalendarFile, DevelopmentDevice, deviceFiles } from './development_device';
+import { DevelopmentHomeWidget } from './development_home_widget';
 import type { HostFolders } from './host_platform';
 import { LocalMediaHost } from './local_media_host';
 
@@ -37,6 +40,10 @@ export interface NativeSideEvents {
   maintenanceCompleted?(): void;
   /** The notification list changed. */
   notificationsChanged?(): void;
+  /** A line on what the widget would show. */
+  print?(line: string): void;
+  /** A widget feeder said it is ending. */
+  widgetRangeFinished?(): void;
 }
 
 const calendarPermissions = new Set<string>(Object.values(PhoneCalendarPermission));
@@ -51,10 +58,14 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   readonly media: LocalMediaHost;
   private _wakeUpAt: number | null = null;
   readonly device: DevelopmentDevice;
+  readonly widget: DevelopmentHomeWidget;
   /** Where a tap goes: the app in this process, unless a test routes it to a child. */
   tapTarget: (payload: string | null) => Promise<unknown> = (payload) =>
     this.callApp(localNotificationsChannelName, 'didReceiveNotificationResponse', { payload });
   private readonly _appUpdate: DevelopmentAppUpdateHost;
+  readonly connectivity = new DevelopmentConnectivity((kinds) =>
+    this.callApp(connectivityChannelName, 'changed', { kinds }),
+  );
   private readonly _cipher = new DevelopmentFileCipher(() => PlatformSecureStorage.instance);
 
   constructor(
@@ -72,14 +83,14 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       this._events.maintenanceCompleted?.();
       return null;
     });
-    this.handle('mirrowen/week_widget', (method) => {
-      // The widget of this machine shows nothing yet; it stops showing the old space on "suspend".
-      if (method === 'suspend' || method === 'takeLaunch') return null;
-      // The widget reads the same stand-in calendars, with the same permission as the app.
-      if (method === 'status') return { calendarAllowed: this._calendar('permission', null) === PhoneCalendarPermission.granted };
-      throw new PlatformException('unimplemented', method);
+    // The widget reads the same stand-in calendars, with the same permission as the app.
+    this.widget = new DevelopmentHomeWidget(folders.host, {
+      print: (line) => this._events.print?.(line),
+      calendarAllowed: () => this._calendar('permission', null) === PhoneCalendarPermission.granted,
+      calendarEvents: (from, to) => this._widgetCalendar(from, to),
+      rangeFinished: () => this._events.widgetRangeFinished?.(),
     });
-    this.handle('mirrowen/widget_calendar', (method, args) => this._widgetCalendar(method, args));
+    for (const [channel, handler] of Object.entries(this.widget.handlers())) this.handle(channel, handler);
     this.media = new LocalMediaHost({
       media: folders.media,
       temporary: folders.temporary,
@@ -101,6 +112,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       path.join(folders.data, 'backup-inbox'),
     );
     this.handle('mirrowen/data_transfer', (method, args) => transfer.handle(method, args));
+    this.handle(connectivityChannelName, (method) => this.connectivity.handle(method));
     this._appUpdate = new DevelopmentAppUpdateHost({
       versionName: BuildInfo.versionName,
       versionCode: BuildInfo.buildNumber,
@@ -187,9 +199,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       case 'initialize':
         return null;
       case 'getNotificationAppLaunchDetails': {
-        const launch = device.read<{ payload?: unknown } | null>(deviceFiles.launchTap, null);
+        const launch = device.takeLaunchTap();
         if (launch === null) return { didLaunchApp: false, payload: null };
-        device.write(deviceFiles.launchTap, null);
         return {
           didLaunchApp: true,
           payload: typeof launch.payload === 'string' ? launch.payload : null,
@@ -279,12 +290,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     }
   }
 
-  /** The widget's own read of the visible stand-in calendars: {"from", "to"} in epoch milliseconds. */
-  private _widgetCalendar(method: string, args: unknown): unknown {
-    if (method !== 'query') throw new PlatformException('unimplemented', method);
-    const from = argument(args, 'from');
-    const to = argument(args, 'to');
-    if (typeof from !== 'number' || typeof to !== 'number') throw new PlatformException('invalid_argument', 'query');
+  /** The widget's own read of the visible stand-in calendars, from and to in epoch milliseconds. */
+  private _widgetCalendar(from: number, to: number): unknown {
     const file = this.device.read<CalendarFile>(deviceFiles.calendars, {});
     const visible = new Set((file.calendars ?? []).filter((calendar) => calendar.hidden !== true).map((calendar) => calendar.id));
     return (file.events ?? [])

@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { syncPayloadProblem } from '../../src/features/cloud_sync/application/sync_payload_validation';
+import { CloudAccountModel } from './cloud_account_model';
 import { type DoubleReply, type RecordedRequest, ok, refused } from './cloud_service_double';
 
 type Map_ = Record<string, unknown>;
@@ -16,6 +17,7 @@ export const modelCodes = {
   pullNeedsSnapshot: 1010001006,
   historyFull: 1010001010,
   bootstrapInvalid: 1010001008,
+  receiptRefused: 1010001007,
 } as const;
 
 export interface ModelEntity {
@@ -99,6 +101,8 @@ let serverCounter = 0;
 
 export class CloudSyncModel {
   readonly users = new Map<string, ModelUser>();
+  /** Agreements, consents, guide, nickname and devices. */
+  readonly account = new CloudAccountModel();
   private readonly _access = new Map<string, Session>();
   private readonly _refresh = new Map<string, Session>();
   private readonly _snapshots = new Map<string, Snapshot>();
@@ -114,6 +118,8 @@ export class CloudSyncModel {
   repeatEndSupported = true;
   /** Called with every request before it is processed; may wait (tests hold a request there). */
   onRequest: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
+  /** When set, completing a snapshot with its receipt is refused (the recovery is not accepted). */
+  refuseSnapshotReceipts = false;
   /** Called after a request was processed, before its answer leaves (a kill here is after commit). */
   onProcessed: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
 
@@ -138,6 +144,7 @@ export class CloudSyncModel {
     const access = `at-${randomUUID()}`;
     const refresh = `rt-${randomUUID()}`;
     const session: Session = { userId, deviceId, expiresAt: Date.now() + lifetimeMs };
+    this.account.signedIn(userId, deviceId);
     this._access.set(access, session);
     this._refresh.set(refresh, session);
     return {
@@ -195,6 +202,19 @@ export class CloudSyncModel {
     const path = request.path.slice(prefix.length);
     const method = request.method;
     if (method === 'GET' && path === 'public/sync-capabilities') return () => this._capabilities();
+    if (method === 'GET' && path === 'public/legal/current') {
+      return () => this.account.currentDocument(request.query.get('documentType'));
+    }
+    const revoked = /^auth\/devices\/([^/]+)\/revoke$/.exec(path);
+    if (method === 'POST' && revoked !== null) {
+      return () => this._authorized(request, (user) => this._revoke(user, decodeURIComponent(revoked[1]!)));
+    }
+    if (this.account.handles(method, path)) {
+      return () =>
+        this._authorizedSession(request, (user, session) =>
+          this.account.route(method, path, body, user.userId, session.deviceId)!(),
+        );
+    }
     if (method !== 'POST') return undefined;
     switch (path) {
       case 'auth/sms/login':
@@ -233,6 +253,28 @@ export class CloudSyncModel {
     request: RecordedRequest,
     action: (user: ModelUser) => DoubleReply,
   ): DoubleReply {
+    return this._authorizedSession(request, (user) => {
+      // Sync calls wait while an agreement in force is not accepted.
+      const gate = request.path.startsWith(`${prefix}sync/`) ? this.account.syncGate(user.userId) : undefined;
+      return gate ?? action(user);
+    });
+  }
+
+  private _revoke(user: ModelUser, deviceId: string): DoubleReply {
+    if (!this.account.revoke(user.userId, deviceId)) return refused(404, '设备不存在', 404);
+    for (const [token, session] of this._access) {
+      if (session.userId === user.userId && session.deviceId === deviceId) this._access.delete(token);
+    }
+    for (const [token, session] of this._refresh) {
+      if (session.userId === user.userId && session.deviceId === deviceId) this._refresh.delete(token);
+    }
+    return ok(true);
+  }
+
+  private _authorizedSession(
+    request: RecordedRequest,
+    action: (user: ModelUser, session: Session) => DoubleReply,
+  ): DoubleReply {
     const header = request.headers.authorization;
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
     const session = this._access.get(token);
@@ -240,7 +282,7 @@ export class CloudSyncModel {
     if (session === undefined || session.expiresAt < Date.now() || device !== session.deviceId) {
       return refused(modelCodes.unauthorized, '登录状态已失效，请重新登录', 401);
     }
-    return action(this.user(session.userId));
+    return action(this.user(session.userId), session);
   }
 
   private _capabilities(): DoubleReply {
@@ -505,6 +547,9 @@ export class CloudSyncModel {
       Number(body.appliedItemCount) !== snapshot.entities.length
     ) {
       return refused(modelCodes.bootstrapInvalid, '快照已失效');
+    }
+    if (kind === 'complete' && this.refuseSnapshotReceipts) {
+      return refused(modelCodes.receiptRefused, '恢复凭据已失效');
     }
     if (kind === 'complete') snapshot.completed = true;
     else snapshot.validated = true;

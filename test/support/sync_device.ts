@@ -48,7 +48,8 @@ export interface DeviceEntityState {
   readonly pending: number;
 }
 
-function sessionOf(answer: Record<string, unknown>): QuillBinSession {
+/** The session of a sign-in answer's fields. */
+export function sessionOf(answer: Record<string, unknown>): QuillBinSession {
   const user = answer.user as Record<string, unknown>;
   const device = answer.device as Record<string, unknown>;
   return new QuillBinSession({
@@ -166,57 +167,8 @@ export class SyncDevice {
   }
 
   /** Every entity the device knows, by "TYPE:id". */
-  async state(): Promise<Record<string, DeviceEntityState>> {
-    const db = this.database;
-    const labels = new Map<string, { label: string; deleted: boolean }>();
-    for (const row of await db.customSelect('SELECT id, title, status FROM action_cards')) {
-      labels.set(`CARD:${String(row.id)}`, {
-        label: String(row.title),
-        deleted: row.status === 'deleted',
-      });
-    }
-    for (const row of await db.customSelect('SELECT id, title FROM standalone_schedules')) {
-      labels.set(`SCHEDULE:${String(row.id)}`, { label: String(row.title), deleted: false });
-    }
-    for (const row of await db.customSelect('SELECT id, name FROM courses')) {
-      labels.set(`COURSE:${String(row.id)}`, { label: String(row.name), deleted: false });
-    }
-    for (const row of await db.customSelect('SELECT id, name FROM categories')) {
-      labels.set(`CATEGORY:${String(row.id)}`, { label: String(row.name), deleted: false });
-    }
-    const result: Record<string, DeviceEntityState> = {};
-    const metadata = await db.customSelect(
-      'SELECT entity_type, client_entity_id, server_id, revision, conflict_json FROM sync_entities WHERE owner_user_id = ?',
-      [this.userId],
-    );
-    const outbox = await db.customSelect(
-      'SELECT entity_type, client_entity_id, status FROM pending_sync_mutations WHERE owner_user_id = ?',
-      [this.userId],
-    );
-    const keys = new Set<string>(labels.keys());
-    for (const row of metadata)
-      keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
-    for (const row of outbox)
-      keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
-    for (const key of [...keys].sort()) {
-      const meta = metadata.find(
-        (row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key,
-      );
-      const rows = outbox.filter(
-        (row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key,
-      );
-      const local = labels.get(key);
-      result[key] = {
-        label: local?.label ?? null,
-        deleted: local === undefined || local.deleted,
-        serverId: meta === undefined || meta.server_id === null ? null : String(meta.server_id),
-        revision: meta === undefined ? null : Number(meta.revision),
-        conflict: rows.some((row) => row.status === 'conflict'),
-        conflictLabel: labelOfCopy(meta?.conflict_json),
-        pending: rows.length,
-      };
-    }
-    return result;
+  state(): Promise<Record<string, DeviceEntityState>> {
+    return deviceState(this.database, this.userId);
   }
 
   async close(): Promise<void> {
@@ -224,4 +176,60 @@ export class SyncDevice {
     await this.client.close();
     await this.database.close();
   }
+}
+
+/** Every entity a space's database knows for `userId`, by "TYPE:id". */
+export async function deviceState(
+  db: AppDatabase,
+  userId: string,
+): Promise<Record<string, DeviceEntityState>> {
+  const labels = new Map<string, { label: string; deleted: boolean }>();
+  for (const row of await db.customSelect('SELECT id, title, status FROM action_cards')) {
+    labels.set(`CARD:${String(row.id)}`, {
+      label: String(row.title),
+      deleted: row.status === 'deleted',
+    });
+  }
+  for (const row of await db.customSelect('SELECT id, title FROM standalone_schedules')) {
+    labels.set(`SCHEDULE:${String(row.id)}`, { label: String(row.title), deleted: false });
+  }
+  for (const row of await db.customSelect('SELECT id, name FROM courses')) {
+    labels.set(`COURSE:${String(row.id)}`, { label: String(row.name), deleted: false });
+  }
+  for (const row of await db.customSelect('SELECT id, name FROM categories')) {
+    labels.set(`CATEGORY:${String(row.id)}`, { label: String(row.name), deleted: false });
+  }
+  const result: Record<string, DeviceEntityState> = {};
+  const metadata = await db.customSelect(
+    'SELECT entity_type, client_entity_id, server_id, revision, conflict_json FROM sync_entities WHERE owner_user_id = ?',
+    [userId],
+  );
+  const outbox = await db.customSelect(
+    'SELECT entity_type, client_entity_id, status FROM pending_sync_mutations WHERE owner_user_id = ?',
+    [userId],
+  );
+  const keys = new Set<string>(labels.keys());
+  for (const row of metadata)
+    keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
+  for (const row of outbox)
+    keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
+  for (const key of [...keys].sort()) {
+    const meta = metadata.find(
+      (row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key,
+    );
+    const rows = outbox.filter(
+      (row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key,
+    );
+    const local = labels.get(key);
+    result[key] = {
+      label: local?.label ?? null,
+      deleted: local === undefined || local.deleted,
+      serverId: meta === undefined || meta.server_id === null ? null : String(meta.server_id),
+      revision: meta === undefined ? null : Number(meta.revision),
+      conflict: rows.some((row) => row.status === 'conflict'),
+      conflictLabel: labelOfCopy(meta?.conflict_json),
+      pending: rows.length,
+    };
+  }
+  return result;
 }

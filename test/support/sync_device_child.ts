@@ -1,6 +1,6 @@
 // One sync device as a process of its own. Arguments: a JSON object of `DeviceOptions`.
 // Commands on stdin, one JSON object a line: {"op":"edit",...DeviceEdit}, {"op":"sync"},
-// {"op":"state"}, {"op":"exit"}. Each gets one JSON line on stdout: {"ok":true,"result":...} or
+// {"op":"state"}, {"op":"resolve","pick":n,"keepLocal":bool}, {"op":"exit"}. Each gets one JSON line on stdout: {"ok":true,"result":...} or
 // {"ok":false,"error":message,"code":code}.
 import { createInterface } from 'node:readline';
 
@@ -19,7 +19,7 @@ const lines = createInterface({ input: process.stdin });
 let chain = Promise.resolve();
 lines.on('line', (line) => {
   chain = chain.then(async () => {
-    const command = JSON.parse(line) as { op: string } & Partial<DeviceEdit>;
+    const command = JSON.parse(line) as { op: string; pick?: number; keepLocal?: boolean } & Partial<DeviceEdit>;
     try {
       switch (command.op) {
         case 'edit': {
@@ -59,6 +59,34 @@ lines.on('line', (line) => {
             },
           });
           break;
+        case 'resolve': {
+          // Decides the conflict at `pick` (modulo the list); answers its key and the outbox
+          // rows the decision wrote, or a null key when there is none.
+          const conflicts = await device.service.getConflicts();
+          if (conflicts.length === 0) {
+            reply({ ok: true, result: { key: null, rows: [] } });
+            break;
+          }
+          const conflict = conflicts[command.pick! % conflicts.length]!;
+          const rowsNow = async () =>
+            device.database.customSelect('SELECT id, entity_type, client_entity_id FROM pending_sync_mutations');
+          const known = new Set((await rowsNow()).map((row) => String(row.id)));
+          if (command.keepLocal === true) await device.service.resolveKeepingLocal(conflict);
+          else await device.service.resolveUsingRemote(conflict);
+          const rows = await rowsNow();
+          const left = new Set(rows.map((row) => String(row.id)));
+          reply({
+            ok: true,
+            result: {
+              key: `${conflict.entityType}:${conflict.clientEntityId}`,
+              rows: rows
+                .filter((row) => !known.has(String(row.id)))
+                .map((row) => ({ id: String(row.id), key: `${String(row.entity_type)}:${String(row.client_entity_id)}` })),
+              removed: [...known].filter((id) => !left.has(id)),
+            },
+          });
+          break;
+        }
         case 'outbox': {
           const rows = await device.database.customSelect('SELECT id FROM pending_sync_mutations');
           reply({ ok: true, result: rows.map((row) => String(row.id)) });

@@ -22,6 +22,8 @@ function shown(state: DeviceEntityState | undefined): string {
 
 export class SyncReference {
   readonly edits = new Map<string, RecordedEdit>();
+  /** Refused edits whose rows a conflict decision settled: they need not wait any more. */
+  readonly decided = new Set<string>();
   private readonly _cursors = new Map<string, bigint>();
   readonly problems: string[] = [];
 
@@ -37,6 +39,31 @@ export class SyncReference {
     const rows = await device.edit(edit);
     const after = edit.remove === true ? gone : (edit.label ?? edit.id);
     for (const id of rows) this.edits.set(id, { device: device.deviceId, key, before, after });
+  }
+
+  /**
+   * Decides one of the device's conflicts; the rows a decision queues overwrite the service's
+   * copy the device showed with the conflict (a new record, for a copy, overwrites nothing).
+   * Answers whether a conflict was decided; a refused decision is part of the run.
+   */
+  async resolve(device: DeviceProcess, pick: number, keepLocal: boolean): Promise<boolean> {
+    const entities = (await device.state()).entities;
+    const answer = await device.send({ op: 'resolve', pick, keepLocal });
+    if (!answer.ok) return false;
+    const result = answer.result as {
+      key: string | null;
+      rows: Array<{ id: string; key: string }>;
+      removed: string[];
+    };
+    if (result.key === null) return false;
+    for (const id of result.removed) this.decided.add(id);
+    const copy = entities[result.key]?.conflictLabel ?? null;
+    const after = shown(entities[result.key]);
+    for (const row of result.rows) {
+      const before = row.key === result.key && copy !== null ? copy : gone;
+      this.edits.set(row.id, { device: device.deviceId, key: row.key, before, after });
+    }
+    return true;
   }
 
   /** Remembers the device's cursor; one smaller than before is a problem. */
@@ -107,6 +134,7 @@ export class SyncReference {
       for (const id of await outboxIds(device)) waiting.add(id);
     }
     for (const [id, edit] of this.edits) {
+      if (this.decided.has(id)) continue;
       if (!user.results.has(id) && !waiting.has(id))
         problems.push(`${edit.device}: edit ${id} of ${edit.key} was lost`);
       const result = user.results.get(id);

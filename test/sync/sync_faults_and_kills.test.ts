@@ -182,7 +182,7 @@ describe('a seeded random run of edits, syncs, kills and faults on three devices
       const device = pick(all);
       if (!device.running) await device.start();
       const roll = next();
-      if (roll < 0.5) {
+      if (roll < 0.45) {
         const type: EntityKind = pick(entityKinds);
         const id = `${type}-${Math.floor(next() * 3)}`;
         const remove = next() < 0.15;
@@ -190,8 +190,10 @@ describe('a seeded random run of edits, syncs, kills and faults on three devices
           device,
           remove ? { type, id, remove } : { type, id, label: `s${step}-${device.deviceId}` },
         );
-      } else if (roll < 0.8) {
+      } else if (roll < 0.72) {
         await reference.sync(device);
+      } else if (roll < 0.8) {
+        await reference.resolve(device, Math.floor(next() * 4), next() < 0.5);
       } else if (roll < 0.9) {
         model.fault(pick(faultPaths), pick(faultKinds));
         await reference.sync(device);
@@ -208,7 +210,21 @@ describe('a seeded random run of edits, syncs, kills and faults on three devices
       }
     }
     await settle(reference, all);
-    const problems = await reference.check(all);
-    expect(problems, `seed ${seed}`).toEqual([]);
+    expect(await reference.check(all), `seed ${seed}`).toEqual([]);
+
+    // Every conflict left is decided, at random; then devices and service hold one version.
+    for (let round = 0; round < 3; round++) {
+      for (const device of all) {
+        for (let decided = 0; decided < 20; decided++) {
+          if (!(await reference.resolve(device, Math.floor(next() * 4), next() < 0.5))) break;
+        }
+      }
+      await settle(reference, all);
+    }
+    expect(await reference.check(all), `seed ${seed}`).toEqual([]);
+    for (const device of all) {
+      const open = Object.entries((await device.state()).entities).filter(([, entity]) => entity.conflict || entity.pending > 0);
+      expect(open.map(([key]) => `${device.deviceId}: ${key}`), `seed ${seed}`).toEqual([]);
+    }
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 // The records and errors that cross the bridge, registered the same way on both sides. Code
 // here runs in the page too, so it imports only pure modules.
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
+import { NotificationPermissionStatus, ReminderProtectionStatus } from '../../core/notifications/notification_permission_status';
 import { EditConflict } from '../../core/database/workspace/edit_conflict';
 import { ArgumentError, FormatError, StateError } from '../../core/foundation/errors';
 import {
@@ -41,6 +42,18 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       type: ScheduleOccurrenceEdit,
       toMap: (v) => v.toMap(),
       fromMap: (m) => ScheduleOccurrenceEdit.fromMap(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'NotificationPermissionStatus',
+      type: NotificationPermissionStatus,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => NotificationPermissionStatus.fromMap(m),
+    })
+    .registerRecord({
+      name: 'ReminderProtectionStatus',
+      type: ReminderProtectionStatus,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ReminderProtectionStatus.fromMap(m),
     })
     .registerRecord({
       name: 'AppPreferences',

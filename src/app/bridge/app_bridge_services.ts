@@ -4,22 +4,40 @@
 // it would trust (a session, a lease) where a method takes none.
 import { StartupDiagnostics } from '../../core/diagnostics/startup_diagnostics';
 import { PublicImageLoader } from '../../core/media/public_image_loader';
-import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../../core/database/remote_data_revision';
+import {
+  collectionDataRevisionProvider,
+  remoteDataRevisionProvider,
+} from '../../core/database/remote_data_revision';
 import { StateError } from '../../core/foundation/errors';
-import { appDatabaseProvider, NO_OPEN_WORKSPACE_TEXT } from '../../core/database/database_providers';
+import {
+  appDatabaseProvider,
+  NO_OPEN_WORKSPACE_TEXT,
+} from '../../core/database/database_providers';
 import { scheduleConflictService } from '../../features/calendar/application/schedule_conflict_view';
 import { WorkspaceLeaseExpired } from '../../core/storage/account_workspace_errors';
+import { WorkspaceWriteFence } from '../../core/database/workspace_write_fence';
+import { NotificationService } from '../../core/notifications/notification_service';
+import { reminderProtectionGuideHint } from '../../features/profile/application/preference_operations';
+import { NewAccountGuide } from '../../features/profile/application/new_account_guide';
 import { TelemetryConsent } from '../../core/telemetry/telemetry_consent';
 import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
 import type { WatchedValue } from '../../core/foundation/watched_value';
 import { BridgeServiceRegistry, type BridgeWatcher } from '../../platform/bridge/bridge_server';
 import { BridgeRefused } from '../../platform/bridge/bridge_protocol';
-import type { DependencyContainer, ProviderListenable } from '../../platform/dependency_container/dependency_container';
+import type {
+  DependencyContainer,
+  ProviderListenable,
+} from '../../platform/dependency_container/dependency_container';
 import { AppRoot, type AppRootView } from '../app_root';
 import { AppLifecycleState, mirrowenAppSessionProvider } from '../mirrowen_app_session';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { _RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
-import { BridgeTargets, providerTarget, type AppRootViewState, type ControllerViewState } from './app_bridge_views';
+import {
+  BridgeTargets,
+  providerTarget,
+  type AppRootViewState,
+  type ControllerViewState,
+} from './app_bridge_views';
 
 function rootView(root: AppRootView | null): AppRootViewState {
   if (root === null) return { kind: 'none' };
@@ -40,7 +58,12 @@ export function controllerView(controller: WorkspaceApplicationController): Cont
   const profile = controller.missingProfile;
   return {
     busy: controller.busy,
-    failure: failure === null ? 'none' : failure === _RecoveredWorkspaceOpenPending ? 'recoveredOpenPending' : 'other',
+    failure:
+      failure === null
+        ? 'none'
+        : failure === _RecoveredWorkspaceOpenPending
+          ? 'recoveredOpenPending'
+          : 'other',
     transitionRecovered: controller.transitionRecovered,
     signingOut: controller.signingOut,
     hasContainer: controller.container !== null,
@@ -71,7 +94,8 @@ function currentContainer(): DependencyContainer {
 /** The open space's container, if it still is the one of `generation`. */
 function containerOf(generation: unknown): DependencyContainer {
   const controller = currentController();
-  if (typeof generation !== 'number' || controller.lease?.generation !== generation) throw new WorkspaceLeaseExpired();
+  if (typeof generation !== 'number' || controller.lease?.generation !== generation)
+    throw new WorkspaceLeaseExpired();
   return currentContainer();
 }
 
@@ -101,12 +125,57 @@ export function exposeProvider<T>(
       options.watch === true
         ? {
             value: (emit) => {
-              const subscription = currentContainer().listen(provider, (next) => emit(next), { fireImmediately: true });
+              const subscription = currentContainer().listen(provider, (next) => emit(next), {
+                fireImmediately: true,
+              });
               return () => subscription.cancel();
             },
           }
         : {},
   });
+}
+
+function textArgument(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '') throw new BridgeRefused(`${name} takes a text`);
+  return value;
+}
+
+/**
+ * The reminder facts and requests of the host, the first-use markers, and the reminder work of
+ * the open space that follows a save or delete.
+ */
+function reminderFacade(): Record<string, (...args: unknown[]) => unknown> {
+  return {
+    permissionStatus: () => NotificationService.permissionStatus(),
+    reminderProtectionStatus: () => NotificationService.reminderProtectionStatus(),
+    requestNotificationPermission: () => NotificationService.requestNotificationPermission(),
+    requestExactAlarmPermission: () => NotificationService.requestExactAlarmPermission(),
+    openNotificationSettings: () => NotificationService.openNotificationSettings(),
+    openBatteryOptimizationSettings: () => NotificationService.openBatteryOptimizationSettings(),
+    protectionGuideOffered: () =>
+      AppPreferencesService.current.newUserHintsShown.includes(reminderProtectionGuideHint),
+    consumeProtectionGuideHint: () => AppPreferencesService.consumeNewUserHint(),
+    guideShouldShow: (hintId: unknown) =>
+      NewAccountGuide.shouldShow(textArgument(hintId, 'guideShouldShow')),
+    guideGeneration: () => NewAccountGuide.generation,
+    guideConsume: (hintId: unknown, generation: unknown) => {
+      if (typeof generation !== 'number')
+        throw new BridgeRefused('guideConsume takes a generation');
+      return NewAccountGuide.consume(textArgument(hintId, 'guideConsume'), { generation });
+    },
+    guideSkip: () => NewAccountGuide.skip(),
+    reconcile: (generation: unknown) => {
+      const database = containerOf(generation).read(appDatabaseProvider);
+      return NotificationService.reconcileDatabaseReminders(
+        database,
+        new WorkspaceWriteFence(database),
+      );
+    },
+    cancelCardReminder: (generation: unknown, cardId: unknown) => {
+      containerOf(generation);
+      return NotificationService.cancelCardReminder(textArgument(cardId, 'cancelCardReminder'));
+    },
+  };
 }
 
 /** A new registry of everything the app's screens may reach. */
@@ -138,7 +207,8 @@ export function appBridgeServices(): BridgeServiceRegistry {
           start: () => controller.start(),
           signOut: () => controller.signOut(),
           checkExternalActivation: () => controller.checkExternalActivation(),
-          acknowledgeRecoveredTransitionFailure: () => controller.acknowledgeRecoveredTransitionFailure(),
+          acknowledgeRecoveredTransitionFailure: () =>
+            controller.acknowledgeRecoveredTransitionFailure(),
           dismissLogoutNotice: () => controller.dismissLogoutNotice(),
           showRecoveryOptions: () => controller.showRecoveryOptions(),
           closeRecoveryOptions: () => controller.closeRecoveryOptions(),
@@ -206,9 +276,16 @@ export function appBridgeServices(): BridgeServiceRegistry {
     })
     .expose(BridgeTargets.appSession, {
       resolve: () => ({
-        startUp: (generation: unknown) => containerOf(generation).read(mirrowenAppSessionProvider).startUp(),
+        startUp: (generation: unknown, state: unknown = null) => {
+          if (state !== null && (typeof state !== 'string' || !lifecycleStates.has(state)))
+            throw new BridgeRefused('unknown lifecycle state');
+          return containerOf(generation)
+            .read(mirrowenAppSessionProvider)
+            .startUp(state as AppLifecycleState | null);
+        },
         lifecycleChanged: (generation: unknown, state: unknown) => {
-          if (typeof state !== 'string' || !lifecycleStates.has(state)) throw new BridgeRefused('unknown lifecycle state');
+          if (typeof state !== 'string' || !lifecycleStates.has(state))
+            throw new BridgeRefused('unknown lifecycle state');
           return containerOf(generation)
             .read(mirrowenAppSessionProvider)
             .lifecycleChanged(state as AppLifecycleState);
@@ -217,10 +294,20 @@ export function appBridgeServices(): BridgeServiceRegistry {
       methods: ['startUp', 'lifecycleChanged'],
     })
     .expose(BridgeTargets.publicImages, {
-      resolve: () => ({ read: (url: unknown, offset: unknown) => PublicImageLoader.readChunk(url, offset) }),
+      resolve: () => ({
+        read: (url: unknown, offset: unknown) => PublicImageLoader.readChunk(url, offset),
+      }),
       methods: ['read'],
     });
-  registry.expose(BridgeTargets.scheduleConflicts, scheduleConflictService(() => currentContainer().read(appDatabaseProvider)));
+  registry.expose(
+    BridgeTargets.scheduleConflicts,
+    scheduleConflictService(() => currentContainer().read(appDatabaseProvider)),
+  );
+  const reminders = reminderFacade();
+  registry.expose(BridgeTargets.reminders, {
+    resolve: reminderFacade,
+    methods: Object.keys(reminders),
+  });
   exposeProvider(registry, remoteDataRevisionProvider, { watch: true });
   exposeProvider(registry, collectionDataRevisionProvider, { watch: true });
   return registry;

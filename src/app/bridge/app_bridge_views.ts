@@ -9,6 +9,7 @@ export const BridgeTargets = {
   preferences: 'preferences',
   appSession: 'appSession',
   scheduleConflicts: 'scheduleConflicts',
+  reminders: 'reminders',
   publicImages: 'publicImages',
 } as const;
 

@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
-import { useAppLifecycle } from '../../core/ui/app_lifecycle';
+import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
 import { useBridge, useWatchedValue } from '../../core/ui/bridge_hooks';
 import { TextButton } from '../../core/ui/buttons';
 import { SafeArea } from '../../core/ui/safe_area';
@@ -94,7 +94,7 @@ export function MirrowenApp(props: MirrowenAppProps): ReactNode {
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      void bridge.call(BridgeTargets.appSession, 'startUp', generation).catch(() => undefined);
+      void bridge.call(BridgeTargets.appSession, 'startUp', generation, AppLifecycle.state).catch(() => undefined);
     }, 0);
     return () => clearTimeout(timer);
   }, [bridge, generation]);

@@ -58,6 +58,13 @@ export class HolidayEntry {
 // The library carries no 2027 arrangement, so the app brings its own.
 const OWN_TABLE_YEAR = 2027;
 
+/**
+ * Names the holiday data in force (the library's table plus the own 2027 table, as announced on
+ * 2026-11-05). Anything kept that depends on the holiday labels carries it, so that a change of
+ * the table is seen as a change of that data.
+ */
+export const mainlandHolidayDataTag = 'cn-2027-20261105';
+
 const DAYS_OFF_2027: readonly (readonly [name: string, month: number, first: number, last: number])[] = [
   ['元旦', 1, 1, 3],
   ['春节', 2, 5, 13],

@@ -1,4 +1,5 @@
 // The device's reminder facts and the outcome of a reconciliation, turned into one delivery state.
+import { FormatError } from '../foundation/errors';
 
 export const ReminderDeliveryState = {
   precise: 'precise',
@@ -129,6 +130,43 @@ export class NotificationPermissionStatus {
   get reminderActionLabel(): string | null {
     return reminderStateTexts[this.deliveryState].action;
   }
+
+  toMap(): Required<NotificationPermissionStatusFields> {
+    return {
+      notificationsEnabled: this.notificationsEnabled,
+      exactAlarmsAllowed: this.exactAlarmsAllowed,
+      channelEnabled: this.channelEnabled,
+      requested: this.requested,
+      scheduled: this.scheduled,
+      capacityExceeded: this.capacityExceeded,
+    };
+  }
+
+  static fromMap(map: unknown): NotificationPermissionStatus {
+    if (typeof map !== 'object' || map === null) throw new FormatError('提醒状态格式无效');
+    const m = map as Record<string, unknown>;
+    return new NotificationPermissionStatus({
+      notificationsEnabled: optionalFlag(m, 'notificationsEnabled'),
+      exactAlarmsAllowed: optionalFlag(m, 'exactAlarmsAllowed'),
+      channelEnabled: optionalFlag(m, 'channelEnabled'),
+      requested: count(m, 'requested'),
+      scheduled: count(m, 'scheduled'),
+      capacityExceeded: m['capacityExceeded'] === true,
+    });
+  }
+}
+
+function optionalFlag(map: Record<string, unknown>, key: string): boolean | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw new FormatError('提醒状态格式无效');
+  return value;
+}
+
+function count(map: Record<string, unknown>, key: string): number {
+  const value = map[key] ?? 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new FormatError('提醒状态格式无效');
+  return value;
 }
 
 export class ReminderProtectionStatus {
@@ -137,4 +175,17 @@ export class ReminderProtectionStatus {
     /** The app is exempt from battery optimisation; none when unknown. */
     readonly ignoringBatteryOptimizations: boolean | null,
   ) {}
+
+  toMap(): { notifications: Required<NotificationPermissionStatusFields>; ignoringBatteryOptimizations: boolean | null } {
+    return { notifications: this.notifications.toMap(), ignoringBatteryOptimizations: this.ignoringBatteryOptimizations };
+  }
+
+  static fromMap(map: unknown): ReminderProtectionStatus {
+    if (typeof map !== 'object' || map === null) throw new FormatError('提醒状态格式无效');
+    const m = map as Record<string, unknown>;
+    return new ReminderProtectionStatus(
+      NotificationPermissionStatus.fromMap(m['notifications']),
+      optionalFlag(m, 'ignoringBatteryOptimizations'),
+    );
+  }
 }

@@ -12,7 +12,7 @@ import { PlatformException } from '../../platform/host_channels/host_channel';
 import type { ScheduledNotification } from '../../platform/notifications/local_notifications';
 import { GlobalReminderWindowEntry, reminderWindowRefillTime, selectGlobalReminderWindow } from './global_reminder_window';
 import { _scopedOccurrencePayload, NotificationWorkspaceScope, reminderConfiguration } from './notification_payloads';
-import { _notificationDetails, NotificationService } from './notification_service';
+import { _notificationDetails, NotificationService, ReminderWindowIncomplete } from './notification_service';
 
 const NOW = DateTime.local(2025, 6, 1, 9, 0);
 let world: ReminderWorld;
@@ -170,6 +170,27 @@ describe('reconciliation outcomes', () => {
     await expect(reconcile()).rejects.toThrow('部分提醒待重新同步');
     expect(world.notifications.scheduled.size).toBe(64);
     expect(world.wakeUp()).toBe(at.add(Duration.seconds(1)).millisecondsSinceEpoch);
+    expect(await world.database.readLocalOperation('reminders_applied_version')).toBeUndefined();
+  });
+
+  // A full window and turned-off notifications cannot change by trying again; a refusal can.
+  it.each([
+    { name: 'a full window', count: 65, enabled: true, refuse: false, steady: true, scheduled: 64 },
+    { name: 'notifications turned off', count: 2, enabled: false, refuse: true, steady: true, scheduled: 0 },
+    { name: 'the phone refusing', count: 2, enabled: true, refuse: true, steady: false, scheduled: 0 },
+  ])('an incomplete window from $name is steady: $steady', async ({ count, enabled, refuse, steady, scheduled }) => {
+    const at = DateTime.local(2025, 6, 1, 12);
+    for (let i = 0; i < count; i++) await world.database.saveActionCard(daily(`c${String(i).padStart(2, '0')}`, at));
+    world.notifications.notificationsEnabled = enabled;
+    if (refuse) world.notifications.fail('zonedSchedule', Infinity);
+    const failure = await reconcile().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ReminderWindowIncomplete);
+    const incomplete = failure as ReminderWindowIncomplete;
+    expect(incomplete.message).toBe('部分提醒待重新同步');
+    expect([incomplete.steady, incomplete.status.scheduled]).toEqual([steady, scheduled]);
     expect(await world.database.readLocalOperation('reminders_applied_version')).toBeUndefined();
   });
 

@@ -68,6 +68,24 @@ export function _notificationDetails(preferences: Pick<AppPreferences, 'reminder
 /** The schedule version changed between reading the records and applying their reminders. */
 class _StaleReminderSnapshot extends Error {}
 
+/**
+ * The window was applied but not completely: it carries the result, so that a caller can tell
+ * the states another try cannot change (a full window, or notifications turned off) from
+ * reminders the phone refused to schedule.
+ */
+export class ReminderWindowIncomplete extends StateError {
+  constructor(readonly status: NotificationPermissionStatus) {
+    super('部分提醒待重新同步');
+  }
+
+  /** Whether everything that can be scheduled now is: only a change of data or settings helps. */
+  get steady(): boolean {
+    const status = this.status;
+    const denied = status.notificationsEnabled === false || status.channelEnabled === false;
+    return status.scheduled >= status.requested || denied;
+  }
+}
+
 /** A listenable source of card-open requests that never closes. */
 export interface CardOpenRequests {
   listen(listener: (request: string) => void): () => void;
@@ -330,7 +348,7 @@ export class NotificationService {
               if ((await database.scheduleVersion()) !== version) throw new _StaleReminderSnapshot();
               const status = await apply();
               if (status.capacityExceeded || status.scheduled < status.requested) {
-                throw new StateError('部分提醒待重新同步');
+                throw new ReminderWindowIncomplete(status);
               }
               if ((await database.readLocalOperation(remindersAppliedVersion)) !== version) {
                 await database.writeLocalOperation(remindersAppliedVersion, version);

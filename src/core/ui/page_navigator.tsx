@@ -125,7 +125,9 @@ export function PageNavigator(props: { initial: ReactNode; browserBack?: boolean
   const [state] = useState(() => new NavigatorState(props.initial, () => setVersion((value) => value + 1)));
   state.setInitial(props.initial);
   const { onReady, browserBack } = props;
-  useEffect(() => onReady?.(state), [onReady, state]);
+  useEffect(() => {
+    onReady?.(state);
+  }, [onReady, state]);
   const depth = state.depth;
   useEffect(() => {
     if (browserBack !== true || depth <= 1) return undefined;

@@ -120,6 +120,7 @@ export const AppChannels = {
   notificationMaintenance: new MethodChannel('mirrowen/notification_maintenance'),
   weekWidget: new MethodChannel('mirrowen/week_widget'),
   widgetCalendar: new MethodChannel('mirrowen/widget_calendar'),
+  widgetRange: new MethodChannel('mirrowen/widget_range'),
   localStorage: new MethodChannel('mirrowen/local_storage'),
   linkBrowser: new MethodChannel('mirrowen/link_browser'),
   appUpdate: new MethodChannel('mirrowen/app_update'),

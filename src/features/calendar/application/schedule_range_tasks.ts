@@ -74,7 +74,7 @@ export function rangeRecordsToWire(records: RangeRecords): WireRangeRecords {
   };
 }
 
-function rangeRecordsFromWire(wire: WireRangeRecords): RangeRecords {
+export function rangeRecordsFromWire(wire: WireRangeRecords): RangeRecords {
   return {
     cards: wire.cards.map((map) => ActionCard.fromMap(map)),
     schedules: wire.schedules.map((map) => StandaloneSchedule.fromMap(map)),

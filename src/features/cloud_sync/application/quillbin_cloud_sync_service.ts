@@ -182,9 +182,8 @@ export class QuillBinCloudSyncService {
     const owner = session.userId;
     this._requireUploadConsent(owner);
     const database = this._database;
-    if ((await database.getActiveSyncOwner()) !== owner) {
-      throw new QuillBinApiException(0, syncNotEnabledText, false);
-    }
+    // A recovered space stays sync-off until its recovery is confirmed, and the confirmation is
+    // what switches it on; so the pass settles a pending one before it checks the owner.
     await this.resumeRecoveryConfirmation();
     if ((await database.getActiveSyncOwner()) !== owner) {
       throw new QuillBinApiException(0, syncNotEnabledText, false);

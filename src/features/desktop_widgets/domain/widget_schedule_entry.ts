@@ -1,9 +1,11 @@
 // One source-neutral row per dated occurrence: a card's schedule, a standalone schedule, a
 // course meeting or a phone-calendar event. Pure: the records come in already read.
+import { AllDayRange } from '../../../core/calendar/all_day_range';
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
-import type { DateTime } from '../../../core/foundation/date_time';
+import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
+import { StateError } from '../../../core/foundation/errors';
 import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
 import {
   type ActionCard,
@@ -11,8 +13,9 @@ import {
   ActionCardRepeatRule,
 } from '../../action_cards/domain/action_card';
 import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
-import { CourseSchedulePlanner } from '../../courses/application/course_schedule_planner';
-import { Course } from '../../courses/domain/course';
+import { atMinutes, CourseSchedulePlanner } from '../../courses/application/course_schedule_planner';
+import { preservingCourseExceptions } from '../../courses/application/course_series_edits';
+import { Course, CourseMeeting } from '../../courses/domain/course';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 
 export const WidgetEntryKind = {
@@ -43,6 +46,13 @@ export interface WidgetScheduleEntryFields {
 }
 
 const ONE_MICROSECOND = Duration.microseconds(1);
+const ONE_HOUR = Duration.hours(1);
+
+/** What a series move may set besides the edit; a repeat end of null clears it. */
+export interface SeriesMoveOptions {
+  readonly repeatRule?: ActionCardRepeatRule;
+  readonly repeatUntilDate?: DateTime | null;
+}
 export const deviceEntryNote = '手机日历 · 请在系统日历中修改';
 
 export class WidgetScheduleEntry {
@@ -107,6 +117,135 @@ export class WidgetScheduleEntry {
     if (source instanceof DeviceCalendarEvent) return false;
     if (source instanceof StandaloneSchedule || source instanceof Course) return source.occurrenceEdits.has(this.key);
     return source.occurrenceEdits.has(this.key) || source.scheduleOverrides.has(this.key);
+  }
+
+  /** The whole series this occurrence belongs to: where a series edit starts from. */
+  get seriesEntry(): WidgetScheduleEntry {
+    const source = this.source;
+    if (source instanceof DeviceCalendarEvent) return this;
+    if (source instanceof Course) {
+      const d = DateTime.parse(this.key);
+      const keyMinutes = d.hour * 60 + d.minute;
+      const meeting = source.meetings.find((item) => item.weekday === d.weekday && item.startMinutes === keyMinutes);
+      const day = calendarDate(d);
+      return new WidgetScheduleEntry({
+        ...this,
+        title: source.name,
+        note: source.note,
+        start: atMinutes(day, meeting?.startMinutes ?? source.startMinutes),
+        end: atMinutes(day, meeting?.endMinutes ?? source.endMinutes),
+        colorIndex: source.colorIndex,
+        allDay: false,
+        isSeries: true,
+        source,
+      });
+    }
+    const c = source instanceof StandaloneSchedule ? source.toCalendarCard() : source;
+    const start = c.remindTime ?? this.start;
+    return new WidgetScheduleEntry({
+      kind: this.kind,
+      id: this.id,
+      key: this.key,
+      isSeries: this.isSeries,
+      start,
+      end: c.scheduleEndTime ?? start.add(ONE_HOUR),
+      title: c.scheduleTitle ?? c.title,
+      note: c.scheduleNote ?? '',
+      colorIndex: c.backgroundColorIndex,
+      allDay: c.isAllDay,
+      reminderLead: c.reminderLead,
+      source,
+    });
+  }
+
+  /**
+   * The source record changed by `edit`: for this occurrence only (stored under its key), or for
+   * the whole series, moved by the edit's shift. The entry and its source stay as they are.
+   */
+  apply(
+    edit: ScheduleOccurrenceEdit,
+    updatedAt: DateTime,
+    thisOccurrenceOnly: boolean,
+    options: SeriesMoveOptions = {},
+  ): ActionCard | StandaloneSchedule | Course {
+    const source = this.source;
+    if (source instanceof DeviceCalendarEvent) throw new StateError('Unsupported schedule source');
+    if (thisOccurrenceOnly) {
+      const occurrenceEdits = new Map(source.occurrenceEdits);
+      occurrenceEdits.set(this.key, edit);
+      if (source instanceof Course) return source.copyWith({ occurrenceEdits, updatedAt });
+      if (source instanceof StandaloneSchedule) return source.copyWith({ occurrenceEdits, updatedAt });
+      return source.copyWith({ occurrenceEdits, updatedAt });
+    }
+    if (source instanceof Course) return this._moveCourse(source, edit, updatedAt);
+    const shift = edit.start.difference(this.start);
+    const dayShift = AllDayRange.daysBetween(this.start, edit.start);
+    const length = edit.end.difference(edit.start);
+    const movedDates = (dates: readonly DateTime[]) => dates.map((date) => calendarDate(date).addDays(dayShift));
+    const ruleFor = (dates: readonly DateTime[], own: ActionCardRepeatRule) =>
+      dates.length > 1 ? ActionCardRepeatRule.none : (options.repeatRule ?? own);
+    const endFor = (rule: ActionCardRepeatRule, own: DateTime | null) =>
+      rule === ActionCardRepeatRule.none ? null : 'repeatUntilDate' in options ? (options.repeatUntilDate ?? null) : own;
+    if (source instanceof StandaloneSchedule) {
+      const repeatRule = ruleFor(source.scheduleDates, source.repeatRule);
+      const startTime = source.startTime.add(shift);
+      return source.copyWith({
+        startTime,
+        endTime: startTime.add(length),
+        scheduleDates: movedDates(source.scheduleDates),
+        repeatRule,
+        repeatUntilDate: endFor(repeatRule, source.repeatUntilDate),
+        title: edit.title,
+        note: edit.note ?? source.note,
+        backgroundColorIndex: edit.colorIndex,
+        isAllDay: edit.isAllDay,
+        reminderLead: edit.reminderLead,
+        updatedAt,
+      });
+    }
+    const repeatRule = ruleFor(source.scheduleDates, source.repeatRule);
+    const remindTime = (source.remindTime ?? this.start).add(shift);
+    return source.copyWith({
+      remindTime,
+      scheduleEndTime: remindTime.add(length),
+      scheduleDates: movedDates(source.scheduleDates),
+      repeatRule,
+      repeatUntilDate: endFor(repeatRule, source.repeatUntilDate ?? source.repeatUntil),
+      repeatUntil: null,
+      scheduleTitle: edit.title,
+      scheduleNote: edit.note,
+      backgroundColorIndex: edit.colorIndex,
+      isAllDay: edit.isAllDay,
+      reminderLead: edit.reminderLead,
+      updatedAt,
+    });
+  }
+
+  private _moveCourse(course: Course, edit: ScheduleOccurrenceEdit, updatedAt: DateTime): Course {
+    const d = DateTime.parse(this.key);
+    const keyMinutes = d.hour * 60 + d.minute;
+    const newStart = edit.start.hour * 60 + edit.start.minute;
+    const newEnd = newStart + edit.end.difference(edit.start).inMinutes;
+    const weekday = edit.start.weekday;
+    const meetings =
+      course.meetings.length > 0
+        ? course.meetings
+        : [new CourseMeeting(course.weekday, course.startMinutes, course.endMinutes)];
+    const isMoved = (day: number, minutes: number) => day === d.weekday && minutes === keyMinutes;
+    const ownMoved = isMoved(course.weekday, course.startMinutes);
+    const moved = course.copyWith({
+      meetings: meetings.map((meeting) =>
+        isMoved(meeting.weekday, meeting.startMinutes) ? new CourseMeeting(weekday, newStart, newEnd) : meeting,
+      ),
+      weekday: ownMoved ? weekday : course.weekday,
+      startMinutes: ownMoved ? newStart : course.startMinutes,
+      endMinutes: ownMoved ? newEnd : course.endMinutes,
+      name: edit.title,
+      note: edit.note ?? '',
+      colorIndex: edit.colorIndex,
+      updatedAt,
+    });
+    return preservingCourseExceptions(course, moved);
   }
 
   /** The entry's values as a per-occurrence edit. */

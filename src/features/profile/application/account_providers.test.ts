@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
+import { card } from '../../../../test/support/record_store_fixture';
+import { openReminderWorld } from '../../../../test/support/reminder_fixture';
 import { consentFixture, type ConsentFixture } from '../../../../test/support/telemetry_fixture';
+import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
+import { ActionCardReminderLead, ActionCardType } from '../../action_cards/domain/action_card';
 import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
@@ -13,6 +19,7 @@ import {
   cloudSyncCoordinatorProvider,
   coreBehaviorTelemetryProvider,
   quillBinApiClientProvider,
+  remoteReminderReconcilerProvider,
 } from './account_providers';
 
 let fixture: ConsentFixture;
@@ -48,5 +55,37 @@ it('outside an open space the client keeps its session in the platform secure st
     await container.dispose();
   } finally {
     PlatformSecureStorage.configure(null);
+  }
+});
+
+// Retrying cannot fill a full window or get past turned-off notifications, so the coordinator
+// is told those are done; a refusal by the phone still fails and is retried.
+it.each([
+  { name: 'a full window', count: 65, enabled: true, refuse: false, fails: false },
+  { name: 'notifications turned off', count: 2, enabled: false, refuse: true, fails: false },
+  { name: 'the phone refusing', count: 2, enabled: true, refuse: true, fails: true },
+])('the remote reminder reconciler with $name fails: $fails', async ({ count, enabled, refuse, fails }) => {
+  const world = await openReminderWorld();
+  const container = new DependencyContainer({
+    overrides: [
+      cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
+      appDatabaseProvider.overrideWithValue(world.database),
+    ],
+  });
+  try {
+    const at = DateTime.now().add(Duration.days(1));
+    for (let i = 0; i < count; i++) {
+      await world.database.saveActionCard(
+        card({ id: `c${String(i).padStart(2, '0')}`, type: ActionCardType.schedule, remindTime: at, reminderLead: ActionCardReminderLead.onTime }),
+      );
+    }
+    world.notifications.notificationsEnabled = enabled;
+    if (refuse) world.notifications.fail('zonedSchedule', Infinity);
+    const run = container.read(remoteReminderReconcilerProvider)(true);
+    if (fails) await expect(run).rejects.toThrow('部分提醒待重新同步');
+    else await expect(run).resolves.toBeUndefined();
+  } finally {
+    await container.dispose();
+    await world.close();
   }
 });

@@ -6,6 +6,9 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WatchedValue } from '../../../core/foundation/watched_value';
 import { AnonymousInstallIdStore } from '../../../core/telemetry/anonymous_install_id_store';
 import { CoreBehaviorTelemetry } from '../../../core/telemetry/core_behavior_telemetry';
+import { AccountActivityTelemetry, accountActivitySender } from '../../../core/telemetry/account_activity_telemetry';
+import { AppTelemetryService, FileAppTelemetryStore } from '../../../core/telemetry/app_telemetry_service';
+import { InstalledClientVersion, hostAppUpdateChannel } from '../../cloud_sync/infrastructure/installed_client_version';
 import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import type { AppDatabase } from '../../../core/database/app_database';
@@ -16,7 +19,7 @@ import {
   remoteDataRevisionProvider,
 } from '../../../core/database/remote_data_revision';
 import type { QueryStream } from '../../../core/database/relational/watched_query';
-import { NotificationService } from '../../../core/notifications/notification_service';
+import { NotificationService, ReminderWindowIncomplete } from '../../../core/notifications/notification_service';
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
@@ -339,13 +342,18 @@ export const remoteReminderReconcilerProvider = new Provider<(replaceExisting: b
     const schedules = ref.watch(standaloneScheduleRepositoryProvider);
     const reconcile: ReminderReconcile = NotificationService.reconcileDatabaseReminders;
     return async (replaceExisting) => {
-      await reconcile(database, fence, {
-        replaceExisting,
-        readCards: async () => [
-          ...(await cards.getCardsWithReminders()),
-          ...(await schedules.getSchedules()).map((schedule) => schedule.toCalendarCard()),
-        ],
-      });
+      try {
+        await reconcile(database, fence, {
+          replaceExisting,
+          readCards: async () => [
+            ...(await cards.getCardsWithReminders()),
+            ...(await schedules.getSchedules()).map((schedule) => schedule.toCalendarCard()),
+          ],
+        });
+      } catch (error) {
+        if (error instanceof ReminderWindowIncomplete && error.steady) return;
+        throw error;
+      }
     };
   },
   { name: 'remoteReminderReconcilerProvider' },
@@ -513,4 +521,44 @@ export const coreBehaviorTelemetryProvider = new Provider<CoreBehaviorTelemetry>
     return telemetry;
   },
   { name: 'coreBehaviorTelemetryProvider' },
+);
+
+/** The once-a-day launch report of this installation, and the retries of withdrawals. */
+export const appTelemetryServiceProvider = new Provider<AppTelemetryService>(
+  (ref) => {
+    const installIds = ref.watch(anonymousInstallIdStoreProvider);
+    const client = ref.watch(quillBinApiClientProvider);
+    return new AppTelemetryService({
+      ensureInstallId: () => installIds.ensureInstallId(),
+      sendActivity: (request) => client.recordAnonymousActivity({ ...request }),
+      withdraw: (id) => client.withdrawAnonymousStatistics(id),
+      store: new FileAppTelemetryStore(installIds.supportDirectory),
+      consent: installIds.consent,
+    });
+  },
+  { name: 'appTelemetryServiceProvider' },
+);
+
+/**
+ * The once-a-day activity report of the signed-in account, under its own id kept apart from
+ * the install id so that each can be withdrawn by itself.
+ */
+export const accountActivityTelemetryProvider = new Provider<AccountActivityTelemetry>(
+  (ref) => {
+    const client = ref.watch(quillBinApiClientProvider);
+    const activityIds = new AnonymousInstallIdStore({
+      supportDirectory: () => PlatformDirectories.support(),
+      consent: TelemetryConsent.instance,
+      accountActivity: true,
+    });
+    const telemetry = new AccountActivityTelemetry({
+      activityId: () => activityIds.ensureInstallId(),
+      currentAccount: async () => (await client.sessionStore.readSession())?.userId ?? null,
+      send: accountActivitySender(client, () => InstalledClientVersion.read(hostAppUpdateChannel)),
+      consent: activityIds.consent,
+    });
+    ref.onDispose(() => telemetry.dispose());
+    return telemetry;
+  },
+  { name: 'accountActivityTelemetryProvider' },
 );

@@ -1,0 +1,151 @@
+// What the reminder dialogs need of the screen that opens them, and their calls into the core.
+// Every call here answers none (or false) instead of failing: a fact the host cannot give, or a
+// bridge that is gone, shows as unknown.
+import { useEffect, useMemo, useRef } from 'react';
+
+import type { BridgeClient } from '../../../platform/bridge/bridge_client';
+import { useBridge } from '../../ui/bridge_hooks';
+import { type OverlayHandle, useOverlay } from '../../ui/overlay';
+import { type SnackBarHandle, useSnackBars } from '../../ui/snack_bar';
+import {
+  NotificationPermissionStatus,
+  ReminderProtectionStatus,
+} from '../notification_permission_status';
+
+/** The bridge target of the reminder facade; the same name as the core registers. */
+const remindersTarget = 'reminders';
+
+/** The new-account guide step that the readiness dialog teaches. */
+export const reminderStatusGuideHint = 'reminder-status-guide-v1';
+
+export interface ReminderScreenContext {
+  readonly bridge: BridgeClient;
+  readonly overlay: OverlayHandle;
+  readonly snackBars: SnackBarHandle | null;
+  /** The screen that asked is still shown. */
+  isShown(): boolean;
+}
+
+/** The context of the calling screen; `isShown` turns false once it is gone. */
+export function useReminderScreenContext(): ReminderScreenContext {
+  const bridge = useBridge();
+  const overlay = useOverlay();
+  const snackBars = useSnackBars();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({ bridge, overlay, snackBars, isShown: () => shown.current }),
+    [bridge, overlay, snackBars],
+  );
+}
+
+async function orElse<T>(
+  call: Promise<unknown>,
+  fallback: T,
+  accept: (value: unknown) => value is T,
+): Promise<T> {
+  try {
+    const value = await call;
+    return accept(value) ? value : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const isFlag = (value: unknown): value is boolean | null =>
+  value === null || typeof value === 'boolean';
+const isTrue = (value: unknown): value is boolean => value === true;
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+const isAnything = (_value: unknown): _value is void => true;
+
+/** The reminder calls of the core, typed, never failing. */
+export class ReminderCalls {
+  constructor(private readonly _bridge: BridgeClient) {}
+
+  private _call(method: string, ...args: unknown[]): Promise<unknown> {
+    return this._bridge.call(remindersTarget, method, ...args);
+  }
+
+  permissionStatus(): Promise<NotificationPermissionStatus> {
+    return orElse(
+      this._call('permissionStatus'),
+      NotificationPermissionStatus.unknown,
+      (value): value is NotificationPermissionStatus =>
+        value instanceof NotificationPermissionStatus,
+    );
+  }
+
+  reminderProtectionStatus(): Promise<ReminderProtectionStatus> {
+    return orElse(
+      this._call('reminderProtectionStatus'),
+      new ReminderProtectionStatus(NotificationPermissionStatus.unknown, null),
+      (value): value is ReminderProtectionStatus => value instanceof ReminderProtectionStatus,
+    );
+  }
+
+  requestNotificationPermission(): Promise<boolean | null> {
+    return orElse(this._call('requestNotificationPermission'), null, isFlag);
+  }
+
+  requestExactAlarmPermission(): Promise<boolean | null> {
+    return orElse(this._call('requestExactAlarmPermission'), null, isFlag);
+  }
+
+  openNotificationSettings(): Promise<boolean> {
+    return orElse(this._call('openNotificationSettings'), false, isTrue);
+  }
+
+  openBatteryOptimizationSettings(): Promise<void> {
+    return orElse(this._call('openBatteryOptimizationSettings'), undefined, isAnything);
+  }
+
+  /** The protection guide was offered before (an unreadable answer counts as offered). */
+  protectionGuideOffered(): Promise<boolean> {
+    return orElse(
+      this._call('protectionGuideOffered'),
+      true,
+      (value): value is boolean => typeof value === 'boolean',
+    );
+  }
+
+  consumeProtectionGuideHint(): Promise<boolean> {
+    return orElse(this._call('consumeProtectionGuideHint'), false, isTrue);
+  }
+
+  guideShouldShow(hintId: string): Promise<boolean> {
+    return orElse(this._call('guideShouldShow', hintId), false, isTrue);
+  }
+
+  /** The guide's generation; none when it cannot be read. */
+  guideGeneration(): Promise<number | null> {
+    return orElse(this._call('guideGeneration'), null, (value): value is number | null =>
+      isNumber(value),
+    );
+  }
+
+  guideConsume(hintId: string, generation: number): Promise<void> {
+    return orElse(this._call('guideConsume', hintId, generation), undefined, isAnything);
+  }
+
+  guideSkip(): Promise<void> {
+    return orElse(this._call('guideSkip'), undefined, isAnything);
+  }
+
+  /** Reconciles the reminders of the space of `generation`; fails as the reconciliation does. */
+  async reconcile(generation: number): Promise<NotificationPermissionStatus> {
+    const status = await this._call('reconcile', generation);
+    if (!(status instanceof NotificationPermissionStatus))
+      throw new TypeError('reconcile answered no status');
+    return status;
+  }
+
+  /** Cancels the card's reminders in the space of `generation`; fails when some stay. */
+  async cancelCardReminder(generation: number, cardId: string): Promise<void> {
+    await this._call('cancelCardReminder', generation, cardId);
+  }
+}

@@ -1,0 +1,334 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { type ReactNode, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AppTheme } from '../../app/presentation/app_theme';
+import {
+  AppConfirmationDialog,
+  UnsavedChangesGuard,
+  type UnsavedChangesGuardHandle,
+  unsavedChangesLeaveLabel,
+  unsavedChangesMessage,
+} from './app_confirmation_dialog';
+import { AppFrame } from './app_frame';
+import { TextButton } from './buttons';
+import type { NavigatorHandle } from './page_navigator';
+import { SettingsPageTheme, settingsThemeOf } from './settings_page_theme';
+import { defaultSnackBarMs, type SnackBarHandle, useSnackBars } from './snack_bar';
+import { brandImageLoader, StartupTransition } from './startup_transition';
+import { Theme, type ThemeData, useTheme } from './theme';
+
+const realLoad = brandImageLoader.load;
+
+afterEach(() => {
+  cleanup();
+  brandImageLoader.load = realLoad;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function frame(home: ReactNode, onNavigator?: (navigator: NavigatorHandle) => void): void {
+  render(
+    <AppFrame
+      theme={AppTheme.light()}
+      home={home}
+      {...(onNavigator === undefined ? {} : { onNavigator })}
+    />,
+  );
+}
+
+describe('StartupTransition', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    brandImageLoader.load = async () => undefined;
+  });
+
+  function reducedMotion(reduce: boolean): void {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduce && query.includes('reduce'),
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+  }
+
+  const surface = (): HTMLElement | null => screen.queryByTestId('startup-transition');
+
+  it.each([
+    { name: 'fades after holding 700 ms, then is gone', reduce: false, fades: true },
+    { name: 'with reduced motion is removed at 700 ms without fading', reduce: true, fades: false },
+  ])('$name', async ({ reduce, fades }) => {
+    reducedMotion(reduce);
+    render(
+      <StartupTransition>
+        <p>页面</p>
+      </StartupTransition>,
+    );
+    expect(screen.getByText('页面')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(surface()?.style.opacity).toBe('1');
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(surface()?.style.opacity).toBe('1');
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    if (fades) {
+      expect(surface()?.style.opacity).toBe('0');
+      await act(() => vi.advanceTimersByTimeAsync(200));
+    }
+    expect(surface()).toBeNull();
+  });
+
+  it('stays opaque while the logo loads, and a failed load does not keep it up', async () => {
+    reducedMotion(false);
+    let fail!: (error: unknown) => void;
+    brandImageLoader.load = () => new Promise<void>((_resolve, reject) => (fail = reject));
+    render(<StartupTransition />);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(surface()?.style.opacity).toBe('1');
+    await act(async () => fail(new Error('missing asset')));
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(surface()).toBeNull();
+  });
+
+  it('keeps taps from the page beneath and does not restart when given a new child', async () => {
+    reducedMotion(false);
+    const pageTapped = vi.fn();
+    function Root(): ReactNode {
+      const [label, setLabel] = useState('一');
+      return (
+        <div onClick={pageTapped}>
+          <button type="button" onClick={(event) => (event.stopPropagation(), setLabel('二'))}>
+            换
+          </button>
+          <StartupTransition>
+            <span>{label}</span>
+          </StartupTransition>
+        </div>
+      );
+    }
+    render(<Root />);
+    expect(surface()?.getAttribute('aria-hidden')).toBe('true');
+    fireEvent.click(screen.getByTestId('startup-brand-surface'));
+    expect(pageTapped).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fireEvent.click(screen.getByText('换'));
+    expect(screen.getByText('二')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(surface()?.style.opacity).toBe('0');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(surface()).toBeNull();
+  });
+});
+
+describe('snack bars', () => {
+  let snackBars: SnackBarHandle | null = null;
+  function Grab(): ReactNode {
+    snackBars = useSnackBars();
+    return null;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    frame(<Grab />);
+  });
+
+  const shown = (): string | null => screen.queryByTestId('snack-bar')?.textContent ?? null;
+
+  it('queues one behind another, each for its time on screen', async () => {
+    act(() => {
+      snackBars!.show({ content: '第一条' });
+      snackBars!.show({ content: '第二条', durationMs: 1_000 });
+    });
+    expect(shown()).toBe('第一条');
+    await act(() => vi.advanceTimersByTimeAsync(defaultSnackBarMs - 100));
+    expect(shown()).toBe('第一条');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(shown()).toBe('第二条');
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(shown()).toBeNull();
+  });
+
+  it('a replacing snack bar takes the place of the one on screen at once and keeps the queue behind it', async () => {
+    act(() => {
+      snackBars!.show({ content: '旧的' });
+      snackBars!.show({ content: '排队的' });
+    });
+    await act(() => vi.advanceTimersByTimeAsync(defaultSnackBarMs - 500));
+    act(() => snackBars!.show({ content: '新的', replaceCurrent: true }));
+    expect(shown()).toBe('新的');
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    // The replacement gets its own full time, not what was left of the old one.
+    await act(() => vi.advanceTimersByTimeAsync(defaultSnackBarMs - 100));
+    expect(shown()).toBe('新的');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(shown()).toBe('排队的');
+    act(() => snackBars!.hideCurrent());
+    expect(shown()).toBeNull();
+  });
+});
+
+describe('SettingsPageTheme', () => {
+  function Probe(props: { id: string }): ReactNode {
+    const theme = useTheme();
+    return (
+      <span
+        data-testid={props.id}
+        data-title={theme.appBar.title.size}
+        data-row={theme.listTile.title?.size ?? 'none'}
+        data-subtitle={theme.listTile.subtitle?.color ?? 'none'}
+      />
+    );
+  }
+
+  it('makes the wrapped page compact and leaves what is outside it alone', () => {
+    const base = AppTheme.light();
+    render(
+      <Theme theme={base}>
+        <Probe id="outside" />
+        <SettingsPageTheme>
+          <Probe id="inside" />
+        </SettingsPageTheme>
+      </Theme>,
+    );
+    const inside = screen.getByTestId('inside').dataset;
+    const outside = screen.getByTestId('outside').dataset;
+    expect([inside.title, inside.row]).toEqual(['14', '13']);
+    expect(inside.subtitle).toBe(String(base.colors.onSurfaceVariant ?? base.colors.onSurface));
+    expect([outside.title, outside.row]).toEqual([
+      String(base.appBar.title.size),
+      String(base.listTile.title?.size ?? 'none'),
+    ]);
+  });
+
+  it('gives subtitles the on-surface colour when the theme has no on-surface-variant', () => {
+    const base = AppTheme.dark();
+    const without: ThemeData = {
+      ...base,
+      colors: { ...base.colors, onSurfaceVariant: null },
+    };
+    expect(settingsThemeOf(without).listTile.subtitle?.color).toBe(base.colors.onSurface);
+    expect(settingsThemeOf(without).appBar.title.color).toBe(base.colors.onSurface);
+  });
+
+  it('does not restyle a page pushed from a settings page', async () => {
+    let navigator!: NavigatorHandle;
+    frame(
+      <SettingsPageTheme>
+        <Probe id="settings" />
+      </SettingsPageTheme>,
+      (handle) => (navigator = handle),
+    );
+    act(() => void navigator.push(<Probe id="pushed" />));
+    const pushed = (await screen.findByTestId('pushed')).dataset;
+    expect(pushed.row).toBe(String(AppTheme.light().listTile.title?.size ?? 'none'));
+    expect(screen.getByTestId('settings').dataset.row).toBe('13');
+  });
+});
+
+describe('AppConfirmationDialog', () => {
+  it('shows title, content and every action as a tappable target, wrapping the row of buttons', () => {
+    const pressed = vi.fn();
+    render(
+      <Theme theme={AppTheme.light()}>
+        <AppConfirmationDialog
+          title="删除卡片？"
+          content="删除后无法恢复。"
+          scrollable={false}
+          actions={[
+            <TextButton key="a" onPress={() => pressed('取消')}>
+              取消
+            </TextButton>,
+            <TextButton key="b" onPress={() => pressed('删除')}>
+              删除
+            </TextButton>,
+          ]}
+        />
+      </Theme>,
+    );
+    expect(screen.getByText('删除卡片？')).toBeTruthy();
+    expect(screen.getByText('删除后无法恢复。')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    expect(pressed).toHaveBeenCalledWith('删除');
+    const row = screen.getByRole('button', { name: '取消' }).closest('span')!.parentElement!;
+    expect(row.style.flexWrap).toBe('wrap');
+    for (const cell of Array.from(row.children) as HTMLElement[])
+      expect([cell.style.minWidth, cell.style.minHeight]).toEqual(['48px', '48px']);
+  });
+});
+
+describe('UnsavedChangesGuard', () => {
+  interface Page {
+    changes: boolean;
+    busy: boolean;
+    handle: UnsavedChangesGuardHandle | null;
+  }
+
+  async function openEditor(
+    page: Page,
+  ): Promise<{ navigator: NavigatorHandle; result: Promise<unknown> }> {
+    let navigator!: NavigatorHandle;
+    frame(<p>首页</p>, (handle) => (navigator = handle));
+    let result!: Promise<unknown>;
+    act(() => {
+      result = navigator.push(
+        <UnsavedChangesGuard
+          hasChanges={() => page.changes}
+          isBusy={() => page.busy}
+          message={unsavedChangesMessage}
+          leaveLabel={unsavedChangesLeaveLabel}
+          handleRef={(handle) => (page.handle = handle)}
+        >
+          <p>编辑页</p>
+        </UnsavedChangesGuard>,
+      );
+    });
+    await screen.findByText('编辑页');
+    return { navigator, result };
+  }
+
+  const back = (navigator: NavigatorHandle): void => act(() => void navigator.maybePop());
+  const dialogs = (): HTMLElement[] => screen.queryAllByRole('dialog');
+
+  it('closes a page without changes at once, without asking', async () => {
+    const { navigator } = await openEditor({ changes: false, busy: false, handle: null });
+    back(navigator);
+    expect(dialogs()).toHaveLength(0);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('does nothing on back while a save runs', async () => {
+    const { navigator } = await openEditor({ changes: true, busy: true, handle: null });
+    back(navigator);
+    expect(dialogs()).toHaveLength(0);
+    expect(navigator.depth).toBe(2);
+  });
+
+  it('asks once for two quick back presses; staying keeps the page, leaving closes it', async () => {
+    const { navigator } = await openEditor({ changes: true, busy: false, handle: null });
+    back(navigator);
+    back(navigator);
+    expect(dialogs()).toHaveLength(1);
+    expect(screen.getByText('离开编辑？')).toBeTruthy();
+    expect(screen.getByText(unsavedChangesMessage)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '继续编辑' }));
+    await act(async () => undefined);
+    expect([dialogs().length, navigator.depth]).toEqual([0, 2]);
+    back(navigator);
+    fireEvent.click(await screen.findByRole('button', { name: unsavedChangesLeaveLabel }));
+    await vi.waitFor(() => expect(navigator.depth).toBe(1));
+  });
+
+  it('a tap outside the question counts as staying', async () => {
+    const { navigator } = await openEditor({ changes: true, busy: false, handle: null });
+    back(navigator);
+    fireEvent.click(screen.getByTestId('modal-barrier'));
+    await act(async () => undefined);
+    expect([dialogs().length, navigator.depth]).toEqual([0, 2]);
+  });
+
+  it('finish closes the page with its result although changes are still reported', async () => {
+    const page: Page = { changes: true, busy: false, handle: null };
+    const { navigator, result } = await openEditor(page);
+    await act(async () => page.handle!.finish(true));
+    expect(await result).toBe(true);
+    expect([dialogs().length, navigator.depth]).toEqual([0, 1]);
+  });
+});

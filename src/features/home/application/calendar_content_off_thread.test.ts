@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+
+import { DateTime } from '../../../core/foundation/date_time';
+import { Dice, random } from '../../../../test/support/planner_reference';
+import { describeComputed, randomCards, randomEvent, randomSchedule } from '../../../../test/support/calendar_content_reference';
+import { ActionCard } from '../../action_cards/domain/action_card';
+import { _computeCalendarContent } from '../domain/calendar_content';
+import { _computeCalendarOffThread } from './calendar_content_off_thread';
+
+describe('_computeCalendarOffThread', () => {
+  it('computes 39 inputs at once and 40 on a worker, with the same content', async () => {
+    const dice = new Dice(random(31));
+    const start = DateTime.local(2027, 3, 1);
+    const end = DateTime.local(2027, 4, 1);
+    const cards = randomCards(dice, 30).map((card) => ActionCard.fromMap(card.toMap()));
+    const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
+    const events = Array.from({ length: 5 }, (_, i) => randomEvent(dice, i));
+    for (const count of [39, 40]) {
+      const args = [cards.slice(0, count - 10), [], schedules, events, false, start, end] as const;
+      const pending = _computeCalendarOffThread(...args);
+      const expected = _computeCalendarContent(...args);
+      const content = await pending;
+      // At once, the content is the inline one; on a worker, an equal one rebuilt here.
+      if (count === 39) expect(content.occurrences[0]?.card.title).toBe(expected.occurrences[0]?.card.title);
+      expect(describeComputed(content)).toEqual(describeComputed(expected));
+      const byCard = new Set(content.occurrences.map((o) => o.card));
+      for (const list of content.cardsByDay.values()) for (const card of list) expect(byCard.has(card)).toBe(true);
+    }
+  });
+});

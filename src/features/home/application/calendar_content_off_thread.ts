@@ -1,0 +1,40 @@
+// Calendar content of many items is computed on a one-shot worker so that a large range never
+// holds up the page; a few items are computed at once, where a worker would cost more.
+import type { DateTime } from '../../../core/foundation/date_time';
+import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import type { ActionCard } from '../../action_cards/domain/action_card';
+import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import type { Course } from '../../courses/domain/course';
+import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { _computeCalendarContent, type ComputedCalendarContent } from '../domain/calendar_content';
+import {
+  decodeCalendarAnswer,
+  encodeCalendarInput,
+  type CalendarContentAnswer,
+  type CalendarContentInput,
+} from '../domain/calendar_content_wire';
+
+/** Inputs at or above this count go to a background worker. */
+export const calendarOffThreadThreshold = 40;
+
+const taskModule = siblingModule(import.meta.url, '../domain/calendar_content_wire');
+
+export async function _computeCalendarOffThread(
+  cards: readonly ActionCard[],
+  courses: readonly Course[],
+  schedules: readonly StandaloneSchedule[],
+  events: readonly DeviceCalendarEvent[],
+  timetable: boolean,
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): Promise<ComputedCalendarContent> {
+  if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
+    return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  }
+  const answer = await runOnOneShotWorker<CalendarContentAnswer, CalendarContentInput>({
+    module: taskModule,
+    exportName: 'computeCalendarContentTask',
+    argument: encodeCalendarInput(cards, courses, schedules, events, timetable, rangeStart, rangeEnd),
+  });
+  return decodeCalendarAnswer(answer, cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+}

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
+import { CourseSchedulePlanner } from '../../courses/application/course_schedule_planner';
+import { ActionCard } from '../../action_cards/domain/action_card';
+import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import { Course } from '../../courses/domain/course';
+import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { Dice, random } from '../../../../test/support/planner_reference';
+import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
+import {
+  describeComputed,
+  randomCards,
+  randomCourse,
+  randomEvent,
+  randomSchedule,
+  referenceContent,
+  withCourseEdits,
+} from '../../../../test/support/calendar_content_reference';
+import { _computeCalendarContent, calendarItems, ScheduleOccurrence } from './calendar_content';
+import { _weekDaysFor } from './calendar_cards';
+import { computeCalendarContentTask, decodeCalendarAnswer, encodeCalendarInput } from './calendar_content_wire';
+
+const nextDay = (day: DateTime) => DateTime.local(day.year, day.month, day.day + 1);
+
+// Ranges as the tab makes them, around both daylight-saving changes of New York and the 2027
+// spring festival.
+function ranges(): [string, DateTime, DateTime][] {
+  const result: [string, DateTime, DateTime][] = [];
+  for (const [y, m, d] of [
+    [2024, 3, 10],
+    [2024, 11, 3],
+    [2027, 3, 14],
+    [2027, 11, 7],
+    [2027, 2, 6],
+  ] as const) {
+    const day = DateTime.local(y, m, d);
+    result.push([`day ${y}-${m}-${d}`, day, nextDay(day)]);
+    for (const monday of [true, false]) {
+      const week = _weekDaysFor(day, monday);
+      result.push([`week ${monday ? 'Mon' : 'Sun'} ${y}-${m}-${d}`, week[0]!, nextDay(week[6]!)]);
+    }
+    result.push([`month ${y}-${m}`, DateTime.local(y, m, 1), DateTime.local(y, m + 1, 1)]);
+    result.push([`list around ${y}-${m}-${d}`, DateTime.local(y, m, d - 62), DateTime.local(y, m, d + 91)]);
+  }
+  result.push(['year 2027', DateTime.local(2027, 1, 1), DateTime.local(2028, 1, 1)]);
+  return result;
+}
+
+function randomInputs(seed: number, start: DateTime, end: DateTime) {
+  const dice = new Dice(random(seed));
+  const cards = randomCards(dice, dice.int(5, 25));
+  const schedules = Array.from({ length: dice.int(0, 6) }, (_, i) => randomSchedule(dice, i));
+  const courses = Array.from({ length: dice.int(0, 4) }, (_, i) => {
+    const course = randomCourse(dice, i);
+    const planned = CourseSchedulePlanner.occurrences([course], start, end).map((o) => o.start);
+    return dice.chance(0.6) ? withCourseEdits(dice, course, planned) : course;
+  });
+  const events = Array.from({ length: dice.int(0, 8) }, (_, i) => randomEvent(dice, i));
+  // As the repositories give them: through their stored form, which re-anchors all-day edits.
+  return {
+    // The planner places a UTC override by its UTC date, so a whole range and its single days
+    // can disagree about it; the reference's days need local overrides.
+    cards: cards.map((card) =>
+      ActionCard.fromMap(
+        card.copyWith({ scheduleOverrides: new Map([...card.scheduleOverrides].map(([k, v]) => [k, v.toLocal()])) }).toMap(),
+      ),
+    ),
+    schedules: schedules.map((schedule) => StandaloneSchedule.fromMap(schedule.toMap())),
+    courses: courses.map((course) => Course.fromMap(course.toMap())),
+    events,
+    timetable: dice.chance(0.3),
+  };
+}
+
+describe('calendar content against the day-by-day reference', () => {
+  it.each(ranges())('%s', (_name, start, end) => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const input = randomInputs(seed * 7919 + start.day, start, end);
+      // Events placed inside the range, so that phone cards are exercised everywhere.
+      const dice = new Dice(random(seed));
+      const inRange = input.events.map(
+        (event) =>
+          new DeviceCalendarEvent({
+            ...event,
+            start: event.start.add(start.difference(DateTime.local(event.start.year, event.start.month, event.start.day))).add(Duration.hours(24 * dice.int(0, 2))),
+            end: event.end.add(start.difference(DateTime.local(event.start.year, event.start.month, event.start.day))).add(Duration.hours(24 * dice.int(0, 2))),
+          }),
+      );
+      const args = [input.cards, input.courses, input.schedules, inRange, input.timetable, start, end] as const;
+      const computed = _computeCalendarContent(...args);
+      const { items } = calendarItems(...args);
+      const expected = referenceContent(items, start, end);
+      const actual = describeComputed(computed);
+      expect(actual.occurrences, `seed ${seed}`).toEqual(expected.occurrences);
+      expect(Object.fromEntries(actual.byDay), `seed ${seed}`).toEqual(Object.fromEntries(expected.byDay));
+      expect([...computed.schedulesByCardId.keys()]).toEqual(input.schedules.map((s) => `standalone-schedule:${s.id}`));
+
+      // The worker's round trip gives the same content, with the caller's own source cards.
+      const back = decodeCalendarAnswer(
+        structuredClone(computeCalendarContentTask(encodeCalendarInput(...args))),
+        ...args,
+      );
+      const again = describeComputed(back);
+      expect(again.occurrences).toEqual(actual.occurrences);
+      expect(Object.fromEntries(again.byDay)).toEqual(Object.fromEntries(actual.byDay));
+      expect(back.occurrences.map((o) => JSON.stringify(o.card.toMap()))).toEqual(
+        computed.occurrences.map((o) => JSON.stringify(o.card.toMap())),
+      );
+      for (const o of back.occurrences) {
+        if (!o.sourceCard.id.includes(':')) expect(input.cards).toContain(o.sourceCard);
+      }
+      expect([...back.coursesByCardId]).toEqual([...computed.coursesByCardId]);
+      for (const course of back.coursesByCardId.values()) expect(input.courses).toContain(course);
+    }
+  });
+});
+
+describe('calendar content cases', () => {
+  const march = [DateTime.local(2026, 3, 1), DateTime.local(2026, 4, 1)] as const;
+  const compute = (cards = [scheduleCard()], events: DeviceCalendarEvent[] = [], timetable = false) =>
+    _computeCalendarContent(cards, [], [], events, timetable, ...march);
+
+  it('buckets an occurrence that spans days once per day, and not on the day it ends at midnight', () => {
+    const card = scheduleCard({ remindTime: at(2026, 3, 5, 20), scheduleEndTime: at(2026, 3, 7) });
+    const content = compute([card]);
+    expect(content.occurrences).toHaveLength(1);
+    expect([...content.cardsByDay.keys()]).toEqual(['2026-3-5', '2026-3-6']);
+    expect(content.cardsByDay.get('2026-3-5')![0]).toBe(content.occurrences[0]!.card);
+  });
+
+  it('buckets an occurrence that began before the range from the first day', () => {
+    const card = scheduleCard({ remindTime: at(2026, 2, 28, 20), scheduleEndTime: at(2026, 3, 2, 8) });
+    expect([...compute([card]).cardsByDay.keys()]).toEqual(['2026-3-1', '2026-3-2']);
+  });
+
+  it('gives no occurrence to a card without a reminder time', () => {
+    expect(compute([scheduleCard({ remindTime: null, scheduleDates: [at(2026, 3, 5)] })]).occurrences).toEqual([]);
+  });
+
+  it('shows an edited occurrence with its edit, keyed by the day it was planned on', () => {
+    const edit = occurrenceEdit(at(2026, 3, 12, 15), at(2026, 3, 12, 17), { title: '改到周四' });
+    const card = scheduleCard({
+      remindTime: at(2026, 3, 10, 9),
+      occurrenceEdits: new Map([['2026-03-10', edit.copyWith({ colorIndex: 4 })]]),
+    });
+    const [o] = compute([card]).occurrences;
+    expect([o!.card.title, o!.card.backgroundColorIndex, o!.occurrenceDate.toIso8601String()]).toEqual([
+      '改到周四',
+      4,
+      '2026-03-10T00:00:00.000',
+    ]);
+    expect(o!.endDateTime.toIso8601String()).toBe('2026-03-12T17:00:00.000');
+    expect(o!.sourceCard).toBe(card);
+  });
+
+  it('lets a timed phone event last its own length only in the timetable', () => {
+    const event = new DeviceCalendarEvent({
+      id: 'e1',
+      calendarId: 'c',
+      calendarName: '家',
+      title: '看牙',
+      start: at(2026, 3, 9, 9),
+      end: at(2026, 3, 9, 12),
+      allDay: false,
+    });
+    const allDay = new DeviceCalendarEvent({
+      ...event,
+      id: 'e2',
+      start: DateTime.utc(2026, 3, 10).toLocal(),
+      end: DateTime.utc(2026, 3, 11).toLocal(),
+      allDay: true,
+    });
+    for (const timetable of [false, true]) {
+      const [timed, whole] = compute([], [event, allDay], timetable).occurrences;
+      expect(timed!.endDateTime.difference(timed!.start).inHours).toBe(timetable ? 3 : 1);
+      expect([whole!.isAllDay, whole!.start.toIso8601String(), whole!.endDateTime.toIso8601String()]).toEqual([
+        true,
+        '2026-03-10T00:00:00.000',
+        '2026-03-11T00:00:00.000',
+      ]);
+    }
+  });
+
+  it('keeps the end of the occurrence in a display-day copy, and clips its layout to the day', () => {
+    const card = scheduleCard({ remindTime: at(2026, 3, 5, 22), scheduleEndTime: at(2026, 3, 6, 2) });
+    const [o] = compute([card]).occurrences;
+    const copy = o!.forDisplayDay(at(2026, 3, 6));
+    expect([copy.endDateTime, copy.layoutStart, copy.layoutEnd].map((d) => d.toIso8601String())).toEqual([
+      '2026-03-06T02:00:00.000',
+      '2026-03-06T00:00:00.000',
+      '2026-03-06T02:00:00.000',
+    ]);
+    const first = o!.forDisplayDay(at(2026, 3, 5));
+    expect(first.layoutEnd.toIso8601String()).toBe('2026-03-06T00:00:00.000');
+    expect([o!.overlapsDay(at(2026, 3, 6, 23)), o!.overlapsDay(at(2026, 3, 7))]).toEqual([true, false]);
+  });
+
+  it('lasts an hour without an end, and a day when all-day', () => {
+    const timed = new ScheduleOccurrence(scheduleCard({ remindTime: at(2026, 3, 5, 9) }), scheduleCard(), at(2026, 3, 5, 9), at(2026, 3, 5), false);
+    const allDay = new ScheduleOccurrence(scheduleCard({ remindTime: at(2026, 3, 5), isAllDay: true }), scheduleCard(), at(2026, 3, 5), at(2026, 3, 5), true);
+    expect([timed.endDateTime, allDay.endDateTime].map((d) => d.toIso8601String())).toEqual([
+      '2026-03-05T10:00:00.000',
+      '2026-03-06T00:00:00.000',
+    ]);
+  });
+});

@@ -1,0 +1,32 @@
+// The app's lifecycle as the core hears it: the page (or the phone's host) reports its state
+// through the bridge, and core services that act on a return to the foreground observe it here.
+
+/** "resumed" is the foreground; every other state is away from it. */
+export type AppLifecycleEventState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppLifecycleObserver {
+  didChangeAppLifecycleState(state: AppLifecycleEventState): void;
+}
+
+const observers = new Set<AppLifecycleObserver>();
+
+export const AppLifecycleEvents = {
+  addObserver(observer: AppLifecycleObserver): void {
+    observers.add(observer);
+  },
+
+  removeObserver(observer: AppLifecycleObserver): void {
+    observers.delete(observer);
+  },
+
+  /** Tells every observer; one that fails does not keep the others from hearing it. */
+  report(state: AppLifecycleEventState): void {
+    for (const observer of [...observers]) {
+      try {
+        observer.didChangeAppLifecycleState(state);
+      } catch {
+        // an observer's own failure is its own
+      }
+    }
+  },
+} as const;
