@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { markedCipher as memoryCipher } from '../../../../test/support/marked_cipher';
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
 import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
 import { FormatError } from '../../../core/foundation/errors';
@@ -17,18 +18,6 @@ import { BackupDataWorker, DataExportService, type JsonMap } from './data_export
 import { DataBackupService } from './data_backup_service';
 import { LocalBackupService } from './local_backup_service';
 import { PortableBackup } from './portable_backup';
-
-// Stands in for the native cipher: a marked copy, so a file read without deciphering is refused.
-const marker = Buffer.from('MRWCIPHER0123456');
-async function memoryCipher(source: string, target: string, encrypt: boolean): Promise<void> {
-  const bytes = await readFile(source);
-  if (encrypt) {
-    await writeFile(target, Buffer.concat([marker, bytes]));
-  } else {
-    if (!bytes.subarray(0, marker.length).equals(marker)) throw new Error('bad cipher text');
-    await writeFile(target, bytes.subarray(marker.length));
-  }
-}
 
 interface Space {
   readonly tag: TagSpace;

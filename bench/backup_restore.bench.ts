@@ -1,0 +1,269 @@
+// Export and restore of the largest space a restore takes (10,000 cards in 100 categories, and
+// as many courses and schedules as still fit the 8 MiB payload) in a real opened account space, against the raw work a
+// careful engineer would write on the same file, subject and baseline alternating:
+// - export: a first snapshot run (payload built in one transaction, prepared, fingerprinted and
+//   encoded on workers, enciphered with AES-256-GCM, read back and committed) against reading
+//   the rows with better-sqlite3, hashing their JSON and enciphering it with node:crypto;
+// - restore: the JSON restore into an empty space against parsing the same text and inserting
+//   every row with its outbox row in one transaction.
+import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { AppDatabase } from '../src/core/database/app_database';
+import {
+  actionCardToCompanion,
+  categoryToCompanion,
+  courseToCompanion,
+  standaloneScheduleToCompanion,
+} from '../src/core/database/records/record_mapping';
+import {
+  _cardSyncPayload,
+  _categorySyncPayload,
+  _courseSyncPayload,
+  _scheduleSyncPayload,
+} from '../src/core/database/sync/sync_payloads';
+import { WRITE_CONNECTION_SETUP } from '../src/core/database/workspace/app_database_opening';
+import { DateTime } from '../src/core/foundation/date_time';
+import { AccountWorkspaceStore } from '../src/core/storage/account_workspace_store';
+import { LocalWorkspace } from '../src/core/storage/local_workspace';
+import { LocalCardRepository } from '../src/features/action_cards/application/card_repository';
+import { ActionCard } from '../src/features/action_cards/domain/action_card';
+import { Category } from '../src/features/categories/domain/category';
+import { LocalCourseRepository } from '../src/features/courses/application/local_course_repository';
+import { Course } from '../src/features/courses/domain/course';
+import { AppPreferencesService, settingsFileRelativePath } from '../src/features/profile/application/app_preferences_service';
+import { maxPayloadBytes } from '../src/features/profile/application/backup_payload_codec';
+import { DataBackupService } from '../src/features/profile/application/data_backup_service';
+import { DataExportService } from '../src/features/profile/application/data_export_service';
+import { LocalBackupService } from '../src/features/profile/application/local_backup_service';
+import { LocalStandaloneScheduleRepository } from '../src/features/standalone_schedules/application/standalone_schedule_repository';
+import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
+import { DevelopmentFileCipher } from '../src/host/development_backup_side';
+import { InMemorySecureKeyValueStore } from '../src/platform/secure_storage/secure_key_value_store';
+import { measurePair, reportRatio } from './bench_support';
+
+const OWNER = 'bench-user';
+const PER_KIND = 10_000;
+const CATEGORIES = 100;
+const RUNS = 3;
+const EXPORT_AIM = 2;
+const RESTORE_AIM = 3;
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-backup-'));
+const media = path.join(root, 'media');
+const store = new AccountWorkspaceStore(root);
+const guest = await store.recover();
+const lease = await store.switchTo(OWNER, guest, () => undefined);
+await AppDatabase.prepareWorkspace(store, lease, OWNER);
+const database = await AppDatabase.forWorkspace(store, lease);
+LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
+await AppPreferencesService.bindWorkspace(path.join(store.directoryFor(OWNER), settingsFileRelativePath));
+const file = store.databaseFor(OWNER);
+const raw = new Database(file, { fileMustExist: true });
+raw.exec(WRITE_CONNECTION_SETUP);
+
+const cards = new LocalCardRepository(database);
+const courses = new LocalCourseRepository(database);
+const schedules = new LocalStandaloneScheduleRepository(database);
+
+// ---- the payload -------------------------------------------------------------------------------
+
+const BASE = 1_770_000_000;
+const at = (offset: number) => DateTime.fromSecondsSinceEpoch(BASE + offset);
+const note = '周末去图书馆把这本书读完，顺便整理笔记和摘录。';
+
+function payloadText(timed: number): string {
+  const categories = Array.from({ length: CATEGORIES }, (_, i) =>
+    new Category({ id: `cat-${i}`, name: `分类 ${i}`, sortOrder: i, createdAt: at(i), updatedAt: at(i) }),
+  );
+  const cardList = Array.from({ length: PER_KIND }, (_, i) =>
+    new ActionCard({
+      id: `card-${i}`,
+      title: `卡片 ${i}`,
+      content: i % 10 === 0 ? `${note} ${i}` : null,
+      url: i % 5 === 0 ? `https://example.com/article/${i}` : null,
+      type: 'note',
+      status: i % 7 === 0 ? 'completed' : 'pending',
+      categoryId: `cat-${i % 100}`,
+      tags: i % 3 === 0 ? ['阅读', '周末'] : [],
+      remindTime: i % 4 === 0 ? at(i * 60) : null,
+      createdAt: at(i),
+      updatedAt: at(i + 1),
+    }).toMap(),
+  );
+  const courseList = Array.from({ length: timed }, (_, i) =>
+    new Course({
+      id: `course-${i}`,
+      name: `课程 ${i}`,
+      weekday: 1 + (i % 7),
+      startMinutes: 8 * 60,
+      endMinutes: 9 * 60 + 30,
+      termStartDate: DateTime.local(2026, 3, 2),
+      startWeek: 1,
+      endWeek: 16,
+      location: `教学楼 ${i % 40}`,
+      createdAt: at(i),
+      updatedAt: at(i),
+    }).toMap(),
+  );
+  const scheduleList = Array.from({ length: timed }, (_, i) =>
+    new StandaloneSchedule({
+      id: `schedule-${i}`,
+      title: `日程 ${i}`,
+      startTime: at(i * 3600),
+      endTime: at(i * 3600 + 1800),
+      createdAt: at(i),
+      updatedAt: at(i),
+    }).toMap(),
+  );
+  return JSON.stringify({
+    app: 'bench',
+    version: 1,
+    exportedAt: at(0).toIso8601String(),
+    categories: categories.map((category) => ({
+      ...category.toMap(),
+      createdAt: category.createdAt.toIso8601String(),
+      updatedAt: category.updatedAt.toIso8601String(),
+    })),
+    cards: cardList,
+    courses: courseList,
+    standaloneSchedules: scheduleList,
+    preferences: { themeMode: 'dark' },
+  });
+}
+
+// courses and schedules fill what the cards and categories leave of the limit, less what the
+// export adds (tags, every setting, each record's empty fields)
+const budget = Math.floor(maxPayloadBytes * 0.85);
+const bare = Buffer.byteLength(payloadText(0));
+const perPair = (Buffer.byteLength(payloadText(1_000)) - bare) / 1_000;
+const timedCount = Math.min(PER_KIND, Math.floor((budget - bare) / perPair) - 10);
+const json = payloadText(timedCount);
+if (Buffer.byteLength(json) > maxPayloadBytes) throw new Error('payload exceeds the restore limit');
+console.log(
+  `payload: ${(Buffer.byteLength(json) / 1024 / 1024).toFixed(2)} MiB; ${PER_KIND} cards, ${CATEGORIES} categories, ${timedCount} courses and schedules each`,
+);
+
+const clear = () => {
+  raw.exec(
+    'DELETE FROM action_cards; DELETE FROM courses; DELETE FROM standalone_schedules; DELETE FROM categories; DELETE FROM pending_sync_mutations',
+  );
+};
+
+// ---- restore -----------------------------------------------------------------------------------
+
+const restoreSubject = () => DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules);
+
+function rawRestore(): void {
+  const map = JSON.parse(json) as Record<string, Array<Record<string, unknown>>>;
+  const owner = raw.prepare("SELECT value FROM cloud_sync_state WHERE key = 'local_data_owner_id'").pluck().get() as string;
+  const statements = new Map<string, Database.Statement>();
+  const upsert = (table: string, columns: Map<string, unknown>, values: readonly unknown[]) => {
+    let statement = statements.get(table);
+    if (statement === undefined) {
+      const names = [...columns.keys()];
+      statement = raw.prepare(`INSERT OR REPLACE INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
+      statements.set(table, statement);
+    }
+    statement.run(...values);
+  };
+  const outbox = raw.prepare(
+    "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, payload_json, created_at) VALUES (?, ?, ?, ?, 'UPSERT', ?, ?)",
+  );
+  const now = Math.floor(Date.now() / 1000);
+  raw.transaction(() => {
+    for (const item of map.categories!) {
+      const category = Category.fromMap(item);
+      const companion = categoryToCompanion(category);
+      upsert('categories', companion.toColumns(), companion._bound);
+      outbox.run(randomUUID(), owner, 'CATEGORY', category.id, JSON.stringify(_categorySyncPayload(category)), now);
+    }
+    for (const item of map.cards!) {
+      const card = ActionCard.fromMap(item);
+      const companion = actionCardToCompanion(card, card.createdAt.microsecondsSinceEpoch);
+      upsert('action_cards', companion.toColumns(), companion._bound);
+      outbox.run(randomUUID(), owner, 'CARD', card.id, JSON.stringify(_cardSyncPayload(card)), now);
+    }
+    for (const item of map.courses!) {
+      const course = Course.fromMap(item);
+      const companion = courseToCompanion(course);
+      upsert('courses', companion.toColumns(), companion._bound);
+      outbox.run(randomUUID(), owner, 'COURSE', course.id, JSON.stringify(_courseSyncPayload(course)), now);
+    }
+    for (const item of map.standaloneSchedules!) {
+      const schedule = StandaloneSchedule.fromMap(item);
+      const companion = standaloneScheduleToCompanion(schedule);
+      upsert('standalone_schedules', companion.toColumns(), companion._bound);
+      outbox.run(randomUUID(), owner, 'SCHEDULE', schedule.id, JSON.stringify(_scheduleSyncPayload(schedule)), now);
+    }
+  }).immediate();
+}
+
+const [restored, rawRestored] = await measurePair('restore', restoreSubject, 'raw inserts with outbox rows', rawRestore, RUNS, {
+  untimed: clear,
+});
+reportRatio(restored, rawRestored, RESTORE_AIM);
+
+// ---- export ------------------------------------------------------------------------------------
+
+await restoreSubject();
+const sharedKeyStore = new InMemorySecureKeyValueStore();
+const fileCipher = new DevelopmentFileCipher(() => sharedKeyStore);
+const service = new LocalBackupService({
+  loadPayload: async () => ({
+    ...(await database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules))),
+    localMedia: {},
+  }),
+  ownerId: () => OWNER,
+  isEnabled: () => true,
+  mediaRoot: async () => media,
+  restoreLocalMedia: async () => undefined,
+  crypt: (source, target, encrypt) => (encrypt ? fileCipher.encrypt(source, target) : fileCipher.decrypt(source, target)),
+});
+const key = randomBytes(32);
+const rawTarget = path.join(root, 'raw-export.enc');
+
+function rawExport(): void {
+  const read = (table: string) => raw.prepare(`SELECT * FROM ${table}`).all();
+  const text = JSON.stringify({
+    categories: read('categories'),
+    cards: read('action_cards'),
+    courses: read('courses'),
+    standaloneSchedules: read('standalone_schedules'),
+  });
+  const digest = createHash('sha256').update(text).digest('hex');
+  const nonce = randomBytes(12);
+  const gcm = createCipheriv('aes-256-gcm', key, nonce);
+  const sealed = Buffer.concat([nonce, gcm.update(text, 'utf8'), gcm.final(), gcm.getAuthTag()]);
+  const handle = openSync(rawTarget, 'w');
+  try {
+    writeSync(handle, sealed);
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
+  if (digest.length !== 64) throw new Error('digest');
+}
+
+const [exported, rawExported] = await measurePair(
+  'snapshot export',
+  async () => {
+    await service.backup();
+    if (service.status.value.message !== null) throw new Error(service.status.value.message);
+  },
+  'raw read, hash and cipher',
+  rawExport,
+  RUNS,
+  // every run is a first snapshot
+  { untimed: () => rmSync(path.join(media, 'backup-owners'), { recursive: true, force: true }) },
+);
+reportRatio(exported, rawExported, EXPORT_AIM);
+
+await AppPreferencesService.quiesce();
+raw.close();
+await database.close();
+rmSync(root, { recursive: true, force: true });
