@@ -69,7 +69,8 @@ export default tseslint.config(
   },
   {
     files: screenCode,
-    ignores: testFiles,
+    // the ui's domain is pure code; this rule would replace the pure one there
+    ignores: [...testFiles, 'src/core/ui/domain/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

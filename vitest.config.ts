@@ -5,6 +5,7 @@ const zoneSensitive = [
   'src/core/foundation/**/*.test.ts',
   'src/core/calendar/**/*.test.ts',
   'src/features/*/domain/**/*.test.ts',
+  'src/core/ui/domain/**/*.test.ts',
   'src/features/action_cards/application/*.test.ts',
   'src/features/courses/application/course_schedule_planner.test.ts',
   'src/features/courses/application/course_series_edits.test.ts',

@@ -23,4 +23,18 @@ describe('LruCache', () => {
     expect(cache.get('x')).toBe(3);
     expect(cache.size).toBe(2);
   });
+
+  it('releases every value it lets go of, once', () => {
+    const released: string[] = [];
+    const cache = new LruCache<number, string>(2, (value, key) => released.push(`${key}${value}`));
+    cache.set(1, 'a');
+    cache.set(2, 'b');
+    cache.set(1, 'a'); // the same value again stays
+    cache.set(3, 'c'); // 2 is the oldest now
+    cache.set(1, 'x'); // the replaced value goes
+    expect(released).toEqual(['2b', '1a']);
+    cache.clear();
+    expect(released).toEqual(['2b', '1a', '3c', '1x']);
+    expect(cache.size).toBe(0);
+  });
 });
