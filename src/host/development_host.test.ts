@@ -155,4 +155,126 @@ describe('widget feeder', () => {
       await host.stop();
     }
   });
+
+  it('a feeder ended by a space switch leaves its requests to the next one', { timeout: 120_000 }, async () => {
+    const lines: string[] = [];
+    const host = new DevelopmentHost({ dataFolder: data, output: (line) => lines.push(line), logCalls: false });
+    await host.start();
+    try {
+      const controller = host.controller!;
+      const widget = host.native.widget;
+      controller.container!.read(weekWidgetServiceProvider);
+      await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 60_000, interval: 50 });
+      // The switch starts while the first feeder holds a request; not awaited there, since it
+      // waits for the lock the feeder holds while it answers.
+      let switched: Promise<void> | null = null;
+      widget.before = (call) => {
+        if (call.method === 'isCurrent' && switched === null) switched = controller._switch(controller.lease!, null);
+      };
+      const months = ['2026-03', '2026-04', '2026-05', '2026-06'];
+      const codes = await Promise.all(months.map((month) => host.requestWidgetRange(month)));
+      await switched;
+      expect(codes).toEqual([0, 0, 0, 0]);
+      expect(widget.rangeAnswers.map((answer) => answer.request.anchor).sort()).toEqual(months.map((month) => `${month}-01`));
+      expect(lines.filter((line) => line.startsWith('小组件月份进程已结束')).length).toBeGreaterThanOrEqual(2);
+      const current = await weekWidgetScope(controller.database!);
+      for (const answer of widget.rangeAnswers) {
+        if (answer.payload !== null) expect((JSON.parse(answer.payload) as { scope: string }).scope).toBe(current);
+      }
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('while the app saves cards and switches space, answers only the scope then current, under the lease', { timeout: 180_000 }, async () => {
+    const lines: string[] = [];
+    const host = new DevelopmentHost({ dataFolder: data, output: (line) => lines.push(line), logCalls: false });
+    await host.start();
+    try {
+      const controller = host.controller!;
+      const widget = host.native.widget;
+      // The scope of every generation the app opened, to judge each answer by the row active
+      // when it arrived.
+      const scopes = new Map<number, string>();
+      const opened = async () => {
+        scopes.set(controller.lease!.generation, await weekWidgetScope(controller.database!));
+        controller.container!.read(weekWidgetServiceProvider);
+      };
+      await opened();
+      await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 60_000, interval: 50 });
+
+      // What the control file shows at each delivery: the active generation, and whether
+      // someone (the feeder) holds its write lock, as it must while it answers.
+      const deliveries: { generation: number; locked: boolean; payload: string | null }[] = [];
+      widget.before = (call) => {
+        if (call.method !== 'complete') return;
+        const probe = new Database(controller.store.controlFile, { timeout: 0 });
+        try {
+          const row = probe.prepare('SELECT generation FROM active_workspace').get() as { generation: number };
+          let locked = false;
+          try {
+            probe.exec('BEGIN IMMEDIATE');
+            probe.exec('ROLLBACK');
+          } catch {
+            locked = true;
+          }
+          const payload = (call.args as { payload: string | null }).payload;
+          deliveries.push({ generation: row.generation, locked, payload });
+        } finally {
+          probe.close();
+        }
+      };
+
+      const feederCalls = () => widget.calls.filter((call) => call.channel === 'mirrowen/widget_range').length;
+      let appDone = false;
+      const failures: unknown[] = [];
+      const app = (async () => {
+        try {
+          for (let round = 0; round < 4; round += 1) {
+            // Each round starts while a feeder is serving, so saves and the switch meet its requests.
+            const seen = feederCalls();
+            await vi.waitFor(() => expect(feederCalls()).toBeGreaterThan(seen + 1), { timeout: 60_000, interval: 5 });
+            for (let index = 0; index < 6; index += 1) {
+              const remindTime = DateTime.local(2026, 5 + round, index + 1, 9);
+              await controller.database!.saveActionCard(card({ id: `s${round}-${index}`, remindTime }));
+            }
+            await controller._switch(controller.lease!, null);
+            await opened();
+          }
+        } catch (error) {
+          failures.push(error);
+        } finally {
+          appDone = true;
+        }
+      })();
+      const codes: number[] = [];
+      while (!appDone) {
+        const months = ['2026-05', '2026-06', '2026-07', '2026-08', '2026-09', '2026-05', '2026-10', '2026-11'];
+        codes.push(...(await Promise.all(months.map((month) => host.requestWidgetRange(month)))));
+      }
+      await app;
+      expect(failures).toEqual([]);
+      expect(controller.lease!.generation).toBe(4);
+      for (const code of codes) expect([0, 1]).toContain(code);
+
+      // Once the widget holds the last space, a request is answered with its payload.
+      const last = scopes.get(4)!;
+      await vi.waitFor(() => expect(widget.state.scope).toBe(last), { timeout: 60_000, interval: 50 });
+      expect(await host.requestWidgetRange('2026-08')).toBe(0);
+      expect(JSON.parse(widget.rangeAnswers.at(-1)!.payload!)).toMatchObject({ scope: last });
+
+      expect(deliveries.length).toBe(widget.rangeAnswers.length);
+      for (const delivery of deliveries) {
+        expect(delivery.locked).toBe(true);
+        if (delivery.payload !== null) {
+          expect((JSON.parse(delivery.payload) as { scope: string }).scope).toBe(scopes.get(delivery.generation));
+        }
+      }
+      const feeders = lines.filter((line) => line.startsWith('小组件月份进程已结束')).length;
+      expect(widget.finishedCount).toBe(feeders);
+      expect(await controller.database!.getActionCardCount()).toBe(24);
+    } finally {
+      await host.stop();
+    }
+  });
 });

@@ -14,6 +14,7 @@ import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
 import { LaunchInfo } from '../platform/launch/launch_info';
 import { DevelopmentNativeSide } from './development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
+import { caFileSetting, serviceClientOptions } from './service_trust';
 import { UiServer } from './ui_server';
 
 const maintenanceEntry = fileURLToPath(new URL('./maintenance_child.ts', import.meta.url));
@@ -93,17 +94,20 @@ export class DevelopmentHost {
 
   /** Sets up the platform, runs `main` and prints what it opened. */
   async start(): Promise<AppRootView | null> {
+    // A bad CA file stops the host before anything opens, rather than failing each request later.
+    const clientOptions = serviceClientOptions();
     configureHostPlatform(this.folders);
     await this.native.media.removeStaleStaging();
     HostChannels.configure(this.native);
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);
+    if (clientOptions.http !== undefined) this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
     if (this._serveUi) {
       const ui = new UiServer();
       await ui.listen(this._uiPort);
       this.ui = ui;
     }
-    await main();
+    await main({ clientOptions });
     await this.printRoot();
     this._followController();
     this._listenForCardOpens();
@@ -215,14 +219,20 @@ export class DevelopmentHost {
     return this._widgetFeeder;
   }
 
-  /** Feeders one after another while requests wait; one that fails leaves the rest unanswered. */
+  /**
+   * Feeders one after another while requests wait. A feeder also ends by failing when the app
+   * switched space under it, so the next one serves what is left; two failures in a row leave
+   * the rest unanswered.
+   */
   private async _feedWidget(): Promise<number> {
     const widget = this.native.widget;
     let code: number;
+    let failures = 0;
     try {
       do {
         code = await this._runChild(widgetRangeEntry, (exit) => `小组件月份进程已结束（退出码 ${exit}）`);
-      } while (code === 0 && widget.rangeQueue.length > 0 && !this._stopped);
+        failures = code === 0 ? 0 : failures + 1;
+      } while (failures < 2 && widget.rangeQueue.length > 0 && !this._stopped);
     } finally {
       this._widgetFeeder = null;
     }

@@ -54,6 +54,16 @@ function prepared(db: ControlConnection, sql: string): Statement {
   return statement;
 }
 
+/** BEGIN IMMEDIATE on the connection, from its prepared statement. */
+export function beginImmediate(db: ControlConnection): void {
+  prepared(db, 'BEGIN IMMEDIATE').run();
+}
+
+/** COMMIT on the connection, from its prepared statement. */
+export function commit(db: ControlConnection): void {
+  prepared(db, 'COMMIT').run();
+}
+
 export function tableExists(db: ControlConnection, name: string): boolean {
   return prepared(db, "SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;
 }

@@ -34,8 +34,12 @@ export class WorkspaceGate {
     return result;
   }
 
-  async drain(): Promise<void> {
-    while (this._running.size > 0) await Promise.all([...this._running]);
+  /** Waits for the tracked calls; undefined when none is running, so the caller need not wait. */
+  drain(): Promise<void> | undefined {
+    if (this._running.size === 0) return undefined;
+    return (async () => {
+      while (this._running.size > 0) await Promise.all([...this._running]);
+    })();
   }
 
   /** Runs after the transaction committed (failures ignored). */
@@ -48,8 +52,15 @@ export class WorkspaceGate {
     this._afterRollback.push(callback);
   }
 
-  async settle(committed: boolean): Promise<void> {
-    for (const callback of committed ? this._afterCommit : this._afterRollback) {
+  /** Runs the callbacks of the outcome; undefined when there are none. */
+  settle(committed: boolean): Promise<void> | undefined {
+    const callbacks = committed ? this._afterCommit : this._afterRollback;
+    if (callbacks.length === 0) return undefined;
+    return this._run(callbacks);
+  }
+
+  private async _run(callbacks: ReadonlyArray<() => unknown>): Promise<void> {
+    for (const callback of callbacks) {
       try {
         await callback();
       } catch {
@@ -104,37 +115,52 @@ export function delay(milliseconds: number): Promise<void> {
  * unrelated call would only find SQLite busy and poll; with it, it waits its turn.
  */
 class ProcessLock {
-  private _tail: Promise<void> = Promise.resolve();
+  private _held = false;
+  private readonly _waiters: Array<() => void> = [];
+
+  /**
+   * The release function at once when the lock is free and nobody waits; else a turn in the
+   * queue, given up with the busy error at the deadline. Only a waiter arms a timer: most
+   * acquisitions find the lock free, and a timer per call costs more than the rest of it.
+   */
+  tryAcquire(): (() => void) | undefined {
+    if (this._held || this._waiters.length > 0) return undefined;
+    this._held = true;
+    return this._releaser();
+  }
 
   /** Resolves with the release function, or fails with the busy error at the deadline. */
   acquire(deadline: number, now: () => number): Promise<() => void> {
-    const previous = this._tail;
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this._tail = previous.then(() => mine);
+    const release = this.tryAcquire();
+    if (release !== undefined) return Promise.resolve(release);
     return new Promise((resolve, reject) => {
-      let decided = false;
+      const turn = () => {
+        clearTimeout(timer);
+        resolve(this._releaser());
+      };
       const timer = setTimeout(
         () => {
-          if (decided) return;
-          decided = true;
+          // Gave up waiting: the turn passes straight on to the next in line.
+          const index = this._waiters.indexOf(turn);
+          if (index < 0) return;
+          this._waiters.splice(index, 1);
           reject(busyError());
         },
         Math.max(0, deadline - now()),
       );
-      void previous.then(() => {
-        if (decided) {
-          // Gave up waiting: pass the turn straight on.
-          release();
-          return;
-        }
-        decided = true;
-        clearTimeout(timer);
-        resolve(release);
-      });
+      this._waiters.push(turn);
     });
+  }
+
+  private _releaser(): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this._waiters.shift();
+      if (next === undefined) this._held = false;
+      else next();
+    };
   }
 }
 
@@ -172,9 +198,10 @@ function sameIdentity(a: KeptControlConnection['seen'], b: KeptControlConnection
  * again when the file at the path is not the one it was left on, so a replaced or recreated file
  * is never read through a handle of the old one; a change by another instance opens it again too.
  * Only one transaction of a control file runs at a time in a process (`processLockFor`).
+ * `stats` is the file's status when the caller has just read it.
  */
-export function controlConnectionFor(controlPath: string): ControlConnection {
-  const now = identityOf(lstatSync(controlPath));
+export function controlConnectionFor(controlPath: string, stats?: Stats): ControlConnection {
+  const now = identityOf(stats ?? lstatSync(controlPath));
   const kept = keptControlConnections.get(controlPath);
   if (kept !== undefined) {
     if (kept.connection.open && sameIdentity(kept.seen, now)) return kept.connection;

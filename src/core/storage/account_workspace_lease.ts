@@ -8,12 +8,18 @@ const guestWorkspaceId = 'guest';
 const controlCharacter = /[\x00-\x1f\x7f]/;
 const sessionReferencePattern = /^[a-zA-Z0-9._-]+$/;
 
+// The last owner id that passed and its space id: every lease check of the open space asks for
+// the same one, and hashing it again costs more than the rest of the check.
+let lastOwnerId: string | undefined;
+let lastWorkspaceId = '';
+
 /**
  * The space id of an owner: "guest" for none, else "account-" and the hex SHA-256 of the id.
  * A bad owner id (also one holding a lone surrogate) fails with the format error "无效的账号标识".
  */
 export function workspaceIdFor(ownerId: string | null): string {
   if (ownerId === null) return guestWorkspaceId;
+  if (ownerId === lastOwnerId) return lastWorkspaceId;
   if (
     typeof ownerId !== 'string' ||
     ownerId.length < 1 ||
@@ -25,7 +31,10 @@ export function workspaceIdFor(ownerId: string | null): string {
   ) {
     throw new FormatError('无效的账号标识');
   }
-  return `account-${createHash('sha256').update(ownerId, 'utf8').digest('hex')}`;
+  const id = `account-${createHash('sha256').update(ownerId, 'utf8').digest('hex')}`;
+  lastOwnerId = ownerId;
+  lastWorkspaceId = id;
+  return id;
 }
 
 /**

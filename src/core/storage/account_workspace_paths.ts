@@ -35,6 +35,17 @@ function typeOf(stats: Stats): WorkspacePathType | 'link' {
  * listing nevertheless shows means the file system contradicts itself, and is refused too.
  */
 export function workspacePathType(root: string, target: string): WorkspacePathType {
+  return inspectWorkspacePath(root, target).type;
+}
+
+/**
+ * `workspacePathType` with the entry's own status as it was read on the way (null when
+ * missing), for a caller that needs both without reading the entry twice.
+ */
+export function inspectWorkspacePath(
+  root: string,
+  target: string,
+): { type: WorkspacePathType; stats: Stats | null } {
   const normalisedRoot = path.resolve(root);
   const normalisedTarget = path.resolve(target);
   const relative = path.relative(normalisedRoot, normalisedTarget);
@@ -51,11 +62,11 @@ export function workspacePathType(root: string, target: string): WorkspacePathTy
     if (stats === null) {
       const listed = readdirSync(parent).some((name) => path.join(parent, name) === current);
       if (listed) throw inaccessible();
-      return 'missing';
+      return { type: 'missing', stats: null };
     }
     const type = typeOf(stats);
     if (type === 'link') throw inaccessible();
-    if (index === components.length - 1) return type;
+    if (index === components.length - 1) return { type, stats };
     if (type !== 'directory') throw inaccessible();
   }
   throw new StateError('资料路径无效');

@@ -23,6 +23,8 @@ import {
 } from './account_workspace_gate';
 import {
   ControlSql,
+  beginImmediate,
+  commit,
   hasHistoryEntry,
   integerValue,
   knownOwner,
@@ -48,6 +50,7 @@ import {
   type WorkspacePathType,
   detachedNamePattern,
   ensureWorkspaceDirectory,
+  inspectWorkspacePath,
   isRecoveryName,
   listNames,
   originalCopyId,
@@ -143,7 +146,8 @@ export class AccountWorkspaceStore {
       return gate.track(async () => action(gate.connection));
     }
     const deadline = performance.now() + this._lockWaitMs;
-    const release = await processLockFor(this._controlPath).acquire(deadline, () => performance.now());
+    const lock = processLockFor(this._controlPath);
+    const release = lock.tryAcquire() ?? (await lock.acquire(deadline, () => performance.now()));
     try {
       return await this._lockedTopLevel(action, deadline);
     } finally {
@@ -155,23 +159,24 @@ export class AccountWorkspaceStore {
     action: (db: ControlConnection) => Promise<T> | T,
     deadline: number,
   ): Promise<T> {
-    let controlType: WorkspacePathType;
+    let control: ReturnType<typeof inspectWorkspacePath>;
     try {
-      controlType = this._controlFileType();
+      control = this._inspectControlFile();
     } catch {
       // A missing root is made here; anything else wrong with it fails again below.
       mkdirSync(this.root, { recursive: true });
-      controlType = this._controlFileType();
+      control = this._inspectControlFile();
     }
-    if (controlType === 'missing') this._createControlFile();
-    const db = controlConnectionFor(this._controlPath);
+    if (control.type === 'missing') this._createControlFile();
+    const db = controlConnectionFor(this._controlPath, control.stats ?? undefined);
     let begun = false;
     let gate: WorkspaceGate | undefined;
     try {
-      await this._retryWhileBusy(deadline, () => {
+      const beginning = this._retryWhileBusy(deadline, () => {
         setUpControlConnection(this._controlPath, db);
-        db.exec('BEGIN IMMEDIATE');
+        beginImmediate(db);
       });
+      if (beginning !== undefined) await beginning;
       begun = true;
       const version = userVersion(db);
       const tables = tableNames(db);
@@ -189,12 +194,15 @@ export class AccountWorkspaceStore {
         result = await runInGate(openGate, async () => action(db));
       } finally {
         openGate.open = false;
-        await openGate.drain();
+        const draining = openGate.drain();
+        if (draining !== undefined) await draining;
       }
-      await this._retryWhileBusy(performance.now() + this._lockWaitMs, () => db.exec('COMMIT'));
+      const committing = this._retryWhileBusy(performance.now() + this._lockWaitMs, () => commit(db));
+      if (committing !== undefined) await committing;
       begun = false;
       releaseControlConnection(this._controlPath, db);
-      await openGate.settle(true);
+      const settling = openGate.settle(true);
+      if (settling !== undefined) await settling;
       return result;
     } catch (error) {
       if (gate !== undefined) gate.open = false;
@@ -245,20 +253,39 @@ export class AccountWorkspaceStore {
 
   /** The control file's type; a link there (or anywhere up from it to the root) is refused. */
   private _controlFileType(): WorkspacePathType {
-    const type = this.workspacePathType(this._controlPath);
-    if (type !== 'missing' && type !== 'file') throw new StateError('资料路径不可访问');
-    return type;
+    return this._inspectControlFile().type;
   }
 
-  private async _retryWhileBusy(deadline: number, step: () => void): Promise<void> {
+  /** `_controlFileType` with the file's status as read for it (null when missing). */
+  private _inspectControlFile(): ReturnType<typeof inspectWorkspacePath> {
+    const inspected = inspectWorkspacePath(this.root, this._controlPath);
+    if (inspected.type !== 'missing' && inspected.type !== 'file') throw new StateError('资料路径不可访问');
+    return inspected;
+  }
+
+  /**
+   * Runs `step`, and while it finds the file busy, again every 20 ms until the deadline. The
+   * first attempt runs at once; only a retry makes a promise (undefined when none was needed).
+   */
+  private _retryWhileBusy(deadline: number, step: () => void): Promise<void> | undefined {
+    try {
+      step();
+      return undefined;
+    } catch (error) {
+      if (!isBusyOrLocked(error) || performance.now() > deadline) throw error;
+    }
+    return this._retryLater(deadline, step);
+  }
+
+  private async _retryLater(deadline: number, step: () => void): Promise<void> {
     for (;;) {
+      await delay(retryInterval);
       try {
         step();
         return;
       } catch (error) {
         if (!isBusyOrLocked(error) || performance.now() > deadline) throw error;
       }
-      await delay(retryInterval);
     }
   }
 

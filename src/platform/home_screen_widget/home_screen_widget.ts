@@ -284,6 +284,8 @@ export class InMemoryHomeScreenWidget {
       }
       case 'finished':
         this.finishedCount += 1;
+        // A feeder that ended without answering a request still wanted leaves it for the next.
+        if (this.inHand !== null && this.inHandCurrent) this.rangeQueue.unshift(this.inHand);
         this.inHand = null;
         this.rangeFinished();
         return null;

@@ -23,8 +23,9 @@ export const clientFailureText = '网络请求失败，请稍后重试';
 
 export interface QuillBinHttpOptions {
   /**
-   * Certificate authorities to trust instead of the system's. Only tests set it, to trust the
-   * local double's own CA; certificates are always checked.
+   * Certificate authorities to trust instead of the system's. Tests set it to the local
+   * double's CA alone; the development host to the system's roots plus a CA file it was given.
+   * Certificates are always checked.
    */
   trustedCertificates?: string | Buffer | ReadonlyArray<string | Buffer>;
   /** Limit of one request (15 s). */

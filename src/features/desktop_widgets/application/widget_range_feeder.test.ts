@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
@@ -75,5 +76,28 @@ describe('range feeder', () => {
     await serve();
     expect(widget.rangeAnswers).toEqual([]);
     expect(widget.calls.map((call) => call.method)).toEqual(['next', 'isCurrent', 'query', 'isCurrent', 'next']);
+  });
+  it('holds no lock on the file while the host answers: a writer elsewhere never has to wait', async () => {
+    // The host shares its process with the app, so anything the app waits for synchronously
+    // also holds up the host's answer.
+    const writer = new Database(store.file, { timeout: 0 });
+    const writes: string[] = [];
+    widget.before = (call) => {
+      if (call.channel !== 'mirrowen/widget_range') return;
+      try {
+        writer.exec('BEGIN EXCLUSIVE');
+        writer.exec('COMMIT');
+        writes.push('ok');
+      } catch (error) {
+        writes.push((error as { code?: string }).code ?? String(error));
+      }
+    };
+    widget.requestRange('2026-04-01', { scope });
+    widget.requestRange('2026-05-01', { scope });
+    await serve();
+    writer.close();
+    expect(widget.rangeAnswers.map((answer) => answer.payload !== null)).toEqual([true, true]);
+    expect(writes.length).toBeGreaterThanOrEqual(7);
+    expect(writes.filter((write) => write !== 'ok')).toEqual([]);
   });
 });

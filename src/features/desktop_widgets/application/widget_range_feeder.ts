@@ -86,28 +86,35 @@ export async function serveWidgetRangeRequests(database: AppDatabase, options: W
       } else {
         const calendar = await WidgetCalendarSource.loadSafely(start, end);
         if ((await channel().invokeMethod('isCurrent')) !== true) continue;
-        payload = await database.transaction(async () => {
-          if ((await weekWidgetScope(database)) !== scope) return null;
-          const issues = new RecordReadIssues();
-          const cards = await database.getWidgetCardsForRange(start, end, { issues });
-          const schedules = await database.getWidgetSchedulesForRange(start, end, { issues });
-          const courses = await database.getCourses({ issues });
+        payload = await database.withActiveWorkspace(async () => {
+          const read = await database.transaction(async () => {
+            if ((await weekWidgetScope(database)) !== scope) return null;
+            const issues = new RecordReadIssues();
+            const cards = await database.getWidgetCardsForRange(start, end, { issues });
+            const schedules = await database.getWidgetSchedulesForRange(start, end, { issues });
+            const courses = await database.getCourses({ issues });
+            return { cards, schedules, courses, issues };
+          });
+          if (read === null) return null;
+          // Asked only after the read transaction ended: while the host answers, the app in its
+          // process may be writing, and a read lock held here would make that write wait out its
+          // busy time-out with the host's event loop, which is what would answer us, blocked.
           if ((await channel().invokeMethod('isCurrent')) !== true) return null;
           const preferences = AppPreferencesService.current;
           const projection = buildWeekWidgetProjection({
-            cards,
-            courses,
+            cards: read.cards,
+            courses: read.courses,
             deviceCalendarEnabled: calendar.events.length > 0,
             deviceEvents: calendar.events,
             now: clock(),
-            schedules,
+            schedules: read.schedules,
             scope: scope as string,
             showHolidays: preferences.showHolidays,
             weekStartsOnMonday: preferences.weekStartsOnMonday,
             anchor,
           });
           projection.calendarUnavailable = calendar.calendarUnavailable;
-          projection.unreadableRecords = issues.unreadableRecords;
+          projection.unreadableRecords = read.issues.unreadableRecords;
           return (await weekWidgetScope(database)) === scope ? JSON.stringify(projection) : null;
         });
         if (payload !== null && !calendar.calendarUnavailable) {

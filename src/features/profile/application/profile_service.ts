@@ -1,8 +1,9 @@
 // The local profile of the open space (avatar and phone text), in profile/profile.json inside
 // the space's folder.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
 import { AtomicFileStorage } from '../../../core/storage/atomic_file_storage';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 
@@ -62,5 +63,34 @@ export class ProfileService {
       await AtomicFileStorage.writeString(await ProfileService._profileFile(), JSON.stringify(profile.toJson()));
       return profile;
     });
+  }
+
+  /**
+   * Stores the picked picture in the space's media folder and records it as the avatar. The
+   * profile file and the media scope are taken from the space bound when the call starts, so a
+   * switch meanwhile cannot put one space's avatar into another; the lease check then refuses.
+   * A picture that is gone leaves the profile as it was.
+   */
+  static async saveAvatar(profile: UserProfile, picked: string): Promise<UserProfile> {
+    const scope = LocalMediaScope.capture();
+    const file = await ProfileService._profileFile();
+    return LocalWorkspace.guarded(async () => {
+      if (!(await exists(picked))) return profile;
+      const stored = await LocalMediaStore.saveImage(picked, false, scope);
+      const updated = profile.copyWith({ avatarPath: stored });
+      await AtomicFileStorage.writeString(file, JSON.stringify(updated.toJson()));
+      return updated;
+    });
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
   }
 }
