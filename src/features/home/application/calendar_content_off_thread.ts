@@ -1,14 +1,17 @@
-// Calendar content of many items is computed on a one-shot worker so that a large range never
-// holds up the page; a few items are computed at once, where a worker would cost more.
+// Calendar content of many items is computed on a background worker so that a large range never
+// holds up the page; a few items are computed at once, where a worker would cost more. The
+// worker is the process's kept one: a fresh worker per range would load and compile the planner
+// cold each time, which costs more than the range itself.
 import type { DateTime } from '../../../core/foundation/date_time';
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
+import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import { _computeCalendarContent, type ComputedCalendarContent } from '../domain/calendar_content';
+import { _computeCalendarContent, calendarItems, type ComputedCalendarContent } from '../domain/calendar_content';
 import {
-  decodeCalendarAnswer,
+  decodeCalendarAnswerWithItems,
   encodeCalendarInput,
   type CalendarContentAnswer,
   type CalendarContentInput,
@@ -31,10 +34,12 @@ export async function _computeCalendarOffThread(
   if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
     return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
   }
-  const answer = await runOnOneShotWorker<CalendarContentAnswer, CalendarContentInput>({
+  const pending = runOnKeptWorker<CalendarContentAnswer, CalendarContentInput>({
     module: taskModule,
     exportName: 'computeCalendarContentTask',
     argument: encodeCalendarInput(cards, courses, schedules, events, timetable, rangeStart, rangeEnd),
   });
-  return decodeCalendarAnswer(answer, cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  // The caller's own items are made while the worker computes.
+  const items = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  return decodeCalendarAnswerWithItems(await pending, items, schedules);
 }

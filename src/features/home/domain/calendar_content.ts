@@ -331,13 +331,32 @@ export function _scheduleOccurrencesBetween(
   first: DateTime,
   last: DateTime,
 ): ScheduleOccurrence[] {
+  return occurrencesBetween(items, first, last, false);
+}
+
+/**
+ * With `shareDisplayCards`, the occurrences of one item without an edit share one display card:
+ * for a worker, which sends back only numbers and whose caller builds each card anew.
+ */
+export function occurrencesBetween(
+  items: readonly ActionCard[],
+  first: DateTime,
+  last: DateTime,
+  shareDisplayCards: boolean,
+): ScheduleOccurrence[] {
   const lastLocal = last.toLocal();
   const end = DateTime.local(lastLocal.year, lastLocal.month, lastLocal.day + 1);
   const result: ScheduleOccurrence[] = [];
   for (const card of items) {
     if (card.remindTime === null) continue;
+    let shared: ActionCard | undefined;
     for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, first, end)) {
-      result.push(occurrenceOf(card, plan));
+      if (!shareDisplayCards || plan.edit !== null) {
+        result.push(occurrenceOf(card, plan));
+        continue;
+      }
+      shared ??= displayCardFor(card, null);
+      result.push(new ScheduleOccurrence(shared, card, plan.start, plan.date, plan.isAllDay || isDeviceAllDay(card)));
     }
   }
   return sortOccurrences(result);
@@ -375,6 +394,26 @@ export function bucketByDay(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): Map<string, ActionCard[]> {
+  const byDay = new Map<string, ActionCard[]>();
+  forEachDayListing(occurrences, items, rangeStart, rangeEnd, (key, index) => {
+    let list = byDay.get(key);
+    if (list === undefined) byDay.set(key, (list = []));
+    list.push(occurrences[index]!.card);
+  });
+  return byDay;
+}
+
+/**
+ * Calls `visit` with the day key and the occurrence's index for every listing of `bucketByDay`,
+ * in its order.
+ */
+export function forEachDayListing(
+  occurrences: readonly ScheduleOccurrence[],
+  items: readonly ActionCard[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+  visit: (key: string, index: number) => void,
+): void {
   // Only items that share an id can list the same occurrence twice on a day.
   const firstById = new Map<string, ActionCard>();
   const sharedIds = new Set<string>();
@@ -394,10 +433,10 @@ export function bucketByDay(
     if (day.microsecondsSinceEpoch >= endMicros) break;
     day = nextMidnight(day);
   }
-  const byDay = new Map<string, ActionCard[]>();
   const seen = new Map<string, Set<string>>();
   const startMicros = rangeStart.microsecondsSinceEpoch;
-  for (const occurrence of occurrences) {
+  for (let at = 0; at < occurrences.length; at++) {
+    const occurrence = occurrences[at]!;
     const occurrenceStart = occurrence.start.microsecondsSinceEpoch;
     const occurrenceEnd = occurrence._endMicroseconds;
     const fromMicros = occurrenceStart < startMicros ? startMicros : occurrenceStart;
@@ -423,12 +462,9 @@ export function bucketByDay(
         if (keys.has(identity)) continue;
         keys.add(identity);
       }
-      let list = byDay.get(key);
-      if (list === undefined) byDay.set(key, (list = []));
-      list.push(card);
+      visit(key, at);
     }
   }
-  return byDay;
 }
 
 /** Everything of one range, computed at once. Pure. */

@@ -4,19 +4,23 @@
 // arrival, which keeps every `cardsByDay` entry the very display card of its occurrence.
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, type ActionCardMap } from '../../action_cards/domain/action_card';
 import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
 import { Course, type CourseMap } from '../../courses/domain/course';
 import { StandaloneSchedule, type StandaloneScheduleMap } from '../../standalone_schedules/domain/standalone_schedule';
 import {
   calendarItems,
-  computeFromItems,
   coursesByCardId,
   displayCardFor,
+  forEachDayListing,
+  occurrencesBetween,
   ScheduleOccurrence,
   schedulesByCardId,
   type ComputedCalendarContent,
 } from './calendar_content';
+
+const ONE_MICROSECOND = Duration.microseconds(1);
 
 interface WireTime {
   readonly us: number;
@@ -103,27 +107,39 @@ export function computeCalendarContentTask(input: CalendarContentInput): Calenda
   const rangeStart = fromWireTime(input.rangeStart);
   const rangeEnd = fromWireTime(input.rangeEnd);
   const { items } = calendarItems(cards, courses, schedules, events, input.timetable, rangeStart, rangeEnd);
-  return encodeComputed(computeFromItems(items, new Map(), schedules, rangeStart, rangeEnd), items);
+  // Display cards are not sent, so occurrences without an edit share one per item here.
+  const occurrences = occurrencesBetween(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND), true);
+  return encodeOccurrences(occurrences, items, rangeStart, rangeEnd);
 }
 
-function encodeComputed(computed: ComputedCalendarContent, items: readonly ActionCard[]): CalendarContentAnswer {
+function encodeOccurrences(
+  occurrences: readonly ScheduleOccurrence[],
+  items: readonly ActionCard[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): CalendarContentAnswer {
   const sourceIndex = new Map<ActionCard, number>();
   items.forEach((card, index) => sourceIndex.set(card, index));
-  const count = computed.occurrences.length;
+  const count = occurrences.length;
   const source = new Int32Array(count);
   const startUs = new Float64Array(count);
   const dateUs = new Float64Array(count);
   const flags = new Uint8Array(count);
   const edits: [number, string][] = [];
   const editKeys = new Map<ActionCard, Map<ScheduleOccurrenceEdit, string>>();
-  const occurrenceIndex = new Map<ActionCard, number>();
-  computed.occurrences.forEach((occurrence, i) => {
+  let previous: ActionCard | undefined;
+  let previousIndex = 0;
+  for (let i = 0; i < count; i++) {
+    const occurrence = occurrences[i]!;
     const card = occurrence.sourceCard;
-    source[i] = sourceIndex.get(card)!;
+    if (card !== previous) {
+      previous = card;
+      previousIndex = sourceIndex.get(card)!;
+    }
+    source[i] = previousIndex;
     startUs[i] = occurrence.start.microsecondsSinceEpoch;
     dateUs[i] = occurrence.occurrenceDate.microsecondsSinceEpoch;
     flags[i] = (occurrence.start.isUtc ? 1 : 0) | (occurrence.isAllDay ? 2 : 0);
-    occurrenceIndex.set(occurrence.card, i);
     const edit = occurrence.edit;
     if (edit !== null) {
       let keys = editKeys.get(card);
@@ -134,17 +150,23 @@ function encodeComputed(computed: ComputedCalendarContent, items: readonly Actio
       }
       edits.push([i, keys.get(edit)!]);
     }
+  }
+  const byDay = new Map<string, number[]>();
+  let total = 0;
+  forEachDayListing(occurrences, items, rangeStart, rangeEnd, (key, index) => {
+    let list = byDay.get(key);
+    if (list === undefined) byDay.set(key, (list = []));
+    list.push(index);
+    total++;
   });
   const dayKeys: string[] = [];
-  const dayCounts = new Int32Array(computed.cardsByDay.size);
-  let total = 0;
-  for (const list of computed.cardsByDay.values()) total += list.length;
+  const dayCounts = new Int32Array(byDay.size);
   const dayOccurrences = new Int32Array(total);
   let at = 0;
-  for (const [key, list] of computed.cardsByDay) {
+  for (const [key, list] of byDay) {
     dayCounts[dayKeys.length] = list.length;
     dayKeys.push(key);
-    for (const card of list) dayOccurrences[at++] = occurrenceIndex.get(card)!;
+    for (const index of list) dayOccurrences[at++] = index;
   }
   return { source, startUs, dateUs, flags, edits, dayKeys, dayCounts, dayOccurrences };
 }
@@ -164,7 +186,16 @@ export function decodeCalendarAnswer(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const { items: sources, courseCards } = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  const items = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  return decodeCalendarAnswerWithItems(answer, items, schedules);
+}
+
+/** `decodeCalendarAnswer` with the range's items already made by `calendarItems`. */
+export function decodeCalendarAnswerWithItems(
+  answer: CalendarContentAnswer,
+  { items: sources, courseCards }: { readonly items: readonly ActionCard[]; readonly courseCards: ReadonlyMap<ActionCard, Course> },
+  schedules: readonly StandaloneSchedule[],
+): ComputedCalendarContent {
   const editKeys = new Map<number, string>(answer.edits);
   const count = answer.source.length;
   const occurrences: ScheduleOccurrence[] = new Array(count);
