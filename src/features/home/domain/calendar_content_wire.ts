@@ -197,6 +197,13 @@ export function decodeCalendarAnswerWithItems(
   schedules: readonly StandaloneSchedule[],
 ): ComputedCalendarContent {
   const editKeys = new Map<number, string>(answer.edits);
+  // Occurrence dates are local midnights, a few per range: one immutable value each.
+  const dates = new Map<number, DateTime>();
+  const dateOf = (us: number): DateTime => {
+    let date = dates.get(us);
+    if (date === undefined) dates.set(us, (date = DateTime.fromMicrosecondsSinceEpoch(us)));
+    return date;
+  };
   const count = answer.source.length;
   const occurrences: ScheduleOccurrence[] = new Array(count);
   for (let i = 0; i < count; i++) {
@@ -208,7 +215,7 @@ export function decodeCalendarAnswerWithItems(
       displayCardFor(sourceCard, edit),
       sourceCard,
       DateTime.fromMicrosecondsSinceEpoch(answer.startUs[i]!, (flags & 1) !== 0),
-      DateTime.fromMicrosecondsSinceEpoch(answer.dateUs[i]!),
+      dateOf(answer.dateUs[i]!),
       (flags & 2) !== 0,
       null,
       null,
