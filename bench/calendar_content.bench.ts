@@ -49,6 +49,8 @@ async function main(): Promise<void> {
       2.5,
     );
     if (name === 'year') {
+      // Without an exposed collector the growth would count garbage of the runs before.
+      if ((globalThis as { gc?: () => void }).gc === undefined) console.log('year heap growth: run with --expose-gc (npm run bench does)');
       (globalThis as { gc?: () => void }).gc?.();
       const before = process.memoryUsage().heapUsed;
       const kept = inline();

@@ -22,6 +22,7 @@ import {
 
 const ONE_HOUR = Duration.hours(1);
 const ONE_MICROSECOND = Duration.microseconds(1);
+const ONE_HOUR_MICROSECONDS = ONE_HOUR.inMicroseconds;
 export const standaloneScheduleCardPrefix = 'standalone-schedule:';
 
 function nextMidnight(day: DateTime): DateTime {
@@ -66,6 +67,20 @@ export class ScheduleOccurrence {
       return this.start.add(scheduleEndTime.difference(remindTime));
     }
     return this.start.add(ONE_HOUR);
+  }
+
+  /** `endDateTime` in microseconds; where numbers alone give it, no date-time is made. */
+  get _endMicroseconds(): number {
+    if (this._end !== undefined || this.explicitEnd !== null || (this.isAllDay && this.card.remindTime !== null)) {
+      return this.endDateTime.microsecondsSinceEpoch;
+    }
+    const { remindTime, scheduleEndTime } = this.card;
+    const start = this.start.microsecondsSinceEpoch;
+    if (remindTime !== null && scheduleEndTime !== null) {
+      const span = scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
+      if (span > 0) return start + span;
+    }
+    return start + ONE_HOUR_MICROSECONDS;
   }
 
   get layoutStart(): DateTime {
@@ -161,47 +176,136 @@ export class CalendarContentData implements ComputedCalendarContent {
   }
 }
 
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
 /**
- * A copy of an immutable card with a few fields replaced. Cards are immutable and share their
- * lists and maps, so a field-for-field copy is sound; it skips the checks and list copies of
- * the constructor, which matter at tens of thousands of occurrences per range.
+ * A copy of an immutable card with the fields an occurrence may change replaced. Cards are
+ * immutable and share their lists and maps, so a field-for-field copy is sound; it skips the
+ * checks and list copies of the constructor, which matter at a million occurrences per range.
+ * Built by a constructor with every field in one fixed order, so that all copies share one
+ * compact shape (a generic copy of this many fields leaves each a slow dictionary object).
  */
-function displayCopy(card: ActionCard, changes: Partial<Record<keyof ActionCard, unknown>>): ActionCard {
-  const copy = Object.create(ActionCard.prototype) as ActionCard;
-  return Object.assign(copy, card, changes, { _hash: undefined });
+const DisplayCard = function (
+  this: Writable<ActionCard> & { _hash: number | undefined },
+  card: ActionCard,
+  title: string,
+  content: string | null,
+  remindTime: DateTime | null,
+  scheduleEndTime: DateTime | null,
+  backgroundColorIndex: number,
+  isAllDay: boolean,
+  reminderLead: ActionCard['reminderLead'],
+) {
+  this.id = card.id;
+  this.title = title;
+  this.content = content;
+  this.scheduleTitle = card.scheduleTitle;
+  this.scheduleNote = card.scheduleNote;
+  this.url = card.url;
+  this.type = card.type;
+  this.categoryId = card.categoryId;
+  this.sourceApp = card.sourceApp;
+  this.sourceDomain = card.sourceDomain;
+  this.coverImage = card.coverImage;
+  this.tags = card.tags;
+  this.starCount = card.starCount;
+  this.backgroundColorIndex = backgroundColorIndex;
+  this.status = card.status;
+  this.priority = card.priority;
+  this.remindTime = remindTime;
+  this.scheduleEndTime = scheduleEndTime;
+  this.scheduleDates = card.scheduleDates;
+  this.reminderLead = reminderLead;
+  this.repeatRule = card.repeatRule;
+  this.isAllDay = isAllDay;
+  this.repeatUntil = card.repeatUntil;
+  this.repeatUntilDate = card.repeatUntilDate;
+  this.excludedScheduleDates = card.excludedScheduleDates;
+  this.scheduleOverrides = card.scheduleOverrides;
+  this.occurrenceEdits = card.occurrenceEdits;
+  this.isPinned = card.isPinned;
+  this.createdAt = card.createdAt;
+  this.updatedAt = card.updatedAt;
+  this.completedAt = card.completedAt;
+  this.archivedAt = card.archivedAt;
+  this.deletedAt = card.deletedAt;
+  this._hash = undefined;
+} as unknown as new (
+  card: ActionCard,
+  title: string,
+  content: string | null,
+  remindTime: DateTime | null,
+  scheduleEndTime: DateTime | null,
+  backgroundColorIndex: number,
+  isAllDay: boolean,
+  reminderLead: ActionCard['reminderLead'],
+) => ActionCard;
+DisplayCard.prototype = ActionCard.prototype;
+
+/** The display title of an occurrence of `card` without an edit. */
+function plainTitle(card: ActionCard): string {
+  const scheduleTitle = card.scheduleTitle;
+  return scheduleTitle !== null && scheduleTitle.trim() !== '' ? scheduleTitle : card.title;
 }
 
 /** The display card of one occurrence of `card`: the planner's edit, or none. */
 export function displayCardFor(card: ActionCard, edit: ScheduleOccurrenceEdit | null): ActionCard {
   if (edit === null) {
-    const scheduleTitle = card.scheduleTitle;
     const keepsContent = card.id.startsWith(deviceCalendarCardPrefix) || card.id.startsWith(courseCardPrefix);
-    return displayCopy(card, {
-      title: scheduleTitle !== null && scheduleTitle.trim() !== '' ? scheduleTitle : card.title,
-      content: keepsContent ? card.content : card.scheduleNote,
-    });
+    return new DisplayCard(
+      card,
+      plainTitle(card),
+      keepsContent ? card.content : card.scheduleNote,
+      card.remindTime,
+      card.scheduleEndTime,
+      card.backgroundColorIndex,
+      card.isAllDay,
+      card.reminderLead,
+    );
   }
-  return displayCopy(card, {
-    title: edit.title,
-    content: edit.note ?? card.scheduleNote,
-    remindTime: edit.start,
-    scheduleEndTime: edit.end,
-    backgroundColorIndex: edit.colorIndex,
-    isAllDay: edit.isAllDay,
-    reminderLead: edit.reminderLead,
-  });
+  return new DisplayCard(
+    card,
+    edit.title,
+    edit.note ?? card.scheduleNote,
+    edit.start,
+    edit.end,
+    edit.colorIndex,
+    edit.isAllDay,
+    edit.reminderLead,
+  );
 }
 
 function isDeviceAllDay(card: ActionCard): boolean {
   return card.id.startsWith(deviceCalendarCardPrefix) && card.sourceDomain === deviceAllDayDomain;
 }
 
-function compareOccurrences(a: ScheduleOccurrence, b: ScheduleOccurrence): number {
-  const byStart = a.start.microsecondsSinceEpoch - b.start.microsecondsSinceEpoch;
-  if (byStart !== 0) return byStart;
+function compareTitles(a: ScheduleOccurrence, b: ScheduleOccurrence): number {
   const x = a.card.title;
   const y = b.card.title;
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * Sorts by start, ties by title, keeping the given order of equal ones. Starts repeat a lot
+ * (times fall on the quarter hour), so occurrences are grouped by start and only titles of one
+ * start are compared.
+ */
+function sortOccurrences(list: ScheduleOccurrence[]): ScheduleOccurrence[] {
+  const groups = new Map<number, ScheduleOccurrence[]>();
+  for (const occurrence of list) {
+    const key = occurrence.start.microsecondsSinceEpoch;
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [occurrence]);
+    else group.push(occurrence);
+  }
+  const starts = Float64Array.from(groups.keys()).sort();
+  let at = 0;
+  for (const start of starts) {
+    const group = groups.get(start)!;
+    if (group.length > 1) group.sort(compareTitles);
+    for (const occurrence of group) list[at++] = occurrence;
+  }
+  return list;
 }
 
 /** The occurrence a plan of `card` gives. */
@@ -236,7 +340,7 @@ export function _scheduleOccurrencesBetween(
       result.push(occurrenceOf(card, plan));
     }
   }
-  return result.sort(compareOccurrences);
+  return sortOccurrences(result);
 }
 
 /** The card-shaped items of a range in their fixed order, with each course card's course. */
@@ -267,15 +371,17 @@ export function calendarItems(
  */
 export function bucketByDay(
   occurrences: readonly ScheduleOccurrence[],
+  items: readonly ActionCard[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): Map<string, ActionCard[]> {
   // Only items that share an id can list the same occurrence twice on a day.
-  const itemsById = new Map<string, ActionCard | null>();
-  for (const { sourceCard } of occurrences) {
-    const known = itemsById.get(sourceCard.id);
-    if (known === undefined) itemsById.set(sourceCard.id, sourceCard);
-    else if (known !== sourceCard) itemsById.set(sourceCard.id, null);
+  const firstById = new Map<string, ActionCard>();
+  const sharedIds = new Set<string>();
+  for (const item of items) {
+    const known = firstById.get(item.id);
+    if (known === undefined) firstById.set(item.id, item);
+    else if (known !== item) sharedIds.add(item.id);
   }
   // The range's local midnights, once: walking an occurrence's days is then a walk over numbers.
   const dayStarts: number[] = [];
@@ -293,7 +399,7 @@ export function bucketByDay(
   const startMicros = rangeStart.microsecondsSinceEpoch;
   for (const occurrence of occurrences) {
     const occurrenceStart = occurrence.start.microsecondsSinceEpoch;
-    const occurrenceEnd = occurrence.endDateTime.microsecondsSinceEpoch;
+    const occurrenceEnd = occurrence._endMicroseconds;
     const fromMicros = occurrenceStart < startMicros ? startMicros : occurrenceStart;
     const untilMicros = occurrenceEnd < endMicros ? occurrenceEnd : endMicros;
     // The last midnight at or before `from`.
@@ -305,7 +411,7 @@ export function bucketByDay(
       else high = middle - 1;
     }
     const card = occurrence.card;
-    const checkSeen = itemsById.get(occurrence.sourceCard.id) === null;
+    const checkSeen = sharedIds.size > 0 && sharedIds.has(occurrence.sourceCard.id);
     for (let index = low; index + 1 < dayStarts.length && dayStarts[index]! < untilMicros; index++) {
       // Whether the occurrence meets this day (`overlapsDay`).
       if (!(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
@@ -350,7 +456,7 @@ export function computeFromItems(
   const occurrences = _scheduleOccurrencesBetween(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
   return {
     occurrences,
-    cardsByDay: bucketByDay(occurrences, rangeStart, rangeEnd),
+    cardsByDay: bucketByDay(occurrences, items, rangeStart, rangeEnd),
     coursesByCardId: coursesByCardId(courseCards),
     schedulesByCardId: schedulesByCardId(schedules),
   };
