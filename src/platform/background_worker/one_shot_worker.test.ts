@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { FormatError, StateError } from '../../core/foundation/errors';
 import { TaskRefused } from '../../../test/support/one_shot_worker_tasks';
-import { runOnOneShotWorker, siblingModule } from './one_shot_worker';
+import { runOnOneShotWorker, siblingModule, startOneShotWorker } from './one_shot_worker';
 
 const tasks = new URL('../../../test/support/one_shot_worker_tasks.ts', import.meta.url);
 
@@ -64,5 +64,33 @@ describe('runOnOneShotWorker', () => {
   it('names a sibling module with the caller extension', () => {
     expect(siblingModule('file:///app/src/core/a.ts', 'b').href).toBe('file:///app/src/core/b.ts');
     expect(siblingModule('file:///app/dist/core/a.js', 'b_c').href).toBe('file:///app/dist/core/b_c.js');
+  });
+});
+
+describe('startOneShotWorker', () => {
+  it('runs the task once its argument is handed over, also well after the start', async () => {
+    const started = startOneShotWorker({ module: tasks, exportName: 'describe' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(started.run({ values: [4, 5], label: 'x', when: new Date(Date.UTC(2027, 0, 1)) })).resolves.toEqual({
+      sum: 9,
+      label: 'X',
+      year: 2027,
+      onMainThread: false,
+    });
+    await expect(started.run({ values: [], label: '', when: new Date() })).rejects.toThrow('already given its argument');
+  });
+
+  it.each([
+    ['a failing task', 'fail', 'format', 'bad_value'],
+    ['a worker that exits', 'fail', 'exit', 'exited with code 3'],
+    ['an export that is no function', 'notAFunction', null, 'is not a function'],
+  ])('brings back %s', async (_label, exportName, argument, message) => {
+    await expect(startOneShotWorker({ module: tasks, exportName }).run(argument)).rejects.toThrow(message);
+  });
+
+  it('refuses a run after a cancel', async () => {
+    const started = startOneShotWorker({ module: tasks, exportName: 'later' });
+    started.cancel();
+    await expect(started.run(5)).rejects.toThrow();
   });
 });

@@ -129,3 +129,83 @@ export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options
     );
   });
 }
+
+/** A one-shot worker started before its argument is known; see `startOneShotWorker`. */
+export interface StartedOneShotWorker<A, R> {
+  /** Hands the task its argument; callable once. */
+  run(argument: A): Promise<R>;
+  /** Ends the worker; a run still waiting rejects. Harmless once the run has settled. */
+  cancel(): void;
+}
+
+/**
+ * Starts the worker of a task whose argument is not ready yet, so that its start-up (the
+ * thread, the module) overlaps the work that makes the argument. Until `run` it does not keep
+ * the process alive; failures come back as with `runOnOneShotWorker`.
+ */
+export function startOneShotWorker<R, A = unknown>(
+  task: Omit<OneShotTask<A>, 'argument'>,
+  options: OneShotOptions = {},
+): StartedOneShotWorker<A, R> {
+  const moduleUrl = taskModuleUrl({ ...task, argument: undefined });
+  let outcome: { ok: true; result: R } | { ok: false; error: unknown } | undefined;
+  let waiting: { resolve: (value: R) => void; reject: (error: unknown) => void } | undefined;
+  let used = false;
+  const finish = (result: NonNullable<typeof outcome>) => {
+    if (outcome !== undefined) return;
+    outcome = result;
+    if (waiting === undefined) return;
+    if (result.ok) waiting.resolve(result.result);
+    else waiting.reject(result.error);
+  };
+  let worker: Worker | undefined;
+  try {
+    worker = new Worker(entry, {
+      workerData: { moduleUrl, exportName: task.exportName, awaitsArgument: true },
+      ...(options.name === undefined ? {} : { name: options.name }),
+      stdout: false,
+      stderr: false,
+    });
+    worker.unref();
+    const started = worker;
+    started.once('message', (answer: _Answer) => {
+      finish(
+        answer.ok
+          ? { ok: true, result: answer.result as R }
+          : { ok: false, error: reviveWorkerFailure(answer.failure!, options.reviveError) },
+      );
+      void started.terminate();
+    });
+    started.once('error', (error) => finish({ ok: false, error }));
+    started.once('exit', (code) =>
+      finish({ ok: false, error: new Error(`Background worker for ${task.exportName} exited with code ${code} without an answer`) }),
+    );
+  } catch (error) {
+    finish({ ok: false, error });
+  }
+  return {
+    run(argument: A): Promise<R> {
+      if (used) return Promise.reject(new Error(`The worker for ${task.exportName} was already given its argument`));
+      used = true;
+      return new Promise<R>((resolve, reject) => {
+        if (outcome !== undefined) {
+          if (outcome.ok) resolve(outcome.result);
+          else reject(outcome.error);
+          return;
+        }
+        waiting = { resolve, reject };
+        try {
+          worker!.ref();
+          worker!.postMessage(argument);
+        } catch (error) {
+          finish({ ok: false, error });
+        }
+      });
+    },
+    cancel(): void {
+      used = true;
+      finish({ ok: false, error: new Error(`The worker for ${task.exportName} was cancelled`) });
+      void worker?.terminate();
+    },
+  };
+}

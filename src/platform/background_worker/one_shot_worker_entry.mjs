@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { describeFailure } from './worker_failure.mjs';
 
-const { moduleUrl, exportName, argument } = workerData;
+const { moduleUrl, exportName, awaitsArgument } = workerData;
 
 try {
   if (/\.(ts|mts|tsx)$/.test(new URL(moduleUrl).pathname)) {
@@ -18,6 +18,10 @@ try {
   const module = await import(moduleUrl);
   const task = module[exportName];
   if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
+  // a worker started ahead loads its module first and then waits for the argument
+  const argument = awaitsArgument
+    ? await new Promise((resolve) => parentPort.once('message', resolve))
+    : workerData.argument;
   const result = await task(argument);
   parentPort.postMessage({ ok: true, result });
 } catch (error) {

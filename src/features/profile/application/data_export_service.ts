@@ -3,7 +3,7 @@
 import { BuildInfo } from '../../../app/build_info';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
 import type { LocalCardRepository } from '../../action_cards/application/card_repository';
 import type { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import type { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
@@ -80,5 +80,31 @@ export const BackupDataWorker = {
       { name: 'backup-encode' },
     );
   },
+
+  /**
+   * `prepare` and `encode` on workers started now, so that their start-ups (several hundred
+   * milliseconds under tsx) overlap reading the data; `cancel` ends whichever was not used.
+   */
+  started(): StartedBackupWorkers {
+    const module = siblingModule(import.meta.url, 'backup_payload_codec');
+    const prepare = startOneShotWorker<{ fingerprint: string; payload: JsonMap }, JsonMap>(
+      { module, exportName: 'prepareBackupPayload' },
+      { name: 'backup-prepare' },
+    );
+    const encode = startOneShotWorker<Uint8Array, JsonMap>({ module, exportName: 'encodeBackupPayload' }, { name: 'backup-encode' });
+    return {
+      prepare: (payload) => prepare.run(payload),
+      encode: (payload) => encode.run(payload),
+      cancel: () => {
+        prepare.cancel();
+        encode.cancel();
+      },
+    };
+  },
 } as const;
 
+export interface StartedBackupWorkers {
+  prepare(payload: JsonMap): Promise<{ fingerprint: string; payload: JsonMap }>;
+  encode(payload: JsonMap): Promise<Uint8Array>;
+  cancel(): void;
+}

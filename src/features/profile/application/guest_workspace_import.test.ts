@@ -6,11 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { card, category } from '../../../../test/support/record_store_fixture';
 import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../../test/support/temp_workspace';
 import { bindLocalWorkspace } from '../../../../test/support/tag_workspace';
-import { preparedSpace } from '../../../../test/support/workspace_opening_fixtures';
+import { insertCategory, preparedSpace, withRawFile } from '../../../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from '../../../core/database/app_database';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import type { AccountWorkspaceStore } from '../../../core/storage/account_workspace_store';
-import { GuestImportMissingMedia, GuestWorkspaceImport, uuidV5Url } from './guest_workspace_import';
+import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { GuestImportMissingMedia, GuestImportPreview, GuestWorkspaceImport, uuidV5Url } from './guest_workspace_import';
 
 const environment = 'a1b2c3';
 let root: TempWorkspaceRoot;
@@ -146,4 +147,165 @@ describe('the guest workspace import', () => {
     expect(await account.readLocalOperation(importer._receipt('cards', 'g1'))).toBeUndefined();
     expect(await account.readLocalOperation('tag_definitions')).toBeUndefined();
   });
+});
+
+/** Adds plain rows to the guest file, so that large tables cost no service calls. */
+function guestRows(change: (db: import('better-sqlite3').Database) => void): void {
+  withRawFile(store.databaseFor(null), (db) => db.transaction(() => change(db))());
+}
+
+function insertCards(db: import('better-sqlite3').Database, from: number, to: number): void {
+  const insert = db.prepare(
+    "INSERT INTO action_cards (id, title, type, status, priority, created_at, updated_at) VALUES (?, ?, 'note', 'pending', 'normal', 1, 1)",
+  );
+  for (let index = from; index < to; index += 1) insert.run(`bulk-${index}`, `卡片 ${index}`);
+}
+
+function customTags(count: number): string {
+  const tags = Array.from({ length: count }, (_, index) =>
+    new HomeTagDefinition({ id: `own-${index}`, label: `自定义${index}`, sortOrder: index, categoryId: null, isDefault: false }).toJson(),
+  );
+  return JSON.stringify(tags);
+}
+
+type RecordMap = Record<string, unknown>;
+
+interface EdgeCase {
+  name: string;
+  guest?: () => Promise<void>;
+  account?: (importer: GuestWorkspaceImport) => Promise<void>;
+  /** The refusal of the preview, or else of the confirmed import. */
+  refusal?: string;
+  refusesImport?: string;
+  check?: (importer: GuestWorkspaceImport, preview: GuestImportPreview) => Promise<void>;
+}
+
+const edgeCases: EdgeCase[] = [
+  {
+    // three cards come from the shared setup, one of them deleted
+    name: 'a table of exactly 10,000 rows',
+    guest: async () => guestRows((db) => insertCards(db, 3, 10_000)),
+    check: async (_importer, preview) => expect(preview.cardCount).toBe(9_999),
+  },
+  {
+    name: 'a table of 10,001 rows',
+    guest: async () => guestRows((db) => insertCards(db, 3, 10_001)),
+    refusal: '游客记录过多，请先整理',
+  },
+  {
+    name: 'a table without imported records of 10,001 rows',
+    guest: async () => guestRows((db) => {
+      const insert = db.prepare('INSERT INTO cloud_sync_state (key, value, updated_at) VALUES (?, ?, 1)');
+      const present = (db.prepare('SELECT COUNT(*) AS n FROM cloud_sync_state').get() as { n: number }).n;
+      for (let index = present; index < 10_001; index += 1) insert.run(`filler_${index}`, 'x');
+    }),
+    refusal: '游客记录过多，请先整理',
+  },
+  {
+    name: '58 custom account tags and 3 new guest tags',
+    guest: () => withGuest(async (guest) => guest.saveActionCard(card({ id: 'g7', tags: ['游泳', '跑步'] }))),
+    account: async () => account.writeLocalOperation('tag_definitions', customTags(58)),
+    refusesImport: '导入后标签超过上限，请先整理；游客资料未删除',
+  },
+  {
+    name: '58 custom account tags and 2 new guest tags',
+    guest: () => withGuest(async (guest) => guest.saveActionCard(card({ id: 'g7', tags: ['游泳'] }))),
+    account: async () => account.writeLocalOperation('tag_definitions', customTags(58)),
+    check: async (importer) => {
+      expect(await account.getActionCardById(importer._id('cards', 'g7'))).toBeDefined();
+      const tags = JSON.parse((await account.readLocalOperation('tag_definitions'))!) as RecordMap[];
+      const custom = tags.map((tag) => HomeTagDefinition.fromJson(tag)).filter((tag) => !tag.isDefault);
+      expect(custom).toHaveLength(60);
+      expect(custom.filter((tag) => !tag.label.startsWith('自定义')).map((tag) => tag.label).sort()).toEqual(['周末', '游泳'].sort());
+    },
+  },
+  {
+    name: 'a guest space that names an account owner',
+    guest: async () => guestRows((db) => {
+      db.prepare("INSERT OR REPLACE INTO cloud_sync_state (key, value, updated_at) VALUES ('active_owner_id', 'owner-x', 1)").run();
+    }),
+    refusal: '资料带有账号归属，不能作为游客资料导入',
+  },
+  {
+    name: 'a guest space bound to a sync data owner',
+    guest: async () => guestRows((db) => {
+      db.prepare("INSERT OR REPLACE INTO cloud_sync_state (key, value, updated_at) VALUES ('local_data_owner_id', 'owner-x', 1)").run();
+    }),
+    refusal: '资料带有账号归属，不能作为游客资料导入',
+  },
+  {
+    name: 'a preparation marker that names an owner',
+    guest: async () => writeFile(
+      path.join(store.directoryFor(null), 'empty-workspace-prepared.json'),
+      JSON.stringify({ version: 1, ownerId: 'owner-x', workspaceId: 'guest', environment }),
+    ),
+    refusal: '游客空间标记归属不一致',
+  },
+  {
+    name: 'a preparation marker of another environment',
+    guest: async () => writeFile(
+      path.join(store.directoryFor(null), 'empty-workspace-prepared.json'),
+      JSON.stringify({ version: 1, ownerId: null, workspaceId: 'guest', environment: 'ffffff' }),
+    ),
+    refusal: '游客空间标记归属不一致',
+  },
+  {
+    name: "an unchanged guest default category onto the account's unchanged one",
+    guest: async () => guestRows((db) => {
+      insertCategory(db, 'default-1', '工作');
+      db.prepare("UPDATE action_cards SET category_id = 'default-1' WHERE id = 'g2'").run();
+    }),
+    account: async () => account.saveCategory(category({ id: 'default-1', name: '工作' })),
+    check: async (importer, preview) => {
+      expect(preview.categoryCount).toBe(1);
+      expect((await account.getActionCardById(importer._id('cards', 'g2')))?.categoryId).toBe('default-1');
+      expect(await account.getCategoryById(importer._id('categories', 'default-1'))).toBeUndefined();
+      expect(JSON.parse((await account.readLocalOperation(importer._receipt('categories', 'default-1')))!)).toEqual({
+        version: 2,
+        categoryId: 'default-1',
+      });
+      expect((await importer.preview()).categoryCount).toBe(0);
+    },
+  },
+  {
+    name: 'a renamed guest default category',
+    guest: async () => guestRows((db) => insertCategory(db, 'default-1', '学习')),
+    account: async () => account.saveCategory(category({ id: 'default-1', name: '工作' })),
+    check: async (importer, preview) => {
+      expect(preview.categoryCount).toBe(2);
+      expect((await account.getCategoryById(importer._id('categories', 'default-1')))?.name).toBe('学习');
+      expect((await account.getCategoryById('default-1'))?.name).toBe('工作');
+    },
+  },
+  {
+    name: 'a guest default category when the account renamed its own',
+    guest: async () => guestRows((db) => insertCategory(db, 'default-1', '工作')),
+    account: async () => account.saveCategory(category({ id: 'default-1', name: '我的工作' })),
+    check: async (importer, preview) => {
+      expect(preview.categoryCount).toBe(2);
+      expect((await account.getCategoryById(importer._id('categories', 'default-1')))?.name).toBe('工作');
+      expect((await account.getCategoryById('default-1'))?.name).toBe('我的工作');
+    },
+  },
+];
+
+describe('the guest workspace import at its edges', () => {
+  it.each(edgeCases)('$name', async ({ guest, account: prepare, refusal, refusesImport, check }) => {
+    await guest?.();
+    const importer = await openAccount('owner-a');
+    await prepare?.(importer);
+    if (refusal !== undefined) {
+      await expect(importer.preview()).rejects.toThrow(refusal);
+      return;
+    }
+    const preview = await importer.preview();
+    if (refusesImport !== undefined) {
+      await expect(importer.importConfirmed(preview)).rejects.toThrow(refusesImport);
+      expect(await account.getActionCardById(importer._id('cards', 'g1'))).toBeUndefined();
+      expect(await account.readLocalOperation(importer._receipt('cards', 'g1'))).toBeUndefined();
+      return;
+    }
+    await importer.importConfirmed(preview);
+    await check?.(importer, preview);
+  }, 60_000);
 });

@@ -316,6 +316,7 @@ export class LocalBackupService {
     let snapshot: string | null = null;
     let committed = false;
     const check = (): void => this._check(generation, owner);
+    const workers = BackupDataWorker.started();
     try {
       const base = await this._directory({ forBackup: true });
       const backups = path.join(base, 'backups');
@@ -323,7 +324,7 @@ export class LocalBackupService {
       step = '读取当前资料';
       const loaded = await this.callbacks.loadPayload();
       check();
-      const { fingerprint, payload } = await BackupDataWorker.prepare(loaded);
+      const { fingerprint, payload } = await workers.prepare(loaded);
       check();
       let previous: Manifest | null = null;
       let previousVerified = false;
@@ -457,7 +458,7 @@ export class LocalBackupService {
       if (missingReferences.length > 0) payload.missingLocalMediaReferences = missingReferences;
 
       step = '加密备份资料';
-      const bytes = await BackupDataWorker.encode(payload);
+      const bytes = await workers.encode(payload);
       check();
       const dataPlain = path.join(folder, 'data.tmp');
       await writeFileFlushed(dataPlain, bytes);
@@ -511,6 +512,9 @@ export class LocalBackupService {
       }
       if (!committed && snapshot !== null) await rm(snapshot, { recursive: true, force: true }).catch(() => undefined);
       throw error;
+    } finally {
+      // an unchanged space or a failure leaves a worker unused
+      workers.cancel();
     }
   }
 
