@@ -1,10 +1,7 @@
 // Calendar content of many items is computed on a background worker so that a large range never
-// holds up the page; a few items are computed at once, where a worker would cost more. The
-// worker is the process's kept one: a fresh worker per range would load and compile the planner
-// cold each time, which costs more than the range itself.
+// holds up the page; a few items are computed at once, where a worker would cost more.
 import type { DateTime } from '../../../core/foundation/date_time';
-import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
-import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
 import type { Course } from '../../courses/domain/course';
@@ -34,7 +31,7 @@ export async function _computeCalendarOffThread(
   if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
     return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
   }
-  const pending = runOnKeptWorker<CalendarContentAnswer, CalendarContentInput>({
+  const pending = runOnOneShotWorker<CalendarContentAnswer, CalendarContentInput>({
     module: taskModule,
     exportName: 'computeCalendarContentTask',
     argument: encodeCalendarInput(cards, courses, schedules, events, timetable, rangeStart, rangeEnd),
