@@ -10,6 +10,28 @@ import { describeFailure } from './worker_failure.mjs';
 
 const { moduleUrl, exportName, awaitsArgument } = workerData;
 
+// Byte arrays of the result (the result itself or its own fields) that span their whole buffer
+// move to the caller instead of being copied; the worker ends right after and needs them no more.
+function transferablesOf(result) {
+  const candidates = ArrayBuffer.isView(result)
+    ? [result]
+    : typeof result === 'object' && result !== null
+      ? Object.values(result)
+      : [];
+  const buffers = new Set();
+  for (const value of candidates) {
+    if (
+      value instanceof Uint8Array &&
+      value.buffer instanceof ArrayBuffer &&
+      value.byteOffset === 0 &&
+      value.byteLength === value.buffer.byteLength
+    ) {
+      buffers.add(value.buffer);
+    }
+  }
+  return [...buffers];
+}
+
 try {
   if (/\.(ts|mts|tsx)$/.test(new URL(moduleUrl).pathname)) {
     const { register } = await import('tsx/esm/api');
@@ -23,7 +45,7 @@ try {
     ? await new Promise((resolve) => parentPort.once('message', resolve))
     : workerData.argument;
   const result = await task(argument);
-  parentPort.postMessage({ ok: true, result });
+  parentPort.postMessage({ ok: true, result }, transferablesOf(result));
 } catch (error) {
   parentPort.postMessage({ ok: false, failure: describeFailure(error) });
 }

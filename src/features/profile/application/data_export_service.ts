@@ -10,7 +10,9 @@ import type { LocalStandaloneScheduleRepository } from '../../standalone_schedul
 import { TagService } from '../../tags/application/tag_service';
 import { AppPreferencesService } from './app_preferences_service';
 import {
+  type BackupPayloadEdits,
   type JsonMap,
+  type PreparedBackupPayload,
   exportAppName,
   exportPayloadVersion,
   fingerprintOf,
@@ -67,16 +69,18 @@ export const BackupDataWorker = {
     return fingerprintOf(BackupDataWorker.sanitized(payload));
   },
 
-  prepare(payload: JsonMap): Promise<{ fingerprint: string; payload: JsonMap }> {
+  /** Sanitises, fingerprints and encodes the payload, given as its JSON text, off-thread. */
+  prepare(text: string): Promise<PreparedBackupPayload> {
     return runOnOneShotWorker(
-      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: payload },
+      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: text },
       { name: 'backup-prepare' },
     );
   },
 
-  encode(payload: JsonMap): Promise<Uint8Array> {
+  /** The prepared bytes with the run's edits; without edits no worker is needed. */
+  encode(bytes: Uint8Array, edits: BackupPayloadEdits): Promise<Uint8Array> {
     return runOnOneShotWorker(
-      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'encodeBackupPayload', argument: payload },
+      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'encodeBackupPayload', argument: { bytes, edits } },
       { name: 'backup-encode' },
     );
   },
@@ -87,14 +91,17 @@ export const BackupDataWorker = {
    */
   started(): StartedBackupWorkers {
     const module = siblingModule(import.meta.url, 'backup_payload_codec');
-    const prepare = startOneShotWorker<{ fingerprint: string; payload: JsonMap }, JsonMap>(
+    const prepare = startOneShotWorker<PreparedBackupPayload, string>(
       { module, exportName: 'prepareBackupPayload' },
       { name: 'backup-prepare' },
     );
-    const encode = startOneShotWorker<Uint8Array, JsonMap>({ module, exportName: 'encodeBackupPayload' }, { name: 'backup-encode' });
+    const encode = startOneShotWorker<Uint8Array, { bytes: Uint8Array; edits: BackupPayloadEdits }>(
+      { module, exportName: 'encodeBackupPayload' },
+      { name: 'backup-encode' },
+    );
     return {
-      prepare: (payload) => prepare.run(payload),
-      encode: (payload) => encode.run(payload),
+      prepare: (text) => prepare.run(text),
+      encode: (bytes, edits) => encode.run({ bytes, edits }),
       cancel: () => {
         prepare.cancel();
         encode.cancel();
@@ -104,7 +111,7 @@ export const BackupDataWorker = {
 } as const;
 
 export interface StartedBackupWorkers {
-  prepare(payload: JsonMap): Promise<{ fingerprint: string; payload: JsonMap }>;
-  encode(payload: JsonMap): Promise<Uint8Array>;
+  prepare(text: string): Promise<PreparedBackupPayload>;
+  encode(bytes: Uint8Array, edits: BackupPayloadEdits): Promise<Uint8Array>;
   cancel(): void;
 }

@@ -21,7 +21,7 @@ import {
   renameAndFlush,
   writeFileFlushed,
 } from '../../../platform/fs/file_system';
-import { type JsonMap, isJsonMap, maxPayloadBytes } from './backup_payload_codec';
+import { type JsonMap, capped, isJsonMap, maxPayloadBytes } from './backup_payload_codec';
 import { BackupDataWorker } from './data_export_service';
 import {
   PortableBackup,
@@ -324,7 +324,9 @@ export class LocalBackupService {
       step = '读取当前资料';
       const loaded = await this.callbacks.loadPayload();
       check();
-      const { fingerprint, payload } = await workers.prepare(loaded);
+      // as text the payload crosses to the worker as one string, not a graph of objects
+      const prepared = await workers.prepare(JSON.stringify(loaded));
+      const { fingerprint, exportedAt } = prepared;
       check();
       let previous: Manifest | null = null;
       let previousVerified = false;
@@ -431,22 +433,23 @@ export class LocalBackupService {
         }
       };
 
-      const cards = Array.isArray(payload.cards) ? payload.cards : [];
-      for (const card of cards) {
-        if (!isJsonMap(card)) continue;
-        const reference = typeof card.coverImage === 'string' ? card.coverImage.trim() : '';
+      const coverEdits: Array<[number, string | null]> = [];
+      for (const [index, id, coverImage] of prepared.covers) {
+        const reference = coverImage.trim();
         if (reference === '') continue;
         const { path: read, token } = await addImage(reference);
-        if (token === null) missingReferences.push({ kind: 'card', id: card.id, referenceHash: sha256Text(reference) });
-        if (read !== reference && typeof card.id === 'string') savedCovers.set(card.id, { source: reference, path: read });
-        card.coverImage = token;
+        if (token === null) missingReferences.push({ kind: 'card', id, referenceHash: sha256Text(reference) });
+        if (read !== reference && typeof id === 'string') savedCovers.set(id, { source: reference, path: read });
+        coverEdits.push([index, token]);
       }
-      if (isJsonMap(payload.localMedia)) {
-        const media = payload.localMedia;
+      let mediaEdited = false;
+      if (prepared.localMedia !== null) {
+        const media = prepared.localMedia;
         for (const key of [...Object.keys(media)]) {
           const reference = typeof media[key] === 'string' ? (media[key] as string).trim() : '';
           if (reference === '') continue;
           const { token } = await addImage(reference);
+          mediaEdited = true;
           if (token === null) {
             missingReferences.push({ kind: 'localMedia', id: key, referenceHash: sha256Text(reference) });
             delete media[key];
@@ -455,10 +458,16 @@ export class LocalBackupService {
           }
         }
       }
-      if (missingReferences.length > 0) payload.missingLocalMediaReferences = missingReferences;
 
       step = '加密备份资料';
-      const bytes = await workers.encode(payload);
+      const bytes =
+        coverEdits.length === 0 && !mediaEdited && missingReferences.length === 0
+          ? capped(prepared.bytes, maxPayloadBytes)
+          : await workers.encode(prepared.bytes, {
+              covers: coverEdits,
+              localMedia: mediaEdited ? prepared.localMedia : null,
+              missingLocalMediaReferences: missingReferences,
+            });
       check();
       const dataPlain = path.join(folder, 'data.tmp');
       await writeFileFlushed(dataPlain, bytes);
@@ -467,7 +476,7 @@ export class LocalBackupService {
       const manifest: JsonMap = {
         version: 2,
         owner,
-        at: payload.exportedAt,
+        at: exportedAt,
         fingerprint,
         remoteImagesPending: pendingRemote.size,
         localImagesMissing: missingLocal.size,
@@ -491,7 +500,7 @@ export class LocalBackupService {
       step = '提交备份索引';
       await renameAndFlush(nextPointer, path.join(backups, 'current'));
       committed = true;
-      const at = typeof payload.exportedAt === 'string' ? DateTime.tryParse(payload.exportedAt) : null;
+      const at = typeof exportedAt === 'string' ? DateTime.tryParse(exportedAt) : null;
       this.status.value = new LocalBackupStatus(at, images.length, pendingRemote.size, missingLocal.size, false, null);
       if (this.callbacks.onMediaSaved && savedCovers.size > 0) {
         await this.callbacks.onMediaSaved(savedCovers).catch(() => undefined);
