@@ -1,12 +1,19 @@
 // Calendar content of many items is computed on a background worker so that a large range never
 // holds up the page; a few items are computed at once, where a worker would cost more.
 import type { DateTime } from '../../../core/foundation/date_time';
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import {
+  runOnOneShotWorker,
+  siblingModule,
+} from '../../../platform/background_worker/one_shot_worker';
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import { _computeCalendarContent, calendarItems, type ComputedCalendarContent } from '../domain/calendar_content';
+import {
+  _computeCalendarContent,
+  calendarItems,
+  type ComputedCalendarContent,
+} from '../domain/calendar_content';
 import {
   decodeCalendarAnswerWithItems,
   encodeCalendarInput,
@@ -28,13 +35,32 @@ export async function _computeCalendarOffThread(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): Promise<ComputedCalendarContent> {
-  if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
-    return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  if (
+    cards.length + courses.length + schedules.length + events.length <
+    calendarOffThreadThreshold
+  ) {
+    return _computeCalendarContent(
+      cards,
+      courses,
+      schedules,
+      events,
+      timetable,
+      rangeStart,
+      rangeEnd,
+    );
   }
   const pending = runOnOneShotWorker<CalendarContentAnswer, CalendarContentInput>({
     module: taskModule,
     exportName: 'computeCalendarContentTask',
-    argument: encodeCalendarInput(cards, courses, schedules, events, timetable, rangeStart, rangeEnd),
+    argument: encodeCalendarInput(
+      cards,
+      courses,
+      schedules,
+      events,
+      timetable,
+      rangeStart,
+      rangeEnd,
+    ),
   });
   // The caller's own items are made while the worker computes.
   const items = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
