@@ -162,6 +162,11 @@ export function actionCardFromRow(row: ActionCardRowData): ActionCard {
   // All-day rows are re-read on their first stored day: the stored moments may have moved by
   // a zone offset since they were written.
   const anchors = decodeScheduleDates(row.scheduleDates);
+  // The stored days when there are any; only an empty column falls back to the reminder's day.
+  const scheduleDates =
+    anchors.length > 0 || row.remindTime === null
+      ? anchors
+      : decodeScheduleDates(null, row.remindTime);
   let remindTime = row.remindTime;
   let scheduleEndTime = row.scheduleEndTime;
   if (row.isAllDay && row.remindTime !== null && anchors.length > 0) {
@@ -188,7 +193,7 @@ export function actionCardFromRow(row: ActionCardRowData): ActionCard {
     priority: ActionCardPriority.fromValue(row.priority),
     remindTime,
     scheduleEndTime,
-    scheduleDates: decodeScheduleDates(row.scheduleDates, row.remindTime),
+    scheduleDates,
     reminderLead: ActionCardReminderLead.fromValue(row.reminderLead),
     repeatRule: ActionCardRepeatRule.fromValue(row.repeatRule),
     isAllDay: row.isAllDay,
