@@ -5,7 +5,10 @@
 import { appDatabaseProvider } from '../core/database/database_providers';
 import type { AppDatabase } from '../core/database/app_database';
 import { DatabaseResumeGate } from '../core/database/database_resume_gate';
-import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../core/database/remote_data_revision';
+import {
+  collectionDataRevisionProvider,
+  remoteDataRevisionProvider,
+} from '../core/database/remote_data_revision';
 import { NotificationService } from '../core/notifications/notification_service';
 import type { NotificationPermissionStatus } from '../core/notifications/notification_permission_status';
 import type { AccountActivityTelemetry } from '../core/telemetry/account_activity_telemetry';
@@ -19,19 +22,21 @@ import {
   coreBehaviorTelemetryProvider,
 } from '../features/profile/application/account_providers';
 import { AppPreferencesService } from '../features/profile/application/app_preferences_service';
-import { AppLifecycleEvents } from '../platform/app_lifecycle/app_lifecycle_events';
-import { connectivityProvider, type ConnectivitySubscription, isConnected } from '../platform/connectivity/connectivity';
-import { type DependencyContainer, Provider } from '../platform/dependency_container/dependency_container';
+import {
+  AppLifecycleEvents,
+  AppLifecycleState,
+} from '../platform/app_lifecycle/app_lifecycle_events';
+import {
+  connectivityProvider,
+  type ConnectivitySubscription,
+  isConnected,
+} from '../platform/connectivity/connectivity';
+import {
+  type DependencyContainer,
+  Provider,
+} from '../platform/dependency_container/dependency_container';
 
-/** The lifecycle states a page reports; everything but "resumed" is away from the foreground. */
-export const AppLifecycleState = {
-  resumed: 'resumed',
-  inactive: 'inactive',
-  hidden: 'hidden',
-  paused: 'paused',
-  detached: 'detached',
-} as const;
-export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
+export { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle_events';
 
 // Domains that are table names; "schedule" names none.
 const tableDomains = new Set(['action_cards', 'categories', 'courses', 'standalone_schedules']);
@@ -72,7 +77,8 @@ export class MirrowenAppSession {
     private readonly _container: DependencyContainer,
     options: MirrowenAppSessionOptions = {},
   ) {
-    this._permissionStatus = options.permissionStatus ?? (() => NotificationService.permissionStatus());
+    this._permissionStatus =
+      options.permissionStatus ?? (() => NotificationService.permissionStatus());
   }
 
   get shown(): boolean {
@@ -147,7 +153,9 @@ export class MirrowenAppSession {
     try {
       // Updates without a kind: the gate does not count its own announcement as a change.
       if (tables.length > 0) this._database.executor.markTablesUpdated(tables);
-      const revision = domains.has('schedule') ? remoteDataRevisionProvider : collectionDataRevisionProvider;
+      const revision = domains.has('schedule')
+        ? remoteDataRevisionProvider
+        : collectionDataRevisionProvider;
       this._container.stateOf(revision).update((value) => value + 1);
     } catch {
       // the space closed meanwhile
@@ -176,12 +184,11 @@ export class MirrowenAppSession {
   private _listenForNetworkRecovery(): void {
     if (this._connectivitySubscription !== null) return;
     try {
-      this._connectivitySubscription = this._container.read(connectivityProvider).onConnectivityChanged(
-        (kinds) => {
+      this._connectivitySubscription = this._container
+        .read(connectivityProvider)
+        .onConnectivityChanged((kinds) => {
           if (this.shown && isConnected(kinds)) void this._reportOptionalStatistics();
-        },
-        ignore,
-      );
+        }, ignore);
     } catch {
       // without the phone's network events the root runs without recovery reports
     }

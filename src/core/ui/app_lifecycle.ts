@@ -1,8 +1,9 @@
 // The app's lifecycle on this screen: visible means resumed, hidden means paused. A phone's
 // host reports more states; the page knows these two.
 import { useEffect, useRef } from 'react';
+import type { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle_events';
 
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type LifecycleState = AppLifecycleState;
 
 type Listener = (state: LifecycleState) => void;
 

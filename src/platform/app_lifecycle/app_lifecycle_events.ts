@@ -1,8 +1,16 @@
 // The app's lifecycle as the core hears it: the page (or the phone's host) reports its state
 // through the bridge, and core services that act on a return to the foreground observe it here.
 
-/** "resumed" is the foreground; every other state is away from it. */
-export type AppLifecycleEventState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+/** The lifecycle states a page reports; "resumed" is the foreground, every other is away from it. */
+export const AppLifecycleState = {
+  resumed: 'resumed',
+  inactive: 'inactive',
+  hidden: 'hidden',
+  paused: 'paused',
+  detached: 'detached',
+} as const;
+export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
+export type AppLifecycleEventState = AppLifecycleState;
 
 export interface AppLifecycleObserver {
   didChangeAppLifecycleState(state: AppLifecycleEventState): void;
