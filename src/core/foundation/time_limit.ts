@@ -25,3 +25,19 @@ export function withinTimeLimit<T>(
     );
   });
 }
+
+/** Rejects when `promise` takes longer than `milliseconds`; the timer never outlives it. */
+export function withTimeLimit<T>(
+  promise: Promise<T>,
+  milliseconds: number,
+  message: string,
+): Promise<T> {
+  return withinTimeLimit(promise, milliseconds, () => new TimeLimitExceeded(message));
+}
+
+export class TimeLimitExceeded extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeLimitExceeded';
+  }
+}

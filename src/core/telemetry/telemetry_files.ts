@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Duration } from '../foundation/duration';
 import type { DateTime } from '../foundation/date_time';
 import { isNotFound, readFileCapped, renameAndFlush, writeFileFlushed } from '../../platform/fs/file_system';
-import { withinTimeLimit } from '../foundation/time_limit';
+export { TimeLimitExceeded, withTimeLimit } from '../foundation/time_limit';
 
 /** Gives the application support directory (tests hand in a temporary folder). */
 export type SupportDirectory = () => string | Promise<string>;
@@ -98,16 +98,4 @@ export function localDayKey(moment: DateTime): string {
   const local = moment.toLocal();
   const pad = (value: number, width: number): string => String(value).padStart(width, '0');
   return `${pad(local.year, 4)}-${pad(local.month, 2)}-${pad(local.day, 2)}`;
-}
-
-/** Rejects when `promise` takes longer than `milliseconds`; the timer never outlives it. */
-export function withTimeLimit<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {
-  return withinTimeLimit(promise, milliseconds, () => new TimeLimitExceeded(message));
-}
-
-export class TimeLimitExceeded extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeLimitExceeded';
-  }
 }

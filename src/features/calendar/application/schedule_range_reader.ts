@@ -5,7 +5,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import type { DateTime } from '../../../core/foundation/date_time';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
-import { withTimeLimit } from '../../../core/telemetry/telemetry_files';
+import { withTimeLimit } from '../../../core/foundation/time_limit';
 import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
 import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import { AppChannels } from '../../../platform/host_channels/host_channel';

@@ -2,7 +2,7 @@
 // month at a time, once each, sorted by start. It only reads; the page filters by keyword.
 import { DateTime } from '../../../core/foundation/date_time';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
-import { withTimeLimit } from '../../../core/telemetry/telemetry_files';
+import { withTimeLimit } from '../../../core/foundation/time_limit';
 import { widgetCalendarAllowed } from '../../calendar/application/schedule_range_reader';
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
