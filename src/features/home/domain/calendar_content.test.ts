@@ -95,6 +95,7 @@ describe('calendar content against the day-by-day reference', () => {
       const actual = describeComputed(computed);
       expect(actual.occurrences, `seed ${seed}`).toEqual(expected.occurrences);
       expect(Object.fromEntries(actual.byDay), `seed ${seed}`).toEqual(Object.fromEntries(expected.byDay));
+      expect([...actual.byDay.keys()], `seed ${seed}`).toEqual([...expected.byDay.keys()]);
       expect([...computed.schedulesByCardId.keys()]).toEqual(input.schedules.map((s) => `standalone-schedule:${s.id}`));
 
       // The worker's round trip gives the same content, with the caller's own source cards.
