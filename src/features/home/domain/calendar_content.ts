@@ -293,12 +293,64 @@ interface OrderedOccurrences {
   readonly endUs: Float64Array;
 }
 
-/** Per id, the rank of its value among all the values (values are distinct). */
-function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): Int32Array {
+/** Per id, the rank of its value among the distinct values; equal values share a rank. */
+function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): { ranks: Int32Array; count: number } {
   const ids = Array.from(values.keys()).sort((a, b) => compare(values[a]!, values[b]!));
   const ranks = new Int32Array(values.length);
-  for (let rank = 0; rank < ids.length; rank++) ranks[ids[rank]!] = rank;
-  return ranks;
+  let rank = -1;
+  for (let at = 0; at < ids.length; at++) {
+    if (at === 0 || compare(values[ids[at - 1]!]!, values[ids[at]!]!) !== 0) rank++;
+    ranks[ids[at]!] = rank;
+  }
+  return { ranks, count: rank + 1 };
+}
+
+const MINUTE_US = 60_000_000;
+// How far before a range its table of minutes reaches: occurrences that began before it.
+const TABLE_LEAD_US = 31 * 24 * ONE_HOUR_MICROSECONDS;
+
+/**
+ * One id and one kept value per distinct moment among many date-times. Local values on a whole
+ * minute within the table's span are found by their minute, the rest through maps.
+ */
+class MomentIds {
+  readonly values: DateTime[] = [];
+  readonly micros: number[] = [];
+  private readonly _slots: Int32Array;
+  private readonly _local = new Map<number, number>();
+  private readonly _utc = new Map<number, number>();
+
+  constructor(
+    private readonly _baseUs: number,
+    endUs: number,
+  ) {
+    this._slots = new Int32Array(Math.max(0, Math.ceil((endUs - _baseUs) / MINUTE_US)) + 1);
+  }
+
+  /** The id of `value`, whose microseconds since the epoch are `us`. */
+  idOf(value: DateTime, us: number): number {
+    if (!value.isUtc) {
+      const minute = (us - this._baseUs) / MINUTE_US;
+      const slot = minute | 0;
+      if (slot === minute && slot >= 0 && slot < this._slots.length) {
+        const known = this._slots[slot]!;
+        if (known !== 0) return known - 1;
+        const id = this._add(value, us);
+        this._slots[slot] = id + 1;
+        return id;
+      }
+    }
+    const ids = value.isUtc ? this._utc : this._local;
+    let id = ids.get(us);
+    if (id === undefined) ids.set(us, (id = this._add(value, us)));
+    return id;
+  }
+
+  private _add(value: DateTime, us: number): number {
+    this.values.push(value);
+    this.micros.push(us);
+    return this.values.length - 1;
+  }
 }
 
 /** `order` stably re-sorted by each position's key, `keys` being small integers below `bound`. */
@@ -336,10 +388,9 @@ function planOccurrences(
   const ends: number[] = [];
   // Starts fall on a few times and dates on a few midnights: the occurrences keep one value of
   // each, so the planner's own copies die young instead of filling the heap.
-  const startIdByUs = new Map<number, number>();
-  const starts: DateTime[] = [];
-  const startUsById: number[] = [];
-  const dates = new Map<number, DateTime>();
+  const tableStart = first.microsecondsSinceEpoch - TABLE_LEAD_US;
+  const starts = new MomentIds(tableStart, end.microsecondsSinceEpoch);
+  const dates = new MomentIds(tableStart, end.microsecondsSinceEpoch);
   const titleIdByText = new Map<string, number>();
   const titles: string[] = [];
   const titleId = (title: string): number => {
@@ -366,22 +417,10 @@ function planOccurrences(
     const span = ownSpan > 0 ? ownSpan : ONE_HOUR_MICROSECONDS;
     let shared: ActionCard | null = null;
     for (const plan of plans) {
-      let start = plan.start;
-      const us = start.microsecondsSinceEpoch;
-      let startId = startIdByUs.get(us);
-      if (startId === undefined) {
-        startId = starts.length;
-        startIdByUs.set(us, startId);
-        starts.push(start);
-        startUsById.push(us);
-      } else if (starts[startId]!.isUtc === start.isUtc) {
-        start = starts[startId]!;
-      }
-      let date = plan.date;
-      const dateUs = date.microsecondsSinceEpoch;
-      const knownDate = dates.get(dateUs);
-      if (knownDate === undefined) dates.set(dateUs, date);
-      else if (knownDate.isUtc === date.isUtc) date = knownDate;
+      const us = plan.start.microsecondsSinceEpoch;
+      const startId = starts.idOf(plan.start, us);
+      const start = starts.values[startId]!;
+      const date = dates.values[dates.idOf(plan.date, plan.date.microsecondsSinceEpoch)]!;
       const edit = plan.edit;
       const isAllDay = plan.isAllDay || deviceAllDay;
       let display: ActionCard;
@@ -397,8 +436,9 @@ function planOccurrences(
     }
   }
   const count = planned.length;
-  const startRanks = ranksOf(startUsById, compareNumbers);
-  const titleRanks = ranksOf(titles, compareTexts);
+  const startUsById = starts.micros;
+  const { ranks: startRanks, count: startCount } = ranksOf(startUsById, compareNumbers);
+  const { ranks: titleRanks, count: titleCount } = ranksOf(titles, compareTexts);
   const startKeys = new Int32Array(count);
   const titleKeys = new Int32Array(count);
   const identity = new Int32Array(count);
@@ -408,7 +448,7 @@ function planOccurrences(
     identity[i] = i;
   }
   // Least significant key first: both passes are stable, so equal ones keep planning order.
-  const order = countingSort(countingSort(identity, titleKeys, titles.length), startKeys, starts.length);
+  const order = countingSort(countingSort(identity, titleKeys, titleCount), startKeys, startCount);
   const occurrences = new Array<ScheduleOccurrence>(count);
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
