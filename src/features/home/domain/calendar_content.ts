@@ -4,7 +4,7 @@ import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCard, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
 import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../action_cards/application/schedule_occurrence_plan';
 import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
@@ -241,6 +241,25 @@ const DisplayCard = function (
   reminderLead: ActionCard['reminderLead'],
 ) => ActionCard;
 DisplayCard.prototype = ActionCard.prototype;
+
+/**
+ * One record of each shape the engine makes, kept for the life of the process. The records of a
+ * range often all die together (a reload drops every stored range); their shapes would go with
+ * them, and the next computation would rebuild them and throw away the code compiled for them.
+ */
+const _keptShapes = (() => {
+  const epoch = DateTime.fromMillisecondsSinceEpoch(0);
+  const card = new ActionCard({
+    id: '',
+    title: '',
+    type: ActionCardType.schedule,
+    status: ActionCardStatus.pending,
+    remindTime: epoch,
+    createdAt: epoch,
+    updatedAt: epoch,
+  });
+  return new ScheduleOccurrence(displayCardFor(card, null), card, epoch, epoch, false);
+})();
 
 /** The display title of an occurrence of `card` without an edit. */
 function plainTitle(card: ActionCard): string {
