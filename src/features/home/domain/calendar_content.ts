@@ -398,7 +398,7 @@ function planOccurrences(
   first: DateTime,
   last: DateTime,
   shareDisplayCards: boolean,
-): OrderedOccurrences & { readonly occurrences: ScheduleOccurrence[] } {
+): OrderedOccurrences & { readonly occurrences: ScheduleOccurrence[]; readonly cards: ActionCard[] } {
   const lastLocal = last.toLocal();
   const end = DateTime.local(lastLocal.year, lastLocal.month, lastLocal.day + 1);
   const planned: ScheduleOccurrence[] = [];
@@ -468,16 +468,23 @@ function planOccurrences(
   }
   // Least significant key first: both passes are stable, so equal ones keep planning order.
   const order = countingSort(countingSort(identity, titleKeys, titleCount), startKeys, startCount);
+  const position = new Int32Array(count);
+  for (let at = 0; at < count; at++) position[order[at]!] = at;
   const occurrences = new Array<ScheduleOccurrence>(count);
+  const cards = new Array<ActionCard>(count);
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
-  for (let at = 0; at < count; at++) {
-    const i = order[at]!;
-    occurrences[at] = planned[i]!;
+  // In planning order, which is the order of the records in memory; the writes go where they
+  // belong in sorted order.
+  for (let i = 0; i < count; i++) {
+    const at = position[i]!;
+    const occurrence = planned[i]!;
+    occurrences[at] = occurrence;
+    cards[at] = occurrence.card;
     startUs[at] = startUsById[startIds[i]!]!;
     endUs[at] = ends[i]!;
   }
-  return { occurrences, startUs, endUs };
+  return { occurrences, cards, startUs, endUs };
 }
 
 /**
@@ -654,14 +661,14 @@ export function computeFromItems(
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
   const ordered = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND), false);
-  const { occurrences } = ordered;
+  const { occurrences, cards } = ordered;
   const { keys, lists } = listDays(ordered, items, rangeStart, rangeEnd);
   const cardsByDay = new Map<string, ActionCard[]>();
   for (let day = 0; day < keys.length; day++) {
     const list = lists[day]!;
-    const cards = new Array<ActionCard>(list.length);
-    for (let n = 0; n < list.length; n++) cards[n] = occurrences[list[n]!]!.card;
-    cardsByDay.set(keys[day]!, cards);
+    const listed = new Array<ActionCard>(list.length);
+    for (let n = 0; n < list.length; n++) listed[n] = cards[list[n]!]!;
+    cardsByDay.set(keys[day]!, listed);
   }
   return {
     occurrences,
