@@ -326,7 +326,7 @@ function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): { ra
 
 const MINUTE_US = 60_000_000;
 // How far before a range its table of minutes reaches: occurrences that began before it.
-const TABLE_LEAD_US = 31 * 24 * ONE_HOUR_MICROSECONDS;
+const TABLE_LEAD_US = 7 * 24 * ONE_HOUR_MICROSECONDS;
 
 /**
  * One id and one kept value per distinct moment among many date-times. Local values on a whole
