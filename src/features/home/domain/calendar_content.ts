@@ -327,6 +327,8 @@ function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): { ra
 const MINUTE_US = 60_000_000;
 // How far before a range its table of minutes reaches: occurrences that began before it.
 const TABLE_LEAD_US = 7 * 24 * ONE_HOUR_MICROSECONDS;
+// A year and its lead at most (2 MB); moments past it take the map.
+const MAX_TABLE_MINUTES = 374 * 24 * 60;
 
 /**
  * One id and one kept value per distinct moment among many date-times. Local values on a whole
@@ -343,7 +345,8 @@ class MomentIds {
     private readonly _baseUs: number,
     endUs: number,
   ) {
-    this._slots = new Int32Array(Math.max(0, Math.ceil((endUs - _baseUs) / MINUTE_US)) + 1);
+    const minutes = Math.ceil((endUs - _baseUs) / MINUTE_US) + 1;
+    this._slots = new Int32Array(Math.min(MAX_TABLE_MINUTES, Math.max(0, minutes)));
   }
 
   /** The id of `value`, whose microseconds since the epoch are `us`. */
