@@ -8,9 +8,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { describeFailure } from './worker_failure.mjs';
 
-const { moduleUrl, exportName, awaitsArgument } = workerData;
+const { moduleUrl, exportName } = workerData;
 
-// Byte arrays of the result (the result itself or its own fields) that span their whole buffer
+// Typed arrays of the result (the result itself or its own fields) that span their whole buffer
 // move to the caller instead of being copied; the worker ends right after and needs them no more.
 function transferablesOf(result) {
   const candidates = ArrayBuffer.isView(result)
@@ -21,7 +21,8 @@ function transferablesOf(result) {
   const buffers = new Set();
   for (const value of candidates) {
     if (
-      value instanceof Uint8Array &&
+      ArrayBuffer.isView(value) &&
+      !(value instanceof DataView) &&
       value.buffer instanceof ArrayBuffer &&
       value.byteOffset === 0 &&
       value.byteLength === value.buffer.byteLength
@@ -40,10 +41,8 @@ try {
   const module = await import(moduleUrl);
   const task = module[exportName];
   if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
-  // a worker started ahead loads its module first and then waits for the argument
-  const argument = awaitsArgument
-    ? await new Promise((resolve) => parentPort.once('message', resolve))
-    : workerData.argument;
+  // The worker loads its module first and then waits for the argument, which may come later.
+  const argument = await new Promise((resolve) => parentPort.once('message', resolve));
   const result = await task(argument);
   parentPort.postMessage({ ok: true, result }, transferablesOf(result));
 } catch (error) {

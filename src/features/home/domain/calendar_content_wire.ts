@@ -1,14 +1,16 @@
-// The calendar computation's trip to a background worker and back. Inputs go as map forms; the
-// answer names each source card once and each occurrence as a few numbers, so that a month of
-// many thousand occurrences does not clone a card per occurrence. Display cards are rebuilt on
-// arrival, which keeps every `cardsByDay` entry the very display card of its occurrence.
-import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
+// The calendar computation's trip to a background worker and back. The caller makes the range's
+// items and sends each once, with only what the planner, the sort and the day lists read, every
+// time as a number (a local time as text cannot tell the two passes through an autumn clock
+// change apart). The answer is typed arrays only: each occurrence as a few numbers, each day as
+// occurrence numbers. Display cards are made on arrival, one per occurrence, which keeps every
+// `cardsByDay` entry the very display card of its occurrence.
+import { ScheduleOccurrenceEdit, type OccurrenceEdits } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCard, type ActionCardMap } from '../../action_cards/domain/action_card';
-import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
-import { Course, type CourseMap } from '../../courses/domain/course';
-import { StandaloneSchedule, type StandaloneScheduleMap } from '../../standalone_schedules/domain/standalone_schedule';
+import { ActionCard } from '../../action_cards/domain/action_card';
+import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import type { Course } from '../../courses/domain/course';
+import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import {
   calendarItems,
   coursesByCardId,
@@ -22,30 +24,45 @@ import {
 
 const ONE_MICROSECOND = Duration.microseconds(1);
 
-interface WireTime {
-  readonly us: number;
-  readonly utc: boolean;
+/** A time as microseconds and whether it is a UTC value; a list of times as such pairs. */
+type WireTimes = readonly number[];
+
+interface WireEdit {
+  readonly key: string;
+  readonly title: string;
+  readonly note: string | null;
+  readonly times: WireTimes;
+  readonly colorIndex: number;
+  readonly isAllDay: boolean;
+  readonly reminderLead: ScheduleOccurrenceEdit['reminderLead'];
+  readonly location: string | null;
+  readonly teacher: string | null;
+  readonly deleted: boolean;
 }
 
-interface WireEvent {
+/** One item as the planner, the sort and the day lists read it. */
+interface WireItem {
   readonly id: string;
-  readonly calendarId: string;
-  readonly calendarName: string;
   readonly title: string;
-  readonly start: WireTime;
-  readonly end: WireTime;
-  readonly allDay: boolean;
-  readonly location: string | null;
+  readonly scheduleTitle: string | null;
+  readonly sourceDomain: string | null;
+  readonly type: ActionCard['type'];
+  readonly status: ActionCard['status'];
+  readonly repeatRule: ActionCard['repeatRule'];
+  readonly reminderLead: ActionCard['reminderLead'];
+  readonly isAllDay: boolean;
+  /** Remind time, end, repeat end instant, repeat end day, created, updated; NaN for none. */
+  readonly times: WireTimes;
+  readonly scheduleDates: WireTimes | null;
+  readonly excludedScheduleDates: WireTimes | null;
+  readonly overrideKeys: readonly string[] | null;
+  readonly overrideTimes: WireTimes | null;
+  readonly edits: readonly WireEdit[] | null;
 }
 
 export interface CalendarContentInput {
-  readonly cards: readonly ActionCardMap[];
-  readonly courses: readonly CourseMap[];
-  readonly schedules: readonly StandaloneScheduleMap[];
-  readonly events: readonly WireEvent[];
-  readonly timetable: boolean;
-  readonly rangeStart: WireTime;
-  readonly rangeEnd: WireTime;
+  readonly items: readonly WireItem[];
+  readonly range: WireTimes;
 }
 
 export interface CalendarContentAnswer {
@@ -55,17 +72,120 @@ export interface CalendarContentAnswer {
   readonly dateUs: Float64Array;
   /** Bit 0: the start is a UTC value; bit 1: all-day. */
   readonly flags: Uint8Array;
-  /** Occurrence index and edit key of each occurrence an edit produced. */
-  readonly edits: readonly (readonly [number, string])[];
+  /** Pairs of an occurrence an edit produced and the edit's place among its source's edits. */
+  readonly edits: Int32Array;
   readonly dayKeys: readonly string[];
   readonly dayCounts: Int32Array;
   /** Occurrence indexes of every day, in `dayKeys` order. */
   readonly dayOccurrences: Int32Array;
 }
 
-const wireTime = (value: DateTime): WireTime => ({ us: value.microsecondsSinceEpoch, utc: value.isUtc });
-const fromWireTime = (value: WireTime): DateTime => DateTime.fromMicrosecondsSinceEpoch(value.us, value.utc);
+function putTime(into: number[], value: DateTime | null): void {
+  if (value === null) into.push(Number.NaN, 0);
+  else into.push(value.microsecondsSinceEpoch, value.isUtc ? 1 : 0);
+}
 
+function timesOf(values: readonly (DateTime | null)[]): number[] {
+  const into: number[] = [];
+  for (const value of values) putTime(into, value);
+  return into;
+}
+
+function timeAt(times: WireTimes, index: number): DateTime | null {
+  const us = times[2 * index]!;
+  return Number.isNaN(us) ? null : DateTime.fromMicrosecondsSinceEpoch(us, times[2 * index + 1] === 1);
+}
+
+function timeList(times: WireTimes | null): DateTime[] {
+  if (times === null) return [];
+  const list: DateTime[] = [];
+  for (let i = 0; i < times.length / 2; i++) list.push(timeAt(times, i)!);
+  return list;
+}
+
+function wireItem(card: ActionCard): WireItem {
+  const edits: WireEdit[] = [];
+  for (const [key, edit] of card.occurrenceEdits) {
+    edits.push({
+      key,
+      title: edit.title,
+      note: edit.note,
+      times: timesOf([edit.start, edit.end]),
+      colorIndex: edit.colorIndex,
+      isAllDay: edit.isAllDay,
+      reminderLead: edit.reminderLead,
+      location: edit.location,
+      teacher: edit.teacher,
+      deleted: edit.deleted,
+    });
+  }
+  const overrides = card.scheduleOverrides;
+  return {
+    id: card.id,
+    title: card.title,
+    scheduleTitle: card.scheduleTitle,
+    sourceDomain: card.sourceDomain,
+    type: card.type,
+    status: card.status,
+    repeatRule: card.repeatRule,
+    reminderLead: card.reminderLead,
+    isAllDay: card.isAllDay,
+    times: timesOf([card.remindTime, card.scheduleEndTime, card.repeatUntil, card.repeatUntilDate, card.createdAt, card.updatedAt]),
+    scheduleDates: card.scheduleDates.length === 0 ? null : timesOf(card.scheduleDates),
+    excludedScheduleDates: card.excludedScheduleDates.length === 0 ? null : timesOf(card.excludedScheduleDates),
+    overrideKeys: overrides.size === 0 ? null : [...overrides.keys()],
+    overrideTimes: overrides.size === 0 ? null : timesOf([...overrides.values()]),
+    edits: edits.length === 0 ? null : edits,
+  };
+}
+
+function itemOf(wire: WireItem): ActionCard {
+  let overrides: Map<string, DateTime> | undefined;
+  if (wire.overrideKeys !== null) {
+    overrides = new Map();
+    wire.overrideKeys.forEach((key, index) => overrides!.set(key, timeAt(wire.overrideTimes!, index)!));
+  }
+  let edits: OccurrenceEdits | undefined;
+  if (wire.edits !== null) {
+    const map = new Map<string, ScheduleOccurrenceEdit>();
+    for (const edit of wire.edits) {
+      map.set(
+        edit.key,
+        new ScheduleOccurrenceEdit({ ...edit, start: timeAt(edit.times, 0)!, end: timeAt(edit.times, 1)! }),
+      );
+    }
+    edits = map;
+  }
+  const { times } = wire;
+  return new ActionCard({
+    id: wire.id,
+    title: wire.title,
+    scheduleTitle: wire.scheduleTitle,
+    sourceDomain: wire.sourceDomain,
+    type: wire.type,
+    status: wire.status,
+    repeatRule: wire.repeatRule,
+    reminderLead: wire.reminderLead,
+    isAllDay: wire.isAllDay,
+    remindTime: timeAt(times, 0),
+    scheduleEndTime: timeAt(times, 1),
+    repeatUntil: timeAt(times, 2),
+    repeatUntilDate: timeAt(times, 3),
+    createdAt: timeAt(times, 4)!,
+    updatedAt: timeAt(times, 5)!,
+    scheduleDates: timeList(wire.scheduleDates),
+    excludedScheduleDates: timeList(wire.excludedScheduleDates),
+    scheduleOverrides: overrides,
+    occurrenceEdits: edits,
+  });
+}
+
+/** The worker's input for items already made by `calendarItems`. */
+export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): CalendarContentInput {
+  return { items: items.map(wireItem), range: timesOf([rangeStart, rangeEnd]) };
+}
+
+/** The worker's input: the range's items, made as `_computeCalendarContent` makes them. */
 export function encodeCalendarInput(
   cards: readonly ActionCard[],
   courses: readonly Course[],
@@ -75,38 +195,15 @@ export function encodeCalendarInput(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): CalendarContentInput {
-  return {
-    cards: cards.map((card) => card.toMap()),
-    courses: courses.map((course) => course.toMap()),
-    schedules: schedules.map((schedule) => schedule.toMap()),
-    events: events.map((event) => ({
-      id: event.id,
-      calendarId: event.calendarId,
-      calendarName: event.calendarName,
-      title: event.title,
-      start: wireTime(event.start),
-      end: wireTime(event.end),
-      allDay: event.allDay,
-      location: event.location,
-    })),
-    timetable,
-    rangeStart: wireTime(rangeStart),
-    rangeEnd: wireTime(rangeEnd),
-  };
+  const { items } = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  return encodeCalendarItems(items, rangeStart, rangeEnd);
 }
 
 /** The worker's task: decode, compute, encode. */
 export function computeCalendarContentTask(input: CalendarContentInput): CalendarContentAnswer {
-  const cards = input.cards.map((map) => ActionCard.fromMap(map));
-  const courses = input.courses.map((map) => Course.fromMap(map));
-  const schedules = input.schedules.map((map) => StandaloneSchedule.fromMap(map));
-  const events = input.events.map(
-    (event) =>
-      new DeviceCalendarEvent({ ...event, start: fromWireTime(event.start), end: fromWireTime(event.end) }),
-  );
-  const rangeStart = fromWireTime(input.rangeStart);
-  const rangeEnd = fromWireTime(input.rangeEnd);
-  const { items } = calendarItems(cards, courses, schedules, events, input.timetable, rangeStart, rangeEnd);
+  const items = input.items.map(itemOf);
+  const rangeStart = timeAt(input.range, 0)!;
+  const rangeEnd = timeAt(input.range, 1)!;
   // Display cards are not sent, so occurrences without an edit share one per item here.
   const occurrences = occurrencesBetween(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND), true);
   return encodeOccurrences(occurrences, items, rangeStart, rangeEnd);
@@ -125,8 +222,8 @@ function encodeOccurrences(
   const startUs = new Float64Array(count);
   const dateUs = new Float64Array(count);
   const flags = new Uint8Array(count);
-  const edits: [number, string][] = [];
-  const editKeys = new Map<ActionCard, Map<ScheduleOccurrenceEdit, string>>();
+  const edits: number[] = [];
+  const editPlaces = new Map<ActionCard, Map<ScheduleOccurrenceEdit, number>>();
   let previous: ActionCard | undefined;
   let previousIndex = 0;
   for (let i = 0; i < count; i++) {
@@ -142,13 +239,13 @@ function encodeOccurrences(
     flags[i] = (occurrence.start.isUtc ? 1 : 0) | (occurrence.isAllDay ? 2 : 0);
     const edit = occurrence.edit;
     if (edit !== null) {
-      let keys = editKeys.get(card);
-      if (keys === undefined) {
-        keys = new Map();
-        for (const [key, value] of card.occurrenceEdits) keys.set(value, key);
-        editKeys.set(card, keys);
+      let places = editPlaces.get(card);
+      if (places === undefined) {
+        places = new Map();
+        for (const value of card.occurrenceEdits.values()) places.set(value, places.size);
+        editPlaces.set(card, places);
       }
-      edits.push([i, keys.get(edit)!]);
+      edits.push(i, places.get(edit)!);
     }
   }
   const byDay = new Map<string, number[]>();
@@ -168,7 +265,7 @@ function encodeOccurrences(
     dayKeys.push(key);
     for (const index of list) dayOccurrences[at++] = index;
   }
-  return { source, startUs, dateUs, flags, edits, dayKeys, dayCounts, dayOccurrences };
+  return { source, startUs, dateUs, flags, edits: Int32Array.from(edits), dayKeys, dayCounts, dayOccurrences };
 }
 
 /**
@@ -196,26 +293,38 @@ export function decodeCalendarAnswerWithItems(
   { items: sources, courseCards }: { readonly items: readonly ActionCard[]; readonly courseCards: ReadonlyMap<ActionCard, Course> },
   schedules: readonly StandaloneSchedule[],
 ): ComputedCalendarContent {
-  const editKeys = new Map<number, string>(answer.edits);
-  // Occurrence dates are local midnights, a few per range: one immutable value each.
+  const edited = new Map<number, ScheduleOccurrenceEdit>();
+  const editLists = new Map<ActionCard, ScheduleOccurrenceEdit[]>();
+  for (let at = 0; at < answer.edits.length; at += 2) {
+    const index = answer.edits[at]!;
+    const sourceCard = sources[answer.source[index]!]!;
+    let list = editLists.get(sourceCard);
+    if (list === undefined) editLists.set(sourceCard, (list = [...sourceCard.occurrenceEdits.values()]));
+    edited.set(index, list[answer.edits[at + 1]!]!);
+  }
+  // Starts fall on a few times and dates on a few midnights: immutable values, one of each.
+  const localStarts = new Map<number, DateTime>();
+  const utcStarts = new Map<number, DateTime>();
   const dates = new Map<number, DateTime>();
-  const dateOf = (us: number): DateTime => {
-    let date = dates.get(us);
-    if (date === undefined) dates.set(us, (date = DateTime.fromMicrosecondsSinceEpoch(us)));
-    return date;
-  };
   const count = answer.source.length;
   const occurrences: ScheduleOccurrence[] = new Array(count);
   for (let i = 0; i < count; i++) {
     const sourceCard = sources[answer.source[i]!]!;
-    const key = editKeys.get(i);
-    const edit = key === undefined ? null : (sourceCard.occurrenceEdits.get(key) ?? null);
+    const edit = edited.size === 0 ? null : (edited.get(i) ?? null);
     const flags = answer.flags[i]!;
+    const isUtc = (flags & 1) !== 0;
+    const starts = isUtc ? utcStarts : localStarts;
+    const startUs = answer.startUs[i]!;
+    let start = starts.get(startUs);
+    if (start === undefined) starts.set(startUs, (start = DateTime.fromMicrosecondsSinceEpoch(startUs, isUtc)));
+    const dateUs = answer.dateUs[i]!;
+    let date = dates.get(dateUs);
+    if (date === undefined) dates.set(dateUs, (date = DateTime.fromMicrosecondsSinceEpoch(dateUs)));
     occurrences[i] = new ScheduleOccurrence(
       displayCardFor(sourceCard, edit),
       sourceCard,
-      DateTime.fromMicrosecondsSinceEpoch(answer.startUs[i]!, (flags & 1) !== 0),
-      dateOf(answer.dateUs[i]!),
+      start,
+      date,
       (flags & 2) !== 0,
       null,
       null,
