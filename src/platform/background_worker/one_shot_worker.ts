@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { ArgumentError, FormatError, StateError } from '../../core/foundation/errors';
-import { prebuiltTaskModule } from './prebuilt_task_module';
+import { isTypeScriptModule, prebuiltTaskModule } from './prebuilt_task_module';
 
 /** A failure as it crossed the thread boundary. */
 export interface WorkerFailure {
@@ -28,7 +28,10 @@ export type WorkerErrorReviver = (failure: WorkerFailure) => Error | undefined;
 export interface OneShotTask<A> {
   /** The module: a file URL or an absolute path (see `siblingModule`). */
   readonly module: URL | string;
-  /** A function exported by the module; it takes the argument and returns a value or a promise. */
+  /**
+   * A function exported by the module; it takes the argument and returns a value or a promise.
+   * Its second parameter sends a part of the result ahead (see `OneShotOptions.onPart`).
+   */
   readonly exportName: string;
   readonly argument: A;
 }
@@ -44,6 +47,12 @@ export interface OneShotOptions {
    * start often and must answer soon.
    */
   readonly prebuilt?: boolean;
+  /**
+   * Called with each part the task sends ahead of its result, in order and all before the result
+   * (typed arrays spanning their buffer move rather than being copied). A failure here ends the
+   * worker and fails the run.
+   */
+  readonly onPart?: (part: unknown) => void;
 }
 
 // A path, not a URL object: a page environment (screen tests) may replace the global URL class.
@@ -95,6 +104,8 @@ interface _Answer {
   readonly ok: boolean;
   readonly result?: unknown;
   readonly failure?: WorkerFailure;
+  /** Set on a part sent ahead of the answer. */
+  readonly part?: unknown;
 }
 
 /**
@@ -104,6 +115,20 @@ interface _Answer {
  */
 export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options: OneShotOptions = {}): Promise<R> {
   return startOneShotWorker<R, A>(task, options).run(task.argument);
+}
+
+const preloadFlags = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+/** Node options without those that load modules ahead of the entry. */
+function withoutPreloads(options: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < options.length; i++) {
+    const option = options[i]!;
+    const name = option.split('=', 1)[0]!;
+    if (!preloadFlags.has(name)) kept.push(option);
+    else if (!option.includes('=')) i++;
+  }
+  return kept;
 }
 
 /** A one-shot worker started before its argument is known; see `startOneShotWorker`. */
@@ -151,13 +176,24 @@ export function startOneShotWorker<R, A = unknown>(
     try {
       const started = new Worker(entry, {
         workerData: { moduleUrl: loadUrl, exportName: task.exportName },
+        // Plain JavaScript needs none of the process's preloaded loaders (tsx's costs 130 ms).
+        ...(isTypeScriptModule(loadUrl) ? {} : { execArgv: withoutPreloads(process.execArgv) }),
         ...(options.name === undefined ? {} : { name: options.name }),
         stdout: false,
         stderr: false,
       });
       worker = started;
       started.unref();
-      started.once('message', (answer: _Answer) => {
+      started.on('message', (answer: _Answer) => {
+        if (outcome !== undefined) return;
+        if ('part' in answer) {
+          try {
+            options.onPart?.(answer.part);
+          } catch (error) {
+            finish({ ok: false, error });
+          }
+          return;
+        }
         finish(
           answer.ok
             ? { ok: true, result: answer.result as R }

@@ -1,5 +1,6 @@
 // Entry of a one-shot worker thread: loads the named module, calls the named export with the
-// argument and posts back its result or its failure, then ends.
+// argument (and a function that sends parts of the result ahead) and posts back its result or its
+// failure, then ends.
 //
 // Plain JavaScript on purpose: Node 20 applies no loader hook to a worker's own entry, and tsx's
 // `--import` hook skips worker threads there, so TypeScript modules (development and tests) get
@@ -43,7 +44,9 @@ try {
   if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
   // The worker loads its module first and then waits for the argument, which may come later.
   const argument = await new Promise((resolve) => parentPort.once('message', resolve));
-  const result = await task(argument);
+  // Parts of the result may go ahead of it; messages keep their order, so all come before it.
+  const send = (part) => parentPort.postMessage({ part }, transferablesOf(part));
+  const result = await task(argument, send);
   parentPort.postMessage({ ok: true, result }, transferablesOf(result));
 } catch (error) {
   parentPort.postMessage({ ok: false, failure: describeFailure(error) });

@@ -15,8 +15,9 @@ import {
   type ComputedCalendarContent,
 } from '../domain/calendar_content';
 import {
-  decodeCalendarAnswerWithItems,
+  CalendarAnswerReader,
   encodeCalendarItems,
+  type PlannedPart,
   type CalendarContentAnswer,
   type CalendarContentInput,
 } from '../domain/calendar_content_wire';
@@ -49,19 +50,21 @@ export async function _computeCalendarOffThread(
       rangeEnd,
     );
   }
-  // The worker starts first, so that its start-up overlaps making and encoding the items.
+  // The worker starts first, so that its start-up overlaps making and encoding the items; the
+  // occurrences are built here part by part while it goes on planning.
+  let reader: CalendarAnswerReader | undefined;
   const worker = startOneShotWorker<CalendarContentAnswer, CalendarContentInput>(
     { module: taskModule, exportName: 'computeCalendarContentTask' },
-    { prebuilt: true, name: 'calendar content' },
+    { prebuilt: true, name: 'calendar content', onPart: (part) => reader!.add(part as PlannedPart) },
   );
   let pending: Promise<CalendarContentAnswer>;
-  let made: ReturnType<typeof calendarItems>;
   try {
-    made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+    const made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+    reader = new CalendarAnswerReader(made, schedules);
     pending = worker.run(encodeCalendarItems(made.items, rangeStart, rangeEnd));
   } catch (error) {
     worker.cancel();
     throw error;
   }
-  return decodeCalendarAnswerWithItems(await pending, made, schedules);
+  return reader.finish(await pending);
 }

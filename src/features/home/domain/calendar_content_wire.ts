@@ -11,18 +11,24 @@ import { ActionCard } from '../../action_cards/domain/action_card';
 import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { calendarDate } from '../../../core/calendar/calendar_date';
+import { _dateKey, deviceAllDayDomain, deviceCalendarCardPrefix } from './calendar_cards';
 import {
   calendarItems,
   coursesByCardId,
   displayCardFor,
-  forEachDayListing,
-  occurrencesBetween,
   ScheduleOccurrence,
   schedulesByCardId,
   type ComputedCalendarContent,
 } from './calendar_content';
 
 const ONE_MICROSECOND = Duration.microseconds(1);
+const ONE_HOUR_MICROSECONDS = Duration.hours(1).inMicroseconds;
+
+function isDeviceAllDayCard(card: ActionCard): boolean {
+  return card.id.startsWith(deviceCalendarCardPrefix) && card.sourceDomain === deviceAllDayDomain;
+}
 
 /** A time as microseconds and whether it is a UTC value; a list of times as such pairs. */
 type WireTimes = readonly number[];
@@ -65,7 +71,8 @@ export interface CalendarContentInput {
   readonly range: WireTimes;
 }
 
-export interface CalendarContentAnswer {
+/** Planned occurrences in planning order, numbered within their part. */
+export interface PlannedPart {
   /** Per occurrence: the index of its source in the range's items (`calendarItems`). */
   readonly source: Int32Array;
   readonly startUs: Float64Array;
@@ -74,9 +81,16 @@ export interface CalendarContentAnswer {
   readonly flags: Uint8Array;
   /** Pairs of an occurrence an edit produced and the edit's place among its source's edits. */
   readonly edits: Int32Array;
+}
+
+export interface CalendarContentAnswer {
+  /** The parts that were not sent ahead. */
+  readonly parts: readonly PlannedPart[];
+  /** Per sorted position, the planned occurrence (counted over all parts) that stands there. */
+  readonly order: Int32Array;
   readonly dayKeys: readonly string[];
   readonly dayCounts: Int32Array;
-  /** Occurrence indexes of every day, in `dayKeys` order. */
+  /** Sorted positions of every day's occurrences, in `dayKeys` order. */
   readonly dayOccurrences: Int32Array;
 }
 
@@ -199,80 +213,303 @@ export function encodeCalendarInput(
   return encodeCalendarItems(items, rangeStart, rangeEnd);
 }
 
-/** The worker's task: decode, compute, encode. */
-export function computeCalendarContentTask(input: CalendarContentInput): CalendarContentAnswer {
+/** Occurrences are sent ahead in parts of about this many, so the caller builds while the worker plans. */
+const PART_SIZE = 8192;
+
+/**
+ * The worker's task: the planner over every item, the parts sent as they fill (or kept in the
+ * answer without `send`), then the order and the day lists over the planned occurrences.
+ */
+export function computeCalendarContentTask(
+  input: CalendarContentInput,
+  send?: (part: PlannedPart) => void,
+): CalendarContentAnswer {
   const items = input.items.map(itemOf);
   const rangeStart = timeAt(input.range, 0)!;
   const rangeEnd = timeAt(input.range, 1)!;
-  // Display cards are not sent, so occurrences without an edit share one per item here.
-  const occurrences = occurrencesBetween(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND), true);
-  return encodeOccurrences(occurrences, items, rangeStart, rangeEnd);
+  const kept: PlannedPart[] = [];
+  const planned = planItems(items, rangeStart, rangeEnd, send ?? ((part) => kept.push(part)));
+  const order = sortedOrder(planned);
+  return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
-function encodeOccurrences(
-  occurrences: readonly ScheduleOccurrence[],
+/** Every occurrence in planning order, as numbers. */
+interface Planned {
+  readonly source: number[];
+  readonly startUs: number[];
+  readonly endUs: number[];
+  readonly dateUs: number[];
+  readonly titleIds: number[];
+  readonly titles: string[];
+}
+
+function planItems(
   items: readonly ActionCard[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
-): CalendarContentAnswer {
-  const sourceIndex = new Map<ActionCard, number>();
-  items.forEach((card, index) => sourceIndex.set(card, index));
-  const count = occurrences.length;
-  const source = new Int32Array(count);
-  const startUs = new Float64Array(count);
-  const dateUs = new Float64Array(count);
-  const flags = new Uint8Array(count);
-  const edits: number[] = [];
-  const editPlaces = new Map<ActionCard, Map<ScheduleOccurrenceEdit, number>>();
-  let previous: ActionCard | undefined;
-  let previousIndex = 0;
-  for (let i = 0; i < count; i++) {
-    const occurrence = occurrences[i]!;
-    const card = occurrence.sourceCard;
-    if (card !== previous) {
-      previous = card;
-      previousIndex = sourceIndex.get(card)!;
+  send: (part: PlannedPart) => void,
+): Planned {
+  const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
+  // The planner's window as `_scheduleOccurrencesBetween` sets it.
+  const end = DateTime.local(last.year, last.month, last.day + 1);
+  const planned: Planned = { source: [], startUs: [], endUs: [], dateUs: [], titleIds: [], titles: [] };
+  const titleIds = new Map<string, number>();
+  const titleId = (title: string): number => {
+    let id = titleIds.get(title);
+    if (id === undefined) {
+      titleIds.set(title, (id = planned.titles.length));
+      planned.titles.push(title);
     }
-    source[i] = previousIndex;
-    startUs[i] = occurrence.start.microsecondsSinceEpoch;
-    dateUs[i] = occurrence.occurrenceDate.microsecondsSinceEpoch;
-    flags[i] = (occurrence.start.isUtc ? 1 : 0) | (occurrence.isAllDay ? 2 : 0);
-    const edit = occurrence.edit;
-    if (edit !== null) {
-      let places = editPlaces.get(card);
-      if (places === undefined) {
-        places = new Map();
-        for (const value of card.occurrenceEdits.values()) places.set(value, places.size);
-        editPlaces.set(card, places);
+    return id;
+  };
+  let flags: number[] = [];
+  let edits: number[] = [];
+  let partStart = 0;
+  const flush = () => {
+    const count = planned.source.length;
+    if (count === partStart) return;
+    send({
+      source: Int32Array.from(planned.source.slice(partStart)),
+      startUs: Float64Array.from(planned.startUs.slice(partStart)),
+      dateUs: Float64Array.from(planned.dateUs.slice(partStart)),
+      flags: Uint8Array.from(flags),
+      edits: Int32Array.from(edits),
+    });
+    partStart = count;
+    flags = [];
+    edits = [];
+  };
+  items.forEach((card, index) => {
+    const remindTime = card.remindTime;
+    if (remindTime === null) return;
+    const plans = ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, end);
+    if (plans.length === 0) return;
+    const plainTitle = titleId(displayCardFor(card, null).title);
+    const deviceAllDay = isDeviceAllDayCard(card);
+    const ownEnd = card.scheduleEndTime;
+    const ownSpan = ownEnd === null ? 0 : ownEnd.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
+    const span = ownSpan > 0 ? ownSpan : ONE_HOUR_MICROSECONDS;
+    let places: Map<ScheduleOccurrenceEdit, number> | undefined;
+    for (const plan of plans) {
+      const { start, edit } = plan;
+      const isAllDay = plan.isAllDay || deviceAllDay;
+      const us = start.microsecondsSinceEpoch;
+      if (edit !== null) {
+        if (places === undefined) {
+          places = new Map();
+          for (const value of card.occurrenceEdits.values()) places.set(value, places.size);
+        }
+        edits.push(planned.source.length - partStart, places.get(edit)!);
       }
-      edits.push(i, places.get(edit)!);
+      planned.source.push(index);
+      planned.startUs.push(us);
+      planned.dateUs.push(plan.date.microsecondsSinceEpoch);
+      planned.titleIds.push(edit === null ? plainTitle : titleId(edit.title));
+      // Without an edit or an all-day rule the end is the item's own span, as `endDateTime` has it.
+      planned.endUs.push(
+        edit === null && !isAllDay
+          ? us + span
+          : new ScheduleOccurrence(displayCardFor(card, edit), card, start, plan.date, isAllDay, null, null, edit)
+              ._endMicroseconds,
+      );
+      flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
+    }
+    if (planned.source.length - partStart >= PART_SIZE) flush();
+  });
+  flush();
+  return planned;
+}
+
+/** Per id, the rank of its value among all the (distinct) values. */
+function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): Int32Array {
+  const ids = Array.from(values.keys()).sort((a, b) => compare(values[a]!, values[b]!));
+  const ranks = new Int32Array(values.length);
+  ids.forEach((id, rank) => (ranks[id] = rank));
+  return ranks;
+}
+
+/** `order` stably re-sorted by `keys` (indexed by entry), keys being integers below `bound`. */
+function countingSort(order: Int32Array, keys: Int32Array, bound: number): Int32Array {
+  const offsets = new Int32Array(bound + 1);
+  const count = order.length;
+  for (let i = 0; i < count; i++) offsets[keys[order[i]!]! + 1]!++;
+  for (let key = 1; key <= bound; key++) offsets[key]! += offsets[key - 1]!;
+  const result = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    const entry = order[i]!;
+    result[offsets[keys[entry]!]!++] = entry;
+  }
+  return result;
+}
+
+/** Planned occurrences by start, ties by display title, equal ones in planning order. */
+function sortedOrder(planned: Planned): Int32Array {
+  const count = planned.startUs.length;
+  const startIds = new Map<number, number>();
+  const starts: number[] = [];
+  const startKeys = new Int32Array(count);
+  const titleKeys = new Int32Array(count);
+  const identity = new Int32Array(count);
+  for (let at = 0; at < count; at++) {
+    const us = planned.startUs[at]!;
+    let id = startIds.get(us);
+    if (id === undefined) {
+      startIds.set(us, (id = starts.length));
+      starts.push(us);
+    }
+    startKeys[at] = id;
+    identity[at] = at;
+  }
+  const startRanks = ranksOf(starts, (a, b) => a - b);
+  const titleRanks = ranksOf(planned.titles, (a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (let at = 0; at < count; at++) {
+    startKeys[at] = startRanks[startKeys[at]!]!;
+    titleKeys[at] = titleRanks[planned.titleIds[at]!]!;
+  }
+  // Least significant key first; both passes are stable.
+  return countingSort(countingSort(identity, titleKeys, planned.titles.length), startKeys, starts.length);
+}
+
+/** The day lists of `bucketByDay` as positions in the sorted order, days in day order. */
+function listDays(
+  planned: Planned,
+  order: Int32Array,
+  items: readonly ActionCard[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): Pick<CalendarContentAnswer, 'dayKeys' | 'dayCounts' | 'dayOccurrences'> {
+  // Only items that share an id can list the same occurrence twice on a day.
+  const firstById = new Map<string, ActionCard>();
+  const sharedIds = new Set<string>();
+  for (const item of items) {
+    const known = firstById.get(item.id);
+    if (known === undefined) firstById.set(item.id, item);
+    else if (known !== item) sharedIds.add(item.id);
+  }
+  const dayStarts: number[] = [];
+  const days: DateTime[] = [];
+  const endMicros = rangeEnd.microsecondsSinceEpoch;
+  let day = calendarDate(rangeStart.toLocal());
+  for (;;) {
+    dayStarts.push(day.microsecondsSinceEpoch);
+    days.push(day);
+    if (day.microsecondsSinceEpoch >= endMicros) break;
+    day = DateTime.local(day.year, day.month, day.day + 1);
+  }
+  const lastDay = dayStarts.length - 1;
+  const lists: number[][] = Array.from({ length: lastDay }, () => []);
+  const seen = new Set<string>();
+  const startMicros = rangeStart.microsecondsSinceEpoch;
+  let total = 0;
+  // The last midnight at or before the first listed moment; sorted starts only move it forward.
+  let low = 0;
+  for (let position = 0; position < order.length; position++) {
+    const at = order[position]!;
+    const start = planned.startUs[at]!;
+    const end = planned.endUs[at]!;
+    const from = start < startMicros ? startMicros : start;
+    const until = end < endMicros ? end : endMicros;
+    if (from < dayStarts[low]!) low = 0;
+    while (low < lastDay && dayStarts[low + 1]! <= from) low++;
+    const id = items[planned.source[at]!]!.id;
+    const checkSeen = sharedIds.size > 0 && sharedIds.has(id);
+    for (let index = low; index < lastDay && dayStarts[index]! < until; index++) {
+      // Whether the occurrence meets this day (`overlapsDay`).
+      if (!(start < dayStarts[index + 1]! && end > dayStarts[index]!)) continue;
+      if (checkSeen) {
+        const identity = `${index}|${id}|${planned.dateUs[at]}`;
+        if (seen.has(identity)) continue;
+        seen.add(identity);
+      }
+      lists[index]!.push(position);
+      total++;
     }
   }
-  const byDay = new Map<string, number[]>();
-  let total = 0;
-  forEachDayListing(occurrences, items, rangeStart, rangeEnd, (key, index) => {
-    let list = byDay.get(key);
-    if (list === undefined) byDay.set(key, (list = []));
-    list.push(index);
-    total++;
-  });
   const dayKeys: string[] = [];
-  const dayCounts = new Int32Array(byDay.size);
+  const counts: number[] = [];
   const dayOccurrences = new Int32Array(total);
   let at = 0;
-  for (const [key, list] of byDay) {
-    dayCounts[dayKeys.length] = list.length;
-    dayKeys.push(key);
-    for (const index of list) dayOccurrences[at++] = index;
-  }
-  return { source, startUs, dateUs, flags, edits: Int32Array.from(edits), dayKeys, dayCounts, dayOccurrences };
+  lists.forEach((list, index) => {
+    if (list.length === 0) return;
+    dayKeys.push(_dateKey(days[index]!));
+    counts.push(list.length);
+    for (const position of list) dayOccurrences[at++] = position;
+  });
+  return { dayKeys, dayCounts: Int32Array.from(counts), dayOccurrences };
 }
 
 /**
- * The answer as the caller's own records. The caller makes the range's items itself, the same
- * way the worker did, so sources keep their exact times (a map form carries local times as
- * text, which cannot tell the two passes through an autumn clock change apart).
+ * Builds the caller's occurrences part by part as they come, and the content once the answer
+ * is in. The caller makes the range's items itself, the same way the worker did, so sources
+ * keep their exact times.
  */
+export class CalendarAnswerReader {
+  private readonly _planned: ScheduleOccurrence[] = [];
+  // Starts fall on a few times and dates on a few midnights: immutable values, one of each.
+  private readonly _localStarts = new Map<number, DateTime>();
+  private readonly _utcStarts = new Map<number, DateTime>();
+  private readonly _dates = new Map<number, DateTime>();
+  private readonly _editLists = new Map<ActionCard, ScheduleOccurrenceEdit[]>();
+
+  constructor(
+    private readonly _made: { readonly items: readonly ActionCard[]; readonly courseCards: ReadonlyMap<ActionCard, Course> },
+    private readonly _schedules: readonly StandaloneSchedule[],
+  ) {}
+
+  /** Takes the next part of planned occurrences, each with a display card of its own. */
+  add(part: PlannedPart): void {
+    const sources = this._made.items;
+    const planned = this._planned;
+    const edited = new Map<number, ScheduleOccurrenceEdit>();
+    for (let at = 0; at < part.edits.length; at += 2) {
+      const index = part.edits[at]!;
+      const sourceCard = sources[part.source[index]!]!;
+      let list = this._editLists.get(sourceCard);
+      if (list === undefined) this._editLists.set(sourceCard, (list = [...sourceCard.occurrenceEdits.values()]));
+      edited.set(index, list[part.edits[at + 1]!]!);
+    }
+    const count = part.source.length;
+    for (let i = 0; i < count; i++) {
+      const sourceCard = sources[part.source[i]!]!;
+      const edit = edited.size === 0 ? null : (edited.get(i) ?? null);
+      const flags = part.flags[i]!;
+      const isUtc = (flags & 1) !== 0;
+      const starts = isUtc ? this._utcStarts : this._localStarts;
+      const startUs = part.startUs[i]!;
+      let start = starts.get(startUs);
+      if (start === undefined) starts.set(startUs, (start = DateTime.fromMicrosecondsSinceEpoch(startUs, isUtc)));
+      const dateUs = part.dateUs[i]!;
+      let date = this._dates.get(dateUs);
+      if (date === undefined) this._dates.set(dateUs, (date = DateTime.fromMicrosecondsSinceEpoch(dateUs)));
+      planned.push(
+        new ScheduleOccurrence(displayCardFor(sourceCard, edit), sourceCard, start, date, (flags & 2) !== 0, null, null, edit),
+      );
+    }
+  }
+
+  /** The content, once every part is in. */
+  finish(answer: CalendarContentAnswer): ComputedCalendarContent {
+    for (const part of answer.parts) this.add(part);
+    const planned = this._planned;
+    const occurrences: ScheduleOccurrence[] = new Array(answer.order.length);
+    answer.order.forEach((at, position) => (occurrences[position] = planned[at]!));
+    const cardsByDay = new Map<string, ActionCard[]>();
+    let at = 0;
+    answer.dayKeys.forEach((key, index) => {
+      const list: ActionCard[] = new Array(answer.dayCounts[index]!);
+      for (let n = 0; n < list.length; n++) list[n] = occurrences[answer.dayOccurrences[at++]!]!.card;
+      cardsByDay.set(key, list);
+    });
+    return {
+      occurrences,
+      cardsByDay,
+      coursesByCardId: coursesByCardId(this._made.courseCards),
+      schedulesByCardId: schedulesByCardId(this._schedules),
+    };
+  }
+}
+
+/** The answer of a task run without `send` as the caller's own records. */
 export function decodeCalendarAnswer(
   answer: CalendarContentAnswer,
   cards: readonly ActionCard[],
@@ -283,60 +520,6 @@ export function decodeCalendarAnswer(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const items = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
-  return decodeCalendarAnswerWithItems(answer, items, schedules);
-}
-
-/** `decodeCalendarAnswer` with the range's items already made by `calendarItems`. */
-export function decodeCalendarAnswerWithItems(
-  answer: CalendarContentAnswer,
-  { items: sources, courseCards }: { readonly items: readonly ActionCard[]; readonly courseCards: ReadonlyMap<ActionCard, Course> },
-  schedules: readonly StandaloneSchedule[],
-): ComputedCalendarContent {
-  const edited = new Map<number, ScheduleOccurrenceEdit>();
-  const editLists = new Map<ActionCard, ScheduleOccurrenceEdit[]>();
-  for (let at = 0; at < answer.edits.length; at += 2) {
-    const index = answer.edits[at]!;
-    const sourceCard = sources[answer.source[index]!]!;
-    let list = editLists.get(sourceCard);
-    if (list === undefined) editLists.set(sourceCard, (list = [...sourceCard.occurrenceEdits.values()]));
-    edited.set(index, list[answer.edits[at + 1]!]!);
-  }
-  // Starts fall on a few times and dates on a few midnights: immutable values, one of each.
-  const localStarts = new Map<number, DateTime>();
-  const utcStarts = new Map<number, DateTime>();
-  const dates = new Map<number, DateTime>();
-  const count = answer.source.length;
-  const occurrences: ScheduleOccurrence[] = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const sourceCard = sources[answer.source[i]!]!;
-    const edit = edited.size === 0 ? null : (edited.get(i) ?? null);
-    const flags = answer.flags[i]!;
-    const isUtc = (flags & 1) !== 0;
-    const starts = isUtc ? utcStarts : localStarts;
-    const startUs = answer.startUs[i]!;
-    let start = starts.get(startUs);
-    if (start === undefined) starts.set(startUs, (start = DateTime.fromMicrosecondsSinceEpoch(startUs, isUtc)));
-    const dateUs = answer.dateUs[i]!;
-    let date = dates.get(dateUs);
-    if (date === undefined) dates.set(dateUs, (date = DateTime.fromMicrosecondsSinceEpoch(dateUs)));
-    occurrences[i] = new ScheduleOccurrence(
-      displayCardFor(sourceCard, edit),
-      sourceCard,
-      start,
-      date,
-      (flags & 2) !== 0,
-      null,
-      null,
-      edit,
-    );
-  }
-  const cardsByDay = new Map<string, ActionCard[]>();
-  let at = 0;
-  answer.dayKeys.forEach((key, index) => {
-    const list: ActionCard[] = [];
-    for (let n = answer.dayCounts[index]!; n > 0; n--) list.push(occurrences[answer.dayOccurrences[at++]!]!.card);
-    cardsByDay.set(key, list);
-  });
-  return { occurrences, cardsByDay, coursesByCardId: coursesByCardId(courseCards), schedulesByCardId: schedulesByCardId(schedules) };
+  const made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  return new CalendarAnswerReader(made, schedules).finish(answer);
 }
