@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { ArgumentError, FormatError, StateError } from '../../core/foundation/errors';
-import { isTypeScriptModule, prebuiltTaskModule } from './prebuilt_task_module';
+import { prebuiltTaskModule } from './prebuilt_task_module';
 
 /** A failure as it crossed the thread boundary. */
 export interface WorkerFailure {
@@ -117,20 +117,6 @@ export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options
   return startOneShotWorker<R, A>(task, options).run(task.argument);
 }
 
-const preloadFlags = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
-
-/** Node options without those that load modules ahead of the entry. */
-function withoutPreloads(options: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i < options.length; i++) {
-    const option = options[i]!;
-    const name = option.split('=', 1)[0]!;
-    if (!preloadFlags.has(name)) kept.push(option);
-    else if (!option.includes('=')) i++;
-  }
-  return kept;
-}
-
 /** A one-shot worker started before its argument is known; see `startOneShotWorker`. */
 export interface StartedOneShotWorker<A, R> {
   /** Hands the task its argument; callable once. */
@@ -176,8 +162,9 @@ export function startOneShotWorker<R, A = unknown>(
     try {
       const started = new Worker(entry, {
         workerData: { moduleUrl: loadUrl, exportName: task.exportName },
-        // Plain JavaScript needs none of the process's preloaded loaders (tsx's costs 130 ms).
-        ...(isTypeScriptModule(loadUrl) ? {} : { execArgv: withoutPreloads(process.execArgv) }),
+        // A prebuilt module is plain JavaScript: it needs none of the options the process was
+        // started with to load modules (tsx's preloaded loader alone costs 130 ms per worker).
+        ...(loadUrl === moduleUrl ? {} : { execArgv: [] }),
         ...(options.name === undefined ? {} : { name: options.name }),
         stdout: false,
         stderr: false,

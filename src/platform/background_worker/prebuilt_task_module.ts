@@ -4,15 +4,24 @@
 // therefore bundled once per process into one JavaScript file, which the worker loads as is.
 // Packages stay outside the bundle and resolve from the project's own node_modules.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const bundles = new Map<string, Promise<string>>();
+const madeBundles = new Map<string, string>();
 
 /** Whether a module URL names TypeScript source. */
-export function isTypeScriptModule(moduleUrl: string): boolean {
+function isTypeScriptModule(moduleUrl: string): boolean {
   return /\.(ts|mts|tsx)$/.test(new URL(moduleUrl).pathname);
 }
 
@@ -24,11 +33,40 @@ export function isTypeScriptModule(moduleUrl: string): boolean {
 export function prebuiltTaskModule(moduleUrl: string): Promise<string> {
   if (!isTypeScriptModule(moduleUrl)) return Promise.resolve(moduleUrl);
   let bundle = bundles.get(moduleUrl);
-  if (bundle === undefined) {
-    bundle = bundleOf(moduleUrl).catch(() => moduleUrl);
+  // A long-running process outlives a bundle that another one dropped as stale: made anew.
+  const made = madeBundles.get(moduleUrl);
+  if (bundle === undefined || (made !== undefined && !existsSync(fileURLToPath(made)))) {
+    madeBundles.delete(moduleUrl);
+    bundle = bundleOf(moduleUrl).then(
+      (url) => {
+        if (url !== moduleUrl) madeBundles.set(moduleUrl, url);
+        return url;
+      },
+      () => moduleUrl,
+    );
     bundles.set(moduleUrl, bundle);
   }
   return bundle;
+}
+
+/** Older bundles of one module, left by earlier versions of its source, go after an hour. */
+function dropStaleBundles(folder: string, name: string, kept: string): void {
+  const before = Date.now() - 3_600_000;
+  for (const file of readdirSync(folder)) {
+    const full = path.join(folder, file);
+    if (
+      full === kept ||
+      !file.endsWith('.mjs') ||
+      file.slice(0, -21) !== name ||
+      !/^-[0-9a-f]{16}$/.test(file.slice(-21, -4))
+    )
+      continue;
+    try {
+      if (statSync(full).mtimeMs < before) rmSync(full, { force: true });
+    } catch {
+      // Another process may have dropped it first.
+    }
+  }
 }
 
 async function bundleOf(moduleUrl: string): Promise<string> {
@@ -62,6 +100,7 @@ async function bundleOf(moduleUrl: string): Promise<string> {
     const partial = `${target}.${process.pid}.${Date.now()}.tmp`;
     writeFileSync(partial, text);
     renameSync(partial, target);
+    dropStaleBundles(folder, name, target);
   }
   return pathToFileURL(target).href;
 }

@@ -31,7 +31,7 @@ function isDeviceAllDayCard(card: ActionCard): boolean {
 }
 
 /** A time as microseconds and whether it is a UTC value; a list of times as such pairs. */
-type WireTimes = readonly number[];
+type WireTimes = ArrayLike<number>;
 
 interface WireEdit {
   readonly key: string;
@@ -46,28 +46,27 @@ interface WireEdit {
   readonly deleted: boolean;
 }
 
-/** One item as the planner, the sort and the day lists read it. */
-interface WireItem {
-  readonly id: string;
-  readonly title: string;
-  readonly scheduleTitle: string | null;
-  readonly sourceDomain: string | null;
-  readonly type: ActionCard['type'];
-  readonly status: ActionCard['status'];
-  readonly repeatRule: ActionCard['repeatRule'];
-  readonly reminderLead: ActionCard['reminderLead'];
-  readonly isAllDay: boolean;
-  /** Remind time, end, repeat end instant, repeat end day, created, updated; NaN for none. */
-  readonly times: WireTimes;
-  readonly scheduleDates: WireTimes | null;
-  readonly excludedScheduleDates: WireTimes | null;
-  readonly overrideKeys: readonly string[] | null;
-  readonly overrideTimes: WireTimes | null;
-  readonly edits: readonly WireEdit[] | null;
+/** The lists of an item that has any, by the item's index. */
+interface WireExtra {
+  readonly index: number;
+  readonly scheduleDates: WireTimes;
+  readonly excludedScheduleDates: WireTimes;
+  readonly overrideKeys: readonly string[];
+  readonly overrideTimes: WireTimes;
+  readonly edits: readonly WireEdit[];
 }
 
+/** Texts of an item: id, title, schedule title, source domain, type, status, repeat rule, lead. */
+const TEXTS = 8;
+/** Numbers of an item: remind time, end, repeat end, repeat end day, created, updated, all-day. */
+const NUMBERS = 13;
+
+/** Each item once, with only what the planner, the sort and the day lists read, in flat lists. */
 export interface CalendarContentInput {
-  readonly items: readonly WireItem[];
+  readonly texts: readonly (string | null)[];
+  /** Times as microseconds (NaN for none) and a UTC flag each, then the all-day flag. */
+  readonly numbers: Float64Array;
+  readonly extras: readonly WireExtra[];
   readonly range: WireTimes;
 }
 
@@ -110,14 +109,18 @@ function timeAt(times: WireTimes, index: number): DateTime | null {
   return Number.isNaN(us) ? null : DateTime.fromMicrosecondsSinceEpoch(us, times[2 * index + 1] === 1);
 }
 
-function timeList(times: WireTimes | null): DateTime[] {
-  if (times === null) return [];
+function timeList(times: WireTimes): DateTime[] {
   const list: DateTime[] = [];
   for (let i = 0; i < times.length / 2; i++) list.push(timeAt(times, i)!);
   return list;
 }
 
-function wireItem(card: ActionCard): WireItem {
+function putTimeAt(into: Float64Array, at: number, value: DateTime | null): void {
+  into[at] = value === null ? Number.NaN : value.microsecondsSinceEpoch;
+  into[at + 1] = value !== null && value.isUtc ? 1 : 0;
+}
+
+function extraOf(card: ActionCard, index: number): WireExtra {
   const edits: WireEdit[] = [];
   for (const [key, edit] of card.occurrenceEdits) {
     edits.push({
@@ -133,70 +136,95 @@ function wireItem(card: ActionCard): WireItem {
       deleted: edit.deleted,
     });
   }
-  const overrides = card.scheduleOverrides;
   return {
-    id: card.id,
-    title: card.title,
-    scheduleTitle: card.scheduleTitle,
-    sourceDomain: card.sourceDomain,
-    type: card.type,
-    status: card.status,
-    repeatRule: card.repeatRule,
-    reminderLead: card.reminderLead,
-    isAllDay: card.isAllDay,
-    times: timesOf([card.remindTime, card.scheduleEndTime, card.repeatUntil, card.repeatUntilDate, card.createdAt, card.updatedAt]),
-    scheduleDates: card.scheduleDates.length === 0 ? null : timesOf(card.scheduleDates),
-    excludedScheduleDates: card.excludedScheduleDates.length === 0 ? null : timesOf(card.excludedScheduleDates),
-    overrideKeys: overrides.size === 0 ? null : [...overrides.keys()],
-    overrideTimes: overrides.size === 0 ? null : timesOf([...overrides.values()]),
-    edits: edits.length === 0 ? null : edits,
+    index,
+    scheduleDates: timesOf(card.scheduleDates),
+    excludedScheduleDates: timesOf(card.excludedScheduleDates),
+    overrideKeys: [...card.scheduleOverrides.keys()],
+    overrideTimes: timesOf([...card.scheduleOverrides.values()]),
+    edits,
   };
-}
-
-function itemOf(wire: WireItem): ActionCard {
-  let overrides: Map<string, DateTime> | undefined;
-  if (wire.overrideKeys !== null) {
-    overrides = new Map();
-    wire.overrideKeys.forEach((key, index) => overrides!.set(key, timeAt(wire.overrideTimes!, index)!));
-  }
-  let edits: OccurrenceEdits | undefined;
-  if (wire.edits !== null) {
-    const map = new Map<string, ScheduleOccurrenceEdit>();
-    for (const edit of wire.edits) {
-      map.set(
-        edit.key,
-        new ScheduleOccurrenceEdit({ ...edit, start: timeAt(edit.times, 0)!, end: timeAt(edit.times, 1)! }),
-      );
-    }
-    edits = map;
-  }
-  const { times } = wire;
-  return new ActionCard({
-    id: wire.id,
-    title: wire.title,
-    scheduleTitle: wire.scheduleTitle,
-    sourceDomain: wire.sourceDomain,
-    type: wire.type,
-    status: wire.status,
-    repeatRule: wire.repeatRule,
-    reminderLead: wire.reminderLead,
-    isAllDay: wire.isAllDay,
-    remindTime: timeAt(times, 0),
-    scheduleEndTime: timeAt(times, 1),
-    repeatUntil: timeAt(times, 2),
-    repeatUntilDate: timeAt(times, 3),
-    createdAt: timeAt(times, 4)!,
-    updatedAt: timeAt(times, 5)!,
-    scheduleDates: timeList(wire.scheduleDates),
-    excludedScheduleDates: timeList(wire.excludedScheduleDates),
-    scheduleOverrides: overrides,
-    occurrenceEdits: edits,
-  });
 }
 
 /** The worker's input for items already made by `calendarItems`. */
 export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): CalendarContentInput {
-  return { items: items.map(wireItem), range: timesOf([rangeStart, rangeEnd]) };
+  const texts: (string | null)[] = new Array(items.length * TEXTS);
+  const numbers = new Float64Array(items.length * NUMBERS);
+  const extras: WireExtra[] = [];
+  items.forEach((card, index) => {
+    let at = index * TEXTS;
+    texts[at++] = card.id;
+    texts[at++] = card.title;
+    texts[at++] = card.scheduleTitle;
+    texts[at++] = card.sourceDomain;
+    texts[at++] = card.type;
+    texts[at++] = card.status;
+    texts[at++] = card.repeatRule;
+    texts[at] = card.reminderLead;
+    const base = index * NUMBERS;
+    putTimeAt(numbers, base, card.remindTime);
+    putTimeAt(numbers, base + 2, card.scheduleEndTime);
+    putTimeAt(numbers, base + 4, card.repeatUntil);
+    putTimeAt(numbers, base + 6, card.repeatUntilDate);
+    putTimeAt(numbers, base + 8, card.createdAt);
+    putTimeAt(numbers, base + 10, card.updatedAt);
+    numbers[base + 12] = card.isAllDay ? 1 : 0;
+    if (
+      card.scheduleDates.length > 0 ||
+      card.excludedScheduleDates.length > 0 ||
+      card.scheduleOverrides.size > 0 ||
+      card.occurrenceEdits.size > 0
+    ) {
+      extras.push(extraOf(card, index));
+    }
+  });
+  return { texts, numbers, extras, range: timesOf([rangeStart, rangeEnd]) };
+}
+
+/** The items as the worker's planner reads them. */
+function itemsOf(input: CalendarContentInput): ActionCard[] {
+  const { texts, numbers } = input;
+  const extras = new Map(input.extras.map((extra) => [extra.index, extra]));
+  const count = numbers.length / NUMBERS;
+  const items: ActionCard[] = new Array(count);
+  for (let index = 0; index < count; index++) {
+    const at = index * TEXTS;
+    const extra = extras.get(index);
+    let overrides: Map<string, DateTime> | undefined;
+    let edits: OccurrenceEdits | undefined;
+    if (extra !== undefined) {
+      overrides = new Map();
+      extra.overrideKeys.forEach((key, place) => overrides!.set(key, timeAt(extra.overrideTimes, place)!));
+      const map = new Map<string, ScheduleOccurrenceEdit>();
+      for (const edit of extra.edits) {
+        map.set(edit.key, new ScheduleOccurrenceEdit({ ...edit, start: timeAt(edit.times, 0)!, end: timeAt(edit.times, 1)! }));
+      }
+      edits = map;
+    }
+    const times = numbers.subarray(index * NUMBERS, (index + 1) * NUMBERS);
+    items[index] = new ActionCard({
+      id: texts[at]!,
+      title: texts[at + 1]!,
+      scheduleTitle: texts[at + 2]!,
+      sourceDomain: texts[at + 3]!,
+      type: texts[at + 4] as ActionCard['type'],
+      status: texts[at + 5] as ActionCard['status'],
+      repeatRule: texts[at + 6] as ActionCard['repeatRule'],
+      reminderLead: texts[at + 7] as ActionCard['reminderLead'],
+      isAllDay: times[12] === 1,
+      remindTime: timeAt(times, 0),
+      scheduleEndTime: timeAt(times, 1),
+      repeatUntil: timeAt(times, 2),
+      repeatUntilDate: timeAt(times, 3),
+      createdAt: timeAt(times, 4)!,
+      updatedAt: timeAt(times, 5)!,
+      scheduleDates: extra === undefined ? [] : timeList(extra.scheduleDates),
+      excludedScheduleDates: extra === undefined ? [] : timeList(extra.excludedScheduleDates),
+      scheduleOverrides: overrides,
+      occurrenceEdits: edits,
+    });
+  }
+  return items;
 }
 
 /** The worker's input: the range's items, made as `_computeCalendarContent` makes them. */
@@ -224,7 +252,7 @@ export function computeCalendarContentTask(
   input: CalendarContentInput,
   send?: (part: PlannedPart) => void,
 ): CalendarContentAnswer {
-  const items = input.items.map(itemOf);
+  const items = itemsOf(input);
   const rangeStart = timeAt(input.range, 0)!;
   const rangeEnd = timeAt(input.range, 1)!;
   const kept: PlannedPart[] = [];
