@@ -34,6 +34,9 @@ function transferablesOf(result) {
   return [...buffers];
 }
 
+// Listening from the start lets the argument, which may be large, be read while the module loads.
+const argumentGiven = new Promise((resolve) => parentPort.once('message', resolve));
+
 try {
   if (/\.(ts|mts|tsx)$/.test(new URL(moduleUrl).pathname)) {
     const { register } = await import('tsx/esm/api');
@@ -42,8 +45,8 @@ try {
   const module = await import(moduleUrl);
   const task = module[exportName];
   if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
-  // The worker loads its module first and then waits for the argument, which may come later.
-  const argument = await new Promise((resolve) => parentPort.once('message', resolve));
+  // The argument may come well after the module has loaded.
+  const argument = await argumentGiven;
   // Parts of the result may go ahead of it; messages keep their order, so all come before it.
   const send = (part) => parentPort.postMessage({ part }, transferablesOf(part));
   const result = await task(argument, send);

@@ -58,12 +58,15 @@ interface WireExtra {
 
 /** Texts of an item: id, title, schedule title, source domain, type, status, repeat rule, lead. */
 const TEXTS = 8;
-/** Numbers of an item: remind time, end, repeat end, repeat end day, created, updated, all-day. */
-const NUMBERS = 13;
+/** Numbers of an item: remind time, end, repeat end, repeat end day, all-day. */
+const NUMBERS = 9;
 
 /** Each item once, with only what the planner, the sort and the day lists read, in flat lists. */
 export interface CalendarContentInput {
+  /** Each distinct text once (a copy per text would cost more than the rest of the input). */
   readonly texts: readonly (string | null)[];
+  /** Per item, the places of its texts in `texts`. */
+  readonly textIds: Int32Array;
   /** Times as microseconds (NaN for none) and a UTC flag each, then the all-day flag. */
   readonly numbers: Float64Array;
   readonly extras: readonly WireExtra[];
@@ -104,9 +107,11 @@ function timesOf(values: readonly (DateTime | null)[]): number[] {
   return into;
 }
 
-function timeAt(times: WireTimes, index: number): DateTime | null {
-  const us = times[2 * index]!;
-  return Number.isNaN(us) ? null : DateTime.fromMicrosecondsSinceEpoch(us, times[2 * index + 1] === 1);
+/** The `index`th time of a list, or of the item whose numbers start at `base`. */
+function timeAt(times: WireTimes, index: number, base = 0): DateTime | null {
+  const at = base + 2 * index;
+  const us = times[at]!;
+  return Number.isNaN(us) ? null : DateTime.fromMicrosecondsSinceEpoch(us, times[at + 1] === 1);
 }
 
 function timeList(times: WireTimes): DateTime[] {
@@ -148,27 +153,35 @@ function extraOf(card: ActionCard, index: number): WireExtra {
 
 /** The worker's input for items already made by `calendarItems`. */
 export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): CalendarContentInput {
-  const texts: (string | null)[] = new Array(items.length * TEXTS);
+  const texts: (string | null)[] = [];
+  const textIds = new Int32Array(items.length * TEXTS);
+  const known = new Map<string | null, number>();
+  const put = (at: number, text: string | null) => {
+    let id = known.get(text);
+    if (id === undefined) {
+      known.set(text, (id = texts.length));
+      texts.push(text);
+    }
+    textIds[at] = id;
+  };
   const numbers = new Float64Array(items.length * NUMBERS);
   const extras: WireExtra[] = [];
   items.forEach((card, index) => {
     let at = index * TEXTS;
-    texts[at++] = card.id;
-    texts[at++] = card.title;
-    texts[at++] = card.scheduleTitle;
-    texts[at++] = card.sourceDomain;
-    texts[at++] = card.type;
-    texts[at++] = card.status;
-    texts[at++] = card.repeatRule;
-    texts[at] = card.reminderLead;
+    put(at++, card.id);
+    put(at++, card.title);
+    put(at++, card.scheduleTitle);
+    put(at++, card.sourceDomain);
+    put(at++, card.type);
+    put(at++, card.status);
+    put(at++, card.repeatRule);
+    put(at, card.reminderLead);
     const base = index * NUMBERS;
     putTimeAt(numbers, base, card.remindTime);
     putTimeAt(numbers, base + 2, card.scheduleEndTime);
     putTimeAt(numbers, base + 4, card.repeatUntil);
     putTimeAt(numbers, base + 6, card.repeatUntilDate);
-    putTimeAt(numbers, base + 8, card.createdAt);
-    putTimeAt(numbers, base + 10, card.updatedAt);
-    numbers[base + 12] = card.isAllDay ? 1 : 0;
+    numbers[base + 8] = card.isAllDay ? 1 : 0;
     if (
       card.scheduleDates.length > 0 ||
       card.excludedScheduleDates.length > 0 ||
@@ -178,12 +191,15 @@ export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: Da
       extras.push(extraOf(card, index));
     }
   });
-  return { texts, numbers, extras, range: timesOf([rangeStart, rangeEnd]) };
+  return { texts, textIds, numbers, extras, range: timesOf([rangeStart, rangeEnd]) };
 }
 
 /** The items as the worker's planner reads them. */
-function itemsOf(input: CalendarContentInput): ActionCard[] {
-  const { texts, numbers } = input;
+function itemsOf(input: CalendarContentInput, stamp: DateTime): ActionCard[] {
+  const { numbers } = input;
+  const all = input.texts;
+  const ids = input.textIds;
+  const text = (at: number): string | null => all[ids[at]!] ?? null;
   const extras = new Map(input.extras.map((extra) => [extra.index, extra]));
   const count = numbers.length / NUMBERS;
   const items: ActionCard[] = new Array(count);
@@ -201,23 +217,24 @@ function itemsOf(input: CalendarContentInput): ActionCard[] {
       }
       edits = map;
     }
-    const times = numbers.subarray(index * NUMBERS, (index + 1) * NUMBERS);
+    const base = index * NUMBERS;
     items[index] = new ActionCard({
-      id: texts[at]!,
-      title: texts[at + 1]!,
-      scheduleTitle: texts[at + 2]!,
-      sourceDomain: texts[at + 3]!,
-      type: texts[at + 4] as ActionCard['type'],
-      status: texts[at + 5] as ActionCard['status'],
-      repeatRule: texts[at + 6] as ActionCard['repeatRule'],
-      reminderLead: texts[at + 7] as ActionCard['reminderLead'],
-      isAllDay: times[12] === 1,
-      remindTime: timeAt(times, 0),
-      scheduleEndTime: timeAt(times, 1),
-      repeatUntil: timeAt(times, 2),
-      repeatUntilDate: timeAt(times, 3),
-      createdAt: timeAt(times, 4)!,
-      updatedAt: timeAt(times, 5)!,
+      id: text(at)!,
+      title: text(at + 1)!,
+      scheduleTitle: text(at + 2),
+      sourceDomain: text(at + 3),
+      type: text(at + 4) as ActionCard['type'],
+      status: text(at + 5) as ActionCard['status'],
+      repeatRule: text(at + 6) as ActionCard['repeatRule'],
+      reminderLead: text(at + 7) as ActionCard['reminderLead'],
+      isAllDay: numbers[base + 8] === 1,
+      remindTime: timeAt(numbers, 0, base),
+      scheduleEndTime: timeAt(numbers, 1, base),
+      repeatUntil: timeAt(numbers, 2, base),
+      repeatUntilDate: timeAt(numbers, 3, base),
+      // The planner reads no record times; one value stands for both.
+      createdAt: stamp,
+      updatedAt: stamp,
       scheduleDates: extra === undefined ? [] : timeList(extra.scheduleDates),
       excludedScheduleDates: extra === undefined ? [] : timeList(extra.excludedScheduleDates),
       scheduleOverrides: overrides,
@@ -252,8 +269,8 @@ export function computeCalendarContentTask(
   input: CalendarContentInput,
   send?: (part: PlannedPart) => void,
 ): CalendarContentAnswer {
-  const items = itemsOf(input);
   const rangeStart = timeAt(input.range, 0)!;
+  const items = itemsOf(input, rangeStart);
   const rangeEnd = timeAt(input.range, 1)!;
   const kept: PlannedPart[] = [];
   const planned = planItems(items, rangeStart, rangeEnd, send ?? ((part) => kept.push(part)));
@@ -439,13 +456,12 @@ function listDays(
     const until = end < endMicros ? end : endMicros;
     if (from < dayStarts[low]!) low = 0;
     while (low < lastDay && dayStarts[low + 1]! <= from) low++;
-    const id = items[planned.source[at]!]!.id;
-    const checkSeen = sharedIds.size > 0 && sharedIds.has(id);
+    const checkSeen = sharedIds.size > 0 && sharedIds.has(items[planned.source[at]!]!.id);
     for (let index = low; index < lastDay && dayStarts[index]! < until; index++) {
       // Whether the occurrence meets this day (`overlapsDay`).
       if (!(start < dayStarts[index + 1]! && end > dayStarts[index]!)) continue;
       if (checkSeen) {
-        const identity = `${index}|${id}|${planned.dateUs[at]}`;
+        const identity = `${index}|${items[planned.source[at]!]!.id}|${planned.dateUs[at]}`;
         if (seen.has(identity)) continue;
         seen.add(identity);
       }
