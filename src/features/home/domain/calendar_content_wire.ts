@@ -536,7 +536,8 @@ export class CalendarAnswerReader {
     for (const part of answer.parts) this.add(part);
     const planned = this._planned;
     const occurrences: ScheduleOccurrence[] = new Array(answer.order.length);
-    answer.order.forEach((at, position) => (occurrences[position] = planned[at]!));
+    const order = answer.order;
+    for (let position = 0; position < order.length; position++) occurrences[position] = planned[order[position]!]!;
     const cardsByDay = new Map<string, ActionCard[]>();
     let at = 0;
     answer.dayKeys.forEach((key, index) => {
