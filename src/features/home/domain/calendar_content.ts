@@ -307,7 +307,9 @@ function isDeviceAllDay(card: ActionCard): boolean {
 
 /** Occurrences in their final order, each one's start and end in microseconds beside it. */
 interface OrderedOccurrences {
-  readonly occurrences: readonly ScheduleOccurrence[];
+  readonly occurrences: ScheduleOccurrence[];
+  /** Each occurrence's display card. */
+  readonly cards: ActionCard[];
   readonly startUs: Float64Array;
   readonly endUs: Float64Array;
 }
@@ -400,8 +402,7 @@ function planOccurrences(
   items: readonly ActionCard[],
   first: DateTime,
   last: DateTime,
-  shareDisplayCards: boolean,
-): OrderedOccurrences & { readonly occurrences: ScheduleOccurrence[]; readonly cards: ActionCard[] } {
+): OrderedOccurrences {
   const lastLocal = last.toLocal();
   const end = DateTime.local(lastLocal.year, lastLocal.month, lastLocal.day + 1);
   const planned: ScheduleOccurrence[] = [];
@@ -437,7 +438,6 @@ function planOccurrences(
     const ownSpan =
       scheduleEndTime === null ? 0 : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
     const span = ownSpan > 0 ? ownSpan : ONE_HOUR_MICROSECONDS;
-    let shared: ActionCard | null = null;
     for (const plan of plans) {
       const us = plan.start.microsecondsSinceEpoch;
       const startId = starts.idOf(plan.start, us);
@@ -445,10 +445,7 @@ function planOccurrences(
       const date = dates.values[dates.idOf(plan.date, plan.date.microsecondsSinceEpoch)]!;
       const edit = plan.edit;
       const isAllDay = plan.isAllDay || deviceAllDay;
-      let display: ActionCard;
-      if (edit !== null) display = displayCardFor(card, edit);
-      else if (shareDisplayCards) display = shared ??= plainDisplayCard(card, title, content);
-      else display = plainDisplayCard(card, title, content);
+      const display = edit === null ? plainDisplayCard(card, title, content) : displayCardFor(card, edit);
       const occurrence = new ScheduleOccurrence(display, card, start, date, isAllDay, null, null, edit);
       planned.push(occurrence);
       startIds.push(startId);
@@ -499,20 +496,7 @@ export function _scheduleOccurrencesBetween(
   first: DateTime,
   last: DateTime,
 ): ScheduleOccurrence[] {
-  return occurrencesBetween(items, first, last, false);
-}
-
-/**
- * With `shareDisplayCards`, the occurrences of one item without an edit share one display card:
- * for a worker, which sends back only numbers and whose caller builds each card anew.
- */
-export function occurrencesBetween(
-  items: readonly ActionCard[],
-  first: DateTime,
-  last: DateTime,
-  shareDisplayCards: boolean,
-): ScheduleOccurrence[] {
-  return planOccurrences(items, first, last, shareDisplayCards).occurrences;
+  return planOccurrences(items, first, last).occurrences;
 }
 
 /** The card-shaped items of a range in their fixed order, with each course card's course. */
@@ -616,31 +600,6 @@ function listDays(
   return { keys, lists: listed };
 }
 
-/**
- * Calls `visit` with the day key and the occurrence's index for every listing of `cardsByDay`:
- * day by day, and within a day in occurrence order.
- */
-export function forEachDayListing(
-  occurrences: readonly ScheduleOccurrence[],
-  items: readonly ActionCard[],
-  rangeStart: DateTime,
-  rangeEnd: DateTime,
-  visit: (key: string, index: number) => void,
-): void {
-  const startUs = new Float64Array(occurrences.length);
-  const endUs = new Float64Array(occurrences.length);
-  for (let at = 0; at < occurrences.length; at++) {
-    const occurrence = occurrences[at]!;
-    startUs[at] = occurrence.start.microsecondsSinceEpoch;
-    endUs[at] = occurrence._endMicroseconds;
-  }
-  const { keys, lists } = listDays({ occurrences, startUs, endUs }, items, rangeStart, rangeEnd);
-  for (let day = 0; day < keys.length; day++) {
-    const key = keys[day]!;
-    for (const index of lists[day]!) visit(key, index);
-  }
-}
-
 /** Everything of one range, computed at once. Pure. */
 export function _computeCalendarContent(
   cards: readonly ActionCard[],
@@ -663,7 +622,7 @@ export function computeFromItems(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const ordered = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND), false);
+  const ordered = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
   const { occurrences, cards } = ordered;
   const { keys, lists } = listDays(ordered, items, rangeStart, rangeEnd);
   const cardsByDay = new Map<string, ActionCard[]>();
