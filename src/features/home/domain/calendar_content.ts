@@ -1,6 +1,5 @@
 // The schedule tab's one occurrence engine: cards, standalone schedules, courses and phone
 // events expanded by the card planner over a range, sorted, and bucketed by local day.
-import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
@@ -12,13 +11,13 @@ import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import {
   _courseCardsForRange,
-  _dateKey,
   _deviceCalendarCardFor,
   courseCardPrefix,
   deviceAllDayDomain,
   deviceCalendarCardPrefix,
   deviceEventEnd,
 } from './calendar_cards';
+import { listOccurrenceDays, occurrenceOrder, sharedItemIds } from './occurrence_numbers';
 
 const ONE_HOUR = Duration.hours(1);
 const ONE_MICROSECOND = Duration.microseconds(1);
@@ -262,7 +261,7 @@ const _keptShapes = (() => {
 })();
 
 /** The display title of an occurrence of `card` without an edit. */
-function plainTitle(card: ActionCard): string {
+export function plainTitle(card: ActionCard): string {
   const scheduleTitle = card.scheduleTitle;
   return scheduleTitle !== null && scheduleTitle.trim() !== '' ? scheduleTitle : card.title;
 }
@@ -301,8 +300,15 @@ export function displayCardFor(card: ActionCard, edit: ScheduleOccurrenceEdit | 
   );
 }
 
-function isDeviceAllDay(card: ActionCard): boolean {
+export function isDeviceAllDay(card: ActionCard): boolean {
   return card.id.startsWith(deviceCalendarCardPrefix) && card.sourceDomain === deviceAllDayDomain;
+}
+
+/** The length of an occurrence of `card` (reminding at `remindTime`) without an edit or all-day rule. */
+export function plainSpanUs(card: ActionCard, remindTime: DateTime): number {
+  const scheduleEndTime = card.scheduleEndTime;
+  const span = scheduleEndTime === null ? 0 : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
+  return span > 0 ? span : ONE_HOUR_MICROSECONDS;
 }
 
 /** Occurrences in their final order, each one's start and end in microseconds beside it. */
@@ -312,18 +318,6 @@ interface OrderedOccurrences {
   readonly cards: ActionCard[];
   readonly startUs: Float64Array;
   readonly endUs: Float64Array;
-}
-
-/** Per id, the rank of its value among the distinct values; equal values share a rank. */
-function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): { ranks: Int32Array; count: number } {
-  const ids = Array.from(values.keys()).sort((a, b) => compare(values[a]!, values[b]!));
-  const ranks = new Int32Array(values.length);
-  let rank = -1;
-  for (let at = 0; at < ids.length; at++) {
-    if (at === 0 || compare(values[ids[at - 1]!]!, values[ids[at]!]!) !== 0) rank++;
-    ranks[ids[at]!] = rank;
-  }
-  return { ranks, count: rank + 1 };
 }
 
 const MINUTE_US = 60_000_000;
@@ -377,22 +371,6 @@ class MomentIds {
   }
 }
 
-/** `order` stably re-sorted by each position's key, `keys` being small integers below `bound`. */
-function countingSort(order: Int32Array, keys: Int32Array, bound: number): Int32Array {
-  const offsets = new Int32Array(bound + 1);
-  for (let i = 0; i < order.length; i++) offsets[keys[order[i]!]! + 1]!++;
-  for (let key = 1; key <= bound; key++) offsets[key]! += offsets[key - 1]!;
-  const result = new Int32Array(order.length);
-  for (let i = 0; i < order.length; i++) {
-    const position = order[i]!;
-    result[offsets[keys[position]!]!++] = position;
-  }
-  return result;
-}
-
-const compareNumbers = (a: number, b: number): number => a - b;
-const compareTexts = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
 /**
  * The planner's occurrences of the items over the span from `first` to the end of `last`'s day,
  * sorted by start, ties by the display card's title, equal ones in planning order. The sort runs
@@ -434,10 +412,7 @@ function planOccurrences(
     const plainTitleId = titleId(title);
     const content = plainContent(card);
     const deviceAllDay = isDeviceAllDay(card);
-    const scheduleEndTime = card.scheduleEndTime;
-    const ownSpan =
-      scheduleEndTime === null ? 0 : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
-    const span = ownSpan > 0 ? ownSpan : ONE_HOUR_MICROSECONDS;
+    const span = plainSpanUs(card, remindTime);
     for (const plan of plans) {
       const us = plan.start.microsecondsSinceEpoch;
       const startId = starts.idOf(plan.start, us);
@@ -456,18 +431,7 @@ function planOccurrences(
   }
   const count = planned.length;
   const startUsById = starts.micros;
-  const { ranks: startRanks, count: startCount } = ranksOf(startUsById, compareNumbers);
-  const { ranks: titleRanks, count: titleCount } = ranksOf(titles, compareTexts);
-  const startKeys = new Int32Array(count);
-  const titleKeys = new Int32Array(count);
-  const identity = new Int32Array(count);
-  for (let i = 0; i < count; i++) {
-    startKeys[i] = startRanks[startIds[i]!]!;
-    titleKeys[i] = titleRanks[titleIds[i]!]!;
-    identity[i] = i;
-  }
-  // Least significant key first: both passes are stable, so equal ones keep planning order.
-  const order = countingSort(countingSort(identity, titleKeys, titleCount), startKeys, startCount);
+  const order = occurrenceOrder(startIds, startUsById, titleIds, titles);
   const position = new Int32Array(count);
   for (let at = 0; at < count; at++) position[order[at]!] = at;
   const occurrences = new Array<ScheduleOccurrence>(count);
@@ -521,85 +485,6 @@ export function calendarItems(
   return { items, courseCards };
 }
 
-/** The local days of a range that list occurrences, in day order, each with its occurrences' indexes. */
-interface DayListings {
-  readonly keys: string[];
-  readonly lists: number[][];
-}
-
-/**
- * Per local day of the range, the indexes of the occurrences that meet it, in occurrence order,
- * each occurrence of an item listed once per day. Days come out in day order, which is also the
- * order in which sorted occurrences first reach them.
- */
-function listDays(
-  ordered: OrderedOccurrences,
-  items: readonly ActionCard[],
-  rangeStart: DateTime,
-  rangeEnd: DateTime,
-): DayListings {
-  // Only items that share an id can list the same occurrence twice on a day.
-  const firstById = new Map<string, ActionCard>();
-  const sharedIds = new Set<string>();
-  for (const item of items) {
-    const known = firstById.get(item.id);
-    if (known === undefined) firstById.set(item.id, item);
-    else if (known !== item) sharedIds.add(item.id);
-  }
-  // The range's local midnights, once: walking an occurrence's days is then a walk over numbers.
-  const dayStarts: number[] = [];
-  const days: DateTime[] = [];
-  const endMicros = rangeEnd.microsecondsSinceEpoch;
-  let day = calendarDate(rangeStart.toLocal());
-  for (;;) {
-    dayStarts.push(day.microsecondsSinceEpoch);
-    days.push(day);
-    if (day.microsecondsSinceEpoch >= endMicros) break;
-    day = nextMidnight(day);
-  }
-  const { occurrences, startUs, endUs } = ordered;
-  const lists: (number[] | undefined)[] = Array.from({ length: dayStarts.length }, () => undefined);
-  const seen = new Map<number, Set<string>>();
-  const startMicros = rangeStart.microsecondsSinceEpoch;
-  const lastDay = dayStarts.length - 1;
-  // The last midnight at or before an occurrence's first listed moment; it only moves forward
-  // over sorted occurrences.
-  let low = 0;
-  for (let at = 0; at < occurrences.length; at++) {
-    const occurrenceStart = startUs[at]!;
-    const occurrenceEnd = endUs[at]!;
-    const fromMicros = occurrenceStart < startMicros ? startMicros : occurrenceStart;
-    const untilMicros = occurrenceEnd < endMicros ? occurrenceEnd : endMicros;
-    if (fromMicros < dayStarts[low]!) low = 0;
-    while (low < lastDay && dayStarts[low + 1]! <= fromMicros) low++;
-    const checkSeen = sharedIds.size > 0 && sharedIds.has(occurrences[at]!.sourceCard.id);
-    for (let index = low; index < lastDay && dayStarts[index]! < untilMicros; index++) {
-      // Whether the occurrence meets this day (`overlapsDay`).
-      if (!(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
-      if (checkSeen) {
-        let keys = seen.get(index);
-        if (keys === undefined) seen.set(index, (keys = new Set()));
-        const occurrence = occurrences[at]!;
-        const identity = `${occurrence.card.id}:${occurrence.occurrenceDate.toIso8601String()}`;
-        if (keys.has(identity)) continue;
-        keys.add(identity);
-      }
-      const list = lists[index];
-      if (list === undefined) lists[index] = [at];
-      else list.push(at);
-    }
-  }
-  const keys: string[] = [];
-  const listed: number[][] = [];
-  for (let index = 0; index < lastDay; index++) {
-    const list = lists[index];
-    if (list === undefined) continue;
-    keys.push(_dateKey(days[index]!));
-    listed.push(list);
-  }
-  return { keys, lists: listed };
-}
-
 /** Everything of one range, computed at once. Pure. */
 export function _computeCalendarContent(
   cards: readonly ActionCard[],
@@ -622,14 +507,17 @@ export function computeFromItems(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const ordered = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
-  const { occurrences, cards } = ordered;
-  const { keys, lists } = listDays(ordered, items, rangeStart, rangeEnd);
+  const { occurrences, cards, startUs, endUs } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
+    ids: sharedItemIds(items),
+    sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
+    identityAt: (at) => `${occurrences[at]!.card.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
+  });
   const cardsByDay = new Map<string, ActionCard[]>();
+  let next = 0;
   for (let day = 0; day < keys.length; day++) {
-    const list = lists[day]!;
-    const listed = new Array<ActionCard>(list.length);
-    for (let n = 0; n < list.length; n++) listed[n] = cards[list[n]!]!;
+    const listed = new Array<ActionCard>(counts[day]!);
+    for (let n = 0; n < listed.length; n++) listed[n] = cards[positions[next++]!]!;
     cardsByDay.set(keys[day]!, listed);
   }
   return {

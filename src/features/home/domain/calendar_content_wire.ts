@@ -12,23 +12,20 @@ import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
-import { calendarDate } from '../../../core/calendar/calendar_date';
-import { _dateKey, deviceAllDayDomain, deviceCalendarCardPrefix } from './calendar_cards';
 import {
   calendarItems,
   coursesByCardId,
   displayCardFor,
+  isDeviceAllDay,
+  plainSpanUs,
+  plainTitle,
   ScheduleOccurrence,
   schedulesByCardId,
   type ComputedCalendarContent,
 } from './calendar_content';
+import { listOccurrenceDays, occurrenceOrder, sharedItemIds } from './occurrence_numbers';
 
 const ONE_MICROSECOND = Duration.microseconds(1);
-const ONE_HOUR_MICROSECONDS = Duration.hours(1).inMicroseconds;
-
-function isDeviceAllDayCard(card: ActionCard): boolean {
-  return card.id.startsWith(deviceCalendarCardPrefix) && card.sourceDomain === deviceAllDayDomain;
-}
 
 /** A time as microseconds and whether it is a UTC value; a list of times as such pairs. */
 type WireTimes = ArrayLike<number>;
@@ -329,11 +326,9 @@ function planItems(
     if (remindTime === null) return;
     const plans = ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, end);
     if (plans.length === 0) return;
-    const plainTitle = titleId(displayCardFor(card, null).title);
-    const deviceAllDay = isDeviceAllDayCard(card);
-    const ownEnd = card.scheduleEndTime;
-    const ownSpan = ownEnd === null ? 0 : ownEnd.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
-    const span = ownSpan > 0 ? ownSpan : ONE_HOUR_MICROSECONDS;
+    const plainTitleId = titleId(plainTitle(card));
+    const deviceAllDay = isDeviceAllDay(card);
+    const span = plainSpanUs(card, remindTime);
     let places: Map<ScheduleOccurrenceEdit, number> | undefined;
     for (const plan of plans) {
       const { start, edit } = plan;
@@ -349,7 +344,7 @@ function planItems(
       planned.source.push(index);
       planned.startUs.push(us);
       planned.dateUs.push(plan.date.microsecondsSinceEpoch);
-      planned.titleIds.push(edit === null ? plainTitle : titleId(edit.title));
+      planned.titleIds.push(edit === null ? plainTitleId : titleId(edit.title));
       // Without an edit or an all-day rule the end is the item's own span, as `endDateTime` has it.
       planned.endUs.push(
         edit === null && !isAllDay
@@ -365,36 +360,12 @@ function planItems(
   return planned;
 }
 
-/** Per id, the rank of its value among all the (distinct) values. */
-function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): Int32Array {
-  const ids = Array.from(values.keys()).sort((a, b) => compare(values[a]!, values[b]!));
-  const ranks = new Int32Array(values.length);
-  ids.forEach((id, rank) => (ranks[id] = rank));
-  return ranks;
-}
-
-/** `order` stably re-sorted by `keys` (indexed by entry), keys being integers below `bound`. */
-function countingSort(order: Int32Array, keys: Int32Array, bound: number): Int32Array {
-  const offsets = new Int32Array(bound + 1);
-  const count = order.length;
-  for (let i = 0; i < count; i++) offsets[keys[order[i]!]! + 1]!++;
-  for (let key = 1; key <= bound; key++) offsets[key]! += offsets[key - 1]!;
-  const result = new Int32Array(count);
-  for (let i = 0; i < count; i++) {
-    const entry = order[i]!;
-    result[offsets[keys[entry]!]!++] = entry;
-  }
-  return result;
-}
-
 /** Planned occurrences by start, ties by display title, equal ones in planning order. */
 function sortedOrder(planned: Planned): Int32Array {
   const count = planned.startUs.length;
   const startIds = new Map<number, number>();
   const starts: number[] = [];
   const startKeys = new Int32Array(count);
-  const titleKeys = new Int32Array(count);
-  const identity = new Int32Array(count);
   for (let at = 0; at < count; at++) {
     const us = planned.startUs[at]!;
     let id = startIds.get(us);
@@ -403,19 +374,11 @@ function sortedOrder(planned: Planned): Int32Array {
       starts.push(us);
     }
     startKeys[at] = id;
-    identity[at] = at;
   }
-  const startRanks = ranksOf(starts, (a, b) => a - b);
-  const titleRanks = ranksOf(planned.titles, (a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  for (let at = 0; at < count; at++) {
-    startKeys[at] = startRanks[startKeys[at]!]!;
-    titleKeys[at] = titleRanks[planned.titleIds[at]!]!;
-  }
-  // Least significant key first; both passes are stable.
-  return countingSort(countingSort(identity, titleKeys, planned.titles.length), startKeys, starts.length);
+  return occurrenceOrder(startKeys, starts, planned.titleIds, planned.titles);
 }
 
-/** The day lists of `bucketByDay` as positions in the sorted order, days in day order. */
+/** The day lists as positions in the sorted order, days in day order. */
 function listDays(
   planned: Planned,
   order: Int32Array,
@@ -423,63 +386,21 @@ function listDays(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): Pick<CalendarContentAnswer, 'dayKeys' | 'dayCounts' | 'dayOccurrences'> {
-  // Only items that share an id can list the same occurrence twice on a day.
-  const firstById = new Map<string, ActionCard>();
-  const sharedIds = new Set<string>();
-  for (const item of items) {
-    const known = firstById.get(item.id);
-    if (known === undefined) firstById.set(item.id, item);
-    else if (known !== item) sharedIds.add(item.id);
-  }
-  const dayStarts: number[] = [];
-  const days: DateTime[] = [];
-  const endMicros = rangeEnd.microsecondsSinceEpoch;
-  let day = calendarDate(rangeStart.toLocal());
-  for (;;) {
-    dayStarts.push(day.microsecondsSinceEpoch);
-    days.push(day);
-    if (day.microsecondsSinceEpoch >= endMicros) break;
-    day = DateTime.local(day.year, day.month, day.day + 1);
-  }
-  const lastDay = dayStarts.length - 1;
-  const lists: number[][] = Array.from({ length: lastDay }, () => []);
-  const seen = new Set<string>();
-  const startMicros = rangeStart.microsecondsSinceEpoch;
-  let total = 0;
-  // The last midnight at or before the first listed moment; sorted starts only move it forward.
-  let low = 0;
-  for (let position = 0; position < order.length; position++) {
+  const count = order.length;
+  const startUs = new Float64Array(count);
+  const endUs = new Float64Array(count);
+  for (let position = 0; position < count; position++) {
     const at = order[position]!;
-    const start = planned.startUs[at]!;
-    const end = planned.endUs[at]!;
-    const from = start < startMicros ? startMicros : start;
-    const until = end < endMicros ? end : endMicros;
-    if (from < dayStarts[low]!) low = 0;
-    while (low < lastDay && dayStarts[low + 1]! <= from) low++;
-    const checkSeen = sharedIds.size > 0 && sharedIds.has(items[planned.source[at]!]!.id);
-    for (let index = low; index < lastDay && dayStarts[index]! < until; index++) {
-      // Whether the occurrence meets this day (`overlapsDay`).
-      if (!(start < dayStarts[index + 1]! && end > dayStarts[index]!)) continue;
-      if (checkSeen) {
-        const identity = `${index}|${items[planned.source[at]!]!.id}|${planned.dateUs[at]}`;
-        if (seen.has(identity)) continue;
-        seen.add(identity);
-      }
-      lists[index]!.push(position);
-      total++;
-    }
+    startUs[position] = planned.startUs[at]!;
+    endUs[position] = planned.endUs[at]!;
   }
-  const dayKeys: string[] = [];
-  const counts: number[] = [];
-  const dayOccurrences = new Int32Array(total);
-  let at = 0;
-  lists.forEach((list, index) => {
-    if (list.length === 0) return;
-    dayKeys.push(_dateKey(days[index]!));
-    counts.push(list.length);
-    for (const position of list) dayOccurrences[at++] = position;
+  const sourceIdAt = (position: number) => items[planned.source[order[position]!]!]!.id;
+  const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
+    ids: sharedItemIds(items),
+    sourceIdAt,
+    identityAt: (position) => `${sourceIdAt(position)}|${planned.dateUs[order[position]!]}`,
   });
-  return { dayKeys, dayCounts: Int32Array.from(counts), dayOccurrences };
+  return { dayKeys: keys, dayCounts: counts, dayOccurrences: positions };
 }
 
 /**
