@@ -177,59 +177,114 @@ export class CalendarContentData implements ComputedCalendarContent {
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
+/** The fields a card record takes from its arguments; the rest come from its base card. */
+export interface CardRecordFields {
+  readonly id: string;
+  readonly title: string;
+  readonly content: string | null;
+  readonly scheduleTitle: string | null;
+  readonly sourceDomain: string | null;
+  readonly type: ActionCard['type'];
+  readonly status: ActionCard['status'];
+  readonly backgroundColorIndex: number;
+  readonly remindTime: DateTime | null;
+  readonly scheduleEndTime: DateTime | null;
+  readonly reminderLead: ActionCard['reminderLead'];
+  readonly repeatRule: ActionCard['repeatRule'];
+  readonly isAllDay: boolean;
+  readonly repeatUntil: DateTime | null;
+  readonly repeatUntilDate: DateTime | null;
+}
+
 /**
- * A copy of an immutable card with the fields an occurrence may change replaced. Cards are
- * immutable and share their lists and maps, so a field-for-field copy is sound; it skips the
- * checks and list copies of the constructor, which matter at a million occurrences per range.
- * Built by a constructor with every field in one fixed order, so that all copies share one
- * compact shape (a generic copy of this many fields leaves each a slow dictionary object).
+ * A card made from an immutable card with some fields replaced. Cards are immutable and share
+ * their lists and maps, so a field-for-field copy is sound; it skips the checks and list copies
+ * of the constructor, which matter at a million occurrences per range. Built by a constructor
+ * with every field in one fixed order, so that all such cards share one compact shape (a
+ * generic copy of this many fields leaves each a slow dictionary object). The fields are
+ * arguments rather than one object, so that no object is made per card on the way.
  */
-const DisplayCard = function (
+function initCardRecord(
   this: Writable<ActionCard> & { _hash: number | undefined },
-  card: ActionCard,
+  base: ActionCard,
+  id: string,
   title: string,
   content: string | null,
+  scheduleTitle: string | null,
+  sourceDomain: string | null,
+  type: ActionCard['type'],
+  status: ActionCard['status'],
+  backgroundColorIndex: number,
   remindTime: DateTime | null,
   scheduleEndTime: DateTime | null,
-  backgroundColorIndex: number,
-  isAllDay: boolean,
   reminderLead: ActionCard['reminderLead'],
+  repeatRule: ActionCard['repeatRule'],
+  isAllDay: boolean,
+  repeatUntil: DateTime | null,
+  repeatUntilDate: DateTime | null,
 ) {
-  this.id = card.id;
+  this.id = id;
   this.title = title;
   this.content = content;
-  this.scheduleTitle = card.scheduleTitle;
-  this.scheduleNote = card.scheduleNote;
-  this.url = card.url;
-  this.type = card.type;
-  this.categoryId = card.categoryId;
-  this.sourceApp = card.sourceApp;
-  this.sourceDomain = card.sourceDomain;
-  this.coverImage = card.coverImage;
-  this.tags = card.tags;
-  this.starCount = card.starCount;
+  this.scheduleTitle = scheduleTitle;
+  this.scheduleNote = base.scheduleNote;
+  this.url = base.url;
+  this.type = type;
+  this.categoryId = base.categoryId;
+  this.sourceApp = base.sourceApp;
+  this.sourceDomain = sourceDomain;
+  this.coverImage = base.coverImage;
+  this.tags = base.tags;
+  this.starCount = base.starCount;
   this.backgroundColorIndex = backgroundColorIndex;
-  this.status = card.status;
-  this.priority = card.priority;
+  this.status = status;
+  this.priority = base.priority;
   this.remindTime = remindTime;
   this.scheduleEndTime = scheduleEndTime;
-  this.scheduleDates = card.scheduleDates;
+  this.scheduleDates = base.scheduleDates;
   this.reminderLead = reminderLead;
-  this.repeatRule = card.repeatRule;
+  this.repeatRule = repeatRule;
   this.isAllDay = isAllDay;
-  this.repeatUntil = card.repeatUntil;
-  this.repeatUntilDate = card.repeatUntilDate;
-  this.excludedScheduleDates = card.excludedScheduleDates;
-  this.scheduleOverrides = card.scheduleOverrides;
-  this.occurrenceEdits = card.occurrenceEdits;
-  this.isPinned = card.isPinned;
-  this.createdAt = card.createdAt;
-  this.updatedAt = card.updatedAt;
-  this.completedAt = card.completedAt;
-  this.archivedAt = card.archivedAt;
-  this.deletedAt = card.deletedAt;
+  this.repeatUntil = repeatUntil;
+  this.repeatUntilDate = repeatUntilDate;
+  this.excludedScheduleDates = base.excludedScheduleDates;
+  this.scheduleOverrides = base.scheduleOverrides;
+  this.occurrenceEdits = base.occurrenceEdits;
+  this.isPinned = base.isPinned;
+  this.createdAt = base.createdAt;
+  this.updatedAt = base.updatedAt;
+  this.completedAt = base.completedAt;
+  this.archivedAt = base.archivedAt;
+  this.deletedAt = base.deletedAt;
   this._hash = undefined;
-} as unknown as new (
+}
+initCardRecord.prototype = ActionCard.prototype;
+const CardRecord = initCardRecord as unknown as new (...fields: Parameters<typeof initCardRecord>) => ActionCard;
+
+/** `base` with `fields` in place of its own; for a few cards at a time (items, not occurrences). */
+export function cardRecord(base: ActionCard, fields: CardRecordFields): ActionCard {
+  return new CardRecord(
+    base,
+    fields.id,
+    fields.title,
+    fields.content,
+    fields.scheduleTitle,
+    fields.sourceDomain,
+    fields.type,
+    fields.status,
+    fields.backgroundColorIndex,
+    fields.remindTime,
+    fields.scheduleEndTime,
+    fields.reminderLead,
+    fields.repeatRule,
+    fields.isAllDay,
+    fields.repeatUntil,
+    fields.repeatUntilDate,
+  );
+}
+
+/** A display card: `card` with an occurrence's title, content and edited fields. */
+function displayCard(
   card: ActionCard,
   title: string,
   content: string | null,
@@ -238,8 +293,26 @@ const DisplayCard = function (
   backgroundColorIndex: number,
   isAllDay: boolean,
   reminderLead: ActionCard['reminderLead'],
-) => ActionCard;
-DisplayCard.prototype = ActionCard.prototype;
+): ActionCard {
+  return new CardRecord(
+    card,
+    card.id,
+    title,
+    content,
+    card.scheduleTitle,
+    card.sourceDomain,
+    card.type,
+    card.status,
+    backgroundColorIndex,
+    remindTime,
+    scheduleEndTime,
+    reminderLead,
+    card.repeatRule,
+    isAllDay,
+    card.repeatUntil,
+    card.repeatUntilDate,
+  );
+}
 
 /**
  * One record of each shape the engine makes, kept for the life of the process. The records of a
@@ -273,7 +346,7 @@ function plainContent(card: ActionCard): string | null {
 }
 
 function plainDisplayCard(card: ActionCard, title: string, content: string | null): ActionCard {
-  return new DisplayCard(
+  return displayCard(
     card,
     title,
     content,
@@ -288,7 +361,7 @@ function plainDisplayCard(card: ActionCard, title: string, content: string | nul
 /** The display card of one occurrence of `card`: the planner's edit, or none. */
 export function displayCardFor(card: ActionCard, edit: ScheduleOccurrenceEdit | null): ActionCard {
   if (edit === null) return plainDisplayCard(card, plainTitle(card), plainContent(card));
-  return new DisplayCard(
+  return displayCard(
     card,
     edit.title,
     edit.note ?? card.scheduleNote,
@@ -322,7 +395,7 @@ interface OrderedOccurrences {
 
 const MINUTE_US = 60_000_000;
 // How far before a range its table of minutes reaches: occurrences that began before it.
-const TABLE_LEAD_US = 7 * 24 * ONE_HOUR_MICROSECONDS;
+export const TABLE_LEAD_US = 7 * 24 * ONE_HOUR_MICROSECONDS;
 // A year and its lead at most (2 MB); moments past it take the map.
 const MAX_TABLE_MINUTES = 374 * 24 * 60;
 
@@ -330,7 +403,7 @@ const MAX_TABLE_MINUTES = 374 * 24 * 60;
  * One id and one kept value per distinct moment among many date-times. Local values on a whole
  * minute within the table's span are found by their minute, the rest through maps.
  */
-class MomentIds {
+export class MomentIds {
   readonly values: DateTime[] = [];
   readonly micros: number[] = [];
   private readonly _slots: Int32Array;

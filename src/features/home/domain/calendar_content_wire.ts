@@ -4,19 +4,23 @@
 // change apart). The answer is typed arrays only: each occurrence as a few numbers, each day as
 // occurrence numbers. Display cards are made on arrival, one per occurrence, which keeps every
 // `cardsByDay` entry the very display card of its occurrence.
-import { ScheduleOccurrenceEdit, type OccurrenceEdits } from '../../../core/calendar/schedule_occurrence_edit';
+import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCard, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
 import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
 import {
   calendarItems,
+  cardRecord,
+  type CardRecordFields,
   coursesByCardId,
   displayCardFor,
   isDeviceAllDay,
+  MomentIds,
+  TABLE_LEAD_US,
   plainSpanUs,
   plainTitle,
   ScheduleOccurrence,
@@ -198,42 +202,56 @@ function itemsOf(input: CalendarContentInput, stamp: DateTime): ActionCard[] {
   const ids = input.textIds;
   const text = (at: number): string | null => all[ids[at]!] ?? null;
   const extras = new Map(input.extras.map((extra) => [extra.index, extra]));
+  // Items without lists of their own take the rest from one blank card: texts and lists that
+  // came from cards need none of the constructor's checks and copies. The planner reads no
+  // record times; one value stands for both.
+  const blank = new ActionCard({
+    id: '',
+    title: '',
+    type: ActionCardType.schedule,
+    status: ActionCardStatus.pending,
+    createdAt: stamp,
+    updatedAt: stamp,
+  });
   const count = numbers.length / NUMBERS;
   const items: ActionCard[] = new Array(count);
   for (let index = 0; index < count; index++) {
     const at = index * TEXTS;
-    const extra = extras.get(index);
-    let overrides: Map<string, DateTime> | undefined;
-    let edits: OccurrenceEdits | undefined;
-    if (extra !== undefined) {
-      overrides = new Map();
-      extra.overrideKeys.forEach((key, place) => overrides!.set(key, timeAt(extra.overrideTimes, place)!));
-      const map = new Map<string, ScheduleOccurrenceEdit>();
-      for (const edit of extra.edits) {
-        map.set(edit.key, new ScheduleOccurrenceEdit({ ...edit, start: timeAt(edit.times, 0)!, end: timeAt(edit.times, 1)! }));
-      }
-      edits = map;
-    }
     const base = index * NUMBERS;
-    items[index] = new ActionCard({
+    const fields: CardRecordFields = {
       id: text(at)!,
       title: text(at + 1)!,
+      content: null,
       scheduleTitle: text(at + 2),
       sourceDomain: text(at + 3),
       type: text(at + 4) as ActionCard['type'],
       status: text(at + 5) as ActionCard['status'],
-      repeatRule: text(at + 6) as ActionCard['repeatRule'],
-      reminderLead: text(at + 7) as ActionCard['reminderLead'],
-      isAllDay: numbers[base + 8] === 1,
+      backgroundColorIndex: 0,
       remindTime: timeAt(numbers, 0, base),
       scheduleEndTime: timeAt(numbers, 1, base),
+      reminderLead: text(at + 7) as ActionCard['reminderLead'],
+      repeatRule: text(at + 6) as ActionCard['repeatRule'],
+      isAllDay: numbers[base + 8] === 1,
       repeatUntil: timeAt(numbers, 2, base),
       repeatUntilDate: timeAt(numbers, 3, base),
-      // The planner reads no record times; one value stands for both.
+    };
+    const extra = extras.get(index);
+    if (extra === undefined) {
+      items[index] = cardRecord(blank, fields);
+      continue;
+    }
+    const overrides = new Map<string, DateTime>();
+    extra.overrideKeys.forEach((key, place) => overrides.set(key, timeAt(extra.overrideTimes, place)!));
+    const edits = new Map<string, ScheduleOccurrenceEdit>();
+    for (const edit of extra.edits) {
+      edits.set(edit.key, new ScheduleOccurrenceEdit({ ...edit, start: timeAt(edit.times, 0)!, end: timeAt(edit.times, 1)! }));
+    }
+    items[index] = new ActionCard({
+      ...fields,
       createdAt: stamp,
       updatedAt: stamp,
-      scheduleDates: extra === undefined ? [] : timeList(extra.scheduleDates),
-      excludedScheduleDates: extra === undefined ? [] : timeList(extra.excludedScheduleDates),
+      scheduleDates: timeList(extra.scheduleDates),
+      excludedScheduleDates: timeList(extra.excludedScheduleDates),
       scheduleOverrides: overrides,
       occurrenceEdits: edits,
     });
@@ -271,14 +289,16 @@ export function computeCalendarContentTask(
   const rangeEnd = timeAt(input.range, 1)!;
   const kept: PlannedPart[] = [];
   const planned = planItems(items, rangeStart, rangeEnd, send ?? ((part) => kept.push(part)));
-  const order = sortedOrder(planned);
+  const order = occurrenceOrder(planned.startIds, planned.starts.micros, planned.titleIds, planned.titles);
   return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
 /** Every occurrence in planning order, as numbers. */
 interface Planned {
   readonly source: number[];
-  readonly startUs: number[];
+  /** Each start's id among `starts`. */
+  readonly startIds: number[];
+  readonly starts: MomentIds;
   readonly endUs: number[];
   readonly dateUs: number[];
   readonly titleIds: number[];
@@ -294,7 +314,10 @@ function planItems(
   const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
   // The planner's window as `_scheduleOccurrencesBetween` sets it.
   const end = DateTime.local(last.year, last.month, last.day + 1);
-  const planned: Planned = { source: [], startUs: [], endUs: [], dateUs: [], titleIds: [], titles: [] };
+  const starts = new MomentIds(rangeStart.microsecondsSinceEpoch - TABLE_LEAD_US, end.microsecondsSinceEpoch);
+  const planned: Planned = { source: [], startIds: [], starts, endUs: [], dateUs: [], titleIds: [], titles: [] };
+  const { source, startIds, endUs, dateUs } = planned;
+  const plannedTitleIds = planned.titleIds;
   const titleIds = new Map<string, number>();
   const titleId = (title: string): number => {
     let id = titleIds.get(title);
@@ -308,12 +331,14 @@ function planItems(
   let edits: number[] = [];
   let partStart = 0;
   const flush = () => {
-    const count = planned.source.length;
+    const count = source.length;
     if (count === partStart) return;
+    const startUs = new Float64Array(count - partStart);
+    for (let at = partStart; at < count; at++) startUs[at - partStart] = starts.micros[startIds[at]!]!;
     send({
-      source: Int32Array.from(planned.source.slice(partStart)),
-      startUs: Float64Array.from(planned.startUs.slice(partStart)),
-      dateUs: Float64Array.from(planned.dateUs.slice(partStart)),
+      source: Int32Array.from(source.slice(partStart)),
+      startUs,
+      dateUs: Float64Array.from(dateUs.slice(partStart)),
       flags: Uint8Array.from(flags),
       edits: Int32Array.from(edits),
     });
@@ -339,14 +364,14 @@ function planItems(
           places = new Map();
           for (const value of card.occurrenceEdits.values()) places.set(value, places.size);
         }
-        edits.push(planned.source.length - partStart, places.get(edit)!);
+        edits.push(source.length - partStart, places.get(edit)!);
       }
-      planned.source.push(index);
-      planned.startUs.push(us);
-      planned.dateUs.push(plan.date.microsecondsSinceEpoch);
-      planned.titleIds.push(edit === null ? plainTitleId : titleId(edit.title));
+      source.push(index);
+      startIds.push(starts.idOf(start, us));
+      dateUs.push(plan.date.microsecondsSinceEpoch);
+      plannedTitleIds.push(edit === null ? plainTitleId : titleId(edit.title));
       // Without an edit or an all-day rule the end is the item's own span, as `endDateTime` has it.
-      planned.endUs.push(
+      endUs.push(
         edit === null && !isAllDay
           ? us + span
           : new ScheduleOccurrence(displayCardFor(card, edit), card, start, plan.date, isAllDay, null, null, edit)
@@ -354,28 +379,10 @@ function planItems(
       );
       flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
     }
-    if (planned.source.length - partStart >= PART_SIZE) flush();
+    if (source.length - partStart >= PART_SIZE) flush();
   });
   flush();
   return planned;
-}
-
-/** Planned occurrences by start, ties by display title, equal ones in planning order. */
-function sortedOrder(planned: Planned): Int32Array {
-  const count = planned.startUs.length;
-  const startIds = new Map<number, number>();
-  const starts: number[] = [];
-  const startKeys = new Int32Array(count);
-  for (let at = 0; at < count; at++) {
-    const us = planned.startUs[at]!;
-    let id = startIds.get(us);
-    if (id === undefined) {
-      startIds.set(us, (id = starts.length));
-      starts.push(us);
-    }
-    startKeys[at] = id;
-  }
-  return occurrenceOrder(startKeys, starts, planned.titleIds, planned.titles);
 }
 
 /** The day lists as positions in the sorted order, days in day order. */
@@ -389,10 +396,12 @@ function listDays(
   const count = order.length;
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
+  const { startIds, endUs: plannedEnds } = planned;
+  const startMicros = planned.starts.micros;
   for (let position = 0; position < count; position++) {
     const at = order[position]!;
-    startUs[position] = planned.startUs[at]!;
-    endUs[position] = planned.endUs[at]!;
+    startUs[position] = startMicros[startIds[at]!]!;
+    endUs[position] = plannedEnds[at]!;
   }
   const sourceIdAt = (position: number) => items[planned.source[order[position]!]!]!.id;
   const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
