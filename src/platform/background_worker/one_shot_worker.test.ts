@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../core/foundation/errors';
 import { TaskRefused } from '../../../test/support/one_shot_worker_tasks';
 import { runOnOneShotWorker, siblingModule, startOneShotWorker } from './one_shot_worker';
+import { prebuiltTaskModuleIfReady } from './prebuilt_task_module';
 
 const tasks = new URL('../../../test/support/one_shot_worker_tasks.ts', import.meta.url);
 
@@ -79,6 +80,19 @@ describe('prebuilt task modules', () => {
     expect((error as Error).stack).toContain('one_shot_worker_tasks');
     const started = startOneShotWorker({ module: tasks, exportName: 'later' }, prebuilt);
     await expect(started.run(1)).resolves.toBe('done');
+  });
+
+  it('starts at once once the bundle is made, and a cancel right after start still ends the run', async () => {
+    await runOnOneShotWorker({ module: tasks, exportName: 'later', argument: 1 }, prebuilt);
+    expect(prebuiltTaskModuleIfReady(tasks.href)).toMatch(/^file:.*one_shot_worker_tasks-[0-9a-f]{16}\.mjs$/);
+    expect(prebuiltTaskModuleIfReady('file:///app/dist/task.js')).toBe('file:///app/dist/task.js');
+    const cancelled = startOneShotWorker({ module: tasks, exportName: 'later' }, prebuilt);
+    const run = cancelled.run(1);
+    cancelled.cancel();
+    await expect(run).rejects.toThrow('cancelled');
+    const started = startOneShotWorker({ module: tasks, exportName: 'later' }, prebuilt);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(started.run(2)).resolves.toBe('done');
   });
 
   it('runs a module that reads its own URL as it is', async () => {

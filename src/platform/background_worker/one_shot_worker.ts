@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { ArgumentError, FormatError, StateError } from '../../core/foundation/errors';
-import { prebuiltTaskModule } from './prebuilt_task_module';
+import { prebuiltTaskModule, prebuiltTaskModuleIfReady } from './prebuilt_task_module';
 
 /** A failure as it crossed the thread boundary. */
 export interface WorkerFailure {
@@ -197,7 +197,11 @@ export function startOneShotWorker<R, A = unknown>(
     }
   };
   if (options.prebuilt === true) {
-    void prebuiltTaskModule(moduleUrl).then(spawn);
+    // A bundle already made starts the worker now, in parallel with the caller making the
+    // argument; waiting on the promise would start it only after that.
+    const ready = prebuiltTaskModuleIfReady(moduleUrl);
+    if (ready !== undefined) spawn(ready);
+    else void prebuiltTaskModule(moduleUrl).then(spawn);
   } else {
     spawn(moduleUrl);
   }

@@ -49,6 +49,17 @@ export function prebuiltTaskModule(moduleUrl: string): Promise<string> {
   return bundle;
 }
 
+/**
+ * What `prebuiltTaskModule` would give, when it is known without waiting: a module that needs
+ * no bundle, or one whose bundle this process has made and which is still there. Otherwise
+ * undefined. Lets a worker start at once rather than after the caller's current task.
+ */
+export function prebuiltTaskModuleIfReady(moduleUrl: string): string | undefined {
+  if (!isTypeScriptModule(moduleUrl)) return moduleUrl;
+  const made = madeBundles.get(moduleUrl);
+  return made !== undefined && existsSync(fileURLToPath(made)) ? made : undefined;
+}
+
 /** Older bundles of one module, left by earlier versions of its source, go after an hour. */
 function dropStaleBundles(folder: string, name: string, kept: string): void {
   const before = Date.now() - 3_600_000;
