@@ -258,8 +258,9 @@ const [exported, rawExported] = await measurePair(
   'raw read, hash and cipher',
   rawExport,
   RUNS,
-  // every run is a first snapshot
-  { untimed: () => rmSync(path.join(media, 'backup-owners'), { recursive: true, force: true }) },
+  // every run is a first snapshot: the first one of a space lands in the media root's own
+  // "backups", so that goes as well as any owner folder
+  { untimed: () => rmSync(media, { recursive: true, force: true }) },
 );
 reportRatio(exported, rawExported, EXPORT_AIM);
 

@@ -89,23 +89,86 @@ export function capped(bytes: Uint8Array, maxBytes: number): Uint8Array {
   return bytes;
 }
 
-/** Worker entry of `BackupDataWorker.prepare`; takes the payload's JSON text. */
-export function prepareBackupPayload(text: string): PreparedBackupPayload {
-  const sanitized = JSON.parse(text) as JsonMap;
-  sanitized.preferences = sanitizedPreferences(sanitized.preferences);
+/**
+ * The text of `JSON.stringify(sanitizedPayload(payload))` and, as `[start, end)`, the part to
+ * leave out for the fingerprint's text (the entry "exportedAt" with one comma beside it).
+ */
+export interface SanitizedPayloadText {
+  readonly text: string;
+  readonly withoutExportedAt: readonly [start: number, end: number] | null;
+}
+
+/** One entry of a map exactly as `JSON.stringify` of the whole map writes it; "" when left out. */
+function jsonEntry(key: string, value: unknown): string {
+  return JSON.stringify({ [key]: value }).slice(1, -1);
+}
+
+/** A JSON round trip of one value of a map; undefined when the round trip drops it. */
+function roundTripped(key: string, value: unknown): unknown {
+  const entry = jsonEntry(key, value);
+  return entry === '' ? undefined : (JSON.parse(`{${entry}}`) as JsonMap)[key];
+}
+
+/**
+ * The sanitised payload's text written entry by entry from the payload itself, so that the
+ * records are encoded once and never decoded: a JSON round trip of a map writes the same text
+ * as the map, apart from the settings, which are reduced on a round-tripped copy, and which the
+ * round trip appends at the end when the payload has none.
+ */
+export function sanitizedPayloadText(payload: JsonMap): SanitizedPayloadText {
+  const entries: string[] = [];
+  let exportedAtIndex = -1;
+  let hasPreferences = false;
+  for (const key of Object.keys(payload)) {
+    let entry: string;
+    if (key === 'preferences') {
+      const preferences = roundTripped(key, payload[key]);
+      if (preferences === undefined) continue;
+      hasPreferences = true;
+      entry = jsonEntry(key, sanitizedPreferences(preferences));
+    } else {
+      entry = jsonEntry(key, payload[key]);
+    }
+    if (entry === '') continue;
+    if (key === 'exportedAt') exportedAtIndex = entries.length;
+    entries.push(entry);
+  }
+  if (!hasPreferences) entries.push(jsonEntry('preferences', {}));
+  const text = `{${entries.join(',')}}`;
+  if (exportedAtIndex < 0) return { text, withoutExportedAt: null };
+  let start = 1;
+  for (let i = 0; i < exportedAtIndex; i++) start += entries[i]!.length + 1;
+  const length = entries[exportedAtIndex]!.length;
+  // the comma before the entry goes with it, or the one after when it comes first
+  const cut: [number, number] =
+    exportedAtIndex > 0 ? [start - 1, start + length] : [start, start + length + (entries.length > 1 ? 1 : 0)];
+  return { text, withoutExportedAt: cut };
+}
+
+/** What of a payload the snapshot run reads besides its text, taken as the sanitised copy has it. */
+export function payloadImageReferences(payload: JsonMap): Pick<PreparedBackupPayload, 'exportedAt' | 'covers' | 'localMedia'> {
   const covers: PayloadCover[] = [];
-  if (Array.isArray(sanitized.cards)) {
-    sanitized.cards.forEach((card: unknown, index) => {
-      if (isJsonMap(card) && typeof card.coverImage === 'string') covers.push([index, card.id, card.coverImage]);
+  // the records are JSON values as the export builds them, so they read the same as their copies
+  if (Array.isArray(payload.cards)) {
+    payload.cards.forEach((card: unknown, index) => {
+      if (isJsonMap(card) && typeof card.coverImage === 'string') covers.push([index, roundTripped('id', card.id), card.coverImage]);
     });
   }
+  const localMedia = roundTripped('localMedia', payload.localMedia);
   return {
-    fingerprint: fingerprintOf(sanitized),
-    exportedAt: sanitized.exportedAt,
+    exportedAt: roundTripped('exportedAt', payload.exportedAt),
     covers,
-    localMedia: isJsonMap(sanitized.localMedia) ? sanitized.localMedia : null,
-    bytes: utf8(JSON.stringify(sanitized)),
+    localMedia: isJsonMap(localMedia) ? localMedia : null,
   };
+}
+
+/** Worker entry of `BackupDataWorker.prepare`: the fingerprint and the bytes of the sanitised text. */
+export function prepareBackupPayload(argument: SanitizedPayloadText): { fingerprint: string; bytes: Uint8Array } {
+  const { text, withoutExportedAt } = argument;
+  const hash = createHash('sha256');
+  if (withoutExportedAt === null) hash.update(text, 'utf8');
+  else hash.update(text.slice(0, withoutExportedAt[0]), 'utf8').update(text.slice(withoutExportedAt[1]), 'utf8');
+  return { fingerprint: hash.digest('hex'), bytes: utf8(text) };
 }
 
 /** Worker entry of `BackupDataWorker.encode`: the prepared bytes with the run's edits, capped. */

@@ -13,10 +13,13 @@ import {
   type BackupPayloadEdits,
   type JsonMap,
   type PreparedBackupPayload,
+  type SanitizedPayloadText,
   exportAppName,
   exportPayloadVersion,
   fingerprintOf,
+  payloadImageReferences,
   sanitizedPayload,
+  sanitizedPayloadText,
 } from './backup_payload_codec';
 
 export * from './backup_payload_codec';
@@ -69,11 +72,16 @@ export const BackupDataWorker = {
     return fingerprintOf(BackupDataWorker.sanitized(payload));
   },
 
-  /** Sanitises, fingerprints and encodes the payload, given as its JSON text, off-thread. */
-  prepare(text: string): Promise<PreparedBackupPayload> {
-    return runOnOneShotWorker(
-      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: text },
-      { name: 'backup-prepare' },
+  /**
+   * Sanitises, fingerprints and encodes the payload. Its text is written here, where the records
+   * are, and crosses to the worker as one string; hashing and encoding it run there.
+   */
+  prepare(payload: JsonMap): Promise<PreparedBackupPayload> {
+    return preparedOn(payload, (text) =>
+      runOnOneShotWorker(
+        { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: text },
+        { name: 'backup-prepare' },
+      ),
     );
   },
 
@@ -91,7 +99,7 @@ export const BackupDataWorker = {
    */
   started(): StartedBackupWorkers {
     const module = siblingModule(import.meta.url, 'backup_payload_codec');
-    const prepare = startOneShotWorker<PreparedBackupPayload, string>(
+    const prepare = startOneShotWorker<PreparedText, SanitizedPayloadText>(
       { module, exportName: 'prepareBackupPayload' },
       { name: 'backup-prepare' },
     );
@@ -100,7 +108,7 @@ export const BackupDataWorker = {
       { name: 'backup-encode' },
     );
     return {
-      prepare: (text) => prepare.run(text),
+      prepare: (payload) => preparedOn(payload, (text) => prepare.run(text)),
       encode: (bytes, edits) => encode.run({ bytes, edits }),
       cancel: () => {
         prepare.cancel();
@@ -110,8 +118,19 @@ export const BackupDataWorker = {
   },
 } as const;
 
+type PreparedText = Pick<PreparedBackupPayload, 'fingerprint' | 'bytes'>;
+
+async function preparedOn(
+  payload: JsonMap,
+  hashAndEncode: (text: SanitizedPayloadText) => Promise<PreparedText>,
+): Promise<PreparedBackupPayload> {
+  const references = payloadImageReferences(payload);
+  const { fingerprint, bytes } = await hashAndEncode(sanitizedPayloadText(payload));
+  return { ...references, fingerprint, bytes };
+}
+
 export interface StartedBackupWorkers {
-  prepare(text: string): Promise<PreparedBackupPayload>;
+  prepare(payload: JsonMap): Promise<PreparedBackupPayload>;
   encode(bytes: Uint8Array, edits: BackupPayloadEdits): Promise<Uint8Array>;
   cancel(): void;
 }
