@@ -110,38 +110,32 @@ function roundTripped(key: string, value: unknown): unknown {
 }
 
 /**
- * The sanitised payload's text written entry by entry from the payload itself, so that the
- * records are encoded once and never decoded: a JSON round trip of a map writes the same text
- * as the map, apart from the settings, which are reduced on a round-tripped copy, and which the
- * round trip appends at the end when the payload has none.
+ * The sanitised payload's text written in one pass from the payload itself, so that the records
+ * are never decoded again: a JSON round trip of a map writes the same text as the map. Only the
+ * settings are reduced, on a round-tripped copy, in their place, or at the end when the payload
+ * has none, as the round trip puts them.
  */
 export function sanitizedPayloadText(payload: JsonMap): SanitizedPayloadText {
-  const entries: string[] = [];
-  let exportedAtIndex = -1;
-  let hasPreferences = false;
-  for (const key of Object.keys(payload)) {
-    let entry: string;
-    if (key === 'preferences') {
-      const preferences = roundTripped(key, payload[key]);
-      if (preferences === undefined) continue;
-      hasPreferences = true;
-      entry = jsonEntry(key, sanitizedPreferences(preferences));
-    } else {
-      entry = jsonEntry(key, payload[key]);
-    }
-    if (entry === '') continue;
-    if (key === 'exportedAt') exportedAtIndex = entries.length;
-    entries.push(entry);
-  }
-  if (!hasPreferences) entries.push(jsonEntry('preferences', {}));
-  const text = `{${entries.join(',')}}`;
-  if (exportedAtIndex < 0) return { text, withoutExportedAt: null };
+  const shallow: JsonMap = { ...payload };
+  const preferences = roundTripped('preferences', payload.preferences);
+  if (preferences === undefined) delete shallow.preferences;
+  shallow.preferences = sanitizedPreferences(preferences);
+  const text = JSON.stringify(shallow);
+  const exportedAt = jsonEntry('exportedAt', shallow.exportedAt);
+  if (exportedAt === '') return { text, withoutExportedAt: null };
+  // "{", then each entry written before it and its comma
   let start = 1;
-  for (let i = 0; i < exportedAtIndex; i++) start += entries[i]!.length + 1;
-  const length = entries[exportedAtIndex]!.length;
+  let first = true;
+  for (const key of Object.keys(shallow)) {
+    if (key === 'exportedAt') break;
+    const entry = jsonEntry(key, shallow[key]);
+    if (entry === '') continue;
+    start += entry.length + 1;
+    first = false;
+  }
+  const end = start + exportedAt.length;
   // the comma before the entry goes with it, or the one after when it comes first
-  const cut: [number, number] =
-    exportedAtIndex > 0 ? [start - 1, start + length] : [start, start + length + (entries.length > 1 ? 1 : 0)];
+  const cut: [number, number] = !first ? [start - 1, end] : [start, text[end] === ',' ? end + 1 : end];
   return { text, withoutExportedAt: cut };
 }
 
@@ -165,10 +159,18 @@ export function payloadImageReferences(payload: JsonMap): Pick<PreparedBackupPay
 /** Worker entry of `BackupDataWorker.prepare`: the fingerprint and the bytes of the sanitised text. */
 export function prepareBackupPayload(argument: SanitizedPayloadText): { fingerprint: string; bytes: Uint8Array } {
   const { text, withoutExportedAt } = argument;
+  const bytes = utf8(text);
   const hash = createHash('sha256');
-  if (withoutExportedAt === null) hash.update(text, 'utf8');
-  else hash.update(text.slice(0, withoutExportedAt[0]), 'utf8').update(text.slice(withoutExportedAt[1]), 'utf8');
-  return { fingerprint: hash.digest('hex'), bytes: utf8(text) };
+  if (withoutExportedAt === null) {
+    hash.update(bytes);
+  } else {
+    // the cut sits near the start; its byte offsets come from the short text before it
+    const [start, end] = withoutExportedAt;
+    const from = Buffer.byteLength(text.slice(0, start), 'utf8');
+    const to = from + Buffer.byteLength(text.slice(start, end), 'utf8');
+    hash.update(bytes.subarray(0, from)).update(bytes.subarray(to));
+  }
+  return { fingerprint: hash.digest('hex'), bytes };
 }
 
 /** Worker entry of `BackupDataWorker.encode`: the prepared bytes with the run's edits, capped. */
