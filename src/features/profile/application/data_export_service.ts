@@ -60,7 +60,7 @@ export const DataExportService = {
   },
 } as const;
 
-/** The work of a snapshot that is heavy for large spaces; `prepare` and `encode` run off-thread. */
+/** The work of a snapshot that is heavy for large spaces; hashing, encoding and edits run off-thread. */
 export const BackupDataWorker = {
   /** A JSON round trip of the payload with `preferences` reduced to the restorable keys. */
   sanitized(payload: JsonMap): JsonMap {
