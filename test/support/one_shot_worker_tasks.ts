@@ -55,3 +55,13 @@ export const notAFunction = 42;
 export function thread(): number {
   return threadId;
 }
+
+/** Sends the numbers below `count` ahead, one part each, and answers with their sum. */
+export function countTo(count: number, send: (part: Int32Array) => void): number {
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    send(Int32Array.of(i));
+    sum += i;
+  }
+  return sum;
+}

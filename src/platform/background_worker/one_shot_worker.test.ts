@@ -67,6 +67,50 @@ describe('runOnOneShotWorker', () => {
   });
 });
 
+describe('prebuilt task modules', () => {
+  const prebuilt = { prebuilt: true } as const;
+
+  it('runs a TypeScript task as one JavaScript file and brings failures back as before', async () => {
+    await expect(
+      runOnOneShotWorker({ module: tasks, exportName: 'describe', argument: { values: [1, 2], label: 'ab', when: new Date(Date.UTC(2026, 0, 1)) } }, prebuilt),
+    ).resolves.toEqual({ sum: 3, label: 'AB', year: 2026, onMainThread: false });
+    const error = await runOnOneShotWorker({ module: tasks, exportName: 'fail', argument: 'format' }, prebuilt).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).stack).toContain('one_shot_worker_tasks');
+    const started = startOneShotWorker({ module: tasks, exportName: 'later' }, prebuilt);
+    await expect(started.run(1)).resolves.toBe('done');
+  });
+
+  it('runs a module that reads its own URL as it is', async () => {
+    const module = new URL('../../../test/support/one_shot_worker_meta_task.ts', import.meta.url);
+    await expect(runOnOneShotWorker({ module, exportName: 'ownUrl', argument: null }, prebuilt)).resolves.toBe(module.href);
+  });
+});
+
+describe('parts sent ahead', () => {
+  it('reach the caller in order, all before the result', async () => {
+    const seen: unknown[] = [];
+    const result = await runOnOneShotWorker(
+      { module: tasks, exportName: 'countTo', argument: 5 },
+      { onPart: (part) => seen.push(part), prebuilt: true },
+    );
+    expect(result).toBe(10);
+    expect(seen).toEqual([0, 1, 2, 3, 4].map((i) => Int32Array.of(i)));
+  });
+
+  it('fail the run when the caller cannot take one', async () => {
+    const refused = runOnOneShotWorker(
+      { module: tasks, exportName: 'countTo', argument: 3 },
+      {
+        onPart: () => {
+          throw new StateError('坏的部分');
+        },
+      },
+    );
+    await expect(refused).rejects.toThrow('坏的部分');
+  });
+});
+
 describe('startOneShotWorker', () => {
   it('runs the task once its argument is handed over, also well after the start', async () => {
     const started = startOneShotWorker({ module: tasks, exportName: 'describe' });

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { ArgumentError, FormatError, StateError } from '../../core/foundation/errors';
+import { prebuiltTaskModule } from './prebuilt_task_module';
 
 /** A failure as it crossed the thread boundary. */
 export interface WorkerFailure {
@@ -27,7 +28,10 @@ export type WorkerErrorReviver = (failure: WorkerFailure) => Error | undefined;
 export interface OneShotTask<A> {
   /** The module: a file URL or an absolute path (see `siblingModule`). */
   readonly module: URL | string;
-  /** A function exported by the module; it takes the argument and returns a value or a promise. */
+  /**
+   * A function exported by the module; it takes the argument and returns a value or a promise.
+   * Its second parameter sends a part of the result ahead (see `OneShotOptions.onPart`).
+   */
   readonly exportName: string;
   readonly argument: A;
 }
@@ -37,6 +41,18 @@ export interface OneShotOptions {
   readonly reviveError?: WorkerErrorReviver;
   /** The thread's name, as debuggers and diagnostics show it. */
   readonly name?: string;
+  /**
+   * Runs a TypeScript task module (development) as one prebuilt JavaScript file, so that the
+   * worker starts without the TypeScript loader; see `prebuiltTaskModule`. For task modules that
+   * start often and must answer soon.
+   */
+  readonly prebuilt?: boolean;
+  /**
+   * Called with each part the task sends ahead of its result, in order and all before the result
+   * (typed arrays spanning their buffer move rather than being copied). A failure here ends the
+   * worker and fails the run.
+   */
+  readonly onPart?: (part: unknown) => void;
 }
 
 // A path, not a URL object: a page environment (screen tests) may replace the global URL class.
@@ -88,6 +104,8 @@ interface _Answer {
   readonly ok: boolean;
   readonly result?: unknown;
   readonly failure?: WorkerFailure;
+  /** Set on a part sent ahead of the answer. */
+  readonly part?: unknown;
 }
 
 /**
@@ -96,38 +114,7 @@ interface _Answer {
  * default does not know); a worker that dies without answering rejects with its exit code.
  */
 export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options: OneShotOptions = {}): Promise<R> {
-  const moduleUrl = taskModuleUrl(task);
-  return new Promise<R>((resolve, reject) => {
-    let settled = false;
-    const settle = (action: () => void) => {
-      if (settled) return;
-      settled = true;
-      action();
-    };
-    let worker: Worker;
-    try {
-      worker = new Worker(entry, {
-        workerData: { moduleUrl, exportName: task.exportName, argument: task.argument },
-        ...(options.name === undefined ? {} : { name: options.name }),
-        stdout: false,
-        stderr: false,
-      });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    worker.once('message', (answer: _Answer) => {
-      settle(() => {
-        if (answer.ok) resolve(answer.result as R);
-        else reject(reviveWorkerFailure(answer.failure!, options.reviveError));
-      });
-      void worker.terminate();
-    });
-    worker.once('error', (error) => settle(() => reject(error)));
-    worker.once('exit', (code) =>
-      settle(() => reject(new Error(`Background worker for ${task.exportName} exited with code ${code} without an answer`))),
-    );
-  });
+  return startOneShotWorker<R, A>(task, options).run(task.argument);
 }
 
 /** A one-shot worker started before its argument is known; see `startOneShotWorker`. */
@@ -151,37 +138,68 @@ export function startOneShotWorker<R, A = unknown>(
   let outcome: { ok: true; result: R } | { ok: false; error: unknown } | undefined;
   let waiting: { resolve: (value: R) => void; reject: (error: unknown) => void } | undefined;
   let used = false;
+  // The argument handed over before the worker exists (it waits for a prebuilt module).
+  let early: { argument: A } | undefined;
+  let worker: Worker | undefined;
   const finish = (result: NonNullable<typeof outcome>) => {
     if (outcome !== undefined) return;
     outcome = result;
+    void worker?.terminate();
     if (waiting === undefined) return;
     if (result.ok) waiting.resolve(result.result);
     else waiting.reject(result.error);
   };
-  let worker: Worker | undefined;
-  try {
-    worker = new Worker(entry, {
-      workerData: { moduleUrl, exportName: task.exportName, awaitsArgument: true },
-      ...(options.name === undefined ? {} : { name: options.name }),
-      stdout: false,
-      stderr: false,
-    });
-    worker.unref();
-    const started = worker;
-    started.once('message', (answer: _Answer) => {
-      finish(
-        answer.ok
-          ? { ok: true, result: answer.result as R }
-          : { ok: false, error: reviveWorkerFailure(answer.failure!, options.reviveError) },
+  const hand = (target: Worker, argument: A) => {
+    try {
+      target.ref();
+      target.postMessage(argument);
+    } catch (error) {
+      finish({ ok: false, error });
+    }
+  };
+  const spawn = (loadUrl: string) => {
+    if (outcome !== undefined) return;
+    try {
+      const started = new Worker(entry, {
+        workerData: { moduleUrl: loadUrl, exportName: task.exportName },
+        // A prebuilt module is plain JavaScript: it needs none of the options the process was
+        // started with to load modules (tsx's preloaded loader alone costs 130 ms per worker).
+        ...(loadUrl === moduleUrl ? {} : { execArgv: [] }),
+        ...(options.name === undefined ? {} : { name: options.name }),
+        stdout: false,
+        stderr: false,
+      });
+      worker = started;
+      started.unref();
+      started.on('message', (answer: _Answer) => {
+        if (outcome !== undefined) return;
+        if ('part' in answer) {
+          try {
+            options.onPart?.(answer.part);
+          } catch (error) {
+            finish({ ok: false, error });
+          }
+          return;
+        }
+        finish(
+          answer.ok
+            ? { ok: true, result: answer.result as R }
+            : { ok: false, error: reviveWorkerFailure(answer.failure!, options.reviveError) },
+        );
+      });
+      started.once('error', (error) => finish({ ok: false, error }));
+      started.once('exit', (code) =>
+        finish({ ok: false, error: new Error(`Background worker for ${task.exportName} exited with code ${code} without an answer`) }),
       );
-      void started.terminate();
-    });
-    started.once('error', (error) => finish({ ok: false, error }));
-    started.once('exit', (code) =>
-      finish({ ok: false, error: new Error(`Background worker for ${task.exportName} exited with code ${code} without an answer`) }),
-    );
-  } catch (error) {
-    finish({ ok: false, error });
+      if (early !== undefined) hand(started, early.argument);
+    } catch (error) {
+      finish({ ok: false, error });
+    }
+  };
+  if (options.prebuilt === true) {
+    void prebuiltTaskModule(moduleUrl).then(spawn);
+  } else {
+    spawn(moduleUrl);
   }
   return {
     run(argument: A): Promise<R> {
@@ -194,18 +212,13 @@ export function startOneShotWorker<R, A = unknown>(
           return;
         }
         waiting = { resolve, reject };
-        try {
-          worker!.ref();
-          worker!.postMessage(argument);
-        } catch (error) {
-          finish({ ok: false, error });
-        }
+        if (worker === undefined) early = { argument };
+        else hand(worker, argument);
       });
     },
     cancel(): void {
       used = true;
       finish({ ok: false, error: new Error(`The worker for ${task.exportName} was cancelled`) });
-      void worker?.terminate();
     },
   };
 }

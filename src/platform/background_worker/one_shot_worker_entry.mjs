@@ -1,5 +1,6 @@
 // Entry of a one-shot worker thread: loads the named module, calls the named export with the
-// argument and posts back its result or its failure, then ends.
+// argument (and a function that sends parts of the result ahead) and posts back its result or its
+// failure, then ends.
 //
 // Plain JavaScript on purpose: Node 20 applies no loader hook to a worker's own entry, and tsx's
 // `--import` hook skips worker threads there, so TypeScript modules (development and tests) get
@@ -8,9 +9,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { describeFailure } from './worker_failure.mjs';
 
-const { moduleUrl, exportName, awaitsArgument } = workerData;
+const { moduleUrl, exportName } = workerData;
 
-// Byte arrays of the result (the result itself or its own fields) that span their whole buffer
+// Typed arrays of the result (the result itself or its own fields) that span their whole buffer
 // move to the caller instead of being copied; the worker ends right after and needs them no more.
 function transferablesOf(result) {
   const candidates = ArrayBuffer.isView(result)
@@ -21,7 +22,8 @@ function transferablesOf(result) {
   const buffers = new Set();
   for (const value of candidates) {
     if (
-      value instanceof Uint8Array &&
+      ArrayBuffer.isView(value) &&
+      !(value instanceof DataView) &&
       value.buffer instanceof ArrayBuffer &&
       value.byteOffset === 0 &&
       value.byteLength === value.buffer.byteLength
@@ -32,6 +34,9 @@ function transferablesOf(result) {
   return [...buffers];
 }
 
+// Listening from the start lets the argument, which may be large, be read while the module loads.
+const argumentGiven = new Promise((resolve) => parentPort.once('message', resolve));
+
 try {
   if (/\.(ts|mts|tsx)$/.test(new URL(moduleUrl).pathname)) {
     const { register } = await import('tsx/esm/api');
@@ -40,11 +45,11 @@ try {
   const module = await import(moduleUrl);
   const task = module[exportName];
   if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
-  // a worker started ahead loads its module first and then waits for the argument
-  const argument = awaitsArgument
-    ? await new Promise((resolve) => parentPort.once('message', resolve))
-    : workerData.argument;
-  const result = await task(argument);
+  // The argument may come well after the module has loaded.
+  const argument = await argumentGiven;
+  // Parts of the result may go ahead of it; messages keep their order, so all come before it.
+  const send = (part) => parentPort.postMessage({ part }, transferablesOf(part));
+  const result = await task(argument, send);
   parentPort.postMessage({ ok: true, result }, transferablesOf(result));
 } catch (error) {
   parentPort.postMessage({ ok: false, failure: describeFailure(error) });

@@ -2,8 +2,8 @@
 // holds up the page; a few items are computed at once, where a worker would cost more.
 import type { DateTime } from '../../../core/foundation/date_time';
 import {
-  runOnOneShotWorker,
   siblingModule,
+  startOneShotWorker,
 } from '../../../platform/background_worker/one_shot_worker';
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
@@ -15,8 +15,9 @@ import {
   type ComputedCalendarContent,
 } from '../domain/calendar_content';
 import {
-  decodeCalendarAnswerWithItems,
-  encodeCalendarInput,
+  CalendarAnswerReader,
+  encodeCalendarItems,
+  type PlannedPart,
   type CalendarContentAnswer,
   type CalendarContentInput,
 } from '../domain/calendar_content_wire';
@@ -49,20 +50,21 @@ export async function _computeCalendarOffThread(
       rangeEnd,
     );
   }
-  const pending = runOnOneShotWorker<CalendarContentAnswer, CalendarContentInput>({
-    module: taskModule,
-    exportName: 'computeCalendarContentTask',
-    argument: encodeCalendarInput(
-      cards,
-      courses,
-      schedules,
-      events,
-      timetable,
-      rangeStart,
-      rangeEnd,
-    ),
-  });
-  // The caller's own items are made while the worker computes.
-  const items = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
-  return decodeCalendarAnswerWithItems(await pending, items, schedules);
+  // The worker starts first, so that its start-up overlaps making and encoding the items; the
+  // occurrences are built here part by part while it goes on planning.
+  let reader: CalendarAnswerReader | undefined;
+  const worker = startOneShotWorker<CalendarContentAnswer, CalendarContentInput>(
+    { module: taskModule, exportName: 'computeCalendarContentTask' },
+    { prebuilt: true, name: 'calendar content', onPart: (part) => reader!.add(part as PlannedPart) },
+  );
+  let pending: Promise<CalendarContentAnswer>;
+  try {
+    const made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+    reader = new CalendarAnswerReader(made, schedules);
+    pending = worker.run(encodeCalendarItems(made.items, rangeStart, rangeEnd));
+  } catch (error) {
+    worker.cancel();
+    throw error;
+  }
+  return reader.finish(await pending);
 }

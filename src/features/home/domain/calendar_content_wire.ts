@@ -1,71 +1,250 @@
-// The calendar computation's trip to a background worker and back. Inputs go as map forms; the
-// answer names each source card once and each occurrence as a few numbers, so that a month of
-// many thousand occurrences does not clone a card per occurrence. Display cards are rebuilt on
-// arrival, which keeps every `cardsByDay` entry the very display card of its occurrence.
-import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
+// The calendar computation's trip to a background worker and back. The caller makes the range's
+// items and sends each once, with only what the planner, the sort and the day lists read, every
+// time as a number (a local time as text cannot tell the two passes through an autumn clock
+// change apart). The answer is typed arrays only: each occurrence as a few numbers, each day as
+// occurrence numbers. Display cards are made on arrival, one per occurrence, which keeps every
+// `cardsByDay` entry the very display card of its occurrence.
+import { ScheduleOccurrenceEdit, type OccurrenceEdits } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCard, type ActionCardMap } from '../../action_cards/domain/action_card';
-import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
-import { Course, type CourseMap } from '../../courses/domain/course';
-import { StandaloneSchedule, type StandaloneScheduleMap } from '../../standalone_schedules/domain/standalone_schedule';
+import { ActionCard } from '../../action_cards/domain/action_card';
+import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import type { Course } from '../../courses/domain/course';
+import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { calendarDate } from '../../../core/calendar/calendar_date';
+import { _dateKey, deviceAllDayDomain, deviceCalendarCardPrefix } from './calendar_cards';
 import {
   calendarItems,
   coursesByCardId,
   displayCardFor,
-  forEachDayListing,
-  occurrencesBetween,
   ScheduleOccurrence,
   schedulesByCardId,
   type ComputedCalendarContent,
 } from './calendar_content';
 
 const ONE_MICROSECOND = Duration.microseconds(1);
+const ONE_HOUR_MICROSECONDS = Duration.hours(1).inMicroseconds;
 
-interface WireTime {
-  readonly us: number;
-  readonly utc: boolean;
+function isDeviceAllDayCard(card: ActionCard): boolean {
+  return card.id.startsWith(deviceCalendarCardPrefix) && card.sourceDomain === deviceAllDayDomain;
 }
 
-interface WireEvent {
-  readonly id: string;
-  readonly calendarId: string;
-  readonly calendarName: string;
+/** A time as microseconds and whether it is a UTC value; a list of times as such pairs. */
+type WireTimes = ArrayLike<number>;
+
+interface WireEdit {
+  readonly key: string;
   readonly title: string;
-  readonly start: WireTime;
-  readonly end: WireTime;
-  readonly allDay: boolean;
+  readonly note: string | null;
+  readonly times: WireTimes;
+  readonly colorIndex: number;
+  readonly isAllDay: boolean;
+  readonly reminderLead: ScheduleOccurrenceEdit['reminderLead'];
   readonly location: string | null;
+  readonly teacher: string | null;
+  readonly deleted: boolean;
 }
 
+/** The lists of an item that has any, by the item's index. */
+interface WireExtra {
+  readonly index: number;
+  readonly scheduleDates: WireTimes;
+  readonly excludedScheduleDates: WireTimes;
+  readonly overrideKeys: readonly string[];
+  readonly overrideTimes: WireTimes;
+  readonly edits: readonly WireEdit[];
+}
+
+/** Texts of an item: id, title, schedule title, source domain, type, status, repeat rule, lead. */
+const TEXTS = 8;
+/** Numbers of an item: remind time, end, repeat end, repeat end day, all-day. */
+const NUMBERS = 9;
+
+/** Each item once, with only what the planner, the sort and the day lists read, in flat lists. */
 export interface CalendarContentInput {
-  readonly cards: readonly ActionCardMap[];
-  readonly courses: readonly CourseMap[];
-  readonly schedules: readonly StandaloneScheduleMap[];
-  readonly events: readonly WireEvent[];
-  readonly timetable: boolean;
-  readonly rangeStart: WireTime;
-  readonly rangeEnd: WireTime;
+  /** Each distinct text once (a copy per text would cost more than the rest of the input). */
+  readonly texts: readonly (string | null)[];
+  /** Per item, the places of its texts in `texts`. */
+  readonly textIds: Int32Array;
+  /** Times as microseconds (NaN for none) and a UTC flag each, then the all-day flag. */
+  readonly numbers: Float64Array;
+  readonly extras: readonly WireExtra[];
+  readonly range: WireTimes;
 }
 
-export interface CalendarContentAnswer {
+/** Planned occurrences in planning order, numbered within their part. */
+export interface PlannedPart {
   /** Per occurrence: the index of its source in the range's items (`calendarItems`). */
   readonly source: Int32Array;
   readonly startUs: Float64Array;
   readonly dateUs: Float64Array;
   /** Bit 0: the start is a UTC value; bit 1: all-day. */
   readonly flags: Uint8Array;
-  /** Occurrence index and edit key of each occurrence an edit produced. */
-  readonly edits: readonly (readonly [number, string])[];
+  /** Pairs of an occurrence an edit produced and the edit's place among its source's edits. */
+  readonly edits: Int32Array;
+}
+
+export interface CalendarContentAnswer {
+  /** The parts that were not sent ahead. */
+  readonly parts: readonly PlannedPart[];
+  /** Per sorted position, the planned occurrence (counted over all parts) that stands there. */
+  readonly order: Int32Array;
   readonly dayKeys: readonly string[];
   readonly dayCounts: Int32Array;
-  /** Occurrence indexes of every day, in `dayKeys` order. */
+  /** Sorted positions of every day's occurrences, in `dayKeys` order. */
   readonly dayOccurrences: Int32Array;
 }
 
-const wireTime = (value: DateTime): WireTime => ({ us: value.microsecondsSinceEpoch, utc: value.isUtc });
-const fromWireTime = (value: WireTime): DateTime => DateTime.fromMicrosecondsSinceEpoch(value.us, value.utc);
+function putTime(into: number[], value: DateTime | null): void {
+  if (value === null) into.push(Number.NaN, 0);
+  else into.push(value.microsecondsSinceEpoch, value.isUtc ? 1 : 0);
+}
 
+function timesOf(values: readonly (DateTime | null)[]): number[] {
+  const into: number[] = [];
+  for (const value of values) putTime(into, value);
+  return into;
+}
+
+/** The `index`th time of a list, or of the item whose numbers start at `base`. */
+function timeAt(times: WireTimes, index: number, base = 0): DateTime | null {
+  const at = base + 2 * index;
+  const us = times[at]!;
+  return Number.isNaN(us) ? null : DateTime.fromMicrosecondsSinceEpoch(us, times[at + 1] === 1);
+}
+
+function timeList(times: WireTimes): DateTime[] {
+  const list: DateTime[] = [];
+  for (let i = 0; i < times.length / 2; i++) list.push(timeAt(times, i)!);
+  return list;
+}
+
+function putTimeAt(into: Float64Array, at: number, value: DateTime | null): void {
+  into[at] = value === null ? Number.NaN : value.microsecondsSinceEpoch;
+  into[at + 1] = value !== null && value.isUtc ? 1 : 0;
+}
+
+function extraOf(card: ActionCard, index: number): WireExtra {
+  const edits: WireEdit[] = [];
+  for (const [key, edit] of card.occurrenceEdits) {
+    edits.push({
+      key,
+      title: edit.title,
+      note: edit.note,
+      times: timesOf([edit.start, edit.end]),
+      colorIndex: edit.colorIndex,
+      isAllDay: edit.isAllDay,
+      reminderLead: edit.reminderLead,
+      location: edit.location,
+      teacher: edit.teacher,
+      deleted: edit.deleted,
+    });
+  }
+  return {
+    index,
+    scheduleDates: timesOf(card.scheduleDates),
+    excludedScheduleDates: timesOf(card.excludedScheduleDates),
+    overrideKeys: [...card.scheduleOverrides.keys()],
+    overrideTimes: timesOf([...card.scheduleOverrides.values()]),
+    edits,
+  };
+}
+
+/** The worker's input for items already made by `calendarItems`. */
+export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): CalendarContentInput {
+  const texts: (string | null)[] = [];
+  const textIds = new Int32Array(items.length * TEXTS);
+  const known = new Map<string | null, number>();
+  const put = (at: number, text: string | null) => {
+    let id = known.get(text);
+    if (id === undefined) {
+      known.set(text, (id = texts.length));
+      texts.push(text);
+    }
+    textIds[at] = id;
+  };
+  const numbers = new Float64Array(items.length * NUMBERS);
+  const extras: WireExtra[] = [];
+  items.forEach((card, index) => {
+    let at = index * TEXTS;
+    put(at++, card.id);
+    put(at++, card.title);
+    put(at++, card.scheduleTitle);
+    put(at++, card.sourceDomain);
+    put(at++, card.type);
+    put(at++, card.status);
+    put(at++, card.repeatRule);
+    put(at, card.reminderLead);
+    const base = index * NUMBERS;
+    putTimeAt(numbers, base, card.remindTime);
+    putTimeAt(numbers, base + 2, card.scheduleEndTime);
+    putTimeAt(numbers, base + 4, card.repeatUntil);
+    putTimeAt(numbers, base + 6, card.repeatUntilDate);
+    numbers[base + 8] = card.isAllDay ? 1 : 0;
+    if (
+      card.scheduleDates.length > 0 ||
+      card.excludedScheduleDates.length > 0 ||
+      card.scheduleOverrides.size > 0 ||
+      card.occurrenceEdits.size > 0
+    ) {
+      extras.push(extraOf(card, index));
+    }
+  });
+  return { texts, textIds, numbers, extras, range: timesOf([rangeStart, rangeEnd]) };
+}
+
+/** The items as the worker's planner reads them. */
+function itemsOf(input: CalendarContentInput, stamp: DateTime): ActionCard[] {
+  const { numbers } = input;
+  const all = input.texts;
+  const ids = input.textIds;
+  const text = (at: number): string | null => all[ids[at]!] ?? null;
+  const extras = new Map(input.extras.map((extra) => [extra.index, extra]));
+  const count = numbers.length / NUMBERS;
+  const items: ActionCard[] = new Array(count);
+  for (let index = 0; index < count; index++) {
+    const at = index * TEXTS;
+    const extra = extras.get(index);
+    let overrides: Map<string, DateTime> | undefined;
+    let edits: OccurrenceEdits | undefined;
+    if (extra !== undefined) {
+      overrides = new Map();
+      extra.overrideKeys.forEach((key, place) => overrides!.set(key, timeAt(extra.overrideTimes, place)!));
+      const map = new Map<string, ScheduleOccurrenceEdit>();
+      for (const edit of extra.edits) {
+        map.set(edit.key, new ScheduleOccurrenceEdit({ ...edit, start: timeAt(edit.times, 0)!, end: timeAt(edit.times, 1)! }));
+      }
+      edits = map;
+    }
+    const base = index * NUMBERS;
+    items[index] = new ActionCard({
+      id: text(at)!,
+      title: text(at + 1)!,
+      scheduleTitle: text(at + 2),
+      sourceDomain: text(at + 3),
+      type: text(at + 4) as ActionCard['type'],
+      status: text(at + 5) as ActionCard['status'],
+      repeatRule: text(at + 6) as ActionCard['repeatRule'],
+      reminderLead: text(at + 7) as ActionCard['reminderLead'],
+      isAllDay: numbers[base + 8] === 1,
+      remindTime: timeAt(numbers, 0, base),
+      scheduleEndTime: timeAt(numbers, 1, base),
+      repeatUntil: timeAt(numbers, 2, base),
+      repeatUntilDate: timeAt(numbers, 3, base),
+      // The planner reads no record times; one value stands for both.
+      createdAt: stamp,
+      updatedAt: stamp,
+      scheduleDates: extra === undefined ? [] : timeList(extra.scheduleDates),
+      excludedScheduleDates: extra === undefined ? [] : timeList(extra.excludedScheduleDates),
+      scheduleOverrides: overrides,
+      occurrenceEdits: edits,
+    });
+  }
+  return items;
+}
+
+/** The worker's input: the range's items, made as `_computeCalendarContent` makes them. */
 export function encodeCalendarInput(
   cards: readonly ActionCard[],
   courses: readonly Course[],
@@ -75,107 +254,307 @@ export function encodeCalendarInput(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): CalendarContentInput {
-  return {
-    cards: cards.map((card) => card.toMap()),
-    courses: courses.map((course) => course.toMap()),
-    schedules: schedules.map((schedule) => schedule.toMap()),
-    events: events.map((event) => ({
-      id: event.id,
-      calendarId: event.calendarId,
-      calendarName: event.calendarName,
-      title: event.title,
-      start: wireTime(event.start),
-      end: wireTime(event.end),
-      allDay: event.allDay,
-      location: event.location,
-    })),
-    timetable,
-    rangeStart: wireTime(rangeStart),
-    rangeEnd: wireTime(rangeEnd),
-  };
+  const { items } = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  return encodeCalendarItems(items, rangeStart, rangeEnd);
 }
 
-/** The worker's task: decode, compute, encode. */
-export function computeCalendarContentTask(input: CalendarContentInput): CalendarContentAnswer {
-  const cards = input.cards.map((map) => ActionCard.fromMap(map));
-  const courses = input.courses.map((map) => Course.fromMap(map));
-  const schedules = input.schedules.map((map) => StandaloneSchedule.fromMap(map));
-  const events = input.events.map(
-    (event) =>
-      new DeviceCalendarEvent({ ...event, start: fromWireTime(event.start), end: fromWireTime(event.end) }),
-  );
-  const rangeStart = fromWireTime(input.rangeStart);
-  const rangeEnd = fromWireTime(input.rangeEnd);
-  const { items } = calendarItems(cards, courses, schedules, events, input.timetable, rangeStart, rangeEnd);
-  // Display cards are not sent, so occurrences without an edit share one per item here.
-  const occurrences = occurrencesBetween(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND), true);
-  return encodeOccurrences(occurrences, items, rangeStart, rangeEnd);
+/** Occurrences are sent ahead in parts of about this many, so the caller builds while the worker plans. */
+const PART_SIZE = 8192;
+
+/**
+ * The worker's task: the planner over every item, the parts sent as they fill (or kept in the
+ * answer without `send`), then the order and the day lists over the planned occurrences.
+ */
+export function computeCalendarContentTask(
+  input: CalendarContentInput,
+  send?: (part: PlannedPart) => void,
+): CalendarContentAnswer {
+  const rangeStart = timeAt(input.range, 0)!;
+  const items = itemsOf(input, rangeStart);
+  const rangeEnd = timeAt(input.range, 1)!;
+  const kept: PlannedPart[] = [];
+  const planned = planItems(items, rangeStart, rangeEnd, send ?? ((part) => kept.push(part)));
+  const order = sortedOrder(planned);
+  return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
-function encodeOccurrences(
-  occurrences: readonly ScheduleOccurrence[],
+/** Every occurrence in planning order, as numbers. */
+interface Planned {
+  readonly source: number[];
+  readonly startUs: number[];
+  readonly endUs: number[];
+  readonly dateUs: number[];
+  readonly titleIds: number[];
+  readonly titles: string[];
+}
+
+function planItems(
   items: readonly ActionCard[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
-): CalendarContentAnswer {
-  const sourceIndex = new Map<ActionCard, number>();
-  items.forEach((card, index) => sourceIndex.set(card, index));
-  const count = occurrences.length;
-  const source = new Int32Array(count);
-  const startUs = new Float64Array(count);
-  const dateUs = new Float64Array(count);
-  const flags = new Uint8Array(count);
-  const edits: [number, string][] = [];
-  const editKeys = new Map<ActionCard, Map<ScheduleOccurrenceEdit, string>>();
-  let previous: ActionCard | undefined;
-  let previousIndex = 0;
-  for (let i = 0; i < count; i++) {
-    const occurrence = occurrences[i]!;
-    const card = occurrence.sourceCard;
-    if (card !== previous) {
-      previous = card;
-      previousIndex = sourceIndex.get(card)!;
+  send: (part: PlannedPart) => void,
+): Planned {
+  const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
+  // The planner's window as `_scheduleOccurrencesBetween` sets it.
+  const end = DateTime.local(last.year, last.month, last.day + 1);
+  const planned: Planned = { source: [], startUs: [], endUs: [], dateUs: [], titleIds: [], titles: [] };
+  const titleIds = new Map<string, number>();
+  const titleId = (title: string): number => {
+    let id = titleIds.get(title);
+    if (id === undefined) {
+      titleIds.set(title, (id = planned.titles.length));
+      planned.titles.push(title);
     }
-    source[i] = previousIndex;
-    startUs[i] = occurrence.start.microsecondsSinceEpoch;
-    dateUs[i] = occurrence.occurrenceDate.microsecondsSinceEpoch;
-    flags[i] = (occurrence.start.isUtc ? 1 : 0) | (occurrence.isAllDay ? 2 : 0);
-    const edit = occurrence.edit;
-    if (edit !== null) {
-      let keys = editKeys.get(card);
-      if (keys === undefined) {
-        keys = new Map();
-        for (const [key, value] of card.occurrenceEdits) keys.set(value, key);
-        editKeys.set(card, keys);
+    return id;
+  };
+  let flags: number[] = [];
+  let edits: number[] = [];
+  let partStart = 0;
+  const flush = () => {
+    const count = planned.source.length;
+    if (count === partStart) return;
+    send({
+      source: Int32Array.from(planned.source.slice(partStart)),
+      startUs: Float64Array.from(planned.startUs.slice(partStart)),
+      dateUs: Float64Array.from(planned.dateUs.slice(partStart)),
+      flags: Uint8Array.from(flags),
+      edits: Int32Array.from(edits),
+    });
+    partStart = count;
+    flags = [];
+    edits = [];
+  };
+  items.forEach((card, index) => {
+    const remindTime = card.remindTime;
+    if (remindTime === null) return;
+    const plans = ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, end);
+    if (plans.length === 0) return;
+    const plainTitle = titleId(displayCardFor(card, null).title);
+    const deviceAllDay = isDeviceAllDayCard(card);
+    const ownEnd = card.scheduleEndTime;
+    const ownSpan = ownEnd === null ? 0 : ownEnd.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
+    const span = ownSpan > 0 ? ownSpan : ONE_HOUR_MICROSECONDS;
+    let places: Map<ScheduleOccurrenceEdit, number> | undefined;
+    for (const plan of plans) {
+      const { start, edit } = plan;
+      const isAllDay = plan.isAllDay || deviceAllDay;
+      const us = start.microsecondsSinceEpoch;
+      if (edit !== null) {
+        if (places === undefined) {
+          places = new Map();
+          for (const value of card.occurrenceEdits.values()) places.set(value, places.size);
+        }
+        edits.push(planned.source.length - partStart, places.get(edit)!);
       }
-      edits.push([i, keys.get(edit)!]);
+      planned.source.push(index);
+      planned.startUs.push(us);
+      planned.dateUs.push(plan.date.microsecondsSinceEpoch);
+      planned.titleIds.push(edit === null ? plainTitle : titleId(edit.title));
+      // Without an edit or an all-day rule the end is the item's own span, as `endDateTime` has it.
+      planned.endUs.push(
+        edit === null && !isAllDay
+          ? us + span
+          : new ScheduleOccurrence(displayCardFor(card, edit), card, start, plan.date, isAllDay, null, null, edit)
+              ._endMicroseconds,
+      );
+      flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
+    }
+    if (planned.source.length - partStart >= PART_SIZE) flush();
+  });
+  flush();
+  return planned;
+}
+
+/** Per id, the rank of its value among all the (distinct) values. */
+function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): Int32Array {
+  const ids = Array.from(values.keys()).sort((a, b) => compare(values[a]!, values[b]!));
+  const ranks = new Int32Array(values.length);
+  ids.forEach((id, rank) => (ranks[id] = rank));
+  return ranks;
+}
+
+/** `order` stably re-sorted by `keys` (indexed by entry), keys being integers below `bound`. */
+function countingSort(order: Int32Array, keys: Int32Array, bound: number): Int32Array {
+  const offsets = new Int32Array(bound + 1);
+  const count = order.length;
+  for (let i = 0; i < count; i++) offsets[keys[order[i]!]! + 1]!++;
+  for (let key = 1; key <= bound; key++) offsets[key]! += offsets[key - 1]!;
+  const result = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    const entry = order[i]!;
+    result[offsets[keys[entry]!]!++] = entry;
+  }
+  return result;
+}
+
+/** Planned occurrences by start, ties by display title, equal ones in planning order. */
+function sortedOrder(planned: Planned): Int32Array {
+  const count = planned.startUs.length;
+  const startIds = new Map<number, number>();
+  const starts: number[] = [];
+  const startKeys = new Int32Array(count);
+  const titleKeys = new Int32Array(count);
+  const identity = new Int32Array(count);
+  for (let at = 0; at < count; at++) {
+    const us = planned.startUs[at]!;
+    let id = startIds.get(us);
+    if (id === undefined) {
+      startIds.set(us, (id = starts.length));
+      starts.push(us);
+    }
+    startKeys[at] = id;
+    identity[at] = at;
+  }
+  const startRanks = ranksOf(starts, (a, b) => a - b);
+  const titleRanks = ranksOf(planned.titles, (a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (let at = 0; at < count; at++) {
+    startKeys[at] = startRanks[startKeys[at]!]!;
+    titleKeys[at] = titleRanks[planned.titleIds[at]!]!;
+  }
+  // Least significant key first; both passes are stable.
+  return countingSort(countingSort(identity, titleKeys, planned.titles.length), startKeys, starts.length);
+}
+
+/** The day lists of `bucketByDay` as positions in the sorted order, days in day order. */
+function listDays(
+  planned: Planned,
+  order: Int32Array,
+  items: readonly ActionCard[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): Pick<CalendarContentAnswer, 'dayKeys' | 'dayCounts' | 'dayOccurrences'> {
+  // Only items that share an id can list the same occurrence twice on a day.
+  const firstById = new Map<string, ActionCard>();
+  const sharedIds = new Set<string>();
+  for (const item of items) {
+    const known = firstById.get(item.id);
+    if (known === undefined) firstById.set(item.id, item);
+    else if (known !== item) sharedIds.add(item.id);
+  }
+  const dayStarts: number[] = [];
+  const days: DateTime[] = [];
+  const endMicros = rangeEnd.microsecondsSinceEpoch;
+  let day = calendarDate(rangeStart.toLocal());
+  for (;;) {
+    dayStarts.push(day.microsecondsSinceEpoch);
+    days.push(day);
+    if (day.microsecondsSinceEpoch >= endMicros) break;
+    day = DateTime.local(day.year, day.month, day.day + 1);
+  }
+  const lastDay = dayStarts.length - 1;
+  const lists: number[][] = Array.from({ length: lastDay }, () => []);
+  const seen = new Set<string>();
+  const startMicros = rangeStart.microsecondsSinceEpoch;
+  let total = 0;
+  // The last midnight at or before the first listed moment; sorted starts only move it forward.
+  let low = 0;
+  for (let position = 0; position < order.length; position++) {
+    const at = order[position]!;
+    const start = planned.startUs[at]!;
+    const end = planned.endUs[at]!;
+    const from = start < startMicros ? startMicros : start;
+    const until = end < endMicros ? end : endMicros;
+    if (from < dayStarts[low]!) low = 0;
+    while (low < lastDay && dayStarts[low + 1]! <= from) low++;
+    const checkSeen = sharedIds.size > 0 && sharedIds.has(items[planned.source[at]!]!.id);
+    for (let index = low; index < lastDay && dayStarts[index]! < until; index++) {
+      // Whether the occurrence meets this day (`overlapsDay`).
+      if (!(start < dayStarts[index + 1]! && end > dayStarts[index]!)) continue;
+      if (checkSeen) {
+        const identity = `${index}|${items[planned.source[at]!]!.id}|${planned.dateUs[at]}`;
+        if (seen.has(identity)) continue;
+        seen.add(identity);
+      }
+      lists[index]!.push(position);
+      total++;
     }
   }
-  const byDay = new Map<string, number[]>();
-  let total = 0;
-  forEachDayListing(occurrences, items, rangeStart, rangeEnd, (key, index) => {
-    let list = byDay.get(key);
-    if (list === undefined) byDay.set(key, (list = []));
-    list.push(index);
-    total++;
-  });
   const dayKeys: string[] = [];
-  const dayCounts = new Int32Array(byDay.size);
+  const counts: number[] = [];
   const dayOccurrences = new Int32Array(total);
   let at = 0;
-  for (const [key, list] of byDay) {
-    dayCounts[dayKeys.length] = list.length;
-    dayKeys.push(key);
-    for (const index of list) dayOccurrences[at++] = index;
-  }
-  return { source, startUs, dateUs, flags, edits, dayKeys, dayCounts, dayOccurrences };
+  lists.forEach((list, index) => {
+    if (list.length === 0) return;
+    dayKeys.push(_dateKey(days[index]!));
+    counts.push(list.length);
+    for (const position of list) dayOccurrences[at++] = position;
+  });
+  return { dayKeys, dayCounts: Int32Array.from(counts), dayOccurrences };
 }
 
 /**
- * The answer as the caller's own records. The caller makes the range's items itself, the same
- * way the worker did, so sources keep their exact times (a map form carries local times as
- * text, which cannot tell the two passes through an autumn clock change apart).
+ * Builds the caller's occurrences part by part as they come, and the content once the answer
+ * is in. The caller makes the range's items itself, the same way the worker did, so sources
+ * keep their exact times.
  */
+export class CalendarAnswerReader {
+  private readonly _planned: ScheduleOccurrence[] = [];
+  // Starts fall on a few times and dates on a few midnights: immutable values, one of each.
+  private readonly _localStarts = new Map<number, DateTime>();
+  private readonly _utcStarts = new Map<number, DateTime>();
+  private readonly _dates = new Map<number, DateTime>();
+  private readonly _editLists = new Map<ActionCard, ScheduleOccurrenceEdit[]>();
+
+  constructor(
+    private readonly _made: { readonly items: readonly ActionCard[]; readonly courseCards: ReadonlyMap<ActionCard, Course> },
+    private readonly _schedules: readonly StandaloneSchedule[],
+  ) {}
+
+  /** Takes the next part of planned occurrences, each with a display card of its own. */
+  add(part: PlannedPart): void {
+    const sources = this._made.items;
+    const planned = this._planned;
+    const edited = new Map<number, ScheduleOccurrenceEdit>();
+    for (let at = 0; at < part.edits.length; at += 2) {
+      const index = part.edits[at]!;
+      const sourceCard = sources[part.source[index]!]!;
+      let list = this._editLists.get(sourceCard);
+      if (list === undefined) this._editLists.set(sourceCard, (list = [...sourceCard.occurrenceEdits.values()]));
+      edited.set(index, list[part.edits[at + 1]!]!);
+    }
+    const count = part.source.length;
+    for (let i = 0; i < count; i++) {
+      const sourceCard = sources[part.source[i]!]!;
+      const edit = edited.size === 0 ? null : (edited.get(i) ?? null);
+      const flags = part.flags[i]!;
+      const isUtc = (flags & 1) !== 0;
+      const starts = isUtc ? this._utcStarts : this._localStarts;
+      const startUs = part.startUs[i]!;
+      let start = starts.get(startUs);
+      if (start === undefined) starts.set(startUs, (start = DateTime.fromMicrosecondsSinceEpoch(startUs, isUtc)));
+      const dateUs = part.dateUs[i]!;
+      let date = this._dates.get(dateUs);
+      if (date === undefined) this._dates.set(dateUs, (date = DateTime.fromMicrosecondsSinceEpoch(dateUs)));
+      planned.push(
+        new ScheduleOccurrence(displayCardFor(sourceCard, edit), sourceCard, start, date, (flags & 2) !== 0, null, null, edit),
+      );
+    }
+  }
+
+  /** The content, once every part is in. */
+  finish(answer: CalendarContentAnswer): ComputedCalendarContent {
+    for (const part of answer.parts) this.add(part);
+    const planned = this._planned;
+    const occurrences: ScheduleOccurrence[] = new Array(answer.order.length);
+    const order = answer.order;
+    for (let position = 0; position < order.length; position++) occurrences[position] = planned[order[position]!]!;
+    const cardsByDay = new Map<string, ActionCard[]>();
+    let at = 0;
+    answer.dayKeys.forEach((key, index) => {
+      const list: ActionCard[] = new Array(answer.dayCounts[index]!);
+      for (let n = 0; n < list.length; n++) list[n] = occurrences[answer.dayOccurrences[at++]!]!.card;
+      cardsByDay.set(key, list);
+    });
+    return {
+      occurrences,
+      cardsByDay,
+      coursesByCardId: coursesByCardId(this._made.courseCards),
+      schedulesByCardId: schedulesByCardId(this._schedules),
+    };
+  }
+}
+
+/** The answer of a task run without `send` as the caller's own records. */
 export function decodeCalendarAnswer(
   answer: CalendarContentAnswer,
   cards: readonly ActionCard[],
@@ -186,48 +565,6 @@ export function decodeCalendarAnswer(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const items = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
-  return decodeCalendarAnswerWithItems(answer, items, schedules);
-}
-
-/** `decodeCalendarAnswer` with the range's items already made by `calendarItems`. */
-export function decodeCalendarAnswerWithItems(
-  answer: CalendarContentAnswer,
-  { items: sources, courseCards }: { readonly items: readonly ActionCard[]; readonly courseCards: ReadonlyMap<ActionCard, Course> },
-  schedules: readonly StandaloneSchedule[],
-): ComputedCalendarContent {
-  const editKeys = new Map<number, string>(answer.edits);
-  // Occurrence dates are local midnights, a few per range: one immutable value each.
-  const dates = new Map<number, DateTime>();
-  const dateOf = (us: number): DateTime => {
-    let date = dates.get(us);
-    if (date === undefined) dates.set(us, (date = DateTime.fromMicrosecondsSinceEpoch(us)));
-    return date;
-  };
-  const count = answer.source.length;
-  const occurrences: ScheduleOccurrence[] = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const sourceCard = sources[answer.source[i]!]!;
-    const key = editKeys.get(i);
-    const edit = key === undefined ? null : (sourceCard.occurrenceEdits.get(key) ?? null);
-    const flags = answer.flags[i]!;
-    occurrences[i] = new ScheduleOccurrence(
-      displayCardFor(sourceCard, edit),
-      sourceCard,
-      DateTime.fromMicrosecondsSinceEpoch(answer.startUs[i]!, (flags & 1) !== 0),
-      dateOf(answer.dateUs[i]!),
-      (flags & 2) !== 0,
-      null,
-      null,
-      edit,
-    );
-  }
-  const cardsByDay = new Map<string, ActionCard[]>();
-  let at = 0;
-  answer.dayKeys.forEach((key, index) => {
-    const list: ActionCard[] = [];
-    for (let n = answer.dayCounts[index]!; n > 0; n--) list.push(occurrences[answer.dayOccurrences[at++]!]!.card);
-    cardsByDay.set(key, list);
-  });
-  return { occurrences, cardsByDay, coursesByCardId: coursesByCardId(courseCards), schedulesByCardId: schedulesByCardId(schedules) };
+  const made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  return new CalendarAnswerReader(made, schedules).finish(answer);
 }
