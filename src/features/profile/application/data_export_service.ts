@@ -80,7 +80,7 @@ export const BackupDataWorker = {
     return preparedOn(payload, (text) =>
       runOnOneShotWorker(
         { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: text },
-        { name: 'backup-prepare' },
+        { name: 'backup-prepare', prebuilt: true },
       ),
     );
   },
@@ -89,23 +89,24 @@ export const BackupDataWorker = {
   encode(bytes: Uint8Array, edits: BackupPayloadEdits): Promise<Uint8Array> {
     return runOnOneShotWorker(
       { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'encodeBackupPayload', argument: { bytes, edits } },
-      { name: 'backup-encode' },
+      { name: 'backup-encode', prebuilt: true },
     );
   },
 
   /**
-   * `prepare` and `encode` on workers started now, so that their start-ups (several hundred
-   * milliseconds under tsx) overlap reading the data; `cancel` ends whichever was not used.
+   * `prepare` and `encode` on workers started now, so that their start-ups overlap reading the
+   * data; `cancel` ends whichever was not used. Their module is prebuilt: loaded through the
+   * TypeScript loader, a start took longer than reading the whole space.
    */
   started(): StartedBackupWorkers {
     const module = siblingModule(import.meta.url, 'backup_payload_codec');
     const prepare = startOneShotWorker<PreparedText, SanitizedPayloadText>(
       { module, exportName: 'prepareBackupPayload' },
-      { name: 'backup-prepare' },
+      { name: 'backup-prepare', prebuilt: true },
     );
     const encode = startOneShotWorker<Uint8Array, { bytes: Uint8Array; edits: BackupPayloadEdits }>(
       { module, exportName: 'encodeBackupPayload' },
-      { name: 'backup-encode' },
+      { name: 'backup-encode', prebuilt: true },
     );
     return {
       prepare: (payload) => preparedOn(payload, (text) => prepare.run(text)),
