@@ -95,6 +95,7 @@ describe('calendar content against the day-by-day reference', () => {
       const actual = describeComputed(computed);
       expect(actual.occurrences, `seed ${seed}`).toEqual(expected.occurrences);
       expect(Object.fromEntries(actual.byDay), `seed ${seed}`).toEqual(Object.fromEntries(expected.byDay));
+      expect([...actual.byDay.keys()], `seed ${seed}`).toEqual([...expected.byDay.keys()]);
       expect([...computed.schedulesByCardId.keys()]).toEqual(input.schedules.map((s) => `standalone-schedule:${s.id}`));
 
       // The worker's round trip gives the same content, with the caller's own source cards.
@@ -195,6 +196,36 @@ describe('calendar content cases', () => {
     const first = o!.forDisplayDay(at(2026, 3, 5));
     expect(first.layoutEnd.toIso8601String()).toBe('2026-03-06T00:00:00.000');
     expect([o!.overlapsDay(at(2026, 3, 6, 23)), o!.overlapsDay(at(2026, 3, 7))]).toEqual([true, false]);
+  });
+
+  it('orders one instant by title whether its starts are local or UTC, on the minute or not, in the range or long before', () => {
+    const nine = at(2026, 3, 5, 9);
+    // Per case the start of the three cards, or a moved start (an override keeps its moment).
+    const cases: [string, DateTime, (DateTime | null)[]][] = [
+      ['local', nine, [null, null, null]],
+      ['UTC and local', nine, [null, nine.toUtc(), nine.toUtc()]],
+      ['off the minute', nine, Array(3).fill(nine.add(Duration.seconds(7)))],
+      ['forty days before', at(2026, 1, 24, 9), [null, null, null]],
+    ];
+    for (const [name, start, moved] of cases) {
+      const cards = ['甲', '丙', '乙'].map((title, i) =>
+        scheduleCard({
+          id: `c${i}`,
+          title,
+          remindTime: start,
+          scheduleEndTime: at(2026, 3, 6, 12),
+          scheduleOverrides: moved[i] ? new Map([[`${start.year}-${start.month === 1 ? '01-24' : '03-05'}`, moved[i]!]]) : new Map(),
+        }),
+      );
+      const content = compute(cards);
+      const expected = ['甲', '丙', '乙'].map((title, i) => [title, moved[i]?.isUtc ?? false]).sort((x, y) => (x[0]! < y[0]! ? -1 : 1));
+      expect(content.occurrences.map((o) => [o.card.title, o.start.isUtc]), name).toEqual(expected);
+      const first = content.occurrences[0]!.start;
+      for (const o of content.occurrences) {
+        expect(o.start.isAtSameMomentAs(first), name).toBe(true);
+        expect(content.cardsByDay.get('2026-3-5'), name).toContain(o.card);
+      }
+    }
   });
 
   it('lasts an hour without an end, and a day when all-day', () => {

@@ -4,7 +4,7 @@ import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCard, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
 import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../action_cards/application/schedule_occurrence_plan';
 import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
@@ -242,27 +242,53 @@ const DisplayCard = function (
 ) => ActionCard;
 DisplayCard.prototype = ActionCard.prototype;
 
+/**
+ * One record of each shape the engine makes, kept for the life of the process. The records of a
+ * range often all die together (a reload drops every stored range); their shapes would go with
+ * them, and the next computation would rebuild them and throw away the code compiled for them.
+ */
+const _keptShapes = (() => {
+  const epoch = DateTime.fromMillisecondsSinceEpoch(0);
+  const card = new ActionCard({
+    id: '',
+    title: '',
+    type: ActionCardType.schedule,
+    status: ActionCardStatus.pending,
+    remindTime: epoch,
+    createdAt: epoch,
+    updatedAt: epoch,
+  });
+  return new ScheduleOccurrence(displayCardFor(card, null), card, epoch, epoch, false);
+})();
+
 /** The display title of an occurrence of `card` without an edit. */
 function plainTitle(card: ActionCard): string {
   const scheduleTitle = card.scheduleTitle;
   return scheduleTitle !== null && scheduleTitle.trim() !== '' ? scheduleTitle : card.title;
 }
 
+/** The display content of an occurrence of `card` without an edit. */
+function plainContent(card: ActionCard): string | null {
+  const keepsContent = card.id.startsWith(deviceCalendarCardPrefix) || card.id.startsWith(courseCardPrefix);
+  return keepsContent ? card.content : card.scheduleNote;
+}
+
+function plainDisplayCard(card: ActionCard, title: string, content: string | null): ActionCard {
+  return new DisplayCard(
+    card,
+    title,
+    content,
+    card.remindTime,
+    card.scheduleEndTime,
+    card.backgroundColorIndex,
+    card.isAllDay,
+    card.reminderLead,
+  );
+}
+
 /** The display card of one occurrence of `card`: the planner's edit, or none. */
 export function displayCardFor(card: ActionCard, edit: ScheduleOccurrenceEdit | null): ActionCard {
-  if (edit === null) {
-    const keepsContent = card.id.startsWith(deviceCalendarCardPrefix) || card.id.startsWith(courseCardPrefix);
-    return new DisplayCard(
-      card,
-      plainTitle(card),
-      keepsContent ? card.content : card.scheduleNote,
-      card.remindTime,
-      card.scheduleEndTime,
-      card.backgroundColorIndex,
-      card.isAllDay,
-      card.reminderLead,
-    );
-  }
+  if (edit === null) return plainDisplayCard(card, plainTitle(card), plainContent(card));
   return new DisplayCard(
     card,
     edit.title,
@@ -279,47 +305,186 @@ function isDeviceAllDay(card: ActionCard): boolean {
   return card.id.startsWith(deviceCalendarCardPrefix) && card.sourceDomain === deviceAllDayDomain;
 }
 
-function compareTitles(a: ScheduleOccurrence, b: ScheduleOccurrence): number {
-  const x = a.card.title;
-  const y = b.card.title;
-  return x < y ? -1 : x > y ? 1 : 0;
+/** Occurrences in their final order, each one's start and end in microseconds beside it. */
+interface OrderedOccurrences {
+  readonly occurrences: ScheduleOccurrence[];
+  /** Each occurrence's display card. */
+  readonly cards: ActionCard[];
+  readonly startUs: Float64Array;
+  readonly endUs: Float64Array;
 }
+
+/** Per id, the rank of its value among the distinct values; equal values share a rank. */
+function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): { ranks: Int32Array; count: number } {
+  const ids = Array.from(values.keys()).sort((a, b) => compare(values[a]!, values[b]!));
+  const ranks = new Int32Array(values.length);
+  let rank = -1;
+  for (let at = 0; at < ids.length; at++) {
+    if (at === 0 || compare(values[ids[at - 1]!]!, values[ids[at]!]!) !== 0) rank++;
+    ranks[ids[at]!] = rank;
+  }
+  return { ranks, count: rank + 1 };
+}
+
+const MINUTE_US = 60_000_000;
+// How far before a range its table of minutes reaches: occurrences that began before it.
+const TABLE_LEAD_US = 7 * 24 * ONE_HOUR_MICROSECONDS;
+// A year and its lead at most (2 MB); moments past it take the map.
+const MAX_TABLE_MINUTES = 374 * 24 * 60;
 
 /**
- * Sorts by start, ties by title, keeping the given order of equal ones. Starts repeat a lot
- * (times fall on the quarter hour), so occurrences are grouped by start and only titles of one
- * start are compared.
+ * One id and one kept value per distinct moment among many date-times. Local values on a whole
+ * minute within the table's span are found by their minute, the rest through maps.
  */
-function sortOccurrences(list: ScheduleOccurrence[]): ScheduleOccurrence[] {
-  const groups = new Map<number, ScheduleOccurrence[]>();
-  for (const occurrence of list) {
-    const key = occurrence.start.microsecondsSinceEpoch;
-    const group = groups.get(key);
-    if (group === undefined) groups.set(key, [occurrence]);
-    else group.push(occurrence);
+class MomentIds {
+  readonly values: DateTime[] = [];
+  readonly micros: number[] = [];
+  private readonly _slots: Int32Array;
+  private readonly _local = new Map<number, number>();
+  private readonly _utc = new Map<number, number>();
+
+  constructor(
+    private readonly _baseUs: number,
+    endUs: number,
+  ) {
+    const minutes = Math.ceil((endUs - _baseUs) / MINUTE_US) + 1;
+    this._slots = new Int32Array(Math.min(MAX_TABLE_MINUTES, Math.max(0, minutes)));
   }
-  const starts = Float64Array.from(groups.keys()).sort();
-  let at = 0;
-  for (const start of starts) {
-    const group = groups.get(start)!;
-    if (group.length > 1) group.sort(compareTitles);
-    for (const occurrence of group) list[at++] = occurrence;
+
+  /** The id of `value`, whose microseconds since the epoch are `us`. */
+  idOf(value: DateTime, us: number): number {
+    if (!value.isUtc) {
+      const minute = (us - this._baseUs) / MINUTE_US;
+      const slot = minute | 0;
+      if (slot === minute && slot >= 0 && slot < this._slots.length) {
+        const known = this._slots[slot]!;
+        if (known !== 0) return known - 1;
+        const id = this._add(value, us);
+        this._slots[slot] = id + 1;
+        return id;
+      }
+    }
+    const ids = value.isUtc ? this._utc : this._local;
+    let id = ids.get(us);
+    if (id === undefined) ids.set(us, (id = this._add(value, us)));
+    return id;
   }
-  return list;
+
+  private _add(value: DateTime, us: number): number {
+    this.values.push(value);
+    this.micros.push(us);
+    return this.values.length - 1;
+  }
 }
 
-/** The occurrence a plan of `card` gives. */
-export function occurrenceOf(card: ActionCard, plan: ScheduleOccurrencePlan): ScheduleOccurrence {
-  return new ScheduleOccurrence(
-    displayCardFor(card, plan.edit),
-    card,
-    plan.start,
-    plan.date,
-    plan.isAllDay || isDeviceAllDay(card),
-    null,
-    null,
-    plan.edit,
-  );
+/** `order` stably re-sorted by each position's key, `keys` being small integers below `bound`. */
+function countingSort(order: Int32Array, keys: Int32Array, bound: number): Int32Array {
+  const offsets = new Int32Array(bound + 1);
+  for (let i = 0; i < order.length; i++) offsets[keys[order[i]!]! + 1]!++;
+  for (let key = 1; key <= bound; key++) offsets[key]! += offsets[key - 1]!;
+  const result = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i++) {
+    const position = order[i]!;
+    result[offsets[keys[position]!]!++] = position;
+  }
+  return result;
+}
+
+const compareNumbers = (a: number, b: number): number => a - b;
+const compareTexts = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The planner's occurrences of the items over the span from `first` to the end of `last`'s day,
+ * sorted by start, ties by the display card's title, equal ones in planning order. The sort runs
+ * over small integers: the ranks of the few distinct starts and titles.
+ */
+function planOccurrences(
+  items: readonly ActionCard[],
+  first: DateTime,
+  last: DateTime,
+): OrderedOccurrences {
+  const lastLocal = last.toLocal();
+  const end = DateTime.local(lastLocal.year, lastLocal.month, lastLocal.day + 1);
+  const planned: ScheduleOccurrence[] = [];
+  const startIds: number[] = [];
+  const titleIds: number[] = [];
+  const ends: number[] = [];
+  // Starts fall on a few times and dates on a few midnights: the occurrences keep one value of
+  // each, so the planner's own copies die young instead of filling the heap.
+  const tableStart = first.microsecondsSinceEpoch - TABLE_LEAD_US;
+  const starts = new MomentIds(tableStart, end.microsecondsSinceEpoch);
+  const dates = new MomentIds(tableStart, end.microsecondsSinceEpoch);
+  const titleIdByText = new Map<string, number>();
+  const titles: string[] = [];
+  const titleId = (title: string): number => {
+    let id = titleIdByText.get(title);
+    if (id === undefined) {
+      id = titles.length;
+      titleIdByText.set(title, id);
+      titles.push(title);
+    }
+    return id;
+  };
+  for (const card of items) {
+    const remindTime = card.remindTime;
+    if (remindTime === null) continue;
+    const plans = ReminderSchedulePlanner.intersectingOccurrences(card, first, end);
+    if (plans.length === 0) continue;
+    const title = plainTitle(card);
+    const plainTitleId = titleId(title);
+    const content = plainContent(card);
+    const deviceAllDay = isDeviceAllDay(card);
+    const scheduleEndTime = card.scheduleEndTime;
+    const ownSpan =
+      scheduleEndTime === null ? 0 : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
+    const span = ownSpan > 0 ? ownSpan : ONE_HOUR_MICROSECONDS;
+    for (const plan of plans) {
+      const us = plan.start.microsecondsSinceEpoch;
+      const startId = starts.idOf(plan.start, us);
+      const start = starts.values[startId]!;
+      const date = dates.values[dates.idOf(plan.date, plan.date.microsecondsSinceEpoch)]!;
+      const edit = plan.edit;
+      const isAllDay = plan.isAllDay || deviceAllDay;
+      const display = edit === null ? plainDisplayCard(card, title, content) : displayCardFor(card, edit);
+      const occurrence = new ScheduleOccurrence(display, card, start, date, isAllDay, null, null, edit);
+      planned.push(occurrence);
+      startIds.push(startId);
+      titleIds.push(edit === null ? plainTitleId : titleId(edit.title));
+      // Without an edit or an all-day rule the end is the item's own span (`endDateTime`).
+      ends.push(edit === null && !isAllDay ? us + span : occurrence._endMicroseconds);
+    }
+  }
+  const count = planned.length;
+  const startUsById = starts.micros;
+  const { ranks: startRanks, count: startCount } = ranksOf(startUsById, compareNumbers);
+  const { ranks: titleRanks, count: titleCount } = ranksOf(titles, compareTexts);
+  const startKeys = new Int32Array(count);
+  const titleKeys = new Int32Array(count);
+  const identity = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    startKeys[i] = startRanks[startIds[i]!]!;
+    titleKeys[i] = titleRanks[titleIds[i]!]!;
+    identity[i] = i;
+  }
+  // Least significant key first: both passes are stable, so equal ones keep planning order.
+  const order = countingSort(countingSort(identity, titleKeys, titleCount), startKeys, startCount);
+  const position = new Int32Array(count);
+  for (let at = 0; at < count; at++) position[order[at]!] = at;
+  const occurrences = new Array<ScheduleOccurrence>(count);
+  const cards = new Array<ActionCard>(count);
+  const startUs = new Float64Array(count);
+  const endUs = new Float64Array(count);
+  // In planning order, which is the order of the records in memory; the writes go where they
+  // belong in sorted order.
+  for (let i = 0; i < count; i++) {
+    const at = position[i]!;
+    const occurrence = planned[i]!;
+    occurrences[at] = occurrence;
+    cards[at] = occurrence.card;
+    startUs[at] = startUsById[startIds[i]!]!;
+    endUs[at] = ends[i]!;
+  }
+  return { occurrences, cards, startUs, endUs };
 }
 
 /**
@@ -331,35 +496,7 @@ export function _scheduleOccurrencesBetween(
   first: DateTime,
   last: DateTime,
 ): ScheduleOccurrence[] {
-  return occurrencesBetween(items, first, last, false);
-}
-
-/**
- * With `shareDisplayCards`, the occurrences of one item without an edit share one display card:
- * for a worker, which sends back only numbers and whose caller builds each card anew.
- */
-export function occurrencesBetween(
-  items: readonly ActionCard[],
-  first: DateTime,
-  last: DateTime,
-  shareDisplayCards: boolean,
-): ScheduleOccurrence[] {
-  const lastLocal = last.toLocal();
-  const end = DateTime.local(lastLocal.year, lastLocal.month, lastLocal.day + 1);
-  const result: ScheduleOccurrence[] = [];
-  for (const card of items) {
-    if (card.remindTime === null) continue;
-    let shared: ActionCard | undefined;
-    for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, first, end)) {
-      if (!shareDisplayCards || plan.edit !== null) {
-        result.push(occurrenceOf(card, plan));
-        continue;
-      }
-      shared ??= displayCardFor(card, null);
-      result.push(new ScheduleOccurrence(shared, card, plan.start, plan.date, plan.isAllDay || isDeviceAllDay(card)));
-    }
-  }
-  return sortOccurrences(result);
+  return planOccurrences(items, first, last).occurrences;
 }
 
 /** The card-shaped items of a range in their fixed order, with each course card's course. */
@@ -384,36 +521,23 @@ export function calendarItems(
   return { items, courseCards };
 }
 
-/**
- * Per local day of the range, the display cards that occur on it, each occurrence of an item
- * listed once per day.
- */
-export function bucketByDay(
-  occurrences: readonly ScheduleOccurrence[],
-  items: readonly ActionCard[],
-  rangeStart: DateTime,
-  rangeEnd: DateTime,
-): Map<string, ActionCard[]> {
-  const byDay = new Map<string, ActionCard[]>();
-  forEachDayListing(occurrences, items, rangeStart, rangeEnd, (key, index) => {
-    let list = byDay.get(key);
-    if (list === undefined) byDay.set(key, (list = []));
-    list.push(occurrences[index]!.card);
-  });
-  return byDay;
+/** The local days of a range that list occurrences, in day order, each with its occurrences' indexes. */
+interface DayListings {
+  readonly keys: string[];
+  readonly lists: number[][];
 }
 
 /**
- * Calls `visit` with the day key and the occurrence's index for every listing of `bucketByDay`,
- * in its order.
+ * Per local day of the range, the indexes of the occurrences that meet it, in occurrence order,
+ * each occurrence of an item listed once per day. Days come out in day order, which is also the
+ * order in which sorted occurrences first reach them.
  */
-export function forEachDayListing(
-  occurrences: readonly ScheduleOccurrence[],
+function listDays(
+  ordered: OrderedOccurrences,
   items: readonly ActionCard[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
-  visit: (key: string, index: number) => void,
-): void {
+): DayListings {
   // Only items that share an id can list the same occurrence twice on a day.
   const firstById = new Map<string, ActionCard>();
   const sharedIds = new Set<string>();
@@ -424,47 +548,56 @@ export function forEachDayListing(
   }
   // The range's local midnights, once: walking an occurrence's days is then a walk over numbers.
   const dayStarts: number[] = [];
-  const dayKeys: string[] = [];
+  const days: DateTime[] = [];
   const endMicros = rangeEnd.microsecondsSinceEpoch;
   let day = calendarDate(rangeStart.toLocal());
   for (;;) {
     dayStarts.push(day.microsecondsSinceEpoch);
-    dayKeys.push(_dateKey(day));
+    days.push(day);
     if (day.microsecondsSinceEpoch >= endMicros) break;
     day = nextMidnight(day);
   }
-  const seen = new Map<string, Set<string>>();
+  const { occurrences, startUs, endUs } = ordered;
+  const lists: (number[] | undefined)[] = Array.from({ length: dayStarts.length }, () => undefined);
+  const seen = new Map<number, Set<string>>();
   const startMicros = rangeStart.microsecondsSinceEpoch;
+  const lastDay = dayStarts.length - 1;
+  // The last midnight at or before an occurrence's first listed moment; it only moves forward
+  // over sorted occurrences.
+  let low = 0;
   for (let at = 0; at < occurrences.length; at++) {
-    const occurrence = occurrences[at]!;
-    const occurrenceStart = occurrence.start.microsecondsSinceEpoch;
-    const occurrenceEnd = occurrence._endMicroseconds;
+    const occurrenceStart = startUs[at]!;
+    const occurrenceEnd = endUs[at]!;
     const fromMicros = occurrenceStart < startMicros ? startMicros : occurrenceStart;
     const untilMicros = occurrenceEnd < endMicros ? occurrenceEnd : endMicros;
-    // The last midnight at or before `from`.
-    let low = 0;
-    let high = dayStarts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (dayStarts[middle]! <= fromMicros) low = middle;
-      else high = middle - 1;
-    }
-    const card = occurrence.card;
-    const checkSeen = sharedIds.size > 0 && sharedIds.has(occurrence.sourceCard.id);
-    for (let index = low; index + 1 < dayStarts.length && dayStarts[index]! < untilMicros; index++) {
+    if (fromMicros < dayStarts[low]!) low = 0;
+    while (low < lastDay && dayStarts[low + 1]! <= fromMicros) low++;
+    const checkSeen = sharedIds.size > 0 && sharedIds.has(occurrences[at]!.sourceCard.id);
+    for (let index = low; index < lastDay && dayStarts[index]! < untilMicros; index++) {
       // Whether the occurrence meets this day (`overlapsDay`).
       if (!(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
-      const key = dayKeys[index]!;
       if (checkSeen) {
-        let keys = seen.get(key);
-        if (keys === undefined) seen.set(key, (keys = new Set()));
-        const identity = `${card.id}:${occurrence.occurrenceDate.toIso8601String()}`;
+        let keys = seen.get(index);
+        if (keys === undefined) seen.set(index, (keys = new Set()));
+        const occurrence = occurrences[at]!;
+        const identity = `${occurrence.card.id}:${occurrence.occurrenceDate.toIso8601String()}`;
         if (keys.has(identity)) continue;
         keys.add(identity);
       }
-      visit(key, at);
+      const list = lists[index];
+      if (list === undefined) lists[index] = [at];
+      else list.push(at);
     }
   }
+  const keys: string[] = [];
+  const listed: number[][] = [];
+  for (let index = 0; index < lastDay; index++) {
+    const list = lists[index];
+    if (list === undefined) continue;
+    keys.push(_dateKey(days[index]!));
+    listed.push(list);
+  }
+  return { keys, lists: listed };
 }
 
 /** Everything of one range, computed at once. Pure. */
@@ -489,10 +622,19 @@ export function computeFromItems(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const occurrences = _scheduleOccurrencesBetween(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const ordered = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const { occurrences, cards } = ordered;
+  const { keys, lists } = listDays(ordered, items, rangeStart, rangeEnd);
+  const cardsByDay = new Map<string, ActionCard[]>();
+  for (let day = 0; day < keys.length; day++) {
+    const list = lists[day]!;
+    const listed = new Array<ActionCard>(list.length);
+    for (let n = 0; n < list.length; n++) listed[n] = cards[list[n]!]!;
+    cardsByDay.set(keys[day]!, listed);
+  }
   return {
     occurrences,
-    cardsByDay: bucketByDay(occurrences, items, rangeStart, rangeEnd),
+    cardsByDay,
     coursesByCardId: coursesByCardId(courseCards),
     schedulesByCardId: schedulesByCardId(schedules),
   };
