@@ -1,8 +1,8 @@
 // Export and restore of the largest space a restore takes (10,000 cards in 100 categories, and
 // as many courses and schedules as still fit the 8 MiB payload) in a real opened account space, against the raw work a
 // careful engineer would write on the same file, subject and baseline alternating:
-// - export: a first snapshot run (payload built in one transaction, prepared, fingerprinted and
-//   encoded on workers, enciphered with AES-256-GCM, read back and committed) against reading
+// - export: a first snapshot run (payload built in one transaction and written as JSON text,
+//   fingerprinted and encoded on a worker, enciphered with AES-256-GCM, read back and committed) against reading
 //   the rows with better-sqlite3, hashing their JSON and enciphering it with node:crypto;
 // - restore: the JSON restore into an empty space against parsing the same text and inserting
 //   every row with its outbox row in one transaction.
@@ -258,8 +258,9 @@ const [exported, rawExported] = await measurePair(
   'raw read, hash and cipher',
   rawExport,
   RUNS,
-  // every run is a first snapshot
-  { untimed: () => rmSync(path.join(media, 'backup-owners'), { recursive: true, force: true }) },
+  // every run is a first snapshot: the first one of a space lands in the media root's own
+  // "backups", so that goes as well as any owner folder
+  { untimed: () => rmSync(media, { recursive: true, force: true }) },
 );
 reportRatio(exported, rawExported, EXPORT_AIM);
 

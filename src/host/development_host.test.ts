@@ -13,6 +13,7 @@ import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
 import { DateTime } from '../core/foundation/date_time';
 import { weekWidgetScope, weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
+import type { WidgetCall } from '../platform/home_screen_widget/home_screen_widget';
 import { DevelopmentHost } from './development_host';
 import { dataFolderFromArguments, defaultDataFolder, hostFolders } from './host_platform';
 
@@ -32,6 +33,34 @@ afterEach(async () => {
 function storeOf(dataFolder: string): AccountWorkspaceStore {
   const environment = environmentIdOf(MirrowenApiConfig.resolveBaseUri());
   return new AccountWorkspaceStore(path.join(hostFolders(dataFolder).documents, 'account-data', environment));
+}
+
+interface Delivery {
+  generation: number;
+  locked: boolean;
+  payload: string | null;
+}
+
+/**
+ * What the control file shows while an answer is being delivered: the active generation, and
+ * whether someone (the feeder) holds its write lock, as it must while it answers.
+ */
+function delivery(controlFile: string, call: WidgetCall): Delivery {
+  const payload = (call.args as { payload: string | null }).payload;
+  const probe = new Database(controlFile, { timeout: 0 });
+  try {
+    const row = probe.prepare('SELECT generation FROM active_workspace').get() as { generation: number };
+    let locked = false;
+    try {
+      probe.exec('BEGIN IMMEDIATE');
+      probe.exec('ROLLBACK');
+    } catch {
+      locked = true;
+    }
+    return { generation: row.generation, locked, payload };
+  } finally {
+    probe.close();
+  }
 }
 
 describe('data folder', () => {
@@ -165,22 +194,41 @@ describe('widget feeder', () => {
       const widget = host.native.widget;
       controller.container!.read(weekWidgetServiceProvider);
       await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 60_000, interval: 50 });
-      // The switch starts while the first feeder holds a request; not awaited there, since it
-      // waits for the lock the feeder holds while it answers.
+      const scopes = new Map<number, string>();
+      scopes.set(controller.lease!.generation, await weekWidgetScope(controller.database!));
+      // The switch starts while the first feeder holds a request, and races the answer to it:
+      // until the switch commits, that answer may still be delivered under the old space's
+      // lease, with its payload. Not awaited there, since it waits for the lock the feeder holds
+      // while it answers; a later "next" (asked outside that lock) waits for it instead, so the
+      // first feeder always meets the switch with a request in hand.
       let switched: Promise<void> | null = null;
-      widget.before = (call) => {
+      const deliveries: Delivery[] = [];
+      widget.before = async (call) => {
         if (call.method === 'isCurrent' && switched === null) switched = controller._switch(controller.lease!, null);
+        if (call.method === 'next' && switched !== null) await switched.catch(() => undefined);
+        if (call.method === 'complete') deliveries.push(delivery(controller.store.controlFile, call));
       };
       const months = ['2026-03', '2026-04', '2026-05', '2026-06'];
       const codes = await Promise.all(months.map((month) => host.requestWidgetRange(month)));
       await switched;
+      scopes.set(controller.lease!.generation, await weekWidgetScope(controller.database!));
+      expect(scopes.size).toBe(2);
       expect(codes).toEqual([0, 0, 0, 0]);
       expect(widget.rangeAnswers.map((answer) => answer.request.anchor).sort()).toEqual(months.map((month) => `${month}-01`));
       expect(lines.filter((line) => line.startsWith('小组件月份进程已结束')).length).toBeGreaterThanOrEqual(2);
-      const current = await weekWidgetScope(controller.database!);
-      for (const answer of widget.rangeAnswers) {
-        if (answer.payload !== null) expect((JSON.parse(answer.payload) as { scope: string }).scope).toBe(current);
+      // Every answer is judged by the space active while it was delivered: a payload only of
+      // that space, and never one of the old space once the switch has committed.
+      expect(deliveries).toHaveLength(widget.rangeAnswers.length);
+      for (const entry of deliveries) {
+        expect(entry.locked).toBe(true);
+        if (entry.payload !== null) {
+          expect((JSON.parse(entry.payload) as { scope: string }).scope).toBe(scopes.get(entry.generation));
+        }
       }
+      // The requests were asked of the old space, so the next feeder answers them without one.
+      const afterSwitch = deliveries.filter((entry) => entry.generation === controller.lease!.generation);
+      expect(afterSwitch.length).toBeGreaterThan(0);
+      expect(afterSwitch.map((entry) => entry.payload)).toEqual(afterSwitch.map(() => null));
     } finally {
       await host.stop();
     }
@@ -203,26 +251,9 @@ describe('widget feeder', () => {
       await opened();
       await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 60_000, interval: 50 });
 
-      // What the control file shows at each delivery: the active generation, and whether
-      // someone (the feeder) holds its write lock, as it must while it answers.
-      const deliveries: { generation: number; locked: boolean; payload: string | null }[] = [];
+      const deliveries: Delivery[] = [];
       widget.before = (call) => {
-        if (call.method !== 'complete') return;
-        const probe = new Database(controller.store.controlFile, { timeout: 0 });
-        try {
-          const row = probe.prepare('SELECT generation FROM active_workspace').get() as { generation: number };
-          let locked = false;
-          try {
-            probe.exec('BEGIN IMMEDIATE');
-            probe.exec('ROLLBACK');
-          } catch {
-            locked = true;
-          }
-          const payload = (call.args as { payload: string | null }).payload;
-          deliveries.push({ generation: row.generation, locked, payload });
-        } finally {
-          probe.close();
-        }
+        if (call.method === 'complete') deliveries.push(delivery(controller.store.controlFile, call));
       };
 
       const feederCalls = () => widget.calls.filter((call) => call.channel === 'mirrowen/widget_range').length;
@@ -264,10 +295,10 @@ describe('widget feeder', () => {
       expect(JSON.parse(widget.rangeAnswers.at(-1)!.payload!)).toMatchObject({ scope: last });
 
       expect(deliveries.length).toBe(widget.rangeAnswers.length);
-      for (const delivery of deliveries) {
-        expect(delivery.locked).toBe(true);
-        if (delivery.payload !== null) {
-          expect((JSON.parse(delivery.payload) as { scope: string }).scope).toBe(scopes.get(delivery.generation));
+      for (const entry of deliveries) {
+        expect(entry.locked).toBe(true);
+        if (entry.payload !== null) {
+          expect((JSON.parse(entry.payload) as { scope: string }).scope).toBe(scopes.get(entry.generation));
         }
       }
       const feeders = lines.filter((line) => line.startsWith('小组件月份进程已结束')).length;

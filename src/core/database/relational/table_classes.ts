@@ -74,6 +74,22 @@ export class TableShape {
   get tableName(): string {
     return this.declaration.tableName;
   }
+
+  private _assign: ((target: object, values: readonly unknown[]) => void) | undefined;
+
+  /**
+   * Sets the fields of a row from converted values in column order. Made once per table with one
+   * store per field under its name (written as a string literal): the computed stores of a loop
+   * take the generic path for every field of every row, the costliest part of reading a large table.
+   */
+  assignFields(target: object, values: readonly unknown[]): void {
+    this._assign ??= new Function(
+      'target',
+      'values',
+      this.fields.map((field, index) => `target[${JSON.stringify(field)}] = values[${index}];`).join('\n'),
+    ) as (target: object, values: readonly unknown[]) => void;
+    this._assign(target, values);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -128,7 +144,7 @@ export abstract class RowRecordBase<C extends ColumnSpecs> {
     const target = this as unknown as Record<string, unknown>;
     if (Array.isArray(input)) {
       // Already converted values in column order (the mapping of a result row).
-      for (let i = 0; i < shape.fields.length; i++) target[shape.fields[i]!] = input[i];
+      shape.assignFields(target, input);
       return;
     }
     const values = input as Record<string, unknown>;

@@ -89,23 +89,88 @@ export function capped(bytes: Uint8Array, maxBytes: number): Uint8Array {
   return bytes;
 }
 
-/** Worker entry of `BackupDataWorker.prepare`; takes the payload's JSON text. */
-export function prepareBackupPayload(text: string): PreparedBackupPayload {
-  const sanitized = JSON.parse(text) as JsonMap;
-  sanitized.preferences = sanitizedPreferences(sanitized.preferences);
+/**
+ * The text of `JSON.stringify(sanitizedPayload(payload))` and, as `[start, end)`, the part to
+ * leave out for the fingerprint's text (the entry "exportedAt" with one comma beside it).
+ */
+export interface SanitizedPayloadText {
+  readonly text: string;
+  readonly withoutExportedAt: readonly [start: number, end: number] | null;
+}
+
+/** One entry of a map exactly as `JSON.stringify` of the whole map writes it; "" when left out. */
+function jsonEntry(key: string, value: unknown): string {
+  return JSON.stringify({ [key]: value }).slice(1, -1);
+}
+
+/** A JSON round trip of one value of a map; undefined when the round trip drops it. */
+function roundTripped(key: string, value: unknown): unknown {
+  const entry = jsonEntry(key, value);
+  return entry === '' ? undefined : (JSON.parse(`{${entry}}`) as JsonMap)[key];
+}
+
+/**
+ * The sanitised payload's text written in one pass from the payload itself, so that the records
+ * are never decoded again: a JSON round trip of a map writes the same text as the map. Only the
+ * settings are reduced, on a round-tripped copy, in their place, or at the end when the payload
+ * has none, as the round trip puts them.
+ */
+export function sanitizedPayloadText(payload: JsonMap): SanitizedPayloadText {
+  const shallow: JsonMap = { ...payload };
+  const preferences = roundTripped('preferences', payload.preferences);
+  if (preferences === undefined) delete shallow.preferences;
+  shallow.preferences = sanitizedPreferences(preferences);
+  const text = JSON.stringify(shallow);
+  const exportedAt = jsonEntry('exportedAt', shallow.exportedAt);
+  if (exportedAt === '') return { text, withoutExportedAt: null };
+  // "{", then each entry written before it and its comma
+  let start = 1;
+  let first = true;
+  for (const key of Object.keys(shallow)) {
+    if (key === 'exportedAt') break;
+    const entry = jsonEntry(key, shallow[key]);
+    if (entry === '') continue;
+    start += entry.length + 1;
+    first = false;
+  }
+  const end = start + exportedAt.length;
+  // the comma before the entry goes with it, or the one after when it comes first
+  const cut: [number, number] = !first ? [start - 1, end] : [start, text[end] === ',' ? end + 1 : end];
+  return { text, withoutExportedAt: cut };
+}
+
+/** What of a payload the snapshot run reads besides its text, taken as the sanitised copy has it. */
+export function payloadImageReferences(payload: JsonMap): Pick<PreparedBackupPayload, 'exportedAt' | 'covers' | 'localMedia'> {
   const covers: PayloadCover[] = [];
-  if (Array.isArray(sanitized.cards)) {
-    sanitized.cards.forEach((card: unknown, index) => {
-      if (isJsonMap(card) && typeof card.coverImage === 'string') covers.push([index, card.id, card.coverImage]);
+  // the records are JSON values as the export builds them, so they read the same as their copies
+  if (Array.isArray(payload.cards)) {
+    payload.cards.forEach((card: unknown, index) => {
+      if (isJsonMap(card) && typeof card.coverImage === 'string') covers.push([index, roundTripped('id', card.id), card.coverImage]);
     });
   }
+  const localMedia = roundTripped('localMedia', payload.localMedia);
   return {
-    fingerprint: fingerprintOf(sanitized),
-    exportedAt: sanitized.exportedAt,
+    exportedAt: roundTripped('exportedAt', payload.exportedAt),
     covers,
-    localMedia: isJsonMap(sanitized.localMedia) ? sanitized.localMedia : null,
-    bytes: utf8(JSON.stringify(sanitized)),
+    localMedia: isJsonMap(localMedia) ? localMedia : null,
   };
+}
+
+/** Worker entry of `BackupDataWorker.prepare`: the fingerprint and the bytes of the sanitised text. */
+export function prepareBackupPayload(argument: SanitizedPayloadText): { fingerprint: string; bytes: Uint8Array } {
+  const { text, withoutExportedAt } = argument;
+  const bytes = utf8(text);
+  const hash = createHash('sha256');
+  if (withoutExportedAt === null) {
+    hash.update(bytes);
+  } else {
+    // the cut sits near the start; its byte offsets come from the short text before it
+    const [start, end] = withoutExportedAt;
+    const from = Buffer.byteLength(text.slice(0, start), 'utf8');
+    const to = from + Buffer.byteLength(text.slice(start, end), 'utf8');
+    hash.update(bytes.subarray(0, from)).update(bytes.subarray(to));
+  }
+  return { fingerprint: hash.digest('hex'), bytes };
 }
 
 /** Worker entry of `BackupDataWorker.encode`: the prepared bytes with the run's edits, capped. */

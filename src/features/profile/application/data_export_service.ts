@@ -13,10 +13,13 @@ import {
   type BackupPayloadEdits,
   type JsonMap,
   type PreparedBackupPayload,
+  type SanitizedPayloadText,
   exportAppName,
   exportPayloadVersion,
   fingerprintOf,
+  payloadImageReferences,
   sanitizedPayload,
+  sanitizedPayloadText,
 } from './backup_payload_codec';
 
 export * from './backup_payload_codec';
@@ -57,7 +60,7 @@ export const DataExportService = {
   },
 } as const;
 
-/** The work of a snapshot that is heavy for large spaces; `prepare` and `encode` run off-thread. */
+/** The work of a snapshot that is heavy for large spaces; hashing, encoding and edits run off-thread. */
 export const BackupDataWorker = {
   /** A JSON round trip of the payload with `preferences` reduced to the restorable keys. */
   sanitized(payload: JsonMap): JsonMap {
@@ -69,11 +72,16 @@ export const BackupDataWorker = {
     return fingerprintOf(BackupDataWorker.sanitized(payload));
   },
 
-  /** Sanitises, fingerprints and encodes the payload, given as its JSON text, off-thread. */
-  prepare(text: string): Promise<PreparedBackupPayload> {
-    return runOnOneShotWorker(
-      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: text },
-      { name: 'backup-prepare' },
+  /**
+   * Sanitises, fingerprints and encodes the payload. Its text is written here, where the records
+   * are, and crosses to the worker as one string; hashing and encoding it run there.
+   */
+  prepare(payload: JsonMap): Promise<PreparedBackupPayload> {
+    return preparedOn(payload, (text) =>
+      runOnOneShotWorker(
+        { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: text },
+        { name: 'backup-prepare', prebuilt: true },
+      ),
     );
   },
 
@@ -81,26 +89,27 @@ export const BackupDataWorker = {
   encode(bytes: Uint8Array, edits: BackupPayloadEdits): Promise<Uint8Array> {
     return runOnOneShotWorker(
       { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'encodeBackupPayload', argument: { bytes, edits } },
-      { name: 'backup-encode' },
+      { name: 'backup-encode', prebuilt: true },
     );
   },
 
   /**
-   * `prepare` and `encode` on workers started now, so that their start-ups (several hundred
-   * milliseconds under tsx) overlap reading the data; `cancel` ends whichever was not used.
+   * `prepare` and `encode` on workers started now, so that their start-ups overlap reading the
+   * data; `cancel` ends whichever was not used. Their module is prebuilt: loaded through the
+   * TypeScript loader, a start took longer than reading the whole space.
    */
   started(): StartedBackupWorkers {
     const module = siblingModule(import.meta.url, 'backup_payload_codec');
-    const prepare = startOneShotWorker<PreparedBackupPayload, string>(
+    const prepare = startOneShotWorker<PreparedText, SanitizedPayloadText>(
       { module, exportName: 'prepareBackupPayload' },
-      { name: 'backup-prepare' },
+      { name: 'backup-prepare', prebuilt: true },
     );
     const encode = startOneShotWorker<Uint8Array, { bytes: Uint8Array; edits: BackupPayloadEdits }>(
       { module, exportName: 'encodeBackupPayload' },
-      { name: 'backup-encode' },
+      { name: 'backup-encode', prebuilt: true },
     );
     return {
-      prepare: (text) => prepare.run(text),
+      prepare: (payload) => preparedOn(payload, (text) => prepare.run(text)),
       encode: (bytes, edits) => encode.run({ bytes, edits }),
       cancel: () => {
         prepare.cancel();
@@ -110,8 +119,19 @@ export const BackupDataWorker = {
   },
 } as const;
 
+type PreparedText = Pick<PreparedBackupPayload, 'fingerprint' | 'bytes'>;
+
+async function preparedOn(
+  payload: JsonMap,
+  hashAndEncode: (text: SanitizedPayloadText) => Promise<PreparedText>,
+): Promise<PreparedBackupPayload> {
+  const references = payloadImageReferences(payload);
+  const { fingerprint, bytes } = await hashAndEncode(sanitizedPayloadText(payload));
+  return { ...references, fingerprint, bytes };
+}
+
 export interface StartedBackupWorkers {
-  prepare(text: string): Promise<PreparedBackupPayload>;
+  prepare(payload: JsonMap): Promise<PreparedBackupPayload>;
   encode(bytes: Uint8Array, edits: BackupPayloadEdits): Promise<Uint8Array>;
   cancel(): void;
 }

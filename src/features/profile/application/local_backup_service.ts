@@ -324,8 +324,7 @@ export class LocalBackupService {
       step = '读取当前资料';
       const loaded = await this.callbacks.loadPayload();
       check();
-      // as text the payload crosses to the worker as one string, not a graph of objects
-      const prepared = await workers.prepare(JSON.stringify(loaded));
+      const prepared = await workers.prepare(loaded);
       const { fingerprint, exportedAt } = prepared;
       check();
       let previous: Manifest | null = null;
