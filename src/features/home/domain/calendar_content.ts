@@ -30,13 +30,14 @@ function nextMidnight(day: DateTime): DateTime {
 
 /** One occurrence of one card-shaped item, as every schedule view draws it. */
 export class ScheduleOccurrence {
+  private _card: ActionCard | undefined;
   private _end: DateTime | undefined;
   private _layoutStart: DateTime | undefined;
   private _layoutEnd: DateTime | undefined;
 
   constructor(
-    /** The display card: the source card with the occurrence's title, note and edited fields. */
-    readonly card: ActionCard,
+    /** The display card, or null to make it from the source card and the edit on first read. */
+    card: ActionCard | null,
     /** The item the occurrence was expanded from, unchanged. */
     readonly sourceCard: ActionCard,
     readonly start: DateTime,
@@ -49,19 +50,40 @@ export class ScheduleOccurrence {
     readonly explicitEnd: DateTime | null = null,
     /** The per-occurrence edit that produced the occurrence, if any. */
     readonly edit: ScheduleOccurrenceEdit | null = null,
-  ) {}
+  ) {
+    this._card = card ?? undefined;
+  }
+
+  /**
+   * The display card: the source card with the occurrence's title, note and edited fields.
+   * Most views never read most of them, so each is made on first read; every read after gives
+   * the same object, which actions rely on to find the occurrence of a card.
+   */
+  get card(): ActionCard {
+    return (this._card ??= displayCardFor(this.sourceCard, this.edit));
+  }
+
+  /** The display card's remind time and end, without making the card. */
+  private get _displayTimes(): readonly [DateTime | null, DateTime | null] {
+    const card = this._card;
+    if (card !== undefined) return [card.remindTime, card.scheduleEndTime];
+    const edit = this.edit;
+    return edit === null ? [this.sourceCard.remindTime, this.sourceCard.scheduleEndTime] : [edit.start, edit.end];
+  }
 
   get endDateTime(): DateTime {
     return (this._end ??= this.explicitEnd ?? this._resolveEndDateTime());
   }
 
   private _resolveEndDateTime(): DateTime {
-    const card = this.card;
-    if (this.isAllDay && card.remindTime !== null) {
+    const [remindTime, scheduleEndTime] = this._displayTimes;
+    if (this.isAllDay && remindTime !== null) {
       const plan = new ScheduleOccurrencePlan({ date: this.occurrenceDate, start: this.start, isAllDay: true });
+      // The planner reads only the remind time and end, which an unedited source shares with
+      // its display card.
+      const card = this._card ?? (this.edit === null ? this.sourceCard : this.card);
       return ReminderSchedulePlanner.occurrenceEnd(card, plan);
     }
-    const { remindTime, scheduleEndTime } = card;
     if (remindTime !== null && scheduleEndTime !== null && scheduleEndTime.isAfter(remindTime)) {
       return this.start.add(scheduleEndTime.difference(remindTime));
     }
@@ -70,10 +92,10 @@ export class ScheduleOccurrence {
 
   /** `endDateTime` in microseconds; where numbers alone give it, no date-time is made. */
   get _endMicroseconds(): number {
-    if (this._end !== undefined || this.explicitEnd !== null || (this.isAllDay && this.card.remindTime !== null)) {
+    const [remindTime, scheduleEndTime] = this._displayTimes;
+    if (this._end !== undefined || this.explicitEnd !== null || (this.isAllDay && remindTime !== null)) {
       return this.endDateTime.microsecondsSinceEpoch;
     }
-    const { remindTime, scheduleEndTime } = this.card;
     const start = this.start.microsecondsSinceEpoch;
     if (remindTime !== null && scheduleEndTime !== null) {
       const span = scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
@@ -121,6 +143,77 @@ export class ScheduleOccurrence {
       this.endDateTime,
       this.edit,
     );
+  }
+}
+
+/**
+ * The display cards of each day of a range, by day key in day order, each entry the very
+ * display card of its occurrence. A day's list is made on its first read and kept: most views
+ * read only which days have any.
+ */
+export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCard[]> {
+  private readonly _days = new Map<string, number>();
+  private readonly _lists: (ActionCard[] | undefined)[];
+  /** Where each day's positions begin in `_positions`; one more entry for the end. */
+  private readonly _offsets: Int32Array;
+
+  constructor(
+    private readonly _occurrences: readonly ScheduleOccurrence[],
+    keys: readonly string[],
+    counts: ArrayLike<number>,
+    /** Sorted positions of every day's occurrences, day after day in `keys` order. */
+    private readonly _positions: Int32Array,
+  ) {
+    this._offsets = new Int32Array(keys.length + 1);
+    for (let day = 0; day < keys.length; day++) {
+      this._days.set(keys[day]!, day);
+      this._offsets[day + 1] = this._offsets[day]! + counts[day]!;
+    }
+    this._lists = new Array<ActionCard[] | undefined>(keys.length);
+  }
+
+  get size(): number {
+    return this._days.size;
+  }
+
+  has(key: string): boolean {
+    return this._days.has(key);
+  }
+
+  get(key: string): readonly ActionCard[] | undefined {
+    const day = this._days.get(key);
+    return day === undefined ? undefined : this._list(day);
+  }
+
+  forEach(callback: (value: readonly ActionCard[], key: string, map: ReadonlyMap<string, readonly ActionCard[]>) => void, thisArg?: unknown): void {
+    for (const [key, day] of this._days) callback.call(thisArg, this._list(day), key, this);
+  }
+
+  keys(): MapIterator<string> {
+    return this._days.keys();
+  }
+
+  *values(): MapIterator<readonly ActionCard[]> {
+    for (const day of this._days.values()) yield this._list(day);
+  }
+
+  *entries(): MapIterator<[string, readonly ActionCard[]]> {
+    for (const [key, day] of this._days) yield [key, this._list(day)];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, readonly ActionCard[]]> {
+    return this.entries();
+  }
+
+  private _list(day: number): ActionCard[] {
+    let list = this._lists[day];
+    if (list === undefined) {
+      const from = this._offsets[day]!;
+      list = new Array<ActionCard>(this._offsets[day + 1]! - from);
+      for (let n = 0; n < list.length; n++) list[n] = this._occurrences[this._positions[from + n]!]!.card;
+      this._lists[day] = list;
+    }
+    return list;
   }
 }
 
@@ -330,7 +423,9 @@ const _keptShapes = (() => {
     createdAt: epoch,
     updatedAt: epoch,
   });
-  return new ScheduleOccurrence(displayCardFor(card, null), card, epoch, epoch, false);
+  const occurrence = new ScheduleOccurrence(null, card, epoch, epoch, false);
+  void occurrence.card;
+  return occurrence;
 })();
 
 /** The display title of an occurrence of `card` without an edit. */
@@ -345,11 +440,11 @@ function plainContent(card: ActionCard): string | null {
   return keepsContent ? card.content : card.scheduleNote;
 }
 
-function plainDisplayCard(card: ActionCard, title: string, content: string | null): ActionCard {
+function plainDisplayCard(card: ActionCard): ActionCard {
   return displayCard(
     card,
-    title,
-    content,
+    plainTitle(card),
+    plainContent(card),
     card.remindTime,
     card.scheduleEndTime,
     card.backgroundColorIndex,
@@ -360,7 +455,7 @@ function plainDisplayCard(card: ActionCard, title: string, content: string | nul
 
 /** The display card of one occurrence of `card`: the planner's edit, or none. */
 export function displayCardFor(card: ActionCard, edit: ScheduleOccurrenceEdit | null): ActionCard {
-  if (edit === null) return plainDisplayCard(card, plainTitle(card), plainContent(card));
+  if (edit === null) return plainDisplayCard(card);
   return displayCard(
     card,
     edit.title,
@@ -387,8 +482,6 @@ export function plainSpanUs(card: ActionCard, remindTime: DateTime): number {
 /** Occurrences in their final order, each one's start and end in microseconds beside it. */
 interface OrderedOccurrences {
   readonly occurrences: ScheduleOccurrence[];
-  /** Each occurrence's display card. */
-  readonly cards: ActionCard[];
   readonly startUs: Float64Array;
   readonly endUs: Float64Array;
 }
@@ -481,9 +574,7 @@ function planOccurrences(
     if (remindTime === null) continue;
     const plans = ReminderSchedulePlanner.intersectingOccurrences(card, first, end);
     if (plans.length === 0) continue;
-    const title = plainTitle(card);
-    const plainTitleId = titleId(title);
-    const content = plainContent(card);
+    const plainTitleId = titleId(plainTitle(card));
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
     for (const plan of plans) {
@@ -493,8 +584,7 @@ function planOccurrences(
       const date = dates.values[dates.idOf(plan.date, plan.date.microsecondsSinceEpoch)]!;
       const edit = plan.edit;
       const isAllDay = plan.isAllDay || deviceAllDay;
-      const display = edit === null ? plainDisplayCard(card, title, content) : displayCardFor(card, edit);
-      const occurrence = new ScheduleOccurrence(display, card, start, date, isAllDay, null, null, edit);
+      const occurrence = new ScheduleOccurrence(null, card, start, date, isAllDay, null, null, edit);
       planned.push(occurrence);
       startIds.push(startId);
       titleIds.push(edit === null ? plainTitleId : titleId(edit.title));
@@ -508,7 +598,6 @@ function planOccurrences(
   const position = new Int32Array(count);
   for (let at = 0; at < count; at++) position[order[at]!] = at;
   const occurrences = new Array<ScheduleOccurrence>(count);
-  const cards = new Array<ActionCard>(count);
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
   // In planning order, which is the order of the records in memory; the writes go where they
@@ -517,11 +606,10 @@ function planOccurrences(
     const at = position[i]!;
     const occurrence = planned[i]!;
     occurrences[at] = occurrence;
-    cards[at] = occurrence.card;
     startUs[at] = startUsById[startIds[i]!]!;
     endUs[at] = ends[i]!;
   }
-  return { occurrences, cards, startUs, endUs };
+  return { occurrences, startUs, endUs };
 }
 
 /**
@@ -580,22 +668,16 @@ export function computeFromItems(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const { occurrences, cards, startUs, endUs } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const { occurrences, startUs, endUs } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
   const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
     ids: sharedItemIds(items),
     sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
-    identityAt: (at) => `${occurrences[at]!.card.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
+    // A display card keeps its source's id.
+    identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
   });
-  const cardsByDay = new Map<string, ActionCard[]>();
-  let next = 0;
-  for (let day = 0; day < keys.length; day++) {
-    const listed = new Array<ActionCard>(counts[day]!);
-    for (let n = 0; n < listed.length; n++) listed[n] = cards[positions[next++]!]!;
-    cardsByDay.set(keys[day]!, listed);
-  }
   return {
     occurrences,
-    cardsByDay,
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions),
     coursesByCardId: coursesByCardId(courseCards),
     schedulesByCardId: schedulesByCardId(schedules),
   };

@@ -2,8 +2,8 @@
 // items and sends each once, with only what the planner, the sort and the day lists read, every
 // time as a number (a local time as text cannot tell the two passes through an autumn clock
 // change apart). The answer is typed arrays only: each occurrence as a few numbers, each day as
-// occurrence numbers. Display cards are made on arrival, one per occurrence, which keeps every
-// `cardsByDay` entry the very display card of its occurrence.
+// occurrence numbers. Display cards are made on first read, through their occurrence, which
+// keeps every `cardsByDay` entry the very display card of its occurrence.
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
@@ -17,9 +17,9 @@ import {
   cardRecord,
   type CardRecordFields,
   coursesByCardId,
-  displayCardFor,
   isDeviceAllDay,
   MomentIds,
+  OccurrenceDayCards,
   TABLE_LEAD_US,
   plainSpanUs,
   plainTitle,
@@ -374,7 +374,7 @@ function planItems(
       endUs.push(
         edit === null && !isAllDay
           ? us + span
-          : new ScheduleOccurrence(displayCardFor(card, edit), card, start, plan.date, isAllDay, null, null, edit)
+          : new ScheduleOccurrence(null, card, start, plan.date, isAllDay, null, null, edit)
               ._endMicroseconds,
       );
       flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
@@ -430,7 +430,7 @@ export class CalendarAnswerReader {
     private readonly _schedules: readonly StandaloneSchedule[],
   ) {}
 
-  /** Takes the next part of planned occurrences, each with a display card of its own. */
+  /** Takes the next part of planned occurrences. */
   add(part: PlannedPart): void {
     const sources = this._made.items;
     const planned = this._planned;
@@ -456,7 +456,7 @@ export class CalendarAnswerReader {
       let date = this._dates.get(dateUs);
       if (date === undefined) this._dates.set(dateUs, (date = DateTime.fromMicrosecondsSinceEpoch(dateUs)));
       planned.push(
-        new ScheduleOccurrence(displayCardFor(sourceCard, edit), sourceCard, start, date, (flags & 2) !== 0, null, null, edit),
+        new ScheduleOccurrence(null, sourceCard, start, date, (flags & 2) !== 0, null, null, edit),
       );
     }
   }
@@ -468,16 +468,9 @@ export class CalendarAnswerReader {
     const occurrences: ScheduleOccurrence[] = new Array(answer.order.length);
     const order = answer.order;
     for (let position = 0; position < order.length; position++) occurrences[position] = planned[order[position]!]!;
-    const cardsByDay = new Map<string, ActionCard[]>();
-    let at = 0;
-    answer.dayKeys.forEach((key, index) => {
-      const list: ActionCard[] = new Array(answer.dayCounts[index]!);
-      for (let n = 0; n < list.length; n++) list[n] = occurrences[answer.dayOccurrences[at++]!]!.card;
-      cardsByDay.set(key, list);
-    });
     return {
       occurrences,
-      cardsByDay,
+      cardsByDay: new OccurrenceDayCards(occurrences, answer.dayKeys, answer.dayCounts, answer.dayOccurrences),
       coursesByCardId: coursesByCardId(this._made.courseCards),
       schedulesByCardId: schedulesByCardId(this._schedules),
     };
