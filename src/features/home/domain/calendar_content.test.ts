@@ -237,3 +237,91 @@ describe('calendar content cases', () => {
     ]);
   });
 });
+
+describe('display cards made on first read', () => {
+  const march = [DateTime.local(2026, 3, 1), DateTime.local(2026, 4, 1)] as const;
+  // Only a display card copies a source's link: counting its reads counts the cards made.
+  function counted(cards: ActionCard[]): { cards: ActionCard[]; made: () => number } {
+    let reads = 0;
+    for (const card of cards) {
+      Object.defineProperty(card, 'url', {
+        get: () => {
+          reads++;
+          return null;
+        },
+      });
+    }
+    return { cards, made: () => reads };
+  }
+  const ways = {
+    inline: (cards: ActionCard[]) => _computeCalendarContent(cards, [], [], [], false, ...march),
+    'worker round trip': (cards: ActionCard[]) =>
+      decodeCalendarAnswer(
+        structuredClone(computeCalendarContentTask(encodeCalendarInput(cards, [], [], [], false, ...march))),
+        cards,
+        [],
+        [],
+        [],
+        false,
+        ...march,
+      ),
+  };
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('%s: one card per occurrence, made when first read', (way) => {
+    const { cards, made } = counted([
+      scheduleCard({ id: 'daily', remindTime: at(2026, 3, 2, 9), repeatRule: 'daily' }),
+      scheduleCard({
+        id: 'edited',
+        title: '周会',
+        remindTime: at(2026, 3, 3, 14),
+        repeatRule: 'weekly',
+        occurrenceEdits: new Map([['2026-03-10', occurrenceEdit(at(2026, 3, 11, 15), at(2026, 3, 11, 16), { title: '改期周会' })]]),
+      }),
+      scheduleCard({ id: 'all-day', remindTime: at(2026, 3, 20), scheduleEndTime: at(2026, 3, 22), isAllDay: true }),
+    ]);
+    const content = ways[way](cards);
+    const { occurrences, cardsByDay } = content;
+    // Ends, the order and which days list anything need no display card.
+    const days = [...cardsByDay.keys()];
+    expect([cardsByDay.size, cardsByDay.has('2026-3-11'), cardsByDay.has('2026-2-28')]).toEqual([days.length, true, false]);
+    expect(occurrences.every((o) => o.endDateTime.isAfter(o.start))).toBe(true);
+    expect(made()).toBe(0);
+
+    // Card first, then its day: the day lists that very card, and nothing is made twice.
+    const edited = occurrences.find((o) => o.edit !== null)!;
+    const card = edited.card;
+    expect(card.title).toBe('改期周会');
+    expect(made()).toBe(1);
+    const day = cardsByDay.get('2026-3-11')!;
+    expect(day).toContain(card);
+    expect(made()).toBe(day.length);
+    expect(cardsByDay.get('2026-3-11')).toBe(day);
+    expect(edited.card).toBe(card);
+    expect(edited.forDisplayDay(at(2026, 3, 11)).card).toBe(card);
+
+    // Day first, then its occurrences: each entry is its occurrence's card, read from either side.
+    const before = made();
+    const listed = cardsByDay.get('2026-3-21')!;
+    const own = occurrences.filter((o) => o.overlapsDay(at(2026, 3, 21)));
+    expect(made()).toBe(before + listed.length);
+    expect(own.map((o) => o.card)).toEqual(listed);
+    own.forEach((o, n) => expect(o.card).toBe(listed[n]));
+    expect(made()).toBe(before + listed.length);
+
+    // Iterated whole, the lists are a map's: the same entries in the same order, kept cards.
+    const plain = new Map(cardsByDay);
+    expect([...plain.keys()]).toEqual(days);
+    expect(plain.get('2026-3-11')).toBe(day);
+    const byForEach: string[] = [];
+    cardsByDay.forEach((list, key, map) => {
+      expect(map.get(key)).toBe(list);
+      byForEach.push(key);
+    });
+    expect(byForEach).toEqual(days);
+    expect([...cardsByDay.values()]).toEqual([...plain.values()]);
+    expect(cardsByDay.get('2026-2-28')).toBeUndefined();
+    const everyListed = new Set([...cardsByDay.values()].flat());
+    expect(occurrences.every((o) => everyListed.has(o.card))).toBe(true);
+    expect(made()).toBe(occurrences.length);
+  });
+});
