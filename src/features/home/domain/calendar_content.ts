@@ -92,10 +92,9 @@ export class ScheduleOccurrence {
 
   /** `endDateTime` in microseconds; where numbers alone give it, no date-time is made. */
   get _endMicroseconds(): number {
+    if (this._end !== undefined || this.explicitEnd !== null) return this.endDateTime.microsecondsSinceEpoch;
     const [remindTime, scheduleEndTime] = this._displayTimes;
-    if (this._end !== undefined || this.explicitEnd !== null || (this.isAllDay && remindTime !== null)) {
-      return this.endDateTime.microsecondsSinceEpoch;
-    }
+    if (this.isAllDay && remindTime !== null) return this.endDateTime.microsecondsSinceEpoch;
     const start = this.start.microsecondsSinceEpoch;
     if (remindTime !== null && scheduleEndTime !== null) {
       const span = scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
@@ -217,7 +216,7 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
   }
 }
 
-/** The pure result of a computation: plain records only. */
+/** The pure result of a computation. */
 export interface ComputedCalendarContent {
   readonly occurrences: readonly ScheduleOccurrence[];
   readonly cardsByDay: ReadonlyMap<string, readonly ActionCard[]>;
