@@ -60,18 +60,16 @@ export function prebuiltTaskModuleIfReady(moduleUrl: string): string | undefined
   return made !== undefined && existsSync(fileURLToPath(made)) ? made : undefined;
 }
 
-/** Older bundles of one module, left by earlier versions of its source, go after an hour. */
+/**
+ * Older bundles of one module, left by earlier versions of its source, go after an hour, as do
+ * partial files of a process killed while writing one.
+ */
 function dropStaleBundles(folder: string, name: string, kept: string): void {
   const before = Date.now() - 3_600_000;
+  const ours = new RegExp(`^${name.replace(/[^A-Za-z0-9_]/g, '\\$&')}-[0-9a-f]{16}\\.mjs(\\.\\d+\\.\\d+\\.tmp)?$`);
   for (const file of readdirSync(folder)) {
     const full = path.join(folder, file);
-    if (
-      full === kept ||
-      !file.endsWith('.mjs') ||
-      file.slice(0, -21) !== name ||
-      !/^-[0-9a-f]{16}$/.test(file.slice(-21, -4))
-    )
-      continue;
+    if (full === kept || !ours.test(file)) continue;
     try {
       if (statSync(full).mtimeMs < before) rmSync(full, { force: true });
     } catch {

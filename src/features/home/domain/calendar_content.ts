@@ -17,7 +17,7 @@ import {
   deviceCalendarCardPrefix,
   deviceEventEnd,
 } from './calendar_cards';
-import { listOccurrenceDays, occurrenceOrder, sharedItemIds } from './occurrence_numbers';
+import { listOccurrenceDays, occurrenceOrder, sharedItemIds, TextIds } from './occurrence_numbers';
 
 const ONE_HOUR = Duration.hours(1);
 const ONE_MICROSECOND = Duration.microseconds(1);
@@ -557,23 +557,13 @@ function planOccurrences(
   const tableStart = first.microsecondsSinceEpoch - TABLE_LEAD_US;
   const starts = new MomentIds(tableStart, end.microsecondsSinceEpoch);
   const dates = new MomentIds(tableStart, end.microsecondsSinceEpoch);
-  const titleIdByText = new Map<string, number>();
-  const titles: string[] = [];
-  const titleId = (title: string): number => {
-    let id = titleIdByText.get(title);
-    if (id === undefined) {
-      id = titles.length;
-      titleIdByText.set(title, id);
-      titles.push(title);
-    }
-    return id;
-  };
+  const titles = new TextIds();
   for (const card of items) {
     const remindTime = card.remindTime;
     if (remindTime === null) continue;
     const plans = ReminderSchedulePlanner.intersectingOccurrences(card, first, end);
     if (plans.length === 0) continue;
-    const plainTitleId = titleId(plainTitle(card));
+    const plainTitleId = titles.idOf(plainTitle(card));
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
     for (const plan of plans) {
@@ -586,14 +576,14 @@ function planOccurrences(
       const occurrence = new ScheduleOccurrence(null, card, start, date, isAllDay, null, null, edit);
       planned.push(occurrence);
       startIds.push(startId);
-      titleIds.push(edit === null ? plainTitleId : titleId(edit.title));
+      titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
       // Without an edit or an all-day rule the end is the item's own span (`endDateTime`).
       ends.push(edit === null && !isAllDay ? us + span : occurrence._endMicroseconds);
     }
   }
   const count = planned.length;
   const startUsById = starts.micros;
-  const order = occurrenceOrder(startIds, startUsById, titleIds, titles);
+  const order = occurrenceOrder(startIds, startUsById, titleIds, titles.texts);
   const position = new Int32Array(count);
   for (let at = 0; at < count; at++) position[order[at]!] = at;
   const occurrences = new Array<ScheduleOccurrence>(count);

@@ -27,7 +27,7 @@ import {
   schedulesByCardId,
   type ComputedCalendarContent,
 } from './calendar_content';
-import { listOccurrenceDays, occurrenceOrder, sharedItemIds } from './occurrence_numbers';
+import { listOccurrenceDays, occurrenceOrder, sharedItemIds, TextIds } from './occurrence_numbers';
 
 const ONE_MICROSECOND = Duration.microseconds(1);
 
@@ -289,7 +289,7 @@ export function computeCalendarContentTask(
   const rangeEnd = timeAt(input.range, 1)!;
   const kept: PlannedPart[] = [];
   const planned = planItems(items, rangeStart, rangeEnd, send ?? ((part) => kept.push(part)));
-  const order = occurrenceOrder(planned.startIds, planned.starts.micros, planned.titleIds, planned.titles);
+  const order = occurrenceOrder(planned.startIds, planned.starts.micros, planned.titleIds, planned.titles.texts);
   return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
@@ -302,7 +302,7 @@ interface Planned {
   readonly endUs: number[];
   readonly dateUs: number[];
   readonly titleIds: number[];
-  readonly titles: string[];
+  readonly titles: TextIds;
 }
 
 function planItems(
@@ -315,18 +315,9 @@ function planItems(
   // The planner's window as `_scheduleOccurrencesBetween` sets it.
   const end = DateTime.local(last.year, last.month, last.day + 1);
   const starts = new MomentIds(rangeStart.microsecondsSinceEpoch - TABLE_LEAD_US, end.microsecondsSinceEpoch);
-  const planned: Planned = { source: [], startIds: [], starts, endUs: [], dateUs: [], titleIds: [], titles: [] };
+  const planned: Planned = { source: [], startIds: [], starts, endUs: [], dateUs: [], titleIds: [], titles: new TextIds() };
   const { source, startIds, endUs, dateUs } = planned;
-  const plannedTitleIds = planned.titleIds;
-  const titleIds = new Map<string, number>();
-  const titleId = (title: string): number => {
-    let id = titleIds.get(title);
-    if (id === undefined) {
-      titleIds.set(title, (id = planned.titles.length));
-      planned.titles.push(title);
-    }
-    return id;
-  };
+  const { titleIds, titles } = planned;
   let flags: number[] = [];
   let edits: number[] = [];
   let partStart = 0;
@@ -351,7 +342,7 @@ function planItems(
     if (remindTime === null) return;
     const plans = ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, end);
     if (plans.length === 0) return;
-    const plainTitleId = titleId(plainTitle(card));
+    const plainTitleId = titles.idOf(plainTitle(card));
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
     let places: Map<ScheduleOccurrenceEdit, number> | undefined;
@@ -369,7 +360,7 @@ function planItems(
       source.push(index);
       startIds.push(starts.idOf(start, us));
       dateUs.push(plan.date.microsecondsSinceEpoch);
-      plannedTitleIds.push(edit === null ? plainTitleId : titleId(edit.title));
+      titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
       // Without an edit or an all-day rule the end is the item's own span, as `endDateTime` has it.
       endUs.push(
         edit === null && !isAllDay

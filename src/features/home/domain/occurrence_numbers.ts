@@ -30,6 +30,22 @@ function countingSort(order: Int32Array, keys: Int32Array, bound: number): Int32
   return result;
 }
 
+/** One id per distinct text, in the order they were first given. */
+export class TextIds {
+  readonly texts: string[] = [];
+  private readonly _ids = new Map<string, number>();
+
+  idOf(text: string): number {
+    let id = this._ids.get(text);
+    if (id === undefined) {
+      id = this.texts.length;
+      this._ids.set(text, id);
+      this.texts.push(text);
+    }
+    return id;
+  }
+}
+
 const compareNumbers = (a: number, b: number): number => a - b;
 const compareTexts = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
