@@ -18,7 +18,7 @@ import { workspaceDatabaseName } from '../../../core/storage/account_workspace_s
 import { useService } from '../../../core/ui/bridge_hooks';
 import { SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
-import { actionCardsContract } from '../contract';
+import { actionCardsContract, type ActionCardsService } from '../contract';
 import { ActionCard } from '../domain/action_card';
 import { ActionCardListPage, ActionCardListQuery } from '../domain/action_card_list';
 
@@ -138,7 +138,7 @@ describe('the card contract over the bridge, with the real core', () => {
 
   it('pages the home list, moves and deletes through the same contract', async () => {
     const open = await openAccountSpace();
-    let cards: ReturnType<typeof useService<typeof actionCardsContract>> | null = null;
+    let cards: ActionCardsService | null = null;
     function Probe(): ReactNode {
       cards = useService(actionCardsContract);
       return null;
