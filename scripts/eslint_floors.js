@@ -24,16 +24,17 @@ const mappedRecordTypes = new Set(
   ].map((name) => path.join(featuresRoot, name)),
 );
 
-// Reminder code is planned with the occurrence planner, which lives beside the card code, and
-// follows the reminder choices of the settings record.
+// The areas of src/core that read those records: the database, the occurrence planners and
+// the reminders planned from them. The rest of src/core (the calendar rules below the records
+// among them) imports none.
+const recordReaders = ['database', 'schedule', 'notifications'].map((name) => path.join(coreRoot, name));
+
+// Reminder code follows the reminder choices of the settings record.
 const notificationsRoot = path.join(coreRoot, 'notifications');
 const reminderPlanningTypes = new Set(
-  [
-    'action_cards/application/reminder_schedule_planner',
-    'action_cards/application/schedule_occurrence_plan',
-    'profile/domain/app_preferences',
-    'profile/application/app_preferences_service',
-  ].map((name) => path.join(featuresRoot, name)),
+  ['profile/domain/app_preferences', 'profile/application/app_preferences_service'].map((name) =>
+    path.join(featuresRoot, name),
+  ),
 );
 
 function inside(folder, file) {
@@ -82,8 +83,8 @@ const floorsRule = {
       }
       if (importerInCore && inside(featuresRoot, target)) {
         const allowed =
-          (inside(databaseRoot, importer) && mappedRecordTypes.has(target)) ||
-          (inside(notificationsRoot, importer) && (mappedRecordTypes.has(target) || reminderPlanningTypes.has(target)));
+          (recordReaders.some((area) => inside(area, importer)) && mappedRecordTypes.has(target)) ||
+          (inside(notificationsRoot, importer) && reminderPlanningTypes.has(target));
         if (!allowed) {
           context.report({
             node,

@@ -33,8 +33,9 @@ describe('floors lint rule', () => {
     ['src/core/database/sync/remote_apply.ts', '../../../features/courses/domain/course'],
     ['src/features/cloud_sync/infrastructure/x.ts', '../../../core/database/app_database'],
     ['src/core/calendar/x.ts', '../foundation/date_time'],
-    ['src/core/notifications/x.ts', '../../features/action_cards/application/reminder_schedule_planner'],
+    ['src/core/notifications/x.ts', '../schedule/reminder_schedule_planner'],
     ['src/core/notifications/x.ts', '../../features/action_cards/domain/action_card'],
+    ['src/core/schedule/x.ts', '../../features/courses/domain/course'],
   ])('lets %s import %s', (file, specifier) => {
     expect(problems(file, specifier)).toEqual([]);
   });
@@ -56,7 +57,8 @@ describe('floors lint rule', () => {
     ['src/core/database/records/x.ts', '../../../features/categories/application/ensure_default_categories'],
     ['src/core/telemetry/x.ts', '../../features/cloud_sync/infrastructure/quillbin_api_client'],
     ['src/core/notifications/x.ts', '../../features/cloud_sync/infrastructure/quillbin_api_client'],
-    ['src/core/calendar/x.ts', '../../features/action_cards/application/reminder_schedule_planner'],
+    ['src/core/calendar/x.ts', '../../features/action_cards/application/card_repository'],
+    ['src/core/schedule/x.ts', '../../features/action_cards/application/card_repository'],
   ])('refuses %s importing feature code %s', (file, specifier) => {
     expect(problems(file, specifier)).toEqual([
       'src/core imports no feature code: move what it needs down into src/core.',

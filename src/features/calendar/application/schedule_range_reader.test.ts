@@ -19,7 +19,7 @@ import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../p
 import { ActionCard, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
 import { AppPreferencesService } from '../../profile/application/app_preferences_service';
 import { AppPreferences } from '../../profile/domain/app_preferences';
-import type { DeviceCalendarEvent } from '../domain/device_calendar_event';
+import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { overlappingSchedules } from '../domain/schedule_conflicts';
 import { entryDuplicateKey, scheduleRangeChanged, scheduleRangeTooLong } from '../domain/schedule_range';
 import { checkScheduleConflicts } from './schedule_conflict_check';

@@ -7,7 +7,7 @@ import {
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
 import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../domain/device_calendar_event';
+import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
 function mapped(permission: PhoneCalendarPermission): DeviceCalendarAccessStatus {
   switch (permission) {

@@ -8,7 +8,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { type DependencyContainer, Provider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { weekWidgetScope } from '../../desktop_widgets/application/week_widget_service';
