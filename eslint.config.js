@@ -19,6 +19,7 @@ const pureCode = [
   'src/core/foundation/**/*.{ts,tsx}',
   'src/core/calendar/**/*.{ts,tsx}',
   'src/core/schedule/**/*.{ts,tsx}',
+  'src/core/preferences/app_preferences.ts',
   'src/features/home/application/timeline_density.ts',
 ];
 const screenCode = [

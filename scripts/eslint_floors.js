@@ -29,14 +29,6 @@ const mappedRecordTypes = new Set(
 // among them) imports none.
 const recordReaders = ['database', 'schedule', 'notifications'].map((name) => path.join(coreRoot, name));
 
-// Reminder code follows the reminder choices of the settings record.
-const notificationsRoot = path.join(coreRoot, 'notifications');
-const reminderPlanningTypes = new Set(
-  ['profile/domain/app_preferences', 'profile/application/app_preferences_service'].map((name) =>
-    path.join(featuresRoot, name),
-  ),
-);
-
 function inside(folder, file) {
   const relative = path.relative(folder, file);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
@@ -82,9 +74,7 @@ const floorsRule = {
         });
       }
       if (importerInCore && inside(featuresRoot, target)) {
-        const allowed =
-          (recordReaders.some((area) => inside(area, importer)) && mappedRecordTypes.has(target)) ||
-          (inside(notificationsRoot, importer) && reminderPlanningTypes.has(target));
+        const allowed = recordReaders.some((area) => inside(area, importer)) && mappedRecordTypes.has(target);
         if (!allowed) {
           context.report({
             node,

@@ -23,7 +23,7 @@ import {
   type CloudSyncScheduleOptions,
 } from '../src/features/cloud_sync/application/cloud_sync_coordinator';
 import { SyncState } from '../src/features/cloud_sync/domain/sync_state';
-import { AccountState } from '../src/features/profile/domain/account_models';
+import { AccountState } from '../src/features/cloud_sync/domain/account_models';
 import { courseRepositoryProvider } from '../src/features/courses/application/course_repository_provider';
 import {
   cloudSyncCoordinatorProvider,

@@ -19,7 +19,7 @@ import {
   cloudSyncCoordinatorProvider,
   coreBehaviorTelemetryProvider,
 } from '../features/profile/application/account_providers';
-import { AppPreferencesService } from '../features/profile/application/app_preferences_service';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import { ConnectivityResult, InMemoryConnectivity, connectivityProvider } from '../platform/connectivity/connectivity';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { MirrowenAppSession } from './mirrowen_app_session';

@@ -21,7 +21,7 @@ import {
   cloudSyncCoordinatorProvider,
   coreBehaviorTelemetryProvider,
 } from '../features/profile/application/account_providers';
-import { AppPreferencesService } from '../features/profile/application/app_preferences_service';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import {
   AppLifecycleEvents,
   AppLifecycleState,

@@ -21,7 +21,7 @@ import {
   quillBinApiClientProvider,
 } from '../../src/features/profile/application/account_providers';
 import { QuillBinAuthRepository } from '../../src/features/profile/application/quillbin_auth_repository';
-import { AccountProfile, AccountState } from '../../src/features/profile/domain/account_models';
+import { AccountProfile, AccountState } from '../../src/features/cloud_sync/domain/account_models';
 import { DependencyContainer } from '../../src/platform/dependency_container/dependency_container';
 import { card, course, schedule } from '../support/record_store_fixture';
 import type { SyncDevice } from '../support/sync_device';

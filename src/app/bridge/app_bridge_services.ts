@@ -17,10 +17,10 @@ import { scheduleConflictService } from '../../features/calendar/application/sch
 import { WorkspaceLeaseExpired } from '../../core/storage/account_workspace_errors';
 import { WorkspaceWriteFence } from '../../core/database/workspace_write_fence';
 import { NotificationService } from '../../core/notifications/notification_service';
-import { reminderProtectionGuideHint } from '../../features/profile/application/preference_operations';
+import { reminderProtectionGuideHint } from '../../core/preferences/preference_operations';
 import { NewAccountGuide } from '../../features/profile/application/new_account_guide';
 import { TelemetryConsent } from '../../core/telemetry/telemetry_consent';
-import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
 import type { WatchedValue } from '../../core/foundation/watched_value';
 import { BridgeServiceRegistry, type BridgeWatcher } from '../../platform/bridge/bridge_server';
 import { BridgeRefused } from '../../platform/bridge/bridge_protocol';

@@ -11,7 +11,7 @@ import { SafeArea } from '../../core/ui/safe_area';
 import { useSnackBars } from '../../core/ui/snack_bar';
 import { StartupTransition } from '../../core/ui/startup_transition';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
-import type { AppPreferences } from '../../features/profile/domain/app_preferences';
+import type { AppPreferences } from '../../core/preferences/app_preferences';
 import { BridgeTargets } from '../bridge/app_bridge_views';
 import { AppTheme } from './app_theme';
 

@@ -5,7 +5,7 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
 import { AccountController, accountStateProvider, cloudSyncCoordinatorProvider } from '../../profile/application/account_providers';
-import { AccountProfile, AccountState } from '../../profile/domain/account_models';
+import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 import type { AuthRepository } from '../../profile/application/auth_repository';
 import { LocalCardRepository } from './card_repository';
 import { cardRepositoryProvider } from './card_repository_provider';

@@ -10,8 +10,8 @@ import {
   PhoneCalendarPermission,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { AppPreferences } from '../../profile/domain/app_preferences';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { AppPreferences } from '../../../core/preferences/app_preferences';
 import { readSearchCalendar } from './schedule_search_calendar';
 import { _readCalendar } from './schedule_range_reader';
 

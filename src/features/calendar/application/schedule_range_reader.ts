@@ -13,7 +13,7 @@ import {
   WidgetCalendarResult,
   WidgetCalendarSource,
 } from '../infrastructure/widget_calendar_source';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import {
   ScheduleRangeResult,

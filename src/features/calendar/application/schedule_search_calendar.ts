@@ -7,7 +7,7 @@ import { widgetCalendarAllowed } from './schedule_range_reader';
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../infrastructure/device_calendar_service';
 import { WidgetCalendarSource } from '../infrastructure/widget_calendar_source';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 
 const chunkLimitMilliseconds = 4000;
 

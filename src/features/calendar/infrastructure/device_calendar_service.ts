@@ -6,7 +6,7 @@ import {
   PhoneCalendarUnavailable,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
 function mapped(permission: PhoneCalendarPermission): DeviceCalendarAccessStatus {

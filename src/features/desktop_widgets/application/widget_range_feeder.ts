@@ -6,7 +6,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import { DateTime } from '../../../core/foundation/date_time';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { buildWeekWidgetProjection, widgetProjectionRange } from '../domain/week_widget_projection';
 import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
 import { weekWidgetScope, widgetPreferenceKey } from './week_widget_service';

@@ -16,7 +16,7 @@ import {
   quillBinApiClientProvider,
 } from '../../profile/application/account_providers';
 import { QuillBinAuthRepository } from '../../profile/application/quillbin_auth_repository';
-import { AccountProfile, AccountState } from '../../profile/domain/account_models';
+import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 
 afterEach(() => {
   LocalWorkspace.resetForTesting();

@@ -20,7 +20,7 @@ import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_even
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import type { CalendarContentData } from '../domain/calendar_content';

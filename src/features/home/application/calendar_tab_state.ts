@@ -12,7 +12,7 @@ import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../c
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { weekWidgetScope } from '../../desktop_widgets/application/week_widget_service';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
 import { CalendarContentData } from '../domain/calendar_content';

@@ -26,14 +26,14 @@ import { courseRepositoryProvider } from '../../courses/application/course_repos
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import type { CardSyncConflict } from '../../cloud_sync/domain/cloud_sync_models';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
-import { AppPreferencesService } from './app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
 import { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
 import { QuillBinCloudSyncService } from '../../cloud_sync/application/quillbin_cloud_sync_service';
 import { type CloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { type AccountDevice, AccountProfile, AccountState, type LegalConsentDocument } from '../domain/account_models';
+import { type AccountDevice, AccountProfile, AccountState, type LegalConsentDocument } from '../../cloud_sync/domain/account_models';
 import { NewAccountGuide } from './new_account_guide';
 import { NicknameStore } from './nickname_store';
 import { FormatError, StateError } from '../../../core/foundation/errors';
