@@ -34,17 +34,19 @@ import {
   WorkspaceCloudSessionStore,
 } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
+import { AccountController } from '../features/profile/application/account_controller';
 import {
-  AccountController,
   accountStateProvider,
   authRepositoryProvider,
-  cloudRecoveryClientProvider,
   cloudSessionStoreProvider,
-  cloudSyncCoordinatorProvider,
-  cloudSyncServiceProvider,
   quillBinApiClientProvider,
   workspaceSignOutProvider,
 } from '../features/profile/application/account_providers';
+import {
+  cloudRecoveryClientProvider,
+  cloudSyncCoordinatorProvider,
+  cloudSyncServiceProvider,
+} from '../features/profile/application/sync_providers';
 import { DataBackupService } from '../features/profile/application/data_backup_service';
 import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/profile/application/guest_workspace_import';
 import { localBackupProvider } from '../features/profile/application/local_backup_provider';
