@@ -1,7 +1,7 @@
 // What the storage core takes in from the disk and from callers: small files that are pipes,
 // and ids that UTF-8 cannot carry.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
