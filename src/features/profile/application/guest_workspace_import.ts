@@ -14,6 +14,7 @@ import { StateError } from '../../../core/foundation/errors';
 import type { AccountWorkspaceStore } from '../../../core/storage/account_workspace_store';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import type { WorkspaceLease } from '../../../core/storage/account_workspace_lease';
+import { isWellFormedText } from '../../../core/foundation/text';
 import { AtomicFileStorage } from '../../../core/storage/atomic_file_storage';
 import { LegacyWorkspaceInspection } from '../../../core/storage/legacy_workspace_inspection';
 import { digestFile, isNotFound } from '../../../platform/fs/file_system';
@@ -355,6 +356,10 @@ export class GuestWorkspaceImport {
       const kept: RecordMap[] = [];
       for (const record of list) {
         const guestId = String(record.id);
+        // Ids are hashed and stored as UTF-8: one with a lone surrogate would become another.
+        if (!isWellFormedText(guestId) || (typeof record.categoryId === 'string' && !isWellFormedText(record.categoryId))) {
+          throw new StateError('游客数据中存在无效记录，未导入');
+        }
         const receipt = this._receipt(kind, guestId);
         if ((await this.database.readLocalOperation(receipt)) !== undefined) continue;
         const next: RecordMap = { ...record, id: kind === 'categories' ? mapping.get(guestId)! : this._id(kind, guestId) };
