@@ -169,7 +169,7 @@ function _parsePayload(text: string, options: { checkSize: boolean }): _ParsedBa
       preferences: isJsonMap(map.preferences) ? map.preferences : null,
     };
   } catch (error) {
-    if (error instanceof FormatError || error instanceof TypeError || error instanceof RangeError) {
+    if (error instanceof FormatError || error instanceof TypeError || error instanceof RangeError || error instanceof URIError) {
       throw new FormatError(recordFormatText);
     }
     throw error;

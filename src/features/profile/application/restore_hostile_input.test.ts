@@ -188,6 +188,11 @@ const hostileJson: Array<[string, string, string]> = [
     JSON.stringify({ version: 1, categories: [], cards: [card({ id: 'k7', categoryId: 'c-\uD800' }).toMap()] }),
     '收藏中存在无效记录',
   ],
+  [
+    'a tagged card pointing at a category id with a lone surrogate',
+    JSON.stringify({ version: 1, categories: [], cards: [card({ id: 'k8', categoryId: 'c-\uD800', tags: ['周末'] }).toMap()] }),
+    recordText,
+  ],
 ];
 
 describe('a hostile JSON restore', () => {
