@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { card, category, course, openRecordStore, schedule, type TestRecordStore } from '../../../test/support/record_store_fixture';
+import { card, category, course, openRecordStore, schedule, T0, type TestRecordStore } from '../../../test/support/record_store_fixture';
 import { FakeAgePreferences, RecordingDiagnostics, TemporarySupportDirectory } from '../../../test/support/telemetry_fixture';
 import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
 import { FileTooLarge, readFileCapped } from '../../platform/fs/file_system';
@@ -98,8 +98,24 @@ describe('ids at the storage edge', () => {
     ];
     for (const [label, save] of cases) await expect(save(), label).rejects.toBeInstanceOf(FormatError);
     await database.saveActionCard(card({ id: 'dup-\uFFFD', title: '替换字符' }));
-    const rows = store.raw.prepare('SELECT id FROM action_cards').all() as Array<{ id: string }>;
-    expect(rows.map((row) => row.id)).toEqual(['dup-\uFFFD']);
-    expect((await database.getActionCardById('dup-\uFFFD'))?.title).toBe('替换字符');
+    await database.saveCategory(category({ id: 'cat-\uFFFD' }));
+    await database.saveCourse(course({ id: 'course-\uFFFD' }));
+    await database.saveStandaloneSchedule(schedule({ id: 'schedule-\uFFFD' }));
+    // a write by an id that UTF-8 turns into another record's id reaches no record
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['card delete', () => database.updateActionCardStatus('dup-\uD800', T0)],
+      ['card delete with its mutation', () => database.updateActionCardStatusWithMutation('dup-\uD800', 'm-1', T0)],
+      ['category delete', () => database.deleteCategoryAndUnassignCards('cat-\uD800')],
+      ['course delete', () => database.deleteCourse('course-\uD800')],
+      ['schedule delete', () => database.deleteStandaloneSchedule('schedule-\uD800')],
+    ];
+    for (const [label, write] of writes) await expect(write(), label).rejects.toBeInstanceOf(FormatError);
+    const ids = (table: string): string[] => (store.raw.prepare(`SELECT id FROM ${table}`).all() as Array<{ id: string }>).map((row) => row.id);
+    expect(ids('action_cards')).toEqual(['dup-\uFFFD']);
+    expect(ids('categories')).toEqual(['cat-\uFFFD']);
+    expect(ids('courses')).toEqual(['course-\uFFFD']);
+    expect(ids('standalone_schedules')).toEqual(['schedule-\uFFFD']);
+    const kept = await database.getActionCardById('dup-\uFFFD');
+    expect([kept?.title, kept?.status]).toEqual(['替换字符', 'pending']);
   });
 });
