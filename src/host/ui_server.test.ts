@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { appBridgeCodecs } from '../app/bridge/app_bridge_codecs';
-import { BridgeTargets } from '../app/bridge/app_bridge_views';
+import { appRootContract } from '../app/contract';
+import { scheduleConflictsContract } from '../features/calendar/contract';
 import { maxWatchesPerPage } from '../platform/bridge/bridge_server';
 import { scheduleCard } from '../../test/support/schedule_cards';
 import { maxPageSockets, refusedText, tooManyPagesText, UiServer } from './ui_server';
@@ -90,7 +91,7 @@ async function call(page: Page, target: string, method: string, args: unknown[])
 
 /** A call the core must still answer: the page works. */
 async function stillWorks(page: Page): Promise<void> {
-  const answer = await call(page, BridgeTargets.scheduleConflicts, 'selfOverlap', [appBridgeCodecs().encode(scheduleCard())]);
+  const answer = await call(page, scheduleConflictsContract.target, 'selfOverlap', [appBridgeCodecs().encode(scheduleCard())]);
   expect(answer.ok).toBe(true);
 }
 
@@ -224,11 +225,15 @@ describe('the page server', () => {
     ];
     for (const [label, args] of hostile) {
       const id = callId++;
-      page.socket.send(`{"t":"call","id":${id},"target":"${BridgeTargets.scheduleConflicts}","method":"selfOverlap","args":${args}}`);
+      page.socket.send(`{"t":"call","id":${id},"target":"${scheduleConflictsContract.target}","method":"selfOverlap","args":${args}}`);
       const answer = await page.next((message) => message.t === 'result' && message.id === id);
       expect(answer.ok, label).toBe(false);
       expect((answer.error as Record<string, unknown>).name, label).toBe('BridgeCodecError');
     }
+    // a plain object shaped like a card is no card: the method's declared argument refuses it
+    const shaped = await call(page, scheduleConflictsContract.target, 'selfOverlap', [scheduleCard().toMap()]);
+    expect(shaped.ok).toBe(false);
+    expect((shaped.error as Record<string, unknown>).name).toBe('BridgeRefused');
     await stillWorks(page);
     page.socket.close();
   });
@@ -250,7 +255,7 @@ describe('the page server', () => {
     expect(refused).toBe(`503 ${tooManyPagesText}`);
     for (const page of pages.slice(1)) page.socket.close();
     const page = pages[0]!;
-    for (let id = 1; id <= maxWatchesPerPage + 1; id += 1) page.send({ t: 'watch', id, target: BridgeTargets.appRoot, topic: 'view' });
+    for (let id = 1; id <= maxWatchesPerPage + 1; id += 1) page.send({ t: 'watch', id, target: appRootContract.target, topic: 'view' });
     const refusal = await page.next((message) => message.t === 'watchError');
     expect(refusal.id).toBe(maxWatchesPerPage + 1);
     expect(String((refusal.error as Record<string, unknown>).message)).toContain(`at most ${maxWatchesPerPage} watches`);
