@@ -11,7 +11,10 @@ import { card, category, course, openRecordStore, schedule, T0, type TestRecordS
 import { FakeAgePreferences, RecordingDiagnostics, TemporarySupportDirectory } from '../../../test/support/telemetry_fixture';
 import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
 import { FileTooLarge, readFileCapped } from '../../platform/fs/file_system';
-import { FormatError } from '../foundation/errors';
+import { readSmallJsonFile } from '../../app/workspace_disk_preparation';
+import { requireSqliteHeader } from '../database/workspace/app_database_checks';
+import { PreparedWorkspaceInvalid } from '../database/workspace/workspace_database_errors';
+import { FormatError, StateError } from '../foundation/errors';
 import { TelemetryConsent } from '../telemetry/telemetry_consent';
 import { AtomicFileStorage } from './atomic_file_storage';
 import { LocalWorkspace } from './local_workspace';
@@ -42,6 +45,10 @@ describe('small files that are pipes', () => {
     await rm(kept);
     fifo(kept);
     expect(await AtomicFileStorage.readDecoded(kept, (text) => JSON.parse(text) as unknown)).toEqual({ a: 1 });
+
+    // the space's marker files and its database file, read synchronously
+    expect(() => readSmallJsonFile(fifo(path.join(base, 'marker.json')), 4096, 'marker')).toThrow(StateError);
+    expect(() => requireSqliteHeader(fifo(path.join(base, 'mirrowen.sqlite')))).toThrow(PreparedWorkspaceInvalid);
 
     // the settings file of the space
     AppPreferencesService.resetForTesting();

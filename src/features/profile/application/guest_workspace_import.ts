@@ -2,6 +2,7 @@
 // only ever read; every record gets an id derived from its guest id and the account space, and
 // receipts in the account database remember what was copied, so a rerun adds nothing twice.
 import { createHash, randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -198,11 +199,12 @@ export class GuestWorkspaceImport {
       throw error;
     }
     await this._inside(this.store.root, file);
-    const handle = await open(file, 'r');
+    const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
     let text: string;
     try {
-      const size = (await handle.stat()).size;
-      if (size > limit) throw new StateError('游客空间标记无效');
+      const stats = await handle.stat();
+      const size = stats.size;
+      if (!stats.isFile() || size > limit) throw new StateError('游客空间标记无效');
       const buffer = Buffer.alloc(size);
       await handle.read(buffer, 0, size, 0);
       text = buffer.toString('utf8');
