@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { card, category, course, openRecordStore, schedule, T0, type TestRecordStore } from '../../../test/support/record_store_fixture';
 import { FakeAgePreferences, RecordingDiagnostics, TemporarySupportDirectory } from '../../../test/support/telemetry_fixture';
-import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
+import { AppPreferencesService } from '../preferences/app_preferences_service';
 import { FileTooLarge, readFileCapped } from '../../platform/fs/file_system';
 import { readSmallJsonFile } from '../../app/workspace_disk_preparation';
 import { requireSqliteHeader } from '../database/workspace/app_database_checks';
