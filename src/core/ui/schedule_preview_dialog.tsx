@@ -193,8 +193,11 @@ export function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactN
       ) : (
         <div
           data-testid="schedule-preview-list"
-          style={{ flex: 1, minHeight: 0, overflowY: 'scroll', marginTop: 6, paddingRight: 4, scrollbarWidth: 'thin', scrollbarColor: `${tint(theme.colors.onSurface, 0.3)} transparent` }}
+          className="mw-preview-list"
+          style={{ flex: 1, minHeight: 0, overflowY: 'scroll', marginTop: 6, paddingRight: 6 }}
         >
+          {/* A thin scroll bar that stays shown and can be dragged. */}
+          <style>{`.mw-preview-list::-webkit-scrollbar{width:4px}.mw-preview-list::-webkit-scrollbar-thumb{background:${tint(theme.colors.onSurface, 0.28)};border-radius:2px}.mw-preview-list::-webkit-scrollbar-track{background:transparent}`}</style>
           {rows.map((item, index) => (
             <div
               key={index}

@@ -135,7 +135,7 @@ export function TimelineViewport(props: TimelineViewportProps): ReactNode {
       style={{ overflowY: 'auto', overflowX: 'hidden', touchAction: 'pan-y', overscrollBehaviorY: 'contain', position: 'relative', ...props.style }}
     >
       <div style={{ padding: `${contentInsets.top}px ${contentInsets.right}px ${contentInsets.bottom}px ${contentInsets.left}px` }}>
-        <div style={{ position: 'relative', height: contentHeight }}>{props.builder(range)}</div>
+        <div style={{ position: 'relative', height: contentHeight, isolation: 'isolate' }}>{props.builder(range)}</div>
       </div>
     </div>
   );

@@ -161,7 +161,6 @@ export function _CurrentTimeLine(props: CurrentTimeLineProps): ReactNode {
         height: 2,
         background: cssColor(CURRENT_TIME_LINE_COLOR),
         pointerEvents: 'none',
-        zIndex: 3,
       }}
     />
   );
