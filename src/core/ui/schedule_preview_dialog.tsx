@@ -128,7 +128,7 @@ function PreviewNote(props: { note: string; expanded: boolean; onToggle: () => v
     : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', whiteSpace: 'pre-wrap' };
   return (
     <div ref={box} style={{ marginTop: 2 }}>
-      <div data-testid="schedule-preview-note" style={{ ...clamp, fontSize: noteStyle.fontSize * ambience.textScaler, lineHeight: noteStyle.lineHeight, color: muted, overflowWrap: 'anywhere' }}>
+      <div data-testid="schedule-preview-note" data-max-lines={props.expanded ? undefined : 2} style={{ ...clamp, fontSize: noteStyle.fontSize * ambience.textScaler, lineHeight: noteStyle.lineHeight, color: muted, overflowWrap: 'anywhere' }}>
         {props.note}
       </div>
       {needsMore ? (
