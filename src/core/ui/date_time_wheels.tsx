@@ -16,6 +16,7 @@ import {
 } from './domain/date_time_wheel_layout';
 import type { MonthTextStyle } from './domain/month_text_cache';
 import { signatureText } from './domain/value_signature';
+import { useElementWidth } from './element_width';
 import { useTextAmbience } from './text_ambience';
 import { useTextMeasurer } from './text_measurer';
 import { cssColor, scaledFont, useTheme, withOpacity } from './theme';
@@ -125,21 +126,6 @@ export function AnchoredListWheel(props: AnchoredListWheelProps): ReactNode {
   return <WheelPosition key={`${props.wheelKey}|${props.itemExtent}|${props.loopLength ?? 'none'}`} {...props} />;
 }
 
-function useMeasuredWidth(): [(element: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    if (element === null) return;
-    const measure = (): void => setWidth(element.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'function') {
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(element);
-    }
-  }, []);
-  return [ref, width];
-}
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 
@@ -159,8 +145,7 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
   const { boldText } = useAccessibilitySettings();
   const ambience = useTextAmbience();
   const measurer = useTextMeasurer();
-  const [ref, measuredWidth] = useMeasuredWidth();
-  const width = measuredWidth > 0 ? measuredWidth : (props.widthHint ?? 358);
+  const [ref, width] = useElementWidth(props.widthHint);
   const style: MonthTextStyle = useMemo(() => ({ ...ambience.defaultStyle, fontSize: scaledFont(16), fontWeight: boldText ? 700 : 600 }), [ambience.defaultStyle, boldText]);
   const { showDate, allDay, value, onChanged } = props;
   const layoutKey = signatureText([width, ambience.textScaler, style, ambience.direction, ambience.locale, showDate, allDay]);

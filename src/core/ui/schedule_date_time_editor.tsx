@@ -20,6 +20,7 @@ import {
   selectedDaysSummary,
   startTileHeading,
 } from './domain/schedule_editor_text';
+import { useElementWidth } from './element_width';
 import { Icon, type IconName } from './icons';
 import { showDialog, useOverlay } from './overlay';
 import { ScheduleMonthPicker } from './schedule_month_picker';
@@ -27,6 +28,7 @@ import { Switch } from './switch';
 import { useTextAmbience } from './text_ambience';
 import { useTextMeasurer } from './text_measurer';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from './theme';
+import { useKeepAlive } from './virtual_list';
 
 export const endNotAfterStartMessage = '结束时间必须晚于开始时间';
 
@@ -65,21 +67,6 @@ function firstOfMonth(date: DateTime): DateTime {
   return DateTime.local(date.year, date.month, 1);
 }
 
-function useWidth(hint: number | undefined): [(element: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    if (element === null) return;
-    const measure = (): void => setWidth(element.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'function') {
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(element);
-    }
-  }, []);
-  return [ref, width > 0 ? width : (hint ?? 358)];
-}
 
 function ModeButton(props: { label: string; selected: boolean; disabled: boolean; testId: string; onPress: () => void }): ReactNode {
   const theme = useTheme();
@@ -166,7 +153,9 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
   const wheelBox = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const [widthRef, width] = useWidth(props.widthHint);
+  const [widthRef, width] = useElementWidth(props.widthHint);
+  // Scrolled out of a long form, the shown month and an open wheel survive.
+  useKeepAlive();
 
   const label = useCallback((value: DateTime) => scheduleTileLabel(value, latest.current.draft.isAllDay), []);
 

@@ -1,7 +1,7 @@
 // The shared pieces of month-shaped calendars: the pageable month grid in which the user
 // toggles dates, the round corner letters of a day cell ("今", "休", "班"), and the measured
 // extents the month views size their cells with.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef } from 'react';
 
 import { CalendarDayFacts, holidayLabelFor } from '../calendar/calendar_day_facts';
 import { LruCache } from '../calendar/lru_cache';
@@ -10,6 +10,7 @@ import { CalendarMonthPager } from './calendar_pagers';
 import { calendarMonthSlots, isSameDate } from './domain/calendar_grid';
 import type { MonthTextAmbience } from './domain/month_text_cache';
 import { signatureText } from './domain/value_signature';
+import { useElementWidth } from './element_width';
 import { useTextAmbience } from './text_ambience';
 import { type TextMeasurer, useTextMeasurer } from './text_measurer';
 import { type Argb, type ColorScheme, cssColor, scaledFont, useTheme, withOpacity } from './theme';
@@ -141,26 +142,6 @@ const dateKey = (date: DateTime): string => `${date.year}-${date.month}-${date.d
 // A second tap on the same day this soon is the same tap twice.
 const repeatTapMs = 350;
 
-function useWidth(hint: number | undefined): [(element: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(hint ?? 0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (element === null) return;
-    const measure = (): void => {
-      const measured = element.getBoundingClientRect().width;
-      if (measured > 0) setWidth(measured);
-    };
-    measure();
-    if (typeof ResizeObserver === 'function') {
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(element);
-    }
-  }, []);
-  useEffect(() => () => observer.current?.disconnect(), []);
-  return [ref, width];
-}
 
 function MonthGrid(props: {
   month: DateTime;
@@ -278,8 +259,7 @@ function MonthGrid(props: {
 export function ScheduleMonthPicker(props: ScheduleMonthPickerProps): ReactNode {
   const measurer = useTextMeasurer();
   const ambience = useTextAmbience();
-  const [ref, measuredWidth] = useWidth(props.widthHint);
-  const width = measuredWidth > 0 ? measuredWidth : (props.widthHint ?? 358);
+  const [ref, width] = useElementWidth(props.widthHint);
   const metrics = useMemo(() => monthPickerMetrics(width, measurer, ambience), [width, measurer, ambience]);
   const selectedKeys = useMemo(() => new Set(props.selectedDates.map(dateKey)), [props.selectedDates]);
   const lastTap = useRef<{ key: string; at: number } | null>(null);
