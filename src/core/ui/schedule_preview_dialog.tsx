@@ -1,9 +1,10 @@
 // The small window listing the schedules of a day, a range of days or one part of a day: the
 // user sees them at a glance, opens one, or starts a new schedule.
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useMemo, useState } from 'react';
 
 import type { DateTime } from '../foundation/date_time';
 import { formatScheduleListTimeRange } from './domain/schedule_formatters';
+import { useElementWidth } from './element_width';
 import { type OverlayHandle, showDialog } from './overlay';
 import { useTextAmbience } from './text_ambience';
 import { useTextMeasurer } from './text_measurer';
@@ -100,28 +101,14 @@ function PreviewNote(props: { note: string; expanded: boolean; onToggle: () => v
   const theme = useTheme();
   const ambience = useTextAmbience();
   const measurer = useTextMeasurer();
-  const box = useRef<HTMLDivElement>(null);
-  const [needsMore, setNeedsMore] = useState(false);
+  const [box, width] = useElementWidth(undefined, 0);
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
-
-  useLayoutEffect(() => {
-    const node = box.current;
-    if (node === null) return undefined;
-    // The two-line clamp against the full height at the width the note has.
-    const measure = (): void => {
-      const width = node.getBoundingClientRect().width;
-      if (width <= 0) return;
-      const style = { ...ambience.defaultStyle, ...noteStyle };
-      const full = measurer.measureWrapped(props.note, style, ambience, width).height;
-      const line = noteStyle.fontSize * ambience.textScaler * noteStyle.lineHeight;
-      setNeedsMore(full > 2 * line + 0.5);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [props.note, ambience, measurer]);
+  // The two-line clamp against the full height at the width the note has.
+  const needsMore = useMemo(() => {
+    if (width <= 0) return false;
+    const full = measurer.measureWrapped(props.note, { ...ambience.defaultStyle, ...noteStyle }, ambience, width).height;
+    return full > 2 * noteStyle.fontSize * ambience.textScaler * noteStyle.lineHeight + 0.5;
+  }, [props.note, width, ambience, measurer]);
 
   const clamp: CSSProperties = props.expanded
     ? { whiteSpace: 'pre-wrap' }

@@ -55,7 +55,11 @@ export function WeekTimelineGroupCard(props: WeekTimelineGroupCardProps): ReactN
       data-testid="week-timeline-group-card"
       onClick={open}
       style={{
-        display: 'block',
+        // A button centres its content; the count line belongs at the top.
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-start',
+        alignItems: 'stretch',
         width: '100%',
         height: props.height,
         boxSizing: 'border-box',
