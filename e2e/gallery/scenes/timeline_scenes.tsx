@@ -419,16 +419,18 @@ function dayEntries(day: DateTime): TimedEntry[] {
   });
   const now = DateTime.now();
   const hour = Math.min(20, Math.max(1, now.hour));
+  // The other entries keep out of the crowded hours around now, so the folded count stays 2.
+  const apart = (base: number): number => (base >= hour - 1 && base <= hour + 1 ? base + 3 : base);
   return [
-    entry('晨跑', 7, 0, 40, 1),
-    entry('站会', 9, 30, 30, 0),
+    entry('晨跑', apart(7), 0, 40, 1),
+    entry('站会', apart(9), 30, 30, 0),
     entry('产品评审会', hour - 1, 0, 90, 0),
     entry('设计走查', hour - 1, 10, 60, 4),
     entry('接待客户', hour - 1, 20, 45, 5),
     entry('回复邮件', hour - 1, 30, 30, 2),
     entry('财务报销', hour - 1, 45, 20, 3),
     entry('整理会议纪要', hour + 1, 0, 60, 2),
-    entry('晚饭', 18, 30, 60, 6),
+    entry('晚饭', apart(18), 30, 60, 6),
   ];
 }
 
