@@ -17,6 +17,7 @@ import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_val
 import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_backup_side';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
 import type { ScheduledNotification } from '../platform/notifications/local_notifications';
+import { clipboardChannelName } from '../platform/clipboard/clipboard';
 import { PhoneCalendarPermission } from '../platform/phone_calendar/phone_calendar';
 import { connectivityChannelName } from '../platform/connectivity/connectivity';
 import { DevelopmentConnectivity } from './development_connectivity';
@@ -54,6 +55,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     return this.media.activeScope;
   }
 
+  /** The text on this machine's phone clipboard; the console's "clipboard TEXT" sets it. */
+  clipboardText: string | null = null;
   /** The media store's side of "mirrowen/local_storage". */
   readonly media: LocalMediaHost;
   private _wakeUpAt: number | null = null;
@@ -101,6 +104,15 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
         ? this._crypt(method, args)
         : this.media.handle(method, args),
     );
+    // The clipboard of this machine's phone: the app's last text or the console's.
+    this.handle(clipboardChannelName, (method, args) => {
+      if (method === 'getText') return this.clipboardText;
+      if (method !== 'setText') throw new PlatformException('unimplemented', method);
+      const text = argument(args, 'text');
+      if (typeof text !== 'string') throw new PlatformException('invalid_argument', 'text');
+      this.clipboardText = text;
+      return null;
+    });
     // The system browser of this machine is the person at it: the call is recorded and shown.
     this.handle('mirrowen/link_browser', (method, args) => {
       if (method !== 'open') throw new PlatformException('unimplemented', method);

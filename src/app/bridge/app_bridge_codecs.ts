@@ -19,10 +19,25 @@ import {
 import { Category } from '../../features/categories/domain/category';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
+import { HomeFilter, type HomeFilterFields, HomeSortOrder } from '../../features/home/domain/home_filter';
+import { HomeStatusFilter } from '../../features/home/domain/home_status_filter';
+import { UserProfile } from '../../features/profile/domain/user_profile';
+import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
 import { ScreenInstanceDisposed } from '../../platform/bridge/service_contract';
+
+/** A filter from the wire; a field of the wrong kind is refused, not carried into a query. */
+function homeFilterFromMap(m: Record<string, unknown>): HomeFilter {
+  const texts = ['categoryId', 'statusFilter', 'selectedTagId', 'sortOrder', 'keyword'] as const;
+  for (const key of texts) if (typeof m[key] !== 'string') throw new TypeError(key);
+  if (m.customTagKeyword !== null && typeof m.customTagKeyword !== 'string') throw new TypeError('customTagKeyword');
+  if (typeof m.starredOnly !== 'boolean' || typeof m.scheduledOnly !== 'boolean') throw new TypeError('switches');
+  if (HomeStatusFilter.byName(m.statusFilter as string) === undefined) throw new TypeError('statusFilter');
+  if (!HomeSortOrder.values.includes(m.sortOrder as HomeSortOrder)) throw new TypeError('sortOrder');
+  return new HomeFilter(m as Partial<HomeFilterFields>);
+}
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 
@@ -85,6 +100,24 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       type: ActionCardListPage,
       toMap: (v) => v.toMap(),
       fromMap: (m) => ActionCardListPage.fromMap(m),
+    })
+    .registerRecord({
+      name: 'HomeFilter',
+      type: HomeFilter,
+      toMap: (v) => ({ ...v }),
+      fromMap: (m) => homeFilterFromMap(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'HomeTagDefinition',
+      type: HomeTagDefinition,
+      toMap: (v) => ({ ...v.toJson() }),
+      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'UserProfile',
+      type: UserProfile,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => UserProfile.fromJson(m as Record<string, unknown>),
     })
     .registerRecord({
       name: 'AppPreferences',

@@ -17,6 +17,8 @@ export const actionCardsContract = defineContract({
     moveActionCardBetween: spaceMethod(returns<void>(), check.nonEmptyText, optionalId, optionalId),
     /** One page of the home list: the query's filters and order, after its cursor. */
     getActionCardListPage: spaceMethod(returns<ActionCardListPage>(), check.record(ActionCardListQuery)),
+    /** The card as stored now, read in the fence; none when missing. */
+    readCard: spaceMethod(returns<ActionCard | null>(), check.nonEmptyText),
   },
 });
 

@@ -1,4 +1,6 @@
 // The card repository as the card screens reach it, in the space each call was checked for.
+import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { DateTime } from '../../../core/foundation/date_time';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
@@ -18,6 +20,10 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       deleteActionCard: (id) => repository().updateActionCardStatus(id, ActionCardStatus.deleted, DateTime.now()),
       moveActionCardBetween: (cardId, beforeId, afterId) => repository().moveActionCardBetween(cardId, beforeId, afterId),
       getActionCardListPage: (query) => repository().getActionCardListPage(query),
+      readCard: async (id) => {
+        const database = call.space().read(appDatabaseProvider);
+        return (await new WorkspaceWriteFence(database).run(() => repository().getActionCardById(id))) ?? null;
+      },
     };
   });
 }
