@@ -1,6 +1,6 @@
 // What the card screens reach in the core: the card repository's writes and the home list's
 // pages, all in the space the screen was opened for. Shared by both sides, so pure.
-import { check, defineContract, returns, type ServiceOf, spaceMethod } from '../../platform/bridge/service_contract';
+import { check, defineContract, method, returns, type ServiceOf, spaceMethod } from '../../platform/bridge/service_contract';
 import { ActionCard } from './domain/action_card';
 import { ActionCardListPage, ActionCardListQuery } from './domain/action_card_list';
 
@@ -19,6 +19,8 @@ export const actionCardsContract = defineContract({
     getActionCardListPage: spaceMethod(returns<ActionCardListPage>(), check.record(ActionCardListQuery)),
     /** The card as stored now, read in the fence; none when missing. */
     readCard: spaceMethod(returns<ActionCard | null>(), check.nonEmptyText),
+    /** Opens a public link in the system browser; false when it did not. */
+    openExternalLink: method(returns<boolean>(), check.text),
   },
 });
 

@@ -7,6 +7,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { actionCardsContract } from '../contract';
 import { ActionCardStatus } from '../domain/action_card';
 import { cardRepositoryProvider } from './card_repository_provider';
+import { openExternalLink } from './external_link';
 
 export function registerActionCardServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, actionCardsContract, (call) => {
@@ -20,6 +21,7 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       deleteActionCard: (id) => repository().updateActionCardStatus(id, ActionCardStatus.deleted, DateTime.now()),
       moveActionCardBetween: (cardId, beforeId, afterId) => repository().moveActionCardBetween(cardId, beforeId, afterId),
       getActionCardListPage: (query) => repository().getActionCardListPage(query),
+      openExternalLink: (url) => openExternalLink(url),
       readCard: async (id) => {
         const database = call.space().read(appDatabaseProvider);
         return (await new WorkspaceWriteFence(database).run(() => repository().getActionCardById(id))) ?? null;
