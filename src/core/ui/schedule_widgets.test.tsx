@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,7 @@ import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import { useMountedRef } from './after_frame';
 import { AppFrame } from './app_frame';
-import { RetainedCalendarSurface } from './calendar_pagers';
+import { CalendarMonthPager, RetainedCalendarSurface } from './calendar_pagers';
 import { CalendarPreferencesProvider } from './calendar_preferences';
 import { coachMarkGeometry, dismissActiveCoachMark, showAnchoredCoachMark } from './coach_mark';
 import { type OverlayHandle, useOverlay } from './overlay';
@@ -20,7 +20,7 @@ import { permissionPageDisposedMessage, requestWithPermissionPurpose } from './p
 import { confirmRepeatEnd, RepeatEndSetting } from './repeat_end_setting';
 import { ScheduleDateTimeEditor, type ScheduleDateTimeEditorHandle, ScheduleTimeSelectionFooter } from './schedule_date_time_editor';
 import { ScheduleNoteField } from './schedule_fields';
-import { ScheduleMonthPicker } from './schedule_month_picker';
+import { ScheduleCalendarStyle, ScheduleMonthPicker } from './schedule_month_picker';
 import { type SnackBarHandle, useSnackBars } from './snack_bar';
 import { TextMeasurerProvider } from './text_measurer';
 
@@ -280,6 +280,60 @@ describe('ScheduleMonthPicker', () => {
   });
 });
 
+describe('ScheduleCalendarStyle', () => {
+  it('measures a day number once per text setting, never below 22, keeping the 16 latest settings', () => {
+    ScheduleCalendarStyle.clearCache();
+    const measurer = new FixedTextMeasurer();
+    const ambience = (textScaler: number) => ({ defaultStyle: {}, boldText: false, textScaler, direction: 'ltr' as const, locale: 'zh-CN' });
+    expect(ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1))).toBe(22);
+    expect(ScheduleCalendarStyle.monthDateExtent(measurer, ambience(2), 14)).toBe(Math.ceil(2 * 14 * 1.2 + 2));
+    const calls = measurer.calls;
+    ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1));
+    expect(measurer.calls).toBe(calls);
+    for (let step = 0; step < 16; step++) ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1.1 + step / 10));
+    expect(ScheduleCalendarStyle.cachedExtents).toBe(16);
+    // The first setting was the least recently used and has gone.
+    ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1));
+    expect(measurer.calls).toBe(calls + 17);
+    expect(ScheduleCalendarStyle.secondaryLabelHeight({ textScaler: 1.5 })).toBe(16);
+  });
+});
+
+describe('CalendarMonthPager', () => {
+  it('follows its parent: animates over one page, jumps over three, and reports only the user\'s pages', async () => {
+    const changed: string[] = [];
+    function Months(props: { month: DateTime }): ReactNode {
+      return (
+        <CalendarMonthPager
+          month={props.month}
+          widthHint={390}
+          onMonthChanged={(m) => changed.push(`${m.year}-${m.month}`)}
+          monthBuilder={(m) => <p>{`${m.year}年${m.month}月`}</p>}
+        />
+      );
+    }
+    const pages = (): string[] => [...document.querySelectorAll('[data-pager-page]')].map((page) => page.textContent!);
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const { rerender } = render(<Months month={at(2025, 3, 1)} />);
+      const advance = (ms: number): void => act(() => void vi.advanceTimersByTime(ms));
+      expect(pages()).toEqual(['2025年2月', '2025年3月', '2025年4月']);
+      rerender(<Months month={at(2025, 4, 1)} />);
+      advance(100);
+      // Part-way through the move both neighbours of the two pages in view are mounted.
+      expect(pages()).toEqual(['2025年2月', '2025年3月', '2025年4月', '2025年5月']);
+      advance(300);
+      expect(pages()).toEqual(['2025年3月', '2025年4月', '2025年5月']);
+      rerender(<Months month={at(2025, 7, 1)} />);
+      advance(20);
+      expect(pages()).toEqual(['2025年6月', '2025年7月', '2025年8月']);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(changed).toEqual([]);
+  });
+});
+
 describe('coach marks', () => {
   it.each([
     { name: '320 px screen', screen: 320, anchor: 140, left: 20, width: 280 },
@@ -504,7 +558,7 @@ describe('RetainedCalendarSurface', () => {
         />
       );
     }
-    const { rerender } = renderOverBridge(<Surface active={false} month={3} />);
+    const { rerender } = render(<Surface active={false} month={3} />);
     expect(screen.queryByText('月视图')).toBeNull();
     rerender(<Surface active month={3} />);
     rerender(<Surface active={false} month={3} />);
