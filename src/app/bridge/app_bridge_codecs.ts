@@ -16,7 +16,10 @@ import {
   ActionCardListPage,
   ActionCardListQuery,
 } from '../../features/action_cards/domain/action_card_list';
+import { ActionCardDetailData, CardFormOptions } from '../../features/action_cards/domain/card_page_data';
+import { LinkMetadata } from '../../features/action_cards/domain/link_metadata';
 import { Category } from '../../features/categories/domain/category';
+import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
@@ -86,6 +89,20 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       toMap: (v) => v.toMap(),
       fromMap: (m) => ActionCardListPage.fromMap(m),
     })
+    .registerRecord({ name: 'LinkMetadata', type: LinkMetadata, toMap: (v) => v.toMap(), fromMap: (m) => LinkMetadata.fromMap(m as Record<string, unknown>) })
+    .registerRecord({
+      name: 'HomeTagDefinition',
+      type: HomeTagDefinition,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'ActionCardDetailData',
+      type: ActionCardDetailData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardDetailData.fromMap(m),
+    })
+    .registerRecord({ name: 'CardFormOptions', type: CardFormOptions, toMap: (v) => v.toMap(), fromMap: (m) => CardFormOptions.fromMap(m) })
     .registerRecord({
       name: 'AppPreferences',
       type: AppPreferences,
