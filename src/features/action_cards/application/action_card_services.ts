@@ -119,6 +119,9 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
     };
   });
   return exposeService(registry, coverUploadContract, {
-    open: () => CoverUploadFile.create(),
+    open: async () => {
+      const file = await CoverUploadFile.create();
+      return { append: (bytes: Uint8Array) => file.append(bytes), save: (lossless: boolean) => file.save(lossless), dispose: () => file.dispose() };
+    },
   });
 }

@@ -121,7 +121,6 @@ function ImageViewer(props: { cover: string; errorText: string; close: () => voi
       },
       onWheel: ({ delta: [, dy], event }) => {
         event.preventDefault();
-        moved.current = true;
         setView((now) => ({ ...now, scale: clampScale(now.scale * Math.exp(-dy / 300)) }));
       },
       onDrag: ({ delta: [dx, dy], tap, first }) => {
@@ -144,6 +143,9 @@ function ImageViewer(props: { cover: string; errorText: string; close: () => voi
       data-scale={view.scale.toFixed(2)}
       role="dialog"
       aria-label="查看图片"
+      onPointerDown={() => {
+        moved.current = false;
+      }}
       onClick={() => {
         if (moved.current) {
           moved.current = false;
@@ -266,6 +268,7 @@ export function CoverCropPage(props: { image: Uint8Array; name: string; type: st
       title="裁切封皮"
       testId="cover-crop-page"
       onBack={() => route?.pop(null)}
+      backLabel="取消"
       actions={
         <button
           type="button"
@@ -293,20 +296,17 @@ export function CoverCropPage(props: { image: Uint8Array; name: string; type: st
             </ReactCrop>
           )}
         </div>
-        <div role="group" aria-label="裁切比例" style={{ flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', padding: '12px 12px calc(12px + env(safe-area-inset-bottom))', background: cssColor(theme.appBar.background) }}>
+        <div role="group" aria-label="裁切比例" style={{ flex: 'none', display: 'flex', gap: 6, padding: '12px 10px calc(12px + env(safe-area-inset-bottom))', background: cssColor(theme.appBar.background) }}>
           {cropPresets.map((item) => (
             <TonalButton
               key={item.key}
               testId={`crop-preset-${item.key}`}
               onPress={() => applyPreset(item.key)}
-              style={item.key === preset ? { background: cssColor(c.primary), color: cssColor(c.onPrimary) } : undefined}
+              style={{ flex: 1, minWidth: 0, padding: '0 4px', fontSize: scaledFont(13), ...(item.key === preset ? { background: cssColor(c.primary), color: cssColor(c.onPrimary) } : {}) }}
             >
               {item.label}
             </TonalButton>
           ))}
-          <TonalButton testId="crop-cancel" onPress={() => route?.pop(null)}>
-            取消
-          </TonalButton>
         </div>
       </div>
     </CardPage>

@@ -129,6 +129,8 @@ export function IconButton(props: {
 export function CardPage(props: {
   title: string | null;
   onBack?: (() => void) | null;
+  /** The back button's name, when it does more than go back (a cancel). */
+  backLabel?: string;
   actions?: ReactNode;
   /** Under the app bar (the link-reading strip). */
   strip?: ReactNode;
@@ -145,7 +147,7 @@ export function CardPage(props: {
       {props.title === null ? null : (
         <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground), flex: 'none' }}>
           <header style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 4px', gap: 4 }}>
-            {props.onBack == null ? <span style={{ width: 8 }} /> : <IconButton icon="back" label="返回" onPress={props.onBack} testId="page-back" />}
+            {props.onBack == null ? <span style={{ width: 8 }} /> : <IconButton icon={props.backLabel === undefined ? 'back' : 'close'} label={props.backLabel ?? '返回'} onPress={props.onBack} testId="page-back" />}
             <h1 style={{ ...textCss(theme.appBar.title), margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.title}</h1>
             <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>{props.actions}</div>
           </header>
