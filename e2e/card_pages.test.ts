@@ -123,7 +123,7 @@ describe('the card pages in the browser', () => {
     await page.getByTestId('card-tag-pill').filter({ hasText: '收纳' }).waitFor();
     await page.getByTestId('card-tag-field').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'card_pages', 'tags');
-    await page.getByTestId('cover-preview').scrollIntoViewIfNeeded();
+    await page.getByTestId('action-card-content-field').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'card_pages', 'editor-filled');
 
     await page.getByTestId('card-save').click();

@@ -1,6 +1,7 @@
 // The card screens' calls as the core answers them, in the space each call was checked for:
 // the repository's writes, the detail's fenced load, the editor's options, link reads, tag
 // creation and fenced save, and the cover upload into the cropper's hand-over folder.
+import type { AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { EditConflict } from '../../../core/database/workspace/edit_conflict';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
@@ -40,6 +41,13 @@ async function tagsWithinLimit(read: () => Promise<HomeTagDefinition[]>): Promis
   }
 }
 
+/** The editor's categories (the defaults seeded into a space that never had any) and tags. */
+export async function loadFormOptions(database: AppDatabase): Promise<CardFormOptions> {
+  const categories = await ensureDefaultCategories(database);
+  const { tags, builtIn } = await tagsWithinLimit(() => TagService.loadWithCardTags(database));
+  return new CardFormOptions(categories, tags, builtIn);
+}
+
 export function registerActionCardServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   exposeService(registry, actionCardsContract, (call) => {
     const repository = () => call.space().read(cardRepositoryProvider);
@@ -72,12 +80,7 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       },
       rereadCover: (card) => enrichment().rereadCover(card),
       openExternalLink: (url) => openExternalLink(url),
-      formOptions: async () => {
-        const appDatabase = database();
-        const categories = await ensureDefaultCategories(appDatabase);
-        const { tags, builtIn } = await tagsWithinLimit(() => TagService.loadWithCardTags(appDatabase));
-        return new CardFormOptions(categories, tags, builtIn);
-      },
+      formOptions: () => loadFormOptions(database()),
       fetchLinkMetadata: (url, force) => enrichment().fetch(url, force),
       ensureCustomTag: (label, categoryId) => {
         const appDatabase = database();
