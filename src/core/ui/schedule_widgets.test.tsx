@@ -20,6 +20,7 @@ import { permissionPageDisposedMessage, requestWithPermissionPurpose } from './p
 import { confirmRepeatEnd, RepeatEndSetting } from './repeat_end_setting';
 import { ScheduleDateTimeEditor, type ScheduleDateTimeEditorHandle, ScheduleTimeSelectionFooter } from './schedule_date_time_editor';
 import { ScheduleNoteField } from './schedule_fields';
+import { WidgetDateTimeWheel } from './date_time_wheels';
 import { ScheduleCalendarStyle, ScheduleMonthPicker } from './schedule_month_picker';
 import { type SnackBarHandle, useSnackBars } from './snack_bar';
 import { TextMeasurerProvider } from './text_measurer';
@@ -229,6 +230,19 @@ describe('ScheduleDateTimeEditor', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  it('ignores every touch while disabled', async () => {
+    const user = userEvent.setup();
+    const draft = timed();
+    function Disabled(): ReactNode {
+      return <ScheduleDateTimeEditor draft={draft} onChanged={() => undefined} allowMultipleDates showCalendar enabled={false} allowAllDay previewSelection widthHint={358} now={() => today} onTimeSelection={() => undefined} />;
+    }
+    show(<Disabled />);
+    expect((screen.getByTestId('schedule-date-mode-multiple') as HTMLButtonElement).disabled).toBe(true);
+    await expect(user.click(screen.getByTestId('schedule-start'))).rejects.toThrow(/pointer-events: none/);
+    await expect(user.click(screen.getByTestId('schedule-month-date-2025-3-10'))).rejects.toThrow(/pointer-events: none/);
+    expect(screen.queryByTestId('widget-wheel-hour')).toBeNull();
+  });
+
   it('says nothing of a span for a timed draft within one day', () => {
     show(<Form draft={timed()} />);
     expect(screen.queryByText(/一次连续日程/)).toBeNull();
@@ -245,6 +259,18 @@ describe('ScheduleDateTimeEditor', () => {
     await user.click(screen.getByTestId('schedule-month-next'));
     await user.click(screen.getByTestId('schedule-month-next'));
     expect(screen.getByText('2025年4月')).toBeTruthy();
+  });
+});
+
+describe('WidgetDateTimeWheel', () => {
+  it('shows the nearest end for a day it does not offer and reports nothing until turned', async () => {
+    const reported: string[] = [];
+    show(<WidgetDateTimeWheel value={at(9999, 12, 31, 9, 5)} allDay={false} showDate widthHint={358} onChanged={(v) => reported.push(`${v.year}-${v.month}-${v.day} ${v.hour}:${v.minute}`)} />);
+    await settle(250);
+    expect(screen.getByTestId('widget-wheel-date').querySelector('[aria-selected="true"]')!.textContent).toBe('12月31日 周三');
+    expect(reported).toEqual([]);
+    await turn('widget-wheel-date', -1);
+    expect(reported).toEqual(['2200-12-30 9:5']);
   });
 });
 

@@ -2,7 +2,7 @@
 // pages, the detail's and the editor's loads and saves, the link reads and the cover upload,
 // all in the space the screen was opened for. Shared by both sides, so pure.
 import { DateTime } from '../../core/foundation/date_time';
-import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import { check, defineContract, method, returns, type ServiceOf, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
 import type { HomeTagDefinition } from '../tags/domain/home_tag_definition';
 import { ActionCard } from './domain/action_card';
 import { ActionCardListPage, ActionCardListQuery } from './domain/action_card_list';
@@ -62,7 +62,8 @@ export const actionCardsContract = defineContract({
   },
 });
 
-export type ActionCardsService = typeof actionCardsContract;
+/** What a card screen holds from `useService(actionCardsContract)`. */
+export type ActionCardsService = ServiceOf<typeof actionCardsContract>;
 
 /**
  * A cropped cover on its way to the media store: the page sends its bytes in pieces, then asks

@@ -33,7 +33,7 @@ import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/th
 import { openScreenInstance } from '../../../platform/bridge/service_proxy';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
 import type { Category } from '../../categories/domain/category';
-import { preferencesContract } from '../../profile/contract';
+import { preferencesContract } from '../../../core/preferences/contract';
 import { visibleTagsForCategory } from '../../tags/domain/home_tag_definition';
 import { actionCardsContract, coverUploadContract, coverUploadPieceBytes } from '../contract';
 import type { ActionCard } from '../domain/action_card';
