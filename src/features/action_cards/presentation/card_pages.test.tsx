@@ -82,6 +82,16 @@ function rows(open: WorkspaceApplicationController, sql: string, ...params: unkn
   }
 }
 
+/** The file now belongs to another workspace than the one the pages were opened for. */
+function switchSpaceUnder(open: WorkspaceApplicationController): void {
+  const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName));
+  try {
+    raw.prepare("UPDATE cloud_sync_state SET value = 'another-workspace' WHERE key = 'local_workspace_id'").run();
+  } finally {
+    raw.close();
+  }
+}
+
 /** Shows `page` pushed over an empty home, so it has a route and a result. */
 async function showPage<T>(open: WorkspaceApplicationController, page: ReactNode, generation = open.lease!.generation): Promise<{ result: Promise<T | undefined> }> {
   let navigator: NavigatorHandle | null = null;
@@ -221,6 +231,18 @@ describe('the card editor', () => {
     expect(rows(open, 'SELECT id FROM action_cards')).toEqual([]);
   });
 
+  it('a space switched under the open page refuses the save with its text and writes nothing', async () => {
+    const open = await openGuestSpace();
+    await showPage<boolean>(open, <ActionCardFormPage />);
+    const title = (await screen.findByTestId('action-card-title-field')) as HTMLInputElement;
+    switchSpaceUnder(open);
+    fireEvent.change(title, { target: { value: '不该写入' } });
+    fireEvent.click(screen.getByTestId('card-save'));
+    await snack('本地资料空间已切换，请重新打开页面后操作');
+    expect(title.value).toBe('不该写入');
+    expect(rows(open, 'SELECT id FROM action_cards')).toEqual([]);
+  });
+
   it('a failed pick keeps the old cover and says the image could not be handled', async () => {
     const open = await openGuestSpace();
     picker.enqueue(new Error('picker broke'));
@@ -281,6 +303,18 @@ describe('the card detail', () => {
     expect(await result).toBe(true);
     expect(screen.queryAllByTestId('card-delete-confirm')).toHaveLength(0);
     expect(rows(open, 'SELECT status FROM action_cards WHERE id = ?', 'card-link')).toEqual([{ status: ActionCardStatus.deleted }]);
+  });
+
+  it('a delete refused because the space switched shows the switched-space notice', async () => {
+    const open = await openGuestSpace();
+    await store(open, linkCard());
+    await showPage<boolean>(open, <ActionCardDetailPage id="card-link" />);
+    await screen.findByTestId('card-detail-list');
+    switchSpaceUnder(open);
+    fireEvent.click(screen.getByTestId('detail-delete'));
+    fireEvent.click(await screen.findByTestId('card-delete-confirm'));
+    await screen.findByTestId('card-detail-unavailable', {}, { timeout: 5000 });
+    expect(rows(open, 'SELECT status FROM action_cards WHERE id = ?', 'card-link')).toEqual([{ status: ActionCardStatus.pending }]);
   });
 
   it('a page of a stale space shows the switched-space notice', async () => {
