@@ -16,13 +16,15 @@ import {
   ActionCardListPage,
   ActionCardListQuery,
 } from '../../features/action_cards/domain/action_card_list';
+import { ActionCardDetailData, CardFormOptions } from '../../features/action_cards/domain/card_page_data';
+import { LinkMetadata } from '../../features/action_cards/domain/link_metadata';
 import { Category } from '../../features/categories/domain/category';
+import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
 import { HomeFilter, type HomeFilterFields, HomeSortOrder } from '../../features/home/domain/home_filter';
 import { HomeStatusFilter } from '../../features/home/domain/home_status_filter';
 import { UserProfile } from '../../features/profile/domain/user_profile';
-import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
@@ -101,17 +103,25 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       toMap: (v) => v.toMap(),
       fromMap: (m) => ActionCardListPage.fromMap(m),
     })
+    .registerRecord({ name: 'LinkMetadata', type: LinkMetadata, toMap: (v) => v.toMap(), fromMap: (m) => LinkMetadata.fromMap(m as Record<string, unknown>) })
+    .registerRecord({
+      name: 'HomeTagDefinition',
+      type: HomeTagDefinition,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'ActionCardDetailData',
+      type: ActionCardDetailData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardDetailData.fromMap(m),
+    })
+    .registerRecord({ name: 'CardFormOptions', type: CardFormOptions, toMap: (v) => v.toMap(), fromMap: (m) => CardFormOptions.fromMap(m) })
     .registerRecord({
       name: 'HomeFilter',
       type: HomeFilter,
       toMap: (v) => ({ ...v }),
       fromMap: (m) => homeFilterFromMap(m as Record<string, unknown>),
-    })
-    .registerRecord({
-      name: 'HomeTagDefinition',
-      type: HomeTagDefinition,
-      toMap: (v) => ({ ...v.toJson() }),
-      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
     })
     .registerRecord({
       name: 'UserProfile',

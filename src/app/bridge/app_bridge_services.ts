@@ -3,6 +3,7 @@
 import { registerDataRevisionServices } from '../../core/database/data_revision_services';
 import { appDatabaseProvider } from '../../core/database/database_providers';
 import { registerStartupDiagnosticsServices } from '../../core/diagnostics/startup_diagnostics_services';
+import { registerLocalCoverServices } from '../../core/media/local_cover_services';
 import { registerPublicImageServices } from '../../core/media/public_image_services';
 import { registerPreferencesServices } from '../../core/preferences/preferences_services';
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
@@ -10,7 +11,9 @@ import { registerActionCardServices } from '../../features/action_cards/applicat
 import { registerHomeServices } from '../../features/home/application/home_services';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
-import { ServiceRegistry } from '../../platform/bridge/service_exposure';
+import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
+import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
+import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appSpaces, registerAppRootServices } from './app_root_services';
 
@@ -27,5 +30,14 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   registerHomeServices(registry);
+  registerLocalCoverServices(registry);
+  const clipboard = new ChannelClipboard();
+  exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });
+  const camera = new ChannelCameraPermission();
+  exposeService(registry, cameraPermissionContract, {
+    status: () => camera.status(),
+    request: () => camera.request(),
+    openSettings: () => camera.openSettings(),
+  });
   return registry;
 }

@@ -1,5 +1,5 @@
-// The phone's clipboard as the app reads and writes it. The native side keeps the text; tests
-// keep it in memory.
+// The phone's clipboard as the app reads and writes it. The native side keeps the text; tests keep it in
+// memory.
 import { check, defineContract, method, returns } from '../bridge/service_contract';
 import { MethodChannel } from '../host_channels/host_channel';
 
@@ -44,7 +44,7 @@ export class InMemoryClipboard implements Clipboard {
   }
 }
 
-/** The clipboard the app uses; the host or a test replaces it. */
+/** The clipboard the core reads; tests put an in-memory one here. */
 export const AppClipboard: { current: Clipboard } = { current: new ChannelClipboard() };
 
 /** What a page reaches of the clipboard. */
