@@ -11,6 +11,7 @@ import type { ActionCardListItem } from '../../action_cards/domain/action_card_l
 import { ActionCardStatus } from '../../action_cards/domain/action_card_enumerations';
 import { highlightRuns, sourceLine } from '../domain/collection_memory';
 import { HomeIcon, type HomeIconName } from './home_icons';
+import { StoredCardCover } from '../../action_cards/presentation/card_cover_views';
 
 const densities = {
   comfortable: { padding: 12, preview: 104, gap: 10 },
@@ -73,15 +74,16 @@ function CardPreviewFallback(props: { item: ActionCardListItem }): ReactNode {
   );
 }
 
-/** Web covers load through the public image loader; a stored cover's path counts as missing here. */
+/** Web covers load through the public image loader, stored ones through the space's media read. */
 export function CardPreview(props: { item: ActionCardListItem; size: number }): ReactNode {
   const theme = useTheme();
   const cover = props.item.coverImage?.trim() ?? '';
   const web = cover.startsWith('http://') || cover.startsWith('https://');
   const fallback = <CardPreviewFallback item={props.item} />;
+  const stored = !web && cover !== '' ? <StoredCardCover file={cover} fallback={fallback} /> : fallback;
   return (
     <div style={{ position: 'relative', width: props.size, height: props.size, borderRadius: 16, overflow: 'hidden', flex: 'none' }}>
-      {web ? <PublicNetworkImage url={cover} fit="cover" errorBuilder={() => fallback} /> : fallback}
+      {web ? <PublicNetworkImage url={cover} fit="cover" errorBuilder={() => fallback} /> : stored}
       {props.item.status === ActionCardStatus.completed ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssColor(withOpacity(theme.colors.surface, 0.68)) }}>
           <HomeIcon name="checkCircle" size={34} color={cssColor(theme.colors.primary)} />

@@ -17,6 +17,8 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { preferencesContract } from '../../../core/preferences/contract';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
+import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
+import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
 import { type ClipboardPromptMemory, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from '../domain/clipboard_link';
 import { CollectionViewMemory } from '../domain/collection_memory';
@@ -42,15 +44,29 @@ export interface HomePageProps {
   readonly mine?: MineTabProps;
 }
 
-/** Without the card pages nothing opens and nothing changed. */
-const noCardPages: HomeCardPages = {
-  openForm: () => Promise.resolve(false),
-  openDetail: () => Promise.resolve(false),
-};
+/** The card editor and the detail page on the nearest navigator; each answers whether it saved. */
+function useCardPages(): HomeCardPages {
+  const navigator = useNavigator();
+  return useMemo<HomeCardPages>(
+    () => ({
+      openForm: async (card, prefill) =>
+        (await navigator.push<boolean>(
+          prefill == null ? (
+            <ActionCardFormPage card={card} titleIsAutomatic={false} />
+          ) : (
+            <ActionCardFormPage initialTitle={prefill.title} initialUrl={prefill.url} sourceApp={prefill.sourceName} titleIsAutomatic={false} readLinkOnOpen contentFromOutside />
+          ),
+        )) === true,
+      openDetail: async (id) => (await navigator.push<boolean>(<ActionCardDetailPage id={id} />)) === true,
+    }),
+    [navigator],
+  );
+}
 
 export function HomePage(props: HomePageProps): ReactNode {
+  const cardPages = useCardPages();
   return (
-    <HomeScope pages={props.pages ?? noCardPages}>
+    <HomeScope pages={props.pages ?? cardPages}>
       <HomePageState {...props} />
     </HomeScope>
   );
