@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { AppPreferences } from '../src/core/preferences/app_preferences';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { type RunningHost, startHost } from './support/host';
@@ -22,13 +23,13 @@ async function guestFolder(data: string): Promise<string> {
 /** The first start's login choice, made as the login page would make it. */
 async function chooseLocalUse(data: string): Promise<void> {
   const file = path.join(await guestFolder(data), 'settings', 'app_preferences.json');
-  let settings: Record<string, unknown> = {};
+  let settings = new AppPreferences({ initialLoginChoiceCompleted: true });
   try {
-    settings = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    settings = AppPreferences.fromJson(JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>).copyWith({ initialLoginChoiceCompleted: true });
   } catch {
     await mkdir(path.dirname(file), { recursive: true });
   }
-  await writeFile(file, JSON.stringify({ ...settings, initialLoginChoiceCompleted: true }));
+  await writeFile(file, JSON.stringify(settings.toJson()));
 }
 
 /** Answers whatever the save asks on the way and waits until the editor is gone. */
@@ -80,7 +81,7 @@ describe('the home page in the browser', () => {
 
   it('walks the collection, the clipboard offer, filter, search, swipe, delete and the mine tab', async () => {
     host = await startHost(data, undefined, { input: true });
-    const first = await browser.browser.newPage({ viewport: { width: 390, height: 844 } });
+    const first = await browser.browser.newPage();
     await first.goto(host.address);
     await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
     await first.close();
@@ -88,12 +89,13 @@ describe('the home page in the browser', () => {
     await chooseLocalUse(data);
 
     host = await startHost(data, undefined, { input: true });
-    const page = await browser.browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.browser.newPage();
     await page.goto(host.address);
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByTestId('home-empty').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('local-login-banner').isVisible()).toBe(true);
+    expect(await page.getByTestId('clipboard-consent-banner').isVisible()).toBe(true);
     await saveScreenshot(page, 'home', 'empty');
 
     await addCard(page, '整理收纳的十个方法', 'https://example.com/articles/organiser');
@@ -103,7 +105,7 @@ describe('the home page in the browser', () => {
     await saveScreenshot(page, 'home', 'list');
 
     // The host's clipboard holds a link; consent, then the offer.
-    host.send('clipboard 看看这个 https://news.example.net/story/42） 很有意思');
+    host.send('clipboard 看看这个 (https://news.example.net/story/42) 很有意思');
     await page.waitForTimeout(300);
     await page.getByRole('button', { name: '了解并开启' }).click();
     await page.getByTestId('clipboard-offer-dialog').waitFor({ timeout: 15_000 });

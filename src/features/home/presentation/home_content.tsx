@@ -245,20 +245,29 @@ export function HomeContent(props: {
     // A second tap while the first runs acts once.
     if (deleting.current.has(id)) return;
     deleting.current.add(id);
+    const failed = (error: unknown): void => {
+      if (!shown.current) return;
+      AppFeedback.showError(snackBars, {
+        title: isStateError(error) ? (error as Error).message : '暂时无法删除收藏',
+        impact: '收藏内容仍保存在本机。',
+        nextStep: '请重新尝试。',
+      });
+    };
     try {
-      const card = await scope.cards.readCard(id).catch(() => null);
+      let card;
+      try {
+        card = await scope.cards.readCard(id);
+      } catch (error) {
+        failed(error);
+        return;
+      }
       if (card === null || !shown.current) return;
       if (!(await confirmCardDeletion(overlay, card))) return;
       if (!shown.current) return;
       try {
         await scope.cards.deleteActionCard(id);
       } catch (error) {
-        if (!shown.current) return;
-        AppFeedback.showError(snackBars, {
-          title: isStateError(error) ? (error as Error).message : '暂时无法删除收藏',
-          impact: '收藏内容仍保存在本机。',
-          nextStep: '请重新尝试。',
-        });
+        failed(error);
         return;
       }
       await reminders.cancelCardReminder(id).catch(() => undefined);
@@ -330,6 +339,8 @@ export function HomeContent(props: {
         );
       }}
       onScroll={onScroll}
+      // The phone's size until the list is measured.
+      viewportSize={{ width: 390, height: 844 }}
       style={{ height: '100%', background: cssColor(theme.pageBackground) }}
     />
   );

@@ -429,7 +429,14 @@ function HomePageState(props: HomePageProps): ReactNode {
           <ClipboardConsentBanner
             onAccept={() => {
               void preferencesService.setClipboardChoice(true).then(
-                () => void checkClipboard(false),
+                () => {
+                  // The saved choice reaches this page a moment later; the check reads it now.
+                  const current = preferencesRef.current;
+                  if (current !== null) {
+                    preferencesRef.current = current.copyWith({ clipboardDetection: true, clipboardConsentGranted: true, promptClipboardLink: true, clipboardChoiceCompleted: true });
+                  }
+                  void checkClipboard(false);
+                },
                 () => undefined,
               );
             }}
