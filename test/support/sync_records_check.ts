@@ -115,7 +115,9 @@ export async function settledDifferences(device: SettledDevice, user: ModelUser)
       else problems.push(`${key}: metadata of a record the service never had`);
       continue;
     }
-    const remoteDeleted = remote.deletedAt !== null;
+    // A deleted card moved by a category choice goes up as an UPSERT: its data says deleted.
+    const remoteDeleted =
+      remote.deletedAt !== null || (remote.entityType === 'CARD' && remote.data?.status === 'deleted');
     if (meta === undefined) {
       // A record deleted before this device saw it may leave no trace here.
       if (!remoteDeleted || local !== undefined) problems.push(`${key}: no sync metadata`);
