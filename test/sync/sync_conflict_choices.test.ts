@@ -90,3 +90,37 @@ describe('a category renamed on one device and deleted on another, with a new ca
     }
   });
 });
+
+describe('a conflict whose record the account deleted while the history was forgotten', () => {
+  // The download only shows that the course is gone, not the revision of its deletion.
+  it.each([
+    ['using the account version', false],
+    ['keeping the local version', true],
+  ])('%s leaves no stale revision behind', async (_name, keepLocal) => {
+    const a = await world.device();
+    const b = await world.device();
+    try {
+      await a.edit({ type: 'COURSE', id: 'x', label: '原始' });
+      await a.service.syncNow();
+      await b.service.syncNow();
+      await a.edit({ type: 'COURSE', id: 'x', label: '甲改' });
+      await a.service.syncNow();
+      await b.edit({ type: 'COURSE', id: 'x', label: '乙改' });
+      expect((await b.service.syncNow()).conflictCount).toBe(1);
+      await a.edit({ type: 'COURSE', id: 'x', remove: true });
+      await a.service.syncNow();
+      world.model.user('user-1').forgetHistory();
+      await b.service.syncNow();
+      expect(await decideAll(b, keepLocal)).toBe(1);
+      for (const device of [b, a, b]) await device.service.syncNow();
+
+      const user = world.model.user('user-1');
+      for (const device of [a, b]) expect(await settledDifferences(device, user)).toEqual([]);
+      const courses = (await b.database.getCourses()).map((entry) => entry.name);
+      expect(courses).toEqual(keepLocal ? ['乙改'] : []);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
