@@ -16,11 +16,11 @@ import { SyncWorld } from '../support/sync_world';
 
 // A few seeds by default; MIRROWEN_SYNC_RANDOM_SEEDS=N runs N more, from a start of one's own
 // with MIRROWEN_SYNC_RANDOM_FROM.
-const fixedSeeds = [7, 1009, 4242];
+const fixedSeeds = [7, 101, 103];
 const extra = Number(process.env.MIRROWEN_SYNC_RANDOM_SEEDS ?? 0);
-const from = Number(process.env.MIRROWEN_SYNC_RANDOM_FROM ?? 100);
+const from = Number(process.env.MIRROWEN_SYNC_RANDOM_FROM ?? 1000);
 const seeds = [...fixedSeeds, ...Array.from({ length: extra }, (_, i) => from + i)];
-const steps = Number(process.env.MIRROWEN_SYNC_RANDOM_STEPS ?? 70);
+const steps = Number(process.env.MIRROWEN_SYNC_RANDOM_STEPS ?? 120);
 
 const clientTimeoutMs = 400;
 
