@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../src/core/foundation/date_time';
 import { ActionCardListQuery } from '../../src/features/action_cards/domain/action_card_list';
+import type { FaultKind } from '../support/cloud_sync_model';
 import { card, category } from '../support/record_store_fixture';
 import type { SyncDevice } from '../support/sync_device';
 import { SyncWorld } from '../support/sync_world';
@@ -118,6 +119,43 @@ describe('a conflict whose record the account deleted while the history was forg
       for (const device of [a, b]) expect(await settledDifferences(device, user)).toEqual([]);
       const courses = (await b.database.getCourses()).map((entry) => entry.name);
       expect(courses).toEqual(keepLocal ? ['乙改'] : []);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe('a course edit whose answer never arrives', () => {
+  const faults: FaultKind[] = ['dropAfterCommit', 'timeoutBeforeCommit', 'timeoutAfterCommit'];
+
+  it.each(faults)('%s: the device takes the revision the service gave it', async (fault) => {
+    world.model.timeoutHoldMs = 600;
+    const a = await world.device('user-1', world.deviceFolders(), { timeoutMs: 300 });
+    const b = await world.device();
+    try {
+      await a.edit({ type: 'COURSE', id: 'x', label: '原始' });
+      await a.service.syncNow();
+      await b.service.syncNow();
+      await a.edit({ type: 'COURSE', id: 'x', label: '甲改' });
+      world.model.fault('sync/push', fault);
+      await expect(a.service.syncNow()).rejects.toThrow();
+      await world.model.idle();
+      // Meanwhile the other device edits on top of the version whose answer was lost.
+      await b.service.syncNow();
+      await b.edit({ type: 'COURSE', id: 'x', label: '乙中间' });
+      await b.service.syncNow();
+      await a.service.syncNow();
+      // The next edits on either device are not refused: both stand on the service's revision.
+      await a.edit({ type: 'COURSE', id: 'x', label: '甲再改' });
+      expect((await a.service.syncNow()).conflictCount).toBe(0);
+      await b.service.syncNow();
+      await b.edit({ type: 'COURSE', id: 'x', label: '乙改' });
+      expect((await b.service.syncNow()).conflictCount).toBe(0);
+      await a.service.syncNow();
+      const user = world.model.user('user-1');
+      for (const device of [a, b]) expect(await settledDifferences(device, user)).toEqual([]);
+      expect(Number(user.entity('COURSE', 'x')!.revision)).toBe(5);
     } finally {
       await a.close();
       await b.close();
