@@ -139,7 +139,7 @@ export async function settledDifferences(device: SettledDevice, user: ModelUser)
   return problems;
 }
 
-/** Server ids the service gave to more than one record. */
+/** Server ids the service gave to more than one record, and mutations it accepted twice. */
 export function serviceDuplicates(user: ModelUser): string[] {
   const seen = new Map<string, string>();
   const problems: string[] = [];
@@ -147,6 +147,11 @@ export function serviceDuplicates(user: ModelUser): string[] {
     const other = seen.get(entity.serverId);
     if (other !== undefined) problems.push(`${key}: server id also used by ${other}`);
     seen.set(entity.serverId, key);
+  }
+  const mutations = new Set<string>();
+  for (const entry of user.accepted) {
+    if (mutations.has(entry.clientMutationId)) problems.push(`${entry.key}: mutation ${entry.clientMutationId} accepted twice`);
+    mutations.add(entry.clientMutationId);
   }
   return problems;
 }
