@@ -18,7 +18,7 @@ import {
 } from '../../features/action_cards/domain/action_card_list';
 import { Category } from '../../features/categories/domain/category';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
-import { AppPreferences } from '../../features/profile/domain/app_preferences';
+import { AppPreferences } from '../../core/preferences/app_preferences';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
