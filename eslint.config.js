@@ -35,6 +35,8 @@ const screenCode = [
   'src/platform/bridge/**/*.ts',
   'src/app/bridge/app_bridge_codecs.ts',
   'src/app/bridge/app_bridge_views.ts',
+  // the test-only gallery's page and scenes run in the browser too
+  'e2e/gallery/**/*.tsx',
 ];
 const testFiles = ['**/*.test.{ts,tsx}', '**/test_support/**'];
 

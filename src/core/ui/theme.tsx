@@ -116,6 +116,9 @@ export interface ThemeData {
   };
 }
 
+/** The font stack of every screen. */
+export const appFontFamily = 'system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif';
+
 const ThemeContext = createContext<ThemeData | null>(null);
 
 export function useTheme(): ThemeData {
