@@ -6,6 +6,7 @@ import { registerStartupDiagnosticsServices } from '../../core/diagnostics/start
 import { registerPublicImageServices } from '../../core/media/public_image_services';
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
+import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerProfileServices } from '../../features/profile/application/profile_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
@@ -23,5 +24,6 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerProfileServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
+  registerCategoryManagementServices(registry);
   return registry;
 }

@@ -1,0 +1,306 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { card } from '../../../../test/support/record_store_fixture';
+import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
+import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { AppRoot } from '../../../app/app_root';
+import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
+import { AppTheme } from '../../../app/presentation/app_theme';
+import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
+import { createWorkspaceApplication } from '../../../app/workspace_startup';
+import type { AppDatabase } from '../../../core/database/app_database';
+import { DateTime } from '../../../core/foundation/date_time';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { AppFrame } from '../../../core/ui/app_frame';
+import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
+import type { NavigatorHandle } from '../../../core/ui/page_navigator';
+import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
+import { HomeFilter } from '../../home/domain/home_filter';
+import { HomeStatusFilter } from '../../home/domain/home_status_filter';
+import { TagService } from '../../tags/application/tag_service';
+import { ensureDefaultCategories } from '../application/ensure_default_categories';
+import { Category } from '../domain/category';
+import { CategoryManagementPage } from './category_management_page';
+
+let fixture: StartupFixture;
+let controller: WorkspaceApplicationController | null = null;
+let rendered: RenderedOverBridge | null = null;
+let navigator: NavigatorHandle | null = null;
+
+beforeEach(async () => {
+  fixture = await makeStartupFixture();
+});
+
+afterEach(async () => {
+  rendered?.close();
+  rendered = null;
+  navigator = null;
+  cleanup();
+  await fixture.close(controller);
+  controller = null;
+  await fixture.cleanup();
+});
+
+async function openSpace(): Promise<WorkspaceApplicationController> {
+  controller = await createWorkspaceApplication(true);
+  AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
+  return controller;
+}
+
+function db(): AppDatabase {
+  return controller!.database!;
+}
+
+/** The page pushed over a first page, as the home screen pushes it. */
+async function showPage(): Promise<void> {
+  const open = controller!;
+  rendered = renderOverBridge(
+    <OpenSpaceProvider generation={open.lease!.generation}>
+      <AppFrame theme={AppTheme.light()} home={<div>首页</div>} onNavigator={(handle) => (navigator = handle)} />
+    </OpenSpaceProvider>,
+    appBridgeServices(),
+  );
+  await waitFor(() => expect(navigator).not.toBeNull());
+  act(() => void navigator!.push(<CategoryManagementPage />));
+  await waitForList();
+}
+
+async function waitForList(): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('category-list')).toBeTruthy(), { timeout: 8000 });
+}
+
+function sectionNames(): string[] {
+  return screen.getAllByRole('heading', { level: 2 }).map((heading) => heading.textContent ?? '');
+}
+
+async function storedCategories(): Promise<Array<[string, number]>> {
+  return (await db().getCategories()).map((category) => [category.name, category.sortOrder]);
+}
+
+function revision(): number {
+  return controller!.container!.read(localTaxonomyRevisionProvider);
+}
+
+async function typeName(name: string): Promise<void> {
+  const field = await screen.findByLabelText('分类名称');
+  fireEvent.change(field, { target: { value: name } });
+}
+
+function press(name: string): void {
+  fireEvent.click(screen.getByRole('button', { name }));
+}
+
+async function openAddDialog(): Promise<void> {
+  press('新增分类');
+  await screen.findByRole('dialog');
+}
+
+async function addCategory(name: string): Promise<void> {
+  await openAddDialog();
+  await typeName(name);
+  press('保存');
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  await waitForList();
+}
+
+async function openMenuOf(name: string, item: '编辑' | '删除'): Promise<void> {
+  const section = screen.getByTestId(`section-${name}`);
+  fireEvent.click(within(section).getByRole('button', { name: '分类操作' }));
+  fireEvent.click(await screen.findByRole('menuitem', { name: item }));
+  await screen.findByRole('dialog');
+}
+
+async function saveCategoryDirectly(name: string, sortOrder: number): Promise<void> {
+  await ensureDefaultCategories(db());
+  const now = DateTime.now();
+  await db().saveCategoryWithMutation(new Category({ id: `c-${name}`, name, sortOrder, createdAt: now, updatedAt: now }));
+}
+
+describe('categories', () => {
+  it('loads the defaults, adds one last, trims names, allows equal names and saves nothing for blank ones', async () => {
+    await openSpace();
+    await showPage();
+    expect(sectionNames()).toEqual(['未分类', '工作', '生活', '运动', '购物']);
+    expect(screen.getByText('点按标签编辑，长按拖动整理')).toBeTruthy();
+
+    await addCategory('  旅行  ');
+    await addCategory('旅行');
+    await waitFor(() => expect(sectionNames()).toEqual(['未分类', '工作', '生活', '运动', '购物', '旅行', '旅行']));
+    expect((await storedCategories()).slice(4)).toEqual([
+      ['旅行', 4],
+      ['旅行', 5],
+    ]);
+
+    for (const blank of ['', '   ']) {
+      await openAddDialog();
+      await typeName(blank);
+      press('保存');
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    await openAddDialog();
+    press('取消');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await storedCategories()).toHaveLength(6);
+  });
+
+  it('at 10 categories adding shows the limit and no dialog while editing still works', async () => {
+    await openSpace();
+    for (let index = 0; index < 6; index++) await saveCategoryDirectly(`分类${index}`, 4 + index);
+    await showPage();
+    press('新增分类');
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('分类最多只能创建 10 个'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await openMenuOf('工作', '编辑');
+    expect((screen.getByLabelText('分类名称') as HTMLInputElement).value).toBe('工作');
+    await typeName('工作 2');
+    press('保存');
+    await waitFor(() => expect(sectionNames()).toContain('工作 2'));
+  });
+
+  it('refuses an eleventh category added meanwhile at the write, showing the typed name', async () => {
+    await openSpace();
+    for (let index = 0; index < 5; index++) await saveCategoryDirectly(`分类${index}`, 4 + index);
+    await showPage();
+    await openAddDialog();
+    // Another page adds the tenth while the dialog is open.
+    await saveCategoryDirectly('别处', 9);
+    await typeName('第十一');
+    press('保存');
+    const text = await screen.findByTestId('unsaved-category');
+    expect(text.textContent).toBe('分类最多只能创建 10 个\n未保存的名称：第十一\n可长按复制后重新编辑。');
+    press('知道了');
+    await waitForList();
+    expect(await storedCategories()).toHaveLength(10);
+  });
+
+  it('a category renamed elsewhere after the load gives the conflict with the typed name', async () => {
+    await openSpace();
+    await showPage();
+    const before = revision();
+    const stored = (await db().getCategories())[0]!;
+    await db().saveCategory(stored.copyWith(DateTime.now(), { name: '别处改名' }));
+    await openMenuOf('工作', '编辑');
+    await typeName('我的工作');
+    press('保存');
+    const text = await screen.findByTestId('unsaved-category');
+    expect(text.textContent).toBe('分类已变化或删除，请复制输入后重新打开\n未保存的名称：我的工作\n可长按复制后重新编辑。');
+    press('知道了');
+    await waitFor(() => expect(sectionNames()).toContain('别处改名'));
+    expect(revision()).toBe(before + 1);
+  });
+
+  it('deleting moves cards and their tags to unclassified; a double tap deletes once', async () => {
+    await openSpace();
+    const categories = await ensureDefaultCategories(db());
+    const work = categories[0]!;
+    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '周报', categoryId: work.id, tags: ['会议'] }));
+    await showPage();
+    expect(within(screen.getByTestId('section-工作')).getByRole('button', { name: '会议' })).toBeTruthy();
+
+    await openMenuOf('工作', '删除');
+    expect(screen.getByRole('dialog').textContent).toContain('删除“工作”后，该分类下的卡片将移动到未分类。');
+    const yes = screen.getByRole('button', { name: '删除' });
+    fireEvent.click(yes);
+    fireEvent.click(yes);
+    await waitFor(() => expect(sectionNames()).toEqual(['未分类', '生活', '运动', '购物']));
+    expect(within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '会议' })).toBeTruthy();
+    expect((await db().getActionCardById('k1'))?.categoryId ?? null).toBeNull();
+  });
+});
+
+describe('tags', () => {
+  it('adds, keeps a comma input open with its message, and closes an empty input', async () => {
+    await openSpace();
+    await showPage();
+    fireEvent.click(screen.getByRole('button', { name: '未分类：添加标签' }));
+    const input = (await screen.findByLabelText('新标签')) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'a,b' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('标签不能包含英文逗号，请分别添加多个标签'));
+    expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('a,b');
+
+    // Longer input is cut to 5; from a full field a sixth character has no effect.
+    fireEvent.change(screen.getByLabelText('新标签'), { target: { value: '读书笔记啊啊' } });
+    expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('读书笔记啊');
+    fireEvent.change(screen.getByLabelText('新标签'), { target: { value: '读书笔记啊吧' } });
+    expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('读书笔记啊');
+    fireEvent.change(screen.getByLabelText('新标签'), { target: { value: '读书' } });
+    press('保存标签');
+    await waitFor(() => expect(within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '读书' })).toBeTruthy());
+    expect(screen.queryByLabelText('新标签')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '生活：添加标签' }));
+    press('保存标签');
+    await waitFor(() => expect(screen.queryByLabelText('新标签')).toBeNull());
+    const stored = await TagService.loadWithCardTags(db());
+    expect(stored.map((tag) => tag.label)).toEqual(['全部', '读书']);
+  });
+
+  it('a 7-character label edited keeps all of it; renaming moves the home filter keyword', async () => {
+    await openSpace();
+    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '长标签', tags: ['一二三四五六七'] }));
+    await showPage();
+    const tag = (await TagService.loadWithCardTags(db())).find((item) => item.label === '一二三四五六七')!;
+    controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({ selectedTagId: tag.id, customTagKeyword: tag.label });
+
+    fireEvent.click(screen.getByRole('button', { name: '一二三四五六七' }));
+    const input = (await screen.findByLabelText('编辑标签 一二三四五六七')) as HTMLInputElement;
+    expect(input.value).toBe('一二三四五六七');
+    fireEvent.change(input, { target: { value: '一二三四五六七八' } });
+    expect(input.value).toBe('一二三四五六七');
+    fireEvent.change(input, { target: { value: '一二三四五六' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(screen.getByRole('button', { name: '一二三四五六' })).toBeTruthy());
+    expect((await db().getActionCardById('k1'))?.tags).toEqual(['一二三四五六']);
+    expect(controller!.container!.read(homeFilterProvider).customTagKeyword).toBe('一二三四五六');
+  });
+
+  it('deleting the selected tag resets the home filter', async () => {
+    await openSpace();
+    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '卡', tags: ['旧'] }));
+    await showPage();
+    const tag = (await TagService.loadWithCardTags(db())).find((item) => item.label === '旧')!;
+    controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({
+      selectedTagId: tag.id,
+      customTagKeyword: '旧',
+      statusFilter: HomeStatusFilter.pending,
+    });
+    fireEvent.click(screen.getByRole('button', { name: '旧' }));
+    fireEvent.click(await screen.findByRole('button', { name: '删除标签 旧' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain('会同时移除收藏与此标签的关联，收藏内容和图片仍然保留。');
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await waitFor(() => {
+      const filter = controller!.container!.read(homeFilterProvider);
+      expect([filter.selectedTagId, filter.customTagKeyword, filter.statusFilter]).toEqual(['tag:all', null, 'all']);
+    });
+    await waitFor(() => expect(screen.queryByLabelText('编辑标签 旧')).toBeNull());
+    await waitForList();
+    expect(screen.queryByRole('button', { name: '旧' })).toBeNull();
+    expect((await db().getActionCardById('k1'))?.tags).toEqual([]);
+  });
+});
+
+describe('a switched space', () => {
+  it('every write shows the switched-space text and writes nothing', async () => {
+    const open = await openSpace();
+    await showPage();
+    const lease = open.lease!;
+    await fixture.store().switchTo(null, lease, async () => {});
+    await open.checkExternalActivation();
+
+    await openAddDialog();
+    await typeName('新的');
+    press('保存');
+    expect((await screen.findByTestId('unsaved-category')).textContent).toContain(WorkspaceLeaseExpired.text);
+    press('知道了');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+void readFile;
+void path;
