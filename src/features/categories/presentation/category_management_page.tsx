@@ -234,6 +234,10 @@ function showCategoryMenu(overlay: OverlayHandle, anchor: HTMLElement): Promise<
 function CategoryMenu(props: { rect: DOMRect; onClose: (action?: CategoryMenuAction) => void }): ReactNode {
   const theme = useTheme();
   const frameWidth = typeof window === 'undefined' ? 390 : window.innerWidth;
+  const frameHeight = typeof window === 'undefined' ? 844 : window.innerHeight;
+  // Two items of 48 px and the padding; opened upwards where that does not fit below.
+  const menuHeight = 112;
+  const below = props.rect.bottom + 4 + menuHeight <= frameHeight - 8;
   const item = (action: CategoryMenuAction, label: string): ReactNode => (
     <button
       type="button"
@@ -263,7 +267,7 @@ function CategoryMenu(props: { rect: DOMRect; onClose: (action?: CategoryMenuAct
         aria-label="分类操作"
         style={{
           position: 'fixed',
-          top: props.rect.bottom + 4,
+          ...(below ? { top: props.rect.bottom + 4 } : { bottom: Math.max(8, frameHeight - props.rect.top + 4) }),
           right: Math.max(8, frameWidth - props.rect.right),
           minWidth: 128,
           padding: '8px 0',
