@@ -19,10 +19,8 @@ const pureCode = [
   'src/**/domain/**/*.{ts,tsx}',
   'src/core/foundation/**/*.{ts,tsx}',
   'src/core/calendar/**/*.{ts,tsx}',
-  // the occurrence planners, which the schedule tab runs in workers and pages
-  'src/features/action_cards/application/reminder_schedule_planner.ts',
-  'src/features/action_cards/application/schedule_occurrence_plan.ts',
-  'src/features/courses/application/course_schedule_planner.ts',
+  'src/core/schedule/**/*.{ts,tsx}',
+  'src/core/preferences/app_preferences.ts',
   'src/features/home/application/timeline_density.ts',
   // screen contracts, which both sides build from
   'src/**/contract.ts',

@@ -3,7 +3,7 @@
 // the same range (one call per item, nothing else).
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
-import { ReminderSchedulePlanner } from '../src/features/action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../src/core/schedule/reminder_schedule_planner';
 import { ActionCard } from '../src/features/action_cards/domain/action_card';
 import { _computeCalendarOffThread } from '../src/features/home/application/calendar_content_off_thread';
 import { _computeCalendarContent, calendarItems } from '../src/features/home/domain/calendar_content';

@@ -19,7 +19,7 @@ import {
 import { Category } from '../../features/categories/domain/category';
 import { CategoryManagementData } from '../../features/categories/domain/category_management';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
-import { AppPreferences } from '../../features/profile/domain/app_preferences';
+import { AppPreferences } from '../../core/preferences/app_preferences';
 import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';

@@ -15,8 +15,8 @@ import { HostChannels, PlatformException } from '../../../platform/host_channels
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PhoneCalendarPermission, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { ActionCardRepeatRule } from '../../action_cards/domain/action_card';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { AppPreferences } from '../../profile/domain/app_preferences';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { AppPreferences } from '../../../core/preferences/app_preferences';
 import { registerScheduleConflictServices } from '../application/schedule_conflict_view';
 import { confirmScheduleConflicts } from './schedule_conflict_dialogs';
 

@@ -10,7 +10,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
-import type { JsonValue } from '../domain/app_preferences';
+import type { JsonValue } from '../../../core/preferences/app_preferences';
 import type { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { ActionCard } from '../../action_cards/domain/action_card';
 import { prepareLegacyCardLink } from '../../action_cards/domain/legacy_card_link';
@@ -21,7 +21,7 @@ import type { LocalStandaloneScheduleRepository } from '../../standalone_schedul
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
-import { AppPreferencesService } from './app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { type JsonMap, isJsonMap, maxPayloadBytes, sanitizedPreferences } from './backup_payload_codec';
 
 /** The pending settings of a committed restore, applied to the settings file after the commit. */

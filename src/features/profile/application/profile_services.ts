@@ -7,9 +7,9 @@ import { NotificationService } from '../../../core/notifications/notification_se
 import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { preferencesContract } from '../contract';
-import { AppPreferencesService } from './app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
-import { reminderProtectionGuideHint } from './preference_operations';
+import { reminderProtectionGuideHint } from '../../../core/preferences/preference_operations';
 
 export function registerProfileServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   exposeService(registry, preferencesContract, {

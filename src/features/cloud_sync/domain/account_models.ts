@@ -6,7 +6,7 @@ import {
   optionalString,
   parseServerDateTime,
   requiredString,
-} from '../../cloud_sync/domain/server_fields';
+} from './server_fields';
 
 export interface AccountDeviceFields {
   deviceId: string;

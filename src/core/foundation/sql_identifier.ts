@@ -1,4 +1,4 @@
-import { ArgumentError } from '../../foundation/errors';
+import { ArgumentError } from './errors';
 
 // The one rule for names that end up inside SQL text: plain identifiers only, always written in
 // double quotes. Values never go this way; they are bound parameters.

@@ -3,13 +3,13 @@
 // merging of restored settings with its undo. They are reached as AppPreferencesService members,
 // which hands itself in as the store they work on.
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { ArgumentError, StateError } from '../../../core/foundation/errors';
+import { DateTime } from '../foundation/date_time';
+import { ArgumentError, StateError } from '../foundation/errors';
 import {
   AppPreferences,
   currentCloudUploadConsentVersion,
   type JsonValue,
-} from '../domain/app_preferences';
+} from './app_preferences';
 
 /** What the operations use of the preferences service. */
 export interface PreferenceStore {

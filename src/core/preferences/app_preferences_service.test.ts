@@ -6,21 +6,21 @@ import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { StateError } from '../../../core/foundation/errors';
-import { AtomicFileStorage, DecodedFile } from '../../../core/storage/atomic_file_storage';
-import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import { DateTime } from '../foundation/date_time';
+import { StateError } from '../foundation/errors';
+import { AtomicFileStorage, DecodedFile } from '../storage/atomic_file_storage';
+import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
+import { LocalWorkspace } from '../storage/local_workspace';
 import {
   FaultyPreferencesStorage,
   temporarySettingsFolder,
   type TemporarySettingsFolder,
-} from '../../../../test/support/preferences_file_storage';
+} from '../../../test/support/preferences_file_storage';
 import {
   makeTempWorkspaceRoot,
   type TempWorkspaceRoot,
-} from '../../../../test/support/temp_workspace';
-import { AppPreferences, currentCloudUploadConsentVersion } from '../domain/app_preferences';
+} from '../../../test/support/temp_workspace';
+import { AppPreferences, currentCloudUploadConsentVersion } from './app_preferences';
 import {
   AppPreferencesService as Preferences,
   encodePreferences,
@@ -450,7 +450,7 @@ describe('quiesce', () => {
 
 describe('writes under the workspace lease', () => {
   const childScript = fileURLToPath(
-    new URL('../../../../test/support/workspace_lease_child.ts', import.meta.url),
+    new URL('../../../test/support/workspace_lease_child.ts', import.meta.url),
   );
   let workspaces: TempWorkspaceRoot;
 

@@ -1,4 +1,4 @@
-import type { DateTime } from '../../../core/foundation/date_time';
+import type { DateTime } from '../foundation/date_time';
 
 export const DeviceCalendarAccessStatus = {
   granted: 'granted',

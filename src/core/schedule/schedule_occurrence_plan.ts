@@ -1,5 +1,5 @@
-import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
-import type { DateTime } from '../../../core/foundation/date_time';
+import type { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
+import type { DateTime } from '../foundation/date_time';
 
 export interface ScheduleOccurrencePlanFields {
   readonly date: DateTime;

@@ -3,11 +3,11 @@
 import { DateTime } from '../../../core/foundation/date_time';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { withTimeLimit } from '../../../core/foundation/time_limit';
-import { widgetCalendarAllowed } from '../../calendar/application/schedule_range_reader';
-import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
-import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
-import { WidgetCalendarSource } from '../../desktop_widgets/infrastructure/widget_calendar_source';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { widgetCalendarAllowed } from './schedule_range_reader';
+import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+import { DeviceCalendarService } from '../infrastructure/device_calendar_service';
+import { WidgetCalendarSource } from '../infrastructure/widget_calendar_source';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 
 const chunkLimitMilliseconds = 4000;
 

@@ -1,16 +1,16 @@
-import { AllDayRange } from '../../../core/calendar/all_day_range';
+import { AllDayRange } from '../calendar/all_day_range';
 import {
   calendarDate,
   civilFromEpochDay,
   epochDay,
   epochDayOf,
   weekdayOfEpochDay,
-} from '../../../core/calendar/calendar_date';
-import { MainlandHolidays } from '../../../core/calendar/mainland_holidays';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import type { ActionCard } from '../domain/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../domain/action_card_enumerations';
+} from '../calendar/calendar_date';
+import { MainlandHolidays } from '../calendar/mainland_holidays';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import type { ActionCard } from '../../features/action_cards/domain/action_card';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../../features/action_cards/domain/action_card_enumerations';
 import { ReminderNotificationPlan, ScheduleOccurrencePlan } from './schedule_occurrence_plan';
 
 // Days are handled as whole days since 1970-01-01 of their own year, month and day, so that

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
+import { at, occurrenceEdit, scheduleCard } from '../../../test/support/schedule_cards';
 import {
   _stableNotificationId,
   ReminderSchedulePlanner as Planner,
 } from './reminder_schedule_planner';
 import type { ScheduleOccurrencePlan } from './schedule_occurrence_plan';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../domain/action_card';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../../features/action_cards/domain/action_card';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
 
 const keys = (plans: readonly ScheduleOccurrencePlan[]) => plans.map((plan) => Planner.dateKey(plan.date));
 const starts = (plans: readonly ScheduleOccurrencePlan[]) => plans.map((plan) => plan.start.toIso8601String());

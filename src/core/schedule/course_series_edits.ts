@@ -1,7 +1,7 @@
-import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
-import { DateTime } from '../../../core/foundation/date_time';
-import { StateError } from '../../../core/foundation/errors';
-import type { Course, CourseMeeting } from '../domain/course';
+import type { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
+import { DateTime } from '../foundation/date_time';
+import { StateError } from '../foundation/errors';
+import type { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { atMinutes } from './course_schedule_planner';
 
 /**

@@ -1,15 +1,15 @@
 import path from 'node:path';
 
-import { FormatError, StateError } from '../../../core/foundation/errors';
+import { FormatError, StateError } from '../foundation/errors';
 import {
   type AtomicFileOptions,
   type AtomicReadOptions,
   AtomicFileStorage,
   type DecodedFile,
-} from '../../../core/storage/atomic_file_storage';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { entryTypeWithoutFollowing } from '../../../platform/fs/file_system';
-import { AppPreferences, type AppPreferencesJson, type JsonValue } from '../domain/app_preferences';
+} from '../storage/atomic_file_storage';
+import { LocalWorkspace } from '../storage/local_workspace';
+import { entryTypeWithoutFollowing } from '../../platform/fs/file_system';
+import { AppPreferences, type AppPreferencesJson, type JsonValue } from './app_preferences';
 import {
   applyRestoredFields,
   confirmCloudUpload,
@@ -21,7 +21,7 @@ import {
   setClipboardChoice,
   type PreferenceRestoreWrite,
 } from './preference_operations';
-import { WatchedValue } from '../../../core/foundation/watched_value';
+import { WatchedValue } from '../foundation/watched_value';
 
 /** Where the settings file is read and written; the crash-safe atomic storage unless replaced. */
 export interface PreferencesFileStorage {

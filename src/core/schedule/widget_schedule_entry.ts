@@ -1,22 +1,22 @@
 // One source-neutral row per dated occurrence: a card's schedule, a standalone schedule, a
 // course meeting or a phone-calendar event. Pure: the records come in already read.
-import { AllDayRange } from '../../../core/calendar/all_day_range';
-import { calendarDate } from '../../../core/calendar/calendar_date';
-import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { StateError } from '../../../core/foundation/errors';
-import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { AllDayRange } from '../calendar/all_day_range';
+import { calendarDate } from '../calendar/calendar_date';
+import { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import { StateError } from '../foundation/errors';
+import { ReminderSchedulePlanner } from './reminder_schedule_planner';
 import {
   type ActionCard,
   ActionCardReminderLead,
   ActionCardRepeatRule,
-} from '../../action_cards/domain/action_card';
-import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
-import { atMinutes, CourseSchedulePlanner } from '../../courses/application/course_schedule_planner';
-import { preservingCourseExceptions } from '../../courses/application/course_series_edits';
-import { Course, CourseMeeting } from '../../courses/domain/course';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+} from '../../features/action_cards/domain/action_card';
+import { DeviceCalendarEvent } from './device_calendar_event';
+import { atMinutes, CourseSchedulePlanner } from './course_schedule_planner';
+import { preservingCourseExceptions } from './course_series_edits';
+import { Course, CourseMeeting } from '../../features/courses/domain/course';
+import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 
 export const WidgetEntryKind = {
   card: 'card',

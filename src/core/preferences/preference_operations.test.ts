@@ -3,17 +3,17 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { ArgumentError, FormatError, StateError } from '../../../core/foundation/errors';
-import { AtomicFileStorage } from '../../../core/storage/atomic_file_storage';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import { DateTime } from '../foundation/date_time';
+import { ArgumentError, FormatError, StateError } from '../foundation/errors';
+import { AtomicFileStorage } from '../storage/atomic_file_storage';
+import { LocalWorkspace } from '../storage/local_workspace';
 import {
   FaultyPreferencesStorage,
   temporarySettingsFolder,
   type TemporarySettingsFolder,
-} from '../../../../test/support/preferences_file_storage';
-import { makeTempWorkspaceRoot } from '../../../../test/support/temp_workspace';
-import { AppPreferences, currentCloudUploadConsentVersion } from '../domain/app_preferences';
+} from '../../../test/support/preferences_file_storage';
+import { makeTempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import { AppPreferences, currentCloudUploadConsentVersion } from './app_preferences';
 import {
   AppPreferencesService as Preferences,
   encodePreferences,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError, StateError } from '../../../core/foundation/errors';
-import { Course, CourseMeeting } from '../domain/course';
+import { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
+import { DateTime } from '../foundation/date_time';
+import { FormatError, StateError } from '../foundation/errors';
+import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { preservingCourseExceptions } from './course_series_edits';
 
 // Monday 1 March 2027 is the first Monday of the term; week n starts at M + 7(n - 1) days.

@@ -15,10 +15,10 @@ import {
   referenceOccurrences,
   referenceReminders,
   type Occurrence,
-} from '../../../../test/support/planner_reference';
+} from '../../../test/support/planner_reference';
 import { _stableNotificationId, ReminderSchedulePlanner as Planner } from './reminder_schedule_planner';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
 
 // ---- properties --------------------------------------------------------------------------
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { ActionCardRepeatRule, type ActionCard } from '../../action_cards/domain/action_card';
-import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
-import type { Course } from '../../courses/domain/course';
-import { at, scheduleCard } from '../../../../test/support/schedule_cards';
-import { course, schedule } from '../../../../test/support/record_store_fixture';
+import { ActionCardRepeatRule, type ActionCard } from '../../features/action_cards/domain/action_card';
+import { DeviceCalendarEvent } from './device_calendar_event';
+import type { Course } from '../../features/courses/domain/course';
+import { at, scheduleCard } from '../../../test/support/schedule_cards';
+import { course, schedule } from '../../../test/support/record_store_fixture';
 import { widgetEntriesForRange, type WidgetScheduleEntry } from './widget_schedule_entry';
 
 const from = at(2026, 5, 1);

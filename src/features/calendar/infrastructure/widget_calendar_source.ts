@@ -4,8 +4,8 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import { withTimeLimit } from '../../../core/foundation/time_limit';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 
 export class WidgetCalendarResult {
   constructor(

@@ -1,5 +1,5 @@
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
 
 export const AppThemePreference = {
   system: 'system',
