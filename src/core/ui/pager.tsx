@@ -171,7 +171,7 @@ export function Pager(props: PagerProps): ReactNode {
       {...bind()}
       data-testid={props.testId}
       data-page={settledRef.current}
-      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', touchAction: 'pan-y', userSelect: 'none' }}
+      style={{ position: 'relative', overflowX: 'clip', overflowY: 'visible', width: '100%', height: '100%', touchAction: 'pan-y', userSelect: 'none' }}
     >
       {pages.map((index) => (
         <div

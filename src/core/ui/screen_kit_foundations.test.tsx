@@ -10,7 +10,7 @@ import { type NavigatorHandle, type RouteHandle, useRoute } from './page_navigat
 import { useStoredScrollOffset } from './page_storage';
 import { Pager, type PagerHandle } from './pager';
 import { useTextAmbience } from './text_ambience';
-import { VirtualList } from './virtual_list';
+import { useKeepAlive, VirtualList } from './virtual_list';
 
 afterEach(() => {
   cleanup();
@@ -158,6 +158,29 @@ describe('VirtualList', () => {
     fireEvent.click(screen.getByText('切换'));
     await frames();
     expect(mounted()).toContain(200);
+  });
+});
+
+describe('useKeepAlive', () => {
+  it('keeps an item that asks for it mounted when the list scrolls away', async () => {
+    function Item(props: { index: number }): ReactNode {
+      if (props.index === 1) return <KeptItem />;
+      return <span>项 {props.index}</span>;
+    }
+    function KeptItem(): ReactNode {
+      useKeepAlive();
+      const [text] = useState('编辑器');
+      return <span>{text}</span>;
+    }
+    render(<VirtualList count={5_000} itemSize={40} viewportSize={{ width: 390, height: 200 }} overscan={1} style={{ height: 200 }} renderItem={(index) => <Item index={index} />} />);
+    await frames();
+    const list = document.querySelector('[data-list-item]')!.parentElement!.parentElement!;
+    list.scrollTop = 40_000;
+    fireEvent.scroll(list);
+    await frames();
+    expect(screen.getByText('项 1000')).toBeTruthy();
+    expect(screen.getByText('编辑器')).toBeTruthy();
+    expect(screen.queryByText('项 2')).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@
 // back shows the list where the user left it; items asked to stay alive remain mounted when
 // they scroll away.
 import { defaultRangeExtractor, observeElementRect, type Range, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type Key, type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { createContext, type CSSProperties, type Key, type ReactNode, type Ref, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 
 import { useStoredScrollOffset } from './page_storage';
 
@@ -54,6 +54,18 @@ export interface VirtualListProps {
 
 const restDelayMs = 140;
 
+const KeepAliveContext = createContext<((alive: boolean) => void) | null>(null);
+
+/** Keeps the list item this is called in mounted while it is shown, wherever the list scrolls. */
+export function useKeepAlive(): void {
+  const request = useContext(KeepAliveContext);
+  useEffect(() => {
+    if (request === null) return undefined;
+    request(true);
+    return () => request(false);
+  }, [request]);
+}
+
 export function VirtualList(props: VirtualListProps): ReactNode {
   const { count, itemSize, horizontal = false, keepAlive, viewportSize } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -76,13 +88,32 @@ export function VirtualList(props: VirtualListProps): ReactNode {
     // Only the first render's start matters.
   }, []);
 
-  const keepAliveKey = keepAlive?.join(',') ?? '';
+  // Items that asked to stay alive themselves, beside those the owner names.
+  const [requested, setRequested] = useState<ReadonlySet<number>>(() => new Set());
+  const requesters = useRef(new Map<number, (alive: boolean) => void>());
+  const requesterFor = useCallback((index: number) => {
+    let requester = requesters.current.get(index);
+    if (requester === undefined) {
+      requester = (alive: boolean) =>
+        setRequested((current) => {
+          if (current.has(index) === alive) return current;
+          const next = new Set(current);
+          if (alive) next.add(index);
+          else next.delete(index);
+          return next;
+        });
+      requesters.current.set(index, requester);
+    }
+    return requester;
+  }, []);
+  const kept = useMemo(() => [...(keepAlive ?? []), ...requested], [keepAlive, requested]);
+  const keepAliveKey = kept.join(',');
   const rangeExtractor = useCallback(
     (range: Range) => {
       const visible = defaultRangeExtractor(range);
-      if (keepAlive === undefined || keepAlive.length === 0) return visible;
+      if (kept.length === 0) return visible;
       const all = new Set(visible);
-      for (const index of keepAlive) if (index >= 0 && index < range.count) all.add(index);
+      for (const index of kept) if (index >= 0 && index < range.count) all.add(index);
       return [...all].sort((a, b) => a - b);
     },
     // The indices, not the array's identity, decide.
@@ -189,7 +220,7 @@ export function VirtualList(props: VirtualListProps): ReactNode {
               ...props.itemStyle,
             }}
           >
-            {props.renderItem(item.index)}
+            <KeepAliveContext.Provider value={requesterFor(item.index)}>{props.renderItem(item.index)}</KeepAliveContext.Provider>
           </div>
         ))}
       </div>
