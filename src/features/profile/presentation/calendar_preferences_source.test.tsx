@@ -12,7 +12,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { ScheduleDateTimeEditor } from '../../../core/ui/schedule_date_time_editor';
 import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
-import { AppPreferencesService } from '../application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { CalendarPreferencesFromSettings } from './calendar_preferences_source';
 
 let fixture: StartupFixture;
