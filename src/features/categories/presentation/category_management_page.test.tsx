@@ -1,6 +1,4 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { card } from '../../../../test/support/record_store_fixture';
@@ -12,6 +10,7 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
 import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import type { AppDatabase } from '../../../core/database/app_database';
+import { collectionDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { DateTime } from '../../../core/foundation/date_time';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { AppFrame } from '../../../core/ui/app_frame';
@@ -285,6 +284,180 @@ describe('tags', () => {
   });
 });
 
+describe('taps, closes and reloads', () => {
+  it('a double tap on 保存 or the check mark acts once, and the revision rises once per change', async () => {
+    await openSpace();
+    await showPage();
+    const start = revision();
+    await openAddDialog();
+    await typeName('一次');
+    const save = screen.getByRole('button', { name: '保存' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await waitFor(() => expect(sectionNames()).toContain('一次'));
+    expect((await storedCategories()).filter(([name]) => name === '一次')).toHaveLength(1);
+    expect(revision()).toBe(start + 1);
+
+    fireEvent.click(screen.getByRole('button', { name: '未分类：添加标签' }));
+    fireEvent.change(await screen.findByLabelText('新标签'), { target: { value: '读书' } });
+    const check = screen.getByRole('button', { name: '保存标签' });
+    fireEvent.click(check);
+    fireEvent.click(check);
+    await waitFor(() => expect(within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '读书' })).toBeTruthy());
+    expect(revision()).toBe(start + 2);
+  });
+
+  it('a page closed while its save runs shows and reloads nothing', async () => {
+    await openSpace();
+    await showPage();
+    const start = revision();
+    const stored = (await db().getCategories())[0]!;
+    await db().saveCategory(stored.copyWith(DateTime.now(), { name: '别处改名' }));
+    await openMenuOf('工作', '编辑');
+    await typeName('我的工作');
+    press('保存');
+    act(() => navigator!.pop());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByTestId('category-management-page')).toBeNull();
+    expect(revision()).toBe(start);
+  });
+
+  it('reloads when the collection moves, without raising the revision', async () => {
+    await openSpace();
+    await showPage();
+    const start = revision();
+    await saveCategoryDirectly('别处新增', 4);
+    act(() => controller!.container!.stateOf(collectionDataRevisionProvider).update((value) => value + 1));
+    await waitFor(() => expect(sectionNames()).toContain('别处新增'));
+    expect(revision()).toBe(start);
+  });
+});
+
+/**
+ * Lays the page out as a phone would (happy-dom has no layout): the unclassified section on top,
+ * then each category section 120 px below the last, chips in a row inside their section.
+ */
+function layOut(): () => void {
+  const original = HTMLElement.prototype.getBoundingClientRect;
+  const rect = (x: number, y: number, width: number, height: number): DOMRect =>
+    ({ x, y, left: x, top: y, width, height, right: x + width, bottom: y + height, toJSON: () => ({}) }) as DOMRect;
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement): DOMRect {
+    if (this.dataset['testid'] === 'category-list') return rect(0, 56, 390, 788);
+    const sections = [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="section-unclassified"], [aria-roledescription="可排序分类"]'),
+    ];
+    const index = sections.findIndex((section) => section === this || section.contains(this));
+    if (index < 0) return original.call(this);
+    const top = 68 + index * 120;
+    const chips = [...sections[index]!.querySelectorAll<HTMLElement>('[data-testid^="tag-chip-"]')];
+    const chip = chips.findIndex((item) => item === this || item.contains(this));
+    if (chip >= 0) return rect(30 + chip * 70, top + 56, 60, 32);
+    return rect(16, top, 358, 110);
+  };
+  return () => {
+    HTMLElement.prototype.getBoundingClientRect = original;
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A long press on `element`, a move to the middle of `target` and a release there. */
+async function drag(element: HTMLElement, target: HTMLElement, holdMs = 600): Promise<void> {
+  const from = element.getBoundingClientRect();
+  const to = target.getBoundingClientRect();
+  const start = { clientX: from.left + 5, clientY: from.top + 5, button: 0 };
+  fireEvent.mouseDown(element, start);
+  await act(() => pause(holdMs));
+  fireEvent.mouseMove(document, { clientX: start.clientX + 10, clientY: start.clientY + 10 });
+  await act(() => pause(20));
+  // In steps, as a finger moves.
+  const end = { x: to.left + to.width / 2, y: to.top + to.height / 2 };
+  for (let step = 1; step <= 6; step++) {
+    fireEvent.mouseMove(document, {
+      clientX: start.clientX + 10 + ((end.x - start.clientX - 10) * step) / 6,
+      clientY: start.clientY + 10 + ((end.y - start.clientY - 10) * step) / 6,
+    });
+    await act(() => pause(20));
+  }
+  fireEvent.mouseUp(document, { clientX: to.left + to.width / 2, clientY: to.top + to.height / 2 });
+  fireEvent.click(element);
+}
+
+describe('drags', () => {
+  let restore: (() => void) | null = null;
+  afterEach(() => {
+    restore?.();
+    restore = null;
+  });
+
+  function chip(section: string, label: string): HTMLElement {
+    return within(screen.getByTestId(`section-${section}`)).getByRole('button', { name: label, exact: true } as never);
+  }
+
+  async function withTags(): Promise<void> {
+    await openSpace();
+    const categories = await ensureDefaultCategories(db());
+    const repository = controller!.container!.read(cardRepositoryProvider);
+    await repository.saveActionCard(card({ id: 'k1', title: '甲', tags: ['一', '二', '三'] }));
+    await repository.saveActionCard(card({ id: 'k2', title: '乙', categoryId: categories[0]!.id, tags: ['周报'] }));
+    await showPage();
+    restore = layOut();
+  }
+
+  it('a short tap edits; a press of 500 ms lifts the chip instead, left in place at 0.35', async () => {
+    await withTags();
+    fireEvent.click(chip('unclassified', '二'));
+    expect(await screen.findByLabelText('编辑标签 二')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '保存标签' }));
+    await waitFor(() => expect(screen.queryByLabelText('编辑标签 二')).toBeNull());
+    await waitForList();
+
+    const pressed = chip('unclassified', '一');
+    const box = pressed.getBoundingClientRect();
+    fireEvent.mouseDown(pressed, { clientX: box.left + 5, clientY: box.top + 5, button: 0 });
+    await act(() => pause(300));
+    expect(screen.queryByTestId('lifted-tag')).toBeNull();
+    await act(() => pause(300));
+    fireEvent.mouseMove(document, { clientX: box.left + 20, clientY: box.top + 20 });
+    await waitFor(() => expect(screen.getByTestId('lifted-tag').textContent).toBe('一'));
+    expect(chip('unclassified', '一').style.opacity).toBe('0.35');
+    fireEvent.mouseUp(document, { clientX: 200, clientY: 20 });
+    fireEvent.click(pressed);
+    await waitFor(() => expect(screen.queryByTestId('lifted-tag')).toBeNull());
+    expect(screen.queryByLabelText('编辑标签 一')).toBeNull();
+  });
+
+  it.each([
+    ['an unclassified tag on a category is filed with its cards', 'unclassified', '三', '生活', true],
+    ['a tag of a category on another category is refused', '工作', '周报', '生活', false],
+  ])('%s', async (_name, from, label, to, filed) => {
+    await withTags();
+    const before = revision();
+    await drag(chip(from, label), screen.getByTestId(`section-${to}`));
+    if (filed) {
+      await waitFor(() => expect(within(screen.getByTestId(`section-${to}`)).queryByRole('button', { name: label })).not.toBeNull());
+      expect((await db().getActionCardById('k1'))?.categoryId).toBe((await db().getCategories())[1]!.id);
+      expect(revision()).toBe(before + 1);
+    } else {
+      await pause(200);
+      expect(within(screen.getByTestId(`section-${from}`)).queryByRole('button', { name: label })).not.toBeNull();
+      expect(revision()).toBe(before);
+    }
+  });
+
+  it('a drop on a chip of the same section puts the tag before it; on another section nothing', async () => {
+    await withTags();
+    await drag(chip('unclassified', '三'), chip('unclassified', '一'));
+    await waitFor(async () => expect((await TagService.loadWithCardTags(db())).filter((tag) => tag.categoryId === null && tag.id !== 'tag:all').map((tag) => tag.label)).toEqual(['三', '一', '二']));
+    await waitForList();
+    const before = revision();
+    await drag(chip('unclassified', '二'), chip('工作', '周报'));
+    await pause(200);
+    expect(revision()).toBe(before);
+  });
+});
+
 describe('a switched space', () => {
   it('every write shows the switched-space text and writes nothing', async () => {
     const open = await openSpace();
@@ -302,5 +475,3 @@ describe('a switched space', () => {
   });
 });
 
-void readFile;
-void path;
