@@ -55,7 +55,7 @@ function db(): AppDatabase {
 }
 
 /** The page pushed over a first page, as the home screen pushes it. */
-async function showPage(): Promise<void> {
+async function showPage(onChipRender?: () => void): Promise<void> {
   const open = controller!;
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={open.lease!.generation}>
@@ -64,7 +64,7 @@ async function showPage(): Promise<void> {
     appBridgeServices(),
   );
   await waitFor(() => expect(navigator).not.toBeNull());
-  act(() => void navigator!.push(<CategoryManagementPage />));
+  act(() => void navigator!.push(<CategoryManagementPage {...(onChipRender === undefined ? {} : { onChipRender })} />));
   await waitForList();
 }
 
@@ -429,15 +429,17 @@ describe('drags', () => {
   });
 
   it.each([
-    ['an unclassified tag on a category is filed with its cards', 'unclassified', '三', '生活', true],
-    ['a tag of a category on another category is refused', '工作', '周报', '生活', false],
-  ])('%s', async (_name, from, label, to, filed) => {
+    ['an unclassified tag on a category is filed with its cards', 'unclassified', '三', '生活', null, true],
+    ['an unclassified tag on a chip of a category: the chip refuses, its section files it', 'unclassified', '三', '工作', '周报', true],
+    ['a tag of a category on another category is refused', '工作', '周报', '生活', null, false],
+  ])('%s', async (_name, from, label, to, onChip, filed) => {
     await withTags();
     const before = revision();
-    await drag(chip(from, label), screen.getByTestId(`section-${to}`));
+    await drag(chip(from, label), onChip === null ? screen.getByTestId(`section-${to}`) : chip(to, onChip));
     if (filed) {
       await waitFor(() => expect(within(screen.getByTestId(`section-${to}`)).queryByRole('button', { name: label })).not.toBeNull());
-      expect((await db().getActionCardById('k1'))?.categoryId).toBe((await db().getCategories())[1]!.id);
+      const target = (await db().getCategories()).find((category) => category.name === to)!;
+      expect((await db().getActionCardById('k1'))?.categoryId).toBe(target.id);
       expect(revision()).toBe(before + 1);
     } else {
       await pause(200);
@@ -446,15 +448,64 @@ describe('drags', () => {
     }
   });
 
-  it('a drop on a chip of the same section puts the tag before it; on another section nothing', async () => {
+  it('a drop on a chip of the same section puts the tag before it; on a chip of another section nothing', async () => {
     await withTags();
     await drag(chip('unclassified', '三'), chip('unclassified', '一'));
     await waitFor(async () => expect((await TagService.loadWithCardTags(db())).filter((tag) => tag.categoryId === null && tag.id !== 'tag:all').map((tag) => tag.label)).toEqual(['三', '一', '二']));
     await waitForList();
     const before = revision();
-    await drag(chip('unclassified', '二'), chip('工作', '周报'));
+    await drag(chip('工作', '周报'), chip('unclassified', '一'));
     await pause(200);
     expect(revision()).toBe(before);
+    expect(within(screen.getByTestId('section-工作')).getByRole('button', { name: '周报' })).toBeTruthy();
+  });
+});
+
+describe('what a drag move redraws', () => {
+  let restore: (() => void) | null = null;
+  afterEach(() => {
+    restore?.();
+    restore = null;
+  });
+
+  /** Chip renders per pointer move of a drag across the first chips, with `count` unclassified tags. */
+  async function rendersPerMove(count: number): Promise<number> {
+    const labels = Array.from({ length: count }, (_, index) => `标${index}`);
+    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: `k${count}`, title: '多', tags: labels }));
+    let renders = 0;
+    await showPage(() => (renders += 1));
+    restore = layOut();
+    const first = within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '标0', exact: true } as never);
+    fireEvent.mouseDown(first, { clientX: 35, clientY: 130, button: 0 });
+    await act(() => pause(600));
+    fireEvent.mouseMove(document, { clientX: 380, clientY: 40 });
+    await waitFor(() => expect(screen.getByTestId('lifted-tag')).toBeTruthy());
+    await act(() => pause(50));
+    const before = renders;
+    // Over the second to the sixth chip and between them: the hovered chip changes on each move.
+    for (let move = 0; move < 10; move++) {
+      fireEvent.mouseMove(document, { clientX: 100 + Math.floor(move / 2) * 70 + (move % 2) * 62, clientY: 140 });
+      await act(() => pause(10));
+    }
+    const perMove = (renders - before) / 10;
+    fireEvent.mouseUp(document, { clientX: 380, clientY: 40 });
+    await act(() => pause(50));
+    restore();
+    restore = null;
+    rendered?.close();
+    rendered = null;
+    cleanup();
+    return perMove;
+  }
+
+  it('does not grow with the number of tags: only chips whose hover state changes redraw', async () => {
+    await openSpace();
+    const few = await rendersPerMove(6);
+    const many = await rendersPerMove(60);
+    // The dragged chip, and the chips the hover leaves and enters.
+    expect(few).toBeGreaterThan(0);
+    expect(few).toBeLessThanOrEqual(3);
+    expect(many / few).toBeLessThan(1.5);
   });
 });
 

@@ -7,14 +7,11 @@ import {
   type CollisionDetection,
   DndContext,
   type DragEndEvent,
-  type DragMoveEvent,
   DragOverlay,
   type DragStartEvent,
   MouseSensor,
-  pointerWithin,
   closestCenter,
   TouchSensor,
-  useDroppable,
   useSensor,
   useSensors,
 } from '@dnd-kit/core';
@@ -66,6 +63,8 @@ type Session = ScreenInstanceHandle<typeof categoryManagementContract>['methods'
 export const categoryListStorageKey = 'category-and-tag-list';
 const hintText = '点按标签编辑，长按拖动整理';
 const longPressMs = 500;
+// One object for every render: new sensor options would make the drag context redraw every chip.
+const longPress = { activationConstraint: { delay: longPressMs, tolerance: 8 } } as const;
 
 /** The items of a category's menu, in this order. */
 export const CategoryMenuAction = { edit: 'edit', delete: 'delete' } as const;
@@ -383,12 +382,14 @@ interface SectionProps {
   readonly editingTagId: string | null;
   readonly controller: TagTextController;
   readonly editLimit: number;
-  readonly dragged: HomeTagDefinition | null;
-  readonly onStartAdd: (key: string) => void;
-  readonly onStartEdit: (tag: HomeTagDefinition) => void;
-  readonly onSaveEdited: (tag: HomeTagDefinition) => void;
-  readonly onDelete: (tag: HomeTagDefinition) => void;
-  readonly onSaveNew: (key: string) => void;
+  /** The chip an acceptable dragged tag hovers over. */
+  readonly hoveredTagId: string | null;
+  readonly registerDropPlace: (tag: HomeTagDefinition, element: HTMLElement | null) => void;
+  readonly onStartAdd: (key: string) => unknown;
+  readonly onStartEdit: (tag: HomeTagDefinition) => unknown;
+  readonly onSaveEdited: (tag: HomeTagDefinition) => unknown;
+  readonly onDelete: (tag: HomeTagDefinition) => unknown;
+  readonly onSaveNew: (key: string) => unknown;
   readonly onCancel: () => void;
   readonly onChipRender?: (() => void) | undefined;
 }
@@ -407,7 +408,8 @@ function ChipRow(props: SectionProps & { autoScroll: boolean }): ReactNode {
           onEdit={props.onStartEdit}
           onSave={props.onSaveEdited}
           onDelete={props.onDelete}
-          accepting={props.dragged !== null && chipAcceptsTag(tag, props.dragged)}
+          hovered={props.hoveredTagId === tag.id}
+          registerDropPlace={props.registerDropPlace}
           autoScroll={props.autoScroll}
           onRender={props.onChipRender}
         />
@@ -438,18 +440,24 @@ function UnclassifiedSection(props: SectionProps): ReactNode {
   );
 }
 
-function CategorySection(props: SectionProps & { category: Category; onMenu: (category: Category, anchor: HTMLElement) => void }): ReactNode {
+function CategorySection(
+  props: SectionProps & {
+    category: Category;
+    highlighted: boolean;
+    onMenu: (category: Category, anchor: HTMLElement) => void;
+    registerSection: (categoryId: string, element: HTMLElement | null) => void;
+  },
+): ReactNode {
   const theme = useTheme();
-  const { category } = props;
+  const { category, registerSection } = props;
   const payload: DragPayload = { kind: 'section', categoryId: category.id };
   const sortable = useSortable({ id: category.id, data: payload });
-  const drop = useDroppable({ id: `drop:${category.id}`, data: { kind: 'category', categoryId: category.id } });
-  const highlighted = drop.isOver && props.dragged !== null && sectionAcceptsTag(props.dragged);
+  const highlighted = props.highlighted;
   return (
     <div
       ref={(node) => {
         sortable.setNodeRef(node);
-        drop.setNodeRef(node);
+        registerSection(category.id, node);
       }}
       style={{
         transform: CSS.Translate.toString(sortable.transform),
@@ -506,18 +514,28 @@ function CategorySection(props: SectionProps & { category: Category; onMenu: (ca
 
 // ---- the page ----
 
-/** Sections are sorted among sections; a tag meets the chip or section under the pointer. */
+/**
+ * Sections are sorted among sections. A dragged tag meets no container of the library: the page
+ * finds its drop place itself, so a move redraws only the chips whose hover state changes.
+ */
 const collisions: CollisionDetection = (args) => {
   const payload = args.active.data.current as DragPayload | undefined;
-  if (payload?.kind === 'section') {
-    return closestCenter({ ...args, droppableContainers: args.droppableContainers.filter((c) => !String(c.id).includes(':')) });
-  }
-  const targets = args.droppableContainers.filter((c) => String(c.id).startsWith('chip:') || String(c.id).startsWith('drop:'));
-  const hits = pointerWithin({ ...args, droppableContainers: targets });
-  // A chip lies inside its section: the chip wins.
-  const chip = hits.find((hit) => String(hit.id).startsWith('chip:'));
-  return chip === undefined ? hits : [chip];
+  return payload?.kind === 'section' ? closestCenter(args) : [];
 };
+
+/** Where a dragged tag would land now: the first place under the pointer that accepts it. */
+type DropPlace = { readonly kind: 'chip'; readonly tag: HomeTagDefinition } | { readonly kind: 'section'; readonly categoryId: string };
+
+function contains(element: HTMLElement, x: number, y: number): boolean {
+  const box = element.getBoundingClientRect();
+  return x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+}
+
+function sameDropPlace(a: DropPlace | null, b: DropPlace | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.kind === 'chip') return b.kind === 'chip' && a.tag.id === b.tag.id;
+  return b.kind === 'section' && a.categoryId === b.categoryId;
+}
 
 export interface CategoryManagementPageProps {
   /** Counts chip renders, for the measure of a drag move's redraws. */
@@ -838,48 +856,126 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
   );
   useEffect(() => endTagDrag, [endTagDrag]);
 
-  const pointerMoved = (clientY: number): void => {
-    if (scroller.current === null) return;
-    probeY.current = clientY;
-    scroller.current.scrollIfNecessary();
-  };
+  // What a dragged tag is over, found from the drop places the chips and sections hand in.
+  const dropPlaces = useRef(new Map<string, { element: HTMLElement; tag: HomeTagDefinition }>());
+  const sectionNodes = useRef(new Map<string, HTMLElement>());
+  const registerDropPlace = useCallback((tag: HomeTagDefinition, element: HTMLElement | null) => {
+    if (element === null) dropPlaces.current.delete(tag.id);
+    else dropPlaces.current.set(tag.id, { element, tag });
+  }, []);
+  const registerSection = useCallback((categoryId: string, element: HTMLElement | null) => {
+    if (element === null) sectionNodes.current.delete(categoryId);
+    else sectionNodes.current.set(categoryId, element);
+  }, []);
+  const [hover, setHover] = useState<DropPlace | null>(null);
+  const hoverRef = useRef<DropPlace | null>(null);
+  const draggedTagRef = useRef<HomeTagDefinition | null>(null);
+  const pointer = useRef<{ x: number; y: number } | null>(null);
 
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { delay: longPressMs, tolerance: 8 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: longPressMs, tolerance: 8 } }),
+  const findDropPlace = useCallback(() => {
+    const dragged = draggedTagRef.current;
+    const at = pointer.current;
+    let found: DropPlace | null = null;
+    if (dragged !== null && at !== null) {
+      for (const { element, tag } of dropPlaces.current.values()) {
+        if (chipAcceptsTag(tag, dragged) && contains(element, at.x, at.y)) {
+          found = { kind: 'chip', tag };
+          break;
+        }
+      }
+      if (found === null && sectionAcceptsTag(dragged)) {
+        for (const [categoryId, element] of sectionNodes.current) {
+          if (contains(element, at.x, at.y)) {
+            found = { kind: 'section', categoryId };
+            break;
+          }
+        }
+      }
+    }
+    if (!sameDropPlace(found, hoverRef.current)) {
+      hoverRef.current = found;
+      setHover(found);
+    }
+  }, []);
+
+  const pointerMoved = useCallback(
+    (x: number, y: number): void => {
+      pointer.current = { x, y };
+      findDropPlace();
+      if (scroller.current === null) return;
+      probeY.current = y;
+      scroller.current.scrollIfNecessary();
+    },
+    [findDropPlace],
   );
 
-  const onDragStart = (event: DragStartEvent): void => {
+  // The pointer of a running tag drag, whichever kind it is.
+  const stopTracking = useRef<(() => void) | null>(null);
+  const endPointerTracking = useCallback(() => {
+    stopTracking.current?.();
+    stopTracking.current = null;
+    draggedTagRef.current = null;
+    pointer.current = null;
+    hoverRef.current = null;
+    setHover(null);
+  }, []);
+  const trackPointer = useCallback(() => {
+    const onMouse = (event: MouseEvent): void => pointerMoved(event.clientX, event.clientY);
+    const onTouch = (event: TouchEvent): void => {
+      const touch = event.touches[0];
+      if (touch !== undefined) pointerMoved(touch.clientX, touch.clientY);
+    };
+    window.addEventListener('mousemove', onMouse);
+    window.addEventListener('touchmove', onTouch, { passive: true });
+    stopTracking.current = () => {
+      window.removeEventListener('mousemove', onMouse);
+      window.removeEventListener('touchmove', onTouch);
+    };
+  }, [pointerMoved]);
+  useEffect(() => endPointerTracking, [endPointerTracking]);
+
+  const sensors = useSensors(useSensor(MouseSensor, longPress), useSensor(TouchSensor, longPress));
+
+  const dragStarted = (event: DragStartEvent): void => {
     const payload = event.active.data.current as DragPayload | undefined;
     if (payload === undefined) return;
     setDragging(payload);
-    if (payload.kind === 'tag' && payload.autoScroll && listRef.current !== null) beginTagDrag(listRef.current);
+    if (payload.kind !== 'tag') return;
+    draggedTagRef.current = payload.tag;
+    trackPointer();
+    if (payload.autoScroll && listRef.current !== null) beginTagDrag(listRef.current);
   };
-  const onDragMove = (event: DragMoveEvent): void => {
-    const start = event.activatorEvent;
-    const startY = start instanceof MouseEvent ? start.clientY : typeof TouchEvent !== 'undefined' && start instanceof TouchEvent ? (start.touches[0]?.clientY ?? null) : null;
-    if (startY !== null) pointerMoved(startY + event.delta.y);
-  };
-  const onDragEnd = (event: DragEndEvent): void => {
+  const dragEnded = (event: DragEndEvent): void => {
     const payload = event.active.data.current as DragPayload | undefined;
+    const place = hoverRef.current;
     setDragging(null);
     endTagDrag();
+    endPointerTracking();
     const state = latest.current.dataState;
-    if (payload === undefined || event.over === null || state.status !== 'loaded') return;
-    const over = event.over.data.current as { kind: 'chip'; tag: HomeTagDefinition } | { kind: 'category'; categoryId: string } | DragPayload | undefined;
+    if (payload === undefined || state.status !== 'loaded') return;
     if (payload.kind === 'section') {
+      if (event.over === null) return;
       const categories = state.data.categories;
       const from = categories.findIndex((category) => category.id === payload.categoryId);
       const to = categories.findIndex((category) => category.id === event.over!.id);
       if (from >= 0 && to >= 0 && from !== to) void reorderCategories(categories, from, to);
       return;
     }
-    if (over?.kind === 'chip') {
-      if (chipAcceptsTag(over.tag, payload.tag)) void moveTagBefore(payload.tag, over.tag);
-    } else if (over?.kind === 'category') {
-      if (sectionAcceptsTag(payload.tag)) void assignTag(payload.tag, over.categoryId);
-    }
+    if (place?.kind === 'chip') void moveTagBefore(payload.tag, place.tag);
+    else if (place?.kind === 'section') void assignTag(payload.tag, place.categoryId);
   };
+
+  const dragCancelled = (): void => {
+    setDragging(null);
+    endTagDrag();
+    endPointerTracking();
+  };
+  // The drag context keeps handlers of the same identity: a new one would redraw every chip.
+  const dragHandlers = useRef({ dragStarted, dragEnded, dragCancelled });
+  dragHandlers.current = { dragStarted, dragEnded, dragCancelled };
+  const onDragStart = useCallback((event: DragStartEvent) => dragHandlers.current.dragStarted(event), []);
+  const onDragEnd = useCallback((event: DragEndEvent) => dragHandlers.current.dragEnded(event), []);
+  const onDragCancel = useCallback(() => dragHandlers.current.dragCancelled(), []);
 
   // ---- the list's remembered offset ----
 
@@ -890,6 +986,7 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
     // Only when a load put a new list in place.
   }, [loaded]);
 
+  const sortableIds = useMemo(() => (loaded === null ? [] : loaded.categories.map((category) => category.id)), [loaded]);
   const editedTag = loaded?.tags.find((tag) => tag.id === editingTagId) ?? null;
   const draggedTag = dragging?.kind === 'tag' ? dragging.tag : null;
   const sectionProps = (key: string, tags: readonly HomeTagDefinition[]): SectionProps => ({
@@ -898,13 +995,14 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
     inputOpen: inputKey === key,
     editingTagId,
     controller,
-    editLimit: tagInputLimit(editedTag?.label ?? ''),
-    dragged: draggedTag,
+    editLimit: tagInputLimit(editedTag?.label ?? null),
+    hoveredTagId: hover?.kind === 'chip' ? hover.tag.id : null,
+    registerDropPlace,
     onStartAdd: startAddTag,
     onStartEdit: startEditTag,
-    onSaveEdited: (tag) => void saveEditedTag(tag),
-    onDelete: (tag) => void deleteTag(tag),
-    onSaveNew: (sectionKey) => void saveNewTag(sectionKey),
+    onSaveEdited: saveEditedTag,
+    onDelete: deleteTag,
+    onSaveNew: saveNewTag,
     onCancel: cancelTagInput,
     onChipRender: props.onChipRender,
   });
@@ -923,22 +1021,37 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
   } else {
     const categories = loaded.categories;
     body = (
-      <DndContext sensors={sensors} collisionDetection={collisions} autoScroll={false} onDragStart={onDragStart} onDragMove={onDragMove} onDragEnd={onDragEnd} onDragCancel={() => {
-        setDragging(null);
-        endTagDrag();
-      }}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={collisions}
+        autoScroll={false}
+        onDragStart={onDragStart}
+        onDragEnd={onDragEnd}
+        onDragCancel={onDragCancel}
+      >
         <div
           ref={listRef}
           data-testid="category-list"
-          onScroll={(event) => storeOffset(event.currentTarget.scrollTop)}
+          onScroll={(event) => {
+            storeOffset(event.currentTarget.scrollTop);
+            // The list moved under a resting finger.
+            if (draggedTagRef.current !== null) findDropPlace();
+          }}
           onPointerUp={endTagDrag}
           onPointerCancel={endTagDrag}
           style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', boxSizing: 'border-box', padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}
         >
           <UnclassifiedSection {...sectionProps(unclassifiedSectionKey, loaded.tagsForCategory(null))} />
-          <SortableContext items={categories.map((category) => category.id)} strategy={verticalListSortingStrategy}>
+          <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
             {categories.map((category) => (
-              <CategorySection key={category.id} category={category} onMenu={openMenu} {...sectionProps(category.id, loaded.tagsForCategory(category.id))} />
+              <CategorySection
+                key={category.id}
+                category={category}
+                highlighted={hover?.kind === 'section' && hover.categoryId === category.id}
+                onMenu={openMenu}
+                registerSection={registerSection}
+                {...sectionProps(category.id, loaded.tagsForCategory(category.id))}
+              />
             ))}
           </SortableContext>
         </div>

@@ -2,7 +2,7 @@
 // long press to drag, a drop place for reordering), its painted surface, the "+ 标签" button and
 // the inline input shared by new and edited tags. They keep no state of their own beyond what
 // the input needs while an input method composes; every action is a callback into the page.
-import { useDraggable, useDroppable } from '@dnd-kit/core';
+import { useDraggable } from '@dnd-kit/core';
 import { type CSSProperties, memo, type ReactNode, useEffect, useRef } from 'react';
 
 import { LengthLimitingFormatter } from '../../../core/ui/domain/schedule_text_limits';
@@ -22,7 +22,6 @@ export type DragPayload =
   | { readonly kind: 'section'; readonly categoryId: string };
 
 export const tagDragId = (tag: HomeTagDefinition): string => `tag:${tag.id}`;
-export const chipDropId = (tag: HomeTagDefinition): string => `chip:${tag.id}`;
 
 const iconSize = 18;
 
@@ -233,11 +232,13 @@ export interface CategoryTagChipProps {
   readonly editing: boolean;
   readonly controller: TagTextController;
   readonly inputLimit: number;
-  readonly onEdit: (tag: HomeTagDefinition) => void;
-  readonly onSave: (tag: HomeTagDefinition) => void;
-  readonly onDelete: (tag: HomeTagDefinition) => void;
-  /** Whether a tag dragged now may be dropped here; none while nothing is dragged. */
-  readonly accepting: boolean;
+  readonly onEdit: (tag: HomeTagDefinition) => unknown;
+  readonly onSave: (tag: HomeTagDefinition) => unknown;
+  readonly onDelete: (tag: HomeTagDefinition) => unknown;
+  /** An acceptable dragged tag hovers over this chip. */
+  readonly hovered: boolean;
+  /** Hands the page the chip's drop place, so the page finds what a dragged tag is over. */
+  readonly registerDropPlace: (tag: HomeTagDefinition, element: HTMLElement | null) => void;
   /** The chips of the unclassified section: their drags scroll the list near its edges. */
   readonly autoScroll: boolean;
   /** Counts renders, for the measure of how much a drag move redraws. */
@@ -245,18 +246,20 @@ export interface CategoryTagChipProps {
 }
 
 function ChipAtRest(props: CategoryTagChipProps): ReactNode {
+  props.onRender?.();
   const { tag } = props;
   const payload: DragPayload = { kind: 'tag', tag, autoScroll: props.autoScroll };
   const drag = useDraggable({ id: tagDragId(tag), data: payload });
-  const drop = useDroppable({ id: chipDropId(tag), data: { kind: 'chip', tag } });
-  const hovered = drop.isOver && props.accepting;
+  const hovered = props.hovered;
+  const { registerDropPlace } = props;
   // A tap that ends a drag is no tap.
   const dragged = useRef(false);
   if (drag.isDragging) dragged.current = true;
   return (
     <span
-      ref={drop.setNodeRef}
+      ref={(element) => registerDropPlace(tag, element)}
       data-testid={`tag-chip-${tag.label}`}
+      data-tag-id={tag.id}
       data-hovered={hovered ? 'true' : undefined}
       style={{
         display: 'inline-flex',
