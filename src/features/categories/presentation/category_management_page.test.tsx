@@ -1,4 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import Database from 'better-sqlite3';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { card } from '../../../../test/support/record_store_fixture';
@@ -13,6 +16,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { collectionDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { DateTime } from '../../../core/foundation/date_time';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { workspaceDatabaseName } from '../../../core/storage/account_workspace_store';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
@@ -78,6 +82,19 @@ function sectionNames(): string[] {
 
 async function storedCategories(): Promise<Array<[string, number]>> {
   return (await db().getCategories()).map((category) => [category.name, category.sortOrder]);
+}
+
+/** Categories, cards and the pending tag list as the SQLite file holds them. */
+function rawRows(file: string): unknown[] {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return [
+      raw.prepare('SELECT id, name, sort_order FROM categories ORDER BY id').all(),
+      raw.prepare('SELECT id, tags, category_id FROM action_cards ORDER BY id').all(),
+    ];
+  } finally {
+    raw.close();
+  }
 }
 
 function revision(): number {
@@ -509,20 +526,103 @@ describe('what a drag move redraws', () => {
   });
 });
 
-describe('a switched space', () => {
-  it('every write shows the switched-space text and writes nothing', async () => {
-    const open = await openSpace();
-    await showPage();
-    const lease = open.lease!;
-    await fixture.store().switchTo(null, lease, async () => {});
-    await open.checkExternalActivation();
+async function switchSpace(): Promise<void> {
+  const open = controller!;
+  await fixture.store().switchTo(null, open.lease!, async () => {});
+  await open.checkExternalActivation();
+}
 
-    await openAddDialog();
-    await typeName('新的');
-    press('保存');
-    expect((await screen.findByTestId('unsaved-category')).textContent).toContain(WorkspaceLeaseExpired.text);
-    press('知道了');
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+describe('a switched space', () => {
+  async function tagged(): Promise<void> {
+    await openSpace();
+    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '卡', tags: ['旧'] }));
+    await showPage();
+  }
+
+  it.each([
+    [
+      'a new category',
+      async () => {
+        await openAddDialog();
+        await typeName('新的');
+      },
+      () => press('保存'),
+      async () => expect((await screen.findByTestId('unsaved-category')).textContent).toContain(WorkspaceLeaseExpired.text),
+    ],
+    [
+      'a new tag, keeping the input',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: '未分类：添加标签' }));
+        fireEvent.change(await screen.findByLabelText('新标签'), { target: { value: '新的' } });
+      },
+      () => press('保存标签'),
+      async () => {
+        await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe(WorkspaceLeaseExpired.text));
+        expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('新的');
+      },
+    ],
+    [
+      'a renamed tag, keeping the input',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: '旧' }));
+        fireEvent.change(await screen.findByLabelText('编辑标签 旧'), { target: { value: '新' } });
+      },
+      () => press('保存标签'),
+      async () => {
+        await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text));
+        expect(screen.getByTestId('snack-bar').textContent).toContain('请保留输入，重新打开分类和标签后核对。');
+        expect((screen.getByLabelText('编辑标签 旧') as HTMLInputElement).value).toBe('新');
+      },
+    ],
+    [
+      'a deleted category',
+      async () => {
+        await openMenuOf('工作', '删除');
+      },
+      () => fireEvent.click(screen.getByRole('button', { name: '删除' })),
+      async () => {
+        await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text));
+        expect(screen.getByTestId('snack-bar').textContent).toContain('已有收藏和分类没有被修改。');
+      },
+    ],
+  ])('%s shows the switched-space text and writes nothing', async (_name, prepare, act_, check) => {
+    await tagged();
+    const file = path.join(db().workspaceDirectory!, workspaceDatabaseName);
+    const before = rawRows(file);
+    await prepare();
+    await switchSpace();
+    act_();
+    await check();
+    expect(rawRows(file)).toEqual(before);
   });
 });
 
+describe('failures that are no state errors', () => {
+  it('a failed deletion reports "分类未保存" and reloads', async () => {
+    await openSpace();
+    await ensureDefaultCategories(db());
+    await db().customStatement("CREATE TRIGGER refuse_delete BEFORE DELETE ON categories BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await showPage();
+    const before = revision();
+    await openMenuOf('工作', '删除');
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('分类未保存已有收藏和分类没有被修改。请重新打开后重试。'));
+    await waitFor(() => expect(revision()).toBe(before + 1));
+    await waitForList();
+    expect(sectionNames()).toContain('工作');
+  });
+
+  it('a new tag that cannot be stored keeps its input', async () => {
+    await openSpace();
+    // The tags file cannot be replaced: a folder stands in its place.
+    const tagsFile = path.join(db().workspaceDirectory!, 'tags', 'home_tags.json');
+    await rm(tagsFile, { force: true });
+    await mkdir(tagsFile, { recursive: true });
+    await showPage();
+    fireEvent.click(screen.getByRole('button', { name: '未分类：添加标签' }));
+    fireEvent.change(await screen.findByLabelText('新标签'), { target: { value: '读书' } });
+    press('保存标签');
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('标签菜单暂未完成更新'));
+    expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('读书');
+  });
+});
