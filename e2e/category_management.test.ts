@@ -189,6 +189,7 @@ describe('the category and tag page in the browser', () => {
     await saveScreenshot(second, shot, 'list-dark');
     await menu(second, '运动', '编辑');
     await second.getByLabel('分类名称').fill('健身');
+    await saveScreenshot(second, shot, 'name-dialog-dark');
     await second.getByRole('button', { name: '保存' }).click();
     await section(second, '健身').waitFor();
 
