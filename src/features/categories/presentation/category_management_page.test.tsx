@@ -340,6 +340,17 @@ describe('taps, closes and reloads', () => {
     expect(revision()).toBe(start);
   });
 
+  it('keeps the list where it was scrolled across a reload', async () => {
+    await openSpace();
+    await showPage();
+    const list = screen.getByTestId('category-list');
+    list.scrollTop = 120;
+    fireEvent.scroll(list);
+    act(() => controller!.container!.stateOf(collectionDataRevisionProvider).update((value) => value + 1));
+    await waitFor(() => expect(screen.getByTestId('category-list')).not.toBe(list));
+    expect(screen.getByTestId('category-list').scrollTop).toBe(120);
+  });
+
   it('reloads when the collection moves, without raising the revision', async () => {
     await openSpace();
     await showPage();
