@@ -7,6 +7,7 @@ import { registerPublicImageServices } from '../../core/media/public_image_servi
 import { registerPreferencesServices } from '../../core/preferences/preferences_services';
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
+import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
@@ -25,5 +26,6 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerReminderServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
+  registerCategoryManagementServices(registry);
   return registry;
 }
