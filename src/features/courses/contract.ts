@@ -7,6 +7,8 @@ import { Course } from './domain/course';
 export const coursesContract = defineContract({
   target: 'courses',
   methods: {
+    /** The stored course, or none: what a form opens with. */
+    getCourse: spaceMethod(returns<Course | null>(), check.nonEmptyText),
     /** Stores the course unless the stored one is gone or its `updatedAt` is no longer the opened one. */
     saveCourse: spaceMethod(returns<void>(), check.record(Course), check.record(DateTime)),
     /** Rows deleted: 1, or 0 when the course was gone. */

@@ -11,6 +11,7 @@ import { courseRepositoryProvider } from './course_repository_provider';
 
 export function registerCourseServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, coursesContract, (call) => ({
+    getCourse: async (id) => (await call.space().read(appDatabaseProvider).getCourseById(id)) ?? null,
     saveCourse: (course, openedUpdatedAt) => {
       const database = call.space().read(appDatabaseProvider);
       const courses = call.space().read(courseRepositoryProvider);

@@ -470,7 +470,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
 
 function CompactField(props: { label: string; children: ReactNode }): ReactNode {
   return (
-    <div style={{ flex: 1, minWidth: 0 }} aria-label={props.label}>
+    <div style={{ flex: 1, minWidth: 0 }} data-field={props.label}>
       {props.children}
     </div>
   );

@@ -114,11 +114,6 @@ function ScopeChip(props: { label: string; selected: boolean; disabled: boolean;
   );
 }
 
-function FieldLabel(props: { children: ReactNode }): ReactNode {
-  const theme = useTheme();
-  return <div style={{ margin: '10px 4px 2px', fontSize: scaledFont(13), fontWeight: 600, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{props.children}</div>;
-}
-
 export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   const theme = useTheme();
   const overlay = useOverlay();
@@ -469,7 +464,6 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
             {s.errorText}
           </p>
         )}
-        <FieldLabel>标题</FieldLabel>
         <FormTextField
           testId="widget-schedule-title"
           label="标题"
@@ -482,7 +476,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
             textChanged();
           }}
         />
-        <FieldLabel>备注</FieldLabel>
+        <div style={{ marginTop: 4 }} />
         <ScheduleNoteField
           value={s.note}
           storedNote={null}
