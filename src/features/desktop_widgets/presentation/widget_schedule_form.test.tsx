@@ -12,7 +12,8 @@ import { widgetEntriesForDay, type WidgetScheduleEntry } from '../../../core/sch
 import { ActionCard, ActionCardType } from '../../action_cards/domain/action_card';
 import { Course, CourseMeeting } from '../../courses/domain/course';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import { staleEntryMessage } from '../domain/widget_schedule_form_values';
+import { deviceEntryRefused, staleEntryMessage } from '../domain/widget_schedule_form_values';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { WidgetScheduleForm } from './widget_schedule_form';
 
 let fixture: StartupFixture;
@@ -164,6 +165,19 @@ describe('saving an entry by kind and scope', () => {
     expect((screen.getByLabelText('标题') as HTMLInputElement).value).toBe('线性代数');
     expect(titleOf(await reread(database, mondayCourse))).toBe('高等数学');
     expect(await settled(opened.result)).toBe('pending');
+  });
+});
+
+describe('a phone-calendar event', () => {
+  it('is refused: the form is not for it', async () => {
+    await openGuestSpace();
+    const event = new DeviceCalendarEvent({ id: 'evt-1', calendarId: 'cal', calendarName: '工作', title: '评审', start: at(9, 14), end: at(9, 15), allDay: false });
+    const entry = widgetEntriesForDay([], [], [], at(9), [event])[0]!;
+    opened = await openForm(<WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />);
+    await screen.findByTestId('widget-schedule-form');
+    retitle('改过');
+    fireEvent.click(screen.getByTestId('widget-schedule-save'));
+    expect(await screen.findByText(deviceEntryRefused, {}, { timeout: 5000 })).toBeTruthy();
   });
 });
 

@@ -13,6 +13,7 @@ import { graphemeCount } from '../../../core/foundation/graphemes';
 import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
 import { runSavedReminderWork, shouldShowSavedReminderReadiness, showSavedReminderReadiness } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { shouldRequestReminderPermission } from '../../../core/notifications/reminder_permission_request';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle } from '../../../core/ui/app_confirmation_dialog';
@@ -37,6 +38,7 @@ import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone
 import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels, repeatRuleChoices } from '../../standalone_schedules/domain/standalone_schedule_form';
 import { widgetScheduleFormContract } from '../contract';
 import {
+  deviceEntryRefused,
   editingEntry,
   entryDeleteFailedMessage,
   entrySaveFailedMessage,
@@ -248,6 +250,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
 
   const save = async (): Promise<void> => {
     if (s.saving || s.timeSelectionFinish !== null) return;
+    if (entry?.source instanceof DeviceCalendarEvent) return fail(deviceEntryRefused);
     const input = { title: s.title, note: s.note, start: s.start, end: s.end, allDay: s.allDay, color: s.color, reminder: s.reminder };
     const problem = widgetSaveCheck(input, editing, courseSeries, scheduleTitleError, (note) => graphemeCount(note) > 300);
     if (problem !== null) return update(() => (s.errorText = problem));
@@ -318,6 +321,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
 
   const remove = async (): Promise<void> => {
     if (entry === null || s.saving) return;
+    if (entry.source instanceof DeviceCalendarEvent) return fail(deviceEntryRefused);
     const title = !entry.requiresScopeChoice ? '删除此日程？' : s.single ? '仅删除本次日程？' : '删除此日程系列？';
     const answer = await showDialog<boolean>(overlay, (close) => (
       <AppConfirmationDialog
