@@ -103,6 +103,6 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
     plugins: { mirrowen: { rules: { ...floors.rules, ...screens.rules } } },
-    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': 'error', 'mirrowen/bridge-calls': 'error' },
+    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': ['error', { pureFiles: pureCode.filter((file) => file.includes('/application/')) }], 'mirrowen/bridge-calls': 'error' },
   },
 );

@@ -29,7 +29,7 @@ const proofLimit = 4096;
 function readProof(file: string): string | null {
   let descriptor: number;
   try {
-    descriptor = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    descriptor = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
   } catch {
     return null;
   }

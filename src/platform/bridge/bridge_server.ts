@@ -53,6 +53,8 @@ interface PendingInvoke {
 }
 
 const idPattern = /^[0-9]{1,15}$/;
+/** Watches one page may hold at once; far above what its screens use. */
+export const maxWatchesPerPage = 1024;
 
 export class BridgeServer implements BridgeConnection {
   private readonly _closeListeners = new Set<() => void>();
@@ -243,6 +245,9 @@ export class BridgeServer implements BridgeConnection {
   private _watch(id: number, target: unknown, topic: unknown): void {
     if (this._watches.has(id)) return;
     try {
+      if (this._watches.size >= maxWatchesPerPage) {
+        throw new BridgeRefused(`a page may hold at most ${maxWatchesPerPage} watches`);
+      }
       const service = this._lookup(target, topic, 'topic');
       const watcher: BridgeWatcher =
         service.watch !== undefined
