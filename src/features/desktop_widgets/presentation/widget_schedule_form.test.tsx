@@ -12,7 +12,7 @@ import { widgetEntriesForDay, type WidgetScheduleEntry } from '../../../core/sch
 import { ActionCard, ActionCardType } from '../../action_cards/domain/action_card';
 import { Course, CourseMeeting } from '../../courses/domain/course';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import { deviceEntryRefused, staleEntryMessage } from '../domain/widget_schedule_form_values';
+import { deviceEntryRefused, entryDeleteFailedMessage, staleEntryMessage } from '../domain/widget_schedule_form_values';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { WidgetScheduleForm } from './widget_schedule_form';
 
@@ -165,6 +165,21 @@ describe('saving an entry by kind and scope', () => {
     expect((screen.getByLabelText('标题') as HTMLInputElement).value).toBe('线性代数');
     expect(titleOf(await reread(database, mondayCourse))).toBe('高等数学');
     expect(await settled(opened.result)).toBe('pending');
+  });
+});
+
+describe('a delete of a record changed since the form read it', () => {
+  it('shows its text, keeps the form open and deletes nothing', async () => {
+    const database = await seed(dailySchedule);
+    const entry = await entryOf(database, dailySchedule, 9);
+    opened = await openForm(<WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />);
+    await screen.findByTestId('widget-schedule-form');
+    await database.saveStandaloneSchedule(dailySchedule.copyWith({ note: '别处改过', updatedAt: at(6) }));
+    fireEvent.click(screen.getByTestId('widget-schedule-delete'));
+    fireEvent.click(await screen.findByRole('button', { name: '删除' }));
+    expect(await screen.findByText(entryDeleteFailedMessage, {}, { timeout: 5000 })).toBeTruthy();
+    expect(await settled(opened.result)).toBe('pending');
+    expect((await reread(database, dailySchedule))!.occurrenceEdits.size).toBe(0);
   });
 });
 

@@ -347,8 +347,8 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       await form.deleteEntry(entry, s.single);
       await runSavedReminderWork(reminderContext, () => form.reconcileReminders(true), { deleted: true });
       if (shown.current) await guard.current?.finish(true);
-    } catch (error) {
-      if (shown.current) fail(error instanceof StateError || error instanceof WorkspaceLeaseExpired ? error.message : entryDeleteFailedMessage);
+    } catch {
+      if (shown.current) fail(entryDeleteFailedMessage);
     }
   };
 
