@@ -9,7 +9,10 @@ import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
 import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
+import { registerCourseServices } from '../../features/courses/application/course_services';
+import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appSpaces, registerAppRootServices } from './app_root_services';
@@ -27,5 +30,8 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   registerCategoryManagementServices(registry);
+  registerStandaloneScheduleServices(registry);
+  registerCourseServices(registry);
+  registerWidgetScheduleFormServices(registry);
   return registry;
 }
