@@ -25,6 +25,10 @@ import { AppPreferences } from '../../core/preferences/app_preferences';
 import { HomeFilter, type HomeFilterFields, HomeSortOrder } from '../../features/home/domain/home_filter';
 import { HomeStatusFilter } from '../../features/home/domain/home_status_filter';
 import { UserProfile } from '../../features/profile/domain/user_profile';
+import { CategoryManagementData } from '../../features/categories/domain/category_management';
+import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
+import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
+import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
@@ -48,6 +52,18 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
   const registry = new BridgeCodecRegistry()
     .registerRecord({ name: 'ActionCard', type: ActionCard, toMap: (v) => v.toMap(), fromMap: (m) => ActionCard.fromMap(m) })
     .registerRecord({ name: 'Category', type: Category, toMap: (v) => v.toMap(), fromMap: (m) => Category.fromMap(m) })
+    .registerRecord({
+      name: 'HomeTagDefinition',
+      type: HomeTagDefinition,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'CategoryManagementData',
+      type: CategoryManagementData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => CategoryManagementData.fromMap(m),
+    })
     .registerRecord({ name: 'Course', type: Course, toMap: (v) => v.toMap(), fromMap: (m) => Course.fromMap(m) })
     .registerRecord({
       name: 'CourseMeeting',
@@ -105,12 +121,6 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     })
     .registerRecord({ name: 'LinkMetadata', type: LinkMetadata, toMap: (v) => v.toMap(), fromMap: (m) => LinkMetadata.fromMap(m as Record<string, unknown>) })
     .registerRecord({
-      name: 'HomeTagDefinition',
-      type: HomeTagDefinition,
-      toMap: (v) => v.toJson(),
-      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
-    })
-    .registerRecord({
       name: 'ActionCardDetailData',
       type: ActionCardDetailData,
       toMap: (v) => v.toMap(),
@@ -134,7 +144,9 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       type: AppPreferences,
       toMap: (v) => v.toJson(),
       fromMap: (m) => AppPreferences.fromJson(m as Record<string, unknown>),
-    });
+    })
+    .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
+    .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],

@@ -9,11 +9,15 @@ import { registerPreferencesServices } from '../../core/preferences/preferences_
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
 import { registerHomeServices } from '../../features/home/application/home_services';
+import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
+import { registerCourseServices } from '../../features/courses/application/course_services';
+import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
 import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
 import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
+import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appSpaces, registerAppRootServices } from './app_root_services';
 
@@ -39,5 +43,9 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
     request: () => camera.request(),
     openSettings: () => camera.openSettings(),
   });
+  registerCategoryManagementServices(registry);
+  registerStandaloneScheduleServices(registry);
+  registerCourseServices(registry);
+  registerWidgetScheduleFormServices(registry);
   return registry;
 }

@@ -5,6 +5,8 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState }
 
 import { useReducedMotion } from '../../../core/ui/accessibility';
 import { useOverlay } from '../../../core/ui/overlay';
+import { useNavigator } from '../../../core/ui/page_navigator';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
 import { Pager, type PagerHandle } from '../../../core/ui/pager';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { DateTime } from '../../../core/foundation/date_time';
@@ -14,6 +16,7 @@ import { allCategoriesId, filterForCategory, homeCollectionQueryKey, unclassifie
 import { HomeContent, HomeErrorState } from './home_content';
 import { HomeIcon } from './home_icons';
 import { showLayer } from './home_layers';
+import { AddNavItem } from './home_tag_bar';
 import { useHomeScope } from './home_scope';
 
 export interface ChipValue {
@@ -109,6 +112,7 @@ export function HomeSearchButton(): ReactNode {
 /** The chips with one pill that slides to the selected one; the strip scrolls it into view. */
 function CollectionCategoryStrip(props: { values: readonly ChipValue[]; selectedId: string; memory: CollectionViewMemory; onChoose: (id: string) => void }): ReactNode {
   const theme = useTheme();
+  const navigator = useNavigator();
   const reduceMotion = useReducedMotion();
   const scroller = useRef<HTMLDivElement | null>(null);
   const chips = useRef(new Map<string, HTMLButtonElement>());
@@ -171,6 +175,7 @@ function CollectionCategoryStrip(props: { values: readonly ChipValue[]; selected
             </button>
           );
         })}
+        <AddNavItem tooltip="编辑类别" opacity={0.46} size={36} onTap={() => void navigator.push(<CategoryManagementPage />)} />
       </div>
     </div>
   );

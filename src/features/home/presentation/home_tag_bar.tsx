@@ -3,6 +3,8 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useOverlay } from '../../../core/ui/overlay';
+import { useNavigator } from '../../../core/ui/page_navigator';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
 import { Switch } from '../../../core/ui/switch';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { HomeTagDefinition, visibleTagsForCategory } from '../../tags/domain/home_tag_definition';
@@ -41,6 +43,23 @@ function TextNavItem(props: { label: string; selected: boolean; onTap: () => voi
       }}
     >
       {props.label}
+    </button>
+  );
+}
+
+/** The round plus that opens the category and tag page. */
+export function AddNavItem(props: { tooltip: string; opacity: number; size?: number; onTap: () => void }): ReactNode {
+  const theme = useTheme();
+  const size = props.size ?? 26;
+  return (
+    <button
+      type="button"
+      aria-label={props.tooltip}
+      title={props.tooltip}
+      onClick={props.onTap}
+      style={{ flex: 'none', width: size, height: size, borderRadius: size / 2, border: 'none', padding: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: cssColor(withOpacity(theme.colors.onSurface, props.opacity)) }}
+    >
+      <HomeIcon name="plus" size={20} />
     </button>
   );
 }
@@ -124,7 +143,15 @@ export function HomeTagBar(props: { filter: HomeFilter }): ReactNode {
   const theme = useTheme();
   const scope = useHomeScope();
   const overlay = useOverlay();
+  const navigator = useNavigator();
   const entry = useRef<HTMLButtonElement | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
   const [tags, setTags] = useState<readonly HomeTagDefinition[]>(() => [
     new HomeTagDefinition({ id: noTagId, label: '全部', sortOrder: 0, categoryId: null, isDefault: true }),
   ]);
@@ -211,6 +238,24 @@ export function HomeTagBar(props: { filter: HomeFilter }): ReactNode {
           }
         />
       ))}
+      {props.filter.categoryId === allCategoriesId ? null : (
+        <AddNavItem
+          tooltip="编辑标签"
+          opacity={0.38}
+          onTap={() => {
+            void (async () => {
+              await navigator.push(<CategoryManagementPage />);
+              if (!shown.current) return;
+              const loaded = await home.tags().catch(() => null);
+              if (loaded === null || !shown.current) return;
+              const stillThere = visibleTagsForCategory(loaded, props.filter.categoryId).some((tag) => tag.id === props.filter.selectedTagId);
+              if (!stillThere) scope.setFilter(props.filter.copyWith({ selectedTagId: noTagId, statusFilter: HomeStatusFilter.all, customTagKeyword: null }));
+              void scope.refresh();
+              setTags(loaded);
+            })();
+          }}
+        />
+      )}
     </div>
   );
 }

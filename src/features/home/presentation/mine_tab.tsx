@@ -5,6 +5,8 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { FilledButton } from '../../../core/ui/buttons';
 import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
+import { useNavigator } from '../../../core/ui/page_navigator';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
@@ -175,6 +177,7 @@ export function MineTab(props: MineTabProps): ReactNode {
   const theme = useTheme();
   const scope = useHomeScope();
   const overlay = useOverlay();
+  const navigator = useNavigator();
   const snackBars = useSnackBars();
   const [profile, setProfile] = useState<UserProfile>(UserProfile.empty);
   const shown = useRef(true);
@@ -247,6 +250,22 @@ export function MineTab(props: MineTabProps): ReactNode {
     <div data-testid="mine-settings-list" style={{ height: '100%', overflowY: 'auto', paddingBottom: 28, boxSizing: 'border-box', background: cssColor(theme.pageBackground) }}>
       <div style={{ margin: '8px 16px 0', padding: 16, borderRadius: 16, background: cssColor(theme.colors.surface) }}>
         <ProfileHeader account={scope.account} image={image} onAccountTap={() => props.onAccount?.()} onAvatarTap={() => void showPreview()} onAvatarEdit={() => void showSheet()} />
+      </div>
+      <div style={{ padding: '12px 16px 0' }}>
+        <MineMenuGroup>
+          {[
+            <MineMenuTile
+              key="categories"
+              icon="tag"
+              label="分类和标签"
+              onTap={() => {
+                void navigator.push(<CategoryManagementPage />).then(() => {
+                  if (shown.current) void scope.refresh();
+                });
+              }}
+            />,
+          ]}
+        </MineMenuGroup>
       </div>
     </div>
   );
