@@ -128,7 +128,9 @@ describe('the home page in the browser', () => {
     await page.getByTestId('home-filter-popup').waitFor({ state: 'detached' });
     const titles = async (): Promise<string[]> =>
       page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label') ?? ''));
-    await expect.poll(titles, { timeout: 10_000 }).toEqual(['整理收纳的十个方法', '周末去爬山的路线', '看看这个']);
+    // The link saved last comes last; the two saved before it may share their second.
+    await expect.poll(async () => (await titles()).at(-1), { timeout: 10_000 }).toBe('看看这个');
+    expect((await titles()).slice(0, 2).sort()).toEqual(['周末去爬山的路线', '整理收纳的十个方法'].sort());
 
     // Search.
     await page.getByTestId('home-search-button').click();
