@@ -20,6 +20,8 @@ type SceneModule = { readonly scenes: Readonly<Record<string, ComponentType>> };
 const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   'screen-kit': () => import('./scenes/screen_kit_scenes'),
   'card-pages': () => import('./scenes/card_pages_scenes'),
+  categories: () => import('./scenes/category_scenes'),
+  'schedule-forms': () => import('./scenes/schedule_form_scenes'),
   timelines: () => import('./scenes/timeline_scenes'),
 };
 

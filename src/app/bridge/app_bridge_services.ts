@@ -8,8 +8,12 @@ import { registerPublicImageServices } from '../../core/media/public_image_servi
 import { registerPreferencesServices } from '../../core/preferences/preferences_services';
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
+import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
+import { registerCourseServices } from '../../features/courses/application/course_services';
+import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
 import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
 import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
@@ -28,6 +32,10 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerReminderServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
+  registerCategoryManagementServices(registry);
+  registerStandaloneScheduleServices(registry);
+  registerCourseServices(registry);
+  registerWidgetScheduleFormServices(registry);
   registerLocalCoverServices(registry);
   const clipboard = new ChannelClipboard();
   exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });
