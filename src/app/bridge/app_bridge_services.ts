@@ -14,10 +14,10 @@ import { registerScheduleConflictServices } from '../../features/calendar/applic
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
 import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
 import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
-import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appSpaces, registerAppRootServices } from './app_root_services';
 
@@ -34,6 +34,10 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   registerHomeServices(registry);
+  registerCategoryManagementServices(registry);
+  registerStandaloneScheduleServices(registry);
+  registerCourseServices(registry);
+  registerWidgetScheduleFormServices(registry);
   registerLocalCoverServices(registry);
   const clipboard = new ChannelClipboard();
   exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });
@@ -43,9 +47,5 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
     request: () => camera.request(),
     openSettings: () => camera.openSettings(),
   });
-  registerCategoryManagementServices(registry);
-  registerStandaloneScheduleServices(registry);
-  registerCourseServices(registry);
-  registerWidgetScheduleFormServices(registry);
   return registry;
 }

@@ -265,6 +265,46 @@ describe('the card editor', () => {
   });
 });
 
+describe('the schedule field', () => {
+  it('turns on through the settings page, off again, and starts again from the last selection', async () => {
+    const open = await openGuestSpace();
+    await showPage<boolean>(open, <ActionCardFormPage initialTitle="开会" />);
+    fireEvent.click(await screen.findByTestId('card-schedule-enabled'));
+    await screen.findByTestId('card-schedule-page');
+    // While a time wheel is open the page offers the wheel's footer instead of "确定".
+    fireEvent.click(screen.getByTestId('schedule-start'));
+    await screen.findByTestId('schedule-time-selection-footer');
+    expect(screen.queryByTestId('card-schedule-confirm')).toBeNull();
+    fireEvent.click(screen.getByTestId('schedule-time-done'));
+    await waitFor(() => expect(screen.queryByTestId('schedule-time-selection-footer')).toBeNull());
+    fireEvent.change(screen.getByTestId('card-schedule-title'), { target: { value: '周会' } });
+    fireEvent.click(screen.getByTestId('card-schedule-confirm'));
+    await screen.findByTestId('card-form');
+    const now = DateTime.now();
+    expect(screen.getByTestId('card-schedule-value').textContent).toBe(`${now.month}月${now.day}日 · 周会`);
+
+    fireEvent.click(screen.getByTestId('card-schedule-enabled'));
+    expect(screen.getByTestId('card-schedule-value').textContent).toBe('否');
+    fireEvent.click(screen.getByTestId('card-schedule-enabled'));
+    expect(((await screen.findByTestId('card-schedule-title')) as HTMLInputElement).value).toBe('周会');
+  });
+
+  it('several days set the repeat to none and disable it', async () => {
+    const open = await openGuestSpace();
+    await showPage<boolean>(open, <ActionCardFormPage initialTitle="打卡" />);
+    fireEvent.click(await screen.findByTestId('card-schedule-settings'));
+    await screen.findByTestId('card-schedule-page');
+    fireEvent.click(screen.getByTestId('card-schedule-repeat'));
+    fireEvent.click(await screen.findByTestId('choice-daily'));
+    await waitFor(() => expect(screen.getByTestId('card-schedule-repeat').textContent).toContain('每天'));
+    fireEvent.click(screen.getByTestId('schedule-date-mode-multiple'));
+    fireEvent.click(await screen.findByTestId('schedule-mode-confirm'));
+    await waitFor(() => expect((screen.getByTestId('card-schedule-repeat') as HTMLButtonElement).disabled).toBe(true));
+    expect(screen.getByTestId('card-schedule-repeat').textContent).toContain('不重复');
+    expect(screen.getByTestId('card-schedule-page').textContent).toContain('多选日期暂不支持重复');
+  });
+});
+
 describe('the card detail', () => {
   it('shows stars, category, reminder and link, copies the link', async () => {
     const open = await openGuestSpace();

@@ -338,14 +338,14 @@ function InlineScheduleEditor(props: {
     return scheduleTitleError(trimmed, props.storedScheduleTitle);
   };
 
-  // Every change of the editor's values reaches the page.
-  const first = useRef(true);
+  // Every change of the editor's values reaches the page, once.
+  const reported = useRef(scheduleSelectionFingerprint(initial));
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    props.onChanged(selectionOf(state));
+    const selection = selectionOf(state);
+    const fingerprint = scheduleSelectionFingerprint(selection);
+    if (fingerprint === reported.current) return;
+    reported.current = fingerprint;
+    props.onChanged(selection);
   });
 
   const change = (update: () => void): void => {
