@@ -19,6 +19,8 @@ import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppClipboard, InMemoryClipboard } from '../../../platform/clipboard/clipboard';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
+import { homeCategoriesProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
+import { filterForCategory } from '../domain/home_filter';
 import { HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
 import type { HomeCardPages } from './home_scope';
 
@@ -172,6 +174,28 @@ describe('the home page over the real core', () => {
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
     await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: null }]), { timeout: 5000 });
+  });
+
+  it('follows a category chosen elsewhere, and goes back to "全部" once that category is deleted', async () => {
+    const open = await openGuestSpace();
+    const space = open.container!;
+    const database = open.database!;
+    const categories = await space.read(homeCategoriesProvider(database));
+    const chosen = categories[1]!;
+    showHome(open);
+    await screen.findByTestId('home-empty', undefined, { timeout: 5000 });
+    act(() => {
+      space.stateOf(homeFilterProvider).state = filterForCategory(space.read(homeFilterProvider), chosen.id);
+    });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 5000 });
+
+    await database.deleteCategoryAndUnassignCards(chosen.id);
+    act(() => {
+      space.stateOf(localTaxonomyRevisionProvider).update((value) => value + 1);
+    });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 5000 });
+    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 5000 });
+    expect(screen.queryByTestId(`home-category-${chosen.id}`)).toBeNull();
   });
 
   it('the mine tab shows the guest header without the sign-in banner, and the avatar sheet closes on "取消"', async () => {
