@@ -19,6 +19,9 @@ import {
 import { Category } from '../../features/categories/domain/category';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
+import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
+import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
+import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
@@ -91,7 +94,9 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       type: AppPreferences,
       toMap: (v) => v.toJson(),
       fromMap: (m) => AppPreferences.fromJson(m as Record<string, unknown>),
-    });
+    })
+    .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
+    .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],

@@ -7,6 +7,9 @@ import { registerPublicImageServices } from '../../core/media/public_image_servi
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
+import { registerCourseServices } from '../../features/courses/application/course_services';
+import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
+import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { registerProfileServices } from '../../features/profile/application/profile_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
@@ -23,5 +26,8 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerProfileServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
+  registerStandaloneScheduleServices(registry);
+  registerCourseServices(registry);
+  registerWidgetScheduleFormServices(registry);
   return registry;
 }
