@@ -20,6 +20,7 @@ const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   'screen-kit': () => import('./scenes/screen_kit_scenes'),
   timelines: () => import('./scenes/timeline_scenes'),
   'schedule-forms': () => import('./scenes/schedule_form_scenes'),
+  'schedule-search': () => import('./scenes/schedule_search_scenes'),
 };
 
 /** What the browser tests read of the page. */

@@ -10,6 +10,7 @@ import { registerScheduleConflictServices } from '../../features/calendar/applic
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
+import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerProfileServices } from '../../features/profile/application/profile_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
@@ -28,6 +29,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerActionCardServices(registry);
   registerStandaloneScheduleServices(registry);
   registerCourseServices(registry);
+  registerScheduleSearchServices(registry);
   registerWidgetScheduleFormServices(registry);
   return registry;
 }
