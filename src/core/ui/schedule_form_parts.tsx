@@ -19,6 +19,7 @@ export function showPlainMessage(snackBars: SnackBarHandle | null, message: stri
 export function FormPageFrame(props: {
   title: string;
   titleSize?: number;
+  titleWeight?: number;
   leading?: ReactNode;
   actions?: ReactNode;
   children: ReactNode;
@@ -42,7 +43,7 @@ export function FormPageFrame(props: {
               margin: 0,
               textAlign: 'center',
               ...textCss(theme.appBar.title),
-              ...(props.titleSize === undefined ? {} : { fontSize: scaledFont(props.titleSize), fontWeight: 700 }),
+              ...(props.titleSize === undefined ? {} : { fontSize: scaledFont(props.titleSize), fontWeight: props.titleWeight ?? 700 }),
             }}
           >
             {props.title}

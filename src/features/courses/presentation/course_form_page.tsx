@@ -33,13 +33,13 @@ import {
   courseNameMissingMessage,
   courseSaveFailedMessage,
   endWeekBeforeStartMessage,
-  formatMinutes,
+  _formatMinutes,
   meetingEndMessage,
   openingCourseDates,
-  syncCourseMeetings,
-  toggleCourseDate,
-  updateCourseTime,
-  validateWeek,
+  _syncCourseMeetings,
+  _toggleCourseDate,
+  _updateCourseTime,
+  _validateWeek,
 } from '../domain/course_form_rules';
 
 const weekPatternLabels: ReadonlyArray<[CourseWeekPattern, string]> = [
@@ -62,7 +62,7 @@ function failureText(error: unknown, fallback: string): string {
 }
 
 /** The colour sheet: the chosen index, or none when closed otherwise. */
-export async function showCourseColorPicker(overlay: OverlayHandle, selected: number): Promise<number | null> {
+export async function _showColorPicker(overlay: OverlayHandle, selected: number): Promise<number | null> {
   const chosen = await showBottomSheet<number>(overlay, (close) => <ColorSheet selected={selected} onChoose={close} />);
   return chosen ?? null;
 }
@@ -110,7 +110,7 @@ function ColorSheet(props: { selected: number; onChoose: (index: number) => void
   );
 }
 
-function CourseMeetingsField(props: {
+function _CourseMeetingsField(props: {
   month: DateTime;
   dates: readonly DateTime[];
   start: number;
@@ -169,10 +169,10 @@ function CourseMeetingsField(props: {
       </div>
       <div style={{ display: 'flex', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }} data-testid="course-start-tile">
-          <ScheduleTimeTile label="开始" value={formatMinutes(props.start)} icon="playArrow" selected={props.editingStart} onTap={props.enabled ? () => props.onPick(true) : null} />
+          <ScheduleTimeTile label="开始" value={_formatMinutes(props.start)} icon="playArrow" selected={props.editingStart} onTap={props.enabled ? () => props.onPick(true) : null} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }} data-testid="course-end-tile">
-          <ScheduleTimeTile label="结束" value={formatMinutes(props.end)} icon="stop" selected={!props.editingStart} onTap={props.enabled ? () => props.onPick(false) : null} />
+          <ScheduleTimeTile label="结束" value={_formatMinutes(props.end)} icon="stop" selected={!props.editingStart} onTap={props.enabled ? () => props.onPick(false) : null} />
         </div>
       </div>
       {props.wheelsShown ? (
@@ -190,7 +190,7 @@ function CourseMeetingsField(props: {
   );
 }
 
-function CourseColorField(props: { index: number; enabled: boolean; onPress: () => void }): ReactNode {
+function _CourseColorField(props: { index: number; enabled: boolean; onPress: () => void }): ReactNode {
   const theme = useTheme();
   const color = backgroundColorAt(props.index);
   return (
@@ -282,18 +282,18 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     if (shown.current) rebuild();
   };
   const sync = (): void => {
-    const synced = syncCourseMeetings(s.dates, s.start, s.end);
+    const synced = _syncCourseMeetings(s.dates, s.start, s.end);
     s.termStart = synced.termStart;
     s.meetings = synced.meetings;
   };
 
-  const save = async (): Promise<void> => {
+  const _save = async (): Promise<void> => {
     if (s.busy) return;
     const trimmed = s.name.trim();
     const errors: FieldErrors = {
       name: trimmed === '' ? courseNameMissingMessage : scheduleTitleError(trimmed, opened.name),
-      startWeek: validateWeek(s.startWeek),
-      endWeek: validateWeek(s.endWeek),
+      startWeek: _validateWeek(s.startWeek),
+      endWeek: _validateWeek(s.endWeek),
       note: scheduleNoteValidator(s.note, null),
     };
     update(() => (s.errors = errors));
@@ -334,7 +334,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     }
   };
 
-  const remove = async (): Promise<void> => {
+  const _delete = async (): Promise<void> => {
     if (s.busy) return;
     const answer = await showDialog<boolean>(overlay, (close) => (
       <AppConfirmationDialog
@@ -369,10 +369,10 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
       testId="course-form"
       title="编辑课程"
       leading={<BarIconButton label="返回" icon="arrowBack" onPress={() => route?.pop()} disabled={busy} />}
-      actions={<BarIconButton testId="course-delete" label="删除课程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void remove()} />}
+      actions={<BarIconButton testId="course-delete" label="删除课程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />}
       bottom={
         <FormBottomBar>
-          <FilledButton testId="course-save" disabled={busy} onPress={() => void save()} style={{ flex: 1 }}>
+          <FilledButton testId="course-save" disabled={busy} onPress={() => void _save()} style={{ flex: 1 }}>
             {busy ? '保存中...' : '保存'}
           </FilledButton>
         </FormBottomBar>
@@ -388,7 +388,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
         error={s.errors.name}
         onChange={(value) => update(() => (s.name = value))}
       />
-      <CourseMeetingsField
+      <_CourseMeetingsField
         month={s.month}
         dates={s.dates}
         start={s.start}
@@ -399,7 +399,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
         {...(props.widthHint === undefined ? {} : { widthHint: props.widthHint })}
         onMonth={(month) => update(() => (s.month = firstOfMonth(month)))}
         onToggle={(day) => {
-          const result = toggleCourseDate(s.dates, day);
+          const result = _toggleCourseDate(s.dates, day);
           if (result.message !== null) return showPlainMessage(snackBars, result.message);
           update(() => {
             s.dates = result.dates;
@@ -414,7 +414,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
         }
         onTime={(change) =>
           update(() => {
-            const times = updateCourseTime({ start: s.start, end: s.end }, s.editingStart, change);
+            const times = _updateCourseTime({ start: s.start, end: s.end }, s.editingStart, change);
             s.start = times.start;
             s.end = times.end;
             sync();
@@ -447,11 +447,11 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
       </label>
       <FormTextField testId="course-location" label="上课地点" hint="上课地点" maxLength={24} value={s.location} onChange={(value) => update(() => (s.location = value))} />
       <FormTextField testId="course-teacher" label="上课老师" hint="上课老师" maxLength={20} value={s.teacher} onChange={(value) => update(() => (s.teacher = value))} />
-      <CourseColorField
+      <_CourseColorField
         index={s.color}
         enabled={!busy}
         onPress={() =>
-          void showCourseColorPicker(overlay, s.color).then((index) => {
+          void _showColorPicker(overlay, s.color).then((index) => {
             if (index !== null && shown.current) update(() => (s.color = index));
           })
         }

@@ -23,12 +23,11 @@ import {
   editingEntry,
   entryOver,
   newWidgetSchedule,
+  deviceEntryRefused,
   singleWrite,
   staleEntryMessage,
 } from '../domain/widget_schedule_form_values';
 
-/** The form is for cards, schedules and courses; a phone-calendar event is edited in its own app. */
-export const deviceEntryRefused = '手机日历中的日程请在系统日历中修改';
 
 type StoredRecord = ActionCard | StandaloneSchedule | Course;
 

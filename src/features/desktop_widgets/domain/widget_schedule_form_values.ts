@@ -18,6 +18,8 @@ export const scopeSeriesLabel = '整个系列';
 export const courseSeriesMessage = '课程系列保留原课表时段；全天或跨日调整请选择“仅本次”';
 export const staleEntryMessage = '日程已在其他位置变化，请关闭后重新打开，避免覆盖新内容';
 export const entrySaveFailedMessage = '暂时无法保存，输入内容仍保留，请重试';
+/** The form is for cards, schedules and courses; a phone-calendar event is edited in its own app. */
+export const deviceEntryRefused = '手机日历中的日程请在系统日历中修改';
 export const entryDeleteFailedMessage = '日程已变化或删除失败，请重新打开';
 
 /** The values the form opens with. */

@@ -13,6 +13,7 @@ import { graphemeCount } from '../../../core/foundation/graphemes';
 import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
 import { runSavedReminderWork, shouldShowSavedReminderReadiness, showSavedReminderReadiness } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { shouldRequestReminderPermission } from '../../../core/notifications/reminder_permission_request';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle } from '../../../core/ui/app_confirmation_dialog';
@@ -32,11 +33,12 @@ import { ActionCard } from '../../action_cards/domain/action_card';
 import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
 import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
-import { preferencesContract } from '../../profile/contract';
+import { preferencesContract } from '../../../core/preferences/contract';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels, repeatRuleChoices } from '../../standalone_schedules/domain/standalone_schedule_form';
 import { widgetScheduleFormContract } from '../contract';
 import {
+  deviceEntryRefused,
   editingEntry,
   entryDeleteFailedMessage,
   entrySaveFailedMessage,
@@ -246,8 +248,9 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       s.errorText = text;
     });
 
-  const save = async (): Promise<void> => {
+  const _save = async (): Promise<void> => {
     if (s.saving || s.timeSelectionFinish !== null) return;
+    if (entry?.source instanceof DeviceCalendarEvent) return fail(deviceEntryRefused);
     const input = { title: s.title, note: s.note, start: s.start, end: s.end, allDay: s.allDay, color: s.color, reminder: s.reminder };
     const problem = widgetSaveCheck(input, editing, courseSeries, scheduleTitleError, (note) => graphemeCount(note) > 300);
     if (problem !== null) return update(() => (s.errorText = problem));
@@ -316,8 +319,9 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     }
   };
 
-  const remove = async (): Promise<void> => {
+  const _delete = async (): Promise<void> => {
     if (entry === null || s.saving) return;
+    if (entry.source instanceof DeviceCalendarEvent) return fail(deviceEntryRefused);
     const title = !entry.requiresScopeChoice ? '删除此日程？' : s.single ? '仅删除本次日程？' : '删除此日程系列？';
     const answer = await showDialog<boolean>(overlay, (close) => (
       <AppConfirmationDialog
@@ -343,12 +347,12 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       await form.deleteEntry(entry, s.single);
       await runSavedReminderWork(reminderContext, () => form.reconcileReminders(true), { deleted: true });
       if (shown.current) await guard.current?.finish(true);
-    } catch (error) {
-      if (shown.current) fail(error instanceof StateError || error instanceof WorkspaceLeaseExpired ? error.message : entryDeleteFailedMessage);
+    } catch {
+      if (shown.current) fail(entryDeleteFailedMessage);
     }
   };
 
-  const changeScope = async (single: boolean): Promise<void> => {
+  const _changeScope = async (single: boolean): Promise<void> => {
     if (single === s.single || entry === null) return;
     const answer = await showDialog<boolean>(overlay, (close) => (
       <AppConfirmationDialog
@@ -387,20 +391,22 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     for (const listener of textListeners.current) listener();
   };
 
-  const pickReminder = async (): Promise<void> => {
+  /** The selection sheet; a chosen option reaches `onChosen` while the form is still shown. */
+  const _choice = async <T,>(title: string, current: T, options: readonly T[], label: (option: T) => string, onChosen: (option: T) => void): Promise<void> => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const lead = await showChoiceSheet(overlay, '提醒', reminderLeadChoices, s.reminder, (value) => reminderLeadLabels[value]);
-    if (lead !== null && shown.current) update(() => (s.reminder = lead));
+    const chosen = await showChoiceSheet(overlay, title, options, current, label);
+    if (chosen !== null && shown.current) update(() => onChosen(chosen));
   };
-  const pickRepeat = async (): Promise<void> => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    const rule = await showChoiceSheet(overlay, '重复', repeatRuleChoices, s.selectedRule, (value) => ActionCardRepeatRule.labelFor(value, s.start));
-    if (rule === null || !shown.current) return;
-    update(() => {
+  const _pickReminder = (): Promise<void> => _choice('提醒', s.reminder, reminderLeadChoices, (value) => reminderLeadLabels[value], (lead) => (s.reminder = lead));
+  const _pickRepeat = (): Promise<void> =>
+    _choice('重复', s.selectedRule, repeatRuleChoices, (value) => ActionCardRepeatRule.labelFor(value, s.start), (rule) => {
       s.selectedRule = rule;
       if (rule === ActionCardRepeatRule.none) s.selectedEnd = null;
     });
-  };
+  /** One settings row; enabled only with a tap action. */
+  const _setting = (testId: string, icon: 'bell' | 'repeat', title: string, value: string, onTap: (() => void) | null): ReactNode => (
+    <FormSettingTile testId={testId} icon={icon} label={title} bordered={false} value={value} onTap={onTap} />
+  );
 
   const repeatStart = (): DateTime => {
     if (editing === null) return s.start;
@@ -435,7 +441,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
         bottom={
           <FormBottomBar>
             {entry !== null && !wheelOpen ? (
-              <BarIconButton testId="widget-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void remove()} />
+              <BarIconButton testId="widget-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />
             ) : null}
             {wheelOpen ? (
               <OutlinedButton testId="schedule-time-cancel" disabled={busy} onPress={() => s.timeSelectionFinish?.(false)} style={{ flex: 1 }}>
@@ -451,7 +457,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
                 完成并收起
               </FilledButton>
             ) : (
-              <FilledButton testId="widget-schedule-save" disabled={busy} onPress={() => void save()} style={{ flex: 1 }}>
+              <FilledButton testId="widget-schedule-save" disabled={busy} onPress={() => void _save()} style={{ flex: 1 }}>
                 {busy ? '保存中…' : '保存'}
               </FilledButton>
             )}
@@ -490,8 +496,8 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
         {scopeRow ? (
           <div role="radiogroup" aria-label="修改范围" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '12px 4px 4px' }}>
             <span style={{ fontSize: scaledFont(14), fontWeight: 600, marginRight: 4 }}>修改范围</span>
-            <ScopeChip testId="widget-scope-single" label={scopeSingleLabel} selected={s.single} disabled={wheelOpen || busy} onPress={() => void changeScope(true)} />
-            <ScopeChip testId="widget-scope-series" label={scopeSeriesLabel} selected={!s.single} disabled={wheelOpen || busy} onPress={() => void changeScope(false)} />
+            <ScopeChip testId="widget-scope-single" label={scopeSingleLabel} selected={s.single} disabled={wheelOpen || busy} onPress={() => void _changeScope(true)} />
+            <ScopeChip testId="widget-scope-series" label={scopeSeriesLabel} selected={!s.single} disabled={wheelOpen || busy} onPress={() => void _changeScope(false)} />
           </div>
         ) : null}
         {multipleDates ? <MutedLine>仅修改本次；多个日期的批量管理请在 APP 日程中操作。</MutedLine> : null}
@@ -517,24 +523,8 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
             }}
           />
         </div>
-        <FormSettingTile
-          testId="widget-reminder-row"
-          icon="bell"
-          label="提醒"
-          bordered={false}
-          value={course ? '课程暂不支持提醒' : reminderLeadLabels[s.reminder]}
-          onTap={course || busy ? null : () => void pickReminder()}
-        />
-        {repeatRows ? (
-          <FormSettingTile
-            testId="widget-repeat-row"
-            icon="repeat"
-            label="重复"
-            bordered={false}
-            value={ActionCardRepeatRule.labelFor(s.selectedRule, s.start)}
-            onTap={busy ? null : () => void pickRepeat()}
-          />
-        ) : null}
+        {_setting('widget-reminder-row', 'bell', '提醒', course ? '课程暂不支持提醒' : reminderLeadLabels[s.reminder], course || busy ? null : () => void _pickReminder())}
+        {repeatRows ? _setting('widget-repeat-row', 'repeat', '重复', ActionCardRepeatRule.labelFor(s.selectedRule, s.start), busy ? null : () => void _pickRepeat()) : null}
         {repeatRows && s.selectedRule !== ActionCardRepeatRule.none ? (
           <RepeatEndSetting start={repeatStart()} end={s.selectedEnd} onChanged={(end) => update(() => (s.selectedEnd = end))} retainedCount={retained()} enabled={!busy} />
         ) : null}

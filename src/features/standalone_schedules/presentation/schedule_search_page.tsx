@@ -22,7 +22,7 @@ import { cssColor, scaledFont, textCss, useTheme } from '../../../core/ui/theme'
 import { VirtualList, type VirtualListHandle } from '../../../core/ui/virtual_list';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { WidgetScheduleForm } from '../../desktop_widgets/presentation/widget_schedule_form';
-import { preferencesContract } from '../../profile/contract';
+import { preferencesContract } from '../../../core/preferences/contract';
 import { scheduleSearchContract } from '../contract';
 import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../domain/schedule_search_hit';
 import {

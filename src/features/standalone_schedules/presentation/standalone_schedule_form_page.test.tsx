@@ -190,6 +190,32 @@ describe('the standalone schedule form over the open space', () => {
   });
 });
 
+describe('a form that goes while it asks', () => {
+  it('a page closed behind its delete dialog deletes nothing when the dialog is then confirmed', async () => {
+    const run = await seed(morningRun());
+    opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
+    fireEvent.click(await screen.findByTestId('standalone-schedule-delete'));
+    await screen.findByText('确定删除“晨跑”吗？');
+    act(() => opened!.navigator.pop());
+    expect(await settled(opened.result)).toBeUndefined();
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await stored('schedule-run')).toBeDefined();
+  });
+
+  it('a double tap on "删除" deletes once and closes with true', async () => {
+    const run = await seed(morningRun());
+    opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
+    fireEvent.click(await screen.findByTestId('standalone-schedule-delete'));
+    const confirm = await screen.findByRole('button', { name: '删除' });
+    fireEvent.click(confirm);
+    fireEvent.click(confirm);
+    expect(await closed()).toBe(true);
+    expect(await stored('schedule-run')).toBeUndefined();
+    expect(screen.queryByText('日程已变化或删除失败')).toBeNull();
+  });
+});
+
 describe('the reminder page of a schedule', () => {
   it.each([
     ['an occurrence deleted on its own', 4, '该日程已不存在'],

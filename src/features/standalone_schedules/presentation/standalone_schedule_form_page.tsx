@@ -22,7 +22,7 @@ import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
-import { showDialog, useOverlay } from '../../../core/ui/overlay';
+import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useRoute } from '../../../core/ui/page_navigator';
 import { confirmRepeatEnd, RepeatEndSetting } from '../../../core/ui/repeat_end_setting';
 import { ScheduleDateTimeEditor, ScheduleTimeSelectionFooter } from '../../../core/ui/schedule_date_time_editor';
@@ -42,7 +42,7 @@ import { cssColor, useTheme } from '../../../core/ui/theme';
 import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
 import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
-import { preferencesContract } from '../../profile/contract';
+import { preferencesContract } from '../../../core/preferences/contract';
 import { standaloneSchedulesContract } from '../contract';
 import type { StandaloneSchedule } from '../domain/standalone_schedule';
 import {
@@ -99,6 +99,16 @@ function saveFailureTitle(error: unknown): string {
 
 function microsecondsNow(now: DateTime): string {
   return `schedule-${now.microsecondsSinceEpoch}`;
+}
+
+/** A bordered settings row of the form; drawn disabled when it cannot be tapped. */
+function _ScheduleSettingTile(props: { icon: 'bell' | 'repeat'; label: string; value: string; onTap: (() => void) | null; testId: string }): ReactNode {
+  return <FormSettingTile {...props} />;
+}
+
+/** The form's choice sheet: the chosen option, or none when dismissed. */
+function _showChoiceSheet<T>(overlay: OverlayHandle, title: string, options: readonly T[], current: T, label: (option: T) => string): Promise<T | null> {
+  return showChoiceSheet(overlay, title, options, current, label);
 }
 
 export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProps): ReactNode {
@@ -224,13 +234,13 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     return afterNextFrame(
       () => {
         if (route === null || route.active) titleInput.current?.focus();
-        void showFirstUseHint();
+        void _showFirstUseHint();
       },
       () => shown.current,
     );
   }, []);
 
-  const showFirstUseHint = async (): Promise<void> => {
+  const _showFirstUseHint = async (): Promise<void> => {
     const calls = new ReminderCalls(reminderContext.bridge);
     if (!(await calls.guideShouldShow(scheduleFormHint)) || !shown.current) return;
     const guideGeneration = await calls.guideGeneration();
@@ -262,7 +272,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
 
   const conflictContext = { bridge: reminderContext.bridge, overlay, isShown };
 
-  const save = async (): Promise<void> => {
+  const _save = async (): Promise<void> => {
     if (s.saving || s.timeSelectionDone !== null) return;
     const draft = s.draft;
     if (!draft.end.isAfter(draft.start)) return showPlainMessage(snackBars, '结束时间必须晚于开始时间');
@@ -339,7 +349,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     }
   };
 
-  const remove = async (): Promise<void> => {
+  const _delete = async (): Promise<void> => {
     if (opened === null) return;
     const text = single ? `确定仅删除本次“${s.title.trim()}”吗？` : `确定删除“${opened.title}”吗？`;
     const answer = await showDialog<boolean>(overlay, (close) => (
@@ -375,9 +385,9 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     if (shown.current) setSaving(false);
   };
 
-  const pickRepeat = async (): Promise<void> => {
+  const _pickRepeat = async (): Promise<void> => {
     if (s.draft.multiple || s.saving) return;
-    const rule = await showChoiceSheet(overlay, '重复', repeatRuleChoices, s.repeatRule, (value) => ActionCardRepeatRule.labelFor(value, s.date));
+    const rule = await _showChoiceSheet(overlay, '重复', repeatRuleChoices, s.repeatRule, (value) => ActionCardRepeatRule.labelFor(value, s.date));
     if (rule === null || !shown.current) return;
     update(() => {
       s.repeatChanged = true;
@@ -386,8 +396,8 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     });
   };
 
-  const pickReminder = async (): Promise<void> => {
-    const lead = await showChoiceSheet(overlay, '提醒', reminderLeadChoices, s.reminderLead, (value) => reminderLeadLabels[value]);
+  const _pickReminder = async (): Promise<void> => {
+    const lead = await _showChoiceSheet(overlay, '提醒', reminderLeadChoices, s.reminderLead, (value) => reminderLeadLabels[value]);
     if (lead === null || !shown.current) return;
     update(() => {
       s.reminderLead = lead;
@@ -422,7 +432,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
         leading={<BarIconButton label="返回" icon="arrowBack" onPress={() => route?.pop()} disabled={busy} />}
         actions={
           opened === null ? null : (
-            <BarIconButton testId="standalone-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void remove()} />
+            <BarIconButton testId="standalone-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />
           )
         }
         onBodyScroll={() => {
@@ -443,7 +453,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
                 disabled={busy || wheelOpen}
                 onPress={() => {
                   dismissActiveCoachMark();
-                  void save();
+                  void _save();
                 }}
                 style={{ flex: 1 }}
               >
@@ -509,14 +519,14 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
             });
           }}
         />
-        <FormSettingTile testId="schedule-reminder-tile" icon="bell" label="提醒" value={reminderLeadLabels[s.reminderLead]} onTap={() => void pickReminder()} />
+        <_ScheduleSettingTile testId="schedule-reminder-tile" icon="bell" label="提醒" value={reminderLeadLabels[s.reminderLead]} onTap={() => void _pickReminder()} />
         {single ? null : (
-          <FormSettingTile
+          <_ScheduleSettingTile
             testId="schedule-repeat-tile"
             icon="repeat"
             label="重复"
             value={multiple ? '不重复' : ActionCardRepeatRule.labelFor(s.repeatRule, s.date)}
-            onTap={repeatEditable ? () => void pickRepeat() : null}
+            onTap={repeatEditable ? () => void _pickRepeat() : null}
           />
         )}
         {!single && multiple ? <MutedLine>多选日期暂不支持重复</MutedLine> : null}

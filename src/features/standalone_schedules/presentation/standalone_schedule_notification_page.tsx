@@ -46,7 +46,7 @@ export function StandaloneScheduleNotificationPage(props: { id: string; occurren
     return <StandaloneScheduleFormPage key={readKey} schedule={current.schedule} initialDate={current.day} occurrenceSourceDate={current.day} {...hint(props.widthHint)} />;
   }
   return (
-    <FormPageFrame title="日程" titleSize={14}>
+    <FormPageFrame title="日程" titleSize={14} titleWeight={600}>
       <p style={{ marginTop: 160, textAlign: 'center', fontSize: scaledFont(15), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{scheduleMissingMessage}</p>
     </FormPageFrame>
   );
