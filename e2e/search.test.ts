@@ -63,7 +63,7 @@ async function seed(data: string): Promise<void> {
     schedule('past', '年终总结安排', day(-50, 10), 120),
   ];
   for (const record of records) await database.saveStandaloneSchedule(record);
-  for (let index = 0; index < 400; index++) {
+  for (let index = 0; index < 1000; index++) {
     await database.saveStandaloneSchedule(schedule(`filler-${index}`, `普通事项 ${index}`, day(index % 60, 8), 30));
   }
   await database.close();
@@ -175,6 +175,36 @@ describe('the schedule search in the browser', () => {
 
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByText('返回 1 次').waitFor();
+    await page.close();
+  }, 180_000);
+
+  /** Shows every result of `query` by "加载更多" and answers the most rows mounted at once. */
+  async function mountedWhenAllShown(page: Page, query: string): Promise<{ count: string | null; mounted: number }> {
+    await page.getByTestId('search-field').fill(query);
+    await page.getByTestId('search-summary').waitFor();
+    const count = await page.getByTestId('search-summary').textContent();
+    let mounted = 0;
+    for (let round = 0; round < 40; round++) {
+      await page.getByTestId('search-results').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      mounted = Math.max(mounted, await page.getByTestId('search-result').count());
+      const more = page.getByTestId('search-load-more');
+      if (await page.getByText('已显示全部结果').count()) break;
+      if (await more.count()) await more.click();
+      await page.waitForTimeout(100);
+    }
+    await page.getByText('已显示全部结果').waitFor();
+    return { count, mounted };
+  }
+
+  it('mounts about as many rows for 1,000 results as for 111', async () => {
+    const page = await openFromTab();
+    const small = await mountedWhenAllShown(page, '普通事项 1');
+    const large = await mountedWhenAllShown(page, '普通事项');
+    expect(small.count).toBe('找到 111 项日程 · 含 0 个系列');
+    expect(large.count).toBe('找到 1000 项日程 · 含 0 个系列');
+    const ratio = large.mounted / small.mounted;
+    console.log(`rows mounted: ${large.mounted} for 1000 results, ${small.mounted} for 111, ratio ${ratio.toFixed(2)}`);
+    expect(ratio).toBeLessThan(1.5);
     await page.close();
   }, 180_000);
 
