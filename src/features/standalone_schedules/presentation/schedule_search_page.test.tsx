@@ -284,6 +284,25 @@ describe('opening results', () => {
   });
 });
 
+describe('a space switch', () => {
+  it('reads as a changed space, never as a failed read, and refuses opens', async () => {
+    await seed(schedule('a', '周会安排', at(9, 9)));
+    const field = await showPage();
+    await searched(field, '安排');
+    const controller = opened!.controller;
+    const lease = controller.lease!;
+    await act(async () => {
+      await fixture.store().switchTo(null, lease, async () => {});
+      await controller.checkExternalActivation();
+    });
+    expect(controller.lease!.generation).toBe(lease.generation + 1);
+    act(() => screen.getAllByTestId('search-result')[0]!.click());
+    await until(() => screen.queryByText('资料空间已切换，请返回后重新搜索') !== null);
+    await searched(field, '安排 ');
+    expect(text('search-error')).toBe('资料空间已切换，请返回后重新搜索');
+  });
+});
+
 describe('the phone calendar', () => {
   const event = (id: string, title: string, start: DateTime) => ({
     instanceId: id,
