@@ -284,6 +284,44 @@ describe('opening results', () => {
   });
 });
 
+describe('the series sheet and unreadable state', () => {
+  it('three quick month moves show the last month, whatever order the loads finish in', async () => {
+    await seed(schedule('w', '周会安排', at(2, 9), { repeatRule: 'weekly' }));
+    const load = ScheduleSearchSession.prototype.searchRecordMonth;
+    // the earlier the month, the later its load finishes
+    vi.spyOn(ScheduleSearchSession.prototype, 'searchRecordMonth').mockImplementation(async function (this: ScheduleSearchSession, record, month) {
+      const entries = await load.call(this, record, month);
+      await new Promise((resolve) => realTimeout(resolve, (8 - month.month) * 40));
+      return entries;
+    });
+    const field = await showPage();
+    await searched(field, '安排');
+    act(() => screen.getAllByTestId('search-result')[0]!.click());
+    await until(() => screen.queryAllByTestId('series-entry').length > 0);
+    expect(text('series-sheet-month')).toBe('2026年3月');
+    const next = () => screen.getAllByRole('button', { name: '下个月' }).at(-1)! as HTMLButtonElement;
+    // the buttons wait while a month loads: each move follows the previous load's start
+    for (let move = 0; move < 3; move++) {
+      act(() => next().click());
+      await until(() => !next().disabled || move === 2);
+    }
+    await until(() => text('series-sheet-month') === '2026年6月' && screen.queryAllByTestId('series-entry').length > 0, 600);
+    await act(() => new Promise((resolve) => realTimeout(resolve, 300)));
+    const days = screen.getAllByTestId('series-entry').map((entry) => entry.textContent!.slice(0, entry.textContent!.indexOf('日') + 1));
+    expect(days).toEqual(['6月1日', '6月8日', '6月15日', '6月22日', '6月29日']);
+  });
+
+  it('an unreadable key before an open says so and opens nothing', async () => {
+    await seed(schedule('a', '周会安排', at(9, 9)));
+    const field = await showPage();
+    await searched(field, '安排');
+    vi.spyOn(ScheduleSearchSession.prototype, 'dataKey').mockRejectedValue(new Error('disk I/O error'));
+    act(() => screen.getAllByTestId('search-result')[0]!.click());
+    await until(() => screen.queryByText('资料状态暂时无法核查，请返回后重试') !== null);
+    expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
+  });
+});
+
 describe('a space switch', () => {
   it('reads as a changed space, never as a failed read, and refuses opens', async () => {
     await seed(schedule('a', '周会安排', at(9, 9)));
@@ -352,6 +390,13 @@ describe('the phone calendar', () => {
     act(() => screen.getAllByTestId('search-result')[0]!.click());
     await until(() => phone.shown.length === 1);
     expect(phone.shown).toEqual(['e1']);
+    const show = phone.showEvent.bind(phone);
+    phone.showEvent = async () => {
+      throw new Error('no calendar app');
+    };
+    act(() => screen.getAllByTestId('search-result')[0]!.click());
+    await until(() => screen.queryByText('暂时无法打开手机日历') !== null);
+    phone.showEvent = show;
     phone.permissionValue = 'denied' as never;
     act(() => screen.getAllByTestId('search-result')[0]!.click());
     await until(() => screen.queryByText('手机日历未授权或权限已撤销') !== null);
