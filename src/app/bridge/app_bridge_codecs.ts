@@ -17,8 +17,10 @@ import {
   ActionCardListQuery,
 } from '../../features/action_cards/domain/action_card_list';
 import { Category } from '../../features/categories/domain/category';
+import { CategoryManagementData } from '../../features/categories/domain/category_management';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
+import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
@@ -35,6 +37,18 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
   const registry = new BridgeCodecRegistry()
     .registerRecord({ name: 'ActionCard', type: ActionCard, toMap: (v) => v.toMap(), fromMap: (m) => ActionCard.fromMap(m) })
     .registerRecord({ name: 'Category', type: Category, toMap: (v) => v.toMap(), fromMap: (m) => Category.fromMap(m) })
+    .registerRecord({
+      name: 'HomeTagDefinition',
+      type: HomeTagDefinition,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'CategoryManagementData',
+      type: CategoryManagementData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => CategoryManagementData.fromMap(m),
+    })
     .registerRecord({ name: 'Course', type: Course, toMap: (v) => v.toMap(), fromMap: (m) => Course.fromMap(m) })
     .registerRecord({
       name: 'CourseMeeting',

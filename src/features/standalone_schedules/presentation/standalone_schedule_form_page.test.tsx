@@ -190,6 +190,26 @@ describe('the standalone schedule form over the open space', () => {
   });
 });
 
+describe('the date mode and the repeat', () => {
+  it('multi-date mode reads "不重复", cannot open the repeat and clears the rule', async () => {
+    const run = await seed(morningRun());
+    opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
+    await screen.findByTestId('standalone-schedule-form');
+    expect(screen.getByTestId('schedule-repeat-tile').textContent).toContain('每天');
+    fireEvent.click(screen.getByTestId('schedule-date-mode-multiple'));
+    const confirm = screen.queryByTestId('schedule-mode-confirm');
+    if (confirm !== null) fireEvent.click(confirm);
+    await screen.findByText('多选日期暂不支持重复');
+    const tile = screen.getByTestId('schedule-repeat-tile') as HTMLButtonElement;
+    expect([tile.textContent?.includes('不重复'), tile.disabled]).toEqual([true, true]);
+    fireEvent.click(screen.getByTestId('schedule-date-mode-single'));
+    const back = screen.queryByTestId('schedule-mode-confirm');
+    if (back !== null) fireEvent.click(back);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByTestId('schedule-repeat-tile').textContent).toContain('无');
+  });
+});
+
 describe('a form that goes while it asks', () => {
   it('a page closed behind its delete dialog deletes nothing when the dialog is then confirmed', async () => {
     const run = await seed(morningRun());
