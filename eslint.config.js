@@ -97,4 +97,14 @@ export default tseslint.config(
     plugins: { mirrowen: floors },
     rules: { 'mirrowen/floors': 'error' },
   },
+  {
+    // A benchmark's baseline is written apart from the app: packages and its own folder only.
+    files: ['bench/baselines/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', '**/src/**', '**/test/**'], message: 'Baselines import nothing of the app or its tests.' }] },
+      ],
+    },
+  },
 );
