@@ -99,7 +99,7 @@ export default tseslint.config(
   },
   {
     // A benchmark's baseline is written apart from the app: packages and its own folder only.
-    files: ['bench/baselines/**/*.ts'],
+    files: ['bench/baselines/**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
