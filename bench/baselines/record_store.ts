@@ -20,7 +20,7 @@ export const LIST_COLUMNS =
 /** The first `size` rows of the list in `order` and one more (whether there is a next page). */
 export function firstPageSql(order: ListOrder, size: number): string {
   return (
-    `SELECT ${LIST_COLUMNS} FROM action_cards WHERE status NOT IN ('deleted', 'archived') ` +
+    `SELECT ${LIST_COLUMNS} FROM action_cards WHERE NOT (status = 'deleted') AND NOT (status = 'archived') ` +
     `ORDER BY ${ORDER_BY[order]} LIMIT ${size + 1}`
   );
 }
