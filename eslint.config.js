@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import floors from './scripts/eslint_floors.js';
+import screens from './scripts/eslint_screens.js';
 
 // Modules that only exist inside the Node run time. Screens run in a browser and pure code runs
 // everywhere (Node, worker threads, the browser bundle), so neither may pull these in.
@@ -18,11 +19,12 @@ const pureCode = [
   'src/**/domain/**/*.{ts,tsx}',
   'src/core/foundation/**/*.{ts,tsx}',
   'src/core/calendar/**/*.{ts,tsx}',
-  // the occurrence planners, which the schedule tab runs in workers and pages
-  'src/features/action_cards/application/reminder_schedule_planner.ts',
-  'src/features/action_cards/application/schedule_occurrence_plan.ts',
-  'src/features/courses/application/course_schedule_planner.ts',
+  'src/core/schedule/**/*.{ts,tsx}',
+  'src/core/preferences/app_preferences.ts',
   'src/features/home/application/timeline_density.ts',
+  // screen contracts, which both sides build from
+  'src/**/contract.ts',
+  'src/**/contract/**/*.ts',
 ];
 const screenCode = [
   'src/**/presentation/**/*.{ts,tsx}',
@@ -61,7 +63,11 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'Pure code runs in workers and the browser: no Node modules.' },
             { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'Pure code has no UI.' },
-            { group: ['**/platform/**', '**/infrastructure/**'], message: 'Pure code does no I/O.' },
+            {
+              // the contract vocabulary and the lifecycle state names are pure themselves
+              regex: '(^|/)platform/(?!bridge/service_contract$|app_lifecycle/app_lifecycle_events$)|(^|/)infrastructure/',
+              message: 'Pure code does no I/O.',
+            },
           ],
         },
       ],
@@ -94,8 +100,8 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
-    plugins: { mirrowen: floors },
-    rules: { 'mirrowen/floors': 'error' },
+    plugins: { mirrowen: { rules: { ...floors.rules, ...screens.rules } } },
+    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': 'error', 'mirrowen/bridge-calls': 'error' },
   },
   {
     // A benchmark's baseline is written apart from the app: packages and its own folder only.

@@ -4,11 +4,11 @@ import { defineConfig } from 'vitest/config';
 const zoneSensitive = [
   'src/core/foundation/**/*.test.ts',
   'src/core/calendar/**/*.test.ts',
+  'src/core/schedule/**/*.test.ts',
+  'src/core/preferences/app_preferences.test.ts',
   'src/features/*/domain/**/*.test.ts',
   'src/core/ui/domain/**/*.test.ts',
   'src/features/action_cards/application/*.test.ts',
-  'src/features/courses/application/course_schedule_planner.test.ts',
-  'src/features/courses/application/course_series_edits.test.ts',
   'src/features/standalone_schedules/application/schedule_deletion_scope.test.ts',
   'src/features/calendar/application/schedule_range_reader.test.ts',
   'src/features/standalone_schedules/application/global_schedule_search.test.ts',

@@ -24,7 +24,7 @@ import { ActionCard } from '../src/features/action_cards/domain/action_card';
 import { Category } from '../src/features/categories/domain/category';
 import { LocalCourseRepository } from '../src/features/courses/application/local_course_repository';
 import { Course } from '../src/features/courses/domain/course';
-import { AppPreferencesService, settingsFileRelativePath } from '../src/features/profile/application/app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../src/core/preferences/app_preferences_service';
 import { maxPayloadBytes } from '../src/features/profile/application/backup_payload_codec';
 import { DataBackupService } from '../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../src/features/profile/application/data_export_service';

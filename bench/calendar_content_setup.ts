@@ -5,9 +5,9 @@
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { MainlandHolidays } from '../src/core/calendar/mainland_holidays';
-import { ReminderSchedulePlanner } from '../src/features/action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../src/core/schedule/reminder_schedule_planner';
 import { ActionCard } from '../src/features/action_cards/domain/action_card';
-import type { DeviceCalendarEvent } from '../src/features/calendar/domain/device_calendar_event';
+import type { DeviceCalendarEvent } from '../src/core/schedule/device_calendar_event';
 import type { Course } from '../src/features/courses/domain/course';
 import type { ComputedCalendarContent } from '../src/features/home/domain/calendar_content';
 import { calendarItems } from '../src/features/home/domain/calendar_content';

@@ -4,7 +4,7 @@ import rrulePackage from 'rrule';
 
 import { CalendarDayFacts } from '../src/core/calendar/calendar_day_facts';
 import { DateTime } from '../src/core/foundation/date_time';
-import { ReminderSchedulePlanner } from '../src/features/action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../src/core/schedule/reminder_schedule_planner';
 import {
   ActionCardRepeatRule,
   type ActionCard,

@@ -2,6 +2,8 @@
 // folder, driven through Debian's Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -80,6 +82,28 @@ describe('the app in the browser', () => {
       await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
       await mkdir(path.join(projectRoot, 'test-results'), { recursive: true });
       await page.screenshot({ path: path.join(projectRoot, 'test-results', 'app-390x844.png') });
+
+      // The token leaves the address bar, and no other server on this machine receives it.
+      expect(page.url()).not.toContain('token');
+      const token = new URL(host.address).searchParams.get('token')!;
+      const seen: string[] = [];
+      const other = createServer((request, response) => {
+        seen.push(`${request.url} ${request.headers.cookie ?? ''}`);
+        response.end('other');
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+      try {
+        const otherPage = await browser.browser.newPage();
+        await otherPage.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+        await otherPage.close();
+      } finally {
+        await new Promise<void>((resolve) => other.close(() => resolve()));
+      }
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.join('\n')).not.toContain(token);
+      // a reload finds the token in the tab's own storage
+      await page.reload();
+      await page.getByTestId('first-screen').waitFor({ timeout: 30_000 });
 
       const bare = new URL(host.address);
       bare.search = '';

@@ -1,12 +1,21 @@
-// Lint rule that keeps the floors of the source tree: inside src/core/database a folder imports
-// only its own floor or lower ones, and src/core imports no feature code except the record
-// types the database maps.
+// Lint rule that keeps the floors of the source tree:
+// - the ground floor, src/core/foundation (errors, `DateTime`, `Duration`, text and the other
+//   pure basics), imports nothing else of src; src/platform builds on it alone;
+// - inside src/core/database a folder imports only its own floor or lower ones;
+// - src/core imports no feature code except the record types the database maps, and nothing of
+//   src/app or src/host; features import nothing of src/app or src/host;
+// - domain code imports no application, infrastructure or presentation code.
 import path from 'node:path';
 
 const srcRoot = path.resolve(import.meta.dirname, '..', 'src');
 const coreRoot = path.join(srcRoot, 'core');
 const featuresRoot = path.join(srcRoot, 'features');
+const platformRoot = path.join(srcRoot, 'platform');
+const groundFloor = path.join(coreRoot, 'foundation');
 const databaseRoot = path.join(coreRoot, 'database');
+// What starts and hosts the app sits above core and features.
+const topRoots = [path.join(srcRoot, 'app'), path.join(srcRoot, 'host')];
+const mainModule = path.join(srcRoot, 'main');
 
 // Bottom first; files directly in src/core/database are the facade on top.
 const databaseFloors = ['relational', 'workspace', 'records', 'sync'];
@@ -24,22 +33,21 @@ const mappedRecordTypes = new Set(
   ].map((name) => path.join(featuresRoot, name)),
 );
 
-// Reminder code is planned with the occurrence planner, which lives beside the card code, and
-// follows the reminder choices of the settings record.
-const notificationsRoot = path.join(coreRoot, 'notifications');
-const reminderPlanningTypes = new Set(
-  [
-    'action_cards/application/reminder_schedule_planner',
-    'action_cards/application/schedule_occurrence_plan',
-    'profile/domain/app_preferences',
-    'profile/application/app_preferences_service',
-  ].map((name) => path.join(featuresRoot, name)),
+// The areas of src/core that read those records: the database, the occurrence planners and
+// the reminders planned from them. The rest of src/core (the calendar rules below the records
+// among them) imports none.
+const recordReaders = ['database', 'schedule', 'notifications'].map((name) =>
+  path.join(coreRoot, name),
 );
+
+const innerLayers = new Set(['application', 'infrastructure', 'presentation']);
 
 function inside(folder, file) {
   const relative = path.relative(folder, file);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
+
+const aboveCore = (file) => file === mainModule || topRoots.some((root) => inside(root, file));
 
 /** The floor index of a module under src/core/database, or undefined outside the floors. */
 function databaseFloorOf(file) {
@@ -54,6 +62,12 @@ function floorName(floor) {
   return floor === facadeFloor ? 'the database facade' : `${databaseFloors[floor]}/`;
 }
 
+/** The layer folder (domain, application, ...) a module under src sits in, if any. */
+function layerOf(file) {
+  const parts = path.relative(srcRoot, path.dirname(file)).split(path.sep);
+  return parts.find((part) => part === 'domain' || innerLayers.has(part));
+}
+
 const withoutExtension = (file) => file.replace(/\.(ts|tsx|js|mjs)$/, '');
 
 const floorsRule = {
@@ -64,32 +78,53 @@ const floorsRule = {
   },
   create(context) {
     const importer = path.resolve(context.filename);
+    if (!inside(srcRoot, importer)) return {};
     const importerFloor = databaseFloorOf(importer);
+    const importerOnGround = inside(groundFloor, importer);
+    const importerInPlatform = inside(platformRoot, importer);
     const importerInCore = inside(coreRoot, importer);
-    if (importerFloor === undefined && !importerInCore) return {};
+    const importerInFeature = inside(featuresRoot, importer);
+    const importerInDomain = layerOf(importer) === 'domain';
 
     function check(node, source) {
       if (source === null || source === undefined || typeof source.value !== 'string') return;
       const specifier = source.value;
       if (!specifier.startsWith('.')) return;
       const target = withoutExtension(path.resolve(path.dirname(importer), specifier));
+      if (!inside(srcRoot, target)) return;
+      const report = (message) => context.report({ node, message });
+
+      if (importerOnGround) {
+        if (!inside(groundFloor, target)) {
+          report('The ground floor (src/core/foundation) imports nothing else of src.');
+        }
+        return;
+      }
+      if (importerInPlatform) {
+        if (!inside(platformRoot, target) && !inside(groundFloor, target)) {
+          report('src/platform builds on the ground floor (src/core/foundation) alone.');
+        }
+        return;
+      }
       const targetFloor = databaseFloorOf(target);
       if (importerFloor !== undefined && targetFloor !== undefined && targetFloor > importerFloor) {
-        context.report({
-          node,
-          message: `${floorName(importerFloor)} may not import ${floorName(targetFloor)}: depend on a narrower type below.`,
-        });
+        report(
+          `${floorName(importerFloor)} may not import ${floorName(targetFloor)}: depend on a narrower type below.`,
+        );
       }
       if (importerInCore && inside(featuresRoot, target)) {
         const allowed =
-          (inside(databaseRoot, importer) && mappedRecordTypes.has(target)) ||
-          (inside(notificationsRoot, importer) && (mappedRecordTypes.has(target) || reminderPlanningTypes.has(target)));
-        if (!allowed) {
-          context.report({
-            node,
-            message: 'src/core imports no feature code: move what it needs down into src/core.',
-          });
-        }
+          recordReaders.some((area) => inside(area, importer)) && mappedRecordTypes.has(target);
+        if (!allowed)
+          report('src/core imports no feature code: move what it needs down into src/core.');
+      }
+      if ((importerInCore || importerInFeature) && aboveCore(target)) {
+        report(
+          'src/core and the features import nothing of src/app or src/host: move what they need below them.',
+        );
+      }
+      if (importerInDomain && innerLayers.has(layerOf(target))) {
+        report('Domain code imports no application, infrastructure or presentation code.');
       }
     }
 

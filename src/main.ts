@@ -10,7 +10,7 @@ import { StartupDiagnostics, StartupStage } from './core/diagnostics/startup_dia
 import { NotificationService } from './core/notifications/notification_service';
 import { TelemetryConsent } from './core/telemetry/telemetry_consent';
 import { serveWidgetRangeRequests } from './features/desktop_widgets/application/widget_range_feeder';
-import { AppPreferencesService } from './features/profile/application/app_preferences_service';
+import { AppPreferencesService } from './core/preferences/app_preferences_service';
 import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
 import { RecoverySources } from './app/workspace_missing_data_recovery';
 import { LocalMediaStore } from './core/media/local_media_store';

@@ -5,7 +5,7 @@ import { WatchedValue } from '../core/foundation/watched_value';
 import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
-import { AppPreferencesService } from '../features/profile/application/app_preferences_service';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 import type { WorkspaceApplicationController } from './workspace_application_controller';
 

@@ -15,13 +15,13 @@ import type { AccountActivityTelemetry } from '../core/telemetry/account_activit
 import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import type { CloudSyncCoordinator } from '../features/cloud_sync/application/cloud_sync_coordinator';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
+import { cloudSyncCoordinatorProvider } from '../features/profile/application/sync_providers';
 import {
   accountActivityTelemetryProvider,
   appTelemetryServiceProvider,
-  cloudSyncCoordinatorProvider,
   coreBehaviorTelemetryProvider,
-} from '../features/profile/application/account_providers';
-import { AppPreferencesService } from '../features/profile/application/app_preferences_service';
+} from '../features/profile/application/telemetry_providers';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import {
   AppLifecycleEvents,
   AppLifecycleState,

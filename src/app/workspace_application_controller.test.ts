@@ -12,10 +12,10 @@ import { SecureCloudSessionStore } from '../features/cloud_sync/infrastructure/c
 import { workspaceSessionKeyPrefix } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import {
   accountStateProvider,
-  cloudRecoveryClientProvider,
   quillBinApiClientProvider,
   workspaceSignOutProvider,
 } from '../features/profile/application/account_providers';
+import { cloudRecoveryClientProvider } from '../features/profile/application/sync_providers';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { logoutUnconfirmedText, type WorkspaceApplicationController } from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';

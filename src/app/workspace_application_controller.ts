@@ -34,29 +34,31 @@ import {
   WorkspaceCloudSessionStore,
 } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
+import { AccountController } from '../features/profile/application/account_controller';
 import {
-  AccountController,
   accountStateProvider,
   authRepositoryProvider,
-  cloudRecoveryClientProvider,
   cloudSessionStoreProvider,
-  cloudSyncCoordinatorProvider,
-  cloudSyncServiceProvider,
   quillBinApiClientProvider,
   workspaceSignOutProvider,
 } from '../features/profile/application/account_providers';
+import {
+  cloudRecoveryClientProvider,
+  cloudSyncCoordinatorProvider,
+  cloudSyncServiceProvider,
+} from '../features/profile/application/sync_providers';
 import { DataBackupService } from '../features/profile/application/data_backup_service';
 import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/profile/application/guest_workspace_import';
 import { localBackupProvider } from '../features/profile/application/local_backup_provider';
-import { AppPreferencesService, settingsFileRelativePath } from '../features/profile/application/app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { QuillBinAuthRepository } from '../features/profile/application/quillbin_auth_repository';
 import {
   AccountProfile,
   AccountState,
   defaultNickname,
   type LegalConsentDocument,
-} from '../features/profile/domain/account_models';
-import type { AppPreferences } from '../features/profile/domain/app_preferences';
+} from '../features/cloud_sync/domain/account_models';
+import type { AppPreferences } from '../core/preferences/app_preferences';
 import { MissingWorkspaceRecovery, RecoveryOriginalAvailable } from './workspace_missing_data_recovery';
 import * as recovery from './workspace_recovery_operations';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';

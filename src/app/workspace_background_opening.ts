@@ -14,7 +14,7 @@ import {
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
 import { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
-import { AppPreferencesService, settingsFileRelativePath } from '../features/profile/application/app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { entryTypeWithoutFollowing } from '../platform/fs/file_system';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 import { workspaceEnvironment } from './workspace_startup';
@@ -29,7 +29,7 @@ const proofLimit = 4096;
 function readProof(file: string): string | null {
   let descriptor: number;
   try {
-    descriptor = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    descriptor = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
   } catch {
     return null;
   }

@@ -28,7 +28,7 @@ import {
   type WorkspaceLease,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { AppPreferencesService } from '../features/profile/application/app_preferences_service';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import {
   MissingWorkspaceRecovery,
   RecoveryMediaCopies,

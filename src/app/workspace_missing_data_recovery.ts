@@ -6,7 +6,6 @@ import { realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { AppDatabase } from '../core/database/app_database';
-import type { DateTime } from '../core/foundation/date_time';
 import { FormatError, StateError } from '../core/foundation/errors';
 import { AtomicFileStorage } from '../core/storage/atomic_file_storage';
 import {
@@ -18,14 +17,20 @@ import {
   workspaceDatabaseName,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
+import type {
+  BackupMaterializeDetails,
+  BackupRecoveryConfirmation,
+  CloudRecoveryConfirmation,
+  PortableBackupRestorer,
+} from '../core/database/missing_data_recovery';
 import { QuillBinCloudSyncService } from '../features/cloud_sync/application/quillbin_cloud_sync_service';
 import type { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
-import { AppPreferences } from '../features/profile/domain/app_preferences';
+import { AppPreferences } from '../core/preferences/app_preferences';
 import {
   AppPreferencesService,
   encodePreferences,
   settingsFileRelativePath,
-} from '../features/profile/application/app_preferences_service';
+} from '../core/preferences/app_preferences_service';
 import { entryTypeWithoutFollowing, isNotFound } from '../platform/fs/file_system';
 import {
   emptyMarkerFor,
@@ -125,57 +130,6 @@ export class RecoveryMediaCopies {
     for (const { parent, folder } of this._created)
       await _removeOwnedDirectory(parent, folder, 'restored-');
   }
-}
-
-/** What a portable backup holds, as its preview counts it. */
-export interface BackupRecoveryPreview {
-  readonly exportedAt: DateTime | null;
-  readonly cardCount: number;
-  readonly scheduleCount: number;
-  readonly courseCount: number;
-}
-
-/** Handed to the user's confirmation before anything of a backup is restored. */
-export interface BackupRecoveryConfirmation {
-  readonly preview: BackupRecoveryPreview;
-  /** The time the backup folder reports, else the payload's export time. */
-  readonly backupTime: DateTime | null;
-  readonly missingLocalImages: number;
-  readonly unsavedRemoteImages: number;
-}
-
-/** The counts of a cloud snapshot, handed to the user's confirmation by the cloud recovery. */
-export interface CloudRecoveryConfirmation {
-  readonly cardCount: number;
-  readonly categoryCount: number;
-  readonly courseCount: number;
-  readonly scheduleCount: number;
-}
-
-/** What the backup restore reports before it copies any image. */
-export interface BackupMaterializeDetails {
-  readonly preview: BackupRecoveryPreview;
-  readonly backupTime: DateTime | null;
-  readonly missingLocalImages: number;
-  readonly unsavedRemoteImages: number;
-}
-
-/** One portable-backup restore into a staged space. */
-export interface PortableBackupRestoreRequest {
-  readonly backupFolder: string;
-  readonly database: AppDatabase;
-  readonly mediaDirectory: string;
-  /** The backup must belong to this account. */
-  readonly ownerId: string;
-  /** Called before any image is copied; throws to stop the restore. */
-  readonly beforeMaterialize: (details: BackupMaterializeDetails) => Promise<void>;
-  /** Called for every media folder the restore creates. */
-  readonly onNewMediaDirectory: (parent: string, folder: string) => void;
-}
-
-/** The backup service's restore of a portable backup folder. */
-export interface PortableBackupRestorer {
-  restorePortable(request: PortableBackupRestoreRequest): Promise<void>;
 }
 
 /** The cloud sync service's download of an account's snapshot into a staged database. */

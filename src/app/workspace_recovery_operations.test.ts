@@ -28,14 +28,13 @@ import { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructur
 import {
   AppPreferencesService,
   settingsFileRelativePath,
-} from '../features/profile/application/app_preferences_service';
-import type { AppPreferences } from '../features/profile/domain/app_preferences';
+} from '../core/preferences/app_preferences_service';
+import type { AppPreferences } from '../core/preferences/app_preferences';
 import { InMemorySecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 import { WorkspaceDiskPreparation } from './workspace_disk_preparation';
+import type { BackupMaterializeDetails, PortableBackupRestoreRequest } from '../core/database/missing_data_recovery';
 import {
-  type BackupMaterializeDetails,
   MissingWorkspaceRecovery,
-  type PortableBackupRestoreRequest,
   RecoveryOriginalAvailable,
   RecoverySources,
 } from './workspace_missing_data_recovery';

@@ -18,13 +18,12 @@ import { LocalWorkspace } from '../core/storage/local_workspace';
 import type { CloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
 import type { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
 import type { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
-import { AppPreferencesService } from '../features/profile/application/app_preferences_service';
-import type { AppPreferences } from '../features/profile/domain/app_preferences';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import type { AppPreferences } from '../core/preferences/app_preferences';
+import type { BackupRecoveryConfirmation, CloudRecoveryConfirmation } from '../core/database/missing_data_recovery';
 import {
   BackupRecoveryCancelled,
-  type BackupRecoveryConfirmation,
   CloudRecoveryCancelled,
-  type CloudRecoveryConfirmation,
   MissingWorkspaceRecovery,
   type RecoveryRestore,
   RecoverySources,

@@ -21,7 +21,7 @@ import { AppUpdatePlatforms } from '../platform/app_update/app_update_platform';
 import { LaunchInfo } from '../platform/launch/launch_info';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { AppRoot } from './app_root';
-import { BuildInfo } from './build_info';
+import { BuildInfo } from '../core/foundation/build_info';
 import type { WorkspaceApplicationController } from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';
 

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BuildInfo } from '../app/build_info';
+import { BuildInfo } from '../core/foundation/build_info';
 import {
   AppUpdateChannelMissing,
   type AppUpdateMethod,

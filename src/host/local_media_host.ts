@@ -4,8 +4,8 @@
 // as a regular file reached without links, only as JPEG, PNG, GIF or WebP by its bytes, and is
 // kept under the SHA-256 of its bytes, written through a flushed temporary file and a rename.
 import { createHash } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, readdir, readlink, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { imageSize } from 'image-size';
@@ -40,6 +40,21 @@ function scopeArgument(args: unknown): string | null {
   if (scope === null || scope === undefined) return null;
   if (typeof scope !== 'string' || !scopePattern.test(scope)) throw new PlatformException('invalid_argument', 'workspaceId');
   return scope;
+}
+
+/** The whole file of `handle`, or null when it holds more than `limit` bytes. */
+async function readCapped(handle: FileHandle, limit: number): Promise<Uint8Array | null> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.alloc(Math.min(1024 * 1024, limit + 1 - total));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    if (total > limit) return null;
+    chunks.push(chunk.subarray(0, bytesRead));
+  }
+  return Buffer.concat(chunks, total);
 }
 
 function inside(folder: string, file: string): boolean {
@@ -102,30 +117,56 @@ export class LocalMediaHost {
     return [this.folders.media, ...(this.folders.handOver ?? [])].map((folder) => path.resolve(folder));
   }
 
-  /** Whether `source` lies in a hand-over folder and every step below that folder is no link. */
-  private async _acceptedSource(source: string): Promise<boolean> {
-    if (!path.isAbsolute(source) || path.resolve(source) !== source) return false;
+  /**
+   * The hand-over folder `source` lies in and the entry found for it, when every step below that
+   * folder is no link and the last one is a regular file; null otherwise.
+   */
+  private async _acceptedSource(source: string): Promise<{ base: string; entry: Stats } | null> {
+    if (!path.isAbsolute(source) || path.resolve(source) !== source) return null;
     let base: string | undefined = this._handOverFolders().find((folder) => inside(folder, source));
     if (base === undefined) {
       // Download staging: <temporary>/mrw-image-*/<file>, nothing deeper.
       const temporary = path.resolve(this.folders.temporary);
       const parts = path.relative(temporary, source).split(path.sep);
-      if (!inside(temporary, source) || parts.length !== 2 || !parts[0]!.startsWith(stagingPrefix)) return false;
+      if (!inside(temporary, source) || parts.length !== 2 || !parts[0]!.startsWith(stagingPrefix)) return null;
       base = temporary;
     }
     let current = base;
+    let entry: Stats | null = null;
     for (const part of path.relative(base, source).split(path.sep)) {
       current = path.join(current, part);
-      const stats = await lstat(current);
-      if (stats.isSymbolicLink()) return false;
-      if (current !== source && !stats.isDirectory()) return false;
+      entry = await lstat(current);
+      if (entry.isSymbolicLink()) return null;
+      if (current === source ? !entry.isFile() : !entry.isDirectory()) return null;
     }
-    return true;
+    return entry === null ? null : { base, entry };
+  }
+
+  /**
+   * Whether the open descriptor is the entry the walk found: the same device and inode, and,
+   * where the system shows it, a real path inside the hand-over folder. A folder swapped for a
+   * link between the walk and the opening leads elsewhere and fails here.
+   */
+  private async _isWalkedFile(handle: FileHandle, opened: Stats, base: string, entry: Stats): Promise<boolean> {
+    if (opened.dev !== entry.dev || opened.ino !== entry.ino) return false;
+    let real: string;
+    try {
+      real = await readlink(`/proc/self/fd/${handle.fd}`);
+    } catch {
+      return true;
+    }
+    let realBase: string;
+    try {
+      realBase = await realpath(base);
+    } catch {
+      return false;
+    }
+    return inside(realBase, real);
   }
 
   private async _readSource(source: unknown): Promise<Uint8Array> {
     if (typeof source !== 'string' || source === '') throw new PlatformException('image_source_rejected');
-    let accepted: boolean;
+    let accepted: { base: string; entry: Stats } | null;
     try {
       accepted = await this._acceptedSource(source);
     } catch (error) {
@@ -133,11 +174,12 @@ export class LocalMediaHost {
       if (code === 'ENOENT' || code === 'ENOTDIR') throw new PlatformException('image_source_missing');
       throw new PlatformException('image_source_rejected');
     }
-    if (!accepted) throw new PlatformException('image_source_rejected');
-    let handle;
+    if (accepted === null) throw new PlatformException('image_source_rejected');
+    let handle: FileHandle;
     try {
-      // No link at the last step either, even one swapped in since the check.
-      handle = await open(source, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      // No link at the last step, even one swapped in since the walk, and no waiting on a pipe
+      // or device put there meanwhile: the type is checked on the open descriptor.
+      handle = await open(source, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new PlatformException(code === 'ENOENT' ? 'image_source_missing' : 'image_source_rejected');
@@ -145,9 +187,12 @@ export class LocalMediaHost {
     try {
       const stats = await handle.stat();
       if (!stats.isFile()) throw new PlatformException('image_source_rejected');
+      if (!(await this._isWalkedFile(handle, stats, accepted.base, accepted.entry))) {
+        throw new PlatformException('image_source_rejected');
+      }
       if (stats.size > maxSourceBytes) throw new PlatformException('image_too_large');
-      const bytes = await handle.readFile();
-      if (bytes.length > maxSourceBytes) throw new PlatformException('image_too_large');
+      const bytes = await readCapped(handle, maxSourceBytes);
+      if (bytes === null) throw new PlatformException('image_too_large');
       return bytes;
     } finally {
       await handle.close();

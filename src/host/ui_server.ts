@@ -1,11 +1,13 @@
 // Serves the page bundle and the bridge on 127.0.0.1 only. Every run has its own random
-// token: the page address carries it, the page's requests carry it back (in the address or
-// the cookie set with the page), and the bridge socket is accepted only with it and only from
-// the page's own origin.
+// token: the page address carries it and the bridge socket is accepted only with it and only
+// from the page's own origin. Cookies are not bound to a port, so the one set with the page
+// carries a second value that opens the page's files only, never the bridge: any other server
+// on this machine may see it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -16,8 +18,12 @@ import { BridgeServer } from '../platform/bridge/bridge_server';
 import { bridgeMessageLimit, type BridgeTransport } from '../platform/bridge/bridge_transport';
 import { uiBundleFolder } from './ui_bundle';
 
-const tokenCookie = 'mirrowen_token';
 export const refusedText = '缺少有效的访问令牌，请使用启动时显示的地址打开。';
+export const tooManyPagesText = '打开的页面过多，请关闭其他页面后重试。';
+/** Pages connected at once; each holds a bridge with its watches. */
+export const maxPageSockets = 32;
+/** The largest static file served; the bundle's files are far smaller. */
+const maxFileBytes = 64 * 1024 * 1024;
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,12 +42,32 @@ function sameSecret(given: string | null | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieToken(request: IncomingMessage): string | null {
+function cookieValue(request: IncomingMessage, cookie: string): string | null {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
-    if (name === tokenCookie) return value.join('=');
+    if (name === cookie) return value.join('=');
   }
   return null;
+}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Headers of every answer: no caching, no sniffing, no referrer, never inside another site's frame. */
+const commonHeaders: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+function refuseUpgrade(socket: Socket, status: string, text: string): void {
+  const body = Buffer.from(text, 'utf8');
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${text}`,
+  );
 }
 
 function socketTransport(socket: WebSocket): BridgeTransport {
@@ -61,26 +87,44 @@ function socketTransport(socket: WebSocket): BridgeTransport {
 
 export class UiServer {
   readonly token = randomBytes(24).toString('hex');
+  /** Opens the page's files (not the bridge); the cookie set with the page carries it. */
+  private readonly _pageKey = randomBytes(24).toString('hex');
   private readonly _http: Server;
   private readonly _sockets: WebSocketServer;
   private readonly _bridges = new Set<BridgeServer>();
+  private readonly _folder: string;
   private _port = 0;
 
-  constructor(private readonly _folder: string = uiBundleFolder) {
+  constructor(folder: string = uiBundleFolder) {
+    this._folder = path.resolve(folder);
     // UTF-8 may take up to three bytes for each UTF-16 unit of the text limit.
     this._sockets = new WebSocketServer({ noServer: true, maxPayload: bridgeMessageLimit * 3 });
     this._http = createServer((request, response) => void this._serve(request, response));
-    this._http.on('upgrade', (request, socket, head) => {
+    this._http.on('upgrade', (request, socket: Socket, head) => {
+      // A broken connection ends itself only.
+      socket.on('error', () => socket.destroy());
       if (!this._acceptsSocket(request)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        refuseUpgrade(socket, '403 Forbidden', refusedText);
+        return;
+      }
+      if (this._sockets.clients.size >= maxPageSockets) {
+        refuseUpgrade(socket, '503 Service Unavailable', tooManyPagesText);
         return;
       }
       this._sockets.handleUpgrade(request, socket, head, (ws) => {
+        // A malformed or oversized frame fails this socket alone; without a listener the
+        // failure would end the whole process.
+        ws.on('error', () => ws.terminate());
         const bridge = new BridgeServer(appBridgeServices(), appBridgeCodecs(), socketTransport(ws));
         this._bridges.add(bridge);
         ws.on('close', () => this._bridges.delete(bridge));
       });
     });
+  }
+
+  /** The cookie of this run's page key; named by port so that two runs keep their own. */
+  private get _pageCookie(): string {
+    return `mirrowen_page_${this._port}`;
   }
 
   get origin(): string {
@@ -125,8 +169,34 @@ export class UiServer {
   }
 
   private _refuse(response: ServerResponse, status: number, text: string): void {
-    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.writeHead(status, { ...commonHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
     response.end(text);
+  }
+
+  /**
+   * The bytes of a bundle file: a regular file whose real path lies inside the bundle's real
+   * folder (no link out of it), opened without blocking; null for anything else.
+   */
+  private async _bundleFile(relative: string): Promise<Buffer | null> {
+    const file = path.resolve(this._folder, relative);
+    if (!isInside(this._folder, file)) return null;
+    let handle;
+    try {
+      const [folder, real] = await Promise.all([realpath(this._folder), realpath(file)]);
+      if (!isInside(folder, real)) return null;
+      handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    } catch {
+      return null;
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size > maxFileBytes) return null;
+      return await handle.readFile();
+    } catch {
+      return null;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   private async _serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -134,29 +204,23 @@ export class UiServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') return this._refuse(response, 405, '不支持的请求');
     const url = new URL(request.url ?? '/', this.origin);
     const fromAddress = sameSecret(url.searchParams.get('token'), this.token);
-    if (!fromAddress && !sameSecret(cookieToken(request), this.token)) return this._refuse(response, 403, refusedText);
+    if (!fromAddress && !sameSecret(cookieValue(request, this._pageCookie), this._pageKey)) {
+      return this._refuse(response, 403, refusedText);
+    }
     let relative: string;
     try {
       relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
     } catch {
       return this._refuse(response, 404, '未找到');
     }
-    const file = path.resolve(this._folder, relative);
-    if (!file.startsWith(this._folder + path.sep)) return this._refuse(response, 404, '未找到');
-    let body: Buffer;
-    try {
-      body = await readFile(file);
-    } catch {
-      return this._refuse(response, 404, '未找到');
-    }
+    const body = await this._bundleFile(relative);
+    if (body === null) return this._refuse(response, 404, '未找到');
     const headers: Record<string, string> = {
-      'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; style-src 'self' 'unsafe-inline'; img-src 'self' data:`,
+      ...commonHeaders,
+      'Content-Type': contentTypes[path.extname(relative)] ?? 'application/octet-stream',
+      'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'`,
     };
-    if (fromAddress) headers['Set-Cookie'] = `${tokenCookie}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+    if (fromAddress) headers['Set-Cookie'] = `${this._pageCookie}=${this._pageKey}; HttpOnly; SameSite=Strict; Path=/`;
     response.writeHead(200, headers);
     response.end(request.method === 'HEAD' ? undefined : body);
   }

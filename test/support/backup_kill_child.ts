@@ -15,7 +15,7 @@ import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { LocalCardRepository } from '../../src/features/action_cards/application/card_repository';
 import { LocalCourseRepository } from '../../src/features/courses/application/local_course_repository';
-import { AppPreferencesService, settingsFileRelativePath } from '../../src/features/profile/application/app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../../src/core/preferences/app_preferences_service';
 import { isJsonMap, type JsonMap } from '../../src/features/profile/application/backup_payload_codec';
 import { DataBackupService, RESTORED_PREFERENCES_OPERATION } from '../../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../../src/features/profile/application/data_export_service';

@@ -14,7 +14,7 @@ import {
 import {
   AppPreferences,
   currentCloudUploadConsentVersion,
-} from '../../src/features/profile/domain/app_preferences';
+} from '../../src/core/preferences/app_preferences';
 import type { CloudServiceDouble } from './cloud_service_double';
 
 /** Settings for a client under test: the age declaration and the cloud-upload consent. */

@@ -5,8 +5,8 @@ import { occurrenceEdit, scheduleCard } from './schedule_cards';
 import {
   _stableNotificationId,
   ReminderSchedulePlanner as Planner,
-} from '../../src/features/action_cards/application/reminder_schedule_planner';
-import type { ScheduleOccurrencePlan } from '../../src/features/action_cards/application/schedule_occurrence_plan';
+} from '../../src/core/schedule/reminder_schedule_planner';
+import type { ScheduleOccurrencePlan } from '../../src/core/schedule/schedule_occurrence_plan';
 import {
   ActionCardReminderLead,
   ActionCardRepeatRule,

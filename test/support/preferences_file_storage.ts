@@ -8,7 +8,7 @@ import {
   AtomicFileStorage,
   type DecodedFile,
 } from '../../src/core/storage/atomic_file_storage';
-import type { PreferencesFileStorage } from '../../src/features/profile/application/app_preferences_service';
+import type { PreferencesFileStorage } from '../../src/core/preferences/app_preferences_service';
 
 /** A disk that is full for the chosen writes: they fail before anything reaches the file. */
 export function diskFullError(): NodeJS.ErrnoException {

@@ -15,7 +15,7 @@ import { ScheduleOccurrenceEdit } from '../../src/core/calendar/schedule_occurre
 import { DateTime } from '../../src/core/foundation/date_time';
 import { Duration } from '../../src/core/foundation/duration';
 import { ActionCardReminderLead, ActionCardRepeatRule, ActionCardStatus, type ActionCard } from '../../src/features/action_cards/domain/action_card';
-import { DeviceCalendarEvent } from '../../src/features/calendar/domain/device_calendar_event';
+import { DeviceCalendarEvent } from '../../src/core/schedule/device_calendar_event';
 import { Course, CourseMeeting, CourseWeekPattern } from '../../src/features/courses/domain/course';
 import { StandaloneSchedule } from '../../src/features/standalone_schedules/domain/standalone_schedule';
 

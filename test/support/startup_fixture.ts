@@ -12,7 +12,7 @@ import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { TelemetryConsent } from '../../src/core/telemetry/telemetry_consent';
 import { MirrowenApiConfig } from '../../src/features/cloud_sync/infrastructure/mirrowen_api_config';
-import { AppPreferencesService } from '../../src/features/profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from '../../src/host/host_platform';
 import { PlatformDirectories } from '../../src/platform/directories/platform_directories';

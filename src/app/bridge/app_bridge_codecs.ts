@@ -10,12 +10,19 @@ import {
   WorkspaceSessionUnavailable,
 } from '../../core/storage/account_workspace_errors';
 import { ActionCard } from '../../features/action_cards/domain/action_card';
+import {
+  ActionCardListCursor,
+  ActionCardListItem,
+  ActionCardListPage,
+  ActionCardListQuery,
+} from '../../features/action_cards/domain/action_card_list';
 import { Category } from '../../features/categories/domain/category';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
-import { AppPreferences } from '../../features/profile/domain/app_preferences';
+import { AppPreferences } from '../../core/preferences/app_preferences';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
+import { ScreenInstanceDisposed } from '../../platform/bridge/service_contract';
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 
@@ -56,6 +63,30 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       fromMap: (m) => ReminderProtectionStatus.fromMap(m),
     })
     .registerRecord({
+      name: 'ActionCardListQuery',
+      type: ActionCardListQuery,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardListQuery.fromMap(m),
+    })
+    .registerRecord({
+      name: 'ActionCardListCursor',
+      type: ActionCardListCursor,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardListCursor.fromMap(m),
+    })
+    .registerRecord({
+      name: 'ActionCardListItem',
+      type: ActionCardListItem,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardListItem.fromMap(m),
+    })
+    .registerRecord({
+      name: 'ActionCardListPage',
+      type: ActionCardListPage,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardListPage.fromMap(m),
+    })
+    .registerRecord({
       name: 'AppPreferences',
       type: AppPreferences,
       toMap: (v) => v.toJson(),
@@ -69,6 +100,7 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     ['WorkspaceLeaseExpired', WorkspaceLeaseExpired],
     ['WorkspaceSessionUnavailable', WorkspaceSessionUnavailable],
     ['WorkspaceDatabaseMissing', WorkspaceDatabaseMissing],
+    ['ScreenInstanceDisposed', ScreenInstanceDisposed],
     ['BridgeRefused', BridgeRefused],
     ['BridgeCallbackGone', BridgeCallbackGone],
     ['BridgeClosed', BridgeClosed],

@@ -5,10 +5,10 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StartupDiagnosticPanel } from '../../core/diagnostics/presentation/startup_diagnostic_panel';
 import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
-import { useBridge } from '../../core/ui/bridge_hooks';
+import { startupDiagnosticsContract } from '../../core/diagnostics/contract';
+import { useService } from '../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../core/ui/buttons';
 import { textCss, useTheme } from '../../core/ui/theme';
-import { BridgeTargets } from '../bridge/app_bridge_views';
 import { AppTheme } from './app_theme';
 
 export interface DatabaseRecoveryAppProps {
@@ -17,8 +17,6 @@ export interface DatabaseRecoveryAppProps {
   readonly title: string;
   readonly message: string;
   readonly retryLabel: string;
-  /** The diagnostics target to inform; the process-wide diagnostics when left out. */
-  readonly diagnostics?: string;
   readonly showDiagnostics: boolean;
 }
 
@@ -39,21 +37,19 @@ function RecoveryBody(props: DatabaseRecoveryAppProps & { busy: boolean; run: (a
             退出账号
           </TextButton>
         )}
-        {props.showDiagnostics ? <StartupDiagnosticPanel {...(props.diagnostics === undefined ? {} : { diagnostics: props.diagnostics })} /> : null}
+        {props.showDiagnostics ? <StartupDiagnosticPanel /> : null}
       </div>
     </div>
   );
 }
 
 export function DatabaseRecoveryApp(props: DatabaseRecoveryAppProps): ReactNode {
-  const bridge = useBridge();
+  const diagnostics = useService(startupDiagnosticsContract);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
-  const target = props.diagnostics ?? BridgeTargets.startupDiagnostics;
-
   const setForeground = (value: boolean): void => {
-    void bridge.call(target, 'setForeground', value).catch(() => undefined);
+    void diagnostics.setForeground(value).catch(() => undefined);
   };
 
   useEffect(() => {
@@ -68,7 +64,7 @@ export function DatabaseRecoveryApp(props: DatabaseRecoveryAppProps): ReactNode 
 
   useAppLifecycle((state) => {
     setForeground(state === 'resumed');
-    if (state === 'resumed') void bridge.call(target, 'flush').catch(() => undefined);
+    if (state === 'resumed') void diagnostics.flush().catch(() => undefined);
   });
 
   // A second press while the first action runs does nothing; a failure is the action's own

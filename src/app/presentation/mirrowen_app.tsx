@@ -5,14 +5,14 @@ import { type ReactNode, useEffect, useState } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
-import { useBridge, useWatchedValue } from '../../core/ui/bridge_hooks';
+import { OpenSpaceProvider, useService, useTopicValue } from '../../core/ui/bridge_hooks';
 import { TextButton } from '../../core/ui/buttons';
 import { SafeArea } from '../../core/ui/safe_area';
 import { useSnackBars } from '../../core/ui/snack_bar';
 import { StartupTransition } from '../../core/ui/startup_transition';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
-import type { AppPreferences } from '../../features/profile/domain/app_preferences';
-import { BridgeTargets } from '../bridge/app_bridge_views';
+import { preferencesContract } from '../../features/profile/contract';
+import { appSessionContract } from '../contract';
 import { AppTheme } from './app_theme';
 
 export const appTitle = '栖木匣';
@@ -77,7 +77,7 @@ function usePrefersDark(): boolean {
 
 /** Shows the preference service's save failure as a snack bar. */
 function PreferenceFailureListener(): ReactNode {
-  const failure = useWatchedValue<string | null>(BridgeTargets.preferences, 'saveFailure', null);
+  const failure = useTopicValue(preferencesContract, 'saveFailure', null);
   const snackBars = useSnackBars();
   useEffect(() => {
     if (failure !== null) snackBars?.show({ content: failure });
@@ -85,22 +85,30 @@ function PreferenceFailureListener(): ReactNode {
   return null;
 }
 
+/** The screens of the open space: every one below belongs to the space of `generation`. */
 export function MirrowenApp(props: MirrowenAppProps): ReactNode {
-  const bridge = useBridge();
+  return (
+    <OpenSpaceProvider generation={props.generation}>
+      <OpenSpaceApp {...props} />
+    </OpenSpaceProvider>
+  );
+}
+
+function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
+  const session = useService(appSessionContract);
   const [loginChoicePending, setLoginChoicePending] = useState(() => props.cloudChoice != null);
-  const preferences = useWatchedValue<AppPreferences | null>(BridgeTargets.preferences, 'current', null);
+  const preferences = useTopicValue(preferencesContract, 'current', null);
   const prefersDark = usePrefersDark();
-  const generation = props.generation;
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      void bridge.call(BridgeTargets.appSession, 'startUp', generation, AppLifecycle.state).catch(() => undefined);
+      void session.startUp(AppLifecycle.state).catch(() => undefined);
     }, 0);
     return () => clearTimeout(timer);
-  }, [bridge, generation]);
+  }, [session]);
 
   useAppLifecycle((state) => {
-    void bridge.call(BridgeTargets.appSession, 'lifecycleChanged', generation, state).catch(() => undefined);
+    void session.lifecycleChanged(state).catch(() => undefined);
   });
 
   const mode = preferences?.themeMode ?? 'system';

@@ -1,5 +1,6 @@
 // The page's entry: connects to the core with the run's token from the address and shows the
-// root the core shows.
+// root the core shows. The token is kept in the tab's own storage (bound to this origin and
+// port) and taken out of the address, so it sits in no history entry and no cookie.
 import { type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -17,11 +18,23 @@ function Disconnected(): ReactNode {
   );
 }
 
+const tokenKey = 'mirrowen_token';
+
+function pageToken(): string {
+  const url = new URL(window.location.href);
+  const given = url.searchParams.get('token');
+  if (given === null) return sessionStorage.getItem(tokenKey) ?? '';
+  sessionStorage.setItem(tokenKey, given);
+  url.searchParams.delete('token');
+  window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  return given;
+}
+
 async function start(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) return;
   const root = createRoot(element);
-  const token = new URLSearchParams(window.location.search).get('token') ?? '';
+  const token = pageToken();
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   try {
     const transport = await connectWebSocket(`${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`);

@@ -5,9 +5,10 @@ import { type ReactNode, useEffect } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
-import { useBridge, useWatch } from '../../core/ui/bridge_hooks';
+import { startupDiagnosticsContract } from '../../core/diagnostics/contract';
+import { useService, useTopic } from '../../core/ui/bridge_hooks';
 import { textCss, useTheme } from '../../core/ui/theme';
-import { type AppRootViewState, BridgeTargets, type ControllerViewState } from '../bridge/app_bridge_views';
+import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract';
 import { AppTheme } from './app_theme';
 import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress } from './page_routes';
 
@@ -50,25 +51,26 @@ function WidgetEditorStandIn(): ReactNode {
 }
 
 export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
-  const bridge = useBridge();
-  const watched = useWatch<ControllerViewState>(BridgeTargets.workspaceController, 'state');
+  const controller = useService(workspaceControllerContract);
+  const diagnostics = useService(startupDiagnosticsContract);
+  const watched = useTopic(workspaceControllerContract, 'state');
   const view = watched.status === 'ready' ? watched.value : null;
   const hasDiagnostics = view?.hasDiagnostics ?? false;
-  const call = (method: string): Promise<unknown> => bridge.call(BridgeTargets.workspaceController, method);
+  const call = (method: keyof typeof controller): Promise<unknown> => controller[method]();
 
   useEffect(() => {
     if (!hasDiagnostics) return;
     const state = AppLifecycle.state;
-    void bridge.call(BridgeTargets.startupDiagnostics, 'setForeground', state === null || state === 'resumed').catch(() => undefined);
-  }, [bridge, hasDiagnostics]);
+    void diagnostics.setForeground(state === null || state === 'resumed').catch(() => undefined);
+  }, [diagnostics, hasDiagnostics]);
 
   useAppLifecycle((state) => {
     if (hasDiagnostics) {
-      void bridge.call(BridgeTargets.startupDiagnostics, 'setForeground', state === 'resumed').catch(() => undefined);
+      void diagnostics.setForeground(state === 'resumed').catch(() => undefined);
     }
     if (state === 'resumed') {
       void call('checkExternalActivation').catch(() => undefined);
-      if (hasDiagnostics) void bridge.call(BridgeTargets.startupDiagnostics, 'flush').catch(() => undefined);
+      if (hasDiagnostics) void diagnostics.flush().catch(() => undefined);
     }
   });
 
@@ -123,8 +125,8 @@ export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNod
 
 /** What the core shows as its root: the workspace application or the start-up failure screen. */
 export function AppRootScreen(): ReactNode {
-  const bridge = useBridge();
-  const watched = useWatch<AppRootViewState>(BridgeTargets.appRoot, 'view');
+  const appRoot = useService(appRootContract);
+  const watched = useTopic(appRootContract, 'view');
   if (watched.status !== 'ready' || watched.value.kind === 'none') {
     return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="app-starting" />;
   }
@@ -136,8 +138,8 @@ export function AppRootScreen(): ReactNode {
         title={root.title}
         message={root.message}
         retryLabel={root.retryLabel}
-        onRetry={() => bridge.call(BridgeTargets.appRoot, 'retry')}
-        onSignOut={root.canSignOut ? () => bridge.call(BridgeTargets.appRoot, 'signOut') : null}
+        onRetry={() => appRoot.retry()}
+        onSignOut={root.canSignOut ? () => appRoot.signOut() : null}
         showDiagnostics={root.showDiagnostics && root.hasDiagnostics}
       />
     </PageRoute>

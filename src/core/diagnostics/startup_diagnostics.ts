@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -18,6 +18,7 @@ import {
 } from '../telemetry/telemetry_files';
 import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
 import { WatchedValue } from '../foundation/watched_value';
+import { readFileCapped } from '../../platform/fs/file_system';
 import { boundedRequest } from '../../platform/http/bounded_request';
 
 export const StartupStage = {
@@ -316,7 +317,7 @@ export class StartupDiagnostics {
       const consentSize = await fileSize(consentFile);
       if (consentSize !== null) {
         if (consentSize > maxConsentBytes) return;
-        const consent: unknown = JSON.parse(await readFile(consentFile, 'utf8'));
+        const consent: unknown = JSON.parse((await readFileCapped(consentFile, maxConsentBytes)).toString('utf8'));
         if (!isJsonObject(consent) || consent['enabled'] !== true) return;
       }
       if (stopped()) return;
@@ -386,7 +387,7 @@ export class StartupDiagnostics {
       const file = path.join(await this.directory(), consentFileName);
       const size = await fileSize(file);
       if (size === null || size > maxConsentBytes) return false;
-      const consent: unknown = JSON.parse(await readFile(file, 'utf8'));
+      const consent: unknown = JSON.parse((await readFileCapped(file, maxConsentBytes)).toString('utf8'));
       return (
         !this._withdrawn &&
         this._consentGeneration === generation &&
@@ -416,7 +417,7 @@ export class StartupDiagnostics {
       if (size !== null && size <= maxConsentBytes) {
         let existing: unknown;
         try {
-          existing = JSON.parse(await readFile(file, 'utf8'));
+          existing = JSON.parse((await readFileCapped(file, maxConsentBytes)).toString('utf8'));
         } catch {
           return; // an unreadable answer is left for the user to settle, never overwritten here
         }
@@ -606,7 +607,7 @@ export class StartupDiagnostics {
     try {
       const size = await fileSize(file);
       if (size === null || size > maxReportsBytes) return [];
-      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+      const parsed: unknown = JSON.parse((await readFileCapped(file, maxReportsBytes)).toString('utf8'));
       if (!Array.isArray(parsed)) return [];
       const now = this.clock().millisecondsSinceEpoch;
       const kept: Row[] = [];

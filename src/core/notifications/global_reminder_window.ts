@@ -2,8 +2,8 @@
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 import { ActionCard, ActionCardStatus } from '../../features/action_cards/domain/action_card';
-import { ReminderSchedulePlanner } from '../../features/action_cards/application/reminder_schedule_planner';
-import { ReminderNotificationPlan } from '../../features/action_cards/application/schedule_occurrence_plan';
+import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
+import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
 
 /** Reminders planned for the window, one more than are scheduled, to see an overflow. */
 export const reminderWindowPlanned = 65;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
-import { ReminderNotificationPlan } from '../../features/action_cards/application/schedule_occurrence_plan';
+import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
 import { DateTime } from '../foundation/date_time';
 import { LocalWorkspace } from '../storage/local_workspace';
 import {

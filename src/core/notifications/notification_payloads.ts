@@ -3,8 +3,8 @@
 import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
 import { LocalWorkspace } from '../storage/local_workspace';
 import { DateTime } from '../foundation/date_time';
-import type { ReminderNotificationPlan } from '../../features/action_cards/application/schedule_occurrence_plan';
-import { ReminderSchedulePlanner } from '../../features/action_cards/application/reminder_schedule_planner';
+import type { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
+import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 
 export const occurrencePayloadV2Prefix = 'occurrence:v2:';
 export const occurrencePayloadV3Prefix = 'occurrence:v3:';

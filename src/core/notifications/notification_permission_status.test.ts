@@ -9,7 +9,7 @@ import {
   ActionCardStatus,
   ActionCardType,
 } from '../../features/action_cards/domain/action_card';
-import { ReminderSchedulePlanner } from '../../features/action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 import {
   capacityExceededDescription,
   NotificationPermissionStatus,

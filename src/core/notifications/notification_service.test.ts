@@ -4,8 +4,8 @@ import { Dice, random, randomCard, referenceReminders, type ReferenceReminder } 
 import { card, schedule } from '../../../test/support/record_store_fixture';
 import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
 import { ActionCard, ActionCardReminderLead, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../features/action_cards/domain/action_card';
-import { ReminderNotificationPlan } from '../../features/action_cards/application/schedule_occurrence_plan';
-import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
+import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
+import { AppPreferencesService } from '../preferences/app_preferences_service';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 import { PlatformException } from '../../platform/host_channels/host_channel';

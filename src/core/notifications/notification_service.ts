@@ -16,8 +16,8 @@ import {
   type NotificationDetails,
 } from '../../platform/notifications/local_notifications';
 import type { ActionCard } from '../../features/action_cards/domain/action_card';
-import type { AppPreferences } from '../../features/profile/domain/app_preferences';
-import { AppPreferencesService } from '../../features/profile/application/app_preferences_service';
+import type { AppPreferences } from '../preferences/app_preferences';
+import { AppPreferencesService } from '../preferences/app_preferences_service';
 import {
   GlobalReminderWindowEntry,
   hasActiveReminder,

@@ -6,7 +6,7 @@ import {
   ActionCardReminderLead,
   ActionCardStatus,
 } from '../../features/action_cards/domain/action_card';
-import { ReminderSchedulePlanner } from '../../features/action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 
 /** The card asks for at least one reminder after `now`. */
 export function hasRequestedReminder(card: ActionCard, now: DateTime = DateTime.now()): boolean {

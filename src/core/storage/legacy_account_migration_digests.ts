@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { FormatError } from '../foundation/errors';
-import { isSqlIdentifier } from '../database/relational/sql_identifier';
+import { isSqlIdentifier } from '../foundation/sql_identifier';
 import { entryTypeWithoutFollowing } from '../../platform/fs/file_system';
 
 export const stateFileName = 'account-migration-state.json';

@@ -2,7 +2,7 @@
 // digest, so that the run's source fingerprint changes whenever any of them changes. Old files
 // are only ever read.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
@@ -340,8 +340,13 @@ export class LegacyMigrationMedia extends LegacyMigrationTarget {
       found = true;
       const stats = await lstat(companion);
       if (stats.size > sidecarLimit) throw new FormatError('sidecar_size');
-      const bytes = await readFile(companion);
-      if (bytes.length > sidecarLimit) throw new FormatError('sidecar_size');
+      let bytes: Buffer;
+      try {
+        bytes = await readFileCapped(companion, sidecarLimit, { followLinks: false });
+      } catch (error) {
+        if (error instanceof FileTooLarge) throw new FormatError('sidecar_size');
+        throw error;
+      }
       this.sourceFiles.set(path.resolve(companion), sha256Text(bytes));
     }
     if (!found) return null;

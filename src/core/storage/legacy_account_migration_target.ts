@@ -1,7 +1,7 @@
 // The phases of a space made from the older layout after it was published: its marker files,
 // the checkpointed first opening ("preflighting" → "sealed") and the check of a sealed space at
 // later logins. Every proof rests on digest maps and the business fingerprint.
-import { lstat, mkdir, readFile } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import { FormatError, StateError } from '../foundation/errors';
 import {
   entryTypeWithoutFollowing,
+  FileTooLarge,
+  readFileCapped,
   renameAndFlush,
   writeFileFlushed,
 } from '../../platform/fs/file_system';
@@ -85,9 +87,12 @@ function isMap(value: unknown): value is JsonMap {
 async function readLimited(file: string, limit: number, tooLarge: () => Error): Promise<Buffer> {
   const stats = await lstat(file);
   if (!stats.isFile() || stats.size > limit) throw tooLarge();
-  const bytes = await readFile(file);
-  if (bytes.length > limit) throw tooLarge();
-  return bytes;
+  try {
+    return await readFileCapped(file, limit, { followLinks: false });
+  } catch (error) {
+    if (error instanceof FileTooLarge) throw tooLarge();
+    throw error;
+  }
 }
 
 function withoutEntries(map: unknown, names: readonly string[]): unknown {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { BuildInfo } from '../../app/build_info';
+import { BuildInfo } from '../foundation/build_info';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';

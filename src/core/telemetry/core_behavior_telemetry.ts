@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
-import { BuildInfo } from '../../app/build_info';
+import { BuildInfo } from '../foundation/build_info';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';

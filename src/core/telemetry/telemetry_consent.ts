@@ -1,7 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { FileTooLarge } from '../../platform/fs/file_system';
+import { FileTooLarge, readFileCapped } from '../../platform/fs/file_system';
 import { FormatError } from '../foundation/errors';
 import { StartupDiagnosticPolicy } from '../diagnostics/startup_diagnostic_policy';
 import { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
@@ -366,7 +366,7 @@ export class TelemetryConsent {
       let stored: Record<string, unknown> = {};
       if (size <= maxLegacyPendingBytes) {
         try {
-          const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+          const parsed: unknown = JSON.parse((await readFileCapped(file, maxLegacyPendingBytes)).toString('utf8'));
           if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
             stored = parsed as Record<string, unknown>;
           }

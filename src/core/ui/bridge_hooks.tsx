@@ -1,13 +1,36 @@
-// How screens reach the core: read a watched value, call a method. Screens never touch the
-// bridge's messages; a new screen needs only these hooks.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+// How screens reach the core: through their feature's contract, with a typed proxy of its
+// methods, typed watches of its topics and screen instances. Screens never touch the bridge's
+// messages or name a target; a new screen needs only these hooks.
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { BridgeClient } from '../../platform/bridge/bridge_client';
+import type {
+  InstanceOpenArgs,
+  InstanceTopics,
+  InstanceTopicValue,
+  ServiceContract,
+  ServiceOf,
+  TopicsOf,
+  TopicValue,
+} from '../../platform/bridge/service_contract';
+import {
+  openScreenInstance,
+  type ScreenInstanceHandle,
+  serviceProxy,
+  watchTopic,
+} from '../../platform/bridge/service_proxy';
 
 const BridgeContext = createContext<BridgeClient | null>(null);
+/** The lease generation of the space the screens below were opened for. */
+const OpenSpaceContext = createContext<number | null>(null);
 
 export function BridgeProvider(props: { bridge: BridgeClient; children: ReactNode }): ReactNode {
   return <BridgeContext.Provider value={props.bridge}>{props.children}</BridgeContext.Provider>;
+}
+
+/** The screens below belong to the open space of `generation`. */
+export function OpenSpaceProvider(props: { generation: number | null; children: ReactNode }): ReactNode {
+  return <OpenSpaceContext.Provider value={props.generation}>{props.children}</OpenSpaceContext.Provider>;
 }
 
 export function useBridge(): BridgeClient {
@@ -16,45 +39,102 @@ export function useBridge(): BridgeClient {
   return bridge;
 }
 
+/** The generation of the space this screen was opened for; none outside an open space. */
+export function useOpenSpaceGeneration(): number | null {
+  return useContext(OpenSpaceContext);
+}
+
+/**
+ * The typed proxy of a contract. Its space-bound methods carry the generation of the space the
+ * screen was opened for, so a screen left over from another space is refused.
+ */
+export function useService<C extends ServiceContract>(contract: C): ServiceOf<C> {
+  const bridge = useBridge();
+  const generation = useOpenSpaceGeneration();
+  return useMemo(() => serviceProxy(bridge, contract, () => generation), [bridge, contract, generation]);
+}
+
 /** A watched value: `loading` until the first value, then the latest; `error` once it fails. */
 export type Watched<T> =
   | { readonly status: 'loading' }
   | { readonly status: 'ready'; readonly value: T }
   | { readonly status: 'error'; readonly error: unknown };
 
-/**
- * Watches `topic` of `target` for as long as the screen is shown; a change of `target` or
- * `topic` starts a new watch.
- */
-export function useWatch<T>(target: string | null, topic: string): Watched<T> {
-  const bridge = useBridge();
+function useWatched<T>(start: ((onValue: (value: T) => void, onError: (error: unknown) => void) => () => void) | null, key: readonly unknown[]): Watched<T> {
   const [state, setState] = useState<Watched<T>>({ status: 'loading' });
   useEffect(() => {
-    if (target === null) return undefined;
+    if (start === null) return undefined;
     setState({ status: 'loading' });
-    return bridge.watch(
-      target,
-      topic,
-      (value) => setState({ status: 'ready', value: value as T }),
+    return start(
+      (value) => setState({ status: 'ready', value }),
       (error) => setState({ status: 'error', error }),
     );
-  }, [bridge, target, topic]);
-  return target === null ? { status: 'loading' } : state;
+    // `start` is made anew each render; what it watches is `key`
+  }, key);
+  return start === null ? { status: 'loading' } : state;
+}
+
+/** Watches `topic` of the contract for as long as the screen is shown. */
+export function useTopic<C extends ServiceContract, K extends TopicsOf<C>>(contract: C, topic: K): Watched<TopicValue<C, K>> {
+  const bridge = useBridge();
+  return useWatched<TopicValue<C, K>>((onValue, onError) => watchTopic(bridge, contract, topic, onValue, onError), [bridge, contract, topic]);
 }
 
 /** The value of a watched topic, or `fallback` while there is none. */
-export function useWatchedValue<T>(target: string | null, topic: string, fallback: T): T {
-  const watched = useWatch<T>(target, topic);
+export function useTopicValue<C extends ServiceContract, K extends TopicsOf<C>, F>(contract: C, topic: K, fallback: F): TopicValue<C, K> | F {
+  const watched = useTopic(contract, topic);
   return watched.status === 'ready' ? watched.value : fallback;
 }
 
-/** Watches a provider of the open space's container. */
-export function useProviderValue<T>(providerName: string): Watched<T> {
-  return useWatch<T>(`provider:${providerName}`, 'value');
+/** A screen instance: `opening` until the core made it; `error` when it could not. */
+export type ScreenInstanceState<C extends ServiceContract> =
+  | { readonly status: 'opening' }
+  | { readonly status: 'open'; readonly instance: ScreenInstanceHandle<C> }
+  | { readonly status: 'error'; readonly error: unknown };
+
+/**
+ * Opens the contract's screen instance with the screen's arguments when the screen mounts, and
+ * disposes it when it unmounts; other arguments open a new one.
+ */
+export function useScreenInstance<C extends ServiceContract>(contract: C, ...args: InstanceOpenArgs<C>): ScreenInstanceState<C> {
+  const bridge = useBridge();
+  const generation = useOpenSpaceGeneration();
+  const [state, setState] = useState<ScreenInstanceState<C>>({ status: 'opening' });
+  const argsKey = JSON.stringify(bridge.codecs.encode(args));
+  const latestArgs = useRef(args);
+  latestArgs.current = args;
+  useEffect(() => {
+    let shown = true;
+    let opened: ScreenInstanceHandle<C> | null = null;
+    setState({ status: 'opening' });
+    openScreenInstance(bridge, contract, generation, ...latestArgs.current).then(
+      (instance) => {
+        if (!shown) {
+          void instance.dispose().catch(() => undefined);
+          return;
+        }
+        opened = instance;
+        setState({ status: 'open', instance });
+      },
+      (error: unknown) => {
+        if (shown) setState({ status: 'error', error });
+      },
+    );
+    return () => {
+      shown = false;
+      if (opened !== null) void opened.dispose().catch(() => undefined);
+    };
+  }, [bridge, contract, generation, argsKey]);
+  return state;
 }
 
-/** A stable function that calls `method` of `target` in the core. */
-export function useCall<A extends unknown[], R = unknown>(target: string, method: string): (...args: A) => Promise<R> {
-  const bridge = useBridge();
-  return useCallback((...args: A) => bridge.call<R>(target, method, ...args), [bridge, target, method]);
+/** Watches a topic of a screen instance; `loading` while there is no open instance. */
+export function useInstanceTopic<C extends ServiceContract, K extends InstanceTopics<C>>(
+  instance: ScreenInstanceHandle<C> | null,
+  topic: K,
+): Watched<InstanceTopicValue<C, K>> {
+  return useWatched<InstanceTopicValue<C, K>>(
+    instance === null ? null : (onValue, onError) => instance.watch(topic, onValue, onError),
+    [instance, topic],
+  );
 }

@@ -12,7 +12,9 @@ import { WEBP } from 'image-size/dist/types/webp';
 import { concatBytes } from '../foundation/bytes';
 import { FormatError } from '../foundation/errors';
 import { imageKindOf } from '../media/image_kind';
-import { useBridge } from './bridge_hooks';
+import { publicImagesContract } from '../media/contract';
+import type { ServiceOf } from '../../platform/bridge/service_contract';
+import { useService } from './bridge_hooks';
 
 const maxPixels = 100_000_000;
 const maxSide = 1600;
@@ -54,19 +56,12 @@ export function publicImageDecodeSize(width: number, height: number): { width: n
   return { width: clamp(width * scale), height: clamp(height * scale) };
 }
 
-interface ImagePart {
-  readonly total: number;
-  readonly bytes: Uint8Array;
-}
-
-type CallBridge = (target: string, method: string, ...args: unknown[]) => Promise<unknown>;
-
-async function loadBytes(call: CallBridge, url: string): Promise<Uint8Array<ArrayBuffer>> {
+async function loadBytes(images: ServiceOf<typeof publicImagesContract>, url: string): Promise<Uint8Array<ArrayBuffer>> {
   const parts: Uint8Array[] = [];
   let offset = 0;
   let total: number | null = null;
   do {
-    const part = (await call('publicImages', 'read', url, offset)) as ImagePart;
+    const part = await images.read(url, offset);
     if (total !== null && part.total !== total) throw new FormatError('Image changed while loading');
     total = part.total;
     if (part.bytes.length === 0 && offset < total) throw new FormatError('Image part missing');
@@ -85,7 +80,7 @@ export interface PublicNetworkImageProps {
 }
 
 export function PublicNetworkImage(props: PublicNetworkImageProps): ReactNode {
-  const bridge = useBridge();
+  const images = useService(publicImagesContract);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -93,7 +88,7 @@ export function PublicNetworkImage(props: PublicNetworkImageProps): ReactNode {
     let bitmap: ImageBitmap | null = null;
     setFailed(false);
     void (async () => {
-      const bytes = await loadBytes((target, method, ...args) => bridge.call(target, method, ...args), props.url);
+      const bytes = await loadBytes(images, props.url);
       const header = readImageHeader(bytes);
       const size = publicImageDecodeSize(header.width, header.height);
       const decoded = await createImageBitmap(new Blob([bytes]), {
@@ -115,7 +110,7 @@ export function PublicNetworkImage(props: PublicNetworkImageProps): ReactNode {
       shown = false;
       bitmap?.close();
     };
-  }, [bridge, props.url]);
+  }, [images, props.url]);
   if (failed) return props.errorBuilder?.() ?? null;
   return (
     <canvas

@@ -14,12 +14,22 @@ import { bridgeMessageLimit, inMemoryTransportPair } from './bridge_transport';
 
 class NamedFailure extends StateError {
   readonly code = 'E42';
+  readonly where = '/home/user/private/file';
+}
+
+class UnregisteredFailure extends StateError {
+  readonly path = '/home/user/private/file';
+}
+
+/** The app's codecs with one error class whose `code` is declared to cross. */
+function codecs(): ReturnType<typeof appBridgeCodecs> {
+  return appBridgeCodecs().registerError({ name: 'NamedFailure', type: NamedFailure, fields: ['code'] });
 }
 
 function connect(services: BridgeServiceRegistry): { client: BridgeClient; server: BridgeServer } {
   const [page, core] = inMemoryTransportPair();
-  const server = new BridgeServer(services, appBridgeCodecs(), core);
-  return { client: new BridgeClient(appBridgeCodecs(), page), server };
+  const server = new BridgeServer(services, codecs(), core);
+  return { client: new BridgeClient(codecs(), page), server };
 }
 
 describe('bridge', () => {
@@ -56,8 +66,13 @@ describe('bridge', () => {
       named: () => {
         throw new NamedFailure('不能保存');
       },
+      unregistered: () => {
+        throw new UnregisteredFailure('不能读取');
+      },
     };
-    const { client } = connect(new BridgeServiceRegistry().expose('f', { resolve: () => failing, methods: ['conflict', 'named'] }));
+    const { client } = connect(
+      new BridgeServiceRegistry().expose('f', { resolve: () => failing, methods: ['conflict', 'named', 'unregistered'] }),
+    );
     const conflict = await client.call('f', 'conflict').catch((error: unknown) => error);
     expect(conflict).toBeInstanceOf(EditConflict);
     expect(conflict).toBeInstanceOf(StateError);
@@ -67,6 +82,12 @@ describe('bridge', () => {
     expect(named.name).toBe('NamedFailure');
     expect(named.code).toBe('E42');
     expect(named.message).toBe('不能保存');
+    // only declared fields cross: nothing else of the error (a path, a host) reaches the page
+    expect(Object.hasOwn(named, 'where')).toBe(false);
+    const unregistered = (await client.call('f', 'unregistered').catch((error: unknown) => error)) as Error;
+    expect(unregistered).toBeInstanceOf(StateError);
+    expect(unregistered.message).toBe('不能读取');
+    expect(Object.hasOwn(unregistered, 'path')).toBe(false);
   });
 
   it('refuses unknown targets, unlisted methods and topics, and classes without a codec', async () => {

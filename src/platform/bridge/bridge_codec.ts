@@ -25,6 +25,11 @@ export interface ErrorCodec {
   /** Builds the error again from its message and fields; a bare instance of the class when left out. */
   readonly make?: (message: string, fields: Record<string, unknown>) => Error;
   readonly type: abstract new (...args: never[]) => Error;
+  /**
+   * The own fields that cross with the error. Nothing else does: a field may hold what the page
+   * must not see (an absolute path, a host name).
+   */
+  readonly fields?: readonly string[];
 }
 
 /** A function passed from one side to the other: the receiver gets a stand-in that calls back. */
@@ -55,6 +60,37 @@ export class BridgeCodecError extends Error {
 }
 
 const maxDepth = 64;
+/**
+ * Digits of the longest integer that crosses as a bigint (well beyond 128 bits). A longer text is
+ * refused before it is converted: the conversion takes time that grows with the square of the
+ * length, so millions of digits would block the process for seconds.
+ */
+export const maxBigintDigits = 40;
+const bigintPattern = new RegExp(`^-?[0-9]{1,${maxBigintDigits}}$`);
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+const specialNumbers: Readonly<Record<string, number>> = { NaN: Number.NaN, Infinity: Infinity, '-Infinity': -Infinity };
+/** Keys that would reach an object's prototype or constructor when assigned. */
+const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype']);
+
+function checkedKey(key: string): string {
+  if (forbiddenKeys.has(key)) throw new BridgeCodecError(`key "${key}" cannot cross the bridge`);
+  return key;
+}
+
+function wireObject(value: unknown, what: string): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new BridgeCodecError(`malformed ${what}`);
+  return value as Record<string, unknown>;
+}
+
+function wireList(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new BridgeCodecError(`malformed ${what}`);
+  return value;
+}
+
+function wireInteger(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BridgeCodecError(`malformed ${what}`);
+  return value;
+}
 
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value) as unknown;
@@ -119,18 +155,24 @@ export class BridgeCodecRegistry {
     }
   }
 
+  /** The nearest registered codec of an error's class chain (its name first). */
+  private _errorCodec(name: string, chain: readonly string[]): ErrorCodec | undefined {
+    return [name, ...chain].map((entry) => this._errors.get(entry)).find((entry) => entry !== undefined);
+  }
+
   private _encodeError(error: Error): Encoded {
     const chain = classChain(error);
+    const name = typeof error.name === 'string' ? error.name : 'Error';
     const fields: Record<string, Encoded> = {};
-    for (const [key, field] of Object.entries(error)) {
-      if (key === 'name' || key === 'message' || key === 'stack' || key === 'cause') continue;
+    for (const key of this._errorCodec(name, chain)?.fields ?? []) {
+      if (!Object.hasOwn(error, key)) continue;
       try {
-        fields[key] = this._encode(field, null, 1);
+        fields[key] = this._encode((error as unknown as Record<string, unknown>)[key], null, 1);
       } catch {
         // a field that cannot cross stays behind; the class and message still do
       }
     }
-    return { [TAG]: 'error', name: error.name, chain, message: error.message, fields };
+    return { [TAG]: 'error', name, chain, message: String(error.message), fields };
   }
 
   private _encode(value: unknown, hooks: FunctionHooks | null, depth: number): Encoded {
@@ -144,8 +186,11 @@ export class BridgeCodecRegistry {
         return value;
       case 'number':
         return Number.isFinite(value) ? value : { [TAG]: 'number', v: String(value) };
-      case 'bigint':
-        return { [TAG]: 'bigint', v: value.toString() };
+      case 'bigint': {
+        const text = value.toString();
+        if (!bigintPattern.test(text)) throw new BridgeCodecError('integer too large for the bridge');
+        return { [TAG]: 'bigint', v: text };
+      }
       case 'function':
         if (hooks === null) throw new BridgeCodecError('functions cannot cross here');
         return { [TAG]: 'function', id: hooks.encodeFunction(value as (...args: unknown[]) => unknown) };
@@ -186,53 +231,65 @@ export class BridgeCodecRegistry {
     return TAG in out ? { [TAG]: 'object', v: out } : out;
   }
 
+  /** A plain object of the wire with its fields decoded; keys that reach a prototype are refused. */
+  private _decodeObject(object: Record<string, unknown>, hooks: FunctionHooks | null, depth: number): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(object)) out[checkedKey(key)] = this._decode(field, hooks, depth + 1);
+    return out;
+  }
+
   private _decode(value: unknown, hooks: FunctionHooks | null, depth: number): unknown {
     if (depth > maxDepth) throw new BridgeCodecError('value nested too deeply');
     if (value === null || typeof value !== 'object') return value;
     if (Array.isArray(value)) return value.map((item) => this._decode(item, hooks, depth + 1));
     const object = value as Record<string, unknown>;
+    if (!Object.hasOwn(object, TAG)) return this._decodeObject(object, hooks, depth);
     const tag = object[TAG];
-    if (tag === undefined) {
-      const out: Record<string, unknown> = {};
-      for (const [key, field] of Object.entries(object)) out[key] = this._decode(field, hooks, depth + 1);
-      return out;
-    }
     switch (tag) {
       case 'undefined':
         return undefined;
-      case 'number':
-        return Number(object.v);
-      case 'bigint':
-        return BigInt(String(object.v));
+      case 'number': {
+        const text = object.v;
+        if (typeof text !== 'string' || !Object.hasOwn(specialNumbers, text)) throw new BridgeCodecError('malformed number');
+        return specialNumbers[text];
+      }
+      case 'bigint': {
+        const text = object.v;
+        if (typeof text !== 'string' || !bigintPattern.test(text)) throw new BridgeCodecError('malformed or too large integer');
+        return BigInt(text);
+      }
       case 'DateTime':
-        return DateTime.fromMicrosecondsSinceEpoch(Number(object.us), object.utc === true);
+        if (typeof object.utc !== 'boolean') throw new BridgeCodecError('malformed DateTime');
+        return DateTime.fromMicrosecondsSinceEpoch(wireInteger(object.us, 'DateTime'), object.utc);
       case 'Duration':
-        return Duration.microseconds(Number(object.us));
-      case 'bytes':
-        return fromBase64(String(object.v));
+        return Duration.microseconds(wireInteger(object.us, 'Duration'));
+      case 'bytes': {
+        const text = object.v;
+        if (typeof text !== 'string' || text.length % 4 !== 0 || !base64Pattern.test(text)) throw new BridgeCodecError('malformed bytes');
+        return fromBase64(text);
+      }
       case 'Set':
-        return new Set((object.v as unknown[]).map((item) => this._decode(item, hooks, depth + 1)));
+        return new Set(wireList(object.v, 'Set').map((item) => this._decode(item, hooks, depth + 1)));
       case 'Map':
         return new Map(
-          (object.v as [unknown, unknown][]).map(([k, v]) => [
-            this._decode(k, hooks, depth + 1),
-            this._decode(v, hooks, depth + 1),
-          ]),
+          wireList(object.v, 'Map').map((entry) => {
+            const pair = wireList(entry, 'Map');
+            if (pair.length !== 2) throw new BridgeCodecError('malformed Map');
+            return [this._decode(pair[0], hooks, depth + 1), this._decode(pair[1], hooks, depth + 1)];
+          }),
         );
-      case 'object': {
-        const inner = object.v as Record<string, unknown>;
-        const out: Record<string, unknown> = {};
-        for (const [key, field] of Object.entries(inner)) out[key] = this._decode(field, hooks, depth + 1);
-        return out;
-      }
+      case 'object':
+        return this._decodeObject(wireObject(object.v, 'object'), hooks, depth);
       case 'record': {
-        const codec = this._records.get(String(object.name));
-        if (codec === undefined) throw new BridgeCodecError(`unknown record ${String(object.name)}`);
+        const name = object.name;
+        const codec = typeof name === 'string' ? this._records.get(name) : undefined;
+        if (codec === undefined) throw new BridgeCodecError(`unknown record ${String(name)}`);
         return codec.fromMap(this._decode(object.map, hooks, depth + 1));
       }
       case 'function':
         if (hooks === null) throw new BridgeCodecError('functions cannot cross here');
-        return hooks.decodeFunction(String(object.id));
+        if (typeof object.id !== 'string') throw new BridgeCodecError('malformed function');
+        return hooks.decodeFunction(object.id);
       case 'error':
         return this._decodeError(object);
       default:
@@ -241,21 +298,23 @@ export class BridgeCodecRegistry {
   }
 
   private _decodeError(object: Record<string, unknown>): Error {
-    const name = String(object.name);
-    const message = String(object.message ?? '');
-    const chain = Array.isArray(object.chain) ? object.chain.map(String) : [];
-    const rawFields = (object.fields ?? {}) as Record<string, unknown>;
+    const name = typeof object.name === 'string' ? object.name : 'Error';
+    const message = typeof object.message === 'string' ? object.message : '';
+    const chain = Array.isArray(object.chain) ? object.chain.filter((entry): entry is string => typeof entry === 'string') : [];
+    // The nearest registered class in the error's chain keeps `instanceof` working for its
+    // base classes (an unregistered state error still is a state error here).
+    const codec = this._errorCodec(name, chain);
+    const rawFields = object.fields !== null && typeof object.fields === 'object' ? (object.fields as Record<string, unknown>) : {};
     const fields: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(rawFields)) {
+    // Only the fields the class declares are taken, so no key of the other side lands on the error.
+    for (const key of codec?.fields ?? []) {
+      if (!Object.hasOwn(rawFields, key) || forbiddenKeys.has(key)) continue;
       try {
-        fields[key] = this._decode(field, null, 1);
+        fields[key] = this._decode(rawFields[key], null, 1);
       } catch {
         // skipped like on the sending side
       }
     }
-    // The nearest registered class in the error's chain keeps `instanceof` working for its
-    // base classes (an unregistered state error still is a state error here).
-    const codec = [name, ...chain].map((entry) => this._errors.get(entry)).find((entry) => entry !== undefined);
     let error: Error;
     if (codec === undefined) {
       error = new BridgeRemoteError(name, message, chain);

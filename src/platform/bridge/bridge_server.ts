@@ -7,7 +7,25 @@ import { bridgeMessageLimit, type BridgeTransport } from './bridge_transport';
 /** Starts pushing a value: `emit` for each value (the current one first), `fail` once. */
 export type BridgeWatcher = (emit: (value: unknown) => void, fail: (error: unknown) => void) => () => void;
 
+/** The page connection a call or watch came over; it closes once. */
+export interface BridgeConnection {
+  readonly closed: boolean;
+  onClose(listener: () => void): () => void;
+}
+
 export interface ExposedService {
+  /**
+   * Takes every call of the target instead of `resolve` and `methods`: it checks the method and
+   * its arguments itself and refuses what it does not know.
+   */
+  readonly call?: (method: string, args: unknown[], connection: BridgeConnection) => unknown;
+  /** Takes every watch of the target instead of `topics`. */
+  readonly watch?: (
+    topic: string,
+    emit: (value: unknown) => void,
+    fail: (error: unknown) => void,
+    connection: BridgeConnection,
+  ) => () => void;
   /** The object whose methods are called, looked up at each call (it may change with the space). */
   readonly resolve?: () => object;
   /** The methods a page may call. */
@@ -35,8 +53,11 @@ interface PendingInvoke {
 }
 
 const idPattern = /^[0-9]{1,15}$/;
+/** Watches one page may hold at once; far above what its screens use. */
+export const maxWatchesPerPage = 1024;
 
-export class BridgeServer {
+export class BridgeServer implements BridgeConnection {
+  private readonly _closeListeners = new Set<() => void>();
   private readonly _watches = new Map<number, () => void>();
   private readonly _pendingInvokes = new Map<number, PendingInvoke>();
   /** Function ids of each running call; they die with the call. */
@@ -66,9 +87,26 @@ export class BridgeServer {
     this._transport.close();
   }
 
+  onClose(listener: () => void): () => void {
+    if (this._closed) {
+      listener();
+      return () => undefined;
+    }
+    this._closeListeners.add(listener);
+    return () => void this._closeListeners.delete(listener);
+  }
+
   private _shutDown(): void {
     if (this._closed) return;
     this._closed = true;
+    for (const listener of [...this._closeListeners]) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure does not keep the others from their clean-up
+      }
+    }
+    this._closeListeners.clear();
     for (const cancel of this._watches.values()) cancel();
     this._watches.clear();
     this._liveFunctions.clear();
@@ -166,6 +204,8 @@ export class BridgeServer {
     const name = String(target);
     const service = typeof target === 'string' ? this._services.service(name) : undefined;
     if (service === undefined) throw new BridgeRefused(`unknown target "${name}"`);
+    if (typeof member !== 'string') throw new BridgeRefused(`${kind} "${name}.${String(member)}" is not exposed`);
+    if (kind === 'method' ? service.call !== undefined : service.watch !== undefined) return service;
     const listed = kind === 'method' ? (service.methods ?? []).includes(String(member)) : Object.hasOwn(service.topics ?? {}, String(member));
     if (typeof member !== 'string' || !listed) {
       throw new BridgeRefused(`${kind} "${name}.${String(member)}" is not exposed`);
@@ -179,10 +219,7 @@ export class BridgeServer {
       const service = this._lookup(target, method, 'method');
       if (!Array.isArray(args)) throw new BridgeRefused('call arguments must be a list');
       const decoded = args.map((arg) => this._codecs.decode(arg, this._hooksFor(callFunctions)));
-      const object = service.resolve?.();
-      const fn = object === undefined ? undefined : (object as Record<string, unknown>)[method as string];
-      if (typeof fn !== 'function') throw new BridgeRefused(`method "${String(target)}.${String(method)}" is not available`);
-      const value = await (fn as (...values: unknown[]) => unknown).apply(object, decoded);
+      const value = service.call !== undefined ? await service.call(method as string, decoded, this) : await this._callResolved(service, target, method, decoded);
       let encoded: Encoded;
       try {
         encoded = this._codecs.encode(value);
@@ -198,11 +235,24 @@ export class BridgeServer {
     }
   }
 
+  private async _callResolved(service: ExposedService, target: unknown, method: unknown, decoded: unknown[]): Promise<unknown> {
+      const object = service.resolve?.();
+      const fn = object === undefined ? undefined : (object as Record<string, unknown>)[method as string];
+      if (typeof fn !== 'function') throw new BridgeRefused(`method "${String(target)}.${String(method)}" is not available`);
+      return (fn as (...values: unknown[]) => unknown).apply(object, decoded);
+  }
+
   private _watch(id: number, target: unknown, topic: unknown): void {
     if (this._watches.has(id)) return;
     try {
+      if (this._watches.size >= maxWatchesPerPage) {
+        throw new BridgeRefused(`a page may hold at most ${maxWatchesPerPage} watches`);
+      }
       const service = this._lookup(target, topic, 'topic');
-      const watcher = service.topics![topic as string]!;
+      const watcher: BridgeWatcher =
+        service.watch !== undefined
+          ? (emit, fail) => service.watch!(topic as string, emit, fail, this)
+          : service.topics![topic as string]!;
       let active = true;
       const fail = (error: unknown): void => {
         if (!active) return;

@@ -86,6 +86,15 @@ export class FileTooLarge extends Error {
   }
 }
 
+/** A pipe, device or folder where a small file was expected; refused unread, as a file too large is. */
+export class NotRegularFile extends FileTooLarge {
+  constructor(target: string) {
+    super(target, 0);
+    this.message = `${path.basename(target)} is not a regular file`;
+    this.name = 'NotRegularFile';
+  }
+}
+
 /**
  * The whole file, read only when it holds at most `maxBytes` (else `FileTooLarge`, before more
  * than that is read into memory). With `followLinks` false a symbolic link at the path itself
@@ -96,10 +105,15 @@ export async function readFileCapped(
   maxBytes: number,
   options: { followLinks?: boolean } = {},
 ): Promise<Buffer> {
-  const flags = fsConstants.O_RDONLY | (options.followLinks === false ? fsConstants.O_NOFOLLOW : 0);
+  // Opened without blocking, so that a pipe or device put in the file's place cannot hold the
+  // read for good; it is refused on the descriptor like a file past the cap.
+  const flags =
+    fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (options.followLinks === false ? fsConstants.O_NOFOLLOW : 0);
   const handle = await open(target, flags);
   try {
-    if ((await handle.stat()).size > maxBytes) throw new FileTooLarge(target, maxBytes);
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new NotRegularFile(target);
+    if (stats.size > maxBytes) throw new FileTooLarge(target, maxBytes);
     // The file may grow while it is read: never take in more than one byte past the cap.
     const chunks: Buffer[] = [];
     let length = 0;

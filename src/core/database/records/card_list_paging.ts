@@ -4,6 +4,7 @@ import type { DateTime } from '../../foundation/date_time';
 import {
   ActionCardListCursor,
   ActionCardListItem,
+  ActionCardListPage,
   ActionCardListQuery,
 } from '../../../features/action_cards/domain/action_card_list';
 import {
@@ -17,25 +18,7 @@ import { fromSqlValue } from '../relational/table_definitions';
 
 type CardListDatabase = Pick<WorkspaceDatabase, 'executor'>;
 
-/** One page of the home card list. */
-export class ActionCardListPage {
-  /** At most `ActionCardListQuery.pageSize` items, in the page's order. */
-  readonly items: readonly ActionCardListItem[];
-  /** At least one further card matched beyond this page. */
-  readonly hasMore: boolean;
-  /** The position after the last item; none for an empty page. */
-  readonly nextCursor: ActionCardListCursor | null;
-
-  constructor(fields: {
-    items: readonly ActionCardListItem[];
-    hasMore: boolean;
-    nextCursor?: ActionCardListCursor | null;
-  }) {
-    this.items = Object.freeze([...fields.items]);
-    this.hasMore = fields.hasMore;
-    this.nextCursor = fields.nextCursor ?? null;
-  }
-}
+export { ActionCardListPage } from '../../../features/action_cards/domain/action_card_list';
 
 const LIST_COLUMNS =
   'id, title, url, type, category_id, source_app, source_domain, cover_image, star_count, status, remind_time, created_at, sort_rank';

@@ -5,7 +5,7 @@ import { DateTime } from '../../foundation/date_time';
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
 import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion, type ActionCardRow } from '../workspace/app_database_tables';
-import { actionCardFromRow, actionCardToCompanion, decodeTags } from './record_mapping';
+import { actionCardFromRow, actionCardToCompanion, decodeTags, storedId } from './record_mapping';
 import { readFirstRecord, readRecords, selectRowValues } from './record_row_reads';
 import type { SqlValue } from '../relational/sql_expressions';
 
@@ -96,11 +96,12 @@ export async function getStoredActionCard(
 }
 
 /** The soft delete: status deleted at `time`; completion and archive times cleared. */
-export function updateActionCardStatus(
+export async function updateActionCardStatus(
   database: WorkspaceTables,
   id: string,
   time: DateTime,
 ): Promise<number> {
+  storedId(id, 'Card');
   return database.update(
     database.actionCardRows,
     new ActionCardRowsCompanion({
@@ -115,11 +116,12 @@ export function updateActionCardStatus(
 }
 
 /** Takes the card's whole schedule away; its occurrence edits and everything else stay. */
-export function clearActionCardReminder(
+export async function clearActionCardReminder(
   database: WorkspaceTables,
   id: string,
   time: DateTime,
 ): Promise<number> {
+  storedId(id, 'Card');
   return database.update(
     database.actionCardRows,
     new ActionCardRowsCompanion({
@@ -149,6 +151,7 @@ export async function moveActionCardBetween(
   aboveId: string | null | undefined,
   cardId: string,
 ): Promise<void> {
+  storedId(cardId, 'Card');
   const neighbours = [belowId, aboveId].filter(
     (id): id is string => id !== null && id !== undefined,
   );
@@ -177,12 +180,13 @@ export async function moveActionCardBetween(
  * Stores `newCover` only while the card still holds `expectedCover` (none: no cover) and is not
  * deleted; the count tells the caller whether it happened.
  */
-export function materializeLocalCover(
+export async function materializeLocalCover(
   database: WorkspaceTables,
   cardId: string,
   expectedCover: string | null | undefined,
   newCover: string,
 ): Promise<number> {
+  storedId(cardId, 'Card');
   return database.update(
     database.actionCardRows,
     new ActionCardRowsCompanion({ coverImage: newCover }),

@@ -10,6 +10,7 @@ import { readFirstRecord, readRecords } from './record_row_reads';
 import {
   categoryFromRow,
   categoryToCompanion,
+  storedId,
   courseFromRow,
   courseToCompanion,
   standaloneScheduleFromRow,
@@ -60,10 +61,11 @@ export async function saveCategory(database: WorkspaceTables, category: Category
  * Takes the category off every card that has it (their update times stay) and deletes it, in
  * one transaction. Counts only the category rows.
  */
-export function deleteCategoryAndUnassignCards(
+export async function deleteCategoryAndUnassignCards(
   database: WorkspaceTables,
   categoryId: string,
 ): Promise<number> {
+  storedId(categoryId, 'Category');
   return database.transaction(async () => {
     await database.update(
       database.actionCardRows,
@@ -114,7 +116,8 @@ export async function saveCourse(database: WorkspaceTables, course: Course): Pro
 }
 
 /** Courses are deleted for good. */
-export function deleteCourse(database: WorkspaceTables, id: string): Promise<number> {
+export async function deleteCourse(database: WorkspaceTables, id: string): Promise<number> {
+  storedId(id, 'Course');
   return database.delete(database.courseRows, { where: (table) => table.id.equals(id) });
 }
 
@@ -161,7 +164,8 @@ export async function saveStandaloneSchedule(
 }
 
 /** Schedules are deleted for good. */
-export function deleteStandaloneSchedule(database: WorkspaceTables, id: string): Promise<number> {
+export async function deleteStandaloneSchedule(database: WorkspaceTables, id: string): Promise<number> {
+  storedId(id, 'Schedule');
   return database.delete(database.standaloneScheduleRows, {
     where: (table) => table.id.equals(id),
   });

@@ -6,7 +6,7 @@ import { Duration } from '../../foundation/duration';
 import { ArgumentError } from '../../foundation/errors';
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
 import type { ActionCardRepeatRule } from '../../../features/action_cards/domain/action_card_enumerations';
-import { ReminderSchedulePlanner } from '../../../features/action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../../schedule/reminder_schedule_planner';
 import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
 import {
   card,

@@ -11,6 +11,7 @@ import {
 import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
 import { describeValue } from '../../foundation/map_values';
+import { isWellFormedText } from '../../foundation/text';
 import { ActionCard } from '../../../features/action_cards/domain/action_card';
 import {
   ActionCardPriority,
@@ -275,6 +276,15 @@ export function standaloneScheduleFromRow(row: StandaloneScheduleRowData): Stand
 // Records to companions. Each sets every column of its table (NULLs included), so an upsert
 // with it replaces the whole stored row.
 
+/**
+ * An id as it is stored. One with a lone surrogate would come back from SQLite with U+FFFD in
+ * its place, a different id that another record may already hold: it is refused.
+ */
+export function storedId<T extends string | null>(id: T, label: string): T {
+  if (id !== null && !isWellFormedText(id)) throw new FormatError(`${label} id is not well-formed text`);
+  return id;
+}
+
 export function actionCardToCompanion(card: ActionCard, sortRank: number): ActionCardRowsCompanion {
   const range =
     card.isAllDay && card.remindTime !== null
@@ -287,12 +297,12 @@ export function actionCardToCompanion(card: ActionCard, sortRank: number): Actio
     scheduleNote: card.scheduleNote,
     occurrenceEdits: encodeOccurrenceEdits(card.occurrenceEdits),
     backgroundColorIndex: card.backgroundColorIndex,
-    id: card.id,
+    id: storedId(card.id, 'Card'),
     title: card.title,
     content: card.content,
     url: card.url,
     type: card.type,
-    categoryId: card.categoryId,
+    categoryId: storedId(card.categoryId, 'Category'),
     sourceApp: card.sourceApp,
     sourceDomain: card.sourceDomain,
     coverImage: card.coverImage,
@@ -322,7 +332,7 @@ export function actionCardToCompanion(card: ActionCard, sortRank: number): Actio
 
 export function categoryToCompanion(category: Category): CategoryRowsCompanion {
   return CategoryRowsCompanion.insert({
-    id: category.id,
+    id: storedId(category.id, 'Category'),
     name: category.name,
     icon: category.icon,
     sortOrder: category.sortOrder,
@@ -335,7 +345,7 @@ export function courseToCompanion(course: Course): CourseRowsCompanion {
   return CourseRowsCompanion.insert({
     note: course.note,
     occurrenceEdits: encodeOccurrenceEdits(course.occurrenceEdits),
-    id: course.id,
+    id: storedId(course.id, 'Course'),
     name: course.name,
     weekday: course.weekday,
     startMinutes: course.startMinutes,
@@ -367,7 +377,7 @@ export function standaloneScheduleToCompanion(
     occurrenceEdits: encodeOccurrenceEdits(schedule.occurrenceEdits),
     isAllDay: schedule.isAllDay,
     backgroundColorIndex: schedule.backgroundColorIndex,
-    id: schedule.id,
+    id: storedId(schedule.id, 'Schedule'),
     title: schedule.title,
     startTime: range === null ? schedule.startTime : range.start,
     endTime: range === null ? schedule.endTime : range.endExclusive,

@@ -4,7 +4,7 @@
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { RecordReadIssues } from './record_read_issues';
 import type { SqlValue } from '../relational/sql_expressions';
-import { quoteSqlIdentifier } from '../relational/sql_identifier';
+import { quoteSqlIdentifier } from '../../foundation/sql_identifier';
 import type { AnyTable, RowOf } from '../relational/table_classes';
 
 type RowReadDatabase = Pick<WorkspaceDatabase, 'executor'>;

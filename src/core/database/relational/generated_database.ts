@@ -9,7 +9,7 @@ import {
   type RunResult,
   type TransactionOptions,
 } from './query_executor';
-import { quoteSqlIdentifier } from './sql_identifier';
+import { quoteSqlIdentifier } from '../../foundation/sql_identifier';
 import { SqlWriter, type Expression, type OrderingTerm, type SqlValue } from './sql_expressions';
 import type { GeneratedColumn } from './table_definitions';
 import { CompanionBase, type AnyTable, type CompanionOf, type RowOf } from './table_classes';

@@ -3,7 +3,7 @@
 // forms all come from the declaration.
 import { DateTime } from '../../foundation/date_time';
 import { ArgumentError } from '../../foundation/errors';
-import { checkSqlIdentifier } from './sql_identifier';
+import { checkSqlIdentifier } from '../../foundation/sql_identifier';
 import type { SqlValue } from './sql_expressions';
 import {
   fromSqlValue,

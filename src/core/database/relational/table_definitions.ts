@@ -3,7 +3,7 @@
 // text, conversions and the row and companion types, follows from that declaration.
 import { DateTime } from '../../foundation/date_time';
 import { ArgumentError, FormatError } from '../../foundation/errors';
-import { quoteSqlIdentifier } from './sql_identifier';
+import { quoteSqlIdentifier } from '../../foundation/sql_identifier';
 import {
   BinaryExpression,
   Expression,

@@ -1,7 +1,7 @@
 // The checks a workspace database file must pass before a write connection is made to it. They
 // only read: a file that fails is left exactly as it was. This module runs on background
 // workers too, so it keeps to plain values (no lease or receipt objects, no database class).
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
@@ -39,9 +39,11 @@ const REQUIRED_TABLES: ReadonlyArray<{ table: string; since: number; columns: re
 
 /** At least 512 bytes, beginning with the 16 bytes of SQLite's header text. */
 export function requireSqliteHeader(path: string): void {
-  const descriptor = openSync(path, 'r');
+  // Without blocking: a pipe in the database's place is refused, not waited on.
+  const descriptor = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
-    if (fstatSync(descriptor).size < MINIMUM_FILE_SIZE) throw new PreparedWorkspaceInvalid();
+    const stats = fstatSync(descriptor);
+    if ((!stats.isFile() && !stats.isDirectory()) || stats.size < MINIMUM_FILE_SIZE) throw new PreparedWorkspaceInvalid();
     const head = Buffer.alloc(16);
     const read = readSync(descriptor, head, 0, 16, 0);
     if (read < 16 || head.toString('latin1') !== SQLITE_HEADER) throw new PreparedWorkspaceInvalid();

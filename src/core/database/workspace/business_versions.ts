@@ -1,7 +1,7 @@
 // Per-domain change counters kept by SQLite triggers. Readers compare counters to learn cheaply
 // whether anything changed, also when another connection (a headless entry) made the change.
 import type { QueryExecutor } from '../relational/query_executor';
-import { isSqlIdentifier } from '../relational/sql_identifier';
+import { isSqlIdentifier } from '../../foundation/sql_identifier';
 import { PreparedWorkspaceInvalid } from './workspace_database_errors';
 
 export const CREATE_BUSINESS_VERSIONS_SQL =

@@ -1,7 +1,7 @@
 // Creation of a new workspace database and the upgrade of an older file to the current version.
 import type { Migrator } from '../relational/generated_database';
 import type { _$AppDatabase } from './app_database_base';
-import { isSqlIdentifier } from '../relational/sql_identifier';
+import { isSqlIdentifier } from '../../foundation/sql_identifier';
 import { PreparedWorkspaceInvalid } from './workspace_database_errors';
 
 export const APP_DATABASE_SCHEMA_VERSION = 22;

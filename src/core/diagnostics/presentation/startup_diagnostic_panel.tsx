@@ -1,10 +1,11 @@
 // The fault number of the latest start-up failure, selectable so the user can copy and quote it.
 import type { ReactNode } from 'react';
 
-import { useWatchedValue } from '../../ui/bridge_hooks';
+import { useTopicValue } from '../../ui/bridge_hooks';
+import { startupDiagnosticsContract } from '../contract';
 
-export function StartupDiagnosticPanel(props: { diagnostics?: string }): ReactNode {
-  const reportId = useWatchedValue<string | null>(props.diagnostics ?? 'startupDiagnostics', 'faultNumber', null);
+export function StartupDiagnosticPanel(): ReactNode {
+  const reportId = useTopicValue(startupDiagnosticsContract, 'faultNumber', null);
   if (reportId === null) return null;
   return (
     <div data-testid="startup-diagnostic-panel" style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>

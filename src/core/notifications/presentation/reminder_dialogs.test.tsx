@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openReminderWorld, type ReminderWorld } from '../../../../test/support/reminder_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { AppTheme } from '../../../app/presentation/app_theme';
-import { AccountProfile } from '../../../features/profile/domain/account_models';
-import { AppPreferencesService } from '../../../features/profile/application/app_preferences_service';
+import { AccountProfile } from '../../../features/cloud_sync/domain/account_models';
+import { AppPreferencesService } from '../../preferences/app_preferences_service';
 import { NewAccountGuide } from '../../../features/profile/application/new_account_guide';
-import { reminderProtectionGuideHint } from '../../../features/profile/application/preference_operations';
+import { reminderProtectionGuideHint } from '../../preferences/preference_operations';
 import { AppFrame } from '../../ui/app_frame';
 import { AppLifecycle } from '../../ui/app_lifecycle';
 import {

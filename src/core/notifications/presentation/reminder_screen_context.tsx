@@ -4,16 +4,16 @@
 import { useEffect, useMemo, useRef } from 'react';
 
 import type { BridgeClient } from '../../../platform/bridge/bridge_client';
+import type { ServiceOf } from '../../../platform/bridge/service_contract';
+import { serviceProxy } from '../../../platform/bridge/service_proxy';
 import { useBridge } from '../../ui/bridge_hooks';
+import { remindersContract } from '../contract';
 import { type OverlayHandle, useOverlay } from '../../ui/overlay';
 import { type SnackBarHandle, useSnackBars } from '../../ui/snack_bar';
 import {
   NotificationPermissionStatus,
   ReminderProtectionStatus,
 } from '../notification_permission_status';
-
-/** The bridge target of the reminder facade; the same name as the core registers. */
-const remindersTarget = 'reminders';
 
 /** The new-account guide step that the readiness dialog teaches. */
 export const reminderStatusGuideHint = 'reminder-status-guide-v1';
@@ -65,15 +65,19 @@ const isAnything = (_value: unknown): _value is void => true;
 
 /** The reminder calls of the core, typed, never failing. */
 export class ReminderCalls {
-  constructor(private readonly _bridge: BridgeClient) {}
+  private readonly _reminders: ServiceOf<typeof remindersContract>;
 
-  private _call(method: string, ...args: unknown[]): Promise<unknown> {
-    return this._bridge.call(remindersTarget, method, ...args);
+  constructor(private readonly _bridge: BridgeClient) {
+    this._reminders = serviceProxy(_bridge, remindersContract);
+  }
+
+  private _inSpace(generation: number): ServiceOf<typeof remindersContract> {
+    return serviceProxy(this._bridge, remindersContract, () => generation);
   }
 
   permissionStatus(): Promise<NotificationPermissionStatus> {
     return orElse(
-      this._call('permissionStatus'),
+      this._reminders.permissionStatus(),
       NotificationPermissionStatus.unknown,
       (value): value is NotificationPermissionStatus =>
         value instanceof NotificationPermissionStatus,
@@ -82,63 +86,63 @@ export class ReminderCalls {
 
   reminderProtectionStatus(): Promise<ReminderProtectionStatus> {
     return orElse(
-      this._call('reminderProtectionStatus'),
+      this._reminders.reminderProtectionStatus(),
       new ReminderProtectionStatus(NotificationPermissionStatus.unknown, null),
       (value): value is ReminderProtectionStatus => value instanceof ReminderProtectionStatus,
     );
   }
 
   requestNotificationPermission(): Promise<boolean | null> {
-    return orElse(this._call('requestNotificationPermission'), null, isFlag);
+    return orElse(this._reminders.requestNotificationPermission(), null, isFlag);
   }
 
   requestExactAlarmPermission(): Promise<boolean | null> {
-    return orElse(this._call('requestExactAlarmPermission'), null, isFlag);
+    return orElse(this._reminders.requestExactAlarmPermission(), null, isFlag);
   }
 
   openNotificationSettings(): Promise<boolean> {
-    return orElse(this._call('openNotificationSettings'), false, isTrue);
+    return orElse(this._reminders.openNotificationSettings(), false, isTrue);
   }
 
   openBatteryOptimizationSettings(): Promise<void> {
-    return orElse(this._call('openBatteryOptimizationSettings'), undefined, isAnything);
+    return orElse(this._reminders.openBatteryOptimizationSettings(), undefined, isAnything);
   }
 
   /** The protection guide was offered before (an unreadable answer counts as offered). */
   protectionGuideOffered(): Promise<boolean> {
     return orElse(
-      this._call('protectionGuideOffered'),
+      this._reminders.protectionGuideOffered(),
       true,
       (value): value is boolean => typeof value === 'boolean',
     );
   }
 
   consumeProtectionGuideHint(): Promise<boolean> {
-    return orElse(this._call('consumeProtectionGuideHint'), false, isTrue);
+    return orElse(this._reminders.consumeProtectionGuideHint(), false, isTrue);
   }
 
   guideShouldShow(hintId: string): Promise<boolean> {
-    return orElse(this._call('guideShouldShow', hintId), false, isTrue);
+    return orElse(this._reminders.guideShouldShow(hintId), false, isTrue);
   }
 
   /** The guide's generation; none when it cannot be read. */
   guideGeneration(): Promise<number | null> {
-    return orElse(this._call('guideGeneration'), null, (value): value is number | null =>
+    return orElse(this._reminders.guideGeneration(), null, (value): value is number | null =>
       isNumber(value),
     );
   }
 
   guideConsume(hintId: string, generation: number): Promise<void> {
-    return orElse(this._call('guideConsume', hintId, generation), undefined, isAnything);
+    return orElse(this._reminders.guideConsume(hintId, generation), undefined, isAnything);
   }
 
   guideSkip(): Promise<void> {
-    return orElse(this._call('guideSkip'), undefined, isAnything);
+    return orElse(this._reminders.guideSkip(), undefined, isAnything);
   }
 
   /** Reconciles the reminders of the space of `generation`; fails as the reconciliation does. */
   async reconcile(generation: number): Promise<NotificationPermissionStatus> {
-    const status = await this._call('reconcile', generation);
+    const status: unknown = await this._inSpace(generation).reconcile();
     if (!(status instanceof NotificationPermissionStatus))
       throw new TypeError('reconcile answered no status');
     return status;
@@ -146,6 +150,6 @@ export class ReminderCalls {
 
   /** Cancels the card's reminders in the space of `generation`; fails when some stay. */
   async cancelCardReminder(generation: number, cardId: string): Promise<void> {
-    await this._call('cancelCardReminder', generation, cardId);
+    await this._inSpace(generation).cancelCardReminder(cardId);
   }
 }

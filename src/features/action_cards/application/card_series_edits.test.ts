@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
-import { ReminderSchedulePlanner as Planner } from './reminder_schedule_planner';
+import { ReminderSchedulePlanner as Planner } from '../../../core/schedule/reminder_schedule_planner';
 import { ActionCardRepeatRule, type ActionCard } from '../domain/action_card';
 import type { DateTime } from '../../../core/foundation/date_time';
 

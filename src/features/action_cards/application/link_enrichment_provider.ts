@@ -1,6 +1,7 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
-import { accountStateProvider, cloudSyncCoordinatorProvider } from '../../profile/application/account_providers';
+import { accountStateProvider } from '../../profile/application/account_providers';
+import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
 import { cardRepositoryProvider } from './card_repository_provider';
 import { LinkEnrichmentService } from './link_enrichment_service';
 

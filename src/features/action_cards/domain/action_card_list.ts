@@ -1,9 +1,56 @@
-import type { DateTime } from '../../../core/foundation/date_time';
-import type {
-  ActionCardListSort,
-  ActionCardStatus,
-  ActionCardType,
-} from './action_card_enumerations';
+import { DateTime } from '../../../core/foundation/date_time';
+import { FormatError } from '../../../core/foundation/errors';
+import { ActionCardListSort, ActionCardStatus, ActionCardType } from './action_card_enumerations';
+
+// The map forms below carry date-times and nested records as they are: they cross the bridge,
+// whose codec carries both. Reading one checks every field, since a page sent it.
+
+function fieldsOf(map: unknown, what: string): Record<string, unknown> {
+  if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new FormatError(`Invalid ${what}`);
+  return map as Record<string, unknown>;
+}
+
+function textField(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new FormatError(`Invalid ${key}`);
+  return value;
+}
+
+function optionalText(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new FormatError(`Invalid ${key}`);
+  return value;
+}
+
+function flag(map: Record<string, unknown>, key: string): boolean {
+  const value = map[key];
+  if (typeof value !== 'boolean') throw new FormatError(`Invalid ${key}`);
+  return value;
+}
+
+function integer(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new FormatError(`Invalid ${key}`);
+  return value;
+}
+
+function dateTime(map: Record<string, unknown>, key: string): DateTime {
+  const value = map[key];
+  if (!(value instanceof DateTime)) throw new FormatError(`Invalid ${key}`);
+  return value;
+}
+
+function optionalDateTime(map: Record<string, unknown>, key: string): DateTime | null {
+  const value = map[key];
+  return value === null || value === undefined ? null : dateTime(map, key);
+}
+
+function member<V extends string>(values: readonly V[], map: Record<string, unknown>, key: string): V {
+  const value = map[key];
+  if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) throw new FormatError(`Invalid ${key}`);
+  return value as V;
+}
 
 export interface ActionCardListItemFields {
   readonly id: string;
@@ -58,6 +105,29 @@ export class ActionCardListItem {
   get hasUrl(): boolean {
     return this.url !== null && this.url.trim() !== '';
   }
+
+  toMap(): Record<string, unknown> {
+    return { ...(this as ActionCardListItemFields) };
+  }
+
+  static fromMap(value: unknown): ActionCardListItem {
+    const map = fieldsOf(value, 'list item');
+    return new ActionCardListItem({
+      id: textField(map, 'id'),
+      title: textField(map, 'title'),
+      url: optionalText(map, 'url'),
+      type: member(ActionCardType.values, map, 'type'),
+      categoryId: optionalText(map, 'categoryId'),
+      sourceApp: optionalText(map, 'sourceApp'),
+      sourceDomain: optionalText(map, 'sourceDomain'),
+      coverImage: optionalText(map, 'coverImage'),
+      starCount: integer(map, 'starCount'),
+      status: member(ActionCardStatus.values, map, 'status'),
+      remindTime: optionalDateTime(map, 'remindTime'),
+      createdAt: dateTime(map, 'createdAt'),
+      sortRank: integer(map, 'sortRank'),
+    });
+  }
 }
 
 /** The keyset position after a list item: the next page starts behind it. */
@@ -81,6 +151,20 @@ export class ActionCardListCursor {
 
   static fromItem(item: ActionCardListItem): ActionCardListCursor {
     return new ActionCardListCursor(item);
+  }
+
+  toMap(): Record<string, unknown> {
+    return { id: this.id, createdAt: this.createdAt, sortRank: this.sortRank, remindTime: this.remindTime };
+  }
+
+  static fromMap(value: unknown): ActionCardListCursor {
+    const map = fieldsOf(value, 'list cursor');
+    return new ActionCardListCursor({
+      id: textField(map, 'id'),
+      createdAt: dateTime(map, 'createdAt'),
+      sortRank: integer(map, 'sortRank'),
+      remindTime: optionalDateTime(map, 'remindTime'),
+    });
   }
 }
 
@@ -145,5 +229,63 @@ export class ActionCardListQuery {
   /** The same filters with another cursor. */
   copyWith(changes: { cursor: ActionCardListCursor | null }): ActionCardListQuery {
     return new ActionCardListQuery({ ...this, cursor: changes.cursor });
+  }
+
+  toMap(): Record<string, unknown> {
+    const { limit: _limit, ...fields } = this;
+    return fields;
+  }
+
+  static fromMap(value: unknown): ActionCardListQuery {
+    const map = fieldsOf(value, 'list query');
+    const cursor = map.cursor;
+    if (cursor !== null && cursor !== undefined && !(cursor instanceof ActionCardListCursor)) throw new FormatError('Invalid cursor');
+    return new ActionCardListQuery({
+      categoryId: optionalText(map, 'categoryId'),
+      unclassifiedOnly: flag(map, 'unclassifiedOnly'),
+      status: map.status === null || map.status === undefined ? null : member(ActionCardStatus.values, map, 'status'),
+      remindFrom: optionalDateTime(map, 'remindFrom'),
+      remindTo: optionalDateTime(map, 'remindTo'),
+      importantOnly: flag(map, 'importantOnly'),
+      starredOnly: flag(map, 'starredOnly'),
+      scheduledOnly: flag(map, 'scheduledOnly'),
+      keyword: textField(map, 'keyword'),
+      tagKeyword: optionalText(map, 'tagKeyword'),
+      sort: member(ActionCardListSort.values, map, 'sort'),
+      cursor: cursor ?? null,
+    });
+  }
+}
+
+/** One page of the home card list. */
+export class ActionCardListPage {
+  /** At most `ActionCardListQuery.pageSize` items, in the page's order. */
+  readonly items: readonly ActionCardListItem[];
+  /** At least one further card matched beyond this page. */
+  readonly hasMore: boolean;
+  /** The position after the last item; none for an empty page. */
+  readonly nextCursor: ActionCardListCursor | null;
+
+  constructor(fields: {
+    items: readonly ActionCardListItem[];
+    hasMore: boolean;
+    nextCursor?: ActionCardListCursor | null;
+  }) {
+    this.items = Object.freeze([...fields.items]);
+    this.hasMore = fields.hasMore;
+    this.nextCursor = fields.nextCursor ?? null;
+  }
+
+  toMap(): Record<string, unknown> {
+    return { items: [...this.items], hasMore: this.hasMore, nextCursor: this.nextCursor };
+  }
+
+  static fromMap(value: unknown): ActionCardListPage {
+    const map = fieldsOf(value, 'list page');
+    const items = map.items;
+    const next = map.nextCursor;
+    if (!Array.isArray(items) || !items.every((item) => item instanceof ActionCardListItem)) throw new FormatError('Invalid items');
+    if (next !== null && next !== undefined && !(next instanceof ActionCardListCursor)) throw new FormatError('Invalid nextCursor');
+    return new ActionCardListPage({ items, hasMore: flag(map, 'hasMore'), nextCursor: next ?? null });
   }
 }

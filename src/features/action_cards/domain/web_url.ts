@@ -31,6 +31,23 @@ function isNoteSharingHost(host: string): boolean {
   );
 }
 
+/**
+ * Whether `text` as a whole is an http(s) address with a host and no credentials, as a stored
+ * link is; spaces and other characters a parser escapes may stand in it.
+ */
+export function isWholeWebAddress(text: string): boolean {
+  if (!webSchemePrefix.test(text) || text.trim() !== text) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.hostname === '' || url.username !== '' || url.password !== '') return false;
+  return !/^[^/?#]*@/.test(text.replace(webSchemePrefix, ''));
+}
+
 /** The first web address in `text`, normalised; none when the text holds no usable one. */
 export function normalizeWebUrl(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;

@@ -10,9 +10,9 @@ import {
   PhoneCalendarPermission,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { AppPreferences } from '../../profile/domain/app_preferences';
-import { readSearchCalendar } from '../../standalone_schedules/application/schedule_search_calendar';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { AppPreferences } from '../../../core/preferences/app_preferences';
+import { readSearchCalendar } from './schedule_search_calendar';
 import { _readCalendar } from './schedule_range_reader';
 
 const at = (m: number, d: number, h = 0) => DateTime.local(2027, m, d, h);

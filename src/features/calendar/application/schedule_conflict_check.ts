@@ -5,7 +5,7 @@ import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker
 import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import { ActionCard } from '../../action_cards/domain/action_card';
 import { Course } from '../../courses/domain/course';
-import type { WidgetScheduleEntry } from '../../desktop_widgets/domain/widget_schedule_entry';
+import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { conflictCheckWindow, repeatingSelfOverlap, type SelfOverlap } from '../domain/schedule_conflicts';
 import { readScheduleRange, type ScheduleRangeDatabase } from './schedule_range_reader';

@@ -17,9 +17,9 @@ import { HostChannels, PlatformException } from '../../../platform/host_channels
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { ActionCard, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { AppPreferences } from '../../profile/domain/app_preferences';
-import type { DeviceCalendarEvent } from '../domain/device_calendar_event';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { AppPreferences } from '../../../core/preferences/app_preferences';
+import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { overlappingSchedules } from '../domain/schedule_conflicts';
 import { entryDuplicateKey, scheduleRangeChanged, scheduleRangeTooLong } from '../domain/schedule_range';
 import { checkScheduleConflicts } from './schedule_conflict_check';

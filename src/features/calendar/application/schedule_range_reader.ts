@@ -12,9 +12,9 @@ import { AppChannels } from '../../../platform/host_channels/host_channel';
 import {
   WidgetCalendarResult,
   WidgetCalendarSource,
-} from '../../desktop_widgets/infrastructure/widget_calendar_source';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { DeviceCalendarAccessStatus } from '../domain/device_calendar_event';
+} from '../infrastructure/widget_calendar_source';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import {
   ScheduleRangeResult,
   scheduleRangeChanged,

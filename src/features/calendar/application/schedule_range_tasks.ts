@@ -8,9 +8,9 @@ import {
   type WidgetEntryKind,
   type WidgetEntrySource,
   WidgetScheduleEntry,
-} from '../../desktop_widgets/domain/widget_schedule_entry';
+} from '../../../core/schedule/widget_schedule_entry';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import { DeviceCalendarEvent } from '../domain/device_calendar_event';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { type ConflictCandidate, overlappingSchedules } from '../domain/schedule_conflicts';
 import { entriesInRange } from '../domain/schedule_range';
 

@@ -2,9 +2,9 @@
 // into itself. Pure.
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { DateTime } from '../../../core/foundation/date_time';
-import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { type ActionCard, ActionCardRepeatRule } from '../../action_cards/domain/action_card';
-import type { WidgetScheduleEntry } from '../../desktop_widgets/domain/widget_schedule_entry';
+import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { entryDuplicateKey, scheduleStamp } from './schedule_range';
 
 export const maxListedConflicts = 8;

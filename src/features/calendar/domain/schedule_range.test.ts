@@ -5,8 +5,8 @@ import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCardRepeatRule, ActionCardStatus } from '../../action_cards/domain/action_card';
-import { widgetEntriesForRange } from '../../desktop_widgets/domain/widget_schedule_entry';
-import { DeviceCalendarEvent } from './device_calendar_event';
+import { widgetEntriesForRange } from '../../../core/schedule/widget_schedule_entry';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { repeatingSelfOverlap, selfOverlapMessage } from './schedule_conflicts';
 import { entriesInRange, scheduleRangeLabel } from './schedule_range';
 

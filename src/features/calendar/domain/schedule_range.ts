@@ -6,9 +6,9 @@ import type { Course } from '../../courses/domain/course';
 import {
   type WidgetScheduleEntry,
   widgetEntriesForRange,
-} from '../../desktop_widgets/domain/widget_schedule_entry';
+} from '../../../core/schedule/widget_schedule_entry';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import { DeviceCalendarEvent } from './device_calendar_event';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
 /** 32 days: the longest range read at once (the message says 31, as users count the days). */
 export const scheduleRangeMaxSeconds = 2_764_800;

@@ -7,8 +7,8 @@ import {
   type PhoneCalendarEventInstance,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { DeviceCalendarAccessStatus } from '../domain/device_calendar_event';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from './device_calendar_service';
 
 let provider: InMemoryPhoneCalendarProvider;

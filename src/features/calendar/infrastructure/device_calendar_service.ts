@@ -6,8 +6,8 @@ import {
   PhoneCalendarUnavailable,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../domain/device_calendar_event';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
 function mapped(permission: PhoneCalendarPermission): DeviceCalendarAccessStatus {
   switch (permission) {

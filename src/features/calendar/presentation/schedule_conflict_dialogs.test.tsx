@@ -9,16 +9,16 @@ import { useBridge } from '../../../core/ui/bridge_hooks';
 import { OverlayHost, type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
 import { Theme } from '../../../core/ui/theme';
 import { AppTheme } from '../../../app/presentation/app_theme';
-import { BridgeServiceRegistry } from '../../../platform/bridge/bridge_server';
+import { noSpaces, ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { BridgeClient } from '../../../platform/bridge/bridge_client';
 import { HostChannels, PlatformException } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PhoneCalendarPermission, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { ActionCardRepeatRule } from '../../action_cards/domain/action_card';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
-import { AppPreferences } from '../../profile/domain/app_preferences';
-import { scheduleConflictService } from '../application/schedule_conflict_view';
-import { confirmScheduleConflicts, scheduleConflictsTarget } from './schedule_conflict_dialogs';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { AppPreferences } from '../../../core/preferences/app_preferences';
+import { registerScheduleConflictServices } from '../application/schedule_conflict_view';
+import { confirmScheduleConflicts } from './schedule_conflict_dialogs';
 
 const at = (d: number, h = 0, min = 0) => DateTime.local(2027, 6, d, h, min);
 // The check runs on a background worker whose first start is slow on a loaded machine.
@@ -58,7 +58,7 @@ async function screenContext(): Promise<{ bridge: BridgeClient; overlay: Overlay
     useEffect(() => ready({ bridge, overlay }), [bridge, overlay]);
     return <div>编辑日程</div>;
   }
-  const services = new BridgeServiceRegistry().expose(scheduleConflictsTarget, scheduleConflictService(() => store.database));
+  const services = registerScheduleConflictServices(new ServiceRegistry(noSpaces()), () => store.database);
   rendered = renderOverBridge(
     <Theme theme={AppTheme.light()}>
       <OverlayHost>

@@ -8,13 +8,12 @@ import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
 import type { DateTime } from '../../../core/foundation/date_time';
 import type { BridgeClient } from '../../../platform/bridge/bridge_client';
+import { serviceProxy } from '../../../platform/bridge/service_proxy';
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import type { ScheduleConflictView } from '../application/schedule_conflict_view';
+import { type ScheduleConflictView, scheduleConflictsContract } from '../contract';
 import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } from '../domain/schedule_conflicts';
-
-export const scheduleConflictsTarget = 'scheduleConflicts';
 
 /** What the check needs of the asking screen. */
 export interface ConflictScreenContext {
@@ -66,15 +65,16 @@ export async function confirmScheduleConflicts(
   options: { checkSelfOverlap?: boolean; excludeSource?: string | null } = {},
 ): Promise<boolean> {
   const { bridge, overlay, isShown } = context;
+  const conflicts = serviceProxy(bridge, scheduleConflictsContract);
   if (options.checkSelfOverlap === true) {
-    const message = await bridge.call<string | null>(scheduleConflictsTarget, 'selfOverlap', record);
+    const message = await conflicts.selfOverlap(record);
     if (!isShown()) return false;
     if (message !== null) {
       const answer = await twoWay(overlay, selfOverlapTitle, <span style={{ whiteSpace: 'pre-line' }}>{message}</span>, '仍然保存');
       if (!answer || !isShown()) return false;
     }
   }
-  const view = await bridge.call<ScheduleConflictView>(scheduleConflictsTarget, 'check', record, id, kind, start, options.excludeSource ?? null);
+  const view = await conflicts.check(record, id, kind, start, options.excludeSource ?? null);
   if (!isShown()) return false;
   if (view.conflicts.length === 0 && !view.partial) return true;
   const answer = await twoWay(overlay, view.conflicts.length === 0 ? partialCheckTitle : conflictTitle, conflictContent(view), '继续保存');

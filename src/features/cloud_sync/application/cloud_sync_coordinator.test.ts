@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { StateError } from '../../../core/foundation/errors';
-import { AccountProfile, AccountState } from '../../profile/domain/account_models';
+import { AccountProfile, AccountState } from '../domain/account_models';
 import { CloudSyncResult } from '../domain/cloud_sync_models';
 import {
   QuillBinApiException,

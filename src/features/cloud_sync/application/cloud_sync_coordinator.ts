@@ -2,7 +2,7 @@
 // the sync status screens show. Bursts of writes become one run after a quiet time, retryable
 // failures back off, a rejected session signs the account out locally, and reminders are
 // rebuilt after data arrived from the cloud. Stale outcomes are dropped by the run generation.
-import type { AccountState } from '../../profile/domain/account_models';
+import type { AccountState } from '../domain/account_models';
 import type { CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
 import {
   QuillBinApiException,

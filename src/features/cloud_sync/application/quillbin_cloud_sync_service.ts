@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { CloudRecoveryReceipt } from '../../../core/storage/account_workspace_receipt';
 import { CardConflictSnapshot, type CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
 import { getConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_resolution';

@@ -2,8 +2,8 @@ import type { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ArgumentError, FormatError, StateError } from '../../../core/foundation/errors';
 import { isWellFormedText } from '../../../core/foundation/text';
-import { AccountGuideState } from '../../profile/domain/account_guide_state';
-import { AccountDevice } from '../../profile/domain/account_models';
+import { AccountGuideState } from '../domain/account_guide_state';
+import { AccountDevice } from '../domain/account_models';
 import type { LegalConsentSession } from '../domain/legal_consent_session';
 import {
   LegalConsentVersionChanged,

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LegalConsentSession } from '../domain/legal_consent_session';
 import { stringifyJson } from '../../../core/foundation/lossless_json';
 import {

@@ -11,7 +11,7 @@ import {
   type DoubleReply,
 } from '../../../../test/support/cloud_service_double';
 import { ClientSettings, clientFor, testSession, TestTelemetryConsent } from '../../../../test/support/cloud_client_fixture';
-import { AccountGuideState } from '../../profile/domain/account_guide_state';
+import { AccountGuideState } from '../domain/account_guide_state';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,

@@ -4,7 +4,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { HostChannels } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { WeekWidgetService, weekWidgetScope } from './week_widget_service';
 

@@ -16,10 +16,10 @@ import {
 } from '../../../platform/app_lifecycle/app_lifecycle_events';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
-import type { AppPreferences } from '../../profile/domain/app_preferences';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import type { AppPreferences } from '../../../core/preferences/app_preferences';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { widgetProjectionRange } from '../domain/week_widget_projection';
-import { WidgetCalendarSource } from '../infrastructure/widget_calendar_source';
+import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
 import { buildWeekWidgetProjectionInBackground } from './week_widget_projection_background';
 
 export const weekWidgetDebounceMilliseconds = 250;

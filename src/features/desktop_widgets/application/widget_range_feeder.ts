@@ -6,9 +6,9 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import { DateTime } from '../../../core/foundation/date_time';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { buildWeekWidgetProjection, widgetProjectionRange } from '../domain/week_widget_projection';
-import { WidgetCalendarSource } from '../infrastructure/widget_calendar_source';
+import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
 import { weekWidgetScope, widgetPreferenceKey } from './week_widget_service';
 
 const cacheLimit = 2;

@@ -4,7 +4,7 @@ import { epochDay } from '../../../core/calendar/calendar_date';
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
 import { ActionCardRepeatRule, ActionCardStatus } from '../../action_cards/domain/action_card';
-import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import { course, schedule } from '../../../../test/support/record_store_fixture';
 import {
@@ -13,7 +13,7 @@ import {
   type WidgetEvent,
   widgetProjectionRange,
 } from './week_widget_projection';
-import { widgetEntriesForRange } from './widget_schedule_entry';
+import { widgetEntriesForRange } from '../../../core/schedule/widget_schedule_entry';
 
 const NOW = at(2026, 5, 10, 8);
 

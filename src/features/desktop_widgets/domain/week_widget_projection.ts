@@ -5,10 +5,10 @@ import { epochDay } from '../../../core/calendar/calendar_date';
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import type { ActionCard } from '../../action_cards/domain/action_card';
-import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
-import { CourseSchedulePlanner } from '../../courses/application/course_schedule_planner';
+import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 

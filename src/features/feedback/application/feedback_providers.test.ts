@@ -10,13 +10,10 @@ import {
   feedbackRepositoryProvider,
   feedbackSecureStoreProvider,
 } from './feedback_providers';
-import {
-  AccountController,
-  accountStateProvider,
-  quillBinApiClientProvider,
-} from '../../profile/application/account_providers';
+import { AccountController } from '../../profile/application/account_controller';
+import { accountStateProvider, quillBinApiClientProvider } from '../../profile/application/account_providers';
 import { QuillBinAuthRepository } from '../../profile/application/quillbin_auth_repository';
-import { AccountProfile, AccountState } from '../../profile/domain/account_models';
+import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 
 afterEach(() => {
   LocalWorkspace.resetForTesting();

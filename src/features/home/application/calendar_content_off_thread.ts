@@ -7,7 +7,7 @@ import {
   type StartedOneShotWorker,
 } from '../../../platform/background_worker/one_shot_worker';
 import type { ActionCard } from '../../action_cards/domain/action_card';
-import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import {

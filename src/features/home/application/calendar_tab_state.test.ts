@@ -16,11 +16,11 @@ import {
 } from '../../../platform/phone_calendar/phone_calendar';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
-import { AppPreferencesService } from '../../profile/application/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import type { CalendarContentData } from '../domain/calendar_content';

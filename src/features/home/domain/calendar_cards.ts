@@ -12,9 +12,9 @@ import {
   ActionCardStatus,
   ActionCardType,
 } from '../../action_cards/domain/action_card_enumerations';
-import { CourseSchedulePlanner, type CourseOccurrence } from '../../courses/application/course_schedule_planner';
+import { CourseSchedulePlanner, type CourseOccurrence } from '../../../core/schedule/course_schedule_planner';
 import type { Course } from '../../courses/domain/course';
-import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
 export const courseCardPrefix = 'course:';
 export const deviceCalendarCardPrefix = 'device-calendar:';

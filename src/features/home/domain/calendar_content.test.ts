@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { CourseSchedulePlanner } from '../../courses/application/course_schedule_planner';
+import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
 import { ActionCard } from '../../action_cards/domain/action_card';
-import { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { Course } from '../../courses/domain/course';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { Dice, random } from '../../../../test/support/planner_reference';

@@ -4,9 +4,9 @@ import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occ
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
-import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
-import { ScheduleOccurrencePlan } from '../../action_cards/application/schedule_occurrence_plan';
-import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
+import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import {

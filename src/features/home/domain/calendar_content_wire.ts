@@ -8,10 +8,10 @@ import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurren
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
-import type { DeviceCalendarEvent } from '../../calendar/domain/device_calendar_event';
+import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import {
   calendarItems,
   cardRecord,

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { AccountProfile, AccountState, type LegalConsentDocument } from '../domain/account_models';
-import { AccountController, isValidMainlandPhone, nicknameRuleText } from './account_providers';
+import { AccountProfile, AccountState, type LegalConsentDocument } from '../../cloud_sync/domain/account_models';
+import { AccountController, isValidMainlandPhone, nicknameRuleText } from './account_controller';
 import { AuthRepository } from './auth_repository';
 import { NewAccountGuide } from './new_account_guide';
 import { NicknameStore } from './nickname_store';

@@ -14,13 +14,9 @@ import {
   InMemorySecureKeyValueStore,
   PlatformSecureStorage,
 } from '../../../platform/secure_storage/secure_key_value_store';
-import {
-  cloudSessionStoreProvider,
-  cloudSyncCoordinatorProvider,
-  coreBehaviorTelemetryProvider,
-  quillBinApiClientProvider,
-  remoteReminderReconcilerProvider,
-} from './account_providers';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from './account_providers';
+import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from './sync_providers';
+import { coreBehaviorTelemetryProvider } from './telemetry_providers';
 
 let fixture: ConsentFixture;
 

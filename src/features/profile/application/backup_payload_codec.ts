@@ -21,6 +21,31 @@ export const restorablePreferenceKeys = [
   'duplicateLinkPreference',
 ] as const;
 
+/** Nesting deeper than any backup writes; far below what would exhaust the stack. */
+export const maxBackupDepth = 32;
+
+/**
+ * Why a parsed backup value cannot be restored as it stands, or null: nested deeper than
+ * `maxBackupDepth` ("depth"), or holding a number that no field keeps exactly ("number": an
+ * integer beyond 2^53, which the reader already rounded, or an overflow to infinity). Walked
+ * without recursion, so any depth is answered.
+ */
+export function backupValueFault(value: unknown): 'depth' | 'number' | null {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (typeof current === 'number') {
+      if (!Number.isFinite(current) || (Number.isInteger(current) && !Number.isSafeInteger(current))) return 'number';
+      continue;
+    }
+    if (current === null || typeof current !== 'object') continue;
+    if (depth >= maxBackupDepth) return 'depth';
+    const children = Array.isArray(current) ? current : Object.values(current);
+    for (const child of children) stack.push([child, depth + 1]);
+  }
+  return null;
+}
+
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -14,7 +14,7 @@ import { openTagSpace, type TagSpace } from '../../../../test/support/tag_worksp
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
-import { AppPreferencesService, settingsFileRelativePath } from './app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
 
 const childScript = fileURLToPath(new URL('../../../../test/support/backup_kill_child.ts', import.meta.url));
 

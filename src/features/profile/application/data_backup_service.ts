@@ -10,7 +10,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
-import type { JsonValue } from '../domain/app_preferences';
+import type { JsonValue } from '../../../core/preferences/app_preferences';
 import type { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { ActionCard } from '../../action_cards/domain/action_card';
 import { prepareLegacyCardLink } from '../../action_cards/domain/legacy_card_link';
@@ -21,8 +21,10 @@ import type { LocalStandaloneScheduleRepository } from '../../standalone_schedul
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
-import { AppPreferencesService } from './app_preferences_service';
-import { type JsonMap, isJsonMap, maxPayloadBytes, sanitizedPreferences } from './backup_payload_codec';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { isWellFormedText } from '../../../core/foundation/text';
+import { isWholeWebAddress } from '../../action_cards/domain/web_url';
+import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes, sanitizedPreferences } from './backup_payload_codec';
 
 /** The pending settings of a committed restore, applied to the settings file after the commit. */
 export const RESTORED_PREFERENCES_OPERATION = 'restored_preferences';
@@ -65,6 +67,9 @@ export function decodeBackupJsonObject(text: string, message: string): JsonMap {
     throw new FormatError(message);
   }
   if (!isJsonMap(value)) throw new FormatError(message);
+  const fault = backupValueFault(value);
+  if (fault === 'depth') throw new FormatError(message);
+  if (fault === 'number') throw new FormatError(recordFormatText);
   return value;
 }
 
@@ -94,11 +99,15 @@ function readCard(map: JsonMap): ActionCard {
     if (typeof stars === 'string') {
       if (!/^[+-]?\d+$/.test(stars.trim())) throw new FormatError('starCount');
       copy.starCount = Number.parseInt(stars.trim(), 10);
+      if (!Number.isSafeInteger(copy.starCount)) throw new FormatError('starCount');
     } else if (typeof stars !== 'number' || !Number.isInteger(stars)) {
       throw new FormatError('starCount');
     }
   }
   const card = ActionCard.fromMap(copy);
+  // A stored link that already is a whole web address stays as it was written; only others
+  // go through the repair of older links, whose finder would cut it at a space.
+  if (card.url !== null && isWholeWebAddress(card.url)) return card;
   const legacy: Record<string, unknown> = { sourceUrl: card.url, note: card.content, cardType: card.type };
   if (!prepareLegacyCardLink(legacy)) return card;
   return ActionCard.fromMap({
@@ -160,7 +169,7 @@ function _parsePayload(text: string, options: { checkSize: boolean }): _ParsedBa
       preferences: isJsonMap(map.preferences) ? map.preferences : null,
     };
   } catch (error) {
-    if (error instanceof FormatError || error instanceof TypeError || error instanceof RangeError) {
+    if (error instanceof FormatError || error instanceof TypeError || error instanceof RangeError || error instanceof URIError) {
       throw new FormatError(recordFormatText);
     }
     throw error;
@@ -180,7 +189,10 @@ function _validatePayload(payload: _ParsedBackupPayload): void {
     if (records.length > maxRecordsPerKind) throw new FormatError(`${label}数量超过单次恢复上限`);
     const seen = new Set<string>();
     for (const record of records) {
-      if (record.id.trim() === '') throw new FormatError(`${label}中存在无效记录`);
+      // An id with a lone surrogate would be stored as another id, maybe one already taken.
+      if (record.id.trim() === '' || !isWellFormedText(record.id)) throw new FormatError(`${label}中存在无效记录`);
+      const categoryId = (record as { readonly categoryId?: unknown }).categoryId;
+      if (typeof categoryId === 'string' && !isWellFormedText(categoryId)) throw new FormatError(`${label}中存在无效记录`);
       if (seen.has(record.id)) throw new FormatError(`${label}中存在重复记录`);
       seen.add(record.id);
     }

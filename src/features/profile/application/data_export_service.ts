@@ -1,6 +1,6 @@
 // The one JSON document that carries all user records of a space. Backups store it reduced to
 // the settings that may travel, and fingerprint it so an unchanged space writes no new snapshot.
-import { BuildInfo } from '../../../app/build_info';
+import { BuildInfo } from '../../../core/foundation/build_info';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
@@ -8,7 +8,7 @@ import type { LocalCardRepository } from '../../action_cards/application/card_re
 import type { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import type { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { TagService } from '../../tags/application/tag_service';
-import { AppPreferencesService } from './app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import {
   type BackupPayloadEdits,
   type JsonMap,

@@ -2,6 +2,7 @@
 // only ever read; every record gets an id derived from its guest id and the account space, and
 // receipts in the account database remember what was copied, so a rerun adds nothing twice.
 import { createHash, randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,7 @@ import { StateError } from '../../../core/foundation/errors';
 import type { AccountWorkspaceStore } from '../../../core/storage/account_workspace_store';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import type { WorkspaceLease } from '../../../core/storage/account_workspace_lease';
+import { isWellFormedText } from '../../../core/foundation/text';
 import { AtomicFileStorage } from '../../../core/storage/atomic_file_storage';
 import { LegacyWorkspaceInspection } from '../../../core/storage/legacy_workspace_inspection';
 import { digestFile, isNotFound } from '../../../platform/fs/file_system';
@@ -197,11 +199,12 @@ export class GuestWorkspaceImport {
       throw error;
     }
     await this._inside(this.store.root, file);
-    const handle = await open(file, 'r');
+    const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
     let text: string;
     try {
-      const size = (await handle.stat()).size;
-      if (size > limit) throw new StateError('游客空间标记无效');
+      const stats = await handle.stat();
+      const size = stats.size;
+      if (!stats.isFile() || size > limit) throw new StateError('游客空间标记无效');
       const buffer = Buffer.alloc(size);
       await handle.read(buffer, 0, size, 0);
       text = buffer.toString('utf8');
@@ -355,6 +358,10 @@ export class GuestWorkspaceImport {
       const kept: RecordMap[] = [];
       for (const record of list) {
         const guestId = String(record.id);
+        // Ids are hashed and stored as UTF-8: one with a lone surrogate would become another.
+        if (!isWellFormedText(guestId) || (typeof record.categoryId === 'string' && !isWellFormedText(record.categoryId))) {
+          throw new StateError('游客数据中存在无效记录，未导入');
+        }
         const receipt = this._receipt(kind, guestId);
         if ((await this.database.readLocalOperation(receipt)) !== undefined) continue;
         const next: RecordMap = { ...record, id: kind === 'categories' ? mapping.get(guestId)! : this._id(kind, guestId) };

@@ -96,6 +96,8 @@ export const localBackupProvider = new Provider<LocalBackupService>(
       },
     });
 
+    void service.sweepRestoreLeftovers().catch(() => undefined);
+
     let userId = signedInUserId();
     const stop = account.listen((state) => {
       const next = state.profile?.userId ?? null;

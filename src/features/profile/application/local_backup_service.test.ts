@@ -13,7 +13,7 @@ import { LocalCourseRepository } from '../../courses/application/local_course_re
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
-import { AppPreferencesService } from './app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
 import { LocalBackupService } from './local_backup_service';

@@ -3,13 +3,15 @@
 // one commit point of a snapshot; a generation counter and the owner hash, re-checked between
 // steps, stop any run that an account change, a switch or a restore overtook.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { LocalMediaStore } from '../../../core/media/local_media_store';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
 import { WatchedValue } from '../../../core/foundation/watched_value';
+import { ownedTemporaryPath } from '../../../platform/data_transfer/data_transfer';
+import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import {
   FileTooLarge,
@@ -33,6 +35,29 @@ import {
 } from './portable_backup';
 
 export { readBackupJsonObject } from './portable_backup';
+
+/** Lies in a media copy of a restore until the restore is about to commit. */
+const restoringMarker = '.restoring';
+const unpackPrefix = 'portable-import-';
+const restoredPrefix = 'restored-';
+/** Leftovers of a restore older than this belong to no running restore of any process. */
+export const staleRestoreMs = 60 * 60_000;
+
+async function isStaleFolder(folder: string, now: number): Promise<boolean> {
+  const stats = await lstat(folder);
+  return stats.isDirectory() && now - stats.mtimeMs > staleRestoreMs;
+}
+
+/** Removes `folder` when it is an unpacked portable backup of the app's temporary folder. */
+async function removeUnpackedBackup(folder: string): Promise<void> {
+  let owned: string;
+  try {
+    owned = await ownedTemporaryPath(folder, unpackPrefix, 'directory');
+  } catch {
+    return; // a folder of the user's, or nothing the app made: left as it is
+  }
+  await rm(owned, { recursive: true, force: true }).catch(() => undefined);
+}
 
 const maxImages = 10_000;
 const maxPointerBytes = 128;
@@ -598,6 +623,40 @@ export class LocalBackupService {
   // ---------------------------------------------------------------------------------------------
   // Portable restore
 
+  /**
+   * Removes what killed restores left behind: unpacked backups in the temporary folder and media
+   * copies that never reached a commit (they still hold the marker). Only by age, so that a
+   * restore running in another process keeps its folders.
+   */
+  async sweepRestoreLeftovers(now: number = Date.now()): Promise<void> {
+    const sweep = async (parent: string, prefix: string, stale: (folder: string) => Promise<boolean>): Promise<void> => {
+      let names: string[];
+      try {
+        names = await readdir(parent);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (!name.startsWith(prefix) || name === prefix) continue;
+        const folder = path.join(parent, name);
+        try {
+          if (await stale(folder)) await rm(folder, { recursive: true, force: true });
+        } catch {
+          // gone meanwhile, or not ours to remove
+        }
+      }
+    };
+    const temporary = await PlatformDirectories.temporary().catch(() => null);
+    if (temporary !== null) await sweep(temporary, unpackPrefix, (folder) => isStaleFolder(folder, now));
+    const root = await this.callbacks.mediaRoot().catch(() => null);
+    if (root === null) return;
+    await sweep(path.join(root, 'media'), restoredPrefix, async (folder) => {
+      if (!(await lstat(folder)).isDirectory()) return false;
+      const marker = await lstat(path.join(folder, restoringMarker)).catch(() => null);
+      return marker !== null && marker.isFile() && now - marker.mtimeMs > staleRestoreMs;
+    });
+  }
+
   assertRestoreAllowed(): void {
     if (
       !this._restoring ||
@@ -623,8 +682,10 @@ export class LocalBackupService {
     this._restoreOwner = this._owner;
     this._restoreGeneration = this._generation;
     let copyFolder: string | null = null;
+    let madeMediaFolder = false;
     let applied = false;
     try {
+      await this.sweepRestoreLeftovers();
       const running = this._running;
       if (running !== null) await running.catch(() => undefined);
       let details: PortableDetails = { createdAt: null, localImagesMissing: 0, remoteImagesPending: 0 };
@@ -639,8 +700,8 @@ export class LocalBackupService {
       }
       this.assertRestoreAllowed();
       const root = await this.callbacks.mediaRoot();
+      // made with the first copy, so that a refused restore leaves no empty folder
       const mediaFolder = path.join(root, 'media');
-      await mkdir(mediaFolder, { recursive: true });
       const reusable = await this._currentRestoredImages(root, data);
       const sourceRoot = await realpath(source);
       const done = new Map<string, string>();
@@ -666,8 +727,10 @@ export class LocalBackupService {
           return current;
         }
         if (copyFolder === null) {
-          copyFolder = await createUniqueDirectory(mediaFolder, 'restored-');
+          madeMediaFolder = !(await exists(mediaFolder));
+          copyFolder = await createUniqueDirectory(mediaFolder, restoredPrefix);
           options.onNewMediaDirectory?.(mediaFolder, copyFolder);
+          await writeFile(path.join(copyFolder, restoringMarker), '');
         }
         const target = path.join(copyFolder, digest);
         await copyFileExact(file, target, { exclusive: true });
@@ -689,13 +752,20 @@ export class LocalBackupService {
         }
       }
       this.assertRestoreAllowed();
+      // From here the copy may be committed: a sweep must no longer take it for a leftover.
+      if (copyFolder !== null) await rm(path.join(copyFolder, restoringMarker), { force: true });
       await applyData(JSON.stringify(data));
       applied = true;
       if (restoredMedia.size > 0) await this.callbacks.restoreLocalMedia(restoredMedia);
     } catch (error) {
-      if (!applied && copyFolder !== null) await rm(copyFolder, { recursive: true, force: true }).catch(() => undefined);
+      if (!applied && copyFolder !== null) {
+        await rm(copyFolder, { recursive: true, force: true }).catch(() => undefined);
+        // only when empty: another restore may have put its copy beside
+        if (madeMediaFolder) await rmdir(path.dirname(copyFolder)).catch(() => undefined);
+      }
       throw error;
     } finally {
+      await removeUnpackedBackup(source);
       this._restoring = false;
       this._restoreOwner = null;
       this._restoreGeneration = null;

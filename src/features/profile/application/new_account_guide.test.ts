@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AccountGuideState } from '../domain/account_guide_state';
-import { AccountProfile } from '../domain/account_models';
-import { AppPreferencesService, settingsFileRelativePath } from './app_preferences_service';
+import { AccountGuideState } from '../../cloud_sync/domain/account_guide_state';
+import { AccountProfile } from '../../cloud_sync/domain/account_models';
+import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
 
 let folder: string;

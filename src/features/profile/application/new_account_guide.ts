@@ -1,9 +1,9 @@
 // The first steps shown to a newly registered user. Marks live in the space's settings under the
 // bound user's prefix; what the service has not confirmed is reported again until it is.
 import { FormatError } from '../../../core/foundation/errors';
-import { AccountGuideStatus, type AccountGuideState, AccountGuideStep } from '../domain/account_guide_state';
-import type { AccountProfile } from '../domain/account_models';
-import { AppPreferencesService } from './app_preferences_service';
+import { AccountGuideStatus, type AccountGuideState, AccountGuideStep } from '../../cloud_sync/domain/account_guide_state';
+import type { AccountProfile } from '../../cloud_sync/domain/account_models';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 
 export type AccountGuideSynchronize = (
   userId: string,

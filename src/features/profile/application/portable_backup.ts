@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import { FileTooLarge, digestFile, readFileCapped, writeFileFlushed } from '../../../platform/fs/file_system';
-import { type JsonMap, isJsonMap, maxPayloadBytes } from './backup_payload_codec';
+import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes } from './backup_payload_codec';
 
 export const portableFormat = 'mirrowen-portable-backup';
 export const maxManifestBytes = 4 * 1024 * 1024;
@@ -28,7 +28,7 @@ export async function readBackupJsonObject(file: string, message: string, maxByt
   } catch {
     throw new FormatError(message);
   }
-  if (!isJsonMap(value)) throw new FormatError(message);
+  if (!isJsonMap(value) || backupValueFault(value) !== null) throw new FormatError(message);
   return value;
 }
 

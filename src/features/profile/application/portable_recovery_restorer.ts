@@ -3,7 +3,7 @@
 import type {
   PortableBackupRestoreRequest,
   PortableBackupRestorer,
-} from '../../../app/workspace_missing_data_recovery';
+} from '../../../core/database/missing_data_recovery';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';

@@ -8,9 +8,9 @@ import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { ActionCardRepeatRule, ActionCardStatus, type ActionCard } from '../../action_cards/domain/action_card';
-import { CourseSchedulePlanner } from '../../courses/application/course_schedule_planner';
+import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
 import { type Course, CourseMeeting, CourseWeekPattern } from '../../courses/domain/course';
 import {
   GlobalScheduleSearch,

@@ -21,10 +21,10 @@ import { ArgumentError } from '../../../core/foundation/errors';
 import { wellFormedText } from '../../../core/foundation/text';
 import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
-import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
-import { ScheduleOccurrencePlan } from '../../action_cards/application/schedule_occurrence_plan';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
 import { ActionCard, ActionCardRepeatRule } from '../../action_cards/domain/action_card';
-import { atMinutes } from '../../courses/application/course_schedule_planner';
+import { atMinutes } from '../../../core/schedule/course_schedule_planner';
 import { Course, CourseWeekPattern } from '../../courses/domain/course';
 import { StandaloneSchedule } from '../domain/standalone_schedule';
 

@@ -6,8 +6,8 @@ import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occ
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { FormatError } from '../../../core/foundation/errors';
-import { ReminderSchedulePlanner as Planner } from '../../action_cards/application/reminder_schedule_planner';
-import type { ScheduleOccurrencePlan } from '../../action_cards/application/schedule_occurrence_plan';
+import { ReminderSchedulePlanner as Planner } from '../../../core/schedule/reminder_schedule_planner';
+import type { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
 import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
 import { StandaloneSchedule, type StandaloneScheduleFields } from '../domain/standalone_schedule';
 import { ScheduleDeletionScope, deleteScheduleRange } from './schedule_deletion_scope';

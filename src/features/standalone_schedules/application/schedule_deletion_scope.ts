@@ -6,7 +6,7 @@ import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurren
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import { ActionCardReminderLead, ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
-import { ReminderSchedulePlanner } from '../../action_cards/application/reminder_schedule_planner';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import type { StandaloneSchedule } from '../domain/standalone_schedule';
 
 export const ScheduleDeletionScope = {

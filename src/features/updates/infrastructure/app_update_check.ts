@@ -1,4 +1,4 @@
-import { BuildInfo } from '../../../app/build_info';
+import { BuildInfo } from '../../../core/foundation/build_info';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import {

@@ -1,0 +1,74 @@
+// What the app's root screens reach in the core: the app root shown now, the workspace
+// application controller and the app session of the open space. Shared by both sides, so pure.
+import { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle_events';
+import { check, defineContract, method, returns, spaceMethod, topic } from '../platform/bridge/service_contract';
+
+/** The root the core shows now. */
+export type AppRootViewState =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'workspace'; readonly widgetEditor: boolean }
+  | {
+      readonly kind: 'recovery';
+      readonly title: string;
+      readonly message: string;
+      readonly retryLabel: string;
+      readonly canSignOut: boolean;
+      readonly hasDiagnostics: boolean;
+      readonly showDiagnostics: boolean;
+    };
+
+/** Why the controller failed, as far as the screens tell failures apart. */
+export type ControllerFailureKind = 'none' | 'recoveredOpenPending' | 'other';
+
+/** The observable state of the workspace application controller. */
+export interface ControllerViewState {
+  readonly busy: boolean;
+  readonly failure: ControllerFailureKind;
+  readonly transitionRecovered: boolean;
+  readonly signingOut: boolean;
+  readonly hasContainer: boolean;
+  /** The lease generation: the key of the open space's root. */
+  readonly generation: number | null;
+  readonly leaseHasOwner: boolean;
+  readonly missingProfile: { readonly userId: string; readonly phone: string } | null;
+  readonly freshOriginAvailable: boolean;
+  readonly recoveryOptionsVisible: boolean;
+  readonly logoutNotice: string | null;
+  readonly cloudChoice: boolean | null;
+  readonly fromVerifiedMissingLogin: boolean;
+  readonly hasDiagnostics: boolean;
+}
+
+export const appRootContract = defineContract({
+  target: 'appRoot',
+  methods: {
+    retry: method(returns<void>()),
+    signOut: method(returns<void>()),
+  },
+  topics: { view: topic<AppRootViewState>() },
+});
+
+export const workspaceControllerContract = defineContract({
+  target: 'workspaceController',
+  methods: {
+    start: method(returns<void>()),
+    signOut: method(returns<void>()),
+    checkExternalActivation: method(returns<void>()),
+    acknowledgeRecoveredTransitionFailure: method(returns<void>()),
+    dismissLogoutNotice: method(returns<void>()),
+    showRecoveryOptions: method(returns<void>()),
+    closeRecoveryOptions: method(returns<void>()),
+  },
+  topics: { state: topic<ControllerViewState>() },
+});
+
+const lifecycleState = check.oneOf(Object.values(AppLifecycleState));
+
+export const appSessionContract = defineContract({
+  target: 'appSession',
+  methods: {
+    /** The state the page is in now; none when it cannot tell. */
+    startUp: spaceMethod(returns<void>(), check.nullable(lifecycleState)),
+    lifecycleChanged: spaceMethod(returns<void>(), lifecycleState),
+  },
+});

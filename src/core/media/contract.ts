@@ -1,0 +1,16 @@
+// Public images as a page loads them: the core fetches, the page reads the bytes part by part.
+// Shared by both sides, so pure.
+import { check, defineContract, method, returns } from '../../platform/bridge/service_contract';
+
+/** One part of an image's bytes, from the offset asked for, and the image's whole length. */
+export interface PublicImagePart {
+  readonly total: number;
+  readonly bytes: Uint8Array;
+}
+
+export const publicImagesContract = defineContract({
+  target: 'publicImages',
+  methods: {
+    read: method(returns<PublicImagePart>(), check.text, check.integer),
+  },
+});

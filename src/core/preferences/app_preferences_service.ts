@@ -1,0 +1,422 @@
+import path from 'node:path';
+
+import { FormatError, StateError } from '../foundation/errors';
+import {
+  type AtomicFileOptions,
+  type AtomicReadOptions,
+  AtomicFileStorage,
+  type DecodedFile,
+} from '../storage/atomic_file_storage';
+import { LocalWorkspace } from '../storage/local_workspace';
+import { entryTypeWithoutFollowing } from '../../platform/fs/file_system';
+import { AppPreferences, type AppPreferencesJson, type JsonValue } from './app_preferences';
+import {
+  applyRestoredFields,
+  confirmCloudUpload,
+  consumeNewUserHint,
+  rememberClipboardLink,
+  revokeCloudUpload,
+  rollbackRestoredFields,
+  sameSettingValue,
+  setClipboardChoice,
+  type PreferenceRestoreWrite,
+} from './preference_operations';
+import { WatchedValue } from '../foundation/watched_value';
+
+/** Where the settings file is read and written; the crash-safe atomic storage unless replaced. */
+export interface PreferencesFileStorage {
+  writeString(file: string, text: string, options?: AtomicFileOptions): Promise<void>;
+  readDecodedWithSource<T>(
+    file: string,
+    decode: (text: string) => T,
+    options?: AtomicReadOptions,
+  ): Promise<DecodedFile<T> | null>;
+  /** Moves an unreadable settings file aside before it is written over. */
+  keepAside(file: string, options?: AtomicFileOptions): Promise<string | null>;
+}
+
+const atomicStorage: PreferencesFileStorage = {
+  writeString: (file, text, options) => AtomicFileStorage.writeString(file, text, options),
+  readDecodedWithSource: (file, decode, options) => AtomicFileStorage.readDecodedWithSource(file, decode, options),
+  keepAside: (file, options) => AtomicFileStorage.keepAside(file, options),
+};
+
+/** Far above the largest settings file the record can produce; a larger one is unreadable. */
+export const maxSettingsFileBytes = 1024 * 1024;
+
+export const settingsFileRelativePath = path.join('settings', 'app_preferences.json');
+
+export const saveFailureText = '设置未能保存，请检查存储空间后重试';
+export const settingsSaveFailedText = '设置保存失败';
+
+/**
+ * The keys that follow the device into a newly bound space; every other key (the cloud-upload
+ * consent, the clipboard link digest, hints, prompted features, the backup time and the carried
+ * values) belongs to the space.
+ */
+export const deviceLevelPreferenceKeys: readonly string[] = Object.freeze([
+  'themeMode',
+  'cardDensity',
+  'reminderSound',
+  'reminderVibration',
+  'overdueReminder',
+  'defaultReminderMinutes',
+  'weekStartsOnMonday',
+  'showLunarCalendar',
+  'showHolidays',
+  'showDeviceCalendar',
+  'clipboardDetection',
+  'clipboardConsentGranted',
+  'clipboardChoiceCompleted',
+  'promptClipboardLink',
+  'initialLoginChoiceCompleted',
+  'accountAgeConfirmed',
+  'explicitPrivacyChoicesVersion',
+]);
+
+/** A file-system error with an empty path, as callers that must stop on a failed save expect. */
+function settingsSaveFailed(cause: unknown): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(settingsSaveFailedText, { cause });
+  error.code = 'EIO';
+  error.path = '';
+  return error;
+}
+
+function decodePreferences(text: string): AppPreferences {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new FormatError('Invalid preferences payload.');
+  }
+  return AppPreferences.fromJson(value as Record<string, unknown>);
+}
+
+export function encodePreferences(record: AppPreferences): string {
+  return JSON.stringify(record.toJson());
+}
+
+type SaveOutcome = { written: true } | { written: false; error: unknown };
+
+/**
+ * The one place where the settings record of the bound space is held, published, loaded and
+ * saved. A change is published before it reaches the disk and taken back when the write fails;
+ * writes run one after another under the space's lease; the clipboard and cloud-upload choices
+ * change only through their own writers, so a general save never overwrites them.
+ */
+export class AppPreferencesService {
+  private constructor() {}
+
+  static readonly notifier = new WatchedValue<AppPreferences>(new AppPreferences());
+  static readonly saveFailure = new WatchedValue<string | null>(null);
+
+  /** @internal Per JSON key, how many saves changed it since the last bind. */
+  static readonly _fieldWriteVersions = new Map<string, number>();
+  private static _boundFile: string | null = null;
+  private static _boundUnavailable = false;
+  /** @internal */
+  static _bindingGeneration = 0;
+  private static _switching = false;
+  /** @internal */
+  static _cloudChoiceGeneration = 0;
+  /** @internal */
+  static _clipboardChoiceGeneration = 0;
+  private static _persistTail: Promise<void> | null = null;
+  private static _savesInFlight = 0;
+  private static _lastPersisted: AppPreferences | null = null;
+  private static _storage: PreferencesFileStorage = atomicStorage;
+  /** A settings file found but unreadable at the last load; moved aside before the next write. */
+  private static _unreadableFile: string | null = null;
+
+  static get current(): AppPreferences {
+    return AppPreferencesService.notifier.value;
+  }
+
+  /** @internal Publishes a record; listeners hear of it at once. */
+  static _publish(record: AppPreferences): void {
+    AppPreferencesService.notifier.value = record;
+  }
+
+  /**
+   * @internal Writes the whole record as the settings file's JSON. Writes run in queue order,
+   * so the record of the last successful one is what the disk holds: a failed save returns to
+   * it, also when a clipboard or consent write carried newer settings to the disk meanwhile.
+   */
+  static async _writeRecord(file: string, record: AppPreferences): Promise<void> {
+    const S = AppPreferencesService;
+    const options = S._fileOptions(file);
+    if (S._unreadableFile === file) {
+      // Nothing the user set may be lost to a file that no longer reads (one field of the wrong
+      // type fails it whole): it is kept beside the new one, never written over.
+      await S._storage.keepAside(file, options);
+      S._unreadableFile = null;
+    }
+    await S._storage.writeString(file, encodePreferences(record), options);
+    S._lastPersisted = record;
+  }
+
+  /** Inside the bound space's account-data root no link is followed on the way to the file. */
+  private static _fileOptions(file: string): AtomicFileOptions {
+    const root = LocalWorkspace.boundStore?.root;
+    if (root === undefined) return {};
+    const relative = path.relative(path.resolve(root), path.resolve(file));
+    return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? {} : { root };
+  }
+
+  /** Replaces the settings file storage (fault injection in tests); null restores the default. */
+  static useFileStorage(storage: PreferencesFileStorage | null): void {
+    AppPreferencesService._storage = storage ?? atomicStorage;
+  }
+
+  /** @internal */
+  static _checkWritable(): void {
+    if (AppPreferencesService._switching) throw new StateError('资料空间正在切换，请稍后重试');
+  }
+
+  /** @internal The record with the nine current-choice fields taken from `current`. */
+  static _withCurrentCloudChoice(record: AppPreferences): AppPreferences {
+    const now = AppPreferencesService.current;
+    return record.copyWith({
+      clipboardDetection: now.clipboardDetection,
+      clipboardConsentGranted: now.clipboardConsentGranted,
+      clipboardChoiceCompleted: now.clipboardChoiceCompleted,
+      promptClipboardLink: now.promptClipboardLink,
+      lastClipboardLinkDigest: now.lastClipboardLinkDigest,
+      cloudUploadConsent: now.cloudUploadConsent,
+      cloudUploadConsentUserId: now.cloudUploadConsentUserId,
+      cloudUploadConsentVersion: now.cloudUploadConsentVersion,
+      cloudUploadConsentAt: now.cloudUploadConsentAt,
+    });
+  }
+
+  /** @internal */
+  static async _settingsFile(): Promise<string> {
+    if (AppPreferencesService._boundUnavailable) throw new StateError('本机账号资料当前不可访问');
+    if (AppPreferencesService._boundFile !== null) return AppPreferencesService._boundFile;
+    return path.join(await LocalWorkspace.documents(), settingsFileRelativePath);
+  }
+
+  /**
+   * @internal Queues a file write behind every earlier one, under the active space's lease.
+   * A write queued under an earlier binding is refused, so it never lands in another space.
+   */
+  static async _persist(writer: () => Promise<void>): Promise<void> {
+    AppPreferencesService._checkWritable();
+    const generation = AppPreferencesService._bindingGeneration;
+    const previous = AppPreferencesService._persistTail;
+    const task = LocalWorkspace.guarded(async () => {
+      if (previous !== null) await previous.catch(() => undefined);
+      if (AppPreferencesService._bindingGeneration !== generation) {
+        throw new StateError('资料空间已切换');
+      }
+      await writer();
+    });
+    AppPreferencesService._persistTail = task;
+    try {
+      await task;
+    } finally {
+      if (AppPreferencesService._persistTail === task) AppPreferencesService._persistTail = null;
+    }
+  }
+
+  /** True when written; false when the write failed and the change was taken back. */
+  static async save(record: AppPreferences): Promise<boolean> {
+    const outcome = await AppPreferencesService._save(record);
+    return outcome.written;
+  }
+
+  /** `save` for callers that must stop on failure: a failed write is the error "设置保存失败". */
+  static async saveRequired(record: AppPreferences): Promise<void> {
+    const outcome = await AppPreferencesService._save(record);
+    if (!outcome.written) throw settingsSaveFailed(outcome.error);
+  }
+
+  // Everything up to the write runs synchronously, so a caller sees the raised write versions
+  // as soon as the call returns.
+  private static _save(record: AppPreferences): Promise<SaveOutcome> {
+    const S = AppPreferencesService;
+    try {
+      S._checkWritable();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const next = S._withCurrentCloudChoice(record);
+    const old = S.current;
+    const nextJson = next.toJson();
+    const oldJson = old.toJson();
+    for (const key of Object.keys(nextJson)) {
+      if (!sameSettingValue(nextJson[key], oldJson[key])) {
+        S._fieldWriteVersions.set(key, (S._fieldWriteVersions.get(key) ?? 0) + 1);
+      }
+    }
+    if (S._savesInFlight === 0) S._lastPersisted = old;
+    S._savesInFlight += 1;
+    let takenBack = false;
+    const takeBack = (): void => {
+      if (takenBack) return;
+      takenBack = true;
+      // a later record already published carries this change to the disk with its own write
+      if (S.current === next) S._publish(S._withCurrentCloudChoice(S._lastPersisted ?? old));
+    };
+    return (async (): Promise<SaveOutcome> => {
+      try {
+        S._publish(next);
+        try {
+          await S._persist(async () => {
+            try {
+              const file = await S._settingsFile();
+              // a clipboard or consent choice made while this write waited is written too
+              await S._writeRecord(file, S._withCurrentCloudChoice(next));
+            } catch (error) {
+              // before the next queued write starts, so that it writes the record taken back
+              takeBack();
+              throw error;
+            }
+          });
+        } catch (error) {
+          takeBack();
+          // every failure is announced, also one that repeats the previous text
+          S.saveFailure.value = null;
+          S.saveFailure.value = saveFailureText;
+          return { written: false, error };
+        }
+        S.saveFailure.value = null;
+        return { written: true };
+      } finally {
+        S._savesInFlight -= 1;
+      }
+    })();
+  }
+
+  /**
+   * Binds the settings file of a newly opened space (none when its folder is not accessible:
+   * `transient`). The device-level keys of `devicePreferences` are laid over the space's own
+   * record; the merged record reaches the file with the next save.
+   */
+  static async bindWorkspace(
+    file: string | null,
+    options: { devicePreferences?: AppPreferences | null; transient?: boolean } = {},
+  ): Promise<void> {
+    const S = AppPreferencesService;
+    if (S._switching) throw new StateError('资料设置正在切换');
+    S._switching = true;
+    try {
+      await S.quiesce();
+      S._bindingGeneration += 1;
+      S._cloudChoiceGeneration += 1;
+      S._clipboardChoiceGeneration += 1;
+      S._boundFile = file;
+      S._boundUnavailable = options.transient ?? false;
+      S._unreadableFile = null;
+      S._fieldWriteVersions.clear();
+      S._lastPersisted = null;
+      S._publish(new AppPreferences());
+      S.saveFailure.value = null;
+      if (!S._boundUnavailable) await S.initialize();
+      const device = options.devicePreferences;
+      if (device !== undefined && device !== null) {
+        const merged: AppPreferencesJson = { ...S.current.toJson() };
+        const deviceJson = device.toJson();
+        for (const key of deviceLevelPreferenceKeys) merged[key] = deviceJson[key] ?? null;
+        S._publish(AppPreferences.fromJson(merged));
+      }
+    } finally {
+      S._switching = false;
+    }
+  }
+
+  /**
+   * (Re)loads the bound file; never fails. A copy read from a fallback never brings back a
+   * consent, and a record published meanwhile (a save, a new binding) wins over what was read.
+   */
+  static async initialize(): Promise<void> {
+    const S = AppPreferencesService;
+    const shown = S.current;
+    try {
+      const file = await S._settingsFile();
+      const decoded = await S._storage.readDecodedWithSource(file, decodePreferences, {
+        ...S._fileOptions(file),
+        maxBytes: maxSettingsFileBytes,
+      });
+      // A file that is there but did not read (unparsable, a field of the wrong type, too large)
+      // is moved aside before the next write; one that reads again (another instance wrote it)
+      // needs no keeping.
+      const unreadable =
+        (decoded === null || decoded.fromFallback) && (await entryTypeWithoutFollowing(file)) === 'file';
+      S._unreadableFile = unreadable ? file : null;
+      if (decoded === null || S.current !== shown) return;
+      const record = decoded.value;
+      const keepCloud = !decoded.fromFallback && record.hasCurrentCloudUploadConsent;
+      const keepClipboard =
+        !decoded.fromFallback &&
+        record.clipboardDetection &&
+        record.clipboardConsentGranted &&
+        record.promptClipboardLink;
+      S._publish(
+        record.copyWith({
+          cloudUploadConsent: keepCloud,
+          clipboardConsentGranted: keepClipboard,
+        }),
+      );
+    } catch {
+      // unreadable or inaccessible: the record stays as it was
+    }
+  }
+
+  /** Completes when no write is queued and no save is in flight. */
+  static async quiesce(): Promise<void> {
+    const S = AppPreferencesService;
+    while (S._persistTail !== null || S._savesInFlight !== 0) {
+      const tail = S._persistTail;
+      if (tail !== null) await tail.catch(() => undefined);
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  static rememberClipboardLink(digest: string | null): Promise<void> {
+    return rememberClipboardLink(AppPreferencesService, digest);
+  }
+
+  static setClipboardChoice(choice: boolean): Promise<void> {
+    return setClipboardChoice(AppPreferencesService, choice);
+  }
+
+  static confirmCloudUpload(userId: string): Promise<void> {
+    return confirmCloudUpload(AppPreferencesService, userId);
+  }
+
+  static revokeCloudUpload(): Promise<void> {
+    return revokeCloudUpload(AppPreferencesService);
+  }
+
+  static consumeNewUserHint(): Promise<boolean> {
+    return consumeNewUserHint(AppPreferencesService);
+  }
+
+  static applyRestoredFields(restored: {
+    readonly [key: string]: JsonValue;
+  }): Promise<PreferenceRestoreWrite> {
+    return applyRestoredFields(AppPreferencesService, restored);
+  }
+
+  static rollbackRestoredFields(write: PreferenceRestoreWrite): Promise<void> {
+    return rollbackRestoredFields(AppPreferencesService, write);
+  }
+
+  /** Back to the state of a fresh process; for tests only. */
+  static resetForTesting(): void {
+    const S = AppPreferencesService;
+    S._fieldWriteVersions.clear();
+    S._boundFile = null;
+    S._boundUnavailable = false;
+    S._bindingGeneration = 0;
+    S._switching = false;
+    S._cloudChoiceGeneration = 0;
+    S._clipboardChoiceGeneration = 0;
+    S._persistTail = null;
+    S._savesInFlight = 0;
+    S._lastPersisted = null;
+    S._storage = atomicStorage;
+    S._unreadableFile = null;
+    S._publish(new AppPreferences());
+    S.saveFailure.value = null;
+  }
+}

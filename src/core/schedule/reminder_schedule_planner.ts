@@ -1,0 +1,517 @@
+import { AllDayRange } from '../calendar/all_day_range';
+import {
+  calendarDate,
+  civilFromEpochDay,
+  epochDay,
+  epochDayOf,
+  weekdayOfEpochDay,
+} from '../calendar/calendar_date';
+import { MainlandHolidays } from '../calendar/mainland_holidays';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import type { ActionCard } from '../../features/action_cards/domain/action_card';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../../features/action_cards/domain/action_card_enumerations';
+import { ReminderNotificationPlan, ScheduleOccurrencePlan } from './schedule_occurrence_plan';
+
+// Days are handled as whole days since 1970-01-01 of their own year, month and day, so that
+// stepping through them is integer arithmetic and no daylight-saving change can shift a day.
+
+const ONE_HOUR = Duration.hours(1);
+const ONE_DAY_SPAN = Duration.hours(24);
+const ONE_MICROSECOND = Duration.microseconds(1);
+const HORIZON = Duration.hours(365 * 24);
+/** The longest time a reminder fires before its occurrence. */
+const LONGEST_LEAD = ActionCardReminderLead.values.reduce(
+  (longest, lead) => {
+    const duration = ActionCardReminderLead.leadDuration(lead);
+    return duration !== null && duration.inMicroseconds > longest.inMicroseconds ? duration : longest;
+  },
+  Duration.zero,
+);
+/** Window of a daily, weekday or weekly card in `notificationPlans`: 16 days, both ends. */
+const WINDOW_EXTRA_DAYS = 15;
+
+function pad2(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+function keyOfFields(year: number, month: number, day: number): string {
+  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
+}
+
+function keyOfEpochDay(days: number): string {
+  const { year, month, day } = civilFromEpochDay(days);
+  return keyOfFields(year, month, day);
+}
+
+function localDay(days: number): DateTime {
+  const { year, month, day } = civilFromEpochDay(days);
+  return DateTime.local(year, month, day);
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 && isLeapYear(year) ? 29 : MONTH_LENGTHS[month - 1]!;
+}
+
+/** The day an occurrence key names, or null when the key is not a date. */
+function keyDay(key: string): DateTime | null {
+  const parsed = DateTime.tryParse(key);
+  return parsed === null ? null : calendarDate(parsed);
+}
+
+function isMainlandWorkday(days: number): boolean {
+  const { year, month, day } = civilFromEpochDay(days);
+  const entry = MainlandHolidays.forDay(year, month, day);
+  if (entry !== null) return entry.isWorkday;
+  return weekdayOfEpochDay(days) <= 5;
+}
+
+function compareStartThenDate(a: ScheduleOccurrencePlan, b: ScheduleOccurrencePlan): number {
+  return a.start.compareTo(b.start) || a.date.compareTo(b.date);
+}
+
+function compareStart(a: ScheduleOccurrencePlan, b: ScheduleOccurrencePlan): number {
+  return a.start.compareTo(b.start);
+}
+
+/** Span from the first occurrence's start to its end, or null when there is none or it is not positive. */
+function positiveSpan(card: ActionCard): Duration | null {
+  const { remindTime, scheduleEndTime } = card;
+  if (remindTime === null || scheduleEndTime === null) return null;
+  const span = scheduleEndTime.difference(remindTime);
+  return span.inMicroseconds > 0 ? span : null;
+}
+
+/** The series' base days, ascending; duplicates are kept. Callers make sure `remindTime` is set. */
+function baseDays(card: ActionCard): number[] {
+  if (card.scheduleDates.length === 0) {
+    return card.remindTime === null ? [] : [epochDay(card.remindTime)];
+  }
+  return card.scheduleDates.map(epochDay).sort((a, b) => a - b);
+}
+
+/** `_baseDates` as day values. */
+export function _baseDates(card: ActionCard): DateTime[] {
+  return baseDays(card).map(localDay);
+}
+
+/**
+ * Stable notification id of an occurrence: FNV-1a over the UTF-16 units of
+ * "cardId|ISO start", kept to 31 bits after every step; never 0.
+ */
+export function _stableNotificationId(cardId: string, start: DateTime): number {
+  const text = `${cardId}|${start.toIso8601String()}`;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    // The low 31 bits of the product are the low 31 bits of its 32-bit wrap.
+    hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) & 0x7fffffff;
+  }
+  return hash === 0 ? 1 : hash;
+}
+
+/** Every date reduced to its day, one per key (a later duplicate wins), ascending. */
+function _uniqueDates(dates: readonly DateTime[]): DateTime[] {
+  const byKey = new Map<string, DateTime>();
+  for (const date of dates) byKey.set(ReminderSchedulePlanner.dateKey(date), calendarDate(date));
+  return [...byKey.values()].sort(DateTime.compare);
+}
+
+/** Expands card-shaped schedules into occurrences and reminder plans. Pure; never reads the clock. */
+export class ReminderSchedulePlanner {
+  private constructor() {}
+
+  /** "YYYY-MM-DD" of the date's day: the key of every per-occurrence record. */
+  static dateKey(this: void, date: DateTime): string {
+    return keyOfFields(date.year, date.month, date.day);
+  }
+
+  /** The base days of the card that the repeat rule produces from fromDay to toDay, ascending. */
+  private static _rawOccurrenceDays(card: ActionCard, fromDay: number, lastDay: number): number[] {
+    let toDay = lastDay;
+    const until = card.effectiveRepeatUntil;
+    if (card.scheduleDates.length <= 1 && until !== null) {
+      const untilDay = epochDay(until);
+      if (untilDay < toDay) toDay = untilDay;
+    }
+    if (toDay < fromDay) return [];
+    const rule = card.scheduleDates.length >= 2 ? ActionCardRepeatRule.none : card.repeatRule;
+    const bases = baseDays(card);
+    const kept: number[] = [];
+    for (const base of bases) {
+      if (base > toDay) continue;
+      const first = Math.max(base, fromDay);
+      switch (rule) {
+        case 'none':
+          if (base >= fromDay) kept.push(base);
+          break;
+        case 'daily':
+          for (let day = first; day <= toDay; day++) kept.push(day);
+          break;
+        case 'weekdays':
+          for (let day = first; day <= toDay; day++) if (isMainlandWorkday(day)) kept.push(day);
+          break;
+        case 'weekly': {
+          let day = base;
+          if (day < first) day += Math.ceil((first - day) / 7) * 7;
+          for (; day <= toDay; day += 7) kept.push(day);
+          break;
+        }
+        case 'monthly': {
+          const anchor = civilFromEpochDay(base);
+          const start = civilFromEpochDay(first);
+          const end = civilFromEpochDay(toDay);
+          for (
+            let year = start.year, month = start.month;
+            year < end.year || (year === end.year && month <= end.month);
+          ) {
+            if (anchor.day <= daysInMonth(year, month)) {
+              const day = epochDayOf(year, month, anchor.day);
+              if (day >= first && day <= toDay) kept.push(day);
+            }
+            month += 1;
+            if (month > 12) {
+              month = 1;
+              year += 1;
+            }
+          }
+          break;
+        }
+        case 'yearly': {
+          const anchor = civilFromEpochDay(base);
+          const startYear = civilFromEpochDay(first).year;
+          const endYear = civilFromEpochDay(toDay).year;
+          for (let year = startYear; year <= endYear; year++) {
+            if (anchor.day > daysInMonth(year, anchor.month)) continue;
+            const day = epochDayOf(year, anchor.month, anchor.day);
+            if (day >= first && day <= toDay) kept.push(day);
+          }
+          break;
+        }
+      }
+    }
+    if (bases.length <= 1) return kept;
+    // Several base days may produce the same day; each day counts once.
+    return [...new Set(kept)].sort((a, b) => a - b);
+  }
+
+  /** The days the card's rule produces from the day of `from` to the day of `to`, ascending. */
+  static _rawOccurrenceDates(card: ActionCard, from: DateTime, to: DateTime): DateTime[] {
+    return ReminderSchedulePlanner._rawOccurrenceDays(card, epochDay(from), epochDay(to)).map(
+      localDay,
+    );
+  }
+
+  /** The occurrences whose day lies from the day of `from` to the day of `to`, sorted by start. */
+  static occurrences(card: ActionCard, from: DateTime, to: DateTime): ScheduleOccurrencePlan[] {
+    const remindTime = card.remindTime;
+    if (remindTime === null || to.isBefore(from)) return [];
+    const fromDay = epochDay(from);
+    const toDay = epochDay(to);
+    const edits = card.occurrenceEdits;
+    const overrides = card.scheduleOverrides;
+    const excluded = new Set(card.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey));
+    const plans: ScheduleOccurrencePlan[] = [];
+
+    for (const [key, edit] of edits) {
+      if (edit.deleted || excluded.has(key)) continue;
+      const date = keyDay(key);
+      if (date === null) continue;
+      const startDay = epochDay(edit.start);
+      if (startDay < fromDay || startDay > toDay) continue;
+      plans.push(
+        new ScheduleOccurrencePlan({
+          date,
+          start: edit.isAllDay ? calendarDate(edit.start) : edit.start,
+          isAllDay: edit.isAllDay,
+          edit,
+        }),
+      );
+    }
+
+    for (const [key, start] of overrides) {
+      if (edits.has(key) || excluded.has(key)) continue;
+      const date = keyDay(key);
+      if (date === null) continue;
+      const startDay = epochDay(start);
+      if (startDay < fromDay || startDay > toDay) continue;
+      plans.push(
+        new ScheduleOccurrencePlan({
+          date,
+          start: card.isAllDay ? calendarDate(start) : start,
+          isAllDay: card.isAllDay,
+        }),
+      );
+    }
+
+    const checkKeys = excluded.size > 0 || overrides.size > 0 || edits.size > 0;
+    const { hour, minute } = remindTime;
+    for (const day of ReminderSchedulePlanner._rawOccurrenceDays(card, fromDay, toDay)) {
+      if (checkKeys) {
+        const key = keyOfEpochDay(day);
+        if (excluded.has(key) || overrides.has(key) || edits.has(key)) continue;
+      }
+      const { year, month, day: dayOfMonth } = civilFromEpochDay(day);
+      if (card.isAllDay) {
+        const date = DateTime.local(year, month, dayOfMonth);
+        plans.push(new ScheduleOccurrencePlan({ date, start: date, isAllDay: true }));
+      } else {
+        const [date, start] = DateTime.localDayAndTime(year, month, dayOfMonth, hour, minute);
+        plans.push(new ScheduleOccurrencePlan({ date, start, isAllDay: false }));
+      }
+    }
+
+    return plans.sort(compareStartThenDate);
+  }
+
+  /** The end of one occurrence of the card. */
+  static occurrenceEnd(card: ActionCard, plan: ScheduleOccurrencePlan): DateTime {
+    if (plan.edit !== null) return plan.edit.end;
+    if (plan.isAllDay) {
+      const remindTime = card.remindTime ?? plan.start;
+      const days = AllDayRange.civil(remindTime, card.scheduleEndTime).dayCount;
+      return calendarDate(plan.start).addDays(days);
+    }
+    return plan.start.add(positiveSpan(card) ?? ONE_HOUR);
+  }
+
+  /** The occurrences whose time span overlaps the half-open window from … to, sorted by start. */
+  static intersectingOccurrences(
+    card: ActionCard,
+    from: DateTime,
+    to: DateTime,
+  ): ScheduleOccurrencePlan[] {
+    if (!to.isAfter(from) || card.remindTime === null) return [];
+    const lookBack = positiveSpan(card) ?? (card.isAllDay ? ONE_DAY_SPAN : ONE_HOUR);
+    const kept = new Map<string, ScheduleOccurrencePlan>();
+    const offer = (plan: ScheduleOccurrencePlan) => {
+      if (
+        plan.start.isBefore(to) &&
+        ReminderSchedulePlanner.occurrenceEnd(card, plan).isAfter(from)
+      ) {
+        kept.set(ReminderSchedulePlanner.dateKey(plan.date), plan);
+      }
+    };
+    for (const plan of ReminderSchedulePlanner.occurrences(
+      card,
+      from.subtract(lookBack),
+      to.subtract(ONE_MICROSECOND),
+    )) {
+      offer(plan);
+    }
+    // An edit may have moved its occurrence into the window from a day far outside it.
+    const excluded = new Set(card.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey));
+    for (const [key, edit] of card.occurrenceEdits) {
+      if (edit.deleted || excluded.has(key)) continue;
+      const date = keyDay(key);
+      if (date === null) continue;
+      offer(new ScheduleOccurrencePlan({ date, start: edit.start, isAllDay: edit.isAllDay, edit }));
+    }
+    return [...kept.values()].sort(compareStart);
+  }
+
+  /**
+   * The next reminders of the card after `now`, at most `limit`, within 365 days. Daily, weekday
+   * and weekly series are expanded 16 days at a time so that asking for a few stops early.
+   * With `notAfter`, the caller needs no reminder that fires after it: the expansion stops at the
+   * last day whose occurrences could still fire by then, so the result is the beginning of the
+   * full one, holding every reminder of it that fires by `notAfter`.
+   */
+  static notificationPlans(
+    card: ActionCard,
+    limit: number,
+    now: DateTime,
+    notAfter: DateTime | null = null,
+  ): ReminderNotificationPlan[] {
+    const result: ReminderNotificationPlan[] = [];
+    if (card.remindTime === null || limit < 1) return result;
+    let horizonDay = epochDay(now.add(HORIZON));
+    if (notAfter !== null) horizonDay = Math.min(horizonDay, epochDay(notAfter.add(LONGEST_LEAD)));
+    const rule = card.repeatRule;
+    const windowed =
+      card.scheduleDates.length <= 1 &&
+      (rule === ActionCardRepeatRule.daily ||
+        rule === ActionCardRepeatRule.weekdays ||
+        rule === ActionCardRepeatRule.weekly);
+    for (let first = epochDay(now); first <= horizonDay;) {
+      const last = windowed ? Math.min(horizonDay, first + WINDOW_EXTRA_DAYS) : horizonDay;
+      for (const plan of ReminderSchedulePlanner.occurrences(
+        card,
+        localDay(first),
+        localDay(last),
+      )) {
+        const lead = ActionCardReminderLead.leadDuration(
+          plan.edit?.reminderLead ?? card.reminderLead,
+        );
+        if (lead === null) continue;
+        const fireAt = plan.start.subtract(lead);
+        if (!fireAt.isAfter(now)) continue;
+        result.push(
+          new ReminderNotificationPlan({
+            id: _stableNotificationId(card.id, plan.start),
+            fireAt,
+            editTitle: plan.edit?.title ?? null,
+            occurrenceDate: plan.date,
+          }),
+        );
+        if (result.length >= limit) return result;
+      }
+      first = last + 1;
+    }
+    return result;
+  }
+
+  // Series edits. Each returns a changed copy of the card and stores nothing; `now` becomes the
+  // copy's `updatedAt`. The occurrence is always named by its key day, not its moved start.
+
+  /** The card without any schedule; its occurrence edits stay but no longer show. */
+  static clearSchedule(card: ActionCard, now: DateTime = DateTime.now()): ActionCard {
+    return card.copyWith({
+      remindTime: null,
+      scheduleDates: [],
+      repeatRule: ActionCardRepeatRule.none,
+      repeatUntil: null,
+      repeatUntilDate: null,
+      excludedScheduleDates: [],
+      scheduleOverrides: new Map(),
+      isAllDay: false,
+      updatedAt: now,
+    });
+  }
+
+  /** The card with the occurrence of that key day removed. */
+  static excludeOccurrence(
+    card: ActionCard,
+    day: DateTime,
+    now: DateTime = DateTime.now(),
+  ): ActionCard {
+    return card.copyWith({
+      excludedScheduleDates: _uniqueDates([...card.excludedScheduleDates, day]),
+      updatedAt: now,
+    });
+  }
+
+  /** The card with the occurrence of that key day moved to `newStart`. */
+  static moveOccurrence(
+    card: ActionCard,
+    day: DateTime,
+    newStart: DateTime,
+    now: DateTime = DateTime.now(),
+  ): ActionCard {
+    const overrides = new Map(card.scheduleOverrides);
+    overrides.set(ReminderSchedulePlanner.dateKey(day), newStart);
+    return card.copyWith({ scheduleOverrides: overrides, updatedAt: now });
+  }
+
+  /** The card without the occurrence of that key day and all later ones. */
+  static removeThisAndFuture(
+    card: ActionCard,
+    day: DateTime,
+    now: DateTime = DateTime.now(),
+  ): ActionCard {
+    const cut = epochDay(day);
+    const isBeforeCut = (key: string) => {
+      const date = keyDay(key);
+      return date !== null && epochDay(date) < cut;
+    };
+    const keptEdits = new Map([...card.occurrenceEdits].filter(([key]) => isBeforeCut(key)));
+    const keptOverrides = new Map([...card.scheduleOverrides].filter(([key]) => isBeforeCut(key)));
+
+    if (card.repeatRule === ActionCardRepeatRule.none || card.scheduleDates.length >= 2) {
+      const dates =
+        card.scheduleDates.length > 0
+          ? card.scheduleDates
+          : card.remindTime === null
+            ? []
+            : [card.remindTime];
+      const earlier = dates.filter((date) => epochDay(date) < cut).sort(DateTime.compare);
+      if (earlier.length > 0) {
+        return card.copyWith({
+          occurrenceEdits: keptEdits,
+          scheduleDates: earlier,
+          repeatRule: ActionCardRepeatRule.none,
+          excludedScheduleDates: card.excludedScheduleDates.filter((date) => epochDay(date) < cut),
+          scheduleOverrides: keptOverrides,
+          updatedAt: now,
+        });
+      }
+      if (keptEdits.size === 0) {
+        return ReminderSchedulePlanner.clearSchedule(card, now).copyWith({
+          occurrenceEdits: new Map(),
+        });
+      }
+      // Only edited occurrences before the day remain: the series ends before its first day.
+      const end = calendarDate(card.remindTime ?? day).addDays(-1);
+      return card.copyWith({
+        scheduleDates: [],
+        occurrenceEdits: keptEdits,
+        repeatUntil: end,
+        repeatUntilDate: end,
+        scheduleOverrides: new Map(),
+        updatedAt: now,
+      });
+    }
+
+    // The series ends on the calendar day before the cut (not 24 hours before it, which after a
+    // 23-hour day would be two days back), or earlier when it already ended before that.
+    let end = localDay(cut - 1);
+    const until = card.effectiveRepeatUntil;
+    if (until !== null && epochDay(until) < cut - 1) end = calendarDate(until);
+    return card.copyWith({
+      occurrenceEdits: keptEdits,
+      repeatUntil: end,
+      repeatUntilDate: end,
+      scheduleOverrides: keptOverrides,
+      updatedAt: now,
+    });
+  }
+
+  /**
+   * The card whose series continues from `newStart` at the occurrence of that key day; the
+   * occurrences before it keep their times as explicit overrides.
+   */
+  static moveThisAndFuture(
+    card: ActionCard,
+    day: DateTime,
+    newStart: DateTime,
+    now: DateTime = DateTime.now(),
+  ): ActionCard {
+    const cut = epochDay(day);
+    // The calendar day before the cut (not 24 hours before it).
+    const previous = cut - 1;
+    const overrides = new Map<string, DateTime>();
+    const bases = baseDays(card);
+    const firstBase = bases[0];
+    if (firstBase !== undefined && previous >= firstBase) {
+      const excluded = new Set(card.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey));
+      const hour = card.isAllDay ? 0 : (card.remindTime?.hour ?? 0);
+      const minute = card.isAllDay ? 0 : (card.remindTime?.minute ?? 0);
+      for (const raw of ReminderSchedulePlanner._rawOccurrenceDays(card, firstBase, previous)) {
+        const key = keyOfEpochDay(raw);
+        if (excluded.has(key)) continue;
+        const { year, month, day: dayOfMonth } = civilFromEpochDay(raw);
+        overrides.set(
+          key,
+          card.scheduleOverrides.get(key) ?? DateTime.local(year, month, dayOfMonth, hour, minute),
+        );
+      }
+    }
+    for (const [key, start] of card.scheduleOverrides) {
+      const date = keyDay(key);
+      if (date !== null && epochDay(date) < cut) overrides.set(key, start);
+    }
+    return card.copyWith({
+      remindTime: newStart,
+      scheduleDates: [calendarDate(newStart)],
+      repeatUntil: null,
+      excludedScheduleDates: [],
+      scheduleOverrides: overrides,
+      updatedAt: now,
+    });
+  }
+}

@@ -1,0 +1,179 @@
+// The sync engine's providers of a space's dependency container, as the workspace controller and
+// the repositories reach them.
+
+import { appDatabaseProvider } from '../../../core/database/database_providers';
+import type { AppDatabase } from '../../../core/database/app_database';
+import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
+import {
+  raiseRevision,
+  remoteDataRevisionProvider,
+} from '../../../core/database/remote_data_revision';
+import type { QueryStream } from '../../../core/database/relational/watched_query';
+import {
+  NotificationService,
+  ReminderWindowIncomplete,
+} from '../../../core/notifications/notification_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import {
+  Provider,
+  StateProvider,
+} from '../../../platform/dependency_container/dependency_container';
+import type { ActionCard } from '../../action_cards/domain/action_card';
+import { LocalCardRepository } from '../../action_cards/application/card_repository';
+import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
+import type { CardSyncConflict } from '../../cloud_sync/domain/cloud_sync_models';
+import { SyncState } from '../../cloud_sync/domain/sync_state';
+import { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
+import { QuillBinCloudSyncService } from '../../cloud_sync/application/quillbin_cloud_sync_service';
+import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import {
+  accountStateProvider,
+  accountUserIdProvider,
+  nicknameSynchronizerProvider,
+  quillBinApiClientProvider,
+} from './account_providers';
+
+/** What the workspace controller asks of the space's sync service. */
+export interface WorkspaceSyncService {
+  /** Stops new sync work and waits for the running one, before the space closes. */
+  quiesceForWorkspaceSwitch(): Promise<void>;
+  /** Tries again to confirm a cloud recovery whose confirmation is still pending. */
+  resumeRecoveryConfirmation(): Promise<void>;
+}
+
+/** The outcome of the last sync run, as screens show it. */
+export const syncStateProvider = new StateProvider<SyncState>(() => SyncState.initial, {
+  name: 'syncStateProvider',
+});
+
+/** Raised whenever the conflict list may have changed. */
+export const syncConflictRevisionProvider = new StateProvider<number>(() => 0, {
+  name: 'syncConflictRevisionProvider',
+});
+
+/** A separate client for confirming a cloud recovery; none uses the space's own. */
+export const cloudRecoveryClientProvider = new Provider<(() => QuillBinApiClient | null) | null>(
+  () => null,
+  {
+    name: 'cloudRecoveryClientProvider',
+  },
+);
+
+/** The space's two-way sync engine, over the container's client and database. */
+export const cloudSyncServiceProvider = new Provider<QuillBinCloudSyncService>(
+  (ref) => {
+    let disposed = false;
+    ref.onDispose(() => {
+      disposed = true;
+    });
+    const container = ref.container;
+    const recoveryClient = ref.watch(cloudRecoveryClientProvider);
+    return new QuillBinCloudSyncService(
+      ref.watch(quillBinApiClientProvider),
+      ref.watch(appDatabaseProvider),
+      {
+        recoveryClient: recoveryClient ?? undefined,
+        settings: () => AppPreferencesService.current,
+        onRemoteDataCommitted: () => {
+          if (disposed || container.isDisposed) return;
+          raiseRevision(container, remoteDataRevisionProvider);
+          raiseRevision(container, syncConflictRevisionProvider);
+          container.read(cloudSyncCoordinatorProvider).refreshRemoteReminders();
+        },
+      },
+    );
+  },
+  { name: 'cloudSyncServiceProvider' },
+);
+
+type ReminderReconcile = (
+  database: AppDatabase,
+  fence: WorkspaceWriteFence,
+  options: { replaceExisting?: boolean; readCards?: () => Promise<readonly ActionCard[]> },
+) => Promise<unknown>;
+
+/**
+ * Rebuilds the phone's reminders from the space's cards with reminders and its standalone
+ * schedules. A full window or fewer reminders scheduled than asked (permission denied) are
+ * steady states: retrying cannot change them, so they count as done.
+ */
+export const remoteReminderReconcilerProvider = new Provider<
+  (replaceExisting: boolean) => Promise<void>
+>(
+  (ref) => {
+    const database = ref.watch(appDatabaseProvider);
+    const fence = new WorkspaceWriteFence(database);
+    // Only reads, so repositories of its own over the space's database: the repositories'
+    // providers hand their writes to the coordinator, which runs this.
+    const cards = new LocalCardRepository(database);
+    const schedules = new LocalStandaloneScheduleRepository(database);
+    const reconcile: ReminderReconcile = NotificationService.reconcileDatabaseReminders;
+    return async (replaceExisting) => {
+      try {
+        await reconcile(database, fence, {
+          replaceExisting,
+          readCards: async () => [
+            ...(await cards.getCardsWithReminders()),
+            ...(await schedules.getSchedules()).map((schedule) => schedule.toCalendarCard()),
+          ],
+        });
+      } catch (error) {
+        if (error instanceof ReminderWindowIncomplete && error.steady) return;
+        throw error;
+      }
+    };
+  },
+  { name: 'remoteReminderReconcilerProvider' },
+);
+
+/** The container's one sync coordinator; repositories hand its `schedule` to their writes. */
+export const cloudSyncCoordinatorProvider = new Provider<CloudSyncCoordinator>(
+  (ref) => {
+    const container = ref.container;
+    const coordinator = new CloudSyncCoordinator({
+      accountState: () => container.read(accountStateProvider).state,
+      restoreSession: () => container.read(accountStateProvider).restoreSession(),
+      clearSessionState: () => container.read(accountStateProvider).clearSessionState(),
+      service: () => container.read(cloudSyncServiceProvider),
+      syncState: container.stateOf(syncStateProvider),
+      raiseConflictRevision: () => void raiseRevision(container, syncConflictRevisionProvider),
+      syncNickname: () => container.read(nicknameSynchronizerProvider)(),
+      reconcileReminders: (replaceExisting) =>
+        container.read(remoteReminderReconcilerProvider)(replaceExisting),
+      outboxEmpty: async (userId) =>
+        (await container.read(appDatabaseProvider).getPendingSyncMutationPage(userId, 1)).length ===
+        0,
+      hasCloudUploadConsentFor: (userId) =>
+        AppPreferencesService.current.hasCloudUploadConsentFor(userId),
+    });
+    ref.onDispose(() => coordinator.dispose());
+    return coordinator;
+  },
+  { name: 'cloudSyncCoordinatorProvider' },
+);
+
+/** The conflicts of the signed-in account, read again whenever the conflict revision moves. */
+export const syncConflictsProvider = new Provider<Promise<CardSyncConflict[]>>(
+  (ref) => {
+    ref.watch(syncConflictRevisionProvider);
+    return ref.watch(cloudSyncServiceProvider).getConflicts();
+  },
+  { name: 'syncConflictsProvider' },
+);
+
+/** The live count of the account's outbox rows waiting to be sent; 0 when nobody is signed in. */
+export const pendingSyncMutationCountProvider = new Provider<QueryStream<number>>(
+  (ref) => {
+    const userId = ref.watch(accountUserIdProvider);
+    if (userId === null) {
+      return {
+        listen: (onData) => {
+          onData(0);
+          return { cancel: () => undefined };
+        },
+      };
+    }
+    return ref.watch(appDatabaseProvider).watchPendingSyncMutationCount(userId);
+  },
+  { name: 'pendingSyncMutationCountProvider' },
+);
