@@ -33,6 +33,8 @@ const screenCode = [
   'src/platform/bridge/**/*.ts',
   'src/app/bridge/app_bridge_codecs.ts',
   'src/app/bridge/app_bridge_views.ts',
+  // the test-only gallery's page and scenes run in the browser too
+  'e2e/gallery/**/*.tsx',
 ];
 const testFiles = ['**/*.test.{ts,tsx}', '**/test_support/**'];
 
@@ -101,7 +103,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
     plugins: { mirrowen: { rules: { ...floors.rules, ...screens.rules } } },
-    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': 'error', 'mirrowen/bridge-calls': 'error' },
+    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': ['error', { pureFiles: pureCode.filter((file) => file.includes('/application/')) }], 'mirrowen/bridge-calls': 'error' },
   },
   {
     // A benchmark's baseline is written apart from the app: packages and its own folder only.

@@ -1,6 +1,5 @@
 // The app in a real browser: the host started as `npm start` starts it, over a temporary data
 // folder, driven through Debian's Chromium.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,46 +8,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ensureUiBundle, projectRoot } from '../src/host/ui_bundle';
+import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
-
-interface RunningHost {
-  readonly child: ChildProcess;
-  readonly address: string;
-  stop(): Promise<void>;
-}
-
-async function startHost(data: string): Promise<RunningHost> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'src/host/cli.ts'), '--data', data], {
-    cwd: projectRoot,
-    env: { ...process.env, MIRROWEN_UI_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host printed no address:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+/.exec(output);
-      if (match !== null) {
-        clearTimeout(timer);
-        resolve(match[0]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', () => reject(new Error(`host ended:\n${output}`)));
-  });
-  return {
-    child,
-    address,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+import { startHost } from './support/host';
+import { saveScreenshot } from './support/screenshots';
 
 async function guestFolder(data: string): Promise<string> {
   const accounts = path.join(data, 'documents', 'account-data');
@@ -80,8 +43,7 @@ describe('the app in the browser', () => {
       await page.goto(host.address);
       await page.getByTestId('first-screen').waitFor({ timeout: 30_000 });
       await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
-      await mkdir(path.join(projectRoot, 'test-results'), { recursive: true });
-      await page.screenshot({ path: path.join(projectRoot, 'test-results', 'app-390x844.png') });
+      await saveScreenshot(page, 'app', '390x844');
 
       // The token leaves the address bar, and no other server on this machine receives it.
       expect(page.url()).not.toContain('token');

@@ -33,6 +33,8 @@ export interface DevelopmentHostOptions {
   /** Serves the page and the bridge on 127.0.0.1 (at `uiPort`, any free port when 0). */
   readonly serveUi?: boolean;
   readonly uiPort?: number;
+  /** The built page to serve; the app's own bundle when left out. */
+  readonly uiFolder?: string;
 }
 
 /** Call arguments with a payload's text replaced by its length: the host prints what it holds apart. */
@@ -59,12 +61,14 @@ export class DevelopmentHost {
   private _stopped = false;
   private readonly _serveUi: boolean;
   private readonly _uiPort: number;
+  private readonly _uiFolder: string | undefined;
   /** The page's server while the host serves it. */
   ui: UiServer | null = null;
 
   constructor(options: DevelopmentHostOptions) {
     this._serveUi = options.serveUi ?? false;
     this._uiPort = options.uiPort ?? 0;
+    this._uiFolder = options.uiFolder;
     this.folders = hostFolders(options.dataFolder);
     this._print = options.output ?? ((line) => console.log(line));
     this._initialRoute = options.initialRoute ?? '/';
@@ -103,7 +107,7 @@ export class DevelopmentHost {
     this._print(`数据目录：${this.folders.data}`);
     if (clientOptions.http !== undefined) this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
     if (this._serveUi) {
-      const ui = new UiServer();
+      const ui = new UiServer(this._uiFolder);
       await ui.listen(this._uiPort);
       this.ui = ui;
     }

@@ -18,13 +18,19 @@ function newestMtime(entry: string): number {
   return newest;
 }
 
-/** Whether the bundle is missing or any source is newer than it. */
-export function uiBundleStale(root: string = projectRoot): boolean {
-  const index = path.join(root, 'dist', 'ui', 'index.html');
+/** Whether the built `index` is missing or any of `sources` is newer than it. */
+export function bundleStale(index: string, sources: readonly string[]): boolean {
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  const sources = ['src', 'web', 'vite.config.ts', 'package-lock.json'].map((name) => path.join(root, name)).filter((entry) => existsSync(entry));
-  return sources.some((entry) => newestMtime(entry) > built);
+  return sources.filter((entry) => existsSync(entry)).some((entry) => newestMtime(entry) > built);
+}
+
+/** Whether the bundle is missing or any source is newer than it. */
+export function uiBundleStale(root: string = projectRoot): boolean {
+  return bundleStale(
+    path.join(root, 'dist', 'ui', 'index.html'),
+    ['src', 'web', 'vite.config.ts', 'package-lock.json'].map((name) => path.join(root, name)),
+  );
 }
 
 /** Builds the bundle when it is missing or stale; returns whether it built. */

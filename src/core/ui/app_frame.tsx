@@ -5,7 +5,7 @@ import { type ReactNode } from 'react';
 import { OverlayHost } from './overlay';
 import { type NavigatorHandle, PageNavigator } from './page_navigator';
 import { SnackBarHost } from './snack_bar';
-import { Theme, type ThemeData } from './theme';
+import { appFontFamily, Theme, type ThemeData } from './theme';
 
 export function AppFrame(props: {
   theme: ThemeData;
@@ -21,7 +21,7 @@ export function AppFrame(props: {
   const navigator = <PageNavigator initial={props.home} browserBack {...(props.onNavigator === undefined ? {} : { onReady: props.onNavigator })} />;
   return (
     <Theme theme={props.theme} frame {...(props.themeTransitionMs === undefined ? {} : { transitionMs: props.themeTransitionMs })}>
-      <div data-testid={props.testId ?? 'app-frame'} lang="zh-CN" style={{ position: 'absolute', inset: 0, overflow: 'hidden', fontFamily: 'system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif' }}>
+      <div data-testid={props.testId ?? 'app-frame'} lang="zh-CN" style={{ position: 'absolute', inset: 0, overflow: 'hidden', fontFamily: appFontFamily }}>
         <OverlayHost>
           <SnackBarHost>{props.builder === undefined ? navigator : props.builder(navigator)}</SnackBarHost>
         </OverlayHost>

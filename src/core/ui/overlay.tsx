@@ -1,6 +1,6 @@
 // One overlay above the pages: anchored marks and pop-ups, dialogs and bottom sheets are
 // entries inserted into it and removed again.
-import { createContext, type CSSProperties, type ReactNode, useContext, useLayoutEffect, useState } from 'react';
+import { createContext, type CSSProperties, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
 
 import { cssColor, useTheme } from './theme';
 
@@ -12,6 +12,8 @@ export interface OverlayEntry {
 
 export interface OverlayHandle {
   insert(node: ReactNode): OverlayEntry;
+  /** The box the overlay covers (the frame), once it is laid out. */
+  frameElement(): HTMLElement | null;
 }
 
 const OverlayContext = createContext<OverlayHandle | null>(null);
@@ -25,9 +27,11 @@ export function useOverlay(): OverlayHandle {
 /** The overlay of the frame: `children` below, inserted entries above in insertion order. */
 export function OverlayHost(props: { children: ReactNode }): ReactNode {
   const [entries, setEntries] = useState<ReadonlyArray<{ id: number; node: ReactNode }>>([]);
+  const marker = useRef<HTMLSpanElement | null>(null);
   const [handle] = useState<OverlayHandle>(() => {
     let next = 1;
     return {
+      frameElement: () => marker.current?.parentElement ?? null,
       insert(node) {
         const id = next++;
         setEntries((current) => [...current, { id, node }]);
@@ -41,6 +45,7 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
   });
   return (
     <OverlayContext.Provider value={handle}>
+      <span ref={marker} hidden />
       {props.children}
       {entries.map((entry) => (
         <div key={entry.id} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>

@@ -1,6 +1,8 @@
 // The page stack of the frame. `push` resolves with the page's result when it closes (none
 // when the user leaves it by back); pages below the top keep their state. A page may guard its
-// own pop, as an editor with unsaved input does.
+// own pop, as an editor with unsaved input does. A route that is not opaque (a dialog-like page)
+// leaves the page below it shown. Each route keeps its page storage (scroll offsets and the
+// like) until it is popped.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 
 /** What a page decides about a pop that was asked for. */
@@ -11,8 +13,21 @@ export interface PopGuard {
   onPopInvoked(didPop: boolean, result: unknown): void;
 }
 
+export interface PushOptions {
+  /** False leaves the page below shown under this one. */
+  readonly opaque?: boolean;
+}
+
+export interface PushedRoute<T> {
+  readonly route: RouteHandle;
+  /** The page's result: none when it was left by back or removed. */
+  readonly result: Promise<T | undefined>;
+}
+
 export interface NavigatorHandle {
-  push<T>(page: ReactNode): Promise<T | undefined>;
+  push<T>(page: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  /** As `push`, also handing back the route, which the caller may remove later. */
+  pushRoute<T>(page: ReactNode, options?: PushOptions): PushedRoute<T>;
   /** Pops the top page with `result`, whatever its guard says. */
   pop(result?: unknown): void;
   /** A pop as the system back asks it: the top page's guard may refuse it. */
@@ -23,6 +38,12 @@ export interface NavigatorHandle {
 export interface RouteHandle {
   setPopGuard(guard: PopGuard | null): void;
   pop(result?: unknown): void;
+  /** Takes the route out wherever it stands, without a result and without asking its guard. */
+  remove(): void;
+  /** Whether the route is still in its navigator. */
+  readonly active: boolean;
+  /** Values kept for the page while the route lives. */
+  readonly storage: Map<string, unknown>;
 }
 
 interface Route {
@@ -30,6 +51,8 @@ interface Route {
   page: ReactNode;
   readonly resolve: (result: unknown) => void;
   guard: PopGuard | null;
+  readonly opaque: boolean;
+  readonly storage: Map<string, unknown>;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -54,18 +77,43 @@ class NavigatorState implements NavigatorHandle {
     initial: ReactNode,
     private readonly _changed: () => void,
   ) {
-    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null }];
+    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map() }];
   }
 
   get depth(): number {
     return this.routes.length;
   }
 
-  push<T>(page: ReactNode): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      this.routes = [...this.routes, { id: this._next++, page, resolve: resolve as (result: unknown) => void, guard: null }];
-      this._changed();
+  push<T>(page: ReactNode, options?: PushOptions): Promise<T | undefined> {
+    return this.pushRoute<T>(page, options).result;
+  }
+
+  pushRoute<T>(page: ReactNode, options: PushOptions = {}): PushedRoute<T> {
+    let resolve: (result: unknown) => void = () => undefined;
+    const result = new Promise<T | undefined>((done) => {
+      resolve = done as (result: unknown) => void;
     });
+    const route: Route = { id: this._next++, page, resolve, guard: null, opaque: options.opaque ?? true, storage: new Map() };
+    this.routes = [...this.routes, route];
+    this._changed();
+    return { route: this.routeHandle(route), result };
+  }
+
+  _removeRoute(id: number): void {
+    const index = this.routes.findIndex((route) => route.id === id);
+    // The first page is the frame's own and never leaves.
+    if (index <= 0) return;
+    const route = this.routes[index]!;
+    this.routes = this.routes.filter((candidate) => candidate.id !== id);
+    this._changed();
+    route.storage.clear();
+    route.resolve(undefined);
+  }
+
+  /** Whether the route at `index` is seen: it is on top or only see-through routes lie above it. */
+  shown(index: number): boolean {
+    for (let above = index + 1; above < this.routes.length; above++) if (this.routes[above]!.opaque) return false;
+    return true;
   }
 
   pop(result?: unknown): void {
@@ -77,6 +125,7 @@ class NavigatorState implements NavigatorHandle {
     if (this.routes.length <= 1 || top === undefined || top.id !== id) return;
     this.routes = this.routes.slice(0, -1);
     this._changed();
+    top.storage.clear();
     top.resolve(result);
   }
 
@@ -98,11 +147,17 @@ class NavigatorState implements NavigatorHandle {
   routeHandle(route: Route): RouteHandle {
     const known = this._handles.get(route);
     if (known !== undefined) return known;
+    const present = (): boolean => this.routes.includes(route);
     const handle: RouteHandle = {
       setPopGuard: (guard) => {
         route.guard = guard;
       },
       pop: (result) => this._popRoute(route.id, result),
+      remove: () => this._removeRoute(route.id),
+      get active() {
+        return present();
+      },
+      storage: route.storage,
     };
     this._handles.set(route, handle);
     return handle;
@@ -144,7 +199,9 @@ export function PageNavigator(props: { initial: ReactNode; browserBack?: boolean
         <RouteContext.Provider key={route.id} value={state.routeHandle(route)}>
           <div
             data-route-depth={index}
-            style={{ position: 'absolute', inset: 0, display: index === state.routes.length - 1 ? 'block' : 'none' }}
+            style={{ position: 'absolute', inset: 0, display: state.shown(index) ? 'block' : 'none' }}
+            aria-hidden={index === state.routes.length - 1 ? undefined : true}
+            inert={index === state.routes.length - 1 ? undefined : true}
           >
             {route.page}
           </div>

@@ -13,6 +13,19 @@ export function cssColor(argb: Argb): string {
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
+/**
+ * A font size that follows the user's text scale (the root font size against 16 px), as the
+ * measured layouts of the kit assume.
+ */
+export function scaledFont(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/** Argb with its alpha replaced by `opacity`. */
+export function withOpacity(color: Argb, opacity: number): Argb {
+  return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
+}
+
 export interface TextStyle {
   readonly size: number;
   readonly weight: number;
@@ -115,6 +128,9 @@ export interface ThemeData {
     readonly error: TextStyle;
   };
 }
+
+/** The font stack of every screen. */
+export const appFontFamily = 'system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif';
 
 const ThemeContext = createContext<ThemeData | null>(null);
 

@@ -1,0 +1,47 @@
+// Starts the development host as `npm start` does (or the gallery's host), over a data folder,
+// and waits for the address it prints.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { projectRoot } from '../../src/host/ui_bundle';
+
+export interface RunningHost {
+  readonly child: ChildProcess;
+  readonly address: string;
+  stop(): Promise<void>;
+}
+
+export const appHostEntry = path.join(projectRoot, 'src/host/cli.ts');
+export const galleryHostEntry = path.join(projectRoot, 'e2e/gallery/gallery_host.ts');
+
+export async function startHost(data: string, entry: string = appHostEntry): Promise<RunningHost> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--data', data], {
+    cwd: projectRoot,
+    env: { ...process.env, MIRROWEN_UI_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host printed no address:\n${output}`)), 120_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+/.exec(output);
+      if (match !== null) {
+        clearTimeout(timer);
+        resolve(match[0]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', () => reject(new Error(`host ended:\n${output}`)));
+  });
+  return {
+    child,
+    address,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// Work that must wait until what the screen just rendered has been painted: a scroll into view,
+// a system prompt that must not come up before the card explaining it.
+import { useEffect, useRef } from 'react';
+
+/**
+ * Runs `action` after the next paint; `stillShown` is asked first and a screen that has gone
+ * meanwhile is skipped. Returns a cancel function.
+ */
+export function afterNextFrame(action: () => void, stillShown: () => boolean = () => true): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const run = (): void => {
+    timer = null;
+    if (!cancelled && stillShown()) action();
+  };
+  // The frame callback runs before the paint; the task queued from it runs after.
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          if (!cancelled) timer = setTimeout(run, 0);
+        })
+      : null;
+  if (frame === null) timer = setTimeout(run, 16);
+  return () => {
+    cancelled = true;
+    if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/** Resolves after the next paint. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => afterNextFrame(resolve));
+}
+
+/** A ref that is true while the component is shown; asynchronous steps check it before acting. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

@@ -1,0 +1,409 @@
+// The texts of the month view's day cells. Hundreds of one-line texts rebuild on every page
+// turn and reload: their sizes come from process-wide caches, so a warm rebuild measures
+// nothing, and the fades of overlong titles are painted as CSS masks, one per cell batch
+// instead of one per title.
+import {
+  createContext,
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+
+import {
+  cachedMonthTextLayout,
+  effectiveMonthTextStyle,
+  MonthTextCaches,
+  type MonthTextAmbience,
+  type MonthTextPainter,
+  type MonthTextSize,
+  type MonthTextStyle,
+  singleLine,
+  type TextAlign,
+} from './domain/month_text_cache';
+import { MonthFadeBatch, type PaintPlace, type Rect, trailingFadePlan } from './domain/month_title_fade';
+import { useTextAmbience } from './text_ambience';
+import { type TextMeasurer, useTextMeasurer } from './text_measurer';
+
+// The painters are made by the measurer of the view that first needs them; there is one
+// measurer per page, so one set of caches serves the whole process.
+let painterMeasurer: TextMeasurer | null = null;
+const caches = new MonthTextCaches<MonthTextPainter>((layout) => {
+  if (painterMeasurer === null) throw new Error('No text measurer for the month text cache');
+  return painterMeasurer.createMonthTextPainter(layout);
+});
+
+/** What month texts read of the place they are shown. */
+export interface MonthTextContext {
+  readonly ambience: MonthTextAmbience;
+  readonly measurer: TextMeasurer;
+}
+
+export function useMonthTextContext(): MonthTextContext {
+  const ambience = useTextAmbience();
+  const measurer = useTextMeasurer();
+  return useMemo(() => ({ ambience, measurer }), [ambience, measurer]);
+}
+
+/** The CSS of a month text style; sizes scale with the text scaler, line height is a factor. */
+export function monthTextCss(style: MonthTextStyle, textScaler: number): CSSProperties {
+  const css: CSSProperties = {};
+  if (typeof style.fontSize === 'number') css.fontSize = style.fontSize * textScaler;
+  if (typeof style.fontWeight === 'number') css.fontWeight = style.fontWeight;
+  if (typeof style.fontFamily === 'string') css.fontFamily = style.fontFamily;
+  if (typeof style.fontStyle === 'string') css.fontStyle = style.fontStyle;
+  if (typeof style.color === 'string') css.color = style.color;
+  if (typeof style.letterSpacing === 'number') css.letterSpacing = style.letterSpacing;
+  if (typeof style.lineHeight === 'number') css.lineHeight = style.lineHeight;
+  return css;
+}
+
+const cssAlign = (align: TextAlign): CSSProperties['textAlign'] => align;
+
+export interface CachedMonthTextProps {
+  readonly text: string;
+  readonly style?: MonthTextStyle | null;
+  readonly textAlign?: TextAlign | null;
+  readonly semanticsLabel?: string | null;
+  /** Ordinary text settings; a cached text is always one clipped line. */
+  readonly softWrap?: boolean;
+  readonly maxLines?: number | null;
+  readonly overflow?: 'clip' | 'ellipsis' | 'visible';
+  readonly testId?: string;
+}
+
+function semantics(text: string, label: string | null | undefined): { readonly hidden: boolean; readonly node: ReactNode } {
+  if (label == null || label === text) return { hidden: false, node: null };
+  return {
+    hidden: true,
+    node: (
+      <span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' }}>
+        {label}
+      </span>
+    ),
+  };
+}
+
+/** The ordinary text element, honouring every setting: long texts bypass the cache. */
+function PlainText(props: CachedMonthTextProps & { context: MonthTextContext }): ReactNode {
+  const { ambience } = props.context;
+  const style = effectiveMonthTextStyle(ambience, props.style ?? null);
+  const oneLine = props.softWrap === false || props.maxLines === 1;
+  const label = semantics(props.text, props.semanticsLabel);
+  const css: CSSProperties = {
+    ...monthTextCss(style, ambience.textScaler),
+    display: 'block',
+    direction: ambience.direction,
+    textAlign: cssAlign(props.textAlign ?? ambience.defaultAlign ?? 'start'),
+    whiteSpace: oneLine ? 'pre' : 'pre-wrap',
+    overflow: props.overflow === 'visible' ? 'visible' : 'hidden',
+    textOverflow: props.overflow === 'ellipsis' ? 'ellipsis' : 'clip',
+    ...(props.maxLines != null && props.maxLines > 1
+      ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: props.maxLines }
+      : {}),
+  };
+  return (
+    <span data-month-text="plain" data-testid={props.testId} style={{ position: 'relative', display: 'block' }}>
+      <span style={css} aria-hidden={label.hidden || undefined}>
+        {props.text}
+      </span>
+      {label.node}
+    </span>
+  );
+}
+
+/**
+ * One line of text, clipped to its box, whose size comes from the process-wide paragraph
+ * cache. Texts longer than 1024 code units are shown by the ordinary text element instead.
+ */
+export function CachedMonthText(props: CachedMonthTextProps): ReactNode {
+  const context = useMonthTextContext();
+  const layout = cachedMonthTextLayout(props.text, props.style ?? null, props.textAlign ?? null, context.ambience);
+  if (layout === null) return <PlainText {...props} context={context} />;
+  painterMeasurer = context.measurer;
+  const painter = caches.paragraphs.get(layout, 0);
+  const label = semantics(props.text, props.semanticsLabel);
+  const css: CSSProperties = {
+    ...monthTextCss(layout.style, layout.textScaler),
+    display: 'block',
+    boxSizing: 'content-box',
+    width: Math.ceil(painter.width),
+    maxWidth: '100%',
+    height: painter.height,
+    lineHeight: `${painter.height}px`,
+    whiteSpace: 'pre',
+    overflow: 'hidden',
+    direction: layout.direction,
+    textAlign: cssAlign(layout.align),
+  };
+  return (
+    <span data-month-text="cached" data-testid={props.testId} lang={layout.locale ?? undefined} style={{ position: 'relative', display: 'block', maxWidth: '100%' }}>
+      <span style={css} aria-hidden={label.hidden || undefined}>
+        {layout.text}
+      </span>
+      {label.node}
+    </span>
+  );
+}
+
+// ---- fades ----------------------------------------------------------------------------------
+
+const IDENTITY: readonly number[] = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+
+interface FadeTitle {
+  readonly element: HTMLElement | null;
+  /** Paints the title's fade: deferred to the batch when it takes it, else masked on the title. */
+  paint(): void;
+}
+
+interface FadeBatchHandle {
+  readonly batch: MonthFadeBatch<Element, Element>;
+  readonly element: HTMLElement | null;
+  register(title: FadeTitle): () => void;
+  /** Paints the batch and its titles before the browser next paints. */
+  schedulePaint(): void;
+}
+
+const FadeBatchContext = createContext<FadeBatchHandle | null>(null);
+
+function setMask(element: HTMLElement, image: string, extra: Readonly<Record<string, string>> = {}): void {
+  const style = element.style;
+  style.setProperty('mask-image', image);
+  for (const name of ['mask-size', 'mask-position', 'mask-repeat', 'mask-composite']) style.setProperty(name, extra[name] ?? '');
+}
+
+function clearMask(element: HTMLElement): void {
+  setMask(element, '');
+}
+
+/** A gradient from opaque at the leading side of the fade to transparent at its trailing edge. */
+function fadeGradient(isRtl: boolean, opaqueUntil: number, end: number): string {
+  return `linear-gradient(to ${isRtl ? 'left' : 'right'}, #000 ${opaqueUntil}px, transparent ${end}px)`;
+}
+
+function relativeRect(inner: DOMRect, outer: DOMRect): Rect {
+  const left = inner.left - outer.left;
+  const top = inner.top - outer.top;
+  return { left, top, right: left + inner.width, bottom: top + inner.height };
+}
+
+/**
+ * Where a title inside the batch paints: the batch itself, unless a transform, a clip or a
+ * scroller between them makes its own place, whose fade the batch cannot take.
+ */
+function paintPlaceOf(title: HTMLElement, batchElement: HTMLElement, clip: Rect): PaintPlace<Element, Element> {
+  let place: Element = batchElement;
+  for (let node = title.parentElement; node !== null && node !== batchElement; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const overflow = `${style.overflowX} ${style.overflowY} ${style.overflow}`;
+    if (
+      (style.transform !== '' && style.transform !== 'none') ||
+      (style.clipPath !== '' && style.clipPath !== 'none') ||
+      /hidden|scroll|auto|clip/.test(overflow)
+    ) {
+      place = node;
+      break;
+    }
+  }
+  return { context: place, canvas: place, transform: IDENTITY, clip };
+}
+
+/** The fade of an overlong title over its trailing min(5, width) pixels. */
+export function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; children: ReactNode }): ReactNode {
+  const batch = useContext(FadeBatchContext);
+  const element = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const title = useMemo<FadeTitle>(
+    () => ({
+      get element() {
+        return element.current;
+      },
+      paint() {
+        const node = element.current;
+        if (node === null) return;
+        const { isRtl, textWidth } = latest.current;
+        const box = node.getBoundingClientRect();
+        const plan = trailingFadePlan({ left: 0, top: 0, right: box.width, bottom: box.height }, textWidth, isRtl);
+        node.style.visibility = plan.kind === 'nothing' ? 'hidden' : '';
+        if (plan.kind !== 'fade') {
+          clearMask(node);
+          return;
+        }
+        const fade = plan.fadeRect.right - plan.fadeRect.left;
+        const batchElement = batch?.element ?? null;
+        if (batch !== null && batchElement !== null && batch.batch.isPainting) {
+          const outer = batchElement.getBoundingClientRect();
+          const own = relativeRect(box, outer);
+          const fadeRect: Rect = isRtl ? { ...own, right: own.left + fade } : { ...own, left: own.right - fade };
+          const place = paintPlaceOf(node, batchElement, { left: 0, top: 0, right: outer.width, bottom: outer.height });
+          const layers = pendingLayers.get(batch);
+          const taken =
+            layers !== undefined &&
+            batch.batch.defer(place, fadeRect, () => {
+              // The batch mask is the inverse of the union of the fades: each layer here runs
+              // transparent to opaque and the opaque base above excludes it.
+              layers.push({
+                image: `linear-gradient(to ${isRtl ? 'left' : 'right'}, transparent, #000)`,
+                size: `${fadeRect.right - fadeRect.left}px ${fadeRect.bottom - fadeRect.top}px`,
+                position: `${fadeRect.left}px ${fadeRect.top}px`,
+              });
+            });
+          if (taken) {
+            clearMask(node);
+            return;
+          }
+        }
+        setMask(node, fadeGradient(isRtl, box.width - fade, box.width));
+      },
+    }),
+    [batch],
+  );
+
+  useLayoutEffect(() => (batch === null ? undefined : batch.register(title)), [batch, title]);
+  useLayoutEffect(() => {
+    if (batch === null) title.paint();
+    else batch.schedulePaint();
+  });
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => (batch === null ? title.paint() : batch.schedulePaint()));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [batch, title]);
+
+  return (
+    <div ref={element} data-month-title-fade="" style={{ display: 'block', minWidth: 0, overflow: 'hidden' }}>
+      {props.children}
+    </div>
+  );
+}
+
+interface MaskLayer {
+  readonly image: string;
+  readonly size: string;
+  readonly position: string;
+}
+
+// The layers collected while a batch paints.
+const pendingLayers = new WeakMap<FadeBatchHandle, MaskLayer[]>();
+
+/**
+ * Collects the fades of the titles below it into one mask on itself instead of one per title;
+ * a fade it refuses (overlapping another, or under a transform, clip or scroller) is masked on
+ * its own title.
+ */
+export function MonthTitleFadeBatch(props: { children: ReactNode; style?: CSSProperties; testId?: string }): ReactNode {
+  const element = useRef<HTMLDivElement>(null);
+  const handle = useMemo<FadeBatchHandle>(() => {
+    const titles = new Set<FadeTitle>();
+    let scheduled = false;
+    const batch = new MonthFadeBatch<Element, Element>();
+    const paint = (): void => {
+      scheduled = false;
+      const node = element.current;
+      if (node === null) return;
+      const box = node.getBoundingClientRect();
+      const layers: MaskLayer[] = [];
+      pendingLayers.set(result, layers);
+      const ordered = [...titles].filter((t) => t.element !== null);
+      ordered.sort((a, b) => (a.element!.compareDocumentPosition(b.element!) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+      try {
+        batch.paint(
+          { context: node, canvas: node, transform: IDENTITY, clip: { left: 0, top: 0, right: box.width, bottom: box.height } },
+          () => {
+            for (const title of ordered) title.paint();
+          },
+          (_bounds, runFades) => runFades(),
+        );
+      } finally {
+        pendingLayers.delete(result);
+      }
+      if (layers.length === 0) {
+        clearMask(node);
+        return;
+      }
+      setMask(node, ['linear-gradient(#000, #000)', ...layers.map((l) => l.image)].join(', '), {
+        'mask-size': ['100% 100%', ...layers.map((l) => l.size)].join(', '),
+        'mask-position': ['0 0', ...layers.map((l) => l.position)].join(', '),
+        'mask-repeat': 'no-repeat',
+        'mask-composite': ['exclude', ...layers.map(() => 'add')].join(', '),
+      });
+    };
+    const result: FadeBatchHandle & { paintNow(): void } = {
+      batch,
+      get element() {
+        return element.current;
+      },
+      register(title) {
+        titles.add(title);
+        return () => void titles.delete(title);
+      },
+      schedulePaint() {
+        if (scheduled) return;
+        scheduled = true;
+        queueMicrotask(() => {
+          if (scheduled) paint();
+        });
+      },
+      paintNow: paint,
+    };
+    return result;
+  }, []);
+
+  // The titles' own effects ran first; paint them all at once.
+  useLayoutEffect(() => (handle as FadeBatchHandle & { paintNow(): void }).paintNow());
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => handle.schedulePaint());
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [handle]);
+
+  return (
+    <FadeBatchContext.Provider value={handle}>
+      <div ref={element} data-month-fade-batch="" data-testid={props.testId} style={{ position: 'relative', ...props.style }}>
+        {props.children}
+      </div>
+    </FadeBatchContext.Provider>
+  );
+}
+
+// ---- titles ---------------------------------------------------------------------------------
+
+export interface MonthScheduleTitleProps {
+  readonly text: string;
+  readonly style?: MonthTextStyle | null;
+}
+
+/** A schedule title in a month cell: one line, its trailing pixels faded when it is too wide. */
+export function MonthScheduleTitle(props: MonthScheduleTitleProps): ReactNode {
+  const context = useMonthTextContext();
+  const textWidth = MonthScheduleTitle.measure(context, props.text, props.style ?? null).width;
+  return (
+    <_TrailingTextFade isRtl={context.ambience.direction === 'rtl'} textWidth={textWidth}>
+      <CachedMonthText text={singleLine(props.text)} style={props.style} softWrap={false} overflow="clip" maxLines={1} semanticsLabel={props.text} />
+    </_TrailingTextFade>
+  );
+}
+
+MonthScheduleTitle.singleLine = singleLine;
+
+/** The natural one-line size of a title, from the process-wide cache of 256 sizes. */
+MonthScheduleTitle.measure = (context: MonthTextContext, text: string, style: MonthTextStyle | null): MonthTextSize => {
+  painterMeasurer = context.measurer;
+  return caches.metrics.measure(text, style, context.ambience);
+};
+
+/** Empties both caches (the home page does when it goes). */
+MonthScheduleTitle.clearCaches = (): void => caches.clearCaches();
+
+/** How many painters and sizes the caches hold (for tests of the cache's use). */
+export function _monthTextCacheSizes(): { readonly paragraphs: number; readonly metrics: number } {
+  return { paragraphs: caches.paragraphs.size, metrics: caches.metrics.size };
+}
