@@ -7,6 +7,7 @@ import { registerPublicImageServices } from '../../core/media/public_image_servi
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
+import { registerAccountServices } from '../../features/profile/application/account_services';
 import { registerProfileServices } from '../../features/profile/application/profile_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
@@ -21,6 +22,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerPublicImageServices(registry);
   registerDataRevisionServices(registry);
   registerProfileServices(registry);
+  registerAccountServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   return registry;
