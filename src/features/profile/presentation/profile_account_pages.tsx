@@ -305,6 +305,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
   };
 
   const reportSignInFailure = (error: unknown): void => {
+    if (!mounted.current) return;
     if (error instanceof FormatError) return void showMessage(error.message);
     if (error instanceof WorkspaceLeaseExpired || error instanceof ScreenInstanceDisposed) return void showMessage(error.message);
     if (error instanceof Error && error.message === accountServiceClosedText) return void showMessage(error.message);
@@ -368,7 +369,6 @@ export function LoginPage(props: LoginPageProps): ReactNode {
       submittingRef.current = false;
       if (mounted.current) setSubmitting(false);
     })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [resuming, watched]);
 
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
@@ -428,7 +428,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
           <FilledButton testId="login-submit-button" disabled={submitting} onPress={() => void submit()} style={{ width: '100%', height: 48, marginTop: 24, color: cssColor(theme.colors.onPrimary) }}>
             登录 / 注册
           </FilledButton>
-          <TextButton testId="login-skip-button" onPress={() => void finishLogin(false)} style={{ alignSelf: 'center', marginTop: 12 }}>
+          <TextButton testId="login-skip-button" onPress={() => void finishLogin(false).catch(reportSignInFailure)} style={{ alignSelf: 'center', marginTop: 12 }}>
             暂不登录，先体验
           </TextButton>
           <div aria-hidden="true" style={{ position: 'absolute', right: 20, bottom: 24, opacity: 1, pointerEvents: 'none' }}>
