@@ -34,6 +34,7 @@ import {
   QuillBinRemoteLogoutException,
   QuillBinSessionChangedException,
 } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
+import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
@@ -160,6 +161,32 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       type: LegalConsentDocument,
       toMap: (v) => v.toMap(),
       fromMap: (m) => LegalConsentDocument.fromMap(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'CardConflictSnapshot',
+      type: CardConflictSnapshot,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => CardConflictSnapshot.fromJson(m),
+    })
+    .registerRecord({
+      name: 'CardSyncConflict',
+      type: CardSyncConflict,
+      toMap: (v) => ({
+        entityType: v.entityType,
+        ownerId: v.ownerId,
+        workspaceId: v.workspaceId,
+        sessionGeneration: v.sessionGeneration,
+        fingerprint: v.fingerprint,
+        localData: v.localData,
+        clientEntityId: v.clientEntityId,
+        reason: v.reason,
+        title: v.title,
+        note: v.note,
+        sourceUrl: v.sourceUrl,
+        localDeleted: v.localDeleted,
+        remote: v.remote,
+      }),
+      fromMap: (m) => new CardSyncConflict(m as ConstructorParameters<typeof CardSyncConflict>[0]),
     })
     .registerRecord({
       name: 'LegalConsentSession',

@@ -14,6 +14,7 @@ import { accountContract, legalContract, syncContract, urlLauncherContract } fro
 import type { AccountController } from './account_controller';
 import { accountStateProvider, authRepositoryProvider, quillBinApiClientProvider } from './account_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
+import { registerSyncConflictServices } from './sync_conflict_services';
 import { cloudSyncCoordinatorProvider, syncStateProvider } from './sync_providers';
 
 export const accountServiceClosedText = '账号服务暂未开放';
@@ -105,5 +106,6 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
   exposeService(registry, legalContract, {
     withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),
   });
+  registerSyncConflictServices(registry);
   return exposeService(registry, urlLauncherContract, { launch: (address) => launchUrl(address) });
 }
