@@ -35,6 +35,7 @@ import {
   QuillBinSessionChangedException,
 } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
 import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
+import { LocalDataSummary } from '../../features/profile/domain/local_data_summary';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
@@ -187,6 +188,15 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
         remote: v.remote,
       }),
       fromMap: (m) => new CardSyncConflict(m as ConstructorParameters<typeof CardSyncConflict>[0]),
+    })
+    .registerRecord({
+      name: 'LocalDataSummary',
+      type: LocalDataSummary,
+      toMap: (v) => ({ cards: v.cards, scheduled: v.scheduled, courses: v.courses }),
+      fromMap: (m) => {
+        const map = m as { cards: number; scheduled: number; courses: number };
+        return new LocalDataSummary(map.cards, map.scheduled, map.courses);
+      },
     })
     .registerRecord({
       name: 'LegalConsentSession',

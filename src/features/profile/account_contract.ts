@@ -4,6 +4,7 @@
 import { check, defineContract, method, returns, spaceMethod, topic } from '../../platform/bridge/service_contract';
 import { AccountDevice, type AccountState, LegalConsentDocument } from '../cloud_sync/domain/account_models';
 import type { SyncState } from '../cloud_sync/domain/sync_state';
+import type { LocalDataSummary } from './domain/local_data_summary';
 
 /** The account state with a revision raised on every change, so a page can tell a new state from the same one. */
 export interface AccountWatch {
@@ -29,12 +30,32 @@ export const accountContract = defineContract({
   topics: { state: topic<AccountWatch>() },
 });
 
+/** How a sync action the user started ended; `message` is the text the user reads. */
+export type SyncActionOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly legalConsentPending: boolean; readonly message: string };
+
+/** A count the page shows, none while it loads; `failed` when it could not be read. */
+export interface SyncCount {
+  readonly count: number | null;
+  readonly failed: boolean;
+}
+
 export const syncContract = defineContract({
   target: 'sync',
   methods: {
     disable: spaceMethod(returns<void>()),
+    /** Switches sync on for the signed-in user (after the upload consent). */
+    enable: spaceMethod(returns<SyncActionOutcome>()),
+    syncNow: spaceMethod(returns<SyncActionOutcome>()),
+    /** Revokes the upload consent and disables sync; disabled even when revoking fails. */
+    switchOff: spaceMethod(returns<SyncActionOutcome>()),
+    /** Records the upload consent for `userId`, refused when another user is signed in. */
+    confirmCloudUpload: spaceMethod(returns<void>(), check.nonEmptyText),
+    revokeCloudUpload: spaceMethod(returns<void>()),
+    summary: spaceMethod(returns<LocalDataSummary>()),
   },
-  topics: { state: topic<SyncState>() },
+  topics: { state: topic<SyncState>(), pendingCount: topic<SyncCount>(), conflictCount: topic<SyncCount>() },
 });
 
 export const legalContract = defineContract({

@@ -10,14 +10,35 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { openExternalLink } from '../../action_cards/application/external_link';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
-import { accountContract, legalContract, syncContract, urlLauncherContract } from '../account_contract';
+import { cloudSyncUserMessage } from '../../cloud_sync/application/cloud_sync_coordinator';
+import { QuillBinApiException, QuillBinServiceCode } from '../../cloud_sync/domain/quillbin_api_exceptions';
+import { accountContract, legalContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import { profileDataSummaryProvider } from './profile_data_summary';
 import type { AccountController } from './account_controller';
 import { accountStateProvider, authRepositoryProvider, quillBinApiClientProvider } from './account_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import { registerSyncConflictServices } from './sync_conflict_services';
-import { cloudSyncCoordinatorProvider, syncStateProvider } from './sync_providers';
+import {
+  cloudSyncCoordinatorProvider,
+  pendingSyncMutationCountProvider,
+  syncConflictRevisionProvider,
+  syncConflictsProvider,
+  syncStateProvider,
+} from './sync_providers';
 
 export const accountServiceClosedText = '账号服务暂未开放';
+export const accountChangedText = '账号已退出或切换，请返回后重试。';
+
+/** Runs a sync action and tells how it ended in the words the user reads. */
+async function syncOutcome(action: () => Promise<void>): Promise<SyncActionOutcome> {
+  try {
+    await action();
+    return { ok: true };
+  } catch (error) {
+    const legalConsentPending = error instanceof QuillBinApiException && error.code === QuillBinServiceCode.legalConsentPending;
+    return { ok: false, legalConsentPending, message: cloudSyncUserMessage(error) };
+  }
+}
 
 /** Revisions of each controller's state, raised on every change whoever watches. */
 const revisions = new WeakMap<AccountController, { revision: number }>();
@@ -100,8 +121,60 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
     },
   }));
   exposeService(registry, syncContract, (call) => ({
-    watch: { state: (emit, fail) => watchProvider(call.space(), syncStateProvider)(emit, fail) },
+    watch: {
+      state: (emit, fail) => watchProvider(call.space(), syncStateProvider)(emit, fail),
+      pendingCount: (emit) => {
+        emit({ count: null, failed: false });
+        const subscription = call
+          .space()
+          .read(pendingSyncMutationCountProvider)
+          .listen(
+            (count) => emit({ count, failed: false }),
+            () => emit({ count: null, failed: true }),
+          );
+        return () => subscription.cancel();
+      },
+      conflictCount: (emit) => {
+        const container = call.space();
+        let reading = 0;
+        const read = (): void => {
+          const current = ++reading;
+          if (!container.read(accountStateProvider).state.isAuthenticated) return void emit({ count: null, failed: false });
+          container.read(syncConflictsProvider).then(
+            (conflicts) => current === reading && emit({ count: conflicts.length, failed: false }),
+            () => current === reading && emit({ count: null, failed: true }),
+          );
+        };
+        emit({ count: null, failed: false });
+        const subscription = container.listen(syncConflictRevisionProvider, read, { fireImmediately: true });
+        const stop = container.read(accountStateProvider).listen(read);
+        return () => {
+          reading = -1;
+          subscription.cancel();
+          stop();
+        };
+      },
+    },
     disable: () => call.space().read(cloudSyncCoordinatorProvider).disable(),
+    enable: () => syncOutcome(() => call.space().read(cloudSyncCoordinatorProvider).enable()),
+    syncNow: () => syncOutcome(() => call.space().read(cloudSyncCoordinatorProvider).syncNow()),
+    switchOff: () =>
+      syncOutcome(async () => {
+        const coordinator = call.space().read(cloudSyncCoordinatorProvider);
+        try {
+          await AppPreferencesService.revokeCloudUpload();
+        } catch (error) {
+          await coordinator.disable();
+          throw error;
+        }
+        await coordinator.disable();
+      }),
+    confirmCloudUpload: (userId) => {
+      if (call.space().read(accountStateProvider).state.profile?.userId !== userId) throw new StateError(accountChangedText);
+      return AppPreferencesService.confirmCloudUpload(userId);
+    },
+    revokeCloudUpload: () => AppPreferencesService.revokeCloudUpload(),
+    summary: () => call.space().read(profileDataSummaryProvider),
   }));
   exposeService(registry, legalContract, {
     withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),

@@ -15,6 +15,7 @@ import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
+import { DataCenterPage } from './data_center_page';
 import { LoginPage } from './profile_account_pages';
 
 let double: CloudServiceDouble;
@@ -186,4 +187,59 @@ describe('the login start screen', () => {
     expect(await screen.findByText('暂时无法读取协议')).toBeTruthy();
     expect(AppPreferencesService.current.initialLoginChoiceCompleted).toBe(false);
   }, 30_000);
+});
+
+describe('the data centre sync controls', () => {
+  async function signedInDataCentre(theme: 'light' | 'dark' = 'light'): Promise<ReturnType<typeof userEvent.setup>> {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    rendered?.close();
+    cleanup();
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={generation}>
+        <AppFrame theme={theme === 'dark' ? AppTheme.dark() : AppTheme.light()} home={<DataCenterPage />} />
+      </OpenSpaceProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
+    return user;
+  }
+
+  it('asks before switching sync on; declining changes nothing, accepting syncs', async () => {
+    const user = await signedInDataCentre();
+    expect(screen.getByTestId('sync-main-button').textContent).toBe('开启同步');
+    await user.click(screen.getByTestId('sync-main-button'));
+    expect(await screen.findByText('上传所选收藏、日程和课程，用于多设备同步。')).toBeTruthy();
+    await user.click(screen.getByTestId('cloud-consent-decline'));
+    await waitFor(() => expect(screen.queryByTestId('cloud-consent-dialog')).toBeNull());
+    expect(screen.getByRole('switch', { name: '自动同步' }).getAttribute('aria-checked')).toBe('false');
+    expect(AppPreferencesService.current.cloudUploadConsent).toBe(false);
+
+    await user.click(screen.getByRole('switch', { name: '自动同步' }));
+    await user.click(await screen.findByTestId('cloud-consent-accept'));
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+    expect(AppPreferencesService.current.hasCloudUploadConsentFor('user-1')).toBe(true);
+    expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步');
+
+    // Switching off while the service is unreachable still ends with sync off here.
+    model.fault('sync/push', 'error5xx');
+    await user.click(screen.getByRole('switch', { name: '自动同步' }));
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
+    expect(AppPreferencesService.current.cloudUploadConsent).toBe(false);
+  }, 40_000);
+
+  it('shows a failed manual sync with the words the coordinator gives', async () => {
+    const user = await signedInDataCentre('dark');
+    await user.click(screen.getByTestId('sync-main-button'));
+    await user.click(await screen.findByTestId('cloud-consent-accept'));
+    await waitFor(() => expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步'), { timeout: 10_000 });
+    for (let i = 0; i < 4; i++) model.fault('sync/pull', 'error5xx');
+    await user.click(screen.getByTestId('sync-main-button'));
+    expect(await screen.findByText('暂时无法保存到账号', {}, { timeout: 10_000 })).toBeTruthy();
+    // in the report and on the card's status line
+    expect(screen.getAllByText('网络暂时不可用。内容已经保存在本机，联网后会继续保存。')).toHaveLength(2);
+    expect(screen.getByTestId('sync-status-label').textContent).toBe('等待网络');
+  }, 40_000);
 });
