@@ -83,6 +83,13 @@ describe('the screen kit in the browser', () => {
     await page.waitForTimeout(300);
     expect(await minutes.locator('[aria-selected="true"]').textContent()).toBe('59');
 
+    const bold = await open('wheels', { bold: '1' });
+    const weight = (text: string): Promise<string> =>
+      bold.getByTestId('widget-wheel-hour').getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).fontWeight);
+    await bold.getByTestId('widget-wheel-hour').getByText('10', { exact: true }).waitFor();
+    expect([await weight('09'), await weight('10')]).toEqual(['700', '700']);
+    await bold.close();
+
     const dates = await centre(page.getByTestId('widget-wheel-date'));
     await drag(page, { x: dates.x, y: dates.y + item / 2 }, { x: dates.x, y: dates.y - item / 2 - 2 });
     await expect.poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 10_000 }).toBe('2025-03-08 09:59');
@@ -146,6 +153,10 @@ describe('the screen kit in the browser', () => {
     const pager = page.getByTestId('calendar-month-pager');
     await page.getByTestId('schedule-month-date-2025-3-7').waitFor();
     const box = await centre(pager);
+    // A vertical drag stays a scroll: the month does not change.
+    await drag(page, { x: box.x, y: box.y + 40 }, { x: box.x + 12, y: box.y - 60 }, 8);
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('picker-month').textContent()).toBe('2025年3月');
     for (let month = 1; month <= 12; month++) {
       await drag(page, { x: box.x + box.width * 0.35, y: box.y }, { x: box.x - box.width * 0.35, y: box.y }, 8);
       await expect.poll(() => page.getByTestId('picker-month').textContent(), { timeout: 10_000 }).toBe(month <= 9 ? `2025年${3 + month}月` : `2026年${month - 9}月`);

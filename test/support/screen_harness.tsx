@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 
 import { appBridgeCodecs } from '../../src/app/bridge/app_bridge_codecs';
 import { appBridgeServices } from '../../src/app/bridge/app_bridge_services';
-import { BridgeProvider } from '../../src/core/ui/bridge_hooks';
+import { BridgeProvider, OpenSpaceProvider } from '../../src/core/ui/bridge_hooks';
 import { brandImageLoader } from '../../src/core/ui/startup_transition';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import { BridgeServer, type BridgeServiceRegistry } from '../../src/platform/bridge/bridge_server';
@@ -21,11 +21,21 @@ export interface RenderedOverBridge extends RenderResult {
 // The logo "loads" at once in tests; happy-dom loads no images.
 brandImageLoader.load = async () => undefined;
 
-export function renderOverBridge(ui: ReactNode, services: BridgeServiceRegistry = appBridgeServices()): RenderedOverBridge {
+export interface RenderOptions {
+  /** The lease generation of the space the screen belongs to, as the app's root would give it. */
+  readonly generation?: number | null;
+}
+
+export function renderOverBridge(
+  ui: ReactNode,
+  services: BridgeServiceRegistry = appBridgeServices(),
+  options: RenderOptions = {},
+): RenderedOverBridge {
   const [page, core] = inMemoryTransportPair();
   const server = new BridgeServer(services, appBridgeCodecs(), core);
   const bridge = new BridgeClient(appBridgeCodecs(), page);
-  const result = render(<BridgeProvider bridge={bridge}>{ui}</BridgeProvider>);
+  const screen = options.generation === undefined ? ui : <OpenSpaceProvider generation={options.generation}>{ui}</OpenSpaceProvider>;
+  const result = render(<BridgeProvider bridge={bridge}>{screen}</BridgeProvider>);
   return {
     ...result,
     bridge,

@@ -14,7 +14,7 @@ import { Pager } from '../../../src/core/ui/pager';
 import { requestWithPermissionPurpose } from '../../../src/core/ui/permission_purpose';
 import { RepeatEndSetting } from '../../../src/core/ui/repeat_end_setting';
 import { ScheduleDateTimeEditor, ScheduleTimeSelectionFooter } from '../../../src/core/ui/schedule_date_time_editor';
-import { ScheduleNoteField } from '../../../src/core/ui/schedule_fields';
+import { ScheduleNoteField, ScheduleTimeTile } from '../../../src/core/ui/schedule_fields';
 import { ScheduleMonthPicker } from '../../../src/core/ui/schedule_month_picker';
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../src/core/ui/theme';
@@ -55,6 +55,7 @@ function Wheels(): ReactNode {
   const theme = useTheme();
   const [value, setValue] = useState(() => DateTime.local(2025, 3, 7, 9, 0));
   const [time, setTime] = useState({ hour: 8, minute: 0 });
+  const [editing, setEditing] = useState<'start' | 'end'>('start');
   return (
     <ScenePage title="时间滚轮">
       <Card title="日期与时间">
@@ -64,6 +65,10 @@ function Wheels(): ReactNode {
         <WidgetDateTimeWheel testId="date-time-wheel" value={value} allDay={false} showDate onChanged={setValue} />
       </Card>
       <Card title="上课时间">
+        <div style={{ display: 'flex', gap: 8, marginBottom: 12 }}>
+          <ScheduleTimeTile label="开始" value={`${pad2(time.hour)}:${pad2(time.minute)}`} icon="playArrow" selected={editing === 'start'} onTap={() => setEditing('start')} />
+          <ScheduleTimeTile label="结束" value={`${pad2((time.hour + 1) % 24)}:${pad2(time.minute)}`} icon="stop" selected={editing === 'end'} onTap={() => setEditing('end')} />
+        </div>
         <div data-testid="compact-value" style={{ fontSize: 13, marginBottom: 8, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
           {pad2(time.hour)}:{pad2(time.minute)}
         </div>

@@ -4,11 +4,12 @@ import { registerDataRevisionServices } from '../../core/database/data_revision_
 import { appDatabaseProvider } from '../../core/database/database_providers';
 import { registerStartupDiagnosticsServices } from '../../core/diagnostics/startup_diagnostics_services';
 import { registerPublicImageServices } from '../../core/media/public_image_services';
+import { registerPreferencesServices } from '../../core/preferences/preferences_services';
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerAccountServices } from '../../features/profile/application/account_services';
-import { registerProfileServices } from '../../features/profile/application/profile_services';
+import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appSpaces, registerAppRootServices } from './app_root_services';
@@ -21,7 +22,8 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerTelemetryConsentServices(registry);
   registerPublicImageServices(registry);
   registerDataRevisionServices(registry);
-  registerProfileServices(registry);
+  registerPreferencesServices(registry);
+  registerReminderServices(registry);
   registerAccountServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);

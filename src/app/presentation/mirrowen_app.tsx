@@ -11,7 +11,7 @@ import { SafeArea } from '../../core/ui/safe_area';
 import { useSnackBars } from '../../core/ui/snack_bar';
 import { StartupTransition } from '../../core/ui/startup_transition';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
-import { preferencesContract } from '../../features/profile/contract';
+import { preferencesContract } from '../../core/preferences/contract';
 import { appSessionContract } from '../contract';
 import { AppTheme } from './app_theme';
 

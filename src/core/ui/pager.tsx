@@ -92,8 +92,8 @@ export function Pager(props: PagerProps): ReactNode {
         return;
       }
       const began = performance.now();
-      const step = (now: number): void => {
-        const t = Math.min(1, (now - began) / durationMs);
+      const step = (): void => {
+        const t = Math.min(1, (performance.now() - began) / durationMs);
         if (t >= 1) {
           animation.current = null;
           settle(target);

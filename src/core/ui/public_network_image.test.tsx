@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { pngHeaderOnly, pngImage } from '../../../test/support/media_fixture';
 import { FakeInternet } from '../../../test/support/public_web_fixture';
 import { renderOverBridge } from '../../../test/support/screen_harness';
-import { BridgeServiceRegistry } from '../../platform/bridge/bridge_server';
-import { PublicImageLoader } from '../media/public_image_loader';
+import type { BridgeServiceRegistry } from '../../platform/bridge/bridge_server';
+import { noSpaces, ServiceRegistry } from '../../platform/bridge/service_exposure';
+import { registerPublicImageServices } from '../media/public_image_services';
 import { PublicNetworkImage, publicImageDecodeSize, readImageHeader } from './public_network_image';
 
 describe('decode size', () => {
@@ -45,13 +46,7 @@ describe('PublicNetworkImage', () => {
   });
 
   const services = (): BridgeServiceRegistry =>
-    new BridgeServiceRegistry().expose('publicImages', {
-      resolve: () => ({
-        read: (url: unknown, offset: unknown) =>
-          PublicImageLoader.readChunk(url, offset, { clientFactory: () => internet.connections().createClient() }),
-      }),
-      methods: ['read'],
-    });
+    registerPublicImageServices(new ServiceRegistry(noSpaces()), { clientFactory: () => internet.connections().createClient() });
 
   it('decodes the core’s bytes at the bounded size', async () => {
     const decoded: { bytes: number; options: ImageBitmapOptions | undefined }[] = [];

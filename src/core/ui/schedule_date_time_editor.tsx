@@ -192,7 +192,7 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
         afterNextFrame(
           () => {
             if (selecting.current !== which || wheelBox.current === null) return;
-            wheelBox.current.scrollIntoView?.({ block: 'end', behavior: 'smooth' });
+            wheelBox.current.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
           },
           () => mounted.current,
         );

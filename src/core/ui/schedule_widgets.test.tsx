@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,7 @@ import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import { useMountedRef } from './after_frame';
 import { AppFrame } from './app_frame';
-import { RetainedCalendarSurface } from './calendar_pagers';
+import { CalendarMonthPager, RetainedCalendarSurface } from './calendar_pagers';
 import { CalendarPreferencesProvider } from './calendar_preferences';
 import { coachMarkGeometry, dismissActiveCoachMark, showAnchoredCoachMark } from './coach_mark';
 import { type OverlayHandle, useOverlay } from './overlay';
@@ -20,7 +20,8 @@ import { permissionPageDisposedMessage, requestWithPermissionPurpose } from './p
 import { confirmRepeatEnd, RepeatEndSetting } from './repeat_end_setting';
 import { ScheduleDateTimeEditor, type ScheduleDateTimeEditorHandle, ScheduleTimeSelectionFooter } from './schedule_date_time_editor';
 import { ScheduleNoteField } from './schedule_fields';
-import { ScheduleMonthPicker } from './schedule_month_picker';
+import { WidgetDateTimeWheel } from './date_time_wheels';
+import { ScheduleCalendarStyle, ScheduleMonthPicker } from './schedule_month_picker';
 import { type SnackBarHandle, useSnackBars } from './snack_bar';
 import { TextMeasurerProvider } from './text_measurer';
 
@@ -229,6 +230,19 @@ describe('ScheduleDateTimeEditor', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  it('ignores every touch while disabled', async () => {
+    const user = userEvent.setup();
+    const draft = timed();
+    function Disabled(): ReactNode {
+      return <ScheduleDateTimeEditor draft={draft} onChanged={() => undefined} allowMultipleDates showCalendar enabled={false} allowAllDay previewSelection widthHint={358} now={() => today} onTimeSelection={() => undefined} />;
+    }
+    show(<Disabled />);
+    expect((screen.getByTestId('schedule-date-mode-multiple') as HTMLButtonElement).disabled).toBe(true);
+    await expect(user.click(screen.getByTestId('schedule-start'))).rejects.toThrow(/pointer-events: none/);
+    await expect(user.click(screen.getByTestId('schedule-month-date-2025-3-10'))).rejects.toThrow(/pointer-events: none/);
+    expect(screen.queryByTestId('widget-wheel-hour')).toBeNull();
+  });
+
   it('says nothing of a span for a timed draft within one day', () => {
     show(<Form draft={timed()} />);
     expect(screen.queryByText(/一次连续日程/)).toBeNull();
@@ -245,6 +259,18 @@ describe('ScheduleDateTimeEditor', () => {
     await user.click(screen.getByTestId('schedule-month-next'));
     await user.click(screen.getByTestId('schedule-month-next'));
     expect(screen.getByText('2025年4月')).toBeTruthy();
+  });
+});
+
+describe('WidgetDateTimeWheel', () => {
+  it('shows the nearest end for a day it does not offer and reports nothing until turned', async () => {
+    const reported: string[] = [];
+    show(<WidgetDateTimeWheel value={at(9999, 12, 31, 9, 5)} allDay={false} showDate widthHint={358} onChanged={(v) => reported.push(`${v.year}-${v.month}-${v.day} ${v.hour}:${v.minute}`)} />);
+    await settle(250);
+    expect(screen.getByTestId('widget-wheel-date').querySelector('[aria-selected="true"]')!.textContent).toBe('12月31日 周三');
+    expect(reported).toEqual([]);
+    await turn('widget-wheel-date', -1);
+    expect(reported).toEqual(['2200-12-30 9:5']);
   });
 });
 
@@ -277,6 +303,60 @@ describe('ScheduleMonthPicker', () => {
     await user.click(screen.getByTestId('schedule-month-date-2025-10-6'));
     expect(toggled).toEqual(['10-6']);
     expect(screen.getByTestId('schedule-month-date-2025-10-6').getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('ScheduleCalendarStyle', () => {
+  it('measures a day number once per text setting, never below 22, keeping the 16 latest settings', () => {
+    ScheduleCalendarStyle.clearCache();
+    const measurer = new FixedTextMeasurer();
+    const ambience = (textScaler: number) => ({ defaultStyle: {}, boldText: false, textScaler, direction: 'ltr' as const, locale: 'zh-CN' });
+    expect(ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1))).toBe(22);
+    expect(ScheduleCalendarStyle.monthDateExtent(measurer, ambience(2), 14)).toBe(Math.ceil(2 * 14 * 1.2 + 2));
+    const calls = measurer.calls;
+    ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1));
+    expect(measurer.calls).toBe(calls);
+    for (let step = 0; step < 16; step++) ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1.1 + step / 10));
+    expect(ScheduleCalendarStyle.cachedExtents).toBe(16);
+    // The first setting was the least recently used and has gone.
+    ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1));
+    expect(measurer.calls).toBe(calls + 17);
+    expect(ScheduleCalendarStyle.secondaryLabelHeight({ textScaler: 1.5 })).toBe(16);
+  });
+});
+
+describe('CalendarMonthPager', () => {
+  it('follows its parent: animates over one page, jumps over three, and reports only the user\'s pages', async () => {
+    const changed: string[] = [];
+    function Months(props: { month: DateTime }): ReactNode {
+      return (
+        <CalendarMonthPager
+          month={props.month}
+          widthHint={390}
+          onMonthChanged={(m) => changed.push(`${m.year}-${m.month}`)}
+          monthBuilder={(m) => <p>{`${m.year}年${m.month}月`}</p>}
+        />
+      );
+    }
+    const pages = (): string[] => [...document.querySelectorAll('[data-pager-page]')].map((page) => page.textContent!);
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const { rerender } = render(<Months month={at(2025, 3, 1)} />);
+      const advance = (ms: number): void => act(() => void vi.advanceTimersByTime(ms));
+      expect(pages()).toEqual(['2025年2月', '2025年3月', '2025年4月']);
+      rerender(<Months month={at(2025, 4, 1)} />);
+      advance(100);
+      // Part-way through the move both neighbours of the two pages in view are mounted.
+      expect(pages()).toEqual(['2025年2月', '2025年3月', '2025年4月', '2025年5月']);
+      advance(300);
+      expect(pages()).toEqual(['2025年3月', '2025年4月', '2025年5月']);
+      rerender(<Months month={at(2025, 7, 1)} />);
+      advance(20);
+      expect(pages()).toEqual(['2025年6月', '2025年7月', '2025年8月']);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(changed).toEqual([]);
   });
 });
 
@@ -504,7 +584,7 @@ describe('RetainedCalendarSurface', () => {
         />
       );
     }
-    const { rerender } = renderOverBridge(<Surface active={false} month={3} />);
+    const { rerender } = render(<Surface active={false} month={3} />);
     expect(screen.queryByText('月视图')).toBeNull();
     rerender(<Surface active month={3} />);
     rerender(<Surface active={false} month={3} />);

@@ -161,6 +161,32 @@ describe('VirtualList', () => {
   });
 });
 
+describe('VirtualList on either axis', () => {
+  it.each([{ horizontal: false }, { horizontal: true }])('mounts a view of items and follows the scroll (horizontal: $horizontal)', async ({ horizontal }) => {
+    render(
+      <VirtualList
+        count={119_988}
+        itemSize={60}
+        horizontal={horizontal}
+        viewportSize={{ width: 300, height: 300 }}
+        overscan={1}
+        style={{ width: 300, height: 300 }}
+        renderItem={(index) => <span>格 {index}</span>}
+      />,
+    );
+    await frames();
+    const count = (): number => document.querySelectorAll('[data-list-item]').length;
+    expect(count()).toBeLessThanOrEqual(8);
+    const list = document.querySelector('[data-list-item]')!.parentElement!.parentElement!;
+    if (horizontal) list.scrollLeft = 60_000;
+    else list.scrollTop = 60_000;
+    fireEvent.scroll(list);
+    await frames();
+    expect(screen.getByText('格 1000')).toBeTruthy();
+    expect(count()).toBeLessThanOrEqual(8);
+  });
+});
+
 describe('useKeepAlive', () => {
   it('keeps an item that asks for it mounted when the list scrolls away', async () => {
     function Item(props: { index: number }): ReactNode {

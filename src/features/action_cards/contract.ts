@@ -1,6 +1,6 @@
 // What the card screens reach in the core: the card repository's writes and the home list's
 // pages, all in the space the screen was opened for. Shared by both sides, so pure.
-import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
+import { check, defineContract, returns, type ServiceOf, spaceMethod } from '../../platform/bridge/service_contract';
 import { ActionCard } from './domain/action_card';
 import { ActionCardListPage, ActionCardListQuery } from './domain/action_card_list';
 
@@ -20,4 +20,5 @@ export const actionCardsContract = defineContract({
   },
 });
 
-export type ActionCardsService = typeof actionCardsContract;
+/** What a card screen holds from `useService(actionCardsContract)`. */
+export type ActionCardsService = ServiceOf<typeof actionCardsContract>;

@@ -278,16 +278,20 @@ export function exposeService<C extends ServiceContract, S>(
         throw new BridgeRefused(`topic "${where}.${wireTopic}" is not exposed`);
       }
       const entry = tableOf(connection).live(Number(match[1]));
-      const stop = watcherOf(entry.object, match[2]!, `${where}.${match[2]!}`)(emit, fail);
+      const cancel = watcherOf(entry.object, match[2]!, `${where}.${match[2]!}`)(emit, fail);
+      let stopped = false;
+      const stop = (): void => {
+        if (stopped) return;
+        stopped = true;
+        entry.watches.delete(onDispose);
+        cancel();
+      };
       const onDispose = (error: unknown): void => {
         stop();
         fail(error);
       };
       entry.watches.add(onDispose);
-      return () => {
-        entry.watches.delete(onDispose);
-        stop();
-      };
+      return stop;
     },
   });
   return registry;

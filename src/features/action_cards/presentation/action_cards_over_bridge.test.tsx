@@ -15,10 +15,10 @@ import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { EditConflict } from '../../../core/database/workspace/edit_conflict';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { workspaceDatabaseName } from '../../../core/storage/account_workspace_store';
-import { OpenSpaceProvider, useService } from '../../../core/ui/bridge_hooks';
+import { useService } from '../../../core/ui/bridge_hooks';
 import { SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
-import { actionCardsContract } from '../contract';
+import { actionCardsContract, type ActionCardsService } from '../contract';
 import { ActionCard } from '../domain/action_card';
 import { ActionCardListPage, ActionCardListQuery } from '../domain/action_card_list';
 
@@ -89,12 +89,7 @@ function SaveScreen(props: { card: ActionCard; onFailure: (error: unknown) => vo
 
 function renderSave(generation: number, saved: ActionCard): { failures: unknown[] } {
   const failures: unknown[] = [];
-  rendered = renderOverBridge(
-    <OpenSpaceProvider generation={generation}>
-      <SaveScreen card={saved} onFailure={(error) => failures.push(error)} />
-    </OpenSpaceProvider>,
-    appBridgeServices(),
-  );
+  rendered = renderOverBridge(<SaveScreen card={saved} onFailure={(error) => failures.push(error)} />, appBridgeServices(), { generation });
   return { failures };
 }
 
@@ -143,17 +138,12 @@ describe('the card contract over the bridge, with the real core', () => {
 
   it('pages the home list, moves and deletes through the same contract', async () => {
     const open = await openAccountSpace();
-    let cards: ReturnType<typeof useService<typeof actionCardsContract>> | null = null;
+    let cards: ActionCardsService | null = null;
     function Probe(): ReactNode {
       cards = useService(actionCardsContract);
       return null;
     }
-    rendered = renderOverBridge(
-      <OpenSpaceProvider generation={open.lease!.generation}>
-        <Probe />
-      </OpenSpaceProvider>,
-      appBridgeServices(),
-    );
+    rendered = renderOverBridge(<Probe />, appBridgeServices(), { generation: open.lease!.generation });
     await waitFor(() => expect(cards).not.toBeNull());
     const service = cards!;
     for (const id of ['a', 'b', 'c']) await service.saveActionCard(card({ id, title: `卡片${id}` }));

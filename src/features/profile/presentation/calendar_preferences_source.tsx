@@ -4,7 +4,7 @@ import { type ReactNode, useMemo } from 'react';
 
 import { useTopicValue } from '../../../core/ui/bridge_hooks';
 import { CalendarPreferencesProvider, defaultCalendarPreferences } from '../../../core/ui/calendar_preferences';
-import { preferencesContract } from '../contract';
+import { preferencesContract } from '../../../core/preferences/contract';
 
 export function CalendarPreferencesFromSettings(props: { children: ReactNode }): ReactNode {
   const current = useTopicValue(preferencesContract, 'current', null);

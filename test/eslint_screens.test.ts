@@ -1,9 +1,10 @@
-// The project's own lint rules, each over a fixture that breaks it and one that keeps it.
+// The screen lint rules (and the purity of contracts), each over a fixture that breaks it and one
+// that keeps it, through the project's own lint configuration.
 import { ESLint } from 'eslint';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
+const root = path.resolve(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: root });
 
 /** The rule ids a source text at `file` (relative to the repository) breaks. */
@@ -15,7 +16,7 @@ async function broken(file: string, code: string): Promise<string[]> {
 const screenFile = 'src/features/demo/presentation/demo_screen.tsx';
 const uiFile = 'src/core/ui/demo_widget.tsx';
 
-describe('the lint rules', () => {
+describe('screen lint rules', () => {
   it.each([
     ['a raw bridge call in a screen', screenFile, "export const f = (bridge: { call(a: string, b: string): unknown }) => bridge.call('cards', 'save');", ['mirrowen/bridge-calls']],
     ['a raw bridge watch through a member', 'src/features/demo/application/demo.ts', "export class A { _bridge = { watch: (a: string) => a }; go() { return this._bridge.watch('x'); } }", ['mirrowen/bridge-calls']],
@@ -29,8 +30,6 @@ describe('the lint rules', () => {
     ['a screen importing its contract, domain and the toolkit', screenFile, "import { actionCardsContract } from '../../action_cards/contract';\nimport { ActionCard } from '../../action_cards/domain/action_card';\nimport { useService } from '../../../core/ui/bridge_hooks';\nexport const y = [actionCardsContract, ActionCard, useService];", []],
     ['a contract importing the bridge client', 'src/features/demo/contract.ts', "import { BridgeClient } from '../../platform/bridge/bridge_client';\nexport const y = BridgeClient;", ['@typescript-eslint/no-restricted-imports']],
     ['a contract importing the contract vocabulary', 'src/features/demo/contract.ts', "import { defineContract } from '../../platform/bridge/service_contract';\nexport const y = defineContract({ target: 'demo' });", []],
-    ['core importing feature code', 'src/core/media/demo.ts', "import { x } from '../../features/demo/application/demo_service';\nexport const y = x;", ['mirrowen/floors']],
-    ['a low database floor importing the facade', 'src/core/database/relational/demo.ts', "import { AppDatabase } from '../app_database';\nexport const y = AppDatabase;", ['mirrowen/floors']],
   ])('%s', async (_label, file, code, rules) => {
     expect(await broken(file, code)).toEqual(rules);
   });

@@ -1,23 +1,16 @@
-// The settings and the reminder guides as screens reach them. The reminder target joins the
-// host's reminder facts of the core with the first-use markers this feature keeps.
+// The reminder guides as screens reach them: the reminder target joins the host's reminder facts
+// of the core with the first-use markers of the new-account guide this feature keeps.
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { remindersContract } from '../../../core/notifications/contract';
 import { NotificationService } from '../../../core/notifications/notification_service';
-import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
+import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { preferencesContract } from '../contract';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
 import { reminderProtectionGuideHint } from '../../../core/preferences/preference_operations';
 
-export function registerProfileServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
-  exposeService(registry, preferencesContract, {
-    watch: {
-      current: watchValue(() => AppPreferencesService.notifier),
-      saveFailure: watchValue(() => AppPreferencesService.saveFailure),
-    },
-  });
+export function registerReminderServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, remindersContract, (call) => ({
     permissionStatus: () => NotificationService.permissionStatus(),
     reminderProtectionStatus: () => NotificationService.reminderProtectionStatus(),

@@ -1,7 +1,7 @@
 // The app's settings as screens watch them, and the text of a failed save. Shared by both sides,
 // so pure.
 import { defineContract, topic } from '../../platform/bridge/service_contract';
-import type { AppPreferences } from '../../core/preferences/app_preferences';
+import type { AppPreferences } from './app_preferences';
 
 export const preferencesContract = defineContract({
   target: 'preferences',
