@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
+import { CloudServiceDouble, ok } from '../../../../test/support/cloud_service_double';
 import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
@@ -15,6 +16,7 @@ import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
+import { AccountCenterPage, LoginDevicesPage } from './account_center_page';
 import { DataCenterPage } from './data_center_page';
 import { LoginPage } from './profile_account_pages';
 
@@ -241,5 +243,59 @@ describe('the data centre sync controls', () => {
     // in the report and on the card's status line
     expect(screen.getAllByText('网络暂时不可用。内容已经保存在本机，联网后会继续保存。')).toHaveLength(2);
     expect(screen.getByTestId('sync-status-label').textContent).toBe('等待网络');
+  }, 40_000);
+});
+
+describe('the account centre and its devices', () => {
+  async function signedIn(page: ReactNode, afterLogin: () => void = () => undefined): Promise<ReturnType<typeof userEvent.setup>> {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    afterLogin();
+    rendered?.close();
+    cleanup();
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={generation}>
+        <AppFrame theme={AppTheme.light()} home={page} />
+      </OpenSpaceProvider>,
+    );
+    return user;
+  }
+
+  it('lists the devices, offers taking only other active ones offline, and takes one offline', async () => {
+    const user = await signedIn(<LoginDevicesPage />, () => model.signInDevice('13800000000', 'tablet'));
+    await waitFor(() => expect(screen.getAllByTestId('login-device-card')).toHaveLength(2));
+    expect(screen.getByText('当前设备')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: '下线' })).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: '下线' }));
+    expect(await screen.findByText('Android 将退出登录并释放名额，本机收藏和图片不会删除。重新使用时需要短信验证登录。')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: '确认下线' }));
+    expect(await screen.findByText('设备已下线')).toBeTruthy();
+    await waitFor(() => expect(screen.queryAllByRole('button', { name: '下线' })).toHaveLength(0));
+    expect(model.account.activeDevices('user-1')).toHaveLength(1);
+  }, 40_000);
+
+  it('keeps the deletion dialog open when the answer has no scheduled time', async () => {
+    const user = await signedIn(<AccountCenterPage />);
+    double.on('POST', 'account/cancellation/request', ok({}));
+    await user.click(await screen.findByRole('button', { name: '注销账号' }));
+    const confirm = await screen.findByRole('button', { name: '确认申请注销' });
+    expect(confirm).toHaveProperty('disabled', true);
+    await user.click(screen.getByRole('checkbox'));
+    await user.click(confirm);
+    expect(await screen.findByText('暂未确认注销结果，请勿反复提交。请检查网络；如登录已失效，请通过反馈邮箱联系确认。本机数据未删除。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '取消' })).toHaveProperty('disabled', false);
+  }, 40_000);
+
+  it('signs out here when the service does not confirm the logout', async () => {
+    const user = await signedIn(<AccountCenterPage />);
+    model.fault('auth/logout', 'error5xx');
+    await user.click(await screen.findByRole('button', { name: '退出登录' }));
+    await waitFor(() => {
+      const root = AppRoot.current.value as { controller: { lease: { ownerId: string | null } } };
+      expect(root.controller.lease.ownerId).toBeNull();
+    }, { timeout: 10_000 });
   }, 40_000);
 });
