@@ -88,3 +88,15 @@ export const urlLauncherContract = defineContract({
     launch: method(returns<boolean>(), check.nonEmptyText),
   },
 });
+
+/** The official accounts card's actions. */
+export const socialAccountsContract = defineContract({
+  target: 'socialAccounts',
+  methods: {
+    openProfile: method(returns<boolean>(), check.nonEmptyText),
+    copy: method(returns<void>(), check.text),
+    /** The native side's answer: "savedGallery", "savedFile", "cancelled", "denied", "unavailable" or another failure. */
+    saveQr: method(returns<string>()),
+    openWechat: method(returns<boolean>()),
+  },
+});

@@ -21,7 +21,8 @@ import {
 } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { accountContract, legalContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import { accountContract, legalContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import { socialActions } from './social_accounts';
 import { profileDataSummaryProvider } from './profile_data_summary';
 import type { AccountController } from './account_controller';
 import { accountStateProvider, authRepositoryProvider, quillBinApiClientProvider, workspaceSignOutProvider } from './account_providers';
@@ -258,5 +259,11 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
     withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),
   });
   registerSyncConflictServices(registry);
+  exposeService(registry, socialAccountsContract, {
+    openProfile: (address) => socialActions().openProfile(address),
+    copy: (text) => socialActions().copy(text),
+    saveQr: () => socialActions().saveQr(),
+    openWechat: () => socialActions().openWechat(),
+  });
   return exposeService(registry, urlLauncherContract, { launch: (address) => launchUrl(address) });
 }

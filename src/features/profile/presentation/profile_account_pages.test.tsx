@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -18,6 +20,9 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
 import { AccountCenterPage, LoginDevicesPage } from './account_center_page';
 import { DataCenterPage } from './data_center_page';
+import { SocialAccountsCard } from './social_accounts_card';
+import { buildSocialAccounts } from '../domain/social_accounts';
+import { projectRoot } from '../../../host/ui_bundle';
 import { LoginPage } from './profile_account_pages';
 
 let double: CloudServiceDouble;
@@ -298,4 +303,25 @@ describe('the account centre and its devices', () => {
       expect(root.controller.lease.ownerId).toBeNull();
     }, { timeout: 10_000 });
   }, 40_000);
+});
+
+describe('the official accounts card', () => {
+  it('saves the QR image it shows, and offers the browser when the platform app does not open', async () => {
+    rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<SocialAccountsCard />} />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByTestId('social-wechat'));
+    expect((await screen.findByTestId('wechat-account-name')).textContent).toBe('公众号名称：栖木匣');
+    await user.click(screen.getByRole('button', { name: '保存二维码' }));
+    expect((await screen.findByTestId('social-result')).textContent).toBe('二维码已保存到所选位置，可在微信扫一扫中选择');
+    const folder = path.join(fixture.folders.data, 'saved-images');
+    const [saved] = await readdir(folder);
+    const shown = await readFile(path.join(projectRoot, 'web/public', buildSocialAccounts.qrAsset!));
+    expect(Buffer.compare(await readFile(path.join(folder, saved!)), shown)).toBe(0);
+    await user.click(screen.getByRole('button', { name: '关闭' }));
+
+    await user.click(screen.getByTestId('social-xhs'));
+    expect(await screen.findByText('暂时无法唤起小红书，可用浏览器查看主页。')).toBeTruthy();
+    expect(fixture.native.socialCalls.map((call) => call.method)).toEqual(['saveQr', 'openXiaohongshu']);
+    expect(fixture.native.socialCalls[1]!.url).toBe(buildSocialAccounts.appProfileUri);
+  }, 30_000);
 });
