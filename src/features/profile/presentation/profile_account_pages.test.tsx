@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { CloudServiceDouble, ok } from '../../../../test/support/cloud_service_double';
 import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
@@ -20,6 +20,9 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
 import { AccountCenterPage, LoginDevicesPage } from './account_center_page';
 import { DataCenterPage } from './data_center_page';
+import { SyncConflictsPage } from '../../cloud_sync/presentation/sync_conflicts_page';
+import { plantOutboxRow } from '../../../../test/support/sync_bookkeeping_fixtures';
+import type { AppDatabase } from '../../../core/database/app_database';
 import { SocialAccountsCard } from './social_accounts_card';
 import { buildSocialAccounts } from '../domain/social_accounts';
 import { projectRoot } from '../../../host/ui_bundle';
@@ -324,4 +327,60 @@ describe('the official accounts card', () => {
     expect(fixture.native.socialCalls.map((call) => call.method)).toEqual(['saveQr', 'openXiaohongshu']);
     expect(fixture.native.socialCalls[1]!.url).toBe(buildSocialAccounts.appProfileUri);
   }, 30_000);
+});
+
+describe('the conflict review', () => {
+  async function reviewWith(count: number): Promise<number> {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    rendered?.close();
+    cleanup();
+    const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={controller.lease.generation}>
+        <AppFrame theme={AppTheme.light()} home={<DataCenterPage />} />
+      </OpenSpaceProvider>,
+    );
+    await user.click(await screen.findByTestId('sync-main-button'));
+    await user.click(await screen.findByTestId('cloud-consent-accept'));
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+    for (let index = 0; index < count; index++) {
+      await plantOutboxRow(controller.database, {
+        id: `m-${index}`,
+        owner: 'user-1',
+        entity: `card-${String(index).padStart(5, '0')}`,
+        status: 'conflict',
+        lastError: 'REVISION_MISMATCH',
+        payload: JSON.stringify({ title: `卡片 ${index}` }),
+      });
+    }
+    rendered?.close();
+    cleanup();
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={controller.lease.generation}>
+        <AppFrame theme={AppTheme.light()} home={<SyncConflictsPage viewportSize={{ width: 390, height: 600 }} />} />
+      </OpenSpaceProvider>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('conflict-card').length).toBeGreaterThan(0), { timeout: 20_000 });
+    return screen.getAllByTestId('conflict-card').length;
+  }
+
+  it.each([100, 1000])('mounts only the cards near the window of %i conflicts', async (count) => {
+    // happy-dom lays nothing out: a measured row is as tall as a card with two comparison lines.
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.hasAttribute('data-index') ? 260 : (original.get!.call(this) as number);
+      },
+    });
+    onTestFinished(() => void Object.defineProperty(HTMLElement.prototype, 'offsetHeight', original));
+    const mounted = await reviewWith(count);
+    expect(mounted).toBeGreaterThan(0);
+    // the window of a 600-pixel viewport, whatever the length of the list
+    expect(mounted).toBeLessThanOrEqual(8);
+    expect(screen.getAllByText('这台设备已删除').length).toBe(mounted);
+  }, 90_000);
 });
