@@ -69,8 +69,15 @@ export const syncContract = defineContract({
     confirmCloudUpload: spaceMethod(returns<void>(), check.nonEmptyText),
     revokeCloudUpload: spaceMethod(returns<void>()),
     summary: spaceMethod(returns<LocalDataSummary>()),
+    /** Sets the home prompt aside until the space's container is built again. */
+    dismissPrompt: spaceMethod(returns<void>()),
   },
-  topics: { state: topic<SyncState>(), pendingCount: topic<SyncCount>(), conflictCount: topic<SyncCount>() },
+  topics: {
+    state: topic<SyncState>(),
+    pendingCount: topic<SyncCount>(),
+    conflictCount: topic<SyncCount>(),
+    promptDismissed: topic<boolean>(),
+  },
 });
 
 export const legalContract = defineContract({

@@ -6,7 +6,7 @@ import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { watchProvider } from '../../../core/database/data_revision_services';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
-import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
+import { type DependencyContainer, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { openExternalLink } from '../../action_cards/application/external_link';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
@@ -35,6 +35,9 @@ import {
   syncConflictsProvider,
   syncStateProvider,
 } from './sync_providers';
+
+/** The home sync prompt was set aside; in memory only, so a new container asks again. */
+export const homeSyncPromptDismissedProvider = new StateProvider<boolean>(() => false, { name: 'homeSyncPromptDismissedProvider' });
 
 export const accountServiceClosedText = '账号服务暂未开放';
 export const accountChangedText = '账号已退出或切换，请返回后重试。';
@@ -202,6 +205,7 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
   exposeService(registry, syncContract, (call) => ({
     watch: {
       state: (emit, fail) => watchProvider(call.space(), syncStateProvider)(emit, fail),
+      promptDismissed: (emit, fail) => watchProvider(call.space(), homeSyncPromptDismissedProvider)(emit, fail),
       pendingCount: (emit) => {
         emit({ count: null, failed: false });
         const subscription = call
@@ -254,6 +258,9 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
     },
     revokeCloudUpload: () => AppPreferencesService.revokeCloudUpload(),
     summary: () => call.space().read(profileDataSummaryProvider),
+    dismissPrompt: () => {
+      call.space().stateOf(homeSyncPromptDismissedProvider).state = true;
+    },
   }));
   exposeService(registry, legalContract, {
     withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),

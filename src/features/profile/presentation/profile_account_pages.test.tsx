@@ -20,6 +20,7 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
 import { AccountCenterPage, LoginDevicesPage } from './account_center_page';
 import { DataCenterPage } from './data_center_page';
+import { HomeSyncPrompt } from './home_sync_prompt';
 import { SyncConflictsPage } from '../../cloud_sync/presentation/sync_conflicts_page';
 import { plantOutboxRow } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from '../../../core/database/app_database';
@@ -383,4 +384,27 @@ describe('the conflict review', () => {
     expect(mounted).toBeLessThanOrEqual(8);
     expect(screen.getAllByText('这台设备已删除').length).toBe(mounted);
   }, 90_000);
+});
+
+describe('the home sync prompt', () => {
+  it('asks a signed-in user with sync off, stays after a declined notice, and goes when set aside', async () => {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    rendered?.close();
+    cleanup();
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={generation}>
+        <AppFrame theme={AppTheme.dark()} home={<HomeSyncPrompt />} />
+      </OpenSpaceProvider>,
+    );
+    expect(await screen.findByText('是否同步云空间资料？')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: '开启同步' }));
+    await user.click(await screen.findByTestId('cloud-consent-decline'));
+    await waitFor(() => expect(screen.getByRole('button', { name: '开启同步' })).toHaveProperty('disabled', false));
+    await user.click(screen.getByRole('button', { name: '暂不同步' }));
+    await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull());
+  }, 40_000);
 });
