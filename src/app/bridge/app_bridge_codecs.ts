@@ -36,6 +36,7 @@ import {
 } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
 import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
 import { LocalDataSummary } from '../../features/profile/domain/local_data_summary';
+import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_document_record';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
@@ -197,6 +198,12 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
         const map = m as { cards: number; scheduled: number; courses: number };
         return new LocalDataSummary(map.cards, map.scheduled, map.courses);
       },
+    })
+    .registerRecord({
+      name: 'QuillBinLegalDocument',
+      type: LegalDocumentRecord,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => LegalDocumentRecord.fromMap(m as Record<string, unknown>),
     })
     .registerRecord({
       name: 'LegalConsentSession',

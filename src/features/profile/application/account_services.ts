@@ -3,7 +3,6 @@
 import { StateError } from '../../../core/foundation/errors';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { watchProvider } from '../../../core/database/data_revision_services';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { type DependencyContainer, StateProvider } from '../../../platform/dependency_container/dependency_container';
@@ -21,12 +20,13 @@ import {
 } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { accountContract, legalContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
 import { socialActions } from './social_accounts';
 import { profileDataSummaryProvider } from './profile_data_summary';
 import type { AccountController } from './account_controller';
 import { accountStateProvider, authRepositoryProvider, quillBinApiClientProvider, workspaceSignOutProvider } from './account_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
+import { registerLegalReviewServices } from './legal_review_services';
 import { registerSyncConflictServices } from './sync_conflict_services';
 import {
   cloudSyncCoordinatorProvider,
@@ -262,9 +262,7 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
       call.space().stateOf(homeSyncPromptDismissedProvider).state = true;
     },
   }));
-  exposeService(registry, legalContract, {
-    withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),
-  });
+  registerLegalReviewServices(registry);
   registerSyncConflictServices(registry);
   exposeService(registry, socialAccountsContract, {
     openProfile: (address) => socialActions().openProfile(address),
