@@ -91,7 +91,11 @@ export type FaultKind =
   /** Processed twice, as a request delivered twice; the second answer is sent. */
   | 'twice'
   /** The previous answer of this path is sent again, unprocessed. */
-  | 'repeatAnswer';
+  | 'repeatAnswer'
+  /** Held past the client's timeout, then processed; the late answer finds no one. */
+  | 'timeoutBeforeCommit'
+  /** Processed at once, then the answer is held past the client's timeout. */
+  | 'timeoutAfterCommit';
 
 interface Session {
   readonly userId: string;
@@ -133,6 +137,10 @@ export class CloudSyncModel {
   readonly cancellations = new Map<string, string>();
   /** Called after a request was processed, before its answer leaves (a kill here is after commit). */
   onProcessed: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
+  /** How long a timeout fault holds a request; longer than the clients' timeout. */
+  timeoutHoldMs = 1_000;
+  private _busy = 0;
+  private _idleWaiters: Array<() => void> = [];
 
   user(userId: string): ModelUser {
     let user = this.users.get(userId);
@@ -186,13 +194,35 @@ export class CloudSyncModel {
     this._faults.clear();
   }
 
+  /** Resolves once no request is being processed or held (a held one may commit late). */
+  idle(): Promise<void> {
+    if (this._busy === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
+  }
+
   /** The double's fallback: every path this model knows, else undefined. */
   async handle(request: RecordedRequest): Promise<DoubleReply | undefined> {
     if (!request.path.startsWith(prefix)) return undefined;
     const route = this._route(request);
     if (route === undefined) return undefined;
+    this._busy += 1;
+    try {
+      return await this._handleRoute(request, route);
+    } finally {
+      this._busy -= 1;
+      if (this._busy === 0) for (const resolve of this._idleWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async _handleRoute(
+    request: RecordedRequest,
+    route: () => DoubleReply,
+  ): Promise<DoubleReply> {
     await this.onRequest?.(request.path, request);
     const fault = this._faults.get(request.path)?.shift();
+    const hold = (): Promise<void> =>
+      new Promise((resolve) => setTimeout(resolve, this.timeoutHoldMs));
+    if (fault === 'timeoutBeforeCommit') await hold();
     if (fault === 'error5xx') return refused(500, '服务暂时不可用', 500);
     // A page served again goes to the one who asked for it before.
     const answerKey = `${request.path} ${String(request.headers['x-quillbin-device-id'])}`;
@@ -205,6 +235,7 @@ export class CloudSyncModel {
     this._lastAnswers.set(answerKey, answer);
     await this.onProcessed?.(request.path, request);
     if (fault === 'dropAfterCommit') return { drop: true };
+    if (fault === 'timeoutAfterCommit') await hold();
     return answer;
   }
 

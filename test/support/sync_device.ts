@@ -26,6 +26,8 @@ export interface DeviceOptions {
   /** The sign-in answer's fields (tokens, user, device, expiry) of this device's session. */
   readonly session: Record<string, unknown>;
   readonly temporaryDirectory?: string;
+  /** The client's request timeout; its own default when left out. */
+  readonly timeoutMs?: number;
 }
 
 /** An edit of one record: a new label (title or name), or a deletion. */
@@ -94,7 +96,10 @@ export class SyncDevice {
     const settings = new ClientSettings({ cloudConsentFor: options.userId });
     const client = new QuillBinApiClient(new MemoryCloudSessionStore(sessionOf(options.session)), {
       baseUri: options.baseUrl,
-      http: { trustedCertificates: options.caCertificate },
+      http: {
+        trustedCertificates: options.caCertificate,
+        ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      },
       preferences: () => settings.value,
       telemetryConsent: () => new TestTelemetryConsent(),
     });

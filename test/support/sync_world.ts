@@ -37,7 +37,11 @@ export class SyncWorld {
   }
 
   /** A device of `userId` in this process. */
-  async device(userId = 'user-1', folders = this.deviceFolders()): Promise<SyncDevice> {
+  async device(
+    userId = 'user-1',
+    folders = this.deviceFolders(),
+    options: { timeoutMs?: number } = {},
+  ): Promise<SyncDevice> {
     const { mkdir } = await import('node:fs/promises');
     await mkdir(folders.temporary, { recursive: true });
     return SyncDevice.open({
@@ -47,6 +51,7 @@ export class SyncWorld {
       userId,
       session: this.model.issueSession(userId, folders.deviceId),
       temporaryDirectory: folders.temporary,
+      ...options,
     });
   }
 

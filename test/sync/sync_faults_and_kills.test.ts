@@ -4,6 +4,7 @@ import type { FaultKind } from '../support/cloud_sync_model';
 import type { RecordedRequest } from '../support/cloud_service_double';
 import { type EntityKind, entityKinds } from '../support/sync_device';
 import { DeviceProcess } from '../support/sync_device_process';
+import { seededRandom } from '../support/seeded_random';
 import { SyncReference } from '../support/sync_reference';
 import { SyncWorld } from '../support/sync_world';
 
@@ -155,23 +156,11 @@ describe('a device killed in the middle of a pass, then a rerun', () => {
   );
 });
 
-/** A small deterministic generator (mulberry32), so a failing run can be repeated by its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('a seeded random run of edits, syncs, kills and faults on three devices', () => {
   const seed = Number(process.env.MIRROWEN_SYNC_SEED ?? Date.now() % 100000);
 
   it(`holds every rule at rest (seed ${seed})`, async () => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
     const all = await startDevices(3);
     const reference = new SyncReference(world.model);

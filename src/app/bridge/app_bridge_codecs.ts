@@ -16,7 +16,11 @@ import {
   ActionCardListPage,
   ActionCardListQuery,
 } from '../../features/action_cards/domain/action_card_list';
+import { ActionCardDetailData, CardFormOptions } from '../../features/action_cards/domain/card_page_data';
+import { LinkMetadata } from '../../features/action_cards/domain/link_metadata';
 import { Category } from '../../features/categories/domain/category';
+import { CategoryManagementData } from '../../features/categories/domain/category_management';
+import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
 import {
@@ -39,6 +43,9 @@ import { LocalDataSummary } from '../../features/profile/domain/local_data_summa
 import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_document_record';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
+import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
+import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
+import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
@@ -62,6 +69,18 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
   const registry = new BridgeCodecRegistry()
     .registerRecord({ name: 'ActionCard', type: ActionCard, toMap: (v) => v.toMap(), fromMap: (m) => ActionCard.fromMap(m) })
     .registerRecord({ name: 'Category', type: Category, toMap: (v) => v.toMap(), fromMap: (m) => Category.fromMap(m) })
+    .registerRecord({
+      name: 'HomeTagDefinition',
+      type: HomeTagDefinition,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'CategoryManagementData',
+      type: CategoryManagementData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => CategoryManagementData.fromMap(m),
+    })
     .registerRecord({ name: 'Course', type: Course, toMap: (v) => v.toMap(), fromMap: (m) => Course.fromMap(m) })
     .registerRecord({
       name: 'CourseMeeting',
@@ -117,6 +136,14 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       toMap: (v) => v.toMap(),
       fromMap: (m) => ActionCardListPage.fromMap(m),
     })
+    .registerRecord({ name: 'LinkMetadata', type: LinkMetadata, toMap: (v) => v.toMap(), fromMap: (m) => LinkMetadata.fromMap(m as Record<string, unknown>) })
+    .registerRecord({
+      name: 'ActionCardDetailData',
+      type: ActionCardDetailData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardDetailData.fromMap(m),
+    })
+    .registerRecord({ name: 'CardFormOptions', type: CardFormOptions, toMap: (v) => v.toMap(), fromMap: (m) => CardFormOptions.fromMap(m) })
     .registerRecord({
       name: 'AppPreferences',
       type: AppPreferences,
@@ -210,7 +237,9 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       type: LegalConsentSession,
       toMap: (v) => v.toMap(),
       fromMap: (m) => LegalConsentSession.fromMap(m as { userId: string; generation: number }),
-    });
+    })
+    .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
+    .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],

@@ -13,6 +13,7 @@ import {
   type ActionCardListSort,
 } from '../../../features/action_cards/domain/action_card_enumerations';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
+import { unclassifiedCardCondition } from './category_course_schedule_queries';
 import { SqlWriter, type SqlValue } from '../relational/sql_expressions';
 import { fromSqlValue } from '../relational/table_definitions';
 
@@ -115,7 +116,7 @@ function writeWhere(writer: SqlWriter, query: ActionCardListQuery): void {
   writer.write(" WHERE NOT (status = 'deleted')");
   if (query.status !== null) writer.write(' AND status = ').bind(query.status);
   else writer.write(" AND NOT (status = 'archived')");
-  if (query.unclassifiedOnly) writer.write(' AND category_id IS NULL');
+  if (query.unclassifiedOnly) writer.write(` AND ${unclassifiedCardCondition}`);
   else if (query.categoryId !== null) writer.write(' AND category_id = ').bind(query.categoryId);
   if (query.remindFrom !== null && query.remindTo !== null) {
     writer

@@ -80,6 +80,21 @@ export async function deleteCategoryAndUnassignCards(
   });
 }
 
+/**
+ * Deletes the category row only: the account deleted it, and its cards keep the category id the
+ * service holds for them, so every device keeps the same cards. A card whose category is gone
+ * counts as unclassified (`unclassifiedCardCondition`).
+ */
+export function deleteCategoryKeepingCards(database: WorkspaceTables, categoryId: string): Promise<number> {
+  return database.delete(database.categoryRows, {
+    where: (table) => table.id.equals(categoryId),
+  });
+}
+
+/** SQL condition on action_cards: the card has no category, or one that no longer exists. */
+export const unclassifiedCardCondition =
+  '(category_id IS NULL OR category_id NOT IN (SELECT id FROM categories))';
+
 // ---------------------------------------------------------------------------------------------
 // Courses
 

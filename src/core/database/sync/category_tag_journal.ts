@@ -13,6 +13,7 @@ import {
   getCategories,
   getCategoryById,
   saveCategory,
+  unclassifiedCardCondition,
 } from '../records/category_course_schedule_queries';
 import { EditConflict } from '../workspace/edit_conflict';
 import { actionCardFromRow, encodeTags, sameStringList } from '../records/record_mapping';
@@ -162,7 +163,7 @@ export function categorizeUnclassifiedCardsWithTag(
     const cards = await readRecords(
       database,
       database.actionCardRows,
-      ' WHERE category_id IS NULL AND deleted_at IS NULL AND tags IS NOT NULL',
+      ` WHERE ${unclassifiedCardCondition} AND deleted_at IS NULL AND tags IS NOT NULL`,
       [],
       actionCardFromRow,
     );
@@ -219,7 +220,7 @@ export async function reconcileActionCardTags(
         ? await readRecords(
             database,
             database.actionCardRows,
-            ' WHERE category_id IS NULL',
+            ` WHERE ${unclassifiedCardCondition}`,
             [],
             actionCardFromRow,
           )

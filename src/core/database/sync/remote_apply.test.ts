@@ -757,7 +757,7 @@ describe('remote courses', () => {
 });
 
 describe('remote categories', () => {
-  it('stores the server copy under the local id; a DELETE takes it off its cards', async () => {
+  it('stores the server copy under the local id; a DELETE removes it and leaves its cards as the service has them', async () => {
     const sent = category({ id: 'id-1', name: '学习', sortOrder: 3, icon: 'book' });
     await applyRemoteCategoryChange(
       database,
@@ -767,7 +767,7 @@ describe('remote categories', () => {
     await saveActionCard(database, card({ id: 'card-1', categoryId: 'id-1' }));
     await applyRemoteCategoryChange(database, change(null, { operation: 'DELETE' }));
     expect(await getCategoryById(database, 'id-1')).toBeUndefined();
-    expect((await getActionCardById(database, 'card-1'))?.categoryId).toBeNull();
+    expect((await getActionCardById(database, 'card-1'))?.categoryId).toBe('id-1');
   });
 });
 

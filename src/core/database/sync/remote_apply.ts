@@ -27,7 +27,7 @@ import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
 import {
-  deleteCategoryAndUnassignCards,
+  deleteCategoryKeepingCards,
   deleteCourse,
   deleteStandaloneSchedule,
   getCourseById,
@@ -589,7 +589,7 @@ export function applyRemoteCategoryChange(
   return database.transaction(async () => {
     if (await recordRemoteMetadata(database, SyncEntityType.category, change)) return;
     if (isDelete(change.operation)) {
-      await deleteCategoryAndUnassignCards(database, change.clientEntityId);
+      await deleteCategoryKeepingCards(database, change.clientEntityId);
       return;
     }
     const data = change.data;

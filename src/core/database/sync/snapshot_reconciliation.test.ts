@@ -86,11 +86,11 @@ describe('reconciling a complete download', () => {
     const gone = await getActionCardById(database, 'card-gone');
     expect(gone?.status).toBe('deleted');
     expect(gone?.deletedAt?.equals(REMOVED_AT)).toBe(true);
-    // The card of the removed category stays, without its category.
-    expect(gone?.categoryId).toBeNull();
+    // The cards keep the category id the download gave them: every device holds the same.
+    expect(gone?.categoryId).toBe('cat-gone');
     expect(await getActionCardById(database, 'card-in')).toMatchObject({
       status: 'pending',
-      categoryId: null,
+      categoryId: 'cat-gone',
     });
     expect(await ids('courses')).toEqual(['course-in', 'course-local']);
     expect(await ids('standalone_schedules')).toEqual(['schedule-in']);

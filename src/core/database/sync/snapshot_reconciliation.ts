@@ -8,7 +8,7 @@ import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import { SyncEntityRowsCompanion } from '../workspace/app_database_tables';
 import { getActionCardById, updateActionCardStatus } from '../records/card_queries';
 import {
-  deleteCategoryAndUnassignCards,
+  deleteCategoryKeepingCards,
   deleteCourse,
   deleteStandaloneSchedule,
 } from '../records/category_course_schedule_queries';
@@ -71,7 +71,7 @@ export function reconcileCloudSnapshot(
           await deleteCourse(database, clientEntityId);
           break;
         case SyncEntityType.category:
-          await deleteCategoryAndUnassignCards(database, clientEntityId);
+          await deleteCategoryKeepingCards(database, clientEntityId);
           break;
         case SyncEntityType.schedule:
           await deleteStandaloneSchedule(database, clientEntityId);

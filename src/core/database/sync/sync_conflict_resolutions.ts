@@ -83,6 +83,26 @@ async function dropEntityWork(
   );
 }
 
+/**
+ * Drops the sync metadata of a category, course or schedule the account deleted and this device
+ * no longer holds, as a complete download does. Its revision may be older than the deletion's
+ * (a download only shows that the record is gone), and a stale one would never be corrected.
+ */
+async function forgetRemovedEntity(
+  database: WorkspaceDatabase,
+  ownerId: string,
+  entityType: string,
+  clientEntityId: string,
+): Promise<void> {
+  await database.delete(database.syncEntityRows, {
+    where: (table) =>
+      table.ownerUserId
+        .equals(ownerId)
+        .and(table.entityType.equals(entityType))
+        .and(table.clientEntityId.equals(clientEntityId)),
+  });
+}
+
 export interface KeepLocalCardResolution {
   readonly cardId: string;
   /** The id a copy gets when the server deleted the card. */
@@ -180,6 +200,9 @@ export function resolveDomainConflictKeepingLocal(
       rows[rows.length - 1]!.operation === SyncOperation.delete;
     if (record === undefined && !deletionWaiting) throw new StateError(LOCAL_DOMAIN_ENTITY_GONE);
     await dropEntityWork(database, ownerId, entityType, clientEntityId);
+
+    // The account deleted the record: the local version, if any, lives on under a new id.
+    if (remoteDeleted) await forgetRemovedEntity(database, ownerId, entityType, clientEntityId);
 
     if (record === undefined) {
       if (!remoteDeleted) {
@@ -354,5 +377,8 @@ export function resolveDomainConflictUsingRemote(
     if (entityType === SyncEntityType.category) await applyRemoteCategoryChange(database, change);
     else if (entityType === SyncEntityType.course) await applyRemoteCourseChange(database, change);
     else await applyRemoteScheduleChange(database, change);
+    if (change.operation === SyncOperation.delete) {
+      await forgetRemovedEntity(database, resolution.ownerId, entityType, resolution.clientEntityId);
+    }
   });
 }

@@ -520,6 +520,7 @@ describe('keeping a local course, schedule or category', () => {
     await inConflict('COURSE');
     await expect(resolve('COURSE', true)).resolves.toBe('id-new');
     expect(await getCourseById(database, 'id-1')).toBeUndefined();
+    expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toBeUndefined();
     const copy = (await getCourseById(database, 'id-new'))!;
     expect(copy).toMatchObject({ name: '本机课程', location: 'A1' });
     expect(copy.createdAt.equals(NOW) && copy.updatedAt.equals(NOW)).toBe(true);
@@ -576,9 +577,10 @@ describe('keeping a local course, schedule or category', () => {
     await inConflict('COURSE', 'DELETE');
     await expect(resolve('COURSE', remoteDeleted)).resolves.toBe('id-1');
     expect(await outbox()).toEqual(expected);
-    expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toMatchObject({
-      conflictJson: null,
-    });
+    const metadata = await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1');
+    // Gone on both sides: its metadata goes too, as after a complete download.
+    if (remoteDeleted) expect(metadata).toBeUndefined();
+    else expect(metadata).toMatchObject({ conflictJson: null });
   });
 
   it('a record that is gone without a waiting deletion is refused and nothing changes', async () => {
