@@ -8,6 +8,7 @@ import { registerPreferencesServices } from '../../core/preferences/preferences_
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
+import { registerAccountServices } from '../../features/profile/application/account_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
@@ -23,6 +24,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerDataRevisionServices(registry);
   registerPreferencesServices(registry);
   registerReminderServices(registry);
+  registerAccountServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   return registry;

@@ -1,7 +1,7 @@
 // The root of one open space: the app frame with its themes, the account-switch notice and the
 // start-up transition, the choice of the first screen, and the app-wide listeners. The work on
 // the space's data (what changed while the app was away) runs in the core's app session.
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
@@ -48,17 +48,26 @@ export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismis
   );
 }
 
+// Pages load with their route, each in its own part of the bundle.
+const LoginPage = lazy(() => import('../../features/profile/presentation/profile_account_pages'));
+
 /**
- * The first screen. The login and home pages arrive with their own screens; until then both
- * choices show the opened space's frame with its title.
+ * The first screen: the login page while the first choice is open, else the home page. The home
+ * page arrives with its own screen; until then it shows the opened space's frame with its title.
  */
-function FirstScreen(props: { login: boolean }): ReactNode {
+function FirstScreen(props: { login: boolean; cloudChoice: boolean | null; onLoginFinished: () => void }): ReactNode {
   const theme = useTheme();
   return (
     <div data-testid="first-screen" data-first-screen={props.login ? 'login' : 'home'} style={{ position: 'absolute', inset: 0 }}>
-      <SafeArea>
-        <header style={{ ...textCss(theme.appBar.title), padding: '12px 16px', background: cssColor(theme.appBar.background) }}>{appTitle}</header>
-      </SafeArea>
+      {props.login ? (
+        <Suspense fallback={null}>
+          <LoginPage asRoot onFinished={props.onLoginFinished} cloudChoice={props.cloudChoice} />
+        </Suspense>
+      ) : (
+        <SafeArea>
+          <header style={{ ...textCss(theme.appBar.title), padding: '12px 16px', background: cssColor(theme.appBar.background) }}>{appTitle}</header>
+        </SafeArea>
+      )}
     </div>
   );
 }
@@ -113,10 +122,12 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
 
   const mode = preferences?.themeMode ?? 'system';
   const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  // Finishing the login hands over at once; the saved first choice follows.
+  const [loginFinished, setLoginFinished] = useState(false);
   const showLogin =
-    preferences !== null && ((!preferences.initialLoginChoiceCompleted && !props.fromVerifiedMissingLogin) || loginChoicePending);
-  // The login page clears the pending choice when it reports done.
-  void setLoginChoicePending;
+    preferences !== null &&
+    !loginFinished &&
+    ((!preferences.initialLoginChoiceCompleted && !props.fromVerifiedMissingLogin) || loginChoicePending);
 
   return (
     <AppFrame
@@ -124,7 +135,20 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
       themeTransitionMs={themeAnimationMs}
       title={appTitle}
       // The first screen waits for the settings that choose it.
-      home={preferences === null ? <div /> : <FirstScreen login={showLogin} />}
+      home={
+        preferences === null ? (
+          <div />
+        ) : (
+          <FirstScreen
+            login={showLogin}
+            cloudChoice={loginChoicePending ? (props.cloudChoice ?? null) : null}
+            onLoginFinished={() => {
+              setLoginChoicePending(false);
+              setLoginFinished(true);
+            }}
+          />
+        )
+      }
       builder={(content) => (
         <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
           <PreferenceFailureListener />

@@ -1,0 +1,75 @@
+// What the account screens reach in the core: the account state, the sign-in steps and the
+// devices; the sync state the login and data pages show; the agreements; the URL launcher.
+// Shared by both sides, so pure. No token or session crosses: only the account's records.
+import { check, defineContract, method, returns, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import { AccountDevice, type AccountState, LegalConsentDocument } from '../cloud_sync/domain/account_models';
+import type { SyncState } from '../cloud_sync/domain/sync_state';
+import type { LocalDataSummary } from './domain/local_data_summary';
+
+/** The account state with a revision raised on every change, so a page can tell a new state from the same one. */
+export interface AccountWatch {
+  readonly revision: number;
+  readonly state: AccountState;
+}
+
+export const accountContract = defineContract({
+  target: 'account',
+  methods: {
+    /** The user agreement and the privacy policy a sign-in accepts. */
+    requiredLegalDocuments: spaceMethod(returns<LegalConsentDocument[]>()),
+    /** Saves the age declaration; a failed write fails the step. */
+    confirmAccountAge: spaceMethod(returns<void>()),
+    requestVerificationCode: spaceMethod(returns<void>(), check.text),
+    /** Sync off, then the sign-in with the accepted agreements. */
+    signIn: spaceMethod(returns<void>(), check.list(check.record(LegalConsentDocument)), check.text, check.text),
+    /** The account's devices; empty when nobody is signed in. */
+    devices: spaceMethod(returns<AccountDevice[]>()),
+    /** Records the first login choice as made (and the onboarding when `completed`). */
+    finishLogin: spaceMethod(returns<void>(), check.boolean),
+  },
+  topics: { state: topic<AccountWatch>() },
+});
+
+/** How a sync action the user started ended; `message` is the text the user reads. */
+export type SyncActionOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly legalConsentPending: boolean; readonly message: string };
+
+/** A count the page shows, none while it loads; `failed` when it could not be read. */
+export interface SyncCount {
+  readonly count: number | null;
+  readonly failed: boolean;
+}
+
+export const syncContract = defineContract({
+  target: 'sync',
+  methods: {
+    disable: spaceMethod(returns<void>()),
+    /** Switches sync on for the signed-in user (after the upload consent). */
+    enable: spaceMethod(returns<SyncActionOutcome>()),
+    syncNow: spaceMethod(returns<SyncActionOutcome>()),
+    /** Revokes the upload consent and disables sync; disabled even when revoking fails. */
+    switchOff: spaceMethod(returns<SyncActionOutcome>()),
+    /** Records the upload consent for `userId`, refused when another user is signed in. */
+    confirmCloudUpload: spaceMethod(returns<void>(), check.nonEmptyText),
+    revokeCloudUpload: spaceMethod(returns<void>()),
+    summary: spaceMethod(returns<LocalDataSummary>()),
+  },
+  topics: { state: topic<SyncState>(), pendingCount: topic<SyncCount>(), conflictCount: topic<SyncCount>() },
+});
+
+export const legalContract = defineContract({
+  target: 'legal',
+  methods: {
+    /** Stops usage statistics and start-up diagnostics. */
+    withdrawStatistics: method(returns<void>()),
+  },
+});
+
+export const urlLauncherContract = defineContract({
+  target: 'urlLauncher',
+  methods: {
+    /** True when the system opened the address: https and http by the public-web rules, mailto as it is. */
+    launch: method(returns<boolean>(), check.nonEmptyText),
+  },
+});

@@ -1,0 +1,245 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
+import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
+import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
+import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { AppRoot } from '../../../app/app_root';
+import { AppRootScreen } from '../../../app/presentation/workspace_application';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { AppFrame } from '../../../core/ui/app_frame';
+import { AppLifecycle } from '../../../core/ui/app_lifecycle';
+import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
+import { AppTheme } from '../../../app/presentation/app_theme';
+import { main } from '../../../main';
+import { DataCenterPage } from './data_center_page';
+import { LoginPage } from './profile_account_pages';
+
+let double: CloudServiceDouble;
+let model: CloudSyncModel;
+let fixture: StartupFixture;
+let rendered: RenderedOverBridge | null = null;
+
+beforeAll(async () => {
+  double = await CloudServiceDouble.start();
+});
+
+afterAll(async () => {
+  await double.close();
+});
+
+beforeEach(async () => {
+  model = new CloudSyncModel();
+  model.addMobile('13800000000', 'user-1');
+  model.account.publish('USER_AGREEMENT', '2027.1', '# 用户服务协议\n\n服务的协议正文。');
+  model.account.publish('PRIVACY_POLICY', '2027.1', '# 隐私政策\n\n服务的隐私正文。');
+  double.useModel((request) => model.handle(request));
+  fixture = await makeStartupFixture();
+  AppLifecycle.resetForTesting();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  rendered?.close();
+  rendered = null;
+  cleanup();
+  const root = AppRoot.current.value;
+  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
+  await fixture.cleanup();
+});
+
+async function startOnLogin(): Promise<void> {
+  await main({ clientOptions: double.clientOptions() });
+  rendered = renderOverBridge(<AppRootScreen />);
+  await screen.findByTestId('login-title', {}, { timeout: 10_000 });
+}
+
+const requestsTo = (suffix: string): number => double.requests.filter((request) => request.path.endsWith(suffix)).length;
+
+async function tick(user: ReturnType<typeof userEvent.setup>): Promise<void> {
+  await user.click(screen.getByTestId('account-age-confirmation'));
+  await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
+}
+
+async function fillAndSubmit(user: ReturnType<typeof userEvent.setup>, options: { double?: boolean } = {}): Promise<void> {
+  await user.type(screen.getByTestId('login-phone-field'), '13800000000');
+  await tick(user);
+  await user.type(screen.getByTestId('login-code-field'), '246810');
+  const button = screen.getByTestId('login-submit-button');
+  if (options.double === true) {
+    fireEvent.click(button);
+    fireEvent.click(button);
+  } else await user.click(button);
+}
+
+describe('the login start screen', () => {
+  it('sends no code while the box is unticked, then counts down 60 seconds from a sent one', async () => {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await user.type(screen.getByTestId('login-phone-field'), '13800000000');
+    await user.click(screen.getByTestId('login-code-button'));
+    expect(await screen.findByText('请先确认已满14周岁；未满14周岁请使用本地功能。')).toBeTruthy();
+    expect(model.smsRequests).toHaveLength(0);
+
+    await tick(user);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await user.click(screen.getByTestId('login-code-button'));
+    await waitFor(() => expect(screen.getByTestId('login-code-button').textContent).toBe('60秒'));
+    expect(model.smsRequests.map((sent) => sent.mobile)).toEqual(['13800000000']);
+    // the declaration was saved before the code was asked for
+    expect(AppPreferencesService.current.accountAgeConfirmed).toBe(true);
+    expect(screen.getByTestId('login-code-button')).toHaveProperty('disabled', true);
+    act(() => void vi.advanceTimersByTime(59_000));
+    expect(screen.getByTestId('login-code-button').textContent).toBe('1秒');
+    act(() => void vi.advanceTimersByTime(1_000));
+    expect(screen.getByTestId('login-code-button').textContent).toBe('获取验证码');
+    expect(screen.getByTestId('login-code-button')).toHaveProperty('disabled', false);
+  }, 30_000);
+
+  it('keeps the box unticked and says so when the agreements cannot be read', async () => {
+    await startOnLogin();
+    model.fault('public/legal/current', 'error5xx', 'error5xx');
+    const user = userEvent.setup();
+    await user.click(screen.getByTestId('account-age-confirmation'));
+    expect(await screen.findByText('暂时无法读取协议')).toBeTruthy();
+    expect(screen.getByText('请检查网络后重新勾选。')).toBeTruthy();
+    expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(false);
+  }, 30_000);
+
+  it('names the device limit when the service refuses one more device', async () => {
+    await startOnLogin();
+    model.deviceLimit = 2;
+    model.signInDevice('13800000000', 'tablet');
+    model.signInDevice('13800000000', 'laptop');
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    expect(await screen.findByText('登录设备已达上限')).toBeTruthy();
+    expect(screen.getByText('请在另一台已登录设备的“登录设备管理”中下线旧设备，再重新登录。')).toBeTruthy();
+    // the typed number and code stay
+    expect((screen.getByTestId('login-code-field') as HTMLInputElement).value).toBe('246810');
+    expect(AppPreferencesService.current.initialLoginChoiceCompleted).toBe(false);
+  }, 30_000);
+
+  it.each([
+    { others: 0, title: null },
+    { others: 1, title: '第二台设备已登录' },
+    { others: 2, title: '多台设备已登录' },
+  ])('signs in once on a double tap, with $others other devices: notice $title', async ({ others, title }) => {
+    await startOnLogin();
+    for (let index = 0; index < others; index++) model.signInDevice('13800000000', `other-${index}`);
+    const user = userEvent.setup();
+    const logins = requestsTo('auth/sms/login');
+    await fillAndSubmit(user, { double: true });
+    if (title !== null) {
+      expect(await screen.findByText(title, {}, { timeout: 10_000 })).toBeTruthy();
+      expect(screen.getByText(`当前账号正在 ${others + 1} 台设备上使用，开启云同步后可同步收藏和日程。`)).toBeTruthy();
+      await user.click(screen.getByRole('button', { name: '知道了' }));
+    }
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    expect(screen.queryByText('第二台设备已登录')).toBeNull();
+    expect(requestsTo('auth/sms/login') - logins).toBe(1);
+    // the agreements the user ticked went with the sign-in
+    expect(model.signInConsents[0]!.consents.map((consent) => `${String(consent.documentType)} ${String(consent.version)}`)).toEqual([
+      'USER_AGREEMENT 2027.1',
+      'PRIVACY_POLICY 2027.1',
+    ]);
+    expect(AppPreferencesService.current.initialLoginChoiceCompleted).toBe(true);
+    expect(AppPreferencesService.current.accountOnboardingCompleted).toBe(true);
+  }, 30_000);
+
+  it('leaves as a guest with the first choice made but no onboarding', async () => {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await user.click(screen.getByTestId('login-skip-button'));
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull());
+    await waitFor(() => expect(AppPreferencesService.current.initialLoginChoiceCompleted).toBe(true));
+    expect(AppPreferencesService.current.accountOnboardingCompleted).toBe(false);
+  }, 30_000);
+
+  it('opens the agreement the login accepts in the service version', async () => {
+    await startOnLogin();
+    const user = userEvent.setup();
+    const before = requestsTo('public/legal/current');
+    await user.click(screen.getByRole('button', { name: '《用户服务协议》' }));
+    expect(await screen.findByText('USER_AGREEMENT 2027.1（2027.1）')).toBeTruthy();
+    expect(screen.getByText('服务的协议正文。')).toBeTruthy();
+    // one load for the page: the two agreements, read once
+    expect(requestsTo('public/legal/current') - before).toBe(2);
+  }, 30_000);
+
+  it('refuses every step of a page whose space is no longer open, and writes nothing', async () => {
+    await startOnLogin();
+    rendered?.close();
+    cleanup();
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={generation + 1}>
+        <AppFrame theme={AppTheme.dark()} home={<LoginPage asRoot />} />
+      </OpenSpaceProvider>,
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByTestId('login-skip-button'));
+    expect(await screen.findByText(WorkspaceLeaseExpired.text)).toBeTruthy();
+    await user.click(screen.getByTestId('account-age-confirmation'));
+    expect(await screen.findByText('暂时无法读取协议')).toBeTruthy();
+    expect(AppPreferencesService.current.initialLoginChoiceCompleted).toBe(false);
+  }, 30_000);
+});
+
+describe('the data centre sync controls', () => {
+  async function signedInDataCentre(theme: 'light' | 'dark' = 'light'): Promise<ReturnType<typeof userEvent.setup>> {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    rendered?.close();
+    cleanup();
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={generation}>
+        <AppFrame theme={theme === 'dark' ? AppTheme.dark() : AppTheme.light()} home={<DataCenterPage />} />
+      </OpenSpaceProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
+    return user;
+  }
+
+  it('asks before switching sync on; declining changes nothing, accepting syncs', async () => {
+    const user = await signedInDataCentre();
+    expect(screen.getByTestId('sync-main-button').textContent).toBe('开启同步');
+    await user.click(screen.getByTestId('sync-main-button'));
+    expect(await screen.findByText('上传所选收藏、日程和课程，用于多设备同步。')).toBeTruthy();
+    await user.click(screen.getByTestId('cloud-consent-decline'));
+    await waitFor(() => expect(screen.queryByTestId('cloud-consent-dialog')).toBeNull());
+    expect(screen.getByRole('switch', { name: '自动同步' }).getAttribute('aria-checked')).toBe('false');
+    expect(AppPreferencesService.current.cloudUploadConsent).toBe(false);
+
+    await user.click(screen.getByRole('switch', { name: '自动同步' }));
+    await user.click(await screen.findByTestId('cloud-consent-accept'));
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+    expect(AppPreferencesService.current.hasCloudUploadConsentFor('user-1')).toBe(true);
+    expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步');
+
+    // Switching off while the service is unreachable still ends with sync off here.
+    model.fault('sync/push', 'error5xx');
+    await user.click(screen.getByRole('switch', { name: '自动同步' }));
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
+    expect(AppPreferencesService.current.cloudUploadConsent).toBe(false);
+  }, 40_000);
+
+  it('shows a failed manual sync with the words the coordinator gives', async () => {
+    const user = await signedInDataCentre('dark');
+    await user.click(screen.getByTestId('sync-main-button'));
+    await user.click(await screen.findByTestId('cloud-consent-accept'));
+    await waitFor(() => expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步'), { timeout: 10_000 });
+    for (let i = 0; i < 4; i++) model.fault('sync/pull', 'error5xx');
+    await user.click(screen.getByTestId('sync-main-button'));
+    expect(await screen.findByText('暂时无法保存到账号', {}, { timeout: 10_000 })).toBeTruthy();
+    // in the report and on the card's status line
+    expect(screen.getAllByText('网络暂时不可用。内容已经保存在本机，联网后会继续保存。')).toHaveLength(2);
+    expect(screen.getByTestId('sync-status-label').textContent).toBe('等待网络');
+  }, 40_000);
+});
