@@ -10,6 +10,7 @@ import { registerActionCardServices } from '../../features/action_cards/applicat
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerAccountServices } from '../../features/profile/application/account_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import { registerSettingsServices } from '../../features/profile/application/settings_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appSpaces, registerAppRootServices } from './app_root_services';
@@ -25,6 +26,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerPreferencesServices(registry);
   registerReminderServices(registry);
   registerAccountServices(registry);
+  registerSettingsServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   return registry;
