@@ -36,6 +36,7 @@ import {
 } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
 import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
 import { LocalDataSummary } from '../../features/profile/domain/local_data_summary';
+import { registerSettingsCodecs } from '../../features/profile/settings_codecs';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
@@ -236,5 +237,6 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
   registry.registerError({ name: 'QuillBinSessionChangedException', type: QuillBinSessionChangedException, make: () => new QuillBinSessionChangedException() });
   registry.registerError({ name: 'QuillBinRemoteLogoutException', type: QuillBinRemoteLogoutException, make: () => new QuillBinRemoteLogoutException() });
   registry.registerError({ name: 'LegalConsentVersionChanged', type: LegalConsentVersionChanged, make: () => new LegalConsentVersionChanged() });
+  registerSettingsCodecs(registry);
   return registry;
 }

@@ -3,6 +3,7 @@
 // permission. Shared by both sides, so pure.
 import { AppPreferences } from '../../core/preferences/app_preferences';
 import type { DeviceCalendarAccessStatus } from '../../core/schedule/device_calendar_event';
+import type { AppVersionInfo } from '../updates/domain/app_update_models';
 import { check, defineContract, method, returns, spaceMethod } from '../../platform/bridge/service_contract';
 
 /** How a clipboard choice made in the consent dialog ended. */
@@ -30,5 +31,7 @@ export const settingsContract = defineContract({
     calendarPermission: method(returns<DeviceCalendarAccessStatus>()),
     requestCalendarAccess: method(returns<DeviceCalendarAccessStatus>()),
     openAppSettings: method(returns<void>()),
+    /** The installed version, or the build's own when the platform cannot tell. */
+    appVersion: method(returns<AppVersionInfo>()),
   },
 });

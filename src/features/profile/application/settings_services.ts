@@ -5,6 +5,7 @@ import { AppPreferencesService } from '../../../core/preferences/app_preferences
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
+import { appUpdateService } from '../../updates/application/app_update_providers';
 import { settingsContract } from '../settings_contract';
 import { StorageCacheService } from './storage_cache_service';
 
@@ -25,5 +26,6 @@ export function registerSettingsServices(registry: ServiceRegistry<DependencyCon
     calendarPermission: () => DeviceCalendarService.permissionStatus(),
     requestCalendarAccess: () => DeviceCalendarService.requestReadAccess(),
     openAppSettings: () => DeviceCalendarService.openAppSettings(),
+    appVersion: () => appUpdateService.currentVersion(),
   }));
 }

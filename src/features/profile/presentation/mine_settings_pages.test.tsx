@@ -25,6 +25,9 @@ import {
   _DiagnosticTile,
   _formatBytes,
   _reminderLabel,
+  _versionLabel,
+  AboutSettingsPage,
+  HelpFeedbackPage,
   _SettingsScaffold,
   _SettingsSection,
   _SettingsSegments,
@@ -275,4 +278,41 @@ describe('storage and diagnostics', () => {
     rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<_SettingsScaffold title="t"><_SettingsSection><_DiagnosticTile title="云端同步" state={null} statusText="等待首次同步" testId="tile" /></_SettingsSection></_SettingsScaffold>} />);
     expect(screen.getByTestId('tile').textContent).toContain('等待首次同步');
   }, 20_000);
+});
+
+describe('help and about', () => {
+  it.each([
+    ['1.0.0', 'V1.0'],
+    ['1.2.0', 'V1.2'],
+    ['2.0.0.0', 'V2.0'],
+    ['1.0.34', 'V1.0.34'],
+    ['3', 'V3'],
+  ])('version %s reads %s', (name, label) => {
+    expect(_versionLabel(name)).toBe(label);
+  });
+
+  it('lists the six questions in order, each its own section', async () => {
+    const user = await show(<HelpFeedbackPage />);
+    await user.click(await screen.findByRole('button', { name: /常见问题/ }));
+    const page = await screen.findByTestId('settings-text-page');
+    expect(within(page).getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      '删除日程会删除收藏吗？',
+      '为什么提醒可能延迟？',
+      '能保证准时提醒吗？',
+      '通知权限被拒绝会怎样？',
+      '应用被杀后还能提醒吗？',
+      '卸载后数据还在吗？',
+    ]);
+  }, 20_000);
+
+  it('shows the version once read and reports a site that would not open', async () => {
+    const user = await show(<AboutSettingsPage />);
+    await waitFor(() => expect(screen.getByTestId('about-version').textContent).toBe('V1.0.34'));
+    // A phone with no browser able to open the address.
+    fixture.native.handle('mirrowen/link_browser', () => false);
+    await user.click(within(screen.getByTestId('about-official-site')).getByRole('button'));
+    expect(await screen.findByText('官网暂时无法打开', {}, { timeout: 10_000 })).toBeTruthy();
+    await user.click(screen.getByTestId('about-registration-footer'));
+    expect(await screen.findByText('备案查询暂时无法打开', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 30_000);
 });

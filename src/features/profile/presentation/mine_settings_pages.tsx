@@ -15,16 +15,21 @@ import { TextButton } from '../../../core/ui/buttons';
 import { useElementWidth } from '../../../core/ui/element_width';
 import { Icon } from '../../../core/ui/icons';
 import { showBottomSheet, showDialog, useOverlay } from '../../../core/ui/overlay';
-import { useNavigator } from '../../../core/ui/page_navigator';
+import { type NavigatorHandle, useNavigator } from '../../../core/ui/page_navigator';
 import { requestWithPermissionPurpose } from '../../../core/ui/permission_purpose';
 import { SafeArea } from '../../../core/ui/safe_area';
 import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
-import { useSnackBars } from '../../../core/ui/snack_bar';
+import { type SnackBarHandle, useSnackBars } from '../../../core/ui/snack_bar';
+import { AppFeedback } from '../../../core/ui/app_feedback';
+import { BuildInfo } from '../../../core/foundation/build_info';
 import { Switch } from '../../../core/ui/switch';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { type Argb, cssColor, useTheme } from '../../../core/ui/theme';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
-import { accountContract, syncContract } from '../account_contract';
+import { accountContract, syncContract, urlLauncherContract } from '../account_contract';
+import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionLabel } from '../domain/about_settings';
+import { LegalDocumentType, legalOfficialUri } from '../domain/legal_text';
+import { LegalDocumentPage } from './legal_document_page';
 import { settingsContract } from '../settings_contract';
 import { AccountAppBar } from './account_page_parts';
 import { requestClipboardConsent } from './clipboard_consent_dialog';
@@ -869,6 +874,184 @@ export function DiagnosticsPage(): ReactNode {
           testId="diagnostic-database"
         />
         <_DiagnosticTile title="云端同步" state={null} statusText={syncDiagnosticText(authenticated, syncState)} testId="diagnostic-sync" />
+      </_SettingsSection>
+    </_SettingsScaffold>
+  );
+}
+
+// ---- help and about ----
+
+export const _versionLabel = versionLabel;
+
+/** Opens an address outside the app; when nothing opened it, says so on the page that is still shown. */
+async function _openOfficial(
+  launcher: { launch: (address: string) => Promise<boolean> },
+  feedback: { snackBars: SnackBarHandle | null; isMounted: () => boolean },
+  address: string,
+  failureTitle = '官网暂时无法打开',
+): Promise<void> {
+  const opened = await launcher.launch(address).catch(() => false);
+  if (!opened && feedback.isMounted()) {
+    AppFeedback.showError(feedback.snackBars, { title: failureTitle, impact: '本机内容不受影响。', nextStep: '请检查网络或手机浏览器后重试。' });
+  }
+}
+
+function TextPage(props: { title: string; pairs: readonly (readonly [string, string])[] }): ReactNode {
+  const theme = useTheme();
+  return (
+    <_SettingsScaffold title={props.title} testId="settings-text-page">
+      {props.pairs.map(([heading, body]) => (
+        <_SettingsSection key={heading} title={heading}>
+          <p style={{ margin: 0, padding: '12px 16px 14px', fontSize: 13, lineHeight: 1.6, textAlign: 'left', color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{body}</p>
+        </_SettingsSection>
+      ))}
+    </_SettingsScaffold>
+  );
+}
+
+function _openTextPage(navigator: NavigatorHandle, pairs: readonly (readonly [string, string])[], title: string): void {
+  void navigator.push(<TextPage title={title} pairs={pairs} />);
+}
+
+export function HelpFeedbackPage(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <_SettingsScaffold title="帮助与反馈" testId="help-feedback-page">
+      <_SettingsSection>
+        <_SettingsTile icon="school" title="新手指南" chevron onTap={() => _openTextPage(navigator, guidePairs, '新手指南')} />
+        <_SettingsTile icon="quiz" title="常见问题" chevron onTap={() => _openTextPage(navigator, faqPairs, '常见问题')} />
+      </_SettingsSection>
+      <_SettingsSection>
+        <_SettingsTile icon="health" title="问题诊断" chevron onTap={() => void navigator.push(<DiagnosticsPage />)} />
+      </_SettingsSection>
+    </_SettingsScaffold>
+  );
+}
+
+const officialHost = ((): string => {
+  try {
+    return new URL(AboutBuildSettings.officialWebsite).host;
+  } catch {
+    return AboutBuildSettings.officialWebsite;
+  }
+})();
+
+export function AboutSettingsPage(): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const settings = useService(settingsContract);
+  const launcher = useService(urlLauncherContract);
+  const snackBars = useSnackBars();
+  const mounted = useMountedRef();
+  const [version, setVersion] = useState<string>('V1.0');
+  useEffect(() => {
+    settings.appVersion().then(
+      (info) => mounted.current && setVersion(versionLabel(info.versionName)),
+      () => undefined,
+    );
+  }, [settings, mounted]);
+  const feedback = { snackBars, isMounted: () => mounted.current };
+  const open = (address: string, failureTitle?: string) => (): void => void _openOfficial(launcher, feedback, address, failureTitle);
+  const secondary = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  const agreement = legalOfficialUri(LegalDocumentType.userAgreement, AboutBuildSettings.officialWebsite);
+
+  return (
+    <_SettingsScaffold
+      title="关于我们"
+      testId="about-settings-page"
+      footer={
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 0 8px', background: cssColor(theme.pageBackground) }}>
+          <button
+            type="button"
+            data-testid="about-registration-footer"
+            onClick={open(AboutBuildSettings.registrationLookup, '备案查询暂时无法打开')}
+            style={{ border: 'none', background: 'transparent', color: cssColor(secondary), fontFamily: 'inherit', fontSize: 12, minHeight: 36, padding: '0 12px', cursor: 'pointer' }}
+          >
+            {`APP备案号：${AboutBuildSettings.registrationNumber} ›`}
+          </button>
+        </div>
+      }
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', flex: 'none' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, maxWidth: '100%' }}>
+          <img src="assets/branding/app_logo.png" alt="栖木匣" width={56} height={56} style={{ width: 56, height: 56, borderRadius: 14, objectFit: 'cover', display: 'block' }} />
+          <div style={{ fontSize: 20, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>栖木匣</div>
+        </div>
+        <div data-testid="about-version" style={{ marginTop: 6, fontSize: 13, color: cssColor(secondary) }}>
+          {version}
+        </div>
+      </div>
+      <_SettingsSection>
+        <_SettingsTile icon="language" title="官方网站" value={officialHost} onTap={open(AboutBuildSettings.officialWebsite)} testId="about-official-site" />
+      </_SettingsSection>
+      <_SettingsSection>
+        <_SettingsTile icon="description" title="用户协议" chevron onTap={agreement === null ? null : open(agreement)} />
+        <_SettingsTile icon="privacy" title="隐私政策" chevron onTap={() => void navigator.push(<LegalDocumentPage type={LegalDocumentType.privacyPolicy} />)} />
+        <_SettingsTile icon="code" title="开源协议" chevron onTap={() => void navigator.push(<LicencesPage />)} testId="about-licences" />
+      </_SettingsSection>
+    </_SettingsScaffold>
+  );
+}
+
+/** Where the page build put the list of bundled packages and their licences. */
+export const licenceListLoader = {
+  async load(): Promise<readonly BundledLicence[]> {
+    const response = await fetch('licenses.json');
+    if (!response.ok) throw new Error(`licenses.json: ${response.status}`);
+    return (await response.json()) as BundledLicence[];
+  },
+};
+
+function LicencesPage(): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const [list, setList] = useState<{ state: 'loading' } | { state: 'failed' } | { state: 'ready'; packages: readonly BundledLicence[] }>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    licenceListLoader.load().then(
+      (packages) => live && setList({ state: 'ready', packages }),
+      () => live && setList({ state: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const secondary = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  return (
+    <_SettingsScaffold title="开源协议" testId="licences-page">
+      <div style={{ textAlign: 'center', padding: '16px 8px 4px', flex: 'none' }}>
+        <div style={{ fontSize: 18, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>栖木匣</div>
+        <div style={{ fontSize: 12, color: cssColor(secondary), marginTop: 4 }}>{versionLabel(BuildInfo.versionName)}</div>
+        <p style={{ fontSize: 12, lineHeight: 1.6, color: cssColor(secondary), margin: '8px 0 0' }}>以下为本次安装版本所使用开源组件的版权及许可声明。使用开源组件不代表栖木匣整体软件开源。</p>
+      </div>
+      {list.state === 'loading' ? <div style={{ textAlign: 'center', fontSize: 13, color: cssColor(secondary) }}>正在加载…</div> : null}
+      {list.state === 'failed' ? <div style={{ textAlign: 'center', fontSize: 13, color: cssColor(secondary) }}>许可声明暂时无法读取，请返回后重新打开。</div> : null}
+      {list.state === 'ready' ? (
+        <_SettingsSection>
+          {list.packages.map((entry) => (
+            <_SettingsTile
+              key={`${entry.name}@${entry.version}`}
+              icon="code"
+              title={entry.name}
+              subtitle={`${entry.version} · ${entry.license ?? '未注明许可'}`}
+              chevron
+              onTap={() => void navigator.push(<LicenceTextPage entry={entry} />)}
+            />
+          ))}
+        </_SettingsSection>
+      ) : null}
+    </_SettingsScaffold>
+  );
+}
+
+function LicenceTextPage(props: { entry: BundledLicence }): ReactNode {
+  const theme = useTheme();
+  return (
+    <_SettingsScaffold title={props.entry.name}>
+      <_SettingsSection title={`${props.entry.version} · ${props.entry.license ?? '未注明许可'}`}>
+        <pre style={{ margin: 0, padding: '12px 16px', whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 11, lineHeight: 1.5, fontFamily: 'ui-monospace, monospace', color: cssColor(theme.colors.onSurface) }}>
+          {props.entry.licenseText ?? '此组件未附许可文本。'}
+        </pre>
       </_SettingsSection>
     </_SettingsScaffold>
   );

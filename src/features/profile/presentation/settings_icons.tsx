@@ -19,7 +19,14 @@ export type SettingsIconName =
   | 'image'
   | 'cleaning'
   | 'checkCircle'
-  | 'info';
+  | 'info'
+  | 'school'
+  | 'quiz'
+  | 'health'
+  | 'language'
+  | 'description'
+  | 'privacy'
+  | 'code';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -100,6 +107,23 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
       <path d="M12 11v5.5M12 7.6v.1" />
     </g>
   ),
+  school: <path {...stroke} d="M2.5 9 12 4.5 21.5 9 12 13.5zM6.5 11v5c1.5 1.6 3.4 2.5 5.5 2.5s4-.9 5.5-2.5v-5M21.5 9v6" />,
+  quiz: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M9.6 9.5a2.5 2.5 0 1 1 3.4 2.3c-.6.3-1 .8-1 1.5v.5M12 16.6v.1" />
+    </g>
+  ),
+  health: <path {...stroke} d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6zM12 9v6M9 12h6" />,
+  language: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M3.5 12h17M12 3.5c2.3 2.4 3.4 5.2 3.4 8.5s-1.1 6.1-3.4 8.5c-2.3-2.4-3.4-5.2-3.4-8.5S9.7 5.9 12 3.5z" />
+    </g>
+  ),
+  description: <path {...stroke} d="M6.5 3.5h7l4 4v13h-11zM13.5 3.5v4h4M9 12h6M9 15.5h6" />,
+  privacy: <path {...stroke} d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6zM12 11v4.5M12 8v.1" />,
+  code: <path {...stroke} d="m8.5 7.5-4.5 4.5 4.5 4.5M15.5 7.5l4.5 4.5-4.5 4.5M13.5 5l-3 14" />,
 };
 
 export function SettingsIcon(props: { name: SettingsIconName; size?: number; color?: string }): ReactNode {
