@@ -19,6 +19,7 @@ type SceneModule = { readonly scenes: Readonly<Record<string, ComponentType>> };
 const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   'screen-kit': () => import('./scenes/screen_kit_scenes'),
   timelines: () => import('./scenes/timeline_scenes'),
+  settings: () => import('./scenes/settings_scenes'),
 };
 
 /** What the browser tests read of the page. */

@@ -24,7 +24,7 @@ import { AppFeedback } from '../../../core/ui/app_feedback';
 import { BuildInfo } from '../../../core/foundation/build_info';
 import { Switch } from '../../../core/ui/switch';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
-import { type Argb, cssColor, useTheme } from '../../../core/ui/theme';
+import { type Argb, cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
 import { accountContract, syncContract, urlLauncherContract } from '../account_contract';
 import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionLabel } from '../domain/about_settings';
@@ -746,8 +746,8 @@ export function StorageCachePage(): ReactNode {
           minHeight: 48,
           borderRadius: 24,
           border: 'none',
-          background: cssColor(theme.colors.secondaryContainer),
-          color: cssColor(theme.colors.onSecondaryContainer),
+          background: cssColor(withOpacity(theme.colors.primary, 0.12)),
+          color: cssColor(theme.colors.primary),
           fontFamily: 'inherit',
           fontSize: 14,
           fontWeight: 500,
