@@ -3,6 +3,8 @@
 // Shared by both sides, so pure. No token or session crosses: only the account's records.
 import { check, defineContract, method, returns, spaceMethod, topic } from '../../platform/bridge/service_contract';
 import { AccountDevice, type AccountState, LegalConsentDocument } from '../cloud_sync/domain/account_models';
+import type { DateTime } from '../../core/foundation/date_time';
+import { LegalConsentSession } from '../cloud_sync/domain/legal_consent_session';
 import type { SyncState } from '../cloud_sync/domain/sync_state';
 import type { LocalDataSummary } from './domain/local_data_summary';
 
@@ -26,6 +28,19 @@ export const accountContract = defineContract({
     devices: spaceMethod(returns<AccountDevice[]>()),
     /** Records the first login choice as made (and the onboarding when `completed`). */
     finishLogin: spaceMethod(returns<void>(), check.boolean),
+    /** Saves the nickname here (the next sync sends it) and asks for a sync when sync is on. */
+    changeNickname: spaceMethod(returns<void>(), check.text),
+    /** Signs out; `remoteUnconfirmed` when the service did not confirm the logout. */
+    signOut: spaceMethod(returns<{ remoteUnconfirmed: boolean }>()),
+    /** Takes another device offline; a refused session ends the session state here. */
+    revokeDevice: spaceMethod(returns<void>(), check.nonEmptyText),
+    /** Ends the session state here after the service refused it (sync back to local). */
+    dropSessionState: spaceMethod(returns<void>()),
+    /** The account and session generation a consequential request is bound to. */
+    captureConsentSession: spaceMethod(returns<LegalConsentSession>()),
+    logoutAllDevices: spaceMethod(returns<void>(), check.record(LegalConsentSession)),
+    /** Requests the deletion; resolves with the scheduled time. */
+    requestAccountDeletion: spaceMethod(returns<DateTime>(), check.record(LegalConsentSession)),
   },
   topics: { state: topic<AccountWatch>() },
 });
@@ -71,5 +86,17 @@ export const urlLauncherContract = defineContract({
   methods: {
     /** True when the system opened the address: https and http by the public-web rules, mailto as it is. */
     launch: method(returns<boolean>(), check.nonEmptyText),
+  },
+});
+
+/** The official accounts card's actions. */
+export const socialAccountsContract = defineContract({
+  target: 'socialAccounts',
+  methods: {
+    openProfile: method(returns<boolean>(), check.nonEmptyText),
+    copy: method(returns<void>(), check.text),
+    /** The native side's answer: "savedGallery", "savedFile", "cancelled", "denied", "unavailable" or another failure. */
+    saveQr: method(returns<string>()),
+    openWechat: method(returns<boolean>()),
   },
 });

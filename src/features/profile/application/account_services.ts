@@ -11,11 +11,21 @@ import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { openExternalLink } from '../../action_cards/application/external_link';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
 import { cloudSyncUserMessage } from '../../cloud_sync/application/cloud_sync_coordinator';
-import { QuillBinApiException, QuillBinServiceCode } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { accountContract, legalContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
+import {
+  QuillBinApiException,
+  QuillBinAuthenticationException,
+  QuillBinRemoteLogoutException,
+  QuillBinServiceCode,
+  QuillBinSessionChangedException,
+} from '../../cloud_sync/domain/quillbin_api_exceptions';
+import { SyncStatus } from '../../cloud_sync/domain/sync_state';
+import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import { accountContract, legalContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import { socialActions } from './social_accounts';
 import { profileDataSummaryProvider } from './profile_data_summary';
 import type { AccountController } from './account_controller';
-import { accountStateProvider, authRepositoryProvider, quillBinApiClientProvider } from './account_providers';
+import { accountStateProvider, authRepositoryProvider, quillBinApiClientProvider, workspaceSignOutProvider } from './account_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import { registerSyncConflictServices } from './sync_conflict_services';
 import {
@@ -28,6 +38,34 @@ import {
 
 export const accountServiceClosedText = '账号服务暂未开放';
 export const accountChangedText = '账号已退出或切换，请返回后重试。';
+
+/** Drops the session state after the service refused it: the account local, sync signed out. */
+async function dropSessionState(container: DependencyContainer): Promise<void> {
+  container.read(accountStateProvider).clearSessionState();
+  await container.read(cloudSyncCoordinatorProvider).disable();
+}
+
+/**
+ * A request that ends the account's sessions, bound to the account and session generation the
+ * user confirmed it for; afterwards sync is off and the session state here is gone.
+ */
+async function accountRightsRequest<T>(
+  container: DependencyContainer,
+  scope: LegalConsentSession,
+  request: (client: QuillBinApiClient) => Promise<T>,
+): Promise<T> {
+  const client = container.read(quillBinApiClientProvider);
+  const controller = container.read(accountStateProvider);
+  if (controller.state.profile?.userId !== scope.userId || client.sessionGeneration !== scope.generation) {
+    throw new QuillBinSessionChangedException();
+  }
+  const result = await request(client);
+  if (controller.state.profile?.userId === scope.userId) {
+    await container.read(cloudSyncCoordinatorProvider).disable();
+    controller.clearSessionState();
+  }
+  return result;
+}
 
 /** Runs a sync action and tells how it ended in the words the user reads. */
 async function syncOutcome(action: () => Promise<void>): Promise<SyncActionOutcome> {
@@ -113,6 +151,47 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
       if (!container.read(accountStateProvider).state.isAuthenticated) return [];
       return [...(await container.read(quillBinApiClientProvider).getAccountDevices())];
     },
+    changeNickname: async (name) => {
+      const container = call.space();
+      await container.read(accountStateProvider).changeNickname(name);
+      if (container.read(syncStateProvider).status !== SyncStatus.local) {
+        await container.read(cloudSyncCoordinatorProvider).syncNow().catch(() => undefined);
+      }
+    },
+    signOut: async () => {
+      const container = call.space();
+      const controller = container.read(accountStateProvider);
+      const workspaceSignOut = container.read(workspaceSignOutProvider);
+      try {
+        if (workspaceSignOut !== null) {
+          await workspaceSignOut();
+        } else {
+          const lease = LocalWorkspace.boundLease;
+          await container.read(cloudSyncCoordinatorProvider).disable();
+          if (!controller.mounted || LocalWorkspace.boundLease !== lease) return { remoteUnconfirmed: false };
+          await controller.signOut();
+        }
+        return { remoteUnconfirmed: false };
+      } catch (error) {
+        if (error instanceof QuillBinRemoteLogoutException) return { remoteUnconfirmed: true };
+        throw error;
+      }
+    },
+    revokeDevice: async (deviceId) => {
+      const container = call.space();
+      try {
+        await container.read(quillBinApiClientProvider).revokeAccountDevice(deviceId);
+      } catch (error) {
+        if (error instanceof QuillBinAuthenticationException) await dropSessionState(container);
+        throw error;
+      }
+    },
+    dropSessionState: () => dropSessionState(call.space()),
+    captureConsentSession: () => call.space().read(quillBinApiClientProvider).captureLegalConsentSession(),
+    logoutAllDevices: (scope) =>
+      accountRightsRequest(call.space(), scope, (client) => client.logoutAllDevices(scope)),
+    requestAccountDeletion: (scope) =>
+      accountRightsRequest(call.space(), scope, (client) => client.requestAccountDeletion(scope)),
     finishLogin: (completed) => {
       const current = AppPreferencesService.current;
       return AppPreferencesService.saveRequired(
@@ -180,5 +259,11 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
     withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),
   });
   registerSyncConflictServices(registry);
+  exposeService(registry, socialAccountsContract, {
+    openProfile: (address) => socialActions().openProfile(address),
+    copy: (text) => socialActions().copy(text),
+    saveQr: () => socialActions().saveQr(),
+    openWechat: () => socialActions().openWechat(),
+  });
   return exposeService(registry, urlLauncherContract, { launch: (address) => launchUrl(address) });
 }

@@ -41,6 +41,8 @@ export function registerSyncConflictServices(registry: ServiceRegistry<Dependenc
         }
       };
       const subscription = container.listen(syncConflictRevisionProvider, () => void load());
+      // Each review reads the list afresh, as a page that was away would.
+      container.invalidate(syncConflictsProvider);
       void load();
       const find = (entityType: string, clientEntityId: string): CardSyncConflict => {
         const conflict = list.find((entry) => entry.entityType === entityType && entry.clientEntityId === clientEntityId);

@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
-import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
+import { CloudServiceDouble, ok } from '../../../../test/support/cloud_service_double';
 import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
@@ -15,7 +18,14 @@ import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
+import { AccountCenterPage, LoginDevicesPage } from './account_center_page';
 import { DataCenterPage } from './data_center_page';
+import { SyncConflictsPage } from '../../cloud_sync/presentation/sync_conflicts_page';
+import { plantOutboxRow } from '../../../../test/support/sync_bookkeeping_fixtures';
+import type { AppDatabase } from '../../../core/database/app_database';
+import { SocialAccountsCard } from './social_accounts_card';
+import { buildSocialAccounts } from '../domain/social_accounts';
+import { projectRoot } from '../../../host/ui_bundle';
 import { LoginPage } from './profile_account_pages';
 
 let double: CloudServiceDouble;
@@ -242,4 +252,135 @@ describe('the data centre sync controls', () => {
     expect(screen.getAllByText('网络暂时不可用。内容已经保存在本机，联网后会继续保存。')).toHaveLength(2);
     expect(screen.getByTestId('sync-status-label').textContent).toBe('等待网络');
   }, 40_000);
+});
+
+describe('the account centre and its devices', () => {
+  async function signedIn(page: ReactNode, afterLogin: () => void = () => undefined): Promise<ReturnType<typeof userEvent.setup>> {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    afterLogin();
+    rendered?.close();
+    cleanup();
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={generation}>
+        <AppFrame theme={AppTheme.light()} home={page} />
+      </OpenSpaceProvider>,
+    );
+    return user;
+  }
+
+  it('lists the devices, offers taking only other active ones offline, and takes one offline', async () => {
+    const user = await signedIn(<LoginDevicesPage />, () => model.signInDevice('13800000000', 'tablet'));
+    await waitFor(() => expect(screen.getAllByTestId('login-device-card')).toHaveLength(2));
+    expect(screen.getByText('当前设备')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: '下线' })).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: '下线' }));
+    expect(await screen.findByText('Android 将退出登录并释放名额，本机收藏和图片不会删除。重新使用时需要短信验证登录。')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: '确认下线' }));
+    expect(await screen.findByText('设备已下线')).toBeTruthy();
+    await waitFor(() => expect(screen.queryAllByRole('button', { name: '下线' })).toHaveLength(0));
+    expect(model.account.activeDevices('user-1')).toHaveLength(1);
+  }, 40_000);
+
+  it('keeps the deletion dialog open when the answer has no scheduled time', async () => {
+    const user = await signedIn(<AccountCenterPage />);
+    double.on('POST', 'account/cancellation/request', ok({}));
+    await user.click(await screen.findByRole('button', { name: '注销账号' }));
+    const confirm = await screen.findByRole('button', { name: '确认申请注销' });
+    expect(confirm).toHaveProperty('disabled', true);
+    await user.click(screen.getByRole('checkbox'));
+    await user.click(confirm);
+    expect(await screen.findByText('暂未确认注销结果，请勿反复提交。请检查网络；如登录已失效，请通过反馈邮箱联系确认。本机数据未删除。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '取消' })).toHaveProperty('disabled', false);
+  }, 40_000);
+
+  it('signs out here when the service does not confirm the logout', async () => {
+    const user = await signedIn(<AccountCenterPage />);
+    model.fault('auth/logout', 'error5xx');
+    await user.click(await screen.findByRole('button', { name: '退出登录' }));
+    await waitFor(() => {
+      const root = AppRoot.current.value as { controller: { lease: { ownerId: string | null } } };
+      expect(root.controller.lease.ownerId).toBeNull();
+    }, { timeout: 10_000 });
+  }, 40_000);
+});
+
+describe('the official accounts card', () => {
+  it('saves the QR image it shows, and offers the browser when the platform app does not open', async () => {
+    rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<SocialAccountsCard />} />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByTestId('social-wechat'));
+    expect((await screen.findByTestId('wechat-account-name')).textContent).toBe('公众号名称：栖木匣');
+    await user.click(screen.getByRole('button', { name: '保存二维码' }));
+    expect((await screen.findByTestId('social-result')).textContent).toBe('二维码已保存到所选位置，可在微信扫一扫中选择');
+    const folder = path.join(fixture.folders.data, 'saved-images');
+    const [saved] = await readdir(folder);
+    const shown = await readFile(path.join(projectRoot, 'web/public', buildSocialAccounts.qrAsset!));
+    expect(Buffer.compare(await readFile(path.join(folder, saved!)), shown)).toBe(0);
+    await user.click(screen.getByRole('button', { name: '关闭' }));
+
+    await user.click(screen.getByTestId('social-xhs'));
+    expect(await screen.findByText('暂时无法唤起小红书，可用浏览器查看主页。')).toBeTruthy();
+    expect(fixture.native.socialCalls.map((call) => call.method)).toEqual(['saveQr', 'openXiaohongshu']);
+    expect(fixture.native.socialCalls[1]!.url).toBe(buildSocialAccounts.appProfileUri);
+  }, 30_000);
+});
+
+describe('the conflict review', () => {
+  async function reviewWith(count: number): Promise<number> {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    rendered?.close();
+    cleanup();
+    const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={controller.lease.generation}>
+        <AppFrame theme={AppTheme.light()} home={<DataCenterPage />} />
+      </OpenSpaceProvider>,
+    );
+    await user.click(await screen.findByTestId('sync-main-button'));
+    await user.click(await screen.findByTestId('cloud-consent-accept'));
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+    for (let index = 0; index < count; index++) {
+      await plantOutboxRow(controller.database, {
+        id: `m-${index}`,
+        owner: 'user-1',
+        entity: `card-${String(index).padStart(5, '0')}`,
+        status: 'conflict',
+        lastError: 'REVISION_MISMATCH',
+        payload: JSON.stringify({ title: `卡片 ${index}` }),
+      });
+    }
+    rendered?.close();
+    cleanup();
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={controller.lease.generation}>
+        <AppFrame theme={AppTheme.light()} home={<SyncConflictsPage viewportSize={{ width: 390, height: 600 }} />} />
+      </OpenSpaceProvider>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('conflict-card').length).toBeGreaterThan(0), { timeout: 20_000 });
+    return screen.getAllByTestId('conflict-card').length;
+  }
+
+  it.each([100, 1000])('mounts only the cards near the window of %i conflicts', async (count) => {
+    // happy-dom lays nothing out: a measured row is as tall as a card with two comparison lines.
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.hasAttribute('data-index') ? 260 : (original.get!.call(this) as number);
+      },
+    });
+    onTestFinished(() => void Object.defineProperty(HTMLElement.prototype, 'offsetHeight', original));
+    const mounted = await reviewWith(count);
+    expect(mounted).toBeGreaterThan(0);
+    // the window of a 600-pixel viewport, whatever the length of the list
+    expect(mounted).toBeLessThanOrEqual(8);
+    expect(screen.getAllByText('这台设备已删除').length).toBe(mounted);
+  }, 90_000);
 });
