@@ -51,6 +51,20 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The schedule forms' screens, whose dates cross the spring clock change there.
+          name: 'screens_new_york',
+          include: [
+            'src/features/standalone_schedules/presentation/*.test.tsx',
+            'src/features/desktop_widgets/presentation/*.test.tsx',
+            'src/features/courses/presentation/course_form_page.test.tsx',
+          ],
+          environment: 'happy-dom',
+          env: { TZ: 'America/New_York' },
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'new_york',
           include: zoneSensitive,
           env: { TZ: 'America/New_York' },

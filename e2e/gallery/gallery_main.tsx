@@ -18,6 +18,8 @@ type SceneModule = { readonly scenes: Readonly<Record<string, ComponentType>> };
 // One module of scenes per piece of work; each loads only when its scene is asked for.
 const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   'screen-kit': () => import('./scenes/screen_kit_scenes'),
+  categories: () => import('./scenes/category_scenes'),
+  'schedule-forms': () => import('./scenes/schedule_form_scenes'),
   timelines: () => import('./scenes/timeline_scenes'),
   settings: () => import('./scenes/settings_scenes'),
 };

@@ -17,6 +17,7 @@ import {
   ActionCardListQuery,
 } from '../../features/action_cards/domain/action_card_list';
 import { Category } from '../../features/categories/domain/category';
+import { CategoryManagementData } from '../../features/categories/domain/category_management';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
 import {
@@ -39,6 +40,10 @@ import { LocalDataSummary } from '../../features/profile/domain/local_data_summa
 import { registerSettingsCodecs } from '../../features/profile/settings_codecs';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
+import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
+import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
+import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
+import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
@@ -62,6 +67,18 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
   const registry = new BridgeCodecRegistry()
     .registerRecord({ name: 'ActionCard', type: ActionCard, toMap: (v) => v.toMap(), fromMap: (m) => ActionCard.fromMap(m) })
     .registerRecord({ name: 'Category', type: Category, toMap: (v) => v.toMap(), fromMap: (m) => Category.fromMap(m) })
+    .registerRecord({
+      name: 'HomeTagDefinition',
+      type: HomeTagDefinition,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => HomeTagDefinition.fromJson(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'CategoryManagementData',
+      type: CategoryManagementData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => CategoryManagementData.fromMap(m),
+    })
     .registerRecord({ name: 'Course', type: Course, toMap: (v) => v.toMap(), fromMap: (m) => Course.fromMap(m) })
     .registerRecord({
       name: 'CourseMeeting',
@@ -204,7 +221,9 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       type: LegalConsentSession,
       toMap: (v) => v.toMap(),
       fromMap: (m) => LegalConsentSession.fromMap(m as { userId: string; generation: number }),
-    });
+    })
+    .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
+    .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],

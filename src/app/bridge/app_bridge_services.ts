@@ -7,10 +7,15 @@ import { registerPublicImageServices } from '../../core/media/public_image_servi
 import { registerPreferencesServices } from '../../core/preferences/preferences_services';
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
+import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerAccountServices } from '../../features/profile/application/account_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { registerSettingsServices } from '../../features/profile/application/settings_services';
+import { registerDataCentreServices } from '../../features/profile/application/data_centre_services';
+import { registerCourseServices } from '../../features/courses/application/course_services';
+import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
+import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appSpaces, registerAppRootServices } from './app_root_services';
@@ -27,7 +32,12 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerReminderServices(registry);
   registerAccountServices(registry);
   registerSettingsServices(registry);
+  registerDataCentreServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
+  registerCategoryManagementServices(registry);
+  registerStandaloneScheduleServices(registry);
+  registerCourseServices(registry);
+  registerWidgetScheduleFormServices(registry);
   return registry;
 }

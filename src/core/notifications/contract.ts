@@ -21,8 +21,8 @@ export const remindersContract = defineContract({
     guideGeneration: method(returns<number>()),
     guideConsume: method(returns<void>(), check.nonEmptyText, check.integer),
     guideSkip: method(returns<void>()),
-    /** Reconciles the open space's reminders with the host. */
-    reconcile: spaceMethod(returns<NotificationPermissionStatus>()),
+    /** Reconciles the open space's reminders with the host; `replaceExisting` schedules them all anew. */
+    reconcile: spaceMethod(returns<NotificationPermissionStatus>(), check.boolean),
     /** Cancels the card's reminders; fails when some stay. */
     cancelCardReminder: spaceMethod(returns<void>(), check.nonEmptyText),
   },

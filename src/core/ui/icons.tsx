@@ -14,7 +14,11 @@ export type IconName =
   | 'expandMore'
   | 'expandLess'
   | 'radioOn'
-  | 'radioOff';
+  | 'radioOff'
+  | 'bell'
+  | 'repeat'
+  | 'delete'
+  | 'arrowBack';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
   playArrow: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
@@ -54,6 +58,37 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
     </g>
   ),
   radioOff: <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />,
+  bell: (
+    <path
+      d="M12 3.5a5.5 5.5 0 0 0-5.5 5.5v3.6L5 15.5v1h14v-1l-1.5-2.9V9A5.5 5.5 0 0 0 12 3.5zM10 19a2 2 0 0 0 4 0"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  ),
+  repeat: (
+    <path
+      d="M17 3.5 20 6.5l-3 3M20 6.5H8a4 4 0 0 0-4 4v1M7 20.5 4 17.5l3-3M4 17.5h12a4 4 0 0 0 4-4v-1"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  ),
+  delete: (
+    <path
+      d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 10.5v6M14 10.5v6"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  ),
+  arrowBack: <path d="M19 12H5.5M11 5.5 4.5 12l6.5 6.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />,
 };
 
 export function Icon(props: { name: IconName; size?: number; color?: string }): ReactNode {

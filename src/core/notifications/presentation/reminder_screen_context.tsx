@@ -141,8 +141,8 @@ export class ReminderCalls {
   }
 
   /** Reconciles the reminders of the space of `generation`; fails as the reconciliation does. */
-  async reconcile(generation: number): Promise<NotificationPermissionStatus> {
-    const status: unknown = await this._inSpace(generation).reconcile();
+  async reconcile(generation: number, replaceExisting = false): Promise<NotificationPermissionStatus> {
+    const status: unknown = await this._inSpace(generation).reconcile(replaceExisting);
     if (!(status instanceof NotificationPermissionStatus))
       throw new TypeError('reconcile answered no status');
     return status;

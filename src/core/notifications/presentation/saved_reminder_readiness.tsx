@@ -78,6 +78,7 @@ export function savedRecordReminderWork(
   generation: number,
   stored: ActionCard,
   opened: ActionCard | null,
+  options: { replaceExisting?: boolean } = {},
 ): () => Promise<void> {
   const calls = new ReminderCalls(context.bridge);
   const ask = shouldRequestReminderPermission(stored, opened);
@@ -86,7 +87,7 @@ export function savedRecordReminderWork(
       const guideShown = opened === null ? await showFirstReminderProtectionGuide(context) : false;
       if (!guideShown) await calls.requestNotificationPermission();
     }
-    const status = await calls.reconcile(generation);
+    const status = await calls.reconcile(generation, options.replaceExisting ?? false);
     if (ask && context.isShown() && (await shouldShowSavedReminderReadiness(context, status))) {
       await showSavedReminderReadiness(context, status);
     }

@@ -24,9 +24,9 @@ export function registerReminderServices(registry: ServiceRegistry<DependencyCon
     guideGeneration: () => NewAccountGuide.generation,
     guideConsume: (hintId, generation) => NewAccountGuide.consume(hintId, { generation }),
     guideSkip: () => NewAccountGuide.skip(),
-    reconcile: () => {
+    reconcile: (replaceExisting) => {
       const database = call.space().read(appDatabaseProvider);
-      return NotificationService.reconcileDatabaseReminders(database, new WorkspaceWriteFence(database));
+      return NotificationService.reconcileDatabaseReminders(database, new WorkspaceWriteFence(database), { replaceExisting });
     },
     cancelCardReminder: (cardId) => NotificationService.cancelCardReminder(cardId),
   }));

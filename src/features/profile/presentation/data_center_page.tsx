@@ -15,6 +15,7 @@ import { accountContract, type AccountWatch, type SyncActionOutcome, syncContrac
 import { AccountAppBar } from './account_page_parts';
 import { CloudSyncCard } from './cloud_sync_card';
 import { CloudUploadConsentDialog } from './cloud_upload_consent_dialog';
+import { LocalDataSections } from './local_backup_section';
 
 const SyncConflictsPage = lazy(() => import('../../cloud_sync/presentation/sync_conflicts_page'));
 const LoginPage = lazy(() => import('./profile_account_pages'));
@@ -169,6 +170,7 @@ export function DataCenterPage(props: {
               )
             }
           />
+          <LocalDataSections />
         </div>
       </div>
     </SettingsPageTheme>

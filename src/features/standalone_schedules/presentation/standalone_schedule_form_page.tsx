@@ -1,0 +1,560 @@
+// The full-screen form of a standalone schedule: a new one, a whole one, or one occurrence (also
+// another record's occurrence, handed back through the opener's callbacks). The questions
+// (repeat end, conflicts, delete) are asked first; the write is then one fenced core call.
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+
+import { WorkdayCalendar } from '../../../core/calendar/mainland_holidays';
+import { ActionCardReminderLead } from '../../../core/calendar/reminder_lead';
+import type { ScheduleOccurrenceEditMap } from '../../../core/calendar/schedule_occurrence_edit';
+import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
+import { DateTime } from '../../../core/foundation/date_time';
+import { StateError } from '../../../core/foundation/errors';
+import { graphemeCount } from '../../../core/foundation/graphemes';
+import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
+import { runSavedReminderWork, savedRecordReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { afterNextFrame } from '../../../core/ui/after_frame';
+import { AppFeedback } from '../../../core/ui/app_feedback';
+import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle } from '../../../core/ui/app_confirmation_dialog';
+import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { FilledButton, TextButton } from '../../../core/ui/buttons';
+import { dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
+import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
+import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
+import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
+import { useRoute } from '../../../core/ui/page_navigator';
+import { confirmRepeatEnd, RepeatEndSetting } from '../../../core/ui/repeat_end_setting';
+import { ScheduleDateTimeEditor, ScheduleTimeSelectionFooter } from '../../../core/ui/schedule_date_time_editor';
+import { ScheduleNoteField } from '../../../core/ui/schedule_fields';
+import {
+  BarIconButton,
+  FormBottomBar,
+  FormPageFrame,
+  FormSettingTile,
+  FormTextField,
+  MutedLine,
+  showChoiceSheet,
+  showPlainMessage,
+} from '../../../core/ui/schedule_form_parts';
+import { useSnackBars } from '../../../core/ui/snack_bar';
+import { cssColor, useTheme } from '../../../core/ui/theme';
+import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
+import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
+import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
+import { preferencesContract } from '../../../core/preferences/contract';
+import { standaloneSchedulesContract } from '../contract';
+import type { StandaloneSchedule } from '../domain/standalone_schedule';
+import {
+  buildScheduleSave,
+  openScheduleForm,
+  reminderLeadChoices,
+  reminderLeadForMinutes,
+  reminderLeadLabels,
+  repeatRuleChoices,
+  type ScheduleFormArguments,
+} from '../domain/standalone_schedule_form';
+
+export const scheduleFormHint = 'schedule-form';
+const coachMessage = '第 2 步 / 共 3 步：填写名称和时间，点这里保存日程。';
+
+export interface StandaloneScheduleFormPageProps {
+  readonly schedule?: StandaloneSchedule | null;
+  readonly initialDate?: DateTime | null;
+  readonly occurrenceSourceDate?: DateTime | null;
+  readonly replacementStart?: DateTime | null;
+  readonly onSaveOccurrence?: ((schedule: StandaloneSchedule) => Promise<void>) | null;
+  readonly onDeleteOccurrence?: (() => Promise<void>) | null;
+  /** The clock; the page's own by default. */
+  readonly now?: () => DateTime;
+  /** The editor's width where the page cannot measure it (tests without layout). */
+  readonly widthHint?: number;
+}
+
+interface FormState {
+  readonly title: string;
+  readonly note: string;
+  readonly start: number;
+  readonly end: number;
+  readonly isAllDay: boolean;
+  readonly colorIndex: number;
+  readonly reminderLead: ActionCardReminderLead;
+  readonly repeatRule: ActionCardRepeatRule;
+  readonly repeatUntil: number | null;
+}
+
+function sameForm(a: FormState, b: FormState): boolean {
+  return (Object.keys(a) as (keyof FormState)[]).every((key) => a[key] === b[key]);
+}
+
+function sameDays(a: readonly DateTime[], b: readonly DateTime[]): boolean {
+  const keys = new Set(a.map((day) => day.microsecondsSinceEpoch));
+  return a.length === b.length && b.every((day) => keys.has(day.microsecondsSinceEpoch));
+}
+
+/** The failure's title: a state error's own text (a stale space reads alike), else the general one. */
+function saveFailureTitle(error: unknown): string {
+  return error instanceof StateError || error instanceof WorkspaceLeaseExpired ? error.message : '日程暂时无法保存';
+}
+
+function microsecondsNow(now: DateTime): string {
+  return `schedule-${now.microsecondsSinceEpoch}`;
+}
+
+/** A bordered settings row of the form; drawn disabled when it cannot be tapped. */
+function _ScheduleSettingTile(props: { icon: 'bell' | 'repeat'; label: string; value: string; onTap: (() => void) | null; testId: string }): ReactNode {
+  return <FormSettingTile {...props} />;
+}
+
+/** The form's choice sheet: the chosen option, or none when dismissed. */
+function _showChoiceSheet<T>(overlay: OverlayHandle, title: string, options: readonly T[], current: T, label: (option: T) => string): Promise<T | null> {
+  return showChoiceSheet(overlay, title, options, current, label);
+}
+
+export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProps): ReactNode {
+  const theme = useTheme();
+  const overlay = useOverlay();
+  const snackBars = useSnackBars();
+  const route = useRoute();
+  const generation = useOpenSpaceGeneration();
+  const schedules = useService(standaloneSchedulesContract);
+  const reminderContext = useReminderScreenContext();
+  const preferences = useTopicValue(preferencesContract, 'current', null);
+  const clock = props.now ?? (() => DateTime.now());
+  const [, rebuild] = useReducer((value: number) => value + 1, 0);
+
+  const args: ScheduleFormArguments = useMemo(
+    () => ({
+      schedule: props.schedule ?? null,
+      initialDate: props.initialDate ?? null,
+      occurrenceSourceDate: props.occurrenceSourceDate ?? null,
+      replacementStart: props.replacementStart ?? null,
+      savesOccurrence: props.onSaveOccurrence != null,
+    }),
+    // The form opens once; later props do not reopen it.
+    [],
+  );
+  const single = args.occurrenceSourceDate !== null || args.savesOccurrence;
+  const opened = args.schedule;
+
+  // The page's state, made once when it opens.
+  const state = useRef<{
+    title: string;
+    note: string;
+    draft: ScheduleTimeDraft;
+    selectedDates: readonly DateTime[];
+    date: DateTime;
+    isAllDay: boolean;
+    colorIndex: number;
+    reminderLead: ActionCardReminderLead;
+    repeatRule: ActionCardRepeatRule;
+    repeatUntilDate: DateTime | null;
+    repeatChanged: boolean;
+    initialForm: FormState;
+    initialDates: readonly DateTime[];
+    initialEditPayload: ScheduleOccurrenceEditMap;
+    saving: boolean;
+    timeSelectionDone: ((apply: boolean) => void) | null;
+    newScheduleId: string;
+    leadFromSettings: boolean;
+  } | null>(null);
+  if (state.current === null) {
+    const now = clock();
+    const opening = openScheduleForm(args, now, preferences?.defaultReminderMinutes ?? 0);
+    const initial = {
+      title: opening.title,
+      note: opening.note,
+      draft: opening.draft,
+      selectedDates: opening.selectedDates,
+      date: opening.date,
+      isAllDay: opening.isAllDay,
+      colorIndex: opening.colorIndex,
+      reminderLead: opening.reminderLead,
+      repeatRule: opening.repeatRule,
+      repeatUntilDate: opening.repeatUntilDate,
+      repeatChanged: false,
+      initialEditPayload: opening.initialEditPayload,
+      saving: false,
+      timeSelectionDone: null,
+      newScheduleId: microsecondsNow(now),
+      leadFromSettings: preferences !== null,
+    };
+    state.current = { ...initial, initialForm: null as unknown as FormState, initialDates: [...opening.selectedDates] };
+  }
+  const s = state.current;
+  const formState = (): FormState => ({
+    title: s.title,
+    note: s.note,
+    start: s.draft.start.microsecondsSinceEpoch,
+    end: s.draft.end.microsecondsSinceEpoch,
+    isAllDay: s.isAllDay,
+    colorIndex: s.colorIndex,
+    reminderLead: s.reminderLead,
+    repeatRule: s.repeatRule,
+    repeatUntil: s.repeatUntilDate?.microsecondsSinceEpoch ?? null,
+  });
+  if (s.initialForm === null) s.initialForm = formState();
+
+  // A new schedule's lead comes from the settings; they may arrive after the first frame.
+  if (!s.leadFromSettings && preferences !== null) {
+    s.leadFromSettings = true;
+    if (opened === null && sameForm(formState(), s.initialForm)) {
+      s.reminderLead = reminderLeadForMinutes(preferences.defaultReminderMinutes);
+      s.initialForm = formState();
+    }
+  }
+
+  const shown = useRef(true);
+  const guard = useRef<UnsavedChangesGuardHandle | null>(null);
+  const saveBox = useRef<HTMLDivElement | null>(null);
+  const titleInput = useRef<HTMLInputElement | null>(null);
+  const textListeners = useRef(new Set<() => void>());
+  const textChanges = useMemo(
+    () => ({
+      addListener: (listener: () => void) => {
+        textListeners.current.add(listener);
+        return () => textListeners.current.delete(listener);
+      },
+    }),
+    [],
+  );
+  const isShown = useCallback(() => shown.current, []);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      dismissActiveCoachMark();
+    };
+  }, []);
+
+  // A new schedule: the title gets the focus, then the first-use hint.
+  useEffect(() => {
+    if (opened !== null) return undefined;
+    return afterNextFrame(
+      () => {
+        if (route === null || route.active) titleInput.current?.focus();
+        void _showFirstUseHint();
+      },
+      () => shown.current,
+    );
+  }, []);
+
+  const _showFirstUseHint = async (): Promise<void> => {
+    const calls = new ReminderCalls(reminderContext.bridge);
+    if (!(await calls.guideShouldShow(scheduleFormHint)) || !shown.current) return;
+    const guideGeneration = await calls.guideGeneration();
+    if (!shown.current) return;
+    showAnchoredCoachMark(
+      overlay,
+      coachMessage,
+      () => {
+        if (guideGeneration !== null) void calls.guideConsume(scheduleFormHint, guideGeneration);
+      },
+      () => void calls.guideSkip(),
+      saveBox,
+    );
+  };
+
+  const hasChanges = (): boolean => !sameForm(formState(), s.initialForm) || !sameDays(s.selectedDates, s.initialDates);
+  const setSaving = (saving: boolean): void => {
+    s.saving = saving;
+    if (shown.current) rebuild();
+  };
+  const update = (change: () => void): void => {
+    change();
+    rebuild();
+  };
+  const textChanged = (): void => {
+    for (const listener of textListeners.current) listener();
+    rebuild();
+  };
+
+  const conflictContext = { bridge: reminderContext.bridge, overlay, isShown };
+
+  const _save = async (): Promise<void> => {
+    if (s.saving || s.timeSelectionDone !== null) return;
+    const draft = s.draft;
+    if (!draft.end.isAfter(draft.start)) return showPlainMessage(snackBars, '结束时间必须晚于开始时间');
+    const title = s.title.trim();
+    const titleText = scheduleTitleError(title, opened?.title ?? null);
+    if (titleText !== null) return showPlainMessage(snackBars, titleText);
+    if (graphemeCount(s.note) > 300 && s.note !== (opened?.note ?? null)) return showPlainMessage(snackBars, '备注最多300个字');
+    if (title === '') return showPlainMessage(snackBars, '请输入日程名称');
+    const now = clock();
+    const result = buildScheduleSave(
+      args,
+      {
+        title: s.title,
+        noteText: s.note,
+        draft,
+        selectedDates: s.selectedDates,
+        isAllDay: s.isAllDay,
+        colorIndex: s.colorIndex,
+        reminderLead: s.reminderLead,
+        repeatRule: s.repeatRule,
+        repeatUntilDate: s.repeatUntilDate,
+        repeatChanged: s.repeatChanged,
+      },
+      s.initialEditPayload,
+      s.newScheduleId,
+      now,
+    );
+    if (result.unchanged) {
+      await guard.current?.finish(false);
+      return;
+    }
+    const { built, toStore } = result;
+    setSaving(true);
+    try {
+      if (!single) {
+        const count = retainedRepeatExceptions(built.repeatUntilDate, opened?.occurrenceEdits ?? new Map());
+        const go = await confirmRepeatEnd({ overlay, snackBars }, count, opened?.repeatUntilDate ?? null, built.startTime, built.repeatUntilDate);
+        if (!go) return setSaving(false);
+      }
+      if (!shown.current) return;
+      const checked = single ? built.copyWith({ occurrenceEdits: new Map() }) : built;
+      const unchangedTimes =
+        opened !== null &&
+        built.startTime.equals(opened.startTime) &&
+        built.endTime.equals(opened.endTime) &&
+        built.repeatRule === opened.repeatRule &&
+        (built.repeatUntilDate?.microsecondsSinceEpoch ?? null) === (opened.repeatUntilDate?.microsecondsSinceEpoch ?? null);
+      const go = await confirmScheduleConflicts(conflictContext, checked, opened?.id ?? null, args.savesOccurrence ? 'card' : 'schedule', built.startTime, {
+        checkSelfOverlap: single ? false : opened === null ? true : !unchangedTimes,
+        excludeSource: args.occurrenceSourceDate === null ? null : ReminderSchedulePlanner.dateKey(args.occurrenceSourceDate),
+      });
+      if (!go) return setSaving(false);
+      if (!shown.current) return;
+      if (props.onSaveOccurrence != null) {
+        await props.onSaveOccurrence(built);
+        if (shown.current) await guard.current?.finish(true);
+        s.saving = false;
+        return;
+      }
+      await schedules.saveSchedule(toStore, opened?.updatedAt ?? null);
+      if (!shown.current) return;
+      if (generation !== null) {
+        await runSavedReminderWork(
+          reminderContext,
+          savedRecordReminderWork(reminderContext, generation, built.toCalendarCard(), opened?.toCalendarCard() ?? null, { replaceExisting: true }),
+        );
+      }
+      if (shown.current) await guard.current?.finish(true);
+      s.saving = false;
+    } catch (error) {
+      if (!shown.current) return;
+      setSaving(false);
+      AppFeedback.showError(snackBars, { title: saveFailureTitle(error), impact: '已填写的内容仍保留在当前页面。', nextStep: '请稍后再次点击保存。' });
+    }
+  };
+
+  const _delete = async (): Promise<void> => {
+    if (opened === null) return;
+    const text = single ? `确定仅删除本次“${s.title.trim()}”吗？` : `确定删除“${opened.title}”吗？`;
+    const answer = await showDialog<boolean>(overlay, (close) => (
+      <AppConfirmationDialog
+        title="删除日程"
+        content={text}
+        scrollable
+        actions={[
+          <TextButton key="no" onPress={() => close(false)}>
+            取消
+          </TextButton>,
+          <FilledButton key="yes" onPress={() => close(true)}>
+            删除
+          </FilledButton>,
+        ]}
+      />
+    ));
+    if (answer !== true || !shown.current || s.saving) return;
+    setSaving(true);
+    try {
+      if (props.onDeleteOccurrence != null) {
+        await props.onDeleteOccurrence();
+      } else {
+        await schedules.deleteSchedule(opened, args.occurrenceSourceDate);
+        if (shown.current && generation !== null) {
+          await runSavedReminderWork(reminderContext, () => new ReminderCalls(reminderContext.bridge).reconcile(generation, true), { deleted: true });
+        }
+      }
+      if (shown.current) await guard.current?.finish(true);
+    } catch {
+      if (shown.current) AppFeedback.showError(snackBars, { title: '日程已变化或删除失败', impact: '未覆盖其他位置保存的内容。', nextStep: '请重新打开后操作。' });
+    }
+    if (shown.current) setSaving(false);
+  };
+
+  const _pickRepeat = async (): Promise<void> => {
+    if (s.draft.multiple || s.saving) return;
+    const rule = await _showChoiceSheet(overlay, '重复', repeatRuleChoices, s.repeatRule, (value) => ActionCardRepeatRule.labelFor(value, s.date));
+    if (rule === null || !shown.current) return;
+    update(() => {
+      s.repeatChanged = true;
+      s.repeatRule = rule;
+      if (rule === ActionCardRepeatRule.none) s.repeatUntilDate = null;
+    });
+  };
+
+  const _pickReminder = async (): Promise<void> => {
+    const lead = await _showChoiceSheet(overlay, '提醒', reminderLeadChoices, s.reminderLead, (value) => reminderLeadLabels[value]);
+    if (lead === null || !shown.current) return;
+    update(() => {
+      s.reminderLead = lead;
+    });
+  };
+
+  const clearRepeat = (): void => {
+    s.repeatRule = ActionCardRepeatRule.none;
+    s.repeatUntilDate = null;
+    s.repeatChanged = true;
+  };
+
+  const multiple = s.draft.multiple;
+  const busy = s.saving;
+  const wheelOpen = s.timeSelectionDone !== null;
+  const repeatEditable = !multiple && !busy;
+
+  return (
+    <UnsavedChangesGuard
+      hasChanges={hasChanges}
+      isBusy={() => s.saving}
+      listenable={textChanges}
+      message="尚有未保存的内容，确定放弃并离开？"
+      leaveLabel="放弃修改"
+      handleRef={(handle) => {
+        guard.current = handle;
+      }}
+    >
+      <FormPageFrame
+        testId="standalone-schedule-form"
+        title={opened === null ? '新建日程' : '编辑日程'}
+        leading={<BarIconButton label="返回" icon="arrowBack" onPress={() => route?.pop()} disabled={busy} />}
+        actions={
+          opened === null ? null : (
+            <BarIconButton testId="standalone-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />
+          )
+        }
+        onBodyScroll={() => {
+          const active = document.activeElement;
+          if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
+        }}
+        bottom={
+          wheelOpen ? (
+            <ScheduleTimeSelectionFooter onDone={(apply) => s.timeSelectionDone?.(apply)} />
+          ) : (
+            <FormBottomBar
+              barRef={(element) => {
+                saveBox.current = element;
+              }}
+            >
+              <FilledButton
+                testId="standalone-schedule-save"
+                disabled={busy || wheelOpen}
+                onPress={() => {
+                  dismissActiveCoachMark();
+                  void _save();
+                }}
+                style={{ flex: 1 }}
+              >
+                {busy ? '保存中…' : '保存'}
+              </FilledButton>
+            </FormBottomBar>
+          )
+        }
+      >
+        {single ? <MutedLine testId="single-occurrence-line">仅修改本次日程</MutedLine> : null}
+        <FormTextField
+          testId="standalone-schedule-title"
+          label="日程名称"
+          hint="日程名称"
+          value={s.title}
+          counterMax={20}
+          formatter={scheduleTitleFormatter(opened?.title ?? null)}
+          inputRef={(element) => {
+            titleInput.current = element;
+          }}
+          onChange={(value) => {
+            s.title = value;
+            textChanged();
+          }}
+        />
+        <div style={{ margin: '4px 0 8px' }}>
+          <ScheduleNoteField
+            value={s.note}
+            storedNote={opened?.note ?? null}
+            enabled={!busy}
+            showHint
+            onChange={(value) => {
+              s.note = value;
+              textChanged();
+            }}
+          />
+        </div>
+        <ScheduleDateTimeEditor
+          draft={s.draft}
+          allowMultipleDates={!single}
+          showCalendar
+          allowAllDay
+          enabled={!busy}
+          previewSelection={false}
+          {...(props.widthHint === undefined ? {} : { widthHint: props.widthHint })}
+          onChanged={() =>
+            update(() => {
+              const draft = s.draft;
+              if (draft.multiple && draft.datesChanged) clearRepeat();
+              s.selectedDates = [...draft.dates];
+              s.date = draft.sortedDates[0] ?? s.date;
+              s.isAllDay = draft.isAllDay;
+            })
+          }
+          beforeModeChange={async () => {
+            update(clearRepeat);
+            return true;
+          }}
+          onTimeSelection={(finish) => {
+            if (!shown.current) return;
+            update(() => {
+              s.timeSelectionDone = finish;
+            });
+          }}
+        />
+        <_ScheduleSettingTile testId="schedule-reminder-tile" icon="bell" label="提醒" value={reminderLeadLabels[s.reminderLead]} onTap={() => void _pickReminder()} />
+        {single ? null : (
+          <_ScheduleSettingTile
+            testId="schedule-repeat-tile"
+            icon="repeat"
+            label="重复"
+            value={multiple ? '不重复' : ActionCardRepeatRule.labelFor(s.repeatRule, s.date)}
+            onTap={repeatEditable ? () => void _pickRepeat() : null}
+          />
+        )}
+        {!single && multiple ? <MutedLine>多选日期暂不支持重复</MutedLine> : null}
+        {!single && !multiple && s.repeatRule !== ActionCardRepeatRule.none ? (
+          <RepeatEndSetting
+            start={s.draft.start}
+            end={s.repeatUntilDate}
+            onChanged={(end) =>
+              update(() => {
+                s.repeatUntilDate = end;
+              })
+            }
+            retainedCount={retainedRepeatExceptions(s.repeatUntilDate, opened?.occurrenceEdits ?? new Map())}
+            enabled={!busy}
+          />
+        ) : null}
+        {s.repeatRule === ActionCardRepeatRule.weekdays ? <MutedLine>{WorkdayCalendar.explanation(s.date.year)}</MutedLine> : null}
+        <div style={{ marginTop: 8 }}>
+          <BackgroundColorPicker
+            selectedIndex={s.colorIndex}
+            onChanged={(index) =>
+              update(() => {
+                s.colorIndex = index;
+              })
+            }
+          />
+        </div>
+      </FormPageFrame>
+    </UnsavedChangesGuard>
+  );
+}

@@ -1,0 +1,66 @@
+// The schedule forms' screen tests: the app's guest space opened by `main`, a page frame over the
+// in-memory bridge, and a launcher that pushes a form page in that space and keeps its result.
+import { waitFor } from '@testing-library/react';
+import { type ReactNode, useEffect } from 'react';
+import { expect } from 'vitest';
+
+import { AppRoot } from '../../src/app/app_root';
+import { AppTheme } from '../../src/app/presentation/app_theme';
+import type { WorkspaceApplicationController } from '../../src/app/workspace_application_controller';
+import { AppFrame } from '../../src/core/ui/app_frame';
+import { OpenSpaceProvider } from '../../src/core/ui/bridge_hooks';
+import { type NavigatorHandle, useNavigator } from '../../src/core/ui/page_navigator';
+import { TextMeasurerProvider } from '../../src/core/ui/text_measurer';
+import { main } from '../../src/main';
+import { FixedTextMeasurer } from './fixed_text_measurer';
+import { renderOverBridge, type RenderedOverBridge } from './screen_harness';
+
+export interface OpenedForm {
+  readonly controller: WorkspaceApplicationController;
+  readonly rendered: RenderedOverBridge;
+  /** The page's result once it closed: true, false, or undefined when left. */
+  readonly result: Promise<unknown>;
+  readonly navigator: NavigatorHandle;
+}
+
+function Launcher(props: { onNavigator: (navigator: NavigatorHandle) => void }): ReactNode {
+  const navigator = useNavigator();
+  useEffect(() => {
+    props.onNavigator(navigator);
+  }, [navigator, props]);
+  return <div>日历</div>;
+}
+
+/** Opens the guest space once per test. */
+export async function openGuestSpace(): Promise<WorkspaceApplicationController> {
+  const current = AppRoot.current.value;
+  if (current?.kind === 'workspace' && current.controller.database !== null) return current.controller;
+  await main();
+  const root = AppRoot.current.value;
+  if (root?.kind !== 'workspace' || root.controller.database === null) throw new Error('no open space');
+  return root.controller;
+}
+
+/** Pushes `page` in the open space (or the space of `generation`) and waits until it is shown. */
+export async function openForm(page: ReactNode, options: { generation?: number; theme?: 'light' | 'dark' } = {}): Promise<OpenedForm> {
+  const controller = await openGuestSpace();
+  const generation = options.generation ?? controller.lease!.generation;
+  let navigator: NavigatorHandle | null = null;
+  const rendered = renderOverBridge(
+    <OpenSpaceProvider generation={generation}>
+      <TextMeasurerProvider measurer={new FixedTextMeasurer()}>
+        <AppFrame theme={options.theme === 'dark' ? AppTheme.dark() : AppTheme.light()} home={<Launcher onNavigator={(n) => (navigator = n)} />} />
+      </TextMeasurerProvider>
+    </OpenSpaceProvider>,
+  );
+  await waitFor(() => expect(navigator).not.toBeNull());
+  const result = navigator!.push<unknown>(page);
+  return { controller, rendered, result, navigator: navigator! };
+}
+
+/** The value a promise settled with, or "pending" when it has not yet. */
+export async function settled(promise: Promise<unknown>): Promise<unknown> {
+  const pending = Symbol('pending');
+  const value = await Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve(pending), 20))]);
+  return value === pending ? 'pending' : value;
+}
