@@ -40,6 +40,14 @@ export type BackupOutcome =
       readonly statusMessage: string | null;
     };
 
+/** How a restore ended; the page makes its texts from it. */
+export type RestoreOutcome =
+  | { readonly kind: 'restored'; readonly remindersDelivered: boolean }
+  /** The picker or the preview was cancelled. */
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'left' }
+  | { readonly kind: 'failed'; readonly formatError: boolean; readonly message: string; readonly recordsWritten: boolean };
+
 export const dataCentreContract = defineContract({
   target: 'dataCentre',
   methods: {
@@ -48,6 +56,8 @@ export const dataCentreContract = defineContract({
      * `stillShown` tells whether the page is still there; both are awaited outside any write.
      */
     backup: spaceMethod(returns<BackupOutcome>(), check.pageFunction<() => Promise<boolean>>(), check.pageFunction<() => Promise<boolean>>()),
+    /** Picks a backup, asks `confirmPreview` ("恢复前预览") and restores it while sync is held back. */
+    restore: spaceMethod(returns<RestoreOutcome>(), check.pageFunction<() => Promise<boolean>>(), check.pageFunction<() => Promise<boolean>>()),
   },
   topics: { backupStatus: topic<BackupStatusView>() },
 });

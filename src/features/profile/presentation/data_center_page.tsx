@@ -81,6 +81,7 @@ export function DataCenterPage(props: {
   const conflicts = useTopicValue(syncContract, 'conflictCount', { count: null, failed: false });
   const confirmCloudUpload = useConfirmCloudUpload();
   const [syncBusy, setSyncBusy] = useState(false);
+  const [restoreBusy, setRestoreBusy] = useState(false);
   const busyRef = useRef(false);
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -147,7 +148,7 @@ export function DataCenterPage(props: {
         <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
           <CloudSyncCard
             authenticated={authenticated}
-            busy={syncBusy}
+            busy={syncBusy || restoreBusy}
             pendingCountFailed={authenticated && pending.failed}
             conflictsFailed={authenticated && conflicts.failed}
             state={state}
@@ -170,7 +171,7 @@ export function DataCenterPage(props: {
               )
             }
           />
-          <LocalDataSections />
+          <LocalDataSections syncBusy={syncBusy} authenticated={authenticated} onRestoreBusy={setRestoreBusy} />
         </div>
       </div>
     </SettingsPageTheme>

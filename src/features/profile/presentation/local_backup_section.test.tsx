@@ -1,6 +1,6 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { readdir } from 'node:fs/promises';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -16,6 +16,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { DevelopmentDataTransfer } from '../../../host/development_backup_side';
 import { main } from '../../../main';
+import { restoredNickname } from '../application/data_centre_services';
 import { DataExportService } from '../application/data_export_service';
 import { DataCenterPage } from './data_center_page';
 import { backupOutcomeTexts } from './local_backup_section';
@@ -158,5 +159,61 @@ describe('the data centre backup', () => {
     expect(await DataExportService.markBackupSaved()).toBe(false);
     AppPreferencesService.useFileStorage(null);
     expect(await DataExportService.markBackupSaved()).toBe(true);
+  });
+});
+
+describe('the data centre restore', () => {
+  const inbox = (): string => path.join(fixture.folders.data, 'backup-inbox');
+
+  async function backupIntoInbox(user: ReturnType<typeof userEvent.setup>): Promise<void> {
+    await user.click(screen.getByTestId('backup-tile'));
+    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 })).toBeTruthy();
+    const [zip] = await readdir(saved());
+    await mkdir(inbox(), { recursive: true });
+    await copyFile(path.join(saved(), zip!), path.join(inbox(), zip!));
+  }
+
+  it('restores a saved backup: a card edited since comes back as it was', async () => {
+    dataTransfer();
+    const user = await showDataCentre();
+    await backupIntoInbox(user);
+    const stored = (await controller.database!.getActionCardById('kept-card'))!;
+    await controller.database!.saveActionCard(stored.copyWith({ title: '改过的标题' }));
+    await user.click(screen.getByTestId('restore-tile'));
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
+    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('要备份的卡片');
+    expect(screen.queryByText('无法读取本地备份')).toBeNull();
+    expect(await leftovers()).toEqual([]);
+  }, 40_000);
+
+  it('a cancelled picker and a cancelled preview change nothing and leave no folder', async () => {
+    dataTransfer();
+    const user = await showDataCentre();
+    await user.click(screen.getByTestId('restore-tile'));
+    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    expect(screen.queryByTestId('restore-preview-dialog')).toBeNull();
+
+    await backupIntoInbox(user);
+    await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
+    await user.click(screen.getByTestId('restore-tile'));
+    await screen.findByTestId('restore-preview-dialog', {}, { timeout: 20_000 });
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('改过的标题');
+    expect(await leftovers()).toEqual([]);
+  }, 40_000);
+
+  it.each([
+    [{ localProfile: { nickname: '  小林  ' } }, '小林'],
+    [{ localProfile: { nickname: 'a'.repeat(30) } }, 'a'.repeat(30)],
+    [{ localProfile: {} }, null],
+    [{}, null],
+  ])('reads the backup nickname %j as %j', (payload, nickname) => {
+    expect(restoredNickname(payload)).toBe(nickname);
+  });
+
+  it.each([['a'.repeat(31)], ['   '], ['名\u0007字']])('refuses the nickname %j', (nickname) => {
+    expect(() => restoredNickname({ localProfile: { nickname } })).toThrow('备份中的昵称无效');
   });
 });

@@ -1,5 +1,5 @@
-// The data centre's "本地备份" and "资料管理" sections: the backup to a file the user saves, with
-// the partial-backup question asked here and everything else done in one core call.
+// The data centre's "本地备份" and "资料管理" sections: the backup to a file the user saves and the
+// restore from a picked one, the questions asked here and everything else done in one core call each.
 import { type ReactNode, useRef, useState } from 'react';
 
 import { preferencesContract } from '../../../core/preferences/contract';
@@ -13,7 +13,7 @@ import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/ove
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { type BackupOutcome, type BackupStatusView, dataCentreContract } from '../data_centre_contract';
+import { type BackupOutcome, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
 import { StorageCachePage, useMountedRef } from './mine_settings_pages';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 
@@ -117,8 +117,49 @@ function Card(props: { title: string; note?: string; children: ReactNode; testId
   );
 }
 
-/** "本地备份" and "资料管理" of the data centre. */
-export function LocalDataSections(): ReactNode {
+export function restoreOutcomeTexts(outcome: RestoreOutcome): { done: string } | { title: string; impact: string; nextStep: string } | null {
+  switch (outcome.kind) {
+    case 'cancelled':
+    case 'left':
+      return null;
+    case 'restored':
+      return outcome.remindersDelivered
+        ? { done: '数据恢复完成，提醒已重新同步' }
+        : { title: '数据已恢复，部分提醒待重新同步', impact: '收藏、日程和课程已经恢复成功。', nextStep: '请重新打开应用；应用会再次安排未来提醒。' };
+    case 'failed':
+      if (outcome.recordsWritten) {
+        return { title: '资料已恢复，部分后续处理未完成', impact: '收藏和日程已写入，请勿重复恢复。', nextStep: outcome.formatError ? outcome.message : '请检查头像及提醒设置。' };
+      }
+      return outcome.formatError
+        ? { title: '无法恢复这个备份', impact: '本次恢复未完成。', nextStep: outcome.message }
+        : { title: '无法读取本地备份', impact: '现有数据没有改变。', nextStep: '请选择完整且属于当前账号的备份文件。' };
+  }
+}
+
+/** Asks before a restore writes anything. */
+async function confirmRestorePreview(overlay: OverlayHandle): Promise<boolean> {
+  const answer = await showDialog<string>(overlay, (close) => (
+    <div data-testid="restore-preview-dialog">
+      <AppConfirmationDialog
+        title="恢复前预览"
+        content="将恢复所选文件中的收藏、日程、头像、图片和封面。若备份记录了缺失图片，这些图片无法恢复。相同记录会更新为备份时的内容，其他记录保留。是否继续？"
+        actions={[
+          <TextButton key="cancel" onPress={() => close()}>
+            取消
+          </TextButton>,
+          <FilledButton key="go" testId="restore-preview-accept" onPress={() => close('local')}>
+            确认恢复
+          </FilledButton>,
+        ]}
+        scrollable={false}
+      />
+    </div>
+  ));
+  return answer === 'local';
+}
+
+/** "本地备份" and "资料管理" of the data centre; the restore tile waits while sync controls are busy. */
+export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: boolean; onRestoreBusy?: (busy: boolean) => void }): ReactNode {
   const dataCentre = useService(dataCentreContract);
   const status = useTopicValue(dataCentreContract, 'backupStatus', null);
   const preferences = useTopicValue(preferencesContract, 'current', null);
@@ -126,8 +167,38 @@ export function LocalDataSections(): ReactNode {
   const snackBars = useSnackBars();
   const navigator = useNavigator();
   const mounted = useMountedRef();
+  const theme = useTheme();
   const [backupBusy, setBackupBusy] = useState(false);
+  const [restoreBusy, setRestoreBusy] = useState(false);
   const busyRef = useRef(false);
+  const syncBusy = props.syncBusy === true;
+  const onRestoreBusy = props.onRestoreBusy;
+
+  const restoreData = async (): Promise<void> => {
+    if (busyRef.current || syncBusy) return;
+    busyRef.current = true;
+    setRestoreBusy(true);
+    onRestoreBusy?.(true);
+    try {
+      const outcome = await dataCentre.restore(
+        () => confirmRestorePreview(overlay),
+        async () => mounted.current,
+      );
+      if (!mounted.current) return;
+      const texts = restoreOutcomeTexts(outcome);
+      if (texts === null) return;
+      if ('done' in texts) snackBars?.show({ content: texts.done });
+      else AppFeedback.showError(snackBars, texts);
+    } catch (error) {
+      if (mounted.current) AppFeedback.showError(snackBars, { title: '无法读取本地备份', impact: '现有数据没有改变。', nextStep: error instanceof Error ? error.message : '请稍后重试。' });
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) {
+        setRestoreBusy(false);
+        onRestoreBusy?.(false);
+      }
+    }
+  };
 
   const backupData = async (): Promise<void> => {
     if (busyRef.current) return;
@@ -158,9 +229,18 @@ export function LocalDataSections(): ReactNode {
           icon="save"
           title="备份到本地"
           subtitle={backupSubtitle(backupBusy, status, preferences?.lastBackupAt ?? null)}
-          disabled={backupBusy || status?.running === true}
+          disabled={backupBusy || restoreBusy || status?.running === true}
           onTap={() => void backupData()}
           testId="backup-tile"
+        />
+        <div role="separator" style={{ height: 1, marginLeft: 56, marginRight: 16, background: cssColor(theme.colors.outlineVariant) }} />
+        <DataTile
+          icon="restore"
+          title="从本地备份恢复"
+          subtitle={restoreBusy ? '正在恢复数据和图片…' : props.authenticated === true ? '选择当前账号的备份文件' : '选择本地备份文件，恢复前核对归属'}
+          disabled={backupBusy || restoreBusy || syncBusy || status?.running === true}
+          onTap={() => void restoreData()}
+          testId="restore-tile"
         />
       </Card>
       <Card title="资料管理" testId="data-management-section">

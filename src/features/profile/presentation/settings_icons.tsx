@@ -27,7 +27,8 @@ export type SettingsIconName =
   | 'description'
   | 'privacy'
   | 'code'
-  | 'save';
+  | 'save'
+  | 'restore';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -126,6 +127,7 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
   privacy: <path {...stroke} d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6zM12 11v4.5M12 8v.1" />,
   code: <path {...stroke} d="m8.5 7.5-4.5 4.5 4.5 4.5M15.5 7.5l4.5 4.5-4.5 4.5M13.5 5l-3 14" />,
   save: <path {...stroke} d="M12 3.5v11M7.5 10l4.5 4.5 4.5-4.5M4.5 16v3.5h15V16" />,
+  restore: <path {...stroke} d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 4v4h4M12 8v4.5l3 1.8" />,
 };
 
 export function SettingsIcon(props: { name: SettingsIconName; size?: number; color?: string }): ReactNode {
