@@ -1,6 +1,6 @@
 // The settings, storage, diagnostics, help and about pages in a real browser, through the
 // gallery served by the same host, token, bridge and core as the app, over a fresh data folder.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -114,4 +114,33 @@ describe('the settings pages in the browser', () => {
     await saveScreenshot(about, 'settings_data_centre', 'licences');
     await about.close();
   }, 90_000);
+
+  it('saves a backup through the host and restores it from the host\'s backup inbox', async () => {
+    const page = await open('data-centre');
+    await page.getByTestId('backup-tile').waitFor({ timeout: 20_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'data-centre');
+    await page.getByTestId('backup-tile').click();
+    await page.getByRole('status').filter({ hasText: '已保存到：' }).waitFor({ timeout: 30_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'backup-saved');
+    const savedFolder = path.join(data, 'saved-backups');
+    const [zip] = await readdir(savedFolder);
+    expect(zip).toMatch(/\.zip$/);
+    await page.getByTestId('backup-tile').getByText(/^最近备份：/).waitFor();
+
+    const inbox = path.join(data, 'backup-inbox');
+    await mkdir(inbox, { recursive: true });
+    await copyFile(path.join(savedFolder, zip!), path.join(inbox, zip!));
+    await page.getByTestId('restore-tile').click();
+    await page.getByTestId('restore-preview-dialog').waitFor({ timeout: 20_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'restore-preview');
+    await page.getByTestId('restore-preview-accept').click();
+    await page.getByRole('status').filter({ hasText: /数据恢复完成|数据已恢复/ }).first().waitFor({ timeout: 30_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'restored');
+    expect(await readdir(inbox)).toEqual([]);
+    await page.close();
+  }, 120_000);
 });
