@@ -1,7 +1,8 @@
 // What the account screens reach in the core: the account state, the sign-in steps and the
 // devices; the sync state the login and data pages show; the agreements; the URL launcher.
 // Shared by both sides, so pure. No token or session crosses: only the account's records.
-import { check, defineContract, method, returns, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import { LegalDocumentRecord } from '../cloud_sync/domain/legal_document_record';
 import { AccountDevice, type AccountState, LegalConsentDocument } from '../cloud_sync/domain/account_models';
 import type { DateTime } from '../../core/foundation/date_time';
 import { LegalConsentSession } from '../cloud_sync/domain/legal_consent_session';
@@ -69,16 +70,46 @@ export const syncContract = defineContract({
     confirmCloudUpload: spaceMethod(returns<void>(), check.nonEmptyText),
     revokeCloudUpload: spaceMethod(returns<void>()),
     summary: spaceMethod(returns<LocalDataSummary>()),
+    /** Sets the home prompt aside until the space's container is built again. */
+    dismissPrompt: spaceMethod(returns<void>()),
   },
-  topics: { state: topic<SyncState>(), pendingCount: topic<SyncCount>(), conflictCount: topic<SyncCount>() },
+  topics: {
+    state: topic<SyncState>(),
+    pendingCount: topic<SyncCount>(),
+    conflictCount: topic<SyncCount>(),
+    promptDismissed: topic<boolean>(),
+  },
 });
+
+/** What the agreement check found. */
+export type LegalCheckOutcome =
+  | { readonly kind: 'skipped' }
+  | { readonly kind: 'confirmed' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'review'; readonly session: LegalConsentSession; readonly documents: LegalDocumentRecord[]; readonly key: string };
 
 export const legalContract = defineContract({
   target: 'legal',
   methods: {
     /** Stops usage statistics and start-up diagnostics. */
     withdrawStatistics: method(returns<void>()),
+    /** Looks for agreements the signed-in user has not accepted; a user-initiated check ignores the suppression. */
+    check: spaceMethod(returns<LegalCheckOutcome>(), check.boolean),
+    /** Whether the check's session still holds (same generation and user). */
+    sessionHolds: spaceMethod(returns<boolean>(), check.record(LegalConsentSession)),
+    /** After an accepted review: syncs when sync is on for the user and the session still holds. */
+    afterAccepted: spaceMethod(returns<void>(), check.record(LegalConsentSession)),
   },
+  // One object per shown review sheet: while it lives a review is open in this space.
+  instance: screenInstance({
+    open: [check.record(LegalConsentSession), check.text, check.list(check.record(LegalDocumentRecord))],
+    methods: {
+      load: method(returns<LegalDocumentRecord[]>()),
+      /** Accepts the documents the sheet shows (or confirms that none is pending when it shows none). */
+      accept: method(returns<void>()),
+    },
+    topics: { blocked: topic<boolean>() },
+  }),
 });
 
 export const urlLauncherContract = defineContract({

@@ -3,10 +3,9 @@
 import { StateError } from '../../../core/foundation/errors';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { watchProvider } from '../../../core/database/data_revision_services';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
-import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
+import { type DependencyContainer, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { openExternalLink } from '../../action_cards/application/external_link';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
@@ -21,12 +20,13 @@ import {
 } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { accountContract, legalContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
 import { socialActions } from './social_accounts';
 import { profileDataSummaryProvider } from './profile_data_summary';
 import type { AccountController } from './account_controller';
 import { accountStateProvider, authRepositoryProvider, quillBinApiClientProvider, workspaceSignOutProvider } from './account_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
+import { registerLegalReviewServices } from './legal_review_services';
 import { registerSyncConflictServices } from './sync_conflict_services';
 import {
   cloudSyncCoordinatorProvider,
@@ -35,6 +35,9 @@ import {
   syncConflictsProvider,
   syncStateProvider,
 } from './sync_providers';
+
+/** The home sync prompt was set aside; in memory only, so a new container asks again. */
+export const homeSyncPromptDismissedProvider = new StateProvider<boolean>(() => false, { name: 'homeSyncPromptDismissedProvider' });
 
 export const accountServiceClosedText = '账号服务暂未开放';
 export const accountChangedText = '账号已退出或切换，请返回后重试。';
@@ -202,6 +205,7 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
   exposeService(registry, syncContract, (call) => ({
     watch: {
       state: (emit, fail) => watchProvider(call.space(), syncStateProvider)(emit, fail),
+      promptDismissed: (emit, fail) => watchProvider(call.space(), homeSyncPromptDismissedProvider)(emit, fail),
       pendingCount: (emit) => {
         emit({ count: null, failed: false });
         const subscription = call
@@ -254,10 +258,11 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
     },
     revokeCloudUpload: () => AppPreferencesService.revokeCloudUpload(),
     summary: () => call.space().read(profileDataSummaryProvider),
+    dismissPrompt: () => {
+      call.space().stateOf(homeSyncPromptDismissedProvider).state = true;
+    },
   }));
-  exposeService(registry, legalContract, {
-    withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),
-  });
+  registerLegalReviewServices(registry);
   registerSyncConflictServices(registry);
   exposeService(registry, socialAccountsContract, {
     openProfile: (address) => socialActions().openProfile(address),

@@ -19,6 +19,7 @@ import { QuillBinAuthenticationException, QuillBinSessionChangedException } from
 import { accountContract } from '../account_contract';
 import { deviceTimeText, platformIconKind, platformName } from '../domain/account_rules';
 import { AccountAppBar } from './account_page_parts';
+import { useAgreementCheck } from './legal_reconsent_page';
 
 const LoginPage = lazy(() => import('./profile_account_pages'));
 
@@ -414,6 +415,7 @@ export function AccountCenterPage(props: {
   const mounted = useMountedRef();
   const accountAction = useAccountAction();
   const profile = watched?.state.profile ?? null;
+  const agreementCheck = useAgreementCheck();
 
   const editNickname = async (): Promise<void> => {
     if (profile === null) return;
@@ -463,7 +465,7 @@ export function AccountCenterPage(props: {
               icon={<TileIcon name="document" />}
               title="查看更新协议"
               subtitle="阅读并确认后恢复相关云端功能"
-              onTap={() => void props.reviewAgreements?.().catch(() => undefined)}
+              onTap={() => void (props.reviewAgreements ?? (() => agreementCheck(true)))().catch(() => undefined)}
             />
           </AccountPageSection>
           <OutlinedButton onPress={() => void confirmAndSignOut()} style={{ width: '100%', minHeight: 48 }}>

@@ -16,6 +16,7 @@ import { AccountAppBar } from './account_page_parts';
 import { CloudSyncCard } from './cloud_sync_card';
 import { CloudUploadConsentDialog } from './cloud_upload_consent_dialog';
 import { LocalDataSections } from './local_backup_section';
+import { useAgreementCheck } from './legal_reconsent_page';
 
 const SyncConflictsPage = lazy(() => import('../../cloud_sync/presentation/sync_conflicts_page'));
 const LoginPage = lazy(() => import('./profile_account_pages'));
@@ -99,8 +100,9 @@ export function DataCenterPage(props: {
     }
   };
 
+  const agreementCheck = useAgreementCheck();
   const reviewAgreements = async (): Promise<void> => {
-    if (props.reviewAgreements != null) await props.reviewAgreements();
+    await (props.reviewAgreements ?? (() => agreementCheck(true)))();
   };
 
   /** Runs the action; when the service asks for consent to updated agreements, leads there instead. */

@@ -20,6 +20,8 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
 import { AccountCenterPage, LoginDevicesPage } from './account_center_page';
 import { DataCenterPage } from './data_center_page';
+import { accountStateProvider } from '../application/account_providers';
+import { HomeSyncPrompt } from './home_sync_prompt';
 import { SyncConflictsPage } from '../../cloud_sync/presentation/sync_conflicts_page';
 import { plantOutboxRow } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from '../../../core/database/app_database';
@@ -383,4 +385,82 @@ describe('the conflict review', () => {
     expect(mounted).toBeLessThanOrEqual(8);
     expect(screen.getAllByText('这台设备已删除').length).toBe(mounted);
   }, 90_000);
+});
+
+describe('the home sync prompt', () => {
+  it('asks a signed-in user with sync off, stays after a declined notice, and goes when set aside', async () => {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    rendered?.close();
+    cleanup();
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={generation}>
+        <AppFrame theme={AppTheme.dark()} home={<HomeSyncPrompt />} />
+      </OpenSpaceProvider>,
+    );
+    expect(await screen.findByText('是否同步云空间资料？')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: '开启同步' }));
+    await user.click(await screen.findByTestId('cloud-consent-decline'));
+    await waitFor(() => expect(screen.getByRole('button', { name: '开启同步' })).toHaveProperty('disabled', false));
+    await user.click(screen.getByRole('button', { name: '暂不同步' }));
+    await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull());
+  }, 40_000);
+});
+
+describe('updated agreements', () => {
+  async function dataCentreWithSync(): Promise<ReturnType<typeof userEvent.setup>> {
+    await startOnLogin();
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    rendered?.close();
+    cleanup();
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={generation}>
+        <AppFrame theme={AppTheme.light()} home={<DataCenterPage />} />
+      </OpenSpaceProvider>,
+    );
+    await user.click(await screen.findByTestId('sync-main-button'));
+    await user.click(await screen.findByTestId('cloud-consent-accept'));
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+    return user;
+  }
+
+  it('a manual sync refused for new agreements opens the review, which accepts them and syncs', async () => {
+    const user = await dataCentreWithSync();
+    model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n更新后的隐私正文。');
+    await user.click(screen.getByTestId('sync-main-button'));
+    expect(await screen.findByText('用户协议与隐私政策更新', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByText('《PRIVACY_POLICY 2027.2》')).toBeTruthy();
+    expect(screen.queryByText('暂时无法保存到账号')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
+    await user.click(screen.getByRole('button', { name: '同意' }));
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
+    expect(model.account.consentPending('user-1')).toBe(false);
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+  }, 60_000);
+
+  it('a version published while the sheet is open asks for a reload; a sign-out under it blocks it', async () => {
+    const user = await dataCentreWithSync();
+    model.account.publish('USER_AGREEMENT', '2027.2', '# 用户服务协议\n\n第二版。');
+    await user.click(screen.getByTestId('sync-main-button'));
+    await screen.findByText('《USER_AGREEMENT 2027.2》', {}, { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
+    model.account.publish('USER_AGREEMENT', '2027.3', '# 用户服务协议\n\n第三版。');
+    await user.click(screen.getByRole('button', { name: '同意' }));
+    expect(await screen.findByText('协议版本已更新，请重新加载、阅读并确认。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', true);
+    await user.click(screen.getByRole('button', { name: '重新加载协议' }));
+    await screen.findByText('《USER_AGREEMENT 2027.3》');
+
+    const controller = (AppRoot.current.value as { controller: { container: { read: (p: unknown) => { clearSessionState(): void } } } }).controller;
+    act(() => controller.container.read(accountStateProvider).clearSessionState());
+    expect(await screen.findByText('账号已退出或切换，请返回后重试。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', true);
+    expect(screen.queryByRole('button', { name: '重新加载协议' })).toBeNull();
+  }, 60_000);
 });
