@@ -16,6 +16,7 @@ import { registerSettingsServices } from '../../features/profile/application/set
 import { registerDataCentreServices } from '../../features/profile/application/data_centre_services';
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
+import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
 import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
@@ -41,6 +42,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerCategoryManagementServices(registry);
   registerStandaloneScheduleServices(registry);
   registerCourseServices(registry);
+  registerScheduleSearchServices(registry);
   registerWidgetScheduleFormServices(registry);
   registerLocalCoverServices(registry);
   const clipboard = new ChannelClipboard();
