@@ -60,6 +60,10 @@ export const check = {
   nullable<T>(inner: ArgumentCheck<T>): ArgumentCheck<T | null> {
     return makeCheck<T | null>(`${inner.expected} or none`, (value) => value === null || inner.accepts(value));
   },
+  /** A function of the page the core may call while the call runs; it answers a promise. */
+  pageFunction<F extends (...args: never[]) => Promise<unknown>>(): ArgumentCheck<F> {
+    return makeCheck<F>('a page function', (value) => typeof value === 'function');
+  },
   list<T>(inner: ArgumentCheck<T>): ArgumentCheck<readonly T[]> {
     return makeCheck<readonly T[]>(`a list of ${inner.expected}`, (value) => Array.isArray(value) && value.every(inner.accepts));
   },
