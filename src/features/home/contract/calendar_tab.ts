@@ -14,10 +14,7 @@ import {
   type YearAnswer,
 } from '../domain/calendar_tab_views';
 
-export const calendarTabModes = ['calendar', 'list', 'timetable'] as const;
-export const calendarTabPeriods = ['day', 'week', 'month', 'year'] as const;
-export type CalendarTabMode = (typeof calendarTabModes)[number];
-export type CalendarTabPeriod = (typeof calendarTabPeriods)[number];
+import { type CalendarTabMode, calendarTabModes, type CalendarTabPeriod, calendarTabPeriods } from '../domain/calendar_tab_pages';
 
 /** Where the tab stands, as the core holds it. */
 export interface CalendarTabPosition {
