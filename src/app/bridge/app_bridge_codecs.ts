@@ -16,11 +16,13 @@ import {
   ActionCardListPage,
   ActionCardListQuery,
 } from '../../features/action_cards/domain/action_card_list';
+import { ActionCardDetailData, CardFormOptions } from '../../features/action_cards/domain/card_page_data';
+import { LinkMetadata } from '../../features/action_cards/domain/link_metadata';
 import { Category } from '../../features/categories/domain/category';
 import { CategoryManagementData } from '../../features/categories/domain/category_management';
+import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
-import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
@@ -103,6 +105,14 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       toMap: (v) => v.toMap(),
       fromMap: (m) => ActionCardListPage.fromMap(m),
     })
+    .registerRecord({ name: 'LinkMetadata', type: LinkMetadata, toMap: (v) => v.toMap(), fromMap: (m) => LinkMetadata.fromMap(m as Record<string, unknown>) })
+    .registerRecord({
+      name: 'ActionCardDetailData',
+      type: ActionCardDetailData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardDetailData.fromMap(m),
+    })
+    .registerRecord({ name: 'CardFormOptions', type: CardFormOptions, toMap: (v) => v.toMap(), fromMap: (m) => CardFormOptions.fromMap(m) })
     .registerRecord({
       name: 'AppPreferences',
       type: AppPreferences,

@@ -18,7 +18,10 @@ export type IconName =
   | 'bell'
   | 'repeat'
   | 'delete'
-  | 'arrowBack';
+  | 'arrowBack'
+  | 'search'
+  | 'tune'
+  | 'add';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
   playArrow: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
@@ -88,6 +91,13 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
       strokeLinejoin="round"
     />
   ),
+  search: (
+    <path d="M10.5 4.5a6 6 0 1 0 0 12 6 6 0 0 0 0-12zM15 15l4.5 4.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  ),
+  tune: (
+    <path d="M4 7h9M17 7h3M4 17h3M11 17h9M15 5v4M9 15v4" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  ),
+  add: <path d="M12 5v14M5 12h14" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />,
   arrowBack: <path d="M19 12H5.5M11 5.5 4.5 12l6.5 6.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />,
 };
 
