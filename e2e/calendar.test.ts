@@ -62,6 +62,15 @@ describe('the schedule tab in the browser', () => {
     await page.getByTestId('schedule-date-navigation-label').click();
     await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
 
+    await page.getByTestId('schedule-period-日').click();
+    await page.getByTestId('day-timeline-content').first().waitFor();
+    await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'day');
+    await page.getByTestId('schedule-date-navigation-next').click();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    await page.getByTestId(`day-strip-${tomorrow.getFullYear()}-${tomorrow.getMonth() + 1}-${tomorrow.getDate()}`).first().waitFor();
+
     await page.getByTestId('schedule-period-年').click();
     await page.getByTestId('year-month-1').waitFor();
     await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年`);

@@ -6,26 +6,44 @@ import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { useInstanceTopic, useScreenInstance } from '../../../core/ui/bridge_hooks';
-import { CalendarMonthPager, RetainedCalendarSurface } from '../../../core/ui/calendar_pagers';
+import {
+  CalendarDatePager,
+  CalendarMonthPager,
+  RetainedCalendarSurface,
+} from '../../../core/ui/calendar_pagers';
+import { scaledTimelineHourHeight } from '../../../core/ui/timeline_viewport';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { calendarMonthSlots, isSameDate } from '../../../core/ui/domain/calendar_grid';
 import { Icon } from '../../../core/ui/icons';
-import { MonthScheduleTitle, MonthTitleFadeBatch, useMonthTextContext } from '../../../core/ui/month_text';
-import { ScheduleCalendarStyle, ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker';
-import { type ColorScheme, cssColor, type ThemeData, useTheme, withOpacity } from '../../../core/ui/theme';
+import {
+  MonthScheduleTitle,
+  MonthTitleFadeBatch,
+  useMonthTextContext,
+} from '../../../core/ui/month_text';
+import {
+  ScheduleCalendarStyle,
+  ScheduleDayCornerMarkers,
+} from '../../../core/ui/schedule_month_picker';
+import {
+  cssColor,
+  type ThemeData,
+  useTheme,
+  withOpacity,
+} from '../../../core/ui/theme';
 import type { Argb } from '../../../core/ui/theme';
+import { _CalendarDayView } from './calendar_day_view';
+import { _calendarEventColorForScheme } from './calendar_event_color';
 import { calendarTabContract, type CalendarTabPosition } from '../contract/calendar_tab';
 import {
   _changeCalendarPage,
   _navigationLabelFor,
   type CalendarTabMode,
+  datePagerMath,
   type CalendarTabPeriod,
 } from '../domain/calendar_tab_pages';
 import {
   type CalendarBanners,
   type CalendarEntry,
-  calendarEventColorRole,
-  calendarEventPalette,
   type MonthAnswer,
   type MonthDayAnswer,
   type YearAnswer,
@@ -41,21 +59,6 @@ function midnightOf(date: DateTime): DateTime {
 }
 
 const dayKeyOf = (date: DateTime) => `${date.year}-${date.month}-${date.day}`;
-
-/** The entry colour of a drawn occurrence in the scheme. */
-export function _calendarEventColorForScheme(scheme: ColorScheme, entry: Pick<CalendarEntry, 'ref' | 'sourceDomain' | 'starCount'>): Argb {
-  const role = calendarEventColorRole(entry);
-  switch (role.kind) {
-    case 'palette':
-      return calendarEventPalette[role.index]!;
-    case 'secondary':
-      return scheme.secondary;
-    case 'primary':
-      return scheme.primary;
-    case 'tertiary':
-      return scheme.tertiary;
-  }
-}
 
 // ---- filter bar ------------------------------------------------------------------------------
 
@@ -83,7 +86,14 @@ const bareButton: CSSProperties = {
   justifyContent: 'center',
 };
 
-function IconTarget(props: { icon: 'search' | 'tune' | 'chevronLeft' | 'chevronRight'; label: string; size: number; width: number; testId?: string; onTap: () => void }): ReactNode {
+function IconTarget(props: {
+  icon: 'search' | 'tune' | 'chevronLeft' | 'chevronRight';
+  label: string;
+  size: number;
+  width: number;
+  testId?: string;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   return (
     <button
@@ -92,7 +102,14 @@ function IconTarget(props: { icon: 'search' | 'tune' | 'chevronLeft' | 'chevronR
       aria-label={props.label}
       data-testid={props.testId}
       onClick={props.onTap}
-      style={{ ...bareButton, width: props.width, height: 28, color: cssColor(theme.colors.onSurface), borderRadius: 8, flex: 'none' }}
+      style={{
+        ...bareButton,
+        width: props.width,
+        height: 28,
+        color: cssColor(theme.colors.onSurface),
+        borderRadius: 8,
+        flex: 'none',
+      }}
     >
       <Icon name={props.icon} size={props.size} />
     </button>
@@ -117,7 +134,16 @@ export function _ScheduleFilterBar(props: ScheduleFilterBarProps): ReactNode {
   const scheme = theme.colors;
   const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
   return (
-    <div data-testid="schedule-filter-bar" style={{ padding: '4px 10px 2px', display: 'flex', flexDirection: 'column', gap: 2, transition: 'height 180ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
+    <div
+      data-testid="schedule-filter-bar"
+      style={{
+        padding: '4px 10px 2px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        transition: 'height 180ms cubic-bezier(0.33, 1, 0.68, 1)',
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', minHeight: 28 }}>
         <IconTarget icon="search" label="搜索日程" size={18} width={32} onTap={props.onSearch} />
         {modeLabels.map(([mode, label]) => (
@@ -136,7 +162,9 @@ export function _ScheduleFilterBar(props: ScheduleFilterBarProps): ReactNode {
               fontSize: 13,
               fontWeight: 600,
               lineHeight: 1.15,
-              color: cssColor(props.mode === mode ? scheme.onSurface : withOpacity(scheme.onSurface, 0.64)),
+              color: cssColor(
+                props.mode === mode ? scheme.onSurface : withOpacity(scheme.onSurface, 0.64),
+              ),
             }}
           >
             {label}
@@ -183,29 +211,70 @@ export function _ScheduleFilterBar(props: ScheduleFilterBarProps): ReactNode {
       )}
       {props.mode !== 'list' && (
         <div style={{ display: 'flex', alignItems: 'center', minHeight: 28, gap: 4 }}>
-          <_CompactScheduleDateNavigation label={props.label} onPrevious={props.onPrevious} onNext={props.onNext} onToday={props.onToday} />
-          <IconTarget icon="tune" label="日程设置" size={16} width={28} testId="schedule-settings-button" onTap={props.onSettings} />
+          <_CompactScheduleDateNavigation
+            label={props.label}
+            onPrevious={props.onPrevious}
+            onNext={props.onNext}
+            onToday={props.onToday}
+          />
+          <IconTarget
+            icon="tune"
+            label="日程设置"
+            size={16}
+            width={28}
+            testId="schedule-settings-button"
+            onTap={props.onSettings}
+          />
         </div>
       )}
     </div>
   );
 }
 
-export function _CompactScheduleDateNavigation(props: { label: string; onPrevious: () => void; onNext: () => void; onToday: () => void }): ReactNode {
+export function _CompactScheduleDateNavigation(props: {
+  label: string;
+  onPrevious: () => void;
+  onNext: () => void;
+  onToday: () => void;
+}): ReactNode {
   const theme = useTheme();
   const variant = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   return (
     <div style={{ flex: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
-      <IconTarget icon="chevronLeft" label="上一页" size={16} width={30} testId="schedule-date-navigation-previous" onTap={props.onPrevious} />
+      <IconTarget
+        icon="chevronLeft"
+        label="上一页"
+        size={16}
+        width={30}
+        testId="schedule-date-navigation-previous"
+        onTap={props.onPrevious}
+      />
       <button
         type="button"
         data-testid="schedule-date-navigation-label"
         onClick={props.onToday}
-        style={{ ...bareButton, flex: 1, minWidth: 0, padding: 4, borderRadius: 6, fontSize: 11.5, fontWeight: 400, lineHeight: 1, color: cssColor(withOpacity(variant, 0.78)) }}
+        style={{
+          ...bareButton,
+          flex: 1,
+          minWidth: 0,
+          padding: 4,
+          borderRadius: 6,
+          fontSize: 11.5,
+          fontWeight: 400,
+          lineHeight: 1,
+          color: cssColor(withOpacity(variant, 0.78)),
+        }}
       >
         {props.label}
       </button>
-      <IconTarget icon="chevronRight" label="下一页" size={16} width={30} testId="schedule-date-navigation-next" onTap={props.onNext} />
+      <IconTarget
+        icon="chevronRight"
+        label="下一页"
+        size={16}
+        width={30}
+        testId="schedule-date-navigation-next"
+        onTap={props.onNext}
+      />
     </div>
   );
 }
@@ -213,8 +282,15 @@ export function _CompactScheduleDateNavigation(props: { label: string; onPreviou
 // ---- answers ---------------------------------------------------------------------------------
 
 /** One view answer, asked again whenever the content number moves or `key` changes. */
-function useAnswer<T>(ask: (() => Promise<T>) | null, key: readonly unknown[]): { value: T | null; loading: boolean; failed: boolean } {
-  const [state, setState] = useState<{ value: T | null; loading: boolean; failed: boolean }>({ value: null, loading: true, failed: false });
+function useAnswer<T>(
+  ask: (() => Promise<T>) | null,
+  key: readonly unknown[],
+): { value: T | null; loading: boolean; failed: boolean } {
+  const [state, setState] = useState<{ value: T | null; loading: boolean; failed: boolean }>({
+    value: null,
+    loading: true,
+    failed: false,
+  });
   useEffect(() => {
     if (ask === null) return undefined;
     let shown = true;
@@ -225,7 +301,8 @@ function useAnswer<T>(ask: (() => Promise<T>) | null, key: readonly unknown[]): 
         if (shown) setState({ value, loading: false, failed });
       },
       () => {
-        if (shown) setState((previous) => ({ value: previous.value, loading: false, failed: true }));
+        if (shown)
+          setState((previous) => ({ value: previous.value, loading: false, failed: true }));
       },
     );
     return () => {
@@ -239,8 +316,24 @@ function useAnswer<T>(ask: (() => Promise<T>) | null, key: readonly unknown[]): 
 function ProgressLine(): ReactNode {
   const theme = useTheme();
   return (
-    <div role="progressbar" aria-label="正在加载" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2, overflow: 'hidden', background: cssColor(withOpacity(theme.colors.primary, 0.16)), zIndex: 2 }}>
-      <div className="mirrowen-progress-run" style={{ height: 2, width: '40%', background: cssColor(theme.colors.primary) }} />
+    <div
+      role="progressbar"
+      aria-label="正在加载"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 2,
+        overflow: 'hidden',
+        background: cssColor(withOpacity(theme.colors.primary, 0.16)),
+        zIndex: 2,
+      }}
+    >
+      <div
+        className="mirrowen-progress-run"
+        style={{ height: 2, width: '40%', background: cssColor(theme.colors.primary) }}
+      />
     </div>
   );
 }
@@ -248,8 +341,27 @@ function ProgressLine(): ReactNode {
 function RetryButton(props: { onRetry: () => void }): ReactNode {
   const theme = useTheme();
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}>
-      <button type="button" onClick={props.onRetry} style={{ ...bareButton, padding: '10px 16px', borderRadius: 20, fontSize: 14, color: cssColor(theme.colors.primary) }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 2,
+      }}
+    >
+      <button
+        type="button"
+        onClick={props.onRetry}
+        style={{
+          ...bareButton,
+          padding: '10px 16px',
+          borderRadius: 20,
+          fontSize: 14,
+          color: cssColor(theme.colors.primary),
+        }}
+      >
         加载失败，点击重试
       </button>
     </div>
@@ -258,7 +370,10 @@ function RetryButton(props: { onRetry: () => void }): ReactNode {
 
 // ---- month view ------------------------------------------------------------------------------
 
-const weekdayHeaders = { monday: ['一', '二', '三', '四', '五', '六', '日'], sunday: ['日', '一', '二', '三', '四', '五', '六'] } as const;
+const weekdayHeaders = {
+  monday: ['一', '二', '三', '四', '五', '六', '日'],
+  sunday: ['日', '一', '二', '三', '四', '五', '六'],
+} as const;
 
 export interface CalendarMonthViewProps {
   readonly month: DateTime;
@@ -268,7 +383,10 @@ export interface CalendarMonthViewProps {
   readonly onEntry: (entry: CalendarEntry) => void;
 }
 
-export function _monthSlotsFor(month: DateTime, weekStartsOnMonday: boolean): Array<DateTime | null> {
+export function _monthSlotsFor(
+  month: DateTime,
+  weekStartsOnMonday: boolean,
+): Array<DateTime | null> {
   return calendarMonthSlots(month, weekStartsOnMonday);
 }
 
@@ -283,10 +401,16 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   const slots = _monthSlotsFor(props.month, preferences.weekStartsOnMonday);
   const rows = slots.length / 7;
   const days = new Map((props.answer?.days ?? []).map((day) => [day.dayKey, day]));
-  const titleStyle = { fontSize: 9.5, fontWeight: 400, lineHeight: 1.0, color: withOpacity(scheme.onSurface, 0.84) };
+  const titleStyle = {
+    fontSize: 9.5,
+    fontWeight: 400,
+    lineHeight: 1.0,
+    color: withOpacity(scheme.onSurface, 0.84),
+  };
   let t = 0;
   for (const day of days.values()) {
-    for (const bar of day.bars) t = Math.max(t, MonthScheduleTitle.measure(text, bar.title, titleStyle).height);
+    for (const bar of day.bars)
+      t = Math.max(t, MonthScheduleTitle.measure(text, bar.title, titleStyle).height);
   }
   const r = Math.max(16, t + 2) + 2;
   const o = Math.max(14, 9 * ambience.textScaler + 2);
@@ -298,21 +422,51 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   const minWidth = (d + 6) * 7 + 12;
   return (
     <div style={{ height: '100%', overflowX: 'auto', overflowY: 'hidden' }}>
-      <div style={{ minWidth, height: '100%', display: 'flex', flexDirection: 'column', padding: '0 4px' }}>
+      <div
+        style={{
+          minWidth,
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          padding: '0 4px',
+        }}
+      >
         <div style={{ display: 'flex', marginBottom: 6 }}>
           {headers.map((label) => (
-            <span key={label} style={{ flex: 1, textAlign: 'center', fontSize: 12, fontWeight: 600, color: cssColor(label === '日' || label === '六' ? scheme.error : variant) }}>
+            <span
+              key={label}
+              style={{
+                flex: 1,
+                textAlign: 'center',
+                fontSize: 12,
+                fontWeight: 600,
+                color: cssColor(label === '日' || label === '六' ? scheme.error : variant),
+              }}
+            >
               {label}
             </span>
           ))}
         </div>
         <div
           data-testid="calendar-month-grid"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gridAutoRows: `minmax(max(${minCell}px, calc(100% / ${rows})), auto)` }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(7, 1fr)',
+            gridAutoRows: `minmax(max(${minCell}px, calc(100% / ${rows})), auto)`,
+          }}
         >
           {slots.map((date, index) =>
             date === null ? (
-              <div key={`blank-${index}`} style={{ borderRight: `1px solid ${cssColor(grid)}`, borderBottom: `1px solid ${cssColor(grid)}` }} />
+              <div
+                key={`blank-${index}`}
+                style={{
+                  borderRight: `1px solid ${cssColor(grid)}`,
+                  borderBottom: `1px solid ${cssColor(grid)}`,
+                }}
+              />
             ) : (
               <MonthDayCell
                 key={dayKeyOf(date)}
@@ -355,7 +509,9 @@ function MonthDayCell(props: {
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
   const facts = CalendarDayFacts.fromDate(date);
-  const secondary = (preferences.showHolidays ? facts.label : null) ?? (preferences.showLunarCalendar ? facts.compactLunarLabel : '');
+  const secondary =
+    (preferences.showHolidays ? facts.label : null) ??
+    (preferences.showLunarCalendar ? facts.compactLunarLabel : '');
   const bars = day?.bars ?? [];
   const more = (day?.count ?? 0) - bars.length;
   const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
@@ -396,7 +552,19 @@ function MonthDayCell(props: {
           {date.day}
         </span>
       </div>
-      <div style={{ height: props.secondaryHeight, marginTop: 1, textAlign: 'center', fontSize: 10, fontWeight: 500, lineHeight: `${props.secondaryHeight}px`, whiteSpace: 'nowrap', overflow: 'hidden', color: cssColor(withOpacity(variant, 0.58)) }}>
+      <div
+        style={{
+          height: props.secondaryHeight,
+          marginTop: 1,
+          textAlign: 'center',
+          fontSize: 10,
+          fontWeight: 500,
+          lineHeight: `${props.secondaryHeight}px`,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          color: cssColor(withOpacity(variant, 0.58)),
+        }}
+      >
         {secondary}
       </div>
       <MonthTitleFadeBatch style={{ marginTop: 3 }}>
@@ -411,39 +579,93 @@ function MonthDayCell(props: {
                 event.stopPropagation();
                 props.onEntry(bar);
               }}
-              style={{ minHeight: 16, marginBottom: 2, borderRadius: 2, display: 'flex', alignItems: 'center', background: cssColor(withOpacity(color, 0.24)), overflow: 'hidden', padding: '0 2px' }}
+              style={{
+                minHeight: 16,
+                marginBottom: 2,
+                borderRadius: 2,
+                display: 'flex',
+                alignItems: 'center',
+                background: cssColor(withOpacity(color, 0.24)),
+                overflow: 'hidden',
+                padding: '0 2px',
+              }}
             >
               <MonthScheduleTitle text={bar.title} style={props.titleStyle} />
             </div>
           );
         })}
         {more > 0 && (
-          <div style={{ height: props.overflowHeight, fontSize: 9, fontWeight: 600, lineHeight: 1, color: cssColor(variant), whiteSpace: 'nowrap', overflow: 'hidden' }}>+{more}</div>
+          <div
+            style={{
+              height: props.overflowHeight,
+              fontSize: 9,
+              fontWeight: 600,
+              lineHeight: 1,
+              color: cssColor(variant),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+            }}
+          >
+            +{more}
+          </div>
         )}
       </MonthTitleFadeBatch>
       <span style={{ position: 'absolute', top: 2, right: 2 }}>
-        <ScheduleDayCornerMarkers date={date} today={null} showToday={false} showHolidays={preferences.showHolidays} badgeSize={15} />
+        <ScheduleDayCornerMarkers
+          date={date}
+          today={null}
+          showToday={false}
+          showHolidays={preferences.showHolidays}
+          badgeSize={15}
+        />
       </span>
     </div>
   );
 }
 
-function MonthPage(props: { tab: Tab; month: DateTime; contentNumber: number; onDay: CalendarMonthViewProps['onDay']; onEntry: CalendarMonthViewProps['onEntry']; onRetry: () => void }): ReactNode {
+function MonthPage(props: {
+  tab: Tab;
+  month: DateTime;
+  contentNumber: number;
+  onDay: CalendarMonthViewProps['onDay'];
+  onEntry: CalendarMonthViewProps['onEntry'];
+  onRetry: () => void;
+}): ReactNode {
   const monthUs = props.month.microsecondsSinceEpoch;
-  const answer = useAnswer(() => props.tab.methods.month(monthUs), [props.tab, monthUs, props.contentNumber]);
-  const shown = answer.value !== null && answer.value.year === props.month.year && answer.value.month === props.month.month ? answer.value : null;
+  const answer = useAnswer(
+    () => props.tab.methods.month(monthUs),
+    [props.tab, monthUs, props.contentNumber],
+  );
+  const shown =
+    answer.value !== null &&
+    answer.value.year === props.month.year &&
+    answer.value.month === props.month.month
+      ? answer.value
+      : null;
   return (
-    <div style={{ position: 'relative', height: '100%', paddingBottom: 76, boxSizing: 'border-box' }}>
+    <div
+      style={{ position: 'relative', height: '100%', paddingBottom: 76, boxSizing: 'border-box' }}
+    >
       {answer.loading && <ProgressLine />}
       {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
-      <_CalendarMonthView month={props.month} answer={shown} onDay={props.onDay} onEntry={props.onEntry} />
+      <_CalendarMonthView
+        month={props.month}
+        answer={shown}
+        onDay={props.onDay}
+        onEntry={props.onEntry}
+      />
     </div>
   );
 }
 
 // ---- year view -------------------------------------------------------------------------------
 
-export function _MiniMonthCalendar(props: { year: number; month: number; marked: ReadonlySet<string>; onTap: () => void }): ReactNode {
+export function _MiniMonthCalendar(props: {
+  year: number;
+  month: number;
+  marked: ReadonlySet<string>;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
@@ -456,18 +678,60 @@ export function _MiniMonthCalendar(props: { year: number; month: number; marked:
       type="button"
       data-testid={`year-month-${props.month}`}
       onClick={props.onTap}
-      style={{ ...bareButton, flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', textAlign: 'left', padding: 6, borderRadius: 12, background: cssColor(withOpacity(scheme.surfaceContainerHighest, 0.35)) }}
+      style={{
+        ...bareButton,
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        padding: 6,
+        borderRadius: 12,
+        background: cssColor(withOpacity(scheme.surfaceContainerHighest, 0.35)),
+      }}
     >
-      <div style={{ fontSize: 14, fontWeight: 700, marginBottom: 4, color: cssColor(current ? scheme.primary : scheme.onSurface) }}>{props.month}月</div>
+      <div
+        style={{
+          fontSize: 14,
+          fontWeight: 700,
+          marginBottom: 4,
+          color: cssColor(current ? scheme.primary : scheme.onSurface),
+        }}
+      >
+        {props.month}月
+      </div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 1 }}>
         {slots.map((date, index) => {
           if (date === null) return <span key={`b${index}`} />;
           const isToday = isSameDate(date, today);
           const marked = props.marked.has(dayKeyOf(date));
           return (
-            <span key={date.day} style={{ position: 'relative', textAlign: 'center', fontSize: 8.5, lineHeight: '13px', borderRadius: 6, background: isToday ? cssColor(todayBlue) : 'transparent', color: cssColor(isToday ? scheme.onPrimary : scheme.onSurface) }}>
+            <span
+              key={date.day}
+              style={{
+                position: 'relative',
+                textAlign: 'center',
+                fontSize: 8.5,
+                lineHeight: '13px',
+                borderRadius: 6,
+                background: isToday ? cssColor(todayBlue) : 'transparent',
+                color: cssColor(isToday ? scheme.onPrimary : scheme.onSurface),
+              }}
+            >
               {date.day}
-              {marked && !isToday && <span style={{ position: 'absolute', left: '50%', bottom: -1, width: 3, height: 3, marginLeft: -1.5, borderRadius: '50%', background: cssColor(scheme.primary) }} />}
+              {marked && !isToday && (
+                <span
+                  style={{
+                    position: 'absolute',
+                    left: '50%',
+                    bottom: -1,
+                    width: 3,
+                    height: 3,
+                    marginLeft: -1.5,
+                    borderRadius: '50%',
+                    background: cssColor(scheme.primary),
+                  }}
+                />
+              )}
             </span>
           );
         })}
@@ -476,13 +740,30 @@ export function _MiniMonthCalendar(props: { year: number; month: number; marked:
   );
 }
 
-export function _CalendarYearView(props: { answer: YearAnswer | null; year: number; onMonth: (month: number) => void }): ReactNode {
+export function _CalendarYearView(props: {
+  answer: YearAnswer | null;
+  year: number;
+  onMonth: (month: number) => void;
+}): ReactNode {
   const marked = new Set(props.answer?.dayKeys ?? []);
   return (
-    <div style={{ height: '100%', overflowY: 'auto', padding: '4px 12px 88px', boxSizing: 'border-box' }}>
+    <div
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        padding: '4px 12px 88px',
+        boxSizing: 'border-box',
+      }}
+    >
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}>
         {Array.from({ length: 12 }, (_, i) => (
-          <_MiniMonthCalendar key={i} year={props.year} month={i + 1} marked={marked} onTap={() => props.onMonth(i + 1)} />
+          <_MiniMonthCalendar
+            key={i}
+            year={props.year}
+            month={i + 1}
+            marked={marked}
+            onTap={() => props.onMonth(i + 1)}
+          />
         ))}
       </div>
     </div>
@@ -502,7 +783,16 @@ export interface CalendarTabProps {
 
 function Banner(props: { text: string; onTap?: () => void }): ReactNode {
   const theme = useTheme();
-  const style: CSSProperties = { ...bareButton, display: 'block', width: '100%', textAlign: 'left', padding: 6, fontSize: 12, lineHeight: 1.35, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) };
+  const style: CSSProperties = {
+    ...bareButton,
+    display: 'block',
+    width: '100%',
+    textAlign: 'left',
+    padding: 6,
+    fontSize: 12,
+    lineHeight: 1.35,
+    color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+  };
   return props.onTap === undefined ? (
     <div role="status" style={{ ...style, cursor: 'default' }}>
       {props.text}
@@ -528,7 +818,17 @@ export function _CalendarTab(props: CalendarTabProps): ReactNode {
 function CenteredText(props: { text: string }): ReactNode {
   const theme = useTheme();
   return (
-    <div role="status" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
+    <div
+      role="status"
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 14,
+        color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+      }}
+    >
       {props.text}
     </div>
   );
@@ -540,6 +840,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const preferences = useCalendarPreferences();
   const [position, setPosition] = useState<CalendarTabPosition | null>(null);
   const [invalidations, setInvalidations] = useState(0);
+  const [dayHourHeight, setDayHourHeight] = useState(40);
   const watched = useInstanceTopic(tab, 'content');
   const contentNumber = watched.status === 'ready' ? watched.value : 0;
 
@@ -565,7 +866,10 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     void tab.methods.reload(true).then(() => setInvalidations((n) => n + 1));
   }, [tab]);
 
-  const banners = useAnswer<CalendarBanners>(() => tab.methods.banners(), [tab, position, contentNumber, invalidations]);
+  const banners = useAnswer<CalendarBanners>(
+    () => tab.methods.banners(),
+    [tab, position, contentNumber, invalidations],
+  );
   if (position === null) return <CenteredText text="正在加载日程…" />;
   const visible = DateTime.fromMicrosecondsSinceEpoch(position.visibleDateUs);
   const { mode, period } = position;
@@ -575,7 +879,15 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const openEntry = (entry: CalendarEntry) => props.onOpenEntry?.(entry);
 
   return (
-    <div style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+    <div
+      style={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
       <_ScheduleFilterBar
         mode={mode}
         period={period}
@@ -588,14 +900,32 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         onMode={(next) => move(next, period, visible)}
         onPeriod={(next) => move('calendar', next, visible)}
       />
-      {b !== null && b.unreadableCount > 0 && <Banner text={`${b.unreadableCount}条日程暂时无法显示，原资料未修改；其他日程可正常使用`} />}
-      {b !== null && b.deviceCalendarFailed && <Banner text="手机日历暂不可用 · 本地日程可正常使用 · 点击重试" onTap={retry} />}
-      {b !== null && !b.deviceCalendarFailed && b.deviceCalendarPending && <Banner text="正在更新手机日历，本地日程已显示" />}
+      {b !== null && b.unreadableCount > 0 && (
+        <Banner text={`${b.unreadableCount}条日程暂时无法显示，原资料未修改；其他日程可正常使用`} />
+      )}
+      {b !== null && b.deviceCalendarFailed && (
+        <Banner text="手机日历暂不可用 · 本地日程可正常使用 · 点击重试" onTap={retry} />
+      )}
+      {b !== null && !b.deviceCalendarFailed && b.deviceCalendarPending && (
+        <Banner text="正在更新手机日历，本地日程已显示" />
+      )}
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <RetainedCalendarSurface
           key={invalidations}
           active={monthActive}
-          signature={monthActive ? [visible.year, visible.month, contentNumber, preferences.weekStartsOnMonday, preferences.showHolidays, preferences.showLunarCalendar, dayKeyOf(midnightOf(DateTime.now()))] : []}
+          signature={
+            monthActive
+              ? [
+                  visible.year,
+                  visible.month,
+                  contentNumber,
+                  preferences.weekStartsOnMonday,
+                  preferences.showHolidays,
+                  preferences.showLunarCalendar,
+                  dayKeyOf(midnightOf(DateTime.now())),
+                ]
+              : []
+          }
           builder={() => (
             <CalendarMonthPager
               month={DateTime.local(visible.year, visible.month, 1)}
@@ -605,13 +935,44 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                 void tab.methods.showMonth(month.microsecondsSinceEpoch);
               }}
               monthBuilder={(month) => (
-                <MonthPage tab={tab} month={month} contentNumber={contentNumber} onDay={() => undefined} onEntry={openEntry} onRetry={retry} />
+                <MonthPage
+                  tab={tab}
+                  month={month}
+                  contentNumber={contentNumber}
+                  onDay={() => undefined}
+                  onEntry={openEntry}
+                  onRetry={retry}
+                />
               )}
             />
           )}
         />
+        {mode === 'calendar' && period === 'day' && (
+          <div
+            style={{ position: 'absolute', inset: 0, background: cssColor(theme.pageBackground) }}
+          >
+            <DayPager
+              tab={tab}
+              date={visible}
+              contentNumber={contentNumber}
+              hourHeight={dayHourHeight}
+              weekStartsOnMonday={preferences.weekStartsOnMonday}
+              onScale={(ratio) =>
+                setDayHourHeight((height) => scaledTimelineHourHeight(height, ratio))
+              }
+              onDate={(date) => move('calendar', 'day', date)}
+              onOpen={openEntry}
+              onRetry={retry}
+            />
+          </div>
+        )}
         {mode === 'calendar' && period === 'year' && (
-          <YearPage tab={tab} year={visible.year} contentNumber={contentNumber} onMonth={(month) => move('calendar', 'month', DateTime.local(visible.year, month, 1))} />
+          <YearPage
+            tab={tab}
+            year={visible.year}
+            contentNumber={contentNumber}
+            onMonth={(month) => move('calendar', 'month', DateTime.local(visible.year, month, 1))}
+          />
         )}
       </div>
       <button
@@ -643,13 +1004,78 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   );
 }
 
-function YearPage(props: { tab: Tab; year: number; contentNumber: number; onMonth: (month: number) => void }): ReactNode {
-  const answer = useAnswer(() => props.tab.methods.year(), [props.tab, props.year, props.contentNumber]);
+function YearPage(props: {
+  tab: Tab;
+  year: number;
+  contentNumber: number;
+  onMonth: (month: number) => void;
+}): ReactNode {
+  const answer = useAnswer(
+    () => props.tab.methods.year(),
+    [props.tab, props.year, props.contentNumber],
+  );
   const shown = answer.value?.year === props.year ? answer.value : null;
   return (
     <div style={{ position: 'absolute', inset: 0, background: 'inherit' }}>
       {answer.loading && <ProgressLine />}
       <_CalendarYearView answer={shown} year={props.year} onMonth={props.onMonth} />
+    </div>
+  );
+}
+
+function DayPager(props: {
+  tab: Tab;
+  date: DateTime;
+  contentNumber: number;
+  hourHeight: number;
+  weekStartsOnMonday: boolean;
+  onScale: (ratio: number) => void;
+  onDate: (date: DateTime) => void;
+  onOpen: (entry: CalendarEntry) => void;
+  onRetry: () => void;
+}): ReactNode {
+  const math = datePagerMath('calendar', 'day', props.date, props.weekStartsOnMonday);
+  return (
+    <CalendarDatePager
+      key={math.viewKey}
+      date={props.date}
+      indexOf={math.indexOf}
+      dateOf={math.dateOf}
+      pageCount={math.pageCount}
+      pagerKey={math.positionKey}
+      onChanged={props.onDate}
+      pageBuilder={(date) => <DayPage {...props} date={date} />}
+    />
+  );
+}
+
+function DayPage(props: {
+  tab: Tab;
+  date: DateTime;
+  contentNumber: number;
+  hourHeight: number;
+  onScale: (ratio: number) => void;
+  onDate: (date: DateTime) => void;
+  onOpen: (entry: CalendarEntry) => void;
+  onRetry: () => void;
+}): ReactNode {
+  const us = props.date.microsecondsSinceEpoch;
+  const answer = useAnswer(() => props.tab.methods.day(us), [props.tab, us, props.contentNumber]);
+  const key = `${props.date.year}-${props.date.month}-${props.date.day}`;
+  const shown = answer.value?.dayKey === key ? answer.value : null;
+  return (
+    <div style={{ position: 'relative', height: '100%' }}>
+      {answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      <_CalendarDayView
+        date={props.date}
+        answer={shown}
+        hourHeight={props.hourHeight}
+        onScale={props.onScale}
+        onSelectDate={props.onDate}
+        onShowPreview={() => undefined}
+        onOpen={props.onOpen}
+      />
     </div>
   );
 }
