@@ -27,6 +27,7 @@ import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../../features/standalone_schedules/domain/schedule_search_hit';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
 import { ScreenInstanceDisposed } from '../../platform/bridge/service_contract';
@@ -120,7 +121,8 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       fromMap: (m) => AppPreferences.fromJson(m as Record<string, unknown>),
     })
     .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
-    .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap });
+    .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap })
+    .registerRecord({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],
@@ -135,6 +137,8 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     ['BridgeClosed', BridgeClosed],
     ['BridgeCodecError', BridgeCodecError],
     ['BridgeRemoteError', BridgeRemoteError],
+    ['SearchCancelled', SearchCancelled],
+    ['SearchDataChanged', SearchDataChanged],
   ];
   for (const [name, type] of errors) registry.registerError({ name, type });
   return registry;

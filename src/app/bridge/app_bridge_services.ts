@@ -14,6 +14,7 @@ import { registerCourseServices } from '../../features/courses/application/cours
 import { registerCalendarTabServices } from '../../features/home/application/calendar_tab_instance';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
 import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
@@ -36,6 +37,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerCategoryManagementServices(registry);
   registerStandaloneScheduleServices(registry);
   registerCourseServices(registry);
+  registerScheduleSearchServices(registry);
   registerWidgetScheduleFormServices(registry);
   registerCalendarTabServices(registry);
   registerLocalCoverServices(registry);

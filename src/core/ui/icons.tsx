@@ -24,6 +24,12 @@ export type IconName =
   | 'add';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
+  search: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="m15 15 5 5" />
+    </g>
+  ),
   playArrow: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
   stop: <rect x="6.5" y="6.5" width="11" height="11" rx="1.5" fill="currentColor" />,
   chevronLeft: <path d="M15 5.5 8.5 12l6.5 6.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />,
@@ -90,9 +96,6 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
       strokeLinecap="round"
       strokeLinejoin="round"
     />
-  ),
-  search: (
-    <path d="M10.5 4.5a6 6 0 1 0 0 12 6 6 0 0 0 0-12zM15 15l4.5 4.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
   ),
   tune: (
     <path d="M4 7h9M17 7h3M4 17h3M11 17h9M15 5v4M9 15v4" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
