@@ -62,6 +62,12 @@ describe('the schedule tab in the browser', () => {
     await page.getByTestId('schedule-date-navigation-label').click();
     await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
 
+    // The search opens over the tab and comes back to it.
+    await page.getByRole('button', { name: '搜索日程' }).click();
+    await page.getByLabel('搜索关键词').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByLabel('搜索关键词').waitFor({ state: 'detached' });
+
     await page.getByTestId('schedule-period-日').click();
     await page.getByTestId('day-timeline-content').first().waitFor();
     await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);

@@ -5,7 +5,9 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } 
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { useInstanceTopic, useScreenInstance } from '../../../core/ui/bridge_hooks';
+import { OpenSpaceProvider, useInstanceTopic, useOpenSpaceGeneration, useScreenInstance } from '../../../core/ui/bridge_hooks';
+import { useNavigator } from '../../../core/ui/page_navigator';
+import { ScheduleSearchPage } from '../../standalone_schedules/presentation/schedule_search_page';
 import {
   CalendarDatePager,
   CalendarMonthPager,
@@ -841,6 +843,8 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const [position, setPosition] = useState<CalendarTabPosition | null>(null);
   const [invalidations, setInvalidations] = useState(0);
   const [dayHourHeight, setDayHourHeight] = useState(40);
+  const navigator = useNavigator();
+  const generation = useOpenSpaceGeneration();
   const watched = useInstanceTopic(tab, 'content');
   const contentNumber = watched.status === 'ready' ? watched.value : 0;
 
@@ -893,7 +897,13 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         period={period}
         label={label}
         onSettings={() => undefined}
-        onSearch={() => undefined}
+        onSearch={() =>
+          void navigator.push(
+            <OpenSpaceProvider generation={generation}>
+              <ScheduleSearchPage initialDate={visible} />
+            </OpenSpaceProvider>,
+          )
+        }
         onPrevious={() => move(mode, period, _changeCalendarPage(mode, period, visible, -1))}
         onNext={() => move(mode, period, _changeCalendarPage(mode, period, visible, 1))}
         onToday={() => move(mode, period, DateTime.now())}
