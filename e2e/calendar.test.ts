@@ -1,18 +1,30 @@
 // The schedule tab in a real browser, over the real core and bridge of the host on a temporary
-// data folder, shown through the test-only gallery as the home page's "日程" tab will mount it.
-import { mkdtemp, rm } from 'node:fs/promises';
+// data folder: from the home page's "日程" as `npm start` serves it, and through the test-only
+// gallery with schedules stored first.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { AppPreferences } from '../src/core/preferences/app_preferences';
+import { ensureUiBundle } from '../src/host/ui_bundle';
 import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
 
 const shot = 'calendar';
+
+/** The first start's login choice, made as the login page would make it. */
+async function chooseLocalUse(data: string): Promise<void> {
+  const accounts = path.join(data, 'documents', 'account-data');
+  const [environment] = await readdir(accounts);
+  const file = path.join(accounts, environment!, 'workspaces', 'guest', 'settings', 'app_preferences.json');
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(new AppPreferences({ initialLoginChoiceCompleted: true }).toJson()));
+}
 
 describe('the schedule tab in the browser', () => {
   let base: string;
@@ -22,6 +34,7 @@ describe('the schedule tab in the browser', () => {
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-calendar-'));
     await ensureGalleryBundle();
+    await ensureUiBundle();
     browser = await launchChromium();
     host = await startHost(path.join(base, 'data'), galleryHostEntry);
   }, 240_000);
@@ -86,6 +99,32 @@ describe('the schedule tab in the browser', () => {
     await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
     await page.close();
   }, 120_000);
+
+  it('opens from the home page\'s schedule tab', async () => {
+    const data = path.join(base, 'app');
+    let app = await startHost(data, undefined, { input: true });
+    const first = await browser.browser.newPage();
+    await first.goto(app.address);
+    await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+    await first.close();
+    await app.stop();
+    await chooseLocalUse(data);
+    app = await startHost(data, undefined, { input: true });
+    try {
+      const page = await browser.browser.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(app.address);
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByRole('button', { name: '日程', exact: true }).click();
+      await page.getByTestId('schedule-tab').getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(400);
+      await saveScreenshot(page, shot, 'home-tab');
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  }, 180_000);
 
   it('draws the month in the dark theme', async () => {
     const page = await openTab('dark', false);

@@ -8,6 +8,7 @@ import type { ScreenInstanceHandle } from '../../../platform/bridge/service_prox
 import { OpenSpaceProvider, useInstanceTopic, useOpenSpaceGeneration, useScreenInstance } from '../../../core/ui/bridge_hooks';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { ScheduleSearchPage } from '../../standalone_schedules/presentation/schedule_search_page';
+import { StandaloneScheduleFormPage } from '../../standalone_schedules/presentation/standalone_schedule_form_page';
 import {
   CalendarDatePager,
   CalendarMonthPager,
@@ -991,8 +992,14 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         aria-label="新建日程"
         data-hero="standalone-schedule-add-button"
         onClick={() => {
-          const added = props.onAddSchedule?.(visible);
-          if (added !== undefined) void added.then(retry);
+          const added =
+            props.onAddSchedule?.(visible) ??
+            navigator.push<boolean>(
+              <OpenSpaceProvider generation={generation}>
+                <StandaloneScheduleFormPage initialDate={visible} />
+              </OpenSpaceProvider>,
+            );
+          void added.then(retry);
         }}
         style={{
           ...bareButton,
