@@ -16,6 +16,7 @@ import { registerReminderServices } from '../../features/profile/application/rem
 import { registerSettingsServices } from '../../features/profile/application/settings_services';
 import { registerDataCentreServices } from '../../features/profile/application/data_centre_services';
 import { registerCourseServices } from '../../features/courses/application/course_services';
+import { registerCalendarTabServices } from '../../features/home/application/calendar_tab_instance';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
@@ -46,6 +47,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerCourseServices(registry);
   registerScheduleSearchServices(registry);
   registerWidgetScheduleFormServices(registry);
+  registerCalendarTabServices(registry);
   registerLocalCoverServices(registry);
   const clipboard = new ChannelClipboard();
   exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });

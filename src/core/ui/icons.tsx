@@ -19,7 +19,9 @@ export type IconName =
   | 'repeat'
   | 'delete'
   | 'arrowBack'
-  | 'search';
+  | 'search'
+  | 'tune'
+  | 'add';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
   search: (
@@ -95,6 +97,10 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
       strokeLinejoin="round"
     />
   ),
+  tune: (
+    <path d="M4 7h9M17 7h3M4 17h3M11 17h9M15 5v4M9 15v4" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  ),
+  add: <path d="M12 5v14M5 12h14" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />,
   arrowBack: <path d="M19 12H5.5M11 5.5 4.5 12l6.5 6.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />,
 };
 

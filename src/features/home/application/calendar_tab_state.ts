@@ -264,11 +264,7 @@ export class _CalendarTabState {
 
   _datePageData(date: DateTime, week: boolean): Promise<CalendarContentData> {
     if (!this._mounted) return Promise.resolve(CalendarContentData.empty);
-    const start = !week
-      ? localMidnight(date)
-      : this._viewMode === _ScheduleViewMode.timetable
-        ? mondayOf(date)
-        : _weekDaysFor(date, AppPreferencesService.current.weekStartsOnMonday)[0]!;
+    const start = this._pageStart(date, week);
     const key = this._pageKey(this._viewMode, this._period, start);
     if (!this._pageFutures.has(key)) {
       const dateRange = { start, end: localMidnight(start, week ? 7 : 1) };
@@ -277,6 +273,14 @@ export class _CalendarTabState {
     const future = this._pageFutures.get(key)!;
     trimOldest(this._pageFutures, futureStoreSize);
     return future;
+  }
+
+  /** The first day of the page that holds `date`: the board's Monday, else the configured week start. */
+  _pageStart(date: DateTime, week: boolean): DateTime {
+    if (!week) return localMidnight(date);
+    return this._viewMode === _ScheduleViewMode.timetable
+      ? mondayOf(date)
+      : _weekDaysFor(date, AppPreferencesService.current.weekStartsOnMonday)[0]!;
   }
 
   _monthData(date: DateTime): Promise<CalendarContentData> {

@@ -204,6 +204,23 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
     return this.entries();
   }
 
+  /** How many occurrences the day of `key` holds, without making its cards. */
+  countOf(key: string): number {
+    const day = this._days.get(key);
+    return day === undefined ? 0 : this._offsets[day + 1]! - this._offsets[day]!;
+  }
+
+  /** The first `limit` occurrences of the day of `key`, in the day's order. */
+  occurrencesOf(key: string, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
+    const day = this._days.get(key);
+    if (day === undefined) return [];
+    const from = this._offsets[day]!;
+    const to = Math.min(this._offsets[day + 1]!, from + limit);
+    const result: ScheduleOccurrence[] = [];
+    for (let n = from; n < to; n++) result.push(this._occurrences[this._positions[n]!]!);
+    return result;
+  }
+
   private _list(day: number): ActionCard[] {
     let list = this._lists[day];
     if (list === undefined) {

@@ -26,6 +26,7 @@ import { CollectionCategoryPager } from './collection_pager';
 import { isStateError } from './home_content';
 import { HomeIcon } from './home_icons';
 import { type HomeCardPages, HomeScope, useHomeScope } from './home_scope';
+import { _CalendarTab } from './calendar_tab';
 import { MineTab, type MineTabProps } from './mine_tab';
 
 export const addCollectionHint = 'home-add-collection';
@@ -387,7 +388,11 @@ function HomePageState(props: HomePageProps): ReactNode {
   if (tab === 0) {
     body = <CollectionCategoryPager key={memory.identity} viewMemory={memory.memory} categories={scope.categories.categories} categoriesLoaded={scope.categories.loaded} />;
   } else if (tab === 1) {
-    body = <div data-testid="schedule-tab" style={{ height: '100%' }} />;
+    body = (
+      <div data-testid="schedule-tab" style={{ height: '100%' }}>
+        <_CalendarTab />
+      </div>
+    );
   } else {
     body = <MineTab {...props.mine} />;
   }

@@ -1,0 +1,135 @@
+// The schedule tab in a real browser, over the real core and bridge of the host on a temporary
+// data folder: from the home page's "日程" as `npm start` serves it, and through the test-only
+// gallery with schedules stored first.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { AppPreferences } from '../src/core/preferences/app_preferences';
+import { ensureUiBundle } from '../src/host/ui_bundle';
+import { ensureGalleryBundle } from './gallery/gallery_bundle';
+import { launchChromium, type LaunchedBrowser } from './chromium';
+import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { saveScreenshot } from './support/screenshots';
+
+const shot = 'calendar';
+
+/** The first start's login choice, made as the login page would make it. */
+async function chooseLocalUse(data: string): Promise<void> {
+  const accounts = path.join(data, 'documents', 'account-data');
+  const [environment] = await readdir(accounts);
+  const file = path.join(accounts, environment!, 'workspaces', 'guest', 'settings', 'app_preferences.json');
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(new AppPreferences({ initialLoginChoiceCompleted: true }).toJson()));
+}
+
+describe('the schedule tab in the browser', () => {
+  let base: string;
+  let browser: LaunchedBrowser;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-calendar-'));
+    await ensureGalleryBundle();
+    await ensureUiBundle();
+    browser = await launchChromium();
+    host = await startHost(path.join(base, 'data'), galleryHostEntry);
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  async function openTab(theme: 'light' | 'dark', seed: boolean): Promise<Page> {
+    const page = await browser.browser.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    const address = new URL(host.address);
+    address.searchParams.set('scene', 'calendar/tab');
+    address.searchParams.set('theme', theme);
+    if (seed) address.searchParams.set('seed', '1');
+    await page.goto(address.toString());
+    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+    return page;
+  }
+
+  const label = (page: Page) => page.getByTestId('schedule-date-navigation-label').textContent();
+
+  it('walks the month and year views and pages by month', async () => {
+    const page = await openTab('light', true);
+    const now = new Date();
+    const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    const cell = page.getByTestId(`month-day-${today}`).first();
+    await expect.poll(() => cell.getByRole('button').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'month');
+
+    await page.getByTestId('schedule-date-navigation-next').click();
+    const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+    await expect.poll(() => label(page)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
+    await page.getByTestId('schedule-date-navigation-label').click();
+    await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
+
+    // The search opens over the tab and comes back to it.
+    await page.getByRole('button', { name: '搜索日程' }).click();
+    await page.getByLabel('搜索关键词').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByLabel('搜索关键词').waitFor({ state: 'detached' });
+
+    await page.getByTestId('schedule-period-日').click();
+    await page.getByTestId('day-timeline-content').first().waitFor();
+    await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'day');
+    await page.getByTestId('schedule-date-navigation-next').click();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    await page.getByTestId(`day-strip-${tomorrow.getFullYear()}-${tomorrow.getMonth() + 1}-${tomorrow.getDate()}`).first().waitFor();
+
+    await page.getByTestId('schedule-period-年').click();
+    await page.getByTestId('year-month-1').waitFor();
+    await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年`);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'year');
+    await page.getByTestId(`year-month-${now.getMonth() + 1}`).click();
+    await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
+    await page.close();
+  }, 120_000);
+
+  it('opens from the home page\'s schedule tab', async () => {
+    const data = path.join(base, 'app');
+    let app = await startHost(data, undefined, { input: true });
+    const first = await browser.browser.newPage();
+    await first.goto(app.address);
+    await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+    await first.close();
+    await app.stop();
+    await chooseLocalUse(data);
+    app = await startHost(data, undefined, { input: true });
+    try {
+      const page = await browser.browser.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(app.address);
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByRole('button', { name: '日程', exact: true }).click();
+      await page.getByTestId('schedule-tab').getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(400);
+      await saveScreenshot(page, shot, 'home-tab');
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  }, 180_000);
+
+  it('draws the month in the dark theme', async () => {
+    const page = await openTab('dark', false);
+    await page.waitForTimeout(600);
+    await saveScreenshot(page, shot, 'month-dark');
+    await page.close();
+  }, 120_000);
+});

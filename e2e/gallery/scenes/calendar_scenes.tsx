@@ -1,0 +1,99 @@
+// The schedule tab over the real core of the open guest space, as the home page's "日程" tab
+// will mount it, with its own bottom bar stand-in. `seed=1` first stores a few schedules of this
+// month so the views have something to draw.
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+
+import { workspaceControllerContract } from '../../../src/app/contract';
+import { DateTime } from '../../../src/core/foundation/date_time';
+import { Duration } from '../../../src/core/foundation/duration';
+import { OpenSpaceProvider, useService, useTopicValue } from '../../../src/core/ui/bridge_hooks';
+import { useNavigator } from '../../../src/core/ui/page_navigator';
+import { SafeArea } from '../../../src/core/ui/safe_area';
+import { cssColor, useTheme } from '../../../src/core/ui/theme';
+import { _CalendarTab } from '../../../src/features/home/presentation/calendar_tab';
+import { standaloneSchedulesContract } from '../../../src/features/standalone_schedules/contract';
+import { StandaloneSchedule } from '../../../src/features/standalone_schedules/domain/standalone_schedule';
+import { StandaloneScheduleFormPage } from '../../../src/features/standalone_schedules/presentation/standalone_schedule_form_page';
+
+const seeds: ReadonlyArray<[string, number, number, number, number, 'none' | 'daily' | 'weekly']> = [
+  ['晨会', 0, 9, 0, 1, 'weekly'],
+  ['产品评审', 0, 14, 30, 2, 'none'],
+  ['健身', 1, 19, 0, 1, 'weekly'],
+  ['读书', 2, 21, 0, 1, 'daily'],
+  ['牙医复诊', 3, 10, 0, 1, 'none'],
+  ['项目周会', 0, 16, 0, 1, 'weekly'],
+];
+
+function Seeded(props: { children: ReactNode }): ReactNode {
+  const schedules = useService(standaloneSchedulesContract);
+  const wanted = new URLSearchParams(window.location.search).get('seed') === '1';
+  const [ready, setReady] = useState(!wanted);
+  useEffect(() => {
+    if (!wanted) return;
+    void (async () => {
+      const now = DateTime.now();
+      const first = DateTime.local(now.year, now.month, Math.max(1, now.day - 3));
+      for (const [index, [title, dayOffset, hour, minute, hours, repeatRule]] of seeds.entries()) {
+        const start = DateTime.local(first.year, first.month, first.day + dayOffset, hour, minute);
+        await schedules.saveSchedule(
+          new StandaloneSchedule({
+            id: `seed-${index}`,
+            title,
+            startTime: start,
+            endTime: start.add(Duration.hours(hours)),
+            repeatRule,
+            backgroundColorIndex: index,
+            createdAt: now,
+            updatedAt: now,
+          }),
+          null,
+        );
+      }
+      setReady(true);
+    })();
+  }, []);
+  return ready ? props.children : <p role="status">正在准备日程…</p>;
+}
+
+function TabStandIn(props: { generation: number }): ReactNode {
+  const theme = useTheme();
+  const pages = useNavigator();
+  return (
+    <SafeArea style={{ height: '100dvh' }}>
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <_CalendarTab
+            onAddSchedule={(date) =>
+              pages.push<boolean>(
+                <OpenSpaceProvider generation={props.generation}>
+                  <StandaloneScheduleFormPage initialDate={date} />
+                </OpenSpaceProvider>,
+              )
+            }
+          />
+        </div>
+        <nav style={{ height: 56, display: 'flex', borderTop: `1px solid ${cssColor(theme.divider.color)}`, background: cssColor(theme.navigationBar.background ?? theme.pageBackground) }}>
+          {['收藏夹', '日程', '我的'].map((label) => (
+            <span key={label} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, fontWeight: label === '日程' ? 700 : 500, color: cssColor(label === '日程' ? theme.colors.primary : theme.colors.onSurface) }}>
+              {label}
+            </span>
+          ))}
+        </nav>
+      </div>
+    </SafeArea>
+  );
+}
+
+function Tab(): ReactNode {
+  const state = useTopicValue(workspaceControllerContract, 'state', null);
+  if (state?.generation == null || state.hasContainer !== true) return <p role="status">正在打开资料空间…</p>;
+  return (
+    <Seeded>
+      <TabStandIn generation={state.generation} />
+    </Seeded>
+  );
+}
+
+export const scenes: Readonly<Record<string, ComponentType>> = {
+  tab: Tab,
+};

@@ -1,0 +1,332 @@
+// The per-view answers of the schedule tab, cut from one loaded content: only what a view draws,
+// bounded by the screen and not by the data, so that no answer comes near the bridge's limit.
+import { DateTime } from '../../../core/foundation/date_time';
+import { weekTimelineTiles, type WeekTimelineItem } from '../../../core/ui/domain/timeline_layout';
+import { _dateKey, courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
+import {
+  type CalendarContentData,
+  OccurrenceDayCards,
+  type ScheduleOccurrence,
+  standaloneScheduleCardPrefix,
+} from '../domain/calendar_content';
+import {
+  type BoardAnswer,
+  type BoardCellAnswer,
+  type BoardPart,
+  boardCellLimit,
+  boardParts,
+  type CalendarAnswerBase,
+  type CalendarEntry,
+  type CalendarEntrySource,
+  dayAllDayChipLimit,
+  type DayAnswer,
+  type EntryPage,
+  entryPageLimit,
+  type ListAnswer,
+  type ListHeading,
+  type MonthAnswer,
+  monthDayBarLimit,
+  type WeekAnswer,
+  weekAllDayChipLimit,
+  type WeekDayAnswer,
+  type WeekTileAnswer,
+  type YearAnswer,
+} from '../domain/calendar_tab_views';
+import { _limitTimelineOccurrences } from './timeline_density';
+
+const US_PER_MINUTE = 60_000_000;
+
+function midnight(date: DateTime, days = 0): DateTime {
+  const local = date.toLocal();
+  return DateTime.local(local.year, local.month, local.day + days);
+}
+
+function sourceOf(cardId: string): CalendarEntrySource {
+  if (cardId.startsWith(courseCardPrefix)) return 'course';
+  if (cardId.startsWith(deviceCalendarCardPrefix)) return 'device';
+  if (cardId.startsWith(standaloneScheduleCardPrefix)) return 'schedule';
+  return 'card';
+}
+
+/** One occurrence as a view draws it; `clipped` uses the copy's own day-clipped span. */
+export function calendarEntryOf(occurrence: ScheduleOccurrence, contentNumber: number, clipped = false): CalendarEntry {
+  const card = occurrence.card;
+  return {
+    ref: {
+      cardId: card.id,
+      occurrenceDateUs: occurrence.occurrenceDate.microsecondsSinceEpoch,
+      startUs: occurrence.start.microsecondsSinceEpoch,
+      contentNumber,
+    },
+    title: card.title,
+    subtitle: card.content ?? '',
+    source: sourceOf(card.id),
+    startUs: clipped ? occurrence.layoutStart.microsecondsSinceEpoch : occurrence.start.microsecondsSinceEpoch,
+    endUs: clipped ? occurrence.layoutEnd.microsecondsSinceEpoch : occurrence._endMicroseconds,
+    isAllDay: occurrence.isAllDay,
+    sourceDomain: card.sourceDomain ?? null,
+    starCount: card.starCount ?? 0,
+    backgroundColorIndex: card.backgroundColorIndex ?? 0,
+    hasEndTime: card.scheduleEndTime !== null && card.scheduleEndTime !== undefined,
+  };
+}
+
+/** The occurrences of one local day, in the day's order; at most `limit`. */
+export function dayOccurrences(content: CalendarContentData, day: DateTime, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
+  const key = _dateKey(day);
+  const byDay = content.cardsByDay;
+  if (byDay instanceof OccurrenceDayCards) return byDay.occurrencesOf(key, limit);
+  const result: ScheduleOccurrence[] = [];
+  for (const occurrence of content.occurrences) {
+    if (result.length >= limit) break;
+    if (occurrence.overlapsDay(day)) result.push(occurrence);
+  }
+  return result;
+}
+
+function dayCount(content: CalendarContentData, day: DateTime): number {
+  const byDay = content.cardsByDay;
+  if (byDay instanceof OccurrenceDayCards) return byDay.countOf(_dateKey(day));
+  return dayOccurrences(content, day).length;
+}
+
+export function answerBase(contentNumber: number, loaded: boolean, failed = false): CalendarAnswerBase {
+  return { contentNumber, loaded, failed };
+}
+
+export function monthAnswer(content: CalendarContentData, base: CalendarAnswerBase, month: DateTime): MonthAnswer {
+  const first = DateTime.local(month.year, month.month, 1);
+  const days = [];
+  for (let day = first; day.month === first.month; day = midnight(day, 1)) {
+    const count = dayCount(content, day);
+    if (count === 0) continue;
+    const bars = dayOccurrences(content, day, monthDayBarLimit).map((o) => calendarEntryOf(o, base.contentNumber));
+    days.push({ dayKey: _dateKey(day), count, bars });
+  }
+  return { ...base, year: first.year, month: first.month, days };
+}
+
+export function yearAnswer(content: CalendarContentData, base: CalendarAnswerBase, year: number): YearAnswer {
+  const prefix = `${year}-`;
+  const dayKeys = [...content.cardsByDay.keys()].filter((key) => key.startsWith(prefix));
+  return { ...base, year, dayKeys };
+}
+
+export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase, date: DateTime): DayAnswer {
+  const day = midnight(date);
+  const copies = dayOccurrences(content, day).map((o) => o.forDisplayDay(day));
+  const allDay = copies.filter((o) => o.isAllDay);
+  const timed = copies.filter((o) => !o.isAllDay);
+  const kept = _limitTimelineOccurrences(timed);
+  return {
+    ...base,
+    dayKey: _dateKey(day),
+    allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)),
+    allDayCount: allDay.length,
+    blocks: kept.occurrences.map((o) => calendarEntryOf(o, base.contentNumber, true)),
+    hiddenCount: kept.hiddenCount,
+  };
+}
+
+/** The size inputs of the week timeline, sent by the page. */
+export interface WeekGeometry {
+  /** The view's full width in pixels. */
+  readonly width: number;
+  /** What the platform's text scaler makes of one pixel of text. */
+  readonly textScale: number;
+  readonly hourHeight: number;
+}
+
+export function weekMinimumTileHeight(textScale: number): number {
+  return Math.max(18, Math.ceil(9.5 * textScale * 1.15) + 4);
+}
+
+export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBase, firstDay: DateTime, geometry: WeekGeometry): WeekAnswer {
+  const first = midnight(firstDay);
+  const minHeight = weekMinimumTileHeight(geometry.textScale);
+  const hourHeight = geometry.hourHeight;
+  const dayWidth = (geometry.width - 8 - 44) / 7;
+  const minTileWidth = 9.5 * geometry.textScale * 3 + 6.5;
+  const days: WeekDayAnswer[] = [];
+  const items: WeekTimelineItem[] = [];
+  const timedCopies: ScheduleOccurrence[] = [];
+  let hiddenAllDay = 0;
+  for (let index = 0; index < 7; index++) {
+    const day = midnight(first, index);
+    const copies = dayOccurrences(content, day).map((o) => o.forDisplayDay(day));
+    const allDay = copies.filter((o) => o.isAllDay);
+    hiddenAllDay += Math.max(0, allDay.length - weekAllDayChipLimit);
+    days.push({
+      dayKey: _dateKey(day),
+      allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)),
+      allDayCount: allDay.length,
+      count: copies.length,
+    });
+    for (const copy of copies) {
+      if (copy.isAllDay) continue;
+      const start = copy.layoutStart;
+      const minutes = Math.floor((copy.layoutEnd.microsecondsSinceEpoch - start.microsecondsSinceEpoch) / US_PER_MINUTE);
+      const usable = Number.isFinite(hourHeight) && hourHeight > 0;
+      const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
+      const local = start.toLocal();
+      items.push({ day: index, height, top: (local.hour + local.minute / 60) * hourHeight + 10 });
+      timedCopies.push(copy);
+    }
+  }
+  let folded = hiddenAllDay;
+  const tiles: WeekTileAnswer[] = weekTimelineTiles(items, dayWidth, minTileWidth).map((tile) => {
+    folded += tile.indexes.length - 1;
+    const members = tile.indexes.map((i) => timedCopies[i]!);
+    const group = members.length > 1;
+    return {
+      day: tile.day,
+      top: tile.top,
+      height: tile.height,
+      column: tile.column,
+      columns: tile.columns,
+      entry: calendarEntryOf(members[0]!, base.contentNumber, true),
+      count: members.length,
+      groupStartUs: group ? Math.min(...members.map((m) => m.layoutStart.microsecondsSinceEpoch)) : null,
+      groupEndUs: group ? Math.max(...members.map((m) => m.layoutEnd.microsecondsSinceEpoch)) : null,
+    };
+  });
+  return { ...base, firstDayKey: _dateKey(first), days, tiles, hiddenCount: folded };
+}
+
+/** Which row of the board a segment starting at `start` goes into. */
+export function boardPartOf(start: DateTime, allDay: boolean): BoardPart {
+  if (allDay) return 'allDay';
+  const hour = start.toLocal().hour;
+  if (hour < 12) return 'morning';
+  if (hour >= 18) return 'evening';
+  return 'afternoon';
+}
+
+export interface BoardSegment {
+  readonly occurrence: ScheduleOccurrence;
+  readonly day: number;
+  readonly start: DateTime;
+}
+
+/**
+ * The board's segments of a Monday-based week: an occurrence with a usable end shows on every
+ * day it reaches, one without only on the day it starts; the same card and start once.
+ */
+export function weekBoardSegments(occurrences: readonly ScheduleOccurrence[], monday: DateTime): BoardSegment[] {
+  const seen = new Set<string>();
+  const segments: BoardSegment[] = [];
+  const first = midnight(monday);
+  for (const occurrence of occurrences) {
+    const card = occurrence.card;
+    const key = `${card.id}\u0000${occurrence.start.microsecondsSinceEpoch}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const startUs = occurrence.start.microsecondsSinceEpoch;
+    const hasEnd = card.scheduleEndTime !== null && card.scheduleEndTime !== undefined;
+    const endUs = hasEnd ? occurrence._endMicroseconds : null;
+    for (let index = 0; index < 7; index++) {
+      const day = midnight(first, index);
+      const dayUs = day.microsecondsSinceEpoch;
+      const nextUs = midnight(first, index + 1).microsecondsSinceEpoch;
+      if (startUs >= nextUs) continue;
+      const reaches = endUs !== null && endUs > startUs ? endUs > dayUs : startUs >= dayUs;
+      if (!reaches) continue;
+      segments.push({ occurrence, day: index, start: startUs > dayUs ? occurrence.start : day });
+    }
+  }
+  return segments.sort(
+    (a, b) =>
+      a.start.microsecondsSinceEpoch - b.start.microsecondsSinceEpoch ||
+      (a.occurrence.card.id < b.occurrence.card.id ? -1 : a.occurrence.card.id > b.occurrence.card.id ? 1 : 0),
+  );
+}
+
+export function boardAnswer(content: CalendarContentData, base: CalendarAnswerBase, date: DateTime): BoardAnswer {
+  const local = date.toLocal();
+  const monday = DateTime.local(local.year, local.month, local.day - local.weekday + 1);
+  const cells = new Map<string, { day: number; part: BoardPart; segments: CalendarEntry[]; total: number }>();
+  for (const segment of weekBoardSegments(content.occurrences, monday)) {
+    const part = boardPartOf(segment.start, segment.occurrence.isAllDay);
+    const key = `${segment.day}:${part}`;
+    let cell = cells.get(key);
+    if (cell === undefined) cells.set(key, (cell = { day: segment.day, part, segments: [], total: 0 }));
+    cell.total++;
+    if (cell.segments.length < boardCellLimit) cell.segments.push(calendarEntryOf(segment.occurrence, base.contentNumber));
+  }
+  const answer: BoardCellAnswer[] = [];
+  for (let day = 0; day < 7; day++) {
+    for (const part of boardParts) {
+      const cell = cells.get(`${day}:${part}`);
+      if (cell !== undefined) answer.push({ day, part, segments: cell.segments, moreCount: cell.total - cell.segments.length });
+    }
+  }
+  return { ...base, mondayKey: _dateKey(monday), cells: answer };
+}
+
+/** Where the list opens: the first occurrence that starts today or later. */
+export function listSplitIndex(occurrences: readonly ScheduleOccurrence[], today: DateTime): number {
+  const todayUs = midnight(today).microsecondsSinceEpoch;
+  let low = 0;
+  let high = occurrences.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (occurrences[mid]!.start.microsecondsSinceEpoch < todayUs) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The month headings of the list: each half (before and from the split) starts its own, so the
+ * current month can be headed twice; each heading counts its month over the whole list.
+ */
+export function _occurrenceHeadings(occurrences: readonly ScheduleOccurrence[], split: number): ListHeading[] {
+  const counts = new Map<string, number>();
+  const monthOf = (o: ScheduleOccurrence) => {
+    const local = o.start.toLocal();
+    return { year: local.year, month: local.month, key: `${local.year}-${local.month}` };
+  };
+  for (const occurrence of occurrences) {
+    const { key } = monthOf(occurrence);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const headings: ListHeading[] = [];
+  let last: string | null = null;
+  occurrences.forEach((occurrence, index) => {
+    const { year, month, key } = monthOf(occurrence);
+    if (index === split || key !== last) headings.push({ index, year, month, count: counts.get(key)! });
+    last = key;
+  });
+  return headings;
+}
+
+export function listAnswer(content: CalendarContentData, base: CalendarAnswerBase, today: DateTime): ListAnswer {
+  const occurrences = content.occurrences;
+  const split = listSplitIndex(occurrences, today);
+  return { ...base, entryCount: occurrences.length, anchorIndex: split, headings: _occurrenceHeadings(occurrences, split) };
+}
+
+/** Entries `from` to `from + count` (at most one page) of a list of occurrences. */
+export function entryPage(occurrences: readonly ScheduleOccurrence[], base: CalendarAnswerBase, from: number, count: number): EntryPage {
+  const start = Math.max(0, Math.min(from, occurrences.length));
+  const end = Math.min(occurrences.length, start + Math.max(0, Math.min(count, entryPageLimit)));
+  const entries = occurrences.slice(start, end).map((o) => calendarEntryOf(o, base.contentNumber));
+  return { ...base, from: start, entries, total: occurrences.length };
+}
+
+/** The occurrences that meet the span from `startUs` to `endUs`. */
+export function occurrencesInSpan(content: CalendarContentData, startUs: number, endUs: number): ScheduleOccurrence[] {
+  return content.occurrences.filter((o) => o.start.microsecondsSinceEpoch < endUs && o._endMicroseconds > startUs);
+}
+
+/** The occurrence a view named, in the content it was answered from. */
+export function findOccurrence(
+  content: CalendarContentData,
+  ref: { readonly cardId: string; readonly occurrenceDateUs: number; readonly startUs: number },
+): ScheduleOccurrence | null {
+  const day = DateTime.fromMicrosecondsSinceEpoch(ref.occurrenceDateUs);
+  const candidates = dayOccurrences(content, day);
+  const match = (o: ScheduleOccurrence) =>
+    o.start.microsecondsSinceEpoch === ref.startUs && o.occurrenceDate.microsecondsSinceEpoch === ref.occurrenceDateUs && o.card.id === ref.cardId;
+  return candidates.find(match) ?? content.occurrences.find(match) ?? null;
+}

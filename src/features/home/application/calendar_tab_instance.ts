@@ -1,0 +1,228 @@
+// The core side of one shown schedule tab: its loader with the caches, its write fence, and the
+// numbers under which each loaded content is answered, so that an occurrence a view names is
+// found again in the very content the view drew.
+import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
+import { DateTime } from '../../../core/foundation/date_time';
+import type { CoreInstance } from '../../../platform/bridge/service_contract';
+import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
+import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
+import { calendarTabContract, type CalendarTabPosition } from '../contract/calendar_tab';
+import { CalendarContentData, type ScheduleOccurrence } from '../domain/calendar_content';
+import type { BoardPart, CalendarAnswerBase } from '../domain/calendar_tab_views';
+import {
+  answerBase,
+  boardAnswer,
+  boardPartOf,
+  dayAnswer,
+  dayOccurrences,
+  entryPage,
+  findOccurrence,
+  listAnswer,
+  monthAnswer,
+  occurrencesInSpan,
+  weekAnswer,
+  weekBoardSegments,
+  yearAnswer,
+} from './calendar_tab_answers';
+import { _CalendarTabState, _ScheduleCalendarPeriod, _ScheduleViewMode } from './calendar_tab_state';
+
+type Instance = CoreInstance<NonNullable<(typeof calendarTabContract)['instance']>>;
+
+/** How many answered contents stay findable by number; older ones are gone from every page. */
+const keptContents = 12;
+
+/** A loaded content, or why there is none. */
+interface Settled {
+  readonly content: CalendarContentData;
+  readonly base: CalendarAnswerBase;
+}
+
+function date(us: number): DateTime {
+  return DateTime.fromMicrosecondsSinceEpoch(us);
+}
+
+export interface CalendarTabInstanceOptions {
+  readonly clock?: () => DateTime;
+}
+
+/** What the tab's instance offers beyond its contract, to the occurrence actions of the core. */
+export interface CalendarTabCore {
+  readonly state: _CalendarTabState;
+  readonly fence: WorkspaceWriteFence;
+  /** The content answered under `number`, while it is still kept. */
+  contentOf(number: number): CalendarContentData | null;
+  /** The occurrence a view named, in the content it was answered from. */
+  occurrenceOf(ref: { cardId: string; occurrenceDateUs: number; startUs: number; contentNumber: number }): ScheduleOccurrence | null;
+}
+
+export function openCalendarTab(
+  space: DependencyContainer,
+  initialDateUs: number | null,
+  openTimetable: boolean,
+  options: CalendarTabInstanceOptions = {},
+): Instance & CalendarTabCore {
+  const clock = options.clock ?? DateTime.now;
+  const fence = new WorkspaceWriteFence(space.read(appDatabaseProvider));
+  const state = new _CalendarTabState(space, {
+    viewMode: openTimetable ? _ScheduleViewMode.timetable : _ScheduleViewMode.calendar,
+    visibleDate: initialDateUs === null ? undefined : date(initialDateUs),
+    clock,
+  });
+  const numbers = new WeakMap<CalendarContentData, number>();
+  const contents = new Map<number, CalendarContentData>();
+  let nextNumber = 1;
+  let latest = 0;
+  const watchers = new Set<(value: number) => void>();
+
+  const numberOf = (content: CalendarContentData): number => {
+    let number = numbers.get(content);
+    if (number === undefined) {
+      number = nextNumber++;
+      numbers.set(content, number);
+      contents.set(number, content);
+      for (const key of contents.keys()) {
+        if (contents.size <= keptContents) break;
+        contents.delete(key);
+      }
+    }
+    return number;
+  };
+
+  const settle = async (future: Promise<CalendarContentData>): Promise<Settled> => {
+    try {
+      const content = await future;
+      return { content, base: answerBase(numberOf(content), true) };
+    } catch {
+      return { content: CalendarContentData.empty, base: answerBase(0, true, true) };
+    }
+  };
+
+  const current = () => settle(state.calendarDataFuture);
+  const monthDate = (us: number) => {
+    const local = date(us).toLocal();
+    return DateTime.local(local.year, local.month, 1);
+  };
+  const pageFuture = (us: number) => {
+    const week = state.viewMode === _ScheduleViewMode.timetable || state.period === _ScheduleCalendarPeriod.week;
+    return state._datePageData(date(us), week);
+  };
+  const position = (): CalendarTabPosition => ({
+    mode: state.viewMode,
+    period: state.period,
+    visibleDateUs: state.visibleDate.microsecondsSinceEpoch,
+  });
+
+  const stopListening = state.addListener(() => {
+    void state.calendarDataFuture.then(
+      (content) => {
+        latest = numberOf(content);
+        for (const emit of [...watchers]) emit(latest);
+      },
+      () => undefined,
+    );
+  });
+
+  const cellOccurrences = (content: CalendarContentData, us: number, day: number, part: BoardPart): ScheduleOccurrence[] => {
+    const local = date(us).toLocal();
+    const monday = DateTime.local(local.year, local.month, local.day - local.weekday + 1);
+    return weekBoardSegments(content.occurrences, monday)
+      .filter((s) => s.day === day && boardPartOf(s.start, s.occurrence.isAllDay) === part)
+      .map((s) => s.occurrence);
+  };
+
+  return {
+    state,
+    fence,
+    contentOf: (number) => contents.get(number) ?? null,
+    occurrenceOf: (ref) => {
+      const content = contents.get(ref.contentNumber);
+      return content === undefined ? null : findOccurrence(content, ref);
+    },
+    position,
+    show: (mode, period, visibleDateUs) => {
+      void state.show({ viewMode: mode, period, visibleDate: date(visibleDateUs) }).catch(() => undefined);
+      return position();
+    },
+    reload: async (invalidate) => {
+      await state.reload({ invalidateCache: invalidate }).catch(() => undefined);
+    },
+    showMonth: async (us) => {
+      await state.showMonth(monthDate(us)).catch(() => undefined);
+    },
+    banners: async () => {
+      const { content, base } = await current();
+      return {
+        ...base,
+        unreadableCount: content.unreadableCount,
+        deviceCalendarPending: content.deviceCalendarPending,
+        deviceCalendarFailed: content.deviceCalendarFailed,
+      };
+    },
+    month: async (us) => {
+      const { content, base } = await settle(state._monthData(monthDate(us)));
+      return monthAnswer(content, base, monthDate(us));
+    },
+    year: async () => {
+      const { content, base } = await current();
+      return yearAnswer(content, base, state.visibleDate.year);
+    },
+    day: async (us) => {
+      const { content, base } = await settle(pageFuture(us));
+      return dayAnswer(content, base, date(us));
+    },
+    week: async (us, width, textScale, hourHeight) => {
+      const { content, base } = await settle(pageFuture(us));
+      const first = state._pageStart(date(us), true);
+      return weekAnswer(content, base, first, { width, textScale, hourHeight });
+    },
+    board: async (us) => {
+      const { content, base } = await settle(pageFuture(us));
+      return boardAnswer(content, base, date(us));
+    },
+    list: async () => {
+      const { content, base } = await current();
+      return listAnswer(content, base, clock());
+    },
+    listEntries: async (from, count) => {
+      const { content, base } = await current();
+      return entryPage(content.occurrences, base, from, count);
+    },
+    previewDay: async (pageUs, dayUs, from, count) => {
+      const { content, base } = await settle(pageFuture(pageUs));
+      return entryPage(dayOccurrences(content, date(dayUs)), base, from, count);
+    },
+    previewSpan: async (pageUs, startUs, endUs, from, count) => {
+      const { content, base } = await settle(pageFuture(pageUs));
+      return entryPage(occurrencesInSpan(content, startUs, endUs), base, from, count);
+    },
+    previewCell: async (us, day, part, from, count) => {
+      const { content, base } = await settle(pageFuture(us));
+      return entryPage(cellOccurrences(content, us, day, part), base, from, count);
+    },
+    watch: {
+      content: (emit) => {
+        if (latest === 0) {
+          void current().then((settled) => {
+            if (latest === 0) latest = settled.base.contentNumber;
+          });
+        }
+        emit(latest);
+        watchers.add(emit);
+        return () => void watchers.delete(emit);
+      },
+    },
+    dispose: () => {
+      stopListening();
+      watchers.clear();
+      contents.clear();
+      state.dispose();
+    },
+  };
+}
+
+export function registerCalendarTabServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+  return exposeService(registry, calendarTabContract, (call) => ({
+    open: (initialDateUs, openTimetable) => openCalendarTab(call.space(), initialDateUs, openTimetable),
+  }));
+}

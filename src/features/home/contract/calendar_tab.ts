@@ -1,0 +1,70 @@
+// What the schedule tab reaches in the core: one instance per shown tab, holding its loader, its
+// caches and its write fence. The content stays in the core; each view asks for what it draws.
+// Dates cross as microseconds since the epoch. Shared by both sides, so pure.
+import { check, defineContract, method, returns, screenInstance, topic } from '../../../platform/bridge/service_contract';
+import {
+  type BoardAnswer,
+  boardParts,
+  type CalendarBanners,
+  type DayAnswer,
+  type EntryPage,
+  type ListAnswer,
+  type MonthAnswer,
+  type WeekAnswer,
+  type YearAnswer,
+} from '../domain/calendar_tab_views';
+
+import { type CalendarTabMode, calendarTabModes, type CalendarTabPeriod, calendarTabPeriods } from '../domain/calendar_tab_pages';
+
+/** Where the tab stands, as the core holds it. */
+export interface CalendarTabPosition {
+  readonly mode: CalendarTabMode;
+  readonly period: CalendarTabPeriod;
+  readonly visibleDateUs: number;
+}
+
+export const calendarTabContract = defineContract({
+  target: 'calendarTab',
+  instance: screenInstance({
+    /** The launch date (none: today) and whether the tab opens on the week board. */
+    open: [check.nullable(check.integer), check.boolean],
+    methods: {
+      position: method(returns<CalendarTabPosition>()),
+      /** Moves the tab and starts the load its new place needs. */
+      show: method(returns<CalendarTabPosition>(), check.oneOf(calendarTabModes), check.oneOf(calendarTabPeriods), check.integer),
+      /** Loads again; `invalidate` empties every cache first. */
+      reload: method(returns<void>(), check.boolean),
+      /** The month pager settled on the month of the date. */
+      showMonth: method(returns<void>(), check.integer),
+      banners: method(returns<CalendarBanners>()),
+      month: method(returns<MonthAnswer>(), check.integer),
+      year: method(returns<YearAnswer>()),
+      day: method(returns<DayAnswer>(), check.integer),
+      /** The week of the date: width, text scale and hour height of the page. */
+      week: method(returns<WeekAnswer>(), check.integer, check.number, check.number, check.number),
+      board: method(returns<BoardAnswer>(), check.integer),
+      list: method(returns<ListAnswer>()),
+      /** Entries of the list by index: from, count. */
+      listEntries: method(returns<EntryPage>(), check.integer, check.integer),
+      /** A preview of the occurrences of one day of the page content of `pageDate`: page date, day, from, count. */
+      previewDay: method(returns<EntryPage>(), check.integer, check.integer, check.integer, check.integer),
+      /** A preview of a span of the page content of `pageDate`: page date, start, end, from, count. */
+      previewSpan: method(returns<EntryPage>(), check.integer, check.integer, check.integer, check.integer, check.integer),
+      /** A preview of one board cell: date, day index, part, from, count. */
+      previewCell: method(
+        returns<EntryPage>(),
+        check.integer,
+        check.integer,
+        check.oneOf(boardParts),
+        check.integer,
+        check.integer,
+      ),
+    },
+    topics: {
+      /** The number of the latest content; moves when a late phone answer replaces what is shown. */
+      content: topic<number>(),
+    },
+  }),
+});
+
+export type CalendarTabContract = typeof calendarTabContract;

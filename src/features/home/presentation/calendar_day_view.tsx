@@ -1,0 +1,198 @@
+// The day mode of the schedule tab: the week strip, the all-day chips, the folded notice and a
+// 24-hour timeline of the blocks the core kept for the day, placed here by width.
+import { type ReactNode, useEffect, useRef } from 'react';
+
+import { DateTime } from '../../../core/foundation/date_time';
+import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
+import { dayTimelineColumns } from '../../../core/ui/domain/timeline_layout';
+import { TimelineScaleSurface } from '../../../core/ui/timeline_viewport';
+import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
+import { pageWeekDays } from '../domain/calendar_tab_pages';
+import { type CalendarEntry, dayAllDayChipLimit, type DayAnswer } from '../domain/calendar_tab_views';
+import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
+import { _calendarEventColorForScheme } from './calendar_event_color';
+
+const US_PER_MINUTE = 60_000_000;
+const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+export interface DayBlock {
+  readonly entry: CalendarEntry;
+  readonly top: number;
+  readonly height: number;
+}
+
+/** Where a kept block of the day goes on a timeline of `hourHeight` pixels per hour. */
+export function dayBlockOf(entry: CalendarEntry, hourHeight: number, textScale = 1): DayBlock {
+  const minutes = Math.floor((entry.endUs - entry.startUs) / US_PER_MINUTE);
+  const minimum = Math.max(24, 10.5 * textScale * 1.2 + 4);
+  const usable = Number.isFinite(hourHeight) && hourHeight > 0;
+  const height = minutes > 0 && usable ? Math.max(minimum, (minutes / 60) * hourHeight - 4) : minimum;
+  const start = DateTime.fromMicrosecondsSinceEpoch(entry.startUs);
+  return { entry, top: (start.hour + start.minute / 60) * hourHeight + 10, height };
+}
+
+export function _DayTimelineEvent(props: { entry: CalendarEntry; compact: boolean; height?: number; onTap: () => void }): ReactNode {
+  const theme = useTheme();
+  const color = _calendarEventColorForScheme(theme.colors, props.entry);
+  const small = props.compact || (props.height ?? 0) < 34;
+  const lines = small ? 1 : Math.max(1, Math.min(4, Math.floor(((props.height ?? 0) - 10) / (13 * 1.2))));
+  return (
+    <div
+      role="button"
+      aria-label={props.entry.title}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onTap();
+      }}
+      style={{
+        display: props.compact ? 'inline-flex' : 'flex',
+        alignItems: props.compact ? 'center' : 'stretch',
+        height: props.compact ? undefined : '100%',
+        boxSizing: 'border-box',
+        padding: small ? '2px 5px' : '5px 8px',
+        borderRadius: 7,
+        background: cssColor(withOpacity(color, 0.16)),
+        cursor: 'pointer',
+        overflow: 'hidden',
+      }}
+    >
+      <span style={{ width: 3, flex: 'none', height: props.compact ? 14 : 'auto', borderRadius: 2, background: cssColor(color) }} />
+      <span
+        style={{
+          marginLeft: 6,
+          fontSize: small ? 10.5 : 13,
+          fontWeight: 500,
+          lineHeight: 1.2,
+          color: cssColor(theme.colors.onSurface),
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: lines,
+          WebkitBoxOrient: 'vertical',
+          wordBreak: 'break-all',
+        }}
+      >
+        {props.entry.title}
+      </span>
+    </div>
+  );
+}
+
+export interface CalendarDayViewProps {
+  readonly date: DateTime;
+  readonly answer: DayAnswer | null;
+  readonly hourHeight: number;
+  readonly onScale: (ratio: number) => void;
+  readonly onSelectDate: (date: DateTime) => void;
+  readonly onShowPreview: () => void;
+  readonly onOpen: (entry: CalendarEntry) => void;
+}
+
+export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
+  const theme = useTheme();
+  const scheme = theme.colors;
+  const preferences = useCalendarPreferences();
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const { answer, hourHeight } = props;
+  const blocks = (answer?.blocks ?? []).map((entry) => dayBlockOf(entry, hourHeight));
+  const placements = dayTimelineColumns(blocks);
+  const allDayCount = answer?.allDayCount ?? 0;
+  const folded = blocks.length + (answer?.hiddenCount ?? 0) + Math.max(0, allDayCount - dayAllDayChipLimit) - placements.length;
+  const empty = answer !== null && allDayCount === 0 && answer.blocks.length === 0 && answer.hiddenCount === 0;
+  const days = pageWeekDays('calendar', props.date, preferences.weekStartsOnMonday);
+  const today = DateTime.now();
+  const dayKey = `${props.date.year}-${props.date.month}-${props.date.day}`;
+
+  useEffect(() => {
+    const element = scroll.current;
+    if (element === null) return;
+    const now = DateTime.now();
+    element.scrollTop = Math.max(0, now.hour + now.minute / 60 - 1) * hourHeight;
+    // Jumps again only on another day; a new hour height keeps the offset.
+  }, [dayKey]);
+
+  const secondary = scheme.onSurfaceVariant ?? scheme.onSurface;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', padding: '0 8px 2px' }}>
+        {days.map((day) => {
+          const selected = day.year === props.date.year && day.month === props.date.month && day.day === props.date.day;
+          const isToday = day.year === today.year && day.month === today.month && day.day === today.day;
+          const weekend = day.weekday >= 6;
+          return (
+            <button
+              key={day.day}
+              type="button"
+              data-testid={`day-strip-${day.year}-${day.month}-${day.day}`}
+              onClick={() => props.onSelectDate(day)}
+              style={{ flex: 1, border: 'none', background: 'transparent', padding: '2px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, fontFamily: 'inherit', cursor: 'pointer' }}
+            >
+              <span style={{ fontSize: 10, fontWeight: 500, color: cssColor(weekend ? scheme.error : secondary) }}>{weekdayLetters[day.weekday - 1]}</span>
+              <span
+                style={{
+                  width: 24,
+                  height: 24,
+                  borderRadius: '50%',
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  fontSize: 11,
+                  fontWeight: 600,
+                  background: selected ? cssColor(scheme.primary) : isToday ? cssColor(withOpacity(scheme.primary, 0.14)) : 'transparent',
+                  color: cssColor(selected ? scheme.onPrimary : weekend ? scheme.error : scheme.onSurface),
+                }}
+              >
+                {day.day}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      {answer !== null && answer.allDay.length > 0 && (
+        <div style={{ margin: '0 12px 4px', padding: '5px 8px', borderRadius: 8, background: cssColor(scheme.surface), border: `1px solid ${cssColor(scheme.outlineVariant)}`, display: 'flex', alignItems: 'flex-start' }}>
+          <span style={{ fontSize: 11, fontWeight: 600, color: cssColor(secondary), marginRight: 10, lineHeight: '18px', flex: 'none' }}>全天</span>
+          <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 5, rowGap: 4 }}>
+            {answer.allDay.map((entry) => (
+              <_DayTimelineEvent key={`${entry.ref.cardId}-${entry.ref.startUs}`} entry={entry} compact onTap={() => props.onOpen(entry)} />
+            ))}
+          </div>
+        </div>
+      )}
+      {empty && <div style={{ margin: '2px 12px 5px', fontSize: 11, fontWeight: 500, color: cssColor(withOpacity(secondary, 0.72)) }}>当天暂无日程</div>}
+      {folded > 0 && <_TimelineDensityNotice hiddenCount={folded} onTap={props.onShowPreview} />}
+      <TimelineScaleSurface onScale={props.onScale} style={{ flex: 1, minHeight: 0 }}>
+        <div ref={scroll} style={{ height: '100%', overflowY: 'auto', padding: '0 12px 16px', boxSizing: 'border-box' }}>
+          <div data-testid="day-timeline-content" style={{ position: 'relative', height: 24 * hourHeight + 16 }}>
+            {Array.from({ length: 25 }, (_, i) => (
+              <div key={i}>
+                <span style={{ position: 'absolute', left: 0, top: i * hourHeight + 1, width: 46, textAlign: 'right', fontSize: 10, lineHeight: '14px', color: cssColor(withOpacity(secondary, 0.76)) }}>
+                  {pad2(i)}:00
+                </span>
+                <div data-testid={`day-hour-line-${i}`} style={{ position: 'absolute', left: 52, right: 0, top: i * hourHeight + 8, height: 1, background: cssColor(0xffd1d5db) }} />
+              </div>
+            ))}
+            {placements.map((placement) => {
+              const block = blocks[placement.index]!;
+              return (
+                <div
+                  key={placement.index}
+                  data-testid={`day-event-${placement.index}`}
+                  style={{
+                    position: 'absolute',
+                    top: block.top,
+                    height: block.height,
+                    left: `calc(60px + ${placement.column} * (100% - 62px) / ${placement.columns})`,
+                    width: `calc((100% - 62px) / ${placement.columns} - 4px)`,
+                  }}
+                >
+                  <_DayTimelineEvent entry={block.entry} compact={false} height={block.height} onTap={() => props.onOpen(block.entry)} />
+                </div>
+              );
+            })}
+            <_CurrentTimeLine days={[props.date]} hourHeight={hourHeight} leftInset={52} />
+          </div>
+        </div>
+      </TimelineScaleSurface>
+    </div>
+  );
+}
