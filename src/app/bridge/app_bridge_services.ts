@@ -10,6 +10,7 @@ import { registerActionCardServices } from '../../features/action_cards/applicat
 import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerCourseServices } from '../../features/courses/application/course_services';
+import { registerDesktopWidgetServices } from '../../features/desktop_widgets/application/desktop_widget_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
@@ -33,5 +34,6 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerStandaloneScheduleServices(registry);
   registerCourseServices(registry);
   registerWidgetScheduleFormServices(registry);
+  registerDesktopWidgetServices(registry);
   return registry;
 }
