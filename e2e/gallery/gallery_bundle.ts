@@ -6,7 +6,7 @@ import { bundleStale, projectRoot } from '../../src/host/ui_bundle';
 export const galleryBundleFolder = path.join(projectRoot, 'dist', 'gallery');
 
 export async function ensureGalleryBundle(print: (line: string) => void = () => undefined): Promise<boolean> {
-  const sources = ['src', 'e2e/gallery', 'package-lock.json'].map((name) => path.join(projectRoot, name));
+  const sources = ['src', 'e2e/gallery', 'web/public', 'package-lock.json'].map((name) => path.join(projectRoot, name));
   if (!bundleStale(path.join(galleryBundleFolder, 'index.html'), sources)) return false;
   print('正在构建部件库…');
   const { build } = await import('vite');

@@ -10,6 +10,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: here,
   base: './',
+  // the app's bundled images, at the paths the screens name
+  publicDir: path.resolve(here, '../../web/public'),
   plugins: [react()],
   build: { outDir: path.resolve(here, '../../dist/gallery'), emptyOutDir: true, chunkSizeWarningLimit: 2048 },
   logLevel: 'warn',

@@ -218,7 +218,7 @@ export class UiServer {
     const headers: Record<string, string> = {
       ...commonHeaders,
       'Content-Type': contentTypes[path.extname(relative)] ?? 'application/octet-stream',
-      'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'`,
+      'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'`,
     };
     if (fromAddress) headers['Set-Cookie'] = `${this._pageCookie}=${this._pageKey}; HttpOnly; SameSite=Strict; Path=/`;
     response.writeHead(200, headers);
