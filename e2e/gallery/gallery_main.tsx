@@ -8,7 +8,8 @@ import { appBridgeCodecs } from '../../src/app/bridge/app_bridge_codecs';
 import { AppTheme } from '../../src/app/presentation/app_theme';
 import { AccessibilityProvider } from '../../src/core/ui/accessibility';
 import { AppFrame } from '../../src/core/ui/app_frame';
-import { BridgeProvider } from '../../src/core/ui/bridge_hooks';
+import { workspaceControllerContract } from '../../src/app/contract';
+import { BridgeProvider, OpenSpaceProvider, useTopicValue } from '../../src/core/ui/bridge_hooks';
 import { CanvasTextMeasurer, CountingTextMeasurer, TextMeasurerProvider } from '../../src/core/ui/text_measurer';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import { connectWebSocket } from '../../src/platform/bridge/web_socket_transport';
@@ -18,9 +19,11 @@ type SceneModule = { readonly scenes: Readonly<Record<string, ComponentType>> };
 // One module of scenes per piece of work; each loads only when its scene is asked for.
 const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   'screen-kit': () => import('./scenes/screen_kit_scenes'),
+  'card-pages': () => import('./scenes/card_pages_scenes'),
   categories: () => import('./scenes/category_scenes'),
   'schedule-forms': () => import('./scenes/schedule_form_scenes'),
   timelines: () => import('./scenes/timeline_scenes'),
+  'schedule-search': () => import('./scenes/schedule_search_scenes'),
   widgets: () => import('./scenes/widget_scenes'),
 };
 
@@ -37,6 +40,12 @@ declare global {
 
 function Missing(props: { name: string }): ReactNode {
   return <p style={{ padding: 24 }}>没有这个场景：{props.name}</p>;
+}
+
+/** The scenes belong to the space the host opened, as the app's screens do. */
+function OpenSpace(props: { children: ReactNode }): ReactNode {
+  const state = useTopicValue(workspaceControllerContract, 'state', null);
+  return <OpenSpaceProvider generation={state?.hasContainer === true ? state.generation : null}>{props.children}</OpenSpaceProvider>;
 }
 
 function sceneComponent(name: string): ComponentType {
@@ -69,14 +78,16 @@ async function start(): Promise<void> {
       <BridgeProvider bridge={bridge}>
         <AccessibilityProvider settings={{ boldText: params.get('bold') === '1' }}>
           <TextMeasurerProvider measurer={measurer}>
-            <AppFrame
-              theme={dark ? AppTheme.dark() : AppTheme.light()}
-              home={
-                <Suspense fallback={null}>
-                  <Scene />
-                </Suspense>
-              }
-            />
+            <OpenSpace>
+              <AppFrame
+                theme={dark ? AppTheme.dark() : AppTheme.light()}
+                home={
+                  <Suspense fallback={null}>
+                    <Scene />
+                  </Suspense>
+                }
+              />
+            </OpenSpace>
           </TextMeasurerProvider>
         </AccessibilityProvider>
       </BridgeProvider>,

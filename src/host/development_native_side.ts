@@ -17,6 +17,8 @@ import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_val
 import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_backup_side';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
 import type { ScheduledNotification } from '../platform/notifications/local_notifications';
+import { cameraPermissionChannelName, CameraPermissionState } from '../platform/camera_permission/camera_permission';
+import { clipboardChannelName } from '../platform/clipboard/clipboard';
 import { PhoneCalendarPermission } from '../platform/phone_calendar/phone_calendar';
 import { connectivityChannelName } from '../platform/connectivity/connectivity';
 import { DevelopmentConnectivity } from './development_connectivity';
@@ -54,6 +56,10 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     return this.media.activeScope;
   }
 
+  /** What the app last put on the clipboard. */
+  clipboardText: string | null = null;
+  /** The camera permission's state; "request" grants it. */
+  cameraPermission: string = CameraPermissionState.denied;
   /** The media store's side of "mirrowen/local_storage". */
   readonly media: LocalMediaHost;
   private _wakeUpAt: number | null = null;
@@ -101,6 +107,29 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
         ? this._crypt(method, args)
         : this.media.handle(method, args),
     );
+    // The clipboard of this machine's phone: the last text the app put on it.
+    this.handle(clipboardChannelName, (method, args) => {
+      if (method !== 'setText') throw new PlatformException('unimplemented', method);
+      const text = argument(args, 'text');
+      if (typeof text !== 'string') throw new PlatformException('invalid_argument', 'text');
+      this.clipboardText = text;
+      return null;
+    });
+    // Not granted until the app asks; every call is recorded with the others.
+    this.handle(cameraPermissionChannelName, (method) => {
+      switch (method) {
+        case 'status':
+          return this.cameraPermission;
+        case 'request':
+          this.cameraPermission = CameraPermissionState.granted;
+          return this.cameraPermission;
+        case 'openSettings':
+          this.device.recordOpening('cameraSettings');
+          return null;
+        default:
+          throw new PlatformException('unimplemented', method);
+      }
+    });
     // The system browser of this machine is the person at it: the call is recorded and shown.
     this.handle('mirrowen/link_browser', (method, args) => {
       if (method !== 'open') throw new PlatformException('unimplemented', method);

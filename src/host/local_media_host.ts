@@ -19,6 +19,8 @@ const stagingPrefix = 'mrw-image-';
 /** Larger than any photo a phone takes; beyond it the file is refused unread. */
 const maxSourceBytes = 64 * 1024 * 1024;
 const maxPixels = 100_000_000;
+/** A stored image crosses to a page in pieces of this size. */
+const imagePieceBytes = 2 * 1024 * 1024;
 /** Download staging older than this belongs to no running save. */
 const staleStagingMs = 10 * 60_000;
 
@@ -62,6 +64,28 @@ function inside(folder: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/**
+ * The entry of `file` below `base` when no step is a link, every step but the last is a folder
+ * and the last a regular file; null otherwise. Fails as lstat does for a missing step.
+ */
+async function walkWithoutLinks(base: string, file: string): Promise<Stats | null> {
+  let current = base;
+  let entry: Stats | null = null;
+  for (const part of path.relative(base, file).split(path.sep)) {
+    current = path.join(current, part);
+    entry = await lstat(current);
+    if (entry.isSymbolicLink()) return null;
+    if (current === file ? !entry.isFile() : !entry.isDirectory()) return null;
+  }
+  return entry;
+}
+
+/** One piece of a stored image: its bytes from the offset asked for and the file's length. */
+export interface StoredImagePiece {
+  readonly total: number;
+  readonly bytes: Uint8Array;
+}
+
 export class LocalMediaHost {
   /** The scope the app said is in use. */
   activeScope: string | null = null;
@@ -103,6 +127,14 @@ export class LocalMediaHost {
       }
       case 'saveImage':
         return this.saveImage(argument(args, 'source'), scopeArgument(args));
+      case 'readImage': {
+        const offset = argument(args, 'offset');
+        if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+          throw new PlatformException('invalid_argument', 'offset');
+        }
+        const piece = await this.readImage(argument(args, 'path'), offset, scopeArgument(args));
+        return piece === null ? null : { total: piece.total, bytes: Buffer.from(piece.bytes).toString('base64') };
+      }
       default:
         throw new PlatformException('unimplemented', method);
     }
@@ -131,14 +163,7 @@ export class LocalMediaHost {
       if (!inside(temporary, source) || parts.length !== 2 || !parts[0]!.startsWith(stagingPrefix)) return null;
       base = temporary;
     }
-    let current = base;
-    let entry: Stats | null = null;
-    for (const part of path.relative(base, source).split(path.sep)) {
-      current = path.join(current, part);
-      entry = await lstat(current);
-      if (entry.isSymbolicLink()) return null;
-      if (current === source ? !entry.isFile() : !entry.isDirectory()) return null;
-    }
+    const entry = await walkWithoutLinks(base, source);
     return entry === null ? null : { base, entry };
   }
 
@@ -194,6 +219,54 @@ export class LocalMediaHost {
       const bytes = await readCapped(handle, maxSourceBytes);
       if (bytes === null) throw new PlatformException('image_too_large');
       return bytes;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * A piece of an image stored in the folder of the active scope (the guest's: the root, but not
+   * its "workspaces"), or null for anything else: another scope, a link at any step, no regular
+   * file on the opened descriptor, or bytes of no image kind. Never blocks on a pipe.
+   */
+  async readImage(file: unknown, offset: number, scope: string | null): Promise<StoredImagePiece | null> {
+    if (scope !== this.activeScope || typeof file !== 'string' || file === '') return null;
+    if (!path.isAbsolute(file) || path.resolve(file) !== file) return null;
+    const base = path.resolve(this.scopeFolder(scope));
+    if (!inside(base, file)) return null;
+    if (scope === null && inside(path.join(base, 'workspaces'), file)) return null;
+    if (path.join(base, 'workspaces') === file) return null;
+    let entry: Stats | null;
+    try {
+      entry = await walkWithoutLinks(base, file);
+    } catch {
+      return null;
+    }
+    if (entry === null) return null;
+    let handle: FileHandle;
+    try {
+      handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    } catch {
+      return null;
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size > maxSourceBytes) return null;
+      if (!(await this._isWalkedFile(handle, stats, base, entry))) return null;
+      const head = Buffer.alloc(12);
+      const { bytesRead: headRead } = await handle.read(head, 0, head.length, 0);
+      if (imageKindOf(head.subarray(0, headRead)) === null) return null;
+      const length = Math.max(0, Math.min(imagePieceBytes, stats.size - offset));
+      const bytes = Buffer.alloc(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return { total: stats.size, bytes: bytes.subarray(0, filled) };
+    } catch {
+      return null;
     } finally {
       await handle.close();
     }

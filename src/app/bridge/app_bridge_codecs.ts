@@ -16,16 +16,19 @@ import {
   ActionCardListPage,
   ActionCardListQuery,
 } from '../../features/action_cards/domain/action_card_list';
+import { ActionCardDetailData, CardFormOptions } from '../../features/action_cards/domain/card_page_data';
+import { LinkMetadata } from '../../features/action_cards/domain/link_metadata';
 import { Category } from '../../features/categories/domain/category';
 import { CategoryManagementData } from '../../features/categories/domain/category_management';
+import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
-import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { WidgetBoard, WidgetCalendarDay, WidgetStatus } from '../../features/desktop_widgets/domain/desktop_widget_records';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../../features/standalone_schedules/domain/schedule_search_hit';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
 import { ScreenInstanceDisposed } from '../../platform/bridge/service_contract';
@@ -104,6 +107,14 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       toMap: (v) => v.toMap(),
       fromMap: (m) => ActionCardListPage.fromMap(m),
     })
+    .registerRecord({ name: 'LinkMetadata', type: LinkMetadata, toMap: (v) => v.toMap(), fromMap: (m) => LinkMetadata.fromMap(m as Record<string, unknown>) })
+    .registerRecord({
+      name: 'ActionCardDetailData',
+      type: ActionCardDetailData,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => ActionCardDetailData.fromMap(m),
+    })
+    .registerRecord({ name: 'CardFormOptions', type: CardFormOptions, toMap: (v) => v.toMap(), fromMap: (m) => CardFormOptions.fromMap(m) })
     .registerRecord({
       name: 'AppPreferences',
       type: AppPreferences,
@@ -112,6 +123,7 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     })
     .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
     .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap })
+    .registerRecord({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) })
     .registerRecord({ name: 'WidgetStatus', type: WidgetStatus, toMap: (v) => v.toMap(), fromMap: (m) => WidgetStatus.fromMap(m) })
     .registerRecord({ name: 'WidgetBoard', type: WidgetBoard, toMap: (v) => v.toMap(), fromMap: (m) => WidgetBoard.fromMap(m) })
     .registerRecord({ name: 'WidgetCalendarDay', type: WidgetCalendarDay, toMap: (v) => v.toMap(), fromMap: (m) => WidgetCalendarDay.fromMap(m) });
@@ -129,6 +141,8 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     ['BridgeClosed', BridgeClosed],
     ['BridgeCodecError', BridgeCodecError],
     ['BridgeRemoteError', BridgeRemoteError],
+    ['SearchCancelled', SearchCancelled],
+    ['SearchDataChanged', SearchDataChanged],
   ];
   for (const [name, type] of errors) registry.registerError({ name, type });
   return registry;

@@ -3,6 +3,7 @@
 import { registerDataRevisionServices } from '../../core/database/data_revision_services';
 import { appDatabaseProvider } from '../../core/database/database_providers';
 import { registerStartupDiagnosticsServices } from '../../core/diagnostics/startup_diagnostics_services';
+import { registerLocalCoverServices } from '../../core/media/local_cover_services';
 import { registerPublicImageServices } from '../../core/media/public_image_services';
 import { registerPreferencesServices } from '../../core/preferences/preferences_services';
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
@@ -13,8 +14,11 @@ import { registerCourseServices } from '../../features/courses/application/cours
 import { registerDesktopWidgetServices } from '../../features/desktop_widgets/application/desktop_widget_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
-import { ServiceRegistry } from '../../platform/bridge/service_exposure';
+import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
+import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
+import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appSpaces, registerAppRootServices } from './app_root_services';
 
@@ -33,7 +37,17 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerCategoryManagementServices(registry);
   registerStandaloneScheduleServices(registry);
   registerCourseServices(registry);
+  registerScheduleSearchServices(registry);
   registerWidgetScheduleFormServices(registry);
   registerDesktopWidgetServices(registry);
+  registerLocalCoverServices(registry);
+  const clipboard = new ChannelClipboard();
+  exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });
+  const camera = new ChannelCameraPermission();
+  exposeService(registry, cameraPermissionContract, {
+    status: () => camera.status(),
+    request: () => camera.request(),
+    openSettings: () => camera.openSettings(),
+  });
   return registry;
 }

@@ -88,6 +88,19 @@ export const LocalMediaStore = {
     return answer;
   },
 
+  /**
+   * A piece of a stored image of the scope from `offset`, with the file's length; none when the
+   * native side does not serve that path as an image of the scope.
+   */
+  async readImage(file: string, offset: number, scope?: LocalMediaScope): Promise<{ total: number; bytes: Uint8Array } | null> {
+    const target = scope ?? LocalMediaScope.capture();
+    const answer = await channel.invokeMethod('readImage', { path: file, offset, workspaceId: target.workspaceId });
+    if (answer === null || typeof answer !== 'object') return null;
+    const { total, bytes } = answer as { total?: unknown; bytes?: unknown };
+    if (typeof total !== 'number' || typeof bytes !== 'string') return null;
+    return { total, bytes: new Uint8Array(Buffer.from(bytes, 'base64')) };
+  },
+
   /** Downloads a public image and stores it; every failure says at which stage it happened. */
   async saveNetworkImage(url: string, scope: LocalMediaScope, options: ImageLoadOptions = {}): Promise<string> {
     let bytes: Uint8Array;

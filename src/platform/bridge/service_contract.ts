@@ -40,6 +40,7 @@ export const check = {
   number: makeCheck<number>('a finite number', (value) => typeof value === 'number' && Number.isFinite(value)),
   integer: makeCheck<number>('an integer', (value) => typeof value === 'number' && Number.isSafeInteger(value)),
   boolean: makeCheck<boolean>('a bool', (value) => typeof value === 'boolean'),
+  bytes: makeCheck<Uint8Array>('bytes', (value) => value instanceof Uint8Array),
   /** An instance of a record class that crosses by its codec. */
   record<T>(type: RecordClass<T>): ArgumentCheck<T> {
     return makeCheck<T>(`a ${type.name}`, (value) => isInstance(value, type));

@@ -4,6 +4,7 @@
 import { allowsUri, hostMatchesDomain } from '../../../core/web/public_address';
 import { LinkMetadata } from './link_metadata';
 import { linkPlatformHosts as hosts } from './link_platform_hosts';
+import { normalizeWebUrl } from './web_url';
 
 export const linkPageMessages = {
   unavailableNote: '平台未返回笔记正文，请在原应用确认链接可访问后重新复制完整分享链接。',
@@ -110,6 +111,17 @@ function titleOf(page: string, tags: readonly MetaTag[]): string | null {
   const end = close.exec(page);
   if (end === null) return null;
   return nonEmpty(decodeHtmlText(page.slice(innerStart + 1, end.index).trim()));
+}
+
+/** The display name of the site of the first web address in `text`; none without one. */
+export function siteNameForUrl(text: string | null | undefined): string | null {
+  const normalized = normalizeWebUrl(text);
+  if (normalized === null) return null;
+  try {
+    return siteNameForUri(new URL(normalized));
+  } catch {
+    return null;
+  }
 }
 
 export function siteNameForUri(url: URL): string | null {

@@ -19,6 +19,7 @@ import {
   extractTitle,
   interpretPage,
   siteNameForUri,
+  siteNameForUrl,
 } from '../domain/link_page_reader';
 import { normalizeWebUrl } from '../domain/web_url';
 
@@ -83,15 +84,7 @@ export const LinkMetadataService = {
   extractPreviewImage,
   siteNameForUri,
 
-  siteNameForUrl(text: string | null | undefined): string | null {
-    const normalized = normalizeWebUrl(text);
-    if (normalized === null) return null;
-    try {
-      return siteNameForUri(new URL(normalized));
-    } catch {
-      return null;
-    }
-  },
+  siteNameForUrl,
 
   /** Reads the page of `url`; never fails. The client it made is closed in every outcome. */
   async fetch(url: string | null | undefined, options: LinkReadOptions = {}): Promise<LinkMetadata> {
