@@ -12,6 +12,7 @@ import { registerCategoryManagementServices } from '../../features/categories/ap
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerDesktopWidgetServices } from '../../features/desktop_widgets/application/desktop_widget_services';
+import { registerLinkedCollectionServices } from '../../features/desktop_widgets/application/linked_collection_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
@@ -40,6 +41,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerScheduleSearchServices(registry);
   registerWidgetScheduleFormServices(registry);
   registerDesktopWidgetServices(registry);
+  registerLinkedCollectionServices(registry);
   registerLocalCoverServices(registry);
   const clipboard = new ChannelClipboard();
   exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });

@@ -4,7 +4,7 @@
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
-import { check, defineContract, method, returns, spaceMethod } from '../../platform/bridge/service_contract';
+import { check, defineContract, method, returns, screenInstance, spaceMethod } from '../../platform/bridge/service_contract';
 import { widgetPinStyles, widgetPreviewStyles, widgetSkins, type WidgetStatus } from './domain/desktop_widget_records';
 import { ActionCardRepeatRule } from '../action_cards/domain/action_card_enumerations';
 
@@ -52,3 +52,18 @@ export const desktopWidgetsContract = defineContract({
 });
 
 export type DesktopWidgetsService = typeof desktopWidgetsContract;
+
+/**
+ * One card row's open actions: the instance keeps the fence and the signed-in user of the moment
+ * the row was shown, so a row left over from another account or space opens nothing.
+ */
+export const linkedCollectionActionsContract = defineContract({
+  target: 'linkedCollectionActions',
+  instance: screenInstance({
+    open: [],
+    methods: {
+      /** Re-reads the card and checks it is still live with a schedule; with `openLink`, opens its link. */
+      openCard: method(returns<void>(), check.nonEmptyText, check.boolean),
+    },
+  }),
+});
