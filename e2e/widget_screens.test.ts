@@ -55,26 +55,36 @@ describe('the widget settings in the browser', () => {
 
   it('allows the content, takes the dark skin and pins the week board', async () => {
     const page = await openPage('light');
-    await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toMatch(/允许显示日程/);
+    await expect
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .toMatch(/允许显示日程/);
     // the native previews replace the bundled images
-    await expect.poll(() => page.getByAltText('周看板组件示例预览').count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByAltText('周看板组件示例预览').count(), { timeout: 30_000 })
+      .toBe(1);
     await saveScreenshot(page, shot, 'settings-light');
 
     // off asks nothing; on asks first
     await page.getByTestId('content-row').click();
     await page.getByTestId('content-switch').click();
-    await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toBe('未允许显示日程');
+    await expect
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .toBe('未允许显示日程');
     expect((await widgetState()).enabled).toBe(false);
     await page.getByTestId('content-row').click();
     await page.getByTestId('content-switch').click();
     await page.getByTestId('consent-allow').click();
-    await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toBe('已允许显示日程');
+    await expect
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .toBe('已允许显示日程');
     expect((await widgetState()).enabled).toBe(true);
 
     await page.getByTestId('skin-dark').click();
     await expect.poll(async () => (await widgetState()).skin, { timeout: 30_000 }).toBe('dark');
     await page.getByTestId('pin-standard').click();
-    await expect.poll(() => page.getByTestId('widget-settings-message').textContent(), { timeout: 30_000 }).toMatch(/^已请求系统添加/);
+    await expect
+      .poll(() => page.getByTestId('widget-settings-message').textContent(), { timeout: 30_000 })
+      .toMatch(/^已请求系统添加/);
     expect((await widgetState()).placed).toEqual(['standard']);
     await page.getByTestId('widget-settings-message').scrollIntoViewIfNeeded();
     await saveScreenshot(page, shot, 'settings-pinned');
@@ -83,8 +93,12 @@ describe('the widget settings in the browser', () => {
 
   it('shows the page in the dark theme', async () => {
     const page = await openPage('dark');
-    await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toMatch(/允许显示日程/);
-    await expect.poll(() => page.getByAltText('月视图组件示例预览').count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .toMatch(/允许显示日程/);
+    await expect
+      .poll(() => page.getByAltText('月视图组件示例预览').count(), { timeout: 30_000 })
+      .toBe(1);
     await saveScreenshot(page, shot, 'settings-dark');
     await page.close();
   }, 120_000);

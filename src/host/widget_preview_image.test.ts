@@ -23,7 +23,12 @@ describe('widget preview images', () => {
     const rgba = Uint8Array.from({ length: 3 * 2 * 4 }, (_, index) => (index * 37) % 256);
     const parts = chunks(encodePng(3, 2, rgba));
     expect(parts.map((part) => part.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-    expect([parts[0]!.data.readUInt32BE(0), parts[0]!.data.readUInt32BE(4), parts[0]!.data[8], parts[0]!.data[9]]).toEqual([3, 2, 8, 6]);
+    expect([
+      parts[0]!.data.readUInt32BE(0),
+      parts[0]!.data.readUInt32BE(4),
+      parts[0]!.data[8],
+      parts[0]!.data[9],
+    ]).toEqual([3, 2, 8, 6]);
     const lines = inflateSync(parts[1]!.data);
     expect([...lines.subarray(0, 13)]).toEqual([0, ...rgba.subarray(0, 12)]);
     expect([...lines.subarray(13)]).toEqual([0, ...rgba.subarray(12)]);

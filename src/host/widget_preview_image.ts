@@ -15,7 +15,13 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** A PNG of 8-bit RGBA pixels, `rgba` row by row from the top. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1 || rgba.length !== width * height * 4) {
+  if (
+    !Number.isSafeInteger(width) ||
+    !Number.isSafeInteger(height) ||
+    width < 1 ||
+    height < 1 ||
+    rgba.length !== width * height * 4
+  ) {
     throw new RangeError('pixels do not match the size');
   }
   const header = Buffer.alloc(13);
@@ -29,14 +35,32 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     lines[at] = 0;
     Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(lines, at + 1);
   }
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(lines)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(lines)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 type Colour = readonly [number, number, number, number];
 
-const skins: Record<'light' | 'dark', { background: Colour; text: Colour; muted: Colour; line: Colour }> = {
-  light: { background: [250, 250, 252, 245], text: [31, 41, 55, 255], muted: [156, 163, 175, 255], line: [229, 231, 235, 255] },
-  dark: { background: [30, 36, 48, 245], text: [229, 231, 235, 255], muted: [107, 114, 128, 255], line: [55, 65, 81, 255] },
+const skins: Record<
+  'light' | 'dark',
+  { background: Colour; text: Colour; muted: Colour; line: Colour }
+> = {
+  light: {
+    background: [250, 250, 252, 245],
+    text: [31, 41, 55, 255],
+    muted: [156, 163, 175, 255],
+    line: [229, 231, 235, 255],
+  },
+  dark: {
+    background: [30, 36, 48, 245],
+    text: [229, 231, 235, 255],
+    muted: [107, 114, 128, 255],
+    line: [55, 65, 81, 255],
+  },
 };
 const accents: readonly Colour[] = [
   [59, 130, 246, 255],
@@ -46,7 +70,12 @@ const accents: readonly Colour[] = [
 ];
 
 /** The number of sample rows each style shows. */
-export const previewRows: Readonly<Record<string, number>> = { light: 2, standard: 3, month: 4, full: 4 };
+export const previewRows: Readonly<Record<string, number>> = {
+  light: 2,
+  standard: 3,
+  month: 4,
+  full: 4,
+};
 
 class Canvas {
   readonly pixels: Uint8Array;
@@ -93,7 +122,14 @@ export function drawWidgetPreview(style: string, skin: 'light' | 'dark', width: 
     const cell = (w - 2 * pad) / 7;
     for (let day = 0; day < 7; day += 1) {
       const selected = day === 2;
-      canvas.fill(pad + day * cell + 4 * unit, top, cell - 8 * unit, 20 * unit, selected ? accents[0]! : colours.line, 6 * unit);
+      canvas.fill(
+        pad + day * cell + 4 * unit,
+        top,
+        cell - 8 * unit,
+        20 * unit,
+        selected ? accents[0]! : colours.line,
+        6 * unit,
+      );
     }
     top += 30 * unit;
   }
@@ -102,8 +138,16 @@ export function drawWidgetPreview(style: string, skin: 'light' | 'dark', width: 
     const y = top + row * rowHeight;
     const barHeight = Math.min(rowHeight - 6 * unit, 40 * unit);
     canvas.fill(pad, y, 4 * unit, barHeight, accents[row % accents.length]!, 2 * unit);
-    canvas.fill(pad + 12 * unit, y + 2 * unit, (150 - row * 18) * unit, 10 * unit, colours.text, 3 * unit);
-    if (barHeight > 22 * unit) canvas.fill(pad + 12 * unit, y + 18 * unit, 70 * unit, 8 * unit, colours.muted, 3 * unit);
+    canvas.fill(
+      pad + 12 * unit,
+      y + 2 * unit,
+      (150 - row * 18) * unit,
+      10 * unit,
+      colours.text,
+      3 * unit,
+    );
+    if (barHeight > 22 * unit)
+      canvas.fill(pad + 12 * unit, y + 18 * unit, 70 * unit, 8 * unit, colours.muted, 3 * unit);
   }
   return encodePng(w, h, canvas.pixels);
 }

@@ -14,11 +14,29 @@ function MineStandIn(): ReactNode {
   const navigator = useNavigator();
   return (
     <SafeArea>
-      <header style={{ ...textCss(theme.appBar.title), padding: '14px 16px', background: cssColor(theme.appBar.background) }}>我的</header>
+      <header
+        style={{
+          ...textCss(theme.appBar.title),
+          padding: '14px 16px',
+          background: cssColor(theme.appBar.background),
+        }}
+      >
+        我的
+      </header>
       <button
         type="button"
         onClick={() => openWidgetSettings(navigator)}
-        style={{ display: 'block', width: '100%', minHeight: 56, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', fontFamily: 'inherit', ...textCss(theme.text.bodyLarge) }}
+        style={{
+          display: 'block',
+          width: '100%',
+          minHeight: 56,
+          padding: '0 16px',
+          textAlign: 'left',
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+          ...textCss(theme.text.bodyLarge),
+        }}
       >
         功能组件
       </button>

@@ -55,9 +55,9 @@ describe('desktop widget calls', () => {
     expect([...bytes!.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     await widgets.cancelPreview('preview-1');
     expect(widget.cancelledPreviews).toEqual(['preview-1']);
-    expect(widget.calls.filter((call) => call.method === 'preview').map((call) => call.args)).toEqual([
-      { style: 'month', skin: 'dark', width: 320, requestId: 'preview-1' },
-    ]);
+    expect(
+      widget.calls.filter((call) => call.method === 'preview').map((call) => call.args),
+    ).toEqual([{ style: 'month', skin: 'dark', width: 320, requestId: 'preview-1' }]);
   });
 
   it('switches the content on and answers only after the widget was refreshed', async () => {
@@ -82,7 +82,8 @@ describe('desktop widget calls', () => {
 
     const widgets = await service();
     widget.before = (call) => {
-      if (call.method === 'setSkin' || call.method === 'status') throw new PlatformException('error', 'down');
+      if (call.method === 'setSkin' || call.method === 'status')
+        throw new PlatformException('error', 'down');
       if (call.method === 'cancelPreview') throw new PlatformException('error', 'down');
     };
     await expect(widgets.setSkin('dark')).rejects.toThrow();

@@ -12,11 +12,17 @@ import { weekWidgetServiceProvider } from './week_widget_service';
 export function previewBytes(answer: unknown): Uint8Array | null {
   if (answer === null || answer === undefined) return null;
   if (typeof answer === 'string') return new Uint8Array(Buffer.from(answer, 'base64'));
-  if (Array.isArray(answer) && answer.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)) return Uint8Array.from(answer as number[]);
+  if (
+    Array.isArray(answer) &&
+    answer.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)
+  )
+    return Uint8Array.from(answer as number[]);
   throw new FormatError('preview is not image bytes');
 }
 
-export function registerDesktopWidgetServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerDesktopWidgetServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   const channel = AppChannels.weekWidget;
   return exposeService(registry, desktopWidgetsContract, (call) => ({
     status: async () => WidgetStatus.fromNative(await channel.invokeMethod('status')),
@@ -28,7 +34,8 @@ export function registerDesktopWidgetServices(registry: ServiceRegistry<Dependen
       await channel.invokeMethod('setSkin', { skin });
     },
     pin: async (style) => (await channel.invokeMethod('pin', { style })) === true,
-    preview: async (style, skin, width, requestId) => previewBytes(await channel.invokeMethod('preview', { style, skin, width, requestId })),
+    preview: async (style, skin, width, requestId) =>
+      previewBytes(await channel.invokeMethod('preview', { style, skin, width, requestId })),
     cancelPreview: async (requestId) => {
       await channel.invokeOrNull('cancelPreview', { requestId });
     },

@@ -5,7 +5,10 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
-import { type DependencyContainer, Provider } from '../../../platform/dependency_container/dependency_container';
+import {
+  type DependencyContainer,
+  Provider,
+} from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { openExternalLink } from '../../action_cards/application/external_link';
 import { ActionCardStatus } from '../../action_cards/domain/action_card_enumerations';
@@ -14,7 +17,9 @@ import { linkedCollectionActionsContract } from '../contract';
 import { linkedOpenFailedMessage } from '../domain/linked_collection_values';
 
 /** Opens a link in the browser; true when it was opened. */
-export const linkedCollectionLinkOpenerProvider = new Provider<(link: string | null) => Promise<boolean>>(() => openExternalLink, {
+export const linkedCollectionLinkOpenerProvider = new Provider<
+  (link: string | null) => Promise<boolean>
+>(() => openExternalLink, {
   name: 'linkedCollectionLinkOpenerProvider',
 });
 
@@ -22,7 +27,9 @@ function signedInUser(container: DependencyContainer): string | null {
   return container.read(accountStateProvider).state.profile?.userId ?? null;
 }
 
-export function registerLinkedCollectionServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerLinkedCollectionServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, linkedCollectionActionsContract, (call) => ({
     open: () => {
       const space = call.space();
@@ -34,10 +41,24 @@ export function registerLinkedCollectionServices(registry: ServiceRegistry<Depen
             throw new StateError(linkedOpenFailedMessage);
           };
           if (signedInUser(space) !== userId) refuse();
-          const card = await fence.run(() => space.read(cardRepositoryProvider).getActionCardById(cardId)).catch(refuse);
+          const card = await fence
+            .run(() => space.read(cardRepositoryProvider).getActionCardById(cardId))
+            .catch(refuse);
           if (signedInUser(space) !== userId) refuse();
-          if (card === undefined || card.status === ActionCardStatus.deleted || card.deletedAt !== null || card.remindTime === null) refuse();
-          if (openLink && (await space.read(linkedCollectionLinkOpenerProvider)(card!.url).catch(() => false)) !== true) refuse();
+          if (
+            card === undefined ||
+            card.status === ActionCardStatus.deleted ||
+            card.deletedAt !== null ||
+            card.remindTime === null
+          )
+            refuse();
+          if (
+            openLink &&
+            (await space
+              .read(linkedCollectionLinkOpenerProvider)(card!.url)
+              .catch(() => false)) !== true
+          )
+            refuse();
         },
       };
     },

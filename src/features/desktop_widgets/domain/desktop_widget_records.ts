@@ -13,7 +13,8 @@ export const widgetPreviewStyles = ['light', 'standard', 'month', 'full'] as con
 export type WidgetPreviewStyle = (typeof widgetPreviewStyles)[number];
 
 function fields(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError(`${what} is not a map`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new FormatError(`${what} is not a map`);
   return value as Record<string, unknown>;
 }
 
@@ -23,9 +24,14 @@ function flag(map: Record<string, unknown>, key: string): boolean {
   return value;
 }
 
-function listOf<T>(map: Record<string, unknown>, key: string, type: abstract new (...args: never[]) => T): T[] {
+function listOf<T>(
+  map: Record<string, unknown>,
+  key: string,
+  type: abstract new (...args: never[]) => T,
+): T[] {
   const value = map[key];
-  if (!Array.isArray(value) || !value.every((item) => item instanceof type)) throw new FormatError(`${key} is not a list`);
+  if (!Array.isArray(value) || !value.every((item) => item instanceof type))
+    throw new FormatError(`${key} is not a list`);
   return value as T[];
 }
 
@@ -68,7 +74,8 @@ export class WidgetBoard {
   static fromMap(value: unknown): WidgetBoard {
     const map = fields(value, 'WidgetBoard');
     const unreadable = map['unreadable'];
-    if (typeof unreadable !== 'number' || !Number.isSafeInteger(unreadable) || unreadable < 0) throw new FormatError('unreadable is not a count');
+    if (typeof unreadable !== 'number' || !Number.isSafeInteger(unreadable) || unreadable < 0)
+      throw new FormatError('unreadable is not a count');
     return new WidgetBoard(listOf(map, 'entries', WidgetScheduleEntry), unreadable);
   }
 }
@@ -86,6 +93,9 @@ export class WidgetCalendarDay {
 
   static fromMap(value: unknown): WidgetCalendarDay {
     const map = fields(value, 'WidgetCalendarDay');
-    return new WidgetCalendarDay(listOf(map, 'events', DeviceCalendarEvent), flag(map, 'unavailable'));
+    return new WidgetCalendarDay(
+      listOf(map, 'events', DeviceCalendarEvent),
+      flag(map, 'unavailable'),
+    );
   }
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { maxCachedPreviewBytes, previewKey, previewPixelWidth, WidgetPreviewStore } from './widget_preview_store';
+import {
+  maxCachedPreviewBytes,
+  previewKey,
+  previewPixelWidth,
+  WidgetPreviewStore,
+} from './widget_preview_store';
 
 function side() {
   const calls: string[] = [];
@@ -33,7 +38,9 @@ describe('widget preview bookkeeping', () => {
   });
 
   it('names one image per style, skin, scale, density and day', () => {
-    expect(previewKey('standard', 'dark', 1.3, 2, '2026-03-05')).toBe('standard:dark:320:1.3:2:2026-03-05');
+    expect(previewKey('standard', 'dark', 1.3, 2, '2026-03-05')).toBe(
+      'standard:dark:320:1.3:2:2026-03-05',
+    );
   });
 
   it('shares one call per key and caches only what is still wanted', async () => {
@@ -74,7 +81,9 @@ describe('widget preview bookkeeping', () => {
     expect(evicted).toEqual(['blob:k0']);
     await fill('big', maxCachedPreviewBytes - 50);
     expect(store._cache.size).toBeLessThanOrEqual(6);
-    expect([...store._cache.values()].reduce((sum, bytes) => sum + bytes.length, 0)).toBeLessThanOrEqual(maxCachedPreviewBytes);
+    expect(
+      [...store._cache.values()].reduce((sum, bytes) => sum + bytes.length, 0),
+    ).toBeLessThanOrEqual(maxCachedPreviewBytes);
   });
 
   it('keeps two decoded sources per key and twelve keys', () => {

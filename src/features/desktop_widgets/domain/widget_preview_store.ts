@@ -10,7 +10,12 @@ const maxDecodedKeys = 12;
 const maxSourcesPerKey = 2;
 
 /** The rows each style's preview shows; its box is 320 wide and 90 high per row. */
-export const previewRows: Readonly<Record<WidgetPreviewStyle, number>> = { light: 2, standard: 3, month: 4, full: 4 };
+export const previewRows: Readonly<Record<WidgetPreviewStyle, number>> = {
+  light: 2,
+  standard: 3,
+  month: 4,
+  full: 4,
+};
 
 /** The pixel width a preview is decoded at. */
 export function previewPixelWidth(availableWidth: number, devicePixelRatio: number): number {
@@ -19,7 +24,13 @@ export function previewPixelWidth(availableWidth: number, devicePixelRatio: numb
 }
 
 /** One image per style, skin, text scale, pixel density and day. */
-export function previewKey(style: WidgetPreviewStyle, skin: WidgetSkin, textScale: number, devicePixelRatio: number, today: string): string {
+export function previewKey(
+  style: WidgetPreviewStyle,
+  skin: WidgetSkin,
+  textScale: number,
+  devicePixelRatio: number,
+  today: string,
+): string {
   return [style, skin, previewLogicalWidth, textScale, devicePixelRatio, today].join(':');
 }
 
@@ -43,7 +54,12 @@ export interface PreviewRequest {
 }
 
 export interface PreviewSide {
-  readonly preview: (style: WidgetPreviewStyle, skin: WidgetSkin, width: number, requestId: string) => Promise<Uint8Array | null>;
+  readonly preview: (
+    style: WidgetPreviewStyle,
+    skin: WidgetSkin,
+    width: number,
+    requestId: string,
+  ) => Promise<Uint8Array | null>;
   readonly cancel: (requestId: string) => Promise<void>;
   /** Frees a decoded source taken out of the cache. */
   readonly evict: (source: string) => void;
@@ -75,12 +91,10 @@ export class WidgetPreviewStore {
     this._serial += 1;
     const requestId = `preview-${this._serial}`;
     const holder: { request?: PreviewRequest } = {};
-    const future = this._side.preview(style, skin, previewLogicalWidth, requestId).then(
-      (bytes) => {
-        if (!holder.request!.cancelled && bytes !== null) this._store(key, bytes);
-        return bytes;
-      },
-    );
+    const future = this._side.preview(style, skin, previewLogicalWidth, requestId).then((bytes) => {
+      if (!holder.request!.cancelled && bytes !== null) this._store(key, bytes);
+      return bytes;
+    });
     const request: PreviewRequest = { requestId, key, future, references: 1, cancelled: false };
     holder.request = request;
     this._pending.set(key, request);
@@ -107,7 +121,8 @@ export class WidgetPreviewStore {
     if (!sources.includes(source)) sources.push(source);
     while (sources.length > maxSourcesPerKey) this._side.evict(sources.shift()!);
     this._decoded.set(key, sources);
-    while (this._decoded.size > maxDecodedKeys) this._evictDecoded(this._decoded.keys().next().value!);
+    while (this._decoded.size > maxDecodedKeys)
+      this._evictDecoded(this._decoded.keys().next().value!);
   }
 
   /** Frees every decoded source; for the page's end. */

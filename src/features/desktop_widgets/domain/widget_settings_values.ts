@@ -29,11 +29,14 @@ export const widgetSettingsTexts = {
   fallbackDescription: '桌面组件静态示例效果图',
   statusFailed: '桌面组件需要 Android 新版安装包。',
   confirmTitle: '在桌面显示日程？',
-  confirmText: '组件会显示本机当前空间的日程标题和时间，其他能看到手机桌面的人也可能看到。不会显示旧账号存档，也不会上传数据。可随时关闭显示或移除组件。',
+  confirmText:
+    '组件会显示本机当前空间的日程标题和时间，其他能看到手机桌面的人也可能看到。不会显示旧账号存档，也不会上传数据。可随时关闭显示或移除组件。',
   confirmNo: '取消',
   confirmYes: '允许显示',
-  pinAccepted: '已请求系统添加，请在系统窗口确认并检查桌面；这不代表已添加成功。桌面已满时，请留出连续空位或切换到空白桌面页后重试，也可选择较小组件。取消不会添加组件。',
-  pinRefused: '当前桌面未接受快捷添加，请长按桌面空白处（华为可双指捏合）→ 小组件／窗口小工具 → 栖木匣。若空间不足，请先留出连续空位或切换到空白桌面页。',
+  pinAccepted:
+    '已请求系统添加，请在系统窗口确认并检查桌面；这不代表已添加成功。桌面已满时，请留出连续空位或切换到空白桌面页后重试，也可选择较小组件。取消不会添加组件。',
+  pinRefused:
+    '当前桌面未接受快捷添加，请长按桌面空白处（华为可双指捏合）→ 小组件／窗口小工具 → 栖木匣。若空间不足，请先留出连续空位或切换到空白桌面页。',
   actionFailed: '暂时无法操作，请重试或从桌面手动添加。',
   skinFailed: '皮肤保存未完成，请重试。',
   sheetTitle: '桌面内容显示',
@@ -58,7 +61,10 @@ export const widgetHelpParagraphs: readonly string[] = [
 ];
 
 /** Whether an action asks first: turning content on, or pinning while it is off. */
-export function actionNeedsConsent(enabledNow: boolean, wanted: { enabled?: boolean; style?: string }): boolean {
+export function actionNeedsConsent(
+  enabledNow: boolean,
+  wanted: { enabled?: boolean; style?: string },
+): boolean {
   if (enabledNow) return false;
   return wanted.enabled === true || (wanted.style !== undefined && wanted.enabled !== false);
 }

@@ -10,9 +10,16 @@ import { ActionCard } from '../../action_cards/domain/action_card';
 import { normalizeWebUrl } from '../../action_cards/domain/web_url';
 import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
 import { linkedCollectionActionsContract } from '../contract';
-import { linkedDetailLabel, linkedLinkLabel, linkedOpenFailedMessage } from '../domain/linked_collection_values';
+import {
+  linkedDetailLabel,
+  linkedLinkLabel,
+  linkedOpenFailedMessage,
+} from '../domain/linked_collection_values';
 
-export function LinkedCollectionActions(props: { card: ActionCard; check?: (() => Promise<boolean>) | null }): ReactNode {
+export function LinkedCollectionActions(props: {
+  card: ActionCard;
+  check?: (() => Promise<boolean>) | null;
+}): ReactNode {
   const opened = useScreenInstance(linkedCollectionActionsContract);
   const navigator = useNavigator();
   const snackBars = useSnackBars();
@@ -34,9 +41,15 @@ export function LinkedCollectionActions(props: { card: ActionCard; check?: (() =
       if (props.check != null && !(await props.check())) throw new Error('stale board');
       await opened.instance.methods.openCard(props.card.id, openLink);
       if (!live.current.shown) return;
-      if (!openLink) await navigator.push(<ActionCardDetailPage id={props.card.id} fromLinkedSchedule />);
+      if (!openLink)
+        await navigator.push(<ActionCardDetailPage id={props.card.id} fromLinkedSchedule />);
     } catch {
-      if (live.current.shown) snackBars?.show({ content: linkedOpenFailedMessage, durationMs: 4000, replaceCurrent: true });
+      if (live.current.shown)
+        snackBars?.show({
+          content: linkedOpenFailedMessage,
+          durationMs: 4000,
+          replaceCurrent: true,
+        });
     } finally {
       live.current.busy = false;
       if (live.current.shown) setBusy(false);
