@@ -42,6 +42,8 @@ afterEach(async () => {
   await fixture.cleanup();
 });
 
+// Generous: a loaded machine runs other suites beside this one.
+const patient = { timeout: 15_000 };
 const at = (day: number, hour = 0) => DateTime.local(2026, 3, day, hour);
 const scheduled = (overrides: Partial<ConstructorParameters<typeof ActionCard>[0]> = {}) =>
   card({
@@ -59,7 +61,7 @@ async function show(shown: ActionCard, stored: ActionCard | null = shown): Promi
   const database = (await openGuestSpace()).database!;
   if (stored !== null) await database.saveActionCard(stored);
   opened = await openForm(<LinkedCollectionActions card={shown} />);
-  await screen.findByText(linkedDetailLabel);
+  await screen.findByText(linkedDetailLabel, {}, patient);
   return database;
 }
 
@@ -73,14 +75,14 @@ describe('linked collection actions', () => {
     await show(scheduled());
     fireEvent.click(screen.getByTestId('linked-open-card'));
     fireEvent.click(screen.getByTestId('linked-open-card'));
-    await screen.findByTestId('card-detail-list');
+    await screen.findByTestId('card-detail-list', {}, patient);
     expect(opened!.navigator.depth).toBe(3);
     opened!.navigator.pop();
     await waitFor(() =>
       expect((screen.getByTestId('linked-open-link') as HTMLButtonElement).disabled).toBe(false),
     );
     fireEvent.click(screen.getByTestId('linked-open-link'));
-    await waitFor(() => expect(links).toEqual([{ url: 'https://example.com/book' }]));
+    await waitFor(() => expect(links).toEqual([{ url: 'https://example.com/book' }]), patient);
   });
 
   it.each([
@@ -99,7 +101,7 @@ describe('linked collection actions', () => {
   ])('opens nothing for %s', async (_name, stored, button) => {
     await show(scheduled(stored === null ? {} : { url: stored.url }), stored);
     fireEvent.click(screen.getByTestId(button));
-    await screen.findByText(linkedOpenFailedMessage);
+    await screen.findByText(linkedOpenFailedMessage, {}, patient);
     expect(screen.queryByTestId('card-detail-list')).toBeNull();
     expect(links).toEqual([]);
   });
@@ -109,8 +111,8 @@ describe('linked collection actions', () => {
     opened = await openForm(
       <LinkedCollectionActions card={scheduled()} check={async () => false} />,
     );
-    fireEvent.click(await screen.findByTestId('linked-open-card'));
-    await screen.findByText(linkedOpenFailedMessage);
+    fireEvent.click(await screen.findByTestId('linked-open-card', {}, patient));
+    await screen.findByText(linkedOpenFailedMessage, {}, patient);
     expect(screen.queryByTestId('card-detail-list')).toBeNull();
   });
 });

@@ -1,9 +1,14 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { openForm, type OpenedForm } from '../../../../test/support/form_screen_harness';
+import {
+  openForm,
+  type OpenedForm,
+  openGuestSpace,
+} from '../../../../test/support/form_screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import type { WidgetCall } from '../../../platform/home_screen_widget/home_screen_widget';
 import { widgetSettingsTexts as texts } from '../domain/widget_settings_values';
@@ -25,6 +30,8 @@ afterEach(async () => {
   await fixture.cleanup();
 });
 
+// Generous: the refresh between the calls runs the real widget feed on a loaded machine.
+const patient = { timeout: 15_000 };
 const widget = () => fixture.native.widget;
 const callsOf = (method: string): WidgetCall[] =>
   widget().calls.filter((call) => call.method === method);
@@ -47,7 +54,7 @@ describe('the widget settings page', () => {
       fireEvent.click(screen.getByTestId('skin-dark'));
       fireEvent.click(screen.getByTestId('skin-light'));
     });
-    await waitFor(() => expect(callsOf('setSkin')).toHaveLength(1));
+    await waitFor(() => expect(callsOf('setSkin')).toHaveLength(1), patient);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(callsOf('setSkin').map((call) => call.args)).toEqual([{ skin: 'light' }]);
   });
@@ -62,7 +69,7 @@ describe('the widget settings page', () => {
       fireEvent.click(screen.getByTestId('skin-light'));
       fireEvent.click(screen.getByTestId('skin-dark'));
     });
-    await screen.findByText(texts.skinFailed);
+    await screen.findByText(texts.skinFailed, {}, patient);
     expect(screen.getByTestId('skin-light').getAttribute('aria-checked')).toBe('true');
     expect(widget().state.skin).toBe('light');
   });
@@ -72,12 +79,12 @@ describe('the widget settings page', () => {
     fireEvent.click(screen.getByTestId('pin-standard'));
     fireEvent.click(screen.getByTestId('pin-standard'));
     fireEvent.click(await screen.findByTestId('consent-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('consent-cancel')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('consent-cancel')).toBeNull(), patient);
     expect(widget().calls).toEqual([]);
 
     fireEvent.click(screen.getByTestId('pin-standard'));
     fireEvent.click(await screen.findByTestId('consent-allow'));
-    await screen.findByText(texts.pinAccepted);
+    await screen.findByText(texts.pinAccepted, {}, patient);
     expect(
       widget()
         .calls.map((call) => call.method)
@@ -95,7 +102,7 @@ describe('the widget settings page', () => {
     await openPage(true);
     fireEvent.click(screen.getByTestId('content-row'));
     fireEvent.click(await screen.findByTestId('content-switch'));
-    await waitFor(() => expect(contentLine()).toBe(texts.contentNotAllowed));
+    await waitFor(() => expect(contentLine()).toBe(texts.contentNotAllowed), patient);
     expect(screen.queryByTestId('consent-allow')).toBeNull();
     expect(widget().state.enabled).toBe(false);
   });
@@ -121,8 +128,22 @@ describe('the widget settings page', () => {
     await openPage(true);
     script();
     fireEvent.click(screen.getByTestId('pin-month'));
-    await screen.findByText(message);
+    await screen.findByText(message, {}, patient);
     expect((screen.getByTestId('pin-month') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('says the space was switched for a page of a space no longer open, and changes nothing', async () => {
+    const controller = await openGuestSpace();
+    widget().state.enabled = false;
+    opened = await openForm(<WidgetSettingsPage />, {
+      generation: controller.lease!.generation + 1,
+    });
+    await waitFor(() => expect(contentLine()).toBe(texts.contentNotAllowed), patient);
+    fireEvent.click(screen.getByTestId('pin-light'));
+    fireEvent.click(await screen.findByTestId('consent-allow'));
+    await screen.findByText(WorkspaceLeaseExpired.text, {}, patient);
+    expect(callsOf('setEnabled')).toEqual([]);
+    expect(callsOf('pin')).toEqual([]);
   });
 
   it('keeps previews and pins usable when the status cannot be read', async () => {
@@ -130,7 +151,7 @@ describe('the widget settings page', () => {
       throw new PlatformException('unimplemented', 'status');
     };
     opened = await openForm(<WidgetSettingsPage />);
-    await screen.findByText(texts.statusFailed);
+    await screen.findByText(texts.statusFailed, {}, patient);
     expect(contentLine()).toBe(texts.contentUnreadable);
     expect((screen.getByTestId('skin-dark') as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId('content-row') as HTMLButtonElement).disabled).toBe(true);
@@ -144,13 +165,13 @@ describe('the widget settings page', () => {
     widget().before = (call) =>
       call.method === 'preview' ? new Promise<void>((resolve) => hold.push(resolve)) : undefined;
     opened = await openForm(<WidgetSettingsPage />);
-    await waitFor(() => expect(callsOf('preview')).toHaveLength(3));
+    await waitFor(() => expect(callsOf('preview')).toHaveLength(3), patient);
     expect(
       new Set(callsOf('preview').map((call) => (call.args as { requestId: string }).requestId))
         .size,
     ).toBe(3);
     opened.navigator.pop();
-    await waitFor(() => expect(widget().cancelledPreviews).toHaveLength(3));
+    await waitFor(() => expect(widget().cancelledPreviews).toHaveLength(3), patient);
     for (const resolve of hold) resolve();
   });
 
@@ -160,6 +181,9 @@ describe('the widget settings page', () => {
       openWidgetSettings(opened!.navigator);
       openWidgetSettings(opened!.navigator);
     });
-    await waitFor(() => expect(screen.getAllByTestId('widget-settings-page')).toHaveLength(1));
+    await waitFor(
+      () => expect(screen.getAllByTestId('widget-settings-page')).toHaveLength(1),
+      patient,
+    );
   });
 });

@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { useAccessibilitySettings } from '../../../core/ui/accessibility';
 import { useService } from '../../../core/ui/bridge_hooks';
@@ -185,8 +186,14 @@ function WidgetSettingsBody(): ReactNode {
           const accepted = await widgets.pin(wanted.style);
           update({ message: accepted ? texts.pinAccepted : texts.pinRefused });
         }
-      } catch {
-        update({ message: texts.actionFailed });
+      } catch (error) {
+        // A page of a space no longer open says so; it changed nothing.
+        update({
+          message:
+            error instanceof WorkspaceLeaseExpired
+              ? WorkspaceLeaseExpired.text
+              : texts.actionFailed,
+        });
       }
     } finally {
       live.current.busy = false;
