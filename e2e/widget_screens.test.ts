@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { chooseLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
+import { ensureUiBundle } from '../src/host/ui_bundle';
 
 const shot = 'widget_screens';
 
@@ -102,4 +104,37 @@ describe('the widget settings in the browser', () => {
     await saveScreenshot(page, shot, 'settings-dark');
     await page.close();
   }, 120_000);
+
+  it('opens from the mine tab of the app', async () => {
+    await ensureUiBundle();
+    const data = path.join(base, 'app-data');
+    let app = await startHost(data, undefined, { input: true });
+    try {
+      const first = await browser.browser.newPage();
+      await first.goto(app.address);
+      await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+      await first.close();
+    } finally {
+      await app.stop();
+    }
+    await chooseLocalUse(data);
+    app = await startHost(data, undefined, { input: true });
+    try {
+      const page = await browser.browser.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(app.address);
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('home-tab-2').click();
+      await page.getByTestId('mine-widgets').click();
+      await page.getByTestId('widget-settings-page').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+        .toMatch(/允许显示日程/);
+      await saveScreenshot(page, shot, 'settings-from-app');
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  }, 180_000);
 });
