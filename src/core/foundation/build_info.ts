@@ -12,3 +12,9 @@ export const BuildInfo = {
   /** The app's package identifier, carried in every export. */
   packageId: 'com.mirrowen.organiser',
 } as const;
+
+/** Addresses fixed when the app is built. */
+export const BuildLinks = {
+  /** The official web site; the legal documents' web versions live under it. */
+  officialWebsite: 'https://www.mirrowen.example',
+} as const;
