@@ -1,36 +1,18 @@
 // The home page in a real browser, over the host as `npm start` runs it on a temporary data
 // folder: the collection with a card, the clipboard offer, filter, search, swipe and delete,
 // and the mine tab with the avatar sheet.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { AppPreferences } from '../src/core/preferences/app_preferences';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { type RunningHost, startHost } from './support/host';
+import { chooseLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
-
-async function guestFolder(data: string): Promise<string> {
-  const accounts = path.join(data, 'documents', 'account-data');
-  const [environment] = await readdir(accounts);
-  return path.join(accounts, environment!, 'workspaces', 'guest');
-}
-
-/** The first start's login choice, made as the login page would make it. */
-async function chooseLocalUse(data: string): Promise<void> {
-  const file = path.join(await guestFolder(data), 'settings', 'app_preferences.json');
-  let settings = new AppPreferences({ initialLoginChoiceCompleted: true });
-  try {
-    settings = AppPreferences.fromJson(JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>).copyWith({ initialLoginChoiceCompleted: true });
-  } catch {
-    await mkdir(path.dirname(file), { recursive: true });
-  }
-  await writeFile(file, JSON.stringify(settings.toJson()));
-}
 
 /** Answers whatever the save asks on the way and waits until the editor is gone. */
 async function finishSave(page: Page): Promise<void> {

@@ -6,7 +6,7 @@ import { bundleStale, projectRoot, withBuildLock } from '../../src/host/ui_bundl
 export const galleryBundleFolder = path.join(projectRoot, 'dist', 'gallery');
 
 export async function ensureGalleryBundle(print: (line: string) => void = () => undefined): Promise<boolean> {
-  const sources = ['src', 'e2e/gallery', 'package-lock.json'].map((name) => path.join(projectRoot, name));
+  const sources = ['src', 'e2e/gallery', 'web/public', 'package-lock.json'].map((name) => path.join(projectRoot, name));
   const stale = (): boolean => bundleStale(path.join(galleryBundleFolder, 'index.html'), sources);
   if (!stale()) return false;
   // Browser tests run side by side: one builds, the others wait and then find it fresh, so

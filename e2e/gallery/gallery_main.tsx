@@ -26,6 +26,7 @@ const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   settings: () => import('./scenes/settings_scenes'),
   calendar: () => import('./scenes/calendar_scenes'),
   'schedule-search': () => import('./scenes/schedule_search_scenes'),
+  widgets: () => import('./scenes/widget_scenes'),
 };
 
 /** What the browser tests read of the page. */

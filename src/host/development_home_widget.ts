@@ -11,6 +11,7 @@ import {
   type WidgetPublish,
   type WidgetRangeAnswer,
 } from '../platform/home_screen_widget/home_screen_widget';
+import { drawWidgetPreview } from './widget_preview_image';
 
 const stateFileName = 'home-widget.json';
 /** The last accepted payload as the widget would draw it. */
@@ -27,7 +28,8 @@ function readState(file: string): HomeScreenWidgetState {
     if (Number.isSafeInteger(stored.calendarRevision)) state.calendarRevision = stored.calendarRevision as number;
     if (typeof stored.snapshotKey === 'string') state.snapshotKey = stored.snapshotKey;
     if (typeof stored.dataKey === 'string') state.dataKey = stored.dataKey;
-    if (typeof stored.skin === 'string') state.skin = stored.skin;
+    if (stored.skin === 'light' || stored.skin === 'dark') state.skin = stored.skin;
+    if (Array.isArray(stored.placed)) state.placed = stored.placed.filter((style): style is string => typeof style === 'string');
   } catch {
     // no state yet, or an unreadable one: the widget starts empty
   }
@@ -98,6 +100,11 @@ export class DevelopmentHomeWidget extends InMemoryHomeScreenWidget {
   protected override rangeAnswered(answer: WidgetRangeAnswer): void {
     const shown = answer.payload === null ? '无内容' : describeWidgetPayload(answer.payload);
     this._events.print(`小组件月份 ${answer.request.anchor}：${shown}`);
+  }
+
+  /** A PNG, as base64 text: the channel carries JSON. */
+  protected override drawPreview(style: string, skin: string, width: number): unknown {
+    return drawWidgetPreview(style, skin === 'dark' ? 'dark' : 'light', width).toString('base64');
   }
 
   protected override rangeFinished(): void {

@@ -50,6 +50,7 @@ import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_docu
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
+import { WidgetBoard, WidgetCalendarDay, WidgetStatus } from '../../features/desktop_widgets/domain/desktop_widget_records';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../../features/standalone_schedules/domain/schedule_search_hit';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
@@ -268,7 +269,10 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     })
     .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
     .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap })
-    .registerRecord({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) });
+    .registerRecord({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) })
+    .registerRecord({ name: 'WidgetStatus', type: WidgetStatus, toMap: (v) => v.toMap(), fromMap: (m) => WidgetStatus.fromMap(m) })
+    .registerRecord({ name: 'WidgetBoard', type: WidgetBoard, toMap: (v) => v.toMap(), fromMap: (m) => WidgetBoard.fromMap(m) })
+    .registerRecord({ name: 'WidgetCalendarDay', type: WidgetCalendarDay, toMap: (v) => v.toMap(), fromMap: (m) => WidgetCalendarDay.fromMap(m) });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],

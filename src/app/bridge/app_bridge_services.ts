@@ -12,6 +12,8 @@ import { registerHomeServices } from '../../features/home/application/home_servi
 import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerAccountServices } from '../../features/profile/application/account_services';
+import { registerDesktopWidgetServices } from '../../features/desktop_widgets/application/desktop_widget_services';
+import { registerLinkedCollectionServices } from '../../features/desktop_widgets/application/linked_collection_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { registerSettingsServices } from '../../features/profile/application/settings_services';
 import { registerDataCentreServices } from '../../features/profile/application/data_centre_services';
@@ -48,6 +50,8 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerScheduleSearchServices(registry);
   registerWidgetScheduleFormServices(registry);
   registerCalendarTabServices(registry);
+  registerDesktopWidgetServices(registry);
+  registerLinkedCollectionServices(registry);
   registerLocalCoverServices(registry);
   const clipboard = new ChannelClipboard();
   exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });

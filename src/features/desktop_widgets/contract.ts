@@ -4,7 +4,8 @@
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
-import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
+import { check, defineContract, method, returns, screenInstance, spaceMethod } from '../../platform/bridge/service_contract';
+import { widgetPinStyles, widgetPreviewStyles, widgetSkins, type WidgetStatus } from './domain/desktop_widget_records';
 import { ActionCardRepeatRule } from '../action_cards/domain/action_card_enumerations';
 
 const optionalEntry = check.nullable(check.record(WidgetScheduleEntry));
@@ -33,3 +34,36 @@ export const widgetScheduleFormContract = defineContract({
 });
 
 export type WidgetScheduleFormService = typeof widgetScheduleFormContract;
+
+/** What the widget settings page reaches: the widget's native side and the widget feed. */
+export const desktopWidgetsContract = defineContract({
+  target: 'desktopWidgets',
+  methods: {
+    status: method(returns<WidgetStatus>()),
+    /** Switches the schedule content on or off, then refreshes the widget of the open space. */
+    setEnabled: spaceMethod(returns<void>(), check.boolean),
+    setSkin: method(returns<void>(), check.oneOf(widgetSkins)),
+    /** Whether the launcher accepted the request to pin that style (not that it was placed). */
+    pin: method(returns<boolean>(), check.oneOf(widgetPinStyles)),
+    /** `preview(style, skin, width, requestId)`: the style drawn with sample rows, or none. */
+    preview: method(returns<Uint8Array | null>(), check.oneOf(widgetPreviewStyles), check.oneOf(widgetSkins), check.integer, check.nonEmptyText),
+    cancelPreview: method(returns<void>(), check.nonEmptyText),
+  },
+});
+
+export type DesktopWidgetsService = typeof desktopWidgetsContract;
+
+/**
+ * One card row's open actions: the instance keeps the fence and the signed-in user of the moment
+ * the row was shown, so a row left over from another account or space opens nothing.
+ */
+export const linkedCollectionActionsContract = defineContract({
+  target: 'linkedCollectionActions',
+  instance: screenInstance({
+    open: [],
+    methods: {
+      /** Re-reads the card and checks it is still live with a schedule; with `openLink`, opens its link. */
+      openCard: method(returns<void>(), check.nonEmptyText, check.boolean),
+    },
+  }),
+});

@@ -47,6 +47,9 @@ export interface WidgetRangeAnswer {
   readonly payload: string | null;
 }
 
+const pinStyles = new Set(['light', 'standard', 'month']);
+const previewStyles = new Set(['light', 'standard', 'month', 'full']);
+
 function fields(args: unknown): Record<string, unknown> {
   return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
 }
@@ -76,6 +79,8 @@ export interface HomeScreenWidgetState {
   dataKey: string | null;
   payload: string | null;
   skin: string;
+  /** The styles placed on the home screen, in the order they were pinned. */
+  placed: string[];
 }
 
 export function initialWidgetState(): HomeScreenWidgetState {
@@ -89,6 +94,7 @@ export function initialWidgetState(): HomeScreenWidgetState {
     dataKey: null,
     payload: null,
     skin: 'light',
+    placed: [],
   };
 }
 
@@ -118,6 +124,14 @@ export class InMemoryHomeScreenWidget {
   before: ((call: WidgetCall) => Promise<void> | void) | null = null;
   /** How many "finished" calls came in. */
   finishedCount = 0;
+  /** What "pin" answers: whether the launcher accepts a pin request. */
+  pinAccepted = true;
+  /** The request ids "cancelPreview" named. */
+  readonly cancelledPreviews: string[] = [];
+  /** The heights "resizeWindow" asked for, oldest first. */
+  readonly windowHeights: number[] = [];
+  /** How many "closeWindow" calls came in. */
+  closeCount = 0;
   private _launch: Record<string, string> | null = null;
 
   constructor(state: HomeScreenWidgetState = initialWidgetState()) {
@@ -140,6 +154,17 @@ export class InMemoryHomeScreenWidget {
 
   /** Called when a feeder says it is ending. */
   protected rangeFinished(): void {}
+
+  /** The image "preview" answers for a style in a skin (null: the side draws none). */
+  protected drawPreview(_style: string, _skin: string, _width: number): unknown {
+    return null;
+  }
+
+  /** Called when the editor window asks to change its height. */
+  protected windowResized(_height: number): void {}
+
+  /** Called when the editor window asks to be closed. */
+  protected windowClosed(): void {}
 
   /** The launch map the next "takeLaunch" returns once. */
   setLaunch(launch: Record<string, string> | null): void {
@@ -246,6 +271,44 @@ export class InMemoryHomeScreenWidget {
         this.saved();
         return null;
       }
+      case 'setSkin': {
+        const skin = fields(args)['skin'];
+        if (skin !== 'light' && skin !== 'dark') throw new PlatformException('invalid_argument', 'skin');
+        state.skin = skin;
+        this.saved();
+        return null;
+      }
+      case 'pin': {
+        const style = text(args, 'style');
+        if (!pinStyles.has(style)) throw new PlatformException('invalid_argument', 'style');
+        if (!this.pinAccepted) return false;
+        // The launcher asks the user; here the request is taken as placed.
+        if (!state.placed.includes(style)) state.placed.push(style);
+        this.saved();
+        return true;
+      }
+      case 'preview': {
+        const style = text(args, 'style');
+        const skin = text(args, 'skin');
+        text(args, 'requestId');
+        const width = integerOrNull(args, 'width');
+        if (!previewStyles.has(style) || width === null || width < 1) throw new PlatformException('invalid_argument', 'preview');
+        return this.drawPreview(style, skin === 'dark' ? 'dark' : 'light', width);
+      }
+      case 'cancelPreview':
+        this.cancelledPreviews.push(text(args, 'requestId'));
+        return null;
+      case 'resizeWindow': {
+        const height = fields(args)['height'];
+        if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) throw new PlatformException('invalid_argument', 'height');
+        this.windowHeights.push(height);
+        this.windowResized(height);
+        return null;
+      }
+      case 'closeWindow':
+        this.closeCount += 1;
+        this.windowClosed();
+        return null;
       case 'suspend':
         state.scope = null;
         state.snapshotKey = null;

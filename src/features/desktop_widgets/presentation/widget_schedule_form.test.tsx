@@ -1,18 +1,30 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openForm, type OpenedForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
+import {
+  openForm,
+  type OpenedForm,
+  openGuestSpace,
+  settled,
+} from '../../../../test/support/form_screen_harness';
 import { card, course, schedule } from '../../../../test/support/record_store_fixture';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { NotificationService } from '../../../core/notifications/notification_service';
-import { widgetEntriesForDay, type WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import {
+  widgetEntriesForDay,
+  type WidgetScheduleEntry,
+} from '../../../core/schedule/widget_schedule_entry';
 import { ActionCard, ActionCardType } from '../../action_cards/domain/action_card';
 import { Course, CourseMeeting } from '../../courses/domain/course';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
-import { deviceEntryRefused, entryDeleteFailedMessage, staleEntryMessage } from '../domain/widget_schedule_form_values';
+import {
+  deviceEntryRefused,
+  entryDeleteFailedMessage,
+  staleEntryMessage,
+} from '../domain/widget_schedule_form_values';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { WidgetScheduleForm } from './widget_schedule_form';
 
@@ -41,11 +53,51 @@ afterEach(async () => {
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, hour, minute);
 type Stored = ActionCard | StandaloneSchedule | Course;
 
-const weeklyCard = card({ id: 'card-weekly', title: '周会', type: ActionCardType.schedule, remindTime: at(2, 9), scheduleEndTime: at(2, 10), scheduleDates: [at(2)], repeatRule: 'weekly', reminderLead: 'none' });
-const twoDayCard = card({ id: 'card-two', title: '复诊', type: ActionCardType.schedule, remindTime: at(9, 9), scheduleEndTime: at(9, 10), scheduleDates: [at(9), at(11)], reminderLead: 'none' });
-const dailySchedule = schedule({ id: 'schedule-daily', title: '晨跑', startTime: at(2, 7), endTime: at(2, 8), scheduleDates: [at(2)], repeatRule: 'daily', reminderLead: 'none' });
-const plainSchedule = schedule({ id: 'schedule-plain', title: '体检', startTime: at(9, 9), endTime: at(9, 10), scheduleDates: [at(9)], reminderLead: 'none' });
-const mondayCourse = course({ id: 'course-math', name: '高等数学', weekday: 1, startMinutes: 480, endMinutes: 580, termStartDate: at(2), meetings: [new CourseMeeting(1, 480, 580)] });
+const weeklyCard = card({
+  id: 'card-weekly',
+  title: '周会',
+  type: ActionCardType.schedule,
+  remindTime: at(2, 9),
+  scheduleEndTime: at(2, 10),
+  scheduleDates: [at(2)],
+  repeatRule: 'weekly',
+  reminderLead: 'none',
+});
+const twoDayCard = card({
+  id: 'card-two',
+  title: '复诊',
+  type: ActionCardType.schedule,
+  remindTime: at(9, 9),
+  scheduleEndTime: at(9, 10),
+  scheduleDates: [at(9), at(11)],
+  reminderLead: 'none',
+});
+const dailySchedule = schedule({
+  id: 'schedule-daily',
+  title: '晨跑',
+  startTime: at(2, 7),
+  endTime: at(2, 8),
+  scheduleDates: [at(2)],
+  repeatRule: 'daily',
+  reminderLead: 'none',
+});
+const plainSchedule = schedule({
+  id: 'schedule-plain',
+  title: '体检',
+  startTime: at(9, 9),
+  endTime: at(9, 10),
+  scheduleDates: [at(9)],
+  reminderLead: 'none',
+});
+const mondayCourse = course({
+  id: 'course-math',
+  name: '高等数学',
+  weekday: 1,
+  startMinutes: 480,
+  endMinutes: 580,
+  termStartDate: at(2),
+  meetings: [new CourseMeeting(1, 480, 580)],
+});
 
 async function seed(record: Stored): Promise<AppDatabase> {
   const database = (await openGuestSpace()).database!;
@@ -55,7 +107,11 @@ async function seed(record: Stored): Promise<AppDatabase> {
   return database;
 }
 
-async function entryOf(database: AppDatabase, record: Stored, day: number): Promise<WidgetScheduleEntry> {
+async function entryOf(
+  database: AppDatabase,
+  record: Stored,
+  day: number,
+): Promise<WidgetScheduleEntry> {
   const stored =
     record instanceof ActionCard
       ? await database.getActionCardById(record.id)
@@ -101,22 +157,84 @@ function retitle(value: string): void {
 }
 
 const titleOf = (record: Stored | undefined): string | undefined =>
-  record instanceof ActionCard ? (record.scheduleTitle ?? record.title) : record instanceof Course ? record.name : record?.title;
+  record instanceof ActionCard
+    ? (record.scheduleTitle ?? record.title)
+    : record instanceof Course
+      ? record.name
+      : record?.title;
 
 describe('saving an entry by kind and scope', () => {
   it.each([
-    ['a card occurrence', weeklyCard, 9, 'single', (r: Stored) => [r.occurrenceEdits.get('2026-03-09')?.title, titleOf(r)], ['改过', '周会']],
-    ['a card series', weeklyCard, 9, 'series', (r: Stored) => [r.occurrenceEdits.size, titleOf(r)], [0, '改过']],
-    ['a card with two dates, always one occurrence', twoDayCard, 9, 'none', (r: Stored) => [r.occurrenceEdits.get('2026-03-09')?.title, titleOf(r)], ['改过', '复诊']],
-    ['a schedule occurrence', dailySchedule, 9, 'single', (r: Stored) => [r.occurrenceEdits.get('2026-03-09')?.title, titleOf(r)], ['改过', '晨跑']],
-    ['a schedule series', dailySchedule, 9, 'series', (r: Stored) => [r.occurrenceEdits.size, titleOf(r)], [0, '改过']],
-    ['a plain schedule, without a scope choice', plainSchedule, 9, 'none', (r: Stored) => [r.occurrenceEdits.size, titleOf(r)], [0, '改过']],
-    ['a course meeting', mondayCourse, 9, 'single', (r: Stored) => [r.occurrenceEdits.get(at(9, 8).toIso8601String())?.title, titleOf(r)], ['改过', '高等数学']],
-    ['a course series', mondayCourse, 9, 'series', (r: Stored) => [r.occurrenceEdits.size, titleOf(r)], [0, '改过']],
+    [
+      'a card occurrence',
+      weeklyCard,
+      9,
+      'single',
+      (r: Stored) => [r.occurrenceEdits.get('2026-03-09')?.title, titleOf(r)],
+      ['改过', '周会'],
+    ],
+    [
+      'a card series',
+      weeklyCard,
+      9,
+      'series',
+      (r: Stored) => [r.occurrenceEdits.size, titleOf(r)],
+      [0, '改过'],
+    ],
+    [
+      'a card with two dates, always one occurrence',
+      twoDayCard,
+      9,
+      'none',
+      (r: Stored) => [r.occurrenceEdits.get('2026-03-09')?.title, titleOf(r)],
+      ['改过', '复诊'],
+    ],
+    [
+      'a schedule occurrence',
+      dailySchedule,
+      9,
+      'single',
+      (r: Stored) => [r.occurrenceEdits.get('2026-03-09')?.title, titleOf(r)],
+      ['改过', '晨跑'],
+    ],
+    [
+      'a schedule series',
+      dailySchedule,
+      9,
+      'series',
+      (r: Stored) => [r.occurrenceEdits.size, titleOf(r)],
+      [0, '改过'],
+    ],
+    [
+      'a plain schedule, without a scope choice',
+      plainSchedule,
+      9,
+      'none',
+      (r: Stored) => [r.occurrenceEdits.size, titleOf(r)],
+      [0, '改过'],
+    ],
+    [
+      'a course meeting',
+      mondayCourse,
+      9,
+      'single',
+      (r: Stored) => [r.occurrenceEdits.get(at(9, 8).toIso8601String())?.title, titleOf(r)],
+      ['改过', '高等数学'],
+    ],
+    [
+      'a course series',
+      mondayCourse,
+      9,
+      'series',
+      (r: Stored) => [r.occurrenceEdits.size, titleOf(r)],
+      [0, '改过'],
+    ],
   ] as const)('%s', async (_name, record, day, scope, read, expected) => {
     const database = await seed(record);
     const entry = await entryOf(database, record, day);
-    opened = await openForm(<WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />);
+    opened = await openForm(
+      <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
+    );
     await screen.findByTestId('widget-schedule-form');
     expect(screen.queryByTestId('widget-scope-series') !== null).toBe(scope !== 'none');
     if (scope === 'series') await toSeries();
@@ -136,23 +254,34 @@ describe('saving an entry by kind and scope', () => {
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
     expect(await closed()).toBe(true);
     const [stored] = await opened.controller.database!.getStandaloneSchedules();
-    expect([stored!.id.startsWith('schedule-'), stored!.title, stored!.startTime.hour, stored!.scheduleDates.map((d) => d.day)]).toEqual([true, '看牙', 13, [12]]);
+    expect([
+      stored!.id.startsWith('schedule-'),
+      stored!.title,
+      stored!.startTime.hour,
+      stored!.scheduleDates.map((d) => d.day),
+    ]).toEqual([true, '看牙', 13, [12]]);
   });
 
   it('an unchanged save closes with false and writes nothing', async () => {
     const database = await seed(dailySchedule);
     const entry = await entryOf(database, dailySchedule, 9);
-    opened = await openForm(<WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />);
+    opened = await openForm(
+      <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
+    );
     await screen.findByTestId('widget-schedule-form');
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
     expect(await closed()).toBe(false);
-    expect((await reread(database, dailySchedule))!.updatedAt.equals(dailySchedule.updatedAt)).toBe(true);
+    expect((await reread(database, dailySchedule))!.updatedAt.equals(dailySchedule.updatedAt)).toBe(
+      true,
+    );
   });
 
   it('offers no all-day switch to a course series, and refuses a record changed since the form read it', async () => {
     const database = await seed(mondayCourse);
     const entry = await entryOf(database, mondayCourse, 9);
-    opened = await openForm(<WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />);
+    opened = await openForm(
+      <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
+    );
     await screen.findByTestId('widget-schedule-form');
     expect(screen.getByText('课程暂不支持提醒')).toBeTruthy();
     expect(screen.queryByTestId('widget-repeat-row')).toBeNull();
@@ -172,9 +301,13 @@ describe('a delete of a record changed since the form read it', () => {
   it('shows its text, keeps the form open and deletes nothing', async () => {
     const database = await seed(dailySchedule);
     const entry = await entryOf(database, dailySchedule, 9);
-    opened = await openForm(<WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />);
+    opened = await openForm(
+      <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
+    );
     await screen.findByTestId('widget-schedule-form');
-    await database.saveStandaloneSchedule(dailySchedule.copyWith({ note: '别处改过', updatedAt: at(6) }));
+    await database.saveStandaloneSchedule(
+      dailySchedule.copyWith({ note: '别处改过', updatedAt: at(6) }),
+    );
     fireEvent.click(screen.getByTestId('widget-schedule-delete'));
     fireEvent.click(await screen.findByRole('button', { name: '删除' }));
     expect(await screen.findByText(entryDeleteFailedMessage, {}, { timeout: 5000 })).toBeTruthy();
@@ -186,9 +319,19 @@ describe('a delete of a record changed since the form read it', () => {
 describe('a phone-calendar event', () => {
   it('is refused: the form is not for it', async () => {
     await openGuestSpace();
-    const event = new DeviceCalendarEvent({ id: 'evt-1', calendarId: 'cal', calendarName: '工作', title: '评审', start: at(9, 14), end: at(9, 15), allDay: false });
+    const event = new DeviceCalendarEvent({
+      id: 'evt-1',
+      calendarId: 'cal',
+      calendarName: '工作',
+      title: '评审',
+      start: at(9, 14),
+      end: at(9, 15),
+      allDay: false,
+    });
     const entry = widgetEntriesForDay([], [], [], at(9), [event])[0]!;
-    opened = await openForm(<WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />);
+    opened = await openForm(
+      <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
+    );
     await screen.findByTestId('widget-schedule-form');
     retitle('改过');
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
@@ -198,15 +341,52 @@ describe('a phone-calendar event', () => {
 
 describe('deleting an entry by kind and scope', () => {
   it.each([
-    ['one schedule occurrence', dailySchedule, 'single', '仅删除本次日程？', (r: Stored | undefined) => r?.occurrenceEdits.get('2026-03-09')?.deleted, true],
-    ['a schedule series', dailySchedule, 'series', '删除此日程系列？', (r: Stored | undefined) => r, undefined],
-    ["a card's schedule: the card stays", weeklyCard, 'series', '删除此日程系列？', (r: Stored | undefined) => [titleOf(r), (r as ActionCard).remindTime], ['周会', null]],
-    ['a plain schedule', plainSchedule, 'none', '删除此日程？', (r: Stored | undefined) => r, undefined],
-    ['a course', mondayCourse, 'series', '删除此日程系列？', (r: Stored | undefined) => r, undefined],
+    [
+      'one schedule occurrence',
+      dailySchedule,
+      'single',
+      '仅删除本次日程？',
+      (r: Stored | undefined) => r?.occurrenceEdits.get('2026-03-09')?.deleted,
+      true,
+    ],
+    [
+      'a schedule series',
+      dailySchedule,
+      'series',
+      '删除此日程系列？',
+      (r: Stored | undefined) => r,
+      undefined,
+    ],
+    [
+      "a card's schedule: the card stays",
+      weeklyCard,
+      'series',
+      '删除此日程系列？',
+      (r: Stored | undefined) => [titleOf(r), (r as ActionCard).remindTime],
+      ['周会', null],
+    ],
+    [
+      'a plain schedule',
+      plainSchedule,
+      'none',
+      '删除此日程？',
+      (r: Stored | undefined) => r,
+      undefined,
+    ],
+    [
+      'a course',
+      mondayCourse,
+      'series',
+      '删除此日程系列？',
+      (r: Stored | undefined) => r,
+      undefined,
+    ],
   ] as const)('%s', async (_name, record, scope, question, read, expected) => {
     const database = await seed(record);
     const entry = await entryOf(database, record, 9);
-    opened = await openForm(<WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />);
+    opened = await openForm(
+      <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
+    );
     await screen.findByTestId('widget-schedule-form');
     if (scope === 'series') await toSeries();
     fireEvent.click(screen.getByTestId('widget-schedule-delete'));

@@ -37,6 +37,7 @@ import { preferencesContract } from '../../../core/preferences/contract';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels, repeatRuleChoices } from '../../standalone_schedules/domain/standalone_schedule_form';
 import { widgetScheduleFormContract } from '../contract';
+import { LinkedCollectionActions } from './linked_collection_actions';
 import {
   deviceEntryRefused,
   editingEntry,
@@ -58,7 +59,7 @@ export interface WidgetScheduleFormProps {
   readonly entry?: WidgetScheduleEntry | null;
   readonly section?: number | null;
   readonly replacementStart?: DateTime | null;
-  /** The linked-collection buttons of a card entry's card, filled by the widget editor. */
+  /** The linked-collection buttons of a card entry's card; by default the detail and link buttons, none with null. */
   readonly linkedActions?: ((card: ActionCard) => ReactNode) | null;
   readonly now?: () => DateTime;
   readonly widthHint?: number;
@@ -116,7 +117,12 @@ function ScopeChip(props: { label: string; selected: boolean; disabled: boolean;
   );
 }
 
+function defaultLinkedActions(card: ActionCard): ReactNode {
+  return <LinkedCollectionActions card={card} />;
+}
+
 export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
+  const linkedActions = props.linkedActions === undefined ? defaultLinkedActions : props.linkedActions;
   const theme = useTheme();
   const overlay = useOverlay();
   const snackBars = useSnackBars();
@@ -464,7 +470,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
           </FormBottomBar>
         }
       >
-        {source instanceof ActionCard && props.linkedActions != null ? <div data-testid="linked-collection-actions">{props.linkedActions(source)}</div> : null}
+        {source instanceof ActionCard && linkedActions !== null ? <div data-testid="linked-collection-actions">{linkedActions(source)}</div> : null}
         {s.errorText === null ? null : (
           <p role="alert" data-testid="widget-form-error" style={{ margin: '4px 4px 8px', fontSize: scaledFont(14), color: cssColor(theme.colors.error) }}>
             {s.errorText}

@@ -6,6 +6,7 @@ import { AppFeedback } from '../../../core/ui/app_feedback';
 import { FilledButton } from '../../../core/ui/buttons';
 import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
+import { openWidgetSettings } from '../../desktop_widgets/presentation/widget_settings_page';
 import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -264,6 +265,7 @@ export function MineTab(props: MineTabProps): ReactNode {
                 });
               }}
             />,
+            <MineMenuTile key="widgets" icon="widgets" label="功能组件" testId="mine-widgets" onTap={() => openWidgetSettings(navigator)} />,
           ]}
         </MineMenuGroup>
       </div>

@@ -1,0 +1,140 @@
+// The widget settings in a real browser, over the real core and bridge of the host on a temporary
+// data folder. The page opens from a stand-in of the home page's "mine" tab served by the
+// test-only gallery.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureGalleryBundle } from './gallery/gallery_bundle';
+import { launchChromium, type LaunchedBrowser } from './chromium';
+import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { chooseLocalUse } from './support/local_use';
+import { saveScreenshot } from './support/screenshots';
+import { ensureUiBundle } from '../src/host/ui_bundle';
+
+const shot = 'widget_screens';
+
+describe('the widget settings in the browser', () => {
+  let base: string;
+  let browser: LaunchedBrowser;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-widgets-'));
+    await ensureGalleryBundle();
+    browser = await launchChromium();
+    host = await startHost(path.join(base, 'data'), galleryHostEntry);
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  async function openPage(theme: 'light' | 'dark'): Promise<Page> {
+    const page = await browser.browser.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    const address = new URL(host.address);
+    address.searchParams.set('scene', 'widgets/settings');
+    address.searchParams.set('theme', theme);
+    await page.goto(address.toString());
+    await page.getByRole('button', { name: '功能组件' }).click({ timeout: 30_000 });
+    await page.getByTestId('widget-settings-page').waitFor({ timeout: 30_000 });
+    return page;
+  }
+
+  async function widgetState(): Promise<Record<string, unknown>> {
+    const folder = path.join(base, 'data');
+    const files = await readdir(folder, { recursive: true });
+    const file = files.map(String).find((name) => name.endsWith('home-widget.json'));
+    if (file === undefined) return {};
+    return JSON.parse(await readFile(path.join(folder, file), 'utf8')) as Record<string, unknown>;
+  }
+
+  it('allows the content, takes the dark skin and pins the week board', async () => {
+    const page = await openPage('light');
+    await expect
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .toMatch(/允许显示日程/);
+    // the native previews replace the bundled images
+    await expect
+      .poll(() => page.getByAltText('周看板组件示例预览').count(), { timeout: 30_000 })
+      .toBe(1);
+    await saveScreenshot(page, shot, 'settings-light');
+
+    // off asks nothing; on asks first
+    await page.getByTestId('content-row').click();
+    await page.getByTestId('content-switch').click();
+    await expect
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .toBe('未允许显示日程');
+    expect((await widgetState()).enabled).toBe(false);
+    await page.getByTestId('content-row').click();
+    await page.getByTestId('content-switch').click();
+    await page.getByTestId('consent-allow').click();
+    await expect
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .toBe('已允许显示日程');
+    expect((await widgetState()).enabled).toBe(true);
+
+    await page.getByTestId('skin-dark').click();
+    await expect.poll(async () => (await widgetState()).skin, { timeout: 30_000 }).toBe('dark');
+    await page.getByTestId('pin-standard').click();
+    await expect
+      .poll(() => page.getByTestId('widget-settings-message').textContent(), { timeout: 30_000 })
+      .toMatch(/^已请求系统添加/);
+    expect((await widgetState()).placed).toEqual(['standard']);
+    await page.getByTestId('widget-settings-message').scrollIntoViewIfNeeded();
+    await saveScreenshot(page, shot, 'settings-pinned');
+    await page.close();
+  }, 120_000);
+
+  it('shows the page in the dark theme', async () => {
+    const page = await openPage('dark');
+    await expect
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .toMatch(/允许显示日程/);
+    await expect
+      .poll(() => page.getByAltText('月视图组件示例预览').count(), { timeout: 30_000 })
+      .toBe(1);
+    await saveScreenshot(page, shot, 'settings-dark');
+    await page.close();
+  }, 120_000);
+
+  it('opens from the mine tab of the app', async () => {
+    await ensureUiBundle();
+    const data = path.join(base, 'app-data');
+    let app = await startHost(data, undefined, { input: true });
+    try {
+      const first = await browser.browser.newPage();
+      await first.goto(app.address);
+      await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+      await first.close();
+    } finally {
+      await app.stop();
+    }
+    await chooseLocalUse(data);
+    app = await startHost(data, undefined, { input: true });
+    try {
+      const page = await browser.browser.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(app.address);
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('home-tab-2').click();
+      await page.getByTestId('mine-widgets').click();
+      await page.getByTestId('widget-settings-page').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+        .toMatch(/允许显示日程/);
+      await saveScreenshot(page, shot, 'settings-from-app');
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  }, 180_000);
+});
