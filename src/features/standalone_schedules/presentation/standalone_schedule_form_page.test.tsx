@@ -92,7 +92,8 @@ async function save(): Promise<void> {
 
 /** Answers the reminder dialogs a save may bring, until the page closed. */
 async function closed(): Promise<unknown> {
-  for (let i = 0; i < 100; i++) {
+  // Polls with a generous bound: on a busy machine the save's core calls can take seconds.
+  for (const until = Date.now() + 15_000; Date.now() < until; ) {
     const result = await settled(opened!.result);
     if (result !== 'pending') return result;
     for (const name of ['完成', '知道了', '稍后再说']) {
