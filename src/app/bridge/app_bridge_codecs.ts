@@ -26,6 +26,9 @@ import { AppPreferences } from '../../core/preferences/app_preferences';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
+import { FeedbackRequestFailed } from '../../features/feedback/domain/feedback_failure';
+import { FeedbackAttachment, FeedbackReply, FeedbackTicket, FeedbackTicketPage } from '../../features/feedback/domain/feedback_models';
+import { AppUpdateException, AppUpdateFailureKind, AppUpdateFailurePresentation, AppUpdateInfo } from '../../features/updates/domain/app_update_models';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
@@ -120,7 +123,29 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       fromMap: (m) => AppPreferences.fromJson(m as Record<string, unknown>),
     })
     .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
-    .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap });
+    .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap })
+    .registerRecord({ name: 'FeedbackAttachment', type: FeedbackAttachment, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackAttachment.fromMap(m as Record<string, unknown>) })
+    .registerRecord({ name: 'FeedbackReply', type: FeedbackReply, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackReply.fromMap(m as Record<string, unknown>) })
+    .registerRecord({ name: 'FeedbackTicket', type: FeedbackTicket, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackTicket.fromMap(m as Record<string, unknown>) })
+    .registerRecord({ name: 'FeedbackTicketPage', type: FeedbackTicketPage, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackTicketPage.fromMap(m as Record<string, unknown>) })
+    .registerRecord({
+      name: 'AppUpdateInfo',
+      type: AppUpdateInfo,
+      toMap: (v) => ({ ...v }),
+      fromMap: (raw) => {
+        const m = raw as Record<string, unknown>;
+        return new AppUpdateInfo(String(m.versionName), Number(m.buildNumber), String(m.downloadUrl), String(m.releaseNotes), String(m.packageSha256));
+      },
+    })
+    .registerRecord({
+      name: 'AppUpdateFailurePresentation',
+      type: AppUpdateFailurePresentation,
+      toMap: (v) => ({ ...v }),
+      fromMap: (raw) => {
+        const m = raw as Record<string, unknown>;
+        return new AppUpdateFailurePresentation(String(m.title), String(m.impact), String(m.nextStep));
+      },
+    });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],
@@ -135,7 +160,17 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     ['BridgeClosed', BridgeClosed],
     ['BridgeCodecError', BridgeCodecError],
     ['BridgeRemoteError', BridgeRemoteError],
+    ['FeedbackRequestFailed', FeedbackRequestFailed],
   ];
   for (const [name, type] of errors) registry.registerError({ name, type });
+  registry.registerError({
+    name: 'AppUpdateException',
+    type: AppUpdateException,
+    fields: ['kind'],
+    make: (message, fields) => {
+      const kind = Object.values(AppUpdateFailureKind).find((entry) => entry === fields.kind) ?? AppUpdateFailureKind.connection;
+      return new AppUpdateException(kind, message);
+    },
+  });
   return registry;
 }

@@ -12,6 +12,8 @@ import { registerCategoryManagementServices } from '../../features/categories/ap
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
+import { registerFeedbackServices } from '../../features/feedback/application/feedback_services';
+import { registerAppUpdateServices } from '../../features/updates/application/app_update_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
@@ -37,6 +39,8 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerCourseServices(registry);
   registerWidgetScheduleFormServices(registry);
   registerLocalCoverServices(registry);
+  registerFeedbackServices(registry);
+  registerAppUpdateServices(registry);
   const clipboard = new ChannelClipboard();
   exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });
   const camera = new ChannelCameraPermission();
