@@ -4,7 +4,8 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { feedbackContract } from '../contract';
-import { FeedbackRequestFailed } from '../domain/feedback_failure';
+import { type FeedbackIdentityView, FeedbackRequestFailed } from '../domain/feedback_failure';
+import { accountStateProvider } from '../../profile/application/account_providers';
 import { feedbackError, type FeedbackRepository } from './feedback_repository';
 import { feedbackAccountUserIdProvider, feedbackRepositoryProvider } from './feedback_providers';
 
@@ -19,8 +20,12 @@ export async function underScope<T>(
   const repository = space.read(feedbackRepositoryProvider);
   if (repository.scope !== scope || !repository.isCurrent) throw new FeedbackRequestFailed(scopeChangedText);
   try {
-    return await body(repository);
+    const result = await body(repository);
+    // The user or space changed while the request ran: the answer is no longer this page's.
+    if (!repository.isCurrent) throw new FeedbackRequestFailed(scopeChangedText);
+    return result;
   } catch (error) {
+    if (error instanceof FeedbackRequestFailed) throw error;
     if (error instanceof WorkspaceLeaseExpired) throw error;
     throw new FeedbackRequestFailed(feedbackError(error));
   }
@@ -28,9 +33,20 @@ export async function underScope<T>(
 
 export function registerFeedbackServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, feedbackContract, (call) => ({
-    identity: () => {
-      const repository = call.space().read(feedbackRepositoryProvider);
-      return { scope: repository.scope, guest: call.space().read(feedbackAccountUserIdProvider) === null };
+    watch: {
+      identity: (emit) => {
+        const space = call.space();
+        const identity = (): FeedbackIdentityView => ({
+          scope: space.read(feedbackRepositoryProvider).scope,
+          guest: space.read(feedbackAccountUserIdProvider) === null,
+        });
+        let last = identity();
+        emit(last);
+        return space.read(accountStateProvider).listen(() => {
+          const next = identity();
+          if (next.scope !== last.scope) emit((last = next));
+        });
+      },
     },
     list: (scope, page) => underScope(call.space(), scope, (repository) => repository.list(page)),
     detail: (scope, id) => underScope(call.space(), scope, (repository) => repository.detail(id)),
