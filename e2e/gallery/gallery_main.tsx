@@ -23,6 +23,7 @@ const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   categories: () => import('./scenes/category_scenes'),
   'schedule-forms': () => import('./scenes/schedule_form_scenes'),
   timelines: () => import('./scenes/timeline_scenes'),
+  feedback: () => import('./scenes/feedback_scenes'),
 };
 
 /** What the browser tests read of the page. */
