@@ -4,6 +4,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { feedbackContract } from '../contract';
+import { openFeedbackFormSession } from './feedback_form_session';
 import { type FeedbackIdentityView, FeedbackRequestFailed } from '../domain/feedback_failure';
 import { accountStateProvider } from '../../profile/application/account_providers';
 import { feedbackError, type FeedbackRepository } from './feedback_repository';
@@ -51,5 +52,6 @@ export function registerFeedbackServices(registry: ServiceRegistry<DependencyCon
     list: (scope, page) => underScope(call.space(), scope, (repository) => repository.list(page)),
     detail: (scope, id) => underScope(call.space(), scope, (repository) => repository.detail(id)),
     image: (scope, attachmentId) => underScope(call.space(), scope, (repository) => repository.image(attachmentId)),
+    open: (scope) => openFeedbackFormSession(call.space(), scope),
   }));
 }
