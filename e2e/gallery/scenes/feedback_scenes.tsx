@@ -7,6 +7,7 @@ import { OpenSpaceProvider, useTopicValue } from '../../../src/core/ui/bridge_ho
 import { useNavigator } from '../../../src/core/ui/page_navigator';
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, textCss, useTheme } from '../../../src/core/ui/theme';
+import { FeedbackPage } from '../../../src/features/feedback/presentation/feedback_page';
 import { MyFeedbackPage } from '../../../src/features/feedback/presentation/my_feedback_pages';
 
 function HelpStandIn(props: { generation: number }): ReactNode {
@@ -15,19 +16,21 @@ function HelpStandIn(props: { generation: number }): ReactNode {
   return (
     <SafeArea>
       <header style={{ ...textCss(theme.appBar.title), padding: '14px 16px', background: cssColor(theme.appBar.background) }}>帮助与反馈</header>
-      <button
-        type="button"
-        onClick={() =>
-          void navigator.push(
-            <OpenSpaceProvider generation={props.generation}>
-              <MyFeedbackPage />
-            </OpenSpaceProvider>,
-          )
-        }
-        style={{ display: 'block', width: '100%', minHeight: 56, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', fontFamily: 'inherit', ...textCss(theme.text.bodyLarge) }}
-      >
-        我的反馈
-      </button>
+      {(
+        [
+          ['意见反馈', <FeedbackPage key="form" />],
+          ['我的反馈', <MyFeedbackPage key="list" />],
+        ] as const
+      ).map(([label, page]) => (
+        <button
+          key={label}
+          type="button"
+          onClick={() => void navigator.push(<OpenSpaceProvider generation={props.generation}>{page}</OpenSpaceProvider>)}
+          style={{ display: 'block', width: '100%', minHeight: 56, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', fontFamily: 'inherit', ...textCss(theme.text.bodyLarge) }}
+        >
+          {label}
+        </button>
+      ))}
     </SafeArea>
   );
 }

@@ -5,7 +5,7 @@ import type { CoreInstance } from '../../../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { type AppUpdateContract, appUpdateContract, type AppUpdateDownloadState, type AppUpdatePromptPage } from '../contract';
-import type { AppUpdateInfo } from '../domain/app_update_models';
+import { AppUpdateException, type AppUpdateInfo } from '../domain/app_update_models';
 import { AppUpdateCancellation, type AppUpdateService } from '../infrastructure/app_update_service';
 import { type AppUpdatePromptScreen, checkAndPromptForAppUpdate } from './app_update_prompt';
 import { appUpdateCheckOperationsProvider, appUpdateService } from './app_update_providers';
@@ -65,8 +65,17 @@ export function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpd
     download,
     install: async () => {
       if (packagePath === null) await download();
-      if (packagePath === null) return 'unsupported';
-      return service.installApk(packagePath, offer);
+      if (packagePath === null || disposed) return 'unsupported';
+      try {
+        return await service.installApk(packagePath, offer);
+      } catch (error) {
+        // A package that failed its check or could not be read is downloaded afresh next time.
+        if (error instanceof AppUpdateException && (error.kind === 'integrity' || error.kind === 'fileSystem')) {
+          packagePath = null;
+          publish({ downloading: false, progress: null, downloaded: false });
+        }
+        throw error;
+      }
     },
     openPermissionSettings: () => service.openInstallPermissionSettings(),
     cancel: () => {
