@@ -105,4 +105,14 @@ export default tseslint.config(
     plugins: { mirrowen: { rules: { ...floors.rules, ...screens.rules } } },
     rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': ['error', { pureFiles: pureCode.filter((file) => file.includes('/application/')) }], 'mirrowen/bridge-calls': 'error' },
   },
+  {
+    // A benchmark's baseline is written apart from the app: packages and its own folder only.
+    files: ['bench/baselines/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', '**/src/**', '**/test/**'], message: 'Baselines import nothing of the app or its tests.' }] },
+      ],
+    },
+  },
 );

@@ -13,6 +13,7 @@ const zoneSensitive = [
   'src/features/calendar/application/schedule_range_reader.test.ts',
   'src/features/standalone_schedules/application/global_schedule_search.test.ts',
   'src/features/home/application/*.test.ts',
+  'test/bench/calendar_baseline.test.ts',
 ];
 
 export default defineConfig({

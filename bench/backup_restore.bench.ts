@@ -6,26 +6,15 @@
 //   the rows with better-sqlite3, hashing their JSON and enciphering it with node:crypto;
 // - restore: the JSON restore into an empty space against parsing the same text and inserting
 //   every row with its outbox row in one transaction.
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+// The raw sides are written apart from the app (bench/baselines).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../src/core/database/app_database';
-import {
-  actionCardToCompanion,
-  categoryToCompanion,
-  courseToCompanion,
-  standaloneScheduleToCompanion,
-} from '../src/core/database/records/record_mapping';
-import {
-  _cardSyncPayload,
-  _categorySyncPayload,
-  _courseSyncPayload,
-  _scheduleSyncPayload,
-} from '../src/core/database/sync/sync_payloads';
 import { WRITE_CONNECTION_SETUP } from '../src/core/database/workspace/app_database_opening';
 import { DateTime } from '../src/core/foundation/date_time';
 import { AccountWorkspaceStore } from '../src/core/storage/account_workspace_store';
@@ -44,6 +33,8 @@ import { LocalStandaloneScheduleRepository } from '../src/features/standalone_sc
 import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
 import { DevelopmentFileCipher } from '../src/host/development_backup_side';
 import { InMemorySecureKeyValueStore } from '../src/platform/secure_storage/secure_key_value_store';
+import { rawRestorer } from './baselines/backup_restore';
+import { rawExporter } from './baselines/backup_export';
 import { measurePair, reportRatio } from './bench_support';
 
 const OWNER = 'bench-user';
@@ -158,50 +149,8 @@ const clear = () => {
 
 const restoreSubject = () => DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules);
 
-function rawRestore(): void {
-  const map = JSON.parse(json) as Record<string, Array<Record<string, unknown>>>;
-  const owner = raw.prepare("SELECT value FROM cloud_sync_state WHERE key = 'local_data_owner_id'").pluck().get() as string;
-  const statements = new Map<string, Database.Statement>();
-  const upsert = (table: string, columns: Map<string, unknown>, values: readonly unknown[]) => {
-    let statement = statements.get(table);
-    if (statement === undefined) {
-      const names = [...columns.keys()];
-      statement = raw.prepare(`INSERT OR REPLACE INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
-      statements.set(table, statement);
-    }
-    statement.run(...values);
-  };
-  const outbox = raw.prepare(
-    "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, payload_json, created_at) VALUES (?, ?, ?, ?, 'UPSERT', ?, ?)",
-  );
-  const now = Math.floor(Date.now() / 1000);
-  raw.transaction(() => {
-    for (const item of map.categories!) {
-      const category = Category.fromMap(item);
-      const companion = categoryToCompanion(category);
-      upsert('categories', companion.toColumns(), companion._bound);
-      outbox.run(randomUUID(), owner, 'CATEGORY', category.id, JSON.stringify(_categorySyncPayload(category)), now);
-    }
-    for (const item of map.cards!) {
-      const card = ActionCard.fromMap(item);
-      const companion = actionCardToCompanion(card, card.createdAt.microsecondsSinceEpoch);
-      upsert('action_cards', companion.toColumns(), companion._bound);
-      outbox.run(randomUUID(), owner, 'CARD', card.id, JSON.stringify(_cardSyncPayload(card)), now);
-    }
-    for (const item of map.courses!) {
-      const course = Course.fromMap(item);
-      const companion = courseToCompanion(course);
-      upsert('courses', companion.toColumns(), companion._bound);
-      outbox.run(randomUUID(), owner, 'COURSE', course.id, JSON.stringify(_courseSyncPayload(course)), now);
-    }
-    for (const item of map.standaloneSchedules!) {
-      const schedule = StandaloneSchedule.fromMap(item);
-      const companion = standaloneScheduleToCompanion(schedule);
-      upsert('standalone_schedules', companion.toColumns(), companion._bound);
-      outbox.run(randomUUID(), owner, 'SCHEDULE', schedule.id, JSON.stringify(_scheduleSyncPayload(schedule)), now);
-    }
-  }).immediate();
-}
+const restoreRaw = rawRestorer(raw);
+const rawRestore = () => restoreRaw(json);
 
 const [restored, rawRestored] = await measurePair('restore', restoreSubject, 'raw inserts with outbox rows', rawRestore, RUNS, {
   untimed: clear,
@@ -227,27 +176,7 @@ const service = new LocalBackupService({
 const key = randomBytes(32);
 const rawTarget = path.join(root, 'raw-export.enc');
 
-function rawExport(): void {
-  const read = (table: string) => raw.prepare(`SELECT * FROM ${table}`).all();
-  const text = JSON.stringify({
-    categories: read('categories'),
-    cards: read('action_cards'),
-    courses: read('courses'),
-    standaloneSchedules: read('standalone_schedules'),
-  });
-  const digest = createHash('sha256').update(text).digest('hex');
-  const nonce = randomBytes(12);
-  const gcm = createCipheriv('aes-256-gcm', key, nonce);
-  const sealed = Buffer.concat([nonce, gcm.update(text, 'utf8'), gcm.final(), gcm.getAuthTag()]);
-  const handle = openSync(rawTarget, 'w');
-  try {
-    writeSync(handle, sealed);
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
-  }
-  if (digest.length !== 64) throw new Error('digest');
-}
+const rawExport = rawExporter(raw, key, rawTarget);
 
 const [exported, rawExported] = await measurePair(
   'snapshot export',

@@ -1,5 +1,7 @@
 // Shared timing for benchmarks: each result is printed as a ratio to a baseline measured in the
-// same run, so machine speed cancels out.
+// same run, so machine speed cancels out, with the machine's load average beside it (other
+// processes on the machine still skew a ratio).
+import os from 'node:os';
 
 export interface Measured {
   name: string;
@@ -32,8 +34,22 @@ export function reportRatio(subject: Measured, baseline: Measured, aim?: number)
     aim === undefined ? '' : ratio <= aim ? ` (aim ≤ ${aim}: met)` : ` (aim ≤ ${aim}: missed)`;
   console.log(
     `${subject.name}: ${subject.millisecondsPerRun.toFixed(2)} ms, ${baseline.name}: ` +
-      `${baseline.millisecondsPerRun.toFixed(2)} ms, ratio ${ratio.toFixed(2)}${verdict}`,
+      `${baseline.millisecondsPerRun.toFixed(2)} ms, ratio ${ratio.toFixed(2)}${verdict}, ` +
+      `load ${loadText()}`,
   );
+}
+
+/** `reportRatio` of a pair from `measurePair`. */
+export function reportPair(pair: readonly [Measured, Measured], aim?: number): void {
+  reportRatio(pair[0], pair[1], aim);
+}
+
+/** The load averages over 1, 5 and 15 minutes. */
+export function loadText(): string {
+  return os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join('/');
 }
 
 /**

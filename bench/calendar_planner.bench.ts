@@ -3,7 +3,6 @@
 import rrulePackage from 'rrule';
 
 import { CalendarDayFacts } from '../src/core/calendar/calendar_day_facts';
-import { describeSolarDay, libraryHolidayOf } from '../src/core/calendar/lunar_calendar_library';
 import { DateTime } from '../src/core/foundation/date_time';
 import { ReminderSchedulePlanner } from '../src/core/schedule/reminder_schedule_planner';
 import {
@@ -11,7 +10,9 @@ import {
   type ActionCard,
 } from '../src/features/action_cards/domain/action_card';
 import { scheduleCard } from '../test/support/schedule_cards';
-import { measure, measurePair, reportRatio } from './bench_support';
+import { lunarLookups } from './baselines/lunar_lookups';
+import { plainExpansion, rruleExpansion, type PlainRepeat } from './baselines/planner_expansion';
+import { measure, measurePair, reportPair, reportRatio } from './bench_support';
 
 const { RRule, datetime } = rrulePackage;
 
@@ -81,11 +82,7 @@ const expandPlanner = (list: readonly Schedule[]) => {
   for (const { card } of list) count += ReminderSchedulePlanner.occurrences(card, FROM, TO).length;
   return count;
 };
-const expandRrule = (list: readonly Schedule[]) => {
-  let count = 0;
-  for (const { rrule } of list) count += rrule.between(RR_FROM, RR_TO, true).length;
-  return count;
-};
+const expandRrule = (list: readonly Schedule[]) => rruleExpansion(list.map(({ rrule }) => rrule), RR_FROM, RR_TO);
 
 // Both must produce the same occurrences on the rules both express.
 const plannerCount = expandPlanner(shared);
@@ -98,60 +95,11 @@ console.log(
   `${shared.length} schedules, ${plannerCount} occurrences in 2025 (daily, weekly, monthly, yearly)`,
 );
 
-reportRatio(
-  await measure('planner, 4 rules', () => expandPlanner(shared)),
-  await measure('rrule, 4 rules', () => expandRrule(shared)),
-  1,
-);
-// The same occurrences written out plainly: one Date stepped through the calendar per schedule,
-// each occurrence's day and start kept as DateTime values like the planner's, sorted by start.
-const DAY_MS = 86_400_000;
-const plainExpansion = (list: readonly Schedule[]) => {
-  let count = 0;
-  const fromMs = FROM.millisecondsSinceEpoch;
-  const toMs = TO.millisecondsSinceEpoch;
-  for (const { rule, card } of list) {
-    const start = card.remindTime!;
-    const out: Array<{ date: DateTime; start: DateTime }> = [];
-    const cursor = new Date(start.year, start.month - 1, start.day);
-    const push = () => {
-      const date = cursor.getTime();
-      const at = cursor.setHours(start.hour, start.minute, 0, 0);
-      cursor.setHours(0, 0, 0, 0);
-      if (at >= fromMs && at <= toMs) {
-        out.push({
-          date: DateTime.fromMillisecondsSinceEpoch(date),
-          start: DateTime.fromMillisecondsSinceEpoch(at),
-        });
-      }
-    };
-    if (rule === 'daily' || rule === 'weekly') {
-      const step = rule === 'daily' ? 1 : 7;
-      // Jump to the first occurrence on or after the range start, then step through the range.
-      const skip = Math.max(0, Math.floor((fromMs - cursor.getTime()) / DAY_MS / step) - 1);
-      cursor.setDate(cursor.getDate() + skip * step);
-      while (cursor.getTime() <= toMs) {
-        push();
-        cursor.setDate(cursor.getDate() + step);
-      }
-    } else {
-      // Monthly and yearly keep the start's day and skip months or years that lack it.
-      const months = rule === 'monthly' ? 1 : 12;
-      for (let index = 0; ; index += months) {
-        const month = start.month - 1 + index;
-        cursor.setFullYear(start.year, month, 1);
-        if (cursor.getTime() > toMs) break;
-        cursor.setDate(start.day);
-        if (cursor.getMonth() !== ((month % 12) + 12) % 12) continue;
-        push();
-      }
-    }
-    out.sort((a, b) => a.start.compareTo(b.start));
-    count += out.length;
-  }
-  return count;
-};
-const plainCount = plainExpansion(shared);
+reportPair(await measurePair('planner, 4 rules', () => expandPlanner(shared), 'rrule, 4 rules', () => expandRrule(shared), 3), 1);
+// The same occurrences written out plainly (bench/baselines).
+const plainShared = shared.map(({ rule, card }) => ({ rule: rule as PlainRepeat['rule'], startMs: card.remindTime!.millisecondsSinceEpoch }));
+const plainOf = () => plainExpansion(plainShared, FROM.millisecondsSinceEpoch, TO.millisecondsSinceEpoch);
+const plainCount = plainOf();
 if (plainCount !== plannerCount) {
   console.error(`occurrence counts differ: planner ${plannerCount}, plain expansion ${plainCount}`);
   process.exitCode = 1;
@@ -160,14 +108,13 @@ const [planned, plain] = await measurePair(
   'planner, 4 rules',
   () => expandPlanner(shared),
   'plain expansion, 4 rules',
-  () => plainExpansion(shared),
+  plainOf,
 );
 reportRatio(planned, plain, 2);
 
 // rrule has no holiday table: its weekdays are Monday to Friday, the planner's follow the mainland arrangement.
-reportRatio(
-  await measure(`planner, ${SCHEDULES} schedules incl. weekdays`, () => expandPlanner(schedules)),
-  await measure(`rrule, ${SCHEDULES} schedules incl. Mon–Fri`, () => expandRrule(schedules)),
+reportPair(
+  await measurePair(`planner, ${SCHEDULES} schedules incl. weekdays`, () => expandPlanner(schedules), `rrule, ${SCHEDULES} schedules incl. Mon–Fri`, () => expandRrule(schedules), 3),
 );
 
 // Ten years of days. The cache keeps 512 days, so a walk over ten years misses on every day.
@@ -181,15 +128,8 @@ const factsCold = () => {
   for (const day of TEN_YEARS) if (CalendarDayFacts.fromDate(day).label !== null) labels += 1;
   return labels;
 };
-const libraryOnly = () => {
-  let found = 0;
-  for (const day of TEN_YEARS) {
-    const described = describeSolarDay(day.year, day.month, day.day);
-    if (described.solarTerm !== '' || libraryHolidayOf(day.year, day.month, day.day) !== null)
-      found += 1;
-  }
-  return found;
-};
+const TEN_YEARS_FIELDS = TEN_YEARS.map((day) => [day.year, day.month, day.day] as const);
+const libraryOnly = () => lunarLookups(TEN_YEARS_FIELDS);
 // The same number of lookups, over one year's days that stay in the cache (ten repaints).
 const factsCached = () => {
   let labels = 0;
@@ -199,14 +139,7 @@ const factsCached = () => {
   return labels;
 };
 
-const cold = await measure(`CalendarDayFacts.fromDate, ${TEN_YEARS.length} days cold`, factsCold, {
-  runs: 3,
-});
-reportRatio(
-  cold,
-  await measure('lunar library lookups of the same days', libraryOnly, { runs: 3 }),
-);
-reportRatio(
-  await measure(`CalendarDayFacts.fromDate, ${ONE_YEAR.length * 10} lookups cached`, factsCached),
-  cold,
-);
+const [cold, library] = await measurePair(`CalendarDayFacts.fromDate, ${TEN_YEARS.length} days cold`, factsCold, 'lunar library lookups of the same days', libraryOnly, 3);
+reportRatio(cold, library);
+// The cache against the app's own cold lookups (not a baseline: the gain of the cache).
+reportRatio(await measure(`CalendarDayFacts.fromDate, ${ONE_YEAR.length * 10} lookups cached`, factsCached), cold);

@@ -13,9 +13,9 @@ import v8 from 'node:v8';
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../src/core/database/app_database';
-import { selectAllColumns } from '../src/core/database/records/record_row_reads';
 import { WRITE_CONNECTION_SETUP } from '../src/core/database/workspace/app_database_opening';
 import { DateTime } from '../src/core/foundation/date_time';
+import { rawCardRowReader } from './baselines/raw_card_rows';
 
 const CARDS = 100_000;
 const RUNS = 5;
@@ -55,19 +55,14 @@ async function child(mode: string, file: string): Promise<void> {
     });
     await database.close();
   } else {
-    const raw = new Database(file, { fileMustExist: true, readonly: true });
-    const probe = new AppDatabase(new Database(file, { fileMustExist: true }), {
-      openExisting: true,
-    });
-    const statement = raw.prepare(selectAllColumns(probe.actionCardRows)).raw(true);
-    await probe.close();
-    statement.all();
+    const reader = rawCardRowReader(file);
+    reader.read();
     bytes = await peakAbove(() => {
-      const rows = statement.all();
+      const rows = reader.read();
       if (rows.length !== CARDS) throw new Error(`loaded ${rows.length} rows`);
       return rows;
     });
-    raw.close();
+    reader.close();
   }
   process.stdout.write(JSON.stringify({ bytes }));
 }

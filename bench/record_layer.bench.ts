@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/database/app_database';
 import { ActionCardRowsCompanion } from '../src/core/database/workspace/app_database_tables';
 import { DateTime } from '../src/core/foundation/date_time';
-import { reportRatio, type Measured } from './bench_support';
+import { insertRows, selectRows, type PlainCardRow } from './baselines/record_rows';
+import { reportPair, type Measured } from './bench_support';
 
 const ROWS = 100_000;
 const RUNS = 5;
@@ -82,54 +83,11 @@ function companionOf(card: Card) {
   });
 }
 
-function paramsOf(card: Card): unknown[] {
-  const seconds = (value: DateTime | null) => (value === null ? null : value.secondsSinceEpoch);
-  return [
-    null,
-    null,
-    null,
-    0,
-    card.id,
-    card.title,
-    card.content,
-    null,
-    'note',
-    null,
-    null,
-    null,
-    null,
-    card.tags,
-    card.starCount,
-    card.status,
-    'normal',
-    seconds(card.remindTime),
-    null,
-    null,
-    'on_time',
-    'none',
-    0,
-    null,
-    null,
-    null,
-    null,
-    card.isPinned ? 1 : 0,
-    card.sortRank,
-    card.createdAt.secondsSinceEpoch,
-    card.createdAt.secondsSinceEpoch,
-    null,
-    null,
-    null,
-  ];
-}
-
-const COLUMNS =
-  'schedule_title, schedule_note, occurrence_edits, background_color_index, id, title, content, url, type, ' +
-  'category_id, source_app, source_domain, cover_image, tags, star_count, status, priority, remind_time, ' +
-  'schedule_end_time, schedule_dates, reminder_lead, repeat_rule, is_all_day, repeat_until, repeat_until_date, ' +
-  'excluded_schedule_dates, schedule_overrides, is_pinned, sort_rank, created_at, updated_at, completed_at, ' +
-  'archived_at, deleted_at';
-const INSERT = `INSERT INTO action_cards (${COLUMNS}) VALUES (${Array(34).fill('?').join(', ')})`;
-const SELECT = `SELECT ${COLUMNS} FROM action_cards`;
+const plainCards: PlainCardRow[] = cards.map((card) => ({
+  ...card,
+  remindSeconds: card.remindTime?.secondsSinceEpoch ?? null,
+  createdSeconds: card.createdAt.secondsSinceEpoch,
+}));
 
 /** A new database file with the full schema, and a second connection to it for the raw side. */
 async function freshFile(): Promise<{
@@ -152,64 +110,75 @@ async function freshFile(): Promise<{
   };
 }
 
-async function timed(
-  name: string,
-  run: (file: Awaited<ReturnType<typeof freshFile>>) => unknown | Promise<unknown>,
-  prepare?: (file: Awaited<ReturnType<typeof freshFile>>) => void,
-): Promise<Measured> {
-  const samples: number[] = [];
+type File = Awaited<ReturnType<typeof freshFile>>;
+
+/** Subject and baseline in alternating runs, each on a fresh file; the median of each. */
+async function timedPair(
+  names: [string, string],
+  runs: [(file: File) => unknown, (file: File) => unknown],
+  prepare?: (file: File) => void,
+): Promise<[Measured, Measured]> {
+  const samples: [number[], number[]] = [[], []];
   for (let i = 0; i < RUNS + 1; i++) {
-    const file = await freshFile();
-    prepare?.(file);
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = performance.now();
-    await run(file);
-    const elapsed = performance.now() - start;
-    if (i > 0) samples.push(elapsed);
-    await file.close();
+    for (const side of [0, 1] as const) {
+      const file = await freshFile();
+      prepare?.(file);
+      (globalThis as { gc?: () => void }).gc?.();
+      const start = performance.now();
+      await runs[side](file);
+      const elapsed = performance.now() - start;
+      if (i > 0) samples[side].push(elapsed);
+      await file.close();
+    }
   }
-  samples.sort((a, b) => a - b);
-  return { name, millisecondsPerRun: samples[Math.floor(samples.length / 2)] ?? 0 };
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  return [
+    { name: names[0], millisecondsPerRun: median(samples[0]) },
+    { name: names[1], millisecondsPerRun: median(samples[1]) },
+  ];
 }
 
-function fillRaw(raw: Database.Database): void {
-  const insert = raw.prepare(INSERT);
-  raw.transaction(() => {
-    for (const card of cards) insert.run(...paramsOf(card));
-  })();
-}
+const fillRaw = ({ raw }: File) => insertRows(raw, plainCards);
 
 try {
-  const typedInsert = await timed(`typed insert ${ROWS}`, async ({ database }) => {
-    await database.transaction(async () => {
-      for (const card of cards) await database.insert(database.actionCardRows, companionOf(card));
-    });
-  });
-  const typedInsertAll = await timed(`typed insertAll ${ROWS}`, async ({ database }) => {
-    await database.insertAll(database.actionCardRows, cards.map(companionOf));
-  });
-  const rawInsert = await timed(`raw insert ${ROWS}`, ({ raw }) => fillRaw(raw));
-
-  const typedRead = await timed(
-    `typed select ${ROWS}`,
-    async ({ database }) => {
-      const rows = await database.select(database.actionCardRows);
-      if (rows.length !== ROWS) throw new Error(`read ${rows.length} rows`);
-    },
-    ({ raw }) => fillRaw(raw),
+  reportPair(
+    await timedPair(
+      [`typed insert ${ROWS}`, `raw insert ${ROWS}`],
+      [
+        async ({ database }) => {
+          await database.transaction(async () => {
+            for (const card of cards) await database.insert(database.actionCardRows, companionOf(card));
+          });
+        },
+        fillRaw,
+      ],
+    ),
+    AIM,
   );
-  const rawRead = await timed(
-    `raw select ${ROWS}`,
-    ({ raw }) => {
-      const rows = raw.prepare(SELECT).all();
-      if (rows.length !== ROWS) throw new Error(`read ${rows.length} rows`);
-    },
-    ({ raw }) => fillRaw(raw),
+  reportPair(
+    await timedPair(
+      [`typed insertAll ${ROWS}`, `raw insert ${ROWS}`],
+      [async ({ database }) => database.insertAll(database.actionCardRows, cards.map(companionOf)), fillRaw],
+    ),
+    AIM,
   );
-
-  reportRatio(typedInsert, rawInsert, AIM);
-  reportRatio(typedInsertAll, rawInsert, AIM);
-  reportRatio(typedRead, rawRead, AIM);
+  reportPair(
+    await timedPair(
+      [`typed select ${ROWS}`, `raw select ${ROWS}`],
+      [
+        async ({ database }) => {
+          const rows = await database.select(database.actionCardRows);
+          if (rows.length !== ROWS) throw new Error(`read ${rows.length} rows`);
+        },
+        ({ raw }) => {
+          const rows = selectRows(raw);
+          if (rows.length !== ROWS) throw new Error(`read ${rows.length} rows`);
+        },
+      ],
+      fillRaw,
+    ),
+    AIM,
+  );
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

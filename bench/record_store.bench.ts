@@ -4,7 +4,8 @@
 // - journaled card saves (record and outbox row in one transaction, under the space's lease)
 //   with 0, 10,000 and 100,000 rows already queued;
 // - opening the existing space and reading its first page.
-// The raw side runs on the same file, so it has every index its own statements want.
+// The raw side (bench/baselines) runs on the same file, so it has every index its own
+// statements want; its save writes the row and its outbox row in one transaction, nothing more.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,9 +14,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../src/core/database/app_database';
-import { _cardListOrdering } from '../src/core/database/records/card_list_paging';
-import { actionCardToCompanion } from '../src/core/database/records/record_mapping';
-import { _cardSyncPayload } from '../src/core/database/sync/sync_payloads';
 import { WRITE_CONNECTION_SETUP } from '../src/core/database/workspace/app_database_opening';
 import { PERFORMANCE_INDEXES } from '../src/core/database/workspace/schema_migrations';
 import { DateTime } from '../src/core/foundation/date_time';
@@ -27,6 +25,7 @@ import {
 import { ActionCard } from '../src/features/action_cards/domain/action_card';
 import { ActionCardListQuery } from '../src/features/action_cards/domain/action_card_list';
 import { ActionCardListSort } from '../src/features/action_cards/domain/action_card_enumerations';
+import { firstPageSql, rawCardSaver, type PlainCard } from './baselines/record_store';
 import { measurePair, reportRatio } from './bench_support';
 
 const OWNER = 'bench-user';
@@ -92,16 +91,11 @@ function fill(from: number, to: number): void {
   })();
 }
 
-const LIST_COLUMNS =
-  'id, title, url, type, category_id, source_app, source_domain, cover_image, star_count, status, remind_time, created_at, sort_rank';
 
 async function pageBenchmarks(database: AppDatabase, cards: number): Promise<void> {
   for (const sort of ActionCardListSort.values) {
     const query = new ActionCardListQuery({ sort });
-    const rawPage = raw.prepare(
-      `SELECT ${LIST_COLUMNS} FROM action_cards WHERE NOT (status = 'deleted') AND NOT (status = 'archived') ` +
-        `ORDER BY ${_cardListOrdering(sort)} LIMIT 61`,
-    );
+    const rawPage = raw.prepare(firstPageSql(sort, 60));
     rawPage.raw(true);
     const [subject, baseline] = await measurePair(
       `first ${sort} page of ${cards.toLocaleString('en')} cards ×${PAGE_READS} (record store)`,
@@ -147,69 +141,20 @@ function fillOutbox(count: number): void {
   })();
 }
 
-/**
- * The same save by hand: the lease as a careful engineer would hold it (one kept control
- * connection, its immediate transaction, the active row compared), then one immediate workspace
- * transaction that reads the stored row, writes the card, finds the owner, and (when the row
- * changed) the entity's newest queued row, and queues the new one.
- */
-function rawSaver(): (card: ActionCard) => void {
-  const control = new Database(store.controlFile, { timeout: 0, fileMustExist: true });
-  control.exec('PRAGMA synchronous = OFF');
-  const activeRow = control.prepare(
-    'SELECT owner_id, space_id, generation, session_slot, activation_id FROM active_workspace WHERE singleton = 1',
-  );
-  const names = [...actionCardToCompanion(edited('x', 0), 0).toColumns().keys()];
-  const upsert = raw.prepare(
-    `INSERT INTO action_cards (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT (id) DO UPDATE SET ${names.map((name) => `${name} = excluded.${name}`).join(', ')}`,
-  );
-  const selectCard = raw.prepare('SELECT * FROM action_cards WHERE id = ?').raw(true);
-  const storedNames = selectCard.columns().map((column) => column.name);
-  const rankColumn = storedNames.indexOf('sort_rank');
-  const storedColumn = names.map((name) => storedNames.indexOf(name));
-  const selectState = raw.prepare('SELECT value FROM cloud_sync_state WHERE key = ?').pluck();
-  const selectNewest = raw
-    .prepare(
-      'SELECT MAX(created_at) FROM pending_sync_mutations WHERE owner_user_id = ? AND entity_type = ? AND client_entity_id = ?',
-    )
-    .pluck();
-  const insertOutbox = raw.prepare(
-    "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, payload_json, created_at) VALUES (?, ?, 'CARD', ?, 'UPSERT', ?, ?)",
-  );
-  const workspaceSave = raw.transaction((card: ActionCard) => {
-    const stored = selectCard.get(card.id) as unknown[] | undefined;
-    const rank =
-      stored === undefined ? card.createdAt.microsecondsSinceEpoch : Number(stored[rankColumn]);
-    const values = actionCardToCompanion(card, rank)._bound;
-    upsert.run(...values);
-    selectState.get('active_owner_id');
-    const owner = selectState.get('local_data_owner_id') as string;
-    if (stored !== undefined && values.every((value, i) => value === stored[storedColumn[i]!]))
-      return;
-    const now = Math.floor(Date.now() / 1000);
-    const newest = selectNewest.get(owner, 'CARD', card.id) as number | null;
-    const createdAt = newest !== null && newest >= now ? newest + 1 : now;
-    insertOutbox.run(
-      randomUUID(),
-      owner,
-      card.id,
-      JSON.stringify(_cardSyncPayload(card)),
-      createdAt,
-    );
-  });
-  return (card) => {
-    control.exec('BEGIN IMMEDIATE');
-    try {
-      const row = activeRow.get() as { space_id: string; generation: number };
-      if (row.space_id !== lease.workspaceId || row.generation !== lease.generation)
-        throw new Error('lease expired');
-      workspaceSave.immediate(card);
-      control.exec('COMMIT');
-    } catch (error) {
-      control.exec('ROLLBACK');
-      throw error;
-    }
+/** The same edit as plain fields, for the hand-written save. */
+function plainEdited(id: string, round: number): PlainCard {
+  const remind = BASE + 3600;
+  return {
+    id,
+    title: `改过 ${round}`,
+    content: '正文',
+    type: 'note',
+    status: 'pending',
+    tags: ['work'],
+    remindTime: remind,
+    scheduleDates: [new Date(remind * 1000).toISOString()],
+    createdAt: BASE,
+    updatedAt: BASE + round,
   };
 }
 
@@ -220,7 +165,7 @@ async function saveBenchmarks(database: AppDatabase): Promise<void> {
   setup.exec('PRAGMA synchronous = OFF');
   await store.recover(); // the kept control connection exists and is set up now
   controlConnectionFor(store.controlFile).exec('PRAGMA synchronous = OFF');
-  const rawSave = rawSaver();
+  const rawSave = rawCardSaver(raw);
   let round = 0;
   const perQueue: number[] = [];
   for (const queued of [0, 10_000, 100_000]) {
@@ -244,7 +189,7 @@ async function saveBenchmarks(database: AppDatabase): Promise<void> {
       () => {
         round++;
         for (let i = 0; i < SAVES; i++)
-          rawSave(edited(`card-${String(i * 7 + 3).padStart(7, '0')}`, round));
+          rawSave(plainEdited(`card-${String(i * 7 + 3).padStart(7, '0')}`, round));
       },
       5,
       { untimed: reset },
@@ -261,9 +206,7 @@ async function saveBenchmarks(database: AppDatabase): Promise<void> {
 
 async function openingBenchmark(): Promise<void> {
   const query = new ActionCardListQuery({ sort: ActionCardListSort.smart });
-  const pageSql =
-    `SELECT ${LIST_COLUMNS} FROM action_cards WHERE NOT (status = 'deleted') AND NOT (status = 'archived') ` +
-    `ORDER BY ${_cardListOrdering(ActionCardListSort.smart)} LIMIT 61`;
+  const pageSql = firstPageSql('smart', 60);
   const [subject, baseline] = await measurePair(
     `open the existing space and read its first page (${SMALL.toLocaleString('en')} cards)`,
     async () => {

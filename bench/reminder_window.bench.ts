@@ -1,12 +1,14 @@
-// The global reminder window over 20,000 repeating cards against the same reminders from rrule:
-// 65 per card after now, merged and sorted, the 65 earliest kept.
+// The global reminder window over 20,000 repeating cards against a plain expansion of the same
+// series written apart (bench/baselines) and, beside it, the same reminders from the rrule
+// library: 65 per card after now, merged and sorted, the 65 earliest kept.
 import rrulePackage from 'rrule';
 
 import { selectGlobalReminderWindow } from '../src/core/notifications/global_reminder_window';
 import { DateTime } from '../src/core/foundation/date_time';
 import { type ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../src/features/action_cards/domain/action_card';
 import { scheduleCard } from '../test/support/schedule_cards';
-import { type Measured, measure, reportRatio } from './bench_support';
+import { plainReminderWindow, type PlainReminderSeries } from './baselines/reminder_expansion';
+import { measurePair, reportPair } from './bench_support';
 
 const { RRule } = rrulePackage;
 
@@ -24,12 +26,14 @@ const next = (n: number) => {
 const now = DateTime.local(2026, 3, 1, 9);
 const cards: ActionCard[] = [];
 const rules: Array<{ id: string; rrule: InstanceType<typeof RRule> }> = [];
+const plainSeries: PlainReminderSeries[] = [];
 for (let i = 0; i < CARDS; i++) {
   const rule = RULES[i % RULES.length]!;
   const start = DateTime.local(2025, 1 + next(12), 1 + next(28), 7 + next(12), next(4) * 15);
   cards.push(
     scheduleCard({ id: `card-${String(i).padStart(5, '0')}`, remindTime: start, repeatRule: rule, reminderLead: ActionCardReminderLead.onTime }),
   );
+  plainSeries.push({ id: `card-${String(i).padStart(5, '0')}`, startMs: start.millisecondsSinceEpoch, rule });
   // rrule works in floating UTC fields: the local wall time given as if it were UTC.
   rules.push({
     id: `card-${String(i).padStart(5, '0')}`,
@@ -55,11 +59,11 @@ function baseline(): number {
   return merged.slice(0, LIMIT).length;
 }
 
-// Subject and baseline alternate; the better of each pair is reported.
-const window = () => selectGlobalReminderWindow(cards, LIMIT, now).length;
-const best = (a: Measured, b: Measured) => (a.millisecondsPerRun <= b.millisecondsPerRun ? a : b);
-const subject1 = await measure('reminder window (planner)', window, { runs: 3 });
-const baseline1 = await measure('rrule, 65 per card, merged', baseline, { runs: 3 });
-const subject2 = await measure('reminder window (planner)', window, { runs: 3 });
-const baseline2 = await measure('rrule, 65 per card, merged', baseline, { runs: 3 });
-reportRatio(best(subject1, subject2), best(baseline1, baseline2), 1);
+const window = () => selectGlobalReminderWindow(cards, LIMIT, now);
+const plain = () => plainReminderWindow(plainSeries, LIMIT, now.millisecondsSinceEpoch);
+// The same reminders, or the ratio means nothing.
+const expected = plain().map((entry) => `${entry.id}@${entry.atMs}`).join(',');
+const actual = window().map((entry) => `${entry.cardId}@${entry.plan.fireAt.millisecondsSinceEpoch}`).join(',');
+if (actual !== expected) throw new Error(`the plain expansion selects other reminders:\n${actual}\n${expected}`);
+reportPair(await measurePair('reminder window (planner)', window, 'plain expansion, 65 per card, merged', plain, 5), 2);
+reportPair(await measurePair('reminder window (planner)', window, 'rrule, 65 per card, merged', baseline, 1));

@@ -1,7 +1,7 @@
 // The schedule search over 100,000 records (95,000 cards with reminders, 5,000 standalone
-// schedules), workers included, against the same rows read by hand-written SQL on raw
-// better-sqlite3 and matched with `includes` on the main thread, in the same run: one query
-// hitting about 1% of the records and one hitting none.
+// schedules), workers included, against the same job by hand (bench/baselines: SQL that narrows
+// to the rows containing the query, the same matching in plain code), alternating in the same
+// run: one query hitting about 1% of the records and one hitting none.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { Duration } from '../src/core/foundation/duration';
 import { ActionCardRepeatRule } from '../src/features/action_cards/domain/action_card';
 import { GlobalScheduleSearch } from '../src/features/standalone_schedules/application/global_schedule_search';
 import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
+import { scheduleTextSearch } from './baselines/schedule_text_search';
 import { measurePair, reportRatio } from './bench_support';
 
 const CARDS = 95_000;
@@ -64,27 +65,7 @@ for (let i = 0; i < SCHEDULES; i++) {
 }
 
 const now = DateTime.fromSecondsSinceEpoch(base + 86_400 * 30);
-const cardSql =
-  'SELECT id, title, schedule_title, schedule_note, occurrence_edits FROM action_cards ' +
-  "WHERE remind_time IS NOT NULL AND status NOT IN ('completed','archived','deleted') ORDER BY id";
-const scheduleSql = 'SELECT id, title, note, occurrence_edits FROM standalone_schedules ORDER BY id';
-const courseSql = 'SELECT id, name, note, occurrence_edits FROM courses ORDER BY id';
-
-function handWritten(query: string): number {
-  const q = query.toLowerCase();
-  let hits = 0;
-  const has = (text: unknown) => typeof text === 'string' && text.toLowerCase().includes(q);
-  for (const row of raw.prepare(cardSql).all() as Record<string, unknown>[]) {
-    if (has(row.schedule_title ?? row.title) || has(row.schedule_note) || has(row.occurrence_edits)) hits++;
-  }
-  for (const row of raw.prepare(scheduleSql).all() as Record<string, unknown>[]) {
-    if (has(row.title) || has(row.note) || has(row.occurrence_edits)) hits++;
-  }
-  for (const row of raw.prepare(courseSql).all() as Record<string, unknown>[]) {
-    if (has(row.name) || has(row.note) || has(row.occurrence_edits)) hits++;
-  }
-  return hits;
-}
+const handWritten = scheduleTextSearch(raw);
 
 for (const [label, query] of [
   ['about 1% hits', '项目'],
@@ -98,9 +79,9 @@ for (const [label, query] of [
     async () => {
       subjectHits = (await new GlobalScheduleSearch(database).search({ query, now })).length;
     },
-    `raw SQL + includes (${label})`,
+    `SQL instr narrowing + plain matching (${label})`,
     () => {
-      baselineHits = handWritten(query);
+      baselineHits = handWritten(query).length;
     },
     3,
   );

@@ -1,8 +1,7 @@
 // Loading the tag definitions of a space of 100,000 cards (the tags file reconciled with the
-// categories and with every tag the cards carry) against the least raw work that gives the same
-// inputs: the distinct (category, tags) pairs straight from better-sqlite3 and the tags file
-// parsed with JSON.parse, measured in the same run.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// categories and with every tag the cards carry) against the same job written by hand on raw
+// better-sqlite3 (bench/baselines), alternating in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,7 +11,8 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { LocalWorkspace } from '../src/core/storage/local_workspace';
 import { TagService } from '../src/features/tags/application/tag_service';
 import { HomeTagDefinition } from '../src/features/tags/domain/home_tag_definition';
-import { reportRatio, type Measured } from './bench_support';
+import { indexTagPairs, tagListLoader } from './baselines/tag_aggregate';
+import { measurePair, reportPair } from './bench_support';
 
 const CARDS = 100_000;
 const CATEGORIES = 8;
@@ -69,57 +69,31 @@ LocalWorkspace.setPlatformDocuments(async () => folder);
 await TagService.save(saved.slice(0, 60));
 const tagsFile = path.join(folder, 'tags', 'home_tags.json');
 
-const distinctPairs = raw.prepare(
-  'SELECT DISTINCT category_id, tags FROM action_cards WHERE deleted_at IS NULL AND tags IS NOT NULL',
-);
-
-async function measurePair(
-  subjectName: string,
-  subject: () => unknown,
-  baselineName: string,
-  baseline: () => unknown,
-  runs = 9,
-): Promise<[Measured, Measured]> {
-  const samples: [number[], number[]] = [[], []];
-  const sides = [subject, baseline];
-  for (let i = 0; i <= runs; i++) {
-    for (let side = 0; side < 2; side++) {
-      (globalThis as { gc?: () => void }).gc?.();
-      const start = performance.now();
-      await sides[side]!();
-      if (i > 0) samples[side]!.push(performance.now() - start);
-    }
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-  return [
-    { name: subjectName, millisecondsPerRun: median(samples[0]) },
-    { name: baselineName, millisecondsPerRun: median(samples[1]) },
-  ];
-}
+const loadPlain = tagListLoader(raw, tagsFile);
 
 async function compare(label: string): Promise<void> {
-  const [subject, baseline] = await measurePair(
+  let subjectCount = 0;
+  let baselineCount = 0;
+  const pair = await measurePair(
     `loadWithCardTags over ${CARDS} cards (${label})`,
     async () => {
-      const definitions = await TagService.loadWithCardTags(database);
-      if (definitions.length < 60) throw new Error('definitions missing');
+      subjectCount = (await TagService.loadWithCardTags(database)).length;
     },
-    'raw distinct pairs + JSON.parse',
+    'raw aggregate of the tags column, split and merged',
     () => {
-      const pairs = distinctPairs.all();
-      const list = JSON.parse(readFileSync(tagsFile, 'utf8')) as unknown[];
-      if (pairs.length === 0 || list.length === 0) throw new Error('nothing read');
+      baselineCount = loadPlain().length;
     },
+    9,
   );
-  reportRatio(subject, baseline, AIM);
+  console.log(`${label}: ${subjectCount} definitions (baseline ${baselineCount})`);
+  if (subjectCount < 60 || baselineCount < 60) throw new Error('definitions missing');
+  reportPair(pair, AIM);
 }
 
 try {
   await compare('schema indexes');
-  // The index a careful engineer would give the raw query; the same file serves both sides.
-  raw.exec(
-    'CREATE INDEX bench_card_tag_pairs ON action_cards(category_id, tags) WHERE deleted_at IS NULL AND tags IS NOT NULL',
-  );
+  // The index the raw aggregate wants; the same file serves both sides.
+  indexTagPairs(raw);
   await compare('with a covering index of the pairs');
 } finally {
   raw.close();

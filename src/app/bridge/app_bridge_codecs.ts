@@ -30,6 +30,7 @@ import { FeedbackRequestFailed } from '../../features/feedback/domain/feedback_f
 import { FeedbackAttachment, FeedbackReply, FeedbackTicket, FeedbackTicketPage } from '../../features/feedback/domain/feedback_models';
 import { AppUpdateException, AppUpdateFailureKind, AppUpdateFailurePresentation, AppUpdateInfo } from '../../features/updates/domain/app_update_models';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../../features/standalone_schedules/domain/schedule_search_hit';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
 import { ScreenInstanceDisposed } from '../../platform/bridge/service_contract';
@@ -145,7 +146,8 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
         const m = raw as Record<string, unknown>;
         return new AppUpdateFailurePresentation(String(m.title), String(m.impact), String(m.nextStep));
       },
-    });
+    })
+    .registerRecord({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],
@@ -161,6 +163,8 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     ['BridgeCodecError', BridgeCodecError],
     ['BridgeRemoteError', BridgeRemoteError],
     ['FeedbackRequestFailed', FeedbackRequestFailed],
+    ['SearchCancelled', SearchCancelled],
+    ['SearchDataChanged', SearchDataChanged],
   ];
   for (const [name, type] of errors) registry.registerError({ name, type });
   registry.registerError({

@@ -15,6 +15,7 @@ import { registerWidgetScheduleFormServices } from '../../features/desktop_widge
 import { registerFeedbackServices } from '../../features/feedback/application/feedback_services';
 import { registerAppUpdateServices } from '../../features/updates/application/app_update_services';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
 import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
@@ -37,6 +38,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerCategoryManagementServices(registry);
   registerStandaloneScheduleServices(registry);
   registerCourseServices(registry);
+  registerScheduleSearchServices(registry);
   registerWidgetScheduleFormServices(registry);
   registerLocalCoverServices(registry);
   registerFeedbackServices(registry);

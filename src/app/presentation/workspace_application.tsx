@@ -10,17 +10,7 @@ import { useService, useTopic } from '../../core/ui/bridge_hooks';
 import { textCss, useTheme } from '../../core/ui/theme';
 import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract';
 import { AppTheme } from './app_theme';
-import { DatabaseRecoveryApp } from './database_recovery_app';
-import { MirrowenApp } from './mirrowen_app';
-
-function Progress(): ReactNode {
-  return (
-    <div role="progressbar" aria-busy="true" data-testid="workspace-progress" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ width: 36, height: 36, borderRadius: '50%', border: '4px solid rgba(59, 130, 246, 0.25)', borderTopColor: 'rgb(59, 130, 246)', animation: 'mirrowen-spin 0.9s linear infinite' }} />
-      <style>{'@keyframes mirrowen-spin { to { transform: rotate(360deg); } }'}</style>
-    </div>
-  );
-}
+import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress } from './page_routes';
 
 /** The missing-workspace page arrives with its own screen; until then its heading stands here. */
 function MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
@@ -102,30 +92,34 @@ export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNod
         ? () => void call('dismissLogoutNotice')
         : null;
     return (
-      <MirrowenApp
-        key={`app-${key}`}
-        generation={view.generation}
-        cloudChoice={view.cloudChoice}
-        onShowRecoveryOptions={view.freshOriginAvailable ? () => void call('showRecoveryOptions') : null}
-        fromVerifiedMissingLogin={view.fromVerifiedMissingLogin}
-        noticeMessage={view.logoutNotice}
-        onDismissNotice={onDismissNotice}
-      />
+      <PageRoute>
+        <MirrowenAppPage
+          key={`app-${key}`}
+          generation={view.generation}
+          cloudChoice={view.cloudChoice}
+          onShowRecoveryOptions={view.freshOriginAvailable ? () => void call('showRecoveryOptions') : null}
+          fromVerifiedMissingLogin={view.fromVerifiedMissingLogin}
+          noticeMessage={view.logoutNotice}
+          onDismissNotice={onDismissNotice}
+        />
+      </PageRoute>
     );
   }
   if (view.busy) return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="workspace-busy" />;
   const screen = failureScreenOf(view, widgetEditor);
   const retry = screen.retry === 'signOut' ? 'signOut' : screen.retry === 'start' ? 'start' : 'acknowledgeRecoveredTransitionFailure';
   return (
-    <DatabaseRecoveryApp
-      key={`failure-${screen.title}`}
-      title={screen.title}
-      message={screen.message}
-      retryLabel={screen.retryLabel}
-      onRetry={() => call(retry)}
-      onSignOut={screen.signOut ? () => call('signOut') : null}
-      showDiagnostics={hasDiagnostics}
-    />
+    <PageRoute>
+      <DatabaseRecoveryPage
+        key={`failure-${screen.title}`}
+        title={screen.title}
+        message={screen.message}
+        retryLabel={screen.retryLabel}
+        onRetry={() => call(retry)}
+        onSignOut={screen.signOut ? () => call('signOut') : null}
+        showDiagnostics={hasDiagnostics}
+      />
+    </PageRoute>
   );
 }
 
@@ -139,13 +133,15 @@ export function AppRootScreen(): ReactNode {
   const root = watched.value;
   if (root.kind === 'workspace') return <WorkspaceApplication widgetEditor={root.widgetEditor} />;
   return (
-    <DatabaseRecoveryApp
-      title={root.title}
-      message={root.message}
-      retryLabel={root.retryLabel}
-      onRetry={() => appRoot.retry()}
-      onSignOut={root.canSignOut ? () => appRoot.signOut() : null}
-      showDiagnostics={root.showDiagnostics && root.hasDiagnostics}
-    />
+    <PageRoute>
+      <DatabaseRecoveryPage
+        title={root.title}
+        message={root.message}
+        retryLabel={root.retryLabel}
+        onRetry={() => appRoot.retry()}
+        onSignOut={root.canSignOut ? () => appRoot.signOut() : null}
+        showDiagnostics={root.showDiagnostics && root.hasDiagnostics}
+      />
+    </PageRoute>
   );
 }

@@ -43,22 +43,34 @@ export function selectGlobalReminderWindow(
   now: DateTime,
 ): readonly GlobalReminderWindowEntry[] {
   if (limit < 1) return Object.freeze([]);
-  const entries: GlobalReminderWindowEntry[] = [];
+  let entries: GlobalReminderWindowEntry[] = [];
+  // Once `limit` entries are known, none firing after the last of them can make the window:
+  // the planner stops there and later reminders are dropped as they come.
+  let last: DateTime | null = null;
   for (const card of cards) {
     if (!hasActiveReminder(card)) continue;
-    for (const plan of ReminderSchedulePlanner.notificationPlans(card, limit, now)) {
+    const lastUs = last === null ? Infinity : last.microsecondsSinceEpoch;
+    for (const plan of ReminderSchedulePlanner.notificationPlans(card, limit, now, last)) {
+      if (plan.fireAt.microsecondsSinceEpoch > lastUs) continue;
       // None-checks only: an empty title is used as it is.
       const text = plan.editTitle ?? card.scheduleTitle ?? card.title;
       entries.push(new GlobalReminderWindowEntry(card.id, text, plan));
     }
+    if (entries.length >= 4 * limit) {
+      entries = sortedEntries(entries).slice(0, limit);
+      last = entries[limit - 1]!.plan.fireAt;
+    }
   }
-  entries.sort(
+  return Object.freeze(sortedEntries(entries).slice(0, limit));
+}
+
+function sortedEntries(entries: GlobalReminderWindowEntry[]): GlobalReminderWindowEntry[] {
+  return entries.sort(
     (a, b) =>
       a.plan.fireAt.microsecondsSinceEpoch - b.plan.fireAt.microsecondsSinceEpoch ||
       compareUnits(a.cardId, b.cardId) ||
       a.plan.id - b.plan.id,
   );
-  return Object.freeze(entries.slice(0, limit));
 }
 
 /** When the maintenance entry must run again to keep the window full. */

@@ -20,6 +20,14 @@ const ONE_HOUR = Duration.hours(1);
 const ONE_DAY_SPAN = Duration.hours(24);
 const ONE_MICROSECOND = Duration.microseconds(1);
 const HORIZON = Duration.hours(365 * 24);
+/** The longest time a reminder fires before its occurrence. */
+const LONGEST_LEAD = ActionCardReminderLead.values.reduce(
+  (longest, lead) => {
+    const duration = ActionCardReminderLead.leadDuration(lead);
+    return duration !== null && duration.inMicroseconds > longest.inMicroseconds ? duration : longest;
+  },
+  Duration.zero,
+);
 /** Window of a daily, weekday or weekly card in `notificationPlans`: 16 days, both ends. */
 const WINDOW_EXTRA_DAYS = 15;
 
@@ -310,15 +318,20 @@ export class ReminderSchedulePlanner {
   /**
    * The next reminders of the card after `now`, at most `limit`, within 365 days. Daily, weekday
    * and weekly series are expanded 16 days at a time so that asking for a few stops early.
+   * With `notAfter`, the caller needs no reminder that fires after it: the expansion stops at the
+   * last day whose occurrences could still fire by then, so the result is the beginning of the
+   * full one, holding every reminder of it that fires by `notAfter`.
    */
   static notificationPlans(
     card: ActionCard,
     limit: number,
     now: DateTime,
+    notAfter: DateTime | null = null,
   ): ReminderNotificationPlan[] {
     const result: ReminderNotificationPlan[] = [];
     if (card.remindTime === null || limit < 1) return result;
-    const horizonDay = epochDay(now.add(HORIZON));
+    let horizonDay = epochDay(now.add(HORIZON));
+    if (notAfter !== null) horizonDay = Math.min(horizonDay, epochDay(notAfter.add(LONGEST_LEAD)));
     const rule = card.repeatRule;
     const windowed =
       card.scheduleDates.length <= 1 &&

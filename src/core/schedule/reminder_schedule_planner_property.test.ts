@@ -89,7 +89,14 @@ describe('planner against the day-by-day reference', () => {
       const all = describe(Planner.notificationPlans(card, 100_000, now));
       expect([...all].sort(), message).toEqual([...expected].sort());
       const limit = dice.int(1, 70);
-      expect(describe(Planner.notificationPlans(card, limit, now)), message).toEqual(all.slice(0, limit));
+      const limited = Planner.notificationPlans(card, limit, now);
+      expect(describe(limited), message).toEqual(all.slice(0, limit));
+      // A bound gives the beginning of the same list, with every reminder firing by the bound.
+      const notAfter = now.add(Duration.minutes(dice.int(0, 90 * 24 * 60)));
+      const bounded = describe(Planner.notificationPlans(card, limit, now, notAfter));
+      expect(bounded, message).toEqual(all.slice(0, bounded.length));
+      const due = describe(limited.filter((plan) => !plan.fireAt.isAfter(notAfter)));
+      expect(due.filter((plan) => !bounded.includes(plan)), message).toEqual([]);
     }
   });
 });

@@ -251,7 +251,8 @@ describe('AtomicFileStorage after a crash', () => {
     let lastBegun: number | null = null;
     let kills = 0;
     try {
-      while (kills < 300 && Date.now() < deadline) {
+      // At least 50 rounds however slow the machine is; more while time allows.
+      while (kills < 300 && (kills < 50 || Date.now() < deadline)) {
         // Every fourth round the file looks written by other means (no digest): its old content
         // must still never be missing while the new one is moved into place.
         if (kills % 4 === 0) await rm(`${target}.sha256`, { force: true });
@@ -298,5 +299,5 @@ describe('AtomicFileStorage after a crash', () => {
     console.log(`atomic crash test: ${kills} kills`);
     expect(kills).toBeGreaterThanOrEqual(50);
     expect(lastEnded).not.toBeNull();
-  }, 60_000);
+  }, 240_000);
 });

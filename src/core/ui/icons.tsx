@@ -18,9 +18,16 @@ export type IconName =
   | 'bell'
   | 'repeat'
   | 'delete'
-  | 'arrowBack';
+  | 'arrowBack'
+  | 'search';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
+  search: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="m15 15 5 5" />
+    </g>
+  ),
   playArrow: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
   stop: <rect x="6.5" y="6.5" width="11" height="11" rx="1.5" fill="currentColor" />,
   chevronLeft: <path d="M15 5.5 8.5 12l6.5 6.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />,

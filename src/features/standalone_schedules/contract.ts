@@ -3,6 +3,12 @@
 import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
 import { StandaloneSchedule } from './domain/standalone_schedule';
+import { type ArgumentCheck, method, screenInstance, topic } from '../../platform/bridge/service_contract';
+import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
+import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
+import { ActionCard } from '../action_cards/domain/action_card';
+import { Course } from '../courses/domain/course';
+import type { ScheduleSearchHit } from './domain/schedule_search_hit';
 
 const optionalDate = check.nullable(check.record(DateTime));
 
@@ -22,3 +28,51 @@ export const standaloneSchedulesContract = defineContract({
 });
 
 export type StandaloneSchedulesService = typeof standaloneSchedulesContract;
+
+// ---- the schedule search page ------------------------------------------------------------------
+
+/** What a run answers: the results stay in the core; the page reads them a page at a time. */
+export interface ScheduleSearchRunResult {
+  readonly count: number;
+  /** Results that stand for a whole series. */
+  readonly series: number;
+  /** The data key read before the run. */
+  readonly key: string;
+}
+
+/** A function of the page: the core gets a stand-in that calls it back. */
+const pageFunction: ArgumentCheck<(rowsRead: number) => unknown> = {
+  expected: 'a function',
+  accepts: (value) => typeof value === 'function',
+};
+
+const searchSource = check.oneOf(['local', 'schedule', 'card', 'course', 'device']);
+
+export const scheduleSearchContract = defineContract({
+  target: 'scheduleSearch',
+  instance: screenInstance({
+    open: [],
+    methods: {
+      /**
+       * One search, cancelling the one before: the query, the source, the range (start and
+       * exclusive end, or none) and a progress function. Fails with `SearchCancelled` or
+       * `SearchDataChanged`.
+       */
+      run: method(returns<ScheduleSearchRunResult>(), check.text, searchSource, optionalDate, optionalDate, pageFunction),
+      cancel: method(returns<void>()),
+      /** Results of the last finished run from `from` on, at most `count`. */
+      rows: method(returns<readonly (ScheduleSearchHit | DeviceCalendarEvent)[]>(), check.integer, check.integer),
+      dataKey: method(returns<string>(), searchSource),
+      /** Whether the space and the signed-in user are still those the page opened with. */
+      sameScope: method(returns<boolean>()),
+      readSearchRecord: method(returns<ActionCard | StandaloneSchedule | Course | null>(), check.oneOf(['card', 'schedule', 'course']), check.nonEmptyText),
+      searchRecordMonth: method(returns<readonly WidgetScheduleEntry[]>(), check.anyRecord(ActionCard, StandaloneSchedule, Course), check.record(DateTime)),
+      permissionStatus: method(returns<string>()),
+      openEvent: method(returns<void>(), check.record(DeviceCalendarEvent)),
+    },
+    topics: {
+      /** True once the signed-in user is not the one the page opened with. */
+      closed: topic<boolean>(),
+    },
+  }),
+});

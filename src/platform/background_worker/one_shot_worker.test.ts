@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
@@ -145,6 +146,27 @@ describe('startOneShotWorker', () => {
   ])('brings back %s', async (_label, exportName, argument, message) => {
     await expect(startOneShotWorker({ module: tasks, exportName }).run(argument)).rejects.toThrow(message);
   });
+
+  it.each(['plain', 'prebuilt'])('keeps no process alive while waiting for its argument (%s module)', async (kind) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../../test/support/idle_worker_child.ts', import.meta.url)), kind], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => {
+      // Far past the child's own wait: a process the waiting worker kept alive would never end.
+      const timer = setTimeout(() => {
+        child.kill();
+        resolve(null);
+      }, 60_000);
+      child.once('exit', (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+    });
+    expect(output).toContain('waited');
+    expect(code).toBe(0);
+  }, 90_000);
 
   it('refuses a run after a cancel', async () => {
     const started = startOneShotWorker({ module: tasks, exportName: 'later' });

@@ -170,7 +170,6 @@ export function startOneShotWorker<R, A = unknown>(
         stderr: false,
       });
       worker = started;
-      started.unref();
       started.on('message', (answer: _Answer) => {
         if (outcome !== undefined) return;
         if ('part' in answer) {
@@ -191,6 +190,8 @@ export function startOneShotWorker<R, A = unknown>(
       started.once('exit', (code) =>
         finish({ ok: false, error: new Error(`Background worker for ${task.exportName} exited with code ${code} without an answer`) }),
       );
+      // After the listeners: until it has its argument, the worker keeps nothing alive.
+      started.unref();
       if (early !== undefined) hand(started, early.argument);
     } catch (error) {
       finish({ ok: false, error });

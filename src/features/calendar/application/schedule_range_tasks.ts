@@ -114,7 +114,7 @@ function sourceList(records: RangeRecords, kind: WidgetEntryKind): readonly Widg
   }
 }
 
-function entriesToWire(entries: readonly WidgetScheduleEntry[], records: RangeRecords): WireEntry[] {
+export function entriesToWire(entries: readonly WidgetScheduleEntry[], records: RangeRecords): WireEntry[] {
   const indexes = new Map<WidgetEntrySource, number>();
   for (const kind of ['card', 'schedule', 'course', 'device'] as const) {
     sourceList(records, kind).forEach((source, index) => indexes.set(source, index));

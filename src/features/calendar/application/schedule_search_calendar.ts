@@ -1,6 +1,7 @@
 // The phone-calendar events of up to three consecutive months for the schedule search, read a
 // month at a time, once each, sorted by start. It only reads; the page filters by keyword.
 import { DateTime } from '../../../core/foundation/date_time';
+import { withinThreeMonths } from '../../../core/calendar/month_span';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { withTimeLimit } from '../../../core/foundation/time_limit';
 import { widgetCalendarAllowed } from './schedule_range_reader';
@@ -17,9 +18,7 @@ export async function readSearchCalendar(
   end: DateTime,
   isCancelled: () => boolean = () => false,
 ): Promise<DeviceCalendarEvent[]> {
-  const local = start.toLocal();
-  const latest = DateTime.local(local.year, local.month + 3, local.day);
-  if (!end.isAfter(start) || end.isAfter(latest)) throw new ArgumentError('手机日历最多查询连续三个月');
+  if (!withinThreeMonths(start, end)) throw new ArgumentError('手机日历最多查询连续三个月');
   const kept = new Map<string, DeviceCalendarEvent>();
   const showing = () => AppPreferencesService.current.showDeviceCalendar;
   for (let cursor = start; cursor.isBefore(end); ) {

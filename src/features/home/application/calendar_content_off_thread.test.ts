@@ -27,4 +27,15 @@ describe('_computeCalendarOffThread', () => {
       for (const list of content.cardsByDay.values()) for (const card of list) expect(byCard.has(card)).toBe(true);
     }
   });
+
+  it('gives each range in a row its own content, the later ones on the worker started ahead', async () => {
+    const dice = new Dice(random(32));
+    const cards = randomCards(dice, 60).map((card) => ActionCard.fromMap(card.toMap()));
+    const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
+    for (const [year, month] of [[2027, 3], [2027, 4], [2026, 11], [2027, 3]] as const) {
+      const args = [cards, [], schedules, [], false, DateTime.local(year, month, 1), DateTime.local(year, month + 1, 1)] as const;
+      const content = await _computeCalendarOffThread(...args);
+      expect(describeComputed(content)).toEqual(describeComputed(_computeCalendarContent(...args)));
+    }
+  });
 });

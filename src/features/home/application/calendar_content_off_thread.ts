@@ -4,6 +4,7 @@ import type { DateTime } from '../../../core/foundation/date_time';
 import {
   siblingModule,
   startOneShotWorker,
+  type StartedOneShotWorker,
 } from '../../../platform/background_worker/one_shot_worker';
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
@@ -26,6 +27,40 @@ import {
 export const calendarOffThreadThreshold = 40;
 
 const taskModule = siblingModule(import.meta.url, '../domain/calendar_content_wire');
+
+interface CalendarWorker {
+  readonly worker: StartedOneShotWorker<CalendarContentInput, CalendarContentAnswer>;
+  /** Where the worker's parts go once its computation has begun. */
+  readonly sink: { reader?: CalendarAnswerReader };
+  /** The zone the worker started in; its local days are that zone's. */
+  readonly zone: string;
+}
+
+function currentZone(): string {
+  return `${process.env.TZ ?? ''}|${Intl.DateTimeFormat().resolvedOptions().timeZone}`;
+}
+
+function startCalendarWorker(): CalendarWorker {
+  const sink: { reader?: CalendarAnswerReader } = {};
+  const worker = startOneShotWorker<CalendarContentAnswer, CalendarContentInput>(
+    { module: taskModule, exportName: 'computeCalendarContentTask' },
+    { prebuilt: true, name: 'calendar content', onPart: (part) => sink.reader!.add(part as PlannedPart) },
+  );
+  return { worker, sink, zone: currentZone() };
+}
+
+// A worker started ahead for the next range, waiting for its input with its module loaded (it
+// does not keep the process alive): a tab going from month to month pays no worker start. Each
+// worker still computes one range and ends.
+let spare: CalendarWorker | undefined;
+
+function takeWorker(): { taken: CalendarWorker; wasSpare: boolean } {
+  const waiting = spare;
+  spare = undefined;
+  if (waiting !== undefined && waiting.zone === currentZone()) return { taken: waiting, wasSpare: true };
+  waiting?.worker.cancel();
+  return { taken: startCalendarWorker(), wasSpare: false };
+}
 
 export async function _computeCalendarOffThread(
   cards: readonly ActionCard[],
@@ -50,21 +85,30 @@ export async function _computeCalendarOffThread(
       rangeEnd,
     );
   }
-  // The worker starts first, so that its start-up overlaps making and encoding the items; the
-  // occurrences are built here part by part while it goes on planning.
-  let reader: CalendarAnswerReader | undefined;
-  const worker = startOneShotWorker<CalendarContentAnswer, CalendarContentInput>(
-    { module: taskModule, exportName: 'computeCalendarContentTask' },
-    { prebuilt: true, name: 'calendar content', onPart: (part) => reader!.add(part as PlannedPart) },
-  );
-  let pending: Promise<CalendarContentAnswer>;
+  // The worker is taken (or started) first, so that its start-up overlaps making and encoding
+  // the items; the occurrences are built here part by part while it goes on planning.
+  const { taken, wasSpare } = takeWorker();
+  const made = (() => {
+    try {
+      return calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+    } catch (error) {
+      taken.worker.cancel();
+      throw error;
+    }
+  })();
+  const input = encodeCalendarItems(made.items, rangeStart, rangeEnd);
+  const compute = async (on: CalendarWorker): Promise<ComputedCalendarContent> => {
+    const reader = new CalendarAnswerReader(made, schedules);
+    on.sink.reader = reader;
+    return reader.finish(await on.worker.run(input));
+  };
   try {
-    const made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
-    reader = new CalendarAnswerReader(made, schedules);
-    pending = worker.run(encodeCalendarItems(made.items, rangeStart, rangeEnd));
+    return await compute(taken);
   } catch (error) {
-    worker.cancel();
-    throw error;
+    // A worker kept waiting may have died meanwhile: one more try on a fresh one.
+    if (!wasSpare) throw error;
+    return await compute(startCalendarWorker());
+  } finally {
+    spare ??= startCalendarWorker();
   }
-  return reader.finish(await pending);
 }

@@ -19,7 +19,17 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ArgumentError } from '../../../core/foundation/errors';
 import { wellFormedText } from '../../../core/foundation/text';
-import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { type WidgetScheduleEntry, widgetEntriesForRange } from '../../../core/schedule/widget_schedule_entry';
+import {
+  entriesFromWire,
+  entriesToWire,
+  type RangeRecords,
+  rangeRecordsFromWire,
+  rangeRecordsToWire,
+  type WireEntry,
+  type WireRangeRecords,
+} from '../../calendar/application/schedule_range_tasks';
 import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
@@ -27,74 +37,15 @@ import { ActionCard, ActionCardRepeatRule } from '../../action_cards/domain/acti
 import { atMinutes } from '../../../core/schedule/course_schedule_planner';
 import { Course, CourseWeekPattern } from '../../courses/domain/course';
 import { StandaloneSchedule } from '../domain/standalone_schedule';
+import { ScheduleSearchHit, type ScheduleSearchHitFields, type ScheduleSearchSource, SearchCancelled, SearchDataChanged } from '../domain/schedule_search_hit';
 
-export type ScheduleSearchSource = 'schedule' | 'card' | 'course';
-
-export interface ScheduleSearchHitFields {
-  readonly kind: ScheduleSearchSource;
-  readonly id: string;
-  readonly title: string;
-  readonly snippet: string;
-  readonly repeatLabel: string;
-  readonly statusLabel: string;
-  readonly time: DateTime;
-  readonly end: DateTime | null;
-  readonly occurrenceKey: string | null;
-  readonly isSeries: boolean;
-  readonly isAllDay: boolean;
-}
-
-export class ScheduleSearchHit {
-  readonly kind: ScheduleSearchSource;
-  readonly id: string;
-  readonly title: string;
-  /** Excerpt of the note around the first match; may be empty. */
-  readonly snippet: string;
-  readonly repeatLabel: string;
-  /** "进行中", "下次", "最近一次", "单次调整命中", "当前无有效安排" or empty. */
-  readonly statusLabel: string;
-  /** Start of the chosen occurrence, else the record's base start. */
-  readonly time: DateTime;
-  readonly end: DateTime | null;
-  readonly occurrenceKey: string | null;
-  readonly isSeries: boolean;
-  readonly isAllDay: boolean;
-
-  constructor(fields: ScheduleSearchHitFields) {
-    this.kind = fields.kind;
-    this.id = fields.id;
-    this.title = fields.title;
-    this.snippet = fields.snippet;
-    this.repeatLabel = fields.repeatLabel;
-    this.statusLabel = fields.statusLabel;
-    this.time = fields.time;
-    this.end = fields.end;
-    this.occurrenceKey = fields.occurrenceKey;
-    this.isSeries = fields.isSeries;
-    this.isAllDay = fields.isAllDay;
-  }
-
-  /** kind:id, which names the hit in lists and breaks ties in the order. */
-  get key(): string {
-    return `${this.kind}:${this.id}`;
-  }
-}
-
-/** The caller cancelled the run. */
-export class SearchCancelled extends Error {
-  constructor() {
-    super('Search cancelled');
-    this.name = 'SearchCancelled';
-  }
-}
-
-/** The workspace or its schedule data changed while the run went on. */
-export class SearchDataChanged extends Error {
-  constructor() {
-    super('Search data changed');
-    this.name = 'SearchDataChanged';
-  }
-}
+export {
+  ScheduleSearchHit,
+  type ScheduleSearchHitFields,
+  type ScheduleSearchSource,
+  SearchCancelled,
+  SearchDataChanged,
+} from '../domain/schedule_search_hit';
 
 // ---- matching one record ---------------------------------------------------------------------
 
@@ -620,4 +571,62 @@ export class GlobalScheduleSearch {
     await guard();
     return sorted.map(hitFromWire);
   }
+}
+
+// ---- one record of a hit -----------------------------------------------------------------------
+
+export type SearchRecord = ActionCard | StandaloneSchedule | Course;
+
+/** The record a hit names, or none when it is gone or the kind is unknown. */
+export async function readSearchRecord(
+  database: Pick<AppDatabase, 'getActionCardById' | 'getStandaloneScheduleById' | 'getCourseById'>,
+  kind: string,
+  id: string,
+): Promise<SearchRecord | null> {
+  switch (kind) {
+    case 'card':
+      return (await database.getActionCardById(id)) ?? null;
+    case 'schedule':
+      return (await database.getStandaloneScheduleById(id)) ?? null;
+    case 'course':
+      return (await database.getCourseById(id)) ?? null;
+    default:
+      return null;
+  }
+}
+
+function recordsOf(record: SearchRecord): RangeRecords {
+  return {
+    cards: record instanceof ActionCard ? [record] : [],
+    schedules: record instanceof StandaloneSchedule ? [record] : [],
+    courses: record instanceof Course ? [record] : [],
+    events: [],
+  };
+}
+
+interface RecordMonthInput {
+  readonly month: WireTime;
+  readonly records: WireRangeRecords;
+}
+
+/** Worker task: the record's entries in the month, by start. */
+export function searchRecordMonthTask(input: RecordMonthInput): WireEntry[] {
+  const records = rangeRecordsFromWire(input.records);
+  const month = fromWire(input.month).toLocal();
+  const from = DateTime.local(month.year, month.month, 1);
+  const to = DateTime.local(month.year, month.month + 1, 1);
+  const entries = widgetEntriesForRange(records.cards, records.schedules, records.courses, from, to);
+  entries.sort((a, b) => a.start.compareTo(b.start));
+  return entriesToWire(entries, records);
+}
+
+/** The occurrences of `record` in the month of `month`, sorted by start, expanded on a one-shot worker. */
+export async function searchRecordMonth(record: SearchRecord, month: DateTime): Promise<WidgetScheduleEntry[]> {
+  const records = recordsOf(record);
+  const wire = await runOnOneShotWorker<WireEntry[], RecordMonthInput>({
+    module: searchModule,
+    exportName: 'searchRecordMonthTask',
+    argument: { month: toWire(month), records: rangeRecordsToWire(records) },
+  });
+  return entriesFromWire(wire, records);
 }

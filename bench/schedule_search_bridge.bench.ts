@@ -1,0 +1,90 @@
+// The schedule search as the search page runs it, through the page's screen instance over the
+// bridge (the run, its progress calls and the first page of 50 rows), against the engine called
+// directly on the same 100,000 records, in the same run: the cost of keeping the results in
+// the core and reading a page of them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { appBridgeCodecs } from '../src/app/bridge/app_bridge_codecs';
+import { AppDatabase } from '../src/core/database/app_database';
+import { appDatabaseProvider } from '../src/core/database/database_providers';
+import { DateTime } from '../src/core/foundation/date_time';
+import { AccountState } from '../src/features/cloud_sync/domain/account_models';
+import { accountStateProvider } from '../src/features/profile/application/account_providers';
+import { GlobalScheduleSearch } from '../src/features/standalone_schedules/application/global_schedule_search';
+import { registerScheduleSearchServices } from '../src/features/standalone_schedules/application/schedule_search_services';
+import { scheduleSearchContract } from '../src/features/standalone_schedules/contract';
+import { BridgeClient } from '../src/platform/bridge/bridge_client';
+import { BridgeServer } from '../src/platform/bridge/bridge_server';
+import { inMemoryTransportPair } from '../src/platform/bridge/bridge_transport';
+import { ServiceRegistry } from '../src/platform/bridge/service_exposure';
+import { openScreenInstance } from '../src/platform/bridge/service_proxy';
+import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
+import { measurePair, reportRatio } from './bench_support';
+
+const RECORDS = 100_000;
+const AIM = 1.5;
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-search-bridge-'));
+const file = path.join(folder, 'mirrowen.sqlite');
+const database = new AppDatabase(new Database(file));
+await database.customSelect('SELECT 1');
+const raw = new Database(file);
+const base = 1_800_000_000;
+const insert = raw.prepare(
+  'INSERT INTO action_cards (id, title, type, status, priority, remind_time, schedule_end_time, schedule_title, schedule_note, repeat_rule, created_at, updated_at) ' +
+    "VALUES (?, ?, 'schedule', 'pending', 'normal', ?, ?, ?, ?, 'none', ?, ?)",
+);
+raw.transaction(() => {
+  for (let i = 0; i < RECORDS; i++) {
+    const start = base + (i % 5000) * 3600;
+    // about 1% match "项目评审"
+    insert.run(`card-${String(i).padStart(6, '0')}`, i % 100 === 7 ? `项目评审 ${i}` : `日常事项 ${i}`, start, start + 3600, null, i % 3 === 0 ? `备注 ${i}` : null, base, base);
+  }
+})();
+raw.close();
+
+// The page's space: this database, nobody signed in.
+const account = { state: AccountState.local, listen: () => () => undefined };
+const container = new DependencyContainer({
+  overrides: [appDatabaseProvider.overrideWithValue(database), accountStateProvider.overrideWithValue(account as never)],
+});
+const space = { generation: 1, space: container };
+const registry = new ServiceRegistry<DependencyContainer>({
+  current: () => space,
+  ofGeneration: () => space,
+  currentGeneration: () => 1,
+  listen: () => () => undefined,
+});
+registerScheduleSearchServices(registry);
+const [page, core] = inMemoryTransportPair();
+new BridgeServer(registry, appBridgeCodecs(), core);
+const bridge = new BridgeClient(appBridgeCodecs(), page);
+const instance = await openScreenInstance(bridge, scheduleSearchContract, 1);
+
+const now = DateTime.fromSecondsSinceEpoch(base + 86_400 * 30);
+let progressCalls = 0;
+
+async function throughBridge(): Promise<number> {
+  const result = await instance.methods.run('项目评审', 'local', null, null, () => {
+    progressCalls += 1;
+  });
+  const rows = await instance.methods.rows(0, 50);
+  return result.count + rows.length;
+}
+
+async function direct(): Promise<number> {
+  const hits = await new GlobalScheduleSearch(database).search({ query: '项目评审', now });
+  return hits.length;
+}
+
+const [subject, baseline] = await measurePair('search page run over the bridge (100,000 records)', throughBridge, 'the engine called directly', direct, 5);
+reportRatio(subject, baseline, AIM);
+if (progressCalls === 0) throw new Error('the page was never told of progress');
+
+await instance.dispose();
+bridge.close();
+await container.dispose();
+await database.close();
+rmSync(folder, { recursive: true, force: true });

@@ -1,0 +1,221 @@
+// The schedule search in a real browser over the real host and core: reached from the schedule
+// tab's search button (the gallery's stand-in of the tab), a keyword typed, the source and the
+// dates switched, a series sheet opened, one occurrence picked and saved in its form, and back.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { AppDatabase } from '../src/core/database/app_database';
+import { DateTime } from '../src/core/foundation/date_time';
+import { Duration } from '../src/core/foundation/duration';
+import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
+import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
+import { launchChromium, type LaunchedBrowser } from './chromium';
+import { ensureGalleryBundle } from './gallery/gallery_bundle';
+import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { saveScreenshot } from './support/screenshots';
+
+async function findFile(folder: string, name: string): Promise<string | null> {
+  for (const item of await readdir(folder, { withFileTypes: true })) {
+    const full = path.join(folder, item.name);
+    if (item.isFile() && item.name === name) return full;
+    if (item.isDirectory()) {
+      const found = await findFile(full, name);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+const today = DateTime.now();
+const day = (offset: number, hour = 0, minute = 0) => DateTime.local(today.year, today.month, today.day + offset, hour, minute);
+
+function schedule(id: string, title: string, start: DateTime, minutes: number, extra: Partial<ConstructorParameters<typeof StandaloneSchedule>[0]> = {}) {
+  const at = DateTime.now();
+  return new StandaloneSchedule({
+    id,
+    title,
+    startTime: start,
+    endTime: start.add(Duration.minutes(minutes)),
+    scheduleDates: [DateTime.local(start.year, start.month, start.day)],
+    repeatRule: 'none',
+    reminderLead: 'none',
+    createdAt: at,
+    updatedAt: at,
+    ...extra,
+  });
+}
+
+/** A few schedules that hold "安排", and many that do not, written with the app's own database code. */
+async function seed(data: string): Promise<void> {
+  const file = await findFile(data, workspaceDatabaseName);
+  if (file === null) throw new Error('no space database');
+  const database = new AppDatabase(new Database(file));
+  const records = [
+    schedule('weekly', '周会安排', day(-14, 9, 30), 60, { repeatRule: 'weekly', note: '每周一次的工作安排同步' }),
+    schedule('review', '项目评审安排', day(3, 14), 90, { note: '准备演示材料' }),
+    schedule('trip', '出差行程安排', day(40, 8), 600),
+    schedule('dentist', '牙医复诊', day(10, 16), 45, { note: '记得带上次的安排单' }),
+    schedule('past', '年终总结安排', day(-50, 10), 120),
+  ];
+  for (const record of records) await database.saveStandaloneSchedule(record);
+  for (let index = 0; index < 1000; index++) {
+    await database.saveStandaloneSchedule(schedule(`filler-${index}`, `普通事项 ${index}`, day(index % 60, 8), 30));
+  }
+  await database.close();
+}
+
+describe('the schedule search in the browser', () => {
+  let base: string;
+  let data: string;
+  let browser: LaunchedBrowser;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-search-'));
+    data = path.join(base, 'data');
+    await ensureGalleryBundle();
+    browser = await launchChromium();
+    const first = await startHost(data, galleryHostEntry);
+    await first.stop();
+    await seed(data);
+    host = await startHost(data, galleryHostEntry);
+  }, 300_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  async function openFromTab(theme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const page = await browser.browser.newPage();
+    const address = new URL(host.address);
+    address.searchParams.set('scene', 'schedule-search/tab');
+    if (theme === 'dark') address.searchParams.set('theme', 'dark');
+    await page.goto(address.toString());
+    await page.getByTestId('open-search').click({ timeout: 30_000 });
+    await page.getByTestId('schedule-search-page').waitFor();
+    return page;
+  }
+
+  async function choose(page: Page, chip: string, item: string): Promise<void> {
+    await page.getByTestId(chip).click();
+    await page.getByRole('menuitem', { name: item, exact: true }).click();
+  }
+
+  it('types, switches source and dates, opens a series and saves one occurrence', async () => {
+    const page = await openFromTab();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('search-field');
+    await page.getByText('输入关键词搜索全部本地日程').waitFor();
+    await saveScreenshot(page, 'search', 'empty');
+
+    await page.getByTestId('search-field').pressSequentially('安排');
+    await page.getByTestId('search-progress').waitFor();
+    await saveScreenshot(page, 'search', 'progress');
+    await page.getByTestId('search-summary').waitFor();
+    expect(await page.getByTestId('search-summary').textContent()).toBe('找到 5 项日程 · 含 1 个系列');
+    await saveScreenshot(page, 'search', 'results');
+
+    // The phone calendar: this month of the tab, its own hint, and the reader's message in place of results.
+    await choose(page, 'search-source-chip', '手机日历');
+    expect(await page.getByTestId('search-date-chip').textContent()).toBe('本月');
+    expect(await page.getByTestId('search-field').getAttribute('placeholder')).toBe('搜索手机日历标题');
+    await page.getByTestId('search-error').or(page.getByTestId('search-summary')).waitFor();
+    await saveScreenshot(page, 'search', 'phone-source');
+    await page.getByTestId('search-field').fill('');
+    await page.getByTestId('search-field').fill('会议');
+    await page.getByTestId('search-error').or(page.getByTestId('search-summary')).waitFor();
+    await saveScreenshot(page, 'search', 'error');
+
+    // Back to the local records: every date, then a custom range of this month and the next.
+    await choose(page, 'search-source-chip', '全部本地来源');
+    expect(await page.getByTestId('search-date-chip').textContent()).toBe('全部日期');
+    await page.getByTestId('search-field').fill('安排');
+    await choose(page, 'search-date-chip', '自定义日期');
+    await page.getByTestId('search-dates').waitFor();
+    const first = DateTime.local(today.year, today.month, 1);
+    await page.locator(`[role=grid][aria-label="${first.year}年${first.month}月"] [data-testid="schedule-month-date-${first.year}-${first.month}-1"]`).click();
+    await page.getByRole('button', { name: '下个月', exact: true }).click();
+    const next = DateTime.local(today.year, today.month + 1, 1);
+    const nextLast = DateTime.local(next.year, next.month + 1, 0);
+    await page.locator(`[role=grid][aria-label="${next.year}年${next.month}月"] [data-testid="schedule-month-date-${next.year}-${next.month}-${nextLast.day}"]`).click();
+    await saveScreenshot(page, 'search', 'custom-range');
+    await page.getByTestId('search-dates-done').click();
+    expect(await page.getByTestId('search-date-chip').textContent()).toBe(`${first.year}/${first.month}/1–${nextLast.year}/${nextLast.month}/${nextLast.day}`);
+    await page.getByTestId('search-summary').waitFor();
+
+    // The weekly series: its sheet, then the first occurrence of the month in its form.
+    await choose(page, 'search-date-chip', '全部日期');
+    await page.getByTestId('search-summary').waitFor();
+    await page.locator('[data-testid="search-result"][data-series]').first().click();
+    await page.getByTestId('series-sheet').waitFor();
+    await page.getByTestId('series-entry').first().waitFor();
+    await saveScreenshot(page, 'search', 'series-sheet');
+    await page.getByTestId('series-entry').first().click();
+    const title = page.getByLabel('标题', { exact: true });
+    await title.waitFor({ timeout: 15_000 });
+    await saveScreenshot(page, 'search', 'form');
+    await title.fill('周会安排（改）');
+    await page.getByTestId('widget-schedule-save').click();
+    for (let attempt = 0; attempt < 40 && !(await page.getByTestId('schedule-search-page').isVisible()); attempt++) {
+      for (const name of ['仅此次', '完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
+        const button = page.getByRole('button', { name, exact: true });
+        if (await button.count()) await button.last().click().catch(() => undefined);
+      }
+      await page.waitForTimeout(250);
+    }
+    await page.getByTestId('search-summary').waitFor();
+    expect(await page.getByTestId('search-summary').textContent()).toBe('找到 5 项日程 · 含 1 个系列');
+    await saveScreenshot(page, 'search', 'after-save');
+
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByText('返回 1 次').waitFor();
+    await page.close();
+  }, 180_000);
+
+  /** Shows every result of `query` by "加载更多" and answers the most rows mounted at once. */
+  async function mountedWhenAllShown(page: Page, query: string): Promise<{ count: string | null; mounted: number }> {
+    await page.getByTestId('search-field').fill(query);
+    await page.getByTestId('search-summary').waitFor();
+    const count = await page.getByTestId('search-summary').textContent();
+    let mounted = 0;
+    for (let round = 0; round < 40; round++) {
+      await page.getByTestId('search-results').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      mounted = Math.max(mounted, await page.getByTestId('search-result').count());
+      const more = page.getByTestId('search-load-more');
+      if (await page.getByText('已显示全部结果').count()) break;
+      if (await more.count()) await more.click();
+      await page.waitForTimeout(100);
+    }
+    await page.getByText('已显示全部结果').waitFor();
+    return { count, mounted };
+  }
+
+  it('mounts about as many rows for 1,000 results as for 111', async () => {
+    const page = await openFromTab();
+    const small = await mountedWhenAllShown(page, '普通事项 1');
+    const large = await mountedWhenAllShown(page, '普通事项');
+    expect(small.count).toBe('找到 111 项日程 · 含 0 个系列');
+    expect(large.count).toBe('找到 1000 项日程 · 含 0 个系列');
+    const ratio = large.mounted / small.mounted;
+    console.log(`rows mounted: ${large.mounted} for 1000 results, ${small.mounted} for 111, ratio ${ratio.toFixed(2)}`);
+    expect(ratio).toBeLessThan(1.5);
+    await page.close();
+  }, 180_000);
+
+  it('looks the same in the dark theme', async () => {
+    const page = await openFromTab('dark');
+    await page.getByTestId('search-field').pressSequentially('安排');
+    await page.getByTestId('search-summary').waitFor();
+    await saveScreenshot(page, 'search', 'results-dark');
+    await page.locator('[data-testid="search-result"][data-series]').first().click();
+    await page.getByTestId('series-entry').first().waitFor();
+    await saveScreenshot(page, 'search', 'series-sheet-dark');
+    await page.close();
+  }, 120_000);
+});

@@ -1,0 +1,27 @@
+// The app's pages, each loaded with its route (a chunk of its own in the page bundle), so that
+// the code of the first screen stays small as pages arrive. While a page loads, the progress
+// screen stands in its place.
+import { lazy, type ReactNode, Suspense } from 'react';
+
+import { AppFrame } from '../../core/ui/app_frame';
+import { AppTheme } from './app_theme';
+
+export function Progress(): ReactNode {
+  return (
+    <div role="progressbar" aria-busy="true" data-testid="workspace-progress" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ width: 36, height: 36, borderRadius: '50%', border: '4px solid rgba(59, 130, 246, 0.25)', borderTopColor: 'rgb(59, 130, 246)', animation: 'mirrowen-spin 0.9s linear infinite' }} />
+      <style>{'@keyframes mirrowen-spin { to { transform: rotate(360deg); } }'}</style>
+    </div>
+  );
+}
+
+/** Shows `children`, with the progress screen until the page they need has loaded. */
+export function PageRoute(props: { children: ReactNode }): ReactNode {
+  return <Suspense fallback={<AppFrame theme={AppTheme.light()} home={<Progress />} testId="page-loading" />}>{props.children}</Suspense>;
+}
+
+/** The root of an open space. */
+export const MirrowenAppPage = lazy(async () => ({ default: (await import('./mirrowen_app')).MirrowenApp }));
+
+/** The failure screens with their retry. */
+export const DatabaseRecoveryPage = lazy(async () => ({ default: (await import('./database_recovery_app')).DatabaseRecoveryApp }));
