@@ -8,17 +8,19 @@ import { projectRoot } from '../../src/host/ui_bundle';
 export interface RunningHost {
   readonly child: ChildProcess;
   readonly address: string;
+  /** Types a line into the host's console (only when started with `input`). */
+  send(line: string): void;
   stop(): Promise<void>;
 }
 
 export const appHostEntry = path.join(projectRoot, 'src/host/cli.ts');
 export const galleryHostEntry = path.join(projectRoot, 'e2e/gallery/gallery_host.ts');
 
-export async function startHost(data: string, entry: string = appHostEntry): Promise<RunningHost> {
+export async function startHost(data: string, entry: string = appHostEntry, options: { input?: boolean } = {}): Promise<RunningHost> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, '--data', data], {
     cwd: projectRoot,
     env: { ...process.env, MIRROWEN_UI_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.input === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -39,6 +41,9 @@ export async function startHost(data: string, entry: string = appHostEntry): Pro
   return {
     child,
     address,
+    send: (line) => {
+      child.stdin?.write(`${line}\n`);
+    },
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

@@ -56,7 +56,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     return this.media.activeScope;
   }
 
-  /** What the app last put on the clipboard. */
+  /** What the app last put on the clipboard, or the console's "clipboard TEXT". */
   clipboardText: string | null = null;
   /** The camera permission's state; "request" grants it. */
   cameraPermission: string = CameraPermissionState.denied;
@@ -109,6 +109,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     );
     // The clipboard of this machine's phone: the last text the app put on it.
     this.handle(clipboardChannelName, (method, args) => {
+      if (method === 'getText') return this.clipboardText;
       if (method !== 'setText') throw new PlatformException('unimplemented', method);
       const text = argument(args, 'text');
       if (typeof text !== 'string') throw new PlatformException('invalid_argument', 'text');

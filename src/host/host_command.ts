@@ -44,13 +44,18 @@ export async function runHostCommand(options: HostCommandOptions): Promise<void>
   process.on('SIGTERM', stop);
 
   // Commands typed while the host runs: "tap ID" taps the shown reminder ID, "widget-month
-  // YYYY-MM" asks the widget feeder for that month.
+  // YYYY-MM" asks the widget feeder for that month, "clipboard TEXT" puts the text on the
+  // phone's clipboard.
   createInterface({ input: process.stdin }).on('line', (line) => {
     const [command, value] = line.trim().split(/\s+/);
-    if (command === 'tap' && value !== undefined && /^-?\d+$/.test(value)) void host.tap(Number(value));
+    const clipboard = /^\s*clipboard\s(.*)$/s.exec(line);
+    if (clipboard !== null) {
+      host.native.clipboardText = clipboard[1]!;
+      console.log('剪贴板已更新。');
+    } else if (command === 'tap' && value !== undefined && /^-?\d+$/.test(value)) void host.tap(Number(value));
     else if (command === 'widget-month' && value !== undefined && /^\d{4}-\d{2}(-\d{2})?$/.test(value)) {
       void host.requestWidgetRange(value);
-    } else if (command !== undefined && command !== '') console.log(`未知命令：${line.trim()}（可用：tap 提醒编号；widget-month 年-月）`);
+    } else if (command !== undefined && command !== '') console.log(`未知命令：${line.trim()}（可用：tap 提醒编号；widget-month 年-月；clipboard 文本）`);
   });
 
   try {

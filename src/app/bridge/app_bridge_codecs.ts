@@ -19,10 +19,13 @@ import {
 import { ActionCardDetailData, CardFormOptions } from '../../features/action_cards/domain/card_page_data';
 import { LinkMetadata } from '../../features/action_cards/domain/link_metadata';
 import { Category } from '../../features/categories/domain/category';
-import { CategoryManagementData } from '../../features/categories/domain/category_management';
 import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
 import { Course, CourseMeeting } from '../../features/courses/domain/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
+import { HomeFilter, type HomeFilterFields, HomeSortOrder } from '../../features/home/domain/home_filter';
+import { HomeStatusFilter } from '../../features/home/domain/home_status_filter';
+import { UserProfile } from '../../features/profile/domain/user_profile';
+import { CategoryManagementData } from '../../features/categories/domain/category_management';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
@@ -34,6 +37,17 @@ import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../../fea
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';
 import { ScreenInstanceDisposed } from '../../platform/bridge/service_contract';
+
+/** A filter from the wire; a field of the wrong kind is refused, not carried into a query. */
+function homeFilterFromMap(m: Record<string, unknown>): HomeFilter {
+  const texts = ['categoryId', 'statusFilter', 'selectedTagId', 'sortOrder', 'keyword'] as const;
+  for (const key of texts) if (typeof m[key] !== 'string') throw new TypeError(key);
+  if (m.customTagKeyword !== null && typeof m.customTagKeyword !== 'string') throw new TypeError('customTagKeyword');
+  if (typeof m.starredOnly !== 'boolean' || typeof m.scheduledOnly !== 'boolean') throw new TypeError('switches');
+  if (HomeStatusFilter.byName(m.statusFilter as string) === undefined) throw new TypeError('statusFilter');
+  if (!HomeSortOrder.values.includes(m.sortOrder as HomeSortOrder)) throw new TypeError('sortOrder');
+  return new HomeFilter(m as Partial<HomeFilterFields>);
+}
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 
@@ -117,6 +131,18 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       fromMap: (m) => ActionCardDetailData.fromMap(m),
     })
     .registerRecord({ name: 'CardFormOptions', type: CardFormOptions, toMap: (v) => v.toMap(), fromMap: (m) => CardFormOptions.fromMap(m) })
+    .registerRecord({
+      name: 'HomeFilter',
+      type: HomeFilter,
+      toMap: (v) => ({ ...v }),
+      fromMap: (m) => homeFilterFromMap(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'UserProfile',
+      type: UserProfile,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => UserProfile.fromJson(m as Record<string, unknown>),
+    })
     .registerRecord({
       name: 'AppPreferences',
       type: AppPreferences,

@@ -8,6 +8,7 @@ import { registerPublicImageServices } from '../../core/media/public_image_servi
 import { registerPreferencesServices } from '../../core/preferences/preferences_services';
 import { registerTelemetryConsentServices } from '../../core/telemetry/telemetry_consent_services';
 import { registerActionCardServices } from '../../features/action_cards/application/action_card_services';
+import { registerHomeServices } from '../../features/home/application/home_services';
 import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerCourseServices } from '../../features/courses/application/course_services';
@@ -35,6 +36,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerReminderServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
+  registerHomeServices(registry);
   registerCategoryManagementServices(registry);
   registerStandaloneScheduleServices(registry);
   registerCourseServices(registry);

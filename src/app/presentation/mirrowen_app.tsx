@@ -1,7 +1,7 @@
 // The root of one open space: the app frame with its themes, the account-switch notice and the
 // start-up transition, the choice of the first screen, and the app-wide listeners. The work on
 // the space's data (what changed while the app was away) runs in the core's app session.
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
@@ -48,17 +48,26 @@ export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismis
   );
 }
 
+// The home page loads by route, in its own part of the bundle.
+const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((module) => ({ default: module.HomePage })));
+
 /**
- * The first screen. The login and home pages arrive with their own screens; until then both
- * choices show the opened space's frame with its title.
+ * The first screen: the home page on the collection tab. The login page arrives with its own
+ * screen; until then that choice shows the opened space's frame with its title.
  */
-function FirstScreen(props: { login: boolean }): ReactNode {
+function FirstScreen(props: { login: boolean; onRestore?: (() => void) | null }): ReactNode {
   const theme = useTheme();
   return (
     <div data-testid="first-screen" data-first-screen={props.login ? 'login' : 'home'} style={{ position: 'absolute', inset: 0 }}>
-      <SafeArea>
-        <header style={{ ...textCss(theme.appBar.title), padding: '12px 16px', background: cssColor(theme.appBar.background) }}>{appTitle}</header>
-      </SafeArea>
+      {props.login ? (
+        <SafeArea>
+          <header style={{ ...textCss(theme.appBar.title), padding: '12px 16px', background: cssColor(theme.appBar.background) }}>{appTitle}</header>
+        </SafeArea>
+      ) : (
+        <Suspense fallback={null}>
+          <HomePage initialTab={0} onRestore={props.onRestore ?? null} />
+        </Suspense>
+      )}
     </div>
   );
 }
@@ -124,7 +133,7 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
       themeTransitionMs={themeAnimationMs}
       title={appTitle}
       // The first screen waits for the settings that choose it.
-      home={preferences === null ? <div /> : <FirstScreen login={showLogin} />}
+      home={preferences === null ? <div /> : <FirstScreen login={showLogin} onRestore={props.onShowRecoveryOptions ?? null} />}
       builder={(content) => (
         <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
           <PreferenceFailureListener />

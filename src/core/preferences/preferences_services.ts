@@ -5,6 +5,11 @@ import { preferencesContract } from './contract';
 
 export function registerPreferencesServices<S>(registry: ServiceRegistry<S>): ServiceRegistry<S> {
   return exposeService(registry, preferencesContract, {
+    rememberClipboardLink: (digest) => {
+      // The digest is in the settings at once; the save after it may fail without a word.
+      void AppPreferencesService.rememberClipboardLink(digest).catch(() => undefined);
+    },
+    setClipboardChoice: (choice) => AppPreferencesService.setClipboardChoice(choice),
     watch: {
       current: watchValue(() => AppPreferencesService.notifier),
       saveFailure: watchValue(() => AppPreferencesService.saveFailure),

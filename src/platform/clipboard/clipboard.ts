@@ -1,4 +1,4 @@
-// The phone's clipboard as the app writes it. The native side keeps the text; tests keep it in
+// The phone's clipboard as the app reads and writes it. The native side keeps the text; tests keep it in
 // memory.
 import { check, defineContract, method, returns } from '../bridge/service_contract';
 import { MethodChannel } from '../host_channels/host_channel';
@@ -7,6 +7,8 @@ export const clipboardChannelName = 'mirrowen/clipboard';
 
 export interface Clipboard {
   setText(text: string): Promise<void>;
+  /** The plain text on the clipboard; none when it holds no text. */
+  getText(): Promise<string | null>;
 }
 
 /** The native side's clipboard over "mirrowen/clipboard". */
@@ -15,6 +17,11 @@ export class ChannelClipboard implements Clipboard {
 
   async setText(text: string): Promise<void> {
     await this._channel.invokeMethod('setText', { text });
+  }
+
+  async getText(): Promise<string | null> {
+    const text = await this._channel.invokeMethod('getText', {});
+    return typeof text === 'string' ? text : null;
   }
 }
 
@@ -31,7 +38,14 @@ export class InMemoryClipboard implements Clipboard {
     }
     this.text = text;
   }
+
+  async getText(): Promise<string | null> {
+    return this.text;
+  }
 }
+
+/** The clipboard the core reads; tests put an in-memory one here. */
+export const AppClipboard: { current: Clipboard } = { current: new ChannelClipboard() };
 
 /** What a page reaches of the clipboard. */
 export const clipboardContract = defineContract({

@@ -80,6 +80,14 @@ export function CoverErrorBox(props: { text: string }): ReactNode {
   );
 }
 
+/** A stored cover, or `fallback` while it cannot be shown (missing, outside the media folder). */
+export function StoredCardCover(props: { file: string; fallback: ReactNode }): ReactNode {
+  const url = useStoredCoverUrl(props.file);
+  const [broken, setBroken] = useState(false);
+  if (url === 'failed' || url === null || broken) return props.fallback;
+  return <img src={url} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+}
+
 function StoredCover(props: { file: string; fit: CSSProperties['objectFit']; errorText: string; label: string }): ReactNode {
   const url = useStoredCoverUrl(props.file);
   const [broken, setBroken] = useState(false);

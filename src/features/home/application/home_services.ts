@@ -1,0 +1,158 @@
+// The home page's side in the core: the collection's providers as topics, the tag, clipboard,
+// reminder, guide and profile calls, each in the space the page was opened for.
+import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
+import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
+import { AppClipboard } from '../../../platform/clipboard/clipboard';
+import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
+import { accountStateProvider } from '../../profile/application/account_providers';
+import { NewAccountGuide } from '../../profile/application/new_account_guide';
+import { profileDataSummaryProvider } from '../../profile/application/profile_data_summary';
+import { ProfileService } from '../../profile/application/profile_service';
+import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
+import { TagService } from '../../tags/application/tag_service';
+import { homeContract } from '../contract/home';
+import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
+import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
+import type { AccountState } from '../../cloud_sync/domain/account_models';
+
+// One number per database object: pages of another space's database are never the pager's.
+const databaseNumbers = new WeakMap<object, number>();
+let nextDatabaseNumber = 1;
+function databaseNumber(database: object): number {
+  let number = databaseNumbers.get(database);
+  if (number === undefined) {
+    number = nextDatabaseNumber++;
+    databaseNumbers.set(database, number);
+  }
+  return number;
+}
+
+let nextDelivery = 1;
+const filterVersions = new WeakMap<object, number>();
+
+function accountOf(state: AccountState): HomeAccount {
+  const profile = state.profile;
+  return {
+    authenticated: state.isAuthenticated,
+    userId: profile?.userId ?? null,
+    nickname: profile !== null && profile.nickname.trim() !== '' ? profile.nickname : null,
+    maskedPhone: profile?.maskedPhone ?? '',
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function registerHomeServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+  return exposeService(registry, homeContract, (call) => {
+    const container = (): DependencyContainer => call.space();
+    const fence = (): WorkspaceWriteFence => new WorkspaceWriteFence(container().read(appDatabaseProvider));
+    return {
+      setFilter: (filter) => {
+        const space = container();
+        space.stateOf(homeFilterProvider).state = filter;
+        const version = (filterVersions.get(space) ?? 0) + 1;
+        filterVersions.set(space, version);
+        return version;
+      },
+      tags: () => TagService.loadWithCardTags(container().read(appDatabaseProvider)),
+      refresh: async (retry) => {
+        const space = container();
+        if (retry) space.invalidate(homeCategoriesProvider(space.read(appDatabaseProvider)));
+        space.invalidate(homeDataProvider);
+        space.invalidate(profileDataSummaryProvider);
+        await space.read(homeDataProvider).catch(() => undefined);
+      },
+      readClipboardText: () => AppClipboard.current.getText(),
+      findCardByExactUrl: async (url) => (await fence().run(() => container().read(appDatabaseProvider).findCardByExactUrl(url))) ?? null,
+      checkSpace: () => fence().run(() => undefined),
+      reconcileRemindersNow: () => container().read(cloudSyncCoordinatorProvider).reconcileRemindersNow(),
+      retryPendingGuide: () => NewAccountGuide.retryPending(),
+      guideHint: (hint) => ({ show: NewAccountGuide.shouldShow(hint), generation: NewAccountGuide.generation }),
+      consumeGuideHint: (hint, generation) => NewAccountGuide.consume(hint, { generation }),
+      skipGuide: async (generation) => {
+        if (NewAccountGuide.generation === generation) await NewAccountGuide.skip();
+      },
+      loadProfile: () => ProfileService.load(),
+      saveAvatar: (profile, picked) => fence().run(() => ProfileService.saveAvatar(profile, picked)),
+      watch: {
+        filter: (emit) => {
+          const space = container();
+          const subscription = space.listen(
+            homeFilterProvider,
+            (filter) => emit({ filter, version: filterVersions.get(space) ?? 0 }),
+            { fireImmediately: true },
+          );
+          return () => subscription.cancel();
+        },
+        firstPage: (emit) => {
+          const space = container();
+          let latest: Promise<unknown> | null = null;
+          let stopped = false;
+          const subscription = space.listen(
+            homeDataProvider,
+            (future) => {
+              latest = future;
+              future.then(
+                (data) => {
+                  if (stopped || latest !== future) return;
+                  const state: HomeFirstPageState = {
+                    kind: 'data',
+                    generation: databaseNumber(data.database),
+                    queryKey: data.queryKey,
+                    delivery: nextDelivery++,
+                    page: data.page,
+                    query: data.query,
+                  };
+                  emit(state);
+                },
+                (error: unknown) => {
+                  if (!stopped && latest === future) emit({ kind: 'error', message: errorText(error) });
+                },
+              );
+            },
+            { fireImmediately: true },
+          );
+          return () => {
+            stopped = true;
+            subscription.cancel();
+          };
+        },
+        categories: (emit) => {
+          const space = container();
+          let stopped = false;
+          let latest: Promise<unknown> | null = null;
+          emit({ loaded: false, categories: [] });
+          const subscription = space.listen(
+            homeCategoriesProvider(space.read(appDatabaseProvider)),
+            (future) => {
+              latest = future;
+              future.then(
+                (categories) => {
+                  if (!stopped && latest === future) emit({ loaded: true, categories });
+                },
+                () => undefined,
+              );
+            },
+            { fireImmediately: true },
+          );
+          return () => {
+            stopped = true;
+            subscription.cancel();
+          };
+        },
+        taxonomyRevision: (emit) => {
+          const subscription = container().listen(localTaxonomyRevisionProvider, (value) => emit(value), { fireImmediately: true });
+          return () => subscription.cancel();
+        },
+        account: (emit) => {
+          const controller = container().read(accountStateProvider);
+          emit(accountOf(controller.state));
+          return controller.listen((state) => emit(accountOf(state)));
+        },
+      },
+    };
+  });
+}

@@ -1,0 +1,51 @@
+// What the home page reaches in the core: the collection's filter and first page, the
+// categories, the tags, the clipboard, the reminder reconcile and the local profile. Further
+// pages and card writes go through the card contract. Shared by both sides, so pure.
+import { check, defineContract, method, returns, type ServiceOf, spaceMethod, topic } from '../../../platform/bridge/service_contract';
+import { ActionCard } from '../../action_cards/domain/action_card';
+import type { Category } from '../../categories/domain/category';
+import { UserProfile } from '../../profile/domain/user_profile';
+import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { HomeFilter } from '../domain/home_filter';
+import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
+
+export interface HomeCategories {
+  readonly loaded: boolean;
+  readonly categories: readonly Category[];
+}
+
+export const homeContract = defineContract({
+  target: 'home',
+  methods: {
+    /** Assigns the filter; answers its version, which the filter topic pushes with it. */
+    setFilter: spaceMethod(returns<number>(), check.record(HomeFilter)),
+    /** The tag file merged with the tags found on cards. */
+    tags: spaceMethod(returns<readonly HomeTagDefinition[]>()),
+    /** Reads the first page again; `retry` also reads the categories again. */
+    refresh: spaceMethod(returns<void>(), check.boolean),
+    /** The clipboard's plain text; none when it holds none. */
+    readClipboardText: method(returns<string | null>()),
+    /** The newest live card whose link is exactly `url`, read in the space's write fence. */
+    findCardByExactUrl: spaceMethod(returns<ActionCard | null>(), check.text),
+    /** Runs nothing in the write fence: fails when the space was switched meanwhile. */
+    checkSpace: spaceMethod(returns<void>()),
+    reconcileRemindersNow: spaceMethod(returns<void>()),
+    retryPendingGuide: method(returns<void>()),
+    /** Whether the first-use hint `hint` is due, with the guide's generation. */
+    guideHint: method(returns<{ readonly show: boolean; readonly generation: number }>(), check.nonEmptyText),
+    consumeGuideHint: method(returns<void>(), check.nonEmptyText, check.integer),
+    skipGuide: method(returns<void>(), check.integer),
+    loadProfile: spaceMethod(returns<UserProfile>()),
+    /** Stores the picked picture as the avatar, in the write fence of the space the tab opened for. */
+    saveAvatar: spaceMethod(returns<UserProfile>(), check.record(UserProfile), check.nonEmptyText),
+  },
+  topics: {
+    filter: topic<{ readonly filter: HomeFilter; readonly version: number }>(),
+    firstPage: topic<HomeFirstPageState>(),
+    categories: topic<HomeCategories>(),
+    taxonomyRevision: topic<number>(),
+    account: topic<HomeAccount>(),
+  },
+});
+
+export type HomeService = ServiceOf<typeof homeContract>;

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+
+import { DateTime } from '../../../core/foundation/date_time';
+import { ActionCardListItem } from '../../action_cards/domain/action_card_list';
+import { ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card_enumerations';
+import { appendNewRows, CollectionViewMemory, followEase, followOffset, highlightRuns, sourceLine } from './collection_memory';
+
+const row = (id: string): ActionCardListItem =>
+  new ActionCardListItem({ id, title: id, type: ActionCardType.link, status: ActionCardStatus.pending, createdAt: DateTime.now() });
+
+describe('the collection memory', () => {
+  it('keeps five queries and evicts the least recently shown', () => {
+    const memory = new CollectionViewMemory();
+    for (const key of ['a', 'b', 'c', 'd', 'e']) memory.touch(key, key);
+    memory.touch('a', 'a');
+    memory.touch('f', 'f');
+    expect([...memory.pages.keys()]).toEqual(['c', 'd', 'e', 'a', 'f']);
+    memory.dropMissing(new Set(['a', 'f']));
+    expect([...memory.pages.keys()]).toEqual(['a', 'f']);
+  });
+
+  it('appends only rows not yet loaded, each once', () => {
+    expect(appendNewRows([row('1'), row('2')], [row('2'), row('3'), row('3')]).map((item) => item.id)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('the strip following a swipe', () => {
+  it('holds still for the first part of a step, then eases to the next chip', () => {
+    expect(followEase(0)).toBe(0);
+    expect(followEase(0.1)).toBe(0);
+    expect(followEase(1)).toBeCloseTo(1);
+    const stops = [0, 100, 250];
+    expect(followOffset(0, 0, 3, (i) => stops[i]!)).toBe(0);
+    expect(followOffset(1, 0, 3, (i) => stops[i]!)).toBeCloseTo(100);
+    expect(followOffset(1.5, 0, 3, (i) => stops[i]!)).toBeCloseTo(100 + 150 * followEase(0.5));
+    expect(followEase(0.5)).toBeGreaterThan(0.2);
+    expect(followEase(0.5)).toBeLessThan(0.5);
+    expect(followOffset(9, 0, 3, (i) => stops[i]!)).toBeCloseTo(250);
+  });
+});
+
+describe('the tile texts', () => {
+  it.each([
+    [{ sourceApp: '小红书', sourceDomain: 'x.example' }, '来源：小红书'],
+    [{ sourceApp: null, sourceDomain: 'x.example' }, '来源：x.example'],
+    [{ sourceApp: ' ', sourceDomain: null }, '来源：未知来源'],
+  ])('%o', (item, line) => {
+    expect(sourceLine(item)).toBe(line);
+  });
+
+  it('highlights the first match of the trimmed query, case-insensitively', () => {
+    expect(highlightRuns('xxABc', 'ab')).toEqual({ before: 'xx', match: 'AB', after: 'c' });
+    expect(highlightRuns('xxABc', '   ')).toBeNull();
+    expect(highlightRuns('xxABc', 'zz')).toBeNull();
+  });
+});

@@ -1,0 +1,93 @@
+// What the collection tab remembers of the pages it showed: rows, cursor and scroll offset per
+// query, for at most five queries, and the category strip's offset.
+import type { ActionCardListCursor, ActionCardListItem } from '../../action_cards/domain/action_card_list';
+import type { HomeFirstPage } from './home_first_page';
+
+export const rememberedQueries = 5;
+export const rememberedRows = 240;
+
+export class CollectionPageMemory {
+  latestData: HomeFirstPage | null = null;
+  cardsData: HomeFirstPage | null = null;
+  cards: ActionCardListItem[] | null = null;
+  nextCursor: ActionCardListCursor | null = null;
+  hasMore = false;
+  scrollOffset = 0;
+
+  constructor(readonly categoryId: string) {}
+}
+
+export class CollectionViewMemory {
+  readonly pages = new Map<string, CollectionPageMemory>();
+  stripOffset = 0;
+  lastCategoryId: string | null = null;
+
+  /** The memory of `key`, now the most recently shown; the oldest go beyond five. */
+  touch(key: string, categoryId: string): CollectionPageMemory {
+    const memory = this.pages.get(key) ?? new CollectionPageMemory(categoryId);
+    this.pages.delete(key);
+    this.pages.set(key, memory);
+    while (this.pages.size > rememberedQueries) {
+      const oldest = this.pages.keys().next().value as string;
+      this.pages.delete(oldest);
+    }
+    return memory;
+  }
+
+  /** Drops the memories of categories that are no longer pages. */
+  dropMissing(categoryIds: ReadonlySet<string>): void {
+    for (const [key, memory] of [...this.pages]) {
+      if (!categoryIds.has(memory.categoryId)) this.pages.delete(key);
+    }
+  }
+}
+
+/** Rows of `page` whose ids are not yet among `loaded`, in order, each once. */
+export function appendNewRows(loaded: readonly ActionCardListItem[], page: readonly ActionCardListItem[]): ActionCardListItem[] {
+  const seen = new Set(loaded.map((row) => row.id));
+  const result = [...loaded];
+  for (const row of page) {
+    if (seen.has(row.id)) continue;
+    seen.add(row.id);
+    result.push(row);
+  }
+  return result;
+}
+
+/** The strip's offset while following a swipe: still for the first part of a step, then eased. */
+export function followEase(u: number): number {
+  const clamped = Math.min(1, Math.max(0, u));
+  const t0 = 0.5 - Math.sin(Math.asin(1 - 2 * clamped) / 3);
+  const t = Math.min(1, Math.max(0, (t0 - 0.22) / 0.78));
+  return t * t * (3 - 2 * t);
+}
+
+/** The strip offset for pager position `p` of a swipe that began on chip `start` at `startOffset`. */
+export function followOffset(p: number, start: number, count: number, stop: (index: number) => number): number {
+  const position = Math.min(Math.max(p, 0), count - 1);
+  const f = position - start;
+  const g = Math.abs(f);
+  const k = Math.floor(g);
+  const d = Math.sign(f);
+  const a = start + k * d;
+  const b = Math.min(Math.max(start + k * d + d, 0), count - 1);
+  const e = followEase(g - k);
+  return stop(a) + e * (stop(b) - stop(a));
+}
+
+/** "来源：" with the source app, else the domain, else "未知来源". */
+export function sourceLine(item: { sourceApp: string | null; sourceDomain: string | null }): string {
+  const app = item.sourceApp?.trim() ?? '';
+  const domain = item.sourceDomain?.trim() ?? '';
+  return `来源：${app !== '' ? app : domain !== '' ? domain : '未知来源'}`;
+}
+
+/** The text split around the first case-insensitive match of the trimmed query. */
+export function highlightRuns(text: string, query: string): { before: string; match: string; after: string } | null {
+  const q = query.trim().toLowerCase();
+  if (q === '') return null;
+  const i = text.toLowerCase().indexOf(q);
+  if (i < 0) return null;
+  const end = Math.min(text.length, i + q.length);
+  return { before: text.slice(0, i), match: text.slice(i, end), after: text.slice(end) };
+}

@@ -1,0 +1,311 @@
+// The collection tab: one swipeable page per category under a header with the category strip
+// and the search button. The shared filter alone says which category is shown: the pager
+// follows it and writes it when the person swipes or taps a chip.
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import { useReducedMotion } from '../../../core/ui/accessibility';
+import { useOverlay } from '../../../core/ui/overlay';
+import { useNavigator } from '../../../core/ui/page_navigator';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
+import { Pager, type PagerHandle } from '../../../core/ui/pager';
+import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
+import { DateTime } from '../../../core/foundation/date_time';
+import type { Category } from '../../categories/domain/category';
+import type { CollectionViewMemory } from '../domain/collection_memory';
+import { allCategoriesId, filterForCategory, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
+import { HomeContent, HomeErrorState } from './home_content';
+import { HomeIcon } from './home_icons';
+import { showLayer } from './home_layers';
+import { AddNavItem } from './home_tag_bar';
+import { useHomeScope } from './home_scope';
+
+export interface ChipValue {
+  readonly id: string;
+  readonly label: string;
+}
+
+export function chipValuesFor(categories: readonly Category[]): ChipValue[] {
+  return [{ id: allCategoriesId, label: '全部' }, ...categories.map((category) => ({ id: category.id, label: category.name })), { id: unclassifiedCategoryId, label: '未分类' }];
+}
+
+const neighbourMs = 220;
+const jumpFadeMs = 120;
+
+function SearchDialog(props: { keyword: string; close: (result?: string) => void }): ReactNode {
+  const theme = useTheme();
+  const [text, setText] = useState(props.keyword);
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => field.current?.focus(), []);
+  const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
+  return (
+    <div style={{ position: 'absolute', left: 12, right: 12, top: 'calc(env(safe-area-inset-top, 0px) + 10px)', display: 'flex', alignItems: 'center', gap: 4 }}>
+      <button type="button" aria-label="返回" title="返回" onClick={() => props.close(undefined)} style={{ width: 40, height: 40, border: 'none', borderRadius: 20, background: cssColor(theme.colors.surface), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: cssColor(theme.colors.onSurface), boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }}>
+        <HomeIcon name="back" size={22} />
+      </button>
+      <form
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          props.close(text);
+        }}
+        style={{ flex: 1, height: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', borderRadius: 18, background: cssColor(theme.colors.surface), boxShadow: '0 4px 16px rgba(0,0,0,0.14)' }}
+      >
+        <HomeIcon name="search" size={20} color={muted} />
+        <input
+          ref={field}
+          type="search"
+          enterKeyHint="search"
+          aria-label="搜索收藏"
+          placeholder="搜索标题、正文、网址或来源"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 13, fontFamily: 'inherit', color: cssColor(theme.colors.onSurface) }}
+        />
+        {text !== '' ? (
+          <button
+            type="button"
+            aria-label="清空"
+            title="清空"
+            onClick={() => {
+              setText('');
+              field.current?.focus();
+            }}
+            style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', color: muted, display: 'flex' }}
+          >
+            <HomeIcon name="clear" size={18} />
+          </button>
+        ) : null}
+      </form>
+      <button type="button" onClick={() => props.close(text)} style={{ height: 40, padding: '0 12px', border: 'none', borderRadius: 20, background: cssColor(theme.colors.surface), color: cssColor(theme.colors.primary), fontSize: 14, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer', boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }}>
+        搜索
+      </button>
+    </div>
+  );
+}
+
+export function HomeSearchButton(): ReactNode {
+  const theme = useTheme();
+  const scope = useHomeScope();
+  const overlay = useOverlay();
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const active = scope.filter.keyword.trim() !== '';
+  const open = async (): Promise<void> => {
+    const result = await showLayer<string>(overlay, (close) => <SearchDialog keyword={scope.filter.keyword} close={close} />, { label: '关闭搜索', barrier: 'rgba(0,0,0,0.18)' });
+    if (result === undefined || !shown.current) return;
+    scope.setFilter(scopeRef.current.filter.copyWith({ keyword: result.trim() }));
+  };
+  const scopeRef = useRef(scope);
+  scopeRef.current = scope;
+  return (
+    <button type="button" aria-label="搜索" title="搜索" data-testid="home-search-button" onClick={() => void open()} style={{ width: 36, height: 36, flex: 'none', borderRadius: 12, border: 'none', background: cssColor(theme.colors.surface), color: cssColor(theme.colors.onSurface), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+      <HomeIcon name={active ? 'manageSearch' : 'search'} size={21} />
+    </button>
+  );
+}
+
+/** The chips with one pill that slides to the selected one; the strip scrolls it into view. */
+function CollectionCategoryStrip(props: { values: readonly ChipValue[]; selectedId: string; memory: CollectionViewMemory; onChoose: (id: string) => void }): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const reduceMotion = useReducedMotion();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const chips = useRef(new Map<string, HTMLButtonElement>());
+  const [pill, setPill] = useState<{ left: number; width: number; top: number; height: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element !== null) element.scrollLeft = props.memory.stripOffset;
+  }, []);
+
+  useLayoutEffect(() => {
+    const chip = chips.current.get(props.selectedId);
+    if (chip === undefined) return;
+    setPill({ left: chip.offsetLeft, width: chip.offsetWidth, top: chip.offsetTop, height: chip.offsetHeight });
+    const element = scroller.current;
+    if (element === null || element.clientWidth === 0) return;
+    // Scrolls the chosen chip just into view.
+    const left = chip.offsetLeft;
+    const right = left + chip.offsetWidth;
+    const target = left < element.scrollLeft ? left - 8 : right > element.scrollLeft + element.clientWidth ? right - element.clientWidth + 44 : null;
+    if (target !== null && Math.abs(target - element.scrollLeft) >= 0.5) {
+      element.scrollTo({ left: Math.max(0, target), behavior: reduceMotion ? 'auto' : 'smooth' });
+    }
+  }, [props.selectedId, props.values, reduceMotion]);
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="home-category-chips"
+      onScroll={(event) => {
+        props.memory.stripOffset = event.currentTarget.scrollLeft;
+      }}
+      style={{ flex: 1, minWidth: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', height: '100%' }}
+    >
+      <div role="tablist" aria-label="类别" style={{ position: 'relative', display: 'inline-flex', alignItems: 'center', gap: 6, height: '100%' }}>
+        {pill !== null ? (
+          <div
+            data-testid="collection-category-selection"
+            aria-hidden="true"
+            style={{ position: 'absolute', left: pill.left, top: pill.top, width: pill.width, height: pill.height, borderRadius: 999, background: cssColor(withOpacity(theme.colors.primary, 0.13)), pointerEvents: 'none', transition: reduceMotion ? 'none' : `left ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1), width ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1)`, willChange: 'left, width' }}
+          />
+        ) : null}
+        {props.values.map((value) => {
+          const selected = value.id === props.selectedId;
+          return (
+            <button
+              key={value.id}
+              ref={(element) => {
+                if (element === null) chips.current.delete(value.id);
+                else chips.current.set(value.id, element);
+              }}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              data-testid={`home-category-${value.id}`}
+              onClick={() => props.onChoose(value.id)}
+              style={{ position: 'relative', flex: 'none', maxWidth: 240, height: 30, padding: '0 8px', border: 'none', borderRadius: 999, background: 'transparent', fontFamily: 'inherit', fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer', color: selected ? cssColor(theme.colors.primary) : cssColor(withOpacity(theme.colors.onSurface, 0.72)), transition: 'color 160ms' }}
+            >
+              {value.label}
+            </button>
+          );
+        })}
+        <AddNavItem tooltip="编辑类别" opacity={0.46} size={36} onTap={() => void navigator.push(<CategoryManagementPage />)} />
+      </div>
+    </div>
+  );
+}
+
+export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemory; categories: readonly Category[]; categoriesLoaded: boolean }): ReactNode {
+  const theme = useTheme();
+  const scope = useHomeScope();
+  const reduceMotion = useReducedMotion();
+  const pager = useRef<PagerHandle | null>(null);
+  const values = useMemo(() => chipValuesFor(props.categories), [props.categories]);
+  const indexFor = (id: string): number => values.findIndex((value) => value.id === id);
+  const effectiveId = (id: string): string => (indexFor(id) >= 0 ? id : allCategoriesId);
+  const filter = scope.filter;
+  const q = effectiveId(filter.categoryId);
+  const memory = props.viewMemory;
+  memory.lastCategoryId = q;
+  const now = DateTime.now();
+  const key = homeCollectionQueryKey(filterForCategory(filter, q), now);
+  const current = memory.touch(key, q);
+  const [, setHeaderTick] = useState(0);
+  const [fading, setFading] = useState(false);
+  const generation = useRef<number | null>(null);
+  const first = scope.firstPage;
+  if (first.kind === 'data') {
+    generation.current ??= first.generation;
+    if (first.generation === generation.current && first.queryKey === key) current.latestData = first;
+  }
+  const filterRef = useRef(filter);
+  filterRef.current = filter;
+
+  const commit = (id: string): void => {
+    const next = filterForCategory(filterRef.current, id);
+    if (next !== filterRef.current) scope.setFilter(next);
+  };
+
+  // A filter changed elsewhere moves the pages, without writing back.
+  useEffect(() => {
+    const handle = pager.current;
+    if (handle === null) return;
+    const index = indexFor(q);
+    if (index < 0 || Math.abs(handle.position - index) < 0.001) return;
+    if (Math.abs(handle.position - index) <= 1.001 && !reduceMotion) handle.animateTo(index, neighbourMs);
+    else handle.jumpTo(index);
+  }, [q, values]);
+
+  // A deleted category sends the filter back to "全部" once the categories are known.
+  useEffect(() => {
+    if (!props.categoriesLoaded) return;
+    memory.dropMissing(new Set(values.map((value) => value.id)));
+    if (effectiveId(filterRef.current.categoryId) !== filterRef.current.categoryId) commit(allCategoriesId);
+  }, [values, props.categoriesLoaded]);
+
+  const choose = (id: string): void => {
+    const handle = pager.current;
+    const index = indexFor(id);
+    if (handle === null || index < 0) return;
+    const distance = Math.abs(handle.position - index);
+    if (distance < 0.001) {
+      commit(id);
+      return;
+    }
+    if (distance <= 1.001 && !reduceMotion) {
+      handle.animateTo(index, neighbourMs);
+      return;
+    }
+    if (!reduceMotion) {
+      setFading(true);
+      setTimeout(() => setFading(false), jumpFadeMs);
+    }
+    handle.jumpTo(index);
+  };
+
+  const headerHeight = Math.max(48, 15 * 1.4 + 12);
+  const hidden = first.kind === 'error' || current.latestData === null ? 0 : Math.min(Math.max(current.scrollOffset, 0), headerHeight + 2);
+
+  const renderPage = (index: number): ReactNode => {
+    const id = values[index]!.id;
+    const pageFilter = filterForCategory(filter, id);
+    const pageKey = homeCollectionQueryKey(pageFilter, now);
+    const isCurrent = id === q;
+    const pageMemory = isCurrent ? current : memory.pages.get(pageKey);
+    let body: ReactNode;
+    if (isCurrent && first.kind === 'error') body = <HomeErrorState onRetry={() => void scope.refresh(true)} />;
+    else if (pageMemory?.latestData == null) {
+      body = (
+        <div style={{ paddingTop: headerHeight + 40, textAlign: 'center', fontSize: 14, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>正在读取收藏…</div>
+      );
+    } else {
+      body = (
+        <HomeContent
+          key={pageKey}
+          data={pageMemory.latestData}
+          filter={pageFilter}
+          memory={pageMemory}
+          headerHeight={headerHeight}
+          active={isCurrent}
+          onScrolled={() => {
+            if (pageKey === key) setHeaderTick((tick) => tick + 1);
+          }}
+        />
+      );
+    }
+    return (
+      <div aria-hidden={!isCurrent} inert={!isCurrent} data-testid={`collection-page-${id}`} style={{ width: '100%', height: '100%', pointerEvents: isCurrent ? 'auto' : 'none' }}>
+        {body}
+      </div>
+    );
+  };
+
+  return (
+    <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <div style={{ position: 'absolute', inset: 0, opacity: fading ? 0.78 : 1, transition: fading ? 'none' : `opacity ${jumpFadeMs}ms ease-out` }}>
+        <Pager
+          key={values.map((value) => value.id).join('|')}
+          ref={pager}
+          testId="collection-category-pager"
+          pageCount={values.length}
+          initialPage={Math.max(0, indexFor(q))}
+          renderPage={renderPage}
+          onPageChanged={(page) => {
+            const id = values[page]?.id;
+            if (id !== undefined && id !== effectiveId(filterRef.current.categoryId)) commit(id);
+          }}
+        />
+      </div>
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 2 - hidden, height: headerHeight, padding: '0 14px', display: 'flex', alignItems: 'center', gap: 4, background: cssColor(theme.pageBackground) }}>
+        <CollectionCategoryStrip values={values} selectedId={q} memory={memory} onChoose={choose} />
+        <HomeSearchButton />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { card } from '../../../../test/support/record_store_fixture';
+import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
+import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { AppRoot } from '../../../app/app_root';
+import { AppTheme } from '../../../app/presentation/app_theme';
+import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
+import { createWorkspaceApplication } from '../../../app/workspace_startup';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { workspaceDatabaseName } from '../../../core/storage/account_workspace_store';
+import { AppFrame } from '../../../core/ui/app_frame';
+import { AppLifecycle } from '../../../core/ui/app_lifecycle';
+import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
+import { AppClipboard, InMemoryClipboard } from '../../../platform/clipboard/clipboard';
+import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
+import { homeCategoriesProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
+import { filterForCategory } from '../domain/home_filter';
+import { HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
+import type { HomeCardPages } from './home_scope';
+
+let fixture: StartupFixture;
+let controller: WorkspaceApplicationController | null = null;
+let rendered: RenderedOverBridge | null = null;
+let clipboard: InMemoryClipboard;
+const previousClipboard = AppClipboard.current;
+
+beforeEach(async () => {
+  fixture = await makeStartupFixture();
+  clipboard = new InMemoryClipboard();
+  AppClipboard.current = clipboard;
+});
+
+afterEach(async () => {
+  rendered?.close();
+  rendered = null;
+  cleanup();
+  vi.useRealTimers();
+  AppLifecycle.resetForTesting();
+  AppClipboard.current = previousClipboard;
+  await fixture.close(controller);
+  controller = null;
+  await fixture.cleanup();
+});
+
+const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
+
+async function openGuestSpace(): Promise<WorkspaceApplicationController> {
+  controller = await createWorkspaceApplication(true, unreachableService);
+  AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
+  return controller;
+}
+
+function rows(open: WorkspaceApplicationController, sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName), { readonly: true });
+  try {
+    return raw.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    raw.close();
+  }
+}
+
+function showHome(open: WorkspaceApplicationController, pages: Partial<HomeCardPages> = {}, generation = open.lease!.generation): void {
+  const cardPages: HomeCardPages = { openForm: async () => false, openDetail: async () => false, ...pages };
+  rendered = renderOverBridge(
+    <OpenSpaceProvider generation={generation}>
+      <AppFrame theme={AppTheme.light()} home={<HomePage pages={cardPages} />} />
+    </OpenSpaceProvider>,
+  );
+}
+
+const stored = (id: string, title: string, fields: Partial<Parameters<typeof card>[0]> = {}): ReturnType<typeof card> =>
+  card({ id, title, type: ActionCardType.link, url: `https://example.com/${id}`, sourceDomain: 'example.com', ...fields });
+
+describe('the reminder reconcile throttle', () => {
+  it.each([
+    ['a resume 10 minutes after the last reconcile does nothing', 10, 0],
+    ['a resume 20 minutes after reconciles once, 700 ms later', 20, 1],
+  ])('%s', async (_name, minutes, expected) => {
+    vi.useFakeTimers();
+    let now = 0;
+    const reconcile = vi.fn(async () => undefined);
+    const throttle = new ReconcileThrottle(reconcile, () => now);
+    await throttle.run();
+    reconcile.mockClear();
+    now += minutes * 60_000;
+    throttle.schedule();
+    await vi.advanceTimersByTimeAsync(reconcileDebounceMs - 1);
+    expect(reconcile).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reconcile).toHaveBeenCalledTimes(expected);
+  });
+
+  it('two resumes 300 ms apart reconcile once, 700 ms after the second; a forced one during a run is dropped', async () => {
+    vi.useFakeTimers();
+    let release!: () => void;
+    const reconcile = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    const throttle = new ReconcileThrottle(reconcile, () => Date.now());
+    throttle.schedule();
+    await vi.advanceTimersByTimeAsync(300);
+    throttle.schedule();
+    await vi.advanceTimersByTimeAsync(699);
+    expect(reconcile).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    throttle.schedule(true);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the home page over the real core', () => {
+  it('lists the cards, searches them and deletes one once for a double tap', async () => {
+    const open = await openGuestSpace();
+    const repository = open.container!.read(cardRepositoryProvider);
+    await repository.saveActionCard(stored('c1', '整理书桌'));
+    await repository.saveActionCard(stored('c2', '周末爬山'));
+    showHome(open);
+
+    await screen.findByTestId('card-tile-c1', undefined, { timeout: 5000 });
+    expect(screen.getByTestId('card-tile-c2')).toBeTruthy();
+    expect(screen.getByTestId('local-login-banner')).toBeTruthy();
+
+    const tile = screen.getByTestId('card-tile-c2');
+    fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
+    const confirm = await screen.findByRole('button', { name: '删除' }, { timeout: 5000 });
+    fireEvent.click(confirm);
+    fireEvent.click(confirm);
+    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), { timeout: 5000 });
+    expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([{ id: 'c2' }]);
+    expect(screen.getByTestId('card-tile-c1')).toBeTruthy();
+  });
+
+  it('a page of an earlier space shows the switched-space text and deletes nothing', async () => {
+    const open = await openGuestSpace();
+    await open.container!.read(cardRepositoryProvider).saveActionCard(stored('c1', '旧空间的卡片'));
+    showHome(open, {}, open.lease!.generation - 1);
+
+    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 5000 });
+    fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text))).toBe(true), { timeout: 5000 });
+    expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('收藏内容仍保存在本机。'))).toBe(true);
+    expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([]);
+  });
+
+  it('offers a copied link once consent is given; "稍后" snoozes it and "重新识别" offers it again', async () => {
+    const open = await openGuestSpace();
+    clipboard.text = '值得一看\nhttps://example.net/story)';
+    const forms: unknown[] = [];
+    showHome(open, {
+      openForm: async (_card, prefill) => {
+        forms.push(prefill);
+        return false;
+      },
+    });
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 5000 });
+    fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
+    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: '稍后' }));
+    const recheck = await screen.findByRole('button', { name: '重新识别' }, { timeout: 5000 });
+    expect(AppPreferencesService.current.lastClipboardLinkDigest).toMatch(/^[0-9a-f]{64}$/);
+
+    fireEvent.click(recheck);
+    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 5000 });
+    fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
+    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: null }]), { timeout: 5000 });
+  });
+
+  it('follows a category chosen elsewhere, and goes back to "全部" once that category is deleted', async () => {
+    const open = await openGuestSpace();
+    const space = open.container!;
+    const database = open.database!;
+    const categories = await space.read(homeCategoriesProvider(database));
+    const chosen = categories[1]!;
+    showHome(open);
+    await screen.findByTestId('home-empty', undefined, { timeout: 5000 });
+    act(() => {
+      space.stateOf(homeFilterProvider).state = filterForCategory(space.read(homeFilterProvider), chosen.id);
+    });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 5000 });
+
+    await database.deleteCategoryAndUnassignCards(chosen.id);
+    act(() => {
+      space.stateOf(localTaxonomyRevisionProvider).update((value) => value + 1);
+    });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 5000 });
+    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 5000 });
+    expect(screen.queryByTestId(`home-category-${chosen.id}`)).toBeNull();
+  });
+
+  it('the mine tab shows the guest header without the sign-in banner, and the avatar sheet closes on "取消"', async () => {
+    const open = await openGuestSpace();
+    showHome(open);
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
+    act(() => {
+      fireEvent.click(screen.getByTestId('home-tab-2'));
+    });
+    const header = await screen.findByTestId('profile-header');
+    expect(header.textContent).toContain('栖木匣用户');
+    expect(header.textContent).toContain('本机使用 · 无需登录也可收藏');
+    expect(screen.queryByTestId('local-login-banner')).toBeNull();
+    expect(screen.queryByTestId('home-add-card-button')).toBeNull();
+    fireEvent.click(screen.getByTestId('profile-avatar-edit'));
+    const sheet = await screen.findByTestId('avatar-picker-sheet');
+    expect((within(sheet).getByTestId('profile-avatar-sheet-preview') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
+  });
+});

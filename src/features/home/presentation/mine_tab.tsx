@@ -1,0 +1,272 @@
+// The "我的" tab: the profile header with the avatar and the way into sign-in, and the menu of
+// the pages of other parts that exist so far; the avatar sheet and preview.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+
+import { AppFeedback } from '../../../core/ui/app_feedback';
+import { FilledButton } from '../../../core/ui/buttons';
+import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
+import { useNavigator } from '../../../core/ui/page_navigator';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
+import { useSnackBars } from '../../../core/ui/snack_bar';
+import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
+import { UserProfile } from '../../profile/domain/user_profile';
+import type { HomeAccount } from '../domain/home_first_page';
+import { HomeIcon, type HomeIconName } from './home_icons';
+import { isStateError } from './home_content';
+import { showLayer } from './home_layers';
+import { useHomeScope } from './home_scope';
+
+export type AvatarSource = 'gallery' | 'camera';
+
+/** Picks a picture for the avatar; none when the person cancelled. Given by the card pages. */
+export type AvatarPicker = (source: AvatarSource) => Promise<string | null>;
+
+/** A stored avatar is shown only through the space's media read; until then it counts as missing. */
+export type AvatarImageSource = (path: string) => string | null;
+
+export interface MineTabProps {
+  readonly pickAvatar?: AvatarPicker | null;
+  readonly avatarImage?: AvatarImageSource | null;
+  /** Opens the sign-in or account pages; absent until they exist. */
+  readonly onAccount?: (() => void) | null;
+}
+
+function avatarUrl(props: MineTabProps, profile: UserProfile): string | null {
+  if (profile.avatarPath === null || profile.avatarPath.trim() === '') return null;
+  return props.avatarImage?.(profile.avatarPath) ?? null;
+}
+
+function ProfileHeader(props: { account: HomeAccount; image: string | null; onAccountTap: () => void; onAvatarTap: () => void; onAvatarEdit: () => void }): ReactNode {
+  const theme = useTheme();
+  const secondary = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
+  const name = props.account.authenticated ? (props.account.nickname ?? '栖木匣用户') : '栖木匣用户';
+  const subtitle = props.account.authenticated ? props.account.maskedPhone : '本机使用 · 无需登录也可收藏';
+  return (
+    <div data-testid="profile-header" style={{ display: 'flex', alignItems: 'center' }}>
+      <div style={{ position: 'relative', width: 96, height: 96, flex: 'none' }}>
+        <button type="button" data-testid="profile-avatar-preview" aria-label="查看头像" onClick={props.onAvatarTap} style={{ width: 96, height: 96, borderRadius: 48, border: 'none', padding: 0, overflow: 'hidden', cursor: 'pointer', background: cssColor(theme.colors.surfaceContainerHighest), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {props.image !== null ? <img src={props.image} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <HomeIcon name="person" size={48} color={secondary} opacity={0.38} />}
+        </button>
+        {props.image === null ? (
+          <button type="button" data-testid="profile-avatar-edit" aria-label="更换头像" onClick={props.onAvatarEdit} style={{ position: 'absolute', right: -2, bottom: -2, width: 28, height: 28, borderRadius: 14, border: `1px solid ${cssColor(theme.colors.primary)}`, background: cssColor(theme.colors.surface), padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: cssColor(theme.colors.primary) }}>
+            <HomeIcon name="camera" size={16} />
+          </button>
+        ) : null}
+      </div>
+      <div style={{ width: 16, flex: 'none' }} />
+      <button type="button" onClick={props.onAccountTap} style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', fontFamily: 'inherit' }}>
+        <div style={{ fontSize: 17, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>{name}</div>
+        <div style={{ height: 8 }} />
+        <div style={{ fontSize: 13, color: secondary }}>{subtitle}</div>
+      </button>
+      <div style={{ width: 8, flex: 'none' }} />
+      {props.account.authenticated ? (
+        <button type="button" aria-label="账号中心" title="账号中心" onClick={props.onAccountTap} style={{ width: 40, height: 40, border: 'none', background: 'transparent', cursor: 'pointer', color: secondary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <HomeIcon name="chevronRight" size={22} />
+        </button>
+      ) : (
+        <FilledButton onPress={props.onAccountTap} style={{ minWidth: 64, padding: '0 18px' }}>
+          登录
+        </FilledButton>
+      )}
+    </div>
+  );
+}
+
+export function MineMenuGroup(props: { children: readonly ReactNode[] }): ReactNode {
+  const theme = useTheme();
+  return (
+    <div style={{ borderRadius: 20, background: cssColor(theme.colors.surface), overflow: 'hidden' }}>
+      {props.children.map((child, index) => (
+        <div key={index}>
+          {child}
+          {index < props.children.length - 1 ? <div style={{ height: 1, margin: '0 16px 0 70px', background: cssColor(withOpacity(theme.colors.outlineVariant, 0.55)) }} /> : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function MineMenuTile(props: { icon: HomeIconName; label: string; onTap: () => void; testId?: string }): ReactNode {
+  const theme = useTheme();
+  return (
+    <button type="button" data-testid={props.testId} onClick={props.onTap} style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 16, padding: '12px 12px 12px 16px', border: 'none', borderRadius: 18, background: 'transparent', cursor: 'pointer', fontFamily: 'inherit' }}>
+      <HomeIcon name={props.icon} size={24} color={cssColor(theme.colors.onSurface)} />
+      <span style={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 500, color: cssColor(theme.colors.onSurface) }}>{props.label}</span>
+      <HomeIcon name="chevronRight" size={20} color={cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.62))} />
+    </button>
+  );
+}
+
+function AvatarPickerAction(props: { icon: HomeIconName; label: string; onTap: () => void }): ReactNode {
+  const theme = useTheme();
+  return (
+    <button type="button" onClick={props.onTap} style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 16, minHeight: 52, padding: '0 20px', border: 'none', background: 'transparent', cursor: 'pointer', fontFamily: 'inherit' }}>
+      <span style={{ width: 26, display: 'flex' }}>
+        <HomeIcon name={props.icon} size={22} color={cssColor(theme.colors.primary)} />
+      </span>
+      <span style={{ fontSize: 15, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>{props.label}</span>
+    </button>
+  );
+}
+
+/** The circle is the screen width less 48, kept between 220 and 320. */
+export function avatarSheetDiameter(screenWidth: number): number {
+  return Math.min(320, Math.max(220, screenWidth - 48));
+}
+
+function AvatarPickerSheet(props: { image: string | null; width: number; close: (source?: AvatarSource) => void; onZoom: () => void }): ReactNode {
+  const theme = useTheme();
+  const d = avatarSheetDiameter(props.width);
+  const line = cssColor(withOpacity(theme.colors.outlineVariant, 0.7));
+  return (
+    <div data-testid="avatar-picker-sheet" style={{ margin: '0 12px 12px', borderRadius: 20, background: cssColor(theme.colors.surface), boxShadow: '0 8px 24px rgba(0,0,0,0.08)', overflow: 'hidden' }}>
+      <div style={{ height: 8 }} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <button
+          type="button"
+          data-testid="profile-avatar-sheet-preview"
+          aria-label="头像"
+          disabled={props.image === null}
+          onClick={props.onZoom}
+          style={{ width: d, height: d, borderRadius: d / 2, border: 'none', padding: 0, overflow: 'hidden', background: cssColor(theme.colors.surfaceContainerHighest), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: props.image === null ? 'default' : 'zoom-in' }}
+        >
+          {props.image !== null ? <img src={props.image} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <HomeIcon name="person" size={d * 0.44} color={cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface)} opacity={0.42} />}
+        </button>
+      </div>
+      <div style={{ height: 14 }} />
+      <AvatarPickerAction icon="photoLibrary" label="从相册选取" onTap={() => props.close('gallery')} />
+      <div style={{ height: 1, marginLeft: 56, background: line }} />
+      <AvatarPickerAction icon="camera" label="拍照上传" onTap={() => props.close('camera')} />
+      <div style={{ height: 1, background: line }} />
+      <button type="button" onClick={() => props.close(undefined)} style={{ width: '100%', minHeight: 52, border: 'none', background: 'transparent', fontSize: 15, fontWeight: 600, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface), cursor: 'pointer', fontFamily: 'inherit' }}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+function AvatarPreviewPage(props: { image: string | null; close: (source?: AvatarSource) => void }): ReactNode {
+  const wide = (label: string, source?: AvatarSource): ReactNode => (
+    <button type="button" onClick={() => props.close(source)} style={{ width: 'calc(100% - 48px)', height: 52, alignSelf: 'center', border: 'none', borderRadius: 5, background: '#303030', color: 'white', fontSize: 15, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' }}>
+      {label}
+    </button>
+  );
+  return (
+    <div data-testid="profile-avatar-fullscreen-page" style={{ position: 'absolute', inset: 0, background: 'black', overflowY: 'auto' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 16px 28px' }}>
+        <button type="button" data-testid="profile-avatar-fullscreen-close" aria-label="关闭" title="关闭" onClick={() => props.close(undefined)} style={{ width: 44, height: 44, border: 'none', background: 'transparent', color: 'white', cursor: 'pointer', padding: 0, display: 'flex', alignItems: 'center' }}>
+          <HomeIcon name="close" size={30} />
+        </button>
+        <div style={{ height: 64 }} />
+        <div data-testid="profile-avatar-fullscreen-preview" style={{ width: '100%', aspectRatio: '1', background: 'white', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {props.image !== null ? <img src={props.image} alt="" style={{ width: '100%', height: '100%', objectFit: 'contain' }} /> : <HomeIcon name="personFilled" size={136} color="#B8BEC8" />}
+        </div>
+        <div style={{ height: 20 }} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {wide('从相册选取', 'gallery')}
+          {wide('拍照上传', 'camera')}
+          {wide('取消')}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function MineTab(props: MineTabProps): ReactNode {
+  const theme = useTheme();
+  const scope = useHomeScope();
+  const overlay = useOverlay();
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const [profile, setProfile] = useState<UserProfile>(UserProfile.empty);
+  const shown = useRef(true);
+  const { home } = scope;
+  useEffect(() => {
+    shown.current = true;
+    home.loadProfile().then(
+      (loaded) => {
+        if (shown.current) setProfile(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [home]);
+  const image = avatarUrl(props, profile);
+
+  const pickAvatar = async (shownProfile: UserProfile, source: AvatarSource): Promise<void> => {
+    let picked: string | null;
+    try {
+      picked = props.pickAvatar == null ? null : await props.pickAvatar(source);
+    } catch {
+      if (shown.current) AppFeedback.showError(snackBars, { title: '暂时无法选择头像', impact: '当前头像和个人资料没有改变。', nextStep: '请稍后重新选择图片。' });
+      return;
+    }
+    if (picked === null || !shown.current) return;
+    try {
+      const saved = await home.saveAvatar(shownProfile, picked);
+      if (shown.current) setProfile(saved);
+    } catch (error) {
+      if (!shown.current) return;
+      AppFeedback.showError(snackBars, {
+        title: isStateError(error) ? (error as Error).message : '暂时无法保存头像',
+        impact: '当前头像和个人资料没有改变。',
+        nextStep: '请稍后重新选择图片。',
+      });
+    }
+  };
+
+  const zoom = (): void => {
+    if (image === null) return;
+    void showLayer<void>(
+      overlay,
+      (close) => (
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <img src={image} alt="" style={{ width: 300, height: 300, borderRadius: 150, objectFit: 'cover', pointerEvents: 'auto' }} />
+          <button type="button" aria-label="关闭" title="关闭" onClick={() => close()} style={{ position: 'absolute', top: 8, right: 8, width: 40, height: 40, borderRadius: 20, border: 'none', pointerEvents: 'auto', cursor: 'pointer' }}>
+            <HomeIcon name="close" size={20} />
+          </button>
+        </div>
+      ),
+      { label: '关闭', barrier: 'rgba(0,0,0,0.82)' },
+    );
+  };
+
+  const showSheet = async (): Promise<void> => {
+    const current = profile;
+    const width = overlay.frameElement()?.getBoundingClientRect().width ?? 390;
+    const source = await showBottomSheet<AvatarSource>(overlay, (close) => <AvatarPickerSheet image={image} width={width} close={close} onZoom={zoom} />);
+    if (source !== undefined && shown.current) await pickAvatar(current, source);
+  };
+  const showPreview = async (): Promise<void> => {
+    const current = profile;
+    const source = await showLayer<AvatarSource>(overlay, (close) => <AvatarPreviewPage image={image} close={close} />, { label: '头像', dismissible: false });
+    if (source !== undefined && shown.current) await pickAvatar(current, source);
+  };
+
+  return (
+    <div data-testid="mine-settings-list" style={{ height: '100%', overflowY: 'auto', paddingBottom: 28, boxSizing: 'border-box', background: cssColor(theme.pageBackground) }}>
+      <div style={{ margin: '8px 16px 0', padding: 16, borderRadius: 16, background: cssColor(theme.colors.surface) }}>
+        <ProfileHeader account={scope.account} image={image} onAccountTap={() => props.onAccount?.()} onAvatarTap={() => void showPreview()} onAvatarEdit={() => void showSheet()} />
+      </div>
+      <div style={{ padding: '12px 16px 0' }}>
+        <MineMenuGroup>
+          {[
+            <MineMenuTile
+              key="categories"
+              icon="tag"
+              label="分类和标签"
+              onTap={() => {
+                void navigator.push(<CategoryManagementPage />).then(() => {
+                  if (shown.current) void scope.refresh();
+                });
+              }}
+            />,
+          ]}
+        </MineMenuGroup>
+      </div>
+    </div>
+  );
+}
