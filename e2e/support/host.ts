@@ -16,10 +16,14 @@ export interface RunningHost {
 export const appHostEntry = path.join(projectRoot, 'src/host/cli.ts');
 export const galleryHostEntry = path.join(projectRoot, 'e2e/gallery/gallery_host.ts');
 
-export async function startHost(data: string, entry: string = appHostEntry, options: { input?: boolean } = {}): Promise<RunningHost> {
+export async function startHost(
+  data: string,
+  entry: string = appHostEntry,
+  options: { readonly input?: boolean; readonly env?: Readonly<Record<string, string>> } = {},
+): Promise<RunningHost> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, '--data', data], {
     cwd: projectRoot,
-    env: { ...process.env, MIRROWEN_UI_PORT: '0' },
+    env: { ...process.env, MIRROWEN_UI_PORT: '0', ...options.env },
     stdio: [options.input === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   let output = '';

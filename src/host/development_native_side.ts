@@ -3,6 +3,7 @@
 // notification list and the device's answers and calendars (src/host/development_device.ts).
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
 
 import { BuildInfo } from '../core/foundation/build_info';
 import {
@@ -136,6 +137,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       if (method !== 'open') throw new PlatformException('unimplemented', method);
       return typeof argument(args, 'url') === 'string';
     });
+    // The official accounts: no platform app opens here; a saved QR image lands in the data folder.
+    this.handle('mirrowen/social_accounts', (method, args) => this._socialAccounts(method, args));
     const transfer = new DevelopmentDataTransfer(
       folders.temporary,
       path.join(folders.data, 'saved-backups'),
@@ -164,6 +167,34 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
         throw error;
       }
     });
+  }
+
+  /** What the app asked of "mirrowen/social_accounts", in order. */
+  readonly socialCalls: { readonly method: string; readonly url?: string }[] = [];
+
+  private async _socialAccounts(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'openXiaohongshu': {
+        const url = argument(args, 'url');
+        this.socialCalls.push({ method, ...(typeof url === 'string' ? { url } : {}) });
+        return false;
+      }
+      case 'openWechat':
+        this.socialCalls.push({ method });
+        return false;
+      case 'saveQr': {
+        this.socialCalls.push({ method });
+        const encoded = argument(args, 'bytes');
+        const bytes = typeof encoded === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(encoded) ? Buffer.from(encoded, 'base64') : null;
+        if (bytes === null || bytes.length === 0) throw new PlatformException('invalid_argument', 'bytes');
+        const folder = path.join(this.folders.data, 'saved-images');
+        await mkdir(folder, { recursive: true });
+        await writeFile(path.join(folder, `wechat_official_qr-${Date.now()}.png`), bytes);
+        return 'savedFile';
+      }
+      default:
+        throw new PlatformException('unimplemented', method);
+    }
   }
 
   /** Milliseconds since the epoch of the pending wake-up, or none. */

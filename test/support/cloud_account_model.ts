@@ -117,6 +117,11 @@ export class CloudAccountModel {
     }
   }
 
+  /** The ids of the account's devices whose login is live. */
+  activeDevices(userId: string): string[] {
+    return [...this.account(userId).devices.values()].filter((device) => device.active).map((device) => device.deviceId);
+  }
+
   /** Takes a device offline; false when the account has no such device. */
   revoke(userId: string, deviceId: string): boolean {
     const device = this.account(userId).devices.get(deviceId);
@@ -178,7 +183,8 @@ export class CloudAccountModel {
       case 'account/profile':
         return () => {
           const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : '';
-          if (nickname === '' || nickname.length > 20) return refused(400, '昵称格式错误', 400);
+          const length = [...nickname].length;
+          if (length < 1 || length > 30) return refused(400, '昵称格式错误', 400);
           record.nickname = nickname;
           return ok({ nickname });
         };

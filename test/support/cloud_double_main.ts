@@ -1,8 +1,15 @@
 // Runs the cloud service double with its stateful model on its own, for the development host:
-//   npm run cloud-double -- [--ca-file FILE] [--user MOBILE=USER_ID ...]
+//   npm run cloud-double -- [--ca-file FILE] [--user MOBILE=USER_ID ...] [--device-limit N]
 // It prints the base address and writes the CA that issued its certificate to FILE; point
-// MIRROWEN_API_BASE_URL at the address and let the host trust that CA file.
+// MIRROWEN_API_BASE_URL at the address and let the host trust that CA file. It publishes the
+// user agreement and the privacy policy at start (no sign-in passes without them) and reads
+// commands on its standard input, one a line:
+//   publish TYPE VERSION          a new version of an agreement (USER_AGREEMENT, PRIVACY_POLICY)
+//   sign-in MOBILE DEVICE_ID      another device of that account signs in
+//   sign-out MOBILE DEVICE_ID     that device goes offline
+//   device-limit N|off            active devices an account may have
 import { writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 
 import { CloudServiceDouble } from './cloud_service_double';
@@ -14,6 +21,7 @@ const model = new CloudSyncModel();
 for (let i = 0; i < args.length; i++) {
   const arg = args[i];
   if (arg === '--ca-file' && args[i + 1] !== undefined) caFile = path.resolve(args[++i]!);
+  else if (arg === '--device-limit' && args[i + 1] !== undefined) model.deviceLimit = Number(args[++i]);
   else if (arg === '--user' && args[i + 1] !== undefined) {
     const [mobile, userId] = args[++i]!.split('=');
     if (mobile !== undefined && userId !== undefined) model.addMobile(mobile, userId);
@@ -21,12 +29,51 @@ for (let i = 0; i < args.length; i++) {
 }
 if (model.users.size === 0) model.addMobile('13800000000', 'user-1');
 
+const agreementTitles: Readonly<Record<string, string>> = { USER_AGREEMENT: '用户服务协议', PRIVACY_POLICY: '隐私政策' };
+
+function publish(documentType: string, version: string): string {
+  const title = agreementTitles[documentType] ?? documentType;
+  const content = `# 栖木匣${title}\n\n版本 ${version}。\n\n## 一、说明\n\n这是测试服务发布的${title}。`;
+  const agreement = model.account.publish(documentType, version, content);
+  // The model's own title names the type; the service's names the document.
+  model.account.published.set(documentType, { ...agreement, title });
+  return `published ${documentType} ${version}`;
+}
+
+publish('USER_AGREEMENT', '2027.1');
+publish('PRIVACY_POLICY', '2027.1');
+
+function command(line: string): string {
+  const [name, ...rest] = line.trim().split(/\s+/);
+  switch (name) {
+    case 'publish':
+      return rest.length === 2 ? publish(rest[0]!, rest[1]!) : 'usage: publish TYPE VERSION';
+    case 'sign-in':
+      return rest.length === 2 && model.signInDevice(rest[0]!, rest[1]!) ? `signed in ${rest[1]}` : 'usage: sign-in MOBILE DEVICE_ID (a known mobile)';
+    case 'sign-out':
+      return rest.length === 2 && model.signOutDevice(rest[0]!, rest[1]!) ? `signed out ${rest[1]}` : 'usage: sign-out MOBILE DEVICE_ID (a signed-in device)';
+    case 'device-limit':
+      model.deviceLimit = rest[0] === 'off' ? null : Number(rest[0]);
+      return `device limit ${model.deviceLimit ?? 'off'}`;
+    case undefined:
+    case '':
+      return '';
+    default:
+      return `unknown command ${name}`;
+  }
+}
+
 const double = await CloudServiceDouble.start();
 double.useModel((request) => model.handle(request));
 writeFileSync(caFile, double.caCertificate, { mode: 0o644 });
 console.log(`cloud double: ${double.baseUrl}`);
 console.log(`CA file: ${caFile}`);
 console.log('sign-in code: 246810');
+console.log('ready for commands');
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const answer = command(line);
+  if (answer !== '') console.log(answer);
+});
 const stop = (): void => {
   void double.close().then(() => process.exit(0));
 };

@@ -18,6 +18,8 @@ export const modelCodes = {
   historyFull: 1010001010,
   bootstrapInvalid: 1010001008,
   receiptRefused: 1010001007,
+  deviceLimit: 1010000010,
+  smsTooFrequent: 1010000011,
 } as const;
 
 export interface ModelEntity {
@@ -124,6 +126,15 @@ export class CloudSyncModel {
   onRequest: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
   /** When set, completing a snapshot with its receipt is refused (the recovery is not accepted). */
   refuseSnapshotReceipts = false;
+  /** Active devices an account may have; none for no limit (off unless a test sets it). */
+  deviceLimit: number | null = null;
+  /** Every code request, in order, also those refused for the cool-down. */
+  readonly smsRequests: { readonly mobile: string; readonly at: number; readonly body: Map_ }[] = [];
+  smsCooldownSeconds = 60;
+  /** The agreements each sign-in sent, in order. */
+  readonly signInConsents: { readonly userId: string; readonly consents: readonly Map_[] }[] = [];
+  /** Deletions requested and not yet withdrawn, by user: the scheduled time. */
+  readonly cancellations = new Map<string, string>();
   /** Called after a request was processed, before its answer leaves (a kill here is after commit). */
   onProcessed: ((path: string, request: RecordedRequest) => Promise<void> | void) | null = null;
   /** How long a timeout fault holds a request; longer than the clients' timeout. */
@@ -248,8 +259,20 @@ export class CloudSyncModel {
     }
     if (method !== 'POST') return undefined;
     switch (path) {
+      case 'auth/sms/send':
+        return () => this._sendCode(body);
       case 'auth/sms/login':
         return () => this._login(body);
+      case 'auth/logout-all':
+        return () => this._authorizedSession(request, (user) => this._endSessions(user.userId));
+      case 'account/cancellation/request':
+        return () =>
+          this._authorizedSession(request, (user) => {
+            const scheduledAt = new Date(Date.now() + 15 * 24 * 60 * 60 * 1000).toISOString();
+            this.cancellations.set(user.userId, scheduledAt);
+            this._endSessions(user.userId);
+            return ok({ scheduledAt });
+          });
       case 'auth/token/refresh':
         return () => this._renew(body);
       case 'auth/logout':
@@ -331,13 +354,63 @@ export class CloudSyncModel {
     });
   }
 
+  private _sendCode(body: Map_): DoubleReply {
+    const mobile = String(body.mobile);
+    const now = Date.now();
+    const last = [...this.smsRequests].reverse().find((sent) => sent.mobile === mobile);
+    this.smsRequests.push({ mobile, at: now, body });
+    if (last !== undefined && now - last.at < this.smsCooldownSeconds * 1000) {
+      return refused(modelCodes.smsTooFrequent, '验证码发送过于频繁，请稍后再试');
+    }
+    return ok({ cooldownSeconds: this.smsCooldownSeconds });
+  }
+
   private _login(body: Map_): DoubleReply {
     const userId = this._mobiles.get(String(body.mobile));
     const device = isMap(body.device) ? String(body.device.deviceId) : '';
     if (userId === undefined || body.code !== '246810' || device === '') {
       return refused(1010000001, '验证码错误');
     }
-    return ok(this.issueSession(userId, device));
+    const others = this.account.activeDevices(userId).filter((id) => id !== device);
+    if (this.deviceLimit !== null && others.length >= this.deviceLimit) {
+      return refused(modelCodes.deviceLimit, '登录设备已达上限');
+    }
+    const consents = Array.isArray(body.legalConsents) ? (body.legalConsents as Map_[]) : [];
+    this.signInConsents.push({ userId, consents });
+    for (const consent of consents) this.account.account(userId).accepted.set(String(consent.documentType), String(consent.version));
+    const restored = this.cancellations.delete(userId);
+    return ok({ ...this.issueSession(userId, device), ...(restored ? { cancellationRestored: true } : {}) });
+  }
+
+  /** Ends every session of `userId` (all its devices go offline). */
+  private _endSessions(userId: string): DoubleReply {
+    for (const store of [this._access, this._refresh]) {
+      for (const [token, session] of store) {
+        if (session.userId === userId) store.delete(token);
+      }
+    }
+    for (const deviceId of this.account.activeDevices(userId)) this.account.revoke(userId, deviceId);
+    return ok(true);
+  }
+
+  /** Signs a device of the user of `mobile` in, as another phone would (the console's command). */
+  signInDevice(mobile: string, deviceId: string): boolean {
+    const userId = this._mobiles.get(mobile);
+    if (userId === undefined) return false;
+    this.issueSession(userId, deviceId);
+    return true;
+  }
+
+  /** Takes a device of the user of `mobile` offline, ending its sessions. */
+  signOutDevice(mobile: string, deviceId: string): boolean {
+    const userId = this._mobiles.get(mobile);
+    if (userId === undefined || !this.account.revoke(userId, deviceId)) return false;
+    for (const store of [this._access, this._refresh]) {
+      for (const [token, session] of store) {
+        if (session.userId === userId && session.deviceId === deviceId) store.delete(token);
+      }
+    }
+    return true;
   }
 
   private _renew(body: Map_): DoubleReply {

@@ -26,6 +26,26 @@ import { HomeFilter, type HomeFilterFields, HomeSortOrder } from '../../features
 import { HomeStatusFilter } from '../../features/home/domain/home_status_filter';
 import { UserProfile } from '../../features/profile/domain/user_profile';
 import { CategoryManagementData } from '../../features/categories/domain/category_management';
+import {
+  AccountDevice,
+  AccountProfile,
+  type AccountProfileFields,
+  AccountState,
+  LegalConsentDocument,
+} from '../../features/cloud_sync/domain/account_models';
+import { LegalConsentSession } from '../../features/cloud_sync/domain/legal_consent_session';
+import {
+  LegalConsentVersionChanged,
+  QuillBinApiException,
+  QuillBinAuthenticationException,
+  QuillBinRemoteLogoutException,
+  QuillBinSessionChangedException,
+} from '../../features/cloud_sync/domain/quillbin_api_exceptions';
+import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
+import { LocalDataSummary } from '../../features/profile/domain/local_data_summary';
+import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_document_record';
+import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
+import { DateTime } from '../../core/foundation/date_time';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
@@ -47,6 +67,17 @@ function homeFilterFromMap(m: Record<string, unknown>): HomeFilter {
   if (HomeStatusFilter.byName(m.statusFilter as string) === undefined) throw new TypeError('statusFilter');
   if (!HomeSortOrder.values.includes(m.sortOrder as HomeSortOrder)) throw new TypeError('sortOrder');
   return new HomeFilter(m as Partial<HomeFilterFields>);
+}
+
+function profileMap(profile: AccountProfile): AccountProfileFields {
+  return {
+    userId: profile.userId,
+    phone: profile.phone,
+    nickname: profile.nickname,
+    cancellationRestored: profile.cancellationRestored,
+    newRegistration: profile.newRegistration,
+    guideStatus: profile.guideStatus,
+  };
 }
 
 type ErrorClass = abstract new (...args: never[]) => Error;
@@ -149,6 +180,94 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       toMap: (v) => v.toJson(),
       fromMap: (m) => AppPreferences.fromJson(m as Record<string, unknown>),
     })
+    .registerRecord({ name: 'AccountProfile', type: AccountProfile, toMap: profileMap, fromMap: (m) => new AccountProfile(m as AccountProfileFields) })
+    .registerRecord({
+      name: 'AccountState',
+      // Its constructor is private; the codec builds states through its factories.
+      type: AccountState as unknown as abstract new (...args: never[]) => AccountState,
+      toMap: (v) => ({ status: v.status, profile: v.profile === null ? null : profileMap(v.profile) }),
+      fromMap: (m) => {
+        const map = m as { status: string; profile: AccountProfileFields | null };
+        return map.status === 'authenticated' && map.profile !== null ? AccountState.authenticated(new AccountProfile(map.profile)) : AccountState.local;
+      },
+    })
+    .registerRecord({
+      name: 'AccountDevice',
+      type: AccountDevice,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => {
+        const map = m as Record<string, string | boolean | null>;
+        return new AccountDevice({
+          deviceId: String(map.deviceId),
+          platform: String(map.platform),
+          deviceName: map.deviceName as string | null,
+          appVersion: map.appVersion as string | null,
+          lastSeenAt: DateTime.parse(String(map.lastSeenAt)),
+          lastUsedAt: map.lastUsedAt === null ? null : DateTime.parse(String(map.lastUsedAt)),
+          current: map.current === true,
+          active: map.active === true,
+        });
+      },
+    })
+    .registerRecord({
+      name: 'SyncState',
+      type: SyncState,
+      toMap: (v) => ({ status: v.status, lastSuccessAt: v.lastSuccessAt, message: v.message, legalUpdatePending: v.legalUpdatePending }),
+      fromMap: (m) => new SyncState(m as SyncStateFields),
+    })
+    .registerRecord({
+      name: 'LegalConsentDocument',
+      type: LegalConsentDocument,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => LegalConsentDocument.fromMap(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'CardConflictSnapshot',
+      type: CardConflictSnapshot,
+      toMap: (v) => v.toJson(),
+      fromMap: (m) => CardConflictSnapshot.fromJson(m),
+    })
+    .registerRecord({
+      name: 'CardSyncConflict',
+      type: CardSyncConflict,
+      toMap: (v) => ({
+        entityType: v.entityType,
+        ownerId: v.ownerId,
+        workspaceId: v.workspaceId,
+        sessionGeneration: v.sessionGeneration,
+        fingerprint: v.fingerprint,
+        localData: v.localData,
+        clientEntityId: v.clientEntityId,
+        reason: v.reason,
+        title: v.title,
+        note: v.note,
+        sourceUrl: v.sourceUrl,
+        localDeleted: v.localDeleted,
+        remote: v.remote,
+      }),
+      fromMap: (m) => new CardSyncConflict(m as ConstructorParameters<typeof CardSyncConflict>[0]),
+    })
+    .registerRecord({
+      name: 'LocalDataSummary',
+      type: LocalDataSummary,
+      toMap: (v) => ({ cards: v.cards, scheduled: v.scheduled, courses: v.courses }),
+      fromMap: (m) => {
+        const map = m as { cards: number; scheduled: number; courses: number };
+        return new LocalDataSummary(map.cards, map.scheduled, map.courses);
+      },
+    })
+    .registerRecord({
+      name: 'QuillBinLegalDocument',
+      type: LegalDocumentRecord,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => LegalDocumentRecord.fromMap(m as Record<string, unknown>),
+    })
+    .registerRecord({
+      name: 'LegalConsentSession',
+      type: LegalConsentSession,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => LegalConsentSession.fromMap(m as { userId: string; generation: number }),
+    })
     .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
     .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap })
     .registerRecord({ name: 'FeedbackAttachment', type: FeedbackAttachment, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackAttachment.fromMap(m as Record<string, unknown>) })
@@ -202,5 +321,21 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
       return new AppUpdateException(kind, message);
     },
   });
+  // The service's code and whether a retry may help cross with the message.
+  registry.registerError({
+    name: 'QuillBinApiException',
+    type: QuillBinApiException,
+    fields: ['code', 'retryable'],
+    make: (message, fields) => new QuillBinApiException(Number(fields.code), message, fields.retryable === true),
+  });
+  registry.registerError({
+    name: 'QuillBinAuthenticationException',
+    type: QuillBinAuthenticationException,
+    fields: ['code', 'retryable'],
+    make: (message) => new QuillBinAuthenticationException(message),
+  });
+  registry.registerError({ name: 'QuillBinSessionChangedException', type: QuillBinSessionChangedException, make: () => new QuillBinSessionChangedException() });
+  registry.registerError({ name: 'QuillBinRemoteLogoutException', type: QuillBinRemoteLogoutException, make: () => new QuillBinRemoteLogoutException() });
+  registry.registerError({ name: 'LegalConsentVersionChanged', type: LegalConsentVersionChanged, make: () => new LegalConsentVersionChanged() });
   return registry;
 }

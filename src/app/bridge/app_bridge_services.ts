@@ -11,6 +11,7 @@ import { registerActionCardServices } from '../../features/action_cards/applicat
 import { registerHomeServices } from '../../features/home/application/home_services';
 import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
+import { registerAccountServices } from '../../features/profile/application/account_services';
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerFeedbackServices } from '../../features/feedback/application/feedback_services';
@@ -34,6 +35,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerDataRevisionServices(registry);
   registerPreferencesServices(registry);
   registerReminderServices(registry);
+  registerAccountServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   registerHomeServices(registry);

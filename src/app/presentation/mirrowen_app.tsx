@@ -48,21 +48,23 @@ export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismis
   );
 }
 
-// The home page loads by route, in its own part of the bundle.
+// Pages load with their route, each in its own part of the bundle.
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((module) => ({ default: module.HomePage })));
+const LoginPage = lazy(() => import('../../features/profile/presentation/profile_account_pages'));
 
-/**
- * The first screen: the home page on the collection tab. The login page arrives with its own
- * screen; until then that choice shows the opened space's frame with its title.
- */
-function FirstScreen(props: { login: boolean; onRestore?: (() => void) | null }): ReactNode {
-  const theme = useTheme();
+/** The first screen: the login page while the first choice is open, else the home page. */
+function FirstScreen(props: {
+  login: boolean;
+  cloudChoice: boolean | null;
+  onLoginFinished: () => void;
+  onRestore?: (() => void) | null;
+}): ReactNode {
   return (
     <div data-testid="first-screen" data-first-screen={props.login ? 'login' : 'home'} style={{ position: 'absolute', inset: 0 }}>
       {props.login ? (
-        <SafeArea>
-          <header style={{ ...textCss(theme.appBar.title), padding: '12px 16px', background: cssColor(theme.appBar.background) }}>{appTitle}</header>
-        </SafeArea>
+        <Suspense fallback={null}>
+          <LoginPage asRoot onFinished={props.onLoginFinished} cloudChoice={props.cloudChoice} />
+        </Suspense>
       ) : (
         <Suspense fallback={null}>
           <HomePage initialTab={0} onRestore={props.onRestore ?? null} />
@@ -122,10 +124,12 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
 
   const mode = preferences?.themeMode ?? 'system';
   const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  // Finishing the login hands over at once; the saved first choice follows.
+  const [loginFinished, setLoginFinished] = useState(false);
   const showLogin =
-    preferences !== null && ((!preferences.initialLoginChoiceCompleted && !props.fromVerifiedMissingLogin) || loginChoicePending);
-  // The login page clears the pending choice when it reports done.
-  void setLoginChoicePending;
+    preferences !== null &&
+    !loginFinished &&
+    ((!preferences.initialLoginChoiceCompleted && !props.fromVerifiedMissingLogin) || loginChoicePending);
 
   return (
     <AppFrame
@@ -133,7 +137,21 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
       themeTransitionMs={themeAnimationMs}
       title={appTitle}
       // The first screen waits for the settings that choose it.
-      home={preferences === null ? <div /> : <FirstScreen login={showLogin} onRestore={props.onShowRecoveryOptions ?? null} />}
+      home={
+        preferences === null ? (
+          <div />
+        ) : (
+          <FirstScreen
+            login={showLogin}
+            cloudChoice={loginChoicePending ? (props.cloudChoice ?? null) : null}
+            onLoginFinished={() => {
+              setLoginChoicePending(false);
+              setLoginFinished(true);
+            }}
+            onRestore={props.onShowRecoveryOptions ?? null}
+          />
+        )
+      }
       builder={(content) => (
         <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
           <PreferenceFailureListener />

@@ -14,3 +14,9 @@ export const BuildInfo = {
   /** Where feedback goes by mail when it cannot be sent in the app. */
   feedbackMailbox: 'feedback@mirrowen.app',
 } as const;
+
+/** Addresses fixed when the app is built. */
+export const BuildLinks = {
+  /** The official web site; the legal documents' web versions live under it. */
+  officialWebsite: 'https://www.mirrowen.example',
+} as const;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { DateTime } from '../../../core/foundation/date_time';
+import { LegalDocumentRecord } from '../domain/legal_document_record';
 import { FormatError } from '../../../core/foundation/errors';
 import { type ServerMap, parseServerDateTime, requiredString } from '../domain/server_fields';
 
@@ -9,16 +9,7 @@ export const digestMismatchText = '协议正文摘要校验失败，请稍后重
 const digestPattern = /^[0-9a-f]{64}$/;
 
 /** The current text of one agreement as the service publishes it, checked against its digest. */
-export class QuillBinLegalDocument {
-  constructor(
-    readonly documentType: string,
-    readonly version: string,
-    readonly title: string,
-    /** Exactly as received: the digest covers every byte, blank lines included. */
-    readonly content: string,
-    readonly contentSha256: string,
-    readonly effectiveAt: DateTime,
-  ) {}
+export class QuillBinLegalDocument extends LegalDocumentRecord {
 
   /** The service's answer; the text must be non-blank and match its lower-case hex SHA-256. */
   static fromServer(data: ServerMap): QuillBinLegalDocument {

@@ -54,6 +54,7 @@ afterEach(async () => {
   navigator = null;
   cleanup();
   ImagePickers.install(null);
+  FeedbackMail.install(null);
   await fixture.close(controller);
   controller = null;
   await fixture.cleanup();

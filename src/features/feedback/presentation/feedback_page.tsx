@@ -15,6 +15,7 @@ import { defaultSnackBarMs, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { clipboardContract } from '../../../platform/clipboard/clipboard';
+import { urlLauncherContract } from '../../profile/account_contract';
 import { ImagePickers } from '../../../platform/image_picker/image_picker';
 import { CardIcon, CardPage, Centred, IconButton, Spinner, useFieldStyle } from '../../action_cards/presentation/card_page_parts';
 import { type FeedbackAttachmentView, feedbackContract, type FeedbackFormView, feedbackPieceBytes } from '../contract';
@@ -28,20 +29,14 @@ type Session = ScreenInstanceHandle<typeof feedbackContract>['methods'];
 /** Opens a mail address URI in the phone's mail app; false when none took it. */
 export type MailLauncher = (uri: string) => Promise<boolean>;
 
-let mailLauncher: MailLauncher = async (uri) => {
-  try {
-    return window.open(uri, '_blank') !== null;
-  } catch {
-    return false;
-  }
-};
+let mailLauncher: MailLauncher | null = null;
 
-/** The mail app seam: the URL launcher of the app takes it over; tests install their own. */
+/** Mail goes through the app's URL launcher unless a launcher is installed here (tests). */
 export const FeedbackMail = {
-  get launch(): MailLauncher {
+  get launch(): MailLauncher | null {
     return mailLauncher;
   },
-  install(launcher: MailLauncher): void {
+  install(launcher: MailLauncher | null): void {
     mailLauncher = launcher;
   },
 } as const;
@@ -95,6 +90,7 @@ function FeedbackForm(props: { session: Session }): ReactNode {
   const snackBars = useSnackBars();
   const navigator = useNavigator();
   const clipboard = useService(clipboardContract);
+  const urlLauncher = useService(urlLauncherContract);
   const fieldStyle = useFieldStyle(false);
   const [view, setView] = useState<FeedbackFormView | null>(null);
   const [description, setDescription] = useState('');
@@ -273,7 +269,8 @@ function FeedbackForm(props: { session: Session }): ReactNode {
       notify('请先填写反馈内容');
       return;
     }
-    const opened = await FeedbackMail.launch(feedbackMailUri(BuildInfo.feedbackMailbox, type, description)).catch(() => false);
+    const launch = FeedbackMail.launch ?? ((uri: string) => urlLauncher.launch(uri));
+    const opened = await launch(feedbackMailUri(BuildInfo.feedbackMailbox, type, description)).catch(() => false);
     notify(opened ? '请在邮件应用中确认发送' : '未能打开邮件应用，请复制邮箱和反馈内容后发送');
   };
 

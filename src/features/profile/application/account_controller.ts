@@ -18,10 +18,7 @@ export type AccountGuideSync = QuillBinApiClient['syncAccountGuide'];
 /** Fails when the space's sync data belong to another owner. */
 export type SyncDataOwnerCheck = (userId: string) => Promise<void>;
 
-/** True when the whole (already trimmed) text is a mainland mobile number. */
-export function isValidMainlandPhone(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text);
-}
+export { isValidMainlandPhone } from '../domain/account_rules';
 
 function hasControlCharacter(text: string): boolean {
   for (const character of text) {

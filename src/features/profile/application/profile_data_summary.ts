@@ -10,24 +10,8 @@ import { cardRepositoryProvider } from '../../action_cards/application/card_repo
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 
-/** What the cloud-upload notice says the space holds. */
-export class LocalDataSummary {
-  constructor(
-    readonly cards: number,
-    /** Cards with a schedule, courses and standalone schedules. */
-    readonly scheduled: number,
-    readonly courses: number,
-  ) {}
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof LocalDataSummary &&
-      other.cards === this.cards &&
-      other.scheduled === this.scheduled &&
-      other.courses === this.courses
-    );
-  }
-}
+export { LocalDataSummary } from '../domain/local_data_summary';
+import { LocalDataSummary } from '../domain/local_data_summary';
 
 const summarizedTables: ReadonlySet<string> = new Set([
   'action_cards',

@@ -1,0 +1,162 @@
+// Sign-in in a real browser: the cloud service double running beside the host as
+// `npm run cloud-double` runs it, a fresh data folder, and the login start screen used as a
+// person would, with the double's console signing other devices in and out.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureUiBundle, projectRoot } from '../src/host/ui_bundle';
+import { launchChromium, type LaunchedBrowser } from './chromium';
+import { type RunningHost, startHost } from './support/host';
+import { saveScreenshot } from './support/screenshots';
+
+interface RunningDouble {
+  readonly baseUrl: string;
+  readonly caFile: string;
+  /** Sends a console command and waits for its answer line. */
+  command(line: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function startCloudDouble(caFile: string): Promise<RunningDouble> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'test/support/cloud_double_main.ts', '--ca-file', caFile], {
+    cwd: projectRoot,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const line of chunk.toString().split('\n')) {
+      const index = waiters.findIndex((waiter) => waiter.pattern.test(line));
+      if (index >= 0) waiters.splice(index, 1)[0]!.resolve(line);
+    }
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const waitFor = (pattern: RegExp): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`cloud double did not answer ${pattern}:\n${output}`)), 60_000);
+      waiters.push({ pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+    });
+  const ready = waitFor(/^ready for commands/);
+  await ready;
+  const baseUrl = /cloud double: (\S+)/.exec(output)![1]!;
+  return {
+    baseUrl,
+    caFile,
+    command: (line) => {
+      const answer = waitFor(/^(signed|published|device limit|usage|unknown)/);
+      child.stdin!.write(`${line}\n`);
+      return answer;
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function snackText(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
+}
+
+describe('sign-in on the login start screen', () => {
+  let base: string;
+  let browser: LaunchedBrowser;
+  let double: RunningDouble;
+  let host: RunningHost | null = null;
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-e2e-account-'));
+    await ensureUiBundle();
+    double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await double?.stop();
+    await browser?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it('asks for the tick, shows the service agreement, counts down the code, refuses at the device limit and signs in', async () => {
+    host = await startHost(path.join(base, 'data'), undefined, { env: { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile } });
+    const page = await browser.browser.newPage();
+    await page.goto(host.address);
+    await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await saveScreenshot(page, 'account_screens', 'login-start');
+
+    // Unticked: the code request sends nothing and says why.
+    await page.getByTestId('login-phone-field').fill('13800000000');
+    await page.getByTestId('login-code-button').click();
+    await snackText(page, '请先确认已满14周岁；未满14周岁请使用本地功能。');
+    await saveScreenshot(page, 'account_screens', 'login-unticked');
+
+    await page.getByTestId('account-age-confirmation').click();
+    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+
+    // The agreement the login accepts, in the service's version.
+    await page.getByRole('button', { name: '《用户服务协议》' }).click();
+    await page.getByTestId('legal-document-page').waitFor();
+    await page.getByText('用户服务协议（2027.1）').waitFor();
+    await page.getByText('这是测试服务发布的用户服务协议。').waitFor();
+    await saveScreenshot(page, 'account_screens', 'user-agreement');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('legal-document-page').waitFor({ state: 'detached' });
+
+    await page.getByTestId('login-code-button').click();
+    await expect.poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 20_000 }).toMatch(/^\d+秒$/);
+    expect(await page.getByTestId('login-code-button').isDisabled()).toBe(true);
+    await page.getByTestId('login-code-field').fill('246810');
+    await saveScreenshot(page, 'account_screens', 'login-countdown');
+
+    // Two other devices already use the account; a third is refused.
+    expect(await double.command('device-limit 2')).toContain('device limit 2');
+    expect(await double.command('sign-in 13800000000 tablet-1')).toContain('signed in');
+    expect(await double.command('sign-in 13800000000 laptop-1')).toContain('signed in');
+    await page.getByTestId('login-submit-button').click();
+    await snackText(page, '登录设备已达上限');
+    await saveScreenshot(page, 'account_screens', 'login-device-limit');
+
+    // One goes offline; the sign-in passes and tells of the second device.
+    expect(await double.command('sign-out 13800000000 laptop-1')).toContain('signed out');
+    await page.getByTestId('login-submit-button').click();
+    await page.getByText('第二台设备已登录').waitFor({ timeout: 60_000 });
+    await page.getByText('当前账号正在 2 台设备上使用，开启云同步后可同步收藏和日程。').waitFor();
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await saveScreenshot(page, 'account_screens', 'second-device');
+    await page.getByRole('button', { name: '知道了' }).click();
+
+    // The finished login leaves the start screen for the account's space.
+    await page.locator('[data-first-screen="home"]').waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'account_screens', 'signed-in');
+    await page.close();
+  }, 240_000);
+
+  it('shows the login start screen in the dark theme', async () => {
+    await host?.stop();
+    host = await startHost(path.join(base, 'dark-data'), undefined, { env: { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile } });
+    const page = await browser.browser.newPage({ colorScheme: 'dark' } as never);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(host.address);
+    await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await saveScreenshot(page, 'account_screens', 'login-dark');
+    await page.getByTestId('login-phone-field').fill('12');
+    await page.getByTestId('account-age-confirmation').click();
+    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+    await page.getByTestId('login-submit-button').click();
+    await page.getByText('请输入正确的手机号').first().waitFor();
+    await saveScreenshot(page, 'account_screens', 'login-dark-invalid');
+    await page.close();
+  }, 240_000);
+});

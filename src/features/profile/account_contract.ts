@@ -1,0 +1,133 @@
+// What the account screens reach in the core: the account state, the sign-in steps and the
+// devices; the sync state the login and data pages show; the agreements; the URL launcher.
+// Shared by both sides, so pure. No token or session crosses: only the account's records.
+import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import { LegalDocumentRecord } from '../cloud_sync/domain/legal_document_record';
+import { AccountDevice, type AccountState, LegalConsentDocument } from '../cloud_sync/domain/account_models';
+import type { DateTime } from '../../core/foundation/date_time';
+import { LegalConsentSession } from '../cloud_sync/domain/legal_consent_session';
+import type { SyncState } from '../cloud_sync/domain/sync_state';
+import type { LocalDataSummary } from './domain/local_data_summary';
+
+/** The account state with a revision raised on every change, so a page can tell a new state from the same one. */
+export interface AccountWatch {
+  readonly revision: number;
+  readonly state: AccountState;
+}
+
+export const accountContract = defineContract({
+  target: 'account',
+  methods: {
+    /** The user agreement and the privacy policy a sign-in accepts. */
+    requiredLegalDocuments: spaceMethod(returns<LegalConsentDocument[]>()),
+    /** Saves the age declaration; a failed write fails the step. */
+    confirmAccountAge: spaceMethod(returns<void>()),
+    requestVerificationCode: spaceMethod(returns<void>(), check.text),
+    /** Sync off, then the sign-in with the accepted agreements. */
+    signIn: spaceMethod(returns<void>(), check.list(check.record(LegalConsentDocument)), check.text, check.text),
+    /** The account's devices; empty when nobody is signed in. */
+    devices: spaceMethod(returns<AccountDevice[]>()),
+    /** Records the first login choice as made (and the onboarding when `completed`). */
+    finishLogin: spaceMethod(returns<void>(), check.boolean),
+    /** Saves the nickname here (the next sync sends it) and asks for a sync when sync is on. */
+    changeNickname: spaceMethod(returns<void>(), check.text),
+    /** Signs out; `remoteUnconfirmed` when the service did not confirm the logout. */
+    signOut: spaceMethod(returns<{ remoteUnconfirmed: boolean }>()),
+    /** Takes another device offline; a refused session ends the session state here. */
+    revokeDevice: spaceMethod(returns<void>(), check.nonEmptyText),
+    /** Ends the session state here after the service refused it (sync back to local). */
+    dropSessionState: spaceMethod(returns<void>()),
+    /** The account and session generation a consequential request is bound to. */
+    captureConsentSession: spaceMethod(returns<LegalConsentSession>()),
+    logoutAllDevices: spaceMethod(returns<void>(), check.record(LegalConsentSession)),
+    /** Requests the deletion; resolves with the scheduled time. */
+    requestAccountDeletion: spaceMethod(returns<DateTime>(), check.record(LegalConsentSession)),
+  },
+  topics: { state: topic<AccountWatch>() },
+});
+
+/** How a sync action the user started ended; `message` is the text the user reads. */
+export type SyncActionOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly legalConsentPending: boolean; readonly message: string };
+
+/** A count the page shows, none while it loads; `failed` when it could not be read. */
+export interface SyncCount {
+  readonly count: number | null;
+  readonly failed: boolean;
+}
+
+export const syncContract = defineContract({
+  target: 'sync',
+  methods: {
+    disable: spaceMethod(returns<void>()),
+    /** Switches sync on for the signed-in user (after the upload consent). */
+    enable: spaceMethod(returns<SyncActionOutcome>()),
+    syncNow: spaceMethod(returns<SyncActionOutcome>()),
+    /** Revokes the upload consent and disables sync; disabled even when revoking fails. */
+    switchOff: spaceMethod(returns<SyncActionOutcome>()),
+    /** Records the upload consent for `userId`, refused when another user is signed in. */
+    confirmCloudUpload: spaceMethod(returns<void>(), check.nonEmptyText),
+    revokeCloudUpload: spaceMethod(returns<void>()),
+    summary: spaceMethod(returns<LocalDataSummary>()),
+    /** Sets the home prompt aside until the space's container is built again. */
+    dismissPrompt: spaceMethod(returns<void>()),
+  },
+  topics: {
+    state: topic<SyncState>(),
+    pendingCount: topic<SyncCount>(),
+    conflictCount: topic<SyncCount>(),
+    promptDismissed: topic<boolean>(),
+  },
+});
+
+/** What the agreement check found. */
+export type LegalCheckOutcome =
+  | { readonly kind: 'skipped' }
+  | { readonly kind: 'confirmed' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'review'; readonly session: LegalConsentSession; readonly documents: LegalDocumentRecord[]; readonly key: string };
+
+export const legalContract = defineContract({
+  target: 'legal',
+  methods: {
+    /** Stops usage statistics and start-up diagnostics. */
+    withdrawStatistics: method(returns<void>()),
+    /** Looks for agreements the signed-in user has not accepted; a user-initiated check ignores the suppression. */
+    check: spaceMethod(returns<LegalCheckOutcome>(), check.boolean),
+    /** Whether the check's session still holds (same generation and user). */
+    sessionHolds: spaceMethod(returns<boolean>(), check.record(LegalConsentSession)),
+    /** After an accepted review: syncs when sync is on for the user and the session still holds. */
+    afterAccepted: spaceMethod(returns<void>(), check.record(LegalConsentSession)),
+  },
+  // One object per shown review sheet: while it lives a review is open in this space.
+  instance: screenInstance({
+    open: [check.record(LegalConsentSession), check.text, check.list(check.record(LegalDocumentRecord))],
+    methods: {
+      load: method(returns<LegalDocumentRecord[]>()),
+      /** Accepts the documents the sheet shows (or confirms that none is pending when it shows none). */
+      accept: method(returns<void>()),
+    },
+    topics: { blocked: topic<boolean>() },
+  }),
+});
+
+export const urlLauncherContract = defineContract({
+  target: 'urlLauncher',
+  methods: {
+    /** True when the system opened the address: https and http by the public-web rules, mailto as it is. */
+    launch: method(returns<boolean>(), check.nonEmptyText),
+  },
+});
+
+/** The official accounts card's actions. */
+export const socialAccountsContract = defineContract({
+  target: 'socialAccounts',
+  methods: {
+    openProfile: method(returns<boolean>(), check.nonEmptyText),
+    copy: method(returns<void>(), check.text),
+    /** The native side's answer: "savedGallery", "savedFile", "cancelled", "denied", "unavailable" or another failure. */
+    saveQr: method(returns<string>()),
+    openWechat: method(returns<boolean>()),
+  },
+});

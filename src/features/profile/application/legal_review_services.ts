@@ -1,0 +1,146 @@
+// The check for agreements a signed-in user has not accepted yet, and the review sheet's object.
+// What was checked and shown is container state, so each open space keeps its own, across a
+// reload of the page.
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
+import { StateError } from '../../../core/foundation/errors';
+import { WatchedValue } from '../../../core/foundation/watched_value';
+import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
+import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
+import { type DependencyContainer, Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
+import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
+import { LegalConsentVersionChanged } from '../../cloud_sync/domain/quillbin_api_exceptions';
+import type { QuillBinLegalDocument } from '../../cloud_sync/infrastructure/quillbin_legal_document';
+import { type LegalCheckOutcome, legalContract } from '../account_contract';
+import { accountStateProvider, quillBinApiClientProvider } from './account_providers';
+import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from './sync_providers';
+
+export const reviewOpenText = '协议确认已在进行中';
+const suppression = Duration.minutes(5);
+
+interface SuccessfulCheck {
+  readonly at: DateTime;
+  readonly generation: number;
+  readonly userId: string;
+}
+
+export const startupCheckActiveProvider = new StateProvider<boolean>(() => false, { name: 'startupCheckActiveProvider' });
+export const legalReviewActiveProvider = new StateProvider<boolean>(() => false, { name: 'legalReviewActiveProvider' });
+export const successfulLegalCheckProvider = new StateProvider<SuccessfulCheck | null>(() => null, { name: 'successfulLegalCheckProvider' });
+export const startupShownVersionsProvider = new Provider<Set<string>>(() => new Set(), { name: 'startupShownVersionsProvider' });
+/** The clock of the suppression; tests replace it. */
+export const legalCheckClockProvider = new StateProvider<() => DateTime>(() => () => DateTime.nowUtc(), { name: 'legalCheckClockProvider' });
+
+export function reviewKey(userId: string, documents: readonly { documentType: string; version: string; contentSha256: string }[]): string {
+  const parts = documents.map((document) => `${document.documentType}:${document.version}:${document.contentSha256}`).sort();
+  return `${userId}:${parts.join('|')}`;
+}
+
+function sessionHolds(container: DependencyContainer, session: LegalConsentSession): boolean {
+  return (
+    container.read(quillBinApiClientProvider).sessionGeneration === session.generation &&
+    container.read(accountStateProvider).state.profile?.userId === session.userId
+  );
+}
+
+async function runCheck(container: DependencyContainer, userInitiated: boolean): Promise<LegalCheckOutcome> {
+  const account = container.read(accountStateProvider);
+  if (!account.state.isAuthenticated) return { kind: 'skipped' };
+  const running = container.stateOf(startupCheckActiveProvider);
+  if (running.state || container.read(legalReviewActiveProvider)) return { kind: 'skipped' };
+  running.state = true;
+  const success = container.stateOf(successfulLegalCheckProvider);
+  try {
+    const client = container.read(quillBinApiClientProvider);
+    const session = await client.captureLegalConsentSession();
+    const now = container.read(legalCheckClockProvider)();
+    const last = success.state;
+    if (
+      !userInitiated &&
+      last !== null &&
+      last.userId === session.userId &&
+      last.generation === session.generation &&
+      last.generation === client.sessionGeneration &&
+      !now.isBefore(last.at) &&
+      now.isBefore(last.at.add(suppression))
+    ) {
+      return { kind: 'skipped' };
+    }
+    const documents = await client.loadPendingLegalDocuments(session);
+    if (!sessionHolds(container, session)) return { kind: 'skipped' };
+    if (documents.length === 0) {
+      success.state = { at: now, generation: session.generation, userId: session.userId };
+      return { kind: 'confirmed' };
+    }
+    success.state = null;
+    const key = reviewKey(session.userId, documents);
+    if (!userInitiated && container.read(startupShownVersionsProvider).has(key)) return { kind: 'skipped' };
+    return { kind: 'review', session, documents, key };
+  } catch {
+    success.state = null;
+    return { kind: 'failed' };
+  } finally {
+    running.state = false;
+  }
+}
+
+export function registerLegalReviewServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+  return exposeService(registry, legalContract, (call) => ({
+    withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),
+    check: (userInitiated) => runCheck(call.space(), userInitiated),
+    sessionHolds: (session) => sessionHolds(call.space(), session),
+    afterAccepted: async (session) => {
+      const container = call.space();
+      if (!sessionHolds(container, session)) return;
+      if (await container.read(cloudSyncServiceProvider).isEnabledFor(session.userId)) {
+        await container.read(cloudSyncCoordinatorProvider).syncNow();
+      }
+    },
+    open: async (session, key, shown) => {
+      const container = call.space();
+      const active = container.stateOf(legalReviewActiveProvider);
+      if (active.state) throw new StateError(reviewOpenText);
+      active.state = true;
+      container.stateOf(successfulLegalCheckProvider).state = null;
+      container.read(startupShownVersionsProvider).add(key);
+      const client = container.read(quillBinApiClientProvider);
+      // The sheet shows what the check read; the core keeps its own copies to accept.
+      let documents: QuillBinLegalDocument[] | null = null;
+      const pending = shown.length === 0 ? [] : await client.loadPendingLegalDocuments(session).catch(() => null);
+      if (pending !== null && pending.length === shown.length && pending.every((document, index) => document.contentSha256 === shown[index]!.contentSha256)) documents = pending;
+      if (await container.read(cloudSyncServiceProvider).isEnabledFor(session.userId).catch(() => false)) {
+        container.read(cloudSyncCoordinatorProvider).pauseForLegalUpdate();
+      }
+      const blocked = new WatchedValue(!sessionHolds(container, session));
+      const stop = container.read(accountStateProvider).listen((state) => {
+        if (state.profile?.userId !== session.userId) blocked.value = true;
+      });
+      return {
+        watch: { blocked: watchValue(() => blocked) },
+        load: async () => {
+          documents = null;
+          documents = await client.loadPendingLegalDocuments(session);
+          return [...documents];
+        },
+        accept: async () => {
+          if (documents === null) throw new LegalConsentVersionChanged();
+          if (documents.length > 0) {
+            try {
+              await client.acceptLegalDocuments(session, documents);
+            } catch (error) {
+              if (error instanceof LegalConsentVersionChanged || (error as { code?: number }).code === 1010004001) documents = null;
+              throw error;
+            }
+            return;
+          }
+          const statuses = await client.currentLegalConsents(session);
+          if (statuses.some((status) => status.required === true && status.accepted !== true)) throw new LegalConsentVersionChanged();
+        },
+        dispose: () => {
+          stop();
+          active.state = false;
+        },
+      };
+    },
+  }));
+}

@@ -1,0 +1,180 @@
+// "数据与备份": where the user decides where the data lives. This holds the page frame and the
+// sync controls: the sync card, the upload consent every way of switching sync on goes through,
+// manual sync and the conflict review.
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+
+import { AppFeedback } from '../../../core/ui/app_feedback';
+import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { showDialog, useOverlay } from '../../../core/ui/overlay';
+import { useNavigator } from '../../../core/ui/page_navigator';
+import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
+import { useSnackBars } from '../../../core/ui/snack_bar';
+import { cssColor, useTheme } from '../../../core/ui/theme';
+import { SyncState } from '../../cloud_sync/domain/sync_state';
+import { accountContract, type AccountWatch, type SyncActionOutcome, syncContract } from '../account_contract';
+import { AccountAppBar } from './account_page_parts';
+import { CloudSyncCard } from './cloud_sync_card';
+import { CloudUploadConsentDialog } from './cloud_upload_consent_dialog';
+import { useAgreementCheck } from './legal_reconsent_page';
+
+const SyncConflictsPage = lazy(() => import('../../cloud_sync/presentation/sync_conflicts_page'));
+const LoginPage = lazy(() => import('./profile_account_pages'));
+
+export const consentNotSavedText = '未能保存同步选择，暂不开启云同步，请稍后重试。';
+
+function useMountedRef(): React.RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * The consent step before sync is switched on: true only when the user accepted the upload
+ * notice and the same account is still signed in once the consent is saved.
+ */
+export function useConfirmCloudUpload(): () => Promise<boolean> {
+  const sync = useService(syncContract);
+  const overlay = useOverlay();
+  const snackBars = useSnackBars();
+  const mounted = useMountedRef();
+  const watched = useTopicValue(accountContract, 'state', null);
+  const accountRef = useRef<AccountWatch | null>(watched);
+  accountRef.current = watched;
+  return useCallback(async () => {
+    const captured = accountRef.current;
+    const profile = captured?.state.profile ?? null;
+    if (captured === null || !captured.state.isAuthenticated || profile === null) return false;
+    const unchanged = (): boolean => mounted.current && accountRef.current?.revision === captured.revision;
+    const summary = await sync.summary().catch(() => null);
+    if (!unchanged()) return false;
+    const accepted = await showDialog<boolean>(overlay, (close) => <CloudUploadConsentDialog summary={summary} recovery={false} readOnly={false} onClose={close} />, { dismissible: false });
+    if (accepted !== true || !unchanged()) return false;
+    try {
+      await sync.confirmCloudUpload(profile.userId);
+      if (unchanged()) return true;
+      await sync.revokeCloudUpload();
+      return false;
+    } catch {
+      if (mounted.current) snackBars?.show({ content: consentNotSavedText });
+      return false;
+    }
+  }, [sync, overlay, snackBars, mounted]);
+}
+
+export function DataCenterPage(props: {
+  /** Leads through the updated agreements; the data centre asks for it when the service demands consent. */
+  reviewAgreements?: (() => Promise<void>) | null;
+}): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const sync = useService(syncContract);
+  const mounted = useMountedRef();
+  const account = useTopicValue(accountContract, 'state', null);
+  const state = useTopicValue(syncContract, 'state', SyncState.initial);
+  const pending = useTopicValue(syncContract, 'pendingCount', { count: null, failed: false });
+  const conflicts = useTopicValue(syncContract, 'conflictCount', { count: null, failed: false });
+  const confirmCloudUpload = useConfirmCloudUpload();
+  const [syncBusy, setSyncBusy] = useState(false);
+  const busyRef = useRef(false);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const authenticated = account?.state.isAuthenticated === true;
+
+  const runBusy = async (step: () => Promise<void>): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setSyncBusy(true);
+    try {
+      await step();
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setSyncBusy(false);
+    }
+  };
+
+  const agreementCheck = useAgreementCheck();
+  const reviewAgreements = async (): Promise<void> => {
+    await (props.reviewAgreements ?? (() => agreementCheck(true)))();
+  };
+
+  /** Runs the action; when the service asks for consent to updated agreements, leads there instead. */
+  const syncWithConsent = async (action: () => Promise<SyncActionOutcome>): Promise<SyncActionOutcome> => {
+    if (!stateRef.current.legalUpdatePending) {
+      const outcome = await action();
+      if (outcome.ok || !outcome.legalConsentPending) return outcome;
+    }
+    if (mounted.current) await reviewAgreements();
+    return { ok: true };
+  };
+
+  const toggleCloudSync = (value: boolean): Promise<void> =>
+    runBusy(async () => {
+      let outcome: SyncActionOutcome;
+      if (value) {
+        if (!(await confirmCloudUpload())) return;
+        outcome = await syncWithConsent(() => sync.enable());
+      } else {
+        outcome = await sync.switchOff();
+      }
+      if (!outcome.ok && mounted.current) {
+        AppFeedback.showError(snackBars, { title: '暂时无法更改同步状态', impact: '内容仍保存在本机，不会丢失。', nextStep: outcome.message });
+      }
+    }).catch(() => undefined);
+
+  const manualSync = (): Promise<void> =>
+    runBusy(async () => {
+      const outcome = await syncWithConsent(() => sync.syncNow());
+      if (!outcome.ok && mounted.current) {
+        AppFeedback.showError(snackBars, { title: '暂时无法保存到账号', impact: '内容已经保存在本机，不会丢失。', nextStep: outcome.message });
+      }
+    }).catch(() => undefined);
+
+  const onAction = (): void => {
+    if (state.legalUpdatePending) void runBusy(reviewAgreements).catch(() => undefined);
+    else if (state.status === 'local') void toggleCloudSync(true);
+    else void manualSync();
+  };
+
+  return (
+    <SettingsPageTheme>
+      <div data-testid="data-center-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+        <AccountAppBar title="数据与备份" />
+        <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <CloudSyncCard
+            authenticated={authenticated}
+            busy={syncBusy}
+            pendingCountFailed={authenticated && pending.failed}
+            conflictsFailed={authenticated && conflicts.failed}
+            state={state}
+            pendingCount={pending.failed ? null : pending.count}
+            conflictCount={conflicts.failed ? null : conflicts.count}
+            onToggle={(value) => void toggleCloudSync(value)}
+            onAction={onAction}
+            onReviewConflicts={() =>
+              void navigator.push(
+                <Suspense fallback={null}>
+                  <SyncConflictsPage />
+                </Suspense>,
+              )
+            }
+            onLogin={() =>
+              void navigator.push(
+                <Suspense fallback={null}>
+                  <LoginPage />
+                </Suspense>,
+              )
+            }
+          />
+        </div>
+      </div>
+    </SettingsPageTheme>
+  );
+}
+
+export default DataCenterPage;
