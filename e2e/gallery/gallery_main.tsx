@@ -24,6 +24,7 @@ const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   'schedule-forms': () => import('./scenes/schedule_form_scenes'),
   timelines: () => import('./scenes/timeline_scenes'),
   feedback: () => import('./scenes/feedback_scenes'),
+  settings: () => import('./scenes/settings_scenes'),
   'schedule-search': () => import('./scenes/schedule_search_scenes'),
 };
 

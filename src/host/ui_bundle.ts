@@ -40,7 +40,7 @@ const buildLockStaleMs = 10 * 60 * 1000;
  * Holds the build lock of `root` (a folder made atomically): two hosts or test files starting at
  * once would otherwise empty the same output folder under each other's build.
  */
-async function withBuildLock<T>(root: string, action: () => Promise<T>): Promise<T> {
+export async function withBuildLock<T>(root: string, action: () => Promise<T>): Promise<T> {
   const dist = path.join(root, 'dist');
   const lock = path.join(dist, '.ui-build.lock');
   mkdirSync(dist, { recursive: true });

@@ -43,9 +43,10 @@ import {
 } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
 import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
 import { LocalDataSummary } from '../../features/profile/domain/local_data_summary';
-import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_document_record';
+import { registerSettingsCodecs } from '../../features/profile/settings_codecs';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
+import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_document_record';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
@@ -337,5 +338,6 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
   registry.registerError({ name: 'QuillBinSessionChangedException', type: QuillBinSessionChangedException, make: () => new QuillBinSessionChangedException() });
   registry.registerError({ name: 'QuillBinRemoteLogoutException', type: QuillBinRemoteLogoutException, make: () => new QuillBinRemoteLogoutException() });
   registry.registerError({ name: 'LegalConsentVersionChanged', type: LegalConsentVersionChanged, make: () => new LegalConsentVersionChanged() });
+  registerSettingsCodecs(registry);
   return registry;
 }

@@ -12,11 +12,13 @@ import { registerHomeServices } from '../../features/home/application/home_servi
 import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
 import { registerAccountServices } from '../../features/profile/application/account_services';
+import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import { registerSettingsServices } from '../../features/profile/application/settings_services';
+import { registerDataCentreServices } from '../../features/profile/application/data_centre_services';
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
 import { registerFeedbackServices } from '../../features/feedback/application/feedback_services';
 import { registerAppUpdateServices } from '../../features/updates/application/app_update_services';
-import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
@@ -36,6 +38,8 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerPreferencesServices(registry);
   registerReminderServices(registry);
   registerAccountServices(registry);
+  registerSettingsServices(registry);
+  registerDataCentreServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   registerHomeServices(registry);

@@ -70,6 +70,10 @@ export const check = {
         names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function'),
     );
   },
+  /** A function of the page the core may call while the call runs; it answers a promise. */
+  pageFunction<F extends (...args: never[]) => Promise<unknown>>(): ArgumentCheck<F> {
+    return makeCheck<F>('a page function', (value) => typeof value === 'function');
+  },
   list<T>(inner: ArgumentCheck<T>): ArgumentCheck<readonly T[]> {
     return makeCheck<readonly T[]>(`a list of ${inner.expected}`, (value) => Array.isArray(value) && value.every(inner.accepts));
   },

@@ -25,6 +25,15 @@ import {
 export * from './backup_payload_codec';
 
 export const DataExportService = {
+  /** Records the last backup time (now when none is given); true only when the settings file was written. */
+  async markBackupSaved(at?: DateTime | null): Promise<boolean> {
+    try {
+      return await AppPreferencesService.save(AppPreferencesService.current.copyWith({ lastBackupAt: at ?? DateTime.now() }));
+    } catch {
+      return false;
+    }
+  },
+
   /** The payload from `app` to `packageId`; the caller holds the transaction. */
   async buildPayload(
     cards: Pick<LocalCardRepository, 'database'>,

@@ -15,6 +15,7 @@ import { accountContract, type AccountWatch, type SyncActionOutcome, syncContrac
 import { AccountAppBar } from './account_page_parts';
 import { CloudSyncCard } from './cloud_sync_card';
 import { CloudUploadConsentDialog } from './cloud_upload_consent_dialog';
+import { LocalDataSections } from './local_backup_section';
 import { useAgreementCheck } from './legal_reconsent_page';
 
 const SyncConflictsPage = lazy(() => import('../../cloud_sync/presentation/sync_conflicts_page'));
@@ -81,6 +82,7 @@ export function DataCenterPage(props: {
   const conflicts = useTopicValue(syncContract, 'conflictCount', { count: null, failed: false });
   const confirmCloudUpload = useConfirmCloudUpload();
   const [syncBusy, setSyncBusy] = useState(false);
+  const [restoreBusy, setRestoreBusy] = useState(false);
   const busyRef = useRef(false);
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -148,7 +150,7 @@ export function DataCenterPage(props: {
         <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
           <CloudSyncCard
             authenticated={authenticated}
-            busy={syncBusy}
+            busy={syncBusy || restoreBusy}
             pendingCountFailed={authenticated && pending.failed}
             conflictsFailed={authenticated && conflicts.failed}
             state={state}
@@ -171,6 +173,7 @@ export function DataCenterPage(props: {
               )
             }
           />
+          <LocalDataSections syncBusy={syncBusy} authenticated={authenticated} onRestoreBusy={setRestoreBusy} />
         </div>
       </div>
     </SettingsPageTheme>

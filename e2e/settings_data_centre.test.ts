@@ -1,0 +1,146 @@
+// The settings, storage, diagnostics, help and about pages in a real browser, through the
+// gallery served by the same host, token, bridge and core as the app, over a fresh data folder.
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureGalleryBundle } from './gallery/gallery_bundle';
+import { launchChromium, type LaunchedBrowser } from './chromium';
+import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { saveScreenshot } from './support/screenshots';
+
+describe('the settings pages in the browser', () => {
+  let base: string;
+  let data: string;
+  let browser: LaunchedBrowser;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-settings-'));
+    data = path.join(base, 'data');
+    await ensureGalleryBundle();
+    browser = await launchChromium();
+    host = await startHost(data, galleryHostEntry);
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  async function open(scene: string, theme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const page = await browser.browser.newPage();
+    const address = new URL(host.address);
+    address.searchParams.set('scene', `settings/${scene}`);
+    address.searchParams.set('theme', theme);
+    await page.goto(address.toString());
+    return page;
+  }
+
+  const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+  it.each([
+    ['reminders', 'reminder-sound-settings-page', '权限状态'],
+    ['calendar', 'schedule-settings-page', '显示手机日历'],
+    ['appearance', 'appearance-settings-page', '卡片显示密度'],
+    ['collection', 'collection-settings-page', '复制链接后提醒收藏'],
+    ['help', 'help-feedback-page', '常见问题'],
+  ])('shows the %s page in both themes', async (scene, testId, text) => {
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await open(scene, theme);
+      await page.getByTestId(testId).getByText(text).first().waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: '返回' }).waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', `${scene}-${theme}`);
+      await page.close();
+    }
+  }, 90_000);
+
+  it('asks for the clipboard consent and switches detection on', async () => {
+    const page = await open('collection');
+    await page.getByTestId('clipboard-consent-row').getByRole('button').click();
+    await page.getByTestId('clipboard-consent-dialog').waitFor();
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'clipboard-dialog');
+    await page.getByTestId('clipboard-consent-accept').click();
+    await page.getByTestId('clipboard-switch-row').getByText(/^已开启。/).waitFor();
+    await page.close();
+  }, 60_000);
+
+  it('measures the cache, clears it and measures again', async () => {
+    const folder = path.join(data, 'tmp');
+    await mkdir(path.join(folder, 'portable-export-old'), { recursive: true });
+    await writeFile(path.join(folder, 'portable-export-old', 'data.json'), Buffer.alloc(3 * 1_048_576));
+    const page = await open('storage');
+    await page.getByTestId('cache-size-row').getByText(/MB$/).waitFor({ timeout: 20_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'storage-before');
+    await page.getByTestId('clear-cache-button').click();
+    await page.getByRole('status').filter({ hasText: '缓存已清理，收藏数据未受影响' }).waitFor();
+    await page.getByTestId('cache-size-row').getByText(/ B$/).waitFor();
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'storage-after');
+    await page.close();
+  }, 60_000);
+
+  it('shows diagnostics, the questions, the about page and the licences', async () => {
+    const diagnostics = await open('diagnostics');
+    await diagnostics.getByTestId('diagnostic-database').waitFor({ timeout: 20_000 });
+    await diagnostics.waitForFunction(() => !document.body.textContent!.includes('检测中'), undefined, { timeout: 20_000 }).catch(() => undefined);
+    await settle(diagnostics);
+    await saveScreenshot(diagnostics, 'settings_data_centre', 'diagnostics');
+    expect(await diagnostics.getByTestId('diagnostic-database').textContent()).toContain('正常');
+    await diagnostics.close();
+
+    const help = await open('help', 'dark');
+    await help.getByRole('button', { name: /常见问题/ }).click();
+    await help.getByTestId('settings-text-page').getByText('卸载后数据还在吗？').waitFor();
+    await settle(help);
+    await saveScreenshot(help, 'settings_data_centre', 'faq');
+    await help.close();
+
+    const about = await open('about');
+    await about.getByTestId('about-version').getByText(/^V1\.0/).waitFor({ timeout: 20_000 });
+    await about.getByTestId('about-registration-footer').waitFor();
+    await settle(about);
+    await saveScreenshot(about, 'settings_data_centre', 'about');
+    await about.getByTestId('about-licences').getByRole('button').click();
+    await about.getByTestId('licences-page').getByText('react-dom').waitFor({ timeout: 20_000 });
+    await settle(about);
+    await saveScreenshot(about, 'settings_data_centre', 'licences');
+    await about.close();
+  }, 90_000);
+
+  it('saves a backup through the host and restores it from the host\'s backup inbox', async () => {
+    const page = await open('data-centre');
+    await page.getByTestId('backup-tile').waitFor({ timeout: 20_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'data-centre');
+    await page.getByTestId('backup-tile').click();
+    await page.getByRole('status').filter({ hasText: '已保存到：' }).waitFor({ timeout: 30_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'backup-saved');
+    const savedFolder = path.join(data, 'saved-backups');
+    const [zip] = await readdir(savedFolder);
+    expect(zip).toMatch(/\.zip$/);
+    await page.getByTestId('backup-tile').getByText(/^最近备份：/).waitFor();
+
+    const inbox = path.join(data, 'backup-inbox');
+    await mkdir(inbox, { recursive: true });
+    await copyFile(path.join(savedFolder, zip!), path.join(inbox, zip!));
+    await page.getByTestId('restore-tile').click();
+    await page.getByTestId('restore-preview-dialog').waitFor({ timeout: 20_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'restore-preview');
+    await page.getByTestId('restore-preview-accept').click();
+    await page.getByRole('status').filter({ hasText: /数据恢复完成|数据已恢复/ }).first().waitFor({ timeout: 30_000 });
+    await settle(page);
+    await saveScreenshot(page, 'settings_data_centre', 'restored');
+    expect(await readdir(inbox)).toEqual([]);
+    await page.close();
+  }, 120_000);
+});

@@ -1,0 +1,31 @@
+// The settings pages' contract: thin facades over the settings service, the temporary cache,
+// the open space's database and the phone calendar.
+import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
+import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
+import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
+import { appUpdateService } from '../../updates/application/app_update_providers';
+import { settingsContract } from '../settings_contract';
+import { StorageCacheService } from './storage_cache_service';
+
+export function registerSettingsServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+  return exposeService(registry, settingsContract, (call) => ({
+    save: (record) => AppPreferencesService.save(record),
+    clipboardChoiceGeneration: () => AppPreferencesService._clipboardChoiceGeneration,
+    recordClipboardChoice: async (answer, generation) => {
+      if (AppPreferencesService._clipboardChoiceGeneration !== generation) return { recorded: false, enabled: false };
+      await AppPreferencesService.setClipboardChoice(answer);
+      const current = AppPreferencesService.current;
+      return { recorded: true, enabled: answer && current.clipboardDetection && current.clipboardConsentGranted && current.promptClipboardLink };
+    },
+    setClipboardChoice: (choice) => AppPreferencesService.setClipboardChoice(choice),
+    cacheSizeBytes: () => StorageCacheService.cacheSizeBytes(),
+    clearCache: () => StorageCacheService.clearCache(),
+    cardCount: () => call.space().read(appDatabaseProvider).getActionCardCount(),
+    calendarPermission: () => DeviceCalendarService.permissionStatus(),
+    requestCalendarAccess: () => DeviceCalendarService.requestReadAccess(),
+    openAppSettings: () => DeviceCalendarService.openAppSettings(),
+    appVersion: () => appUpdateService.currentVersion(),
+  }));
+}
