@@ -23,6 +23,7 @@ const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   categories: () => import('./scenes/category_scenes'),
   'schedule-forms': () => import('./scenes/schedule_form_scenes'),
   timelines: () => import('./scenes/timeline_scenes'),
+  feedback: () => import('./scenes/feedback_scenes'),
   settings: () => import('./scenes/settings_scenes'),
   calendar: () => import('./scenes/calendar_scenes'),
   'schedule-search': () => import('./scenes/schedule_search_scenes'),

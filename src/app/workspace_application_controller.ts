@@ -63,6 +63,7 @@ import { MissingWorkspaceRecovery, RecoveryOriginalAvailable } from './workspace
 import * as recovery from './workspace_recovery_operations';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { AppChannels } from '../platform/host_channels/host_channel';
+import { feedbackSecureStoreProvider } from '../features/feedback/application/feedback_providers';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 
 export const switchingText = '账号正在切换';
@@ -609,6 +610,7 @@ export class WorkspaceApplicationController {
             return client;
           }),
           authRepositoryProvider.overrideWithValue(auth),
+          feedbackSecureStoreProvider.overrideWithValue(this._secure),
           guestWorkspaceImportProvider.overrideWithValue(
             lease.ownerId === null
               ? null

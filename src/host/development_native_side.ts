@@ -209,6 +209,13 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
 
   private _system(method: string, args: unknown): unknown {
     switch (method) {
+      case 'feedbackClientInfo':
+        return {
+          versionName: BuildInfo.versionName,
+          versionCode: BuildInfo.buildNumber,
+          osVersion: `${process.platform} ${process.version}`,
+          deviceModel: 'Development host',
+        };
       case 'getTimeZoneIdentifier':
         return (
           this.device.answers.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? null

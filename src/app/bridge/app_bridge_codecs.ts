@@ -51,6 +51,9 @@ import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { WidgetBoard, WidgetCalendarDay, WidgetStatus } from '../../features/desktop_widgets/domain/desktop_widget_records';
+import { FeedbackRequestFailed } from '../../features/feedback/domain/feedback_failure';
+import { FeedbackAttachment, FeedbackReply, FeedbackTicket, FeedbackTicketPage } from '../../features/feedback/domain/feedback_models';
+import { AppUpdateException, AppUpdateFailureKind, AppUpdateFailurePresentation, AppUpdateInfo } from '../../features/updates/domain/app_update_models';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../../features/standalone_schedules/domain/schedule_search_hit';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
@@ -269,6 +272,28 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     })
     .registerRecord({ name: 'DeviceCalendarEvent', type: DeviceCalendarEvent, toMap: deviceCalendarEventToMap, fromMap: deviceCalendarEventFromMap })
     .registerRecord({ name: 'WidgetScheduleEntry', type: WidgetScheduleEntry, toMap: widgetScheduleEntryToMap, fromMap: widgetScheduleEntryFromMap })
+    .registerRecord({ name: 'FeedbackAttachment', type: FeedbackAttachment, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackAttachment.fromMap(m as Record<string, unknown>) })
+    .registerRecord({ name: 'FeedbackReply', type: FeedbackReply, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackReply.fromMap(m as Record<string, unknown>) })
+    .registerRecord({ name: 'FeedbackTicket', type: FeedbackTicket, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackTicket.fromMap(m as Record<string, unknown>) })
+    .registerRecord({ name: 'FeedbackTicketPage', type: FeedbackTicketPage, toMap: (v) => v.toMap(), fromMap: (m) => FeedbackTicketPage.fromMap(m as Record<string, unknown>) })
+    .registerRecord({
+      name: 'AppUpdateInfo',
+      type: AppUpdateInfo,
+      toMap: (v) => ({ ...v }),
+      fromMap: (raw) => {
+        const m = raw as Record<string, unknown>;
+        return new AppUpdateInfo(String(m.versionName), Number(m.buildNumber), String(m.downloadUrl), String(m.releaseNotes), String(m.packageSha256));
+      },
+    })
+    .registerRecord({
+      name: 'AppUpdateFailurePresentation',
+      type: AppUpdateFailurePresentation,
+      toMap: (v) => ({ ...v }),
+      fromMap: (raw) => {
+        const m = raw as Record<string, unknown>;
+        return new AppUpdateFailurePresentation(String(m.title), String(m.impact), String(m.nextStep));
+      },
+    })
     .registerRecord({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) })
     .registerRecord({ name: 'WidgetStatus', type: WidgetStatus, toMap: (v) => v.toMap(), fromMap: (m) => WidgetStatus.fromMap(m) })
     .registerRecord({ name: 'WidgetBoard', type: WidgetBoard, toMap: (v) => v.toMap(), fromMap: (m) => WidgetBoard.fromMap(m) })
@@ -287,10 +312,20 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     ['BridgeClosed', BridgeClosed],
     ['BridgeCodecError', BridgeCodecError],
     ['BridgeRemoteError', BridgeRemoteError],
+    ['FeedbackRequestFailed', FeedbackRequestFailed],
     ['SearchCancelled', SearchCancelled],
     ['SearchDataChanged', SearchDataChanged],
   ];
   for (const [name, type] of errors) registry.registerError({ name, type });
+  registry.registerError({
+    name: 'AppUpdateException',
+    type: AppUpdateException,
+    fields: ['kind'],
+    make: (message, fields) => {
+      const kind = Object.values(AppUpdateFailureKind).find((entry) => entry === fields.kind) ?? AppUpdateFailureKind.connection;
+      return new AppUpdateException(kind, message);
+    },
+  });
   // The service's code and whether a retry may help cross with the message.
   registry.registerError({
     name: 'QuillBinApiException',

@@ -20,6 +20,8 @@ import { registerDataCentreServices } from '../../features/profile/application/d
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerCalendarTabServices } from '../../features/home/application/calendar_tab_instance';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
+import { registerFeedbackServices } from '../../features/feedback/application/feedback_services';
+import { registerAppUpdateServices } from '../../features/updates/application/app_update_services';
 import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
@@ -53,6 +55,8 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerDesktopWidgetServices(registry);
   registerLinkedCollectionServices(registry);
   registerLocalCoverServices(registry);
+  registerFeedbackServices(registry);
+  registerAppUpdateServices(registry);
   const clipboard = new ChannelClipboard();
   exposeService(registry, clipboardContract, { setText: (text) => clipboard.setText(text) });
   const camera = new ChannelCameraPermission();

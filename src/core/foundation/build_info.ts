@@ -11,6 +11,8 @@ export const BuildInfo = {
   channelCode: 'official',
   /** The app's package identifier, carried in every export. */
   packageId: 'com.mirrowen.organiser',
+  /** Where feedback goes by mail when it cannot be sent in the app. */
+  feedbackMailbox: 'feedback@mirrowen.app',
 } as const;
 
 /** Addresses fixed when the app is built. */

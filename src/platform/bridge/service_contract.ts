@@ -60,6 +60,16 @@ export const check = {
   nullable<T>(inner: ArgumentCheck<T>): ArgumentCheck<T | null> {
     return makeCheck<T | null>(`${inner.expected} or none`, (value) => value === null || inner.accepts(value));
   },
+  /** An object of the page's functions, called back from the core while the call runs. */
+  callbacks<T extends object>(...names: readonly (keyof T & string)[]): ArgumentCheck<T> {
+    return makeCheck<T>(
+      `an object with the functions ${names.join(', ')}`,
+      (value) =>
+        value !== null &&
+        typeof value === 'object' &&
+        names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function'),
+    );
+  },
   /** A function of the page the core may call while the call runs; it answers a promise. */
   pageFunction<F extends (...args: never[]) => Promise<unknown>>(): ArgumentCheck<F> {
     return makeCheck<F>('a page function', (value) => typeof value === 'function');

@@ -18,15 +18,54 @@ export interface PickedImage {
   readonly bytes: Uint8Array;
 }
 
+/** One of several images picked from the gallery: its length is known before its bytes are read. */
+export interface PickedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  read(): Promise<Uint8Array>;
+}
+
 export interface ImagePicker {
   /** The picked image, or none when the user cancelled. */
   pick(request: ImagePickRequest): Promise<PickedImage | null>;
+  /** Several images from the gallery, as they are (no metadata); none when cancelled. */
+  pickMultiple(request: { readonly limit: number }): Promise<readonly PickedFile[]>;
 }
 
 /** Records every request and answers with the queued picks in order (none when the queue is empty). */
 export class InMemoryImagePicker implements ImagePicker {
   readonly requests: ImagePickRequest[] = [];
   private readonly _queue: Array<PickedImage | null | Error> = [];
+  private readonly _many: Array<readonly PickedFile[] | Error> = [];
+  readonly limits: number[] = [];
+  /** How many picked files had their bytes read. */
+  reads = 0;
+
+  /** The next several-image pick's answer. */
+  enqueueMultiple(answer: readonly PickedImage[] | Error): this {
+    this._many.push(
+      answer instanceof Error
+        ? answer
+        : answer.map((image) => ({
+            name: image.name,
+            type: image.type,
+            size: image.bytes.length,
+            read: async () => {
+              this.reads += 1;
+              return image.bytes;
+            },
+          })),
+    );
+    return this;
+  }
+
+  async pickMultiple(request: { readonly limit: number }): Promise<readonly PickedFile[]> {
+    this.limits.push(request.limit);
+    const answer = this._many.shift() ?? [];
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
 
   /** The next pick's answer: an image, none (cancelled) or a failure. */
   enqueue(answer: PickedImage | null | Error): this {
@@ -81,6 +120,36 @@ function scaledOnCanvas(file: File, bytes: Uint8Array, request: ImagePickRequest
 
 /** The page's file chooser: `capture` for the camera; quality and width applied only when given. */
 export class BrowserImagePicker implements ImagePicker {
+  pickMultiple(request: { readonly limit: number }): Promise<readonly PickedFile[]> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = request.limit > 1;
+      input.style.display = 'none';
+      let settled = false;
+      const finish = (files: readonly PickedFile[]): void => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(files);
+      };
+      input.addEventListener('cancel', () => finish([]));
+      input.addEventListener('change', () => {
+        finish(
+          [...(input.files ?? [])].map((file) => ({
+            name: file.name,
+            type: file.type,
+            size: file.size,
+            read: async () => new Uint8Array(await file.arrayBuffer()),
+          })),
+        );
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  }
+
   pick(request: ImagePickRequest): Promise<PickedImage | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');

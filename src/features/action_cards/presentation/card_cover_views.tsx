@@ -117,7 +117,8 @@ export function CoverImage(props: { cover: string; errorText: string; fit?: CSSP
 
 const clampScale = (scale: number): number => Math.min(viewerMaxScale, Math.max(viewerMinScale, scale));
 
-function ImageViewer(props: { cover: string; errorText: string; close: () => void }): ReactNode {
+/** A full-screen area whose content zooms (0.8 to 4 times) and moves with the fingers; a tap calls `onTap`. */
+export function ZoomableViewer(props: { children: ReactNode; onTap?: () => void; background: string; label: string; testId: string }): ReactNode {
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const moved = useRef(false);
   const area = useRef<HTMLDivElement>(null);
@@ -147,10 +148,10 @@ function ImageViewer(props: { cover: string; errorText: string; close: () => voi
   return (
     <div
       ref={area}
-      data-testid="image-viewer"
+      data-testid={props.testId}
       data-scale={view.scale.toFixed(2)}
       role="dialog"
-      aria-label="查看图片"
+      aria-label={props.label}
       onPointerDown={() => {
         moved.current = false;
       }}
@@ -159,14 +160,22 @@ function ImageViewer(props: { cover: string; errorText: string; close: () => voi
           moved.current = false;
           return;
         }
-        props.close();
+        props.onTap?.();
       }}
-      style={{ position: 'absolute', inset: 0, background: '#000000', padding: 18, boxSizing: 'border-box', touchAction: 'none', overflow: 'hidden', cursor: 'zoom-in' }}
+      style={{ position: 'absolute', inset: 0, background: props.background, padding: 18, boxSizing: 'border-box', touchAction: 'none', overflow: 'hidden', cursor: 'zoom-in' }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, transformOrigin: 'center' }}>
-        <CoverImage cover={props.cover} errorText={props.errorText} fit="contain" label="图片" />
+        {props.children}
       </div>
     </div>
+  );
+}
+
+function ImageViewer(props: { cover: string; errorText: string; close: () => void }): ReactNode {
+  return (
+    <ZoomableViewer onTap={props.close} background="#000000" label="查看图片" testId="image-viewer">
+      <CoverImage cover={props.cover} errorText={props.errorText} fit="contain" label="图片" />
+    </ZoomableViewer>
   );
 }
 

@@ -112,6 +112,14 @@ export class FeedbackAttachment {
     readonly size: number,
   ) {}
 
+  toMap(): Record<string, unknown> {
+    return { id: this.id, contentType: this.contentType, size: this.size };
+  }
+
+  static fromMap(map: Record<string, unknown>): FeedbackAttachment {
+    return FeedbackAttachment.fromJson(map);
+  }
+
   static fromJson(json: unknown): FeedbackAttachment {
     const map = object(json, 'attachment');
     return new FeedbackAttachment(
@@ -128,6 +136,16 @@ export class FeedbackReply {
     readonly content: string,
     readonly createTime: DateTime,
   ) {}
+
+  toMap(): Record<string, unknown> {
+    return { id: this.id, content: this.content, createTime: this.createTime };
+  }
+
+  static fromMap(map: Record<string, unknown>): FeedbackReply {
+    const createTime = map.createTime;
+    if (!(createTime instanceof DateTime)) throw new TypeError('Feedback reply time is not a time');
+    return new FeedbackReply(feedbackId(map.id), text(map, 'content'), createTime);
+  }
 
   static fromJson(json: unknown): FeedbackReply {
     const map = object(json, 'reply');
@@ -173,6 +191,48 @@ export class FeedbackTicket {
     this.replies = Object.freeze([...fields.replies]);
   }
 
+  /** The bridge's form: times and nested records cross as themselves. */
+  toMap(): Record<string, unknown> {
+    return {
+      id: this.id,
+      ticketNo: this.ticketNo,
+      type: this.type,
+      description: this.description,
+      status: this.status,
+      createTime: this.createTime,
+      updateTime: this.updateTime,
+      contact: this.contact,
+      attachments: [...this.attachments],
+      replies: [...this.replies],
+    };
+  }
+
+  static fromMap(map: Record<string, unknown>): FeedbackTicket {
+    const time = (key: string): DateTime => {
+      const value = map[key];
+      if (!(value instanceof DateTime)) throw new TypeError(`Feedback field ${key} is not a time`);
+      return value;
+    };
+    const records = <T>(key: string, type: abstract new (...args: never[]) => T): T[] =>
+      list(map, key).map((item) => {
+        if (!(item instanceof type)) throw new TypeError(`Feedback field ${key} holds a stray value`);
+        return item;
+      });
+    const contact = map.contact;
+    return new FeedbackTicket({
+      id: feedbackId(map.id),
+      ticketNo: text(map, 'ticketNo'),
+      type: parseFeedbackType(map.type),
+      description: text(map, 'description'),
+      status: parseFeedbackStatus(map.status),
+      createTime: time('createTime'),
+      updateTime: time('updateTime'),
+      contact: typeof contact === 'string' ? contact : null,
+      attachments: records('attachments', FeedbackAttachment),
+      replies: records('replies', FeedbackReply),
+    });
+  }
+
   static fromJson(json: unknown): FeedbackTicket {
     const map = object(json, 'ticket');
     const contact = map.contact;
@@ -205,6 +265,18 @@ export class FeedbackTicketPage {
   }
 
   static readonly empty = new FeedbackTicketPage([], 0);
+
+  toMap(): Record<string, unknown> {
+    return { tickets: [...this.tickets], total: this.total };
+  }
+
+  static fromMap(map: Record<string, unknown>): FeedbackTicketPage {
+    const tickets = list(map, 'tickets').map((item) => {
+      if (!(item instanceof FeedbackTicket)) throw new TypeError('Feedback page holds a stray value');
+      return item;
+    });
+    return new FeedbackTicketPage(tickets, integer(map, 'total'));
+  }
 }
 
 export type FeedbackImageType = 'image/png' | 'image/jpeg';

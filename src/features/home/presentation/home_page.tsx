@@ -20,6 +20,7 @@ import type { AppPreferences } from '../../../core/preferences/app_preferences';
 import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
+import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
 import { type ClipboardPromptMemory, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from '../domain/clipboard_link';
 import { CollectionViewMemory } from '../domain/collection_memory';
 import { CollectionCategoryPager } from './collection_pager';
@@ -221,6 +222,8 @@ function HomePageState(props: HomePageProps): ReactNode {
   const coachTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { home } = scope;
   const throttle = useMemo(() => new ReconcileThrottle(() => home.reconcileRemindersNow()), [home]);
+  // The automatic update check, after the start-up sequence and on every return to the foreground.
+  const checkForAppUpdate = useAppUpdatePrompt();
   const covered = (): boolean => route !== null && navigator.depth > 1;
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
@@ -346,6 +349,7 @@ function HomePageState(props: HomePageProps): ReactNode {
           await checkClipboard(false);
           if (!mounted.current) return;
           startupFinished.current = true;
+          void checkForAppUpdate(true);
           throttle.schedule(true);
           void showCoachMark();
         })();
@@ -364,7 +368,9 @@ function HomePageState(props: HomePageProps): ReactNode {
   useAppLifecycle((state) => {
     if (state !== 'resumed') return;
     void home.retryPendingGuide().catch(() => undefined);
-    void checkClipboard(false);
+    void checkClipboard(false).then(() => {
+      if (startupFinished.current) void checkForAppUpdate(true);
+    });
     throttle.schedule(false);
   });
 

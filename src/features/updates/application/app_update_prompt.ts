@@ -100,12 +100,12 @@ export const _reminders = channelReminderPolicy();
 
 /** What the check needs of the screen that started it. */
 export interface AppUpdatePromptScreen {
-  /** The screen is still shown. */
-  readonly mounted: boolean;
+  /** The screen is still shown; a page across the bridge answers later. */
+  readonly mounted: boolean | PromiseLike<boolean>;
   /** Its route is the topmost one. */
-  readonly isCurrentRoute: boolean;
+  readonly isCurrentRoute: boolean | PromiseLike<boolean>;
   /** The app is in the foreground (resumed, or its state not yet known). */
-  readonly inForeground: boolean;
+  readonly inForeground: boolean | PromiseLike<boolean>;
   /** A one-line notice, when the screen has a place for one. */
   showNotice(text: string, durationMs: number): void;
   /** The shared error feedback. */
@@ -139,23 +139,23 @@ export async function checkAndPromptForAppUpdate(
   try {
     if (options.automatic && !policy.canCheckAutomatically) return;
     const offer = await options.operations.check();
-    if (!screen.mounted) return;
+    if (!(await screen.mounted)) return;
     policy.checkedSuccessfully();
     if (offer === null) {
       if (!options.automatic) screen.showNotice(noUpdateText, noticeDurationMs);
       return;
     }
     if (options.automatic && !(await policy.canPromptAutomatically(offer.buildNumber))) return;
-    if (!screen.mounted) return;
-    if (options.automatic && (!screen.isCurrentRoute || !screen.inForeground)) return;
+    if (!(await screen.mounted)) return;
+    if (options.automatic && (!(await screen.isCurrentRoute) || !(await screen.inForeground))) return;
     await showAppUpdateDialog(screen, offer, policy);
   } catch (error) {
-    if (!options.automatic && screen.mounted) {
-      try {
+    try {
+      if (!options.automatic && (await screen.mounted)) {
         screen.showError(appUpdateFailurePresentation(error));
-      } catch {
-        // the screen went away while it was told
       }
+    } catch {
+      // the screen went away while it was told
     }
   } finally {
     checkRunning = false;
@@ -168,7 +168,7 @@ export async function showAppUpdateDialog(
   offer: AppUpdateInfo,
   policy: AppUpdateReminderPolicy,
 ): Promise<void> {
-  if (!screen.mounted) return;
+  if (!(await screen.mounted)) return;
   const closed = screen.openUpdateDialog(offer, policy);
   await policy.recordPrompt(offer.buildNumber);
   await closed;
