@@ -173,7 +173,7 @@ describe('the home page over the real core', () => {
     fireEvent.click(recheck);
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
-    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: null }]), { timeout: 5000 });
+    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 5000 });
   });
 
   it('follows a category chosen elsewhere, and goes back to "全部" once that category is deleted', async () => {

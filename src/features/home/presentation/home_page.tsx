@@ -20,6 +20,7 @@ import type { AppPreferences } from '../../../core/preferences/app_preferences';
 import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
+import { siteNameForUrl } from '../../action_cards/domain/link_page_reader';
 import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
 import { type ClipboardPromptMemory, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from '../domain/clipboard_link';
 import { CollectionViewMemory } from '../domain/collection_memory';
@@ -256,7 +257,7 @@ function HomePageState(props: HomePageProps): ReactNode {
   };
 
   const openPrefilledForm = async (link: string, title: string): Promise<boolean> => {
-    const saved = await scopeRef.current.pages.openForm(null, { title, url: link, sourceName: null });
+    const saved = await scopeRef.current.pages.openForm(null, { title, url: link, sourceName: siteNameForUrl(link) });
     if (saved) void scopeRef.current.refresh();
     return saved;
   };
