@@ -1,39 +1,19 @@
 // The card editor and the card detail in a real browser over the real host, core and bridge.
 // Until the home page opens them, a test scene of the gallery lists the space's cards and
 // pushes the real pages, as the home page will.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
-import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 describe('the card pages in the browser', () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-cards-'));
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    host = await startHost(path.join(base, 'data'), galleryHostEntry);
-  }, 240_000);
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-cards-');
 
   async function open(scene: string, extra: Record<string, string> = {}): Promise<Page> {
-    const page = await browser.browser.newPage();
-    const address = new URL(host.address);
+    const page = await run.browser.browser.newPage();
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', `card-pages/${scene}`);
     for (const [key, value] of Object.entries(extra)) address.searchParams.set(key, value);
     await page.goto(address.toString());

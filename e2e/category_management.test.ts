@@ -1,16 +1,11 @@
 // The category and tag page in a real browser, over the real core and bridge of the host on a
 // temporary data folder, driven by touch as on a phone. The page is pushed from a stand-in of
 // the home page's "mine" tab served by the test-only gallery.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 const shot = 'category_management';
@@ -48,27 +43,12 @@ async function glide(page: Page, touch: Touch, from: { x: number; y: number }, t
 }
 
 describe('the category and tag page in the browser', () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-categories-'));
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    host = await startHost(path.join(base, 'data'), galleryHostEntry);
-  }, 240_000);
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-categories-');
 
   async function openPage(theme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const page = await browser.browser.newPage();
+    const page = await run.browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    const address = new URL(host.address);
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', 'categories/management');
     address.searchParams.set('theme', theme);
     await page.goto(address.toString());

@@ -1,64 +1,30 @@
 // The feedback list in a real browser, over the real core and bridge of the host on a temporary
 // data folder, pushed from a stand-in of the help page served by the test-only gallery.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { encodePng } from '../src/host/widget_preview_image';
+import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
-/** A small solid PNG made by the browser-free zlib of Node. */
+/** A small solid screenshot, made by the host's own PNG encoder. */
 function pngOf(colour: string): Buffer {
   const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16)) as [number, number, number];
   const width = 90;
   const height = 160;
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) raw.set([r, g, b], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let at = 0; at < rgba.length; at += 4) rgba.set([r, g, b, 255], at);
+  return encodePng(width, height, rgba);
 }
 
 describe('the feedback pages in the browser', () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-feedback-'));
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    host = await startHost(path.join(base, 'data'), galleryHostEntry);
-  }, 240_000);
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-feedback-');
 
   async function openList(theme: 'light' | 'dark'): Promise<Page> {
-    const page = await browser.browser.newPage();
+    const page = await run.browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    const address = new URL(host.address);
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', 'feedback/help');
     address.searchParams.set('theme', theme);
     await page.goto(address.toString());
@@ -79,9 +45,9 @@ describe('the feedback pages in the browser', () => {
   }, 120_000);
   it('a guest writes feedback with two screenshots; without the service it stays pending, also on a new form', async () => {
     const theme = 'light';
-    const page = await browser.browser.newPage();
+    const page = await run.browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    const address = new URL(host.address);
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', 'feedback/help');
     address.searchParams.set('theme', theme);
     await page.goto(address.toString());
@@ -106,7 +72,7 @@ describe('the feedback pages in the browser', () => {
     await page.close();
 
     // The unconfirmed send outlives its page: a new form in the dark theme shows it read-only.
-    const again = await browser.browser.newPage();
+    const again = await run.browser.browser.newPage();
     await again.setViewportSize({ width: 390, height: 844 });
     address.searchParams.set('theme', 'dark');
     await again.goto(address.toString());

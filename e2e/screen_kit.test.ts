@@ -1,15 +1,10 @@
 // The shared screen kit in a real browser, through the test-only gallery served by the same
 // host, token, bridge and core as the app.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
-import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 /** A finger drag from one point to another in small steps, as a phone's touch screen sends it. */
@@ -31,26 +26,11 @@ async function centre(locator: Locator): Promise<{ x: number; y: number; height:
 }
 
 describe('the screen kit in the browser', () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-kit-'));
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    host = await startHost(path.join(base, 'data'), galleryHostEntry);
-  }, 240_000);
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-kit-');
 
   async function open(scene: string, extra: Record<string, string> = {}): Promise<Page> {
-    const page = await browser.browser.newPage();
-    const address = new URL(host.address);
+    const page = await run.browser.browser.newPage();
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', `screen-kit/${scene}`);
     for (const [key, value] of Object.entries(extra)) address.searchParams.set(key, value);
     await page.goto(address.toString());

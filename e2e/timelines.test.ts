@@ -1,43 +1,23 @@
 // Month texts, the schedule preview and the day and week timelines in a real browser, through
 // the gallery served by the same host, token, bridge and core as the app. Speed is checked as
 // ratios of counts the scenes keep, never by the clock.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { timelineViewportRange } from '../src/core/ui/domain/timeline_viewport';
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import type { TimelineProbe } from './gallery/scenes/timeline_scenes';
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 type ProbeValues = Omit<TimelineProbe, 'rebuildMonth'>;
 
 describe('month texts, the preview and the timelines in the browser', () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-timelines-'));
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    host = await startHost(path.join(base, 'data'), galleryHostEntry);
-  }, 240_000);
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-timelines-');
 
   async function open(scene: string, extra: Record<string, string> = {}): Promise<Page> {
-    const page = await browser.browser.newPage();
-    const address = new URL(host.address);
+    const page = await run.browser.browser.newPage();
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', `timelines/${scene}`);
     for (const [key, value] of Object.entries(extra)) address.searchParams.set(key, value);
     await page.goto(address.toString());

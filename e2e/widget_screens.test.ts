@@ -1,16 +1,14 @@
 // The widget settings in a real browser, over the real core and bridge of the host on a temporary
 // data folder. The page opens from a stand-in of the home page's "mine" tab served by the
 // test-only gallery.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { startHost } from './support/host';
+import { galleryRun } from './support/gallery_run';
 import { chooseLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 import { ensureUiBundle } from '../src/host/ui_bundle';
@@ -18,27 +16,12 @@ import { ensureUiBundle } from '../src/host/ui_bundle';
 const shot = 'widget_screens';
 
 describe('the widget settings in the browser', () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-widgets-'));
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    host = await startHost(path.join(base, 'data'), galleryHostEntry);
-  }, 240_000);
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-widgets-');
 
   async function openPage(theme: 'light' | 'dark'): Promise<Page> {
-    const page = await browser.browser.newPage();
+    const page = await run.browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    const address = new URL(host.address);
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', 'widgets/settings');
     address.searchParams.set('theme', theme);
     await page.goto(address.toString());
@@ -48,7 +31,7 @@ describe('the widget settings in the browser', () => {
   }
 
   async function widgetState(): Promise<Record<string, unknown>> {
-    const folder = path.join(base, 'data');
+    const folder = path.join(run.base, 'data');
     const files = await readdir(folder, { recursive: true });
     const file = files.map(String).find((name) => name.endsWith('home-widget.json'));
     if (file === undefined) return {};
@@ -107,10 +90,10 @@ describe('the widget settings in the browser', () => {
 
   it('opens from the mine tab of the app', async () => {
     await ensureUiBundle();
-    const data = path.join(base, 'app-data');
+    const data = path.join(run.base, 'app-data');
     let app = await startHost(data, undefined, { input: true });
     try {
-      const first = await browser.browser.newPage();
+      const first = await run.browser.browser.newPage();
       await first.goto(app.address);
       await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
       await first.close();
@@ -120,7 +103,7 @@ describe('the widget settings in the browser', () => {
     await chooseLocalUse(data);
     app = await startHost(data, undefined, { input: true });
     try {
-      const page = await browser.browser.newPage();
+      const page = await run.browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
       await page.goto(app.address);
       await page.getByTestId('home-page').waitFor({ timeout: 30_000 });

@@ -1,0 +1,46 @@
+// One test file's run of the gallery: a temporary data folder, the gallery's host over it and a
+// browser, started before the file's tests and stopped after them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll } from 'vitest';
+
+import { launchChromium, type LaunchedBrowser } from '../chromium';
+import { ensureGalleryBundle } from '../gallery/gallery_bundle';
+import { galleryHostEntry, type RunningHost, startHost } from './host';
+
+export interface GalleryRun {
+  /** The temporary folder; the host's data folder is its "data". */
+  readonly base: string;
+  readonly browser: LaunchedBrowser;
+  readonly host: RunningHost;
+}
+
+export function galleryRun(prefix: string): GalleryRun {
+  let base: string | undefined;
+  let browser: LaunchedBrowser | undefined;
+  let host: RunningHost | undefined;
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), prefix));
+    await ensureGalleryBundle();
+    browser = await launchChromium();
+    host = await startHost(path.join(base, 'data'), galleryHostEntry);
+  }, 240_000);
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+    if (base !== undefined) await rm(base, { recursive: true, force: true });
+  });
+  return {
+    get base() {
+      return base!;
+    },
+    get browser() {
+      return browser!;
+    },
+    get host() {
+      return host!;
+    },
+  };
+}
