@@ -6,19 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
-
-/** A finger drag from one point to another in small steps, as a phone's touch screen sends it. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-  const client = await page.context().newCDPSession(page);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
-  for (let step = 1; step <= steps; step++) {
-    const x = from.x + ((to.x - from.x) * step) / steps;
-    const y = from.y + ((to.y - from.y) * step) / steps;
-    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await client.detach();
-}
+import { dragAndHold as drag } from './support/touch';
 
 async function centre(locator: Locator): Promise<{ x: number; y: number; height: number; width: number }> {
   const box = (await locator.boundingBox())!;
