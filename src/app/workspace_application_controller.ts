@@ -64,6 +64,8 @@ import * as recovery from './workspace_recovery_operations';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { AppChannels } from '../platform/host_channels/host_channel';
 import { feedbackSecureStoreProvider } from '../features/feedback/application/feedback_providers';
+import { appUpdateServiceProvider } from '../features/updates/application/app_update_providers';
+import type { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 
 export const switchingText = '账号正在切换';
@@ -87,6 +89,8 @@ export interface WorkspaceApplicationControllerOptions {
   readonly secureStore?: SecureKeyValueStore;
   /** Options of every cloud client the controller makes (the service address in tests). */
   readonly clientOptions?: QuillBinApiClientOptions;
+  /** The update service of every space it opens; the app's one when left out. */
+  readonly appUpdateService?: AppUpdateService;
 }
 
 export interface SwitchArguments {
@@ -203,6 +207,7 @@ export class WorkspaceApplicationController {
 
   private readonly _secureStore: SecureKeyValueStore | null;
   private readonly _clientOptions: QuillBinApiClientOptions;
+  private readonly _appUpdateService: AppUpdateService | null;
   private readonly _listeners = new Set<() => void>();
   /** Set while `checkExternalActivation` reopens; a second resume then does nothing. */
   private _reopening = false;
@@ -217,6 +222,7 @@ export class WorkspaceApplicationController {
     this.diagnostics = options.diagnostics ?? null;
     this._secureStore = options.secureStore ?? null;
     this._clientOptions = options.clientOptions ?? {};
+    this._appUpdateService = options.appUpdateService ?? null;
   }
 
   // ---- change notification -----------------------------------------------------------------
@@ -611,6 +617,7 @@ export class WorkspaceApplicationController {
           }),
           authRepositoryProvider.overrideWithValue(auth),
           feedbackSecureStoreProvider.overrideWithValue(this._secure),
+          ...(this._appUpdateService === null ? [] : [appUpdateServiceProvider.overrideWithValue(this._appUpdateService)]),
           guestWorkspaceImportProvider.overrideWithValue(
             lease.ownerId === null
               ? null

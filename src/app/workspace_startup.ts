@@ -12,6 +12,7 @@ import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_ses
 import { SecureCloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
 import type { QuillBinApiClientOptions } from '../features/cloud_sync/infrastructure/quillbin_api_client';
+import type { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 import { AppChannels } from '../platform/host_channels/host_channel';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
@@ -47,6 +48,8 @@ export async function workspaceEnvironment(): Promise<WorkspaceEnvironment> {
 /** What tests and the host may set beside the platform's own facilities. */
 export interface WorkspaceApplicationOptions {
   readonly clientOptions?: QuillBinApiClientOptions;
+  /** The update service of the spaces; the app's one when left out. */
+  readonly appUpdateService?: AppUpdateService;
 }
 
 /**
@@ -81,6 +84,7 @@ export async function createWorkspaceApplication(
     activated: (current) => preparation.activated(current),
     diagnostics: normalApp ? StartupDiagnostics.instance : null,
     ...(options.clientOptions === undefined ? {} : { clientOptions: options.clientOptions }),
+    ...(options.appUpdateService === undefined ? {} : { appUpdateService: options.appUpdateService }),
   });
   if (!controlExisted) {
     // Whatever the native widget and the notification list hold predates this control database.

@@ -34,6 +34,9 @@ import { settingsContract } from '../settings_contract';
 import { AccountAppBar } from './account_page_parts';
 import { requestClipboardConsent } from './clipboard_consent_dialog';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
+import { FeedbackPage } from '../../feedback/presentation/feedback_page';
+import { MyFeedbackPage } from '../../feedback/presentation/my_feedback_pages';
+import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
 
 // ---- the frame ----
 
@@ -923,6 +926,8 @@ export function HelpFeedbackPage(): ReactNode {
       </_SettingsSection>
       <_SettingsSection>
         <_SettingsTile icon="health" title="问题诊断" chevron onTap={() => void navigator.push(<DiagnosticsPage />)} />
+        <_SettingsTile icon="feedback" title="意见反馈" chevron onTap={() => void navigator.push(<FeedbackPage />)} testId="help-feedback-form" />
+        <_SettingsTile icon="forum" title="我的反馈" chevron onTap={() => void navigator.push(<MyFeedbackPage />)} testId="help-my-feedback" />
       </_SettingsSection>
     </_SettingsScaffold>
   );
@@ -950,6 +955,7 @@ export function AboutSettingsPage(): ReactNode {
       () => undefined,
     );
   }, [settings, mounted]);
+  const checkForUpdate = useAppUpdatePrompt();
   const feedback = { snackBars, isMounted: () => mounted.current };
   const open = (address: string, failureTitle?: string) => (): void => void _openOfficial(launcher, feedback, address, failureTitle);
   const secondary = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
@@ -983,6 +989,7 @@ export function AboutSettingsPage(): ReactNode {
       </div>
       <_SettingsSection>
         <_SettingsTile icon="language" title="官方网站" value={officialHost} onTap={open(AboutBuildSettings.officialWebsite)} testId="about-official-site" />
+        <_SettingsTile icon="systemUpdate" title="检查更新" chevron onTap={() => void checkForUpdate(false)} testId="about-check-update" />
       </_SettingsSection>
       <_SettingsSection>
         <_SettingsTile icon="description" title="用户协议" chevron onTap={agreement === null ? null : open(agreement)} />

@@ -28,7 +28,10 @@ export type SettingsIconName =
   | 'privacy'
   | 'code'
   | 'save'
-  | 'restore';
+  | 'restore'
+  | 'feedback'
+  | 'forum'
+  | 'systemUpdate';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -128,6 +131,9 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
   code: <path {...stroke} d="m8.5 7.5-4.5 4.5 4.5 4.5M15.5 7.5l4.5 4.5-4.5 4.5M13.5 5l-3 14" />,
   save: <path {...stroke} d="M12 3.5v11M7.5 10l4.5 4.5 4.5-4.5M4.5 16v3.5h15V16" />,
   restore: <path {...stroke} d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 4v4h4M12 8v4.5l3 1.8" />,
+  feedback: <path {...stroke} d="M4.5 4.5h15v11h-9l-4 3.5v-3.5h-2zM12 7.5v4M12 13.3v.1" />,
+  forum: <path {...stroke} d="M3.5 4.5h11v8h-6l-3 2.5v-2.5h-2zM17.5 8.5h3v8h-2v2.5l-3-2.5h-5.5v-2" />,
+  systemUpdate: <path {...stroke} d="M7 2.5h10v19H7zM10.5 19h3M12 7v7M9 11l3 3 3-3" />,
 };
 
 export function SettingsIcon(props: { name: SettingsIconName; size?: number; color?: string }): ReactNode {

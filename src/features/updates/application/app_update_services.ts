@@ -8,7 +8,7 @@ import { type AppUpdateContract, appUpdateContract, type AppUpdateDownloadState,
 import { AppUpdateException, type AppUpdateInfo } from '../domain/app_update_models';
 import { AppUpdateCancellation, type AppUpdateService } from '../infrastructure/app_update_service';
 import { type AppUpdatePromptScreen, checkAndPromptForAppUpdate } from './app_update_prompt';
-import { appUpdateCheckOperationsProvider, appUpdateService } from './app_update_providers';
+import { appUpdateCheckOperationsProvider, appUpdateService, appUpdateServiceProvider } from './app_update_providers';
 
 type DialogSession = CoreInstance<NonNullable<AppUpdateContract['instance']>>;
 
@@ -32,7 +32,7 @@ export function promptScreenOf(page: AppUpdatePromptPage): AppUpdatePromptScreen
 }
 
 /** One dialog's download: one at a time, the package path kept, cancelled on dispose. */
-export function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateService = appUpdateService): DialogSession {
+export function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateService): DialogSession {
   let state: AppUpdateDownloadState = { downloading: false, progress: null, downloaded: false };
   const listeners = new Set<(value: AppUpdateDownloadState) => void>();
   const publish = (next: AppUpdateDownloadState): void => {
@@ -108,6 +108,6 @@ export function registerAppUpdateServices(registry: ServiceRegistry<DependencyCo
         operations: call.space().read(appUpdateCheckOperationsProvider),
       }),
     currentVersion: async () => (await appUpdateService.currentVersion()).versionName,
-    open: (offer) => openAppUpdateDialogSession(offer),
+    open: (offer) => openAppUpdateDialogSession(offer, call.space().read(appUpdateServiceProvider)),
   }));
 }

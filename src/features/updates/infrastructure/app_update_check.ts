@@ -6,7 +6,7 @@ import {
   type AppUpdatePlatform,
   AppUpdatePlatforms,
 } from '../../../platform/app_update/app_update_platform';
-import { InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
+import { type HttpClientFactory, InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import type { QuillBinSession } from '../../cloud_sync/domain/quillbin_session';
 import { serverTextForm } from '../../cloud_sync/domain/server_fields';
@@ -42,6 +42,8 @@ export interface AppUpdateCheckDependencies {
   updateServiceHost?: () => string;
   packageDownloadHost?: () => string;
   now?: () => DateTime;
+  /** Makes the HTTP clients of the check and the download; the injected one when left out. */
+  http?: HttpClientFactory;
 }
 
 function withLimit<T>(promise: Promise<T>, ms: number): Promise<T | typeof timedOutMark> {
@@ -81,6 +83,8 @@ export class AppUpdateChecker {
   private readonly _baseUri: () => URL;
   private readonly _updateHost: () => string;
   readonly packageDownloadHost: () => string;
+  /** A new HTTP client for one check or one download. */
+  readonly httpClient: HttpClientFactory;
   private readonly _now: () => DateTime;
 
   constructor(dependencies: AppUpdateCheckDependencies = {}) {
@@ -91,6 +95,7 @@ export class AppUpdateChecker {
     this.packageDownloadHost =
       dependencies.packageDownloadHost ?? MirrowenApiConfig.packageDownloadHost;
     this._now = dependencies.now ?? DateTime.nowUtc;
+    this.httpClient = dependencies.http ?? ((options) => InjectedHttpClient.create(options));
   }
 
   /** The installed version from the native side, else the built-in one; never fails. */
@@ -125,7 +130,7 @@ export class AppUpdateChecker {
     if (version.buildNumber <= 0 || version.source !== AppVersionSource.nativeChannel) {
       throw new AppUpdateException(AppUpdateFailureKind.nativeChannel, '无法获得有效的当前构建号');
     }
-    const client = InjectedHttpClient.create();
+    const client = this.httpClient({});
     try {
       const session = await this._usableSession(store);
       const publicUri = this._checkUri(version.buildNumber);

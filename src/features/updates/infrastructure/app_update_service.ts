@@ -9,7 +9,6 @@ import {
   type AppUpdatePlatform,
   AppUpdatePlatforms,
 } from '../../../platform/app_update/app_update_platform';
-import { InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
 import type { CloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import {
   AppUpdateException,
@@ -154,7 +153,7 @@ export class AppUpdateService {
       );
     }
     if (!isPackageDigest(offer.packageSha256)) throw integrity('缺少可信安装包摘要');
-    const client = InjectedHttpClient.create({ connectTimeoutMs: 12_000 });
+    const client = this.checker.httpClient({ connectTimeoutMs: 12_000 });
     const connection = new AbortController();
     cancellation.abort = () => {
       connection.abort();
