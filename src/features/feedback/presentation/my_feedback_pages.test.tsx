@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
-import { FeedbackServiceModel } from '../../../../test/support/feedback_update_routes';
+import { FeedbackServiceModel, feedbackPaths } from '../../../../test/support/feedback_update_routes';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
@@ -96,6 +96,14 @@ async function showList(): Promise<void> {
   await screen.findByTestId('my-feedback-page', {}, { timeout: 8000 });
 }
 
+/** A finger pulls the page's list down from its top and lifts. */
+function pullDown(distance = 200): void {
+  const area = screen.getAllByTestId('feedback-scroll').at(-1)!;
+  fireEvent.touchStart(area, { touches: [{ clientX: 195, clientY: 120 }] });
+  for (const step of [0.25, 0.5, 0.75, 1]) fireEvent.touchMove(area, { touches: [{ clientX: 195, clientY: 120 + distance * step }] });
+  fireEvent.touchEnd(area, { touches: [] });
+}
+
 const shown = (): string[] => screen.queryAllByTestId('feedback-ticket').map((panel) => panel.textContent ?? '');
 
 describe('feedback list paging', () => {
@@ -136,6 +144,37 @@ describe('my feedback page', () => {
     await waitFor(() => expect(shown()[0]).toContain('反馈 100'));
   });
 
+  it('a pull while "加载更多" loads drops that page and shows page 1; a short pull does nothing', async () => {
+    const owner = await openSpace();
+    addTickets(owner, 45);
+    await showList();
+    await waitFor(() => expect(shown()).toHaveLength(20));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.intercept = async (request) => {
+      if (request.query.get('pageNo') === '2') await held;
+      return undefined;
+    };
+    fireEvent.click(screen.getByText('加载更多'));
+    await screen.findByText('加载中…');
+    service.tickets.splice(0, 5);
+    pullDown();
+    expect(screen.getByTestId('pull-refresh-indicator')).toBeTruthy();
+    await waitFor(() => expect(shown()[0]).toContain('反馈 6'));
+    release();
+    await waitFor(() => expect(screen.queryByTestId('pull-refresh-indicator')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shown()).toHaveLength(20);
+    expect(shown()[0]).toContain('反馈 6');
+    expect(screen.getByText('加载更多')).toBeTruthy();
+
+    const before = double.requestsTo(feedbackPaths.tickets).length;
+    expect(before).toBeGreaterThan(1);
+    pullDown(60);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(double.requestsTo(feedbackPaths.tickets).length).toBe(before);
+  });
+
   it.each([
     ['none', '暂无反馈记录'],
     ['refused', '本机反馈凭据无法使用，无法读取原记录。请通过邮件联系我们。'],
@@ -170,6 +209,11 @@ describe('my feedback page', () => {
     fireEvent.click(await screen.findByTestId('feedback-image-view'));
     expect(await screen.findByText('截图不存在', {}, { timeout: 8000 })).toBeTruthy();
     expect(screen.getByTestId('feedback-ticket-detail')).toBeTruthy();
+
+    // A pull reloads the ticket with its new reply.
+    (service.tickets.find((ticket) => ticket.id === 1)!.replies as unknown[]).push({ id: 10, content: '已修复，请更新后查看', createTime: new Date().toISOString() });
+    pullDown();
+    expect(await screen.findByText('已修复，请更新后查看', {}, { timeout: 8000 })).toBeTruthy();
 
     // A failed reload hides the ticket and offers a retry.
     service.tickets.length = 0;

@@ -9,6 +9,7 @@ import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { OutlinedButton, TextButton } from '../../../core/ui/buttons';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
+import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
 import { defaultSnackBarMs, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -139,13 +140,15 @@ function RefreshAction(props: { loading: boolean; onPress: () => void }): ReactN
   return <IconButton icon="refresh" label="刷新反馈" testId="feedback-refresh" onPress={props.loading ? null : props.onPress} />;
 }
 
-/** The page frame shared by the list and the detail. */
-function FeedbackScaffold(props: { title: string; loading: boolean; onRefresh: () => void; children: ReactNode; testId: string }): ReactNode {
+/** The page frame shared by the list and the detail: the refresh button, and the pull that reloads too. */
+function FeedbackScaffold(props: { title: string; loading: boolean; onRefresh: () => Promise<void>; children: ReactNode; testId: string }): ReactNode {
   const navigator = useNavigator();
   return (
     <SettingsPageTheme>
-      <CardPage title={props.title} onBack={() => navigator.maybePop()} actions={<RefreshAction loading={props.loading} onPress={props.onRefresh} />} testId={props.testId}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '12px 16px 32px' }}>{props.children}</div>
+      <CardPage title={props.title} onBack={() => navigator.maybePop()} actions={<RefreshAction loading={props.loading} onPress={() => void props.onRefresh()} />} testId={props.testId} scrolls={false}>
+        <PullToRefresh onRefresh={props.onRefresh} style={{ position: 'absolute', inset: 0 }} testId="feedback-scroll">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '12px 16px 32px' }}>{props.children}</div>
+        </PullToRefresh>
       </CardPage>
     </SettingsPageTheme>
   );
@@ -223,7 +226,7 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
   };
 
   return (
-    <FeedbackScaffold title="我的反馈" loading={state.loading} onRefresh={() => void load()} testId="my-feedback-page">
+    <FeedbackScaffold title="我的反馈" loading={state.loading} onRefresh={load} testId="my-feedback-page">
       <Muted>{props.identity.guest ? '此处显示在本机提交的游客反馈。换设备、卸载或清除数据后可能无法查看。' : '显示当前账号提交的反馈。'}</Muted>
       {state.loading && state.tickets.length === 0 ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0' }}>
@@ -334,7 +337,7 @@ function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
   const secondary = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   return (
     <>
-      <FeedbackScaffold title="反馈详情" loading={loading} onRefresh={() => void load()} testId="feedback-detail-page">
+      <FeedbackScaffold title="反馈详情" loading={loading} onRefresh={load} testId="feedback-detail-page">
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0' }}>
             <Spinner />
