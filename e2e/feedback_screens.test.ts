@@ -1,60 +1,59 @@
-// The feedback list in a real browser, over the real core and bridge of the host on a temporary
-// data folder, pushed from a stand-in of the help page served by the test-only gallery.
+// Feedback and the update check in a real browser, over the real core and bridge of the host on a
+// temporary data folder, with the cloud service double in its own process: the help page's
+// entries, a sent ticket with the maker's reply, the list, a screenshot in the viewer, the about
+// page's check and the update dialog; last, with the double stopped, a send that stays pending.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { encodePng } from '../src/host/widget_preview_image';
+import { type RunningDouble, startCloudDouble } from './support/cloud_double_run';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
+import path from 'node:path';
 
-/** A small solid screenshot, made by the host's own PNG encoder. */
+/** A small screenshot with a coloured band, made by the host's own PNG encoder. */
 function pngOf(colour: string): Buffer {
   const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16)) as [number, number, number];
   const width = 90;
   const height = 160;
   const rgba = new Uint8Array(width * height * 4);
-  for (let at = 0; at < rgba.length; at += 4) rgba.set([r, g, b, 255], at);
+  for (let at = 0; at < rgba.length; at += 4) {
+    const row = Math.floor(at / 4 / width);
+    rgba.set(row > 40 && row < 120 ? [r, g, b, 255] : [245, 246, 248, 255], at);
+  }
   return encodePng(width, height, rgba);
 }
 
-describe('the feedback pages in the browser', () => {
-  const run = galleryRun('mirrowen-feedback-');
+const description = '切换网络后同步一直转圈，重新打开应用也没有恢复。';
 
-  async function openList(theme: 'light' | 'dark'): Promise<Page> {
+describe('feedback and the update check in the browser', () => {
+  let double: RunningDouble | undefined;
+  const run = galleryRun('mirrowen-feedback-', {
+    companion: async (base) => {
+      const started = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
+      double = started;
+      return { env: { MIRROWEN_API_BASE_URL: started.baseUrl, MIRROWEN_API_CA_FILE: started.caFile }, stop: () => started.stop() };
+    },
+  });
+
+  async function openScene(scene: string, theme: 'light' | 'dark'): Promise<Page> {
     const page = await run.browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     const address = new URL(run.host.address);
-    address.searchParams.set('scene', 'feedback/help');
+    address.searchParams.set('scene', scene);
     address.searchParams.set('theme', theme);
     await page.goto(address.toString());
-    await page.getByRole('button', { name: '我的反馈' }).click({ timeout: 30_000 });
-    await page.getByTestId('my-feedback-page').waitFor({ timeout: 30_000 });
     return page;
   }
 
-  it.each(['light', 'dark'] as const)('a guest without feedback sees the empty list (%s)', async (theme) => {
-    const page = await openList(theme);
-    await page.getByText('暂无反馈记录').waitFor({ timeout: 30_000 });
-    expect(await page.getByText('此处显示在本机提交的游客反馈。换设备、卸载或清除数据后可能无法查看。').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: '刷新反馈' }).isEnabled()).toBe(true);
-    await saveScreenshot(page, 'feedback_screens', `list-${theme}`);
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '我的反馈' }).waitFor();
-    await page.close();
-  }, 120_000);
-  it('a guest writes feedback with two screenshots; without the service it stays pending, also on a new form', async () => {
-    const theme = 'light';
-    const page = await run.browser.browser.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    const address = new URL(run.host.address);
-    address.searchParams.set('scene', 'feedback/help');
-    address.searchParams.set('theme', theme);
-    await page.goto(address.toString());
-    await page.getByRole('button', { name: '意见反馈' }).click({ timeout: 30_000 });
+  async function fillForm(page: Page, theme: string): Promise<void> {
+    await page.getByRole('button', { name: '我的反馈' }).waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'feedback_screens', `help-${theme}`);
+    await page.getByRole('button', { name: '意见反馈' }).click();
     await page.getByTestId('feedback-page').waitFor({ timeout: 30_000 });
     await page.getByRole('radio', { name: '云同步' }).click();
-    await page.getByTestId('feedback-description').fill('切换网络后同步一直转圈，重新打开应用也没有恢复。');
+    await page.getByTestId('feedback-description').fill(description);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('feedback-add-screenshot').click();
     await (await chooser).setFiles([
@@ -64,21 +63,86 @@ describe('the feedback pages in the browser', () => {
     await page.getByTestId('feedback-thumbnail').nth(1).locator('img').waitFor({ timeout: 30_000 });
     await page.getByTestId('feedback-contact').fill('me@example.com');
     await saveScreenshot(page, 'feedback_screens', `form-${theme}`);
+  }
+
+  it.each(['light', 'dark'] as const)('a guest sends feedback with two screenshots and follows the reply (%s)', async (theme) => {
+    const page = await openScene('settings/help', theme);
+    await fillForm(page, theme);
+    await page.getByTestId('feedback-submit').click();
+    const snack = page.getByRole('status').filter({ hasText: '反馈已提交 · ' }).first();
+    await snack.waitFor({ timeout: 60_000 });
+    const ticketNo = /反馈已提交 · (\S+)/.exec((await snack.textContent()) ?? '')![1]!;
+    await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain(description);
+    await page.getByText('暂无回复，可稍后刷新查看。').waitFor();
+
+    expect(await double!.command(`feedback-reply ${ticketNo} 已收到，我们正在排查同步问题，修复后会在这里告诉您。`)).toContain('feedback replied');
+    await page.getByRole('button', { name: '刷新反馈' }).click();
+    await page.getByTestId('feedback-reply').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain('处理中');
+    await page.getByRole('status').filter({ hasText: '反馈已提交' }).waitFor({ state: 'detached', timeout: 30_000 });
+    await saveScreenshot(page, 'feedback_screens', `detail-${theme}`);
+
+    await page.getByRole('button', { name: '截图 2' }).click();
+    await page.getByText('截图可能包含您提交的私人内容，请留意周围环境。').waitFor();
+    await page.getByTestId('feedback-image-view').click();
+    await page.getByTestId('feedback-screenshot-view').locator('img').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="feedback-screenshot-view"] img') as HTMLImageElement | null)?.complete === true);
+    await saveScreenshot(page, 'feedback_screens', `viewer-${theme}`);
+    await page.getByRole('button', { name: '关闭截图' }).click();
+    await page.getByTestId('feedback-screenshot-view').waitFor({ state: 'detached' });
+
+    // Back through the emptied form to the help page, then the list.
+    await page.getByTestId('feedback-detail-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('feedback-page').getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '我的反馈' }).click();
+    await page.getByTestId('feedback-ticket').first().waitFor({ timeout: 30_000 });
+    const tickets = await page.getByTestId('feedback-ticket').allTextContents();
+    expect(tickets.some((text) => text.includes(ticketNo) && text.includes('云同步'))).toBe(true);
+    await saveScreenshot(page, 'feedback_screens', `list-${theme}`);
+    await page.close();
+  }, 180_000);
+
+  it.each(['light', 'dark'] as const)('the about page checks for an update and says why it could not (%s)', async (theme) => {
+    const page = await openScene('settings/about', theme);
+    await page.getByRole('button', { name: '检查更新' }).click({ timeout: 30_000 });
+    // The double is not the update host on port 443, so the check does not trust its answer.
+    await page.getByText('安装包安全校验未通过').waitFor({ timeout: 60_000 });
+    expect(await page.getByText('请重新检查更新并下载；仍失败请联系栖木匣。').isVisible()).toBe(true);
+    await saveScreenshot(page, 'feedback_screens', `update-check-${theme}`);
+    await page.close();
+  }, 120_000);
+
+  it.each(['light', 'dark'] as const)('the update dialog offers the package and reports a download that cannot start (%s)', async (theme) => {
+    const page = await openScene('feedback/update-dialog', theme);
+    await page.getByText('发现新版本 1.0.35').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="app-update-install"]') as HTMLButtonElement | null)?.disabled);
+    await saveScreenshot(page, 'feedback_screens', `update-dialog-${theme}`);
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByTestId('app-update-message').waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('button', { name: '立即更新' }).isEnabled()).toBe(true);
+    await saveScreenshot(page, 'feedback_screens', `update-dialog-failed-${theme}`);
+    await page.getByRole('button', { name: '暂不更新' }).click();
+    await page.getByTestId('app-update-dialog').waitFor({ state: 'detached' });
+    await page.close();
+  }, 120_000);
+
+  it('without the service a send stays pending, also on a new form', async () => {
+    await double!.stop();
+    const page = await openScene('settings/help', 'light');
+    await fillForm(page, 'light');
     await page.getByTestId('feedback-submit').click();
     await page.getByText('重试确认提交').waitFor({ timeout: 90_000 });
     expect(await page.getByTestId('feedback-error').isVisible()).toBe(true);
     await page.getByTestId('feedback-submit').scrollIntoViewIfNeeded();
-    await saveScreenshot(page, 'feedback_screens', `pending-${theme}`);
+    await saveScreenshot(page, 'feedback_screens', 'pending-light');
     await page.close();
 
     // The unconfirmed send outlives its page: a new form in the dark theme shows it read-only.
-    const again = await run.browser.browser.newPage();
-    await again.setViewportSize({ width: 390, height: 844 });
-    address.searchParams.set('theme', 'dark');
-    await again.goto(address.toString());
+    const again = await openScene('settings/help', 'dark');
     await again.getByRole('button', { name: '意见反馈' }).click({ timeout: 30_000 });
     await again.getByText('重试确认提交').waitFor({ timeout: 30_000 });
-    expect(await again.getByTestId('feedback-description').inputValue()).toBe('切换网络后同步一直转圈，重新打开应用也没有恢复。');
+    expect(await again.getByTestId('feedback-description').inputValue()).toBe(description);
     expect(await again.getByRole('radio', { name: '云同步' }).isDisabled()).toBe(true);
     await saveScreenshot(again, 'feedback_screens', 'pending-dark');
     await again.getByText('放弃未确认的提交').click();
@@ -86,10 +150,6 @@ describe('the feedback pages in the browser', () => {
     await saveScreenshot(again, 'feedback_screens', 'discard-dialog-dark');
     await again.getByTestId('feedback-action-1').click();
     await again.getByText('提交反馈').waitFor();
-    await again.evaluate(() => window.scrollTo(0, 0));
-    await again.getByRole('radio', { name: '云同步' }).scrollIntoViewIfNeeded();
-    await saveScreenshot(again, 'feedback_screens', 'form-dark');
     await again.close();
   }, 180_000);
-
 });

@@ -17,18 +17,27 @@ export interface GalleryRun {
   readonly host: RunningHost;
 }
 
-export function galleryRun(prefix: string): GalleryRun {
+/** What runs beside the host: started before it in the temporary folder, with the host's extra environment. */
+export interface GalleryCompanion {
+  readonly env: Readonly<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+export function galleryRun(prefix: string, options: { companion?: (base: string) => Promise<GalleryCompanion> } = {}): GalleryRun {
   let base: string | undefined;
   let browser: LaunchedBrowser | undefined;
   let host: RunningHost | undefined;
+  let companion: GalleryCompanion | undefined;
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), prefix));
     await ensureGalleryBundle();
     browser = await launchChromium();
-    host = await startHost(path.join(base, 'data'), galleryHostEntry);
+    companion = await options.companion?.(base);
+    host = await startHost(path.join(base, 'data'), galleryHostEntry, { env: companion?.env ?? {} });
   }, 240_000);
   afterAll(async () => {
     await host?.stop();
+    await companion?.stop();
     await browser?.close();
     if (base !== undefined) await rm(base, { recursive: true, force: true });
   });

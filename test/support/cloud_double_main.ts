@@ -8,16 +8,19 @@
 //   sign-in MOBILE DEVICE_ID      another device of that account signs in
 //   sign-out MOBILE DEVICE_ID     that device goes offline
 //   device-limit N|off            active devices an account may have
+//   feedback-reply TICKET_NO TEXT  the maker answers that feedback ticket (it is then in progress)
 import { writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
 
 import { CloudServiceDouble } from './cloud_service_double';
 import { CloudSyncModel } from './cloud_sync_model';
+import { FeedbackServiceModel } from './feedback_update_routes';
 
 const args = process.argv.slice(2);
 let caFile = path.resolve('cloud-double-ca.pem');
 const model = new CloudSyncModel();
+const feedback = new FeedbackServiceModel();
 for (let i = 0; i < args.length; i++) {
   const arg = args[i];
   if (arg === '--ca-file' && args[i + 1] !== undefined) caFile = path.resolve(args[++i]!);
@@ -52,6 +55,14 @@ function command(line: string): string {
       return rest.length === 2 && model.signInDevice(rest[0]!, rest[1]!) ? `signed in ${rest[1]}` : 'usage: sign-in MOBILE DEVICE_ID (a known mobile)';
     case 'sign-out':
       return rest.length === 2 && model.signOutDevice(rest[0]!, rest[1]!) ? `signed out ${rest[1]}` : 'usage: sign-out MOBILE DEVICE_ID (a signed-in device)';
+    case 'feedback-reply': {
+      const ticket = feedback.tickets.find((item) => item.ticketNo === rest[0]);
+      if (ticket === undefined || rest.length < 2) return 'usage: feedback-reply TICKET_NO TEXT (a submitted ticket)';
+      const replies = (ticket.replies as unknown[] | null) ?? [];
+      replies.push({ id: replies.length + 1, content: rest.slice(1).join(' '), createTime: new Date().toISOString() });
+      Object.assign(ticket, { replies, status: 'PROCESSING', updateTime: new Date().toISOString() });
+      return `feedback replied ${rest[0]}`;
+    }
     case 'device-limit':
       model.deviceLimit = rest[0] === 'off' ? null : Number(rest[0]);
       return `device limit ${model.deviceLimit ?? 'off'}`;
@@ -65,6 +76,7 @@ function command(line: string): string {
 
 const double = await CloudServiceDouble.start();
 double.useModel((request) => model.handle(request));
+feedback.install(double);
 writeFileSync(caFile, double.caCertificate, { mode: 0o644 });
 console.log(`cloud double: ${double.baseUrl}`);
 console.log(`CA file: ${caFile}`);

@@ -246,7 +246,7 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
             <span style={{ flex: 1 }}>{`${feedbackTypeLabels[ticket.type]} · ${feedbackTime(ticket.createTime)}`}</span>
             <CardIcon name="chevronRight" size={18} />
           </div>
-          <div style={{ marginTop: 4, fontSize: scaledFont(11), color: cssColor(theme.colors.outline) }}>{ticket.ticketNo}</div>
+          <div style={{ marginTop: 4, fontSize: scaledFont(11), color: cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8)) }}>{ticket.ticketNo}</div>
         </FeedbackPanel>
       ))}
       {feedbackHasMore(state.pagesLoaded, state.total) ? (
@@ -365,7 +365,7 @@ function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
                 </div>
               )}
               <p style={{ margin: '10px 0 0', fontSize: scaledFont(12), color: secondary }}>{`提交于 ${feedbackTime(ticket.createTime)}`}</p>
-              <p style={{ margin: '2px 0 0', fontSize: scaledFont(11), color: cssColor(theme.colors.outline), userSelect: 'text' }}>{ticket.ticketNo}</p>
+              <p style={{ margin: '2px 0 0', fontSize: scaledFont(11), color: cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8)), userSelect: 'text' }}>{ticket.ticketNo}</p>
             </FeedbackPanel>
             <h2 style={{ margin: '8px 2px 0', fontSize: scaledFont(13), fontWeight: 600 }}>处理回复</h2>
             {ticket.replies.length === 0 ? (
