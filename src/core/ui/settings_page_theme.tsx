@@ -1,6 +1,6 @@
 // The compact look of settings-style pages: a smaller top-bar title and denser list rows,
 // for the page it wraps only.
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 
 import { Theme, type ThemeData, useTheme } from './theme';
 
@@ -21,5 +21,8 @@ export function settingsThemeOf(theme: ThemeData): ThemeData {
 
 export function SettingsPageTheme(props: { children: ReactNode }): ReactNode {
   const theme = useTheme();
-  return <Theme theme={settingsThemeOf(theme)}>{props.children}</Theme>;
+  // The same object while the outer theme stays, so the page's rows are not all built again
+  // whenever the page itself renders.
+  const settings = useMemo(() => settingsThemeOf(theme), [theme]);
+  return <Theme theme={settings}>{props.children}</Theme>;
 }

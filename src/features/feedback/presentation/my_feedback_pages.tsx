@@ -1,7 +1,7 @@
 // "我的反馈" and "反馈详情": the current identity's tickets twenty at a time, and one ticket with
 // its screenshots and replies. Both start afresh when the identity's scope changes; a result
 // asked under another scope, of a superseded load or of a closed page is dropped.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
@@ -181,7 +181,6 @@ interface ListState {
 }
 
 function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
-  const theme = useTheme();
   const feedback = useService(feedbackContract);
   const navigator = useNavigator();
   const scope = props.identity.scope;
@@ -220,10 +219,13 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
     void load();
   }, [load]);
 
-  const open = async (ticket: FeedbackTicket): Promise<void> => {
-    await navigator.push(<FeedbackDetailPage ticketId={ticket.id} />);
-    if (current()) void load();
-  };
+  // One function for the page's life, so a row that did not change is not built again.
+  const latest = useRef({ navigator, current, load });
+  latest.current = { navigator, current, load };
+  const open = useCallback(async (ticket: FeedbackTicket): Promise<void> => {
+    await latest.current.navigator.push(<FeedbackDetailPage ticketId={ticket.id} />);
+    if (latest.current.current()) void latest.current.load();
+  }, []);
 
   return (
     <FeedbackScaffold title="我的反馈" loading={state.loading} onRefresh={load} testId="my-feedback-page">
@@ -240,14 +242,7 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
         </Muted>
       ) : null}
       {state.tickets.map((ticket) => (
-        <FeedbackPanel key={ticket.id} testId="feedback-ticket" onPress={() => void open(ticket)}>
-          <FeedbackHeading text={ticket.description} status={ticket.status} maxLines={2} />
-          <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: scaledFont(12), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
-            <span style={{ flex: 1 }}>{`${feedbackTypeLabels[ticket.type]} · ${feedbackTime(ticket.createTime)}`}</span>
-            <CardIcon name="chevronRight" size={18} />
-          </div>
-          <div style={{ marginTop: 4, fontSize: scaledFont(11), color: cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8)) }}>{ticket.ticketNo}</div>
-        </FeedbackPanel>
+        <FeedbackTicketRow key={ticket.id} ticket={ticket} onOpen={open} />
       ))}
       {feedbackHasMore(state.pagesLoaded, state.total) ? (
         <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -259,6 +254,22 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
     </FeedbackScaffold>
   );
 }
+
+/** One ticket of the list; appending a page builds only the new rows. */
+const FeedbackTicketRow = memo(function FeedbackTicketRow(props: { ticket: FeedbackTicket; onOpen: (ticket: FeedbackTicket) => Promise<void> }): ReactNode {
+  const theme = useTheme();
+  const ticket = props.ticket;
+  return (
+    <FeedbackPanel testId="feedback-ticket" onPress={() => void props.onOpen(ticket)}>
+      <FeedbackHeading text={ticket.description} status={ticket.status} maxLines={2} />
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: scaledFont(12), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
+        <span style={{ flex: 1 }}>{`${feedbackTypeLabels[ticket.type]} · ${feedbackTime(ticket.createTime)}`}</span>
+        <CardIcon name="chevronRight" size={18} />
+      </div>
+      <div style={{ marginTop: 4, fontSize: scaledFont(11), color: cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8)) }}>{ticket.ticketNo}</div>
+    </FeedbackPanel>
+  );
+});
 
 export function FeedbackDetailPage(props: { ticketId: string }): ReactNode {
   const identity = useFeedbackIdentity();
