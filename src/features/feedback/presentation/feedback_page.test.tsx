@@ -13,6 +13,7 @@ import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { AppFrame } from '../../../core/ui/app_frame';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
 import { ImagePickers, InMemoryImagePicker, type PickedImage } from '../../../platform/image_picker/image_picker';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { feedbackRecoveryProvider } from '../application/feedback_recovery';
 import { feedbackMailUri } from '../domain/feedback_mail';
 import { FeedbackMail, FeedbackPage } from './feedback_page';
@@ -61,18 +62,33 @@ afterEach(async () => {
   double.reset();
 });
 
-async function showForm(): Promise<void> {
+/** Opens the form; `generation` gives the page another space's key than the open one. */
+async function showForm(options: { generation?: number } = {}): Promise<void> {
   controller ??= await createWorkspaceApplication(true, { clientOptions: double.clientOptions() });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   rendered ??= renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<div>帮助与反馈</div>} onNavigator={(handle) => (navigator = handle)} />,
     appBridgeServices(),
-    { generation: controller.lease!.generation },
+    { generation: options.generation ?? controller.lease!.generation },
   );
   await waitFor(() => expect(navigator).not.toBeNull());
   act(() => void navigator!.push(<FeedbackPage />));
   await screen.findByTestId('feedback-page', {}, { timeout: 8000 });
   await screen.findByText('提交后可在本机「我的反馈」中查看。换设备、卸载或清除数据后可能无法查看，登录后也不会自动关联。', {}, { timeout: 8000 });
+}
+
+/** The page goes as a reload takes it: the core and its space stay. */
+function reload(): void {
+  rendered?.close();
+  rendered = null;
+  navigator = null;
+  cleanup();
+}
+
+async function switchSpace(): Promise<void> {
+  const open = controller!;
+  await fixture.store().switchTo(null, open.lease!, async () => {});
+  await open.checkExternalActivation();
 }
 
 function fill(type: string | null, text: string): void {
@@ -209,5 +225,99 @@ describe('feedback form: sending', () => {
     expect(await screen.findByText('未能打开邮件应用，请复制邮箱和反馈内容后发送', {}, { timeout: 8000 })).toBeTruthy();
     expect(decodeURIComponent(opened[0]!)).toContain('subject=栖木匣意见反馈 · 其他&body=闪退');
     expect(feedbackMailUri('a@b.c', null, 'x')).toBe(`mailto:a@b.c?subject=${encodeURIComponent('栖木匣意见反馈 · 其他')}&body=x`);
+  });
+});
+
+describe('feedback form: the page and its space', () => {
+  const description = () => (screen.getByTestId('feedback-description') as HTMLTextAreaElement).value;
+
+  it('a draft asks before it goes: "继续编辑" keeps it, "放弃草稿" leaves and the next form is empty', async () => {
+    await showForm();
+    fill('功能建议', '希望有周视图');
+    act(() => void navigator!.maybePop());
+    expect(await screen.findByText('尚有未提交内容，确定放弃并离开？')).toBeTruthy();
+    fireEvent.click(screen.getByText('继续编辑'));
+    await waitFor(() => expect(screen.queryByText('尚有未提交内容，确定放弃并离开？')).toBeNull());
+    expect(description()).toBe('希望有周视图');
+    act(() => void navigator!.maybePop());
+    fireEvent.click(await screen.findByText('放弃草稿'));
+    await waitFor(() => expect(screen.queryByTestId('feedback-page')).toBeNull());
+    await showForm();
+    expect(description()).toBe('');
+    expect(double.requests).toHaveLength(0);
+  });
+
+  it('a reload shows the same pending send, and its retry reuses the request id', async () => {
+    await showForm();
+    fill('云同步', '换机后同步失败');
+    service.intercept = (request) => (request.path === feedbackPaths.tickets ? { drop: true } : undefined);
+    fireEvent.click(screen.getByTestId('feedback-submit'));
+    await screen.findByText('重试确认提交', {}, { timeout: 15000 });
+    reload();
+    await showForm();
+    await screen.findByText('重试确认提交', {}, { timeout: 8000 });
+    expect(description()).toBe('换机后同步失败');
+    service.intercept = null;
+    fireEvent.click(screen.getByTestId('feedback-submit'));
+    await screen.findByTestId('feedback-detail-page', {}, { timeout: 15000 });
+    const ids = ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId);
+    expect(new Set(ids).size).toBe(1);
+    expect(service.tickets).toHaveLength(1);
+  });
+
+  it('a space switch leaves the pending send behind: the new space shows an empty form', async () => {
+    await showForm();
+    fill('账号问题', '登录后资料不见了');
+    service.intercept = (request) => (request.path === feedbackPaths.tickets ? { drop: true } : undefined);
+    fireEvent.click(screen.getByTestId('feedback-submit'));
+    await screen.findByText('重试确认提交', {}, { timeout: 15000 });
+    reload();
+    await switchSpace();
+    await showForm();
+    expect(description()).toBe('');
+    expect(screen.queryByText('重试确认提交')).toBeNull();
+    expect(screen.getByText('提交反馈')).toBeTruthy();
+  });
+
+  it("a page of a space that is no longer open shows the lease's text and sends nothing", async () => {
+    controller = await createWorkspaceApplication(true, { clientOptions: double.clientOptions() });
+    AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
+    rendered = renderOverBridge(
+      <AppFrame theme={AppTheme.light()} home={<div>帮助与反馈</div>} onNavigator={(handle) => (navigator = handle)} />,
+      appBridgeServices(),
+      { generation: controller.lease!.generation - 1 },
+    );
+    await waitFor(() => expect(navigator).not.toBeNull());
+    act(() => void navigator!.push(<FeedbackPage />));
+    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 8000 })).toBeTruthy();
+    expect(screen.queryByTestId('feedback-submit')).toBeNull();
+    expect(double.requests).toHaveLength(0);
+    expect(controller.container!.read(feedbackRecoveryProvider).pending).toBeNull();
+  });
+
+  it('a page closed while sending changes nothing: the next form confirms the same send, and no ticket is made twice', async () => {
+    await showForm();
+    fill('使用问题', '找不到导出入口');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.intercept = async (request) => {
+      if (request.path === feedbackPaths.tickets && request.method === 'POST') await held;
+      return undefined;
+    };
+    fireEvent.click(screen.getByTestId('feedback-submit'));
+    await double.waitForRequests(feedbackPaths.tickets, 1);
+    reload();
+    release();
+    await waitFor(() => expect(service.tickets).toHaveLength(1));
+    await showForm();
+    await screen.findByText('重试确认提交', {}, { timeout: 8000 });
+    expect(description()).toBe('找不到导出入口');
+    service.intercept = null;
+    fireEvent.click(screen.getByTestId('feedback-submit'));
+    expect(await screen.findByText(`反馈已提交 · ${String(service.tickets[0]!.ticketNo)}`, {}, { timeout: 15000 })).toBeTruthy();
+    const ids = ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(1);
+    expect(service.tickets).toHaveLength(1);
   });
 });
