@@ -4,6 +4,7 @@
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { OutlinedButton, TextButton } from '../../../core/ui/buttons';
@@ -38,16 +39,10 @@ export function useFeedbackIdentity(): FeedbackIdentityView | null {
 /** Whether results asked under `scope` still belong on the page. */
 function useCurrent(scope: string): () => boolean {
   const identity = useFeedbackIdentity();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const latest = useRef(identity?.scope ?? scope);
   latest.current = identity?.scope ?? latest.current;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current && latest.current === scope, [scope]);
+  return useCallback(() => mounted.current && latest.current === scope, [scope, mounted]);
 }
 
 export function FeedbackPanel(props: { children: ReactNode; onPress?: () => void; testId?: string }): ReactNode {

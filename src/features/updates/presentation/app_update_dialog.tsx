@@ -3,6 +3,7 @@
 // in the core, which is cancelled when the dialog goes.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { useInstanceTopic, useScreenInstance, useService } from '../../../core/ui/bridge_hooks';
@@ -57,14 +58,8 @@ function AppUpdateDialogBody(props: { offer: AppUpdateInfo; operations: AppUpdat
   const [message, setMessage] = useState<string | null>(null);
   const [permissionRequired, setPermissionRequired] = useState(false);
   const [verifying, setVerifying] = useState(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const cancelled = useRef(false);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
   const operations = props.operations;
 
   const downloadAndInstall = async (): Promise<void> => {
@@ -167,14 +162,8 @@ export function useAppUpdatePrompt(): (automatic: boolean) => Promise<void> {
   const snackBars = useSnackBars();
   const navigator = useNavigator();
   const route = useRoute();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const depth = useRef(navigator.depth);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   return useCallback(
     (automatic: boolean) =>
       updates
