@@ -13,8 +13,6 @@ const indicatorSize = 36;
 export function PullToRefresh(props: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
-  /** Off while the page cannot reload (a load that the pull would only repeat is fine). */
-  enabled?: boolean;
   style?: CSSProperties;
   testId?: string;
 }): ReactNode {
@@ -22,44 +20,50 @@ export function PullToRefresh(props: {
   const scroller = useRef<HTMLDivElement>(null);
   const [travel, setTravel] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const latest = useRef({ onRefresh: props.onRefresh, enabled: props.enabled !== false, refreshing, travel });
-  latest.current = { onRefresh: props.onRefresh, enabled: props.enabled !== false, refreshing, travel };
+  const onRefresh = useRef(props.onRefresh);
+  onRefresh.current = props.onRefresh;
 
   useEffect(() => {
     const element = scroller.current;
     if (element === null) return undefined;
     let startY: number | null = null;
+    // Read at the lift, which may come before the last move has been drawn.
+    let pulled = 0;
+    let running = false;
     let live = true;
     const onStart = (event: TouchEvent): void => {
-      const now = latest.current;
-      if (!now.enabled || now.refreshing || event.touches.length !== 1 || element.scrollTop > 0) return;
+      if (running || event.touches.length !== 1 || element.scrollTop > 0) return;
       startY = event.touches[0]!.clientY;
+      pulled = 0;
     };
     const onMove = (event: TouchEvent): void => {
       if (startY === null) return;
       const distance = (event.touches[0]?.clientY ?? startY) - startY;
       if (distance <= 0 || element.scrollTop > 0) {
+        pulled = 0;
         setTravel(0);
         return;
       }
       // The page itself must not scroll or bounce while the indicator follows the finger.
       if (event.cancelable) event.preventDefault();
-      setTravel(Math.min(maxTravel, distance / 2));
+      pulled = Math.min(maxTravel, distance / 2);
+      setTravel(pulled);
     };
     const onEnd = (): void => {
       if (startY === null) return;
       startY = null;
-      const now = latest.current;
-      if (now.travel < pullRefreshThreshold) {
+      if (pulled < pullRefreshThreshold) {
         setTravel(0);
         return;
       }
+      running = true;
       setRefreshing(true);
       setTravel(pullRefreshThreshold);
       void Promise.resolve()
-        .then(() => now.onRefresh())
+        .then(() => onRefresh.current())
         .catch(() => undefined)
         .finally(() => {
+          running = false;
           if (!live) return;
           setRefreshing(false);
           setTravel(0);
