@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppPreferences } from '../src/core/preferences/app_preferences';
@@ -14,6 +14,7 @@ import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
+import { dragAndHold } from './support/touch';
 
 const shot = 'calendar';
 
@@ -55,6 +56,15 @@ describe('the schedule tab in the browser', () => {
     await page.goto(address.toString());
     await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
     return page;
+  }
+
+  /** The first of the rows that lies in the view (rows above the anchor are mounted too). */
+  async function shownBox(rows: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+    for (let index = 0; index < (await rows.count()); index++) {
+      const box = await rows.nth(index).boundingBox();
+      if (box !== null && box.y > 80 && box.y + box.height < 760) return box;
+    }
+    throw new Error('no row in view');
   }
 
   const label = (page: Page) => page.getByTestId('schedule-date-navigation-label').textContent();
@@ -99,6 +109,92 @@ describe('the schedule tab in the browser', () => {
     await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
     await page.close();
   }, 120_000);
+
+  it('walks the week, list and board views, asks the scopes and deletes one occurrence by a swipe', async () => {
+    const page = await openTab('light', true);
+    await page.getByTestId('schedule-period-周').click();
+    await page.getByTestId('calendar-week-view').first().waitFor();
+    await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'week');
+
+    await page.getByTestId('schedule-mode-列表模式').click();
+    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 30_000 }).toBeGreaterThan(2);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'list');
+
+    // A repeating row asks which occurrences the edit means; a tap beside the menu asks nothing.
+    const weekly = page.getByTestId('schedule-list-tile').filter({ hasText: '晨会' }).first();
+    await weekly.getByRole('button', { name: '编辑日程' }).click();
+    await page.getByTestId('schedule-edit-scope-menu').waitFor();
+    await saveScreenshot(page, shot, 'scope-menu');
+    await page.getByTestId('schedule-edit-scope-barrier').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('schedule-edit-scope-menu').waitFor({ state: 'detached' });
+
+    // A long press moves one occurrence: the scope, then the picker.
+    const box = (await weekly.boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 5_000 });
+    await page.mouse.up();
+    await page.getByTestId('schedule-edit-scope-one').click();
+    await page.getByTestId('schedule-move-picker').waitFor();
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'picker');
+    await page.mouse.click(195, 60);
+    await page.getByTestId('schedule-move-picker').waitFor({ state: 'detached' });
+
+    // A swipe deletes only this occurrence of the daily one.
+    const daily = page.getByTestId('schedule-list-tile').filter({ hasText: '读书' });
+    const before = await daily.count();
+    const row = await shownBox(daily);
+    await dragAndHold(page, { x: row.x + row.width - 20, y: row.y + row.height / 2 }, { x: row.x + 20, y: row.y + row.height / 2 });
+    await page.getByTestId('schedule-delete-scope-sheet').waitFor();
+    await page.waitForTimeout(200);
+    await saveScreenshot(page, shot, 'delete-sheet');
+    await page.getByTestId('schedule-delete-scope-one').click();
+    await expect.poll(() => daily.count(), { timeout: 30_000 }).toBe(before - 1);
+
+    await page.getByTestId('schedule-mode-周看板').click();
+    await page.getByTestId('week-board').first().waitFor();
+    await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'board');
+    await page.close();
+  }, 180_000);
+
+  it('draws every view in the dark theme', async () => {
+    const page = await openTab('dark', true);
+    const views: ReadonlyArray<[string, () => Promise<void>]> = [
+      ['week-dark', async () => {
+        await page.getByTestId('schedule-period-周').click();
+        await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      }],
+      ['day-dark', async () => {
+        await page.getByTestId('schedule-period-日').click();
+        await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      }],
+      ['year-dark', async () => {
+        await page.getByTestId('schedule-period-年').click();
+        await page.getByTestId('year-month-1').waitFor();
+      }],
+      ['list-dark', async () => {
+        await page.getByTestId('schedule-mode-列表模式').click();
+        await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      }],
+      ['board-dark', async () => {
+        await page.getByTestId('schedule-mode-周看板').click();
+        await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      }],
+    ];
+    for (const [state, show] of views) {
+      await show();
+      await page.waitForTimeout(300);
+      await saveScreenshot(page, shot, state);
+    }
+    await page.close();
+  }, 180_000);
 
   it('opens from the home page\'s schedule tab', async () => {
     const data = path.join(base, 'app');

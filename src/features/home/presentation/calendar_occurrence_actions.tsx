@@ -79,7 +79,7 @@ function ScopeMenu(props: { start: DateTime; rect: DOMRect; frame: DOMRect; text
     </svg>
   );
   return (
-    <div data-testid="schedule-edit-scope-barrier" onClick={() => props.close(null)} style={{ position: 'absolute', inset: 0, zIndex: 40 }}>
+    <div data-testid="schedule-edit-scope-barrier" onClick={() => props.close(null)} style={{ position: 'absolute', inset: 0, zIndex: 40, pointerEvents: 'auto' }}>
       <div
         role="menu"
         data-testid="schedule-edit-scope-menu"

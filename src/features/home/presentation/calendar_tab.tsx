@@ -1042,6 +1042,8 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         background: cssColor(theme.pageBackground),
+        // The tab's own layers stay below the overlay's sheets and dialogs.
+        isolation: 'isolate',
       }}
     >
       <_ScheduleFilterBar

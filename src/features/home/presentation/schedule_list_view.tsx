@@ -218,7 +218,7 @@ function SwipeToDelete(props: { testId: string; onSwiped: () => Promise<void>; c
         });
       } else setOffset(0);
     },
-    { axis: 'x', filterTaps: true, pointer: { touch: true } },
+    { axis: 'x', filterTaps: true, pointer: { touch: true, capture: false } },
   );
   const side = offset > 0 ? 'flex-start' : 'flex-end';
   return (
@@ -261,8 +261,10 @@ export function _ScheduleListTile(props: {
   };
   useEffect(() => cancelPress, []);
   const press = useDrag(
-    ({ first, last, movement: [mx, my] }) => {
+    ({ first, last, movement: [mx, my], event }) => {
       if (props.onLongPress === null) return;
+      // The edit button is a tap of its own.
+      if (first && event.target instanceof Element && event.target.closest('button') !== null) return;
       if (first) {
         pressed.current = false;
         cancelPress();
@@ -274,7 +276,7 @@ export function _ScheduleListTile(props: {
       }
       if (Math.hypot(mx, my) > 8 || last) cancelPress();
     },
-    { pointer: { touch: true } },
+    { pointer: { touch: true, capture: false } },
   );
   const editKey = `schedule-edit-${entry.ref.cardId}-${start.toIso8601String()}`;
   return (
@@ -315,7 +317,6 @@ export function _ScheduleListTile(props: {
         data-testid={editKey}
         title={props.onEdit !== null ? '编辑日程' : '在系统日历中打开'}
         aria-label={props.onEdit !== null ? '编辑日程' : '在系统日历中打开'}
-        onPointerDown={(event) => event.stopPropagation()}
         onClick={(event) => {
           event.stopPropagation();
           if (props.onEdit !== null && row.current !== null) props.onEdit(row.current);
