@@ -1312,6 +1312,7 @@ function ListPage(props: {
           onEdit={(entry, row) => void actions.editFlow(entry, row)}
           onLongPress={(entry, row) => void actions.moveFlow(entry, row)}
           onSwipeDelete={(entry) => actions.deleteFlow(entry)}
+          viewportSize={{ width: 390, height: 700 }}
         />
       )}
     </div>
