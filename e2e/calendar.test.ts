@@ -59,10 +59,10 @@ describe('the schedule tab in the browser', () => {
   }
 
   /** The first of the rows that lies in the view (rows above the anchor are mounted too). */
-  async function shownBox(rows: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  async function shownRow(rows: Locator): Promise<{ row: Locator; box: { x: number; y: number; width: number; height: number } }> {
     for (let index = 0; index < (await rows.count()); index++) {
       const box = await rows.nth(index).boundingBox();
-      if (box !== null && box.y > 80 && box.y + box.height < 760) return box;
+      if (box !== null && box.y > 80 && box.y + box.height < 760) return { row: rows.nth(index), box };
     }
     throw new Error('no row in view');
   }
@@ -125,7 +125,7 @@ describe('the schedule tab in the browser', () => {
     await saveScreenshot(page, shot, 'list');
 
     // A repeating row asks which occurrences the edit means; a tap beside the menu asks nothing.
-    const weekly = page.getByTestId('schedule-list-tile').filter({ hasText: '晨会' }).first();
+    const weekly = (await shownRow(page.getByTestId('schedule-list-tile').filter({ hasText: '晨会' }))).row;
     await weekly.getByRole('button', { name: '编辑日程' }).click();
     await page.getByTestId('schedule-edit-scope-menu').waitFor();
     await saveScreenshot(page, shot, 'scope-menu');
@@ -147,14 +147,18 @@ describe('the schedule tab in the browser', () => {
 
     // A swipe deletes only this occurrence of the daily one.
     const daily = page.getByTestId('schedule-list-tile').filter({ hasText: '读书' });
-    const before = await daily.count();
-    const row = await shownBox(daily);
+    const shown = await shownRow(daily);
+    const row = shown.box;
+    // The swipe area is named by the occurrence: card id and start.
+    const swipeId = (await shown.row.locator('xpath=../..').getAttribute('data-testid'))!;
+    expect(swipeId).toMatch(/^schedule-standalone-schedule:seed-3-/);
     await dragAndHold(page, { x: row.x + row.width - 20, y: row.y + row.height / 2 }, { x: row.x + 20, y: row.y + row.height / 2 });
     await page.getByTestId('schedule-delete-scope-sheet').waitFor();
     await page.waitForTimeout(200);
     await saveScreenshot(page, shot, 'delete-sheet');
     await page.getByTestId('schedule-delete-scope-one').click();
-    await expect.poll(() => daily.count(), { timeout: 30_000 }).toBe(before - 1);
+    await page.getByTestId(swipeId).waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await daily.count()).toBeGreaterThan(0);
 
     await page.getByTestId('schedule-mode-周看板').click();
     await page.getByTestId('week-board').first().waitFor();

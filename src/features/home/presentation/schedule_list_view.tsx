@@ -3,7 +3,7 @@
 // are mounted; a row can be opened, edited, moved by a long press and deleted by a swipe, as far
 // as its source allows.
 import { useDrag } from '@use-gesture/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
@@ -18,6 +18,10 @@ import { _calendarEventColorForScheme } from './calendar_event_color';
 
 const weekdayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 const blockSize = 100;
+// Rows have fixed heights: a tile of at most three lines and the gap below it, a heading.
+const tileHeight = 62;
+const tileRowHeight = tileHeight + 8;
+const headingRowHeight = 36;
 const longPressMs = 500;
 
 /** A row of the list: a month heading or an occurrence by its index in the list. */
@@ -103,8 +107,17 @@ export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
     };
   }, [number]);
 
+  const rows = useMemo(() => _occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex), [answer]);
+  // Stable per answer, so the list does not measure itself again on every render.
+  const itemSize = useCallback((row: number) => (rows.rowAt(row).kind === 'heading' ? headingRowHeight : tileRowHeight), [rows]);
+  const itemKey = useCallback(
+    (row: number) => {
+      const r = rows.rowAt(row);
+      return r.kind === 'heading' ? `h-${r.heading.index}` : r.kind === 'entry' ? `e-${r.index}` : 'none';
+    },
+    [rows],
+  );
   if (answer.entryCount === 0) return <SimpleEmptyState />;
-  const rows = _occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex);
 
   const entryAt = (index: number): CalendarEntry | null => {
     const block = Math.floor(index / blockSize);
@@ -129,19 +142,15 @@ export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
       key={number}
       testId="schedule-list-scroll"
       count={rows.count}
-      itemSize={(row) => (rows.rowAt(row).kind === 'heading' ? 40 : 72)}
-      measureItems
+      itemSize={itemSize}
       initialIndex={rows.anchorRow}
       initialAlign="start"
       paddingStart={16}
       // Room for the anchor to reach the top of the view however little lies ahead.
-      paddingEnd={Math.max(24, (props.viewportSize?.height ?? 700) - (rows.count - rows.anchorRow) * 72)}
+      paddingEnd={Math.max(24, (props.viewportSize?.height ?? 700) - (rows.count - rows.anchorRow) * tileRowHeight)}
       viewportSize={props.viewportSize}
       style={{ height: '100%' }}
-      itemKey={(row) => {
-        const r = rows.rowAt(row);
-        return r.kind === 'heading' ? `h-${r.heading.index}` : r.kind === 'entry' ? `e-${r.index}` : 'none';
-      }}
+      itemKey={itemKey}
       renderItem={(row) => {
         const r = rows.rowAt(row);
         const anchor = row === rows.anchorRow ? { 'data-testid': 'schedule-list-current-anchor' } : {};
@@ -154,7 +163,7 @@ export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
         }
         if (r.kind === 'heading') {
           return (
-            <div {...anchor} style={{ padding: '0 16px 8px', display: 'flex', alignItems: 'baseline' }}>
+            <div {...anchor} style={{ height: headingRowHeight, boxSizing: 'border-box', padding: '0 16px 8px', display: 'flex', alignItems: 'baseline' }}>
               <span style={{ fontSize: 19, fontWeight: 700, color: cssColor(theme.colors.onSurface) }}>{r.heading.month}月</span>
               <span style={{ marginLeft: 10, fontSize: 11, color: variant }}>{r.heading.year}</span>
               <span style={{ flex: 1, textAlign: 'end', fontSize: 11, color: variant }}>{r.heading.count}项日程</span>
@@ -164,7 +173,7 @@ export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
         const entry = entryAt(r.index);
         return (
           <div {...anchor} style={{ padding: '0 16px 8px' }}>
-            {entry === null ? <div style={{ height: 64, borderRadius: 12, background: cssColor(theme.colors.surface), opacity: 0.5 }} /> : <ListRowView entry={entry} {...props} />}
+            {entry === null ? <div style={{ height: tileHeight, borderRadius: 12, background: cssColor(theme.colors.surface), opacity: 0.5 }} /> : <ListRowView entry={entry} {...props} />}
           </div>
         );
       }}
@@ -297,7 +306,7 @@ export function _ScheduleListTile(props: {
       onContextMenu={(event) => {
         if (props.onLongPress !== null) event.preventDefault();
       }}
-      style={{ display: 'flex', alignItems: 'center', padding: '7px 12px', borderRadius: 12, background: cssColor(scheme.surface), cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', touchAction: 'pan-y' }}
+      style={{ display: 'flex', alignItems: 'center', height: tileHeight, boxSizing: 'border-box', overflow: 'hidden', padding: '7px 12px', borderRadius: 12, background: cssColor(scheme.surface), cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', touchAction: 'pan-y' }}
     >
       <div style={{ minWidth: dateWidth, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <span style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.2, color: cssColor(scheme.onSurface) }}>{start.day}</span>
