@@ -153,7 +153,7 @@ function DateTimePickerSheet(props: { start: DateTime; allDay: boolean; close: (
         <TextButton onPress={() => props.close(value)}>确定</TextButton>
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
-        <WidgetDateTimeWheel value={value} onChanged={setValue} allDay={props.allDay} showDate testId="schedule-move-wheels" />
+        <WidgetDateTimeWheel value={value} onChanged={setValue} allDay={props.allDay} showDate minuteStep={5} testId="schedule-move-wheels" />
       </div>
     </div>
   );
