@@ -103,3 +103,66 @@ describe('the schedule tab', () => {
     expect(screen.queryByTestId('schedule-edit-scope-menu')).toBeNull();
   });
 });
+
+/** A finger drag across `element`, as the swipe reads it (touch events where the page has them). */
+function swipe(element: Element, dx: number): void {
+  const touch = 'ontouchstart' in window;
+  const at = (x: number) => ({ clientX: x, clientY: 20, screenX: x, screenY: 20, pageX: x, pageY: 20, identifier: 1, target: element });
+  if (touch) {
+    fireEvent.touchStart(element, { touches: [at(300)], changedTouches: [at(300)], targetTouches: [at(300)] });
+    for (let step = 1; step <= 6; step++) {
+      const x = 300 + (dx * step) / 6;
+      fireEvent.touchMove(element, { touches: [at(x)], changedTouches: [at(x)], targetTouches: [at(x)] });
+    }
+    fireEvent.touchEnd(element, { touches: [], changedTouches: [at(300 + dx)], targetTouches: [] });
+    return;
+  }
+  fireEvent.pointerDown(element, { pointerId: 1, clientX: 300, clientY: 20, buttons: 1, pointerType: 'mouse' });
+  for (let step = 1; step <= 6; step++) fireEvent.pointerMove(window, { pointerId: 1, clientX: 300 + (dx * step) / 6, clientY: 20, buttons: 1, pointerType: 'mouse' });
+  fireEvent.pointerUp(window, { pointerId: 1, clientX: 300 + dx, clientY: 20, pointerType: 'mouse' });
+}
+
+describe('deleting from the list', () => {
+  async function listed(title: string): Promise<HTMLElement> {
+    fireEvent.click(await screen.findByTestId('schedule-mode-列表模式'));
+    const tile = (await screen.findAllByRole('button', { name: title }))[0]!;
+    return tile;
+  }
+
+  it('a single card asks once and a double tap on 删除 clears its schedule once, keeping the card', async () => {
+    const today = DateTime.now();
+    const start = DateTime.local(today.year, today.month, today.day, 23, 0);
+    const cards = controller!.container!.read(cardRepositoryProvider);
+    await cards.saveActionCard(scheduleCard({ id: 'once', title: '单次卡片', remindTime: start }));
+    showTab();
+    await screen.findAllByTestId('calendar-month-grid');
+    const tile = await listed('单次卡片');
+    swipe(tile, -250);
+    const dialog = await screen.findByText('删除此日程？');
+    const remove = within(dialog.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: '删除' });
+    fireEvent.click(remove);
+    fireEvent.click(remove);
+    await waitFor(async () => expect((await controller!.database!.getActionCardById('once'))!.remindTime).toBeNull());
+    expect(await controller!.database!.getActionCardById('once')).toBeDefined();
+  });
+
+  it('a card changed elsewhere after the list was drawn is not touched: the error, and no reload', async () => {
+    const today = DateTime.now();
+    const start = DateTime.local(today.year, today.month, today.day, 23, 0);
+    const cards = controller!.container!.read(cardRepositoryProvider);
+    await cards.saveActionCard(scheduleCard({ id: 'daily', title: '每日卡片', remindTime: start, repeatRule: 'daily' }));
+    showTab();
+    await screen.findAllByTestId('calendar-month-grid');
+    const tile = await listed('每日卡片');
+    const stored = (await controller!.database!.getActionCardById('daily'))!;
+    await cards.saveActionCard(stored.copyWith({ content: '同步改过', updatedAt: DateTime.now() }));
+    swipe(tile, -250);
+    fireEvent.click(await screen.findByTestId('schedule-delete-scope-one'));
+    await screen.findByText('日程已变化或删除失败');
+    expect(screen.getByText('未覆盖其他位置保存的内容。')).toBeDefined();
+    expect(screen.getByText('请刷新列表后重试。')).toBeDefined();
+    expect((await controller!.database!.getActionCardById('daily'))!.excludedScheduleDates).toEqual([]);
+    // The list still shows what it drew.
+    expect(screen.getAllByRole('button', { name: '每日卡片' })[0]).toBe(tile);
+  });
+});
