@@ -19,6 +19,8 @@ import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
@@ -345,8 +347,11 @@ export function useOccurrenceActions(
     deleting.current = true;
     try {
       await tab.methods.deleteOccurrence(...refOf(entry), scope);
-    } catch {
-      if (mounted.current) AppFeedback.showError(snackBars, { title: '日程已变化或删除失败', impact: '未覆盖其他位置保存的内容。', nextStep: '请刷新列表后重试。' });
+    } catch (error) {
+      if (!mounted.current) return;
+      // Another space is open now: nothing was written, and the tab must be opened again.
+      if (error instanceof ScreenInstanceDisposed || error instanceof WorkspaceLeaseExpired) snackBars?.show({ content: WorkspaceLeaseExpired.text, durationMs: 4000 });
+      else AppFeedback.showError(snackBars, { title: '日程已变化或删除失败', impact: '未覆盖其他位置保存的内容。', nextStep: '请刷新列表后重试。' });
       return;
     } finally {
       deleting.current = false;

@@ -1,5 +1,7 @@
 // The schedule tab over the real core through the in-memory bridge, on a real SQLite file.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { schedule } from '../../../../test/support/record_store_fixture';
@@ -11,6 +13,8 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
 import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { DateTime } from '../../../core/foundation/date_time';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { workspaceDatabaseName } from '../../../core/storage/account_workspace_store';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
@@ -164,5 +168,26 @@ describe('deleting from the list', () => {
     expect((await controller!.database!.getActionCardById('daily'))!.excludedScheduleDates).toEqual([]);
     // The list still shows what it drew.
     expect(screen.getAllByRole('button', { name: '每日卡片' })[0]).toBe(tile);
+  });
+
+  it('after a space switch the delete writes nothing and says the space changed', async () => {
+    const today = DateTime.now();
+    const start = DateTime.local(today.year, today.month, today.day, 23, 0);
+    await controller!.container!.read(cardRepositoryProvider).saveActionCard(scheduleCard({ id: 'daily', title: '每日卡片', remindTime: start, repeatRule: 'daily' }));
+    const file = path.join(controller!.database!.workspaceDirectory!, workspaceDatabaseName);
+    showTab();
+    await screen.findAllByTestId('calendar-month-grid');
+    swipe(await listed('每日卡片'), -250);
+    const one = await screen.findByTestId('schedule-delete-scope-one');
+    await fixture.store().switchTo(null, controller!.lease!, async () => {});
+    await controller!.checkExternalActivation();
+    fireEvent.click(one);
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text));
+    const raw = new Database(file, { readonly: true });
+    try {
+      expect(raw.prepare('SELECT excluded_schedule_dates FROM action_cards WHERE id = ?').get('daily')).toEqual({ excluded_schedule_dates: null });
+    } finally {
+      raw.close();
+    }
   });
 });
