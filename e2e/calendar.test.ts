@@ -118,6 +118,24 @@ describe('the schedule tab in the browser', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'week');
 
+    // A group card lists all its members, read from the core page by page.
+    const group = page.getByTestId('week-timeline-group-card').first();
+    if ((await group.count()) > 0) {
+      const count = Number.parseInt((await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!, 10);
+      await group.click();
+      await page.getByTestId('schedule-preview-dialog').waitFor();
+      await expect.poll(() => page.getByTestId('schedule-preview-row').count()).toBe(count);
+      await saveScreenshot(page, shot, 'week-group-preview');
+      await page.getByRole('button', { name: '关闭小窗' }).click();
+      await page.getByTestId('schedule-preview-dialog').waitFor({ state: 'detached' });
+    }
+
+    // The settings button opens the calendar display settings over the tab.
+    await page.getByTestId('schedule-settings-button').click();
+    await page.getByTestId('schedule-settings-page').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('schedule-settings-page').waitFor({ state: 'detached' });
+
     await page.getByTestId('schedule-mode-列表模式').click();
     await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 30_000 }).toBeGreaterThan(2);

@@ -1003,14 +1003,15 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const preview = async (
     date: DateTime,
     ask: (from: number, count: number) => Promise<EntryPage>,
-    options: { endDate?: DateTime; section?: string } = {},
+    options: { endDate?: DateTime; section?: string; noAdd?: boolean } = {},
   ): Promise<void> => {
     const entries = await readAllEntries(ask).catch(() => null);
     if (entries === null || !mounted.current) return;
     await showSchedulePreviewDialog(overlay, date, entries.map(previewItem), {
       endDate: options.endDate ?? null,
       section: options.section ?? null,
-      onAdd: options.endDate === undefined ? () => void actions.add(date) : null,
+      // A day's list offers a new schedule on that day; a range, a group or a cell does not.
+      onAdd: options.endDate === undefined && options.noAdd !== true ? () => void actions.add(date) : null,
     });
   };
   const previewDay = (pageDate: DateTime, day: DateTime) =>
@@ -1178,7 +1179,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                           from,
                           count,
                         ),
-                      { section: WEEK_GROUP_SECTION },
+                      { section: WEEK_GROUP_SECTION, noAdd: true },
                     )
                   }
                   onOpen={(entry) => void actions.open(entry)}
@@ -1211,7 +1212,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                       day,
                       (from, count) =>
                         tab.methods.previewCell(date.microsecondsSinceEpoch, index, part, from, count),
-                      { section: boardSectionNames[part] },
+                      { section: boardSectionNames[part], noAdd: true },
                     )
                   }
                   onRetry={retry}
