@@ -238,6 +238,24 @@ describe('the schedule tab in the browser', () => {
       await page.getByTestId('schedule-tab').getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
       await page.waitForTimeout(400);
       await saveScreenshot(page, shot, 'home-tab');
+
+      // A schedule added from the tab shows in its list.
+      await page.getByTestId('schedule-tab').getByRole('button', { name: '新建日程' }).click();
+      await page.getByTestId('standalone-schedule-save').waitFor();
+      await page.getByLabel('日程名称').fill('从日程页新建');
+      await page.getByTestId('standalone-schedule-save').click();
+      // The reminder dialogs that may come first are answered as a user would.
+      const save = page.getByTestId('standalone-schedule-save');
+      for (let attempt = 0; attempt < 120 && (await save.count()) > 0; attempt++) {
+        for (const name of ['完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
+          const button = page.getByRole('button', { name, exact: true });
+          if (await button.count()) await button.last().click().catch(() => undefined);
+        }
+        await page.waitForTimeout(250);
+      }
+      await save.waitFor({ state: 'detached', timeout: 5_000 });
+      await page.getByTestId('schedule-mode-列表模式').click();
+      await page.getByTestId('schedule-list-tile').filter({ hasText: '从日程页新建' }).first().waitFor({ timeout: 30_000 });
       await page.close();
     } finally {
       await app.stop();

@@ -189,7 +189,7 @@ export function useOccurrenceActions(
   options: {
     /** The content is reloaded with its caches emptied. */
     readonly reload: () => void;
-    /** Cards changed: the collection reads its first page again. */
+    /** Something changed: the collection reads its first page and the data summary again. */
     readonly onCardsChanged?: () => void;
     readonly onAddSchedule?: (date: DateTime) => Promise<unknown>;
   },
@@ -206,22 +206,23 @@ export function useOccurrenceActions(
   latest.current = options;
 
   const push = <T,>(page: ReactNode) => navigator.push<T>(<OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider>);
-  const refresh = (cards: boolean) => {
+  // After any change: the tab's content, and the home page's first page and data summary.
+  const refresh = () => {
     if (!mounted.current) return;
     latest.current.reload();
-    if (cards) latest.current.onCardsChanged?.();
+    latest.current.onCardsChanged?.();
   };
   const target = (entry: CalendarEntry) => tab.methods.target(...refOf(entry)).catch((): OccurrenceTarget => ({ kind: 'gone' }));
 
   const scheduleForm = async (props: { schedule?: StandaloneSchedule; initialDate?: DateTime; occurrenceSourceDate?: DateTime; replacementStart?: DateTime | null }) => {
     const saved = await push<boolean>(<StandaloneScheduleFormPage schedule={props.schedule ?? null} initialDate={props.initialDate ?? null} occurrenceSourceDate={props.occurrenceSourceDate ?? null} replacementStart={props.replacementStart ?? null} />);
-    if (saved === true) refresh(false);
+    if (saved === true) refresh();
   };
 
   const courseForm = async (entry: CalendarEntry, course: OccurrenceTarget & { kind: 'course' }, occurrence: boolean, replacementStart: DateTime | null) => {
     if (!occurrence) {
       const saved = await push<boolean>(<CourseFormPage course={course.course} />);
-      if (saved === true) refresh(false);
+      if (saved === true) refresh();
       return;
     }
     const widgetEntry = await tab.methods.courseEntry(...refOf(entry)).catch(() => null);
@@ -232,7 +233,7 @@ export function useOccurrenceActions(
     }
     const local = widgetEntry.start.toLocal();
     const saved = await push<boolean>(<WidgetScheduleForm date={DateTime.local(local.year, local.month, local.day)} entry={widgetEntry} replacementStart={replacementStart} />);
-    if (saved === true) refresh(false);
+    if (saved === true) refresh();
   };
 
   const cardOccurrenceForm = async (entry: CalendarEntry, replacementStart: DateTime | null) => {
@@ -267,7 +268,7 @@ export function useOccurrenceActions(
         }}
       />,
     );
-    if (saved === true) refresh(true);
+    if (saved === true) refresh();
   };
 
   const editOne = async (entry: CalendarEntry, replacementStart: DateTime | null = null): Promise<void> => {
@@ -294,7 +295,7 @@ export function useOccurrenceActions(
     const card = await tab.methods.storedCard(t.cardId).catch(() => null);
     if (card === null || !mounted.current) return;
     await push<boolean>(<ActionCardFormPage card={card} />);
-    refresh(true);
+    refresh();
   };
 
   const open = async (entry: CalendarEntry): Promise<void> => {
@@ -306,7 +307,7 @@ export function useOccurrenceActions(
     if (!mounted.current) return;
     if (t.kind === 'gone' && entry.source === 'card') {
       const changed = await push<boolean>(<ActionCardDetailPage id={entry.ref.cardId} />);
-      if (changed === true) refresh(false);
+      if (changed === true) refresh();
       return;
     }
     await editOne(entry);
@@ -360,7 +361,7 @@ export function useOccurrenceActions(
     if (reminders !== null && generation !== null) {
       await runSavedReminderWork(reminders, () => new ReminderCalls(reminders.bridge).reconcile(generation, true), { deleted: true });
     }
-    refresh(true);
+    refresh();
   };
 
   return {
@@ -394,11 +395,11 @@ export function useOccurrenceActions(
       const given = latest.current.onAddSchedule;
       if (given !== undefined) {
         await given(date);
-        refresh(false);
+        refresh();
         return;
       }
       const saved = await push<boolean>(<StandaloneScheduleFormPage initialDate={date} />);
-      if (saved === true) refresh(false);
+      if (saved === true) refresh();
     },
   };
 }

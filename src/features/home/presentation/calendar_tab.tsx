@@ -806,7 +806,7 @@ export interface CalendarTabProps {
   readonly openTimetable?: boolean;
   /** Opens the new-schedule form on a day; the tab reloads once it closes. */
   readonly onAddSchedule?: (date: DateTime) => Promise<unknown>;
-  /** Cards were changed from the tab: the collection reads its first page again. */
+  /** Something was changed from the tab: the home page reads its first page and summary again. */
   readonly onCardsChanged?: () => void;
 }
 
