@@ -93,11 +93,13 @@ export function openCalendarTab(
     if (number === undefined) {
       number = nextNumber++;
       numbers.set(content, number);
-      contents.set(number, content);
-      for (const key of contents.keys()) {
-        if (contents.size <= keptContents) break;
-        contents.delete(key);
-      }
+    }
+    // The contents answered last are kept, whatever their age: a view still shows them.
+    contents.delete(number);
+    contents.set(number, content);
+    for (const key of contents.keys()) {
+      if (contents.size <= keptContents) break;
+      contents.delete(key);
     }
     return number;
   };
