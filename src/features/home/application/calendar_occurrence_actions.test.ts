@@ -139,6 +139,23 @@ describe('what each source of an occurrence allows', () => {
   });
 });
 
+describe('the last occurrence of a schedule', () => {
+  it('takes the record with it; one before it does not', async () => {
+    await space()
+      .read(standaloneScheduleRepositoryProvider)
+      .saveSchedule(schedule({ id: 'two', title: '两次日程', startTime: DateTime.local(2027, 3, 8, 10), endTime: DateTime.local(2027, 3, 8, 11), scheduleDates: [DateTime.local(2027, 3, 8), DateTime.local(2027, 3, 9)] }));
+    const tab = await openTab();
+    await tab.methods.deleteOccurrence(...ref((await entries(tab)).get('两次日程')!), 'one');
+    expect(await database().getStandaloneScheduleById('two')).toBeDefined();
+    await tab.methods.reload(true);
+    const next = DateTime.local(2027, 3, 9);
+    await tab.methods.show('calendar', 'day', next.microsecondsSinceEpoch);
+    const answer = await tab.methods.day(next.microsecondsSinceEpoch);
+    await tab.methods.deleteOccurrence(...ref(answer.blocks.find((entry) => entry.title === '两次日程')!), 'one');
+    expect(await database().getStandaloneScheduleById('two')).toBeUndefined();
+  });
+});
+
 describe('the occurrence form of a stored card', () => {
   it('stores the edit under the occurrence day, leaves the others, and refuses a card changed after the form opened', async () => {
     await seed();

@@ -18,7 +18,7 @@ import { deleteScheduleRange } from '../../standalone_schedules/application/sche
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
-import type { CalendarContentData, ScheduleOccurrence } from '../domain/calendar_content';
+import { type CalendarContentData, type ScheduleOccurrence, _scheduleOccurrencesBetween } from '../domain/calendar_content';
 import type { OccurrenceDeleteScope, OccurrenceTarget } from '../domain/calendar_tab_views';
 
 export const cardOccurrenceChanged = '日程已变化或删除，请重新打开';
@@ -158,6 +158,25 @@ export async function saveCardOccurrenceEdit(
   });
 }
 
+/**
+ * Whether a schedule still shows anything: a series without an end always does; a finite one is
+ * planned over its whole span. A schedule left with none is deleted rather than kept empty.
+ */
+export function hasOccurrencesLeft(schedule: StandaloneSchedule): boolean {
+  const dates = schedule.scheduleDates.length > 0 ? schedule.scheduleDates : [schedule.startTime];
+  const finite = schedule.repeatRule === ActionCardRepeatRule.none || schedule.scheduleDates.length >= 2;
+  const last = finite ? dates.reduce((a, b) => (b.isAfter(a) ? b : a)) : schedule.repeatUntilDate;
+  if (last === null) return true;
+  const first = dates.reduce((a, b) => (b.isBefore(a) ? b : a));
+  const from = first.toLocal();
+  const to = last.toLocal();
+  // Edits may move an occurrence a few days either way.
+  const start = DateTime.local(from.year, from.month, from.day - 7);
+  const end = DateTime.local(to.year, to.month, to.day + 7);
+  if (end.difference(start).inDays > 366 * 5) return true;
+  return _scheduleOccurrencesBetween([schedule.toCalendarCard()], start, end).length > 0;
+}
+
 /** Deletes by scope; a course or phone occurrence is never touched. */
 export async function deleteCalendarOccurrence(
   space: DependencyContainer,
@@ -176,7 +195,7 @@ export async function deleteCalendarOccurrence(
       if (stored === undefined || mapText(stored.toCalendarCard()) !== mapText(source)) throw new StateError(scheduleDeleteChanged);
       const changed = deleteScheduleRange(stored, occurrence.occurrenceDate, scope, now);
       const schedules = space.read(standaloneScheduleRepositoryProvider);
-      if (changed === null) await schedules.deleteSchedule(stored.id);
+      if (changed === null || !hasOccurrencesLeft(changed)) await schedules.deleteSchedule(stored.id);
       else await schedules.saveSchedule(changed);
       return;
     }
