@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { schedule } from '../../../../test/support/record_store_fixture';
+import { course, schedule } from '../../../../test/support/record_store_fixture';
 import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
@@ -13,6 +13,9 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
 import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { DateTime } from '../../../core/foundation/date_time';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
+import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { workspaceDatabaseName } from '../../../core/storage/account_workspace_store';
 import { AppFrame } from '../../../core/ui/app_frame';
@@ -191,3 +194,37 @@ describe('deleting from the list', () => {
     }
   });
 });
+
+describe('the banners', () => {
+  afterEach(() => {
+    PlatformPhoneCalendar.configure(null);
+    AppPreferencesService._publish(AppPreferencesService.current.copyWith({ showDeviceCalendar: false }));
+  });
+
+  it('count the unreadable records; a failed phone calendar offers a retry that reads it again', async () => {
+    await controller!.container!.read(courseRepositoryProvider).saveCourse(course({ id: 'broken' }));
+    const file = path.join(controller!.database!.workspaceDirectory!, workspaceDatabaseName);
+    const raw = new Database(file);
+    try {
+      raw.prepare("UPDATE courses SET meetings = 'not json' WHERE id = 'broken'").run();
+    } finally {
+      raw.close();
+    }
+    const phone = new InMemoryPhoneCalendarProvider();
+    phone.calendarList = [{ id: 'phone', name: '手机日历', hidden: false }];
+    let failing = true;
+    phone.onRead = () => {
+      if (failing) throw new Error('日历服务出错');
+    };
+    PlatformPhoneCalendar.configure(phone);
+    AppPreferencesService._publish(AppPreferencesService.current.copyWith({ showDeviceCalendar: true }));
+    showTab();
+    await screen.findByText('1条日程暂时无法显示，原资料未修改；其他日程可正常使用');
+    const retry = await screen.findByRole('button', { name: '手机日历暂不可用 · 本地日程可正常使用 · 点击重试' });
+    failing = false;
+    fireEvent.click(retry);
+    await waitFor(() => expect(screen.queryByText('手机日历暂不可用 · 本地日程可正常使用 · 点击重试')).toBeNull());
+    expect(screen.getByText('1条日程暂时无法显示，原资料未修改；其他日程可正常使用')).toBeDefined();
+  });
+});
+
