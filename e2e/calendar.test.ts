@@ -78,6 +78,14 @@ describe('the schedule tab in the browser', () => {
     expect(await label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'month');
+    // A day tapped lists that day's schedules, with the add button.
+    await cell.click({ position: { x: 20, y: 10 } });
+    await page.getByTestId('schedule-preview-dialog').waitFor();
+    await expect.poll(() => page.getByTestId('schedule-preview-row').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('day-schedule-add-button').count()).toBe(1);
+    await saveScreenshot(page, shot, 'month-day-preview');
+    await page.getByRole('button', { name: '关闭小窗' }).click();
+    await page.getByTestId('schedule-preview-dialog').waitFor({ state: 'detached' });
 
     await page.getByTestId('schedule-date-navigation-next').click();
     const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
