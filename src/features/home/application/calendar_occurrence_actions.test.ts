@@ -99,6 +99,16 @@ describe('what each source of an occurrence allows', () => {
     expect(entry?.start.equals(DateTime.local(2027, 3, 8, 18))).toBe(true);
   });
 
+  it('a course meeting moved since the view was drawn has no entry to open', async () => {
+    await seed();
+    const tab = await openTab();
+    const meeting = (await entries(tab)).get('高数')!;
+    const stored = (await database().getCourseById('math'))!;
+    await space().read(courseRepositoryProvider).saveCourse(stored.copyWith({ meetings: [new CourseMeeting(1, 19 * 60, 20 * 60)], updatedAt: DateTime.now() }));
+    await tab.methods.reload(true);
+    expect(await tab.methods.courseEntry(...ref(meeting))).toBeNull();
+  });
+
   const deletions: ReadonlyArray<[string, string, OccurrenceDeleteScope, () => Promise<unknown>]> = [
     ['one occurrence of a repeating card is excluded', '每日卡片', 'one', async () => (await database().getActionCardById('daily'))!.excludedScheduleDates.map((d) => d.day)],
     ['this and later occurrences of a card end the repetition', '每日卡片', 'future', async () => (await database().getActionCardById('daily'))!.repeatUntilDate?.day ?? (await database().getActionCardById('daily'))!.repeatUntil?.day],

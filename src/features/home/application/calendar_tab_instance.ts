@@ -245,7 +245,10 @@ export function openCalendarTab(
       const hit = found(...ref);
       if (hit === null) return null;
       const target = occurrenceTarget(hit.content, hit.occurrence);
-      return target.kind === 'course' ? courseOccurrenceEntry(target) : null;
+      if (target.kind !== 'course') return null;
+      // The meeting is matched against the course as stored now, not as the view drew it.
+      const stored = await space.read(appDatabaseProvider).getCourseById(target.course.id);
+      return stored === undefined ? null : courseOccurrenceEntry({ ...target, course: stored });
     },
     storedCard: async (cardId) => (await space.read(appDatabaseProvider).getActionCardById(cardId)) ?? null,
     openCardOccurrence: async (...ref) => {

@@ -55,12 +55,15 @@ const label = () => screen.getByTestId('schedule-date-navigation-label').textCon
 
 describe('the schedule tab', () => {
   it.each([
-    ['a launch date opens the board on its week, with the ISO week label', DateTime.local(2027, 3, 10, 15, 30), 'week-board', '第10周 · 3月8日-3月14日'],
-    ['no launch date opens the month of today', null, 'calendar-month-grid', `${DateTime.now().year}年${DateTime.now().month}月`],
-  ])('%s', async (_name, launch, view, text) => {
+    ['a launch date opens the board on its week, with the ISO week label', DateTime.local(2027, 3, 10, 15, 30), true, 'week-board', '第10周 · 3月8日-3月14日'],
+    ['the board keeps its Monday week when weeks start on Sunday', DateTime.local(2027, 3, 14, 9), false, 'week-board', '第10周 · 3月8日-3月14日'],
+    ['no launch date opens the month of today', null, true, 'calendar-month-grid', `${DateTime.now().year}年${DateTime.now().month}月`],
+  ])('%s', async (_name, launch, monday, view, text) => {
+    AppPreferencesService._publish(AppPreferencesService.current.copyWith({ weekStartsOnMonday: monday }));
     showTab(launch);
     await screen.findAllByTestId(view);
     expect(label()).toBe(text);
+    AppPreferencesService._publish(AppPreferencesService.current.copyWith({ weekStartsOnMonday: true }));
   });
 
   it('pages the month from 31 January to February and back to today by the label', async () => {
