@@ -386,7 +386,11 @@ export function useOccurrenceActions(
     deleteFlow: async (entry) => {
       if (entry.source === 'course' || entry.source === 'device') return;
       const t = await target(entry);
-      if (!mounted.current || t.kind === 'gone' || t.kind === 'device' || t.kind === 'course') return;
+      if (!mounted.current || t.kind === 'device' || t.kind === 'course') return;
+      if (t.kind === 'gone') {
+        AppFeedback.showError(snackBars, { title: '日程已变化或删除失败', impact: '未覆盖其他位置保存的内容。', nextStep: '请刷新列表后重试。' });
+        return;
+      }
       const scope = await deleteScope(entry, t);
       if (scope === null || !mounted.current) return;
       await deleteOccurrence(entry, scope);

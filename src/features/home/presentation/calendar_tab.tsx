@@ -867,13 +867,24 @@ function CenteredText(props: { text: string }): ReactNode {
 export async function readAllEntries(
   ask: (from: number, count: number) => Promise<EntryPage>,
 ): Promise<CalendarEntry[]> {
-  const entries: CalendarEntry[] = [];
-  let from = 0;
-  for (;;) {
-    const page = await ask(from, entryPageLimit);
-    entries.push(...page.entries);
-    from = page.from + page.entries.length;
-    if (page.entries.length === 0 || from >= page.total) return entries;
+  // A content that changes between pages would mix two pictures: begin again, once.
+  for (let attempt = 0; ; attempt++) {
+    const entries: CalendarEntry[] = [];
+    let from = 0;
+    let number: number | null = null;
+    let mixed = false;
+    for (;;) {
+      const page = await ask(from, entryPageLimit);
+      if (number !== null && page.contentNumber !== number) {
+        mixed = true;
+        break;
+      }
+      number = page.contentNumber;
+      entries.push(...page.entries);
+      from = page.from + page.entries.length;
+      if (page.entries.length === 0 || from >= page.total) break;
+    }
+    if (!mixed || attempt > 0) return entries;
   }
 }
 
