@@ -46,13 +46,13 @@ describe('the schedule tab in the browser', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  async function openTab(theme: 'light' | 'dark', seed: boolean): Promise<Page> {
+  async function openTab(theme: 'light' | 'dark', seed: boolean | 'busy'): Promise<Page> {
     const page = await browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     const address = new URL(host.address);
     address.searchParams.set('scene', 'calendar/tab');
     address.searchParams.set('theme', theme);
-    if (seed) address.searchParams.set('seed', '1');
+    if (seed !== false) address.searchParams.set('seed', seed === 'busy' ? 'busy' : '1');
     await page.goto(address.toString());
     await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
     return page;
@@ -276,4 +276,24 @@ describe('the schedule tab in the browser', () => {
     await saveScreenshot(page, shot, 'month-dark');
     await page.close();
   }, 120_000);
+
+  // Last: the 240 schedules it stores stay in the gallery's space.
+  it('lists a crowded day page by page, mounting only the rows in view', async () => {
+    const page = await openTab('light', 'busy');
+    const now = new Date();
+    const cell = page.getByTestId(`month-day-${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`).first();
+    await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await cell.click({ position: { x: 20, y: 10 } });
+    const dialog = page.getByTestId('schedule-preview-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toContain('242项日程');
+    await expect.poll(() => dialog.getByTestId('schedule-preview-row').count()).toBeGreaterThan(3);
+    expect(await dialog.getByTestId('schedule-preview-row').count()).toBeLessThan(40);
+    await page.waitForTimeout(200);
+    await saveScreenshot(page, shot, 'busy-day-preview');
+    // The last rows come from the core's second page.
+    await dialog.getByTestId('schedule-preview-pages').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => dialog.getByTestId('schedule-preview-row').last().textContent(), { timeout: 30_000 }).toContain('242');
+    await page.close();
+  }, 180_000);
 });

@@ -10,7 +10,7 @@ import { CalendarContentData, _computeCalendarContent } from '../domain/calendar
 import { _occurrenceRows } from '../presentation/schedule_list_view';
 import { dayBlockOf } from '../presentation/calendar_day_view';
 import { boardCardsShown, boardColor, boardColorIndexOf, weekBoardPalette } from '../presentation/week_board';
-import { answerBase, boardAnswer, dayAnswer, listAnswer, weekAnswer } from './calendar_tab_answers';
+import { answerBase, boardAnswer, dayAnswer, listAnswer, previewOrder, weekAnswer } from './calendar_tab_answers';
 
 const base = answerBase(1, true);
 const monday = DateTime.local(2027, 3, 8);
@@ -128,5 +128,15 @@ describe('the list', () => {
     const answer = listAnswer(content([at(nineOn(10), 60)], DateTime.local(2027, 1, 1), DateTime.local(2027, 6, 1)), base, DateTime.local(2027, 3, 20));
     const rows = _occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex);
     expect([rows.count, rows.rowAt(rows.anchorRow)]).toEqual([3, { kind: 'none-ahead' }]);
+  });
+});
+
+describe('the preview order', () => {
+  it('puts the all-day items of a day first; a range goes day by day', () => {
+    const cards = [at(nineOn(8, 9), 60), at(nineOn(8, 0), null, { isAllDay: true }), at(nineOn(9, 8), 60), at(nineOn(9, 0), null, { isAllDay: true })];
+    const occurrences = content(cards).occurrences;
+    const titles = (range: boolean) => previewOrder(occurrences, range).map((o) => `${o.start.day}${o.isAllDay ? '全天' : o.start.hour}`);
+    expect(titles(true)).toEqual(['8全天', '89', '9全天', '98']);
+    expect(titles(false)).toEqual(['8全天', '9全天', '89', '98']);
   });
 });

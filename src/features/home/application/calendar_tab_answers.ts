@@ -323,6 +323,23 @@ export function occurrencesInSpan(content: CalendarContentData, startUs: number,
   );
 }
 
+/**
+ * The order a preview shows: for a range by start once the days differ; within a day the
+ * all-day ones first, then by start. Ties keep the engine's order.
+ */
+export function previewOrder(occurrences: readonly ScheduleOccurrence[], range: boolean): ScheduleOccurrence[] {
+  const dayOf = (o: ScheduleOccurrence) => {
+    const local = o.start.toLocal();
+    return local.year * 10_000 + local.month * 100 + local.day;
+  };
+  return [...occurrences].sort((a, b) => {
+    const byStart = a.start.microsecondsSinceEpoch - b.start.microsecondsSinceEpoch;
+    if (range && dayOf(a) !== dayOf(b)) return byStart;
+    if (a.isAllDay !== b.isAllDay) return a.isAllDay ? -1 : 1;
+    return byStart;
+  });
+}
+
 /** The occurrence a view named, in the content it was answered from. */
 export function findOccurrence(
   content: CalendarContentData,

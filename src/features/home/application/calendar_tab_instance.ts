@@ -21,6 +21,7 @@ import {
   listAnswer,
   monthAnswer,
   occurrencesInSpan,
+  previewOrder,
   weekAnswer,
   weekBoardSegments,
   yearAnswer,
@@ -219,19 +220,19 @@ export function openCalendarTab(
     },
     previewDay: async (pageUs, dayUs, from, count) => {
       const { content, base } = await previewContent(pageUs);
-      return entryPage(dayOccurrences(content, date(dayUs)), base, from, count);
+      return entryPage(previewOrder(dayOccurrences(content, date(dayUs)), false), base, from, count);
     },
     previewSpan: async (pageUs, startUs, endUs, from, count) => {
       const { content, base } = await previewContent(pageUs);
-      return entryPage(occurrencesInSpan(content, startUs, endUs), base, from, count);
+      return entryPage(previewOrder(occurrencesInSpan(content, startUs, endUs), true), base, from, count);
     },
     previewTimed: async (pageUs, startUs, endUs, from, count) => {
       const { content, base } = await previewContent(pageUs);
-      return entryPage(occurrencesInSpan(content, startUs, endUs, true), base, from, count);
+      return entryPage(previewOrder(occurrencesInSpan(content, startUs, endUs, true), false), base, from, count);
     },
     previewCell: async (us, day, part, from, count) => {
       const { content, base } = await settle(pageFuture(us));
-      return entryPage(cellOccurrences(content, us, day, part), base, from, count);
+      return entryPage(previewOrder(cellOccurrences(content, us, day, part), false), base, from, count);
     },
     target: async (...ref) => {
       const hit = found(...ref);

@@ -22,8 +22,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
-import { _CalendarTab, readAllEntries } from './calendar_tab';
-import type { CalendarEntry, EntryPage } from '../domain/calendar_tab_views';
+import { _CalendarTab } from './calendar_tab';
 
 let fixture: StartupFixture;
 let controller: WorkspaceApplicationController | null = null;
@@ -233,23 +232,3 @@ describe('the banners', () => {
 });
 
 
-describe('reading a list page by page', () => {
-  const entry = (n: number) => ({ title: `第${n}项` }) as unknown as CalendarEntry;
-  const pages = (total: number, number: (call: number) => number) => {
-    let calls = 0;
-    return async (from: number, count: number): Promise<EntryPage> => {
-      const contentNumber = number(calls++);
-      const end = Math.min(total, from + Math.min(count, 200));
-      return { contentNumber, loaded: true, failed: false, from, total, entries: Array.from({ length: end - from }, (_, i) => entry(from + i)) };
-    };
-  };
-
-  it('reads every page of a long list', async () => {
-    expect((await readAllEntries(pages(450, () => 1))).length).toBe(450);
-  });
-
-  it('begins again when the content changes between pages', async () => {
-    const read = await readAllEntries(pages(450, (call) => (call === 0 ? 1 : 2)));
-    expect(read.map((e) => e.title)).toEqual(Array.from({ length: 450 }, (_, i) => `第${i}项`));
-  });
-});

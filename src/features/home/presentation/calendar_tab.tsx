@@ -863,31 +863,6 @@ function CenteredText(props: { text: string }): ReactNode {
   );
 }
 
-/** Every entry of a preview, read page by page; each page stays far below the bridge's limit. */
-export async function readAllEntries(
-  ask: (from: number, count: number) => Promise<EntryPage>,
-): Promise<CalendarEntry[]> {
-  // A content that changes between pages would mix two pictures: begin again, once.
-  for (let attempt = 0; ; attempt++) {
-    const entries: CalendarEntry[] = [];
-    let from = 0;
-    let number: number | null = null;
-    let mixed = false;
-    for (;;) {
-      const page = await ask(from, entryPageLimit);
-      if (number !== null && page.contentNumber !== number) {
-        mixed = true;
-        break;
-      }
-      number = page.contentNumber;
-      entries.push(...page.entries);
-      from = page.from + page.entries.length;
-      if (page.entries.length === 0 || from >= page.total) break;
-    }
-    if (!mixed || attempt > 0) return entries;
-  }
-}
-
 export const calendarAddScheduleHint = 'calendar-add-schedule-v2';
 const coachMarkDelayMs = 550;
 const coachMessage = '第 2 步 / 共 3 步：点这里创建日程，保存后确认提醒状态。';
@@ -1016,9 +991,19 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     ask: (from: number, count: number) => Promise<EntryPage>,
     options: { endDate?: DateTime; section?: string; noAdd?: boolean } = {},
   ): Promise<void> => {
-    const entries = await readAllEntries(ask).catch(() => null);
-    if (entries === null || !mounted.current) return;
-    await showSchedulePreviewDialog(overlay, date, entries.map(previewItem), {
+    const first = await ask(0, entryPageLimit).catch(() => null);
+    if (first === null || !mounted.current) return;
+    // A long list is read page by page as the dialog scrolls; a short one comes whole.
+    const long = first.total > first.entries.length;
+    const items = long ? [] : first.entries.map(previewItem);
+    const pages = long
+      ? {
+          total: first.total,
+          load: async (from: number, count: number) => (await ask(from, count)).entries.map(previewItem),
+        }
+      : null;
+    await showSchedulePreviewDialog(overlay, date, items, {
+      pages,
       endDate: options.endDate ?? null,
       section: options.section ?? null,
       // A day's list offers a new schedule on that day; a range, a group or a cell does not.
