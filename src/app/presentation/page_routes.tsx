@@ -28,3 +28,6 @@ export const DatabaseRecoveryPage = lazy(async () => ({ default: (await import('
 
 /** The widget's floating window. */
 export const WidgetEditorPage = lazy(async () => ({ default: (await import('../../features/desktop_widgets/presentation/widget_editor_app')).WidgetEditorApp }));
+
+/** The development host's widget panel, beside the app page. */
+export const WidgetPanelRoute = lazy(async () => ({ default: (await import('./widget_panel_page')).WidgetPanelPage }));

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -7,9 +11,12 @@ import { card, schedule } from '../../../../test/support/record_store_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
+import { projectRoot } from '../../../host/ui_bundle';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
 import { openFromWidget, type WidgetCall } from '../../../platform/home_screen_widget/home_screen_widget';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
@@ -280,4 +287,91 @@ describe('the day board', () => {
     fireEvent.click(screen.getByTestId('month-date-confirm'));
     await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);
   });
+});
+
+describe('the phone calendar on the board', () => {
+  const event = { id: 'ev-1', calendarId: 'c1', title: '牙医', start: at(16, 16).millisecondsSinceEpoch, end: at(16, 17).millisecondsSinceEpoch, allDay: false };
+
+  it('shows the app rows first, then the phone events once they arrive; a tap that cannot open says so', async () => {
+    const opened = await space();
+    await AppPreferencesService.save(AppPreferencesService.current.copyWith({ showDeviceCalendar: true }));
+    let release: () => void = () => undefined;
+    widget().calendarEvents = () => [event];
+    widget().before = (call) => (call.method === 'query' ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
+    await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);
+    expect(screen.getByTestId('board-strip').textContent).toBe(texts.readingCalendar);
+    release();
+    await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '牙医', '夜班']), patient);
+    expect(screen.queryByTestId('board-strip')).toBeNull();
+    fireEvent.click(screen.getAllByTestId('board-row')[2]!);
+    await screen.findByText(texts.deviceOpenFailed, {}, patient);
+    expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
+  });
+
+  it('offers a retry when the phone calendar cannot be read, and reads none while the setting is off', async () => {
+    const opened = await space();
+    await AppPreferencesService.save(AppPreferencesService.current.copyWith({ showDeviceCalendar: true }));
+    widget().calendarEvents = () => {
+      throw new PlatformException('error', 'down');
+    };
+    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
+    const retry = await screen.findByTestId('board-calendar-retry', {}, patient);
+    expect(retry.textContent).toBe(texts.calendarRetry);
+    widget().calendarEvents = () => [event];
+    fireEvent.click(retry);
+    await waitFor(() => expect(titles()).toContain('牙医'), patient);
+    rendered?.close();
+    cleanup();
+    await AppPreferencesService.save(AppPreferencesService.current.copyWith({ showDeviceCalendar: false }));
+    widget().calls.length = 0;
+    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
+    await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);
+    expect(screen.queryByTestId('board-strip')).toBeNull();
+    expect(callsOf('query')).toHaveLength(0);
+  });
+});
+
+describe('the return to the foreground', () => {
+  it('loads the board again after a change and shows the message once the launch is no longer valid', async () => {
+    const opened = await space();
+    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
+    await waitFor(() => expect(titles()).toHaveLength(3), patient);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    // nothing changed: no new load
+    const before = titles();
+    act(() => AppLifecycle.report('paused'));
+    act(() => AppLifecycle.report('resumed'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(titles()).toEqual(before);
+    await opened.database.saveStandaloneSchedule(schedule({ id: 'schedule-new', title: '午餐', startTime: at(16, 12), endTime: at(16, 13), scheduleDates: [at(16)], reminderLead: 'none' }));
+    act(() => AppLifecycle.report('paused'));
+    act(() => AppLifecycle.report('resumed'));
+    await waitFor(() => expect(titles()).toEqual(['读书会', '午餐', '体检', '夜班']), patient);
+    widget().state.enabled = false;
+    act(() => AppLifecycle.report('paused'));
+    act(() => AppLifecycle.report('resumed'));
+    expect((await message()).textContent).toBe(texts.openFailed);
+  });
+});
+
+describe('a switch by the app in another process', () => {
+  const childScript = path.join(projectRoot, 'test', 'support', 'workspace_lease_child.ts');
+
+  it('makes the next resume and the next load show the message and read no record', async () => {
+    const opened = await space();
+    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
+    await waitFor(() => expect(titles()).toHaveLength(3), patient);
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', childScript, path.join(fixture.folders.documents, 'account-data', fixture.environment), '10000', 'switch', 'user-2']);
+    const reads = vi.spyOn(opened.database, 'getWidgetCardsForDay');
+    act(() => AppLifecycle.report('paused'));
+    act(() => AppLifecycle.report('resumed'));
+    expect((await message()).textContent).toBe(texts.openFailed);
+    await act(async () => {
+      await openFromWidget({ kind: 'board', date: '2026-06-16', scope: opened.scope });
+    });
+    await waitFor(() => expect(callsOf('status').length).toBeGreaterThan(0));
+    expect((await message()).textContent).toBe(texts.openFailed);
+    expect(reads).not.toHaveBeenCalled();
+  }, 60_000);
 });

@@ -58,6 +58,13 @@ export function widgetEditorTheme(base: ThemeData): ThemeData {
     pageBackground: surface,
     appBar: { ...base.appBar, background: surface, foreground: colors.onSurface },
     divider: { color: 0xffe5e8f0, thickness: 1 },
+    textField: {
+      ...base.textField,
+      fill: surface,
+      border: 0xffe5e8f0,
+      focusedBorder: colors.primary,
+      floatingLabel: { ...base.textField.floatingLabel, color: colors.primary },
+    },
     buttons: {
       ...base.buttons,
       filled: { ...base.buttons.filled, minHeight: 44, radius: 10, text: { ...base.buttons.filled.text, color: colors.onPrimary } },

@@ -71,11 +71,10 @@ function InlineLabel(props: { children: ReactNode; testId?: string }): ReactNode
         fontWeight: 400,
         color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
         maxWidth: 'calc(100% - 8px)',
-        display: 'inline-block',
+        flex: 'none',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
         whiteSpace: 'nowrap',
-        verticalAlign: 'baseline',
       }}
     >
       {props.children}
@@ -178,8 +177,10 @@ function BoardRow(props: { index: number; entry: WidgetScheduleEntry; state: Boa
         {props.index + 1}
       </div>
       <div style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
-        <div style={{ fontSize: scaledFont(13), fontWeight: 500, lineHeight: '26px', color: cssColor(theme.colors.onSurface), overflowWrap: 'anywhere' }}>
-          <span data-testid="board-row-title">{entry.title}</span>
+        <div style={{ display: 'flex', alignItems: 'baseline', minHeight: 26, fontSize: scaledFont(13), fontWeight: 500, lineHeight: '26px', color: cssColor(theme.colors.onSurface) }}>
+          <span data-testid="board-row-title" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+            {entry.title}
+          </span>
           <InlineLabel testId="board-row-time">{boardEntryTime(entry)}</InlineLabel>
         </div>
         {entry.note !== '' && <Note entry={entry} expanded={state.expandedNotes.has(entry.identity)} width={textWidth} onToggle={() => actions.toggleNote(entry.identity)} />}
@@ -314,7 +315,7 @@ export function WidgetEditorBoard(props: { state: BoardViewState; actions: Board
     <div data-testid="widget-board" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(theme.colors.onSurface) }}>
       <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), borderBottom: `1px solid ${cssColor(theme.divider.color)}`, flex: 'none' }}>
         <div style={{ height: 48, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
-          <h1 data-testid="board-title" style={{ flex: 1, minWidth: 0, margin: 0, fontSize: scaledFont(14), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <h1 data-testid="board-title" style={{ flex: 1, minWidth: 0, margin: 0, display: 'flex', alignItems: 'baseline', fontSize: scaledFont(14), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden' }}>
             {boardTitle(launch)}
             {loaded && <InlineLabel testId="board-count">{`${state.entries.length}项日程`}</InlineLabel>}
           </h1>
