@@ -375,3 +375,27 @@ describe('a switch by the app in another process', () => {
     expect(reads).not.toHaveBeenCalled();
   }, 60_000);
 });
+
+describe('a launch that names an occurrence', () => {
+  it('opens the board at that occurrence, the earlier ones above it', async () => {
+    const opened = await space();
+    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope, focusKind: 'schedule', id: 'schedule-night', source: '2026-06-16' }, opened);
+    await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);
+    await waitFor(() => expect(screen.getByTestId('board-list').scrollTop).toBeGreaterThan(0), patient);
+  });
+
+  it('changes nothing once the window page is gone while takeLaunch is out', async () => {
+    const opened = await space();
+    let release: () => void = () => undefined;
+    widget().before = (call) => (call.method === 'takeLaunch' ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
+    await waitFor(() => expect(callsOf('takeLaunch')).toHaveLength(1), patient);
+    rendered?.close();
+    rendered = null;
+    cleanup();
+    release();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(callsOf('status')).toHaveLength(0);
+    expect(widget().windowHeights).toEqual([]);
+  });
+});
