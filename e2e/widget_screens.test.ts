@@ -115,6 +115,14 @@ describe('the widget settings in the browser', () => {
         .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
         .toMatch(/允许显示日程/);
       await saveScreenshot(page, shot, 'settings-from-app');
+      // off, then allowed again after the question
+      await page.getByTestId('content-row').click();
+      await page.getByTestId('content-switch').click();
+      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toBe('未允许显示日程');
+      await page.getByTestId('content-row').click();
+      await page.getByTestId('content-switch').click();
+      await page.getByTestId('consent-allow').click();
+      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toBe('已允许显示日程');
       await page.getByTestId('skin-dark').click();
       await page.getByTestId('pin-standard').click();
       await expect

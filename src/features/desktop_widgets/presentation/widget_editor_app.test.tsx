@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { openGuestSpace } from '../../../../test/support/form_screen_harness';
 import { FixedTextMeasurer } from '../../../../test/support/fixed_text_measurer';
-import { card, schedule } from '../../../../test/support/record_store_fixture';
+import { card, course, schedule } from '../../../../test/support/record_store_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
@@ -21,6 +21,8 @@ import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
 import { openFromWidget, type WidgetCall } from '../../../platform/home_screen_widget/home_screen_widget';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import { ActionCardType } from '../../action_cards/domain/action_card';
+import { CourseMeeting } from '../../courses/domain/course';
+import { widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
 import { weekWidgetScope } from '../application/week_widget_service';
 import { widgetEditorTexts as texts } from '../domain/widget_editor_values';
 import { WidgetEditorApp } from './widget_editor_app';
@@ -176,6 +178,22 @@ describe('what a launch opens', () => {
       await openFromWidget({ kind: 'board', date: '2026-06-16', scope: 'another' });
     });
     expect((await message()).textContent).toBe(texts.openFailed);
+  });
+});
+
+describe('a repeating record with two occurrences on the day', () => {
+  it('needs the occurrence key: without it no single occurrence matches', async () => {
+    const opened = await space();
+    const twice = course({ id: 'course-twice', name: '实验课', weekday: 2, meetings: [new CourseMeeting(2, 480, 570), new CourseMeeting(2, 840, 930)] });
+    await opened.database.saveCourse(twice);
+    const keys = widgetEntriesForDay([], [], [(await opened.database.getCourseById('course-twice'))!], at(16)).map((entry) => entry.key);
+    expect(keys).toHaveLength(2);
+    await show({ kind: 'course', id: 'course-twice', date: '2026-06-16', scope: opened.scope }, opened);
+    expect((await message()).textContent).toBe(texts.missingEntry);
+    await act(async () => {
+      await openFromWidget({ kind: 'course', id: 'course-twice', date: '2026-06-16', source: keys[1]!, scope: opened.scope });
+    });
+    await screen.findByTestId('widget-schedule-form', {}, patient);
   });
 });
 
