@@ -150,8 +150,22 @@ describe('the widget settings in the browser', () => {
       await panel.getByTestId('widget-window').waitFor({ state: 'detached', timeout: 60_000 });
       await expect.poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 }).toContain('小窗新建');
 
-      // the board again: open its row and save a new title
+      // the board again, after a tap on another day while the window runs: open its row and save a new title
+      const tomorrow = await panel.evaluate(() => {
+        const next = new Date();
+        next.setDate(next.getDate() + 1);
+        return `${next.getMonth() + 1}月${next.getDate()}日`;
+      });
+      const tomorrowKey = await panel.evaluate(() => {
+        const next = new Date();
+        next.setDate(next.getDate() + 1);
+        const two = (value: number) => String(value).padStart(2, '0');
+        return `${next.getFullYear()}-${two(next.getMonth() + 1)}-${two(next.getDate())}`;
+      });
+      await panel.getByTestId(`panel-day-${tomorrowKey}`).click();
+      await window.getByTestId('board-empty').waitFor({ timeout: 90_000 });
       await panel.getByTestId(`panel-day-${today}`).click();
+      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).not.toContain(tomorrow);
       await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
       await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 30_000 }).toBe(296);
       await saveScreenshot(panel, shot, 'board');
