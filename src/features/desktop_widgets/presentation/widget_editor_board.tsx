@@ -53,11 +53,13 @@ export interface BoardActions {
   stillValid(): Promise<boolean>;
 }
 
+// Always shown, 4 pixels thick with round ends; the thumb can be dragged as any scrollbar's.
+const lists = ['.widget-board-list', '[data-testid="board-list"]'];
 const scrollbarCss =
-  '.widget-board-list{scrollbar-width:thin;overflow-y:scroll!important}' +
-  '.widget-board-list::-webkit-scrollbar{width:4px}' +
-  '.widget-board-list::-webkit-scrollbar-thumb{background:rgba(82,105,216,0.55);border-radius:2px}' +
-  '.widget-board-list::-webkit-scrollbar-track{background:rgba(82,105,216,0.12);border-radius:2px}';
+  `${lists.join(',')}{overflow-y:scroll!important}` +
+  `${lists.map((list) => `${list}::-webkit-scrollbar`).join(',')}{width:4px}` +
+  `${lists.map((list) => `${list}::-webkit-scrollbar-thumb`).join(',')}{background:rgba(82,105,216,0.55);border-radius:2px}` +
+  `${lists.map((list) => `${list}::-webkit-scrollbar-track`).join(',')}{background:rgba(82,105,216,0.12);border-radius:2px}`;
 
 /** A small muted label inside a text line, 8 pixels after what comes before it. */
 function InlineLabel(props: { children: ReactNode; testId?: string }): ReactNode {
