@@ -16,7 +16,6 @@ import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels, type MethodCallHandler } from '../../../platform/host_channels/host_channel';
-import { ActionCardStatus } from '../../action_cards/domain/action_card_enumerations';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
 import { accountStateProvider } from '../../profile/application/account_providers';
@@ -53,18 +52,12 @@ export async function widgetBoardVersion(database: AppDatabase): Promise<string>
   });
 }
 
-/** A card the widget would not show (done, archived, deleted) cannot be edited from it. */
-function liveCard<T extends { status: string; deletedAt?: DateTime | null }>(card: T | undefined): T | undefined {
-  if (card === undefined || card.deletedAt != null) return undefined;
-  return card.status === ActionCardStatus.deleted || card.status === ActionCardStatus.completed || card.status === ActionCardStatus.archived ? undefined : card;
-}
-
 /** The one occurrence a launch names on its day; fails with the missing-entry text otherwise. */
 export async function launchedEntry(database: AppDatabase, launch: WidgetLaunch, kind: string, id: string): Promise<WidgetScheduleEntry> {
   const day = launchDay(launch);
   if (day === null) throw new StateError(widgetEditorTexts.openFailed);
   const [card, schedule, course] = await Promise.all([
-    kind === 'card' ? database.getActionCardById(id).then(liveCard) : undefined,
+    kind === 'card' ? database.getActionCardById(id) : undefined,
     kind === 'schedule' ? database.getStandaloneScheduleById(id) : undefined,
     kind === 'course' ? database.getCourseById(id) : undefined,
   ]);

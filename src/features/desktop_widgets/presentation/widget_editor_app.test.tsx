@@ -21,6 +21,7 @@ import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
 import { openFromWidget, type WidgetCall } from '../../../platform/home_screen_widget/home_screen_widget';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import { ActionCardType } from '../../action_cards/domain/action_card';
+import { ActionCardStatus } from '../../action_cards/domain/action_card_enumerations';
 import { CourseMeeting } from '../../courses/domain/course';
 import { widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
 import { weekWidgetScope } from '../application/week_widget_service';
@@ -52,8 +53,7 @@ const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 6, day, h
 const widget = () => fixture.native.widget;
 const callsOf = (method: string): WidgetCall[] => widget().calls.filter((call) => call.method === method);
 
-const morningCard = card({
-  id: 'card-1',
+const morningCardFields = {
   title: '读书会',
   type: ActionCardType.schedule,
   remindTime: at(16, 9),
@@ -61,7 +61,8 @@ const morningCard = card({
   scheduleDates: [at(16)],
   url: 'https://example.com/book',
   reminderLead: 'none',
-});
+} as const;
+const morningCard = card({ ...morningCardFields, id: 'card-1' });
 const afternoon = schedule({ id: 'schedule-pm', title: '体检', startTime: at(16, 14), endTime: at(16, 15), scheduleDates: [at(16)], reminderLead: 'none' });
 const evening = schedule({
   id: 'schedule-night',
@@ -121,8 +122,12 @@ describe('what a launch opens', () => {
     ['a settings launch with a date', { kind: 'settings' }, texts.missingEntry],
     ['a settings launch without a date', { kind: 'settings', date: '' }, texts.openFailed],
     ['another space', { kind: 'board', scope: 'other' }, texts.openFailed],
+    ['a card deleted since the widget drew it', { kind: 'card', id: 'card-gone' }, texts.missingEntry],
+    ['a card done since', { kind: 'card', id: 'card-done' }, texts.missingEntry],
   ])('%s', async (_name, fields, expected) => {
     const opened = await space();
+    await opened.database.saveActionCard(card({ ...morningCardFields, id: 'card-gone', status: ActionCardStatus.deleted, deletedAt: at(15) }));
+    await opened.database.saveActionCard(card({ ...morningCardFields, id: 'card-done', status: ActionCardStatus.completed }));
     const launch: Record<string, string> = { date: '2026-06-16', scope: opened.scope, ...fields };
     if (launch.date === '') delete launch.date;
     await show(launch, opened);
