@@ -332,6 +332,22 @@ describe('the phone calendar on the board', () => {
     expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
   });
 
+  it('still opens a phone event from a preview board when the calendar may be read', async () => {
+    const opened = await space();
+    await AppPreferencesService.save(AppPreferencesService.current.copyWith({ showDeviceCalendar: true }));
+    await fixture.native.invoke('mirrowen/phone_calendar', 'requestPermission', null);
+    widget().calendarEvents = () => [event];
+    const shown: unknown[] = [];
+    fixture.native.onCall((call) => {
+      if (call.method === 'showEvent') shown.push(call.args);
+    });
+    await show({ kind: 'preview', date: '2026-06-16', scope: opened.scope }, opened);
+    await waitFor(() => expect(titles()).toContain('牙医'), patient);
+    fireEvent.click(screen.getAllByTestId('board-row')[2]!);
+    await waitFor(() => expect(shown).toHaveLength(1), patient);
+    expect(screen.queryByText(texts.deviceOpenFailed)).toBeNull();
+  });
+
   it('offers a retry when the phone calendar cannot be read, and reads none while the setting is off', async () => {
     const opened = await space();
     await AppPreferencesService.save(AppPreferencesService.current.copyWith({ showDeviceCalendar: true }));
