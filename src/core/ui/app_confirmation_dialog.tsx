@@ -1,6 +1,6 @@
 // The one shell of the app's yes/no questions, and the guard that asks before an edit page
 // with unsaved input is left.
-import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 
 import { TextButton } from './buttons';
 import { type OverlayHandle, showDialog, useOverlay } from './overlay';
@@ -107,12 +107,14 @@ export function UnsavedChangesGuard(props: {
     [route],
   );
 
-  useEffect(() => {
+  // The handle and the pop guard are set as the page is drawn, not after it: a tap on a page
+  // just shown (its save, the back button) must already find them.
+  useLayoutEffect(() => {
     props.handleRef?.({ finish });
     return () => props.handleRef?.(null);
   }, [finish, props.handleRef]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (route === null) return undefined;
     route.setPopGuard({
       canPop: () => finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges()),

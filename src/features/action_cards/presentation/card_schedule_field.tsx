@@ -1,7 +1,7 @@
 // The card editor's schedule: one row with a switch, and the settings page it opens with the
 // shared date-time editor, reminder lead, repeat rule and end, name, note and colour. Confirming
 // the page hands a selection back; switching off hands back none.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { WorkdayCalendar } from '../../../core/calendar/mainland_holidays';
 import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
@@ -353,7 +353,8 @@ function InlineScheduleEditor(props: {
     setTick((tick) => tick + 1);
   };
 
-  useEffect(() => {
+  // Set as the editor is drawn, so a save tapped at once finds it.
+  useLayoutEffect(() => {
     props.handleRef({
       validate: () => {
         if (pickerOpen.current) {

@@ -128,9 +128,7 @@ describe('the standalone schedule form over the open space', () => {
     expect(await opened.controller.database!.getStandaloneScheduleCount()).toBe(0);
   });
 
-  // Intermittent in full runs only (the page now and then does not close within the poll); its
-  // cause is not yet found, so the test is tried again rather than letting it fail a landing.
-  it('an unchanged save closes with false and writes nothing', { retry: 2 }, async () => {
+  it('an unchanged save closes with false and writes nothing', async () => {
     const run = await seed(morningRun());
     opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
     await screen.findByTestId('standalone-schedule-form');
