@@ -1,6 +1,6 @@
 // The one shell of the app's yes/no questions, and the guard that asks before an edit page
 // with unsaved input is left.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { TextButton } from './buttons';
 import { type OverlayHandle, showDialog, useOverlay } from './overlay';
@@ -38,6 +38,25 @@ export const unsavedChangesLeaveLabel = '放弃修改';
 /** A change notification that makes the guard look again (the page's text fields). */
 export interface Listenable {
   addListener(listener: () => void): () => void;
+}
+
+/** A page's own change source for its guard: `notify` when its text fields change. */
+export function useChangeNotifier(): { readonly listenable: Listenable; notify(): void } {
+  const [source] = useState(() => {
+    const listeners = new Set<() => void>();
+    return {
+      listenable: {
+        addListener: (listener: () => void) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+      },
+      notify: () => {
+        for (const listener of [...listeners]) listener();
+      },
+    };
+  });
+  return source;
 }
 
 export interface UnsavedChangesGuardHandle {

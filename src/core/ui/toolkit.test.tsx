@@ -261,6 +261,18 @@ describe('UnsavedChangesGuard', () => {
     handle: UnsavedChangesGuardHandle | null;
   }
 
+  const editor = (page: Page): ReactNode => (
+    <UnsavedChangesGuard
+      hasChanges={() => page.changes}
+      isBusy={() => page.busy}
+      message={unsavedChangesMessage}
+      leaveLabel={unsavedChangesLeaveLabel}
+      handleRef={(handle) => (page.handle = handle)}
+    >
+      <p>编辑页</p>
+    </UnsavedChangesGuard>
+  );
+
   async function openEditor(
     page: Page,
   ): Promise<{ navigator: NavigatorHandle; result: Promise<unknown> }> {
@@ -268,17 +280,7 @@ describe('UnsavedChangesGuard', () => {
     frame(<p>首页</p>, (handle) => (navigator = handle));
     let result!: Promise<unknown>;
     act(() => {
-      result = navigator.push(
-        <UnsavedChangesGuard
-          hasChanges={() => page.changes}
-          isBusy={() => page.busy}
-          message={unsavedChangesMessage}
-          leaveLabel={unsavedChangesLeaveLabel}
-          handleRef={(handle) => (page.handle = handle)}
-        >
-          <p>编辑页</p>
-        </UnsavedChangesGuard>,
-      );
+      result = navigator.push(editor(page));
     });
     await screen.findByText('编辑页');
     return { navigator, result };
@@ -351,17 +353,7 @@ describe('UnsavedChangesGuard', () => {
       .IS_REACT_ACT_ENVIRONMENT;
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     try {
-      void navigator.push(
-        <UnsavedChangesGuard
-          hasChanges={() => page.changes}
-          isBusy={() => page.busy}
-          message={unsavedChangesMessage}
-          leaveLabel={unsavedChangesLeaveLabel}
-          handleRef={(handle) => (page.handle = handle)}
-        >
-          <p>编辑页</p>
-        </UnsavedChangesGuard>,
-      );
+      void navigator.push(editor(page));
       await vi.waitFor(() => expect(seen).toEqual(['handle', 'kept']));
       expect(await screen.findByText(unsavedChangesMessage)).toBeTruthy();
     } finally {

@@ -1,7 +1,7 @@
 // The compact form of one occurrence entry (a card's, a standalone schedule's or a course's), or
 // of a new standalone schedule. Questions come first; the write is one fenced core call that
 // reads the record again and applies the change to what is stored.
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
 
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { ActionCardReminderLead } from '../../../core/calendar/reminder_lead';
@@ -16,7 +16,7 @@ import { shouldRequestReminderPermission } from '../../../core/notifications/rem
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
-import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle } from '../../../core/ui/app_confirmation_dialog';
+import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/buttons';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
@@ -211,16 +211,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
 
   const shown = useRef(true);
   const guard = useRef<UnsavedChangesGuardHandle | null>(null);
-  const textListeners = useRef(new Set<() => void>());
-  const textChanges = useMemo(
-    () => ({
-      addListener: (listener: () => void) => {
-        textListeners.current.add(listener);
-        return () => textListeners.current.delete(listener);
-      },
-    }),
-    [],
-  );
+  const textChanges = useChangeNotifier();
   const isShown = useCallback(() => shown.current, []);
   useEffect(() => {
     shown.current = true;
@@ -234,7 +225,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     if (shown.current) rebuild();
   };
   const textChanged = (): void => {
-    for (const listener of textListeners.current) listener();
+    textChanges.notify();
     rebuild();
   };
 
@@ -394,7 +385,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       s.editorGeneration += 1;
       s.errorText = null;
     });
-    for (const listener of textListeners.current) listener();
+    textChanges.notify();
   };
 
   /** The selection sheet; a chosen option reaches `onChosen` while the form is still shown. */
@@ -431,7 +422,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     <UnsavedChangesGuard
       hasChanges={() => !sameForm(formState(), s.initialForm!)}
       isBusy={() => s.saving}
-      listenable={textChanges}
+      listenable={textChanges.listenable}
       message="尚有未保存的内容，确定放弃并离开？"
       leaveLabel="放弃修改"
       handleRef={(handle) => {

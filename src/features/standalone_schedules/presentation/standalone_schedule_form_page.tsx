@@ -16,7 +16,7 @@ import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedul
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { afterNextFrame } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
-import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle } from '../../../core/ui/app_confirmation_dialog';
+import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
@@ -208,16 +208,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
   const guard = useRef<UnsavedChangesGuardHandle | null>(null);
   const saveBox = useRef<HTMLDivElement | null>(null);
   const titleInput = useRef<HTMLInputElement | null>(null);
-  const textListeners = useRef(new Set<() => void>());
-  const textChanges = useMemo(
-    () => ({
-      addListener: (listener: () => void) => {
-        textListeners.current.add(listener);
-        return () => textListeners.current.delete(listener);
-      },
-    }),
-    [],
-  );
+  const textChanges = useChangeNotifier();
   const isShown = useCallback(() => shown.current, []);
 
   useEffect(() => {
@@ -266,7 +257,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     rebuild();
   };
   const textChanged = (): void => {
-    for (const listener of textListeners.current) listener();
+    textChanges.notify();
     rebuild();
   };
 
@@ -419,7 +410,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     <UnsavedChangesGuard
       hasChanges={hasChanges}
       isBusy={() => s.saving}
-      listenable={textChanges}
+      listenable={textChanges.listenable}
       message="尚有未保存的内容，确定放弃并离开？"
       leaveLabel="放弃修改"
       handleRef={(handle) => {
