@@ -2,7 +2,7 @@
 // with unsaved input is left.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
-import { TextButton } from './buttons';
+import { FilledButton, TextButton } from './buttons';
 import { type OverlayHandle, showDialog, useOverlay } from './overlay';
 import { useRoute } from './page_navigator';
 import { textCss, useTheme } from './theme';
@@ -30,6 +30,26 @@ export function AppConfirmationDialog(props: {
       </div>
     </div>
   );
+}
+
+/** Asks before a delete: true only when "删除" was tapped. */
+export async function confirmDeletion(overlay: OverlayHandle, title: string, content: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(overlay, (close) => (
+    <AppConfirmationDialog
+      title={title}
+      content={content}
+      scrollable
+      actions={[
+        <TextButton key="no" onPress={() => close(false)}>
+          取消
+        </TextButton>,
+        <FilledButton key="yes" onPress={() => close(true)}>
+          删除
+        </FilledButton>,
+      ]}
+    />
+  ));
+  return answer === true;
 }
 
 export const unsavedChangesMessage = '尚有未保存的内容，确定放弃并离开？';
