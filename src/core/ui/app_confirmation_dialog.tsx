@@ -6,6 +6,7 @@ import { FilledButton, TextButton } from './buttons';
 import { type OverlayHandle, showDialog, useOverlay } from './overlay';
 import { useRoute } from './page_navigator';
 import { textCss, useTheme } from './theme';
+import { useMountedRef } from './after_frame';
 
 export function AppConfirmationDialog(props: {
   title: ReactNode;
@@ -119,18 +120,11 @@ export function UnsavedChangesGuard(props: {
   const route = useRoute();
   const overlay = useOverlay();
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const finishing = useRef(false);
   const dialogOpen = useRef(false);
   const latest = useRef(props);
   latest.current = props;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const listenable = props.listenable ?? null;
   useEffect(() => (listenable === null ? undefined : listenable.addListener(() => mounted.current && rebuild())), [listenable]);

@@ -1,6 +1,6 @@
 // The one-time guide through the three system settings that decide whether reminders come on
 // time: notifications, exact alarms and battery optimisation.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 
 import { useAppLifecycle } from '../../ui/app_lifecycle';
 import { AppConfirmationDialog } from '../../ui/app_confirmation_dialog';
@@ -9,6 +9,7 @@ import { showDialog } from '../../ui/overlay';
 import { cssColor, textCss, useTheme } from '../../ui/theme';
 import type { ReminderProtectionStatus } from '../notification_permission_status';
 import { ReminderCalls, type ReminderScreenContext } from './reminder_screen_context';
+import { useMountedRef } from '../../ui/after_frame';
 
 const doneGreen = 0xff178a50;
 
@@ -51,14 +52,8 @@ export function _ReminderProtectionGuideDialog(props: {
   const theme = useTheme();
   const { calls } = props;
   const [status, setStatus] = useState(props.status);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const refreshing = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const refresh = useCallback(async () => {
     if (refreshing.current) return;

@@ -1,7 +1,7 @@
 // What follows a save or delete of a dated record: the reminder work, retried on the user's
 // word when it fails (the stored change stays either way), and the readiness dialog that tells
 // whether the reminders will really come.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
 import { AppConfirmationDialog } from '../../ui/app_confirmation_dialog';
@@ -18,6 +18,7 @@ import {
   type ReminderScreenContext,
   reminderStatusGuideHint,
 } from './reminder_screen_context';
+import { useMountedRef } from '../../ui/after_frame';
 
 export const notificationSettingsHint =
   '请到手机设置 → 应用 → 栖木匣 → 通知，开启通知总开关及行动提醒类别';
@@ -137,14 +138,8 @@ function SavedReminderReadinessDialog(props: {
 }): ReactNode {
   const theme = useTheme();
   const { status, guideDue, calls } = props;
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const [hint, setHint] = useState(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (!hint) return undefined;
     const timer = setTimeout(() => setHint(false), notificationSettingsHintMs);

@@ -23,6 +23,7 @@ import { ActionCardFormPage } from './action_card_form_page';
 import { confirmCardDeletion } from './card_dialogs';
 import { CoverImage, showImageViewer } from './card_cover_views';
 import { CardIcon, CardPage, Centred, IconButton, Panel, Spinner, TonalButton } from './card_page_parts';
+import { useMountedRef } from '../../../core/ui/after_frame';
 
 export const switchedSpaceNotice = '账号或资料空间已切换，请重新打开';
 const detailCoverError = '标题图加载失败';
@@ -55,7 +56,7 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
     owner.current ??= { id: user.value };
   }
 
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const lastCard = useRef<ActionCard | null>(null);
   const changed = useRef(false);
   const loadNumber = useRef(0);
@@ -63,13 +64,6 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
   const [unavailable, setUnavailable] = useState(false);
   const [busy, setBusy] = useState(false);
   const [load, setLoad] = useState<Load>({ status: 'loading' });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const loadDetail = useCallback(async (): Promise<ActionCardDetailData | null> => {
     let data: ActionCardDetailData | null;

@@ -25,6 +25,7 @@ import type { ActionCard } from '../domain/action_card';
 import { ActionCardReminderLead, ActionCardRepeatRule } from '../domain/action_card_enumerations';
 import { ScheduleSelection, scheduleSelectionFingerprint } from '../domain/card_form';
 import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from './card_page_parts';
+import { useMountedRef } from '../../../core/ui/after_frame';
 
 export const pickerOpenMessage = '请先完成并收起日期时间选择';
 export const scheduleTimesMessage = '请检查日程开始和结束时间';
@@ -80,15 +81,9 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
   const [enabled, setEnabled] = useState(props.start !== null);
   const selection = useRef<ScheduleSelection | null>(props.start !== null ? initialSelection(props) : null);
   const opening = useRef(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const latest = useRef(props);
   latest.current = props;
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const openSettings = async (): Promise<void> => {
     if (opening.current) return;

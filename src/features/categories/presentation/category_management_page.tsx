@@ -57,6 +57,7 @@ import {
   TagChipSurface,
   type TagTextController,
 } from './tag_chip_views';
+import { useMountedRef } from '../../../core/ui/after_frame';
 
 type Session = ScreenInstanceHandle<typeof categoryManagementContract>['methods'];
 
@@ -538,18 +539,11 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
   const [tagValue, setTagValue] = useState({ text: '', composing: false });
   const [dragging, setDragging] = useState<DragPayload | null>(null);
 
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const loadSeq = useRef(0);
   const busy = useRef(new Set<string>());
   const latest = useRef({ session, dataState, tagValue, editingTagId, inputKey });
   latest.current = { session, dataState, tagValue, editingTagId, inputKey };
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const controller = useMemo<TagTextController>(
     () => ({ text: tagValue.text, composing: tagValue.composing, set: (value) => setTagValue(value) }),

@@ -1,7 +1,7 @@
 // The course series form: name, course dates (weekdays and first teaching week), one meeting
 // time, weeks and pattern, place, teacher, colour and note. The save is one fenced core call that
 // refuses to overwrite a course changed since the form opened it.
-import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useReducer, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { preservingCourseExceptions } from '../../../core/schedule/course_series_edits';
@@ -39,6 +39,7 @@ import {
   _updateCourseTime,
   _validateWeek,
 } from '../domain/course_form_rules';
+import { useMountedRef } from '../../../core/ui/after_frame';
 
 const weekPatternLabels: ReadonlyArray<[CourseWeekPattern, string]> = [
   [CourseWeekPattern.every, '每周'],
@@ -263,13 +264,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     };
   }
   const s = state.current;
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const isShown = useCallback(() => shown.current, []);
   const update = (change: () => void): void => {
     change();

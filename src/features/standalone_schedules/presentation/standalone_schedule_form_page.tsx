@@ -12,7 +12,7 @@ import { graphemeCount } from '../../../core/foundation/graphemes';
 import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
 import { runSavedReminderWork, savedRecordReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { afterNextFrame } from '../../../core/ui/after_frame';
+import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
@@ -198,20 +198,14 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     }
   }
 
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const guard = useRef<UnsavedChangesGuardHandle | null>(null);
   const saveBox = useRef<HTMLDivElement | null>(null);
   const titleInput = useRef<HTMLInputElement | null>(null);
   const textChanges = useChangeNotifier();
   const isShown = useCallback(() => shown.current, []);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      dismissActiveCoachMark();
-    };
-  }, []);
+  useEffect(() => () => dismissActiveCoachMark(), []);
 
   // A new schedule: the title gets the focus, then the first-use hint.
   useEffect(() => {
