@@ -2,11 +2,11 @@
 // with unsaved input is left.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
+import { useMountedRef } from './after_frame';
 import { FilledButton, TextButton } from './buttons';
 import { type OverlayHandle, showDialog, useOverlay } from './overlay';
 import { useRoute } from './page_navigator';
 import { textCss, useTheme } from './theme';
-import { useMountedRef } from './after_frame';
 
 export function AppConfirmationDialog(props: {
   title: ReactNode;

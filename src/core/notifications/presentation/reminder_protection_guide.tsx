@@ -2,6 +2,7 @@
 // time: notifications, exact alarms and battery optimisation.
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 
+import { useMountedRef } from '../../ui/after_frame';
 import { useAppLifecycle } from '../../ui/app_lifecycle';
 import { AppConfirmationDialog } from '../../ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../ui/buttons';
@@ -9,7 +10,6 @@ import { showDialog } from '../../ui/overlay';
 import { cssColor, textCss, useTheme } from '../../ui/theme';
 import type { ReminderProtectionStatus } from '../notification_permission_status';
 import { ReminderCalls, type ReminderScreenContext } from './reminder_screen_context';
-import { useMountedRef } from '../../ui/after_frame';
 
 const doneGreen = 0xff178a50;
 

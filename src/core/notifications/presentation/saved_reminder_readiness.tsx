@@ -4,6 +4,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
+import { useMountedRef } from '../../ui/after_frame';
 import { AppConfirmationDialog } from '../../ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../ui/buttons';
 import { showDialog } from '../../ui/overlay';
@@ -18,7 +19,6 @@ import {
   type ReminderScreenContext,
   reminderStatusGuideHint,
 } from './reminder_screen_context';
-import { useMountedRef } from '../../ui/after_frame';
 
 export const notificationSettingsHint =
   '请到手机设置 → 应用 → 栖木匣 → 通知，开启通知总开关及行动提醒类别';

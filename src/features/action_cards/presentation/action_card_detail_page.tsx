@@ -6,6 +6,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { remindersContract } from '../../../core/notifications/contract';
 import { runSavedReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
 import { useService, useTopic } from '../../../core/ui/bridge_hooks';
@@ -23,7 +24,6 @@ import { ActionCardFormPage } from './action_card_form_page';
 import { confirmCardDeletion } from './card_dialogs';
 import { CoverImage, showImageViewer } from './card_cover_views';
 import { CardIcon, CardPage, Centred, IconButton, Panel, Spinner, TonalButton } from './card_page_parts';
-import { useMountedRef } from '../../../core/ui/after_frame';
 
 export const switchedSpaceNotice = '账号或资料空间已切换，请重新打开';
 const detailCoverError = '标题图加载失败';

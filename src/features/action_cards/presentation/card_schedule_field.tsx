@@ -8,6 +8,7 @@ import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { graphemeCount } from '../../../core/foundation/graphemes';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
 import { SCHEDULE_TITLE_MAX_LENGTH, scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
@@ -25,7 +26,6 @@ import type { ActionCard } from '../domain/action_card';
 import { ActionCardReminderLead, ActionCardRepeatRule } from '../domain/action_card_enumerations';
 import { ScheduleSelection, scheduleSelectionFingerprint } from '../domain/card_form';
 import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from './card_page_parts';
-import { useMountedRef } from '../../../core/ui/after_frame';
 
 export const pickerOpenMessage = '请先完成并收起日期时间选择';
 export const scheduleTimesMessage = '请检查日程开始和结束时间';

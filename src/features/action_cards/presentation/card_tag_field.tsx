@@ -2,13 +2,13 @@
 // as chips, and a field that makes a custom tag on the spot (in the space's write fence).
 import { type ReactNode, useRef, useState } from 'react';
 
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ALL_TAGS_ID, type HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { actionCardsContract } from '../contract';
 import { CardIcon, Panel, TonalButton, useFieldStyle } from './card_page_parts';
-import { useMountedRef } from '../../../core/ui/after_frame';
 
 const sameTags = (a: readonly HomeTagDefinition[], b: readonly HomeTagDefinition[]): boolean =>
   a.length === b.length && a.every((tag, index) => tag.id === b[index]!.id && tag.label === b[index]!.label);

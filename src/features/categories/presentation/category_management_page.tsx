@@ -22,6 +22,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import { StateError } from '../../../core/foundation/errors';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { dataRevisionsContract } from '../../../core/database/contract';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppConfirmationDialog, confirmDeletion } from '../../../core/ui/app_confirmation_dialog';
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useScreenInstance, useTopicValue } from '../../../core/ui/bridge_hooks';
@@ -57,7 +58,6 @@ import {
   TagChipSurface,
   type TagTextController,
 } from './tag_chip_views';
-import { useMountedRef } from '../../../core/ui/after_frame';
 
 type Session = ScreenInstanceHandle<typeof categoryManagementContract>['methods'];
 

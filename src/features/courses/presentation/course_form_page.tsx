@@ -5,6 +5,7 @@ import { type ReactNode, useCallback, useReducer, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { preservingCourseExceptions } from '../../../core/schedule/course_series_edits';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { confirmDeletion } from '../../../core/ui/app_confirmation_dialog';
 import { useBridge, useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
@@ -39,7 +40,6 @@ import {
   _updateCourseTime,
   _validateWeek,
 } from '../domain/course_form_rules';
-import { useMountedRef } from '../../../core/ui/after_frame';
 
 const weekPatternLabels: ReadonlyArray<[CourseWeekPattern, string]> = [
   [CourseWeekPattern.every, '每周'],

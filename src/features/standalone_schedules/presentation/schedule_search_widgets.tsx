@@ -5,12 +5,12 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import { DateTime } from '../../../core/foundation/date_time';
 import type { WatchedValue } from '../../../core/foundation/watched_value';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { Icon } from '../../../core/ui/icons';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, scaledFont, textCss, type TextStyle, useTheme } from '../../../core/ui/theme';
 import type { ScheduleSearchHit } from '../domain/schedule_search_hit';
 import { highlightParts, searchMonthHeading, searchTimeLabel, weekdayCharacters } from '../domain/schedule_search_labels';
-import { useMountedRef } from '../../../core/ui/after_frame';
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 
