@@ -1,13 +1,14 @@
 // The app's main screen: the collection, schedule and mine tabs under a compact bottom
 // navigation, and the work that belongs to the whole screen: the start and resume sequence
-// (clipboard link offer, reminder reconcile with its throttle, the first-use hint), the add
+// (agreement check, clipboard link offer, reminder reconcile with its throttle, the first-use
+// hint), the add
 // button, the banners and the button that restores a missing account space.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 
 import { afterNextFrame } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
-import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { useService, useTopic, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { TextButton, FilledButton } from '../../../core/ui/buttons';
 import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
@@ -21,6 +22,9 @@ import { ActionCardDetailPage } from '../../action_cards/presentation/action_car
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
 import { siteNameForUrl } from '../../action_cards/domain/link_page_reader';
+import { homeContract } from '../contract/home';
+import { useAgreementCheck } from '../../profile/presentation/legal_reconsent_page';
+import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
 import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
 import { type ClipboardPromptMemory, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from '../domain/clipboard_link';
 import { CollectionViewMemory } from '../domain/collection_memory';
@@ -225,6 +229,10 @@ function HomePageState(props: HomePageProps): ReactNode {
   const throttle = useMemo(() => new ReconcileThrottle(() => home.reconcileRemindersNow()), [home]);
   // The automatic update check, after the start-up sequence and on every return to the foreground.
   const checkForAppUpdate = useAppUpdatePrompt();
+  // The check for updated agreements never fails; it reports nothing when it started itself.
+  const agreementCheck = useAgreementCheck();
+  const checkAgreements = (): Promise<void> => agreementCheck(false);
+  const loginPrompts = useLocalLoginPrompts();
   const covered = (): boolean => route !== null && navigator.depth > 1;
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
@@ -347,6 +355,8 @@ function HomePageState(props: HomePageProps): ReactNode {
     const cancel = afterNextFrame(
       () => {
         void (async () => {
+          await checkAgreements();
+          if (!mounted.current) return;
           await checkClipboard(false);
           if (!mounted.current) return;
           startupFinished.current = true;
@@ -369,11 +379,33 @@ function HomePageState(props: HomePageProps): ReactNode {
   useAppLifecycle((state) => {
     if (state !== 'resumed') return;
     void home.retryPendingGuide().catch(() => undefined);
-    void checkClipboard(false).then(() => {
-      if (startupFinished.current) void checkForAppUpdate(true);
-    });
+    void (async () => {
+      await checkAgreements();
+      if (!mounted.current) return;
+      await checkClipboard(false);
+      if (mounted.current && startupFinished.current) void checkForAppUpdate(true);
+    })();
     throttle.schedule(false);
   });
+
+  // A sign-in as another user asks about that user's agreements and the first-use hint again;
+  // the first account state the page hears of is no change.
+  const watchedAccount = useTopic(homeContract, 'account');
+  const signedInUser = watchedAccount.status !== 'ready' ? undefined : watchedAccount.value.authenticated ? watchedAccount.value.userId : null;
+  const previousUser = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (signedInUser === undefined) return undefined;
+    const previous = previousUser.current;
+    previousUser.current = signedInUser;
+    if (previous === undefined || signedInUser === null || signedInUser === previous) return undefined;
+    return afterNextFrame(
+      () => {
+        void checkAgreements();
+        void showCoachMark();
+      },
+      () => mounted.current,
+    );
+  }, [signedInUser]);
 
   const selectTab = (index: number): void => {
     if (coachTimer.current !== null) clearTimeout(coachTimer.current);
@@ -386,9 +418,12 @@ function HomePageState(props: HomePageProps): ReactNode {
 
   const addCard = (): void => {
     dismissActiveCoachMark();
-    void scope.pages.openForm(null).then((saved) => {
+    void (async () => {
+      await loginPrompts.promptForFeature('collection');
+      if (!mounted.current) return;
+      const saved = await scope.pages.openForm(null);
       if (saved && mounted.current) void scope.refresh();
-    });
+    })();
   };
 
   let body: ReactNode;
@@ -455,7 +490,7 @@ function HomePageState(props: HomePageProps): ReactNode {
             onClose={() => void preferencesService.setClipboardChoice(false).catch(() => undefined)}
           />
         ) : null}
-        {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={() => undefined} /> : null}
+        {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={() => void loginPrompts.openLoginForLocalUser()} /> : null}
         <CompactBottomNavigation selected={tab} onSelect={selectTab} />
       </div>
     </div>

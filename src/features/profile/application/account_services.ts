@@ -201,6 +201,14 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
         current.copyWith({ initialLoginChoiceCompleted: true, accountOnboardingCompleted: completed || current.accountOnboardingCompleted }),
       );
     },
+    offerLoginForFeature: async (feature) => {
+      if (call.space().read(accountStateProvider).state.isAuthenticated) return false;
+      const current = AppPreferencesService.current;
+      if (current.initialLoginChoiceCompleted || current.localLoginPromptedFeatures.includes(feature)) return false;
+      // A failed write takes the change back: the offer may then come once more, nothing else.
+      await AppPreferencesService.save(current.copyWith({ localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature] }));
+      return true;
+    },
   }));
   exposeService(registry, syncContract, (call) => ({
     watch: {

@@ -43,7 +43,7 @@ export function HomeSyncPrompt(): ReactNode {
     }
   };
   return (
-    <div data-testid="home-sync-prompt" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '8px 12px', padding: '10px 12px', borderRadius: 12, background: cssColor(withOpacity(theme.colors.primary, 0.08)) }}>
+    <div data-testid="home-sync-prompt" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '6px 0', padding: '10px 12px', borderRadius: 12, background: cssColor(withOpacity(theme.colors.primary, 0.08)) }}>
       <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
         <path d="M7 18.5h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.6 9.1 4.7 4.7 0 0 0 7 18.5z" fill="none" stroke={cssColor(theme.colors.primary)} strokeWidth="1.6" strokeLinejoin="round" />
       </svg>
