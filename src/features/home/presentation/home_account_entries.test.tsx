@@ -1,0 +1,142 @@
+// The home page's ways into the account: the updated-agreement check at start and on return,
+// the sync prompt under the tag bar and the mine tab's header, for a signed-in user of the
+// cloud double, over the real app root.
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
+import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
+import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
+import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { AppRoot } from '../../../app/app_root';
+import { AppRootScreen } from '../../../app/presentation/workspace_application';
+import { AppLifecycle } from '../../../core/ui/app_lifecycle';
+import { main } from '../../../main';
+import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
+import { legalReviewActiveProvider, successfulLegalCheckProvider } from '../../profile/application/legal_review_services';
+
+let double: CloudServiceDouble;
+let model: CloudSyncModel;
+let fixture: StartupFixture;
+let rendered: RenderedOverBridge | null = null;
+
+beforeAll(async () => {
+  double = await CloudServiceDouble.start();
+});
+
+afterAll(async () => {
+  await double.close();
+});
+
+beforeEach(async () => {
+  model = new CloudSyncModel();
+  model.addMobile('13800000000', 'user-1');
+  model.account.publish('USER_AGREEMENT', '2027.1', '# 用户服务协议\n\n服务的协议正文。');
+  model.account.publish('PRIVACY_POLICY', '2027.1', '# 隐私政策\n\n服务的隐私正文。');
+  double.useModel((request) => model.handle(request));
+  fixture = await makeStartupFixture();
+  AppLifecycle.resetForTesting();
+});
+
+afterEach(async () => {
+  rendered?.close();
+  rendered = null;
+  cleanup();
+  AppLifecycle.resetForTesting();
+  const root = AppRoot.current.value;
+  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
+  await fixture.cleanup();
+});
+
+const legalStatusReads = (): number => double.requests.filter((request) => request.path.endsWith('account/legal-consents/current')).length;
+
+/** Signs in on the start screen; `beforeSubmit` runs once the agreements are ticked. */
+async function signInToHome(beforeSubmit: () => void = () => undefined): Promise<ReturnType<typeof userEvent.setup>> {
+  await main({ clientOptions: double.clientOptions() });
+  rendered = renderOverBridge(<AppRootScreen />);
+  await screen.findByTestId('login-title', {}, { timeout: 10_000 });
+  const user = userEvent.setup();
+  await user.type(screen.getByTestId('login-phone-field'), '13800000000');
+  await user.click(screen.getByTestId('account-age-confirmation'));
+  await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
+  await user.type(screen.getByTestId('login-code-field'), '246810');
+  beforeSubmit();
+  await user.click(screen.getByTestId('login-submit-button'));
+  await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 15_000 });
+  return user;
+}
+
+function spaceContainer(): DependencyContainer {
+  const root = AppRoot.current.value;
+  if (root?.kind !== 'workspace' || root.controller.container === null) throw new Error('no open space');
+  return root.controller.container;
+}
+
+function resume(): void {
+  act(() => {
+    AppLifecycle.report('paused');
+    AppLifecycle.report('resumed');
+  });
+}
+
+describe('updated agreements over the home page', () => {
+  it('are asked for at start; a declined set is not asked again on return, a newer one is, and accepting records it', async () => {
+    // Published after the login read its agreements: the login accepts the older privacy policy.
+    const user = await signInToHome(() => model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    expect(within(sheet).getByText('《PRIVACY_POLICY 2027.2》')).toBeTruthy();
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    await user.click(within(sheet).getByRole('button', { name: '拒绝' }));
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull());
+    expect(model.account.consentPending('user-1')).toBe(true);
+    // the closed sheet's object is let go in the core before the app returns
+    await waitFor(() => expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false));
+
+    // The same versions are not shown twice by the automatic check.
+    const before = legalStatusReads();
+    resume();
+    await waitFor(() => expect(legalStatusReads()).toBeGreaterThan(before), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull();
+
+    model.account.publish('PRIVACY_POLICY', '2027.3', '# 隐私政策\n\n第三版。');
+    resume();
+    const again = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    expect(within(again).getByText('《PRIVACY_POLICY 2027.3》')).toBeTruthy();
+    await waitFor(() => expect(within(again).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
+    await user.click(within(again).getByRole('button', { name: '同意' }));
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
+    expect(model.account.consentPending('user-1')).toBe(false);
+  }, 60_000);
+
+  it('are not fetched again on a return within five minutes of a check that found nothing', async () => {
+    await signInToHome();
+    await waitFor(() => expect(spaceContainer().read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 10_000 });
+    const before = legalStatusReads();
+    resume();
+    resume();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(legalStatusReads()).toBe(before);
+    expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull();
+  }, 60_000);
+});
+
+describe('the signed-in home page', () => {
+  it('shows the sync prompt under the tag bar, and the mine tab leads to the account centre', async () => {
+    const user = await signInToHome();
+    const prompt = await screen.findByTestId('home-sync-prompt', {}, { timeout: 10_000 });
+    const tagBar = screen.getAllByTestId('home-tag-bar').find((bar) => bar.parentElement === prompt.parentElement);
+    expect(tagBar?.nextElementSibling).toBe(prompt);
+    // a signed-in user gets no sign-in banner
+    expect(screen.queryByTestId('local-login-banner')).toBeNull();
+
+    await user.click(screen.getByTestId('home-tab-2'));
+    const header = await screen.findByTestId('profile-header');
+    expect(within(header).getByText('栖木匣用户')).toBeTruthy();
+    expect(within(header).getByText('138****0000')).toBeTruthy();
+    expect(within(header).queryByRole('button', { name: '登录' })).toBeNull();
+    fireEvent.click(within(header).getByRole('button', { name: '账号中心' }));
+    expect(await screen.findByTestId('account-center-page')).toBeTruthy();
+  }, 60_000);
+});
