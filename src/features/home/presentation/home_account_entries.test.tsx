@@ -73,6 +73,10 @@ function spaceContainer(): DependencyContainer {
   return root.controller.container;
 }
 
+async function back(): Promise<void> {
+  await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
+}
+
 function resume(): void {
   act(() => {
     AppLifecycle.report('paused');
@@ -138,5 +142,15 @@ describe('the signed-in home page', () => {
     expect(within(header).queryByRole('button', { name: '登录' })).toBeNull();
     fireEvent.click(within(header).getByRole('button', { name: '账号中心' }));
     expect(await screen.findByTestId('account-center-page')).toBeTruthy();
+    await back();
+    await waitFor(() => expect(screen.queryByTestId('account-center-page')).toBeNull());
+
+    // With sync off there is no conflict list to read, which is no failure.
+    fireEvent.click(screen.getByTestId('profile-data-center-card'));
+    await screen.findByTestId('data-center-page');
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启');
+    expect(screen.queryByText('内容差异暂未读取，不能确认是否有待处理版本。')).toBeNull();
   }, 60_000);
 });
