@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextFrame } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
-import { useService, useTopic, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { TextButton, FilledButton } from '../../../core/ui/buttons';
 import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
@@ -22,7 +22,6 @@ import { ActionCardDetailPage } from '../../action_cards/presentation/action_car
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
 import { siteNameForUrl } from '../../action_cards/domain/link_page_reader';
-import { homeContract } from '../contract/home';
 import { useAgreementCheck } from '../../profile/presentation/legal_reconsent_page';
 import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
 import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
@@ -229,9 +228,7 @@ function HomePageState(props: HomePageProps): ReactNode {
   const throttle = useMemo(() => new ReconcileThrottle(() => home.reconcileRemindersNow()), [home]);
   // The automatic update check, after the start-up sequence and on every return to the foreground.
   const checkForAppUpdate = useAppUpdatePrompt();
-  // The check for updated agreements never fails; it reports nothing when it started itself.
-  const agreementCheck = useAgreementCheck();
-  const checkAgreements = (): Promise<void> => agreementCheck(false);
+  const checkAgreements = useAgreementCheck();
   const loginPrompts = useLocalLoginPrompts();
   const covered = (): boolean => route !== null && navigator.depth > 1;
   const scopeRef = useRef(scope);
@@ -355,7 +352,7 @@ function HomePageState(props: HomePageProps): ReactNode {
     const cancel = afterNextFrame(
       () => {
         void (async () => {
-          await checkAgreements();
+          await checkAgreements(false);
           if (!mounted.current) return;
           await checkClipboard(false);
           if (!mounted.current) return;
@@ -380,32 +377,13 @@ function HomePageState(props: HomePageProps): ReactNode {
     if (state !== 'resumed') return;
     void home.retryPendingGuide().catch(() => undefined);
     void (async () => {
-      await checkAgreements();
+      await checkAgreements(false);
       if (!mounted.current) return;
       await checkClipboard(false);
       if (mounted.current && startupFinished.current) void checkForAppUpdate(true);
     })();
     throttle.schedule(false);
   });
-
-  // A sign-in as another user asks about that user's agreements and the first-use hint again;
-  // the first account state the page hears of is no change.
-  const watchedAccount = useTopic(homeContract, 'account');
-  const signedInUser = watchedAccount.status !== 'ready' ? undefined : watchedAccount.value.authenticated ? watchedAccount.value.userId : null;
-  const previousUser = useRef<string | null | undefined>(undefined);
-  useEffect(() => {
-    if (signedInUser === undefined) return undefined;
-    const previous = previousUser.current;
-    previousUser.current = signedInUser;
-    if (previous === undefined || signedInUser === null || signedInUser === previous) return undefined;
-    return afterNextFrame(
-      () => {
-        void checkAgreements();
-        void showCoachMark();
-      },
-      () => mounted.current,
-    );
-  }, [signedInUser]);
 
   const selectTab = (index: number): void => {
     if (coachTimer.current !== null) clearTimeout(coachTimer.current);
