@@ -37,6 +37,9 @@ export function HomeSyncPrompt(): ReactNode {
       if (!(await confirmCloudUpload()) || !shown.current) return;
       const outcome = await sync.enable();
       if (!outcome.ok && shown.current) snackBars?.show({ content: outcome.message });
+    } catch (error) {
+      // A switched space or a closed connection: said as it is, nothing else changed.
+      if (shown.current) snackBars?.show({ content: error instanceof Error ? error.message : '暂时无法开启同步，请稍后重试' });
     } finally {
       busyRef.current = false;
       if (shown.current) setBusy(false);
