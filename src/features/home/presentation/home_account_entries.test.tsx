@@ -154,3 +154,24 @@ describe('the signed-in home page', () => {
     expect(screen.queryByText('内容差异暂未读取，不能确认是否有待处理版本。')).toBeNull();
   }, 60_000);
 });
+
+describe('signing in from the mine tab', () => {
+  it('a guest who skipped the start screen signs in from "登录" and lands on the account\'s home page', async () => {
+    await main({ clientOptions: double.clientOptions() });
+    rendered = renderOverBridge(<AppRootScreen />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByTestId('login-skip-button', {}, { timeout: 10_000 }));
+    await user.click(await screen.findByTestId('home-tab-2', {}, { timeout: 10_000 }));
+    await user.click(within(await screen.findByTestId('profile-header')).getByRole('button', { name: '登录' }));
+    await user.type(await screen.findByTestId('login-phone-field'), '13800000000');
+    await user.click(screen.getByTestId('account-age-confirmation'));
+    await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
+    await user.type(screen.getByTestId('login-code-field'), '246810');
+    await user.click(screen.getByTestId('login-submit-button'));
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 15_000 });
+    await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull(), { timeout: 15_000 });
+    await screen.findByTestId('home-sync-prompt', {}, { timeout: 10_000 });
+    const root = AppRoot.current.value;
+    expect(root?.kind === 'workspace' ? root.controller.lease?.ownerId : null).toBe('user-1');
+  }, 60_000);
+});
