@@ -3,6 +3,7 @@
 // cloud double, over the real app root.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
@@ -14,7 +15,12 @@ import { AppRootScreen } from '../../../app/presentation/workspace_application';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { main } from '../../../main';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { legalReviewActiveProvider, successfulLegalCheckProvider } from '../../profile/application/legal_review_services';
+import { Duration } from '../../../core/foundation/duration';
+import { OpenSpaceProvider, useService } from '../../../core/ui/bridge_hooks';
+import type { ServiceOf } from '../../../platform/bridge/service_contract';
+import { quillBinApiClientProvider } from '../../profile/application/account_providers';
+import { legalCheckClockProvider, legalReviewActiveProvider, successfulLegalCheckProvider } from '../../profile/application/legal_review_services';
+import { legalContract } from '../../profile/account_contract';
 
 let double: CloudServiceDouble;
 let model: CloudSyncModel;
@@ -123,6 +129,45 @@ describe('updated agreements over the home page', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(legalStatusReads()).toBe(before);
     expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull();
+  }, 60_000);
+});
+
+describe('the five-minute rest after a check that found nothing', () => {
+  let legal: ServiceOf<typeof legalContract> | null = null;
+  function Probe(): ReactNode {
+    legal = useService(legalContract);
+    return null;
+  }
+
+  it.each([
+    ['four minutes later', 4 * 60_000, 'none', 0],
+    ['four minutes later, after a token renewal', 4 * 60_000, 'renewal', 0],
+    ['four minutes later, after a new sign-in changed the session', 4 * 60_000, 'newSession', 1],
+    ['five minutes later', 5 * 60_000, 'none', 1],
+    ['with the clock set back', -60_000, 'none', 1],
+  ] as const)('an automatic check %s reads the statuses again only when the rest is over', async (_name, offsetMs, change, reads) => {
+    await signInToHome();
+    const container = spaceContainer();
+    await waitFor(() => expect(container.read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 10_000 });
+    const last = container.read(successfulLegalCheckProvider)!.at;
+    rendered?.close();
+    cleanup();
+    const root = AppRoot.current.value as { controller: { lease: { generation: number } } };
+    rendered = renderOverBridge(
+      <OpenSpaceProvider generation={root.controller.lease.generation}>
+        <Probe />
+      </OpenSpaceProvider>,
+    );
+    await waitFor(() => expect(legal).not.toBeNull());
+    const client = container.read(quillBinApiClientProvider);
+    if (change === 'renewal') await client.refreshSession();
+    // A sign-in or sign-out moves the session generation on.
+    if (change === 'newSession') client._beginSessionChange();
+    container.stateOf(legalCheckClockProvider).state = () => last.add(Duration.milliseconds(offsetMs));
+    const before = legalStatusReads();
+    const outcome = await legal!.check(false);
+    expect(legalStatusReads() - before).toBe(reads);
+    expect(outcome.kind).toBe(reads === 0 ? 'skipped' : 'confirmed');
   }, 60_000);
 });
 
