@@ -174,6 +174,21 @@ describe('sign-in on the login start screen', () => {
     await page.getByTestId('login-devices-page').waitFor();
     await page.getByText('当前设备').first().waitFor({ timeout: 20_000 });
     await saveScreenshot(page, 'account_screens', 'devices');
+    // Another device goes offline elsewhere; pulling the list down reads it again (a pointer
+    // drag: the toolkit's pull follows pointer events).
+    const offline = page.getByRole('button', { name: '下线', exact: true });
+    expect(await offline.count()).toBe(1);
+    expect(await double.command('sign-out 13800000000 tablet-1')).toContain('signed out');
+    await page.mouse.move(195, 200);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(195, 200 + step * 20);
+    await page.getByTestId('pull-refresh-indicator').waitFor();
+    // A mouse drag selects text as it goes, which a finger does not.
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await saveScreenshot(page, 'account_screens', 'devices-pulled');
+    await page.mouse.up();
+    await expect.poll(() => offline.count(), { timeout: 20_000 }).toBe(0);
+    await page.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('login-devices-page').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回' }).last().click();
