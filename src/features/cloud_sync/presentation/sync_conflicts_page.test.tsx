@@ -1,5 +1,5 @@
 // The conflict review over the real core and the cloud double: a decision that outlives its
-// page.
+// page, and one taken on a list from before the session changed.
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
@@ -21,6 +21,7 @@ import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { quillBinApiClientProvider } from '../../profile/application/account_providers';
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
 import { SyncConflictsPage } from './sync_conflicts_page';
 
@@ -177,4 +178,18 @@ describe('the conflict review', () => {
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryByText('暂时无法完成这个选择')).toBeNull();
   }, 60_000);
+
+  it('a list read before the session changed decides nothing and says so', async () => {
+    const signedIn = await signedInWithSync();
+    await plantConflicts(signedIn.database, 1);
+    showConflicts(signedIn);
+    await screen.findAllByTestId('conflict-card', {}, { timeout: 20_000 });
+    // A sign-out and sign-in elsewhere move the session on under the shown list.
+    const container = (AppRoot.current.value as { controller: { container: DependencyContainer } }).controller.container;
+    container.read(quillBinApiClientProvider)._beginSessionChange();
+    await keepLocal(signedIn.user, 0);
+    expect(await screen.findByText('暂时无法完成这个选择')).toBeTruthy();
+    expect(await signedIn.database.getSyncConflictMutations('user-1')).toHaveLength(1);
+  }, 60_000);
 });
+
