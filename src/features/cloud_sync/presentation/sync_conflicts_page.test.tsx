@@ -1,9 +1,9 @@
 // The conflict review over the real core and the cloud double: a decision that outlives its
-// page, and one taken on a list from before the session changed.
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+// page, one taken on a list from before the session changed, and the pull that reads it again.
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
 import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
@@ -22,6 +22,7 @@ import { main } from '../../../main';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { quillBinApiClientProvider } from '../../profile/application/account_providers';
+import { syncConflictsProvider } from '../../profile/application/sync_providers';
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
 import { SyncConflictsPage } from './sync_conflicts_page';
 
@@ -190,6 +191,25 @@ describe('the conflict review', () => {
     await keepLocal(signedIn.user, 0);
     expect(await screen.findByText('暂时无法完成这个选择')).toBeTruthy();
     expect(await signedIn.database.getSyncConflictMutations('user-1')).toHaveLength(1);
+  }, 60_000);
+
+  it('reads the list again when pulled down from the top', async () => {
+    const signedIn = await signedInWithSync();
+    await plantConflicts(signedIn.database, 1);
+    showConflicts(signedIn);
+    await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1), { timeout: 20_000 });
+    const container = (AppRoot.current.value as { controller: { container: DependencyContainer } }).controller.container;
+    const invalidate = vi.spyOn(container, 'invalidate');
+    const box = screen.getByTestId('sync-conflicts-refresh');
+    const at = (clientY: number) => ({ pointerId: 1, pointerType: 'mouse', button: 0, buttons: 1, clientX: 100, clientY });
+    fireEvent.pointerDown(box, at(100));
+    for (let y = 120; y <= 340; y += 20) fireEvent.pointerMove(box, at(y));
+    expect(invalidate).not.toHaveBeenCalledWith(syncConflictsProvider);
+    fireEvent.pointerUp(box, at(340));
+    await waitFor(() => expect(invalidate).toHaveBeenCalledWith(syncConflictsProvider));
+    // the indicator spins until the list is read again, then goes
+    await waitFor(() => expect(screen.queryByTestId('pull-refresh-indicator')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1));
   }, 60_000);
 });
 
