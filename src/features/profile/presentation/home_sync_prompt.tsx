@@ -8,7 +8,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import { accountContract, syncContract } from '../account_contract';
-import { useConfirmCloudUpload } from './data_center_page';
+import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
 
 export function HomeSyncPrompt(): ReactNode {
   const theme = useTheme();
