@@ -114,8 +114,11 @@ describe('the mine tab for a guest', () => {
 });
 
 describe('the way into the login from the home page', () => {
-  it('the sign-in banner opens the login page', async () => {
+  it('the sign-in banner opens the login page; no sync prompt for a local user', async () => {
     await showGuestHome({ tab: 0 });
+    await screen.findByTestId('home-tag-bar', {}, { timeout: 10_000 });
+    // a local user is not asked about sync
+    expect(screen.queryByTestId('home-sync-prompt')).toBeNull();
     fireEvent.click(await screen.findByTestId('local-login-banner'));
     expect(await screen.findByTestId('login-page')).toBeTruthy();
   }, 30_000);
