@@ -100,6 +100,12 @@ describe('the mine tab for a guest', () => {
     }
     // the tab is still there and still the mine tab
     expect(screen.getByTestId('mine-settings-list')).toBeTruthy();
+
+    // a double tap opens one page
+    fireEvent.click(within(list).getByText('关于我们'));
+    fireEvent.click(within(list).getByText('关于我们'));
+    await screen.findByTestId('about-settings-page');
+    expect(document.querySelectorAll('[data-route-depth]')).toHaveLength(2);
   }, 60_000);
 
   it('reads the collection again after "分类和标签" is closed', async () => {

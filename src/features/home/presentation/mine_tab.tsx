@@ -212,10 +212,20 @@ export function MineTab(props: MineTabProps): ReactNode {
   }, [home]);
   const image = avatarUrl(props, profile);
   const [, setRevision] = useState(0);
+  const pageOpen = useRef(false);
 
-  /** Opens a page and, back on a still shown tab, builds it again so changed settings show at once. */
+  /**
+   * Opens a page (one at a time: a second tap before it covers the tab opens nothing) and, back
+   * on a still shown tab, builds it again so changed settings show at once.
+   */
   const openMinePage = async (page: ReactNode): Promise<void> => {
-    await navigator.push(page);
+    if (pageOpen.current) return;
+    pageOpen.current = true;
+    try {
+      await navigator.push(page);
+    } finally {
+      pageOpen.current = false;
+    }
     if (shown.current) setRevision((revision) => revision + 1);
   };
   const openAccountPage = (): void => {
