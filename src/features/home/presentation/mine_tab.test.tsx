@@ -155,4 +155,15 @@ describe('the way into the login from the home page', () => {
     expect(shown).toBe(offers);
     expect(AppPreferencesService.current.localLoginPromptedFeatures).toEqual(choiceMade ? [] : ['collection']);
   }, 30_000);
+
+  it('the schedule tab offers the login once before the first new schedule, then opens the form', async () => {
+    await showGuestHome({ tab: 1 });
+    await AppPreferencesService.saveRequired(AppPreferencesService.current.copyWith({ initialLoginChoiceCompleted: false, localLoginPromptedFeatures: [] }));
+    fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 10_000 }));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await back();
+    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(AppPreferencesService.current.localLoginPromptedFeatures).toEqual(['schedule']);
+  }, 30_000);
 });
+
