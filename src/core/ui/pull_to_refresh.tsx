@@ -1,133 +1,143 @@
-// A scrolling area that reloads when the finger pulls it down from its top: the indicator follows
-// the finger (at half its travel), and a release past the threshold runs the refresh and keeps
-// the indicator spinning until it has ended.
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+// A list pulled down from its top edge refreshes: the indicator follows the finger, and a pull
+// that passes the trigger distance runs the refresh, the indicator spinning until it ends.
+import { useDrag } from '@use-gesture/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
-import { cssColor, useTheme, withOpacity } from './theme';
+import { useReducedMotion } from './accessibility';
+import { cssColor, useTheme } from './theme';
 
-/** How far the indicator must travel before a release refreshes. */
-export const pullRefreshThreshold = 64;
-const maxTravel = 96;
-const indicatorSize = 36;
+/** How far the indicator rests below the top edge while refreshing. */
+export const pullDisplacement = 40;
+/** The pull, after damping, that triggers a refresh. */
+export const pullTrigger = 64;
+const pullLimit = 110;
+const damping = 0.5;
+
+/** Whether nothing between `from` and `root` is scrolled down: the pull starts at the top edge. */
+function atTopEdge(from: EventTarget | null, root: HTMLElement): boolean {
+  let node = from instanceof Element ? from : null;
+  while (node !== null && node !== root.parentElement) {
+    if (node instanceof HTMLElement && node.scrollTop > 0) return false;
+    node = node.parentElement;
+  }
+  return true;
+}
 
 export function PullToRefresh(props: {
-  onRefresh: () => Promise<unknown>;
   children: ReactNode;
-  style?: CSSProperties;
+  onRefresh: () => Promise<unknown>;
   testId?: string;
+  enabled?: boolean;
 }): ReactNode {
   const theme = useTheme();
-  const scroller = useRef<HTMLDivElement>(null);
-  const [travel, setTravel] = useState(0);
+  const reduceMotion = useReducedMotion();
+  const box = useRef<HTMLDivElement | null>(null);
+  const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const startedAtTop = useRef(false);
+  const shown = useRef(true);
   const onRefresh = useRef(props.onRefresh);
   onRefresh.current = props.onRefresh;
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
 
-  useEffect(() => {
-    const element = scroller.current;
-    if (element === null) return undefined;
-    let startY: number | null = null;
-    // Read at the lift, which may come before the last move has been drawn.
-    let pulled = 0;
-    let running = false;
-    let live = true;
-    const onStart = (event: TouchEvent): void => {
-      if (running || event.touches.length !== 1 || element.scrollTop > 0) return;
-      startY = event.touches[0]!.clientY;
-      pulled = 0;
-    };
-    const onMove = (event: TouchEvent): void => {
-      if (startY === null) return;
-      const distance = (event.touches[0]?.clientY ?? startY) - startY;
-      if (distance <= 0 || element.scrollTop > 0) {
-        pulled = 0;
-        setTravel(0);
+  const run = (): void => {
+    refreshingRef.current = true;
+    setRefreshing(true);
+    setPull(pullDisplacement);
+    void Promise.resolve()
+      .then(() => onRefresh.current())
+      .catch(() => undefined)
+      .finally(() => {
+        refreshingRef.current = false;
+        if (!shown.current) return;
+        setRefreshing(false);
+        setPull(0);
+      });
+  };
+
+  useDrag(
+    ({ first, last, movement: [, my], event, tap }) => {
+      if (tap || refreshingRef.current || props.enabled === false) return;
+      const root = box.current;
+      if (root === null) return;
+      if (first) startedAtTop.current = atTopEdge(event.target, root);
+      if (!startedAtTop.current) return;
+      const distance = Math.min(pullLimit, Math.max(0, my * damping));
+      if (!last) {
+        setPull(distance);
         return;
       }
-      // The page itself must not scroll or bounce while the indicator follows the finger.
-      if (event.cancelable) event.preventDefault();
-      pulled = Math.min(maxTravel, distance / 2);
-      setTravel(pulled);
-    };
-    const onEnd = (): void => {
-      if (startY === null) return;
-      startY = null;
-      if (pulled < pullRefreshThreshold) {
-        setTravel(0);
-        return;
-      }
-      running = true;
-      setRefreshing(true);
-      setTravel(pullRefreshThreshold);
-      void Promise.resolve()
-        .then(() => onRefresh.current())
-        .catch(() => undefined)
-        .finally(() => {
-          running = false;
-          if (!live) return;
-          setRefreshing(false);
-          setTravel(0);
-        });
-    };
-    element.addEventListener('touchstart', onStart, { passive: true });
-    element.addEventListener('touchmove', onMove, { passive: false });
-    element.addEventListener('touchend', onEnd);
-    element.addEventListener('touchcancel', onEnd);
-    return () => {
-      live = false;
-      element.removeEventListener('touchstart', onStart);
-      element.removeEventListener('touchmove', onMove);
-      element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onEnd);
-    };
-  }, []);
+      if (distance >= pullTrigger) run();
+      else setPull(0);
+    },
+    { target: box, axis: 'y', filterTaps: true, pointer: { touch: true }, threshold: 6 },
+  );
 
-  const shown = travel > 0 || refreshing;
-  const progress = Math.min(1, travel / pullRefreshThreshold);
+  const visible = pull > 0 || refreshing;
+  const progress = Math.min(1, pull / pullTrigger);
+  const y = refreshing ? pullDisplacement : Math.min(pull, pullLimit) - 20;
   return (
-    <div ref={scroller} data-testid={props.testId} style={{ position: 'relative', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch', ...props.style }}>
-      {shown ? (
+    <div
+      ref={box}
+      data-testid={props.testId}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      {props.children}
+      {visible ? (
         <div
-          data-testid="pull-refresh-indicator"
           role={refreshing ? 'progressbar' : undefined}
           aria-label={refreshing ? '正在刷新' : undefined}
+          data-testid="pull-refresh-indicator"
           style={{
             position: 'absolute',
-            zIndex: 2,
-            left: '50%',
             top: 0,
-            width: indicatorSize,
-            height: indicatorSize,
-            marginLeft: -indicatorSize / 2,
-            transform: `translateY(${travel - indicatorSize + 8}px)`,
-            transition: travel === 0 || refreshing ? 'transform 160ms ease-out' : undefined,
-            borderRadius: '50%',
+            left: '50%',
+            width: 36,
+            height: 36,
+            marginLeft: -18,
+            borderRadius: 18,
             background: cssColor(theme.colors.surface),
-            border: `1px solid ${cssColor(theme.colors.outlineVariant)}`,
-            boxShadow: '0 2px 6px rgba(0, 0, 0, 0.18)',
-            boxSizing: 'border-box',
+            boxShadow: '0 2px 8px rgba(0,0,0,0.18)',
+            transform: `translateY(${y}px)`,
+            transition: pull === 0 || refreshing ? 'transform 160ms ease-out' : 'none',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
             pointerEvents: 'none',
+            zIndex: 2,
           }}
         >
-          <span
+          <svg
+            width="22"
+            height="22"
+            viewBox="0 0 22 22"
             style={{
-              width: 20,
-              height: 20,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              border: `2.5px solid ${cssColor(withOpacity(theme.colors.primary, refreshing ? 0.2 : 0.2 * progress))}`,
-              borderTopColor: cssColor(withOpacity(theme.colors.primary, refreshing ? 1 : progress)),
+              animation:
+                refreshing && !reduceMotion ? 'mirrowen-pull-spin 0.9s linear infinite' : 'none',
               transform: refreshing ? undefined : `rotate(${progress * 270}deg)`,
-              animation: refreshing ? 'mw-pull-spin 0.9s linear infinite' : undefined,
             }}
-          />
-          <style>{'@keyframes mw-pull-spin { to { transform: rotate(360deg); } }'}</style>
+          >
+            <style>{'@keyframes mirrowen-pull-spin { to { transform: rotate(360deg) } }'}</style>
+            <circle
+              cx="11"
+              cy="11"
+              r="8"
+              fill="none"
+              stroke={cssColor(theme.colors.primary)}
+              strokeWidth="2.5"
+              strokeLinecap="round"
+              strokeDasharray={`${(refreshing ? 0.75 : progress * 0.8) * 50.3} 50.3`}
+              opacity={refreshing || progress >= 1 ? 1 : 0.6}
+            />
+          </svg>
         </div>
       ) : null}
-      <div style={{ transform: travel > 0 ? `translateY(${travel / 2}px)` : undefined, transition: travel === 0 ? 'transform 160ms ease-out' : undefined }}>{props.children}</div>
     </div>
   );
 }

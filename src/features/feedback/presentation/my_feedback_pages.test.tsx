@@ -97,11 +97,12 @@ async function showList(): Promise<void> {
 }
 
 /** A finger pulls the page's list down from its top and lifts. */
-function pullDown(distance = 200): void {
+function pullDown(distance = 240): void {
   const area = screen.getAllByTestId('feedback-scroll').at(-1)!;
-  fireEvent.touchStart(area, { touches: [{ clientX: 195, clientY: 120 }] });
-  for (const step of [0.25, 0.5, 0.75, 1]) fireEvent.touchMove(area, { touches: [{ clientX: 195, clientY: 120 + distance * step }] });
-  fireEvent.touchEnd(area, { touches: [] });
+  const at = (clientY: number) => ({ pointerId: 1, pointerType: 'mouse', button: 0, buttons: 1, clientX: 195, clientY });
+  fireEvent.pointerDown(area, at(120));
+  for (let step = 1; step <= 12; step++) fireEvent.pointerMove(area, at(120 + (distance * step) / 12));
+  fireEvent.pointerUp(area, at(120 + distance));
 }
 
 const shown = (): string[] => screen.queryAllByTestId('feedback-ticket').map((panel) => panel.textContent ?? '');
@@ -170,7 +171,7 @@ describe('my feedback page', () => {
 
     const before = double.requestsTo(feedbackPaths.tickets).length;
     expect(before).toBeGreaterThan(1);
-    pullDown(60);
+    pullDown(80);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(double.requestsTo(feedbackPaths.tickets).length).toBe(before);
   });

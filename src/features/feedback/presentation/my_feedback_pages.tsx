@@ -141,9 +141,13 @@ function FeedbackScaffold(props: { title: string; loading: boolean; onRefresh: (
   return (
     <SettingsPageTheme>
       <CardPage title={props.title} onBack={() => navigator.maybePop()} actions={<RefreshAction loading={props.loading} onPress={() => void props.onRefresh()} />} testId={props.testId} scrolls={false}>
-        <PullToRefresh onRefresh={props.onRefresh} style={{ position: 'absolute', inset: 0 }} testId="feedback-scroll">
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '12px 16px 32px' }}>{props.children}</div>
-        </PullToRefresh>
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <PullToRefresh onRefresh={props.onRefresh} testId="feedback-scroll">
+            <div style={{ height: '100%', overflowY: 'auto' }}>
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '12px 16px 32px' }}>{props.children}</div>
+            </div>
+          </PullToRefresh>
+        </div>
       </CardPage>
     </SettingsPageTheme>
   );
