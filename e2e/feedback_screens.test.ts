@@ -10,7 +10,6 @@ import { encodePng } from '../src/host/widget_preview_image';
 import { type RunningDouble, startCloudDouble } from './support/cloud_double_run';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
-import { dragAndHold } from './support/touch';
 import path from 'node:path';
 
 /** A small screenshot with a coloured band, made by the host's own PNG encoder. */
@@ -78,8 +77,13 @@ describe('feedback and the update check in the browser', () => {
     await page.getByText('暂无回复，可稍后刷新查看。').waitFor();
 
     expect(await double!.command(`feedback-reply ${ticketNo} 已收到，我们正在排查同步问题，修复后会在这里告诉您。`)).toContain('feedback replied');
-    // Pulled down from the top, the detail reads the ticket again.
-    await dragAndHold(page, { x: 195, y: 160 }, { x: 195, y: 460 });
+    // Pulled down from the top (a pointer drag, which the toolkit's pull follows), the detail
+    // reads the ticket again.
+    await page.mouse.move(195, 160);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(195, 160 + step * 25);
+    await page.getByTestId('pull-refresh-indicator').waitFor();
+    await page.mouse.up();
     await page.getByTestId('feedback-reply').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain('处理中');
     await page.getByRole('status').filter({ hasText: '反馈已提交' }).waitFor({ state: 'detached', timeout: 30_000 });
