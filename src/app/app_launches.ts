@@ -3,6 +3,8 @@
 // queues them for the page in arrival order, and answers what each opens after checking it
 // against the space that is open now. A share's items and its write fence stay here, so item
 // paths never reach the page; staged items are released exactly once, also on disposal.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { appDatabaseProvider } from '../core/database/database_providers';
 import type { AppDatabase } from '../core/database/app_database';
 import { raiseRevision, remoteDataRevisionProvider } from '../core/database/remote_data_revision';
@@ -325,6 +327,9 @@ export class AppLaunchSession {
 
   async openEditor(id: number, _choice: DuplicateChoice, openEditor: () => Promise<boolean>): Promise<boolean> {
     const entry = this._entry(id);
+    // The page is asked from outside the fence's transaction, so nothing the editor then asks
+    // of the core can run as part of it.
+    const outside = AsyncLocalStorage.snapshot();
     return runCollectionEditor(
       entry.fence,
       () => {
@@ -332,7 +337,7 @@ export class AppLaunchSession {
         raiseRevision(this._container, remoteDataRevisionProvider);
         this._container.invalidate(profileDataSummaryProvider);
       },
-      openEditor,
+      () => outside(openEditor),
     );
   }
 
