@@ -4,6 +4,7 @@
 // shows, asks and pushes, and does nothing once the root is gone.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
+import { StateError } from '../../core/foundation/errors';
 import { useMountedRef } from '../../core/ui/after_frame';
 import { AppConfirmationDialog } from '../../core/ui/app_confirmation_dialog';
 import { useScreenInstance } from '../../core/ui/bridge_hooks';
@@ -36,7 +37,7 @@ interface LaunchContext {
 /** A failure that means the space changed under the share. */
 function isStateFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  return error.name === 'StateError' || error.name === 'EditConflict' || error.name === 'WorkspaceLeaseExpired';
+  return error instanceof StateError || error.name === 'EditConflict' || error.name === 'WorkspaceLeaseExpired';
 }
 
 function isGone(error: unknown): boolean {
