@@ -110,8 +110,7 @@ describe('missing-workspace page, first recovery', () => {
   });
 
   it('refuses an empty backup with its text and removes the imported folder', async () => {
-    let controller: WorkspaceApplicationController | null = null;
-    controller = await missingAccount(async (open) => queueBackupOf(open));
+    const controller = await missingAccount(async (open) => queueBackupOf(open));
     expect(controller.missingProfile).not.toBeNull();
     fireEvent.click(button('从本地备份恢复'));
     expect(await screen.findByText('这份备份没有收藏、日程或课程，请另选一份备份或检查云端。', {}, { timeout: 10_000 })).toBeTruthy();
