@@ -1,7 +1,7 @@
 // Outside triggers in a real browser, as `npm start` runs the app over a fresh data folder beside
 // the cloud service double: shares typed at the host's console, a widget tap, and an account
 // whose folder went missing, restored from a portable backup saved earlier in the data centre.
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -37,9 +37,10 @@ describe('launches, shares and the missing account space', () => {
   }, 240_000);
 
   afterAll(async () => {
+    // The browser first: a recovery waiting on a page's answer ends when the page goes.
+    await browser?.close();
     await host?.stop();
     await double?.stop();
-    await browser?.close();
     await rm(base, { recursive: true, force: true });
   });
 
@@ -126,6 +127,35 @@ describe('launches, shares and the missing account space', () => {
     await page.getByTestId('widget-settings-page').waitFor({ timeout: 30_000 });
     await settle(page);
     await saveScreenshot(page, 'launches', 'widget-settings');
+    await page.getByTestId('widget-settings-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('widget-settings-page').waitFor({ state: 'detached', timeout: 20_000 });
+
+    // The widget's add button on tomorrow opens a new schedule; its reminder is then tapped.
+    const next = new Date(Date.now() + 86_400_000);
+    const tomorrow = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
+    host.send(`widget add ${tomorrow}`);
+    await page.getByTestId('standalone-schedule-form').waitFor({ timeout: 30_000 });
+    await page.getByTestId('standalone-schedule-title').locator('input').first().fill('明天的例会');
+    await page.getByTestId('standalone-schedule-save').click();
+    // The first reminder asks once for the reminder settings.
+    await page.getByText('让日程提醒更准时').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.getByTestId('standalone-schedule-form').waitFor({ state: 'detached', timeout: 30_000 });
+    const device = path.join(data, 'host');
+    type Shown = { id: number; payload: string | null };
+    const scheduled = async (): Promise<Shown[]> =>
+      (JSON.parse(await readFile(path.join(device, 'notifications.json'), 'utf8').catch(() => '[]')) as Shown[]).filter(
+        (item) => item.payload?.includes('standalone-schedule:') === true,
+      );
+    await expect.poll(async () => (await scheduled()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The phone shows it: moved by hand to the delivered list, as the host does when it falls due.
+    const [reminder] = await scheduled();
+    await writeFile(path.join(device, 'delivered-notifications.json'), JSON.stringify([{ ...reminder, deliveredAtMillis: Date.now() }]));
+    host.send(`tap ${reminder!.id}`);
+    await page.getByTestId('standalone-schedule-form').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('standalone-schedule-title').locator('input').first().inputValue(), { timeout: 20_000 }).toBe('明天的例会');
+    await settle(page);
+    await saveScreenshot(page, 'launches', 'reminder-form');
     await page.close();
 
     // The same share in the dark theme.
@@ -181,7 +211,7 @@ describe('launches, shares and the missing account space', () => {
 
     await page.getByRole('button', { name: '从本地备份恢复' }).click();
     await page.getByText('从这份备份找回资料？').waitFor({ timeout: 30_000 });
-    await page.getByText(/收藏 1 条 · 日程 0 条/).waitFor();
+    await page.getByText(/收藏 1 条 · 日程 1 条/).waitFor();
     await settle(page);
     await saveScreenshot(page, 'launches', 'missing-preview');
     await page.getByRole('button', { name: '确认恢复' }).click();
