@@ -27,7 +27,7 @@ import { StandaloneSchedule } from '../features/standalone_schedules/domain/stan
 import type { CoreInstance, TopicWatcher } from '../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry, watchValue } from '../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../platform/dependency_container/dependency_container';
-import { AppChannels, PlatformException } from '../platform/host_channels/host_channel';
+import { AppChannels, type MethodCallHandler, PlatformException } from '../platform/host_channels/host_channel';
 import { type SharedItem, ShareIntake, type ShareReceiver, shareReadFailedCode } from '../platform/share_intake/share_intake';
 import { appLaunchContract, type DuplicateChoice, type LaunchEvent, LaunchTarget, type ShareDraftOutcome, type SharedDraftView } from './launch_contract';
 
@@ -89,9 +89,6 @@ interface ShareEntry {
   released: boolean;
 }
 
-/** The token of the root instance that owns the widget channel's incoming calls now. */
-let widgetHandlerOwner: object | null = null;
-
 export class AppLaunchSession {
   readonly imageReading = new WatchedValue(false);
   private readonly _events = new EventQueue<LaunchEvent>();
@@ -125,16 +122,15 @@ export class AppLaunchSession {
 
   // ---- the widget -------------------------------------------------------------------------
 
-  private readonly _widgetToken = {};
+  private readonly _widgetHandler: MethodCallHandler = (callMethod, args) => {
+    if (callMethod !== 'open' || this._disposed) return null;
+    const launch = launchMapOf(args);
+    if (launch !== null) this._events.push({ kind: 'widget', launch });
+    return null;
+  };
 
   private _listenForWidgetOpens(): void {
-    widgetHandlerOwner = this._widgetToken;
-    AppChannels.weekWidget.setMethodCallHandler((callMethod, args) => {
-      if (callMethod !== 'open' || this._disposed) return null;
-      const launch = launchMapOf(args);
-      if (launch !== null) this._events.push({ kind: 'widget', launch });
-      return null;
-    });
+    AppChannels.weekWidget.setMethodCallHandler(this._widgetHandler);
   }
 
   /** The tap that started the app, asked for after the handler is in place. */
@@ -344,10 +340,8 @@ export class AppLaunchSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    if (widgetHandlerOwner === this._widgetToken) {
-      widgetHandlerOwner = null;
-      AppChannels.weekWidget.setMethodCallHandler(null);
-    }
+    // A later root may have put its own handler in place meanwhile.
+    if (AppChannels.weekWidget.methodCallHandler === this._widgetHandler) AppChannels.weekWidget.setMethodCallHandler(null);
     for (const stop of this._stops.splice(0)) {
       try {
         stop();
