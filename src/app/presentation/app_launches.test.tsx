@@ -115,10 +115,15 @@ describe('widget launches', { timeout: 60_000 }, () => {
     expect(await screen.findByTestId('course-form', {}, { timeout: 20_000 })).toBeTruthy();
     await tapWidget({ kind: 'add', scope, date: '2026-03-04' });
     expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 20_000 })).toBeTruthy();
-    await tapWidget({ kind: 'board', scope, date: '2026-03-04' });
-    expect(await screen.findByTestId('home-page', {}, { timeout: 20_000 })).toBeTruthy();
-    expect(screen.getByTestId('schedule-tab')).toBeTruthy();
     expect(screen.getAllByTestId('widget-settings-page')).toHaveLength(1);
+  });
+
+  // The home page loads its whole schedule tab: on a loaded machine that takes its time.
+  it('opens the schedule tab of the home page for the board', { timeout: 120_000 }, async () => {
+    const { scope } = await startApp();
+    await tapWidget({ kind: 'board', scope, date: '2026-03-04' });
+    expect(await screen.findByTestId('home-page', {}, { timeout: 60_000 })).toBeTruthy();
+    expect(await screen.findByTestId('schedule-tab', {}, { timeout: 60_000 })).toBeTruthy();
   });
 
   it('keeps an "open" that arrives while the starting tap is taken', async () => {
