@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
-import { type RunningDouble, startCloudDouble } from './support/cloud_double_run';
+import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { encodePng } from '../src/host/widget_preview_image';
-import { type RunningDouble, startCloudDouble } from './support/cloud_double_run';
+import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 import path from 'node:path';

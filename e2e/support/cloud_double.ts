@@ -1,5 +1,5 @@
-// The cloud service double in a child process, as `npm run cloud-double` runs it, for browser
-// tests whose host talks to it: its address, the CA file the host trusts, and its console.
+// The cloud service double as `npm run cloud-double` runs it, beside a host, for browser tests
+// that sign in or send feedback: its address, its CA file, and its console.
 import { type ChildProcess, spawn } from 'node:child_process';
 
 import { projectRoot } from '../../src/host/ui_bundle';
