@@ -184,7 +184,8 @@ describe('the schedule tab in the browser', () => {
     await saveScreenshot(page, shot, 'delete-sheet');
     await page.getByTestId('schedule-delete-scope-one').click();
     await page.getByTestId(swipeId).waitFor({ state: 'detached', timeout: 30_000 });
-    expect(await daily.count()).toBeGreaterThan(0);
+    // The list reloads after the delete: the other days' rows come back with it.
+    await expect.poll(() => daily.count(), { timeout: 30_000 }).toBeGreaterThan(0);
 
     await page.getByTestId('schedule-mode-周看板').click();
     await page.getByTestId('week-board').first().waitFor();
