@@ -11,7 +11,9 @@ import { profileDataSummaryProvider } from '../../profile/application/profile_da
 import { ProfileService } from '../../profile/application/profile_service';
 import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
 import { TagService } from '../../tags/application/tag_service';
-import { homeContract } from '../contract/home';
+import { avatarUploadContract, homeContract } from '../contract/home';
+import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';
+import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
 import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
@@ -46,6 +48,17 @@ function errorText(error: unknown): string {
 }
 
 export function registerHomeServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+  exposeService(registry, avatarUploadContract, (call) => ({
+    open: async () => {
+      const file = await CoverUploadFile.create();
+      return {
+        append: (bytes: Uint8Array) => file.append(bytes),
+        save: (profile: UserProfile) =>
+          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => ProfileService.saveAvatar(profile, picked, scope))),
+        dispose: () => file.dispose(),
+      };
+    },
+  }));
   return exposeService(registry, homeContract, (call) => {
     const container = (): DependencyContainer => call.space();
     const fence = (): WorkspaceWriteFence => new WorkspaceWriteFence(container().read(appDatabaseProvider));
@@ -76,7 +89,6 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
         if (NewAccountGuide.generation === generation) await NewAccountGuide.skip();
       },
       loadProfile: () => ProfileService.load(),
-      saveAvatar: (profile, picked) => fence().run(() => ProfileService.saveAvatar(profile, picked)),
       watch: {
         filter: (emit) => {
           const space = container();

@@ -23,6 +23,11 @@ import { homeCategoriesProvider, homeFilterProvider, localTaxonomyRevisionProvid
 import { filterForCategory } from '../domain/home_filter';
 import { HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
 import type { HomeCardPages } from './home_scope';
+import type { MineTabProps } from './mine_tab';
+import { pngImage } from '../../../../test/support/media_fixture';
+import { ProfileService, UserProfile } from '../../profile/application/profile_service';
+import { cropperHandOverFolder } from '../../action_cards/application/cover_upload_file';
+import { readdir } from 'node:fs/promises';
 
 let fixture: StartupFixture;
 let controller: WorkspaceApplicationController | null = null;
@@ -65,11 +70,11 @@ function rows(open: WorkspaceApplicationController, sql: string, ...params: unkn
   }
 }
 
-function showHome(open: WorkspaceApplicationController, pages: Partial<HomeCardPages> = {}, generation = open.lease!.generation): void {
+function showHome(open: WorkspaceApplicationController, pages: Partial<HomeCardPages> = {}, generation = open.lease!.generation, mine: MineTabProps = {}): void {
   const cardPages: HomeCardPages = { openForm: async () => false, openDetail: async () => false, ...pages };
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
-      <AppFrame theme={AppTheme.light()} home={<HomePage pages={cardPages} />} />
+      <AppFrame theme={AppTheme.light()} home={<HomePage pages={cardPages} mine={mine} />} />
     </OpenSpaceProvider>,
   );
 }
@@ -215,5 +220,89 @@ describe('the home page over the real core', () => {
     expect((within(sheet).getByTestId('profile-avatar-sheet-preview') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
+  });
+});
+
+describe('the avatar', () => {
+  const picture = { name: 'me.png', type: 'image/png', bytes: new Uint8Array(pngImage(6, 6, 9)) };
+
+  async function openMine(open: WorkspaceApplicationController, mine: MineTabProps, generation = open.lease!.generation): Promise<void> {
+    showHome(open, {}, generation, mine);
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
+    act(() => {
+      fireEvent.click(screen.getByTestId('home-tab-2'));
+    });
+    await screen.findByTestId('profile-header');
+  }
+
+  async function chooseGallery(): Promise<void> {
+    fireEvent.click(screen.getByTestId('profile-avatar-edit'));
+    const sheet = await screen.findByTestId('avatar-picker-sheet');
+    fireEvent.click(within(sheet).getByRole('button', { name: '从相册选取' }));
+  }
+
+  it('a picked picture is sent to the core, stored in the media folder and shown at once; the badge goes', async () => {
+    const open = await openGuestSpace();
+    const sources: string[] = [];
+    await openMine(open, {
+      pickAvatar: async (source) => {
+        sources.push(source);
+        return picture;
+      },
+    });
+    await chooseGallery();
+    await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), { timeout: 5000 });
+    expect(sources).toEqual(['gallery']);
+    const profile = await ProfileService.load();
+    expect(profile.avatarPath).toMatch(/[0-9a-f]{64}\.png$/);
+    expect(path.relative(fixture.folders.media, profile.avatarPath!).startsWith('..')).toBe(false);
+    expect(within(screen.getByTestId('profile-header')).getByTestId('profile-avatar-preview').querySelector('img')).not.toBeNull();
+    expect(await readdir(await cropperHandOverFolder())).toEqual([]);
+
+    // With a picture the sheet's circle opens the round zoomable view.
+    fireEvent.click(screen.getByTestId('profile-avatar-preview'));
+    const page = await screen.findByTestId('profile-avatar-fullscreen-page');
+    expect(within(page).getByTestId('avatar-preview-zoom-area')).toBeTruthy();
+    fireEvent.click(within(page).getByTestId('profile-avatar-fullscreen-close'));
+    await waitFor(() => expect(screen.queryByTestId('profile-avatar-fullscreen-page')).toBeNull());
+    expect((await ProfileService.load()).avatarPath).toBe(profile.avatarPath);
+  });
+
+  it.each([
+    ['a failing picker shows why and stores nothing', async () => Promise.reject(new Error('picker broke')), '暂时无法选择头像'],
+    ['a cancelled pick says nothing', async () => null, null],
+  ])('%s', async (_name, pickAvatar, title) => {
+    const open = await openGuestSpace();
+    await openMine(open, { pickAvatar });
+    await chooseGallery();
+    if (title !== null) {
+      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(title) && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 5000 });
+    } else {
+      await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
+    }
+    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
+  });
+
+  it('a tab of an earlier space gives the switched-space text and writes no avatar', async () => {
+    const open = await openGuestSpace();
+    await openMine(open, { pickAvatar: async () => picture }, open.lease!.generation - 1);
+    await chooseGallery();
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text) && bar.textContent.includes('请稍后重新选择图片。'))).toBe(true), { timeout: 5000 });
+    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect(await readdir(fixture.folders.media, { recursive: true }).then((names) => names.filter((name) => name.endsWith('.png')))).toEqual([]);
+  });
+
+  it('an avatar path outside the media folder shows the placeholder', async () => {
+    const open = await openGuestSpace();
+    const outside = path.join(fixture.folders.data, 'elsewhere.png');
+    await (await import('node:fs/promises')).writeFile(outside, pngImage(4, 4, 1));
+    await ProfileService.save(new UserProfile(outside, ''));
+    await openMine(open, {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
+    expect(screen.getByTestId('profile-avatar-preview').querySelector('img')).toBeNull();
   });
 });
