@@ -1,7 +1,7 @@
 // The collection tab: one swipeable page per category under a header with the category strip
 // and the search button. The shared filter alone says which category is shown: the pager
 // follows it and writes it when the person swipes or taps a chip.
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../../../core/ui/accessibility';
 import { useOverlay } from '../../../core/ui/overlay';
@@ -11,7 +11,7 @@ import { Pager, type PagerHandle } from '../../../core/ui/pager';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { Category } from '../../categories/domain/category';
-import type { CollectionViewMemory } from '../domain/collection_memory';
+import { type CollectionViewMemory, StripFollower } from '../domain/collection_memory';
 import { allCategoriesId, filterForCategory, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
 import { HomeContent, HomeErrorState } from './home_content';
 import { HomeIcon } from './home_icons';
@@ -22,6 +22,10 @@ import { useHomeScope } from './home_scope';
 export interface ChipValue {
   readonly id: string;
   readonly label: string;
+}
+
+function effectiveIdOf(categories: readonly Category[], id: string): string {
+  return chipValuesFor(categories).some((value) => value.id === id) ? id : allCategoriesId;
 }
 
 export function chipValuesFor(categories: readonly Category[]): ChipValue[] {
@@ -109,14 +113,125 @@ export function HomeSearchButton(): ReactNode {
   );
 }
 
-/** The chips with one pill that slides to the selected one; the strip scrolls it into view. */
-function CollectionCategoryStrip(props: { values: readonly ChipValue[]; selectedId: string; memory: CollectionViewMemory; onChoose: (id: string) => void }): ReactNode {
+/** The pager's moves as the strip hears them: every drawn position, frame by frame. */
+export class PagerMotion {
+  private readonly _listeners = new Set<(position: number) => void>();
+  position = 0;
+
+  listen(listener: (position: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  moved(position: number): void {
+    this.position = position;
+    for (const listener of [...this._listeners]) listener(position);
+  }
+}
+
+export interface CategoryStripHandle {
+  followFrom(index: number): void;
+  stopFollowing(): boolean;
+}
+
+interface PillRect {
+  readonly left: number;
+  readonly width: number;
+  readonly top: number;
+  readonly height: number;
+}
+
+const lerp = (a: number, b: number, t: number): number => a + (b - a) * t;
+
+/**
+ * The chips with one pill that slides between them in step with the pages, the strip following
+ * a swipe frame by frame; a chosen chip is scrolled into view.
+ */
+function CollectionCategoryStrip(props: {
+  values: readonly ChipValue[];
+  selectedId: string;
+  memory: CollectionViewMemory;
+  motion: PagerMotion;
+  onChoose: (id: string) => void;
+  ref?: Ref<CategoryStripHandle>;
+}): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const reduceMotion = useReducedMotion();
   const scroller = useRef<HTMLDivElement | null>(null);
+  const pill = useRef<HTMLDivElement | null>(null);
   const chips = useRef(new Map<string, HTMLButtonElement>());
-  const [pill, setPill] = useState<{ left: number; width: number; top: number; height: number } | null>(null);
+  const values = useRef(props.values);
+  values.current = props.values;
+  const dragging = useRef(false);
+  const lastPosition = useRef<number | null>(null);
+
+  const rectOf = (index: number): PillRect | null => {
+    const value = values.current[index];
+    const chip = value === undefined ? undefined : chips.current.get(value.id);
+    return chip === undefined ? null : { left: chip.offsetLeft, width: chip.offsetWidth, top: chip.offsetTop, height: chip.offsetHeight };
+  };
+
+  const follower = useMemo(
+    () =>
+      new StripFollower({
+        get offset() {
+          const element = scroller.current;
+          return element === null || element.clientWidth === 0 ? null : element.scrollLeft;
+        },
+        get maxOffset() {
+          const element = scroller.current;
+          return element === null ? 0 : element.scrollWidth - element.clientWidth;
+        },
+        get viewport() {
+          return scroller.current?.clientWidth ?? 0;
+        },
+        get scrolling() {
+          return dragging.current;
+        },
+        get count() {
+          return values.current.length;
+        },
+        centreOf: (index) => {
+          const rect = rectOf(index);
+          return rect === null ? null : rect.left + rect.width / 2;
+        },
+        setOffset: (offset) => {
+          if (scroller.current !== null) scroller.current.scrollLeft = offset;
+        },
+      }),
+    [],
+  );
+  useImperativeHandle(props.ref, () => ({ followFrom: (index) => follower.followFrom(index), stopFollowing: () => follower.stopFollowing() }), [follower]);
+
+  /** Draws the pill between the chips either side of `position`; a jump of more than a page flies. */
+  const drawPill = (position: number): void => {
+    const element = pill.current;
+    const count = values.current.length;
+    if (element === null || count === 0) return;
+    const p = Math.min(Math.max(position, 0), count - 1);
+    const from = rectOf(Math.floor(p));
+    const to = rectOf(Math.ceil(p));
+    if (from === null || to === null) return;
+    const t = p - Math.floor(p);
+    const jump = lastPosition.current !== null && Math.abs(lastPosition.current - p) > 1.001;
+    lastPosition.current = p;
+    element.style.transition = jump && !reduceMotion ? `left ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1), width ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1)` : 'none';
+    element.style.left = `${lerp(from.left, to.left, t)}px`;
+    element.style.width = `${lerp(from.width, to.width, t)}px`;
+    element.style.top = `${lerp(from.top, to.top, t)}px`;
+    element.style.height = `${lerp(from.height, to.height, t)}px`;
+    element.style.visibility = 'visible';
+  };
+
+  useEffect(
+    () =>
+      props.motion.listen((position) => {
+        drawPill(position);
+        follower.tick(position);
+      }),
+    [props.motion, follower],
+  );
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -124,11 +239,13 @@ function CollectionCategoryStrip(props: { values: readonly ChipValue[]; selected
   }, []);
 
   useLayoutEffect(() => {
+    const index = props.values.findIndex((value) => value.id === props.selectedId);
     const chip = chips.current.get(props.selectedId);
-    if (chip === undefined) return;
-    setPill({ left: chip.offsetLeft, width: chip.offsetWidth, top: chip.offsetTop, height: chip.offsetHeight });
+    if (chip === undefined || index < 0) return;
+    lastPosition.current = null;
+    drawPill(Math.abs(props.motion.position - index) < 0.001 ? props.motion.position : index);
     const element = scroller.current;
-    if (element === null || element.clientWidth === 0) return;
+    if (element === null || element.clientWidth === 0 || follower.following) return;
     // Scrolls the chosen chip just into view.
     const left = chip.offsetLeft;
     const right = left + chip.offsetWidth;
@@ -138,23 +255,34 @@ function CollectionCategoryStrip(props: { values: readonly ChipValue[]; selected
     }
   }, [props.selectedId, props.values, reduceMotion]);
 
+  const startDrag = (): void => {
+    dragging.current = true;
+    follower.stopFollowing();
+  };
+  const endDrag = (): void => {
+    dragging.current = false;
+  };
+
   return (
     <div
       ref={scroller}
       data-testid="home-category-chips"
       onScroll={(event) => {
-        props.memory.stripOffset = event.currentTarget.scrollLeft;
+        props.memory.stripOffset = Math.max(0, event.currentTarget.scrollLeft);
       }}
+      onPointerDown={startDrag}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+      onWheel={() => follower.stopFollowing()}
       style={{ flex: 1, minWidth: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', height: '100%' }}
     >
       <div role="tablist" aria-label="类别" style={{ position: 'relative', display: 'inline-flex', alignItems: 'center', gap: 6, height: '100%' }}>
-        {pill !== null ? (
-          <div
-            data-testid="collection-category-selection"
-            aria-hidden="true"
-            style={{ position: 'absolute', left: pill.left, top: pill.top, width: pill.width, height: pill.height, borderRadius: 999, background: cssColor(withOpacity(theme.colors.primary, 0.13)), pointerEvents: 'none', transition: reduceMotion ? 'none' : `left ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1), width ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1)`, willChange: 'left, width' }}
-          />
-        ) : null}
+        <div
+          ref={pill}
+          data-testid="collection-category-selection"
+          aria-hidden="true"
+          style={{ position: 'absolute', visibility: 'hidden', borderRadius: 999, background: cssColor(withOpacity(theme.colors.primary, 0.13)), pointerEvents: 'none', willChange: 'left, width' }}
+        />
         {props.values.map((value) => {
           const selected = value.id === props.selectedId;
           return (
@@ -186,8 +314,11 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
   const scope = useHomeScope();
   const reduceMotion = useReducedMotion();
   const pager = useRef<PagerHandle | null>(null);
+  const strip = useRef<CategoryStripHandle | null>(null);
+  const motion = useMemo(() => new PagerMotion(), []);
   const values = useMemo(() => chipValuesFor(props.categories), [props.categories]);
   const indexFor = (id: string): number => values.findIndex((value) => value.id === id);
+  if (pager.current === null) motion.position = Math.max(0, indexFor(effectiveIdOf(props.categories, scope.filter.categoryId)));
   const effectiveId = (id: string): string => (indexFor(id) >= 0 ? id : allCategoriesId);
   const filter = scope.filter;
   const q = effectiveId(filter.categoryId);
@@ -296,6 +427,9 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
           pageCount={values.length}
           initialPage={Math.max(0, indexFor(q))}
           renderPage={renderPage}
+          onDragStart={() => strip.current?.followFrom(Math.round(motion.position))}
+          onPositionChange={(position) => motion.moved(position)}
+          onSettled={() => strip.current?.stopFollowing()}
           onPageChanged={(page) => {
             const id = values[page]?.id;
             if (id !== undefined && id !== effectiveId(filterRef.current.categoryId)) commit(id);
@@ -303,7 +437,7 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
         />
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, top: 2 - hidden, height: headerHeight, padding: '0 14px', display: 'flex', alignItems: 'center', gap: 4, background: cssColor(theme.pageBackground) }}>
-        <CollectionCategoryStrip values={values} selectedId={q} memory={memory} onChoose={choose} />
+        <CollectionCategoryStrip ref={strip} values={values} selectedId={q} memory={memory} motion={motion} onChoose={choose} />
         <HomeSearchButton />
       </div>
     </div>
