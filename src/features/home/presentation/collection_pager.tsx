@@ -8,6 +8,7 @@ import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
 import { Pager, type PagerHandle } from '../../../core/ui/pager';
+import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { Category } from '../../categories/domain/category';
@@ -397,17 +398,19 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
       );
     } else {
       body = (
-        <HomeContent
-          key={pageKey}
-          data={pageMemory.latestData}
-          filter={pageFilter}
-          memory={pageMemory}
-          headerHeight={headerHeight}
-          active={isCurrent}
-          onScrolled={() => {
-            if (pageKey === key) setHeaderTick((tick) => tick + 1);
-          }}
-        />
+        <PullToRefresh testId={`collection-refresh-${id}`} enabled={isCurrent} onRefresh={() => scope.refresh(false)}>
+          <HomeContent
+            key={pageKey}
+            data={pageMemory.latestData}
+            filter={pageFilter}
+            memory={pageMemory}
+            headerHeight={headerHeight}
+            active={isCurrent}
+            onScrolled={() => {
+              if (pageKey === key) setHeaderTick((tick) => tick + 1);
+            }}
+          />
+        </PullToRefresh>
       );
     }
     return (
