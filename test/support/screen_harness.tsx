@@ -14,6 +14,8 @@ import { inMemoryTransportPair } from '../../src/platform/bridge/bridge_transpor
 export interface RenderedOverBridge extends RenderResult {
   readonly bridge: BridgeClient;
   readonly server: BridgeServer;
+  /** Every call the page sent, as "target.method", in order. */
+  readonly calls: string[];
   /** Unmounts the screen and closes the bridge. */
   close(): void;
 }
@@ -32,6 +34,13 @@ export function renderOverBridge(
   options: RenderOptions = {},
 ): RenderedOverBridge {
   const [page, core] = inMemoryTransportPair();
+  const calls: string[] = [];
+  const send = page.send.bind(page);
+  page.send = (text: string) => {
+    const message = JSON.parse(text) as { t?: unknown; target?: unknown; method?: unknown };
+    if (message.t === 'call') calls.push(`${String(message.target)}.${String(message.method)}`);
+    send(text);
+  };
   const server = new BridgeServer(services, appBridgeCodecs(), core);
   const bridge = new BridgeClient(appBridgeCodecs(), page);
   const screen = options.generation === undefined ? ui : <OpenSpaceProvider generation={options.generation}>{ui}</OpenSpaceProvider>;
@@ -40,6 +49,7 @@ export function renderOverBridge(
     ...result,
     bridge,
     server,
+    calls,
     close: () => {
       result.unmount();
       bridge.close();

@@ -21,7 +21,12 @@ import { cardRepositoryProvider } from '../../action_cards/application/card_repo
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
 import { homeCategoriesProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
 import { filterForCategory } from '../domain/home_filter';
-import { HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
+import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
+import { NewAccountGuide } from '../../profile/application/new_account_guide';
+import { accountStateProvider } from '../../profile/application/account_providers';
+import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { type NavigatorHandle, useNavigator } from '../../../core/ui/page_navigator';
+import { type ReactNode, useEffect } from 'react';
 import type { HomeCardPages } from './home_scope';
 import type { MineTabProps } from './mine_tab';
 import { pngImage } from '../../../../test/support/media_fixture';
@@ -47,6 +52,8 @@ afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   AppLifecycle.resetForTesting();
+  NewAccountGuide.resetForTesting();
+  vi.restoreAllMocks();
   AppClipboard.current = previousClipboard;
   await fixture.close(controller);
   controller = null;
@@ -70,14 +77,48 @@ function rows(open: WorkspaceApplicationController, sql: string, ...params: unkn
   }
 }
 
+let homeNavigator: NavigatorHandle | null = null;
+
+function NavigatorProbe(): ReactNode {
+  const navigator = useNavigator();
+  useEffect(() => {
+    homeNavigator = navigator;
+  }, [navigator]);
+  return null;
+}
+
 function showHome(open: WorkspaceApplicationController, pages: Partial<HomeCardPages> = {}, generation = open.lease!.generation, mine: MineTabProps = {}): void {
   const cardPages: HomeCardPages = { openForm: async () => false, openDetail: async () => false, ...pages };
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
-      <AppFrame theme={AppTheme.light()} home={<HomePage pages={cardPages} mine={mine} />} />
+      <AppFrame
+        theme={AppTheme.light()}
+        home={
+          <>
+            <HomePage pages={cardPages} mine={mine} />
+            <NavigatorProbe />
+          </>
+        }
+      />
     </OpenSpaceProvider>,
   );
 }
+
+const coachText = '第 1 步 / 共 3 步：点这里保存看到的好内容。';
+
+/** A new registration whose first-use hints are due; the add button gets a size, as layout would give it. */
+function activateGuide(userId = 'u1'): void {
+  NewAccountGuide._active = true;
+  NewAccountGuide._userId = userId;
+  const measure = HTMLElement.prototype.getBoundingClientRect;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (this.firstElementChild?.getAttribute('data-testid') === 'home-add-card-button') return new DOMRect(326, 700, 48, 48);
+    if (this.getAttribute('data-testid') === 'app-frame') return new DOMRect(0, 0, 390, 844);
+    return measure.call(this);
+  });
+}
+
+const calls = (...targets: string[]): string[] => rendered!.calls.filter((call) => targets.includes(call));
 
 const stored = (id: string, title: string, fields: Partial<Parameters<typeof card>[0]> = {}): ReturnType<typeof card> =>
   card({ id, title, type: ActionCardType.link, url: `https://example.com/${id}`, sourceDomain: 'example.com', ...fields });
@@ -304,5 +345,70 @@ describe('the avatar', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
     expect(screen.getByTestId('profile-avatar-preview').querySelector('img')).toBeNull();
+  });
+});
+
+describe('the start, the first-use hint and a sign-in as another user', () => {
+  it('the first frame reads the clipboard, then checks for an update, reconciles at once and asks for the hint', async () => {
+    const open = await openGuestSpace();
+    await AppPreferencesService.setClipboardChoice(true);
+    showHome(open);
+    const order = ['home.readClipboardText', 'updates.checkAndPrompt', 'home.reconcileRemindersNow', 'home.guideHint'];
+    await waitFor(() => expect(calls(...order).slice(0, 4)).toEqual(order), { timeout: 5000 });
+  });
+
+  it.each([
+    ['shows after 550 ms on the collection tab', async () => undefined, true],
+    [
+      'a change to the schedule tab before it prevents it; coming back shows it',
+      async () => {
+        act(() => fireEvent.click(screen.getByTestId('home-tab-1')));
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        expect(screen.queryByText(coachText)).toBeNull();
+        act(() => fireEvent.click(screen.getByTestId('home-tab-0')));
+      },
+      true,
+    ],
+    [
+      'a page over the home page when the time is up prevents it',
+      async () => {
+        act(() => void homeNavigator!.push(<div data-testid="covering-page" />));
+      },
+      false,
+    ],
+  ])('the add-collection hint %s', async (_name, meanwhile, shown) => {
+    const open = await openGuestSpace();
+    activateGuide();
+    expect(NewAccountGuide.shouldShow(addCollectionHint)).toBe(true);
+    showHome(open);
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
+    await meanwhile();
+    if (shown) {
+      await screen.findByText(coachText, undefined, { timeout: 5000 });
+    } else {
+      await waitFor(() => expect(calls('home.guideHint').length).toBeGreaterThan(0), { timeout: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(screen.queryByText(coachText)).toBeNull();
+    }
+  });
+
+  it('a sign-in as another user runs the agreement check and the hint again; a refresh of the same user does neither', async () => {
+    const open = await openGuestSpace();
+    showHome(open);
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
+    await waitFor(() => expect(calls('home.guideHint')).toHaveLength(1), { timeout: 5000 });
+    const controller = open.container!.read(accountStateProvider);
+    const user = (nickname: string): AccountState => AccountState.authenticated(new AccountProfile({ userId: 'u2', phone: '138****0002', nickname }));
+
+    activateGuide('u2');
+    act(() => controller._setState(user('第二位')));
+    await screen.findByText(coachText, undefined, { timeout: 5000 });
+    expect(calls('legal.check')).toHaveLength(1);
+    expect(screen.queryByTestId('local-login-banner')).toBeNull();
+
+    act(() => controller._setState(user('改了昵称')));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls('legal.check')).toHaveLength(1);
+    expect(calls('home.guideHint')).toHaveLength(3);
   });
 });

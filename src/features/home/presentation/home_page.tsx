@@ -22,6 +22,8 @@ import { ActionCardFormPage } from '../../action_cards/presentation/action_card_
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
 import { siteNameForUrl } from '../../action_cards/domain/link_page_reader';
 import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
+import { useAgreementCheck } from '../../profile/presentation/legal_reconsent_page';
+import type { HomeAccount } from '../domain/home_first_page';
 import { type ClipboardPromptMemory, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from '../domain/clipboard_link';
 import { CollectionViewMemory } from '../domain/collection_memory';
 import { CollectionCategoryPager } from './collection_pager';
@@ -225,6 +227,7 @@ function HomePageState(props: HomePageProps): ReactNode {
   const throttle = useMemo(() => new ReconcileThrottle(() => home.reconcileRemindersNow()), [home]);
   // The automatic update check, after the start-up sequence and on every return to the foreground.
   const checkForAppUpdate = useAppUpdatePrompt();
+  const checkAgreements = useAgreementCheck();
   const covered = (): boolean => route !== null && navigator.depth > 1;
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
@@ -374,6 +377,23 @@ function HomePageState(props: HomePageProps): ReactNode {
     });
     throttle.schedule(false);
   });
+
+  // A sign-in as another user: the agreements and the first-use hint are that user's, after the frame.
+  const previousAccount = useRef<HomeAccount | null>(null);
+  useEffect(() => {
+    if (!scope.accountReady) return;
+    const previous = previousAccount.current;
+    previousAccount.current = scope.account;
+    if (previous === null || !scope.account.authenticated || scope.account.userId === previous.userId) return;
+    // Not cancelled by the next push of the same account: only leaving the page stops it.
+    afterNextFrame(
+      () => {
+        void checkAgreements(false);
+        void showCoachMark();
+      },
+      () => mounted.current,
+    );
+  }, [scope.account, scope.accountReady]);
 
   const selectTab = (index: number): void => {
     if (coachTimer.current !== null) clearTimeout(coachTimer.current);
