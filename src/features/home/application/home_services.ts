@@ -16,6 +16,7 @@ import { CoverUploadFile } from '../../action_cards/application/cover_upload_fil
 import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
 import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
+import { rememberedQueries } from '../domain/collection_memory';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
 
 // One number per database object: pages of another space's database are never the pager's.
@@ -103,10 +104,29 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
           const space = container();
           let latest: Promise<unknown> | null = null;
           let stopped = false;
+          // A page shown again after a move to another category and back is the same page when
+          // nothing else made it again meanwhile and its rows are equal: it keeps its delivery
+          // number, so the page keeps the rows it had loaded below it and reads nothing.
+          let epoch = 0;
+          let lastFilter: unknown = undefined;
+          const shown = new Map<string, { readonly epoch: number; readonly page: string; readonly delivery: number }>();
+          const deliveryFor = (key: string, at: number, page: string): number => {
+            const known = shown.get(key);
+            const delivery = known !== undefined && known.epoch === at && known.page === page ? known.delivery : nextDelivery++;
+            shown.delete(key);
+            shown.set(key, { epoch: at, page, delivery });
+            while (shown.size > rememberedQueries) shown.delete(shown.keys().next().value as string);
+            return delivery;
+          };
           const subscription = space.listen(
             homeDataProvider,
             (future) => {
               latest = future;
+              const filter = space.read(homeFilterProvider);
+              // Made again for the same filter: an invalidation or a revision, so the data may differ below the first page.
+              if (filter === lastFilter) epoch += 1;
+              lastFilter = filter;
+              const at = epoch;
               future.then(
                 (data) => {
                   if (stopped || latest !== future) return;
@@ -114,7 +134,7 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
                     kind: 'data',
                     generation: databaseNumber(data.database),
                     queryKey: data.queryKey,
-                    delivery: nextDelivery++,
+                    delivery: deliveryFor(data.queryKey, at, JSON.stringify(data.page.toMap())),
                     page: data.page,
                     query: data.query,
                   };

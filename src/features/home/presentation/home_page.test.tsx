@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { card } from '../../../../test/support/record_store_fixture';
+import { DateTime } from '../../../core/foundation/date_time';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
@@ -19,7 +20,7 @@ import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppClipboard, InMemoryClipboard } from '../../../platform/clipboard/clipboard';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
-import { homeCategoriesProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
+import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
 import { filterForCategory } from '../domain/home_filter';
 import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
 import { NewAccountGuide } from '../../profile/application/new_account_guide';
@@ -410,5 +411,103 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(calls('legal.check')).toHaveLength(1);
     expect(calls('home.guideHint')).toHaveLength(3);
+  });
+});
+
+describe('the card list over more than one page', () => {
+  beforeEach(() => {
+    // Rows as tall as the phone draws them; happy-dom lays nothing out.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.hasAttribute('data-index')) return 0;
+      return this.getAttribute('data-index') === '0' ? 90 : 124;
+    });
+  });
+
+  const listReads = (): number => calls('actionCards.getActionCardListPage').length;
+
+  async function seed(open: WorkspaceApplicationController, count: number): Promise<void> {
+    const repository = open.container!.read(cardRepositoryProvider);
+    const base = Date.UTC(2026, 0, 1) / 1000;
+    for (let index = 0; index < count; index++) {
+      const id = `c${String(index).padStart(3, '0')}`;
+      await repository.saveActionCard(stored(id, `卡片 ${index}`, { createdAt: DateTime.fromSecondsSinceEpoch(base + index) }));
+    }
+  }
+
+  /** Shows the collection searched for "卡片", so the search line tells how many rows are loaded. */
+  async function showSearched(open: WorkspaceApplicationController): Promise<HTMLElement> {
+    const space = open.container!;
+    space.stateOf(homeFilterProvider).state = space.read(homeFilterProvider).copyWith({ keyword: '卡片' });
+    showHome(open);
+    return (await screen.findAllByTestId('search-result-header', undefined, { timeout: 5000 }))[0]!;
+  }
+
+  const loadedText = (count: number): string => `“卡片” 已显示 ${count} 条收藏`;
+  const shownPage = (): HTMLElement => screen.getAllByTestId('home-card-scroll').find((element) => element.closest('[aria-hidden="true"]') === null)!;
+  const header = (): string => within(shownPage()).queryByTestId('search-result-header')?.textContent ?? '';
+
+  function scrollList(top = 400): void {
+    const list = shownPage();
+    act(() => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    });
+  }
+
+  it('a page left for another category and entered again shows the rows it had loaded and reads nothing', async () => {
+    const open = await openGuestSpace();
+    await seed(open, 100);
+    await showSearched(open);
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 5000 });
+    scrollList();
+    await waitFor(() => expect(header()).toContain(loadedText(100)), { timeout: 5000 });
+    const reads = listReads();
+    expect(reads).toBe(1);
+
+    const categories = await open.container!.read(homeCategoriesProvider(open.database!));
+    fireEvent.click(screen.getByTestId(`home-category-${categories[0]!.id}`));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(categories[0]!.name), { timeout: 5000 });
+    fireEvent.click(screen.getByTestId('home-category-all'));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(header()).toContain(loadedText(100));
+    expect(listReads()).toBe(reads);
+  });
+
+  it('after an add while 150 rows are loaded, the list reads pages again until it has at least as many', async () => {
+    const open = await openGuestSpace();
+    await seed(open, 150);
+    await showSearched(open);
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 5000 });
+    scrollList();
+    await waitFor(() => expect(header()).toContain(loadedText(120)), { timeout: 5000 });
+    scrollList();
+    await waitFor(() => expect(header()).toContain(loadedText(150)), { timeout: 5000 });
+
+    await open.container!.read(cardRepositoryProvider).saveActionCard(stored('added', '卡片 新加', { createdAt: DateTime.fromSecondsSinceEpoch(Date.UTC(2026, 5, 1) / 1000) }));
+    const before = listReads();
+    // What the page's refresh does after the editor saved.
+    act(() => open.container!.invalidate(homeDataProvider));
+    await waitFor(() => expect(header()).toContain(loadedText(151)), { timeout: 5000 });
+    expect(listReads() - before).toBe(2);
+    expect(document.querySelector('[aria-label="卡片 新加"]')).not.toBeNull();
+  });
+
+  it('a further page that fails keeps the rows and offers "继续加载失败，点此重试", which loads it', async () => {
+    const open = await openGuestSpace();
+    await seed(open, 90);
+    await showSearched(open);
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 5000 });
+    const repository = open.container!.read(cardRepositoryProvider);
+    vi.spyOn(repository, 'getActionCardListPage').mockRejectedValueOnce(new Error('disk busy'));
+    scrollList(60 * 124);
+    const retry = await screen.findByRole('button', { name: /继续加载失败，点此重试/ }, { timeout: 5000 });
+    scrollList(0);
+    expect(header()).toContain(loadedText(60));
+    scrollList(60 * 124);
+    fireEvent.click(retry);
+    await waitFor(() => expect(screen.queryByRole('button', { name: /继续加载失败，点此重试/ })).toBeNull(), { timeout: 5000 });
+    scrollList(0);
+    await waitFor(() => expect(header()).toContain(loadedText(90)), { timeout: 5000 });
   });
 });
