@@ -454,6 +454,36 @@ describe('the card list over more than one page', () => {
     });
   }
 
+  it('mounts about as many rows with 1,000 rows loaded as with 120', async () => {
+    const open = await openGuestSpace();
+    const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName));
+    raw.pragma('busy_timeout = 15000');
+    const insert = raw.prepare("INSERT INTO action_cards (id, title, type, status, priority, created_at, updated_at, sort_rank) VALUES (?, ?, 'note', 'pending', 'normal', ?, ?, ?)");
+    raw.transaction(() => {
+      for (let index = 0; index < 1000; index++) insert.run(`c${String(index).padStart(4, '0')}`, `卡片 ${index}`, 1_770_000_000 + index, 1_770_000_000 + index, index);
+    })();
+    raw.close();
+    await showSearched(open);
+    const mounted = (): number => shownPage().querySelectorAll('[data-testid^="card-tile-"]').length;
+    const loadTo = async (count: number): Promise<void> => {
+      while (!header().includes(loadedText(count))) {
+        const before = header();
+        scrollList(400);
+        await waitFor(() => expect(header()).not.toBe(before), { timeout: 5000 });
+      }
+      scrollList(0);
+    };
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 5000 });
+    await loadTo(120);
+    const few = mounted();
+    await loadTo(1000);
+    const many = mounted();
+    expect(few).toBeGreaterThan(0);
+    // Only the rows in view and a few around them are mounted, however many are loaded.
+    expect(many / few).toBeGreaterThan(0.9);
+    expect(many / few).toBeLessThan(1.1);
+  }, 60_000);
+
   it('a page left for another category and entered again shows the rows it had loaded and reads nothing', async () => {
     const open = await openGuestSpace();
     await seed(open, 100);
