@@ -34,6 +34,7 @@ import { pngImage } from '../../../../test/support/media_fixture';
 import { ProfileService, UserProfile } from '../../profile/application/profile_service';
 import { cropperHandOverFolder } from '../../action_cards/application/cover_upload_file';
 import { readdir } from 'node:fs/promises';
+import { LocalMediaStore } from '../../../core/media/local_media_store';
 
 let fixture: StartupFixture;
 let controller: WorkspaceApplicationController | null = null;
@@ -262,6 +263,33 @@ describe('the home page over the real core', () => {
     expect((within(sheet).getByTestId('profile-avatar-sheet-preview') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
+  });
+});
+
+describe('covers on the tiles', () => {
+  it('a cover in the media folder shows; one outside it or a link to outside shows the fallback', async () => {
+    const open = await openGuestSpace();
+    const { mkdir, symlink, writeFile } = await import('node:fs/promises');
+    const handOver = await cropperHandOverFolder();
+    await mkdir(handOver, { recursive: true });
+    await writeFile(path.join(handOver, 'inside.png'), pngImage(5, 5, 2));
+    const inside = await LocalMediaStore.saveImage(path.join(handOver, 'inside.png'), true);
+    const outside = path.join(fixture.folders.data, 'outside.png');
+    await writeFile(outside, pngImage(5, 5, 3));
+    const linked = path.join(path.dirname(inside), 'linked.png');
+    await symlink(outside, linked);
+    const repository = open.container!.read(cardRepositoryProvider);
+    const covers = { inside, outside, linked };
+    for (const [id, cover] of Object.entries(covers)) await repository.saveActionCard(stored(id, `封面 ${id}`, { coverImage: cover }));
+    showHome(open);
+    await screen.findByTestId('card-tile-inside', undefined, { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId('card-tile-inside').querySelector('img')).not.toBeNull(), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const id of ['outside', 'linked']) {
+      const tile = screen.getByTestId(`card-tile-${id}`);
+      expect(tile.querySelector('img')).toBeNull();
+      expect(within(tile).getByTestId('card-preview-fallback')).toBeTruthy();
+    }
   });
 });
 
