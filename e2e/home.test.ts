@@ -155,6 +155,11 @@ describe('the home page in the browser', () => {
     await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 30 - step * 28, box.y + box.height / 2);
+    // Mid-swipe the pill stands between the two chips.
+    const pill = page.getByTestId('collection-category-selection');
+    const firstChip = (await page.getByTestId('home-category-all').boundingBox())!;
+    expect((await pill.boundingBox())!.x).toBeGreaterThan(firstChip.x + 4);
+    await saveScreenshot(page, 'home', 'swipe');
     await page.mouse.up();
     await expect.poll(async () => page.getByRole('tab', { selected: true }).textContent(), { timeout: 10_000 }).not.toBe('全部');
     await page.getByTestId('home-category-all').click();

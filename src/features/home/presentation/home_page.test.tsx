@@ -356,6 +356,19 @@ describe('the avatar', () => {
     expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
   });
 
+  it('a pick that ends after the tab was left stores nothing and says nothing', async () => {
+    const open = await openGuestSpace();
+    let finish!: (image: typeof picture) => void;
+    await openMine(open, { pickAvatar: () => new Promise((resolve) => (finish = resolve)) });
+    await chooseGallery();
+    await waitFor(() => expect(finish).toBeTypeOf('function'));
+    act(() => fireEvent.click(screen.getByTestId('home-tab-0')));
+    finish(picture);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
+  });
+
   it('a tab of an earlier space gives the switched-space text and writes no avatar', async () => {
     const open = await openGuestSpace();
     await openMine(open, { pickAvatar: async () => picture }, open.lease!.generation - 1);

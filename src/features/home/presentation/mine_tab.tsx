@@ -289,7 +289,7 @@ export function MineTab(props: MineTabProps): ReactNode {
   const showSheet = async (): Promise<void> => {
     const current = profile;
     const width = overlay.frameElement()?.getBoundingClientRect().width ?? 390;
-    const source = await showBottomSheet<AvatarSource>(overlay, (close) => <AvatarPickerSheet image={image} width={width} close={close} onZoom={zoom} />);
+    const source = await showBottomSheet<AvatarSource>(overlay, (close) => <AvatarPickerSheet image={image} width={width} close={close} onZoom={zoom} />, { transparent: true });
     if (source !== undefined && shown.current) await pickAvatar(current, source);
   };
   const showPreview = async (): Promise<void> => {
