@@ -224,6 +224,26 @@ describe('the home page over the real core', () => {
     await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 5000 });
   });
 
+  it.each([
+    ['a failed look-up of saved links says so and offers nothing', 'fails', '暂时无法检查已有收藏，请稍后重试'],
+    ['a page of an earlier space offers nothing and says nothing', 'stale', null],
+  ])('%s', async (_name, kind, text) => {
+    const open = await openGuestSpace();
+    await AppPreferencesService.setClipboardChoice(true);
+    clipboard.text = 'https://example.net/one';
+    if (kind === 'fails') vi.spyOn(open.database!, 'findCardByExactUrl').mockRejectedValue(new Error('disk busy'));
+    showHome(open, {}, kind === 'stale' ? open.lease!.generation - 1 : open.lease!.generation);
+    await waitFor(() => expect(calls('home.readClipboardText')).toHaveLength(1), { timeout: 5000 });
+    if (text !== null) {
+      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 5000 });
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
+    }
+    expect(screen.queryByTestId('clipboard-offer-dialog')).toBeNull();
+    expect(AppPreferencesService.current.lastClipboardLinkDigest ?? null).toBeNull();
+  });
+
   it('follows a category chosen elsewhere, and goes back to "全部" once that category is deleted', async () => {
     const open = await openGuestSpace();
     const space = open.container!;
