@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/foundation/date_time';
 import { ActionCardListItem } from '../../action_cards/domain/action_card_list';
 import { ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card_enumerations';
-import { appendNewRows, CollectionViewMemory, type FollowedStrip, followEase, followOffset, highlightRuns, sourceLine, StripFollower } from './collection_memory';
+import { appendNewRows, CollectionViewMemory, type FollowedStrip, followEase, followOffset, highlightRuns, revealOffset, sourceLine, StripFollower } from './collection_memory';
 
 const row = (id: string): ActionCardListItem =>
   new ActionCardListItem({ id, title: id, type: ActionCardType.link, status: ActionCardStatus.pending, createdAt: DateTime.now() });
@@ -108,6 +108,20 @@ describe('the strip follower', () => {
   ])('%s', (_name, run, writes) => {
     const view = strip();
     expect(run(new StripFollower(view), view)).toBe(writes);
+  });
+});
+
+describe('revealing a chip', () => {
+  // A 200 px view over 600 px of chips, now at 100.
+  it.each([
+    ['a chip left of the view comes in at the left edge', { left: 40, right: 100 }, false, 40],
+    ['a chip right of the view comes in at the right edge', { left: 300, right: 360 }, false, 160],
+    ['a chip in view does not move the strip', { left: 150, right: 200 }, false, null],
+    ['centred, a chip in view moves to the middle', { left: 150, right: 200 }, true, 75],
+    ['a move of less than half a pixel does nothing', { left: 99.7, right: 150 }, false, null],
+    ['the strip never scrolls past its ends', { left: 560, right: 600 }, true, 400],
+  ])('%s', (_name, chip, center, target) => {
+    expect(revealOffset(chip, 100, 200, 400, center)).toBe(target);
   });
 });
 

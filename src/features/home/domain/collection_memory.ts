@@ -132,6 +132,16 @@ export class StripFollower {
   }
 }
 
+/**
+ * Where the strip scrolls to show a chip spanning `left`..`right`: centred, or just enough to
+ * bring it into the view; none when that moves the strip by less than half a pixel.
+ */
+export function revealOffset(chip: { readonly left: number; readonly right: number }, offset: number, viewport: number, maxOffset: number, center: boolean): number | null {
+  let target = center ? (chip.left + chip.right) / 2 - viewport / 2 : chip.left < offset ? chip.left : chip.right > offset + viewport ? chip.right - viewport : offset;
+  target = Math.min(Math.max(target, 0), Math.max(0, maxOffset));
+  return Math.abs(target - offset) < 0.5 ? null : target;
+}
+
 /** "来源：" with the source app, else the domain, else "未知来源". */
 export function sourceLine(item: { sourceApp: string | null; sourceDomain: string | null }): string {
   const app = item.sourceApp?.trim() ?? '';

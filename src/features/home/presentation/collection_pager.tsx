@@ -12,7 +12,8 @@ import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { Category } from '../../categories/domain/category';
-import { type CollectionViewMemory, StripFollower } from '../domain/collection_memory';
+import { type CollectionViewMemory, revealOffset, StripFollower } from '../domain/collection_memory';
+import { afterNextFrame } from '../../../core/ui/after_frame';
 import { allCategoriesId, filterForCategory, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
 import { HomeContent, HomeErrorState } from './home_content';
 import { HomeIcon } from './home_icons';
@@ -34,6 +35,9 @@ export function chipValuesFor(categories: readonly Category[]): ChipValue[] {
 }
 
 const neighbourMs = 220;
+const revealMs = 160;
+// No scroll event for this long: the strip's own scrolling has come to rest.
+const scrollRestMs = 120;
 const jumpFadeMs = 120;
 
 function SearchDialog(props: { keyword: string; close: (result?: string) => void }): ReactNode {
@@ -132,7 +136,8 @@ export class PagerMotion {
 
 export interface CategoryStripHandle {
   followFrom(index: number): void;
-  stopFollowing(): boolean;
+  /** Ends following; `settledOn` is the page the pages came to rest on, when they did. */
+  stopFollowing(settledOn?: number): boolean;
 }
 
 interface PillRect {
@@ -198,12 +203,14 @@ function CollectionCategoryStrip(props: {
           return rect === null ? null : rect.left + rect.width / 2;
         },
         setOffset: (offset) => {
-          if (scroller.current !== null) scroller.current.scrollLeft = offset;
+          const element = scroller.current;
+          if (element === null) return;
+          written.current = offset;
+          element.scrollLeft = offset;
         },
       }),
     [],
   );
-  useImperativeHandle(props.ref, () => ({ followFrom: (index) => follower.followFrom(index), stopFollowing: () => follower.stopFollowing() }), [follower]);
 
   /** Draws the pill between the chips either side of `position`; a jump of more than a page flies. */
   const drawPill = (position: number): void => {
@@ -239,42 +246,154 @@ function CollectionCategoryStrip(props: {
     if (element !== null) element.scrollLeft = props.memory.stripOffset;
   }, []);
 
+  // The strip's own reveal animation, and a reveal that waits while the person scrolls the strip.
+  const revealGeneration = useRef(0);
+  const revealAnimating = useRef(false);
+  const pendingReveal = useRef<{ readonly id: string; readonly center: boolean } | null>(null);
+  const flinging = useRef(false);
+  const scrollEndTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const written = useRef<number | null>(null);
+  const selected = useRef(props.selectedId);
+  selected.current = props.selectedId;
+  const suppressReveal = useRef(false);
+
+  const setOffset = (element: HTMLDivElement, offset: number): void => {
+    written.current = offset;
+    element.scrollLeft = offset;
+  };
+
+  const cancelReveal = (): void => {
+    pendingReveal.current = null;
+    if (revealAnimating.current) {
+      revealGeneration.current += 1;
+      revealAnimating.current = false;
+    }
+  };
+
+  const reveal = (id: string, center: boolean): void => {
+    const index = values.current.findIndex((value) => value.id === id);
+    const rect = index < 0 ? null : rectOf(index);
+    const element = scroller.current;
+    if (rect === null || element === null || element.clientWidth === 0) return;
+    if ((dragging.current || flinging.current) && !revealAnimating.current) {
+      pendingReveal.current = { id, center };
+      return;
+    }
+    cancelReveal();
+    const from = element.scrollLeft;
+    const target = revealOffset({ left: rect.left, right: rect.left + rect.width }, from, element.clientWidth, element.scrollWidth - element.clientWidth, center);
+    if (target === null) return;
+    if (reduceMotion || typeof requestAnimationFrame !== 'function') {
+      setOffset(element, target);
+      return;
+    }
+    revealGeneration.current += 1;
+    const generation = revealGeneration.current;
+    revealAnimating.current = true;
+    const began = performance.now();
+    const step = (): void => {
+      if (revealGeneration.current !== generation || scroller.current !== element) return;
+      const t = Math.min(1, (performance.now() - began) / revealMs);
+      setOffset(element, from + (target - from) * (1 - (1 - t) ** 3));
+      if (t < 1) requestAnimationFrame(step);
+      else revealAnimating.current = false;
+    };
+    requestAnimationFrame(step);
+  };
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      followFrom: (index) => {
+        cancelReveal();
+        follower.followFrom(index);
+      },
+      // A swipe the strip followed ends with its chip in view: the commit it makes reveals nothing.
+      stopFollowing: (settledOn) => {
+        const was = follower.stopFollowing();
+        const id = settledOn === undefined ? undefined : values.current[settledOn]?.id;
+        if (was && id !== undefined && id !== selected.current) suppressReveal.current = true;
+        return was;
+      },
+    }),
+    [follower],
+  );
+
   useLayoutEffect(() => {
     const index = props.values.findIndex((value) => value.id === props.selectedId);
     const chip = chips.current.get(props.selectedId);
-    if (chip === undefined || index < 0) return;
+    if (chip === undefined || index < 0) return undefined;
     lastPosition.current = null;
     drawPill(Math.abs(props.motion.position - index) < 0.001 ? props.motion.position : index);
-    const element = scroller.current;
-    if (element === null || element.clientWidth === 0 || follower.following) return;
-    // Scrolls the chosen chip just into view.
-    const left = chip.offsetLeft;
-    const right = left + chip.offsetWidth;
-    const target = left < element.scrollLeft ? left - 8 : right > element.scrollLeft + element.clientWidth ? right - element.clientWidth + 44 : null;
-    if (target !== null && Math.abs(target - element.scrollLeft) >= 0.5) {
-      element.scrollTo({ left: Math.max(0, target), behavior: reduceMotion ? 'auto' : 'smooth' });
+    if (suppressReveal.current) {
+      suppressReveal.current = false;
+      return undefined;
     }
+    if (follower.following) return undefined;
+    const id = props.selectedId;
+    return afterNextFrame(() => {
+      if (selected.current === id) reveal(id, false);
+    });
   }, [props.selectedId, props.values, reduceMotion]);
+
+  useEffect(
+    () => () => {
+      revealGeneration.current += 1;
+      if (scrollEndTimer.current !== null) clearTimeout(scrollEndTimer.current);
+    },
+    [],
+  );
+
+  /** The person's own scrolling of the strip has stopped: a waiting reveal of the chosen chip runs. */
+  const scrollEnded = (): void => {
+    flinging.current = false;
+    const pending = pendingReveal.current;
+    if (pending === null) return;
+    afterNextFrame(() => {
+      if (pendingReveal.current === pending && pending.id === selected.current) reveal(pending.id, pending.center);
+    });
+  };
+
+  const onScroll = (element: HTMLDivElement): void => {
+    props.memory.stripOffset = Math.max(0, element.scrollLeft);
+    const ours = written.current !== null && Math.abs(written.current - element.scrollLeft) < 1;
+    written.current = null;
+    if (ours) return;
+    // Scrolled by the finger or its fling: wait until it comes to rest.
+    flinging.current = true;
+    if (scrollEndTimer.current !== null) clearTimeout(scrollEndTimer.current);
+    scrollEndTimer.current = setTimeout(() => {
+      scrollEndTimer.current = null;
+      if (!dragging.current) scrollEnded();
+    }, scrollRestMs);
+  };
 
   const startDrag = (): void => {
     dragging.current = true;
     follower.stopFollowing();
+    revealGeneration.current += 1;
+    revealAnimating.current = false;
+    pendingReveal.current = null;
   };
   const endDrag = (): void => {
     dragging.current = false;
+    if (scrollEndTimer.current === null) scrollEnded();
   };
 
   return (
     <div
       ref={scroller}
       data-testid="home-category-chips"
-      onScroll={(event) => {
-        props.memory.stripOffset = Math.max(0, event.currentTarget.scrollLeft);
-      }}
+      onScroll={(event) => onScroll(event.currentTarget)}
       onPointerDown={startDrag}
       onPointerUp={endDrag}
-      onPointerCancel={endDrag}
-      onWheel={() => follower.stopFollowing()}
+      onTouchStart={startDrag}
+      onTouchEnd={endDrag}
+      onTouchCancel={endDrag}
+      onWheel={() => {
+        follower.stopFollowing();
+        cancelReveal();
+      }}
       style={{ flex: 1, minWidth: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', height: '100%' }}
     >
       <div role="tablist" aria-label="类别" style={{ position: 'relative', display: 'inline-flex', alignItems: 'center', gap: 6, height: '100%' }}>
@@ -432,7 +551,7 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
           renderPage={renderPage}
           onDragStart={() => strip.current?.followFrom(Math.round(motion.position))}
           onPositionChange={(position) => motion.moved(position)}
-          onSettled={() => strip.current?.stopFollowing()}
+          onSettled={(page) => strip.current?.stopFollowing(page)}
           onPageChanged={(page) => {
             const id = values[page]?.id;
             if (id !== undefined && id !== effectiveId(filterRef.current.categoryId)) commit(id);
