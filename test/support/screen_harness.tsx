@@ -36,9 +36,11 @@ export function renderOverBridge(
   const [page, core] = inMemoryTransportPair();
   const calls: string[] = [];
   const send = page.send.bind(page);
+  // Read from the message's head, so long arguments cost nothing.
+  const callHead = /^\{"t":"call","id":\d+,"target":("(?:[^"\\]|\\.)*"),"method":("(?:[^"\\]|\\.)*")/;
   page.send = (text: string) => {
-    const message = JSON.parse(text) as { t?: unknown; target?: unknown; method?: unknown };
-    if (message.t === 'call') calls.push(`${String(message.target)}.${String(message.method)}`);
+    const head = callHead.exec(text.slice(0, 400));
+    if (head !== null) calls.push(`${JSON.parse(head[1]!) as string}.${JSON.parse(head[2]!) as string}`);
     send(text);
   };
   const server = new BridgeServer(services, appBridgeCodecs(), core);
