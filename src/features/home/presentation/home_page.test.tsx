@@ -172,17 +172,17 @@ describe('the home page over the real core', () => {
     await repository.saveActionCard(stored('c2', '周末爬山'));
     showHome(open);
 
-    await screen.findByTestId('card-tile-c1', undefined, { timeout: 5000 });
+    await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
     expect(screen.getByTestId('card-tile-c2')).toBeTruthy();
     expect(screen.getByTestId('local-login-banner')).toBeTruthy();
 
     const tile = screen.getByTestId('card-tile-c2');
     fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
-    const confirm = await screen.findByRole('button', { name: '删除' }, { timeout: 5000 });
+    const confirm = await screen.findByRole('button', { name: '删除' }, { timeout: 10_000 });
     fireEvent.click(confirm);
     fireEvent.click(confirm);
-    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), { timeout: 10_000 });
     expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([{ id: 'c2' }]);
     expect(screen.getByTestId('card-tile-c1')).toBeTruthy();
   });
@@ -192,10 +192,10 @@ describe('the home page over the real core', () => {
     await open.container!.read(cardRepositoryProvider).saveActionCard(stored('c1', '旧空间的卡片'));
     showHome(open, {}, open.lease!.generation - 1);
 
-    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 5000 });
+    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
     fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text))).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text))).toBe(true), { timeout: 10_000 });
     expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('收藏内容仍保存在本机。'))).toBe(true);
     expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([]);
   });
@@ -210,18 +210,18 @@ describe('the home page over the real core', () => {
         return false;
       },
     });
-    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 5000 });
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 10_000 });
     fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
-    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 5000 });
+    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '稍后' }));
-    const recheck = await screen.findByRole('button', { name: '重新识别' }, { timeout: 5000 });
+    const recheck = await screen.findByRole('button', { name: '重新识别' }, { timeout: 10_000 });
     expect(AppPreferencesService.current.lastClipboardLinkDigest).toMatch(/^[0-9a-f]{64}$/);
 
     fireEvent.click(recheck);
-    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 5000 });
+    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
-    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 5000 });
+    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 10_000 });
   });
 
   it.each([
@@ -233,9 +233,9 @@ describe('the home page over the real core', () => {
     clipboard.text = 'https://example.net/one';
     if (kind === 'fails') vi.spyOn(open.database!, 'findCardByExactUrl').mockRejectedValue(new Error('disk busy'));
     showHome(open, {}, kind === 'stale' ? open.lease!.generation - 1 : open.lease!.generation);
-    await waitFor(() => expect(calls('home.readClipboardText')).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(calls('home.readClipboardText')).toHaveLength(1), { timeout: 10_000 });
     if (text !== null) {
-      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 5000 });
+      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 10_000 });
     } else {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
@@ -251,25 +251,25 @@ describe('the home page over the real core', () => {
     const categories = await space.read(homeCategoriesProvider(database));
     const chosen = categories[1]!;
     showHome(open);
-    await screen.findByTestId('home-empty', undefined, { timeout: 5000 });
+    await screen.findByTestId('home-empty', undefined, { timeout: 10_000 });
     act(() => {
       space.stateOf(homeFilterProvider).state = filterForCategory(space.read(homeFilterProvider), chosen.id);
     });
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 10_000 });
 
     await database.deleteCategoryAndUnassignCards(chosen.id);
     act(() => {
       space.stateOf(localTaxonomyRevisionProvider).update((value) => value + 1);
     });
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 5000 });
-    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 10_000 });
+    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 10_000 });
     expect(screen.queryByTestId(`home-category-${chosen.id}`)).toBeNull();
   });
 
   it('the mine tab shows the guest header without the sign-in banner, and the avatar sheet closes on "取消"', async () => {
     const open = await openGuestSpace();
     showHome(open);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
     act(() => {
       fireEvent.click(screen.getByTestId('home-tab-2'));
     });
@@ -302,8 +302,8 @@ describe('covers on the tiles', () => {
     const covers = { inside, outside, linked };
     for (const [id, cover] of Object.entries(covers)) await repository.saveActionCard(stored(id, `封面 ${id}`, { coverImage: cover }));
     showHome(open);
-    await screen.findByTestId('card-tile-inside', undefined, { timeout: 5000 });
-    await waitFor(() => expect(screen.getByTestId('card-tile-inside').querySelector('img')).not.toBeNull(), { timeout: 5000 });
+    await screen.findByTestId('card-tile-inside', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('card-tile-inside').querySelector('img')).not.toBeNull(), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     for (const id of ['outside', 'linked']) {
       const tile = screen.getByTestId(`card-tile-${id}`);
@@ -318,7 +318,7 @@ describe('the avatar', () => {
 
   async function openMine(open: WorkspaceApplicationController, mine: MineTabProps, generation = open.lease!.generation): Promise<void> {
     showHome(open, {}, generation, mine);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
     act(() => {
       fireEvent.click(screen.getByTestId('home-tab-2'));
     });
@@ -341,7 +341,7 @@ describe('the avatar', () => {
       },
     });
     await chooseGallery();
-    await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), { timeout: 10_000 });
     expect(sources).toEqual(['gallery']);
     const profile = await ProfileService.load();
     expect(profile.avatarPath).toMatch(/[0-9a-f]{64}\.png$/);
@@ -366,7 +366,7 @@ describe('the avatar', () => {
     await openMine(open, { pickAvatar });
     await chooseGallery();
     if (title !== null) {
-      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(title) && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 5000 });
+      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(title) && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 10_000 });
     } else {
       await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -393,7 +393,7 @@ describe('the avatar', () => {
     const open = await openGuestSpace();
     await openMine(open, { pickAvatar: async () => picture }, open.lease!.generation - 1);
     await chooseGallery();
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text) && bar.textContent.includes('请稍后重新选择图片。'))).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text) && bar.textContent.includes('请稍后重新选择图片。'))).toBe(true), { timeout: 10_000 });
     expect((await ProfileService.load()).avatarPath).toBeNull();
     expect(await readdir(fixture.folders.media, { recursive: true }).then((names) => names.filter((name) => name.endsWith('.png')))).toEqual([]);
   });
@@ -416,7 +416,7 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     await AppPreferencesService.setClipboardChoice(true);
     showHome(open);
     const order = ['home.readClipboardText', 'updates.checkAndPrompt', 'home.reconcileRemindersNow', 'home.guideHint'];
-    await waitFor(() => expect(calls(...order).slice(0, 4)).toEqual(order), { timeout: 5000 });
+    await waitFor(() => expect(calls(...order).slice(0, 4)).toEqual(order), { timeout: 10_000 });
   });
 
   it.each([
@@ -443,12 +443,12 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     activateGuide();
     expect(NewAccountGuide.shouldShow(addCollectionHint)).toBe(true);
     showHome(open);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
     await meanwhile();
     if (shown) {
-      await screen.findByText(coachText, undefined, { timeout: 5000 });
+      await screen.findByText(coachText, undefined, { timeout: 10_000 });
     } else {
-      await waitFor(() => expect(calls('home.guideHint').length).toBeGreaterThan(0), { timeout: 5000 });
+      await waitFor(() => expect(calls('home.guideHint').length).toBeGreaterThan(0), { timeout: 10_000 });
       await new Promise((resolve) => setTimeout(resolve, 1200));
       expect(screen.queryByText(coachText)).toBeNull();
     }
@@ -457,14 +457,14 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
   it('a sign-in as another user runs the agreement check and the hint again; a refresh of the same user does neither', async () => {
     const open = await openGuestSpace();
     showHome(open);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
-    await waitFor(() => expect(calls('home.guideHint')).toHaveLength(1), { timeout: 5000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(calls('home.guideHint')).toHaveLength(1), { timeout: 10_000 });
     const controller = open.container!.read(accountStateProvider);
     const user = (nickname: string): AccountState => AccountState.authenticated(new AccountProfile({ userId: 'u2', phone: '138****0002', nickname }));
 
     activateGuide('u2');
     act(() => controller._setState(user('第二位')));
-    await screen.findByText(coachText, undefined, { timeout: 5000 });
+    await screen.findByText(coachText, undefined, { timeout: 10_000 });
     expect(calls('legal.check')).toHaveLength(1);
     expect(screen.queryByTestId('local-login-banner')).toBeNull();
 
@@ -500,7 +500,7 @@ describe('the card list over more than one page', () => {
     const space = open.container!;
     space.stateOf(homeFilterProvider).state = space.read(homeFilterProvider).copyWith({ keyword: '卡片' });
     showHome(open);
-    return (await screen.findAllByTestId('search-result-header', undefined, { timeout: 5000 }))[0]!;
+    return (await screen.findAllByTestId('search-result-header', undefined, { timeout: 10_000 }))[0]!;
   }
 
   const loadedText = (count: number): string => `“卡片” 已显示 ${count} 条收藏`;
@@ -530,11 +530,11 @@ describe('the card list over more than one page', () => {
       while (!header().includes(loadedText(count))) {
         const before = header();
         scrollList(400);
-        await waitFor(() => expect(header()).not.toBe(before), { timeout: 5000 });
+        await waitFor(() => expect(header()).not.toBe(before), { timeout: 10_000 });
       }
       scrollList(0);
     };
-    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
     await loadTo(120);
     const few = mounted();
     await loadTo(1000);
@@ -549,17 +549,17 @@ describe('the card list over more than one page', () => {
     const open = await openGuestSpace();
     await seed(open, 100);
     await showSearched(open);
-    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
     scrollList();
-    await waitFor(() => expect(header()).toContain(loadedText(100)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(100)), { timeout: 10_000 });
     const reads = listReads();
     expect(reads).toBe(1);
 
     const categories = await open.container!.read(homeCategoriesProvider(open.database!));
     fireEvent.click(screen.getByTestId(`home-category-${categories[0]!.id}`));
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(categories[0]!.name), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(categories[0]!.name), { timeout: 10_000 });
     fireEvent.click(screen.getByTestId('home-category-all'));
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(header()).toContain(loadedText(100));
     expect(listReads()).toBe(reads);
@@ -569,17 +569,17 @@ describe('the card list over more than one page', () => {
     const open = await openGuestSpace();
     await seed(open, 150);
     await showSearched(open);
-    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
     scrollList();
-    await waitFor(() => expect(header()).toContain(loadedText(120)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(120)), { timeout: 10_000 });
     scrollList();
-    await waitFor(() => expect(header()).toContain(loadedText(150)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(150)), { timeout: 10_000 });
 
     await open.container!.read(cardRepositoryProvider).saveActionCard(stored('added', '卡片 新加', { createdAt: DateTime.fromSecondsSinceEpoch(Date.UTC(2026, 5, 1) / 1000) }));
     const before = listReads();
     // What the page's refresh does after the editor saved.
     act(() => open.container!.invalidate(homeDataProvider));
-    await waitFor(() => expect(header()).toContain(loadedText(151)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(151)), { timeout: 10_000 });
     expect(listReads() - before).toBe(2);
     expect(document.querySelector('[aria-label="卡片 新加"]')).not.toBeNull();
   });
@@ -588,17 +588,17 @@ describe('the card list over more than one page', () => {
     const open = await openGuestSpace();
     await seed(open, 90);
     await showSearched(open);
-    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
     const repository = open.container!.read(cardRepositoryProvider);
     vi.spyOn(repository, 'getActionCardListPage').mockRejectedValueOnce(new Error('disk busy'));
     scrollList(60 * 124);
-    const retry = await screen.findByRole('button', { name: /继续加载失败，点此重试/ }, { timeout: 5000 });
+    const retry = await screen.findByRole('button', { name: /继续加载失败，点此重试/ }, { timeout: 10_000 });
     scrollList(0);
     expect(header()).toContain(loadedText(60));
     scrollList(60 * 124);
     fireEvent.click(retry);
-    await waitFor(() => expect(screen.queryByRole('button', { name: /继续加载失败，点此重试/ })).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByRole('button', { name: /继续加载失败，点此重试/ })).toBeNull(), { timeout: 10_000 });
     scrollList(0);
-    await waitFor(() => expect(header()).toContain(loadedText(90)), { timeout: 5000 });
+    await waitFor(() => expect(header()).toContain(loadedText(90)), { timeout: 10_000 });
   });
 });

@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextFrame } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
-import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { useService, useTopic } from '../../../core/ui/bridge_hooks';
 import { TextButton, FilledButton } from '../../../core/ui/buttons';
 import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
@@ -207,7 +207,18 @@ function HomePageState(props: HomePageProps): ReactNode {
   const theme = useTheme();
   const scope = useHomeScope();
   const preferencesService = useService(preferencesContract);
-  const preferences = useTopicValue(preferencesContract, 'current', null);
+  const watchedPreferences = useTopic(preferencesContract, 'current');
+  const preferences = watchedPreferences.status === 'ready' ? watchedPreferences.value : null;
+  // The start's clipboard check waits for the settings to arrive from the core: before them
+  // detection reads as off, and the check would be skipped until the next return.
+  const preferencesKnown = useRef<{ known: boolean; waiters: Array<() => void> }>({ known: false, waiters: [] });
+  if (watchedPreferences.status !== 'loading' && !preferencesKnown.current.known) {
+    preferencesKnown.current.known = true;
+    const waiters = preferencesKnown.current.waiters.splice(0);
+    queueMicrotask(() => waiters.forEach((resume) => resume()));
+  }
+  const settingsArrived = (): Promise<void> =>
+    preferencesKnown.current.known ? Promise.resolve() : new Promise((resolve) => preferencesKnown.current.waiters.push(resolve));
   const overlay = useOverlay();
   const snackBars = useSnackBars();
   const navigator = useNavigator();
@@ -350,6 +361,8 @@ function HomePageState(props: HomePageProps): ReactNode {
     const cancel = afterNextFrame(
       () => {
         void (async () => {
+          await settingsArrived();
+          if (!mounted.current) return;
           await checkClipboard(false);
           if (!mounted.current) return;
           startupFinished.current = true;
