@@ -230,8 +230,7 @@ describe('opening results', () => {
     expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
   });
 
-  // Sixty rows, the form and its save: on a loaded machine this takes well beyond the default 20 s.
-  it('a double tap opens one form; after the save the page runs again with the same rows shown', { timeout: 90_000 }, async () => {
+  it('a double tap opens one form; after the save the page runs again with the same rows shown', async () => {
     await seed(...Array.from({ length: 60 }, (_, index) => schedule(`s${String(index).padStart(2, '0')}`, `安排 ${index}`, at(6 + (index % 20), 8, index))));
     const runs = vi.spyOn(ScheduleSearchSession.prototype, 'run');
     const field = await showPage();
