@@ -459,18 +459,20 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     showHome(open);
     await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
     await waitFor(() => expect(calls('home.guideHint')).toHaveLength(1), { timeout: 10_000 });
+    // The start's own agreement check came before.
+    const checks = calls('legal.check').length;
     const controller = open.container!.read(accountStateProvider);
     const user = (nickname: string): AccountState => AccountState.authenticated(new AccountProfile({ userId: 'u2', phone: '138****0002', nickname }));
 
     activateGuide('u2');
     act(() => controller._setState(user('第二位')));
     await screen.findByText(coachText, undefined, { timeout: 10_000 });
-    expect(calls('legal.check')).toHaveLength(1);
+    expect(calls('legal.check')).toHaveLength(checks + 1);
     expect(screen.queryByTestId('local-login-banner')).toBeNull();
 
     act(() => controller._setState(user('改了昵称')));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(calls('legal.check')).toHaveLength(1);
+    expect(calls('legal.check')).toHaveLength(checks + 1);
     expect(calls('home.guideHint')).toHaveLength(3);
   });
 });
