@@ -14,6 +14,8 @@ import { inMemoryTransportPair } from '../../src/platform/bridge/bridge_transpor
 export interface RenderedOverBridge extends RenderResult {
   readonly bridge: BridgeClient;
   readonly server: BridgeServer;
+  /** Every call the page sent, as "target.method", in order. */
+  readonly calls: string[];
   /** Unmounts the screen and closes the bridge. */
   close(): void;
 }
@@ -32,6 +34,15 @@ export function renderOverBridge(
   options: RenderOptions = {},
 ): RenderedOverBridge {
   const [page, core] = inMemoryTransportPair();
+  const calls: string[] = [];
+  const send = page.send.bind(page);
+  // Read from the message's head, so long arguments cost nothing.
+  const callHead = /^\{"t":"call","id":\d+,"target":("(?:[^"\\]|\\.)*"),"method":("(?:[^"\\]|\\.)*")/;
+  page.send = (text: string) => {
+    const head = callHead.exec(text.slice(0, 400));
+    if (head !== null) calls.push(`${JSON.parse(head[1]!) as string}.${JSON.parse(head[2]!) as string}`);
+    send(text);
+  };
   const server = new BridgeServer(services, appBridgeCodecs(), core);
   const bridge = new BridgeClient(appBridgeCodecs(), page);
   const screen = options.generation === undefined ? ui : <OpenSpaceProvider generation={options.generation}>{ui}</OpenSpaceProvider>;
@@ -40,6 +51,7 @@ export function renderOverBridge(
     ...result,
     bridge,
     server,
+    calls,
     close: () => {
       result.unmount();
       bridge.close();

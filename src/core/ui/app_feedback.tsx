@@ -20,6 +20,8 @@ function InfoIcon(props: { color: string; size?: number }): ReactNode {
 }
 
 function ErrorSnackContent(props: { title: string; impact: string; nextStep: string }): ReactNode {
+  // The bar is dark in the light theme and light in the dark one: the hint takes its action colour.
+  const theme = useTheme();
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
       <span style={{ lineHeight: 0, paddingTop: 1 }}>
@@ -28,7 +30,7 @@ function ErrorSnackContent(props: { title: string; impact: string; nextStep: str
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, overflowWrap: 'anywhere' }}>
         <strong>{props.title}</strong>
         <span>{props.impact}</span>
-        <span style={{ color: '#bfdbfe' }}>{props.nextStep}</span>
+        <span style={{ color: cssColor(theme.snackBar.action) }}>{props.nextStep}</span>
       </div>
     </div>
   );

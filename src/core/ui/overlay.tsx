@@ -124,7 +124,7 @@ function DialogBox(props: { children: ReactNode }): ReactNode {
   );
 }
 
-function SheetBox(props: { children: ReactNode }): ReactNode {
+function SheetBox(props: { children: ReactNode; transparent?: boolean }): ReactNode {
   const theme = useTheme();
   const radius = theme.bottomSheet.radius;
   return (
@@ -132,8 +132,9 @@ function SheetBox(props: { children: ReactNode }): ReactNode {
       role="dialog"
       aria-modal="true"
       style={{
-        background: cssColor(theme.colors.surface),
-        borderRadius: `${radius}px ${radius}px 0 0`,
+        // A transparent sheet draws its own card.
+        background: props.transparent === true ? 'transparent' : cssColor(theme.colors.surface),
+        borderRadius: props.transparent === true ? 0 : `${radius}px ${radius}px 0 0`,
         overflow: 'hidden',
         width: '100%',
         paddingBottom: 'env(safe-area-inset-bottom)',
@@ -152,6 +153,7 @@ function showModal<T>(
   build: ModalBuilder<T>,
   align: 'center' | 'bottom',
   dismissible: boolean,
+  transparent = false,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let done = false;
@@ -163,10 +165,9 @@ function showModal<T>(
       entry.remove();
       resolve(result);
     };
-    const Box = align === 'center' ? DialogBox : SheetBox;
     const entry = overlay.insert(
       <Barrier align={align} onTap={() => dismissible && close(undefined)}>
-        <Box>{build(close)}</Box>
+        {align === 'center' ? <DialogBox>{build(close)}</DialogBox> : <SheetBox transparent={transparent}>{build(close)}</SheetBox>}
       </Barrier>,
     );
     untrack = overlay.trackModal(() => close(undefined));
@@ -182,7 +183,7 @@ export function showDialog<T>(overlay: OverlayHandle, build: ModalBuilder<T>, op
 export function showBottomSheet<T>(
   overlay: OverlayHandle,
   build: ModalBuilder<T>,
-  options: { dismissible?: boolean } = {},
+  options: { dismissible?: boolean; transparent?: boolean } = {},
 ): Promise<T | undefined> {
-  return showModal(overlay, build, 'bottom', options.dismissible ?? true);
+  return showModal(overlay, build, 'bottom', options.dismissible ?? true, options.transparent ?? false);
 }

@@ -23,6 +23,10 @@ export interface PagerProps {
   readonly onPageChanged?: (page: number) => void;
   /** Told when the user starts dragging the pager. */
   readonly onDragStart?: () => void;
+  /** Told every position the pages are drawn at, frame by frame while they move. */
+  readonly onPositionChange?: (position: number) => void;
+  /** Told whenever the pages come to rest, on the same page or another. */
+  readonly onSettled?: (page: number) => void;
   readonly testId?: string;
   /** The width where the page cannot measure it (tests without layout). */
   readonly widthHint?: number;
@@ -52,6 +56,7 @@ export function Pager(props: PagerProps): ReactNode {
   const place = useCallback((next: number) => {
     positionRef.current = next;
     setPosition(next);
+    latest.current.onPositionChange?.(next);
   }, []);
 
   const stopAnimation = useCallback(() => {
@@ -62,6 +67,7 @@ export function Pager(props: PagerProps): ReactNode {
   const settle = useCallback(
     (page: number) => {
       place(page);
+      latest.current.onSettled?.(page);
       if (page !== settledRef.current) {
         settledRef.current = page;
         latest.current.onPageChanged?.(page);

@@ -74,13 +74,18 @@ export class CoverUploadFile {
 
   /** Stores what was sent in the space's media folder; the stored path. */
   save(lossless: boolean): Promise<string> {
+    return this.storeWith((file, scope) => LocalMediaStore.saveImage(file, lossless, scope));
+  }
+
+  /** Hands the complete file to `store` (which copies it where it belongs); the file goes afterwards. */
+  storeWith<T>(store: (file: string, scope: LocalMediaScope) => Promise<T>): Promise<T> {
     return this._serial(async () => {
       const handle = this._open();
       try {
         await handle.sync();
         await handle.close();
         this._handle = null;
-        return await LocalMediaStore.saveImage(this.file, lossless, this._scope);
+        return await store(this.file, this._scope);
       } finally {
         await this.dispose();
       }

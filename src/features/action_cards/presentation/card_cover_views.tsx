@@ -42,14 +42,15 @@ async function readStoredCover(covers: ServiceOf<typeof localCoversContract>, fi
   return concatBytes(parts);
 }
 
-/** An object address of a stored cover's bytes, or "failed"; released when the view goes. */
-function useStoredCoverUrl(file: string): string | 'failed' | null {
+/** An object address of a stored image's bytes, or "failed"; released when the view goes. None reads nothing. */
+export function useStoredCoverUrl(file: string | null): string | 'failed' | null {
   const covers = useService(localCoversContract);
   const [url, setUrl] = useState<string | 'failed' | null>(null);
   useEffect(() => {
     let shown = true;
     let made: string | null = null;
     setUrl(null);
+    if (file === null) return undefined;
     void readStoredCover(covers, file)
       .then((bytes) => {
         const header = readImageHeader(bytes);
@@ -115,33 +116,69 @@ export function CoverImage(props: { cover: string; errorText: string; fit?: CSSP
   return <StoredCover file={props.cover} fit={fit} errorText={props.errorText} label={label} />;
 }
 
-const clampScale = (scale: number): number => Math.min(viewerMaxScale, Math.max(viewerMinScale, scale));
+interface ZoomView {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
 
-/** A full-screen area whose content zooms (0.8 to 4 times) and moves with the fingers; a tap calls `onTap`. */
-export function ZoomableViewer(props: { children: ReactNode; onTap?: () => void; background: string; label: string; testId: string }): ReactNode {
-  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+/**
+ * Keeps the content within reach: at scale s a box of `width` x `height` may move by half of
+ * what it grew plus `margin` on each side. No margin leaves it free.
+ */
+export function boundZoomView(view: ZoomView, width: number, height: number, margin: number | null): ZoomView {
+  if (margin === null) return view;
+  const limitX = Math.max(0, (width * view.scale - width) / 2) + margin;
+  const limitY = Math.max(0, (height * view.scale - height) / 2) + margin;
+  return { scale: view.scale, x: Math.min(limitX, Math.max(-limitX, view.x)), y: Math.min(limitY, Math.max(-limitY, view.y)) };
+}
+
+/**
+ * An area whose content zooms (0.8 to 4 times unless told) and moves with the fingers; a tap
+ * calls `onTap`. With `boundaryMargin` the content stays within that many pixels of its box.
+ */
+export function ZoomableViewer(props: {
+  children: ReactNode;
+  onTap?: () => void;
+  background: string;
+  label: string;
+  testId: string;
+  minScale?: number;
+  maxScale?: number;
+  boundaryMargin?: number;
+  padding?: number;
+}): ReactNode {
+  const minScale = props.minScale ?? viewerMinScale;
+  const maxScale = props.maxScale ?? viewerMaxScale;
+  const margin = props.boundaryMargin ?? null;
+  const [view, setView] = useState<ZoomView>({ scale: 1, x: 0, y: 0 });
   const moved = useRef(false);
   const area = useRef<HTMLDivElement>(null);
+  const clampScale = (scale: number): number => Math.min(maxScale, Math.max(minScale, scale));
+  const bounded = (next: ZoomView): ZoomView => {
+    const box = area.current?.getBoundingClientRect();
+    return boundZoomView(next, box?.width ?? 0, box?.height ?? 0, margin);
+  };
   useGesture(
     {
       onPinch: ({ offset: [scale] }) => {
         moved.current = true;
-        setView((now) => ({ ...now, scale: clampScale(scale) }));
+        setView((now) => bounded({ ...now, scale: clampScale(scale) }));
       },
       onWheel: ({ delta: [, dy], event }) => {
         event.preventDefault();
-        setView((now) => ({ ...now, scale: clampScale(now.scale * Math.exp(-dy / 300)) }));
+        setView((now) => bounded({ ...now, scale: clampScale(now.scale * Math.exp(-dy / 300)) }));
       },
       onDrag: ({ delta: [dx, dy], tap, first }) => {
         if (tap) return;
         if (first) moved.current = true;
-        setView((now) => ({ ...now, x: now.x + dx, y: now.y + dy }));
+        setView((now) => bounded({ ...now, x: now.x + dx, y: now.y + dy }));
       },
     },
     {
       target: area,
       eventOptions: { passive: false },
-      pinch: { scaleBounds: { min: viewerMinScale, max: viewerMaxScale }, from: () => [view.scale, 0] },
+      pinch: { scaleBounds: { min: minScale, max: maxScale }, from: () => [view.scale, 0] },
       drag: { filterTaps: true },
     },
   );
@@ -162,7 +199,7 @@ export function ZoomableViewer(props: { children: ReactNode; onTap?: () => void;
         }
         props.onTap?.();
       }}
-      style={{ position: 'absolute', inset: 0, background: props.background, padding: 18, boxSizing: 'border-box', touchAction: 'none', overflow: 'hidden', cursor: 'zoom-in' }}
+      style={{ position: 'absolute', inset: 0, background: props.background, padding: props.padding ?? 18, boxSizing: 'border-box', touchAction: 'none', overflow: 'hidden', cursor: 'zoom-in' }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, transformOrigin: 'center' }}>
         {props.children}

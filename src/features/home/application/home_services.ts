@@ -11,9 +11,12 @@ import { profileDataSummaryProvider } from '../../profile/application/profile_da
 import { ProfileService } from '../../profile/application/profile_service';
 import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
 import { TagService } from '../../tags/application/tag_service';
-import { homeContract } from '../contract/home';
+import { avatarUploadContract, homeContract } from '../contract/home';
+import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';
+import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
 import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
+import { rememberedQueries } from '../domain/collection_memory';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
 
 // One number per database object: pages of another space's database are never the pager's.
@@ -46,6 +49,17 @@ function errorText(error: unknown): string {
 }
 
 export function registerHomeServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+  exposeService(registry, avatarUploadContract, (call) => ({
+    open: async () => {
+      const file = await CoverUploadFile.create();
+      return {
+        append: (bytes: Uint8Array) => file.append(bytes),
+        save: (profile: UserProfile) =>
+          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => ProfileService.saveAvatar(profile, picked, scope))),
+        dispose: () => file.dispose(),
+      };
+    },
+  }));
   return exposeService(registry, homeContract, (call) => {
     const container = (): DependencyContainer => call.space();
     const fence = (): WorkspaceWriteFence => new WorkspaceWriteFence(container().read(appDatabaseProvider));
@@ -76,7 +90,6 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
         if (NewAccountGuide.generation === generation) await NewAccountGuide.skip();
       },
       loadProfile: () => ProfileService.load(),
-      saveAvatar: (profile, picked) => fence().run(() => ProfileService.saveAvatar(profile, picked)),
       watch: {
         filter: (emit) => {
           const space = container();
@@ -91,10 +104,29 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
           const space = container();
           let latest: Promise<unknown> | null = null;
           let stopped = false;
+          // A page shown again after a move to another category and back is the same page when
+          // nothing else made it again meanwhile and its rows are equal: it keeps its delivery
+          // number, so the page keeps the rows it had loaded below it and reads nothing.
+          let epoch = 0;
+          let lastFilter: unknown = undefined;
+          const shown = new Map<string, { readonly epoch: number; readonly page: string; readonly delivery: number }>();
+          const deliveryFor = (key: string, at: number, page: string): number => {
+            const known = shown.get(key);
+            const delivery = known !== undefined && known.epoch === at && known.page === page ? known.delivery : nextDelivery++;
+            shown.delete(key);
+            shown.set(key, { epoch: at, page, delivery });
+            while (shown.size > rememberedQueries) shown.delete(shown.keys().next().value as string);
+            return delivery;
+          };
           const subscription = space.listen(
             homeDataProvider,
             (future) => {
               latest = future;
+              const filter = space.read(homeFilterProvider);
+              // Made again for the same filter: an invalidation or a revision, so the data may differ below the first page.
+              if (filter === lastFilter) epoch += 1;
+              lastFilter = filter;
+              const at = epoch;
               future.then(
                 (data) => {
                   if (stopped || latest !== future) return;
@@ -102,7 +134,7 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
                     kind: 'data',
                     generation: databaseNumber(data.database),
                     queryKey: data.queryKey,
-                    delivery: nextDelivery++,
+                    delivery: deliveryFor(data.queryKey, at, JSON.stringify(data.page.toMap())),
                     page: data.page,
                     query: data.query,
                   };

@@ -1,7 +1,7 @@
 // What the home page reaches in the core: the collection's filter and first page, the
 // categories, the tags, the clipboard, the reminder reconcile and the local profile. Further
 // pages and card writes go through the card contract. Shared by both sides, so pure.
-import { check, defineContract, method, returns, type ServiceOf, spaceMethod, topic } from '../../../platform/bridge/service_contract';
+import { check, defineContract, method, returns, screenInstance, type ServiceOf, spaceMethod, topic } from '../../../platform/bridge/service_contract';
 import { ActionCard } from '../../action_cards/domain/action_card';
 import type { Category } from '../../categories/domain/category';
 import { UserProfile } from '../../profile/domain/user_profile';
@@ -36,8 +36,6 @@ export const homeContract = defineContract({
     consumeGuideHint: method(returns<void>(), check.nonEmptyText, check.integer),
     skipGuide: method(returns<void>(), check.integer),
     loadProfile: spaceMethod(returns<UserProfile>()),
-    /** Stores the picked picture as the avatar, in the write fence of the space the tab opened for. */
-    saveAvatar: spaceMethod(returns<UserProfile>(), check.record(UserProfile), check.nonEmptyText),
   },
   topics: {
     filter: topic<{ readonly filter: HomeFilter; readonly version: number }>(),
@@ -49,3 +47,21 @@ export const homeContract = defineContract({
 });
 
 export type HomeService = ServiceOf<typeof homeContract>;
+
+/**
+ * A picked avatar on its way to the profile: the page sends the picture's bytes in pieces, then
+ * asks for the save, which stores it in the space's media folder and records it as the avatar in
+ * the write fence of the space the tab was opened for. The core's file of the bytes is removed
+ * in every outcome.
+ */
+export const avatarUploadContract = defineContract({
+  target: 'avatarUpload',
+  instance: screenInstance({
+    open: [],
+    methods: {
+      append: method(returns<void>(), check.bytes),
+      /** The saved profile, built from the one the tab shows. */
+      save: method(returns<UserProfile>(), check.record(UserProfile)),
+    },
+  }),
+});

@@ -75,6 +75,73 @@ export function followOffset(p: number, start: number, count: number, stop: (ind
   return stop(a) + e * (stop(b) - stop(a));
 }
 
+/** What the strip follower needs of the chip strip's scroll view. */
+export interface FollowedStrip {
+  /** The offset now; none while the view has no laid-out content. */
+  readonly offset: number | null;
+  readonly maxOffset: number;
+  readonly viewport: number;
+  /** Whether the person is scrolling the strip itself. */
+  readonly scrolling: boolean;
+  /** The centre of chip `index` in content coordinates; none when it is not laid out. */
+  centreOf(index: number): number | null;
+  readonly count: number;
+  setOffset(offset: number): void;
+}
+
+/**
+ * Moves the strip along with a page swipe: on every pager tick one direct offset write, and
+ * none when the offset would not change. The swipe's first step starts from where the strip was.
+ */
+export class StripFollower {
+  private _follow: { readonly startOffset: number; readonly startIndex: number } | null = null;
+
+  constructor(private readonly _strip: FollowedStrip) {}
+
+  get following(): boolean {
+    return this._follow !== null;
+  }
+
+  followFrom(index: number): void {
+    const offset = this._strip.offset;
+    if (index < 0 || offset === null || this._strip.scrolling || this._follow !== null) return;
+    this._follow = { startOffset: offset, startIndex: index };
+  }
+
+  stopFollowing(): boolean {
+    const was = this._follow !== null;
+    this._follow = null;
+    return was;
+  }
+
+  /** The pager's position changed. */
+  tick(position: number): void {
+    const follow = this._follow;
+    const strip = this._strip;
+    const count = strip.count;
+    const offset = strip.offset;
+    if (follow === null || follow.startIndex >= count || offset === null || strip.scrolling) return;
+    const clampOffset = (x: number): number => Math.min(Math.max(x, 0), Math.max(0, strip.maxOffset));
+    const stop = (index: number): number => {
+      if (index === follow.startIndex) return follow.startOffset;
+      const centre = strip.centreOf(index);
+      return centre === null ? follow.startOffset : clampOffset(centre - strip.viewport / 2);
+    };
+    const target = clampOffset(followOffset(position, follow.startIndex, count, stop));
+    if (Math.abs(target - offset) > 0.001) strip.setOffset(target);
+  }
+}
+
+/**
+ * Where the strip scrolls to show a chip spanning `left`..`right`: centred, or just enough to
+ * bring it into the view; none when that moves the strip by less than half a pixel.
+ */
+export function revealOffset(chip: { readonly left: number; readonly right: number }, offset: number, viewport: number, maxOffset: number, center: boolean): number | null {
+  let target = center ? (chip.left + chip.right) / 2 - viewport / 2 : chip.left < offset ? chip.left : chip.right > offset + viewport ? chip.right - viewport : offset;
+  target = Math.min(Math.max(target, 0), Math.max(0, maxOffset));
+  return Math.abs(target - offset) < 0.5 ? null : target;
+}
+
 /** "来源：" with the source app, else the domain, else "未知来源". */
 export function sourceLine(item: { sourceApp: string | null; sourceDomain: string | null }): string {
   const app = item.sourceApp?.trim() ?? '';

@@ -1,17 +1,19 @@
 // The collection tab: one swipeable page per category under a header with the category strip
 // and the search button. The shared filter alone says which category is shown: the pager
 // follows it and writes it when the person swipes or taps a chip.
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../../../core/ui/accessibility';
 import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
 import { Pager, type PagerHandle } from '../../../core/ui/pager';
+import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { Category } from '../../categories/domain/category';
-import type { CollectionViewMemory } from '../domain/collection_memory';
+import { type CollectionViewMemory, revealOffset, StripFollower } from '../domain/collection_memory';
+import { afterNextFrame } from '../../../core/ui/after_frame';
 import { allCategoriesId, filterForCategory, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
 import { HomeContent, HomeErrorState } from './home_content';
 import { HomeIcon } from './home_icons';
@@ -24,11 +26,18 @@ export interface ChipValue {
   readonly label: string;
 }
 
+function effectiveIdOf(categories: readonly Category[], id: string): string {
+  return chipValuesFor(categories).some((value) => value.id === id) ? id : allCategoriesId;
+}
+
 export function chipValuesFor(categories: readonly Category[]): ChipValue[] {
   return [{ id: allCategoriesId, label: '全部' }, ...categories.map((category) => ({ id: category.id, label: category.name })), { id: unclassifiedCategoryId, label: '未分类' }];
 }
 
 const neighbourMs = 220;
+const revealMs = 160;
+// No scroll event for this long: the strip's own scrolling has come to rest.
+const scrollRestMs = 120;
 const jumpFadeMs = 120;
 
 function SearchDialog(props: { keyword: string; close: (result?: string) => void }): ReactNode {
@@ -109,52 +118,291 @@ export function HomeSearchButton(): ReactNode {
   );
 }
 
-/** The chips with one pill that slides to the selected one; the strip scrolls it into view. */
-function CollectionCategoryStrip(props: { values: readonly ChipValue[]; selectedId: string; memory: CollectionViewMemory; onChoose: (id: string) => void }): ReactNode {
+/** The pager's moves as the strip hears them: every drawn position, frame by frame. */
+export class PagerMotion {
+  private readonly _listeners = new Set<(position: number) => void>();
+  position = 0;
+
+  listen(listener: (position: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  moved(position: number): void {
+    this.position = position;
+    for (const listener of [...this._listeners]) listener(position);
+  }
+}
+
+export interface CategoryStripHandle {
+  followFrom(index: number): void;
+  /** Ends following; `settledOn` is the page the pages came to rest on, when they did. */
+  stopFollowing(settledOn?: number): boolean;
+}
+
+interface PillRect {
+  readonly left: number;
+  readonly width: number;
+  readonly top: number;
+  readonly height: number;
+}
+
+const lerp = (a: number, b: number, t: number): number => a + (b - a) * t;
+
+/**
+ * The chips with one pill that slides between them in step with the pages, the strip following
+ * a swipe frame by frame; a chosen chip is scrolled into view.
+ */
+function CollectionCategoryStrip(props: {
+  values: readonly ChipValue[];
+  selectedId: string;
+  memory: CollectionViewMemory;
+  motion: PagerMotion;
+  onChoose: (id: string) => void;
+  ref?: Ref<CategoryStripHandle>;
+}): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const reduceMotion = useReducedMotion();
   const scroller = useRef<HTMLDivElement | null>(null);
+  const pill = useRef<HTMLDivElement | null>(null);
   const chips = useRef(new Map<string, HTMLButtonElement>());
-  const [pill, setPill] = useState<{ left: number; width: number; top: number; height: number } | null>(null);
+  const values = useRef(props.values);
+  values.current = props.values;
+  const dragging = useRef(false);
+  const lastPosition = useRef<number | null>(null);
+
+  const rectOf = (index: number): PillRect | null => {
+    const value = values.current[index];
+    const chip = value === undefined ? undefined : chips.current.get(value.id);
+    return chip === undefined ? null : { left: chip.offsetLeft, width: chip.offsetWidth, top: chip.offsetTop, height: chip.offsetHeight };
+  };
+
+  const follower = useMemo(
+    () =>
+      new StripFollower({
+        get offset() {
+          const element = scroller.current;
+          return element === null || element.clientWidth === 0 ? null : element.scrollLeft;
+        },
+        get maxOffset() {
+          const element = scroller.current;
+          return element === null ? 0 : element.scrollWidth - element.clientWidth;
+        },
+        get viewport() {
+          return scroller.current?.clientWidth ?? 0;
+        },
+        get scrolling() {
+          return dragging.current;
+        },
+        get count() {
+          return values.current.length;
+        },
+        centreOf: (index) => {
+          const rect = rectOf(index);
+          return rect === null ? null : rect.left + rect.width / 2;
+        },
+        setOffset: (offset) => {
+          const element = scroller.current;
+          if (element === null) return;
+          written.current = offset;
+          element.scrollLeft = offset;
+        },
+      }),
+    [],
+  );
+
+  /** Draws the pill between the chips either side of `position`; a jump of more than a page flies. */
+  const drawPill = (position: number): void => {
+    const element = pill.current;
+    const count = values.current.length;
+    if (element === null || count === 0) return;
+    const p = Math.min(Math.max(position, 0), count - 1);
+    const from = rectOf(Math.floor(p));
+    const to = rectOf(Math.ceil(p));
+    if (from === null || to === null) return;
+    const t = p - Math.floor(p);
+    const jump = lastPosition.current !== null && Math.abs(lastPosition.current - p) > 1.001;
+    lastPosition.current = p;
+    element.style.transition = jump && !reduceMotion ? `left ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1), width ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1)` : 'none';
+    element.style.left = `${lerp(from.left, to.left, t)}px`;
+    element.style.width = `${lerp(from.width, to.width, t)}px`;
+    element.style.top = `${lerp(from.top, to.top, t)}px`;
+    element.style.height = `${lerp(from.height, to.height, t)}px`;
+    element.style.visibility = 'visible';
+  };
+
+  useEffect(
+    () =>
+      props.motion.listen((position) => {
+        drawPill(position);
+        follower.tick(position);
+      }),
+    [props.motion, follower],
+  );
 
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element !== null) element.scrollLeft = props.memory.stripOffset;
   }, []);
 
-  useLayoutEffect(() => {
-    const chip = chips.current.get(props.selectedId);
-    if (chip === undefined) return;
-    setPill({ left: chip.offsetLeft, width: chip.offsetWidth, top: chip.offsetTop, height: chip.offsetHeight });
-    const element = scroller.current;
-    if (element === null || element.clientWidth === 0) return;
-    // Scrolls the chosen chip just into view.
-    const left = chip.offsetLeft;
-    const right = left + chip.offsetWidth;
-    const target = left < element.scrollLeft ? left - 8 : right > element.scrollLeft + element.clientWidth ? right - element.clientWidth + 44 : null;
-    if (target !== null && Math.abs(target - element.scrollLeft) >= 0.5) {
-      element.scrollTo({ left: Math.max(0, target), behavior: reduceMotion ? 'auto' : 'smooth' });
+  // The strip's own reveal animation, and a reveal that waits while the person scrolls the strip.
+  const revealGeneration = useRef(0);
+  const revealAnimating = useRef(false);
+  const pendingReveal = useRef<{ readonly id: string; readonly center: boolean } | null>(null);
+  const flinging = useRef(false);
+  const scrollEndTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const written = useRef<number | null>(null);
+  const selected = useRef(props.selectedId);
+  selected.current = props.selectedId;
+  const suppressReveal = useRef(false);
+
+  const setOffset = (element: HTMLDivElement, offset: number): void => {
+    written.current = offset;
+    element.scrollLeft = offset;
+  };
+
+  const cancelReveal = (): void => {
+    pendingReveal.current = null;
+    if (revealAnimating.current) {
+      revealGeneration.current += 1;
+      revealAnimating.current = false;
     }
+  };
+
+  const reveal = (id: string, center: boolean): void => {
+    const index = values.current.findIndex((value) => value.id === id);
+    const rect = index < 0 ? null : rectOf(index);
+    const element = scroller.current;
+    if (rect === null || element === null || element.clientWidth === 0) return;
+    if ((dragging.current || flinging.current) && !revealAnimating.current) {
+      pendingReveal.current = { id, center };
+      return;
+    }
+    cancelReveal();
+    const from = element.scrollLeft;
+    const target = revealOffset({ left: rect.left, right: rect.left + rect.width }, from, element.clientWidth, element.scrollWidth - element.clientWidth, center);
+    if (target === null) return;
+    if (reduceMotion || typeof requestAnimationFrame !== 'function') {
+      setOffset(element, target);
+      return;
+    }
+    revealGeneration.current += 1;
+    const generation = revealGeneration.current;
+    revealAnimating.current = true;
+    const began = performance.now();
+    const step = (): void => {
+      if (revealGeneration.current !== generation || scroller.current !== element) return;
+      const t = Math.min(1, (performance.now() - began) / revealMs);
+      setOffset(element, from + (target - from) * (1 - (1 - t) ** 3));
+      if (t < 1) requestAnimationFrame(step);
+      else revealAnimating.current = false;
+    };
+    requestAnimationFrame(step);
+  };
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      followFrom: (index) => {
+        cancelReveal();
+        follower.followFrom(index);
+      },
+      // A swipe the strip followed ends with its chip in view: the commit it makes reveals nothing.
+      stopFollowing: (settledOn) => {
+        const was = follower.stopFollowing();
+        const id = settledOn === undefined ? undefined : values.current[settledOn]?.id;
+        if (was && id !== undefined && id !== selected.current) suppressReveal.current = true;
+        return was;
+      },
+    }),
+    [follower],
+  );
+
+  useLayoutEffect(() => {
+    const index = props.values.findIndex((value) => value.id === props.selectedId);
+    const chip = chips.current.get(props.selectedId);
+    if (chip === undefined || index < 0) return undefined;
+    lastPosition.current = null;
+    drawPill(Math.abs(props.motion.position - index) < 0.001 ? props.motion.position : index);
+    if (suppressReveal.current) {
+      suppressReveal.current = false;
+      return undefined;
+    }
+    if (follower.following) return undefined;
+    const id = props.selectedId;
+    return afterNextFrame(() => {
+      if (selected.current === id) reveal(id, false);
+    });
   }, [props.selectedId, props.values, reduceMotion]);
+
+  useEffect(
+    () => () => {
+      revealGeneration.current += 1;
+      if (scrollEndTimer.current !== null) clearTimeout(scrollEndTimer.current);
+    },
+    [],
+  );
+
+  /** The person's own scrolling of the strip has stopped: a waiting reveal of the chosen chip runs. */
+  const scrollEnded = (): void => {
+    flinging.current = false;
+    const pending = pendingReveal.current;
+    if (pending === null) return;
+    afterNextFrame(() => {
+      if (pendingReveal.current === pending && pending.id === selected.current) reveal(pending.id, pending.center);
+    });
+  };
+
+  const onScroll = (element: HTMLDivElement): void => {
+    props.memory.stripOffset = Math.max(0, element.scrollLeft);
+    const ours = written.current !== null && Math.abs(written.current - element.scrollLeft) < 1;
+    written.current = null;
+    if (ours) return;
+    // Scrolled by the finger or its fling: wait until it comes to rest.
+    flinging.current = true;
+    if (scrollEndTimer.current !== null) clearTimeout(scrollEndTimer.current);
+    scrollEndTimer.current = setTimeout(() => {
+      scrollEndTimer.current = null;
+      if (!dragging.current) scrollEnded();
+    }, scrollRestMs);
+  };
+
+  const startDrag = (): void => {
+    dragging.current = true;
+    follower.stopFollowing();
+    revealGeneration.current += 1;
+    revealAnimating.current = false;
+    pendingReveal.current = null;
+  };
+  const endDrag = (): void => {
+    dragging.current = false;
+    if (scrollEndTimer.current === null) scrollEnded();
+  };
 
   return (
     <div
       ref={scroller}
       data-testid="home-category-chips"
-      onScroll={(event) => {
-        props.memory.stripOffset = event.currentTarget.scrollLeft;
+      onScroll={(event) => onScroll(event.currentTarget)}
+      onPointerDown={startDrag}
+      onPointerUp={endDrag}
+      onTouchStart={startDrag}
+      onTouchEnd={endDrag}
+      onTouchCancel={endDrag}
+      onWheel={() => {
+        follower.stopFollowing();
+        cancelReveal();
       }}
       style={{ flex: 1, minWidth: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', height: '100%' }}
     >
       <div role="tablist" aria-label="类别" style={{ position: 'relative', display: 'inline-flex', alignItems: 'center', gap: 6, height: '100%' }}>
-        {pill !== null ? (
-          <div
-            data-testid="collection-category-selection"
-            aria-hidden="true"
-            style={{ position: 'absolute', left: pill.left, top: pill.top, width: pill.width, height: pill.height, borderRadius: 999, background: cssColor(withOpacity(theme.colors.primary, 0.13)), pointerEvents: 'none', transition: reduceMotion ? 'none' : `left ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1), width ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1)`, willChange: 'left, width' }}
-          />
-        ) : null}
+        <div
+          ref={pill}
+          data-testid="collection-category-selection"
+          aria-hidden="true"
+          style={{ position: 'absolute', visibility: 'hidden', borderRadius: 999, background: cssColor(withOpacity(theme.colors.primary, 0.13)), pointerEvents: 'none', willChange: 'left, width' }}
+        />
         {props.values.map((value) => {
           const selected = value.id === props.selectedId;
           return (
@@ -186,8 +434,11 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
   const scope = useHomeScope();
   const reduceMotion = useReducedMotion();
   const pager = useRef<PagerHandle | null>(null);
+  const strip = useRef<CategoryStripHandle | null>(null);
+  const motion = useMemo(() => new PagerMotion(), []);
   const values = useMemo(() => chipValuesFor(props.categories), [props.categories]);
   const indexFor = (id: string): number => values.findIndex((value) => value.id === id);
+  if (pager.current === null) motion.position = Math.max(0, indexFor(effectiveIdOf(props.categories, scope.filter.categoryId)));
   const effectiveId = (id: string): string => (indexFor(id) >= 0 ? id : allCategoriesId);
   const filter = scope.filter;
   const q = effectiveId(filter.categoryId);
@@ -266,17 +517,19 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
       );
     } else {
       body = (
-        <HomeContent
-          key={pageKey}
-          data={pageMemory.latestData}
-          filter={pageFilter}
-          memory={pageMemory}
-          headerHeight={headerHeight}
-          active={isCurrent}
-          onScrolled={() => {
-            if (pageKey === key) setHeaderTick((tick) => tick + 1);
-          }}
-        />
+        <PullToRefresh testId={`collection-refresh-${id}`} enabled={isCurrent} onRefresh={() => scope.refresh(false)}>
+          <HomeContent
+            key={pageKey}
+            data={pageMemory.latestData}
+            filter={pageFilter}
+            memory={pageMemory}
+            headerHeight={headerHeight}
+            active={isCurrent}
+            onScrolled={() => {
+              if (pageKey === key) setHeaderTick((tick) => tick + 1);
+            }}
+          />
+        </PullToRefresh>
       );
     }
     return (
@@ -296,6 +549,9 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
           pageCount={values.length}
           initialPage={Math.max(0, indexFor(q))}
           renderPage={renderPage}
+          onDragStart={() => strip.current?.followFrom(Math.round(motion.position))}
+          onPositionChange={(position) => motion.moved(position)}
+          onSettled={(page) => strip.current?.stopFollowing(page)}
           onPageChanged={(page) => {
             const id = values[page]?.id;
             if (id !== undefined && id !== effectiveId(filterRef.current.categoryId)) commit(id);
@@ -303,7 +559,7 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
         />
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, top: 2 - hidden, height: headerHeight, padding: '0 14px', display: 'flex', alignItems: 'center', gap: 4, background: cssColor(theme.pageBackground) }}>
-        <CollectionCategoryStrip values={values} selectedId={q} memory={memory} onChoose={choose} />
+        <CollectionCategoryStrip ref={strip} values={values} selectedId={q} memory={memory} motion={motion} onChoose={choose} />
         <HomeSearchButton />
       </div>
     </div>

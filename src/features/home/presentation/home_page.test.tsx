@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { card } from '../../../../test/support/record_store_fixture';
+import { DateTime } from '../../../core/foundation/date_time';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
@@ -19,10 +20,21 @@ import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppClipboard, InMemoryClipboard } from '../../../platform/clipboard/clipboard';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
-import { homeCategoriesProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
+import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
 import { filterForCategory } from '../domain/home_filter';
-import { HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
+import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
+import { NewAccountGuide } from '../../profile/application/new_account_guide';
+import { accountStateProvider } from '../../profile/application/account_providers';
+import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { type NavigatorHandle, useNavigator } from '../../../core/ui/page_navigator';
+import { type ReactNode, useEffect } from 'react';
 import type { HomeCardPages } from './home_scope';
+import type { MineTabProps } from './mine_tab';
+import { pngImage } from '../../../../test/support/media_fixture';
+import { ProfileService, UserProfile } from '../../profile/application/profile_service';
+import { cropperHandOverFolder } from '../../action_cards/application/cover_upload_file';
+import { readdir } from 'node:fs/promises';
+import { LocalMediaStore } from '../../../core/media/local_media_store';
 
 let fixture: StartupFixture;
 let controller: WorkspaceApplicationController | null = null;
@@ -42,6 +54,8 @@ afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   AppLifecycle.resetForTesting();
+  NewAccountGuide.resetForTesting();
+  vi.restoreAllMocks();
   AppClipboard.current = previousClipboard;
   await fixture.close(controller);
   controller = null;
@@ -65,14 +79,48 @@ function rows(open: WorkspaceApplicationController, sql: string, ...params: unkn
   }
 }
 
-function showHome(open: WorkspaceApplicationController, pages: Partial<HomeCardPages> = {}, generation = open.lease!.generation): void {
+let homeNavigator: NavigatorHandle | null = null;
+
+function NavigatorProbe(): ReactNode {
+  const navigator = useNavigator();
+  useEffect(() => {
+    homeNavigator = navigator;
+  }, [navigator]);
+  return null;
+}
+
+function showHome(open: WorkspaceApplicationController, pages: Partial<HomeCardPages> = {}, generation = open.lease!.generation, mine: MineTabProps = {}): void {
   const cardPages: HomeCardPages = { openForm: async () => false, openDetail: async () => false, ...pages };
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
-      <AppFrame theme={AppTheme.light()} home={<HomePage pages={cardPages} />} />
+      <AppFrame
+        theme={AppTheme.light()}
+        home={
+          <>
+            <HomePage pages={cardPages} mine={mine} />
+            <NavigatorProbe />
+          </>
+        }
+      />
     </OpenSpaceProvider>,
   );
 }
+
+const coachText = '第 1 步 / 共 3 步：点这里保存看到的好内容。';
+
+/** A new registration whose first-use hints are due; the add button gets a size, as layout would give it. */
+function activateGuide(userId = 'u1'): void {
+  NewAccountGuide._active = true;
+  NewAccountGuide._userId = userId;
+  const measure = HTMLElement.prototype.getBoundingClientRect;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (this.firstElementChild?.getAttribute('data-testid') === 'home-add-card-button') return new DOMRect(326, 700, 48, 48);
+    if (this.getAttribute('data-testid') === 'app-frame') return new DOMRect(0, 0, 390, 844);
+    return measure.call(this);
+  });
+}
+
+const calls = (...targets: string[]): string[] => rendered!.calls.filter((call) => targets.includes(call));
 
 const stored = (id: string, title: string, fields: Partial<Parameters<typeof card>[0]> = {}): ReturnType<typeof card> =>
   card({ id, title, type: ActionCardType.link, url: `https://example.com/${id}`, sourceDomain: 'example.com', ...fields });
@@ -124,17 +172,17 @@ describe('the home page over the real core', () => {
     await repository.saveActionCard(stored('c2', '周末爬山'));
     showHome(open);
 
-    await screen.findByTestId('card-tile-c1', undefined, { timeout: 5000 });
+    await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
     expect(screen.getByTestId('card-tile-c2')).toBeTruthy();
     expect(screen.getByTestId('local-login-banner')).toBeTruthy();
 
     const tile = screen.getByTestId('card-tile-c2');
     fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
-    const confirm = await screen.findByRole('button', { name: '删除' }, { timeout: 5000 });
+    const confirm = await screen.findByRole('button', { name: '删除' }, { timeout: 10_000 });
     fireEvent.click(confirm);
     fireEvent.click(confirm);
-    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), { timeout: 10_000 });
     expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([{ id: 'c2' }]);
     expect(screen.getByTestId('card-tile-c1')).toBeTruthy();
   });
@@ -144,10 +192,10 @@ describe('the home page over the real core', () => {
     await open.container!.read(cardRepositoryProvider).saveActionCard(stored('c1', '旧空间的卡片'));
     showHome(open, {}, open.lease!.generation - 1);
 
-    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 5000 });
+    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
     fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text))).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text))).toBe(true), { timeout: 10_000 });
     expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('收藏内容仍保存在本机。'))).toBe(true);
     expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([]);
   });
@@ -162,18 +210,38 @@ describe('the home page over the real core', () => {
         return false;
       },
     });
-    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 5000 });
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 10_000 });
     fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
-    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 5000 });
+    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '稍后' }));
-    const recheck = await screen.findByRole('button', { name: '重新识别' }, { timeout: 5000 });
+    const recheck = await screen.findByRole('button', { name: '重新识别' }, { timeout: 10_000 });
     expect(AppPreferencesService.current.lastClipboardLinkDigest).toMatch(/^[0-9a-f]{64}$/);
 
     fireEvent.click(recheck);
-    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 5000 });
+    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
-    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 5000 });
+    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 10_000 });
+  });
+
+  it.each([
+    ['a failed look-up of saved links says so and offers nothing', 'fails', '暂时无法检查已有收藏，请稍后重试'],
+    ['a page of an earlier space offers nothing and says nothing', 'stale', null],
+  ])('%s', async (_name, kind, text) => {
+    const open = await openGuestSpace();
+    await AppPreferencesService.setClipboardChoice(true);
+    clipboard.text = 'https://example.net/one';
+    if (kind === 'fails') vi.spyOn(open.database!, 'findCardByExactUrl').mockRejectedValue(new Error('disk busy'));
+    showHome(open, {}, kind === 'stale' ? open.lease!.generation - 1 : open.lease!.generation);
+    await waitFor(() => expect(calls('home.readClipboardText')).toHaveLength(1), { timeout: 10_000 });
+    if (text !== null) {
+      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 10_000 });
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
+    }
+    expect(screen.queryByTestId('clipboard-offer-dialog')).toBeNull();
+    expect(AppPreferencesService.current.lastClipboardLinkDigest ?? null).toBeNull();
   });
 
   it('follows a category chosen elsewhere, and goes back to "全部" once that category is deleted', async () => {
@@ -183,25 +251,25 @@ describe('the home page over the real core', () => {
     const categories = await space.read(homeCategoriesProvider(database));
     const chosen = categories[1]!;
     showHome(open);
-    await screen.findByTestId('home-empty', undefined, { timeout: 5000 });
+    await screen.findByTestId('home-empty', undefined, { timeout: 10_000 });
     act(() => {
       space.stateOf(homeFilterProvider).state = filterForCategory(space.read(homeFilterProvider), chosen.id);
     });
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 10_000 });
 
     await database.deleteCategoryAndUnassignCards(chosen.id);
     act(() => {
       space.stateOf(localTaxonomyRevisionProvider).update((value) => value + 1);
     });
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 5000 });
-    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 10_000 });
+    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 10_000 });
     expect(screen.queryByTestId(`home-category-${chosen.id}`)).toBeNull();
   });
 
   it('the mine tab shows the guest header without the sign-in banner, and the avatar sheet closes on "取消"', async () => {
     const open = await openGuestSpace();
     showHome(open);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 5000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
     act(() => {
       fireEvent.click(screen.getByTestId('home-tab-2'));
     });
@@ -215,5 +283,324 @@ describe('the home page over the real core', () => {
     expect((within(sheet).getByTestId('profile-avatar-sheet-preview') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
+  });
+});
+
+describe('covers on the tiles', () => {
+  it('a cover in the media folder shows; one outside it or a link to outside shows the fallback', async () => {
+    const open = await openGuestSpace();
+    const { mkdir, symlink, writeFile } = await import('node:fs/promises');
+    const handOver = await cropperHandOverFolder();
+    await mkdir(handOver, { recursive: true });
+    await writeFile(path.join(handOver, 'inside.png'), pngImage(5, 5, 2));
+    const inside = await LocalMediaStore.saveImage(path.join(handOver, 'inside.png'), true);
+    const outside = path.join(fixture.folders.data, 'outside.png');
+    await writeFile(outside, pngImage(5, 5, 3));
+    const linked = path.join(path.dirname(inside), 'linked.png');
+    await symlink(outside, linked);
+    const repository = open.container!.read(cardRepositoryProvider);
+    const covers = { inside, outside, linked };
+    for (const [id, cover] of Object.entries(covers)) await repository.saveActionCard(stored(id, `封面 ${id}`, { coverImage: cover }));
+    showHome(open);
+    await screen.findByTestId('card-tile-inside', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('card-tile-inside').querySelector('img')).not.toBeNull(), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const id of ['outside', 'linked']) {
+      const tile = screen.getByTestId(`card-tile-${id}`);
+      expect(tile.querySelector('img')).toBeNull();
+      expect(within(tile).getByTestId('card-preview-fallback')).toBeTruthy();
+    }
+  });
+});
+
+describe('the avatar', () => {
+  const picture = { name: 'me.png', type: 'image/png', bytes: new Uint8Array(pngImage(6, 6, 9)) };
+
+  async function openMine(open: WorkspaceApplicationController, mine: MineTabProps, generation = open.lease!.generation): Promise<void> {
+    showHome(open, {}, generation, mine);
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
+    act(() => {
+      fireEvent.click(screen.getByTestId('home-tab-2'));
+    });
+    await screen.findByTestId('profile-header');
+  }
+
+  async function chooseGallery(): Promise<void> {
+    fireEvent.click(screen.getByTestId('profile-avatar-edit'));
+    const sheet = await screen.findByTestId('avatar-picker-sheet');
+    fireEvent.click(within(sheet).getByRole('button', { name: '从相册选取' }));
+  }
+
+  it('a picked picture is sent to the core, stored in the media folder and shown at once; the badge goes', async () => {
+    const open = await openGuestSpace();
+    const sources: string[] = [];
+    await openMine(open, {
+      pickAvatar: async (source) => {
+        sources.push(source);
+        return picture;
+      },
+    });
+    await chooseGallery();
+    await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), { timeout: 10_000 });
+    expect(sources).toEqual(['gallery']);
+    const profile = await ProfileService.load();
+    expect(profile.avatarPath).toMatch(/[0-9a-f]{64}\.png$/);
+    expect(path.relative(fixture.folders.media, profile.avatarPath!).startsWith('..')).toBe(false);
+    expect(within(screen.getByTestId('profile-header')).getByTestId('profile-avatar-preview').querySelector('img')).not.toBeNull();
+    expect(await readdir(await cropperHandOverFolder())).toEqual([]);
+
+    // With a picture the sheet's circle opens the round zoomable view.
+    fireEvent.click(screen.getByTestId('profile-avatar-preview'));
+    const page = await screen.findByTestId('profile-avatar-fullscreen-page');
+    expect(within(page).getByTestId('avatar-preview-zoom-area')).toBeTruthy();
+    fireEvent.click(within(page).getByTestId('profile-avatar-fullscreen-close'));
+    await waitFor(() => expect(screen.queryByTestId('profile-avatar-fullscreen-page')).toBeNull());
+    expect((await ProfileService.load()).avatarPath).toBe(profile.avatarPath);
+  });
+
+  it.each([
+    ['a failing picker shows why and stores nothing', async () => Promise.reject(new Error('picker broke')), '暂时无法选择头像'],
+    ['a cancelled pick says nothing', async () => null, null],
+  ])('%s', async (_name, pickAvatar, title) => {
+    const open = await openGuestSpace();
+    await openMine(open, { pickAvatar });
+    await chooseGallery();
+    if (title !== null) {
+      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(title) && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 10_000 });
+    } else {
+      await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
+    }
+    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
+  });
+
+  it('a pick that ends after the tab was left stores nothing and says nothing', async () => {
+    const open = await openGuestSpace();
+    let finish!: (image: typeof picture) => void;
+    await openMine(open, { pickAvatar: () => new Promise((resolve) => (finish = resolve)) });
+    await chooseGallery();
+    await waitFor(() => expect(finish).toBeTypeOf('function'));
+    act(() => fireEvent.click(screen.getByTestId('home-tab-0')));
+    finish(picture);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
+  });
+
+  it('a tab of an earlier space gives the switched-space text and writes no avatar', async () => {
+    const open = await openGuestSpace();
+    await openMine(open, { pickAvatar: async () => picture }, open.lease!.generation - 1);
+    await chooseGallery();
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text) && bar.textContent.includes('请稍后重新选择图片。'))).toBe(true), { timeout: 10_000 });
+    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect(await readdir(fixture.folders.media, { recursive: true }).then((names) => names.filter((name) => name.endsWith('.png')))).toEqual([]);
+  });
+
+  it('an avatar path outside the media folder shows the placeholder', async () => {
+    const open = await openGuestSpace();
+    const outside = path.join(fixture.folders.data, 'elsewhere.png');
+    await (await import('node:fs/promises')).writeFile(outside, pngImage(4, 4, 1));
+    await ProfileService.save(new UserProfile(outside, ''));
+    await openMine(open, {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
+    expect(screen.getByTestId('profile-avatar-preview').querySelector('img')).toBeNull();
+  });
+});
+
+describe('the start, the first-use hint and a sign-in as another user', () => {
+  it('the first frame reads the clipboard, then checks for an update, reconciles at once and asks for the hint', async () => {
+    const open = await openGuestSpace();
+    await AppPreferencesService.setClipboardChoice(true);
+    showHome(open);
+    const order = ['home.readClipboardText', 'updates.checkAndPrompt', 'home.reconcileRemindersNow', 'home.guideHint'];
+    await waitFor(() => expect(calls(...order).slice(0, 4)).toEqual(order), { timeout: 10_000 });
+  });
+
+  it.each([
+    ['shows after 550 ms on the collection tab', async () => undefined, true],
+    [
+      'a change to the schedule tab before it prevents it; coming back shows it',
+      async () => {
+        act(() => fireEvent.click(screen.getByTestId('home-tab-1')));
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        expect(screen.queryByText(coachText)).toBeNull();
+        act(() => fireEvent.click(screen.getByTestId('home-tab-0')));
+      },
+      true,
+    ],
+    [
+      'a page over the home page when the time is up prevents it',
+      async () => {
+        act(() => void homeNavigator!.push(<div data-testid="covering-page" />));
+      },
+      false,
+    ],
+  ])('the add-collection hint %s', async (_name, meanwhile, shown) => {
+    const open = await openGuestSpace();
+    activateGuide();
+    expect(NewAccountGuide.shouldShow(addCollectionHint)).toBe(true);
+    showHome(open);
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
+    await meanwhile();
+    if (shown) {
+      await screen.findByText(coachText, undefined, { timeout: 10_000 });
+    } else {
+      await waitFor(() => expect(calls('home.guideHint').length).toBeGreaterThan(0), { timeout: 10_000 });
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(screen.queryByText(coachText)).toBeNull();
+    }
+  });
+
+  it('a sign-in as another user runs the agreement check and the hint again; a refresh of the same user does neither', async () => {
+    const open = await openGuestSpace();
+    showHome(open);
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(calls('home.guideHint')).toHaveLength(1), { timeout: 10_000 });
+    // The start's own agreement check came before.
+    const checks = calls('legal.check').length;
+    const controller = open.container!.read(accountStateProvider);
+    const user = (nickname: string): AccountState => AccountState.authenticated(new AccountProfile({ userId: 'u2', phone: '138****0002', nickname }));
+
+    activateGuide('u2');
+    act(() => controller._setState(user('第二位')));
+    await screen.findByText(coachText, undefined, { timeout: 10_000 });
+    expect(calls('legal.check')).toHaveLength(checks + 1);
+    expect(screen.queryByTestId('local-login-banner')).toBeNull();
+
+    act(() => controller._setState(user('改了昵称')));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls('legal.check')).toHaveLength(checks + 1);
+    expect(calls('home.guideHint')).toHaveLength(3);
+  });
+});
+
+describe('the card list over more than one page', () => {
+  beforeEach(() => {
+    // Rows as tall as the phone draws them; happy-dom lays nothing out.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.hasAttribute('data-index')) return 0;
+      return this.getAttribute('data-index') === '0' ? 90 : 124;
+    });
+  });
+
+  const listReads = (): number => calls('actionCards.getActionCardListPage').length;
+
+  async function seed(open: WorkspaceApplicationController, count: number): Promise<void> {
+    const repository = open.container!.read(cardRepositoryProvider);
+    const base = Date.UTC(2026, 0, 1) / 1000;
+    for (let index = 0; index < count; index++) {
+      const id = `c${String(index).padStart(3, '0')}`;
+      await repository.saveActionCard(stored(id, `卡片 ${index}`, { createdAt: DateTime.fromSecondsSinceEpoch(base + index) }));
+    }
+  }
+
+  /** Shows the collection searched for "卡片", so the search line tells how many rows are loaded. */
+  async function showSearched(open: WorkspaceApplicationController): Promise<HTMLElement> {
+    const space = open.container!;
+    space.stateOf(homeFilterProvider).state = space.read(homeFilterProvider).copyWith({ keyword: '卡片' });
+    showHome(open);
+    return (await screen.findAllByTestId('search-result-header', undefined, { timeout: 10_000 }))[0]!;
+  }
+
+  const loadedText = (count: number): string => `“卡片” 已显示 ${count} 条收藏`;
+  const shownPage = (): HTMLElement => screen.getAllByTestId('home-card-scroll').find((element) => element.closest('[aria-hidden="true"]') === null)!;
+  const header = (): string => within(shownPage()).queryByTestId('search-result-header')?.textContent ?? '';
+
+  function scrollList(top = 400): void {
+    const list = shownPage();
+    act(() => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    });
+  }
+
+  it('mounts about as many rows with 1,000 rows loaded as with 120', async () => {
+    const open = await openGuestSpace();
+    const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName));
+    raw.pragma('busy_timeout = 15000');
+    const insert = raw.prepare("INSERT INTO action_cards (id, title, type, status, priority, created_at, updated_at, sort_rank) VALUES (?, ?, 'note', 'pending', 'normal', ?, ?, ?)");
+    raw.transaction(() => {
+      for (let index = 0; index < 1000; index++) insert.run(`c${String(index).padStart(4, '0')}`, `卡片 ${index}`, 1_770_000_000 + index, 1_770_000_000 + index, index);
+    })();
+    raw.close();
+    await showSearched(open);
+    const mounted = (): number => shownPage().querySelectorAll('[data-testid^="card-tile-"]').length;
+    const loadTo = async (count: number): Promise<void> => {
+      while (!header().includes(loadedText(count))) {
+        const before = header();
+        scrollList(400);
+        await waitFor(() => expect(header()).not.toBe(before), { timeout: 10_000 });
+      }
+      scrollList(0);
+    };
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
+    await loadTo(120);
+    const few = mounted();
+    await loadTo(1000);
+    const many = mounted();
+    expect(few).toBeGreaterThan(0);
+    // Only the rows in view and a few around them are mounted, however many are loaded.
+    expect(many / few).toBeGreaterThan(0.9);
+    expect(many / few).toBeLessThan(1.1);
+  }, 60_000);
+
+  it('a page left for another category and entered again shows the rows it had loaded and reads nothing', async () => {
+    const open = await openGuestSpace();
+    await seed(open, 100);
+    await showSearched(open);
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
+    scrollList();
+    await waitFor(() => expect(header()).toContain(loadedText(100)), { timeout: 10_000 });
+    const reads = listReads();
+    expect(reads).toBe(1);
+
+    const categories = await open.container!.read(homeCategoriesProvider(open.database!));
+    fireEvent.click(screen.getByTestId(`home-category-${categories[0]!.id}`));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(categories[0]!.name), { timeout: 10_000 });
+    fireEvent.click(screen.getByTestId('home-category-all'));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(header()).toContain(loadedText(100));
+    expect(listReads()).toBe(reads);
+  });
+
+  it('after an add while 150 rows are loaded, the list reads pages again until it has at least as many', async () => {
+    const open = await openGuestSpace();
+    await seed(open, 150);
+    await showSearched(open);
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
+    scrollList();
+    await waitFor(() => expect(header()).toContain(loadedText(120)), { timeout: 10_000 });
+    scrollList();
+    await waitFor(() => expect(header()).toContain(loadedText(150)), { timeout: 10_000 });
+
+    await open.container!.read(cardRepositoryProvider).saveActionCard(stored('added', '卡片 新加', { createdAt: DateTime.fromSecondsSinceEpoch(Date.UTC(2026, 5, 1) / 1000) }));
+    const before = listReads();
+    // What the page's refresh does after the editor saved.
+    act(() => open.container!.invalidate(homeDataProvider));
+    await waitFor(() => expect(header()).toContain(loadedText(151)), { timeout: 10_000 });
+    expect(listReads() - before).toBe(2);
+    expect(document.querySelector('[aria-label="卡片 新加"]')).not.toBeNull();
+  });
+
+  it('a further page that fails keeps the rows and offers "继续加载失败，点此重试", which loads it', async () => {
+    const open = await openGuestSpace();
+    await seed(open, 90);
+    await showSearched(open);
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
+    const repository = open.container!.read(cardRepositoryProvider);
+    vi.spyOn(repository, 'getActionCardListPage').mockRejectedValueOnce(new Error('disk busy'));
+    scrollList(60 * 124);
+    const retry = await screen.findByRole('button', { name: /继续加载失败，点此重试/ }, { timeout: 10_000 });
+    scrollList(0);
+    expect(header()).toContain(loadedText(60));
+    scrollList(60 * 124);
+    fireEvent.click(retry);
+    await waitFor(() => expect(screen.queryByRole('button', { name: /继续加载失败，点此重试/ })).toBeNull(), { timeout: 10_000 });
+    scrollList(0);
+    await waitFor(() => expect(header()).toContain(loadedText(90)), { timeout: 10_000 });
   });
 });

@@ -9,7 +9,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextFrame } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
-import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { useService, useTopic } from '../../../core/ui/bridge_hooks';
 import { TextButton, FilledButton } from '../../../core/ui/buttons';
 import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
@@ -26,6 +26,7 @@ import { siteNameForUrl } from '../../action_cards/domain/link_page_reader';
 import { useAgreementCheck } from '../../profile/presentation/legal_reconsent_page';
 import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
 import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
+import type { HomeAccount } from '../domain/home_first_page';
 import { type ClipboardPromptMemory, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from '../domain/clipboard_link';
 import { CollectionViewMemory } from '../domain/collection_memory';
 import { CollectionCategoryPager } from './collection_pager';
@@ -209,7 +210,18 @@ function HomePageState(props: HomePageProps): ReactNode {
   const theme = useTheme();
   const scope = useHomeScope();
   const preferencesService = useService(preferencesContract);
-  const preferences = useTopicValue(preferencesContract, 'current', null);
+  const watchedPreferences = useTopic(preferencesContract, 'current');
+  const preferences = watchedPreferences.status === 'ready' ? watchedPreferences.value : null;
+  // The start's clipboard check waits for the settings to arrive from the core: before them
+  // detection reads as off, and the check would be skipped until the next return.
+  const preferencesKnown = useRef<{ known: boolean; waiters: Array<() => void> }>({ known: false, waiters: [] });
+  if (watchedPreferences.status !== 'loading' && !preferencesKnown.current.known) {
+    preferencesKnown.current.known = true;
+    const waiters = preferencesKnown.current.waiters.splice(0);
+    queueMicrotask(() => waiters.forEach((resume) => resume()));
+  }
+  const settingsArrived = (): Promise<void> =>
+    preferencesKnown.current.known ? Promise.resolve() : new Promise((resolve) => preferencesKnown.current.waiters.push(resolve));
   const overlay = useOverlay();
   const snackBars = useSnackBars();
   const navigator = useNavigator();
@@ -355,6 +367,8 @@ function HomePageState(props: HomePageProps): ReactNode {
         void (async () => {
           await checkAgreements(false);
           if (!mounted.current) return;
+          await settingsArrived();
+          if (!mounted.current) return;
           await checkClipboard(false);
           if (!mounted.current) return;
           startupFinished.current = true;
@@ -385,6 +399,23 @@ function HomePageState(props: HomePageProps): ReactNode {
     })();
     throttle.schedule(false);
   });
+
+  // A sign-in as another user: the agreements and the first-use hint are that user's, after the frame.
+  const previousAccount = useRef<HomeAccount | null>(null);
+  useEffect(() => {
+    if (!scope.accountReady) return;
+    const previous = previousAccount.current;
+    previousAccount.current = scope.account;
+    if (previous === null || !scope.account.authenticated || scope.account.userId === previous.userId) return;
+    // Not cancelled by the next push of the same account: only leaving the page stops it.
+    afterNextFrame(
+      () => {
+        void checkAgreements(false);
+        void showCoachMark();
+      },
+      () => mounted.current,
+    );
+  }, [scope.account, scope.accountReady]);
 
   const selectTab = (index: number): void => {
     if (coachTimer.current !== null) clearTimeout(coachTimer.current);

@@ -22,6 +22,8 @@ export interface HomeScopeValue {
   readonly firstPage: HomeFirstPageState;
   readonly categories: HomeCategories;
   readonly account: HomeAccount;
+  /** Whether the account came from the core yet (until then `account` is the local stand-in). */
+  readonly accountReady: boolean;
   readonly taxonomyRevision: number;
   /** Reads the first page and the profile summary again. */
   readonly refresh: (retry?: boolean) => Promise<void>;
@@ -45,7 +47,9 @@ export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }):
   const pushed = useTopic(homeContract, 'filter');
   const firstPage = useTopicValue(homeContract, 'firstPage', { kind: 'loading' } as HomeFirstPageState);
   const categories = useTopicValue(homeContract, 'categories', noCategories);
-  const account = useTopicValue(homeContract, 'account', localAccount);
+  const watchedAccount = useTopic(homeContract, 'account');
+  const account = watchedAccount.status === 'ready' ? watchedAccount.value : localAccount;
+  const accountReady = watchedAccount.status === 'ready';
   const taxonomyRevision = useTopicValue(homeContract, 'taxonomyRevision', 0);
   const [filter, setLocalFilter] = useState(() => new HomeFilter());
   // The version of the page's own last write; older pushes are not taken back.
@@ -78,8 +82,8 @@ export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }):
   const refresh = useCallback((retry = false) => home.refresh(retry).catch(() => undefined), [home]);
 
   const value = useMemo<HomeScopeValue>(
-    () => ({ home, cards, filter, setFilter, firstPage, categories, account, taxonomyRevision, refresh, pages: props.pages }),
-    [home, cards, filter, setFilter, firstPage, categories, account, taxonomyRevision, refresh, props.pages],
+    () => ({ home, cards, filter, setFilter, firstPage, categories, account, accountReady, taxonomyRevision, refresh, pages: props.pages }),
+    [home, cards, filter, setFilter, firstPage, categories, account, accountReady, taxonomyRevision, refresh, props.pages],
   );
   return <HomeScopeContext.Provider value={value}>{props.children}</HomeScopeContext.Provider>;
 }

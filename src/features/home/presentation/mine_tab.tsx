@@ -6,12 +6,21 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'rea
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { FilledButton } from '../../../core/ui/buttons';
 import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
-import { useNavigator } from '../../../core/ui/page_navigator';
+import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
+import { useBridge, useOpenSpaceGeneration, useService } from '../../../core/ui/bridge_hooks';
+import { SafeArea } from '../../../core/ui/safe_area';
 import { openWidgetSettings } from '../../desktop_widgets/presentation/widget_settings_page';
 import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
+import { openScreenInstance } from '../../../platform/bridge/service_proxy';
+import { cameraPermissionContract } from '../../../platform/camera_permission/camera_permission';
+import { ImageSource, type PickedImage } from '../../../platform/image_picker/image_picker';
+import { coverUploadPieceBytes } from '../../action_cards/contract';
+import { useStoredCoverUrl, ZoomableViewer } from '../../action_cards/presentation/card_cover_views';
+import { pickAvatarImage } from '../../action_cards/presentation/image_pickers';
+import { avatarUploadContract } from '../contract/home';
 import { LoginRoute, PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
 import { SocialAccountsCard } from '../../profile/presentation/social_accounts_card';
 import type { HomeAccount } from '../domain/home_first_page';
@@ -22,15 +31,11 @@ import { useHomeScope } from './home_scope';
 
 export type AvatarSource = 'gallery' | 'camera';
 
-/** Picks a picture for the avatar; none when the person cancelled. Given by the card pages. */
-export type AvatarPicker = (source: AvatarSource) => Promise<string | null>;
-
-/** A stored avatar is shown only through the space's media read; until then it counts as missing. */
-export type AvatarImageSource = (path: string) => string | null;
+/** Picks a picture for the avatar; none when the person cancelled. The phone's pickers unless told. */
+export type AvatarPicker = (source: AvatarSource) => Promise<PickedImage | null>;
 
 export interface MineTabProps {
   readonly pickAvatar?: AvatarPicker | null;
-  readonly avatarImage?: AvatarImageSource | null;
 }
 
 // The pages of the menu load with their route.
@@ -47,9 +52,11 @@ function routed(page: ReactNode): ReactNode {
   return <Suspense fallback={<PageLoadingBackdrop />}>{page}</Suspense>;
 }
 
-function avatarUrl(props: MineTabProps, profile: UserProfile): string | null {
-  if (profile.avatarPath === null || profile.avatarPath.trim() === '') return null;
-  return props.avatarImage?.(profile.avatarPath) ?? null;
+/** The stored avatar as the space's media read serves it; none while it cannot be shown (missing, outside the media folder). */
+function useAvatarImage(profile: UserProfile): string | null {
+  const stored = profile.avatarPath === null || profile.avatarPath.trim() === '' ? null : profile.avatarPath;
+  const url = useStoredCoverUrl(stored);
+  return url === null || url === 'failed' ? null : url;
 }
 
 function ProfileHeader(props: { account: HomeAccount; image: string | null; onAccountTap: () => void; onAvatarTap: () => void; onAvatarEdit: () => void }): ReactNode {
@@ -162,29 +169,59 @@ function AvatarPickerSheet(props: { image: string | null; width: number; close: 
   );
 }
 
-function AvatarPreviewPage(props: { image: string | null; close: (source?: AvatarSource) => void }): ReactNode {
+/** The picture cut to a round 300 px view that zooms between 0.8 and 5 times. */
+function ZoomableAvatarDialog(props: { image: string; close: () => void }): ReactNode {
+  return (
+    <div data-testid="zoomable-avatar-dialog" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div style={{ position: 'relative', width: 300, height: 300, pointerEvents: 'auto' }}>
+        <ZoomableViewer background="transparent" label="头像" testId="avatar-zoom-area" minScale={0.8} maxScale={5} boundaryMargin={80} padding={0}>
+          <img src={props.image} alt="头像" draggable={false} style={{ width: 300, height: 300, borderRadius: 150, objectFit: 'cover', display: 'block', userSelect: 'none' }} />
+        </ZoomableViewer>
+      </div>
+      <SafeArea bottom={false} style={{ position: 'absolute', top: 8, right: 8, pointerEvents: 'auto' }}>
+        <button type="button" aria-label="关闭" title="关闭" onClick={() => props.close()} style={{ width: 40, height: 40, borderRadius: 20, border: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(230,232,236,0.92)', color: '#1f2329' }}>
+          <HomeIcon name="close" size={20} />
+        </button>
+      </SafeArea>
+    </div>
+  );
+}
+
+function AvatarPreviewPage(props: { image: string | null }): ReactNode {
+  const route = useRoute();
+  const close = (source?: AvatarSource): void => route?.pop(source);
   const wide = (label: string, source?: AvatarSource): ReactNode => (
-    <button type="button" onClick={() => props.close(source)} style={{ width: 'calc(100% - 48px)', height: 52, alignSelf: 'center', border: 'none', borderRadius: 5, background: '#303030', color: 'white', fontSize: 15, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' }}>
+    <button type="button" onClick={() => close(source)} style={{ width: 'calc(100% - 48px)', height: 52, alignSelf: 'center', border: 'none', borderRadius: 5, background: '#303030', color: 'white', fontSize: 15, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' }}>
       {label}
     </button>
   );
   return (
     <div data-testid="profile-avatar-fullscreen-page" style={{ position: 'absolute', inset: 0, background: 'black', overflowY: 'auto' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 16px 28px' }}>
-        <button type="button" data-testid="profile-avatar-fullscreen-close" aria-label="关闭" title="关闭" onClick={() => props.close(undefined)} style={{ width: 44, height: 44, border: 'none', background: 'transparent', color: 'white', cursor: 'pointer', padding: 0, display: 'flex', alignItems: 'center' }}>
-          <HomeIcon name="close" size={30} />
-        </button>
-        <div style={{ height: 64 }} />
-        <div data-testid="profile-avatar-fullscreen-preview" style={{ width: '100%', aspectRatio: '1', background: 'white', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {props.image !== null ? <img src={props.image} alt="" style={{ width: '100%', height: '100%', objectFit: 'contain' }} /> : <HomeIcon name="personFilled" size={136} color="#B8BEC8" />}
+      <SafeArea>
+        <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 16px 28px' }}>
+          <button type="button" data-testid="profile-avatar-fullscreen-close" aria-label="关闭" title="关闭" onClick={() => close(undefined)} style={{ width: 44, height: 44, border: 'none', background: 'transparent', color: 'white', cursor: 'pointer', padding: 0, display: 'flex', alignItems: 'center' }}>
+            <HomeIcon name="close" size={30} />
+          </button>
+          <div style={{ height: 64 }} />
+          <div data-testid="profile-avatar-fullscreen-preview" style={{ position: 'relative', width: '100%', aspectRatio: '1', background: 'white', overflow: 'hidden' }}>
+            {props.image !== null ? (
+              <ZoomableViewer background="white" label="头像预览" testId="avatar-preview-zoom-area" minScale={1} maxScale={5} boundaryMargin={80} padding={0}>
+                <img src={props.image} alt="头像" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', userSelect: 'none' }} />
+              </ZoomableViewer>
+            ) : (
+              <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <HomeIcon name="personFilled" size={136} color="#B8BEC8" />
+              </div>
+            )}
+          </div>
+          <div style={{ height: 20 }} />
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            {wide('从相册选取', 'gallery')}
+            {wide('拍照上传', 'camera')}
+            {wide('取消')}
+          </div>
         </div>
-        <div style={{ height: 20 }} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {wide('从相册选取', 'gallery')}
-          {wide('拍照上传', 'camera')}
-          {wide('取消')}
-        </div>
-      </div>
+      </SafeArea>
     </div>
   );
 }
@@ -195,8 +232,12 @@ export function MineTab(props: MineTabProps): ReactNode {
   const overlay = useOverlay();
   const navigator = useNavigator();
   const snackBars = useSnackBars();
+  const bridge = useBridge();
+  const generation = useOpenSpaceGeneration();
+  const camera = useService(cameraPermissionContract);
   const [profile, setProfile] = useState<UserProfile>(UserProfile.empty);
   const shown = useRef(true);
+  const uploads = useRef(new Set<{ dispose(): Promise<void> }>());
   const { home } = scope;
   useEffect(() => {
     shown.current = true;
@@ -208,9 +249,10 @@ export function MineTab(props: MineTabProps): ReactNode {
     );
     return () => {
       shown.current = false;
+      for (const upload of uploads.current) void upload.dispose().catch(() => undefined);
+      uploads.current.clear();
     };
   }, [home]);
-  const image = avatarUrl(props, profile);
   const [, setRevision] = useState(0);
   const pageOpen = useRef(false);
 
@@ -232,53 +274,63 @@ export function MineTab(props: MineTabProps): ReactNode {
     void openMinePage(scope.account.authenticated ? routed(<AccountCenterPage />) : <LoginRoute />);
   };
 
-  const pickAvatar = async (shownProfile: UserProfile, source: AvatarSource): Promise<void> => {
-    let picked: string | null;
+  const image = useAvatarImage(profile);
+
+  const pick = (source: AvatarSource): Promise<PickedImage | null> =>
+    props.pickAvatar != null
+      ? props.pickAvatar(source)
+      : pickAvatarImage({ navigator, overlay, camera, isMounted: () => shown.current }, source === 'camera' ? ImageSource.camera : ImageSource.gallery);
+
+  /** Sends the picture in pieces, then saves it as the avatar of the space the tab was opened for. */
+  const upload = async (shownProfile: UserProfile, bytes: Uint8Array): Promise<UserProfile> => {
+    const instance = await openScreenInstance(bridge, avatarUploadContract, generation);
+    uploads.current.add(instance);
     try {
-      picked = props.pickAvatar == null ? null : await props.pickAvatar(source);
+      for (let offset = 0; offset < bytes.length; offset += coverUploadPieceBytes) {
+        if (!shown.current) throw new Error('page gone');
+        await instance.methods.append(bytes.subarray(offset, offset + coverUploadPieceBytes));
+      }
+      return await instance.methods.save(shownProfile);
+    } finally {
+      uploads.current.delete(instance);
+      void instance.dispose().catch(() => undefined);
+    }
+  };
+
+  const pickAvatar = async (shownProfile: UserProfile, source: AvatarSource): Promise<void> => {
+    let picked: PickedImage | null;
+    try {
+      picked = await pick(source);
     } catch {
       if (shown.current) AppFeedback.showError(snackBars, { title: '暂时无法选择头像', impact: '当前头像和个人资料没有改变。', nextStep: '请稍后重新选择图片。' });
       return;
     }
     if (picked === null || !shown.current) return;
     try {
-      const saved = await home.saveAvatar(shownProfile, picked);
+      const saved = await upload(shownProfile, picked.bytes);
       if (shown.current) setProfile(saved);
     } catch (error) {
       if (!shown.current) return;
-      AppFeedback.showError(snackBars, {
-        title: isStateError(error) ? (error as Error).message : '暂时无法保存头像',
-        impact: '当前头像和个人资料没有改变。',
-        nextStep: '请稍后重新选择图片。',
-      });
+      // A switched space wrote nothing: say so, with what stayed as it was.
+      if (!isStateError(error)) return;
+      AppFeedback.showError(snackBars, { title: (error as Error).message, impact: '当前头像和个人资料没有改变。', nextStep: '请稍后重新选择图片。' });
     }
   };
 
   const zoom = (): void => {
     if (image === null) return;
-    void showLayer<void>(
-      overlay,
-      (close) => (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-          <img src={image} alt="" style={{ width: 300, height: 300, borderRadius: 150, objectFit: 'cover', pointerEvents: 'auto' }} />
-          <button type="button" aria-label="关闭" title="关闭" onClick={() => close()} style={{ position: 'absolute', top: 8, right: 8, width: 40, height: 40, borderRadius: 20, border: 'none', pointerEvents: 'auto', cursor: 'pointer' }}>
-            <HomeIcon name="close" size={20} />
-          </button>
-        </div>
-      ),
-      { label: '关闭', barrier: 'rgba(0,0,0,0.82)' },
-    );
+    void showLayer<void>(overlay, (close) => <ZoomableAvatarDialog image={image} close={() => close()} />, { label: '关闭', barrier: 'rgba(0,0,0,0.82)' });
   };
 
   const showSheet = async (): Promise<void> => {
     const current = profile;
     const width = overlay.frameElement()?.getBoundingClientRect().width ?? 390;
-    const source = await showBottomSheet<AvatarSource>(overlay, (close) => <AvatarPickerSheet image={image} width={width} close={close} onZoom={zoom} />);
+    const source = await showBottomSheet<AvatarSource>(overlay, (close) => <AvatarPickerSheet image={image} width={width} close={close} onZoom={zoom} />, { transparent: true });
     if (source !== undefined && shown.current) await pickAvatar(current, source);
   };
   const showPreview = async (): Promise<void> => {
     const current = profile;
-    const source = await showLayer<AvatarSource>(overlay, (close) => <AvatarPreviewPage image={image} close={close} />, { label: '头像', dismissible: false });
+    const source = await navigator.push<AvatarSource>(<AvatarPreviewPage image={image} />);
     if (source !== undefined && shown.current) await pickAvatar(current, source);
   };
 

@@ -44,8 +44,7 @@ export class ProfileService {
    * switch meanwhile cannot put one space's avatar into another; the lease check then refuses.
    * A picture that is gone leaves the profile as it was.
    */
-  static async saveAvatar(profile: UserProfile, picked: string): Promise<UserProfile> {
-    const scope = LocalMediaScope.capture();
+  static async saveAvatar(profile: UserProfile, picked: string, scope: LocalMediaScope = LocalMediaScope.capture()): Promise<UserProfile> {
     const file = await ProfileService._profileFile();
     return LocalWorkspace.guarded(async () => {
       if (!(await exists(picked))) return profile;
