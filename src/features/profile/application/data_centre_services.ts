@@ -164,20 +164,21 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     }
     if (!(await shown())) return { kind: 'left' };
     if (!remindersDelivered) coordinator.refreshRemoteReminders();
-    refreshAfterRestore(container);
+    refreshAfterDataChange(container);
     return { kind: 'restored', remindersDelivered };
   } catch (error) {
     return { kind: 'failed', formatError: error instanceof FormatError, message: error instanceof Error ? error.message : String(error), recordsWritten };
   } finally {
     if (recordsWritten) {
-      if (await shown()) refreshAfterRestore(container);
+      if (await shown()) refreshAfterDataChange(container);
       coordinator?.schedule();
     }
     await removeQuietly(folder);
   }
 }
 
-function refreshAfterRestore(container: DependencyContainer): void {
+/** What screens reload after records were written behind their backs: the home data and the data summary. */
+export function refreshAfterDataChange(container: DependencyContainer): void {
   raiseRevision(container, remoteDataRevisionProvider);
   container.invalidate(profileDataSummaryProvider);
 }

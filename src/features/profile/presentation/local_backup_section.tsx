@@ -6,7 +6,7 @@ import { preferencesContract } from '../../../core/preferences/contract';
 import type { DateTime } from '../../../core/foundation/date_time';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { AppFeedback } from '../../../core/ui/app_feedback';
-import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { OpenSpaceProvider, useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { Icon } from '../../../core/ui/icons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
@@ -14,6 +14,8 @@ import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { type BackupOutcome, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
+import { guestImportContract } from '../guest_import_contract';
+import { GuestWorkspaceImportPage } from './guest_import_page';
 import { StorageCachePage, useMountedRef } from './mine_settings_pages';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 
@@ -163,6 +165,8 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
   const dataCentre = useService(dataCentreContract);
   const status = useTopicValue(dataCentreContract, 'backupStatus', null);
   const preferences = useTopicValue(preferencesContract, 'current', null);
+  const guestImportOffered = useTopicValue(guestImportContract, 'offered', false);
+  const generation = useOpenSpaceGeneration();
   const overlay = useOverlay();
   const snackBars = useSnackBars();
   const navigator = useNavigator();
@@ -244,6 +248,19 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
         />
       </Card>
       <Card title="资料管理" testId="data-management-section">
+        {guestImportOffered ? (
+          <>
+            <DataTile icon="personImport" title="导入游客资料" subtitle="确认后复制，不覆盖已有资料" onTap={() =>
+                void navigator.push(
+                  // Bound to the space this page was opened for, wherever the route is drawn.
+                  <OpenSpaceProvider generation={generation}>
+                    <GuestWorkspaceImportPage />
+                  </OpenSpaceProvider>,
+                )
+              } testId="guest-import-tile" />
+            <div role="separator" style={{ height: 1, marginLeft: 56, marginRight: 16, background: cssColor(theme.colors.outlineVariant) }} />
+          </>
+        ) : null}
         <DataTile icon="image" title="存储与缓存" subtitle="只清理临时缓存，不删除原始内容" onTap={() => void navigator.push(<StorageCachePage />)} testId="storage-tile" />
       </Card>
     </>

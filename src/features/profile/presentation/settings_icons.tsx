@@ -28,7 +28,8 @@ export type SettingsIconName =
   | 'privacy'
   | 'code'
   | 'save'
-  | 'restore';
+  | 'restore'
+  | 'personImport';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -128,6 +129,12 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
   code: <path {...stroke} d="m8.5 7.5-4.5 4.5 4.5 4.5M15.5 7.5l4.5 4.5-4.5 4.5M13.5 5l-3 14" />,
   save: <path {...stroke} d="M12 3.5v11M7.5 10l4.5 4.5 4.5-4.5M4.5 16v3.5h15V16" />,
   restore: <path {...stroke} d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 4v4h4M12 8v4.5l3 1.8" />,
+  personImport: (
+    <>
+      <circle {...stroke} cx="9" cy="8" r="3.5" />
+      <path {...stroke} d="M2.5 20c.6-3.6 3.2-5.5 6.5-5.5 1.4 0 2.7.3 3.7 1M15 12.5h6.5M18.5 9.5l3 3-3 3" />
+    </>
+  ),
 };
 
 export function SettingsIcon(props: { name: SettingsIconName; size?: number; color?: string }): ReactNode {
