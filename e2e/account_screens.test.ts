@@ -1,7 +1,6 @@
 // Sign-in in a real browser: the cloud service double running beside the host as
 // `npm run cloud-double` runs it, a fresh data folder, and the login start screen used as a
 // person would, with the double's console signing other devices in and out.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,59 +8,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ensureUiBundle, projectRoot } from '../src/host/ui_bundle';
+import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
+import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
-
-interface RunningDouble {
-  readonly baseUrl: string;
-  readonly caFile: string;
-  /** Sends a console command and waits for its answer line. */
-  command(line: string): Promise<string>;
-  stop(): Promise<void>;
-}
-
-async function startCloudDouble(caFile: string): Promise<RunningDouble> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'test/support/cloud_double_main.ts', '--ca-file', caFile], {
-    cwd: projectRoot,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.stdout!.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const line of chunk.toString().split('\n')) {
-      const index = waiters.findIndex((waiter) => waiter.pattern.test(line));
-      if (index >= 0) waiters.splice(index, 1)[0]!.resolve(line);
-    }
-  });
-  child.stderr!.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const waitFor = (pattern: RegExp): Promise<string> =>
-    new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`cloud double did not answer ${pattern}:\n${output}`)), 60_000);
-      waiters.push({ pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
-    });
-  const ready = waitFor(/^ready for commands/);
-  await ready;
-  const baseUrl = /cloud double: (\S+)/.exec(output)![1]!;
-  return {
-    baseUrl,
-    caFile,
-    command: (line) => {
-      const answer = waitFor(/^(signed|published|device limit|usage|unknown)/);
-      child.stdin!.write(`${line}\n`);
-      return answer;
-    },
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 async function snackText(page: Page, text: string): Promise<void> {
   await page.getByRole('status').filter({ hasText: text }).first().waitFor({ timeout: 20_000 });

@@ -1,5 +1,6 @@
-// The settings, storage, diagnostics, help and about pages in a real browser, through the
-// gallery served by the same host, token, bridge and core as the app, over a fresh data folder.
+// The settings, storage, diagnostics, help and about pages and the guest import in a real
+// browser, through the gallery served by the same host, token, bridge and core as the app, over
+// a fresh data folder.
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
+import { ensureUiBundle } from '../src/host/ui_bundle';
+import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
 
@@ -143,4 +146,114 @@ describe('the settings pages in the browser', () => {
     expect(await readdir(inbox)).toEqual([]);
     await page.close();
   }, 120_000);
+});
+
+describe('the guest import in the browser', () => {
+  let base: string;
+  let data: string;
+  let browser: LaunchedBrowser;
+  let double: RunningDouble;
+  let host: RunningHost | null = null;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-guest-import-'));
+    data = path.join(base, 'data');
+    await ensureGalleryBundle();
+    await ensureUiBundle();
+    double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
+    env = { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile };
+    browser = await launchChromium();
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await double?.stop();
+    await browser?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  async function gallery(scene: string, theme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const page = await browser.browser.newPage();
+    const address = new URL(host!.address);
+    address.searchParams.set('scene', scene);
+    address.searchParams.set('theme', theme);
+    await page.goto(address.toString());
+    return page;
+  }
+
+  const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+  it('copies a guest card into the account signed in against the cloud double', async () => {
+    // A card made in the guest space.
+    host = await startHost(data, galleryHostEntry, { env });
+    const cards = await gallery('card-pages/cards');
+    await cards.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
+    await cards.getByTestId('scene-add-card').click();
+    await cards.getByTestId('card-form').waitFor();
+    const skip = cards.getByRole('button', { name: '跳过' });
+    if (await skip.isVisible().catch(() => false)) await skip.click();
+    await cards.getByTestId('action-card-title-field').fill('游客时收藏的文章');
+    await cards.getByTestId('card-save').click();
+    for (let round = 0; round < 30 && (await cards.getByTestId('card-form-page').count()) > 0; round++) {
+      for (const text of ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置']) {
+        const button = cards.getByRole('button', { name: text, exact: true });
+        if ((await button.count()) > 0 && (await button.first().isVisible())) {
+          await button.first().click();
+          break;
+        }
+      }
+      await cards.waitForTimeout(300);
+    }
+    await cards.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 20_000 });
+    await cards.close();
+    await host.stop();
+
+    // The sign-in on the app's start screen opens the account's space.
+    host = await startHost(data, undefined, { env });
+    const login = await browser.browser.newPage();
+    await login.goto(host.address);
+    await login.getByTestId('login-title').waitFor({ timeout: 30_000 });
+    await login.getByTestId('login-phone-field').fill('13800000000');
+    await login.getByTestId('account-age-confirmation').click();
+    await expect.poll(() => login.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+    await login.getByTestId('login-code-field').fill('246810');
+    await login.getByTestId('login-submit-button').click();
+    await login.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
+    await login.close();
+    await host.stop();
+
+    // The data centre of the account's space offers the import.
+    host = await startHost(data, galleryHostEntry, { env });
+    for (const theme of ['dark', 'light'] as const) {
+      const page = await gallery('settings/data-centre', theme);
+      await page.getByTestId('guest-import-tile').waitFor({ timeout: 30_000 });
+      if (theme === 'light') {
+        await settle(page);
+        await saveScreenshot(page, 'settings_data_centre', 'data-centre-account');
+      }
+      await page.getByTestId('guest-import-tile').click();
+      await page.getByTestId('guest-import-preview').getByText('收藏 1 项').waitFor({ timeout: 20_000 });
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', `guest-import-${theme}`);
+      if (theme === 'dark') {
+        await page.close();
+        continue;
+      }
+      await page.getByTestId('guest-import-button').click();
+      await page.getByTestId('guest-import-confirm-dialog').waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', 'guest-import-confirm');
+      await page.getByTestId('guest-import-confirm').click();
+      await page.getByTestId('guest-import-message').getByText('导入完成', { exact: true }).waitFor({ timeout: 30_000 });
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', 'guest-import-done');
+      await page.getByTestId('guest-import-reload').click();
+      await page.getByTestId('guest-import-preview').getByText('没有尚未导入的资料。').waitFor({ timeout: 20_000 });
+      await page.close();
+    }
+    const list = await gallery('card-pages/cards');
+    await list.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 20_000 });
+    await list.close();
+  }, 300_000);
 });

@@ -1,0 +1,54 @@
+// The cloud service double in a child process, as `npm run cloud-double` runs it, with its
+// console: commands sign other devices in and out or change the service's answers.
+import { type ChildProcess, spawn } from 'node:child_process';
+
+import { projectRoot } from '../../src/host/ui_bundle';
+
+export interface RunningDouble {
+  readonly baseUrl: string;
+  readonly caFile: string;
+  /** Sends a console command and waits for its answer line. */
+  command(line: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startCloudDouble(caFile: string): Promise<RunningDouble> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'test/support/cloud_double_main.ts', '--ca-file', caFile], {
+    cwd: projectRoot,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const line of chunk.toString().split('\n')) {
+      const index = waiters.findIndex((waiter) => waiter.pattern.test(line));
+      if (index >= 0) waiters.splice(index, 1)[0]!.resolve(line);
+    }
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const waitFor = (pattern: RegExp): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`cloud double did not answer ${pattern}:\n${output}`)), 60_000);
+      waiters.push({ pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+    });
+  const ready = waitFor(/^ready for commands/);
+  await ready;
+  const baseUrl = /cloud double: (\S+)/.exec(output)![1]!;
+  return {
+    baseUrl,
+    caFile,
+    command: (line) => {
+      const answer = waitFor(/^(signed|published|device limit|usage|unknown)/);
+      child.stdin!.write(`${line}\n`);
+      return answer;
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
