@@ -1,6 +1,8 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { copyFile, mkdir, readdir, symlink } from 'node:fs/promises';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -262,6 +264,32 @@ describe('the data centre restore', () => {
     await screen.findByTestId('restore-preview-dialog', {}, { timeout: 20_000 });
     await user.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('改过的标题');
+    expect(await leftovers()).toEqual([]);
+  }, 40_000);
+
+  it('a backup whose nickname has 31 characters is refused whole: nothing is written', async () => {
+    dataTransfer();
+    const user = await showDataCentre();
+    await user.click(screen.getByTestId('backup-tile'));
+    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 })).toBeTruthy();
+    const [zip] = await readdir(saved());
+    // The same backup with a nickname one character too long, its manifest entry made to match.
+    const files = unzipSync(await readFile(path.join(saved(), zip!)));
+    const payload = JSON.parse(strFromU8(files['data.json']!)) as Record<string, unknown>;
+    files['data.json'] = strToU8(JSON.stringify({ ...payload, localProfile: { nickname: '名'.repeat(31) } }));
+    const manifest = JSON.parse(strFromU8(files['manifest.json']!)) as { files: Record<string, { size: number; sha256: string }> };
+    manifest.files['data.json'] = { size: files['data.json'].length, sha256: createHash('sha256').update(files['data.json']).digest('hex') };
+    files['manifest.json'] = strToU8(JSON.stringify(manifest));
+    await mkdir(inbox(), { recursive: true });
+    await writeFile(path.join(inbox(), zip!), zipSync(files));
+
+    await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
+    await user.click(screen.getByTestId('restore-tile'));
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
+    expect(await screen.findByText('无法恢复这个备份', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByText('本次恢复未完成。')).toBeTruthy();
+    expect(screen.getByText('备份中的昵称无效')).toBeTruthy();
     expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('改过的标题');
     expect(await leftovers()).toEqual([]);
   }, 40_000);
