@@ -21,7 +21,9 @@ import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
 import { AccountState } from '../../cloud_sync/domain/account_models';
 import { accountStateProvider } from '../application/account_providers';
+import { runGuestImport } from '../application/guest_import_services';
 import { guestWorkspaceImportProvider } from '../application/guest_workspace_import';
+import { remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { cloudSyncCoordinatorProvider } from '../application/sync_providers';
 import { DataCenterPage } from './data_center_page';
 import { GuestWorkspaceImportPage } from './guest_import_page';
@@ -226,6 +228,21 @@ describe('the guest import page', () => {
     await waitFor(() => expect(within(messageSection()).getByText('未完成导入')).toBeTruthy(), { timeout: 20_000 });
     expect(within(messageSection()).getByText('账号已变化，请重新打开')).toBeTruthy();
     expect(await accountCardTitles()).toEqual([]);
+  }, 60_000);
+
+  it('a page gone right after the copy still gets the screens reloaded and the reminders refreshed', async () => {
+    await signedInAfterGuest(twoGuestCards);
+    const container = currentController().container!;
+    const coordinator = container.read(cloudSyncCoordinatorProvider);
+    let remoteRefreshes = 0;
+    coordinator.refreshRemoteReminders = () => void (remoteRefreshes += 1);
+    const before = container.read(remoteDataRevisionProvider);
+    const preview = await container.read(guestWorkspaceImportProvider)!.preview();
+    const run = await runGuestImport(container, preview, async () => true, async () => false);
+    expect(run.kind).toBe('imported');
+    expect(container.read(remoteDataRevisionProvider)).toBe(before + 1);
+    expect(remoteRefreshes).toBe(1);
+    expect(await accountCardTitles()).toEqual(['游客卡片一', '游客卡片二']);
   }, 60_000);
 
   it('a stale space gives the lease text and writes nothing', async () => {
