@@ -15,6 +15,28 @@ import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
 
+/** Adds a card with `title` on the card-pages scene, answering what the save asks on the way. */
+async function addCard(page: Page, title: string): Promise<void> {
+  await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
+  await page.getByTestId('scene-add-card').click();
+  await page.getByTestId('card-form').waitFor();
+  const skip = page.getByRole('button', { name: '跳过' });
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+  await page.getByTestId('action-card-title-field').fill(title);
+  await page.getByTestId('card-save').click();
+  for (let round = 0; round < 30 && (await page.getByTestId('card-form-page').count()) > 0; round++) {
+    for (const text of ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置']) {
+      const button = page.getByRole('button', { name: text, exact: true });
+      if ((await button.count()) > 0 && (await button.first().isVisible())) {
+        await button.first().click();
+        break;
+      }
+    }
+    await page.waitForTimeout(300);
+  }
+  await page.getByTestId('scene-card').filter({ hasText: title }).waitFor({ timeout: 20_000 });
+}
+
 describe('the settings pages in the browser', () => {
   let base: string;
   let data: string;
@@ -118,7 +140,13 @@ describe('the settings pages in the browser', () => {
     await about.close();
   }, 90_000);
 
-  it('saves a backup through the host and restores it from the host\'s backup inbox', async () => {
+  it('saves a backup through the host, and a card deleted since comes back from the host\'s backup inbox', async () => {
+    const cards = await browser.browser.newPage();
+    const cardsAddress = new URL(host.address);
+    cardsAddress.searchParams.set('scene', 'card-pages/cards');
+    await cards.goto(cardsAddress.toString());
+    await addCard(cards, '要备份的收藏');
+
     const page = await open('data-centre');
     await page.getByTestId('backup-tile').waitFor({ timeout: 20_000 });
     await settle(page);
@@ -131,6 +159,11 @@ describe('the settings pages in the browser', () => {
     const [zip] = await readdir(savedFolder);
     expect(zip).toMatch(/\.zip$/);
     await page.getByTestId('backup-tile').getByText(/^最近备份：/).waitFor();
+
+    await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).click();
+    await cards.getByTestId('detail-delete').click();
+    await cards.getByTestId('card-delete-confirm').click();
+    await expect.poll(() => cards.getByTestId('scene-card').count(), { timeout: 20_000 }).toBe(0);
 
     const inbox = path.join(data, 'backup-inbox');
     await mkdir(inbox, { recursive: true });
@@ -145,6 +178,9 @@ describe('the settings pages in the browser', () => {
     await saveScreenshot(page, 'settings_data_centre', 'restored');
     expect(await readdir(inbox)).toEqual([]);
     await page.close();
+    await cards.reload();
+    await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).waitFor({ timeout: 20_000 });
+    await cards.close();
   }, 120_000);
 });
 
@@ -188,24 +224,7 @@ describe('the guest import in the browser', () => {
     // A card made in the guest space.
     host = await startHost(data, galleryHostEntry, { env });
     const cards = await gallery('card-pages/cards');
-    await cards.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
-    await cards.getByTestId('scene-add-card').click();
-    await cards.getByTestId('card-form').waitFor();
-    const skip = cards.getByRole('button', { name: '跳过' });
-    if (await skip.isVisible().catch(() => false)) await skip.click();
-    await cards.getByTestId('action-card-title-field').fill('游客时收藏的文章');
-    await cards.getByTestId('card-save').click();
-    for (let round = 0; round < 30 && (await cards.getByTestId('card-form-page').count()) > 0; round++) {
-      for (const text of ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置']) {
-        const button = cards.getByRole('button', { name: text, exact: true });
-        if ((await button.count()) > 0 && (await button.first().isVisible())) {
-          await button.first().click();
-          break;
-        }
-      }
-      await cards.waitForTimeout(300);
-    }
-    await cards.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 20_000 });
+    await addCard(cards, '游客时收藏的文章');
     await cards.close();
     await host.stop();
 
