@@ -2,6 +2,7 @@
 // that asks the page between its two runs when covers cannot be read. The refreshes after the
 // copy run here, whether or not the page is still there: the records are in the account either way.
 import { StateError } from '../../../core/foundation/errors';
+import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { GuestImportMissingMedia, type GuestImportPreview } from '../domain/guest_import';
@@ -14,9 +15,15 @@ import { cloudSyncCoordinatorProvider } from './sync_providers';
 export const guestImportNeedsLoginText = '请登录账号后使用此功能';
 export const guestImportAccountChangedText = '账号已变化，请重新打开';
 
-function importOf(container: DependencyContainer): GuestWorkspaceImport {
+/**
+ * The space's import, once the account has the default categories any of its screens would
+ * have seeded: unchanged guest defaults are then reused instead of copied as categories of
+ * their own.
+ */
+async function importOf(container: DependencyContainer): Promise<GuestWorkspaceImport> {
   const importer = container.read(guestWorkspaceImportProvider);
   if (importer === null) throw new StateError(guestImportNeedsLoginText);
+  await ensureDefaultCategories(importer.database);
   return importer;
 }
 
@@ -27,7 +34,7 @@ export async function runGuestImport(
   stillShown: () => Promise<boolean>,
 ): Promise<GuestImportRun> {
   const shown = (): Promise<boolean> => stillShown().then((answer) => answer === true, () => false);
-  const importer = importOf(container);
+  const importer = await importOf(container);
   const perform = (missing: ReadonlySet<string>): Promise<GuestImportPreview> => {
     // Checked before anything is read: the space must still belong to the signed-in account.
     const account = container.read(accountStateProvider).state;
@@ -68,7 +75,7 @@ export function registerGuestImportServices(registry: ServiceRegistry<Dependency
         return () => undefined;
       },
     },
-    preview: () => importOf(call.space()).preview(),
+    preview: async () => (await importOf(call.space())).preview(),
     importConfirmed: (preview, confirmMissing, stillShown) => runGuestImport(call.space(), preview, confirmMissing, stillShown),
   }));
 }

@@ -19,6 +19,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
+import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
 import { AccountState } from '../../cloud_sync/domain/account_models';
 import { accountStateProvider } from '../application/account_providers';
 import { runGuestImport } from '../application/guest_import_services';
@@ -179,6 +180,24 @@ describe('the guest import page', () => {
     expect(await accountCardTitles()).toEqual(['没有封面文件的卡片', '游客卡片一', '游客卡片二']);
     const copied = (await currentController().database!.searchActionCards()).find((entry) => entry.title === '没有封面文件的卡片');
     expect(copied?.coverImage ?? null).toBeNull();
+  }, 60_000);
+
+  it('maps the guest default categories onto the account defaults, even before the account showed any', async () => {
+    await signedInAfterGuest(async (controller) => {
+      // The guest's own defaults, as its first card form left them.
+      await ensureDefaultCategories(controller.database!);
+      await twoGuestCards(controller);
+    });
+    const database = currentController().database!;
+    for (const category of await database.getCategories()) await database.deleteCategoryAndUnassignCards(category.id);
+    const user = userEvent.setup();
+    show(<GuestWorkspaceImportPage />);
+    const preview = await screen.findByTestId('guest-import-preview', {}, { timeout: 20_000 });
+    expect(within(preview).getByText('分类 0 项')).toBeTruthy();
+    await user.click(importButton());
+    await user.click(await screen.findByTestId('guest-import-confirm'));
+    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), { timeout: 20_000 });
+    expect((await database.getCategories()).map((category) => category.id).sort()).toEqual(['default-1', 'default-2', 'default-3', 'default-4']);
   }, 60_000);
 
   it('shows a failure after the copy as imported with refreshes pending, never as not imported', async () => {
