@@ -3,9 +3,6 @@
 // out), and how it ended. The copy itself is one core call.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
-import { EditConflict } from '../../../core/database/workspace/edit_conflict';
-import { FormatError, StateError } from '../../../core/foundation/errors';
-import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { useService } from '../../../core/ui/bridge_hooks';
@@ -13,7 +10,8 @@ import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useRoute } from '../../../core/ui/page_navigator';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { GuestImportMissingMedia, type GuestImportPreview } from '../domain/guest_import';
+import { failureText } from './failure_text';
+import type { GuestImportPreview } from '../domain/guest_import';
 import { guestImportContract } from '../guest_import_contract';
 import { _SettingsScaffold, _SettingsSection } from './mine_settings_pages';
 
@@ -41,9 +39,7 @@ export const guestImportUnknownFailureText = '暂时无法完成，请稍后重�
 
 /** The text a failure shows: the user text of the app's own failures, never a system message. */
 export function guestImportFailureMessage(error: unknown): string {
-  if (error instanceof WorkspaceLeaseExpired) return WorkspaceLeaseExpired.text;
-  if (error instanceof GuestImportMissingMedia || error instanceof StateError || error instanceof FormatError || error instanceof EditConflict) return error.message;
-  return guestImportUnknownFailureText;
+  return failureText(error, guestImportUnknownFailureText);
 }
 
 export function guestImportedMessage(missingImageCount: number): string {

@@ -14,6 +14,7 @@ import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { type BackupOutcome, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
+import { failureText } from './failure_text';
 import { guestImportContract } from '../guest_import_contract';
 import { GuestWorkspaceImportPage } from './guest_import_page';
 import { StorageCachePage, useMountedRef } from './mine_settings_pages';
@@ -194,7 +195,7 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
       if ('done' in texts) snackBars?.show({ content: texts.done });
       else AppFeedback.showError(snackBars, texts);
     } catch (error) {
-      if (mounted.current) AppFeedback.showError(snackBars, { title: '无法读取本地备份', impact: '现有数据没有改变。', nextStep: error instanceof Error ? error.message : '请稍后重试。' });
+      if (mounted.current) AppFeedback.showError(snackBars, { title: '无法读取本地备份', impact: '现有数据没有改变。', nextStep: failureText(error, '请稍后重试。') });
     } finally {
       busyRef.current = false;
       if (mounted.current) {
@@ -219,7 +220,7 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
       if ('saved' in texts) snackBars?.show({ content: <span style={{ whiteSpace: 'pre-line' }}>{texts.saved}</span> });
       else AppFeedback.showError(snackBars, texts);
     } catch (error) {
-      if (mounted.current) AppFeedback.showError(snackBars, { title: '暂时无法完成备份', impact: '本机内容没有改变。', nextStep: error instanceof Error ? error.message : '请稍后重试。' });
+      if (mounted.current) AppFeedback.showError(snackBars, { title: '暂时无法完成备份', impact: '本机内容没有改变。', nextStep: failureText(error, '请稍后重试。') });
     } finally {
       busyRef.current = false;
       if (mounted.current) setBackupBusy(false);
