@@ -13,16 +13,18 @@ import { launchChromium, type LaunchedBrowser } from './chromium';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { pngImage } from '../test/support/media_fixture';
 import { saveScreenshot } from './support/screenshots';
 
-/** Adds a card with `title` on the card-pages scene, answering what the save asks on the way. */
-async function addCard(page: Page, title: string): Promise<void> {
+/** Adds a card with `title` (and what `more` fills in) on the card-pages scene, answering what the save asks on the way. */
+async function addCard(page: Page, title: string, more: () => Promise<void> = async () => undefined): Promise<void> {
   await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
   await page.getByTestId('scene-add-card').click();
   await page.getByTestId('card-form').waitFor();
   const skip = page.getByRole('button', { name: '跳过' });
   if (await skip.isVisible().catch(() => false)) await skip.click();
   await page.getByTestId('action-card-title-field').fill(title);
+  await more();
   await page.getByTestId('card-save').click();
   for (let round = 0; round < 30 && (await page.getByTestId('card-form-page').count()) > 0; round++) {
     for (const text of ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置']) {
@@ -225,8 +227,23 @@ describe('the guest import in the browser', () => {
     host = await startHost(data, galleryHostEntry, { env });
     const cards = await gallery('card-pages/cards');
     await addCard(cards, '游客时收藏的文章');
+    // A second one with a cover, whose file goes missing before the import.
+    await addCard(cards, '带封面的游客收藏', async () => {
+      const chooser = cards.waitForEvent('filechooser');
+      await cards.getByTestId('cover-pick').click();
+      await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: pngImage(64, 36, 7) });
+      await cards.getByTestId('cover-crop-page').waitFor();
+      await cards.getByTestId('crop-done').click();
+      await cards.getByTestId('stored-cover').waitFor({ timeout: 15_000 });
+    });
     await cards.close();
     await host.stop();
+    const media = path.join(data, 'media', 'workspaces');
+    const guestMedia = (await readdir(media)).filter((name) => name.endsWith('_guest'));
+    expect(guestMedia).toHaveLength(1);
+    const covers = (await readdir(path.join(media, guestMedia[0]!), { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    expect(covers.length).toBeGreaterThan(0);
+    for (const cover of covers) await rm(path.join(cover.parentPath, cover.name));
 
     // The sign-in on the app's start screen opens the account's space.
     host = await startHost(data, undefined, { env });
@@ -252,7 +269,7 @@ describe('the guest import in the browser', () => {
         await saveScreenshot(page, 'settings_data_centre', 'data-centre-account');
       }
       await page.getByTestId('guest-import-tile').click();
-      await page.getByTestId('guest-import-preview').getByText('收藏 1 项').waitFor({ timeout: 20_000 });
+      await page.getByTestId('guest-import-preview').getByText('收藏 2 项').waitFor({ timeout: 20_000 });
       await settle(page);
       await saveScreenshot(page, 'settings_data_centre', `guest-import-${theme}`);
       if (theme === 'dark') {
@@ -264,7 +281,12 @@ describe('the guest import in the browser', () => {
       await settle(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-confirm');
       await page.getByTestId('guest-import-confirm').click();
-      await page.getByTestId('guest-import-message').getByText('导入完成', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByTestId('guest-import-missing-dialog').waitFor({ timeout: 30_000 });
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', 'guest-import-missing');
+      await page.getByTestId('guest-import-missing-accept').click();
+      await page.getByTestId('guest-import-message').getByText('可用资料已导入，部分图片缺失', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('guest-import-message').textContent()).toContain('1 张缺失图片未复制，可用文字和日程已导入。');
       await settle(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-done');
       await page.getByTestId('guest-import-reload').click();
@@ -273,6 +295,7 @@ describe('the guest import in the browser', () => {
     }
     const list = await gallery('card-pages/cards');
     await list.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 20_000 });
+    await list.getByTestId('scene-card').filter({ hasText: '带封面的游客收藏' }).waitFor();
     await list.close();
   }, 300_000);
 });
