@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppPreferences } from '../src/core/preferences/app_preferences';
@@ -14,6 +14,7 @@ import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
+import { dragAndHold } from './support/touch';
 
 const shot = 'calendar';
 
@@ -45,16 +46,25 @@ describe('the schedule tab in the browser', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  async function openTab(theme: 'light' | 'dark', seed: boolean): Promise<Page> {
+  async function openTab(theme: 'light' | 'dark', seed: boolean | 'busy'): Promise<Page> {
     const page = await browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     const address = new URL(host.address);
     address.searchParams.set('scene', 'calendar/tab');
     address.searchParams.set('theme', theme);
-    if (seed) address.searchParams.set('seed', '1');
+    if (seed !== false) address.searchParams.set('seed', seed === 'busy' ? 'busy' : '1');
     await page.goto(address.toString());
     await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
     return page;
+  }
+
+  /** The first of the rows that lies in the view (rows above the anchor are mounted too). */
+  async function shownRow(rows: Locator): Promise<{ row: Locator; box: { x: number; y: number; width: number; height: number } }> {
+    for (let index = 0; index < (await rows.count()); index++) {
+      const box = await rows.nth(index).boundingBox();
+      if (box !== null && box.y > 80 && box.y + box.height < 760) return { row: rows.nth(index), box };
+    }
+    throw new Error('no row in view');
   }
 
   const label = (page: Page) => page.getByTestId('schedule-date-navigation-label').textContent();
@@ -68,6 +78,14 @@ describe('the schedule tab in the browser', () => {
     expect(await label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'month');
+    // A day tapped lists that day's schedules, with the add button.
+    await cell.click({ position: { x: 20, y: 10 } });
+    await page.getByTestId('schedule-preview-dialog').waitFor();
+    await expect.poll(() => page.getByTestId('schedule-preview-row').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('day-schedule-add-button').count()).toBe(1);
+    await saveScreenshot(page, shot, 'month-day-preview');
+    await page.getByRole('button', { name: '关闭小窗' }).click();
+    await page.getByTestId('schedule-preview-dialog').waitFor({ state: 'detached' });
 
     await page.getByTestId('schedule-date-navigation-next').click();
     const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
@@ -100,6 +118,114 @@ describe('the schedule tab in the browser', () => {
     await page.close();
   }, 120_000);
 
+  it('walks the week, list and board views, asks the scopes and deletes one occurrence by a swipe', async () => {
+    const page = await openTab('light', true);
+    await page.getByTestId('schedule-period-周').click();
+    await page.getByTestId('calendar-week-view').first().waitFor();
+    await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'week');
+
+    // A group card lists all its members, read from the core page by page.
+    const group = page.getByTestId('week-timeline-group-card').first();
+    if ((await group.count()) > 0) {
+      const count = Number.parseInt((await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!, 10);
+      await group.click();
+      await page.getByTestId('schedule-preview-dialog').waitFor();
+      await expect.poll(() => page.getByTestId('schedule-preview-row').count()).toBe(count);
+      await saveScreenshot(page, shot, 'week-group-preview');
+      await page.getByRole('button', { name: '关闭小窗' }).click();
+      await page.getByTestId('schedule-preview-dialog').waitFor({ state: 'detached' });
+    }
+
+    // The settings button opens the calendar display settings over the tab.
+    await page.getByTestId('schedule-settings-button').click();
+    await page.getByTestId('schedule-settings-page').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('schedule-settings-page').waitFor({ state: 'detached' });
+
+    await page.getByTestId('schedule-mode-列表模式').click();
+    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 30_000 }).toBeGreaterThan(2);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'list');
+
+    // A repeating row asks which occurrences the edit means; a tap beside the menu asks nothing.
+    const weekly = (await shownRow(page.getByTestId('schedule-list-tile').filter({ hasText: '晨会' }))).row;
+    await weekly.getByRole('button', { name: '编辑日程' }).click();
+    await page.getByTestId('schedule-edit-scope-menu').waitFor();
+    await saveScreenshot(page, shot, 'scope-menu');
+    await page.getByTestId('schedule-edit-scope-barrier').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('schedule-edit-scope-menu').waitFor({ state: 'detached' });
+
+    // A long press moves one occurrence: the scope, then the picker.
+    const box = (await weekly.boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 5_000 });
+    await page.mouse.up();
+    await page.getByTestId('schedule-edit-scope-one').click();
+    await page.getByTestId('schedule-move-picker').waitFor();
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'picker');
+    await page.mouse.click(195, 60);
+    await page.getByTestId('schedule-move-picker').waitFor({ state: 'detached' });
+
+    // A swipe deletes only this occurrence of the daily one.
+    const daily = page.getByTestId('schedule-list-tile').filter({ hasText: '读书' });
+    const shown = await shownRow(daily);
+    const row = shown.box;
+    // The swipe area is named by the occurrence: card id and start.
+    const swipeId = (await shown.row.locator('xpath=../..').getAttribute('data-testid'))!;
+    expect(swipeId).toMatch(/^schedule-standalone-schedule:seed-3-/);
+    await dragAndHold(page, { x: row.x + row.width - 20, y: row.y + row.height / 2 }, { x: row.x + 20, y: row.y + row.height / 2 });
+    await page.getByTestId('schedule-delete-scope-sheet').waitFor();
+    await page.waitForTimeout(200);
+    await saveScreenshot(page, shot, 'delete-sheet');
+    await page.getByTestId('schedule-delete-scope-one').click();
+    await page.getByTestId(swipeId).waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await daily.count()).toBeGreaterThan(0);
+
+    await page.getByTestId('schedule-mode-周看板').click();
+    await page.getByTestId('week-board').first().waitFor();
+    await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, shot, 'board');
+    await page.close();
+  }, 180_000);
+
+  it('draws every view in the dark theme', async () => {
+    const page = await openTab('dark', true);
+    const views: ReadonlyArray<[string, () => Promise<void>]> = [
+      ['week-dark', async () => {
+        await page.getByTestId('schedule-period-周').click();
+        await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      }],
+      ['day-dark', async () => {
+        await page.getByTestId('schedule-period-日').click();
+        await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      }],
+      ['year-dark', async () => {
+        await page.getByTestId('schedule-period-年').click();
+        await page.getByTestId('year-month-1').waitFor();
+      }],
+      ['list-dark', async () => {
+        await page.getByTestId('schedule-mode-列表模式').click();
+        await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      }],
+      ['board-dark', async () => {
+        await page.getByTestId('schedule-mode-周看板').click();
+        await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      }],
+    ];
+    for (const [state, show] of views) {
+      await show();
+      await page.waitForTimeout(300);
+      await saveScreenshot(page, shot, state);
+    }
+    await page.close();
+  }, 180_000);
+
   it('opens from the home page\'s schedule tab', async () => {
     const data = path.join(base, 'app');
     let app = await startHost(data, undefined, { input: true });
@@ -120,6 +246,24 @@ describe('the schedule tab in the browser', () => {
       await page.getByTestId('schedule-tab').getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
       await page.waitForTimeout(400);
       await saveScreenshot(page, shot, 'home-tab');
+
+      // A schedule added from the tab shows in its list.
+      await page.getByTestId('schedule-tab').getByRole('button', { name: '新建日程' }).click();
+      await page.getByTestId('standalone-schedule-save').waitFor();
+      await page.getByLabel('日程名称').fill('从日程页新建');
+      await page.getByTestId('standalone-schedule-save').click();
+      // The reminder dialogs that may come first are answered as a user would.
+      const save = page.getByTestId('standalone-schedule-save');
+      for (let attempt = 0; attempt < 120 && (await save.count()) > 0; attempt++) {
+        for (const name of ['完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
+          const button = page.getByRole('button', { name, exact: true });
+          if (await button.count()) await button.last().click().catch(() => undefined);
+        }
+        await page.waitForTimeout(250);
+      }
+      await save.waitFor({ state: 'detached', timeout: 5_000 });
+      await page.getByTestId('schedule-mode-列表模式').click();
+      await page.getByTestId('schedule-list-tile').filter({ hasText: '从日程页新建' }).first().waitFor({ timeout: 30_000 });
       await page.close();
     } finally {
       await app.stop();
@@ -132,4 +276,24 @@ describe('the schedule tab in the browser', () => {
     await saveScreenshot(page, shot, 'month-dark');
     await page.close();
   }, 120_000);
+
+  // Last: the 240 schedules it stores stay in the gallery's space.
+  it('lists a crowded day page by page, mounting only the rows in view', async () => {
+    const page = await openTab('light', 'busy');
+    const now = new Date();
+    const cell = page.getByTestId(`month-day-${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`).first();
+    await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await cell.click({ position: { x: 20, y: 10 } });
+    const dialog = page.getByTestId('schedule-preview-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toContain('242项日程');
+    await expect.poll(() => dialog.getByTestId('schedule-preview-row').count()).toBeGreaterThan(3);
+    expect(await dialog.getByTestId('schedule-preview-row').count()).toBeLessThan(40);
+    await page.waitForTimeout(200);
+    await saveScreenshot(page, shot, 'busy-day-preview');
+    // The last rows come from the core's second page.
+    await dialog.getByTestId('schedule-preview-pages').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => dialog.getByTestId('schedule-preview-row').last().textContent(), { timeout: 30_000 }).toContain('242');
+    await page.close();
+  }, 180_000);
 });

@@ -1,6 +1,6 @@
 // The widget settings in a real browser, over the real core and bridge of the host on a temporary
-// data folder. The page opens from a stand-in of the home page's "mine" tab served by the
-// test-only gallery.
+// data folder: from a stand-in of the home page's "mine" tab served by the test-only gallery,
+// and through the app itself to the host's widget panel and the floating window it starts.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -88,7 +88,7 @@ describe('the widget settings in the browser', () => {
     await page.close();
   }, 120_000);
 
-  it('opens from the mine tab of the app', async () => {
+  it('takes the widget from the mine tab to the panel, its window and back', async () => {
     await ensureUiBundle();
     const data = path.join(run.base, 'app-data');
     let app = await startHost(data, undefined, { input: true });
@@ -115,9 +115,73 @@ describe('the widget settings in the browser', () => {
         .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
         .toMatch(/允许显示日程/);
       await saveScreenshot(page, shot, 'settings-from-app');
+      // off, then allowed again after the question
+      await page.getByTestId('content-row').click();
+      await page.getByTestId('content-switch').click();
+      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toBe('未允许显示日程');
+      await page.getByTestId('content-row').click();
+      await page.getByTestId('content-switch').click();
+      await page.getByTestId('consent-allow').click();
+      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toBe('已允许显示日程');
+      await page.getByTestId('skin-dark').click();
+      await page.getByTestId('pin-standard').click();
+      await expect
+        .poll(() => page.getByTestId('widget-settings-message').textContent(), { timeout: 30_000 })
+        .toMatch(/^已请求系统添加/);
+
+      // the panel beside the app page, with the same token
+      const panel = await run.browser.browser.newPage();
+      await panel.setViewportSize({ width: 390, height: 844 });
+      await panel.goto(`${app.address}&view=widget-panel`);
+      await panel.getByTestId('panel-widget').waitFor({ timeout: 30_000 });
+      const today = await panel.evaluate(() => {
+        const now = new Date();
+        const two = (value: number) => String(value).padStart(2, '0');
+        return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+      });
+      const window = panel.frameLocator('[data-testid="widget-window-frame"]');
+
+      // a new schedule from the day's board
+      await panel.getByTestId(`panel-day-${today}`).click({ timeout: 60_000 });
+      await window.getByTestId('board-new').click({ timeout: 90_000 });
+      await window.getByTestId('widget-schedule-form').waitFor({ timeout: 30_000 });
+      await window.getByLabel('标题').fill('小窗新建');
+      await window.getByTestId('widget-schedule-save').click();
+      await panel.getByTestId('widget-window').waitFor({ state: 'detached', timeout: 60_000 });
+      await expect.poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 }).toContain('小窗新建');
+
+      // the board again, after a tap on another day while the window runs: open its row and save a new title
+      const tomorrow = await panel.evaluate(() => {
+        const next = new Date();
+        next.setDate(next.getDate() + 1);
+        return `${next.getMonth() + 1}月${next.getDate()}日`;
+      });
+      const tomorrowKey = await panel.evaluate(() => {
+        const next = new Date();
+        next.setDate(next.getDate() + 1);
+        const two = (value: number) => String(value).padStart(2, '0');
+        return `${next.getFullYear()}-${two(next.getMonth() + 1)}-${two(next.getDate())}`;
+      });
+      await panel.getByTestId(`panel-day-${tomorrowKey}`).click();
+      await window.getByTestId('board-empty').waitFor({ timeout: 90_000 });
+      await panel.getByTestId(`panel-day-${today}`).click();
+      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).not.toContain(tomorrow);
+      await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
+      await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 30_000 }).toBe(296);
+      await saveScreenshot(panel, shot, 'board');
+      await window.getByTestId('board-row').first().click();
+      await window.getByTestId('widget-schedule-form').waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 30_000 }).toBe(480);
+      await window.getByLabel('标题').fill('小窗改名');
+      await saveScreenshot(panel, shot, 'form');
+      await window.getByTestId('widget-schedule-save').click();
+      await panel.getByTestId('widget-window').waitFor({ state: 'detached', timeout: 60_000 });
+      await expect.poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 }).toContain('小窗改名');
+      await saveScreenshot(panel, shot, 'panel');
+      await panel.close();
       await page.close();
     } finally {
       await app.stop();
     }
-  }, 180_000);
+  }, 400_000);
 });

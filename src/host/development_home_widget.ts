@@ -67,8 +67,31 @@ export interface DevelopmentHomeWidgetEvents {
   readonly rangeFinished?: () => void;
 }
 
+/** What the editor window's manager hears of the window's own calls. */
+export interface WidgetWindowEvents {
+  resized(height: number): void;
+  closed(): void;
+}
+
 export class DevelopmentHomeWidget extends InMemoryHomeScreenWidget {
   private readonly _file: string;
+  private readonly _changeListeners = new Set<() => void>();
+  /** The floating window's manager, once the host has one. */
+  windowEvents: WidgetWindowEvents | null = null;
+
+  /** Calls `listener` after every change of the widget's state; the returned function stops it. */
+  onChanged(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  protected override windowResized(height: number): void {
+    this.windowEvents?.resized(height);
+  }
+
+  protected override windowClosed(): void {
+    this.windowEvents?.closed();
+  }
 
   constructor(
     private readonly _folder: string,
@@ -91,6 +114,7 @@ export class DevelopmentHomeWidget extends InMemoryHomeScreenWidget {
     // The payload first: a state that names a snapshot always finds its payload.
     if (payload !== null) writeAtomically(payloadFile, payload);
     writeAtomically(this._file, JSON.stringify(rest));
+    for (const listener of this._changeListeners) listener();
   }
 
   protected override published(publish: WidgetPublish): void {

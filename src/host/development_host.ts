@@ -16,6 +16,8 @@ import { DevelopmentNativeSide } from './development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
 import { caFileSetting, serviceClientOptions } from './service_trust';
 import { UiServer } from './ui_server';
+import { registerWidgetPanelServices } from './widget_panel_services';
+import { DevelopmentWidgetWindow } from './widget_window';
 
 const maintenanceEntry = fileURLToPath(new URL('./maintenance_child.ts', import.meta.url));
 const widgetRangeEntry = fileURLToPath(new URL('./widget_range_child.ts', import.meta.url));
@@ -64,6 +66,8 @@ export class DevelopmentHost {
   private readonly _uiFolder: string | undefined;
   /** The page's server while the host serves it. */
   ui: UiServer | null = null;
+  /** The widget's floating editor window, started by a tap on the widget panel. */
+  readonly widgetWindow: DevelopmentWidgetWindow;
 
   constructor(options: DevelopmentHostOptions) {
     this._serveUi = options.serveUi ?? false;
@@ -78,6 +82,13 @@ export class DevelopmentHost {
       notificationsChanged: () => this._armDelivery(),
       print: (line) => this._print(line),
     });
+    this.widgetWindow = new DevelopmentWidgetWindow({
+      dataFolder: this.folders.data,
+      native: this.native,
+      widget: this.native.widget,
+      frameAncestor: () => this.ui?.origin ?? null,
+      print: (line) => this._print(line),
+    });
     if (options.logCalls ?? true) {
       this.native.onCall((call) => {
         // What the local storage channel carries may be private; only its scope changes are shown.
@@ -88,6 +99,11 @@ export class DevelopmentHost {
         this._print(`通道调用 ${call.channel} ${call.method}${shown}`);
       });
     }
+  }
+
+  /** The widget panel page beside the app page, with the same token. */
+  get widgetPanelAddress(): string | null {
+    return this.ui === null ? null : `${this.ui.address}&view=widget-panel`;
   }
 
   /** The controller of the root shown now, if the root is the workspace application. */
@@ -107,7 +123,7 @@ export class DevelopmentHost {
     this._print(`数据目录：${this.folders.data}`);
     if (clientOptions.http !== undefined) this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
     if (this._serveUi) {
-      const ui = new UiServer(this._uiFolder);
+      const ui = new UiServer(this._uiFolder, { services: (registry) => registerWidgetPanelServices(registry, this.widgetWindow) });
       await ui.listen(this._uiPort);
       this.ui = ui;
     }
@@ -117,7 +133,10 @@ export class DevelopmentHost {
     this._listenForCardOpens();
     this._armWakeUp();
     this._armDelivery();
-    if (this.ui !== null) this._print(`在浏览器中打开：${this.ui.address}`);
+    if (this.ui !== null) {
+      this._print(`在浏览器中打开：${this.ui.address}`);
+      this._print(`桌面小组件面板：${this.widgetPanelAddress}`);
+    }
     return AppRoot.current.value;
   }
 
@@ -272,6 +291,7 @@ export class DevelopmentHost {
     if (this._deliveryTimer !== null) clearTimeout(this._deliveryTimer);
     this._deliveryTimer = null;
     this._stopRequests?.();
+    await this.widgetWindow.stop();
     const controller = this.controller;
     if (controller !== null) {
       while (controller.switching !== null) await controller.switching;

@@ -187,6 +187,20 @@ describe('the page server', () => {
     }
   });
 
+  it('lets only the one origin it names frame the page of a window server', async () => {
+    const windowServer = new UiServer(path.join(base, 'bundle'), { frameAncestor: 'http://127.0.0.1:4321' });
+    await windowServer.listen(0);
+    try {
+      const answer = await fetch(windowServer.address);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('x-frame-options')).toBeNull();
+      expect(answer.headers.get('content-security-policy')).toContain('frame-ancestors http://127.0.0.1:4321');
+      expect((await fetch(windowServer.origin)).headers.get('x-frame-options')).toBe('DENY');
+    } finally {
+      await windowServer.close();
+    }
+  });
+
   it('closes only the socket that sends a bad or oversized frame; the host and other pages keep working', async () => {
     const page = await openPage();
     await stillWorks(page);

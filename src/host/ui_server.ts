@@ -15,6 +15,8 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { appBridgeCodecs } from '../app/bridge/app_bridge_codecs';
 import { appBridgeServices } from '../app/bridge/app_bridge_services';
 import { BridgeServer } from '../platform/bridge/bridge_server';
+import type { ServiceRegistry } from '../platform/bridge/service_exposure';
+import type { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { bridgeMessageLimit, type BridgeTransport } from '../platform/bridge/bridge_transport';
 import { uiBundleFolder } from './ui_bundle';
 
@@ -85,6 +87,13 @@ function socketTransport(socket: WebSocket): BridgeTransport {
   };
 }
 
+export interface UiServerOptions {
+  /** Adds the host's own services to each page's registry. */
+  readonly services?: (registry: ServiceRegistry<DependencyContainer>) => void;
+  /** The one other origin whose pages may show this server's page in a frame. */
+  readonly frameAncestor?: string;
+}
+
 export class UiServer {
   readonly token = randomBytes(24).toString('hex');
   /** Opens the page's files (not the bridge); the cookie set with the page carries it. */
@@ -95,8 +104,11 @@ export class UiServer {
   private readonly _folder: string;
   private _port = 0;
 
-  constructor(folder: string = uiBundleFolder) {
+  private readonly _options: UiServerOptions;
+
+  constructor(folder: string = uiBundleFolder, options: UiServerOptions = {}) {
     this._folder = path.resolve(folder);
+    this._options = options;
     // UTF-8 may take up to three bytes for each UTF-16 unit of the text limit.
     this._sockets = new WebSocketServer({ noServer: true, maxPayload: bridgeMessageLimit * 3 });
     this._http = createServer((request, response) => void this._serve(request, response));
@@ -115,7 +127,9 @@ export class UiServer {
         // A malformed or oversized frame fails this socket alone; without a listener the
         // failure would end the whole process.
         ws.on('error', () => ws.terminate());
-        const bridge = new BridgeServer(appBridgeServices(), appBridgeCodecs(), socketTransport(ws));
+        const services = appBridgeServices();
+        this._options.services?.(services);
+        const bridge = new BridgeServer(services, appBridgeCodecs(), socketTransport(ws));
         this._bridges.add(bridge);
         ws.on('close', () => this._bridges.delete(bridge));
       });
@@ -215,10 +229,12 @@ export class UiServer {
     }
     const body = await this._bundleFile(relative);
     if (body === null) return this._refuse(response, 404, '未找到');
+    const ancestor = this._options.frameAncestor;
+    const { 'X-Frame-Options': _frames, ...unframed } = commonHeaders;
     const headers: Record<string, string> = {
-      ...commonHeaders,
+      ...(ancestor === undefined ? commonHeaders : unframed),
       'Content-Type': contentTypes[path.extname(relative)] ?? 'application/octet-stream',
-      'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'`,
+      'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-src http://127.0.0.1:*; frame-ancestors ${ancestor ?? "'none'"}`,
     };
     if (fromAddress) headers['Set-Cookie'] = `${this._pageCookie}=${this._pageKey}; HttpOnly; SameSite=Strict; Path=/`;
     response.writeHead(200, headers);

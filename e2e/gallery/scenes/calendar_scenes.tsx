@@ -1,6 +1,6 @@
 // The schedule tab over the real core of the open guest space, as the home page's "日程" tab
 // will mount it, with its own bottom bar stand-in. `seed=1` first stores a few schedules of this
-// month so the views have something to draw.
+// month so the views have something to draw; `seed=busy` adds 240 more on today.
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { workspaceControllerContract } from '../../../src/app/contract';
@@ -26,7 +26,8 @@ const seeds: ReadonlyArray<[string, number, number, number, number, 'none' | 'da
 
 function Seeded(props: { children: ReactNode }): ReactNode {
   const schedules = useService(standaloneSchedulesContract);
-  const wanted = new URLSearchParams(window.location.search).get('seed') === '1';
+  const seed = new URLSearchParams(window.location.search).get('seed');
+  const wanted = seed === '1' || seed === 'busy';
   const [ready, setReady] = useState(!wanted);
   useEffect(() => {
     if (!wanted) return;
@@ -48,6 +49,16 @@ function Seeded(props: { children: ReactNode }): ReactNode {
           }),
           null,
         );
+      }
+      // A crowded day: more than a preview's first page.
+      if (seed === 'busy') {
+        for (let i = 0; i < 240; i++) {
+          const start = DateTime.local(now.year, now.month, now.day, 6 + (i % 16), (i * 7) % 60);
+          await schedules.saveSchedule(
+            new StandaloneSchedule({ id: `busy-${i}`, title: `忙碌 ${i + 1}`, startTime: start, endTime: start.add(Duration.minutes(30)), createdAt: now, updatedAt: now }),
+            null,
+          );
+        }
       }
       setReady(true);
     })();

@@ -1,13 +1,24 @@
 // Scenes of the widget settings: the real page over the real core, opened from a stand-in of the
 // home page's "mine" tab, which arrives with the home page.
-import { type ComponentType, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useState } from 'react';
 
 import { workspaceControllerContract } from '../../../src/app/contract';
 import { OpenSpaceProvider, useTopicValue } from '../../../src/core/ui/bridge_hooks';
 import { PageNavigator, useNavigator } from '../../../src/core/ui/page_navigator';
 import { SafeArea } from '../../../src/core/ui/safe_area';
-import { cssColor, textCss, useTheme } from '../../../src/core/ui/theme';
+import { cssColor, textCss, Theme, useTheme } from '../../../src/core/ui/theme';
+import { AppTheme } from '../../../src/app/presentation/app_theme';
+import { widgetEditorTheme } from '../../../src/features/desktop_widgets/presentation/widget_editor_app';
 import { openWidgetSettings } from '../../../src/features/desktop_widgets/presentation/widget_settings_page';
+import { WidgetEditorBoard } from '../../../src/features/desktop_widgets/presentation/widget_editor_board';
+import { WidgetLaunch } from '../../../src/features/desktop_widgets/domain/widget_editor_values';
+import { DateTime } from '../../../src/core/foundation/date_time';
+import { Duration } from '../../../src/core/foundation/duration';
+import {
+  type WidgetScheduleEntry,
+  widgetEntriesForDay,
+} from '../../../src/core/schedule/widget_schedule_entry';
+import { StandaloneSchedule } from '../../../src/features/standalone_schedules/domain/standalone_schedule';
 
 function MineStandIn(): ReactNode {
   const theme = useTheme();
@@ -57,6 +68,73 @@ function Settings(): ReactNode {
   );
 }
 
+/** One day's board of `rows` occurrences, shown when asked; the page records how long the rows took to show. */
+function Board(): ReactNode {
+  const day = DateTime.local(2026, 6, 16);
+  // The entries are made before the timing starts: what is timed is the board's rows alone.
+  const [entries] = useState<WidgetScheduleEntry[]>(() => {
+    const rows = Number(new URLSearchParams(window.location.search).get('rows') ?? '100');
+    const schedules = Array.from(
+      { length: rows },
+      (_, index) =>
+        new StandaloneSchedule({
+          id: `s-${index}`,
+          title: `日程 ${index + 1}`,
+          startTime: day.add(Duration.minutes(index % 1380)),
+          endTime: day.add(Duration.minutes((index % 1380) + 30)),
+          createdAt: day,
+          updatedAt: day,
+        }),
+    );
+    return widgetEntriesForDay([], schedules, [], day);
+  });
+  const [shown, setShown] = useState(false);
+  const show = (): void => {
+    const started = performance.now();
+    setShown(true);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        (window as { boardRowsMs?: number }).boardRowsMs = performance.now() - started;
+      }, 0),
+    );
+  };
+  const launch = new WidgetLaunch({ kind: 'board', date: '2026-06-16' });
+  return !shown ? (
+    <button type="button" data-testid="build-board" data-entries={entries.length} onClick={show}>
+      显示日程
+    </button>
+  ) : (
+    <Theme theme={editorTheme}>
+      <WidgetEditorBoard
+        state={{
+          launch,
+          entries,
+          focusIdentity: null,
+          expandedNotes: new Set(),
+          loading: false,
+          error: null,
+          calendarUnavailable: false,
+          unreadableCount: 0,
+          deviceEventsPending: false,
+          openingForm: false,
+        }}
+        actions={{
+          close: () => undefined,
+          selectMonthDate: () => undefined,
+          retryCalendar: () => undefined,
+          edit: () => undefined,
+          openDeviceEvent: () => undefined,
+          toggleNote: () => undefined,
+          stillValid: () => Promise.resolve(false),
+        }}
+      />
+    </Theme>
+  );
+}
+
+const editorTheme = widgetEditorTheme(AppTheme.light());
+
 export const scenes: Readonly<Record<string, ComponentType>> = {
+  board: Board,
   settings: Settings,
 };

@@ -51,6 +51,7 @@ import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { WidgetBoard, WidgetCalendarDay, WidgetStatus } from '../../features/desktop_widgets/domain/desktop_widget_records';
+import { WidgetLaunch } from '../../features/desktop_widgets/domain/widget_editor_values';
 import { FeedbackRequestFailed } from '../../features/feedback/domain/feedback_failure';
 import { FeedbackAttachment, FeedbackReply, FeedbackTicket, FeedbackTicketPage } from '../../features/feedback/domain/feedback_models';
 import { AppUpdateException, AppUpdateFailureKind, AppUpdateFailurePresentation, AppUpdateInfo } from '../../features/updates/domain/app_update_models';
@@ -297,7 +298,8 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
     .registerRecord({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) })
     .registerRecord({ name: 'WidgetStatus', type: WidgetStatus, toMap: (v) => v.toMap(), fromMap: (m) => WidgetStatus.fromMap(m) })
     .registerRecord({ name: 'WidgetBoard', type: WidgetBoard, toMap: (v) => v.toMap(), fromMap: (m) => WidgetBoard.fromMap(m) })
-    .registerRecord({ name: 'WidgetCalendarDay', type: WidgetCalendarDay, toMap: (v) => v.toMap(), fromMap: (m) => WidgetCalendarDay.fromMap(m) });
+    .registerRecord({ name: 'WidgetCalendarDay', type: WidgetCalendarDay, toMap: (v) => v.toMap(), fromMap: (m) => WidgetCalendarDay.fromMap(m) })
+    .registerRecord({ name: 'WidgetLaunch', type: WidgetLaunch, toMap: (v) => v.toMap(), fromMap: (m) => WidgetLaunch.fromMap(m) });
   const errors: Array<[string, ErrorClass]> = [
     ['StateError', StateError],
     ['FormatError', FormatError],

@@ -14,6 +14,7 @@ import { registerScheduleConflictServices } from '../../features/calendar/applic
 import { registerAccountServices } from '../../features/profile/application/account_services';
 import { registerDesktopWidgetServices } from '../../features/desktop_widgets/application/desktop_widget_services';
 import { registerLinkedCollectionServices } from '../../features/desktop_widgets/application/linked_collection_services';
+import { registerWidgetEditorServices } from '../../features/desktop_widgets/application/widget_editor_session';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { registerSettingsServices } from '../../features/profile/application/settings_services';
 import { registerDataCentreServices } from '../../features/profile/application/data_centre_services';
@@ -56,6 +57,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerCalendarTabServices(registry);
   registerDesktopWidgetServices(registry);
   registerLinkedCollectionServices(registry);
+  registerWidgetEditorServices(registry);
   registerLocalCoverServices(registry);
   registerFeedbackServices(registry);
   registerAppUpdateServices(registry);

@@ -1,13 +1,14 @@
 // The page's entry: connects to the core with the run's token from the address and shows the
 // root the core shows. The token is kept in the tab's own storage (bound to this origin and
 // port) and taken out of the address, so it sits in no history entry and no cookie.
-import { type ReactNode } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { BridgeProvider } from '../../core/ui/bridge_hooks';
 import { BridgeClient } from '../../platform/bridge/bridge_client';
 import { connectWebSocket } from '../../platform/bridge/web_socket_transport';
 import { appBridgeCodecs } from '../bridge/app_bridge_codecs';
+import { WidgetPanelRoute } from './page_routes';
 import { AppRootScreen } from './workspace_application';
 
 function Disconnected(): ReactNode {
@@ -40,9 +41,17 @@ async function start(): Promise<void> {
     const transport = await connectWebSocket(`${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`);
     const bridge = new BridgeClient(appBridgeCodecs(), transport);
     bridge.onClose(() => root.render(<Disconnected />));
+    // The host's widget panel is a page of its own beside the app's.
+    const panel = new URL(window.location.href).searchParams.get('view') === 'widget-panel';
     root.render(
       <BridgeProvider bridge={bridge}>
-        <AppRootScreen />
+        {panel ? (
+          <Suspense fallback={null}>
+            <WidgetPanelRoute />
+          </Suspense>
+        ) : (
+          <AppRootScreen />
+        )}
       </BridgeProvider>,
     );
   } catch {

@@ -25,3 +25,9 @@ export const MirrowenAppPage = lazy(async () => ({ default: (await import('./mir
 
 /** The failure screens with their retry. */
 export const DatabaseRecoveryPage = lazy(async () => ({ default: (await import('./database_recovery_app')).DatabaseRecoveryApp }));
+
+/** The widget's floating window. */
+export const WidgetEditorPage = lazy(async () => ({ default: (await import('../../features/desktop_widgets/presentation/widget_editor_app')).WidgetEditorApp }));
+
+/** The development host's widget panel, beside the app page. */
+export const WidgetPanelRoute = lazy(async () => ({ default: (await import('./widget_panel_page')).WidgetPanelPage }));

@@ -10,7 +10,7 @@ import { useService, useTopic } from '../../core/ui/bridge_hooks';
 import { textCss, useTheme } from '../../core/ui/theme';
 import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract';
 import { AppTheme } from './app_theme';
-import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress } from './page_routes';
+import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress, WidgetEditorPage } from './page_routes';
 
 /** The missing-workspace page arrives with its own screen; until then its heading stands here. */
 function MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
@@ -44,10 +44,6 @@ export function failureScreenOf(view: ControllerViewState, widgetEditor: boolean
     return { title: '本地数据暂时无法打开', message: '原数据已保留，可以重新尝试。', retryLabel: '重试打开', retry: 'start', signOut };
   }
   return { title: '账号切换尚未完成', message: '请核对当前账号；原资料仍保留。', retryLabel: '查看当前本机空间', retry: 'acknowledge', signOut };
-}
-
-function WidgetEditorStandIn(): ReactNode {
-  return <div data-testid="widget-editor" />;
 }
 
 export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
@@ -85,7 +81,13 @@ export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNod
   }
   const failed = view.failure !== 'none';
   if (!view.busy && !view.signingOut && view.hasContainer && view.generation !== null && (!failed || view.transitionRecovered) && (!widgetEditor || !failed)) {
-    if (widgetEditor) return <AppFrame key={`widget-${key}`} theme={AppTheme.light()} home={<WidgetEditorStandIn />} />;
+    if (widgetEditor) {
+      return (
+        <PageRoute>
+          <WidgetEditorPage key={`widget-${key}`} generation={view.generation} lightTheme={AppTheme.light()} />
+        </PageRoute>
+      );
+    }
     const onDismissNotice = failed
       ? () => void call('acknowledgeRecoveredTransitionFailure')
       : view.logoutNotice !== null

@@ -15,10 +15,19 @@ export function AppFrame(props: {
   builder?: (content: ReactNode) => ReactNode;
   themeTransitionMs?: number;
   onNavigator?: (navigator: NavigatorHandle) => void;
+  /** Where a pop of the first page goes; without it the first page cannot be popped. */
+  onRootPop?: (result: unknown) => void;
   testId?: string;
 }): ReactNode {
   if (props.title !== undefined && typeof document !== 'undefined') document.title = props.title;
-  const navigator = <PageNavigator initial={props.home} browserBack {...(props.onNavigator === undefined ? {} : { onReady: props.onNavigator })} />;
+  const navigator = (
+    <PageNavigator
+      initial={props.home}
+      browserBack
+      {...(props.onNavigator === undefined ? {} : { onReady: props.onNavigator })}
+      {...(props.onRootPop === undefined ? {} : { onRootPop: props.onRootPop })}
+    />
+  );
   return (
     <Theme theme={props.theme} frame {...(props.themeTransitionMs === undefined ? {} : { transitionMs: props.themeTransitionMs })}>
       <div data-testid={props.testId ?? 'app-frame'} lang="zh-CN" style={{ position: 'absolute', inset: 0, overflow: 'hidden', fontFamily: appFontFamily }}>

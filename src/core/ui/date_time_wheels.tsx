@@ -134,6 +134,8 @@ export interface WidgetDateTimeWheelProps {
   readonly onChanged: (value: DateTime) => void;
   readonly allDay: boolean;
   readonly showDate: boolean;
+  /** Minutes between the minute wheel's items; 1 unless given (a divisor of 60). */
+  readonly minuteStep?: number;
   /** The width where the page cannot measure it (tests without layout). */
   readonly widthHint?: number;
   readonly testId?: string;
@@ -148,6 +150,7 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
   const [ref, width] = useElementWidth(props.widthHint);
   const style: MonthTextStyle = useMemo(() => ({ ...ambience.defaultStyle, fontSize: scaledFont(16), fontWeight: boldText ? 700 : 600 }), [ambience.defaultStyle, boldText]);
   const { showDate, allDay, value, onChanged } = props;
+  const step = props.minuteStep !== undefined && props.minuteStep > 0 && 60 % props.minuteStep === 0 ? props.minuteStep : 1;
   const layoutKey = signatureText([width, ambience.textScaler, style, ambience.direction, ambience.locale, showDate, allDay]);
   const layoutCache = useRef<{ key: string; layout: WheelLayout } | null>(null);
   if (layoutCache.current?.key !== layoutKey) {
@@ -229,10 +232,10 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
                 width={layout.timeWidth}
                 itemExtent={itemHeight}
                 overAndUnderCenterOpacity={0.35}
-                selectedIndex={value.minute}
-                loopLength={60}
-                renderItem={(index, centred) => <span style={itemStyle(centred)}>{pad2(index)}</span>}
-                onSelectedItemChanged={(minute) => onChanged(at({ minute }))}
+                selectedIndex={Math.floor(value.minute / step)}
+                loopLength={60 / step}
+                renderItem={(index, centred) => <span style={itemStyle(centred)}>{pad2(index * step)}</span>}
+                onSelectedItemChanged={(index) => onChanged(at({ minute: index * step }))}
               />
             </>
           )}

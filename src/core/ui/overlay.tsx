@@ -14,9 +14,18 @@ export interface OverlayHandle {
   insert(node: ReactNode): OverlayEntry;
   /** The box the overlay covers (the frame), once it is laid out. */
   frameElement(): HTMLElement | null;
+  /** Keeps `close` until it is forgotten: `closeModals` calls it. */
+  trackModal(close: () => void): () => void;
+  /** Closes every dialog and sheet shown now, each without a result. */
+  closeModals(): void;
 }
 
 const OverlayContext = createContext<OverlayHandle | null>(null);
+
+/** The overlay of the frame, or none outside one. */
+export function useOptionalOverlay(): OverlayHandle | null {
+  return useContext(OverlayContext);
+}
 
 export function useOverlay(): OverlayHandle {
   const overlay = useContext(OverlayContext);
@@ -30,8 +39,16 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
   const marker = useRef<HTMLSpanElement | null>(null);
   const [handle] = useState<OverlayHandle>(() => {
     let next = 1;
+    const modals = new Set<() => void>();
     return {
       frameElement: () => marker.current?.parentElement ?? null,
+      trackModal(close) {
+        modals.add(close);
+        return () => modals.delete(close);
+      },
+      closeModals() {
+        for (const close of [...modals]) close();
+      },
       insert(node) {
         const id = next++;
         setEntries((current) => [...current, { id, node }]);
@@ -138,9 +155,11 @@ function showModal<T>(
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let done = false;
+    let untrack = (): void => undefined;
     const close = (result?: T): void => {
       if (done) return;
       done = true;
+      untrack();
       entry.remove();
       resolve(result);
     };
@@ -150,6 +169,7 @@ function showModal<T>(
         <Box>{build(close)}</Box>
       </Barrier>,
     );
+    untrack = overlay.trackModal(() => close(undefined));
   });
 }
 

@@ -5,6 +5,8 @@
 // like) until it is popped.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 
+import { type OverlayHandle, useOptionalOverlay } from './overlay';
+
 /** What a page decides about a pop that was asked for. */
 export interface PopGuard {
   /** Whether the page may be popped now. */
@@ -32,6 +34,8 @@ export interface NavigatorHandle {
   pop(result?: unknown): void;
   /** A pop as the system back asks it: the top page's guard may refuse it. */
   maybePop(result?: unknown): boolean;
+  /** Removes every route above the first, topmost first, and closes the dialogs shown over them. */
+  clearAboveRoot(): void;
   readonly depth: number;
 }
 
@@ -72,6 +76,9 @@ export function useRoute(): RouteHandle | null {
 class NavigatorState implements NavigatorHandle {
   routes: Route[];
   private _next = 1;
+  /** Where a pop of the first route goes; without it the first route cannot be popped. */
+  rootPop: ((result: unknown) => void) | null = null;
+  overlay: OverlayHandle | null = null;
 
   constructor(
     initial: ReactNode,
@@ -122,6 +129,10 @@ class NavigatorState implements NavigatorHandle {
 
   _popRoute(id: number, result: unknown): void {
     const top = this.routes[this.routes.length - 1];
+    if (this.routes.length === 1 && top !== undefined && top.id === id && this.rootPop !== null) {
+      this.rootPop(result);
+      return;
+    }
     if (this.routes.length <= 1 || top === undefined || top.id !== id) return;
     this.routes = this.routes.slice(0, -1);
     this._changed();
@@ -131,7 +142,7 @@ class NavigatorState implements NavigatorHandle {
 
   maybePop(result?: unknown): boolean {
     const top = this.routes[this.routes.length - 1];
-    if (top === undefined || this.routes.length <= 1) return false;
+    if (top === undefined || (this.routes.length <= 1 && this.rootPop === null)) return false;
     const guard = top.guard;
     if (guard !== null && !guard.canPop()) {
       guard.onPopInvoked(false, result);
@@ -140,6 +151,11 @@ class NavigatorState implements NavigatorHandle {
     this.pop(result);
     guard?.onPopInvoked(true, result);
     return true;
+  }
+
+  clearAboveRoot(): void {
+    this.overlay?.closeModals();
+    for (const route of [...this.routes.slice(1)].reverse()) this._removeRoute(route.id);
   }
 
   private readonly _handles = new WeakMap<Route, RouteHandle>();
@@ -173,26 +189,35 @@ class NavigatorState implements NavigatorHandle {
 
 /**
  * The navigator of the frame; `initial` is its first page. With `browserBack` the browser's
- * back button is the system back.
+ * back button is the system back. With `onRootPop` the first page can be popped too: the pop
+ * goes there and the page stays.
  */
-export function PageNavigator(props: { initial: ReactNode; browserBack?: boolean; onReady?: (navigator: NavigatorHandle) => void }): ReactNode {
+export function PageNavigator(props: {
+  initial: ReactNode;
+  browserBack?: boolean;
+  onReady?: (navigator: NavigatorHandle) => void;
+  onRootPop?: (result: unknown) => void;
+}): ReactNode {
   const [, setVersion] = useState(0);
   const [state] = useState(() => new NavigatorState(props.initial, () => setVersion((value) => value + 1)));
   state.setInitial(props.initial);
+  state.rootPop = props.onRootPop ?? null;
+  state.overlay = useOptionalOverlay();
   const { onReady, browserBack } = props;
+  const rootPops = props.onRootPop !== undefined;
   useEffect(() => {
     onReady?.(state);
   }, [onReady, state]);
   const depth = state.depth;
   useEffect(() => {
-    if (browserBack !== true || depth <= 1) return undefined;
+    if (browserBack !== true || (depth <= 1 && !rootPops)) return undefined;
     window.history.pushState({ mirrowenDepth: depth }, '');
     const onPopState = (): void => {
       if (!state.maybePop()) window.history.pushState({ mirrowenDepth: depth }, '');
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [browserBack, depth, state]);
+  }, [browserBack, depth, rootPops, state]);
   return (
     <NavigatorContext.Provider value={state}>
       {state.routes.map((route, index) => (

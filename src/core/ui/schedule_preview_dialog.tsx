@@ -1,6 +1,6 @@
 // The small window listing the schedules of a day, a range of days or one part of a day: the
 // user sees them at a glance, opens one, or starts a new schedule.
-import { type CSSProperties, type ReactNode, useMemo, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { DateTime } from '../foundation/date_time';
 import { formatScheduleListTimeRange } from './domain/schedule_formatters';
@@ -9,6 +9,7 @@ import { type OverlayHandle, showDialog } from './overlay';
 import { useTextAmbience } from './text_ambience';
 import { useTextMeasurer } from './text_measurer';
 import { type Argb, cssColor, useTheme } from './theme';
+import { VirtualList } from './virtual_list';
 
 /** One row of the preview. Rows are compared by identity: they live on the calling page. */
 export class SchedulePreviewItem {
@@ -55,10 +56,18 @@ export function schedulePreviewTitle(date: DateTime, endDate: DateTime | null, s
   return `${text}  ${count}项日程`;
 }
 
+/** Rows read from elsewhere a page at a time, already in their shown order. */
+export interface SchedulePreviewPages {
+  readonly total: number;
+  readonly load: (from: number, count: number) => Promise<readonly SchedulePreviewItem[]>;
+}
+
 export interface SchedulePreviewDialogProps {
   readonly date: DateTime;
   readonly endDate?: DateTime | null;
   readonly items: readonly SchedulePreviewItem[];
+  /** Instead of `items`: a long list, of which only the rows in view are read and mounted. */
+  readonly pages?: SchedulePreviewPages | null;
   readonly section?: string | null;
   readonly onAdd?: (() => void) | null;
   /** Closes the dialog; the action given runs once it has gone. The first close wins. */
@@ -138,13 +147,121 @@ function tint(color: Argb, alpha: number): string {
   return cssColor(((Math.round(alpha * 255) & 0xff) << 24) | (color & 0xffffff));
 }
 
+function PreviewRow(props: {
+  item: SchedulePreviewItem;
+  index: number;
+  range: boolean;
+  expanded: boolean;
+  onToggle: () => void;
+  close: (then?: () => void) => void;
+}): ReactNode {
+  const theme = useTheme();
+  const ambience = useTextAmbience();
+  const { item, index } = props;
+  const on = cssColor(theme.colors.onSurface);
+  const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
+  const scale = ambience.textScaler;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="schedule-preview-row"
+      onClick={() => props.close(item.onTap)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') props.close(item.onTap);
+      }}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 10, minHeight: 40, padding: '8px 4px', boxSizing: 'border-box', borderRadius: 8, cursor: 'pointer', borderTop: index === 0 ? 'none' : `1px solid ${cssColor(theme.colors.outlineVariant)}` }}
+    >
+      <span
+        aria-hidden="true"
+        style={{ flex: 'none', minWidth: 22, height: 22, borderRadius: 11, marginTop: 1, background: tint(item.color, theme.brightness === 'dark' ? 0.3 : 0.16), color: cssColor(item.color), fontSize: 11.5, fontWeight: 700, display: 'grid', placeItems: 'center' }}
+      >
+        {index + 1}
+      </span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 14 * scale, lineHeight: 1.45, color: on, overflowWrap: 'anywhere' }}>
+          <span style={{ fontWeight: 500 }}>{item.title}</span>
+          <span style={{ fontSize: 12 * scale, color: muted, whiteSpace: 'pre-wrap' }}>
+            {'  '}
+            {formatScheduleListTimeRange(item.start, item.end, item.allDay, { includeDate: props.range })}
+          </span>
+        </div>
+        {item.note !== '' ? <PreviewNote note={item.note} expanded={props.expanded} onToggle={props.onToggle} /> : null}
+      </div>
+    </div>
+  );
+}
+
+const pageRows = 100;
+
+/** A long list: rows are read by pages as they come into view, and only those are mounted. */
+function PagedRows(props: { pages: SchedulePreviewPages; range: boolean; close: (then?: () => void) => void }): ReactNode {
+  const theme = useTheme();
+  const [blocks, setBlocks] = useState<ReadonlyMap<number, readonly SchedulePreviewItem[]>>(() => new Map());
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const asked = useRef(new Set<number>());
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const itemAt = (index: number): SchedulePreviewItem | null => {
+    const block = Math.floor(index / pageRows);
+    const loaded = blocks.get(block);
+    if (loaded !== undefined) return loaded[index - block * pageRows] ?? null;
+    if (!asked.current.has(block)) {
+      asked.current.add(block);
+      props.pages.load(block * pageRows, pageRows).then(
+        (items) => {
+          if (shown.current) setBlocks((current) => new Map(current).set(block, items));
+        },
+        () => asked.current.delete(block),
+      );
+    }
+    return null;
+  };
+  return (
+    <VirtualList
+      testId="schedule-preview-pages"
+      count={props.pages.total}
+      itemSize={57}
+      measureItems
+      style={{ height: '100%' }}
+      renderItem={(index) => {
+        const item = itemAt(index);
+        if (item === null) return <div style={{ height: 56, borderTop: index === 0 ? 'none' : `1px solid ${cssColor(theme.colors.outlineVariant)}` }} />;
+        return (
+          <PreviewRow
+            item={item}
+            index={index}
+            range={props.range}
+            expanded={expanded.has(index)}
+            onToggle={() =>
+              setExpanded((current) => {
+                const next = new Set(current);
+                if (!next.delete(index)) next.add(index);
+                return next;
+              })
+            }
+            close={props.close}
+          />
+        );
+      }}
+    />
+  );
+}
+
 export function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactNode {
   const theme = useTheme();
   const ambience = useTextAmbience();
   const [expandedNotes, setExpandedNotes] = useState<ReadonlySet<SchedulePreviewItem>>(() => new Set());
   const endDate = props.endDate ?? null;
-  const rows = sortedPreviewItems(props.items, endDate !== null);
-  const title = schedulePreviewTitle(props.date, endDate, props.section ?? null, props.items.length);
+  const pages = props.pages ?? null;
+  const rows = pages === null ? sortedPreviewItems(props.items, endDate !== null) : [];
+  const total = pages === null ? props.items.length : pages.total;
+  const title = schedulePreviewTitle(props.date, endDate, props.section ?? null, total);
   const on = cssColor(theme.colors.onSurface);
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   const scale = ambience.textScaler;
@@ -175,7 +292,7 @@ export function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactN
           <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth={2} strokeLinecap="round" fill="none" />
         </IconButton>
       </div>
-      {rows.length === 0 ? (
+      {total === 0 ? (
         <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: muted, fontSize: 14 * scale }}>暂无日程</div>
       ) : (
         <div
@@ -185,36 +302,13 @@ export function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactN
         >
           {/* A thin scroll bar that stays shown and can be dragged. */}
           <style>{`.mw-preview-list::-webkit-scrollbar{width:4px}.mw-preview-list::-webkit-scrollbar-thumb{background:${tint(theme.colors.onSurface, 0.28)};border-radius:2px}.mw-preview-list::-webkit-scrollbar-track{background:transparent}`}</style>
-          {rows.map((item, index) => (
-            <div
-              key={index}
-              role="button"
-              tabIndex={0}
-              data-testid="schedule-preview-row"
-              onClick={() => props.close(item.onTap)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' || event.key === ' ') props.close(item.onTap);
-              }}
-              style={{ display: 'flex', alignItems: 'flex-start', gap: 10, minHeight: 40, padding: '8px 4px', boxSizing: 'border-box', borderRadius: 8, cursor: 'pointer', borderTop: index === 0 ? 'none' : `1px solid ${cssColor(theme.colors.outlineVariant)}` }}
-            >
-              <span
-                aria-hidden="true"
-                style={{ flex: 'none', width: 22, height: 22, borderRadius: 11, marginTop: 1, background: tint(item.color, theme.brightness === 'dark' ? 0.3 : 0.16), color: cssColor(item.color), fontSize: 11.5, fontWeight: 700, display: 'grid', placeItems: 'center' }}
-              >
-                {index + 1}
-              </span>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontSize: 14 * scale, lineHeight: 1.45, color: on, overflowWrap: 'anywhere' }}>
-                  <span style={{ fontWeight: 500 }}>{item.title}</span>
-                  <span style={{ fontSize: 12 * scale, color: muted, whiteSpace: 'pre-wrap' }}>
-                    {'  '}
-                    {formatScheduleListTimeRange(item.start, item.end, item.allDay, { includeDate: endDate !== null })}
-                  </span>
-                </div>
-                {item.note !== '' ? <PreviewNote note={item.note} expanded={expandedNotes.has(item)} onToggle={() => toggle(item)} /> : null}
-              </div>
-            </div>
-          ))}
+          {pages != null ? (
+            <PagedRows pages={pages} range={endDate !== null} close={props.close} />
+          ) : (
+            rows.map((item, index) => (
+              <PreviewRow key={index} item={item} index={index} range={endDate !== null} expanded={expandedNotes.has(item)} onToggle={() => toggle(item)} close={props.close} />
+            ))
+          )}
         </div>
       )}
     </div>
@@ -223,6 +317,8 @@ export function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactN
 
 export interface SchedulePreviewOptions {
   readonly endDate?: DateTime | null;
+  /** A long list read page by page; `items` is then not read. */
+  readonly pages?: SchedulePreviewPages | null;
   readonly onAdd?: (() => void) | null;
   readonly section?: string | null;
 }
@@ -242,6 +338,7 @@ export async function showSchedulePreviewDialog(
       date={date}
       endDate={options.endDate ?? null}
       items={items}
+      pages={options.pages ?? null}
       section={options.section ?? null}
       onAdd={options.onAdd ?? null}
       close={(action) => close(action ?? (() => undefined))}

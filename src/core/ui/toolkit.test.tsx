@@ -12,6 +12,7 @@ import {
 } from './app_confirmation_dialog';
 import { AppFrame } from './app_frame';
 import { TextButton } from './buttons';
+import { showDialog, useOverlay } from './overlay';
 import type { NavigatorHandle } from './page_navigator';
 import { SettingsPageTheme, settingsThemeOf } from './settings_page_theme';
 import { defaultSnackBarMs, type SnackBarHandle, useSnackBars } from './snack_bar';
@@ -330,5 +331,44 @@ describe('UnsavedChangesGuard', () => {
     await act(async () => page.handle!.finish(true));
     expect(await result).toBe(true);
     expect([dialogs().length, navigator.depth]).toEqual([0, 1]);
+  });
+});
+
+describe('the navigator above its first page', () => {
+  function Opener(props: { onOverlay: (open: () => Promise<unknown>) => void }): ReactNode {
+    const overlay = useOverlay();
+    props.onOverlay(() => showDialog(overlay, () => <p>问题</p>));
+    return <p>首页</p>;
+  }
+
+  it('clears every page above the first with the dialogs shown over them, each ending without a result', async () => {
+    let navigator: NavigatorHandle | null = null;
+    let ask: () => Promise<unknown> = () => Promise.resolve();
+    frame(<Opener onOverlay={(open) => (ask = open)} />, (handle) => (navigator = handle));
+    const pages: Promise<unknown>[] = [];
+    act(() => {
+      pages.push(navigator!.push(<p>第二页</p>));
+      pages.push(navigator!.push(<p>第三页</p>));
+    });
+    let dialog: Promise<unknown> = Promise.resolve();
+    act(() => {
+      dialog = ask();
+    });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    act(() => navigator!.clearAboveRoot());
+    expect(await Promise.all([...pages, dialog])).toEqual([undefined, undefined, undefined]);
+    expect(navigator!.depth).toBe(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('首页')).toBeTruthy();
+  });
+
+  it('hands a pop of the first page to its callback, and keeps the page', () => {
+    const pops: unknown[] = [];
+    let navigator: NavigatorHandle | null = null;
+    render(<AppFrame theme={AppTheme.light()} home={<p>首页</p>} onNavigator={(handle) => (navigator = handle)} onRootPop={(result) => pops.push(result)} />);
+    expect(navigator!.maybePop(true)).toBe(true);
+    act(() => navigator!.pop());
+    expect(pops).toEqual([true, undefined]);
+    expect(screen.getByText('首页')).toBeTruthy();
   });
 });

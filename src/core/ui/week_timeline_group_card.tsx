@@ -25,9 +25,13 @@ export function weekGroupCardLabel(count: number): string {
 export interface WeekTimelineGroupCardProps {
   /** The date of the day column. */
   readonly day: DateTime;
-  /** At least one, in the caller's order. */
+  /** At least one, in the caller's order; with `onOpen`, only the first few the card titles. */
   readonly entries: readonly SchedulePreviewItem[];
   readonly height: number;
+  /** How many the group holds, where `entries` holds only its first few. */
+  readonly count?: number;
+  /** Opens the group's list where the caller reads it page by page. */
+  readonly onOpen?: () => void;
 }
 
 export function WeekTimelineGroupCard(props: WeekTimelineGroupCardProps): ReactNode {
@@ -47,11 +51,15 @@ export function WeekTimelineGroupCard(props: WeekTimelineGroupCardProps): ReactN
     textOverflow: 'ellipsis',
     color: on,
   } as const;
-  const open = (): void => void showSchedulePreviewDialog(overlay, props.day, props.entries, { section: WEEK_GROUP_SECTION });
+  const count = props.count ?? props.entries.length;
+  const open = (): void => {
+    if (props.onOpen !== undefined) props.onOpen();
+    else void showSchedulePreviewDialog(overlay, props.day, props.entries, { section: WEEK_GROUP_SECTION });
+  };
   return (
     <button
       type="button"
-      aria-label={weekGroupCardLabel(props.entries.length)}
+      aria-label={weekGroupCardLabel(count)}
       data-testid="week-timeline-group-card"
       onClick={open}
       style={{
@@ -76,7 +84,7 @@ export function WeekTimelineGroupCard(props: WeekTimelineGroupCardProps): ReactN
       }}
     >
       <span aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <span style={{ ...line, fontWeight: 600 }}>{props.entries.length}项 ›</span>
+        <span style={{ ...line, fontWeight: 600 }}>{count}项 ›</span>
         {props.entries.slice(0, titleRows).map((entry, index) => (
           <span key={index} data-testid="week-timeline-group-title" style={{ display: 'flex', alignItems: 'center', height: lineHeight, minWidth: 0 }}>
             <span style={{ flex: 'none', width: 2.5, height: lineHeight - 2, borderRadius: 1, background: cssColor(entry.color) }} />

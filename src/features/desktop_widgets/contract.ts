@@ -4,8 +4,10 @@
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
-import { check, defineContract, method, returns, screenInstance, spaceMethod } from '../../platform/bridge/service_contract';
-import { widgetPinStyles, widgetPreviewStyles, widgetSkins, type WidgetStatus } from './domain/desktop_widget_records';
+import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
+import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import { type WidgetBoard, type WidgetCalendarDay, widgetPinStyles, widgetPreviewStyles, widgetSkins, type WidgetStatus } from './domain/desktop_widget_records';
+import { WidgetLaunch } from './domain/widget_editor_values';
 import { ActionCardRepeatRule } from '../action_cards/domain/action_card_enumerations';
 
 const optionalEntry = check.nullable(check.record(WidgetScheduleEntry));
@@ -67,3 +69,43 @@ export const linkedCollectionActionsContract = defineContract({
     },
   }),
 });
+
+/**
+ * The widget editor window's core side, one per window page: it takes the launches the widget
+ * hands over (the first one asked, later ones pushed), checks a launch still names the open
+ * space, reads the day board and the occurrence a form edits, and resizes and closes the window.
+ */
+export const widgetEditorSessionContract = defineContract({
+  target: 'widgetEditorSession',
+  instance: screenInstance({
+    open: [],
+    methods: {
+      takeLaunch: method(returns<WidgetLaunch | null>()),
+      /** Whether the widget shows schedule content and the launch names the open space. */
+      valid: method(returns<boolean>(), check.record(WidgetLaunch)),
+      /** `prepareForm(launch, kind, id)`: none for a new occurrence, else the one launched entry. */
+      prepareForm: method(returns<WidgetScheduleEntry | null>(), check.record(WidgetLaunch), check.text, check.text),
+      /** The app's own occurrences of the launch's day. */
+      board: method(returns<WidgetBoard>(), check.record(WidgetLaunch)),
+      /** The phone calendar's events of the launch's day. */
+      calendarDay: method(returns<WidgetCalendarDay>(), check.record(WidgetLaunch)),
+      boardVersion: method(returns<string>()),
+      /** On return to the foreground: the fresh board version, after the settings are read again when `boardShown`. */
+      resume: method(returns<string>(), check.record(WidgetLaunch), check.boolean),
+      openDeviceEvent: method(returns<boolean>(), check.record(WidgetLaunch), check.record(DeviceCalendarEvent)),
+      resizeWindow: method(returns<void>(), check.number),
+      /** Refreshes the widget first when `saved`, then closes the window. */
+      finish: method(returns<void>(), check.boolean),
+    },
+    topics: {
+      /** Launches the widget sent while the window runs, counted. */
+      opened: topic<WidgetLaunchPush>(),
+    },
+  }),
+});
+
+/** The last launch the widget sent to the running window and how many came so far. */
+export interface WidgetLaunchPush {
+  readonly count: number;
+  readonly launch: WidgetLaunch | null;
+}

@@ -107,6 +107,11 @@ export class MethodChannel {
     }
   }
 
+  /** The handler set on this channel now, if any. */
+  get methodCallHandler(): MethodCallHandler | null {
+    return appHandlers.get(this.name) ?? null;
+  }
+
   /** Sets (or with null removes) the handler of the calls the native side makes on this channel. */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     if (handler === null) appHandlers.delete(this.name);

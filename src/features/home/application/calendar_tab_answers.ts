@@ -29,6 +29,7 @@ import {
   type WeekAnswer,
   weekAllDayChipLimit,
   type WeekDayAnswer,
+  weekGroupTitleLimit,
   type WeekTileAnswer,
   type YearAnswer,
 } from '../domain/calendar_tab_views';
@@ -186,6 +187,7 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
       columns: tile.columns,
       entry: calendarEntryOf(members[0]!, base.contentNumber, true),
       count: members.length,
+      firstEntries: group ? members.slice(0, weekGroupTitleLimit).map((m) => calendarEntryOf(m, base.contentNumber, true)) : [],
       groupStartUs: group ? Math.min(...members.map((m) => m.layoutStart.microsecondsSinceEpoch)) : null,
       groupEndUs: group ? Math.max(...members.map((m) => m.layoutEnd.microsecondsSinceEpoch)) : null,
     };
@@ -314,9 +316,28 @@ export function entryPage(occurrences: readonly ScheduleOccurrence[], base: Cale
   return { ...base, from: start, entries, total: occurrences.length };
 }
 
-/** The occurrences that meet the span from `startUs` to `endUs`. */
-export function occurrencesInSpan(content: CalendarContentData, startUs: number, endUs: number): ScheduleOccurrence[] {
-  return content.occurrences.filter((o) => o.start.microsecondsSinceEpoch < endUs && o._endMicroseconds > startUs);
+/** The occurrences that meet the span from `startUs` to `endUs`; `timedOnly` leaves out all-day ones. */
+export function occurrencesInSpan(content: CalendarContentData, startUs: number, endUs: number, timedOnly = false): ScheduleOccurrence[] {
+  return content.occurrences.filter(
+    (o) => o.start.microsecondsSinceEpoch < endUs && o._endMicroseconds > startUs && !(timedOnly && o.isAllDay),
+  );
+}
+
+/**
+ * The order a preview shows: for a range by start once the days differ; within a day the
+ * all-day ones first, then by start. Ties keep the engine's order.
+ */
+export function previewOrder(occurrences: readonly ScheduleOccurrence[], range: boolean): ScheduleOccurrence[] {
+  const dayOf = (o: ScheduleOccurrence) => {
+    const local = o.start.toLocal();
+    return local.year * 10_000 + local.month * 100 + local.day;
+  };
+  return [...occurrences].sort((a, b) => {
+    const byStart = a.start.microsecondsSinceEpoch - b.start.microsecondsSinceEpoch;
+    if (range && dayOf(a) !== dayOf(b)) return byStart;
+    if (a.isAllDay !== b.isAllDay) return a.isAllDay ? -1 : 1;
+    return byStart;
+  });
 }
 
 /** The occurrence a view named, in the content it was answered from. */

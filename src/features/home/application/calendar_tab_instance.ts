@@ -21,10 +21,24 @@ import {
   listAnswer,
   monthAnswer,
   occurrencesInSpan,
+  previewOrder,
   weekAnswer,
   weekBoardSegments,
   yearAnswer,
 } from './calendar_tab_answers';
+import {
+  cardOccurrenceChanged,
+  courseOccurrenceEntry,
+  deleteCalendarOccurrence,
+  occurrenceDeletion,
+  occurrenceStandIn,
+  occurrenceTarget,
+  type OpenedCardOccurrence,
+  openDeviceOccurrence,
+  saveCardOccurrenceEdit,
+} from './calendar_occurrence_actions';
+import { StateError } from '../../../core/foundation/errors';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { _CalendarTabState, _ScheduleCalendarPeriod, _ScheduleViewMode } from './calendar_tab_state';
 
 type Instance = CoreInstance<NonNullable<(typeof calendarTabContract)['instance']>>;
@@ -80,11 +94,13 @@ export function openCalendarTab(
     if (number === undefined) {
       number = nextNumber++;
       numbers.set(content, number);
-      contents.set(number, content);
-      for (const key of contents.keys()) {
-        if (contents.size <= keptContents) break;
-        contents.delete(key);
-      }
+    }
+    // The contents answered last are kept, whatever their age: a view still shows them.
+    contents.delete(number);
+    contents.set(number, content);
+    for (const key of contents.keys()) {
+      if (contents.size <= keptContents) break;
+      contents.delete(key);
     }
     return number;
   };
@@ -106,6 +122,12 @@ export function openCalendarTab(
   const pageFuture = (us: number) => {
     const week = state.viewMode === _ScheduleViewMode.timetable || state.period === _ScheduleCalendarPeriod.week;
     return state._datePageData(date(us), week);
+  };
+  /** The content a preview of the page at `us` reads: the month's, the page's, or the list's. */
+  const previewContent = (us: number) => {
+    if (state.viewMode === _ScheduleViewMode.calendar && state.period === _ScheduleCalendarPeriod.month) return settle(state._monthData(monthDate(us)));
+    if (state.viewMode === _ScheduleViewMode.list || state.period === _ScheduleCalendarPeriod.year) return current();
+    return settle(pageFuture(us));
   };
   const position = (): CalendarTabPosition => ({
     mode: state.viewMode,
@@ -130,6 +152,14 @@ export function openCalendarTab(
       .filter((s) => s.day === day && boardPartOf(s.start, s.occurrence.isAllDay) === part)
       .map((s) => s.occurrence);
   };
+
+  const found = (cardId: string, occurrenceDateUs: number, startUs: number, contentNumber: number) => {
+    const content = contents.get(contentNumber);
+    const occurrence = content === undefined ? null : findOccurrence(content, { cardId, occurrenceDateUs, startUs });
+    return content === undefined || occurrence === null ? null : { content, occurrence };
+  };
+  const openedForms = new Map<number, OpenedCardOccurrence>();
+  let nextToken = 1;
 
   return {
     state,
@@ -189,16 +219,58 @@ export function openCalendarTab(
       return entryPage(content.occurrences, base, from, count);
     },
     previewDay: async (pageUs, dayUs, from, count) => {
-      const { content, base } = await settle(pageFuture(pageUs));
-      return entryPage(dayOccurrences(content, date(dayUs)), base, from, count);
+      const { content, base } = await previewContent(pageUs);
+      return entryPage(previewOrder(dayOccurrences(content, date(dayUs)), false), base, from, count);
     },
     previewSpan: async (pageUs, startUs, endUs, from, count) => {
-      const { content, base } = await settle(pageFuture(pageUs));
-      return entryPage(occurrencesInSpan(content, startUs, endUs), base, from, count);
+      const { content, base } = await previewContent(pageUs);
+      return entryPage(previewOrder(occurrencesInSpan(content, startUs, endUs), true), base, from, count);
+    },
+    previewTimed: async (pageUs, startUs, endUs, from, count) => {
+      const { content, base } = await previewContent(pageUs);
+      return entryPage(previewOrder(occurrencesInSpan(content, startUs, endUs, true), false), base, from, count);
     },
     previewCell: async (us, day, part, from, count) => {
       const { content, base } = await settle(pageFuture(us));
-      return entryPage(cellOccurrences(content, us, day, part), base, from, count);
+      return entryPage(previewOrder(cellOccurrences(content, us, day, part), false), base, from, count);
+    },
+    target: async (...ref) => {
+      const hit = found(...ref);
+      return hit === null ? { kind: 'gone' } : occurrenceTarget(hit.content, hit.occurrence);
+    },
+    openDeviceEvent: async (...ref) => {
+      const hit = found(...ref);
+      if (hit !== null) await openDeviceOccurrence(hit.content, hit.occurrence);
+    },
+    courseEntry: async (...ref) => {
+      const hit = found(...ref);
+      if (hit === null) return null;
+      const target = occurrenceTarget(hit.content, hit.occurrence);
+      if (target.kind !== 'course') return null;
+      // The meeting is matched against the course as stored now, not as the view drew it.
+      const stored = await space.read(appDatabaseProvider).getCourseById(target.course.id);
+      return stored === undefined ? null : courseOccurrenceEntry({ ...target, course: stored });
+    },
+    storedCard: async (cardId) => (await space.read(appDatabaseProvider).getActionCardById(cardId)) ?? null,
+    openCardOccurrence: async (...ref) => {
+      const hit = found(...ref);
+      if (hit === null) return null;
+      const card = await space.read(appDatabaseProvider).getActionCardById(hit.occurrence.sourceCard.id);
+      if (card === undefined || card.deletedAt !== null) return null;
+      const opened: OpenedCardOccurrence = { card, occurrence: hit.occurrence, key: ReminderSchedulePlanner.dateKey(hit.occurrence.occurrenceDate) };
+      const token = nextToken++;
+      openedForms.set(token, opened);
+      return { token, schedule: occurrenceStandIn(opened, clock()), occurrenceDate: hit.occurrence.occurrenceDate };
+    },
+    saveCardOccurrence: async (token, edit) => {
+      const opened = openedForms.get(token);
+      if (opened === undefined) throw new StateError(cardOccurrenceChanged);
+      return saveCardOccurrenceEdit(space, fence, opened, edit ?? occurrenceDeletion(opened));
+    },
+    deleteOccurrence: async (cardId, occurrenceDateUs, startUs, contentNumber, scope) => {
+      const hit = found(cardId, occurrenceDateUs, startUs, contentNumber);
+      if (hit === null) throw new StateError('日程已变化或删除失败');
+      await deleteCalendarOccurrence(space, fence, hit.occurrence, scope);
     },
     watch: {
       content: (emit) => {
@@ -216,6 +288,7 @@ export function openCalendarTab(
       stopListening();
       watchers.clear();
       contents.clear();
+      openedForms.clear();
       state.dispose();
     },
   };

@@ -1,11 +1,17 @@
 // What the schedule tab reaches in the core: one instance per shown tab, holding its loader, its
 // caches and its write fence. The content stays in the core; each view asks for what it draws.
 // Dates cross as microseconds since the epoch. Shared by both sides, so pure.
+import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
+import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { check, defineContract, method, returns, screenInstance, topic } from '../../../platform/bridge/service_contract';
+import type { ActionCard } from '../../action_cards/domain/action_card';
 import {
   type BoardAnswer,
   boardParts,
   type CalendarBanners,
+  type CardOccurrenceForm,
+  occurrenceDeleteScopes,
+  type OccurrenceTarget,
   type DayAnswer,
   type EntryPage,
   type ListAnswer,
@@ -22,6 +28,9 @@ export interface CalendarTabPosition {
   readonly period: CalendarTabPeriod;
   readonly visibleDateUs: number;
 }
+
+/** An occurrence as a view names it: card id, occurrence date, start, content number. */
+const occurrenceRef = [check.nonEmptyText, check.integer, check.integer, check.integer] as const;
 
 export const calendarTabContract = defineContract({
   target: 'calendarTab',
@@ -50,6 +59,8 @@ export const calendarTabContract = defineContract({
       previewDay: method(returns<EntryPage>(), check.integer, check.integer, check.integer, check.integer),
       /** A preview of a span of the page content of `pageDate`: page date, start, end, from, count. */
       previewSpan: method(returns<EntryPage>(), check.integer, check.integer, check.integer, check.integer, check.integer),
+      /** The same over timed occurrences only: the members of a week group card. */
+      previewTimed: method(returns<EntryPage>(), check.integer, check.integer, check.integer, check.integer, check.integer),
       /** A preview of one board cell: date, day index, part, from, count. */
       previewCell: method(
         returns<EntryPage>(),
@@ -59,6 +70,23 @@ export const calendarTabContract = defineContract({
         check.integer,
         check.integer,
       ),
+      /** What lies behind an occurrence. */
+      target: method(returns<OccurrenceTarget>(), ...occurrenceRef),
+      /** Hands a phone event to the phone's calendar. */
+      openDeviceEvent: method(returns<void>(), ...occurrenceRef),
+      /** The course meeting's entry for its occurrence form; none unless exactly one matches. */
+      courseEntry: method(returns<WidgetScheduleEntry | null>(), ...occurrenceRef),
+      /** The stored card, or none: what the card form opens with. */
+      storedCard: method(returns<ActionCard | null>(), check.nonEmptyText),
+      /** Reads a card for its occurrence form and keeps that read under the answer's token. */
+      openCardOccurrence: method(returns<CardOccurrenceForm | null>(), ...occurrenceRef),
+      /** Stores the occurrence's edit (none: its deletion) unless the card changed since it opened. */
+      saveCardOccurrence: method(
+        returns<{ stored: ActionCard; previous: ActionCard }>(),
+        check.integer,
+        check.nullable(check.record(ScheduleOccurrenceEdit)),
+      ),
+      deleteOccurrence: method(returns<void>(), ...occurrenceRef, check.oneOf(occurrenceDeleteScopes)),
     },
     topics: {
       /** The number of the latest content; moves when a late phone answer replaces what is shown. */

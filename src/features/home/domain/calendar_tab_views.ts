@@ -2,6 +2,9 @@
 // itself (tens of thousands of occurrences for a busy month) never leaves the core: each view
 // asks for what it draws, bounded whatever the data, and names an occurrence by a reference
 // the core resolves against the content it answered from.
+import type { DateTime } from '../../../core/foundation/date_time';
+import type { Course } from '../../courses/domain/course';
+import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 
 /** One occurrence, as the core can find it again in the content of `contentNumber`. */
 export interface CalendarOccurrenceRef {
@@ -81,6 +84,9 @@ export interface DayAnswer extends CalendarAnswerBase {
   readonly hiddenCount: number;
 }
 
+/** The most titles a group card of the week shows. */
+export const weekGroupTitleLimit = 3;
+
 /** The all-day chips a week day column draws. */
 export const weekAllDayChipLimit = 2;
 
@@ -94,6 +100,8 @@ export interface WeekTileAnswer {
   readonly entry: CalendarEntry;
   /** 1 for a single tile; a group card shows this count. */
   readonly count: number;
+  /** The first members of a group, as many as its card can title; the rest come by preview. */
+  readonly firstEntries: readonly CalendarEntry[];
   /** Present for a group: the span its preview lists. */
   readonly groupStartUs: number | null;
   readonly groupEndUs: number | null;
@@ -172,4 +180,29 @@ export function calendarEventColorRole(entry: Pick<CalendarEntry, 'ref' | 'sourc
   if (entry.starCount >= 4) return { kind: 'secondary' };
   if (entry.starCount >= 2) return { kind: 'primary' };
   return { kind: 'tertiary' };
+}
+
+export const occurrenceDeleteScopes = ['one', 'future', 'all'] as const;
+export type OccurrenceDeleteScope = (typeof occurrenceDeleteScopes)[number];
+export type OccurrenceEditScope = 'one' | 'all';
+
+/** What lies behind an occurrence, as the page opens it; `gone` when the content no longer has it. */
+export type OccurrenceTarget =
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'device' }
+  | {
+      readonly kind: 'schedule';
+      readonly schedule: StandaloneSchedule;
+      readonly occurrenceDate: DateTime;
+      readonly start: DateTime;
+      readonly clearlySingle: boolean;
+    }
+  | { readonly kind: 'course'; readonly course: Course; readonly occurrenceStart: DateTime }
+  | { readonly kind: 'card'; readonly cardId: string; readonly clearlySingle: boolean };
+
+/** The occurrence form over one occurrence of a stored card: its token and what it edits. */
+export interface CardOccurrenceForm {
+  readonly token: number;
+  readonly schedule: StandaloneSchedule;
+  readonly occurrenceDate: DateTime;
 }

@@ -1,14 +1,35 @@
 // The schedule tab: the filter bar, the banners, the view its mode and period call for, and the
 // add button. Everything it draws comes from its instance in the core, one view answer at a time.
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { OpenSpaceProvider, useInstanceTopic, useOpenSpaceGeneration, useScreenInstance } from '../../../core/ui/bridge_hooks';
-import { useNavigator } from '../../../core/ui/page_navigator';
+import { dataRevisionsContract } from '../../../core/database/contract';
+import { preferencesContract } from '../../../core/preferences/contract';
+import { useMountedRef } from '../../../core/ui/after_frame';
+import {
+  OpenSpaceProvider,
+  useInstanceTopic,
+  useOpenSpaceGeneration,
+  useScreenInstance,
+  useService,
+  useTopicValue,
+} from '../../../core/ui/bridge_hooks';
+import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
+import { useElementWidth } from '../../../core/ui/element_width';
+import { useOverlay } from '../../../core/ui/overlay';
+import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
+import { SchedulePreviewItem, showSchedulePreviewDialog } from '../../../core/ui/schedule_preview_dialog';
+import { useTextAmbience } from '../../../core/ui/text_ambience';
+import { WEEK_GROUP_SECTION } from '../../../core/ui/week_timeline_group_card';
+import { ScheduleSettingsPage } from '../../profile/presentation/mine_settings_pages';
+import { homeContract } from '../contract/home';
+import { useOccurrenceActions, type OccurrenceActions } from './calendar_occurrence_actions';
+import { _CalendarWeekView } from './calendar_week_view';
+import { _ScheduleListView } from './schedule_list_view';
+import { boardSectionNames, WeekBoard } from './week_board';
 import { ScheduleSearchPage } from '../../standalone_schedules/presentation/schedule_search_page';
-import { StandaloneScheduleFormPage } from '../../standalone_schedules/presentation/standalone_schedule_form_page';
 import {
   CalendarDatePager,
   CalendarMonthPager,
@@ -45,9 +66,13 @@ import {
   type CalendarTabPeriod,
 } from '../domain/calendar_tab_pages';
 import {
+  type BoardPart,
   type CalendarBanners,
   type CalendarEntry,
+  type EntryPage,
+  entryPageLimit,
   type MonthAnswer,
+  type WeekTileAnswer,
   type MonthDayAnswer,
   type YearAnswer,
 } from '../domain/calendar_tab_views';
@@ -776,12 +801,13 @@ export function _CalendarYearView(props: {
 // ---- the tab ---------------------------------------------------------------------------------
 
 export interface CalendarTabProps {
+  /** The launch date: the tab opens on it, on the week board; else on today's month. */
   readonly initialDate?: DateTime | null;
   readonly openTimetable?: boolean;
-  /** Opens the item behind an occurrence; the card pages wire it. */
-  readonly onOpenEntry?: (entry: CalendarEntry) => void;
   /** Opens the new-schedule form on a day; the tab reloads once it closes. */
   readonly onAddSchedule?: (date: DateTime) => Promise<unknown>;
+  /** Something was changed from the tab: the home page reads its first page and summary again. */
+  readonly onCardsChanged?: () => void;
 }
 
 function Banner(props: { text: string; onTap?: () => void }): ReactNode {
@@ -837,17 +863,33 @@ function CenteredText(props: { text: string }): ReactNode {
   );
 }
 
+export const calendarAddScheduleHint = 'calendar-add-schedule-v2';
+const coachMarkDelayMs = 550;
+const coachMessage = '第 2 步 / 共 3 步：点这里创建日程，保存后确认提醒状态。';
+
 function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const { tab } = props;
   const theme = useTheme();
   const preferences = useCalendarPreferences();
+  const appPreferences = useTopicValue(preferencesContract, 'current', null);
+  const home = useService(homeContract);
+  const overlay = useOverlay();
   const [position, setPosition] = useState<CalendarTabPosition | null>(null);
   const [invalidations, setInvalidations] = useState(0);
   const [dayHourHeight, setDayHourHeight] = useState(40);
+  const [weekHourHeight, setWeekHourHeight] = useState(40);
   const navigator = useNavigator();
+  const route = useRoute();
   const generation = useOpenSpaceGeneration();
+  const mounted = useMountedRef();
   const watched = useInstanceTopic(tab, 'content');
   const contentNumber = watched.status === 'ready' ? watched.value : 0;
+  const remote = useTopicValue(dataRevisionsContract, 'remote', null);
+  const addButton = useRef<HTMLButtonElement | null>(null);
+  const positionRef = useRef(position);
+  positionRef.current = position;
+  const prefsRef = useRef(appPreferences);
+  prefsRef.current = appPreferences;
 
   useEffect(() => {
     let shown = true;
@@ -867,8 +909,60 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     },
     [tab],
   );
-  const retry = useCallback(() => {
-    void tab.methods.reload(true).then(() => setInvalidations((n) => n + 1));
+  const reload = useCallback(
+    (invalidate: boolean) => {
+      void tab.methods.reload(invalidate).then(() => {
+        if (invalidate) setInvalidations((n) => n + 1);
+      });
+    },
+    [tab],
+  );
+  const retry = useCallback(() => reload(true), [reload]);
+
+  // Cloud changes pulled in: everything is read again.
+  const seenRemote = useRef<number | null>(null);
+  useEffect(() => {
+    if (remote === null) return;
+    const before = seenRemote.current;
+    seenRemote.current = remote;
+    if (before !== null && before !== remote) retry();
+  }, [remote, retry]);
+
+  const actions = useOccurrenceActions(tab, {
+    reload: retry,
+    ...(props.onCardsChanged === undefined ? {} : { onCardsChanged: props.onCardsChanged }),
+    ...(props.onAddSchedule === undefined ? {} : { onAddSchedule: props.onAddSchedule }),
+  });
+
+  // The first-use hint over the add button.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let live = true;
+    void (async () => {
+      const hint = await home.guideHint(calendarAddScheduleHint).catch(() => null);
+      if (hint === null || !hint.show || !live) return;
+      timer = setTimeout(() => {
+        timer = null;
+        void (async () => {
+          if (!live || (route !== null && navigator.depth > 1)) return;
+          const now = await home.guideHint(calendarAddScheduleHint).catch(() => null);
+          if (now === null || !now.show || now.generation !== hint.generation || !live) return;
+          showAnchoredCoachMark(
+            overlay,
+            coachMessage,
+            () => queueMicrotask(() => void home.consumeGuideHint(calendarAddScheduleHint, hint.generation).catch(() => undefined)),
+            () => void home.skipGuide(hint.generation).catch(() => undefined),
+            addButton,
+            { placement: CoachMarkPlacement.above },
+          );
+        })();
+      }, coachMarkDelayMs);
+    })();
+    return () => {
+      live = false;
+      if (timer !== null) clearTimeout(timer);
+      dismissActiveCoachMark();
+    };
   }, [tab]);
 
   const banners = useAnswer<CalendarBanners>(
@@ -881,7 +975,61 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const monthActive = mode === 'calendar' && period === 'month';
   const label = _navigationLabelFor(mode, period, visible, preferences.weekStartsOnMonday);
   const b = banners.value;
-  const openEntry = (entry: CalendarEntry) => props.onOpenEntry?.(entry);
+
+  const previewItem = (entry: CalendarEntry) =>
+    new SchedulePreviewItem(
+      entry.title,
+      DateTime.fromMicrosecondsSinceEpoch(entry.startUs),
+      DateTime.fromMicrosecondsSinceEpoch(entry.endUs),
+      entry.isAllDay,
+      entry.subtitle,
+      _calendarEventColorForScheme(theme.colors, entry),
+      () => void (entry.source === 'device' ? actions.open(entry) : actions.editOne(entry)),
+    );
+  const preview = async (
+    date: DateTime,
+    ask: (from: number, count: number) => Promise<EntryPage>,
+    options: { endDate?: DateTime; section?: string; noAdd?: boolean } = {},
+  ): Promise<void> => {
+    const first = await ask(0, entryPageLimit).catch(() => null);
+    if (first === null || !mounted.current) return;
+    // A long list is read page by page as the dialog scrolls; a short one comes whole.
+    const long = first.total > first.entries.length;
+    const items = long ? [] : first.entries.map(previewItem);
+    const pages = long
+      ? {
+          total: first.total,
+          load: async (from: number, count: number) => (await ask(from, count)).entries.map(previewItem),
+        }
+      : null;
+    await showSchedulePreviewDialog(overlay, date, items, {
+      pages,
+      endDate: options.endDate ?? null,
+      section: options.section ?? null,
+      // A day's list offers a new schedule on that day; a range, a group or a cell does not.
+      onAdd: options.endDate === undefined && options.noAdd !== true ? () => void actions.add(date) : null,
+    });
+  };
+  const previewDay = (pageDate: DateTime, day: DateTime) =>
+    void preview(day, (from, count) =>
+      tab.methods.previewDay(pageDate.microsecondsSinceEpoch, midnightOf(day).microsecondsSinceEpoch, from, count),
+    );
+
+  const openSettings = async (): Promise<void> => {
+    const before = prefsRef.current;
+    await navigator.push(
+      <OpenSpaceProvider generation={generation}>
+        <ScheduleSettingsPage />
+      </OpenSpaceProvider>,
+    );
+    if (!mounted.current) return;
+    // The topic may push the saved value a moment after the page has gone.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const after = prefsRef.current;
+    if (before === null || after === null) return;
+    if (before.showDeviceCalendar !== after.showDeviceCalendar) reload(true);
+    else if (before.weekStartsOnMonday !== after.weekStartsOnMonday) reload(false);
+  };
 
   return (
     <div
@@ -891,13 +1039,15 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         background: cssColor(theme.pageBackground),
+        // The tab's own layers stay below the overlay's sheets and dialogs.
+        isolation: 'isolate',
       }}
     >
       <_ScheduleFilterBar
         mode={mode}
         period={period}
         label={label}
-        onSettings={() => undefined}
+        onSettings={() => void openSettings()}
         onSearch={() =>
           void navigator.push(
             <OpenSpaceProvider generation={generation}>
@@ -950,8 +1100,8 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                   tab={tab}
                   month={month}
                   contentNumber={contentNumber}
-                  onDay={() => undefined}
-                  onEntry={openEntry}
+                  onDay={(date) => previewDay(month, date)}
+                  onEntry={(entry) => void actions.open(entry)}
                   onRetry={retry}
                 />
               )}
@@ -972,8 +1122,98 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                 setDayHourHeight((height) => scaledTimelineHourHeight(height, ratio))
               }
               onDate={(date) => move('calendar', 'day', date)}
-              onOpen={openEntry}
+              onPreview={(date) => previewDay(date, date)}
+              onOpen={(entry) => void actions.open(entry)}
               onRetry={retry}
+            />
+          </div>
+        )}
+        {mode === 'calendar' && period === 'week' && (
+          <div
+            style={{ position: 'absolute', inset: 0, background: cssColor(theme.pageBackground) }}
+          >
+            <WeekPager
+              tab={tab}
+              mode="calendar"
+              date={visible}
+              contentNumber={contentNumber}
+              weekStartsOnMonday={preferences.weekStartsOnMonday}
+              onDate={(date) => move('calendar', 'week', date)}
+              page={(date) => (
+                <WeekPage
+                  tab={tab}
+                  firstDay={date}
+                  contentNumber={contentNumber}
+                  hourHeight={weekHourHeight}
+                  onScale={(ratio) =>
+                    setWeekHourHeight((height) => scaledTimelineHourHeight(height, ratio))
+                  }
+                  onShowDay={(day) => previewDay(date, day)}
+                  onShowWeek={() => {
+                    const end = DateTime.local(date.year, date.month, date.day + 7);
+                    void preview(
+                      date,
+                      (from, count) =>
+                        tab.methods.previewSpan(
+                          date.microsecondsSinceEpoch,
+                          date.microsecondsSinceEpoch,
+                          end.microsecondsSinceEpoch,
+                          from,
+                          count,
+                        ),
+                      { endDate: DateTime.local(date.year, date.month, date.day + 6) },
+                    );
+                  }}
+                  onOpenGroup={(day, tile) =>
+                    void preview(
+                      day,
+                      (from, count) =>
+                        tab.methods.previewTimed(
+                          date.microsecondsSinceEpoch,
+                          tile.groupStartUs ?? tile.entry.startUs,
+                          tile.groupEndUs ?? tile.entry.endUs,
+                          from,
+                          count,
+                        ),
+                      { section: WEEK_GROUP_SECTION, noAdd: true },
+                    )
+                  }
+                  onOpen={(entry) => void actions.open(entry)}
+                  onRetry={retry}
+                />
+              )}
+            />
+          </div>
+        )}
+        {mode === 'timetable' && (
+          <div
+            style={{ position: 'absolute', inset: 0, background: cssColor(theme.pageBackground) }}
+          >
+            <WeekPager
+              tab={tab}
+              mode="timetable"
+              date={visible}
+              contentNumber={contentNumber}
+              weekStartsOnMonday={preferences.weekStartsOnMonday}
+              onDate={(date) => move('timetable', period, date)}
+              page={(date) => (
+                <BoardPage
+                  tab={tab}
+                  monday={date}
+                  contentNumber={contentNumber}
+                  onOpen={(entry) => void actions.open(entry)}
+                  onAddForDay={(day) => void actions.add(day)}
+                  onShowCell={(day, index, part) =>
+                    void preview(
+                      day,
+                      (from, count) =>
+                        tab.methods.previewCell(date.microsecondsSinceEpoch, index, part, from, count),
+                      { section: boardSectionNames[part], noAdd: true },
+                    )
+                  }
+                  onRetry={retry}
+                />
+              )}
             />
           </div>
         )}
@@ -985,21 +1225,24 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
             onMonth={(month) => move('calendar', 'month', DateTime.local(visible.year, month, 1))}
           />
         )}
+        {mode === 'list' && (
+          <ListPage
+            tab={tab}
+            contentNumber={contentNumber}
+            invalidations={invalidations}
+            actions={actions}
+          />
+        )}
       </div>
       <button
+        ref={addButton}
         type="button"
         title="新建日程"
         aria-label="新建日程"
         data-hero="standalone-schedule-add-button"
         onClick={() => {
-          const added =
-            props.onAddSchedule?.(visible) ??
-            navigator.push<boolean>(
-              <OpenSpaceProvider generation={generation}>
-                <StandaloneScheduleFormPage initialDate={visible} />
-              </OpenSpaceProvider>,
-            );
-          void added.then(retry);
+          dismissActiveCoachMark();
+          void actions.add(visible);
         }}
         style={{
           ...bareButton,
@@ -1040,6 +1283,39 @@ function YearPage(props: {
   );
 }
 
+function ListPage(props: {
+  tab: Tab;
+  contentNumber: number;
+  invalidations: number;
+  actions: OccurrenceActions;
+}): ReactNode {
+  const theme = useTheme();
+  const answer = useAnswer(
+    () => props.tab.methods.list(),
+    [props.tab, props.contentNumber, props.invalidations],
+  );
+  const { actions } = props;
+  return (
+    <div
+      data-testid="schedule-list-view"
+      style={{ position: 'absolute', inset: 0, background: cssColor(theme.pageBackground) }}
+    >
+      {answer.loading && <ProgressLine />}
+      {answer.value !== null && (
+        <_ScheduleListView
+          answer={answer.value}
+          loadEntries={(from, count) => props.tab.methods.listEntries(from, count)}
+          onOpen={(entry) => void actions.open(entry)}
+          onEdit={(entry, row) => void actions.editFlow(entry, row)}
+          onLongPress={(entry, row) => void actions.moveFlow(entry, row)}
+          onSwipeDelete={(entry) => actions.deleteFlow(entry)}
+          viewportSize={{ width: 390, height: 700 }}
+        />
+      )}
+    </div>
+  );
+}
+
 function DayPager(props: {
   tab: Tab;
   date: DateTime;
@@ -1048,6 +1324,7 @@ function DayPager(props: {
   weekStartsOnMonday: boolean;
   onScale: (ratio: number) => void;
   onDate: (date: DateTime) => void;
+  onPreview: (date: DateTime) => void;
   onOpen: (entry: CalendarEntry) => void;
   onRetry: () => void;
 }): ReactNode {
@@ -1073,6 +1350,7 @@ function DayPage(props: {
   hourHeight: number;
   onScale: (ratio: number) => void;
   onDate: (date: DateTime) => void;
+  onPreview: (date: DateTime) => void;
   onOpen: (entry: CalendarEntry) => void;
   onRetry: () => void;
 }): ReactNode {
@@ -1090,8 +1368,108 @@ function DayPage(props: {
         hourHeight={props.hourHeight}
         onScale={props.onScale}
         onSelectDate={props.onDate}
-        onShowPreview={() => undefined}
+        onShowPreview={() => props.onPreview(props.date)}
         onOpen={props.onOpen}
+      />
+    </div>
+  );
+}
+
+/** The date pager of week steps: the week timeline's or the board's. */
+function WeekPager(props: {
+  tab: Tab;
+  mode: 'calendar' | 'timetable';
+  date: DateTime;
+  contentNumber: number;
+  weekStartsOnMonday: boolean;
+  onDate: (date: DateTime) => void;
+  page: (firstDay: DateTime) => ReactNode;
+}): ReactNode {
+  const math = datePagerMath(props.mode, 'week', props.date, props.weekStartsOnMonday);
+  return (
+    <CalendarDatePager
+      key={math.viewKey}
+      date={props.date}
+      indexOf={math.indexOf}
+      dateOf={math.dateOf}
+      pageCount={math.pageCount}
+      pagerKey={math.positionKey}
+      onChanged={props.onDate}
+      pageBuilder={props.page}
+    />
+  );
+}
+
+function WeekPage(props: {
+  tab: Tab;
+  firstDay: DateTime;
+  contentNumber: number;
+  hourHeight: number;
+  onScale: (ratio: number) => void;
+  onShowDay: (day: DateTime) => void;
+  onShowWeek: () => void;
+  onOpenGroup: (day: DateTime, tile: WeekTileAnswer) => void;
+  onOpen: (entry: CalendarEntry) => void;
+  onRetry: () => void;
+}): ReactNode {
+  const { textScaler } = useTextAmbience();
+  const [ref, width] = useElementWidth(390);
+  const us = props.firstDay.microsecondsSinceEpoch;
+  const answer = useAnswer(
+    () => props.tab.methods.week(us, width, textScaler, props.hourHeight),
+    [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight],
+  );
+  const key = `${props.firstDay.year}-${props.firstDay.month}-${props.firstDay.day}`;
+  const shown = answer.value?.firstDayKey === key ? answer.value : null;
+  return (
+    <div ref={ref} style={{ position: 'relative', height: '100%' }}>
+      {answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      <_CalendarWeekView
+        firstDay={props.firstDay}
+        answer={shown}
+        width={width}
+        hourHeight={props.hourHeight}
+        onScale={props.onScale}
+        onShowDay={props.onShowDay}
+        onShowWeek={props.onShowWeek}
+        onOpenGroup={props.onOpenGroup}
+        onOpen={props.onOpen}
+      />
+    </div>
+  );
+}
+
+function BoardPage(props: {
+  tab: Tab;
+  monday: DateTime;
+  contentNumber: number;
+  onOpen: (entry: CalendarEntry) => void;
+  onAddForDay: (day: DateTime) => void;
+  onShowCell: (day: DateTime, index: number, part: BoardPart) => void;
+  onRetry: () => void;
+}): ReactNode {
+  const us = props.monday.microsecondsSinceEpoch;
+  const box = useRef<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState(640);
+  useEffect(() => {
+    const measured = box.current?.getBoundingClientRect().height ?? 0;
+    if (measured > 0) setHeight(measured);
+  }, []);
+  const answer = useAnswer(() => props.tab.methods.board(us), [props.tab, us, props.contentNumber]);
+  const key = `${props.monday.year}-${props.monday.month}-${props.monday.day}`;
+  const shown = answer.value?.mondayKey === key ? answer.value : null;
+  return (
+    <div ref={box} style={{ position: 'relative', height: '100%' }}>
+      {answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      <WeekBoard
+        monday={props.monday}
+        answer={shown}
+        availableHeight={height - 76}
+        onOpen={props.onOpen}
+        onAddForDay={props.onAddForDay}
+        onShowCell={props.onShowCell}
       />
     </div>
   );

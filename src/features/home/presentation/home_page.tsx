@@ -2,6 +2,7 @@
 // navigation, and the work that belongs to the whole screen: the start and resume sequence
 // (clipboard link offer, reminder reconcile with its throttle, the first-use hint), the add
 // button, the banners and the button that restores a missing account space.
+import { DateTime } from '../../../core/foundation/date_time';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 
 import { afterNextFrame } from '../../../core/ui/after_frame';
@@ -397,7 +398,11 @@ function HomePageState(props: HomePageProps): ReactNode {
   } else if (tab === 1) {
     body = (
       <div data-testid="schedule-tab" style={{ height: '100%' }}>
-        <_CalendarTab />
+        <_CalendarTab
+          initialDate={props.date == null ? null : DateTime.fromMillisecondsSinceEpoch(props.date.getTime())}
+          openTimetable={props.date != null}
+          onCardsChanged={() => void scope.refresh()}
+        />
       </div>
     );
   } else {

@@ -1,0 +1,142 @@
+// Where the schedule tab's views place what they draw: week tiles and group cards by width, board
+// rows by the hour an item starts, day blocks, and the list's anchor and headings.
+import { describe, expect, it } from 'vitest';
+
+import { scheduleCard } from '../../../../test/support/schedule_cards';
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
+import type { ActionCard } from '../../action_cards/domain/action_card';
+import { CalendarContentData, _computeCalendarContent } from '../domain/calendar_content';
+import { _occurrenceRows } from '../presentation/schedule_list_view';
+import { dayBlockOf } from '../presentation/calendar_day_view';
+import { boardCardsShown, boardColor, boardColorIndexOf, weekBoardPalette } from '../presentation/week_board';
+import { answerBase, boardAnswer, dayAnswer, listAnswer, previewOrder, weekAnswer } from './calendar_tab_answers';
+
+const base = answerBase(1, true);
+const monday = DateTime.local(2027, 3, 8);
+
+function content(cards: readonly ActionCard[], start = monday, end = DateTime.local(2027, 3, 15)): CalendarContentData {
+  const computed = _computeCalendarContent(cards, [], [], [], false, start, end);
+  return new CalendarContentData({ ...computed, deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+}
+
+let next = 0;
+function at(start: DateTime, minutes: number | null, fields: Partial<Parameters<typeof scheduleCard>[0]> = {}): ActionCard {
+  next += 1;
+  return scheduleCard({ id: `c${next}`, title: `日程${next}`, remindTime: start, scheduleEndTime: minutes === null ? null : start.add(Duration.minutes(minutes)), ...fields });
+}
+
+const nineOn = (day: number, hour = 9, minute = 0) => DateTime.local(2027, 3, day, hour, minute);
+
+describe('week tiles', () => {
+  it.each([
+    ['two overlapping at 360 px become one group card', 360, 2, [{ count: 2, columns: 1 }], 1],
+    ['five at once at 360 px become one group card', 360, 5, [{ count: 5, columns: 1 }], 4],
+    ['two overlapping at 800 px stand side by side', 800, 2, [{ count: 1, columns: 2 }, { count: 1, columns: 2 }], 0],
+  ])('%s', (_name, width, count, tiles, hidden) => {
+    const cards = Array.from({ length: count }, () => at(nineOn(8), 60));
+    const answer = weekAnswer(content(cards), base, monday, { width, textScale: 1, hourHeight: 40 });
+    expect(answer.tiles.map((tile) => ({ count: tile.count, columns: tile.columns }))).toEqual(tiles);
+    expect(answer.hiddenCount).toBe(hidden);
+    if (tiles[0]!.count > 1) expect(answer.tiles[0]!.firstEntries).toHaveLength(Math.min(3, count));
+  });
+
+  it('an overnight item gives a tile to midnight and one from midnight; a third all-day item folds', () => {
+    const cards = [at(nineOn(8, 23), 120), ...Array.from({ length: 3 }, () => at(nineOn(10, 0), null, { isAllDay: true }))];
+    const answer = weekAnswer(content(cards), base, monday, { width: 390, textScale: 1, hourHeight: 40 });
+    expect(answer.tiles.map((tile) => [tile.day, tile.top, tile.height])).toEqual([
+      [0, 23 * 40 + 10, 36],
+      [1, 10, 36],
+    ]);
+    expect(answer.days[2]!.allDay).toHaveLength(2);
+    expect(answer.days[2]!.allDayCount).toBe(3);
+    expect(answer.hiddenCount).toBe(1);
+  });
+});
+
+describe('the board', () => {
+  it.each([
+    ['11:59 is morning', 11, 59, 'morning'],
+    ['12:00 is afternoon', 12, 0, 'afternoon'],
+    ['17:59 is afternoon', 17, 59, 'afternoon'],
+    ['18:00 is evening', 18, 0, 'evening'],
+  ])('%s', (_name, hour, minute, part) => {
+    const answer = boardAnswer(content([at(nineOn(9, hour, minute), 30)]), base, monday);
+    expect(answer.cells.map((cell) => [cell.day, cell.part])).toEqual([[1, part]]);
+  });
+
+  it('an item with its own end shows on each day it reaches; without, only where it starts', () => {
+    const withEnd = boardAnswer(content([at(nineOn(9, 20), 6 * 60)]), base, monday);
+    expect(withEnd.cells.map((cell) => [cell.day, cell.part])).toEqual([
+      [1, 'evening'],
+      [2, 'morning'],
+    ]);
+    const withoutEnd = boardAnswer(content([at(nineOn(9, 20), null)]), base, monday);
+    expect(withoutEnd.cells.map((cell) => [cell.day, cell.part])).toEqual([[1, 'evening']]);
+  });
+
+  it('four morning items give three cards and one more; two all-day items give only the link', () => {
+    const cards = [...Array.from({ length: 4 }, (_, i) => at(nineOn(8, 8 + i), 30)), at(nineOn(9, 0), null, { isAllDay: true }), at(nineOn(9, 0), null, { isAllDay: true })];
+    const cells = boardAnswer(content(cards), base, monday).cells;
+    const morning = cells.find((cell) => cell.day === 0 && cell.part === 'morning')!;
+    expect([morning.segments.length, morning.moreCount]).toEqual([3, 1]);
+    const allDay = cells.find((cell) => cell.day === 1 && cell.part === 'allDay')!;
+    expect(boardCardsShown('allDay', allDay.segments.length + allDay.moreCount)).toBe(0);
+    expect(boardCardsShown('allDay', 1)).toBe(1);
+  });
+
+  it('colours by palette index modulo 12; a course by its own colour', () => {
+    expect(boardColor(14)).toBe(weekBoardPalette[2]);
+    expect(boardColorIndexOf({ source: 'course', sourceDomain: 'course:5', backgroundColorIndex: 0 })).toBe(5);
+    expect(boardColorIndexOf({ source: 'card', sourceDomain: null, backgroundColorIndex: 7 })).toBe(7);
+  });
+});
+
+describe('day blocks', () => {
+  it.each([
+    ['09:00 for two hours', 9, 120, 370, 76],
+    ['a minute-long item keeps the minimum', 9, 1, 370, 24],
+    ['an end not after the start stands for the default hour', 9, 0, 370, 36],
+  ])('%s', (_name, hour, minutes, top, height) => {
+    const start = nineOn(8, hour);
+    const answer = dayAnswer(content([at(start, minutes)]), base, monday);
+    const block = dayBlockOf(answer.blocks[0]!, 40);
+    expect([block.top, block.height]).toEqual([top, height]);
+  });
+});
+
+describe('the list', () => {
+  it('opens at today; a month with items before and after today is headed twice with its whole count', () => {
+    const today = DateTime.local(2027, 3, 15, 12);
+    const cards = [at(DateTime.local(2027, 2, 20, 9), 60), at(nineOn(10), 60), at(nineOn(14, 23), 120), at(nineOn(20), 60), at(DateTime.local(2027, 4, 2, 9), 60)];
+    const answer = listAnswer(content(cards, DateTime.local(2027, 1, 1), DateTime.local(2027, 6, 1)), base, today);
+    // The one that began yesterday and ends today is past.
+    expect(answer.anchorIndex).toBe(3);
+    expect(answer.headings.map((h) => [h.index, h.month, h.count])).toEqual([
+      [0, 2, 1],
+      [1, 3, 3],
+      [3, 3, 3],
+      [4, 4, 1],
+    ]);
+    const rows = _occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex);
+    expect(rows.count).toBe(9);
+    expect(rows.rowAt(rows.anchorRow)).toEqual({ kind: 'heading', heading: answer.headings[2] });
+    expect(rows.rowAt(rows.anchorRow + 1)).toEqual({ kind: 'entry', index: 3 });
+  });
+
+  it('with nothing ahead, the anchor is the line that says so, below every past item', () => {
+    const answer = listAnswer(content([at(nineOn(10), 60)], DateTime.local(2027, 1, 1), DateTime.local(2027, 6, 1)), base, DateTime.local(2027, 3, 20));
+    const rows = _occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex);
+    expect([rows.count, rows.rowAt(rows.anchorRow)]).toEqual([3, { kind: 'none-ahead' }]);
+  });
+});
+
+describe('the preview order', () => {
+  it('puts the all-day items of a day first; a range goes day by day', () => {
+    const cards = [at(nineOn(8, 9), 60), at(nineOn(8, 0), null, { isAllDay: true }), at(nineOn(9, 8), 60), at(nineOn(9, 0), null, { isAllDay: true })];
+    const occurrences = content(cards).occurrences;
+    const titles = (range: boolean) => previewOrder(occurrences, range).map((o) => `${o.start.day}${o.isAllDay ? '全天' : o.start.hour}`);
+    expect(titles(true)).toEqual(['8全天', '89', '9全天', '98']);
+    expect(titles(false)).toEqual(['8全天', '9全天', '89', '98']);
+  });
+});
