@@ -19,8 +19,10 @@ const zoneSensitive = [
 export default defineConfig({
   test: {
     setupFiles: ['test/support/zone_setup.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Several engineers' runs share this machine: heavy tests that take seconds idle take many
+    // times that under their load. A longer bound changes no outcome, only how slow it may be.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

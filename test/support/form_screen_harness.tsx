@@ -1,6 +1,6 @@
 // The schedule forms' screen tests: the app's guest space opened by `main`, a page frame over the
 // in-memory bridge, and a launcher that pushes a form page in that space and keeps its result.
-import { waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useEffect } from 'react';
 import { expect } from 'vitest';
 
@@ -63,4 +63,19 @@ export async function settled(promise: Promise<unknown>): Promise<unknown> {
   const pending = Symbol('pending');
   const value = await Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve(pending), 20))]);
   return value === pending ? 'pending' : value;
+}
+
+/** Answers the reminder dialogs a save may bring until the page closed; the page's result. */
+export async function closed(opened: OpenedForm): Promise<unknown> {
+  // Polls with a generous bound: on a busy machine the save's core calls can take seconds.
+  for (const until = Date.now() + 15_000; Date.now() < until; ) {
+    const result = await settled(opened.result);
+    if (result !== 'pending') return result;
+    for (const name of ['完成', '知道了', '稍后再说']) {
+      const buttons = screen.queryAllByRole('button', { name });
+      if (buttons.length > 0) fireEvent.click(buttons[buttons.length - 1]!);
+    }
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+  }
+  return settled(opened.result);
 }

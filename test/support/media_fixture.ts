@@ -3,9 +3,9 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 
 import { LocalMediaHost } from '../../src/host/local_media_host';
+import { encodePng, pngChunk, pngSignature } from '../../src/host/widget_preview_image';
 import { PlatformDirectories } from '../../src/platform/directories/platform_directories';
 import { HostChannels } from '../../src/platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../src/platform/host_channels/native_side';
@@ -49,39 +49,9 @@ export async function bindMediaFixture(native: InProcessNativeSide = new InProce
   };
 }
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'ascii'), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A valid grey PNG of the given size; `seed` varies its bytes. */
+/** A valid PNG of the given size; `seed` varies its bytes. */
 export function pngImage(width = 2, height = 2, seed = 0): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 0; // greyscale
-  const rows = Buffer.alloc((width + 1) * height, seed & 0xff);
-  for (let row = 0; row < height; row += 1) rows[row * (width + 1)] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return encodePng(width, height, new Uint8Array(width * height * 4).fill(seed & 0xff));
 }
 
 /** Only the signature and header of a PNG claiming the given size. */
@@ -91,5 +61,5 @@ export function pngHeaderOnly(width: number, height: number): Buffer {
   header.writeUInt32BE(height, 4);
   header[8] = 8;
   header[9] = 6;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header)]);
+  return Buffer.concat([pngSignature, pngChunk('IHDR', header)]);
 }

@@ -48,7 +48,7 @@ import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domai
 import { DateTime } from '../../core/foundation/date_time';
 import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_document_record';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
-import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
+import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry_record';
 import { deviceCalendarEventFromMap, deviceCalendarEventToMap, widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 import { WidgetBoard, WidgetCalendarDay, WidgetStatus } from '../../features/desktop_widgets/domain/desktop_widget_records';
 import { WidgetLaunch } from '../../features/desktop_widgets/domain/widget_editor_values';

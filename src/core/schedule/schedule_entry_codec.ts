@@ -7,7 +7,7 @@ import { ActionCard } from '../../features/action_cards/domain/action_card';
 import { Course } from '../../features/courses/domain/course';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
 import { DeviceCalendarEvent } from './device_calendar_event';
-import { WidgetEntryKind, type WidgetEntrySource, WidgetScheduleEntry } from './widget_schedule_entry';
+import { WidgetEntryKind, type WidgetEntrySource, WidgetScheduleEntry } from './widget_schedule_entry_record';
 
 function fields(value: unknown, what: string): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError(`${what} is not a map`);

@@ -1,6 +1,6 @@
 // Work that must wait until what the screen just rendered has been painted: a scroll into view,
 // a system prompt that must not come up before the card explaining it.
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 /**
  * Runs `action` after the next paint; `stillShown` is asked first and a screen that has gone
@@ -33,10 +33,14 @@ export function nextFrame(): Promise<void> {
   return new Promise((resolve) => afterNextFrame(resolve));
 }
 
-/** A ref that is true while the component is shown; asynchronous steps check it before acting. */
+/**
+ * A ref that is true while the component is shown; asynchronous steps check it before acting.
+ * It turns true as the component is drawn, so a tap that comes at once is not taken for a
+ * screen already gone.
+ */
 export function useMountedRef(): { readonly current: boolean } {
   const mounted = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

@@ -1,8 +1,9 @@
 // The one shell of the app's yes/no questions, and the guard that asks before an edit page
 // with unsaved input is left.
-import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
-import { TextButton } from './buttons';
+import { useMountedRef } from './after_frame';
+import { FilledButton, TextButton } from './buttons';
 import { type OverlayHandle, showDialog, useOverlay } from './overlay';
 import { useRoute } from './page_navigator';
 import { textCss, useTheme } from './theme';
@@ -32,12 +33,51 @@ export function AppConfirmationDialog(props: {
   );
 }
 
+/** Asks before a delete: true only when "删除" was tapped. */
+export async function confirmDeletion(overlay: OverlayHandle, title: string, content: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(overlay, (close) => (
+    <AppConfirmationDialog
+      title={title}
+      content={content}
+      scrollable
+      actions={[
+        <TextButton key="no" onPress={() => close(false)}>
+          取消
+        </TextButton>,
+        <FilledButton key="yes" onPress={() => close(true)}>
+          删除
+        </FilledButton>,
+      ]}
+    />
+  ));
+  return answer === true;
+}
+
 export const unsavedChangesMessage = '尚有未保存的内容，确定放弃并离开？';
 export const unsavedChangesLeaveLabel = '放弃修改';
 
 /** A change notification that makes the guard look again (the page's text fields). */
 export interface Listenable {
   addListener(listener: () => void): () => void;
+}
+
+/** A page's own change source for its guard: `notify` when its text fields change. */
+export function useChangeNotifier(): { readonly listenable: Listenable; notify(): void } {
+  const [source] = useState(() => {
+    const listeners = new Set<() => void>();
+    return {
+      listenable: {
+        addListener: (listener: () => void) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+      },
+      notify: () => {
+        for (const listener of [...listeners]) listener();
+      },
+    };
+  });
+  return source;
 }
 
 export interface UnsavedChangesGuardHandle {
@@ -80,18 +120,11 @@ export function UnsavedChangesGuard(props: {
   const route = useRoute();
   const overlay = useOverlay();
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const finishing = useRef(false);
   const dialogOpen = useRef(false);
   const latest = useRef(props);
   latest.current = props;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const listenable = props.listenable ?? null;
   useEffect(() => (listenable === null ? undefined : listenable.addListener(() => mounted.current && rebuild())), [listenable]);
@@ -107,12 +140,14 @@ export function UnsavedChangesGuard(props: {
     [route],
   );
 
-  useEffect(() => {
+  // The handle and the pop guard are set as the page is drawn, not after it: a tap on a page
+  // just shown (its save, the back button) must already find them.
+  useLayoutEffect(() => {
     props.handleRef?.({ finish });
     return () => props.handleRef?.(null);
   }, [finish, props.handleRef]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (route === null) return undefined;
     route.setPopGuard({
       canPop: () => finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges()),

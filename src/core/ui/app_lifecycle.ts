@@ -1,6 +1,6 @@
 // The app's lifecycle on this screen: visible means resumed, hidden means paused. A phone's
 // host reports more states; the page knows these two.
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle_events';
 
 export type LifecycleState = AppLifecycleState;
@@ -54,5 +54,6 @@ export const AppLifecycle = {
 export function useAppLifecycle(listener: Listener): void {
   const latest = useRef(listener);
   latest.current = listener;
-  useEffect(() => AppLifecycle.observe((state) => latest.current(state)), []);
+  // Observed from the moment the screen is drawn: a return right after that is not missed.
+  useLayoutEffect(() => AppLifecycle.observe((state) => latest.current(state)), []);
 }

@@ -1,6 +1,6 @@
 // Why the app asks for a permission: a card at the top of the screen that stays while the
 // system's own prompt is up and goes as soon as the request returns.
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 
 import { StateError } from '../foundation/errors';
 import { nextFrame } from './after_frame';
@@ -14,8 +14,8 @@ export const permissionPageDisposedMessage = 'Permission request page was dispos
 function PurposePage(props: { icon: IconName; title: string; message: string }): ReactNode {
   const theme = useTheme();
   const route = useRoute();
-  useEffect(() => {
-    // The system prompt answers for the user: back does nothing here.
+  useLayoutEffect(() => {
+    // The system prompt answers for the user: back does nothing here, from the first frame on.
     route?.setPopGuard({ canPop: () => false, onPopInvoked: () => undefined });
     return () => route?.setPopGuard(null);
   }, [route]);

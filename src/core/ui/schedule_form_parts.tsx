@@ -1,8 +1,10 @@
 // The pieces the schedule and course forms share: the page frame with its bar, the text fields
-// with label and counter, the setting row and the choice sheet.
+// with label and counter, the setting row, the choice sheet and the text of a failed save.
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 
+import { StateError } from '../foundation/errors';
 import { graphemeCount } from '../foundation/graphemes';
+import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
 import type { TextInputFormatter } from './domain/schedule_text_limits';
 import { Icon, type IconName } from './icons';
 import { type OverlayHandle, showBottomSheet } from './overlay';
@@ -13,6 +15,11 @@ import { cssColor, scaledFont, textCss, useTheme, withOpacity } from './theme';
 /** A validation message: a plain snack bar for the default 4 seconds. */
 export function showPlainMessage(snackBars: SnackBarHandle | null, message: string): void {
   snackBars?.show({ content: message, durationMs: 4000, replaceCurrent: true });
+}
+
+/** What a failed save or delete tells: a state error's own text (a stale space reads alike), else `fallback`. */
+export function saveFailureText(error: unknown, fallback: string): string {
+  return error instanceof StateError || error instanceof WorkspaceLeaseExpired ? error.message : fallback;
 }
 
 /** An edit page: a bar with its title and actions, a scrolling body and a bottom bar. */

@@ -262,6 +262,18 @@ describe('UnsavedChangesGuard', () => {
     handle: UnsavedChangesGuardHandle | null;
   }
 
+  const editor = (page: Page): ReactNode => (
+    <UnsavedChangesGuard
+      hasChanges={() => page.changes}
+      isBusy={() => page.busy}
+      message={unsavedChangesMessage}
+      leaveLabel={unsavedChangesLeaveLabel}
+      handleRef={(handle) => (page.handle = handle)}
+    >
+      <p>编辑页</p>
+    </UnsavedChangesGuard>
+  );
+
   async function openEditor(
     page: Page,
   ): Promise<{ navigator: NavigatorHandle; result: Promise<unknown> }> {
@@ -269,17 +281,7 @@ describe('UnsavedChangesGuard', () => {
     frame(<p>首页</p>, (handle) => (navigator = handle));
     let result!: Promise<unknown>;
     act(() => {
-      result = navigator.push(
-        <UnsavedChangesGuard
-          hasChanges={() => page.changes}
-          isBusy={() => page.busy}
-          message={unsavedChangesMessage}
-          leaveLabel={unsavedChangesLeaveLabel}
-          handleRef={(handle) => (page.handle = handle)}
-        >
-          <p>编辑页</p>
-        </UnsavedChangesGuard>,
-      );
+      result = navigator.push(editor(page));
     });
     await screen.findByText('编辑页');
     return { navigator, result };
@@ -331,6 +333,34 @@ describe('UnsavedChangesGuard', () => {
     await act(async () => page.handle!.finish(true));
     expect(await result).toBe(true);
     expect([dialogs().length, navigator.depth]).toEqual([0, 1]);
+  });
+
+  it('a page tapped the moment it is drawn already has its handle and its back guard', async () => {
+    // The push comes from outside an act scope, as a core answer does, so effects that run
+    // after the paint have not run when the first tap arrives.
+    const page: Page = { changes: true, busy: false, handle: null };
+    let navigator!: NavigatorHandle;
+    frame(<p>首页</p>, (handle) => (navigator = handle));
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => {
+      if (seen.length > 0 || screen.queryByText('编辑页') === null) return;
+      seen.push(
+        page.handle === null ? 'no handle' : 'handle',
+        navigator.maybePop() ? 'left' : 'kept',
+      );
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const previous = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
+      .IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      void navigator.push(editor(page));
+      await vi.waitFor(() => expect(seen).toEqual(['handle', 'kept']), { timeout: 10_000 });
+      expect(await screen.findByText(unsavedChangesMessage)).toBeTruthy();
+    } finally {
+      observer.disconnect();
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = previous;
+    }
   });
 });
 

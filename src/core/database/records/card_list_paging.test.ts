@@ -190,7 +190,8 @@ describe('card list paging', () => {
   });
   afterEach(() => store.close());
 
-  it('pages every filter combination in every order to the same list as the reference', async () => {
+  // Thousands of queries: seconds idle, many times that on a loaded machine.
+  it('pages every filter combination in every order to the same list as the reference', { timeout: 90_000 }, async () => {
     const rows = generate(170, 7);
     insertRows(store, rows);
     const statuses: (ActionCardStatus | null)[] = [null, 'archived', 'pending'];

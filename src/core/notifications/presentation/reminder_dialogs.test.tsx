@@ -367,6 +367,24 @@ describe('first reminder protection guide', () => {
     expect(hintsShown()).not.toContain(reminderProtectionGuideHint);
   });
 
+  it('a return the moment the guide is drawn refreshes its status', async () => {
+    const context = await openPage();
+    let before = -1;
+    const observer = new MutationObserver(() => {
+      // Called as the guide appears, before the effects that follow the paint have run.
+      if (before >= 0 || screen.queryByText('让日程提醒更准时') === null) return;
+      before = systemCalls('isIgnoringBatteryOptimizations');
+      AppLifecycle.report('resumed');
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const offered = showFirstReminderProtectionGuide(context);
+    await screen.findByText('让日程提醒更准时');
+    await waitFor(() => expect(systemCalls('isIgnoringBatteryOptimizations')).toBe(before + 1));
+    observer.disconnect();
+    fireEvent.click(screen.getByRole('button', { name: '暂不设置' }));
+    expect(await offered).toBe(true);
+  });
+
   it('a lifecycle return during a running refresh starts no second query', async () => {
     const context = await openPage();
     const offered = showFirstReminderProtectionGuide(context);

@@ -1,7 +1,8 @@
 // The one-time guide through the three system settings that decide whether reminders come on
 // time: notifications, exact alarms and battery optimisation.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 
+import { useMountedRef } from '../../ui/after_frame';
 import { useAppLifecycle } from '../../ui/app_lifecycle';
 import { AppConfirmationDialog } from '../../ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../ui/buttons';
@@ -51,14 +52,8 @@ export function _ReminderProtectionGuideDialog(props: {
   const theme = useTheme();
   const { calls } = props;
   const [status, setStatus] = useState(props.status);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const refreshing = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const refresh = useCallback(async () => {
     if (refreshing.current) return;

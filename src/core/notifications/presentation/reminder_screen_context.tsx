@@ -1,11 +1,12 @@
 // What the reminder dialogs need of the screen that opens them, and their calls into the core.
 // Every call here answers none (or false) instead of failing: a fact the host cannot give, or a
 // bridge that is gone, shows as unknown.
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 
 import type { BridgeClient } from '../../../platform/bridge/bridge_client';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import { serviceProxy } from '../../../platform/bridge/service_proxy';
+import { useMountedRef } from '../../ui/after_frame';
 import { useBridge } from '../../ui/bridge_hooks';
 import { remindersContract } from '../contract';
 import { type OverlayHandle, useOverlay } from '../../ui/overlay';
@@ -31,13 +32,7 @@ export function useReminderScreenContext(): ReminderScreenContext {
   const bridge = useBridge();
   const overlay = useOverlay();
   const snackBars = useSnackBars();
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   return useMemo(
     () => ({ bridge, overlay, snackBars, isShown: () => shown.current }),
     [bridge, overlay, snackBars],

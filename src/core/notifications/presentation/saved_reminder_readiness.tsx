@@ -1,9 +1,10 @@
 // What follows a save or delete of a dated record: the reminder work, retried on the user's
 // word when it fails (the stored change stays either way), and the readiness dialog that tells
 // whether the reminders will really come.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
+import { useMountedRef } from '../../ui/after_frame';
 import { AppConfirmationDialog } from '../../ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../ui/buttons';
 import { showDialog } from '../../ui/overlay';
@@ -137,14 +138,8 @@ function SavedReminderReadinessDialog(props: {
 }): ReactNode {
   const theme = useTheme();
   const { status, guideDue, calls } = props;
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const [hint, setHint] = useState(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (!hint) return undefined;
     const timer = setTimeout(() => setHint(false), notificationSettingsHintMs);

@@ -6,6 +6,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { remindersContract } from '../../../core/notifications/contract';
 import { runSavedReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
 import { useService, useTopic } from '../../../core/ui/bridge_hooks';
@@ -55,7 +56,7 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
     owner.current ??= { id: user.value };
   }
 
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const lastCard = useRef<ActionCard | null>(null);
   const changed = useRef(false);
   const loadNumber = useRef(0);
@@ -63,13 +64,6 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
   const [unavailable, setUnavailable] = useState(false);
   const [busy, setBusy] = useState(false);
   const [load, setLoad] = useState<Load>({ status: 'loading' });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const loadDetail = useCallback(async (): Promise<ActionCardDetailData | null> => {
     let data: ActionCardDetailData | null;

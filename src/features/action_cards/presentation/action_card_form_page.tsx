@@ -12,7 +12,7 @@ import { localCoversContract } from '../../../core/media/contract';
 import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
 import { runSavedReminderWork, savedRecordReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { afterNextFrame } from '../../../core/ui/after_frame';
+import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import {
   AppConfirmationDialog,
   UnsavedChangesGuard,
@@ -147,7 +147,7 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
   const [categoryExpanded, setCategoryExpanded] = useState(false);
   const [showErrors, setShowErrors] = useState(false);
   const newCardId = useRef(crypto.randomUUID());
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const guard = useRef<UnsavedChangesGuardHandle | null>(null);
   const saveButton = useRef<HTMLButtonElement | null>(null);
   const metadataTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -159,9 +159,7 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
   const uploads = useRef(new Set<{ dispose(): Promise<void> }>());
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       dismissActiveCoachMark();
       if (metadataTimer.current !== null) clearTimeout(metadataTimer.current);
       for (const upload of uploads.current) void upload.dispose().catch(() => undefined);

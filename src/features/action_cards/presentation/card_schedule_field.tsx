@@ -1,13 +1,14 @@
 // The card editor's schedule: one row with a switch, and the settings page it opens with the
 // shared date-time editor, reminder lead, repeat rule and end, name, note and colour. Confirming
 // the page hands a selection back; switching off hands back none.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { WorkdayCalendar } from '../../../core/calendar/mainland_holidays';
 import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { graphemeCount } from '../../../core/foundation/graphemes';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
 import { SCHEDULE_TITLE_MAX_LENGTH, scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
@@ -80,15 +81,9 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
   const [enabled, setEnabled] = useState(props.start !== null);
   const selection = useRef<ScheduleSelection | null>(props.start !== null ? initialSelection(props) : null);
   const opening = useRef(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const latest = useRef(props);
   latest.current = props;
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const openSettings = async (): Promise<void> => {
     if (opening.current) return;
@@ -353,7 +348,8 @@ function InlineScheduleEditor(props: {
     setTick((tick) => tick + 1);
   };
 
-  useEffect(() => {
+  // Set as the editor is drawn, so a save tapped at once finds it.
+  useLayoutEffect(() => {
     props.handleRef({
       validate: () => {
         if (pickerOpen.current) {

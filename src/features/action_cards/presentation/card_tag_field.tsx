@@ -1,7 +1,8 @@
 // The card editor's tags: a collapsible panel with the chosen labels, the chosen category's tags
 // as chips, and a field that makes a custom tag on the spot (in the space's write fence).
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -34,15 +35,9 @@ export function TagSelectionField(props: {
   const [expanded, setExpanded] = useState(false);
   const [adding, setAdding] = useState(false);
   const addingRef = useRef(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const latest = useRef(props);
   latest.current = props;
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   if (!sameTags(given.current, props.tags)) {
     given.current = props.tags;
     setLocalTags(props.tags);

@@ -22,10 +22,11 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import { StateError } from '../../../core/foundation/errors';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { dataRevisionsContract } from '../../../core/database/contract';
-import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
+import { useMountedRef } from '../../../core/ui/after_frame';
+import { AppConfirmationDialog, confirmDeletion } from '../../../core/ui/app_confirmation_dialog';
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useScreenInstance, useTopicValue } from '../../../core/ui/bridge_hooks';
-import { FilledButton, TextButton } from '../../../core/ui/buttons';
+import { TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useStoredScrollOffset } from '../../../core/ui/page_storage';
 import { useRoute } from '../../../core/ui/page_navigator';
@@ -177,24 +178,6 @@ export function CategoryNameDialog(props: { initialName: string; title: string; 
   );
 }
 
-async function askYesNo(overlay: OverlayHandle, title: string, content: string): Promise<boolean> {
-  const answer = await showDialog<boolean>(overlay, (close) => (
-    <AppConfirmationDialog
-      title={title}
-      content={content}
-      scrollable
-      actions={[
-        <TextButton key="no" onPress={() => close(false)}>
-          取消
-        </TextButton>,
-        <FilledButton key="yes" onPress={() => close(true)}>
-          删除
-        </FilledButton>,
-      ]}
-    />
-  ));
-  return answer === true;
-}
 
 async function showUnsavedCategory(overlay: OverlayHandle, message: string, name: string): Promise<void> {
   await showDialog<void>(overlay, (close) => (
@@ -556,18 +539,11 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
   const [tagValue, setTagValue] = useState({ text: '', composing: false });
   const [dragging, setDragging] = useState<DragPayload | null>(null);
 
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const loadSeq = useRef(0);
   const busy = useRef(new Set<string>());
   const latest = useRef({ session, dataState, tagValue, editingTagId, inputKey });
   latest.current = { session, dataState, tagValue, editingTagId, inputKey };
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const controller = useMemo<TagTextController>(
     () => ({ text: tagValue.text, composing: tagValue.composing, set: (value) => setTagValue(value) }),
@@ -684,7 +660,7 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
       once('category-delete', async () => {
         const current = latest.current.session;
         if (current === null) return;
-        const yes = await askYesNo(overlay, '删除分类？', `删除“${category.name}”后，该分类下的卡片将移动到未分类。`);
+        const yes = await confirmDeletion(overlay, '删除分类？', `删除“${category.name}”后，该分类下的卡片将移动到未分类。`);
         if (!yes || !shown.current) return;
         try {
           await current.deleteCategory(category.id);
@@ -796,7 +772,7 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
   const deleteTag = useCallback(
     (tag: HomeTagDefinition) =>
       once('tag-delete', async () => {
-        const yes = await askYesNo(overlay, `删除“${tag.label}”？`, '会同时移除收藏与此标签的关联，收藏内容和图片仍然保留。');
+        const yes = await confirmDeletion(overlay, `删除“${tag.label}”？`, '会同时移除收藏与此标签的关联，收藏内容和图片仍然保留。');
         if (!yes || !shown.current) return;
         const done = await changeTag(tag, null);
         if (done && shown.current) {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openForm, type OpenedForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
+import { closed, openForm, type OpenedForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
 import { course } from '../../../../test/support/record_store_fixture';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
@@ -71,14 +71,17 @@ async function open(record: Course, generation?: number): Promise<void> {
   await screen.findByTestId('course-form');
 }
 
+/** Taps save; the page's result once it closed. */
 async function save(): Promise<unknown> {
   fireEvent.click(screen.getByTestId('course-save'));
-  for (let i = 0; i < 60; i++) {
-    const result = await settled(opened!.result);
-    if (result !== 'pending') return result;
-    await settle();
-  }
-  return 'pending';
+  return closed(opened!);
+}
+
+/** Taps save where it is refused: the message shows and the page stays. */
+async function refusedSave(message: string): Promise<void> {
+  fireEvent.click(screen.getByTestId('course-save'));
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(await settled(opened!.result)).toBe('pending');
 }
 
 describe('the course form over the open space', () => {
@@ -123,8 +126,7 @@ describe('the course form over the open space', () => {
     if ('name' in change) fireEvent.change(screen.getByLabelText('课程名称'), { target: { value: change.name } });
     if ('start' in change) fireEvent.change(screen.getByLabelText('开始周'), { target: { value: change.start } });
     if ('end' in change) fireEvent.change(screen.getByLabelText('结束周'), { target: { value: change.end } });
-    expect(await save()).toBe('pending');
-    expect(await screen.findByText(message)).toBeTruthy();
+    await refusedSave(message);
     expect((await stored())!.updatedAt.equals(maths.updatedAt)).toBe(true);
   });
 
@@ -135,8 +137,7 @@ describe('the course form over the open space', () => {
     opened!.rendered.close();
     cleanup();
     await open(await seed(maths.copyWith({ meetings: [new CourseMeeting(1, 600, 540)] })));
-    expect(await save()).toBe('pending');
-    expect(await screen.findByText(meetingEndMessage)).toBeTruthy();
+    await refusedSave(meetingEndMessage);
   });
 
   it('a course changed elsewhere since opening is not overwritten; the input stays', async () => {
@@ -144,8 +145,7 @@ describe('the course form over the open space', () => {
     await open(record);
     await opened!.controller.database!.saveCourse(record.copyWith({ note: '同步来的', updatedAt: march(3) }));
     fireEvent.change(screen.getByLabelText('课程名称'), { target: { value: '线性代数' } });
-    expect(await save()).toBe('pending');
-    expect(await screen.findByText(staleCourseMessage)).toBeTruthy();
+    await refusedSave(staleCourseMessage);
     expect((screen.getByLabelText('课程名称') as HTMLInputElement).value).toBe('线性代数');
     expect((await stored())!.name).toBe('高等数学');
   });
@@ -155,8 +155,7 @@ describe('the course form over the open space', () => {
     const generation = (await openGuestSpace()).lease!.generation - 1;
     await open(record, generation);
     fireEvent.change(screen.getByLabelText('课程名称'), { target: { value: '线性代数' } });
-    expect(await save()).toBe('pending');
-    expect(await screen.findByText(WorkspaceLeaseExpired.text)).toBeTruthy();
+    await refusedSave(WorkspaceLeaseExpired.text);
     expect((await stored())!.name).toBe('高等数学');
   });
 
@@ -171,8 +170,7 @@ describe('the course form over the open space', () => {
     fireEvent.click(screen.getByTestId('course-delete'));
     expect(await screen.findByText('确定删除“高等数学”及其全部课程日程吗？')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    for (let i = 0; i < 40 && (await settled(opened!.result)) === 'pending'; i++) await settle();
-    expect(await settled(opened!.result)).toBe(true);
+    expect(await closed(opened!)).toBe(true);
     expect(await stored()).toBeUndefined();
   });
 });

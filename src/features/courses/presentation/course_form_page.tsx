@@ -1,24 +1,23 @@
 // The course series form: name, course dates (weekdays and first teaching week), one meeting
 // time, weeks and pattern, place, teacher, colour and note. The save is one fenced core call that
 // refuses to overwrite a course changed since the form opened it.
-import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useReducer, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
-import { StateError } from '../../../core/foundation/errors';
 import { preservingCourseExceptions } from '../../../core/schedule/course_series_edits';
-import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
-import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
+import { useMountedRef } from '../../../core/ui/after_frame';
+import { confirmDeletion } from '../../../core/ui/app_confirmation_dialog';
 import { useBridge, useService } from '../../../core/ui/bridge_hooks';
-import { FilledButton, TextButton } from '../../../core/ui/buttons';
+import { FilledButton } from '../../../core/ui/buttons';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { CompactTimeWheelPicker } from '../../../core/ui/date_time_wheels';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
 import { Icon } from '../../../core/ui/icons';
-import { type OverlayHandle, showBottomSheet, showDialog, useOverlay } from '../../../core/ui/overlay';
+import { type OverlayHandle, showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { useRoute } from '../../../core/ui/page_navigator';
 import { SafeArea } from '../../../core/ui/safe_area';
 import { ScheduleTimeTile, ScheduleNoteField, scheduleNoteValidator } from '../../../core/ui/schedule_fields';
-import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, SheetHandle, showPlainMessage } from '../../../core/ui/schedule_form_parts';
+import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, saveFailureText, SheetHandle, showPlainMessage } from '../../../core/ui/schedule_form_parts';
 import { ScheduleMonthPicker } from '../../../core/ui/schedule_month_picker';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -55,10 +54,6 @@ function firstOfMonth(day: DateTime): DateTime {
 function addMonths(month: DateTime, count: number): DateTime {
   const index = month.year * 12 + (month.month - 1) + count;
   return DateTime.local(Math.floor(index / 12), (index % 12) + 1, 1);
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof StateError || error instanceof WorkspaceLeaseExpired ? error.message : fallback;
 }
 
 /** The colour sheet: the chosen index, or none when closed otherwise. */
@@ -269,13 +264,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     };
   }
   const s = state.current;
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const isShown = useCallback(() => shown.current, []);
   const update = (change: () => void): void => {
     change();
@@ -328,7 +317,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
       await courses.saveCourse(toStore, opened.updatedAt);
       if (shown.current) route?.pop(true);
     } catch (error) {
-      if (shown.current) showPlainMessage(snackBars, failureText(error, courseSaveFailedMessage));
+      if (shown.current) showPlainMessage(snackBars, saveFailureText(error, courseSaveFailedMessage));
     } finally {
       if (shown.current) update(() => (s.busy = false));
     }
@@ -336,28 +325,14 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
 
   const _delete = async (): Promise<void> => {
     if (s.busy) return;
-    const answer = await showDialog<boolean>(overlay, (close) => (
-      <AppConfirmationDialog
-        title="删除课程"
-        content={`确定删除“${opened.name}”及其全部课程日程吗？`}
-        scrollable
-        actions={[
-          <TextButton key="no" onPress={() => close(false)}>
-            取消
-          </TextButton>,
-          <FilledButton key="yes" onPress={() => close(true)}>
-            删除
-          </FilledButton>,
-        ]}
-      />
-    ));
+    const answer = await confirmDeletion(overlay, '删除课程', `确定删除“${opened.name}”及其全部课程日程吗？`);
     if (answer !== true || !shown.current || s.busy) return;
     update(() => (s.busy = true));
     try {
       await courses.deleteCourse(opened.id);
       if (shown.current) route?.pop(true);
     } catch (error) {
-      if (shown.current) showPlainMessage(snackBars, failureText(error, courseDeleteFailedMessage));
+      if (shown.current) showPlainMessage(snackBars, saveFailureText(error, courseDeleteFailedMessage));
     } finally {
       if (shown.current) update(() => (s.busy = false));
     }

@@ -2,7 +2,7 @@
 // reads it, one day's board of the editor window and that day's phone-calendar events.
 import { FormatError } from '../../../core/foundation/errors';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry_record';
 
 export const widgetSkins = ['light', 'dark'] as const;
 export type WidgetSkin = (typeof widgetSkins)[number];

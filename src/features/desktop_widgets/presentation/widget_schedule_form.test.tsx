@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
+  closed,
   openForm,
   type OpenedForm,
   openGuestSpace,
@@ -133,20 +134,6 @@ async function reread(database: AppDatabase, record: Stored): Promise<Stored | u
   return database.getStandaloneScheduleById(record.id);
 }
 
-async function closed(): Promise<unknown> {
-  // Polls with a generous bound: on a busy machine the save's core calls can take seconds.
-  for (const until = Date.now() + 15_000; Date.now() < until; ) {
-    const result = await settled(opened!.result);
-    if (result !== 'pending') return result;
-    for (const name of ['完成', '知道了', '稍后再说']) {
-      const buttons = screen.queryAllByRole('button', { name });
-      if (buttons.length > 0) fireEvent.click(buttons[buttons.length - 1]!);
-    }
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
-  }
-  return settled(opened!.result);
-}
-
 async function toSeries(): Promise<void> {
   fireEvent.click(screen.getByTestId('widget-scope-series'));
   fireEvent.click(await screen.findByRole('button', { name: '切换范围' }));
@@ -243,7 +230,7 @@ describe('saving an entry by kind and scope', () => {
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
     // A second tap while the first save runs does nothing.
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    expect(await closed()).toBe(true);
+    expect(await closed(opened!)).toBe(true);
     expect(read((await reread(database, record))!)).toEqual(expected);
   });
 
@@ -253,7 +240,7 @@ describe('saving an entry by kind and scope', () => {
     expect(screen.getByText('新建日程')).toBeTruthy();
     retitle('看牙');
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    expect(await closed()).toBe(true);
+    expect(await closed(opened!)).toBe(true);
     const [stored] = await opened.controller.database!.getStandaloneSchedules();
     expect([
       stored!.id.startsWith('schedule-'),
@@ -271,7 +258,7 @@ describe('saving an entry by kind and scope', () => {
     );
     await screen.findByTestId('widget-schedule-form');
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    expect(await closed()).toBe(false);
+    expect(await closed(opened!)).toBe(false);
     expect((await reread(database, dailySchedule))!.updatedAt.equals(dailySchedule.updatedAt)).toBe(
       true,
     );
@@ -393,7 +380,7 @@ describe('deleting an entry by kind and scope', () => {
     fireEvent.click(screen.getByTestId('widget-schedule-delete'));
     expect(await screen.findByText(question)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    expect(await closed()).toBe(true);
+    expect(await closed(opened!)).toBe(true);
     expect(read(await reread(database, record))).toEqual(expected);
   });
 });

@@ -1,22 +1,20 @@
 // The compact form of one occurrence entry (a card's, a standalone schedule's or a course's), or
 // of a new standalone schedule. Questions come first; the write is one fenced core call that
 // reads the record again and applies the change to what is stored.
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
 
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { ActionCardReminderLead } from '../../../core/calendar/reminder_lead';
 import { sameSchedulePayload } from '../../../core/calendar/same_schedule_payload';
 import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
-import { StateError } from '../../../core/foundation/errors';
 import { graphemeCount } from '../../../core/foundation/graphemes';
 import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
 import { runSavedReminderWork, shouldShowSavedReminderReadiness, showSavedReminderReadiness } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { shouldRequestReminderPermission } from '../../../core/notifications/reminder_permission_request';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
-import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle } from '../../../core/ui/app_confirmation_dialog';
+import { AppConfirmationDialog, confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/buttons';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
@@ -26,7 +24,7 @@ import { useNavigator } from '../../../core/ui/page_navigator';
 import { confirmRepeatEnd, RepeatEndSetting } from '../../../core/ui/repeat_end_setting';
 import { ScheduleDateTimeEditor } from '../../../core/ui/schedule_date_time_editor';
 import { ScheduleNoteField } from '../../../core/ui/schedule_fields';
-import { BarIconButton, FormBottomBar, FormPageFrame, FormSettingTile, FormTextField, MutedLine, showChoiceSheet } from '../../../core/ui/schedule_form_parts';
+import { BarIconButton, FormBottomBar, FormPageFrame, FormSettingTile, FormTextField, MutedLine, saveFailureText, showChoiceSheet } from '../../../core/ui/schedule_form_parts';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ActionCard } from '../../action_cards/domain/action_card';
@@ -82,10 +80,6 @@ function sameForm(a: FormState, b: FormState): boolean {
 }
 
 const dayOf = (value: DateTime | null): number | null => (value === null ? null : calendarDate(value.toLocal()).microsecondsSinceEpoch);
-
-function failureText(error: unknown): string {
-  return error instanceof StateError || error instanceof WorkspaceLeaseExpired ? error.message : entrySaveFailedMessage;
-}
 
 function ScopeChip(props: { label: string; selected: boolean; disabled: boolean; testId: string; onPress: () => void }): ReactNode {
   const theme = useTheme();
@@ -211,16 +205,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
 
   const shown = useRef(true);
   const guard = useRef<UnsavedChangesGuardHandle | null>(null);
-  const textListeners = useRef(new Set<() => void>());
-  const textChanges = useMemo(
-    () => ({
-      addListener: (listener: () => void) => {
-        textListeners.current.add(listener);
-        return () => textListeners.current.delete(listener);
-      },
-    }),
-    [],
-  );
+  const textChanges = useChangeNotifier();
   const isShown = useCallback(() => shown.current, []);
   useEffect(() => {
     shown.current = true;
@@ -234,7 +219,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     if (shown.current) rebuild();
   };
   const textChanged = (): void => {
-    for (const listener of textListeners.current) listener();
+    textChanges.notify();
     rebuild();
   };
 
@@ -321,7 +306,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       });
       if (shown.current) await guard.current?.finish(true);
     } catch (error) {
-      if (shown.current) fail(failureText(error));
+      if (shown.current) fail(saveFailureText(error, entrySaveFailedMessage));
     }
   };
 
@@ -329,21 +314,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     if (entry === null || s.saving) return;
     if (entry.source instanceof DeviceCalendarEvent) return fail(deviceEntryRefused);
     const title = !entry.requiresScopeChoice ? '删除此日程？' : s.single ? '仅删除本次日程？' : '删除此日程系列？';
-    const answer = await showDialog<boolean>(overlay, (close) => (
-      <AppConfirmationDialog
-        title={title}
-        content="关联的收藏正文、链接和图片不会删除。"
-        scrollable
-        actions={[
-          <TextButton key="no" onPress={() => close(false)}>
-            取消
-          </TextButton>,
-          <FilledButton key="yes" onPress={() => close(true)}>
-            删除
-          </FilledButton>,
-        ]}
-      />
-    ));
+    const answer = await confirmDeletion(overlay, title, '关联的收藏正文、链接和图片不会删除。');
     if (answer !== true || !shown.current || s.saving) return;
     update(() => {
       s.saving = true;
@@ -394,7 +365,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       s.editorGeneration += 1;
       s.errorText = null;
     });
-    for (const listener of textListeners.current) listener();
+    textChanges.notify();
   };
 
   /** The selection sheet; a chosen option reaches `onChosen` while the form is still shown. */
@@ -431,7 +402,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     <UnsavedChangesGuard
       hasChanges={() => !sameForm(formState(), s.initialForm!)}
       isBusy={() => s.saving}
-      listenable={textChanges}
+      listenable={textChanges.listenable}
       message="尚有未保存的内容，确定放弃并离开？"
       leaveLabel="放弃修改"
       handleRef={(handle) => {

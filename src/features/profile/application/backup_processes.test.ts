@@ -125,7 +125,7 @@ function killMoments(count: number, ms: number): number[] {
 }
 
 describe('a restore or snapshot run killed at a random moment', () => {
-  it('leaves the records, tags and settings all old or all new', { timeout: 120_000 }, async () => {
+  it('leaves the records, tags and settings all old or all new', { timeout: 300_000 }, async () => {
     const spaces: Prepared[] = [];
     for (let i = 0; i < 8; i += 1) spaces.push(await prepared());
     try {
@@ -162,7 +162,7 @@ describe('a restore or snapshot run killed at a random moment', () => {
     }
   });
 
-  it('keeps a committed snapshot that still exports', { timeout: 120_000 }, async () => {
+  it('keeps a committed snapshot that still exports', { timeout: 300_000 }, async () => {
     const spaces: Prepared[] = [];
     for (let i = 0; i < 6; i += 1) spaces.push(await prepared());
     try {

@@ -10,7 +10,7 @@ import { WatchedValue } from '../../../core/foundation/watched_value';
 import { dataRevisionsContract } from '../../../core/database/contract';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { afterNextFrame } from '../../../core/ui/after_frame';
+import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider, useInstanceTopic, useOpenSpaceGeneration, useScreenInstance, useTopic } from '../../../core/ui/bridge_hooks';
 import { Icon } from '../../../core/ui/icons';
@@ -189,7 +189,7 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
   const [closed] = useState(() => new WatchedValue(false));
   const s = useRef<PageState>(initialState()).current;
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const input = useRef<HTMLInputElement | null>(null);
   const list = useRef<VirtualListHandle | null>(null);
   const dateChip = useRef<HTMLButtonElement | null>(null);
@@ -395,7 +395,6 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
   });
 
   useEffect(() => {
-    shown.current = true;
     const cancel = afterNextFrame(
       () => {
         if (route === null || route.active) input.current?.focus();
@@ -404,7 +403,6 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
     );
     return () => {
       cancel();
-      shown.current = false;
       s.generation += 1;
       if (s.debounce !== null) clearTimeout(s.debounce);
       s.debounce = null;

@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import { DateTime } from '../../../core/foundation/date_time';
 import type { WatchedValue } from '../../../core/foundation/watched_value';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { Icon } from '../../../core/ui/icons';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, scaledFont, textCss, type TextStyle, useTheme } from '../../../core/ui/theme';
@@ -171,7 +172,7 @@ export function ScheduleSearchSeriesSheet(props: ScheduleSearchSeriesSheetProps)
   const [error, setError] = useState<string | null>(null);
   const [closed, setClosed] = useState(props.closed.value);
   const generation = useRef(0);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const latest = useRef(props);
   latest.current = props;
 
@@ -195,7 +196,6 @@ export function ScheduleSearchSeriesSheet(props: ScheduleSearchSeriesSheetProps)
   };
 
   useEffect(() => {
-    shown.current = true;
     const invalidate = (): void => {
       if (!shown.current) return;
       generation.current += 1;
@@ -208,7 +208,6 @@ export function ScheduleSearchSeriesSheet(props: ScheduleSearchSeriesSheetProps)
     if (props.closed.value) invalidate();
     else load(month);
     return () => {
-      shown.current = false;
       generation.current += 1;
       stop();
     };

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openForm, type OpenedForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
+import { closed, openForm, type OpenedForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
@@ -90,21 +90,6 @@ async function save(): Promise<void> {
   fireEvent.click(screen.getByTestId('standalone-schedule-save'));
 }
 
-/** Answers the reminder dialogs a save may bring, until the page closed. */
-async function closed(): Promise<unknown> {
-  // Polls with a generous bound: on a busy machine the save's core calls can take seconds.
-  for (const until = Date.now() + 15_000; Date.now() < until; ) {
-    const result = await settled(opened!.result);
-    if (result !== 'pending') return result;
-    for (const name of ['完成', '知道了', '稍后再说']) {
-      const button = screen.queryAllByRole('button', { name });
-      if (button.length > 0) fireEvent.click(button[button.length - 1]!);
-    }
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
-  }
-  return settled(opened!.result);
-}
-
 describe('the standalone schedule form over the open space', () => {
   it('a new schedule opened at 10:07 runs 10:30 to 11:30 and is stored under the id of its opening', async () => {
     opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />);
@@ -113,7 +98,7 @@ describe('the standalone schedule form over the open space', () => {
     expect(screen.getByTestId('schedule-end').textContent).toContain('11:30');
     type('  体检  ');
     await save();
-    expect(await closed()).toBe(true);
+    expect(await closed(opened!)).toBe(true);
     const id = `schedule-${now.microsecondsSinceEpoch}`;
     const schedule = await stored(id);
     expect([schedule?.title, schedule?.startTime.hour, schedule?.startTime.minute, schedule?.scheduleDates.length]).toEqual(['体检', 10, 30, 1]);
@@ -128,14 +113,12 @@ describe('the standalone schedule form over the open space', () => {
     expect(await opened.controller.database!.getStandaloneScheduleCount()).toBe(0);
   });
 
-  // Intermittent in full runs only (the page now and then does not close within the poll); its
-  // cause is not yet found, so the test is tried again rather than letting it fail a landing.
-  it('an unchanged save closes with false and writes nothing', { retry: 2 }, async () => {
+  it('an unchanged save closes with false and writes nothing', async () => {
     const run = await seed(morningRun());
     opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
     await screen.findByTestId('standalone-schedule-form');
     await save();
-    expect(await closed()).toBe(false);
+    expect(await closed(opened!)).toBe(false);
     expect((await stored(run.id))!.updatedAt.equals(run.updatedAt)).toBe(true);
   });
 
@@ -145,7 +128,7 @@ describe('the standalone schedule form over the open space', () => {
     expect(await screen.findByText('仅修改本次日程')).toBeTruthy();
     type('晨跑加练');
     await save();
-    expect(await closed()).toBe(true);
+    expect(await closed(opened!)).toBe(true);
     const after = (await stored('schedule-run'))!;
     expect([...after.occurrenceEdits.keys()]).toEqual(['2026-03-09']);
     expect(after.occurrenceEdits.get('2026-03-09')!.title).toBe('晨跑加练');
@@ -186,7 +169,7 @@ describe('the standalone schedule form over the open space', () => {
     fireEvent.click(await screen.findByTestId('standalone-schedule-delete'));
     expect(await screen.findByText(single ? '确定仅删除本次“晨跑”吗？' : '确定删除“晨跑”吗？')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    expect(await closed()).toBe(true);
+    expect(await closed(opened!)).toBe(true);
     const after = await stored('schedule-run');
     if (single) expect(after!.occurrenceEdits.get('2026-03-09')!.deleted).toBe(true);
     else expect(after).toBeUndefined();
@@ -233,7 +216,7 @@ describe('a form that goes while it asks', () => {
     const confirm = await screen.findByRole('button', { name: '删除' });
     fireEvent.click(confirm);
     fireEvent.click(confirm);
-    expect(await closed()).toBe(true);
+    expect(await closed(opened!)).toBe(true);
     expect(await stored('schedule-run')).toBeUndefined();
     expect(screen.queryByText('日程已变化或删除失败')).toBeNull();
   });

@@ -8,21 +8,19 @@ import { ActionCardReminderLead } from '../../../core/calendar/reminder_lead';
 import type { ScheduleOccurrenceEditMap } from '../../../core/calendar/schedule_occurrence_edit';
 import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
-import { StateError } from '../../../core/foundation/errors';
 import { graphemeCount } from '../../../core/foundation/graphemes';
 import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
 import { runSavedReminderWork, savedRecordReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
-import { afterNextFrame } from '../../../core/ui/after_frame';
+import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
-import { AppConfirmationDialog, UnsavedChangesGuard, type UnsavedChangesGuardHandle } from '../../../core/ui/app_confirmation_dialog';
+import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
-import { FilledButton, TextButton } from '../../../core/ui/buttons';
+import { FilledButton } from '../../../core/ui/buttons';
 import { dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
-import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
+import { type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
 import { useRoute } from '../../../core/ui/page_navigator';
 import { confirmRepeatEnd, RepeatEndSetting } from '../../../core/ui/repeat_end_setting';
 import { ScheduleDateTimeEditor, ScheduleTimeSelectionFooter } from '../../../core/ui/schedule_date_time_editor';
@@ -34,6 +32,7 @@ import {
   FormSettingTile,
   FormTextField,
   MutedLine,
+  saveFailureText,
   showChoiceSheet,
   showPlainMessage,
 } from '../../../core/ui/schedule_form_parts';
@@ -90,11 +89,6 @@ function sameForm(a: FormState, b: FormState): boolean {
 function sameDays(a: readonly DateTime[], b: readonly DateTime[]): boolean {
   const keys = new Set(a.map((day) => day.microsecondsSinceEpoch));
   return a.length === b.length && b.every((day) => keys.has(day.microsecondsSinceEpoch));
-}
-
-/** The failure's title: a state error's own text (a stale space reads alike), else the general one. */
-function saveFailureTitle(error: unknown): string {
-  return error instanceof StateError || error instanceof WorkspaceLeaseExpired ? error.message : '日程暂时无法保存';
 }
 
 function microsecondsNow(now: DateTime): string {
@@ -204,29 +198,14 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     }
   }
 
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const guard = useRef<UnsavedChangesGuardHandle | null>(null);
   const saveBox = useRef<HTMLDivElement | null>(null);
   const titleInput = useRef<HTMLInputElement | null>(null);
-  const textListeners = useRef(new Set<() => void>());
-  const textChanges = useMemo(
-    () => ({
-      addListener: (listener: () => void) => {
-        textListeners.current.add(listener);
-        return () => textListeners.current.delete(listener);
-      },
-    }),
-    [],
-  );
+  const textChanges = useChangeNotifier();
   const isShown = useCallback(() => shown.current, []);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      dismissActiveCoachMark();
-    };
-  }, []);
+  useEffect(() => () => dismissActiveCoachMark(), []);
 
   // A new schedule: the title gets the focus, then the first-use hint.
   useEffect(() => {
@@ -266,7 +245,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     rebuild();
   };
   const textChanged = (): void => {
-    for (const listener of textListeners.current) listener();
+    textChanges.notify();
     rebuild();
   };
 
@@ -345,28 +324,14 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     } catch (error) {
       if (!shown.current) return;
       setSaving(false);
-      AppFeedback.showError(snackBars, { title: saveFailureTitle(error), impact: '已填写的内容仍保留在当前页面。', nextStep: '请稍后再次点击保存。' });
+      AppFeedback.showError(snackBars, { title: saveFailureText(error, '日程暂时无法保存'), impact: '已填写的内容仍保留在当前页面。', nextStep: '请稍后再次点击保存。' });
     }
   };
 
   const _delete = async (): Promise<void> => {
     if (opened === null) return;
     const text = single ? `确定仅删除本次“${s.title.trim()}”吗？` : `确定删除“${opened.title}”吗？`;
-    const answer = await showDialog<boolean>(overlay, (close) => (
-      <AppConfirmationDialog
-        title="删除日程"
-        content={text}
-        scrollable
-        actions={[
-          <TextButton key="no" onPress={() => close(false)}>
-            取消
-          </TextButton>,
-          <FilledButton key="yes" onPress={() => close(true)}>
-            删除
-          </FilledButton>,
-        ]}
-      />
-    ));
+    const answer = await confirmDeletion(overlay, '删除日程', text);
     if (answer !== true || !shown.current || s.saving) return;
     setSaving(true);
     try {
@@ -419,7 +384,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     <UnsavedChangesGuard
       hasChanges={hasChanges}
       isBusy={() => s.saving}
-      listenable={textChanges}
+      listenable={textChanges.listenable}
       message="尚有未保存的内容，确定放弃并离开？"
       leaveLabel="放弃修改"
       handleRef={(handle) => {
