@@ -23,6 +23,7 @@ describe('sign-in on the login start screen', () => {
   let browser: LaunchedBrowser;
   let double: RunningDouble;
   let host: RunningHost | null = null;
+  let signedInPage: Page | null = null;
 
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-e2e-account-'));
@@ -88,10 +89,107 @@ describe('sign-in on the login start screen', () => {
     await page.getByRole('button', { name: '知道了' }).click();
 
     // The finished login leaves the start screen for the account's space.
-    await page.locator('[data-first-screen="home"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForTimeout(400);
     await saveScreenshot(page, 'account_screens', 'signed-in');
-    await page.close();
+    signedInPage = page;
   }, 240_000);
+
+  it('walks the signed-in home page: sync prompt, 我的 in both themes, account centre, devices, data centre, a new agreement at start, sign-out', async () => {
+    const env = { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile };
+    const data = path.join(base, 'data');
+    // The page the login finished on goes on (a reload would resume the finished login again).
+    let page = signedInPage!;
+
+    // Sync is off after a login: the prompt sits under the tag bar.
+    await page.getByTestId('home-sync-prompt').first().waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('local-login-banner').count()).toBe(0);
+    await saveScreenshot(page, 'account_screens', 'home-sync-prompt');
+
+    // 我的, signed in: the masked number and the way to the account centre.
+    await page.getByTestId('home-tab-2').click();
+    const header = page.getByTestId('profile-header');
+    await header.getByText('138****0000').waitFor();
+    await saveScreenshot(page, 'account_screens', 'mine-signed-in');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'account_screens', 'mine-signed-in-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForTimeout(400);
+
+    await header.getByRole('button', { name: '账号中心' }).click();
+    await page.getByTestId('account-center-page').waitFor();
+    await saveScreenshot(page, 'account_screens', 'account-centre');
+    await page.getByText('登录设备管理').click();
+    await page.getByTestId('login-devices-page').waitFor();
+    await page.getByText('当前设备').first().waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'account_screens', 'devices');
+    // Another device goes offline elsewhere; pulling the list down reads it again (a pointer
+    // drag: the toolkit's pull follows pointer events).
+    const offline = page.getByRole('button', { name: '下线', exact: true });
+    expect(await offline.count()).toBe(1);
+    expect(await double.command('sign-out 13800000000 tablet-1')).toContain('signed out');
+    await page.mouse.move(195, 200);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(195, 200 + step * 20);
+    await page.getByTestId('pull-refresh-indicator').waitFor();
+    // A mouse drag selects text as it goes, which a finger does not.
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await saveScreenshot(page, 'account_screens', 'devices-pulled');
+    await page.mouse.up();
+    await expect.poll(() => offline.count(), { timeout: 20_000 }).toBe(0);
+    await page.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByTestId('login-devices-page').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByTestId('account-center-page').waitFor({ state: 'detached' });
+
+    // The data centre from its row, and the upload notice its switch asks for.
+    await page.getByTestId('profile-data-center-card').click();
+    await page.getByTestId('data-center-page').waitFor();
+    await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 20_000 }).toBe('未开启');
+    await saveScreenshot(page, 'account_screens', 'data-centre');
+    await page.getByTestId('sync-main-button').click();
+    await page.getByTestId('cloud-consent-dialog').waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'account_screens', 'upload-notice');
+    await page.getByTestId('cloud-consent-decline').click();
+    await page.getByTestId('cloud-consent-dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByTestId('data-center-page').waitFor({ state: 'detached' });
+    await page.close();
+
+    // A privacy policy published while the app is closed is asked for over the home page at start.
+    expect(await double.command('publish PRIVACY_POLICY 2027.2')).toContain('published');
+    await host!.stop();
+    host = await startHost(data, undefined, { env });
+    page = await browser.browser.newPage();
+    await page.goto(host.address);
+    await page.getByTestId('legal-reconsent-sheet').waitFor({ timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await page.getByTestId('home-page').count()).toBe(1);
+    await page.getByText('《隐私政策》').waitFor();
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'account_screens', 'new-agreement');
+    await page.getByRole('button', { name: '同意' }).click();
+    await page.getByTestId('legal-reconsent-sheet').waitFor({ state: 'detached', timeout: 20_000 });
+
+    // Signing out in the account centre leaves a guest's 我的.
+    await page.getByTestId('home-tab-2').click();
+    await page.getByTestId('profile-header').getByRole('button', { name: '账号中心' }).click();
+    await page.getByTestId('account-center-page').waitFor();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('[data-first-screen="home"]').waitFor({ timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('home-tab-2').click();
+    await page.getByTestId('profile-header').getByText('本机使用 · 无需登录也可收藏').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'account_screens', 'mine-signed-out');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'account_screens', 'mine-signed-out-dark');
+    await page.close();
+  }, 300_000);
 
   it('shows the login start screen in the dark theme', async () => {
     await host?.stop();

@@ -29,6 +29,11 @@ export const accountContract = defineContract({
     devices: spaceMethod(returns<AccountDevice[]>()),
     /** Records the first login choice as made (and the onboarding when `completed`). */
     finishLogin: spaceMethod(returns<void>(), check.boolean),
+    /**
+     * Whether a local user who has not made the first login choice is offered the login before
+     * using `feature`; once per feature, so the offer is recorded before the answer.
+     */
+    offerLoginForFeature: spaceMethod(returns<boolean>(), check.nonEmptyText),
     /** Saves the nickname here (the next sync sends it) and asks for a sync when sync is on. */
     changeNickname: spaceMethod(returns<void>(), check.text),
     /** Signs out; `remoteUnconfirmed` when the service did not confirm the logout. */

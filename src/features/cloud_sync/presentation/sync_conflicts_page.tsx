@@ -10,6 +10,7 @@ import type { ScreenInstanceHandle } from '../../../platform/bridge/service_prox
 import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/buttons';
 import { useElementWidth } from '../../../core/ui/element_width';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
+import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -290,30 +291,32 @@ export function SyncConflictsPage(props: { viewportSize?: { width: number; heigh
     body = <EmptyView />;
   } else {
     body = (
-      <VirtualList
-        count={state.count}
-        itemSize={260}
-        measureItems
-        paddingStart={12}
-        paddingEnd={24}
-        {...(props.viewportSize === undefined ? {} : { viewportSize: props.viewportSize })}
-        style={{ height: '100%' }}
-        renderItem={(index) => {
-          const conflict = conflictAt(index);
-          if (conflict === null) return <div style={{ height: 248, margin: '0 12px 12px' }} />;
-          return (
-            <div style={{ padding: '0 12px 12px' }}>
-              <ConflictCard
-                conflict={conflict}
-                categoryNames={categoryNames}
-                busy={busy.has(conflictKey(conflict))}
-                onKeepLocal={() => void decide(conflict, 'keepLocal')}
-                onUseRemote={conflict.remote === null ? null : () => void decide(conflict, 'useRemote')}
-              />
-            </div>
-          );
-        }}
-      />
+      <PullToRefresh testId="sync-conflicts-refresh" onRefresh={() => review?.methods.reload() ?? Promise.resolve()}>
+        <VirtualList
+          count={state.count}
+          itemSize={260}
+          measureItems
+          paddingStart={12}
+          paddingEnd={24}
+          {...(props.viewportSize === undefined ? {} : { viewportSize: props.viewportSize })}
+          style={{ height: '100%' }}
+          renderItem={(index) => {
+            const conflict = conflictAt(index);
+            if (conflict === null) return <div style={{ height: 248, margin: '0 12px 12px' }} />;
+            return (
+              <div style={{ padding: '0 12px 12px' }}>
+                <ConflictCard
+                  conflict={conflict}
+                  categoryNames={categoryNames}
+                  busy={busy.has(conflictKey(conflict))}
+                  onKeepLocal={() => void decide(conflict, 'keepLocal')}
+                  onUseRemote={conflict.remote === null ? null : () => void decide(conflict, 'useRemote')}
+                />
+              </div>
+            );
+          }}
+        />
+      </PullToRefresh>
     );
   }
   return (

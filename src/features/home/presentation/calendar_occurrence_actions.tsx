@@ -26,6 +26,7 @@ import { ActionCardDetailPage } from '../../action_cards/presentation/action_car
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { CourseFormPage } from '../../courses/presentation/course_form_page';
 import { WidgetScheduleForm } from '../../desktop_widgets/presentation/widget_schedule_form';
+import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { StandaloneScheduleFormPage } from '../../standalone_schedules/presentation/standalone_schedule_form_page';
 import type { calendarTabContract } from '../contract/calendar_tab';
@@ -202,6 +203,7 @@ export function useOccurrenceActions(
   const { textScaler } = useTextAmbience();
   const mounted = useMountedRef();
   const deleting = useRef(false);
+  const loginPrompts = useLocalLoginPrompts();
   const latest = useRef(options);
   latest.current = options;
 
@@ -402,6 +404,9 @@ export function useOccurrenceActions(
         refresh();
         return;
       }
+      // A local user is offered the login once before the first new schedule; the form opens either way.
+      await loginPrompts.promptForFeature('schedule');
+      if (!mounted.current) return;
       const saved = await push<boolean>(<StandaloneScheduleFormPage initialDate={date} />);
       if (saved === true) refresh();
     },

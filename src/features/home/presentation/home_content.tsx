@@ -21,6 +21,7 @@ import { ActionCardTile, showLinkFailure } from './action_card_tile';
 import { HomeIcon } from './home_icons';
 import { useHomeScope } from './home_scope';
 import { HomeTagBar } from './home_tag_bar';
+import { HomeSyncPrompt } from '../../profile/presentation/home_sync_prompt';
 
 export const pageSize = 60;
 const loadMoreDistance = 900;
@@ -284,6 +285,7 @@ export function HomeContent(props: {
     <div style={{ paddingTop: props.headerHeight }}>
       <div style={{ padding: '2px 14px', display: 'flex', flexDirection: 'column' }}>
         <HomeTagBar filter={props.filter} />
+        <HomeSyncPrompt />
         {keyword !== '' ? (
           <SearchResultHeader keyword={keyword} count={cards.length} onClear={() => scope.setFilter(scope.filter.copyWith({ keyword: '' }))} />
         ) : null}

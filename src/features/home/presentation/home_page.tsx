@@ -1,6 +1,7 @@
 // The app's main screen: the collection, schedule and mine tabs under a compact bottom
 // navigation, and the work that belongs to the whole screen: the start and resume sequence
-// (clipboard link offer, reminder reconcile with its throttle, the first-use hint), the add
+// (agreement check, clipboard link offer, reminder reconcile with its throttle, the first-use
+// hint), the add
 // button, the banners and the button that restores a missing account space.
 import { DateTime } from '../../../core/foundation/date_time';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
@@ -22,6 +23,8 @@ import { ActionCardDetailPage } from '../../action_cards/presentation/action_car
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
 import { siteNameForUrl } from '../../action_cards/domain/link_page_reader';
+import { useAgreementCheck } from '../../profile/presentation/legal_reconsent_page';
+import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
 import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
 import { type ClipboardPromptMemory, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from '../domain/clipboard_link';
 import { CollectionViewMemory } from '../domain/collection_memory';
@@ -226,6 +229,8 @@ function HomePageState(props: HomePageProps): ReactNode {
   const throttle = useMemo(() => new ReconcileThrottle(() => home.reconcileRemindersNow()), [home]);
   // The automatic update check, after the start-up sequence and on every return to the foreground.
   const checkForAppUpdate = useAppUpdatePrompt();
+  const checkAgreements = useAgreementCheck();
+  const loginPrompts = useLocalLoginPrompts();
   const covered = (): boolean => route !== null && navigator.depth > 1;
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
@@ -348,6 +353,8 @@ function HomePageState(props: HomePageProps): ReactNode {
     const cancel = afterNextFrame(
       () => {
         void (async () => {
+          await checkAgreements(false);
+          if (!mounted.current) return;
           await checkClipboard(false);
           if (!mounted.current) return;
           startupFinished.current = true;
@@ -370,9 +377,12 @@ function HomePageState(props: HomePageProps): ReactNode {
   useAppLifecycle((state) => {
     if (state !== 'resumed') return;
     void home.retryPendingGuide().catch(() => undefined);
-    void checkClipboard(false).then(() => {
-      if (startupFinished.current) void checkForAppUpdate(true);
-    });
+    void (async () => {
+      await checkAgreements(false);
+      if (!mounted.current) return;
+      await checkClipboard(false);
+      if (mounted.current && startupFinished.current) void checkForAppUpdate(true);
+    })();
     throttle.schedule(false);
   });
 
@@ -387,9 +397,12 @@ function HomePageState(props: HomePageProps): ReactNode {
 
   const addCard = (): void => {
     dismissActiveCoachMark();
-    void scope.pages.openForm(null).then((saved) => {
+    void (async () => {
+      await loginPrompts.promptForFeature('collection');
+      if (!mounted.current) return;
+      const saved = await scope.pages.openForm(null);
       if (saved && mounted.current) void scope.refresh();
-    });
+    })();
   };
 
   let body: ReactNode;
@@ -460,7 +473,7 @@ function HomePageState(props: HomePageProps): ReactNode {
             onClose={() => void preferencesService.setClipboardChoice(false).catch(() => undefined)}
           />
         ) : null}
-        {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={() => undefined} /> : null}
+        {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={() => void loginPrompts.openLoginForLocalUser()} /> : null}
         <CompactBottomNavigation selected={tab} onSelect={selectTab} />
       </div>
     </div>

@@ -1,6 +1,7 @@
-// The "我的" tab: the profile header with the avatar and the way into sign-in, and the menu of
-// the pages of other parts that exist so far; the avatar sheet and preview.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+// The "我的" tab: the profile header with the avatar and the way into sign-in or the account
+// centre, and the menu that opens the data centre, categories, settings, widgets, the official
+// accounts, help and about; the avatar sheet and preview.
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { FilledButton } from '../../../core/ui/buttons';
@@ -11,6 +12,8 @@ import { CategoryManagementPage } from '../../categories/presentation/category_m
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
+import { LoginRoute, PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
+import { SocialAccountsCard } from '../../profile/presentation/social_accounts_card';
 import type { HomeAccount } from '../domain/home_first_page';
 import { HomeIcon, type HomeIconName } from './home_icons';
 import { isStateError } from './home_content';
@@ -28,8 +31,20 @@ export type AvatarImageSource = (path: string) => string | null;
 export interface MineTabProps {
   readonly pickAvatar?: AvatarPicker | null;
   readonly avatarImage?: AvatarImageSource | null;
-  /** Opens the sign-in or account pages; absent until they exist. */
-  readonly onAccount?: (() => void) | null;
+}
+
+// The pages of the menu load with their route.
+const DataCenterPage = lazy(() => import('../../profile/presentation/data_center_page'));
+const AccountCenterPage = lazy(() => import('../../profile/presentation/account_center_page'));
+const settingsPages = () => import('../../profile/presentation/mine_settings_pages');
+const ReminderSoundSettingsPage = lazy(async () => ({ default: (await settingsPages()).ReminderSoundSettingsPage }));
+const AppearanceSettingsPage = lazy(async () => ({ default: (await settingsPages()).AppearanceSettingsPage }));
+const CollectionSettingsPage = lazy(async () => ({ default: (await settingsPages()).CollectionSettingsPage }));
+const HelpFeedbackPage = lazy(async () => ({ default: (await settingsPages()).HelpFeedbackPage }));
+const AboutSettingsPage = lazy(async () => ({ default: (await settingsPages()).AboutSettingsPage }));
+
+function routed(page: ReactNode): ReactNode {
+  return <Suspense fallback={<PageLoadingBackdrop />}>{page}</Suspense>;
 }
 
 function avatarUrl(props: MineTabProps, profile: UserProfile): string | null {
@@ -196,6 +211,26 @@ export function MineTab(props: MineTabProps): ReactNode {
     };
   }, [home]);
   const image = avatarUrl(props, profile);
+  const [, setRevision] = useState(0);
+  const pageOpen = useRef(false);
+
+  /**
+   * Opens a page (one at a time: a second tap before it covers the tab opens nothing) and, back
+   * on a still shown tab, builds it again so changed settings show at once.
+   */
+  const openMinePage = async (page: ReactNode): Promise<void> => {
+    if (pageOpen.current) return;
+    pageOpen.current = true;
+    try {
+      await navigator.push(page);
+    } finally {
+      pageOpen.current = false;
+    }
+    if (shown.current) setRevision((revision) => revision + 1);
+  };
+  const openAccountPage = (): void => {
+    void openMinePage(scope.account.authenticated ? routed(<AccountCenterPage />) : <LoginRoute />);
+  };
 
   const pickAvatar = async (shownProfile: UserProfile, source: AvatarSource): Promise<void> => {
     let picked: string | null;
@@ -250,22 +285,38 @@ export function MineTab(props: MineTabProps): ReactNode {
   return (
     <div data-testid="mine-settings-list" style={{ height: '100%', overflowY: 'auto', paddingBottom: 28, boxSizing: 'border-box', background: cssColor(theme.pageBackground) }}>
       <div style={{ margin: '8px 16px 0', padding: 16, borderRadius: 16, background: cssColor(theme.colors.surface) }}>
-        <ProfileHeader account={scope.account} image={image} onAccountTap={() => props.onAccount?.()} onAvatarTap={() => void showPreview()} onAvatarEdit={() => void showSheet()} />
+        <ProfileHeader account={scope.account} image={image} onAccountTap={openAccountPage} onAvatarTap={() => void showPreview()} onAvatarEdit={() => void showSheet()} />
       </div>
-      <div style={{ padding: '12px 16px 0' }}>
+      <div style={{ padding: '12px 16px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <MineMenuGroup>
           {[
+            <MineMenuTile key="data" icon="cloud" label="数据与备份" testId="profile-data-center-card" onTap={() => void openMinePage(routed(<DataCenterPage />))} />,
             <MineMenuTile
               key="categories"
               icon="tag"
               label="分类和标签"
+              testId="mine-categories"
               onTap={() => {
-                void navigator.push(<CategoryManagementPage />).then(() => {
+                void openMinePage(<CategoryManagementPage />).then(() => {
                   if (shown.current) void scope.refresh();
                 });
               }}
             />,
+          ]}
+        </MineMenuGroup>
+        <MineMenuGroup>
+          {[
+            <MineMenuTile key="reminders" icon="bell" label="提醒与声音" testId="mine-reminders" onTap={() => void openMinePage(routed(<ReminderSoundSettingsPage />))} />,
+            <MineMenuTile key="appearance" icon="palette" label="外观与显示" testId="mine-appearance" onTap={() => void openMinePage(routed(<AppearanceSettingsPage />))} />,
             <MineMenuTile key="widgets" icon="widgets" label="功能组件" testId="mine-widgets" onTap={() => openWidgetSettings(navigator)} />,
+            <MineMenuTile key="other" icon="tune" label="其他设置" testId="mine-other-settings" onTap={() => void openMinePage(routed(<CollectionSettingsPage />))} />,
+          ]}
+        </MineMenuGroup>
+        <SocialAccountsCard />
+        <MineMenuGroup>
+          {[
+            <MineMenuTile key="help" icon="help" label="帮助与反馈" testId="mine-help" onTap={() => void openMinePage(routed(<HelpFeedbackPage />))} />,
+            <MineMenuTile key="about" icon="info" label="关于我们" testId="mine-about" onTap={() => void openMinePage(routed(<AboutSettingsPage />))} />,
           ]}
         </MineMenuGroup>
       </div>

@@ -30,6 +30,7 @@ import { registerLegalReviewServices } from './legal_review_services';
 import { registerSyncConflictServices } from './sync_conflict_services';
 import {
   cloudSyncCoordinatorProvider,
+  cloudSyncServiceProvider,
   pendingSyncMutationCountProvider,
   syncConflictRevisionProvider,
   syncConflictsProvider,
@@ -201,6 +202,14 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
         current.copyWith({ initialLoginChoiceCompleted: true, accountOnboardingCompleted: completed || current.accountOnboardingCompleted }),
       );
     },
+    offerLoginForFeature: async (feature) => {
+      if (call.space().read(accountStateProvider).state.isAuthenticated) return false;
+      const current = AppPreferencesService.current;
+      if (current.initialLoginChoiceCompleted || current.localLoginPromptedFeatures.includes(feature)) return false;
+      // A failed write takes the change back: the offer may then come once more, nothing else.
+      await AppPreferencesService.save(current.copyWith({ localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature] }));
+      return true;
+    },
   }));
   exposeService(registry, syncContract, (call) => ({
     watch: {
@@ -222,18 +231,36 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
         let reading = 0;
         const read = (): void => {
           const current = ++reading;
-          if (!container.read(accountStateProvider).state.isAuthenticated) return void emit({ count: null, failed: false });
-          container.read(syncConflictsProvider).then(
-            (conflicts) => current === reading && emit({ count: conflicts.length, failed: false }),
-            () => current === reading && emit({ count: null, failed: true }),
-          );
+          const userId = container.read(accountStateProvider).state.isAuthenticated ? (container.read(accountStateProvider).state.profile?.userId ?? null) : null;
+          if (userId === null) return void emit({ count: null, failed: false });
+          // The list belongs to the account sync is on for: with sync off there is none to read,
+          // which is no failure.
+          void (async () => {
+            try {
+              if (!(await container.read(cloudSyncServiceProvider).isEnabledFor(userId))) {
+                if (current === reading) emit({ count: 0, failed: false });
+                return;
+              }
+              const conflicts = await container.read(syncConflictsProvider);
+              if (current === reading) emit({ count: conflicts.length, failed: false });
+            } catch {
+              if (current === reading) emit({ count: null, failed: true });
+            }
+          })();
         };
         emit({ count: null, failed: false });
         const subscription = container.listen(syncConflictRevisionProvider, read, { fireImmediately: true });
         const stop = container.read(accountStateProvider).listen(read);
+        let status = container.read(syncStateProvider).status;
+        const syncSubscription = container.listen(syncStateProvider, (state) => {
+          if (state.status === status) return;
+          status = state.status;
+          read();
+        });
         return () => {
           reading = -1;
           subscription.cancel();
+          syncSubscription.cancel();
           stop();
         };
       },

@@ -10,6 +10,7 @@ import { useElementWidth } from '../../../core/ui/element_width';
 import { Icon } from '../../../core/ui/icons';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
+import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
@@ -316,13 +317,15 @@ export function LoginDevicesPage(): ReactNode {
   const accountAction = useAccountAction();
   const [devices, setDevices] = useState<{ status: 'loading' } | { status: 'failed'; auth: boolean } | { status: 'ready'; list: readonly AccountDevice[] }>({ status: 'loading' });
 
-  const load = useCallback(() => {
-    account.devices().then(
-      (list) => mounted.current && setDevices({ status: 'ready', list }),
-      (error: unknown) => mounted.current && setDevices({ status: 'failed', auth: error instanceof QuillBinAuthenticationException }),
-    );
-  }, [account, mounted]);
-  useEffect(load, [load]);
+  const load = useCallback(
+    (): Promise<void> =>
+      account.devices().then(
+        (list) => void (mounted.current && setDevices({ status: 'ready', list })),
+        (error: unknown) => void (mounted.current && setDevices({ status: 'failed', auth: error instanceof QuillBinAuthenticationException })),
+      ),
+    [account, mounted],
+  );
+  useEffect(() => void load(), [load]);
 
   const confirmRevoke = async (device: AccountDevice): Promise<void> => {
     const name = device.deviceName?.trim() || platformName(device.platform);
@@ -344,7 +347,7 @@ export function LoginDevicesPage(): ReactNode {
     if (yes !== true || !mounted.current) return;
     try {
       await account.revokeDevice(device.deviceId);
-      load();
+      void load();
       if (mounted.current) snackBars?.show({ content: '设备已下线' });
     } catch (error) {
       if (!mounted.current) return;
@@ -374,7 +377,7 @@ export function LoginDevicesPage(): ReactNode {
         }
       />
     ) : (
-      <AppErrorState title="暂时无法读取设备列表" impact="账号内容和当前设备没有改变。" nextStep="请重新尝试。" retryLabel="重新加载" onRetry={load} />
+      <AppErrorState title="暂时无法读取设备列表" impact="账号内容和当前设备没有改变。" nextStep="请重新尝试。" retryLabel="重新加载" onRetry={() => void load()} />
     );
   } else {
     body = (
@@ -394,7 +397,11 @@ export function LoginDevicesPage(): ReactNode {
     <SettingsPageTheme>
       <div data-testid="login-devices-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
         <AccountAppBar title="登录设备管理" />
-        <div style={{ flex: 1, overflowY: 'auto' }}>{body}</div>
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <PullToRefresh testId="login-devices-refresh" enabled={devices.status === 'ready'} onRefresh={load}>
+            <div style={{ height: '100%', overflowY: 'auto' }}>{body}</div>
+          </PullToRefresh>
+        </div>
         <style>{'@keyframes mirrowen-spin { to { transform: rotate(360deg); } }'}</style>
       </div>
     </SettingsPageTheme>

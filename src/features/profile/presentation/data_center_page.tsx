@@ -1,71 +1,25 @@
 // "数据与备份": where the user decides where the data lives. This holds the page frame and the
-// sync controls: the sync card, the upload consent every way of switching sync on goes through,
-// manual sync and the conflict review.
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+// sync controls: the sync card, switching sync on (after the upload consent), manual sync and
+// the conflict review.
+import { lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
-import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
-import { accountContract, type AccountWatch, type SyncActionOutcome, syncContract } from '../account_contract';
+import { accountContract, type SyncActionOutcome, syncContract } from '../account_contract';
 import { AccountAppBar } from './account_page_parts';
 import { CloudSyncCard } from './cloud_sync_card';
-import { CloudUploadConsentDialog } from './cloud_upload_consent_dialog';
+import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
 import { LocalDataSections } from './local_backup_section';
 import { useAgreementCheck } from './legal_reconsent_page';
 
 const SyncConflictsPage = lazy(() => import('../../cloud_sync/presentation/sync_conflicts_page'));
 const LoginPage = lazy(() => import('./profile_account_pages'));
-
-export const consentNotSavedText = '未能保存同步选择，暂不开启云同步，请稍后重试。';
-
-function useMountedRef(): React.RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/**
- * The consent step before sync is switched on: true only when the user accepted the upload
- * notice and the same account is still signed in once the consent is saved.
- */
-export function useConfirmCloudUpload(): () => Promise<boolean> {
-  const sync = useService(syncContract);
-  const overlay = useOverlay();
-  const snackBars = useSnackBars();
-  const mounted = useMountedRef();
-  const watched = useTopicValue(accountContract, 'state', null);
-  const accountRef = useRef<AccountWatch | null>(watched);
-  accountRef.current = watched;
-  return useCallback(async () => {
-    const captured = accountRef.current;
-    const profile = captured?.state.profile ?? null;
-    if (captured === null || !captured.state.isAuthenticated || profile === null) return false;
-    const unchanged = (): boolean => mounted.current && accountRef.current?.revision === captured.revision;
-    const summary = await sync.summary().catch(() => null);
-    if (!unchanged()) return false;
-    const accepted = await showDialog<boolean>(overlay, (close) => <CloudUploadConsentDialog summary={summary} recovery={false} readOnly={false} onClose={close} />, { dismissible: false });
-    if (accepted !== true || !unchanged()) return false;
-    try {
-      await sync.confirmCloudUpload(profile.userId);
-      if (unchanged()) return true;
-      await sync.revokeCloudUpload();
-      return false;
-    } catch {
-      if (mounted.current) snackBars?.show({ content: consentNotSavedText });
-      return false;
-    }
-  }, [sync, overlay, snackBars, mounted]);
-}
 
 export function DataCenterPage(props: {
   /** Leads through the updated agreements; the data centre asks for it when the service demands consent. */

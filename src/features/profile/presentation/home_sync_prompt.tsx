@@ -8,7 +8,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import { accountContract, syncContract } from '../account_contract';
-import { useConfirmCloudUpload } from './data_center_page';
+import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
 
 export function HomeSyncPrompt(): ReactNode {
   const theme = useTheme();
@@ -37,26 +37,34 @@ export function HomeSyncPrompt(): ReactNode {
       if (!(await confirmCloudUpload()) || !shown.current) return;
       const outcome = await sync.enable();
       if (!outcome.ok && shown.current) snackBars?.show({ content: outcome.message });
+    } catch (error) {
+      // A switched space or a closed connection: said as it is, nothing else changed.
+      if (shown.current) snackBars?.show({ content: error instanceof Error ? error.message : '暂时无法开启同步，请稍后重试' });
     } finally {
       busyRef.current = false;
       if (shown.current) setBusy(false);
     }
   };
+  const compact = { minWidth: 0, height: 32, padding: '0 10px', fontSize: 13 };
   return (
-    <div data-testid="home-sync-prompt" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '8px 12px', padding: '10px 12px', borderRadius: 12, background: cssColor(withOpacity(theme.colors.primary, 0.08)) }}>
-      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M7 18.5h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.6 9.1 4.7 4.7 0 0 0 7 18.5z" fill="none" stroke={cssColor(theme.colors.primary)} strokeWidth="1.6" strokeLinejoin="round" />
-      </svg>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <strong style={{ ...textCss(theme.text.bodyMedium), fontWeight: 600 }}>是否同步云空间资料？</strong>
-        <span style={{ fontSize: 12, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>开启后，同步本机与云端资料。</span>
+    <div data-testid="home-sync-prompt" style={{ margin: '6px 0', padding: '10px 6px 4px 12px', borderRadius: 12, background: cssColor(withOpacity(theme.colors.primary, 0.08)) }}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
+        <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', marginTop: 1 }}>
+          <path d="M7 18.5h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.6 9.1 4.7 4.7 0 0 0 7 18.5z" fill="none" stroke={cssColor(theme.colors.primary)} strokeWidth="1.6" strokeLinejoin="round" />
+        </svg>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <strong style={{ ...textCss(theme.text.bodyMedium), fontWeight: 600 }}>是否同步云空间资料？</strong>
+          <span style={{ fontSize: 12, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>开启后，同步本机与云端资料。</span>
+        </div>
       </div>
-      <TextButton disabled={busy} onPress={() => void enable()}>
-        开启同步
-      </TextButton>
-      <TextButton disabled={busy} onPress={() => void sync.dismissPrompt().catch(() => undefined)}>
-        暂不同步
-      </TextButton>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
+        <TextButton disabled={busy} onPress={() => void enable()} style={compact}>
+          开启同步
+        </TextButton>
+        <TextButton disabled={busy} onPress={() => void sync.dismissPrompt().catch(() => undefined)} style={{ ...compact, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
+          暂不同步
+        </TextButton>
+      </div>
     </div>
   );
 }

@@ -106,7 +106,7 @@ export function LegalReconsentPage(props: {
 
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   return (
-    <div data-testid="legal-reconsent-sheet" style={{ maxHeight: '85vh', display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div data-testid="legal-reconsent-sheet" style={{ maxHeight: '85vh', boxSizing: 'border-box', padding: '18px 20px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ ...textCss(theme.text.titleSmall), fontSize: 14, fontWeight: 600, textAlign: 'center' }}>用户协议与隐私政策更新</div>
       <div style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8, ...textCss(theme.text.bodyMedium), lineHeight: 1.6 }}>
         <span>感谢您信任并使用栖木匣！</span>

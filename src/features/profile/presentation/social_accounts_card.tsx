@@ -6,7 +6,7 @@ import { useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton } from '../../../core/ui/buttons';
 import { Icon } from '../../../core/ui/icons';
 import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
-import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
+import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { socialAccountsContract, urlLauncherContract } from '../account_contract';
 import { buildSocialAccounts, saveQrResultText, type SocialAccounts } from '../domain/social_accounts';
 
@@ -193,13 +193,13 @@ export function SocialAccountsCard(props: { accounts?: SocialAccounts }): ReactN
     >
       <PlatformMark wechat={platform === 'wechat'} />
       <span style={{ flex: 1 }}>{text}</span>
-      <Icon name="chevronRight" size={18} />
+      <Icon name="chevronRight" size={18} color={cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.62))} />
     </button>
   );
   return (
-    <section data-testid="social-accounts-card" style={{ borderRadius: 12, background: cssColor(theme.card.color), overflow: 'hidden' }}>
+    <section data-testid="social-accounts-card" style={{ borderRadius: 20, background: cssColor(theme.card.color), overflow: 'hidden' }}>
       {row('xhs', '关注小红书，发现实用技巧')}
-      <div style={{ height: 1, background: cssColor(theme.divider.color), marginLeft: 52 }} />
+      <div style={{ height: 1, background: cssColor(theme.divider.color), margin: '0 16px 0 52px' }} />
       {row('wechat', '关注公众号，获取教程与动态')}
     </section>
   );

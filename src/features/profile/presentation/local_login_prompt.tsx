@@ -1,0 +1,65 @@
+// The two ways other screens send a local user to the login page: the offer before a feature's
+// first use (once per feature, only before the first login choice) and the plain way in.
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef } from 'react';
+
+import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { useNavigator } from '../../../core/ui/page_navigator';
+import { cssColor, useTheme } from '../../../core/ui/theme';
+import { accountContract, type AccountWatch } from '../account_contract';
+
+const LoginPage = lazy(() => import('./profile_account_pages'));
+
+/** Stands in for a page while its code loads, so the route is not see-through. */
+export function PageLoadingBackdrop(): ReactNode {
+  const theme = useTheme();
+  return <div style={{ position: 'absolute', inset: 0, background: cssColor(theme.pageBackground) }} />;
+}
+
+/** The plain login page, pushed as a route: it answers true when a login finished. */
+export function LoginRoute(): ReactNode {
+  return (
+    <Suspense fallback={<PageLoadingBackdrop />}>
+      <LoginPage />
+    </Suspense>
+  );
+}
+
+export interface LocalLoginPrompts {
+  /** Offers the login before `feature` is first used; resolves when the offer (if any) is closed. */
+  promptForFeature(feature: string): Promise<void>;
+  /** True at once for a signed-in user; otherwise the login page's answer, false when left. */
+  openLoginForLocalUser(): Promise<boolean>;
+}
+
+export function useLocalLoginPrompts(): LocalLoginPrompts {
+  const account = useService(accountContract);
+  const navigator = useNavigator();
+  const watched = useTopicValue(accountContract, 'state', null);
+  const accountRef = useRef<AccountWatch | null>(watched);
+  accountRef.current = watched;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const promptForFeature = useCallback(
+    async (feature: string) => {
+      if (accountRef.current?.state.isAuthenticated === true) return;
+      // The form opens either way: an offer that cannot be asked for is simply not made.
+      const offer = await account.offerLoginForFeature(feature).catch(() => false);
+      if (!offer || !mounted.current) return;
+      await navigator.push<boolean>(<LoginRoute />);
+    },
+    [account, navigator],
+  );
+
+  const openLoginForLocalUser = useCallback(async () => {
+    if (accountRef.current?.state.isAuthenticated === true) return true;
+    return (await navigator.push<boolean>(<LoginRoute />)) === true;
+  }, [navigator]);
+
+  return { promptForFeature, openLoginForLocalUser };
+}
