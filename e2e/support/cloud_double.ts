@@ -1,5 +1,5 @@
-// The cloud service double in a child process, as `npm run cloud-double` runs it, with its
-// console: commands sign other devices in and out or change the service's answers.
+// The cloud service double as `npm run cloud-double` runs it, beside a host, for browser tests
+// that sign in: its address, its CA file, and its console.
 import { type ChildProcess, spawn } from 'node:child_process';
 
 import { projectRoot } from '../../src/host/ui_bundle';

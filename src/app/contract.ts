@@ -2,6 +2,8 @@
 // application controller and the app session of the open space. Shared by both sides, so pure.
 import { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle_events';
 import { check, defineContract, method, returns, spaceMethod, topic } from '../platform/bridge/service_contract';
+import type { WorkspaceCopy } from '../core/storage/workspace_copy';
+import type { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, RecoveryOutcome } from './missing_workspace_records';
 
 /** The root the core shows now. */
 export type AppRootViewState =
@@ -58,6 +60,28 @@ export const workspaceControllerContract = defineContract({
     dismissLogoutNotice: method(returns<void>()),
     showRecoveryOptions: method(returns<void>()),
     closeRecoveryOptions: method(returns<void>()),
+    /** The copies of the account of the controller's lease, in list order. */
+    recoveryCopies: method(returns<WorkspaceCopy[]>()),
+    selectRecoveryCopy: method(returns<void>(), check.nonEmptyText),
+    /** Whether the settings record the age confirmation of the cloud service. */
+    ageConfirmed: method(returns<boolean>()),
+    /**
+     * Picks a portable backup and restores it (the copies form saves it apart), asking the page
+     * whether it is still shown and to confirm the preview; the picked folder is removed after.
+     */
+    recoverFromBackup: method(
+      returns<RecoveryOutcome>(),
+      check.boolean,
+      check.pageFunction<() => Promise<boolean>>(),
+      check.pageFunction<(preview: BackupRecoveryPreviewRecord) => Promise<boolean>>(),
+    ),
+    /** Takes the account's cloud data (the copies form saves it apart) after the page's confirmation. */
+    recoverFromCloud: method(
+      returns<RecoveryOutcome>(),
+      check.boolean,
+      check.boolean,
+      check.pageFunction<(preview: CloudRecoveryPreviewRecord) => Promise<boolean>>(),
+    ),
   },
   topics: { state: topic<ControllerViewState>() },
 });

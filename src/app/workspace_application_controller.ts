@@ -34,6 +34,8 @@ import {
   WorkspaceCloudSessionStore,
 } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
+import { NewAccountGuide } from '../features/profile/application/new_account_guide';
+import { PublicImageLoader } from '../core/media/public_image_loader';
 import { AccountController } from '../features/profile/application/account_controller';
 import {
   accountStateProvider,
@@ -522,6 +524,8 @@ export class WorkspaceApplicationController {
   /** Stops the open space's services before it closes. */
   async _quiesce(options: { invalidateNative?: boolean } = {}): Promise<void> {
     const invalidateNative = options.invalidateNative ?? true;
+    // The old user's guide, and any retry it armed, end with the space.
+    NewAccountGuide.bind(null);
     const container = this.container;
     if (container !== null && !container.isDisposed) {
       container.read(cloudSyncCoordinatorProvider).dispose();
@@ -643,9 +647,13 @@ export class WorkspaceApplicationController {
       }
       this.lease = lease;
       if (pendingConfirmation) void this.resumePendingCloudRecoveryConfirmation();
-      // Reminders were cleared for the switch; the new space's own come back with its sync
-      // coordinator's refresh once reminders are part of the build.
-      if (this.platformCleared) this.platformCleared = false;
+      // No image of the previous space may be shown or served from memory in this one.
+      PublicImageLoader.forget();
+      // Reminders were cleared for the switch; the new space schedules its own, page or not.
+      if (this.platformCleared) {
+        container.read(cloudSyncCoordinatorProvider).refreshRemoteReminders();
+        this.platformCleared = false;
+      }
     } catch (error) {
       if (this.database === database) {
         this.database = null;

@@ -38,14 +38,9 @@ import {
   readSmallJsonFile,
 } from './workspace_disk_preparation';
 
-/** The original folder became readable again: nothing was replaced. */
-export class RecoveryOriginalAvailable extends StateError {
-  static readonly text = '原资料已可访问，请点“重试打开”。本次未替换原资料。';
+import { RecoveryOriginalAvailable } from './missing_workspace_records';
 
-  constructor() {
-    super(RecoveryOriginalAvailable.text);
-  }
-}
+export { RecoveryOriginalAvailable };
 
 /** The user declined the backup preview; callers end quietly. */
 export class BackupRecoveryCancelled extends Error {

@@ -7,12 +7,13 @@ import { fileURLToPath } from 'node:url';
 
 import { AppRoot, type AppRootView } from '../app/app_root';
 import type { WorkspaceApplicationController } from '../app/workspace_application_controller';
-import { NotificationService } from '../core/notifications/notification_service';
 import { main } from '../main';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
 import { LaunchInfo } from '../platform/launch/launch_info';
+import { openFromWidget } from '../platform/home_screen_widget/home_screen_widget';
 import { DevelopmentNativeSide } from './development_native_side';
+import type { HostShareItem } from './development_share';
 import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
 import { caFileSetting, serviceClientOptions } from './service_trust';
 import { UiServer } from './ui_server';
@@ -57,7 +58,6 @@ export class DevelopmentHost {
   private readonly _initialRoute: string;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _deliveryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _stopRequests: (() => void) | null = null;
   private readonly _children = new Set<Promise<number>>();
   private _widgetFeeder: Promise<number> | null = null;
   private _stopped = false;
@@ -130,7 +130,6 @@ export class DevelopmentHost {
     await main({ clientOptions });
     await this.printRoot();
     this._followController();
-    this._listenForCardOpens();
     this._armWakeUp();
     this._armDelivery();
     if (this.ui !== null) {
@@ -192,12 +191,32 @@ export class DevelopmentHost {
     });
   }
 
-  /** Where the root screen would open a card, the host prints the request. */
-  private _listenForCardOpens(): void {
-    const show = (request: string) => this._print(`打开卡片请求：${request}`);
-    this._stopRequests = NotificationService.cardOpenRequests.listen(show);
-    const pending = NotificationService.takePendingCardId();
-    if (pending !== null) show(pending);
+  /**
+   * A tap on the home-screen widget: sent to the running app as "open", or kept for the app's
+   * "takeLaunch" while no app page listens. The scope is the one the widget shows now.
+   */
+  async tapWidget(kind: string, date: string | null, id: string | null = null): Promise<boolean> {
+    const launch: Record<string, string> = { kind };
+    const scope = this.native.widget.status().scope;
+    if (scope !== null) launch['scope'] = scope;
+    if (date !== null) launch['date'] = date;
+    if (id !== null) launch['id'] = id;
+    try {
+      await openFromWidget(launch);
+      this._print(`已点按小组件：${kind}`);
+      return true;
+    } catch {
+      this.native.widget.setLaunch(launch);
+      this._print(`小组件点按已保留，应用打开后处理：${kind}`);
+      return false;
+    }
+  }
+
+  /** A share from another app: texts, links and image paths on this machine. */
+  async share(items: readonly HostShareItem[]): Promise<boolean> {
+    const delivered = await this.native.shares.share(items);
+    this._print(delivered ? `已分享 ${items.length} 项` : `分享已保留，应用打开后处理（${items.length} 项）`);
+    return delivered;
   }
 
   /** A tap on the shown notification `id`; false when none with that id was shown. */
@@ -290,7 +309,6 @@ export class DevelopmentHost {
     this._timer = null;
     if (this._deliveryTimer !== null) clearTimeout(this._deliveryTimer);
     this._deliveryTimer = null;
-    this._stopRequests?.();
     await this.widgetWindow.stop();
     const controller = this.controller;
     if (controller !== null) {

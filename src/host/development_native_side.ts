@@ -26,6 +26,8 @@ import { DevelopmentConnectivity } from './development_connectivity';
 import { type CalendarFile, DevelopmentDevice, deviceFiles } from './development_device';
 import { DevelopmentHomeWidget } from './development_home_widget';
 import type { HostFolders } from './host_platform';
+import { shareIntakeChannelName } from '../platform/share_intake/share_intake';
+import { DevelopmentShareSide } from './development_share';
 import { LocalMediaHost } from './local_media_host';
 
 const wakeUpFileName = 'reminder-wakeup.json';
@@ -66,6 +68,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   private _wakeUpAt: number | null = null;
   readonly device: DevelopmentDevice;
   readonly widget: DevelopmentHomeWidget;
+  /** The share receiver's side: staged images in the temporary share folder. */
+  readonly shares: DevelopmentShareSide;
   /** Where a tap goes: the app in this process, unless a test routes it to a child. */
   tapTarget: (payload: string | null) => Promise<unknown> = (payload) =>
     this.callApp(localNotificationsChannelName, 'didReceiveNotificationResponse', { payload });
@@ -103,6 +107,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       temporary: folders.temporary,
       handOver: [path.join(folders.temporary, 'cropper'), path.join(folders.temporary, 'share')],
     });
+    this.shares = new DevelopmentShareSide(path.join(folders.temporary, 'share'));
+    this.handle(shareIntakeChannelName, (method, args) => this.shares.handle(method, args));
     this.handle('mirrowen/local_storage', (method, args) =>
       method === 'encrypt' || method === 'decrypt'
         ? this._crypt(method, args)

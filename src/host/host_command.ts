@@ -45,17 +45,27 @@ export async function runHostCommand(options: HostCommandOptions): Promise<void>
 
   // Commands typed while the host runs: "tap ID" taps the shown reminder ID, "widget-month
   // YYYY-MM" asks the widget feeder for that month, "clipboard TEXT" puts the text on the
-  // phone's clipboard.
+  // phone's clipboard, "widget KIND [DATE] [ID]" taps the home-screen widget, "share-text TEXT",
+  // "share-link URL" and "share-images PATH..." share into the app as another app would.
   createInterface({ input: process.stdin }).on('line', (line) => {
-    const [command, value] = line.trim().split(/\s+/);
+    const [command, value, ...rest] = line.trim().split(/\s+/);
     const clipboard = /^\s*clipboard\s(.*)$/s.exec(line);
+    const sharedText = /^\s*share-(text|link)\s(.*)$/s.exec(line);
     if (clipboard !== null) {
       host.native.clipboardText = clipboard[1]!;
       console.log('剪贴板已更新。');
+    } else if (sharedText !== null) {
+      void host.share([{ kind: sharedText[1] === 'link' ? 'url' : 'text', value: sharedText[2]! }]).catch(() => undefined);
+    } else if (command === 'share-images' && value !== undefined) {
+      void host.share([value, ...rest].map((file) => ({ kind: 'image' as const, value: file }))).catch(() => undefined);
+    } else if (command === 'widget' && value !== undefined && /^[a-z]+$/.test(value)) {
+      void host.tapWidget(value, rest[0] ?? null, rest[1] ?? null).catch(() => undefined);
     } else if (command === 'tap' && value !== undefined && /^-?\d+$/.test(value)) void host.tap(Number(value));
     else if (command === 'widget-month' && value !== undefined && /^\d{4}-\d{2}(-\d{2})?$/.test(value)) {
       void host.requestWidgetRange(value);
-    } else if (command !== undefined && command !== '') console.log(`未知命令：${line.trim()}（可用：tap 提醒编号；widget-month 年-月；clipboard 文本）`);
+    } else if (command !== undefined && command !== '') {
+      console.log(`未知命令：${line.trim()}（可用：tap 提醒编号；widget-month 年-月；clipboard 文本；widget 类型 [日期] [编号]；share-text 文本；share-link 链接；share-images 图片路径…）`);
+    }
   });
 
   try {

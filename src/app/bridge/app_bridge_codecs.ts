@@ -44,6 +44,7 @@ import {
 import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
 import { LocalDataSummary } from '../../features/profile/domain/local_data_summary';
 import { registerSettingsCodecs } from '../../features/profile/settings_codecs';
+import { registerLaunchCodecs } from '../launch_codecs';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
 import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_document_record';
@@ -345,5 +346,6 @@ export function appBridgeCodecs(): BridgeCodecRegistry {
   registry.registerError({ name: 'QuillBinRemoteLogoutException', type: QuillBinRemoteLogoutException, make: () => new QuillBinRemoteLogoutException() });
   registry.registerError({ name: 'LegalConsentVersionChanged', type: LegalConsentVersionChanged, make: () => new LegalConsentVersionChanged() });
   registerSettingsCodecs(registry);
+  registerLaunchCodecs(registry);
   return registry;
 }

@@ -30,12 +30,14 @@ import { exposeService, ServiceRegistry } from '../../platform/bridge/service_ex
 import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
 import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
+import { registerAppLaunchServices } from '../app_launches';
 import { appSpaces, registerAppRootServices } from './app_root_services';
 
 /** A new registry of everything the app's screens may reach. */
 export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   const registry = new ServiceRegistry(appSpaces);
   registerAppRootServices(registry);
+  registerAppLaunchServices(registry);
   registerStartupDiagnosticsServices(registry);
   registerTelemetryConsentServices(registry);
   registerPublicImageServices(registry);

@@ -10,6 +10,8 @@ import { appRootContract, appSessionContract, type AppRootViewState, type Contro
 import { mirrowenAppSessionProvider } from '../mirrowen_app_session';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { _RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
+import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
+import { recoverFromBackup, recoverFromCloud } from '../missing_workspace_recovery';
 
 function rootView(root: AppRootView | null): AppRootViewState {
   if (root === null) return { kind: 'none' };
@@ -128,6 +130,16 @@ export function registerAppRootServices(registry: ServiceRegistry<DependencyCont
       dismissLogoutNotice: () => controller().dismissLogoutNotice(),
       showRecoveryOptions: () => controller().showRecoveryOptions(),
       closeRecoveryOptions: () => controller().closeRecoveryOptions(),
+      recoveryCopies: () => {
+        const current = controller();
+        const lease = current.lease;
+        if (lease === null) throw new StateError(NO_OPEN_WORKSPACE_TEXT);
+        return current.recoveryCopies(lease);
+      },
+      selectRecoveryCopy: (id) => controller().selectRecoveryCopy(id),
+      ageConfirmed: () => AppPreferencesService.current.accountAgeConfirmed,
+      recoverFromBackup: (copiesForm, stillShown, confirm) => recoverFromBackup(controller(), copiesForm, stillShown, confirm),
+      recoverFromCloud: (copiesForm, confirmAge, confirm) => recoverFromCloud(controller(), copiesForm, confirmAge, confirm),
       watch: {
         state: (emit) => followController((controller) => {
           if (controller !== null) emit(controllerView(controller));

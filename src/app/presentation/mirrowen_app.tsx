@@ -1,9 +1,10 @@
 // The root of one open space: the app frame with its themes, the account-switch notice and the
 // start-up transition, the choice of the first screen, and the app-wide listeners. The work on
 // the space's data (what changed while the app was away) runs in the core's app session.
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
+import type { NavigatorHandle } from '../../core/ui/page_navigator';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
 import { OpenSpaceProvider, useService, useTopicValue } from '../../core/ui/bridge_hooks';
 import { TextButton } from '../../core/ui/buttons';
@@ -13,6 +14,7 @@ import { StartupTransition } from '../../core/ui/startup_transition';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
 import { preferencesContract } from '../../core/preferences/contract';
 import { appSessionContract } from '../contract';
+import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
 
 export const appTitle = '栖木匣';
@@ -110,6 +112,7 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
   const [loginChoicePending, setLoginChoicePending] = useState(() => props.cloudChoice != null);
   const preferences = useTopicValue(preferencesContract, 'current', null);
   const prefersDark = usePrefersDark();
+  const rootNavigator = useRef<NavigatorHandle | null>(null);
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -136,6 +139,9 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
       theme={dark ? AppTheme.dark() : AppTheme.light()}
       themeTransitionMs={themeAnimationMs}
       title={appTitle}
+      onNavigator={(navigator) => {
+        rootNavigator.current = navigator;
+      }}
       // The first screen waits for the settings that choose it.
       home={
         preferences === null ? (
@@ -155,6 +161,7 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
       builder={(content) => (
         <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
           <PreferenceFailureListener />
+          <AppLaunches navigator={() => rootNavigator.current} />
           <StartupTransition>{content}</StartupTransition>
         </WorkspaceTransitionNotice>
       )}

@@ -7,23 +7,10 @@ import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
 import { startupDiagnosticsContract } from '../../core/diagnostics/contract';
 import { useService, useTopic } from '../../core/ui/bridge_hooks';
-import { textCss, useTheme } from '../../core/ui/theme';
 import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract';
 import { AppTheme } from './app_theme';
+import { _MissingWorkspacePage } from './missing_workspace_page';
 import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress, WidgetEditorPage } from './page_routes';
-
-/** The missing-workspace page arrives with its own screen; until then its heading stands here. */
-function MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
-  const theme = useTheme();
-  const phone = props.view.missingProfile?.phone ?? '';
-  return (
-    <div data-testid="missing-workspace-page" data-copies-form={String(props.copiesForm)} style={{ padding: 24 }}>
-      <h1 style={{ ...textCss(theme.text.titleLarge), margin: '0 0 12px' }}>账号资料</h1>
-      <p style={textCss(theme.text.titleMedium)}>账号已验证，本机资料待恢复</p>
-      {phone === '' ? null : <p style={textCss(theme.text.bodyMedium)}>当前账号：{phone}</p>}
-    </div>
-  );
-}
 
 /** The failure screen's texts and actions for a controller state. */
 export function failureScreenOf(view: ControllerViewState, widgetEditor: boolean): {
@@ -74,10 +61,10 @@ export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNod
   const { widgetEditor } = props;
   const key = String(view.generation ?? 'none');
   if (view.recoveryOptionsVisible && !widgetEditor && !view.signingOut && view.failure === 'none' && view.leaseHasOwner) {
-    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm />} />;
+    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<_MissingWorkspacePage view={view} copiesForm />} />;
   }
   if (view.missingProfile !== null && !widgetEditor && !view.signingOut) {
-    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />} />;
+    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<_MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />} />;
   }
   const failed = view.failure !== 'none';
   if (!view.busy && !view.signingOut && view.hasContainer && view.generation !== null && (!failed || view.transitionRecovered) && (!widgetEditor || !failed)) {

@@ -9,6 +9,8 @@ export interface BackupRecoveryPreview {
   readonly cardCount: number;
   readonly scheduleCount: number;
   readonly courseCount: number;
+  /** Present where the preview counted them. */
+  readonly categoryCount?: number;
 }
 
 /** Handed to the user's confirmation before anything of a backup is restored. */

@@ -177,6 +177,22 @@ describe('PublicImageLoader.loadReusable', () => {
     await expect(PublicImageLoader.readChunk(42, 0, options)).rejects.toThrow('Invalid image part request');
   });
 
+  it('downloads anew after forgetting, and a download running across it is not remembered', async () => {
+    const options = { clientFactory: () => internet.connections().createClient() };
+    const before = downloads;
+    const url = 'http://img.example.com/ok?forget';
+    await PublicImageLoader.loadReusable(url, options);
+    PublicImageLoader.forget();
+    await PublicImageLoader.loadReusable(url, options);
+    expect(downloads - before).toBe(2);
+
+    const running = PublicImageLoader.loadReusable(url + '-running', options);
+    PublicImageLoader.forget();
+    await running;
+    await PublicImageLoader.loadReusable(url + '-running', options);
+    expect(downloads - before).toBe(4);
+  });
+
   it('remembers no failure', async () => {
     const options = { clientFactory: () => internet.connections().createClient() };
     await expect(PublicImageLoader.loadReusable('http://img.example.com/missing', options)).rejects.toThrow();

@@ -48,6 +48,8 @@ interface RecentImage {
 
 const pending = new Map<string, Promise<Uint8Array>>();
 const recent = new Map<string, RecentImage>();
+/** Raised by `forget`: a download begun before it is not remembered after it. */
+let memoryGeneration = 0;
 const now = (): number => Date.now();
 
 function recentBytes(): number {
@@ -99,8 +101,10 @@ export const PublicImageLoader = {
     if (remembered !== undefined) return Promise.resolve(remembered.bytes);
     const running = pending.get(url);
     if (running !== undefined) return running;
+    const generation = memoryGeneration;
     const download = PublicImageLoader.load(url, options).then(
       (bytes) => {
+        if (generation !== memoryGeneration) return bytes;
         while (recent.size > 0 && (recent.size >= recentLimit || recentBytes() + bytes.length > maxImageBytes)) {
           recent.delete(recent.keys().next().value!);
         }
@@ -109,12 +113,19 @@ export const PublicImageLoader = {
         return bytes;
       },
       (error: unknown) => {
-        pending.delete(url);
+        if (generation === memoryGeneration) pending.delete(url);
         throw error;
       },
     );
     pending.set(url, download);
     return download;
+  },
+
+  /** Forgets remembered and shared downloads, as a switch of space needs. */
+  forget(): void {
+    memoryGeneration += 1;
+    pending.clear();
+    recent.clear();
   },
 
   /**

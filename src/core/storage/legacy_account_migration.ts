@@ -32,6 +32,8 @@ import {
 } from './legacy_account_migration_result';
 import { type JsonMap, LegacyMigrationTarget } from './legacy_account_migration_target';
 import { LegacyWorkspaceInspection } from './legacy_workspace_inspection';
+import { legacySourceChoices, previewTitles, restoreArchive } from './legacy_archive_sets';
+import type { LegacyMigrationSourceChoice } from './legacy_account_migration_result';
 import { rollBackHotJournal } from './sqlite_hot_journal';
 
 export {
@@ -89,9 +91,17 @@ async function flushTree(folder: string): Promise<void> {
 export class LegacyAccountMigration extends LegacyMigrationGuest {
   /** The first three titles, each cut to 100 code points. */
   static _previewTitles(titles: readonly string[]): readonly string[] {
-    return Object.freeze(
-      titles.slice(0, 3).map((title) => Array.from(title).slice(0, 100).join('')),
-    );
+    return previewTitles(titles);
+  }
+
+  /** The sources an offer would show: the old database's own records and each archived set. */
+  static _sourceChoices(db: Database.Database): LegacyMigrationSourceChoice[] {
+    return legacySourceChoices(db);
+  }
+
+  /** Replaces the copy's record rows with one archived set; fails with a reason code. */
+  static _restoreArchive(copy: Database.Database, set: unknown): void {
+    restoreArchive(copy, set);
   }
 
   static _same(a: string, b: string): boolean {

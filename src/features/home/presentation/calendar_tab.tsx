@@ -893,9 +893,13 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
 
   useEffect(() => {
     let shown = true;
-    void tab.methods.position().then((value) => {
-      if (shown) setPosition(value);
-    });
+    // A tab closed meanwhile (or a page gone) keeps the position it has.
+    void tab.methods.position().then(
+      (value) => {
+        if (shown) setPosition(value);
+      },
+      () => undefined,
+    );
     return () => {
       shown = false;
     };
