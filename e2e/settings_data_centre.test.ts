@@ -1,5 +1,6 @@
-// The settings, storage, diagnostics, help and about pages in a real browser, through the
-// gallery served by the same host, token, bridge and core as the app, over a fresh data folder.
+// The settings, storage, diagnostics, help and about pages and the guest import in a real
+// browser, through the gallery served by the same host, token, bridge and core as the app, over
+// a fresh data folder.
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +10,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
+import { ensureUiBundle } from '../src/host/ui_bundle';
+import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { pngImage } from '../test/support/media_fixture';
 import { saveScreenshot } from './support/screenshots';
+
+/** Adds a card with `title` (and what `more` fills in) on the card-pages scene, answering what the save asks on the way. */
+async function addCard(page: Page, title: string, more: () => Promise<void> = async () => undefined): Promise<void> {
+  await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
+  await page.getByTestId('scene-add-card').click();
+  await page.getByTestId('card-form').waitFor();
+  const skip = page.getByRole('button', { name: '跳过' });
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+  await page.getByTestId('action-card-title-field').fill(title);
+  await more();
+  await page.getByTestId('card-save').click();
+  for (let round = 0; round < 30 && (await page.getByTestId('card-form-page').count()) > 0; round++) {
+    for (const text of ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置']) {
+      const button = page.getByRole('button', { name: text, exact: true });
+      if ((await button.count()) > 0 && (await button.first().isVisible())) {
+        await button.first().click();
+        break;
+      }
+    }
+    await page.waitForTimeout(300);
+  }
+  await page.getByTestId('scene-card').filter({ hasText: title }).waitFor({ timeout: 20_000 });
+}
 
 describe('the settings pages in the browser', () => {
   let base: string;
@@ -115,7 +142,13 @@ describe('the settings pages in the browser', () => {
     await about.close();
   }, 90_000);
 
-  it('saves a backup through the host and restores it from the host\'s backup inbox', async () => {
+  it('saves a backup through the host, and a card deleted since comes back from the host\'s backup inbox', async () => {
+    const cards = await browser.browser.newPage();
+    const cardsAddress = new URL(host.address);
+    cardsAddress.searchParams.set('scene', 'card-pages/cards');
+    await cards.goto(cardsAddress.toString());
+    await addCard(cards, '要备份的收藏');
+
     const page = await open('data-centre');
     await page.getByTestId('backup-tile').waitFor({ timeout: 20_000 });
     await settle(page);
@@ -128,6 +161,11 @@ describe('the settings pages in the browser', () => {
     const [zip] = await readdir(savedFolder);
     expect(zip).toMatch(/\.zip$/);
     await page.getByTestId('backup-tile').getByText(/^最近备份：/).waitFor();
+
+    await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).click();
+    await cards.getByTestId('detail-delete').click();
+    await cards.getByTestId('card-delete-confirm').click();
+    await expect.poll(() => cards.getByTestId('scene-card').count(), { timeout: 20_000 }).toBe(0);
 
     const inbox = path.join(data, 'backup-inbox');
     await mkdir(inbox, { recursive: true });
@@ -142,5 +180,122 @@ describe('the settings pages in the browser', () => {
     await saveScreenshot(page, 'settings_data_centre', 'restored');
     expect(await readdir(inbox)).toEqual([]);
     await page.close();
+    await cards.reload();
+    await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).waitFor({ timeout: 20_000 });
+    await cards.close();
   }, 120_000);
+});
+
+describe('the guest import in the browser', () => {
+  let base: string;
+  let data: string;
+  let browser: LaunchedBrowser;
+  let double: RunningDouble;
+  let host: RunningHost | null = null;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-guest-import-'));
+    data = path.join(base, 'data');
+    await ensureGalleryBundle();
+    await ensureUiBundle();
+    double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
+    env = { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile };
+    browser = await launchChromium();
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await double?.stop();
+    await browser?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  async function gallery(scene: string, theme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const page = await browser.browser.newPage();
+    const address = new URL(host!.address);
+    address.searchParams.set('scene', scene);
+    address.searchParams.set('theme', theme);
+    await page.goto(address.toString());
+    return page;
+  }
+
+  const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+  it('copies a guest card into the account signed in against the cloud double', async () => {
+    // A card made in the guest space.
+    host = await startHost(data, galleryHostEntry, { env });
+    const cards = await gallery('card-pages/cards');
+    await addCard(cards, '游客时收藏的文章');
+    // A second one with a cover, whose file goes missing before the import.
+    await addCard(cards, '带封面的游客收藏', async () => {
+      const chooser = cards.waitForEvent('filechooser');
+      await cards.getByTestId('cover-pick').click();
+      await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: pngImage(64, 36, 7) });
+      await cards.getByTestId('cover-crop-page').waitFor();
+      await cards.getByTestId('crop-done').click();
+      await cards.getByTestId('stored-cover').waitFor({ timeout: 15_000 });
+    });
+    await cards.close();
+    await host.stop();
+    const media = path.join(data, 'media', 'workspaces');
+    const guestMedia = (await readdir(media)).filter((name) => name.endsWith('_guest'));
+    expect(guestMedia).toHaveLength(1);
+    const covers = (await readdir(path.join(media, guestMedia[0]!), { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    expect(covers.length).toBeGreaterThan(0);
+    for (const cover of covers) await rm(path.join(cover.parentPath, cover.name));
+
+    // The sign-in on the app's start screen opens the account's space.
+    host = await startHost(data, undefined, { env });
+    const login = await browser.browser.newPage();
+    await login.goto(host.address);
+    await login.getByTestId('login-title').waitFor({ timeout: 30_000 });
+    await login.getByTestId('login-phone-field').fill('13800000000');
+    await login.getByTestId('account-age-confirmation').click();
+    await expect.poll(() => login.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+    await login.getByTestId('login-code-field').fill('246810');
+    await login.getByTestId('login-submit-button').click();
+    await login.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
+    await login.close();
+    await host.stop();
+
+    // The data centre of the account's space offers the import.
+    host = await startHost(data, galleryHostEntry, { env });
+    for (const theme of ['dark', 'light'] as const) {
+      const page = await gallery('settings/data-centre', theme);
+      await page.getByTestId('guest-import-tile').waitFor({ timeout: 30_000 });
+      if (theme === 'light') {
+        await settle(page);
+        await saveScreenshot(page, 'settings_data_centre', 'data-centre-account');
+      }
+      await page.getByTestId('guest-import-tile').click();
+      await page.getByTestId('guest-import-preview').getByText('收藏 2 项').waitFor({ timeout: 20_000 });
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', `guest-import-${theme}`);
+      if (theme === 'dark') {
+        await page.close();
+        continue;
+      }
+      await page.getByTestId('guest-import-button').click();
+      await page.getByTestId('guest-import-confirm-dialog').waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', 'guest-import-confirm');
+      await page.getByTestId('guest-import-confirm').click();
+      await page.getByTestId('guest-import-missing-dialog').waitFor({ timeout: 30_000 });
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', 'guest-import-missing');
+      await page.getByTestId('guest-import-missing-accept').click();
+      await page.getByTestId('guest-import-message').getByText('可用资料已导入，部分图片缺失', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('guest-import-message').textContent()).toContain('1 张缺失图片未复制，可用文字和日程已导入。');
+      await settle(page);
+      await saveScreenshot(page, 'settings_data_centre', 'guest-import-done');
+      await page.getByTestId('guest-import-reload').click();
+      await page.getByTestId('guest-import-preview').getByText('没有尚未导入的资料。').waitFor({ timeout: 20_000 });
+      await page.close();
+    }
+    const list = await gallery('card-pages/cards');
+    await list.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 20_000 });
+    await list.getByTestId('scene-card').filter({ hasText: '带封面的游客收藏' }).waitFor();
+    await list.close();
+  }, 300_000);
 });

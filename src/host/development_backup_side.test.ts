@@ -6,7 +6,7 @@ import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { InMemorySecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
-import { DevelopmentFileCipher, extractPortableZip } from './development_backup_side';
+import { DevelopmentDataTransfer, DevelopmentFileCipher, extractPortableZip } from './development_backup_side';
 
 let base: string;
 let parent: string;
@@ -92,5 +92,21 @@ describe('file cipher', () => {
     await writeFile(path.join(base, 'enc'), encrypted);
     await expect(cipher.decrypt(path.join(base, 'enc'), path.join(base, 'bad'))).rejects.toMatchObject({ code: 'backup_decrypt_failed' });
     expect((await readdir(base)).filter((n) => n.startsWith('bad'))).toEqual([]);
+  });
+});
+
+describe('the save dialog of the development host', () => {
+  it('saves the zip, and keeps nothing of one that went away before it was copied', async () => {
+    const saved = path.join(base, 'saved');
+    const side = new DevelopmentDataTransfer(parent, saved, path.join(base, 'inbox'));
+    const zip = path.join(parent, 'portable-pack-1');
+    await writeFile(zip, zipSync({ 'data.json': Buffer.from('{}') }));
+    const answer = (await side.handle('savePortableBackup', { sourcePath: zip, suggestedName: 'mirrowen-backup-1.zip' })) as { fileName: string };
+    expect(answer.fileName).toBe('mirrowen-backup-1.zip');
+    expect(await readFile(path.join(saved, 'mirrowen-backup-1.zip'))).toEqual(await readFile(zip));
+
+    await rm(zip);
+    await expect(side.handle('savePortableBackup', { sourcePath: zip, suggestedName: 'mirrowen-backup-2.zip' })).rejects.toThrow();
+    expect(await readdir(saved)).toEqual(['mirrowen-backup-1.zip']);
   });
 });

@@ -298,7 +298,23 @@ export class DevelopmentDataTransfer {
         const name = typeof suggested === 'string' && /^mirrowen-backup-\d+\.zip$/.test(suggested) ? suggested : 'mirrowen-backup.zip';
         await mkdir(this._saved, { recursive: true });
         const target = path.join(this._saved, name);
-        await pipeline(createReadStream(source), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+        // The zip is opened before the target is made, and a copy that fails is taken away:
+        // the user's folder never keeps a half-written backup.
+        const input = await open(source, 'r');
+        let output;
+        try {
+          output = await open(target, 'wx', 0o600);
+        } catch (error) {
+          await input.close();
+          throw error;
+        }
+        try {
+          // The streams close their handles at the end or on a failure.
+          await pipeline(input.createReadStream(), output.createWriteStream());
+        } catch (error) {
+          await rm(target, { force: true });
+          throw error;
+        }
         return { uri: `file://${target}`, fileName: name, location: this._saved };
       }
       case 'pickPortableBackup': {

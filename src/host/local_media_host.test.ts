@@ -2,7 +2,7 @@
 // for links while saves run.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -102,4 +102,31 @@ describe('the media hand-over', () => {
     expect((await stored()).filter((name) => !name.startsWith('.'))).not.toContain(outsideName);
     await expect(host.saveImage(path.join(handOver, 'inner', 'photo.png'), 'w1')).resolves.toMatch(insideName);
   }, 60_000);
+});
+
+describe('the backup image check', () => {
+  it('passes a file of the scope, reports a missing one and refuses links, other scopes and other files', async () => {
+    const folder = host.scopeFolder('w1');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'cover.image'), 'bytes');
+    await writeFile(path.join(base, 'outside.image'), 'bytes');
+    await symlink(path.join(base, 'outside.image'), path.join(folder, 'linked.image'));
+    await mkdir(host.scopeFolder('w2'), { recursive: true });
+    await writeFile(path.join(host.scopeFolder('w2'), 'other.image'), 'bytes');
+    const check = (source: unknown, scope: string | null = 'w1'): Promise<string> =>
+      host.handle('validateBackupImage', { source, workspaceId: scope }).then((answer) => String(answer), codeOf);
+    expect(await check(path.join(folder, 'cover.image'))).toBe(path.join(folder, 'cover.image'));
+    for (const [source, code] of [
+      [path.join(folder, 'gone.image'), 'image_source_missing'],
+      [path.join(folder, 'missing-folder', 'gone.image'), 'image_source_missing'],
+      [path.join(folder, 'linked.image'), 'image_source_rejected'],
+      [path.join(base, 'outside.image'), 'image_source_rejected'],
+      [path.join(host.scopeFolder('w2'), 'other.image'), 'image_source_rejected'],
+      [`${folder}/../w1/cover.image`, 'image_source_rejected'],
+      ['cover.image', 'image_source_rejected'],
+      [folder, 'image_source_rejected'],
+    ] as const) {
+      expect(await check(source), source).toBe(code);
+    }
+  });
 });

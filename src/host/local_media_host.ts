@@ -135,9 +135,30 @@ export class LocalMediaHost {
         const piece = await this.readImage(argument(args, 'path'), offset, scopeArgument(args));
         return piece === null ? null : { total: piece.total, bytes: Buffer.from(piece.bytes).toString('base64') };
       }
+      case 'validateBackupImage':
+        return this.validateBackupImage(argument(args, 'source'), scopeArgument(args));
       default:
         throw new PlatformException('unimplemented', method);
     }
+  }
+
+  /**
+   * The path a backup may read an image from: a regular file of the scope's media folder,
+   * reached without a link; a file that is not there is reported as missing.
+   */
+  async validateBackupImage(source: unknown, scope: string | null): Promise<string> {
+    if (typeof source !== 'string' || !path.isAbsolute(source) || path.resolve(source) !== source) throw new PlatformException('image_source_rejected');
+    const base = path.resolve(this.scopeFolder(scope));
+    if (!inside(base, source)) throw new PlatformException('image_source_rejected');
+    let entry: Stats | null;
+    try {
+      entry = await walkWithoutLinks(base, source);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new PlatformException(code === 'ENOENT' || code === 'ENOTDIR' ? 'image_source_missing' : 'image_source_rejected');
+    }
+    if (entry === null) throw new PlatformException('image_source_rejected');
+    return source;
   }
 
   /** The folder of a scope; none is the root itself. */

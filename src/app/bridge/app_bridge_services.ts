@@ -18,6 +18,7 @@ import { registerWidgetEditorServices } from '../../features/desktop_widgets/app
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
 import { registerSettingsServices } from '../../features/profile/application/settings_services';
 import { registerDataCentreServices } from '../../features/profile/application/data_centre_services';
+import { registerGuestImportServices } from '../../features/profile/application/guest_import_services';
 import { registerCourseServices } from '../../features/courses/application/course_services';
 import { registerCalendarTabServices } from '../../features/home/application/calendar_tab_instance';
 import { registerWidgetScheduleFormServices } from '../../features/desktop_widgets/application/widget_schedule_form_services';
@@ -46,6 +47,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerAccountServices(registry);
   registerSettingsServices(registry);
   registerDataCentreServices(registry);
+  registerGuestImportServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
   registerHomeServices(registry);

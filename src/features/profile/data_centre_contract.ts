@@ -35,7 +35,10 @@ export type BackupOutcome =
       readonly stage: BackupStage;
       /** A format error: its message is the text to show. */
       readonly formatError: boolean;
+      /** The failure's user text; empty for a system failure, whose text may name files. */
       readonly message: string;
+      /** The failure itself when it is one of the app's own with a user text, else none. */
+      readonly error: Error | null;
       /** The backup service's own failure text, if it has one. */
       readonly statusMessage: string | null;
     };
@@ -46,7 +49,14 @@ export type RestoreOutcome =
   /** The picker or the preview was cancelled. */
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'left' }
-  | { readonly kind: 'failed'; readonly formatError: boolean; readonly message: string; readonly recordsWritten: boolean };
+  | {
+      readonly kind: 'failed';
+      readonly formatError: boolean;
+      /** As for a backup: a user text, or empty. */
+      readonly message: string;
+      readonly error: Error | null;
+      readonly recordsWritten: boolean;
+    };
 
 export const dataCentreContract = defineContract({
   target: 'dataCentre',

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { FormatError } from '../../core/foundation/errors';
 import { PlatformDirectories } from '../directories/platform_directories';
 import { MethodChannel } from '../host_channels/host_channel';
+import { DataTransferFileSystemError } from './data_transfer_errors';
+
+export { DataTransferFileSystemError };
 
 export const dataTransferChannel = new MethodChannel('mirrowen/data_transfer');
 
@@ -15,15 +18,6 @@ export class BackupSaveResult {
     readonly fileName: string,
     readonly location: string,
   ) {}
-}
-
-/** A file-system failure reported to the user (its path is empty). */
-export class DataTransferFileSystemError extends Error {
-  readonly path = '';
-  constructor(message: string) {
-    super(message);
-    this.name = 'DataTransferFileSystemError';
-  }
 }
 
 /**

@@ -3,11 +3,12 @@
 // steps, never inside a write. Every ending removes the export folder and the zip.
 import { rm } from 'node:fs/promises';
 
-import { FormatError } from '../../../core/foundation/errors';
+import { FormatError, StateError } from '../../../core/foundation/errors';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
-import { DataTransferService } from '../../../platform/data_transfer/data_transfer';
+import { DataTransferFileSystemError, DataTransferService } from '../../../platform/data_transfer/data_transfer';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
@@ -25,7 +26,7 @@ import { profileDataSummaryProvider } from './profile_data_summary';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from './sync_providers';
 import { DataExportService } from './data_export_service';
 import { localBackupProvider } from './local_backup_provider';
-import type { LocalBackupService, LocalBackupStatus } from './local_backup_service';
+import { BackupFileSystemError, type LocalBackupService, type LocalBackupStatus } from './local_backup_service';
 
 function statusView(status: LocalBackupStatus): BackupStatusView {
   return {
@@ -39,6 +40,20 @@ function statusView(status: LocalBackupStatus): BackupStatusView {
 
 function imagesMissing(error: unknown): boolean {
   return (error instanceof PlatformException && error.code === 'image_source_missing') || (error instanceof FormatError && error.message.includes('图片文件缺失'));
+}
+
+/**
+ * A failure as it may reach the page: the app's own errors keep their class and text; a system
+ * failure (a file or database error, whose message can hold paths) crosses as neither.
+ */
+export function pageFailure(error: unknown): { readonly error: Error | null; readonly message: string } {
+  const own =
+    error instanceof FormatError ||
+    error instanceof StateError ||
+    error instanceof WorkspaceLeaseExpired ||
+    error instanceof BackupFileSystemError ||
+    error instanceof DataTransferFileSystemError;
+  return own ? { error, message: error.message } : { error: null, message: '' };
 }
 
 async function removeQuietly(target: string | null): Promise<void> {
@@ -84,7 +99,7 @@ export async function runBackup(service: LocalBackupService, confirmPartial: () 
       kind: 'failed',
       stage,
       formatError: error instanceof FormatError,
-      message: error instanceof Error ? error.message : String(error),
+      ...pageFailure(error),
       statusMessage: service.status.value.message,
     };
   } finally {
@@ -164,20 +179,21 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     }
     if (!(await shown())) return { kind: 'left' };
     if (!remindersDelivered) coordinator.refreshRemoteReminders();
-    refreshAfterRestore(container);
+    refreshAfterDataChange(container);
     return { kind: 'restored', remindersDelivered };
   } catch (error) {
-    return { kind: 'failed', formatError: error instanceof FormatError, message: error instanceof Error ? error.message : String(error), recordsWritten };
+    return { kind: 'failed', formatError: error instanceof FormatError, ...pageFailure(error), recordsWritten };
   } finally {
     if (recordsWritten) {
-      if (await shown()) refreshAfterRestore(container);
+      if (await shown()) refreshAfterDataChange(container);
       coordinator?.schedule();
     }
     await removeQuietly(folder);
   }
 }
 
-function refreshAfterRestore(container: DependencyContainer): void {
+/** What screens reload after records were written behind their backs: the home data and the data summary. */
+export function refreshAfterDataChange(container: DependencyContainer): void {
   raiseRevision(container, remoteDataRevisionProvider);
   container.invalidate(profileDataSummaryProvider);
 }

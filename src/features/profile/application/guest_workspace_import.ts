@@ -25,33 +25,14 @@ import { Course } from '../../courses/domain/course';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { GuestImportMissingMedia, GuestImportPreview } from '../domain/guest_import';
 import { DataBackupService } from './data_backup_service';
+
+export { GuestImportMissingMedia, GuestImportPreview };
 
 type RecordMap = Record<string, unknown>;
 
-export class GuestImportPreview {
-  constructor(
-    readonly fingerprint: string,
-    readonly cardCount: number,
-    readonly scheduleCount: number,
-    readonly courseCount: number,
-    readonly categoryCount: number,
-    readonly tagCount: number,
-    readonly missingImageCount: number = 0,
-  ) {}
-}
-
-export class GuestImportMissingMedia extends Error {
-  readonly missing: ReadonlySet<string>;
-  constructor(missing: Iterable<string>) {
-    const set = new Set(missing);
-    super(`有 ${set.size} 张游客本地图片缺失，尚未导入，请确认是否仅复制可用资料。`);
-    this.name = 'GuestImportMissingMedia';
-    this.missing = Object.freeze(set) as ReadonlySet<string>;
-  }
-}
-
-export interface GuestImportContent {
+export interface GuestImportDocument {
   version: 1;
   categories: RecordMap[];
   cards: RecordMap[];
@@ -164,7 +145,7 @@ export class GuestWorkspaceImport {
     return this.store.withLease(lease, action);
   }
 
-  _preview(content: GuestImportContent): GuestImportPreview {
+  _preview(content: GuestImportDocument): GuestImportPreview {
     return new GuestImportPreview(
       sha256Text(JSON.stringify(content)),
       content.cards.length,
@@ -297,7 +278,7 @@ export class GuestWorkspaceImport {
     return [];
   }
 
-  async _snapshot(): Promise<GuestImportContent> {
+  async _snapshot(): Promise<GuestImportDocument> {
     const folder = this.store.directoryFor(null);
     const file = path.join(folder, 'mirrowen.sqlite');
     if (!(await this._exists(file))) throw new StateError(noGuestText);

@@ -34,7 +34,10 @@ import {
   readBackupJsonObject,
 } from './portable_backup';
 
+import { BackupFileSystemError } from '../domain/backup_errors';
+
 export { readBackupJsonObject } from './portable_backup';
+export { BackupFileSystemError };
 
 /** Lies in a media copy of a restore until the restore is about to commit. */
 const restoringMarker = '.restoring';
@@ -79,15 +82,6 @@ const safeCodes = new Set([
   'image_source_missing',
 ]);
 const keptAsLinkCodes = new Set(['image_decode_failed', 'image_unsupported', 'image_too_large']);
-
-/** A file-system failure of the backup itself, such as a run overtaken by a change. */
-export class BackupFileSystemError extends Error {
-  readonly path = '';
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackupFileSystemError';
-  }
-}
 
 export class LocalBackupStatus {
   constructor(

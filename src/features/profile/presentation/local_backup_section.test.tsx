@@ -1,6 +1,8 @@
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -18,6 +20,11 @@ import { DevelopmentDataTransfer } from '../../../host/development_backup_side';
 import { main } from '../../../main';
 import { restoredNickname } from '../application/data_centre_services';
 import { DataExportService } from '../application/data_export_service';
+import { localBackupProvider } from '../application/local_backup_provider';
+import { StorageCacheService } from '../application/storage_cache_service';
+import { cloudSyncCoordinatorProvider } from '../application/sync_providers';
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
 import { DataCenterPage } from './data_center_page';
 import { backupOutcomeTexts } from './local_backup_section';
 
@@ -143,8 +150,65 @@ describe('the data centre backup', () => {
     expect(AppPreferencesService.current.lastBackupAt).toBeNull();
   }, 30_000);
 
+  it('missing images: declining saves nothing; confirming saves the rest and the tile names the count', async () => {
+    dataTransfer();
+    const media = path.join(fixture.folders.media, 'workspaces', controller.mediaScope(controller.lease!));
+    await controller.database!.saveActionCard(card({ id: 'lost-cover', title: '封面丢失', coverImage: path.join(media, 'gone.image') }));
+    const user = await showDataCentre();
+    await user.click(screen.getByTestId('backup-tile'));
+    const dialog = await screen.findByTestId('partial-backup-dialog', {}, { timeout: 20_000 });
+    await user.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    expect(screen.queryByText(/已保存到/)).toBeNull();
+    expect(screen.queryByText('暂时无法完成备份')).toBeNull();
+    expect(await readdir(saved()).catch(() => [])).toEqual([]);
+    expect(AppPreferencesService.current.lastBackupAt).toBeNull();
+
+    await user.click(screen.getByTestId('backup-tile'));
+    await user.click(await screen.findByTestId('partial-backup-accept', {}, { timeout: 20_000 }));
+    const message = await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 });
+    expect(message.textContent).toContain('1 张本地图片缺失，未包含在备份中；原备份保留');
+    expect(await readdir(saved())).toHaveLength(1);
+    await waitFor(() => expect(screen.getByTestId('backup-tile').textContent).toContain('（1 张本地图片缺失，非完整图片备份）'));
+    expect(await leftovers()).toEqual([]);
+  }, 40_000);
+
+  it('a full disk during the snapshot says so and saves nothing', async () => {
+    dataTransfer();
+    const base = await controller.container!.read(localBackupProvider)._directory({ forBackup: true });
+    await mkdir(path.join(base, 'backups'), { recursive: true });
+    // Every write of the new pointer meets a device with no space left.
+    await symlink('/dev/full', path.join(base, 'backups', 'current.tmp'));
+    const user = await showDataCentre();
+    await user.click(screen.getByTestId('backup-tile'));
+    expect(await screen.findByText('本地备份未完成，原备份保留；存储空间不足，请释放空间后重试；尚未保存到备份文件夹。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByText('暂时无法完成备份')).toBeTruthy();
+    expect(screen.getByText('本机内容没有改变。')).toBeTruthy();
+    expect(await readdir(saved()).catch(() => [])).toEqual([]);
+    expect(AppPreferencesService.current.lastBackupAt).toBeNull();
+  }, 30_000);
+
+  it('a cache clearing while the zip waits for the save dialog ends the backup as a failure', async () => {
+    let release: (() => void) | null = null;
+    const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), path.join(fixture.folders.data, 'backup-inbox'));
+    fixture.native.handle('mirrowen/data_transfer', async (method, args) => {
+      if (method === 'savePortableBackup') await new Promise<void>((resolve) => (release = resolve));
+      return host.handle(method, args);
+    });
+    const user = await showDataCentre();
+    await user.click(screen.getByTestId('backup-tile'));
+    await waitFor(() => expect(release).not.toBeNull(), { timeout: 20_000 });
+    expect(await StorageCacheService.clearCache()).toBe(true);
+    release!();
+    expect(await screen.findByText('备份文件未能写入目标目录，请检查目录授权和可用空间。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.queryByText(/已保存到/)).toBeNull();
+    expect(await readdir(saved()).catch(() => [])).toEqual([]);
+    expect(AppPreferencesService.current.lastBackupAt).toBeNull();
+    expect(await leftovers()).toEqual([]);
+  }, 30_000);
+
   it('words the snapshot failures and the missing images', () => {
-    expect(backupOutcomeTexts({ kind: 'failed', stage: 'snapshot', formatError: false, message: 'x', statusMessage: '存储空间不足' })).toEqual({
+    expect(backupOutcomeTexts({ kind: 'failed', stage: 'snapshot', formatError: false, message: '', error: null, statusMessage: '存储空间不足' })).toEqual({
       title: '暂时无法完成备份',
       impact: '本机内容没有改变。',
       nextStep: '存储空间不足；尚未保存到备份文件夹。',
@@ -173,7 +237,7 @@ describe('the data centre restore', () => {
     await copyFile(path.join(saved(), zip!), path.join(inbox(), zip!));
   }
 
-  it('restores a saved backup: a card edited since comes back as it was', async () => {
+  it('restores a saved backup in the guest space: a card edited since comes back as it was', async () => {
     dataTransfer();
     const user = await showDataCentre();
     await backupIntoInbox(user);
@@ -202,6 +266,89 @@ describe('the data centre restore', () => {
     await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
     expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('改过的标题');
     expect(await leftovers()).toEqual([]);
+  }, 40_000);
+
+  it('a backup whose nickname has 31 characters is refused whole: nothing is written', async () => {
+    dataTransfer();
+    const user = await showDataCentre();
+    await user.click(screen.getByTestId('backup-tile'));
+    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 })).toBeTruthy();
+    const [zip] = await readdir(saved());
+    // The same backup with a nickname one character too long, its manifest entry made to match.
+    const files = unzipSync(await readFile(path.join(saved(), zip!)));
+    const payload = JSON.parse(strFromU8(files['data.json']!)) as Record<string, unknown>;
+    files['data.json'] = strToU8(JSON.stringify({ ...payload, localProfile: { nickname: '名'.repeat(31) } }));
+    const manifest = JSON.parse(strFromU8(files['manifest.json']!)) as { files: Record<string, { size: number; sha256: string }> };
+    manifest.files['data.json'] = { size: files['data.json'].length, sha256: createHash('sha256').update(files['data.json']).digest('hex') };
+    files['manifest.json'] = strToU8(JSON.stringify(manifest));
+    await mkdir(inbox(), { recursive: true });
+    await writeFile(path.join(inbox(), zip!), zipSync(files));
+
+    await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
+    await user.click(screen.getByTestId('restore-tile'));
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
+    expect(await screen.findByText('无法恢复这个备份', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByText('本次恢复未完成。')).toBeTruthy();
+    expect(screen.getByText('备份中的昵称无效')).toBeTruthy();
+    expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('改过的标题');
+    expect(await leftovers()).toEqual([]);
+  }, 40_000);
+
+  it('says when the restored reminders cannot be confirmed and asks for the remote reminders', async () => {
+    dataTransfer();
+    await controller.database!.saveActionCard(card({ id: 'reminded', title: '有提醒的卡片', remindTime: DateTime.now().add(Duration.days(2)) }));
+    const user = await showDataCentre();
+    await backupIntoInbox(user);
+    fixture.native.device.updateAnswers({ notificationsEnabled: false });
+    const coordinator = controller.container!.read(cloudSyncCoordinatorProvider);
+    let remoteRefreshes = 0;
+    const refresh = coordinator.refreshRemoteReminders.bind(coordinator);
+    coordinator.refreshRemoteReminders = () => {
+      remoteRefreshes += 1;
+      refresh();
+    };
+    await user.click(screen.getByTestId('restore-tile'));
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
+    expect(await screen.findByText('数据已恢复，部分提醒待重新同步', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByText('收藏、日程和课程已经恢复成功。')).toBeTruthy();
+    expect(screen.getByText('请重新打开应用；应用会再次安排未来提醒。')).toBeTruthy();
+    expect(remoteRefreshes).toBe(1);
+  }, 40_000);
+
+  it('a page left mid-restore lets the restore finish, still asks for a sync, removes the folder and shows nothing', async () => {
+    dataTransfer();
+    const user = await showDataCentre();
+    await backupIntoInbox(user);
+    await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
+    const service = controller.container!.read(localBackupProvider);
+    const restorePortable = service.restorePortable.bind(service);
+    let release: (() => void) | null = null;
+    let finished = false;
+    service.restorePortable = async (...args: Parameters<typeof restorePortable>) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      try {
+        return await restorePortable(...args);
+      } finally {
+        finished = true;
+      }
+    };
+    const coordinator = controller.container!.read(cloudSyncCoordinatorProvider);
+    let schedules = 0;
+    const schedule = coordinator.schedule.bind(coordinator);
+    coordinator.schedule = () => {
+      schedules += 1;
+      schedule();
+    };
+    await user.click(screen.getByTestId('restore-tile'));
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
+    await waitFor(() => expect(release).not.toBeNull(), { timeout: 20_000 });
+    rendered!.unmount();
+    release!();
+    await waitFor(() => expect(finished).toBe(true), { timeout: 20_000 });
+    await waitFor(async () => expect(await leftovers()).toEqual([]), { timeout: 20_000 });
+    expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('要备份的卡片');
+    expect(schedules).toBeGreaterThanOrEqual(1);
+    expect(document.body.textContent ?? '').not.toMatch(/数据恢复完成|数据已恢复|无法读取本地备份/);
   }, 40_000);
 
   it.each([

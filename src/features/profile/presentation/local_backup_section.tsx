@@ -6,7 +6,7 @@ import { preferencesContract } from '../../../core/preferences/contract';
 import type { DateTime } from '../../../core/foundation/date_time';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { AppFeedback } from '../../../core/ui/app_feedback';
-import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { OpenSpaceProvider, useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { Icon } from '../../../core/ui/icons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
@@ -14,6 +14,9 @@ import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { type BackupOutcome, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
+import { failureText } from './failure_text';
+import { guestImportContract } from '../guest_import_contract';
+import { GuestWorkspaceImportPage } from './guest_import_page';
 import { StorageCachePage, useMountedRef } from './mine_settings_pages';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 
@@ -163,6 +166,8 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
   const dataCentre = useService(dataCentreContract);
   const status = useTopicValue(dataCentreContract, 'backupStatus', null);
   const preferences = useTopicValue(preferencesContract, 'current', null);
+  const guestImportOffered = useTopicValue(guestImportContract, 'offered', false);
+  const generation = useOpenSpaceGeneration();
   const overlay = useOverlay();
   const snackBars = useSnackBars();
   const navigator = useNavigator();
@@ -190,7 +195,7 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
       if ('done' in texts) snackBars?.show({ content: texts.done });
       else AppFeedback.showError(snackBars, texts);
     } catch (error) {
-      if (mounted.current) AppFeedback.showError(snackBars, { title: '无法读取本地备份', impact: '现有数据没有改变。', nextStep: error instanceof Error ? error.message : '请稍后重试。' });
+      if (mounted.current) AppFeedback.showError(snackBars, { title: '无法读取本地备份', impact: '现有数据没有改变。', nextStep: failureText(error, '请稍后重试。') });
     } finally {
       busyRef.current = false;
       if (mounted.current) {
@@ -215,7 +220,7 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
       if ('saved' in texts) snackBars?.show({ content: <span style={{ whiteSpace: 'pre-line' }}>{texts.saved}</span> });
       else AppFeedback.showError(snackBars, texts);
     } catch (error) {
-      if (mounted.current) AppFeedback.showError(snackBars, { title: '暂时无法完成备份', impact: '本机内容没有改变。', nextStep: error instanceof Error ? error.message : '请稍后重试。' });
+      if (mounted.current) AppFeedback.showError(snackBars, { title: '暂时无法完成备份', impact: '本机内容没有改变。', nextStep: failureText(error, '请稍后重试。') });
     } finally {
       busyRef.current = false;
       if (mounted.current) setBackupBusy(false);
@@ -244,6 +249,19 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
         />
       </Card>
       <Card title="资料管理" testId="data-management-section">
+        {guestImportOffered ? (
+          <>
+            <DataTile icon="personImport" title="导入游客资料" subtitle="确认后复制，不覆盖已有资料" onTap={() =>
+                void navigator.push(
+                  // Bound to the space this page was opened for, wherever the route is drawn.
+                  <OpenSpaceProvider generation={generation}>
+                    <GuestWorkspaceImportPage />
+                  </OpenSpaceProvider>,
+                )
+              } testId="guest-import-tile" />
+            <div role="separator" style={{ height: 1, marginLeft: 56, marginRight: 16, background: cssColor(theme.colors.outlineVariant) }} />
+          </>
+        ) : null}
         <DataTile icon="image" title="存储与缓存" subtitle="只清理临时缓存，不删除原始内容" onTap={() => void navigator.push(<StorageCachePage />)} testId="storage-tile" />
       </Card>
     </>

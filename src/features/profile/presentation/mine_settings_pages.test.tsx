@@ -13,6 +13,7 @@ import type { WorkspaceApplicationController } from '../../../app/workspace_appl
 import { NotificationService, reminderChannelId } from '../../../core/notifications/notification_service';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AccessibilityProvider } from '../../../core/ui/accessibility';
+import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { DevelopmentDevice } from '../../../host/development_device';
@@ -51,6 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  AppLifecycle.resetForTesting();
   rendered?.close();
   rendered = null;
   cleanup();
@@ -269,6 +271,11 @@ describe('storage and diagnostics', () => {
     device().updateAnswers({ notificationsEnabled: true });
     await userEvent.setup().click(screen.getByTestId('diagnostics-reload'));
     await waitFor(() => expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('正常'));
+    // Back from the system settings, the checks are read again.
+    device().updateAnswers({ notificationsEnabled: false });
+    act(() => AppLifecycle.report('paused'));
+    act(() => AppLifecycle.report('resumed'));
+    await waitFor(() => expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('未开启'));
     const now = DateTime.now();
     expect(syncDiagnosticText(true, new SyncState({ status: 'normal' }))).toBe('等待首次同步');
     expect(syncDiagnosticText(true, new SyncState({ status: 'normal', lastSuccessAt: now }))).toBe('最近同步成功');

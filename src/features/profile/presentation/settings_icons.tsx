@@ -31,7 +31,8 @@ export type SettingsIconName =
   | 'restore'
   | 'feedback'
   | 'forum'
-  | 'systemUpdate';
+  | 'systemUpdate'
+  | 'personImport';
 
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
@@ -134,6 +135,12 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
   feedback: <path {...stroke} d="M4.5 4.5h15v11h-9l-4 3.5v-3.5h-2zM12 7.5v4M12 13.3v.1" />,
   forum: <path {...stroke} d="M3.5 4.5h11v8h-6l-3 2.5v-2.5h-2zM17.5 8.5h3v8h-2v2.5l-3-2.5h-5.5v-2" />,
   systemUpdate: <path {...stroke} d="M7 2.5h10v19H7zM10.5 19h3M12 7v7M9 11l3 3 3-3" />,
+  personImport: (
+    <>
+      <circle {...stroke} cx="9" cy="8" r="3.5" />
+      <path {...stroke} d="M2.5 20c.6-3.6 3.2-5.5 6.5-5.5 1.4 0 2.7.3 3.7 1M15 12.5h6.5M18.5 9.5l3 3-3 3" />
+    </>
+  ),
 };
 
 export function SettingsIcon(props: { name: SettingsIconName; size?: number; color?: string }): ReactNode {
