@@ -3,12 +3,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
-import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { accountScreenWorld } from '../../../../test/support/account_screen_world';
+import { renderOverBridge } from '../../../../test/support/screen_harness';
 import { card } from '../../../../test/support/record_store_fixture';
 import { outboxRows, plantOutboxRow } from '../../../../test/support/sync_bookkeeping_fixtures';
 import { AppRoot } from '../../../app/app_root';
@@ -16,7 +14,6 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import { AppRootScreen } from '../../../app/presentation/workspace_application';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { AppFrame } from '../../../core/ui/app_frame';
-import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
@@ -26,38 +23,7 @@ import { syncConflictsProvider } from '../../profile/application/sync_providers'
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
 import { SyncConflictsPage } from './sync_conflicts_page';
 
-let double: CloudServiceDouble;
-let model: CloudSyncModel;
-let fixture: StartupFixture;
-let rendered: RenderedOverBridge | null = null;
-
-beforeAll(async () => {
-  double = await CloudServiceDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
-beforeEach(async () => {
-  model = new CloudSyncModel();
-  model.addMobile('13800000000', 'user-1');
-  model.account.publish('USER_AGREEMENT', '2027.1', '# 用户服务协议\n\n服务的协议正文。');
-  model.account.publish('PRIVACY_POLICY', '2027.1', '# 隐私政策\n\n服务的隐私正文。');
-  double.useModel((request) => model.handle(request));
-  fixture = await makeStartupFixture();
-  AppLifecycle.resetForTesting();
-});
-
-afterEach(async () => {
-  model.onRequest = null;
-  rendered?.close();
-  rendered = null;
-  cleanup();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-});
+const world = accountScreenWorld();
 
 interface SignedIn {
   readonly user: ReturnType<typeof userEvent.setup>;
@@ -67,8 +33,8 @@ interface SignedIn {
 
 /** Signs in, switches sync on through the core and leaves the account's space open. */
 async function signedInWithSync(): Promise<SignedIn> {
-  await main({ clientOptions: double.clientOptions() });
-  rendered = renderOverBridge(<AppRootScreen />);
+  await main({ clientOptions: world.double.clientOptions() });
+  world.rendered = renderOverBridge(<AppRootScreen />);
   await screen.findByTestId('login-title', {}, { timeout: 10_000 });
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
@@ -84,7 +50,7 @@ async function signedInWithSync(): Promise<SignedIn> {
   await waitFor(() => expect(screen.queryAllByRole('button', { name: '开启同步' })).toHaveLength(0));
   const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
   await waitFor(async () => expect(await controller.database.getActiveSyncOwner()).toBe('user-1'), { timeout: 10_000 });
-  rendered?.close();
+  world.rendered?.close();
   cleanup();
   return { user, generation: controller.lease.generation, database: controller.database };
 }
@@ -117,7 +83,7 @@ function Closable(props: { children: ReactNode }): ReactNode {
 }
 
 function showConflicts(signedIn: SignedIn): void {
-  rendered = renderOverBridge(
+  world.rendered = renderOverBridge(
     <OpenSpaceProvider generation={signedIn.generation}>
       <AppFrame
         theme={AppTheme.light()}
@@ -135,11 +101,11 @@ function showConflicts(signedIn: SignedIn): void {
 function holdPushes(): () => void {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  model.onRequest = async (path) => {
+  world.model.onRequest = async (path) => {
     if (path.endsWith('sync/push')) await gate;
   };
   return () => {
-    model.onRequest = null;
+    world.model.onRequest = null;
     release();
   };
 }
@@ -162,8 +128,8 @@ describe('the conflict review', () => {
     await screen.findAllByTestId('conflict-card', {}, { timeout: 20_000 });
     const release = holdPushes();
     let pushed = false;
-    const held = model.onRequest!;
-    model.onRequest = async (path, request) => {
+    const held = world.model.onRequest!;
+    world.model.onRequest = async (path, request) => {
       if (path.endsWith('sync/push')) pushed = true;
       await held(path, request);
     };

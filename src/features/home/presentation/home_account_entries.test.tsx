@@ -4,12 +4,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
-import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { accountScreenWorld } from '../../../../test/support/account_screen_world';
+import { renderOverBridge } from '../../../../test/support/screen_harness';
 import { AppRoot } from '../../../app/app_root';
 import { AppRootScreen } from '../../../app/presentation/workspace_application';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
@@ -22,45 +20,14 @@ import { quillBinApiClientProvider } from '../../profile/application/account_pro
 import { legalCheckClockProvider, legalReviewActiveProvider, successfulLegalCheckProvider } from '../../profile/application/legal_review_services';
 import { legalContract } from '../../profile/account_contract';
 
-let double: CloudServiceDouble;
-let model: CloudSyncModel;
-let fixture: StartupFixture;
-let rendered: RenderedOverBridge | null = null;
+const world = accountScreenWorld();
 
-beforeAll(async () => {
-  double = await CloudServiceDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
-beforeEach(async () => {
-  model = new CloudSyncModel();
-  model.addMobile('13800000000', 'user-1');
-  model.account.publish('USER_AGREEMENT', '2027.1', '# 用户服务协议\n\n服务的协议正文。');
-  model.account.publish('PRIVACY_POLICY', '2027.1', '# 隐私政策\n\n服务的隐私正文。');
-  double.useModel((request) => model.handle(request));
-  fixture = await makeStartupFixture();
-  AppLifecycle.resetForTesting();
-});
-
-afterEach(async () => {
-  rendered?.close();
-  rendered = null;
-  cleanup();
-  AppLifecycle.resetForTesting();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-});
-
-const legalStatusReads = (): number => double.requests.filter((request) => request.path.endsWith('account/legal-consents/current')).length;
+const legalStatusReads = (): number => world.double.requests.filter((request) => request.path.endsWith('account/legal-consents/current')).length;
 
 /** Signs in on the start screen; `beforeSubmit` runs once the agreements are ticked. */
 async function signInToHome(beforeSubmit: () => void = () => undefined): Promise<ReturnType<typeof userEvent.setup>> {
-  await main({ clientOptions: double.clientOptions() });
-  rendered = renderOverBridge(<AppRootScreen />);
+  await main({ clientOptions: world.double.clientOptions() });
+  world.rendered = renderOverBridge(<AppRootScreen />);
   await screen.findByTestId('login-title', {}, { timeout: 10_000 });
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
@@ -93,13 +60,13 @@ function resume(): void {
 describe('updated agreements over the home page', () => {
   it('are asked for at start; a declined set is not asked again on return, a newer one is, and accepting records it', async () => {
     // Published after the login read its agreements: the login accepts the older privacy policy.
-    const user = await signInToHome(() => model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    const user = await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
     const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
     expect(within(sheet).getByText('《PRIVACY_POLICY 2027.2》')).toBeTruthy();
     expect(screen.getByTestId('home-page')).toBeTruthy();
     await user.click(within(sheet).getByRole('button', { name: '拒绝' }));
     await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull());
-    expect(model.account.consentPending('user-1')).toBe(true);
+    expect(world.model.account.consentPending('user-1')).toBe(true);
     // the closed sheet's object is let go in the core before the app returns
     await waitFor(() => expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false));
 
@@ -110,14 +77,14 @@ describe('updated agreements over the home page', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull();
 
-    model.account.publish('PRIVACY_POLICY', '2027.3', '# 隐私政策\n\n第三版。');
+    world.model.account.publish('PRIVACY_POLICY', '2027.3', '# 隐私政策\n\n第三版。');
     resume();
     const again = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
     expect(within(again).getByText('《PRIVACY_POLICY 2027.3》')).toBeTruthy();
     await waitFor(() => expect(within(again).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
     await user.click(within(again).getByRole('button', { name: '同意' }));
     await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
-    expect(model.account.consentPending('user-1')).toBe(false);
+    expect(world.model.account.consentPending('user-1')).toBe(false);
   }, 60_000);
 
   it('are not fetched again on a return within five minutes of a check that found nothing', async () => {
@@ -150,10 +117,10 @@ describe('the five-minute rest after a check that found nothing', () => {
     const container = spaceContainer();
     await waitFor(() => expect(container.read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 10_000 });
     const last = container.read(successfulLegalCheckProvider)!.at;
-    rendered?.close();
+    world.rendered?.close();
     cleanup();
     const root = AppRoot.current.value as { controller: { lease: { generation: number } } };
-    rendered = renderOverBridge(
+    world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={root.controller.lease.generation}>
         <Probe />
       </OpenSpaceProvider>,
@@ -202,8 +169,8 @@ describe('the signed-in home page', () => {
 
 describe('signing in from the mine tab', () => {
   it('a guest who skipped the start screen signs in from "登录" and lands on the account\'s home page', async () => {
-    await main({ clientOptions: double.clientOptions() });
-    rendered = renderOverBridge(<AppRootScreen />);
+    await main({ clientOptions: world.double.clientOptions() });
+    world.rendered = renderOverBridge(<AppRootScreen />);
     const user = userEvent.setup();
     await user.click(await screen.findByTestId('login-skip-button', {}, { timeout: 10_000 }));
     await user.click(await screen.findByTestId('home-tab-2', {}, { timeout: 10_000 }));

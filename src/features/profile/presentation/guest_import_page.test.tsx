@@ -2,13 +2,11 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
-import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
+import { accountScreenWorld } from '../../../../test/support/account_screen_world';
 import { card } from '../../../../test/support/record_store_fixture';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { renderOverBridge } from '../../../../test/support/screen_harness';
 import { AppRoot } from '../../../app/app_root';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import { AppRootScreen } from '../../../app/presentation/workspace_application';
@@ -16,7 +14,6 @@ import type { WorkspaceApplicationController } from '../../../app/workspace_appl
 import { LocalMediaStore } from '../../../core/media/local_media_store';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { AppFrame } from '../../../core/ui/app_frame';
-import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
 import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
@@ -29,37 +26,7 @@ import { cloudSyncCoordinatorProvider } from '../application/sync_providers';
 import { DataCenterPage } from './data_center_page';
 import { GuestWorkspaceImportPage } from './guest_import_page';
 
-let double: CloudServiceDouble;
-let model: CloudSyncModel;
-let fixture: StartupFixture;
-let rendered: RenderedOverBridge | null = null;
-
-beforeAll(async () => {
-  double = await CloudServiceDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
-beforeEach(async () => {
-  model = new CloudSyncModel();
-  model.addMobile('13800000000', 'user-1');
-  model.account.publish('USER_AGREEMENT', '2027.1', '# 用户服务协议\n\n服务的协议正文。');
-  model.account.publish('PRIVACY_POLICY', '2027.1', '# 隐私政策\n\n服务的隐私正文。');
-  double.useModel((request) => model.handle(request));
-  fixture = await makeStartupFixture();
-  AppLifecycle.resetForTesting();
-});
-
-afterEach(async () => {
-  rendered?.close();
-  rendered = null;
-  cleanup();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-});
+const world = accountScreenWorld();
 
 function currentController(): WorkspaceApplicationController {
   const root = AppRoot.current.value;
@@ -69,16 +36,16 @@ function currentController(): WorkspaceApplicationController {
 
 /** The folder the guest's local covers live in. */
 async function guestMediaFolder(): Promise<string> {
-  const folder = path.join(await LocalMediaStore.root(), 'workspaces', `${fixture.environment}_guest`);
+  const folder = path.join(await LocalMediaStore.root(), 'workspaces', `${world.fixture.environment}_guest`);
   await mkdir(folder, { recursive: true });
   return folder;
 }
 
 /** Starts on the guest space, lets `seed` fill it, then signs in on the login page. */
 async function signedInAfterGuest(seed: (controller: WorkspaceApplicationController) => Promise<void>): Promise<ReturnType<typeof userEvent.setup>> {
-  await main({ clientOptions: double.clientOptions() });
+  await main({ clientOptions: world.double.clientOptions() });
   await seed(currentController());
-  rendered = renderOverBridge(<AppRootScreen />);
+  world.rendered = renderOverBridge(<AppRootScreen />);
   await screen.findByTestId('login-title', {}, { timeout: 10_000 });
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
@@ -87,14 +54,14 @@ async function signedInAfterGuest(seed: (controller: WorkspaceApplicationControl
   await user.type(screen.getByTestId('login-code-field'), '246810');
   await user.click(screen.getByTestId('login-submit-button'));
   await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
-  rendered.close();
+  world.rendered.close();
   cleanup();
-  rendered = null;
+  world.rendered = null;
   return user;
 }
 
 function show(page: React.ReactNode, generation = currentController().lease!.generation, theme = AppTheme.light()): void {
-  rendered = renderOverBridge(
+  world.rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
       <AppFrame theme={theme} home={page} />
     </OpenSpaceProvider>,
@@ -220,7 +187,7 @@ describe('the guest import page', () => {
     [
       'a guest folder without its database',
       async () => {
-        await rm(path.join(fixture.store().directoryFor(null), 'mirrowen.sqlite'), { force: true });
+        await rm(path.join(world.fixture.store().directoryFor(null), 'mirrowen.sqlite'), { force: true });
       },
       '暂时无法检查资料',
       '没有已验证的游客空间；旧版无归属资料不能当作游客资料导入',
@@ -273,13 +240,13 @@ describe('the guest import page', () => {
   }, 60_000);
 
   it('the guest space offers no import: no tile, and the page asks for a login', async () => {
-    await main({ clientOptions: double.clientOptions() });
+    await main({ clientOptions: world.double.clientOptions() });
     expect(currentController().container!.read(guestWorkspaceImportProvider)).toBeNull();
     show(<DataCenterPage />);
     await screen.findByTestId('storage-tile', {}, { timeout: 10_000 });
     expect(screen.queryByTestId('guest-import-tile')).toBeNull();
     cleanup();
-    rendered?.close();
+    world.rendered?.close();
     show(<GuestWorkspaceImportPage />);
     await waitFor(() => expect(within(messageSection()).getByText('请登录账号后使用此功能')).toBeTruthy(), { timeout: 20_000 });
   }, 60_000);

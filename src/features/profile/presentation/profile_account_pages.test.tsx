@@ -3,18 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
-import { CloudServiceDouble, ok } from '../../../../test/support/cloud_service_double';
-import { CloudSyncModel } from '../../../../test/support/cloud_sync_model';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { accountScreenWorld } from '../../../../test/support/account_screen_world';
+import { ok } from '../../../../test/support/cloud_service_double';
+import { renderOverBridge } from '../../../../test/support/screen_harness';
 import { AppRoot } from '../../../app/app_root';
 import { AppRootScreen } from '../../../app/presentation/workspace_application';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { AppFrame } from '../../../core/ui/app_frame';
-import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
@@ -30,46 +28,15 @@ import { buildSocialAccounts } from '../domain/social_accounts';
 import { projectRoot } from '../../../host/ui_bundle';
 import { LoginPage } from './profile_account_pages';
 
-let double: CloudServiceDouble;
-let model: CloudSyncModel;
-let fixture: StartupFixture;
-let rendered: RenderedOverBridge | null = null;
-
-beforeAll(async () => {
-  double = await CloudServiceDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
-beforeEach(async () => {
-  model = new CloudSyncModel();
-  model.addMobile('13800000000', 'user-1');
-  model.account.publish('USER_AGREEMENT', '2027.1', '# 用户服务协议\n\n服务的协议正文。');
-  model.account.publish('PRIVACY_POLICY', '2027.1', '# 隐私政策\n\n服务的隐私正文。');
-  double.useModel((request) => model.handle(request));
-  fixture = await makeStartupFixture();
-  AppLifecycle.resetForTesting();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  rendered?.close();
-  rendered = null;
-  cleanup();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-});
+const world = accountScreenWorld();
 
 async function startOnLogin(): Promise<void> {
-  await main({ clientOptions: double.clientOptions() });
-  rendered = renderOverBridge(<AppRootScreen />);
+  await main({ clientOptions: world.double.clientOptions() });
+  world.rendered = renderOverBridge(<AppRootScreen />);
   await screen.findByTestId('login-title', {}, { timeout: 10_000 });
 }
 
-const requestsTo = (suffix: string): number => double.requests.filter((request) => request.path.endsWith(suffix)).length;
+const requestsTo = (suffix: string): number => world.double.requests.filter((request) => request.path.endsWith(suffix)).length;
 
 async function tick(user: ReturnType<typeof userEvent.setup>): Promise<void> {
   await user.click(screen.getByTestId('account-age-confirmation'));
@@ -94,13 +61,13 @@ describe('the login start screen', () => {
     await user.type(screen.getByTestId('login-phone-field'), '13800000000');
     await user.click(screen.getByTestId('login-code-button'));
     expect(await screen.findByText('请先确认已满14周岁；未满14周岁请使用本地功能。')).toBeTruthy();
-    expect(model.smsRequests).toHaveLength(0);
+    expect(world.model.smsRequests).toHaveLength(0);
 
     await tick(user);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await user.click(screen.getByTestId('login-code-button'));
     await waitFor(() => expect(screen.getByTestId('login-code-button').textContent).toBe('60秒'));
-    expect(model.smsRequests.map((sent) => sent.mobile)).toEqual(['13800000000']);
+    expect(world.model.smsRequests.map((sent) => sent.mobile)).toEqual(['13800000000']);
     // the declaration was saved before the code was asked for
     expect(AppPreferencesService.current.accountAgeConfirmed).toBe(true);
     expect(screen.getByTestId('login-code-button')).toHaveProperty('disabled', true);
@@ -113,7 +80,7 @@ describe('the login start screen', () => {
 
   it('keeps the box unticked and says so when the agreements cannot be read', async () => {
     await startOnLogin();
-    model.fault('public/legal/current', 'error5xx', 'error5xx');
+    world.model.fault('public/legal/current', 'error5xx', 'error5xx');
     const user = userEvent.setup();
     await user.click(screen.getByTestId('account-age-confirmation'));
     expect(await screen.findByText('暂时无法读取协议')).toBeTruthy();
@@ -123,9 +90,9 @@ describe('the login start screen', () => {
 
   it('names the device limit when the service refuses one more device', async () => {
     await startOnLogin();
-    model.deviceLimit = 2;
-    model.signInDevice('13800000000', 'tablet');
-    model.signInDevice('13800000000', 'laptop');
+    world.model.deviceLimit = 2;
+    world.model.signInDevice('13800000000', 'tablet');
+    world.model.signInDevice('13800000000', 'laptop');
     const user = userEvent.setup();
     await fillAndSubmit(user);
     expect(await screen.findByText('登录设备已达上限')).toBeTruthy();
@@ -141,7 +108,7 @@ describe('the login start screen', () => {
     { others: 2, title: '多台设备已登录' },
   ])('signs in once on a double tap, with $others other devices: notice $title', async ({ others, title }) => {
     await startOnLogin();
-    for (let index = 0; index < others; index++) model.signInDevice('13800000000', `other-${index}`);
+    for (let index = 0; index < others; index++) world.model.signInDevice('13800000000', `other-${index}`);
     const user = userEvent.setup();
     const logins = requestsTo('auth/sms/login');
     await fillAndSubmit(user, { double: true });
@@ -154,7 +121,7 @@ describe('the login start screen', () => {
     expect(screen.queryByText('第二台设备已登录')).toBeNull();
     expect(requestsTo('auth/sms/login') - logins).toBe(1);
     // the agreements the user ticked went with the sign-in
-    expect(model.signInConsents[0]!.consents.map((consent) => `${String(consent.documentType)} ${String(consent.version)}`)).toEqual([
+    expect(world.model.signInConsents[0]!.consents.map((consent) => `${String(consent.documentType)} ${String(consent.version)}`)).toEqual([
       'USER_AGREEMENT 2027.1',
       'PRIVACY_POLICY 2027.1',
     ]);
@@ -184,10 +151,10 @@ describe('the login start screen', () => {
 
   it('refuses every step of a page whose space is no longer open, and writes nothing', async () => {
     await startOnLogin();
-    rendered?.close();
+    world.rendered?.close();
     cleanup();
     const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    rendered = renderOverBridge(
+    world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={generation + 1}>
         <AppFrame theme={AppTheme.dark()} home={<LoginPage asRoot />} />
       </OpenSpaceProvider>,
@@ -207,10 +174,10 @@ describe('the data centre sync controls', () => {
     const user = userEvent.setup();
     await fillAndSubmit(user);
     await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
-    rendered?.close();
+    world.rendered?.close();
     cleanup();
     const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    rendered = renderOverBridge(
+    world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={generation}>
         <AppFrame theme={theme === 'dark' ? AppTheme.dark() : AppTheme.light()} home={<DataCenterPage />} />
       </OpenSpaceProvider>,
@@ -236,7 +203,7 @@ describe('the data centre sync controls', () => {
     expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步');
 
     // Switching off while the service is unreachable still ends with sync off here.
-    model.fault('sync/push', 'error5xx');
+    world.model.fault('sync/push', 'error5xx');
     await user.click(screen.getByRole('switch', { name: '自动同步' }));
     await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
     expect(AppPreferencesService.current.cloudUploadConsent).toBe(false);
@@ -247,7 +214,7 @@ describe('the data centre sync controls', () => {
     await user.click(screen.getByTestId('sync-main-button'));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
     await waitFor(() => expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步'), { timeout: 10_000 });
-    for (let i = 0; i < 4; i++) model.fault('sync/pull', 'error5xx');
+    for (let i = 0; i < 4; i++) world.model.fault('sync/pull', 'error5xx');
     await user.click(screen.getByTestId('sync-main-button'));
     expect(await screen.findByText('暂时无法保存到账号', {}, { timeout: 10_000 })).toBeTruthy();
     // in the report and on the card's status line
@@ -263,10 +230,10 @@ describe('the account centre and its devices', () => {
     await fillAndSubmit(user);
     await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
     afterLogin();
-    rendered?.close();
+    world.rendered?.close();
     cleanup();
     const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    rendered = renderOverBridge(
+    world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={generation}>
         <AppFrame theme={AppTheme.light()} home={page} />
       </OpenSpaceProvider>,
@@ -275,7 +242,7 @@ describe('the account centre and its devices', () => {
   }
 
   it('lists the devices, offers taking only other active ones offline, and takes one offline', async () => {
-    const user = await signedIn(<LoginDevicesPage />, () => model.signInDevice('13800000000', 'tablet'));
+    const user = await signedIn(<LoginDevicesPage />, () => world.model.signInDevice('13800000000', 'tablet'));
     await waitFor(() => expect(screen.getAllByTestId('login-device-card')).toHaveLength(2));
     expect(screen.getByText('当前设备')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: '下线' })).toHaveLength(1);
@@ -284,12 +251,12 @@ describe('the account centre and its devices', () => {
     await user.click(screen.getByRole('button', { name: '确认下线' }));
     expect(await screen.findByText('设备已下线')).toBeTruthy();
     await waitFor(() => expect(screen.queryAllByRole('button', { name: '下线' })).toHaveLength(0));
-    expect(model.account.activeDevices('user-1')).toHaveLength(1);
+    expect(world.model.account.activeDevices('user-1')).toHaveLength(1);
   }, 40_000);
 
   it('keeps the deletion dialog open when the answer has no scheduled time', async () => {
     const user = await signedIn(<AccountCenterPage />);
-    double.on('POST', 'account/cancellation/request', ok({}));
+    world.double.on('POST', 'account/cancellation/request', ok({}));
     await user.click(await screen.findByRole('button', { name: '注销账号' }));
     const confirm = await screen.findByRole('button', { name: '确认申请注销' });
     expect(confirm).toHaveProperty('disabled', true);
@@ -301,7 +268,7 @@ describe('the account centre and its devices', () => {
 
   it('signs out here when the service does not confirm the logout', async () => {
     const user = await signedIn(<AccountCenterPage />);
-    model.fault('auth/logout', 'error5xx');
+    world.model.fault('auth/logout', 'error5xx');
     await user.click(await screen.findByRole('button', { name: '退出登录' }));
     await waitFor(() => {
       const root = AppRoot.current.value as { controller: { lease: { ownerId: string | null } } };
@@ -312,13 +279,13 @@ describe('the account centre and its devices', () => {
 
 describe('the official accounts card', () => {
   it('saves the QR image it shows, and offers the browser when the platform app does not open', async () => {
-    rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<SocialAccountsCard />} />);
+    world.rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<SocialAccountsCard />} />);
     const user = userEvent.setup();
     await user.click(await screen.findByTestId('social-wechat'));
     expect((await screen.findByTestId('wechat-account-name')).textContent).toBe('公众号名称：栖木匣');
     await user.click(screen.getByRole('button', { name: '保存二维码' }));
     expect((await screen.findByTestId('social-result')).textContent).toBe('二维码已保存到所选位置，可在微信扫一扫中选择');
-    const folder = path.join(fixture.folders.data, 'saved-images');
+    const folder = path.join(world.fixture.folders.data, 'saved-images');
     const [saved] = await readdir(folder);
     const shown = await readFile(path.join(projectRoot, 'web/public', buildSocialAccounts.qrAsset!));
     expect(Buffer.compare(await readFile(path.join(folder, saved!)), shown)).toBe(0);
@@ -326,8 +293,8 @@ describe('the official accounts card', () => {
 
     await user.click(screen.getByTestId('social-xhs'));
     expect(await screen.findByText('暂时无法唤起小红书，可用浏览器查看主页。')).toBeTruthy();
-    expect(fixture.native.socialCalls.map((call) => call.method)).toEqual(['saveQr', 'openXiaohongshu']);
-    expect(fixture.native.socialCalls[1]!.url).toBe(buildSocialAccounts.appProfileUri);
+    expect(world.fixture.native.socialCalls.map((call) => call.method)).toEqual(['saveQr', 'openXiaohongshu']);
+    expect(world.fixture.native.socialCalls[1]!.url).toBe(buildSocialAccounts.appProfileUri);
   }, 30_000);
 });
 
@@ -337,10 +304,10 @@ describe('the conflict review', () => {
     const user = userEvent.setup();
     await fillAndSubmit(user);
     await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
-    rendered?.close();
+    world.rendered?.close();
     cleanup();
     const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
-    rendered = renderOverBridge(
+    world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={controller.lease.generation}>
         <AppFrame theme={AppTheme.light()} home={<DataCenterPage />} />
       </OpenSpaceProvider>,
@@ -358,9 +325,9 @@ describe('the conflict review', () => {
         payload: JSON.stringify({ title: `卡片 ${index}` }),
       });
     }
-    rendered?.close();
+    world.rendered?.close();
     cleanup();
-    rendered = renderOverBridge(
+    world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={controller.lease.generation}>
         <AppFrame theme={AppTheme.light()} home={<SyncConflictsPage viewportSize={{ width: 390, height: 600 }} />} />
       </OpenSpaceProvider>,
@@ -393,10 +360,10 @@ describe('the home sync prompt', () => {
     const user = userEvent.setup();
     await fillAndSubmit(user);
     await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
-    rendered?.close();
+    world.rendered?.close();
     cleanup();
     const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    rendered = renderOverBridge(
+    world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={generation}>
         <AppFrame theme={AppTheme.dark()} home={<HomeSyncPrompt />} />
       </OpenSpaceProvider>,
@@ -416,10 +383,10 @@ describe('updated agreements', () => {
     const user = userEvent.setup();
     await fillAndSubmit(user);
     await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
-    rendered?.close();
+    world.rendered?.close();
     cleanup();
     const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    rendered = renderOverBridge(
+    world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={generation}>
         <AppFrame theme={AppTheme.light()} home={<DataCenterPage />} />
       </OpenSpaceProvider>,
@@ -432,7 +399,7 @@ describe('updated agreements', () => {
 
   it('a manual sync refused for new agreements opens the review, which accepts them and syncs', async () => {
     const user = await dataCentreWithSync();
-    model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n更新后的隐私正文。');
+    world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n更新后的隐私正文。');
     await user.click(screen.getByTestId('sync-main-button'));
     expect(await screen.findByText('用户协议与隐私政策更新', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText('《PRIVACY_POLICY 2027.2》')).toBeTruthy();
@@ -440,17 +407,17 @@ describe('updated agreements', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
     await user.click(screen.getByRole('button', { name: '同意' }));
     await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
-    expect(model.account.consentPending('user-1')).toBe(false);
+    expect(world.model.account.consentPending('user-1')).toBe(false);
     await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
   }, 60_000);
 
   it('a version published while the sheet is open asks for a reload; a sign-out under it blocks it', async () => {
     const user = await dataCentreWithSync();
-    model.account.publish('USER_AGREEMENT', '2027.2', '# 用户服务协议\n\n第二版。');
+    world.model.account.publish('USER_AGREEMENT', '2027.2', '# 用户服务协议\n\n第二版。');
     await user.click(screen.getByTestId('sync-main-button'));
     await screen.findByText('《USER_AGREEMENT 2027.2》', {}, { timeout: 10_000 });
     await waitFor(() => expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
-    model.account.publish('USER_AGREEMENT', '2027.3', '# 用户服务协议\n\n第三版。');
+    world.model.account.publish('USER_AGREEMENT', '2027.3', '# 用户服务协议\n\n第三版。');
     await user.click(screen.getByRole('button', { name: '同意' }));
     expect(await screen.findByText('协议版本已更新，请重新加载、阅读并确认。')).toBeTruthy();
     expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', true);
