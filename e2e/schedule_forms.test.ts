@@ -1,34 +1,18 @@
 // The schedule and course forms in a real browser over the real host and core, reached through
 // the gallery's calendar scene: a repeating schedule made, one occurrence edited and deleted, a
 // course meeting's scope switched and the course's dates and times changed.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
 import { Course, CourseMeeting } from '../src/features/courses/domain/course';
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
-import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { findFile } from './support/data_files';
+import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
-
-async function findFile(folder: string, name: string): Promise<string | null> {
-  for (const item of await readdir(folder, { withFileTypes: true })) {
-    const full = path.join(folder, item.name);
-    if (item.isFile() && item.name === name) return full;
-    if (item.isDirectory()) {
-      const found = await findFile(full, name);
-      if (found !== null) return found;
-    }
-  }
-  return null;
-}
 
 const courseId = 'course-e2e';
 
@@ -61,32 +45,11 @@ async function seedCourse(data: string): Promise<void> {
 }
 
 describe('the schedule and course forms in the browser', () => {
-  let base: string;
-  let data: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-forms-'));
-    data = path.join(base, 'data');
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    // The first run makes the guest space; the course is written into it while no host holds it.
-    const first = await startHost(data, galleryHostEntry);
-    await first.stop();
-    await seedCourse(data);
-    host = await startHost(data, galleryHostEntry);
-  }, 300_000);
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-forms-', { seed: seedCourse });
 
   async function open(extra: Record<string, string> = {}): Promise<Page> {
-    const page = await browser.browser.newPage();
-    const address = new URL(host.address);
+    const page = await run.browser.browser.newPage();
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', 'schedule-forms/calendar');
     address.searchParams.set('course', courseId);
     for (const [key, value] of Object.entries(extra)) address.searchParams.set(key, value);

@@ -1,35 +1,19 @@
 // The schedule search in a real browser over the real host and core: reached from the schedule
 // tab's search button (the gallery's stand-in of the tab), a keyword typed, the source and the
 // dates switched, a series sheet opened, one occurrence picked and saved in its form, and back.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
 import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
-import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { findFile } from './support/data_files';
+import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
-
-async function findFile(folder: string, name: string): Promise<string | null> {
-  for (const item of await readdir(folder, { withFileTypes: true })) {
-    const full = path.join(folder, item.name);
-    if (item.isFile() && item.name === name) return full;
-    if (item.isDirectory()) {
-      const found = await findFile(full, name);
-      if (found !== null) return found;
-    }
-  }
-  return null;
-}
 
 const today = DateTime.now();
 const day = (offset: number, hour = 0, minute = 0) => DateTime.local(today.year, today.month, today.day + offset, hour, minute);
@@ -70,31 +54,11 @@ async function seed(data: string): Promise<void> {
 }
 
 describe('the schedule search in the browser', () => {
-  let base: string;
-  let data: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-search-'));
-    data = path.join(base, 'data');
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    const first = await startHost(data, galleryHostEntry);
-    await first.stop();
-    await seed(data);
-    host = await startHost(data, galleryHostEntry);
-  }, 300_000);
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-search-', { seed: seed });
 
   async function openFromTab(theme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const page = await browser.browser.newPage();
-    const address = new URL(host.address);
+    const page = await run.browser.browser.newPage();
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', 'schedule-search/tab');
     if (theme === 'dark') address.searchParams.set('theme', 'dark');
     await page.goto(address.toString());

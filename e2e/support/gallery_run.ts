@@ -23,7 +23,13 @@ export interface GalleryCompanion {
   stop(): Promise<void>;
 }
 
-export function galleryRun(prefix: string, options: { companion?: (base: string) => Promise<GalleryCompanion> } = {}): GalleryRun {
+export interface GalleryRunOptions {
+  readonly companion?: (base: string) => Promise<GalleryCompanion>;
+  /** Writes records into the data folder after a first run made the guest space and while no host holds it. */
+  readonly seed?: (data: string) => Promise<void>;
+}
+
+export function galleryRun(prefix: string, options: GalleryRunOptions = {}): GalleryRun {
   let base: string | undefined;
   let browser: LaunchedBrowser | undefined;
   let host: RunningHost | undefined;
@@ -33,8 +39,13 @@ export function galleryRun(prefix: string, options: { companion?: (base: string)
     await ensureGalleryBundle();
     browser = await launchChromium();
     companion = await options.companion?.(base);
-    host = await startHost(path.join(base, 'data'), galleryHostEntry, { env: companion?.env ?? {} });
-  }, 240_000);
+    const data = path.join(base, 'data');
+    if (options.seed !== undefined) {
+      await (await startHost(data, galleryHostEntry, { env: companion?.env ?? {} })).stop();
+      await options.seed(data);
+    }
+    host = await startHost(data, galleryHostEntry, { env: companion?.env ?? {} });
+  }, 300_000);
   afterAll(async () => {
     await host?.stop();
     await companion?.stop();
