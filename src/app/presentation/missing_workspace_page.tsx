@@ -1,7 +1,7 @@
 // The page through which a signed-in user gets back the data of an account whose local folder
 // is missing, or manages the account's recovery copies. Every action is one controller call;
 // the page only asks the user and shows what came of it. Styled with the app's light theme.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useMountedRef } from '../../core/ui/after_frame';
 import { AppConfirmationDialog } from '../../core/ui/app_confirmation_dialog';
@@ -250,7 +250,7 @@ export function _MissingWorkspacePage(props: { view: ControllerViewState; copies
   }, [controller]);
 
   // The system back never pops this page; over the running app it closes the options.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!copiesForm || missing || typeof window === 'undefined') return undefined;
     window.history.pushState({ mirrowenRecoveryOptions: true }, '');
     const onPopState = (): void => {

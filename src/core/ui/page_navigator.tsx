@@ -3,7 +3,7 @@
 // own pop, as an editor with unsaved input does. A route that is not opaque (a dialog-like page)
 // leaves the page below it shown. Each route keeps its page storage (scroll offsets and the
 // like) until it is popped.
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
 
 import { type OverlayHandle, useOptionalOverlay } from './overlay';
 
@@ -209,7 +209,8 @@ export function PageNavigator(props: {
     onReady?.(state);
   }, [onReady, state]);
   const depth = state.depth;
-  useEffect(() => {
+  // Set as the route is drawn: a back that comes right after the page shows must find it.
+  useLayoutEffect(() => {
     if (browserBack !== true || (depth <= 1 && !rootPops)) return undefined;
     window.history.pushState({ mirrowenDepth: depth }, '');
     const onPopState = (): void => {
