@@ -99,8 +99,14 @@ describe('sign-in on the login start screen', () => {
   it('walks the signed-in home page: sync prompt, 我的 in both themes, account centre, devices, data centre, a new agreement at start, sign-out', async () => {
     const env = { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile };
     const data = path.join(base, 'data');
-    // The page the login finished on goes on (a reload would resume the finished login again).
     let page = signedInPage!;
+    // A reload after the finished login opens the account's home page: the login is not run
+    // again (it would ask about the second device once more and turn sync off).
+    await page.reload();
+    await page.locator('[data-first-screen]').first().waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-first-screen="home"]').count()).toBe(1);
+    expect(await page.getByTestId('login-page').count()).toBe(0);
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
 
     // Sync is off after a login: the prompt sits under the tag bar.
     await page.getByTestId('home-sync-prompt').first().waitFor({ timeout: 20_000 });

@@ -58,6 +58,8 @@ export const workspaceControllerContract = defineContract({
     checkExternalActivation: method(returns<void>()),
     acknowledgeRecoveredTransitionFailure: method(returns<void>()),
     dismissLogoutNotice: method(returns<void>()),
+    /** The login the account switch began has finished: a reload of the page does not run it again. */
+    finishLoginChoice: method(returns<void>()),
     showRecoveryOptions: method(returns<void>()),
     closeRecoveryOptions: method(returns<void>()),
     /** The copies of the account of the controller's lease, in list order. */

@@ -304,6 +304,13 @@ export class WorkspaceApplicationController {
     recovery.dismissLogoutNotice(this);
   }
 
+  /** The login page finished the choice the switch left open; it is not offered again. */
+  finishLoginChoice(): void {
+    if (this.cloudChoice === null) return;
+    this.cloudChoice = null;
+    this.notifyListeners();
+  }
+
   recoveryCopies(lease: WorkspaceLease): Promise<WorkspaceCopy[]> {
     return recovery.recoveryCopies(this, lease);
   }

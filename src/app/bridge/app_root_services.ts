@@ -128,6 +128,7 @@ export function registerAppRootServices(registry: ServiceRegistry<DependencyCont
       checkExternalActivation: () => controller().checkExternalActivation(),
       acknowledgeRecoveredTransitionFailure: () => controller().acknowledgeRecoveredTransitionFailure(),
       dismissLogoutNotice: () => controller().dismissLogoutNotice(),
+      finishLoginChoice: () => controller().finishLoginChoice(),
       showRecoveryOptions: () => controller().showRecoveryOptions(),
       closeRecoveryOptions: () => controller().closeRecoveryOptions(),
       recoveryCopies: () => {

@@ -25,6 +25,8 @@ export interface MirrowenAppProps {
   /** The lease generation the root belongs to. */
   readonly generation: number;
   readonly cloudChoice?: boolean | null;
+  /** Told once the login the switch began has finished. */
+  readonly onLoginChoiceFinished?: (() => void) | null;
   readonly onDismissNotice?: (() => void) | null;
   readonly noticeMessage?: string | null;
   readonly onShowRecoveryOptions?: (() => void) | null;
@@ -151,6 +153,7 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
             login={showLogin}
             cloudChoice={loginChoicePending ? (props.cloudChoice ?? null) : null}
             onLoginFinished={() => {
+              if (loginChoicePending) props.onLoginChoiceFinished?.();
               setLoginChoicePending(false);
               setLoginFinished(true);
             }}

@@ -86,6 +86,7 @@ export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNod
           key={`app-${key}`}
           generation={view.generation}
           cloudChoice={view.cloudChoice}
+          onLoginChoiceFinished={() => void call('finishLoginChoice').catch(() => undefined)}
           onShowRecoveryOptions={view.freshOriginAvailable ? () => void call('showRecoveryOptions') : null}
           fromVerifiedMissingLogin={view.fromVerifiedMissingLogin}
           noticeMessage={view.logoutNotice}

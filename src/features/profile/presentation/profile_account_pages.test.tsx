@@ -129,6 +129,27 @@ describe('the login start screen', () => {
     expect(AppPreferencesService.current.accountOnboardingCompleted).toBe(true);
   }, 30_000);
 
+  it('a page loaded again after the finished login opens the home page and asks nothing again', async () => {
+    await startOnLogin();
+    world.model.signInDevice('13800000000', 'tablet');
+    const user = userEvent.setup();
+    await fillAndSubmit(user);
+    expect(await screen.findByText('第二台设备已登录', {}, { timeout: 10_000 })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    const deviceReads = requestsTo('devices');
+
+    // the browser's reload: a new page over the same running core
+    world.rendered!.close();
+    cleanup();
+    world.rendered = renderOverBridge(<AppRootScreen />);
+    await waitFor(() => expect(document.querySelector('[data-first-screen]')).not.toBeNull(), { timeout: 10_000 });
+    expect(document.querySelector('[data-first-screen]')!.getAttribute('data-first-screen')).toBe('home');
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(screen.queryByText('第二台设备已登录')).toBeNull();
+    expect(requestsTo('devices')).toBe(deviceReads);
+  }, 30_000);
+
   it('leaves as a guest with the first choice made but no onboarding', async () => {
     await startOnLogin();
     const user = userEvent.setup();
