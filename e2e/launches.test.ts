@@ -37,7 +37,6 @@ describe('launches, shares and the missing account space', () => {
   }, 240_000);
 
   afterAll(async () => {
-    // The browser first: a recovery waiting on a page's answer ends when the page goes.
     await browser?.close();
     await host?.stop();
     await double?.stop();
@@ -198,7 +197,7 @@ describe('launches, shares and the missing account space', () => {
     await rm(path.join(spaces, account!), { recursive: true, force: true });
 
     host = await startHost(data, undefined, { input: true, env: env() });
-    const page = await openApp();
+    let page = await openApp();
     await page.getByText('账号已验证，本机资料待恢复').waitFor({ timeout: 60_000 });
     await page.getByText(/^当前账号：/).waitFor();
     await settle(page);
@@ -214,6 +213,17 @@ describe('launches, shares and the missing account space', () => {
     await page.getByText(/收藏 1 条 · 日程 1 条/).waitFor();
     await settle(page);
     await saveScreenshot(page, 'launches', 'missing-preview');
+
+    // The host stopped while the preview waits gives the restore up and ends; the next start
+    // offers the restore again.
+    await host.stop();
+    await page.close();
+    await copyFile(path.join(saved, zip!), path.join(inbox, zip!));
+    host = await startHost(data, undefined, { input: true, env: env() });
+    page = await openApp();
+    await page.getByText('账号已验证，本机资料待恢复').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '从本地备份恢复' }).click();
+    await page.getByText('从这份备份找回资料？').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '确认恢复' }).click();
     await page.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });

@@ -310,6 +310,9 @@ export class DevelopmentHost {
     if (this._deliveryTimer !== null) clearTimeout(this._deliveryTimer);
     this._deliveryTimer = null;
     await this.widgetWindow.stop();
+    // The pages go first: a restore waiting on a page's answer is then given up, not awaited.
+    await this.ui?.close();
+    this.ui = null;
     const controller = this.controller;
     if (controller !== null) {
       while (controller.switching !== null) await controller.switching;
@@ -321,8 +324,6 @@ export class DevelopmentHost {
     }
     await Promise.all([...this._children]);
     this.native.connectivity.stop();
-    await this.ui?.close();
-    this.ui = null;
     this._print('资料空间已关闭');
   }
 
