@@ -244,10 +244,29 @@ function itemsOf(input: CalendarContentInput, stamp: DateTime): ActionCard[] {
     extra.overrideKeys.forEach((key, place) => overrides.set(key, timeAt(extra.overrideTimes, place)!));
     const edits = new Map<string, ScheduleOccurrenceEdit>();
     for (const edit of extra.edits) {
-      edits.set(edit.key, new ScheduleOccurrenceEdit({ ...edit, start: timeAt(edit.times, 0)!, end: timeAt(edit.times, 1)! }));
+      // Field by field: a spread of a cloned record costs more than all the rest of the item.
+      edits.set(
+        edit.key,
+        new ScheduleOccurrenceEdit({
+          title: edit.title,
+          note: edit.note,
+          start: timeAt(edit.times, 0)!,
+          end: timeAt(edit.times, 1)!,
+          colorIndex: edit.colorIndex,
+          isAllDay: edit.isAllDay,
+          reminderLead: edit.reminderLead,
+          location: edit.location,
+          teacher: edit.teacher,
+          deleted: edit.deleted,
+        }),
+      );
     }
-    items[index] = new ActionCard({
-      ...fields,
+    // The lists on a card of their own, the rest as for any item: one shape for all items.
+    const lists = new ActionCard({
+      id: '',
+      title: '',
+      type: ActionCardType.schedule,
+      status: ActionCardStatus.pending,
       createdAt: stamp,
       updatedAt: stamp,
       scheduleDates: timeList(extra.scheduleDates),
@@ -255,6 +274,7 @@ function itemsOf(input: CalendarContentInput, stamp: DateTime): ActionCard[] {
       scheduleOverrides: overrides,
       occurrenceEdits: edits,
     });
+    items[index] = cardRecord(lists, fields);
   }
   return items;
 }
