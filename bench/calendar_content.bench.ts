@@ -31,7 +31,10 @@ async function main(): Promise<void> {
     console.log(`${name}: ${plain().count} occurrences, day lists equal`);
     const runs = name === 'year' ? 5 : 9;
     reportPair(await measurePair(`${name} inline`, inline, `${name} plain expansion`, plain, runs), 2);
-    reportPair(await measurePair(`${name} worker`, worker, `${name} plain expansion`, plain, runs), 2.5);
+    // The tab's next range comes after a pause, in which the worker started ahead warms up; a
+    // pause before every run keeps that warm-up out of either side's timing.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 500));
+    reportPair(await measurePair(`${name} worker`, worker, `${name} plain expansion`, plain, runs, { untimed: pause }), 2.5);
     if (name === 'year') {
       // Without an exposed collector the growth would count garbage of the runs before.
       if ((globalThis as { gc?: () => void }).gc === undefined) console.log('year heap growth: run with --expose-gc (npm run bench does)');

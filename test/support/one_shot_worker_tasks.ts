@@ -65,3 +65,22 @@ export function countTo(count: number, send: (part: Int32Array) => void): number
   }
   return sum;
 }
+
+let warmUpSteps = 0;
+
+/**
+ * A warm-up that counts its steps into the shared counter (slot 0) and here; slot 1 is how many
+ * steps to take (0 for no end) and slot 2 set makes the first step throw.
+ */
+export function countWarmUp(shared: Int32Array, step: number): boolean {
+  if (Atomics.load(shared, 2) !== 0) throw new StateError('预热失败');
+  warmUpSteps = step + 1;
+  Atomics.store(shared, 0, warmUpSteps);
+  const limit = Atomics.load(shared, 1);
+  return limit === 0 || warmUpSteps < limit;
+}
+
+/** The argument, and how many warm-up steps had been taken when the task ran. */
+export function afterWarmUp(argument: string): { argument: string; warmUpSteps: number } {
+  return { argument, warmUpSteps };
+}

@@ -168,6 +168,40 @@ describe('startOneShotWorker', () => {
     expect(code).toBe(0);
   }, 90_000);
 
+  describe('warm-up while waiting', () => {
+    const warmed = (limit: number, failing = false) => {
+      const shared = new Int32Array(new SharedArrayBuffer(12));
+      shared[1] = limit;
+      shared[2] = failing ? 1 : 0;
+      const worker = startOneShotWorker<{ argument: string; warmUpSteps: number }, string>(
+        { module: tasks, exportName: 'afterWarmUp' },
+        { warmUp: { exportName: 'countWarmUp', argument: shared } },
+      );
+      return { shared, worker };
+    };
+
+    it('takes steps until the argument comes, then runs the task and takes no more', async () => {
+      const { shared, worker } = warmed(0);
+      await expect.poll(() => Atomics.load(shared, 0), { timeout: 30_000 }).toBeGreaterThan(2);
+      const result = await worker.run('任务');
+      expect(result.argument).toBe('任务');
+      expect(result.warmUpSteps).toBeGreaterThan(2);
+      // The task ran after the last step, and the worker has ended.
+      expect(Atomics.load(shared, 0)).toBe(result.warmUpSteps);
+    });
+
+    it('stops where the warm-up says it is done', async () => {
+      const { shared, worker } = warmed(4);
+      await expect.poll(() => Atomics.load(shared, 0), { timeout: 30_000 }).toBe(4);
+      await expect(worker.run('a')).resolves.toEqual({ argument: 'a', warmUpSteps: 4 });
+    });
+
+    it('runs the task as always when the warm-up fails', async () => {
+      const { worker } = warmed(0, true);
+      await expect(worker.run('b')).resolves.toEqual({ argument: 'b', warmUpSteps: 0 });
+    });
+  });
+
   it('refuses a run after a cancel', async () => {
     const started = startOneShotWorker({ module: tasks, exportName: 'later' });
     started.cancel();

@@ -53,6 +53,13 @@ export interface OneShotOptions {
    * worker and fails the run.
    */
   readonly onPart?: (part: unknown) => void;
+  /**
+   * For a worker started ahead of its argument: an export of the task module that the worker
+   * calls while it waits, as `warm(argument, step)` for step 0, 1, 2 ... one call per turn of
+   * its event loop, until it returns false or the task's argument has come. It readies the
+   * task's code and caches; what it returns or throws is dropped.
+   */
+  readonly warmUp?: { readonly exportName: string; readonly argument: unknown };
 }
 
 // A path, not a URL object: a page environment (screen tests) may replace the global URL class.
@@ -161,7 +168,11 @@ export function startOneShotWorker<R, A = unknown>(
     if (outcome !== undefined) return;
     try {
       const started = new Worker(entry, {
-        workerData: { moduleUrl: loadUrl, exportName: task.exportName },
+        workerData: {
+          moduleUrl: loadUrl,
+          exportName: task.exportName,
+          ...(options.warmUp === undefined ? {} : { warmUpName: options.warmUp.exportName, warmUpArgument: options.warmUp.argument }),
+        },
         // A prebuilt module is plain JavaScript: it needs none of the options the process was
         // started with to load modules (tsx's preloaded loader alone costs 130 ms per worker).
         ...(loadUrl === moduleUrl ? {} : { execArgv: [] }),

@@ -9,7 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { describeFailure } from './worker_failure.mjs';
 
-const { moduleUrl, exportName } = workerData;
+const { moduleUrl, exportName, warmUpName, warmUpArgument } = workerData;
 
 // Typed arrays of the result (the result itself or its own fields) that span their whole buffer
 // move to the caller instead of being copied; the worker ends right after and needs them no more.
@@ -35,7 +35,27 @@ function transferablesOf(result) {
 }
 
 // Listening from the start lets the argument, which may be large, be read while the module loads.
-const argumentGiven = new Promise((resolve) => parentPort.once('message', resolve));
+let given = false;
+const argumentGiven = new Promise((resolve) =>
+  parentPort.once('message', (argument) => {
+    given = true;
+    resolve(argument);
+  }),
+);
+
+// Steps of the module's warm-up while no argument has come; each step ends with a turn of the
+// event loop, in which the argument, once sent, is taken.
+async function warmUp(module) {
+  const warm = module[warmUpName];
+  if (typeof warm !== 'function') return;
+  try {
+    for (let step = 0; !given && warm(warmUpArgument, step) === true; step++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } catch {
+    // A warm-up that fails readies less; the task itself runs as always.
+  }
+}
 
 try {
   if (/\.(ts|mts|tsx)$/.test(new URL(moduleUrl).pathname)) {
@@ -45,6 +65,7 @@ try {
   const module = await import(moduleUrl);
   const task = module[exportName];
   if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
+  if (warmUpName !== undefined) await warmUp(module);
   // The argument may come well after the module has loaded.
   const argument = await argumentGiven;
   // Parts of the result may go ahead of it; messages keep their order, so all come before it.

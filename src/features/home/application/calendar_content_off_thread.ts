@@ -40,18 +40,27 @@ function currentZone(): string {
   return `${process.env.TZ ?? ''}|${Intl.DateTimeFormat().resolvedOptions().timeZone}`;
 }
 
-function startCalendarWorker(): CalendarWorker {
+/** A worker for a range now, or (with `warmFrom`) one kept for the range after that one. */
+function startCalendarWorker(warmFrom?: DateTime): CalendarWorker {
   const sink: { reader?: CalendarAnswerReader } = {};
   const worker = startOneShotWorker<CalendarContentAnswer, CalendarContentInput>(
     { module: taskModule, exportName: 'computeCalendarContentTask' },
-    { prebuilt: true, name: 'calendar content', onPart: (part) => sink.reader!.add(part as PlannedPart) },
+    {
+      prebuilt: true,
+      name: 'calendar content',
+      onPart: (part) => sink.reader!.add(part as PlannedPart),
+      ...(warmFrom === undefined
+        ? {}
+        : { warmUp: { exportName: 'warmUpCalendarContentTask', argument: warmFrom.microsecondsSinceEpoch } }),
+    },
   );
   return { worker, sink, zone: currentZone() };
 }
 
-// A worker started ahead for the next range, waiting for its input with its module loaded (it
-// does not keep the process alive): a tab going from month to month pays no worker start. Each
-// worker still computes one range and ends.
+// A worker started ahead for the next range, waiting for its input with its module loaded and
+// its code warmed up on made-up items (it does not keep the process alive): a tab going from
+// month to month pays no worker start and no cold code. Each worker still computes one range
+// and ends.
 let spare: CalendarWorker | undefined;
 
 function takeWorker(): { taken: CalendarWorker; wasSpare: boolean } {
@@ -109,6 +118,6 @@ export async function _computeCalendarOffThread(
     if (!wasSpare) throw error;
     return await compute(startCalendarWorker());
   } finally {
-    spare ??= startCalendarWorker();
+    spare ??= startCalendarWorker(rangeStart);
   }
 }

@@ -313,6 +313,68 @@ export function computeCalendarContentTask(
   return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
+/** How many steps a waiting worker warms up for; each is a small computation of its own. */
+const WARM_UP_STEPS = 40;
+const WARM_UP_ITEMS = 120;
+const WARM_UP_RULES = ['daily', 'weekdays', 'weekly', 'monthly', 'yearly', 'none'] as const;
+
+/** Items of every kind the task meets (rules, all-day, lists, edits, phone and course ids) before `monthStart`. */
+function warmUpItems(monthStart: DateTime): ActionCard[] {
+  const items: ActionCard[] = [];
+  for (let i = 0; i < WARM_UP_ITEMS; i++) {
+    const start = DateTime.local(monthStart.year, monthStart.month, monthStart.day - 40 + (i % 37), 7 + (i % 14), (i % 4) * 15);
+    const isAllDay = i % 11 === 0;
+    const remindTime = isAllDay ? DateTime.local(start.year, start.month, start.day) : start;
+    const id = i % 10 === 1 ? `device-calendar:${i}` : i % 10 === 2 ? `course:${i}` : `warm-up-${i}`;
+    const edited = i % 3 === 0 ? start.add(Duration.days(40)) : null;
+    const editStart = edited?.add(Duration.minutes(30));
+    items.push(
+      new ActionCard({
+        id,
+        title: `warm-up ${i % 7}`,
+        scheduleTitle: i % 5 === 0 ? `schedule ${i % 3}` : null,
+        sourceDomain: i % 10 === 1 ? (i % 20 === 1 ? 'all-day' : 'timed') : null,
+        type: ActionCardType.schedule,
+        status: ActionCardStatus.pending,
+        remindTime,
+        scheduleEndTime: remindTime.add(Duration.hours(1 + (i % 3))),
+        repeatRule: WARM_UP_RULES[i % WARM_UP_RULES.length]!,
+        isAllDay,
+        scheduleDates: i % 13 === 0 ? [remindTime, remindTime.add(Duration.days(45))] : [],
+        excludedScheduleDates: edited === null ? [] : [edited.add(Duration.days(2))],
+        scheduleOverrides:
+          edited === null ? undefined : new Map([[ReminderSchedulePlanner.dateKey(edited.add(Duration.days(1))), edited.add(Duration.hours(26))]]),
+        occurrenceEdits:
+          edited === null || editStart === undefined
+            ? undefined
+            : new Map([
+                [
+                  ReminderSchedulePlanner.dateKey(edited),
+                  new ScheduleOccurrenceEdit({ title: `moved ${i % 4}`, start: editStart, end: editStart.add(Duration.minutes(45)), deleted: i % 9 === 0 }),
+                ],
+              ]),
+        createdAt: monthStart,
+        updatedAt: monthStart,
+      }),
+    );
+  }
+  return items;
+}
+
+/**
+ * The warm-up of a worker started ahead of its range: the task over small made-up ranges around
+ * the month of `rangeStartUs` (the last range asked for), so that its code is compiled and the
+ * holiday months it reads are kept before the real range comes. Returns whether to go on.
+ */
+export function warmUpCalendarContentTask(rangeStartUs: number, step: number): boolean {
+  const last = DateTime.fromMicrosecondsSinceEpoch(rangeStartUs).toLocal();
+  const start = DateTime.local(last.year, last.month + (step % 3) - 1, 1);
+  const end = DateTime.local(start.year, start.month + 1, 1);
+  const input = encodeCalendarItems(warmUpItems(start), start, end);
+  computeCalendarContentTask(input, () => {});
+  return step + 1 < WARM_UP_STEPS;
+}
+
 /** Every occurrence in planning order, as numbers. */
 interface Planned {
   readonly source: number[];
