@@ -5,9 +5,100 @@ import { Duration } from '../../../core/foundation/duration';
 import { Dice, random } from '../../../../test/support/planner_reference';
 import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import { describeComputed, randomCards, randomEvent, randomSchedule } from '../../../../test/support/calendar_content_reference';
-import { ActionCard, ActionCardRepeatRule } from '../../action_cards/domain/action_card';
+import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
+import {
+  ActionCard,
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+  ActionCardStatus,
+} from '../../action_cards/domain/action_card';
 import { _computeCalendarContent, calendarItems } from './calendar_content';
-import { CalendarAnswerReader, computeCalendarContentTask, encodeCalendarInput, type PlannedPart } from './calendar_content_wire';
+import {
+  CalendarAnswerReader,
+  computeCalendarContentTask,
+  decodeCalendarItems,
+  encodeCalendarInput,
+  encodeCalendarItems,
+  type PlannedPart,
+} from './calendar_content_wire';
+
+/** A time as its instant and whether it is a UTC value: what tells two passes of an autumn hour apart. */
+function timeText(value: DateTime | null): string | null {
+  return value === null ? null : `${value.microsecondsSinceEpoch}${value.isUtc ? 'Z' : ''}`;
+}
+
+/** Every field of an item that the worker's planner, sort and day lists read. */
+function plannerFields(card: ActionCard): unknown {
+  return {
+    texts: [card.id, card.title, card.scheduleTitle, card.sourceDomain, card.type, card.status, card.repeatRule, card.reminderLead],
+    times: [card.remindTime, card.scheduleEndTime, card.repeatUntil, card.repeatUntilDate].map(timeText),
+    isAllDay: card.isAllDay,
+    scheduleDates: card.scheduleDates.map(timeText),
+    excluded: card.excludedScheduleDates.map(timeText),
+    overrides: [...card.scheduleOverrides].map(([key, start]) => [key, timeText(start)]),
+    edits: [...card.occurrenceEdits].map(([key, edit]) => [
+      key,
+      { ...edit, start: timeText(edit.start), end: timeText(edit.end) },
+    ]),
+  };
+}
+
+describe('the items in the form sent to the worker', () => {
+  it('come back with every field the worker reads, texts and times exactly', () => {
+    // 01:30 on 2026-11-01 comes twice in New York; in Shanghai these are two plain hours.
+    const autumn = DateTime.local(2026, 11, 1, 1, 30);
+    const later = autumn.add(Duration.hours(1));
+    const edit = new ScheduleOccurrenceEdit({
+      title: '改到晚上',
+      note: '带上 🎒 与资料',
+      start: at(2026, 11, 3, 19),
+      end: at(2026, 11, 3, 20, 15),
+      colorIndex: 7,
+      reminderLead: ActionCardReminderLead.fiveMinutes,
+      location: '三号楼',
+      teacher: '王老师',
+    });
+    const cards = [
+      scheduleCard({ id: 'plain', title: '', remindTime: at(2026, 11, 2, 8) }),
+      scheduleCard({ id: 'same-title', title: '', scheduleTitle: '', remindTime: at(2026, 11, 2, 8) }),
+      scheduleCard({
+        id: 'autumn',
+        title: '秋天的一小时',
+        scheduleTitle: '重复的那一小时',
+        remindTime: later,
+        scheduleEndTime: later.add(Duration.minutes(40)),
+        repeatRule: ActionCardRepeatRule.daily,
+        repeatUntil: autumn,
+        repeatUntilDate: at(2026, 11, 20),
+        reminderLead: ActionCardReminderLead.oneDay,
+        status: ActionCardStatus.completed,
+      }),
+      scheduleCard({ id: 'utc', remindTime: DateTime.utc(2026, 11, 5, 23, 59), scheduleEndTime: DateTime.utc(2026, 11, 6, 1) }),
+      scheduleCard({
+        id: 'lists',
+        remindTime: at(2026, 11, 1, 9),
+        isAllDay: true,
+        repeatRule: ActionCardRepeatRule.weekly,
+        scheduleDates: [at(2026, 11, 1), at(2026, 11, 4), autumn],
+        excludedScheduleDates: [at(2026, 11, 8), later],
+        scheduleOverrides: new Map([
+          ['2026-11-11', at(2026, 11, 11, 14)],
+          ['2026-11-15', later],
+        ]),
+        occurrenceEdits: new Map([
+          ['2026-11-03', edit],
+          ['2026-11-18', occurrenceEdit(at(2026, 11, 18), at(2026, 11, 20), { isAllDay: true, deleted: true })],
+        ]),
+      }),
+      scheduleCard({ id: 'device-calendar:7', title: '系统日历里的事', sourceDomain: 'all-day', remindTime: at(2026, 11, 9) }),
+    ];
+    const input = encodeCalendarItems(cards, at(2026, 11, 1), at(2026, 12, 1));
+    const back = decodeCalendarItems(structuredClone(input), at(2026, 11, 1));
+    expect(back.map(plannerFields)).toEqual(cards.map(plannerFields));
+    // The autumn hour's two passes stay apart through the trip.
+    expect(back[2]!.remindTime!.difference(back[2]!.repeatUntil!)).toEqual(Duration.hours(1));
+  });
+});
 
 describe('calendar content sent ahead in parts', () => {
   it('gives the inline content, one display card per occurrence, across many parts', () => {

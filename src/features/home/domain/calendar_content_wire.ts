@@ -34,44 +34,36 @@ const ONE_MICROSECOND = Duration.microseconds(1);
 /** A time as microseconds and whether it is a UTC value; a list of times as such pairs. */
 type WireTimes = ArrayLike<number>;
 
-interface WireEdit {
-  readonly key: string;
-  readonly title: string;
-  readonly note: string | null;
-  readonly times: WireTimes;
-  readonly colorIndex: number;
-  readonly isAllDay: boolean;
-  readonly reminderLead: ScheduleOccurrenceEdit['reminderLead'];
-  readonly location: string | null;
-  readonly teacher: string | null;
-  readonly deleted: boolean;
-}
-
-/** The lists of an item that has any, by the item's index. */
-interface WireExtra {
-  readonly index: number;
-  readonly scheduleDates: WireTimes;
-  readonly excludedScheduleDates: WireTimes;
-  readonly overrideKeys: readonly string[];
-  readonly overrideTimes: WireTimes;
-  readonly edits: readonly WireEdit[];
-}
-
 /** Texts of an item: id, title, schedule title, source domain, type, status, repeat rule, lead. */
 const TEXTS = 8;
 /** Numbers of an item: remind time, end, repeat end, repeat end day, all-day. */
 const NUMBERS = 9;
+/** Texts of an edit: key, title, note, lead, location, teacher; its colour index and flags (bit 0 all-day, bit 1 deleted) follow. */
+const EDIT_TEXTS = 6;
 
-/** Each item once, with only what the planner, the sort and the day lists read, in flat lists. */
+/**
+ * Each item once, with only what the planner, the sort and the day lists read, in a few flat
+ * lists: one text and typed arrays cross to the worker as whole blocks, where records and lists
+ * of their own would each be copied and made anew there.
+ */
 export interface CalendarContentInput {
-  /** Each distinct text once (a copy per text would cost more than the rest of the input). */
-  readonly texts: readonly (string | null)[];
-  /** Per item, the places of its texts in `texts`. */
+  /** Each distinct text once, one after the other. */
+  readonly text: string;
+  /** Where each text of `text` ends; text n begins where text n - 1 ends. */
+  readonly textEnds: Int32Array;
+  /** Per item, the numbers of its texts (-1 for none). */
   readonly textIds: Int32Array;
   /** Times as microseconds (NaN for none) and a UTC flag each, then the all-day flag. */
   readonly numbers: Float64Array;
-  readonly extras: readonly WireExtra[];
-  readonly range: WireTimes;
+  /**
+   * Per item with lists: its index, the counts of its schedule dates, excluded dates, overrides
+   * and edits, each override's key text, then per edit its key, title, note, lead, location and
+   * teacher texts, colour index and flags.
+   */
+  readonly lists: Int32Array;
+  /** The times of those lists in the same order, each edit's start and end. */
+  readonly listTimes: Float64Array;
+  readonly range: Float64Array;
 }
 
 /** Planned occurrences in planning order, numbered within their part. */
@@ -102,12 +94,6 @@ function putTime(into: number[], value: DateTime | null): void {
   else into.push(value.microsecondsSinceEpoch, value.isUtc ? 1 : 0);
 }
 
-function timesOf(values: readonly (DateTime | null)[]): number[] {
-  const into: number[] = [];
-  for (const value of values) putTime(into, value);
-  return into;
-}
-
 /** The `index`th time of a list, or of the item whose numbers start at `base`. */
 function timeAt(times: WireTimes, index: number, base = 0): DateTime | null {
   const at = base + 2 * index;
@@ -115,93 +101,95 @@ function timeAt(times: WireTimes, index: number, base = 0): DateTime | null {
   return Number.isNaN(us) ? null : DateTime.fromMicrosecondsSinceEpoch(us, times[at + 1] === 1);
 }
 
-function timeList(times: WireTimes): DateTime[] {
-  const list: DateTime[] = [];
-  for (let i = 0; i < times.length / 2; i++) list.push(timeAt(times, i)!);
-  return list;
-}
-
 function putTimeAt(into: Float64Array, at: number, value: DateTime | null): void {
   into[at] = value === null ? Number.NaN : value.microsecondsSinceEpoch;
   into[at + 1] = value !== null && value.isUtc ? 1 : 0;
 }
 
-function extraOf(card: ActionCard, index: number): WireExtra {
-  const edits: WireEdit[] = [];
-  for (const [key, edit] of card.occurrenceEdits) {
-    edits.push({
-      key,
-      title: edit.title,
-      note: edit.note,
-      times: timesOf([edit.start, edit.end]),
-      colorIndex: edit.colorIndex,
-      isAllDay: edit.isAllDay,
-      reminderLead: edit.reminderLead,
-      location: edit.location,
-      teacher: edit.teacher,
-      deleted: edit.deleted,
-    });
-  }
-  return {
-    index,
-    scheduleDates: timesOf(card.scheduleDates),
-    excludedScheduleDates: timesOf(card.excludedScheduleDates),
-    overrideKeys: [...card.scheduleOverrides.keys()],
-    overrideTimes: timesOf([...card.scheduleOverrides.values()]),
-    edits,
-  };
-}
-
 /** The worker's input for items already made by `calendarItems`. */
 export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): CalendarContentInput {
-  const texts: (string | null)[] = [];
-  const textIds = new Int32Array(items.length * TEXTS);
-  const known = new Map<string | null, number>();
-  const put = (at: number, text: string | null) => {
+  const texts: string[] = [];
+  const textEnds: number[] = [];
+  let length = 0;
+  const known = new Map<string, number>();
+  const idOf = (text: string | null): number => {
+    if (text === null) return -1;
     let id = known.get(text);
     if (id === undefined) {
       known.set(text, (id = texts.length));
       texts.push(text);
+      textEnds.push((length += text.length));
     }
-    textIds[at] = id;
+    return id;
   };
+  const textIds = new Int32Array(items.length * TEXTS);
   const numbers = new Float64Array(items.length * NUMBERS);
-  const extras: WireExtra[] = [];
+  const lists: number[] = [];
+  const listTimes: number[] = [];
   items.forEach((card, index) => {
     let at = index * TEXTS;
-    put(at++, card.id);
-    put(at++, card.title);
-    put(at++, card.scheduleTitle);
-    put(at++, card.sourceDomain);
-    put(at++, card.type);
-    put(at++, card.status);
-    put(at++, card.repeatRule);
-    put(at, card.reminderLead);
+    textIds[at++] = idOf(card.id);
+    textIds[at++] = idOf(card.title);
+    textIds[at++] = idOf(card.scheduleTitle);
+    textIds[at++] = idOf(card.sourceDomain);
+    textIds[at++] = idOf(card.type);
+    textIds[at++] = idOf(card.status);
+    textIds[at++] = idOf(card.repeatRule);
+    textIds[at] = idOf(card.reminderLead);
     const base = index * NUMBERS;
     putTimeAt(numbers, base, card.remindTime);
     putTimeAt(numbers, base + 2, card.scheduleEndTime);
     putTimeAt(numbers, base + 4, card.repeatUntil);
     putTimeAt(numbers, base + 6, card.repeatUntilDate);
     numbers[base + 8] = card.isAllDay ? 1 : 0;
-    if (
-      card.scheduleDates.length > 0 ||
-      card.excludedScheduleDates.length > 0 ||
-      card.scheduleOverrides.size > 0 ||
-      card.occurrenceEdits.size > 0
-    ) {
-      extras.push(extraOf(card, index));
+    const { scheduleDates, excludedScheduleDates, scheduleOverrides, occurrenceEdits } = card;
+    if (scheduleDates.length + excludedScheduleDates.length + scheduleOverrides.size + occurrenceEdits.size === 0) return;
+    lists.push(index, scheduleDates.length, excludedScheduleDates.length, scheduleOverrides.size, occurrenceEdits.size);
+    for (const date of scheduleDates) putTime(listTimes, date);
+    for (const date of excludedScheduleDates) putTime(listTimes, date);
+    for (const [key, start] of scheduleOverrides) {
+      lists.push(idOf(key));
+      putTime(listTimes, start);
+    }
+    for (const [key, edit] of occurrenceEdits) {
+      lists.push(idOf(key), idOf(edit.title), idOf(edit.note), idOf(edit.reminderLead), idOf(edit.location), idOf(edit.teacher));
+      lists.push(edit.colorIndex, (edit.isAllDay ? 1 : 0) | (edit.deleted ? 2 : 0));
+      putTime(listTimes, edit.start);
+      putTime(listTimes, edit.end);
     }
   });
-  return { texts, textIds, numbers, extras, range: timesOf([rangeStart, rangeEnd]) };
+  const range: number[] = [];
+  putTime(range, rangeStart);
+  putTime(range, rangeEnd);
+  return {
+    text: texts.join(''),
+    textEnds: Int32Array.from(textEnds),
+    textIds,
+    numbers,
+    lists: Int32Array.from(lists),
+    listTimes: Float64Array.from(listTimes),
+    range: Float64Array.from(range),
+  };
+}
+
+/** The texts of an input by their numbers. */
+function textsOf(input: CalendarContentInput): string[] {
+  const { text, textEnds } = input;
+  const texts = new Array<string>(textEnds.length);
+  let from = 0;
+  for (let id = 0; id < textEnds.length; id++) {
+    const to = textEnds[id]!;
+    texts[id] = text.slice(from, to);
+    from = to;
+  }
+  return texts;
 }
 
 /** The items as the worker's planner reads them. */
-function itemsOf(input: CalendarContentInput, stamp: DateTime): ActionCard[] {
-  const { numbers } = input;
-  const all = input.texts;
-  const ids = input.textIds;
-  const text = (at: number): string | null => all[ids[at]!] ?? null;
-  const extras = new Map(input.extras.map((extra) => [extra.index, extra]));
+export function decodeCalendarItems(input: CalendarContentInput, stamp: DateTime): ActionCard[] {
+  const { numbers, textIds, lists, listTimes } = input;
+  const all = textsOf(input);
+  const textOf = (id: number): string | null => (id < 0 ? null : all[id]!);
   // Items without lists of their own take the rest from one blank card: texts and lists that
   // came from cards need none of the constructor's checks and copies. The planner reads no
   // record times; one value stands for both.
@@ -215,66 +203,75 @@ function itemsOf(input: CalendarContentInput, stamp: DateTime): ActionCard[] {
   });
   const count = numbers.length / NUMBERS;
   const items: ActionCard[] = new Array(count);
+  let list = 0;
+  let time = 0;
+  const nextTime = () => timeAt(listTimes, time++)!;
   for (let index = 0; index < count; index++) {
     const at = index * TEXTS;
     const base = index * NUMBERS;
     const fields: CardRecordFields = {
-      id: text(at)!,
-      title: text(at + 1)!,
+      id: textOf(textIds[at]!)!,
+      title: textOf(textIds[at + 1]!)!,
       content: null,
-      scheduleTitle: text(at + 2),
-      sourceDomain: text(at + 3),
-      type: text(at + 4) as ActionCard['type'],
-      status: text(at + 5) as ActionCard['status'],
+      scheduleTitle: textOf(textIds[at + 2]!),
+      sourceDomain: textOf(textIds[at + 3]!),
+      type: textOf(textIds[at + 4]!) as ActionCard['type'],
+      status: textOf(textIds[at + 5]!) as ActionCard['status'],
       backgroundColorIndex: 0,
       remindTime: timeAt(numbers, 0, base),
       scheduleEndTime: timeAt(numbers, 1, base),
-      reminderLead: text(at + 7) as ActionCard['reminderLead'],
-      repeatRule: text(at + 6) as ActionCard['repeatRule'],
+      reminderLead: textOf(textIds[at + 7]!) as ActionCard['reminderLead'],
+      repeatRule: textOf(textIds[at + 6]!) as ActionCard['repeatRule'],
       isAllDay: numbers[base + 8] === 1,
       repeatUntil: timeAt(numbers, 2, base),
       repeatUntilDate: timeAt(numbers, 3, base),
     };
-    const extra = extras.get(index);
-    if (extra === undefined) {
+    if (list >= lists.length || lists[list] !== index) {
       items[index] = cardRecord(blank, fields);
       continue;
     }
+    const [dateCount, excludedCount, overrideCount, editCount] = [lists[list + 1]!, lists[list + 2]!, lists[list + 3]!, lists[list + 4]!];
+    list += 5;
+    const scheduleDates: DateTime[] = [];
+    for (let n = 0; n < dateCount; n++) scheduleDates.push(nextTime());
+    const excludedScheduleDates: DateTime[] = [];
+    for (let n = 0; n < excludedCount; n++) excludedScheduleDates.push(nextTime());
     const overrides = new Map<string, DateTime>();
-    extra.overrideKeys.forEach((key, place) => overrides.set(key, timeAt(extra.overrideTimes, place)!));
+    for (let n = 0; n < overrideCount; n++) overrides.set(textOf(lists[list++]!)!, nextTime());
     const edits = new Map<string, ScheduleOccurrenceEdit>();
-    for (const edit of extra.edits) {
-      // Field by field: a spread of a cloned record costs more than all the rest of the item.
+    for (let n = 0; n < editCount; n++) {
+      const flags = lists[list + EDIT_TEXTS + 1]!;
       edits.set(
-        edit.key,
+        textOf(lists[list]!)!,
         new ScheduleOccurrenceEdit({
-          title: edit.title,
-          note: edit.note,
-          start: timeAt(edit.times, 0)!,
-          end: timeAt(edit.times, 1)!,
-          colorIndex: edit.colorIndex,
-          isAllDay: edit.isAllDay,
-          reminderLead: edit.reminderLead,
-          location: edit.location,
-          teacher: edit.teacher,
-          deleted: edit.deleted,
+          title: textOf(lists[list + 1]!)!,
+          note: textOf(lists[list + 2]!),
+          reminderLead: textOf(lists[list + 3]!) as ScheduleOccurrenceEdit['reminderLead'],
+          location: textOf(lists[list + 4]!),
+          teacher: textOf(lists[list + 5]!),
+          colorIndex: lists[list + EDIT_TEXTS]!,
+          isAllDay: (flags & 1) !== 0,
+          deleted: (flags & 2) !== 0,
+          start: nextTime(),
+          end: nextTime(),
         }),
       );
+      list += EDIT_TEXTS + 2;
     }
     // The lists on a card of their own, the rest as for any item: one shape for all items.
-    const lists = new ActionCard({
+    const withLists = new ActionCard({
       id: '',
       title: '',
       type: ActionCardType.schedule,
       status: ActionCardStatus.pending,
       createdAt: stamp,
       updatedAt: stamp,
-      scheduleDates: timeList(extra.scheduleDates),
-      excludedScheduleDates: timeList(extra.excludedScheduleDates),
+      scheduleDates,
+      excludedScheduleDates,
       scheduleOverrides: overrides,
       occurrenceEdits: edits,
     });
-    items[index] = cardRecord(lists, fields);
+    items[index] = cardRecord(withLists, fields);
   }
   return items;
 }
@@ -305,7 +302,7 @@ export function computeCalendarContentTask(
   send?: (part: PlannedPart) => void,
 ): CalendarContentAnswer {
   const rangeStart = timeAt(input.range, 0)!;
-  const items = itemsOf(input, rangeStart);
+  const items = decodeCalendarItems(input, rangeStart);
   const rangeEnd = timeAt(input.range, 1)!;
   const kept: PlannedPart[] = [];
   const planned = planItems(items, rangeStart, rangeEnd, send ?? ((part) => kept.push(part)));
