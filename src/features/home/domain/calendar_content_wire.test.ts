@@ -20,6 +20,7 @@ import {
   encodeCalendarInput,
   encodeCalendarItems,
   type PlannedPart,
+  warmUpCalendarContentTask,
 } from './calendar_content_wire';
 
 /** A time as its instant and whether it is a UTC value: what tells two passes of an autumn hour apart. */
@@ -143,6 +144,22 @@ describe('calendar content sent ahead in parts', () => {
     expect(own.size).toBe(content.occurrences.length);
     for (const list of content.cardsByDay.values()) for (const card of list) expect(own.has(card)).toBe(true);
     for (const o of content.occurrences) if (!o.sourceCard.id.includes(':')) expect(cards).toContain(o.sourceCard);
+  });
+
+  it('gives the same content after a warm-up as before it', () => {
+    const dice = new Dice(random(99));
+    const cards = randomCards(dice, 60).map((card) => ActionCard.fromMap(card.toMap()));
+    const schedules = Array.from({ length: 4 }, (_, i) => randomSchedule(dice, i));
+    const events = Array.from({ length: 4 }, (_, i) => randomEvent(dice, i));
+    const args = [cards, [], schedules, events, false, DateTime.local(2026, 11, 1), DateTime.local(2026, 12, 1)] as const;
+    const computed = () =>
+      describeComputed(new CalendarAnswerReader(calendarItems(...args), schedules).finish(computeCalendarContentTask(encodeCalendarInput(...args))));
+    const before = computed();
+    let steps = 0;
+    while (warmUpCalendarContentTask(DateTime.local(2026, 10, 1).microsecondsSinceEpoch, steps)) steps += 1;
+    expect(steps).toBeGreaterThan(0);
+    expect(computed()).toEqual(before);
+    expect(before).toEqual(describeComputed(_computeCalendarContent(...args)));
   });
 
   it('keeps which pass through the repeated autumn hour a start was', () => {
