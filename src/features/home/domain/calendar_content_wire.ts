@@ -311,7 +311,7 @@ export function computeCalendarContentTask(
 }
 
 /** How many steps a waiting worker warms up for; each is a small computation of its own. */
-const WARM_UP_STEPS = 40;
+const WARM_UP_STEPS = 20;
 const WARM_UP_ITEMS = 120;
 const WARM_UP_RULES = ['daily', 'weekdays', 'weekly', 'monthly', 'yearly', 'none'] as const;
 
