@@ -264,6 +264,8 @@ describe('the guest import in the browser', () => {
     for (const theme of ['dark', 'light'] as const) {
       const page = await gallery('settings/data-centre', theme);
       await page.getByTestId('guest-import-tile').waitFor({ timeout: 30_000 });
+      // Signed in, sync left off by the login, on a host started again: nothing to read is no failure.
+      await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 30_000 }).toBe('未开启');
       if (theme === 'light') {
         await settle(page);
         await saveScreenshot(page, 'settings_data_centre', 'data-centre-account');
