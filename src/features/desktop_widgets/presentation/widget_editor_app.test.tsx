@@ -252,7 +252,10 @@ describe('leaving the window', () => {
     // A page of a space that is no longer the open one: its session is refused.
     await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, { ...opened, generation: opened.generation + 1 });
     expect((await message()).textContent).toBe(texts.openFailed);
-    fireEvent.click(screen.getByTestId('board-close'));
+    // The system back asks first; that close fails and says so.
+    await act(async () => {
+      window.history.back();
+    });
     await waitFor(() => expect(screen.getByTestId('widget-editor-message').textContent).toBe(texts.closeFailed), patient);
     expect(widget().closeCount).toBe(0);
     fireEvent.click(screen.getByTestId('board-close'));
