@@ -142,7 +142,13 @@ describe('ScheduleDateTimeEditor', () => {
     await settle(20);
     expect(hook).toHaveBeenCalledTimes(1);
     expect(changes.count).toBe(1);
-    await user.dblClick(screen.getByTestId('schedule-month-date-2025-3-10'));
+    // The two taps of a double tap come within the repeat window even when the machine is slow.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+    try {
+      await user.dblClick(screen.getByTestId('schedule-month-date-2025-3-10'));
+    } finally {
+      clock.mockRestore();
+    }
     expect(draft.sortedDates.map((d) => d.day)).toEqual([7, 10]);
     expect(screen.getByText('已选 2 天：3/7、3/10')).toBeTruthy();
   });
