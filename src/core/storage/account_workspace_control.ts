@@ -96,8 +96,9 @@ function optionalText(value: unknown): string | null | undefined {
 }
 
 /** The active row as a lease; every field checked. */
-export function readActiveLease(db: ControlConnection): WorkspaceLease {
-  if (!tableExists(db, 'active_workspace')) throw incomplete();
+export function readActiveLease(db: ControlConnection, tables?: readonly string[]): WorkspaceLease {
+  // `tables`: the names just read in this transaction; a table listed there is still there.
+  if (!tables?.includes('active_workspace') && !tableExists(db, 'active_workspace')) throw incomplete();
   const rows = prepared(db, ControlSql.readActive).safeIntegers(true).all() as Array<Record<string, unknown>>;
   if (rows.length !== 1) throw incomplete();
   const row = rows[0]!;

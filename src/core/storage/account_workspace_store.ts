@@ -189,7 +189,7 @@ export class AccountWorkspaceStore {
       const version = userVersion(db);
       const tables = tableNames(db);
       upgradeControlDatabase(db, version, tables, true);
-      const lease = readActiveLease(db);
+      const lease = readActiveLease(db, tables);
       if (!tables.includes('workspace_owner_history')) {
         db.exec(ControlSql.createHistory);
         if (lease.ownerId !== null) rememberOwner(db, lease.ownerId);
