@@ -150,7 +150,7 @@ export function upgradeControlDatabase(
     db.exec(ControlSql.createRecoveryIndex);
     db.exec('PRAGMA user_version = 3');
   }
-  if (version === 4 && !tableExists(db, 'workspace_copy_selection')) {
+  if (version === 4 && !tables.includes('workspace_copy_selection') && !tableExists(db, 'workspace_copy_selection')) {
     throw new StateError('本地资料空间选择记录不完整');
   }
 }

@@ -142,6 +142,16 @@ function updateByKeySql(table: AnyTable, changed: readonly number[]): string {
 }
 
 /**
+ * Whether writing `value` would leave the stored value as it is. Only an identical value counts
+ * (a number given for text, a bigint for a number is written); so does no integer beyond 2^53,
+ * which the stored row may hold more exactly than it was read.
+ */
+function sameStoredValue(value: SqlValue, stored: SqlValue | undefined): boolean {
+  if (!Object.is(value, stored)) return false;
+  return typeof value !== 'number' || Math.abs(value) <= Number.MAX_SAFE_INTEGER || !Number.isInteger(value);
+}
+
+/**
  * The write of `subject` over the row `stored` as an UPDATE of the columns whose value differs
  * (statement and parameters), or undefined when the upsert has to run: a key column missing
  * from the companion or not the stored one, or no value that differs.
@@ -159,7 +169,7 @@ function changedColumnsUpdate(
     const position = present.indexOf(keyIndex);
     if (position < 0) return undefined;
     const value = bound[position] ?? null;
-    if (!Object.is(value, stored[keyIndex])) return undefined;
+    if (!sameStoredValue(value, stored[keyIndex])) return undefined;
     keyValues.push(value);
   }
   const changed: number[] = [];
@@ -167,9 +177,7 @@ function changedColumnsUpdate(
   for (let position = 0; position < present.length; position++) {
     const index = present[position]!;
     const value = bound[position] ?? null;
-    // Only a value identical to the stored one is left out; any other difference (a number
-    // given for text, a bigint for a number) is written as before.
-    if (Object.is(value, stored[index])) continue;
+    if (sameStoredValue(value, stored[index])) continue;
     changed.push(index);
     params.push(value);
   }
