@@ -10,7 +10,12 @@ import {
   courseFromRow,
   standaloneScheduleFromRow,
 } from '../../../core/database/records/record_mapping';
-import { scheduleSearchRowFromValues } from '../../../core/database/records/schedule_search_reads';
+import { SCHEDULE_SEARCH_MAX_BATCH } from '../../../core/database/records/range_reads';
+import {
+  scheduleSearchNeedle,
+  type ScheduleSearchNeedle,
+  scheduleSearchRowFromValues,
+} from '../../../core/database/records/schedule_search_reads';
 import type { SqlValue } from '../../../core/database/relational/sql_expressions';
 import { calendarDate, epochDay } from '../../../core/calendar/calendar_date';
 import { MainlandHolidays } from '../../../core/calendar/mainland_holidays';
@@ -483,6 +488,7 @@ export type ScheduleSearchDatabase = Pick<
   | 'readScheduleSearchTexts'
   | 'scheduleSearchTextBytes'
   | 'readScheduleSearchRowValues'
+  | 'readScheduleSearchScanPage'
 >;
 
 export interface ScheduleSearchOptions {
@@ -497,6 +503,9 @@ export interface ScheduleSearchOptions {
 
 const pageLimit = 100;
 const pageTargetBytes = 524_288;
+// Pages read between two worker tasks of a narrowed scan: the step stays short enough for a
+// cancel to be seen soon, and long enough that the round trip is paid rarely.
+const pagesPerStep = 25;
 const searchModule = siblingModule(import.meta.url, 'global_schedule_search');
 
 /** One search run: make a new object for each. */
@@ -527,50 +536,159 @@ export class GlobalScheduleSearch {
     };
     const kinds: ScheduleSearchSource[] = options.source ? [options.source] : ['schedule', 'card', 'course'];
     const batch: WireFilter = { query, now: toWire(options.now), from: toWireOrNull(from), until: toWireOrNull(until) };
+    const needle = scheduleSearchNeedle(query.toLowerCase());
     let hits: WireHit[] = [];
     for (const kind of kinds) {
-      let lastId: string | null = null;
-      let limit = pageLimit;
-      for (;;) {
-        await guard();
-        const page = await database.readScheduleSearchTexts(kind, lastId, limit);
-        this.rowsRead += page.length;
-        await guard();
-        if (page.length === 0) break;
-        let bytes = 0;
-        for (const values of page) bytes += database.scheduleSearchTextBytes(values);
-        // Only the rows that can match are read whole and made records.
-        const candidates = await runOnKeptWorker<number[], SearchScanInput>({
-          module: searchModule,
-          exportName: 'searchCandidatesTask',
-          argument: { kind, query, texts: page },
-        });
-        await guard();
-        if (candidates.length > 0) {
-          const rows = await database.readScheduleSearchRowValues(
-            kind,
-            candidates.map((index) => page[index]![0] as string),
-          );
-          await guard();
-          const found = await runOnKeptWorker<WireHit[], SearchBatchInput>({
-            module: searchModule,
-            exportName: 'searchBatchTask',
-            argument: { ...batch, kind, rows },
-          });
-          await guard();
-          hits = hits.concat(found);
-        }
-        options.onProgress?.(this.rowsRead);
-        lastId = page[page.length - 1]![0] as string;
-        if (page.length < limit) break;
-        limit = Math.min(Math.max(Math.floor((page.length * pageTargetBytes) / bytes), 1), pageLimit);
-      }
+      const found =
+        needle === null
+          ? await this._scanOnWorker(kind, batch, guard, options.onProgress)
+          : await this._scanNarrowed(kind, needle, batch, guard, options.onProgress);
+      hits = hits.concat(found);
     }
     await guard();
     const sorted = await runOnKeptWorker<WireHit[], WireHit[]>({ module: searchModule, exportName: 'sortHitsTask', argument: hits });
     await guard();
     return sorted.map(hitFromWire);
   }
+
+  /**
+   * The pages of one kind narrowed in SQL, several pages to a step: the rows that can match are
+   * matched in one worker task per step, and each page's progress is told once its hits are in.
+   * A step's reads are one step between guards: a cancel or a change is seen before the next.
+   */
+  private async _scanNarrowed(
+    kind: ScheduleSearchSource,
+    needle: ScheduleSearchNeedle,
+    batch: WireFilter,
+    guard: () => Promise<void>,
+    onProgress: ((rowsRead: number) => void) | undefined,
+  ): Promise<WireHit[]> {
+    const database = this._database;
+    let hits: WireHit[] = [];
+    let lastId: string | null = null;
+    let limit = pageLimit;
+    // The worker matches one step while the next is read; its hits and progress follow.
+    let pending: { task: Promise<WireHit[]> | null; marks: number[] } | null = null;
+    const settle = async () => {
+      if (pending === null) return;
+      const { task, marks } = pending;
+      pending = null;
+      if (task !== null) {
+        const found = await task;
+        await guard();
+        hits = hits.concat(found);
+      }
+      for (const rowsRead of marks) onProgress?.(rowsRead);
+    };
+    for (let done = false; !done; ) {
+      await guard();
+      const marks: number[] = [];
+      const ids: string[] = [];
+      while (!done && marks.length < pagesPerStep && ids.length < SCHEDULE_SEARCH_MAX_BATCH) {
+        const page = await database.readScheduleSearchScanPage(kind, lastId, limit, needle);
+        this.rowsRead += page.count;
+        if (page.count === 0) {
+          done = true;
+          break;
+        }
+        marks.push(this.rowsRead);
+        ids.push(...page.candidates);
+        done = page.count < limit;
+        if (!done) {
+          let next = nextPageLimit(page.count, pageBytesOf(page.count, page.unitsAtMost));
+          // The bound is loose only for texts beyond ASCII; measure them when it matters.
+          if (next < pageLimit) {
+            const texts = await database.readScheduleSearchTexts(kind, lastId, page.count);
+            let bytes = 0;
+            for (const values of texts) bytes += database.scheduleSearchTextBytes(values);
+            next = nextPageLimit(page.count, bytes);
+          }
+          limit = next;
+        }
+        lastId = page.lastId;
+      }
+      if (marks.length === 0) break;
+      await guard();
+      const rows: SqlValue[][] = [];
+      for (let i = 0; i < ids.length; i += SCHEDULE_SEARCH_MAX_BATCH) {
+        rows.push(...(await database.readScheduleSearchRowValues(kind, ids.slice(i, i + SCHEDULE_SEARCH_MAX_BATCH))));
+      }
+      await guard();
+      await settle();
+      const task =
+        rows.length === 0
+          ? null
+          : runOnKeptWorker<WireHit[], SearchBatchInput>({
+              module: searchModule,
+              exportName: 'searchBatchTask',
+              argument: { ...batch, kind, rows },
+            });
+      // A run that stops before this step is settled leaves its failure to nobody.
+      task?.catch(() => undefined);
+      pending = { task, marks };
+    }
+    await settle();
+    return hits;
+  }
+
+  /** The pages of one kind filtered on the worker from their texts, for a query SQL cannot narrow. */
+  private async _scanOnWorker(
+    kind: ScheduleSearchSource,
+    batch: WireFilter,
+    guard: () => Promise<void>,
+    onProgress: ((rowsRead: number) => void) | undefined,
+  ): Promise<WireHit[]> {
+    const database = this._database;
+    const query = batch.query;
+    let hits: WireHit[] = [];
+    let lastId: string | null = null;
+    let limit = pageLimit;
+    for (;;) {
+      await guard();
+      const page = await database.readScheduleSearchTexts(kind, lastId, limit);
+      this.rowsRead += page.length;
+      await guard();
+      if (page.length === 0) break;
+      let bytes = 0;
+      for (const values of page) bytes += database.scheduleSearchTextBytes(values);
+      // Only the rows that can match are read whole and made records.
+      const candidates = await runOnKeptWorker<number[], SearchScanInput>({
+        module: searchModule,
+        exportName: 'searchCandidatesTask',
+        argument: { kind, query, texts: page },
+      });
+      await guard();
+      if (candidates.length > 0) {
+        const rows = await database.readScheduleSearchRowValues(
+          kind,
+          candidates.map((index) => page[index]![0] as string),
+        );
+        await guard();
+        const found = await runOnKeptWorker<WireHit[], SearchBatchInput>({
+          module: searchModule,
+          exportName: 'searchBatchTask',
+          argument: { ...batch, kind, rows },
+        });
+        await guard();
+        hits = hits.concat(found);
+      }
+      onProgress?.(this.rowsRead);
+      lastId = page[page.length - 1]![0] as string;
+      if (page.length < limit) break;
+      limit = nextPageLimit(page.length, bytes);
+    }
+    return hits;
+  }
+}
+
+/** The estimate of a page whose texts are `units` UTF-16 units long. */
+function pageBytesOf(rows: number, units: number): number {
+  return 512 * rows + 3 * units;
+}
+
+/** Pages aim at about 512 KiB of estimated text and never exceed `pageLimit` rows. */
+function nextPageLimit(rows: number, bytes: number): number {
+  return Math.min(Math.max(Math.floor((rows * pageTargetBytes) / bytes), 1), pageLimit);
 }
 
 // ---- one record of a hit -----------------------------------------------------------------------
