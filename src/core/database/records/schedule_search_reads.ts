@@ -202,14 +202,37 @@ export interface ScheduleSearchScanPage {
   readonly candidates: readonly string[];
 }
 
-function mayHold(column: string, needle: ScheduleSearchNeedle, whenNull: '0' | '1'): { sql: string; params: string[] } {
-  const tested = needle.folded ? `lower(${column})` : column;
-  const extras = needle.folded ? ASCII_LOWERING_EXTRAS : [];
+function mayHold(column: string, folded: boolean, whenNull: '0' | '1'): string {
+  const tested = folded ? `lower(${column})` : column;
+  const extras = folded ? ASCII_LOWERING_EXTRAS.map(() => ` OR instr(${column}, ?) > 0`).join('') : '';
   // A value that is not text is left to the record mapping to judge, as the plain match does.
+  return `CASE typeof(${column}) WHEN 'text' THEN (instr(${tested}, ?) > 0${extras}) WHEN 'null' THEN ${whenNull} ELSE 1 END`;
+}
+
+// The statement text by kind, folding and whether an id to read after is given.
+const scanPageSql = new Map<string, string>();
+
+function scanPageSqlOf(kind: string, folded: boolean, after: boolean): string {
+  const key = `${kind}:${folded}:${after}`;
+  const cached = scanPageSql.get(key);
+  if (cached !== undefined) return cached;
+  const table = tableOf(kind);
+  const columns = SCHEDULE_SEARCH_SCAN_COLUMNS[kind as ScheduleSearchKind];
+  const [title, note, edits] =
+    kind === 'card' ? ['coalesce(schedule_title, title)', 'schedule_note', 'occurrence_edits'] : columns.slice(1, 4);
+  const units = columns
+    .slice(1)
+    .map((column) => `coalesce(octet_length(${column}), 0)`)
+    .join(' + ');
+  const conditions = [...(kind === 'card' ? [ACTIVE_REMINDER] : []), ...(after ? ['id > ?'] : [])];
   const sql =
-    `CASE typeof(${column}) WHEN 'text' THEN (instr(${tested}, ?) > 0${extras.map(() => ` OR instr(${column}, ?) > 0`).join('')}) ` +
-    `WHEN 'null' THEN ${whenNull} ELSE 1 END`;
-  return { sql, params: [needle.text, ...extras] };
+    'SELECT count(*), max(id), coalesce(sum(units), 0), json_group_array(id) FILTER (WHERE candidate) FROM (' +
+    `SELECT id, (${edits} IS NOT NULL OR ${mayHold(title!, folded, '1')} OR ${mayHold(note!, folded, '0')}) AS candidate, ` +
+    `${units} AS units FROM ${table}` +
+    (conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '') +
+    ' ORDER BY id LIMIT ?)';
+  scanPageSql.set(key, sql);
+  return sql;
 }
 
 /**
@@ -227,29 +250,10 @@ export async function readScheduleSearchScanPage(
   if (!Number.isInteger(limit) || limit < 1 || limit > SCHEDULE_SEARCH_MAX_BATCH) {
     throw new ArgumentError(`Invalid argument (limit): ${limit}`);
   }
-  const table = tableOf(kind);
-  const columns = SCHEDULE_SEARCH_SCAN_COLUMNS[kind as ScheduleSearchKind];
-  const [title, note, edits] =
-    kind === 'card' ? ['coalesce(schedule_title, title)', 'schedule_note', 'occurrence_edits'] : columns.slice(1, 4);
-  const byTitle = mayHold(title!, needle, '1');
-  const byNote = mayHold(note!, needle, '0');
-  const units = columns
-    .slice(1)
-    .map((column) => `coalesce(octet_length(${column}), 0)`)
-    .join(' + ');
   const after = afterId !== null && afterId !== undefined;
-  const conditions = [...(kind === 'card' ? [ACTIVE_REMINDER] : []), ...(after ? ['id > ?'] : [])];
-  const sql =
-    'SELECT count(*), max(id), coalesce(sum(units), 0), json_group_array(id) FILTER (WHERE candidate) FROM (' +
-    `SELECT id, (${edits} IS NOT NULL OR ${byTitle.sql} OR ${byNote.sql}) AS candidate, ${units} AS units FROM ${table}` +
-    (conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '') +
-    ' ORDER BY id LIMIT ?)';
-  const [row] = await database.executor.selectValues(sql, [
-    ...byTitle.params,
-    ...byNote.params,
-    ...(after ? [afterId] : []),
-    limit,
-  ]);
+  const sql = scanPageSqlOf(kind, needle.folded, after);
+  const held = [needle.text, ...(needle.folded ? ASCII_LOWERING_EXTRAS : [])];
+  const [row] = await database.executor.selectValues(sql, [...held, ...held, ...(after ? [afterId] : []), limit]);
   const [count, lastId, unitsAtMost, candidates] = row!;
   return {
     count: Number(count),

@@ -210,12 +210,17 @@ describe('steps narrowed in SQL', () => {
   it('stop at the end of the step in which the run is cancelled, telling no progress of it', async () => {
     store = await openRecordStore();
     const db = store.database;
-    for (let i = 0; i < 160; i++) {
-      // Notes this long give pages of two rows, so one step holds many pages.
-      await db.saveActionCard(scheduleCard({ id: `c${String(i).padStart(4, '0')}`, title: '周会', scheduleNote: '记'.repeat(60_000), remindTime: at(2027, 1, 1, 9) }));
-    }
+    // Many full pages, written directly: more pages than one step reads.
+    const insert = store.raw.prepare(
+      'INSERT INTO action_cards (id, title, type, status, priority, remind_time, created_at, updated_at) ' +
+        "VALUES (?, ?, 'schedule', 'pending', 'normal', ?, ?, ?)",
+    );
+    const seconds = at(2027, 1, 1, 9).millisecondsSinceEpoch / 1000;
+    store.raw.transaction(() => {
+      for (let i = 0; i < 12_000; i++) insert.run(`c${String(i).padStart(5, '0')}`, i % 50 === 0 ? '周会' : '晨跑', seconds, seconds, seconds);
+    })();
     const pages = (await pagesOneByOne(db, 'card')).length;
-    expect(pages).toBeGreaterThan(30);
+    expect(pages).toBe(120);
     let reads = 0;
     let cancelled = false;
     const read = db.readScheduleSearchScanPage.bind(db);

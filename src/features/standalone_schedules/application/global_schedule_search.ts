@@ -505,7 +505,7 @@ const pageLimit = 100;
 const pageTargetBytes = 524_288;
 // Pages read between two worker tasks of a narrowed scan: the step stays short enough for a
 // cancel to be seen soon, and long enough that the round trip is paid rarely.
-const pagesPerStep = 25;
+const pagesPerStep = 50;
 const searchModule = siblingModule(import.meta.url, 'global_schedule_search');
 
 /** One search run: make a new object for each. */
