@@ -1,7 +1,8 @@
 // The schedule search's reads as raw value arrays. A scan page holds only the texts that decide
-// whether a row can match and the other texts of the page-size estimate; the few rows that can
-// match are then read whole and turned into records on the worker. Building a row record for
-// every scanned row costs more than the whole match.
+// whether a row can match and the other texts of the page-size estimate, or, when SQL can look
+// for a part of the query, only a summary of the page; the few rows that can match are then read
+// whole and turned into records on the worker. Building a row record, or even a JavaScript value,
+// for every scanned row costs more than the whole match.
 import { ArgumentError } from '../../foundation/errors';
 import type { SqlValue } from '../relational/sql_expressions';
 import { fromSqlValue } from '../relational/table_definitions';
@@ -220,10 +221,8 @@ function scanPageSqlOf(kind: string, folded: boolean, after: boolean): string {
   const columns = SCHEDULE_SEARCH_SCAN_COLUMNS[kind as ScheduleSearchKind];
   const [title, note, edits] =
     kind === 'card' ? ['coalesce(schedule_title, title)', 'schedule_note', 'occurrence_edits'] : columns.slice(1, 4);
-  const units = columns
-    .slice(1)
-    .map((column) => `coalesce(octet_length(${column}), 0)`)
-    .join(' + ');
+  // One call over the joined texts costs less than one per column.
+  const units = `octet_length(concat(${columns.slice(1).join(', ')}))`;
   const conditions = [...(kind === 'card' ? [ACTIVE_REMINDER] : []), ...(after ? ['id > ?'] : [])];
   const sql =
     'SELECT count(*), max(id), coalesce(sum(units), 0), json_group_array(id) FILTER (WHERE candidate) FROM (' +

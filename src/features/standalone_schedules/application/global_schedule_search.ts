@@ -2,8 +2,10 @@
 // reminder time, standalone schedules and courses. Each match is shown by one occurrence (the
 // one going on now, else the next, else the latest past one), found without expanding the
 // series. Pages are matched on the kept background worker (a worker start per page would cost
-// more than the matching of the page): first on the plain texts of a narrow read, then only the
-// rows that can match are read whole and made records.
+// more than the matching of the page), and only the rows that can match are read whole and made
+// records. Most queries hold a run of characters SQL can look for: SQL then picks the rows that
+// can match while counting the page, and one worker task matches the rows of many pages. The
+// others pick them on the worker from the plain texts of a narrow read, page by page.
 import type { AppDatabase } from '../../../core/database/app_database';
 import {
   actionCardFromRow,
