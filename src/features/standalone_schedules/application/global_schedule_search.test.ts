@@ -207,7 +207,11 @@ describe('steps narrowed in SQL', () => {
     }
   });
 
-  it('stop at the end of the step in which the run is cancelled, telling no progress of it', async () => {
+  // SQL narrows by "会"; full-width letters are looked for on the worker.
+  it.each([
+    ['会', 'readScheduleSearchScanPage'],
+    ['ａ', 'readScheduleSearchTexts'],
+  ] as const)('stop at the end of the step in which the run is cancelled, telling no progress of it (%s)', async (query, reader) => {
     store = await openRecordStore();
     const db = store.database;
     // Many full pages, written directly: more pages than one step reads.
@@ -223,15 +227,15 @@ describe('steps narrowed in SQL', () => {
     expect(pages).toBe(120);
     let reads = 0;
     let cancelled = false;
-    const read = db.readScheduleSearchScanPage.bind(db);
-    vi.spyOn(db, 'readScheduleSearchScanPage').mockImplementation(async (...args) => {
+    const read = (db[reader] as (...args: unknown[]) => Promise<unknown>).bind(db);
+    vi.spyOn(db, reader).mockImplementation((async (...args: unknown[]) => {
       reads += 1;
       if (reads === 2) cancelled = true;
       return read(...args);
-    });
+    }) as never);
     const progress: number[] = [];
     const run = new GlobalScheduleSearch(db).search({
-      query: '会',
+      query,
       now: at(2027, 1, 1),
       source: 'card',
       isCancelled: () => cancelled,
