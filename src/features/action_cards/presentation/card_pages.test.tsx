@@ -281,7 +281,8 @@ describe('the schedule field', () => {
     fireEvent.click(screen.getByTestId('card-schedule-confirm'));
     await screen.findByTestId('card-form');
     const now = DateTime.now();
-    expect(screen.getByTestId('card-schedule-value').textContent).toBe(`${now.month}月${now.day}日 · 周会`);
+    // The form lies under the settings page all along: its field shows the choice once the page has closed.
+    await waitFor(() => expect(screen.getByTestId('card-schedule-value').textContent).toBe(`${now.month}月${now.day}日 · 周会`));
 
     fireEvent.click(screen.getByTestId('card-schedule-enabled'));
     expect(screen.getByTestId('card-schedule-value').textContent).toBe('否');
