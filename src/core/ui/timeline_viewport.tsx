@@ -162,7 +162,8 @@ export function TimelineScaleSurface(props: TimelineScaleSurfaceProps): ReactNod
   const onScale = useRef(props.onScale);
   onScale.current = props.onScale;
 
-  useEffect(() => {
+  // Set as drawn, so a pinch that starts as the surface shows is seen.
+  useLayoutEffect(() => {
     const node = surface.current;
     if (node === null) return undefined;
     const tracker = new TimelinePinchTracker();

@@ -3,7 +3,7 @@
 // back shows the list where the user left it; items asked to stay alive remain mounted when
 // they scroll away.
 import { defaultRangeExtractor, observeElementRect, type Range, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { createContext, type CSSProperties, type Key, type ReactNode, type Ref, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { createContext, type CSSProperties, type Key, type ReactNode, type Ref, useCallback, useContext, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useStoredScrollOffset } from './page_storage';
 
@@ -138,7 +138,8 @@ export function VirtualList(props: VirtualListProps): ReactNode {
 
   const latest = useRef(props);
   latest.current = props;
-  useEffect(() => {
+  // Set as drawn, so a scroll that comes as the list shows is seen.
+  useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return undefined;
     let rest: ReturnType<typeof setTimeout> | null = null;
