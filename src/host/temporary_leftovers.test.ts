@@ -53,7 +53,7 @@ describe('temporary files of a killed app', () => {
     const cropper = path.join(temporary, 'cropper');
     const share = path.join(temporary, 'share');
     const image = path.join(base, 'photo.png');
-    await writeFile(image, Buffer.alloc(8 * 1024 * 1024, 1));
+    await writeFile(image, Buffer.alloc(4 * 1024 * 1024, 1));
 
     const pid = await killWriterMidWrite(image, 3, 2);
     const uploads = (await readdir(cropper)).filter((name) => name.startsWith(`cover-${pid}-`));

@@ -16,14 +16,14 @@ async function uploads(): Promise<never> {
   const piece = new Uint8Array(2 * 1024 * 1024).fill(7);
   let pieces = 0;
   for (;;) {
+    // Below the size cap, then the next upload; none is saved or closed, so a kill at any
+    // moment leaves at least the one being written.
     const file = await CoverUploadFile.create();
-    // Below the size cap, then the next upload; the page never saves, so each one is mid-write.
     for (let index = 0; index < 20; index += 1) {
       await file.append(piece);
       pieces += 1;
       process.stdout.write(`upload ${pieces}\n`);
     }
-    await file.dispose();
   }
 }
 
