@@ -264,6 +264,8 @@ describe('the guest import in the browser', () => {
     for (const theme of ['dark', 'light'] as const) {
       const page = await gallery('settings/data-centre', theme);
       await page.getByTestId('guest-import-tile').waitFor({ timeout: 30_000 });
+      // Signed in, sync left off by the login, on a host started again: nothing to read is no failure.
+      await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 30_000 }).toBe('未开启');
       if (theme === 'light') {
         await settle(page);
         await saveScreenshot(page, 'settings_data_centre', 'data-centre-account');
@@ -297,5 +299,26 @@ describe('the guest import in the browser', () => {
     await list.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 20_000 });
     await list.getByTestId('scene-card').filter({ hasText: '带封面的游客收藏' }).waitFor();
     await list.close();
+
+    // Sync switched on, then the app started again: its data centre reads the conflicts and the outbox.
+    const centre = await gallery('settings/data-centre');
+    await centre.getByTestId('sync-main-button').click();
+    await centre.getByTestId('cloud-consent-accept').click();
+    await expect.poll(() => centre.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
+    await centre.close();
+    await host.stop();
+    host = await startHost(data, undefined, { env });
+    const app = await browser.browser.newPage();
+    await app.goto(host.address);
+    await app.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
+    await app.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await app.getByTestId('home-tab-2').click();
+    await app.getByTestId('profile-data-center-card').click();
+    await app.getByTestId('data-center-page').waitFor({ timeout: 30_000 });
+    await expect.poll(() => app.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
+    await app.getByTestId('data-center-page').getByText('待同步：0 条').waitFor({ timeout: 30_000 });
+    await settle(app);
+    await saveScreenshot(app, 'settings_data_centre', 'data-centre-sync-on-restarted');
+    await app.close();
   }, 300_000);
 });

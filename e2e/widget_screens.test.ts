@@ -151,6 +151,10 @@ describe('the widget settings in the browser', () => {
       await expect.poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 }).toContain('小窗新建');
 
       // the board again, after a tap on another day while the window runs: open its row and save a new title
+      const todayTitle = await panel.evaluate(() => {
+        const now = new Date();
+        return `${now.getMonth() + 1}月${now.getDate()}日`;
+      });
       const tomorrow = await panel.evaluate(() => {
         const next = new Date();
         next.setDate(next.getDate() + 1);
@@ -162,6 +166,11 @@ describe('the widget settings in the browser', () => {
         const two = (value: number) => String(value).padStart(2, '0');
         return `${next.getFullYear()}-${two(next.getMonth() + 1)}-${two(next.getDate())}`;
       });
+      // Two taps, the second while the window starts: the newer one is what it shows.
+      await panel.getByTestId(`panel-day-${tomorrowKey}`).click();
+      await panel.getByTestId(`panel-day-${today}`).click();
+      await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
+      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).toContain(todayTitle);
       await panel.getByTestId(`panel-day-${tomorrowKey}`).click();
       await window.getByTestId('board-empty').waitFor({ timeout: 90_000 });
       await panel.getByTestId(`panel-day-${today}`).click();

@@ -1,7 +1,8 @@
 // The widget's floating editor window on this machine: a tap on the panel starts a child process
 // running `main` on the editor's route over the same data folder, with its channels served by
 // the host and a page server of its own (own token) that only the host's panel may frame. A tap
-// while it runs is sent to it as "open"; its "closeWindow" ends it.
+// while it starts becomes the launch it takes; once it took one, a tap is sent to it as "open";
+// its "closeWindow" ends it.
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +10,7 @@ import type { WidgetPanelView, WidgetPanelWindow } from '../app/widget_panel/con
 import type { HostChannelTransport } from '../platform/host_channels/host_channel';
 import { PlatformException } from '../platform/host_channels/host_channel';
 import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
+import { weekWidgetChannelName } from '../platform/home_screen_widget/home_screen_widget';
 import type { DevelopmentHomeWidget } from './development_home_widget';
 
 const windowEntry = fileURLToPath(new URL('./widget_window_child.ts', import.meta.url));
@@ -32,6 +34,8 @@ export class DevelopmentWidgetWindow {
   private _window: WidgetPanelWindow | null = null;
   private _height = startHeight;
   private _ended: Promise<number> | null = null;
+  /** Whether the running window asked for its launch: until then a tap replaces the one it will take. */
+  private _launchTaken = false;
   private readonly _listeners = new Set<(view: WidgetPanelView) => void>();
 
   constructor(private readonly _options: WidgetWindowOptions) {
@@ -70,9 +74,13 @@ export class DevelopmentWidgetWindow {
   async tap(fields: Readonly<Record<string, string>>): Promise<void> {
     const launch = { ...fields, scope: this._options.widget.state.scope ?? '' };
     if (this._child !== null) {
-      // A window still starting takes its launch by itself once it is up.
-      if (this._window === null || this._link === null) return;
-      await this._link.callChild('mirrowen/week_widget', 'open', launch);
+      // The newest tap wins: before the window asked for its launch it takes this one instead.
+      if (!this._launchTaken) {
+        this._options.widget.setLaunch(launch);
+        return;
+      }
+      if (this._link === null) return;
+      await this._link.callChild(weekWidgetChannelName, 'open', launch);
       return;
     }
     this._options.widget.setLaunch(launch);
@@ -91,10 +99,13 @@ export class DevelopmentWidgetWindow {
     const args = ['--data', this._options.dataFolder, ...(ancestor === null ? [] : ['--frame-ancestor', ancestor])];
     const child = fork(windowEntry, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this._child = child;
+    this._launchTaken = false;
     this._height = startHeight;
     const native = this._options.native;
     const transport: HostChannelTransport = {
       invoke: async (channel, method, callArgs) => {
+        // The window's page opened its session, which hears "open" from here on.
+        if (channel === weekWidgetChannelName && method === 'takeLaunch' && this._child === child) this._launchTaken = true;
         if (channel !== widgetWindowChannelName) return native.invoke(channel, method, callArgs);
         const address = (callArgs as Record<string, unknown> | null)?.['address'];
         if (method !== 'ready' || typeof address !== 'string' || this._child !== child) throw new PlatformException('invalid_argument', method);

@@ -77,6 +77,10 @@ export const linkedCollectionActionsContract = defineContract({
  */
 export const widgetEditorSessionContract = defineContract({
   target: 'widgetEditorSession',
+  methods: {
+    /** Closes the window without a session: what its close does when none could be opened. */
+    closeWindow: method(returns<void>()),
+  },
   instance: screenInstance({
     open: [],
     methods: {

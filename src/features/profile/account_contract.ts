@@ -112,6 +112,8 @@ export const legalContract = defineContract({
       load: method(returns<LegalDocumentRecord[]>()),
       /** Accepts the documents the sheet shows (or confirms that none is pending when it shows none). */
       accept: method(returns<void>()),
+      /** Ends the review as the sheet closes, before its object is let go. */
+      end: method(returns<void>()),
     },
     topics: { blocked: topic<boolean>() },
   }),

@@ -71,6 +71,9 @@ export async function launchedEntry(database: AppDatabase, launch: WidgetLaunch,
 
 export function registerWidgetEditorServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, widgetEditorSessionContract, (call) => ({
+    closeWindow: async () => {
+      await channel.invokeMethod('closeWindow');
+    },
     open: () => {
       const space = call.space();
       const database = space.read(appDatabaseProvider);

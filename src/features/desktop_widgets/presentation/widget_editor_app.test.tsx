@@ -244,6 +244,26 @@ describe('leaving the window', () => {
     fireEvent.click(screen.getByTestId('board-close'));
     expect((await message()).textContent).toBe(texts.closeFailed);
   });
+  it('still closes when its session cannot open: the close asks the host itself', async () => {
+    const opened = await space();
+    widget().before = (call) => {
+      if (call.method === 'closeWindow' && widget().calls.filter((made) => made.method === 'closeWindow').length === 1) throw new PlatformException('error', 'down');
+    };
+    // A page of a space that is no longer the open one: its session is refused.
+    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, { ...opened, generation: opened.generation + 1 });
+    expect((await message()).textContent).toBe(texts.openFailed);
+    // The system back asks first; that close fails and says so.
+    await act(async () => {
+      window.history.back();
+    });
+    await waitFor(() => expect(screen.getByTestId('widget-editor-message').textContent).toBe(texts.closeFailed), patient);
+    expect(widget().closeCount).toBe(0);
+    fireEvent.click(screen.getByTestId('board-close'));
+    fireEvent.click(screen.getByTestId('board-close'));
+    await waitFor(() => expect(widget().closeCount).toBe(1), patient);
+    expect(callsOf('closeWindow')).toHaveLength(2);
+    expect(callsOf('takeLaunch')).toHaveLength(0);
+  });
 });
 
 describe('the day board', () => {

@@ -12,7 +12,7 @@ import { compareWidgetEntries, type WidgetScheduleEntry, widgetEntriesForDay } f
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
-import { OpenSpaceProvider, useInstanceTopic, useScreenInstance, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { OpenSpaceProvider, useInstanceTopic, useScreenInstance, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useOverlay } from '../../../core/ui/overlay';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
@@ -430,29 +430,52 @@ function WidgetEditorHome(props: {
 
 function EditorRoot(props: { theme: ThemeData }): ReactNode {
   const opened = useScreenInstance(widgetEditorSessionContract);
+  const windowService = useService(widgetEditorSessionContract);
+  const mounted = useMountedRef();
   const navigator = useRef<NavigatorHandle | null>(null);
   const home = useRef<HomeHandle | null>(null);
+  // Without a session (still opening, or it could not open) the close asks the host itself.
+  const closing = useRef(false);
+  const [closeFailed, setCloseFailed] = useState(false);
+  const closeWithoutSession = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    setCloseFailed(false);
+    windowService.closeWindow().then(
+      () => undefined,
+      () => {
+        closing.current = false;
+        if (mounted.current) setCloseFailed(true);
+      },
+    );
+  }, [windowService, mounted]);
   const onNavigator = useCallback((handle: NavigatorHandle) => {
     navigator.current = handle;
   }, []);
-  const onRootPop = useCallback((result: unknown) => home.current?.finish(result), []);
+  const onRootPop = useCallback(
+    (result: unknown) => {
+      if (home.current !== null) home.current.finish(result);
+      else closeWithoutSession();
+    },
+    [closeWithoutSession],
+  );
   const setHome = useCallback((handle: HomeHandle | null) => {
     home.current = handle;
   }, []);
   const getNavigator = useCallback(() => navigator.current, []);
+  const closedActions: BoardActions = { ...inertActions, close: closeWithoutSession };
+  const error = closeFailed ? texts.closeFailed : opened.status === 'error' ? texts.openFailed : null;
   const content =
     opened.status === 'open' ? (
       <WidgetEditorHome session={opened.instance.methods} instance={opened.instance} navigator={getNavigator} handle={setHome} />
-    ) : opened.status === 'error' ? (
-      <WidgetEditorBoard state={{ ...initialState(), loading: false, error: texts.openFailed }} actions={closedActions} />
     ) : (
-      <WidgetEditorBoard state={initialState()} actions={closedActions} />
+      <WidgetEditorBoard state={error === null ? initialState() : { ...initialState(), loading: false, error }} actions={closedActions} />
     );
   return <AppFrame theme={props.theme} home={content} themeTransitionMs={200} onNavigator={onNavigator} onRootPop={onRootPop} title="日程" testId="widget-editor-frame" />;
 }
 
-/** Before the session is open, or when it cannot be: the bar only acts on nothing. */
-const closedActions: BoardActions = {
+/** Before the session is open, or when it cannot be: only the close acts. */
+const inertActions: BoardActions = {
   close: () => undefined,
   selectMonthDate: () => undefined,
   retryCalendar: () => undefined,

@@ -36,7 +36,7 @@ describe('ticket JSON', () => {
 
   it.each([
     ['an unknown status', { status: 'DONE' }, 'No feedback status element'],
-    ['a lower-case type', { type: 'sync' }, 'No feedback type element'],
+    ['a type that is not text', { type: 3 }, 'Feedback field type is not text'],
     ['an id with letters', { id: '12a' }, '反馈记录编号无效'],
     ['a missing ticket number', { ticketNo: undefined }, 'ticketNo'],
     ['an unreadable time', { createTime: 'yesterday' }, 'createTime'],
@@ -47,6 +47,17 @@ describe('ticket JSON', () => {
     ],
   ])('refuses %s', (_name, overrides, message) => {
     expect(() => FeedbackTicket.fromJson(ticket(overrides))).toThrow(message);
+  });
+
+  it.each([
+    ['a lower-case type', 'sync'],
+    ['a type this version does not know', 'SURVEY'],
+  ])('reads %s as other and keeps the rest of the ticket', (_name, type) => {
+    const read = FeedbackTicket.fromJson(ticket({ type }));
+    expect(read.type).toBe(FeedbackType.other);
+    expect(read.id).toBe('7');
+    expect(read.ticketNo).toBe('FB7');
+    expect(read.status).toBe('PENDING');
   });
 
   it('accepts ids as numbers or digit strings only', () => {

@@ -50,6 +50,15 @@ export function parseFeedbackType(value: unknown): FeedbackType {
   return parseMember(feedbackTypes, value, 'feedback type');
 }
 
+/**
+ * A ticket's type as the service sends it. A type this version does not know (one the service
+ * added later) reads as "其他", the label the app already uses for no known type, so the ticket
+ * stays readable and one such ticket cannot fail a whole list.
+ */
+export function readFeedbackType(value: string): FeedbackType {
+  return feedbackTypes.find((member) => member === value) ?? FeedbackType.other;
+}
+
 export function parseFeedbackStatus(value: unknown): FeedbackStatus {
   return parseMember(Object.values(FeedbackStatus), value, 'feedback status');
 }
@@ -242,7 +251,7 @@ export class FeedbackTicket {
     return new FeedbackTicket({
       id: feedbackId(map.id),
       ticketNo: text(map, 'ticketNo'),
-      type: parseFeedbackType(text(map, 'type')),
+      type: readFeedbackType(text(map, 'type')),
       description: text(map, 'description'),
       status: parseFeedbackStatus(text(map, 'status')),
       createTime: utcTime(map, 'createTime'),

@@ -176,6 +176,24 @@ describe('my feedback page', () => {
     expect(double.requestsTo(feedbackPaths.tickets).length).toBe(before);
   });
 
+  it('shows a ticket of a type this version does not know as 其他 among the others, and opens it', async () => {
+    const owner = await openSpace();
+    addTickets(owner, 3);
+    service.tickets[1]!.type = 'SURVEY';
+    await showList();
+    await waitFor(() => expect(shown()).toHaveLength(3), { timeout: 15000 });
+    expect(screen.queryByText('重试')).toBeNull();
+    expect(shown()[0]).toContain('云同步 · ');
+    expect(shown()[1]).toContain('反馈 2');
+    expect(shown()[1]).toContain('其他 · 2026-03-07 09:07');
+    expect(shown()[1]).toContain('FB2');
+    expect(shown()[2]).toContain('云同步 · ');
+    fireEvent.click(screen.getAllByTestId('feedback-ticket')[1]!);
+    const detail = await screen.findByTestId('feedback-ticket-detail', {}, { timeout: 15000 });
+    expect(detail.textContent).toContain('其他');
+    expect(detail.textContent).toContain('反馈 2');
+  });
+
   it.each([
     ['none', '暂无反馈记录'],
     ['refused', '本机反馈凭据无法使用，无法读取原记录。请通过邮件联系我们。'],

@@ -17,7 +17,7 @@ import { Duration } from '../../../core/foundation/duration';
 import { OpenSpaceProvider, useService } from '../../../core/ui/bridge_hooks';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import { quillBinApiClientProvider } from '../../profile/application/account_providers';
-import { legalCheckClockProvider, legalReviewActiveProvider, successfulLegalCheckProvider } from '../../profile/application/legal_review_services';
+import { legalCheckClockProvider, legalReviewActiveProvider, startupCheckActiveProvider, successfulLegalCheckProvider } from '../../profile/application/legal_review_services';
 import { legalContract } from '../../profile/account_contract';
 
 const world = accountScreenWorld();
@@ -76,6 +76,8 @@ describe('updated agreements over the home page', () => {
     await waitFor(() => expect(legalStatusReads()).toBeGreaterThan(before), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull();
+    // That check has ended before the next return.
+    await waitFor(() => expect(spaceContainer().read(startupCheckActiveProvider)).toBe(false));
 
     world.model.account.publish('PRIVACY_POLICY', '2027.3', '# 隐私政策\n\n第三版。');
     resume();
@@ -85,6 +87,32 @@ describe('updated agreements over the home page', () => {
     await user.click(within(again).getByRole('button', { name: '同意' }));
     await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
     expect(world.model.account.consentPending('user-1')).toBe(false);
+  }, 60_000);
+
+  it('are checked again on a return that comes as the sheet closes', async () => {
+    await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    // The sheet's object is open in the core (it read the documents again) once it can accept.
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false), { timeout: 10_000 });
+    const before = legalStatusReads();
+    // The app goes away and comes back in the same moment as the tap, before the sheet is gone.
+    act(() => {
+      fireEvent.click(within(sheet).getByRole('button', { name: '拒绝' }));
+      AppLifecycle.report('paused');
+      AppLifecycle.report('resumed');
+    });
+    await waitFor(() => expect(legalStatusReads()).toBeGreaterThan(before), { timeout: 15_000 });
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull());
+    await waitFor(() => expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false));
+    // That check has ended before the next return.
+    await waitFor(() => expect(spaceContainer().read(startupCheckActiveProvider)).toBe(false));
+    expect(world.model.account.consentPending('user-1')).toBe(true);
+
+    // A newer set published meanwhile is shown by the next return.
+    world.model.account.publish('PRIVACY_POLICY', '2027.3', '# 隐私政策\n\n第三版。');
+    resume();
+    const again = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    expect(within(again).getByText('《PRIVACY_POLICY 2027.3》')).toBeTruthy();
   }, 60_000);
 
   it('are not fetched again on a return within five minutes of a check that found nothing', async () => {

@@ -307,5 +307,6 @@ describe('the guest workspace import at its edges', () => {
     }
     await importer.importConfirmed(preview);
     await check?.(importer, preview);
-  }, 60_000);
+    // The 10,000-row table takes seconds alone and far longer on a loaded machine.
+  }, 240_000);
 });

@@ -115,6 +115,15 @@ export function registerLegalReviewServices(registry: ServiceRegistry<Dependency
       const stop = container.read(accountStateProvider).listen((state) => {
         if (state.profile?.userId !== session.userId) blocked.value = true;
       });
+      // The sheet ends the review as it closes; its object goes only after the page let go of
+      // it, and a check sent in between (a return to the app) must not find a review open.
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        stop();
+        active.state = false;
+      };
       return {
         watch: { blocked: watchValue(() => blocked) },
         load: async () => {
@@ -136,10 +145,8 @@ export function registerLegalReviewServices(registry: ServiceRegistry<Dependency
           const statuses = await client.currentLegalConsents(session);
           if (statuses.some((status) => status.required === true && status.accepted !== true)) throw new LegalConsentVersionChanged();
         },
-        dispose: () => {
-          stop();
-          active.state = false;
-        },
+        end,
+        dispose: end,
       };
     },
   }));

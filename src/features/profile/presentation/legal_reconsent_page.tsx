@@ -58,6 +58,14 @@ export function LegalReconsentPage(props: {
     },
     [],
   );
+  const closing = useRef(false);
+  // The core hears that the review ended before anything the page sends after this tap.
+  const finish = (accepted: boolean): void => {
+    if (closing.current) return;
+    closing.current = true;
+    if (review !== null) void review.methods.end().catch(() => undefined);
+    props.close(accepted);
+  };
   const switched = blockedTopic.status === 'ready' && blockedTopic.value;
   const blocked = sessionLost || switched || opened.status === 'error';
   const shownMessage = switched ? accountSwitchedText : message;
@@ -94,7 +102,7 @@ export function LegalReconsentPage(props: {
     setMessage(null);
     try {
       await review.methods.accept();
-      if (shown.current) props.close(true);
+      if (shown.current) finish(true);
     } catch (error) {
       showFailure(error);
       if (shown.current && failureText(error).text === '协议版本已更新，请重新加载、阅读并确认。') setDocuments(null);
@@ -154,7 +162,7 @@ export function LegalReconsentPage(props: {
         <button
           type="button"
           disabled={busy}
-          onClick={() => props.close(false)}
+          onClick={() => finish(false)}
           style={{ flex: 1, minHeight: 48, borderRadius: theme.buttons.filled.radius, border: 'none', background: cssColor(theme.colors.surfaceContainerHighest), color: cssColor(theme.colors.onSurface), fontFamily: 'inherit', fontSize: 15, cursor: 'pointer', opacity: busy ? 0.5 : 1 }}
         >
           拒绝

@@ -317,6 +317,32 @@ describe('install', () => {
     expect([failed.kind, failed.message]).toEqual([kind, message]);
   });
 
+  it('drops a package the installer refused, so the next download fetches and checks it again', async () => {
+    const bytes = randomBytes(5_000);
+    const offer = serve(bytes);
+    const file = await download(offer);
+    const answers: Array<() => unknown> = [
+      () => {
+        throw new AppUpdateNativeError('apk_verification_failed');
+      },
+      () => 'started',
+    ];
+    platform.answer(AppUpdateMethod.installApk, () => answers.shift()!());
+    expect((await failure(service.installApk(file, offer))).kind).toBe('integrity');
+    expect(await cacheNames()).toEqual([]);
+
+    // What the host serves next must still pass the digest check to be kept.
+    packages.packages.set(packagePath, { bytes: randomBytes(5_000) });
+    expect((await failure(download(offer))).message).toBe('安装包摘要不匹配');
+    expect(await cacheNames()).toEqual([]);
+
+    packages.packages.set(packagePath, { bytes });
+    expect(await download(offer)).toBe(file);
+    expect(await readFile(file)).toEqual(bytes);
+    expect(double.requestsTo(packagePath)).toHaveLength(3);
+    expect(await service.installApk(file, offer)).toBe(ApkInstallResult.started);
+  });
+
   it('refuses a package swapped after download and removes it', async () => {
     const { offer, file } = await committed();
     platform.answer(AppUpdateMethod.installApk, 'started');

@@ -275,7 +275,8 @@ export class AppUpdateService {
   /**
    * Hands a package of the cache to the native installer. The file is checked again first: it
    * must be the offer's committed package inside the cache, a regular file (no link) with the
-   * offer's digest; anything else is `integrity`, and a mismatching file there is removed.
+   * offer's digest; anything else is `integrity`, and a mismatching file there is removed, as is
+   * a package the installer refused.
    */
   installApk(packagePath: string, offer: AppUpdateInfo): Promise<ApkInstallResult> {
     return ApkDownloadCache.exclusive(async () => {
@@ -293,6 +294,10 @@ export class AppUpdateService {
           throw new AppUpdateException(AppUpdateFailureKind.nativeChannel, '安装通道不可用', error);
         }
         if (error instanceof AppUpdateNativeError) {
+          // The installer refused this very file: dropped from the cache, so that the next try
+          // downloads (and checks) the package again instead of handing over the same file.
+          if (error.code === 'apk_verification_failed')
+            await rm(packagePath, { force: true }).catch(() => {});
           const kind =
             error.code === 'apk_verification_failed'
               ? AppUpdateFailureKind.integrity

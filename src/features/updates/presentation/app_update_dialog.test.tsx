@@ -234,6 +234,28 @@ describe('update dialog over the paced package', () => {
     expect(installs()).toBe(1);
   }, 60_000);
 
+  it('a package the installer refused is downloaded again on the next tap', async () => {
+    const answers: Array<() => unknown> = [
+      () => {
+        throw new AppUpdateNativeError('apk_verification_failed');
+      },
+      () => 'started',
+    ];
+    platform.answer(AppUpdateMethod.installApk, () => answers.shift()!());
+    offer();
+    await open();
+    await openDialog();
+    fireEvent.click(screen.getByTestId('app-update-install'));
+    await message('安装包安全校验未通过。请重新检查更新并下载；仍失败请联系栖木匣。');
+    expect(packageRequests()).toBe(1);
+    expect((await cacheEntries()).filter((name) => name.endsWith('.apk'))).toEqual([]);
+
+    fireEvent.click(screen.getByTestId('app-update-install'));
+    await message('已打开系统安装界面，请确认安装。');
+    expect(packageRequests()).toBe(2);
+    expect(installs()).toBe(2);
+  }, 60_000);
+
   it('a full installer cache keeps the package and says why', async () => {
     platform.answer(AppUpdateMethod.installApk, () => {
       throw new AppUpdateNativeError('update_cache_full');
