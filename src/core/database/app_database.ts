@@ -614,6 +614,15 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return searchReads.readScheduleSearchRowValues(this, kind, ids);
   }
 
+  readScheduleSearchScanPage(
+    kind: string,
+    afterId: string | null | undefined,
+    limit: number,
+    needle: searchReads.ScheduleSearchNeedle,
+  ): Promise<searchReads.ScheduleSearchScanPage> {
+    return searchReads.readScheduleSearchScanPage(this, kind, afterId, limit, needle);
+  }
+
   decodeGuestContent(rows: GuestRawRows): GuestContent {
     return decodeGuestContent(this, rows);
   }

@@ -96,8 +96,9 @@ function optionalText(value: unknown): string | null | undefined {
 }
 
 /** The active row as a lease; every field checked. */
-export function readActiveLease(db: ControlConnection): WorkspaceLease {
-  if (!tableExists(db, 'active_workspace')) throw incomplete();
+export function readActiveLease(db: ControlConnection, tables?: readonly string[]): WorkspaceLease {
+  // `tables`: the names just read in this transaction; a table listed there is still there.
+  if (!tables?.includes('active_workspace') && !tableExists(db, 'active_workspace')) throw incomplete();
   const rows = prepared(db, ControlSql.readActive).safeIntegers(true).all() as Array<Record<string, unknown>>;
   if (rows.length !== 1) throw incomplete();
   const row = rows[0]!;
@@ -149,7 +150,7 @@ export function upgradeControlDatabase(
     db.exec(ControlSql.createRecoveryIndex);
     db.exec('PRAGMA user_version = 3');
   }
-  if (version === 4 && !tableExists(db, 'workspace_copy_selection')) {
+  if (version === 4 && !tables.includes('workspace_copy_selection') && !tableExists(db, 'workspace_copy_selection')) {
     throw new StateError('本地资料空间选择记录不完整');
   }
 }

@@ -46,18 +46,12 @@ export function inspectWorkspacePath(
   root: string,
   target: string,
 ): { type: WorkspacePathType; stats: Stats | null } {
-  const normalisedRoot = path.resolve(root);
-  const normalisedTarget = path.resolve(target);
-  const relative = path.relative(normalisedRoot, normalisedTarget);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) throw inaccessible();
-  const rootStats = lstatOrNull(normalisedRoot);
+  const walk = walkFor(root, target);
+  const rootStats = lstatOrNull(walk.root);
   if (rootStats === null || typeOf(rootStats) !== 'directory') throw inaccessible();
-  const components = relative.split(path.sep).filter((part) => part !== '');
-  if (components.length === 0) throw new StateError('资料路径无效');
-  let current = normalisedRoot;
-  for (let index = 0; index < components.length; index += 1) {
-    const parent = current;
-    current = path.join(current, components[index]!);
+  let parent = walk.root;
+  for (let index = 0; index < walk.steps.length; index += 1) {
+    const current = walk.steps[index]!;
     const stats = lstatOrNull(current);
     if (stats === null) {
       const listed = readdirSync(parent).some((name) => path.join(parent, name) === current);
@@ -66,10 +60,45 @@ export function inspectWorkspacePath(
     }
     const type = typeOf(stats);
     if (type === 'link') throw inaccessible();
-    if (index === components.length - 1) return { type, stats };
+    if (index === walk.steps.length - 1) return { type, stats };
     if (type !== 'directory') throw inaccessible();
+    parent = current;
   }
   throw new StateError('资料路径无效');
+}
+
+/** The normalised root and each path from it down to the target, one component at a time. */
+interface PathWalk {
+  readonly root: string;
+  readonly steps: readonly string[];
+}
+
+// The control file is inspected at every lease, always with the same two absolute paths; their
+// walk depends on nothing but the two texts then, so it is worked out once.
+const knownWalks = new Map<string, PathWalk>();
+const KNOWN_WALKS_LIMIT = 64;
+
+function walkFor(root: string, target: string): PathWalk {
+  const key = path.isAbsolute(root) && path.isAbsolute(target) ? `${root}\0${target}` : undefined;
+  const known = key === undefined ? undefined : knownWalks.get(key);
+  if (known !== undefined) return known;
+  const normalisedRoot = path.resolve(root);
+  const relative = path.relative(normalisedRoot, path.resolve(target));
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) throw inaccessible();
+  const components = relative.split(path.sep).filter((part) => part !== '');
+  if (components.length === 0) throw new StateError('资料路径无效');
+  const steps: string[] = [];
+  let current = normalisedRoot;
+  for (const component of components) {
+    current = path.join(current, component);
+    steps.push(current);
+  }
+  const walk: PathWalk = { root: normalisedRoot, steps };
+  if (key !== undefined) {
+    if (knownWalks.size >= KNOWN_WALKS_LIMIT) knownWalks.clear();
+    knownWalks.set(key, walk);
+  }
+  return walk;
 }
 
 /**

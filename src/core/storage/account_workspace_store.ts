@@ -90,6 +90,17 @@ export interface SwitchOptions {
 }
 
 type Action<T> = () => Promise<T> | T;
+/**
+ * Work on the control connection inside its transaction. `active` is the active row as read
+ * when this call began the transaction; a call that joined an open one gets none.
+ */
+type LockedAction<T> = (db: ControlConnection, active?: WorkspaceLease) => Promise<T> | T;
+
+/** `current` when it is the space of `lease`; else the lease has expired. */
+function requireSameLease(current: WorkspaceLease, lease: WorkspaceLease): WorkspaceLease {
+  if (!(lease instanceof WorkspaceLease) || !current.matches(lease)) throw new WorkspaceLeaseExpired();
+  return current;
+}
 
 function flushDirectorySync(folder: string): void {
   let handle: number | undefined;
@@ -139,7 +150,7 @@ export class AccountWorkspaceStore {
    * its result after the commit. Nested in a running action of this store, it joins that
    * transaction instead.
    */
-  async _locked<T>(action: (db: ControlConnection) => Promise<T> | T): Promise<T> {
+  async _locked<T>(action: LockedAction<T>): Promise<T> {
     const gate = gateFor(this._controlPath);
     if (gate !== undefined) {
       if (!gate.open) throw new WorkspaceLeaseExpired();
@@ -155,10 +166,7 @@ export class AccountWorkspaceStore {
     }
   }
 
-  private async _lockedTopLevel<T>(
-    action: (db: ControlConnection) => Promise<T> | T,
-    deadline: number,
-  ): Promise<T> {
+  private async _lockedTopLevel<T>(action: LockedAction<T>, deadline: number): Promise<T> {
     let control: ReturnType<typeof inspectWorkspacePath>;
     try {
       control = this._inspectControlFile();
@@ -181,7 +189,7 @@ export class AccountWorkspaceStore {
       const version = userVersion(db);
       const tables = tableNames(db);
       upgradeControlDatabase(db, version, tables, true);
-      const lease = readActiveLease(db);
+      const lease = readActiveLease(db, tables);
       if (!tables.includes('workspace_owner_history')) {
         db.exec(ControlSql.createHistory);
         if (lease.ownerId !== null) rememberOwner(db, lease.ownerId);
@@ -191,7 +199,7 @@ export class AccountWorkspaceStore {
       gate = openGate;
       let result: T;
       try {
-        result = await runInGate(openGate, async () => action(db));
+        result = await runInGate(openGate, async () => action(db, lease));
       } finally {
         openGate.open = false;
         const draining = openGate.drain();
@@ -291,8 +299,9 @@ export class AccountWorkspaceStore {
 
   /** Runs `action` inside the control transaction while `lease` is still the active row. */
   withLease<T>(lease: WorkspaceLease, action: Action<T>): Promise<T> {
-    return this._locked(async (db) => {
-      this._requireMatch(db, lease);
+    return this._locked(async (db, active) => {
+      // The row as the transaction began, when nothing can have run in it since.
+      requireSameLease(active ?? readActiveLease(db), lease);
       return action();
     });
   }
@@ -317,9 +326,7 @@ export class AccountWorkspaceStore {
   }
 
   private _requireMatch(db: ControlConnection, lease: WorkspaceLease): WorkspaceLease {
-    const current = readActiveLease(db);
-    if (!(lease instanceof WorkspaceLease) || !current.matches(lease)) throw new WorkspaceLeaseExpired();
-    return current;
+    return requireSameLease(readActiveLease(db), lease);
   }
 
   /** The active row through an open connection of this store. */

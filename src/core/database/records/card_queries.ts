@@ -6,8 +6,9 @@ import type { ActionCard } from '../../../features/action_cards/domain/action_ca
 import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion, type ActionCardRow } from '../workspace/app_database_tables';
 import { actionCardFromRow, actionCardToCompanion, decodeTags, storedId } from './record_mapping';
-import { readFirstRecord, readRecords, selectRowValues } from './record_row_reads';
+import { readFirstRecord, readRecords, selectAllColumns } from './record_row_reads';
 import type { SqlValue } from '../relational/sql_expressions';
+import type { SynchronousConnection } from '../relational/query_executor';
 
 /** The distinct (category, tags) pairs stored on cards. */
 export interface StoredCardTags {
@@ -82,17 +83,48 @@ export async function saveActionCard(
   await database.upsert(database.actionCardRows, actionCardToCompanion(card, rank));
 }
 
-/** The stored card of any status with its rank, read in one statement; undefined when there is none. */
-export async function getStoredActionCard(
+/** A stored card as read: the record, its rank and the row's raw values in column order. */
+export interface StoredActionCard {
+  readonly card: ActionCard;
+  readonly sortRank: number | null;
+  readonly values: readonly SqlValue[];
+}
+
+/**
+ * The stored card of any status with its rank, read in one statement as part of a unit that
+ * holds the connection; undefined when there is none.
+ */
+export function readStoredActionCardNow(
   database: WorkspaceTables,
+  connection: SynchronousConnection,
   id: string,
-): Promise<{ card: ActionCard; sortRank: number | null } | undefined> {
+): StoredActionCard | undefined {
   const table = database.actionCardRows;
-  const rows = await selectRowValues(database, table, ' WHERE id = ? LIMIT 1', [id]);
-  const first = rows[0];
+  const first = connection.selectValues(selectAllColumns(table) + ' WHERE id = ? LIMIT 1', [id])[0];
   if (first === undefined) return undefined;
   const row = table.mapValues(first) as ActionCardRow;
-  return { card: actionCardFromRow(row), sortRank: row.sortRank };
+  return { card: actionCardFromRow(row), sortRank: row.sortRank, values: first };
+}
+
+/**
+ * `saveActionCard` of a card whose stored row was just read in the same transaction (undefined:
+ * none is stored), as part of the same unit: the row keeps its rank, and only the columns that
+ * changed are written.
+ */
+export function saveActionCardOverStoredNow(
+  database: WorkspaceTables,
+  connection: SynchronousConnection,
+  card: ActionCard,
+  stored: StoredActionCard | undefined,
+): void {
+  const table = database.actionCardRows;
+  if (stored === undefined) {
+    const companion = actionCardToCompanion(card, card.createdAt.microsecondsSinceEpoch);
+    database.upsertNow(connection, table, companion);
+    return;
+  }
+  const rank = stored.sortRank ?? card.createdAt.microsecondsSinceEpoch;
+  database.upsertOverStoredNow(connection, table, actionCardToCompanion(card, rank), stored.values);
 }
 
 /** The soft delete: status deleted at `time`; completion and archive times cleared. */

@@ -23,12 +23,20 @@ let statements: Array<{ sql: string; params: readonly SqlValue[] }>;
 beforeEach(async () => {
   store = await openRecordStore();
   statements = [];
+  // Every read of the executor, on its own or in a unit of several, reaches the connection here.
   const executor = store.database.executor;
-  const selectValues = executor.selectValues.bind(executor);
-  vi.spyOn(executor, 'selectValues').mockImplementation((sql, params = []) => {
-    statements.push({ sql, params });
-    return selectValues(sql, params);
-  });
+  const runSynchronously = executor.runSynchronously.bind(executor);
+  vi.spyOn(executor, 'runSynchronously').mockImplementation((work) =>
+    runSynchronously((connection) =>
+      work({
+        ...connection,
+        selectValues: (sql, params = []) => {
+          statements.push({ sql, params });
+          return connection.selectValues(sql, params);
+        },
+      }),
+    ),
+  );
 });
 
 afterEach(async () => {

@@ -12,7 +12,7 @@ import {
   type TestRecordStore,
 } from '../../../../test/support/record_store_fixture';
 import type { ScheduleSearchRow } from './range_reads';
-import { scheduleSearchRowFromValues } from './schedule_search_reads';
+import { scheduleSearchNeedle, scheduleSearchRowFromValues } from './schedule_search_reads';
 
 const local = DateTime.local;
 
@@ -58,6 +58,10 @@ describe('schedule search raw reads', () => {
         expect(texts.map((values) => db.scheduleSearchTextBytes(values))).toEqual(
           rows.map((row) => db.scheduleSearchRowBytes(row)),
         );
+        const summary = await db.readScheduleSearchScanPage(kind, after, limit, { text: '备注', folded: false });
+        expect([summary.count, summary.lastId]).toEqual([texts.length, texts.at(-1)?.[0] ?? null]);
+        const units = texts.reduce((sum, values) => sum + (db.scheduleSearchTextBytes(values) - 512) / 3, 0);
+        expect(summary.unitsAtMost).toBeGreaterThanOrEqual(units);
         const whole = await db.readScheduleSearchRowValues(kind, rows.map((row) => row.id));
         expect(whole.map((values) => scheduleSearchRowFromValues(kind, values))).toEqual(rows);
       }
@@ -66,5 +70,38 @@ describe('schedule search raw reads', () => {
     expect(await db.readScheduleSearchRowValues('card', ['c-done', 'c-none', 'c1'])).toHaveLength(1);
     await expect(db.readScheduleSearchTexts('note', null, 10)).rejects.toThrow('Invalid argument (kind): note');
     await expect(db.readScheduleSearchTexts('card', null, 101)).rejects.toThrow('Invalid argument (limit): 101');
+  });
+});
+
+describe('schedule search needle', () => {
+  it('takes only characters that a lower-cased text holds as they stand, or as ASCII lower-casing gives them', () => {
+    const narrows = (character: string) => scheduleSearchNeedle(character)?.text === character;
+    const asciiLower = (character: string) => character.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+    const wrong: string[] = [];
+    for (let point = 0; point <= 0x10ffff; point++) {
+      if (point >= 0xd800 && point <= 0xdfff) continue;
+      const source = String.fromCodePoint(point);
+      const lower = source.toLowerCase();
+      for (const character of lower) {
+        if (!narrows(character)) continue;
+        const sound =
+          point < 0x80
+            ? lower === asciiLower(source)
+            : lower === source || ((point === 0x130 || point === 0x212a) && /[a-z]/.test(character));
+        if (!sound) wrong.push(point.toString(16));
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['项目', { text: '项目', folded: false }],
+    ['kit 项目', { text: 'kit 项目', folded: true }],
+    ['2027年，', { text: '2027年，', folded: false }],
+    ['é会议室', { text: '会议室', folded: false }],
+    ['ａｂ', null],
+    ['ß', null],
+  ])('of %j is %j', (query, needle) => {
+    expect(scheduleSearchNeedle(query)).toEqual(needle);
   });
 });

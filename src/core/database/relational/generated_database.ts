@@ -7,6 +7,7 @@ import {
   QueryExecutor,
   type ResultRow,
   type RunResult,
+  type SynchronousConnection,
   type TransactionOptions,
 } from './query_executor';
 import { quoteSqlIdentifier } from '../../foundation/sql_identifier';
@@ -97,6 +98,13 @@ function asCompanion(table: AnyTable, companion: unknown): CompanionBase<never> 
   return companion as CompanionBase<never>;
 }
 
+/** The companion of `table`, refused before any SQL when it does not make a valid new row. */
+function insertable(table: AnyTable, companion: unknown): CompanionBase<never> {
+  const subject = asCompanion(table, companion);
+  table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+  return subject;
+}
+
 function columnList(table: AnyTable, indexes: readonly number[]): string {
   return indexes.map((index) => `"${table.shape.sqlNames[index]!}"`).join(', ');
 }
@@ -117,12 +125,78 @@ function insertSql(table: AnyTable, present: readonly number[]): string {
   return sql;
 }
 
+/** "UPDATE … SET" of the columns `changed` on the row of the key, cached like the inserts. */
+function updateByKeySql(table: AnyTable, changed: readonly number[]): string {
+  const key = changed.join(',');
+  let sql = table.shape.updateByKeySql.get(key);
+  if (sql === undefined) {
+    const names = table.shape.sqlNames;
+    const assignments = changed.map((index) => `"${names[index]!}" = ?`).join(', ');
+    const where = table.shape.primaryKeyIndexes
+      .map((index) => `"${names[index]!}" = ?`)
+      .join(' AND ');
+    sql = `UPDATE ${quoteSqlIdentifier(table.actualTableName)} SET ${assignments} WHERE ${where}`;
+    table.shape.updateByKeySql.set(key, sql);
+  }
+  return sql;
+}
+
+/**
+ * Whether writing `value` would leave the stored value as it is. Only an identical value counts
+ * (a number given for text, a bigint for a number is written); so does no integer beyond 2^53,
+ * which the stored row may hold more exactly than it was read.
+ */
+function sameStoredValue(value: SqlValue, stored: SqlValue | undefined): boolean {
+  if (!Object.is(value, stored)) return false;
+  return typeof value !== 'number' || Math.abs(value) <= Number.MAX_SAFE_INTEGER || !Number.isInteger(value);
+}
+
+/**
+ * The write of `subject` over the row `stored` as an UPDATE of the columns whose value differs
+ * (statement and parameters), or undefined when the upsert has to run: a key column missing
+ * from the companion or not the stored one, or no value that differs.
+ */
+function changedColumnsUpdate(
+  table: AnyTable,
+  subject: CompanionBase<never>,
+  stored: readonly SqlValue[],
+): { sql: string; params: SqlValue[] } | undefined {
+  const present = subject._present;
+  const bound = subject._bound;
+  const keyIndexes = table.shape.primaryKeyIndexes;
+  const keyValues: SqlValue[] = [];
+  for (const keyIndex of keyIndexes) {
+    const position = present.indexOf(keyIndex);
+    if (position < 0) return undefined;
+    const value = bound[position] ?? null;
+    if (!sameStoredValue(value, stored[keyIndex])) return undefined;
+    keyValues.push(value);
+  }
+  const changed: number[] = [];
+  const params: SqlValue[] = [];
+  for (let position = 0; position < present.length; position++) {
+    const index = present[position]!;
+    const value = bound[position] ?? null;
+    if (sameStoredValue(value, stored[index])) continue;
+    changed.push(index);
+    params.push(value);
+  }
+  if (changed.length === 0) return undefined;
+  params.push(...keyValues);
+  return { sql: updateByKeySql(table, changed), params };
+}
+
 function upsertSql(table: AnyTable, present: readonly number[]): string {
   const key = presentKey(table, present);
   let sql = table.shape.upsertSql.get(key);
   if (sql === undefined) {
     const target = columnList(table, table.shape.primaryKeyIndexes);
-    const assignments = present
+    // The conflict means the key columns already hold these values: setting them again would
+    // only rewrite the key's index. A companion of key columns alone still sets them, so that
+    // the statement keeps counting the row as changed.
+    const keyColumns = new Set(table.shape.primaryKeyIndexes);
+    const others = present.filter((index) => !keyColumns.has(index));
+    const assignments = (others.length === 0 ? present : others)
       .map(
         (index) => `"${table.shape.sqlNames[index]!}" = excluded."${table.shape.sqlNames[index]!}"`,
       )
@@ -270,8 +344,7 @@ export abstract class GeneratedDatabase {
   /** Inserts one row; returns its rowid. */
   insert<T extends AnyTable>(table: T, companion: CompanionOf<T>): Promise<number> {
     return attempt(() => {
-      const subject = asCompanion(table, companion);
-      table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const subject = insertable(table, companion);
       const sql = insertSql(table, subject._present);
       return this.executor
         .run(sql, subject._bound, [table.actualTableName])
@@ -304,11 +377,53 @@ export abstract class GeneratedDatabase {
    */
   upsert<T extends AnyTable>(table: T, companion: CompanionOf<T>): Promise<void> {
     return attempt(() => {
-      const subject = asCompanion(table, companion);
-      table.validateIntegrity(subject, { isInserting: true }).throwIfInvalid();
+      const subject = insertable(table, companion);
       const sql = upsertSql(table, subject._present);
       return this.executor.run(sql, subject._bound, [table.actualTableName]).then(() => undefined);
     });
+  }
+
+  /**
+   * `upsert` of the companion over the row with its key as read in the running transaction
+   * (`stored`: its raw values in column order), as part of a unit that holds the connection:
+   * only the columns whose value differs are written, so indexes over unchanged columns are
+   * left alone. The row ends as `upsert` would leave it, with the same triggers firing and the
+   * same table-update notice.
+   */
+  upsertOverStoredNow<T extends AnyTable>(
+    connection: SynchronousConnection,
+    table: T,
+    companion: CompanionOf<T>,
+    stored: readonly SqlValue[],
+  ): void {
+    const subject = insertable(table, companion);
+    const names = [table.actualTableName];
+    const update = changedColumnsUpdate(table, subject, stored);
+    // The row was read in this transaction, so it is there; should it not be, the upsert
+    // writes it whole.
+    if (update !== undefined && connection.run(update.sql, update.params, names).changes > 0) return;
+    connection.run(upsertSql(table, subject._present), subject._bound, names);
+  }
+
+  /** `upsert` as part of a unit that holds the connection. */
+  upsertNow<T extends AnyTable>(
+    connection: SynchronousConnection,
+    table: T,
+    companion: CompanionOf<T>,
+  ): void {
+    const subject = insertable(table, companion);
+    connection.run(upsertSql(table, subject._present), subject._bound, [table.actualTableName]);
+  }
+
+  /** `insert` as part of a unit that holds the connection; returns the rowid. */
+  insertNow<T extends AnyTable>(
+    connection: SynchronousConnection,
+    table: T,
+    companion: CompanionOf<T>,
+  ): number {
+    const subject = insertable(table, companion);
+    const sql = insertSql(table, subject._present);
+    return Number(connection.run(sql, subject._bound, [table.actualTableName]).lastInsertRowid);
   }
 
   /**

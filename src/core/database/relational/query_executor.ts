@@ -245,7 +245,9 @@ export class QueryExecutor {
     const gate = this._gate();
     if (gate !== undefined) await gate;
     const parent = this._currentFrame();
-    await parent.lock.acquire();
+    // A free lock is taken at once: waiting a turn of the event loop for it costs a short
+    // transaction more than its own statements.
+    if (!parent.lock.tryAcquire()) await parent.lock.acquire();
     const frame = new _Frame(parent, parent.depth + 1);
     const savepoint = `s${frame.depth}`;
     let committed = false;
@@ -264,11 +266,13 @@ export class QueryExecutor {
         };
         result = await _context.run(entry, action);
       } catch (error) {
-        await this._settleNested(frame);
+        const settling = this._settleNested(frame);
+        if (settling !== undefined) await settling;
         this._rollback(frame, savepoint);
         throw error;
       }
-      await this._settleNested(frame);
+      const settling = this._settleNested(frame);
+      if (settling !== undefined) await settling;
       if (frame.depth === 1) {
         try {
           this._exec('COMMIT');
@@ -292,10 +296,16 @@ export class QueryExecutor {
    * Waits for nested work that was started in `frame` but not awaited (it holds the frame's
    * lock), then closes the frame: later work of its context moves to the enclosing frame.
    */
-  private async _settleNested(frame: _Frame): Promise<void> {
-    await frame.lock.acquire();
-    frame.closed = true;
-    frame.lock.release();
+  private _settleNested(frame: _Frame): Promise<void> | undefined {
+    if (frame.lock.tryAcquire()) {
+      frame.closed = true;
+      frame.lock.release();
+      return undefined;
+    }
+    return frame.lock.acquire().then(() => {
+      frame.closed = true;
+      frame.lock.release();
+    });
   }
 
   private _rollback(frame: _Frame, savepoint: string): void {

@@ -52,6 +52,8 @@ export class TableShape {
   /** INSERT statements by the set of present columns. */
   readonly insertSql = new Map<string, string>();
   readonly upsertSql = new Map<string, string>();
+  /** UPDATE statements by key, by the set of columns they set. */
+  readonly updateByKeySql = new Map<string, string>();
 
   constructor(readonly declaration: TableDeclaration<ColumnSpecs>) {
     checkSqlIdentifier(declaration.tableName);
@@ -230,25 +232,39 @@ export abstract class CompanionBase<C extends ColumnSpecs> {
   readonly _present: readonly number[];
   /** Bound values of the present columns, aligned with `_present`. */
   readonly _bound: readonly SqlValue[];
-  private readonly _given: Readonly<Record<string, unknown>>;
+  /** The given values of the present columns, aligned with `_present`. */
+  private readonly _values: readonly unknown[];
+  private _slots: Readonly<Record<string, unknown>> | undefined;
 
   constructor(values: UpdateValues<C> = {}) {
     const shape = this._shape;
     const given = values as Record<string, unknown>;
     const present: number[] = [];
     const bound: SqlValue[] = [];
-    const kept: Record<string, unknown> = {};
+    const kept: unknown[] = [];
     for (let i = 0; i < shape.fields.length; i++) {
-      const field = shape.fields[i]!;
-      const value = given[field];
+      const value = given[shape.fields[i]!];
       if (value === undefined) continue;
       present.push(i);
       bound.push(toSqlValue(shape.kinds[i]!, value));
-      kept[field] = value;
+      kept.push(value);
     }
     this._present = present;
     this._bound = bound;
-    this._given = Object.freeze(kept);
+    this._values = kept;
+  }
+
+  /** Field → given value of the present slots, in column order; made when first asked for (most writes never do). */
+  private get _given(): Readonly<Record<string, unknown>> {
+    if (this._slots === undefined) {
+      const fields = this._shape.fields;
+      const slots: Record<string, unknown> = {};
+      this._present.forEach((index, position) => {
+        slots[fields[index]!] = this._values[position];
+      });
+      this._slots = Object.freeze(slots);
+    }
+    return this._slots;
   }
 
   private get _internals(): RowClassInternals {

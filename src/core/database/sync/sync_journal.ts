@@ -7,15 +7,16 @@ import type { Course } from '../../../features/courses/domain/course';
 import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
 import { stringifyJson } from '../../foundation/lossless_json';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
-import { LOCAL_DATA_OWNER_ID_KEY } from '../workspace/app_database_binding';
+import { activeSyncOwnerNow, LOCAL_DATA_OWNER_ID_KEY } from '../workspace/app_database_binding';
+import type { SynchronousConnection } from '../relational/query_executor';
 import {
   ActionCardRowsCompanion,
   PendingSyncMutationRowsCompanion,
 } from '../workspace/app_database_tables';
 import {
   getActionCardById,
-  getStoredActionCard,
-  saveActionCard,
+  readStoredActionCardNow,
+  saveActionCardOverStoredNow,
   updateActionCardStatus,
 } from '../records/card_queries';
 import {
@@ -54,15 +55,22 @@ const NO_RESTORE_BASELINE = Object.freeze({ serverId: null, revision: 0 });
  * active sync owner, else the file's recorded data owner. A recorded owner that is not the
  * owner of the lease the database is bound to stops the write.
  */
-export async function _mutationOwner(database: WorkspaceDatabase): Promise<string | null> {
+export function _mutationOwner(database: WorkspaceDatabase): Promise<string | null> {
+  return database.executor.runSynchronously((connection) => mutationOwnerNow(database, connection));
+}
+
+/** `_mutationOwner` as part of a unit that holds the connection. */
+function mutationOwnerNow(
+  database: WorkspaceDatabase,
+  connection: SynchronousConnection,
+): string | null {
   const restore = database._restoreContext;
   if (restore !== undefined && typeof restore.owner === 'string') return restore.owner;
-  const active = await database.getActiveSyncOwner();
+  const active = activeSyncOwnerNow(database, connection);
   if (active !== undefined) return active;
-  const rows = await database.executor.selectValues(
-    'SELECT value FROM cloud_sync_state WHERE key = ?',
-    [LOCAL_DATA_OWNER_ID_KEY],
-  );
+  const rows = connection.selectValues('SELECT value FROM cloud_sync_state WHERE key = ?', [
+    LOCAL_DATA_OWNER_ID_KEY,
+  ]);
   if (rows.length === 0) return null;
   const owner = String(rows[0]![0]);
   const lease = database.lease;
@@ -75,7 +83,7 @@ export async function _mutationOwner(database: WorkspaceDatabase): Promise<strin
  * even for several changes within a second or after the clock went back, so that an upload in
  * created_at order replays them in the order they were written.
  */
-export async function _enqueueDomainMutation(
+export function _enqueueDomainMutation(
   database: WorkspaceDatabase,
   entityId: string,
   entityType: SyncEntityType,
@@ -84,6 +92,31 @@ export async function _enqueueDomainMutation(
   ownerId: string,
   options: { payload?: SyncPayload | null } = {},
 ): Promise<void> {
+  return database.executor.runSynchronously((connection) =>
+    enqueueDomainMutationNow(
+      database,
+      connection,
+      entityId,
+      entityType,
+      mutationId,
+      operation,
+      ownerId,
+      options,
+    ),
+  );
+}
+
+/** `_enqueueDomainMutation` as part of a unit that holds the connection. */
+function enqueueDomainMutationNow(
+  database: WorkspaceDatabase,
+  connection: SynchronousConnection,
+  entityId: string,
+  entityType: SyncEntityType,
+  mutationId: string,
+  operation: SyncOperation,
+  ownerId: string,
+  options: { payload?: SyncPayload | null },
+): void {
   let payload = options.payload ?? null;
   let payloadJson: string | null;
   const restore = database._restoreContext;
@@ -96,7 +129,7 @@ export async function _enqueueDomainMutation(
     payloadJson = payload === null ? null : JSON.stringify(payload);
   }
   const now = DateTime.nowUtc();
-  const rows = await database.executor.selectValues(
+  const rows = connection.selectValues(
     'SELECT MAX(created_at) FROM pending_sync_mutations WHERE owner_user_id = ? AND entity_type = ? AND client_entity_id = ?',
     [ownerId, entityType, entityId],
   );
@@ -106,7 +139,8 @@ export async function _enqueueDomainMutation(
     newestSeconds !== null && newestSeconds >= now.secondsSinceEpoch
       ? DateTime.fromSecondsSinceEpoch(newestSeconds + 1, true)
       : now;
-  await database.insert(
+  database.insertNow(
+    connection,
     database.pendingSyncMutationRows,
     PendingSyncMutationRowsCompanion.insert({
       id: mutationId,
@@ -121,7 +155,7 @@ export async function _enqueueDomainMutation(
 }
 
 /** A CARD row; DELETE rows carry no payload. */
-export async function _enqueueCardMutation(
+export function _enqueueCardMutation(
   database: WorkspaceDatabase,
   card: ActionCard,
   mutationId: string,
@@ -129,21 +163,35 @@ export async function _enqueueCardMutation(
   ownerId: string,
   options: { clearRepeatEnd?: boolean } = {},
 ): Promise<void> {
+  return database.executor.runSynchronously((connection) =>
+    enqueueCardMutationNow(database, connection, card, mutationId, operation, ownerId, options),
+  );
+}
+
+/** `_enqueueCardMutation` as part of a unit that holds the connection. */
+function enqueueCardMutationNow(
+  database: WorkspaceDatabase,
+  connection: SynchronousConnection,
+  card: ActionCard,
+  mutationId: string,
+  operation: SyncOperation,
+  ownerId: string,
+  options: { clearRepeatEnd?: boolean },
+): void {
   // The payload holds plain JSON values only, so it is stored exactly as built.
   const payload =
     operation === SyncOperation.delete
       ? null
       : _cardSyncPayload(card, options.clearRepeatEnd ?? false);
-  await _enqueueDomainMutation(
+  enqueueDomainMutationNow(
     database,
+    connection,
     card.id,
     SyncEntityType.card,
     mutationId,
     operation,
     ownerId,
-    {
-      payload,
-    },
+    { payload },
   );
 }
 
@@ -153,6 +201,10 @@ export function _cloudCardChanged(
   current: ActionCard,
 ): boolean {
   if (previous === null || previous === undefined) return true;
+  // The map form holds these as they are, so a difference in one shows in its text; most
+  // edits change one of them (every edit the update time), and the whole maps need not be made.
+  if (previous.title !== current.title || previous.content !== current.content) return true;
+  if (previous.updatedAt.toIso8601String() !== current.updatedAt.toIso8601String()) return true;
   return !sameJsonText(previous.toMap(), current.toMap());
 }
 
@@ -166,18 +218,26 @@ export function saveActionCardWithMutation(
   card: ActionCard,
   mutationId: string,
 ): Promise<void> {
-  return database.transaction(async () => {
-    // One read of the stored row gives both the previous card and the rank it keeps.
-    const stored = await getStoredActionCard(database, card.id);
-    const previous = stored?.card;
-    await saveActionCard(database, card, stored === undefined ? null : stored.sortRank);
-    const owner = await _mutationOwner(database);
-    if (owner === null) return;
-    if (database._restoreContext === undefined && !_cloudCardChanged(previous, card)) return;
-    const operation = card.status === 'deleted' ? SyncOperation.delete : SyncOperation.upsert;
-    const clearRepeatEnd = previous !== undefined && hasRepeatEnd(previous) && !hasRepeatEnd(card);
-    await _enqueueCardMutation(database, card, mutationId, operation, owner, { clearRepeatEnd });
-  });
+  // Every step runs in one synchronous unit of the transaction: a save is small, and each
+  // step on its own would wait its turn for the connection again.
+  return database.transaction(() =>
+    database.executor.runSynchronously((connection) => {
+      // One read of the stored row gives the previous card, the rank it keeps and the values
+      // that the write need not set again.
+      const stored = readStoredActionCardNow(database, connection, card.id);
+      const previous = stored?.card;
+      saveActionCardOverStoredNow(database, connection, card, stored);
+      const owner = mutationOwnerNow(database, connection);
+      if (owner === null) return;
+      if (database._restoreContext === undefined && !_cloudCardChanged(previous, card)) return;
+      const operation = card.status === 'deleted' ? SyncOperation.delete : SyncOperation.upsert;
+      const clearRepeatEnd =
+        previous !== undefined && hasRepeatEnd(previous) && !hasRepeatEnd(card);
+      enqueueCardMutationNow(database, connection, card, mutationId, operation, owner, {
+        clearRepeatEnd,
+      });
+    }),
+  );
 }
 
 /** The soft delete of a card with its CARD DELETE row; the count of rows changed. */

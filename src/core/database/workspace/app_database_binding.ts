@@ -7,6 +7,7 @@ import { workspaceIdFor } from '../../storage/account_workspace_lease';
 import type { WorkspaceDatabase } from './workspace_database';
 import { CloudSyncStateRowsCompanion } from './app_database_tables';
 import { LocalDataOwnershipException } from './workspace_database_errors';
+import type { SynchronousConnection } from '../relational/query_executor';
 
 export const LOCAL_WORKSPACE_ID_KEY = 'local_workspace_id';
 export const LOCAL_DATA_OWNER_ID_KEY = 'local_data_owner_id';
@@ -32,10 +33,17 @@ function namesAnotherSpace(id: string): boolean {
 // still mapped through the table, which refuses a malformed one.
 const READ_KEY_SQL = 'SELECT "key", "value", "updated_at" FROM "cloud_sync_state" WHERE "key" = ? LIMIT 1';
 
-async function readKey(database: WorkspaceDatabase, key: string): Promise<string | undefined> {
-  const rows = await database.executor.selectValues(READ_KEY_SQL, [key]);
-  const first = rows[0];
+function readKeyNow(
+  database: Pick<WorkspaceDatabase, 'cloudSyncStateRows'>,
+  connection: SynchronousConnection,
+  key: string,
+): string | undefined {
+  const first = connection.selectValues(READ_KEY_SQL, [key])[0];
   return first === undefined ? undefined : database.cloudSyncStateRows.mapValues(first).value;
+}
+
+function readKey(database: WorkspaceDatabase, key: string): Promise<string | undefined> {
+  return database.executor.runSynchronously((connection) => readKeyNow(database, connection, key));
 }
 
 async function writeKey(database: WorkspaceDatabase, key: string, value: string): Promise<void> {
@@ -127,11 +135,21 @@ export function getLocalWorkspaceId(database: WorkspaceDatabase): Promise<string
  * The account whose sync is switched on for this file. With a selected recovery copy, an owner
  * recorded while another copy was selected does not count.
  */
-export async function getActiveSyncOwner(database: WorkspaceDatabase): Promise<string | undefined> {
-  const owner = await readKey(database, ACTIVE_OWNER_ID_KEY);
+export function getActiveSyncOwner(database: WorkspaceDatabase): Promise<string | undefined> {
+  return database.executor.runSynchronously((connection) =>
+    activeSyncOwnerNow(database, connection),
+  );
+}
+
+/** `getActiveSyncOwner` as part of a unit that already holds the connection. */
+export function activeSyncOwnerNow(
+  database: Pick<WorkspaceDatabase, 'cloudSyncStateRows' | 'syncSelectionGeneration'>,
+  connection: SynchronousConnection,
+): string | undefined {
+  const owner = readKeyNow(database, connection, ACTIVE_OWNER_ID_KEY);
   const generation = database.syncSelectionGeneration;
   if (generation === undefined) return owner;
-  const selection = await readKey(database, ACTIVE_OWNER_SPACE_SELECTION_KEY);
+  const selection = readKeyNow(database, connection, ACTIVE_OWNER_SPACE_SELECTION_KEY);
   return selection === String(generation) ? owner : undefined;
 }
 

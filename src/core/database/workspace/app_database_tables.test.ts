@@ -22,6 +22,7 @@ import {
 } from './app_database_tables';
 import { Migrator } from '../relational/generated_database';
 import { InvalidDataError, type AnyTable } from '../relational/table_classes';
+import { selectAllColumns } from '../records/record_row_reads';
 
 let folder: TemporaryFolder;
 let database: AppDatabase;
@@ -562,6 +563,76 @@ describe('typed statements', () => {
       /CHECK/,
     );
   });
+});
+
+describe('writing a companion over the stored row', () => {
+  const table = () => database.actionCardRows;
+  const storedValues = async (id: string) =>
+    (await database.executor.selectValues(selectAllColumns(table()) + ' WHERE id = ?', [id]))[0]!;
+  const counters = async () =>
+    Object.fromEntries(
+      (await database.customSelect('SELECT domain, version FROM local_business_versions')).map(
+        (row) => [String(row.domain), Number(row.version)],
+      ),
+    );
+  const moved = (before: Record<string, number>, after: Record<string, number>) =>
+    Object.fromEntries(
+      Object.entries(after)
+        .map(([domain, version]) => [domain, version - (before[domain] ?? 0)])
+        .filter(([, delta]) => delta !== 0),
+    );
+  const withoutId = (row: ActionCardRow) => ({ ...row.toJson(), id: undefined });
+
+  it.each([
+    ['a new title', { title: '新标题' }, 'plain', ['title']],
+    ['a new reminder and status', { remindTime: T0.addDays(2), status: 'completed' }, 'plain', ['status', 'remind_time']],
+    ['no change at all', {}, 'plain', undefined],
+    ['the stored values of another row', { title: '新标题' }, 'other', undefined],
+  ] as const)(
+    'with %s ends as the upsert would, moving the same counters and telling the same listeners',
+    async (_, change, storedOf, updatedColumns) => {
+      for (const id of ['plain', 'over', 'other'])
+        await database.insert(table(), minimalCard().copyWith({ id, content: '正文', starCount: 2 }));
+      const next = (id: string) => minimalCard().copyWith({ id, content: '正文', starCount: 2, ...change });
+      const heard: string[][] = [];
+      const subscription = database.onTableUpdates((tables) => heard.push([...tables]));
+
+      let before = await counters();
+      await database.upsert(table(), next('plain'));
+      const byUpsert = moved(before, await counters());
+
+      const stored = await storedValues(storedOf === 'plain' ? 'over' : 'other');
+      const statements: string[] = [];
+      before = await counters();
+      await database.executor.runSynchronously((connection) =>
+        database.upsertOverStoredNow(
+          {
+            ...connection,
+            run: (sql, params, tables) => {
+              statements.push(sql);
+              return connection.run(sql, params, tables);
+            },
+          },
+          table(),
+          next('over'),
+          stored,
+        ),
+      );
+      expect(moved(before, await counters())).toEqual(byUpsert);
+      subscription.cancel();
+      expect(heard).toEqual([['action_cards'], ['action_cards']]);
+
+      const rows = await database.select(table(), { where: (t) => t.id.isIn(['plain', 'over']) });
+      expect(rows).toHaveLength(2);
+      expect(withoutId(rows[1]!)).toEqual(withoutId(rows[0]!));
+      expect(statements).toHaveLength(1);
+      if (updatedColumns === undefined) expect(statements[0]).toMatch(/^INSERT INTO .* ON CONFLICT/);
+      else
+        expect(statements[0]).toBe(
+          `UPDATE "action_cards" SET ${updatedColumns.map((name) => `"${name}" = ?`).join(', ')} WHERE "id" = ?`,
+        );
+    },
+  );
 });
 
 describe('rows', () => {

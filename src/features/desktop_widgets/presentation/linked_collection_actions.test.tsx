@@ -69,6 +69,14 @@ describe('linked collection actions', () => {
     await waitFor(() => expect(links).toEqual([{ url: 'https://example.com/book' }]), patient);
   });
 
+  it('a tap as the buttons show waits for the actions to open, then opens the detail page', async () => {
+    await (await openGuestSpace()).database!.saveActionCard(scheduled());
+    form.opened = await openForm(<LinkedCollectionActions card={scheduled()} />);
+    fireEvent.click(await screen.findByTestId('linked-open-card', {}, patient));
+    await screen.findByTestId('card-detail-list', {}, patient);
+    expect(screen.queryByText(linkedOpenFailedMessage)).toBeNull();
+  });
+
   it.each([
     [
       'a soft-deleted card',

@@ -25,21 +25,33 @@ export function LinkedCollectionActions(props: {
   const snackBars = useSnackBars();
   const [busy, setBusy] = useState(false);
   const live = useRef({ shown: true, busy: false });
+  // A tap that comes while the instance still opens waits for it instead of failing.
+  const current = useRef(opened);
+  current.current = opened;
+  const waiting = useRef<Array<() => void>>([]);
   useEffect(() => {
     live.current.shown = true;
     return () => {
       live.current.shown = false;
+      for (const wake of waiting.current.splice(0)) wake();
     };
   }, []);
+  useEffect(() => {
+    if (opened.status !== 'opening') for (const wake of waiting.current.splice(0)) wake();
+  }, [opened]);
 
   const open = async (openLink: boolean): Promise<void> => {
     if (live.current.busy) return;
     live.current.busy = true;
     setBusy(true);
     try {
-      if (opened.status !== 'open') throw new Error('not ready');
+      while (current.current.status === 'opening' && live.current.shown)
+        await new Promise<void>((wake) => waiting.current.push(wake));
+      if (!live.current.shown) return;
+      const instance = current.current;
+      if (instance.status !== 'open') throw new Error('not ready');
       if (props.check != null && !(await props.check())) throw new Error('stale board');
-      await opened.instance.methods.openCard(props.card.id, openLink);
+      await instance.instance.methods.openCard(props.card.id, openLink);
       if (!live.current.shown) return;
       if (!openLink)
         await navigator.push(<ActionCardDetailPage id={props.card.id} fromLinkedSchedule />);

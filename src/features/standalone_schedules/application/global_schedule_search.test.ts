@@ -1,6 +1,6 @@
 // The schedule search over a real workspace file, its labels, its stops, and the chosen
 // occurrence against a brute-force pick from the planners' full expansion.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { Dice, random, randomDay, randomTime } from '../../../../test/support/planner_reference';
 import { course, openRecordStore, schedule, type TestRecordStore } from '../../../../test/support/record_store_fixture';
@@ -16,6 +16,7 @@ import {
   GlobalScheduleSearch,
   type ScheduleSearchDatabase,
   type ScheduleSearchHit,
+  SearchCancelled,
   SearchDataChanged,
   searchScheduleRecord,
   searchSnippet,
@@ -148,6 +149,102 @@ describe('search run', () => {
       },
     });
     await expect(run).rejects.toBeInstanceOf(SearchDataChanged);
+  });
+});
+
+describe('steps narrowed in SQL', () => {
+  // The pages of one kind as read one at a time, with the size estimate: the rows read after each.
+  async function pagesOneByOne(db: TestRecordStore['database'], kind: string): Promise<number[]> {
+    const marks: number[] = [];
+    let last: string | null = null;
+    let limit = 100;
+    for (;;) {
+      const page = await db.readScheduleSearchTexts(kind, last, limit);
+      if (page.length === 0) break;
+      marks.push((marks.at(-1) ?? 0) + page.length);
+      if (page.length < limit) break;
+      const bytes = page.reduce((sum, values) => sum + db.scheduleSearchTextBytes(values), 0);
+      limit = Math.min(Math.max(Math.floor((page.length * 524_288) / bytes), 1), 100);
+      last = page.at(-1)![0] as string;
+    }
+    return marks;
+  }
+
+  it('give the hits of matching every record and the progress of reading page by page', async () => {
+    store = await openRecordStore();
+    const db = store.database;
+    const titles = ['项目评审', 'KIT 项目', '\u0130stanbul 会议', '\u212aelvin 温度', '项目ＡＢ', '😀项目', 'Abc', 'ABC会', '周会', '晨跑'];
+    // Long notes beyond ASCII shrink the pages; their UTF-8 length is far above their UTF-16 one.
+    const notes = [null, '😀'.repeat(40_000), '备'.repeat(30_000), 'k'.repeat(60_000), '备注：ＡＢ项目'];
+    for (let i = 0; i < 260; i++) {
+      await db.saveActionCard(
+        scheduleCard({
+          id: `c${String(i).padStart(4, '0')}`,
+          title: titles[i % titles.length]!,
+          scheduleNote: i % 2 === 0 ? notes[(i / 2) % notes.length]! : null,
+          remindTime: at(2027, 1 + (i % 12), 1 + (i % 28), 9),
+          repeatRule: ActionCardRepeatRule.values[i % ActionCardRepeatRule.values.length]!,
+        }),
+      );
+    }
+    const now = at(2027, 6, 1, 12);
+    const stored = await db.getCardsWithReminders();
+    const reference = await pagesOneByOne(db, 'card');
+    expect(reference.length).toBeGreaterThan(10);
+    // SQL narrows: CJK, ASCII letters (with the two letters beyond ASCII that lower-case into
+    // them), mixed runs; nothing to narrow by: full-width letters, accented letters.
+    for (const query of ['项目', 'ik', 'KIT', 'i', 'abc', '会', 'ｂ项', 'ａｂ', 'é', '不存在']) {
+      const search = new GlobalScheduleSearch(db);
+      const progress: number[] = [];
+      const hits = await search.search({ query, now, source: 'card', onProgress: (rows) => progress.push(rows) });
+      const expected = stored
+        .map((card) => searchScheduleRecord(card, null, query, now, null))
+        .filter((hit): hit is ScheduleSearchHit => hit !== null)
+        .sort((a, b) => a.time.compareTo(b.time) || (a.key < b.key ? -1 : 1));
+      expect({ query, hits: hits.map(describeHit) }).toEqual({ query, hits: expected.map(describeHit) });
+      expect({ query, progress }).toEqual({ query, progress: reference });
+      expect(search.rowsRead).toBe(260);
+    }
+  });
+
+  // SQL narrows by "会"; full-width letters are looked for on the worker.
+  it.each([
+    ['会', 'readScheduleSearchScanPage'],
+    ['ａ', 'readScheduleSearchTexts'],
+  ] as const)('stop at the end of the step in which the run is cancelled, telling no progress of it (%s)', async (query, reader) => {
+    store = await openRecordStore();
+    const db = store.database;
+    // Many full pages, written directly: more pages than one step reads.
+    const insert = store.raw.prepare(
+      'INSERT INTO action_cards (id, title, type, status, priority, remind_time, created_at, updated_at) ' +
+        "VALUES (?, ?, 'schedule', 'pending', 'normal', ?, ?, ?)",
+    );
+    const seconds = at(2027, 1, 1, 9).millisecondsSinceEpoch / 1000;
+    store.raw.transaction(() => {
+      for (let i = 0; i < 12_000; i++) insert.run(`c${String(i).padStart(5, '0')}`, i % 50 === 0 ? '周会' : '晨跑', seconds, seconds, seconds);
+    })();
+    const pages = (await pagesOneByOne(db, 'card')).length;
+    expect(pages).toBe(120);
+    let reads = 0;
+    let cancelled = false;
+    const read = (db[reader] as (...args: unknown[]) => Promise<unknown>).bind(db);
+    vi.spyOn(db, reader).mockImplementation((async (...args: unknown[]) => {
+      reads += 1;
+      if (reads === 2) cancelled = true;
+      return read(...args);
+    }) as never);
+    const progress: number[] = [];
+    const run = new GlobalScheduleSearch(db).search({
+      query,
+      now: at(2027, 1, 1),
+      source: 'card',
+      isCancelled: () => cancelled,
+      onProgress: (rows) => progress.push(rows),
+    });
+    await expect(run).rejects.toBeInstanceOf(SearchCancelled);
+    expect(reads).toBeGreaterThan(2);
+    expect(reads).toBeLessThan(pages);
+    expect(progress).toEqual([]);
   });
 });
 

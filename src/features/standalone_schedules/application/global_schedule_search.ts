@@ -2,15 +2,22 @@
 // reminder time, standalone schedules and courses. Each match is shown by one occurrence (the
 // one going on now, else the next, else the latest past one), found without expanding the
 // series. Pages are matched on the kept background worker (a worker start per page would cost
-// more than the matching of the page): first on the plain texts of a narrow read, then only the
-// rows that can match are read whole and made records.
+// more than the matching of the page), and only the rows that can match are read whole and made
+// records. Most queries hold a run of characters SQL can look for: SQL then picks the rows that
+// can match while counting the page, and one worker task matches the rows of many pages. The
+// others pick them on the worker from the plain texts of a narrow read, several pages a task.
 import type { AppDatabase } from '../../../core/database/app_database';
 import {
   actionCardFromRow,
   courseFromRow,
   standaloneScheduleFromRow,
 } from '../../../core/database/records/record_mapping';
-import { scheduleSearchRowFromValues } from '../../../core/database/records/schedule_search_reads';
+import { SCHEDULE_SEARCH_MAX_BATCH } from '../../../core/database/records/range_reads';
+import {
+  scheduleSearchNeedle,
+  type ScheduleSearchNeedle,
+  scheduleSearchRowFromValues,
+} from '../../../core/database/records/schedule_search_reads';
 import type { SqlValue } from '../../../core/database/relational/sql_expressions';
 import { calendarDate, epochDay } from '../../../core/calendar/calendar_date';
 import { MainlandHolidays } from '../../../core/calendar/mainland_holidays';
@@ -483,6 +490,7 @@ export type ScheduleSearchDatabase = Pick<
   | 'readScheduleSearchTexts'
   | 'scheduleSearchTextBytes'
   | 'readScheduleSearchRowValues'
+  | 'readScheduleSearchScanPage'
 >;
 
 export interface ScheduleSearchOptions {
@@ -497,6 +505,11 @@ export interface ScheduleSearchOptions {
 
 const pageLimit = 100;
 const pageTargetBytes = 524_288;
+// Pages read between two worker tasks: the step stays short enough for a cancel to be seen soon,
+// and long enough that the round trip is paid rarely. Plain texts cross to the worker, so a step
+// of them is also held to a few pages' estimate.
+const pagesPerStep = 50;
+const stepTargetBytes = 4 * pageTargetBytes;
 const searchModule = siblingModule(import.meta.url, 'global_schedule_search');
 
 /** One search run: make a new object for each. */
@@ -527,50 +540,163 @@ export class GlobalScheduleSearch {
     };
     const kinds: ScheduleSearchSource[] = options.source ? [options.source] : ['schedule', 'card', 'course'];
     const batch: WireFilter = { query, now: toWire(options.now), from: toWireOrNull(from), until: toWireOrNull(until) };
+    const needle = scheduleSearchNeedle(query.toLowerCase());
     let hits: WireHit[] = [];
     for (const kind of kinds) {
-      let lastId: string | null = null;
-      let limit = pageLimit;
-      for (;;) {
-        await guard();
-        const page = await database.readScheduleSearchTexts(kind, lastId, limit);
-        this.rowsRead += page.length;
-        await guard();
-        if (page.length === 0) break;
-        let bytes = 0;
-        for (const values of page) bytes += database.scheduleSearchTextBytes(values);
-        // Only the rows that can match are read whole and made records.
-        const candidates = await runOnKeptWorker<number[], SearchScanInput>({
-          module: searchModule,
-          exportName: 'searchCandidatesTask',
-          argument: { kind, query, texts: page },
-        });
-        await guard();
-        if (candidates.length > 0) {
-          const rows = await database.readScheduleSearchRowValues(
-            kind,
-            candidates.map((index) => page[index]![0] as string),
-          );
-          await guard();
-          const found = await runOnKeptWorker<WireHit[], SearchBatchInput>({
-            module: searchModule,
-            exportName: 'searchBatchTask',
-            argument: { ...batch, kind, rows },
-          });
-          await guard();
-          hits = hits.concat(found);
-        }
-        options.onProgress?.(this.rowsRead);
-        lastId = page[page.length - 1]![0] as string;
-        if (page.length < limit) break;
-        limit = Math.min(Math.max(Math.floor((page.length * pageTargetBytes) / bytes), 1), pageLimit);
-      }
+      const steps = needle === null ? this._textSteps(kind, query) : this._narrowedSteps(kind, needle);
+      const found = await this._scanInSteps(kind, batch, guard, options.onProgress, steps);
+      hits = hits.concat(found);
     }
     await guard();
     const sorted = await runOnKeptWorker<WireHit[], WireHit[]>({ module: searchModule, exportName: 'sortHitsTask', argument: hits });
     await guard();
     return sorted.map(hitFromWire);
   }
+
+  /**
+   * The pages of one kind, several pages to a step: the rows of a step that can match are matched
+   * in one worker task while the next step is read, and each page's progress is told once its hits
+   * are in. A step's reads are one step between guards: a cancel or a change is seen before the
+   * next step.
+   */
+  private async _scanInSteps(
+    kind: ScheduleSearchSource,
+    batch: WireFilter,
+    guard: () => Promise<void>,
+    onProgress: ((rowsRead: number) => void) | undefined,
+    readStep: () => Promise<_ScanStep>,
+  ): Promise<WireHit[]> {
+    const database = this._database;
+    let hits: WireHit[] = [];
+    let pending: { task: Promise<WireHit[]> | null; marks: readonly number[] } | null = null;
+    const settle = async () => {
+      if (pending === null) return;
+      const { task, marks } = pending;
+      pending = null;
+      if (task !== null) {
+        const found = await task;
+        await guard();
+        hits = hits.concat(found);
+      }
+      for (const rowsRead of marks) onProgress?.(rowsRead);
+    };
+    for (;;) {
+      await guard();
+      const { marks, ids } = await readStep();
+      if (marks.length === 0) break;
+      await guard();
+      const rows: SqlValue[][] = [];
+      for (let i = 0; i < ids.length; i += SCHEDULE_SEARCH_MAX_BATCH) {
+        rows.push(...(await database.readScheduleSearchRowValues(kind, ids.slice(i, i + SCHEDULE_SEARCH_MAX_BATCH))));
+      }
+      await guard();
+      await settle();
+      const task =
+        rows.length === 0
+          ? null
+          : runOnKeptWorker<WireHit[], SearchBatchInput>({
+              module: searchModule,
+              exportName: 'searchBatchTask',
+              argument: { ...batch, kind, rows },
+            });
+      // A run that stops before this step is settled leaves its failure to nobody.
+      task?.catch(() => undefined);
+      pending = { task, marks };
+    }
+    await settle();
+    return hits;
+  }
+
+  /** A kind's steps of pages read as summaries, the rows that can match picked by SQL. */
+  private _narrowedSteps(kind: ScheduleSearchSource, needle: ScheduleSearchNeedle): () => Promise<_ScanStep> {
+    const database = this._database;
+    let lastId: string | null = null;
+    let limit = pageLimit;
+    let done = false;
+    return async () => {
+      const marks: number[] = [];
+      const ids: string[] = [];
+      while (!done && marks.length < pagesPerStep && ids.length < SCHEDULE_SEARCH_MAX_BATCH) {
+        const page = await database.readScheduleSearchScanPage(kind, lastId, limit, needle);
+        this.rowsRead += page.count;
+        if (page.count === 0) {
+          done = true;
+          break;
+        }
+        marks.push(this.rowsRead);
+        ids.push(...page.candidates);
+        done = page.count < limit;
+        if (!done) {
+          let next = nextPageLimit(page.count, pageBytesOf(page.count, page.unitsAtMost));
+          // The bound is loose only for texts beyond ASCII; measure them when it matters.
+          if (next < pageLimit) {
+            const texts = await database.readScheduleSearchTexts(kind, lastId, page.count);
+            next = nextPageLimit(page.count, this._bytesOf(texts));
+          }
+          limit = next;
+        }
+        lastId = page.lastId;
+      }
+      return { marks, ids };
+    };
+  }
+
+  /** A kind's steps of pages read as plain texts, the rows that can match picked on the worker. */
+  private _textSteps(kind: ScheduleSearchSource, query: string): () => Promise<_ScanStep> {
+    const database = this._database;
+    let lastId: string | null = null;
+    let limit = pageLimit;
+    let done = false;
+    return async () => {
+      const marks: number[] = [];
+      const texts: SqlValue[][] = [];
+      let stepBytes = 0;
+      while (!done && marks.length < pagesPerStep && stepBytes < stepTargetBytes) {
+        const page = await database.readScheduleSearchTexts(kind, lastId, limit);
+        this.rowsRead += page.length;
+        if (page.length === 0) {
+          done = true;
+          break;
+        }
+        marks.push(this.rowsRead);
+        texts.push(...page);
+        const bytes = this._bytesOf(page);
+        stepBytes += bytes;
+        done = page.length < limit;
+        if (!done) limit = nextPageLimit(page.length, bytes);
+        lastId = page[page.length - 1]![0] as string;
+      }
+      if (texts.length === 0) return { marks, ids: [] };
+      const candidates = await runOnKeptWorker<number[], SearchScanInput>({
+        module: searchModule,
+        exportName: 'searchCandidatesTask',
+        argument: { kind, query, texts },
+      });
+      return { marks, ids: candidates.map((index) => texts[index]![0] as string) };
+    };
+  }
+
+  private _bytesOf(texts: readonly (readonly SqlValue[])[]): number {
+    let bytes = 0;
+    for (const values of texts) bytes += this._database.scheduleSearchTextBytes(values);
+    return bytes;
+  }
+}
+
+/** The pages of one step: the rows read after each, and the ids of the rows that can match. */
+interface _ScanStep {
+  readonly marks: readonly number[];
+  readonly ids: readonly string[];
+}
+
+/** The estimate of a page whose texts are `units` UTF-16 units long. */
+function pageBytesOf(rows: number, units: number): number {
+  return 512 * rows + 3 * units;
+}
+
+/** Pages aim at about 512 KiB of estimated text and never exceed `pageLimit` rows. */
+function nextPageLimit(rows: number, bytes: number): number {
+  return Math.min(Math.max(Math.floor((rows * pageTargetBytes) / bytes), 1), pageLimit);
 }
 
 // ---- one record of a hit -----------------------------------------------------------------------

@@ -148,9 +148,9 @@ describe('runs', () => {
   it('a schedule saved during a run gives "日程已变化，请重新搜索"', async () => {
     await seed(schedule('a', '周会安排', at(9, 9)));
     const db = await database();
-    const read = db.readScheduleSearchTexts.bind(db);
+    const read = db.readScheduleSearchScanPage.bind(db);
     let saved = false;
-    vi.spyOn(db, 'readScheduleSearchTexts').mockImplementation(async (...args) => {
+    vi.spyOn(db, 'readScheduleSearchScanPage').mockImplementation(async (...args) => {
       if (!saved) {
         saved = true;
         await db.saveStandaloneSchedule(schedule('b', '新的安排', at(12, 9)));
