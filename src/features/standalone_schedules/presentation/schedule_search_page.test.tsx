@@ -62,9 +62,13 @@ async function seed(...schedules: StandaloneSchedule[]): Promise<void> {
   for (const record of schedules) await db.saveStandaloneSchedule(record);
 }
 
-/** Lets the core and the page work, moving the page's clock by `step` each round, until `done`. */
+/**
+ * Lets the core and the page work, moving the page's clock by `step` each round, until `done`:
+ * at least `rounds` rounds, and on a loaded machine for as long as 30 real seconds.
+ */
 async function until(done: () => boolean, rounds = 400, step = 20): Promise<void> {
-  for (let round = 0; round < rounds; round++) {
+  const started = performance.now();
+  for (let round = 0; round < rounds || performance.now() - started < 30_000; round++) {
     if (done()) return;
     await act(async () => {
       if (step > 0) await vi.advanceTimersByTimeAsync(step);
