@@ -14,6 +14,7 @@ import { AppPreferencesService } from './core/preferences/app_preferences_servic
 import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
 import { RecoverySources } from './app/workspace_missing_data_recovery';
 import { LocalMediaStore } from './core/media/local_media_store';
+import { CoverUploadFile } from './features/action_cards/application/cover_upload_file';
 import { AppChannels } from './platform/host_channels/host_channel';
 import { LaunchInfo } from './platform/launch/launch_info';
 
@@ -25,6 +26,8 @@ export async function main(options: WorkspaceApplicationOptions = {}): Promise<v
   // a missing account space can be rebuilt from a portable backup in the media store's root
   RecoverySources.use({ backup: portableRecoveryRestorer, mediaRoot: () => LocalMediaStore.root() });
   const widgetEditor = LaunchInfo.initialRoute === widgetEditorRoute;
+  // An avatar or cover upload cut short by a killed app would otherwise stay in the temporary folder.
+  await CoverUploadFile.removeLeftovers().catch(() => undefined);
   await openApplication(widgetEditor, options);
 }
 

@@ -118,6 +118,7 @@ export class DevelopmentHost {
     const clientOptions = serviceClientOptions();
     configureHostPlatform(this.folders);
     await this.native.media.removeStaleStaging();
+    await this.native.shares.removeLeftovers();
     HostChannels.configure(this.native);
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);

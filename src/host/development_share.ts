@@ -1,17 +1,22 @@
 // The native side of the share receiver on this machine. A share typed at the host's console is
 // handed to the running app, or kept as the share that starts it when no app listens. Each
 // shared image is first copied into the temporary share folder under a staging id of its own
-// (a regular file reached without links), and only what the host staged is ever removed.
+// (a regular file reached without links), and only what the host staged is ever removed. A
+// staging id begins with the host's process id: what a killed host staged is swept at the next
+// start, and another host's staging is never touched while it runs.
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { lstat, mkdir, open, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { removeLeftoversOfEndedProcesses } from '../platform/fs/process_leftovers';
 import { HostChannels, PlatformException } from '../platform/host_channels/host_channel';
 import { shareIntakeChannelName, type SharedItemKind } from '../platform/share_intake/share_intake';
 
 /** Larger than any photo a phone takes. */
 const maxShareBytes = 64 * 1024 * 1024;
+
+const leftoverPattern = /^(\d+)-[0-9a-f-]{36}$/;
 
 export const shareStagingReadFailedText = '分享的图片无法读取，请从来源应用重新分享。';
 
@@ -46,6 +51,11 @@ export class DevelopmentShareSide {
     return [...this._staged];
   }
 
+  /** Removes the staging folders of hosts that ended before the app released them. */
+  removeLeftovers(): Promise<void> {
+    return removeLeftoversOfEndedProcesses(this.folder, leftoverPattern, 'directory');
+  }
+
   /** Answers the app's calls on the share channel. */
   async handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
@@ -75,7 +85,7 @@ export class DevelopmentShareSide {
     const resolved = path.resolve(source);
     const entry = await lstat(resolved);
     if (!entry.isFile()) throw new PlatformException('SHARE_READ_FAILED', shareStagingReadFailedText);
-    const id = randomUUID();
+    const id = `${process.pid}-${randomUUID()}`;
     const folder = path.join(this.folder, id);
     await mkdir(folder, { recursive: true });
     this._staged.add(id);

@@ -1,12 +1,15 @@
-// The schedule forms' screen tests: the app's guest space opened by `main`, a page frame over the
-// in-memory bridge, and a launcher that pushes a form page in that space and keeps its result.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+// The form pages' screen tests: the app's guest space opened by `main`, a page frame over the
+// in-memory bridge, a launcher that pushes a form page in that space and keeps its result, and
+// the hooks that start and end each test.
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useEffect } from 'react';
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 
 import { AppRoot } from '../../src/app/app_root';
 import { AppTheme } from '../../src/app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../src/app/workspace_application_controller';
+import type { DateTime } from '../../src/core/foundation/date_time';
+import { NotificationService } from '../../src/core/notifications/notification_service';
 import { AppFrame } from '../../src/core/ui/app_frame';
 import { OpenSpaceProvider } from '../../src/core/ui/bridge_hooks';
 import { type NavigatorHandle, useNavigator } from '../../src/core/ui/page_navigator';
@@ -14,6 +17,7 @@ import { TextMeasurerProvider } from '../../src/core/ui/text_measurer';
 import { main } from '../../src/main';
 import { FixedTextMeasurer } from './fixed_text_measurer';
 import { renderOverBridge, type RenderedOverBridge } from './screen_harness';
+import { makeStartupFixture, type StartupFixture } from './startup_fixture';
 
 export interface OpenedForm {
   readonly controller: WorkspaceApplicationController;
@@ -78,4 +82,56 @@ export async function closed(opened: OpenedForm): Promise<unknown> {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
   }
   return settled(opened.result);
+}
+
+export interface FormScreenOptions {
+  /** The clock stands at this time; only `Date` is faked, so the core's own timers and SQLite run. */
+  readonly now?: DateTime;
+  /** The notification service is reset once the fixture is made and again after the space closed. */
+  readonly resetNotifications?: boolean;
+  /** Runs last before each test, with its fixture. */
+  readonly setUp?: (fixture: StartupFixture) => void | Promise<void>;
+  /** Runs after each test once the page and the screen are gone, before the space closes. */
+  readonly afterScreen?: () => void | Promise<void>;
+}
+
+export interface FormScreen {
+  /** The current test's start-up fixture. */
+  readonly fixture: StartupFixture;
+  /** The page the test opened; closed after the test. */
+  opened: OpenedForm | null;
+}
+
+/** Registers the hooks that give each test a fresh start-up fixture and close its page and space. */
+export function formScreenHooks(options: FormScreenOptions = {}): FormScreen {
+  let fixture: StartupFixture | null = null;
+  const form: FormScreen = {
+    get fixture(): StartupFixture {
+      if (fixture === null) throw new Error('no start-up fixture outside a test');
+      return fixture;
+    },
+    opened: null,
+  };
+  beforeEach(async () => {
+    if (options.now !== undefined) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(options.now.millisecondsSinceEpoch));
+    }
+    fixture = await makeStartupFixture();
+    if (options.resetNotifications === true) NotificationService.resetForTesting();
+    await options.setUp?.(fixture);
+  });
+  afterEach(async () => {
+    form.opened?.rendered.close();
+    form.opened = null;
+    cleanup();
+    await options.afterScreen?.();
+    const root = AppRoot.current.value;
+    await fixture?.close(root?.kind === 'workspace' ? root.controller : null);
+    await fixture?.cleanup();
+    fixture = null;
+    if (options.resetNotifications === true) NotificationService.resetForTesting();
+    if (options.now !== undefined) vi.useRealTimers();
+  });
+  return form;
 }

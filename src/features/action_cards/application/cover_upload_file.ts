@@ -1,6 +1,7 @@
 // A cropped cover on its way from a page to the media store: the bytes land in a new file of
 // the cropper's hand-over folder, which the store then reads, checks and keeps under its digest.
 // The file is removed after the save, on any failure and when the page goes; no page names it.
+// Its name carries the process id, so what a killed process left is swept at the next start.
 import { randomUUID } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,11 +9,14 @@ import path from 'node:path';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
+import { removeLeftoversOfEndedProcesses } from '../../../platform/fs/process_leftovers';
 import { coverUploadPieceBytes } from '../contract';
 
 /** The most the store takes of one image. */
 export const coverUploadMaxBytes = 64 * 1024 * 1024;
 export const coverUploadTooLarge = '图片过大，无法处理';
+
+const leftoverPattern = /^cover-(\d+)-[0-9a-f-]{36}\.upload$/;
 
 /** Where the host takes the cropper's output from. */
 export async function cropperHandOverFolder(): Promise<string> {
@@ -37,10 +41,15 @@ export class CoverUploadFile {
     const scope = LocalMediaScope.capture();
     const folder = await cropperHandOverFolder();
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const file = path.join(folder, `cover-${randomUUID()}.upload`);
+    const file = path.join(folder, `cover-${process.pid}-${randomUUID()}.upload`);
     // Exclusive: never an existing file, never through a link put in its place.
     const handle = await open(file, 'wx', 0o600);
     return new CoverUploadFile(file, handle, scope);
+  }
+
+  /** Removes the upload files of processes that ended before their upload did. */
+  static async removeLeftovers(): Promise<void> {
+    await removeLeftoversOfEndedProcesses(await cropperHandOverFolder(), leftoverPattern, 'file');
   }
 
   get size(): number {

@@ -1,23 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdtemp, open, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { FormatError } from '../../../core/foundation/errors';
+import { removeLeftoversOfEndedProcesses } from '../../../platform/fs/process_leftovers';
 
 // The downloaded records are the user's data: they go into a private folder of this process
 // (0700, file 0600, created exclusively), which is removed on every way out.
 const folderPrefix = 'mirrowen-bootstrap-spool-';
 const stalePattern = /^mirrowen-bootstrap-spool-(\d+)-/;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** A snapshot spool file: written page by page, read back line by line, then deleted. */
 export class SnapshotSpool {
@@ -50,27 +42,7 @@ export class SnapshotSpool {
    * downloaded data stays behind. Folders of live processes and anything not ours stay.
    */
   static async removeStale(temporaryDirectory: string = os.tmpdir()): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(temporaryDirectory);
-    } catch {
-      return;
-    }
-    const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
-    for (const name of names) {
-      const match = stalePattern.exec(name);
-      if (match === null) continue;
-      const pid = Number(match[1]);
-      if (pid === process.pid || processAlive(pid)) continue;
-      const full = path.join(temporaryDirectory, name);
-      try {
-        const stats = await lstat(full);
-        if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
-        await rm(full, { recursive: true, force: true });
-      } catch {
-        // another process may be cleaning the same folder
-      }
-    }
+    await removeLeftoversOfEndedProcesses(temporaryDirectory, stalePattern, 'directory');
   }
 
   /** Appends one JSON object per line, each line ending with "\n". */

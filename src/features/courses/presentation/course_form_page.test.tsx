@@ -1,10 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { closed, openForm, type OpenedForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
+import { closed, formScreenHooks, openForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
 import { course } from '../../../../test/support/record_store_fixture';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
-import { AppRoot } from '../../../app/app_root';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
@@ -12,25 +10,9 @@ import { type Course, CourseMeeting } from '../domain/course';
 import { endWeekBeforeStartMessage, keepOneDateMessage, meetingEndMessage, staleCourseMessage, weekRangeMessage } from '../domain/course_form_rules';
 import { CourseFormPage } from './course_form_page';
 
-let fixture: StartupFixture;
-let opened: OpenedForm | null = null;
 const now = DateTime.local(2025, 3, 4, 10);
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(now.millisecondsSinceEpoch));
-  fixture = await makeStartupFixture();
-});
-
-afterEach(async () => {
-  opened?.rendered.close();
-  opened = null;
-  cleanup();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-  vi.useRealTimers();
-});
+const form = formScreenHooks({ now });
 
 const march = (day: number, hour = 0, minute = 0) => DateTime.local(2025, 3, day, hour, minute);
 
@@ -55,7 +37,7 @@ async function seed(record: Course): Promise<Course> {
 }
 
 async function stored(): Promise<Course | undefined> {
-  return opened!.controller.database!.getCourseById(maths.id);
+  return form.opened!.controller.database!.getCourseById(maths.id);
 }
 
 function day(date: number): HTMLElement {
@@ -67,21 +49,21 @@ async function settle(): Promise<void> {
 }
 
 async function open(record: Course, generation?: number): Promise<void> {
-  opened = await openForm(<CourseFormPage course={record} widthHint={390} />, generation === undefined ? {} : { generation });
+  form.opened = await openForm(<CourseFormPage course={record} widthHint={390} />, generation === undefined ? {} : { generation });
   await screen.findByTestId('course-form');
 }
 
 /** Taps save; the page's result once it closed. */
 async function save(): Promise<unknown> {
   fireEvent.click(screen.getByTestId('course-save'));
-  return closed(opened!);
+  return closed(form.opened!);
 }
 
 /** Taps save where it is refused: the message shows and the page stays. */
 async function refusedSave(message: string): Promise<void> {
   fireEvent.click(screen.getByTestId('course-save'));
   expect(await screen.findByText(message)).toBeTruthy();
-  expect(await settled(opened!.result)).toBe('pending');
+  expect(await settled(form.opened!.result)).toBe('pending');
 }
 
 describe('the course form over the open space', () => {
@@ -134,7 +116,7 @@ describe('the course form over the open space', () => {
     await open(await seed(maths.copyWith({ meetings: [new CourseMeeting(1, 480, 580)] })));
     fireEvent.click(day(3));
     expect(await screen.findByText(keepOneDateMessage)).toBeTruthy();
-    opened!.rendered.close();
+    form.opened!.rendered.close();
     cleanup();
     await open(await seed(maths.copyWith({ meetings: [new CourseMeeting(1, 600, 540)] })));
     await refusedSave(meetingEndMessage);
@@ -143,7 +125,7 @@ describe('the course form over the open space', () => {
   it('a course changed elsewhere since opening is not overwritten; the input stays', async () => {
     const record = await seed(maths);
     await open(record);
-    await opened!.controller.database!.saveCourse(record.copyWith({ note: '同步来的', updatedAt: march(3) }));
+    await form.opened!.controller.database!.saveCourse(record.copyWith({ note: '同步来的', updatedAt: march(3) }));
     fireEvent.change(screen.getByLabelText('课程名称'), { target: { value: '线性代数' } });
     await refusedSave(staleCourseMessage);
     expect((screen.getByLabelText('课程名称') as HTMLInputElement).value).toBe('线性代数');
@@ -170,7 +152,7 @@ describe('the course form over the open space', () => {
     fireEvent.click(screen.getByTestId('course-delete'));
     expect(await screen.findByText('确定删除“高等数学”及其全部课程日程吗？')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    expect(await closed(opened!)).toBe(true);
+    expect(await closed(form.opened!)).toBe(true);
     expect(await stored()).toBeUndefined();
   });
 });

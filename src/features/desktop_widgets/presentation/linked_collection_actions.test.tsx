@@ -1,14 +1,8 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 
-import {
-  openForm,
-  type OpenedForm,
-  openGuestSpace,
-} from '../../../../test/support/form_screen_harness';
+import { formScreenHooks, openForm, openGuestSpace } from '../../../../test/support/form_screen_harness';
 import { card } from '../../../../test/support/record_store_fixture';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
-import { AppRoot } from '../../../app/app_root';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { type ActionCard, ActionCardType } from '../../action_cards/domain/action_card';
@@ -20,26 +14,16 @@ import {
 } from '../domain/linked_collection_values';
 import { LinkedCollectionActions } from './linked_collection_actions';
 
-let fixture: StartupFixture;
-let opened: OpenedForm | null = null;
 let links: unknown[];
 
-beforeEach(async () => {
-  fixture = await makeStartupFixture();
-  links = [];
-  fixture.native.handle('mirrowen/link_browser', (_method, args) => {
-    links.push(args);
-    return true;
-  });
-});
-
-afterEach(async () => {
-  opened?.rendered.close();
-  opened = null;
-  cleanup();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
+const form = formScreenHooks({
+  setUp: (fixture) => {
+    links = [];
+    fixture.native.handle('mirrowen/link_browser', (_method, args) => {
+      links.push(args);
+      return true;
+    });
+  },
 });
 
 // Generous: a loaded machine runs other suites beside this one.
@@ -60,7 +44,7 @@ const scheduled = (overrides: Partial<ConstructorParameters<typeof ActionCard>[0
 async function show(shown: ActionCard, stored: ActionCard | null = shown): Promise<AppDatabase> {
   const database = (await openGuestSpace()).database!;
   if (stored !== null) await database.saveActionCard(stored);
-  opened = await openForm(<LinkedCollectionActions card={shown} />);
+  form.opened = await openForm(<LinkedCollectionActions card={shown} />);
   await screen.findByText(linkedDetailLabel, {}, patient);
   return database;
 }
@@ -76,8 +60,8 @@ describe('linked collection actions', () => {
     fireEvent.click(screen.getByTestId('linked-open-card'));
     fireEvent.click(screen.getByTestId('linked-open-card'));
     await screen.findByTestId('card-detail-list', {}, patient);
-    expect(opened!.navigator.depth).toBe(3);
-    opened!.navigator.pop();
+    expect(form.opened!.navigator.depth).toBe(3);
+    form.opened!.navigator.pop();
     await waitFor(() =>
       expect((screen.getByTestId('linked-open-link') as HTMLButtonElement).disabled).toBe(false),
     );
@@ -87,7 +71,7 @@ describe('linked collection actions', () => {
 
   it('a tap as the buttons show waits for the actions to open, then opens the detail page', async () => {
     await (await openGuestSpace()).database!.saveActionCard(scheduled());
-    opened = await openForm(<LinkedCollectionActions card={scheduled()} />);
+    form.opened = await openForm(<LinkedCollectionActions card={scheduled()} />);
     fireEvent.click(await screen.findByTestId('linked-open-card', {}, patient));
     await screen.findByTestId('card-detail-list', {}, patient);
     expect(screen.queryByText(linkedOpenFailedMessage)).toBeNull();
@@ -116,7 +100,7 @@ describe('linked collection actions', () => {
 
   it('opens nothing once the board says its launch is stale', async () => {
     await (await openGuestSpace()).database!.saveActionCard(scheduled());
-    opened = await openForm(
+    form.opened = await openForm(
       <LinkedCollectionActions card={scheduled()} check={async () => false} />,
     );
     fireEvent.click(await screen.findByTestId('linked-open-card', {}, patient));

@@ -1,19 +1,10 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 
-import {
-  closed,
-  openForm,
-  type OpenedForm,
-  openGuestSpace,
-  settled,
-} from '../../../../test/support/form_screen_harness';
+import { closed, formScreenHooks, openForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
 import { card, course, schedule } from '../../../../test/support/record_store_fixture';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
-import { AppRoot } from '../../../app/app_root';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
-import { NotificationService } from '../../../core/notifications/notification_service';
 import {
   widgetEntriesForDay,
   type WidgetScheduleEntry,
@@ -29,27 +20,9 @@ import {
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { WidgetScheduleForm } from './widget_schedule_form';
 
-let fixture: StartupFixture;
-let opened: OpenedForm | null = null;
 const now = DateTime.local(2026, 3, 5, 10, 7);
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(now.millisecondsSinceEpoch));
-  fixture = await makeStartupFixture();
-  NotificationService.resetForTesting();
-});
-
-afterEach(async () => {
-  opened?.rendered.close();
-  opened = null;
-  cleanup();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-  NotificationService.resetForTesting();
-  vi.useRealTimers();
-});
+const form = formScreenHooks({ now, resetNotifications: true });
 
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, hour, minute);
 type Stored = ActionCard | StandaloneSchedule | Course;
@@ -220,7 +193,7 @@ describe('saving an entry by kind and scope', () => {
   ] as const)('%s', async (_name, record, day, scope, read, expected) => {
     const database = await seed(record);
     const entry = await entryOf(database, record, day);
-    opened = await openForm(
+    form.opened = await openForm(
       <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
     );
     await screen.findByTestId('widget-schedule-form');
@@ -230,18 +203,18 @@ describe('saving an entry by kind and scope', () => {
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
     // A second tap while the first save runs does nothing.
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    expect(await closed(opened!)).toBe(true);
+    expect(await closed(form.opened!)).toBe(true);
     expect(read((await reread(database, record))!)).toEqual(expected);
   });
 
   it('a new entry becomes a standalone schedule of its start day', async () => {
-    opened = await openForm(<WidgetScheduleForm date={at(12)} section={2} widthHint={390} />);
+    form.opened = await openForm(<WidgetScheduleForm date={at(12)} section={2} widthHint={390} />);
     await screen.findByTestId('widget-schedule-form');
     expect(screen.getByText('新建日程')).toBeTruthy();
     retitle('看牙');
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    expect(await closed(opened!)).toBe(true);
-    const [stored] = await opened.controller.database!.getStandaloneSchedules();
+    expect(await closed(form.opened!)).toBe(true);
+    const [stored] = await form.opened.controller.database!.getStandaloneSchedules();
     expect([
       stored!.id.startsWith('schedule-'),
       stored!.title,
@@ -253,12 +226,12 @@ describe('saving an entry by kind and scope', () => {
   it('an unchanged save closes with false and writes nothing', async () => {
     const database = await seed(dailySchedule);
     const entry = await entryOf(database, dailySchedule, 9);
-    opened = await openForm(
+    form.opened = await openForm(
       <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
     );
     await screen.findByTestId('widget-schedule-form');
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    expect(await closed(opened!)).toBe(false);
+    expect(await closed(form.opened!)).toBe(false);
     expect((await reread(database, dailySchedule))!.updatedAt.equals(dailySchedule.updatedAt)).toBe(
       true,
     );
@@ -267,7 +240,7 @@ describe('saving an entry by kind and scope', () => {
   it('offers no all-day switch to a course series, and refuses a record changed since the form read it', async () => {
     const database = await seed(mondayCourse);
     const entry = await entryOf(database, mondayCourse, 9);
-    opened = await openForm(
+    form.opened = await openForm(
       <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
     );
     await screen.findByTestId('widget-schedule-form');
@@ -281,7 +254,7 @@ describe('saving an entry by kind and scope', () => {
     expect(await screen.findByText(staleEntryMessage, {}, { timeout: 5000 })).toBeTruthy();
     expect((screen.getByLabelText('标题') as HTMLInputElement).value).toBe('线性代数');
     expect(titleOf(await reread(database, mondayCourse))).toBe('高等数学');
-    expect(await settled(opened.result)).toBe('pending');
+    expect(await settled(form.opened.result)).toBe('pending');
   });
 });
 
@@ -289,7 +262,7 @@ describe('a delete of a record changed since the form read it', () => {
   it('shows its text, keeps the form open and deletes nothing', async () => {
     const database = await seed(dailySchedule);
     const entry = await entryOf(database, dailySchedule, 9);
-    opened = await openForm(
+    form.opened = await openForm(
       <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
     );
     await screen.findByTestId('widget-schedule-form');
@@ -299,7 +272,7 @@ describe('a delete of a record changed since the form read it', () => {
     fireEvent.click(screen.getByTestId('widget-schedule-delete'));
     fireEvent.click(await screen.findByRole('button', { name: '删除' }));
     expect(await screen.findByText(entryDeleteFailedMessage, {}, { timeout: 5000 })).toBeTruthy();
-    expect(await settled(opened.result)).toBe('pending');
+    expect(await settled(form.opened.result)).toBe('pending');
     expect((await reread(database, dailySchedule))!.occurrenceEdits.size).toBe(0);
   });
 });
@@ -317,7 +290,7 @@ describe('a phone-calendar event', () => {
       allDay: false,
     });
     const entry = widgetEntriesForDay([], [], [], at(9), [event])[0]!;
-    opened = await openForm(
+    form.opened = await openForm(
       <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
     );
     await screen.findByTestId('widget-schedule-form');
@@ -372,7 +345,7 @@ describe('deleting an entry by kind and scope', () => {
   ] as const)('%s', async (_name, record, scope, question, read, expected) => {
     const database = await seed(record);
     const entry = await entryOf(database, record, 9);
-    opened = await openForm(
+    form.opened = await openForm(
       <WidgetScheduleForm date={entry.start} entry={entry} widthHint={390} />,
     );
     await screen.findByTestId('widget-schedule-form');
@@ -380,7 +353,7 @@ describe('deleting an entry by kind and scope', () => {
     fireEvent.click(screen.getByTestId('widget-schedule-delete'));
     expect(await screen.findByText(question)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    expect(await closed(opened!)).toBe(true);
+    expect(await closed(form.opened!)).toBe(true);
     expect(read(await reread(database, record))).toEqual(expected);
   });
 });

@@ -1,45 +1,26 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 
-import {
-  openForm,
-  type OpenedForm,
-  openGuestSpace,
-} from '../../../../test/support/form_screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
-import { AppRoot } from '../../../app/app_root';
+import { formScreenHooks, openForm, openGuestSpace } from '../../../../test/support/form_screen_harness';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import type { WidgetCall } from '../../../platform/home_screen_widget/home_screen_widget';
 import { widgetSettingsTexts as texts } from '../domain/widget_settings_values';
 import { openWidgetSettings, WidgetSettingsPage } from './widget_settings_page';
 
-let fixture: StartupFixture;
-let opened: OpenedForm | null = null;
 
-beforeEach(async () => {
-  fixture = await makeStartupFixture();
-});
-
-afterEach(async () => {
-  opened?.rendered.close();
-  opened = null;
-  cleanup();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-});
+const form = formScreenHooks();
 
 // Generous: the refresh between the calls runs the real widget feed on a loaded machine.
 const patient = { timeout: 15_000 };
-const widget = () => fixture.native.widget;
+const widget = () => form.fixture.native.widget;
 const callsOf = (method: string): WidgetCall[] =>
   widget().calls.filter((call) => call.method === method);
 const contentLine = () => screen.getByTestId('content-line').textContent;
 
 async function openPage(enabled = true): Promise<void> {
   widget().state.enabled = enabled;
-  opened = await openForm(<WidgetSettingsPage />);
+  form.opened = await openForm(<WidgetSettingsPage />);
   await screen.findByTestId('widget-settings-page');
   await waitFor(() =>
     expect(contentLine()).toBe(enabled ? texts.contentAllowed : texts.contentNotAllowed),
@@ -135,7 +116,7 @@ describe('the widget settings page', () => {
   it('says the space was switched for a page of a space no longer open, and changes nothing', async () => {
     const controller = await openGuestSpace();
     widget().state.enabled = false;
-    opened = await openForm(<WidgetSettingsPage />, {
+    form.opened = await openForm(<WidgetSettingsPage />, {
       generation: controller.lease!.generation + 1,
     });
     await waitFor(() => expect(contentLine()).toBe(texts.contentNotAllowed), patient);
@@ -150,7 +131,7 @@ describe('the widget settings page', () => {
     widget().statusOverride = () => {
       throw new PlatformException('unimplemented', 'status');
     };
-    opened = await openForm(<WidgetSettingsPage />);
+    form.opened = await openForm(<WidgetSettingsPage />);
     await screen.findByText(texts.statusFailed, {}, patient);
     expect(contentLine()).toBe(texts.contentUnreadable);
     expect((screen.getByTestId('skin-dark') as HTMLButtonElement).disabled).toBe(true);
@@ -164,22 +145,22 @@ describe('the widget settings page', () => {
     const hold: Array<() => void> = [];
     widget().before = (call) =>
       call.method === 'preview' ? new Promise<void>((resolve) => hold.push(resolve)) : undefined;
-    opened = await openForm(<WidgetSettingsPage />);
+    form.opened = await openForm(<WidgetSettingsPage />);
     await waitFor(() => expect(callsOf('preview')).toHaveLength(3), patient);
     expect(
       new Set(callsOf('preview').map((call) => (call.args as { requestId: string }).requestId))
         .size,
     ).toBe(3);
-    opened.navigator.pop();
+    form.opened.navigator.pop();
     await waitFor(() => expect(widget().cancelledPreviews).toHaveLength(3), patient);
     for (const resolve of hold) resolve();
   });
 
   it('shows one page however often it is opened from one navigator', async () => {
-    opened = await openForm(<div>其他页面</div>);
+    form.opened = await openForm(<div>其他页面</div>);
     act(() => {
-      openWidgetSettings(opened!.navigator);
-      openWidgetSettings(opened!.navigator);
+      openWidgetSettings(form.opened!.navigator);
+      openWidgetSettings(form.opened!.navigator);
     });
     await waitFor(
       () => expect(screen.getAllByTestId('widget-settings-page')).toHaveLength(1),

@@ -1320,7 +1320,8 @@ function ListPage(props: {
   );
 }
 
-function DayPager(props: {
+/** What the day pager is drawn from; each of its pages gets the same with its own date. */
+interface DayPagesProps {
   tab: Tab;
   date: DateTime;
   contentNumber: number;
@@ -1331,7 +1332,9 @@ function DayPager(props: {
   onPreview: (date: DateTime) => void;
   onOpen: (entry: CalendarEntry) => void;
   onRetry: () => void;
-}): ReactNode {
+}
+
+function DayPager(props: DayPagesProps): ReactNode {
   const math = datePagerMath('calendar', 'day', props.date, props.weekStartsOnMonday);
   return (
     <CalendarDatePager
@@ -1347,17 +1350,7 @@ function DayPager(props: {
   );
 }
 
-function DayPage(props: {
-  tab: Tab;
-  date: DateTime;
-  contentNumber: number;
-  hourHeight: number;
-  onScale: (ratio: number) => void;
-  onDate: (date: DateTime) => void;
-  onPreview: (date: DateTime) => void;
-  onOpen: (entry: CalendarEntry) => void;
-  onRetry: () => void;
-}): ReactNode {
+function DayPage(props: DayPagesProps): ReactNode {
   const us = props.date.microsecondsSinceEpoch;
   const answer = useAnswer(() => props.tab.methods.day(us), [props.tab, us, props.contentNumber]);
   const key = `${props.date.year}-${props.date.month}-${props.date.day}`;

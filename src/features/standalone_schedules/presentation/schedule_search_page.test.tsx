@@ -1,14 +1,11 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 
-import { openForm, type OpenedForm, openGuestSpace } from '../../../../test/support/form_screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
-import { AppRoot } from '../../../app/app_root';
+import { formScreenHooks, openForm, openGuestSpace } from '../../../../test/support/form_screen_harness';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import { NotificationService } from '../../../core/notifications/notification_service';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
@@ -20,34 +17,25 @@ import { ScheduleSearchPage, searchDebounceMs } from './schedule_search_page';
 // Kept before any test fakes the timers: the core's own work takes real time.
 const realTimeout = globalThis.setTimeout;
 
-let fixture: StartupFixture;
-let opened: OpenedForm | null = null;
 let phone: InMemoryPhoneCalendarProvider;
 
 const now = DateTime.local(2026, 3, 5, 10, 7);
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, hour, minute);
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(now.millisecondsSinceEpoch));
-  fixture = await makeStartupFixture();
-  NotificationService.resetForTesting();
-  phone = new InMemoryPhoneCalendarProvider();
-  phone.calendarList = [{ id: 'phone', name: '手机日历', hidden: false }];
-  PlatformPhoneCalendar.configure(phone);
-});
-
-afterEach(async () => {
-  opened?.rendered.close();
-  opened = null;
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  PlatformPhoneCalendar.configure(null);
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-  NotificationService.resetForTesting();
+const form = formScreenHooks({
+  now,
+  resetNotifications: true,
+  setUp: () => {
+    phone = new InMemoryPhoneCalendarProvider();
+    phone.calendarList = [{ id: 'phone', name: '手机日历', hidden: false }];
+    PlatformPhoneCalendar.configure(phone);
+  },
+  // Before the space closes: a test may have faked the page's timers too.
+  afterScreen: () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    PlatformPhoneCalendar.configure(null);
+  },
 });
 
 function schedule(id: string, title: string, start: DateTime, extra: Partial<ConstructorParameters<typeof StandaloneSchedule>[0]> = {}): StandaloneSchedule {
@@ -74,9 +62,13 @@ async function seed(...schedules: StandaloneSchedule[]): Promise<void> {
   for (const record of schedules) await db.saveStandaloneSchedule(record);
 }
 
-/** Lets the core and the page work, moving the page's clock by `step` each round, until `done`. */
+/**
+ * Lets the core and the page work, moving the page's clock by `step` each round, until `done`:
+ * at least `rounds` rounds, and on a loaded machine for as long as 30 real seconds.
+ */
 async function until(done: () => boolean, rounds = 400, step = 20): Promise<void> {
-  for (let round = 0; round < rounds; round++) {
+  const started = performance.now();
+  for (let round = 0; round < rounds || performance.now() - started < 30_000; round++) {
     if (done()) return;
     await act(async () => {
       if (step > 0) await vi.advanceTimersByTimeAsync(step);
@@ -89,7 +81,7 @@ async function until(done: () => boolean, rounds = 400, step = 20): Promise<void
 const text = (testId: string): string | null => screen.queryByTestId(testId)?.textContent ?? null;
 
 async function showPage(initialDate = at(5)): Promise<HTMLInputElement> {
-  opened = await openForm(<ScheduleSearchPage initialDate={initialDate} widthHint={390} listViewport={{ width: 358, height: 640 }} />);
+  form.opened = await openForm(<ScheduleSearchPage initialDate={initialDate} widthHint={390} listViewport={{ width: 358, height: 640 }} />);
   const field = (await screen.findByTestId('search-field')) as HTMLInputElement;
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(now.millisecondsSinceEpoch));
@@ -203,7 +195,7 @@ describe('runs', () => {
     await act(() => vi.advanceTimersByTimeAsync(searchDebounceMs));
     expect(runs).toHaveBeenCalledTimes(1);
     const run = runs.mock.results[0]!.value as Promise<unknown>;
-    act(() => opened!.navigator.pop());
+    act(() => form.opened!.navigator.pop());
     const outcome = await run.then(
       () => 'finished',
       (error: Error) => error.name,
@@ -271,7 +263,7 @@ describe('opening results', () => {
     act(() => screen.getAllByTestId('search-result')[0]!.click());
     await until(() => screen.queryAllByTestId('series-entry').length > 0, 400, 20);
     expect(text('series-sheet-title')).toBe('周会安排');
-    const account = opened!.controller.container!.read(accountStateProvider);
+    const account = form.opened!.controller.container!.read(accountStateProvider);
     act(() => {
       (account as unknown as { _setState(state: AccountState): void })._setState(
         AccountState.authenticated(new AccountProfile({ userId: 'someone-else', phone: '138****0000', nickname: '别人' })),
@@ -327,10 +319,10 @@ describe('a space switch', () => {
     await seed(schedule('a', '周会安排', at(9, 9)));
     const field = await showPage();
     await searched(field, '安排');
-    const controller = opened!.controller;
+    const controller = form.opened!.controller;
     const lease = controller.lease!;
     await act(async () => {
-      await fixture.store().switchTo(null, lease, async () => {});
+      await form.fixture.store().switchTo(null, lease, async () => {});
       await controller.checkExternalActivation();
     });
     expect(controller.lease!.generation).toBe(lease.generation + 1);

@@ -1,42 +1,21 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { closed, openForm, type OpenedForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
-import { AppRoot } from '../../../app/app_root';
+import { closed, formScreenHooks, openForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
-import { NotificationService } from '../../../core/notifications/notification_service';
 import { StandaloneSchedule } from '../domain/standalone_schedule';
 import { staleScheduleMessage } from '../domain/standalone_schedule_form';
 import { StandaloneScheduleFormPage } from './standalone_schedule_form_page';
 import { StandaloneScheduleNotificationPage } from './standalone_schedule_notification_page';
 
-let fixture: StartupFixture;
-let opened: OpenedForm | null = null;
 
 // Only the clock is fixed: the core's own timers and SQLite run as they do in the app.
 const now = DateTime.local(2026, 3, 5, 10, 7);
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(now.millisecondsSinceEpoch));
-  fixture = await makeStartupFixture();
-  NotificationService.resetForTesting();
-});
-
-afterEach(async () => {
-  opened?.rendered.close();
-  opened = null;
-  cleanup();
-  const root = AppRoot.current.value;
-  await fixture.close(root?.kind === 'workspace' ? root.controller : null);
-  await fixture.cleanup();
-  NotificationService.resetForTesting();
-  vi.useRealTimers();
-});
+const form = formScreenHooks({ now, resetNotifications: true });
 
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, hour, minute);
 
@@ -75,7 +54,7 @@ async function seed(schedule: StandaloneSchedule): Promise<StandaloneSchedule> {
 }
 
 async function stored(id: string): Promise<StandaloneSchedule | undefined> {
-  return opened!.controller.database!.getStandaloneScheduleById(id);
+  return form.opened!.controller.database!.getStandaloneScheduleById(id);
 }
 
 function title(): HTMLInputElement {
@@ -92,43 +71,43 @@ async function save(): Promise<void> {
 
 describe('the standalone schedule form over the open space', () => {
   it('a new schedule opened at 10:07 runs 10:30 to 11:30 and is stored under the id of its opening', async () => {
-    opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />);
     await screen.findByTestId('standalone-schedule-form');
     expect(screen.getByTestId('schedule-start').textContent).toContain('10:30');
     expect(screen.getByTestId('schedule-end').textContent).toContain('11:30');
     type('  体检  ');
     await save();
-    expect(await closed(opened!)).toBe(true);
+    expect(await closed(form.opened!)).toBe(true);
     const id = `schedule-${now.microsecondsSinceEpoch}`;
     const schedule = await stored(id);
     expect([schedule?.title, schedule?.startTime.hour, schedule?.startTime.minute, schedule?.scheduleDates.length]).toEqual(['体检', 10, 30, 1]);
   });
 
   it('checks the title and the end before anything is written', async () => {
-    opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />);
     await screen.findByTestId('standalone-schedule-form');
     await save();
     expect(await screen.findByText('请输入日程名称')).toBeTruthy();
-    expect(await settled(opened.result)).toBe('pending');
-    expect(await opened.controller.database!.getStandaloneScheduleCount()).toBe(0);
+    expect(await settled(form.opened.result)).toBe('pending');
+    expect(await form.opened.controller.database!.getStandaloneScheduleCount()).toBe(0);
   });
 
   it('an unchanged save closes with false and writes nothing', async () => {
     const run = await seed(morningRun());
-    opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
     await screen.findByTestId('standalone-schedule-form');
     await save();
-    expect(await closed(opened!)).toBe(false);
+    expect(await closed(form.opened!)).toBe(false);
     expect((await stored(run.id))!.updatedAt.equals(run.updatedAt)).toBe(true);
   });
 
   it('one occurrence is stored as an edit under its source day; the series stays', async () => {
     const run = await seed(morningRun());
-    opened = await openForm(<StandaloneScheduleFormPage schedule={run} initialDate={at(9)} occurrenceSourceDate={at(9)} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleFormPage schedule={run} initialDate={at(9)} occurrenceSourceDate={at(9)} widthHint={390} />);
     expect(await screen.findByText('仅修改本次日程')).toBeTruthy();
     type('晨跑加练');
     await save();
-    expect(await closed(opened!)).toBe(true);
+    expect(await closed(form.opened!)).toBe(true);
     const after = (await stored('schedule-run'))!;
     expect([...after.occurrenceEdits.keys()]).toEqual(['2026-03-09']);
     expect(after.occurrenceEdits.get('2026-03-09')!.title).toBe('晨跑加练');
@@ -137,25 +116,25 @@ describe('the standalone schedule form over the open space', () => {
 
   it('a schedule changed elsewhere after opening is not overwritten; the input stays', async () => {
     const run = await seed(morningRun());
-    opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
     await screen.findByTestId('standalone-schedule-form');
-    await opened.controller.database!.saveStandaloneSchedule(run.copyWith({ note: '别处改过', updatedAt: at(4) }));
+    await form.opened.controller.database!.saveStandaloneSchedule(run.copyWith({ note: '别处改过', updatedAt: at(4) }));
     type('夜跑');
     await save();
     expect(await screen.findByText(staleScheduleMessage, {}, { timeout: 5000 })).toBeTruthy();
     expect(title().value).toBe('夜跑');
     expect((await stored('schedule-run'))!.title).toBe('晨跑');
-    expect(await settled(opened.result)).toBe('pending');
+    expect(await settled(form.opened.result)).toBe('pending');
   });
 
   it("a page of a space that is no longer open shows the lease's text and writes nothing", async () => {
     const generation = (await openGuestSpace()).lease!.generation - 1;
-    opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />, { generation });
+    form.opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />, { generation });
     await screen.findByTestId('standalone-schedule-form');
     type('旧页面');
     await save();
     expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 5000 })).toBeTruthy();
-    expect(await opened.controller.database!.getStandaloneScheduleCount()).toBe(0);
+    expect(await form.opened.controller.database!.getStandaloneScheduleCount()).toBe(0);
   });
 
   it.each([
@@ -163,13 +142,13 @@ describe('the standalone schedule form over the open space', () => {
     ['the whole schedule removes the record', false],
   ])('deleting %s', async (_name, single) => {
     const run = await seed(morningRun());
-    opened = await openForm(
+    form.opened = await openForm(
       single ? <StandaloneScheduleFormPage schedule={run} initialDate={at(9)} occurrenceSourceDate={at(9)} widthHint={390} /> : <StandaloneScheduleFormPage schedule={run} widthHint={390} />,
     );
     fireEvent.click(await screen.findByTestId('standalone-schedule-delete'));
     expect(await screen.findByText(single ? '确定仅删除本次“晨跑”吗？' : '确定删除“晨跑”吗？')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    expect(await closed(opened!)).toBe(true);
+    expect(await closed(form.opened!)).toBe(true);
     const after = await stored('schedule-run');
     if (single) expect(after!.occurrenceEdits.get('2026-03-09')!.deleted).toBe(true);
     else expect(after).toBeUndefined();
@@ -179,7 +158,7 @@ describe('the standalone schedule form over the open space', () => {
 describe('the date mode and the repeat', () => {
   it('multi-date mode reads "不重复", cannot open the repeat and clears the rule', async () => {
     const run = await seed(morningRun());
-    opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
     await screen.findByTestId('standalone-schedule-form');
     expect(screen.getByTestId('schedule-repeat-tile').textContent).toContain('每天');
     fireEvent.click(screen.getByTestId('schedule-date-mode-multiple'));
@@ -199,11 +178,11 @@ describe('the date mode and the repeat', () => {
 describe('a form that goes while it asks', () => {
   it('a page closed behind its delete dialog deletes nothing when the dialog is then confirmed', async () => {
     const run = await seed(morningRun());
-    opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
     fireEvent.click(await screen.findByTestId('standalone-schedule-delete'));
     await screen.findByText('确定删除“晨跑”吗？');
-    act(() => opened!.navigator.pop());
-    expect(await settled(opened.result)).toBeUndefined();
+    act(() => form.opened!.navigator.pop());
+    expect(await settled(form.opened.result)).toBeUndefined();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(await stored('schedule-run')).toBeDefined();
@@ -211,12 +190,12 @@ describe('a form that goes while it asks', () => {
 
   it('a double tap on "删除" deletes once and closes with true', async () => {
     const run = await seed(morningRun());
-    opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
     fireEvent.click(await screen.findByTestId('standalone-schedule-delete'));
     const confirm = await screen.findByRole('button', { name: '删除' });
     fireEvent.click(confirm);
     fireEvent.click(confirm);
-    expect(await closed(opened!)).toBe(true);
+    expect(await closed(form.opened!)).toBe(true);
     expect(await stored('schedule-run')).toBeUndefined();
     expect(screen.queryByText('日程已变化或删除失败')).toBeNull();
   });
@@ -230,13 +209,13 @@ describe('the reminder page of a schedule', () => {
   ])('%s', async (_name, day, text) => {
     const deletion = new ScheduleOccurrenceEdit({ title: '晨跑', start: at(4, 7), end: at(4, 8), deleted: true });
     await seed(morningRun().copyWith({ occurrenceEdits: new Map([['2026-03-04', deletion]]) }));
-    opened = await openForm(<StandaloneScheduleNotificationPage id="schedule-run" occurrenceDay={at(day)} widthHint={390} />);
+    form.opened = await openForm(<StandaloneScheduleNotificationPage id="schedule-run" occurrenceDay={at(day)} widthHint={390} />);
     expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it('a rebuild keeps what was typed', async () => {
     await seed(morningRun());
-    opened = await openForm(<Rebuilding />);
+    form.opened = await openForm(<Rebuilding />);
     await screen.findByText('仅修改本次日程', {}, { timeout: 5000 });
     type('改成夜跑');
     fireEvent.click(screen.getByRole('button', { name: '重建' }));
