@@ -40,7 +40,7 @@ describe('sign-in on the login start screen', () => {
   });
 
   it('asks for the tick, shows the service agreement, counts down the code, refuses at the device limit and signs in', async () => {
-    host = await startHost(path.join(base, 'data'), undefined, { env: { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile } });
+    host = await startHost(path.join(base, 'data'), undefined, { env: double.hostEnv });
     const page = await browser.browser.newPage();
     await page.goto(host.address);
     await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
@@ -97,7 +97,6 @@ describe('sign-in on the login start screen', () => {
   }, 240_000);
 
   it('walks the signed-in home page: sync prompt, 我的 in both themes, account centre, devices, data centre, a new agreement at start, sign-out', async () => {
-    const env = { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile };
     const data = path.join(base, 'data');
     let page = signedInPage!;
     // A reload after the finished login opens the account's home page: the login is not run
@@ -168,7 +167,7 @@ describe('sign-in on the login start screen', () => {
     // A privacy policy published while the app is closed is asked for over the home page at start.
     expect(await double.command('publish PRIVACY_POLICY 2027.2')).toContain('published');
     await host!.stop();
-    host = await startHost(data, undefined, { env });
+    host = await startHost(data, undefined, { env: double.hostEnv });
     page = await browser.browser.newPage();
     await page.goto(host.address);
     await page.getByTestId('legal-reconsent-sheet').waitFor({ timeout: 30_000 });
@@ -199,7 +198,7 @@ describe('sign-in on the login start screen', () => {
 
   it('shows the login start screen in the dark theme', async () => {
     await host?.stop();
-    host = await startHost(path.join(base, 'dark-data'), undefined, { env: { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile } });
+    host = await startHost(path.join(base, 'dark-data'), undefined, { env: double.hostEnv });
     const page = await browser.browser.newPage({ colorScheme: 'dark' } as never);
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto(host.address);

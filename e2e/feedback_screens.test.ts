@@ -33,7 +33,7 @@ describe('feedback and the update check in the browser', () => {
     companion: async (base) => {
       const started = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
       double = started;
-      return { env: { MIRROWEN_API_BASE_URL: started.baseUrl, MIRROWEN_API_CA_FILE: started.caFile }, stop: () => started.stop() };
+      return { env: started.hostEnv, stop: () => started.stop() };
     },
   });
 

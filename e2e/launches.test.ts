@@ -25,8 +25,6 @@ describe('launches, shares and the missing account space', () => {
   let double: RunningDouble;
   let host: RunningHost | null = null;
 
-  const env = (): Record<string, string> => ({ MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile });
-
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-e2e-launches-'));
     data = path.join(base, 'data');
@@ -72,7 +70,7 @@ describe('launches, shares and the missing account space', () => {
   }
 
   it('shares a saved link and three images, and opens the widget settings from a widget tap', async () => {
-    host = await startHost(data, undefined, { input: true, env: env() });
+    host = await startHost(data, undefined, { input: true, env: double.hostEnv });
     const page = await openApp();
     await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
@@ -173,7 +171,7 @@ describe('launches, shares and the missing account space', () => {
 
   it('restores an account whose folder went missing from a backup saved earlier', async () => {
     // The backup, made in the data centre over the same data folder.
-    const gallery = await startHost(data, galleryHostEntry, { env: env() });
+    const gallery = await startHost(data, galleryHostEntry, { env: double.hostEnv });
     const centre = await browser.browser.newPage();
     const address = new URL(gallery.address);
     address.searchParams.set('scene', 'settings/data-centre');
@@ -196,7 +194,7 @@ describe('launches, shares and the missing account space', () => {
     expect(account).toBeDefined();
     await rm(path.join(spaces, account!), { recursive: true, force: true });
 
-    host = await startHost(data, undefined, { input: true, env: env() });
+    host = await startHost(data, undefined, { input: true, env: double.hostEnv });
     let page = await openApp();
     await page.getByText('账号已验证，本机资料待恢复').waitFor({ timeout: 60_000 });
     await page.getByText(/^当前账号：/).waitFor();
@@ -219,7 +217,7 @@ describe('launches, shares and the missing account space', () => {
     await host.stop();
     await page.close();
     await copyFile(path.join(saved, zip!), path.join(inbox, zip!));
-    host = await startHost(data, undefined, { input: true, env: env() });
+    host = await startHost(data, undefined, { input: true, env: double.hostEnv });
     page = await openApp();
     await page.getByText('账号已验证，本机资料待恢复').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '从本地备份恢复' }).click();

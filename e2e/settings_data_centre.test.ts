@@ -192,7 +192,6 @@ describe('the guest import in the browser', () => {
   let browser: LaunchedBrowser;
   let double: RunningDouble;
   let host: RunningHost | null = null;
-  let env: Record<string, string>;
 
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-guest-import-'));
@@ -200,7 +199,6 @@ describe('the guest import in the browser', () => {
     await ensureGalleryBundle();
     await ensureUiBundle();
     double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
-    env = { MIRROWEN_API_BASE_URL: double.baseUrl, MIRROWEN_API_CA_FILE: double.caFile };
     browser = await launchChromium();
   }, 240_000);
 
@@ -224,7 +222,7 @@ describe('the guest import in the browser', () => {
 
   it('copies a guest card into the account signed in against the cloud double', async () => {
     // A card made in the guest space.
-    host = await startHost(data, galleryHostEntry, { env });
+    host = await startHost(data, galleryHostEntry, { env: double.hostEnv });
     const cards = await gallery('card-pages/cards');
     await addCard(cards, '游客时收藏的文章');
     // A second one with a cover, whose file goes missing before the import.
@@ -246,7 +244,7 @@ describe('the guest import in the browser', () => {
     for (const cover of covers) await rm(path.join(cover.parentPath, cover.name));
 
     // The sign-in on the app's start screen opens the account's space.
-    host = await startHost(data, undefined, { env });
+    host = await startHost(data, undefined, { env: double.hostEnv });
     const login = await browser.browser.newPage();
     await login.goto(host.address);
     await login.getByTestId('login-title').waitFor({ timeout: 30_000 });
@@ -260,7 +258,7 @@ describe('the guest import in the browser', () => {
     await host.stop();
 
     // The data centre of the account's space offers the import.
-    host = await startHost(data, galleryHostEntry, { env });
+    host = await startHost(data, galleryHostEntry, { env: double.hostEnv });
     for (const theme of ['dark', 'light'] as const) {
       const page = await gallery('settings/data-centre', theme);
       await page.getByTestId('guest-import-tile').waitFor({ timeout: 30_000 });
@@ -307,7 +305,7 @@ describe('the guest import in the browser', () => {
     await expect.poll(() => centre.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
     await centre.close();
     await host.stop();
-    host = await startHost(data, undefined, { env });
+    host = await startHost(data, undefined, { env: double.hostEnv });
     const app = await browser.browser.newPage();
     await app.goto(host.address);
     await app.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });

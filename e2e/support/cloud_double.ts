@@ -7,6 +7,8 @@ import { projectRoot } from '../../src/host/ui_bundle';
 export interface RunningDouble {
   readonly baseUrl: string;
   readonly caFile: string;
+  /** The environment that points a host at this double and makes it trust the double's CA. */
+  readonly hostEnv: Readonly<Record<string, string>>;
   /** Sends a console command and waits for its answer line. */
   command(line: string): Promise<string>;
   stop(): Promise<void>;
@@ -41,6 +43,7 @@ export async function startCloudDouble(caFile: string): Promise<RunningDouble> {
   return {
     baseUrl,
     caFile,
+    hostEnv: { MIRROWEN_API_BASE_URL: baseUrl, MIRROWEN_API_CA_FILE: caFile },
     command: (line) => {
       const answer = waitFor(/^(signed|published|device limit|feedback replied|usage|unknown)/);
       child.stdin!.write(`${line}\n`);
