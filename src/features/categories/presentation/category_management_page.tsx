@@ -178,7 +178,6 @@ export function CategoryNameDialog(props: { initialName: string; title: string; 
   );
 }
 
-
 async function showUnsavedCategory(overlay: OverlayHandle, message: string, name: string): Promise<void> {
   await showDialog<void>(overlay, (close) => (
     <AppConfirmationDialog
