@@ -37,8 +37,6 @@ export type BackupOutcome =
       readonly formatError: boolean;
       /** The failure's user text; empty for a system failure, whose text may name files. */
       readonly message: string;
-      /** The failure itself when it is one of the app's own with a user text, else none. */
-      readonly error: Error | null;
       /** The backup service's own failure text, if it has one. */
       readonly statusMessage: string | null;
     };
@@ -54,7 +52,6 @@ export type RestoreOutcome =
       readonly formatError: boolean;
       /** As for a backup: a user text, or empty. */
       readonly message: string;
-      readonly error: Error | null;
       readonly recordsWritten: boolean;
     };
 

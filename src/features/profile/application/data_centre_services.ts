@@ -3,12 +3,11 @@
 // steps, never inside a write. Every ending removes the export folder and the zip.
 import { rm } from 'node:fs/promises';
 
-import { FormatError, StateError } from '../../../core/foundation/errors';
-import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
+import { FormatError } from '../../../core/foundation/errors';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
-import { DataTransferFileSystemError, DataTransferService } from '../../../platform/data_transfer/data_transfer';
+import { DataTransferService } from '../../../platform/data_transfer/data_transfer';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
@@ -18,6 +17,7 @@ import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sy
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
+import { failureText } from '../failure_text';
 import { accountStateProvider } from './account_providers';
 import { DataBackupService } from './data_backup_service';
 import { type JsonMap } from './backup_payload_codec';
@@ -26,7 +26,7 @@ import { profileDataSummaryProvider } from './profile_data_summary';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from './sync_providers';
 import { DataExportService } from './data_export_service';
 import { localBackupProvider } from './local_backup_provider';
-import { BackupFileSystemError, type LocalBackupService, type LocalBackupStatus } from './local_backup_service';
+import type { LocalBackupService, LocalBackupStatus } from './local_backup_service';
 
 function statusView(status: LocalBackupStatus): BackupStatusView {
   return {
@@ -40,20 +40,6 @@ function statusView(status: LocalBackupStatus): BackupStatusView {
 
 function imagesMissing(error: unknown): boolean {
   return (error instanceof PlatformException && error.code === 'image_source_missing') || (error instanceof FormatError && error.message.includes('图片文件缺失'));
-}
-
-/**
- * A failure as it may reach the page: the app's own errors keep their class and text; a system
- * failure (a file or database error, whose message can hold paths) crosses as neither.
- */
-export function pageFailure(error: unknown): { readonly error: Error | null; readonly message: string } {
-  const own =
-    error instanceof FormatError ||
-    error instanceof StateError ||
-    error instanceof WorkspaceLeaseExpired ||
-    error instanceof BackupFileSystemError ||
-    error instanceof DataTransferFileSystemError;
-  return own ? { error, message: error.message } : { error: null, message: '' };
 }
 
 async function removeQuietly(target: string | null): Promise<void> {
@@ -99,7 +85,7 @@ export async function runBackup(service: LocalBackupService, confirmPartial: () 
       kind: 'failed',
       stage,
       formatError: error instanceof FormatError,
-      ...pageFailure(error),
+      message: failureText(error, ''),
       statusMessage: service.status.value.message,
     };
   } finally {
@@ -182,7 +168,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     refreshAfterDataChange(container);
     return { kind: 'restored', remindersDelivered };
   } catch (error) {
-    return { kind: 'failed', formatError: error instanceof FormatError, ...pageFailure(error), recordsWritten };
+    return { kind: 'failed', formatError: error instanceof FormatError, message: failureText(error, ''), recordsWritten };
   } finally {
     if (recordsWritten) {
       if (await shown()) refreshAfterDataChange(container);

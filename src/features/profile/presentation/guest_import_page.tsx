@@ -10,7 +10,7 @@ import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useRoute } from '../../../core/ui/page_navigator';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { failureText } from './failure_text';
+import { failureText } from '../failure_text';
 import type { GuestImportPreview } from '../domain/guest_import';
 import { guestImportContract } from '../guest_import_contract';
 import { _SettingsScaffold, _SettingsSection } from './mine_settings_pages';

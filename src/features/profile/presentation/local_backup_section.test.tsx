@@ -208,7 +208,7 @@ describe('the data centre backup', () => {
   }, 30_000);
 
   it('words the snapshot failures and the missing images', () => {
-    expect(backupOutcomeTexts({ kind: 'failed', stage: 'snapshot', formatError: false, message: '', error: null, statusMessage: '存储空间不足' })).toEqual({
+    expect(backupOutcomeTexts({ kind: 'failed', stage: 'snapshot', formatError: false, message: '', statusMessage: '存储空间不足' })).toEqual({
       title: '暂时无法完成备份',
       impact: '本机内容没有改变。',
       nextStep: '存储空间不足；尚未保存到备份文件夹。',

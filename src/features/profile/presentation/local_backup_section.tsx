@@ -14,7 +14,7 @@ import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { type BackupOutcome, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
-import { failureText } from './failure_text';
+import { failureText } from '../failure_text';
 import { guestImportContract } from '../guest_import_contract';
 import { GuestWorkspaceImportPage } from './guest_import_page';
 import { StorageCachePage, useMountedRef } from './mine_settings_pages';

@@ -1,7 +1,8 @@
 // The two ways other screens send a local user to the login page: the offer before a feature's
 // first use (once per feature, only before the first login choice) and the plain way in.
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useRef } from 'react';
 
+import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { cssColor, useTheme } from '../../../core/ui/theme';
@@ -37,13 +38,7 @@ export function useLocalLoginPrompts(): LocalLoginPrompts {
   const watched = useTopicValue(accountContract, 'state', null);
   const accountRef = useRef<AccountWatch | null>(watched);
   accountRef.current = watched;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const promptForFeature = useCallback(
     async (feature: string) => {
@@ -53,7 +48,7 @@ export function useLocalLoginPrompts(): LocalLoginPrompts {
       if (!offer || !mounted.current) return;
       await navigator.push<boolean>(<LoginRoute />);
     },
-    [account, navigator],
+    [account, navigator, mounted],
   );
 
   const openLoginForLocalUser = useCallback(async () => {
