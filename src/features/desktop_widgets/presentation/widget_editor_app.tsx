@@ -8,6 +8,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { StateError } from '../../../core/foundation/errors';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { compareWidgetEntries, type WidgetScheduleEntry, widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppFrame } from '../../../core/ui/app_frame';
@@ -25,7 +26,6 @@ import {
   addSection,
   boardSection,
   boardWindowHeight,
-  dateKey,
   formWindowHeight,
   launchDay,
   WidgetLaunch,
@@ -320,7 +320,7 @@ function WidgetEditorHome(props: {
     const g = s.launchGeneration;
     if (!(await session.valid(launch).catch(() => false)) || !current(g)) return;
     const chosen = await showWidgetMonthDateDialog(overlay, month, date);
-    if (chosen !== undefined && current(g)) void open(launch.with('date', dateKey(chosen)));
+    if (chosen !== undefined && current(g)) void open(launch.with('date', ReminderSchedulePlanner.dateKey(chosen)));
   };
 
   const validateOnResume = async (): Promise<void> => {
