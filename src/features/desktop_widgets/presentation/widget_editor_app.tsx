@@ -31,7 +31,7 @@ import {
   WidgetLaunch,
   widgetEditorTexts as texts,
 } from '../domain/widget_editor_values';
-import { type BoardActions, showWidgetMonthDateDialog, WidgetEditorBoard } from './widget_editor_board';
+import { type BoardActions, inertBoardActions, showWidgetMonthDateDialog, WidgetEditorBoard } from './widget_editor_board';
 import { WidgetScheduleForm } from './widget_schedule_form';
 
 type Session = InstanceMethods<typeof widgetEditorSessionContract>;
@@ -463,7 +463,7 @@ function EditorRoot(props: { theme: ThemeData }): ReactNode {
     home.current = handle;
   }, []);
   const getNavigator = useCallback(() => navigator.current, []);
-  const closedActions: BoardActions = { ...inertActions, close: closeWithoutSession };
+  const closedActions: BoardActions = { ...inertBoardActions, close: closeWithoutSession };
   const error = closeFailed ? texts.closeFailed : opened.status === 'error' ? texts.openFailed : null;
   const content =
     opened.status === 'open' ? (
@@ -473,17 +473,6 @@ function EditorRoot(props: { theme: ThemeData }): ReactNode {
     );
   return <AppFrame theme={props.theme} home={content} themeTransitionMs={200} onNavigator={onNavigator} onRootPop={onRootPop} title="日程" testId="widget-editor-frame" />;
 }
-
-/** Before the session is open, or when it cannot be: only the close acts. */
-const inertActions: BoardActions = {
-  close: () => undefined,
-  selectMonthDate: () => undefined,
-  retryCalendar: () => undefined,
-  edit: () => undefined,
-  openDeviceEvent: () => undefined,
-  toggleNote: () => undefined,
-  stillValid: () => Promise.resolve(false),
-};
 
 /** The root of the widget's window, in the open space of `generation`; `lightTheme` is the app's light theme. */
 export function WidgetEditorApp(props: { generation: number; lightTheme: ThemeData }): ReactNode {
