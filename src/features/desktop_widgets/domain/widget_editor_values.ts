@@ -97,6 +97,11 @@ export function launchDay(launch: WidgetLaunch, key = 'date'): DateTime | null {
   return parsed === null ? null : calendarDate(parsed.toLocal());
 }
 
+/** Whether `entry` is the occurrence of `kind` and `id` a launch names; an empty source names any of them. */
+export function entryNamedBy(entry: Pick<WidgetScheduleEntry, 'kind' | 'id' | 'key'>, kind: string | null, id: string | null, source: string | null): boolean {
+  return entry.kind === kind && entry.id === id && (source === null || source === '' || entry.key === source);
+}
+
 /** The day section a launch narrows the board to, or none. */
 export function boardSection(launch: WidgetLaunch): number | null {
   const preview = integerOf(launch.get('previewSection'));

@@ -26,6 +26,7 @@ import {
   addSection,
   boardSection,
   boardWindowHeight,
+  entryNamedBy,
   formWindowHeight,
   launchDay,
   WidgetLaunch,
@@ -205,7 +206,7 @@ function WidgetEditorHome(props: {
       const focusKind = launch.get('focusKind');
       const focusId = launch.get('id');
       const source = launch.get('source');
-      const focus = all.find((entry) => entry.kind === focusKind && entry.id === focusId && (source === null || source === '' || entry.key === source));
+      const focus = all.find((entry) => entryNamedBy(entry, focusKind, focusId, source));
       update(() => {
         s.entries = section === null ? all : all.filter((entry) => entry.sectionOn(day) === section);
         s.focusIdentity = focus?.identity ?? null;
