@@ -7,7 +7,7 @@ import type { DevelopmentWidgetWindow } from './widget_window';
 export function registerWidgetPanelServices(registry: ServiceRegistry<DependencyContainer>, window: DevelopmentWidgetWindow): void {
   exposeService(registry, widgetPanelContract, () => ({
     tap: async (kind, id, date, source) => {
-      const launch: Record<string, string> = { kind, id, date, focusKind: kind === 'board' ? 'board' : kind };
+      const launch: Record<string, string> = { kind, id, date, focusKind: kind };
       if (source !== '') launch['source'] = source;
       await window.tap(launch);
     },

@@ -10,7 +10,7 @@ import { cssColor, textCss, Theme, useTheme } from '../../../src/core/ui/theme';
 import { AppTheme } from '../../../src/app/presentation/app_theme';
 import { widgetEditorTheme } from '../../../src/features/desktop_widgets/presentation/widget_editor_app';
 import { openWidgetSettings } from '../../../src/features/desktop_widgets/presentation/widget_settings_page';
-import { WidgetEditorBoard } from '../../../src/features/desktop_widgets/presentation/widget_editor_board';
+import { inertBoardActions, WidgetEditorBoard } from '../../../src/features/desktop_widgets/presentation/widget_editor_board';
 import { WidgetLaunch } from '../../../src/features/desktop_widgets/domain/widget_editor_values';
 import { DateTime } from '../../../src/core/foundation/date_time';
 import { Duration } from '../../../src/core/foundation/duration';
@@ -118,15 +118,7 @@ function Board(): ReactNode {
           deviceEventsPending: false,
           openingForm: false,
         }}
-        actions={{
-          close: () => undefined,
-          selectMonthDate: () => undefined,
-          retryCalendar: () => undefined,
-          edit: () => undefined,
-          openDeviceEvent: () => undefined,
-          toggleNote: () => undefined,
-          stillValid: () => Promise.resolve(false),
-        }}
+        actions={inertBoardActions}
       />
     </Theme>
   );

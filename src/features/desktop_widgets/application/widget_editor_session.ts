@@ -21,7 +21,7 @@ import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calen
 import { accountStateProvider } from '../../profile/application/account_providers';
 import { widgetEditorSessionContract, type WidgetLaunchPush } from '../contract';
 import { WidgetBoard, WidgetCalendarDay } from '../domain/desktop_widget_records';
-import { boardVersionText, launchDay, WidgetLaunch, widgetEditorTexts } from '../domain/widget_editor_values';
+import { boardVersionText, entryNamedBy, launchDay, WidgetLaunch, widgetEditorTexts } from '../domain/widget_editor_values';
 import { weekWidgetScope, weekWidgetServiceProvider } from './week_widget_service';
 
 const channel = AppChannels.weekWidget;
@@ -62,9 +62,7 @@ export async function launchedEntry(database: AppDatabase, launch: WidgetLaunch,
     kind === 'course' ? database.getCourseById(id) : undefined,
   ]);
   const source = launch.get('source');
-  const matching = widgetEntriesForDay(card ? [card] : [], schedule ? [schedule] : [], course ? [course] : [], day).filter(
-    (entry) => entry.kind === kind && entry.id === id && (source === null || source === '' || entry.key === source),
-  );
+  const matching = widgetEntriesForDay(card ? [card] : [], schedule ? [schedule] : [], course ? [course] : [], day).filter((entry) => entryNamedBy(entry, kind, id, source));
   if (matching.length !== 1) throw new StateError(widgetEditorTexts.missingEntry);
   return matching[0]!;
 }

@@ -5,6 +5,7 @@ import { calendarDate } from '../../../core/calendar/calendar_date';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import { daysInMonth } from '../../../core/ui/domain/calendar_grid';
 
 export const widgetEditorTexts = {
   takeLaunchFailed: '无法读取日程，请关闭后重试',
@@ -96,6 +97,11 @@ export function launchDay(launch: WidgetLaunch, key = 'date'): DateTime | null {
   return parsed === null ? null : calendarDate(parsed.toLocal());
 }
 
+/** Whether `entry` is the occurrence of `kind` and `id` a launch names; an empty source names any of them. */
+export function entryNamedBy(entry: Pick<WidgetScheduleEntry, 'kind' | 'id' | 'key'>, kind: string | null, id: string | null, source: string | null): boolean {
+  return entry.kind === kind && entry.id === id && (source === null || source === '' || entry.key === source);
+}
+
 /** The day section a launch narrows the board to, or none. */
 export function boardSection(launch: WidgetLaunch): number | null {
   const preview = integerOf(launch.get('previewSection'));
@@ -158,20 +164,11 @@ export function boardVersionText(input: {
   ].join(':');
 }
 
-/** The day written YYYY-MM-DD. */
-export function dateKey(day: DateTime): string {
-  return `${String(day.year).padStart(4, '0')}-${two(day.month)}-${two(day.day)}`;
-}
-
-/** How many days the month of `month` has. */
-export function daysInMonth(month: DateTime): number {
-  return DateTime.local(month.year, month.month + 1, 0).day;
-}
-
 /** The rows of the month-date list: one per day, with its label. */
 export function monthDateRows(month: DateTime): readonly { day: number; label: string }[] {
   const rows: { day: number; label: string }[] = [];
-  for (let day = 1; day <= daysInMonth(month); day++) {
+  const days = daysInMonth(month.year, month.month);
+  for (let day = 1; day <= days; day++) {
     const weekday = DateTime.local(month.year, month.month, day).weekday;
     rows.push({ day, label: `${day}日 周${weekdayCharacters[weekday - 1]}` });
   }
@@ -183,7 +180,7 @@ export function monthDateRows(month: DateTime): readonly { day: number; label: s
  * so a 31st against a 30-day month picks the 30th and never a day of the next month.
  */
 export function monthDateStart(month: DateTime, initialDate: DateTime): number {
-  return Math.min(Math.max(1, initialDate.day), daysInMonth(month));
+  return Math.min(Math.max(1, initialDate.day), daysInMonth(month.year, month.month));
 }
 
 /** The month dialog's title. */

@@ -8,6 +8,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { StateError } from '../../../core/foundation/errors';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { compareWidgetEntries, type WidgetScheduleEntry, widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppFrame } from '../../../core/ui/app_frame';
@@ -25,13 +26,13 @@ import {
   addSection,
   boardSection,
   boardWindowHeight,
-  dateKey,
+  entryNamedBy,
   formWindowHeight,
   launchDay,
   WidgetLaunch,
   widgetEditorTexts as texts,
 } from '../domain/widget_editor_values';
-import { type BoardActions, showWidgetMonthDateDialog, WidgetEditorBoard } from './widget_editor_board';
+import { type BoardActions, inertBoardActions, showWidgetMonthDateDialog, WidgetEditorBoard } from './widget_editor_board';
 import { WidgetScheduleForm } from './widget_schedule_form';
 
 type Session = InstanceMethods<typeof widgetEditorSessionContract>;
@@ -205,7 +206,7 @@ function WidgetEditorHome(props: {
       const focusKind = launch.get('focusKind');
       const focusId = launch.get('id');
       const source = launch.get('source');
-      const focus = all.find((entry) => entry.kind === focusKind && entry.id === focusId && (source === null || source === '' || entry.key === source));
+      const focus = all.find((entry) => entryNamedBy(entry, focusKind, focusId, source));
       update(() => {
         s.entries = section === null ? all : all.filter((entry) => entry.sectionOn(day) === section);
         s.focusIdentity = focus?.identity ?? null;
@@ -320,7 +321,7 @@ function WidgetEditorHome(props: {
     const g = s.launchGeneration;
     if (!(await session.valid(launch).catch(() => false)) || !current(g)) return;
     const chosen = await showWidgetMonthDateDialog(overlay, month, date);
-    if (chosen !== undefined && current(g)) void open(launch.with('date', dateKey(chosen)));
+    if (chosen !== undefined && current(g)) void open(launch.with('date', ReminderSchedulePlanner.dateKey(chosen)));
   };
 
   const validateOnResume = async (): Promise<void> => {
@@ -463,7 +464,7 @@ function EditorRoot(props: { theme: ThemeData }): ReactNode {
     home.current = handle;
   }, []);
   const getNavigator = useCallback(() => navigator.current, []);
-  const closedActions: BoardActions = { ...inertActions, close: closeWithoutSession };
+  const closedActions: BoardActions = { ...inertBoardActions, close: closeWithoutSession };
   const error = closeFailed ? texts.closeFailed : opened.status === 'error' ? texts.openFailed : null;
   const content =
     opened.status === 'open' ? (
@@ -473,17 +474,6 @@ function EditorRoot(props: { theme: ThemeData }): ReactNode {
     );
   return <AppFrame theme={props.theme} home={content} themeTransitionMs={200} onNavigator={onNavigator} onRootPop={onRootPop} title="日程" testId="widget-editor-frame" />;
 }
-
-/** Before the session is open, or when it cannot be: only the close acts. */
-const inertActions: BoardActions = {
-  close: () => undefined,
-  selectMonthDate: () => undefined,
-  retryCalendar: () => undefined,
-  edit: () => undefined,
-  openDeviceEvent: () => undefined,
-  toggleNote: () => undefined,
-  stillValid: () => Promise.resolve(false),
-};
 
 /** The root of the widget's window, in the open space of `generation`; `lightTheme` is the app's light theme. */
 export function WidgetEditorApp(props: { generation: number; lightTheme: ThemeData }): ReactNode {

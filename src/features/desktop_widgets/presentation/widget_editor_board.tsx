@@ -53,6 +53,17 @@ export interface BoardActions {
   stillValid(): Promise<boolean>;
 }
 
+/** Actions that do nothing: a board shown before a session is open, or where none can be. */
+export const inertBoardActions: BoardActions = {
+  close: () => undefined,
+  selectMonthDate: () => undefined,
+  retryCalendar: () => undefined,
+  edit: () => undefined,
+  openDeviceEvent: () => undefined,
+  toggleNote: () => undefined,
+  stillValid: () => Promise.resolve(false),
+};
+
 // Always shown, 4 pixels thick with round ends; the thumb can be dragged as any scrollbar's.
 const lists = ['.widget-board-list', '[data-testid="board-list"]'];
 const scrollbarCss =
