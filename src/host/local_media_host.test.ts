@@ -128,5 +128,9 @@ describe('the backup image check', () => {
     ] as const) {
       expect(await check(source), source).toBe(code);
     }
+    // the guest's backup takes its own images, never an account's
+    await writeFile(path.join(host.scopeFolder(null), 'guest.image'), 'bytes');
+    expect(await check(path.join(host.scopeFolder(null), 'guest.image'), null)).toBe(path.join(host.scopeFolder(null), 'guest.image'));
+    expect(await check(path.join(folder, 'cover.image'), null)).toBe('image_source_rejected');
   });
 });

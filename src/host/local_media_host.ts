@@ -150,6 +150,10 @@ export class LocalMediaHost {
     if (typeof source !== 'string' || !path.isAbsolute(source) || path.resolve(source) !== source) throw new PlatformException('image_source_rejected');
     const base = path.resolve(this.scopeFolder(scope));
     if (!inside(base, source)) throw new PlatformException('image_source_rejected');
+    // The guest's folder holds the accounts' folders: their images are never the guest's.
+    if (scope === null && (inside(path.join(base, 'workspaces'), source) || path.join(base, 'workspaces') === source)) {
+      throw new PlatformException('image_source_rejected');
+    }
     let entry: Stats | null;
     try {
       entry = await walkWithoutLinks(base, source);
