@@ -1,9 +1,10 @@
 // A list pulled down from its top edge refreshes: the indicator follows the finger, and a pull
 // that passes the trigger distance runs the refresh, the indicator spinning until it ends.
 import { useDrag } from '@use-gesture/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 
 import { useReducedMotion } from './accessibility';
+import { useMountedRef } from './after_frame';
 import { cssColor, useTheme } from './theme';
 
 /** How far the indicator rests below the top edge while refreshing. */
@@ -36,15 +37,9 @@ export function PullToRefresh(props: {
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
   const startedAtTop = useRef(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const onRefresh = useRef(props.onRefresh);
   onRefresh.current = props.onRefresh;
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const run = (): void => {
     refreshingRef.current = true;

@@ -26,10 +26,6 @@ export interface ChipValue {
   readonly label: string;
 }
 
-function effectiveIdOf(categories: readonly Category[], id: string): string {
-  return chipValuesFor(categories).some((value) => value.id === id) ? id : allCategoriesId;
-}
-
 export function chipValuesFor(categories: readonly Category[]): ChipValue[] {
   return [{ id: allCategoriesId, label: '全部' }, ...categories.map((category) => ({ id: category.id, label: category.name })), { id: unclassifiedCategoryId, label: '未分类' }];
 }
@@ -438,8 +434,8 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
   const motion = useMemo(() => new PagerMotion(), []);
   const values = useMemo(() => chipValuesFor(props.categories), [props.categories]);
   const indexFor = (id: string): number => values.findIndex((value) => value.id === id);
-  if (pager.current === null) motion.position = Math.max(0, indexFor(effectiveIdOf(props.categories, scope.filter.categoryId)));
   const effectiveId = (id: string): string => (indexFor(id) >= 0 ? id : allCategoriesId);
+  if (pager.current === null) motion.position = Math.max(0, indexFor(effectiveId(scope.filter.categoryId)));
   const filter = scope.filter;
   const q = effectiveId(filter.categoryId);
   const memory = props.viewMemory;
