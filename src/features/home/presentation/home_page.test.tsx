@@ -33,7 +33,7 @@ import type { MineTabProps } from './mine_tab';
 import { pngImage } from '../../../../test/support/media_fixture';
 import { ProfileService, UserProfile } from '../../profile/application/profile_service';
 import { cropperHandOverFolder } from '../../action_cards/application/cover_upload_file';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import { LocalMediaStore } from '../../../core/media/local_media_store';
 
 let fixture: StartupFixture;
@@ -387,6 +387,18 @@ describe('the avatar', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await ProfileService.load()).avatarPath).toBeNull();
     expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
+  });
+
+  it('a save the disk refuses says so and keeps the profile', async () => {
+    const open = await openGuestSpace();
+    await openMine(open, { pickAvatar: async () => picture });
+    // the media folder cannot take the picture: a file stands where it should be
+    await rm(fixture.folders.media, { recursive: true, force: true });
+    await writeFile(fixture.folders.media, 'not a folder');
+    await chooseGallery();
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('暂时无法保存头像') && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 10_000 });
+    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
   });
 
   it('a tab of an earlier space gives the switched-space text and writes no avatar', async () => {

@@ -311,9 +311,9 @@ export function MineTab(props: MineTabProps): ReactNode {
       if (shown.current) setProfile(saved);
     } catch (error) {
       if (!shown.current) return;
-      // A switched space wrote nothing: say so, with what stayed as it was.
-      if (!isStateError(error)) return;
-      AppFeedback.showError(snackBars, { title: (error as Error).message, impact: '当前头像和个人资料没有改变。', nextStep: '请稍后重新选择图片。' });
+      // A switched space wrote nothing: say so; any other failure gets the general title.
+      const title = isStateError(error) ? (error as Error).message : '暂时无法保存头像';
+      AppFeedback.showError(snackBars, { title, impact: '当前头像和个人资料没有改变。', nextStep: '请稍后重新选择图片。' });
     }
   };
 
