@@ -14,6 +14,7 @@ import {
   entryTypeWithoutFollowing,
   flushDirectory,
 } from '../../platform/fs/file_system';
+import { tableExists } from './account_workspace_control';
 import { AccountWorkspaceStore, workspaceDatabaseName } from './account_workspace_store';
 import { AtomicFileStorage } from './atomic_file_storage';
 import {
@@ -74,13 +75,6 @@ function absentNullOrText(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string';
 }
 
-function hasTable(db: Database.Database, name: string): boolean {
-  return (
-    db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name=?").get(name) !==
-    undefined
-  );
-}
-
 async function flushTree(folder: string): Promise<void> {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     if (entry.isDirectory()) await flushTree(path.join(folder, entry.name));
@@ -113,7 +107,7 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
   }
 
   static _hasTable(db: Database.Database, name: string): boolean {
-    return hasTable(db, name);
+    return tableExists(db, name);
   }
 
   /** The preparation run. Never fails: every problem is a `needsResolution` result. */
@@ -319,7 +313,7 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
   private _readPendingTags(copy: string): unknown[] | undefined {
     const db = new Database(copy, { readonly: true, fileMustExist: true });
     try {
-      if (!hasTable(db, 'cloud_sync_state')) return undefined;
+      if (!tableExists(db, 'cloud_sync_state')) return undefined;
       const row = db
         .prepare('SELECT value FROM cloud_sync_state WHERE key=?')
         .get(pendingTagsKey) as { value: unknown } | undefined;
@@ -349,9 +343,9 @@ export class LegacyAccountMigration extends LegacyMigrationGuest {
       db.pragma('secure_delete=ON');
       if (removePendingTags)
         db.prepare('DELETE FROM cloud_sync_state WHERE key=?').run(pendingTagsKey);
-      if (hasTable(db, 'local_owner_archives')) db.exec('DELETE FROM local_owner_archives');
+      if (tableExists(db, 'local_owner_archives')) db.exec('DELETE FROM local_owner_archives');
       for (const table of rewrittenTables) {
-        if (!hasTable(db, table)) continue;
+        if (!tableExists(db, table)) continue;
         const quoted = LegacyMigrationTarget._identifier(table);
         const columns = new Set(
           (db.prepare(`PRAGMA table_info(${quoted})`).all() as Array<{ name: string }>).map(

@@ -7,6 +7,8 @@ import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { parseJsonLossless } from '../foundation/lossless_json';
 import { isSqlIdentifier } from '../foundation/sql_identifier';
+import { tableExists } from './account_workspace_control';
+import { quotedIdentifier } from './legacy_account_migration_digests';
 import { LegacyMigrationSourceChoice } from './legacy_account_migration_result';
 
 /** The tables a set may hold, children first: rows are deleted in this order, inserted in reverse. */
@@ -32,16 +34,6 @@ type Row = Record<string, unknown>;
 
 function isMap(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasTable(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;
-}
-
-/** A name checked before it is quoted into SQL. */
-function quoted(name: string): string {
-  if (!isSqlIdentifier(name)) throw new FormatError('invalid_sql_identifier');
-  return `"${name}"`;
 }
 
 /** The first three titles, each cut to 100 code points. */
@@ -72,13 +64,13 @@ export function legacySourceChoices(db: Database.Database): LegacyMigrationSourc
   let rootCount = 0;
   const rootTitles: string[] = [];
   for (const [table, column] of titledTables) {
-    if (!hasTable(db, table)) continue;
-    rootCount += Number((db.prepare(`SELECT count(*) AS n FROM ${quoted(table)}`).get() as { n: number | bigint }).n);
-    const titles = db.prepare(`SELECT ${quoted(column)} AS title FROM ${quoted(table)} LIMIT 3`).all() as { title: unknown }[];
+    if (!tableExists(db, table)) continue;
+    rootCount += Number((db.prepare(`SELECT count(*) AS n FROM ${quotedIdentifier(table)}`).get() as { n: number | bigint }).n);
+    const titles = db.prepare(`SELECT ${quotedIdentifier(column)} AS title FROM ${quotedIdentifier(table)} LIMIT 3`).all() as { title: unknown }[];
     for (const row of titles) if (typeof row.title === 'string') rootTitles.push(row.title);
   }
   const choices = [new LegacyMigrationSourceChoice('root', rootCount, null, previewTitles(rootTitles))];
-  if (!hasTable(db, 'local_owner_archives')) return choices;
+  if (!tableExists(db, 'local_owner_archives')) return choices;
   const sets = db.prepare('SELECT id, created_at, payload FROM local_owner_archives ORDER BY rowid').all() as {
     id: unknown;
     created_at: unknown;
@@ -136,8 +128,8 @@ export function restoreArchive(db: Database.Database, payload: unknown): void {
   }
   const columns = new Map<string, Set<string>>();
   for (const table of archiveTables) {
-    if (!Array.isArray(records[table]) || !hasTable(db, table)) throw new FormatError('incomplete_archive_schema');
-    const info = db.prepare(`PRAGMA table_info(${quoted(table)})`).all() as { name: string }[];
+    if (!Array.isArray(records[table]) || !tableExists(db, table)) throw new FormatError('incomplete_archive_schema');
+    const info = db.prepare(`PRAGMA table_info(${quotedIdentifier(table)})`).all() as { name: string }[];
     columns.set(table, new Set(info.map((column) => column.name)));
   }
 
@@ -146,7 +138,7 @@ export function restoreArchive(db: Database.Database, payload: unknown): void {
   try {
     db.exec('BEGIN IMMEDIATE');
     try {
-      for (const table of archiveTables) db.prepare(`DELETE FROM ${quoted(table)}`).run();
+      for (const table of archiveTables) db.prepare(`DELETE FROM ${quotedIdentifier(table)}`).run();
       for (const table of [...archiveTables].reverse()) {
         const known = columns.get(table)!;
         for (const row of records[table] as unknown[]) {
@@ -158,7 +150,7 @@ export function restoreArchive(db: Database.Database, payload: unknown): void {
             if (!known.has(name)) throw new FormatError('invalid_archive_row');
           }
           const values = names.map((name) => boundValue(row[name]));
-          db.prepare(`INSERT INTO ${quoted(table)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...values);
+          db.prepare(`INSERT INTO ${quotedIdentifier(table)} (${names.map(quotedIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...values);
         }
       }
       if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatError('archive_relations_invalid');
