@@ -21,6 +21,8 @@ const args = process.argv.slice(2);
 let caFile = path.resolve('cloud-double-ca.pem');
 const model = new CloudSyncModel();
 const feedback = new FeedbackServiceModel();
+// Signed-in feedback carries the account's own access token.
+feedback.sessions = (token, deviceId) => model.userOfAccessToken(token, deviceId);
 for (let i = 0; i < args.length; i++) {
   const arg = args[i];
   if (arg === '--ca-file' && args[i + 1] !== undefined) caFile = path.resolve(args[++i]!);

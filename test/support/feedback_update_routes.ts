@@ -93,6 +93,11 @@ export const feedbackPaths = {
 export class FeedbackServiceModel {
   /** Access token → user id of the sessions the service accepts. */
   readonly accessTokens = new Map<string, string>();
+  /**
+   * The account side's sessions, when the feedback service runs beside one: the user id of a
+   * live access token used from its own device, else undefined.
+   */
+  sessions: ((accessToken: string, deviceId: string | undefined) => string | undefined) | null = null;
   readonly registeredGuests = new Set<string>();
   readonly tickets: Record<string, unknown>[] = [];
   readonly attachments = new Map<string, StoredAttachment>();
@@ -123,7 +128,11 @@ export class FeedbackServiceModel {
   private _owner(request: RecordedRequest): string | DoubleReply {
     const authorization = request.headers.authorization;
     if (typeof authorization === 'string') {
-      const user = this.accessTokens.get(authorization.replace(/^Bearer /, ''));
+      const token = authorization.replace(/^Bearer /, '');
+      const device = request.headers['x-quillbin-device-id'];
+      const user =
+        this.accessTokens.get(token) ??
+        this.sessions?.(token, typeof device === 'string' ? device : undefined);
       return user === undefined ? refusal(401, '登录状态已失效', 401) : `user:${user}`;
     }
     const credential = request.headers['x-quillbin-feedback-credential'];
