@@ -237,7 +237,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       case 'notificationChannelEnabled': {
         const channelId = argument(args, 'channelId');
         if (typeof channelId !== 'string') return null;
-        return this.device.answers.channels?.[channelId] ?? null;
+        // A category not yet created is made enabled with the first reminder, as a phone does.
+        return this.device.answers.channels?.[channelId] ?? true;
       }
       case 'isIgnoringBatteryOptimizations':
         return this.device.answers.ignoringBatteryOptimizations ?? true;
