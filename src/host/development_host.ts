@@ -124,7 +124,12 @@ export class DevelopmentHost {
     this._print(`数据目录：${this.folders.data}`);
     if (clientOptions.http !== undefined) this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
     if (this._serveUi) {
-      const ui = new UiServer(this._uiFolder, { services: (registry) => registerWidgetPanelServices(registry, this.widgetWindow) });
+      const ui = new UiServer(this._uiFolder, {
+        services: (registry) => {
+          registerWidgetPanelServices(registry, this.widgetWindow);
+          this.native.documentPicks.register(registry);
+        },
+      });
       await ui.listen(this._uiPort);
       this.ui = ui;
     }
