@@ -15,7 +15,7 @@ import { openFromWidget } from '../platform/home_screen_widget/home_screen_widge
 import { DevelopmentNativeSide } from './development_native_side';
 import type { HostShareItem } from './development_share';
 import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
-import { caFileSetting, serviceClientOptions } from './service_trust';
+import { caFileSetting, serviceClientOptions, serviceUpdateService } from './service_trust';
 import { UiServer } from './ui_server';
 import { registerWidgetPanelServices } from './widget_panel_services';
 import { DevelopmentWidgetWindow } from './widget_window';
@@ -133,7 +133,8 @@ export class DevelopmentHost {
       await ui.listen(this._uiPort);
       this.ui = ui;
     }
-    await main({ clientOptions });
+    const appUpdateService = serviceUpdateService(clientOptions);
+    await main({ clientOptions, ...(appUpdateService === undefined ? {} : { appUpdateService }) });
     await this.printRoot();
     this._followController();
     this._armWakeUp();

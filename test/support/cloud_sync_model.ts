@@ -414,6 +414,14 @@ export class CloudSyncModel {
     return true;
   }
 
+  /** Takes every device of the user of `mobile` offline, ending all its sessions. */
+  signOutAllDevices(mobile: string): boolean {
+    const userId = this._mobiles.get(mobile);
+    if (userId === undefined) return false;
+    this._endSessions(userId);
+    return true;
+  }
+
   /** Takes a device of the user of `mobile` offline, ending its sessions. */
   signOutDevice(mobile: string, deviceId: string): boolean {
     const userId = this._mobiles.get(mobile);
