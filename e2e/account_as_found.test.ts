@@ -37,17 +37,33 @@ async function back(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: 'detached' });
 }
 
+const sentTickets = new Set<string>();
+
 async function sendFeedback(page: Page, description: string): Promise<string> {
   await page.getByTestId('help-feedback-form').click();
   await page.getByTestId('feedback-page').waitFor({ timeout: 30_000 });
   await page.getByRole('radio', { name: '云同步' }).click();
   await page.getByTestId('feedback-description').fill(description);
   await page.getByTestId('feedback-submit').click();
-  const snack = page.getByRole('status').filter({ hasText: '反馈已提交 · ' }).first();
-  await snack.waitFor({ timeout: 60_000 });
-  const ticketNo = /反馈已提交 · (\S+)/.exec((await snack.textContent()) ?? '')![1]!;
+  // The snack bar of an earlier send may still show: the new one names another ticket.
+  let ticketNo = '';
+  await page.waitForFunction(
+    (seen) => [...document.querySelectorAll('[role="status"]')].some((node) => {
+      const match = /反馈已提交 · (\S+)/.exec(node.textContent ?? '');
+      return match !== null && !seen.includes(match[1]!);
+    }),
+    [...sentTickets],
+    { timeout: 60_000 },
+  );
+  for (const text of await page.getByRole('status').allTextContents()) {
+    const match = /反馈已提交 · (\S+)/.exec(text);
+    if (match !== null && !sentTickets.has(match[1]!)) ticketNo = match[1]!;
+  }
+  sentTickets.add(ticketNo);
   await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 30_000 });
   await back(page, 'feedback-ticket-detail');
+  // The detail opened over the form; the form goes too.
+  if ((await page.getByTestId('feedback-page').count()) > 0) await back(page, 'feedback-page');
   return ticketNo;
 }
 
@@ -71,9 +87,9 @@ describe('a signed-in user against the cloud double', () => {
     await settle(page);
     await page.getByTestId('login-phone-field').fill('13800000000');
     await page.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+    await page.waitForFunction(() => (document.querySelector('[data-testid="account-age-confirmation"]') as HTMLInputElement | null)?.checked === true, null, { timeout: 20_000 });
     await page.getByTestId('login-code-button').click();
-    await expect.poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 20_000 }).toMatch(/^\d+秒$/);
+    await page.getByTestId('login-code-button').filter({ hasText: /^\d+秒$/ }).waitFor({ timeout: 20_000 });
     await page.getByTestId('login-code-field').fill('246810');
     await page.getByTestId('login-submit-button').click();
     await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
@@ -98,7 +114,7 @@ describe('a signed-in user against the cloud double', () => {
     await bothThemes(page, 'my-feedback-empty');
     await back(page, 'my-feedback-page');
 
-    const first = await sendFeedback(page, '开启同步后首页一直显示同步中。');
+    await sendFeedback(page, '开启同步后首页一直显示同步中。');
     const second = await sendFeedback(page, '希望日程能按颜色区分。');
     expect(await double.command(`feedback-status ${second} DONE`)).toContain('feedback status');
 
@@ -106,8 +122,8 @@ describe('a signed-in user against the cloud double', () => {
     await page.getByTestId('my-feedback-page').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('feedback-ticket').count(), { timeout: 30_000 }).toBe(2);
     const rows = await page.getByTestId('feedback-ticket').allTextContents();
-    expect(rows.some((text) => text.includes(first) && text.includes('待处理'))).toBe(true);
-    const unknown = page.getByTestId('feedback-ticket').filter({ hasText: second });
+    expect(rows.some((text) => text.includes('开启同步后首页一直显示同步中。') && text.includes('待处理'))).toBe(true);
+    const unknown = page.getByTestId('feedback-ticket').filter({ hasText: '希望日程能按颜色区分。' });
     expect(await unknown.getByTestId('feedback-status').count()).toBe(0);
     await bothThemes(page, 'my-feedback-list');
     await unknown.click();
