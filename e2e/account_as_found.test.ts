@@ -168,7 +168,7 @@ describe('a signed-in user against the cloud double', () => {
     await page.waitForFunction(() => !(document.querySelector('[data-testid="app-update-install"]') as HTMLButtonElement | null)?.disabled);
     await bothThemes(page, 'update-dialog');
     await page.getByRole('button', { name: '立即更新' }).click();
-    await page.getByText(/^正在下载 \d+%$/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^正在下载 [1-9][0-9]?%$/).waitFor({ timeout: 60_000 });
     await saveScreenshot(page, shot, 'update-progress');
     await page.getByTestId('app-update-message').waitFor({ timeout: 120_000 });
     expect(await page.getByTestId('app-update-message').textContent()).toBe('已打开系统安装界面，请确认安装。');
