@@ -6,7 +6,7 @@ import { type ReactNode, useCallback, useReducer, useRef } from 'react';
 import { DateTime } from '../../../core/foundation/date_time';
 import { preservingCourseExceptions } from '../../../core/schedule/course_series_edits';
 import { useMountedRef } from '../../../core/ui/after_frame';
-import { confirmDeletion } from '../../../core/ui/app_confirmation_dialog';
+import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
 import { useBridge, useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
@@ -264,6 +264,9 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     };
   }
   const s = state.current;
+  const guard = useRef<UnsavedChangesGuardHandle | null>(null);
+  const opening = useRef<string | null>(null);
+  if (opening.current === null) opening.current = formFingerprint(s);
   const shown = useMountedRef();
   const isShown = useCallback(() => shown.current, []);
   const update = (change: () => void): void => {
@@ -315,7 +318,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
       const go = await confirmScheduleConflicts({ bridge, overlay, isShown }, toStore, toStore.id, 'course', firstDay);
       if (!go || !shown.current) return;
       await courses.saveCourse(toStore, opened.updatedAt);
-      if (shown.current) route?.pop(true);
+      if (shown.current) void guard.current?.finish(true);
     } catch (error) {
       if (shown.current) showPlainMessage(snackBars, saveFailureText(error, courseSaveFailedMessage));
     } finally {
@@ -330,7 +333,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     update(() => (s.busy = true));
     try {
       await courses.deleteCourse(opened.id);
-      if (shown.current) route?.pop(true);
+      if (shown.current) void guard.current?.finish(true);
     } catch (error) {
       if (shown.current) showPlainMessage(snackBars, saveFailureText(error, courseDeleteFailedMessage));
     } finally {
@@ -340,6 +343,15 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
 
   const busy = s.busy;
   return (
+    <UnsavedChangesGuard
+      hasChanges={() => formFingerprint(s) !== opening.current}
+      isBusy={() => s.busy}
+      message={unsavedChangesMessage}
+      leaveLabel={unsavedChangesLeaveLabel}
+      handleRef={(handle) => {
+        guard.current = handle;
+      }}
+    >
     <FormPageFrame
       testId="course-form"
       title="编辑课程"
@@ -440,7 +452,25 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
         )}
       </div>
     </FormPageFrame>
+    </UnsavedChangesGuard>
   );
+}
+
+/** What the user can change in the form, as one comparable text. */
+function formFingerprint(s: {
+  name: string;
+  note: string;
+  location: string;
+  teacher: string;
+  startWeek: string;
+  endWeek: string;
+  dates: readonly DateTime[];
+  start: number;
+  end: number;
+  pattern: CourseWeekPattern;
+  color: number;
+}): string {
+  return JSON.stringify([s.name, s.note, s.location, s.teacher, s.startWeek, s.endWeek, s.dates.map((day) => day.toString()), s.start, s.end, s.pattern, s.color]);
 }
 
 function CompactField(props: { label: string; children: ReactNode }): ReactNode {
