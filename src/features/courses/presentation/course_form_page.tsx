@@ -14,7 +14,6 @@ import { CompactTimeWheelPicker } from '../../../core/ui/date_time_wheels';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
 import { Icon } from '../../../core/ui/icons';
 import { type OverlayHandle, showBottomSheet, useOverlay } from '../../../core/ui/overlay';
-import { useRoute } from '../../../core/ui/page_navigator';
 import { SafeArea } from '../../../core/ui/safe_area';
 import { ScheduleTimeTile, ScheduleNoteField, scheduleNoteValidator } from '../../../core/ui/schedule_fields';
 import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, saveFailureText, SheetHandle, showPlainMessage } from '../../../core/ui/schedule_form_parts';
@@ -214,7 +213,6 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
   const theme = useTheme();
   const overlay = useOverlay();
   const snackBars = useSnackBars();
-  const route = useRoute();
   const bridge = useBridge();
   const courses = useService(coursesContract);
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
@@ -355,7 +353,8 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     <FormPageFrame
       testId="course-form"
       title="编辑课程"
-      leading={<BarIconButton label="返回" icon="arrowBack" onPress={() => route?.pop()} disabled={busy} />}
+      back
+      backDisabled={busy}
       actions={<BarIconButton testId="course-delete" label="删除课程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />}
       bottom={
         <FormBottomBar>
