@@ -48,6 +48,8 @@ export interface RouteHandle {
   remove(): void;
   /** Whether the route is still in its navigator. */
   readonly active: boolean;
+  /** Calls `listener` once when the route leaves its navigator; the returned function forgets it. */
+  onLeave(listener: () => void): () => void;
   /** Values kept for the page while the route lives. */
   readonly storage: Map<string, unknown>;
 }
@@ -59,6 +61,13 @@ interface Route {
   guard: PopGuard | null;
   readonly opaque: boolean;
   readonly storage: Map<string, unknown>;
+  readonly leaveListeners: Set<() => void>;
+}
+
+function left(route: Route): void {
+  const listeners = [...route.leaveListeners];
+  route.leaveListeners.clear();
+  for (const listener of listeners) listener();
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -86,7 +95,7 @@ class NavigatorState implements NavigatorHandle {
     initial: ReactNode,
     private readonly _changed: () => void,
   ) {
-    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map() }];
+    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map(), leaveListeners: new Set() }];
   }
 
   get depth(): number {
@@ -102,7 +111,7 @@ class NavigatorState implements NavigatorHandle {
     const result = new Promise<T | undefined>((done) => {
       resolve = done as (result: unknown) => void;
     });
-    const route: Route = { id: this._next++, page, resolve, guard: null, opaque: options.opaque ?? true, storage: new Map() };
+    const route: Route = { id: this._next++, page, resolve, guard: null, opaque: options.opaque ?? true, storage: new Map(), leaveListeners: new Set() };
     this.routes = [...this.routes, route];
     this._changed();
     return { route: this.routeHandle(route), result };
@@ -116,6 +125,7 @@ class NavigatorState implements NavigatorHandle {
     this.routes = this.routes.filter((candidate) => candidate.id !== id);
     this._changed();
     route.storage.clear();
+    left(route);
     route.resolve(undefined);
   }
 
@@ -146,6 +156,7 @@ class NavigatorState implements NavigatorHandle {
     this.routes = this.routes.slice(0, -1);
     this._changed();
     top.storage.clear();
+    left(top);
     top.resolve(result);
   }
 
@@ -181,6 +192,11 @@ class NavigatorState implements NavigatorHandle {
       remove: () => this._removeRoute(route.id),
       get active() {
         return present();
+      },
+      onLeave: (listener) => {
+        if (!present()) return () => undefined;
+        route.leaveListeners.add(listener);
+        return () => route.leaveListeners.delete(listener);
       },
       storage: route.storage,
     };

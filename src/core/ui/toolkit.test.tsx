@@ -164,6 +164,30 @@ describe('snack bars', () => {
     act(() => snackBars!.hideCurrent());
     expect(shown()).toBeNull();
   });
+
+  it("a page's snack bars go with the page, the one shown and the ones queued; the page below keeps its own", async () => {
+    cleanup();
+    let navigator!: NavigatorHandle;
+    let pageBars: SnackBarHandle | null = null;
+    function PageGrab(): ReactNode {
+      pageBars = useSnackBars();
+      return <p>编辑页</p>;
+    }
+    frame(<Grab />, (handle) => (navigator = handle));
+    act(() => void navigator.push(<PageGrab />));
+    act(() => {
+      pageBars!.show({ content: '编辑页的一' });
+      snackBars!.show({ content: '首页的' });
+      pageBars!.show({ content: '编辑页的二' });
+    });
+    expect(shown()).toBe('编辑页的一');
+    act(() => navigator.pop());
+    expect(shown()).toBe('首页的');
+    // A page that has gone shows nothing more.
+    act(() => pageBars!.show({ content: '迟到的' }));
+    await act(() => vi.advanceTimersByTimeAsync(defaultSnackBarMs + 100));
+    expect(shown()).toBeNull();
+  });
 });
 
 describe('SettingsPageTheme', () => {
