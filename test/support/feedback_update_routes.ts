@@ -294,9 +294,14 @@ export class PackageDownloadModel {
       }
       const part = script.bytes.subarray(offset, offset + chunk);
       if (!response.write(part)) {
-        await new Promise((resolve) => {
-          response.once('drain', resolve);
-          response.once('close', resolve);
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            response.off('drain', done);
+            response.off('close', done);
+            resolve();
+          };
+          response.once('drain', done);
+          response.once('close', done);
         });
       }
       if ((script.pauseMs ?? 0) > 0)
