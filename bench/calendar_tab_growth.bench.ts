@@ -139,7 +139,9 @@ const steps: readonly [string, (target: Space) => Promise<unknown>, ((target: Sp
   ],
 ];
 
+const only = process.argv.slice(2);
 for (const [name, step, before] of steps) {
+  if (only.length > 0 && !only.some((part) => name.includes(part))) continue;
   let which: Space = large;
   const untimed = async () => {
     fresh(which);

@@ -9,14 +9,14 @@ import { Duration } from '../../foundation/duration';
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
 import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
 import type { WorkspaceTables } from '../workspace/workspace_database';
+import { ACTIVE_REMINDER_CARDS } from '../workspace/schema_migrations';
 import { ActionCardRow, CourseRow, StandaloneScheduleRow } from '../workspace/app_database_tables';
 import type { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { readRecords, selectRowValues } from './record_row_reads';
 import type { SqlValue } from '../relational/sql_expressions';
 
-const ACTIVE_REMINDER =
-  "remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
+const ACTIVE_REMINDER = ACTIVE_REMINDER_CARDS;
 
 function seconds(value: DateTime): number {
   return value.secondsSinceEpoch;

@@ -19,6 +19,9 @@ export interface PerformanceIndex {
 /** The filter of the home list without a status filter (card_list_paging writes the same text). */
 const LISTED_CARDS = "NOT (status = 'deleted') AND NOT (status = 'archived')";
 
+/** Cards the calendar's reads plan; word for word the filter of those reads. */
+export const ACTIVE_REMINDER_CARDS = "remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
+
 /** Cards whose tags the tag lists read; word for word the filter of that read. */
 export const LIVE_TAGGED_CARDS = 'deleted_at IS NULL AND tags IS NOT NULL';
 
@@ -89,6 +92,14 @@ export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
     name: 'idx_cards_status_reminder',
     table: 'action_cards',
     key: `status, ${LIST_ORDER_KEYS.reminder}`,
+  },
+  // The calendar's window reads walk the active cards with a reminder, in reminder order: the
+  // cards without one (most of a large space) are not visited.
+  {
+    name: 'idx_cards_active_reminder',
+    table: 'action_cards',
+    key: 'remind_time',
+    where: ACTIVE_REMINDER_CARDS,
   },
   // The card editor's tag options read each distinct (category, tags) pair of the live cards:
   // ordered by both, a pair is found by one seek past the last, whatever the number of cards.
