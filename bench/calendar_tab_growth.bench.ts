@@ -100,7 +100,7 @@ type Tab = ReturnType<typeof openCalendarTab>;
 const tabs = new Map<Space, Tab>();
 /** A fresh tab over empty caches, outside the timing. */
 const fresh = (target: Space) => {
-  tabs.get(target)?.dispose();
+  tabs.get(target)?.dispose?.();
   tabs.delete(target);
   target.container.read(_calendarCacheProvider).clear();
 };
@@ -110,7 +110,7 @@ const tabOf = (target: Space): Tab => {
   return tab;
 };
 
-const steps: readonly [string, (target: Space) => Promise<unknown>, ((target: Space) => Promise<unknown>)?][] = [
+const steps: readonly [string, (target: Space) => unknown, ((target: Space) => unknown)?][] = [
   ['tab opened on its month', (target) => tabOf(target).month(us(shown))],
   ['next month paged to', (target) => tabOf(target).month(us(DateTime.local(2027, 4, 1))), (target) => tabOf(target).month(us(shown))],
   [
