@@ -3,6 +3,7 @@
 import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
 import { StandaloneSchedule } from './domain/standalone_schedule';
+import { scheduleBoundProblem } from '../../core/schedule/record_bounds';
 import { type ArgumentCheck, method, screenInstance, topic } from '../../platform/bridge/service_contract';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
@@ -11,6 +12,7 @@ import { Course } from '../courses/domain/course';
 import type { ScheduleSearchHit } from './domain/schedule_search_hit';
 
 const optionalDate = check.nullable(check.record(DateTime));
+const boundedSchedule = check.bounded(check.record(StandaloneSchedule), scheduleBoundProblem);
 
 export const standaloneSchedulesContract = defineContract({
   target: 'standaloneSchedules',
@@ -21,9 +23,9 @@ export const standaloneSchedulesContract = defineContract({
      * Stores the record; with the `updatedAt` the form opened it with, refuses it when the stored
      * one is gone or changed since.
      */
-    saveSchedule: spaceMethod(returns<void>(), check.record(StandaloneSchedule), optionalDate),
+    saveSchedule: spaceMethod(returns<void>(), boundedSchedule, optionalDate),
     /** Deletes the occurrence of `sourceDay` (kept as a deletion mark), or the whole schedule without one. */
-    deleteSchedule: spaceMethod(returns<void>(), check.record(StandaloneSchedule), optionalDate),
+    deleteSchedule: spaceMethod(returns<void>(), boundedSchedule, optionalDate),
   },
 });
 
