@@ -34,7 +34,7 @@ export const actionCardsContract = defineContract({
     /** The card as stored now, read in the fence; none when missing. */
     readCard: spaceMethod(returns<ActionCard | null>(), check.nonEmptyText),
     /** Reads the card's page again for its cover (the enrichment's own states follow it). */
-    rereadCover: spaceMethod(returns<void>(), check.record(ActionCard)),
+    rereadCover: spaceMethod(returns<void>(), storedCard),
     /** Opens a public link in the system browser; false when it did not. */
     openExternalLink: method(returns<boolean>(), check.text),
     /** The editor's categories (the defaults seeded first) and tags (built-in ones after 400 ms). */

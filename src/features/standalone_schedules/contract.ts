@@ -3,7 +3,7 @@
 import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
 import { StandaloneSchedule } from './domain/standalone_schedule';
-import { scheduleBoundProblem } from '../../core/schedule/record_bounds';
+import { recordBoundProblem, scheduleBoundProblem } from '../../core/schedule/record_bounds';
 import { type ArgumentCheck, method, screenInstance, topic } from '../../platform/bridge/service_contract';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
@@ -68,7 +68,7 @@ export const scheduleSearchContract = defineContract({
       /** Whether the space and the signed-in user are still those the page opened with. */
       sameScope: method(returns<boolean>()),
       readSearchRecord: method(returns<ActionCard | StandaloneSchedule | Course | null>(), check.oneOf(['card', 'schedule', 'course']), check.nonEmptyText),
-      searchRecordMonth: method(returns<readonly WidgetScheduleEntry[]>(), check.anyRecord(ActionCard, StandaloneSchedule, Course), check.record(DateTime)),
+      searchRecordMonth: method(returns<readonly WidgetScheduleEntry[]>(), check.bounded(check.anyRecord(ActionCard, StandaloneSchedule, Course), recordBoundProblem), check.record(DateTime)),
       permissionStatus: method(returns<string>()),
       openEvent: method(returns<void>(), check.record(DeviceCalendarEvent)),
     },
