@@ -278,13 +278,17 @@ function cutEdits(edits: OccurrenceEdits): OccurrenceEdits {
 
 /**
  * A card that came from outside (another device's upload) within the bounds: lists keep their
- * first entries up to the bound, longer texts keep their beginning, unusable tags are dropped.
+ * first entries up to the bound, longer texts keep their beginning, over-long tags are dropped.
  * A card within the bounds comes back as it is.
  */
 export function cardWithinBounds(card: ActionCard): ActionCard {
   if (cardBoundProblem(card) === null) return card;
   const map = card.toMap() as Record<string, unknown>;
-  const tags = card.tags.map((tag) => tag.replaceAll(',', ' ').trim()).filter((tag) => tag !== '' && tagLabelProblem(tag) === null);
+  // A comma splits a label as the stored form would; labels past their bound are dropped.
+  const tags = card.tags
+    .flatMap((tag) => tag.split(','))
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '' && tagLabelProblem(tag) === null);
   const overrides = [...card.scheduleOverrides].filter(([key]) => !tooLong(key, recordBounds.text)).slice(0, recordBounds.scheduleOverrides);
   const cut = ActionCard.fromMap({
     ...map,
