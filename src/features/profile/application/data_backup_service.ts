@@ -105,7 +105,12 @@ function readCard(map: JsonMap): ActionCard {
       throw new FormatError('starCount');
     }
   }
-  const card = ActionCard.fromMap(copy);
+  const read = ActionCard.fromMap(copy);
+  // A label with a comma would be split where the card is stored; split it here, so the bounds
+  // judge the labels the space will hold.
+  const card = read.tags.some((tag) => tag.includes(','))
+    ? read.copyWith({ tags: read.tags.flatMap((tag) => tag.split(',')).map((tag) => tag.trim()).filter((tag) => tag !== '') })
+    : read;
   // A stored link that already is a whole web address stays as it was written; only others
   // go through the repair of older links, whose finder would cut it at a space.
   if (card.url !== null && isWholeWebAddress(card.url)) return card;
