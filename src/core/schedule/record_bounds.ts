@@ -9,19 +9,23 @@ import { StateError } from '../foundation/errors';
 import { ActionCard } from '../../features/action_cards/domain/action_card';
 import { Course } from '../../features/courses/domain/course';
 import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
-import { SCHEDULE_NOTE_TOO_LONG, scheduleNoteError, scheduleTitleError } from '../ui/domain/schedule_text_limits';
+import {
+  SCHEDULE_NOTE_TOO_LONG,
+  scheduleNoteError,
+  scheduleTitleError,
+} from '../ui/domain/schedule_text_limits';
 
 export const recordBounds = {
   /** A card's tag labels: above the 60 tags a space can define, for labels other devices bring. */
   cardTags: 100,
   /** One tag label: the tag input takes 5 characters. */
   tagLabel: 50,
-  /** Days of a multi-day schedule, and removed days of a repeating one: over two years of days. */
-  scheduleDays: 1000,
+  /** Days of a multi-day schedule, and removed days of a repeating one: over a year of days. */
+  scheduleDays: 500,
   /** Moved occurrences of a card. */
-  scheduleOverrides: 1000,
-  /** Single changed occurrences of a series: about four years of a weekly class. */
-  occurrenceEdits: 200,
+  scheduleOverrides: 500,
+  /** Single changed occurrences of a series: about two years of a weekly class. */
+  occurrenceEdits: 100,
   /** Meetings of one course in a week. */
   courseMeetings: 20,
   /** A card's title (a shared link's address becomes one). */
@@ -29,14 +33,17 @@ export const recordBounds = {
   /** A card's note: a shared text is kept whole up to this. */
   cardContent: 20000,
   url: 4096,
-  /** Schedule titles and course names: the forms stop at 20. */
-  scheduleTitle: 200,
+  /**
+   * Schedule titles and course names: the forms stop at 20, but an occurrence starts with its
+   * series' name, which for a card without a schedule title is the card's title.
+   */
+  scheduleTitle: 1000,
   /** Schedule, course and occurrence notes: the forms stop at 300. */
   scheduleNote: 1000,
   /** Every other text: sources, cover references, ids, places, teachers, category names. */
   text: 1000,
   /** An occurrence's place and teacher. */
-  editText: 200,
+  editText: 100,
   /** Ids a page lists in one call. */
   listEntries: 1000,
 } as const;
@@ -94,7 +101,10 @@ export function occurrenceEditProblem(edit: ScheduleOccurrenceEdit): string | nu
   return firstProblem([
     [tooLong(edit.title, recordBounds.scheduleTitle), boundTexts.scheduleTitle],
     [tooLong(edit.note, recordBounds.scheduleNote), boundTexts.scheduleNote],
-    [tooLong(edit.location, recordBounds.editText) || tooLong(edit.teacher, recordBounds.editText), boundTexts.editText],
+    [
+      tooLong(edit.location, recordBounds.editText) || tooLong(edit.teacher, recordBounds.editText),
+      boundTexts.editText,
+    ],
   ]);
 }
 
@@ -116,7 +126,9 @@ export function cardBoundProblem(card: ActionCard): string | null {
     [tooLong(card.scheduleTitle, recordBounds.scheduleTitle), boundTexts.scheduleTitle],
     [tooLong(card.scheduleNote, recordBounds.scheduleNote), boundTexts.scheduleNote],
     [
-      [card.id, card.categoryId, card.sourceApp, card.sourceDomain, card.coverImage].some((text) => tooLong(text, recordBounds.text)),
+      [card.id, card.categoryId, card.sourceApp, card.sourceDomain, card.coverImage].some((text) =>
+        tooLong(text, recordBounds.text),
+      ),
       boundTexts.text,
     ],
     [card.tags.length > recordBounds.cardTags, boundTexts.cardTags],
@@ -129,7 +141,8 @@ export function cardBoundProblem(card: ActionCard): string | null {
     const problem = tagLabelProblem(tag);
     if (problem !== null) return problem;
   }
-  for (const key of card.scheduleOverrides.keys()) if (tooLong(key, recordBounds.text)) return boundTexts.text;
+  for (const key of card.scheduleOverrides.keys())
+    if (tooLong(key, recordBounds.text)) return boundTexts.text;
   return editsProblem(card.occurrenceEdits);
 }
 
@@ -150,14 +163,19 @@ export function courseBoundProblem(course: Course): string | null {
       [tooLong(course.id, recordBounds.text), boundTexts.text],
       [tooLong(course.name, recordBounds.scheduleTitle), boundTexts.scheduleTitle],
       [tooLong(course.note, recordBounds.scheduleNote), boundTexts.scheduleNote],
-      [tooLong(course.location, recordBounds.text) || tooLong(course.teacher, recordBounds.text), boundTexts.text],
+      [
+        tooLong(course.location, recordBounds.text) || tooLong(course.teacher, recordBounds.text),
+        boundTexts.text,
+      ],
       [course.meetings.length > recordBounds.courseMeetings, boundTexts.courseMeetings],
     ]) ?? editsProblem(course.occurrenceEdits)
   );
 }
 
 /** The bound refusal of any record the schedule planners read, or none. */
-export function recordBoundProblem(record: ActionCard | StandaloneSchedule | Course): string | null {
+export function recordBoundProblem(
+  record: ActionCard | StandaloneSchedule | Course,
+): string | null {
   if (record instanceof ActionCard) return cardBoundProblem(record);
   if (record instanceof StandaloneSchedule) return scheduleBoundProblem(record);
   return courseBoundProblem(record);
@@ -173,14 +191,22 @@ interface ScheduleTexts {
 }
 
 function scheduleTextsOf(record: ActionCard | StandaloneSchedule | Course): ScheduleTexts {
-  if (record instanceof ActionCard) return { title: record.scheduleTitle, note: record.scheduleNote, edits: record.occurrenceEdits };
-  if (record instanceof StandaloneSchedule) return { title: record.title, note: record.note, edits: record.occurrenceEdits };
+  if (record instanceof ActionCard)
+    return {
+      title: record.scheduleTitle,
+      note: record.scheduleNote,
+      edits: record.occurrenceEdits,
+    };
+  if (record instanceof StandaloneSchedule)
+    return { title: record.title, note: record.note, edits: record.occurrenceEdits };
   return { title: record.name, note: record.note, edits: record.occurrenceEdits };
 }
 
 /** The name a stored record's schedule shows: a card without a schedule title shows its title. */
 function storedTitleOf(record: ActionCard | StandaloneSchedule | Course): string {
-  return record instanceof ActionCard ? (record.scheduleTitle ?? record.title) : scheduleTextsOf(record).title!;
+  return record instanceof ActionCard
+    ? (record.scheduleTitle ?? record.title)
+    : scheduleTextsOf(record).title!;
 }
 
 function sameEdit(a: ScheduleOccurrenceEdit | undefined, b: ScheduleOccurrenceEdit): boolean {
@@ -212,19 +238,25 @@ export function scheduleTextProblem(
   const before = stored == null ? null : scheduleTextsOf(stored);
   const storedTitle = stored == null ? null : storedTitleOf(stored);
   if (texts.title !== null) {
-    const problem = titleProblem(texts.title, [storedTitle]) ?? noteProblem(texts.note, [before?.note ?? null]);
+    const problem =
+      titleProblem(texts.title, [storedTitle]) ?? noteProblem(texts.note, [before?.note ?? null]);
     if (problem !== null) return problem;
   } else {
     const problem = noteProblem(texts.note, [before?.note ?? null]);
     if (problem !== null) return problem;
   }
-  const seriesTitles = [storedTitle, texts.title, record instanceof ActionCard ? record.title : null];
+  const seriesTitles = [
+    storedTitle,
+    texts.title,
+    record instanceof ActionCard ? record.title : null,
+  ];
   const seriesNotes = [before?.note ?? null, texts.note];
   for (const [key, edit] of texts.edits) {
     const old = before?.edits.get(key);
     if (sameEdit(old, edit)) continue;
     const problem =
-      titleProblem(edit.title, [old?.title ?? null, ...seriesTitles]) ?? noteProblem(edit.note, [old?.note ?? null, ...seriesNotes]);
+      titleProblem(edit.title, [old?.title ?? null, ...seriesTitles]) ??
+      noteProblem(edit.note, [old?.note ?? null, ...seriesNotes]);
     if (problem !== null) return problem;
   }
   return null;
@@ -256,7 +288,12 @@ function cutOptional(text: string | null, limit: number): string | null {
 }
 
 function cutEdits(edits: OccurrenceEdits): OccurrenceEdits {
-  if (edits.size <= recordBounds.occurrenceEdits && [...edits].every(([key, edit]) => !tooLong(key, recordBounds.text) && occurrenceEditProblem(edit) === null)) {
+  if (
+    edits.size <= recordBounds.occurrenceEdits &&
+    [...edits].every(
+      ([key, edit]) => !tooLong(key, recordBounds.text) && occurrenceEditProblem(edit) === null,
+    )
+  ) {
     return edits;
   }
   const kept = new Map<string, ScheduleOccurrenceEdit>();
@@ -289,7 +326,9 @@ export function cardWithinBounds(card: ActionCard): ActionCard {
     .flatMap((tag) => tag.split(','))
     .map((tag) => tag.trim())
     .filter((tag) => tag !== '' && tagLabelProblem(tag) === null);
-  const overrides = [...card.scheduleOverrides].filter(([key]) => !tooLong(key, recordBounds.text)).slice(0, recordBounds.scheduleOverrides);
+  const overrides = [...card.scheduleOverrides]
+    .filter(([key]) => !tooLong(key, recordBounds.text))
+    .slice(0, recordBounds.scheduleOverrides);
   const cut = ActionCard.fromMap({
     ...map,
     title: cutText(card.title, recordBounds.cardTitle),
@@ -301,8 +340,13 @@ export function cardWithinBounds(card: ActionCard): ActionCard {
     sourceDomain: cutOptional(card.sourceDomain, recordBounds.text),
     tags: tags.slice(0, recordBounds.cardTags),
     scheduleDates: (map['scheduleDates'] as unknown[]).slice(0, recordBounds.scheduleDays),
-    excludedScheduleDates: (map['excludedScheduleDates'] as unknown[]).slice(0, recordBounds.scheduleDays),
-    scheduleOverrides: Object.fromEntries(overrides.map(([key, value]) => [key, value.toIso8601String()])),
+    excludedScheduleDates: (map['excludedScheduleDates'] as unknown[]).slice(
+      0,
+      recordBounds.scheduleDays,
+    ),
+    scheduleOverrides: Object.fromEntries(
+      overrides.map(([key, value]) => [key, value.toIso8601String()]),
+    ),
     occurrenceEdits: {},
   });
   return cut.copyWith({ occurrenceEdits: cutEdits(card.occurrenceEdits) });
@@ -342,9 +386,16 @@ export function entryBoundProblem(entry: {
   const own = firstProblem([
     [tooLong(entry.title, recordBounds.cardTitle), boundTexts.cardTitle],
     [tooLong(entry.note, recordBounds.cardContent), boundTexts.cardContent],
-    [[entry.key, entry.location, entry.teacher].some((text) => tooLong(text, recordBounds.text)), boundTexts.text],
+    [
+      [entry.key, entry.location, entry.teacher].some((text) => tooLong(text, recordBounds.text)),
+      boundTexts.text,
+    ],
   ]);
   if (own !== null) return own;
   const source = entry.source;
-  return source instanceof ActionCard || source instanceof StandaloneSchedule || source instanceof Course ? recordBoundProblem(source) : null;
+  return source instanceof ActionCard ||
+    source instanceof StandaloneSchedule ||
+    source instanceof Course
+    ? recordBoundProblem(source)
+    : null;
 }
