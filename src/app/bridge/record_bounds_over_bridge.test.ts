@@ -9,7 +9,6 @@ import { createWorkspaceApplication } from '../workspace_startup';
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { boundTexts, cardBoundProblem, recordBounds } from '../../core/schedule/record_bounds';
-import { dataRevisionsContract } from '../../core/database/contract';
 import { BridgeClient } from '../../platform/bridge/bridge_client';
 import { BridgeServer } from '../../platform/bridge/bridge_server';
 import { inMemoryTransportPair } from '../../platform/bridge/bridge_transport';
