@@ -30,8 +30,8 @@ export const widgetScheduleFormContract = defineContract({
       check.nullable(check.record(DateTime)),
       check.nonEmptyText,
     ),
-    /** Deletes the occurrence (single scope of a series) or the entry's record. */
-    deleteEntry: spaceMethod(returns<void>(), boundedEntry, check.boolean),
+    /** Deletes the occurrence (single scope of a series) or the entry's record; not bounded, so older records can go. */
+    deleteEntry: spaceMethod(returns<void>(), check.record(WidgetScheduleEntry), check.boolean),
     /** Brings the reminders in line with the database. */
     reconcileReminders: spaceMethod(returns<void>(), check.boolean),
   },

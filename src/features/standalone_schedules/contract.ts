@@ -24,8 +24,11 @@ export const standaloneSchedulesContract = defineContract({
      * one is gone or changed since.
      */
     saveSchedule: spaceMethod(returns<void>(), boundedSchedule, optionalDate),
-    /** Deletes the occurrence of `sourceDay` (kept as a deletion mark), or the whole schedule without one. */
-    deleteSchedule: spaceMethod(returns<void>(), boundedSchedule, optionalDate),
+    /**
+     * Deletes the occurrence of `sourceDay` (kept as a deletion mark), or the whole schedule
+     * without one. Not bounded, so a schedule stored before the bounds can still be deleted.
+     */
+    deleteSchedule: spaceMethod(returns<void>(), check.record(StandaloneSchedule), optionalDate),
   },
 });
 
