@@ -630,7 +630,7 @@ describe('remote records past the bounds', () => {
     await applyRemoteScheduleChange(database, change(JSON.parse(JSON.stringify(_scheduleSyncPayload(wide))) as RemoteData));
     const stored = (await getStandaloneScheduleById(database, 'id-1'))!;
     expect([stored.note.length, stored.scheduleDates.length]).toEqual([recordBounds.scheduleNote, recordBounds.scheduleDays]);
-    const named = course({ id: 'id-2', name: '课'.repeat(300) });
+    const named = course({ id: 'id-2', name: '课'.repeat(recordBounds.scheduleTitle + 200) });
     await applyRemoteCourseChange(database, change(JSON.parse(JSON.stringify(_courseSyncPayload(named))) as RemoteData, { clientEntityId: 'id-2' }));
     expect((await getCourseById(database, 'id-2'))!.name).toBe('课'.repeat(recordBounds.scheduleTitle));
   });

@@ -204,9 +204,9 @@ const hostileJson: Array<[string, string, string]> = [
       version: 1,
       categories: [],
       cards: [],
-      standaloneSchedules: [schedule({ id: 's9', scheduleDates: Array.from({ length: 1001 }, (_, index) => DateTime.local(2026, 1, 1 + index)) }).toMap()],
+      standaloneSchedules: [schedule({ id: 's9', scheduleDates: Array.from({ length: 501 }, (_, index) => DateTime.local(2026, 1, 1 + index)) }).toMap()],
     }),
-    '日程中有记录超出上限：日程日期最多 1000 个',
+    '日程中有记录超出上限：日程日期最多 500 个',
   ],
   [
     'a tag definition with a label past its bound',
