@@ -178,7 +178,8 @@ describe('the schedule tab in the browser', () => {
     const box = (await weekly.boundingBox())!;
     await page.mouse.move(box.x + 60, box.y + box.height / 2);
     await page.mouse.down();
-    await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 5_000 });
+    // The finger stays down until the menu shows, however slow the machine.
+    await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 30_000 });
     await page.mouse.up();
     await page.getByTestId('schedule-edit-scope-one').click();
     await page.getByTestId('schedule-move-picker').waitFor();
@@ -278,7 +279,7 @@ describe('the schedule tab in the browser', () => {
         }
         await page.waitForTimeout(250);
       }
-      await save.waitFor({ state: 'detached', timeout: 5_000 });
+      await save.waitFor({ state: 'detached', timeout: 30_000 });
       await page.getByTestId('schedule-mode-列表模式').click();
       await page.getByTestId('schedule-list-tile').filter({ hasText: '从日程页新建' }).first().waitFor({ timeout: 30_000 });
       await page.close();

@@ -1,6 +1,6 @@
-// The browser tests that touch dates, run at pinned instants: each run starts the whole process
-// tree (vitest, the hosts, Chromium) under libfaketime at that local time in Asia/Shanghai, and
-// the clock runs on from there. Ends with the plain summary line over every run.
+// The browser tests that touch dates, run at pinned instants: each run puts the whole process
+// tree (vitest, the hosts, Chromium) under libfaketime, one offset that sets the clock to that
+// local time in Asia/Shanghai when the run starts; it runs on from there. Ends with the plain summary line over every run.
 //
 //   node scripts/run_pinned_clock.mjs                 every instant
 //   node scripts/run_pinned_clock.mjs new-year-eve    the named instants only
@@ -81,9 +81,18 @@ for (const [name, local] of instants) {
   const report = path.join(results, `${name}.json`);
   rmSync(report, { force: true });
   console.log(`\n== ${name}：${local}（Asia/Shanghai）==`);
+  // One offset for the whole tree: with a start time ("@...") each process would start its own
+  // clock at that time when it starts, and a host begun a minute after the test would lag it.
+  const target = Date.parse(`${local.replace(' ', 'T')}+08:00`);
+  if (Number.isNaN(target)) {
+    console.log(`无法识别的时刻：${local}`);
+    failed += 1;
+    continue;
+  }
+  const offset = Math.round((target - Date.now()) / 1000);
   const run = spawnSync(
     'faketime',
-    ['-m', '-f', `@${local}`, 'npx', 'vitest', 'run', '--project', 'browser', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
+    ['-m', '-f', `${offset >= 0 ? '+' : ''}${offset}`, 'npx', 'vitest', 'run', '--project', 'browser', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
     {
       stdio: 'inherit',
       // Only the wall clock moves: timers and animations keep the machine's steady clock.
