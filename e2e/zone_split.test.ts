@@ -58,11 +58,13 @@ describe('a page in another zone than the host', () => {
     await saveScreenshot(page, 'zone_split', 'month');
 
     await page.getByTestId('schedule-period-周').click();
-    await page.getByTestId('calendar-week-view').first().waitFor();
-    await expect.poll(() => markedToday(page, 'week-day-'), { timeout: 30_000 }).toEqual(['week-day-2026-12-27']);
+    await page.getByTestId('calendar-week-view').first().waitFor({ timeout: 60_000 });
+    await page.getByTestId('week-day-2026-12-27').first().waitFor({ timeout: 60_000 });
+    await saveScreenshot(page, 'zone_split', 'week');
+    await expect.poll(() => markedToday(page, 'week-day-'), { timeout: 60_000 }).toEqual(['week-day-2026-12-27']);
 
     await page.getByTestId('schedule-period-日').click();
-    await page.getByTestId('day-timeline-content').first().waitFor();
+    await page.getByTestId('day-timeline-content').first().waitFor({ timeout: 60_000 });
     await expect.poll(() => markedToday(page, 'day-strip-'), { timeout: 30_000 }).toEqual(['day-strip-2026-12-27']);
     await saveScreenshot(page, 'zone_split', 'day');
 

@@ -1,6 +1,6 @@
-// The browser tests that touch dates, run at pinned instants: each run puts the whole process
-// tree (vitest, the hosts, Chromium) under libfaketime, one offset that sets the clock to that
-// local time in Asia/Shanghai when the run starts; it runs on from there. Ends with the plain summary line over every run.
+// The browser tests that touch dates, run at pinned instants: each run starts the whole process
+// tree (vitest, the hosts, Chromium) under libfaketime at that local time in Asia/Shanghai, and
+// the clock runs on from there. Ends with the plain summary line over every run.
 //
 //   node scripts/run_pinned_clock.mjs                 every instant
 //   node scripts/run_pinned_clock.mjs new-year-eve    the named instants only
@@ -20,6 +20,7 @@ export const pinnedInstants = [
   ['sunday-2359', '2027-03-14 23:59:00'],
 ];
 
+// e2e/zone_split.test.ts is left out: it pins its own instant for the host and the page.
 const dateFiles = [
   'e2e/calendar.test.ts',
   'e2e/schedule_forms.test.ts',
@@ -27,7 +28,6 @@ const dateFiles = [
   'e2e/widget_screens.test.ts',
   'e2e/launches.test.ts',
   'e2e/timelines.test.ts',
-  'e2e/zone_split.test.ts',
 ];
 
 const files = (process.env.MIRROWEN_PINNED_FILES ?? '').split(/\s+/).filter((name) => name !== '');
@@ -81,18 +81,11 @@ for (const [name, local] of instants) {
   const report = path.join(results, `${name}.json`);
   rmSync(report, { force: true });
   console.log(`\n== ${name}：${local}（Asia/Shanghai）==`);
-  // One offset for the whole tree: with a start time ("@...") each process would start its own
-  // clock at that time when it starts, and a host begun a minute after the test would lag it.
-  const target = Date.parse(`${local.replace(' ', 'T')}+08:00`);
-  if (Number.isNaN(target)) {
-    console.log(`无法识别的时刻：${local}`);
-    failed += 1;
-    continue;
-  }
-  const offset = Math.round((target - Date.now()) / 1000);
+  // Each process starts its clock at the instant when it starts, so a host begun later lags the
+  // test by its start-up: tests take the day from what the page shows, not from their own clock.
   const run = spawnSync(
     'faketime',
-    ['-m', '-f', `${offset >= 0 ? '+' : ''}${offset}`, 'npx', 'vitest', 'run', '--project', 'browser', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
+    ['-m', '-f', `@${local}`, 'npx', 'vitest', 'run', '--project', 'browser', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
     {
       stdio: 'inherit',
       // Only the wall clock moves: timers and animations keep the machine's steady clock.
