@@ -52,6 +52,9 @@ export async function launchChromium(options: { readonly timezoneId?: string } =
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  // Other engineers' suites share the machine: an action or wait on a loaded machine may take many
+  // times its idle time, and a longer bound changes no outcome, only how slow it may be.
+  context.setDefaultTimeout(60_000);
   return {
     browser: context,
     close: async () => {

@@ -81,11 +81,12 @@ for (const [name, local] of instants) {
   const report = path.join(results, `${name}.json`);
   rmSync(report, { force: true });
   console.log(`\n== ${name}：${local}（Asia/Shanghai）==`);
+  // Two files at a time: seven runs of Chromium and hosts side by side would starve each other.
   // Each process starts its clock at the instant when it starts, so a host begun later lags the
   // test by its start-up: tests take the day from what the page shows, not from their own clock.
   const run = spawnSync(
     'faketime',
-    ['-m', '-f', `@${local}`, 'npx', 'vitest', 'run', '--project', 'browser', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
+    ['-m', '-f', `@${local}`, 'npx', 'vitest', 'run', '--project', 'browser', '--maxWorkers=2', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
     {
       stdio: 'inherit',
       // Only the wall clock moves: timers and animations keep the machine's steady clock.
