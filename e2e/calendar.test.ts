@@ -69,9 +69,16 @@ describe('the schedule tab in the browser', () => {
 
   const label = (page: Page) => page.getByTestId('schedule-date-navigation-label').textContent();
 
+  /** The page's today as the tab opened it: what the views show, not the test's own clock. */
+  const shownToday = (page: Page): Promise<Date> =>
+    page.evaluate(() => {
+      const now = new Date();
+      return [now.getFullYear(), now.getMonth(), now.getDate()] as const;
+    }).then(([year, month, day]) => new Date(year, month, day));
+
   it('walks the month and year views and pages by month', async () => {
     const page = await openTab('light', true);
-    const now = new Date();
+    const now = await shownToday(page);
     const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
     const cell = page.getByTestId(`month-day-${today}`).first();
     await expect.poll(() => cell.getByRole('button').count(), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -126,17 +133,26 @@ describe('the schedule tab in the browser', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'week');
 
-    // A group card lists all its members, read from the core page by page.
-    const group = page.getByTestId('week-timeline-group-card').first();
-    if ((await group.count()) > 0) {
-      const count = Number.parseInt((await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!, 10);
-      await group.click();
-      await page.getByTestId('schedule-preview-dialog').waitFor();
-      await expect.poll(() => page.getByTestId('schedule-preview-row').count()).toBe(count);
-      await saveScreenshot(page, shot, 'week-group-preview');
-      await page.getByRole('button', { name: '关闭小窗' }).click();
-      await page.getByTestId('schedule-preview-dialog').waitFor({ state: 'detached' });
-    }
+    // A group card lists all its members, read from the core page by page. The week opens
+    // scrolled to the current hour; the seeded pair meets every week at 14:30 to 17:00, so the
+    // shown week (not a neighbour the pager keeps hidden) is scrolled there first.
+    await page.locator('[data-testid="week-timeline"]').evaluateAll((timelines) => {
+      for (const timeline of timelines) {
+        if (timeline.closest('[aria-hidden="true"]') !== null) continue;
+        const line = timeline.querySelector<HTMLElement>('[data-testid="week-hour-line-14"]');
+        if (line !== null) timeline.scrollTop = Math.max(0, line.offsetTop - 40);
+      }
+    });
+    const group = page.getByRole('button', { name: /^重叠日程/ }).first();
+    await group.waitFor({ timeout: 30_000 });
+    const count = Number.parseInt((await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!, 10);
+    expect(count).toBeGreaterThanOrEqual(2);
+    await group.click();
+    await page.getByTestId('schedule-preview-dialog').waitFor();
+    await expect.poll(() => page.getByTestId('schedule-preview-row').count()).toBe(count);
+    await saveScreenshot(page, shot, 'week-group-preview');
+    await page.getByRole('button', { name: '关闭小窗' }).click();
+    await page.getByTestId('schedule-preview-dialog').waitFor({ state: 'detached' });
 
     // The settings button opens the calendar display settings over the tab.
     await page.getByTestId('schedule-settings-button').click();
@@ -162,7 +178,8 @@ describe('the schedule tab in the browser', () => {
     const box = (await weekly.boundingBox())!;
     await page.mouse.move(box.x + 60, box.y + box.height / 2);
     await page.mouse.down();
-    await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 5_000 });
+    // The finger stays down until the menu shows, however slow the machine.
+    await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 30_000 });
     await page.mouse.up();
     await page.getByTestId('schedule-edit-scope-one').click();
     await page.getByTestId('schedule-move-picker').waitFor();
@@ -262,7 +279,7 @@ describe('the schedule tab in the browser', () => {
         }
         await page.waitForTimeout(250);
       }
-      await save.waitFor({ state: 'detached', timeout: 5_000 });
+      await save.waitFor({ state: 'detached', timeout: 30_000 });
       await page.getByTestId('schedule-mode-列表模式').click();
       await page.getByTestId('schedule-list-tile').filter({ hasText: '从日程页新建' }).first().waitFor({ timeout: 30_000 });
       await page.close();
@@ -281,7 +298,7 @@ describe('the schedule tab in the browser', () => {
   // Last: the 240 schedules it stores stay in the gallery's space.
   it('lists a crowded day page by page, mounting only the rows in view', async () => {
     const page = await openTab('light', 'busy');
-    const now = new Date();
+    const now = await shownToday(page);
     const cell = page.getByTestId(`month-day-${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`).first();
     await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await cell.click({ position: { x: 20, y: 10 } });

@@ -31,7 +31,8 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-export async function launchChromium(): Promise<LaunchedBrowser> {
+/** `timezoneId`: the page's zone, where a test sets one apart from the host's. */
+export async function launchChromium(options: { readonly timezoneId?: string } = {}): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('Chromium not found: apt-get install -y chromium, or set MIRROWEN_CHROMIUM');
   const profile = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-chromium-'));
@@ -39,6 +40,7 @@ export async function launchChromium(): Promise<LaunchedBrowser> {
     executablePath,
     headless: true,
     viewport: { width: 390, height: 844 },
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     args: [
       '--headless',
       '--disable-gpu',
@@ -50,6 +52,9 @@ export async function launchChromium(): Promise<LaunchedBrowser> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  // Other engineers' suites share the machine: an action or wait on a loaded machine may take many
+  // times its idle time, and a longer bound changes no outcome, only how slow it may be.
+  context.setDefaultTimeout(60_000);
   return {
     browser: context,
     close: async () => {

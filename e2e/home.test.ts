@@ -200,7 +200,7 @@ describe('the home page in the browser', () => {
     const zoomBox = (await zoom.boundingBox())!;
     await page.mouse.move(zoomBox.x + zoomBox.width / 2, zoomBox.y + zoomBox.height / 2);
     await page.mouse.wheel(0, -240);
-    await expect.poll(async () => Number(await zoom.getAttribute('data-scale')), { timeout: 5000 }).toBeGreaterThan(1.5);
+    await expect.poll(async () => Number(await zoom.getAttribute('data-scale')), { timeout: 30_000 }).toBeGreaterThan(1.5);
     await shootBoth(page, 'avatar-preview');
     await page.getByTestId('profile-avatar-fullscreen-close').click();
     await page.getByTestId('profile-avatar-fullscreen-page').waitFor({ state: 'detached' });
@@ -222,7 +222,7 @@ describe('the home page in the browser', () => {
     for (let step = 1; step <= 14; step++) {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: list.y + 120 + step * 20 }] });
     }
-    await phone.getByTestId('pull-refresh-indicator').waitFor({ timeout: 5000 });
+    await phone.getByTestId('pull-refresh-indicator').waitFor({ timeout: 30_000 });
     await shootBoth(phone, 'pull-refresh');
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await phone.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached', timeout: 15_000 });

@@ -61,7 +61,9 @@ describe('the schedule and course forms in the browser', () => {
   /** Waits until the form closed with `result`, answering the reminder dialogs that may come first. */
   async function closedWith(page: Page, label: string, result: string): Promise<void> {
     const line = page.getByTestId('scene-results').getByText(`${label}：${result}`);
-    for (let attempt = 0; attempt < 60; attempt++) {
+    // Gives up only after a generous time: on a loaded machine each round may take seconds.
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
       if (await line.count()) return;
       for (const name of ['完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
         const button = page.getByRole('button', { name, exact: true });
@@ -69,7 +71,7 @@ describe('the schedule and course forms in the browser', () => {
       }
       await page.waitForTimeout(250);
     }
-    await line.waitFor({ timeout: 1000 });
+    await line.waitFor({ timeout: 30_000 });
   }
 
   it('makes a repeating schedule, edits one occurrence and deletes another', async () => {

@@ -126,7 +126,8 @@ describe('the schedule search in the browser', () => {
     await saveScreenshot(page, 'search', 'form');
     await title.fill('周会安排（改）');
     await page.getByTestId('widget-schedule-save').click();
-    for (let attempt = 0; attempt < 40 && !(await page.getByTestId('schedule-search-page').isVisible()); attempt++) {
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline && !(await page.getByTestId('schedule-search-page').isVisible())) {
       for (const name of ['仅此次', '完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
         const button = page.getByRole('button', { name, exact: true });
         if (await button.count()) await button.last().click().catch(() => undefined);

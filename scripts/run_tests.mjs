@@ -1,6 +1,6 @@
 // Type check, lint and every test; ends with the plain summary line of the test runner's report.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 const report = 'test-results/report.json';
 const extra = process.argv.slice(2);
@@ -20,7 +20,8 @@ if (!hasChromium()) {
   }
   if (!hasChromium()) {
     console.log('未找到 Chromium，浏览器测试无法运行。请运行：sudo apt-get install -y chromium（或用 MIRROWEN_CHROMIUM 指定浏览器路径）');
-    console.log('0 passed, 1 failed');
+    if ((process.env.MIRROWEN_TEST_COUNTS ?? '') !== '') writeFileSync(process.env.MIRROWEN_TEST_COUNTS, JSON.stringify({ passed: 0, failed: 1 }));
+    else console.log('0 passed, 1 failed');
     process.exit(1);
   }
 }
@@ -46,5 +47,12 @@ if (existsSync(report)) {
 }
 if (typecheck !== 0) console.log('type check failed');
 if (lint !== 0) console.log('lint failed');
-console.log(`${passed} passed, ${failed} failed`);
+// CI runs more after this and prints one line over everything: the counts go to its file instead.
+const counts = process.env.MIRROWEN_TEST_COUNTS;
+if (counts !== undefined && counts !== '') {
+  writeFileSync(counts, JSON.stringify({ passed, failed: failed + (typecheck !== 0 ? 1 : 0) + (lint !== 0 ? 1 : 0) }));
+  console.log(`当前时刻的测试：通过 ${passed} 项，失败 ${failed} 项`);
+} else {
+  console.log(`${passed} passed, ${failed} failed`);
+}
 process.exit(typecheck || lint || tests ? 1 : 0);

@@ -2,6 +2,7 @@
 // and waits for the address it prints.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { projectRoot } from '../../src/host/ui_bundle';
 
@@ -15,15 +16,28 @@ export interface RunningHost {
 
 export const appHostEntry = path.join(projectRoot, 'src/host/cli.ts');
 export const galleryHostEntry = path.join(projectRoot, 'e2e/gallery/gallery_host.ts');
+const shiftedClockModule = path.join(projectRoot, 'e2e/support/shifted_clock.mjs');
 
 export async function startHost(
   data: string,
   entry: string = appHostEntry,
-  options: { readonly input?: boolean; readonly env?: Readonly<Record<string, string>> } = {},
+  options: {
+    readonly input?: boolean;
+    readonly env?: Readonly<Record<string, string>>;
+    /** Moves the host's wall clock (and its children's) by this much: a pinned instant. */
+    readonly clockShiftMs?: number;
+  } = {},
 ): Promise<RunningHost> {
+  const shifted =
+    options.clockShiftMs === undefined
+      ? {}
+      : {
+          MIRROWEN_TEST_CLOCK_SHIFT_MS: String(Math.round(options.clockShiftMs)),
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(shiftedClockModule).href}`.trim(),
+        };
   const child = spawn(process.execPath, ['--import', 'tsx', entry, '--data', data], {
     cwd: projectRoot,
-    env: { ...process.env, MIRROWEN_UI_PORT: '0', ...options.env },
+    env: { ...process.env, MIRROWEN_UI_PORT: '0', ...options.env, ...shifted },
     stdio: [options.input === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   let output = '';

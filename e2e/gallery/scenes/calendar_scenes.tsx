@@ -1,6 +1,6 @@
 // The schedule tab over the real core of the open guest space, as the home page's "日程" tab
-// will mount it, with its own bottom bar stand-in. `seed=1` first stores a few schedules of this
-// month so the views have something to draw; `seed=busy` adds 240 more on today.
+// will mount it, with its own bottom bar stand-in. `seed=1` first stores a few schedules around
+// today so the views have something to draw; `seed=busy` adds 240 more on today.
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { workspaceControllerContract } from '../../../src/app/contract';
@@ -17,7 +17,8 @@ import { StandaloneScheduleFormPage } from '../../../src/features/standalone_sch
 
 const seeds: ReadonlyArray<[string, number, number, number, number, 'none' | 'daily' | 'weekly']> = [
   ['晨会', 0, 9, 0, 1, 'weekly'],
-  ['产品评审', 0, 14, 30, 2, 'none'],
+  // Weekly beside the weekly 项目周会 it overlaps: every week shows one group card.
+  ['产品评审', 0, 14, 30, 2, 'weekly'],
   ['健身', 1, 19, 0, 1, 'weekly'],
   ['读书', 2, 21, 0, 1, 'daily'],
   ['牙医复诊', 3, 10, 0, 1, 'none'],
@@ -33,7 +34,8 @@ function Seeded(props: { children: ReactNode }): ReactNode {
     if (!wanted) return;
     void (async () => {
       const now = DateTime.now();
-      const first = DateTime.local(now.year, now.month, Math.max(1, now.day - 3));
+      // Three days back, across a month or year edge too: the same days hold at any date.
+      const first = DateTime.local(now.year, now.month, now.day - 3);
       for (const [index, [title, dayOffset, hour, minute, hours, repeatRule]] of seeds.entries()) {
         const start = DateTime.local(first.year, first.month, first.day + dayOffset, hour, minute);
         await schedules.saveSchedule(

@@ -1,5 +1,6 @@
 // The registry of what a page may reach in the core: each feature registers its own services
 // from its contract; here they are only put together, over the open space of the app root.
+import { registerCoreClockServices } from '../../core/clock/core_clock_services';
 import { registerDataRevisionServices } from '../../core/database/data_revision_services';
 import { appDatabaseProvider } from '../../core/database/database_providers';
 import { registerStartupDiagnosticsServices } from '../../core/diagnostics/startup_diagnostics_services';
@@ -42,6 +43,7 @@ export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   registerTelemetryConsentServices(registry);
   registerPublicImageServices(registry);
   registerDataRevisionServices(registry);
+  registerCoreClockServices(registry);
   registerPreferencesServices(registry);
   registerReminderServices(registry);
   registerAccountServices(registry);

@@ -86,6 +86,16 @@ export function useTopicValue<C extends ServiceContract, K extends TopicsOf<C>, 
   return watched.status === 'ready' ? watched.value : fallback;
 }
 
+/** As `useTopicValue`, but `fallback` where no bridge is given (a widget drawn on its own). */
+export function useOptionalTopicValue<C extends ServiceContract, K extends TopicsOf<C>, F>(contract: C, topic: K, fallback: F): TopicValue<C, K> | F {
+  const bridge = useContext(BridgeContext);
+  const watched = useWatched<TopicValue<C, K>>(
+    bridge === null ? null : (onValue, onError) => watchTopic(bridge, contract, topic, onValue, onError),
+    [bridge, contract, topic],
+  );
+  return watched.status === 'ready' ? watched.value : fallback;
+}
+
 /** A screen instance: `opening` until the core made it; `error` when it could not. */
 export type ScreenInstanceState<C extends ServiceContract> =
   | { readonly status: 'opening' }

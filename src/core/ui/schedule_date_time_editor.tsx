@@ -29,6 +29,7 @@ import { useTextAmbience } from './text_ambience';
 import { useTextMeasurer } from './text_measurer';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from './theme';
 import { useKeepAlive } from './virtual_list';
+import { useCoreClock } from './core_clock';
 
 export const endNotAfterStartMessage = '结束时间必须晚于开始时间';
 
@@ -137,6 +138,7 @@ function Tile(props: { testId: string; icon: IconName; heading: string; value: s
 export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): ReactNode {
   const { draft } = props;
   const theme = useTheme();
+  const coreClock = useCoreClock();
   const c = theme.colors;
   const overlay = useOverlay();
   const preferences = useCalendarPreferences();
@@ -253,7 +255,7 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
   const open = selecting.current;
   const wheelOpen = open !== null;
   const enabled = props.enabled;
-  const today = (props.now ?? (() => DateTime.now()))();
+  const today = (props.now ?? coreClock.now)();
 
   // The draft changes in place, so every build measures again (two short texts per tile).
   const tileTexts = (() => {

@@ -39,6 +39,7 @@ import {
   _updateCourseTime,
   _validateWeek,
 } from '../domain/course_form_rules';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekPatternLabels: ReadonlyArray<[CourseWeekPattern, string]> = [
   [CourseWeekPattern.every, '每周'],
@@ -119,6 +120,7 @@ function _CourseMeetingsField(props: {
   onTime: (change: { hour?: number; minute?: number }) => void;
 }): ReactNode {
   const theme = useTheme();
+  const coreClock = useCoreClock();
   const c = theme.colors;
   const preferences = useCalendarPreferences();
   const current = props.editingStart ? props.start : props.end;
@@ -147,7 +149,7 @@ function _CourseMeetingsField(props: {
       <ScheduleMonthPicker
         month={props.month}
         selectedDates={props.dates}
-        today={DateTime.now()}
+        today={coreClock.today()}
         weekStartsOnMonday={preferences.weekStartsOnMonday}
         showHolidays={preferences.showHolidays}
         showLunarCalendar={preferences.showLunarCalendar}

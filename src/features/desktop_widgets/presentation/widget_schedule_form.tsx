@@ -51,6 +51,7 @@ import {
   singleWrite,
   widgetSaveCheck,
 } from '../domain/widget_schedule_form_values';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 export interface WidgetScheduleFormProps {
   readonly date: DateTime;
@@ -124,7 +125,8 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   const form = useService(widgetScheduleFormContract);
   const reminderContext = useReminderScreenContext();
   const preferences = useTopicValue(preferencesContract, 'current', null);
-  const clock = props.now ?? (() => DateTime.now());
+  const coreClock = useCoreClock();
+  const clock = props.now ?? coreClock.now;
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
   const entry = props.entry ?? null;
 

@@ -11,6 +11,7 @@ import { pageWeekDays } from '../domain/calendar_tab_pages';
 import { type CalendarEntry, dayAllDayChipLimit, type DayAnswer } from '../domain/calendar_tab_views';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 const US_PER_MINUTE = 60_000_000;
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
@@ -100,16 +101,18 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
   const folded = blocks.length + (answer?.hiddenCount ?? 0) + Math.max(0, allDayCount - dayAllDayChipLimit) - placements.length;
   const empty = answer !== null && allDayCount === 0 && answer.blocks.length === 0 && answer.hiddenCount === 0;
   const days = pageWeekDays('calendar', props.date, preferences.weekStartsOnMonday);
-  const today = DateTime.now();
+  const clock = useCoreClock();
+  const today = clock.now();
   const dayKey = `${props.date.year}-${props.date.month}-${props.date.day}`;
 
   useEffect(() => {
     const element = scroll.current;
     if (element === null) return;
-    const now = DateTime.now();
+    const now = clock.now();
     element.scrollTop = Math.max(0, now.hour + now.minute / 60 - 1) * hourHeight;
-    // Jumps again only on another day; a new hour height keeps the offset.
-  }, [dayKey]);
+    // Jumps again only on another day, or once the core's clock in another zone is known; a new
+    // hour height keeps the offset.
+  }, [dayKey, clock.shifted]);
 
   const secondary = scheme.onSurfaceVariant ?? scheme.onSurface;
   return (
@@ -124,6 +127,7 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
               key={day.day}
               type="button"
               data-testid={`day-strip-${day.year}-${day.month}-${day.day}`}
+              aria-current={isToday ? 'date' : undefined}
               onClick={() => props.onSelectDate(day)}
               style={{ flex: 1, border: 'none', background: 'transparent', padding: '2px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, fontFamily: 'inherit', cursor: 'pointer' }}
             >

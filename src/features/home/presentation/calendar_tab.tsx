@@ -76,6 +76,7 @@ import {
   type MonthDayAnswer,
   type YearAnswer,
 } from '../domain/calendar_tab_views';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 type Tab = ScreenInstanceHandle<typeof calendarTabContract>;
 
@@ -426,6 +427,7 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   const ambience = text.ambience;
   const d = ScheduleCalendarStyle.monthDateExtent(text.measurer, ambience);
   const s = ScheduleCalendarStyle.secondaryLabelHeight(ambience);
+  const clock = useCoreClock();
   const slots = _monthSlotsFor(props.month, preferences.weekStartsOnMonday);
   const rows = slots.length / 7;
   const days = new Map((props.answer?.days ?? []).map((day) => [day.dayKey, day]));
@@ -443,7 +445,7 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   const r = Math.max(16, t + 2) + 2;
   const o = Math.max(14, 9 * ambience.textScaler + 2);
   const minCell = d + 12 + 1 + s + 3 + 3 * r + o;
-  const today = midnightOf(DateTime.now());
+  const today = clock.today();
   const grid = ScheduleCalendarStyle.gridLineColor(scheme);
   const headers = preferences.weekStartsOnMonday ? weekdayHeaders.monday : weekdayHeaders.sunday;
   const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
@@ -546,6 +548,7 @@ function MonthDayCell(props: {
   return (
     <div
       data-testid={`month-day-${dayKeyOf(date)}`}
+      aria-current={props.isToday ? 'date' : undefined}
       onClick={() => {
         if (props.loaded) props.onDay(date, day);
       }}
@@ -697,9 +700,10 @@ export function _MiniMonthCalendar(props: {
   const theme = useTheme();
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
+  const clock = useCoreClock();
   const month = DateTime.local(props.year, props.month, 1);
   const slots = _monthSlotsFor(month, preferences.weekStartsOnMonday);
-  const today = midnightOf(DateTime.now());
+  const today = clock.today();
   const current = today.year === props.year && today.month === props.month;
   return (
     <button
@@ -872,6 +876,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const theme = useTheme();
   const preferences = useCalendarPreferences();
   const appPreferences = useTopicValue(preferencesContract, 'current', null);
+  const clock = useCoreClock();
   const home = useService(homeContract);
   const overlay = useOverlay();
   const [position, setPosition] = useState<CalendarTabPosition | null>(null);
@@ -1061,7 +1066,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         }
         onPrevious={() => move(mode, period, _changeCalendarPage(mode, period, visible, -1))}
         onNext={() => move(mode, period, _changeCalendarPage(mode, period, visible, 1))}
-        onToday={() => move(mode, period, DateTime.now())}
+        onToday={() => move(mode, period, clock.now())}
         onMode={(next) => move(next, period, visible)}
         onPeriod={(next) => move('calendar', next, visible)}
       />
@@ -1087,7 +1092,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                   preferences.weekStartsOnMonday,
                   preferences.showHolidays,
                   preferences.showLunarCalendar,
-                  dayKeyOf(midnightOf(DateTime.now())),
+                  dayKeyOf(clock.today()),
                 ]
               : []
           }

@@ -16,6 +16,7 @@ import { pageWeekDays } from '../domain/calendar_tab_pages';
 import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../domain/calendar_tab_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -99,12 +100,13 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
   const { answer, hourHeight } = props;
+  const clock = useCoreClock();
   const controller = useRef<TimelineScrollController | null>(null);
-  controller.current ??= new TimelineScrollController(weekScrollOffset(DateTime.now(), hourHeight));
+  controller.current ??= new TimelineScrollController(weekScrollOffset(clock.now(), hourHeight));
   const days = pageWeekDays('calendar', props.firstDay, preferences.weekStartsOnMonday);
   const first = days[0]!;
   const firstKey = `${first.year}-${first.month}-${first.day}`;
-  const today = DateTime.now();
+  const today = clock.now();
   const secondary = scheme.onSurfaceVariant ?? scheme.onSurface;
   const d = weekDayWidth(props.width);
   const contentHeight = 24 * hourHeight + 16;
@@ -113,9 +115,10 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   useEffect(() => {
     const handle = controller.current;
     if (handle === null || !handle.hasClients) return;
-    handle.jumpTo(weekScrollOffset(DateTime.now(), hourHeight));
-    // Jumps again only for another week; a new hour height keeps the offset.
-  }, [firstKey]);
+    handle.jumpTo(weekScrollOffset(clock.now(), hourHeight));
+    // Jumps again only for another week, or once the core's clock in another zone is known; a new
+    // hour height keeps the offset.
+  }, [firstKey, clock.shifted]);
 
   const tileView = (tile: WeekTileAnswer): ReactNode => {
     const left = gutter + 2 + tile.day * d + (tile.column * (d - 2)) / tile.columns;
@@ -162,6 +165,7 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
               key={index}
               type="button"
               data-testid={`week-day-${day.year}-${day.month}-${day.day}`}
+              aria-current={isToday ? 'date' : undefined}
               onClick={() => props.onShowDay(day)}
               style={{ flex: 1, minWidth: 0, border: 'none', background: 'transparent', padding: '2px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, fontFamily: 'inherit', cursor: 'pointer' }}
             >

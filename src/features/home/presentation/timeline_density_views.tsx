@@ -7,6 +7,7 @@ import { AppLifecycle, useAppLifecycle } from '../../../core/ui/app_lifecycle';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { currentTimeLineOffset, nextMinuteDelay, timelineDensityNoticeText } from '../application/timeline_density';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const CURRENT_TIME_LINE_COLOR = 0xff3b82f6;
 
@@ -95,7 +96,10 @@ export interface CurrentTimeLineProps {
  * timeline shows today; only the line itself rebuilds.
  */
 export function _CurrentTimeLine(props: CurrentTimeLineProps): ReactNode {
-  const [now, setNow] = useState(() => DateTime.now());
+  const clock = useCoreClock();
+  const coreNow = useRef(clock.now);
+  coreNow.current = clock.now;
+  const [now, setNow] = useState(() => clock.now());
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(false);
   const days = useRef(props.days);
@@ -108,14 +112,14 @@ export function _CurrentTimeLine(props: CurrentTimeLineProps): ReactNode {
 
   const arm = (): void => {
     cancel();
-    const current = DateTime.now();
+    const current = coreNow.current();
     if (!showsToday(days.current, current)) return;
     const state = AppLifecycle.state;
     if (state !== null && state !== 'resumed') return;
     timer.current = setTimeout(() => {
       timer.current = null;
       if (!mounted.current) return;
-      setNow(DateTime.now());
+      setNow(coreNow.current());
       arm();
     }, nextMinuteDelay(current));
   };
@@ -134,14 +138,14 @@ export function _CurrentTimeLine(props: CurrentTimeLineProps): ReactNode {
   const firstArguments = useRef(true);
   useLayoutEffect(() => {
     if (firstArguments.current) firstArguments.current = false;
-    else setNow(DateTime.now());
+    else setNow(coreNow.current());
     arm();
   }, [argumentsKey]);
 
   useAppLifecycle((state) => {
     if (!mounted.current) return;
     if (state === 'resumed') {
-      setNow(DateTime.now());
+      setNow(coreNow.current());
       arm();
     } else {
       cancel();

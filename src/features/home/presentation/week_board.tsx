@@ -10,6 +10,7 @@ import { ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { type Argb, cssColor, useTheme } from '../../../core/ui/theme';
 import type { BoardAnswer, BoardCellAnswer, BoardPart, CalendarEntry } from '../domain/calendar_tab_views';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const weekBoardPalette: readonly Argb[] = [
   0xff8ed2c7, 0xff83bfe0, 0xff8b82e8, 0xff9bcb91, 0xffb9da68, 0xffe17f9a, 0xffbe82e4, 0xfff1b65e, 0xffec785f, 0xfff19a5f, 0xfff2d963, 0xff9bb5e8,
@@ -122,7 +123,7 @@ export function WeekBoard(props: WeekBoardProps): ReactNode {
   const t = textScaler;
   const g = weekBoardGeometry(t, props.availableHeight);
   const days = Array.from({ length: 7 }, (_, i) => DateTime.local(props.monday.year, props.monday.month, props.monday.day + i));
-  const today = DateTime.now();
+  const today = useCoreClock().now();
   const cells = new Map<string, BoardCellAnswer>((props.answer?.cells ?? []).map((cell) => [`${cell.day}:${cell.part}`, cell]));
   const border = `1px solid ${cssColor(gridLine)}`;
   const secondary = cssColor(scheme.onSurfaceVariant ?? scheme.onSurface);

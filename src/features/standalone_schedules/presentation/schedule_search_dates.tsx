@@ -11,6 +11,7 @@ import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
 import { ScheduleMonthPicker } from '../../../core/ui/schedule_month_picker';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
 import { searchMonthHeading } from '../domain/schedule_search_labels';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const searchFirstDay = DateTime.local(1900, 1, 1);
 export const searchLastDay = DateTime.local(2200, 12, 31);
@@ -53,6 +54,7 @@ interface DatesProps {
 
 function SearchDates(props: DatesProps): ReactNode {
   const theme = useTheme();
+  const coreClock = useCoreClock();
   const preferences = useCalendarPreferences();
   const c = theme.colors;
   const [first, setFirst] = useState<DateTime>(dayOf(props.first));
@@ -91,7 +93,7 @@ function SearchDates(props: DatesProps): ReactNode {
       <ScheduleMonthPicker
         month={month}
         selectedDates={daysOf(first, last)}
-        today={DateTime.now()}
+        today={coreClock.today()}
         weekStartsOnMonday={preferences.weekStartsOnMonday}
         showHolidays={preferences.showHolidays}
         showLunarCalendar={preferences.showLunarCalendar}

@@ -53,6 +53,7 @@ import {
   repeatRuleChoices,
   type ScheduleFormArguments,
 } from '../domain/standalone_schedule_form';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const scheduleFormHint = 'schedule-form';
 const coachMessage = '第 2 步 / 共 3 步：填写名称和时间，点这里保存日程。';
@@ -114,7 +115,8 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
   const schedules = useService(standaloneSchedulesContract);
   const reminderContext = useReminderScreenContext();
   const preferences = useTopicValue(preferencesContract, 'current', null);
-  const clock = props.now ?? (() => DateTime.now());
+  const coreClock = useCoreClock();
+  const clock = props.now ?? coreClock.now;
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
 
   const args: ScheduleFormArguments = useMemo(

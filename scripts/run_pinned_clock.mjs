@@ -1,0 +1,110 @@
+// The browser tests that touch dates, run at pinned instants: each run starts the whole process
+// tree (vitest, the hosts, Chromium) under libfaketime at that local time in Asia/Shanghai, and
+// the clock runs on from there. Ends with the plain summary line over every run.
+//
+//   node scripts/run_pinned_clock.mjs                 every instant
+//   node scripts/run_pinned_clock.mjs new-year-eve    the named instants only
+//   node scripts/run_pinned_clock.mjs "2026-12-28 00:51:00"   an instant of its own
+//   MIRROWEN_PINNED_FILES="e2e/calendar.test.ts" ...  other test files
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const pinnedInstants = [
+  ['ordinary-0030', '2027-03-10 00:30:00'],
+  ['ordinary-0800', '2027-03-10 08:00:00'],
+  ['ordinary-2355', '2027-03-10 23:55:00'],
+  ['new-year-eve', '2026-12-31 23:59:00'],
+  ['leap-day', '2028-02-29 09:00:00'],
+  ['spring-festival', '2027-02-05 10:00:00'],
+  ['sunday-2359', '2027-03-14 23:59:00'],
+];
+
+// e2e/zone_split.test.ts is left out: it pins its own instant for the host and the page.
+const dateFiles = [
+  'e2e/calendar.test.ts',
+  'e2e/schedule_forms.test.ts',
+  'e2e/search.test.ts',
+  'e2e/widget_screens.test.ts',
+  'e2e/launches.test.ts',
+  'e2e/timelines.test.ts',
+];
+
+const files = (process.env.MIRROWEN_PINNED_FILES ?? '').split(/\s+/).filter((name) => name !== '');
+const wanted = process.argv.slice(2);
+// A name of the list, or a local time of its own ("2026-12-28 00:51:00").
+const instants =
+  wanted.length === 0
+    ? pinnedInstants
+    : wanted.map((item) => pinnedInstants.find(([name]) => name === item) ?? [item.replace(/\W+/g, '-'), item]);
+const results = path.join('test-results', 'pinned');
+mkdirSync(results, { recursive: true });
+
+const onPath = (name) => (process.env.PATH ?? '').split(':').some((folder) => folder !== '' && existsSync(`${folder}/${name}`));
+const finish = (passed, failed) => {
+  const counts = process.env.MIRROWEN_TEST_COUNTS;
+  if (counts !== undefined && counts !== '') {
+    writeFileSync(counts, JSON.stringify({ passed, failed }));
+    console.log(`固定时刻的浏览器测试：通过 ${passed} 项，失败 ${failed} 项`);
+  } else {
+    console.log(`${passed} passed, ${failed} failed`);
+  }
+  process.exit(failed === 0 ? 0 : 1);
+};
+
+if (!onPath('faketime')) {
+  console.log('未找到 faketime，无法在固定时刻运行浏览器测试。请运行：sudo apt-get install -y faketime libfaketime');
+  finish(0, 1);
+}
+
+// The bundles build first at the real time: the build lock's age is read from the clock against
+// a file's time, which the shifted clock would make look years old.
+const build = spawnSync(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--input-type=module',
+    '-e',
+    "await (await import('./src/host/ui_bundle.ts')).ensureUiBundle(); await (await import('./e2e/gallery/gallery_bundle.ts')).ensureGalleryBundle();",
+  ],
+  { stdio: 'inherit' },
+);
+if (build.status !== 0) {
+  console.log('界面构建失败');
+  finish(0, 1);
+}
+
+let passed = 0;
+let failed = 0;
+for (const [name, local] of instants) {
+  const report = path.join(results, `${name}.json`);
+  rmSync(report, { force: true });
+  console.log(`\n== ${name}：${local}（Asia/Shanghai）==`);
+  // Two files at a time: seven runs of Chromium and hosts side by side would starve each other.
+  // Each process starts its clock at the instant when it starts, so a host begun later lags the
+  // test by its start-up: tests take the day from what the page shows, not from their own clock.
+  const run = spawnSync(
+    'faketime',
+    ['-m', '-f', `@${local}`, 'npx', 'vitest', 'run', '--project', 'browser', '--maxWorkers=2', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
+    {
+      stdio: 'inherit',
+      // Only the wall clock moves: timers and animations keep the machine's steady clock.
+      env: { ...process.env, TZ: 'Asia/Shanghai', FAKETIME_DONT_FAKE_MONOTONIC: '1' },
+    },
+  );
+  let runPassed = 0;
+  let runFailed = 0;
+  if (existsSync(report)) {
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    runPassed = json.numPassedTests ?? 0;
+    runFailed = (json.numFailedTests ?? 0) + (json.numRuntimeErrorTestSuites ?? 0);
+    if (json.success === false && runFailed === 0) runFailed = 1;
+  } else if (run.status !== 0) {
+    runFailed = 1;
+  }
+  console.log(`${name}：通过 ${runPassed} 项，失败 ${runFailed} 项`);
+  passed += runPassed;
+  failed += runFailed;
+}
+finish(passed, failed);
