@@ -933,7 +933,6 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   }, [remote, retry]);
 
   const actions = useOccurrenceActions(tab, {
-    reload: retry,
     ...(props.onCardsChanged === undefined ? {} : { onCardsChanged: props.onCardsChanged }),
     ...(props.onAddSchedule === undefined ? {} : { onAddSchedule: props.onAddSchedule }),
   });
