@@ -81,6 +81,13 @@ async function storedEdits(data: string, table: 'standalone_schedules' | 'action
   }
 }
 
+/** The local start time of the edit stored under the day's key, as "HH:MM". */
+function editedStart(edits: string, day: DateTime): string | null {
+  const stored = (JSON.parse(edits) as Record<string, { start?: string }>)[key(day)]?.start;
+  const start = stored === undefined ? null : DateTime.tryParse(stored)?.toLocal() ?? null;
+  return start === null ? null : `${String(start.hour).padStart(2, '0')}:${String(start.minute).padStart(2, '0')}`;
+}
+
 /** Long press on a row: the scope menu opens while the pointer is held. */
 async function longPress(page: Page, row: Locator): Promise<void> {
   await row.scrollIntoViewIfNeeded();
@@ -91,11 +98,17 @@ async function longPress(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/** Turns a wheel of the move picker by whole items and waits until it settled on `text`. */
+/** Turns a wheel of the move picker one item at a time, as a finger would, until it settled on `text`. */
 async function turnWheel(page: Page, wheel: string, items: number, text: string): Promise<void> {
   const list = page.getByTestId('schedule-move-picker').getByTestId(wheel);
-  await list.evaluate((element, steps) => element.scrollBy({ top: (element.clientHeight / 3) * steps }), items);
-  await expect.poll(() => list.locator('[aria-selected="true"]').first().textContent(), { timeout: 10_000 }).toBe(text);
+  const selected = () => list.locator('[aria-selected="true"]').first().textContent();
+  for (let step = 0; step < items; step++) {
+    const before = await selected();
+    await list.evaluate((element) => element.scrollBy({ top: element.clientHeight / 3 }));
+    await expect.poll(selected, { timeout: 10_000 }).not.toBe(before);
+    await page.waitForTimeout(250);
+  }
+  await expect.poll(selected, { timeout: 10_000 }).toBe(text);
   await page.waitForTimeout(400);
 }
 
@@ -156,7 +169,7 @@ describe('writes from the schedule tab', () => {
     await saveScreenshot(page, shot, 'moved-schedule-form');
     await saveAndClose(page, 'standalone-schedule-save');
     await expect.poll(() => storedEdits(data(), 'standalone_schedules', 'run'), { timeout: 20_000 }).toContain(key(day));
-    expect(await storedEdits(data(), 'standalone_schedules', 'run')).toContain('09:30');
+    expect(editedStart(await storedEdits(data(), 'standalone_schedules', 'run'), day)).toBe('09:30');
     await rowAt(9, '晨跑').waitFor({ timeout: 30_000 });
     expect(await page.locator(`[data-testid$="-${iso(7)}"]`).filter({ hasText: '晨跑' }).count()).toBe(0);
 
@@ -165,6 +178,7 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('standalone-schedule-form').waitFor();
     await saveAndClose(page, 'standalone-schedule-save');
     await expect.poll(() => storedEdits(data(), 'action_cards', 'check-in'), { timeout: 20_000 }).toContain(key(day));
+    expect(editedStart(await storedEdits(data(), 'action_cards', 'check-in'), day)).toBe('09:30');
     await rowAt(9, '打卡').waitFor({ timeout: 30_000 });
 
     // The course meeting, through the occurrence form.
@@ -214,13 +228,15 @@ describe('writes from the schedule tab', () => {
 
     // Week view: one occurrence of the card renamed from its block.
     await page.getByTestId('schedule-period-周').click();
-    const block = page.locator('[data-testid^="week-event-"]').filter({ hasText: '打卡' }).first();
+    const startUs = DateTime.local(day.year, day.month, day.day, 8).microsecondsSinceEpoch;
+    const block = page.locator(`[data-testid^="week-event-"][data-testid$="-check-in-${startUs}"]`).first();
     await block.waitFor({ timeout: 30_000 });
-    await block.click();
+    await block.scrollIntoViewIfNeeded();
+    await block.getByRole('button').first().click();
     await page.getByTestId('standalone-schedule-form').waitFor();
     await page.getByLabel('日程名称').fill('打卡改名');
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => page.locator('[data-testid^="week-event-"]').filter({ hasText: '打卡改名' }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator(`[data-testid$="-check-in-${startUs}"]`).first().textContent(), { timeout: 30_000 }).toContain('打卡改名');
     await saveScreenshot(page, shot, 'week-after-rename');
 
     // Month view: an occurrence of the schedule renamed from its bar.
@@ -238,7 +254,7 @@ describe('writes from the schedule tab', () => {
     for (const theme of ['light', 'dark'] as const) {
       const page = await run.browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.clock.setFixedTime(new Date(2027, 0, 4, 10, 0));
+      await page.clock.setFixedTime(new Date(2026, 11, 30, 10, 0));
       const address = new URL(run.host.address);
       address.searchParams.set('scene', 'calendar/tab');
       address.searchParams.set('date', '2027-01-02');
@@ -251,10 +267,19 @@ describe('writes from the schedule tab', () => {
       for (const date of ['2027-1-1', '2027-1-2', '2027-1-3']) {
         await expect.poll(() => page.getByTestId(`day-strip-${date}`).first().locator('[data-corner-markers]').getAttribute('data-corner-markers')).toBe('休');
       }
-      // Only the shown day has the filled circle; today (4 January) looks like any other day.
-      const circle = (date: string) => page.getByTestId(`day-strip-${date}`).first().locator('span').nth(1).evaluate((element) => getComputedStyle(element).backgroundColor);
-      expect(await circle('2027-1-4')).toBe('rgba(0, 0, 0, 0)');
-      expect(await circle('2027-1-2')).not.toBe('rgba(0, 0, 0, 0)');
+      // Only the shown day has the filled circle; today (30 December) looks like any other day.
+      // The pager keeps its neighbour pages beside the shown one: only the strip in view counts.
+      const filled = await page.locator('[data-testid^="day-strip-"]').evaluateAll((days) =>
+        days
+          .filter((day) => {
+            const box = day.getBoundingClientRect();
+            return box.left >= 0 && box.right <= window.innerWidth;
+          })
+          .filter((day) => getComputedStyle(day.querySelectorAll('span')[1]!).backgroundColor !== 'rgba(0, 0, 0, 0)')
+          .map((day) => day.getAttribute('data-testid')),
+      );
+      expect(filled).toHaveLength(1);
+      expect(filled).not.toContain('day-strip-2026-12-30');
       await page.waitForTimeout(300);
       await saveScreenshot(page, shot, `day-strip-holiday-${theme}`);
 
@@ -313,6 +338,13 @@ describe('the widget and the launches after writes in the app', () => {
     await seedRecords(data, today);
     app = await startHost(data, undefined, { input: true });
     try {
+      const page = await run.browser.browser.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(app.address);
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+
+      // The panel beside the app page draws the payload the app published for the space it opened.
       const panel = await run.browser.browser.newPage();
       await panel.setViewportSize({ width: 390, height: 844 });
       await panel.goto(`${app.address}&view=widget-panel`);
@@ -321,12 +353,6 @@ describe('the widget and the launches after writes in the app', () => {
       const dayAfter = midnight(today, 2);
       const panelDay = (date: DateTime) => panel.getByTestId(`panel-day-${key(date)}`).locator('xpath=..');
       await expect.poll(() => panelDay(tomorrow).textContent(), { timeout: 60_000 }).toContain('晨跑');
-
-      const page = await run.browser.browser.newPage();
-      await page.setViewportSize({ width: 390, height: 844 });
-      await page.goto(app.address);
-      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
       await page.getByRole('button', { name: '日程', exact: true }).click();
       await page.getByTestId('schedule-mode-列表模式').click();
       await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
