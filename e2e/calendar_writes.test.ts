@@ -88,9 +88,19 @@ function editedStart(edits: string, day: DateTime): string | null {
   return start === null ? null : `${String(start.hour).padStart(2, '0')}:${String(start.minute).padStart(2, '0')}`;
 }
 
+/** The list mounts only the rows near its window: scroll it down until the row is there. */
+async function reveal(page: Page, row: Locator): Promise<void> {
+  for (let attempt = 0; attempt < 40 && (await row.count()) === 0; attempt++) {
+    await page.getByTestId('schedule-list-scroll').evaluate((element) => element.scrollBy({ top: 160 }));
+    await page.waitForTimeout(150);
+  }
+  await row.waitFor({ timeout: 30_000 });
+  await row.scrollIntoViewIfNeeded();
+}
+
 /** Long press on a row: the scope menu opens while the pointer is held. */
 async function longPress(page: Page, row: Locator): Promise<void> {
-  await row.scrollIntoViewIfNeeded();
+  await reveal(page, row);
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + 60, box.y + box.height / 2);
   await page.mouse.down();
@@ -157,10 +167,10 @@ describe('writes from the schedule tab', () => {
     const page = await openTab();
     // Two days ahead: in the list whatever the hour, and not today's anchor row.
     const day = midnight(today, 2);
-    const iso = (hour: number) => DateTime.local(day.year, day.month, day.day, hour).toIso8601String();
+    const iso = (hour: number, minute = 0) => DateTime.local(day.year, day.month, day.day, hour, minute).toIso8601String();
     await page.getByTestId('schedule-mode-列表模式').click();
     await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
-    const rowAt = (hour: number, title: string) => page.locator(`[data-testid^="schedule-"][data-testid$="-${iso(hour)}"]`).filter({ hasText: title }).first();
+    const rowAt = (hour: number, title: string, minute = 0) => page.locator(`[data-testid^="schedule-"][data-testid$="-${iso(hour, minute)}"]`).filter({ hasText: title }).first();
 
     // The standalone schedule: its form opens with the new start; saving at once stores the move.
     await rowAt(7, '晨跑').waitFor({ timeout: 30_000 });
@@ -170,7 +180,7 @@ describe('writes from the schedule tab', () => {
     await saveAndClose(page, 'standalone-schedule-save');
     await expect.poll(() => storedEdits(data(), 'standalone_schedules', 'run'), { timeout: 20_000 }).toContain(key(day));
     expect(editedStart(await storedEdits(data(), 'standalone_schedules', 'run'), day)).toBe('09:30');
-    await rowAt(9, '晨跑').waitFor({ timeout: 30_000 });
+    await reveal(page, rowAt(9, '晨跑', 30));
     expect(await page.locator(`[data-testid$="-${iso(7)}"]`).filter({ hasText: '晨跑' }).count()).toBe(0);
 
     // The card's occurrence, through the same form in occurrence mode.
@@ -179,7 +189,7 @@ describe('writes from the schedule tab', () => {
     await saveAndClose(page, 'standalone-schedule-save');
     await expect.poll(() => storedEdits(data(), 'action_cards', 'check-in'), { timeout: 20_000 }).toContain(key(day));
     expect(editedStart(await storedEdits(data(), 'action_cards', 'check-in'), day)).toBe('09:30');
-    await rowAt(9, '打卡').waitFor({ timeout: 30_000 });
+    await reveal(page, rowAt(9, '打卡', 30));
 
     // The course meeting, through the occurrence form.
     await moveToHalfPastNine(page, rowAt(10, '线性代数'), 10);
@@ -187,7 +197,7 @@ describe('writes from the schedule tab', () => {
     await saveScreenshot(page, shot, 'moved-course-form');
     await saveAndClose(page, 'widget-schedule-save');
     await expect.poll(() => storedEdits(data(), 'courses', 'algebra'), { timeout: 20_000 }).toContain(key(day));
-    await page.locator(`[data-testid$="-${iso(9).replace(':00:00.000', ':30:00.000')}"]`).filter({ hasText: '线性代数' }).first().waitFor({ timeout: 30_000 });
+    await reveal(page, rowAt(9, '线性代数', 30));
     await saveScreenshot(page, shot, 'list-after-moves');
 
     // The day view of that day: all three at 09:30, nothing left at their old hours.
@@ -239,14 +249,15 @@ describe('writes from the schedule tab', () => {
     await expect.poll(() => page.locator(`[data-testid$="-check-in-${startUs}"]`).first().textContent(), { timeout: 30_000 }).toContain('打卡改名');
     await saveScreenshot(page, shot, 'week-after-rename');
 
-    // Month view: an occurrence of the schedule renamed from its bar.
+    // Month view: one of the new schedules renamed from its bar.
     await page.getByTestId('schedule-period-月').click();
     const cell = page.getByTestId(`month-day-${dayKey(day)}`).first();
-    await cell.getByRole('button', { name: '晨跑' }).click();
+    await cell.getByRole('button', { name: '写周报' }).click();
     await page.getByTestId('standalone-schedule-form').waitFor();
-    await page.getByLabel('日程名称').fill('晨跑改名');
+    await page.getByLabel('日程名称').fill('写月报');
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => cell.getByRole('button', { name: '晨跑改名' }).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => cell.getByRole('button', { name: '写月报' }).count(), { timeout: 30_000 }).toBe(1);
+    await saveScreenshot(page, shot, 'month-after-rename');
     await page.close();
   }, 240_000);
 
