@@ -31,7 +31,9 @@ export interface ScheduleFormCoreProps {
     readonly title: string;
     readonly titleSize?: number;
     readonly inert?: boolean;
-    readonly leading?: ReactNode;
+    /** The back arrow, which pops the page through its guard. */
+    readonly back?: boolean;
+    readonly backDisabled?: boolean;
     readonly actions?: ReactNode;
     readonly bottom: ReactNode;
     readonly onBodyScroll?: () => void;
@@ -99,7 +101,8 @@ export function ScheduleFormCore(props: ScheduleFormCoreProps): ReactNode {
         title={props.frame.title}
         {...(props.frame.titleSize === undefined ? {} : { titleSize: props.frame.titleSize })}
         {...(props.frame.inert === undefined ? {} : { inert: props.frame.inert })}
-        leading={props.frame.leading}
+        {...(props.frame.back === undefined ? {} : { back: props.frame.back })}
+        {...(props.frame.backDisabled === undefined ? {} : { backDisabled: props.frame.backDisabled })}
         actions={props.frame.actions}
         bottom={props.frame.bottom}
         {...(props.frame.onBodyScroll === undefined ? {} : { onBodyScroll: props.frame.onBodyScroll })}

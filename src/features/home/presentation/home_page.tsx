@@ -15,7 +15,7 @@ import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } fro
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { SafeArea } from '../../../core/ui/safe_area';
-import { useSnackBars } from '../../../core/ui/snack_bar';
+import { SnackBarFloor, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { preferencesContract } from '../../../core/preferences/contract';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
@@ -505,7 +505,9 @@ function HomePageState(props: HomePageProps): ReactNode {
           />
         ) : null}
         {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={() => void loginPrompts.openLoginForLocalUser()} /> : null}
-        <CompactBottomNavigation selected={tab} onSelect={selectTab} />
+        <SnackBarFloor>
+          <CompactBottomNavigation selected={tab} onSelect={selectTab} />
+        </SnackBarFloor>
       </div>
     </div>
   );

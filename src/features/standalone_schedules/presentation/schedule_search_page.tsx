@@ -2,7 +2,7 @@
 // under month headings. Its state and handlers are the controller's.
 import type { ReactNode } from 'react';
 
-import { SafeArea } from '../../../core/ui/safe_area';
+import { AppBar } from '../../../core/ui/app_bar';
 import { Icon } from '../../../core/ui/icons';
 import { cssColor, scaledFont, textCss, useTheme } from '../../../core/ui/theme';
 import { VirtualList } from '../../../core/ui/virtual_list';
@@ -122,20 +122,7 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
       data-testid="schedule-search-page"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(c.onSurface) }}
     >
-      <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground) }}>
-        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
-          <button
-            type="button"
-            aria-label="返回"
-            title="返回"
-            onClick={back}
-            style={{ width: 48, height: 48, borderRadius: 24, border: 'none', background: 'transparent', color: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
-          >
-            <Icon name="arrowBack" size={24} />
-          </button>
-          <h1 style={{ margin: 0, flex: 1, ...textCss(theme.appBar.title) }}>搜索日程</h1>
-        </div>
-      </SafeArea>
+      <AppBar title="搜索日程" onBack={back} />
       <div style={{ padding: '8px 16px 0' }}>
         <label
           style={{

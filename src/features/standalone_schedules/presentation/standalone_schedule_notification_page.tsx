@@ -4,8 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 
 import type { DateTime } from '../../../core/foundation/date_time';
 import { useService } from '../../../core/ui/bridge_hooks';
-import { useRoute } from '../../../core/ui/page_navigator';
-import { BarIconButton, FormPageFrame } from '../../../core/ui/schedule_form_parts';
+import { FormPageFrame } from '../../../core/ui/schedule_form_parts';
 import { cssColor, scaledFont, useTheme } from '../../../core/ui/theme';
 import { standaloneSchedulesContract } from '../contract';
 import { type NotificationTarget, notificationTarget, scheduleMissingMessage } from '../domain/standalone_schedule_form';
@@ -14,9 +13,6 @@ import { StandaloneScheduleFormPage } from './standalone_schedule_form_page';
 export function StandaloneScheduleNotificationPage(props: { id: string; occurrenceDay?: DateTime | null; widthHint?: number }): ReactNode {
   const theme = useTheme();
   const schedules = useService(standaloneSchedulesContract);
-  const route = useRoute();
-  // A page opened from a widget or a reminder needs its own way back.
-  const back = route === null ? null : <BarIconButton label="返回" icon="arrowBack" onPress={() => route.pop()} />;
   const day = props.occurrenceDay ?? null;
   const readKey = `${props.id}|${day?.microsecondsSinceEpoch ?? ''}`;
   // Read once per schedule and day: a rebuild must not swap the form (and its input) for the spinner.
@@ -35,7 +31,7 @@ export function StandaloneScheduleNotificationPage(props: { id: string; occurren
   const current = target !== null && target.key === readKey ? target.value : null;
   if (current === null) {
     return (
-      <FormPageFrame title="日程" leading={back}>
+      <FormPageFrame title="日程" back>
         <div role="progressbar" aria-label="正在读取日程" style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
           <div
             style={{ width: 32, height: 32, borderRadius: '50%', border: `3px solid ${cssColor(theme.colors.primary)}`, borderRightColor: 'transparent', animation: 'mw-spin 0.9s linear infinite' }}
@@ -50,7 +46,7 @@ export function StandaloneScheduleNotificationPage(props: { id: string; occurren
     return <StandaloneScheduleFormPage key={readKey} schedule={current.schedule} initialDate={current.day} occurrenceSourceDate={current.day} {...hint(props.widthHint)} />;
   }
   return (
-    <FormPageFrame title="日程" titleSize={14} titleWeight={600} leading={back} testId="schedule-missing-page">
+    <FormPageFrame title="日程" titleSize={14} titleWeight={600} back testId="schedule-missing-page">
       <p style={{ marginTop: 160, textAlign: 'center', fontSize: scaledFont(15), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{scheduleMissingMessage}</p>
     </FormPageFrame>
   );
