@@ -94,7 +94,10 @@ async function reveal(page: Page, row: Locator): Promise<void> {
     await page.getByTestId('schedule-list-scroll').evaluate((element) => element.scrollBy({ top: 160 }));
     await page.waitForTimeout(150);
   }
-  await row.waitFor({ timeout: 30_000 });
+  if ((await row.count()) === 0) {
+    const shown = await page.locator('[data-testid^="schedule-"]').evaluateAll((rows) => rows.map((element) => `${element.getAttribute('data-testid')} ${element.textContent}`));
+    throw new Error(`row not in the list:\n${shown.join('\n')}`);
+  }
   await row.scrollIntoViewIfNeeded();
 }
 
@@ -163,7 +166,7 @@ describe('writes from the schedule tab', () => {
     return page;
   }
 
-  it('moves one occurrence of a schedule, a card and a course by "仅本次": stored at once and shown in every view', async () => {
+  it('moves one occurrence of a schedule and of a card and edits one course meeting by "仅本次": stored at once and shown in every view', async () => {
     const page = await openTab();
     // Two days ahead: in the list whatever the hour, and not today's anchor row.
     const day = midnight(today, 2);
@@ -171,6 +174,9 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('schedule-mode-列表模式').click();
     await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
     const rowAt = (hour: number, title: string, minute = 0) => page.locator(`[data-testid^="schedule-"][data-testid$="-${iso(hour, minute)}"]`).filter({ hasText: title }).first();
+    // A course meeting cannot be swiped away: its row is the tile that holds its edit button.
+    const courseRowAt = (hour: number, minute = 0) =>
+      page.getByTestId('schedule-list-tile').filter({ has: page.locator(`[data-testid^="schedule-edit-course:algebra:"][data-testid$="-${iso(hour, minute)}"]`) }).first();
 
     // The standalone schedule: its form opens with the new start; saving at once stores the move.
     await rowAt(7, '晨跑').waitFor({ timeout: 30_000 });
@@ -191,23 +197,31 @@ describe('writes from the schedule tab', () => {
     expect(editedStart(await storedEdits(data(), 'action_cards', 'check-in'), day)).toBe('09:30');
     await reveal(page, rowAt(9, '打卡', 30));
 
-    // The course meeting, through the occurrence form.
-    await moveToHalfPastNine(page, rowAt(10, '线性代数'), 10);
+    // A course row has no long press (its meetings are not moved from the list): its "仅本次"
+    // edit goes through the occurrence form and is stored on that meeting alone.
+    const courseRow = courseRowAt(10);
+    await reveal(page, courseRow);
+    await courseRow.locator('[data-testid^="schedule-edit-course:algebra:"]').click();
+    await page.getByTestId('schedule-edit-scope-one').click();
     await page.getByTestId('widget-schedule-form').waitFor();
-    await saveScreenshot(page, shot, 'moved-course-form');
+    await page.getByTestId('widget-schedule-title').locator('input').fill('线性代数（调课）');
+    await saveScreenshot(page, shot, 'course-occurrence-form');
     await saveAndClose(page, 'widget-schedule-save');
-    await expect.poll(() => storedEdits(data(), 'courses', 'algebra'), { timeout: 20_000 }).toContain(key(day));
-    await reveal(page, rowAt(9, '线性代数', 30));
+    await expect.poll(() => storedEdits(data(), 'courses', 'algebra'), { timeout: 20_000 }).toContain('线性代数（调课）');
+    await reveal(page, page.getByTestId('schedule-list-tile').filter({ hasText: '线性代数（调课）' }).first());
     await saveScreenshot(page, shot, 'list-after-moves');
 
-    // The day view of that day: all three at 09:30, nothing left at their old hours.
+    // The day view of that day: the moved two at 09:30, the course meeting renamed at 10:00.
+    await page.getByTestId('schedule-mode-日历模式').click();
     await page.getByTestId('schedule-period-日').click();
     for (let step = 0; step < 2; step++) await page.getByTestId('schedule-date-navigation-next').click();
     await page.getByTestId(`day-strip-${dayKey(day)}`).first().waitFor();
     const dayPage = page.getByTestId('day-timeline-content').filter({ has: page.getByRole('button', { name: '晨跑' }) }).first();
     await expect.poll(() => dayPage.getByRole('button').count(), { timeout: 30_000 }).toBe(3);
-    const tops = await dayPage.locator('[data-testid^="day-event-"]').evaluateAll((blocks) => blocks.map((block) => Number.parseFloat((block as HTMLElement).style.top)));
-    expect(new Set(tops)).toEqual(new Set([9.5 * 40 + 10]));
+    const tops = await dayPage.locator('[data-testid^="day-event-"]').evaluateAll((blocks) =>
+      blocks.map((block) => `${block.textContent} ${Number.parseFloat((block as HTMLElement).style.top)}`).sort(),
+    );
+    expect(tops).toEqual([`打卡 ${9.5 * 40 + 10}`, `晨跑 ${9.5 * 40 + 10}`, `线性代数（调课） ${10 * 40 + 10}`].sort());
     await saveScreenshot(page, shot, 'day-after-moves');
 
     // The week and the month show them on that day too.
