@@ -127,8 +127,14 @@ describe('the schedule tab in the browser', () => {
     await saveScreenshot(page, shot, 'week');
 
     // A group card lists all its members, read from the core page by page.
-    const group = page.getByTestId('week-timeline-group-card').first();
-    if ((await group.count()) > 0) {
+    // The pager keeps the neighbour weeks mounted beside the shown one: only a card in view counts.
+    const groups = page.getByTestId('week-timeline-group-card');
+    let group: Locator | null = null;
+    for (let index = 0; index < (await groups.count()) && group === null; index++) {
+      const box = await groups.nth(index).boundingBox();
+      if (box !== null && box.x >= 0 && box.x + box.width <= 390) group = groups.nth(index);
+    }
+    if (group !== null) {
       const count = Number.parseInt((await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!, 10);
       await group.click();
       await page.getByTestId('schedule-preview-dialog').waitFor();
