@@ -216,12 +216,16 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('schedule-period-日').click();
     for (let step = 0; step < 2; step++) await page.getByTestId('schedule-date-navigation-next').click();
     await page.getByTestId(`day-strip-${dayKey(day)}`).first().waitFor();
-    const dayPage = page.getByTestId('day-timeline-content').filter({ has: page.getByRole('button', { name: '晨跑' }) }).first();
-    await expect.poll(() => dayPage.getByRole('button').count(), { timeout: 30_000 }).toBe(3);
-    const tops = await dayPage.locator('[data-testid^="day-event-"]').evaluateAll((blocks) =>
-      blocks.map((block) => `${block.textContent} ${Number.parseFloat((block as HTMLElement).style.top)}`).sort(),
-    );
-    expect(tops).toEqual([`打卡 ${9.5 * 40 + 10}`, `晨跑 ${9.5 * 40 + 10}`, `线性代数（调课） ${10 * 40 + 10}`].sort());
+    // The pager keeps the neighbour days mounted beside the shown one: only the day in view counts.
+    const shownDay = () =>
+      page.getByTestId('day-timeline-content').evaluateAll((contents) => {
+        const shown = contents.find((content) => {
+          const box = content.getBoundingClientRect();
+          return box.left >= 0 && box.right <= window.innerWidth + 1;
+        });
+        return shown === undefined ? [] : [...shown.querySelectorAll<HTMLElement>('[data-testid^="day-event-"]')].map((block) => `${block.textContent} ${Number.parseFloat(block.style.top)}`).sort();
+      });
+    await expect.poll(shownDay, { timeout: 30_000 }).toEqual([`打卡 ${9.5 * 40 + 10}`, `晨跑 ${9.5 * 40 + 10}`, `线性代数（调课） ${10 * 40 + 10}`].sort());
     await saveScreenshot(page, shot, 'day-after-moves');
 
     // The week and the month show them on that day too.
