@@ -40,10 +40,17 @@ describe('the app in the browser', () => {
     let host = await startHost(data);
     try {
       const page = await browser.browser.newPage();
+      // Every resource the page asks for is served (the browser's own icon request included).
+      const failedLoads: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Failed to load resource')) failedLoads.push(message.text());
+      });
       await page.goto(host.address);
       await page.getByTestId('first-screen').waitFor({ timeout: 30_000 });
       await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
       await saveScreenshot(page, 'app', '390x844');
+      await page.waitForTimeout(500);
+      expect(failedLoads).toEqual([]);
 
       // The token leaves the address bar, and no other server on this machine receives it.
       expect(page.url()).not.toContain('token');

@@ -1,6 +1,7 @@
 // The schedule tab over the real core of the open guest space, as the home page's "日程" tab
 // will mount it, with its own bottom bar stand-in. `seed=1` first stores a few schedules around
-// today so the views have something to draw; `seed=busy` adds 240 more on today.
+// today so the views have something to draw; `seed=busy` adds 240 more on today. `date=YYYY-MM-DD`
+// opens the tab on that day's month instead of today's.
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { workspaceControllerContract } from '../../../src/app/contract';
@@ -68,6 +69,11 @@ function Seeded(props: { children: ReactNode }): ReactNode {
   return ready ? props.children : <p role="status">正在准备日程…</p>;
 }
 
+function launchDate(): DateTime | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(new URLSearchParams(window.location.search).get('date') ?? '');
+  return match === null ? null : DateTime.local(Number(match[1]), Number(match[2]), Number(match[3]));
+}
+
 function TabStandIn(props: { generation: number }): ReactNode {
   const theme = useTheme();
   const pages = useNavigator();
@@ -76,6 +82,8 @@ function TabStandIn(props: { generation: number }): ReactNode {
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
         <div style={{ flex: 1, minHeight: 0 }}>
           <_CalendarTab
+            initialDate={launchDate()}
+            openTimetable={false}
             onAddSchedule={(date) =>
               pages.push<boolean>(
                 <OpenSpaceProvider generation={props.generation}>

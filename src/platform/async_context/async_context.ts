@@ -23,3 +23,12 @@ export class AsyncContextSlot<T> {
     return this._storage.exit(action);
   }
 }
+
+/**
+ * The asynchronous context of every slot as it is now: the returned function runs an action in
+ * it, from wherever it is called later.
+ */
+export function captureAsyncContext(): <R>(action: () => R) => R {
+  const run = AsyncLocalStorage.snapshot();
+  return (action) => run(action);
+}

@@ -4,6 +4,7 @@ import {
   temporaryFolder,
   type TemporaryFolder,
 } from '../../../../test/support/workspace_database_files';
+import { AsyncContextSlot } from '../../../platform/async_context/async_context';
 import { QueryExecutor } from './query_executor';
 
 let folder: TemporaryFolder;
@@ -196,6 +197,25 @@ describe('table update notices', () => {
     }
     expect(seen).toEqual([1]);
     expect(await ids()).toEqual(['a', 'b']);
+  });
+
+  it('tells a listener in its own context, not the committed writer\'s', async () => {
+    const slot = new AsyncContextSlot<string>('writer');
+    const seen: Array<string | undefined> = [];
+    let later: Promise<void> = Promise.resolve();
+    slot.run('subscriber', () =>
+      executor.onTableUpdates(() => {
+        seen.push(slot.current);
+        // What a listener starts, a read after a delay here, runs outside the finished transaction.
+        later = sleep(1).then(async () => {
+          seen.push(slot.current);
+          seen.push(String((await ids()).length));
+        });
+      }),
+    );
+    await slot.run('writer', () => executor.transaction(() => insert('a')));
+    await later;
+    expect(seen).toEqual(['subscriber', 'subscriber', '1']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { openGuestSpace } from '../../../../test/support/form_screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
@@ -11,7 +11,12 @@ import { BridgeServer } from '../../../platform/bridge/bridge_server';
 import { inMemoryTransportPair } from '../../../platform/bridge/bridge_transport';
 import { serviceProxy } from '../../../platform/bridge/service_proxy';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
+import { DateTime } from '../../../core/foundation/date_time';
+import { Duration } from '../../../core/foundation/duration';
+import { standaloneSchedulesContract } from '../../standalone_schedules/contract';
+import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { desktopWidgetsContract } from '../contract';
+import { weekWidgetServiceProvider } from './week_widget_service';
 import { WidgetStatus } from '../domain/desktop_widget_records';
 
 let fixture: StartupFixture;
@@ -91,3 +96,32 @@ describe('desktop widget calls', () => {
     await expect(widgets.cancelPreview('preview-9')).resolves.toBeUndefined();
   });
 });
+
+describe('the widget after writes', () => {
+  type Payload = { days: Record<string, { events: { id: string; start?: string }[] }> };
+  const eventsOf = (payload: string, id: string) =>
+    Object.values((JSON.parse(payload) as Payload).days).flatMap((day) => day.events.filter((event) => event.id === id));
+
+  it('republishes after each save and delete made through the app, with what they changed', async () => {
+    const controller = await openGuestSpace();
+    const generation = controller.lease!.generation;
+    const widget = fixture.native.widget;
+    controller.container!.read(weekWidgetServiceProvider);
+    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 20_000 });
+    const schedules = serviceProxy(bridge, standaloneSchedulesContract, () => generation);
+    const now = DateTime.now();
+    const start = DateTime.local(now.year, now.month, now.day, 7);
+    const schedule = new StandaloneSchedule({ id: 'daily-run', title: '晨跑', startTime: start, endTime: start.add(Duration.minutes(30)), repeatRule: 'daily', createdAt: now, updatedAt: now });
+
+    const before = widget.publishes.length;
+    await schedules.saveSchedule(schedule, null);
+    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(before), { timeout: 20_000 });
+    expect(eventsOf(widget.publishes.at(-1)!.payload, 'daily-run').length).toBeGreaterThan(1);
+
+    const saved = widget.publishes.length;
+    await schedules.deleteSchedule((await schedules.getSchedule('daily-run'))!, null);
+    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(saved), { timeout: 20_000 });
+    expect(eventsOf(widget.publishes.at(-1)!.payload, 'daily-run')).toEqual([]);
+  });
+});
+

@@ -14,17 +14,16 @@ import { runSavedReminderWork, shouldShowSavedReminderReadiness, showSavedRemind
 import { shouldRequestReminderPermission } from '../../../core/notifications/reminder_permission_request';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { AppConfirmationDialog, confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
+import { AppConfirmationDialog, confirmDeletion, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/buttons';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
-import { confirmRepeatEnd, RepeatEndSetting } from '../../../core/ui/repeat_end_setting';
-import { ScheduleDateTimeEditor } from '../../../core/ui/schedule_date_time_editor';
-import { ScheduleNoteField } from '../../../core/ui/schedule_fields';
-import { BarIconButton, FormBottomBar, FormPageFrame, FormSettingTile, FormTextField, MutedLine, saveFailureText, showChoiceSheet } from '../../../core/ui/schedule_form_parts';
+import { confirmRepeatEnd } from '../../../core/ui/repeat_end_setting';
+import { ScheduleFormCore } from '../../../core/ui/schedule_form_core';
+import { BarIconButton, FormBottomBar, MutedLine, saveFailureText, showChoiceSheet } from '../../../core/ui/schedule_form_parts';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ActionCard } from '../../action_cards/domain/action_card';
@@ -383,10 +382,6 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       if (rule === ActionCardRepeatRule.none) s.selectedEnd = null;
     });
   /** One settings row; enabled only with a tap action. */
-  const _setting = (testId: string, icon: 'bell' | 'repeat', title: string, value: string, onTap: (() => void) | null): ReactNode => (
-    <FormSettingTile testId={testId} icon={icon} label={title} bordered={false} value={value} onTap={onTap} />
-  );
-
   const repeatStart = (): DateTime => {
     if (editing === null) return s.start;
     const shift = s.start.difference(editing.start);
@@ -401,23 +396,22 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   };
 
   return (
-    <UnsavedChangesGuard
-      hasChanges={() => !sameForm(formState(), s.initialForm!)}
-      isBusy={() => s.saving}
-      listenable={textChanges.listenable}
-      message="尚有未保存的内容，确定放弃并离开？"
-      leaveLabel="放弃修改"
-      handleRef={(handle) => {
-        guard.current = handle;
+    <ScheduleFormCore
+      guard={{
+        hasChanges: () => !sameForm(formState(), s.initialForm!),
+        isBusy: () => s.saving,
+        listenable: textChanges.listenable,
+        handleRef: (handle) => {
+          guard.current = handle;
+        },
       }}
-    >
-      <FormPageFrame
-        testId="widget-schedule-form"
-        title={entry === null ? '新建日程' : '编辑日程'}
-        titleSize={18}
-        inert={busy}
-        actions={<BarIconButton testId="widget-form-close" label="关闭小窗" icon="close" disabled={busy} onPress={() => navigator.maybePop()} />}
-        bottom={
+      frame={{
+        testId: 'widget-schedule-form',
+        title: entry === null ? '新建日程' : '编辑日程',
+        titleSize: 18,
+        inert: busy,
+        actions: <BarIconButton testId="widget-form-close" label="关闭小窗" icon="close" disabled={busy} onPress={() => navigator.maybePop()} />,
+        bottom: (
           <FormBottomBar>
             {entry !== null && !wheelOpen ? (
               <BarIconButton testId="widget-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />
@@ -441,76 +435,80 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
               </FilledButton>
             )}
           </FormBottomBar>
-        }
-      >
-        {source instanceof ActionCard && linkedActions !== null ? <div data-testid="linked-collection-actions">{linkedActions(source)}</div> : null}
-        {s.errorText === null ? null : (
-          <p role="alert" data-testid="widget-form-error" style={{ margin: '4px 4px 8px', fontSize: scaledFont(14), color: cssColor(theme.colors.error) }}>
-            {s.errorText}
-          </p>
-        )}
-        <FormTextField
-          testId="widget-schedule-title"
-          label="标题"
-          value={s.title}
-          counterMax={20}
-          formatter={scheduleTitleFormatter(editing?.title ?? null)}
-          disabled={busy}
-          onChange={(value) => {
-            s.title = value;
-            textChanged();
-          }}
-        />
-        <div style={{ marginTop: 4 }} />
-        <ScheduleNoteField
-          value={s.note}
-          storedNote={null}
-          enabled={!busy}
-          showHint={false}
-          onChange={(value) => {
-            s.note = value;
-            textChanged();
-          }}
-        />
-        {scopeRow ? (
-          <div role="radiogroup" aria-label="修改范围" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '12px 4px 4px' }}>
-            <span style={{ fontSize: scaledFont(14), fontWeight: 600, marginRight: 4 }}>修改范围</span>
-            <ScopeChip testId="widget-scope-single" label={scopeSingleLabel} selected={s.single} disabled={wheelOpen || busy} onPress={() => void _changeScope(true)} />
-            <ScopeChip testId="widget-scope-series" label={scopeSeriesLabel} selected={!s.single} disabled={wheelOpen || busy} onPress={() => void _changeScope(false)} />
-          </div>
-        ) : null}
-        {multipleDates ? <MutedLine>仅修改本次；多个日期的批量管理请在 APP 日程中操作。</MutedLine> : null}
-        <div style={{ marginTop: 8 }}>
-          <ScheduleDateTimeEditor
-            key={`widget-time-editor-${s.editorGeneration}`}
-            draft={s.draft}
-            allowMultipleDates={false}
-            showCalendar={false}
-            allowAllDay={!courseSeries}
-            enabled={!busy}
-            previewSelection
-            {...(props.widthHint === undefined ? {} : { widthHint: props.widthHint })}
-            onChanged={() =>
-              update(() => {
-                s.start = s.draft.start;
-                s.end = s.draft.end;
-                s.allDay = s.draft.isAllDay;
-              })
-            }
-            onTimeSelection={(finish) => {
-              if (shown.current) update(() => (s.timeSelectionFinish = finish));
-            }}
-          />
-        </div>
-        {_setting('widget-reminder-row', 'bell', '提醒', course ? '课程暂不支持提醒' : reminderLeadLabels[s.reminder], course || busy ? null : () => void _pickReminder())}
-        {repeatRows ? _setting('widget-repeat-row', 'repeat', '重复', ActionCardRepeatRule.labelFor(s.selectedRule, s.start), busy ? null : () => void _pickRepeat()) : null}
-        {repeatRows && s.selectedRule !== ActionCardRepeatRule.none ? (
-          <RepeatEndSetting start={repeatStart()} end={s.selectedEnd} onChanged={(end) => update(() => (s.selectedEnd = end))} retainedCount={retained()} enabled={!busy} />
-        ) : null}
-        <div style={{ marginTop: 8 }}>
-          <BackgroundColorPicker selectedIndex={s.color} onChanged={(index) => update(() => (s.color = index))} />
-        </div>
-      </FormPageFrame>
-    </UnsavedChangesGuard>
+        ),
+      }}
+      busy={busy}
+      lead={
+        <>
+          {source instanceof ActionCard && linkedActions !== null ? <div data-testid="linked-collection-actions">{linkedActions(source)}</div> : null}
+          {s.errorText === null ? null : (
+            <p role="alert" data-testid="widget-form-error" style={{ margin: '4px 4px 8px', fontSize: scaledFont(14), color: cssColor(theme.colors.error) }}>
+              {s.errorText}
+            </p>
+          )}
+        </>
+      }
+      titleField={{
+        testId: 'widget-schedule-title',
+        label: '标题',
+        value: s.title,
+        formatter: scheduleTitleFormatter(editing?.title ?? null),
+        disableWhileBusy: true,
+        onChange: (value) => {
+          s.title = value;
+          textChanged();
+        },
+      }}
+      noteField={{
+        value: s.note,
+        storedNote: null,
+        showHint: false,
+        style: { marginTop: 4 },
+        onChange: (value) => {
+          s.note = value;
+          textChanged();
+        },
+      }}
+      scope={
+        <>
+          {scopeRow ? (
+            <div role="radiogroup" aria-label="修改范围" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '12px 4px 4px' }}>
+              <span style={{ fontSize: scaledFont(14), fontWeight: 600, marginRight: 4 }}>修改范围</span>
+              <ScopeChip testId="widget-scope-single" label={scopeSingleLabel} selected={s.single} disabled={wheelOpen || busy} onPress={() => void _changeScope(true)} />
+              <ScopeChip testId="widget-scope-series" label={scopeSeriesLabel} selected={!s.single} disabled={wheelOpen || busy} onPress={() => void _changeScope(false)} />
+            </div>
+          ) : null}
+          {multipleDates ? <MutedLine>仅修改本次；多个日期的批量管理请在 APP 日程中操作。</MutedLine> : null}
+        </>
+      }
+      editorKey={`widget-time-editor-${s.editorGeneration}`}
+      editorStyle={{ marginTop: 8 }}
+      editor={{
+        draft: s.draft,
+        allowMultipleDates: false,
+        showCalendar: false,
+        allowAllDay: !courseSeries,
+        previewSelection: true,
+        ...(props.widthHint === undefined ? {} : { widthHint: props.widthHint }),
+        onChanged: () =>
+          update(() => {
+            s.start = s.draft.start;
+            s.end = s.draft.end;
+            s.allDay = s.draft.isAllDay;
+          }),
+        onTimeSelection: (finish) => {
+          if (shown.current) update(() => (s.timeSelectionFinish = finish));
+        },
+      }}
+      borderedRows={false}
+      reminder={{ testId: 'widget-reminder-row', value: course ? '课程暂不支持提醒' : reminderLeadLabels[s.reminder], onTap: course || busy ? null : () => void _pickReminder() }}
+      repeat={repeatRows ? { testId: 'widget-repeat-row', value: ActionCardRepeatRule.labelFor(s.selectedRule, s.start), onTap: busy ? null : () => void _pickRepeat() } : null}
+      repeatEnd={
+        repeatRows && s.selectedRule !== ActionCardRepeatRule.none
+          ? { start: repeatStart(), end: s.selectedEnd, onChanged: (end) => update(() => (s.selectedEnd = end)), retainedCount: retained() }
+          : null
+      }
+      colour={<BackgroundColorPicker selectedIndex={s.color} onChanged={(index) => update(() => (s.color = index))} />}
+    />
   );
 }

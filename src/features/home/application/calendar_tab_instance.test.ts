@@ -63,6 +63,31 @@ function daily(id: string, title: string, start: DateTime, hours = 1): ActionCar
 }
 
 describe('the tab instance', () => {
+  it('follows every write: the content number moves and the day and week pages show the new data', async () => {
+    const day = DateTime.local(2027, 3, 10);
+    const tab = await openTab(day);
+    await tab.methods.show('calendar', 'day', us(day));
+    const numbers: number[] = [];
+    tab.watch('content', (value) => numbers.push(value));
+    const titles = async () => (await tab.methods.day(us(day))).blocks.map((entry) => entry.title);
+    expect(await titles()).toEqual([]);
+    const seen = () => numbers.at(-1) ?? 0;
+    const before = seen();
+    await save([daily('run', '晨跑', DateTime.local(2027, 3, 1, 7))]);
+    await expect.poll(() => seen(), { timeout: 20_000 }).not.toBe(before);
+    expect(await titles()).toEqual(['晨跑']);
+    // A rename made elsewhere shows in the week page as well, also from a page already read.
+    await tab.methods.show('calendar', 'week', us(day));
+    const weekTitles = async () => (await tab.methods.week(us(day), 390, 1, 40)).tiles.map((tile) => tile.entry.title);
+    expect(await weekTitles()).toContain('晨跑');
+    const renamed = seen();
+    const stored = (await controller!.database!.getActionCardById('run'))!;
+    await save([stored.copyWith({ title: '夜跑', updatedAt: DateTime.now() })]);
+    await expect.poll(() => seen(), { timeout: 20_000 }).not.toBe(renamed);
+    expect(await weekTitles()).toContain('夜跑');
+    expect(await weekTitles()).not.toContain('晨跑');
+  });
+
   it('opens where the launch asks: the board on a given date, else the month on today', async () => {
     const launch = DateTime.local(2027, 3, 10, 15, 30);
     const board = await openTab(launch, true);

@@ -46,6 +46,11 @@ type Instance = CoreInstance<NonNullable<(typeof calendarTabContract)['instance'
 /** How many answered contents stay findable by number; older ones are gone from every page. */
 const keptContents = 12;
 
+/** The tables whose writes change what the tab shows. */
+const datedTables = ['action_cards', 'standalone_schedules', 'courses'];
+/** Writes that come together (a save and its reminder bookkeeping) make one reload. */
+const writeQuietMilliseconds = 60;
+
 /** A loaded content, or why there is none. */
 interface Settled {
   readonly content: CalendarContentData;
@@ -135,14 +140,32 @@ export function openCalendarTab(
     visibleDateUs: state.visibleDate.microsecondsSinceEpoch,
   });
 
-  const stopListening = state.addListener(() => {
+  /** Every view asks again once the content it drew from has been replaced. */
+  const announce = () => {
     void state.calendarDataFuture.then(
       (content) => {
+        if (!state.mounted) return;
         latest = numberOf(content);
         for (const emit of [...watchers]) emit(latest);
       },
       () => undefined,
     );
+  };
+  const stopListening = state.addListener(announce);
+  const reloadInvalidated = async () => {
+    await state.reload({ invalidateCache: true }).catch(() => undefined);
+    announce();
+  };
+  // Any write of a dated record (a form, a delete, the widget, a sync, a restore) reloads the
+  // tab with its caches emptied, whichever view or page made it. A burst gives one reload.
+  let writeTimer: ReturnType<typeof setTimeout> | null = null;
+  const tables = space.read(appDatabaseProvider).onTableUpdates((changed) => {
+    if (!datedTables.some((table) => changed.has(table))) return;
+    if (writeTimer !== null) clearTimeout(writeTimer);
+    writeTimer = setTimeout(() => {
+      writeTimer = null;
+      if (state.mounted) void reloadInvalidated();
+    }, writeQuietMilliseconds);
   });
 
   const cellOccurrences = (content: CalendarContentData, us: number, day: number, part: BoardPart): ScheduleOccurrence[] => {
@@ -176,6 +199,7 @@ export function openCalendarTab(
     },
     reload: async (invalidate) => {
       await state.reload({ invalidateCache: invalidate }).catch(() => undefined);
+      announce();
     },
     showMonth: async (us) => {
       await state.showMonth(monthDate(us)).catch(() => undefined);
@@ -285,6 +309,8 @@ export function openCalendarTab(
       },
     },
     dispose: () => {
+      tables.cancel();
+      if (writeTimer !== null) clearTimeout(writeTimer);
       stopListening();
       watchers.clear();
       contents.clear();

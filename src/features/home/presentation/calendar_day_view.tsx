@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
+import { ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker';
 import { dayTimelineColumns } from '../../../core/ui/domain/timeline_layout';
 import { TimelineScaleSurface } from '../../../core/ui/timeline_viewport';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -11,6 +12,9 @@ import { pageWeekDays } from '../domain/calendar_tab_pages';
 import { type CalendarEntry, dayAllDayChipLimit, type DayAnswer } from '../domain/calendar_tab_views';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
+import { CalendarDatePager } from '../../../core/ui/calendar_pagers';
+import { datePagerMath } from '../domain/calendar_tab_pages';
+import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const US_PER_MINUTE = 60_000_000;
@@ -120,8 +124,8 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
       <div style={{ display: 'flex', padding: '0 8px 2px' }}>
         {days.map((day) => {
           const selected = day.year === props.date.year && day.month === props.date.month && day.day === props.date.day;
-          const isToday = day.year === today.year && day.month === today.month && day.day === today.day;
           const weekend = day.weekday >= 6;
+          const isToday = day.year === today.year && day.month === today.month && day.day === today.day;
           return (
             <button
               key={day.day}
@@ -134,6 +138,7 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
               <span style={{ fontSize: 10, fontWeight: 500, color: cssColor(weekend ? scheme.error : secondary) }}>{weekdayLetters[day.weekday - 1]}</span>
               <span
                 style={{
+                  position: 'relative',
                   width: 24,
                   height: 24,
                   borderRadius: '50%',
@@ -142,11 +147,15 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
                   justifyContent: 'center',
                   fontSize: 11,
                   fontWeight: 600,
-                  background: selected ? cssColor(scheme.primary) : isToday ? cssColor(withOpacity(scheme.primary, 0.14)) : 'transparent',
+                  background: selected ? cssColor(scheme.primary) : 'transparent',
                   color: cssColor(selected ? scheme.onPrimary : weekend ? scheme.error : scheme.onSurface),
                 }}
               >
                 {day.day}
+                {/* The make-up workday and rest-day badges sit over the circle's top-right corner. */}
+                <span style={{ position: 'absolute', top: -4, right: -6, pointerEvents: 'none', lineHeight: 0 }}>
+                  <ScheduleDayCornerMarkers date={day} today={null} showToday={false} showHolidays={preferences.showHolidays} badgeSize={13} />
+                </span>
               </span>
             </button>
           );
@@ -197,6 +206,58 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
           </div>
         </div>
       </TimelineScaleSurface>
+    </div>
+  );
+}
+
+/** What the day pager is drawn from; each of its pages gets the same with its own date. */
+export interface DayPagesProps {
+  tab: Tab;
+  date: DateTime;
+  contentNumber: number;
+  hourHeight: number;
+  weekStartsOnMonday: boolean;
+  onScale: (ratio: number) => void;
+  onDate: (date: DateTime) => void;
+  onPreview: (date: DateTime) => void;
+  onOpen: (entry: CalendarEntry) => void;
+  onRetry: () => void;
+}
+
+export function DayPager(props: DayPagesProps): ReactNode {
+  const math = datePagerMath('calendar', 'day', props.date, props.weekStartsOnMonday);
+  return (
+    <CalendarDatePager
+      key={math.viewKey}
+      date={props.date}
+      indexOf={math.indexOf}
+      dateOf={math.dateOf}
+      pageCount={math.pageCount}
+      pagerKey={math.positionKey}
+      onChanged={props.onDate}
+      pageBuilder={(date) => <DayPage {...props} date={date} />}
+    />
+  );
+}
+
+export function DayPage(props: DayPagesProps): ReactNode {
+  const us = props.date.microsecondsSinceEpoch;
+  const answer = useAnswer(() => props.tab.methods.day(us), [props.tab, us, props.contentNumber]);
+  const key = `${props.date.year}-${props.date.month}-${props.date.day}`;
+  const shown = answer.value?.dayKey === key ? answer.value : null;
+  return (
+    <div style={{ position: 'relative', height: '100%' }}>
+      {answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      <_CalendarDayView
+        date={props.date}
+        answer={shown}
+        hourHeight={props.hourHeight}
+        onScale={props.onScale}
+        onSelectDate={props.onDate}
+        onShowPreview={() => props.onPreview(props.date)}
+        onOpen={props.onOpen}
+      />
     </div>
   );
 }

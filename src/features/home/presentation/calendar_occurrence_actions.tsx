@@ -188,8 +188,6 @@ export interface OccurrenceActions {
 export function useOccurrenceActions(
   tab: Tab,
   options: {
-    /** The content is reloaded with its caches emptied. */
-    readonly reload: () => void;
     /** Something changed: the collection reads its first page and the data summary again. */
     readonly onCardsChanged?: () => void;
     readonly onAddSchedule?: (date: DateTime) => Promise<unknown>;
@@ -208,10 +206,10 @@ export function useOccurrenceActions(
   latest.current = options;
 
   const push = <T,>(page: ReactNode) => navigator.push<T>(<OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider>);
-  // After any change: the tab's content, and the home page's first page and data summary.
+  // After any change: the home page's first page and data summary. The tab's own views follow
+  // the write through the core's change notices, whichever page made it.
   const refresh = () => {
     if (!mounted.current) return;
-    latest.current.reload();
     latest.current.onCardsChanged?.();
   };
   const target = (entry: CalendarEntry) => tab.methods.target(...refOf(entry)).catch((): OccurrenceTarget => ({ kind: 'gone' }));

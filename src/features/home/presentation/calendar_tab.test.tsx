@@ -156,7 +156,7 @@ describe('deleting from the list', () => {
     expect(await controller!.database!.getActionCardById('once')).toBeDefined();
   });
 
-  it('a card changed elsewhere after the list was drawn is not touched: the error, and no reload', async () => {
+  it('a card changed elsewhere after the list was drawn is not touched: the error, and the card stays listed', async () => {
     const today = DateTime.now();
     const start = DateTime.local(today.year, today.month, today.day, 23, 0);
     const cards = controller!.container!.read(cardRepositoryProvider);
@@ -172,8 +172,8 @@ describe('deleting from the list', () => {
     expect(screen.getByText('未覆盖其他位置保存的内容。')).toBeDefined();
     expect(screen.getByText('请刷新列表后重试。')).toBeDefined();
     expect((await controller!.database!.getActionCardById('daily'))!.excludedScheduleDates).toEqual([]);
-    // The list still shows what it drew.
-    expect(screen.getAllByRole('button', { name: '每日卡片' })[0]).toBe(tile);
+    // The failed delete took nothing away; the list follows the other write, not the delete.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '每日卡片' }).length).toBeGreaterThan(0));
   });
 
   it('after a space switch the delete writes nothing and says the space changed', async () => {

@@ -16,6 +16,8 @@ import { pageWeekDays } from '../domain/calendar_tab_pages';
 import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../domain/calendar_tab_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
+import { useElementWidth } from '../../../core/ui/element_width';
+import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
@@ -100,8 +102,8 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
   const { answer, hourHeight } = props;
-  const clock = useCoreClock();
   const controller = useRef<TimelineScrollController | null>(null);
+  const clock = useCoreClock();
   controller.current ??= new TimelineScrollController(weekScrollOffset(clock.now(), hourHeight));
   const days = pageWeekDays('calendar', props.firstDay, preferences.weekStartsOnMonday);
   const first = days[0]!;
@@ -236,6 +238,46 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
           )}
         />
       </TimelineScaleSurface>
+    </div>
+  );
+}
+
+export function WeekPage(props: {
+  tab: Tab;
+  firstDay: DateTime;
+  contentNumber: number;
+  hourHeight: number;
+  onScale: (ratio: number) => void;
+  onShowDay: (day: DateTime) => void;
+  onShowWeek: () => void;
+  onOpenGroup: (day: DateTime, tile: WeekTileAnswer) => void;
+  onOpen: (entry: CalendarEntry) => void;
+  onRetry: () => void;
+}): ReactNode {
+  const { textScaler } = useTextAmbience();
+  const [ref, width] = useElementWidth(390);
+  const us = props.firstDay.microsecondsSinceEpoch;
+  const answer = useAnswer(
+    () => props.tab.methods.week(us, width, textScaler, props.hourHeight),
+    [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight],
+  );
+  const key = `${props.firstDay.year}-${props.firstDay.month}-${props.firstDay.day}`;
+  const shown = answer.value?.firstDayKey === key ? answer.value : null;
+  return (
+    <div ref={ref} style={{ position: 'relative', height: '100%' }}>
+      {answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      <_CalendarWeekView
+        firstDay={props.firstDay}
+        answer={shown}
+        width={width}
+        hourHeight={props.hourHeight}
+        onScale={props.onScale}
+        onShowDay={props.onShowDay}
+        onShowWeek={props.onShowWeek}
+        onOpenGroup={props.onOpenGroup}
+        onOpen={props.onOpen}
+      />
     </div>
   );
 }

@@ -15,6 +15,8 @@ import { cssColor, useTheme } from '../../../core/ui/theme';
 import { VirtualList } from '../../../core/ui/virtual_list';
 import type { CalendarEntry, EntryPage, ListAnswer, ListHeading } from '../domain/calendar_tab_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
+import type { OccurrenceActions } from './calendar_occurrence_actions';
+import { ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
 
 const weekdayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 const blockSize = 100;
@@ -341,6 +343,39 @@ export function _ScheduleListTile(props: {
           )}
         </svg>
       </button>
+    </div>
+  );
+}
+
+export function ListPage(props: {
+  tab: Tab;
+  contentNumber: number;
+  invalidations: number;
+  actions: OccurrenceActions;
+}): ReactNode {
+  const theme = useTheme();
+  const answer = useAnswer(
+    () => props.tab.methods.list(),
+    [props.tab, props.contentNumber, props.invalidations],
+  );
+  const { actions } = props;
+  return (
+    <div
+      data-testid="schedule-list-view"
+      style={{ position: 'absolute', inset: 0, background: cssColor(theme.pageBackground) }}
+    >
+      {answer.loading && <ProgressLine />}
+      {answer.value !== null && (
+        <_ScheduleListView
+          answer={answer.value}
+          loadEntries={(from, count) => props.tab.methods.listEntries(from, count)}
+          onOpen={(entry) => void actions.open(entry)}
+          onEdit={(entry, row) => void actions.editFlow(entry, row)}
+          onLongPress={(entry, row) => void actions.moveFlow(entry, row)}
+          onSwipeDelete={(entry) => actions.deleteFlow(entry)}
+          viewportSize={{ width: 390, height: 700 }}
+        />
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The week board: Monday to Sunday in columns, all day, morning, afternoon and evening in rows,
 // up to three small cards a cell and a link to the rest. An empty part of a cell adds a schedule
 // on its day. The core cuts the cells; the board only draws them.
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
@@ -10,6 +10,7 @@ import { ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { type Argb, cssColor, useTheme } from '../../../core/ui/theme';
 import type { BoardAnswer, BoardCellAnswer, BoardPart, CalendarEntry } from '../domain/calendar_tab_views';
+import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const weekBoardPalette: readonly Argb[] = [
@@ -194,6 +195,41 @@ export function WeekBoard(props: WeekBoardProps): ReactNode {
           }),
         ])}
       </div>
+    </div>
+  );
+}
+
+export function BoardPage(props: {
+  tab: Tab;
+  monday: DateTime;
+  contentNumber: number;
+  onOpen: (entry: CalendarEntry) => void;
+  onAddForDay: (day: DateTime) => void;
+  onShowCell: (day: DateTime, index: number, part: BoardPart) => void;
+  onRetry: () => void;
+}): ReactNode {
+  const us = props.monday.microsecondsSinceEpoch;
+  const box = useRef<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState(640);
+  useEffect(() => {
+    const measured = box.current?.getBoundingClientRect().height ?? 0;
+    if (measured > 0) setHeight(measured);
+  }, []);
+  const answer = useAnswer(() => props.tab.methods.board(us), [props.tab, us, props.contentNumber]);
+  const key = `${props.monday.year}-${props.monday.month}-${props.monday.day}`;
+  const shown = answer.value?.mondayKey === key ? answer.value : null;
+  return (
+    <div ref={box} style={{ position: 'relative', height: '100%' }}>
+      {answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      <WeekBoard
+        monday={props.monday}
+        answer={shown}
+        availableHeight={height - 76}
+        onOpen={props.onOpen}
+        onAddForDay={props.onAddForDay}
+        onShowCell={props.onShowCell}
+      />
     </div>
   );
 }

@@ -347,3 +347,20 @@ describe('the chosen occurrence', () => {
     expect(next.occurrenceKey).toBe('2027-10-08');
   });
 });
+
+describe('the occurrence a hit names', () => {
+  it('a matching series whose chosen occurrence was adjusted shows that occurrence: its own title, note and time', async () => {
+    store = await openRecordStore();
+    const db = store.database;
+    const edits = new Map([['2027-05-12', new ScheduleOccurrenceEdit({ title: '周会（改期）', note: '改到三楼', start: at(2027, 5, 13, 15), end: at(2027, 5, 13, 16) })]]);
+    await db.saveStandaloneSchedule(schedule({ id: 'moved', title: '周会', note: '二楼', startTime: at(2027, 5, 5, 14), endTime: at(2027, 5, 5, 15), repeatRule: 'weekly', occurrenceEdits: edits }));
+    await db.saveStandaloneSchedule(schedule({ id: 'plain', title: '周会例行', startTime: at(2027, 5, 5, 10), endTime: at(2027, 5, 5, 11), repeatRule: 'weekly' }));
+    const hits = await new GlobalScheduleSearch(db).search({ query: '周会', now: at(2027, 5, 10, 9) });
+    const shown = hits.map((hit) => [hit.id, hit.title, hit.snippet, hit.statusLabel, hit.time.hour, hit.time.day, hit.occurrenceKey]);
+    expect(shown).toEqual([
+      ['plain', '周会例行', '', '下次', 10, 12, '2027-05-12'],
+      ['moved', '周会（改期）', '改到三楼', '下次', 15, 13, '2027-05-12'],
+    ]);
+  });
+});
+

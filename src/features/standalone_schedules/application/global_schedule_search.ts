@@ -327,9 +327,9 @@ export function searchScheduleRecord(
     repeatLabel = `课程 · ${weekPatternLabels[K!.weekPattern]} · 第${K!.startWeek}–${K!.endWeek}周`;
   }
 
-  const useOccurrence = !baseMatches && O !== null;
-  const title = useOccurrence ? O.title : T;
-  const note = useOccurrence ? O.note : N;
+  // The row names the occurrence whose time it shows: an adjusted one by its own title and note.
+  const title = O !== null ? O.title : T;
+  const note = O !== null ? O.note : N;
   let statusLabel: string;
   if (O === null) statusLabel = '当前无有效安排';
   else if (!baseMatches) statusLabel = '单次调整命中';

@@ -116,6 +116,18 @@ describe('what a save of the standalone schedule form builds', () => {
     expect([saved.startTime, saved.endTime, saved.repeatRule, saved.scheduleDates]).toEqual([opened.startTime, opened.endTime, 'daily', opened.scheduleDates]);
   });
 
+  it.each([
+    ['a standalone schedule', false],
+    ['another record handed back to its opener', true],
+  ])('a moved occurrence saved at once stores the move: %s', (_, savesOccurrence) => {
+    const a = args({ schedule: schedule(), initialDate: at(3, 9, 7), occurrenceSourceDate: at(3, 9), replacementStart: at(3, 9, 9, 30), savesOccurrence });
+    const opening = openScheduleForm(a, at(3, 5), 0);
+    const built = buildScheduleSave(a, values(opening), opening.initialEditPayload, 'x', at(3, 6));
+    expect(built.unchanged).toBe(false);
+    expect([hm(built.edit.start), hm(built.edit.end)]).toEqual(['9 09:30', '9 10:30']);
+    if (!savesOccurrence) expect(hm(built.toStore.occurrenceEdits.get('2026-03-09')!.start)).toBe('9 09:30');
+  });
+
   it('a stored note over the limit is kept as stored while it is not touched', () => {
     const long = '长'.repeat(301);
     const opened = schedule({ note: long });

@@ -115,6 +115,9 @@ export function openScheduleForm(args: ScheduleFormArguments, now: DateTime, def
       repeatRule: ActionCardRepeatRule.none,
     });
   }
+  // A move opens with the new start in place, but what the save compares with is the
+  // occurrence as it stands: saving a move at once stores it.
+  const unmoved = working;
   if (working !== null && args.replacementStart !== null) {
     const moved = args.replacementStart;
     working = working.copyWith({ startTime: moved, endTime: working.endAt(moved), scheduleDates: [moved] });
@@ -131,11 +134,15 @@ export function openScheduleForm(args: ScheduleFormArguments, now: DateTime, def
   const draft = new ScheduleTimeDraft(draftStart, draftEnd, isAllDay, schedule !== null, selectedDates);
   const title = working?.title ?? '';
   const note = working?.note ?? '';
+  const unmovedDraft =
+    unmoved === working || unmoved === null
+      ? draft
+      : new ScheduleTimeDraft(unmoved.startTime, unmoved.endTime, isAllDay, true, [calendarDate(unmoved.startTime.toLocal())]);
   const initialEditPayload = new ScheduleOccurrenceEdit({
     title,
     note,
-    start: draft.start,
-    end: draft.end,
+    start: unmovedDraft.start,
+    end: unmovedDraft.end,
     colorIndex,
     isAllDay,
     reminderLead,

@@ -213,6 +213,13 @@ describe('the reminder page of a schedule', () => {
     expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
   });
 
+  it('a schedule that is gone says so and offers the way back', async () => {
+    form.opened = await openForm(<StandaloneScheduleNotificationPage id="schedule-gone" occurrenceDay={null} widthHint={390} />);
+    await screen.findByText('该日程已不存在', {}, { timeout: 5000 });
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(await closed(form.opened)).toBeUndefined();
+  });
+
   it('a rebuild keeps what was typed', async () => {
     await seed(morningRun());
     form.opened = await openForm(<Rebuilding />);

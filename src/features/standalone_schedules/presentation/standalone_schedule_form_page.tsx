@@ -14,7 +14,7 @@ import { runSavedReminderWork, savedRecordReminderWork } from '../../../core/not
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
-import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
+import { confirmDeletion, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
 import { dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
@@ -22,15 +22,12 @@ import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rul
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
 import { type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
 import { useRoute } from '../../../core/ui/page_navigator';
-import { confirmRepeatEnd, RepeatEndSetting } from '../../../core/ui/repeat_end_setting';
-import { ScheduleDateTimeEditor, ScheduleTimeSelectionFooter } from '../../../core/ui/schedule_date_time_editor';
-import { ScheduleNoteField } from '../../../core/ui/schedule_fields';
+import { confirmRepeatEnd } from '../../../core/ui/repeat_end_setting';
+import { ScheduleTimeSelectionFooter } from '../../../core/ui/schedule_date_time_editor';
+import { ScheduleFormCore } from '../../../core/ui/schedule_form_core';
 import {
   BarIconButton,
   FormBottomBar,
-  FormPageFrame,
-  FormSettingTile,
-  FormTextField,
   MutedLine,
   saveFailureText,
   showChoiceSheet,
@@ -94,11 +91,6 @@ function sameDays(a: readonly DateTime[], b: readonly DateTime[]): boolean {
 
 function microsecondsNow(now: DateTime): string {
   return `schedule-${now.microsecondsSinceEpoch}`;
-}
-
-/** A bordered settings row of the form; drawn disabled when it cannot be tapped. */
-function _ScheduleSettingTile(props: { icon: 'bell' | 'repeat'; label: string; value: string; onTap: (() => void) | null; testId: string }): ReactNode {
-  return <FormSettingTile {...props} />;
 }
 
 /** The form's choice sheet: the chosen option, or none when dismissed. */
@@ -383,146 +375,139 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
   const repeatEditable = !multiple && !busy;
 
   return (
-    <UnsavedChangesGuard
-      hasChanges={hasChanges}
-      isBusy={() => s.saving}
-      listenable={textChanges.listenable}
-      message="尚有未保存的内容，确定放弃并离开？"
-      leaveLabel="放弃修改"
-      handleRef={(handle) => {
-        guard.current = handle;
+    <ScheduleFormCore
+      guard={{
+        hasChanges,
+        isBusy: () => s.saving,
+        listenable: textChanges.listenable,
+        handleRef: (handle) => {
+          guard.current = handle;
+        },
       }}
-    >
-      <FormPageFrame
-        testId="standalone-schedule-form"
-        title={opened === null ? '新建日程' : '编辑日程'}
-        back
-        backDisabled={busy}
-        actions={
+      frame={{
+        testId: 'standalone-schedule-form',
+        title: opened === null ? '新建日程' : '编辑日程',
+        back: true,
+        backDisabled: busy,
+        actions:
           opened === null ? null : (
             <BarIconButton testId="standalone-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />
-          )
-        }
-        onBodyScroll={() => {
+          ),
+        onBodyScroll: () => {
           const active = document.activeElement;
           if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
-        }}
-        bottom={
-          wheelOpen ? (
-            <ScheduleTimeSelectionFooter onDone={(apply) => s.timeSelectionDone?.(apply)} />
-          ) : (
-            <FormBottomBar
-              barRef={(element) => {
-                saveBox.current = element;
-              }}
-            >
-              <FilledButton
-                testId="standalone-schedule-save"
-                disabled={busy || wheelOpen}
-                onPress={() => {
-                  dismissActiveCoachMark();
-                  void _save();
-                }}
-                style={{ flex: 1 }}
-              >
-                {busy ? '保存中…' : '保存'}
-              </FilledButton>
-            </FormBottomBar>
-          )
-        }
-      >
-        {single ? <MutedLine testId="single-occurrence-line">仅修改本次日程</MutedLine> : null}
-        <FormTextField
-          testId="standalone-schedule-title"
-          label="日程名称"
-          hint="日程名称"
-          value={s.title}
-          counterMax={20}
-          formatter={scheduleTitleFormatter(opened?.title ?? null)}
-          inputRef={(element) => {
-            titleInput.current = element;
-          }}
-          onChange={(value) => {
-            s.title = value;
-            textChanged();
-          }}
-        />
-        <div style={{ margin: '4px 0 8px' }}>
-          <ScheduleNoteField
-            value={s.note}
-            storedNote={opened?.note ?? null}
-            enabled={!busy}
-            showHint
-            onChange={(value) => {
-              s.note = value;
-              textChanged();
+        },
+        bottom: wheelOpen ? (
+          <ScheduleTimeSelectionFooter onDone={(apply) => s.timeSelectionDone?.(apply)} />
+        ) : (
+          <FormBottomBar
+            barRef={(element) => {
+              saveBox.current = element;
             }}
-          />
-        </div>
-        <ScheduleDateTimeEditor
-          draft={s.draft}
-          allowMultipleDates={!single}
-          showCalendar
-          allowAllDay
-          enabled={!busy}
-          previewSelection={false}
-          {...(props.widthHint === undefined ? {} : { widthHint: props.widthHint })}
-          onChanged={() =>
+          >
+            <FilledButton
+              testId="standalone-schedule-save"
+              disabled={busy || wheelOpen}
+              onPress={() => {
+                dismissActiveCoachMark();
+                void _save();
+              }}
+              style={{ flex: 1 }}
+            >
+              {busy ? '保存中…' : '保存'}
+            </FilledButton>
+          </FormBottomBar>
+        ),
+      }}
+      busy={busy}
+      lead={single ? <MutedLine testId="single-occurrence-line">仅修改本次日程</MutedLine> : null}
+      titleField={{
+        testId: 'standalone-schedule-title',
+        label: '日程名称',
+        hint: '日程名称',
+        value: s.title,
+        formatter: scheduleTitleFormatter(opened?.title ?? null),
+        disableWhileBusy: false,
+        inputRef: (element) => {
+          titleInput.current = element;
+        },
+        onChange: (value) => {
+          s.title = value;
+          textChanged();
+        },
+      }}
+      noteField={{
+        value: s.note,
+        storedNote: opened?.note ?? null,
+        showHint: true,
+        style: { margin: '4px 0 8px' },
+        onChange: (value) => {
+          s.note = value;
+          textChanged();
+        },
+      }}
+      editor={{
+        draft: s.draft,
+        allowMultipleDates: !single,
+        showCalendar: true,
+        allowAllDay: true,
+        previewSelection: false,
+        ...(props.widthHint === undefined ? {} : { widthHint: props.widthHint }),
+        onChanged: () =>
+          update(() => {
+            const draft = s.draft;
+            if (draft.multiple && draft.datesChanged) clearRepeat();
+            s.selectedDates = [...draft.dates];
+            s.date = draft.sortedDates[0] ?? s.date;
+            s.isAllDay = draft.isAllDay;
+          }),
+        beforeModeChange: async () => {
+          update(clearRepeat);
+          return true;
+        },
+        onTimeSelection: (finish) => {
+          if (!shown.current) return;
+          update(() => {
+            s.timeSelectionDone = finish;
+          });
+        },
+      }}
+      borderedRows
+      reminder={{ testId: 'schedule-reminder-tile', value: reminderLeadLabels[s.reminderLead], onTap: () => void _pickReminder() }}
+      repeat={
+        single
+          ? null
+          : {
+              testId: 'schedule-repeat-tile',
+              value: multiple ? '不重复' : ActionCardRepeatRule.labelFor(s.repeatRule, s.date),
+              onTap: repeatEditable ? () => void _pickRepeat() : null,
+            }
+      }
+      repeatNote={!single && multiple ? <MutedLine>多选日期暂不支持重复</MutedLine> : null}
+      repeatEnd={
+        !single && !multiple && s.repeatRule !== ActionCardRepeatRule.none
+          ? {
+              start: s.draft.start,
+              end: s.repeatUntilDate,
+              onChanged: (end) =>
+                update(() => {
+                  s.repeatUntilDate = end;
+                }),
+              retainedCount: retainedRepeatExceptions(s.repeatUntilDate, opened?.occurrenceEdits ?? new Map()),
+            }
+          : null
+      }
+      trailingNote={s.repeatRule === ActionCardRepeatRule.weekdays ? <MutedLine>{WorkdayCalendar.explanation(s.date.year)}</MutedLine> : null}
+      colour={
+        <BackgroundColorPicker
+          selectedIndex={s.colorIndex}
+          onChanged={(index) =>
             update(() => {
-              const draft = s.draft;
-              if (draft.multiple && draft.datesChanged) clearRepeat();
-              s.selectedDates = [...draft.dates];
-              s.date = draft.sortedDates[0] ?? s.date;
-              s.isAllDay = draft.isAllDay;
+              s.colorIndex = index;
             })
           }
-          beforeModeChange={async () => {
-            update(clearRepeat);
-            return true;
-          }}
-          onTimeSelection={(finish) => {
-            if (!shown.current) return;
-            update(() => {
-              s.timeSelectionDone = finish;
-            });
-          }}
         />
-        <_ScheduleSettingTile testId="schedule-reminder-tile" icon="bell" label="提醒" value={reminderLeadLabels[s.reminderLead]} onTap={() => void _pickReminder()} />
-        {single ? null : (
-          <_ScheduleSettingTile
-            testId="schedule-repeat-tile"
-            icon="repeat"
-            label="重复"
-            value={multiple ? '不重复' : ActionCardRepeatRule.labelFor(s.repeatRule, s.date)}
-            onTap={repeatEditable ? () => void _pickRepeat() : null}
-          />
-        )}
-        {!single && multiple ? <MutedLine>多选日期暂不支持重复</MutedLine> : null}
-        {!single && !multiple && s.repeatRule !== ActionCardRepeatRule.none ? (
-          <RepeatEndSetting
-            start={s.draft.start}
-            end={s.repeatUntilDate}
-            onChanged={(end) =>
-              update(() => {
-                s.repeatUntilDate = end;
-              })
-            }
-            retainedCount={retainedRepeatExceptions(s.repeatUntilDate, opened?.occurrenceEdits ?? new Map())}
-            enabled={!busy}
-          />
-        ) : null}
-        {s.repeatRule === ActionCardRepeatRule.weekdays ? <MutedLine>{WorkdayCalendar.explanation(s.date.year)}</MutedLine> : null}
-        <div style={{ marginTop: 8 }}>
-          <BackgroundColorPicker
-            selectedIndex={s.colorIndex}
-            onChanged={(index) =>
-              update(() => {
-                s.colorIndex = index;
-              })
-            }
-          />
-        </div>
-      </FormPageFrame>
-    </UnsavedChangesGuard>
+      }
+    />
   );
 }

@@ -1,0 +1,294 @@
+// The month view of the schedule tab: dense day cells with the day number, one secondary label,
+// the corner badges and up to three title bars, over the month grid shared with the year view.
+import type { ReactNode } from 'react';
+
+import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
+import { DateTime } from '../../../core/foundation/date_time';
+import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
+import { isSameDate } from '../../../core/ui/domain/calendar_grid';
+import { MonthScheduleTitle, MonthTitleFadeBatch, useMonthTextContext } from '../../../core/ui/month_text';
+import { ScheduleCalendarStyle, ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker';
+import { type Argb, cssColor, type ThemeData, useTheme, withOpacity } from '../../../core/ui/theme';
+import type { CalendarEntry, MonthAnswer, MonthDayAnswer } from '../domain/calendar_tab_views';
+import { _calendarEventColorForScheme } from './calendar_event_color';
+import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
+import { dayKeyOf, midnightOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { useCoreClock } from '../../../core/ui/core_clock';
+
+const todayBlue = 0xff3b82f6;
+
+export interface CalendarMonthViewProps {
+  readonly month: DateTime;
+  /** None while the month's content has not arrived: day taps then do nothing. */
+  readonly answer: MonthAnswer | null;
+  readonly onDay: (date: DateTime, day: MonthDayAnswer | null) => void;
+  readonly onEntry: (entry: CalendarEntry) => void;
+}
+
+export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
+  const theme = useTheme();
+  const scheme = theme.colors;
+  const preferences = useCalendarPreferences();
+  const text = useMonthTextContext();
+  const ambience = text.ambience;
+  const d = ScheduleCalendarStyle.monthDateExtent(text.measurer, ambience);
+  const s = ScheduleCalendarStyle.secondaryLabelHeight(ambience);
+  const rows = monthRowCount(props.month, preferences.weekStartsOnMonday);
+  const days = new Map((props.answer?.days ?? []).map((day) => [day.dayKey, day]));
+  const titleStyle = {
+    fontSize: 9.5,
+    fontWeight: 400,
+    lineHeight: 1.0,
+    color: withOpacity(scheme.onSurface, 0.84),
+  };
+  let t = 0;
+  for (const day of days.values()) {
+    for (const bar of day.bars)
+      t = Math.max(t, MonthScheduleTitle.measure(text, bar.title, titleStyle).height);
+  }
+  const r = Math.max(16, t + 2) + 2;
+  const o = Math.max(14, 9 * ambience.textScaler + 2);
+  const minCell = d + 12 + 1 + s + 3 + 3 * r + o;
+  const clock = useCoreClock();
+  const today = clock.today();
+  const grid = ScheduleCalendarStyle.gridLineColor(scheme);
+  const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
+  const minWidth = (d + 6) * 7 + 12;
+  return (
+    <div style={{ height: '100%', overflowX: 'auto', overflowY: 'hidden' }}>
+      <div
+        style={{
+          minWidth,
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          padding: '0 4px',
+        }}
+      >
+        <CalendarMonthGrid
+          month={props.month}
+          weekStartsOnMonday={preferences.weekStartsOnMonday}
+          padLastRow
+          headerStyle={{ marginBottom: 6 }}
+          label={(label) => (
+            <span
+              key={label}
+              style={{
+                flex: 1,
+                textAlign: 'center',
+                fontSize: 12,
+                fontWeight: 600,
+                color: cssColor(label === '日' || label === '六' ? scheme.error : variant),
+              }}
+            >
+              {label}
+            </span>
+          )}
+          gridTestId="calendar-month-grid"
+          gridStyle={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            // Every cell is one height: the grid's share per row, never below what three bars need.
+            gridAutoRows: `max(${minCell}px, calc(100% / ${rows}))`,
+          }}
+          blank={(index) => (
+            <div
+              key={`blank-${index}`}
+              style={{
+                borderRight: `1px solid ${cssColor(grid)}`,
+                borderBottom: `1px solid ${cssColor(grid)}`,
+              }}
+            />
+          )}
+          cell={(date) => (
+            <MonthDayCell
+              key={dayKeyOf(date)}
+              date={date}
+              day={days.get(dayKeyOf(date)) ?? null}
+              isToday={isSameDate(date, today)}
+              dateExtent={d}
+              secondaryHeight={s}
+              overflowHeight={o}
+              titleStyle={titleStyle}
+              gridColor={grid}
+              loaded={props.answer !== null}
+              theme={theme}
+              onDay={props.onDay}
+              onEntry={props.onEntry}
+            />
+          )}
+        />
+      </div>
+    </div>
+  );
+}
+
+function MonthDayCell(props: {
+  date: DateTime;
+  day: MonthDayAnswer | null;
+  isToday: boolean;
+  dateExtent: number;
+  secondaryHeight: number;
+  overflowHeight: number;
+  titleStyle: { fontSize: number; fontWeight: number; lineHeight: number; color: Argb };
+  gridColor: Argb;
+  loaded: boolean;
+  theme: ThemeData;
+  onDay: (date: DateTime, day: MonthDayAnswer | null) => void;
+  onEntry: (entry: CalendarEntry) => void;
+}): ReactNode {
+  const { date, day, theme } = props;
+  const scheme = theme.colors;
+  const preferences = useCalendarPreferences();
+  const facts = CalendarDayFacts.fromDate(date);
+  const secondary =
+    (preferences.showHolidays ? facts.label : null) ??
+    (preferences.showLunarCalendar ? facts.compactLunarLabel : '');
+  const bars = day?.bars ?? [];
+  const more = (day?.count ?? 0) - bars.length;
+  const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
+  return (
+    <div
+      data-testid={`month-day-${dayKeyOf(date)}`}
+      aria-current={props.isToday ? 'date' : undefined}
+      onClick={() => {
+        if (props.loaded) props.onDay(date, day);
+      }}
+      style={{
+        position: 'relative',
+        padding: '6px 2px 4px',
+        minWidth: 0,
+        overflow: 'hidden',
+        background: props.isToday ? cssColor(withOpacity(todayBlue, 0.08)) : 'transparent',
+        borderRight: `1px solid ${cssColor(props.gridColor)}`,
+        borderBottom: `1px solid ${cssColor(props.gridColor)}`,
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ height: props.dateExtent, display: 'flex', justifyContent: 'center' }}>
+        <span
+          style={{
+            width: props.dateExtent,
+            height: props.dateExtent,
+            borderRadius: '50%',
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            lineHeight: 1,
+            transition: 'background 140ms',
+            background: props.isToday ? cssColor(todayBlue) : 'transparent',
+            color: cssColor(props.isToday ? scheme.onPrimary : scheme.onSurface),
+            fontSize: props.isToday ? 13 : 12,
+            fontWeight: props.isToday ? 700 : 600,
+          }}
+        >
+          {date.day}
+        </span>
+      </div>
+      <div
+        style={{
+          height: props.secondaryHeight,
+          marginTop: 1,
+          textAlign: 'center',
+          fontSize: 10,
+          fontWeight: 500,
+          lineHeight: `${props.secondaryHeight}px`,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          color: cssColor(withOpacity(variant, 0.58)),
+        }}
+      >
+        {secondary}
+      </div>
+      <MonthTitleFadeBatch style={{ marginTop: 3 }}>
+        {bars.map((bar) => {
+          const color = _calendarEventColorForScheme(scheme, bar);
+          return (
+            <div
+              key={`${bar.ref.cardId}-${bar.ref.startUs}`}
+              role="button"
+              aria-label={bar.title}
+              onClick={(event) => {
+                event.stopPropagation();
+                props.onEntry(bar);
+              }}
+              style={{
+                minHeight: 16,
+                marginBottom: 2,
+                borderRadius: 2,
+                display: 'flex',
+                alignItems: 'center',
+                background: cssColor(withOpacity(color, 0.24)),
+                overflow: 'hidden',
+                padding: '0 2px',
+              }}
+            >
+              <MonthScheduleTitle text={bar.title} style={props.titleStyle} />
+            </div>
+          );
+        })}
+        {more > 0 && (
+          <div
+            style={{
+              height: props.overflowHeight,
+              fontSize: 9,
+              fontWeight: 600,
+              lineHeight: 1,
+              color: cssColor(variant),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+            }}
+          >
+            +{more}
+          </div>
+        )}
+      </MonthTitleFadeBatch>
+      <span style={{ position: 'absolute', top: 2, right: 2 }}>
+        <ScheduleDayCornerMarkers
+          date={date}
+          today={null}
+          showToday={false}
+          showHolidays={preferences.showHolidays}
+          badgeSize={15}
+        />
+      </span>
+    </div>
+  );
+}
+
+export function MonthPage(props: {
+  tab: Tab;
+  month: DateTime;
+  contentNumber: number;
+  onDay: CalendarMonthViewProps['onDay'];
+  onEntry: CalendarMonthViewProps['onEntry'];
+  onRetry: () => void;
+}): ReactNode {
+  const monthUs = props.month.microsecondsSinceEpoch;
+  const answer = useAnswer(
+    () => props.tab.methods.month(monthUs),
+    [props.tab, monthUs, props.contentNumber],
+  );
+  const shown =
+    answer.value !== null &&
+    answer.value.year === props.month.year &&
+    answer.value.month === props.month.month
+      ? answer.value
+      : null;
+  return (
+    <div
+      style={{ position: 'relative', height: '100%', paddingBottom: 76, boxSizing: 'border-box' }}
+    >
+      {answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      <_CalendarMonthView
+        month={props.month}
+        answer={shown}
+        onDay={props.onDay}
+        onEntry={props.onEntry}
+      />
+    </div>
+  );
+}
+
