@@ -12,7 +12,7 @@ import { type Argb, cssColor, type ThemeData, useTheme, withOpacity } from '../.
 import type { CalendarEntry, MonthAnswer, MonthDayAnswer } from '../domain/calendar_tab_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
-import { dayKeyOf, midnightOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const todayBlue = 0xff3b82f6;

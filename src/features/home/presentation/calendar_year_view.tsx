@@ -8,7 +8,7 @@ import { isSameDate } from '../../../core/ui/domain/calendar_grid';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import type { YearAnswer } from '../domain/calendar_tab_views';
 import { CalendarMonthGrid } from './calendar_month_grid';
-import { bareButton, dayKeyOf, midnightOf, ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
+import { bareButton, dayKeyOf, ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekdayGrey = 0xff6b7280;
