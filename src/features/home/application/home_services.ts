@@ -2,6 +2,8 @@
 // reminder, guide and profile calls, each in the space the page was opened for.
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
+import { StateError } from '../../../core/foundation/errors';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
@@ -44,6 +46,14 @@ function accountOf(state: AccountState): HomeAccount {
   };
 }
 
+export const clipboardConsentMissingText = '尚未同意读取剪贴板，未读取任何内容';
+
+/** The only read of the clipboard: refused, before the clipboard is touched, unless the user agreed. */
+export async function readClipboardWithConsent(): Promise<string | null> {
+  if (!AppPreferencesService.current.clipboardConsentGranted) throw new StateError(clipboardConsentMissingText);
+  return AppClipboard.current.getText();
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -79,7 +89,7 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
         space.invalidate(profileDataSummaryProvider);
         await space.read(homeDataProvider).catch(() => undefined);
       },
-      readClipboardText: () => AppClipboard.current.getText(),
+      readClipboardText: () => readClipboardWithConsent(),
       findCardByExactUrl: async (url) => (await fence().run(() => container().read(appDatabaseProvider).findCardByExactUrl(url))) ?? null,
       checkSpace: () => fence().run(() => undefined),
       reconcileRemindersNow: () => container().read(cloudSyncCoordinatorProvider).reconcileRemindersNow(),

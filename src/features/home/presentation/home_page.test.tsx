@@ -21,6 +21,7 @@ import { AppClipboard, InMemoryClipboard } from '../../../platform/clipboard/cli
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
 import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
+import { clipboardConsentMissingText, readClipboardWithConsent } from '../application/home_services';
 import { filterForCategory } from '../domain/home_filter';
 import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
 import { NewAccountGuide } from '../../profile/application/new_account_guide';
@@ -212,6 +213,12 @@ describe('the home page over the real core', () => {
     });
     const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 10_000 });
     fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
+    // The banner only opens the question: nothing is granted or read before its yes.
+    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 10_000 });
+    expect(question.textContent).toContain('复制链接后提醒收藏');
+    expect(AppPreferencesService.current.clipboardConsentGranted).toBe(false);
+    expect(calls('home.readClipboardText')).toEqual([]);
+    fireEvent.click(within(question).getByRole('button', { name: '同意读取并开启' }));
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '稍后' }));
@@ -222,6 +229,30 @@ describe('the home page over the real core', () => {
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
     await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 10_000 });
+  });
+
+  it('"暂不开启" on the banner\'s question records the refusal and never reads the clipboard', async () => {
+    const open = await openGuestSpace();
+    clipboard.text = 'https://example.net/private';
+    showHome(open);
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 10_000 });
+    fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
+    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 10_000 });
+    fireEvent.click(within(question).getByRole('button', { name: '暂不开启' }));
+    await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull(), { timeout: 10_000 });
+    expect([AppPreferencesService.current.clipboardConsentGranted, AppPreferencesService.current.clipboardChoiceCompleted]).toEqual([false, true]);
+    expect(calls('home.readClipboardText')).toEqual([]);
+  });
+
+  it('the core refuses to read the clipboard without consent, forced or not', async () => {
+    const open = await openGuestSpace();
+    clipboard.text = 'https://example.net/private';
+    const read = vi.spyOn(clipboard, 'getText');
+    await expect(readClipboardWithConsent()).rejects.toThrow(clipboardConsentMissingText);
+    expect(read).not.toHaveBeenCalled();
+    await AppPreferencesService.setClipboardChoice(true);
+    await expect(readClipboardWithConsent()).resolves.toBe('https://example.net/private');
+    expect(open.database).not.toBeNull();
   });
 
   it.each([

@@ -23,7 +23,9 @@ import { ActionCardDetailPage } from '../../action_cards/presentation/action_car
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
 import { siteNameForUrl } from '../../action_cards/domain/link_page_reader';
+import { requestClipboardConsent } from '../../profile/presentation/clipboard_consent_dialog';
 import { useAgreementCheck } from '../../profile/presentation/legal_reconsent_page';
+import { settingsContract } from '../../profile/settings_contract';
 import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
 import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
 import type { HomeAccount } from '../domain/home_first_page';
@@ -210,6 +212,7 @@ function HomePageState(props: HomePageProps): ReactNode {
   const theme = useTheme();
   const scope = useHomeScope();
   const preferencesService = useService(preferencesContract);
+  const settings = useService(settingsContract);
   const watchedPreferences = useTopic(preferencesContract, 'current');
   const preferences = watchedPreferences.status === 'ready' ? watchedPreferences.value : null;
   // The start's clipboard check waits for the settings to arrive from the core: before them
@@ -489,9 +492,10 @@ function HomePageState(props: HomePageProps): ReactNode {
         {showConsent ? (
           <ClipboardConsentBanner
             onAccept={() => {
-              void preferencesService.setClipboardChoice(true).then(
-                () => {
-                  // The saved choice reaches this page a moment later; the check reads it now.
+              void requestClipboardConsent({ overlay, settings, snackBars, isMounted: () => mounted.current }).then(
+                (enabled) => {
+                  if (!enabled || !mounted.current) return;
+                  // The recorded choice reaches this page a moment later; the check reads it now.
                   const current = preferencesRef.current;
                   if (current !== null) {
                     preferencesRef.current = current.copyWith({ clipboardDetection: true, clipboardConsentGranted: true, promptClipboardLink: true, clipboardChoiceCompleted: true });
