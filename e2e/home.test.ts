@@ -115,6 +115,11 @@ describe('the home page in the browser', () => {
     host.send('clipboard 看看这个 (https://news.example.net/story/42) 很有意思');
     await page.waitForTimeout(300);
     await page.getByRole('button', { name: '了解并开启' }).click();
+    // The banner asks first; nothing is read before the yes.
+    await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('clipboard-offer-dialog').count()).toBe(0);
+    await shootBoth(page, 'consent-dialog');
+    await page.getByRole('button', { name: '同意读取并开启' }).click();
     await page.getByTestId('clipboard-offer-dialog').waitFor({ timeout: 15_000 });
     await shootBoth(page, 'offer-dialog');
     await page.getByRole('button', { name: '识别并收藏' }).click();
