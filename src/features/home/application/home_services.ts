@@ -17,7 +17,7 @@ import { avatarUploadContract, homeContract } from '../contract/home';
 import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';
 import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
-import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
+import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
 import { rememberedQueries } from '../domain/collection_memory';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
 
@@ -185,9 +185,18 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
             subscription.cancel();
           };
         },
+        // Local category and tag edits, and every commit to the cards or categories (tags found on cards come with them).
         taxonomyRevision: (emit) => {
-          const subscription = container().listen(localTaxonomyRevisionProvider, (value) => emit(value), { fireImmediately: true });
-          return () => subscription.cancel();
+          const space = container();
+          let revision = 0;
+          const raise = (): void => emit((revision += 1));
+          emit(revision);
+          const local = space.listen(localTaxonomyRevisionProvider, raise);
+          const tables = space.listen(collectionTablesRevisionProvider, raise);
+          return () => {
+            local.cancel();
+            tables.cancel();
+          };
         },
         account: (emit) => {
           const controller = container().read(accountStateProvider);

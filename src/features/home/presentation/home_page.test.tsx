@@ -188,6 +188,30 @@ describe('the home page over the real core', () => {
     expect(screen.getByTestId('card-tile-c1')).toBeTruthy();
   });
 
+  it.each([
+    ['a write behind the page\'s back (a restore, a sync, another page)', false],
+    ['a save from the page\'s own editor', true],
+  ])('%s shows in the list after one read of the first page', async (_name, fromEditor) => {
+    const open = await openGuestSpace();
+    const repository = open.container!.read(cardRepositoryProvider);
+    await repository.saveActionCard(stored('c1', '整理书桌'));
+    const edited = stored('c1', '整理书桌和书架', { updatedAt: DateTime.now() });
+    showHome(open, { openForm: async () => (await open.container!.read(cardRepositoryProvider).saveActionCard(edited), true) });
+    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(calls('home.readClipboardText', 'home.guideHint').length).toBeGreaterThan(0), { timeout: 10_000 });
+    const reads = vi.spyOn(open.database!, 'getActionCardListPage');
+    if (fromEditor) {
+      fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: '编辑' }));
+    } else {
+      await open.database!.saveActionCard(edited);
+    }
+    await waitFor(() => expect(screen.getByTestId('card-tile-c1').textContent).toContain('整理书桌和书架'), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(calls('home.refresh')).toEqual([]);
+  });
+
   it('a page of an earlier space shows the switched-space text and deletes nothing', async () => {
     const open = await openGuestSpace();
     await open.container!.read(cardRepositoryProvider).saveActionCard(stored('c1', '旧空间的卡片'));

@@ -278,9 +278,7 @@ function HomePageState(props: HomePageProps): ReactNode {
   };
 
   const openPrefilledForm = async (link: string, title: string): Promise<boolean> => {
-    const saved = await scopeRef.current.pages.openForm(null, { title, url: link, sourceName: siteNameForUrl(link) });
-    if (saved) void scopeRef.current.refresh();
-    return saved;
+    return scopeRef.current.pages.openForm(null, { title, url: link, sourceName: siteNameForUrl(link) });
   };
 
   const checkUnlocked = async (force: boolean): Promise<void> => {
@@ -330,15 +328,8 @@ function HomePageState(props: HomePageProps): ReactNode {
       if (existing === null || choice === DuplicateCollectionChoice.saveCopy) {
         const saved = await openPrefilledForm(link, titleFromSharedText(text, link) ?? '');
         if (saved) prompt.current.count = 2;
-      } else if (await scopeRef.current.pages.openForm(existing)) {
-        if (mounted.current) {
-          void home.checkSpace().then(
-            () => {
-              if (mounted.current) void scopeRef.current.refresh();
-            },
-            () => undefined,
-          );
-        }
+      } else {
+        await scopeRef.current.pages.openForm(existing);
       }
       return;
     }
@@ -434,8 +425,7 @@ function HomePageState(props: HomePageProps): ReactNode {
     void (async () => {
       await loginPrompts.promptForFeature('collection');
       if (!mounted.current) return;
-      const saved = await scope.pages.openForm(null);
-      if (saved && mounted.current) void scope.refresh();
+      await scope.pages.openForm(null);
     })();
   };
 
@@ -448,7 +438,6 @@ function HomePageState(props: HomePageProps): ReactNode {
         <_CalendarTab
           initialDate={props.date == null ? null : DateTime.fromMillisecondsSinceEpoch(props.date.getTime())}
           openTimetable={props.date != null}
-          onCardsChanged={() => void scope.refresh()}
         />
       </div>
     );
