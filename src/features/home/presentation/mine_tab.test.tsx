@@ -58,7 +58,7 @@ describe('the mine tab for a guest', () => {
     await showGuestHome();
     const header = await screen.findByTestId('profile-header');
     expect(within(header).getByText('栖木匣用户')).toBeTruthy();
-    expect(within(header).getByText('本机使用 · 无需登录也可收藏')).toBeTruthy();
+    expect(within(header).getByTestId('profile-header-subtitle').textContent).toBe('本机使用 · 无需登录也可收藏');
     // the sign-in banner stays off the mine tab
     expect(screen.queryByTestId('local-login-banner')).toBeNull();
 

@@ -80,7 +80,15 @@ function ProfileHeader(props: { account: HomeAccount; image: string | null; onAc
       <button type="button" onClick={props.onAccountTap} style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', fontFamily: 'inherit' }}>
         <div style={{ fontSize: 17, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>{name}</div>
         <div style={{ height: 8 }} />
-        <div style={{ fontSize: 13, color: secondary }}>{subtitle}</div>
+        {/* A narrow line breaks only between the phrases, never inside one. */}
+        <div data-testid="profile-header-subtitle" style={{ fontSize: 13, lineHeight: 1.4, color: secondary }}>
+          {subtitle.split(' · ').map((phrase, index) => (
+            <span key={index} style={{ whiteSpace: 'nowrap' }}>
+              {index > 0 ? ' · ' : ''}
+              {phrase}
+            </span>
+          ))}
+        </div>
       </button>
       <div style={{ width: 8, flex: 'none' }} />
       {props.account.authenticated ? (
