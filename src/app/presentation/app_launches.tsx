@@ -84,7 +84,7 @@ async function _pageOf(target: LaunchTarget): Promise<ReactNode | null> {
       return <CourseFormPage course={target.course} />;
     }
     case 'homeSchedule': {
-      const { HomePage } = await import('../../features/home/presentation/home_page');
+      const { HomePage } = await import('../../features/home/presentation/home_page/home_page');
       return <HomePage initialTab={1} date={target.date === null ? null : new Date(target.date.millisecondsSinceEpoch)} />;
     }
     case 'occurrenceForm': {

@@ -23,7 +23,7 @@ import { ActionCardType } from '../../action_cards/domain/action_card_enumeratio
 import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
 import { clipboardConsentMissingText, readClipboardWithConsent } from '../application/home_services';
 import { filterForCategory } from '../domain/home_filter';
-import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
+import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page/home_page';
 import { NewAccountGuide } from '../../profile/application/new_account_guide';
 import { accountStateProvider } from '../../profile/application/account_providers';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';

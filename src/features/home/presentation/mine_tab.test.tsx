@@ -12,7 +12,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { homeDataProvider } from '../application/home_providers';
-import { HomePage } from './home_page';
+import { HomePage } from './home_page/home_page';
 import type { HomeCardPages } from './home_scope';
 
 let fixture: StartupFixture;
