@@ -9,7 +9,7 @@ import { useNavigator } from '../../../../core/ui/page_navigator';
 import { SafeArea } from '../../../../core/ui/safe_area';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
 import { ActionCardDetailPage } from '../../../action_cards/presentation/action_card_detail_page';
-import { ActionCardFormPage } from '../../../action_cards/presentation/action_card_form_page';
+import { ActionCardFormPage } from '../../../action_cards/presentation/action_card_form_page/action_card_form_page';
 import { _CalendarTab } from '../calendar_tab';
 import { CollectionCategoryPager } from '../collection_pager';
 import { HomeIcon } from '../home_icons';
