@@ -6,7 +6,7 @@ import { type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffe
 import { useReducedMotion } from '../../../core/ui/accessibility';
 import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
-import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page/category_management_page';
 import { Pager, type PagerHandle } from '../../../core/ui/pager';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';

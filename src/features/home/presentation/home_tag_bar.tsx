@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
-import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page/category_management_page';
 import { Switch } from '../../../core/ui/switch';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { HomeTagDefinition, visibleTagsForCategory } from '../../tags/domain/home_tag_definition';

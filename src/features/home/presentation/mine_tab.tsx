@@ -10,7 +10,7 @@ import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { useBridge, useOpenSpaceGeneration, useService } from '../../../core/ui/bridge_hooks';
 import { SafeArea } from '../../../core/ui/safe_area';
 import { openWidgetSettings } from '../../desktop_widgets/presentation/widget_settings_page';
-import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page/category_management_page';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
