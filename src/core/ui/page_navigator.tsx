@@ -1,6 +1,7 @@
 // The page stack of the frame. `push` resolves with the page's result when it closes (none
 // when the user leaves it by back); pages below the top keep their state. A page may guard its
-// own pop, as an editor with unsaved input does. A route that is not opaque (a dialog-like page)
+// own pop, as an editor with unsaved input does: every pop a page can reach asks that guard, so
+// no arrow or back of a page can skip it. A route that is not opaque (a dialog-like page)
 // leaves the page below it shown. Each route keeps its page storage (scroll offsets and the
 // like) until it is popped.
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
@@ -30,9 +31,9 @@ export interface NavigatorHandle {
   push<T>(page: ReactNode, options?: PushOptions): Promise<T | undefined>;
   /** As `push`, also handing back the route, which the caller may remove later. */
   pushRoute<T>(page: ReactNode, options?: PushOptions): PushedRoute<T>;
-  /** Pops the top page with `result`, whatever its guard says. */
+  /** Pops the top page with `result` unless its guard refuses (the guard is told either way). */
   pop(result?: unknown): void;
-  /** A pop as the system back asks it: the top page's guard may refuse it. */
+  /** As `pop`, saying whether the page went. */
   maybePop(result?: unknown): boolean;
   /** Removes every route above the first, topmost first, and closes the dialogs shown over them. */
   clearAboveRoot(): void;
@@ -41,11 +42,14 @@ export interface NavigatorHandle {
 
 export interface RouteHandle {
   setPopGuard(guard: PopGuard | null): void;
+  /** Pops this route when it is on top, unless its guard refuses (the guard is told either way). */
   pop(result?: unknown): void;
   /** Takes the route out wherever it stands, without a result and without asking its guard. */
   remove(): void;
   /** Whether the route is still in its navigator. */
   readonly active: boolean;
+  /** Calls `listener` once when the route leaves its navigator; the returned function forgets it. */
+  onLeave(listener: () => void): () => void;
   /** Values kept for the page while the route lives. */
   readonly storage: Map<string, unknown>;
 }
@@ -57,6 +61,13 @@ interface Route {
   guard: PopGuard | null;
   readonly opaque: boolean;
   readonly storage: Map<string, unknown>;
+  readonly leaveListeners: Set<() => void>;
+}
+
+function left(route: Route): void {
+  const listeners = [...route.leaveListeners];
+  route.leaveListeners.clear();
+  for (const listener of listeners) listener();
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -84,7 +95,7 @@ class NavigatorState implements NavigatorHandle {
     initial: ReactNode,
     private readonly _changed: () => void,
   ) {
-    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map() }];
+    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map(), leaveListeners: new Set() }];
   }
 
   get depth(): number {
@@ -100,7 +111,7 @@ class NavigatorState implements NavigatorHandle {
     const result = new Promise<T | undefined>((done) => {
       resolve = done as (result: unknown) => void;
     });
-    const route: Route = { id: this._next++, page, resolve, guard: null, opaque: options.opaque ?? true, storage: new Map() };
+    const route: Route = { id: this._next++, page, resolve, guard: null, opaque: options.opaque ?? true, storage: new Map(), leaveListeners: new Set() };
     this.routes = [...this.routes, route];
     this._changed();
     return { route: this.routeHandle(route), result };
@@ -114,6 +125,7 @@ class NavigatorState implements NavigatorHandle {
     this.routes = this.routes.filter((candidate) => candidate.id !== id);
     this._changed();
     route.storage.clear();
+    left(route);
     route.resolve(undefined);
   }
 
@@ -124,10 +136,17 @@ class NavigatorState implements NavigatorHandle {
   }
 
   pop(result?: unknown): void {
-    this._popRoute(this.routes[this.routes.length - 1]?.id ?? -1, result);
+    this.maybePop(result);
   }
 
-  _popRoute(id: number, result: unknown): void {
+  /** Pops the route `id` when it is on top and its guard lets it go. */
+  _guardedPop(id: number, result: unknown): boolean {
+    const top = this.routes[this.routes.length - 1];
+    if (top === undefined || top.id !== id) return false;
+    return this.maybePop(result);
+  }
+
+  private _popRoute(id: number, result: unknown): void {
     const top = this.routes[this.routes.length - 1];
     if (this.routes.length === 1 && top !== undefined && top.id === id && this.rootPop !== null) {
       this.rootPop(result);
@@ -137,6 +156,7 @@ class NavigatorState implements NavigatorHandle {
     this.routes = this.routes.slice(0, -1);
     this._changed();
     top.storage.clear();
+    left(top);
     top.resolve(result);
   }
 
@@ -148,7 +168,7 @@ class NavigatorState implements NavigatorHandle {
       guard.onPopInvoked(false, result);
       return false;
     }
-    this.pop(result);
+    this._popRoute(top.id, result);
     guard?.onPopInvoked(true, result);
     return true;
   }
@@ -168,10 +188,15 @@ class NavigatorState implements NavigatorHandle {
       setPopGuard: (guard) => {
         route.guard = guard;
       },
-      pop: (result) => this._popRoute(route.id, result),
+      pop: (result) => void this._guardedPop(route.id, result),
       remove: () => this._removeRoute(route.id),
       get active() {
         return present();
+      },
+      onLeave: (listener) => {
+        if (!present()) return () => undefined;
+        route.leaveListeners.add(listener);
+        return () => route.leaveListeners.delete(listener);
       },
       storage: route.storage,
     };

@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { StateError } from '../foundation/errors';
 import { graphemeCount } from '../foundation/graphemes';
 import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
+import { AppBar } from './app_bar';
 import type { TextInputFormatter } from './domain/schedule_text_limits';
 import { Icon, type IconName } from './icons';
 import { type OverlayHandle, showBottomSheet } from './overlay';
@@ -27,7 +28,9 @@ export function FormPageFrame(props: {
   title: string;
   titleSize?: number;
   titleWeight?: number;
-  leading?: ReactNode;
+  /** Shows the back arrow, which pops the page through its guard. */
+  back?: boolean;
+  backDisabled?: boolean;
   actions?: ReactNode;
   children: ReactNode;
   bottom?: ReactNode;
@@ -41,23 +44,14 @@ export function FormPageFrame(props: {
       data-testid={props.testId}
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(theme.colors.onSurface) }}
     >
-      <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground) }}>
-        <div style={{ position: 'relative', height: 56, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
-          <div style={{ width: 48, display: 'flex', justifyContent: 'center' }}>{props.leading}</div>
-          <h1
-            style={{
-              flex: 1,
-              margin: 0,
-              textAlign: 'center',
-              ...textCss(theme.appBar.title),
-              ...(props.titleSize === undefined ? {} : { fontSize: scaledFont(props.titleSize), fontWeight: props.titleWeight ?? 700 }),
-            }}
-          >
-            {props.title}
-          </h1>
-          <div style={{ width: 48, display: 'flex', justifyContent: 'center' }}>{props.actions}</div>
-        </div>
-      </SafeArea>
+      <AppBar
+        title={props.title}
+        centerTitle
+        {...(props.back === true ? {} : { onBack: null })}
+        backDisabled={props.backDisabled ?? false}
+        actions={props.actions}
+        {...(props.titleSize === undefined ? {} : { titleStyle: { fontSize: scaledFont(props.titleSize), fontWeight: props.titleWeight ?? 700 } })}
+      />
       <div
         data-testid="form-body"
         onTouchMove={props.onBodyScroll}

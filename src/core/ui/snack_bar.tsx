@@ -1,11 +1,16 @@
-// Snack bars of the frame: one at a time at the bottom, later ones queued behind it unless the
-// caller replaces the one on screen.
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+// Snack bars of the frame: one at a time, floating above the bottom navigation and the
+// keyboard, later ones queued behind it, each for its own time, unless the caller replaces the
+// one on screen. A snack bar belongs to the page that showed it and goes when that page goes.
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { type RouteHandle, useRoute } from './page_navigator';
 import { cssColor, textCss, useTheme } from './theme';
 
 /** The toolkit's default time on screen. */
 export const defaultSnackBarMs = 4000;
+
+/** The gap between a snack bar and what it floats above. */
+const snackBarGap = 12;
 
 export interface SnackBarRequest {
   readonly content: ReactNode;
@@ -20,27 +25,100 @@ export interface SnackBarHandle {
   hideCurrent(): void;
 }
 
-const SnackBarContext = createContext<SnackBarHandle | null>(null);
+interface HostHandle {
+  show(request: SnackBarRequest, owner: RouteHandle | null): void;
+  hideCurrent(): void;
+  /** Keeps snack bars above `element` while it is shown (the bottom navigation). */
+  addFloor(element: HTMLElement): () => void;
+}
 
-/** The snack-bar host above `context`, if there is one. */
+const SnackBarContext = createContext<HostHandle | null>(null);
+
+/** The snack-bar host above `context`, if there is one; what is shown belongs to the calling page. */
 export function useSnackBars(): SnackBarHandle | null {
-  return useContext(SnackBarContext);
+  const host = useContext(SnackBarContext);
+  const route = useRoute();
+  return useMemo(
+    () =>
+      host === null
+        ? null
+        : {
+            show: (request: SnackBarRequest) => host.show(request, route),
+            hideCurrent: () => host.hideCurrent(),
+          },
+    [host, route],
+  );
+}
+
+/** Marks the bar snack bars float above (a bottom navigation); none is laid over it. */
+export function SnackBarFloor(props: { children: ReactNode }): ReactNode {
+  const host = useContext(SnackBarContext);
+  const element = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (host === null || element.current === null) return undefined;
+    return host.addFloor(element.current);
+  }, [host]);
+  return <div ref={element}>{props.children}</div>;
 }
 
 interface Shown extends SnackBarRequest {
   readonly id: number;
+  readonly owner: RouteHandle | null;
+}
+
+/** How far above the frame's bottom edge snack bars sit: over the shown floors and the keyboard. */
+function bottomClearance(frame: HTMLElement | null, floors: ReadonlySet<HTMLElement>): number {
+  if (frame === null) return 0;
+  const box = frame.getBoundingClientRect();
+  let lowest = box.bottom;
+  for (const floor of floors) {
+    const rect = floor.getBoundingClientRect();
+    // A floor on a page that is not shown has no box.
+    if (rect.height > 0 && rect.top < lowest && rect.bottom > box.top) lowest = rect.top;
+  }
+  const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+  if (viewport != null) {
+    const keyboardTop = viewport.offsetTop + viewport.height;
+    if (keyboardTop < lowest) lowest = keyboardTop;
+  }
+  return Math.max(0, box.bottom - lowest);
 }
 
 export function SnackBarHost(props: { children: ReactNode }): ReactNode {
   const [queue, setQueue] = useState<readonly Shown[]>([]);
-  const [handle] = useState<SnackBarHandle>(() => {
+  const [clearance, setClearance] = useState(0);
+  const floors = useRef(new Set<HTMLElement>());
+  const frame = useRef<HTMLSpanElement | null>(null);
+  const measure = useRef<() => void>(() => undefined);
+  measure.current = () => setClearance(bottomClearance(frame.current?.parentElement ?? null, floors.current));
+  const [handle] = useState<HostHandle>(() => {
     let next = 1;
+    const watched = new WeakSet<RouteHandle>();
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => measure.current());
     return {
-      show: (request) => {
-        const shown = { ...request, id: next++ };
+      show: (request, owner) => {
+        if (owner !== null && !owner.active) return;
+        const shown: Shown = { ...request, id: next++, owner };
         setQueue((current) => (request.replaceCurrent === true ? [shown, ...current.slice(1)] : [...current, shown]));
+        if (owner !== null && !watched.has(owner)) {
+          watched.add(owner);
+          owner.onLeave(() => {
+            watched.delete(owner);
+            setQueue((current) => current.filter((entry) => entry.owner !== owner));
+          });
+        }
       },
       hideCurrent: () => setQueue((current) => current.slice(1)),
+      addFloor: (element) => {
+        floors.current.add(element);
+        resize?.observe(element);
+        measure.current();
+        return () => {
+          floors.current.delete(element);
+          resize?.unobserve(element);
+          measure.current();
+        };
+      },
     };
   });
   const current = queue[0];
@@ -52,15 +130,33 @@ export function SnackBarHost(props: { children: ReactNode }): ReactNode {
     );
     return () => clearTimeout(timer);
   }, [current]);
+  // Measured as each snack bar shows: the page under it may have changed since the last one.
+  useLayoutEffect(() => {
+    if (current === undefined) return undefined;
+    measure.current();
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    const onResize = (): void => measure.current();
+    viewport?.addEventListener('resize', onResize);
+    window.addEventListener('resize', onResize);
+    return () => {
+      viewport?.removeEventListener('resize', onResize);
+      window.removeEventListener('resize', onResize);
+    };
+  }, [current]);
   return (
     <SnackBarContext.Provider value={handle}>
+      <span ref={frame} hidden />
       {props.children}
-      {current === undefined ? null : <SnackBar key={current.id}>{current.content}</SnackBar>}
+      {current === undefined ? null : (
+        <SnackBar key={current.id} bottom={clearance}>
+          {current.content}
+        </SnackBar>
+      )}
     </SnackBarContext.Provider>
   );
 }
 
-function SnackBar(props: { children: ReactNode }): ReactNode {
+function SnackBar(props: { children: ReactNode; bottom: number }): ReactNode {
   const theme = useTheme();
   return (
     <div
@@ -70,7 +166,7 @@ function SnackBar(props: { children: ReactNode }): ReactNode {
         position: 'absolute',
         left: 12,
         right: 12,
-        bottom: 'calc(12px + env(safe-area-inset-bottom))',
+        bottom: props.bottom > 0 ? props.bottom + snackBarGap : `calc(${snackBarGap}px + env(safe-area-inset-bottom))`,
         padding: '12px 16px',
         borderRadius: theme.snackBar.radius,
         background: cssColor(theme.snackBar.background),

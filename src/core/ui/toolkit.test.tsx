@@ -13,7 +13,7 @@ import {
 import { AppFrame } from './app_frame';
 import { TextButton } from './buttons';
 import { showDialog, useOverlay } from './overlay';
-import type { NavigatorHandle } from './page_navigator';
+import { type NavigatorHandle, type RouteHandle, useRoute } from './page_navigator';
 import { SettingsPageTheme, settingsThemeOf } from './settings_page_theme';
 import { defaultSnackBarMs, type SnackBarHandle, useSnackBars } from './snack_bar';
 import { brandImageLoader, StartupTransition } from './startup_transition';
@@ -162,6 +162,30 @@ describe('snack bars', () => {
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(shown()).toBe('排队的');
     act(() => snackBars!.hideCurrent());
+    expect(shown()).toBeNull();
+  });
+
+  it("a page's snack bars go with the page, the one shown and the ones queued; the page below keeps its own", async () => {
+    cleanup();
+    let navigator!: NavigatorHandle;
+    let pageBars: SnackBarHandle | null = null;
+    function PageGrab(): ReactNode {
+      pageBars = useSnackBars();
+      return <p>编辑页</p>;
+    }
+    frame(<Grab />, (handle) => (navigator = handle));
+    act(() => void navigator.push(<PageGrab />));
+    act(() => {
+      pageBars!.show({ content: '编辑页的一' });
+      snackBars!.show({ content: '首页的' });
+      pageBars!.show({ content: '编辑页的二' });
+    });
+    expect(shown()).toBe('编辑页的一');
+    act(() => navigator.pop());
+    expect(shown()).toBe('首页的');
+    // A page that has gone shows nothing more.
+    act(() => pageBars!.show({ content: '迟到的' }));
+    await act(() => vi.advanceTimersByTimeAsync(defaultSnackBarMs + 100));
     expect(shown()).toBeNull();
   });
 });
@@ -315,6 +339,40 @@ describe('UnsavedChangesGuard', () => {
     await act(async () => undefined);
     expect([dialogs().length, navigator.depth]).toEqual([0, 2]);
     back(navigator);
+    fireEvent.click(await screen.findByRole('button', { name: unsavedChangesLeaveLabel }));
+    await vi.waitFor(() => expect(navigator.depth).toBe(1));
+  });
+
+  it('every pop a page can reach asks: its own arrow, the navigator pop and the system back', async () => {
+    let route: RouteHandle | null = null;
+    function Arrow(): ReactNode {
+      route = useRoute();
+      return null;
+    }
+    const page: Page = { changes: true, busy: false, handle: null };
+    let navigator!: NavigatorHandle;
+    frame(<p>首页</p>, (handle) => (navigator = handle));
+    act(() => {
+      void navigator.push(
+        <>
+          <Arrow />
+          {editor(page)}
+        </>,
+      );
+    });
+    await screen.findByText('编辑页');
+    const ways: ReadonlyArray<[string, () => void]> = [
+      ['arrow', () => route!.pop()],
+      ['navigator pop', () => navigator.pop()],
+      ['system back', () => void navigator.maybePop()],
+    ];
+    for (const [, leave] of ways) {
+      act(leave);
+      fireEvent.click(await screen.findByRole('button', { name: '继续编辑' }));
+      await act(async () => undefined);
+      expect([dialogs().length, navigator.depth, screen.queryByText('编辑页') !== null]).toEqual([0, 2, true]);
+    }
+    act(() => route!.pop());
     fireEvent.click(await screen.findByRole('button', { name: unsavedChangesLeaveLabel }));
     await vi.waitFor(() => expect(navigator.depth).toBe(1));
   });

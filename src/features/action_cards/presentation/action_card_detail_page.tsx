@@ -139,10 +139,14 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
   // Leaving: true to the opener once the card changed while the page was open.
   useEffect(() => {
     if (route === null) return undefined;
+    // A back without a result becomes one with true once the card changed.
+    let leaving = false;
     route.setPopGuard({
-      canPop: () => !changed.current,
+      canPop: () => leaving || !changed.current,
       onPopInvoked: (didPop) => {
-        if (!didPop) route.pop(true);
+        if (didPop || leaving) return;
+        leaving = true;
+        route.pop(true);
       },
     });
     return () => route.setPopGuard(null);

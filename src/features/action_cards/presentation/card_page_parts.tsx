@@ -2,8 +2,8 @@
 // icons they need, icon and tonal buttons, rounded panels and captions.
 import type { CSSProperties, ReactNode } from 'react';
 
-import { SafeArea } from '../../../core/ui/safe_area';
-import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
+import { AppBar } from '../../../core/ui/app_bar';
+import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 
 export type CardIconName =
   | 'back'
@@ -128,6 +128,7 @@ export function IconButton(props: {
 /** A phone page: a 48-point app bar with back, title and actions, then the scrolling body. */
 export function CardPage(props: {
   title: string | null;
+  centerTitle?: boolean;
   onBack?: (() => void) | null;
   /** The back button's name, when it does more than go back (a cancel). */
   backLabel?: string;
@@ -145,14 +146,15 @@ export function CardPage(props: {
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(theme.colors.onSurface) }}
     >
       {props.title === null ? null : (
-        <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground), flex: 'none' }}>
-          <header style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 4px', gap: 4 }}>
-            {props.onBack == null ? <span style={{ width: 8 }} /> : <IconButton icon={props.backLabel === undefined ? 'back' : 'close'} label={props.backLabel ?? '返回'} onPress={props.onBack} testId="page-back" />}
-            <h1 style={{ ...textCss(theme.appBar.title), margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.title}</h1>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>{props.actions}</div>
-          </header>
-          {props.strip}
-        </SafeArea>
+        <AppBar
+          title={props.title}
+          height={48}
+          centerTitle={props.centerTitle ?? false}
+          onBack={props.onBack ?? null}
+          {...(props.backLabel === undefined ? {} : { closeLabel: props.backLabel })}
+          actions={props.actions}
+          bottom={props.strip}
+        />
       )}
       <main style={{ flex: 1, minHeight: 0, overflowY: props.scrolls === false ? 'hidden' : 'auto', position: 'relative', WebkitOverflowScrolling: 'touch' }}>{props.children}</main>
     </div>

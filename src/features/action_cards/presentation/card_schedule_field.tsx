@@ -170,6 +170,7 @@ function ScheduleSettingsPage(props: { initial: ScheduleSelection; enabled: bool
           <CardPage
             title={props.enabled ? '日程设置' : '加入日程'}
             testId="card-schedule-page"
+            centerTitle
             onBack={() => route?.pop()}
             actions={
               pickerOpen ? null : (

@@ -6,7 +6,7 @@ import { type ReactNode, useCallback, useReducer, useRef } from 'react';
 import { DateTime } from '../../../core/foundation/date_time';
 import { preservingCourseExceptions } from '../../../core/schedule/course_series_edits';
 import { useMountedRef } from '../../../core/ui/after_frame';
-import { confirmDeletion } from '../../../core/ui/app_confirmation_dialog';
+import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
 import { useBridge, useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
@@ -14,7 +14,6 @@ import { CompactTimeWheelPicker } from '../../../core/ui/date_time_wheels';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
 import { Icon } from '../../../core/ui/icons';
 import { type OverlayHandle, showBottomSheet, useOverlay } from '../../../core/ui/overlay';
-import { useRoute } from '../../../core/ui/page_navigator';
 import { SafeArea } from '../../../core/ui/safe_area';
 import { ScheduleTimeTile, ScheduleNoteField, scheduleNoteValidator } from '../../../core/ui/schedule_fields';
 import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, saveFailureText, SheetHandle, showPlainMessage } from '../../../core/ui/schedule_form_parts';
@@ -214,7 +213,6 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
   const theme = useTheme();
   const overlay = useOverlay();
   const snackBars = useSnackBars();
-  const route = useRoute();
   const bridge = useBridge();
   const courses = useService(coursesContract);
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
@@ -264,6 +262,9 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     };
   }
   const s = state.current;
+  const guard = useRef<UnsavedChangesGuardHandle | null>(null);
+  const opening = useRef<string | null>(null);
+  if (opening.current === null) opening.current = formFingerprint(s);
   const shown = useMountedRef();
   const isShown = useCallback(() => shown.current, []);
   const update = (change: () => void): void => {
@@ -315,7 +316,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
       const go = await confirmScheduleConflicts({ bridge, overlay, isShown }, toStore, toStore.id, 'course', firstDay);
       if (!go || !shown.current) return;
       await courses.saveCourse(toStore, opened.updatedAt);
-      if (shown.current) route?.pop(true);
+      if (shown.current) void guard.current?.finish(true);
     } catch (error) {
       if (shown.current) showPlainMessage(snackBars, saveFailureText(error, courseSaveFailedMessage));
     } finally {
@@ -330,7 +331,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     update(() => (s.busy = true));
     try {
       await courses.deleteCourse(opened.id);
-      if (shown.current) route?.pop(true);
+      if (shown.current) void guard.current?.finish(true);
     } catch (error) {
       if (shown.current) showPlainMessage(snackBars, saveFailureText(error, courseDeleteFailedMessage));
     } finally {
@@ -340,10 +341,20 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
 
   const busy = s.busy;
   return (
+    <UnsavedChangesGuard
+      hasChanges={() => formFingerprint(s) !== opening.current}
+      isBusy={() => s.busy}
+      message={unsavedChangesMessage}
+      leaveLabel={unsavedChangesLeaveLabel}
+      handleRef={(handle) => {
+        guard.current = handle;
+      }}
+    >
     <FormPageFrame
       testId="course-form"
       title="编辑课程"
-      leading={<BarIconButton label="返回" icon="arrowBack" onPress={() => route?.pop()} disabled={busy} />}
+      back
+      backDisabled={busy}
       actions={<BarIconButton testId="course-delete" label="删除课程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />}
       bottom={
         <FormBottomBar>
@@ -440,7 +451,25 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
         )}
       </div>
     </FormPageFrame>
+    </UnsavedChangesGuard>
   );
+}
+
+/** What the user can change in the form, as one comparable text. */
+function formFingerprint(s: {
+  name: string;
+  note: string;
+  location: string;
+  teacher: string;
+  startWeek: string;
+  endWeek: string;
+  dates: readonly DateTime[];
+  start: number;
+  end: number;
+  pattern: CourseWeekPattern;
+  color: number;
+}): string {
+  return JSON.stringify([s.name, s.note, s.location, s.teacher, s.startWeek, s.endWeek, s.dates.map((day) => day.toString()), s.start, s.end, s.pattern, s.color]);
 }
 
 function CompactField(props: { label: string; children: ReactNode }): ReactNode {

@@ -23,9 +23,8 @@ import { showBottomSheet, showDialog, useOverlay } from '../../../core/ui/overla
 import {
   type NavigatorHandle,
   type RouteHandle,
-  useNavigator,
 } from '../../../core/ui/page_navigator';
-import { BarIconButton, FormPageFrame, SheetHandle } from '../../../core/ui/schedule_form_parts';
+import { FormPageFrame, SheetHandle } from '../../../core/ui/schedule_form_parts';
 import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
 import {
   cssColor,
@@ -95,7 +94,6 @@ export function WidgetSettingsPage(): ReactNode {
 
 function WidgetSettingsBody(): ReactNode {
   const widgets = useService(desktopWidgetsContract);
-  const navigator = useNavigator();
   const overlay = useOverlay();
   const theme = useTheme();
   const [state, setState] = useState<PageState>({
@@ -276,7 +274,7 @@ function WidgetSettingsBody(): ReactNode {
     <FormPageFrame
       testId="widget-settings-page"
       title={texts.title}
-      leading={<BarIconButton label="返回" icon="arrowBack" onPress={() => navigator.maybePop()} />}
+      back
       actions={<HelpButton onPress={openHelp} />}
     >
       <PreviewStoreContext.Provider value={store}>

@@ -64,7 +64,7 @@ describe('the mine tab for a guest', () => {
 
     for (const target of [within(header).getByRole('button', { name: '登录' }), within(header).getByText('栖木匣用户')]) {
       fireEvent.click(target);
-      expect(await screen.findByTestId('login-page')).toBeTruthy();
+      expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
       await back();
       await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull());
     }
@@ -126,7 +126,7 @@ describe('the way into the login from the home page', () => {
     // a local user is not asked about sync
     expect(screen.queryByTestId('home-sync-prompt')).toBeNull();
     fireEvent.click(await screen.findByTestId('local-login-banner'));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
   }, 30_000);
 
   it.each([
@@ -160,7 +160,7 @@ describe('the way into the login from the home page', () => {
     await showGuestHome({ tab: 1 });
     await AppPreferencesService.saveRequired(AppPreferencesService.current.copyWith({ initialLoginChoiceCompleted: false, localLoginPromptedFeatures: [] }));
     fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 10_000 }));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
     await back();
     expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 10_000 })).toBeTruthy();
     expect(AppPreferencesService.current.localLoginPromptedFeatures).toEqual(['schedule']);

@@ -394,7 +394,8 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
       <FormPageFrame
         testId="standalone-schedule-form"
         title={opened === null ? '新建日程' : '编辑日程'}
-        leading={<BarIconButton label="返回" icon="arrowBack" onPress={() => route?.pop()} disabled={busy} />}
+        back
+        backDisabled={busy}
         actions={
           opened === null ? null : (
             <BarIconButton testId="standalone-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />

@@ -11,7 +11,6 @@ import { AppFeedback } from '../../../../core/ui/app_feedback';
 import { useScreenInstance, useTopicValue } from '../../../../core/ui/bridge_hooks';
 import { showDialog, useOverlay } from '../../../../core/ui/overlay';
 import { useStoredScrollOffset } from '../../../../core/ui/page_storage';
-import { useRoute } from '../../../../core/ui/page_navigator';
 import { defaultSnackBarMs, useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
 import type { HomeTagDefinition } from '../../../tags/domain/home_tag_definition';
@@ -28,7 +27,6 @@ export interface CategoryManagementPageProps {
 
 export function useCategoryManagementController(props: CategoryManagementPageProps) {
   const theme = useTheme();
-  const route = useRoute();
   const overlay = useOverlay();
   const snackBars = useSnackBars();
   const opened = useScreenInstance(categoryManagementContract);
@@ -486,7 +484,6 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
 
   return {
     theme,
-    route,
     dataState,
     loaded,
     startLoad,

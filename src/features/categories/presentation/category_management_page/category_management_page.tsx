@@ -7,13 +7,13 @@ import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable'
 import { type ReactNode } from 'react';
 
 import { AppErrorState } from '../../../../core/ui/app_feedback';
+import { AppBar } from '../../../../core/ui/app_bar';
 import { TextButton } from '../../../../core/ui/buttons';
-import { SafeArea } from '../../../../core/ui/safe_area';
-import { cssColor, textCss } from '../../../../core/ui/theme';
+import { cssColor } from '../../../../core/ui/theme';
 import { unclassifiedSectionKey } from '../../domain/category_management';
 import { TagChipSurface } from '../tag_chip_views';
 import { type CategoryManagementPageProps, useCategoryManagementController } from './category_management_controller';
-import { Icon, backPath, UnclassifiedSection, CategorySection, collisions } from './category_sections';
+import { UnclassifiedSection, CategorySection, collisions } from './category_sections';
 
 export { type CategoryManagementPageProps } from './category_management_controller';
 export { CategoryMenuAction, CategoryNameDialog, categoryListStorageKey, stateErrorMessage } from './category_sections';
@@ -21,7 +21,6 @@ export { CategoryMenuAction, CategoryNameDialog, categoryListStorageKey, stateEr
 export function CategoryManagementPage(props: CategoryManagementPageProps = {}): ReactNode {
   const {
     theme,
-    route,
     dataState,
     loaded,
     startLoad,
@@ -97,20 +96,7 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
 
   return (
     <div data-testid="category-management-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-      <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), flex: 'none' }}>
-        <header style={{ position: 'relative', height: 56, display: 'flex', alignItems: 'center', padding: '0 4px', color: cssColor(theme.appBar.foreground) }}>
-          {route === null ? (
-            <span style={{ width: 48 }} />
-          ) : (
-            <button type="button" aria-label="返回" onClick={() => route.pop()} style={{ width: 48, height: 48, border: 'none', background: 'transparent', color: 'inherit', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24, cursor: 'pointer', padding: 0 }}>
-              <Icon path={backPath} size={24} />
-            </button>
-          )}
-          <h1 style={{ position: 'absolute', left: 96, right: 96, margin: 0, textAlign: 'center', pointerEvents: 'none', ...textCss(theme.appBar.title), color: cssColor(theme.appBar.foreground) }}>分类和标签</h1>
-          <span style={{ flex: 1 }} />
-          <TextButton onPress={() => void openCategoryDialog(null)}>新增分类</TextButton>
-        </header>
-      </SafeArea>
+      <AppBar title="分类和标签" centerTitle actions={<TextButton onPress={() => void openCategoryDialog(null)}>新增分类</TextButton>} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
     </div>
   );

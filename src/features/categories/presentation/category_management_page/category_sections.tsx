@@ -68,7 +68,6 @@ export function Icon(props: { path: string; size?: number; filled?: boolean }): 
 
 export const inboxPath = 'M4 13l2.5-7.5h11L20 13v5.5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1zM4 13h4.5l1 2h5l1-2H20';
 export const folderPath = 'M3.5 7a1.5 1.5 0 0 1 1.5-1.5h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v8.5A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z';
-export const backPath = 'M15 5l-7 7 7 7';
 
 export function MoreIcon(): ReactNode {
   return (

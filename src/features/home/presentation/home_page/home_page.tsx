@@ -7,6 +7,7 @@ import { DateTime } from '../../../../core/foundation/date_time';
 import { TextButton } from '../../../../core/ui/buttons';
 import { useNavigator } from '../../../../core/ui/page_navigator';
 import { SafeArea } from '../../../../core/ui/safe_area';
+import { SnackBarFloor } from '../../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
 import { ActionCardDetailPage } from '../../../action_cards/presentation/action_card_detail_page';
 import { ActionCardFormPage } from '../../../action_cards/presentation/action_card_form_page/action_card_form_page';
@@ -115,7 +116,9 @@ function HomePageState(props: HomePageProps): ReactNode {
           <ClipboardConsentBanner onAccept={acceptClipboard} onClose={declineClipboard} />
         ) : null}
         {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={openLogin} /> : null}
-        <CompactBottomNavigation selected={tab} onSelect={selectTab} />
+        <SnackBarFloor>
+          <CompactBottomNavigation selected={tab} onSelect={selectTab} />
+        </SnackBarFloor>
       </div>
     </div>
   );
