@@ -181,6 +181,8 @@ describe('the home page in the browser', () => {
     await page.getByTestId('home-tab-2').click();
     await page.getByTestId('profile-header').waitFor();
     expect(await page.getByTestId('profile-header').textContent()).toContain('本机使用 · 无需登录也可收藏');
+    // A narrow line breaks between the phrases, never inside one.
+    expect(await page.getByTestId('profile-header-subtitle').locator('span').evaluateAll((phrases) => phrases.map((phrase) => phrase.getClientRects().length))).toEqual([1, 1]);
     expect(await page.getByTestId('local-login-banner').count()).toBe(0);
     await shootBoth(page, 'mine-tab');
     await page.getByTestId('profile-avatar-edit').click();

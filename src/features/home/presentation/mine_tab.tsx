@@ -1,7 +1,7 @@
 // The "我的" tab: the profile header with the avatar and the way into sign-in or the account
 // centre, and the menu that opens the data centre, categories, settings, widgets, the official
 // accounts, help and about; the avatar sheet and preview.
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Fragment, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { FilledButton } from '../../../core/ui/buttons';
@@ -83,10 +83,10 @@ function ProfileHeader(props: { account: HomeAccount; image: string | null; onAc
         {/* A narrow line breaks only between the phrases, never inside one. */}
         <div data-testid="profile-header-subtitle" style={{ fontSize: 13, lineHeight: 1.4, color: secondary }}>
           {subtitle.split(' · ').map((phrase, index) => (
-            <span key={index} style={{ whiteSpace: 'nowrap' }}>
-              {index > 0 ? ' · ' : ''}
-              {phrase}
-            </span>
+            <Fragment key={index}>
+              {index > 0 ? ' · ' : null}
+              <span style={{ whiteSpace: 'nowrap' }}>{phrase}</span>
+            </Fragment>
           ))}
         </div>
       </button>
