@@ -34,7 +34,7 @@ import type { CardFormOptions } from '../../domain/card_page_data';
 import { LinkMetadata } from '../../domain/link_metadata';
 import { siteNameForUrl } from '../../domain/link_page_reader';
 import { normalizeWebUrl } from '../../domain/web_url';
-import { CoverCropPage, isPngName } from '../card_cover_views';
+import { CoverCropPage, isPngName } from '../card_cover_crop';
 import { pickSystemGalleryImage } from '../image_pickers';
 
 

@@ -1,7 +1,7 @@
 // The app's main screen: the collection, schedule and mine tabs under a compact bottom
 // navigation, with the add button, the banners and the button that restores a missing account
 // space. Its state and the start and resume sequence live in the controller.
-import { type ReactNode, useMemo } from 'react';
+import { lazy, type ReactNode, Suspense, useMemo } from 'react';
 
 import { DateTime } from '../../../../core/foundation/date_time';
 import { TextButton } from '../../../../core/ui/buttons';
@@ -9,18 +9,26 @@ import { useNavigator } from '../../../../core/ui/page_navigator';
 import { SafeArea } from '../../../../core/ui/safe_area';
 import { SnackBarFloor } from '../../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
-import { ActionCardDetailPage } from '../../../action_cards/presentation/action_card_detail_page';
-import { ActionCardFormPage } from '../../../action_cards/presentation/action_card_form_page/action_card_form_page';
-import { _CalendarTab } from '../calendar_tab';
+import { PageLoadingBackdrop } from '../../../profile/presentation/local_login_prompt';
 import { CollectionCategoryPager } from '../collection_pager';
 import { HomeIcon } from '../home_icons';
 import { type HomeCardPages, HomeScope } from '../home_scope';
-import { MineTab, type MineTabProps } from '../mine_tab';
+import type { MineTabProps } from '../mine_tab';
 import { useHomePageController } from './home_page_controller';
 import { ClipboardConsentBanner, CompactBottomNavigation, LocalLoginBanner } from './home_page_parts';
 
 export { addCollectionHint, coachMarkDelayMs } from './home_page_controller';
 export { ReconcileThrottle, reconcileDebounceMs, reconcileThrottleMs } from '../../domain/reconcile_throttle';
+
+// Only the collection draws on the first screen; the other tabs and the card pages load when opened.
+const CalendarTab = lazy(async () => ({ default: (await import('../calendar_tab'))._CalendarTab }));
+const MineTab = lazy(async () => ({ default: (await import('../mine_tab')).MineTab }));
+const ActionCardFormPage = lazy(async () => ({ default: (await import('../../../action_cards/presentation/action_card_form_page/action_card_form_page')).ActionCardFormPage }));
+const ActionCardDetailPage = lazy(async () => ({ default: (await import('../../../action_cards/presentation/action_card_detail_page')).ActionCardDetailPage }));
+
+function routed(page: ReactNode): ReactNode {
+  return <Suspense fallback={<PageLoadingBackdrop />}>{page}</Suspense>;
+}
 
 export interface HomePageProps {
   /** 0 the collection, 1 the schedule, 2 mine. */
@@ -40,13 +48,15 @@ function useCardPages(): HomeCardPages {
     () => ({
       openForm: async (card, prefill) =>
         (await navigator.push<boolean>(
-          prefill == null ? (
-            <ActionCardFormPage card={card} titleIsAutomatic={false} />
-          ) : (
-            <ActionCardFormPage initialTitle={prefill.title} initialUrl={prefill.url} sourceApp={prefill.sourceName} titleIsAutomatic={false} readLinkOnOpen contentFromOutside />
+          routed(
+            prefill == null ? (
+              <ActionCardFormPage card={card} titleIsAutomatic={false} />
+            ) : (
+              <ActionCardFormPage initialTitle={prefill.title} initialUrl={prefill.url} sourceApp={prefill.sourceName} titleIsAutomatic={false} readLinkOnOpen contentFromOutside />
+            ),
           ),
         )) === true,
-      openDetail: async (id) => (await navigator.push<boolean>(<ActionCardDetailPage id={id} />)) === true,
+      openDetail: async (id) => (await navigator.push<boolean>(routed(<ActionCardDetailPage id={id} />))) === true,
     }),
     [navigator],
   );
@@ -70,14 +80,17 @@ function HomePageState(props: HomePageProps): ReactNode {
   } else if (tab === 1) {
     body = (
       <div data-testid="schedule-tab" style={{ height: '100%' }}>
-        <_CalendarTab
-          initialDate={props.date == null ? null : DateTime.fromMillisecondsSinceEpoch(props.date.getTime())}
-          openTimetable={props.date != null}
-        />
+        <Suspense fallback={null}>
+          <CalendarTab initialDate={props.date == null ? null : DateTime.fromMillisecondsSinceEpoch(props.date.getTime())} openTimetable={props.date != null} />
+        </Suspense>
       </div>
     );
   } else {
-    body = <MineTab {...props.mine} />;
+    body = (
+      <Suspense fallback={null}>
+        <MineTab {...props.mine} />
+      </Suspense>
+    );
   }
 
   return (
