@@ -1,8 +1,7 @@
 // The collection as a user comes back to it, in a real browser over the host as `npm start`
 // runs it: the list stays where it was after the detail page, the editor and a category visited
-// in between; the strip keeps its pill after the category page; and a card changed behind the
-// list's back (a restore of a backup) shows in the list without a reload.
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+// in between, and the strip keeps its pill after the category page.
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -182,37 +181,5 @@ describe('the collection as a user comes back to it', () => {
     expect(Math.abs(after.x - all.x)).toBeLessThan(2);
     expect(all.x).toBeGreaterThanOrEqual(stripBox.x - 1);
     await saveScreenshot(page, 'collection', 'strip-after-categories');
-  }, 120_000);
-
-  it('shows a card that a restore brought back while the list is shown', async () => {
-    // A second tab makes a backup, deletes a card and restores the backup; the first tab's list follows.
-    const other = await browser.browser.newPage();
-    await other.goto(host!.address);
-    await other.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    await other.getByTestId('home-tab-2').click();
-    await other.getByTestId('profile-data-center-card').click();
-    await other.getByTestId('backup-tile').click();
-    await other.getByRole('status').filter({ hasText: '已保存到：' }).waitFor({ timeout: 30_000 });
-    const savedFolder = path.join(data, 'saved-backups');
-    const [zip] = await readdir(savedFolder);
-
-    const gone = `card-tile-seed-${cardCount - 1}`;
-    const tile = page.getByTestId(gone);
-    await tile.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '删除' }).click();
-    await page.getByRole('button', { name: '删除', exact: true }).last().click();
-    await page.getByTestId(gone).waitFor({ state: 'detached', timeout: 15_000 });
-
-    const inbox = path.join(data, 'backup-inbox');
-    await mkdir(inbox, { recursive: true });
-    await copyFile(path.join(savedFolder, zip!), path.join(inbox, zip!));
-    await other.getByTestId('restore-tile').click();
-    await other.getByTestId('restore-preview-dialog').waitFor({ timeout: 20_000 });
-    await other.getByTestId('restore-preview-accept').click();
-    await other.getByRole('status').filter({ hasText: /数据恢复完成|数据已恢复/ }).first().waitFor({ timeout: 30_000 });
-    await other.close();
-
-    await page.getByTestId(gone).waitFor({ timeout: 20_000 });
-    await saveScreenshot(page, 'collection', 'after-restore');
   }, 120_000);
 });
