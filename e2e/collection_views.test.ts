@@ -150,12 +150,13 @@ describe('the collection as a user comes back to it', () => {
     await page.getByTestId('category-management-page').waitFor({ timeout: 15_000 });
     await back(page);
     await page.getByTestId('home-page').waitFor();
-    await page.waitForTimeout(600);
-    const selected = (await page.getByRole('tab', { selected: true }).boundingBox())!;
-    const drawn = (await pill.boundingBox())!;
-    expect(drawn.width).toBeGreaterThan(10);
-    expect(Math.abs(drawn.x - selected.x)).toBeLessThan(2);
-    expect(Math.abs(drawn.width - selected.width)).toBeLessThan(2);
+    // The pill sits under the selected chip, at its size.
+    const pillOffSelected = async (): Promise<number> => {
+      const selected = (await page.getByRole('tab', { selected: true }).boundingBox())!;
+      const drawn = (await pill.boundingBox())!;
+      return drawn.width < 10 ? Number.POSITIVE_INFINITY : Math.max(Math.abs(drawn.x - selected.x), Math.abs(drawn.width - selected.width));
+    };
+    await expect.poll(pillOffSelected, { timeout: 15_000 }).toBeLessThan(2);
 
     // Back to "全部"; the strip's "编辑类别", a category deleted there, and back.
     await page.getByTestId('home-category-all').click();
@@ -173,13 +174,10 @@ describe('the collection as a user comes back to it', () => {
     await expect.poll(() => management.getByRole('button', { name: '分类操作' }).count(), { timeout: 15_000 }).toBe(before - 1);
     await back(page);
     await page.getByTestId('home-page').waitFor();
-    await page.waitForTimeout(600);
-    const all = (await page.getByTestId('home-category-all').boundingBox())!;
+    await expect.poll(pillOffSelected, { timeout: 15_000 }).toBeLessThan(2);
+    // "全部" comes back into view.
     const stripBox = (await strip.boundingBox())!;
-    const after = (await pill.boundingBox())!;
-    expect(after.width).toBeGreaterThan(10);
-    expect(Math.abs(after.x - all.x)).toBeLessThan(2);
-    expect(all.x).toBeGreaterThanOrEqual(stripBox.x - 1);
+    await expect.poll(async () => (await page.getByTestId('home-category-all').boundingBox())!.x, { timeout: 15_000 }).toBeGreaterThanOrEqual(stripBox.x - 1);
     await saveScreenshot(page, 'collection', 'strip-after-categories');
   }, 120_000);
 });
