@@ -167,6 +167,7 @@ describe('the collection as a user comes back to it', () => {
     await page.getByRole('button', { name: '编辑类别' }).click();
     await page.getByTestId('category-management-page').waitFor({ timeout: 15_000 });
     const management = page.getByTestId('category-management-page');
+    await management.getByRole('button', { name: '分类操作' }).first().waitFor({ timeout: 15_000 });
     const before = await management.getByRole('button', { name: '分类操作' }).count();
     await management.getByRole('button', { name: '分类操作' }).first().click();
     await page.getByRole('menuitem', { name: '删除' }).click();
