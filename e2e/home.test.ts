@@ -115,6 +115,11 @@ describe('the home page in the browser', () => {
     host.send('clipboard 看看这个 (https://news.example.net/story/42) 很有意思');
     await page.waitForTimeout(300);
     await page.getByRole('button', { name: '了解并开启' }).click();
+    // The banner asks first; nothing is read before the yes.
+    await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('clipboard-offer-dialog').count()).toBe(0);
+    await shootBoth(page, 'consent-dialog');
+    await page.getByRole('button', { name: '同意读取并开启' }).click();
     await page.getByTestId('clipboard-offer-dialog').waitFor({ timeout: 15_000 });
     await shootBoth(page, 'offer-dialog');
     await page.getByRole('button', { name: '识别并收藏' }).click();
@@ -176,6 +181,8 @@ describe('the home page in the browser', () => {
     await page.getByTestId('home-tab-2').click();
     await page.getByTestId('profile-header').waitFor();
     expect(await page.getByTestId('profile-header').textContent()).toContain('本机使用 · 无需登录也可收藏');
+    // A narrow line breaks between the phrases, never inside one.
+    expect(await page.getByTestId('profile-header-subtitle').locator('span').evaluateAll((phrases) => phrases.map((phrase) => phrase.getClientRects().length))).toEqual([1, 1]);
     expect(await page.getByTestId('local-login-banner').count()).toBe(0);
     await shootBoth(page, 'mine-tab');
     await page.getByTestId('profile-avatar-edit').click();

@@ -7,7 +7,7 @@ import { OpenSpaceProvider, useTopicValue } from '../../../src/core/ui/bridge_ho
 import { useNavigator } from '../../../src/core/ui/page_navigator';
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, textCss, useTheme } from '../../../src/core/ui/theme';
-import { CategoryManagementPage } from '../../../src/features/categories/presentation/category_management_page';
+import { CategoryManagementPage } from '../../../src/features/categories/presentation/category_management_page/category_management_page';
 
 // Routes stand above this page, so the pushed page names its space itself, as the app's frame
 // does for every page.

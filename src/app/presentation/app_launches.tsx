@@ -84,7 +84,7 @@ async function _pageOf(target: LaunchTarget): Promise<ReactNode | null> {
       return <CourseFormPage course={target.course} />;
     }
     case 'homeSchedule': {
-      const { HomePage } = await import('../../features/home/presentation/home_page');
+      const { HomePage } = await import('../../features/home/presentation/home_page/home_page');
       return <HomePage initialTab={1} date={target.date === null ? null : new Date(target.date.millisecondsSinceEpoch)} />;
     }
     case 'occurrenceForm': {
@@ -190,7 +190,7 @@ async function _handleSharedMedia(context: LaunchContext, id: number): Promise<v
       const { chooseDuplicateCollection } = await import('../../features/action_cards/presentation/card_dialogs');
       const choice = existing === null ? 'saveCopy' : await chooseDuplicateCollection(context.overlay);
       if (!context.shown() || choice === null) return;
-      const { ActionCardFormPage } = await import('../../features/action_cards/presentation/action_card_form_page');
+      const { ActionCardFormPage } = await import('../../features/action_cards/presentation/action_card_form_page/action_card_form_page');
       await instance.methods.openEditor(id, choice, async () => {
         const navigator = context.navigator();
         if (!context.shown() || navigator === null) return false;

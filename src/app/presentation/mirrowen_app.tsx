@@ -53,7 +53,7 @@ export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismis
 }
 
 // Pages load with their route, each in its own part of the bundle.
-const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((module) => ({ default: module.HomePage })));
+const HomePage = lazy(() => import('../../features/home/presentation/home_page/home_page').then((module) => ({ default: module.HomePage })));
 const LoginPage = lazy(() => import('../../features/profile/presentation/profile_account_pages'));
 
 /** The first screen: the login page while the first choice is open, else the home page. */

@@ -660,8 +660,13 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return journal._enqueueCardMutation(this, card, mutationId, operation, ownerId, options);
   }
 
-  saveActionCardWithMutation(card: ActionCard, mutationId: string): Promise<void> {
-    return journal.saveActionCardWithMutation(this, card, mutationId);
+  /** `check` sees the stored card before the write and may throw to refuse it; answers whether the card was new. */
+  saveActionCardWithMutation(
+    card: ActionCard,
+    mutationId: string,
+    check?: (stored: ActionCard | undefined) => void,
+  ): Promise<boolean> {
+    return journal.saveActionCardWithMutation(this, card, mutationId, check);
   }
 
   updateActionCardStatusWithMutation(

@@ -2,7 +2,7 @@
 // fixed or measured item sizes. Its offset is kept in the page storage, so a page that comes
 // back shows the list where the user left it; items asked to stay alive remain mounted when
 // they scroll away.
-import { defaultRangeExtractor, observeElementRect, type Range, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, measureElement, observeElementRect, type Range, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { createContext, type CSSProperties, type Key, type ReactNode, type Ref, useCallback, useContext, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useStoredScrollOffset } from './page_storage';
@@ -134,6 +134,17 @@ export function VirtualList(props: VirtualListProps): ReactNode {
     ...(fallbackRect === undefined ? {} : { initialRect: fallbackRect }),
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) => report(fallbackRect !== undefined && rect.width === 0 && rect.height === 0 ? fallbackRect : rect)),
+    // A list under a covering page is not drawn, and its items report a size of 0. Taken as
+    // sizes, they would collapse the list, and growing back when the page shows again would
+    // push the offset item by item to the end: the items keep the sizes they were drawn with.
+    measureElement: (element, entry, instance) => {
+      const scrollElement = instance.scrollElement;
+      if (!element.isConnected || scrollElement === null || scrollElement.getClientRects().length === 0) {
+        const index = instance.indexFromElement(element);
+        return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+      }
+      return measureElement(element, entry, instance);
+    },
   });
 
   const latest = useRef(props);

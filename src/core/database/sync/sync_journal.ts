@@ -212,12 +212,17 @@ function hasRepeatEnd(card: ActionCard): boolean {
   return card.repeatUntilDate !== null || card.repeatUntil !== null;
 }
 
-/** Stores the card and, with a sync owner and a change the cloud needs, its outbox row. */
+/**
+ * Stores the card and, with a sync owner and a change the cloud needs, its outbox row. `check`
+ * sees the stored card (none for a new one) before anything is written and may throw to refuse
+ * the save. Answers whether the card was new.
+ */
 export function saveActionCardWithMutation(
   database: WorkspaceDatabase,
   card: ActionCard,
   mutationId: string,
-): Promise<void> {
+  check?: (stored: ActionCard | undefined) => void,
+): Promise<boolean> {
   // Every step runs in one synchronous unit of the transaction: a save is small, and each
   // step on its own would wait its turn for the connection again.
   return database.transaction(() =>
@@ -226,16 +231,19 @@ export function saveActionCardWithMutation(
       // that the write need not set again.
       const stored = readStoredActionCardNow(database, connection, card.id);
       const previous = stored?.card;
+      check?.(previous);
       saveActionCardOverStoredNow(database, connection, card, stored);
+      const created = stored === undefined;
       const owner = mutationOwnerNow(database, connection);
-      if (owner === null) return;
-      if (database._restoreContext === undefined && !_cloudCardChanged(previous, card)) return;
+      if (owner === null) return created;
+      if (database._restoreContext === undefined && !_cloudCardChanged(previous, card)) return created;
       const operation = card.status === 'deleted' ? SyncOperation.delete : SyncOperation.upsert;
       const clearRepeatEnd =
         previous !== undefined && hasRepeatEnd(previous) && !hasRepeatEnd(card);
       enqueueCardMutationNow(database, connection, card, mutationId, operation, owner, {
         clearRepeatEnd,
       });
+      return created;
     }),
   );
 }

@@ -3,7 +3,6 @@
 // creation and fenced save, and the cover upload into the cropper's hand-over folder.
 import type { AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { EditConflict } from '../../../core/database/workspace/edit_conflict';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { DateTime } from '../../../core/foundation/date_time';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
@@ -14,7 +13,6 @@ import { ensureDefaultCategories } from '../../categories/application/ensure_def
 import { accountStateProvider } from '../../profile/application/account_providers';
 import { actionCardsContract, coverUploadContract } from '../contract';
 import { ActionCardStatus } from '../domain/action_card';
-import { cardChangedElsewhere } from '../domain/card_form';
 import { ActionCardDetailData, CardFormOptions } from '../domain/card_page_data';
 import { cardRepositoryProvider } from './card_repository_provider';
 import { CoverUploadFile } from './cover_upload_file';
@@ -89,17 +87,9 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
         return new WorkspaceWriteFence(appDatabase).run(() => TagService.ensureCustomTag(label, categoryId, appDatabase));
       },
       saveCard: async (card, openedUpdatedAt, enrich, coverUrl, replaceTitle) => {
-        const appDatabase = database();
         const cards = repository();
         const service = enrichment();
-        await new WorkspaceWriteFence(appDatabase).run(async () => {
-          const current = openedUpdatedAt === null ? undefined : await appDatabase.getActionCardById(card.id);
-          if (openedUpdatedAt !== null && (current === undefined || !current.updatedAt.isAtSameMomentAs(openedUpdatedAt))) {
-            throw new EditConflict(cardChangedElsewhere);
-          }
-          assertRecordWritable(card, current);
-          await cards.saveActionCard(card);
-        });
+        await cards.saveActionCard(card, { expectedUpdatedAt: openedUpdatedAt, checkStored: (stored) => assertRecordWritable(card, stored) });
         // The enrichment runs on its own; its failures never reach the save.
         if (enrich) void service.enrich(card, coverUrl, replaceTitle).catch(() => undefined);
         return card;

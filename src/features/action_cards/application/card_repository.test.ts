@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   card,
@@ -11,6 +11,7 @@ import { Deferred } from '../../../../test/support/telemetry_fixture';
 import { EditConflict, WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { DateTime } from '../../../core/foundation/date_time';
 import { ActionCardRepeatRule, ActionCardType } from '../domain/action_card';
+import { cardChangedElsewhere } from '../domain/card_form';
 import { LocalCardRepository, runCollectionEditor } from './card_repository';
 
 let store: TestRecordStore;
@@ -150,5 +151,66 @@ describe('runCollectionEditor', () => {
       runCollectionEditor(fence, () => undefined, async () => (opened = true)),
     ).rejects.toBeInstanceOf(EditConflict);
     expect(opened).toBe(false);
+  });
+});
+
+describe('the checked save of the editor', () => {
+  const opened = DateTime.local(2026, 3, 1, 9);
+  const edited = DateTime.local(2026, 3, 1, 10);
+
+  /** The SQL texts the store's connection runs while `work` runs. */
+  async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
+    const executor = store.database.executor as unknown as { _prepare(sql: string): unknown };
+    const spy = vi.spyOn(executor, '_prepare');
+    try {
+      await work();
+      return spy.mock.calls.map(([sql]) => sql.trim().replace(/\s+/g, ' '));
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  beforeEach(async () => {
+    setDataOwner(store.raw, 'owner-a');
+    await repository.saveActionCard(card({ id: 'kept', title: '原标题', updatedAt: opened }));
+    store.raw.exec('DELETE FROM pending_sync_mutations');
+    wakeUps = 0;
+  });
+
+  it('runs under one fence and reads the row once', async () => {
+    const statements = await statementsOf(() =>
+      repository.saveActionCard(card({ id: 'kept', title: '新标题', updatedAt: edited }), { expectedUpdatedAt: opened }),
+    );
+    expect(statements.filter((sql) => /^BEGIN/i.test(sql))).toHaveLength(1);
+    // The fence's own lock statement is the only write of cloud_sync_state.
+    expect(statements.filter((sql) => /^UPDATE "?cloud_sync_state"?/i.test(sql))).toHaveLength(1);
+    expect(statements.filter((sql) => /^SELECT .*FROM "?action_cards"?/i.test(sql))).toHaveLength(1);
+    expect((await repository.getActionCardById('kept'))!.title).toBe('新标题');
+    const rows = outboxRows(store.raw);
+    expect(rows.map((row) => [row.entity_type, row.operation])).toEqual([['CARD', 'UPSERT']]);
+    expect(JSON.parse(rows[0]!.payload_json!)).toMatchObject({ title: '新标题' });
+    expect(wakeUps).toBe(1);
+  });
+
+  it.each([
+    ['changed since it was opened', () => store.raw.prepare('UPDATE action_cards SET updated_at = updated_at + 60 WHERE id = ?').run('kept')],
+    ['deleted for good meanwhile', () => store.raw.prepare('DELETE FROM action_cards WHERE id = ?').run('kept')],
+  ])('refuses a card %s and writes nothing', async (_name, meanwhile) => {
+    meanwhile();
+    const before = store.raw.prepare('SELECT title, updated_at FROM action_cards WHERE id = ?').get('kept');
+    await expect(
+      repository.saveActionCard(card({ id: 'kept', title: '新标题', updatedAt: edited }), { expectedUpdatedAt: opened }),
+    ).rejects.toThrow(new EditConflict(cardChangedElsewhere));
+    expect(store.raw.prepare('SELECT title, updated_at FROM action_cards WHERE id = ?').get('kept')).toEqual(before);
+    expect(outboxRows(store.raw)).toEqual([]);
+    expect(wakeUps).toBe(0);
+  });
+
+  it('a new card is saved without a check and counts as created', async () => {
+    const created: string[] = [];
+    const counting = new LocalCardRepository(store.database, { onCreated: (type) => void created.push(type) });
+    await counting.saveActionCard(card({ id: 'fresh', type: ActionCardType.link }));
+    await counting.saveActionCard(card({ id: 'fresh', type: ActionCardType.link, title: '再存' }));
+    expect(created).toEqual([ActionCardType.link]);
   });
 });

@@ -8,9 +8,10 @@ import type {
 } from '../../../core/database/app_database';
 import {
   type CommittedMutationCallback,
+  EditConflict,
   WorkspaceWriteFence,
   fencedCountedWrite,
-  fencedSave,
+  notifyCommittedMutation,
 } from '../../../core/database/workspace_write_fence';
 import type { DateTime } from '../../../core/foundation/date_time';
 import {
@@ -21,6 +22,7 @@ import {
   type ActionCardType,
 } from '../domain/action_card';
 import type { ActionCardListQuery } from '../domain/action_card_list';
+import { cardChangedElsewhere } from '../domain/card_form';
 
 export interface CardRepository {
   /** Soft-deleted cards included. */
@@ -35,7 +37,7 @@ export interface CardRepository {
   /** Those of them whose schedule can touch [from, to). */
   getCardsWithRemindersInWindow(from: DateTime, to: DateTime, options?: ReadIssuesOption): Promise<ActionCard[]>;
   /** Creates or replaces the card. */
-  saveActionCard(card: ActionCard): Promise<void>;
+  saveActionCard(card: ActionCard, options?: SaveActionCardOptions): Promise<void>;
   /** The soft delete (every caller passes the status deleted); rows changed. */
   updateActionCardStatus(id: string, status: ActionCardStatus, at: DateTime): Promise<number>;
   /** Removes the card's schedule and reminder; rows changed. */
@@ -45,6 +47,16 @@ export interface CardRepository {
    * the one directly below; either is absent at an end of the list.
    */
   moveActionCardBetween(cardId: string, beforeId?: string | null, afterId?: string | null): Promise<void>;
+}
+
+export interface SaveActionCardOptions {
+  /**
+   * The update time of the card as the editor opened it: the save fails with `EditConflict`,
+   * writing nothing, when the stored card is gone or was changed since.
+   */
+  readonly expectedUpdatedAt?: DateTime | null;
+  /** Checks the card against the row it replaces, in the same read; a throw writes nothing. */
+  readonly checkStored?: ((stored: ActionCard | undefined) => void) | null;
 }
 
 export interface LocalCardRepositoryOptions {
@@ -101,17 +113,21 @@ export class LocalCardRepository implements CardRepository {
     return this.database.getCardsWithRemindersInWindow(from, options.issues, to);
   }
 
-  saveActionCard(card: ActionCard): Promise<void> {
+  async saveActionCard(card: ActionCard, options: SaveActionCardOptions = {}): Promise<void> {
+    const expected = options.expectedUpdatedAt ?? null;
+    const checkStored = options.checkStored ?? null;
+    // The checks read the same row the write reads, in the same unit under the fence.
+    const check =
+      expected === null && checkStored === null
+        ? undefined
+        : (stored: ActionCard | undefined): void => {
+            if (expected !== null && (stored === undefined || !stored.updatedAt.isAtSameMomentAs(expected))) throw new EditConflict(cardChangedElsewhere);
+            checkStored?.(stored);
+          };
+    const created = await this.fence.run(() => this.database.saveActionCardWithMutation(card, this._uuid(), check));
+    notifyCommittedMutation(this._onCloudMutation);
     const onCreated = this._onCreated;
-    return fencedSave(
-      this.fence,
-      async () => (await this.database.getActionCardById(card.id)) !== undefined,
-      () => this.database.saveActionCardWithMutation(card, this._uuid()),
-      {
-        onCloudMutation: this._onCloudMutation,
-        onCreated: onCreated === null ? null : () => onCreated(card.type),
-      },
-    );
+    if (created && onCreated !== null) notifyCommittedMutation(() => onCreated(card.type));
   }
 
   updateActionCardStatus(id: string, _status: ActionCardStatus, at: DateTime): Promise<number> {

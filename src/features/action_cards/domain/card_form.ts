@@ -248,7 +248,8 @@ function emptyToNull(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-const sameMoment = (a: DateTime | null, b: DateTime | null): boolean =>
+/** Two optional moments that are both absent or the same instant. */
+export const sameMoment = (a: DateTime | null, b: DateTime | null): boolean =>
   a === null || b === null ? a === b : a.isAtSameMomentAs(b);
 
 const sameDays = (a: readonly DateTime[], b: readonly DateTime[]): boolean =>
@@ -367,3 +368,49 @@ export function formValuesOf(card: ActionCard): CardFormValues {
     scheduleNote: card.scheduleNote,
   };
 }
+
+/** What a new card's form starts from: the texts and choices it was opened with. */
+export interface NewCardFormFields {
+  readonly initialTitle?: string | null;
+  readonly initialUrl?: string | null;
+  readonly initialContent?: string | null;
+  readonly sourceApp?: string | null;
+  readonly initialCoverImage?: string | null;
+  readonly initialType?: ActionCardType | null;
+}
+
+/** A text with more than white space in it. */
+export const hasText = (text: string | null | undefined): boolean => text != null && text.trim() !== '';
+
+/** The form of a new card. */
+export function newCardForm(props: NewCardFormFields): CardFormValues {
+  return {
+    title: props.initialTitle ?? '',
+    url: props.initialUrl ?? '',
+    content: props.initialContent ?? '',
+    type: props.initialType ?? ActionCardType.link,
+    priority: ActionCardPriority.normal,
+    starCount: 0,
+    status: ActionCardStatus.pending,
+    categoryId: null,
+    coverImage: props.initialCoverImage ?? null,
+    remindTime: null,
+    scheduleEndTime: null,
+    scheduleDates: [],
+    reminderLead: ActionCardReminderLead.onTime,
+    repeatRule: ActionCardRepeatRule.none,
+    repeatUntil: null,
+    isAllDay: false,
+    tags: [],
+    sourceApp: props.sourceApp ?? null,
+    backgroundColorIndex: 0,
+    scheduleTitle: null,
+    scheduleNote: null,
+  };
+}
+
+/** The message of a failure the user is meant to read: a changed card or a switched space. */
+export function conflictMessage(error: unknown): string | null {
+  return error instanceof Error && (error.name === 'EditConflict' || error.name === 'WorkspaceLeaseExpired') ? error.message : null;
+}
+

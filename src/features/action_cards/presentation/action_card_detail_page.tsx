@@ -20,7 +20,7 @@ import { actionCardsContract } from '../contract';
 import type { ActionCard } from '../domain/action_card';
 import { cardKindLabels, detailReminderText, enrichmentStateTexts, formatDetailDateTime, starLabel } from '../domain/card_form';
 import type { ActionCardDetailData } from '../domain/card_page_data';
-import { ActionCardFormPage } from './action_card_form_page';
+import { ActionCardFormPage } from './action_card_form_page/action_card_form_page';
 import { confirmCardDeletion } from './card_dialogs';
 import { CoverImage, showImageViewer } from './card_cover_views';
 import { CardIcon, CardPage, Centred, IconButton, Panel, Spinner, TonalButton } from './card_page_parts';

@@ -28,7 +28,7 @@ import { ActionCardStatus, ActionCardType } from '../domain/action_card_enumerat
 import { LinkMetadata } from '../domain/link_metadata';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';
 import { ActionCardDetailPage } from './action_card_detail_page';
-import { ActionCardFormPage } from './action_card_form_page';
+import { ActionCardFormPage } from './action_card_form_page/action_card_form_page';
 
 let fixture: StartupFixture;
 let controller: WorkspaceApplicationController | null = null;

@@ -134,3 +134,13 @@ export function edgeScrollStep(input: EdgeScrollInput): number {
   const clamped = Math.max(-input.scrollOffset, Math.min(input.maxScrollOffset - input.scrollOffset, delta));
   return Math.abs(clamped) < 0.5 ? 0 : clamped;
 }
+
+/** Where a dragged tag would land now: the first place under the pointer that accepts it. */
+export type DropPlace = { readonly kind: 'chip'; readonly tag: HomeTagDefinition } | { readonly kind: 'section'; readonly categoryId: string };
+
+/** The same place: the same chip, or the same section. */
+export function sameDropPlace(a: DropPlace | null, b: DropPlace | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.kind === 'chip') return b.kind === 'chip' && a.tag.id === b.tag.id;
+  return b.kind === 'section' && a.categoryId === b.categoryId;
+}

@@ -27,7 +27,7 @@ import { HomeStatusFilter } from '../../home/domain/home_status_filter';
 import { TagService } from '../../tags/application/tag_service';
 import { ensureDefaultCategories } from '../application/ensure_default_categories';
 import { Category } from '../domain/category';
-import { CategoryManagementPage } from './category_management_page';
+import { CategoryManagementPage } from './category_management_page/category_management_page';
 
 let fixture: StartupFixture;
 let controller: WorkspaceApplicationController | null = null;

@@ -30,10 +30,34 @@ export const homeFilterProvider = new StateProvider<HomeFilter>(
 /** Raised by the category and tag management after each local change. */
 export const localTaxonomyRevisionProvider = new StateProvider<number>(() => 0, { name: 'localTaxonomyRevisionProvider' });
 
+// The tables whose rows the collection shows: the cards (and the tags found on them) and the categories.
+const collectionTables: ReadonlySet<string> = new Set(['action_cards', 'categories']);
+
+/**
+ * Raised once for every commit that changed the collection's tables, whoever made it (an
+ * editor, a restore, a sync, another page), so the views follow the data without asking.
+ * Starts again at 0 with each database of the space.
+ */
+export const collectionTablesRevisionProvider = new StateProvider<number>(
+  (ref) => {
+    const database = ref.watch(appDatabaseProvider);
+    const container = ref.container;
+    const subscription = database.onTableUpdates((tables) => {
+      if (![...tables].some((table) => collectionTables.has(table))) return;
+      const revision = container.stateOf(collectionTablesRevisionProvider);
+      revision.state = revision.state + 1;
+    });
+    ref.onDispose(() => subscription.cancel());
+    return 0;
+  },
+  { name: 'collectionTablesRevisionProvider' },
+);
+
 function watchRevisions(ref: ProviderRef): void {
   ref.watch(remoteDataRevisionProvider);
   ref.watch(collectionDataRevisionProvider);
   ref.watch(localTaxonomyRevisionProvider);
+  ref.watch(collectionTablesRevisionProvider);
 }
 
 /** The space's categories, after the defaults were made for a space that never had any. */

@@ -2,6 +2,8 @@
 // reminder, guide and profile calls, each in the space the page was opened for.
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
+import { StateError } from '../../../core/foundation/errors';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
@@ -15,7 +17,7 @@ import { avatarUploadContract, homeContract } from '../contract/home';
 import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';
 import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
-import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
+import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
 import { rememberedQueries } from '../domain/collection_memory';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
 
@@ -42,6 +44,14 @@ function accountOf(state: AccountState): HomeAccount {
     nickname: profile !== null && profile.nickname.trim() !== '' ? profile.nickname : null,
     maskedPhone: profile?.maskedPhone ?? '',
   };
+}
+
+export const clipboardConsentMissingText = '尚未同意读取剪贴板，未读取任何内容';
+
+/** The only read of the clipboard: refused, before the clipboard is touched, unless the user agreed. */
+export async function readClipboardWithConsent(): Promise<string | null> {
+  if (!AppPreferencesService.current.clipboardConsentGranted) throw new StateError(clipboardConsentMissingText);
+  return AppClipboard.current.getText();
 }
 
 function errorText(error: unknown): string {
@@ -79,7 +89,7 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
         space.invalidate(profileDataSummaryProvider);
         await space.read(homeDataProvider).catch(() => undefined);
       },
-      readClipboardText: () => AppClipboard.current.getText(),
+      readClipboardText: () => readClipboardWithConsent(),
       findCardByExactUrl: async (url) => (await fence().run(() => container().read(appDatabaseProvider).findCardByExactUrl(url))) ?? null,
       checkSpace: () => fence().run(() => undefined),
       reconcileRemindersNow: () => container().read(cloudSyncCoordinatorProvider).reconcileRemindersNow(),
@@ -175,9 +185,18 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
             subscription.cancel();
           };
         },
+        // Local category and tag edits, and every commit to the cards or categories (tags found on cards come with them).
         taxonomyRevision: (emit) => {
-          const subscription = container().listen(localTaxonomyRevisionProvider, (value) => emit(value), { fireImmediately: true });
-          return () => subscription.cancel();
+          const space = container();
+          let revision = 0;
+          const raise = (): void => emit((revision += 1));
+          emit(revision);
+          const local = space.listen(localTaxonomyRevisionProvider, raise);
+          const tables = space.listen(collectionTablesRevisionProvider, raise);
+          return () => {
+            local.cancel();
+            tables.cancel();
+          };
         },
         account: (emit) => {
           const controller = container().read(accountStateProvider);

@@ -23,7 +23,7 @@ export const homeContract = defineContract({
     tags: spaceMethod(returns<readonly HomeTagDefinition[]>()),
     /** Reads the first page again; `retry` also reads the categories again. */
     refresh: spaceMethod(returns<void>(), check.boolean),
-    /** The clipboard's plain text; none when it holds none. */
+    /** The clipboard's plain text; none when it holds none. Refused with a state error unless the user agreed to the read. */
     readClipboardText: method(returns<string | null>()),
     /** The newest live card whose link is exactly `url`, read in the space's write fence. */
     findCardByExactUrl: spaceMethod(returns<ActionCard | null>(), check.text),

@@ -67,3 +67,21 @@ export function recordOffer(memory: ClipboardPromptMemory, link: string, nowMs: 
   memory.offeredAtMs = nowMs;
   memory.link = link;
 }
+
+/** The settings as the home page reads them for the clipboard (none until they arrived). */
+export interface ClipboardSettings {
+  readonly clipboardDetection: boolean;
+  readonly clipboardConsentGranted: boolean;
+  readonly promptClipboardLink: boolean;
+  readonly clipboardChoiceCompleted: boolean;
+}
+
+/** Detection runs only when it is switched on, agreed to and its offers are wanted. */
+export function detectionEnabled(settings: ClipboardSettings | null): boolean {
+  return settings !== null && settings.clipboardDetection && settings.clipboardConsentGranted && settings.promptClipboardLink;
+}
+
+/** The consent banner asks while detection is on and the question was never answered. */
+export function showsConsentBanner(settings: ClipboardSettings | null): boolean {
+  return settings !== null && settings.clipboardDetection && !settings.clipboardConsentGranted && !settings.clipboardChoiceCompleted;
+}

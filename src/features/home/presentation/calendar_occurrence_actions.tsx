@@ -23,7 +23,7 @@ import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_e
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
-import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
+import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page/action_card_form_page';
 import { CourseFormPage } from '../../courses/presentation/course_form_page';
 import { WidgetScheduleForm } from '../../desktop_widgets/presentation/widget_schedule_form';
 import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';

@@ -21,7 +21,7 @@ import { AddNavItem } from './home_tag_bar';
 import { useHomeScope } from './home_scope';
 import { PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
 
-const CategoryManagementPage = lazy(async () => ({ default: (await import('../../categories/presentation/category_management_page')).CategoryManagementPage }));
+const CategoryManagementPage = lazy(async () => ({ default: (await import('../../categories/presentation/category_management_page/category_management_page')).CategoryManagementPage }));
 
 export interface ChipValue {
   readonly id: string;
@@ -169,6 +169,7 @@ function CollectionCategoryStrip(props: {
   values.current = props.values;
   const dragging = useRef(false);
   const lastPosition = useRef<number | null>(null);
+  const staleWhileHidden = useRef(false);
 
   const rectOf = (index: number): PillRect | null => {
     const value = values.current[index];
@@ -215,6 +216,12 @@ function CollectionCategoryStrip(props: {
     const element = pill.current;
     const count = values.current.length;
     if (element === null || count === 0) return;
+    // Under a covering page the chips have no boxes: drawn now, the pill would shrink to
+    // nothing. It is drawn again when the strip shows.
+    if (scroller.current === null || scroller.current.getClientRects().length === 0) {
+      staleWhileHidden.current = true;
+      return;
+    }
     const p = Math.min(Math.max(position, 0), count - 1);
     const from = rectOf(Math.floor(p));
     const to = rectOf(Math.ceil(p));
@@ -341,6 +348,27 @@ function CollectionCategoryStrip(props: {
     },
     [],
   );
+
+  // Shown again after a page covered it (where the categories may have changed): the pill goes
+  // under the selected chip and that chip comes into view.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => {
+      if (!staleWhileHidden.current || element.getClientRects().length === 0) return;
+      staleWhileHidden.current = false;
+      const index = values.current.findIndex((value) => value.id === selected.current);
+      if (index < 0) return;
+      lastPosition.current = null;
+      drawPill(Math.abs(props.motion.position - index) < 0.001 ? props.motion.position : index);
+      const id = selected.current;
+      afterNextFrame(() => {
+        if (selected.current === id) reveal(id, false);
+      });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [props.motion]);
 
   /** The person's own scrolling of the strip has stopped: a waiting reveal of the chosen chip runs. */
   const scrollEnded = (): void => {

@@ -224,19 +224,14 @@ export function HomeContent(props: {
     if (element.scrollHeight - offset - element.clientHeight < loadMoreDistance) void loadMore();
   };
 
-  const afterChange = (): void => {
-    if (shown.current) void scope.refresh();
-  };
-
+  // What the card pages change reaches the list through the core's change notices.
   const openCard = (id: string): void => {
-    void scope.pages.openDetail(id).then((changed) => {
-      if (changed) afterChange();
-    });
+    void scope.pages.openDetail(id);
   };
   const editCard = async (id: string): Promise<void> => {
     const card = await scope.cards.readCard(id).catch(() => null);
     if (card === null || !shown.current) return;
-    if (await scope.pages.openForm(card)) afterChange();
+    await scope.pages.openForm(card);
   };
   const openLink = async (item: ActionCardListItem): Promise<void> => {
     const opened = await scope.cards.openExternalLink(item.url ?? '').catch(() => false);
@@ -272,7 +267,6 @@ export function HomeContent(props: {
         return;
       }
       await reminders.cancelCardReminder(id).catch(() => undefined);
-      afterChange();
     } finally {
       deleting.current.delete(id);
     }

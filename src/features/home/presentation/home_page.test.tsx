@@ -21,8 +21,9 @@ import { AppClipboard, InMemoryClipboard } from '../../../platform/clipboard/cli
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
 import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
+import { clipboardConsentMissingText, readClipboardWithConsent } from '../application/home_services';
 import { filterForCategory } from '../domain/home_filter';
-import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page';
+import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page/home_page';
 import { NewAccountGuide } from '../../profile/application/new_account_guide';
 import { accountStateProvider } from '../../profile/application/account_providers';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
@@ -187,6 +188,30 @@ describe('the home page over the real core', () => {
     expect(screen.getByTestId('card-tile-c1')).toBeTruthy();
   });
 
+  it.each([
+    ['a write behind the page\'s back (a restore, a sync, another page)', false],
+    ['a save from the page\'s own editor', true],
+  ])('%s shows in the list after one read of the first page', async (_name, fromEditor) => {
+    const open = await openGuestSpace();
+    const repository = open.container!.read(cardRepositoryProvider);
+    await repository.saveActionCard(stored('c1', '整理书桌'));
+    const edited = stored('c1', '整理书桌和书架', { updatedAt: DateTime.now() });
+    showHome(open, { openForm: async () => (await open.container!.read(cardRepositoryProvider).saveActionCard(edited), true) });
+    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(calls('home.readClipboardText', 'home.guideHint').length).toBeGreaterThan(0), { timeout: 10_000 });
+    const reads = vi.spyOn(open.database!, 'getActionCardListPage');
+    if (fromEditor) {
+      fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: '编辑' }));
+    } else {
+      await open.database!.saveActionCard(edited);
+    }
+    await waitFor(() => expect(screen.getByTestId('card-tile-c1').textContent).toContain('整理书桌和书架'), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(calls('home.refresh')).toEqual([]);
+  });
+
   it('a page of an earlier space shows the switched-space text and deletes nothing', async () => {
     const open = await openGuestSpace();
     await open.container!.read(cardRepositoryProvider).saveActionCard(stored('c1', '旧空间的卡片'));
@@ -212,6 +237,12 @@ describe('the home page over the real core', () => {
     });
     const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 10_000 });
     fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
+    // The banner only opens the question: nothing is granted or read before its yes.
+    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 10_000 });
+    expect(question.textContent).toContain('复制链接后提醒收藏');
+    expect(AppPreferencesService.current.clipboardConsentGranted).toBe(false);
+    expect(calls('home.readClipboardText')).toEqual([]);
+    fireEvent.click(within(question).getByRole('button', { name: '同意读取并开启' }));
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '稍后' }));
@@ -222,6 +253,30 @@ describe('the home page over the real core', () => {
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
     await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 10_000 });
+  });
+
+  it('"暂不开启" on the banner\'s question records the refusal and never reads the clipboard', async () => {
+    const open = await openGuestSpace();
+    clipboard.text = 'https://example.net/private';
+    showHome(open);
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 10_000 });
+    fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
+    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 10_000 });
+    fireEvent.click(within(question).getByRole('button', { name: '暂不开启' }));
+    await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull(), { timeout: 10_000 });
+    expect([AppPreferencesService.current.clipboardConsentGranted, AppPreferencesService.current.clipboardChoiceCompleted]).toEqual([false, true]);
+    expect(calls('home.readClipboardText')).toEqual([]);
+  });
+
+  it('the core refuses to read the clipboard without consent, forced or not', async () => {
+    const open = await openGuestSpace();
+    clipboard.text = 'https://example.net/private';
+    const read = vi.spyOn(clipboard, 'getText');
+    await expect(readClipboardWithConsent()).rejects.toThrow(clipboardConsentMissingText);
+    expect(read).not.toHaveBeenCalled();
+    await AppPreferencesService.setClipboardChoice(true);
+    await expect(readClipboardWithConsent()).resolves.toBe('https://example.net/private');
+    expect(open.database).not.toBeNull();
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { showLayer } from './home_layers';
 import { useHomeScope } from './home_scope';
 import { PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
 
-const CategoryManagementPage = lazy(async () => ({ default: (await import('../../categories/presentation/category_management_page')).CategoryManagementPage }));
+const CategoryManagementPage = lazy(async () => ({ default: (await import('../../categories/presentation/category_management_page/category_management_page')).CategoryManagementPage }));
 
 /** Active when the popup's settings differ from the default. */
 export function filterEntryActive(filter: HomeFilter): boolean {

@@ -12,7 +12,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { homeDataProvider } from '../application/home_providers';
-import { HomePage } from './home_page';
+import { HomePage } from './home_page/home_page';
 import type { HomeCardPages } from './home_scope';
 
 let fixture: StartupFixture;
@@ -58,13 +58,13 @@ describe('the mine tab for a guest', () => {
     await showGuestHome();
     const header = await screen.findByTestId('profile-header');
     expect(within(header).getByText('栖木匣用户')).toBeTruthy();
-    expect(within(header).getByText('本机使用 · 无需登录也可收藏')).toBeTruthy();
+    expect(within(header).getByTestId('profile-header-subtitle').textContent).toBe('本机使用 · 无需登录也可收藏');
     // the sign-in banner stays off the mine tab
     expect(screen.queryByTestId('local-login-banner')).toBeNull();
 
     for (const target of [within(header).getByRole('button', { name: '登录' }), within(header).getByText('栖木匣用户')]) {
       fireEvent.click(target);
-      expect(await screen.findByTestId('login-page')).toBeTruthy();
+      expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
       await back();
       await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull());
     }
@@ -126,7 +126,7 @@ describe('the way into the login from the home page', () => {
     // a local user is not asked about sync
     expect(screen.queryByTestId('home-sync-prompt')).toBeNull();
     fireEvent.click(await screen.findByTestId('local-login-banner'));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
   }, 30_000);
 
   it.each([

@@ -1,7 +1,7 @@
 // The "我的" tab: the profile header with the avatar and the way into sign-in or the account
 // centre, and the menu that opens the data centre, categories, settings, widgets, the official
 // accounts, help and about; the avatar sheet and preview.
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Fragment, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { FilledButton } from '../../../core/ui/buttons';
@@ -10,7 +10,7 @@ import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { useBridge, useOpenSpaceGeneration, useService } from '../../../core/ui/bridge_hooks';
 import { SafeArea } from '../../../core/ui/safe_area';
 import { openWidgetSettings } from '../../desktop_widgets/presentation/widget_settings_page';
-import { CategoryManagementPage } from '../../categories/presentation/category_management_page';
+import { CategoryManagementPage } from '../../categories/presentation/category_management_page/category_management_page';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
@@ -80,7 +80,15 @@ function ProfileHeader(props: { account: HomeAccount; image: string | null; onAc
       <button type="button" onClick={props.onAccountTap} style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', fontFamily: 'inherit' }}>
         <div style={{ fontSize: 17, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>{name}</div>
         <div style={{ height: 8 }} />
-        <div style={{ fontSize: 13, color: secondary }}>{subtitle}</div>
+        {/* A narrow line breaks only between the phrases, never inside one. */}
+        <div data-testid="profile-header-subtitle" style={{ fontSize: 13, lineHeight: 1.4, color: secondary }}>
+          {subtitle.split(' · ').map((phrase, index) => (
+            <Fragment key={index}>
+              {index > 0 ? ' · ' : null}
+              <span style={{ whiteSpace: 'nowrap' }}>{phrase}</span>
+            </Fragment>
+          ))}
+        </div>
       </button>
       <div style={{ width: 8, flex: 'none' }} />
       {props.account.authenticated ? (
