@@ -31,7 +31,8 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-export async function launchChromium(): Promise<LaunchedBrowser> {
+/** With `touch` the pages report a touch screen, as a phone does; without it only a mouse. */
+export async function launchChromium(options: { touch?: boolean } = {}): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('Chromium not found: apt-get install -y chromium, or set MIRROWEN_CHROMIUM');
   const profile = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-chromium-'));
@@ -39,6 +40,7 @@ export async function launchChromium(): Promise<LaunchedBrowser> {
     executablePath,
     headless: true,
     viewport: { width: 390, height: 844 },
+    ...(options.touch === true ? { hasTouch: true } : {}),
     args: [
       '--headless',
       '--disable-gpu',
