@@ -30,7 +30,7 @@ import { TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useStoredScrollOffset } from '../../../core/ui/page_storage';
 import { useRoute } from '../../../core/ui/page_navigator';
-import { SafeArea } from '../../../core/ui/safe_area';
+import { AppBar } from '../../../core/ui/app_bar';
 import { defaultSnackBarMs, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
@@ -106,7 +106,6 @@ function Icon(props: { path: string; size?: number; filled?: boolean }): ReactNo
 
 const inboxPath = 'M4 13l2.5-7.5h11L20 13v5.5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1zM4 13h4.5l1 2h5l1-2H20';
 const folderPath = 'M3.5 7a1.5 1.5 0 0 1 1.5-1.5h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v8.5A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z';
-const backPath = 'M15 5l-7 7 7 7';
 
 function MoreIcon(): ReactNode {
   return (
@@ -1037,20 +1036,7 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
 
   return (
     <div data-testid="category-management-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-      <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), flex: 'none' }}>
-        <header style={{ position: 'relative', height: 56, display: 'flex', alignItems: 'center', padding: '0 4px', color: cssColor(theme.appBar.foreground) }}>
-          {route === null ? (
-            <span style={{ width: 48 }} />
-          ) : (
-            <button type="button" aria-label="返回" onClick={() => route.pop()} style={{ width: 48, height: 48, border: 'none', background: 'transparent', color: 'inherit', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24, cursor: 'pointer', padding: 0 }}>
-              <Icon path={backPath} size={24} />
-            </button>
-          )}
-          <h1 style={{ position: 'absolute', left: 96, right: 96, margin: 0, textAlign: 'center', pointerEvents: 'none', ...textCss(theme.appBar.title), color: cssColor(theme.appBar.foreground) }}>分类和标签</h1>
-          <span style={{ flex: 1 }} />
-          <TextButton onPress={() => void openCategoryDialog(null)}>新增分类</TextButton>
-        </header>
-      </SafeArea>
+      <AppBar title="分类和标签" centerTitle {...(route === null ? { onBack: null } : {})} actions={<TextButton onPress={() => void openCategoryDialog(null)}>新增分类</TextButton>} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
     </div>
   );

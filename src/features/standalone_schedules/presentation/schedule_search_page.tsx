@@ -11,6 +11,7 @@ import { dataRevisionsContract } from '../../../core/database/contract';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
+import { AppBar } from '../../../core/ui/app_bar';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider, useInstanceTopic, useOpenSpaceGeneration, useScreenInstance, useTopic } from '../../../core/ui/bridge_hooks';
 import { Icon } from '../../../core/ui/icons';
@@ -685,20 +686,7 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
       data-testid="schedule-search-page"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(c.onSurface) }}
     >
-      <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground) }}>
-        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
-          <button
-            type="button"
-            aria-label="返回"
-            title="返回"
-            onClick={() => navigator.maybePop()}
-            style={{ width: 48, height: 48, borderRadius: 24, border: 'none', background: 'transparent', color: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
-          >
-            <Icon name="arrowBack" size={24} />
-          </button>
-          <h1 style={{ margin: 0, flex: 1, ...textCss(theme.appBar.title) }}>搜索日程</h1>
-        </div>
-      </SafeArea>
+      <AppBar title="搜索日程" />
       <div style={{ padding: '8px 16px 0' }}>
         <label
           style={{
