@@ -109,12 +109,11 @@ describe('feedback and the update check in the browser', () => {
     await page.close();
   }, 180_000);
 
-  it.each(['light', 'dark'] as const)('the about page checks for an update and says why it could not (%s)', async (theme) => {
+  it.each(['light', 'dark'] as const)('the about page checks for an update and says there is none (%s)', async (theme) => {
     const page = await openScene('settings/about', theme);
     await page.getByRole('button', { name: '检查更新' }).click({ timeout: 30_000 });
-    // The double is not the update host on port 443, so the check does not trust its answer.
-    await page.getByText('安装包安全校验未通过').waitFor({ timeout: 60_000 });
-    expect(await page.getByText('请重新检查更新并下载；仍失败请联系栖木匣。').isVisible()).toBe(true);
+    // The double is the update host here and offers nothing yet.
+    await page.getByText('暂未发现可用的新版本。').waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'feedback_screens', `update-check-${theme}`);
     await page.close();
   }, 120_000);

@@ -1,7 +1,7 @@
 // Outside triggers in a real browser, as `npm start` runs the app over a fresh data folder beside
 // the cloud service double: shares typed at the host's console, a widget tap, and an account
 // whose folder went missing, restored from a portable backup saved earlier in the data centre.
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -182,9 +182,6 @@ describe('launches, shares and the missing account space', () => {
     await gallery.stop();
     const saved = path.join(data, 'saved-backups');
     const [zip] = await readdir(saved);
-    const inbox = path.join(data, 'backup-inbox');
-    await mkdir(inbox, { recursive: true });
-    await copyFile(path.join(saved, zip!), path.join(inbox, zip!));
 
     // The account's folder goes.
     const accounts = path.join(data, 'documents', 'account-data');
@@ -206,7 +203,9 @@ describe('launches, shares and the missing account space', () => {
     await saveScreenshot(dark, 'launches', 'missing-first-dark');
     await dark.close();
 
+    let chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
     await page.getByRole('button', { name: '从本地备份恢复' }).click();
+    await (await chooser).setFiles(path.join(saved, zip!));
     await page.getByText('从这份备份找回资料？').waitFor({ timeout: 30_000 });
     await page.getByText(/收藏 1 条 · 日程 1 条/).waitFor();
     await settle(page);
@@ -216,11 +215,12 @@ describe('launches, shares and the missing account space', () => {
     // offers the restore again.
     await host.stop();
     await page.close();
-    await copyFile(path.join(saved, zip!), path.join(inbox, zip!));
     host = await startHost(data, undefined, { input: true, env: double.hostEnv });
     page = await openApp();
     await page.getByText('账号已验证，本机资料待恢复').waitFor({ timeout: 60_000 });
+    chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
     await page.getByRole('button', { name: '从本地备份恢复' }).click();
+    await (await chooser).setFiles(path.join(saved, zip!));
     await page.getByText('从这份备份找回资料？').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '确认恢复' }).click();
     await page.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });

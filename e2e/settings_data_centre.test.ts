@@ -1,7 +1,7 @@
 // The settings, storage, diagnostics, help and about pages and the guest import in a real
 // browser, through the gallery served by the same host, token, bridge and core as the app, over
 // a fresh data folder.
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -142,7 +142,7 @@ describe('the settings pages in the browser', () => {
     await about.close();
   }, 90_000);
 
-  it('saves a backup through the host, and a card deleted since comes back from the host\'s backup inbox', async () => {
+  it('saves a backup through the host, and a card deleted since comes back through the page\'s file chooser; a closed chooser restores nothing', async () => {
     const cards = await browser.browser.newPage();
     const cardsAddress = new URL(host.address);
     cardsAddress.searchParams.set('scene', 'card-pages/cards');
@@ -167,10 +167,18 @@ describe('the settings pages in the browser', () => {
     await cards.getByTestId('card-delete-confirm').click();
     await expect.poll(() => cards.getByTestId('scene-card').count(), { timeout: 20_000 }).toBe(0);
 
-    const inbox = path.join(data, 'backup-inbox');
-    await mkdir(inbox, { recursive: true });
-    await copyFile(path.join(savedFolder, zip!), path.join(inbox, zip!));
+    // A closed chooser restores nothing and says nothing.
+    let chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
     await page.getByTestId('restore-tile').click();
+    await (await chooser).setFiles([]);
+    await expect.poll(async () => (await readdir(path.join(data, 'tmp', 'document-picks')).catch(() => [])).length, { timeout: 20_000 }).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('restore-preview-dialog').count()).toBe(0);
+
+    // The page's file chooser hands the saved backup to the host.
+    chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+    await page.getByTestId('restore-tile').click();
+    await (await chooser).setFiles(path.join(savedFolder, zip!));
     await page.getByTestId('restore-preview-dialog').waitFor({ timeout: 20_000 });
     await settle(page);
     await saveScreenshot(page, 'settings_data_centre', 'restore-preview');
@@ -178,7 +186,7 @@ describe('the settings pages in the browser', () => {
     await page.getByRole('status').filter({ hasText: /数据恢复完成|数据已恢复/ }).first().waitFor({ timeout: 30_000 });
     await settle(page);
     await saveScreenshot(page, 'settings_data_centre', 'restored');
-    expect(await readdir(inbox)).toEqual([]);
+    expect(await readdir(path.join(data, 'tmp', 'document-picks'))).toEqual([]);
     await page.close();
     await cards.reload();
     await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).waitFor({ timeout: 20_000 });

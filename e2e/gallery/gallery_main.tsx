@@ -10,6 +10,7 @@ import { AccessibilityProvider } from '../../src/core/ui/accessibility';
 import { AppFrame } from '../../src/core/ui/app_frame';
 import { workspaceControllerContract } from '../../src/app/contract';
 import { BridgeProvider, OpenSpaceProvider, useTopicValue } from '../../src/core/ui/bridge_hooks';
+import { DocumentPickHost } from '../../src/core/ui/document_pick_host';
 import { CanvasTextMeasurer, CountingTextMeasurer, TextMeasurerProvider } from '../../src/core/ui/text_measurer';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import { connectWebSocket } from '../../src/platform/bridge/web_socket_transport';
@@ -93,6 +94,7 @@ async function start(): Promise<void> {
             </OpenSpace>
           </TextMeasurerProvider>
         </AccessibilityProvider>
+        <DocumentPickHost />
       </BridgeProvider>,
     );
   } catch {

@@ -40,12 +40,18 @@ export async function startCloudDouble(caFile: string): Promise<RunningDouble> {
   const ready = waitFor(/^ready for commands/);
   await ready;
   const baseUrl = /cloud double: (\S+)/.exec(output)![1]!;
+  const updateHost = /update host: (\S+)/.exec(output)![1]!;
   return {
     baseUrl,
     caFile,
-    hostEnv: { MIRROWEN_API_BASE_URL: baseUrl, MIRROWEN_API_CA_FILE: caFile },
+    hostEnv: {
+      MIRROWEN_API_BASE_URL: baseUrl,
+      MIRROWEN_API_CA_FILE: caFile,
+      MIRROWEN_UPDATE_SERVICE_HOST: updateHost,
+      MIRROWEN_PACKAGE_DOWNLOAD_HOST: updateHost,
+    },
     command: (line) => {
-      const answer = waitFor(/^(signed|published|device limit|feedback replied|usage|unknown)/);
+      const answer = waitFor(/^(signed|published|device limit|feedback replied|feedback status|update offer|usage|unknown)/);
       child.stdin!.write(`${line}\n`);
       return answer;
     },

@@ -209,6 +209,8 @@ describe('sign-out and deactivation', () => {
     expect(app.switching).not.toBeNull();
     await app.switching;
     expect(app.lease).toMatchObject({ ownerId: null, generation: lease.generation + 1 });
+    // The guest is told why the account's space ended.
+    await vi.waitFor(() => expect(app.logoutNotice).toBe('登录状态已失效，请重新登录'));
   });
 
   it('reopens the committed space when another instance switched it while in the background', async () => {

@@ -70,6 +70,8 @@ import { appUpdateServiceProvider } from '../features/updates/application/app_up
 import type { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 
+import { sessionExpiredText } from '../features/cloud_sync/domain/quillbin_api_exceptions';
+
 export const switchingText = '账号正在切换';
 export const logoutUnconfirmedText = '本机已退出登录，服务器退出尚未确认。可在其他已登录设备中下线本机。';
 const logoutLimitMs = 10_000;
@@ -923,9 +925,18 @@ export class WorkspaceApplicationController {
   requestDeactivation(lease: WorkspaceLease): void {
     const current = this.lease;
     if (current === null || !current.matches(lease) || this.switching !== null) return;
-    this._switch(current, null).catch((error: unknown) => {
-      this.failure = error;
-      this.notifyListeners();
-    });
+    this._switch(current, null).then(
+      () => {
+        // The guest's space says why the account's ended; its home leads to the sign-in.
+        if (this.lease !== null && this.lease.ownerId === null && this.failure === null) {
+          this.logoutNotice = sessionExpiredText;
+          this.notifyListeners();
+        }
+      },
+      (error: unknown) => {
+        this.failure = error;
+        this.notifyListeners();
+      },
+    );
   }
 }

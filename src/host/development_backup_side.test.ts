@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { InMemorySecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 import { DevelopmentDataTransfer, DevelopmentFileCipher, extractPortableZip } from './development_backup_side';
+import { firstZipIn } from '../../test/support/queued_document_picks';
 
 let base: string;
 let parent: string;
@@ -98,7 +99,7 @@ describe('file cipher', () => {
 describe('the save dialog of the development host', () => {
   it('saves the zip, and keeps nothing of one that went away before it was copied', async () => {
     const saved = path.join(base, 'saved');
-    const side = new DevelopmentDataTransfer(parent, saved, path.join(base, 'inbox'));
+    const side = new DevelopmentDataTransfer(parent, saved, firstZipIn(path.join(base, 'inbox')));
     const zip = path.join(parent, 'portable-pack-1');
     await writeFile(zip, zipSync({ 'data.json': Buffer.from('{}') }));
     const answer = (await side.handle('savePortableBackup', { sourcePath: zip, suggestedName: 'mirrowen-backup-1.zip' })) as { fileName: string };

@@ -257,12 +257,16 @@ export async function extractPortableZip(zipFile: string, parent: string): Promi
   }
 }
 
-/** Packs, saves and picks portable backups within the host's data folder, logging each call. */
+/**
+ * Packs and saves portable backups within the host's data folder and picks them through
+ * `pickFile` (the path of a chosen file the picking hands over, or none when cancelled), logging
+ * each call.
+ */
 export class DevelopmentDataTransfer {
   constructor(
     private readonly _temporary: string,
     private readonly _saved: string,
-    private readonly _incoming: string,
+    private readonly _pickFile: (accept: string) => Promise<string | null>,
     private readonly _log: (line: string) => void = () => undefined,
   ) {}
 
@@ -318,10 +322,8 @@ export class DevelopmentDataTransfer {
         return { uri: `file://${target}`, fileName: name, location: this._saved };
       }
       case 'pickPortableBackup': {
-        await mkdir(this._incoming, { recursive: true });
-        const queued = (await readdir(this._incoming)).filter((name) => name.endsWith('.zip')).sort();
-        if (queued.length === 0) return null;
-        const file = path.join(this._incoming, queued[0]!);
+        const file = await this._pickFile('.zip,application/zip');
+        if (file === null) return null;
         await mkdir(this._temporary, { recursive: true });
         try {
           return { archivePath: await extractPortableZip(file, this._temporary) };

@@ -23,7 +23,7 @@ export interface DeviceAnswers {
   timeZone?: string | null;
   notificationsEnabled?: boolean | null;
   exactAlarmsAllowed?: boolean | null;
-  /** Channel id to enabled; a channel not listed is enabled once created, unknown before. */
+  /** Channel id to enabled; a channel not listed is enabled (it is created so). */
   channels?: Record<string, boolean>;
   ignoringBatteryOptimizations?: boolean | null;
   /** What the notification prompt answers (it then holds as the permission). */

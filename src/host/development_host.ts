@@ -15,7 +15,7 @@ import { openFromWidget } from '../platform/home_screen_widget/home_screen_widge
 import { DevelopmentNativeSide } from './development_native_side';
 import type { HostShareItem } from './development_share';
 import { configureHostPlatform, hostFolders, type HostFolders } from './host_platform';
-import { caFileSetting, serviceClientOptions } from './service_trust';
+import { caFileSetting, serviceClientOptions, serviceUpdateService } from './service_trust';
 import { UiServer } from './ui_server';
 import { registerWidgetPanelServices } from './widget_panel_services';
 import { DevelopmentWidgetWindow } from './widget_window';
@@ -124,11 +124,17 @@ export class DevelopmentHost {
     this._print(`数据目录：${this.folders.data}`);
     if (clientOptions.http !== undefined) this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
     if (this._serveUi) {
-      const ui = new UiServer(this._uiFolder, { services: (registry) => registerWidgetPanelServices(registry, this.widgetWindow) });
+      const ui = new UiServer(this._uiFolder, {
+        services: (registry) => {
+          registerWidgetPanelServices(registry, this.widgetWindow);
+          this.native.documentPicks.register(registry);
+        },
+      });
       await ui.listen(this._uiPort);
       this.ui = ui;
     }
-    await main({ clientOptions });
+    const appUpdateService = serviceUpdateService(clientOptions);
+    await main({ clientOptions, ...(appUpdateService === undefined ? {} : { appUpdateService }) });
     await this.printRoot();
     this._followController();
     this._armWakeUp();

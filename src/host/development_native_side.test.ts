@@ -68,3 +68,14 @@ describe('the widget state of the development host', () => {
     expect(await again.invoke('mirrowen/week_widget', 'status', null)).toMatchObject({ scope: null, snapshotKey: null });
   });
 });
+
+describe('the reminder category of the development host', () => {
+  it('answers enabled for a category not yet created and what the device holds for one it knows', async () => {
+    const ask = (channelId: unknown) => native.invoke('mirrowen/system', 'notificationChannelEnabled', { channelId });
+    expect(await ask('action_reminders')).toBe(true);
+    native.device.updateAnswers({ channels: { action_reminders: false } });
+    expect(await ask('action_reminders')).toBe(false);
+    expect(await ask('other')).toBe(true);
+    expect(await ask(7)).toBeNull();
+  });
+});

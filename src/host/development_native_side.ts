@@ -16,6 +16,7 @@ import { PlatformException } from '../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../platform/host_channels/native_side';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_backup_side';
+import { PageDocumentPicks } from './page_document_picks';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
 import type { ScheduledNotification } from '../platform/notifications/local_notifications';
 import { cameraPermissionChannelName, CameraPermissionState } from '../platform/camera_permission/camera_permission';
@@ -67,6 +68,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   readonly media: LocalMediaHost;
   private _wakeUpAt: number | null = null;
   readonly device: DevelopmentDevice;
+  /** The document chooser: the served page's. */
+  readonly documentPicks: PageDocumentPicks;
   readonly widget: DevelopmentHomeWidget;
   /** The share receiver's side: staged images in the temporary share folder. */
   readonly shares: DevelopmentShareSide;
@@ -85,6 +88,7 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   ) {
     super();
     this.device = new DevelopmentDevice(folders.host);
+    this.documentPicks = new PageDocumentPicks(path.join(folders.temporary, 'document-picks'));
     this._wakeUpAt = this._readWakeUp();
     this.handle(localNotificationsChannelName, (method, args) => this._notifications(method, args));
     this.handle('mirrowen/phone_calendar', (method, args) => this._calendar(method, args));
@@ -145,10 +149,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     });
     // The official accounts: no platform app opens here; a saved QR image lands in the data folder.
     this.handle('mirrowen/social_accounts', (method, args) => this._socialAccounts(method, args));
-    const transfer = new DevelopmentDataTransfer(
-      folders.temporary,
-      path.join(folders.data, 'saved-backups'),
-      path.join(folders.data, 'backup-inbox'),
+    const transfer = new DevelopmentDataTransfer(folders.temporary, path.join(folders.data, 'saved-backups'), (accept) =>
+      this.documentPicks.pick(accept),
     );
     this.handle('mirrowen/data_transfer', (method, args) => transfer.handle(method, args));
     this.handle(connectivityChannelName, (method) => this.connectivity.handle(method));
@@ -237,7 +239,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       case 'notificationChannelEnabled': {
         const channelId = argument(args, 'channelId');
         if (typeof channelId !== 'string') return null;
-        return this.device.answers.channels?.[channelId] ?? null;
+        // A category not yet created is made enabled with the first reminder, as a phone does.
+        return this.device.answers.channels?.[channelId] ?? true;
       }
       case 'isIgnoringBatteryOptimizations':
         return this.device.answers.ignoringBatteryOptimizations ?? true;

@@ -7,8 +7,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 
+import { Agent } from 'undici';
+
 import { StateError } from '../core/foundation/errors';
 import type { QuillBinApiClientOptions } from '../features/cloud_sync/infrastructure/quillbin_api_client_core';
+import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 
 export const caFileSetting = 'MIRROWEN_API_CA_FILE';
 
@@ -53,4 +56,21 @@ export function serviceClientOptions(
   if (file === undefined || file === '') return {};
   const added = readServiceCaFile(path.resolve(file));
   return { http: { trustedCertificates: [...rootCertificates, ...added] } };
+}
+
+/**
+ * The update service for the host's settings: with MIRROWEN_API_CA_FILE set, its check and
+ * package download trust that file's authorities too (a stand-in service answers both); which
+ * hosts it accepts is still only the build's pinned update and download hosts.
+ */
+export function serviceUpdateService(options: QuillBinApiClientOptions): AppUpdateService | undefined {
+  const ca = options.http?.trustedCertificates;
+  if (ca === undefined) return undefined;
+  const authorities = typeof ca === 'string' || Buffer.isBuffer(ca) ? [ca] : [...ca];
+  return new AppUpdateService({
+    http: (client) =>
+      new Agent({
+        connect: { ca: authorities, ...(client.connectTimeoutMs === undefined ? {} : { timeout: client.connectTimeoutMs }) },
+      }),
+  });
 }

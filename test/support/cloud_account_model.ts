@@ -23,6 +23,10 @@ export interface PublishedAgreement {
 
 export interface ModelDevice {
   readonly deviceId: string;
+  /** What the device's sign-in told of itself; none for a device signed in from the console. */
+  platform: string;
+  deviceName: string | null;
+  appVersion: string | null;
   readonly signedInAt: string;
   lastSeenAt: string;
   active: boolean;
@@ -106,14 +110,26 @@ export class CloudAccountModel {
     return [...this.published.values()].some((agreement) => accepted.get(agreement.documentType) !== agreement.version);
   }
 
-  signedIn(userId: string, deviceId: string): void {
+  signedIn(userId: string, deviceId: string, described: { platform?: string; deviceName?: string | null; appVersion?: string | null } = {}): void {
     const devices = this.account(userId).devices;
     const now = this._now();
     const known = devices.get(deviceId);
-    if (known === undefined) devices.set(deviceId, { deviceId, signedInAt: now, lastSeenAt: now, active: true });
-    else {
+    if (known === undefined) {
+      devices.set(deviceId, {
+        deviceId,
+        platform: described.platform ?? 'ANDROID',
+        deviceName: described.deviceName ?? null,
+        appVersion: described.appVersion ?? null,
+        signedInAt: now,
+        lastSeenAt: now,
+        active: true,
+      });
+    } else {
       known.lastSeenAt = now;
       known.active = true;
+      if (described.platform !== undefined) known.platform = described.platform;
+      if (described.deviceName !== undefined) known.deviceName = described.deviceName;
+      if (described.appVersion !== undefined) known.appVersion = described.appVersion;
     }
   }
 
@@ -230,9 +246,9 @@ export class CloudAccountModel {
   private _devices(userId: string, currentDeviceId: string): Map_[] {
     return [...this.account(userId).devices.values()].map((device) => ({
       deviceId: device.deviceId,
-      platform: 'ANDROID',
-      deviceName: null,
-      appVersion: null,
+      platform: device.platform,
+      deviceName: device.deviceName,
+      appVersion: device.appVersion,
       lastSeenAt: device.lastSeenAt,
       lastUsedAt: device.lastSeenAt,
       current: device.deviceId === currentDeviceId,

@@ -158,12 +158,12 @@ export class CloudSyncModel {
   }
 
   /** Tokens of a fresh session, in the sign-in answer's form. */
-  issueSession(userId: string, deviceId: string, lifetimeMs = 60 * 60 * 1000): Map_ {
+  issueSession(userId: string, deviceId: string, lifetimeMs = 60 * 60 * 1000, described: Parameters<CloudAccountModel['signedIn']>[2] = {}): Map_ {
     this.user(userId);
     const access = `at-${randomUUID()}`;
     const refresh = `rt-${randomUUID()}`;
     const session: Session = { userId, deviceId, expiresAt: Date.now() + lifetimeMs };
-    this.account.signedIn(userId, deviceId);
+    this.account.signedIn(userId, deviceId, described);
     this._access.set(access, session);
     this._refresh.set(refresh, session);
     return {
@@ -173,6 +173,13 @@ export class CloudSyncModel {
       refreshToken: refresh,
       expiresAt: session.expiresAt,
     };
+  }
+
+  /** The user of a live access token used from the device it was issued to, else undefined. */
+  userOfAccessToken(token: string, deviceId: string | undefined): string | undefined {
+    const session = this._access.get(token);
+    if (session === undefined || session.expiresAt < Date.now() || deviceId !== session.deviceId) return undefined;
+    return session.userId;
   }
 
   /** Makes every access token of `userId` invalid (the next call is refused with 401). */
@@ -379,7 +386,13 @@ export class CloudSyncModel {
     this.signInConsents.push({ userId, consents });
     for (const consent of consents) this.account.account(userId).accepted.set(String(consent.documentType), String(consent.version));
     const restored = this.cancellations.delete(userId);
-    return ok({ ...this.issueSession(userId, device), ...(restored ? { cancellationRestored: true } : {}) });
+    const sent = body.device as Map_;
+    const described = {
+      platform: typeof sent.platform === 'string' ? sent.platform : undefined,
+      deviceName: typeof sent.deviceName === 'string' ? sent.deviceName : null,
+      appVersion: typeof sent.appVersion === 'string' ? sent.appVersion : null,
+    };
+    return ok({ ...this.issueSession(userId, device, undefined, described), ...(restored ? { cancellationRestored: true } : {}) });
   }
 
   /** Ends every session of `userId` (all its devices go offline). */
@@ -398,6 +411,14 @@ export class CloudSyncModel {
     const userId = this._mobiles.get(mobile);
     if (userId === undefined) return false;
     this.issueSession(userId, deviceId);
+    return true;
+  }
+
+  /** Takes every device of the user of `mobile` offline, ending all its sessions. */
+  signOutAllDevices(mobile: string): boolean {
+    const userId = this._mobiles.get(mobile);
+    if (userId === undefined) return false;
+    this._endSessions(userId);
     return true;
   }
 

@@ -93,6 +93,11 @@ export const feedbackPaths = {
 export class FeedbackServiceModel {
   /** Access token → user id of the sessions the service accepts. */
   readonly accessTokens = new Map<string, string>();
+  /**
+   * The account side's sessions, when the feedback service runs beside one: the user id of a
+   * live access token used from its own device, else undefined.
+   */
+  sessions: ((accessToken: string, deviceId: string | undefined) => string | undefined) | null = null;
   readonly registeredGuests = new Set<string>();
   readonly tickets: Record<string, unknown>[] = [];
   readonly attachments = new Map<string, StoredAttachment>();
@@ -123,7 +128,11 @@ export class FeedbackServiceModel {
   private _owner(request: RecordedRequest): string | DoubleReply {
     const authorization = request.headers.authorization;
     if (typeof authorization === 'string') {
-      const user = this.accessTokens.get(authorization.replace(/^Bearer /, ''));
+      const token = authorization.replace(/^Bearer /, '');
+      const device = request.headers['x-quillbin-device-id'];
+      const user =
+        this.accessTokens.get(token) ??
+        this.sessions?.(token, typeof device === 'string' ? device : undefined);
       return user === undefined ? refusal(401, '登录状态已失效', 401) : `user:${user}`;
     }
     const credential = request.headers['x-quillbin-feedback-credential'];
@@ -248,6 +257,8 @@ export interface PackageScript {
 export class PackageDownloadModel {
   readonly packages = new Map<string, PackageScript>();
   private readonly _held = new Set<ServerResponse>();
+  /** The host name the packages are served on; none serves them on whatever host is asked. */
+  host: string | null = 'download.mirrowen.example';
 
   install(double: CloudServiceDouble): this {
     double.route((request, response) => this._route(request, response));
@@ -261,7 +272,7 @@ export class PackageDownloadModel {
   }
 
   private async _route(request: RecordedRequest, response: ServerResponse): Promise<boolean> {
-    if (request.headers.host?.split(':')[0] !== 'download.mirrowen.example') return false;
+    if (this.host === null ? !this.packages.has(request.path) : request.headers.host?.split(':')[0] !== this.host) return false;
     const script = this.packages.get(request.path);
     if (script === undefined) {
       writeReply(response, { status: 404, raw: 'not found' });
@@ -283,9 +294,14 @@ export class PackageDownloadModel {
       }
       const part = script.bytes.subarray(offset, offset + chunk);
       if (!response.write(part)) {
-        await new Promise((resolve) => {
-          response.once('drain', resolve);
-          response.once('close', resolve);
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            response.off('drain', done);
+            response.off('close', done);
+            resolve();
+          };
+          response.once('drain', done);
+          response.once('close', done);
         });
       }
       if ((script.pauseMs ?? 0) > 0)
@@ -293,6 +309,80 @@ export class PackageDownloadModel {
     }
     if (declared === false || declared === script.bytes.length) response.end();
     else this._held.add(response);
+    return true;
+  }
+}
+
+// ------------------------------------------------------------------ update offer
+
+export const updateCheckPaths = {
+  public: '/app-api/quillbin/public/update/check',
+  targeted: '/app-api/quillbin/update/check',
+} as const;
+
+export interface UpdateOffer {
+  readonly versionName: string;
+  readonly buildNumber: number;
+  readonly releaseNotes: string;
+}
+
+/**
+ * The update checks of the service and the offered package on the same server: a check from a
+ * build below the offer's is answered with the offer (protocol 2, the official channel, an APK
+ * with its digest), any other with no update.
+ */
+export class UpdateOfferModel {
+  readonly downloads = new PackageDownloadModel();
+  private _offer: (UpdateOffer & { readonly path: string; readonly digest: string }) | null = null;
+
+  constructor(private readonly _origin: () => string) {
+    this.downloads.host = null;
+  }
+
+  install(double: CloudServiceDouble): this {
+    double.route((request, response) => this._route(request, response));
+    this.downloads.install(double);
+    return this;
+  }
+
+  get offer(): UpdateOffer | null {
+    return this._offer;
+  }
+
+  /** Offers `offer` with a package of `bytes` sent in paced pieces; none withdraws the offer. */
+  setOffer(offer: UpdateOffer | null, bytes: Buffer = Buffer.alloc(0), pace: { chunkBytes?: number; pauseMs?: number } = {}): void {
+    this.downloads.packages.clear();
+    if (offer === null) {
+      this._offer = null;
+      return;
+    }
+    const path = `/packages/mirrowen-${offer.buildNumber}.apk`;
+    this.downloads.packages.set(path, { bytes, ...pace });
+    this._offer = { ...offer, path, digest: createHash('sha256').update(bytes).digest('hex') };
+  }
+
+  private _route(request: RecordedRequest, response: ServerResponse): boolean {
+    if (request.method !== 'GET' || (request.path !== updateCheckPaths.public && request.path !== updateCheckPaths.targeted)) return false;
+    const build = Number(request.query.get('buildNumber'));
+    const offer = this._offer;
+    if (offer === null || !Number.isSafeInteger(build) || offer.buildNumber <= build) {
+      writeReply(response, envelope({ updateProtocol: 2, channel: 'OFFICIAL', updateAvailable: false }));
+      return true;
+    }
+    writeReply(
+      response,
+      envelope({
+        updateProtocol: 2,
+        channel: 'OFFICIAL',
+        action: 'APK',
+        updateAvailable: true,
+        versionName: offer.versionName,
+        buildNumber: offer.buildNumber,
+        downloadUrl: `${this._origin()}${offer.path}`,
+        packageSha256: offer.digest,
+        releaseNotes: offer.releaseNotes,
+      }),
+    );
     return true;
   }
 }

@@ -23,16 +23,22 @@ import { RecoveryOriginalAvailable } from '../missing_workspace_records';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { recoveryFailedText, recoveryMessageOf, sessionExpiredText } from './missing_workspace_page';
 import { AppRootScreen } from './workspace_application';
+import { answerPicksFrom } from '../../../test/support/queued_document_picks';
 
 let fixture: StartupFixture;
 let rendered: RenderedOverBridge | null = null;
 
+let stopAnswering: () => void = () => undefined;
+
 beforeEach(async () => {
   fixture = await makeStartupFixture();
   AppLifecycle.resetForTesting();
+  // The page's file chooser picks what a test put in the inbox, and is closed when it is empty.
+  stopAnswering = answerPicksFrom(fixture.native.documentPicks, inbox());
 });
 
 afterEach(async () => {
+  stopAnswering();
   rendered?.close();
   rendered = null;
   cleanup();
@@ -42,7 +48,7 @@ afterEach(async () => {
 });
 
 const serviceDown = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
-const inbox = (): string => path.join(fixture.folders.data, 'backup-inbox');
+const inbox = (): string => path.join(fixture.folders.data, 'chooser');
 
 async function temporaryImports(): Promise<string[]> {
   return (await readdir(fixture.folders.temporary)).filter((name) => name.startsWith('portable-import-'));
@@ -74,7 +80,7 @@ async function missingAccount(
   return controller;
 }
 
-/** A portable backup of the open space, queued where the host's file picker takes it from. */
+/** A portable backup of the open space, queued where the page's file chooser takes it from. */
 async function queueBackupOf(controller: WorkspaceApplicationController): Promise<void> {
   const outcome = await runBackup(controller.container!.read(localBackupProvider), async () => true, async () => true);
   expect(outcome.kind).toBe('saved');
@@ -104,7 +110,7 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
     fireEvent.click(button('找回资料'));
     expect(screen.getByText('账号已验证，本机资料待恢复')).toBeTruthy();
 
-    // No backup in the host's inbox: the picker answers nothing.
+    // Nothing chosen: the picker answers nothing.
     fireEvent.click(button('从本地备份恢复'));
     await waitFor(() => expect(button('从本地备份恢复').disabled).toBe(false));
     expect(screen.queryByTestId('missing-workspace-message')).toBeNull();

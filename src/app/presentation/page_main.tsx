@@ -5,6 +5,7 @@ import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { BridgeProvider } from '../../core/ui/bridge_hooks';
+import { DocumentPickHost } from '../../core/ui/document_pick_host';
 import { BridgeClient } from '../../platform/bridge/bridge_client';
 import { connectWebSocket } from '../../platform/bridge/web_socket_transport';
 import { appBridgeCodecs } from '../bridge/app_bridge_codecs';
@@ -48,7 +49,10 @@ async function start(): Promise<void> {
             <WidgetPanelRoute />
           </Suspense>
         ) : (
-          <AppRootScreen />
+          <>
+            <AppRootScreen />
+            <DocumentPickHost />
+          </>
         )}
       </BridgeProvider>,
     );

@@ -104,6 +104,8 @@ export const legalContract = defineContract({
     sessionHolds: spaceMethod(returns<boolean>(), check.record(LegalConsentSession)),
     /** After an accepted review: syncs when sync is on for the user and the session still holds. */
     afterAccepted: spaceMethod(returns<void>(), check.record(LegalConsentSession)),
+    /** Ends the review of this key when its sheet closes before its object has opened. */
+    endReview: spaceMethod(returns<void>(), check.text),
   },
   // One object per shown review sheet: while it lives a review is open in this space.
   instance: screenInstance({

@@ -9,6 +9,7 @@ import { PlatformDirectories } from '../directories/platform_directories';
 import { HostChannels } from '../host_channels/host_channel';
 import { InProcessNativeSide } from '../host_channels/native_side';
 import { BackupSaveResult, DataTransferFileSystemError, DataTransferService } from './data_transfer';
+import { firstZipIn } from '../../../test/support/queued_document_picks';
 
 const channel = 'mirrowen/data_transfer';
 const refusedText = '备份临时文件位置无效';
@@ -36,7 +37,7 @@ function answering(answer: (method: string, args: unknown) => unknown): InProces
 
 describe('DataTransferService over the host side', () => {
   it('packs, saves and picks a folder back unchanged, each through its own call', async () => {
-    const host = new DevelopmentDataTransfer(temporary, path.join(base, 'saved'), path.join(base, 'incoming'));
+    const host = new DevelopmentDataTransfer(temporary, path.join(base, 'saved'), firstZipIn(path.join(base, 'incoming')));
     const native = answering((method, args) => host.handle(method, args));
     const folder = path.join(base, 'export');
     await mkdir(path.join(folder, 'media'), { recursive: true });

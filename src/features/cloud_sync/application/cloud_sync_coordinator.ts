@@ -10,6 +10,7 @@ import {
   QuillBinServiceCode,
   QuillBinSessionChangedException,
 } from '../domain/quillbin_api_exceptions';
+import { cloudSyncUserMessage, legalUpdateText } from '../domain/cloud_sync_user_message';
 import { SyncState, SyncStatus } from '../domain/sync_state';
 
 export interface CloudSyncScheduleOptions {
@@ -49,20 +50,13 @@ export const reminderDebounceMs = 250;
 export const reminderRetrySeconds: readonly number[] = [15, 60, 300];
 const foregroundQuietMs = 30_000;
 
-export const sessionExpiredUserText = '登录已过期，请重新登录。内容仍保存在本机。';
-export const networkUserText = '网络暂时不可用。内容已经保存在本机，联网后会继续保存。';
-export const genericUserText = '暂时无法保存到账号。内容已经保存在本机，请稍后重试。';
-export const legalUpdateText = '协议已更新，阅读并同意后继续同步。';
-
-/** The user text of a sync failure. */
-export function cloudSyncUserMessage(error: unknown): string {
-  if (error instanceof QuillBinAuthenticationException) return sessionExpiredUserText;
-  if (error instanceof QuillBinApiException && error.retryable) return networkUserText;
-  if (!(error instanceof QuillBinApiException)) return genericUserText;
-  const message = error.message.trim();
-  if (message === '') return genericUserText;
-  return `${message}${/[。.!！?？…]$/u.test(message) ? '' : '。'}内容仍保存在本机。`;
-}
+export {
+  cloudSyncUserMessage,
+  genericUserText,
+  legalUpdateText,
+  networkUserText,
+  sessionExpiredUserText,
+} from '../domain/cloud_sync_user_message';
 
 function ignore(): void {
   // outcomes of background runs reach the user only through the sync state

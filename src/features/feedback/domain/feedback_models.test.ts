@@ -35,7 +35,6 @@ describe('ticket JSON', () => {
   });
 
   it.each([
-    ['an unknown status', { status: 'DONE' }, 'No feedback status element'],
     ['a type that is not text', { type: 3 }, 'Feedback field type is not text'],
     ['an id with letters', { id: '12a' }, '反馈记录编号无效'],
     ['a missing ticket number', { ticketNo: undefined }, 'ticketNo'],
@@ -58,6 +57,14 @@ describe('ticket JSON', () => {
     expect(read.id).toBe('7');
     expect(read.ticketNo).toBe('FB7');
     expect(read.status).toBe('PENDING');
+  });
+
+  it('reads a status this version does not know as none and keeps the rest of the ticket', () => {
+    const read = FeedbackTicket.fromJson(ticket({ status: 'DONE' }));
+    expect(read.status).toBeNull();
+    expect(read.ticketNo).toBe('FB7');
+    expect(FeedbackTicket.fromMap(read.toMap()).status).toBeNull();
+    expect(() => FeedbackTicket.fromJson(ticket({ status: 3 }))).toThrow('status');
   });
 
   it('accepts ids as numbers or digit strings only', () => {

@@ -63,6 +63,14 @@ export function parseFeedbackStatus(value: unknown): FeedbackStatus {
   return parseMember(Object.values(FeedbackStatus), value, 'feedback status');
 }
 
+/**
+ * A ticket's status as the service sends it: none for a status this version does not know (one
+ * the service added later), so that ticket shows without a status and cannot fail a whole list.
+ */
+export function readFeedbackStatus(value: string): FeedbackStatus | null {
+  return Object.values(FeedbackStatus).find((member) => member === value) ?? null;
+}
+
 const digitsPattern = /^\d+$/;
 const attachmentIdPattern = /^[a-f0-9]{32}$/;
 
@@ -167,7 +175,8 @@ export interface FeedbackTicketFields {
   ticketNo: string;
   type: FeedbackType;
   description: string;
-  status: FeedbackStatus;
+  /** None for a status this version does not know. */
+  status: FeedbackStatus | null;
   createTime: DateTime;
   updateTime: DateTime;
   contact: string | null;
@@ -180,7 +189,7 @@ export class FeedbackTicket {
   readonly ticketNo: string;
   readonly type: FeedbackType;
   readonly description: string;
-  readonly status: FeedbackStatus;
+  readonly status: FeedbackStatus | null;
   readonly createTime: DateTime;
   readonly updateTime: DateTime;
   readonly contact: string | null;
@@ -233,7 +242,7 @@ export class FeedbackTicket {
       ticketNo: text(map, 'ticketNo'),
       type: parseFeedbackType(map.type),
       description: text(map, 'description'),
-      status: parseFeedbackStatus(map.status),
+      status: map.status === null ? null : parseFeedbackStatus(map.status),
       createTime: time('createTime'),
       updateTime: time('updateTime'),
       contact: typeof contact === 'string' ? contact : null,
@@ -253,7 +262,7 @@ export class FeedbackTicket {
       ticketNo: text(map, 'ticketNo'),
       type: readFeedbackType(text(map, 'type')),
       description: text(map, 'description'),
-      status: parseFeedbackStatus(text(map, 'status')),
+      status: readFeedbackStatus(text(map, 'status')),
       createTime: utcTime(map, 'createTime'),
       updateTime: utcTime(map, 'updateTime'),
       contact: contact ?? null,

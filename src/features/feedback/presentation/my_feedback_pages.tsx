@@ -73,7 +73,7 @@ export function FeedbackPanel(props: { children: ReactNode; onPress?: () => void
   );
 }
 
-export function FeedbackHeading(props: { text: string; status: FeedbackStatus; maxLines?: number }): ReactNode {
+export function FeedbackHeading(props: { text: string; status: FeedbackStatus | null; maxLines?: number }): ReactNode {
   const theme = useTheme();
   const processing = props.status === 'PROCESSING';
   const clamp =
@@ -84,20 +84,22 @@ export function FeedbackHeading(props: { text: string; status: FeedbackStatus; m
     // Side by side when there is room; the chip wraps below on a narrow or enlarged screen.
     <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 12, rowGap: 8 }}>
       <div style={{ flex: '1 1 180px', minWidth: 0, fontSize: scaledFont(13), lineHeight: 1.45, wordBreak: 'break-word', ...clamp }}>{props.text}</div>
-      <span
-        data-testid="feedback-status"
-        style={{
-          flex: 'none',
-          fontSize: scaledFont(12),
-          lineHeight: '20px',
-          padding: '0 8px',
-          borderRadius: 10,
-          color: cssColor(processing ? theme.colors.primary : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface)),
-          background: cssColor(processing ? withOpacity(theme.colors.primary, 0.1) : theme.colors.surfaceContainerHighest),
-        }}
-      >
-        {feedbackStatusLabels[props.status]}
-      </span>
+      {props.status !== null && (
+        <span
+          data-testid="feedback-status"
+          style={{
+            flex: 'none',
+            fontSize: scaledFont(12),
+            lineHeight: '20px',
+            padding: '0 8px',
+            borderRadius: 10,
+            color: cssColor(processing ? theme.colors.primary : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface)),
+            background: cssColor(processing ? withOpacity(theme.colors.primary, 0.1) : theme.colors.surfaceContainerHighest),
+          }}
+        >
+          {feedbackStatusLabels[props.status]}
+        </span>
+      )}
     </div>
   );
 }

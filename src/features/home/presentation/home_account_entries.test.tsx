@@ -115,6 +115,50 @@ describe('updated agreements over the home page', () => {
     expect(within(again).getByText('《PRIVACY_POLICY 2027.3》')).toBeTruthy();
   }, 60_000);
 
+  it('end the review at once when declined while the sheet is still opening', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = 0;
+    // The sheet's own read of the pending agreements waits until released.
+    world.model.onRequest = async (path) => {
+      if (path.endsWith('account/legal-consents/current') && document.querySelector('[data-testid="legal-reconsent-sheet"]') !== null) {
+        holding += 1;
+        await held;
+      }
+    };
+    const user = await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    await waitFor(() => expect(holding).toBe(1), { timeout: 10_000 });
+    expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', true);
+    await user.click(within(sheet).getByRole('button', { name: '拒绝' }));
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull());
+    await waitFor(() => expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false));
+    release();
+    world.model.onRequest = null;
+    await world.model.idle();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false);
+    expect(world.model.account.consentPending('user-1')).toBe(true);
+  }, 60_000);
+
+  it('take one tap at a time: a second tap on either button while accepting does nothing more', async () => {
+    await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false), { timeout: 10_000 });
+    const accepted = world.double.requestsTo('account/legal-consents', 'POST').length;
+    act(() => {
+      fireEvent.click(within(sheet).getByRole('button', { name: '同意' }));
+      fireEvent.click(within(sheet).getByRole('button', { name: '同意' }));
+      fireEvent.click(within(sheet).getByRole('button', { name: '拒绝' }));
+    });
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
+    expect(world.double.requestsTo('account/legal-consents', 'POST')).toHaveLength(accepted + 1);
+    expect(world.model.account.consentPending('user-1')).toBe(false);
+    await waitFor(() => expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false));
+  }, 60_000);
+
   it('are not fetched again on a return within five minutes of a check that found nothing', async () => {
     await signInToHome();
     await waitFor(() => expect(spaceContainer().read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 10_000 });

@@ -27,6 +27,8 @@ interface SuccessfulCheck {
 export const startupCheckActiveProvider = new StateProvider<boolean>(() => false, { name: 'startupCheckActiveProvider' });
 export const legalReviewActiveProvider = new StateProvider<boolean>(() => false, { name: 'legalReviewActiveProvider' });
 export const successfulLegalCheckProvider = new StateProvider<SuccessfulCheck | null>(() => null, { name: 'successfulLegalCheckProvider' });
+/** The end of each review whose sheet is open or opening, by its key. */
+export const openReviewsProvider = new Provider<Map<string, () => void>>(() => new Map(), { name: 'openReviewsProvider' });
 export const startupShownVersionsProvider = new Provider<Set<string>>(() => new Set(), { name: 'startupShownVersionsProvider' });
 /** The clock of the suppression; tests replace it. */
 export const legalCheckClockProvider = new StateProvider<() => DateTime>(() => () => DateTime.nowUtc(), { name: 'legalCheckClockProvider' });
@@ -96,11 +98,28 @@ export function registerLegalReviewServices(registry: ServiceRegistry<Dependency
         await container.read(cloudSyncCoordinatorProvider).syncNow();
       }
     },
+    endReview: (key) => {
+      call.space().read(openReviewsProvider).get(key)?.();
+    },
     open: async (session, key, shown) => {
       const container = call.space();
       const active = container.stateOf(legalReviewActiveProvider);
       if (active.state) throw new StateError(reviewOpenText);
       active.state = true;
+      // The sheet ends the review as it closes, also while its object is still opening; its
+      // object goes only after the page let go of it, and a check sent in between (a return to
+      // the app) must not find a review open.
+      const openReviews = container.read(openReviewsProvider);
+      let ended = false;
+      let stop: (() => void) | null = null;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        stop?.();
+        if (openReviews.get(key) === end) openReviews.delete(key);
+        active.state = false;
+      };
+      openReviews.set(key, end);
       container.stateOf(successfulLegalCheckProvider).state = null;
       container.read(startupShownVersionsProvider).add(key);
       const client = container.read(quillBinApiClientProvider);
@@ -108,22 +127,15 @@ export function registerLegalReviewServices(registry: ServiceRegistry<Dependency
       let documents: QuillBinLegalDocument[] | null = null;
       const pending = shown.length === 0 ? [] : await client.loadPendingLegalDocuments(session).catch(() => null);
       if (pending !== null && pending.length === shown.length && pending.every((document, index) => document.contentSha256 === shown[index]!.contentSha256)) documents = pending;
-      if (await container.read(cloudSyncServiceProvider).isEnabledFor(session.userId).catch(() => false)) {
+      if (!ended && (await container.read(cloudSyncServiceProvider).isEnabledFor(session.userId).catch(() => false)) && !ended) {
         container.read(cloudSyncCoordinatorProvider).pauseForLegalUpdate();
       }
       const blocked = new WatchedValue(!sessionHolds(container, session));
-      const stop = container.read(accountStateProvider).listen((state) => {
-        if (state.profile?.userId !== session.userId) blocked.value = true;
-      });
-      // The sheet ends the review as it closes; its object goes only after the page let go of
-      // it, and a check sent in between (a return to the app) must not find a review open.
-      let ended = false;
-      const end = (): void => {
-        if (ended) return;
-        ended = true;
-        stop();
-        active.state = false;
-      };
+      if (!ended) {
+        stop = container.read(accountStateProvider).listen((state) => {
+          if (state.profile?.userId !== session.userId) blocked.value = true;
+        });
+      }
       return {
         watch: { blocked: watchValue(() => blocked) },
         load: async () => {

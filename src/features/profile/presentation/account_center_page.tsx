@@ -135,7 +135,8 @@ export function LoginDeviceCard(props: { device: AccountDevice; onRevoke?: (() =
   const [measure, width] = useElementWidth();
   const { textScaler } = useTextAmbience();
   const { device } = props;
-  const name = device.deviceName?.trim() || platformName(device.platform);
+  const given = device.deviceName?.trim() ?? '';
+  const name = given || platformName(device.platform);
   const time = deviceTimeText(device.lastUsedAt ?? device.lastSeenAt);
   const compact = width < 300 || 13 * textScaler > 20;
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
@@ -159,8 +160,9 @@ export function LoginDeviceCard(props: { device: AccountDevice; onRevoke?: (() =
               <span style={{ fontSize: 11, padding: '1px 6px', borderRadius: 6, color: cssColor(theme.colors.primary), background: cssColor(withOpacity(theme.colors.primary, 0.12)) }}>当前设备</span>
             ) : null}
           </div>
-          <span style={{ fontSize: 12, color: muted }}>
-            {platformName(device.platform)}
+          {/* A device without a name is already named by its platform; its id tells it apart from another such device. */}
+          <span data-testid="login-device-detail" style={{ fontSize: 12, color: muted, overflowWrap: 'anywhere' }}>
+            {given === '' ? device.deviceId : platformName(device.platform)}
             {version === '' ? '' : ` · v${version}`}
           </span>
           <span style={{ fontSize: 12, color: muted }}>{device.active ? `最近活动：${time}` : `未登录 · 最后活动：${time}`}</span>
@@ -328,7 +330,8 @@ export function LoginDevicesPage(): ReactNode {
   useEffect(() => void load(), [load]);
 
   const confirmRevoke = async (device: AccountDevice): Promise<void> => {
-    const name = device.deviceName?.trim() || platformName(device.platform);
+    const given = device.deviceName?.trim() ?? '';
+  const name = given || platformName(device.platform);
     const yes = await showDialog<boolean>(overlay, (close) => (
       <AppConfirmationDialog
         title="下线这台设备？"

@@ -6,8 +6,10 @@ import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { TextButton } from '../../../core/ui/buttons';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
+import { genericUserText } from '../../cloud_sync/domain/cloud_sync_user_message';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import { accountContract, syncContract } from '../account_contract';
+import { failureText } from '../failure_text';
 import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
 
 export function HomeSyncPrompt(): ReactNode {
@@ -38,8 +40,8 @@ export function HomeSyncPrompt(): ReactNode {
       const outcome = await sync.enable();
       if (!outcome.ok && shown.current) snackBars?.show({ content: outcome.message });
     } catch (error) {
-      // A switched space or a closed connection: said as it is, nothing else changed.
-      if (shown.current) snackBars?.show({ content: error instanceof Error ? error.message : '暂时无法开启同步，请稍后重试' });
+      // A switched space says so; anything else (a closed connection) in the sync's own words.
+      if (shown.current) snackBars?.show({ content: failureText(error, genericUserText) });
     } finally {
       busyRef.current = false;
       if (shown.current) setBusy(false);

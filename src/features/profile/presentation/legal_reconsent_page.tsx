@@ -43,6 +43,7 @@ export function LegalReconsentPage(props: {
 }): ReactNode {
   const theme = useTheme();
   const account = useService(accountContract);
+  const legal = useService(legalContract);
   const opened = useScreenInstance(legalContract, props.session, props.reviewKey, [...(props.documents ?? [])]);
   const review = opened.status === 'open' ? opened.instance : null;
   const blockedTopic = useInstanceTopic(review, 'blocked');
@@ -64,7 +65,13 @@ export function LegalReconsentPage(props: {
     if (closing.current) return;
     closing.current = true;
     if (review !== null) void review.methods.end().catch(() => undefined);
+    else void legal.endReview(props.reviewKey).catch(() => undefined);
     props.close(accepted);
+  };
+  // One tap at a time: nothing more while a load or a submission runs or the sheet closes.
+  const decline = (): void => {
+    if (busyRef.current) return;
+    finish(false);
   };
   const switched = blockedTopic.status === 'ready' && blockedTopic.value;
   const blocked = sessionLost || switched || opened.status === 'error';
@@ -79,7 +86,7 @@ export function LegalReconsentPage(props: {
   };
 
   const load = async (): Promise<void> => {
-    if (review === null || busyRef.current) return;
+    if (review === null || busyRef.current || closing.current) return;
     busyRef.current = true;
     setBusy(true);
     setMessage(null);
@@ -96,7 +103,7 @@ export function LegalReconsentPage(props: {
   };
 
   const submit = async (): Promise<void> => {
-    if (review === null || busyRef.current || blocked) return;
+    if (review === null || busyRef.current || closing.current || blocked) return;
     busyRef.current = true;
     setBusy(true);
     setMessage(null);
@@ -162,7 +169,7 @@ export function LegalReconsentPage(props: {
         <button
           type="button"
           disabled={busy}
-          onClick={() => finish(false)}
+          onClick={decline}
           style={{ flex: 1, minHeight: 48, borderRadius: theme.buttons.filled.radius, border: 'none', background: cssColor(theme.colors.surfaceContainerHighest), color: cssColor(theme.colors.onSurface), fontFamily: 'inherit', fontSize: 15, cursor: 'pointer', opacity: busy ? 0.5 : 1 }}
         >
           拒绝

@@ -27,6 +27,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { DataCenterPage } from './data_center_page';
 import { backupOutcomeTexts } from './local_backup_section';
+import { firstZipIn } from '../../../../test/support/queued_document_picks';
 
 let fixture: StartupFixture;
 let rendered: RenderedOverBridge | null = null;
@@ -63,7 +64,7 @@ const saved = (): string => path.join(fixture.folders.data, 'saved-backups');
 
 /** The host's packer and save dialog, with `override` answering a method first when it returns something. */
 function dataTransfer(override: (method: string, args: unknown) => Promise<unknown> | undefined = () => undefined): void {
-  const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), path.join(fixture.folders.data, 'backup-inbox'));
+  const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), firstZipIn(path.join(fixture.folders.data, 'backup-inbox')));
   fixture.native.handle('mirrowen/data_transfer', (method, args) => override(method, args) ?? host.handle(method, args));
 }
 
@@ -123,7 +124,7 @@ describe('the data centre backup', () => {
 
   it('leaving the page in the save dialog shows nothing and records no time', async () => {
     let release: (() => void) | null = null;
-    const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), path.join(fixture.folders.data, 'backup-inbox'));
+    const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), firstZipIn(path.join(fixture.folders.data, 'backup-inbox')));
     fixture.native.handle('mirrowen/data_transfer', async (method, args) => {
       if (method === 'savePortableBackup') {
         const answer = await host.handle(method, args);
@@ -190,7 +191,7 @@ describe('the data centre backup', () => {
 
   it('a cache clearing while the zip waits for the save dialog ends the backup as a failure', async () => {
     let release: (() => void) | null = null;
-    const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), path.join(fixture.folders.data, 'backup-inbox'));
+    const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), firstZipIn(path.join(fixture.folders.data, 'backup-inbox')));
     fixture.native.handle('mirrowen/data_transfer', async (method, args) => {
       if (method === 'savePortableBackup') await new Promise<void>((resolve) => (release = resolve));
       return host.handle(method, args);

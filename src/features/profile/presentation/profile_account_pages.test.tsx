@@ -262,6 +262,22 @@ describe('the account centre and its devices', () => {
     return user;
   }
 
+  it('names a device without a name once by its platform and tells two such devices apart by their ids', async () => {
+    await signedIn(<LoginDevicesPage />, () => {
+      world.model.signInDevice('13800000000', 'tablet-a');
+      world.model.signInDevice('13800000000', 'tablet-b');
+    });
+    await waitFor(() => expect(screen.getAllByTestId('login-device-card')).toHaveLength(3));
+    const cards = screen.getAllByTestId('login-device-card').map((card) => card.textContent ?? '');
+    const current = cards.find((text) => text.includes('当前设备'))!;
+    expect(current).toContain('栖木匣 android');
+    expect(current).toContain('Android · v');
+    const nameless = cards.filter((text) => !text.includes('当前设备'));
+    expect(nameless.map((text) => text.split('Android').length - 1)).toEqual([1, 1]);
+    expect(nameless.some((text) => text.includes('tablet-a'))).toBe(true);
+    expect(nameless.some((text) => text.includes('tablet-b'))).toBe(true);
+  }, 40_000);
+
   it('lists the devices, offers taking only other active ones offline, and takes one offline', async () => {
     const user = await signedIn(<LoginDevicesPage />, () => world.model.signInDevice('13800000000', 'tablet'));
     await waitFor(() => expect(screen.getAllByTestId('login-device-card')).toHaveLength(2));

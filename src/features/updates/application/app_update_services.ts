@@ -8,7 +8,7 @@ import { type AppUpdateContract, appUpdateContract, type AppUpdateDownloadState,
 import { AppUpdateException, type AppUpdateInfo } from '../domain/app_update_models';
 import { AppUpdateCancellation, type AppUpdateService } from '../infrastructure/app_update_service';
 import { type AppUpdatePromptScreen, checkAndPromptForAppUpdate } from './app_update_prompt';
-import { appUpdateCheckOperationsProvider, appUpdateService, appUpdateServiceProvider } from './app_update_providers';
+import { appUpdateCheckOperationsProvider, appUpdateServiceProvider } from './app_update_providers';
 
 type DialogSession = CoreInstance<NonNullable<AppUpdateContract['instance']>>;
 
@@ -107,7 +107,7 @@ export function registerAppUpdateServices(registry: ServiceRegistry<DependencyCo
         automatic,
         operations: call.space().read(appUpdateCheckOperationsProvider),
       }),
-    currentVersion: async () => (await appUpdateService.currentVersion()).versionName,
+    currentVersion: async () => (await call.space().read(appUpdateServiceProvider).currentVersion()).versionName,
     open: (offer) => openAppUpdateDialogSession(offer, call.space().read(appUpdateServiceProvider)),
   }));
 }

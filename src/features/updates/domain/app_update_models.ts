@@ -24,7 +24,8 @@ export function isPackageDigest(value: string): boolean {
 
 /**
  * Whether `text` is an https address on `host` at port 443 with no user information (and, with
- * `noFragment`, no fragment).
+ * `noFragment`, no fragment). A `host` given with its port ("host:8443", a development build's
+ * stand-in service) pins that port instead of 443.
  */
 export function isPinnedHttpsAddress(
   text: string,
@@ -37,9 +38,12 @@ export function isPinnedHttpsAddress(
   } catch {
     return false;
   }
-  if (uri.protocol !== 'https:' || uri.hostname.toLowerCase() !== host.toLowerCase()) return false;
+  const pinned = /^(.+):([1-9][0-9]{0,4})$/.exec(host);
+  const pinnedHost = (pinned?.[1] ?? host).toLowerCase();
   // The URL parser drops a default port: "" is 443 here.
-  if (uri.port !== '' && uri.port !== '443') return false;
+  const pinnedPort = pinned === null || pinned[2] === '443' ? '' : pinned[2]!;
+  if (uri.protocol !== 'https:' || uri.hostname.toLowerCase() !== pinnedHost) return false;
+  if ((uri.port === '443' ? '' : uri.port) !== pinnedPort) return false;
   if (
     uri.username !== '' ||
     uri.password !== '' ||
