@@ -127,7 +127,8 @@ describe('the schedule tab in the browser', () => {
     await saveScreenshot(page, shot, 'week');
 
     // A group card lists all its members, read from the core page by page.
-    const group = page.getByTestId('week-timeline-group-card').first();
+    // The week shown, not a neighbouring one the pager keeps beside it.
+    const group = page.locator('[data-pager-page]:not([aria-hidden="true"]) [data-testid="week-timeline-group-card"]').first();
     if ((await group.count()) > 0) {
       const count = Number.parseInt((await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!, 10);
       await group.click();

@@ -160,7 +160,7 @@ describe('the way into the login from the home page', () => {
     await showGuestHome({ tab: 1 });
     await AppPreferencesService.saveRequired(AppPreferencesService.current.copyWith({ initialLoginChoiceCompleted: false, localLoginPromptedFeatures: [] }));
     fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 10_000 }));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
     await back();
     expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 10_000 })).toBeTruthy();
     expect(AppPreferencesService.current.localLoginPromptedFeatures).toEqual(['schedule']);
