@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     // The tab's next range comes after a pause, in which the worker started ahead warms up; a
     // pause before every run keeps that warm-up out of either side's timing.
     const pause = () => new Promise((resolve) => setTimeout(resolve, 500));
-    reportPair(await measurePair(`${name} worker`, worker, `${name} plain expansion`, plain, runs, { untimed: pause }), 2.5);
+    reportPair(await measurePair(`${name} worker`, worker, `${name} plain expansion`, plain, runs, { untimed: pause }), 2);
     if (name === 'year') {
       // Without an exposed collector the growth would count garbage of the runs before.
       if ((globalThis as { gc?: () => void }).gc === undefined) console.log('year heap growth: run with --expose-gc (npm run bench does)');

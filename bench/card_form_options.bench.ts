@@ -1,6 +1,6 @@
 // The card editor's options (categories seeded when missing, the tags reconciled with every tag
 // the cards carry, the built-in list after 400 ms) for a space of 100,000 cards against one of
-// 10,000 with the same tags, measured alternately in the same run: the ratio says how the load
+// 1,000 with the same tags, measured alternately in the same run: the ratio says how the load
 // grows with the cards, and each side says whether the time limit gave the built-in list.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -46,7 +46,7 @@ async function space(cards: number): Promise<Space> {
 }
 
 const large = await space(100_000);
-const small = await space(10_000);
+const small = await space(1_000);
 const builtIn = { large: 0, small: 0 };
 const run = (which: 'large' | 'small', target: Space) => async (): Promise<void> => {
   LocalWorkspace.setPlatformDocuments(async () => target.folder);
@@ -54,9 +54,9 @@ const run = (which: 'large' | 'small', target: Space) => async (): Promise<void>
   if (options.builtInTags) builtIn[which] += 1;
 };
 const runs = 7;
-const [subject, baseline] = await measurePair('options of 100,000 cards', run('large', large), 'options of 10,000 cards', run('small', small), runs);
+const [subject, baseline] = await measurePair('options of 100,000 cards', run('large', large), 'options of 1,000 cards', run('small', small), runs);
 reportRatio(subject, baseline);
-console.log(`built-in tag list after the 400 ms limit: 100,000 cards ${builtIn.large} of ${runs + 1} loads, 10,000 cards ${builtIn.small} of ${runs + 1}`);
+console.log(`built-in tag list after the 400 ms limit: 100,000 cards ${builtIn.large} of ${runs + 1} loads, 1,000 cards ${builtIn.small} of ${runs + 1}`);
 for (const target of [large, small]) {
   await target.database.close();
   rmSync(target.folder, { recursive: true, force: true });

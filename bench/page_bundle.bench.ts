@@ -1,14 +1,27 @@
-// The code the page's first screen loads (the entry chunk and what it imports at once, gzip)
-// against a page of React and ReactDOM alone (bench/baselines/react_only), both built by Vite
-// the same way. Pages load by route, so this stays small as pages arrive. Sizes, not times.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The code the page's first screen loads against a page of React and ReactDOM alone
+// (bench/baselines/react_only), both built by Vite the same way. Two measures:
+// - in Chromium, everything the browser fetched (the page, scripts, styles, images) before the
+//   screen was drawn, each file's body gzipped and summed: a new user's login offer and a
+//   returning guest's home, against the React page loaded the same way;
+// - from the build's manifest, what the entry names at once, and what loads by route.
+// Sizes, not times.
+import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
+
+import { launchChromium } from '../e2e/chromium';
+import { startHost } from '../e2e/support/host';
+import { chooseLocalUse } from '../e2e/support/local_use';
+import { ensureUiBundle } from '../src/host/ui_bundle';
+import { loadText } from './bench_support';
 
 const AIM = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,10 +35,13 @@ interface ManifestChunk {
   css?: string[];
 }
 
+const gzipBytes = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
 /** gzip bytes of the entry chunk, its static imports and their styles, and of each lazy chunk. */
-function firstScreenBytes(outDir: string): { first: number; files: string[]; lazy: Map<string, number> } {
+function entryBytes(outDir: string): { first: number; files: string[]; lazy: Map<string, number> } {
   const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const size = (file: string) => gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  const size = (file: string) => gzipBytes(readFileSync(path.join(outDir, file)));
   const loaded = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key]!;
@@ -51,22 +67,124 @@ async function bundle(root: string, configFile: string | false, outDir: string):
   });
 }
 
+/**
+ * Runs in the page before its code: notes when each watched element first appears. Plain text,
+ * so that nothing the TypeScript loader adds to functions reaches the page.
+ */
+const drawnTrace = `
+(() => {
+  window.__drawnAt = {};
+  const ids = ['login-page', 'home-page', 'react-only'];
+  const look = () => {
+    for (const id of ids) {
+      if (window.__drawnAt[id] === undefined && document.querySelector('[data-testid="' + id + '"], #' + id) !== null) window.__drawnAt[id] = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true });
+})();
+`;
+
+interface Fetched {
+  readonly bytes: number;
+  readonly files: { readonly name: string; readonly bytes: number }[];
+}
+
+/** Opens `address`, waits for `drawn`, and sums the gzip size of what was fetched before it appeared. */
+async function fetchedBefore(page: Page, address: string, drawn: string): Promise<Fetched> {
+  const bodies = new Map<string, Promise<Buffer | null>>();
+  page.on('response', (response) => {
+    bodies.set(response.url(), response.body().catch(() => null));
+  });
+  await page.addInitScript(drawnTrace);
+  await page.goto(address);
+  await page.waitForFunction((id) => (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id] !== undefined, drawn, { timeout: 60_000 });
+  const started = await page.evaluate((id) => {
+    const at = (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id]!;
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+    return entries.filter((entry) => entry.startTime <= at).map((entry) => entry.name);
+  }, drawn);
+  const files: { name: string; bytes: number }[] = [];
+  for (const url of started) {
+    const body = await bodies.get(url);
+    if (body === undefined || body === null) continue;
+    files.push({ name: new URL(url).pathname.replace(/^\//, '') || 'index.html', bytes: gzipBytes(body) });
+  }
+  return { bytes: files.reduce((sum, file) => sum + file.bytes, 0), files };
+}
+
+/** Serves a built folder on 127.0.0.1 for the browser. */
+async function serveFolder(folder: string): Promise<{ address: string; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.join(folder, name === '/' ? 'index.html' : name);
+    if (!file.startsWith(folder)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+    const stream = createReadStream(file);
+    stream.once('error', () => response.writeHead(404).end());
+    stream.once('open', () => {
+      response.writeHead(200, { 'content-type': type });
+      stream.pipe(response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { address: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+function reportFetched(name: string, fetched: Fetched, reactOnly: Fetched): void {
+  const ratio = fetched.bytes / reactOnly.bytes;
+  console.log(
+    `${name}, fetched in Chromium before it was drawn: ${kib(fetched.bytes)} gzip in ${fetched.files.length} files, ` +
+      `React and ReactDOM alone: ${kib(reactOnly.bytes)}, ratio ${ratio.toFixed(2)} (aim ≤ ${AIM}: ${ratio <= AIM ? 'met' : 'missed'})`,
+  );
+  const files = [...fetched.files].sort((a, b) => b.bytes - a.bytes);
+  console.log(`  ${files.map((file) => `${file.name} ${kib(file.bytes)}`).join(', ')}`);
+}
+
 const work = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-bundle-'));
 try {
   const pageDir = path.join(work, 'page');
   const reactDir = path.join(work, 'react');
   await bundle(path.join(projectRoot, 'web'), path.join(projectRoot, 'vite.config.ts'), pageDir);
   await bundle(path.join(here, 'baselines', 'react_only'), false, reactDir);
-  const page = firstScreenBytes(pageDir);
-  const reactOnly = firstScreenBytes(reactDir);
-  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  const ratio = page.first / reactOnly.first;
+  const page = entryBytes(pageDir);
+  const reactEntry = entryBytes(reactDir);
+  const entryRatio = page.first / reactEntry.first;
   console.log(
-    `first screen (${page.files.join(', ')}): ${kib(page.first)} gzip, React and ReactDOM alone: ${kib(reactOnly.first)} gzip, ` +
-      `ratio ${ratio.toFixed(2)} (aim ≤ ${AIM}: ${ratio <= AIM ? 'met' : 'missed'})`,
+    `entry chunk and its static imports (${page.files.join(', ')}): ${kib(page.first)} gzip, React and ReactDOM alone: ` +
+      `${kib(reactEntry.first)} gzip, ratio ${entryRatio.toFixed(2)}`,
   );
   const lazy = [...page.lazy].map(([file, bytes]) => `${file} ${kib(bytes)}`);
   console.log(`loaded by route: ${lazy.length === 0 ? 'nothing' : lazy.join(', ')}`);
+
+  // The host serves dist/ui as `npm start` builds it.
+  await ensureUiBundle();
+  const browser = await launchChromium();
+  const served = await serveFolder(reactDir);
+  try {
+    const reactOnly = await fetchedBefore(await browser.browser.newPage(), served.address, 'react-only');
+    const data = path.join(work, 'data');
+    let host = await startHost(data);
+    try {
+      reportFetched("a new user's login offer", await fetchedBefore(await browser.browser.newPage(), host.address, 'login-page'), reactOnly);
+    } finally {
+      await host.stop();
+    }
+    await chooseLocalUse(data);
+    host = await startHost(data);
+    try {
+      reportFetched("a returning guest's home", await fetchedBefore(await browser.browser.newPage(), host.address, 'home-page'), reactOnly);
+    } finally {
+      await host.stop();
+    }
+    console.log(`load ${loadText()}`);
+  } finally {
+    await served.close();
+    await browser.close();
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

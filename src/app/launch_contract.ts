@@ -3,7 +3,7 @@
 // each trigger in the core and answers the page what to open; item paths never cross. Shared by
 // both sides, so pure.
 import { DateTime } from '../core/foundation/date_time';
-import { WidgetScheduleEntry } from '../core/schedule/widget_schedule_entry';
+import { WidgetScheduleEntry } from '../core/schedule/widget_schedule_entry_record';
 import { ActionCard } from '../features/action_cards/domain/action_card';
 import { ActionCardType } from '../features/action_cards/domain/action_card_enumerations';
 import { Course } from '../features/courses/domain/course';

@@ -3,6 +3,7 @@
 // all in the space the screen was opened for. Shared by both sides, so pure.
 import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, method, returns, type ServiceOf, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import { cardBoundProblem, newTagLabelProblem } from '../../core/schedule/record_bounds';
 import type { HomeTagDefinition } from '../tags/domain/home_tag_definition';
 import { ActionCard } from './domain/action_card';
 import { ActionCardListPage, ActionCardListQuery } from './domain/action_card_list';
@@ -11,12 +12,14 @@ import type { LinkMetadata } from './domain/link_metadata';
 
 const optionalId = check.nullable(check.nonEmptyText);
 const optionalText = check.nullable(check.text);
+/** A card to store: refused in words when it carries more than a card may. */
+const storedCard = check.bounded(check.record(ActionCard), cardBoundProblem);
 
 export const actionCardsContract = defineContract({
   target: 'actionCards',
   methods: {
     /** Creates or replaces the card with its outbox row; answers the card as stored. */
-    saveActionCard: spaceMethod(returns<ActionCard>(), check.record(ActionCard)),
+    saveActionCard: spaceMethod(returns<ActionCard>(), storedCard),
     /** The soft delete; answers the rows changed (0 for a card that is gone). */
     deleteActionCard: spaceMethod(returns<number>(), check.nonEmptyText),
     /** Manual reordering: `beforeId` is the card shown directly above, `afterId` the one below. */
@@ -31,7 +34,7 @@ export const actionCardsContract = defineContract({
     /** The card as stored now, read in the fence; none when missing. */
     readCard: spaceMethod(returns<ActionCard | null>(), check.nonEmptyText),
     /** Reads the card's page again for its cover (the enrichment's own states follow it). */
-    rereadCover: spaceMethod(returns<void>(), check.record(ActionCard)),
+    rereadCover: spaceMethod(returns<void>(), storedCard),
     /** Opens a public link in the system browser; false when it did not. */
     openExternalLink: method(returns<boolean>(), check.text),
     /** The editor's categories (the defaults seeded first) and tags (built-in ones after 400 ms). */
@@ -39,7 +42,7 @@ export const actionCardsContract = defineContract({
     /** One link read, shared with the enrichment's reads of the same link. */
     fetchLinkMetadata: spaceMethod(returns<LinkMetadata>(), check.text, check.boolean),
     /** The tag of that label in the category, made when missing; in the write fence. */
-    ensureCustomTag: spaceMethod(returns<HomeTagDefinition>(), check.text, optionalText),
+    ensureCustomTag: spaceMethod(returns<HomeTagDefinition>(), check.bounded(check.text, newTagLabelProblem), optionalText),
     /**
      * Writes the editor's card in one fenced step, refused with `EditConflict` when the stored
      * card is gone or its `updatedAt` is no longer `openedUpdatedAt` (none: a new card). When
@@ -47,7 +50,7 @@ export const actionCardsContract = defineContract({
      */
     saveCard: spaceMethod(
       returns<ActionCard>(),
-      check.record(ActionCard),
+      storedCard,
       check.nullable(check.record(DateTime)),
       check.boolean,
       optionalText,

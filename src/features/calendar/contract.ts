@@ -5,6 +5,7 @@ import { ActionCard } from '../action_cards/domain/action_card';
 import { Course } from '../courses/domain/course';
 import { StandaloneSchedule } from '../standalone_schedules/domain/standalone_schedule';
 import { DateTime } from '../../core/foundation/date_time';
+import { recordBoundProblem } from '../../core/schedule/record_bounds';
 
 export interface ScheduleConflictView {
   /** "检查范围：…起31天；范围外请另行核查。" */
@@ -13,7 +14,7 @@ export interface ScheduleConflictView {
   readonly partial: boolean;
 }
 
-const checkedRecord = check.anyRecord(ActionCard, StandaloneSchedule, Course);
+const checkedRecord = check.bounded(check.anyRecord(ActionCard, StandaloneSchedule, Course), recordBoundProblem);
 const optionalText = check.nullable(check.text);
 
 export const scheduleConflictsContract = defineContract({

@@ -2,9 +2,13 @@
 // bound to the space it was opened in and holding the page's write fence. Each write is one
 // call; dialogs run on the page between calls. Shared by both sides, so pure.
 import { check, defineContract, method, returns, screenInstance } from '../../platform/bridge/service_contract';
+import { categoryNameProblem, listProblem, newTagLabelProblem } from '../../core/schedule/record_bounds';
 import { HomeTagDefinition } from '../tags/domain/home_tag_definition';
 import { Category } from './domain/category';
 import type { CategoryManagementData } from './domain/category_management';
+
+const categoryName = check.bounded(check.nonEmptyText, categoryNameProblem);
+const tagLabel = check.bounded(check.nonEmptyText, newTagLabelProblem);
 
 export const categoryManagementContract = defineContract({
   target: 'categoryManagement',
@@ -18,17 +22,17 @@ export const categoryManagementContract = defineContract({
       /** How many categories the space holds now. */
       categoryCount: method(returns<number>()),
       /** Adds a category (name trimmed) at the end; refused at the limit. */
-      addCategory: method(returns<void>(), check.nonEmptyText),
+      addCategory: method(returns<void>(), categoryName),
       /** Renames the category the page loaded; refused when the stored one changed since. */
-      renameCategory: method(returns<void>(), check.record(Category), check.nonEmptyText),
+      renameCategory: method(returns<void>(), check.record(Category), categoryName),
       /** Deletes the category; its cards become unclassified. Answers the cards moved. */
       deleteCategory: method(returns<number>(), check.nonEmptyText),
       /** Stores the categories' order: positions 0 to n-1 in the order of `ids`. */
-      reorderCategories: method(returns<void>(), check.list(check.nonEmptyText)),
+      reorderCategories: method(returns<void>(), check.bounded(check.list(check.nonEmptyText), listProblem)),
       /** The tag of that label in the section (a category id or "category:unclassified"), made when missing. */
-      addTag: method(returns<HomeTagDefinition>(), check.nonEmptyText, check.nonEmptyText),
+      addTag: method(returns<HomeTagDefinition>(), tagLabel, check.nonEmptyText),
       /** Renames the tag the page loaded (a label) or deletes it (none), on its cards too. */
-      changeTag: method(returns<void>(), check.record(HomeTagDefinition), check.nullable(check.text)),
+      changeTag: method(returns<void>(), check.record(HomeTagDefinition), check.nullable(check.bounded(check.text, newTagLabelProblem))),
       /** Files an unclassified tag, and its unclassified cards, under the category. */
       fileTag: method(returns<void>(), check.record(HomeTagDefinition), check.nonEmptyText),
       /** Puts the dragged tag directly before the target within their section. */

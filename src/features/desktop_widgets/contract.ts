@@ -3,6 +3,7 @@
 // Shared by both sides, so pure.
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
+import { entryBoundProblem, occurrenceEditProblem } from '../../core/schedule/record_bounds';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
@@ -10,7 +11,8 @@ import { type WidgetBoard, type WidgetCalendarDay, widgetPinStyles, widgetPrevie
 import { WidgetLaunch } from './domain/widget_editor_values';
 import { ActionCardRepeatRule } from '../action_cards/domain/action_card_enumerations';
 
-const optionalEntry = check.nullable(check.record(WidgetScheduleEntry));
+const boundedEntry = check.bounded(check.record(WidgetScheduleEntry), entryBoundProblem);
+const optionalEntry = check.nullable(boundedEntry);
 
 export const widgetScheduleFormContract = defineContract({
   target: 'widgetScheduleForm',
@@ -22,13 +24,13 @@ export const widgetScheduleFormContract = defineContract({
     saveEntry: spaceMethod(
       returns<void>(),
       optionalEntry,
-      check.record(ScheduleOccurrenceEdit),
+      check.bounded(check.record(ScheduleOccurrenceEdit), occurrenceEditProblem),
       check.boolean,
       check.oneOf(ActionCardRepeatRule.values),
       check.nullable(check.record(DateTime)),
       check.nonEmptyText,
     ),
-    /** Deletes the occurrence (single scope of a series) or the entry's record. */
+    /** Deletes the occurrence (single scope of a series) or the entry's record; not bounded, so older records can go. */
     deleteEntry: spaceMethod(returns<void>(), check.record(WidgetScheduleEntry), check.boolean),
     /** Brings the reminders in line with the database. */
     reconcileReminders: spaceMethod(returns<void>(), check.boolean),

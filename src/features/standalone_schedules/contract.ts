@@ -3,6 +3,7 @@
 import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
 import { StandaloneSchedule } from './domain/standalone_schedule';
+import { recordBoundProblem, scheduleBoundProblem } from '../../core/schedule/record_bounds';
 import { type ArgumentCheck, method, screenInstance, topic } from '../../platform/bridge/service_contract';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
@@ -11,6 +12,7 @@ import { Course } from '../courses/domain/course';
 import type { ScheduleSearchHit } from './domain/schedule_search_hit';
 
 const optionalDate = check.nullable(check.record(DateTime));
+const boundedSchedule = check.bounded(check.record(StandaloneSchedule), scheduleBoundProblem);
 
 export const standaloneSchedulesContract = defineContract({
   target: 'standaloneSchedules',
@@ -21,8 +23,11 @@ export const standaloneSchedulesContract = defineContract({
      * Stores the record; with the `updatedAt` the form opened it with, refuses it when the stored
      * one is gone or changed since.
      */
-    saveSchedule: spaceMethod(returns<void>(), check.record(StandaloneSchedule), optionalDate),
-    /** Deletes the occurrence of `sourceDay` (kept as a deletion mark), or the whole schedule without one. */
+    saveSchedule: spaceMethod(returns<void>(), boundedSchedule, optionalDate),
+    /**
+     * Deletes the occurrence of `sourceDay` (kept as a deletion mark), or the whole schedule
+     * without one. Not bounded, so a schedule stored before the bounds can still be deleted.
+     */
     deleteSchedule: spaceMethod(returns<void>(), check.record(StandaloneSchedule), optionalDate),
   },
 });
@@ -66,7 +71,7 @@ export const scheduleSearchContract = defineContract({
       /** Whether the space and the signed-in user are still those the page opened with. */
       sameScope: method(returns<boolean>()),
       readSearchRecord: method(returns<ActionCard | StandaloneSchedule | Course | null>(), check.oneOf(['card', 'schedule', 'course']), check.nonEmptyText),
-      searchRecordMonth: method(returns<readonly WidgetScheduleEntry[]>(), check.anyRecord(ActionCard, StandaloneSchedule, Course), check.record(DateTime)),
+      searchRecordMonth: method(returns<readonly WidgetScheduleEntry[]>(), check.bounded(check.anyRecord(ActionCard, StandaloneSchedule, Course), recordBoundProblem), check.record(DateTime)),
       permissionStatus: method(returns<string>()),
       openEvent: method(returns<void>(), check.record(DeviceCalendarEvent)),
     },

@@ -143,6 +143,38 @@ describe('contract checks', () => {
     stop();
   });
 
+  it('refuses a value past its bound in words, after the kinds, before any implementation code runs', async () => {
+    const calls: string[] = [];
+    const short = check.bounded(check.text, (text) => (text.length > 3 ? '最多 3 个字' : null));
+    const boundedContract = defineContract({
+      target: 'bounded',
+      methods: {
+        one: method(returns<void>(), short),
+        some: method(returns<void>(), check.nullable(short), check.list(short)),
+      },
+    });
+    const registry = new ServiceRegistry(spaceSeven);
+    exposeService(registry, boundedContract, {
+      one: (text) => void calls.push(`one ${text}`),
+      some: (text, list) => void calls.push(`some ${text} ${list.join('/')}`),
+    });
+    const [page, core] = inMemoryTransportPair();
+    new BridgeServer(registry, appBridgeCodecs(), core);
+    const client = new BridgeClient(appBridgeCodecs(), page);
+    const proxy = serviceProxy(client, boundedContract);
+    for (const refused of [() => proxy.one('四个字了'), () => proxy.some('四个字了', []), () => proxy.some(null, ['好', '四个字了'])]) {
+      const error = await refused().catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(StateError);
+      expect((error as StateError).message).toBe('最多 3 个字');
+    }
+    // A wrong kind is still the bridge's refusal, not the bound's.
+    await expect(client.call('bounded', 'one', 7)).rejects.toBeInstanceOf(BridgeRefused);
+    expect(calls).toEqual([]);
+    await proxy.one('三个字');
+    await proxy.some(null, ['好']);
+    expect(calls).toEqual(['one 三个字', 'some null 好']);
+  });
+
   it('refuses method and topic names that would clash with the object the core builds', () => {
     expect(() => defineContract({ target: 't', methods: { watch: method(returns<void>()) } })).toThrow();
     expect(() => defineContract({ target: 't', topics: { dispose: topic<number>() } })).toThrow();

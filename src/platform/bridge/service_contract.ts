@@ -9,6 +9,11 @@ export interface ArgumentCheck<T> {
   /** What the argument must be, for the refusal's message. */
   readonly expected: string;
   readonly accepts: (value: unknown) => boolean;
+  /**
+   * For a value of the right kind that is still too large: the refusal in the user's words.
+   * Runs before any code of the feature, so no single call can hold the core for long.
+   */
+  readonly refusal?: (value: T) => string | null;
   /** Never set: carries the checked type. */
   readonly _type?: (value: T) => T;
 }
@@ -58,7 +63,9 @@ export const check = {
     return makeCheck<V>(`one of ${values.join(', ')}`, (value) => typeof value === 'string' && allowed.has(value));
   },
   nullable<T>(inner: ArgumentCheck<T>): ArgumentCheck<T | null> {
-    return makeCheck<T | null>(`${inner.expected} or none`, (value) => value === null || inner.accepts(value));
+    const made = makeCheck<T | null>(`${inner.expected} or none`, (value) => value === null || inner.accepts(value));
+    const refusal = inner.refusal;
+    return refusal === undefined ? made : { ...made, refusal: (value) => (value === null ? null : refusal(value)) };
   },
   /** An object of the page's functions, called back from the core while the call runs. */
   callbacks<T extends object>(...names: readonly (keyof T & string)[]): ArgumentCheck<T> {
@@ -75,7 +82,28 @@ export const check = {
     return makeCheck<F>('a page function', (value) => typeof value === 'function');
   },
   list<T>(inner: ArgumentCheck<T>): ArgumentCheck<readonly T[]> {
-    return makeCheck<readonly T[]>(`a list of ${inner.expected}`, (value) => Array.isArray(value) && value.every(inner.accepts));
+    const made = makeCheck<readonly T[]>(`a list of ${inner.expected}`, (value) => Array.isArray(value) && value.every(inner.accepts));
+    const refusal = inner.refusal;
+    if (refusal === undefined) return made;
+    return {
+      ...made,
+      refusal: (values) => {
+        for (const value of values) {
+          const text = refusal(value);
+          if (text !== null) return text;
+        }
+        return null;
+      },
+    };
+  },
+  /** `inner`, refused in words by `refusal` when its value passes a bound (none: within it). */
+  bounded<T>(inner: ArgumentCheck<T>, refusal: (value: T) => string | null): ArgumentCheck<T> {
+    const outer = inner.refusal;
+    return {
+      expected: inner.expected,
+      accepts: inner.accepts,
+      refusal: (value) => outer?.(value) ?? refusal(value),
+    };
   },
 } as const;
 

@@ -4,6 +4,7 @@
 // refused once the page's space is no longer the open one. Screen instances live here too:
 // made per shown screen, bound to its page connection and space, disposed when any of them goes.
 import type { WatchedValue } from '../../core/foundation/watched_value';
+import { StateError } from '../../core/foundation/errors';
 import { BridgeRefused } from './bridge_protocol';
 import { type BridgeConnection, BridgeServiceRegistry } from './bridge_server';
 import {
@@ -74,7 +75,11 @@ export type ServiceImplementation<C extends ServiceContract, S> =
   | ((call: ServiceCall<S>) => Implementation<C>);
 
 interface Described {
-  readonly args: readonly { readonly expected: string; readonly accepts: (value: unknown) => boolean }[];
+  readonly args: readonly {
+    readonly expected: string;
+    readonly accepts: (value: unknown) => boolean;
+    readonly refusal?: (value: never) => string | null;
+  }[];
   readonly spaceBound?: boolean;
 }
 
@@ -88,6 +93,11 @@ function checkArguments(where: string, described: Described, args: readonly unkn
   }
   described.args.forEach((expected, index) => {
     if (!expected.accepts(args[index])) throw new BridgeRefused(`argument ${index + 1} of ${where} must be ${expected.expected}`);
+  });
+  // Bounds after the kinds: each refusal sees a value of the kind it was written for.
+  described.args.forEach((expected, index) => {
+    const refusal = (expected.refusal as ((value: unknown) => string | null) | undefined)?.(args[index]) ?? null;
+    if (refusal !== null) throw new StateError(refusal);
   });
 }
 

@@ -5,6 +5,7 @@ import { DateTime } from '../../foundation/date_time';
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
 import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion, type ActionCardRow } from '../workspace/app_database_tables';
+import { LIVE_TAGGED_CARDS } from '../workspace/schema_migrations';
 import { actionCardFromRow, actionCardToCompanion, decodeTags, storedId } from './record_mapping';
 import { readFirstRecord, readRecords, selectAllColumns } from './record_row_reads';
 import type { SqlValue } from '../relational/sql_expressions';
@@ -44,14 +45,47 @@ export async function findCardByExactUrl(
   );
 }
 
+// Every distinct (category, tags) pair of the live cards by seeks along idx_cards_live_tags:
+// the cards without a category by their next tags, then each category's tags in turn (the
+// `entering` rows step to the next category). The cost follows the pairs, not the cards. They
+// come in the order of the first card that carries each, as a scan of the table gives them.
+const LIVE_TAG_PAIRS_SQL = `WITH RECURSIVE
+  unfiled(tags) AS (
+    SELECT min(tags) FROM action_cards WHERE ${LIVE_TAGGED_CARDS} AND category_id IS NULL
+    UNION ALL
+    SELECT (SELECT min(tags) FROM action_cards WHERE ${LIVE_TAGGED_CARDS} AND category_id IS NULL AND tags > unfiled.tags)
+    FROM unfiled WHERE unfiled.tags IS NOT NULL
+  ),
+  filed(category_id, tags, entering) AS (
+    SELECT min(category_id), NULL, 1 FROM action_cards WHERE ${LIVE_TAGGED_CARDS}
+    UNION ALL
+    SELECT
+      CASE WHEN entering = 0 AND tags IS NULL
+        THEN (SELECT min(category_id) FROM action_cards WHERE ${LIVE_TAGGED_CARDS} AND category_id > filed.category_id)
+        ELSE category_id END,
+      CASE
+        WHEN entering = 1 THEN (SELECT min(tags) FROM action_cards WHERE ${LIVE_TAGGED_CARDS} AND category_id = filed.category_id)
+        WHEN tags IS NULL THEN NULL
+        ELSE (SELECT min(tags) FROM action_cards WHERE ${LIVE_TAGGED_CARDS} AND category_id = filed.category_id AND tags > filed.tags)
+      END,
+      CASE WHEN entering = 0 AND tags IS NULL THEN 1 ELSE 0 END
+    FROM filed WHERE category_id IS NOT NULL
+  )
+SELECT NULL, tags, (SELECT min(rowid) FROM action_cards WHERE ${LIVE_TAGGED_CARDS} AND category_id IS NULL AND tags = unfiled.tags) AS first_row
+FROM unfiled WHERE tags IS NOT NULL
+UNION ALL
+SELECT category_id, tags, (SELECT min(rowid) FROM action_cards WHERE ${LIVE_TAGGED_CARDS} AND category_id = filed.category_id AND tags = filed.tags)
+FROM filed WHERE entering = 0 AND tags IS NOT NULL
+ORDER BY first_row`;
+
 export async function getStoredCardTags(
   database: WorkspaceTables,
   options: { includeDeleted?: boolean } = {},
 ): Promise<StoredCardTags[]> {
   const sql =
-    'SELECT DISTINCT category_id, tags FROM action_cards WHERE ' +
-    (options.includeDeleted === true ? '' : 'deleted_at IS NULL AND ') +
-    'tags IS NOT NULL';
+    options.includeDeleted === true
+      ? 'SELECT DISTINCT category_id, tags FROM action_cards WHERE tags IS NOT NULL'
+      : LIVE_TAG_PAIRS_SQL;
   const rows = await database.executor.selectValues(sql);
   return rows.map(([categoryId, tags]) => ({
     categoryId: categoryId === null || categoryId === undefined ? null : String(categoryId),

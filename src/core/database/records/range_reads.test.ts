@@ -92,6 +92,23 @@ describe('range reads', () => {
     },
   );
 
+  it('reads a weekly card for the days of its weekday only, whether its base day is stored or taken from the reminder', async () => {
+    // Thursday 2026-02-05 21:00 to Friday 01:00: the occurrence reaches into the next day.
+    const start = local(2026, 2, 5, 21);
+    for (const [id, scheduleDates] of [['stored', [local(2026, 2, 5)]], ['reminder', []]] as const) {
+      await store.database.saveActionCard(
+        card({ id, remindTime: start, scheduleEndTime: start.add(Duration.hours(4)), scheduleDates: [...scheduleDates], repeatRule: 'weekly' }),
+      );
+    }
+    store.raw.prepare("UPDATE action_cards SET schedule_dates = NULL WHERE id = 'reminder'").run();
+    const read = async (day: number) => ids(await store.database.getCardsWithRemindersInWindow(local(2026, 3, day), null, local(2026, 3, day + 1)));
+    // 2026-03-05 is a Thursday; its occurrence lasts into Friday.
+    for (const day of [5, 6]) expect(await read(day), `March ${day}`).toEqual(['reminder', 'stored']);
+    for (const day of [2, 3, 4, 7, 8, 9, 10]) expect(await read(day), `March ${day}`).toEqual([]);
+    // A week's window meets every weekly series.
+    expect(ids(await store.database.getCardsWithRemindersInWindow(local(2026, 3, 9), null, local(2026, 3, 16)))).toEqual(['reminder', 'stored']);
+  });
+
   it('keeps multi-date, all-day and edited cards in the window whatever their dates, never completed ones', async () => {
     const old = local(2025, 1, 6, 9);
     await store.database.saveActionCard(

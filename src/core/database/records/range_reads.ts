@@ -5,17 +5,18 @@
 import { calendarDate } from '../../calendar/calendar_date';
 import type { DateTime } from '../../foundation/date_time';
 import { ArgumentError } from '../../foundation/errors';
+import { Duration } from '../../foundation/duration';
 import type { ActionCard } from '../../../features/action_cards/domain/action_card';
 import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
 import type { WorkspaceTables } from '../workspace/workspace_database';
+import { ACTIVE_REMINDER_CARDS } from '../workspace/schema_migrations';
 import { ActionCardRow, CourseRow, StandaloneScheduleRow } from '../workspace/app_database_tables';
 import type { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { readRecords, selectRowValues } from './record_row_reads';
 import type { SqlValue } from '../relational/sql_expressions';
 
-const ACTIVE_REMINDER =
-  "remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
+const ACTIVE_REMINDER = ACTIVE_REMINDER_CARDS;
 
 function seconds(value: DateTime): number {
   return value.secondsSinceEpoch;
@@ -34,6 +35,45 @@ export function getCardsWithReminders(
     actionCardFromRow,
     options.issues,
   );
+}
+
+// A weekly series of one base day (no extra dates) meets a window only where a start 7k days
+// after that day falls on the window's days or on the days before it that an occurrence
+// lasts into. In day numbers (days since 1970-01-01): the base day is the one stored date (in
+// the form the app writes; any other form keeps the card), or the reminder's local day,
+// reckoned with the window's zone offset give or take two hours for clock changes (so two
+// days where the reminder lies near midnight). Bound numbers arrive as reals: the casts keep
+// the divisions whole. A short window reads about a seventh of the weekly series.
+const CLOCK_SLACK = 7200;
+const STORED_DAY = 'trim(schedule_dates)';
+function weeklyBaseDay(slack: number): string {
+  return (
+    `(CASE WHEN schedule_dates IS NULL THEN (CAST(remind_time AS INTEGER) + CAST(? AS INTEGER) + (${slack})) / 86400` +
+    ` WHEN length(${STORED_DAY}) = 23 AND ${STORED_DAY} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T00:00:00.000'` +
+    ` THEN CAST(julianday(substr(${STORED_DAY}, 1, 10)) - 2440587.5 AS INTEGER) END)`
+  );
+}
+const WEEKLY_LOW_DAY =
+  `(CAST(? AS INTEGER) - (CAST(MAX(0, COALESCE(schedule_end_time - remind_time, 3600)) AS INTEGER) + ${CLOCK_SLACK}) / 86400 - 1)`;
+function weeklyStartMeets(base: string): string {
+  return `(${base} IS NULL OR ${base} >= ${WEEKLY_LOW_DAY} OR ${base} + ((${WEEKLY_LOW_DAY} - ${base} + 6) / 7) * 7 <= CAST(? AS INTEGER))`;
+}
+const WEEKLY_MEETS_WINDOW = `${weeklyStartMeets(weeklyBaseDay(-CLOCK_SLACK))} OR ${weeklyStartMeets(weeklyBaseDay(CLOCK_SLACK))}`;
+
+/** The values WEEKLY_MEETS_WINDOW binds, in the order of its marks. */
+function weeklyWindow(from: DateTime, to: DateTime): number[] {
+  const offset = from.toLocal().timeZoneOffset.inSeconds;
+  const first = localDayNumber(from);
+  const last = localDayNumber(to.subtract(Duration.microseconds(1)));
+  // Per base (each mark of a base binds the offset): base, base, low day, base, low day, base, last day.
+  const one = [offset, offset, first, offset, first, offset, last];
+  return [...one, ...one];
+}
+
+/** The day number (days since 1970-01-01) of a moment's local day. */
+function localDayNumber(value: DateTime): number {
+  const local = value.toLocal();
+  return Date.UTC(local.year, local.month - 1, local.day) / 86_400_000;
 }
 
 /**
@@ -56,7 +96,8 @@ export function getCardsWithRemindersInWindow(
     " OR (remind_time < ? AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
     ' OR (schedule_end_time IS NULL AND remind_time > ?))' +
     " AND (schedule_dates LIKE '%,%' OR repeat_until IS NULL OR repeat_until >= ?" +
-    ' OR (repeat_until + 86400 + MAX(0, COALESCE(schedule_end_time - remind_time, 3600))) > ?)))' +
+    ' OR (repeat_until + 86400 + MAX(0, COALESCE(schedule_end_time - remind_time, 3600))) > ?)' +
+    ` AND (NOT (repeat_rule = 'weekly') OR schedule_dates LIKE '%,%' OR ${WEEKLY_MEETS_WINDOW})))` +
     ' ORDER BY remind_time ASC';
   // Every value is bound, `from` in the repeat-end test too: one statement text serves every
   // window, so the statement cache is not filled with one text per window.
@@ -64,7 +105,7 @@ export function getCardsWithRemindersInWindow(
     database,
     database.actionCardRows,
     where,
-    [seconds(to), f, f, f - 3600, f, f],
+    [seconds(to), f, f, f - 3600, f, f, ...weeklyWindow(from, to)],
     actionCardFromRow,
     issues,
   );

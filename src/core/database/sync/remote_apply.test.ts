@@ -43,6 +43,7 @@ import {
   _scheduleSyncPayload,
 } from './sync_payloads';
 import { LocalDataOwnershipException } from '../workspace/workspace_database_errors';
+import { cardBoundProblem, recordBounds } from '../../schedule/record_bounds';
 
 const UPDATED = DateTime.utc(2026, 3, 8, 1, 0, 0);
 const local = (y: number, m: number, d: number, h = 0, mi = 0) => DateTime.local(y, m, d, h, mi);
@@ -596,6 +597,42 @@ describe('malformed remote values are refused and nothing is written', () => {
       applyRemoteCategoryChange(database, change(data as RemoteData | null)),
       message,
     );
+  });
+});
+
+describe('remote records past the bounds', () => {
+  const dayKeys = (count: number) =>
+    Array.from({ length: count }, (_, index) => local(2026, 1, 1 + index).toIso8601String().slice(0, 10));
+
+  it('a card is stored cut to them, and schedule texts past the user limits are kept', async () => {
+    const longTitle = '长'.repeat(25);
+    const longNote = '记'.repeat(400);
+    await applyRemoteCardChange(
+      database,
+      change({
+        title: '远端',
+        tags: ['甲,乙', ...Array.from({ length: 200_000 }, (_, index) => `t${index}`)],
+        scheduleDates: dayKeys(1500),
+        scheduleTitle: longTitle,
+        scheduleNote: longNote,
+      }),
+    );
+    const stored = (await getActionCardById(database, 'id-1'))!;
+    expect(stored.tags).toHaveLength(recordBounds.cardTags);
+    expect(stored.tags.slice(0, 3)).toEqual(['甲', '乙', 't0']);
+    expect(stored.scheduleDates).toHaveLength(recordBounds.scheduleDays);
+    expect([stored.scheduleTitle, stored.scheduleNote]).toEqual([longTitle, longNote]);
+    expect(cardBoundProblem(stored)).toBeNull();
+  });
+
+  it('a schedule and a course are cut the same way', async () => {
+    const wide = schedule({ id: 'id-1', note: '记'.repeat(5000), scheduleDates: dayKeys(1200).map((key) => DateTime.parse(key)) });
+    await applyRemoteScheduleChange(database, change(JSON.parse(JSON.stringify(_scheduleSyncPayload(wide))) as RemoteData));
+    const stored = (await getStandaloneScheduleById(database, 'id-1'))!;
+    expect([stored.note.length, stored.scheduleDates.length]).toEqual([recordBounds.scheduleNote, recordBounds.scheduleDays]);
+    const named = course({ id: 'id-2', name: '课'.repeat(recordBounds.scheduleTitle + 200) });
+    await applyRemoteCourseChange(database, change(JSON.parse(JSON.stringify(_courseSyncPayload(named))) as RemoteData, { clientEntityId: 'id-2' }));
+    expect((await getCourseById(database, 'id-2'))!.name).toBe('课'.repeat(recordBounds.scheduleTitle));
   });
 });
 

@@ -38,6 +38,7 @@ import {
 } from '../records/category_course_schedule_queries';
 import { SyncEntityType, SyncOperation } from './sync_journal';
 import { _pendingEntityWork, getEntitySyncMetadata, writeEntitySyncMetadata } from './sync_outbox';
+import { cardWithinBounds, courseWithinBounds, scheduleWithinBounds } from '../../schedule/record_bounds';
 
 /** A record's fields as the server sent them. */
 export type RemoteData = Readonly<Record<string, unknown>>;
@@ -571,12 +572,9 @@ export function applyRemoteCardChange(
     if (isMissing(data['title']) || textForm(data['title']).trim() === '') {
       throw new FormatError('Remote card title is empty');
     }
-    const card = _cardFromRemoteData(
-      change.clientEntityId,
-      stored?.coverImage ?? null,
-      data,
-      stored,
-      change.updatedAt,
+    // Another device's record past the bounds is kept cut to them, so the pull goes on.
+    const card = cardWithinBounds(
+      _cardFromRemoteData(change.clientEntityId, stored?.coverImage ?? null, data, stored, change.updatedAt),
     );
     await saveActionCard(database, card);
   });
@@ -634,7 +632,7 @@ export function applyRemoteScheduleChange(
       createdAt: remote.createdAt,
       updatedAt: remote.updatedAt,
     });
-    await saveStandaloneSchedule(database, schedule);
+    await saveStandaloneSchedule(database, scheduleWithinBounds(schedule));
   });
 }
 
@@ -673,7 +671,7 @@ export function applyRemoteCourseChange(
         ? remote.occurrenceEdits
         : (stored?.occurrenceEdits ?? new Map()),
     });
-    await saveCourse(database, course);
+    await saveCourse(database, courseWithinBounds(course));
   });
 }
 

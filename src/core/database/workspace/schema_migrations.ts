@@ -19,6 +19,12 @@ export interface PerformanceIndex {
 /** The filter of the home list without a status filter (card_list_paging writes the same text). */
 const LISTED_CARDS = "NOT (status = 'deleted') AND NOT (status = 'archived')";
 
+/** Cards the calendar's reads plan; word for word the filter of those reads. */
+export const ACTIVE_REMINDER_CARDS = "remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
+
+/** Cards whose tags the tag lists read; word for word the filter of that read. */
+export const LIVE_TAGGED_CARDS = 'deleted_at IS NULL AND tags IS NOT NULL';
+
 /** Index keys of the home list's orders (created serves newest and, read backwards, oldest). */
 const LIST_ORDER_KEYS = {
   sort_rank: 'sort_rank DESC, created_at DESC, id DESC',
@@ -86,6 +92,22 @@ export const PERFORMANCE_INDEXES: readonly PerformanceIndex[] = [
     name: 'idx_cards_status_reminder',
     table: 'action_cards',
     key: `status, ${LIST_ORDER_KEYS.reminder}`,
+  },
+  // The calendar's window reads walk the active cards with a reminder, in reminder order: the
+  // cards without one (most of a large space) are not visited.
+  {
+    name: 'idx_cards_active_reminder',
+    table: 'action_cards',
+    key: 'remind_time',
+    where: ACTIVE_REMINDER_CARDS,
+  },
+  // The card editor's tag options read each distinct (category, tags) pair of the live cards:
+  // ordered by both, a pair is found by one seek past the last, whatever the number of cards.
+  {
+    name: 'idx_cards_live_tags',
+    table: 'action_cards',
+    key: 'category_id, tags',
+    where: LIVE_TAGGED_CARDS,
   },
   // A journaled write looks up the newest queued row of its entity; without the entity in the
   // key that walks every queued row of the owner, and an account with sync off keeps queueing.

@@ -20,6 +20,7 @@ import { cardRepositoryProvider } from './card_repository_provider';
 import { CoverUploadFile } from './cover_upload_file';
 import { openExternalLink } from './external_link';
 import { linkEnrichmentProvider } from './link_enrichment_provider';
+import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
 /** How long the editor waits for the tags before it offers the built-in ones. */
 export const formTagsLimitMs = 400;
@@ -56,6 +57,7 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
     return {
       saveActionCard: async (card) => {
         const cards = repository();
+        assertRecordWritable(card, await cards.getActionCardById(card.id));
         await cards.saveActionCard(card);
         return (await cards.getActionCardById(card.id)) ?? card;
       },
@@ -91,10 +93,11 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
         const cards = repository();
         const service = enrichment();
         await new WorkspaceWriteFence(appDatabase).run(async () => {
-          if (openedUpdatedAt !== null) {
-            const current = await appDatabase.getActionCardById(card.id);
-            if (current === undefined || !current.updatedAt.isAtSameMomentAs(openedUpdatedAt)) throw new EditConflict(cardChangedElsewhere);
+          const current = openedUpdatedAt === null ? undefined : await appDatabase.getActionCardById(card.id);
+          if (openedUpdatedAt !== null && (current === undefined || !current.updatedAt.isAtSameMomentAs(openedUpdatedAt))) {
+            throw new EditConflict(cardChangedElsewhere);
           }
+          assertRecordWritable(card, current);
           await cards.saveActionCard(card);
         });
         // The enrichment runs on its own; its failures never reach the save.

@@ -3,6 +3,7 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
+import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { coursesContract } from '../contract';
@@ -18,6 +19,7 @@ export function registerCourseServices(registry: ServiceRegistry<DependencyConta
       return new WorkspaceWriteFence(database).run(async () => {
         const stored = await database.getCourseById(course.id);
         if (stored === undefined || !stored.updatedAt.equals(openedUpdatedAt)) throw new StateError(staleCourseMessage);
+        assertRecordWritable(course, stored);
         await courses.saveCourse(course);
       });
     },

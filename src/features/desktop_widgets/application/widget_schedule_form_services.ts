@@ -18,6 +18,7 @@ import { remoteReminderReconcilerProvider } from '../../profile/application/sync
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { widgetScheduleFormContract } from '../contract';
+import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 import {
   deletionEditOf,
   editingEntry,
@@ -70,13 +71,17 @@ export function registerWidgetScheduleFormServices(registry: ServiceRegistry<Dep
         return new WorkspaceWriteFence(database).run(async () => {
           const now = DateTime.now();
           if (entry === null) {
-            await persist(newWidgetSchedule(newScheduleId, edit, repeatRule, repeatEnd, now));
+            const created = newWidgetSchedule(newScheduleId, edit, repeatRule, repeatEnd, now);
+            assertRecordWritable(created, null);
+            await persist(created);
             return;
           }
           const fresh = await assertUnchanged(database, entry);
           const write = singleWrite(fresh, single);
           const editing = editingEntry(fresh, single)!;
-          await persist(editing.apply(edit, now, write, { repeatRule, repeatUntilDate: repeatEnd }));
+          const changed = editing.apply(edit, now, write, { repeatRule, repeatUntilDate: repeatEnd });
+          assertRecordWritable(changed, fresh.source as StoredRecord);
+          await persist(changed);
         });
       },
       deleteEntry: (entry, single) => {
@@ -84,8 +89,13 @@ export function registerWidgetScheduleFormServices(registry: ServiceRegistry<Dep
         const database = space().read(appDatabaseProvider);
         return new WorkspaceWriteFence(database).run(async () => {
           const fresh = await assertUnchanged(database, entry);
-          if (fresh.requiresScopeChoice && single) await persist(fresh.apply(deletionEditOf(fresh), DateTime.now(), true));
-          else await deleteRecord(fresh);
+          if (fresh.requiresScopeChoice && single) {
+            const changed = fresh.apply(deletionEditOf(fresh), DateTime.now(), true);
+            assertRecordWritable(changed, fresh.source as StoredRecord);
+            await persist(changed);
+          } else {
+            await deleteRecord(fresh);
+          }
         });
       },
       reconcileReminders: (replaceExisting) => space().read(remoteReminderReconcilerProvider)(replaceExisting),

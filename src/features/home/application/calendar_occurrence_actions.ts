@@ -20,6 +20,7 @@ import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone
 import { courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
 import { type CalendarContentData, type ScheduleOccurrence, _scheduleOccurrencesBetween } from '../domain/calendar_content';
 import type { OccurrenceDeleteScope, OccurrenceTarget } from '../domain/calendar_tab_views';
+import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
 export const cardOccurrenceChanged = '日程已变化或删除，请重新打开';
 export const scheduleDeleteChanged = '日程已变化或删除，请刷新后重新操作';
@@ -142,7 +143,9 @@ export async function saveCardOccurrenceEdit(
     const before = fresh.occurrenceEdits.get(opened.key);
     const edits = new Map(fresh.occurrenceEdits);
     edits.set(opened.key, edit);
-    await space.read(cardRepositoryProvider).saveActionCard(fresh.copyWith({ occurrenceEdits: edits, updatedAt: now }));
+    const changed = fresh.copyWith({ occurrenceEdits: edits, updatedAt: now });
+    assertRecordWritable(changed, fresh);
+    await space.read(cardRepositoryProvider).saveActionCard(changed);
     const occurrence = opened.occurrence;
     const previous = before ?? {
       title: edit.title,
@@ -195,8 +198,12 @@ export async function deleteCalendarOccurrence(
       if (stored === undefined || mapText(stored.toCalendarCard()) !== mapText(source)) throw new StateError(scheduleDeleteChanged);
       const changed = deleteScheduleRange(stored, occurrence.occurrenceDate, scope, now);
       const schedules = space.read(standaloneScheduleRepositoryProvider);
-      if (changed === null || !hasOccurrencesLeft(changed)) await schedules.deleteSchedule(stored.id);
-      else await schedules.saveSchedule(changed);
+      if (changed === null || !hasOccurrencesLeft(changed)) {
+        await schedules.deleteSchedule(stored.id);
+        return;
+      }
+      assertRecordWritable(changed, stored);
+      await schedules.saveSchedule(changed);
       return;
     }
     const stored = await database.getActionCardById(source.id);
@@ -208,6 +215,7 @@ export async function deleteCalendarOccurrence(
         : scope === 'future'
           ? ReminderSchedulePlanner.removeThisAndFuture(stored, day, now)
           : ReminderSchedulePlanner.clearSchedule(stored, now);
+    assertRecordWritable(changed, stored);
     await space.read(cardRepositoryProvider).saveActionCard(changed);
   });
 }

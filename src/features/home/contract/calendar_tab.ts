@@ -2,6 +2,7 @@
 // caches and its write fence. The content stays in the core; each view asks for what it draws.
 // Dates cross as microseconds since the epoch. Shared by both sides, so pure.
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
+import { occurrenceEditProblem } from '../../../core/schedule/record_bounds';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { check, defineContract, method, returns, screenInstance, topic } from '../../../platform/bridge/service_contract';
 import type { ActionCard } from '../../action_cards/domain/action_card';
@@ -84,7 +85,7 @@ export const calendarTabContract = defineContract({
       saveCardOccurrence: method(
         returns<{ stored: ActionCard; previous: ActionCard }>(),
         check.integer,
-        check.nullable(check.record(ScheduleOccurrenceEdit)),
+        check.nullable(check.bounded(check.record(ScheduleOccurrenceEdit), occurrenceEditProblem)),
       ),
       deleteOccurrence: method(returns<void>(), ...occurrenceRef, check.oneOf(occurrenceDeleteScopes)),
     },

@@ -4,7 +4,7 @@
 // hint), the add
 // button, the banners and the button that restores a missing account space.
 import { DateTime } from '../../../core/foundation/date_time';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 
 import { afterNextFrame } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
@@ -19,12 +19,10 @@ import { SnackBarFloor, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { preferencesContract } from '../../../core/preferences/contract';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
-import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
-import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page';
 import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../action_cards/presentation/card_dialogs';
 import { siteNameForUrl } from '../../action_cards/domain/link_page_reader';
 import { useAgreementCheck } from '../../profile/presentation/legal_reconsent_page';
-import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
+import { PageLoadingBackdrop, useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
 import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
 import type { HomeAccount } from '../domain/home_first_page';
 import { type ClipboardPromptMemory, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from '../domain/clipboard_link';
@@ -33,13 +31,22 @@ import { CollectionCategoryPager } from './collection_pager';
 import { isStateError } from './home_content';
 import { HomeIcon } from './home_icons';
 import { type HomeCardPages, HomeScope, useHomeScope } from './home_scope';
-import { _CalendarTab } from './calendar_tab';
-import { MineTab, type MineTabProps } from './mine_tab';
+import type { MineTabProps } from './mine_tab';
 
 export const addCollectionHint = 'home-add-collection';
 export const coachMarkDelayMs = 550;
 export const reconcileDebounceMs = 700;
 export const reconcileThrottleMs = 900_000;
+
+// Only the collection draws on the first screen; the other tabs and the card pages load when opened.
+const CalendarTab = lazy(async () => ({ default: (await import('./calendar_tab'))._CalendarTab }));
+const MineTab = lazy(async () => ({ default: (await import('./mine_tab')).MineTab }));
+const ActionCardFormPage = lazy(async () => ({ default: (await import('../../action_cards/presentation/action_card_form_page')).ActionCardFormPage }));
+const ActionCardDetailPage = lazy(async () => ({ default: (await import('../../action_cards/presentation/action_card_detail_page')).ActionCardDetailPage }));
+
+function routed(page: ReactNode): ReactNode {
+  return <Suspense fallback={<PageLoadingBackdrop />}>{page}</Suspense>;
+}
 
 export interface HomePageProps {
   /** 0 the collection, 1 the schedule, 2 mine. */
@@ -59,13 +66,15 @@ function useCardPages(): HomeCardPages {
     () => ({
       openForm: async (card, prefill) =>
         (await navigator.push<boolean>(
-          prefill == null ? (
-            <ActionCardFormPage card={card} titleIsAutomatic={false} />
-          ) : (
-            <ActionCardFormPage initialTitle={prefill.title} initialUrl={prefill.url} sourceApp={prefill.sourceName} titleIsAutomatic={false} readLinkOnOpen contentFromOutside />
+          routed(
+            prefill == null ? (
+              <ActionCardFormPage card={card} titleIsAutomatic={false} />
+            ) : (
+              <ActionCardFormPage initialTitle={prefill.title} initialUrl={prefill.url} sourceApp={prefill.sourceName} titleIsAutomatic={false} readLinkOnOpen contentFromOutside />
+            ),
           ),
         )) === true,
-      openDetail: async (id) => (await navigator.push<boolean>(<ActionCardDetailPage id={id} />)) === true,
+      openDetail: async (id) => (await navigator.push<boolean>(routed(<ActionCardDetailPage id={id} />))) === true,
     }),
     [navigator],
   );
@@ -442,15 +451,21 @@ function HomePageState(props: HomePageProps): ReactNode {
   } else if (tab === 1) {
     body = (
       <div data-testid="schedule-tab" style={{ height: '100%' }}>
-        <_CalendarTab
-          initialDate={props.date == null ? null : DateTime.fromMillisecondsSinceEpoch(props.date.getTime())}
-          openTimetable={props.date != null}
-          onCardsChanged={() => void scope.refresh()}
-        />
+        <Suspense fallback={null}>
+          <CalendarTab
+            initialDate={props.date == null ? null : DateTime.fromMillisecondsSinceEpoch(props.date.getTime())}
+            openTimetable={props.date != null}
+            onCardsChanged={() => void scope.refresh()}
+          />
+        </Suspense>
       </div>
     );
   } else {
-    body = <MineTab {...props.mine} />;
+    body = (
+      <Suspense fallback={null}>
+        <MineTab {...props.mine} />
+      </Suspense>
+    );
   }
   const showConsent = tab === 0 && preferences !== null && preferences.clipboardDetection && !preferences.clipboardConsentGranted && !preferences.clipboardChoiceCompleted;
 

@@ -25,6 +25,7 @@ import { AppPreferencesService } from '../../../core/preferences/app_preferences
 import { isWellFormedText } from '../../../core/foundation/text';
 import { isWholeWebAddress } from '../../action_cards/domain/web_url';
 import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes, sanitizedPreferences } from './backup_payload_codec';
+import { cardBoundProblem, categoryNameProblem, courseBoundProblem, newTagLabelProblem, scheduleBoundProblem } from '../../../core/schedule/record_bounds';
 
 /** The pending settings of a committed restore, applied to the settings file after the commit. */
 export const RESTORED_PREFERENCES_OPERATION = 'restored_preferences';
@@ -104,7 +105,12 @@ function readCard(map: JsonMap): ActionCard {
       throw new FormatError('starCount');
     }
   }
-  const card = ActionCard.fromMap(copy);
+  const read = ActionCard.fromMap(copy);
+  // A label with a comma would be split where the card is stored; split it here, so the bounds
+  // judge the labels the space will hold.
+  const card = read.tags.some((tag) => tag.includes(','))
+    ? read.copyWith({ tags: read.tags.flatMap((tag) => tag.split(',')).map((tag) => tag.trim()).filter((tag) => tag !== '') })
+    : read;
   // A stored link that already is a whole web address stays as it was written; only others
   // go through the repair of older links, whose finder would cut it at a space.
   if (card.url !== null && isWholeWebAddress(card.url)) return card;
@@ -195,6 +201,21 @@ function _validatePayload(payload: _ParsedBackupPayload): void {
       if (typeof categoryId === 'string' && !isWellFormedText(categoryId)) throw new FormatError(`${label}中存在无效记录`);
       if (seen.has(record.id)) throw new FormatError(`${label}中存在重复记录`);
       seen.add(record.id);
+    }
+  }
+  // Records past the bounds no write of the app makes: the whole payload is refused, so a
+  // restore never writes part of it. Texts past the user limits (long titles, notes) are kept.
+  const bounded: Array<[string, readonly { readonly id: string }[] | null, (record: never) => string | null]> = [
+    ['分类', payload.categories, (category: Category) => categoryNameProblem(category.name)],
+    ['收藏', payload.cards, cardBoundProblem],
+    ['课程', payload.courses, courseBoundProblem],
+    ['日程', payload.standaloneSchedules, scheduleBoundProblem],
+    ['标签', payload.homeTags, (tag: HomeTagDefinition) => newTagLabelProblem(tag.label)],
+  ];
+  for (const [label, records, problemOf] of bounded) {
+    for (const record of records ?? []) {
+      const problem = problemOf(record as never);
+      if (problem !== null) throw new FormatError(`${label}中有记录超出上限：${problem}`);
     }
   }
 }

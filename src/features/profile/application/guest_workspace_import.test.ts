@@ -90,6 +90,20 @@ describe('the guest workspace import', () => {
     expect(await account.getActionCardById(reopened._id('cards', 'g1'))).toBeUndefined();
   });
 
+  it('refuses a guest card past the bounds before anything is copied, and keeps long schedule texts', async () => {
+    const longTitle = '长'.repeat(25);
+    await withGuest(async (guest) => guest.saveActionCard(card({ id: 'g4', scheduleTitle: longTitle, scheduleNote: '记'.repeat(400) })));
+    const kept = await openAccount('owner-a');
+    await kept.importConfirmed(await kept.preview());
+    expect((await account.getActionCardById(kept._id('cards', 'g4')))?.scheduleTitle).toBe(longTitle);
+    await account.close();
+
+    await withGuest(async (guest) => guest.saveActionCard(card({ id: 'g5', tags: Array.from({ length: 101 }, (_, index) => `t${index}`) })));
+    const importer = await openAccount('owner-b');
+    await expect(importer.preview()).rejects.toThrow('收藏中有记录超出上限：一张收藏最多添加 100 个标签');
+    expect(await account.getActionCardById(importer._id('cards', 'g1'))).toBeUndefined();
+  });
+
   it('refuses a guest database that is a link to a file outside the data folder', async () => {
     const importer = await openAccount('owner-a');
     const file = path.join(store.directoryFor(null), 'mirrowen.sqlite');

@@ -193,6 +193,26 @@ const hostileJson: Array<[string, string, string]> = [
     JSON.stringify({ version: 1, categories: [], cards: [card({ id: 'k8', categoryId: 'c-\uD800', tags: ['周末'] }).toMap()] }),
     recordText,
   ],
+  [
+    'a card with more tags than a card may carry',
+    JSON.stringify({ version: 1, categories: [], cards: [card({ id: 'k9', tags: Array.from({ length: 101 }, (_, index) => `t${index}`) }).toMap()] }),
+    '收藏中有记录超出上限：一张收藏最多添加 100 个标签',
+  ],
+  [
+    'a schedule with more days than a schedule may have',
+    JSON.stringify({
+      version: 1,
+      categories: [],
+      cards: [],
+      standaloneSchedules: [schedule({ id: 's9', scheduleDates: Array.from({ length: 501 }, (_, index) => DateTime.local(2026, 1, 1 + index)) }).toMap()],
+    }),
+    '日程中有记录超出上限：日程日期最多 500 个',
+  ],
+  [
+    'a tag definition with a label past its bound',
+    JSON.stringify({ version: 1, categories: [], cards: [], homeTags: [new HomeTagDefinition({ id: 'custom:1', label: '长'.repeat(51), sortOrder: 0, categoryId: null }).toJson()] }),
+    '标签中有记录超出上限：标签最多 50 个字',
+  ],
 ];
 
 describe('a hostile JSON restore', () => {
@@ -208,6 +228,23 @@ describe('a hostile JSON restore', () => {
       expect(await state(space), label).toEqual(before);
     }
   }, 60_000);
+
+  it('keeps schedule titles and notes past the user limits as they were stored, and splits a label at its comma', async () => {
+    const space = await openSpace();
+    const longTitle = '长'.repeat(25);
+    const longNote = '记'.repeat(400);
+    const json = JSON.stringify({
+      version: 1,
+      categories: [],
+      cards: [card({ id: 'k1', scheduleTitle: longTitle, scheduleNote: longNote, tags: ['甲,乙'] }).toMap()],
+      standaloneSchedules: [schedule({ id: 's1', title: longTitle, note: longNote }).toMap()],
+    });
+    await restoreJson(space, json);
+    const restored = (await space.tag.database.getActionCardById('k1'))!;
+    expect([restored.scheduleTitle, restored.scheduleNote, restored.tags]).toEqual([longTitle, longNote, ['甲', '乙']]);
+    const stored = (await space.tag.database.getStandaloneScheduleById('s1'))!;
+    expect([stored.title, stored.note]).toEqual([longTitle, longNote]);
+  });
 
   it('keeps a stored link that is a whole web address; only older link texts are repaired', async () => {
     const space = await openSpace();

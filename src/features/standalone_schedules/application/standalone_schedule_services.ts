@@ -10,6 +10,7 @@ import { standaloneSchedulesContract } from '../contract';
 import { staleScheduleMessage } from '../domain/standalone_schedule_form';
 import { deleteScheduleRange, ScheduleDeletionScope } from './schedule_deletion_scope';
 import { standaloneScheduleRepositoryProvider } from './standalone_schedule_repository_provider';
+import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
 export const scheduleDeleteRefused = '日程已变化或删除失败';
 
@@ -22,10 +23,11 @@ export function registerStandaloneScheduleServices(registry: ServiceRegistry<Dep
       saveSchedule: (record, openedUpdatedAt) => {
         const schedules = repository();
         return fence().run(async () => {
-          if (openedUpdatedAt !== null) {
-            const stored = await schedules.getScheduleById(record.id);
-            if (stored === undefined || !stored.updatedAt.equals(openedUpdatedAt)) throw new StateError(staleScheduleMessage);
+          const stored = openedUpdatedAt === null ? undefined : await schedules.getScheduleById(record.id);
+          if (openedUpdatedAt !== null && (stored === undefined || !stored.updatedAt.equals(openedUpdatedAt))) {
+            throw new StateError(staleScheduleMessage);
           }
+          assertRecordWritable(record, stored);
           await schedules.saveSchedule(record);
         });
       },
@@ -40,8 +42,12 @@ export function registerStandaloneScheduleServices(registry: ServiceRegistry<Dep
             sourceDay !== null
               ? deleteScheduleRange(stored, sourceDay, ScheduleDeletionScope.one, DateTime.now())
               : deleteScheduleRange(stored, stored.startTime, ScheduleDeletionScope.all, DateTime.now());
-          if (changed === null) await schedules.deleteSchedule(stored.id);
-          else await schedules.saveSchedule(changed);
+          if (changed === null) {
+            await schedules.deleteSchedule(stored.id);
+            return;
+          }
+          assertRecordWritable(changed, stored);
+          await schedules.saveSchedule(changed);
         });
       },
     };
