@@ -31,8 +31,11 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-/** `timezoneId`: the page's zone, where a test sets one apart from the host's. */
-export async function launchChromium(options: { readonly timezoneId?: string } = {}): Promise<LaunchedBrowser> {
+/**
+ * `timezoneId`: the page's zone, where a test sets one apart from the host's. With `touch` the
+ * pages report a touch screen, as a phone does; without it only a mouse.
+ */
+export async function launchChromium(options: { readonly timezoneId?: string; readonly touch?: boolean } = {}): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('Chromium not found: apt-get install -y chromium, or set MIRROWEN_CHROMIUM');
   const profile = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-chromium-'));
@@ -41,6 +44,7 @@ export async function launchChromium(options: { readonly timezoneId?: string } =
     headless: true,
     viewport: { width: 390, height: 844 },
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+    ...(options.touch === true ? { hasTouch: true } : {}),
     args: [
       '--headless',
       '--disable-gpu',

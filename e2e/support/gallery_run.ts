@@ -27,6 +27,8 @@ export interface GalleryRunOptions {
   readonly companion?: (base: string) => Promise<GalleryCompanion>;
   /** Writes records into the data folder after a first run made the guest space and while no host holds it. */
   readonly seed?: (data: string) => Promise<void>;
+  /** The browser reports a touch screen. */
+  readonly touch?: boolean;
 }
 
 export function galleryRun(prefix: string, options: GalleryRunOptions = {}): GalleryRun {
@@ -37,7 +39,7 @@ export function galleryRun(prefix: string, options: GalleryRunOptions = {}): Gal
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), prefix));
     await ensureGalleryBundle();
-    browser = await launchChromium();
+    browser = await launchChromium({ touch: options.touch ?? false });
     companion = await options.companion?.(base);
     const data = path.join(base, 'data');
     if (options.seed !== undefined) {

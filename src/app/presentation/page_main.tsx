@@ -1,7 +1,7 @@
 // The page's entry: connects to the core with the run's token from the address and shows the
 // root the core shows. The token is kept in the tab's own storage (bound to this origin and
 // port) and taken out of the address, so it sits in no history entry and no cookie.
-import { type ReactNode, Suspense } from 'react';
+import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { BridgeProvider } from '../../core/ui/bridge_hooks';
@@ -9,16 +9,10 @@ import { DocumentPickHost } from '../../core/ui/document_pick_host';
 import { BridgeClient } from '../../platform/bridge/bridge_client';
 import { connectWebSocket } from '../../platform/bridge/web_socket_transport';
 import { appBridgeCodecs } from '../bridge/app_bridge_codecs';
+import { ConnectionLostPage, socketProbe } from './connection_lost_page';
 import { WidgetPanelRoute } from './page_routes';
 import { AppRootScreen } from './workspace_application';
 
-function Disconnected(): ReactNode {
-  return (
-    <div style={{ padding: 24, textAlign: 'center', fontFamily: 'system-ui, sans-serif' }}>
-      <p>与应用的连接已断开，请刷新页面。</p>
-    </div>
-  );
-}
 
 const tokenKey = 'mirrowen_token';
 
@@ -38,10 +32,14 @@ async function start(): Promise<void> {
   const root = createRoot(element);
   const token = pageToken();
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const socketUrl = `${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`;
+  // The app's state went with the connection: once the core is back the page loads anew.
+  const lost = (): void =>
+    root.render(<ConnectionLostPage probe={socketProbe(socketUrl, window.location.href)} onConnected={() => window.location.reload()} />);
   try {
-    const transport = await connectWebSocket(`${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`);
+    const transport = await connectWebSocket(socketUrl);
     const bridge = new BridgeClient(appBridgeCodecs(), transport);
-    bridge.onClose(() => root.render(<Disconnected />));
+    bridge.onClose(lost);
     // The host's widget panel is a page of its own beside the app's.
     const panel = new URL(window.location.href).searchParams.get('view') === 'widget-panel';
     root.render(
@@ -59,7 +57,7 @@ async function start(): Promise<void> {
       </BridgeProvider>,
     );
   } catch {
-    root.render(<Disconnected />);
+    lost();
   }
 }
 

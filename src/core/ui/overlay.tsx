@@ -18,6 +18,8 @@ export interface OverlayHandle {
   trackModal(close: () => void): () => void;
   /** Closes every dialog and sheet shown now, each without a result. */
   closeModals(): void;
+  /** Whether a dialog or sheet is shown now. */
+  hasModals(): boolean;
 }
 
 const OverlayContext = createContext<OverlayHandle | null>(null);
@@ -49,6 +51,7 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
       closeModals() {
         for (const close of [...modals]) close();
       },
+      hasModals: () => modals.size > 0,
       insert(node) {
         const id = next++;
         setEntries((current) => [...current, { id, node }]);

@@ -5,8 +5,9 @@
 // leaves the page below it shown. Each route keeps its page storage (scroll offsets and the
 // like) until it is popped.
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 
-import { type OverlayHandle, useOptionalOverlay } from './overlay';
+import { type OverlayEntry, type OverlayHandle, useOptionalOverlay } from './overlay';
 
 /** What a page decides about a pop that was asked for. */
 export interface PopGuard {
@@ -62,6 +63,16 @@ interface Route {
   readonly opaque: boolean;
   readonly storage: Map<string, unknown>;
   readonly leaveListeners: Set<() => void>;
+  /**
+   * A page pushed while a dialog or sheet is shown is drawn in the overlay above it, so it is
+   * seen and reached; the dialog stays for when the page is popped.
+   */
+  layer: { readonly entry: OverlayEntry; element: HTMLElement | null } | null;
+}
+
+/** The box in the overlay a page pushed over a dialog is drawn into. */
+function RouteLayer(props: { onElement: (element: HTMLElement | null) => void }): ReactNode {
+  return <div ref={props.onElement} style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }} />;
 }
 
 function left(route: Route): void {
@@ -95,7 +106,7 @@ class NavigatorState implements NavigatorHandle {
     initial: ReactNode,
     private readonly _changed: () => void,
   ) {
-    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map(), leaveListeners: new Set() }];
+    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map(), leaveListeners: new Set(), layer: null }];
   }
 
   get depth(): number {
@@ -111,7 +122,21 @@ class NavigatorState implements NavigatorHandle {
     const result = new Promise<T | undefined>((done) => {
       resolve = done as (result: unknown) => void;
     });
-    const route: Route = { id: this._next++, page, resolve, guard: null, opaque: options.opaque ?? true, storage: new Map(), leaveListeners: new Set() };
+    const route: Route = { id: this._next++, page, resolve, guard: null, opaque: options.opaque ?? true, storage: new Map(), leaveListeners: new Set(), layer: null };
+    const overlay = this.overlay;
+    if (overlay !== null && (overlay.hasModals() || this.routes.some((below) => below.layer !== null))) {
+      const layer: { entry: OverlayEntry; element: HTMLElement | null } = { entry: null as unknown as OverlayEntry, element: null };
+      layer.entry = overlay.insert(
+        <RouteLayer
+          onElement={(element) => {
+            if (layer.element === element) return;
+            layer.element = element;
+            this._changed();
+          }}
+        />,
+      );
+      route.layer = layer;
+    }
     this.routes = [...this.routes, route];
     this._changed();
     return { route: this.routeHandle(route), result };
@@ -124,6 +149,7 @@ class NavigatorState implements NavigatorHandle {
     const route = this.routes[index]!;
     this.routes = this.routes.filter((candidate) => candidate.id !== id);
     this._changed();
+    route.layer?.entry.remove();
     route.storage.clear();
     left(route);
     route.resolve(undefined);
@@ -155,6 +181,7 @@ class NavigatorState implements NavigatorHandle {
     if (this.routes.length <= 1 || top === undefined || top.id !== id) return;
     this.routes = this.routes.slice(0, -1);
     this._changed();
+    top.layer?.entry.remove();
     top.storage.clear();
     left(top);
     top.resolve(result);
@@ -246,8 +273,8 @@ export function PageNavigator(props: {
   }, [browserBack, depth, rootPops, state]);
   return (
     <NavigatorContext.Provider value={state}>
-      {state.routes.map((route, index) => (
-        <RouteContext.Provider key={route.id} value={state.routeHandle(route)}>
+      {state.routes.map((route, index) => {
+        const page = (
           <div
             data-route-depth={index}
             style={{ position: 'absolute', inset: 0, display: state.shown(index) ? 'block' : 'none' }}
@@ -256,8 +283,14 @@ export function PageNavigator(props: {
           >
             {route.page}
           </div>
-        </RouteContext.Provider>
-      ))}
+        );
+        const layer = route.layer;
+        return (
+          <RouteContext.Provider key={route.id} value={state.routeHandle(route)}>
+            {layer === null ? page : layer.element === null ? null : createPortal(page, layer.element)}
+          </RouteContext.Provider>
+        );
+      })}
     </NavigatorContext.Provider>
   );
 }

@@ -5,6 +5,7 @@ import { useDrag } from '@use-gesture/react';
 import { memo, type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 
 import { useReducedMotion } from './accessibility';
+import { kitPointer, swallowNextClick } from './pointer_gestures';
 
 export interface PagerHandle {
   /** Moves to `page` over `durationMs`; with reduced motion it jumps. */
@@ -158,13 +159,15 @@ export function Pager(props: PagerProps): ReactNode {
         place(dragged);
         return;
       }
+      // The lift of a drag is no tap on the page under it.
+      swallowNextClick(box.current);
       // A quick flick turns the page even when it moved less than half a page.
       const base = Math.round(dragFrom.current);
       let target = Math.round(dragged);
       if (target === base && vx > 0.3 && dx !== 0) target = base - Math.sign(dx);
       animateTo(clamp(Math.max(base - 1, Math.min(base + 1, target))));
     },
-    { axis: 'x', filterTaps: true, pointer: { touch: true }, threshold: 6 },
+    { axis: 'x', filterTaps: true, pointer: kitPointer, threshold: 6 },
   );
 
   const first = Math.max(0, Math.floor(position) - 1);
@@ -177,6 +180,7 @@ export function Pager(props: PagerProps): ReactNode {
       {...bind()}
       data-testid={props.testId}
       data-page={settledRef.current}
+      onDragStart={(event) => event.preventDefault()}
       style={{ position: 'relative', overflowX: 'clip', overflowY: 'visible', width: '100%', height: '100%', touchAction: 'pan-y', userSelect: 'none' }}
     >
       {pages.map((index) => (

@@ -5,6 +5,7 @@ import { type ReactNode, useRef, useState } from 'react';
 
 import { useReducedMotion } from './accessibility';
 import { useMountedRef } from './after_frame';
+import { swallowNextClick } from './pointer_gestures';
 import { cssColor, useTheme } from './theme';
 
 /** How far the indicator rests below the top edge while refreshing. */
@@ -13,6 +14,9 @@ export const pullDisplacement = 40;
 export const pullTrigger = 64;
 const pullLimit = 110;
 const damping = 0.5;
+
+/** On a touch screen the touch binding leaves the mouse out; the mouse binding takes it. */
+const hasTouch = typeof window !== 'undefined' && 'ontouchstart' in window;
 
 /** Whether nothing between `from` and `root` is scrolled down: the pull starts at the top edge. */
 function atTopEdge(from: EventTarget | null, root: HTMLElement): boolean {
@@ -56,23 +60,49 @@ export function PullToRefresh(props: {
       });
   };
 
-  useDrag(
-    ({ first, last, movement: [, my], event, tap }) => {
-      if (tap || refreshingRef.current || props.enabled === false) return;
-      const root = box.current;
-      if (root === null) return;
-      if (first) startedAtTop.current = atTopEdge(event.target, root);
-      if (!startedAtTop.current) return;
-      const distance = Math.min(pullLimit, Math.max(0, my * damping));
-      if (!last) {
-        setPull(distance);
-        return;
-      }
-      if (distance >= pullTrigger) run();
-      else setPull(0);
-    },
-    { target: box, axis: 'y', filterTaps: true, pointer: { touch: true }, threshold: 6 },
-  );
+  const onDrag = ({
+    first,
+    last,
+    movement: [, my],
+    event,
+    tap,
+  }: {
+    first: boolean;
+    last: boolean;
+    movement: [number, number];
+    event: Event;
+    tap: boolean;
+  }): void => {
+    if (tap || refreshingRef.current || props.enabled === false) return;
+    const root = box.current;
+    if (root === null) return;
+    if (first) startedAtTop.current = atTopEdge(event.target, root);
+    if (!startedAtTop.current) return;
+    const distance = Math.min(pullLimit, Math.max(0, my * damping));
+    if (!last) {
+      setPull(distance);
+      return;
+    }
+    if (distance > 0) swallowNextClick(root);
+    if (distance >= pullTrigger) run();
+    else setPull(0);
+  };
+  // A finger pulls through touch events, which go on while the list itself scrolls; a mouse
+  // through mouse events. Neither captures the pointer, so a tap reaches the child under it.
+  useDrag(onDrag, {
+    target: box,
+    axis: 'y',
+    filterTaps: true,
+    pointer: { touch: true, capture: false },
+    threshold: 6,
+  });
+  useDrag((state) => hasTouch && onDrag(state), {
+    target: box,
+    axis: 'y',
+    filterTaps: true,
+    pointer: { mouse: true, capture: false },
+    threshold: 6,
+  });
 
   const visible = pull > 0 || refreshing;
   const progress = Math.min(1, pull / pullTrigger);

@@ -450,6 +450,25 @@ describe('the navigator above its first page', () => {
     expect(screen.getByText('首页')).toBeTruthy();
   });
 
+  it('draws a page pushed while a dialog is shown above the dialog; back returns to the dialog as it was', async () => {
+    let navigator: NavigatorHandle | null = null;
+    let ask: () => Promise<unknown> = () => Promise.resolve();
+    frame(<Opener onOverlay={(open) => (ask = open)} />, (handle) => (navigator = handle));
+    act(() => void ask());
+    act(() => void navigator!.push(<button type="button">协议页</button>));
+    const pushed = await screen.findByRole('button', { name: '协议页' });
+    const dialog = screen.getByRole('dialog');
+    // Later in the document is drawn on top: the page follows the dialog.
+    expect(dialog.compareDocumentPosition(pushed) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    act(() => navigator!.pop());
+    expect(screen.queryByRole('button', { name: '协议页' })).toBeNull();
+    expect(screen.getByRole('dialog').textContent).toBe('问题');
+    // With the dialog gone, pages go back to the navigator's own layer.
+    fireEvent.click(screen.getByTestId('modal-barrier'));
+    act(() => void navigator!.push(<p>第二页</p>));
+    expect(screen.getByText('第二页').closest('[data-route-depth]')?.parentElement?.querySelector('[data-route-depth="0"]')).toBeTruthy();
+  });
+
   it('hands a pop of the first page to its callback, and keeps the page', () => {
     const pops: unknown[] = [];
     let navigator: NavigatorHandle | null = null;

@@ -9,6 +9,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { formatScheduleListTimeRange } from '../../../core/ui/domain/schedule_formatters';
 import { Icon } from '../../../core/ui/icons';
+import { kitPointer, swallowNextClick, useLongPress } from '../../../core/ui/pointer_gestures';
 import { ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, useTheme } from '../../../core/ui/theme';
@@ -24,7 +25,6 @@ const blockSize = 100;
 const tileHeight = 62;
 const tileRowHeight = tileHeight + 8;
 const headingRowHeight = 36;
-const longPressMs = 500;
 
 /** A row of the list: a month heading or an occurrence by its index in the list. */
 export type ListRow = { readonly kind: 'heading'; readonly heading: ListHeading } | { readonly kind: 'entry'; readonly index: number } | { readonly kind: 'none-ahead' };
@@ -220,6 +220,7 @@ function SwipeToDelete(props: { testId: string; onSwiped: () => Promise<void>; c
         return;
       }
       setSettling(true);
+      if (mx !== 0) swallowNextClick(box.current);
       if (!canceled && Math.abs(mx) > Math.max(60, width / 3)) {
         busy.current = true;
         setOffset(mx > 0 ? width : -width);
@@ -229,7 +230,7 @@ function SwipeToDelete(props: { testId: string; onSwiped: () => Promise<void>; c
         });
       } else setOffset(0);
     },
-    { axis: 'x', filterTaps: true, pointer: { touch: true, capture: false } },
+    { axis: 'x', filterTaps: true, pointer: kitPointer },
   );
   const side = offset > 0 ? 'flex-start' : 'flex-end';
   return (
@@ -259,36 +260,15 @@ export function _ScheduleListTile(props: {
   const preferences = useCalendarPreferences();
   const { textScaler } = useTextAmbience();
   const row = useRef<HTMLDivElement | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
   const start = DateTime.fromMicrosecondsSinceEpoch(entry.startUs);
   const color = _calendarEventColorForScheme(scheme, entry);
   const variant = cssColor(scheme.onSurfaceVariant ?? scheme.onSurface);
   const dateWidth = 32 * Math.max(1, textScaler);
   const note = entry.source === 'course' || entry.source === 'device' ? entry.subtitle.trim() : '';
-  const cancelPress = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancelPress, []);
-  const press = useDrag(
-    ({ first, last, movement: [mx, my], event }) => {
-      if (props.onLongPress === null) return;
-      // The edit button is a tap of its own.
-      if (first && event.target instanceof Element && event.target.closest('button') !== null) return;
-      if (first) {
-        pressed.current = false;
-        cancelPress();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          pressed.current = true;
-          if (row.current !== null) props.onLongPress?.(row.current);
-        }, longPressMs);
-      }
-      if (Math.hypot(mx, my) > 8 || last) cancelPress();
-    },
-    { pointer: { touch: true, capture: false } },
-  );
+  const press = useLongPress(props.onLongPress, {
+    // The edit button is a tap of its own.
+    ignore: (target) => target instanceof Element && target.closest('button') !== null,
+  });
   const editKey = `schedule-edit-${entry.ref.cardId}-${start.toIso8601String()}`;
   return (
     <div
@@ -297,16 +277,9 @@ export function _ScheduleListTile(props: {
       tabIndex={0}
       aria-label={entry.title}
       data-testid="schedule-list-tile"
-      {...press()}
+      {...press.bind}
       onClick={() => {
-        if (pressed.current) {
-          pressed.current = false;
-          return;
-        }
-        props.onOpen();
-      }}
-      onContextMenu={(event) => {
-        if (props.onLongPress !== null) event.preventDefault();
+        if (!press.pressed()) props.onOpen();
       }}
       style={{ display: 'flex', alignItems: 'center', height: tileHeight, boxSizing: 'border-box', overflow: 'hidden', padding: '7px 12px', borderRadius: 12, background: cssColor(scheme.surface), cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', touchAction: 'pan-y' }}
     >

@@ -9,11 +9,14 @@ import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
 import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
-import { showDialog, useOverlay } from '../../../core/ui/overlay';
+import { showDialog, useOptionalOverlay, useOverlay } from '../../../core/ui/overlay';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { accountContract, type AccountWatch, syncContract } from '../account_contract';
 import { uploadSummaryText } from '../domain/sync_card_texts';
 import type { LocalDataSummary } from '../domain/local_data_summary';
+
+/** Below this screen width the two buttons stack. */
+export const compactScreenWidth = 360;
 
 export function CloudUploadConsentDialog(props: {
   summary: LocalDataSummary | null;
@@ -22,9 +25,12 @@ export function CloudUploadConsentDialog(props: {
   onClose: (accepted: boolean) => void;
 }): ReactNode {
   const theme = useTheme();
+  const overlay = useOptionalOverlay();
   const [measure, width] = useElementWidth(undefined, typeof window === 'undefined' ? 358 : window.innerWidth);
   const { textScaler } = useTextAmbience();
-  const compact = width < 360 - 48 || 13 * textScaler > 17;
+  // The rule is about the screen, not the dialog inside its insets: a 390-px phone keeps one row.
+  const screenWidth = overlay?.frameElement()?.getBoundingClientRect().width || (typeof window === 'undefined' ? width : window.innerWidth);
+  const compact = screenWidth < compactScreenWidth || 13 * textScaler > 17;
   const summary = uploadSummaryText(props.summary);
   const body = props.readOnly
     ? '只读取当前账号的云端资料。确认后单独保存在本机，不上传、不切换，也不开启云同步。'

@@ -90,7 +90,7 @@ function SocialSheet(props: { platform: Platform; accounts: SocialAccounts; clos
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   const wide = { width: '100%', minHeight: 48 };
   return (
-    <div data-testid="social-sheet" style={{ maxHeight: '82vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 8 }}>
+    <div data-testid="social-sheet" style={{ maxHeight: '82vh', overflowY: 'auto', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 12, padding: '16px 20px 8px' }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <strong style={{ ...textCss(theme.text.titleMedium) }}>{props.platform === 'wechat' ? '关注栖木匣公众号' : '关注栖木匣小红书'}</strong>
         <button type="button" aria-label="关闭" title="关闭" onClick={props.close} style={{ width: 40, height: 40, border: 'none', background: 'transparent', color: 'inherit', cursor: 'pointer' }}>

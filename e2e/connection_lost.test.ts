@@ -1,0 +1,69 @@
+// The page when the host goes away, in a real browser over the host `npm start` runs: a styled
+// page with the reason and a retry instead of a dead app; when a host is started again on the
+// same port it has a new token, which this page cannot know, and the page says so.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureUiBundle } from '../src/host/ui_bundle';
+import { launchChromium, type LaunchedBrowser } from './chromium';
+import { type RunningHost, startHost } from './support/host';
+import { saveScreenshot } from './support/screenshots';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('a lost connection to the host', () => {
+  let base: string;
+  let browser: LaunchedBrowser;
+  let host: RunningHost | null = null;
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-e2e-lost-'));
+    await ensureUiBundle();
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it('shows the reason and a retry when the host stops, and tells a restarted host from a missing one', async () => {
+    const data = path.join(base, 'data');
+    const port = String(await freePort());
+    host = await startHost(data, undefined, { env: { MIRROWEN_UI_PORT: port } });
+    const page = await browser.browser.newPage();
+    await page.goto(host.address);
+    await page.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+
+    await host.stop();
+    host = null;
+    const lost = page.getByTestId('connection-lost-page');
+    await lost.waitFor({ timeout: 30_000 });
+    await page.getByText('与应用的连接已断开').waitFor();
+    await page.getByText('应用可能已关闭或正在重新启动，本机内容不受影响。').waitFor();
+    await page.getByRole('button', { name: /重新连接/ }).click();
+    await expect.poll(() => lost.getAttribute('data-state'), { timeout: 20_000 }).toBe('waiting');
+    await saveScreenshot(page, 'connection_lost', 'waiting');
+
+    host = await startHost(data, undefined, { env: { MIRROWEN_UI_PORT: port } });
+    await expect.poll(() => lost.getAttribute('data-state'), { timeout: 30_000 }).toBe('refused');
+    await page.getByText('请从应用重新打开页面。').waitFor();
+    await saveScreenshot(page, 'connection_lost', 'restarted');
+    await page.close();
+  }, 180_000);
+});
