@@ -39,12 +39,20 @@ export async function launchChromium(options: { readonly timezoneId?: string; re
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('Chromium not found: apt-get install -y chromium, or set MIRROWEN_CHROMIUM');
   const profile = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-chromium-'));
+  // Under the pinned-clock runs Chromium starts without libfaketime, which slows it down many
+  // times over (pages then miss every wait); its pages get the test's shifted clock from
+  // Playwright instead.
+  const pinned = process.env.MIRROWEN_PINNED_PAGE_CLOCK === '1';
+  const env = pinned
+    ? Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'LD_PRELOAD' && !name.startsWith('FAKETIME')))
+    : undefined;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
     viewport: { width: 390, height: 844 },
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     ...(options.touch === true ? { hasTouch: true } : {}),
+    ...(env === undefined ? {} : { env: env as Record<string, string> }),
     args: [
       '--headless',
       '--disable-gpu',
@@ -59,6 +67,8 @@ export async function launchChromium(options: { readonly timezoneId?: string; re
   // Other engineers' suites share the machine: an action or wait on a loaded machine may take many
   // times its idle time, and a longer bound changes no outcome, only how slow it may be.
   context.setDefaultTimeout(60_000);
+  // Every page starts at this process's (shifted) now and its clock runs on from there.
+  if (pinned) await context.clock.install({ time: Date.now() });
   return {
     browser: context,
     close: async () => {

@@ -1,6 +1,6 @@
 // The browser tests that touch dates, run at pinned instants: each run starts the whole process
-// tree (vitest, the hosts, Chromium) under libfaketime at that local time in Asia/Shanghai, and
-// the clock runs on from there. Ends with the plain summary line over every run.
+// tree (vitest, the hosts) under libfaketime at that local time in Asia/Shanghai, Chromium's pages
+// through Playwright's clock, and the clock runs on from there. Ends with the plain summary line over every run.
 //
 //   node scripts/run_pinned_clock.mjs                 every instant
 //   node scripts/run_pinned_clock.mjs new-year-eve    the named instants only
@@ -82,15 +82,18 @@ for (const [name, local] of instants) {
   rmSync(report, { force: true });
   console.log(`\n== ${name}：${local}（Asia/Shanghai）==`);
   // Two files at a time: seven runs of Chromium and hosts side by side would starve each other.
-  // Each process starts its clock at the instant when it starts, so a host begun later lags the
-  // test by its start-up: tests take the day from what the page shows, not from their own clock.
+  // One offset for the whole tree (not an absolute "@" start, which each process would take from
+  // its own start), so the test, its hosts and their children agree on the time.
+  const offsetSeconds = Math.round((Date.parse(`${local.replace(' ', 'T')}+08:00`) - Date.now()) / 1000);
   const run = spawnSync(
     'faketime',
-    ['-m', '-f', `@${local}`, 'npx', 'vitest', 'run', '--project', 'browser', '--maxWorkers=2', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
+    ['-f', `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}s`, 'npx', 'vitest', 'run', '--project', 'browser', '--maxWorkers=2', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
     {
       stdio: 'inherit',
       // Only the wall clock moves: timers and animations keep the machine's steady clock.
-      env: { ...process.env, TZ: 'Asia/Shanghai', FAKETIME_DONT_FAKE_MONOTONIC: '1' },
+      // Chromium runs without libfaketime (it crawls under it); e2e/chromium.ts gives its pages the
+      // test's clock through Playwright.
+      env: { ...process.env, TZ: 'Asia/Shanghai', FAKETIME_DONT_FAKE_MONOTONIC: '1', MIRROWEN_PINNED_PAGE_CLOCK: '1' },
     },
   );
   let runPassed = 0;
