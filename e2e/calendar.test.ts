@@ -115,13 +115,14 @@ describe('the schedule tab in the browser', () => {
     const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     await page.getByTestId(`day-strip-${tomorrow.getFullYear()}-${tomorrow.getMonth() + 1}-${tomorrow.getDate()}`).first().waitFor();
 
+    // The year and its month follow the chosen day, tomorrow (a year on, on 31 December).
     await page.getByTestId('schedule-period-年').click();
     await page.getByTestId('year-month-1').waitFor();
-    await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年`);
+    await expect.poll(() => label(page)).toBe(`${tomorrow.getFullYear()}年`);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'year');
-    await page.getByTestId(`year-month-${now.getMonth() + 1}`).click();
-    await expect.poll(() => label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
+    await page.getByTestId(`year-month-${tomorrow.getMonth() + 1}`).click();
+    await expect.poll(() => label(page)).toBe(`${tomorrow.getFullYear()}年${tomorrow.getMonth() + 1}月`);
     await page.close();
   }, 120_000);
 
