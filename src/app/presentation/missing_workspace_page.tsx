@@ -4,10 +4,10 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useMountedRef } from '../../core/ui/after_frame';
+import { AppBar } from '../../core/ui/app_bar';
 import { AppConfirmationDialog } from '../../core/ui/app_confirmation_dialog';
 import { useService } from '../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../core/ui/buttons';
-import { Icon } from '../../core/ui/icons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../core/ui/overlay';
 import { SafeArea } from '../../core/ui/safe_area';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
@@ -283,23 +283,7 @@ export function _MissingWorkspacePage(props: { view: ControllerViewState; copies
   const back = copiesForm && !missing;
   return (
     <div data-testid="missing-workspace-page" data-copies-form={String(copiesForm)} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-      <div style={{ background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground), flex: 'none' }}>
-        <SafeArea bottom={false}>
-          <header style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', height: 56, padding: '0 8px' }}>
-            {back ? (
-              <button
-                type="button"
-                aria-label="返回"
-                onClick={closeOptions}
-                style={{ position: 'absolute', left: 4, width: 48, height: 48, border: 'none', background: 'transparent', color: 'inherit', cursor: 'pointer' }}
-              >
-                <Icon name="chevronLeft" />
-              </button>
-            ) : null}
-            <h1 style={{ ...textCss(theme.appBar.title), margin: 0, color: 'inherit' }}>{title}</h1>
-          </header>
-        </SafeArea>
-      </div>
+      <AppBar title={title} centerTitle onBack={back ? closeOptions : null} />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         <SafeArea top={false}>
           {copiesForm ? (

@@ -3,7 +3,8 @@
 // own pop, as an editor with unsaved input does: every pop a page can reach asks that guard, so
 // no arrow or back of a page can skip it. A route that is not opaque (a dialog-like page)
 // leaves the page below it shown. Each route keeps its page storage (scroll offsets and the
-// like) until it is popped.
+// like) until it is popped. A page that closes itself with a result (a save) hands what it
+// leaves behind for the user, such as its confirmation, to the page it returns to.
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 
@@ -50,9 +51,18 @@ export interface RouteHandle {
   /** Whether the route is still in its navigator. */
   readonly active: boolean;
   /** Calls `listener` once when the route leaves its navigator; the returned function forgets it. */
-  onLeave(listener: () => void): () => void;
+  onLeave(listener: (departure: RouteDeparture) => void): () => void;
   /** Values kept for the page while the route lives. */
   readonly storage: Map<string, unknown>;
+}
+
+/** How a route left its navigator. */
+export interface RouteDeparture {
+  /**
+   * The page now on top when the route closed itself with a result; none when it was left by
+   * back or removed.
+   */
+  readonly handedTo: RouteHandle | null;
 }
 
 interface Route {
@@ -62,7 +72,7 @@ interface Route {
   guard: PopGuard | null;
   readonly opaque: boolean;
   readonly storage: Map<string, unknown>;
-  readonly leaveListeners: Set<() => void>;
+  readonly leaveListeners: Set<(departure: RouteDeparture) => void>;
   /**
    * A page pushed while a dialog or sheet is shown is drawn in the overlay above it, so it is
    * seen and reached; the dialog stays for when the page is popped.
@@ -75,10 +85,10 @@ function RouteLayer(props: { onElement: (element: HTMLElement | null) => void })
   return <div ref={props.onElement} style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }} />;
 }
 
-function left(route: Route): void {
+function left(route: Route, departure: RouteDeparture): void {
   const listeners = [...route.leaveListeners];
   route.leaveListeners.clear();
-  for (const listener of listeners) listener();
+  for (const listener of listeners) listener(departure);
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -151,7 +161,7 @@ class NavigatorState implements NavigatorHandle {
     this._changed();
     route.layer?.entry.remove();
     route.storage.clear();
-    left(route);
+    left(route, { handedTo: null });
     route.resolve(undefined);
   }
 
@@ -183,7 +193,8 @@ class NavigatorState implements NavigatorHandle {
     this._changed();
     top.layer?.entry.remove();
     top.storage.clear();
-    left(top);
+    const below = this.routes[this.routes.length - 1];
+    left(top, { handedTo: result === undefined || below === undefined ? null : this.routeHandle(below) });
     top.resolve(result);
   }
 

@@ -1,6 +1,8 @@
 // Snack bars of the frame: one at a time, floating above the bottom navigation and the
 // keyboard, later ones queued behind it, each for its own time, unless the caller replaces the
-// one on screen. A snack bar belongs to the page that showed it and goes when that page goes.
+// one on screen. A snack bar belongs to the page that showed it and goes when that page goes,
+// unless the page closed itself with a result (an editor's "saved"): then it moves, with the
+// ones queued behind it, to the page the user returns to.
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { type RouteHandle, useRoute } from './page_navigator';
@@ -95,18 +97,26 @@ export function SnackBarHost(props: { children: ReactNode }): ReactNode {
     let next = 1;
     const watched = new WeakSet<RouteHandle>();
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => measure.current());
+    const watch = (owner: RouteHandle): void => {
+      if (watched.has(owner)) return;
+      watched.add(owner);
+      owner.onLeave(({ handedTo }) => {
+        watched.delete(owner);
+        const heir = handedTo !== null && handedTo.active ? handedTo : null;
+        if (heir !== null) watch(heir);
+        setQueue((current) =>
+          heir === null
+            ? current.filter((entry) => entry.owner !== owner)
+            : current.map((entry) => (entry.owner === owner ? { ...entry, owner: heir } : entry)),
+        );
+      });
+    };
     return {
       show: (request, owner) => {
         if (owner !== null && !owner.active) return;
         const shown: Shown = { ...request, id: next++, owner };
         setQueue((current) => (request.replaceCurrent === true ? [shown, ...current.slice(1)] : [...current, shown]));
-        if (owner !== null && !watched.has(owner)) {
-          watched.add(owner);
-          owner.onLeave(() => {
-            watched.delete(owner);
-            setQueue((current) => current.filter((entry) => entry.owner !== owner));
-          });
-        }
+        if (owner !== null) watch(owner);
       },
       hideCurrent: () => setQueue((current) => current.slice(1)),
       addFloor: (element) => {

@@ -188,6 +188,36 @@ describe('snack bars', () => {
     await act(() => vi.advanceTimersByTimeAsync(defaultSnackBarMs + 100));
     expect(shown()).toBeNull();
   });
+
+  it.each([
+    { how: 'closes itself with a result', outcome: 'move to the page below', leave: (navigator: NavigatorHandle) => navigator.pop(true), kept: true },
+    { how: 'is left by back', outcome: 'go with it', leave: (navigator: NavigatorHandle) => navigator.pop(), kept: false },
+  ])('when a page $how, its snack bars $outcome', async ({ leave, kept }) => {
+    cleanup();
+    let navigator!: NavigatorHandle;
+    let innerBars: SnackBarHandle | null = null;
+    function PageGrab(): ReactNode {
+      return <p>列表页</p>;
+    }
+    function InnerGrab(): ReactNode {
+      innerBars = useSnackBars();
+      return <p>编辑页</p>;
+    }
+    frame(<Grab />, (handle) => (navigator = handle));
+    act(() => void navigator.push(<PageGrab />));
+    act(() => void navigator.push(<InnerGrab />));
+    act(() => {
+      innerBars!.show({ content: '已保存到本机' });
+      innerBars!.show({ content: '排队的', durationMs: 1_000 });
+    });
+    act(() => leave(navigator));
+    expect(shown()).toBe(kept ? '已保存到本机' : null);
+    await act(() => vi.advanceTimersByTimeAsync(defaultSnackBarMs + 100));
+    expect(shown()).toBe(kept ? '排队的' : null);
+    // Handed on, they are the middle page's now and go when it is left by back.
+    act(() => navigator.pop());
+    expect(shown()).toBeNull();
+  });
 });
 
 describe('SettingsPageTheme', () => {

@@ -1,0 +1,112 @@
+// A save's confirmation in a real browser over the host as `npm start` runs it, once on a touch
+// screen and once with a mouse: the editor closes and the home page it returns to shows
+// "已保存到本机" above the bottom tabs, and after ten quick saves the tabs still take the first tap.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureUiBundle } from '../src/host/ui_bundle';
+import { launchChromium, type LaunchedBrowser } from './chromium';
+import { type RunningHost, startHost } from './support/host';
+import { chooseLocalUse } from './support/local_use';
+import { saveScreenshot } from './support/screenshots';
+
+for (const input of ['touch', 'mouse'] as const) {
+  describe(`a save's confirmation on the home page (${input})`, () => {
+    let base: string;
+    let browser: LaunchedBrowser;
+    let host: RunningHost | null = null;
+    let page: Page;
+
+    const press = (target: Locator): Promise<void> => (input === 'touch' ? target.tap() : target.click());
+
+    beforeAll(async () => {
+      base = await mkdtemp(path.join(os.tmpdir(), `mirrowen-saved-${input}-`));
+      const data = path.join(base, 'data');
+      await ensureUiBundle();
+      browser = await launchChromium({ touch: input === 'touch' });
+      host = await startHost(data);
+      const first = await browser.browser.newPage();
+      await first.goto(host.address);
+      await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+      await first.close();
+      await host.stop();
+      await chooseLocalUse(data);
+      host = await startHost(data);
+      page = await browser.browser.newPage();
+      await page.goto(host.address);
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    }, 300_000);
+
+    afterAll(async () => {
+      await host?.stop();
+      await browser?.close();
+      await rm(base, { recursive: true, force: true });
+    });
+
+    /** Answers whatever the save asks on the way and waits until the editor is gone. */
+    async function finishSave(): Promise<void> {
+      const answers = ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置'];
+      for (let round = 0; round < 100; round++) {
+        if ((await page.getByTestId('card-form-page').count()) === 0) return;
+        for (const text of answers) {
+          const button = page.getByRole('button', { name: text, exact: true });
+          if ((await button.count()) > 0 && (await button.first().isVisible())) {
+            await press(button.first());
+            break;
+          }
+        }
+        await page.waitForTimeout(300);
+      }
+      throw new Error('the editor did not close');
+    }
+
+    async function addCard(title: string): Promise<void> {
+      await press(page.getByTestId('home-add-card-button'));
+      await page.getByTestId('card-form').waitFor({ timeout: 15_000 });
+      const skip = page.getByRole('button', { name: '跳过' });
+      if (await skip.isVisible().catch(() => false)) await press(skip);
+      await page.getByTestId('action-card-title-field').fill(title);
+      await press(page.getByTestId('card-save'));
+      await finishSave();
+      await page.getByTestId('home-page').waitFor();
+    }
+
+    /** The snack bar lies wholly above the bottom tabs. */
+    async function clearOfTabs(): Promise<void> {
+      const bar = (await page.getByTestId('snack-bar').boundingBox())!;
+      const tabs = (await page.getByRole('navigation', { name: '主导航' }).boundingBox())!;
+      expect(bar.y + bar.height).toBeLessThanOrEqual(tabs.y + 1);
+    }
+
+    /** A tab takes the first press, the home tab brings the collection back. */
+    async function tabsTakeTaps(): Promise<void> {
+      await press(page.getByTestId('home-tab-2'));
+      await expect.poll(() => page.getByTestId('home-tab-2').getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+      await press(page.getByTestId('home-tab-0'));
+      await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+    }
+
+    it('the home page shows "已保存到本机" after the editor closes, above the tabs', async () => {
+      await addCard('第一张卡片');
+      const saved = page.getByTestId('snack-bar').filter({ hasText: '已保存到本机' });
+      await saved.waitFor({ timeout: 10_000 });
+      await page.getByText('第一张卡片').first().waitFor({ timeout: 15_000 });
+      await clearOfTabs();
+      await saveScreenshot(page, 'saved_on_home', `saved-${input}`);
+      await tabsTakeTaps();
+    }, 120_000);
+
+    it('after ten quick saves the tabs take the first tap', async () => {
+      for (let index = 1; index <= 10; index++) await addCard(`连续保存 ${index}`);
+      await page.getByTestId('snack-bar').waitFor({ timeout: 10_000 });
+      await clearOfTabs();
+      await saveScreenshot(page, 'saved_on_home', `ten-saves-${input}`);
+      await tabsTakeTaps();
+    }, 300_000);
+  });
+}
