@@ -1,31 +1,23 @@
 // The schedule tab in a real browser, over the real core and bridge of the host on a temporary
 // data folder: from the home page's "日程" as `npm start` serves it, and through the test-only
 // gallery with schedules stored first.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { AppPreferences } from '../src/core/preferences/app_preferences';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { chooseLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold } from './support/touch';
 
 const shot = 'calendar';
 
-/** The first start's login choice, made as the login page would make it. */
-async function chooseLocalUse(data: string): Promise<void> {
-  const accounts = path.join(data, 'documents', 'account-data');
-  const [environment] = await readdir(accounts);
-  const file = path.join(accounts, environment!, 'workspaces', 'guest', 'settings', 'app_preferences.json');
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(new AppPreferences({ initialLoginChoiceCompleted: true }).toJson()));
-}
 
 describe('the schedule tab in the browser', () => {
   let base: string;

@@ -3,7 +3,7 @@
 // edits and in every view; a save from each view shown at once in that view; the day strip's
 // holiday badges and the year view on the 2027 Spring Festival; and, through the app itself, the
 // widget panel after a delete and a move, and the page of a schedule that is gone.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +15,6 @@ import { scheduleCard } from '../test/support/schedule_cards';
 import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
-import { AppPreferences } from '../src/core/preferences/app_preferences';
 import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { Course, CourseMeeting } from '../src/features/courses/domain/course';
@@ -24,6 +23,7 @@ import { launchChromium, type LaunchedBrowser } from './chromium';
 import { findFile } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { startHost } from './support/host';
+import { chooseLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold } from './support/touch';
 
@@ -328,14 +328,6 @@ describe('writes from the schedule tab', () => {
   }, 180_000);
 });
 
-/** The first start's login choice, made as the login page would make it. */
-async function chooseLocalUse(data: string): Promise<void> {
-  const accounts = path.join(data, 'documents', 'account-data');
-  const [environment] = await readdir(accounts);
-  const file = path.join(accounts, environment!, 'workspaces', 'guest', 'settings', 'app_preferences.json');
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(new AppPreferences({ initialLoginChoiceCompleted: true }).toJson()));
-}
 
 describe('the widget and the launches after writes in the app', () => {
   let base: string;

@@ -55,8 +55,7 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
     return {
       saveActionCard: async (card) => {
         const cards = repository();
-        assertRecordWritable(card, await cards.getActionCardById(card.id));
-        await cards.saveActionCard(card);
+        await cards.saveActionCard(card, { checkStored: (stored) => assertRecordWritable(card, stored) });
         return (await cards.getActionCardById(card.id)) ?? card;
       },
       deleteActionCard: (id) => repository().updateActionCardStatus(id, ActionCardStatus.deleted, DateTime.now()),
