@@ -18,7 +18,7 @@ import { OpenSpaceProvider, useService } from '../../../core/ui/bridge_hooks';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import { quillBinApiClientProvider } from '../../profile/application/account_providers';
 import { legalCheckClockProvider, legalReviewActiveProvider, startupCheckActiveProvider, successfulLegalCheckProvider } from '../../profile/application/legal_review_services';
-import { legalContract } from '../../profile/account_contract';
+import { legalContract } from '../../account/contract';
 
 const world = accountScreenWorld();
 

@@ -20,7 +20,7 @@ import {
 } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../../account/contract';
 import { socialActions } from './social_accounts';
 import { profileDataSummaryProvider } from './profile_data_summary';
 import type { AccountController } from './account_controller';

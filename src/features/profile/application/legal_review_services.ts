@@ -11,7 +11,7 @@ import { type DependencyContainer, Provider, StateProvider } from '../../../plat
 import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
 import { LegalConsentVersionChanged } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { QuillBinLegalDocument } from '../../cloud_sync/infrastructure/quillbin_legal_document';
-import { type LegalCheckOutcome, legalContract } from '../account_contract';
+import { type LegalCheckOutcome, legalContract } from '../../account/contract';
 import { accountStateProvider, quillBinApiClientProvider } from './account_providers';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from './sync_providers';
 

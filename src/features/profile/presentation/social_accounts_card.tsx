@@ -7,7 +7,7 @@ import { FilledButton, OutlinedButton } from '../../../core/ui/buttons';
 import { Icon } from '../../../core/ui/icons';
 import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
-import { socialAccountsContract, urlLauncherContract } from '../account_contract';
+import { socialAccountsContract, urlLauncherContract } from '../../account/contract';
 import { buildSocialAccounts, saveQrResultText, type SocialAccounts } from '../domain/social_accounts';
 
 type Platform = 'wechat' | 'xhs';
