@@ -25,8 +25,8 @@ import {
 import { SyncState } from '../src/features/cloud_sync/domain/sync_state';
 import { AccountState } from '../src/features/cloud_sync/domain/account_models';
 import { courseRepositoryProvider } from '../src/features/courses/application/course_repository_provider';
-import { cloudSyncCoordinatorProvider } from '../src/features/profile/application/sync_providers';
-import { coreBehaviorTelemetryProvider } from '../src/features/profile/application/telemetry_providers';
+import { cloudSyncCoordinatorProvider } from '../src/features/cloud_sync/application/sync_providers';
+import { coreBehaviorTelemetryProvider } from '../src/app/telemetry_providers';
 import { standaloneScheduleRepositoryProvider } from '../src/features/standalone_schedules/application/standalone_schedule_repository_provider';
 import { T0, card, course, schedule } from './support/record_store_fixture';
 import { consentFixture, waitUntil, type ConsentFixture } from './support/telemetry_fixture';

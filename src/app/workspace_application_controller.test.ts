@@ -14,8 +14,8 @@ import {
   accountStateProvider,
   quillBinApiClientProvider,
   workspaceSignOutProvider,
-} from '../features/profile/application/account_providers';
-import { cloudRecoveryClientProvider } from '../features/profile/application/sync_providers';
+} from '../features/account/application/account_providers';
+import { cloudRecoveryClientProvider } from '../features/cloud_sync/application/sync_providers';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { logoutUnconfirmedText, type WorkspaceApplicationController } from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';

@@ -4,11 +4,11 @@ import { openRecordStore, type TestRecordStore } from '../../../../test/support/
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
-import { AccountController } from '../../profile/application/account_controller';
-import { accountStateProvider } from '../../profile/application/account_providers';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
+import { AccountController } from '../../account/application/account_controller';
+import { accountStateProvider } from '../../account/application/account_providers';
+import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
-import type { AuthRepository } from '../../profile/application/auth_repository';
+import type { AuthRepository } from '../../account/application/auth_repository';
 import { LocalCardRepository } from './card_repository';
 import { cardRepositoryProvider } from './card_repository_provider';
 import { linkEnrichmentProvider } from './link_enrichment_provider';

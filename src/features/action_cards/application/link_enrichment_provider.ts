@@ -1,7 +1,7 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
-import { accountStateProvider } from '../../profile/application/account_providers';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
+import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 import { cardRepositoryProvider } from './card_repository_provider';
 import { LinkEnrichmentService } from './link_enrichment_service';
 

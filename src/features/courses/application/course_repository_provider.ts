@@ -1,8 +1,8 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { CoreBehavior } from '../../../core/telemetry/core_behavior_telemetry';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
-import { coreBehaviorTelemetryProvider } from '../../profile/application/telemetry_providers';
+import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
+import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
 import type { CourseRepository } from './course_repository';
 import { LocalCourseRepository } from './local_course_repository';
 

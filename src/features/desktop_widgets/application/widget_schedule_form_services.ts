@@ -14,7 +14,7 @@ import { ActionCard } from '../../action_cards/domain/action_card';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { Course } from '../../courses/domain/course';
-import { remoteReminderReconcilerProvider } from '../../profile/application/sync_providers';
+import { remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { widgetScheduleFormContract } from '../contract';

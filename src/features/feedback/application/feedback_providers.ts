@@ -8,7 +8,7 @@ import type { SecureKeyValueStore } from '../../../platform/secure_storage/secur
 import {
   accountUserIdProvider,
   quillBinApiClientProvider,
-} from '../../profile/application/account_providers';
+} from '../../account/application/account_providers';
 import { ApiFeedbackRepository } from '../infrastructure/api_feedback_repository';
 import { SecureFeedbackGuestStore } from '../infrastructure/secure_feedback_guest_store';
 import type { FeedbackGuestStore, FeedbackRepository } from './feedback_repository';

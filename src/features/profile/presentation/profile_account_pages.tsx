@@ -19,7 +19,7 @@ import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contrac
 import type { LegalConsentDocument } from '../../cloud_sync/domain/account_models';
 import { QuillBinApiException, QuillBinAuthenticationException } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import { accountContract, type AccountWatch, syncContract } from '../../account/contract';
-import { deviceLimitCode, deviceLoginNotice, isValidMainlandPhone } from '../domain/account_rules';
+import { deviceLimitCode, deviceLoginNotice, isValidMainlandPhone } from '../../account/domain/account_rules';
 import { LegalDocumentType } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';
 

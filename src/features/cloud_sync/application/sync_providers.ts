@@ -21,17 +21,17 @@ import {
 import type { ActionCard } from '../../action_cards/domain/action_card';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
-import type { CardSyncConflict } from '../../cloud_sync/domain/cloud_sync_models';
-import { SyncState } from '../../cloud_sync/domain/sync_state';
-import { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
-import { QuillBinCloudSyncService } from '../../cloud_sync/application/quillbin_cloud_sync_service';
-import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import type { CardSyncConflict } from '../domain/cloud_sync_models';
+import { SyncState } from '../domain/sync_state';
+import { CloudSyncCoordinator } from './cloud_sync_coordinator';
+import { QuillBinCloudSyncService } from './quillbin_cloud_sync_service';
+import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
 import {
   accountStateProvider,
   accountUserIdProvider,
   nicknameSynchronizerProvider,
   quillBinApiClientProvider,
-} from './account_providers';
+} from '../../account/application/account_providers';
 
 /** What the workspace controller asks of the space's sync service. */
 export interface WorkspaceSyncService {

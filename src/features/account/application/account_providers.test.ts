@@ -15,8 +15,8 @@ import {
   PlatformSecureStorage,
 } from '../../../platform/secure_storage/secure_key_value_store';
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from './account_providers';
-import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from './sync_providers';
-import { coreBehaviorTelemetryProvider } from './telemetry_providers';
+import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
+import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
 
 let fixture: ConsentFixture;
 
