@@ -54,6 +54,7 @@ import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/
 import { localBackupProvider } from '../features/profile/application/local_backup_provider';
 import { AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { QuillBinAuthRepository } from '../features/account/application/quillbin_auth_repository';
+import { spaceBindings } from './space_bindings';
 import {
   AccountProfile,
   AccountState,
@@ -621,6 +622,7 @@ export class WorkspaceApplicationController {
       }
       const container = new DependencyContainer({
         overrides: [
+          ...spaceBindings(),
           workspaceSignOutProvider.overrideWithValue(() => this.signOut()),
           appDatabaseProvider.overrideWithValue(database),
           cloudSessionStoreProvider.overrideWithValue(lifecycle),
