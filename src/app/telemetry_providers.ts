@@ -17,7 +17,7 @@ import {
   InstalledClientVersion,
   hostAppUpdateChannel,
 } from '../features/cloud_sync/infrastructure/installed_client_version';
-import { quillBinApiClientProvider } from '../features/account/application/account_providers';
+import { quillBinApiClientProvider } from '../features/cloud_sync/application/cloud_client_providers';
 
 /** The install id of the statistics, kept in the application support directory. */
 export const anonymousInstallIdStoreProvider = new Provider<AnonymousInstallIdStore>(

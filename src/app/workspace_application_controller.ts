@@ -37,13 +37,8 @@ import { weekWidgetServiceProvider } from '../features/desktop_widgets/applicati
 import { NewAccountGuide } from '../features/profile/application/new_account_guide';
 import { PublicImageLoader } from '../core/media/public_image_loader';
 import { AccountController } from '../features/account/application/account_controller';
-import {
-  accountStateProvider,
-  authRepositoryProvider,
-  cloudSessionStoreProvider,
-  quillBinApiClientProvider,
-  workspaceSignOutProvider,
-} from '../features/account/application/account_providers';
+import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../features/cloud_sync/application/cloud_client_providers';
 import {
   cloudRecoveryClientProvider,
   cloudSyncCoordinatorProvider,

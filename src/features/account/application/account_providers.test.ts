@@ -14,7 +14,7 @@ import {
   InMemorySecureKeyValueStore,
   PlatformSecureStorage,
 } from '../../../platform/secure_storage/secure_key_value_store';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from './account_providers';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
 import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
 

@@ -12,7 +12,8 @@ import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_
 import { LegalConsentVersionChanged } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { QuillBinLegalDocument } from '../../cloud_sync/infrastructure/quillbin_legal_document';
 import { type LegalCheckOutcome, legalContract } from '../contract';
-import { accountStateProvider, quillBinApiClientProvider } from './account_providers';
+import { accountStateProvider } from './account_providers';
+import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
 
 export const reviewOpenText = '协议确认已在进行中';

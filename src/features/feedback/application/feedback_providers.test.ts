@@ -11,7 +11,8 @@ import {
   feedbackSecureStoreProvider,
 } from './feedback_providers';
 import { AccountController } from '../../account/application/account_controller';
-import { accountStateProvider, quillBinApiClientProvider } from '../../account/application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
+import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { QuillBinAuthRepository } from '../../account/application/quillbin_auth_repository';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 
