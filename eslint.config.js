@@ -20,6 +20,7 @@ const pureCode = [
   'src/core/foundation/**/*.{ts,tsx}',
   'src/core/calendar/**/*.{ts,tsx}',
   'src/core/schedule/**/*.{ts,tsx}',
+  'src/core/records/**/*.{ts,tsx}',
   'src/core/preferences/app_preferences.ts',
   'src/features/home/application/timeline_density.ts',
   // screen contracts, which both sides build from

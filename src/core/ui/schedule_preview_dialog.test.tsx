@@ -6,7 +6,7 @@ import { FixedTextMeasurer } from '../../../test/support/fixed_text_measurer';
 import { card, openRecordStore, schedule, type TestRecordStore } from '../../../test/support/record_store_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../test/support/screen_harness';
 import { AppTheme } from '../../app/presentation/app_theme';
-import { ActionCardType } from '../../features/action_cards/domain/action_card';
+import { ActionCardType } from '../records/action_card';
 import { _computeCalendarContent, type ScheduleOccurrence } from '../../features/home/domain/calendar_content';
 import { DateTime } from '../foundation/date_time';
 import { AccessibilityProvider } from './accessibility';

@@ -8,7 +8,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { SyncEntityRowsCompanion } from '../../../core/database/workspace/app_database_tables';
 import { categoryFromRow, categoryToCompanion } from '../../../core/database/records/record_mapping';
 import { DateTime } from '../../../core/foundation/date_time';
-import { Category, isPristineDefaultCategory } from '../domain/category';
+import { Category, isPristineDefaultCategory } from '../../../core/records/category';
 import {
   type DefaultCategoryDatabase,
   ensureDefaultCategories,

@@ -1,5 +1,5 @@
 import { DateTime } from '../../../core/foundation/date_time';
-import { Category, defaultCategoryNames } from '../domain/category';
+import { Category, defaultCategoryNames } from '../../../core/records/category';
 
 /** What the seeding needs of the workspace database. */
 export interface DefaultCategoryDatabase {

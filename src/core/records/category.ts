@@ -1,14 +1,14 @@
-import type { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
-import { hashAll } from '../../../core/foundation/hash';
-import { wellFormedText } from '../../../core/foundation/text';
+import type { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
+import { hashAll } from '../foundation/hash';
+import { wellFormedText } from '../foundation/text';
 import {
   asValueMap,
   describeValue,
   requireDateTime,
   requireInteger,
   requireString,
-} from '../../../core/foundation/map_values';
+} from '../foundation/map_values';
 
 export interface CategoryFields {
   readonly id: string;
