@@ -119,6 +119,14 @@ export const defaultCategoryNames: ReadonlyMap<string, string> = new Map([
   ['default-4', '购物'],
 ]);
 
+/** The four default categories, all made at `now`. */
+export function defaultCategories(now: DateTime): Category[] {
+  return [...defaultCategoryNames].map(
+    ([id, name], sortOrder) =>
+      new Category({ id, name, icon: null, sortOrder, createdAt: now, updatedAt: now }),
+  );
+}
+
 const defaultPositions = new Map([...defaultCategoryNames.keys()].map((id, index) => [id, index]));
 
 /**
