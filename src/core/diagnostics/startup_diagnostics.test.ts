@@ -10,7 +10,7 @@ import { FormatError, StateError } from '../foundation/errors';
 import { PreparedWorkspaceInvalid } from '../database/workspace/workspace_database_errors';
 import { WorkspaceSessionUnavailable } from '../storage/account_workspace_errors';
 import { Deferred, fakedTimers, waitUntil } from '../../../test/support/telemetry_fixture';
-import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
+import { StartupDiagnosticPolicy } from '../telemetry/startup_diagnostic_policy';
 import {
   StartupDiagnostics,
   StartupStageFailure,

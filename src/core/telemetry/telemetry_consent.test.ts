@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { StartupDiagnosticPolicy } from '../diagnostics/startup_diagnostic_policy';
+import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
 import { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
 import {
   FakeAgePreferences,
