@@ -3,7 +3,7 @@ import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
 import { coreBehaviorRecorderProvider } from '../../../core/telemetry/core_behavior_recorder';
 import { CoreBehavior } from '../../../core/telemetry/core_behavior_telemetry';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { ActionCardType } from '../domain/action_card';
+import { ActionCardType } from '../../../core/records/action_card';
 import { type CardRepository, LocalCardRepository } from './card_repository';
 
 /** Made again with a new fence whenever the space's database changes. */
