@@ -3,27 +3,27 @@ import path from 'node:path';
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openReminderWorld, type ReminderWorld } from '../../../../test/support/reminder_fixture';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { AppTheme } from '../../../app/presentation/app_theme';
-import { AccountProfile } from '../../../features/cloud_sync/domain/account_models';
-import { AppPreferencesService } from '../../preferences/app_preferences_service';
-import { NewAccountGuide } from '../../../features/profile/application/new_account_guide';
-import { reminderProtectionGuideHint } from '../../preferences/preference_operations';
-import { AppFrame } from '../../ui/app_frame';
-import { AppLifecycle } from '../../ui/app_lifecycle';
+import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
+import { renderOverBridge, type RenderedOverBridge } from '../../../test/support/screen_harness';
+import { AppTheme } from './app_theme';
+import { AccountProfile } from '../../features/cloud_sync/domain/account_models';
+import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
+import { NewAccountGuide } from '../../features/profile/application/new_account_guide';
+import { reminderProtectionGuideHint } from '../../core/preferences/preference_operations';
+import { AppFrame } from '../../core/ui/app_frame';
+import { AppLifecycle } from '../../core/ui/app_lifecycle';
 import {
   NotificationPermissionStatus,
   type NotificationPermissionStatusFields,
-} from '../notification_permission_status';
-import { showFirstReminderProtectionGuide } from './reminder_protection_guide';
-import { type ReminderScreenContext, useReminderScreenContext } from './reminder_screen_context';
+} from '../../core/notifications/notification_permission_status';
+import { showFirstReminderProtectionGuide } from '../../core/notifications/presentation/reminder_protection_guide';
+import { type ReminderScreenContext, useReminderScreenContext } from '../../core/notifications/presentation/reminder_screen_context';
 import {
   notificationSettingsHint,
   runSavedReminderWork,
   shouldShowSavedReminderReadiness,
   showSavedReminderReadiness,
-} from './saved_reminder_readiness';
+} from '../../core/notifications/presentation/saved_reminder_readiness';
 
 let world: ReminderWorld;
 let rendered: RenderedOverBridge | null = null;
