@@ -78,7 +78,12 @@ for (const input of ['touch', 'mouse'] as const) {
 
     /** The snack bar lies wholly above the bottom tabs. */
     async function clearOfTabs(): Promise<void> {
-      const bar = (await page.getByTestId('snack-bar').boundingBox())!;
+      // A bar may run out between finding it and reading its box: read the one shown next.
+      let bar: { y: number; height: number } | null = null;
+      for (const deadline = Date.now() + 60_000; bar === null && Date.now() < deadline; ) {
+        bar = await page.getByTestId('snack-bar').first().boundingBox({ timeout: 10_000 }).catch(() => null);
+      }
+      if (bar === null) throw new Error('no snack bar was shown');
       const tabs = (await page.getByRole('navigation', { name: '主导航' }).boundingBox())!;
       expect(bar.y + bar.height).toBeLessThanOrEqual(tabs.y + 1);
     }
