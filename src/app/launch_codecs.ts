@@ -2,7 +2,7 @@
 // on both sides. Pure.
 import type { BridgeCodecRegistry } from '../platform/bridge/bridge_codec';
 import { WorkspaceCopy } from '../core/storage/workspace_copy';
-import { LaunchTarget } from './launch_contract';
+import { LaunchTarget } from './contract/launch';
 import { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, RecoveryOriginalAvailable } from './missing_workspace_records';
 
 export function registerLaunchCodecs(registry: BridgeCodecRegistry): BridgeCodecRegistry {

@@ -28,8 +28,10 @@ import { registerAppUpdateServices } from '../../features/updates/application/ap
 import { registerScheduleSearchServices } from '../../features/standalone_schedules/application/schedule_search_services';
 import { registerStandaloneScheduleServices } from '../../features/standalone_schedules/application/standalone_schedule_services';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
-import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
-import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
+import { ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
+import { cameraPermissionContract } from '../../platform/camera_permission/contract';
+import { ChannelClipboard } from '../../platform/clipboard/clipboard';
+import { clipboardContract } from '../../platform/clipboard/contract';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { registerAppLaunchServices } from '../app_launches';
 import { appSpaces, registerAppRootServices } from './app_root_services';

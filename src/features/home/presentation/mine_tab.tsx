@@ -15,7 +15,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
 import { openScreenInstance } from '../../../platform/bridge/service_proxy';
-import { cameraPermissionContract } from '../../../platform/camera_permission/camera_permission';
+import { cameraPermissionContract } from '../../../platform/camera_permission/contract';
 import { ImageSource, type PickedImage } from '../../../platform/image_picker/image_picker';
 import { coverUploadPieceBytes } from '../../action_cards/contract';
 import { useStoredCoverUrl, ZoomableViewer } from '../../action_cards/presentation/card_cover_views';
