@@ -43,8 +43,8 @@ import {
 } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
 import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
 import { LocalDataSummary } from '../../features/profile/domain/local_data_summary';
-import { registerSettingsCodecs } from '../../features/profile/settings_codecs';
-import { registerLaunchCodecs } from '../launch_codecs';
+import { registerSettingsCodecs } from '../../features/profile/codecs';
+import { registerLaunchCodecs } from '../codecs';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';
 import { DateTime } from '../../core/foundation/date_time';
 import { LegalDocumentRecord } from '../../features/cloud_sync/domain/legal_document_record';
