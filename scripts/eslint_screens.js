@@ -98,14 +98,11 @@ const screenImportsRule = {
   meta: {
     type: 'problem',
     docs: { description: 'Screens import no application, infrastructure or Node-only code.' },
-    // pureFiles: application files, relative to the project, that are linted as pure and that
-    // pages may therefore import
-    schema: [{ type: 'object', properties: { pureFiles: { type: 'array', items: { type: 'string' } } }, additionalProperties: false }],
+    schema: [],
   },
   create(context) {
     const importer = path.resolve(context.filename);
     if (!isScreenFile(importer)) return {};
-    const pureFiles = new Set((context.options[0]?.pureFiles ?? []).map((file) => path.resolve(srcRoot, '..', file)));
 
     function check(node, source, typeOnly) {
       if (source === null || source === undefined || typeof source.value !== 'string') return;
@@ -118,8 +115,7 @@ const screenImportsRule = {
       }
       const target = path.resolve(path.dirname(importer), specifier);
       const parts = path.relative(srcRoot, target).split(path.sep);
-      const pure = [target, ...extensions.map((ext) => target + ext)].some((candidate) => pureFiles.has(candidate));
-      if (!pure && (parts.includes('application') || parts.includes('infrastructure'))) {
+      if (parts.includes('application') || parts.includes('infrastructure')) {
         context.report({
           node,
           message: 'Screens reach application and infrastructure code only through their contract: import the contract instead.',
