@@ -151,18 +151,32 @@ function objectName(node) {
   return null;
 }
 
+const serviceProxyModule = path.join(bridgePlatform, 'service_proxy');
+
 const bridgeCallsRule = {
   meta: {
     type: 'problem',
-    docs: { description: 'Only the bridge and its hooks send raw calls and watches.' },
+    docs: { description: 'Only the bridge and its hooks send raw calls and watches, or open screen instances.' },
     schema: [],
   },
   create(context) {
     const file = path.resolve(context.filename);
     if (inside(bridgePlatform, file) || file === bridgeHooks) return {};
+    const screen = isScreenFile(file);
+    const hooksOnly = 'reach the core through the bridge hooks (useService, useServiceInSpace, useTopic, useScreenInstance, useScreenInstanceOpener).';
     return {
+      ImportDeclaration(node) {
+        if (!screen || node.importKind === 'type' || typeof node.source.value !== 'string' || !node.source.value.startsWith('.')) return;
+        if (node.specifiers.length > 0 && node.specifiers.every((specifier) => specifier.importKind === 'type')) return;
+        const target = path.resolve(path.dirname(file), node.source.value).replace(/\.tsx?$/, '');
+        if (target === serviceProxyModule) context.report({ node, message: `Screens do not build proxies or open instances on the raw client: ${hooksOnly}` });
+      },
       CallExpression(node) {
         const callee = node.callee;
+        if (screen && callee.type === 'Identifier' && callee.name === 'useBridge') {
+          context.report({ node, message: `Screens do not take the raw client: ${hooksOnly}` });
+          return;
+        }
         if (callee.type !== 'MemberExpression' || callee.computed || callee.property.type !== 'Identifier') return;
         const member = callee.property.name;
         if (member !== 'call' && member !== 'watch') return;

@@ -20,6 +20,10 @@ describe('screen lint rules', () => {
   it.each([
     ['a raw bridge call in a screen', screenFile, "export const f = (bridge: { call(a: string, b: string): unknown }) => bridge.call('cards', 'save');", ['mirrowen/bridge-calls']],
     ['a raw bridge watch through a member', 'src/features/demo/application/demo.ts', "export class A { _bridge = { watch: (a: string) => a }; go() { return this._bridge.watch('x'); } }", ['mirrowen/bridge-calls']],
+    ['a screen taking the raw client', screenFile, "import { useBridge } from '../../../core/ui/bridge_hooks';\nexport function Screen() { return useBridge(); }", ['mirrowen/bridge-calls']],
+    ['a screen opening an instance on the raw client', screenFile, "import { openScreenInstance } from '../../../platform/bridge/service_proxy';\nexport const y = openScreenInstance;", ['mirrowen/bridge-calls']],
+    ['a screen naming the type of an instance handle', screenFile, "import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';\nexport type Y = ScreenInstanceHandle<never>;", []],
+    ['a screen opening an instance through the hooks', screenFile, "import { useScreenInstanceOpener } from '../../../core/ui/bridge_hooks';\nimport { coverUploadContract } from '../../action_cards/contract';\nexport function useUpload() { return useScreenInstanceOpener(coverUploadContract); }", []],
     ['a raw bridge call is the bridge’s own business', 'src/platform/bridge/demo_bridge_user.ts', "export const f = (bridge: { call(a: string): unknown }) => bridge.call('x');", []],
     ['a plain function call is no bridge call', screenFile, 'export const f = (g: (this: null) => void) => g.call(null);', []],
     ['a screen importing application code', screenFile, "import { x } from '../application/demo_service';\nexport const y = x;", ['mirrowen/screen-imports']],
