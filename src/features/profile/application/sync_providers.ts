@@ -33,14 +33,6 @@ import {
   quillBinApiClientProvider,
 } from './account_providers';
 
-/** What the workspace controller asks of the space's sync service. */
-export interface WorkspaceSyncService {
-  /** Stops new sync work and waits for the running one, before the space closes. */
-  quiesceForWorkspaceSwitch(): Promise<void>;
-  /** Tries again to confirm a cloud recovery whose confirmation is still pending. */
-  resumeRecoveryConfirmation(): Promise<void>;
-}
-
 /** The outcome of the last sync run, as screens show it. */
 export const syncStateProvider = new StateProvider<SyncState>(() => SyncState.initial, {
   name: 'syncStateProvider',
