@@ -1,7 +1,7 @@
 // The cards, their list pages and what the card pages show. Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
-import { ActionCard } from './domain/action_card';
-import { ActionCardListCursor, ActionCardListItem, ActionCardListPage, ActionCardListQuery } from './domain/action_card_list';
+import { ActionCard } from '../../core/records/action_card';
+import { ActionCardListCursor, ActionCardListItem, ActionCardListPage, ActionCardListQuery } from '../../core/records/action_card_list';
 import { ActionCardDetailData, CardFormOptions } from './domain/card_page_data';
 import { LinkMetadata } from './domain/link_metadata';
 

@@ -1,7 +1,7 @@
 // The categories, the tags beside them and the category page's data. Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
 import { HomeTagDefinition } from '../tags/domain/home_tag_definition';
-import { Category } from './domain/category';
+import { Category } from '../../core/records/category';
 import { CategoryManagementData } from './domain/category_management';
 
 export const categoryCodecs: BridgeCodecs = {

@@ -1,6 +1,6 @@
 // The courses and their meetings. Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
-import { Course, CourseMeeting } from './domain/course';
+import { Course, CourseMeeting } from '../../core/records/course';
 
 export const courseCodecs: BridgeCodecs = {
   area: 'courses',

@@ -1,7 +1,7 @@
 // The standalone schedules and the schedule search's hits and endings. Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
 import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from './domain/schedule_search_hit';
-import { StandaloneSchedule } from './domain/standalone_schedule';
+import { StandaloneSchedule } from '../../core/records/standalone_schedule';
 
 export const standaloneScheduleCodecs: BridgeCodecs = {
   area: 'standalone_schedules',

@@ -24,7 +24,7 @@ import { scheduleConflictsContract } from '../../calendar/contract';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
 import { coursesContract } from '../contract';
 import { backgroundColorAt, backgroundColorPalette } from '../domain/background_color_palette';
-import { type Course, type CourseMeeting, CourseWeekPattern } from '../domain/course';
+import { type Course, type CourseMeeting, CourseWeekPattern } from '../../../core/records/course';
 import {
   changedCourse,
   courseDatesSummary,
