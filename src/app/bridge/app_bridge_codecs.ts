@@ -3,6 +3,7 @@
 import { databaseCodecs } from '../../core/database/codecs';
 import { notificationCodecs } from '../../core/notifications/codecs';
 import { preferencesCodecs } from '../../core/preferences/codecs';
+import { accountCodecs } from '../../features/account/codecs';
 import { actionCardCodecs } from '../../features/action_cards/codecs';
 import { categoryCodecs } from '../../features/categories/codecs';
 import { cloudSyncCodecs } from '../../features/cloud_sync/codecs';
@@ -31,6 +32,7 @@ export const pageCodecs: readonly BridgeCodecs[] = [
   standaloneScheduleCodecs,
   homeCodecs,
   profileCodecs,
+  accountCodecs,
   cloudSyncCodecs,
   desktopWidgetCodecs,
   feedbackCodecs,

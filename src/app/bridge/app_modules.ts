@@ -5,9 +5,11 @@ import { diagnosticsModule } from '../../core/diagnostics/diagnostics_module';
 import { mediaModule } from '../../core/media/media_module';
 import { preferencesModule } from '../../core/preferences/preferences_module';
 import { telemetryModule } from '../../core/telemetry/telemetry_module';
+import { accountModule } from '../../features/account/application/account_module';
 import { actionCardsModule } from '../../features/action_cards/application/action_cards_module';
 import { calendarModule } from '../../features/calendar/application/calendar_module';
 import { categoriesModule } from '../../features/categories/application/categories_module';
+import { cloudSyncModule } from '../../features/cloud_sync/application/cloud_sync_module';
 import { coursesModule } from '../../features/courses/application/courses_module';
 import { desktopWidgetsModule } from '../../features/desktop_widgets/application/desktop_widgets_module';
 import { feedbackModule } from '../../features/feedback/application/feedback_module';
@@ -30,6 +32,8 @@ export const appModules: readonly BridgeModule<DependencyContainer>[] = [
   clockModule,
   preferencesModule,
   profileModule,
+  accountModule,
+  cloudSyncModule,
   calendarModule,
   actionCardsModule,
   homeModule,

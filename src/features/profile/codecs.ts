@@ -1,11 +1,10 @@
-// The records and errors the profile's pages receive: the profile, the data summary, and what
-// the settings, data centre and guest import pages get. Registered on both sides. Pure.
+// The records and errors the profile's pages receive: the profile, and what the settings, data
+// centre and guest import pages get. Registered on both sides. Pure.
 import { DataTransferFileSystemError } from '../../platform/data_transfer/data_transfer_errors';
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
 import { AppVersionInfo, type AppVersionSource } from '../updates/domain/app_update_models';
 import { BackupFileSystemError } from './domain/backup_errors';
 import { GuestImportMissingMedia, GuestImportPreview } from './domain/guest_import';
-import { LocalDataSummary } from './domain/local_data_summary';
 import { UserProfile } from './domain/user_profile';
 
 export const profileCodecs: BridgeCodecs = {
@@ -16,15 +15,6 @@ export const profileCodecs: BridgeCodecs = {
       type: UserProfile,
       toMap: (v) => v.toJson(),
       fromMap: (m) => UserProfile.fromJson(m as Record<string, unknown>),
-    }),
-    recordCodec({
-      name: 'LocalDataSummary',
-      type: LocalDataSummary,
-      toMap: (v) => ({ cards: v.cards, scheduled: v.scheduled, courses: v.courses }),
-      fromMap: (m) => {
-        const map = m as { cards: number; scheduled: number; courses: number };
-        return new LocalDataSummary(map.cards, map.scheduled, map.courses);
-      },
     }),
     recordCodec({
       name: 'AppVersionInfo',
