@@ -110,7 +110,7 @@ export default tseslint.config(
     rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': 'error', 'mirrowen/bridge-calls': 'error' },
   },
   {
-    // tests included: a test that joins core with a feature lives with the feature or in test/
+    // tests included: a test that joins core with a feature lives above it (feature, src/app, test/)
     files: ['src/core/**/*.{ts,tsx}'],
     plugins: { mirrowen },
     rules: { 'mirrowen/core-below-features': 'error' },
