@@ -29,7 +29,7 @@ import { exposeService, type ServiceRegistry, watchValue } from '../platform/bri
 import type { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { AppChannels, type MethodCallHandler, PlatformException } from '../platform/host_channels/host_channel';
 import { type SharedItem, ShareIntake, type ShareReceiver, shareReadFailedCode } from '../platform/share_intake/share_intake';
-import { appLaunchContract, type DuplicateChoice, type LaunchEvent, LaunchTarget, type ShareDraftOutcome, type SharedDraftView } from './launch_contract';
+import { appLaunchContract, type DuplicateChoice, type LaunchEvent, LaunchTarget, type ShareDraftOutcome, type SharedDraftView } from './contract/launch';
 
 export const shareImageReadFailedText = '图片读取失败，请重试或重新分享。';
 

@@ -77,7 +77,6 @@ export interface RecoveryControllerHost {
 export const _RecoveredWorkspaceOpenPending = Object.freeze({
   kind: 'RecoveredWorkspaceOpenPending' as const,
 });
-export const recoveredOpenPendingText = '资料已恢复，暂时无法打开';
 
 export interface RecoveryArguments {
   readonly backup?: string | null;

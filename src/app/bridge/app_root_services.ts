@@ -6,7 +6,7 @@ import { WorkspaceLeaseExpired } from '../../core/storage/account_workspace_erro
 import { type BridgeSpaces, exposeService, type OpenSpace, type ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { AppRoot, type AppRootView } from '../app_root';
-import { appRootContract, appSessionContract, type AppRootViewState, type ControllerViewState, workspaceControllerContract } from '../contract';
+import { appRootContract, appSessionContract, type AppRootViewState, type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
 import { mirrowenAppSessionProvider } from '../mirrowen_app_session';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { _RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';

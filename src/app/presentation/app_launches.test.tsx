@@ -22,7 +22,7 @@ import { openFromWidget } from '../../platform/home_screen_widget/home_screen_wi
 import { InMemoryShareReceiver, ShareIntake } from '../../platform/share_intake/share_intake';
 import { main } from '../../main';
 import { AppRoot } from '../app_root';
-import { appLaunchContract, LaunchTargetKind } from '../launch_contract';
+import { appLaunchContract, LaunchTargetKind } from '../contract/launch';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { AppRootScreen } from './workspace_application';
 

@@ -402,9 +402,9 @@ describe('first reminder protection guide', () => {
 
 describe('the reminder facade of the bridge', () => {
   it('refuses arguments of the wrong kind, and reminder work without an open space', async () => {
-    const context = await openPage();
+    await openPage();
     const call = (method: string, ...args: unknown[]) =>
-      context.bridge.call('reminders', method, ...args);
+      rendered!.bridge.call('reminders', method, ...args);
     await expect(call('guideShouldShow', 5)).rejects.toMatchObject({ name: 'BridgeRefused' });
     await expect(call('guideConsume', 'reminder-status-guide-v1', '3')).rejects.toMatchObject({
       name: 'BridgeRefused',

@@ -28,14 +28,6 @@ import { QuillBinCloudSyncService } from './quillbin_cloud_sync_service';
 import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
 import { quillBinApiClientProvider } from './cloud_client_providers';
 
-/** What the workspace controller asks of the space's sync service. */
-export interface WorkspaceSyncService {
-  /** Stops new sync work and waits for the running one, before the space closes. */
-  quiesceForWorkspaceSwitch(): Promise<void>;
-  /** Tries again to confirm a cloud recovery whose confirmation is still pending. */
-  resumeRecoveryConfirmation(): Promise<void>;
-}
-
 /** What the sync engine asks of the space's account, each read at call time. */
 export type SyncAccount = Pick<CloudSyncCoordinatorHost, 'accountState' | 'restoreSession' | 'clearSessionState' | 'syncNickname'>;
 

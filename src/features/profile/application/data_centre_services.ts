@@ -16,7 +16,7 @@ import { LocalCardRepository } from '../../action_cards/application/card_reposit
 import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
-import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
+import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
 import { failureText } from '../failure_text';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { DataBackupService } from './data_backup_service';

@@ -6,7 +6,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { appUpdateService } from '../../updates/application/app_update_providers';
-import { settingsContract } from '../settings_contract';
+import { settingsContract } from '../contract/settings';
 import { StorageCacheService } from './storage_cache_service';
 
 export function registerSettingsServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {

@@ -1,0 +1,48 @@
+// Every area the app's screens reach, in the order their services are registered.
+import { clockModule } from '../../core/clock/clock_module';
+import { databaseModule } from '../../core/database/database_module';
+import { diagnosticsModule } from '../../core/diagnostics/diagnostics_module';
+import { mediaModule } from '../../core/media/media_module';
+import { preferencesModule } from '../../core/preferences/preferences_module';
+import { telemetryModule } from '../../core/telemetry/telemetry_module';
+import { accountModule } from '../../features/account/application/account_module';
+import { actionCardsModule } from '../../features/action_cards/application/action_cards_module';
+import { calendarModule } from '../../features/calendar/application/calendar_module';
+import { categoriesModule } from '../../features/categories/application/categories_module';
+import { cloudSyncModule } from '../../features/cloud_sync/application/cloud_sync_module';
+import { coursesModule } from '../../features/courses/application/courses_module';
+import { desktopWidgetsModule } from '../../features/desktop_widgets/application/desktop_widgets_module';
+import { feedbackModule } from '../../features/feedback/application/feedback_module';
+import { homeModule } from '../../features/home/application/home_module';
+import { profileModule } from '../../features/profile/application/profile_module';
+import { standaloneSchedulesModule } from '../../features/standalone_schedules/application/standalone_schedules_module';
+import { updatesModule } from '../../features/updates/application/updates_module';
+import type { BridgeModule } from '../../platform/bridge/bridge_module';
+import { cameraPermissionModule } from '../../platform/camera_permission/camera_permission_module';
+import { clipboardModule } from '../../platform/clipboard/clipboard_module';
+import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
+import { appRootModule } from '../app_module';
+
+export const appModules: readonly BridgeModule<DependencyContainer>[] = [
+  appRootModule,
+  diagnosticsModule,
+  telemetryModule,
+  mediaModule,
+  databaseModule,
+  clockModule,
+  preferencesModule,
+  profileModule,
+  accountModule,
+  cloudSyncModule,
+  calendarModule,
+  actionCardsModule,
+  homeModule,
+  categoriesModule,
+  standaloneSchedulesModule,
+  coursesModule,
+  desktopWidgetsModule,
+  feedbackModule,
+  updatesModule,
+  clipboardModule,
+  cameraPermissionModule,
+];

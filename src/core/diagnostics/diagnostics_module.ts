@@ -1,0 +1,14 @@
+// The diagnostics area on the bridge.
+import type { BridgeModule } from '../../platform/bridge/bridge_module';
+import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
+import { startupDiagnosticsContract } from './contract';
+import { registerStartupDiagnosticsServices } from './startup_diagnostics_services';
+
+export const diagnosticsModule: BridgeModule<DependencyContainer> = {
+  area: 'diagnostics',
+  contracts: [startupDiagnosticsContract],
+  codecs: [],
+  register: (registry) => {
+    registerStartupDiagnosticsServices(registry);
+  },
+};
