@@ -21,7 +21,8 @@ import {
   WorkspaceSessionUnavailable,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
+import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
+import type { AppServices } from './app_services';
 import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
 import {
   type CloudSessionStore,
@@ -89,6 +90,8 @@ export interface WorkspaceApplicationControllerOptions {
   readonly activated: ActivatedAction;
   /** The normal app's start-up diagnostics; none in the widget editor. */
   readonly diagnostics?: StartupDiagnostics | null;
+  /** The services of the run; every space's container gives its statistics consent. */
+  readonly services: AppServices;
   /** The phone's secure store; the platform's when left out. */
   readonly secureStore?: SecureKeyValueStore;
   /** Options of every cloud client the controller makes (the service address in tests). */
@@ -190,6 +193,7 @@ export class WorkspaceApplicationController {
   readonly prepareFirstRegistration: PrepareAction;
   readonly activated: ActivatedAction;
   readonly diagnostics: StartupDiagnostics | null;
+  readonly services: AppServices;
 
   container: DependencyContainer | null = null;
   database: AppDatabase | null = null;
@@ -224,6 +228,7 @@ export class WorkspaceApplicationController {
     this.prepareFirstRegistration = options.prepareFirstRegistration;
     this.activated = options.activated;
     this.diagnostics = options.diagnostics ?? null;
+    this.services = options.services;
     this._secureStore = options.secureStore ?? null;
     this._clientOptions = options.clientOptions ?? {};
     this._appUpdateService = options.appUpdateService ?? null;
@@ -279,7 +284,7 @@ export class WorkspaceApplicationController {
 
   /** A new client over a session store, with the controller's client options. */
   _newClient(sessions: CloudSessionStore): QuillBinApiClient {
-    return new QuillBinApiClient(sessions, this._clientOptions);
+    return new QuillBinApiClient(sessions, { telemetryConsent: () => this.services.telemetryConsent, ...this._clientOptions });
   }
 
   /** Clears the scheduled reminders of the space being left. */
@@ -622,6 +627,7 @@ export class WorkspaceApplicationController {
       const container = new DependencyContainer({
         overrides: [
           workspaceSignOutProvider.overrideWithValue(() => this.signOut()),
+          telemetryConsentProvider.overrideWithValue(this.services.telemetryConsent),
           appDatabaseProvider.overrideWithValue(database),
           cloudSessionStoreProvider.overrideWithValue(lifecycle),
           quillBinApiClientProvider.overrideWith((ref) => {
@@ -855,7 +861,7 @@ export class WorkspaceApplicationController {
         if (sha256Hex(document.content) !== document.contentSha256) continue;
         setTimeout(() => {
           try {
-            void TelemetryConsent.instance
+            void this.services.telemetryConsent
               .acceptPrivacyPolicy(
                 document.contentSha256,
                 document.documentType,

@@ -10,7 +10,6 @@ import { main, notificationMaintenanceMain } from '../main';
 import { NotificationService } from '../core/notifications/notification_service';
 import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import { SecureCloudSessionStore, sessionStorageKey } from '../features/cloud_sync/infrastructure/cloud_session_store';
 import {
   hostAppUpdateChannel,
@@ -47,7 +46,7 @@ afterEach(async () => {
 
 async function startApp(normalApp = true): Promise<WorkspaceApplicationController> {
   await fixture.close(controller);
-  controller = await createWorkspaceApplication(normalApp);
+  controller = await createWorkspaceApplication(normalApp, { services: fixture.services });
   return controller;
 }
 
@@ -199,9 +198,9 @@ describe('staged start-up over real folders', () => {
 
   it('the widget editor initialises the statistics consent but never the notifications', async () => {
     const notifications = vi.spyOn(NotificationService, 'initialize');
-    const consent = vi.spyOn(TelemetryConsent.instance, 'initialize');
+    const consent = vi.spyOn(fixture.services.telemetryConsent, 'initialize');
     LaunchInfo.initialRoute = '/desktop-widget';
-    await main();
+    await main({ services: fixture.services });
     const root = AppRoot.current.value;
     expect(root?.kind).toBe('workspace');
     if (root?.kind === 'workspace') {
@@ -217,7 +216,7 @@ describe('staged start-up over real folders', () => {
     const root = vi.spyOn(NotificationService, 'initialize');
     // A file where the account data folder must go makes the control database unopenable.
     await writeFile(path.join(fixture.folders.documents, 'account-data'), 'x');
-    await main();
+    await main({ services: fixture.services });
     const failed = AppRoot.current.value;
     expect(failed).toMatchObject({ kind: 'recovery', title: '本地数据暂时无法打开', retryLabel: '重试打开', signOut: null });
     await vi.waitFor(async () => expect(await reportStages()).toEqual(['CONTROL']));

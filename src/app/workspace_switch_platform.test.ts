@@ -30,7 +30,7 @@ const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } }
 
 describe('a switch and the platform', () => {
   it('schedules the next space reminders with no page open and ends the old user guide with its retry', async () => {
-    controller = await createWorkspaceApplication(true, unreachableService);
+    controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
     const tomorrow = DateTime.now().add(Duration.days(1));
     const start = DateTime.local(tomorrow.year, tomorrow.month, tomorrow.day, 10);
     await controller.database!.saveActionCard(

@@ -32,15 +32,19 @@ import { cameraPermissionContract, ChannelCameraPermission } from '../../platfor
 import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { registerAppLaunchServices } from '../app_launches';
-import { appSpaces, registerAppRootServices } from './app_root_services';
+import { appSpaces, registerAppRootServices, shownRootServices } from './app_root_services';
 
 /** A new registry of everything the app's screens may reach. */
 export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
   const registry = new ServiceRegistry(appSpaces);
   registerAppRootServices(registry);
   registerAppLaunchServices(registry);
-  registerStartupDiagnosticsServices(registry);
-  registerTelemetryConsentServices(registry);
+  registerStartupDiagnosticsServices(registry, () => {
+    const diagnostics = shownRootServices().diagnostics;
+    if (diagnostics === null) throw new Error('Start-up diagnostics are not configured');
+    return diagnostics;
+  });
+  registerTelemetryConsentServices(registry, () => shownRootServices().telemetryConsent);
   registerPublicImageServices(registry);
   registerDataRevisionServices(registry);
   registerCoreClockServices(registry);

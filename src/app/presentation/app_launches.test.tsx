@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 async function startApp(): Promise<{ controller: WorkspaceApplicationController; database: AppDatabase; scope: string }> {
-  await main();
+  await main({ services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace') throw new Error('no workspace root');
   rendered = renderOverBridge(<AppRootScreen />);
@@ -132,7 +132,7 @@ describe('widget launches', { timeout: 60_000 }, () => {
     fixture.native.widget.before = async (call) => {
       if (call.method === 'takeLaunch') await openFromWidget({ kind: 'add', scope, date: '2026-03-04' });
     };
-    await main();
+    await main({ services: fixture.services });
     const root = AppRoot.current.value;
     if (root?.kind !== 'workspace') throw new Error('no workspace root');
     scope = await weekWidgetScope(root.controller.database!);
@@ -184,7 +184,7 @@ describe('reminder taps', { timeout: 60_000 }, () => {
   });
 
   it('opens the occurrence form, or tells that the occurrence is gone; the tap that came first is taken', async () => {
-    await main();
+    await main({ services: fixture.services });
     const root = AppRoot.current.value;
     if (root?.kind !== 'workspace') throw new Error('no workspace root');
     const database = root.controller.database!;

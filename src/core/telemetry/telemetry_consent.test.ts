@@ -396,26 +396,27 @@ describe('retryWithdrawals', () => {
 });
 
 describe('the instances of this run', () => {
-  it('withdraws the configured start-up diagnostics when none was handed in', async () => {
+  it('withdraws the start-up diagnostics of the run', async () => {
     const support = await TemporarySupportDirectory.create();
     supports.push(support);
     const withdrawn: string[] = [];
-    StartupDiagnostics.instance = new StartupDiagnostics({
+    const diagnostics = new StartupDiagnostics({
       directory: () => `${support.root}/startup-diagnostics/test`,
       send: async () => false,
       versionReader: async () => null,
     });
-    const original = StartupDiagnostics.instance.withdraw.bind(StartupDiagnostics.instance);
-    StartupDiagnostics.instance.withdraw = () => {
+    const original = diagnostics.withdraw.bind(diagnostics);
+    diagnostics.withdraw = () => {
       withdrawn.push('diagnostics');
       return original();
     };
-    TelemetryConsent.instance = new TelemetryConsent({
+    const consent = new TelemetryConsent({
       supportDirectory: () => support.root,
       preferences: new FakeAgePreferences(),
+      diagnostics,
     });
-    await TelemetryConsent.instance.initialize();
-    await TelemetryConsent.instance.setEnabled(false);
+    await consent.initialize();
+    await consent.setEnabled(false);
     expect(withdrawn).toEqual(['diagnostics']);
     expect(JSON.parse(await readFile(`${support.root}/startup-diagnostics/test/consent.json`, 'utf8'))).toEqual({
       hash: policy.sha256,

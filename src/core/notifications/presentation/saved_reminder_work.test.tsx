@@ -52,7 +52,7 @@ async function openApp(): Promise<{
   controller: WorkspaceApplicationController;
   context: ReminderScreenContext;
 }> {
-  await main();
+  await main({ services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace' || root.controller.database === null)
     throw new Error('no open space');

@@ -36,7 +36,7 @@ let bridges: BridgeClient[] = [];
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true);
+  controller = await createWorkspaceApplication(true, { services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
 });
 

@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 async function openSpace(): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true);
+  controller = await createWorkspaceApplication(true, { services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }

@@ -7,7 +7,7 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCardReminderLead, ActionCardType } from '../../action_cards/domain/action_card';
-import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
+import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import {
@@ -22,7 +22,6 @@ let fixture: ConsentFixture;
 
 beforeEach(async () => {
   fixture = await consentFixture({ granted: false });
-  TelemetryConsent.instance = fixture.consent;
 });
 
 afterEach(async () => {
@@ -31,7 +30,10 @@ afterEach(async () => {
 
 it('the coordinator and the statistics recorder live and end with their container', async () => {
   const container = new DependencyContainer({
-    overrides: [cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore())],
+    overrides: [
+      cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
+      telemetryConsentProvider.overrideWithValue(fixture.consent),
+    ],
   });
   const coordinator = container.read(cloudSyncCoordinatorProvider);
   const telemetry = container.read(coreBehaviorTelemetryProvider);
@@ -65,6 +67,7 @@ it.each([
   const container = new DependencyContainer({
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
+      telemetryConsentProvider.overrideWithValue(fixture.consent),
       appDatabaseProvider.overrideWithValue(world.database),
     ],
   });

@@ -3,6 +3,7 @@
 // the sign-out operation with the open space's own.
 
 import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
@@ -23,7 +24,9 @@ export const cloudSessionStoreProvider = new Provider<CloudSessionStore>(
 
 export const quillBinApiClientProvider = new Provider<QuillBinApiClient>(
   (ref) => {
-    const client = new QuillBinApiClient(ref.watch(cloudSessionStoreProvider));
+    const client = new QuillBinApiClient(ref.watch(cloudSessionStoreProvider), {
+      telemetryConsent: () => ref.read(telemetryConsentProvider),
+    });
     ref.onDispose(() => client.close());
     return client;
   },

@@ -63,7 +63,7 @@ afterEach(async () => {
 });
 
 async function openSpace(): Promise<WorkspaceApplicationController> {
-  await main();
+  await main({ services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace' || root.controller.database === null) throw new Error('no open space');
   return root.controller;

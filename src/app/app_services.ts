@@ -1,0 +1,45 @@
+// The services made once for a run of the app, before any space opens, and handed to what needs
+// them: the start-up diagnostics and the usage-statistics consent, both in the platform's
+// support folder.
+import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
+import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
+import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
+import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { PlatformDirectories } from '../platform/directories/platform_directories';
+
+export interface AppServices {
+  /** None when the service address is invalid; the start-up then fails and shows its failure screen. */
+  readonly diagnostics: StartupDiagnostics | null;
+  readonly telemetryConsent: TelemetryConsent;
+}
+
+const diagnosticsNotConfigured = (): never => {
+  throw new Error('Start-up diagnostics are not configured');
+};
+
+/** What the consent gets when the run has no diagnostics: every request of them fails. */
+const missingDiagnostics: TelemetryDiagnostics = {
+  withdraw: diagnosticsNotConfigured,
+  acceptPolicy: diagnosticsNotConfigured,
+};
+
+/** The services of a run over the platform's folders and the configured service address. */
+export function createAppServices(): AppServices {
+  let diagnostics: StartupDiagnostics | null = null;
+  try {
+    diagnostics = StartupDiagnostics.forEnvironment({
+      supportDirectory: () => PlatformDirectories.support(),
+      baseUri: MirrowenApiConfig.resolveBaseUri(),
+      versionReader: () => InstalledClientVersion.read(hostAppUpdateChannel),
+    });
+  } catch {
+    // an invalid service address fails the start-up itself, which then shows its failure screen
+  }
+  const telemetryConsent = new TelemetryConsent({
+    supportDirectory: () => PlatformDirectories.support(),
+    preferences: AppPreferencesService,
+    diagnostics: diagnostics ?? missingDiagnostics,
+  });
+  return { diagnostics, telemetryConsent };
+}
