@@ -24,11 +24,11 @@ export const widgetEditorRoute = '/desktop-widget';
 export async function main(options: MainOptions = {}): Promise<void> {
   const services = options.services ?? createAppServices();
   // a missing account space can be rebuilt from a portable backup in the media store's root
-  RecoverySources.use({ backup: portableRecoveryRestorer, mediaRoot: () => LocalMediaStore.root() });
+  const recoverySources = new RecoverySources({ backup: portableRecoveryRestorer, mediaRoot: () => LocalMediaStore.root() });
   const widgetEditor = LaunchInfo.initialRoute === widgetEditorRoute;
   // An avatar or cover upload cut short by a killed app would otherwise stay in the temporary folder.
   await CoverUploadFile.removeLeftovers().catch(() => undefined);
-  await openApplication(widgetEditor, { ...options, services });
+  await openApplication(widgetEditor, { ...options, services, recoverySources });
 }
 
 /** What `main` may be given; the services of the run are made here when left out. */

@@ -23,6 +23,7 @@ import {
 import { LocalWorkspace } from '../core/storage/local_workspace';
 import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
 import type { AppServices } from './app_services';
+import { RecoverySources } from './workspace_missing_data_recovery';
 import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
 import {
   type CloudSessionStore,
@@ -92,6 +93,8 @@ export interface WorkspaceApplicationControllerOptions {
   readonly diagnostics?: StartupDiagnostics | null;
   /** The services of the run; every space's container gives its statistics consent. */
   readonly services: AppServices;
+  /** What a recovery of missing account data restores from; nothing when left out. */
+  readonly recoverySources?: RecoverySources;
   /** The phone's secure store; the platform's when left out. */
   readonly secureStore?: SecureKeyValueStore;
   /** Options of every cloud client the controller makes (the service address in tests). */
@@ -194,6 +197,7 @@ export class WorkspaceApplicationController {
   readonly activated: ActivatedAction;
   readonly diagnostics: StartupDiagnostics | null;
   readonly services: AppServices;
+  readonly recoverySources: RecoverySources;
 
   container: DependencyContainer | null = null;
   database: AppDatabase | null = null;
@@ -229,6 +233,7 @@ export class WorkspaceApplicationController {
     this.activated = options.activated;
     this.diagnostics = options.diagnostics ?? null;
     this.services = options.services;
+    this.recoverySources = options.recoverySources ?? new RecoverySources();
     this._secureStore = options.secureStore ?? null;
     this._clientOptions = options.clientOptions ?? {};
     this._appUpdateService = options.appUpdateService ?? null;

@@ -56,6 +56,8 @@ export interface WorkspaceApplicationOptions {
 /** The options with the services of the run the application belongs to. */
 export interface WorkspaceApplicationSetUp extends WorkspaceApplicationOptions {
   readonly services: AppServices;
+  /** The backup and media sources of a recovery; the cloud's is added here. */
+  readonly recoverySources?: RecoverySources;
 }
 
 /**
@@ -78,7 +80,8 @@ export async function createWorkspaceApplication(
     );
   }
   const mediaRoot = await LocalMediaStore.root();
-  RecoverySources.use({ cloud: syncEngineCloudRecovery });
+  const recoverySources = options.recoverySources ?? new RecoverySources();
+  recoverySources.use({ cloud: syncEngineCloudRecovery });
   const preparation = new WorkspaceDiskPreparation(documents, mediaRoot, store, environment);
   const controller = new WorkspaceApplicationController({
     store,
@@ -90,6 +93,7 @@ export async function createWorkspaceApplication(
     activated: (current) => preparation.activated(current),
     diagnostics: normalApp ? options.services.diagnostics : null,
     services: options.services,
+    recoverySources,
     ...(options.clientOptions === undefined ? {} : { clientOptions: options.clientOptions }),
     ...(options.appUpdateService === undefined ? {} : { appUpdateService: options.appUpdateService }),
   });
