@@ -1,17 +1,20 @@
 // The services made once for a run of the app, before any space opens, and handed to what needs
 // them: the start-up diagnostics and the usage-statistics consent, both in the platform's
-// support folder.
+// support folder, and the new-account guide.
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
 import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { NewAccountGuide } from '../features/profile/application/new_account_guide';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 
 export interface AppServices {
   /** None when the service address is invalid; the start-up then fails and shows its failure screen. */
   readonly diagnostics: StartupDiagnostics | null;
   readonly telemetryConsent: TelemetryConsent;
+  /** The first steps of a newly registered user, bound to whoever is signed in. */
+  readonly newAccountGuide: NewAccountGuide;
 }
 
 const diagnosticsNotConfigured = (): never => {
@@ -41,5 +44,5 @@ export function createAppServices(): AppServices {
     preferences: AppPreferencesService,
     diagnostics: diagnostics ?? missingDiagnostics,
   });
-  return { diagnostics, telemetryConsent };
+  return { diagnostics, telemetryConsent, newAccountGuide: new NewAccountGuide(AppPreferencesService) };
 }

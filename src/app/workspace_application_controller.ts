@@ -36,7 +36,7 @@ import {
   WorkspaceCloudSessionStore,
 } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
-import { NewAccountGuide } from '../features/profile/application/new_account_guide';
+import { newAccountGuideProvider } from '../features/profile/application/new_account_guide';
 import { PublicImageLoader } from '../core/media/public_image_loader';
 import { AccountController } from '../features/profile/application/account_controller';
 import {
@@ -550,7 +550,7 @@ export class WorkspaceApplicationController {
   async _quiesce(options: { invalidateNative?: boolean } = {}): Promise<void> {
     const invalidateNative = options.invalidateNative ?? true;
     // The old user's guide, and any retry it armed, end with the space.
-    NewAccountGuide.bind(null);
+    this.services.newAccountGuide.bind(null);
     const container = this.container;
     if (container !== null && !container.isDisposed) {
       container.read(cloudSyncCoordinatorProvider).dispose();
@@ -633,6 +633,7 @@ export class WorkspaceApplicationController {
         overrides: [
           workspaceSignOutProvider.overrideWithValue(() => this.signOut()),
           telemetryConsentProvider.overrideWithValue(this.services.telemetryConsent),
+          newAccountGuideProvider.overrideWithValue(this.services.newAccountGuide),
           appDatabaseProvider.overrideWithValue(database),
           cloudSessionStoreProvider.overrideWithValue(lifecycle),
           quillBinApiClientProvider.overrideWith((ref) => {
@@ -657,7 +658,10 @@ export class WorkspaceApplicationController {
               auth,
               client.syncAccountGuide.bind(client),
               (userId) => database.assertSyncDataOwner(userId),
-              { initialState: profile === null ? AccountState.local : AccountState.authenticated(profile) },
+              {
+                initialState: profile === null ? AccountState.local : AccountState.authenticated(profile),
+                guide: this.services.newAccountGuide,
+              },
             );
             ref.onDispose(() => controller.dispose());
             return controller;

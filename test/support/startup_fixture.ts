@@ -14,6 +14,7 @@ import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { TelemetryConsent } from '../../src/core/telemetry/telemetry_consent';
 import { MirrowenApiConfig } from '../../src/features/cloud_sync/infrastructure/mirrowen_api_config';
 import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
+import { NewAccountGuide } from '../../src/features/profile/application/new_account_guide';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from '../../src/host/host_platform';
 import { PlatformDirectories } from '../../src/platform/directories/platform_directories';
@@ -58,6 +59,7 @@ export async function makeStartupFixture(): Promise<StartupFixture> {
       preferences: AppPreferencesService,
       diagnostics,
     }),
+    newAccountGuide: new NewAccountGuide(AppPreferencesService),
   };
   const controllers = new Set<WorkspaceApplicationController>();
   const close = async (controller: WorkspaceApplicationController | null): Promise<void> => {

@@ -17,6 +17,7 @@ import { registerDesktopWidgetServices } from '../../features/desktop_widgets/ap
 import { registerLinkedCollectionServices } from '../../features/desktop_widgets/application/linked_collection_services';
 import { registerWidgetEditorServices } from '../../features/desktop_widgets/application/widget_editor_session';
 import { registerReminderServices } from '../../features/profile/application/reminder_services';
+import type { NewAccountGuide } from '../../features/profile/application/new_account_guide';
 import { registerSettingsServices } from '../../features/profile/application/settings_services';
 import { registerDataCentreServices } from '../../features/profile/application/data_centre_services';
 import { registerGuestImportServices } from '../../features/profile/application/guest_import_services';
@@ -31,32 +32,37 @@ import { exposeService, ServiceRegistry } from '../../platform/bridge/service_ex
 import { cameraPermissionContract, ChannelCameraPermission } from '../../platform/camera_permission/camera_permission';
 import { ChannelClipboard, clipboardContract } from '../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
+import type { AppServices } from '../app_services';
 import { registerAppLaunchServices } from '../app_launches';
 import { appSpaces, registerAppRootServices, shownRootServices } from './app_root_services';
 
-/** A new registry of everything the app's screens may reach. */
-export function appBridgeServices(): ServiceRegistry<DependencyContainer> {
+/**
+ * A new registry of everything the app's screens may reach; `run` gives the services of the run,
+ * those of the root shown unless told otherwise.
+ */
+export function appBridgeServices(run: () => AppServices = shownRootServices): ServiceRegistry<DependencyContainer> {
   const registry = new ServiceRegistry(appSpaces);
   registerAppRootServices(registry);
   registerAppLaunchServices(registry);
   registerStartupDiagnosticsServices(registry, () => {
-    const diagnostics = shownRootServices().diagnostics;
+    const diagnostics = run().diagnostics;
     if (diagnostics === null) throw new Error('Start-up diagnostics are not configured');
     return diagnostics;
   });
-  registerTelemetryConsentServices(registry, () => shownRootServices().telemetryConsent);
+  registerTelemetryConsentServices(registry, () => run().telemetryConsent);
   registerPublicImageServices(registry);
   registerDataRevisionServices(registry);
   registerCoreClockServices(registry);
   registerPreferencesServices(registry);
-  registerReminderServices(registry);
+  const guide = (): NewAccountGuide => run().newAccountGuide;
+  registerReminderServices(registry, guide);
   registerAccountServices(registry);
   registerSettingsServices(registry);
   registerDataCentreServices(registry);
   registerGuestImportServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
   registerActionCardServices(registry);
-  registerHomeServices(registry);
+  registerHomeServices(registry, guide);
   registerCategoryManagementServices(registry);
   registerStandaloneScheduleServices(registry);
   registerCourseServices(registry);

@@ -9,6 +9,9 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import { AccountProfile } from '../../../features/cloud_sync/domain/account_models';
 import { AppPreferencesService } from '../../preferences/app_preferences_service';
 import { NewAccountGuide } from '../../../features/profile/application/new_account_guide';
+import type { AppServices } from '../../../app/app_services';
+import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
+import { TelemetryConsent } from '../../telemetry/telemetry_consent';
 import { reminderProtectionGuideHint } from '../../preferences/preference_operations';
 import { AppFrame } from '../../ui/app_frame';
 import { AppLifecycle } from '../../ui/app_lifecycle';
@@ -27,6 +30,7 @@ import {
 
 let world: ReminderWorld;
 let rendered: RenderedOverBridge | null = null;
+let guide: NewAccountGuide;
 /** What the scripted native side answers beside the reminder world's defaults. */
 let host: { battery: boolean | null; openSettings: boolean | null };
 
@@ -42,7 +46,7 @@ beforeEach(async () => {
   });
   AppPreferencesService.resetForTesting();
   await AppPreferencesService.bindWorkspace(path.join(world.store.root, 'settings.json'));
-  NewAccountGuide.resetForTesting();
+  guide = new NewAccountGuide(AppPreferencesService);
   AppLifecycle.resetForTesting();
 });
 
@@ -50,7 +54,7 @@ afterEach(async () => {
   rendered?.close();
   rendered = null;
   cleanup();
-  NewAccountGuide.resetForTesting();
+  guide.bind(null);
   await AppPreferencesService.quiesce();
   AppPreferencesService.resetForTesting();
   await world.close();
@@ -64,11 +68,25 @@ function Page(props: { onContext: (context: ReminderScreenContext) => void }): R
   return <div>日程编辑</div>;
 }
 
+/** What the run gives the pages: here only the guide is reached. */
+const run: AppServices = {
+  diagnostics: null,
+  telemetryConsent: new TelemetryConsent({
+    supportDirectory: () => world.store.root,
+    preferences: AppPreferencesService,
+    diagnostics: { withdraw: async () => undefined, acceptPolicy: async () => undefined },
+  }),
+  get newAccountGuide() {
+    return guide;
+  },
+};
+
 /** A page in the app frame over the real core; resolves with its screen context. */
 async function openPage(): Promise<ReminderScreenContext> {
   let context: ReminderScreenContext | null = null;
   rendered = renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />,
+    appBridgeServices(() => run),
   );
   await waitFor(() => expect(context).not.toBeNull());
   return context!;
@@ -84,7 +102,7 @@ const status = (fields: NotificationPermissionStatusFields) =>
   new NotificationPermissionStatus(fields);
 
 function guideForNewUser(): void {
-  NewAccountGuide.bind(
+  guide.bind(
     new AccountProfile({
       userId: 'u1',
       phone: '138****0000',
@@ -287,7 +305,7 @@ describe('saved reminder readiness', () => {
     expect(buttonTexts()).toEqual(['跳过教学', '知道了']);
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     await shown;
-    expect(NewAccountGuide.shouldShow('reminder-status-guide-v1')).toBe(false);
+    expect(guide.shouldShow('reminder-status-guide-v1')).toBe(false);
     expect(await shouldShowSavedReminderReadiness(context, precise)).toBe(false);
   });
 
@@ -303,7 +321,7 @@ describe('saved reminder readiness', () => {
     let shown = showSavedReminderReadiness(context, precise);
     fireEvent.click(await screen.findByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(NewAccountGuide._has('skipped')).toBe(true);
+    expect(guide._has('skipped')).toBe(true);
 
     AppPreferencesService.resetForTesting();
     guideForNewUser();
@@ -312,9 +330,9 @@ describe('saved reminder readiness', () => {
     guideForNewUser(); // a new binding: a new generation
     fireEvent.click(screen.getByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(NewAccountGuide._has('skipped')).toBe(false);
+    expect(guide._has('skipped')).toBe(false);
     // Nor is the step consumed under the new generation.
-    expect(NewAccountGuide.shouldShow('reminder-status-guide-v1')).toBe(true);
+    expect(guide.shouldShow('reminder-status-guide-v1')).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCardReminderLead, ActionCardType } from '../../action_cards/domain/action_card';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
@@ -15,6 +16,7 @@ import {
   PlatformSecureStorage,
 } from '../../../platform/secure_storage/secure_key_value_store';
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from './account_providers';
+import { NewAccountGuide, newAccountGuideProvider } from './new_account_guide';
 import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from './sync_providers';
 import { coreBehaviorTelemetryProvider } from './telemetry_providers';
 
@@ -33,6 +35,7 @@ it('the coordinator and the statistics recorder live and end with their containe
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
+      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(AppPreferencesService)),
     ],
   });
   const coordinator = container.read(cloudSyncCoordinatorProvider);
@@ -68,6 +71,7 @@ it.each([
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
+      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(AppPreferencesService)),
       appDatabaseProvider.overrideWithValue(world.database),
     ],
   });

@@ -14,6 +14,7 @@ import {
 } from '../../cloud_sync/infrastructure/cloud_session_store';
 import { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
 import { AccountController } from './account_controller';
+import { newAccountGuideProvider } from './new_account_guide';
 import type { AuthRepository } from './auth_repository';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 
@@ -48,6 +49,7 @@ export const accountStateProvider = new Provider<AccountController>(
       client.syncAccountGuide.bind(client),
       // Read on first use, so that a container without an open space can still show the account.
       (userId) => (database ??= container.read(appDatabaseProvider)).assertSyncDataOwner(userId),
+      { guide: ref.read(newAccountGuideProvider) },
     );
     ref.onDispose(() => controller.dispose());
     return controller;

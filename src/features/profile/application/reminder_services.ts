@@ -7,10 +7,14 @@ import { NotificationService } from '../../../core/notifications/notification_se
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import { NewAccountGuide } from './new_account_guide';
+import type { NewAccountGuide } from './new_account_guide';
 import { reminderProtectionGuideHint } from '../../../core/preferences/preference_operations';
 
-export function registerReminderServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+/** `guide` gives the run's new-account guide, which outlives every space. */
+export function registerReminderServices(
+  registry: ServiceRegistry<DependencyContainer>,
+  guide: () => NewAccountGuide,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, remindersContract, (call) => ({
     permissionStatus: () => NotificationService.permissionStatus(),
     reminderProtectionStatus: () => NotificationService.reminderProtectionStatus(),
@@ -20,10 +24,10 @@ export function registerReminderServices(registry: ServiceRegistry<DependencyCon
     openBatteryOptimizationSettings: () => NotificationService.openBatteryOptimizationSettings(),
     protectionGuideOffered: () => AppPreferencesService.current.newUserHintsShown.includes(reminderProtectionGuideHint),
     consumeProtectionGuideHint: () => AppPreferencesService.consumeNewUserHint(),
-    guideShouldShow: (hintId) => NewAccountGuide.shouldShow(hintId),
-    guideGeneration: () => NewAccountGuide.generation,
-    guideConsume: (hintId, generation) => NewAccountGuide.consume(hintId, { generation }),
-    guideSkip: () => NewAccountGuide.skip(),
+    guideShouldShow: (hintId) => guide().shouldShow(hintId),
+    guideGeneration: () => guide().generation,
+    guideConsume: (hintId, generation) => guide().consume(hintId, { generation }),
+    guideSkip: () => guide().skip(),
     reconcile: (replaceExisting) => {
       const database = call.space().read(appDatabaseProvider);
       return NotificationService.reconcileDatabaseReminders(database, new WorkspaceWriteFence(database), { replaceExisting });
