@@ -46,7 +46,7 @@ export async function openApplication(
     const controller = await createWorkspaceApplication(!widgetEditor, options);
     AppRoot.show({ kind: 'workspace', controller, widgetEditor });
     AppRoot.afterFirstFrame(() => {
-      if (!widgetEditor) void NotificationService.initialize().catch(() => undefined);
+      if (!widgetEditor) void services.notifications.initialize().catch(() => undefined);
       void services.telemetryConsent.initialize().catch(() => undefined);
     });
   } catch (error) {
@@ -80,8 +80,10 @@ export async function notificationMaintenanceMain(): Promise<void> {
     database = await openActiveWorkspaceForBackground();
     const fence = new WorkspaceWriteFence(database);
     await AppPreferencesService.initialize();
-    await NotificationService.initialize();
-    await NotificationService.reconcileDatabaseReminders(database, fence);
+    // this run only reconciles; the notifications are its own
+    const notifications = new NotificationService();
+    await notifications.initialize();
+    await notifications.reconcileDatabaseReminders(database, fence);
   } catch (error) {
     failure = { error };
   }

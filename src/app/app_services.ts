@@ -1,7 +1,8 @@
 // The services made once for a run of the app, before any space opens, and handed to what needs
 // them: the start-up diagnostics and the usage-statistics consent, both in the platform's
-// support folder, and the new-account guide.
+// support folder, the new-account guide and the local notifications.
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
+import { NotificationService } from '../core/notifications/notification_service';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
 import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
@@ -15,6 +16,8 @@ export interface AppServices {
   readonly telemetryConsent: TelemetryConsent;
   /** The first steps of a newly registered user, bound to whoever is signed in. */
   readonly newAccountGuide: NewAccountGuide;
+  /** The host's local notifications: set-up, taps and the reminder window. */
+  readonly notifications: NotificationService;
 }
 
 const diagnosticsNotConfigured = (): never => {
@@ -44,5 +47,10 @@ export function createAppServices(): AppServices {
     preferences: AppPreferencesService,
     diagnostics: diagnostics ?? missingDiagnostics,
   });
-  return { diagnostics, telemetryConsent, newAccountGuide: new NewAccountGuide(AppPreferencesService) };
+  return {
+    diagnostics,
+    telemetryConsent,
+    newAccountGuide: new NewAccountGuide(AppPreferencesService),
+    notifications: new NotificationService(),
+  };
 }

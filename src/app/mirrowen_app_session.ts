@@ -9,7 +9,7 @@ import {
   collectionDataRevisionProvider,
   remoteDataRevisionProvider,
 } from '../core/database/remote_data_revision';
-import { NotificationService } from '../core/notifications/notification_service';
+import { notificationServiceProvider } from '../core/notifications/notification_service';
 import type { NotificationPermissionStatus } from '../core/notifications/notification_permission_status';
 import type { AccountActivityTelemetry } from '../core/telemetry/account_activity_telemetry';
 import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
@@ -78,7 +78,7 @@ export class MirrowenAppSession {
     options: MirrowenAppSessionOptions = {},
   ) {
     this._permissionStatus =
-      options.permissionStatus ?? (() => NotificationService.permissionStatus());
+      options.permissionStatus ?? (() => _container.read(notificationServiceProvider).permissionStatus());
   }
 
   get shown(): boolean {

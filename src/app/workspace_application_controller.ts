@@ -11,7 +11,7 @@ import { DateTime } from '../core/foundation/date_time';
 import { Duration } from '../core/foundation/duration';
 import { StateError } from '../core/foundation/errors';
 import { LocalMediaScope, LocalMediaStore } from '../core/media/local_media_store';
-import { NotificationService } from '../core/notifications/notification_service';
+import { notificationServiceProvider } from '../core/notifications/notification_service';
 import {
   type AccountWorkspaceStore,
   type WorkspaceCopy,
@@ -295,7 +295,7 @@ export class WorkspaceApplicationController {
   /** Clears the scheduled reminders of the space being left. */
   async _clearRemindersForSwitch(): Promise<void> {
     this.platformCleared = true;
-    await NotificationService.clearForWorkspaceSwitch();
+    await this.services.notifications.clearForWorkspaceSwitch();
   }
 
   // ---- recovery of a missing space and the copies of a fresh start -------------------------
@@ -633,6 +633,7 @@ export class WorkspaceApplicationController {
         overrides: [
           workspaceSignOutProvider.overrideWithValue(() => this.signOut()),
           telemetryConsentProvider.overrideWithValue(this.services.telemetryConsent),
+          notificationServiceProvider.overrideWithValue(this.services.notifications),
           newAccountGuideProvider.overrideWithValue(this.services.newAccountGuide),
           appDatabaseProvider.overrideWithValue(database),
           cloudSessionStoreProvider.overrideWithValue(lifecycle),

@@ -32,7 +32,7 @@ beforeEach(async () => {
   fixture = await makeStartupFixture();
   events = [];
   fixture.native.onCall((call) => events.push(`${call.channel} ${call.method}`));
-  vi.spyOn(NotificationService, 'clearForWorkspaceSwitch').mockImplementation(async () => {
+  vi.spyOn(fixture.services.notifications, 'clearForWorkspaceSwitch').mockImplementation(async () => {
     events.push('clear reminders');
   });
 });
@@ -197,7 +197,7 @@ describe('staged start-up over real folders', () => {
   });
 
   it('the widget editor initialises the statistics consent but never the notifications', async () => {
-    const notifications = vi.spyOn(NotificationService, 'initialize');
+    const notifications = vi.spyOn(fixture.services.notifications, 'initialize');
     const consent = vi.spyOn(fixture.services.telemetryConsent, 'initialize');
     LaunchInfo.initialRoute = '/desktop-widget';
     await main({ services: fixture.services });
@@ -213,7 +213,7 @@ describe('staged start-up over real folders', () => {
   });
 
   it('a failure before the controller exists shows the recovery screen, whose retry opens the app', async () => {
-    const root = vi.spyOn(NotificationService, 'initialize');
+    const root = vi.spyOn(fixture.services.notifications, 'initialize');
     // A file where the account data folder must go makes the control database unopenable.
     await writeFile(path.join(fixture.folders.documents, 'account-data'), 'x');
     await main({ services: fixture.services });
@@ -256,7 +256,7 @@ describe('notificationMaintenanceMain', () => {
     const app = await startApp();
     await fixture.close(app);
     controller = null;
-    const reconcile = vi.spyOn(NotificationService, 'reconcileDatabaseReminders');
+    const reconcile = vi.spyOn(NotificationService.prototype, 'reconcileDatabaseReminders');
     await notificationMaintenanceMain();
     expect(reconcile).toHaveBeenCalledTimes(1);
     const database = reconcile.mock.calls[0]![0];

@@ -6,7 +6,6 @@ import path from 'node:path';
 
 import { StartupStage, duringStartupStage } from '../core/diagnostics/startup_diagnostics';
 import { LocalMediaStore } from '../core/media/local_media_store';
-import { NotificationService } from '../core/notifications/notification_service';
 import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_workspace_store';
 import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
 import { SecureCloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
@@ -101,7 +100,7 @@ export async function createWorkspaceApplication(
     // Whatever the native widget and the notification list hold predates this control database.
     await AppChannels.weekWidget.invokeMethod('suspend');
     controller.platformCleared = true;
-    await NotificationService.clearForWorkspaceSwitch();
+    await options.services.notifications.clearForWorkspaceSwitch();
   }
   await controller.start({ legacySession });
   return controller;

@@ -9,6 +9,7 @@ import type { AppServices } from '../../src/app/app_services';
 import type { WorkspaceApplicationController } from '../../src/app/workspace_application_controller';
 import { environmentIdOf } from '../../src/app/workspace_startup';
 import { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
+import { NotificationService } from '../../src/core/notifications/notification_service';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { TelemetryConsent } from '../../src/core/telemetry/telemetry_consent';
@@ -60,6 +61,7 @@ export async function makeStartupFixture(): Promise<StartupFixture> {
       diagnostics,
     }),
     newAccountGuide: new NewAccountGuide(AppPreferencesService),
+    notifications: new NotificationService(),
   };
   const controllers = new Set<WorkspaceApplicationController>();
   const close = async (controller: WorkspaceApplicationController | null): Promise<void> => {

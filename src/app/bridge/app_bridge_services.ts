@@ -55,7 +55,7 @@ export function appBridgeServices(run: () => AppServices = shownRootServices): S
   registerCoreClockServices(registry);
   registerPreferencesServices(registry);
   const guide = (): NewAccountGuide => run().newAccountGuide;
-  registerReminderServices(registry, guide);
+  registerReminderServices(registry, { notifications: () => run().notifications, guide });
   registerAccountServices(registry);
   registerSettingsServices(registry);
   registerDataCentreServices(registry);

@@ -12,7 +12,6 @@ import type { AppDatabase } from '../../core/database/app_database';
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { Duration } from '../../core/foundation/duration';
-import { NotificationService } from '../../core/notifications/notification_service';
 import { _scopedOccurrencePayload, NotificationWorkspaceScope } from '../../core/notifications/notification_payloads';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
 import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../features/action_cards/domain/action_card';
@@ -192,10 +191,10 @@ describe('reminder taps', { timeout: 60_000 }, () => {
       card({ id: 'once', type: ActionCardType.schedule, remindTime: DateTime.local(2026, 3, 4, 9), scheduleEndTime: DateTime.local(2026, 3, 4, 10) }),
     );
     // Tapped before the root listens: kept as the pending request.
-    NotificationService._handleNotificationResponse(reminderPayload('once', day));
+    fixture.services.notifications._handleNotificationResponse(reminderPayload('once', day));
     rendered = renderOverBridge(<AppRootScreen />);
     expect(await screen.findByTestId('widget-schedule-form', {}, { timeout: 20_000 })).toBeTruthy();
-    NotificationService._handleNotificationResponse(reminderPayload('once', DateTime.local(2026, 3, 9)));
+    fixture.services.notifications._handleNotificationResponse(reminderPayload('once', DateTime.local(2026, 3, 9)));
     expect(await screen.findByText('这次日程已删除或调整，请在日历中查看', {}, { timeout: 20_000 })).toBeTruthy();
   });
 });

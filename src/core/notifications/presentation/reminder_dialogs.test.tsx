@@ -12,6 +12,7 @@ import { NewAccountGuide } from '../../../features/profile/application/new_accou
 import type { AppServices } from '../../../app/app_services';
 import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
 import { TelemetryConsent } from '../../telemetry/telemetry_consent';
+import { NotificationService } from '../notification_service';
 import { reminderProtectionGuideHint } from '../../preferences/preference_operations';
 import { AppFrame } from '../../ui/app_frame';
 import { AppLifecycle } from '../../ui/app_lifecycle';
@@ -31,6 +32,7 @@ import {
 let world: ReminderWorld;
 let rendered: RenderedOverBridge | null = null;
 let guide: NewAccountGuide;
+let notifications: NotificationService;
 /** What the scripted native side answers beside the reminder world's defaults. */
 let host: { battery: boolean | null; openSettings: boolean | null };
 
@@ -47,6 +49,7 @@ beforeEach(async () => {
   AppPreferencesService.resetForTesting();
   await AppPreferencesService.bindWorkspace(path.join(world.store.root, 'settings.json'));
   guide = new NewAccountGuide(AppPreferencesService);
+  notifications = new NotificationService();
   AppLifecycle.resetForTesting();
 });
 
@@ -78,6 +81,9 @@ const run: AppServices = {
   }),
   get newAccountGuide() {
     return guide;
+  },
+  get notifications() {
+    return notifications;
   },
 };
 
