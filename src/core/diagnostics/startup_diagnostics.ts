@@ -16,7 +16,7 @@ import {
   withTimeLimit,
   writeConsentFile,
 } from '../telemetry/telemetry_files';
-import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
+import { StartupDiagnosticPolicy } from '../telemetry/startup_diagnostic_policy';
 import { WatchedValue } from '../foundation/watched_value';
 import { readFileCapped } from '../../platform/fs/file_system';
 import { boundedRequest } from '../../platform/http/bounded_request';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { FileTooLarge, readFileCapped } from '../../platform/fs/file_system';
 import { FormatError } from '../foundation/errors';
-import { StartupDiagnosticPolicy } from '../diagnostics/startup_diagnostic_policy';
+import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
 import {
   TelemetryFileNames,

@@ -3,14 +3,13 @@ import path from 'node:path';
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { AccountGuideFixture } from '../../../../test/support/new_account_guide_fixture';
 import { openReminderWorld, type ReminderWorld } from '../../../../test/support/reminder_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { AppTheme } from '../../../app/presentation/app_theme';
-import { AccountProfile } from '../../../features/cloud_sync/domain/account_models';
-import { AppPreferencesService } from '../../preferences/app_preferences_service';
-import { NewAccountGuide } from '../../../features/profile/application/new_account_guide';
 import type { AppServices } from '../../../app/app_services';
 import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
+import { AppTheme } from '../../../app/presentation/app_theme';
+import { AppPreferencesService } from '../../preferences/app_preferences_service';
 import { TelemetryConsent } from '../../telemetry/telemetry_consent';
 import { NotificationService } from '../notification_service';
 import { reminderProtectionGuideHint } from '../../preferences/preference_operations';
@@ -31,7 +30,7 @@ import {
 
 let world: ReminderWorld;
 let rendered: RenderedOverBridge | null = null;
-let guide: NewAccountGuide;
+let accountGuide: AccountGuideFixture;
 let notifications: NotificationService;
 /** What the scripted native side answers beside the reminder world's defaults. */
 let host: { battery: boolean | null; openSettings: boolean | null };
@@ -48,7 +47,7 @@ beforeEach(async () => {
   });
   AppPreferencesService.resetForTesting();
   await AppPreferencesService.bindWorkspace(path.join(world.store.root, 'settings.json'));
-  guide = new NewAccountGuide(AppPreferencesService);
+  accountGuide = new AccountGuideFixture();
   notifications = new NotificationService();
   AppLifecycle.resetForTesting();
 });
@@ -57,7 +56,7 @@ afterEach(async () => {
   rendered?.close();
   rendered = null;
   cleanup();
-  guide.bind(null);
+  accountGuide.reset();
   await AppPreferencesService.quiesce();
   AppPreferencesService.resetForTesting();
   await world.close();
@@ -71,25 +70,24 @@ function Page(props: { onContext: (context: ReminderScreenContext) => void }): R
   return <div>日程编辑</div>;
 }
 
-/** What the run gives the pages: here only the guide is reached. */
-const run: AppServices = {
-  diagnostics: null,
-  telemetryConsent: new TelemetryConsent({
-    supportDirectory: () => world.store.root,
-    preferences: AppPreferencesService,
-    diagnostics: { withdraw: async () => undefined, acceptPolicy: async () => undefined },
-  }),
-  get newAccountGuide() {
-    return guide;
-  },
-  get notifications() {
-    return notifications;
-  },
-};
+/** What the run gives the pages: here only the guide and the notifications are reached. */
+function runServices(): AppServices {
+  return {
+    diagnostics: null,
+    telemetryConsent: new TelemetryConsent({
+      supportDirectory: () => world.store.root,
+      preferences: AppPreferencesService,
+      diagnostics: { withdraw: async () => undefined, acceptPolicy: async () => undefined },
+    }),
+    newAccountGuide: accountGuide.guide,
+    notifications,
+  };
+}
 
 /** A page in the app frame over the real core; resolves with its screen context. */
 async function openPage(): Promise<ReminderScreenContext> {
   let context: ReminderScreenContext | null = null;
+  const run = runServices();
   rendered = renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />,
     appBridgeServices(() => run),
@@ -106,19 +104,6 @@ const buttonTexts = () =>
     .map((button) => button.textContent);
 const status = (fields: NotificationPermissionStatusFields) =>
   new NotificationPermissionStatus(fields);
-
-function guideForNewUser(): void {
-  guide.bind(
-    new AccountProfile({
-      userId: 'u1',
-      phone: '138****0000',
-      nickname: '新用户',
-      newRegistration: true,
-      guideStatus: 'PENDING',
-    }),
-    { registrationLogin: true },
-  );
-}
 
 describe('runSavedReminderWork', () => {
   it.each([
@@ -297,7 +282,7 @@ describe('saved reminder readiness', () => {
   });
 
   it('shows as step 3 of a due new-account guide, and closing it consumes the step', async () => {
-    guideForNewUser();
+    accountGuide.forNewUser();
     const context = await openPage();
     const precise = status({
       notificationsEnabled: true,
@@ -311,12 +296,12 @@ describe('saved reminder readiness', () => {
     expect(buttonTexts()).toEqual(['跳过教学', '知道了']);
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     await shown;
-    expect(guide.shouldShow('reminder-status-guide-v1')).toBe(false);
+    expect(accountGuide.shouldShow('reminder-status-guide-v1')).toBe(false);
     expect(await shouldShowSavedReminderReadiness(context, precise)).toBe(false);
   });
 
   it('"跳过教学" skips the guide it was shown for, but not one bound since', async () => {
-    guideForNewUser();
+    accountGuide.forNewUser();
     const context = await openPage();
     const precise = status({
       notificationsEnabled: true,
@@ -327,18 +312,18 @@ describe('saved reminder readiness', () => {
     let shown = showSavedReminderReadiness(context, precise);
     fireEvent.click(await screen.findByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(guide._has('skipped')).toBe(true);
+    expect(accountGuide.has('skipped')).toBe(true);
 
     AppPreferencesService.resetForTesting();
-    guideForNewUser();
+    accountGuide.forNewUser();
     shown = showSavedReminderReadiness(context, precise);
     await screen.findByRole('button', { name: '跳过教学' });
-    guideForNewUser(); // a new binding: a new generation
+    accountGuide.forNewUser(); // a new binding: a new generation
     fireEvent.click(screen.getByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(guide._has('skipped')).toBe(false);
+    expect(accountGuide.has('skipped')).toBe(false);
     // Nor is the step consumed under the new generation.
-    expect(guide.shouldShow('reminder-status-guide-v1')).toBe(true);
+    expect(accountGuide.shouldShow('reminder-status-guide-v1')).toBe(true);
   });
 });
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
-import type { ActionCard } from '../domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import { cardDeleteConfirmationText } from '../domain/card_delete_text';
 
 export const DuplicateCollectionChoice = { openExisting: 'openExisting', saveCopy: 'saveCopy' } as const;

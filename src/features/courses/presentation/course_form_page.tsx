@@ -23,7 +23,7 @@ import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../c
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
 import { coursesContract } from '../contract';
 import { backgroundColorAt, backgroundColorPalette } from '../domain/background_color_palette';
-import { type Course, type CourseMeeting, CourseWeekPattern } from '../domain/course';
+import { type Course, type CourseMeeting, CourseWeekPattern } from '../../../core/records/course';
 import {
   changedCourse,
   courseDatesSummary,

@@ -27,7 +27,7 @@ import { ActionCardFormPage } from '../../action_cards/presentation/action_card_
 import { CourseFormPage } from '../../courses/presentation/course_form_page';
 import { WidgetScheduleForm } from '../../desktop_widgets/presentation/widget_schedule_form';
 import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
-import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { StandaloneScheduleFormPage } from '../../standalone_schedules/presentation/standalone_schedule_form_page';
 import type { calendarTabContract } from '../contract/calendar_tab';
 import type { CalendarEntry, OccurrenceDeleteScope, OccurrenceEditScope, OccurrenceTarget } from '../domain/calendar_tab_views';

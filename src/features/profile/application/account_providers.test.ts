@@ -6,7 +6,7 @@ import { consentFixture, type ConsentFixture } from '../../../../test/support/te
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCardReminderLead, ActionCardType } from '../../action_cards/domain/action_card';
+import { ActionCardReminderLead, ActionCardType } from '../../../core/records/action_card';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
