@@ -1,6 +1,6 @@
 // The services made once for a run of the app, before any space opens, and handed to what needs
 // them: the start-up diagnostics and the usage-statistics consent, both in the platform's
-// support folder, the new-account guide and the local notifications.
+// support folder, the new-account guide, the local notifications and the update service.
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { NotificationService } from '../core/notifications/notification_service';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
@@ -8,6 +8,7 @@ import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../features/profile/application/new_account_guide';
+import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 
 export interface AppServices {
@@ -18,6 +19,8 @@ export interface AppServices {
   readonly newAccountGuide: NewAccountGuide;
   /** The host's local notifications: set-up, taps and the reminder window. */
   readonly notifications: NotificationService;
+  /** The app's update service; the host may give the spaces another. */
+  readonly appUpdateService: AppUpdateService;
 }
 
 const diagnosticsNotConfigured = (): never => {
@@ -52,5 +55,6 @@ export function createAppServices(): AppServices {
     telemetryConsent,
     newAccountGuide: new NewAccountGuide(AppPreferencesService),
     notifications: new NotificationService(),
+    appUpdateService: new AppUpdateService(),
   };
 }

@@ -643,7 +643,7 @@ export class WorkspaceApplicationController {
           }),
           authRepositoryProvider.overrideWithValue(auth),
           feedbackSecureStoreProvider.overrideWithValue(this._secure),
-          ...(this._appUpdateService === null ? [] : [appUpdateServiceProvider.overrideWithValue(this._appUpdateService)]),
+          appUpdateServiceProvider.overrideWithValue(this._appUpdateService ?? this.services.appUpdateService),
           guestWorkspaceImportProvider.overrideWithValue(
             lease.ownerId === null
               ? null

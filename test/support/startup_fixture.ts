@@ -6,16 +6,14 @@ import path from 'node:path';
 
 import { resetAppRootForTesting } from '../../src/app/app_root';
 import type { AppServices } from '../../src/app/app_services';
+import { testAppServices } from './app_services_fixture';
 import type { WorkspaceApplicationController } from '../../src/app/workspace_application_controller';
 import { environmentIdOf } from '../../src/app/workspace_startup';
 import { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
-import { NotificationService } from '../../src/core/notifications/notification_service';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
-import { TelemetryConsent } from '../../src/core/telemetry/telemetry_consent';
 import { MirrowenApiConfig } from '../../src/features/cloud_sync/infrastructure/mirrowen_api_config';
 import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
-import { NewAccountGuide } from '../../src/features/profile/application/new_account_guide';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from '../../src/host/host_platform';
 import { PlatformDirectories } from '../../src/platform/directories/platform_directories';
@@ -53,16 +51,8 @@ export async function makeStartupFixture(): Promise<StartupFixture> {
     baseUri,
     versionReader: async () => null,
   });
-  const services: AppServices = {
-    diagnostics,
-    telemetryConsent: new TelemetryConsent({
-      supportDirectory: () => folders.support,
-      preferences: AppPreferencesService,
-      diagnostics,
-    }),
-    newAccountGuide: new NewAccountGuide(AppPreferencesService),
-    notifications: new NotificationService(),
-  };
+  const services = testAppServices({ supportDirectory: folders.support, diagnostics });
+
   const controllers = new Set<WorkspaceApplicationController>();
   const close = async (controller: WorkspaceApplicationController | null): Promise<void> => {
     if (controller === null) return;

@@ -57,7 +57,7 @@ export function appBridgeServices(run: () => AppServices = shownRootServices): S
   const guide = (): NewAccountGuide => run().newAccountGuide;
   registerReminderServices(registry, { notifications: () => run().notifications, guide });
   registerAccountServices(registry);
-  registerSettingsServices(registry);
+  registerSettingsServices(registry, () => run().appUpdateService);
   registerDataCentreServices(registry);
   registerGuestImportServices(registry);
   registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));

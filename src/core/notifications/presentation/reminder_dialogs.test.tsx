@@ -6,11 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountGuideFixture } from '../../../../test/support/new_account_guide_fixture';
 import { openReminderWorld, type ReminderWorld } from '../../../../test/support/reminder_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import type { AppServices } from '../../../app/app_services';
+import { testAppServices } from '../../../../test/support/app_services_fixture';
 import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import { AppPreferencesService } from '../../preferences/app_preferences_service';
-import { TelemetryConsent } from '../../telemetry/telemetry_consent';
 import { NotificationService } from '../notification_service';
 import { reminderProtectionGuideHint } from '../../preferences/preference_operations';
 import { AppFrame } from '../../ui/app_frame';
@@ -70,24 +69,10 @@ function Page(props: { onContext: (context: ReminderScreenContext) => void }): R
   return <div>日程编辑</div>;
 }
 
-/** What the run gives the pages: here only the guide and the notifications are reached. */
-function runServices(): AppServices {
-  return {
-    diagnostics: null,
-    telemetryConsent: new TelemetryConsent({
-      supportDirectory: () => world.store.root,
-      preferences: AppPreferencesService,
-      diagnostics: { withdraw: async () => undefined, acceptPolicy: async () => undefined },
-    }),
-    newAccountGuide: accountGuide.guide,
-    notifications,
-  };
-}
-
 /** A page in the app frame over the real core; resolves with its screen context. */
 async function openPage(): Promise<ReminderScreenContext> {
   let context: ReminderScreenContext | null = null;
-  const run = runServices();
+  const run = testAppServices({ supportDirectory: world.store.root, newAccountGuide: accountGuide.guide, notifications });
   rendered = renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />,
     appBridgeServices(() => run),
