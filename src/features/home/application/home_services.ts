@@ -85,7 +85,7 @@ export function registerHomeServices(
         filterVersions.set(space, version);
         return version;
       },
-      tags: () => TagService.loadWithCardTags(container().read(appDatabaseProvider)),
+      tags: () => new TagService(container().read(appDatabaseProvider)).loadWithCardTags(),
       refresh: async (retry) => {
         const space = container();
         if (retry) space.invalidate(homeCategoriesProvider(space.read(appDatabaseProvider)));
