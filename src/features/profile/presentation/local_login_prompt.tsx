@@ -6,7 +6,7 @@ import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { accountContract, type AccountWatch } from '../account_contract';
+import { accountContract, type AccountWatch } from '../../account/contract';
 
 const LoginPage = lazy(() => import('./profile_account_pages'));
 
