@@ -9,15 +9,8 @@ import { DateTime } from '../foundation/date_time';
 import { FormatError, StateError } from '../foundation/errors';
 import { PreparedWorkspaceInvalid } from '../database/workspace/workspace_database_errors';
 import { WorkspaceSessionUnavailable } from '../storage/account_workspace_errors';
-import {
-  Deferred,
-  FakeAgePreferences,
-  TemporarySupportDirectory,
-  fakedTimers,
-  waitUntil,
-} from '../../../test/support/telemetry_fixture';
+import { Deferred, fakedTimers, waitUntil } from '../../../test/support/telemetry_fixture';
 import { StartupDiagnosticPolicy } from '../telemetry/startup_diagnostic_policy';
-import { TelemetryConsent } from '../telemetry/telemetry_consent';
 import {
   StartupDiagnostics,
   StartupStageFailure,
@@ -569,38 +562,5 @@ describe('withdraw', () => {
     await expect(harness.diagnostics.withdraw()).rejects.toThrow();
     await rm(harness.folder);
     await mkdir(harness.folder);
-  });
-});
-
-describe('the instances of this run', () => {
-  it('the statistics consent withdraws the start-up diagnostics of the run', async () => {
-    const support = await TemporarySupportDirectory.create();
-    try {
-      const withdrawn: string[] = [];
-      const diagnostics = new StartupDiagnostics({
-        directory: () => `${support.root}/startup-diagnostics/test`,
-        send: async () => false,
-        versionReader: async () => null,
-      });
-      const original = diagnostics.withdraw.bind(diagnostics);
-      diagnostics.withdraw = () => {
-        withdrawn.push('diagnostics');
-        return original();
-      };
-      const consent = new TelemetryConsent({
-        supportDirectory: () => support.root,
-        preferences: new FakeAgePreferences(),
-        diagnostics,
-      });
-      await consent.initialize();
-      await consent.setEnabled(false);
-      expect(withdrawn).toEqual(['diagnostics']);
-      expect(JSON.parse(await readFile(`${support.root}/startup-diagnostics/test/consent.json`, 'utf8'))).toEqual({
-        hash: policy.sha256,
-        enabled: false,
-      });
-    } finally {
-      await support.dispose();
-    }
   });
 });

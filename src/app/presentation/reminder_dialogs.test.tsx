@@ -3,33 +3,34 @@ import path from 'node:path';
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AccountGuideFixture } from '../../../../test/support/new_account_guide_fixture';
-import { openReminderWorld, type ReminderWorld } from '../../../../test/support/reminder_fixture';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { testAppServices } from '../../../../test/support/app_services_fixture';
-import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
-import { AppTheme } from '../../../app/presentation/app_theme';
-import { AppPreferencesService } from '../../preferences/app_preferences_service';
-import { NotificationService } from '../notification_service';
-import { reminderProtectionGuideHint } from '../../preferences/preference_operations';
-import { AppFrame } from '../../ui/app_frame';
-import { AppLifecycle } from '../../ui/app_lifecycle';
+import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
+import { testAppServices } from '../../../test/support/app_services_fixture';
+import { renderOverBridge, type RenderedOverBridge } from '../../../test/support/screen_harness';
+import { appBridgeServices } from '../bridge/app_bridge_services';
+import { NotificationService } from '../../core/notifications/notification_service';
+import { AppTheme } from './app_theme';
+import { AccountProfile } from '../../features/cloud_sync/domain/account_models';
+import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
+import { NewAccountGuide } from '../../features/profile/application/new_account_guide';
+import { reminderProtectionGuideHint } from '../../core/preferences/preference_operations';
+import { AppFrame } from '../../core/ui/app_frame';
+import { AppLifecycle } from '../../core/ui/app_lifecycle';
 import {
   NotificationPermissionStatus,
   type NotificationPermissionStatusFields,
-} from '../notification_permission_status';
-import { showFirstReminderProtectionGuide } from './reminder_protection_guide';
-import { type ReminderScreenContext, useReminderScreenContext } from './reminder_screen_context';
+} from '../../core/notifications/notification_permission_status';
+import { showFirstReminderProtectionGuide } from '../../core/notifications/presentation/reminder_protection_guide';
+import { type ReminderScreenContext, useReminderScreenContext } from '../../core/notifications/presentation/reminder_screen_context';
 import {
   notificationSettingsHint,
   runSavedReminderWork,
   shouldShowSavedReminderReadiness,
   showSavedReminderReadiness,
-} from './saved_reminder_readiness';
+} from '../../core/notifications/presentation/saved_reminder_readiness';
 
 let world: ReminderWorld;
 let rendered: RenderedOverBridge | null = null;
-let accountGuide: AccountGuideFixture;
+let guide: NewAccountGuide;
 let notifications: NotificationService;
 /** What the scripted native side answers beside the reminder world's defaults. */
 let host: { battery: boolean | null; openSettings: boolean | null };
@@ -46,7 +47,7 @@ beforeEach(async () => {
   });
   AppPreferencesService.resetForTesting();
   await AppPreferencesService.bindWorkspace(path.join(world.store.root, 'settings.json'));
-  accountGuide = new AccountGuideFixture();
+  guide = new NewAccountGuide(AppPreferencesService);
   notifications = new NotificationService();
   AppLifecycle.resetForTesting();
 });
@@ -55,7 +56,7 @@ afterEach(async () => {
   rendered?.close();
   rendered = null;
   cleanup();
-  accountGuide.reset();
+  guide.bind(null);
   await AppPreferencesService.quiesce();
   AppPreferencesService.resetForTesting();
   await world.close();
@@ -72,7 +73,7 @@ function Page(props: { onContext: (context: ReminderScreenContext) => void }): R
 /** A page in the app frame over the real core; resolves with its screen context. */
 async function openPage(): Promise<ReminderScreenContext> {
   let context: ReminderScreenContext | null = null;
-  const run = testAppServices({ supportDirectory: world.store.root, newAccountGuide: accountGuide.guide, notifications });
+  const run = testAppServices({ supportDirectory: world.store.root, newAccountGuide: guide, notifications });
   rendered = renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />,
     appBridgeServices(() => run),
@@ -89,6 +90,19 @@ const buttonTexts = () =>
     .map((button) => button.textContent);
 const status = (fields: NotificationPermissionStatusFields) =>
   new NotificationPermissionStatus(fields);
+
+function guideForNewUser(): void {
+  guide.bind(
+    new AccountProfile({
+      userId: 'u1',
+      phone: '138****0000',
+      nickname: '新用户',
+      newRegistration: true,
+      guideStatus: 'PENDING',
+    }),
+    { registrationLogin: true },
+  );
+}
 
 describe('runSavedReminderWork', () => {
   it.each([
@@ -267,7 +281,7 @@ describe('saved reminder readiness', () => {
   });
 
   it('shows as step 3 of a due new-account guide, and closing it consumes the step', async () => {
-    accountGuide.forNewUser();
+    guideForNewUser();
     const context = await openPage();
     const precise = status({
       notificationsEnabled: true,
@@ -281,12 +295,12 @@ describe('saved reminder readiness', () => {
     expect(buttonTexts()).toEqual(['跳过教学', '知道了']);
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     await shown;
-    expect(accountGuide.shouldShow('reminder-status-guide-v1')).toBe(false);
+    expect(guide.shouldShow('reminder-status-guide-v1')).toBe(false);
     expect(await shouldShowSavedReminderReadiness(context, precise)).toBe(false);
   });
 
   it('"跳过教学" skips the guide it was shown for, but not one bound since', async () => {
-    accountGuide.forNewUser();
+    guideForNewUser();
     const context = await openPage();
     const precise = status({
       notificationsEnabled: true,
@@ -297,18 +311,18 @@ describe('saved reminder readiness', () => {
     let shown = showSavedReminderReadiness(context, precise);
     fireEvent.click(await screen.findByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(accountGuide.has('skipped')).toBe(true);
+    expect(guide._has('skipped')).toBe(true);
 
     AppPreferencesService.resetForTesting();
-    accountGuide.forNewUser();
+    guideForNewUser();
     shown = showSavedReminderReadiness(context, precise);
     await screen.findByRole('button', { name: '跳过教学' });
-    accountGuide.forNewUser(); // a new binding: a new generation
+    guideForNewUser(); // a new binding: a new generation
     fireEvent.click(screen.getByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(accountGuide.has('skipped')).toBe(false);
+    expect(guide._has('skipped')).toBe(false);
     // Nor is the step consumed under the new generation.
-    expect(accountGuide.shouldShow('reminder-status-guide-v1')).toBe(true);
+    expect(guide.shouldShow('reminder-status-guide-v1')).toBe(true);
   });
 });
 
