@@ -7,7 +7,12 @@ import { type ExposedService } from '../../platform/bridge/bridge_server';
 import { noSpaces, ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appBridgeCodecs, pageCodecs } from './app_bridge_codecs';
-import { appModules } from './app_modules';
+import { appModules as modulesOver } from './app_modules';
+
+// Only what the modules carry and name is read here; no call reaches the run's services.
+const appModules = modulesOver(() => {
+  throw new Error('no run in this test');
+});
 
 /** Records what a module exposes. */
 class RecordingRegistry extends ServiceRegistry<DependencyContainer> {

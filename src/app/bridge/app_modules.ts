@@ -13,6 +13,7 @@ import { cloudSyncModule } from '../../features/cloud_sync/application/cloud_syn
 import { coursesModule } from '../../features/courses/application/courses_module';
 import { desktopWidgetsModule } from '../../features/desktop_widgets/application/desktop_widgets_module';
 import { feedbackModule } from '../../features/feedback/application/feedback_module';
+import type { NewAccountGuide } from '../../features/profile/application/new_account_guide';
 import { homeModule } from '../../features/home/application/home_module';
 import { profileModule } from '../../features/profile/application/profile_module';
 import { standaloneSchedulesModule } from '../../features/standalone_schedules/application/standalone_schedules_module';
@@ -22,27 +23,40 @@ import { cameraPermissionModule } from '../../platform/camera_permission/camera_
 import { clipboardModule } from '../../platform/clipboard/clipboard_module';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { appRootModule } from '../app_module';
+import type { AppServices } from '../app_services';
 
-export const appModules: readonly BridgeModule<DependencyContainer>[] = [
-  appRootModule,
-  diagnosticsModule,
-  telemetryModule,
-  mediaModule,
-  databaseModule,
-  clockModule,
-  preferencesModule,
-  profileModule,
-  accountModule,
-  cloudSyncModule,
-  calendarModule,
-  actionCardsModule,
-  homeModule,
-  categoriesModule,
-  standaloneSchedulesModule,
-  coursesModule,
-  desktopWidgetsModule,
-  feedbackModule,
-  updatesModule,
-  clipboardModule,
-  cameraPermissionModule,
-];
+/** The areas, over `run`: the services of the run that some of them reach. */
+export function appModules(run: () => AppServices): readonly BridgeModule<DependencyContainer>[] {
+  const guide = (): NewAccountGuide => run().newAccountGuide;
+  return [
+    appRootModule,
+    diagnosticsModule(() => {
+      const diagnostics = run().diagnostics;
+      if (diagnostics === null) throw new Error('Start-up diagnostics are not configured');
+      return diagnostics;
+    }),
+    telemetryModule(() => run().telemetryConsent),
+    mediaModule,
+    databaseModule,
+    clockModule,
+    preferencesModule,
+    profileModule({
+      notifications: () => run().notifications,
+      guide,
+      appUpdates: () => run().appUpdateService,
+    }),
+    accountModule,
+    cloudSyncModule,
+    calendarModule,
+    actionCardsModule,
+    homeModule(guide),
+    categoriesModule,
+    standaloneSchedulesModule,
+    coursesModule,
+    desktopWidgetsModule,
+    feedbackModule,
+    updatesModule,
+    clipboardModule,
+    cameraPermissionModule,
+  ];
+}

@@ -9,7 +9,7 @@ import {
   remoteDataRevisionProvider,
 } from '../../../core/database/remote_data_revision';
 import {
-  NotificationService,
+  notificationServiceProvider,
   ReminderWindowIncomplete,
 } from '../../../core/notifications/notification_service';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
@@ -111,7 +111,8 @@ export const remoteReminderReconcilerProvider = new Provider<
     // providers hand their writes to the coordinator, which runs this.
     const cards = new LocalCardRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
-    const reconcile: ReminderReconcile = NotificationService.reconcileDatabaseReminders;
+    const notifications = ref.read(notificationServiceProvider);
+    const reconcile: ReminderReconcile = (...args) => notifications.reconcileDatabaseReminders(...args);
     return async (replaceExisting) => {
       try {
         await reconcile(database, fence, {
