@@ -22,10 +22,10 @@ const pureCode = [
   'src/core/schedule/**/*.{ts,tsx}',
   'src/core/records/**/*.{ts,tsx}',
   'src/core/preferences/app_preferences.ts',
-  'src/features/home/application/timeline_density.ts',
-  // screen contracts, which both sides build from
+  // screen contracts and the codecs of what they carry, which both sides build from
   'src/**/contract.ts',
   'src/**/contract/**/*.ts',
+  'src/**/codecs.ts',
 ];
 const screenCode = [
   'src/**/presentation/**/*.{ts,tsx}',
@@ -68,8 +68,10 @@ export default tseslint.config(
             { group: ['node:*'], message: 'Pure code runs in workers and the browser: no Node modules.' },
             { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'Pure code has no UI.' },
             {
-              // the contract vocabulary and the lifecycle state names are pure themselves
-              regex: '(^|/)platform/(?!bridge/service_contract$|app_lifecycle/app_lifecycle_events$)|(^|/)infrastructure/',
+              // the contract and codec vocabulary, the bridge's errors, the lifecycle state names and
+              // the transfer's errors are pure themselves
+              regex:
+                '(^|/)platform/(?!bridge/(service_contract|bridge_module|bridge_codec|bridge_protocol|codecs)$|app_lifecycle/app_lifecycle_events$|data_transfer/data_transfer_errors$)|(^|/)infrastructure/',
               message: 'Pure code does no I/O.',
             },
           ],
@@ -105,7 +107,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
     plugins: { mirrowen },
-    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': ['error', { pureFiles: pureCode.filter((file) => file.includes('/application/')) }], 'mirrowen/bridge-calls': 'error' },
+    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': 'error', 'mirrowen/bridge-calls': 'error' },
   },
   {
     // tests included: a test that joins core with a feature lives above it (feature, src/app, test/)

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/database/app_database';
 import { LocalWorkspace } from '../src/core/storage/local_workspace';
 import { TagService } from '../src/features/tags/application/tag_service';
-import { HomeTagDefinition } from '../src/features/tags/domain/home_tag_definition';
+import { HomeTagDefinition, defaultTagDefinitions } from '../src/features/tags/domain/home_tag_definition';
 import { indexTagPairs, tagListLoader } from './baselines/tag_aggregate';
 import { measurePair, reportPair } from './bench_support';
 
@@ -57,7 +57,7 @@ function fill(): void {
 
 fill();
 // A saved list: the built-in tag and a custom tag for half of the labels of every category.
-const saved = [TagService.defaultTags()[0]!];
+const saved = [defaultTagDefinitions()[0]!];
 for (let c = 0; c < CATEGORIES; c++) {
   for (let l = 0; l < LABELS.length; l += 2) {
     saved.push(
@@ -66,7 +66,7 @@ for (let c = 0; c < CATEGORIES; c++) {
   }
 }
 LocalWorkspace.setPlatformDocuments(async () => folder);
-await TagService.save(saved.slice(0, 60));
+await new TagService(database).save(saved.slice(0, 60));
 const tagsFile = path.join(folder, 'tags', 'home_tags.json');
 
 const loadPlain = tagListLoader(raw, tagsFile);
@@ -77,7 +77,7 @@ async function compare(label: string): Promise<void> {
   const pair = await measurePair(
     `loadWithCardTags over ${CARDS} cards (${label})`,
     async () => {
-      subjectCount = (await TagService.loadWithCardTags(database)).length;
+      subjectCount = (await new TagService(database).loadWithCardTags()).length;
     },
     'raw aggregate of the tags column, split and merged',
     () => {

@@ -98,14 +98,11 @@ const screenImportsRule = {
   meta: {
     type: 'problem',
     docs: { description: 'Screens import no application, infrastructure or Node-only code.' },
-    // pureFiles: application files, relative to the project, that are linted as pure and that
-    // pages may therefore import
-    schema: [{ type: 'object', properties: { pureFiles: { type: 'array', items: { type: 'string' } } }, additionalProperties: false }],
+    schema: [],
   },
   create(context) {
     const importer = path.resolve(context.filename);
     if (!isScreenFile(importer)) return {};
-    const pureFiles = new Set((context.options[0]?.pureFiles ?? []).map((file) => path.resolve(srcRoot, '..', file)));
 
     function check(node, source, typeOnly) {
       if (source === null || source === undefined || typeof source.value !== 'string') return;
@@ -118,8 +115,7 @@ const screenImportsRule = {
       }
       const target = path.resolve(path.dirname(importer), specifier);
       const parts = path.relative(srcRoot, target).split(path.sep);
-      const pure = [target, ...extensions.map((ext) => target + ext)].some((candidate) => pureFiles.has(candidate));
-      if (!pure && (parts.includes('application') || parts.includes('infrastructure'))) {
+      if (parts.includes('application') || parts.includes('infrastructure')) {
         context.report({
           node,
           message: 'Screens reach application and infrastructure code only through their contract: import the contract instead.',
@@ -155,18 +151,32 @@ function objectName(node) {
   return null;
 }
 
+const serviceProxyModule = path.join(bridgePlatform, 'service_proxy');
+
 const bridgeCallsRule = {
   meta: {
     type: 'problem',
-    docs: { description: 'Only the bridge and its hooks send raw calls and watches.' },
+    docs: { description: 'Only the bridge and its hooks send raw calls and watches, or open screen instances.' },
     schema: [],
   },
   create(context) {
     const file = path.resolve(context.filename);
     if (inside(bridgePlatform, file) || file === bridgeHooks) return {};
+    const screen = isScreenFile(file);
+    const hooksOnly = 'reach the core through the bridge hooks (useService, useServiceInSpace, useTopic, useScreenInstance, useScreenInstanceOpener).';
     return {
+      ImportDeclaration(node) {
+        if (!screen || node.importKind === 'type' || typeof node.source.value !== 'string' || !node.source.value.startsWith('.')) return;
+        if (node.specifiers.length > 0 && node.specifiers.every((specifier) => specifier.importKind === 'type')) return;
+        const target = path.resolve(path.dirname(file), node.source.value).replace(/\.tsx?$/, '');
+        if (target === serviceProxyModule) context.report({ node, message: `Screens do not build proxies or open instances on the raw client: ${hooksOnly}` });
+      },
       CallExpression(node) {
         const callee = node.callee;
+        if (screen && callee.type === 'Identifier' && callee.name === 'useBridge') {
+          context.report({ node, message: `Screens do not take the raw client: ${hooksOnly}` });
+          return;
+        }
         if (callee.type !== 'MemberExpression' || callee.computed || callee.property.type !== 'Identifier') return;
         const member = callee.property.name;
         if (member !== 'call' && member !== 'watch') return;

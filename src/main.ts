@@ -1,14 +1,14 @@
 // The entry points the host starts: `main` for the normal app and the widget editor, the
 // headless `notificationMaintenanceMain` that refreshes reminders when the host wakes it, and
 // the headless `widgetRangeMain` that answers the widget's requests for other months.
-import { AppRoot, ensureAppBinding } from './app/app_root';
+import { AppRoot } from './app/app_root';
+import { type AppServices, createAppServices } from './app/app_services';
 import { openActiveWorkspaceForBackground } from './app/workspace_background_opening';
-import { createWorkspaceApplication, type WorkspaceApplicationOptions } from './app/workspace_startup';
+import { createWorkspaceApplication, type WorkspaceApplicationOptions, type WorkspaceApplicationSetUp } from './app/workspace_startup';
 import type { AppDatabase } from './core/database/app_database';
 import { WorkspaceWriteFence } from './core/database/workspace_write_fence';
-import { StartupDiagnostics, StartupStage } from './core/diagnostics/startup_diagnostics';
+import { StartupStage } from './core/diagnostics/startup_diagnostics';
 import { NotificationService } from './core/notifications/notification_service';
-import { TelemetryConsent } from './core/telemetry/telemetry_consent';
 import { serveWidgetRangeRequests } from './features/desktop_widgets/application/widget_range_feeder';
 import { AppPreferencesService } from './core/preferences/app_preferences_service';
 import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
@@ -21,31 +21,36 @@ import { LaunchInfo } from './platform/launch/launch_info';
 export const widgetEditorRoute = '/desktop-widget';
 
 /** Entry of the normal app and of the widget editor shown in the widget's floating window. */
-export async function main(options: WorkspaceApplicationOptions = {}): Promise<void> {
-  ensureAppBinding();
+export async function main(options: MainOptions = {}): Promise<void> {
+  const services = options.services ?? createAppServices();
   // a missing account space can be rebuilt from a portable backup in the media store's root
-  RecoverySources.use({ backup: portableRecoveryRestorer, mediaRoot: () => LocalMediaStore.root() });
+  const recoverySources = new RecoverySources({ backup: portableRecoveryRestorer, mediaRoot: () => LocalMediaStore.root() });
   const widgetEditor = LaunchInfo.initialRoute === widgetEditorRoute;
   // An avatar or cover upload cut short by a killed app would otherwise stay in the temporary folder.
   await CoverUploadFile.removeLeftovers().catch(() => undefined);
-  await openApplication(widgetEditor, options);
+  await openApplication(widgetEditor, { ...options, services, recoverySources });
+}
+
+/** What `main` may be given; the services of the run are made here when left out. */
+export interface MainOptions extends WorkspaceApplicationOptions {
+  readonly services?: AppServices;
 }
 
 /** Builds the controller and shows its root; on failure the recovery screen runs this again. */
-export async function openApplication(widgetEditor: boolean, options: WorkspaceApplicationOptions = {}): Promise<void> {
+export async function openApplication(
+  widgetEditor: boolean,
+  options: WorkspaceApplicationSetUp,
+): Promise<void> {
+  const services = options.services;
   try {
     const controller = await createWorkspaceApplication(!widgetEditor, options);
     AppRoot.show({ kind: 'workspace', controller, widgetEditor });
     AppRoot.afterFirstFrame(() => {
-      if (!widgetEditor) void NotificationService.initialize().catch(() => undefined);
-      try {
-        void TelemetryConsent.instance.initialize().catch(() => undefined);
-      } catch {
-        // no consent instance: statistics stay off
-      }
+      if (!widgetEditor) void services.notifications.initialize().catch(() => undefined);
+      void services.telemetryConsent.initialize().catch(() => undefined);
     });
   } catch (error) {
-    const diagnostics = StartupDiagnostics.hasInstance ? StartupDiagnostics.instance : null;
+    const diagnostics = services.diagnostics;
     if (!widgetEditor && diagnostics !== null) {
       void diagnostics.capture(StartupStage.environment, error).then(() => diagnostics.flush());
     }
@@ -58,6 +63,7 @@ export async function openApplication(widgetEditor: boolean, options: WorkspaceA
       signOut: null,
       diagnostics,
       showDiagnostics: true,
+      services,
     });
   }
 }
@@ -68,15 +74,16 @@ export async function openApplication(widgetEditor: boolean, options: WorkspaceA
  * after that.
  */
 export async function notificationMaintenanceMain(): Promise<void> {
-  ensureAppBinding();
   let database: AppDatabase | null = null;
   let failure: { error: unknown } | null = null;
   try {
     database = await openActiveWorkspaceForBackground();
     const fence = new WorkspaceWriteFence(database);
     await AppPreferencesService.initialize();
-    await NotificationService.initialize();
-    await NotificationService.reconcileDatabaseReminders(database, fence);
+    // this run only reconciles; the notifications are its own
+    const notifications = new NotificationService();
+    await notifications.initialize();
+    await notifications.reconcileDatabaseReminders(database, fence);
   } catch (error) {
     failure = { error };
   }
@@ -96,7 +103,6 @@ export async function notificationMaintenanceMain(): Promise<void> {
  * none left. "finished" is sent however it ends; a failure is rethrown after that.
  */
 export async function widgetRangeMain(): Promise<void> {
-  ensureAppBinding();
   let database: AppDatabase | null = null;
   let failure: { error: unknown } | null = null;
   try {

@@ -8,7 +8,7 @@ import { appBridgeCodecs } from '../../src/app/bridge/app_bridge_codecs';
 import { AppTheme } from '../../src/app/presentation/app_theme';
 import { AccessibilityProvider } from '../../src/core/ui/accessibility';
 import { AppFrame } from '../../src/core/ui/app_frame';
-import { workspaceControllerContract } from '../../src/app/contract';
+import { workspaceControllerContract } from '../../src/app/contract/app_root';
 import { BridgeProvider, OpenSpaceProvider, useTopicValue } from '../../src/core/ui/bridge_hooks';
 import { DocumentPickHost } from '../../src/core/ui/document_pick_host';
 import { CanvasTextMeasurer, CountingTextMeasurer, TextMeasurerProvider } from '../../src/core/ui/text_measurer';

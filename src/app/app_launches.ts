@@ -13,7 +13,7 @@ import { DateTime } from '../core/foundation/date_time';
 import { FormatError, StateError } from '../core/foundation/errors';
 import { WatchedValue } from '../core/foundation/watched_value';
 import { LocalMediaStore } from '../core/media/local_media_store';
-import { NotificationService } from '../core/notifications/notification_service';
+import { type NotificationService, notificationServiceProvider } from '../core/notifications/notification_service';
 import { notificationOccurrence } from '../core/notifications/notification_payloads';
 import { ReminderSchedulePlanner } from '../core/schedule/reminder_schedule_planner';
 import { widgetEntriesForDay } from '../core/schedule/widget_schedule_entry';
@@ -29,7 +29,7 @@ import { exposeService, type ServiceRegistry, watchValue } from '../platform/bri
 import type { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { AppChannels, type MethodCallHandler, PlatformException } from '../platform/host_channels/host_channel';
 import { type SharedItem, ShareIntake, type ShareReceiver, shareReadFailedCode } from '../platform/share_intake/share_intake';
-import { appLaunchContract, type DuplicateChoice, type LaunchEvent, LaunchTarget, type ShareDraftOutcome, type SharedDraftView } from './launch_contract';
+import { appLaunchContract, type DuplicateChoice, type LaunchEvent, LaunchTarget, type ShareDraftOutcome, type SharedDraftView } from './contract/launch';
 
 export const shareImageReadFailedText = '图片读取失败，请重试或重新分享。';
 
@@ -107,7 +107,7 @@ export class AppLaunchSession {
   static open(container: DependencyContainer, receiver: ShareReceiver = ShareIntake.receiver): AppLaunchSession {
     const session = new AppLaunchSession(container, container.read(appDatabaseProvider), receiver);
     session._listenForWidgetOpens();
-    session._listenForNotificationOpens();
+    session._listenForNotificationOpens(container.read(notificationServiceProvider));
     session._listenForShares();
     return session;
   }
@@ -180,9 +180,9 @@ export class AppLaunchSession {
 
   // ---- reminders ----------------------------------------------------------------------------
 
-  private _listenForNotificationOpens(): void {
-    this._stops.push(NotificationService.cardOpenRequests.listen((request) => this._events.push({ kind: 'card', request })));
-    const pending = NotificationService.takePendingCardId();
+  private _listenForNotificationOpens(notifications: NotificationService): void {
+    this._stops.push(notifications.cardOpenRequests.listen((request) => this._events.push({ kind: 'card', request })));
+    const pending = notifications.takePendingCardId();
     if (pending !== null) this._events.push({ kind: 'card', request: pending });
   }
 

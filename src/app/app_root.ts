@@ -1,12 +1,7 @@
-// What the app shows as its root, and the process-wide set-up that the app needs before it
-// shows anything. Screens render the root; the development host prints it.
-import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
+// What the app shows as its root. Screens render the root; the development host prints it.
+import type { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { WatchedValue } from '../core/foundation/watched_value';
-import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
-import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
-import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
-import { AppPreferencesService } from '../core/preferences/app_preferences_service';
-import { PlatformDirectories } from '../platform/directories/platform_directories';
+import type { AppServices } from './app_services';
 import type { WorkspaceApplicationController } from './workspace_application_controller';
 
 /** The workspace application over its controller: the app, or the widget editor. */
@@ -26,6 +21,8 @@ export interface DatabaseRecoveryRoot {
   readonly signOut: (() => Promise<void>) | null;
   readonly diagnostics: StartupDiagnostics | null;
   readonly showDiagnostics: boolean;
+  /** The services of the run that failed to start. */
+  readonly services: AppServices;
 }
 
 export type AppRootView = WorkspaceApplicationRoot | DatabaseRecoveryRoot;
@@ -44,44 +41,7 @@ export const AppRoot = {
   },
 } as const;
 
-let initialized = false;
-
-/**
- * The process-wide instances every entry needs: the start-up diagnostics and the usage
- * statistics consent, both in the platform's support folder. Idempotent.
- */
-export function ensureAppBinding(): void {
-  if (initialized) return;
-  initialized = true;
-  if (!StartupDiagnostics.hasInstance) {
-    try {
-      StartupDiagnostics.instance = StartupDiagnostics.forEnvironment({
-        supportDirectory: () => PlatformDirectories.support(),
-        baseUri: MirrowenApiConfig.resolveBaseUri(),
-        versionReader: () => InstalledClientVersion.read(hostAppUpdateChannel),
-      });
-    } catch {
-      // an invalid service address fails the start-up itself, which then shows its failure screen
-    }
-  }
-  try {
-    void TelemetryConsent.instance;
-  } catch {
-    TelemetryConsent.instance = new TelemetryConsent({
-      supportDirectory: () => PlatformDirectories.support(),
-      preferences: AppPreferencesService,
-      // the diagnostics configured for this run at the time of each call
-      diagnostics: {
-        withdraw: () => StartupDiagnostics.instance.withdraw(),
-        acceptPolicy: (documentType, version, digest, isStillCurrent) =>
-          StartupDiagnostics.instance.acceptPolicy(documentType, version, digest, isStillCurrent),
-      },
-    });
-  }
-}
-
-/** Forgets the binding; for tests. */
-export function resetAppBindingForTesting(): void {
-  initialized = false;
+/** Forgets the root shown; for tests. */
+export function resetAppRootForTesting(): void {
   AppRoot.current.value = null;
 }

@@ -11,7 +11,7 @@ import { StartupDiagnosticPolicy } from '../core/telemetry/startup_diagnostic_po
 import { appDatabaseProvider } from '../core/database/database_providers';
 import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../core/database/remote_data_revision';
 import { NotificationPermissionStatus } from '../core/notifications/notification_permission_status';
-import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
+import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
 import { cloudSyncCoordinatorProvider } from '../features/cloud_sync/application/sync_providers';
 import {
@@ -47,13 +47,13 @@ beforeEach(async () => {
   await unboundSchemaFile(file);
   database = new AppDatabase(new Database(file));
   consent = await consentFixture({ granted: false });
-  TelemetryConsent.instance = consent.consent;
   network = new InMemoryConnectivity();
   status = new NotificationPermissionStatus({ notificationsEnabled: true, channelEnabled: true, exactAlarmsAllowed: true });
   permissionStatus = vi.fn(async () => status);
   container = new DependencyContainer({
     overrides: [
       appDatabaseProvider.overrideWithValue(database),
+      telemetryConsentProvider.overrideWithValue(consent.consent),
       cloudSyncCoordinatorProvider.overrideWithValue(coordinator as never),
       appTelemetryServiceProvider.overrideWithValue(launch as never),
       coreBehaviorTelemetryProvider.overrideWithValue(behavior as never),
@@ -114,6 +114,8 @@ describe('start-up', () => {
     const broken = new DependencyContainer({
       overrides: [
         appDatabaseProvider.overrideWithValue(database),
+        telemetryConsentProvider.overrideWithValue(consent.consent),
+      telemetryConsentProvider.overrideWithValue(consent.consent),
         cloudSyncCoordinatorProvider.overrideWith(() => {
           throw new Error('no coordinator');
         }),

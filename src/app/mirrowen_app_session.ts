@@ -9,10 +9,10 @@ import {
   collectionDataRevisionProvider,
   remoteDataRevisionProvider,
 } from '../core/database/remote_data_revision';
-import { NotificationService } from '../core/notifications/notification_service';
+import { notificationServiceProvider } from '../core/notifications/notification_service';
 import type { NotificationPermissionStatus } from '../core/notifications/notification_permission_status';
 import type { AccountActivityTelemetry } from '../core/telemetry/account_activity_telemetry';
-import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
+import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
 import type { CloudSyncCoordinator } from '../features/cloud_sync/application/cloud_sync_coordinator';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
 import { cloudSyncCoordinatorProvider } from '../features/cloud_sync/application/sync_providers';
@@ -78,7 +78,7 @@ export class MirrowenAppSession {
     options: MirrowenAppSessionOptions = {},
   ) {
     this._permissionStatus =
-      options.permissionStatus ?? (() => NotificationService.permissionStatus());
+      options.permissionStatus ?? (() => _container.read(notificationServiceProvider).permissionStatus());
   }
 
   get shown(): boolean {
@@ -166,7 +166,7 @@ export class MirrowenAppSession {
     if (this._listening) return;
     this._listening = true;
     this._stopListeners.push(
-      TelemetryConsent.instance.addListener(() => {
+      this._container.read(telemetryConsentProvider).addListener(() => {
         if (this.shown) void this._reportOptionalStatistics();
       }),
       AppPreferencesService.notifier.listen(() => this._onReminderChoiceChanged()),

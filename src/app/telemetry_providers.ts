@@ -10,7 +10,7 @@ import {
   AppTelemetryService,
   FileAppTelemetryStore,
 } from '../core/telemetry/app_telemetry_service';
-import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
+import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
 import { Provider } from '../platform/dependency_container/dependency_container';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 import {
@@ -21,10 +21,10 @@ import { quillBinApiClientProvider } from '../features/cloud_sync/application/cl
 
 /** The install id of the statistics, kept in the application support directory. */
 export const anonymousInstallIdStoreProvider = new Provider<AnonymousInstallIdStore>(
-  () =>
+  (ref) =>
     new AnonymousInstallIdStore({
       supportDirectory: () => PlatformDirectories.support(),
-      consent: TelemetryConsent.instance,
+      consent: ref.read(telemetryConsentProvider),
     }),
   { name: 'anonymousInstallIdStoreProvider' },
 );
@@ -71,7 +71,7 @@ export const accountActivityTelemetryProvider = new Provider<AccountActivityTele
     const client = ref.watch(quillBinApiClientProvider);
     const activityIds = new AnonymousInstallIdStore({
       supportDirectory: () => PlatformDirectories.support(),
-      consent: TelemetryConsent.instance,
+      consent: ref.read(telemetryConsentProvider),
       accountActivity: true,
     });
     const telemetry = new AccountActivityTelemetry({

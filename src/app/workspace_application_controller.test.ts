@@ -40,14 +40,14 @@ async function slotKeys(): Promise<string[]> {
 
 async function signedInApp(userId: string): Promise<WorkspaceApplicationController> {
   await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(testSession({ userId }));
-  controller = await createWorkspaceApplication(true, unreachableService);
+  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
   expect(controller.lease?.ownerId).toBe(userId);
   return controller;
 }
 
 describe('the open space', () => {
   it('the guest container binds the database and the local account state; an account container the profile', async () => {
-    controller = await createWorkspaceApplication(true);
+    controller = await createWorkspaceApplication(true, { services: fixture.services });
     const guest = controller.container!;
     expect(guest.read(appDatabaseProvider)).toBe(controller.database);
     expect(guest.read(accountStateProvider).state.isAuthenticated).toBe(false);
@@ -74,7 +74,7 @@ describe('the open space', () => {
   });
 
   it('closing disposes the container and closes the database; the lease stays', async () => {
-    controller = await createWorkspaceApplication(true);
+    controller = await createWorkspaceApplication(true, { services: fixture.services });
     const database = controller.database!;
     const container = controller.container!;
     const lease = controller.lease;
@@ -89,7 +89,7 @@ describe('the open space', () => {
 
 describe('switching', () => {
   it('a switch whose preparation fails leaves the control row, the folders and the open space as they were', async () => {
-    controller = await createWorkspaceApplication(true);
+    controller = await createWorkspaceApplication(true, { services: fixture.services });
     const store = fixture.store();
     const before = await store.recover();
     // An unverified database where the new account's space would go: the preparation refuses it.
@@ -116,7 +116,7 @@ describe('switching', () => {
   });
 
   it('a second switch while one runs is refused with "账号正在切换"', async () => {
-    controller = await createWorkspaceApplication(true);
+    controller = await createWorkspaceApplication(true, { services: fixture.services });
     const lease = controller.lease!;
     const first = controller._switch(lease, null);
     await expect(controller._switch(lease, null)).rejects.toThrow('账号正在切换');
@@ -125,7 +125,7 @@ describe('switching', () => {
   });
 
   it('sign-in switches to the account with its staged slot and leaves the guest data unchanged', async () => {
-    controller = await createWorkspaceApplication(true, unreachableService);
+    controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
     const guestFolder = controller.database!.workspaceDirectory!;
     const guestTree = await treeOf(guestFolder);
     const profile = await controller.activate(testSession({ userId: 'user-new', newRegistration: true }), []);
@@ -139,7 +139,7 @@ describe('switching', () => {
   });
 
   it('a switch that fails after its commit keeps the new row and ends failed when the new space still will not open', async () => {
-    controller = await createWorkspaceApplication(true, unreachableService);
+    controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
     const before = controller.lease!;
     const activated = controller.activated;
     const failure = new Error('space will not open');
@@ -211,7 +211,7 @@ describe('sign-out and deactivation', () => {
   });
 
   it('reopens the committed space when another instance switched it while in the background', async () => {
-    controller = await createWorkspaceApplication(true);
+    controller = await createWorkspaceApplication(true, { services: fixture.services });
     const lease = controller.lease!;
     await controller.checkExternalActivation();
     expect(controller.lease).toBe(lease);

@@ -11,7 +11,7 @@ import { DateTime } from '../core/foundation/date_time';
 import { Duration } from '../core/foundation/duration';
 import { StateError } from '../core/foundation/errors';
 import { LocalMediaScope, LocalMediaStore } from '../core/media/local_media_store';
-import { NotificationService } from '../core/notifications/notification_service';
+import { notificationServiceProvider } from '../core/notifications/notification_service';
 import {
   type AccountWorkspaceStore,
   type WorkspaceCopy,
@@ -21,7 +21,9 @@ import {
   WorkspaceSessionUnavailable,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
+import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
+import type { AppServices } from './app_services';
+import { RecoverySources } from './workspace_missing_data_recovery';
 import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
 import {
   type CloudSessionStore,
@@ -34,7 +36,7 @@ import {
   WorkspaceCloudSessionStore,
 } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
-import { NewAccountGuide } from '../features/profile/application/new_account_guide';
+import { newAccountGuideProvider } from '../features/profile/application/new_account_guide';
 import { PublicImageLoader } from '../core/media/public_image_loader';
 import { AccountController } from '../features/account/application/account_controller';
 import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
@@ -85,6 +87,10 @@ export interface WorkspaceApplicationControllerOptions {
   readonly activated: ActivatedAction;
   /** The normal app's start-up diagnostics; none in the widget editor. */
   readonly diagnostics?: StartupDiagnostics | null;
+  /** The services of the run; every space's container gives its statistics consent. */
+  readonly services: AppServices;
+  /** What a recovery of missing account data restores from; nothing when left out. */
+  readonly recoverySources?: RecoverySources;
   /** The phone's secure store; the platform's when left out. */
   readonly secureStore?: SecureKeyValueStore;
   /** Options of every cloud client the controller makes (the service address in tests). */
@@ -186,6 +192,8 @@ export class WorkspaceApplicationController {
   readonly prepareFirstRegistration: PrepareAction;
   readonly activated: ActivatedAction;
   readonly diagnostics: StartupDiagnostics | null;
+  readonly services: AppServices;
+  readonly recoverySources: RecoverySources;
 
   container: DependencyContainer | null = null;
   database: AppDatabase | null = null;
@@ -220,6 +228,8 @@ export class WorkspaceApplicationController {
     this.prepareFirstRegistration = options.prepareFirstRegistration;
     this.activated = options.activated;
     this.diagnostics = options.diagnostics ?? null;
+    this.services = options.services;
+    this.recoverySources = options.recoverySources ?? new RecoverySources();
     this._secureStore = options.secureStore ?? null;
     this._clientOptions = options.clientOptions ?? {};
     this._appUpdateService = options.appUpdateService ?? null;
@@ -275,13 +285,13 @@ export class WorkspaceApplicationController {
 
   /** A new client over a session store, with the controller's client options. */
   _newClient(sessions: CloudSessionStore): QuillBinApiClient {
-    return new QuillBinApiClient(sessions, this._clientOptions);
+    return new QuillBinApiClient(sessions, { telemetryConsent: () => this.services.telemetryConsent, ...this._clientOptions });
   }
 
   /** Clears the scheduled reminders of the space being left. */
   async _clearRemindersForSwitch(): Promise<void> {
     this.platformCleared = true;
-    await NotificationService.clearForWorkspaceSwitch();
+    await this.services.notifications.clearForWorkspaceSwitch();
   }
 
   // ---- recovery of a missing space and the copies of a fresh start -------------------------
@@ -536,7 +546,7 @@ export class WorkspaceApplicationController {
   async _quiesce(options: { invalidateNative?: boolean } = {}): Promise<void> {
     const invalidateNative = options.invalidateNative ?? true;
     // The old user's guide, and any retry it armed, end with the space.
-    NewAccountGuide.bind(null);
+    this.services.newAccountGuide.bind(null);
     const container = this.container;
     if (container !== null && !container.isDisposed) {
       container.read(cloudSyncCoordinatorProvider).dispose();
@@ -619,6 +629,9 @@ export class WorkspaceApplicationController {
         overrides: [
           ...spaceBindings(),
           workspaceSignOutProvider.overrideWithValue(() => this.signOut()),
+          telemetryConsentProvider.overrideWithValue(this.services.telemetryConsent),
+          notificationServiceProvider.overrideWithValue(this.services.notifications),
+          newAccountGuideProvider.overrideWithValue(this.services.newAccountGuide),
           appDatabaseProvider.overrideWithValue(database),
           cloudSessionStoreProvider.overrideWithValue(lifecycle),
           quillBinApiClientProvider.overrideWith((ref) => {
@@ -627,7 +640,7 @@ export class WorkspaceApplicationController {
           }),
           authRepositoryProvider.overrideWithValue(auth),
           feedbackSecureStoreProvider.overrideWithValue(this._secure),
-          ...(this._appUpdateService === null ? [] : [appUpdateServiceProvider.overrideWithValue(this._appUpdateService)]),
+          appUpdateServiceProvider.overrideWithValue(this._appUpdateService ?? this.services.appUpdateService),
           guestWorkspaceImportProvider.overrideWithValue(
             lease.ownerId === null
               ? null
@@ -643,7 +656,10 @@ export class WorkspaceApplicationController {
               auth,
               client.syncAccountGuide.bind(client),
               (userId) => database.assertSyncDataOwner(userId),
-              { initialState: profile === null ? AccountState.local : AccountState.authenticated(profile) },
+              {
+                initialState: profile === null ? AccountState.local : AccountState.authenticated(profile),
+                guide: this.services.newAccountGuide,
+              },
             );
             ref.onDispose(() => controller.dispose());
             return controller;
@@ -852,7 +868,7 @@ export class WorkspaceApplicationController {
         if (sha256Hex(document.content) !== document.contentSha256) continue;
         setTimeout(() => {
           try {
-            void TelemetryConsent.instance
+            void this.services.telemetryConsent
               .acceptPrivacyPolicy(
                 document.contentSha256,
                 document.documentType,

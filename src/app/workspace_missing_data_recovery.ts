@@ -162,46 +162,45 @@ export const syncEngineCloudRecovery: CloudRecoveryServiceFactory = (client, dat
 
 const sourceUnavailableText = '此恢复来源暂不可用';
 
+/** What a recovery may restore from; each is set by the code that owns it. */
+export interface RecoverySourceOptions {
+  readonly backup?: PortableBackupRestorer | null;
+  readonly cloud?: CloudRecoveryServiceFactory | null;
+  readonly mediaRoot?: (() => Promise<string> | string) | null;
+}
+
 /**
- * The services a recovery restores from and the media store's root, set once at start-up by
- * the code that owns them.
+ * The services a recovery restores from and the media store's root, set at start-up by the
+ * code that owns them.
  */
 export class RecoverySources {
-  private constructor() {}
+  private _backup: PortableBackupRestorer | null = null;
+  private _cloud: CloudRecoveryServiceFactory | null = null;
+  private _mediaRoot: (() => Promise<string> | string) | null = null;
 
-  private static _backup: PortableBackupRestorer | null = null;
-  private static _cloud: CloudRecoveryServiceFactory | null = null;
-  private static _mediaRoot: (() => Promise<string> | string) | null = null;
-
-  static use(sources: {
-    backup?: PortableBackupRestorer | null;
-    cloud?: CloudRecoveryServiceFactory | null;
-    mediaRoot?: (() => Promise<string> | string) | null;
-  }): void {
-    if (sources.backup !== undefined) RecoverySources._backup = sources.backup;
-    if (sources.cloud !== undefined) RecoverySources._cloud = sources.cloud;
-    if (sources.mediaRoot !== undefined) RecoverySources._mediaRoot = sources.mediaRoot;
+  constructor(sources: RecoverySourceOptions = {}) {
+    this.use(sources);
   }
 
-  static backup(): PortableBackupRestorer {
-    if (RecoverySources._backup === null) throw new StateError(sourceUnavailableText);
-    return RecoverySources._backup;
+  use(sources: RecoverySourceOptions): void {
+    if (sources.backup !== undefined) this._backup = sources.backup;
+    if (sources.cloud !== undefined) this._cloud = sources.cloud;
+    if (sources.mediaRoot !== undefined) this._mediaRoot = sources.mediaRoot;
   }
 
-  static cloud(): CloudRecoveryServiceFactory {
-    if (RecoverySources._cloud === null) throw new StateError(sourceUnavailableText);
-    return RecoverySources._cloud;
+  backup(): PortableBackupRestorer {
+    if (this._backup === null) throw new StateError(sourceUnavailableText);
+    return this._backup;
   }
 
-  static async mediaRoot(): Promise<string> {
-    if (RecoverySources._mediaRoot === null) throw new StateError(sourceUnavailableText);
-    return RecoverySources._mediaRoot();
+  cloud(): CloudRecoveryServiceFactory {
+    if (this._cloud === null) throw new StateError(sourceUnavailableText);
+    return this._cloud;
   }
 
-  static resetForTesting(): void {
-    RecoverySources._backup = null;
-    RecoverySources._cloud = null;
-    RecoverySources._mediaRoot = null;
+  async mediaRoot(): Promise<string> {
+    if (this._mediaRoot === null) throw new StateError(sourceUnavailableText);
+    return this._mediaRoot();
   }
 }
 
@@ -402,6 +401,7 @@ export class MissingWorkspaceRecovery {
 
   /** Restores a portable backup folder of `ownerId` into the staged database and media folder. */
   static restoreBackup(
+    sources: RecoverySources,
     confirmBackup: ((record: BackupRecoveryConfirmation) => Promise<boolean>) | null,
     database: AppDatabase,
     mediaDirectory: string,
@@ -409,7 +409,7 @@ export class MissingWorkspaceRecovery {
     ownerId: string,
     backupFolder: string,
   ): Promise<void> {
-    return RecoverySources.backup().restorePortable({
+    return sources.backup().restorePortable({
       backupFolder,
       database,
       mediaDirectory,

@@ -74,6 +74,7 @@ class TestController implements RecoveryControllerHost {
   failNextOpen = false;
   notifications = 0;
   remindersCleared = 0;
+  readonly recoverySources = new RecoverySources();
   readonly preparation: WorkspaceDiskPreparation;
 
   constructor(
@@ -221,14 +222,13 @@ let session: QuillBinSession;
 beforeEach(async () => {
   AppPreferencesService.resetForTesting();
   LocalWorkspace.resetForTesting();
-  RecoverySources.resetForTesting();
   temp = await makeTempWorkspaceRoot();
   secure = new InMemorySecureKeyValueStore();
   store = temp.store({ secureStore: secure });
   mediaRoot = path.join(temp.base, 'media');
   controller = new TestController(store, environment, secure, mediaRoot);
   backup = new TestBackup();
-  RecoverySources.use({ backup, mediaRoot: () => mediaRoot });
+  controller.recoverySources.use({ backup, mediaRoot: () => mediaRoot });
   session = testSession({ userId: 'u1', deviceId: 'device-1' });
 });
 afterEach(async () => {
@@ -236,7 +236,6 @@ afterEach(async () => {
   await AppPreferencesService.quiesce();
   AppPreferencesService.resetForTesting();
   LocalWorkspace.resetForTesting();
-  RecoverySources.resetForTesting();
   await temp.cleanup();
 });
 
@@ -377,7 +376,7 @@ describe('restoring the missing space', () => {
   it('restores from the cloud, stores the receipt and records the upload consent in the new space', async () => {
     const lease = await missingAccount();
     const seen: string[] = [];
-    RecoverySources.use({
+    controller.recoverySources.use({
       cloud: (_client, database) => ({
         recoverFromCloud: async (userId, confirm) => {
           seen.push(
@@ -421,7 +420,7 @@ describe('restoring the missing space', () => {
 
   it('refuses a cloud recovery whose receipt belongs to another device', async () => {
     const lease = await missingAccount();
-    RecoverySources.use({
+    controller.recoverySources.use({
       cloud: () => ({
         recoverFromCloud: async () =>
           new CloudRecoveryReceipt({
@@ -608,7 +607,7 @@ describe('copies after a fresh start', () => {
 
   it('keeps a cloud copy apart without the upload consent', async () => {
     await withCopies();
-    RecoverySources.use({
+    controller.recoverySources.use({
       cloud: () => ({
         recoverFromCloud: async () =>
           new CloudRecoveryReceipt({

@@ -26,7 +26,7 @@ import {
   CloudRecoveryCancelled,
   MissingWorkspaceRecovery,
   type RecoveryRestore,
-  RecoverySources,
+  type RecoverySources,
 } from './workspace_missing_data_recovery';
 
 /** The signed-in account whose data is missing. */
@@ -50,6 +50,8 @@ export interface RecoveryControllerHost {
   logoutNotice: string | null;
   readonly signingOut: boolean;
   readonly container: unknown;
+  /** What a recovery restores from. */
+  readonly recoverySources: RecoverySources;
   notifyListeners(): void;
   sessions(lease: WorkspaceLease): WorkspaceCloudSessionStore;
   mediaScope(lease: WorkspaceLease): string;
@@ -77,7 +79,6 @@ export interface RecoveryControllerHost {
 export const _RecoveredWorkspaceOpenPending = Object.freeze({
   kind: 'RecoveredWorkspaceOpenPending' as const,
 });
-export const recoveredOpenPendingText = '资料已恢复，暂时无法打开';
 
 export interface RecoveryArguments {
   readonly backup?: string | null;
@@ -306,10 +307,11 @@ export async function recoverMissingData(
           }
         : async (database, media) => {
             const folder = LocalWorkspace.within(
-              await RecoverySources.mediaRoot(),
+              await host.recoverySources.mediaRoot(),
               host.mediaScope(lease),
             );
             await MissingWorkspaceRecovery.restoreBackup(
+              host.recoverySources,
               args.confirmBackup ?? null,
               database,
               folder,
@@ -397,8 +399,9 @@ export async function saveRecoveryCopy(
             await restoreFromCloud(host, sessions, database, ownerId, args, true);
           }
         : async (database, media, scope) => {
-            const folder = LocalWorkspace.within(await RecoverySources.mediaRoot(), scope);
+            const folder = LocalWorkspace.within(await host.recoverySources.mediaRoot(), scope);
             await MissingWorkspaceRecovery.restoreBackup(
+              host.recoverySources,
               args.confirmBackup ?? null,
               database,
               folder,
@@ -423,7 +426,7 @@ async function restoreFromCloud(
   args: RecoveryArguments,
   keptApart: boolean,
 ): Promise<CloudRecoveryReceipt> {
-  const cloud = RecoverySources.cloud();
+  const cloud = host.recoverySources.cloud();
   const client = host._newClient(sessions);
   try {
     if ((args.confirmAge ?? false) && !AppPreferencesService.current.accountAgeConfirmed) {

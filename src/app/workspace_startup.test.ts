@@ -10,7 +10,6 @@ import { main, notificationMaintenanceMain } from '../main';
 import { NotificationService } from '../core/notifications/notification_service';
 import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import { SecureCloudSessionStore, sessionStorageKey } from '../features/cloud_sync/infrastructure/cloud_session_store';
 import {
   hostAppUpdateChannel,
@@ -33,7 +32,7 @@ beforeEach(async () => {
   fixture = await makeStartupFixture();
   events = [];
   fixture.native.onCall((call) => events.push(`${call.channel} ${call.method}`));
-  vi.spyOn(NotificationService, 'clearForWorkspaceSwitch').mockImplementation(async () => {
+  vi.spyOn(fixture.services.notifications, 'clearForWorkspaceSwitch').mockImplementation(async () => {
     events.push('clear reminders');
   });
 });
@@ -47,7 +46,7 @@ afterEach(async () => {
 
 async function startApp(normalApp = true): Promise<WorkspaceApplicationController> {
   await fixture.close(controller);
-  controller = await createWorkspaceApplication(normalApp);
+  controller = await createWorkspaceApplication(normalApp, { services: fixture.services });
   return controller;
 }
 
@@ -198,10 +197,10 @@ describe('staged start-up over real folders', () => {
   });
 
   it('the widget editor initialises the statistics consent but never the notifications', async () => {
-    const notifications = vi.spyOn(NotificationService, 'initialize');
-    const consent = vi.spyOn(TelemetryConsent.instance, 'initialize');
+    const notifications = vi.spyOn(fixture.services.notifications, 'initialize');
+    const consent = vi.spyOn(fixture.services.telemetryConsent, 'initialize');
     LaunchInfo.initialRoute = '/desktop-widget';
-    await main();
+    await main({ services: fixture.services });
     const root = AppRoot.current.value;
     expect(root?.kind).toBe('workspace');
     if (root?.kind === 'workspace') {
@@ -214,10 +213,10 @@ describe('staged start-up over real folders', () => {
   });
 
   it('a failure before the controller exists shows the recovery screen, whose retry opens the app', async () => {
-    const root = vi.spyOn(NotificationService, 'initialize');
+    const root = vi.spyOn(fixture.services.notifications, 'initialize');
     // A file where the account data folder must go makes the control database unopenable.
     await writeFile(path.join(fixture.folders.documents, 'account-data'), 'x');
-    await main();
+    await main({ services: fixture.services });
     const failed = AppRoot.current.value;
     expect(failed).toMatchObject({ kind: 'recovery', title: '本地数据暂时无法打开', retryLabel: '重试打开', signOut: null });
     await vi.waitFor(async () => expect(await reportStages()).toEqual(['CONTROL']));
@@ -257,7 +256,7 @@ describe('notificationMaintenanceMain', () => {
     const app = await startApp();
     await fixture.close(app);
     controller = null;
-    const reconcile = vi.spyOn(NotificationService, 'reconcileDatabaseReminders');
+    const reconcile = vi.spyOn(NotificationService.prototype, 'reconcileDatabaseReminders');
     await notificationMaintenanceMain();
     expect(reconcile).toHaveBeenCalledTimes(1);
     const database = reconcile.mock.calls[0]![0];

@@ -4,9 +4,8 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { StartupDiagnostics, StartupStage, duringStartupStage } from '../core/diagnostics/startup_diagnostics';
+import { StartupStage, duringStartupStage } from '../core/diagnostics/startup_diagnostics';
 import { LocalMediaStore } from '../core/media/local_media_store';
-import { NotificationService } from '../core/notifications/notification_service';
 import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_workspace_store';
 import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
 import { SecureCloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
@@ -16,6 +15,7 @@ import type { AppUpdateService } from '../features/updates/infrastructure/app_up
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 import { AppChannels } from '../platform/host_channels/host_channel';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
+import type { AppServices } from './app_services';
 import { WorkspaceApplicationController } from './workspace_application_controller';
 import { WorkspaceDiskPreparation } from './workspace_disk_preparation';
 import { RecoverySources, syncEngineCloudRecovery } from './workspace_missing_data_recovery';
@@ -52,6 +52,13 @@ export interface WorkspaceApplicationOptions {
   readonly appUpdateService?: AppUpdateService;
 }
 
+/** The options with the services of the run the application belongs to. */
+export interface WorkspaceApplicationSetUp extends WorkspaceApplicationOptions {
+  readonly services: AppServices;
+  /** The backup and media sources of a recovery; the cloud's is added here. */
+  readonly recoverySources?: RecoverySources;
+}
+
 /**
  * Builds the controller of the normal app (with start-up diagnostics) or of the widget editor
  * (without) and runs its first start. Failures of its own steps are thrown; those inside
@@ -59,7 +66,7 @@ export interface WorkspaceApplicationOptions {
  */
 export async function createWorkspaceApplication(
   normalApp: boolean,
-  options: WorkspaceApplicationOptions = {},
+  options: WorkspaceApplicationSetUp,
 ): Promise<WorkspaceApplicationController> {
   const { documents, environment, store } = await workspaceEnvironment();
   // Checked before anything opens the control database, since opening creates it.
@@ -72,7 +79,8 @@ export async function createWorkspaceApplication(
     );
   }
   const mediaRoot = await LocalMediaStore.root();
-  RecoverySources.use({ cloud: syncEngineCloudRecovery });
+  const recoverySources = options.recoverySources ?? new RecoverySources();
+  recoverySources.use({ cloud: syncEngineCloudRecovery });
   const preparation = new WorkspaceDiskPreparation(documents, mediaRoot, store, environment);
   const controller = new WorkspaceApplicationController({
     store,
@@ -82,7 +90,9 @@ export async function createWorkspaceApplication(
     prepareFirstRegistration: (current, ownerId) =>
       preparation.prepareLogin(current, ownerId, { confirmedFirstRegistration: true }),
     activated: (current) => preparation.activated(current),
-    diagnostics: normalApp ? StartupDiagnostics.instance : null,
+    diagnostics: normalApp ? options.services.diagnostics : null,
+    services: options.services,
+    recoverySources,
     ...(options.clientOptions === undefined ? {} : { clientOptions: options.clientOptions }),
     ...(options.appUpdateService === undefined ? {} : { appUpdateService: options.appUpdateService }),
   });
@@ -90,7 +100,7 @@ export async function createWorkspaceApplication(
     // Whatever the native widget and the notification list hold predates this control database.
     await AppChannels.weekWidget.invokeMethod('suspend');
     controller.platformCleared = true;
-    await NotificationService.clearForWorkspaceSwitch();
+    await options.services.notifications.clearForWorkspaceSwitch();
   }
   await controller.start({ legacySession });
   return controller;

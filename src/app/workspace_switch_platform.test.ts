@@ -6,7 +6,6 @@ import { scheduleCard } from '../../test/support/schedule_cards';
 import { DateTime } from '../core/foundation/date_time';
 import { Duration } from '../core/foundation/duration';
 import { ActionCardReminderLead } from '../core/records/action_card';
-import { NewAccountGuide } from '../features/profile/application/new_account_guide';
 import { AccountProfile } from '../features/cloud_sync/domain/account_models';
 import { AccountGuideStatus } from '../features/cloud_sync/domain/account_guide_state';
 import type { WorkspaceApplicationController } from './workspace_application_controller';
@@ -22,7 +21,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await fixture.close(controller);
   controller = null;
-  NewAccountGuide.bind(null);
+  fixture.services.newAccountGuide.bind(null);
   await fixture.cleanup();
 });
 
@@ -30,7 +29,7 @@ const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } }
 
 describe('a switch and the platform', () => {
   it('schedules the next space reminders with no page open and ends the old user guide with its retry', async () => {
-    controller = await createWorkspaceApplication(true, unreachableService);
+    controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
     const tomorrow = DateTime.now().add(Duration.days(1));
     const start = DateTime.local(tomorrow.year, tomorrow.month, tomorrow.day, 10);
     await controller.database!.saveActionCard(
@@ -42,16 +41,16 @@ describe('a switch and the platform', () => {
     const guestReminders = (): number => fixture.native.device.pending().filter((item) => item.payload?.includes('guest-card') === true).length;
     expect(guestReminders()).toBe(0);
     // The account's guide is bound and its report failed, so a retry is armed.
-    NewAccountGuide.bind(new AccountProfile({ userId: 'user-guide', phone: '138****0000', nickname: '新用户', newRegistration: true, guideStatus: AccountGuideStatus.pending }), {
+    fixture.services.newAccountGuide.bind(new AccountProfile({ userId: 'user-guide', phone: '138****0000', nickname: '新用户', newRegistration: true, guideStatus: AccountGuideStatus.pending }), {
       registrationLogin: true,
       synchronize: () => Promise.reject(new Error('offline')),
     });
-    await vi.waitFor(() => expect(NewAccountGuide._retryTimer).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fixture.services.newAccountGuide._retryTimer).not.toBeNull(), { timeout: 10_000 });
 
     await controller.signOut();
     expect(controller.lease?.ownerId).toBeNull();
-    expect(NewAccountGuide.boundUserId).toBeNull();
-    expect(NewAccountGuide._retryTimer).toBeNull();
+    expect(fixture.services.newAccountGuide.boundUserId).toBeNull();
+    expect(fixture.services.newAccountGuide._retryTimer).toBeNull();
     expect(controller.platformCleared).toBe(false);
     // The guest's reminder comes back with no page open.
     await vi.waitFor(() => expect(guestReminders()).toBe(1), { timeout: 10_000, interval: 50 });

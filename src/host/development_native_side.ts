@@ -19,7 +19,8 @@ import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_ba
 import { PageDocumentPicks } from './page_document_picks';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
 import type { ScheduledNotification } from '../platform/notifications/local_notifications';
-import { cameraPermissionChannelName, CameraPermissionState } from '../platform/camera_permission/camera_permission';
+import { cameraPermissionChannelName } from '../platform/camera_permission/camera_permission';
+import { CameraPermissionState } from '../platform/camera_permission/contract';
 import { clipboardChannelName } from '../platform/clipboard/clipboard';
 import { PhoneCalendarPermission } from '../platform/phone_calendar/phone_calendar';
 import { connectivityChannelName } from '../platform/connectivity/connectivity';

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { DocumentPickRequest } from '../platform/document_picker/document_pick_contract';
+import type { DocumentPickRequest } from '../platform/document_picker/contract';
 import { PageDocumentPicks } from './page_document_picks';
 
 let folder: string;

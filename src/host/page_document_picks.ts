@@ -8,7 +8,7 @@ import path from 'node:path';
 import { StateError } from '../core/foundation/errors';
 import { WatchedValue } from '../core/foundation/watched_value';
 import { exposeService, type ServiceRegistry } from '../platform/bridge/service_exposure';
-import { type DocumentPickRequest, documentPickContract, documentPickPieceBytes } from '../platform/document_picker/document_pick_contract';
+import { type DocumentPickRequest, documentPickContract, documentPickPieceBytes } from '../platform/document_picker/contract';
 
 /** Larger choices are refused (as cancelled) rather than filling the disk. */
 export const documentPickLimitBytes = 1024 * 1024 * 1024;

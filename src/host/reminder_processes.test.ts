@@ -40,7 +40,6 @@ afterEach(async () => {
   killStartedProcesses();
   HostChannels.resetForTesting();
   PlatformNotifications.configure(null);
-  NotificationService.resetForTesting();
   await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
@@ -108,7 +107,7 @@ describe('reminder processes against one host', () => {
       // The clearing before a switch, from this process against the same host.
       HostChannels.configure(native);
       PlatformNotifications.configure(new ChannelLocalNotifications());
-      await NotificationService.clearForWorkspaceSwitch();
+      await new NotificationService().clearForWorkspaceSwitch();
       expect(device.pending()).toEqual([]);
       expect(new DevelopmentNativeSide(hostFolders(data)).wakeUpAt).toBeNull();
     },

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { appBridgeCodecs } from '../app/bridge/app_bridge_codecs';
-import { appRootContract } from '../app/contract';
+import { appRootContract } from '../app/contract/app_root';
 import { scheduleConflictsContract } from '../features/calendar/contract';
 import { maxWatchesPerPage } from '../platform/bridge/bridge_server';
 import { scheduleCard } from '../../test/support/schedule_cards';

@@ -9,7 +9,6 @@ import { AppRoot } from '../../src/app/app_root';
 import { AppTheme } from '../../src/app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../src/app/workspace_application_controller';
 import type { DateTime } from '../../src/core/foundation/date_time';
-import { NotificationService } from '../../src/core/notifications/notification_service';
 import { AppFrame } from '../../src/core/ui/app_frame';
 import { OpenSpaceProvider } from '../../src/core/ui/bridge_hooks';
 import { type NavigatorHandle, useNavigator } from '../../src/core/ui/page_navigator';
@@ -87,8 +86,6 @@ export async function closed(opened: OpenedForm): Promise<unknown> {
 export interface FormScreenOptions {
   /** The clock stands at this time; only `Date` is faked, so the core's own timers and SQLite run. */
   readonly now?: DateTime;
-  /** The notification service is reset once the fixture is made and again after the space closed. */
-  readonly resetNotifications?: boolean;
   /** Runs last before each test, with its fixture. */
   readonly setUp?: (fixture: StartupFixture) => void | Promise<void>;
   /** Runs after each test once the page and the screen are gone, before the space closes. */
@@ -118,7 +115,6 @@ export function formScreenHooks(options: FormScreenOptions = {}): FormScreen {
       vi.setSystemTime(new Date(options.now.millisecondsSinceEpoch));
     }
     fixture = await makeStartupFixture();
-    if (options.resetNotifications === true) NotificationService.resetForTesting();
     await options.setUp?.(fixture);
   });
   afterEach(async () => {
@@ -130,7 +126,6 @@ export function formScreenHooks(options: FormScreenOptions = {}): FormScreen {
     await fixture?.close(root?.kind === 'workspace' ? root.controller : null);
     await fixture?.cleanup();
     fixture = null;
-    if (options.resetNotifications === true) NotificationService.resetForTesting();
     if (options.now !== undefined) vi.useRealTimers();
   });
   return form;

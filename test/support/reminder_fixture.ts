@@ -21,6 +21,8 @@ export interface ReminderWorld {
   readonly lease: WorkspaceLease;
   readonly store: AccountWorkspaceStore;
   readonly notifications: InMemoryLocalNotifications;
+  /** The notification service of this world's run. */
+  readonly service: NotificationService;
   readonly native: InProcessNativeSide;
   /** The last wake-up asked for (0: cancelled), or undefined when none was asked. */
   wakeUp(): number | undefined;
@@ -39,7 +41,6 @@ export async function openReminderWorld(): Promise<ReminderWorld> {
   LocalWorkspace.bind(lease, `test_${lease.workspaceId}`, null, store);
   const notifications = new InMemoryLocalNotifications();
   PlatformNotifications.configure(notifications);
-  NotificationService.resetForTesting();
   const native = new InProcessNativeSide();
   const world: ReminderWorld = {
     database,
@@ -47,6 +48,7 @@ export async function openReminderWorld(): Promise<ReminderWorld> {
     lease,
     store,
     notifications,
+    service: new NotificationService(),
     native,
     zone: process.env.TZ ?? null,
     channelEnabled: true,
@@ -58,7 +60,6 @@ export async function openReminderWorld(): Promise<ReminderWorld> {
     async close() {
       HostChannels.resetForTesting();
       PlatformNotifications.configure(null);
-      NotificationService.resetForTesting();
       LocalWorkspace.resetForTesting();
       await database.close();
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

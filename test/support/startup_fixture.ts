@@ -4,13 +4,14 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { resetAppBindingForTesting } from '../../src/app/app_root';
+import { resetAppRootForTesting } from '../../src/app/app_root';
+import type { AppServices } from '../../src/app/app_services';
+import { testAppServices } from './app_services_fixture';
 import type { WorkspaceApplicationController } from '../../src/app/workspace_application_controller';
 import { environmentIdOf } from '../../src/app/workspace_startup';
 import { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
-import { TelemetryConsent } from '../../src/core/telemetry/telemetry_consent';
 import { MirrowenApiConfig } from '../../src/features/cloud_sync/infrastructure/mirrowen_api_config';
 import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
@@ -25,6 +26,8 @@ export interface StartupFixture {
   readonly native: DevelopmentNativeSide;
   readonly environment: string;
   readonly diagnostics: StartupDiagnostics;
+  /** The run's services over those diagnostics, for `main` and the controller. */
+  readonly services: AppServices;
   /** A store over the same control database, as another part of the app would make it. */
   store(): AccountWorkspaceStore;
   /** The diagnostics rows written so far. */
@@ -48,12 +51,8 @@ export async function makeStartupFixture(): Promise<StartupFixture> {
     baseUri,
     versionReader: async () => null,
   });
-  StartupDiagnostics.instance = diagnostics;
-  TelemetryConsent.instance = new TelemetryConsent({
-    supportDirectory: () => folders.support,
-    preferences: AppPreferencesService,
-    diagnostics,
-  });
+  const services = testAppServices({ supportDirectory: folders.support, diagnostics });
+
   const controllers = new Set<WorkspaceApplicationController>();
   const close = async (controller: WorkspaceApplicationController | null): Promise<void> => {
     if (controller === null) return;
@@ -67,6 +66,7 @@ export async function makeStartupFixture(): Promise<StartupFixture> {
     native,
     environment,
     diagnostics,
+    services,
     store: () =>
       new AccountWorkspaceStore(path.join(folders.documents, 'account-data', environment), {
         secureStore: PlatformSecureStorage.instance,
@@ -81,7 +81,7 @@ export async function makeStartupFixture(): Promise<StartupFixture> {
       HostChannels.resetForTesting();
       PlatformDirectories.configure(null);
       PlatformSecureStorage.configure(null);
-      resetAppBindingForTesting();
+      resetAppRootForTesting();
       // Diagnostics and statistics finish their file work in the background.
       await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },

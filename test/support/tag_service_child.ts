@@ -29,7 +29,7 @@ LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
 
 try {
   if (op === 'load') {
-    const definitions = await TagService.loadWithCardTags(database);
+    const definitions = await new TagService(database).loadWithCardTags();
     emit({ event: 'done', definitions: definitions.map((item) => item.toJson()) });
   } else {
     const fence = new WorkspaceWriteFence(database);
@@ -55,12 +55,12 @@ try {
         return write.call(this, name, value);
       };
     }
-    const loaded = await TagService.loadWithCardTags(database);
+    const loaded = await new TagService(database).loadWithCardTags();
     const tag = loaded.find((item) => item.label === label);
     if (tag === undefined) throw new Error(`no tag ${label}`);
-    if (op === 'rename') await TagService.changeTag(database, tag, argument!, fence);
-    else if (op === 'delete') await TagService.changeTag(database, tag, null, fence);
-    else if (op === 'move') await TagService.moveUnclassifiedTag(database, tag, argument!, fence);
+    if (op === 'rename') await new TagService(database).changeTag(tag, argument!, fence);
+    else if (op === 'delete') await new TagService(database).changeTag(tag, null, fence);
+    else if (op === 'move') await new TagService(database).moveUnclassifiedTag(tag, argument!, fence);
     else throw new Error(`unknown op ${op}`);
     emit({ event: 'done' });
   }

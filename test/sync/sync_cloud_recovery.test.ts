@@ -56,11 +56,11 @@ async function recoveredOnDeviceB(): Promise<WorkspaceApplicationController> {
   const session = sessionOf(world.model.issueSession('user-1', 'device-b'));
   await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(session);
   const options = { clientOptions: world.double.clientOptions() };
-  controller = await createWorkspaceApplication(true, options);
+  controller = await createWorkspaceApplication(true, { ...options, services: fixture.services });
   expect(controller.lease?.ownerId).toBe('user-1');
   await fixture.close(controller);
   await rm(fixture.store().originalDirectoryFor('user-1'), { recursive: true });
-  controller = await createWorkspaceApplication(true, options);
+  controller = await createWorkspaceApplication(true, { ...options, services: fixture.services });
   expect(controller.missingProfile?.userId).toBe('user-1');
   const counts: unknown[] = [];
   await controller.recoverMissingData({

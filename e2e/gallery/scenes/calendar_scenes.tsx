@@ -4,7 +4,7 @@
 // opens the tab on that day's month instead of today's.
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
-import { workspaceControllerContract } from '../../../src/app/contract';
+import { workspaceControllerContract } from '../../../src/app/contract/app_root';
 import { DateTime } from '../../../src/core/foundation/date_time';
 import { Duration } from '../../../src/core/foundation/duration';
 import { OpenSpaceProvider, useService, useTopicValue } from '../../../src/core/ui/bridge_hooks';

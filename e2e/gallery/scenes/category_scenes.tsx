@@ -2,7 +2,7 @@
 // of the home page's "mine" tab, which arrives with the home page.
 import { type ComponentType, type ReactNode } from 'react';
 
-import { workspaceControllerContract } from '../../../src/app/contract';
+import { workspaceControllerContract } from '../../../src/app/contract/app_root';
 import { OpenSpaceProvider, useTopicValue } from '../../../src/core/ui/bridge_hooks';
 import { useNavigator } from '../../../src/core/ui/page_navigator';
 import { SafeArea } from '../../../src/core/ui/safe_area';

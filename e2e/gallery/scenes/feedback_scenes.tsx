@@ -3,7 +3,7 @@
 // the scene opens the dialog as the check would; its download then fails as it would offline.
 import { type ComponentType, type ReactNode, useEffect, useRef } from 'react';
 
-import { workspaceControllerContract } from '../../../src/app/contract';
+import { workspaceControllerContract } from '../../../src/app/contract/app_root';
 import { OpenSpaceProvider, useTopicValue } from '../../../src/core/ui/bridge_hooks';
 import { FilledButton } from '../../../src/core/ui/buttons';
 import { showDialog, useOverlay } from '../../../src/core/ui/overlay';

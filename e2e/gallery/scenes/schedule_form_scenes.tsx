@@ -3,7 +3,7 @@
 // reminder), and a course as a series or one meeting by scope.
 import { type ComponentType, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 
-import { workspaceControllerContract } from '../../../src/app/contract';
+import { workspaceControllerContract } from '../../../src/app/contract/app_root';
 import { DateTime } from '../../../src/core/foundation/date_time';
 import { ReminderSchedulePlanner } from '../../../src/core/schedule/reminder_schedule_planner';
 import { type WidgetScheduleEntry, widgetEntriesForRange } from '../../../src/core/schedule/widget_schedule_entry';

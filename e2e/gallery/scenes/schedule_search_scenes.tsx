@@ -2,7 +2,7 @@
 // schedule tab opens it: its search button pushes the page with the day the tab shows.
 import { type ComponentType, type ReactNode, useState } from 'react';
 
-import { workspaceControllerContract } from '../../../src/app/contract';
+import { workspaceControllerContract } from '../../../src/app/contract/app_root';
 import { DateTime } from '../../../src/core/foundation/date_time';
 import { OpenSpaceProvider, useTopicValue } from '../../../src/core/ui/bridge_hooks';
 import { Icon } from '../../../src/core/ui/icons';

@@ -2,7 +2,7 @@
 // space the core reports, pushed over a plain list of entries as "我的" will push it.
 import { type ComponentType, type ReactNode, useEffect, useRef } from 'react';
 
-import { workspaceControllerContract } from '../../../src/app/contract';
+import { workspaceControllerContract } from '../../../src/app/contract/app_root';
 import { OpenSpaceProvider, useTopicValue } from '../../../src/core/ui/bridge_hooks';
 import { useNavigator } from '../../../src/core/ui/page_navigator';
 import { DataCenterPage } from '../../../src/features/profile/presentation/data_center_page';

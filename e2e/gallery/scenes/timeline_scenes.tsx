@@ -21,7 +21,7 @@ import {
   type TimelineViewportRange,
 } from '../../../src/core/ui/timeline_viewport';
 import { WeekTimelineGroupCard } from '../../../src/core/ui/week_timeline_group_card';
-import { selectTimelineDensity } from '../../../src/features/home/application/timeline_density';
+import { selectTimelineDensity } from '../../../src/features/home/domain/timeline_density';
 import { _CurrentTimeLine, _TimelineDensityNotice } from '../../../src/features/home/presentation/timeline_density_views';
 
 /** Counters the browser tests read. */

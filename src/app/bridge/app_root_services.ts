@@ -6,7 +6,8 @@ import { WorkspaceLeaseExpired } from '../../core/storage/account_workspace_erro
 import { type BridgeSpaces, exposeService, type OpenSpace, type ServiceRegistry } from '../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { AppRoot, type AppRootView } from '../app_root';
-import { appRootContract, appSessionContract, type AppRootViewState, type ControllerViewState, workspaceControllerContract } from '../contract';
+import type { AppServices } from '../app_services';
+import { appRootContract, appSessionContract, type AppRootViewState, type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
 import { mirrowenAppSessionProvider } from '../mirrowen_app_session';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { _RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
@@ -60,6 +61,13 @@ function openSpace(): OpenSpace<DependencyContainer> {
   const generation = controller.lease?.generation;
   if (container === null || container.isDisposed || generation === undefined) throw new StateError(NO_OPEN_WORKSPACE_TEXT);
   return { generation, space: container };
+}
+
+/** The services of the run whose root is shown; none before a root is shown. */
+export function shownRootServices(): AppServices {
+  const root = AppRoot.current.value;
+  if (root === null) throw new StateError(NO_OPEN_WORKSPACE_TEXT);
+  return root.kind === 'workspace' ? root.controller.services : root.services;
 }
 
 /** Follows the controller of the root shown now, also across a retried start-up. */

@@ -40,7 +40,7 @@ let bridges: BridgeClient[] = [];
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true);
+  controller = await createWorkspaceApplication(true, { services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
 });
 
@@ -116,7 +116,7 @@ async function written(): Promise<unknown> {
     counts[table] = (await database.customSelect(`SELECT COUNT(*) AS n FROM ${table}`))[0]!['n'];
   }
   const rows = await database.customSelect('SELECT * FROM standalone_schedules ORDER BY id');
-  const tags = (await TagService.loadWithCardTags(database)).map((tag) => tag.label);
+  const tags = (await new TagService(database).loadWithCardTags()).map((tag) => tag.label);
   return { counts, rows, tags };
 }
 

@@ -12,7 +12,6 @@ import type { AppDatabase } from '../../core/database/app_database';
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { Duration } from '../../core/foundation/duration';
-import { NotificationService } from '../../core/notifications/notification_service';
 import { _scopedOccurrencePayload, NotificationWorkspaceScope } from '../../core/notifications/notification_payloads';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
 import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../core/records/action_card';
@@ -22,7 +21,7 @@ import { openFromWidget } from '../../platform/home_screen_widget/home_screen_wi
 import { InMemoryShareReceiver, ShareIntake } from '../../platform/share_intake/share_intake';
 import { main } from '../../main';
 import { AppRoot } from '../app_root';
-import { appLaunchContract, LaunchTargetKind } from '../launch_contract';
+import { appLaunchContract, LaunchTargetKind } from '../contract/launch';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { AppRootScreen } from './workspace_application';
 
@@ -49,7 +48,7 @@ afterEach(async () => {
 });
 
 async function startApp(): Promise<{ controller: WorkspaceApplicationController; database: AppDatabase; scope: string }> {
-  await main();
+  await main({ services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace') throw new Error('no workspace root');
   rendered = renderOverBridge(<AppRootScreen />);
@@ -132,7 +131,7 @@ describe('widget launches', { timeout: 60_000 }, () => {
     fixture.native.widget.before = async (call) => {
       if (call.method === 'takeLaunch') await openFromWidget({ kind: 'add', scope, date: '2026-03-04' });
     };
-    await main();
+    await main({ services: fixture.services });
     const root = AppRoot.current.value;
     if (root?.kind !== 'workspace') throw new Error('no workspace root');
     scope = await weekWidgetScope(root.controller.database!);
@@ -184,7 +183,7 @@ describe('reminder taps', { timeout: 60_000 }, () => {
   });
 
   it('opens the occurrence form, or tells that the occurrence is gone; the tap that came first is taken', async () => {
-    await main();
+    await main({ services: fixture.services });
     const root = AppRoot.current.value;
     if (root?.kind !== 'workspace') throw new Error('no workspace root');
     const database = root.controller.database!;
@@ -192,10 +191,10 @@ describe('reminder taps', { timeout: 60_000 }, () => {
       card({ id: 'once', type: ActionCardType.schedule, remindTime: DateTime.local(2026, 3, 4, 9), scheduleEndTime: DateTime.local(2026, 3, 4, 10) }),
     );
     // Tapped before the root listens: kept as the pending request.
-    NotificationService._handleNotificationResponse(reminderPayload('once', day));
+    fixture.services.notifications._handleNotificationResponse(reminderPayload('once', day));
     rendered = renderOverBridge(<AppRootScreen />);
     expect(await screen.findByTestId('widget-schedule-form', {}, { timeout: 20_000 })).toBeTruthy();
-    NotificationService._handleNotificationResponse(reminderPayload('once', DateTime.local(2026, 3, 9)));
+    fixture.services.notifications._handleNotificationResponse(reminderPayload('once', DateTime.local(2026, 3, 9)));
     expect(await screen.findByText('这次日程已删除或调整，请在日历中查看', {}, { timeout: 20_000 })).toBeTruthy();
   });
 });

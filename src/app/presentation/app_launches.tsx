@@ -14,7 +14,7 @@ import { type OverlayHandle, showDialog, useOverlay } from '../../core/ui/overla
 import { type SnackBarHandle, useSnackBars } from '../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../core/ui/theme';
 import type { ScreenInstanceHandle } from '../../platform/bridge/service_proxy';
-import { appLaunchContract, type LaunchEvent, type LaunchTarget, type SharedDraftView } from '../launch_contract';
+import { appLaunchContract, type LaunchEvent, type LaunchTarget, type SharedDraftView } from '../contract/launch';
 
 export const occurrenceGoneText = '这次日程已删除或调整，请在日历中查看';
 export const shareSwitchedText = '账号或资料空间已切换，请重新分享。';

@@ -13,7 +13,7 @@ import { useSnackBars } from '../../core/ui/snack_bar';
 import { StartupTransition } from '../../core/ui/startup_transition';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
 import { preferencesContract } from '../../core/preferences/contract';
-import { appSessionContract } from '../contract';
+import { appSessionContract } from '../contract/app_root';
 import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
 

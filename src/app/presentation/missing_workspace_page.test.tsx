@@ -63,7 +63,7 @@ async function missingAccount(
   options: { databaseOnly?: boolean } = {},
 ): Promise<WorkspaceApplicationController> {
   await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(testSession({ userId: 'user-missing', maskedPhone: '138****1234' }));
-  await main(serviceDown);
+  await main({ ...serviceDown, services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace') throw new Error('no workspace root');
   const controller = root.controller;

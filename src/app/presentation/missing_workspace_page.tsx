@@ -12,7 +12,7 @@ import { type OverlayHandle, showDialog, useOverlay } from '../../core/ui/overla
 import { SafeArea } from '../../core/ui/safe_area';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
 import type { WorkspaceCopy } from '../../core/storage/workspace_copy';
-import { type ControllerViewState, workspaceControllerContract } from '../contract';
+import { type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
 import type { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, RecoveryOutcome } from '../missing_workspace_records';
 
 export const recoveryFailedText = '暂时无法恢复。请重试或选择另一份同账号的备份。';

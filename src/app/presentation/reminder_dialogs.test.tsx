@@ -4,7 +4,10 @@ import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
+import { testAppServices } from '../../../test/support/app_services_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../test/support/screen_harness';
+import { appBridgeServices } from '../bridge/app_bridge_services';
+import { NotificationService } from '../../core/notifications/notification_service';
 import { AppTheme } from './app_theme';
 import { AccountProfile } from '../../features/cloud_sync/domain/account_models';
 import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
@@ -27,6 +30,8 @@ import {
 
 let world: ReminderWorld;
 let rendered: RenderedOverBridge | null = null;
+let guide: NewAccountGuide;
+let notifications: NotificationService;
 /** What the scripted native side answers beside the reminder world's defaults. */
 let host: { battery: boolean | null; openSettings: boolean | null };
 
@@ -42,7 +47,8 @@ beforeEach(async () => {
   });
   AppPreferencesService.resetForTesting();
   await AppPreferencesService.bindWorkspace(path.join(world.store.root, 'settings.json'));
-  NewAccountGuide.resetForTesting();
+  guide = new NewAccountGuide(AppPreferencesService);
+  notifications = new NotificationService();
   AppLifecycle.resetForTesting();
 });
 
@@ -50,7 +56,7 @@ afterEach(async () => {
   rendered?.close();
   rendered = null;
   cleanup();
-  NewAccountGuide.resetForTesting();
+  guide.bind(null);
   await AppPreferencesService.quiesce();
   AppPreferencesService.resetForTesting();
   await world.close();
@@ -67,8 +73,10 @@ function Page(props: { onContext: (context: ReminderScreenContext) => void }): R
 /** A page in the app frame over the real core; resolves with its screen context. */
 async function openPage(): Promise<ReminderScreenContext> {
   let context: ReminderScreenContext | null = null;
+  const run = testAppServices({ supportDirectory: world.store.root, newAccountGuide: guide, notifications });
   rendered = renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />,
+    appBridgeServices(() => run),
   );
   await waitFor(() => expect(context).not.toBeNull());
   return context!;
@@ -84,7 +92,7 @@ const status = (fields: NotificationPermissionStatusFields) =>
   new NotificationPermissionStatus(fields);
 
 function guideForNewUser(): void {
-  NewAccountGuide.bind(
+  guide.bind(
     new AccountProfile({
       userId: 'u1',
       phone: '138****0000',
@@ -287,7 +295,7 @@ describe('saved reminder readiness', () => {
     expect(buttonTexts()).toEqual(['跳过教学', '知道了']);
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     await shown;
-    expect(NewAccountGuide.shouldShow('reminder-status-guide-v1')).toBe(false);
+    expect(guide.shouldShow('reminder-status-guide-v1')).toBe(false);
     expect(await shouldShowSavedReminderReadiness(context, precise)).toBe(false);
   });
 
@@ -303,7 +311,7 @@ describe('saved reminder readiness', () => {
     let shown = showSavedReminderReadiness(context, precise);
     fireEvent.click(await screen.findByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(NewAccountGuide._has('skipped')).toBe(true);
+    expect(guide._has('skipped')).toBe(true);
 
     AppPreferencesService.resetForTesting();
     guideForNewUser();
@@ -312,9 +320,9 @@ describe('saved reminder readiness', () => {
     guideForNewUser(); // a new binding: a new generation
     fireEvent.click(screen.getByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(NewAccountGuide._has('skipped')).toBe(false);
+    expect(guide._has('skipped')).toBe(false);
     // Nor is the step consumed under the new generation.
-    expect(NewAccountGuide.shouldShow('reminder-status-guide-v1')).toBe(true);
+    expect(guide.shouldShow('reminder-status-guide-v1')).toBe(true);
   });
 });
 
@@ -402,9 +410,9 @@ describe('first reminder protection guide', () => {
 
 describe('the reminder facade of the bridge', () => {
   it('refuses arguments of the wrong kind, and reminder work without an open space', async () => {
-    const context = await openPage();
+    await openPage();
     const call = (method: string, ...args: unknown[]) =>
-      context.bridge.call('reminders', method, ...args);
+      rendered!.bridge.call('reminders', method, ...args);
     await expect(call('guideShouldShow', 5)).rejects.toMatchObject({ name: 'BridgeRefused' });
     await expect(call('guideConsume', 'reminder-status-guide-v1', '3')).rejects.toMatchObject({
       name: 'BridgeRefused',

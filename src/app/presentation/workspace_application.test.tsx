@@ -69,6 +69,18 @@ describe('database recovery screen', () => {
   it('tells the diagnostics about foreground and background, flushing on return', async () => {
     const foreground = vi.spyOn(fixture.diagnostics, 'setForeground');
     const flush = vi.spyOn(fixture.diagnostics, 'flush');
+    // the screens reach the diagnostics of the run whose root is shown
+    AppRoot.show({
+      kind: 'recovery',
+      title: 't',
+      message: 'm',
+      retryLabel: '重试打开',
+      retry: async () => undefined,
+      signOut: null,
+      diagnostics: fixture.diagnostics,
+      showDiagnostics: true,
+      services: fixture.services,
+    });
     rendered = renderOverBridge(<DatabaseRecoveryApp title="t" message="m" retryLabel="重试打开" onRetry={async () => undefined} showDiagnostics />);
     await waitFor(() => expect(foreground).toHaveBeenLastCalledWith(true));
     act(() => AppLifecycle.report('paused'));
@@ -81,7 +93,7 @@ describe('database recovery screen', () => {
 
 describe('workspace application screen', () => {
   async function startApp(): Promise<WorkspaceApplicationController> {
-    await main();
+    await main({ services: fixture.services });
     const root = AppRoot.current.value;
     if (root?.kind !== 'workspace') throw new Error('no workspace root');
     rendered = renderOverBridge(<AppRootScreen />);

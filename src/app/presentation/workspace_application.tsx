@@ -7,7 +7,7 @@ import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
 import { startupDiagnosticsContract } from '../../core/diagnostics/contract';
 import { useService, useTopic } from '../../core/ui/bridge_hooks';
-import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract';
+import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
 import { AppTheme } from './app_theme';
 import { _MissingWorkspacePage } from './missing_workspace_page';
 import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress, WidgetEditorPage } from './page_routes';

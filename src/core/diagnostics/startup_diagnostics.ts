@@ -168,22 +168,6 @@ export interface StartupDiagnosticsOptions {
  * pass, each row at most once a minute, with three automatic passes after an explicit one.
  */
 export class StartupDiagnostics {
-  private static _instance: StartupDiagnostics | null = null;
-
-  /** The diagnostics of this run of the app, set once at start-up. */
-  static get instance(): StartupDiagnostics {
-    if (StartupDiagnostics._instance === null) throw new Error('Start-up diagnostics are not configured');
-    return StartupDiagnostics._instance;
-  }
-
-  static set instance(value: StartupDiagnostics) {
-    StartupDiagnostics._instance = value;
-  }
-
-  static get hasInstance(): boolean {
-    return StartupDiagnostics._instance !== null;
-  }
-
   /**
    * The diagnostics of one service environment: their folder is
    * startup-diagnostics/<environment id> in the support directory, and reports go to that service.

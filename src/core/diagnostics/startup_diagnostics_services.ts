@@ -1,15 +1,19 @@
 // The start-up diagnostics as the failure screens reach them.
 import { exposeService, type ServiceRegistry, watchValue } from '../../platform/bridge/service_exposure';
 import { startupDiagnosticsContract } from './contract';
-import { StartupDiagnostics } from './startup_diagnostics';
+import type { StartupDiagnostics } from './startup_diagnostics';
 
-export function registerStartupDiagnosticsServices<S>(registry: ServiceRegistry<S>): ServiceRegistry<S> {
+/** `diagnostics` gives those of the running app; it fails while none are configured. */
+export function registerStartupDiagnosticsServices<S>(
+  registry: ServiceRegistry<S>,
+  diagnostics: () => StartupDiagnostics,
+): ServiceRegistry<S> {
   return exposeService(registry, startupDiagnosticsContract, () => {
-    const diagnostics = StartupDiagnostics.instance;
+    const current = diagnostics();
     return {
-      setForeground: (value) => diagnostics.setForeground(value),
-      flush: () => diagnostics.flush(),
-      watch: { faultNumber: watchValue(() => StartupDiagnostics.instance.faultNumber) },
+      setForeground: (value) => current.setForeground(value),
+      flush: () => current.flush(),
+      watch: { faultNumber: watchValue(() => diagnostics().faultNumber) },
     };
   });
 }

@@ -20,7 +20,6 @@ afterEach(async () => {
   await world?.close();
   world = null;
   LocalWorkspace.resetForTesting();
-  NotificationService.resetForTesting();
 });
 
 const plan = new ReminderNotificationPlan({
@@ -192,7 +191,7 @@ describe('payloads under a bound lease', () => {
         payload,
         mode: 'exact_allow_while_idle',
       });
-      await NotificationService.cancelCardReminder('c1');
+      await world!.service.cancelCardReminder('c1');
       expect(world!.notifications.scheduled.has(11)).toBe(true);
       expect(
         world!.notifications.calls
@@ -203,12 +202,13 @@ describe('payloads under a bound lease', () => {
   );
 
   it('a tap on a version 3 payload queued while no lease is bound is not delivered', () => {
-    NotificationService._handleNotificationResponse(
+    const service = new NotificationService();
+    service._handleNotificationResponse(
       `occurrence:v3:${JSON.stringify({ cardId: 'c1', source: '2024-05-01', workspace: { scope: 's', generation: 1, activation: null } })}`,
     );
-    expect(NotificationService.takePendingCardId()).toBeNull();
-    NotificationService._handleNotificationResponse('card: c2 ');
-    expect(NotificationService.takePendingCardId()).toBe('c2');
+    expect(service.takePendingCardId()).toBeNull();
+    service._handleNotificationResponse('card: c2 ');
+    expect(service.takePendingCardId()).toBe('c2');
   });
 });
 

@@ -27,8 +27,8 @@ afterEach(async () => {
   await world.close();
 });
 
-const reconcile = (options: Parameters<typeof NotificationService.reconcileDatabaseReminders>[2] = {}) =>
-  NotificationService.reconcileDatabaseReminders(world.database, world.fence, options);
+const reconcile = (options: Parameters<NotificationService['reconcileDatabaseReminders']>[2] = {}) =>
+  world.service.reconcileDatabaseReminders(world.database, world.fence, options);
 
 function configurationNow(): string {
   const preferences = AppPreferencesService.current;

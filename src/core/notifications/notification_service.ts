@@ -9,6 +9,7 @@ import { StateError } from '../foundation/errors';
 import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
 import { LocalWorkspace } from '../storage/local_workspace';
 import { AppChannels } from '../../platform/host_channels/host_channel';
+import { Provider } from '../../platform/dependency_container/dependency_container';
 import { runOnOneShotWorker, siblingModule } from '../../platform/background_worker/one_shot_worker';
 import {
   NotificationScheduleMode,
@@ -116,97 +117,100 @@ function localTimeZone(): string {
 
 const windowTaskModule = siblingModule(import.meta.url, 'global_reminder_window');
 
+/**
+ * One per run of the app: the taps that arrive before anyone listens, the set-up and the zone
+ * change are the run's. Every space's container gives the run's one.
+ */
 export class NotificationService {
-  private constructor() {}
-
-  private static readonly _cardOpenListeners = new Set<(request: string) => void>();
-  private static _pendingRequest: string | null = null;
-  private static _initialized = false;
-  private static _initializing: Promise<void> | null = null;
+  private readonly _cardOpenListeners = new Set<(request: string) => void>();
+  private _pendingRequest: string | null = null;
+  private _initialized = false;
+  private _initializing: Promise<void> | null = null;
   /** The zone changed after set-up: unchanged payloads may now stand for other instants. */
-  private static _zoneChanged = false;
+  private _zoneChanged = false;
 
   // ---- set-up ------------------------------------------------------------------------------
 
-  static initialize(): Promise<void> {
-    if (NotificationService._initialized) return Promise.resolve();
-    const running = NotificationService._initializing;
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    const running = this._initializing;
     if (running !== null) return running;
-    const started = NotificationService._initialize().finally(() => {
-      NotificationService._initializing = null;
+    const started = this._initialize().finally(() => {
+      this._initializing = null;
     });
-    NotificationService._initializing = started;
+    this._initializing = started;
     return started;
   }
 
-  private static async _initialize(): Promise<void> {
-    await NotificationService._configureLocalTimeZone();
+  private async _initialize(): Promise<void> {
+    await this._configureLocalTimeZone();
     try {
       const client = PlatformNotifications.client;
-      await client.initialize(defaultNotificationIcon, (payload) => NotificationService._handleNotificationResponse(payload));
+      await client.initialize(defaultNotificationIcon, (payload) => this._handleNotificationResponse(payload));
       const launch = await client.launchDetails();
-      if (launch?.didLaunchApp === true) NotificationService._queueCardOpen(launch.payload);
+      if (launch?.didLaunchApp === true) this._queueCardOpen(launch.payload);
     } catch {
       // Not tried again in this process; reminders simply do not reach this run.
     }
-    NotificationService._initialized = true;
+    this._initialized = true;
   }
 
   /** Makes the device's zone the local one, when the host names one this run time knows. */
-  static async _configureLocalTimeZone(): Promise<void> {
+  async _configureLocalTimeZone(): Promise<void> {
     const identifier = await AppChannels.system.invokeOrNull<unknown>('getTimeZoneIdentifier');
     if (typeof identifier !== 'string' || identifier === '' || !knownTimeZone(identifier)) return;
     // An unknown name would silently make the run time UTC; only a known one is set.
     if (process.env.TZ === identifier) return;
     const before = localTimeZone();
     process.env.TZ = identifier;
-    if (NotificationService._initialized && localTimeZone() !== before) NotificationService._zoneChanged = true;
+    if (this._initialized && localTimeZone() !== before) this._zoneChanged = true;
   }
 
   // ---- taps --------------------------------------------------------------------------------
 
-  static get cardOpenRequests(): CardOpenRequests {
+  get cardOpenRequests(): CardOpenRequests {
+    const listeners = this._cardOpenListeners;
     return {
       listen(listener) {
         const entry = (request: string) => listener(request);
-        NotificationService._cardOpenListeners.add(entry);
+        listeners.add(entry);
         return () => {
-          NotificationService._cardOpenListeners.delete(entry);
+          listeners.delete(entry);
         };
       },
     };
   }
 
   /** The request that arrived before anyone listened, once. */
-  static takePendingCardId(): string | null {
-    const request = NotificationService._pendingRequest;
-    NotificationService._pendingRequest = null;
-    return NotificationService._canDeliverRequest(request) ? request : null;
+  takePendingCardId(): string | null {
+    const request = this._pendingRequest;
+    this._pendingRequest = null;
+    return this._canDeliverRequest(request) ? request : null;
   }
 
-  static _handleNotificationResponse(payload: string | null): void {
+  _handleNotificationResponse(payload: string | null): void {
     try {
-      NotificationService._queueCardOpen(payload);
+      this._queueCardOpen(payload);
     } catch {
       // A tap under a binding that just ended opens nothing.
     }
   }
 
-  private static _queueCardOpen(payload: string | null): void {
+  private _queueCardOpen(payload: string | null): void {
     const cardId = cardIdFromNotificationPayload(payload);
     if (cardId === null) return;
     const request = notificationOccurrence(payload) !== null ? payload! : cardId;
-    const listeners = [...NotificationService._cardOpenListeners];
+    const listeners = [...this._cardOpenListeners];
     if (listeners.length === 0) {
-      NotificationService._pendingRequest = request;
+      this._pendingRequest = request;
       return;
     }
     for (const listener of listeners) {
-      if (NotificationService._canDeliverRequest(request)) listener(request);
+      if (this._canDeliverRequest(request)) listener(request);
     }
   }
 
-  private static _canDeliverRequest(request: string | null): request is string {
+  private _canDeliverRequest(request: string | null): request is string {
     if (request === null) return false;
     if (LocalWorkspace.boundLease === null) return !request.startsWith(occurrencePayloadV3Prefix);
     return notificationOccurrence(request) !== null;
@@ -214,9 +218,9 @@ export class NotificationService {
 
   // ---- cancelling --------------------------------------------------------------------------
 
-  static cancelCardReminder(cardId: string): Promise<void> {
+  cancelCardReminder(cardId: string): Promise<void> {
     return LocalWorkspace.guarded(async () => {
-      await NotificationService.initialize();
+      await this.initialize();
       const client = PlatformNotifications.client;
       let failed = false;
       try {
@@ -241,10 +245,10 @@ export class NotificationService {
   }
 
   /** Removes every notification and the wake-up before the open space changes. */
-  static async clearForWorkspaceSwitch(): Promise<void> {
-    NotificationService._pendingRequest = null;
-    await NotificationService.initialize();
-    NotificationService._pendingRequest = null;
+  async clearForWorkspaceSwitch(): Promise<void> {
+    this._pendingRequest = null;
+    await this.initialize();
+    this._pendingRequest = null;
     let failure: unknown = null;
     try {
       await PlatformNotifications.client.cancelAll();
@@ -256,25 +260,25 @@ export class NotificationService {
     } catch (error) {
       failure ??= error;
     }
-    NotificationService._pendingRequest = null;
+    this._pendingRequest = null;
     if (failure !== null) throw new StateError(`账号切换前的提醒清理未完成：${messageOf(failure)}`);
   }
 
   // ---- status ------------------------------------------------------------------------------
 
-  static async permissionStatus(): Promise<NotificationPermissionStatus> {
+  async permissionStatus(): Promise<NotificationPermissionStatus> {
     try {
       const client = PlatformNotifications.client;
       const notificationsEnabled = await client.areNotificationsEnabled().catch(() => null);
       const exactAlarmsAllowed = await client.canScheduleExactNotifications().catch(() => null);
-      const channelEnabled = await NotificationService._notificationChannelEnabled();
+      const channelEnabled = await this._notificationChannelEnabled();
       return new NotificationPermissionStatus({ notificationsEnabled, exactAlarmsAllowed, channelEnabled });
     } catch {
       return NotificationPermissionStatus.unknown;
     }
   }
 
-  static async _notificationChannelEnabled(): Promise<boolean | null> {
+  async _notificationChannelEnabled(): Promise<boolean | null> {
     try {
       const channelId = reminderChannelId(AppPreferencesService.current);
       const answer = await AppChannels.system.invokeOrNull<unknown>('notificationChannelEnabled', { channelId });
@@ -284,20 +288,20 @@ export class NotificationService {
     }
   }
 
-  static async isIgnoringBatteryOptimizations(): Promise<boolean | null> {
+  async isIgnoringBatteryOptimizations(): Promise<boolean | null> {
     const answer = await AppChannels.system.invokeOrNull<unknown>('isIgnoringBatteryOptimizations');
     return typeof answer === 'boolean' ? answer : null;
   }
 
-  static async reminderProtectionStatus(): Promise<ReminderProtectionStatus> {
+  async reminderProtectionStatus(): Promise<ReminderProtectionStatus> {
     const [notifications, battery] = await Promise.all([
-      NotificationService.permissionStatus(),
-      NotificationService.isIgnoringBatteryOptimizations(),
+      this.permissionStatus(),
+      this.isIgnoringBatteryOptimizations(),
     ]);
     return new ReminderProtectionStatus(notifications, battery);
   }
 
-  static async requestNotificationPermission(): Promise<boolean | null> {
+  async requestNotificationPermission(): Promise<boolean | null> {
     try {
       return await PlatformNotifications.client.requestNotificationsPermission();
     } catch {
@@ -305,7 +309,7 @@ export class NotificationService {
     }
   }
 
-  static async requestExactAlarmPermission(): Promise<boolean | null> {
+  async requestExactAlarmPermission(): Promise<boolean | null> {
     try {
       return await PlatformNotifications.client.requestExactAlarmsPermission();
     } catch {
@@ -313,25 +317,25 @@ export class NotificationService {
     }
   }
 
-  static async openNotificationSettings(): Promise<boolean> {
+  async openNotificationSettings(): Promise<boolean> {
     return (await AppChannels.system.invokeOrNull<unknown>('openNotificationSettings')) === true;
   }
 
-  static async openBatteryOptimizationSettings(): Promise<void> {
+  async openBatteryOptimizationSettings(): Promise<void> {
     await AppChannels.system.invokeOrNull('openBatteryOptimizationSettings');
   }
 
   // ---- reconciliation ----------------------------------------------------------------------
 
   /** Brings the scheduled reminders in line with the database; up to three tries on a moving version. */
-  static async reconcileDatabaseReminders(
+  async reconcileDatabaseReminders(
     database: AppDatabase,
     fence: WorkspaceWriteFence,
     options: ReconcileOptions = {},
   ): Promise<NotificationPermissionStatus> {
     for (let attempt = 0; attempt < reconcileAttempts; attempt += 1) {
       // Rows are mapped to local date-times as they are read: the zone must be current first.
-      await NotificationService._configureLocalTimeZone();
+      await this._configureLocalTimeZone();
       const version = await database.scheduleVersion();
       const cards =
         options.readCards !== undefined
@@ -341,7 +345,7 @@ export class NotificationService {
               ...(await database.getStandaloneSchedules()).map((schedule) => schedule.toCalendarCard()),
             ];
       try {
-        return await NotificationService.reconcileCardReminders(
+        return await this.reconcileCardReminders(
           cards,
           (apply) =>
             fence.run(async () => {
@@ -365,28 +369,28 @@ export class NotificationService {
   }
 
   /** Plans the window of the cards and hands the apply step to `wrap`, which must run it. */
-  static async reconcileCardReminders(
+  async reconcileCardReminders(
     cards: readonly ActionCard[],
     wrap: (apply: () => Promise<NotificationPermissionStatus>) => Promise<NotificationPermissionStatus>,
     replaceExisting = false,
   ): Promise<NotificationPermissionStatus> {
     const startScope = NotificationWorkspaceScope.capture();
-    await NotificationService.initialize();
+    await this.initialize();
     // The device zone may have changed since the last run.
-    await NotificationService._configureLocalTimeZone();
+    await this._configureLocalTimeZone();
     const now = DateTime.now();
     const active = cards.filter(hasActiveReminder);
-    const window = await NotificationService._selectWindowOnWorker(active, now);
+    const window = await this._selectWindowOnWorker(active, now);
     const selected = window.slice(0, reminderWindowScheduled);
     const overflowAt = window.length > selected.length ? window[window.length - 1]!.plan.fireAt : null;
     const capacityExceeded =
       selected.length > 0 && overflowAt !== null && !overflowAt.isAfter(selected[0]!.plan.fireAt.add(oneSecond));
     return wrap(() =>
-      NotificationService._apply({ startScope, active: active.length, selected, overflowAt, capacityExceeded, now, replaceExisting }),
+      this._apply({ startScope, active: active.length, selected, overflowAt, capacityExceeded, now, replaceExisting }),
     );
   }
 
-  private static async _selectWindowOnWorker(cards: readonly ActionCard[], now: DateTime): Promise<GlobalReminderWindowEntry[]> {
+  private async _selectWindowOnWorker(cards: readonly ActionCard[], now: DateTime): Promise<GlobalReminderWindowEntry[]> {
     const argument: WindowTaskInput = {
       cards: cards.map((card) => card.toMap()),
       limit: reminderWindowPlanned,
@@ -400,7 +404,7 @@ export class NotificationService {
     return wire.map(windowEntryFromWire);
   }
 
-  private static async _apply(run: {
+  private async _apply(run: {
     startScope: NotificationWorkspaceScope | null;
     active: number;
     selected: readonly GlobalReminderWindowEntry[];
@@ -411,11 +415,11 @@ export class NotificationService {
   }): Promise<NotificationPermissionStatus> {
     const { startScope, selected } = run;
     // A payload carries the local fire time as text, which reads the same in another zone.
-    const zoneChanged = NotificationService._zoneChanged;
+    const zoneChanged = this._zoneChanged;
     const replaceExisting = run.replaceExisting || zoneChanged;
     const scopeNow = NotificationWorkspaceScope.capture();
     if (startScope === null ? scopeNow !== null : !startScope.matches(scopeNow)) throw new WorkspaceLeaseExpired();
-    const device = await NotificationService.permissionStatus();
+    const device = await this.permissionStatus();
     const preferences = AppPreferencesService.current;
     const configuration = reminderConfiguration(preferences.reminderSound, preferences.reminderVibration, device.exactAlarmsAllowed);
     // One notification per id: two entries may share one (a moved occurrence on another's
@@ -470,13 +474,13 @@ export class NotificationService {
         // A refusal, also of a time that passed meanwhile, leaves this one out.
       }
     }
-    await NotificationService._scheduleWindowMaintenance(run.active, run.overflowAt, run.now, selected);
-    if (zoneChanged && count === byId.size) NotificationService._zoneChanged = false;
+    await this._scheduleWindowMaintenance(run.active, run.overflowAt, run.now, selected);
+    if (zoneChanged && count === byId.size) this._zoneChanged = false;
     if (cancelFailed) throw new StateError('部分旧提醒撤销未完成');
     return device.copyWith({ requested: byId.size, scheduled: count, capacityExceeded: run.capacityExceeded });
   }
 
-  static async _scheduleWindowMaintenance(
+  async _scheduleWindowMaintenance(
     activeCards: number,
     overflowAt: DateTime | null,
     now: DateTime,
@@ -485,13 +489,12 @@ export class NotificationService {
     const atMillis = activeCards === 0 ? 0 : reminderWindowRefillTime(now, selected, overflowAt).millisecondsSinceEpoch;
     await AppChannels.system.invokeOrNull('scheduleReminderMaintenance', { atMillis });
   }
-
-  /** Forgets the process state; for tests. */
-  static resetForTesting(): void {
-    NotificationService._cardOpenListeners.clear();
-    NotificationService._pendingRequest = null;
-    NotificationService._initialized = false;
-    NotificationService._initializing = null;
-    NotificationService._zoneChanged = false;
-  }
 }
+
+/**
+ * The run's notification service. The controller binds the run's one into every space it opens;
+ * a container made without a run (a tool, a test) gets one of its own.
+ */
+export const notificationServiceProvider = new Provider<NotificationService>(() => new NotificationService(), {
+  name: 'notificationServiceProvider',
+});

@@ -96,11 +96,6 @@ function baseDays(card: ActionCard): number[] {
   return card.scheduleDates.map(epochDay).sort((a, b) => a - b);
 }
 
-/** `_baseDates` as day values. */
-export function _baseDates(card: ActionCard): DateTime[] {
-  return baseDays(card).map(localDay);
-}
-
 /**
  * Stable notification id of an occurrence: FNV-1a over the UTF-16 units of
  * "cardId|ISO start", kept to 31 bits after every step; never 0.

@@ -31,9 +31,6 @@ export const ControlSql = {
   rememberOwner: 'INSERT OR IGNORE INTO workspace_owner_history(owner_id) VALUES (?)',
 } as const;
 
-/** Schema versions this program reads; every other one is refused. */
-export const latestControlVersion = 4;
-
 const preparedByConnection = new WeakMap<ControlConnection, Map<string, Statement>>();
 
 /**

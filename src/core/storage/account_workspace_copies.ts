@@ -7,7 +7,6 @@ export {
   WorkspaceCopyKind,
   workspaceCopyKindFromName,
   workspaceCopyKinds,
-  workspaceCopyKindText,
 } from './workspace_copy';
 import { WorkspaceCopy, workspaceCopyKindFromName } from './workspace_copy';
 

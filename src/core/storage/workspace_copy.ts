@@ -16,11 +16,6 @@ export function workspaceCopyKindFromName(name: unknown): WorkspaceCopyKind | nu
   return workspaceCopyKinds.find((kind) => kind === name) ?? null;
 }
 
-/** The text form of a kind, "WorkspaceCopyKind." and the member name. */
-export function workspaceCopyKindText(kind: WorkspaceCopyKind): string {
-  return `WorkspaceCopyKind.${kind}`;
-}
-
 /** One entry of an owner's copy list. */
 export class WorkspaceCopy {
   constructor(

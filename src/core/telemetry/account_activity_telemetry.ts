@@ -17,8 +17,7 @@ export interface AccountActivityTelemetryOptions {
   /** The user id of the session stored for the container's client, or null when nobody is signed in. */
   readonly currentAccount: () => Promise<string | null>;
   readonly send: AccountActivitySender;
-  /** `TelemetryConsent.instance` when left out. */
-  readonly consent?: TelemetryConsent;
+  readonly consent: TelemetryConsent;
   readonly clock?: () => DateTime;
 }
 
@@ -45,7 +44,7 @@ export class AccountActivityTelemetry {
   constructor(options: AccountActivityTelemetryOptions) {
     this._options = options;
     this._clock = options.clock ?? DateTime.now;
-    this._consent = options.consent ?? TelemetryConsent.instance;
+    this._consent = options.consent;
   }
 
   foreground(): Promise<void> {

@@ -13,8 +13,7 @@ export const statisticsPermitWithdrawnText = '统计许可已撤回';
 
 export interface AnonymousInstallIdStoreOptions {
   readonly supportDirectory: SupportDirectory;
-  /** `TelemetryConsent.instance` when left out. */
-  readonly consent?: TelemetryConsent;
+  readonly consent: TelemetryConsent;
   /** false: the install id (telemetry/install_id); true: the account-activity id (telemetry/account_activity_id). */
   readonly accountActivity?: boolean;
   readonly uuid?: () => string;
@@ -34,7 +33,7 @@ export class AnonymousInstallIdStore {
 
   constructor(options: AnonymousInstallIdStoreOptions) {
     this.supportDirectory = options.supportDirectory;
-    this.consent = options.consent ?? TelemetryConsent.instance;
+    this.consent = options.consent;
     this.accountActivity = options.accountActivity ?? false;
     this.uuid = options.uuid ?? randomUUID;
   }

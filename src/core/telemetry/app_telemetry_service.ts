@@ -98,8 +98,7 @@ export interface AppTelemetryServiceOptions {
   /** The client's `withdrawAnonymousStatistics`. */
   readonly withdraw: StatisticsWithdrawalSender;
   readonly store: FileAppTelemetryStore;
-  /** `TelemetryConsent.instance` when left out. */
-  readonly consent?: TelemetryConsent;
+  readonly consent: TelemetryConsent;
   readonly clock?: () => DateTime;
 }
 
@@ -117,7 +116,7 @@ export class AppTelemetryService {
   constructor(options: AppTelemetryServiceOptions) {
     this._options = options;
     this._clock = options.clock ?? DateTime.now;
-    this._consent = options.consent ?? TelemetryConsent.instance;
+    this._consent = options.consent;
   }
 
   /** Never fails. */

@@ -57,8 +57,7 @@ export interface CoreBehaviorTelemetryOptions {
   readonly ensureInstallId: () => Promise<string>;
   /** Sends one batch; resolves only when the service accounted for every event. */
   readonly sendCoreEvents: (batch: CoreEventBatch) => Promise<void>;
-  /** `TelemetryConsent.instance` when left out. */
-  readonly consent?: TelemetryConsent;
+  readonly consent: TelemetryConsent;
   readonly supportDirectory: SupportDirectory;
   readonly clock?: () => DateTime;
   readonly uuid?: () => string;
@@ -94,7 +93,7 @@ export class CoreBehaviorTelemetry {
   constructor(options: CoreBehaviorTelemetryOptions) {
     this.ensureInstallId = options.ensureInstallId;
     this.sendCoreEvents = options.sendCoreEvents;
-    this.consent = options.consent ?? TelemetryConsent.instance;
+    this.consent = options.consent;
     this.supportDirectory = options.supportDirectory;
     this.clock = options.clock ?? DateTime.now;
     this._uuid = options.uuid ?? randomUUID;

@@ -88,18 +88,6 @@ const clearedFileNames = [
  * consent write, every clearing and every statistics file operation runs.
  */
 export class TelemetryConsent {
-  private static _instance: TelemetryConsent | null = null;
-
-  /** The consent of this run of the app, set once at start-up. */
-  static get instance(): TelemetryConsent {
-    if (TelemetryConsent._instance === null) throw new Error('Usage-statistics consent is not configured');
-    return TelemetryConsent._instance;
-  }
-
-  static set instance(value: TelemetryConsent) {
-    TelemetryConsent._instance = value;
-  }
-
   private _choice: TelemetryChoice = TelemetryChoice.unknown;
   private _loaded = false;
   private _choiceSerial = 0;

@@ -1,7 +1,7 @@
 // How screens reach the core: through their feature's contract, with a typed proxy of its
 // methods, typed watches of its topics and screen instances. Screens never touch the bridge's
 // messages or name a target; a new screen needs only these hooks.
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { BridgeClient } from '../../platform/bridge/bridge_client';
 import type {
@@ -52,6 +52,15 @@ export function useService<C extends ServiceContract>(contract: C): ServiceOf<C>
   const bridge = useBridge();
   const generation = useOpenSpaceGeneration();
   return useMemo(() => serviceProxy(bridge, contract, () => generation), [bridge, contract, generation]);
+}
+
+/**
+ * The typed proxy of a contract for a space the caller names: its space-bound methods carry
+ * `generation` (none: only its other methods answer).
+ */
+export function useServiceInSpace<C extends ServiceContract>(contract: C): (generation: number | null) => ServiceOf<C> {
+  const bridge = useBridge();
+  return useCallback((generation: number | null) => serviceProxy(bridge, contract, () => generation), [bridge, contract]);
 }
 
 /** A watched value: `loading` until the first value, then the latest; `error` once it fails. */
@@ -147,4 +156,14 @@ export function useInstanceTopic<C extends ServiceContract, K extends InstanceTo
     instance === null ? null : (onValue, onError) => instance.watch(topic, onValue, onError),
     [instance, topic],
   );
+}
+
+/**
+ * Opens the contract's screen instance when the screen asks for it (an upload, say) rather than
+ * on mount, in the space the screen was opened for; the caller disposes what it opened.
+ */
+export function useScreenInstanceOpener<C extends ServiceContract>(contract: C): (...args: InstanceOpenArgs<C>) => Promise<ScreenInstanceHandle<C>> {
+  const bridge = useBridge();
+  const generation = useOpenSpaceGeneration();
+  return useCallback((...args: InstanceOpenArgs<C>) => openScreenInstance(bridge, contract, generation, ...args), [bridge, contract, generation]);
 }

@@ -12,7 +12,7 @@ import { calendarMonthSlots } from './domain/calendar_grid';
 import { dayTitle, monthTitle } from './domain/schedule_editor_text';
 import { Icon } from './icons';
 import { type OverlayHandle, showBottomSheet, showDialog, useOverlay } from './overlay';
-import { type SnackBarHandle, useSnackBars } from './snack_bar';
+import type { SnackBarHandle } from './snack_bar';
 import { useTextAmbience } from './text_ambience';
 import { cssColor, scaledFont, textCss, useTheme } from './theme';
 
@@ -245,9 +245,4 @@ export async function confirmRepeatEnd(
     />
   ));
   return answer === true;
-}
-
-/** The overlay and snack bars `confirmRepeatEnd` needs, from the screen it is called in. */
-export function useRepeatEndContext(): { overlay: OverlayHandle; snackBars: SnackBarHandle | null } {
-  return { overlay: useOverlay(), snackBars: useSnackBars() };
 }

@@ -79,7 +79,7 @@ function services() {
 }
 
 async function openSpace(): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true);
+  controller = await createWorkspaceApplication(true, { services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }

@@ -40,5 +40,3 @@ export const categoryManagementContract = defineContract({
     },
   }),
 });
-
-export type CategoryManagementContract = typeof categoryManagementContract;

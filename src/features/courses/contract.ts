@@ -16,5 +16,3 @@ export const coursesContract = defineContract({
     deleteCourse: spaceMethod(returns<number>(), check.nonEmptyText),
   },
 });
-
-export type CoursesService = typeof coursesContract;

@@ -37,8 +37,6 @@ export const widgetScheduleFormContract = defineContract({
   },
 });
 
-export type WidgetScheduleFormService = typeof widgetScheduleFormContract;
-
 /** What the widget settings page reaches: the widget's native side and the widget feed. */
 export const desktopWidgetsContract = defineContract({
   target: 'desktopWidgets',
@@ -54,8 +52,6 @@ export const desktopWidgetsContract = defineContract({
     cancelPreview: method(returns<void>(), check.nonEmptyText),
   },
 });
-
-export type DesktopWidgetsService = typeof desktopWidgetsContract;
 
 /**
  * One card row's open actions: the instance keeps the fence and the signed-in user of the moment

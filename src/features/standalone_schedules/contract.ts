@@ -32,8 +32,6 @@ export const standaloneSchedulesContract = defineContract({
   },
 });
 
-export type StandaloneSchedulesService = typeof standaloneSchedulesContract;
-
 // ---- the schedule search page ------------------------------------------------------------------
 
 /** What a run answers: the results stay in the core; the page reads them a page at a time. */

@@ -138,6 +138,12 @@ export class BridgeCodecRegistry {
     return this;
   }
 
+  /** Whether instances of `type` cross as themselves: a record registered under its own class, or a built-in value. */
+  carries(type: { readonly prototype: unknown }): boolean {
+    if (type === DateTime || type === Duration) return true;
+    return [...this._records.values()].some((codec) => codec.type === (type as unknown));
+  }
+
   encode(value: unknown, hooks: FunctionHooks | null = null): Encoded {
     return this._encode(value, hooks, 0);
   }

@@ -6,11 +6,14 @@ import { card } from '../../../test/support/record_store_fixture';
 import { actionCardsContract } from '../../features/action_cards/contract';
 import { ActionCard } from '../../core/records/action_card';
 import type { ActionCardListPage } from '../../core/records/action_card_list';
+import { Category } from '../../core/records/category';
+import { Course } from '../../core/records/course';
+import { StandaloneSchedule } from '../../core/records/standalone_schedule';
 import { BridgeClient } from './bridge_client';
 import { BridgeRefused } from './bridge_protocol';
 import { BridgeServer } from './bridge_server';
 import { inMemoryTransportPair } from './bridge_transport';
-import { check, defineContract, method, returns, spaceMethod, topic, type ServiceOf } from './service_contract';
+import { check, defineContract, method, returns, screenInstance, spaceMethod, topic, type ServiceOf } from './service_contract';
 import { type BridgeSpaces, exposeService, ServiceRegistry } from './service_exposure';
 import { serviceProxy, watchTopic } from './service_proxy';
 
@@ -179,5 +182,25 @@ describe('contract checks', () => {
     expect(() => defineContract({ target: 't', methods: { watch: method(returns<void>()) } })).toThrow();
     expect(() => defineContract({ target: 't', topics: { dispose: topic<number>() } })).toThrow();
     expect(() => defineContract({ target: 't', methods: { 'a-b': method(returns<void>()) } })).toThrow();
+  });
+});
+
+describe('the records a contract names', () => {
+  it('are every class its checks take, however wrapped, once each', () => {
+    const contract = defineContract({
+      target: 'recordsDemo',
+      methods: {
+        plain: method(returns<void>(), check.record(ActionCard)),
+        wrapped: method(returns<void>(), check.nullable(check.list(check.bounded(check.record(Category), () => null)))),
+        either: method(returns<void>(), check.anyRecord(ActionCard, Course)),
+        texts: method(returns<void>(), check.text),
+      },
+      instance: screenInstance({
+        open: [check.record(StandaloneSchedule)],
+        methods: { edit: method(returns<void>(), check.nullable(check.record(Course))) },
+      }),
+    });
+    expect(contract.records).toEqual([ActionCard, Category, Course, StandaloneSchedule]);
+    expect(notesContract.records).toEqual([ActionCard]);
   });
 });

@@ -14,6 +14,8 @@ export interface ArgumentCheck<T> {
    * Runs before any code of the feature, so no single call can hold the core for long.
    */
   readonly refusal?: (value: T) => string | null;
+  /** The record classes a passing value may be or hold; each needs a codec. */
+  readonly records?: readonly RecordClass<unknown>[];
   /** Never set: carries the checked type. */
   readonly _type?: (value: T) => T;
 }
@@ -34,8 +36,8 @@ function isInstance(value: unknown, type: RecordClass<unknown>): boolean {
   return value !== null && typeof value === 'object' && Object.prototype.isPrototypeOf.call(type.prototype, value);
 }
 
-function makeCheck<T>(expected: string, accepts: (value: unknown) => boolean): ArgumentCheck<T> {
-  return { expected, accepts };
+function makeCheck<T>(expected: string, accepts: (value: unknown) => boolean, records?: readonly RecordClass<unknown>[]): ArgumentCheck<T> {
+  return records === undefined || records.length === 0 ? { expected, accepts } : { expected, accepts, records };
 }
 
 /** The checks an argument can have. Values that cross are those the codec registry carries. */
@@ -48,13 +50,14 @@ export const check = {
   bytes: makeCheck<Uint8Array>('bytes', (value) => value instanceof Uint8Array),
   /** An instance of a record class that crosses by its codec. */
   record<T>(type: RecordClass<T>): ArgumentCheck<T> {
-    return makeCheck<T>(`a ${type.name}`, (value) => isInstance(value, type));
+    return makeCheck<T>(`a ${type.name}`, (value) => isInstance(value, type), [type]);
   },
   /** One of several records. */
   anyRecord<const Types extends readonly RecordClass<unknown>[]>(...types: Types): ArgumentCheck<Types[number]['prototype']> {
     return makeCheck(
       types.map((type) => `a ${type.name}`).join(' or '),
       (value) => types.some((type) => isInstance(value, type)),
+      types,
     );
   },
   /** One of the listed texts (an enumeration's stored values). */
@@ -63,7 +66,7 @@ export const check = {
     return makeCheck<V>(`one of ${values.join(', ')}`, (value) => typeof value === 'string' && allowed.has(value));
   },
   nullable<T>(inner: ArgumentCheck<T>): ArgumentCheck<T | null> {
-    const made = makeCheck<T | null>(`${inner.expected} or none`, (value) => value === null || inner.accepts(value));
+    const made = makeCheck<T | null>(`${inner.expected} or none`, (value) => value === null || inner.accepts(value), inner.records);
     const refusal = inner.refusal;
     return refusal === undefined ? made : { ...made, refusal: (value) => (value === null ? null : refusal(value)) };
   },
@@ -82,7 +85,7 @@ export const check = {
     return makeCheck<F>('a page function', (value) => typeof value === 'function');
   },
   list<T>(inner: ArgumentCheck<T>): ArgumentCheck<readonly T[]> {
-    const made = makeCheck<readonly T[]>(`a list of ${inner.expected}`, (value) => Array.isArray(value) && value.every(inner.accepts));
+    const made = makeCheck<readonly T[]>(`a list of ${inner.expected}`, (value) => Array.isArray(value) && value.every(inner.accepts), inner.records);
     const refusal = inner.refusal;
     if (refusal === undefined) return made;
     return {
@@ -100,8 +103,7 @@ export const check = {
   bounded<T>(inner: ArgumentCheck<T>, refusal: (value: T) => string | null): ArgumentCheck<T> {
     const outer = inner.refusal;
     return {
-      expected: inner.expected,
-      accepts: inner.accepts,
+      ...inner,
       refusal: (value) => outer?.(value) ?? refusal(value),
     };
   },
@@ -178,6 +180,8 @@ export interface ServiceContract<M extends MethodMap = MethodMap, T extends Topi
   readonly methods: M;
   readonly topics: T;
   readonly instance: I;
+  /** Every record class its checks take: its methods, its screen instance's opening and methods. */
+  readonly records: readonly RecordClass<unknown>[];
 }
 
 /** Names the core side's implementation object uses beside the methods. */
@@ -197,11 +201,16 @@ export function defineContract<M extends MethodMap = NoMembers, T extends TopicM
   readonly topics?: T;
   readonly instance?: I;
 }): ServiceContract<M, T, I> {
+  const methods = (shape.methods ?? {}) as M;
+  const instance = (shape.instance ?? null) as I;
+  const checks: AnyCheck[] = Object.values(methods).flatMap((described) => described.args);
+  if (instance !== null) checks.push(...instance.open, ...Object.values(instance.methods).flatMap((described) => described.args));
   const contract = {
     target: shape.target,
-    methods: (shape.methods ?? {}) as M,
+    methods,
     topics: (shape.topics ?? {}) as T,
-    instance: (shape.instance ?? null) as I,
+    instance,
+    records: [...new Set(checks.flatMap((entry) => entry.records ?? []))],
   };
   checkNames(shape.target, [...Object.keys(contract.methods), ...Object.keys(contract.topics)]);
   if (contract.instance !== null) {

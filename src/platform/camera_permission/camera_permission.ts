@@ -1,17 +1,9 @@
 // The camera permission as the phone keeps it, over "mirrowen/camera_permission": its state,
 // the system's request and the settings page where it can be turned on.
-import { defineContract, method, returns } from '../bridge/service_contract';
 import { MethodChannel } from '../host_channels/host_channel';
+import { CameraPermissionState } from './contract';
 
 export const cameraPermissionChannelName = 'mirrowen/camera_permission';
-
-/** The states the app tells apart; any other answer counts as not yet granted. */
-export const CameraPermissionState = {
-  granted: 'granted',
-  permanentlyDenied: 'permanentlyDenied',
-  denied: 'denied',
-} as const;
-export type CameraPermissionState = string;
 
 export interface CameraPermission {
   status(): Promise<CameraPermissionState>;
@@ -64,13 +56,3 @@ export class InMemoryCameraPermission implements CameraPermission {
     this.calls.push('openSettings');
   }
 }
-
-/** What a page reaches of the camera permission. */
-export const cameraPermissionContract = defineContract({
-  target: 'cameraPermission',
-  methods: {
-    status: method(returns<CameraPermissionState>()),
-    request: method(returns<CameraPermissionState>()),
-    openSettings: method(returns<void>()),
-  },
-});

@@ -1,6 +1,5 @@
 // The phone's clipboard as the app reads and writes it. The native side keeps the text; tests keep it in
 // memory.
-import { check, defineContract, method, returns } from '../bridge/service_contract';
 import { MethodChannel } from '../host_channels/host_channel';
 
 export const clipboardChannelName = 'mirrowen/clipboard';
@@ -46,11 +45,3 @@ export class InMemoryClipboard implements Clipboard {
 
 /** The clipboard the core reads; tests put an in-memory one here. */
 export const AppClipboard: { current: Clipboard } = { current: new ChannelClipboard() };
-
-/** What a page reaches of the clipboard. */
-export const clipboardContract = defineContract({
-  target: 'clipboard',
-  methods: {
-    setText: method(returns<void>(), check.text),
-  },
-});

@@ -33,20 +33,6 @@ export function selectRowValues(
   return database.executor.selectValues(selectAllColumns(table) + tail, params);
 }
 
-/** Rows to records through the table's row mapping and `mapper`, with or without a counter. */
-export function decodeRows<T extends AnyTable, R>(
-  table: T,
-  rows: readonly SqlValue[][],
-  mapper: (row: RowOf<T>) => R,
-  issues?: RecordReadIssues | null,
-): R[] {
-  return RecordReadIssues.decode(
-    rows,
-    (values) => mapper(table.mapValues(values) as RowOf<T>),
-    issues,
-  );
-}
-
 /** Selects and decodes in one call. */
 export async function readRecords<T extends AnyTable, R>(
   database: RowReadDatabase,

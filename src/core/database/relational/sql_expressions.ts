@@ -172,31 +172,6 @@ export function or(...terms: Expression[]): Expression {
   return new _Joined('OR', terms);
 }
 
-/**
- * SQL text written by the program itself, with "?" placeholders for `params`. Never pass text
- * that came from outside the program.
- */
-export class CustomExpression extends Expression {
-  constructor(
-    readonly text: string,
-    readonly params: readonly SqlValue[] = [],
-  ) {
-    super();
-  }
-  writeInto(writer: SqlWriter): void {
-    const pieces = this.text.split('?');
-    if (pieces.length - 1 !== this.params.length) {
-      throw new Error(
-        `Expression "${this.text}" has ${pieces.length - 1} placeholders for ${this.params.length} values`,
-      );
-    }
-    pieces.forEach((piece, index) => {
-      writer.write(piece);
-      if (index < this.params.length) writer.bind(this.params[index] ?? null);
-    });
-  }
-}
-
 export type OrderingMode = 'ASC' | 'DESC';
 
 export class OrderingTerm {

@@ -20,7 +20,7 @@ const doneGreen = 0xff178a50;
 export async function showFirstReminderProtectionGuide(
   context: ReminderScreenContext,
 ): Promise<boolean> {
-  const calls = new ReminderCalls(context.bridge);
+  const calls = new ReminderCalls(context.reminders);
   if (await calls.protectionGuideOffered()) return false;
   const status = await calls.reminderProtectionStatus();
   if (!context.isShown()) return false;

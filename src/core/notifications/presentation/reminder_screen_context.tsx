@@ -3,11 +3,9 @@
 // bridge that is gone, shows as unknown.
 import { useMemo } from 'react';
 
-import type { BridgeClient } from '../../../platform/bridge/bridge_client';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
-import { serviceProxy } from '../../../platform/bridge/service_proxy';
 import { useMountedRef } from '../../ui/after_frame';
-import { useBridge } from '../../ui/bridge_hooks';
+import { useServiceInSpace } from '../../ui/bridge_hooks';
 import { remindersContract } from '../contract';
 import { type OverlayHandle, useOverlay } from '../../ui/overlay';
 import { type SnackBarHandle, useSnackBars } from '../../ui/snack_bar';
@@ -19,8 +17,11 @@ import {
 /** The new-account guide step that the readiness dialog teaches. */
 export const reminderStatusGuideHint = 'reminder-status-guide-v1';
 
+/** The reminder calls' proxy for the space of a generation (none: the calls of no space). */
+export type RemindersInSpace = (generation: number | null) => ServiceOf<typeof remindersContract>;
+
 export interface ReminderScreenContext {
-  readonly bridge: BridgeClient;
+  readonly reminders: RemindersInSpace;
   readonly overlay: OverlayHandle;
   readonly snackBars: SnackBarHandle | null;
   /** The screen that asked is still shown. */
@@ -29,13 +30,13 @@ export interface ReminderScreenContext {
 
 /** The context of the calling screen; `isShown` turns false once it is gone. */
 export function useReminderScreenContext(): ReminderScreenContext {
-  const bridge = useBridge();
+  const reminders = useServiceInSpace(remindersContract);
   const overlay = useOverlay();
   const snackBars = useSnackBars();
   const shown = useMountedRef();
   return useMemo(
-    () => ({ bridge, overlay, snackBars, isShown: () => shown.current }),
-    [bridge, overlay, snackBars],
+    () => ({ reminders, overlay, snackBars, isShown: () => shown.current }),
+    [reminders, overlay, snackBars],
   );
 }
 
@@ -62,12 +63,12 @@ const isAnything = (_value: unknown): _value is void => true;
 export class ReminderCalls {
   private readonly _reminders: ServiceOf<typeof remindersContract>;
 
-  constructor(private readonly _bridge: BridgeClient) {
-    this._reminders = serviceProxy(_bridge, remindersContract);
+  constructor(private readonly _inSpaceOf: RemindersInSpace) {
+    this._reminders = _inSpaceOf(null);
   }
 
   private _inSpace(generation: number): ServiceOf<typeof remindersContract> {
-    return serviceProxy(this._bridge, remindersContract, () => generation);
+    return this._inSpaceOf(generation);
   }
 
   permissionStatus(): Promise<NotificationPermissionStatus> {

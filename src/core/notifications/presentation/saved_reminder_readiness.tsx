@@ -81,7 +81,7 @@ export function savedRecordReminderWork(
   opened: ActionCard | null,
   options: { replaceExisting?: boolean } = {},
 ): () => Promise<void> {
-  const calls = new ReminderCalls(context.bridge);
+  const calls = new ReminderCalls(context.reminders);
   const ask = shouldRequestReminderPermission(stored, opened);
   return async () => {
     if (ask) {
@@ -96,12 +96,12 @@ export function savedRecordReminderWork(
 }
 
 export async function shouldShowSavedReminderReadiness(
-  context: Pick<ReminderScreenContext, 'bridge'>,
+  context: Pick<ReminderScreenContext, 'reminders'>,
   status: NotificationPermissionStatus,
 ): Promise<boolean> {
   return (
     status.hasReminderWarning ||
-    (await new ReminderCalls(context.bridge).guideShouldShow(reminderStatusGuideHint))
+    (await new ReminderCalls(context.reminders).guideShouldShow(reminderStatusGuideHint))
   );
 }
 
@@ -110,7 +110,7 @@ export async function showSavedReminderReadiness(
   context: ReminderScreenContext,
   status: NotificationPermissionStatus,
 ): Promise<void> {
-  const calls = new ReminderCalls(context.bridge);
+  const calls = new ReminderCalls(context.reminders);
   const guideDue = await calls.guideShouldShow(reminderStatusGuideHint);
   const generation = await calls.guideGeneration();
   if (!context.isShown()) return;

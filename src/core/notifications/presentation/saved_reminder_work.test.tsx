@@ -18,7 +18,6 @@ import { DateTime } from '../../foundation/date_time';
 import { Duration } from '../../foundation/duration';
 import { localNotificationsChannelName } from '../../../platform/notifications/channel_local_notifications';
 import { AppFrame } from '../../ui/app_frame';
-import { NotificationService } from '../notification_service';
 import { type ReminderScreenContext, useReminderScreenContext } from './reminder_screen_context';
 import { runSavedReminderWork, savedRecordReminderWork } from './saved_reminder_readiness';
 
@@ -27,7 +26,6 @@ let rendered: RenderedOverBridge | null = null;
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  NotificationService.resetForTesting();
 });
 
 afterEach(async () => {
@@ -37,7 +35,6 @@ afterEach(async () => {
   const root = AppRoot.current.value;
   await fixture.close(root?.kind === 'workspace' ? root.controller : null);
   await fixture.cleanup();
-  NotificationService.resetForTesting();
 });
 
 function Page(props: { onContext: (context: ReminderScreenContext) => void }): ReactNode {
@@ -52,7 +49,7 @@ async function openApp(): Promise<{
   controller: WorkspaceApplicationController;
   context: ReminderScreenContext;
 }> {
-  await main();
+  await main({ services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace' || root.controller.database === null)
     throw new Error('no open space');

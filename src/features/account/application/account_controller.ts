@@ -10,6 +10,7 @@ import {
 } from '../../cloud_sync/domain/account_models';
 import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { AuthRepository } from './auth_repository';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../../profile/application/new_account_guide';
 import { NicknameStore } from './nickname_store';
 
@@ -42,14 +43,17 @@ export class AccountController {
   private _operation = 0;
   private _mounted = true;
   private _nicknameChain: Promise<void> = Promise.resolve();
+  /** The run's new-account guide, bound to whoever is signed in here. */
+  readonly guide: NewAccountGuide;
 
   constructor(
     readonly repository: AuthRepository,
     readonly guideSync: AccountGuideSync | null,
     readonly ownerCheck: SyncDataOwnerCheck,
-    options: { initialState?: AccountState } = {},
+    options: { initialState?: AccountState; guide?: NewAccountGuide } = {},
   ) {
     this._state = new WatchedValue(options.initialState ?? AccountState.local);
+    this.guide = options.guide ?? new NewAccountGuide(AppPreferencesService);
   }
 
   get state(): AccountState {
@@ -73,7 +77,7 @@ export class AccountController {
   }
 
   private _bindGuide(profile: AccountProfile | null, registrationLogin = false): void {
-    NewAccountGuide.bind(profile, {
+    this.guide.bind(profile, {
       registrationLogin,
       synchronize: profile === null ? null : this.guideSync,
     });

@@ -7,7 +7,8 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCardReminderLead, ActionCardType } from '../../../core/records/action_card';
-import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import {
@@ -17,12 +18,12 @@ import {
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
 import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
+import { NewAccountGuide, newAccountGuideProvider } from '../../profile/application/new_account_guide';
 
 let fixture: ConsentFixture;
 
 beforeEach(async () => {
   fixture = await consentFixture({ granted: false });
-  TelemetryConsent.instance = fixture.consent;
 });
 
 afterEach(async () => {
@@ -31,7 +32,11 @@ afterEach(async () => {
 
 it('the coordinator and the statistics recorder live and end with their container', async () => {
   const container = new DependencyContainer({
-    overrides: [cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore())],
+    overrides: [
+      cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
+      telemetryConsentProvider.overrideWithValue(fixture.consent),
+      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(AppPreferencesService)),
+    ],
   });
   const coordinator = container.read(cloudSyncCoordinatorProvider);
   const telemetry = container.read(coreBehaviorTelemetryProvider);
@@ -65,6 +70,8 @@ it.each([
   const container = new DependencyContainer({
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
+      telemetryConsentProvider.overrideWithValue(fixture.consent),
+      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(AppPreferencesService)),
       appDatabaseProvider.overrideWithValue(world.database),
     ],
   });

@@ -9,6 +9,7 @@ import { Provider } from '../../../platform/dependency_container/dependency_cont
 import type { AccountDevice } from '../../cloud_sync/domain/account_models';
 import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { AccountController } from './account_controller';
+import { newAccountGuideProvider } from '../../profile/application/new_account_guide';
 import type { AuthRepository } from './auth_repository';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 
@@ -27,6 +28,7 @@ export const accountStateProvider = new Provider<AccountController>(
       client.syncAccountGuide.bind(client),
       // Read on first use, so that a container without an open space can still show the account.
       (userId) => (database ??= container.read(appDatabaseProvider)).assertSyncDataOwner(userId),
+      { guide: ref.read(newAccountGuideProvider) },
     );
     ref.onDispose(() => controller.dispose());
     return controller;

@@ -28,7 +28,6 @@ import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider 
 import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import { registerLegalReviewServices } from './legal_review_services';
-import { registerSyncConflictServices } from '../../cloud_sync/application/sync_conflict_services';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider, syncConflictRevisionProvider, syncConflictsProvider, syncStateProvider } from '../../cloud_sync/application/sync_providers';
 import { pendingSyncMutationCountProvider } from './account_providers';
 
@@ -285,7 +284,6 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
     },
   }));
   registerLegalReviewServices(registry);
-  registerSyncConflictServices(registry);
   exposeService(registry, socialAccountsContract, {
     openProfile: (address) => socialActions().openProfile(address),
     copy: (text) => socialActions().copy(text),

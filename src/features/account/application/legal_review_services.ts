@@ -5,7 +5,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { StateError } from '../../../core/foundation/errors';
 import { WatchedValue } from '../../../core/foundation/watched_value';
-import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
+import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
 import { type DependencyContainer, Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
@@ -89,7 +89,7 @@ async function runCheck(container: DependencyContainer, userInitiated: boolean):
 
 export function registerLegalReviewServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, legalContract, (call) => ({
-    withdrawStatistics: () => TelemetryConsent.instance.setEnabled(false),
+    withdrawStatistics: () => call.space().read(telemetryConsentProvider).setEnabled(false),
     check: (userInitiated) => runCheck(call.space(), userInitiated),
     sessionHolds: (session) => sessionHolds(call.space(), session),
     afterAccepted: async (session) => {

@@ -8,7 +8,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
 import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { actionCardsContract, coverUploadContract } from '../contract';
@@ -34,7 +34,7 @@ async function tagsWithinLimit(read: () => Promise<HomeTagDefinition[]>): Promis
   reading.catch(() => undefined);
   try {
     const tags = await Promise.race([reading, late]);
-    return tags === null ? { tags: TagService.defaultTags(), builtIn: true } : { tags, builtIn: false };
+    return tags === null ? { tags: defaultTagDefinitions(), builtIn: true } : { tags, builtIn: false };
   } finally {
     clearTimeout(timer);
   }
@@ -43,7 +43,7 @@ async function tagsWithinLimit(read: () => Promise<HomeTagDefinition[]>): Promis
 /** The editor's categories (the defaults seeded into a space that never had any) and tags. */
 export async function loadFormOptions(database: AppDatabase): Promise<CardFormOptions> {
   const categories = await ensureDefaultCategories(database);
-  const { tags, builtIn } = await tagsWithinLimit(() => TagService.loadWithCardTags(database));
+  const { tags, builtIn } = await tagsWithinLimit(() => new TagService(database).loadWithCardTags());
   return new CardFormOptions(categories, tags, builtIn);
 }
 
@@ -83,7 +83,7 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       fetchLinkMetadata: (url, force) => enrichment().fetch(url, force),
       ensureCustomTag: (label, categoryId) => {
         const appDatabase = database();
-        return new WorkspaceWriteFence(appDatabase).run(() => TagService.ensureCustomTag(label, categoryId, appDatabase));
+        return new WorkspaceWriteFence(appDatabase).run(() => new TagService(appDatabase).ensureCustomTag(label, categoryId));
       },
       saveCard: async (card, openedUpdatedAt, enrich, coverUrl, replaceTitle) => {
         const cards = repository();

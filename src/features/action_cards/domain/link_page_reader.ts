@@ -153,11 +153,6 @@ function siteNameOf(tags: readonly MetaTag[], url: URL): string | null {
   return siteNameForUri(url);
 }
 
-/** The content of a video page's meta tag `key`, read only when the page says it is a video. */
-export function videoMetaValue(page: string, key: string): string | null {
-  return videoMetaOf(metaTags(page), key);
-}
-
 function videoMetaOf(tags: readonly MetaTag[], key: string): string | null {
   const isVideo = tags.some((tag) => {
     const type = readAttribute(tag.text, 'property')?.toLowerCase();

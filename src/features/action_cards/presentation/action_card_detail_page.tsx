@@ -15,7 +15,7 @@ import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { BridgeCodecError } from '../../../platform/bridge/bridge_codec';
-import { clipboardContract } from '../../../platform/clipboard/clipboard';
+import { clipboardContract } from '../../../platform/clipboard/contract';
 import { actionCardsContract } from '../contract';
 import type { ActionCard } from '../../../core/records/action_card';
 import { cardKindLabels, detailReminderText, enrichmentStateTexts, formatDetailDateTime, starLabel } from '../domain/card_form';

@@ -45,7 +45,7 @@ const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } }
 /** A signed-in account space shown as the app's root, so its saves queue outbox rows. */
 async function openAccountSpace(): Promise<WorkspaceApplicationController> {
   await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(testSession({ userId: 'user-cards' }));
-  controller = await createWorkspaceApplication(true, unreachableService);
+  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }

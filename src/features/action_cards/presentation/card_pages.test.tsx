@@ -68,7 +68,7 @@ afterEach(async () => {
 const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
 
 async function openGuestSpace(): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true, unreachableService);
+  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }

@@ -8,7 +8,8 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
 import { type NavigatorHandle, useNavigator } from '../../../core/ui/page_navigator';
-import { CameraPermissionState, InMemoryCameraPermission } from '../../../platform/camera_permission/camera_permission';
+import { InMemoryCameraPermission } from '../../../platform/camera_permission/camera_permission';
+import { CameraPermissionState } from '../../../platform/camera_permission/contract';
 import { ImageSource, InMemoryImagePicker, type PickedImage } from '../../../platform/image_picker/image_picker';
 import { type AvatarPickContext, pickAvatarImage } from './image_pickers';
 

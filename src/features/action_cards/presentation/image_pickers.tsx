@@ -6,7 +6,8 @@ import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog'
 import { TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
 import { type PermissionRequestContext, requestWithPermissionPurpose } from '../../../core/ui/permission_purpose';
-import { type CameraPermission, CameraPermissionState } from '../../../platform/camera_permission/camera_permission';
+import type { CameraPermission } from '../../../platform/camera_permission/camera_permission';
+import { CameraPermissionState } from '../../../platform/camera_permission/contract';
 import { type ImagePicker, ImagePickers, ImageSource, type PickedImage } from '../../../platform/image_picker/image_picker';
 
 export const avatarImageQuality = 86;

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRecordStore, schedule, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { DateTime } from '../../../core/foundation/date_time';
-import { useBridge } from '../../../core/ui/bridge_hooks';
+import { useService } from '../../../core/ui/bridge_hooks';
 import { OverlayHost, type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
 import { Theme } from '../../../core/ui/theme';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import { noSpaces, ServiceRegistry } from '../../../platform/bridge/service_exposure';
-import type { BridgeClient } from '../../../platform/bridge/bridge_client';
+import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import { HostChannels, PlatformException } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PhoneCalendarPermission, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
@@ -18,6 +18,7 @@ import { ActionCardRepeatRule } from '../../../core/records/action_card';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import { registerScheduleConflictServices } from '../application/schedule_conflict_view';
+import { scheduleConflictsContract } from '../contract';
 import { confirmScheduleConflicts } from './schedule_conflict_dialogs';
 
 const at = (d: number, h = 0, min = 0) => DateTime.local(2027, 6, d, h, min);
@@ -49,13 +50,15 @@ afterEach(async () => {
   await store.close();
 });
 
-async function screenContext(): Promise<{ bridge: BridgeClient; overlay: OverlayHandle }> {
-  let ready!: (value: { bridge: BridgeClient; overlay: OverlayHandle }) => void;
-  const context = new Promise<{ bridge: BridgeClient; overlay: OverlayHandle }>((resolve) => (ready = resolve));
+type Conflicts = ServiceOf<typeof scheduleConflictsContract>;
+
+async function screenContext(): Promise<{ conflicts: Conflicts; overlay: OverlayHandle }> {
+  let ready!: (value: { conflicts: Conflicts; overlay: OverlayHandle }) => void;
+  const context = new Promise<{ conflicts: Conflicts; overlay: OverlayHandle }>((resolve) => (ready = resolve));
   function Page() {
-    const bridge = useBridge();
+    const conflicts = useService(scheduleConflictsContract);
     const overlay = useOverlay();
-    useEffect(() => ready({ bridge, overlay }), [bridge, overlay]);
+    useEffect(() => ready({ conflicts, overlay }), [conflicts, overlay]);
     return <div>编辑日程</div>;
   }
   const services = registerScheduleConflictServices(new ServiceRegistry(noSpaces()), () => store.database);
@@ -76,8 +79,8 @@ const draft = (fields: Partial<Parameters<typeof schedule>[0]> = {}) =>
 describe('conflict dialogs', () => {
   it('lists the conflicts with their times and sources; "继续保存" answers true', async () => {
     await store.database.saveStandaloneSchedule(schedule({ id: 's1', title: '部门例会', startTime: at(3, 9), endTime: at(3, 10) }));
-    const { bridge, overlay } = await screenContext();
-    const answer = confirmScheduleConflicts({ bridge, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));
+    const { conflicts, overlay } = await screenContext();
+    const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));
     expect(await screen.findByText('日程时间冲突', undefined, slow)).toBeTruthy();
     expect(screen.getByText('检查范围：2027/6/3起31天；范围外请另行核查。')).toBeTruthy();
     expect(screen.getByText(/部门例会\s+6\/3 09:00–6\/3 10:00 · 日程/)).toBeTruthy();
@@ -89,8 +92,8 @@ describe('conflict dialogs', () => {
   it('says the check was partial when the phone calendar is denied; a tap outside answers false', async () => {
     AppPreferencesService._publish(new AppPreferences({ showDeviceCalendar: true }));
     phone.permissionValue = PhoneCalendarPermission.denied;
-    const { bridge, overlay } = await screenContext();
-    const answer = confirmScheduleConflicts({ bridge, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));
+    const { conflicts, overlay } = await screenContext();
+    const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));
     expect(await screen.findByText('部分日程暂无法核查', undefined, slow)).toBeTruthy();
     expect(screen.getByText('部分来源无权限或读取失败，不能确认全部冲突。仍可保存本机日程。')).toBeTruthy();
     fireEvent.click(screen.getByTestId('modal-barrier'));
@@ -98,9 +101,9 @@ describe('conflict dialogs', () => {
   });
 
   it('shows the self-overlap of a daily schedule of 25 hours; "返回修改" answers false', async () => {
-    const { bridge, overlay } = await screenContext();
+    const { conflicts, overlay } = await screenContext();
     const record = draft({ startTime: at(3, 9), endTime: at(4, 10), repeatRule: ActionCardRepeatRule.daily });
-    const answer = confirmScheduleConflicts({ bridge, overlay, isShown: () => true }, record, null, null, at(3, 9), { checkSelfOverlap: true });
+    const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, record, null, null, at(3, 9), { checkSelfOverlap: true });
     expect(await screen.findByText('重复日程会相互重叠', undefined, slow)).toBeTruthy();
     expect(screen.getByText(/第一次：6\/3 09:00—6\/4 10:00\s+下一次：6\/4 09:00—6\/5 10:00/)).toBeTruthy();
     expect(screen.getByRole('button', { name: '仍然保存' })).toBeTruthy();
@@ -109,11 +112,11 @@ describe('conflict dialogs', () => {
   });
 
   it('answers true without a dialog when nothing collides, and false without one when the page is gone', async () => {
-    const { bridge, overlay } = await screenContext();
-    expect(await confirmScheduleConflicts({ bridge, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30))).toBe(true);
+    const { conflicts, overlay } = await screenContext();
+    expect(await confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30))).toBe(true);
     await store.database.saveStandaloneSchedule(schedule({ id: 's1', title: '部门例会', startTime: at(3, 9), endTime: at(3, 10) }));
     let shown = true;
-    const answer = confirmScheduleConflicts({ bridge, overlay, isShown: () => shown }, draft(), null, null, at(3, 9, 30));
+    const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => shown }, draft(), null, null, at(3, 9, 30));
     shown = false;
     expect(await answer).toBe(false);
     await act(async () => undefined);

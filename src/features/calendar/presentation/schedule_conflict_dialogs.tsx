@@ -7,8 +7,7 @@ import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog'
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
 import type { DateTime } from '../../../core/foundation/date_time';
-import type { BridgeClient } from '../../../platform/bridge/bridge_client';
-import { serviceProxy } from '../../../platform/bridge/service_proxy';
+import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import type { ActionCard } from '../../../core/records/action_card';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
@@ -17,7 +16,8 @@ import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } 
 
 /** What the check needs of the asking screen. */
 export interface ConflictScreenContext {
-  readonly bridge: BridgeClient;
+  /** The check's proxy, from `useService(scheduleConflictsContract)`. */
+  readonly conflicts: ServiceOf<typeof scheduleConflictsContract>;
   readonly overlay: OverlayHandle;
   /** Whether the page is still shown. */
   readonly isShown: () => boolean;
@@ -64,8 +64,7 @@ export async function confirmScheduleConflicts(
   start: DateTime,
   options: { checkSelfOverlap?: boolean; excludeSource?: string | null } = {},
 ): Promise<boolean> {
-  const { bridge, overlay, isShown } = context;
-  const conflicts = serviceProxy(bridge, scheduleConflictsContract);
+  const { conflicts, overlay, isShown } = context;
   if (options.checkSelfOverlap === true) {
     const message = await conflicts.selfOverlap(record);
     if (!isShown()) return false;

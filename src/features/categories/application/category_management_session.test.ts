@@ -36,7 +36,7 @@ let bridges: BridgeClient[] = [];
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true);
+  controller = await createWorkspaceApplication(true, { services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
 });
 
@@ -69,7 +69,7 @@ function fileRows(sql: string, file = path.join(db().workspaceDirectory!, worksp
 }
 
 async function tagNamed(label: string): Promise<HomeTagDefinition> {
-  return (await TagService.loadWithCardTags(db())).find((tag) => tag.label === label)!;
+  return (await new TagService(db()).loadWithCardTags()).find((tag) => tag.label === label)!;
 }
 
 async function saveCard(id: string, tags: string[], categoryId: string | null = null): Promise<void> {
@@ -170,7 +170,7 @@ describe('the session', () => {
     const file = path.join(db().workspaceDirectory!, workspaceDatabaseName);
     const query = 'SELECT id, name, sort_order FROM categories ORDER BY id';
     const before = fileRows(query, file);
-    const tagsBefore = JSON.stringify(await TagService.loadWithCardTags(db()));
+    const tagsBefore = JSON.stringify(await new TagService(db()).loadWithCardTags());
     const lease = controller!.lease!;
     await fixture.store().switchTo(null, lease, async () => {});
     await controller!.checkExternalActivation();
@@ -190,6 +190,6 @@ describe('the session', () => {
     }
     expect(fileRows(query, file)).toEqual(before);
     expect(fileRows("SELECT tags FROM action_cards WHERE id = 'k1'", file)).toEqual([{ tags: '旧' }]);
-    expect(JSON.stringify(await TagService.loadWithCardTags(controller!.database!))).toBe(tagsBefore);
+    expect(JSON.stringify(await new TagService(controller!.database!).loadWithCardTags())).toBe(tagsBefore);
   });
 });

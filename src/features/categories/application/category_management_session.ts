@@ -50,7 +50,7 @@ export function openCategoryManagementSession(space: DependencyContainer): Sessi
   const load = async (): Promise<CategoryManagementData> => {
     await ensureDefaultCategories(database);
     const categories = await database.getCategories();
-    const tags = await TagService.loadWithCardTags(database);
+    const tags = await new TagService(database).loadWithCardTags();
     return new CategoryManagementData(categories, tags);
   };
 
@@ -83,10 +83,10 @@ export function openCategoryManagementSession(space: DependencyContainer): Sessi
       await fence.run(() => database.reorderCategories(ids));
       scheduleSync();
     },
-    addTag: (text, sectionKey) => fence.run(() => TagService.ensureCustomTag(text, sectionKey, database)),
+    addTag: (text, sectionKey) => fence.run(() => new TagService(database).ensureCustomTag(text, sectionKey)),
     changeTag: async (tag, label) => {
       try {
-        await TagService.changeTag(database, tag, label, fence);
+        await new TagService(database).changeTag(tag, label, fence);
       } finally {
         // Its first phase may have rewritten cards even when the whole change failed.
         scheduleSync();
@@ -101,14 +101,14 @@ export function openCategoryManagementSession(space: DependencyContainer): Sessi
       }
     },
     fileTag: async (tag, categoryId) => {
-      await TagService.moveUnclassifiedTag(database, tag, categoryId, fence);
+      await new TagService(database).moveUnclassifiedTag(tag, categoryId, fence);
       scheduleSync();
       updateFilter(tag, (filter) => (filter.categoryId === unclassifiedCategoryId ? filter.copyWith({ categoryId }) : null));
     },
     moveTagBefore: async (draggedId, targetId) => {
       await fence.run(async () => {
-        const loaded = await TagService.loadWithCardTags(database);
-        await TagService.save(tagsWithMoveBefore(loaded, draggedId, targetId));
+        const loaded = await new TagService(database).loadWithCardTags();
+        await new TagService(database).save(tagsWithMoveBefore(loaded, draggedId, targetId));
       });
     },
     dispose: () => {

@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 async function openSpace(): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true);
+  controller = await createWorkspaceApplication(true, { services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }
@@ -253,7 +253,7 @@ describe('tags', () => {
     fireEvent.click(screen.getByRole('button', { name: '生活：添加标签' }));
     press('保存标签');
     await waitFor(() => expect(screen.queryByLabelText('新标签')).toBeNull());
-    const stored = await TagService.loadWithCardTags(db());
+    const stored = await new TagService(db()).loadWithCardTags();
     expect(stored.map((tag) => tag.label)).toEqual(['全部', '读书']);
   });
 
@@ -261,7 +261,7 @@ describe('tags', () => {
     await openSpace();
     await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '长标签', tags: ['一二三四五六七'] }));
     await showPage();
-    const tag = (await TagService.loadWithCardTags(db())).find((item) => item.label === '一二三四五六七')!;
+    const tag = (await new TagService(db()).loadWithCardTags()).find((item) => item.label === '一二三四五六七')!;
     controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({ selectedTagId: tag.id, customTagKeyword: tag.label });
 
     fireEvent.click(screen.getByRole('button', { name: '一二三四五六七' }));
@@ -280,7 +280,7 @@ describe('tags', () => {
     await openSpace();
     await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '卡', tags: ['旧'] }));
     await showPage();
-    const tag = (await TagService.loadWithCardTags(db())).find((item) => item.label === '旧')!;
+    const tag = (await new TagService(db()).loadWithCardTags()).find((item) => item.label === '旧')!;
     controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({
       selectedTagId: tag.id,
       customTagKeyword: '旧',
@@ -479,7 +479,7 @@ describe('drags', () => {
   it('a drop on a chip of the same section puts the tag before it; on a chip of another section nothing', async () => {
     await withTags();
     await drag(chip('unclassified', '三'), chip('unclassified', '一'));
-    await waitFor(async () => expect((await TagService.loadWithCardTags(db())).filter((tag) => tag.categoryId === null && tag.id !== 'tag:all').map((tag) => tag.label)).toEqual(['三', '一', '二']));
+    await waitFor(async () => expect((await new TagService(db()).loadWithCardTags()).filter((tag) => tag.categoryId === null && tag.id !== 'tag:all').map((tag) => tag.label)).toEqual(['三', '一', '二']));
     await waitForList();
     const before = revision();
     await drag(chip('工作', '周报'), chip('unclassified', '一'));

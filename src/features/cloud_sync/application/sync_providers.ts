@@ -9,7 +9,7 @@ import {
   remoteDataRevisionProvider,
 } from '../../../core/database/remote_data_revision';
 import {
-  NotificationService,
+  notificationServiceProvider,
   ReminderWindowIncomplete,
 } from '../../../core/notifications/notification_service';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
@@ -27,14 +27,6 @@ import { CloudSyncCoordinator, type CloudSyncCoordinatorHost } from './cloud_syn
 import { QuillBinCloudSyncService } from './quillbin_cloud_sync_service';
 import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
 import { quillBinApiClientProvider } from './cloud_client_providers';
-
-/** What the workspace controller asks of the space's sync service. */
-export interface WorkspaceSyncService {
-  /** Stops new sync work and waits for the running one, before the space closes. */
-  quiesceForWorkspaceSwitch(): Promise<void>;
-  /** Tries again to confirm a cloud recovery whose confirmation is still pending. */
-  resumeRecoveryConfirmation(): Promise<void>;
-}
 
 /** What the sync engine asks of the space's account, each read at call time. */
 export type SyncAccount = Pick<CloudSyncCoordinatorHost, 'accountState' | 'restoreSession' | 'clearSessionState' | 'syncNickname'>;
@@ -119,7 +111,8 @@ export const remoteReminderReconcilerProvider = new Provider<
     // providers hand their writes to the coordinator, which runs this.
     const cards = new LocalCardRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
-    const reconcile: ReminderReconcile = NotificationService.reconcileDatabaseReminders;
+    const notifications = ref.read(notificationServiceProvider);
+    const reconcile: ReminderReconcile = (...args) => notifications.reconcileDatabaseReminders(...args);
     return async (replaceExisting) => {
       try {
         await reconcile(database, fence, {

@@ -10,7 +10,6 @@ export const SyncStatus = {
   failed: 'failed',
 } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
-export const syncStatusOrder: readonly SyncStatus[] = Object.freeze(Object.values(SyncStatus));
 
 export interface SyncStateFields {
   status: SyncStatus;

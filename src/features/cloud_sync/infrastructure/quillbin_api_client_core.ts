@@ -2,7 +2,6 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LegalConsentSession } from '../domain/legal_consent_session';
 import { stringifyJson } from '../../../core/foundation/lossless_json';
@@ -45,6 +44,10 @@ export interface ClientTelemetryConsent {
   ): Promise<void>;
 }
 
+const noTelemetryConsent = (): never => {
+  throw new Error('Usage-statistics consent is not configured');
+};
+
 /** An agreement accepted on the sign-in screen (`LegalConsentDocument`). */
 export interface AcceptedLegalDocument {
   readonly documentType: string;
@@ -60,7 +63,7 @@ export interface QuillBinApiClientOptions {
   http?: QuillBinHttpOptions;
   /** The current settings; `AppPreferencesService.current` when left out. */
   preferences?: () => ClientPreferences;
-  /** The process-wide usage-statistics consent; `TelemetryConsent.instance` when left out. */
+  /** The usage-statistics consent of the run; without it every statistics request fails. */
   telemetryConsent?: () => ClientTelemetryConsent;
   /** The native channel "mirrowen/app_update" (the host's when left out); null: the version is unknown. */
   appUpdateChannel?: AppUpdateChannel | null;
@@ -111,7 +114,7 @@ export class QuillBinApiClientCore {
     this.sessionStore = sessionStore;
     this._http = new QuillBinHttpTransport(options.http);
     this._preferences = options.preferences ?? (() => AppPreferencesService.current);
-    this._telemetryConsent = options.telemetryConsent ?? (() => TelemetryConsent.instance);
+    this._telemetryConsent = options.telemetryConsent ?? noTelemetryConsent;
     this._appUpdateChannel =
       options.appUpdateChannel === undefined ? hostAppUpdateChannel : options.appUpdateChannel;
     this._uuid = options.uuid ?? randomUUID;

@@ -19,12 +19,6 @@ export function mondayOf(day: DateTime): DateTime {
   return date.addDays(-(date.weekday - 1));
 }
 
-export interface CourseDates {
-  readonly dates: readonly DateTime[];
-  readonly termStart: DateTime;
-  readonly meetings: readonly CourseMeeting[];
-}
-
 /** The dates the form opens with: one per weekday of the meetings, in the term's first week. */
 export function openingCourseDates(course: Course): readonly DateTime[] {
   const termStart = course.normalizedTermStart;

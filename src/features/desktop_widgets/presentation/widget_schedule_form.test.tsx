@@ -22,7 +22,7 @@ import { WidgetScheduleForm } from './widget_schedule_form';
 
 const now = DateTime.local(2026, 3, 5, 10, 7);
 
-const form = formScreenHooks({ now, resetNotifications: true });
+const form = formScreenHooks({ now });
 
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, hour, minute);
 type Stored = ActionCard | StandaloneSchedule | Course;

@@ -28,6 +28,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ActionCard } from '../../../core/records/action_card';
 import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import { scheduleConflictsContract } from '../../calendar/contract';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
 import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
@@ -123,6 +124,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   const navigator = useNavigator();
   const form = useService(widgetScheduleFormContract);
   const reminderContext = useReminderScreenContext();
+  const conflicts = useService(scheduleConflictsContract);
   const preferences = useTopicValue(preferencesContract, 'current', null);
   const coreClock = useCoreClock();
   const clock = props.now ?? coreClock.now;
@@ -272,7 +274,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       if (!shown.current) return;
       const selfOverlap =
         w ? false : e === null ? true : !(s.start.equals(e.start) && s.end.equals(e.end) && repeatSame);
-      const go = await confirmScheduleConflicts({ bridge: reminderContext.bridge, overlay, isShown }, r, e?.id ?? null, e?.kind ?? null, s.start, {
+      const go = await confirmScheduleConflicts({ conflicts, overlay, isShown }, r, e?.id ?? null, e?.kind ?? null, s.start, {
         checkSelfOverlap: selfOverlap,
         excludeSource: w ? (e?.key ?? null) : null,
       });
@@ -296,7 +298,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
               updatedAt: now,
             }).toCalendarCard();
       const ask = shouldRequestReminderPermission(current, previous);
-      const calls = new ReminderCalls(reminderContext.bridge);
+      const calls = new ReminderCalls(reminderContext.reminders);
       await runSavedReminderWork(reminderContext, async () => {
         if (ask && shown.current) await calls.requestNotificationPermission();
         await form.reconcileReminders(true);

@@ -64,7 +64,7 @@ afterEach(async () => {
 
 /** Opens the form; `generation` gives the page another space's key than the open one. */
 async function showForm(options: { generation?: number } = {}): Promise<void> {
-  controller ??= await createWorkspaceApplication(true, { clientOptions: double.clientOptions() });
+  controller ??= await createWorkspaceApplication(true, { clientOptions: double.clientOptions(), services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   rendered ??= renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<div>帮助与反馈</div>} onNavigator={(handle) => (navigator = handle)} />,
@@ -280,7 +280,7 @@ describe('feedback form: the page and its space', () => {
   });
 
   it("a page of a space that is no longer open shows the lease's text and sends nothing", async () => {
-    controller = await createWorkspaceApplication(true, { clientOptions: double.clientOptions() });
+    controller = await createWorkspaceApplication(true, { clientOptions: double.clientOptions(), services: fixture.services });
     AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
     rendered = renderOverBridge(
       <AppFrame theme={AppTheme.light()} home={<div>帮助与反馈</div>} onNavigator={(handle) => (navigator = handle)} />,

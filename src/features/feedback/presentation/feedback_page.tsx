@@ -14,7 +14,7 @@ import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
 import { defaultSnackBarMs, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { clipboardContract } from '../../../platform/clipboard/clipboard';
+import { clipboardContract } from '../../../platform/clipboard/contract';
 import { urlLauncherContract } from '../../account/contract';
 import { ImagePickers } from '../../../platform/image_picker/image_picker';
 import { CardIcon, CardPage, Centred, IconButton, Spinner, useFieldStyle } from '../../action_cards/presentation/card_page_parts';

@@ -56,7 +56,7 @@ afterEach(async () => {
 
 /** Opens the guest space; with `credential`, this phone already holds a registered one. */
 async function openSpace(credential: 'none' | 'registered' | 'refused' = 'registered'): Promise<string> {
-  controller = await createWorkspaceApplication(true, { clientOptions: double.clientOptions() });
+  controller = await createWorkspaceApplication(true, { clientOptions: double.clientOptions(), services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   const text = encodeBase64Url(randomBytes(32));
   if (credential !== 'none') {

@@ -33,7 +33,7 @@ const codecs = appBridgeCodecs();
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true);
+  controller = await createWorkspaceApplication(true, { services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
 });
 

@@ -33,7 +33,7 @@ import {
   type WeekTileAnswer,
   type YearAnswer,
 } from '../domain/calendar_tab_views';
-import { _limitTimelineOccurrences } from './timeline_density';
+import { _limitTimelineOccurrences } from '../domain/timeline_density';
 
 const US_PER_MINUTE = 60_000_000;
 

@@ -8,7 +8,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { accountStateProvider } from '../../account/application/account_providers';
-import { NewAccountGuide } from '../../profile/application/new_account_guide';
+import type { NewAccountGuide } from '../../profile/application/new_account_guide';
 import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
 import { ProfileService } from '../../profile/application/profile_service';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
@@ -58,7 +58,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function registerHomeServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+/** `guide` gives the run's new-account guide, which outlives every space. */
+export function registerHomeServices(
+  registry: ServiceRegistry<DependencyContainer>,
+  guide: () => NewAccountGuide,
+): ServiceRegistry<DependencyContainer> {
   exposeService(registry, avatarUploadContract, (call) => ({
     open: async () => {
       const file = await CoverUploadFile.create();
@@ -81,7 +85,7 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
         filterVersions.set(space, version);
         return version;
       },
-      tags: () => TagService.loadWithCardTags(container().read(appDatabaseProvider)),
+      tags: () => new TagService(container().read(appDatabaseProvider)).loadWithCardTags(),
       refresh: async (retry) => {
         const space = container();
         if (retry) space.invalidate(homeCategoriesProvider(space.read(appDatabaseProvider)));
@@ -93,11 +97,11 @@ export function registerHomeServices(registry: ServiceRegistry<DependencyContain
       findCardByExactUrl: async (url) => (await fence().run(() => container().read(appDatabaseProvider).findCardByExactUrl(url))) ?? null,
       checkSpace: () => fence().run(() => undefined),
       reconcileRemindersNow: () => container().read(cloudSyncCoordinatorProvider).reconcileRemindersNow(),
-      retryPendingGuide: () => NewAccountGuide.retryPending(),
-      guideHint: (hint) => ({ show: NewAccountGuide.shouldShow(hint), generation: NewAccountGuide.generation }),
-      consumeGuideHint: (hint, generation) => NewAccountGuide.consume(hint, { generation }),
+      retryPendingGuide: () => guide().retryPending(),
+      guideHint: (hint) => ({ show: guide().shouldShow(hint), generation: guide().generation }),
+      consumeGuideHint: (hint, generation) => guide().consume(hint, { generation }),
       skipGuide: async (generation) => {
-        if (NewAccountGuide.generation === generation) await NewAccountGuide.skip();
+        if (guide().generation === generation) await guide().skip();
       },
       loadProfile: () => ProfileService.load(),
       watch: {

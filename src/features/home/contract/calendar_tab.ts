@@ -95,5 +95,3 @@ export const calendarTabContract = defineContract({
     },
   }),
 });
-
-export type CalendarTabContract = typeof calendarTabContract;

@@ -122,14 +122,6 @@ export function _deviceCalendarCardFor(event: DeviceCalendarEvent): ActionCard {
   });
 }
 
-export function _isCourseCard(card: ActionCard): boolean {
-  return card.id.startsWith(courseCardPrefix);
-}
-
-export function _isDeviceCalendarCard(card: ActionCard): boolean {
-  return card.id.startsWith(deviceCalendarCardPrefix);
-}
-
 /** The seven local midnights of the date's week; the first is a Monday or a Sunday. */
 export function _weekDaysFor(date: DateTime, weekStartsOnMonday: boolean): DateTime[] {
   const first = startOfConfiguredWeek(date, weekStartsOnMonday);

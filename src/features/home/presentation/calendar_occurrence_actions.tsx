@@ -241,7 +241,7 @@ export function useOccurrenceActions(
     if (form === null || !mounted.current) return;
     const reminderWork = async (stored: Awaited<ReturnType<Tab['methods']['saveCardOccurrence']>>, deleted: boolean) => {
       if (!mounted.current || reminders === null || generation === null) return;
-      if (deleted) await runSavedReminderWork(reminders, () => new ReminderCalls(reminders.bridge).reconcile(generation, true), { deleted: true });
+      if (deleted) await runSavedReminderWork(reminders, () => new ReminderCalls(reminders.reminders).reconcile(generation, true), { deleted: true });
       else await runSavedReminderWork(reminders, savedRecordReminderWork(reminders, generation, stored.stored, stored.previous));
     };
     const saved = await push<boolean>(
@@ -359,7 +359,7 @@ export function useOccurrenceActions(
     }
     if (!mounted.current) return;
     if (reminders !== null && generation !== null) {
-      await runSavedReminderWork(reminders, () => new ReminderCalls(reminders.bridge).reconcile(generation, true), { deleted: true });
+      await runSavedReminderWork(reminders, () => new ReminderCalls(reminders.reminders).reconcile(generation, true), { deleted: true });
     }
     refresh();
   };

@@ -30,7 +30,7 @@ let rendered: RenderedOverBridge | null = null;
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true, { clientOptions: { baseUri: 'https://127.0.0.1:9' } });
+  controller = await createWorkspaceApplication(true, { clientOptions: { baseUri: 'https://127.0.0.1:9' }, services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
 });
 

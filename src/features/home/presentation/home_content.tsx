@@ -23,16 +23,7 @@ import { useHomeScope } from './home_scope';
 import { HomeTagBar } from './home_tag_bar';
 import { HomeSyncPrompt } from '../../profile/presentation/home_sync_prompt';
 
-export const pageSize = 60;
 const loadMoreDistance = 900;
-
-export function HomeLoadingState(): ReactNode {
-  return (
-    <div data-testid="home-loading" style={{ display: 'flex', justifyContent: 'center', padding: '72px 0' }}>
-      <Spinner />
-    </div>
-  );
-}
 
 export function Spinner(props: { size?: number }): ReactNode {
   const theme = useTheme();

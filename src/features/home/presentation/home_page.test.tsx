@@ -24,7 +24,6 @@ import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxo
 import { clipboardConsentMissingText, readClipboardWithConsent } from '../application/home_services';
 import { filterForCategory } from '../domain/home_filter';
 import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page/home_page';
-import { NewAccountGuide } from '../../profile/application/new_account_guide';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 import { type NavigatorHandle, useNavigator } from '../../../core/ui/page_navigator';
@@ -55,7 +54,6 @@ afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   AppLifecycle.resetForTesting();
-  NewAccountGuide.resetForTesting();
   vi.restoreAllMocks();
   AppClipboard.current = previousClipboard;
   await fixture.close(controller);
@@ -66,7 +64,7 @@ afterEach(async () => {
 const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
 
 async function openGuestSpace(): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true, unreachableService);
+  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }
@@ -111,8 +109,8 @@ const coachText = '第 1 步 / 共 3 步：点这里保存看到的好内容。'
 
 /** A new registration whose first-use hints are due; the add button gets a size, as layout would give it. */
 function activateGuide(userId = 'u1'): void {
-  NewAccountGuide._active = true;
-  NewAccountGuide._userId = userId;
+  fixture.services.newAccountGuide._active = true;
+  fixture.services.newAccountGuide._userId = userId;
   const measure = HTMLElement.prototype.getBoundingClientRect;
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     if (this.firstElementChild?.getAttribute('data-testid') === 'home-add-card-button') return new DOMRect(326, 700, 48, 48);
@@ -508,7 +506,7 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
   ])('the add-collection hint %s', async (_name, meanwhile, shown) => {
     const open = await openGuestSpace();
     activateGuide();
-    expect(NewAccountGuide.shouldShow(addCollectionHint)).toBe(true);
+    expect(fixture.services.newAccountGuide.shouldShow(addCollectionHint)).toBe(true);
     showHome(open);
     await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
     await meanwhile();

@@ -36,7 +36,7 @@ afterEach(async () => {
 const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
 
 async function showGuestHome(options: { tab?: number; openForm?: HomeCardPages['openForm'] } = {}): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true, unreachableService);
+  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   const pages: HomeCardPages = { openForm: options.openForm ?? (async () => false), openDetail: async () => false };
   rendered = renderOverBridge(

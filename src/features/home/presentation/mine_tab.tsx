@@ -7,15 +7,14 @@ import { AppFeedback } from '../../../core/ui/app_feedback';
 import { FilledButton } from '../../../core/ui/buttons';
 import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
-import { useBridge, useOpenSpaceGeneration, useService } from '../../../core/ui/bridge_hooks';
+import { useScreenInstanceOpener, useService } from '../../../core/ui/bridge_hooks';
 import { SafeArea } from '../../../core/ui/safe_area';
 import { openWidgetSettings } from '../../desktop_widgets/presentation/widget_settings_page';
 import { CategoryManagementPage } from '../../categories/presentation/category_management_page/category_management_page';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
-import { openScreenInstance } from '../../../platform/bridge/service_proxy';
-import { cameraPermissionContract } from '../../../platform/camera_permission/camera_permission';
+import { cameraPermissionContract } from '../../../platform/camera_permission/contract';
 import { ImageSource, type PickedImage } from '../../../platform/image_picker/image_picker';
 import { coverUploadPieceBytes } from '../../action_cards/contract';
 import { useStoredCoverUrl, ZoomableViewer } from '../../action_cards/presentation/card_cover_views';
@@ -240,8 +239,7 @@ export function MineTab(props: MineTabProps): ReactNode {
   const overlay = useOverlay();
   const navigator = useNavigator();
   const snackBars = useSnackBars();
-  const bridge = useBridge();
-  const generation = useOpenSpaceGeneration();
+  const openAvatarUpload = useScreenInstanceOpener(avatarUploadContract);
   const camera = useService(cameraPermissionContract);
   const [profile, setProfile] = useState<UserProfile>(UserProfile.empty);
   const shown = useRef(true);
@@ -291,7 +289,7 @@ export function MineTab(props: MineTabProps): ReactNode {
 
   /** Sends the picture in pieces, then saves it as the avatar of the space the tab was opened for. */
   const upload = async (shownProfile: UserProfile, bytes: Uint8Array): Promise<UserProfile> => {
-    const instance = await openScreenInstance(bridge, avatarUploadContract, generation);
+    const instance = await openAvatarUpload();
     uploads.current.add(instance);
     try {
       for (let offset = 0; offset < bytes.length; offset += coverUploadPieceBytes) {

@@ -8,7 +8,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { AccessibilityProvider } from '../../../core/ui/accessibility';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { Theme } from '../../../core/ui/theme';
-import { _limitTimelineOccurrences } from '../application/timeline_density';
+import { _limitTimelineOccurrences } from '../domain/timeline_density';
 import { _computeCalendarContent } from '../domain/calendar_content';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
 

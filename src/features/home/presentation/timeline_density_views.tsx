@@ -6,7 +6,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { AppLifecycle, useAppLifecycle } from '../../../core/ui/app_lifecycle';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { currentTimeLineOffset, nextMinuteDelay, timelineDensityNoticeText } from '../application/timeline_density';
+import { currentTimeLineOffset, nextMinuteDelay, timelineDensityNoticeText } from '../domain/timeline_density';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const CURRENT_TIME_LINE_COLOR = 0xff3b82f6;

@@ -13,7 +13,7 @@ import { card, category, course, schedule } from '../../../../test/support/recor
 import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
 import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
 
 const childScript = fileURLToPath(new URL('../../../../test/support/backup_kill_child.ts', import.meta.url));
@@ -89,7 +89,7 @@ async function prepared(): Promise<Prepared> {
     for (let i = 0; i < oldCards; i += 1) {
       await database.saveActionCard(card({ id: `k${i}`, title: `旧 ${i}`, categoryId: 'c1', coverImage: i < 5 ? cover : null }));
     }
-    await TagService.save([...TagService.defaultTags(), new HomeTagDefinition({ id: 'custom:old', label: '旧标签', sortOrder: 1 })]);
+    await new TagService(database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:old', label: '旧标签', sortOrder: 1 })]);
     await AppPreferencesService.saveRequired(AppPreferencesService.current.copyWith({ themeMode: 'light', showLunarCalendar: true }));
     const payload = {
       version: 1,
@@ -103,7 +103,7 @@ async function prepared(): Promise<Prepared> {
       ),
       courses: [course({ id: 'm1' }).toMap()],
       standaloneSchedules: [schedule({ id: 's1' }).toMap()],
-      homeTags: [...TagService.defaultTags(), new HomeTagDefinition({ id: 'custom:new', label: '新标签', sortOrder: 2 })].map((tag) =>
+      homeTags: [...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:new', label: '新标签', sortOrder: 2 })].map((tag) =>
         tag.toJson(),
       ),
       preferences: { themeMode: 'dark', showLunarCalendar: false },

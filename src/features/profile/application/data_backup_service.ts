@@ -20,7 +20,7 @@ import { Course } from '../../../core/records/course';
 import type { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../tags/domain/home_tag_definition';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { isWellFormedText } from '../../../core/foundation/text';
 import { isWholeWebAddress } from '../../action_cards/domain/web_url';
@@ -139,7 +139,7 @@ function recoveredTags(cards: readonly ActionCard[]): HomeTagDefinition[] | null
       );
     }
   }
-  return TagService.mergeDefinitions(defaultTagDefinitions(), extra);
+  return mergeTagDefinitions(defaultTagDefinitions(), extra);
 }
 
 function readList<T>(value: unknown, read: (map: JsonMap) => T): T[] {
@@ -301,8 +301,8 @@ export const DataBackupService = {
     await fence.run(async () => {
       assertAllowed();
       if (payload.homeTags !== null) {
-        const current = await TagService.loadWithCardTags(database);
-        await TagService.commitPending(database, TagService.mergeDefinitions(current, payload.homeTags));
+        const current = await new TagService(database).loadWithCardTags();
+        await new TagService(database).commitPending(mergeTagDefinitions(current, payload.homeTags));
       }
       if (preferences !== null) {
         await database.writeLocalOperation(RESTORED_PREFERENCES_OPERATION, JSON.stringify(preferences));
@@ -323,7 +323,7 @@ export const DataBackupService = {
    */
   async publishPendingRestore(database: AppDatabase): Promise<void> {
     try {
-      await TagService.loadWithCardTags(database);
+      await new TagService(database).loadWithCardTags();
     } catch {
       // the pending list stays and the next load publishes it
     }

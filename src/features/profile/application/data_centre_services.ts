@@ -11,12 +11,12 @@ import { DataTransferService } from '../../../platform/data_transfer/data_transf
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
-import { NotificationService } from '../../../core/notifications/notification_service';
+import { notificationServiceProvider } from '../../../core/notifications/notification_service';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
-import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
+import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
 import { failureText } from '../failure_text';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { DataBackupService } from './data_backup_service';
@@ -159,7 +159,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     if (restoredName !== null && accountId !== null && account.state.profile?.userId === accountId) await account.changeNickname(restoredName);
     let remindersDelivered = false;
     try {
-      remindersDelivered = (await NotificationService.reconcileDatabaseReminders(database, fence, { replaceExisting: true })).scheduledDeliveryConfirmed;
+      remindersDelivered = (await container.read(notificationServiceProvider).reconcileDatabaseReminders(database, fence, { replaceExisting: true })).scheduledDeliveryConfirmed;
     } catch {
       remindersDelivered = false;
     }

@@ -45,7 +45,7 @@ export const DataExportService = {
     const cardRows = await cards.database.searchActionCards();
     const courseRows = await courses.getCourses();
     const scheduleRows = await schedules.getSchedules();
-    const tags = await TagService.loadWithCardTags(database);
+    const tags = await new TagService(database).loadWithCardTags();
     const preferences = AppPreferencesService.current.toJson();
     return {
       app: exportAppName,

@@ -6,7 +6,7 @@ import { ensureDefaultCategories } from '../../categories/application/ensure_def
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { GuestImportMissingMedia, type GuestImportPreview } from '../domain/guest_import';
-import { guestImportContract, type GuestImportRun } from '../guest_import_contract';
+import { guestImportContract, type GuestImportRun } from '../contract/guest_import';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { refreshAfterDataChange } from './data_centre_services';
 import { type GuestWorkspaceImport, guestWorkspaceImportProvider } from './guest_workspace_import';

@@ -24,7 +24,7 @@ import { Category } from '../../../core/records/category';
 import { Course } from '../../../core/records/course';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition, mergeTagDefinitions } from '../../tags/domain/home_tag_definition';
 import { GuestImportMissingMedia, GuestImportPreview } from '../domain/guest_import';
 import { DataBackupService } from './data_backup_service';
 
@@ -298,7 +298,7 @@ export class GuestWorkspaceImport {
         );
       }
     }
-    const merged = TagService.mergeDefinitions(await this._guestTags(folder, pendingTags), recovered);
+    const merged = mergeTagDefinitions(await this._guestTags(folder, pendingTags), recovered);
     const homeTags = merged.filter((tag) => !tag.isDefault).map((tag) => tag.toJson() as unknown as RecordMap);
 
     const mapping = new Map<string, string>();
@@ -374,11 +374,8 @@ export class GuestWorkspaceImport {
       if (preview.cardCount + preview.scheduleCount + preview.courseCount + preview.categoryCount + preview.tagCount === 0) {
         return preview;
       }
-      const current = await TagService.loadWithCardTags(this.database);
-      const tags = TagService.mergeDefinitions(
-        current,
-        content.homeTags.map((tag) => HomeTagDefinition.fromJson(tag)),
-      );
+      const current = await new TagService(this.database).loadWithCardTags();
+      const tags = mergeTagDefinitions(current, content.homeTags.map((tag) => HomeTagDefinition.fromJson(tag)));
       if (tags.filter((tag) => !tag.isDefault).length > maxCustomTags) {
         throw new StateError('导入后标签超过上限，请先整理；游客资料未删除');
       }

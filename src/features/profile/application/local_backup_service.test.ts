@@ -12,7 +12,7 @@ import { LocalCardRepository } from '../../action_cards/application/card_reposit
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
@@ -105,7 +105,7 @@ async function fill(space: Space): Promise<{ cover: string }> {
   await space.cards.saveActionCard(card({ id: 'k3', coverImage: 'https://example.com/a.png' }));
   await space.courses.saveCourse(course({ id: 'm1' }));
   await space.schedules.saveSchedule(schedule({ id: 's1' }));
-  await TagService.save([...TagService.defaultTags(), new HomeTagDefinition({ id: 'custom:1', label: '周末', sortOrder: 1, categoryId: 'c1' })]);
+  await new TagService(space.tag.database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '周末', sortOrder: 1, categoryId: 'c1' })]);
   await AppPreferencesService.saveRequired(AppPreferencesService.current.copyWith({ themeMode: 'dark', clipboardDetection: true }));
   return { cover };
 }

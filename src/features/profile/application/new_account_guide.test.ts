@@ -10,15 +10,17 @@ import { AppPreferencesService, settingsFileRelativePath } from '../../../core/p
 import { NewAccountGuide } from './new_account_guide';
 
 let folder: string;
+let guide: NewAccountGuide;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-guide-'));
+  guide = new NewAccountGuide(AppPreferencesService);
   await AppPreferencesService.bindWorkspace(path.join(folder, settingsFileRelativePath), {});
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  NewAccountGuide.resetForTesting();
+  guide.bind(null);
   await AppPreferencesService.quiesce();
   AppPreferencesService.resetForTesting();
   await rm(folder, { recursive: true, force: true });
@@ -43,7 +45,7 @@ const marks = (): string[] => AppPreferencesService.current.newUserHintsShown.fi
 describe('NewAccountGuide', () => {
   it('marks a dismissed hint and its step, reports it and stores the acknowledgement', async () => {
     const requests: Request[] = [];
-    NewAccountGuide.bind(registered, {
+    guide.bind(registered, {
       registrationLogin: true,
       synchronize: async (_user, request) => {
         requests.push({ ...request, completedSteps: new Set(request.completedSteps) });
@@ -51,8 +53,8 @@ describe('NewAccountGuide', () => {
       },
     });
     await vi.waitFor(() => expect(requests).toHaveLength(1));
-    expect(NewAccountGuide.shouldShow('collection-form')).toBe(true);
-    await NewAccountGuide.consume('home-add-collection', { generation: NewAccountGuide.generation });
+    expect(guide.shouldShow('collection-form')).toBe(true);
+    await guide.consume('home-add-collection', { generation: guide.generation });
     await vi.waitFor(() => expect(marks()).toContain('account-guide-v1:u1:ack:SAVE_COLLECTION'));
     expect(requests[1]).toEqual({ completedSteps: new Set(['SAVE_COLLECTION']), skip: false, write: true });
     expect(marks()).toEqual(
@@ -61,23 +63,23 @@ describe('NewAccountGuide', () => {
         'account-guide-v1:u1:step:SAVE_COLLECTION',
       ]),
     );
-    expect(NewAccountGuide.shouldShow('collection-form')).toBe(false);
-    expect(NewAccountGuide.shouldShow('schedule-form')).toBe(true);
+    expect(guide.shouldShow('collection-form')).toBe(false);
+    expect(guide.shouldShow('schedule-form')).toBe(true);
   });
 
   it('shows nothing after a restore or for a stale generation', async () => {
-    NewAccountGuide.bind(registered, { synchronize: async () => answer('PENDING', []) });
-    expect(NewAccountGuide.shouldShow('schedule-form')).toBe(false);
-    NewAccountGuide.bind(registered, { registrationLogin: true, synchronize: async () => answer('PENDING', []) });
-    const stale = NewAccountGuide.generation - 1;
-    await NewAccountGuide.consume('schedule-form', { generation: stale });
+    guide.bind(registered, { synchronize: async () => answer('PENDING', []) });
+    expect(guide.shouldShow('schedule-form')).toBe(false);
+    guide.bind(registered, { registrationLogin: true, synchronize: async () => answer('PENDING', []) });
+    const stale = guide.generation - 1;
+    await guide.consume('schedule-form', { generation: stale });
     expect(marks()).toEqual([]);
   });
 
   it('retries failed reports after 5, 10, 20 and 40 s, and at once on a return to the foreground', async () => {
     vi.useFakeTimers();
     let calls = 0;
-    NewAccountGuide.bind(registered, {
+    guide.bind(registered, {
       registrationLogin: true,
       synchronize: async () => {
         calls += 1;
@@ -93,7 +95,7 @@ describe('NewAccountGuide', () => {
       if (calls !== before) at.push(second);
     }
     expect(at).toEqual([5, 15, 35, 75]);
-    NewAccountGuide.retryPending();
+    guide.retryPending();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toBe(6);
     await vi.advanceTimersByTimeAsync(4999);
@@ -104,12 +106,12 @@ describe('NewAccountGuide', () => {
 
   it('drops an answer that arrives after a new binding', async () => {
     let release!: (state: AccountGuideState) => void;
-    NewAccountGuide.bind(registered, {
+    guide.bind(registered, {
       registrationLogin: true,
       synchronize: () => new Promise((resolve) => (release = resolve)),
     });
     await vi.waitFor(() => expect(release).toBeDefined());
-    NewAccountGuide.bind(null);
+    guide.bind(null);
     release(answer('COMPLETED', ['SAVE_COLLECTION']));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(marks()).toEqual([]);

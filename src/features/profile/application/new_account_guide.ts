@@ -3,7 +3,8 @@
 import { FormatError } from '../../../core/foundation/errors';
 import { AccountGuideStatus, type AccountGuideState, AccountGuideStep } from '../../cloud_sync/domain/account_guide_state';
 import type { AccountProfile } from '../../cloud_sync/domain/account_models';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferences } from '../../../core/preferences/app_preferences';
+import { Provider } from '../../../platform/dependency_container/dependency_container';
 
 export type AccountGuideSynchronize = (
   userId: string,
@@ -30,91 +31,101 @@ const unconfirmedText = '教学状态尚未确认';
 const maxRetries = 5;
 const firstRetryMs = 5000;
 
+/** What the guide keeps its marks in: the settings of the bound space. */
+export interface AccountGuidePreferences {
+  readonly current: AppPreferences;
+  saveRequired(record: AppPreferences): Promise<void>;
+}
+
+/**
+ * One per run of the app: its generation only grows, so a page that read it for one binding is
+ * refused after the next, also across a space switch.
+ */
 export class NewAccountGuide {
-  private constructor() {}
+  _userId: string | null = null;
+  _active = false;
+  _generation = 0;
+  _synchronize: AccountGuideSynchronize | null = null;
+  _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  _retryAttempt = 0;
+  readonly _running = new Set<number>();
 
-  static _userId: string | null = null;
-  static _active = false;
-  static _generation = 0;
-  static _synchronize: AccountGuideSynchronize | null = null;
-  static _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  static _retryAttempt = 0;
-  static readonly _running = new Set<number>();
+  constructor(private readonly _preferences: AccountGuidePreferences) {}
 
-  static get generation(): number {
-    return NewAccountGuide._generation;
+  get generation(): number {
+    return this._generation;
   }
 
-  static get boundUserId(): string | null {
-    return NewAccountGuide._userId;
+  get boundUserId(): string | null {
+    return this._userId;
   }
 
-  static get active(): boolean {
-    return NewAccountGuide._active;
+  get active(): boolean {
+    return this._active;
   }
 
-  static bind(
+  bind(
     profile: AccountProfile | null,
     options: { registrationLogin?: boolean; synchronize?: AccountGuideSynchronize | null } = {},
   ): void {
-    NewAccountGuide._generation += 1;
-    NewAccountGuide._cancelRetry();
-    NewAccountGuide._retryAttempt = 0;
-    NewAccountGuide._userId = profile?.userId ?? null;
-    NewAccountGuide._synchronize = options.synchronize ?? null;
-    NewAccountGuide._active =
+    this._generation += 1;
+    this._cancelRetry();
+    this._retryAttempt = 0;
+    this._userId = profile?.userId ?? null;
+    this._synchronize = options.synchronize ?? null;
+    this._active =
       profile !== null &&
       (options.registrationLogin ?? false) &&
       profile.newRegistration &&
       profile.guideStatus === AccountGuideStatus.pending &&
       !profile.cancellationRestored;
     if (profile === null) return;
-    if (NewAccountGuide._active || NewAccountGuide._pending().length > 0 || NewAccountGuide._pendingSkip()) {
-      void NewAccountGuide.flush();
+    if (this._active || this._pending().length > 0 || this._pendingSkip()) {
+      void this.flush();
     }
   }
 
-  static shouldShow(hintId: string): boolean {
-    if (!NewAccountGuide._active || NewAccountGuide._userId === null) return false;
-    if (NewAccountGuide._has('skipped') || NewAccountGuide._has('completed') || NewAccountGuide._has(hintId)) {
+  shouldShow(hintId: string): boolean {
+    if (!this._active || this._userId === null) return false;
+    if (this._has('skipped') || this._has('completed') || this._has(hintId)) {
       return false;
     }
     const step = accountGuideHints[hintId];
-    return step === undefined || !NewAccountGuide._has(`step:${step}`);
+    return step === undefined || !this._has(`step:${step}`);
   }
 
-  static async consume(hintId: string, options: { generation?: number } = {}): Promise<void> {
-    if (options.generation !== undefined && options.generation !== NewAccountGuide._generation) return;
-    if (!NewAccountGuide.shouldShow(hintId)) return;
-    const generation = NewAccountGuide._generation;
+  async consume(hintId: string, options: { generation?: number } = {}): Promise<void> {
+    if (options.generation !== undefined && options.generation !== this._generation) return;
+    if (!this.shouldShow(hintId)) return;
+    const generation = this._generation;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (NewAccountGuide._generation !== generation || !NewAccountGuide.shouldShow(hintId)) return;
+    if (this._generation !== generation || !this.shouldShow(hintId)) return;
     const step = accountGuideHints[hintId];
-    await NewAccountGuide._remember(step === undefined ? [hintId] : [hintId, `step:${step}`]);
-    if (NewAccountGuide._generation === generation) void NewAccountGuide.flush();
+    await this._remember(step === undefined ? [hintId] : [hintId, `step:${step}`]);
+    if (this._generation === generation) void this.flush();
   }
 
-  static skip(): Promise<void> {
-    return NewAccountGuide.consume('skipped');
+  skip(): Promise<void> {
+    return this.consume('skipped');
   }
 
-  static retryPending(): void {
-    NewAccountGuide._retryAttempt = 0;
-    void NewAccountGuide.flush();
+  retryPending(): void {
+    this._retryAttempt = 0;
+    void this.flush();
   }
 
   /** Reports what is pending; never fails (failures arm the retry). */
-  static async flush(): Promise<void> {
-    const generation = NewAccountGuide._generation;
-    const user = NewAccountGuide._userId;
-    const synchronize = NewAccountGuide._synchronize;
-    if (user === null || synchronize === null || NewAccountGuide._running.has(generation)) return;
-    const pending = NewAccountGuide._pending();
-    const skip = NewAccountGuide._pendingSkip();
-    if (!NewAccountGuide._active && pending.length === 0 && !skip) return;
-    NewAccountGuide._cancelRetry();
-    NewAccountGuide._running.add(generation);
-    const stale = (): boolean => NewAccountGuide._generation !== generation || NewAccountGuide._userId !== user;
+  async flush(): Promise<void> {
+    const generation = this._generation;
+    const user = this._userId;
+    const synchronize = this._synchronize;
+    if (user === null || synchronize === null || this._running.has(generation)) return;
+    const pending = this._pending();
+    const skip = this._pendingSkip();
+    if (!this._active && pending.length === 0 && !skip) return;
+    this._cancelRetry();
+    this._running.add(generation);
+    const stale = (): boolean => this._generation !== generation || this._userId !== user;
     try {
       const answer = await synchronize(user, {
         completedSteps: new Set(pending),
@@ -122,7 +133,7 @@ export class NewAccountGuide {
         write: pending.length > 0 || skip,
       });
       if (stale()) {
-        NewAccountGuide._running.delete(generation);
+        this._running.delete(generation);
         return;
       }
       const marks: string[] = [];
@@ -133,72 +144,75 @@ export class NewAccountGuide {
         for (const step of pending) marks.push(`ack:${step}`);
         if (skip) marks.push('ack:skipped');
       }
-      await NewAccountGuide._remember(marks);
-      if (NewAccountGuide._generation !== generation) {
-        NewAccountGuide._running.delete(generation);
+      await this._remember(marks);
+      if (this._generation !== generation) {
+        this._running.delete(generation);
         return;
       }
-      if (!answer.eligible || answer.guideStatus !== AccountGuideStatus.pending) NewAccountGuide._active = false;
+      if (!answer.eligible || answer.guideStatus !== AccountGuideStatus.pending) this._active = false;
       if (
         answer.guideStatus === AccountGuideStatus.pending &&
         (skip || pending.some((step) => !answer.completedSteps.has(step)))
       ) {
         throw new FormatError(unconfirmedText);
       }
-      NewAccountGuide._retryAttempt = 0;
-      NewAccountGuide._running.delete(generation);
+      this._retryAttempt = 0;
+      this._running.delete(generation);
       if (
-        NewAccountGuide._generation === generation &&
-        (NewAccountGuide._pending().length > 0 || NewAccountGuide._pendingSkip())
+        this._generation === generation &&
+        (this._pending().length > 0 || this._pendingSkip())
       ) {
-        void NewAccountGuide.flush();
+        void this.flush();
       }
     } catch {
-      if (NewAccountGuide._generation === generation && NewAccountGuide._retryAttempt < maxRetries) {
-        const delay = firstRetryMs * 2 ** NewAccountGuide._retryAttempt;
-        NewAccountGuide._retryAttempt += 1;
-        NewAccountGuide._retryTimer = setTimeout(() => {
-          NewAccountGuide._retryTimer = null;
-          void NewAccountGuide.flush();
+      if (this._generation === generation && this._retryAttempt < maxRetries) {
+        const delay = firstRetryMs * 2 ** this._retryAttempt;
+        this._retryAttempt += 1;
+        this._retryTimer = setTimeout(() => {
+          this._retryTimer = null;
+          void this.flush();
         }, delay);
       }
-      NewAccountGuide._running.delete(generation);
+      this._running.delete(generation);
     }
   }
 
-  static _key(mark: string): string {
-    return `account-guide-v1:${NewAccountGuide._userId ?? ''}:${mark}`;
+  _key(mark: string): string {
+    return `account-guide-v1:${this._userId ?? ''}:${mark}`;
   }
 
-  static _has(mark: string): boolean {
-    return AppPreferencesService.current.newUserHintsShown.includes(NewAccountGuide._key(mark));
+  _has(mark: string): boolean {
+    return this._preferences.current.newUserHintsShown.includes(this._key(mark));
   }
 
   /** Adds the marks; a save that did not reach the disk fails, so the caller retries. */
-  static async _remember(marks: readonly string[]): Promise<void> {
-    const current = AppPreferencesService.current;
+  async _remember(marks: readonly string[]): Promise<void> {
+    const current = this._preferences.current;
     const shown = new Set(current.newUserHintsShown);
-    for (const mark of marks) shown.add(NewAccountGuide._key(mark));
+    for (const mark of marks) shown.add(this._key(mark));
     if (shown.size === current.newUserHintsShown.length) return;
-    await AppPreferencesService.saveRequired(current.copyWith({ newUserHintsShown: [...shown] }));
+    await this._preferences.saveRequired(current.copyWith({ newUserHintsShown: [...shown] }));
   }
 
-  static _pending(): AccountGuideStep[] {
-    return stepOrder.filter((step) => NewAccountGuide._has(`step:${step}`) && !NewAccountGuide._has(`ack:${step}`));
+  _pending(): AccountGuideStep[] {
+    return stepOrder.filter((step) => this._has(`step:${step}`) && !this._has(`ack:${step}`));
   }
 
-  static _pendingSkip(): boolean {
-    return NewAccountGuide._has('skipped') && !NewAccountGuide._has('ack:skipped');
+  _pendingSkip(): boolean {
+    return this._has('skipped') && !this._has('ack:skipped');
   }
 
-  private static _cancelRetry(): void {
-    if (NewAccountGuide._retryTimer !== null) clearTimeout(NewAccountGuide._retryTimer);
-    NewAccountGuide._retryTimer = null;
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 
-  /** Forgets the binding and every timer; for tests. */
-  static resetForTesting(): void {
-    NewAccountGuide.bind(null);
-    NewAccountGuide._running.clear();
-  }
 }
+
+/** The guide of the run; bound into every space's container by the controller that opens it. */
+export const newAccountGuideProvider = new Provider<NewAccountGuide>(
+  () => {
+    throw new Error('The new-account guide is not configured');
+  },
+  { name: 'newAccountGuideProvider' },
+);

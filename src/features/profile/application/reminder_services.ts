@@ -3,31 +3,41 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { remindersContract } from '../../../core/notifications/contract';
-import { NotificationService } from '../../../core/notifications/notification_service';
+import type { NotificationService } from '../../../core/notifications/notification_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import { NewAccountGuide } from './new_account_guide';
+import type { NewAccountGuide } from './new_account_guide';
 import { reminderProtectionGuideHint } from '../../../core/preferences/preference_operations';
 
-export function registerReminderServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+/** The run's notification service and new-account guide, which outlive every space. */
+export interface ReminderServiceSources {
+  readonly notifications: () => NotificationService;
+  readonly guide: () => NewAccountGuide;
+}
+
+export function registerReminderServices(
+  registry: ServiceRegistry<DependencyContainer>,
+  sources: ReminderServiceSources,
+): ServiceRegistry<DependencyContainer> {
+  const { notifications, guide } = sources;
   return exposeService(registry, remindersContract, (call) => ({
-    permissionStatus: () => NotificationService.permissionStatus(),
-    reminderProtectionStatus: () => NotificationService.reminderProtectionStatus(),
-    requestNotificationPermission: () => NotificationService.requestNotificationPermission(),
-    requestExactAlarmPermission: () => NotificationService.requestExactAlarmPermission(),
-    openNotificationSettings: () => NotificationService.openNotificationSettings(),
-    openBatteryOptimizationSettings: () => NotificationService.openBatteryOptimizationSettings(),
+    permissionStatus: () => notifications().permissionStatus(),
+    reminderProtectionStatus: () => notifications().reminderProtectionStatus(),
+    requestNotificationPermission: () => notifications().requestNotificationPermission(),
+    requestExactAlarmPermission: () => notifications().requestExactAlarmPermission(),
+    openNotificationSettings: () => notifications().openNotificationSettings(),
+    openBatteryOptimizationSettings: () => notifications().openBatteryOptimizationSettings(),
     protectionGuideOffered: () => AppPreferencesService.current.newUserHintsShown.includes(reminderProtectionGuideHint),
     consumeProtectionGuideHint: () => AppPreferencesService.consumeNewUserHint(),
-    guideShouldShow: (hintId) => NewAccountGuide.shouldShow(hintId),
-    guideGeneration: () => NewAccountGuide.generation,
-    guideConsume: (hintId, generation) => NewAccountGuide.consume(hintId, { generation }),
-    guideSkip: () => NewAccountGuide.skip(),
+    guideShouldShow: (hintId) => guide().shouldShow(hintId),
+    guideGeneration: () => guide().generation,
+    guideConsume: (hintId, generation) => guide().consume(hintId, { generation }),
+    guideSkip: () => guide().skip(),
     reconcile: (replaceExisting) => {
       const database = call.space().read(appDatabaseProvider);
-      return NotificationService.reconcileDatabaseReminders(database, new WorkspaceWriteFence(database), { replaceExisting });
+      return notifications().reconcileDatabaseReminders(database, new WorkspaceWriteFence(database), { replaceExisting });
     },
-    cancelCardReminder: (cardId) => NotificationService.cancelCardReminder(cardId),
+    cancelCardReminder: (cardId) => notifications().cancelCardReminder(cardId),
   }));
 }

@@ -19,7 +19,7 @@ import { LocalCardRepository } from '../../action_cards/application/card_reposit
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
@@ -128,7 +128,7 @@ async function tree(folder: string): Promise<string[]> {
 async function state(space: Space): Promise<unknown> {
   return {
     records: await records(space),
-    tags: (await TagService.loadWithCardTags(space.tag.database)).map((tag) => tag.toJson()),
+    tags: (await new TagService(space.tag.database).loadWithCardTags()).map((tag) => tag.toJson()),
     theme: AppPreferencesService.current.themeMode,
     media: await tree(space.media),
     temporary: await tree(temporary),
@@ -394,12 +394,12 @@ describe('the round trip of a rich space', () => {
     await source.cards.saveActionCard(card({ id: 'k2', title: '远程封面', coverImage: 'https://example.com/a b.png?x=1' }));
     await source.courses.saveCourse(course({ id: 'm1', name: '高等数学', location: '教学楼 A-101', teacher: '王老师', note: '带计算器 🧮' }));
     await source.schedules.saveSchedule(schedule({ id: 's1', title: '组会 🗓️', note: '准备 PPT' }));
-    await TagService.save([...TagService.defaultTags(), new HomeTagDefinition({ id: 'custom:1', label: '📚 书单', sortOrder: 1, categoryId: 'c1' })]);
+    await new TagService(source.tag.database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '📚 书单', sortOrder: 1, categoryId: 'c1' })]);
     await AppPreferencesService.saveRequired(
       AppPreferencesService.current.copyWith({ themeMode: 'dark', defaultReminderMinutes: 30, weekStartsOnMonday: false }),
     );
     const expected = await records(source);
-    const expectedTags = (await TagService.loadWithCardTags(source.tag.database)).map((tag) => tag.toJson());
+    const expectedTags = (await new TagService(source.tag.database).loadWithCardTags()).map((tag) => tag.toJson());
     const folder = await serviceFor(source).exportPortable();
     const zip = await zipFolder(folder, path.join(scratch, 'rich.zip'));
 
@@ -422,7 +422,7 @@ describe('the round trip of a rich space', () => {
     expect(await readFile(restoredCover)).toEqual(await readFile(cover));
     expect((await readdir(path.dirname(restoredCover))).filter((name) => name.startsWith('.'))).toEqual([]);
     expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe('https://example.com/a b.png?x=1');
-    expect((await TagService.loadWithCardTags(target.tag.database)).map((tag) => tag.toJson())).toEqual(expectedTags);
+    expect((await new TagService(target.tag.database).loadWithCardTags()).map((tag) => tag.toJson())).toEqual(expectedTags);
     expect(AppPreferencesService.current.themeMode).toBe('dark');
     expect(AppPreferencesService.current.defaultReminderMinutes).toBe(30);
     expect(AppPreferencesService.current.weekStartsOnMonday).toBe(false);

@@ -5,11 +5,15 @@ import { AppPreferencesService } from '../../../core/preferences/app_preferences
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
-import { appUpdateService } from '../../updates/application/app_update_providers';
-import { settingsContract } from '../settings_contract';
+import type { AppUpdateService } from '../../updates/infrastructure/app_update_service';
+import { settingsContract } from '../contract/settings';
 import { StorageCacheService } from './storage_cache_service';
 
-export function registerSettingsServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+/** `appUpdates` gives the run's own update service, whose version the settings show. */
+export function registerSettingsServices(
+  registry: ServiceRegistry<DependencyContainer>,
+  appUpdates: () => AppUpdateService,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, settingsContract, (call) => ({
     save: (record) => AppPreferencesService.save(record),
     clipboardChoiceGeneration: () => AppPreferencesService._clipboardChoiceGeneration,
@@ -26,6 +30,6 @@ export function registerSettingsServices(registry: ServiceRegistry<DependencyCon
     calendarPermission: () => DeviceCalendarService.permissionStatus(),
     requestCalendarAccess: () => DeviceCalendarService.requestReadAccess(),
     openAppSettings: () => DeviceCalendarService.openAppSettings(),
-    appVersion: () => appUpdateService.currentVersion(),
+    appVersion: () => appUpdates().currentVersion(),
   }));
 }

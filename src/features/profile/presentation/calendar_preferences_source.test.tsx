@@ -34,7 +34,7 @@ afterEach(async () => {
 
 describe('the editor calendar and the saved preferences', () => {
   it('follows the week start, holidays and lunar labels saved through the preferences service', async () => {
-    controller = await createWorkspaceApplication(true, { clientOptions: { baseUri: 'https://127.0.0.1:9' } });
+    controller = await createWorkspaceApplication(true, { clientOptions: { baseUri: 'https://127.0.0.1:9' }, services: fixture.services });
     const draft = new ScheduleTimeDraft(DateTime.local(2025, 10, 6, 9), DateTime.local(2025, 10, 6, 10), false, false);
     rendered = renderOverBridge(
       <TextMeasurerProvider measurer={new FixedTextMeasurer()}>

@@ -7,7 +7,7 @@ import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
 import type { SnackBarHandle } from '../../../core/ui/snack_bar';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
-import type { settingsContract } from '../settings_contract';
+import type { settingsContract } from '../contract/settings';
 
 export const clipboardChoiceNotSavedText = '选择未能保存，请稍后重试；尚未开始读取剪贴板';
 

@@ -12,7 +12,7 @@ import { useRoute } from '../../../core/ui/page_navigator';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { failureText } from '../failure_text';
 import type { GuestImportPreview } from '../domain/guest_import';
-import { guestImportContract } from '../guest_import_contract';
+import { guestImportContract } from '../contract/guest_import';
 import { _SettingsScaffold, _SettingsSection } from './mine_settings_pages';
 
 export const GuestImportOutcome = {

@@ -35,7 +35,7 @@ let controller: WorkspaceApplicationController;
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  await main();
+  await main({ services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace' || root.controller.database === null) throw new Error('no open space');
   controller = root.controller;

@@ -13,9 +13,9 @@ import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/ove
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { type BackupOutcome, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
+import { type BackupOutcome, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
 import { failureText } from '../failure_text';
-import { guestImportContract } from '../guest_import_contract';
+import { guestImportContract } from '../contract/guest_import';
 import { GuestWorkspaceImportPage } from './guest_import_page';
 import { StorageCachePage, useMountedRef } from './mine_settings_pages';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';

@@ -10,7 +10,7 @@ import { makeStartupFixture, type StartupFixture } from '../../../../test/suppor
 import { AppRoot } from '../../../app/app_root';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
-import { NotificationService, reminderChannelId } from '../../../core/notifications/notification_service';
+import { reminderChannelId } from '../../../core/notifications/notification_service';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AccessibilityProvider } from '../../../core/ui/accessibility';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
@@ -47,7 +47,6 @@ let rendered: RenderedOverBridge | null = null;
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  NotificationService.resetForTesting();
 });
 
 afterEach(async () => {
@@ -59,11 +58,10 @@ afterEach(async () => {
   const root = AppRoot.current.value;
   await fixture.close(root?.kind === 'workspace' ? root.controller : null);
   await fixture.cleanup();
-  NotificationService.resetForTesting();
 });
 
 async function openSpace(): Promise<WorkspaceApplicationController> {
-  await main();
+  await main({ services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace' || root.controller.database === null) throw new Error('no open space');
   return root.controller;

@@ -30,7 +30,7 @@ import { accountContract, syncContract, urlLauncherContract } from '../../accoun
 import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionLabel } from '../domain/about_settings';
 import { LegalDocumentType, legalOfficialUri } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';
-import { settingsContract } from '../settings_contract';
+import { settingsContract } from '../contract/settings';
 import { AccountAppBar } from './account_page_parts';
 import { requestClipboardConsent } from './clipboard_consent_dialog';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';

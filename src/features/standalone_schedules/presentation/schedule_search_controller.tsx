@@ -593,5 +593,3 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
     retry: () => void run(),
   };
 }
-
-export type ScheduleSearchController = ReturnType<typeof useScheduleSearchController>;

@@ -24,7 +24,6 @@ const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, h
 
 const form = formScreenHooks({
   now,
-  resetNotifications: true,
   setUp: () => {
     phone = new InMemoryPhoneCalendarProvider();
     phone.calendarList = [{ id: 'phone', name: '手机日历', hidden: false }];

@@ -15,7 +15,7 @@ import { StandaloneScheduleNotificationPage } from './standalone_schedule_notifi
 // Only the clock is fixed: the core's own timers and SQLite run as they do in the app.
 const now = DateTime.local(2026, 3, 5, 10, 7);
 
-const form = formScreenHooks({ now, resetNotifications: true });
+const form = formScreenHooks({ now });
 
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, hour, minute);
 

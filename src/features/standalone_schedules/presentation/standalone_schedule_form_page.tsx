@@ -36,6 +36,7 @@ import {
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import { scheduleConflictsContract } from '../../calendar/contract';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
 import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
@@ -106,6 +107,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
   const generation = useOpenSpaceGeneration();
   const schedules = useService(standaloneSchedulesContract);
   const reminderContext = useReminderScreenContext();
+  const conflicts = useService(scheduleConflictsContract);
   const preferences = useTopicValue(preferencesContract, 'current', null);
   const coreClock = useCoreClock();
   const clock = props.now ?? coreClock.now;
@@ -214,7 +216,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
   }, []);
 
   const _showFirstUseHint = async (): Promise<void> => {
-    const calls = new ReminderCalls(reminderContext.bridge);
+    const calls = new ReminderCalls(reminderContext.reminders);
     if (!(await calls.guideShouldShow(scheduleFormHint)) || !shown.current) return;
     const guideGeneration = await calls.guideGeneration();
     if (!shown.current) return;
@@ -243,7 +245,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     rebuild();
   };
 
-  const conflictContext = { bridge: reminderContext.bridge, overlay, isShown };
+  const conflictContext = { conflicts, overlay, isShown };
 
   const _save = async (): Promise<void> => {
     if (s.saving || s.timeSelectionDone !== null) return;
@@ -334,7 +336,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
       } else {
         await schedules.deleteSchedule(opened, args.occurrenceSourceDate);
         if (shown.current && generation !== null) {
-          await runSavedReminderWork(reminderContext, () => new ReminderCalls(reminderContext.bridge).reconcile(generation, true), { deleted: true });
+          await runSavedReminderWork(reminderContext, () => new ReminderCalls(reminderContext.reminders).reconcile(generation, true), { deleted: true });
         }
       }
       if (shown.current) await guard.current?.finish(true);

@@ -22,7 +22,6 @@ import {
   mergeTagDefinitions,
   normalizeTagCategoryId,
   tagLabelKey,
-  visibleTagsForCategory,
 } from '../domain/home_tag_definition';
 
 /** The database's local operation that holds a pending list. */
@@ -46,30 +45,16 @@ export const TagServiceText = {
   targetHasLabel: '该分类已有同名标签',
 } as const;
 
-/** Stateless: every operation finds the space's file through the database or the bound space. */
+/**
+ * The tags of the space of one database; it keeps nothing itself: every operation finds the
+ * space's file through the database or the bound space.
+ */
 export class TagService {
-  private constructor() {}
-
-  static defaultTags(): HomeTagDefinition[] {
-    return defaultTagDefinitions();
-  }
-
-  static mergeDefinitions(
-    base: readonly HomeTagDefinition[],
-    extra: readonly HomeTagDefinition[],
-  ): HomeTagDefinition[] {
-    return mergeTagDefinitions(base, extra);
-  }
-
-  static visibleTagsForCategory(
-    definitions: readonly HomeTagDefinition[],
-    categoryKey: string | null | undefined,
-  ): HomeTagDefinition[] {
-    return visibleTagsForCategory(definitions, categoryKey);
-  }
+  constructor(readonly database: AppDatabase) {}
 
   /** The full list, reconciled with the categories and with the tags that cards carry. */
-  static loadWithCardTags(database: AppDatabase): Promise<HomeTagDefinition[]> {
+  loadWithCardTags(): Promise<HomeTagDefinition[]> {
+    const database = this.database;
     return TagService._guard(database, async () =>
       TagService._loadWithCardTags(database, await TagService._tagsFile(database)),
     );
@@ -79,23 +64,20 @@ export class TagService {
    * Stores `definitions` as the pending list inside the caller's transaction, so they commit or
    * roll back with the records written beside them; the next load publishes them to the file.
    */
-  static commitPending(database: AppDatabase, definitions: readonly HomeTagDefinition[]): Promise<void> {
-    return TagService._writePending(database, definitions);
+  commitPending(definitions: readonly HomeTagDefinition[]): Promise<void> {
+    return TagService._writePending(this.database, definitions);
   }
 
   /** Writes the bound space's file; for changes that no card changes go with. */
-  static save(definitions: readonly HomeTagDefinition[]): Promise<void> {
+  save(definitions: readonly HomeTagDefinition[]): Promise<void> {
     return TagService._guard(undefined, async () =>
       TagService._saveToFile(await TagService._tagsFile(undefined), definitions),
     );
   }
 
   /** The definition of that label in the category (trimmed, ignoring case), made when missing. */
-  static ensureCustomTag(
-    label: string,
-    categoryKey: string | null | undefined,
-    database: AppDatabase,
-  ): Promise<HomeTagDefinition> {
+  ensureCustomTag(label: string, categoryKey: string | null | undefined): Promise<HomeTagDefinition> {
+    const database = this.database;
     return TagService._guard(database, async () => {
       const file = await TagService._tagsFile(database);
       const text = label.trim();
@@ -125,12 +107,8 @@ export class TagService {
    * its category. `tag` is the caller's copy; a stored tag that no longer matches it is an
    * `EditConflict`.
    */
-  static changeTag(
-    database: AppDatabase,
-    tag: HomeTagDefinition,
-    newLabel: string | null,
-    fence: WorkspaceWriteFence,
-  ): Promise<void> {
+  changeTag(tag: HomeTagDefinition, newLabel: string | null, fence: WorkspaceWriteFence): Promise<void> {
+    const database = this.database;
     return TagService._guard(database, async () => {
       const file = await TagService._tagsFile(database);
       const changed = await fence.run(async () => {
@@ -173,12 +151,8 @@ export class TagService {
   }
 
   /** Files an unclassified user tag, and the unclassified cards that carry it, under a category. */
-  static moveUnclassifiedTag(
-    database: AppDatabase,
-    tag: HomeTagDefinition,
-    targetCategoryId: string,
-    fence: WorkspaceWriteFence,
-  ): Promise<void> {
+  moveUnclassifiedTag(tag: HomeTagDefinition, targetCategoryId: string, fence: WorkspaceWriteFence): Promise<void> {
+    const database = this.database;
     return TagService._guard(database, async () => {
       const file = await TagService._tagsFile(database);
       await fence.run(async () => {

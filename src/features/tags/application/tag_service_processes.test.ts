@@ -53,7 +53,7 @@ async function preparedSpace(): Promise<TagSpace> {
     card({ id: 'gone', tags: ['Loose'], status: ActionCardStatus.deleted, deletedAt: DateTime.local(2026, 3, 6) }),
   );
   // The first load writes the file; the tags themselves are only recovered from the cards.
-  await TagService.loadWithCardTags(database);
+  await new TagService(database).loadWithCardTags();
   return space;
 }
 

@@ -3,11 +3,12 @@ import { cloudSessionStoreProvider } from '../../cloud_sync/application/cloud_cl
 import { AppUpdateService } from '../infrastructure/app_update_service';
 import { AppUpdateCheckOperations } from './app_update_prompt';
 
-/** The app's one update service, which every space uses unless its container is given another. */
-export const appUpdateService = new AppUpdateService();
-
-/** The update service of the open space: its check, download, package cache and installer. */
-export const appUpdateServiceProvider = new Provider<AppUpdateService>(() => appUpdateService, {
+/**
+ * The update service of the open space: its check, download, package cache and installer. The
+ * controller binds the run's one (or the one it was given); a container made without a run
+ * (a tool, a test) gets one of its own.
+ */
+export const appUpdateServiceProvider = new Provider<AppUpdateService>(() => new AppUpdateService(), {
   name: 'appUpdateServiceProvider',
 });
 

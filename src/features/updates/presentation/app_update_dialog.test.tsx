@@ -114,7 +114,7 @@ async function open(home: React.ReactNode = <CheckButton />, withService = true)
     temporaryDirectory: async () => temporary,
     downloadStallMs: 5_000,
   });
-  controller = await createWorkspaceApplication(true, withService ? { appUpdateService: service } : {});
+  controller = await createWorkspaceApplication(true, { ...(withService ? { appUpdateService: service } : {}), services: fixture.services });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={home} onNavigator={(handle) => (navigator = handle)} />, appBridgeServices(), {
     generation: controller.lease!.generation,

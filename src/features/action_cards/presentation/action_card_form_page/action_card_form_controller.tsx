@@ -14,7 +14,7 @@ import { ReminderSchedulePlanner } from '../../../../core/schedule/reminder_sche
 import { afterNextFrame, useMountedRef } from '../../../../core/ui/after_frame';
 import { AppConfirmationDialog, type UnsavedChangesGuardHandle } from '../../../../core/ui/app_confirmation_dialog';
 import { AppFeedback } from '../../../../core/ui/app_feedback';
-import { useBridge, useOpenSpaceGeneration, useService, useTopicValue } from '../../../../core/ui/bridge_hooks';
+import { useOpenSpaceGeneration, useScreenInstanceOpener, useService, useTopicValue } from '../../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../../core/ui/buttons';
 import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../../core/ui/coach_mark';
 import { retainedRepeatExceptions } from '../../../../core/ui/domain/repeat_end_rules';
@@ -23,7 +23,7 @@ import { useNavigator } from '../../../../core/ui/page_navigator';
 import { confirmRepeatEnd } from '../../../../core/ui/repeat_end_setting';
 import { useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
-import { openScreenInstance } from '../../../../platform/bridge/service_proxy';
+import { scheduleConflictsContract } from '../../../calendar/contract';
 import { confirmScheduleConflicts } from '../../../calendar/presentation/schedule_conflict_dialogs';
 import { preferencesContract } from '../../../../core/preferences/contract';
 import { actionCardsContract, coverUploadContract, coverUploadPieceBytes } from '../../contract';
@@ -62,8 +62,9 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const editing = stored !== null;
   const theme = useTheme();
   const c = theme.colors;
-  const bridge = useBridge();
   const generation = useOpenSpaceGeneration();
+  const openCoverUpload = useScreenInstanceOpener(coverUploadContract);
+  const conflicts = useService(scheduleConflictsContract);
   const cards = useService(actionCardsContract);
   const covers = useService(localCoversContract);
   const overlay = useOverlay();
@@ -247,7 +248,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const showFirstUseHint = async (): Promise<void> => {
     const shared = hasText(props.initialUrl) || hasText(props.initialContent);
     const hint = shared ? 'shared-content-form' : 'collection-form';
-    const calls = new ReminderCalls(bridge);
+    const calls = new ReminderCalls(reminderContext.reminders);
     if (!(await calls.guideShouldShow(hint)) || !shown.current) return;
     const remembered = await calls.guideGeneration();
     if (!shown.current || remembered === null) return;
@@ -267,7 +268,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   // ---------------------------------------------------------------- cover
 
   const uploadCover = async (bytes: Uint8Array, lossless: boolean): Promise<string> => {
-    const upload = await openScreenInstance(bridge, coverUploadContract, generation);
+    const upload = await openCoverUpload();
     uploads.current.add(upload);
     try {
       for (let offset = 0; offset < bytes.length; offset += coverUploadPieceBytes) {
@@ -324,7 +325,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
       sameMoment(stored.scheduleEndTime, card.scheduleEndTime) &&
       stored.repeatRule === card.repeatRule;
     const checkSelfOverlap = sameTiming ? !sameMoment(stored.repeatUntilDate ?? stored.repeatUntil, card.repeatUntilDate ?? card.repeatUntil) : true;
-    const go = await confirmScheduleConflicts({ bridge, overlay, isShown: () => shown.current }, card, card.id, 'card', startDay, { checkSelfOverlap });
+    const go = await confirmScheduleConflicts({ conflicts, overlay, isShown: () => shown.current }, card, card.id, 'card', startDay, { checkSelfOverlap });
     if (go !== true) return false;
     if (!allPast) return true;
     if (!shown.current) return false;

@@ -17,7 +17,7 @@ import { siteNameForUrl } from '../../../action_cards/domain/link_page_reader';
 import { requestClipboardConsent } from '../../../profile/presentation/clipboard_consent_dialog';
 import { useAgreementCheck } from '../../../profile/presentation/legal_reconsent_page';
 import { useLocalLoginPrompts } from '../../../profile/presentation/local_login_prompt';
-import { settingsContract } from '../../../profile/settings_contract';
+import { settingsContract } from '../../../profile/contract/settings';
 import { useAppUpdatePrompt } from '../../../updates/presentation/app_update_dialog';
 import type { HomeAccount } from '../../domain/home_first_page';
 import { type ClipboardPromptMemory, detectionEnabled, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, showsConsentBanner, titleFromSharedText } from '../../domain/clipboard_link';

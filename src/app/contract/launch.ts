@@ -2,13 +2,13 @@
 // home-screen widget, taps on reminders and shares from other apps. The root's instance keeps
 // each trigger in the core and answers the page what to open; item paths never cross. Shared by
 // both sides, so pure.
-import { DateTime } from '../core/foundation/date_time';
-import { WidgetScheduleEntry } from '../core/schedule/widget_schedule_entry_record';
-import { ActionCard } from '../core/records/action_card';
-import { ActionCardType } from '../core/records/action_card_enumerations';
-import { Course } from '../core/records/course';
-import { type ArgumentCheck, check, defineContract, method, returns, screenInstance, topic } from '../platform/bridge/service_contract';
-import { widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../core/schedule/schedule_entry_codec';
+import { DateTime } from '../../core/foundation/date_time';
+import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry_record';
+import { ActionCard } from '../../core/records/action_card';
+import { ActionCardType } from '../../core/records/action_card_enumerations';
+import { Course } from '../../core/records/course';
+import { type ArgumentCheck, check, defineContract, method, returns, screenInstance, topic } from '../../platform/bridge/service_contract';
+import { widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
 
 export const LaunchTargetKind = {
   widgetSettings: 'widgetSettings',

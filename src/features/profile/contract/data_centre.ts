@@ -1,8 +1,8 @@
 // What the data centre's backup reaches in the core: the backup status, and the backup as one
 // call bound to the open space. Folders and the zip stay in the core; only an outcome returns.
 // Shared by both sides, so pure.
-import type { DateTime } from '../../core/foundation/date_time';
-import { check, defineContract, returns, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import type { DateTime } from '../../../core/foundation/date_time';
+import { check, defineContract, returns, spaceMethod, topic } from '../../../platform/bridge/service_contract';
 
 /** The backup service's status as the page shows it. */
 export interface BackupStatusView {

@@ -1,10 +1,10 @@
 // What the settings, storage and diagnostics pages reach in the core: saving the settings
 // record, the clipboard choice, the temporary cache, the card count, the phone-calendar
 // permission. Shared by both sides, so pure.
-import { AppPreferences } from '../../core/preferences/app_preferences';
-import type { DeviceCalendarAccessStatus } from '../../core/schedule/device_calendar_event';
-import type { AppVersionInfo } from '../updates/domain/app_update_models';
-import { check, defineContract, method, returns, spaceMethod } from '../../platform/bridge/service_contract';
+import { AppPreferences } from '../../../core/preferences/app_preferences';
+import type { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
+import type { AppVersionInfo } from '../../updates/domain/app_update_models';
+import { check, defineContract, method, returns, spaceMethod } from '../../../platform/bridge/service_contract';
 
 /** How a clipboard choice made in the consent dialog ended. */
 export interface ClipboardChoiceOutcome {

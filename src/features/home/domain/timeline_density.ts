@@ -1,7 +1,7 @@
 // What the day and week timelines share: at most three timed occurrences per start hour, and
 // where the current-time line sits and when it moves next.
 import type { DateTime } from '../../../core/foundation/date_time';
-import type { ScheduleOccurrence } from '../domain/calendar_content';
+import type { ScheduleOccurrence } from './calendar_content';
 
 const perSlot = 3;
 

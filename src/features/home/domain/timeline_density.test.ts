@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { at, scheduleCard } from '../../../../test/support/schedule_cards';
-import { ScheduleOccurrence } from '../domain/calendar_content';
+import { ScheduleOccurrence } from './calendar_content';
 import { _limitTimelineOccurrences, currentTimeLineOffset, nextMinuteDelay, selectTimelineDensity } from './timeline_density';
 
 describe('selectTimelineDensity', () => {

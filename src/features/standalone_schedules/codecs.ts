@@ -1,0 +1,21 @@
+// The standalone schedules and the schedule search's hits and endings. Pure.
+import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
+import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from './domain/schedule_search_hit';
+import { StandaloneSchedule } from '../../core/records/standalone_schedule';
+
+export const standaloneScheduleCodecs: BridgeCodecs = {
+  area: 'standalone_schedules',
+  records: [
+    recordCodec({
+      name: 'StandaloneSchedule',
+      type: StandaloneSchedule,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => StandaloneSchedule.fromMap(m),
+    }),
+    recordCodec({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) }),
+  ],
+  errors: [
+    { name: 'SearchCancelled', type: SearchCancelled },
+    { name: 'SearchDataChanged', type: SearchDataChanged },
+  ],
+};

@@ -1,0 +1,35 @@
+// The services of a test's run, over a support folder of its own: what `main` and the
+// controller are handed at the root.
+import type { AppServices } from '../../src/app/app_services';
+import type { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
+import { NotificationService } from '../../src/core/notifications/notification_service';
+import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
+import { TelemetryConsent, type TelemetryDiagnostics } from '../../src/core/telemetry/telemetry_consent';
+import { NewAccountGuide } from '../../src/features/profile/application/new_account_guide';
+import { AppUpdateService } from '../../src/features/updates/infrastructure/app_update_service';
+
+/** What the consent withdraws when the run has no diagnostics of its own. */
+const quietDiagnostics: TelemetryDiagnostics = {
+  withdraw: async () => undefined,
+  acceptPolicy: async () => undefined,
+};
+
+export function testAppServices(options: {
+  readonly supportDirectory: string;
+  readonly diagnostics?: StartupDiagnostics | null;
+  readonly newAccountGuide?: NewAccountGuide;
+  readonly notifications?: NotificationService;
+}): AppServices {
+  const diagnostics = options.diagnostics ?? null;
+  return {
+    diagnostics,
+    telemetryConsent: new TelemetryConsent({
+      supportDirectory: () => options.supportDirectory,
+      preferences: AppPreferencesService,
+      diagnostics: diagnostics ?? quietDiagnostics,
+    }),
+    newAccountGuide: options.newAccountGuide ?? new NewAccountGuide(AppPreferencesService),
+    notifications: options.notifications ?? new NotificationService(),
+    appUpdateService: new AppUpdateService(),
+  };
+}
