@@ -22,7 +22,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
 import { coursesContract } from '../contract';
-import { backgroundColorAt, backgroundColorPalette } from '../domain/background_color_palette';
+import { backgroundColorAt, backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
 import { type Course, type CourseMeeting, CourseWeekPattern } from '../domain/course';
 import {
   changedCourse,

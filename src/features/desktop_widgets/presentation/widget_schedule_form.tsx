@@ -29,7 +29,7 @@ import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/th
 import { ActionCard } from '../../action_cards/domain/action_card';
 import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
-import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
+import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels, repeatRuleChoices } from '../../standalone_schedules/domain/standalone_schedule_form';

@@ -31,7 +31,7 @@ import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionL
 import { LegalDocumentType, legalOfficialUri } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';
 import { settingsContract } from '../settings_contract';
-import { AccountAppBar } from './account_page_parts';
+import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { requestClipboardConsent } from './clipboard_consent_dialog';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import { FeedbackPage } from '../../feedback/presentation/feedback_page';

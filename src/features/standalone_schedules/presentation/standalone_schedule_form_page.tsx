@@ -37,7 +37,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
 import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
-import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
+import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { standaloneSchedulesContract } from '../contract';
 import type { StandaloneSchedule } from '../domain/standalone_schedule';

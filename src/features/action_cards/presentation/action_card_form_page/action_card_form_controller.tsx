@@ -35,7 +35,7 @@ import { LinkMetadata } from '../../domain/link_metadata';
 import { siteNameForUrl } from '../../domain/link_page_reader';
 import { normalizeWebUrl } from '../../domain/web_url';
 import { CoverCropPage, isPngName } from '../card_cover_crop';
-import { pickSystemGalleryImage } from '../image_pickers';
+import { pickSystemGalleryImage } from '../../../../core/ui/image_pickers';
 
 
 export const linkReadTimeoutMessage = '网页读取超时，链接仍可编辑，也可手动填写标题和封面。';
