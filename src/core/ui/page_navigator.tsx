@@ -4,11 +4,14 @@
 // no arrow or back of a page can skip it. A route that is not opaque (a dialog-like page)
 // leaves the page below it shown. Each route keeps its page storage (scroll offsets and the
 // like) until it is popped. A page that closes itself with a result (a save) hands what it
-// leaves behind for the user, such as its confirmation, to the page it returns to.
+// leaves behind for the user, such as its confirmation, to the page it returns to. A page of
+// another feature opens by its route, bound to the page at the app root.
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 
+import type { PageRoute } from './domain/screen_links';
 import { type OverlayEntry, type OverlayHandle, useOptionalOverlay } from './overlay';
+import { type OpenOptions, type ScreenBindings, useScreenBindings } from './screen_links';
 
 /** What a page decides about a pop that was asked for. */
 export interface PopGuard {
@@ -33,6 +36,8 @@ export interface NavigatorHandle {
   push<T>(page: ReactNode, options?: PushOptions): Promise<T | undefined>;
   /** As `push`, also handing back the route, which the caller may remove later. */
   pushRoute<T>(page: ReactNode, options?: PushOptions): PushedRoute<T>;
+  /** Opens the page bound to `route`; resolves as `push` does. */
+  open<A, R>(route: PageRoute<A, R>, argument: A, options?: OpenOptions): Promise<R | undefined>;
   /** Pops the top page with `result` unless its guard refuses (the guard is told either way). */
   pop(result?: unknown): void;
   /** As `pop`, saying whether the page went. */
@@ -111,6 +116,7 @@ class NavigatorState implements NavigatorHandle {
   /** Where a pop of the first route goes; without it the first route cannot be popped. */
   rootPop: ((result: unknown) => void) | null = null;
   overlay: OverlayHandle | null = null;
+  bindings: ScreenBindings | null = null;
 
   constructor(
     initial: ReactNode,
@@ -125,6 +131,11 @@ class NavigatorState implements NavigatorHandle {
 
   push<T>(page: ReactNode, options?: PushOptions): Promise<T | undefined> {
     return this.pushRoute<T>(page, options).result;
+  }
+
+  open<A, R>(route: PageRoute<A, R>, argument: A, options?: OpenOptions): Promise<R | undefined> {
+    if (this.bindings === null) throw new Error(`No screen bindings to open the route ${route.name}`);
+    return this.bindings.open(this, route, argument, options);
   }
 
   pushRoute<T>(page: ReactNode, options: PushOptions = {}): PushedRoute<T> {
@@ -266,6 +277,7 @@ export function PageNavigator(props: {
   state.setInitial(props.initial);
   state.rootPop = props.onRootPop ?? null;
   state.overlay = useOptionalOverlay();
+  state.bindings = useScreenBindings();
   const { onReady, browserBack } = props;
   const rootPops = props.onRootPop !== undefined;
   useEffect(() => {
