@@ -26,7 +26,7 @@ import { ActionCardDetailPage } from '../../action_cards/presentation/action_car
 import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page/action_card_form_page';
 import { CourseFormPage } from '../../courses/presentation/course_form_page';
 import { WidgetScheduleForm } from '../../desktop_widgets/presentation/widget_schedule_form';
-import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
+import { useLocalLoginPrompts } from './local_login_prompt';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { StandaloneScheduleFormPage } from '../../standalone_schedules/presentation/standalone_schedule_form_page';
 import type { calendarTabContract } from '../contract/calendar_tab';

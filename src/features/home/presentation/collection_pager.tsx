@@ -19,7 +19,7 @@ import { HomeIcon } from './home_icons';
 import { showLayer } from './home_layers';
 import { AddNavItem } from './home_tag_bar';
 import { useHomeScope } from './home_scope';
-import { PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
+import { PageLoadingBackdrop } from './local_login_prompt';
 
 const CategoryManagementPage = lazy(async () => ({ default: (await import('../../categories/presentation/category_management_page/category_management_page')).CategoryManagementPage }));
 

@@ -21,7 +21,7 @@ import { coverUploadPieceBytes } from '../../action_cards/contract';
 import { useStoredCoverUrl, ZoomableViewer } from '../../../core/ui/card_cover_views';
 import { pickAvatarImage } from '../../../core/ui/image_pickers';
 import { avatarUploadContract } from '../contract/home';
-import { LoginRoute, PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
+import { LoginRoute, PageLoadingBackdrop } from './local_login_prompt';
 import { SocialAccountsCard } from '../../profile/presentation/social_accounts_card';
 import type { HomeAccount } from '../domain/home_first_page';
 import { HomeIcon, type HomeIconName } from './home_icons';

@@ -9,7 +9,7 @@ import { useNavigator } from '../../../../core/ui/page_navigator';
 import { SafeArea } from '../../../../core/ui/safe_area';
 import { SnackBarFloor } from '../../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
-import { PageLoadingBackdrop } from '../../../profile/presentation/local_login_prompt';
+import { PageLoadingBackdrop } from '../local_login_prompt';
 import { CollectionCategoryPager } from '../collection_pager';
 import { HomeIcon } from '../home_icons';
 import { type HomeCardPages, HomeScope } from '../home_scope';

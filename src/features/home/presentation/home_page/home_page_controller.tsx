@@ -16,7 +16,7 @@ import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../../a
 import { siteNameForUrl } from '../../../action_cards/domain/link_page_reader';
 import { requestClipboardConsent } from '../../../profile/presentation/clipboard_consent_dialog';
 import { useAgreementCheck } from '../../../profile/presentation/legal_reconsent_page';
-import { useLocalLoginPrompts } from '../../../profile/presentation/local_login_prompt';
+import { useLocalLoginPrompts } from '../local_login_prompt';
 import { settingsContract } from '../../../profile/settings_contract';
 import { useAppUpdatePrompt } from '../../../updates/presentation/app_update_dialog';
 import type { HomeAccount } from '../../domain/home_first_page';

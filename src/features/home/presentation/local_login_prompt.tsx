@@ -6,9 +6,9 @@ import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { accountContract, type AccountWatch } from '../account_contract';
+import { accountContract, type AccountWatch } from '../../profile/account_contract';
 
-const LoginPage = lazy(() => import('./profile_account_pages'));
+const LoginPage = lazy(() => import('../../profile/presentation/profile_account_pages'));
 
 /** Stands in for a page while its code loads, so the route is not see-through. */
 export function PageLoadingBackdrop(): ReactNode {
