@@ -103,7 +103,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
     plugins: { mirrowen: { rules: { ...floors.rules, ...screens.rules } } },
-    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': ['error', { pureFiles: pureCode.filter((file) => file.includes('/application/')) }], 'mirrowen/bridge-calls': 'error' },
+    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': ['error', { pureFiles: pureCode.filter((file) => file.includes('/application/')) }], 'mirrowen/bridge-calls': 'error', 'mirrowen/feature-screens': 'error' },
   },
   {
     // A benchmark's baseline is written apart from the app: packages and its own folder only.

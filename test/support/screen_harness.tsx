@@ -5,7 +5,9 @@ import type { ReactNode } from 'react';
 
 import { appBridgeCodecs } from '../../src/app/bridge/app_bridge_codecs';
 import { appBridgeServices } from '../../src/app/bridge/app_bridge_services';
+import { appScreenBindings } from '../../src/app/presentation/screen_bindings';
 import { BridgeProvider, OpenSpaceProvider } from '../../src/core/ui/bridge_hooks';
+import { ScreenBindingsProvider } from '../../src/core/ui/screen_links';
 import { brandImageLoader } from '../../src/core/ui/startup_transition';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import { BridgeServer, type BridgeServiceRegistry } from '../../src/platform/bridge/bridge_server';
@@ -46,7 +48,12 @@ export function renderOverBridge(
   const server = new BridgeServer(services, appBridgeCodecs(), core);
   const bridge = new BridgeClient(appBridgeCodecs(), page);
   const screen = options.generation === undefined ? ui : <OpenSpaceProvider generation={options.generation}>{ui}</OpenSpaceProvider>;
-  const result = render(<BridgeProvider bridge={bridge}>{screen}</BridgeProvider>);
+  // The app root's routes and slots, so a screen opens other features' pages as in the app.
+  const result = render(
+    <BridgeProvider bridge={bridge}>
+      <ScreenBindingsProvider bindings={appScreenBindings}>{screen}</ScreenBindingsProvider>
+    </BridgeProvider>,
+  );
   return {
     ...result,
     bridge,

@@ -37,6 +37,7 @@ export interface NavigatorHandle {
   /** As `push`, also handing back the route, which the caller may remove later. */
   pushRoute<T>(page: ReactNode, options?: PushOptions): PushedRoute<T>;
   /** Opens the page bound to `route`; resolves as `push` does. */
+  open<R>(route: PageRoute<void, R>, argument?: void, options?: OpenOptions): Promise<R | undefined>;
   open<A, R>(route: PageRoute<A, R>, argument: A, options?: OpenOptions): Promise<R | undefined>;
   /** Pops the top page with `result` unless its guard refuses (the guard is told either way). */
   pop(result?: unknown): void;
@@ -133,9 +134,9 @@ class NavigatorState implements NavigatorHandle {
     return this.pushRoute<T>(page, options).result;
   }
 
-  open<A, R>(route: PageRoute<A, R>, argument: A, options?: OpenOptions): Promise<R | undefined> {
+  open<A, R>(route: PageRoute<A, R>, argument?: A, options?: OpenOptions): Promise<R | undefined> {
     if (this.bindings === null) throw new Error(`No screen bindings to open the route ${route.name}`);
-    return this.bindings.open(this, route, argument, options);
+    return this.bindings.open(this, route, argument as A, options);
   }
 
   pushRoute<T>(page: ReactNode, options: PushOptions = {}): PushedRoute<T> {

@@ -22,21 +22,22 @@ export interface ScreenBinding {
   readonly value: unknown;
 }
 
-/** Binds `route` to the page `load` brings; the page loads when first opened. */
+/** Binds `route` to the page `load` brings; the page loads when first opened, `loading` shown meanwhile. */
 export function bindPage<Argument, Result>(
   route: PageRoute<Argument, Result>,
   load: () => Promise<ComponentType<RoutedPageProps<Argument>>>,
-  defaults: PushOptions = {},
+  defaults: PushOptions & { readonly loading?: ReactNode } = {},
 ): ScreenBinding {
   const Page = lazy(async () => ({ default: (await load()) as ComponentType<object> }));
+  const { loading = <PageLoadingBackdrop />, ...pushDefaults } = defaults;
   const open: Opener = (navigator, argument, options) => {
     const page = (
-      <Suspense fallback={<PageLoadingBackdrop />}>
+      <Suspense fallback={loading}>
         <Page {...((argument ?? {}) as object)} />
       </Suspense>
     );
     const { within, ...push } = options;
-    return navigator.push(within === undefined ? page : within(page), { ...defaults, ...push });
+    return navigator.push(within === undefined ? page : within(page), { ...pushDefaults, ...push });
   };
   return { name: route.name, kind: 'page', value: open };
 }

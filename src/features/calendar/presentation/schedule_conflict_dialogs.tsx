@@ -1,11 +1,12 @@
 // Asks before a schedule, a course or an edited occurrence is saved: whether a repeating record
 // runs into itself, and what it runs into in the coming month. It never blocks a save; leaving
 // the page while it runs answers false, so nothing is saved behind the user's back.
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback } from 'react';
 
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
-import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
+import { useBridge } from '../../../core/ui/bridge_hooks';
+import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import type { DateTime } from '../../../core/foundation/date_time';
 import type { BridgeClient } from '../../../platform/bridge/bridge_client';
 import { serviceProxy } from '../../../platform/bridge/service_proxy';
@@ -13,6 +14,7 @@ import type { ActionCard } from '../../action_cards/domain/action_card';
 import type { Course } from '../../courses/domain/course';
 import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
 import { type ScheduleConflictView, scheduleConflictsContract } from '../contract';
+import type { ScheduleConflictCheck } from '../domain/schedule_conflict_routes';
 import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } from '../domain/schedule_conflicts';
 
 /** What the check needs of the asking screen. */
@@ -79,4 +81,11 @@ export async function confirmScheduleConflicts(
   if (view.conflicts.length === 0 && !view.partial) return true;
   const answer = await twoWay(overlay, view.conflicts.length === 0 ? partialCheckTitle : conflictTitle, conflictContent(view), '继续保存');
   return answer && isShown();
+}
+
+/** The check over this screen's bridge and overlay. */
+export function useScheduleConflictCheck(): ScheduleConflictCheck {
+  const bridge = useBridge();
+  const overlay = useOverlay();
+  return useCallback<ScheduleConflictCheck>((isShown, ...rest) => confirmScheduleConflicts({ bridge, overlay, isShown }, ...rest), [bridge, overlay]);
 }

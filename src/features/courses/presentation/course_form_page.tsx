@@ -6,8 +6,9 @@ import { type ReactNode, useCallback, useReducer, useRef } from 'react';
 import { DateTime } from '../../../core/foundation/date_time';
 import { preservingCourseExceptions } from '../../../core/schedule/course_series_edits';
 import { useMountedRef } from '../../../core/ui/after_frame';
+import { useSlot } from '../../../core/ui/screen_links';
 import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
-import { useBridge, useService } from '../../../core/ui/bridge_hooks';
+import { useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { CompactTimeWheelPicker } from '../../../core/ui/date_time_wheels';
@@ -20,7 +21,7 @@ import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, saveFailure
 import { ScheduleMonthPicker } from '../../../core/ui/schedule_month_picker';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
-import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
+import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
 import { coursesContract } from '../contract';
 import { backgroundColorAt, backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
 import { type Course, type CourseMeeting, CourseWeekPattern } from '../domain/course';
@@ -214,8 +215,8 @@ interface FieldErrors {
 export function CourseFormPage(props: { course: Course; widthHint?: number }): ReactNode {
   const theme = useTheme();
   const overlay = useOverlay();
+  const confirmScheduleConflicts = useSlot(scheduleConflictSlots.check)();
   const snackBars = useSnackBars();
-  const bridge = useBridge();
   const courses = useService(coursesContract);
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
   const opened = props.course;
@@ -315,7 +316,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
       const toStore = preservingCourseExceptions(opened, changed);
       if (!shown.current) return;
       const firstDay = s.dates.length === 1 ? s.dates[0]! : s.termStart;
-      const go = await confirmScheduleConflicts({ bridge, overlay, isShown }, toStore, toStore.id, 'course', firstDay);
+      const go = await confirmScheduleConflicts(isShown, toStore, toStore.id, 'course', firstDay);
       if (!go || !shown.current) return;
       await courses.saveCourse(toStore, opened.updatedAt);
       if (shown.current) void guard.current?.finish(true);

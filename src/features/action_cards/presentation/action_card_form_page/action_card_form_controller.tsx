@@ -12,6 +12,7 @@ import { ReminderCalls, useReminderScreenContext } from '../../../../core/notifi
 import { runSavedReminderWork, savedRecordReminderWork } from '../../../../core/notifications/presentation/saved_reminder_readiness';
 import { ReminderSchedulePlanner } from '../../../../core/schedule/reminder_schedule_planner';
 import { afterNextFrame, useMountedRef } from '../../../../core/ui/after_frame';
+import { useSlot } from '../../../../core/ui/screen_links';
 import { AppConfirmationDialog, type UnsavedChangesGuardHandle } from '../../../../core/ui/app_confirmation_dialog';
 import { AppFeedback } from '../../../../core/ui/app_feedback';
 import { useBridge, useOpenSpaceGeneration, useService, useTopicValue } from '../../../../core/ui/bridge_hooks';
@@ -24,7 +25,7 @@ import { confirmRepeatEnd } from '../../../../core/ui/repeat_end_setting';
 import { useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
 import { openScreenInstance } from '../../../../platform/bridge/service_proxy';
-import { confirmScheduleConflicts } from '../../../calendar/presentation/schedule_conflict_dialogs';
+import { scheduleConflictSlots } from '../../../calendar/domain/schedule_conflict_routes';
 import { preferencesContract } from '../../../../core/preferences/contract';
 import { actionCardsContract, coverUploadContract, coverUploadPieceBytes } from '../../contract';
 import type { ActionCard } from '../../domain/action_card';
@@ -67,6 +68,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const cards = useService(actionCardsContract);
   const covers = useService(localCoversContract);
   const overlay = useOverlay();
+  const confirmScheduleConflicts = useSlot(scheduleConflictSlots.check)();
   const snackBars = useSnackBars();
   const navigator = useNavigator();
   const reminderContext = useReminderScreenContext();
@@ -324,7 +326,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
       sameMoment(stored.scheduleEndTime, card.scheduleEndTime) &&
       stored.repeatRule === card.repeatRule;
     const checkSelfOverlap = sameTiming ? !sameMoment(stored.repeatUntilDate ?? stored.repeatUntil, card.repeatUntilDate ?? card.repeatUntil) : true;
-    const go = await confirmScheduleConflicts({ bridge, overlay, isShown: () => shown.current }, card, card.id, 'card', startDay, { checkSelfOverlap });
+    const go = await confirmScheduleConflicts(() => shown.current, card, card.id, 'card', startDay, { checkSelfOverlap });
     if (go !== true) return false;
     if (!allPast) return true;
     if (!shown.current) return false;
