@@ -20,6 +20,7 @@ const pureCode = [
   'src/core/foundation/**/*.{ts,tsx}',
   'src/core/calendar/**/*.{ts,tsx}',
   'src/core/schedule/**/*.{ts,tsx}',
+  'src/core/records/**/*.{ts,tsx}',
   'src/core/preferences/app_preferences.ts',
   'src/features/home/application/timeline_density.ts',
   // screen contracts, which both sides build from
@@ -37,6 +38,7 @@ const screenCode = [
   'e2e/gallery/**/*.tsx',
 ];
 const testFiles = ['**/*.test.{ts,tsx}', '**/test_support/**'];
+const mirrowen = { rules: { ...floors.rules, ...screens.rules } };
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', '.mirrowen-data/'] },
@@ -102,8 +104,14 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
-    plugins: { mirrowen: { rules: { ...floors.rules, ...screens.rules } } },
+    plugins: { mirrowen },
     rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': ['error', { pureFiles: pureCode.filter((file) => file.includes('/application/')) }], 'mirrowen/bridge-calls': 'error', 'mirrowen/feature-screens': 'error' },
+  },
+  {
+    // tests included: a test that joins core with a feature lives with the feature or in test/
+    files: ['src/core/**/*.{ts,tsx}'],
+    plugins: { mirrowen },
+    rules: { 'mirrowen/core-below-features': 'error' },
   },
   {
     // A benchmark's baseline is written apart from the app: packages and its own folder only.

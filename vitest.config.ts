@@ -5,6 +5,7 @@ const zoneSensitive = [
   'src/core/foundation/**/*.test.ts',
   'src/core/calendar/**/*.test.ts',
   'src/core/schedule/**/*.test.ts',
+  'src/core/records/**/*.test.ts',
   'src/core/preferences/app_preferences.test.ts',
   'src/features/*/domain/**/*.test.ts',
   'src/core/ui/domain/**/*.test.ts',

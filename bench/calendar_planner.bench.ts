@@ -8,7 +8,7 @@ import { ReminderSchedulePlanner } from '../src/core/schedule/reminder_schedule_
 import {
   ActionCardRepeatRule,
   type ActionCard,
-} from '../src/features/action_cards/domain/action_card';
+} from '../src/core/records/action_card';
 import { scheduleCard } from '../test/support/schedule_cards';
 import { lunarLookups } from './baselines/lunar_lookups';
 import { plainExpansion, rruleExpansion, type PlainRepeat } from './baselines/planner_expansion';

@@ -18,7 +18,7 @@ import { AccountState } from '../src/features/cloud_sync/domain/account_models';
 import { accountStateProvider } from '../src/features/profile/application/account_providers';
 import { openCalendarTab } from '../src/features/home/application/calendar_tab_instance';
 import { _calendarCacheProvider } from '../src/features/home/application/calendar_tab_state';
-import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
 import { Dice, random } from '../test/support/planner_reference';
 import { randomCourse } from '../test/support/calendar_content_reference';

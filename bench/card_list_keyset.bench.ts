@@ -8,8 +8,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../src/core/database/app_database';
-import { ActionCardListSort } from '../src/features/action_cards/domain/action_card_enumerations';
-import { ActionCardListQuery, type ActionCardListCursor } from '../src/features/action_cards/domain/action_card_list';
+import { ActionCardListSort } from '../src/core/records/action_card_enumerations';
+import { ActionCardListQuery, type ActionCardListCursor } from '../src/core/records/action_card_list';
 import { measurePair, reportRatio } from './bench_support';
 
 const CARDS = 100_000;

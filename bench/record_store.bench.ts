@@ -22,9 +22,9 @@ import {
   AccountWorkspaceStore,
   type WorkspaceLease,
 } from '../src/core/storage/account_workspace_store';
-import { ActionCard } from '../src/features/action_cards/domain/action_card';
-import { ActionCardListQuery } from '../src/features/action_cards/domain/action_card_list';
-import { ActionCardListSort } from '../src/features/action_cards/domain/action_card_enumerations';
+import { ActionCard } from '../src/core/records/action_card';
+import { ActionCardListQuery } from '../src/core/records/action_card_list';
+import { ActionCardListSort } from '../src/core/records/action_card_enumerations';
 import { firstPageSql, rawCardSaver, type PlainCard } from './baselines/record_store';
 import { measurePair, reportRatio } from './bench_support';
 

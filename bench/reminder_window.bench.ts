@@ -5,7 +5,7 @@ import rrulePackage from 'rrule';
 
 import { selectGlobalReminderWindow } from '../src/core/notifications/global_reminder_window';
 import { DateTime } from '../src/core/foundation/date_time';
-import { type ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../src/features/action_cards/domain/action_card';
+import { type ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../src/core/records/action_card';
 import { scheduleCard } from '../test/support/schedule_cards';
 import { plainReminderWindow, type PlainReminderSeries } from './baselines/reminder_expansion';
 import { measurePair, reportPair } from './bench_support';

@@ -9,9 +9,9 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
-import { ActionCardRepeatRule } from '../src/features/action_cards/domain/action_card';
+import { ActionCardRepeatRule } from '../src/core/records/action_card';
 import { GlobalScheduleSearch } from '../src/features/standalone_schedules/application/global_schedule_search';
-import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { scheduleTextSearch } from './baselines/schedule_text_search';
 import { measurePair, reportRatio } from './bench_support';
 

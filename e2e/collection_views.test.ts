@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
-import { ActionCardType } from '../src/features/action_cards/domain/action_card';
+import { ActionCardType } from '../src/core/records/action_card';
 import { card } from '../test/support/record_store_fixture';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';

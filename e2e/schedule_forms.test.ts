@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
-import { Course, CourseMeeting } from '../src/features/courses/domain/course';
+import { Course, CourseMeeting } from '../src/core/records/course';
 import { findFile } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';

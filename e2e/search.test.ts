@@ -10,7 +10,7 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
-import { StandaloneSchedule } from '../src/features/standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { findFile } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';

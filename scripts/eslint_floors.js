@@ -1,10 +1,11 @@
-// Lint rule that keeps the floors of the source tree:
+// Lint rules that keep the floors of the source tree:
 // - the ground floor, src/core/foundation (errors, `DateTime`, `Duration`, text and the other
 //   pure basics), imports nothing else of src; src/platform builds on it alone;
 // - inside src/core/database a folder imports only its own floor or lower ones;
-// - src/core imports no feature code except the record types the database maps, and nothing of
-//   src/app or src/host; features import nothing of src/app or src/host;
-// - domain code imports no application, infrastructure or presentation code.
+// - src/core imports nothing of src/app or src/host; features import nothing of src/app or src/host;
+// - domain code imports no application, infrastructure or presentation code;
+// - (own rule, tests included) no file of src/core imports src/features: the records the
+//   database maps sit in src/core/records, and what core needs of a feature is handed in.
 import path from 'node:path';
 
 const srcRoot = path.resolve(import.meta.dirname, '..', 'src');
@@ -20,25 +21,6 @@ const mainModule = path.join(srcRoot, 'main');
 // Bottom first; files directly in src/core/database are the facade on top.
 const databaseFloors = ['relational', 'workspace', 'records', 'sync'];
 const facadeFloor = databaseFloors.length;
-
-// The records the database maps to rows, with the enumerations and list query they carry.
-const mappedRecordTypes = new Set(
-  [
-    'action_cards/domain/action_card',
-    'action_cards/domain/action_card_enumerations',
-    'action_cards/domain/action_card_list',
-    'categories/domain/category',
-    'courses/domain/course',
-    'standalone_schedules/domain/standalone_schedule',
-  ].map((name) => path.join(featuresRoot, name)),
-);
-
-// The areas of src/core that read those records: the database, the occurrence planners and
-// the reminders planned from them. The rest of src/core (the calendar rules below the records
-// among them) imports none.
-const recordReaders = ['database', 'schedule', 'notifications'].map((name) =>
-  path.join(coreRoot, name),
-);
 
 const innerLayers = new Set(['application', 'infrastructure', 'presentation']);
 
@@ -73,7 +55,7 @@ const withoutExtension = (file) => file.replace(/\.(ts|tsx|js|mjs)$/, '');
 const floorsRule = {
   meta: {
     type: 'problem',
-    docs: { description: 'Lower floors never import higher ones; core imports no feature code.' },
+    docs: { description: 'Lower floors never import higher ones.' },
     schema: [],
   },
   create(context) {
@@ -87,11 +69,8 @@ const floorsRule = {
     const importerInDomain = layerOf(importer) === 'domain';
 
     function check(node, source) {
-      if (source === null || source === undefined || typeof source.value !== 'string') return;
-      const specifier = source.value;
-      if (!specifier.startsWith('.')) return;
-      const target = withoutExtension(path.resolve(path.dirname(importer), specifier));
-      if (!inside(srcRoot, target)) return;
+      const target = importTarget(importer, source);
+      if (target === null) return;
       const report = (message) => context.report({ node, message });
 
       if (importerOnGround) {
@@ -112,12 +91,6 @@ const floorsRule = {
           `${floorName(importerFloor)} may not import ${floorName(targetFloor)}: depend on a narrower type below.`,
         );
       }
-      if (importerInCore && inside(featuresRoot, target)) {
-        const allowed =
-          recordReaders.some((area) => inside(area, importer)) && mappedRecordTypes.has(target);
-        if (!allowed)
-          report('src/core imports no feature code: move what it needs down into src/core.');
-      }
       if ((importerInCore || importerInFeature) && aboveCore(target)) {
         report(
           'src/core and the features import nothing of src/app or src/host: move what they need below them.',
@@ -128,13 +101,49 @@ const floorsRule = {
       }
     }
 
-    return {
-      ImportDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ImportExpression: (node) => check(node, node.source),
-    };
+    return importVisitor(check);
   },
 };
 
-export default { rules: { floors: floorsRule } };
+/** Resolves a relative import to its module under src, without extension, or null. */
+function importTarget(importer, source) {
+  if (source === null || source === undefined || typeof source.value !== 'string') return null;
+  if (!source.value.startsWith('.')) return null;
+  const target = withoutExtension(path.resolve(path.dirname(importer), source.value));
+  return inside(srcRoot, target) ? target : null;
+}
+
+function importVisitor(check) {
+  return {
+    ImportDeclaration: (node) => check(node, node.source),
+    ExportAllDeclaration: (node) => check(node, node.source),
+    ExportNamedDeclaration: (node) => check(node, node.source),
+    ImportExpression: (node) => check(node, node.source),
+    // `import('...').Type` in a type position
+    TSImportType: (node) => check(node, node.argument?.literal ?? node.argument),
+  };
+}
+
+const coreBelowFeaturesRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'No file of src/core imports src/features.' },
+    schema: [],
+  },
+  create(context) {
+    const importer = path.resolve(context.filename);
+    if (!inside(coreRoot, importer)) return {};
+    return importVisitor((node, source) => {
+      const target = importTarget(importer, source);
+      if (target !== null && inside(featuresRoot, target)) {
+        context.report({
+          node,
+          message:
+            'src/core imports no feature code: move what it needs down into src/core, or let the feature hand it in.',
+        });
+      }
+    });
+  },
+};
+
+export default { rules: { floors: floorsRule, 'core-below-features': coreBelowFeaturesRule } };

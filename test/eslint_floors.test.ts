@@ -1,23 +1,28 @@
 import path from 'node:path';
 
-import { Linter } from 'eslint';
+import { ESLint, Linter } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 import floors from '../scripts/eslint_floors.js';
 
 const linter = new Linter({ configType: 'flat' });
+const coreBelowFeatures =
+  'src/core imports no feature code: move what it needs down into src/core, or let the feature hand it in.';
 const config = [
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },
     plugins: { mirrowen: floors },
-    rules: { 'mirrowen/floors': 'error' as const },
+    rules: { 'mirrowen/floors': 'error' as const, 'mirrowen/core-below-features': 'error' as const },
   },
 ];
 
-function problems(file: string, specifier: string): string[] {
-  const code = `import type { X } from '${specifier}';\nexport type Y = X;\n`;
+function problems(
+  file: string,
+  specifier: string,
+  code = `import type { X } from '${specifier}';\nexport type Y = X;\n`,
+): string[] {
   return linter
     .verify(code, config, { filename: path.resolve(file) })
     .map((message) => message.message);
@@ -29,21 +34,21 @@ describe('floors lint rule', () => {
     ['src/core/database/records/card_queries.ts', '../relational/sql_expressions'],
     ['src/core/database/sync/sync_outbox.ts', '../records/card_queries'],
     ['src/core/database/app_database.ts', './sync/sync_outbox'],
-    [
-      'src/core/database/records/card_queries.ts',
-      '../../../features/action_cards/domain/action_card',
-    ],
-    ['src/core/database/sync/remote_apply.ts', '../../../features/courses/domain/course'],
+    ['src/core/database/records/card_queries.ts', '../../records/action_card'],
+    ['src/core/database/sync/remote_apply.ts', '../../records/course'],
+    ['src/core/records/standalone_schedule.ts', './action_card_enumerations'],
+    ['src/core/records/course.ts', '../calendar/all_day_range'],
+    ['src/features/courses/domain/x.ts', '../../../core/records/course'],
     ['src/features/cloud_sync/infrastructure/x.ts', '../../../core/database/app_database'],
     ['src/core/calendar/x.ts', '../foundation/date_time'],
     ['src/core/notifications/x.ts', '../schedule/reminder_schedule_planner'],
-    ['src/core/notifications/x.ts', '../../features/action_cards/domain/action_card'],
-    ['src/core/schedule/x.ts', '../../features/courses/domain/course'],
+    ['src/core/notifications/x.ts', '../records/action_card'],
+    ['src/core/schedule/x.ts', '../records/course'],
     ['src/core/foundation/x.ts', './errors'],
     ['src/platform/bridge/x.ts', '../../core/foundation/date_time'],
     ['src/platform/bridge/x.ts', '../fs/file_system'],
     ['src/features/calendar/domain/x.ts', '../../../core/schedule/widget_schedule_entry'],
-    ['src/features/home/domain/x.ts', '../../action_cards/domain/action_card'],
+    ['src/features/home/domain/x.ts', '../../action_cards/domain/card_form'],
     ['src/app/x.ts', '../features/profile/application/account_providers'],
     ['src/host/x.ts', '../app/workspace_startup'],
   ])('lets %s import %s', (file, specifier) => {
@@ -79,10 +84,24 @@ describe('floors lint rule', () => {
     ['src/core/notifications/x.ts', '../../features/cloud_sync/infrastructure/quillbin_api_client'],
     ['src/core/calendar/x.ts', '../../features/action_cards/application/card_repository'],
     ['src/core/schedule/x.ts', '../../features/action_cards/application/card_repository'],
+    // a feature's domain, from the areas that read records too: no name is let through
+    ['src/core/database/records/x.ts', '../../../features/action_cards/domain/action_card'],
+    ['src/core/database/sync/x.ts', '../../../features/courses/domain/course'],
+    ['src/core/schedule/x.ts', '../../features/standalone_schedules/domain/standalone_schedule'],
+    ['src/core/notifications/x.ts', '../../features/action_cards/domain/action_card_list'],
+    ['src/core/records/x.ts', '../../features/action_cards/domain/card_form'],
+    ['src/core/ui/x.ts', '../../features/home/domain/calendar_content'],
   ])('refuses %s importing feature code %s', (file, specifier) => {
-    expect(problems(file, specifier)).toEqual([
-      'src/core imports no feature code: move what it needs down into src/core.',
-    ]);
+    expect(problems(file, specifier)).toEqual([coreBelowFeatures]);
+  });
+
+  it.each([
+    ['a value import', "import { x } from '../../features/home/domain/x';\nexport const y = x;\n"],
+    ['a re-export', "export { x } from '../../features/home/domain/x';\n"],
+    ['a dynamic import', "export const y = () => import('../../features/home/domain/x');\n"],
+    ['a type in a type position', "export type Y = import('../../features/home/domain/x').X;\n"],
+  ])('sees a core to feature import through %s', (_name, code) => {
+    expect(problems('src/core/schedule/x.ts', '', code)).toEqual([coreBelowFeatures]);
   });
 
   it.each([
@@ -138,5 +157,29 @@ describe('floors lint rule', () => {
     ],
   ])('refuses %s importing %s', (file, specifier, message) => {
     expect(problems(file, specifier)).toEqual([message]);
+  });
+});
+
+describe('the project lint config', () => {
+  const root = path.resolve(import.meta.dirname, '..');
+  const eslint = new ESLint({ cwd: root });
+
+  async function rulesFailing(file: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    return result!.messages.map((message) => `${message.ruleId}: ${message.message}`);
+  }
+
+  it.each([
+    ['a core module', 'src/core/schedule/demo_planner.ts'],
+    ['a core test', 'src/core/schedule/demo_planner.test.ts'],
+    ['a core screen test', 'src/core/ui/demo_widget.test.tsx'],
+  ])('refuses a feature import in %s', async (_name, file) => {
+    const code = "import { cardNoteLimit } from '../../features/action_cards/domain/card_form';\nexport const y = cardNoteLimit;\n";
+    expect(await rulesFailing(file, code)).toEqual([`mirrowen/core-below-features: ${coreBelowFeatures}`]);
+  });
+
+  it('lets a feature read the records below the core', async () => {
+    const code = "import { ActionCard } from '../../../core/records/action_card';\nexport const y = ActionCard;\n";
+    expect(await rulesFailing('src/features/calendar/domain/demo.ts', code)).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import { WorkspaceLeaseExpired, type AccountWorkspaceStore } from '../src/core/s
 import { CoreBehavior, CoreBehaviorTelemetry } from '../src/core/telemetry/core_behavior_telemetry';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../src/features/action_cards/application/card_repository_provider';
-import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../src/features/action_cards/domain/action_card';
+import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../src/core/records/action_card';
 import {
   CloudSyncCoordinator,
   type CloudSyncCoordinatorHost,

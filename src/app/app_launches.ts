@@ -18,12 +18,12 @@ import { notificationOccurrence } from '../core/notifications/notification_paylo
 import { ReminderSchedulePlanner } from '../core/schedule/reminder_schedule_planner';
 import { widgetEntriesForDay } from '../core/schedule/widget_schedule_entry';
 import { WorkspaceLeaseExpired } from '../core/storage/account_workspace_errors';
-import type { ActionCard } from '../features/action_cards/domain/action_card';
+import type { ActionCard } from '../core/records/action_card';
 import { runCollectionEditor } from '../features/action_cards/application/card_repository';
 import { SharedCardDraft } from '../features/action_cards/domain/shared_card_draft';
 import { weekWidgetScope } from '../features/desktop_widgets/application/week_widget_service';
 import { profileDataSummaryProvider } from '../features/profile/application/profile_data_summary';
-import { StandaloneSchedule } from '../features/standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../core/records/standalone_schedule';
 import type { CoreInstance, TopicWatcher } from '../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry, watchValue } from '../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../platform/dependency_container/dependency_container';

@@ -4,9 +4,9 @@
 // both sides, so pure.
 import { DateTime } from '../core/foundation/date_time';
 import { WidgetScheduleEntry } from '../core/schedule/widget_schedule_entry_record';
-import { ActionCard } from '../features/action_cards/domain/action_card';
-import { ActionCardType } from '../features/action_cards/domain/action_card_enumerations';
-import { Course } from '../features/courses/domain/course';
+import { ActionCard } from '../core/records/action_card';
+import { ActionCardType } from '../core/records/action_card_enumerations';
+import { Course } from '../core/records/course';
 import { type ArgumentCheck, check, defineContract, method, returns, screenInstance, topic } from '../platform/bridge/service_contract';
 import { widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../core/schedule/schedule_entry_codec';
 

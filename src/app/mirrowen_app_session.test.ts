@@ -7,7 +7,7 @@ import { consentFixture, Deferred, type ConsentFixture } from '../../test/suppor
 import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../test/support/temp_workspace';
 import { insertCard, insertCategory, unboundSchemaFile, withRawFile } from '../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from '../core/database/app_database';
-import { StartupDiagnosticPolicy } from '../core/diagnostics/startup_diagnostic_policy';
+import { StartupDiagnosticPolicy } from '../core/telemetry/startup_diagnostic_policy';
 import { appDatabaseProvider } from '../core/database/database_providers';
 import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../core/database/remote_data_revision';
 import { NotificationPermissionStatus } from '../core/notifications/notification_permission_status';

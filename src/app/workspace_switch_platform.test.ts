@@ -5,7 +5,7 @@ import { makeStartupFixture, type StartupFixture } from '../../test/support/star
 import { scheduleCard } from '../../test/support/schedule_cards';
 import { DateTime } from '../core/foundation/date_time';
 import { Duration } from '../core/foundation/duration';
-import { ActionCardReminderLead } from '../features/action_cards/domain/action_card';
+import { ActionCardReminderLead } from '../core/records/action_card';
 import { NewAccountGuide } from '../features/profile/application/new_account_guide';
 import { AccountProfile } from '../features/cloud_sync/domain/account_models';
 import { AccountGuideStatus } from '../features/cloud_sync/domain/account_guide_state';

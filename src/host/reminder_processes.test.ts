@@ -19,7 +19,7 @@ import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
 import {
   ActionCardReminderLead,
   ActionCardType,
-} from '../features/action_cards/domain/action_card';
+} from '../core/records/action_card';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { ChannelLocalNotifications } from '../platform/notifications/channel_local_notifications';

@@ -5,10 +5,10 @@ import { DateTime } from '../../src/core/foundation/date_time';
 import { Duration } from '../../src/core/foundation/duration';
 import { ReminderSchedulePlanner as Planner } from '../../src/core/schedule/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../src/core/schedule/schedule_occurrence_plan';
-import { ActionCardReminderLead, ActionCardRepeatRule, type ActionCard } from '../../src/features/action_cards/domain/action_card';
+import { ActionCardReminderLead, ActionCardRepeatRule, type ActionCard } from '../../src/core/records/action_card';
 import { DeviceCalendarEvent } from '../../src/core/schedule/device_calendar_event';
-import { Course, CourseMeeting } from '../../src/features/courses/domain/course';
-import { StandaloneSchedule } from '../../src/features/standalone_schedules/domain/standalone_schedule';
+import { Course, CourseMeeting } from '../../src/core/records/course';
+import { StandaloneSchedule } from '../../src/core/records/standalone_schedule';
 import type { ScheduleOccurrenceEdit } from '../../src/core/calendar/schedule_occurrence_edit';
 import type { ComputedCalendarContent } from '../../src/features/home/domain/calendar_content';
 

@@ -12,7 +12,7 @@ import {
   ActionCardRepeatRule,
   type ActionCard,
   type ActionCardFields,
-} from '../../src/features/action_cards/domain/action_card';
+} from '../../src/core/records/action_card';
 import { DateTime } from '../../src/core/foundation/date_time';
 import { Duration } from '../../src/core/foundation/duration';
 import type { ScheduleOccurrenceEdit } from '../../src/core/calendar/schedule_occurrence_edit';

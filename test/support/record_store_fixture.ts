@@ -12,13 +12,13 @@ import {
   ActionCardStatus,
   ActionCardType,
   type ActionCardFields,
-} from '../../src/features/action_cards/domain/action_card';
-import { Category, type CategoryFields } from '../../src/features/categories/domain/category';
-import { Course, type CourseFields } from '../../src/features/courses/domain/course';
+} from '../../src/core/records/action_card';
+import { Category, type CategoryFields } from '../../src/core/records/category';
+import { Course, type CourseFields } from '../../src/core/records/course';
 import {
   StandaloneSchedule,
   type StandaloneScheduleFields,
-} from '../../src/features/standalone_schedules/domain/standalone_schedule';
+} from '../../src/core/records/standalone_schedule';
 
 export interface TestRecordStore {
   readonly database: AppDatabase;

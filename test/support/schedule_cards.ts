@@ -7,7 +7,7 @@ import {
   ActionCardStatus,
   ActionCardType,
   type ActionCardFields,
-} from '../../src/features/action_cards/domain/action_card';
+} from '../../src/core/records/action_card';
 
 export type ScheduleCardFields = Partial<ActionCardFields>;
 

@@ -14,10 +14,10 @@ import {
 import { ScheduleOccurrenceEdit } from '../../src/core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../src/core/foundation/date_time';
 import { Duration } from '../../src/core/foundation/duration';
-import { ActionCardReminderLead, ActionCardRepeatRule, ActionCardStatus, type ActionCard } from '../../src/features/action_cards/domain/action_card';
+import { ActionCardReminderLead, ActionCardRepeatRule, ActionCardStatus, type ActionCard } from '../../src/core/records/action_card';
 import { DeviceCalendarEvent } from '../../src/core/schedule/device_calendar_event';
-import { Course, CourseMeeting, CourseWeekPattern } from '../../src/features/courses/domain/course';
-import { StandaloneSchedule } from '../../src/features/standalone_schedules/domain/standalone_schedule';
+import { Course, CourseMeeting, CourseWeekPattern } from '../../src/core/records/course';
+import { StandaloneSchedule } from '../../src/core/records/standalone_schedule';
 
 const CREATED = DateTime.local(2024, 1, 1, 8);
 let serial = 0;

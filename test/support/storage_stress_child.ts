@@ -21,7 +21,7 @@ import { AppDatabase } from '../../src/core/database/app_database';
 import { DateTime } from '../../src/core/foundation/date_time';
 import { isBusyOrLocked } from '../../src/core/storage/account_workspace_gate';
 import { AccountWorkspaceStore, WorkspaceLeaseExpired } from '../../src/core/storage/account_workspace_store';
-import { ActionCard } from '../../src/features/action_cards/domain/action_card';
+import { ActionCard } from '../../src/core/records/action_card';
 import { FileSealedSecureKeyValueStore } from '../../src/platform/secure_storage/secure_key_value_store';
 
 const [op, ...args] = process.argv.slice(2);

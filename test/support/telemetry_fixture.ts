@@ -6,7 +6,7 @@ import {
   TelemetryConsent,
   type TelemetryDiagnostics,
 } from '../../src/core/telemetry/telemetry_consent';
-import { StartupDiagnosticPolicy } from '../../src/core/diagnostics/startup_diagnostic_policy';
+import { StartupDiagnosticPolicy } from '../../src/core/telemetry/startup_diagnostic_policy';
 
 /** A temporary application support directory, removed by `dispose`. */
 export class TemporarySupportDirectory {

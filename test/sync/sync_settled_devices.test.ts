@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../src/core/foundation/date_time';
-import { ActionCardListQuery } from '../../src/features/action_cards/domain/action_card_list';
+import { ActionCardListQuery } from '../../src/core/records/action_card_list';
 import type { FaultKind } from '../support/cloud_sync_model';
 import { card, category } from '../support/record_store_fixture';
 import type { SyncDevice } from '../support/sync_device';

@@ -13,7 +13,7 @@ import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, useTheme } from '../../../src/core/ui/theme';
 import { _CalendarTab } from '../../../src/features/home/presentation/calendar_tab';
 import { standaloneSchedulesContract } from '../../../src/features/standalone_schedules/contract';
-import { StandaloneSchedule } from '../../../src/features/standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../src/core/records/standalone_schedule';
 import { StandaloneScheduleFormPage } from '../../../src/features/standalone_schedules/presentation/standalone_schedule_form_page';
 
 const seeds: ReadonlyArray<[string, number, number, number, number, 'none' | 'daily' | 'weekly']> = [

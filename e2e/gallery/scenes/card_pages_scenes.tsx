@@ -7,7 +7,7 @@ import { useNavigator } from '../../../src/core/ui/page_navigator';
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, textCss, useTheme } from '../../../src/core/ui/theme';
 import { actionCardsContract } from '../../../src/features/action_cards/contract';
-import { ActionCardListQuery, type ActionCardListItem } from '../../../src/features/action_cards/domain/action_card_list';
+import { ActionCardListQuery, type ActionCardListItem } from '../../../src/core/records/action_card_list';
 import { ActionCardDetailPage } from '../../../src/features/action_cards/presentation/action_card_detail_page';
 import { ActionCardFormPage } from '../../../src/features/action_cards/presentation/action_card_form_page/action_card_form_page';
 

@@ -13,11 +13,11 @@ import { useNavigator } from '../../../src/core/ui/page_navigator';
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, textCss, useTheme } from '../../../src/core/ui/theme';
 import { coursesContract } from '../../../src/features/courses/contract';
-import type { Course } from '../../../src/features/courses/domain/course';
+import type { Course } from '../../../src/core/records/course';
 import { CourseFormPage } from '../../../src/features/courses/presentation/course_form_page';
 import { WidgetScheduleForm } from '../../../src/features/desktop_widgets/presentation/widget_schedule_form';
 import { standaloneSchedulesContract } from '../../../src/features/standalone_schedules/contract';
-import type { StandaloneSchedule } from '../../../src/features/standalone_schedules/domain/standalone_schedule';
+import type { StandaloneSchedule } from '../../../src/core/records/standalone_schedule';
 import { StandaloneScheduleFormPage } from '../../../src/features/standalone_schedules/presentation/standalone_schedule_form_page';
 import { StandaloneScheduleNotificationPage } from '../../../src/features/standalone_schedules/presentation/standalone_schedule_notification_page';
 

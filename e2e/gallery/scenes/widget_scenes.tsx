@@ -18,7 +18,7 @@ import {
   type WidgetScheduleEntry,
   widgetEntriesForDay,
 } from '../../../src/core/schedule/widget_schedule_entry';
-import { StandaloneSchedule } from '../../../src/features/standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../src/core/records/standalone_schedule';
 
 function MineStandIn(): ReactNode {
   const theme = useTheme();

@@ -9,18 +9,18 @@ import {
   WorkspaceLeaseExpired,
   WorkspaceSessionUnavailable,
 } from '../../core/storage/account_workspace_errors';
-import { ActionCard } from '../../features/action_cards/domain/action_card';
+import { ActionCard } from '../../core/records/action_card';
 import {
   ActionCardListCursor,
   ActionCardListItem,
   ActionCardListPage,
   ActionCardListQuery,
-} from '../../features/action_cards/domain/action_card_list';
+} from '../../core/records/action_card_list';
 import { ActionCardDetailData, CardFormOptions } from '../../features/action_cards/domain/card_page_data';
 import { LinkMetadata } from '../../features/action_cards/domain/link_metadata';
-import { Category } from '../../features/categories/domain/category';
+import { Category } from '../../core/records/category';
 import { HomeTagDefinition } from '../../features/tags/domain/home_tag_definition';
-import { Course, CourseMeeting } from '../../features/courses/domain/course';
+import { Course, CourseMeeting } from '../../core/records/course';
 import { AppPreferences } from '../../core/preferences/app_preferences';
 import { HomeFilter, type HomeFilterFields, HomeSortOrder } from '../../features/home/domain/home_filter';
 import { HomeStatusFilter } from '../../features/home/domain/home_status_filter';
@@ -56,7 +56,7 @@ import { WidgetLaunch } from '../../features/desktop_widgets/domain/widget_edito
 import { FeedbackRequestFailed } from '../../features/feedback/domain/feedback_failure';
 import { FeedbackAttachment, FeedbackReply, FeedbackTicket, FeedbackTicketPage } from '../../features/feedback/domain/feedback_models';
 import { AppUpdateException, AppUpdateFailureKind, AppUpdateFailurePresentation, AppUpdateInfo } from '../../features/updates/domain/app_update_models';
-import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../../core/records/standalone_schedule';
 import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../../features/standalone_schedules/domain/schedule_search_hit';
 import { BridgeCodecError, BridgeCodecRegistry, BridgeRemoteError } from '../../platform/bridge/bridge_codec';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from '../../platform/bridge/bridge_protocol';

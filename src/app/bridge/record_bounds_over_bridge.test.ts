@@ -29,7 +29,7 @@ import { courseRepositoryProvider } from '../../features/courses/application/cou
 import { widgetScheduleFormContract } from '../../features/desktop_widgets/contract';
 import { standaloneSchedulesContract } from '../../features/standalone_schedules/contract';
 import { standaloneScheduleRepositoryProvider } from '../../features/standalone_schedules/application/standalone_schedule_repository_provider';
-import type { StandaloneScheduleFields } from '../../features/standalone_schedules/domain/standalone_schedule';
+import type { StandaloneScheduleFields } from '../../core/records/standalone_schedule';
 import { TagService } from '../../features/tags/application/tag_service';
 import { appBridgeCodecs } from './app_bridge_codecs';
 import { appBridgeServices } from './app_bridge_services';

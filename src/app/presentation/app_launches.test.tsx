@@ -15,7 +15,7 @@ import { Duration } from '../../core/foundation/duration';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { _scopedOccurrencePayload, NotificationWorkspaceScope } from '../../core/notifications/notification_payloads';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
-import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../features/action_cards/domain/action_card';
+import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../core/records/action_card';
 import { weekWidgetScope } from '../../features/desktop_widgets/application/week_widget_service';
 import { openScreenInstance } from '../../platform/bridge/service_proxy';
 import { openFromWidget } from '../../platform/home_screen_widget/home_screen_widget';

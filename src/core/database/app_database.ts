@@ -41,11 +41,11 @@ import {
 } from './workspace/business_versions';
 import type { MigrationStrategy } from './relational/generated_database';
 import type { QueryExecutor, TransactionOptions } from './relational/query_executor';
-import type { ActionCard } from '../../features/action_cards/domain/action_card';
-import type { ActionCardListQuery } from '../../features/action_cards/domain/action_card_list';
-import type { Category } from '../../features/categories/domain/category';
-import type { Course } from '../../features/courses/domain/course';
-import type { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import type { ActionCard } from '../records/action_card';
+import type { ActionCardListQuery } from '../records/action_card_list';
+import type { Category } from '../records/category';
+import type { Course } from '../records/course';
+import type { StandaloneSchedule } from '../records/standalone_schedule';
 import * as cardListPaging from './records/card_list_paging';
 import type { ActionCardListPage } from './records/card_list_paging';
 import * as cardQueries from './records/card_queries';

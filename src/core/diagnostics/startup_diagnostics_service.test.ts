@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { StateError } from '../foundation/errors';
 import { CloudServiceDouble, ok, type DoubleReply } from '../../../test/support/cloud_service_double';
-import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
+import { StartupDiagnosticPolicy } from '../telemetry/startup_diagnostic_policy';
 import { StartupDiagnostics, postStartupDiagnosticReport, type StartupDiagnosticReportBody } from './startup_diagnostics';
 
 const anonymousPath = 'startup-diagnostics/anonymous';

@@ -1,7 +1,7 @@
 // The global window of the earliest reminders over all cards, and when it must be refilled.
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
-import { ActionCard, ActionCardStatus } from '../../features/action_cards/domain/action_card';
+import { ActionCard, ActionCardStatus } from '../records/action_card';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
 

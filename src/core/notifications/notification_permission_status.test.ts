@@ -8,7 +8,7 @@ import {
   ActionCardRepeatRule,
   ActionCardStatus,
   ActionCardType,
-} from '../../features/action_cards/domain/action_card';
+} from '../records/action_card';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 import {
   capacityExceededDescription,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dice, random, randomCard, referenceReminders, type ReferenceReminder } from '../../../test/support/planner_reference';
 import { card, schedule } from '../../../test/support/record_store_fixture';
 import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
-import { ActionCard, ActionCardReminderLead, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../features/action_cards/domain/action_card';
+import { ActionCard, ActionCardReminderLead, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../records/action_card';
 import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
 import { AppPreferencesService } from '../preferences/app_preferences_service';
 import { DateTime } from '../foundation/date_time';

@@ -15,7 +15,7 @@ import {
   PlatformNotifications,
   type NotificationDetails,
 } from '../../platform/notifications/local_notifications';
-import type { ActionCard } from '../../features/action_cards/domain/action_card';
+import type { ActionCard } from '../records/action_card';
 import type { AppPreferences } from '../preferences/app_preferences';
 import { AppPreferencesService } from '../preferences/app_preferences_service';
 import {

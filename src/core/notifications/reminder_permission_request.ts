@@ -5,7 +5,7 @@ import {
   type ActionCard,
   ActionCardReminderLead,
   ActionCardStatus,
-} from '../../features/action_cards/domain/action_card';
+} from '../records/action_card';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 
 /** The card asks for at least one reminder after `now`. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
-import { Course, CourseMeeting, type CourseFields } from '../../features/courses/domain/course';
+import { Course, CourseMeeting, type CourseFields } from '../records/course';
 import { CourseSchedulePlanner, type CourseOccurrence } from './course_schedule_planner';
 
 // Monday 1 March 2027 is the term's first Monday.

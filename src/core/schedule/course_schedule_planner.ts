@@ -1,6 +1,6 @@
 import { calendarDate } from '../calendar/calendar_date';
 import { DateTime } from '../foundation/date_time';
-import type { Course } from '../../features/courses/domain/course';
+import type { Course } from '../records/course';
 
 /** Local date-time on `day`'s date at a time of day given in minutes after midnight. */
 export function atMinutes(day: DateTime, minutes: number): DateTime {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
 import { DateTime } from '../foundation/date_time';
 import { FormatError, StateError } from '../foundation/errors';
-import { Course, CourseMeeting } from '../../features/courses/domain/course';
+import { Course, CourseMeeting } from '../records/course';
 import { preservingCourseExceptions } from './course_series_edits';
 
 // Monday 1 March 2027 is the first Monday of the term; week n starts at M + 7(n - 1) days.

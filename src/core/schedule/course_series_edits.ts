@@ -1,7 +1,7 @@
 import type { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import type { Course, CourseMeeting } from '../../features/courses/domain/course';
+import type { Course, CourseMeeting } from '../records/course';
 import { atMinutes } from './course_schedule_planner';
 
 /**

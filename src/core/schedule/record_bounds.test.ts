@@ -4,7 +4,7 @@ import { card, course, schedule } from '../../../test/support/record_store_fixtu
 import { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
 import { DateTime } from '../foundation/date_time';
 import { SCHEDULE_NOTE_TOO_LONG, SCHEDULE_TITLE_TOO_LONG } from '../ui/domain/schedule_text_limits';
-import { CourseMeeting } from '../../features/courses/domain/course';
+import { CourseMeeting } from '../records/course';
 import {
   boundTexts,
   cardBoundProblem,

@@ -6,9 +6,9 @@
 // user limits count user-perceived characters.
 import type { OccurrenceEdits, ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
 import { StateError } from '../foundation/errors';
-import { ActionCard } from '../../features/action_cards/domain/action_card';
-import { Course } from '../../features/courses/domain/course';
-import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import { ActionCard } from '../records/action_card';
+import { Course } from '../records/course';
+import { StandaloneSchedule } from '../records/standalone_schedule';
 import {
   SCHEDULE_NOTE_TOO_LONG,
   scheduleNoteError,

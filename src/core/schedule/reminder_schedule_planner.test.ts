@@ -6,7 +6,7 @@ import {
   ReminderSchedulePlanner as Planner,
 } from './reminder_schedule_planner';
 import type { ScheduleOccurrencePlan } from './schedule_occurrence_plan';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../../features/action_cards/domain/action_card';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../records/action_card';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 

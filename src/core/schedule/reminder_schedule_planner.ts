@@ -9,8 +9,8 @@ import {
 import { MainlandHolidays } from '../calendar/mainland_holidays';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
-import type { ActionCard } from '../../features/action_cards/domain/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../../features/action_cards/domain/action_card_enumerations';
+import type { ActionCard } from '../records/action_card';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../records/action_card_enumerations';
 import { ReminderNotificationPlan, ScheduleOccurrencePlan } from './schedule_occurrence_plan';
 
 // Days are handled as whole days since 1970-01-01 of their own year, month and day, so that

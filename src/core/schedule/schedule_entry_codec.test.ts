@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { card, course, schedule } from '../../../test/support/record_store_fixture';
 import { appBridgeCodecs } from '../../app/bridge/app_bridge_codecs';
-import { ActionCardType } from '../../features/action_cards/domain/action_card';
+import { ActionCardType } from '../records/action_card';
 import { DateTime } from '../foundation/date_time';
 import { DeviceCalendarEvent } from './device_calendar_event';
 import { widgetEntriesForDay, WidgetScheduleEntry } from './widget_schedule_entry';

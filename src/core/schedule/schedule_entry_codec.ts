@@ -3,9 +3,9 @@
 import { ActionCardReminderLead } from '../calendar/reminder_lead';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
-import { ActionCard } from '../../features/action_cards/domain/action_card';
-import { Course } from '../../features/courses/domain/course';
-import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import { ActionCard } from '../records/action_card';
+import { Course } from '../records/course';
+import { StandaloneSchedule } from '../records/standalone_schedule';
 import { DeviceCalendarEvent } from './device_calendar_event';
 import { WidgetEntryKind, type WidgetEntrySource, WidgetScheduleEntry } from './widget_schedule_entry_record';
 

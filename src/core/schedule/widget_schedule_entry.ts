@@ -8,11 +8,11 @@ import {
   type ActionCard,
   ActionCardReminderLead,
   ActionCardRepeatRule,
-} from '../../features/action_cards/domain/action_card';
+} from '../records/action_card';
 import type { DeviceCalendarEvent } from './device_calendar_event';
 import { CourseSchedulePlanner } from './course_schedule_planner';
-import type { Course } from '../../features/courses/domain/course';
-import type { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import type { Course } from '../records/course';
+import type { StandaloneSchedule } from '../records/standalone_schedule';
 import { deviceEntryNote, WidgetEntryKind, type WidgetEntrySource, WidgetScheduleEntry } from './widget_schedule_entry_record';
 
 export * from './widget_schedule_entry_record';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { ActionCardRepeatRule, type ActionCard } from '../../features/action_cards/domain/action_card';
+import { ActionCardRepeatRule, type ActionCard } from '../records/action_card';
 import { DeviceCalendarEvent } from './device_calendar_event';
-import type { Course } from '../../features/courses/domain/course';
+import type { Course } from '../records/course';
 import { at, scheduleCard } from '../../../test/support/schedule_cards';
 import { course, schedule } from '../../../test/support/record_store_fixture';
 import { widgetEntriesForRange, type WidgetScheduleEntry } from './widget_schedule_entry';

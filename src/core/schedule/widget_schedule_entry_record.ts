@@ -12,12 +12,12 @@ import {
   type ActionCard,
   ActionCardReminderLead,
   ActionCardRepeatRule,
-} from '../../features/action_cards/domain/action_card';
+} from '../records/action_card';
 import { DeviceCalendarEvent } from './device_calendar_event';
 import { atMinutes } from './course_schedule_planner';
 import { preservingCourseExceptions } from './course_series_edits';
-import { Course, CourseMeeting } from '../../features/courses/domain/course';
-import { StandaloneSchedule } from '../../features/standalone_schedules/domain/standalone_schedule';
+import { Course, CourseMeeting } from '../records/course';
+import { StandaloneSchedule } from '../records/standalone_schedule';
 
 export const WidgetEntryKind = {
   card: 'card',

@@ -2,8 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { StartupDiagnosticPolicy } from '../diagnostics/startup_diagnostic_policy';
-import { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
+import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
 import {
   FakeAgePreferences,
   RecordingDiagnostics,
@@ -392,34 +391,5 @@ describe('retryWithdrawals', () => {
     );
     expect(asked).toEqual([]);
     expect(await readFile(support.file('withdrawals.json'), 'utf8')).toBe('["short"]');
-  });
-});
-
-describe('the instances of this run', () => {
-  it('withdraws the configured start-up diagnostics when none was handed in', async () => {
-    const support = await TemporarySupportDirectory.create();
-    supports.push(support);
-    const withdrawn: string[] = [];
-    StartupDiagnostics.instance = new StartupDiagnostics({
-      directory: () => `${support.root}/startup-diagnostics/test`,
-      send: async () => false,
-      versionReader: async () => null,
-    });
-    const original = StartupDiagnostics.instance.withdraw.bind(StartupDiagnostics.instance);
-    StartupDiagnostics.instance.withdraw = () => {
-      withdrawn.push('diagnostics');
-      return original();
-    };
-    TelemetryConsent.instance = new TelemetryConsent({
-      supportDirectory: () => support.root,
-      preferences: new FakeAgePreferences(),
-    });
-    await TelemetryConsent.instance.initialize();
-    await TelemetryConsent.instance.setEnabled(false);
-    expect(withdrawn).toEqual(['diagnostics']);
-    expect(JSON.parse(await readFile(`${support.root}/startup-diagnostics/test/consent.json`, 'utf8'))).toEqual({
-      hash: policy.sha256,
-      enabled: false,
-    });
   });
 });

@@ -3,8 +3,7 @@ import path from 'node:path';
 
 import { FileTooLarge, readFileCapped } from '../../platform/fs/file_system';
 import { FormatError } from '../foundation/errors';
-import { StartupDiagnosticPolicy } from '../diagnostics/startup_diagnostic_policy';
-import { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
+import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
 import {
   TelemetryFileNames,
@@ -66,8 +65,7 @@ export class TelemetryPermit {
 export interface TelemetryConsentOptions {
   readonly supportDirectory: SupportDirectory;
   readonly preferences: TelemetryPreferences;
-  /** `StartupDiagnostics.instance` when left out. */
-  readonly diagnostics?: TelemetryDiagnostics;
+  readonly diagnostics: TelemetryDiagnostics;
 }
 
 const consentFileVersion = 2;
@@ -111,17 +109,13 @@ export class TelemetryConsent {
   private _retrying: Promise<void> | null = null;
   private readonly _supportDirectory: SupportDirectory;
   private readonly _preferences: TelemetryPreferences;
-  private readonly _diagnosticsOption: TelemetryDiagnostics | null;
+  private readonly _diagnostics: TelemetryDiagnostics;
   private readonly _listeners = new Set<() => void>();
 
   constructor(options: TelemetryConsentOptions) {
     this._supportDirectory = options.supportDirectory;
     this._preferences = options.preferences;
-    this._diagnosticsOption = options.diagnostics ?? null;
-  }
-
-  private get _diagnostics(): TelemetryDiagnostics {
-    return this._diagnosticsOption ?? StartupDiagnostics.instance;
+    this._diagnostics = options.diagnostics;
   }
 
   get choice(): TelemetryChoice {

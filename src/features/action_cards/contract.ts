@@ -5,8 +5,8 @@ import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, method, returns, type ServiceOf, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
 import { cardBoundProblem, newTagLabelProblem } from '../../core/schedule/record_bounds';
 import type { HomeTagDefinition } from '../tags/domain/home_tag_definition';
-import { ActionCard } from './domain/action_card';
-import { ActionCardListPage, ActionCardListQuery } from './domain/action_card_list';
+import { ActionCard } from '../../core/records/action_card';
+import { ActionCardListPage, ActionCardListQuery } from '../../core/records/action_card_list';
 import type { ActionCardDetailData, CardFormOptions } from './domain/card_page_data';
 import type { LinkMetadata } from './domain/link_metadata';
 

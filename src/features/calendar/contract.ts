@@ -1,9 +1,9 @@
 // The conflict check as the editors' screens reach it: the record goes in, and only the texts
 // the dialogs show come back. Shared by both sides, so pure.
 import { check, defineContract, method, returns } from '../../platform/bridge/service_contract';
-import { ActionCard } from '../action_cards/domain/action_card';
-import { Course } from '../courses/domain/course';
-import { StandaloneSchedule } from '../standalone_schedules/domain/standalone_schedule';
+import { ActionCard } from '../../core/records/action_card';
+import { Course } from '../../core/records/course';
+import { StandaloneSchedule } from '../../core/records/standalone_schedule';
 import { DateTime } from '../../core/foundation/date_time';
 import { recordBoundProblem } from '../../core/schedule/record_bounds';
 

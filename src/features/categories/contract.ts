@@ -4,7 +4,7 @@
 import { check, defineContract, method, returns, screenInstance } from '../../platform/bridge/service_contract';
 import { categoryNameProblem, listProblem, newTagLabelProblem } from '../../core/schedule/record_bounds';
 import { HomeTagDefinition } from '../tags/domain/home_tag_definition';
-import { Category } from './domain/category';
+import { Category } from '../../core/records/category';
 import type { CategoryManagementData } from './domain/category_management';
 
 const categoryName = check.bounded(check.nonEmptyText, categoryNameProblem);

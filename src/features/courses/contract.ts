@@ -3,7 +3,7 @@
 import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
 import { courseBoundProblem } from '../../core/schedule/record_bounds';
-import { Course } from './domain/course';
+import { Course } from '../../core/records/course';
 
 export const coursesContract = defineContract({
   target: 'courses',

@@ -9,7 +9,7 @@ import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
 import { type WidgetBoard, type WidgetCalendarDay, widgetPinStyles, widgetPreviewStyles, widgetSkins, type WidgetStatus } from './domain/desktop_widget_records';
 import { WidgetLaunch } from './domain/widget_editor_values';
-import { ActionCardRepeatRule } from '../action_cards/domain/action_card_enumerations';
+import { ActionCardRepeatRule } from '../../core/records/action_card_enumerations';
 
 const boundedEntry = check.bounded(check.record(WidgetScheduleEntry), entryBoundProblem);
 const optionalEntry = check.nullable(boundedEntry);

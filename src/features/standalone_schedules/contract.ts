@@ -2,13 +2,13 @@
 // writes, each one fenced call. Shared by both sides, so pure.
 import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
-import { StandaloneSchedule } from './domain/standalone_schedule';
+import { StandaloneSchedule } from '../../core/records/standalone_schedule';
 import { recordBoundProblem, scheduleBoundProblem } from '../../core/schedule/record_bounds';
 import { type ArgumentCheck, method, screenInstance, topic } from '../../platform/bridge/service_contract';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
-import { ActionCard } from '../action_cards/domain/action_card';
-import { Course } from '../courses/domain/course';
+import { ActionCard } from '../../core/records/action_card';
+import { Course } from '../../core/records/course';
 import type { ScheduleSearchHit } from './domain/schedule_search_hit';
 
 const optionalDate = check.nullable(check.record(DateTime));

@@ -6,7 +6,7 @@ import { DateTime } from '../../core/foundation/date_time';
 import { Duration } from '../../core/foundation/duration';
 import { StateError } from '../../core/foundation/errors';
 import { WatchedValue } from '../../core/foundation/watched_value';
-import { Category } from '../../features/categories/domain/category';
+import { Category } from '../../core/records/category';
 import { BridgeClient } from './bridge_client';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from './bridge_protocol';
 import { BridgeServer, BridgeServiceRegistry } from './bridge_server';

@@ -5,11 +5,11 @@ import {
   ActionCardListQuery,
   type ActionCardListItem,
   type ActionCardListQueryFields,
-} from '../../../features/action_cards/domain/action_card_list';
+} from '../../records/action_card_list';
 import {
   ActionCardListSort,
   type ActionCardStatus,
-} from '../../../features/action_cards/domain/action_card_enumerations';
+} from '../../records/action_card_enumerations';
 import {
   card,
   openRecordStore,

@@ -6,12 +6,12 @@ import {
   ActionCardListItem,
   ActionCardListPage,
   ActionCardListQuery,
-} from '../../../features/action_cards/domain/action_card_list';
+} from '../../records/action_card_list';
 import {
   ActionCardStatus,
   ActionCardType,
   type ActionCardListSort,
-} from '../../../features/action_cards/domain/action_card_enumerations';
+} from '../../records/action_card_enumerations';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { unclassifiedCardCondition } from './category_course_schedule_queries';
 import { SqlWriter, type SqlValue } from '../relational/sql_expressions';
@@ -19,7 +19,7 @@ import { fromSqlValue } from '../relational/table_definitions';
 
 type CardListDatabase = Pick<WorkspaceDatabase, 'executor'>;
 
-export { ActionCardListPage } from '../../../features/action_cards/domain/action_card_list';
+export { ActionCardListPage } from '../../records/action_card_list';
 
 const LIST_COLUMNS =
   'id, title, url, type, category_id, source_app, source_domain, cover_image, star_count, status, remind_time, created_at, sort_rank';

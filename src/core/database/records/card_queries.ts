@@ -2,7 +2,7 @@
 // else (no outbox row, no after-commit callback). The journaled writes, remote changes and the
 // feature writes inside a write fence are built on them.
 import { DateTime } from '../../foundation/date_time';
-import type { ActionCard } from '../../../features/action_cards/domain/action_card';
+import type { ActionCard } from '../../records/action_card';
 import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion, type ActionCardRow } from '../workspace/app_database_tables';
 import { LIVE_TAGGED_CARDS } from '../workspace/schema_migrations';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../foundation/date_time';
-import { CourseMeeting } from '../../../features/courses/domain/course';
+import { CourseMeeting } from '../../records/course';
 import {
   card,
   category,

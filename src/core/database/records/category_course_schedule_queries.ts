@@ -1,8 +1,8 @@
 // Reads, counts and plain writes of categories, courses and standalone schedules. A plain write
 // changes its own table and nothing else: no outbox row, no after-commit callback.
-import type { Category } from '../../../features/categories/domain/category';
-import type { Course } from '../../../features/courses/domain/course';
-import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import type { Category } from '../../records/category';
+import type { Course } from '../../records/course';
+import type { StandaloneSchedule } from '../../records/standalone_schedule';
 import type { WorkspaceTables } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion } from '../workspace/app_database_tables';
 import type { RecordReadIssues } from './record_read_issues';

@@ -7,8 +7,8 @@ import {
   ActionCardListCursor,
   ActionCardListQuery,
   type ActionCardListQueryFields,
-} from '../../../features/action_cards/domain/action_card_list';
-import { ActionCardListSort } from '../../../features/action_cards/domain/action_card_enumerations';
+} from '../../records/action_card_list';
+import { ActionCardListSort } from '../../records/action_card_enumerations';
 import {
   card,
   openRecordStore,

@@ -4,10 +4,10 @@ import { ScheduleOccurrenceEdit } from '../../calendar/schedule_occurrence_edit'
 import { DateTime } from '../../foundation/date_time';
 import { Duration } from '../../foundation/duration';
 import { ArgumentError } from '../../foundation/errors';
-import type { ActionCard } from '../../../features/action_cards/domain/action_card';
-import type { ActionCardRepeatRule } from '../../../features/action_cards/domain/action_card_enumerations';
+import type { ActionCard } from '../../records/action_card';
+import type { ActionCardRepeatRule } from '../../records/action_card_enumerations';
 import { ReminderSchedulePlanner } from '../../schedule/reminder_schedule_planner';
-import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import type { StandaloneSchedule } from '../../records/standalone_schedule';
 import {
   card,
   course,

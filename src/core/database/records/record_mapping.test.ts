@@ -7,13 +7,13 @@ import {
 import { ScheduleOccurrenceEdit } from '../../calendar/schedule_occurrence_edit';
 import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
-import { ActionCard, type ActionCardFields } from '../../../features/action_cards/domain/action_card';
-import { Category } from '../../../features/categories/domain/category';
-import { Course, CourseMeeting, type CourseFields } from '../../../features/courses/domain/course';
+import { ActionCard, type ActionCardFields } from '../../records/action_card';
+import { Category } from '../../records/category';
+import { Course, CourseMeeting, type CourseFields } from '../../records/course';
 import {
   StandaloneSchedule,
   type StandaloneScheduleFields,
-} from '../../../features/standalone_schedules/domain/standalone_schedule';
+} from '../../records/standalone_schedule';
 import type { AppDatabase } from '../app_database';
 import {
   actionCardFromRow,

@@ -12,17 +12,17 @@ import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
 import { describeValue } from '../../foundation/map_values';
 import { isWellFormedText } from '../../foundation/text';
-import { ActionCard } from '../../../features/action_cards/domain/action_card';
+import { ActionCard } from '../../records/action_card';
 import {
   ActionCardPriority,
   ActionCardReminderLead,
   ActionCardRepeatRule,
   ActionCardStatus,
   ActionCardType,
-} from '../../../features/action_cards/domain/action_card_enumerations';
-import { Category } from '../../../features/categories/domain/category';
-import { Course, CourseWeekPattern, meetingsFromValue } from '../../../features/courses/domain/course';
-import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+} from '../../records/action_card_enumerations';
+import { Category } from '../../records/category';
+import { Course, CourseWeekPattern, meetingsFromValue } from '../../records/course';
+import { StandaloneSchedule } from '../../records/standalone_schedule';
 import {
   ActionCardRowsCompanion,
   CategoryRowsCompanion,

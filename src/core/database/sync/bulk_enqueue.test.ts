@@ -10,7 +10,7 @@ import {
   plantOutboxRow,
   type LooseDatabase,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
-import { defaultCategories } from '../../../features/categories/application/ensure_default_categories';
+import { defaultCategories } from '../../records/category';
 import type { AppDatabase } from '../app_database';
 import {
   _knownInitialEntityIds,

@@ -4,7 +4,7 @@
 // per owner by their own step, which also restarts the pull from the beginning.
 import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
-import { Category, isPristineDefaultCategory } from '../../../features/categories/domain/category';
+import { Category, isPristineDefaultCategory } from '../../records/category';
 import { parseJsonLossless } from '../../foundation/lossless_json';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';

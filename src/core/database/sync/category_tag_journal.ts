@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { DateTime } from '../../foundation/date_time';
-import { Category } from '../../../features/categories/domain/category';
+import { Category } from '../../records/category';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { ActionCardRowsCompanion } from '../workspace/app_database_tables';
 import { saveActionCard } from '../records/card_queries';

@@ -12,7 +12,7 @@ import {
   plantOutboxRow,
   type LooseDatabase,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
-import type { ActionCard } from '../../../features/action_cards/domain/action_card';
+import type { ActionCard } from '../../records/action_card';
 import type { AppDatabase } from '../app_database';
 import { getActionCardById, saveActionCard } from '../records/card_queries';
 import {

@@ -17,10 +17,10 @@ import {
   ActionCardRepeatRule,
   ActionCardStatus,
   ActionCardType,
-} from '../../../features/action_cards/domain/action_card';
-import { Category } from '../../../features/categories/domain/category';
-import { Course, CourseMeeting, CourseWeekPattern } from '../../../features/courses/domain/course';
-import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+} from '../../records/action_card';
+import { Category } from '../../records/category';
+import { Course, CourseMeeting, CourseWeekPattern } from '../../records/course';
+import { StandaloneSchedule } from '../../records/standalone_schedule';
 import { stringifyJson } from '../../foundation/lossless_json';
 import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';

@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 
 import { ArgumentError, StateError } from '../../foundation/errors';
 import type { DateTime } from '../../foundation/date_time';
-import { ActionCardStatus } from '../../../features/action_cards/domain/action_card';
-import { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import { ActionCardStatus } from '../../records/action_card';
+import { StandaloneSchedule } from '../../records/standalone_schedule';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { SyncEntityRowsCompanion, type PendingSyncMutationRow } from '../workspace/app_database_tables';
 import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';

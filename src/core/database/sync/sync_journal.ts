@@ -2,9 +2,9 @@
 // outbox row in one transaction, so that the outbox row is the whole promise that the change
 // will reach the cloud. A space without a sync owner (the guest space) writes no outbox rows.
 import { DateTime } from '../../foundation/date_time';
-import type { ActionCard } from '../../../features/action_cards/domain/action_card';
-import type { Course } from '../../../features/courses/domain/course';
-import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import type { ActionCard } from '../../records/action_card';
+import type { Course } from '../../records/course';
+import type { StandaloneSchedule } from '../../records/standalone_schedule';
 import { stringifyJson } from '../../foundation/lossless_json';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { activeSyncOwnerNow, LOCAL_DATA_OWNER_ID_KEY } from '../workspace/app_database_binding';

@@ -12,7 +12,6 @@ import {
   type LooseDatabase,
   type SyncSpace,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
-import { ensureDefaultCategories } from '../../../features/categories/application/ensure_default_categories';
 import type { AppDatabase } from '../app_database';
 import {
   _pendingEntityWork,
@@ -475,7 +474,7 @@ describe('owner check before writing', () => {
 });
 
 describe('as members of the database', () => {
-  it('the default categories are seeded only while no category was ever synchronised', async () => {
+  it('the category sync history and the cursor read back through the database', async () => {
     await database.upsertEntitySyncMetadata({
       clientEntityId: 'default-1',
       entityType: 'CATEGORY',
@@ -485,7 +484,6 @@ describe('as members of the database', () => {
       serverId: 's-1',
     });
     expect(await database.hasCategorySyncHistory()).toBe(true);
-    expect(await ensureDefaultCategories(database)).toEqual([]);
     await database.setSyncCursor('owner-a', 12);
     expect(await database.getSyncCursor('owner-a')).toBe(12n);
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ScheduleOccurrenceEdit } from '../../calendar/schedule_occurrence_edit';
 import { DateTime } from '../../foundation/date_time';
-import { CourseMeeting } from '../../../features/courses/domain/course';
+import { CourseMeeting } from '../../records/course';
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
 import {
   _cardSyncPayload,

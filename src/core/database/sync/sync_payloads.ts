@@ -5,10 +5,10 @@ import { encodeRepeatEndDate } from '../../calendar/repeat_end_date';
 import { occurrenceEditsToMap } from '../../calendar/schedule_occurrence_edit';
 import type { DateTime } from '../../foundation/date_time';
 import { putEntry } from '../../foundation/map_values';
-import type { ActionCard } from '../../../features/action_cards/domain/action_card';
-import type { Category } from '../../../features/categories/domain/category';
-import type { Course } from '../../../features/courses/domain/course';
-import type { StandaloneSchedule } from '../../../features/standalone_schedules/domain/standalone_schedule';
+import type { ActionCard } from '../../records/action_card';
+import type { Category } from '../../records/category';
+import type { Course } from '../../records/course';
+import type { StandaloneSchedule } from '../../records/standalone_schedule';
 
 /** A payload as it is encoded: plain JSON values under text keys, in insertion order. */
 export type SyncPayload = Record<string, unknown>;

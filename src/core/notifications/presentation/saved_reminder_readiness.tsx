@@ -3,7 +3,7 @@
 // whether the reminders will really come.
 import { type ReactNode, useEffect, useState } from 'react';
 
-import type { ActionCard } from '../../../features/action_cards/domain/action_card';
+import type { ActionCard } from '../../records/action_card';
 import { useMountedRef } from '../../ui/after_frame';
 import { AppConfirmationDialog } from '../../ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../ui/buttons';

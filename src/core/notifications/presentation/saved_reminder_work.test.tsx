@@ -11,7 +11,7 @@ import type { WorkspaceApplicationController } from '../../../app/workspace_appl
 import {
   ActionCardReminderLead,
   ActionCardType,
-} from '../../../features/action_cards/domain/action_card';
+} from '../../records/action_card';
 import { main } from '../../../main';
 import { DevelopmentDevice } from '../../../host/development_device';
 import { DateTime } from '../../foundation/date_time';

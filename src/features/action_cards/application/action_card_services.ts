@@ -12,7 +12,7 @@ import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
 import { accountStateProvider } from '../../profile/application/account_providers';
 import { actionCardsContract, coverUploadContract } from '../contract';
-import { ActionCardStatus } from '../domain/action_card';
+import { ActionCardStatus } from '../../../core/records/action_card';
 import { ActionCardDetailData, CardFormOptions } from '../domain/card_page_data';
 import { cardRepositoryProvider } from './card_repository_provider';
 import { CoverUploadFile } from './cover_upload_file';

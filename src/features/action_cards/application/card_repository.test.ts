@@ -10,7 +10,7 @@ import {
 import { Deferred } from '../../../../test/support/telemetry_fixture';
 import { EditConflict, WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { DateTime } from '../../../core/foundation/date_time';
-import { ActionCardRepeatRule, ActionCardType } from '../domain/action_card';
+import { ActionCardRepeatRule, ActionCardType } from '../../../core/records/action_card';
 import { cardChangedElsewhere } from '../domain/card_form';
 import { LocalCardRepository, runCollectionEditor } from './card_repository';
 

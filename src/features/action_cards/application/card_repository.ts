@@ -20,8 +20,8 @@ import {
   ActionCardRepeatRule,
   type ActionCardStatus,
   type ActionCardType,
-} from '../domain/action_card';
-import type { ActionCardListQuery } from '../domain/action_card_list';
+} from '../../../core/records/action_card';
+import type { ActionCardListQuery } from '../../../core/records/action_card_list';
 import { cardChangedElsewhere } from '../domain/card_form';
 
 export interface CardRepository {

@@ -3,7 +3,7 @@ import { CoreBehavior } from '../../../core/telemetry/core_behavior_telemetry';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
 import { coreBehaviorTelemetryProvider } from '../../profile/application/telemetry_providers';
-import { ActionCardType } from '../domain/action_card';
+import { ActionCardType } from '../../../core/records/action_card';
 import { type CardRepository, LocalCardRepository } from './card_repository';
 
 /** Made again with a new fence whenever the space's database changes. */

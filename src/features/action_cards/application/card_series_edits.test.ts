@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import { ReminderSchedulePlanner as Planner } from '../../../core/schedule/reminder_schedule_planner';
-import { ActionCardRepeatRule, type ActionCard } from '../domain/action_card';
+import { ActionCardRepeatRule, type ActionCard } from '../../../core/records/action_card';
 import type { DateTime } from '../../../core/foundation/date_time';
 
 const NOW = at(2024, 6, 1, 12);

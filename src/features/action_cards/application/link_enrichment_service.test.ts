@@ -9,7 +9,7 @@ import { FakeInternet } from '../../../../test/support/public_web_fixture';
 import { card, openRecordStore, outboxRows, setDataOwner, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { DateTime } from '../../../core/foundation/date_time';
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
-import { ActionCardType, type ActionCard } from '../domain/action_card';
+import { ActionCardType, type ActionCard } from '../../../core/records/action_card';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';
 import { LocalCardRepository } from './card_repository';
 import { LinkEnrichmentService, LinkEnrichmentState } from './link_enrichment_service';

@@ -15,7 +15,7 @@ import {
   LocalMediaStore,
   NetworkImageSaveException,
 } from '../../../core/media/local_media_store';
-import type { ActionCard } from '../domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import { LinkMetadata } from '../domain/link_metadata';
 import { normalizeWebUrl } from '../domain/web_url';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';

@@ -1,7 +1,7 @@
 // The card pages and dialogs other features' screens open.
 import { pageRoute, slot } from '../../../core/ui/domain/screen_links';
-import type { ActionCard } from './action_card';
-import type { ActionCardType } from './action_card_enumerations';
+import type { ActionCard } from '../../../core/records/action_card';
+import type { ActionCardType } from '../../../core/records/action_card_enumerations';
 
 /** What the card editor opens with: a stored card to edit, or what a new one starts from. */
 export interface ActionCardFormArgument {

@@ -1,5 +1,5 @@
 // The body of the question asked before a card is deleted.
-import type { ActionCard } from './action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 
 /** Whether the card carries anything of a schedule that deleting it stops. */
 export function cardHasSchedule(card: ActionCard): boolean {

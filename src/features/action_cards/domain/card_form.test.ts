@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { sameSchedulePayload } from '../../../core/calendar/same_schedule_payload';
 import { DateTime } from '../../../core/foundation/date_time';
-import { ActionCard } from './action_card';
-import { ActionCardPriority, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from './action_card_enumerations';
+import { ActionCard } from '../../../core/records/action_card';
+import { ActionCardPriority, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../../core/records/action_card_enumerations';
 import {
   cardNoteError,
   detailReminderText,

@@ -4,14 +4,14 @@
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import { DateTime } from '../../../core/foundation/date_time';
 import { graphemeCount } from '../../../core/foundation/graphemes';
-import { ActionCard } from './action_card';
+import { ActionCard } from '../../../core/records/action_card';
 import {
   ActionCardPriority,
   ActionCardReminderLead,
   ActionCardRepeatRule,
   ActionCardStatus,
   ActionCardType,
-} from './action_card_enumerations';
+} from '../../../core/records/action_card_enumerations';
 import { siteNameForUrl } from './link_page_reader';
 
 export const cardNoteLimit = 300;

@@ -1,9 +1,9 @@
 // What the card pages load from the core in one call: the detail's card with its category, and
 // the editor's categories and tags. Records with map forms, so they cross the bridge.
 import { FormatError } from '../../../core/foundation/errors';
-import { Category } from '../../categories/domain/category';
+import { Category } from '../../../core/records/category';
 import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
-import { ActionCard } from './action_card';
+import { ActionCard } from '../../../core/records/action_card';
 
 function mapOf(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError(`${what} must be a map`);

@@ -1,7 +1,7 @@
 // What another app shared into this one, turned into a draft for the card editor.
 import { FormatError } from '../../../core/foundation/errors';
 import { takeGraphemes } from '../../../core/foundation/graphemes';
-import { ActionCardType } from './action_card_enumerations';
+import { ActionCardType } from '../../../core/records/action_card_enumerations';
 import { normalizeWebUrl } from './web_url';
 
 export type SharedItemKind = 'image' | 'video' | 'text' | 'file' | 'url';

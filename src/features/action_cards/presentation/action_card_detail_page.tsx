@@ -17,7 +17,7 @@ import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../c
 import { BridgeCodecError } from '../../../platform/bridge/bridge_codec';
 import { clipboardContract } from '../../../platform/clipboard/clipboard';
 import { actionCardsContract } from '../contract';
-import type { ActionCard } from '../domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import { cardKindLabels, detailReminderText, enrichmentStateTexts, formatDetailDateTime, starLabel } from '../domain/card_form';
 import type { ActionCardDetailData } from '../domain/card_page_data';
 import { ActionCardFormPage } from './action_card_form_page/action_card_form_page';

@@ -19,8 +19,8 @@ import { useService } from '../../../core/ui/bridge_hooks';
 import { SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
 import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
 import { actionCardsContract, type ActionCardsService } from '../contract';
-import { ActionCard } from '../domain/action_card';
-import { ActionCardListPage, ActionCardListQuery } from '../domain/action_card_list';
+import { ActionCard } from '../../../core/records/action_card';
+import { ActionCardListPage, ActionCardListQuery } from '../../../core/records/action_card_list';
 
 let fixture: StartupFixture;
 let controller: WorkspaceApplicationController | null = null;

@@ -5,7 +5,7 @@ import { type ReactNode, useMemo } from 'react';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
-import type { ActionCard } from '../domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import { type CardDialogs, DuplicateCollectionChoice } from '../domain/action_card_routes';
 import { cardDeleteConfirmationText } from '../domain/card_delete_text';
 

@@ -24,7 +24,7 @@ import type { NavigatorHandle } from '../../../core/ui/page_navigator';
 import { ImagePickers, InMemoryImagePicker } from '../../../platform/image_picker/image_picker';
 import { cardRepositoryProvider } from '../application/card_repository_provider';
 import { CoverUploadFile, cropperHandOverFolder } from '../application/cover_upload_file';
-import { ActionCardStatus, ActionCardType } from '../domain/action_card_enumerations';
+import { ActionCardStatus, ActionCardType } from '../../../core/records/action_card_enumerations';
 import { LinkMetadata } from '../domain/link_metadata';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';
 import { ActionCardDetailPage } from './action_card_detail_page';

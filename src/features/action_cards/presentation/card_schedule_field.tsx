@@ -22,8 +22,8 @@ import { Switch } from '../../../core/ui/switch';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { useKeepAlive } from '../../../core/ui/virtual_list';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
-import type { ActionCard } from '../domain/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../domain/action_card_enumerations';
+import type { ActionCard } from '../../../core/records/action_card';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
 import { ScheduleSelection, scheduleSelectionFingerprint } from '../domain/card_form';
 import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from '../../../core/ui/card_page_parts';
 

@@ -3,10 +3,10 @@
 import type { DateTime } from '../../../core/foundation/date_time';
 import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
 import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
-import { ActionCard } from '../../action_cards/domain/action_card';
-import { Course } from '../../courses/domain/course';
+import { ActionCard } from '../../../core/records/action_card';
+import { Course } from '../../../core/records/course';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { conflictCheckWindow, repeatingSelfOverlap, type SelfOverlap } from '../domain/schedule_conflicts';
 import { readScheduleRange, type ScheduleRangeDatabase } from './schedule_range_reader';
 import {

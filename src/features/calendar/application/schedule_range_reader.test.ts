@@ -16,7 +16,7 @@ import { Duration } from '../../../core/foundation/duration';
 import { HostChannels, PlatformException } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
-import { ActionCard, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
+import { ActionCard, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../../core/records/action_card';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';

@@ -2,14 +2,14 @@
 // in which records, phone events and entries cross to the worker and back. Entries come back
 // naming their source by its index, so the caller's own record objects are attached again.
 import { DateTime } from '../../../core/foundation/date_time';
-import { ActionCard, type ActionCardReminderLead } from '../../action_cards/domain/action_card';
-import { Course } from '../../courses/domain/course';
+import { ActionCard, type ActionCardReminderLead } from '../../../core/records/action_card';
+import { Course } from '../../../core/records/course';
 import {
   type WidgetEntryKind,
   type WidgetEntrySource,
   WidgetScheduleEntry,
 } from '../../../core/schedule/widget_schedule_entry';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { type ConflictCandidate, overlappingSchedules } from '../domain/schedule_conflicts';
 import { entriesInRange } from '../domain/schedule_range';

@@ -3,7 +3,7 @@
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { DateTime } from '../../../core/foundation/date_time';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { type ActionCard, ActionCardRepeatRule } from '../../action_cards/domain/action_card';
+import { type ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { entryDuplicateKey, scheduleStamp } from './schedule_range';
 

@@ -4,7 +4,7 @@ import { course, schedule } from '../../../../test/support/record_store_fixture'
 import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCardRepeatRule, ActionCardStatus } from '../../action_cards/domain/action_card';
+import { ActionCardRepeatRule, ActionCardStatus } from '../../../core/records/action_card';
 import { widgetEntriesForRange } from '../../../core/schedule/widget_schedule_entry';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { repeatingSelfOverlap, selfOverlapMessage } from './schedule_conflicts';

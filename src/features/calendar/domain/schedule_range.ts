@@ -1,13 +1,13 @@
 // Every dated thing of a short stretch as sorted source-neutral entries, and the time label of
 // one entry. Pure: runs on a background worker for the range reader and the conflict check.
 import type { DateTime } from '../../../core/foundation/date_time';
-import type { ActionCard } from '../../action_cards/domain/action_card';
-import type { Course } from '../../courses/domain/course';
+import type { ActionCard } from '../../../core/records/action_card';
+import type { Course } from '../../../core/records/course';
 import {
   type WidgetScheduleEntry,
   widgetEntriesForRange,
 } from '../../../core/schedule/widget_schedule_entry';
-import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
 /** 32 days: the longest range read at once (the message says 31, as users count the days). */

@@ -14,7 +14,7 @@ import type { BridgeClient } from '../../../platform/bridge/bridge_client';
 import { HostChannels, PlatformException } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PhoneCalendarPermission, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
-import { ActionCardRepeatRule } from '../../action_cards/domain/action_card';
+import { ActionCardRepeatRule } from '../../../core/records/action_card';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import { registerScheduleConflictServices } from '../application/schedule_conflict_view';

@@ -10,9 +10,9 @@ import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/ove
 import type { DateTime } from '../../../core/foundation/date_time';
 import type { BridgeClient } from '../../../platform/bridge/bridge_client';
 import { serviceProxy } from '../../../platform/bridge/service_proxy';
-import type { ActionCard } from '../../action_cards/domain/action_card';
-import type { Course } from '../../courses/domain/course';
-import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import type { ActionCard } from '../../../core/records/action_card';
+import type { Course } from '../../../core/records/course';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { type ScheduleConflictView, scheduleConflictsContract } from '../contract';
 import type { ScheduleConflictCheck } from '../domain/schedule_conflict_routes';
 import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } from '../domain/schedule_conflicts';

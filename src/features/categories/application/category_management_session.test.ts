@@ -25,7 +25,7 @@ import { HomeFilter, unclassifiedCategoryId } from '../../home/domain/home_filte
 import { TagService, TagServiceText } from '../../tags/application/tag_service';
 import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { categoryManagementContract } from '../contract';
-import { Category } from '../domain/category';
+import { Category } from '../../../core/records/category';
 import { categoryLimitText, tagOrderChangedText } from '../domain/category_management';
 
 type Session = ScreenInstanceHandle<typeof categoryManagementContract>;

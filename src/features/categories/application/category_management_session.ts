@@ -19,7 +19,7 @@ import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_pro
 import { TagService } from '../../tags/application/tag_service';
 import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { categoryManagementContract } from '../contract';
-import { Category } from '../domain/category';
+import { Category } from '../../../core/records/category';
 import { CATEGORY_LIMIT, categoryLimitText, CategoryManagementData, tagsWithMoveBefore } from '../domain/category_management';
 import { ensureDefaultCategories } from './ensure_default_categories';
 

@@ -1,5 +1,5 @@
 import { DateTime } from '../../../core/foundation/date_time';
-import { Category, defaultCategoryNames } from '../domain/category';
+import { type Category, defaultCategories } from '../../../core/records/category';
 
 /** What the seeding needs of the workspace database. */
 export interface DefaultCategoryDatabase {
@@ -11,14 +11,6 @@ export interface DefaultCategoryDatabase {
   saveCategory(category: Category): Promise<void>;
   /** Runs `action` in one transaction (joining an enclosing one). */
   transaction<T>(action: () => Promise<T>): Promise<T>;
-}
-
-/** The four default categories, all made at `now`. */
-export function defaultCategories(now: DateTime): Category[] {
-  return [...defaultCategoryNames].map(
-    ([id, name], sortOrder) =>
-      new Category({ id, name, icon: null, sortOrder, createdAt: now, updatedAt: now }),
-  );
 }
 
 /**

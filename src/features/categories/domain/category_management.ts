@@ -5,7 +5,7 @@ import { StateError } from '../../../core/foundation/errors';
 import { graphemeCount } from '../../../core/foundation/graphemes';
 import { asValueMap } from '../../../core/foundation/map_values';
 import { ALL_TAGS_ID, HomeTagDefinition, UNCLASSIFIED_CATEGORY_KEY } from '../../tags/domain/home_tag_definition';
-import { Category } from './category';
+import { Category } from '../../../core/records/category';
 
 export const CATEGORY_LIMIT = 10;
 export const categoryLimitText = `分类最多只能创建 ${CATEGORY_LIMIT} 个`;

@@ -26,7 +26,7 @@ import { HomeFilter } from '../../home/domain/home_filter';
 import { HomeStatusFilter } from '../../home/domain/home_status_filter';
 import { TagService } from '../../tags/application/tag_service';
 import { ensureDefaultCategories } from '../application/ensure_default_categories';
-import { Category } from '../domain/category';
+import { Category } from '../../../core/records/category';
 import { CategoryManagementPage } from './category_management_page/category_management_page';
 
 let fixture: StartupFixture;

@@ -20,7 +20,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { quillBinApiClientProvider } from '../../profile/application/account_providers';
 import { syncConflictsProvider } from '../../profile/application/sync_providers';
-import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
+import { ActionCardType } from '../../../core/records/action_card_enumerations';
 import { SyncConflictsPage } from './sync_conflicts_page';
 
 const world = accountScreenWorld();

@@ -7,7 +7,7 @@ import {
   fencedCountedWrite,
   fencedSave,
 } from '../../../core/database/workspace_write_fence';
-import type { Course } from '../domain/course';
+import type { Course } from '../../../core/records/course';
 import type { CourseRepository } from './course_repository';
 
 export class LocalCourseRepository implements CourseRepository {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
-import { Course, CourseMeeting } from './course';
+import { Course, CourseMeeting } from '../../../core/records/course';
 import {
   courseDatesSummary,
   keepOneDateMessage,

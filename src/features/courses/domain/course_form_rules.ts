@@ -3,7 +3,7 @@
 // Days move by calendar days, so a Monday stays a Monday across daylight-saving changes.
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import { DateTime } from '../../../core/foundation/date_time';
-import { Course, CourseMeeting, type CourseWeekPattern } from './course';
+import { Course, CourseMeeting, type CourseWeekPattern } from '../../../core/records/course';
 
 export const keepOneDateMessage = '至少保留一个课程日期';
 export const endWeekBeforeStartMessage = '结束周不能早于开始周';

@@ -6,7 +6,7 @@ import { course } from '../../../../test/support/record_store_fixture';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
-import { type Course, CourseMeeting } from '../domain/course';
+import { type Course, CourseMeeting } from '../../../core/records/course';
 import { endWeekBeforeStartMessage, keepOneDateMessage, meetingEndMessage, staleCourseMessage, weekRangeMessage } from '../domain/course_form_rules';
 import { CourseFormPage } from './course_form_page';
 

@@ -24,7 +24,7 @@ import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../c
 import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
 import { coursesContract } from '../contract';
 import { backgroundColorAt, backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
-import { type Course, type CourseMeeting, CourseWeekPattern } from '../domain/course';
+import { type Course, type CourseMeeting, CourseWeekPattern } from '../../../core/records/course';
 import {
   changedCourse,
   courseDatesSummary,

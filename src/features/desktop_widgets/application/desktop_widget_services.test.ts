@@ -14,7 +14,7 @@ import { PlatformException } from '../../../platform/host_channels/host_channel'
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { standaloneSchedulesContract } from '../../standalone_schedules/contract';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { desktopWidgetsContract } from '../contract';
 import { weekWidgetServiceProvider } from './week_widget_service';
 import { WidgetStatus } from '../domain/desktop_widget_records';

@@ -10,13 +10,13 @@ import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_even
 import { WidgetEntryKind, type WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCard } from '../../../core/records/action_card';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
-import { Course } from '../../courses/domain/course';
+import { Course } from '../../../core/records/course';
 import { remoteReminderReconcilerProvider } from '../../profile/application/sync_providers';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { widgetScheduleFormContract } from '../contract';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 import {

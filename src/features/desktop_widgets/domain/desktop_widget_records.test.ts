@@ -8,7 +8,7 @@ import {
   widgetEntriesForDay,
   WidgetScheduleEntry,
 } from '../../../core/schedule/widget_schedule_entry';
-import { ActionCardType } from '../../action_cards/domain/action_card';
+import { ActionCardType } from '../../../core/records/action_card';
 import { WidgetBoard, WidgetCalendarDay, WidgetStatus } from './desktop_widget_records';
 
 const codecs = appBridgeCodecs();

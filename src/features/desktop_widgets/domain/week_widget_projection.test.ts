@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { epochDay } from '../../../core/calendar/calendar_date';
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
-import { ActionCardRepeatRule, ActionCardStatus } from '../../action_cards/domain/action_card';
+import { ActionCardRepeatRule, ActionCardStatus } from '../../../core/records/action_card';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import { course, schedule } from '../../../../test/support/record_store_fixture';

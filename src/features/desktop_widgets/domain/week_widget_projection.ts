@@ -6,11 +6,11 @@ import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import type { ActionCard } from '../../action_cards/domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
-import type { Course } from '../../courses/domain/course';
-import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import type { Course } from '../../../core/records/course';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 
 export const weekWidgetPayloadVersion = 1;
 /** Events kept per section of a day; the counts still take every event. */

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/foundation/date_time';
 import { widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
 import { scheduleTitleError } from '../../../core/ui/domain/schedule_text_limits';
-import { Course, CourseMeeting } from '../../courses/domain/course';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { Course, CourseMeeting } from '../../../core/records/course';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { courseSeriesMessage, openWidgetScheduleForm, widgetSaveCheck, type WidgetFormInput } from './widget_schedule_form_values';
 
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, hour, minute);

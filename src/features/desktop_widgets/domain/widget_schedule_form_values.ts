@@ -8,9 +8,9 @@ import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../../action_cards/domain/action_card';
-import { Course } from '../../courses/domain/course';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card';
+import { Course } from '../../../core/records/course';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { reminderLeadForMinutes } from '../../standalone_schedules/domain/standalone_schedule_form';
 
 export const scopeSingleLabel = '仅本次';

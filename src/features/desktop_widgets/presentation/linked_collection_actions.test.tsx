@@ -5,8 +5,8 @@ import { formScreenHooks, openForm, openGuestSpace } from '../../../../test/supp
 import { card } from '../../../../test/support/record_store_fixture';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
-import { type ActionCard, ActionCardType } from '../../action_cards/domain/action_card';
-import { ActionCardStatus } from '../../action_cards/domain/action_card_enumerations';
+import { type ActionCard, ActionCardType } from '../../../core/records/action_card';
+import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import {
   linkedDetailLabel,
   linkedLinkLabel,

@@ -15,7 +15,7 @@ import { useTextMeasurer } from '../../../core/ui/text_measurer';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { VirtualList } from '../../../core/ui/virtual_list';
 import { useElementWidth } from '../../../core/ui/element_width';
-import { ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCard } from '../../../core/records/action_card';
 import { backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
 import {
   boardEntryTime,

@@ -9,9 +9,9 @@ import {
   widgetEntriesForDay,
   type WidgetScheduleEntry,
 } from '../../../core/schedule/widget_schedule_entry';
-import { ActionCard, ActionCardType } from '../../action_cards/domain/action_card';
-import { Course, CourseMeeting } from '../../courses/domain/course';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { ActionCard, ActionCardType } from '../../../core/records/action_card';
+import { Course, CourseMeeting } from '../../../core/records/course';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
   deviceEntryRefused,
   entryDeleteFailedMessage,

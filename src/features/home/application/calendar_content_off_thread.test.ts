@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Dice, random } from '../../../../test/support/planner_reference';
 import { describeComputed, randomCards, randomEvent, randomSchedule } from '../../../../test/support/calendar_content_reference';
-import { ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCard } from '../../../core/records/action_card';
 import { _computeCalendarContent } from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
 

@@ -6,10 +6,10 @@ import {
   startOneShotWorker,
   type StartedOneShotWorker,
 } from '../../../platform/background_worker/one_shot_worker';
-import type { ActionCard } from '../../action_cards/domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import type { Course } from '../../courses/domain/course';
-import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import type { Course } from '../../../core/records/course';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
   _computeCalendarContent,
   calendarItems,

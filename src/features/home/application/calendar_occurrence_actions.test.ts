@@ -18,7 +18,7 @@ import { BridgeServer } from '../../../platform/bridge/bridge_server';
 import { inMemoryTransportPair } from '../../../platform/bridge/bridge_transport';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { CourseMeeting } from '../../courses/domain/course';
+import { CourseMeeting } from '../../../core/records/course';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { calendarTabContract } from '../contract/calendar_tab';

@@ -11,12 +11,12 @@ import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedul
 import { widgetEntriesForDay, type WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import type { ActionCard } from '../../action_cards/domain/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
+import type { ActionCard } from '../../../core/records/action_card';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { deleteScheduleRange } from '../../standalone_schedules/application/schedule_deletion_scope';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
 import { type CalendarContentData, type ScheduleOccurrence, _scheduleOccurrencesBetween } from '../domain/calendar_content';
 import type { OccurrenceDeleteScope, OccurrenceTarget } from '../domain/calendar_tab_views';

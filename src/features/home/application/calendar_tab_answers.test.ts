@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import type { ActionCard } from '../../action_cards/domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import { CalendarContentData, _computeCalendarContent } from '../domain/calendar_content';
 import { _occurrenceRows } from '../presentation/schedule_list_view';
 import { dayBlockOf } from '../presentation/calendar_day_view';

@@ -16,7 +16,7 @@ import { bridgeMessageLimit, inMemoryTransportPair } from '../../../platform/bri
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import type { ActionCard } from '../../action_cards/domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import { calendarTabContract } from '../contract/calendar_tab';
 import { entryPageLimit } from '../domain/calendar_tab_views';
 

@@ -7,7 +7,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { DependencyContainer, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { ActionCardStatus } from '../../action_cards/domain/action_card_enumerations';
+import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { HomeFilter, HomeSortOrder } from '../domain/home_filter';
 import { HomeStatusFilter } from '../domain/home_status_filter';
 import {

@@ -11,10 +11,10 @@ import {
   StateProvider,
 } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { ActionCardListQuery } from '../../action_cards/domain/action_card_list';
-import { ActionCardListSort, ActionCardStatus } from '../../action_cards/domain/action_card_enumerations';
+import { ActionCardListQuery } from '../../../core/records/action_card_list';
+import { ActionCardListSort, ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
-import type { Category } from '../../categories/domain/category';
+import type { Category } from '../../../core/records/category';
 import { allCategoriesId, HomeFilter, type HomeSortOrder, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
 import { HomeStatusFilter } from '../domain/home_status_filter';
 

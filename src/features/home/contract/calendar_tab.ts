@@ -5,7 +5,7 @@ import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurren
 import { occurrenceEditProblem } from '../../../core/schedule/record_bounds';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { check, defineContract, method, returns, screenInstance, topic } from '../../../platform/bridge/service_contract';
-import type { ActionCard } from '../../action_cards/domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import {
   type BoardAnswer,
   boardParts,

@@ -2,8 +2,8 @@
 // categories, the tags, the clipboard, the reminder reconcile and the local profile. Further
 // pages and card writes go through the card contract. Shared by both sides, so pure.
 import { check, defineContract, method, returns, screenInstance, type ServiceOf, spaceMethod, topic } from '../../../platform/bridge/service_contract';
-import { ActionCard } from '../../action_cards/domain/action_card';
-import type { Category } from '../../categories/domain/category';
+import { ActionCard } from '../../../core/records/action_card';
+import type { Category } from '../../../core/records/category';
 import { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { HomeFilter } from '../domain/home_filter';

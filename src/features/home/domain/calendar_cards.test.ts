@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { Course, CourseMeeting } from '../../courses/domain/course';
+import { Course, CourseMeeting } from '../../../core/records/course';
 import { occurrenceEdit } from '../../../../test/support/schedule_cards';
 import { _courseCardsForRange, _dateKey, _deviceCalendarCardFor, _isSameDay, _weekDaysFor, _weekdayLabel } from './calendar_cards';
 

@@ -4,16 +4,16 @@ import { calendarDate, isSameCalendarDay } from '../../../core/calendar/calendar
 import { startOfConfiguredWeek } from '../../../core/calendar/iso_week';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCard } from '../../../core/records/action_card';
 import {
   ActionCardPriority,
   ActionCardReminderLead,
   ActionCardRepeatRule,
   ActionCardStatus,
   ActionCardType,
-} from '../../action_cards/domain/action_card_enumerations';
+} from '../../../core/records/action_card_enumerations';
 import { CourseSchedulePlanner, type CourseOccurrence } from '../../../core/schedule/course_schedule_planner';
-import type { Course } from '../../courses/domain/course';
+import type { Course } from '../../../core/records/course';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
 export const courseCardPrefix = 'course:';

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
-import { ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCard } from '../../../core/records/action_card';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { Course } from '../../courses/domain/course';
-import { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import { Course } from '../../../core/records/course';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { Dice, random } from '../../../../test/support/planner_reference';
 import { at, occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import {

@@ -11,7 +11,7 @@ import {
   ActionCardReminderLead,
   ActionCardRepeatRule,
   ActionCardStatus,
-} from '../../action_cards/domain/action_card';
+} from '../../../core/records/action_card';
 import { _computeCalendarContent, calendarItems } from './calendar_content';
 import {
   CalendarAnswerReader,

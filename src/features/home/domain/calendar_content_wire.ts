@@ -7,10 +7,10 @@
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCard, ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card';
+import { ActionCard, ActionCardStatus, ActionCardType } from '../../../core/records/action_card';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import type { Course } from '../../courses/domain/course';
-import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import type { Course } from '../../../core/records/course';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import {
   calendarItems,

@@ -3,8 +3,8 @@
 // asks for what it draws, bounded whatever the data, and names an occurrence by a reference
 // the core resolves against the content it answered from.
 import type { DateTime } from '../../../core/foundation/date_time';
-import type { Course } from '../../courses/domain/course';
-import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import type { Course } from '../../../core/records/course';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 
 /** One occurrence, as the core can find it again in the content of `contentNumber`. */
 export interface CalendarOccurrenceRef {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
-import { ActionCardListItem } from '../../action_cards/domain/action_card_list';
-import { ActionCardStatus, ActionCardType } from '../../action_cards/domain/action_card_enumerations';
+import { ActionCardListItem } from '../../../core/records/action_card_list';
+import { ActionCardStatus, ActionCardType } from '../../../core/records/action_card_enumerations';
 import { appendNewRows, CollectionViewMemory, type FollowedStrip, followEase, followOffset, highlightRuns, revealOffset, sourceLine, StripFollower } from './collection_memory';
 
 const row = (id: string): ActionCardListItem =>

@@ -1,6 +1,6 @@
 // What the collection tab remembers of the pages it showed: rows, cursor and scroll offset per
 // query, for at most five queries, and the category strip's offset.
-import type { ActionCardListCursor, ActionCardListItem } from '../../action_cards/domain/action_card_list';
+import type { ActionCardListCursor, ActionCardListItem } from '../../../core/records/action_card_list';
 import type { HomeFirstPage } from './home_first_page';
 
 export const rememberedQueries = 5;

@@ -2,7 +2,7 @@
 // the order of occurrences over small integer ranks, and the day lists over plain numbers.
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import { DateTime } from '../../../core/foundation/date_time';
-import type { ActionCard } from '../../action_cards/domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import { _dateKey } from './calendar_cards';
 
 /** Per id, the rank of its value among the distinct values; equal values share a rank. */

@@ -26,7 +26,7 @@ import type { PageRoute } from '../../../core/ui/domain/screen_links';
 import { actionCardRoutes } from '../../action_cards/domain/action_card_routes';
 import { courseRoutes } from '../../courses/domain/course_routes';
 import { widgetRoutes } from '../../desktop_widgets/domain/widget_routes';
-import type { StandaloneSchedule } from '../../standalone_schedules/domain/standalone_schedule';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { standaloneScheduleRoutes } from '../../standalone_schedules/domain/standalone_schedule_routes';
 import { useLocalLoginPrompts } from './local_login_prompt';
 import type { calendarTabContract } from '../contract/calendar_tab';

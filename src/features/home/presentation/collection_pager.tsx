@@ -11,7 +11,7 @@ import { Pager, type PagerHandle } from '../../../core/ui/pager';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { DateTime } from '../../../core/foundation/date_time';
-import type { Category } from '../../categories/domain/category';
+import type { Category } from '../../../core/records/category';
 import { type CollectionViewMemory, revealOffset, StripFollower } from '../domain/collection_memory';
 import { afterNextFrame } from '../../../core/ui/after_frame';
 import { allCategoriesId, filterForCategory, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';

@@ -13,7 +13,7 @@ import { VirtualList, type VirtualListHandle } from '../../../core/ui/virtual_li
 import { remindersContract } from '../../../core/notifications/contract';
 import { StateError } from '../../../core/foundation/errors';
 import { actionCardSlots } from '../../action_cards/domain/action_card_routes';
-import { ActionCardListQuery, type ActionCardListCursor, type ActionCardListItem } from '../../action_cards/domain/action_card_list';
+import { ActionCardListQuery, type ActionCardListCursor, type ActionCardListItem } from '../../../core/records/action_card_list';
 import { appendNewRows, type CollectionPageMemory, rememberedRows } from '../domain/collection_memory';
 import type { HomeFilter } from '../domain/home_filter';
 import type { HomeFirstPage } from '../domain/home_first_page';

@@ -19,7 +19,7 @@ import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppClipboard, InMemoryClipboard } from '../../../platform/clipboard/clipboard';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { ActionCardType } from '../../action_cards/domain/action_card_enumerations';
+import { ActionCardType } from '../../../core/records/action_card_enumerations';
 import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
 import { clipboardConsentMissingText, readClipboardWithConsent } from '../application/home_services';
 import { filterForCategory } from '../domain/home_filter';

@@ -10,7 +10,7 @@ import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page'
 
 /** Card pages opened from the home page; each answers whether something changed. */
 export interface HomeCardPages {
-  openForm(card: import('../../action_cards/domain/action_card').ActionCard | null, prefill?: { title: string; url: string; sourceName: string | null } | null): Promise<boolean>;
+  openForm(card: import('../../../core/records/action_card').ActionCard | null, prefill?: { title: string; url: string; sourceName: string | null } | null): Promise<boolean>;
   openDetail(cardId: string): Promise<boolean>;
 }
 

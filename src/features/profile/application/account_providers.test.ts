@@ -6,7 +6,7 @@ import { consentFixture, type ConsentFixture } from '../../../../test/support/te
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { ActionCardReminderLead, ActionCardType } from '../../action_cards/domain/action_card';
+import { ActionCardReminderLead, ActionCardType } from '../../../core/records/action_card';
 import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';

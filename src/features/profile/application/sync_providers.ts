@@ -18,7 +18,7 @@ import {
   Provider,
   StateProvider,
 } from '../../../platform/dependency_container/dependency_container';
-import type { ActionCard } from '../../action_cards/domain/action_card';
+import type { ActionCard } from '../../../core/records/action_card';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import type { CardSyncConflict } from '../../cloud_sync/domain/cloud_sync_models';

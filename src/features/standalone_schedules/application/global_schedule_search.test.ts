@@ -9,9 +9,9 @@ import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurren
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { ActionCardRepeatRule, ActionCardStatus, type ActionCard } from '../../action_cards/domain/action_card';
+import { ActionCardRepeatRule, ActionCardStatus, type ActionCard } from '../../../core/records/action_card';
 import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
-import { type Course, CourseMeeting, CourseWeekPattern } from '../../courses/domain/course';
+import { type Course, CourseMeeting, CourseWeekPattern } from '../../../core/records/course';
 import {
   GlobalScheduleSearch,
   type ScheduleSearchDatabase,

@@ -40,10 +40,10 @@ import {
 import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
-import { ActionCard, ActionCardRepeatRule } from '../../action_cards/domain/action_card';
+import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { atMinutes } from '../../../core/schedule/course_schedule_planner';
-import { Course, CourseWeekPattern } from '../../courses/domain/course';
-import { StandaloneSchedule } from '../domain/standalone_schedule';
+import { Course, CourseWeekPattern } from '../../../core/records/course';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { ScheduleSearchHit, type ScheduleSearchHitFields, type ScheduleSearchSource, SearchCancelled, SearchDataChanged } from '../domain/schedule_search_hit';
 
 export {

@@ -8,8 +8,8 @@ import { Duration } from '../../../core/foundation/duration';
 import { FormatError } from '../../../core/foundation/errors';
 import { ReminderSchedulePlanner as Planner } from '../../../core/schedule/reminder_schedule_planner';
 import type { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
-import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
-import { StandaloneSchedule, type StandaloneScheduleFields } from '../domain/standalone_schedule';
+import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import { StandaloneSchedule, type StandaloneScheduleFields } from '../../../core/records/standalone_schedule';
 import { ScheduleDeletionScope, deleteScheduleRange } from './schedule_deletion_scope';
 
 const CREATED = at(2026, 1, 1, 8);

@@ -5,9 +5,9 @@ import { calendarDate, epochDay } from '../../../core/calendar/calendar_date';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import type { StandaloneSchedule } from '../domain/standalone_schedule';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 
 export const ScheduleDeletionScope = {
   /** This occurrence. */

@@ -13,7 +13,7 @@ import {
   fencedSave,
 } from '../../../core/database/workspace_write_fence';
 import type { DateTime } from '../../../core/foundation/date_time';
-import type { StandaloneSchedule } from '../domain/standalone_schedule';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 
 export interface StandaloneScheduleRepository {
   /** Ordered by start time, then title; unreadable rows are skipped and counted in `issues`. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
-import { StandaloneSchedule, type StandaloneScheduleFields } from './standalone_schedule';
+import { StandaloneSchedule, type StandaloneScheduleFields } from '../../../core/records/standalone_schedule';
 import {
   buildScheduleSave,
   notificationTarget,

@@ -8,8 +8,8 @@ import { sameSchedulePayload } from '../../../core/calendar/same_schedule_payloa
 import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
-import { StandaloneSchedule } from './standalone_schedule';
+import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 
 export const staleScheduleMessage = '日程已在其他位置变化，请重新打开，避免覆盖新内容';
 export const scheduleMissingMessage = '该日程已不存在';

@@ -1,7 +1,7 @@
 // The schedule pages other features' screens open.
 import type { DateTime } from '../../../core/foundation/date_time';
 import { pageRoute } from '../../../core/ui/domain/screen_links';
-import type { StandaloneSchedule } from './standalone_schedule';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 
 export interface StandaloneScheduleFormArgument {
   readonly schedule?: StandaloneSchedule | null;

@@ -11,7 +11,7 @@ import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../p
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 import { accountStateProvider } from '../../profile/application/account_providers';
 import { ScheduleSearchSession } from '../application/schedule_search_services';
-import { StandaloneSchedule } from '../domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { ScheduleSearchPage, searchDebounceMs } from './schedule_search_page';
 
 // Kept before any test fakes the timers: the core's own work takes real time.

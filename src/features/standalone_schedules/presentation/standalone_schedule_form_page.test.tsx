@@ -6,7 +6,7 @@ import { closed, formScreenHooks, openForm, openGuestSpace, settled } from '../.
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
-import { StandaloneSchedule } from '../domain/standalone_schedule';
+import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { staleScheduleMessage } from '../domain/standalone_schedule_form';
 import { StandaloneScheduleFormPage } from './standalone_schedule_form_page';
 import { StandaloneScheduleNotificationPage } from './standalone_schedule_notification_page';

@@ -36,12 +36,12 @@ import {
 } from '../../../core/ui/schedule_form_parts';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { ActionCardRepeatRule } from '../../action_cards/domain/action_card_enumerations';
+import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
 import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { standaloneSchedulesContract } from '../contract';
-import type { StandaloneSchedule } from '../domain/standalone_schedule';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
   buildScheduleSave,
   openScheduleForm,

@@ -12,7 +12,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { WorkspaceLease, WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { ActionCardStatus } from '../../action_cards/domain/action_card';
+import { ActionCardStatus } from '../../../core/records/action_card';
 import { HomeStatusFilter } from '../../home/domain/home_status_filter';
 import { HomeTagDefinition, type HomeTagDefinitionJson } from '../domain/home_tag_definition';
 import { TagService, TagServiceText } from './tag_service';

@@ -11,7 +11,7 @@ import { card, category } from '../../../../test/support/record_store_fixture';
 import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
 import { DateTime } from '../../../core/foundation/date_time';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { ActionCardStatus } from '../../action_cards/domain/action_card';
+import { ActionCardStatus } from '../../../core/records/action_card';
 import type { HomeTagDefinitionJson } from '../domain/home_tag_definition';
 import { TagService } from './tag_service';
 

@@ -15,7 +15,7 @@ import { defaultSnackBarMs, useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
 import type { HomeTagDefinition } from '../../../tags/domain/home_tag_definition';
 import { categoryManagementContract } from '../../contract';
-import type { Category } from '../../domain/category';
+import type { Category } from '../../../../core/records/category';
 import { CATEGORY_LIMIT, categoryLimitText, chipAcceptsTag, type DropPlace, moveItem, sameDropPlace, sectionAcceptsTag, tagInputLimit } from '../../domain/category_management';
 import { type DragPayload, type TagTextController } from '../tag_chip_views';
 import { type Session, categoryListStorageKey, longPress, stateErrorMessage, type DataState, CategoryNameDialog, showCategoryMenu, showUnsavedCategory, EdgeScroller, type SectionProps, contains } from './category_sections';

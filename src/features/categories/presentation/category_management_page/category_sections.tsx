@@ -16,7 +16,7 @@ import { ScreenInstanceDisposed } from '../../../../platform/bridge/service_cont
 import type { ScreenInstanceHandle } from '../../../../platform/bridge/service_proxy';
 import type { HomeTagDefinition } from '../../../tags/domain/home_tag_definition';
 import { categoryManagementContract } from '../../contract';
-import type { Category } from '../../domain/category';
+import type { Category } from '../../../../core/records/category';
 import { CategoryManagementData, EDGE_SCROLL_STEP_MS, edgeScrollStep, tagInputLimit, unclassifiedSectionKey } from '../../domain/category_management';
 import { CategoryTagChip, type DragPayload, InlineAddTagButton, InlineTagInput, type TagTextController } from '../tag_chip_views';
 

@@ -1,15 +1,15 @@
-import { AllDayRange } from '../../../core/calendar/all_day_range';
-import { calendarDate } from '../../../core/calendar/calendar_date';
+import { AllDayRange } from '../calendar/all_day_range';
+import { calendarDate } from '../calendar/calendar_date';
 import {
   type OccurrenceEdits,
   type ScheduleOccurrenceEditMap,
   noOccurrenceEdits,
   occurrenceEditsFromMap,
   occurrenceEditsToMap,
-} from '../../../core/calendar/schedule_occurrence_edit';
-import type { DateTime } from '../../../core/foundation/date_time';
-import { hashAll } from '../../../core/foundation/hash';
-import { wellFormedOrNull, wellFormedText } from '../../../core/foundation/text';
+} from '../calendar/schedule_occurrence_edit';
+import type { DateTime } from '../foundation/date_time';
+import { hashAll } from '../foundation/hash';
+import { wellFormedOrNull, wellFormedText } from '../foundation/text';
 import {
   type ValueMap,
   asValueMap,
@@ -19,7 +19,7 @@ import {
   requireString,
   requireTruncatedInteger,
   textFormOf,
-} from '../../../core/foundation/map_values';
+} from '../foundation/map_values';
 
 const weekPatternMembers = { every: 'every', odd: 'odd', even: 'even' } as const;
 /** In which teaching weeks a course meets. */

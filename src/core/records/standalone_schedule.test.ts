@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
+import { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
 import { StandaloneSchedule, type StandaloneScheduleFields } from './standalone_schedule';
 
 const created = DateTime.local(2027, 1, 20, 8, 15, 0, 0, 5);

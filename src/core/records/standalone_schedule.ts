@@ -1,17 +1,17 @@
-import { AllDayRange } from '../../../core/calendar/all_day_range';
-import { calendarDate } from '../../../core/calendar/calendar_date';
-import { decodeRepeatEndDate, encodeRepeatEndDate } from '../../../core/calendar/repeat_end_date';
+import { AllDayRange } from '../calendar/all_day_range';
+import { calendarDate } from '../calendar/calendar_date';
+import { decodeRepeatEndDate, encodeRepeatEndDate } from '../calendar/repeat_end_date';
 import {
   type OccurrenceEdits,
   type ScheduleOccurrenceEditMap,
   noOccurrenceEdits,
   occurrenceEditsFromMap,
   occurrenceEditsToMap,
-} from '../../../core/calendar/schedule_occurrence_edit';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { FormatError } from '../../../core/foundation/errors';
-import { wellFormedText } from '../../../core/foundation/text';
+} from '../calendar/schedule_occurrence_edit';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import { FormatError } from '../foundation/errors';
+import { wellFormedText } from '../foundation/text';
 import {
   asValueMap,
   describeValue,
@@ -20,15 +20,15 @@ import {
   requireDateTime,
   requireString,
   textFormOf,
-} from '../../../core/foundation/map_values';
-import { ActionCard } from '../../action_cards/domain/action_card';
+} from '../foundation/map_values';
+import { ActionCard } from './action_card';
 import {
   ActionCardPriority,
   ActionCardReminderLead,
   ActionCardRepeatRule,
   ActionCardStatus,
   ActionCardType,
-} from '../../action_cards/domain/action_card_enumerations';
+} from './action_card_enumerations';
 
 const CALENDAR_CARD_PREFIX = 'standalone-schedule:';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
+import { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
 import { ActionCard, type ActionCardFields } from './action_card';
 import { ActionCardListCursor, ActionCardListItem, ActionCardListQuery } from './action_card_list';
 

@@ -1,8 +1,8 @@
-import type { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import type { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
 
 // The reminder lead is shared with schedules and occurrence edits, so it lives in the calendar.
-export { ActionCardReminderLead } from '../../../core/calendar/reminder_lead';
+export { ActionCardReminderLead } from '../calendar/reminder_lead';
 
 // Each enumeration: its members with their stored texts (member order is the index order), the
 // union type of those texts, and its helpers on the same object.

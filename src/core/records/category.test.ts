@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { FormatError } from '../../../core/foundation/errors';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import { FormatError } from '../foundation/errors';
 import { Category, defaultCategoryNames, isPristineDefaultCategory } from './category';
 
 const T = DateTime.local(2027, 1, 5, 9, 0, 0, 0, 500);

@@ -2,20 +2,20 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FixedTextMeasurer } from '../../../test/support/fixed_text_measurer';
-import { card, openRecordStore, schedule, type TestRecordStore } from '../../../test/support/record_store_fixture';
-import { renderOverBridge, type RenderedOverBridge } from '../../../test/support/screen_harness';
-import { AppTheme } from '../../app/presentation/app_theme';
-import { ActionCardType } from '../../features/action_cards/domain/action_card';
-import { _computeCalendarContent, type ScheduleOccurrence } from '../../features/home/domain/calendar_content';
-import { DateTime } from '../foundation/date_time';
-import { AccessibilityProvider } from './accessibility';
-import { weekTimelineTiles } from './domain/timeline_layout';
-import { OverlayHost, type OverlayHandle, useOverlay } from './overlay';
-import { SchedulePreviewItem, schedulePreviewTitle, showSchedulePreviewDialog } from './schedule_preview_dialog';
-import { TextMeasurerProvider } from './text_measurer';
-import { Theme } from './theme';
-import { weekGroupCardRows, WeekTimelineGroupCard } from './week_timeline_group_card';
+import { FixedTextMeasurer } from '../../../../test/support/fixed_text_measurer';
+import { card, openRecordStore, schedule, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
+import { AppTheme } from '../../../app/presentation/app_theme';
+import { ActionCardType } from '../../../core/records/action_card';
+import { _computeCalendarContent, type ScheduleOccurrence } from '../domain/calendar_content';
+import { DateTime } from '../../../core/foundation/date_time';
+import { AccessibilityProvider } from '../../../core/ui/accessibility';
+import { weekTimelineTiles } from '../../../core/ui/domain/timeline_layout';
+import { OverlayHost, type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
+import { SchedulePreviewItem, schedulePreviewTitle, showSchedulePreviewDialog } from '../../../core/ui/schedule_preview_dialog';
+import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
+import { Theme } from '../../../core/ui/theme';
+import { weekGroupCardRows, WeekTimelineGroupCard } from '../../../core/ui/week_timeline_group_card';
 
 const at = (day: number, hour = 0, minute = 0): DateTime => DateTime.local(2027, 6, day, hour, minute);
 const palette = [0xff3b82f6, 0xff10b981, 0xfff59e0b, 0xffef4444, 0xff8b5cf6];

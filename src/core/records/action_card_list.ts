@@ -1,5 +1,5 @@
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
 import { ActionCardListSort, ActionCardStatus, ActionCardType } from './action_card_enumerations';
 
 // The map forms below carry date-times and nested records as they are: they cross the bridge,

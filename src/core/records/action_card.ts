@@ -1,17 +1,17 @@
-import { calendarDate, isSameCalendarDay } from '../../../core/calendar/calendar_date';
-import { AllDayRange } from '../../../core/calendar/all_day_range';
-import { decodeRepeatEndDate, encodeRepeatEndDate } from '../../../core/calendar/repeat_end_date';
+import { calendarDate, isSameCalendarDay } from '../calendar/calendar_date';
+import { AllDayRange } from '../calendar/all_day_range';
+import { decodeRepeatEndDate, encodeRepeatEndDate } from '../calendar/repeat_end_date';
 import {
   type OccurrenceEdits,
   type ScheduleOccurrenceEditMap,
   noOccurrenceEdits,
   occurrenceEditsFromMap,
   occurrenceEditsToMap,
-} from '../../../core/calendar/schedule_occurrence_edit';
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
-import { combineHash, finishHash, hashAll, hashString } from '../../../core/foundation/hash';
-import { wellFormedOrNull, wellFormedText } from '../../../core/foundation/text';
+} from '../calendar/schedule_occurrence_edit';
+import { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
+import { combineHash, finishHash, hashAll, hashString } from '../foundation/hash';
+import { wellFormedOrNull, wellFormedText } from '../foundation/text';
 import {
   type ValueMap,
   asValueMap,
@@ -23,7 +23,7 @@ import {
   putEntry,
   requireDateTime,
   requireString,
-} from '../../../core/foundation/map_values';
+} from '../foundation/map_values';
 import {
   ActionCardPriority,
   ActionCardReminderLead,

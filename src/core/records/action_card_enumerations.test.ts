@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
 import {
   ActionCardListSort,
   ActionCardPriority,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { FormatError } from '../../../core/foundation/errors';
+import { ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import { FormatError } from '../foundation/errors';
 import { Course, CourseMeeting, CourseWeekPattern, type CourseFields } from './course';
 
 // Monday 1 March 2027 is the term's first Monday (M).

@@ -1,14 +1,14 @@
-import type { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
-import { hashAll } from '../../../core/foundation/hash';
-import { wellFormedText } from '../../../core/foundation/text';
+import type { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
+import { hashAll } from '../foundation/hash';
+import { wellFormedText } from '../foundation/text';
 import {
   asValueMap,
   describeValue,
   requireDateTime,
   requireInteger,
   requireString,
-} from '../../../core/foundation/map_values';
+} from '../foundation/map_values';
 
 export interface CategoryFields {
   readonly id: string;
@@ -118,6 +118,14 @@ export const defaultCategoryNames: ReadonlyMap<string, string> = new Map([
   ['default-3', '运动'],
   ['default-4', '购物'],
 ]);
+
+/** The four default categories, all made at `now`. */
+export function defaultCategories(now: DateTime): Category[] {
+  return [...defaultCategoryNames].map(
+    ([id, name], sortOrder) =>
+      new Category({ id, name, icon: null, sortOrder, createdAt: now, updatedAt: now }),
+  );
+}
 
 const defaultPositions = new Map([...defaultCategoryNames.keys()].map((id, index) => [id, index]));
 

@@ -4,16 +4,16 @@ import { readFile } from 'node:fs/promises';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { MemoryCloudSessionStore } from '../../features/cloud_sync/infrastructure/cloud_session_store';
-import { InstalledClientVersion } from '../../features/cloud_sync/infrastructure/installed_client_version';
-import { QuillBinApiClient } from '../../features/cloud_sync/infrastructure/quillbin_api_client';
-import { ClientSettings, testSession } from '../../../test/support/cloud_client_fixture';
-import { CloudServiceDouble, ok, type RecordedRequest } from '../../../test/support/cloud_service_double';
-import { Deferred, consentFixture, fakedTimers, waitUntil, type ConsentFixture } from '../../../test/support/telemetry_fixture';
-import { AccountActivityTelemetry, accountActivitySender } from './account_activity_telemetry';
-import { AnonymousInstallIdStore } from './anonymous_install_id_store';
-import { AppTelemetryService, FileAppTelemetryStore } from './app_telemetry_service';
-import { CoreBehavior, CoreBehaviorTelemetry } from './core_behavior_telemetry';
+import { MemoryCloudSessionStore } from '../src/features/cloud_sync/infrastructure/cloud_session_store';
+import { InstalledClientVersion } from '../src/features/cloud_sync/infrastructure/installed_client_version';
+import { QuillBinApiClient } from '../src/features/cloud_sync/infrastructure/quillbin_api_client';
+import { ClientSettings, testSession } from './support/cloud_client_fixture';
+import { CloudServiceDouble, ok, type RecordedRequest } from './support/cloud_service_double';
+import { Deferred, consentFixture, fakedTimers, waitUntil, type ConsentFixture } from './support/telemetry_fixture';
+import { AccountActivityTelemetry, accountActivitySender } from '../src/core/telemetry/account_activity_telemetry';
+import { AnonymousInstallIdStore } from '../src/core/telemetry/anonymous_install_id_store';
+import { AppTelemetryService, FileAppTelemetryStore } from '../src/core/telemetry/app_telemetry_service';
+import { CoreBehavior, CoreBehaviorTelemetry } from '../src/core/telemetry/core_behavior_telemetry';
 
 const eventsPath = 'analytics/anonymous/events/batch';
 const activityPath = 'analytics/anonymous/activity';
