@@ -11,7 +11,7 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { appDatabaseProvider } from '../src/core/database/database_providers';
 import { DateTime } from '../src/core/foundation/date_time';
 import { AccountState } from '../src/features/cloud_sync/domain/account_models';
-import { accountStateProvider } from '../src/features/profile/application/account_providers';
+import { accountStateProvider } from '../src/features/account/application/account_providers';
 import { GlobalScheduleSearch } from '../src/features/standalone_schedules/application/global_schedule_search';
 import { registerScheduleSearchServices } from '../src/features/standalone_schedules/application/schedule_search_services';
 import { scheduleSearchContract } from '../src/features/standalone_schedules/contract';

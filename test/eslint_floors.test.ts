@@ -49,7 +49,7 @@ describe('floors lint rule', () => {
     ['src/platform/bridge/x.ts', '../fs/file_system'],
     ['src/features/calendar/domain/x.ts', '../../../core/schedule/widget_schedule_entry'],
     ['src/features/home/domain/x.ts', '../../action_cards/domain/card_form'],
-    ['src/app/x.ts', '../features/profile/application/account_providers'],
+    ['src/app/x.ts', '../features/account/application/account_providers'],
     ['src/host/x.ts', '../app/workspace_startup'],
   ])('lets %s import %s', (file, specifier) => {
     expect(problems(file, specifier)).toEqual([]);
@@ -122,7 +122,7 @@ describe('floors lint rule', () => {
     ],
     [
       'src/platform/fs/x.ts',
-      '../../features/profile/application/account_providers',
+      '../../features/account/application/account_providers',
       'src/platform builds on the ground floor (src/core/foundation) alone.',
     ],
     [

@@ -25,8 +25,9 @@ import {
 import { SyncState } from '../src/features/cloud_sync/domain/sync_state';
 import { AccountState } from '../src/features/cloud_sync/domain/account_models';
 import { courseRepositoryProvider } from '../src/features/courses/application/course_repository_provider';
-import { cloudSyncCoordinatorProvider } from '../src/features/profile/application/sync_providers';
-import { coreBehaviorTelemetryProvider } from '../src/features/profile/application/telemetry_providers';
+import { cloudSyncCoordinatorProvider } from '../src/features/cloud_sync/application/sync_providers';
+import { coreBehaviorTelemetryProvider } from '../src/app/telemetry_providers';
+import { spaceBindings } from '../src/app/space_bindings';
 import { standaloneScheduleRepositoryProvider } from '../src/features/standalone_schedules/application/standalone_schedule_repository_provider';
 import { T0, card, course, schedule } from './support/record_store_fixture';
 import { consentFixture, waitUntil, type ConsentFixture } from './support/telemetry_fixture';
@@ -181,6 +182,7 @@ async function openSpace(owner: string | null): Promise<void> {
   raw = new Database(file, { readonly: true });
   container = new DependencyContainer({
     overrides: [
+      ...spaceBindings(),
       appDatabaseProvider.overrideWithValue(database),
       cloudSyncCoordinatorProvider.overrideWithValue(coordinator),
       coreBehaviorTelemetryProvider.overrideWithValue(telemetry),

@@ -22,7 +22,7 @@ import type { ActionCard } from '../core/records/action_card';
 import { runCollectionEditor } from '../features/action_cards/application/card_repository';
 import { SharedCardDraft } from '../features/action_cards/domain/shared_card_draft';
 import { weekWidgetScope } from '../features/desktop_widgets/application/week_widget_service';
-import { profileDataSummaryProvider } from '../features/profile/application/profile_data_summary';
+import { profileDataSummaryProvider } from '../features/account/application/profile_data_summary';
 import { StandaloneSchedule } from '../core/records/standalone_schedule';
 import type { CoreInstance, TopicWatcher } from '../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry, watchValue } from '../platform/bridge/service_exposure';

@@ -13,12 +13,12 @@ import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../c
 import { NotificationPermissionStatus } from '../core/notifications/notification_permission_status';
 import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
-import { cloudSyncCoordinatorProvider } from '../features/profile/application/sync_providers';
+import { cloudSyncCoordinatorProvider } from '../features/cloud_sync/application/sync_providers';
 import {
   accountActivityTelemetryProvider,
   appTelemetryServiceProvider,
   coreBehaviorTelemetryProvider,
-} from '../features/profile/application/telemetry_providers';
+} from './telemetry_providers';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import { ConnectivityResult, InMemoryConnectivity, connectivityProvider } from '../platform/connectivity/connectivity';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';

@@ -15,12 +15,12 @@ import type { AccountActivityTelemetry } from '../core/telemetry/account_activit
 import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import type { CloudSyncCoordinator } from '../features/cloud_sync/application/cloud_sync_coordinator';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
-import { cloudSyncCoordinatorProvider } from '../features/profile/application/sync_providers';
+import { cloudSyncCoordinatorProvider } from '../features/cloud_sync/application/sync_providers';
 import {
   accountActivityTelemetryProvider,
   appTelemetryServiceProvider,
   coreBehaviorTelemetryProvider,
-} from '../features/profile/application/telemetry_providers';
+} from './telemetry_providers';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import {
   AppLifecycleEvents,

@@ -10,12 +10,9 @@ import { appDatabaseProvider } from '../core/database/database_providers';
 import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
 import { SecureCloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
 import { workspaceSessionKeyPrefix } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
-import {
-  accountStateProvider,
-  quillBinApiClientProvider,
-  workspaceSignOutProvider,
-} from '../features/profile/application/account_providers';
-import { cloudRecoveryClientProvider } from '../features/profile/application/sync_providers';
+import { accountStateProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
+import { quillBinApiClientProvider } from '../features/cloud_sync/application/cloud_client_providers';
+import { cloudRecoveryClientProvider } from '../features/cloud_sync/application/sync_providers';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { logoutUnconfirmedText, type WorkspaceApplicationController } from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';

@@ -36,24 +36,20 @@ import {
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
 import { NewAccountGuide } from '../features/profile/application/new_account_guide';
 import { PublicImageLoader } from '../core/media/public_image_loader';
-import { AccountController } from '../features/profile/application/account_controller';
-import {
-  accountStateProvider,
-  authRepositoryProvider,
-  cloudSessionStoreProvider,
-  quillBinApiClientProvider,
-  workspaceSignOutProvider,
-} from '../features/profile/application/account_providers';
+import { AccountController } from '../features/account/application/account_controller';
+import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../features/cloud_sync/application/cloud_client_providers';
 import {
   cloudRecoveryClientProvider,
   cloudSyncCoordinatorProvider,
   cloudSyncServiceProvider,
-} from '../features/profile/application/sync_providers';
+} from '../features/cloud_sync/application/sync_providers';
 import { DataBackupService } from '../features/profile/application/data_backup_service';
 import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/profile/application/guest_workspace_import';
 import { localBackupProvider } from '../features/profile/application/local_backup_provider';
 import { AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
-import { QuillBinAuthRepository } from '../features/profile/application/quillbin_auth_repository';
+import { QuillBinAuthRepository } from '../features/account/application/quillbin_auth_repository';
+import { spaceBindings } from './space_bindings';
 import {
   AccountProfile,
   AccountState,
@@ -621,6 +617,7 @@ export class WorkspaceApplicationController {
       }
       const container = new DependencyContainer({
         overrides: [
+          ...spaceBindings(),
           workspaceSignOutProvider.overrideWithValue(() => this.signOut()),
           appDatabaseProvider.overrideWithValue(database),
           cloudSessionStoreProvider.overrideWithValue(lifecycle),

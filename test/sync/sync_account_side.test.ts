@@ -11,16 +11,12 @@ import {
   QuillBinApiException,
 } from '../../src/features/cloud_sync/domain/quillbin_api_exceptions';
 import { QuillBinPaths } from '../../src/features/cloud_sync/infrastructure/quillbin_api_paths';
-import { AccountController } from '../../src/features/profile/application/account_controller';
-import {
-  accountDevicesProvider,
-  accountStateProvider,
-  cloudSessionStoreProvider,
-  quillBinApiClientProvider,
-} from '../../src/features/profile/application/account_providers';
-import { profileDataSummaryProvider } from '../../src/features/profile/application/profile_data_summary';
-import { pendingSyncMutationCountProvider } from '../../src/features/profile/application/sync_providers';
-import { QuillBinAuthRepository } from '../../src/features/profile/application/quillbin_auth_repository';
+import { AccountController } from '../../src/features/account/application/account_controller';
+import { accountDevicesProvider, accountStateProvider } from '../../src/features/account/application/account_providers';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../src/features/cloud_sync/application/cloud_client_providers';
+import { profileDataSummaryProvider } from '../../src/features/account/application/profile_data_summary';
+import { pendingSyncMutationCountProvider } from '../../src/features/account/application/account_providers';
+import { QuillBinAuthRepository } from '../../src/features/account/application/quillbin_auth_repository';
 import { AccountProfile, AccountState } from '../../src/features/cloud_sync/domain/account_models';
 import { DependencyContainer } from '../../src/platform/dependency_container/dependency_container';
 import { card, course, schedule } from '../support/record_store_fixture';

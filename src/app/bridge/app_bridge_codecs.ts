@@ -42,7 +42,7 @@ import {
   QuillBinSessionChangedException,
 } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
 import { CardConflictSnapshot, CardSyncConflict } from '../../features/cloud_sync/domain/cloud_sync_models';
-import { LocalDataSummary } from '../../features/profile/domain/local_data_summary';
+import { LocalDataSummary } from '../../features/account/domain/local_data_summary';
 import { registerSettingsCodecs } from '../../features/profile/settings_codecs';
 import { registerLaunchCodecs } from '../launch_codecs';
 import { SyncState, type SyncStateFields } from '../../features/cloud_sync/domain/sync_state';

@@ -12,7 +12,7 @@ import { registerActionCardServices } from '../../features/action_cards/applicat
 import { registerHomeServices } from '../../features/home/application/home_services';
 import { registerCategoryManagementServices } from '../../features/categories/application/category_management_session';
 import { registerScheduleConflictServices } from '../../features/calendar/application/schedule_conflict_view';
-import { registerAccountServices } from '../../features/profile/application/account_services';
+import { registerAccountServices } from '../../features/account/application/account_services';
 import { registerDesktopWidgetServices } from '../../features/desktop_widgets/application/desktop_widget_services';
 import { registerLinkedCollectionServices } from '../../features/desktop_widgets/application/linked_collection_services';
 import { registerWidgetEditorServices } from '../../features/desktop_widgets/application/widget_editor_session';

@@ -10,7 +10,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
-import { accountStateProvider } from '../../profile/application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { actionCardsContract, coverUploadContract } from '../contract';
 import { ActionCardStatus } from '../../../core/records/action_card';
 import { ActionCardDetailData, CardFormOptions } from '../domain/card_page_data';

@@ -1,8 +1,8 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
+import { coreBehaviorRecorderProvider } from '../../../core/telemetry/core_behavior_recorder';
 import { CoreBehavior } from '../../../core/telemetry/core_behavior_telemetry';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
-import { coreBehaviorTelemetryProvider } from '../../profile/application/telemetry_providers';
 import { ActionCardType } from '../../../core/records/action_card';
 import { type CardRepository, LocalCardRepository } from './card_repository';
 
@@ -10,14 +10,12 @@ import { type CardRepository, LocalCardRepository } from './card_repository';
 export const cardRepositoryProvider = new Provider<CardRepository>(
   (ref) => {
     const database = ref.watch(appDatabaseProvider);
-    const coordinator = ref.read(cloudSyncCoordinatorProvider);
-    const container = ref.container;
+    const wakeSync = ref.read(syncWakeUpProvider);
+    const recordBehavior = ref.read(coreBehaviorRecorderProvider);
     return new LocalCardRepository(database, {
-      onCloudMutation: () => coordinator.schedule(),
+      onCloudMutation: () => wakeSync(),
       onCreated: (type) =>
-        container
-          .read(coreBehaviorTelemetryProvider)
-          .record(type === ActionCardType.schedule ? CoreBehavior.scheduleCreate : CoreBehavior.bookmarkCreate),
+        recordBehavior(type === ActionCardType.schedule ? CoreBehavior.scheduleCreate : CoreBehavior.bookmarkCreate),
     });
   },
   { name: 'cardRepositoryProvider' },

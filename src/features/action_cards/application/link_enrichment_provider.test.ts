@@ -2,13 +2,12 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 
 import { openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
-import { AccountController } from '../../profile/application/account_controller';
-import { accountStateProvider } from '../../profile/application/account_providers';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
+import { AccountController } from '../../account/application/account_controller';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
-import type { AuthRepository } from '../../profile/application/auth_repository';
+import type { AuthRepository } from '../../account/application/auth_repository';
 import { LocalCardRepository } from './card_repository';
 import { cardRepositoryProvider } from './card_repository_provider';
 import { linkEnrichmentProvider } from './link_enrichment_provider';
@@ -33,7 +32,7 @@ it('a new signed-in user gets a new, empty service; other account changes keep i
       appDatabaseProvider.overrideWithValue(store.database),
       cardRepositoryProvider.overrideWithValue(new LocalCardRepository(store.database)),
       accountStateProvider.overrideWithValue(account),
-      cloudSyncCoordinatorProvider.overrideWithValue({ schedule: () => void (wakeUps += 1) } as unknown as CloudSyncCoordinator),
+      syncWakeUpProvider.overrideWithValue(() => void (wakeUps += 1)),
     ],
   });
   const first = container.read(linkEnrichmentProvider);

@@ -1,7 +1,7 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
 import { Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
-import { accountStateProvider } from '../../profile/application/account_providers';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { cardRepositoryProvider } from './card_repository_provider';
 import { LinkEnrichmentService } from './link_enrichment_service';
 
@@ -25,10 +25,8 @@ const enrichmentUserIdProvider: StateProvider<string | null> = new StateProvider
 export const linkEnrichmentProvider = new Provider<LinkEnrichmentService>(
   (ref) => {
     ref.watch(enrichmentUserIdProvider);
-    const coordinator = ref.read(cloudSyncCoordinatorProvider);
-    const service = new LinkEnrichmentService(ref.watch(appDatabaseProvider), ref.watch(cardRepositoryProvider), () =>
-      coordinator.schedule(),
-    );
+    const wakeSync = ref.read(syncWakeUpProvider);
+    const service = new LinkEnrichmentService(ref.watch(appDatabaseProvider), ref.watch(cardRepositoryProvider), () => wakeSync());
     ref.onDispose(() => service.dispose());
     return service;
   },

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { DateTime } from '../../../core/foundation/date_time';
 import { StateError } from '../../../core/foundation/errors';
@@ -15,7 +16,6 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
 import { type HomeFilter, noTagId, unclassifiedCategoryId } from '../../home/domain/home_filter';
 import { HomeStatusFilter } from '../../home/domain/home_status_filter';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
 import { TagService } from '../../tags/application/tag_service';
 import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { categoryManagementContract } from '../contract';
@@ -33,7 +33,7 @@ export function openCategoryManagementSession(space: DependencyContainer): Sessi
 
   const scheduleSync = (): void => {
     try {
-      space.read(cloudSyncCoordinatorProvider).schedule();
+      space.read(syncWakeUpProvider)();
     } catch {
       // A space without its sync (gone meanwhile) has nothing to wake.
     }

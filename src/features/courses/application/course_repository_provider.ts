@@ -1,8 +1,8 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
+import { coreBehaviorRecorderProvider } from '../../../core/telemetry/core_behavior_recorder';
 import { CoreBehavior } from '../../../core/telemetry/core_behavior_telemetry';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
-import { coreBehaviorTelemetryProvider } from '../../profile/application/telemetry_providers';
 import type { CourseRepository } from './course_repository';
 import { LocalCourseRepository } from './local_course_repository';
 
@@ -10,11 +10,11 @@ import { LocalCourseRepository } from './local_course_repository';
 export const courseRepositoryProvider = new Provider<CourseRepository>(
   (ref) => {
     const database = ref.watch(appDatabaseProvider);
-    const coordinator = ref.read(cloudSyncCoordinatorProvider);
-    const container = ref.container;
+    const wakeSync = ref.read(syncWakeUpProvider);
+    const recordBehavior = ref.read(coreBehaviorRecorderProvider);
     return new LocalCourseRepository(database, {
-      onCloudMutation: () => coordinator.schedule(),
-      onCreated: () => container.read(coreBehaviorTelemetryProvider).record(CoreBehavior.courseCreate),
+      onCloudMutation: () => wakeSync(),
+      onCreated: () => recordBehavior(CoreBehavior.courseCreate),
     });
   },
   { name: 'courseRepositoryProvider' },

@@ -12,7 +12,7 @@ import {
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { openExternalLink } from '../../action_cards/application/external_link';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
-import { accountStateProvider } from '../../profile/application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { linkedCollectionActionsContract } from '../contract';
 import { linkedOpenFailedMessage } from '../domain/linked_collection_values';
 

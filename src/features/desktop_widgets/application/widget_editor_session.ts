@@ -18,7 +18,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { AppChannels, type MethodCallHandler } from '../../../platform/host_channels/host_channel';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
-import { accountStateProvider } from '../../profile/application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { widgetEditorSessionContract, type WidgetLaunchPush } from '../contract';
 import { WidgetBoard, WidgetCalendarDay } from '../domain/desktop_widget_records';
 import { boardVersionText, entryNamedBy, launchDay, WidgetLaunch, widgetEditorTexts } from '../domain/widget_editor_values';

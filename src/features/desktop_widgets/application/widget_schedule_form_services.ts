@@ -14,7 +14,7 @@ import { ActionCard } from '../../../core/records/action_card';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { Course } from '../../../core/records/course';
-import { remoteReminderReconcilerProvider } from '../../profile/application/sync_providers';
+import { remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { widgetScheduleFormContract } from '../contract';

@@ -10,9 +10,10 @@ import {
   feedbackRepositoryProvider,
   feedbackSecureStoreProvider,
 } from './feedback_providers';
-import { AccountController } from '../../profile/application/account_controller';
-import { accountStateProvider, quillBinApiClientProvider } from '../../profile/application/account_providers';
-import { QuillBinAuthRepository } from '../../profile/application/quillbin_auth_repository';
+import { AccountController } from '../../account/application/account_controller';
+import { accountStateProvider } from '../../account/application/account_providers';
+import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { QuillBinAuthRepository } from '../../account/application/quillbin_auth_repository';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 
 afterEach(() => {

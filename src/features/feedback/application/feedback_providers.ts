@@ -5,10 +5,8 @@ import { StateError } from '../../../core/foundation/errors';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import type { SecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
-import {
-  accountUserIdProvider,
-  quillBinApiClientProvider,
-} from '../../profile/application/account_providers';
+import { accountUserIdProvider } from '../../account/application/account_providers';
+import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { ApiFeedbackRepository } from '../infrastructure/api_feedback_repository';
 import { SecureFeedbackGuestStore } from '../infrastructure/secure_feedback_guest_store';
 import type { FeedbackGuestStore, FeedbackRepository } from './feedback_repository';

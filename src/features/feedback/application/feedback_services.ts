@@ -6,7 +6,7 @@ import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_e
 import { feedbackContract } from '../contract';
 import { openFeedbackFormSession } from './feedback_form_session';
 import { type FeedbackIdentityView, FeedbackRequestFailed } from '../domain/feedback_failure';
-import { accountStateProvider } from '../../profile/application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { feedbackError, type FeedbackRepository } from './feedback_repository';
 import { feedbackAccountUserIdProvider, feedbackRepositoryProvider } from './feedback_providers';
 

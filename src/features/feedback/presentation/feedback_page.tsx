@@ -15,7 +15,7 @@ import { defaultSnackBarMs, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { clipboardContract } from '../../../platform/clipboard/clipboard';
-import { urlLauncherContract } from '../../profile/account_contract';
+import { urlLauncherContract } from '../../account/contract';
 import { ImagePickers } from '../../../platform/image_picker/image_picker';
 import { CardIcon, CardPage, Centred, IconButton, Spinner, useFieldStyle } from '../../../core/ui/card_page_parts';
 import { type FeedbackAttachmentView, feedbackContract, type FeedbackFormView, feedbackPieceBytes } from '../contract';

@@ -7,11 +7,11 @@ import { AppPreferencesService } from '../../../core/preferences/app_preferences
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { accountStateProvider } from '../../profile/application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { NewAccountGuide } from '../../profile/application/new_account_guide';
-import { profileDataSummaryProvider } from '../../profile/application/profile_data_summary';
+import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
 import { ProfileService } from '../../profile/application/profile_service';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
+import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 import { TagService } from '../../tags/application/tag_service';
 import { avatarUploadContract, homeContract } from '../contract/home';
 import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';

@@ -16,9 +16,9 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { Duration } from '../../../core/foundation/duration';
 import { OpenSpaceProvider, useService } from '../../../core/ui/bridge_hooks';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
-import { quillBinApiClientProvider } from '../../profile/application/account_providers';
-import { legalCheckClockProvider, legalReviewActiveProvider, startupCheckActiveProvider, successfulLegalCheckProvider } from '../../profile/application/legal_review_services';
-import { legalContract } from '../../profile/account_contract';
+import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { legalCheckClockProvider, legalReviewActiveProvider, startupCheckActiveProvider, successfulLegalCheckProvider } from '../../account/application/legal_review_services';
+import { legalContract } from '../../account/contract';
 
 const world = accountScreenWorld();
 

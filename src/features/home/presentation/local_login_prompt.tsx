@@ -5,7 +5,7 @@ import { useCallback, useRef } from 'react';
 import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useNavigator } from '../../../core/ui/page_navigator';
-import { accountContract, type AccountWatch } from '../../profile/account_contract';
+import { accountContract, type AccountWatch } from '../../account/contract';
 import { profileRoutes } from '../../profile/domain/profile_routes';
 
 export interface LocalLoginPrompts {

@@ -18,12 +18,12 @@ import { LocalCourseRepository } from '../../courses/application/local_course_re
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../data_centre_contract';
 import { failureText } from '../failure_text';
-import { accountStateProvider } from './account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { DataBackupService } from './data_backup_service';
 import { type JsonMap } from './backup_payload_codec';
 import { PortableBackup } from './portable_backup';
-import { profileDataSummaryProvider } from './profile_data_summary';
-import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from './sync_providers';
+import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
+import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
 import { DataExportService } from './data_export_service';
 import { localBackupProvider } from './local_backup_provider';
 import type { LocalBackupService, LocalBackupStatus } from './local_backup_service';

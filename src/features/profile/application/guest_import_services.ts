@@ -7,10 +7,10 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { GuestImportMissingMedia, type GuestImportPreview } from '../domain/guest_import';
 import { guestImportContract, type GuestImportRun } from '../guest_import_contract';
-import { accountStateProvider } from './account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { refreshAfterDataChange } from './data_centre_services';
 import { type GuestWorkspaceImport, guestWorkspaceImportProvider } from './guest_workspace_import';
-import { cloudSyncCoordinatorProvider } from './sync_providers';
+import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 
 export const guestImportNeedsLoginText = '请登录账号后使用此功能';
 export const guestImportAccountChangedText = '账号已变化，请重新打开';

@@ -9,9 +9,9 @@ import { remoteDataRevisionProvider } from '../../../core/database/remote_data_r
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
-import { AccountController } from './account_controller';
-import { accountStateProvider } from './account_providers';
-import type { AuthRepository } from './auth_repository';
+import { AccountController } from '../../account/application/account_controller';
+import { accountStateProvider } from '../../account/application/account_providers';
+import type { AuthRepository } from '../../account/application/auth_repository';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LocalBackupStatus } from './local_backup_service';
 import { localBackupProvider } from './local_backup_provider';

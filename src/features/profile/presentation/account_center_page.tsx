@@ -17,8 +17,8 @@ import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import type { AccountDevice } from '../../cloud_sync/domain/account_models';
 import { QuillBinAuthenticationException, QuillBinSessionChangedException } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { accountContract } from '../account_contract';
-import { deviceTimeText, platformIconKind, platformName } from '../domain/account_rules';
+import { accountContract } from '../../account/contract';
+import { deviceTimeText, platformIconKind, platformName } from '../../account/domain/account_rules';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { useAgreementCheck } from './legal_reconsent_page';
 

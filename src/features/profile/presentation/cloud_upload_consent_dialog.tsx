@@ -11,9 +11,9 @@ import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { showDialog, useOptionalOverlay, useOverlay } from '../../../core/ui/overlay';
 import { useSnackBars } from '../../../core/ui/snack_bar';
-import { accountContract, type AccountWatch, syncContract } from '../account_contract';
+import { accountContract, type AccountWatch, syncContract } from '../../account/contract';
 import { uploadSummaryText } from '../domain/sync_card_texts';
-import type { LocalDataSummary } from '../domain/local_data_summary';
+import type { LocalDataSummary } from '../../account/domain/local_data_summary';
 
 /** Below this screen width the two buttons stack. */
 export const compactScreenWidth = 360;

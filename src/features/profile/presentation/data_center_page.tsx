@@ -11,7 +11,7 @@ import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
-import { accountContract, type SyncActionOutcome, syncContract } from '../account_contract';
+import { accountContract, type SyncActionOutcome, syncContract } from '../../account/contract';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { CloudSyncCard } from './cloud_sync_card';
 import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';

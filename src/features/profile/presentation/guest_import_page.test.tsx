@@ -18,11 +18,11 @@ import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
 import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
 import { AccountState } from '../../cloud_sync/domain/account_models';
-import { accountStateProvider } from '../application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { runGuestImport } from '../application/guest_import_services';
 import { guestWorkspaceImportProvider } from '../application/guest_workspace_import';
 import { remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
-import { cloudSyncCoordinatorProvider } from '../application/sync_providers';
+import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 import { DataCenterPage } from './data_center_page';
 import { GuestWorkspaceImportPage } from './guest_import_page';
 

@@ -9,7 +9,7 @@ import { useService } from '../../../core/ui/bridge_hooks';
 import { TextButton } from '../../../core/ui/buttons';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
-import { legalContract, urlLauncherContract } from '../account_contract';
+import { legalContract, urlLauncherContract } from '../../account/contract';
 import {
   type LegalInlineSpan,
   legalBlocks,

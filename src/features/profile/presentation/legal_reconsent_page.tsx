@@ -17,7 +17,7 @@ import {
   QuillBinAuthenticationException,
   QuillBinSessionChangedException,
 } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { accountContract, legalContract } from '../account_contract';
+import { accountContract, legalContract } from '../../account/contract';
 import { LegalDocumentType } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';
 

@@ -22,7 +22,7 @@ import { restoredNickname } from '../application/data_centre_services';
 import { DataExportService } from '../application/data_export_service';
 import { localBackupProvider } from '../application/local_backup_provider';
 import { StorageCacheService } from '../application/storage_cache_service';
-import { cloudSyncCoordinatorProvider } from '../application/sync_providers';
+import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { DataCenterPage } from './data_center_page';

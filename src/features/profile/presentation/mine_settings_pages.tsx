@@ -26,7 +26,7 @@ import { Switch } from '../../../core/ui/switch';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { type Argb, cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
-import { accountContract, syncContract, urlLauncherContract } from '../account_contract';
+import { accountContract, syncContract, urlLauncherContract } from '../../account/contract';
 import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionLabel } from '../domain/about_settings';
 import { LegalDocumentType, legalOfficialUri } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';

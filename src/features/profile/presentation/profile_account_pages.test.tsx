@@ -18,13 +18,13 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import { main } from '../../../main';
 import { AccountCenterPage, LoginDevicesPage } from './account_center_page';
 import { DataCenterPage } from './data_center_page';
-import { accountStateProvider } from '../application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { HomeSyncPrompt } from './home_sync_prompt';
 import { SyncConflictsPage } from '../../cloud_sync/presentation/sync_conflicts_page';
 import { plantOutboxRow } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { SocialAccountsCard } from './social_accounts_card';
-import { buildSocialAccounts } from '../domain/social_accounts';
+import { buildSocialAccounts } from '../../account/domain/social_accounts';
 import { projectRoot } from '../../../host/ui_bundle';
 import { LoginPage } from './profile_account_pages';
 

@@ -18,8 +18,8 @@ import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import type { LegalConsentDocument } from '../../cloud_sync/domain/account_models';
 import { QuillBinApiException, QuillBinAuthenticationException } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { accountContract, type AccountWatch, syncContract } from '../account_contract';
-import { deviceLimitCode, deviceLoginNotice, isValidMainlandPhone } from '../domain/account_rules';
+import { accountContract, type AccountWatch, syncContract } from '../../account/contract';
+import { deviceLimitCode, deviceLoginNotice, isValidMainlandPhone } from '../../account/domain/account_rules';
 import { LegalDocumentType } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';
 

@@ -7,8 +7,8 @@ import { FilledButton, OutlinedButton } from '../../../core/ui/buttons';
 import { Icon } from '../../../core/ui/icons';
 import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
-import { socialAccountsContract, urlLauncherContract } from '../account_contract';
-import { buildSocialAccounts, saveQrResultText, type SocialAccounts } from '../domain/social_accounts';
+import { socialAccountsContract, urlLauncherContract } from '../../account/contract';
+import { buildSocialAccounts, saveQrResultText, type SocialAccounts } from '../../account/domain/social_accounts';
 
 type Platform = 'wechat' | 'xhs';
 const failedText = '操作未完成，请稍后重试';

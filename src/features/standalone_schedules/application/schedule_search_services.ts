@@ -13,7 +13,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { readSearchCalendar } from '../../calendar/application/schedule_search_calendar';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
-import { accountStateProvider } from '../../profile/application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { scheduleSearchContract, type ScheduleSearchRunResult } from '../contract';
 import { monthRangeOf, type ScheduleSearchPageSource } from '../domain/schedule_search_labels';
 import {

@@ -1,8 +1,8 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
+import { coreBehaviorRecorderProvider } from '../../../core/telemetry/core_behavior_recorder';
 import { CoreBehavior } from '../../../core/telemetry/core_behavior_telemetry';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { cloudSyncCoordinatorProvider } from '../../profile/application/sync_providers';
-import { coreBehaviorTelemetryProvider } from '../../profile/application/telemetry_providers';
 import {
   LocalStandaloneScheduleRepository,
   type StandaloneScheduleRepository,
@@ -12,11 +12,11 @@ import {
 export const standaloneScheduleRepositoryProvider = new Provider<StandaloneScheduleRepository>(
   (ref) => {
     const database = ref.watch(appDatabaseProvider);
-    const coordinator = ref.read(cloudSyncCoordinatorProvider);
-    const container = ref.container;
+    const wakeSync = ref.read(syncWakeUpProvider);
+    const recordBehavior = ref.read(coreBehaviorRecorderProvider);
     return new LocalStandaloneScheduleRepository(database, {
-      onCloudMutation: () => coordinator.schedule(),
-      onCreated: () => container.read(coreBehaviorTelemetryProvider).record(CoreBehavior.scheduleCreate),
+      onCloudMutation: () => wakeSync(),
+      onCreated: () => recordBehavior(CoreBehavior.scheduleCreate),
     });
   },
   { name: 'standaloneScheduleRepositoryProvider' },

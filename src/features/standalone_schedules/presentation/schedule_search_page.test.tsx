@@ -9,7 +9,7 @@ import { AppPreferencesService } from '../../../core/preferences/app_preferences
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
-import { accountStateProvider } from '../../profile/application/account_providers';
+import { accountStateProvider } from '../../account/application/account_providers';
 import { ScheduleSearchSession } from '../application/schedule_search_services';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { ScheduleSearchPage, searchDebounceMs } from './schedule_search_page';

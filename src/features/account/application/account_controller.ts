@@ -10,7 +10,7 @@ import {
 } from '../../cloud_sync/domain/account_models';
 import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { AuthRepository } from './auth_repository';
-import { NewAccountGuide } from './new_account_guide';
+import { NewAccountGuide } from '../../profile/application/new_account_guide';
 import { NicknameStore } from './nickname_store';
 
 /** Reads or reports the new-account guide of a user (the client's `syncAccountGuide`). */

@@ -6,9 +6,6 @@ import {
   remoteDataRevisionProvider,
 } from '../../../core/database/remote_data_revision';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
-import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 
 export { LocalDataSummary } from '../domain/local_data_summary';
 import { LocalDataSummary } from '../domain/local_data_summary';
@@ -31,14 +28,12 @@ export const profileDataSummaryProvider = new Provider<Promise<LocalDataSummary>
       }
     });
     ref.onDispose(() => subscription.cancel());
-    const cards = ref.watch(cardRepositoryProvider);
-    const courses = ref.watch(courseRepositoryProvider);
-    const schedules = ref.watch(standaloneScheduleRepositoryProvider);
+    // Counted on the space's database itself, which the features' repositories only wrap.
     return Promise.all([
-      cards.getActionCardCount(),
-      cards.getScheduledActionCardCount(),
-      courses.getCourseCount(),
-      schedules.getScheduleCount(),
+      database.getActionCardCount(),
+      database.getScheduledActionCardCount(),
+      database.getCourseCount(),
+      database.getStandaloneScheduleCount(),
     ]).then(
       ([cardCount, scheduledCards, courseCount, scheduleCount]) =>
         new LocalDataSummary(cardCount, scheduledCards + courseCount + scheduleCount, courseCount),

@@ -6,8 +6,8 @@ import { StateError } from '../../../core/foundation/errors';
 import { WatchedValue } from '../../../core/foundation/watched_value';
 import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { conflictWindowSize, type ConflictListState, syncConflictsContract } from '../../cloud_sync/contract';
-import type { CardSyncConflict } from '../../cloud_sync/domain/cloud_sync_models';
+import { conflictWindowSize, type ConflictListState, syncConflictsContract } from '../contract';
+import type { CardSyncConflict } from '../domain/cloud_sync_models';
 import { cloudSyncCoordinatorProvider, syncConflictRevisionProvider, syncConflictsProvider } from './sync_providers';
 
 export const conflictGoneText = '这条内容已处理或已变化，请刷新后重试';

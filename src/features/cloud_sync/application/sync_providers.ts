@@ -8,7 +8,6 @@ import {
   raiseRevision,
   remoteDataRevisionProvider,
 } from '../../../core/database/remote_data_revision';
-import type { QueryStream } from '../../../core/database/relational/watched_query';
 import {
   NotificationService,
   ReminderWindowIncomplete,
@@ -21,17 +20,13 @@ import {
 import type { ActionCard } from '../../../core/records/action_card';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
-import type { CardSyncConflict } from '../../cloud_sync/domain/cloud_sync_models';
-import { SyncState } from '../../cloud_sync/domain/sync_state';
-import { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
-import { QuillBinCloudSyncService } from '../../cloud_sync/application/quillbin_cloud_sync_service';
-import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import {
-  accountStateProvider,
-  accountUserIdProvider,
-  nicknameSynchronizerProvider,
-  quillBinApiClientProvider,
-} from './account_providers';
+import type { CardSyncConflict } from '../domain/cloud_sync_models';
+import { AccountState } from '../domain/account_models';
+import { SyncState } from '../domain/sync_state';
+import { CloudSyncCoordinator, type CloudSyncCoordinatorHost } from './cloud_sync_coordinator';
+import { QuillBinCloudSyncService } from './quillbin_cloud_sync_service';
+import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
+import { quillBinApiClientProvider } from './cloud_client_providers';
 
 /** What the workspace controller asks of the space's sync service. */
 export interface WorkspaceSyncService {
@@ -40,6 +35,23 @@ export interface WorkspaceSyncService {
   /** Tries again to confirm a cloud recovery whose confirmation is still pending. */
   resumeRecoveryConfirmation(): Promise<void>;
 }
+
+/** What the sync engine asks of the space's account, each read at call time. */
+export type SyncAccount = Pick<CloudSyncCoordinatorHost, 'accountState' | 'restoreSession' | 'clearSessionState' | 'syncNickname'>;
+
+/**
+ * The space's account as the sync engine sees it; the app root binds it to the account
+ * controller. Unbound, nobody is signed in and there is no session to restore.
+ */
+export const syncAccountProvider = new Provider<SyncAccount>(
+  () => ({
+    accountState: () => AccountState.local,
+    restoreSession: async () => undefined,
+    clearSessionState: () => undefined,
+    syncNickname: async () => undefined,
+  }),
+  { name: 'syncAccountProvider' },
+);
 
 /** The outcome of the last sync run, as screens show it. */
 export const syncStateProvider = new StateProvider<SyncState>(() => SyncState.initial, {
@@ -131,13 +143,13 @@ export const cloudSyncCoordinatorProvider = new Provider<CloudSyncCoordinator>(
   (ref) => {
     const container = ref.container;
     const coordinator = new CloudSyncCoordinator({
-      accountState: () => container.read(accountStateProvider).state,
-      restoreSession: () => container.read(accountStateProvider).restoreSession(),
-      clearSessionState: () => container.read(accountStateProvider).clearSessionState(),
+      accountState: () => container.read(syncAccountProvider).accountState(),
+      restoreSession: () => container.read(syncAccountProvider).restoreSession(),
+      clearSessionState: () => container.read(syncAccountProvider).clearSessionState(),
       service: () => container.read(cloudSyncServiceProvider),
       syncState: container.stateOf(syncStateProvider),
       raiseConflictRevision: () => void raiseRevision(container, syncConflictRevisionProvider),
-      syncNickname: () => container.read(nicknameSynchronizerProvider)(),
+      syncNickname: () => container.read(syncAccountProvider).syncNickname(),
       reconcileReminders: (replaceExisting) =>
         container.read(remoteReminderReconcilerProvider)(replaceExisting),
       outboxEmpty: async (userId) =>
@@ -159,21 +171,4 @@ export const syncConflictsProvider = new Provider<Promise<CardSyncConflict[]>>(
     return ref.watch(cloudSyncServiceProvider).getConflicts();
   },
   { name: 'syncConflictsProvider' },
-);
-
-/** The live count of the account's outbox rows waiting to be sent; 0 when nobody is signed in. */
-export const pendingSyncMutationCountProvider = new Provider<QueryStream<number>>(
-  (ref) => {
-    const userId = ref.watch(accountUserIdProvider);
-    if (userId === null) {
-      return {
-        listen: (onData) => {
-          onData(0);
-          return { cancel: () => undefined };
-        },
-      };
-    }
-    return ref.watch(appDatabaseProvider).watchPendingSyncMutationCount(userId);
-  },
-  { name: 'pendingSyncMutationCountProvider' },
 );

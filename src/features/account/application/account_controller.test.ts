@@ -9,7 +9,7 @@ import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_
 import { AccountProfile, AccountState, type LegalConsentDocument } from '../../cloud_sync/domain/account_models';
 import { AccountController, isValidMainlandPhone, nicknameRuleText } from './account_controller';
 import { AuthRepository } from './auth_repository';
-import { NewAccountGuide } from './new_account_guide';
+import { NewAccountGuide } from '../../profile/application/new_account_guide';
 import { NicknameStore } from './nickname_store';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';

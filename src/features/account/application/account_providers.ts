@@ -1,34 +1,16 @@
 // The account layer's providers of a space's dependency container. The workspace controller
-// replaces the session store, the client, the authentication repository, the account state and
-// the sign-out operation with the open space's own.
+// replaces the authentication repository, the account state and the sign-out operation with the
+// open space's own.
 
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import type { AppDatabase } from '../../../core/database/app_database';
+import type { QueryStream } from '../../../core/database/relational/watched_query';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
 import type { AccountDevice } from '../../cloud_sync/domain/account_models';
-import {
-  type CloudSessionStore,
-  SecureCloudSessionStore,
-} from '../../cloud_sync/infrastructure/cloud_session_store';
-import { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { AccountController } from './account_controller';
 import type { AuthRepository } from './auth_repository';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
-
-export const cloudSessionStoreProvider = new Provider<CloudSessionStore>(
-  () => new SecureCloudSessionStore(PlatformSecureStorage.instance),
-  { name: 'cloudSessionStoreProvider' },
-);
-
-export const quillBinApiClientProvider = new Provider<QuillBinApiClient>(
-  (ref) => {
-    const client = new QuillBinApiClient(ref.watch(cloudSessionStoreProvider));
-    ref.onDispose(() => client.close());
-    return client;
-  },
-  { name: 'quillBinApiClientProvider' },
-);
 
 export const authRepositoryProvider = new Provider<AuthRepository>(
   (ref) => new QuillBinAuthRepository(ref.watch(quillBinApiClientProvider)),
@@ -104,4 +86,21 @@ export const accountUserIdProvider = new Provider<string | null>(
     return userId;
   },
   { name: 'accountUserIdProvider' },
+);
+
+/** The live count of the account's outbox rows waiting to be sent; 0 when nobody is signed in. */
+export const pendingSyncMutationCountProvider = new Provider<QueryStream<number>>(
+  (ref) => {
+    const userId = ref.watch(accountUserIdProvider);
+    if (userId === null) {
+      return {
+        listen: (onData) => {
+          onData(0);
+          return { cancel: () => undefined };
+        },
+      };
+    }
+    return ref.watch(appDatabaseProvider).watchPendingSyncMutationCount(userId);
+  },
+  { name: 'pendingSyncMutationCountProvider' },
 );

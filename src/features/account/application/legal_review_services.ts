@@ -11,9 +11,10 @@ import { type DependencyContainer, Provider, StateProvider } from '../../../plat
 import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
 import { LegalConsentVersionChanged } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { QuillBinLegalDocument } from '../../cloud_sync/infrastructure/quillbin_legal_document';
-import { type LegalCheckOutcome, legalContract } from '../account_contract';
-import { accountStateProvider, quillBinApiClientProvider } from './account_providers';
-import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from './sync_providers';
+import { type LegalCheckOutcome, legalContract } from '../contract';
+import { accountStateProvider } from './account_providers';
+import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
 
 export const reviewOpenText = '协议确认已在进行中';
 const suppression = Duration.minutes(5);

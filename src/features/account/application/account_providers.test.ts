@@ -14,9 +14,9 @@ import {
   InMemorySecureKeyValueStore,
   PlatformSecureStorage,
 } from '../../../platform/secure_storage/secure_key_value_store';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from './account_providers';
-import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from './sync_providers';
-import { coreBehaviorTelemetryProvider } from './telemetry_providers';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
+import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
 
 let fixture: ConsentFixture;
 

@@ -20,22 +20,17 @@ import {
 } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../account_contract';
+import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../contract';
 import { socialActions } from './social_accounts';
 import { profileDataSummaryProvider } from './profile_data_summary';
 import type { AccountController } from './account_controller';
-import { accountStateProvider, authRepositoryProvider, quillBinApiClientProvider, workspaceSignOutProvider } from './account_providers';
+import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from './account_providers';
+import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import { registerLegalReviewServices } from './legal_review_services';
-import { registerSyncConflictServices } from './sync_conflict_services';
-import {
-  cloudSyncCoordinatorProvider,
-  cloudSyncServiceProvider,
-  pendingSyncMutationCountProvider,
-  syncConflictRevisionProvider,
-  syncConflictsProvider,
-  syncStateProvider,
-} from './sync_providers';
+import { registerSyncConflictServices } from '../../cloud_sync/application/sync_conflict_services';
+import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider, syncConflictRevisionProvider, syncConflictsProvider, syncStateProvider } from '../../cloud_sync/application/sync_providers';
+import { pendingSyncMutationCountProvider } from './account_providers';
 
 /** The home sync prompt was set aside; in memory only, so a new container asks again. */
 export const homeSyncPromptDismissedProvider = new StateProvider<boolean>(() => false, { name: 'homeSyncPromptDismissedProvider' });

@@ -1,23 +1,23 @@
 // The usage statistics' providers of a space's dependency container, sent with the space's client.
 
-import { AnonymousInstallIdStore } from '../../../core/telemetry/anonymous_install_id_store';
-import { CoreBehaviorTelemetry } from '../../../core/telemetry/core_behavior_telemetry';
+import { AnonymousInstallIdStore } from '../core/telemetry/anonymous_install_id_store';
+import { CoreBehaviorTelemetry } from '../core/telemetry/core_behavior_telemetry';
 import {
   AccountActivityTelemetry,
   accountActivitySender,
-} from '../../../core/telemetry/account_activity_telemetry';
+} from '../core/telemetry/account_activity_telemetry';
 import {
   AppTelemetryService,
   FileAppTelemetryStore,
-} from '../../../core/telemetry/app_telemetry_service';
-import { TelemetryConsent } from '../../../core/telemetry/telemetry_consent';
-import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { PlatformDirectories } from '../../../platform/directories/platform_directories';
+} from '../core/telemetry/app_telemetry_service';
+import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
+import { Provider } from '../platform/dependency_container/dependency_container';
+import { PlatformDirectories } from '../platform/directories/platform_directories';
 import {
   InstalledClientVersion,
   hostAppUpdateChannel,
-} from '../../cloud_sync/infrastructure/installed_client_version';
-import { quillBinApiClientProvider } from './account_providers';
+} from '../features/cloud_sync/infrastructure/installed_client_version';
+import { quillBinApiClientProvider } from '../features/cloud_sync/application/cloud_client_providers';
 
 /** The install id of the statistics, kept in the application support directory. */
 export const anonymousInstallIdStoreProvider = new Provider<AnonymousInstallIdStore>(
