@@ -11,7 +11,6 @@ import { createPortal } from 'react-dom';
 
 import type { PageRoute } from './domain/screen_links';
 import { type OverlayEntry, type OverlayHandle, useOptionalOverlay } from './overlay';
-import { type OpenOptions, type ScreenBindings, useScreenBindings } from './screen_links';
 
 /** What a page decides about a pop that was asked for. */
 export interface PopGuard {
@@ -25,6 +24,14 @@ export interface PushOptions {
   /** False leaves the page below shown under this one. */
   readonly opaque?: boolean;
 }
+
+export interface OpenOptions extends PushOptions {
+  /** Wraps the page (a provider the opening screen hands down). */
+  readonly within?: (page: ReactNode) => ReactNode;
+}
+
+/** Opens the page bound to a route on `navigator`; the app root's bindings provide it. */
+export type RouteOpener = (navigator: NavigatorHandle, route: PageRoute<unknown, unknown>, argument: unknown, options: OpenOptions) => Promise<unknown>;
 
 export interface PushedRoute<T> {
   readonly route: RouteHandle;
@@ -98,6 +105,10 @@ function left(route: Route, departure: RouteDeparture): void {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteOpenerContext = createContext<RouteOpener | null>(null);
+
+/** Gives the navigators below the way to open pages by route. */
+export const RouteOpenerProvider = RouteOpenerContext.Provider;
 const RouteContext = createContext<RouteHandle | null>(null);
 
 export function useNavigator(): NavigatorHandle {
@@ -117,7 +128,7 @@ class NavigatorState implements NavigatorHandle {
   /** Where a pop of the first route goes; without it the first route cannot be popped. */
   rootPop: ((result: unknown) => void) | null = null;
   overlay: OverlayHandle | null = null;
-  bindings: ScreenBindings | null = null;
+  opener: RouteOpener | null = null;
 
   constructor(
     initial: ReactNode,
@@ -135,8 +146,8 @@ class NavigatorState implements NavigatorHandle {
   }
 
   open<A, R>(route: PageRoute<A, R>, argument?: A, options?: OpenOptions): Promise<R | undefined> {
-    if (this.bindings === null) throw new Error(`No screen bindings to open the route ${route.name}`);
-    return this.bindings.open(this, route, argument as A, options);
+    if (this.opener === null) throw new Error(`No screen bindings to open the route ${route.name}`);
+    return this.opener(this, route as PageRoute<unknown, unknown>, argument, options ?? {}) as Promise<R | undefined>;
   }
 
   pushRoute<T>(page: ReactNode, options: PushOptions = {}): PushedRoute<T> {
@@ -278,7 +289,7 @@ export function PageNavigator(props: {
   state.setInitial(props.initial);
   state.rootPop = props.onRootPop ?? null;
   state.overlay = useOptionalOverlay();
-  state.bindings = useScreenBindings();
+  state.opener = useContext(RouteOpenerContext);
   const { onReady, browserBack } = props;
   const rootPops = props.onRootPop !== undefined;
   useEffect(() => {

@@ -3,16 +3,11 @@
 import { type ComponentType, createContext, lazy, type ReactNode, Suspense, useContext } from 'react';
 
 import type { PageRoute, Slot, SlotComponent } from './domain/screen_links';
-import type { NavigatorHandle, PushOptions } from './page_navigator';
+import { type NavigatorHandle, type OpenOptions, type PushOptions, RouteOpenerProvider } from './page_navigator';
 import { PageLoadingBackdrop } from './page_loading_backdrop';
 
 /** The props a routed page takes: its route's argument. */
 export type RoutedPageProps<Argument> = [Argument] extends [void] ? object : Argument;
-
-export interface OpenOptions extends PushOptions {
-  /** Wraps the page (a provider the opening screen hands down). */
-  readonly within?: (page: ReactNode) => ReactNode;
-}
 
 type Opener = (navigator: NavigatorHandle, argument: unknown, options: OpenOptions) => Promise<unknown>;
 
@@ -66,11 +61,12 @@ export class ScreenBindings {
     }
   }
 
-  open<Argument, Result>(navigator: NavigatorHandle, route: PageRoute<Argument, Result>, argument: Argument, options: OpenOptions = {}): Promise<Result | undefined> {
+  /** Opens the page bound to `route` on `navigator`. */
+  readonly open = (navigator: NavigatorHandle, route: PageRoute<unknown, unknown>, argument: unknown, options: OpenOptions): Promise<unknown> => {
     const open = this._pages.get(route.name);
     if (open === undefined) throw new Error(`No page is bound to the route ${route.name}`);
-    return open(navigator, argument, options) as Promise<Result | undefined>;
-  }
+    return open(navigator, argument, options);
+  };
 
   slot<T>(slot: Slot<T>): T {
     if (!this._slots.has(slot.name)) throw new Error(`Nothing is bound to the slot ${slot.name}`);
@@ -81,12 +77,11 @@ export class ScreenBindings {
 const BindingsContext = createContext<ScreenBindings | null>(null);
 
 export function ScreenBindingsProvider(props: { bindings: ScreenBindings; children: ReactNode }): ReactNode {
-  return <BindingsContext.Provider value={props.bindings}>{props.children}</BindingsContext.Provider>;
-}
-
-/** The bindings of the app around this screen; none outside them. */
-export function useScreenBindings(): ScreenBindings | null {
-  return useContext(BindingsContext);
+  return (
+    <BindingsContext.Provider value={props.bindings}>
+      <RouteOpenerProvider value={props.bindings.open}>{props.children}</RouteOpenerProvider>
+    </BindingsContext.Provider>
+  );
 }
 
 /** What the app root put in `slot`. */
