@@ -2,6 +2,7 @@
 // bridge server joined by the in-memory transport, the screens rendered with Testing Library.
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { beforeAll } from 'vitest';
 
 import { appBridgeCodecs } from '../../src/app/bridge/app_bridge_codecs';
 import { appBridgeServices } from '../../src/app/bridge/app_bridge_services';
@@ -21,6 +22,9 @@ export interface RenderedOverBridge extends RenderResult {
   /** Unmounts the screen and closes the bridge. */
   close(): void;
 }
+
+// What the slots hold is loaded before the screens render, as the app does with the home.
+beforeAll(() => appScreenBindings.preload());
 
 // The logo "loads" at once in tests; happy-dom loads no images.
 brandImageLoader.load = async () => undefined;

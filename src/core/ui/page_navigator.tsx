@@ -6,11 +6,12 @@
 // like) until it is popped. A page that closes itself with a result (a save) hands what it
 // leaves behind for the user, such as its confirmation, to the page it returns to. A page of
 // another feature opens by its route, bound to the page at the app root.
-import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 
 import type { PageRoute } from './domain/screen_links';
 import { type OverlayEntry, type OverlayHandle, useOptionalOverlay } from './overlay';
+import { PageLoadingBackdrop } from './page_loading_backdrop';
 
 /** What a page decides about a pop that was asked for. */
 export interface PopGuard {
@@ -316,7 +317,8 @@ export function PageNavigator(props: {
             aria-hidden={index === state.routes.length - 1 ? undefined : true}
             inert={index === state.routes.length - 1 ? undefined : true}
           >
-            {route.page}
+            {/* A pushed page that waits for code covers only itself, not the frame. */}
+            {index === 0 ? route.page : <Suspense fallback={<PageLoadingBackdrop />}>{route.page}</Suspense>}
           </div>
         );
         const layer = route.layer;

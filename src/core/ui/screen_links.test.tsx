@@ -42,8 +42,8 @@ function world(extra: ReturnType<typeof bindPage>[] = []) {
     }),
     bindPage(plain, async () => () => <p>普通页</p>),
     bindOpener(single, async () => '自己打开'),
-    bindSlot(greeting, () => '你好'),
-    bindSlot(badge, Badge),
+    bindSlot(greeting, async () => () => '你好'),
+    bindSlot(badge, async () => Badge),
     ...extra,
   ]);
   return { bindings, loads };
@@ -131,14 +131,34 @@ describe('pages opened by route', () => {
 
   it('refuses a route or slot bound twice', () => {
     expect(() => world([bindPage(plain, async () => () => null)])).toThrow('demo.plain is bound twice');
-    expect(() => world([bindSlot(greeting, () => '再见')])).toThrow('demo.greeting is bound twice');
+    expect(() => world([bindSlot(greeting, async () => () => '再见')])).toThrow('demo.greeting is bound twice');
   });
 });
 
 describe('slots', () => {
-  it('gives a screen the hook and the component bound at the root', () => {
-    frame(world().bindings, <Home />);
+  it('gives a screen the hook and the component bound at the root, at once when preloaded', async () => {
+    const { bindings } = world();
+    await bindings.preload();
+    frame(bindings, <Home />);
     expect(screen.getByText('你好')).toBeTruthy();
+    expect(screen.getByText('徽标 新')).toBeTruthy();
+  });
+
+  it('lets a screen wait for a slot not loaded yet, and tries a failed load again', async () => {
+    let fails = 1;
+    const bindings = new ScreenBindings([
+      bindSlot(greeting, async () => {
+        if (fails-- > 0) throw new Error('offline');
+        return () => '你好';
+      }),
+      bindSlot(badge, async () => Badge),
+    ]);
+    await expect(bindings.load(greeting)).rejects.toThrow('offline');
+    expect(bindings.loaded(greeting)).toBeNull();
+    expect(bindings.takeFailure(greeting)).not.toBeNull();
+    const { navigator } = frame(bindings);
+    act(() => void navigator().push(<Home />));
+    expect(await screen.findByText('你好')).toBeTruthy();
     expect(screen.getByText('徽标 新')).toBeTruthy();
   });
 

@@ -1,5 +1,6 @@
 // The app root's bindings of routes and slots to the code of the features that own them. A
-// routed page loads with its first opening, not with the screen that offers it.
+// routed page loads with its first opening, not with the screen that offers it; what a slot
+// holds loads when the app preloads it or a screen first asks (the screen waits meanwhile).
 import { type ComponentType, createContext, lazy, type ReactNode, Suspense, useContext } from 'react';
 
 import type { PageRoute, Slot, SlotComponent } from './domain/screen_links';
@@ -45,19 +46,28 @@ export function bindOpener<Argument, Result>(
   return { name: route.name, kind: 'page', value: ((navigator, argument) => open(navigator, argument as Argument)) satisfies Opener };
 }
 
-export function bindSlot<T>(slot: Slot<T>, value: T): ScreenBinding {
-  return { name: slot.name, kind: 'slot', value };
+/** Binds `slot` to what `load` brings. */
+export function bindSlot<T>(slot: Slot<T>, load: () => Promise<NoInfer<T>>): ScreenBinding {
+  return { name: slot.name, kind: 'slot', value: load };
+}
+
+interface SlotState {
+  readonly load: () => Promise<unknown>;
+  loading: Promise<unknown> | null;
+  loaded: { readonly value: unknown } | null;
+  /** Why the last load failed, until a screen is told or a new load starts. */
+  failed: { readonly error: unknown } | null;
 }
 
 export class ScreenBindings {
   private readonly _pages = new Map<string, Opener>();
-  private readonly _slots = new Map<string, unknown>();
+  private readonly _slots = new Map<string, SlotState>();
 
   constructor(bindings: readonly ScreenBinding[]) {
     for (const binding of bindings) {
-      const into = binding.kind === 'page' ? this._pages : this._slots;
-      if (into.has(binding.name)) throw new Error(`${binding.name} is bound twice`);
-      into.set(binding.name, binding.value);
+      if ((binding.kind === 'page' ? this._pages : this._slots).has(binding.name)) throw new Error(`${binding.name} is bound twice`);
+      if (binding.kind === 'page') this._pages.set(binding.name, binding.value as Opener);
+      else this._slots.set(binding.name, { load: binding.value as () => Promise<unknown>, loading: null, loaded: null, failed: null });
     }
   }
 
@@ -68,9 +78,49 @@ export class ScreenBindings {
     return open(navigator, argument, options);
   };
 
-  slot<T>(slot: Slot<T>): T {
-    if (!this._slots.has(slot.name)) throw new Error(`Nothing is bound to the slot ${slot.name}`);
-    return this._slots.get(slot.name) as T;
+  private _slot(name: string): SlotState {
+    const state = this._slots.get(name);
+    if (state === undefined) throw new Error(`Nothing is bound to the slot ${name}`);
+    return state;
+  }
+
+  /** Why the last load of `slot` failed, once: the next ask loads it again. */
+  takeFailure<T>(slot: Slot<T>): { readonly error: unknown } | null {
+    const state = this._slot(slot.name);
+    const failed = state.failed;
+    state.failed = null;
+    return failed;
+  }
+
+  /** What `slot` holds once loaded; none before. */
+  loaded<T>(slot: Slot<T>): { readonly value: T } | null {
+    return this._slot(slot.name).loaded as { readonly value: T } | null;
+  }
+
+  /** Loads what `slot` holds, once; a failed load is tried again on the next ask. */
+  load<T>(slot: Slot<T>): Promise<T> {
+    const state = this._slot(slot.name);
+    if (state.loading === null) {
+      state.failed = null;
+      state.loading = state.load().then(
+        (value) => {
+          state.loaded = { value };
+          return value;
+        },
+        (error: unknown) => {
+          state.loading = null;
+          state.failed = { error };
+          throw error;
+        },
+      );
+    }
+    return state.loading as Promise<T>;
+  }
+
+  /** Loads every slot (or those named), so the screens that use them need not wait. */
+  async preload(slots: readonly { readonly name: string }[] | null = null): Promise<void> {
+    const names = slots === null ? [...this._slots.keys()] : slots.map((slot) => slot.name);
+    await Promise.all(names.map((name) => this.load({ kind: 'slot', name })));
   }
 }
 
@@ -88,7 +138,12 @@ export function ScreenBindingsProvider(props: { bindings: ScreenBindings; childr
 export function useSlot<T>(slot: Slot<T>): T {
   const bindings = useContext(BindingsContext);
   if (bindings === null) throw new Error(`useSlot(${slot.name}) outside the app's screen bindings`);
-  return bindings.slot(slot);
+  const loaded = bindings.loaded(slot);
+  if (loaded !== null) return loaded.value;
+  // As a lazy page: a failed load goes to the error boundary, else the screen waits for the code.
+  const failed = bindings.takeFailure(slot);
+  if (failed !== null) throw failed.error;
+  throw bindings.load(slot);
 }
 
 /** The component the app root put in `slot`. */
