@@ -80,6 +80,8 @@ async function start(): Promise<void> {
   try {
     const transport = await connectWebSocket(`${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`);
     const bridge = new BridgeClient(appBridgeCodecs(), transport);
+    // The scenes show screens without the home that loads the slots' code in the app.
+    await appScreenBindings.preload();
     root.render(
       <BridgeProvider bridge={bridge}>
         <ScreenBindingsProvider bindings={appScreenBindings}>
