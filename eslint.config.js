@@ -108,7 +108,7 @@ export default tseslint.config(
     rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': ['error', { pureFiles: pureCode.filter((file) => file.includes('/application/')) }], 'mirrowen/bridge-calls': 'error', 'mirrowen/feature-screens': 'error' },
   },
   {
-    // tests included: a test that joins core with a feature lives with the feature or in test/
+    // tests included: a test that joins core with a feature lives above it (feature, src/app, test/)
     files: ['src/core/**/*.{ts,tsx}'],
     plugins: { mirrowen },
     rules: { 'mirrowen/core-below-features': 'error' },

@@ -152,12 +152,17 @@ async function saveAndClose(page: Page, saveId: string): Promise<void> {
 
 describe('writes from the schedule tab', () => {
   const today = midnight(DateTime.now());
-  const run = galleryRun('mirrowen-calendar-writes-', { seed: (data) => seedRecords(data, today) });
+  // Both halves' clocks stand at 05:00 today: a new schedule's default hour then comes before the
+  // seeded 07:00, 08:00 and 10:00 entries, never in their slot (four in one slot fold one away)
+  // and first in a month cell (later bars give way to the cell's count).
+  const shift = DateTime.local(today.year, today.month, today.day, 5).millisecondsSinceEpoch - Date.now();
+  const run = galleryRun('mirrowen-calendar-writes-', { seed: (data) => seedRecords(data, today), clockShiftMs: () => shift });
   const data = () => path.join(run.base, 'data');
 
   async function openTab(extra: Record<string, string> = {}): Promise<Page> {
     const page = await run.browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
+    await page.clock.install({ time: Date.now() + shift });
     const address = new URL(run.host.address);
     address.searchParams.set('scene', 'calendar/tab');
     for (const [name, value] of Object.entries(extra)) address.searchParams.set(name, value);

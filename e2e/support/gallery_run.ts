@@ -29,6 +29,8 @@ export interface GalleryRunOptions {
   readonly seed?: (data: string) => Promise<void>;
   /** The browser reports a touch screen. */
   readonly touch?: boolean;
+  /** How far to move the host's wall clock, read as the host starts: a pinned instant. */
+  readonly clockShiftMs?: () => number;
 }
 
 export function galleryRun(prefix: string, options: GalleryRunOptions = {}): GalleryRun {
@@ -46,7 +48,10 @@ export function galleryRun(prefix: string, options: GalleryRunOptions = {}): Gal
       await (await startHost(data, galleryHostEntry, { env: companion?.env ?? {} })).stop();
       await options.seed(data);
     }
-    host = await startHost(data, galleryHostEntry, { env: companion?.env ?? {} });
+    host = await startHost(data, galleryHostEntry, {
+      env: companion?.env ?? {},
+      ...(options.clockShiftMs === undefined ? {} : { clockShiftMs: options.clockShiftMs() }),
+    });
   }, 300_000);
   afterAll(async () => {
     await host?.stop();

@@ -1,6 +1,6 @@
 // What the app shows as its root, and the process-wide set-up that the app needs before it
 // shows anything. Screens render the root; the development host prints it.
-import { configuredStartupDiagnostics, StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
+import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { WatchedValue } from '../core/foundation/watched_value';
 import { TelemetryConsent } from '../core/telemetry/telemetry_consent';
 import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
@@ -70,7 +70,12 @@ export function ensureAppBinding(): void {
     TelemetryConsent.instance = new TelemetryConsent({
       supportDirectory: () => PlatformDirectories.support(),
       preferences: AppPreferencesService,
-      diagnostics: configuredStartupDiagnostics,
+      // the diagnostics configured for this run at the time of each call
+      diagnostics: {
+        withdraw: () => StartupDiagnostics.instance.withdraw(),
+        acceptPolicy: (documentType, version, digest, isStillCurrent) =>
+          StartupDiagnostics.instance.acceptPolicy(documentType, version, digest, isStillCurrent),
+      },
     });
   }
 }

@@ -9,19 +9,11 @@ import { DateTime } from '../foundation/date_time';
 import { FormatError, StateError } from '../foundation/errors';
 import { PreparedWorkspaceInvalid } from '../database/workspace/workspace_database_errors';
 import { WorkspaceSessionUnavailable } from '../storage/account_workspace_errors';
-import {
-  Deferred,
-  FakeAgePreferences,
-  TemporarySupportDirectory,
-  fakedTimers,
-  waitUntil,
-} from '../../../test/support/telemetry_fixture';
+import { Deferred, fakedTimers, waitUntil } from '../../../test/support/telemetry_fixture';
 import { StartupDiagnosticPolicy } from '../telemetry/startup_diagnostic_policy';
-import { TelemetryConsent } from '../telemetry/telemetry_consent';
 import {
   StartupDiagnostics,
   StartupStageFailure,
-  configuredStartupDiagnostics,
   duringStartupStage,
   type DiagnosticsSession,
   type InstalledVersionInfo,
@@ -570,38 +562,5 @@ describe('withdraw', () => {
     await expect(harness.diagnostics.withdraw()).rejects.toThrow();
     await rm(harness.folder);
     await mkdir(harness.folder);
-  });
-});
-
-describe('the instances of this run', () => {
-  it('the statistics consent withdraws the configured start-up diagnostics', async () => {
-    const support = await TemporarySupportDirectory.create();
-    try {
-      const withdrawn: string[] = [];
-      StartupDiagnostics.instance = new StartupDiagnostics({
-        directory: () => `${support.root}/startup-diagnostics/test`,
-        send: async () => false,
-        versionReader: async () => null,
-      });
-      const original = StartupDiagnostics.instance.withdraw.bind(StartupDiagnostics.instance);
-      StartupDiagnostics.instance.withdraw = () => {
-        withdrawn.push('diagnostics');
-        return original();
-      };
-      TelemetryConsent.instance = new TelemetryConsent({
-        supportDirectory: () => support.root,
-        preferences: new FakeAgePreferences(),
-        diagnostics: configuredStartupDiagnostics,
-      });
-      await TelemetryConsent.instance.initialize();
-      await TelemetryConsent.instance.setEnabled(false);
-      expect(withdrawn).toEqual(['diagnostics']);
-      expect(JSON.parse(await readFile(`${support.root}/startup-diagnostics/test/consent.json`, 'utf8'))).toEqual({
-        hash: policy.sha256,
-        enabled: false,
-      });
-    } finally {
-      await support.dispose();
-    }
   });
 });

@@ -17,7 +17,6 @@ import {
   writeConsentFile,
 } from '../telemetry/telemetry_files';
 import { StartupDiagnosticPolicy } from '../telemetry/startup_diagnostic_policy';
-import type { TelemetryDiagnostics } from '../telemetry/telemetry_consent';
 import { WatchedValue } from '../foundation/watched_value';
 import { readFileCapped } from '../../platform/fs/file_system';
 import { boundedRequest } from '../../platform/http/bounded_request';
@@ -162,16 +161,6 @@ export interface StartupDiagnosticsOptions {
   readonly clock?: () => DateTime;
   readonly timerFactory?: DiagnosticsTimerFactory;
 }
-
-/**
- * What the statistics consent asks of the diagnostics, sent to whichever diagnostics this run
- * has configured at the time of the call.
- */
-export const configuredStartupDiagnostics: TelemetryDiagnostics = {
-  withdraw: () => StartupDiagnostics.instance.withdraw(),
-  acceptPolicy: (documentType, version, digest, isStillCurrent) =>
-    StartupDiagnostics.instance.acceptPolicy(documentType, version, digest, isStillCurrent),
-};
 
 /**
  * Records failed start-up stages in a small local file and, with the user's acceptance of the

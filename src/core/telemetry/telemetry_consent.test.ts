@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { StartupDiagnosticPolicy } from './startup_diagnostic_policy';
+import { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
 import {
   FakeAgePreferences,
   RecordingDiagnostics,
@@ -391,5 +392,35 @@ describe('retryWithdrawals', () => {
     );
     expect(asked).toEqual([]);
     expect(await readFile(support.file('withdrawals.json'), 'utf8')).toBe('["short"]');
+  });
+});
+
+describe('the instances of this run', () => {
+  it('withdraws the start-up diagnostics of the run', async () => {
+    const support = await TemporarySupportDirectory.create();
+    supports.push(support);
+    const withdrawn: string[] = [];
+    const diagnostics = new StartupDiagnostics({
+      directory: () => `${support.root}/startup-diagnostics/test`,
+      send: async () => false,
+      versionReader: async () => null,
+    });
+    const original = diagnostics.withdraw.bind(diagnostics);
+    diagnostics.withdraw = () => {
+      withdrawn.push('diagnostics');
+      return original();
+    };
+    const consent = new TelemetryConsent({
+      supportDirectory: () => support.root,
+      preferences: new FakeAgePreferences(),
+      diagnostics,
+    });
+    await consent.initialize();
+    await consent.setEnabled(false);
+    expect(withdrawn).toEqual(['diagnostics']);
+    expect(JSON.parse(await readFile(`${support.root}/startup-diagnostics/test/consent.json`, 'utf8'))).toEqual({
+      hash: policy.sha256,
+      enabled: false,
+    });
   });
 });

@@ -3,26 +3,27 @@ import path from 'node:path';
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { accountGuide, guideForNewUser } from '../../../../test/support/new_account_guide_fixture';
-import { openReminderWorld, type ReminderWorld } from '../../../../test/support/reminder_fixture';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { AppTheme } from '../../../app/presentation/app_theme';
-import { AppPreferencesService } from '../../preferences/app_preferences_service';
-import { reminderProtectionGuideHint } from '../../preferences/preference_operations';
-import { AppFrame } from '../../ui/app_frame';
-import { AppLifecycle } from '../../ui/app_lifecycle';
+import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
+import { renderOverBridge, type RenderedOverBridge } from '../../../test/support/screen_harness';
+import { AppTheme } from './app_theme';
+import { AccountProfile } from '../../features/cloud_sync/domain/account_models';
+import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
+import { NewAccountGuide } from '../../features/profile/application/new_account_guide';
+import { reminderProtectionGuideHint } from '../../core/preferences/preference_operations';
+import { AppFrame } from '../../core/ui/app_frame';
+import { AppLifecycle } from '../../core/ui/app_lifecycle';
 import {
   NotificationPermissionStatus,
   type NotificationPermissionStatusFields,
-} from '../notification_permission_status';
-import { showFirstReminderProtectionGuide } from './reminder_protection_guide';
-import { type ReminderScreenContext, useReminderScreenContext } from './reminder_screen_context';
+} from '../../core/notifications/notification_permission_status';
+import { showFirstReminderProtectionGuide } from '../../core/notifications/presentation/reminder_protection_guide';
+import { type ReminderScreenContext, useReminderScreenContext } from '../../core/notifications/presentation/reminder_screen_context';
 import {
   notificationSettingsHint,
   runSavedReminderWork,
   shouldShowSavedReminderReadiness,
   showSavedReminderReadiness,
-} from './saved_reminder_readiness';
+} from '../../core/notifications/presentation/saved_reminder_readiness';
 
 let world: ReminderWorld;
 let rendered: RenderedOverBridge | null = null;
@@ -41,7 +42,7 @@ beforeEach(async () => {
   });
   AppPreferencesService.resetForTesting();
   await AppPreferencesService.bindWorkspace(path.join(world.store.root, 'settings.json'));
-  accountGuide.reset();
+  NewAccountGuide.resetForTesting();
   AppLifecycle.resetForTesting();
 });
 
@@ -49,7 +50,7 @@ afterEach(async () => {
   rendered?.close();
   rendered = null;
   cleanup();
-  accountGuide.reset();
+  NewAccountGuide.resetForTesting();
   await AppPreferencesService.quiesce();
   AppPreferencesService.resetForTesting();
   await world.close();
@@ -81,6 +82,19 @@ const buttonTexts = () =>
     .map((button) => button.textContent);
 const status = (fields: NotificationPermissionStatusFields) =>
   new NotificationPermissionStatus(fields);
+
+function guideForNewUser(): void {
+  NewAccountGuide.bind(
+    new AccountProfile({
+      userId: 'u1',
+      phone: '138****0000',
+      nickname: '新用户',
+      newRegistration: true,
+      guideStatus: 'PENDING',
+    }),
+    { registrationLogin: true },
+  );
+}
 
 describe('runSavedReminderWork', () => {
   it.each([
@@ -273,7 +287,7 @@ describe('saved reminder readiness', () => {
     expect(buttonTexts()).toEqual(['跳过教学', '知道了']);
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     await shown;
-    expect(accountGuide.shouldShow('reminder-status-guide-v1')).toBe(false);
+    expect(NewAccountGuide.shouldShow('reminder-status-guide-v1')).toBe(false);
     expect(await shouldShowSavedReminderReadiness(context, precise)).toBe(false);
   });
 
@@ -289,7 +303,7 @@ describe('saved reminder readiness', () => {
     let shown = showSavedReminderReadiness(context, precise);
     fireEvent.click(await screen.findByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(accountGuide.has('skipped')).toBe(true);
+    expect(NewAccountGuide._has('skipped')).toBe(true);
 
     AppPreferencesService.resetForTesting();
     guideForNewUser();
@@ -298,9 +312,9 @@ describe('saved reminder readiness', () => {
     guideForNewUser(); // a new binding: a new generation
     fireEvent.click(screen.getByRole('button', { name: '跳过教学' }));
     await shown;
-    expect(accountGuide.has('skipped')).toBe(false);
+    expect(NewAccountGuide._has('skipped')).toBe(false);
     // Nor is the step consumed under the new generation.
-    expect(accountGuide.shouldShow('reminder-status-guide-v1')).toBe(true);
+    expect(NewAccountGuide.shouldShow('reminder-status-guide-v1')).toBe(true);
   });
 });
 
