@@ -107,7 +107,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
     plugins: { mirrowen },
-    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': 'error', 'mirrowen/bridge-calls': 'error' },
+    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': 'error', 'mirrowen/bridge-calls': 'error', 'mirrowen/feature-screens': 'error' },
   },
   {
     // tests included: a test that joins core with a feature lives above it (feature, src/app, test/)

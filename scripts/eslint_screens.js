@@ -1,6 +1,8 @@
 // Lint rules that keep screens on their contracts: a screen reaches the core only through the
-// contract hooks (never a raw `bridge.call(` or `bridge.watch(` with a target text), and a
-// screen file imports no application, infrastructure or Node-only code.
+// contract hooks (never a raw `bridge.call(` or `bridge.watch(` with a target text), a screen
+// file imports no application, infrastructure or Node-only code, and a feature's screens take
+// of another feature only its domain and contract (its pages open through routes bound at the
+// app root; widgets several features share live in src/core/ui).
 import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -9,6 +11,7 @@ const srcRoot = path.resolve(import.meta.dirname, '..', 'src');
 const bridgePlatform = path.join(srcRoot, 'platform', 'bridge');
 const bridgeHooks = path.join(srcRoot, 'core', 'ui', 'bridge_hooks.tsx');
 const coreUi = path.join(srcRoot, 'core', 'ui');
+const featuresRoot = path.join(srcRoot, 'features');
 const hostRoot = path.join(srcRoot, 'host');
 
 const nodeOnlyPackages = new Set(['better-sqlite3', 'undici', 'tsx', 'ws', ...builtinModules]);
@@ -191,4 +194,46 @@ const bridgeCallsRule = {
   },
 };
 
-export default { rules: { 'screen-imports': screenImportsRule, 'bridge-calls': bridgeCallsRule } };
+/** The feature a module under src/features belongs to and its path inside it, or null. */
+function featurePart(file) {
+  if (!inside(featuresRoot, file)) return null;
+  const [feature, ...rest] = path.relative(featuresRoot, file).split(path.sep);
+  return { feature, rest };
+}
+
+/** What one feature may take of another: its domain and its contracts. */
+const sharedWithOthers = (rest) =>
+  rest[0] === 'domain' || rest[0] === 'contract' || (rest.length === 1 && /^(\w+_)?contract(\.tsx?)?$/.test(rest[0]));
+
+const featureScreensRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: "A feature's screens import of another feature only its domain and contract." },
+    schema: [],
+  },
+  create(context) {
+    const importer = path.resolve(context.filename);
+    const own = featurePart(importer);
+    if (own === null || !own.rest.slice(0, -1).includes('presentation')) return {};
+
+    function check(node, source) {
+      if (source === null || source === undefined || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const target = featurePart(path.resolve(path.dirname(importer), source.value));
+      if (target === null || target.feature === own.feature || sharedWithOthers(target.rest)) return;
+      context.report({
+        node,
+        message: `The screens of ${own.feature} take of ${target.feature} only its domain and contract: open its pages through a route bound at the app root, and move a widget several features share to src/core/ui.`,
+      });
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+    };
+  },
+};
+
+export default { rules: { 'screen-imports': screenImportsRule, 'bridge-calls': bridgeCallsRule, 'feature-screens': featureScreensRule } };

@@ -38,3 +38,21 @@ describe('screen lint rules', () => {
     expect(await broken(file, code)).toEqual(rules);
   });
 });
+
+describe('what one feature’s screens take of another', () => {
+  const nested = 'src/features/demo/presentation/demo_page/demo_controller.tsx';
+  it.each([
+    ['another feature’s page', screenFile, "import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';\nexport const y = ActionCardDetailPage;", ['mirrowen/feature-screens']],
+    ['a type of another feature’s page', screenFile, "import type { ActionCardFormPageProps } from '../../action_cards/presentation/action_card_form_page/action_card_form_controller';\nexport type Y = ActionCardFormPageProps;", ['mirrowen/feature-screens']],
+    ['another feature’s page loaded lazily', screenFile, "export const load = () => import('../../profile/presentation/data_center_page');", ['mirrowen/feature-screens']],
+    ['another feature’s page re-exported', nested, "export { LoginPage } from '../../../profile/presentation/profile_account_pages';", ['mirrowen/feature-screens']],
+    ['another feature’s application code', screenFile, "import { x } from '../../tags/application/tag_service';\nexport const y = x;", ['mirrowen/feature-screens', 'mirrowen/screen-imports']],
+    ['another feature’s infrastructure types', screenFile, "import type { X } from '../../cloud_sync/infrastructure/cloud_session_store';\nexport type Y = X;", ['mirrowen/feature-screens', 'mirrowen/screen-imports']],
+    ['another feature’s file outside its domain and contract', screenFile, "import { failureText } from '../../profile/failure_text';\nexport const y = failureText;", ['mirrowen/feature-screens']],
+    ['another feature’s domain, routes and contracts', nested, "import { actionCardRoutes } from '../../../action_cards/domain/action_card_routes';\nimport { accountContract } from '../../../account/contract';\nimport { settingsContract } from '../../../profile/settings_contract';\nimport { calendarTabContract } from '../../../home/contract/calendar_tab';\nimport { actionCardsContract } from '../../../action_cards/contract';\nexport const y = [actionCardRoutes, accountContract, settingsContract, calendarTabContract, actionCardsContract];", []],
+    ['its own pages and the screen kit', nested, "import { DemoPage } from '../demo_page';\nimport { AppBar } from '../../../../core/ui/app_bar';\nexport const y = [DemoPage, AppBar];", []],
+    ['the app root binding every feature’s pages', 'src/app/presentation/demo_bindings.tsx', "export const load = () => import('../../features/profile/presentation/data_center_page');", []],
+  ])('%s', async (_label, file, code, rules) => {
+    expect(await broken(file, code)).toEqual(rules);
+  });
+});

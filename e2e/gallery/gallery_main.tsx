@@ -10,6 +10,8 @@ import { AccessibilityProvider } from '../../src/core/ui/accessibility';
 import { AppFrame } from '../../src/core/ui/app_frame';
 import { workspaceControllerContract } from '../../src/app/contract/app_root';
 import { BridgeProvider, OpenSpaceProvider, useTopicValue } from '../../src/core/ui/bridge_hooks';
+import { ScreenBindingsProvider } from '../../src/core/ui/screen_links';
+import { appScreenBindings } from '../../src/app/presentation/screen_bindings';
 import { DocumentPickHost } from '../../src/core/ui/document_pick_host';
 import { CanvasTextMeasurer, CountingTextMeasurer, TextMeasurerProvider } from '../../src/core/ui/text_measurer';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
@@ -78,22 +80,26 @@ async function start(): Promise<void> {
   try {
     const transport = await connectWebSocket(`${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`);
     const bridge = new BridgeClient(appBridgeCodecs(), transport);
+    // The scenes show screens without the home that loads the slots' code in the app.
+    await appScreenBindings.preload();
     root.render(
       <BridgeProvider bridge={bridge}>
-        <AccessibilityProvider settings={{ boldText: params.get('bold') === '1' }}>
-          <TextMeasurerProvider measurer={measurer}>
-            <OpenSpace>
-              <AppFrame
-                theme={dark ? AppTheme.dark() : AppTheme.light()}
-                home={
-                  <Suspense fallback={null}>
-                    <Scene />
-                  </Suspense>
-                }
-              />
-            </OpenSpace>
-          </TextMeasurerProvider>
-        </AccessibilityProvider>
+        <ScreenBindingsProvider bindings={appScreenBindings}>
+          <AccessibilityProvider settings={{ boldText: params.get('bold') === '1' }}>
+            <TextMeasurerProvider measurer={measurer}>
+              <OpenSpace>
+                <AppFrame
+                  theme={dark ? AppTheme.dark() : AppTheme.light()}
+                  home={
+                    <Suspense fallback={null}>
+                      <Scene />
+                    </Suspense>
+                  }
+                />
+              </OpenSpace>
+            </TextMeasurerProvider>
+          </AccessibilityProvider>
+        </ScreenBindingsProvider>
         <DocumentPickHost />
       </BridgeProvider>,
     );

@@ -2,10 +2,13 @@
 // bridge server joined by the in-memory transport, the screens rendered with Testing Library.
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { beforeAll } from 'vitest';
 
 import { appBridgeCodecs } from '../../src/app/bridge/app_bridge_codecs';
 import { appBridgeServices } from '../../src/app/bridge/app_bridge_services';
+import { appScreenBindings } from '../../src/app/presentation/screen_bindings';
 import { BridgeProvider, OpenSpaceProvider } from '../../src/core/ui/bridge_hooks';
+import { ScreenBindingsProvider } from '../../src/core/ui/screen_links';
 import { brandImageLoader } from '../../src/core/ui/startup_transition';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import { BridgeServer, type BridgeServiceRegistry } from '../../src/platform/bridge/bridge_server';
@@ -19,6 +22,9 @@ export interface RenderedOverBridge extends RenderResult {
   /** Unmounts the screen and closes the bridge. */
   close(): void;
 }
+
+// What the slots hold is loaded before the screens render, as the app does with the home.
+beforeAll(() => appScreenBindings.preload());
 
 // The logo "loads" at once in tests; happy-dom loads no images.
 brandImageLoader.load = async () => undefined;
@@ -46,7 +52,12 @@ export function renderOverBridge(
   const server = new BridgeServer(services, appBridgeCodecs(), core);
   const bridge = new BridgeClient(appBridgeCodecs(), page);
   const screen = options.generation === undefined ? ui : <OpenSpaceProvider generation={options.generation}>{ui}</OpenSpaceProvider>;
-  const result = render(<BridgeProvider bridge={bridge}>{screen}</BridgeProvider>);
+  // The app root's routes and slots, so a screen opens other features' pages as in the app.
+  const result = render(
+    <BridgeProvider bridge={bridge}>
+      <ScreenBindingsProvider bindings={appScreenBindings}>{screen}</ScreenBindingsProvider>
+    </BridgeProvider>,
+  );
   return {
     ...result,
     bridge,

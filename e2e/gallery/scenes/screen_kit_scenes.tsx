@@ -19,7 +19,7 @@ import { ScheduleMonthPicker } from '../../../src/core/ui/schedule_month_picker'
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../src/core/ui/theme';
 import { VirtualList } from '../../../src/core/ui/virtual_list';
-import { BackgroundColorPicker } from '../../../src/features/courses/presentation/background_color_picker';
+import { BackgroundColorPicker } from '../../../src/core/ui/background_color_picker';
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 const valueText = (value: DateTime): string => `${value.year}-${pad2(value.month)}-${pad2(value.day)} ${pad2(value.hour)}:${pad2(value.minute)}`;

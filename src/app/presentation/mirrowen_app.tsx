@@ -16,6 +16,7 @@ import { preferencesContract } from '../../core/preferences/contract';
 import { appSessionContract } from '../contract/app_root';
 import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
+import { appScreenBindings, homeSlots } from './screen_bindings';
 
 export const appTitle = '栖木匣';
 export const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
@@ -52,8 +53,12 @@ export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismis
   );
 }
 
-// Pages load with their route, each in its own part of the bundle.
-const HomePage = lazy(() => import('../../features/home/presentation/home_page/home_page').then((module) => ({ default: module.HomePage })));
+// Pages load with their route, each in its own part of the bundle; the home brings the pieces
+// of other features its screens take from slots, so none of them waits for its code.
+const HomePage = lazy(async () => {
+  const [module] = await Promise.all([import('../../features/home/presentation/home_page/home_page'), appScreenBindings.preload(homeSlots)]);
+  return { default: module.HomePage };
+});
 const LoginPage = lazy(() => import('../../features/profile/presentation/profile_account_pages'));
 
 /** The first screen: the login page while the first choice is open, else the home page. */

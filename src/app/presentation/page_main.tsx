@@ -6,11 +6,13 @@ import { createRoot } from 'react-dom/client';
 
 import { BridgeProvider } from '../../core/ui/bridge_hooks';
 import { DocumentPickHost } from '../../core/ui/document_pick_host';
+import { ScreenBindingsProvider } from '../../core/ui/screen_links';
 import { BridgeClient } from '../../platform/bridge/bridge_client';
 import { connectWebSocket } from '../../platform/bridge/web_socket_transport';
 import { appBridgeCodecs } from '../bridge/app_bridge_codecs';
 import { ConnectionLostPage, socketProbe } from './connection_lost_page';
 import { WidgetPanelRoute } from './page_routes';
+import { appScreenBindings } from './screen_bindings';
 import { AppRootScreen } from './workspace_application';
 
 
@@ -44,16 +46,18 @@ async function start(): Promise<void> {
     const panel = new URL(window.location.href).searchParams.get('view') === 'widget-panel';
     root.render(
       <BridgeProvider bridge={bridge}>
-        {panel ? (
-          <Suspense fallback={null}>
-            <WidgetPanelRoute />
-          </Suspense>
-        ) : (
-          <>
-            <AppRootScreen />
-            <DocumentPickHost />
-          </>
-        )}
+        <ScreenBindingsProvider bindings={appScreenBindings}>
+          {panel ? (
+            <Suspense fallback={null}>
+              <WidgetPanelRoute />
+            </Suspense>
+          ) : (
+            <>
+              <AppRootScreen />
+              <DocumentPickHost />
+            </>
+          )}
+        </ScreenBindingsProvider>
       </BridgeProvider>,
     );
   } catch {

@@ -5,6 +5,7 @@ import { lazy, type ReactNode, Suspense } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
 import { AppTheme } from './app_theme';
+import { appScreenBindings, widgetEditorSlots } from './screen_bindings';
 
 export function Progress(): ReactNode {
   return (
@@ -26,8 +27,11 @@ export const MirrowenAppPage = lazy(async () => ({ default: (await import('./mir
 /** The failure screens with their retry. */
 export const DatabaseRecoveryPage = lazy(async () => ({ default: (await import('./database_recovery_app')).DatabaseRecoveryApp }));
 
-/** The widget's floating window. */
-export const WidgetEditorPage = lazy(async () => ({ default: (await import('../../features/desktop_widgets/presentation/widget_editor_app')).WidgetEditorApp }));
+/** The widget's floating window, with the slots its forms use. */
+export const WidgetEditorPage = lazy(async () => {
+  const [module] = await Promise.all([import('../../features/desktop_widgets/presentation/widget_editor_app'), appScreenBindings.preload(widgetEditorSlots)]);
+  return { default: module.WidgetEditorApp };
+});
 
 /** The development host's widget panel, beside the app page. */
 export const WidgetPanelRoute = lazy(async () => ({ default: (await import('./widget_panel_page')).WidgetPanelPage }));

@@ -4,11 +4,14 @@
 // no arrow or back of a page can skip it. A route that is not opaque (a dialog-like page)
 // leaves the page below it shown. Each route keeps its page storage (scroll offsets and the
 // like) until it is popped. A page that closes itself with a result (a save) hands what it
-// leaves behind for the user, such as its confirmation, to the page it returns to.
-import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
+// leaves behind for the user, such as its confirmation, to the page it returns to. A page of
+// another feature opens by its route, bound to the page at the app root.
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 
+import type { PageRoute } from './domain/screen_links';
 import { type OverlayEntry, type OverlayHandle, useOptionalOverlay } from './overlay';
+import { PageLoadingBackdrop } from './page_loading_backdrop';
 
 /** What a page decides about a pop that was asked for. */
 export interface PopGuard {
@@ -23,6 +26,14 @@ export interface PushOptions {
   readonly opaque?: boolean;
 }
 
+export interface OpenOptions extends PushOptions {
+  /** Wraps the page (a provider the opening screen hands down). */
+  readonly within?: (page: ReactNode) => ReactNode;
+}
+
+/** Opens the page bound to a route on `navigator`; the app root's bindings provide it. */
+export type RouteOpener = (navigator: NavigatorHandle, route: PageRoute<unknown, unknown>, argument: unknown, options: OpenOptions) => Promise<unknown>;
+
 export interface PushedRoute<T> {
   readonly route: RouteHandle;
   /** The page's result: none when it was left by back or removed. */
@@ -33,6 +44,9 @@ export interface NavigatorHandle {
   push<T>(page: ReactNode, options?: PushOptions): Promise<T | undefined>;
   /** As `push`, also handing back the route, which the caller may remove later. */
   pushRoute<T>(page: ReactNode, options?: PushOptions): PushedRoute<T>;
+  /** Opens the page bound to `route`; resolves as `push` does. */
+  open<R>(route: PageRoute<void, R>, argument?: void, options?: OpenOptions): Promise<R | undefined>;
+  open<A, R>(route: PageRoute<A, R>, argument: A, options?: OpenOptions): Promise<R | undefined>;
   /** Pops the top page with `result` unless its guard refuses (the guard is told either way). */
   pop(result?: unknown): void;
   /** As `pop`, saying whether the page went. */
@@ -92,6 +106,10 @@ function left(route: Route, departure: RouteDeparture): void {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteOpenerContext = createContext<RouteOpener | null>(null);
+
+/** Gives the navigators below the way to open pages by route. */
+export const RouteOpenerProvider = RouteOpenerContext.Provider;
 const RouteContext = createContext<RouteHandle | null>(null);
 
 export function useNavigator(): NavigatorHandle {
@@ -111,6 +129,7 @@ class NavigatorState implements NavigatorHandle {
   /** Where a pop of the first route goes; without it the first route cannot be popped. */
   rootPop: ((result: unknown) => void) | null = null;
   overlay: OverlayHandle | null = null;
+  opener: RouteOpener | null = null;
 
   constructor(
     initial: ReactNode,
@@ -125,6 +144,11 @@ class NavigatorState implements NavigatorHandle {
 
   push<T>(page: ReactNode, options?: PushOptions): Promise<T | undefined> {
     return this.pushRoute<T>(page, options).result;
+  }
+
+  open<A, R>(route: PageRoute<A, R>, argument?: A, options?: OpenOptions): Promise<R | undefined> {
+    if (this.opener === null) throw new Error(`No screen bindings to open the route ${route.name}`);
+    return this.opener(this, route as PageRoute<unknown, unknown>, argument, options ?? {}) as Promise<R | undefined>;
   }
 
   pushRoute<T>(page: ReactNode, options: PushOptions = {}): PushedRoute<T> {
@@ -266,6 +290,7 @@ export function PageNavigator(props: {
   state.setInitial(props.initial);
   state.rootPop = props.onRootPop ?? null;
   state.overlay = useOptionalOverlay();
+  state.opener = useContext(RouteOpenerContext);
   const { onReady, browserBack } = props;
   const rootPops = props.onRootPop !== undefined;
   useEffect(() => {
@@ -292,7 +317,8 @@ export function PageNavigator(props: {
             aria-hidden={index === state.routes.length - 1 ? undefined : true}
             inert={index === state.routes.length - 1 ? undefined : true}
           >
-            {route.page}
+            {/* A pushed page that waits for code covers only itself, not the frame. */}
+            {index === 0 ? route.page : <Suspense fallback={<PageLoadingBackdrop />}>{route.page}</Suspense>}
           </div>
         );
         const layer = route.layer;

@@ -22,8 +22,8 @@ import { cardKindLabels, detailReminderText, enrichmentStateTexts, formatDetailD
 import type { ActionCardDetailData } from '../domain/card_page_data';
 import { ActionCardFormPage } from './action_card_form_page/action_card_form_page';
 import { confirmCardDeletion } from './card_dialogs';
-import { CoverImage, showImageViewer } from './card_cover_views';
-import { CardIcon, CardPage, Centred, IconButton, Panel, Spinner, TonalButton } from './card_page_parts';
+import { CoverImage, showImageViewer } from '../../../core/ui/card_cover_views';
+import { CardIcon, CardPage, Centred, IconButton, Panel, Spinner, TonalButton } from '../../../core/ui/card_page_parts';
 
 export const switchedSpaceNotice = '账号或资料空间已切换，请重新打开';
 const detailCoverError = '标题图加载失败';

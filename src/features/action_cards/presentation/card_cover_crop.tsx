@@ -6,7 +6,7 @@ import { type Crop, makeAspectCrop, centerCrop, type PixelCrop, ReactCrop } from
 
 import { useRoute } from '../../../core/ui/page_navigator';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
-import { CardPage, TonalButton } from './card_page_parts';
+import { CardPage, TonalButton } from '../../../core/ui/card_page_parts';
 
 /** The cropper's aspect presets: the image's own, square, 3:2, 4:3, 16:9, then free. */
 type PresetKey = 'original' | 'square' | '3x2' | '4x3' | '16x9' | 'free';

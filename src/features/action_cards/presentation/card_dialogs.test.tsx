@@ -11,7 +11,8 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
 import { cardDeleteConfirmationText } from '../domain/card_delete_text';
-import { chooseDuplicateCollection, confirmCardDeletion, DuplicateCollectionChoice } from './card_dialogs';
+import { DuplicateCollectionChoice } from '../domain/action_card_routes';
+import { chooseDuplicateCollection, confirmCardDeletion } from './card_dialogs';
 
 let rendered: RenderedOverBridge | null = null;
 let overlay: OverlayHandle | null = null;

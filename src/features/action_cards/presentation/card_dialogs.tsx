@@ -1,15 +1,13 @@
 // The question before a card is deleted, and the choice when a link about to be saved is
 // already in a stored card.
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
-import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
+import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import type { ActionCard } from '../../../core/records/action_card';
+import { type CardDialogs, DuplicateCollectionChoice } from '../domain/action_card_routes';
 import { cardDeleteConfirmationText } from '../domain/card_delete_text';
-
-export const DuplicateCollectionChoice = { openExisting: 'openExisting', saveCopy: 'saveCopy' } as const;
-export type DuplicateCollectionChoice = (typeof DuplicateCollectionChoice)[keyof typeof DuplicateCollectionChoice];
 
 function Body(props: { text: string }): ReactNode {
   return <div style={{ whiteSpace: 'pre-line' }}>{props.text}</div>;
@@ -56,4 +54,10 @@ export async function chooseDuplicateCollection(overlay: OverlayHandle): Promise
     />
   ));
   return answer ?? null;
+}
+
+/** The card dialogs over this screen's overlay. */
+export function useCardDialogs(): CardDialogs {
+  const overlay = useOverlay();
+  return useMemo(() => ({ confirmDeletion: (card) => confirmCardDeletion(overlay, card), chooseDuplicateCollection: () => chooseDuplicateCollection(overlay) }), [overlay]);
 }

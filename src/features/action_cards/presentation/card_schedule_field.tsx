@@ -21,11 +21,11 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { Switch } from '../../../core/ui/switch';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { useKeepAlive } from '../../../core/ui/virtual_list';
-import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
+import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import type { ActionCard } from '../../../core/records/action_card';
 import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
 import { ScheduleSelection, scheduleSelectionFingerprint } from '../domain/card_form';
-import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from './card_page_parts';
+import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from '../../../core/ui/card_page_parts';
 
 export const pickerOpenMessage = '请先完成并收起日期时间选择';
 export const scheduleTimesMessage = '请检查日程开始和结束时间';

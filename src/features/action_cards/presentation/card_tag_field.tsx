@@ -8,7 +8,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ALL_TAGS_ID, type HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { actionCardsContract } from '../contract';
-import { CardIcon, Panel, TonalButton, useFieldStyle } from './card_page_parts';
+import { CardIcon, Panel, TonalButton, useFieldStyle } from '../../../core/ui/card_page_parts';
 
 const sameTags = (a: readonly HomeTagDefinition[], b: readonly HomeTagDefinition[]): boolean =>
   a.length === b.length && a.every((tag, index) => tag.id === b[index]!.id && tag.label === b[index]!.label);

@@ -1,17 +1,19 @@
 // Asks before a schedule, a course or an edited occurrence is saved: whether a repeating record
 // runs into itself, and what it runs into in the coming month. It never blocks a save; leaving
 // the page while it runs answers false, so nothing is saved behind the user's back.
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback } from 'react';
 
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
-import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
+import { useService } from '../../../core/ui/bridge_hooks';
+import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import type { DateTime } from '../../../core/foundation/date_time';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import type { ActionCard } from '../../../core/records/action_card';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { type ScheduleConflictView, scheduleConflictsContract } from '../contract';
+import type { ScheduleConflictCheck } from '../domain/schedule_conflict_routes';
 import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } from '../domain/schedule_conflicts';
 
 /** What the check needs of the asking screen. */
@@ -78,4 +80,11 @@ export async function confirmScheduleConflicts(
   if (view.conflicts.length === 0 && !view.partial) return true;
   const answer = await twoWay(overlay, view.conflicts.length === 0 ? partialCheckTitle : conflictTitle, conflictContent(view), '继续保存');
   return answer && isShown();
+}
+
+/** The check over this screen's conflict service and overlay. */
+export function useScheduleConflictCheck(): ScheduleConflictCheck {
+  const conflicts = useService(scheduleConflictsContract);
+  const overlay = useOverlay();
+  return useCallback<ScheduleConflictCheck>((isShown, ...rest) => confirmScheduleConflicts({ conflicts, overlay, isShown }, ...rest), [conflicts, overlay]);
 }

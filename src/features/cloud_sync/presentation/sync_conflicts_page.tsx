@@ -15,7 +15,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { VirtualList } from '../../../core/ui/virtual_list';
-import { AccountAppBar } from '../../profile/presentation/account_page_parts';
+import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { conflictWindowSize, syncConflictsContract } from '../contract';
 import type { CardSyncConflict } from '../domain/cloud_sync_models';
 import {

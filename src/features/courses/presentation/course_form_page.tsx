@@ -6,6 +6,7 @@ import { type ReactNode, useCallback, useReducer, useRef } from 'react';
 import { DateTime } from '../../../core/foundation/date_time';
 import { preservingCourseExceptions } from '../../../core/schedule/course_series_edits';
 import { useMountedRef } from '../../../core/ui/after_frame';
+import { useSlot } from '../../../core/ui/screen_links';
 import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
@@ -20,10 +21,9 @@ import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, saveFailure
 import { ScheduleMonthPicker } from '../../../core/ui/schedule_month_picker';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
-import { scheduleConflictsContract } from '../../calendar/contract';
-import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
+import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
 import { coursesContract } from '../contract';
-import { backgroundColorAt, backgroundColorPalette } from '../domain/background_color_palette';
+import { backgroundColorAt, backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
 import { type Course, type CourseMeeting, CourseWeekPattern } from '../../../core/records/course';
 import {
   changedCourse,
@@ -215,8 +215,8 @@ interface FieldErrors {
 export function CourseFormPage(props: { course: Course; widthHint?: number }): ReactNode {
   const theme = useTheme();
   const overlay = useOverlay();
+  const confirmScheduleConflicts = useSlot(scheduleConflictSlots.check)();
   const snackBars = useSnackBars();
-  const conflicts = useService(scheduleConflictsContract);
   const courses = useService(coursesContract);
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
   const opened = props.course;
@@ -316,7 +316,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
       const toStore = preservingCourseExceptions(opened, changed);
       if (!shown.current) return;
       const firstDay = s.dates.length === 1 ? s.dates[0]! : s.termStart;
-      const go = await confirmScheduleConflicts({ conflicts, overlay, isShown }, toStore, toStore.id, 'course', firstDay);
+      const go = await confirmScheduleConflicts(isShown, toStore, toStore.id, 'course', firstDay);
       if (!go || !shown.current) return;
       await courses.saveCourse(toStore, opened.updatedAt);
       if (shown.current) void guard.current?.finish(true);

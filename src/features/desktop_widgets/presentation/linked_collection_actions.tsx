@@ -8,7 +8,7 @@ import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { ActionCard } from '../../../core/records/action_card';
 import { normalizeWebUrl } from '../../action_cards/domain/web_url';
-import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
+import { actionCardRoutes } from '../../action_cards/domain/action_card_routes';
 import { linkedCollectionActionsContract } from '../contract';
 import {
   linkedDetailLabel,
@@ -54,7 +54,7 @@ export function LinkedCollectionActions(props: {
       await instance.instance.methods.openCard(props.card.id, openLink);
       if (!live.current.shown) return;
       if (!openLink)
-        await navigator.push(<ActionCardDetailPage id={props.card.id} fromLinkedSchedule />);
+        await navigator.open(actionCardRoutes.detail, { id: props.card.id, fromLinkedSchedule: true });
     } catch {
       if (live.current.shown)
         snackBars?.show({

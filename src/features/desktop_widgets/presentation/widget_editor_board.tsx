@@ -16,7 +16,7 @@ import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/th
 import { VirtualList } from '../../../core/ui/virtual_list';
 import { useElementWidth } from '../../../core/ui/element_width';
 import { ActionCard } from '../../../core/records/action_card';
-import { backgroundColorPalette } from '../../courses/domain/background_color_palette';
+import { backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
 import {
   boardEntryTime,
   boardTitle,

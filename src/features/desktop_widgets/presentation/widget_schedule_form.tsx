@@ -15,6 +15,7 @@ import { shouldRequestReminderPermission } from '../../../core/notifications/rem
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { AppConfirmationDialog, confirmDeletion, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
+import { useSlot } from '../../../core/ui/screen_links';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/buttons';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
@@ -28,9 +29,8 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ActionCard } from '../../../core/records/action_card';
 import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
-import { scheduleConflictsContract } from '../../calendar/contract';
-import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
-import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
+import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
+import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels, repeatRuleChoices } from '../../standalone_schedules/domain/standalone_schedule_form';
@@ -120,11 +120,11 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   const linkedActions = props.linkedActions === undefined ? defaultLinkedActions : props.linkedActions;
   const theme = useTheme();
   const overlay = useOverlay();
+  const confirmScheduleConflicts = useSlot(scheduleConflictSlots.check)();
   const snackBars = useSnackBars();
   const navigator = useNavigator();
   const form = useService(widgetScheduleFormContract);
   const reminderContext = useReminderScreenContext();
-  const conflicts = useService(scheduleConflictsContract);
   const preferences = useTopicValue(preferencesContract, 'current', null);
   const coreClock = useCoreClock();
   const clock = props.now ?? coreClock.now;
@@ -274,7 +274,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       if (!shown.current) return;
       const selfOverlap =
         w ? false : e === null ? true : !(s.start.equals(e.start) && s.end.equals(e.end) && repeatSame);
-      const go = await confirmScheduleConflicts({ conflicts, overlay, isShown }, r, e?.id ?? null, e?.kind ?? null, s.start, {
+      const go = await confirmScheduleConflicts(isShown, r, e?.id ?? null, e?.kind ?? null, s.start, {
         checkSelfOverlap: selfOverlap,
         excludeSource: w ? (e?.key ?? null) : null,
       });

@@ -17,7 +17,7 @@ import type { ScreenInstanceHandle } from '../../../platform/bridge/service_prox
 import { clipboardContract } from '../../../platform/clipboard/contract';
 import { urlLauncherContract } from '../../account/contract';
 import { ImagePickers } from '../../../platform/image_picker/image_picker';
-import { CardIcon, CardPage, Centred, IconButton, Spinner, useFieldStyle } from '../../action_cards/presentation/card_page_parts';
+import { CardIcon, CardPage, Centred, IconButton, Spinner, useFieldStyle } from '../../../core/ui/card_page_parts';
 import { type FeedbackAttachmentView, feedbackContract, type FeedbackFormView, feedbackPieceBytes } from '../contract';
 import { maxFeedbackImageBytes } from '../domain/feedback_image';
 import { characterCount, feedbackCopyText, feedbackMailUri } from '../domain/feedback_mail';

@@ -11,7 +11,7 @@ import type { ActionCardListItem } from '../../../core/records/action_card_list'
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { highlightRuns, sourceLine } from '../domain/collection_memory';
 import { HomeIcon, type HomeIconName } from './home_icons';
-import { StoredCardCover } from '../../action_cards/presentation/card_cover_views';
+import { StoredCardCover } from '../../../core/ui/card_cover_views';
 
 const densities = {
   comfortable: { padding: 12, preview: 104, gap: 10 },

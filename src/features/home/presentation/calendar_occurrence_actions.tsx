@@ -22,13 +22,13 @@ import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { ActionCardDetailPage } from '../../action_cards/presentation/action_card_detail_page';
-import { ActionCardFormPage } from '../../action_cards/presentation/action_card_form_page/action_card_form_page';
-import { CourseFormPage } from '../../courses/presentation/course_form_page';
-import { WidgetScheduleForm } from '../../desktop_widgets/presentation/widget_schedule_form';
-import { useLocalLoginPrompts } from '../../profile/presentation/local_login_prompt';
+import type { PageRoute } from '../../../core/ui/domain/screen_links';
+import { actionCardRoutes } from '../../action_cards/domain/action_card_routes';
+import { courseRoutes } from '../../courses/domain/course_routes';
+import { widgetRoutes } from '../../desktop_widgets/domain/widget_routes';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { StandaloneScheduleFormPage } from '../../standalone_schedules/presentation/standalone_schedule_form_page';
+import { standaloneScheduleRoutes } from '../../standalone_schedules/domain/standalone_schedule_routes';
+import { useLocalLoginPrompts } from './local_login_prompt';
 import type { calendarTabContract } from '../contract/calendar_tab';
 import type { CalendarEntry, OccurrenceDeleteScope, OccurrenceEditScope, OccurrenceTarget } from '../domain/calendar_tab_views';
 
@@ -205,7 +205,8 @@ export function useOccurrenceActions(
   const latest = useRef(options);
   latest.current = options;
 
-  const push = <T,>(page: ReactNode) => navigator.push<T>(<OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider>);
+  const openPage = <A, R>(route: PageRoute<A, R>, argument: A) =>
+    navigator.open(route, argument, { within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider> });
   // After any change: the home page's first page and data summary. The tab's own views follow
   // the write through the core's change notices, whichever page made it.
   const refresh = () => {
@@ -215,13 +216,13 @@ export function useOccurrenceActions(
   const target = (entry: CalendarEntry) => tab.methods.target(...refOf(entry)).catch((): OccurrenceTarget => ({ kind: 'gone' }));
 
   const scheduleForm = async (props: { schedule?: StandaloneSchedule; initialDate?: DateTime; occurrenceSourceDate?: DateTime; replacementStart?: DateTime | null }) => {
-    const saved = await push<boolean>(<StandaloneScheduleFormPage schedule={props.schedule ?? null} initialDate={props.initialDate ?? null} occurrenceSourceDate={props.occurrenceSourceDate ?? null} replacementStart={props.replacementStart ?? null} />);
+    const saved = await openPage(standaloneScheduleRoutes.form, { schedule: props.schedule ?? null, initialDate: props.initialDate ?? null, occurrenceSourceDate: props.occurrenceSourceDate ?? null, replacementStart: props.replacementStart ?? null });
     if (saved === true) refresh();
   };
 
   const courseForm = async (entry: CalendarEntry, course: OccurrenceTarget & { kind: 'course' }, occurrence: boolean, replacementStart: DateTime | null) => {
     if (!occurrence) {
-      const saved = await push<boolean>(<CourseFormPage course={course.course} />);
+      const saved = await openPage(courseRoutes.form, { course: course.course });
       if (saved === true) refresh();
       return;
     }
@@ -232,7 +233,7 @@ export function useOccurrenceActions(
       return;
     }
     const local = widgetEntry.start.toLocal();
-    const saved = await push<boolean>(<WidgetScheduleForm date={DateTime.local(local.year, local.month, local.day)} entry={widgetEntry} replacementStart={replacementStart} />);
+    const saved = await openPage(widgetRoutes.scheduleForm, { date: DateTime.local(local.year, local.month, local.day), entry: widgetEntry, replacementStart });
     if (saved === true) refresh();
   };
 
@@ -244,13 +245,12 @@ export function useOccurrenceActions(
       if (deleted) await runSavedReminderWork(reminders, () => new ReminderCalls(reminders.reminders).reconcile(generation, true), { deleted: true });
       else await runSavedReminderWork(reminders, savedRecordReminderWork(reminders, generation, stored.stored, stored.previous));
     };
-    const saved = await push<boolean>(
-      <StandaloneScheduleFormPage
-        schedule={form.schedule}
-        initialDate={form.schedule.startTime}
-        occurrenceSourceDate={form.occurrenceDate}
-        replacementStart={replacementStart}
-        onSaveOccurrence={async (built) => {
+    const saved = await openPage(standaloneScheduleRoutes.form, {
+      schedule: form.schedule,
+      initialDate: form.schedule.startTime,
+      occurrenceSourceDate: form.occurrenceDate,
+      replacementStart,
+      onSaveOccurrence: async (built) => {
           const edit = new ScheduleOccurrenceEdit({
             title: built.title,
             note: built.note,
@@ -262,12 +262,11 @@ export function useOccurrenceActions(
             deleted: false,
           });
           await reminderWork(await tab.methods.saveCardOccurrence(form.token, edit), false);
-        }}
-        onDeleteOccurrence={async () => {
-          await reminderWork(await tab.methods.saveCardOccurrence(form.token, null), true);
-        }}
-      />,
-    );
+      },
+      onDeleteOccurrence: async () => {
+        await reminderWork(await tab.methods.saveCardOccurrence(form.token, null), true);
+      },
+    });
     if (saved === true) refresh();
   };
 
@@ -294,7 +293,7 @@ export function useOccurrenceActions(
     if (t.kind !== 'card') return;
     const card = await tab.methods.storedCard(t.cardId).catch(() => null);
     if (card === null || !mounted.current) return;
-    await push<boolean>(<ActionCardFormPage card={card} />);
+    await openPage(actionCardRoutes.form, { card });
     refresh();
   };
 
@@ -306,7 +305,7 @@ export function useOccurrenceActions(
     const t = await target(entry);
     if (!mounted.current) return;
     if (t.kind === 'gone' && entry.source === 'card') {
-      const changed = await push<boolean>(<ActionCardDetailPage id={entry.ref.cardId} />);
+      const changed = await openPage(actionCardRoutes.detail, { id: entry.ref.cardId });
       if (changed === true) refresh();
       return;
     }
@@ -405,7 +404,7 @@ export function useOccurrenceActions(
       // A local user is offered the login once before the first new schedule; the form opens either way.
       await loginPrompts.promptForFeature('schedule');
       if (!mounted.current) return;
-      const saved = await push<boolean>(<StandaloneScheduleFormPage initialDate={date} />);
+      const saved = await openPage(standaloneScheduleRoutes.form, { initialDate: date });
       if (saved === true) refresh();
     },
   };

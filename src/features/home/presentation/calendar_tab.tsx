@@ -20,13 +20,13 @@ import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { SchedulePreviewItem, showSchedulePreviewDialog } from '../../../core/ui/schedule_preview_dialog';
 import { WEEK_GROUP_SECTION } from '../../../core/ui/week_timeline_group_card';
-import { ScheduleSettingsPage } from '../../profile/presentation/mine_settings_pages';
+import { profileRoutes } from '../../profile/domain/profile_routes';
 import { homeContract } from '../contract/home';
 import { useOccurrenceActions } from './calendar_occurrence_actions';
 import { WeekPage } from './calendar_week_view';
 import { ListPage } from './schedule_list_view';
 import { BoardPage, boardSectionNames } from './week_board';
-import { ScheduleSearchPage } from '../../standalone_schedules/presentation/schedule_search_page';
+import { standaloneScheduleRoutes } from '../../standalone_schedules/domain/standalone_schedule_routes';
 import { CalendarMonthPager, RetainedCalendarSurface } from '../../../core/ui/calendar_pagers';
 import { scaledTimelineHourHeight } from '../../../core/ui/timeline_viewport';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
@@ -266,11 +266,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
 
   const openSettings = async (): Promise<void> => {
     const before = prefsRef.current;
-    await navigator.push(
-      <OpenSpaceProvider generation={generation}>
-        <ScheduleSettingsPage />
-      </OpenSpaceProvider>,
-    );
+    await navigator.open(profileRoutes.scheduleSettings, undefined, { within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider> });
     if (!mounted.current) return;
     // The topic may push the saved value a moment after the page has gone.
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -298,11 +294,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         label={label}
         onSettings={() => void openSettings()}
         onSearch={() =>
-          void navigator.push(
-            <OpenSpaceProvider generation={generation}>
-              <ScheduleSearchPage initialDate={visible} />
-            </OpenSpaceProvider>,
-          )
+          void navigator.open(standaloneScheduleRoutes.search, { initialDate: visible }, { within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider> })
         }
         onPrevious={() => move(mode, period, _changeCalendarPage(mode, period, visible, -1))}
         onNext={() => move(mode, period, _changeCalendarPage(mode, period, visible, 1))}

@@ -1,11 +1,12 @@
 // The collection tab: one swipeable page per category under a header with the category strip
 // and the search button. The shared filter alone says which category is shown: the pager
 // follows it and writes it when the person swipes or taps a chip.
-import { lazy, type ReactNode, type Ref, Suspense, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../../../core/ui/accessibility';
 import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
+import { categoryRoutes } from '../../categories/domain/category_routes';
 import { Pager, type PagerHandle } from '../../../core/ui/pager';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -19,9 +20,7 @@ import { HomeIcon } from './home_icons';
 import { showLayer } from './home_layers';
 import { AddNavItem } from './home_tag_bar';
 import { useHomeScope } from './home_scope';
-import { PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
 
-const CategoryManagementPage = lazy(async () => ({ default: (await import('../../categories/presentation/category_management_page/category_management_page')).CategoryManagementPage }));
 
 export interface ChipValue {
   readonly id: string;
@@ -449,7 +448,7 @@ function CollectionCategoryStrip(props: {
             </button>
           );
         })}
-        <AddNavItem tooltip="编辑类别" opacity={0.46} size={36} onTap={() => void navigator.push(<Suspense fallback={<PageLoadingBackdrop />}><CategoryManagementPage /></Suspense>)} />
+        <AddNavItem tooltip="编辑类别" opacity={0.46} size={36} onTap={() => void navigator.open(categoryRoutes.management)} />
       </div>
     </div>
   );

@@ -6,13 +6,13 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { TextButton } from '../../../core/ui/buttons';
-import { useOverlay } from '../../../core/ui/overlay';
+import { useSlot, useSlotComponent } from '../../../core/ui/screen_links';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { VirtualList, type VirtualListHandle } from '../../../core/ui/virtual_list';
 import { remindersContract } from '../../../core/notifications/contract';
 import { StateError } from '../../../core/foundation/errors';
-import { confirmCardDeletion } from '../../action_cards/presentation/card_dialogs';
+import { actionCardSlots } from '../../action_cards/domain/action_card_routes';
 import { ActionCardListQuery, type ActionCardListCursor, type ActionCardListItem } from '../../../core/records/action_card_list';
 import { appendNewRows, type CollectionPageMemory, rememberedRows } from '../domain/collection_memory';
 import type { HomeFilter } from '../domain/home_filter';
@@ -21,7 +21,7 @@ import { ActionCardTile, showLinkFailure } from './action_card_tile';
 import { HomeIcon } from './home_icons';
 import { useHomeScope } from './home_scope';
 import { HomeTagBar } from './home_tag_bar';
-import { HomeSyncPrompt } from '../../profile/presentation/home_sync_prompt';
+import { profileSlots } from '../../profile/domain/profile_routes';
 
 const loadMoreDistance = 900;
 
@@ -93,8 +93,9 @@ export function HomeContent(props: {
   const theme = useTheme();
   const scope = useHomeScope();
   const reminders = useService(remindersContract);
-  const overlay = useOverlay();
   const snackBars = useSnackBars();
+  const cardDialogs = useSlot(actionCardSlots.dialogs)();
+  const HomeSyncPrompt = useSlotComponent(profileSlots.homeSyncPrompt);
   const { memory, data } = props;
   const [loaded, setLoaded] = useState<Loaded>(() =>
     memory.cardsData?.delivery === data.delivery && memory.cards !== null
@@ -249,7 +250,7 @@ export function HomeContent(props: {
         return;
       }
       if (card === null || !shown.current) return;
-      if (!(await confirmCardDeletion(overlay, card))) return;
+      if (!(await cardDialogs.confirmDeletion(card))) return;
       if (!shown.current) return;
       try {
         await scope.cards.deleteActionCard(id);

@@ -1,9 +1,10 @@
 // The thin bar above a collection page's cards: the filter entry with its popup, then the tags
 // of the page's category.
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
+import { categoryRoutes } from '../../categories/domain/category_routes';
 import { Switch } from '../../../core/ui/switch';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { HomeTagDefinition, visibleTagsForCategory } from '../../tags/domain/home_tag_definition';
@@ -12,9 +13,7 @@ import { HomeStatusFilter } from '../domain/home_status_filter';
 import { HomeIcon } from './home_icons';
 import { showLayer } from './home_layers';
 import { useHomeScope } from './home_scope';
-import { PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
 
-const CategoryManagementPage = lazy(async () => ({ default: (await import('../../categories/presentation/category_management_page/category_management_page')).CategoryManagementPage }));
 
 /** Active when the popup's settings differ from the default. */
 export function filterEntryActive(filter: HomeFilter): boolean {
@@ -246,7 +245,7 @@ export function HomeTagBar(props: { filter: HomeFilter }): ReactNode {
           opacity={0.38}
           onTap={() => {
             void (async () => {
-              await navigator.push(<Suspense fallback={<PageLoadingBackdrop />}><CategoryManagementPage /></Suspense>);
+              await navigator.open(categoryRoutes.management);
               if (!shown.current) return;
               const loaded = await home.tags().catch(() => null);
               if (loaded === null || !shown.current) return;

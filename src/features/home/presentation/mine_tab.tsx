@@ -1,7 +1,7 @@
 // The "我的" tab: the profile header with the avatar and the way into sign-in or the account
 // centre, and the menu that opens the data centre, categories, settings, widgets, the official
 // accounts, help and about; the avatar sheet and preview.
-import { Fragment, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { FilledButton } from '../../../core/ui/buttons';
@@ -9,19 +9,20 @@ import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { useScreenInstanceOpener, useService } from '../../../core/ui/bridge_hooks';
 import { SafeArea } from '../../../core/ui/safe_area';
-import { openWidgetSettings } from '../../desktop_widgets/presentation/widget_settings_page';
-import { CategoryManagementPage } from '../../categories/presentation/category_management_page/category_management_page';
+import type { PageRoute } from '../../../core/ui/domain/screen_links';
+import { widgetRoutes } from '../../desktop_widgets/domain/widget_routes';
+import { categoryRoutes } from '../../categories/domain/category_routes';
+import { useSlotComponent } from '../../../core/ui/screen_links';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
 import { cameraPermissionContract } from '../../../platform/camera_permission/contract';
 import { ImageSource, type PickedImage } from '../../../platform/image_picker/image_picker';
 import { coverUploadPieceBytes } from '../../action_cards/contract';
-import { useStoredCoverUrl, ZoomableViewer } from '../../action_cards/presentation/card_cover_views';
-import { pickAvatarImage } from '../../action_cards/presentation/image_pickers';
+import { useStoredCoverUrl, ZoomableViewer } from '../../../core/ui/card_cover_views';
+import { pickAvatarImage } from '../../../core/ui/image_pickers';
 import { avatarUploadContract } from '../contract/home';
-import { LoginRoute, PageLoadingBackdrop } from '../../profile/presentation/local_login_prompt';
-import { SocialAccountsCard } from '../../profile/presentation/social_accounts_card';
+import { profileRoutes, profileSlots } from '../../profile/domain/profile_routes';
 import type { HomeAccount } from '../domain/home_first_page';
 import { HomeIcon, type HomeIconName } from './home_icons';
 import { isStateError } from './home_content';
@@ -35,20 +36,6 @@ export type AvatarPicker = (source: AvatarSource) => Promise<PickedImage | null>
 
 export interface MineTabProps {
   readonly pickAvatar?: AvatarPicker | null;
-}
-
-// The pages of the menu load with their route.
-const DataCenterPage = lazy(() => import('../../profile/presentation/data_center_page'));
-const AccountCenterPage = lazy(() => import('../../profile/presentation/account_center_page'));
-const settingsPages = () => import('../../profile/presentation/mine_settings_pages');
-const ReminderSoundSettingsPage = lazy(async () => ({ default: (await settingsPages()).ReminderSoundSettingsPage }));
-const AppearanceSettingsPage = lazy(async () => ({ default: (await settingsPages()).AppearanceSettingsPage }));
-const CollectionSettingsPage = lazy(async () => ({ default: (await settingsPages()).CollectionSettingsPage }));
-const HelpFeedbackPage = lazy(async () => ({ default: (await settingsPages()).HelpFeedbackPage }));
-const AboutSettingsPage = lazy(async () => ({ default: (await settingsPages()).AboutSettingsPage }));
-
-function routed(page: ReactNode): ReactNode {
-  return <Suspense fallback={<PageLoadingBackdrop />}>{page}</Suspense>;
 }
 
 /** The stored avatar as the space's media read serves it; none while it cannot be shown (missing, outside the media folder). */
@@ -238,6 +225,7 @@ export function MineTab(props: MineTabProps): ReactNode {
   const scope = useHomeScope();
   const overlay = useOverlay();
   const navigator = useNavigator();
+  const SocialAccountsCard = useSlotComponent(profileSlots.socialAccountsCard);
   const snackBars = useSnackBars();
   const openAvatarUpload = useScreenInstanceOpener(avatarUploadContract);
   const camera = useService(cameraPermissionContract);
@@ -266,18 +254,18 @@ export function MineTab(props: MineTabProps): ReactNode {
    * Opens a page (one at a time: a second tap before it covers the tab opens nothing) and, back
    * on a still shown tab, builds it again so changed settings show at once.
    */
-  const openMinePage = async (page: ReactNode): Promise<void> => {
+  const openMinePage = async (route: PageRoute<void, unknown>): Promise<void> => {
     if (pageOpen.current) return;
     pageOpen.current = true;
     try {
-      await navigator.push(page);
+      await navigator.open(route);
     } finally {
       pageOpen.current = false;
     }
     if (shown.current) setRevision((revision) => revision + 1);
   };
   const openAccountPage = (): void => {
-    void openMinePage(scope.account.authenticated ? routed(<AccountCenterPage />) : <LoginRoute />);
+    void openMinePage(scope.account.authenticated ? profileRoutes.accountCenter : profileRoutes.login);
   };
 
   const image = useAvatarImage(profile);
@@ -348,14 +336,14 @@ export function MineTab(props: MineTabProps): ReactNode {
       <div style={{ padding: '12px 16px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <MineMenuGroup>
           {[
-            <MineMenuTile key="data" icon="cloud" label="数据与备份" testId="profile-data-center-card" onTap={() => void openMinePage(routed(<DataCenterPage />))} />,
+            <MineMenuTile key="data" icon="cloud" label="数据与备份" testId="profile-data-center-card" onTap={() => void openMinePage(profileRoutes.dataCenter)} />,
             <MineMenuTile
               key="categories"
               icon="tag"
               label="分类和标签"
               testId="mine-categories"
               onTap={() => {
-                void openMinePage(<CategoryManagementPage />).then(() => {
+                void openMinePage(categoryRoutes.management).then(() => {
                   if (shown.current) void scope.refresh();
                 });
               }}
@@ -364,17 +352,17 @@ export function MineTab(props: MineTabProps): ReactNode {
         </MineMenuGroup>
         <MineMenuGroup>
           {[
-            <MineMenuTile key="reminders" icon="bell" label="提醒与声音" testId="mine-reminders" onTap={() => void openMinePage(routed(<ReminderSoundSettingsPage />))} />,
-            <MineMenuTile key="appearance" icon="palette" label="外观与显示" testId="mine-appearance" onTap={() => void openMinePage(routed(<AppearanceSettingsPage />))} />,
-            <MineMenuTile key="widgets" icon="widgets" label="功能组件" testId="mine-widgets" onTap={() => openWidgetSettings(navigator)} />,
-            <MineMenuTile key="other" icon="tune" label="其他设置" testId="mine-other-settings" onTap={() => void openMinePage(routed(<CollectionSettingsPage />))} />,
+            <MineMenuTile key="reminders" icon="bell" label="提醒与声音" testId="mine-reminders" onTap={() => void openMinePage(profileRoutes.reminderSoundSettings)} />,
+            <MineMenuTile key="appearance" icon="palette" label="外观与显示" testId="mine-appearance" onTap={() => void openMinePage(profileRoutes.appearanceSettings)} />,
+            <MineMenuTile key="widgets" icon="widgets" label="功能组件" testId="mine-widgets" onTap={() => void navigator.open(widgetRoutes.settings)} />,
+            <MineMenuTile key="other" icon="tune" label="其他设置" testId="mine-other-settings" onTap={() => void openMinePage(profileRoutes.collectionSettings)} />,
           ]}
         </MineMenuGroup>
         <SocialAccountsCard />
         <MineMenuGroup>
           {[
-            <MineMenuTile key="help" icon="help" label="帮助与反馈" testId="mine-help" onTap={() => void openMinePage(routed(<HelpFeedbackPage />))} />,
-            <MineMenuTile key="about" icon="info" label="关于我们" testId="mine-about" onTap={() => void openMinePage(routed(<AboutSettingsPage />))} />,
+            <MineMenuTile key="help" icon="help" label="帮助与反馈" testId="mine-help" onTap={() => void openMinePage(profileRoutes.helpFeedback)} />,
+            <MineMenuTile key="about" icon="info" label="关于我们" testId="mine-about" onTap={() => void openMinePage(profileRoutes.aboutSettings)} />,
           ]}
         </MineMenuGroup>
       </div>

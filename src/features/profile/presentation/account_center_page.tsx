@@ -19,7 +19,7 @@ import type { AccountDevice } from '../../cloud_sync/domain/account_models';
 import { QuillBinAuthenticationException, QuillBinSessionChangedException } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import { accountContract } from '../../account/contract';
 import { deviceTimeText, platformIconKind, platformName } from '../../account/domain/account_rules';
-import { AccountAppBar } from './account_page_parts';
+import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { useAgreementCheck } from './legal_reconsent_page';
 
 const LoginPage = lazy(() => import('./profile_account_pages'));

@@ -1,13 +1,14 @@
 // The consent to read the clipboard for copied links: asked here, recorded in the core only
 // when no other choice was recorded while the dialog was open.
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback } from 'react';
 
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
-import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
-import type { SnackBarHandle } from '../../../core/ui/snack_bar';
+import { useService } from '../../../core/ui/bridge_hooks';
+import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
+import { type SnackBarHandle, useSnackBars } from '../../../core/ui/snack_bar';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
-import type { settingsContract } from '../contract/settings';
+import { settingsContract } from '../contract/settings';
 
 export const clipboardChoiceNotSavedText = '选择未能保存，请稍后重试；尚未开始读取剪贴板';
 
@@ -59,4 +60,12 @@ export async function requestClipboardConsent(context: ClipboardConsentContext):
     if (context.isMounted()) context.snackBars?.show({ content: clipboardChoiceNotSavedText, durationMs: 4000 });
     return false;
   }
+}
+
+/** The consent question over this screen's overlay and snack bars. */
+export function useClipboardConsent(): (isMounted: () => boolean) => Promise<boolean> {
+  const overlay = useOverlay();
+  const settings = useService(settingsContract);
+  const snackBars = useSnackBars();
+  return useCallback((isMounted) => requestClipboardConsent({ overlay, settings, snackBars, isMounted }), [overlay, settings, snackBars]);
 }

@@ -12,13 +12,13 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
 import { accountContract, type SyncActionOutcome, syncContract } from '../../account/contract';
-import { AccountAppBar } from './account_page_parts';
+import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { CloudSyncCard } from './cloud_sync_card';
 import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
 import { LocalDataSections } from './local_backup_section';
 import { useAgreementCheck } from './legal_reconsent_page';
+import { cloudSyncRoutes } from '../../cloud_sync/domain/cloud_sync_routes';
 
-const SyncConflictsPage = lazy(() => import('../../cloud_sync/presentation/sync_conflicts_page'));
 const LoginPage = lazy(() => import('./profile_account_pages'));
 
 export function DataCenterPage(props: {
@@ -113,11 +113,7 @@ export function DataCenterPage(props: {
             onToggle={(value) => void toggleCloudSync(value)}
             onAction={onAction}
             onReviewConflicts={() =>
-              void navigator.push(
-                <Suspense fallback={null}>
-                  <SyncConflictsPage />
-                </Suspense>,
-              )
+              void navigator.open(cloudSyncRoutes.conflicts)
             }
             onLogin={() =>
               void navigator.push(

@@ -18,7 +18,7 @@ import {
   LegalDocumentTypeView,
   legalOfficialUri,
 } from '../domain/legal_text';
-import { AccountAppBar } from './account_page_parts';
+import { AccountAppBar } from '../../../core/ui/account_page_parts';
 
 export const legalLinkColor = 0xff2563eb;
 const withdrawnText = '已停止本机使用统计与启动诊断上报。关联统计删除请求将在联网后重试；已发送诊断按保留期限清理。';

@@ -31,12 +31,12 @@ import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionL
 import { LegalDocumentType, legalOfficialUri } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';
 import { settingsContract } from '../contract/settings';
-import { AccountAppBar } from './account_page_parts';
+import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { requestClipboardConsent } from './clipboard_consent_dialog';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
-import { FeedbackPage } from '../../feedback/presentation/feedback_page';
-import { MyFeedbackPage } from '../../feedback/presentation/my_feedback_pages';
-import { useAppUpdatePrompt } from '../../updates/presentation/app_update_dialog';
+import { useSlot } from '../../../core/ui/screen_links';
+import { feedbackRoutes } from '../../feedback/domain/feedback_routes';
+import { updateSlots } from '../../updates/domain/update_routes';
 
 // ---- the frame ----
 
@@ -926,8 +926,8 @@ export function HelpFeedbackPage(): ReactNode {
       </_SettingsSection>
       <_SettingsSection>
         <_SettingsTile icon="health" title="问题诊断" chevron onTap={() => void navigator.push(<DiagnosticsPage />)} />
-        <_SettingsTile icon="feedback" title="意见反馈" chevron onTap={() => void navigator.push(<FeedbackPage />)} testId="help-feedback-form" />
-        <_SettingsTile icon="forum" title="我的反馈" chevron onTap={() => void navigator.push(<MyFeedbackPage />)} testId="help-my-feedback" />
+        <_SettingsTile icon="feedback" title="意见反馈" chevron onTap={() => void navigator.open(feedbackRoutes.form)} testId="help-feedback-form" />
+        <_SettingsTile icon="forum" title="我的反馈" chevron onTap={() => void navigator.open(feedbackRoutes.mine)} testId="help-my-feedback" />
       </_SettingsSection>
     </_SettingsScaffold>
   );
@@ -955,7 +955,7 @@ export function AboutSettingsPage(): ReactNode {
       () => undefined,
     );
   }, [settings, mounted]);
-  const checkForUpdate = useAppUpdatePrompt();
+  const checkForUpdate = useSlot(updateSlots.updatePrompt)();
   const feedback = { snackBars, isMounted: () => mounted.current };
   const open = (address: string, failureTitle?: string) => (): void => void _openOfficial(launcher, feedback, address, failureTitle);
   const secondary = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;

@@ -20,7 +20,7 @@ import { type SnackBarHandle, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme } from '../../../core/ui/theme';
 import type { VirtualListHandle } from '../../../core/ui/virtual_list';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { WidgetScheduleForm } from '../../desktop_widgets/presentation/widget_schedule_form';
+import { widgetRoutes } from '../../desktop_widgets/domain/widget_routes';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { scheduleSearchContract } from '../contract';
 import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../domain/schedule_search_hit';
@@ -453,10 +453,10 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
     if (!(await fresh())) return;
     const keep = s.visibleCount;
     const offset = list.current?.offset ?? 0;
-    const saved = await navigator.push<boolean>(
-      <OpenSpaceProvider generation={generationOfSpace}>
-        <WidgetScheduleForm date={entry.start} entry={entry} {...(props.widthHint === undefined ? {} : { widthHint: props.widthHint })} />
-      </OpenSpaceProvider>,
+    const saved = await navigator.open(
+      widgetRoutes.scheduleForm,
+      { date: entry.start, entry, ...(props.widthHint === undefined ? {} : { widthHint: props.widthHint }) },
+      { within: (page) => <OpenSpaceProvider generation={generationOfSpace}>{page}</OpenSpaceProvider> },
     );
     if (!shown.current || saved !== true) return;
     s.generation += 1;

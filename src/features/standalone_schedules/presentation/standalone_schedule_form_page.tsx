@@ -13,6 +13,7 @@ import { ReminderCalls, useReminderScreenContext } from '../../../core/notificat
 import { runSavedReminderWork, savedRecordReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
+import { useSlot } from '../../../core/ui/screen_links';
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { confirmDeletion, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
@@ -36,9 +37,8 @@ import {
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
-import { scheduleConflictsContract } from '../../calendar/contract';
-import { confirmScheduleConflicts } from '../../calendar/presentation/schedule_conflict_dialogs';
-import { BackgroundColorPicker } from '../../courses/presentation/background_color_picker';
+import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
+import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { standaloneSchedulesContract } from '../contract';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
@@ -102,12 +102,12 @@ function _showChoiceSheet<T>(overlay: OverlayHandle, title: string, options: rea
 export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProps): ReactNode {
   const theme = useTheme();
   const overlay = useOverlay();
+  const confirmScheduleConflicts = useSlot(scheduleConflictSlots.check)();
   const snackBars = useSnackBars();
   const route = useRoute();
   const generation = useOpenSpaceGeneration();
   const schedules = useService(standaloneSchedulesContract);
   const reminderContext = useReminderScreenContext();
-  const conflicts = useService(scheduleConflictsContract);
   const preferences = useTopicValue(preferencesContract, 'current', null);
   const coreClock = useCoreClock();
   const clock = props.now ?? coreClock.now;
@@ -245,7 +245,6 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     rebuild();
   };
 
-  const conflictContext = { conflicts, overlay, isShown };
 
   const _save = async (): Promise<void> => {
     if (s.saving || s.timeSelectionDone !== null) return;
@@ -295,7 +294,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
         built.endTime.equals(opened.endTime) &&
         built.repeatRule === opened.repeatRule &&
         (built.repeatUntilDate?.microsecondsSinceEpoch ?? null) === (opened.repeatUntilDate?.microsecondsSinceEpoch ?? null);
-      const go = await confirmScheduleConflicts(conflictContext, checked, opened?.id ?? null, args.savesOccurrence ? 'card' : 'schedule', built.startTime, {
+      const go = await confirmScheduleConflicts(isShown, checked, opened?.id ?? null, args.savesOccurrence ? 'card' : 'schedule', built.startTime, {
         checkSelfOverlap: single ? false : opened === null ? true : !unchangedTimes,
         excludeSource: args.occurrenceSourceDate === null ? null : ReminderSchedulePlanner.dateKey(args.occurrenceSourceDate),
       });

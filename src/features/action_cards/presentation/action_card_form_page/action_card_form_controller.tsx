@@ -12,6 +12,7 @@ import { ReminderCalls, useReminderScreenContext } from '../../../../core/notifi
 import { runSavedReminderWork, savedRecordReminderWork } from '../../../../core/notifications/presentation/saved_reminder_readiness';
 import { ReminderSchedulePlanner } from '../../../../core/schedule/reminder_schedule_planner';
 import { afterNextFrame, useMountedRef } from '../../../../core/ui/after_frame';
+import { useSlot } from '../../../../core/ui/screen_links';
 import { AppConfirmationDialog, type UnsavedChangesGuardHandle } from '../../../../core/ui/app_confirmation_dialog';
 import { AppFeedback } from '../../../../core/ui/app_feedback';
 import { useOpenSpaceGeneration, useScreenInstanceOpener, useService, useTopicValue } from '../../../../core/ui/bridge_hooks';
@@ -23,8 +24,7 @@ import { useNavigator } from '../../../../core/ui/page_navigator';
 import { confirmRepeatEnd } from '../../../../core/ui/repeat_end_setting';
 import { useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
-import { scheduleConflictsContract } from '../../../calendar/contract';
-import { confirmScheduleConflicts } from '../../../calendar/presentation/schedule_conflict_dialogs';
+import { scheduleConflictSlots } from '../../../calendar/domain/schedule_conflict_routes';
 import { preferencesContract } from '../../../../core/preferences/contract';
 import { actionCardsContract, coverUploadContract, coverUploadPieceBytes } from '../../contract';
 import type { ActionCard } from '../../../../core/records/action_card';
@@ -35,7 +35,7 @@ import { LinkMetadata } from '../../domain/link_metadata';
 import { siteNameForUrl } from '../../domain/link_page_reader';
 import { normalizeWebUrl } from '../../domain/web_url';
 import { CoverCropPage, isPngName } from '../card_cover_crop';
-import { pickSystemGalleryImage } from '../image_pickers';
+import { pickSystemGalleryImage } from '../../../../core/ui/image_pickers';
 
 
 export const linkReadTimeoutMessage = '网页读取超时，链接仍可编辑，也可手动填写标题和封面。';
@@ -64,10 +64,10 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const c = theme.colors;
   const generation = useOpenSpaceGeneration();
   const openCoverUpload = useScreenInstanceOpener(coverUploadContract);
-  const conflicts = useService(scheduleConflictsContract);
   const cards = useService(actionCardsContract);
   const covers = useService(localCoversContract);
   const overlay = useOverlay();
+  const confirmScheduleConflicts = useSlot(scheduleConflictSlots.check)();
   const snackBars = useSnackBars();
   const navigator = useNavigator();
   const reminderContext = useReminderScreenContext();
@@ -325,7 +325,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
       sameMoment(stored.scheduleEndTime, card.scheduleEndTime) &&
       stored.repeatRule === card.repeatRule;
     const checkSelfOverlap = sameTiming ? !sameMoment(stored.repeatUntilDate ?? stored.repeatUntil, card.repeatUntilDate ?? card.repeatUntil) : true;
-    const go = await confirmScheduleConflicts({ conflicts, overlay, isShown: () => shown.current }, card, card.id, 'card', startDay, { checkSelfOverlap });
+    const go = await confirmScheduleConflicts(() => shown.current, card, card.id, 'card', startDay, { checkSelfOverlap });
     if (go !== true) return false;
     if (!allPast) return true;
     if (!shown.current) return false;

@@ -11,8 +11,8 @@ import { cssColor, scaledFont, useTheme, withOpacity } from '../../../../core/ui
 import type { Category } from '../../../../core/records/category';
 import { visibleTagsForCategory } from '../../../tags/domain/home_tag_definition';
 import { cardNoteLimit, priorityForStars } from '../../domain/card_form';
-import { CoverImage, showImageViewer } from '../card_cover_views';
-import { CardIcon, CardPage, Centred, FieldError, FieldLabel, IconButton, Panel, Spinner, TonalButton, useFieldStyle } from '../card_page_parts';
+import { CoverImage, showImageViewer } from '../../../../core/ui/card_cover_views';
+import { CardIcon, CardPage, Centred, FieldError, FieldLabel, IconButton, Panel, Spinner, TonalButton, useFieldStyle } from '../../../../core/ui/card_page_parts';
 import { ScheduleField } from '../card_schedule_field';
 import { TagSelectionField } from '../card_tag_field';
 import { type ActionCardFormPageProps, coverError, useActionCardFormController } from './action_card_form_controller';

@@ -9,7 +9,7 @@ import { useNavigator } from '../../../../core/ui/page_navigator';
 import { SafeArea } from '../../../../core/ui/safe_area';
 import { SnackBarFloor } from '../../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
-import { PageLoadingBackdrop } from '../../../profile/presentation/local_login_prompt';
+import { actionCardRoutes } from '../../../action_cards/domain/action_card_routes';
 import { CollectionCategoryPager } from '../collection_pager';
 import { HomeIcon } from '../home_icons';
 import { type HomeCardPages, HomeScope } from '../home_scope';
@@ -23,12 +23,6 @@ export { ReconcileThrottle, reconcileDebounceMs, reconcileThrottleMs } from '../
 // Only the collection draws on the first screen; the other tabs and the card pages load when opened.
 const CalendarTab = lazy(async () => ({ default: (await import('../calendar_tab'))._CalendarTab }));
 const MineTab = lazy(async () => ({ default: (await import('../mine_tab')).MineTab }));
-const ActionCardFormPage = lazy(async () => ({ default: (await import('../../../action_cards/presentation/action_card_form_page/action_card_form_page')).ActionCardFormPage }));
-const ActionCardDetailPage = lazy(async () => ({ default: (await import('../../../action_cards/presentation/action_card_detail_page')).ActionCardDetailPage }));
-
-function routed(page: ReactNode): ReactNode {
-  return <Suspense fallback={<PageLoadingBackdrop />}>{page}</Suspense>;
-}
 
 export interface HomePageProps {
   /** 0 the collection, 1 the schedule, 2 mine. */
@@ -47,16 +41,13 @@ function useCardPages(): HomeCardPages {
   return useMemo<HomeCardPages>(
     () => ({
       openForm: async (card, prefill) =>
-        (await navigator.push<boolean>(
-          routed(
-            prefill == null ? (
-              <ActionCardFormPage card={card} titleIsAutomatic={false} />
-            ) : (
-              <ActionCardFormPage initialTitle={prefill.title} initialUrl={prefill.url} sourceApp={prefill.sourceName} titleIsAutomatic={false} readLinkOnOpen contentFromOutside />
-            ),
-          ),
+        (await navigator.open(
+          actionCardRoutes.form,
+          prefill == null
+            ? { card, titleIsAutomatic: false }
+            : { initialTitle: prefill.title, initialUrl: prefill.url, sourceApp: prefill.sourceName, titleIsAutomatic: false, readLinkOnOpen: true, contentFromOutside: true },
         )) === true,
-      openDetail: async (id) => (await navigator.push<boolean>(routed(<ActionCardDetailPage id={id} />))) === true,
+      openDetail: async (id) => (await navigator.open(actionCardRoutes.detail, { id })) === true,
     }),
     [navigator],
   );

@@ -10,15 +10,14 @@ import { useService, useTopic } from '../../../../core/ui/bridge_hooks';
 import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../../core/ui/coach_mark';
 import { showDialog, useOverlay } from '../../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../../core/ui/page_navigator';
+import { useSlot } from '../../../../core/ui/screen_links';
 import { useSnackBars } from '../../../../core/ui/snack_bar';
 import { preferencesContract } from '../../../../core/preferences/contract';
-import { chooseDuplicateCollection, DuplicateCollectionChoice } from '../../../action_cards/presentation/card_dialogs';
+import { actionCardSlots, DuplicateCollectionChoice } from '../../../action_cards/domain/action_card_routes';
 import { siteNameForUrl } from '../../../action_cards/domain/link_page_reader';
-import { requestClipboardConsent } from '../../../profile/presentation/clipboard_consent_dialog';
-import { useAgreementCheck } from '../../../profile/presentation/legal_reconsent_page';
-import { useLocalLoginPrompts } from '../../../profile/presentation/local_login_prompt';
-import { settingsContract } from '../../../profile/contract/settings';
-import { useAppUpdatePrompt } from '../../../updates/presentation/app_update_dialog';
+import { profileSlots } from '../../../profile/domain/profile_routes';
+import { useLocalLoginPrompts } from '../local_login_prompt';
+import { updateSlots } from '../../../updates/domain/update_routes';
 import type { HomeAccount } from '../../domain/home_first_page';
 import { type ClipboardPromptMemory, detectionEnabled, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, showsConsentBanner, titleFromSharedText } from '../../domain/clipboard_link';
 import { CollectionViewMemory } from '../../domain/collection_memory';
@@ -49,7 +48,6 @@ export interface HomePageController {
 export function useHomePageController(props: { readonly initialTab?: number }): HomePageController {
   const scope = useHomeScope();
   const preferencesService = useService(preferencesContract);
-  const settings = useService(settingsContract);
   const watchedPreferences = useTopic(preferencesContract, 'current');
   const preferences = watchedPreferences.status === 'ready' ? watchedPreferences.value : null;
   // The start's clipboard check waits for the settings to arrive from the core: before them
@@ -80,8 +78,10 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
   const { home } = scope;
   const throttle = useMemo(() => new ReconcileThrottle(() => home.reconcileRemindersNow()), [home]);
   // The automatic update check, after the start-up sequence and on every return to the foreground.
-  const checkForAppUpdate = useAppUpdatePrompt();
-  const checkAgreements = useAgreementCheck();
+  const checkForAppUpdate = useSlot(updateSlots.updatePrompt)();
+  const checkAgreements = useSlot(profileSlots.agreementCheck)();
+  const requestClipboardConsent = useSlot(profileSlots.clipboardConsent)();
+  const cardDialogs = useSlot(actionCardSlots.dialogs)();
   const loginPrompts = useLocalLoginPrompts();
   const covered = (): boolean => route !== null && navigator.depth > 1;
   const scopeRef = useRef(scope);
@@ -147,7 +147,7 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
     let accepted: boolean;
     let choice: DuplicateCollectionChoice | null = null;
     if (existing !== null) {
-      choice = await chooseDuplicateCollection(overlay);
+      choice = await cardDialogs.chooseDuplicateCollection();
       if (!mounted.current) return;
       accepted = choice !== null;
     } else {
@@ -269,7 +269,7 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
   const showConsent = tab === 0 && showsConsentBanner(preferences);
 
   const acceptClipboard = (): void => {
-    void requestClipboardConsent({ overlay, settings, snackBars, isMounted: () => mounted.current }).then(
+    void requestClipboardConsent(() => mounted.current).then(
       (enabled) => {
         if (!enabled || !mounted.current) return;
         // The recorded choice reaches this page a moment later; the check reads it now.

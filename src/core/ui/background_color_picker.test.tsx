@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AppTheme } from '../../../app/presentation/app_theme';
-import { Theme } from '../../../core/ui/theme';
+import { AppTheme } from '../../app/presentation/app_theme';
+import { Theme } from './theme';
 import { BackgroundColorPicker } from './background_color_picker';
 
 afterEach(cleanup);

@@ -4,13 +4,13 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AppTheme } from '../../../app/presentation/app_theme';
-import { AppFrame } from '../../../core/ui/app_frame';
-import { type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
-import { type NavigatorHandle, useNavigator } from '../../../core/ui/page_navigator';
-import { InMemoryCameraPermission } from '../../../platform/camera_permission/camera_permission';
-import { CameraPermissionState } from '../../../platform/camera_permission/contract';
-import { ImageSource, InMemoryImagePicker, type PickedImage } from '../../../platform/image_picker/image_picker';
+import { AppTheme } from '../../app/presentation/app_theme';
+import { AppFrame } from './app_frame';
+import { type OverlayHandle, useOverlay } from './overlay';
+import { type NavigatorHandle, useNavigator } from './page_navigator';
+import { InMemoryCameraPermission } from '../../platform/camera_permission/camera_permission';
+import { CameraPermissionState } from '../../platform/camera_permission/contract';
+import { ImageSource, InMemoryImagePicker, type PickedImage } from '../../platform/image_picker/image_picker';
 import { type AvatarPickContext, pickAvatarImage } from './image_pickers';
 
 afterEach(() => cleanup());

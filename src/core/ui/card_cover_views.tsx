@@ -5,14 +5,14 @@
 import { useGesture } from '@use-gesture/react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 
-import { concatBytes } from '../../../core/foundation/bytes';
-import { FormatError } from '../../../core/foundation/errors';
-import { localCoversContract } from '../../../core/media/contract';
-import { useService } from '../../../core/ui/bridge_hooks';
-import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
-import { PublicNetworkImage, readImageHeader } from '../../../core/ui/public_network_image';
-import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
-import type { ServiceOf } from '../../../platform/bridge/service_contract';
+import { concatBytes } from '../foundation/bytes';
+import { FormatError } from '../foundation/errors';
+import { localCoversContract } from '../media/contract';
+import { useService } from './bridge_hooks';
+import { type OverlayHandle, showDialog } from './overlay';
+import { PublicNetworkImage, readImageHeader } from './public_network_image';
+import { cssColor, scaledFont, useTheme, withOpacity } from './theme';
+import type { ServiceOf } from '../../platform/bridge/service_contract';
 
 export const viewerMinScale = 0.8;
 export const viewerMaxScale = 4;

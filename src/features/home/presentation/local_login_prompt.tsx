@@ -1,29 +1,12 @@
 // The two ways other screens send a local user to the login page: the offer before a feature's
 // first use (once per feature, only before the first login choice) and the plain way in.
-import { lazy, type ReactNode, Suspense, useCallback, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useNavigator } from '../../../core/ui/page_navigator';
-import { cssColor, useTheme } from '../../../core/ui/theme';
 import { accountContract, type AccountWatch } from '../../account/contract';
-
-const LoginPage = lazy(() => import('./profile_account_pages'));
-
-/** Stands in for a page while its code loads, so the route is not see-through. */
-export function PageLoadingBackdrop(): ReactNode {
-  const theme = useTheme();
-  return <div style={{ position: 'absolute', inset: 0, background: cssColor(theme.pageBackground) }} />;
-}
-
-/** The plain login page, pushed as a route: it answers true when a login finished. */
-export function LoginRoute(): ReactNode {
-  return (
-    <Suspense fallback={<PageLoadingBackdrop />}>
-      <LoginPage />
-    </Suspense>
-  );
-}
+import { profileRoutes } from '../../profile/domain/profile_routes';
 
 export interface LocalLoginPrompts {
   /** Offers the login before `feature` is first used; resolves when the offer (if any) is closed. */
@@ -46,14 +29,14 @@ export function useLocalLoginPrompts(): LocalLoginPrompts {
       // The form opens either way: an offer that cannot be asked for is simply not made.
       const offer = await account.offerLoginForFeature(feature).catch(() => false);
       if (!offer || !mounted.current) return;
-      await navigator.push<boolean>(<LoginRoute />);
+      await navigator.open(profileRoutes.login);
     },
     [account, navigator, mounted],
   );
 
   const openLoginForLocalUser = useCallback(async () => {
     if (accountRef.current?.state.isAuthenticated === true) return true;
-    return (await navigator.push<boolean>(<LoginRoute />)) === true;
+    return (await navigator.open(profileRoutes.login)) === true;
   }, [navigator]);
 
   return { promptForFeature, openLoginForLocalUser };

@@ -1,9 +1,9 @@
 // The compact picker of the twelve background colours: one row, a second on demand.
 import { type ReactNode, useState } from 'react';
 
-import { Icon } from '../../../core/ui/icons';
-import { cssColor, useTheme } from '../../../core/ui/theme';
-import { backgroundColorAt, backgroundColorPalette, backgroundColorRows } from '../domain/background_color_palette';
+import { Icon } from './icons';
+import { cssColor, useTheme } from './theme';
+import { backgroundColorAt, backgroundColorPalette, backgroundColorRows } from './domain/background_color_palette';
 
 export function BackgroundColorPicker(props: { selectedIndex: number; onChanged: (index: number) => void }): ReactNode {
   const theme = useTheme();

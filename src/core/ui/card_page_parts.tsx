@@ -2,8 +2,8 @@
 // icons they need, icon and tonal buttons, rounded panels and captions.
 import type { CSSProperties, ReactNode } from 'react';
 
-import { AppBar } from '../../../core/ui/app_bar';
-import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
+import { AppBar } from './app_bar';
+import { cssColor, scaledFont, useTheme, withOpacity } from './theme';
 
 export type CardIconName =
   | 'back'

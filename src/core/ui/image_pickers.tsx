@@ -2,13 +2,13 @@
 // avatar from the camera, asking for the camera the usual way after saying why it is needed.
 import type { ReactNode } from 'react';
 
-import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
-import { TextButton } from '../../../core/ui/buttons';
-import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
-import { type PermissionRequestContext, requestWithPermissionPurpose } from '../../../core/ui/permission_purpose';
-import type { CameraPermission } from '../../../platform/camera_permission/camera_permission';
-import { CameraPermissionState } from '../../../platform/camera_permission/contract';
-import { type ImagePicker, ImagePickers, ImageSource, type PickedImage } from '../../../platform/image_picker/image_picker';
+import { AppConfirmationDialog } from './app_confirmation_dialog';
+import { TextButton } from './buttons';
+import { type OverlayHandle, showDialog } from './overlay';
+import { type PermissionRequestContext, requestWithPermissionPurpose } from './permission_purpose';
+import type { CameraPermission } from '../../platform/camera_permission/camera_permission';
+import { CameraPermissionState } from '../../platform/camera_permission/contract';
+import { type ImagePicker, ImagePickers, ImageSource, type PickedImage } from '../../platform/image_picker/image_picker';
 
 export const avatarImageQuality = 86;
 export const avatarMaxWidth = 1200;

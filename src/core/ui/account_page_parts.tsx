@@ -1,8 +1,8 @@
 // Pieces the account pages share: the app bar with its back arrow.
 import type { ReactNode } from 'react';
 
-import { AppBar } from '../../../core/ui/app_bar';
-import { useNavigator } from '../../../core/ui/page_navigator';
+import { AppBar } from './app_bar';
+import { useNavigator } from './page_navigator';
 
 /** A centred title with an optional back arrow (shown on a pushed page) and actions. */
 export function AccountAppBar(props: { title: ReactNode; actions?: ReactNode; back?: boolean }): ReactNode {

@@ -1,0 +1,56 @@
+// Where each route and slot the features name meets the code that serves it. Nothing here is
+// loaded with the first screen: pages load with their first opening, the hooks and widgets in
+// slots when the app preloads them (with the home) or a screen first asks.
+import { bindOpener, bindPage, bindSlot, ScreenBindings } from '../../core/ui/screen_links';
+import { actionCardRoutes, actionCardSlots } from '../../features/action_cards/domain/action_card_routes';
+import { scheduleConflictSlots } from '../../features/calendar/domain/schedule_conflict_routes';
+import { categoryRoutes } from '../../features/categories/domain/category_routes';
+import { cloudSyncRoutes } from '../../features/cloud_sync/domain/cloud_sync_routes';
+import { courseRoutes } from '../../features/courses/domain/course_routes';
+import { widgetRoutes } from '../../features/desktop_widgets/domain/widget_routes';
+import { feedbackRoutes } from '../../features/feedback/domain/feedback_routes';
+import { profileRoutes, profileSlots } from '../../features/profile/domain/profile_routes';
+import { standaloneScheduleRoutes } from '../../features/standalone_schedules/domain/standalone_schedule_routes';
+import { updateSlots } from '../../features/updates/domain/update_routes';
+
+const settingsPages = () => import('../../features/profile/presentation/mine_settings_pages');
+
+export const appScreenBindings = new ScreenBindings([
+  bindPage(actionCardRoutes.detail, async () => (await import('../../features/action_cards/presentation/action_card_detail_page')).ActionCardDetailPage),
+  bindPage(actionCardRoutes.form, async () => (await import('../../features/action_cards/presentation/action_card_form_page/action_card_form_page')).ActionCardFormPage),
+  bindSlot(actionCardSlots.dialogs, async () => (await import('../../features/action_cards/presentation/card_dialogs')).useCardDialogs),
+  bindSlot(scheduleConflictSlots.check, async () => (await import('../../features/calendar/presentation/schedule_conflict_dialogs')).useScheduleConflictCheck),
+  bindPage(categoryRoutes.management, async () => (await import('../../features/categories/presentation/category_management_page/category_management_page')).CategoryManagementPage),
+  // The data centre showed no backdrop while this page loads.
+  bindPage(cloudSyncRoutes.conflicts, async () => (await import('../../features/cloud_sync/presentation/sync_conflicts_page')).SyncConflictsPage, { loading: null }),
+  bindPage(courseRoutes.form, async () => (await import('../../features/courses/presentation/course_form_page')).CourseFormPage),
+  bindPage(widgetRoutes.scheduleForm, async () => (await import('../../features/desktop_widgets/presentation/widget_schedule_form')).WidgetScheduleForm),
+  bindOpener(widgetRoutes.settings, async (navigator) => {
+    (await import('../../features/desktop_widgets/presentation/widget_settings_page')).openWidgetSettings(navigator);
+    return undefined;
+  }),
+  bindPage(feedbackRoutes.form, async () => (await import('../../features/feedback/presentation/feedback_page')).FeedbackPage),
+  bindPage(feedbackRoutes.mine, async () => (await import('../../features/feedback/presentation/my_feedback_pages')).MyFeedbackPage),
+  bindPage(profileRoutes.login, async () => (await import('../../features/profile/presentation/profile_account_pages')).LoginPage),
+  bindPage(profileRoutes.accountCenter, async () => (await import('../../features/profile/presentation/account_center_page')).AccountCenterPage),
+  bindPage(profileRoutes.dataCenter, async () => (await import('../../features/profile/presentation/data_center_page')).DataCenterPage),
+  bindPage(profileRoutes.scheduleSettings, async () => (await settingsPages()).ScheduleSettingsPage),
+  bindPage(profileRoutes.reminderSoundSettings, async () => (await settingsPages()).ReminderSoundSettingsPage),
+  bindPage(profileRoutes.appearanceSettings, async () => (await settingsPages()).AppearanceSettingsPage),
+  bindPage(profileRoutes.collectionSettings, async () => (await settingsPages()).CollectionSettingsPage),
+  bindPage(profileRoutes.helpFeedback, async () => (await settingsPages()).HelpFeedbackPage),
+  bindPage(profileRoutes.aboutSettings, async () => (await settingsPages()).AboutSettingsPage),
+  bindSlot(profileSlots.homeSyncPrompt, async () => (await import('../../features/profile/presentation/home_sync_prompt')).HomeSyncPrompt),
+  bindSlot(profileSlots.socialAccountsCard, async () => (await import('../../features/profile/presentation/social_accounts_card')).SocialAccountsCard),
+  bindSlot(profileSlots.agreementCheck, async () => (await import('../../features/profile/presentation/legal_reconsent_page')).useAgreementCheck),
+  bindSlot(profileSlots.clipboardConsent, async () => (await import('../../features/profile/presentation/clipboard_consent_dialog')).useClipboardConsent),
+  bindPage(standaloneScheduleRoutes.form, async () => (await import('../../features/standalone_schedules/presentation/standalone_schedule_form_page')).StandaloneScheduleFormPage),
+  bindPage(standaloneScheduleRoutes.search, async () => (await import('../../features/standalone_schedules/presentation/schedule_search_page')).ScheduleSearchPage),
+  bindSlot(updateSlots.updatePrompt, async () => (await import('../../features/updates/presentation/app_update_dialog')).useAppUpdatePrompt),
+]);
+
+/** The slots the home and the schedule forms it opens use, loaded with it. */
+export const homeSlots = [actionCardSlots.dialogs, profileSlots.homeSyncPrompt, profileSlots.agreementCheck, profileSlots.clipboardConsent, updateSlots.updatePrompt, scheduleConflictSlots.check];
+
+/** The slots the widget window's forms use, loaded with it. */
+export const widgetEditorSlots = [scheduleConflictSlots.check];

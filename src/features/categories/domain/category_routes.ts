@@ -1,0 +1,6 @@
+// The category page other features' screens open.
+import { pageRoute } from '../../../core/ui/domain/screen_links';
+
+export const categoryRoutes = {
+  management: pageRoute('categories.management'),
+};
