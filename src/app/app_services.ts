@@ -7,7 +7,7 @@ import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/t
 import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
-import { NewAccountGuide } from '../features/profile/application/new_account_guide';
+import { NewAccountGuide } from '../features/account/application/new_account_guide';
 import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 

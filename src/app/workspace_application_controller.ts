@@ -36,7 +36,7 @@ import {
   WorkspaceCloudSessionStore,
 } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
-import { newAccountGuideProvider } from '../features/profile/application/new_account_guide';
+import { newAccountGuideProvider } from '../features/account/application/new_account_guide';
 import { PublicImageLoader } from '../core/media/public_image_loader';
 import { AccountController } from '../features/account/application/account_controller';
 import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';

@@ -5,7 +5,7 @@ import type { StartupDiagnostics } from '../../src/core/diagnostics/startup_diag
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../../src/core/telemetry/telemetry_consent';
-import { NewAccountGuide } from '../../src/features/profile/application/new_account_guide';
+import { NewAccountGuide } from '../../src/features/account/application/new_account_guide';
 import { AppUpdateService } from '../../src/features/updates/infrastructure/app_update_service';
 
 /** What the consent withdraws when the run has no diagnostics of its own. */

@@ -13,7 +13,7 @@ import { cloudSyncModule } from '../../features/cloud_sync/application/cloud_syn
 import { coursesModule } from '../../features/courses/application/courses_module';
 import { desktopWidgetsModule } from '../../features/desktop_widgets/application/desktop_widgets_module';
 import { feedbackModule } from '../../features/feedback/application/feedback_module';
-import type { NewAccountGuide } from '../../features/profile/application/new_account_guide';
+import type { NewAccountGuide } from '../../features/account/application/new_account_guide';
 import { homeModule } from '../../features/home/application/home_module';
 import { profileModule } from '../../features/profile/application/profile_module';
 import { standaloneSchedulesModule } from '../../features/standalone_schedules/application/standalone_schedules_module';

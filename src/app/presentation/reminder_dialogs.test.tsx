@@ -11,7 +11,7 @@ import { NotificationService } from '../../core/notifications/notification_servi
 import { AppTheme } from './app_theme';
 import { AccountProfile } from '../../features/cloud_sync/domain/account_models';
 import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
-import { NewAccountGuide } from '../../features/profile/application/new_account_guide';
+import { NewAccountGuide } from '../../features/account/application/new_account_guide';
 import { reminderProtectionGuideHint } from '../../core/preferences/preference_operations';
 import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';

@@ -2,7 +2,7 @@
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
 import { HomeFilter, type HomeFilterFields, HomeSortOrder } from './domain/home_filter';
-import { HomeStatusFilter } from './domain/home_status_filter';
+import { HomeStatusFilter } from '../../core/records/home_status_filter';
 
 /** A filter from the wire; a field of the wrong kind is refused, not carried into a query. */
 function homeFilterFromMap(m: Record<string, unknown>): HomeFilter {

@@ -11,7 +11,7 @@ import {
 import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { AuthRepository } from './auth_repository';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import { NewAccountGuide } from '../../profile/application/new_account_guide';
+import { NewAccountGuide } from './new_account_guide';
 import { NicknameStore } from './nickname_store';
 
 /** Reads or reports the new-account guide of a user (the client's `syncAccountGuide`). */

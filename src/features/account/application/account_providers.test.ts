@@ -18,7 +18,7 @@ import {
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
 import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
-import { NewAccountGuide, newAccountGuideProvider } from '../../profile/application/new_account_guide';
+import { NewAccountGuide, newAccountGuideProvider } from './new_account_guide';
 
 let fixture: ConsentFixture;
 

@@ -9,7 +9,7 @@ import { Provider } from '../../../platform/dependency_container/dependency_cont
 import type { AccountDevice } from '../../cloud_sync/domain/account_models';
 import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { AccountController } from './account_controller';
-import { newAccountGuideProvider } from '../../profile/application/new_account_guide';
+import { newAccountGuideProvider } from './new_account_guide';
 import type { AuthRepository } from './auth_repository';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 

@@ -15,7 +15,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
 import { type HomeFilter, noTagId, unclassifiedCategoryId } from '../../home/domain/home_filter';
-import { HomeStatusFilter } from '../../home/domain/home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import { TagService } from '../../tags/application/tag_service';
 import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { categoryManagementContract } from '../contract';

@@ -23,7 +23,7 @@ import type { NavigatorHandle } from '../../../core/ui/page_navigator';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
 import { HomeFilter } from '../../home/domain/home_filter';
-import { HomeStatusFilter } from '../../home/domain/home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import { TagService } from '../../tags/application/tag_service';
 import { ensureDefaultCategories } from '../application/ensure_default_categories';
 import { Category } from '../../../core/records/category';

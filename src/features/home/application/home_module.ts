@@ -1,5 +1,5 @@
 // The home page on the bridge: its lists and filter, the avatar upload and the schedule tab.
-import type { NewAccountGuide } from '../../profile/application/new_account_guide';
+import type { NewAccountGuide } from '../../account/application/new_account_guide';
 import type { BridgeModule } from '../../../platform/bridge/bridge_module';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { homeCodecs } from '../codecs';

@@ -9,7 +9,7 @@ import { LocalCardRepository } from '../../action_cards/application/card_reposit
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { HomeFilter, HomeSortOrder } from '../domain/home_filter';
-import { HomeStatusFilter } from '../domain/home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import {
   homeCategoriesProvider,
   homeDataProvider,

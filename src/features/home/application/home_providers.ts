@@ -16,7 +16,7 @@ import { ActionCardListSort, ActionCardStatus } from '../../../core/records/acti
 import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
 import type { Category } from '../../../core/records/category';
 import { allCategoriesId, HomeFilter, type HomeSortOrder, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
-import { HomeStatusFilter } from '../domain/home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 
 /** Back to the default filter whenever the space's database changes. */
 export const homeFilterProvider = new StateProvider<HomeFilter>(

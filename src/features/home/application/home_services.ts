@@ -8,7 +8,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { accountStateProvider } from '../../account/application/account_providers';
-import type { NewAccountGuide } from '../../profile/application/new_account_guide';
+import type { NewAccountGuide } from '../../account/application/new_account_guide';
 import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
 import { ProfileService } from '../../profile/application/profile_service';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { filterForCategory, HomeFilter, HomeSortOrder, homeCollectionQueryKey } from './home_filter';
-import { HomeStatusFilter } from './home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 
 const now = DateTime.local(2026, 3, 5, 23, 59);
 

@@ -1,6 +1,6 @@
 // The collection's filter and the key that names its result set.
 import type { DateTime } from '../../../core/foundation/date_time';
-import { HomeStatusFilter } from './home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 
 const sortMembers = { smart: 'smart', newest: 'newest', oldest: 'oldest' } as const;
 export type HomeSortOrder = (typeof sortMembers)[keyof typeof sortMembers];

@@ -9,7 +9,7 @@ import { Switch } from '../../../core/ui/switch';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { HomeTagDefinition, visibleTagsForCategory } from '../../tags/domain/home_tag_definition';
 import { allCategoriesId, type HomeFilter, HomeSortOrder, noTagId } from '../domain/home_filter';
-import { HomeStatusFilter } from '../domain/home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import { HomeIcon } from './home_icons';
 import { showLayer } from './home_layers';
 import { useHomeScope } from './home_scope';

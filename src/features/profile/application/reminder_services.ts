@@ -7,7 +7,7 @@ import type { NotificationService } from '../../../core/notifications/notificati
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import type { NewAccountGuide } from './new_account_guide';
+import type { NewAccountGuide } from '../../account/application/new_account_guide';
 import { reminderProtectionGuideHint } from '../../../core/preferences/preference_operations';
 
 /** The run's notification service and new-account guide, which outlive every space. */

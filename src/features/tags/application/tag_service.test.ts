@@ -13,7 +13,7 @@ import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { WorkspaceLease, WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { ActionCardStatus } from '../../../core/records/action_card';
-import { HomeStatusFilter } from '../../home/domain/home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import { HomeTagDefinition, type HomeTagDefinitionJson, defaultTagDefinitions } from '../domain/home_tag_definition';
 import { TagService, TagServiceText } from './tag_service';
 

@@ -2,7 +2,7 @@
 // category. The list operations here are pure, so the screens can filter a loaded list without
 // asking the core.
 import { FormatError } from '../../../core/foundation/errors';
-import { HomeStatusFilter } from '../../home/domain/home_status_filter';
+import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 
 /** Id of the built-in definition that heads every list. */
 export const ALL_TAGS_ID = 'tag:all';
