@@ -7,7 +7,7 @@ import { scheduleConflictSlots } from '../../features/calendar/domain/schedule_c
 import { categoryRoutes } from '../../features/categories/domain/category_routes';
 import { cloudSyncRoutes } from '../../features/cloud_sync/domain/cloud_sync_routes';
 import { courseRoutes } from '../../features/courses/domain/course_routes';
-import { widgetRoutes } from '../../features/desktop_widgets/domain/widget_routes';
+import { widgetRoutes } from '../../core/schedule/widget_routes';
 import { feedbackRoutes } from '../../features/feedback/domain/feedback_routes';
 import { profileRoutes, profileSlots } from '../../features/profile/domain/profile_routes';
 import { standaloneScheduleRoutes } from '../../features/standalone_schedules/domain/standalone_schedule_routes';

@@ -25,7 +25,7 @@ import type { ScreenInstanceHandle } from '../../../platform/bridge/service_prox
 import type { PageRoute } from '../../../core/ui/domain/screen_links';
 import { actionCardRoutes } from '../../action_cards/domain/action_card_routes';
 import { courseRoutes } from '../../courses/domain/course_routes';
-import { widgetRoutes } from '../../desktop_widgets/domain/widget_routes';
+import { widgetRoutes } from '../../../core/schedule/widget_routes';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { standaloneScheduleRoutes } from '../../standalone_schedules/domain/standalone_schedule_routes';
 import { useLocalLoginPrompts } from './local_login_prompt';

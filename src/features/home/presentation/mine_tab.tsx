@@ -10,7 +10,7 @@ import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { useScreenInstanceOpener, useService } from '../../../core/ui/bridge_hooks';
 import { SafeArea } from '../../../core/ui/safe_area';
 import type { PageRoute } from '../../../core/ui/domain/screen_links';
-import { widgetRoutes } from '../../desktop_widgets/domain/widget_routes';
+import { widgetRoutes } from '../../../core/schedule/widget_routes';
 import { categoryRoutes } from '../../categories/domain/category_routes';
 import { useSlotComponent } from '../../../core/ui/screen_links';
 import { useSnackBars } from '../../../core/ui/snack_bar';

@@ -20,7 +20,7 @@ import { type SnackBarHandle, useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme } from '../../../core/ui/theme';
 import type { VirtualListHandle } from '../../../core/ui/virtual_list';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { widgetRoutes } from '../../desktop_widgets/domain/widget_routes';
+import { widgetRoutes } from '../../../core/schedule/widget_routes';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { scheduleSearchContract } from '../contract';
 import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../domain/schedule_search_hit';

@@ -1,7 +1,7 @@
 // The widget pages other features' screens open.
-import type { DateTime } from '../../../core/foundation/date_time';
-import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { pageRoute } from '../../../core/ui/domain/screen_links';
+import type { DateTime } from '../foundation/date_time';
+import type { WidgetScheduleEntry } from './widget_schedule_entry';
+import { pageRoute } from '../ui/domain/screen_links';
 
 export interface WidgetScheduleFormArgument {
   readonly date: DateTime;
