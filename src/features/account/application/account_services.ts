@@ -7,7 +7,7 @@ import { watchProvider } from '../../../core/database/data_revision_services';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { type DependencyContainer, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { openExternalLink } from '../../action_cards/application/external_link';
+import { openExternalLink } from '../../../core/web/external_link';
 import type { AccountState } from '../../cloud_sync/domain/account_models';
 import { cloudSyncUserMessage } from '../../cloud_sync/application/cloud_sync_coordinator';
 import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';

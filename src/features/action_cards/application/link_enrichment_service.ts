@@ -17,7 +17,7 @@ import {
 } from '../../../core/media/local_media_store';
 import type { ActionCard } from '../../../core/records/action_card';
 import { LinkMetadata } from '../domain/link_metadata';
-import { normalizeWebUrl } from '../domain/web_url';
+import { normalizeWebUrl } from '../../../core/web/web_url';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';
 import type { CardRepository } from './card_repository';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { prepareLegacyCardLink } from './legacy_card_link';
-import { normalizeWebUrl } from './web_url';
+import { normalizeWebUrl } from '../../../core/web/web_url';
 
 describe('normalizeWebUrl', () => {
   it.each<[string | null, string | null]>([

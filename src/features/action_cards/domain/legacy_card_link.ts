@@ -1,4 +1,4 @@
-import { normalizeWebUrl } from './web_url';
+import { normalizeWebUrl } from '../../../core/web/web_url';
 
 const noteLinePrefix = '原链接栏内容：';
 // Text with one of these may be a broken address, which must not silently become a note.

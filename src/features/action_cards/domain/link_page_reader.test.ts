@@ -10,7 +10,7 @@ import {
   linkPageMessages,
   siteNameForUri,
 } from './link_page_reader';
-import { normalizeWebUrl } from './web_url';
+import { normalizeWebUrl } from '../../../core/web/web_url';
 
 const page = new URL('https://news.example.com/a/b/story?x=1#top');
 

@@ -4,7 +4,7 @@
 import { allowsUri, hostMatchesDomain } from '../../../core/web/public_address';
 import { LinkMetadata } from './link_metadata';
 import { linkPlatformHosts as hosts } from './link_platform_hosts';
-import { normalizeWebUrl } from './web_url';
+import { normalizeWebUrl } from '../../../core/web/web_url';
 
 export const linkPageMessages = {
   unavailableNote: '平台未返回笔记正文，请在原应用确认链接可访问后重新复制完整分享链接。',

@@ -1,6 +1,6 @@
 // Host names of the outside content platforms that the link reader treats specially. They are
 // settings: the rules that use them are fixed, the names may change with the platforms.
-import { noteSharingHosts } from './web_url';
+import { noteSharingHosts } from '../../../core/web/web_url';
 
 export const linkPlatformHosts = {
   noteSharingDomain: noteSharingHosts.siteDomain,

@@ -2,7 +2,7 @@
 import { FormatError } from '../../../core/foundation/errors';
 import { takeGraphemes } from '../../../core/foundation/graphemes';
 import { ActionCardType } from '../../../core/records/action_card_enumerations';
-import { normalizeWebUrl } from './web_url';
+import { normalizeWebUrl } from '../../../core/web/web_url';
 
 export type SharedItemKind = 'image' | 'video' | 'text' | 'file' | 'url';
 

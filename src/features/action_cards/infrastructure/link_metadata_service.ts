@@ -21,7 +21,7 @@ import {
   siteNameForUri,
   siteNameForUrl,
 } from '../domain/link_page_reader';
-import { normalizeWebUrl } from '../domain/web_url';
+import { normalizeWebUrl } from '../../../core/web/web_url';
 
 export const linkReadMessages = {
   wholeReadTimeout: '网页读取超时，链接仍可编辑，也可手动填写标题和封面。',

@@ -10,7 +10,7 @@ import {
   Provider,
 } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { openExternalLink } from '../../action_cards/application/external_link';
+import { openExternalLink } from '../../../core/web/external_link';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { linkedCollectionActionsContract } from '../contract';

@@ -7,7 +7,7 @@ import { TextButton } from '../../../core/ui/buttons';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { ActionCard } from '../../../core/records/action_card';
-import { normalizeWebUrl } from '../../action_cards/domain/web_url';
+import { normalizeWebUrl } from '../../../core/web/web_url';
 import { actionCardRoutes } from '../../action_cards/domain/action_card_routes';
 import { linkedCollectionActionsContract } from '../contract';
 import {

@@ -23,7 +23,7 @@ import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../tags/domain/home_tag_definition';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { isWellFormedText } from '../../../core/foundation/text';
-import { isWholeWebAddress } from '../../action_cards/domain/web_url';
+import { isWholeWebAddress } from '../../../core/web/web_url';
 import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes, sanitizedPreferences } from './backup_payload_codec';
 import { cardBoundProblem, categoryNameProblem, courseBoundProblem, newTagLabelProblem, scheduleBoundProblem } from '../../../core/schedule/record_bounds';
 

@@ -33,7 +33,7 @@ import { cardNoteError, cardTitleMissing, type CardFormValues, formFingerprint, 
 import type { CardFormOptions } from '../../domain/card_page_data';
 import { LinkMetadata } from '../../domain/link_metadata';
 import { siteNameForUrl } from '../../domain/link_page_reader';
-import { normalizeWebUrl } from '../../domain/web_url';
+import { normalizeWebUrl } from '../../../../core/web/web_url';
 import { CoverCropPage, isPngName } from '../card_cover_crop';
 import { pickSystemGalleryImage } from '../../../../core/ui/image_pickers';
 

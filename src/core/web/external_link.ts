@@ -1,7 +1,7 @@
 // Opening a card's link in the system browser, only when it points to the public web.
-import { allowsUri } from '../../../core/web/public_address';
-import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { normalizeWebUrl } from '../domain/web_url';
+import { allowsUri } from './public_address';
+import { AppChannels } from '../../platform/host_channels/host_channel';
+import { normalizeWebUrl } from './web_url';
 
 /** True when the native side opened the link; never fails. */
 export async function openExternalLink(link: string | null | undefined): Promise<boolean> {

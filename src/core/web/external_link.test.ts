@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { HostChannels } from '../../../platform/host_channels/host_channel';
-import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
+import { HostChannels } from '../../platform/host_channels/host_channel';
+import { InProcessNativeSide } from '../../platform/host_channels/native_side';
 import { openExternalLink } from './external_link';
 
 afterEach(() => HostChannels.resetForTesting());
