@@ -4,7 +4,7 @@
 import { bindOpener, bindPage, bindSlot, ScreenBindings } from '../../core/ui/screen_links';
 import { actionCardRoutes, actionCardSlots } from '../../features/action_cards/domain/action_card_routes';
 import { scheduleConflictSlots } from '../../features/calendar/domain/schedule_conflict_routes';
-import { categoryRoutes } from '../../features/categories/domain/category_routes';
+import { categoryRoutes } from '../../core/ui/domain/category_routes';
 import { cloudSyncRoutes } from '../../features/cloud_sync/domain/cloud_sync_routes';
 import { courseRoutes } from '../../features/courses/domain/course_routes';
 import { widgetRoutes } from '../../core/schedule/widget_routes';

@@ -9,7 +9,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
-import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
+import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { actionCardsContract, coverUploadContract } from '../contract';
 import { ActionCardStatus } from '../../../core/records/action_card';

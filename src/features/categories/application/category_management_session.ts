@@ -21,7 +21,7 @@ import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
 import { categoryManagementContract } from '../contract';
 import { Category } from '../../../core/records/category';
 import { CATEGORY_LIMIT, categoryLimitText, CategoryManagementData, tagsWithMoveBefore } from '../domain/category_management';
-import { ensureDefaultCategories } from './ensure_default_categories';
+import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 
 type Session = CoreInstance<NonNullable<(typeof categoryManagementContract)['instance']>>;
 

@@ -25,7 +25,7 @@ import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/ap
 import { HomeFilter } from '../../home/domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import { TagService } from '../../tags/application/tag_service';
-import { ensureDefaultCategories } from '../application/ensure_default_categories';
+import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import { Category } from '../../../core/records/category';
 import { CategoryManagementPage } from './category_management_page/category_management_page';
 

@@ -13,7 +13,7 @@ import {
 import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
 import { ActionCardListQuery } from '../../../core/records/action_card_list';
 import { ActionCardListSort, ActionCardStatus } from '../../../core/records/action_card_enumerations';
-import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
+import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import type { Category } from '../../../core/records/category';
 import { allCategoriesId, HomeFilter, type HomeSortOrder, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
-import { categoryRoutes } from '../../categories/domain/category_routes';
+import { categoryRoutes } from '../../../core/ui/domain/category_routes';
 import { Switch } from '../../../core/ui/switch';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { HomeTagDefinition, visibleTagsForCategory } from '../../tags/domain/home_tag_definition';

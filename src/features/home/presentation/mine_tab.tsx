@@ -11,7 +11,7 @@ import { useScreenInstanceOpener, useService } from '../../../core/ui/bridge_hoo
 import { SafeArea } from '../../../core/ui/safe_area';
 import type { PageRoute } from '../../../core/ui/domain/screen_links';
 import { widgetRoutes } from '../../../core/schedule/widget_routes';
-import { categoryRoutes } from '../../categories/domain/category_routes';
+import { categoryRoutes } from '../../../core/ui/domain/category_routes';
 import { useSlotComponent } from '../../../core/ui/screen_links';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';

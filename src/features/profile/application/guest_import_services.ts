@@ -2,7 +2,7 @@
 // that asks the page between its two runs when covers cannot be read. The refreshes after the
 // copy run here, whether or not the page is still there: the records are in the account either way.
 import { StateError } from '../../../core/foundation/errors';
-import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
+import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { GuestImportMissingMedia, type GuestImportPreview } from '../domain/guest_import';

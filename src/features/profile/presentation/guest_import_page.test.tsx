@@ -16,7 +16,7 @@ import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_e
 import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
-import { ensureDefaultCategories } from '../../categories/application/ensure_default_categories';
+import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import { AccountState } from '../../cloud_sync/domain/account_models';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { runGuestImport } from '../application/guest_import_services';

@@ -1,5 +1,5 @@
 // The category page other features' screens open.
-import { pageRoute } from '../../../core/ui/domain/screen_links';
+import { pageRoute } from './screen_links';
 
 export const categoryRoutes = {
   management: pageRoute('categories.management'),

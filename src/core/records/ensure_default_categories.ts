@@ -1,5 +1,5 @@
-import { DateTime } from '../../../core/foundation/date_time';
-import { type Category, defaultCategories } from '../../../core/records/category';
+import { DateTime } from '../foundation/date_time';
+import { type Category, defaultCategories } from './category';
 
 /** What the seeding needs of the workspace database. */
 export interface DefaultCategoryDatabase {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { openLooseDatabase, type LooseDatabase } from '../../../../test/support/sync_bookkeeping_fixtures';
-import { DateTime } from '../../../core/foundation/date_time';
+import { openLooseDatabase, type LooseDatabase } from '../../../test/support/sync_bookkeeping_fixtures';
+import { DateTime } from '../foundation/date_time';
 import { ensureDefaultCategories } from './ensure_default_categories';
 
 const seededAt = DateTime.fromSecondsSinceEpoch(1_700_000_000);
