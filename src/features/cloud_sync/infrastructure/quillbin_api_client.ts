@@ -13,7 +13,7 @@ import {
 } from '../domain/quillbin_api_exceptions';
 import { QuillBinLegalDocument } from './quillbin_legal_document';
 import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from '../domain/server_fields';
-import { QuillBinFeedbackClient } from './quillbin_feedback_requests';
+import { QuillBinFeedbackClient } from '../../feedback/infrastructure/quillbin_feedback_requests';
 import { QuillBinPaths, revokeDevicePath } from './quillbin_api_paths';
 import { privacyPolicyConsentVersion } from '../../../core/telemetry/telemetry_consent';
 

@@ -5,7 +5,7 @@ import {
   QuillBinSessionChangedException,
 } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { ServerMap } from '../../cloud_sync/domain/server_fields';
-import type { QuillBinFeedbackClient } from '../../cloud_sync/infrastructure/quillbin_feedback_requests';
+import type { QuillBinFeedbackClient } from './quillbin_feedback_requests';
 import {
   FeedbackGuestCredential,
   FeedbackGuestCredentialException,

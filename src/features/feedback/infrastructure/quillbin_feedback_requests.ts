@@ -7,13 +7,13 @@ import {
   type FeedbackSubmission,
   feedbackAttachmentId,
   isValidFeedbackCredential,
-} from '../../feedback/domain/feedback_models';
+} from '../domain/feedback_models';
 import { stringifyJson } from '../../../core/foundation/lossless_json';
-import { QuillBinSessionChangedException } from '../domain/quillbin_api_exceptions';
-import type { ServerMap } from '../domain/server_fields';
-import { QuillBinApiClientCore } from './quillbin_api_client_core';
-import { decodeEnvelope } from './quillbin_envelope';
-import type { HttpAnswer, SendOptions } from './quillbin_http_transport';
+import { QuillBinSessionChangedException } from '../../cloud_sync/domain/quillbin_api_exceptions';
+import type { ServerMap } from '../../cloud_sync/domain/server_fields';
+import { QuillBinApiClientCore } from '../../cloud_sync/infrastructure/quillbin_api_client_core';
+import { decodeEnvelope } from '../../cloud_sync/infrastructure/quillbin_envelope';
+import type { HttpAnswer, SendOptions } from '../../cloud_sync/infrastructure/quillbin_http_transport';
 
 export const feedbackPathPrefix = '/app-api/quillbin/feedback';
 export const FeedbackPaths = {
