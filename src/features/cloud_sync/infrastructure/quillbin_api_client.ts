@@ -13,9 +13,10 @@ import {
 } from '../domain/quillbin_api_exceptions';
 import { QuillBinLegalDocument } from './quillbin_legal_document';
 import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from '../domain/server_fields';
-import { QuillBinFeedbackClient } from '../../feedback/infrastructure/quillbin_feedback_requests';
 import { QuillBinPaths, revokeDevicePath } from './quillbin_api_paths';
 import { privacyPolicyConsentVersion } from '../../../core/telemetry/telemetry_consent';
+
+import { QuillBinApiClientCore } from './quillbin_api_client_core';
 
 export * from './quillbin_api_client_core';
 
@@ -73,12 +74,12 @@ function isNonNegativeInteger(value: unknown): value is number {
 
 /**
  * The one client of the cloud service (one per dependency container). The request layer and
- * the session lifecycle are in `QuillBinApiClientCore`, the feedback requests in
- * `QuillBinFeedbackClient`; here stand the service operations: the
+ * the session lifecycle are in `QuillBinApiClientCore` (the feedback's requests run over it);
+ * here stand the service operations: the
  * guide record, the nickname, the version report, usage statistics, sync requests, and the
  * account requests of the account screens.
  */
-export class QuillBinApiClient extends QuillBinFeedbackClient {
+export class QuillBinApiClient extends QuillBinApiClientCore {
   private _capabilityInFlight: Promise<void> | null = null;
   private _capabilityConfirmedAt: DateTime | null = null;
 

@@ -8,6 +8,7 @@ import type { SecureKeyValueStore } from '../../../platform/secure_storage/secur
 import { accountUserIdProvider } from '../../account/application/account_providers';
 import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
 import { ApiFeedbackRepository } from '../infrastructure/api_feedback_repository';
+import { QuillBinFeedbackClient } from '../infrastructure/quillbin_feedback_requests';
 import { SecureFeedbackGuestStore } from '../infrastructure/secure_feedback_guest_store';
 import type { FeedbackGuestStore, FeedbackRepository } from './feedback_repository';
 
@@ -52,7 +53,7 @@ export const feedbackRepositoryProvider = new Provider<FeedbackRepository>(
     });
     const container = ref.container;
     return new ApiFeedbackRepository({
-      client,
+      client: new QuillBinFeedbackClient(client),
       guestStore,
       workspaceId,
       accountUserId,

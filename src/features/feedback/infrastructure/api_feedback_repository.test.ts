@@ -36,6 +36,7 @@ import {
   FeedbackType,
 } from '../domain/feedback_models';
 import { ApiFeedbackRepository } from './api_feedback_repository';
+import { QuillBinFeedbackClient } from './quillbin_feedback_requests';
 import { SecureFeedbackGuestStore, guestCredentialKey } from './secure_feedback_guest_store';
 
 let double: CloudServiceDouble;
@@ -85,7 +86,7 @@ function setup(
   const guestStore = new SecureFeedbackGuestStore(secure);
   const state = { current: true };
   const repository = new ApiFeedbackRepository({
-    client: test.client,
+    client: new QuillBinFeedbackClient(test.client),
     guestStore,
     workspaceId: 'space-1',
     accountUserId: options.userId ?? null,
@@ -215,7 +216,7 @@ describe('guest feedback', () => {
       const test = clientFor(double);
       const guestStore = new SecureFeedbackGuestStore(sealed);
       const repository = new ApiFeedbackRepository({
-        client: test.client,
+        client: new QuillBinFeedbackClient(test.client),
         guestStore,
         workspaceId: 'space-1',
         accountUserId: null,
@@ -373,11 +374,12 @@ describe('requests and records', () => {
     const { test } = setup();
     const { FeedbackIdentity } = await import('../domain/feedback_models');
     const both = new FeedbackIdentity('user-1', 'A'.repeat(43));
-    await expect(test.client.feedbackGet(both, '/tickets')).rejects.toThrow('反馈身份无效');
-    await expect(
-      test.client.feedbackGet(new FeedbackIdentity(null, null), '/tickets'),
-    ).rejects.toThrow('本机反馈凭据无效');
-    await expect(test.client.feedbackGet(both, '/tickets/12a')).rejects.toThrow('反馈路径无效');
+    const client = new QuillBinFeedbackClient(test.client);
+    await expect(client.feedbackGet(both, '/tickets')).rejects.toThrow('反馈身份无效');
+    await expect(client.feedbackGet(new FeedbackIdentity(null, null), '/tickets')).rejects.toThrow(
+      '本机反馈凭据无效',
+    );
+    await expect(client.feedbackGet(both, '/tickets/12a')).rejects.toThrow('反馈路径无效');
     const { repository } = setup();
     await expect(repository.list(0)).rejects.toThrow('反馈页码无效');
     await expect(repository.list(100_001)).rejects.toThrow('反馈页码无效');
@@ -390,7 +392,7 @@ describe('requests and records', () => {
     await guestStore.write('space-1', new FeedbackGuestCredential('A'.repeat(43), true));
     service.intercept = () => new Promise((resolve) => setTimeout(() => resolve(undefined), 2_000));
     const repository = new ApiFeedbackRepository({
-      client: test.client,
+      client: new QuillBinFeedbackClient(test.client),
       guestStore,
       workspaceId: 'space-1',
       accountUserId: null,

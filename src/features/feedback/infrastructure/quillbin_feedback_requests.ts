@@ -11,7 +11,7 @@ import {
 import { stringifyJson } from '../../../core/foundation/lossless_json';
 import { QuillBinSessionChangedException } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { ServerMap } from '../../cloud_sync/domain/server_fields';
-import { QuillBinApiClientCore } from '../../cloud_sync/infrastructure/quillbin_api_client_core';
+import type { QuillBinApiClientCore } from '../../cloud_sync/infrastructure/quillbin_api_client_core';
 import { decodeEnvelope } from '../../cloud_sync/infrastructure/quillbin_envelope';
 import type { HttpAnswer, SendOptions } from '../../cloud_sync/infrastructure/quillbin_http_transport';
 
@@ -68,7 +68,10 @@ export function isAcceptableScreenshot(bytes: Uint8Array, contentType: string): 
  * account (its session authorises the call) or a guest credential, which is never sent while a
  * session is stored.
  */
-export class QuillBinFeedbackClient extends QuillBinApiClientCore {
+export class QuillBinFeedbackClient {
+  // Runs over the service client's session and transport, so a sign-in or sign-out there is seen here.
+  constructor(private readonly core: QuillBinApiClientCore) {}
+
   /** GET of the ticket list ("/tickets") or one ticket ("/tickets/<id>"). */
   feedbackGet(
     identity: FeedbackIdentity,
@@ -76,11 +79,11 @@ export class QuillBinFeedbackClient extends QuillBinApiClientCore {
     queryParameters?: Readonly<Record<string, string>>,
   ): Promise<ServerMap> {
     if (!readPathPattern.test(path)) return Promise.reject(new FormatError('反馈路径无效'));
-    const uri = this._uri(`${feedbackPathPrefix}${path}`);
+    const uri = this.core._uri(`${feedbackPathPrefix}${path}`);
     if (queryParameters !== undefined)
       uri.search = new URLSearchParams(Object.entries(queryParameters)).toString();
     return this._feedbackIdentity(identity, async (headers) => {
-      const answer = await this._http.send('GET', uri, headers, undefined, sendOptions);
+      const answer = await this.core._http.send('GET', uri, headers, undefined, sendOptions);
       return decodeEnvelope(answer.status, answer.body);
     });
   }
@@ -89,9 +92,9 @@ export class QuillBinFeedbackClient extends QuillBinApiClientCore {
   feedbackPost(identity: FeedbackIdentity, submission: FeedbackSubmission): Promise<ServerMap> {
     const body = stringifyJson(submission.body);
     return this._feedbackIdentity(identity, async (headers) => {
-      const answer = await this._http.send(
+      const answer = await this.core._http.send(
         'POST',
-        this._uri(FeedbackPaths.tickets),
+        this.core._uri(FeedbackPaths.tickets),
         { ...headers, 'content-type': 'application/json' },
         body,
         sendOptions,
@@ -117,9 +120,9 @@ export class QuillBinFeedbackClient extends QuillBinApiClientCore {
         new Blob([attachment.bytes], { type: 'application/octet-stream' }),
         attachment.filename,
       );
-      const answer = await this._http.send(
+      const answer = await this.core._http.send(
         'POST',
-        this._uri(FeedbackPaths.attachments),
+        this.core._uri(FeedbackPaths.attachments),
         headers,
         form,
         sendOptions,
@@ -135,12 +138,12 @@ export class QuillBinFeedbackClient extends QuillBinApiClientCore {
   ): Promise<Uint8Array> {
     let uri: URL;
     try {
-      uri = this._uri(`${FeedbackPaths.attachments}/${feedbackAttachmentId(attachmentId)}/content`);
+      uri = this.core._uri(`${FeedbackPaths.attachments}/${feedbackAttachmentId(attachmentId)}/content`);
     } catch (error) {
       return Promise.reject(error);
     }
     return this._feedbackIdentity(identity, async (headers) => {
-      const answer = await this._http.send('GET', uri, headers, undefined, {
+      const answer = await this.core._http.send('GET', uri, headers, undefined, {
         ...sendOptions,
         // An image is read only up to the screenshot limit.
         maxAnswerBytes: maxScreenshotBytes,
@@ -154,15 +157,15 @@ export class QuillBinFeedbackClient extends QuillBinApiClientCore {
   async registerFeedbackGuest(credential: string): Promise<ServerMap> {
     if (!isValidFeedbackCredential(credential)) throw new FormatError(invalidCredentialText);
     const generation = await this._guestGeneration();
-    const answer = await this._http.send(
+    const answer = await this.core._http.send(
       'POST',
-      this._uri(FeedbackPaths.guestSession),
+      this.core._uri(FeedbackPaths.guestSession),
       { 'content-type': 'application/json' },
       stringifyJson({ credential }),
       sendOptions,
     );
     const data = decodeEnvelope(answer.status, answer.body);
-    this._requireCurrentSession(generation);
+    this.core._requireCurrentSession(generation);
     return data;
   }
 
@@ -174,10 +177,10 @@ export class QuillBinFeedbackClient extends QuillBinApiClientCore {
     const userId = identity.accountUserId;
     if (userId !== null) {
       if (identity.guestCredential !== null) throw new FormatError('反馈身份无效');
-      return this._withAuthorizedSession(
+      return this.core._withAuthorizedSession(
         (session) => {
           if (session.userId !== userId) throw new QuillBinSessionChangedException();
-          return action(this._authorizedHeaders(session));
+          return action(this.core._authorizedHeaders(session));
         },
         { rightsRequest: true },
       );
@@ -187,7 +190,7 @@ export class QuillBinFeedbackClient extends QuillBinApiClientCore {
       throw new FormatError(invalidCredentialText);
     const generation = await this._guestGeneration();
     const result = await action({ [feedbackCredentialHeader]: credential });
-    this._requireCurrentSession(generation);
+    this.core._requireCurrentSession(generation);
     return result;
   }
 
@@ -196,10 +199,10 @@ export class QuillBinFeedbackClient extends QuillBinApiClientCore {
    * changes, and only while no session is stored.
    */
   private async _guestGeneration(): Promise<number> {
-    const generation = this.sessionGeneration;
-    const session = await this._readSessionAfterChain(generation);
+    const generation = this.core.sessionGeneration;
+    const session = await this.core._readSessionAfterChain(generation);
     if (session !== null) throw new QuillBinSessionChangedException();
-    this._requireCurrentSession(generation);
+    this.core._requireCurrentSession(generation);
     return generation;
   }
 }
