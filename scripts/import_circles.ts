@@ -62,9 +62,8 @@ function resolve(from: string, specifier: string, modules: ReadonlySet<string>):
   return null;
 }
 
-/** The import circles among the modules under `folder` (tests left out); empty when there are none. */
-export function importCircles(folder: string): string[][] {
-  const root = path.resolve(folder);
+/** Each module under `root` (tests left out) with the modules it imports. */
+function moduleImports(root: string): { files: string[]; imports: Map<string, string[]> } {
   const files = modulesUnder(root);
   const modules = new Set(files);
   const imports = new Map<string, string[]>();
@@ -74,6 +73,46 @@ export function importCircles(folder: string): string[][] {
       .filter((target): target is string => target !== null);
     imports.set(file, [...new Set(targets)]);
   }
+  return { files, imports };
+}
+
+// The area a module belongs to: one folder of core or features each, else the top folder
+// (app, host, platform, ...).
+function areaOf(relative: string): string {
+  const parts = relative.split(path.sep);
+  if ((parts[0] === 'core' || parts[0] === 'features') && parts.length > 2)
+    return `${parts[0]}/${parts[1]}`;
+  return parts.length > 1 ? parts[0]! : relative.replace(sourceFile, '');
+}
+
+/**
+ * The pairs of areas under `folder` whose modules import each other both ways (tests left out),
+ * each pair and the list sorted; empty when there are none.
+ */
+export function folderPairs(folder: string): [string, string][] {
+  const root = path.resolve(folder);
+  const { imports } = moduleImports(root);
+  const edges = new Set<string>();
+  for (const [file, targets] of imports) {
+    const from = areaOf(path.relative(root, file));
+    for (const target of targets) {
+      const to = areaOf(path.relative(root, target));
+      if (to !== from) edges.add(`${from}\n${to}`);
+    }
+  }
+  const pairs: [string, string][] = [];
+  for (const edge of edges) {
+    const [from, to] = edge.split('\n') as [string, string];
+    if (from < to && edges.has(`${to}\n${from}`)) pairs.push([from, to]);
+  }
+  const key = (pair: [string, string]): string => pair.join('\n');
+  return pairs.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+/** The import circles among the modules under `folder` (tests left out); empty when there are none. */
+export function importCircles(folder: string): string[][] {
+  const root = path.resolve(folder);
+  const { files, imports } = moduleImports(root);
 
   // Tarjan's strongly connected components, iterative so that deep chains cannot overflow.
   const order = new Map<string, number>();

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { importCircles } from '../scripts/import_circles';
+import { folderPairs, importCircles } from '../scripts/import_circles';
 
 const srcRoot = path.resolve(import.meta.dirname, '..', 'src');
 
@@ -76,5 +76,35 @@ describe('import circles', () => {
       'c.ts': 'export const c = 1;\n',
     });
     expect(importCircles(root)).toEqual([]);
+  });
+
+  it('src has no two areas importing each other', () => {
+    expect(folderPairs(srcRoot)).toEqual([]);
+  });
+
+  it('finds areas importing each other both ways, by the area, and only those', () => {
+    const root = tree({
+      // features/a <-> features/b through different files, and core/x <-> app.
+      'features/a/application/one.ts':
+        "import { two } from '../../b/domain/two';\nexport const one = two;\n",
+      'features/b/presentation/three.ts':
+        "import { one } from '../../a/application/one';\nexport const three = one;\n",
+      'features/b/domain/two.ts':
+        "import { four } from '../../../core/x/four';\nexport const two = four;\n",
+      'core/x/four.ts': "import type { Five } from '../../app/five';\nexport const four = 1;\n",
+      'app/five.ts':
+        "export type Five = number;\nexport const five = () => import('../core/x/four');\n",
+      // One way only, within one area, and through a test: none of these is a pair.
+      'features/c/c.ts':
+        "import { one } from '../a/application/one';\nimport { two } from '../b/domain/two';\nexport const c = one + two;\n",
+      'features/a/domain/own.ts':
+        "import { one } from '../application/one';\nexport const own = one;\n",
+      'features/a/application/one.test.ts': "import { c } from '../../c/c';\n",
+      'host/main.ts': "import { c } from '../features/c/c';\nexport const main = c;\n",
+    });
+    expect(folderPairs(root)).toEqual([
+      ['app', 'core/x'],
+      ['features/a', 'features/b'],
+    ]);
   });
 });
