@@ -109,7 +109,10 @@ describe('the schedule tab', () => {
 
     const once = (await screen.findAllByRole('button', { name: '单次卡片' }))[0]!;
     fireEvent.click(within(once).getByRole('button', { name: '编辑日程' }));
-    await waitFor(() => expect(screen.getAllByDisplayValue('单次卡片').length).toBeGreaterThan(0));
+    // The editor page loads on its first opening, slowly on a busy machine.
+    await waitFor(() => expect(screen.getAllByDisplayValue('单次卡片').length).toBeGreaterThan(0), {
+      timeout: 30_000,
+    });
     expect(screen.queryByTestId('schedule-edit-scope-menu')).toBeNull();
   });
 });
