@@ -1,6 +1,7 @@
 // The root of one open space: the app frame with its themes, the account-switch notice and the
 // start-up transition, the choice of the first screen, and the app-wide listeners. The work on
 // the space's data (what changed while the app was away) runs in the core's app session.
+import { afterNextFrame } from '../../core/ui/after_frame';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
@@ -16,7 +17,7 @@ import { preferencesContract } from '../../core/preferences/contract';
 import { appSessionContract } from '../contract/app_root';
 import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
-import { appScreenBindings, homeSlots } from './screen_bindings';
+import { appScreenBindings, homeFormSlots, homeSlots } from './screen_bindings';
 
 export const appTitle = '栖木匣';
 export const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
@@ -61,6 +62,12 @@ const HomePage = lazy(async () => {
 });
 const LoginPage = lazy(() => import('../../features/profile/presentation/profile_account_pages'));
 
+/** Loads the code of the forms the home opens once the home has been painted. */
+function LoadedAfterHome(): ReactNode {
+  useEffect(() => afterNextFrame(() => void appScreenBindings.preload(homeFormSlots).catch(() => undefined)), []);
+  return null;
+}
+
 /** The first screen: the login page while the first choice is open, else the home page. */
 function FirstScreen(props: {
   login: boolean;
@@ -77,6 +84,7 @@ function FirstScreen(props: {
       ) : (
         <Suspense fallback={null}>
           <HomePage initialTab={0} onRestore={props.onRestore ?? null} />
+          <LoadedAfterHome />
         </Suspense>
       )}
     </div>

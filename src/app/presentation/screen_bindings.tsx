@@ -49,8 +49,14 @@ export const appScreenBindings = new ScreenBindings([
   bindSlot(updateSlots.updatePrompt, async () => (await import('../../features/updates/presentation/app_update_dialog')).useAppUpdatePrompt),
 ]);
 
-/** The slots the home and the schedule forms it opens use, loaded with it. */
-export const homeSlots = [actionCardSlots.dialogs, profileSlots.homeSyncPrompt, profileSlots.agreementCheck, profileSlots.clipboardConsent, updateSlots.updatePrompt, scheduleConflictSlots.check];
+/** The slots the home's first screen uses, loaded with it. */
+export const homeSlots = [actionCardSlots.dialogs, profileSlots.homeSyncPrompt, profileSlots.agreementCheck, profileSlots.clipboardConsent, updateSlots.updatePrompt];
+
+/**
+ * The slots of the schedule forms the home opens, loaded once the home is drawn: the conflict
+ * check brings the holiday tables, which the first screen does not need.
+ */
+export const homeFormSlots = [scheduleConflictSlots.check];
 
 /** The slots the widget window's forms use, loaded with it. */
 export const widgetEditorSlots = [scheduleConflictSlots.check];
