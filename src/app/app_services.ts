@@ -6,7 +6,7 @@ import { NotificationService } from '../core/notifications/notification_service'
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
 import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
-import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { appPreferences } from '../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../features/profile/application/new_account_guide';
 import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
@@ -47,13 +47,13 @@ export function createAppServices(): AppServices {
   }
   const telemetryConsent = new TelemetryConsent({
     supportDirectory: () => PlatformDirectories.support(),
-    preferences: AppPreferencesService,
+    preferences: appPreferences,
     diagnostics: diagnostics ?? missingDiagnostics,
   });
   return {
     diagnostics,
     telemetryConsent,
-    newAccountGuide: new NewAccountGuide(AppPreferencesService),
+    newAccountGuide: new NewAccountGuide(appPreferences),
     notifications: new NotificationService(),
     appUpdateService: new AppUpdateService(),
   };

@@ -22,7 +22,7 @@ import {
 } from '../../../test/support/temp_workspace';
 import { AppPreferences, currentCloudUploadConsentVersion } from './app_preferences';
 import {
-  AppPreferencesService as Preferences,
+  appPreferences as Preferences,
   encodePreferences,
   saveFailureText,
 } from './app_preferences_service';

@@ -103,36 +103,38 @@ type SaveOutcome = { written: true } | { written: false; error: unknown };
  * change only through their own writers, so a general save never overwrites them.
  */
 export class AppPreferencesService {
-  private constructor() {}
+  constructor(options: { storage?: PreferencesFileStorage } = {}) {
+    this._storage = options.storage ?? atomicStorage;
+  }
 
-  static readonly notifier = new WatchedValue<AppPreferences>(new AppPreferences());
-  static readonly saveFailure = new WatchedValue<string | null>(null);
+  readonly notifier = new WatchedValue<AppPreferences>(new AppPreferences());
+  readonly saveFailure = new WatchedValue<string | null>(null);
 
   /** @internal Per JSON key, how many saves changed it since the last bind. */
-  static readonly _fieldWriteVersions = new Map<string, number>();
-  private static _boundFile: string | null = null;
-  private static _boundUnavailable = false;
+  readonly _fieldWriteVersions = new Map<string, number>();
+  private _boundFile: string | null = null;
+  private _boundUnavailable = false;
   /** @internal */
-  static _bindingGeneration = 0;
-  private static _switching = false;
+  _bindingGeneration = 0;
+  private _switching = false;
   /** @internal */
-  static _cloudChoiceGeneration = 0;
+  _cloudChoiceGeneration = 0;
   /** @internal */
-  static _clipboardChoiceGeneration = 0;
-  private static _persistTail: Promise<void> | null = null;
-  private static _savesInFlight = 0;
-  private static _lastPersisted: AppPreferences | null = null;
-  private static _storage: PreferencesFileStorage = atomicStorage;
+  _clipboardChoiceGeneration = 0;
+  private _persistTail: Promise<void> | null = null;
+  private _savesInFlight = 0;
+  private _lastPersisted: AppPreferences | null = null;
+  private _storage: PreferencesFileStorage = atomicStorage;
   /** A settings file found but unreadable at the last load; moved aside before the next write. */
-  private static _unreadableFile: string | null = null;
+  private _unreadableFile: string | null = null;
 
-  static get current(): AppPreferences {
-    return AppPreferencesService.notifier.value;
+  get current(): AppPreferences {
+    return this.notifier.value;
   }
 
   /** @internal Publishes a record; listeners hear of it at once. */
-  static _publish(record: AppPreferences): void {
-    AppPreferencesService.notifier.value = record;
+  _publish(record: AppPreferences): void {
+    this.notifier.value = record;
   }
 
   /**
@@ -140,8 +142,8 @@ export class AppPreferencesService {
    * so the record of the last successful one is what the disk holds: a failed save returns to
    * it, also when a clipboard or consent write carried newer settings to the disk meanwhile.
    */
-  static async _writeRecord(file: string, record: AppPreferences): Promise<void> {
-    const S = AppPreferencesService;
+  async _writeRecord(file: string, record: AppPreferences): Promise<void> {
+    const S = this;
     const options = S._fileOptions(file);
     if (S._unreadableFile === file) {
       // Nothing the user set may be lost to a file that no longer reads (one field of the wrong
@@ -154,7 +156,7 @@ export class AppPreferencesService {
   }
 
   /** Inside the bound space's account-data root no link is followed on the way to the file. */
-  private static _fileOptions(file: string): AtomicFileOptions {
+  private _fileOptions(file: string): AtomicFileOptions {
     const root = LocalWorkspace.boundStore?.root;
     if (root === undefined) return {};
     const relative = path.relative(path.resolve(root), path.resolve(file));
@@ -162,18 +164,18 @@ export class AppPreferencesService {
   }
 
   /** Replaces the settings file storage (fault injection in tests); null restores the default. */
-  static useFileStorage(storage: PreferencesFileStorage | null): void {
-    AppPreferencesService._storage = storage ?? atomicStorage;
+  useFileStorage(storage: PreferencesFileStorage | null): void {
+    this._storage = storage ?? atomicStorage;
   }
 
   /** @internal */
-  static _checkWritable(): void {
-    if (AppPreferencesService._switching) throw new StateError('资料空间正在切换，请稍后重试');
+  _checkWritable(): void {
+    if (this._switching) throw new StateError('资料空间正在切换，请稍后重试');
   }
 
   /** @internal The record with the nine current-choice fields taken from `current`. */
-  static _withCurrentCloudChoice(record: AppPreferences): AppPreferences {
-    const now = AppPreferencesService.current;
+  _withCurrentCloudChoice(record: AppPreferences): AppPreferences {
+    const now = this.current;
     return record.copyWith({
       clipboardDetection: now.clipboardDetection,
       clipboardConsentGranted: now.clipboardConsentGranted,
@@ -188,9 +190,9 @@ export class AppPreferencesService {
   }
 
   /** @internal */
-  static async _settingsFile(): Promise<string> {
-    if (AppPreferencesService._boundUnavailable) throw new StateError('本机账号资料当前不可访问');
-    if (AppPreferencesService._boundFile !== null) return AppPreferencesService._boundFile;
+  async _settingsFile(): Promise<string> {
+    if (this._boundUnavailable) throw new StateError('本机账号资料当前不可访问');
+    if (this._boundFile !== null) return this._boundFile;
     return path.join(await LocalWorkspace.documents(), settingsFileRelativePath);
   }
 
@@ -198,41 +200,41 @@ export class AppPreferencesService {
    * @internal Queues a file write behind every earlier one, under the active space's lease.
    * A write queued under an earlier binding is refused, so it never lands in another space.
    */
-  static async _persist(writer: () => Promise<void>): Promise<void> {
-    AppPreferencesService._checkWritable();
-    const generation = AppPreferencesService._bindingGeneration;
-    const previous = AppPreferencesService._persistTail;
+  async _persist(writer: () => Promise<void>): Promise<void> {
+    this._checkWritable();
+    const generation = this._bindingGeneration;
+    const previous = this._persistTail;
     const task = LocalWorkspace.guarded(async () => {
       if (previous !== null) await previous.catch(() => undefined);
-      if (AppPreferencesService._bindingGeneration !== generation) {
+      if (this._bindingGeneration !== generation) {
         throw new StateError('资料空间已切换');
       }
       await writer();
     });
-    AppPreferencesService._persistTail = task;
+    this._persistTail = task;
     try {
       await task;
     } finally {
-      if (AppPreferencesService._persistTail === task) AppPreferencesService._persistTail = null;
+      if (this._persistTail === task) this._persistTail = null;
     }
   }
 
   /** True when written; false when the write failed and the change was taken back. */
-  static async save(record: AppPreferences): Promise<boolean> {
-    const outcome = await AppPreferencesService._save(record);
+  async save(record: AppPreferences): Promise<boolean> {
+    const outcome = await this._save(record);
     return outcome.written;
   }
 
   /** `save` for callers that must stop on failure: a failed write is the error "设置保存失败". */
-  static async saveRequired(record: AppPreferences): Promise<void> {
-    const outcome = await AppPreferencesService._save(record);
+  async saveRequired(record: AppPreferences): Promise<void> {
+    const outcome = await this._save(record);
     if (!outcome.written) throw settingsSaveFailed(outcome.error);
   }
 
   // Everything up to the write runs synchronously, so a caller sees the raised write versions
   // as soon as the call returns.
-  private static _save(record: AppPreferences): Promise<SaveOutcome> {
-    const S = AppPreferencesService;
+  private _save(record: AppPreferences): Promise<SaveOutcome> {
+    const S = this;
     try {
       S._checkWritable();
     } catch (error) {
@@ -291,11 +293,11 @@ export class AppPreferencesService {
    * `transient`). The device-level keys of `devicePreferences` are laid over the space's own
    * record; the merged record reaches the file with the next save.
    */
-  static async bindWorkspace(
+  async bindWorkspace(
     file: string | null,
     options: { devicePreferences?: AppPreferences | null; transient?: boolean } = {},
   ): Promise<void> {
-    const S = AppPreferencesService;
+    const S = this;
     if (S._switching) throw new StateError('资料设置正在切换');
     S._switching = true;
     try {
@@ -327,8 +329,8 @@ export class AppPreferencesService {
    * (Re)loads the bound file; never fails. A copy read from a fallback never brings back a
    * consent, and a record published meanwhile (a save, a new binding) wins over what was read.
    */
-  static async initialize(): Promise<void> {
-    const S = AppPreferencesService;
+  async initialize(): Promise<void> {
+    const S = this;
     const shown = S.current;
     try {
       const file = await S._settingsFile();
@@ -362,8 +364,8 @@ export class AppPreferencesService {
   }
 
   /** Completes when no write is queued and no save is in flight. */
-  static async quiesce(): Promise<void> {
-    const S = AppPreferencesService;
+  async quiesce(): Promise<void> {
+    const S = this;
     while (S._persistTail !== null || S._savesInFlight !== 0) {
       const tail = S._persistTail;
       if (tail !== null) await tail.catch(() => undefined);
@@ -371,39 +373,39 @@ export class AppPreferencesService {
     }
   }
 
-  static rememberClipboardLink(digest: string | null): Promise<void> {
-    return rememberClipboardLink(AppPreferencesService, digest);
+  rememberClipboardLink(digest: string | null): Promise<void> {
+    return rememberClipboardLink(this, digest);
   }
 
-  static setClipboardChoice(choice: boolean): Promise<void> {
-    return setClipboardChoice(AppPreferencesService, choice);
+  setClipboardChoice(choice: boolean): Promise<void> {
+    return setClipboardChoice(this, choice);
   }
 
-  static confirmCloudUpload(userId: string): Promise<void> {
-    return confirmCloudUpload(AppPreferencesService, userId);
+  confirmCloudUpload(userId: string): Promise<void> {
+    return confirmCloudUpload(this, userId);
   }
 
-  static revokeCloudUpload(): Promise<void> {
-    return revokeCloudUpload(AppPreferencesService);
+  revokeCloudUpload(): Promise<void> {
+    return revokeCloudUpload(this);
   }
 
-  static consumeNewUserHint(): Promise<boolean> {
-    return consumeNewUserHint(AppPreferencesService);
+  consumeNewUserHint(): Promise<boolean> {
+    return consumeNewUserHint(this);
   }
 
-  static applyRestoredFields(restored: {
+  applyRestoredFields(restored: {
     readonly [key: string]: JsonValue;
   }): Promise<PreferenceRestoreWrite> {
-    return applyRestoredFields(AppPreferencesService, restored);
+    return applyRestoredFields(this, restored);
   }
 
-  static rollbackRestoredFields(write: PreferenceRestoreWrite): Promise<void> {
-    return rollbackRestoredFields(AppPreferencesService, write);
+  rollbackRestoredFields(write: PreferenceRestoreWrite): Promise<void> {
+    return rollbackRestoredFields(this, write);
   }
 
   /** Back to the state of a fresh process; for tests only. */
-  static resetForTesting(): void {
-    const S = AppPreferencesService;
+  resetForTesting(): void {
+    const S = this;
     S._fieldWriteVersions.clear();
     S._boundFile = null;
     S._boundUnavailable = false;
@@ -420,3 +422,6 @@ export class AppPreferencesService {
     S.saveFailure.value = null;
   }
 }
+
+/** The preferences of this run, until every reader is handed them. */
+export const appPreferences = new AppPreferencesService();

@@ -15,7 +15,7 @@ import {
 import { makeTempWorkspaceRoot } from '../../../test/support/temp_workspace';
 import { AppPreferences, currentCloudUploadConsentVersion } from './app_preferences';
 import {
-  AppPreferencesService as Preferences,
+  appPreferences as Preferences,
   encodePreferences,
   saveFailureText,
 } from './app_preferences_service';
