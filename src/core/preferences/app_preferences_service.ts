@@ -143,16 +143,15 @@ export class AppPreferencesService {
    * it, also when a clipboard or consent write carried newer settings to the disk meanwhile.
    */
   async _writeRecord(file: string, record: AppPreferences): Promise<void> {
-    const S = this;
-    const options = S._fileOptions(file);
-    if (S._unreadableFile === file) {
+    const options = this._fileOptions(file);
+    if (this._unreadableFile === file) {
       // Nothing the user set may be lost to a file that no longer reads (one field of the wrong
       // type fails it whole): it is kept beside the new one, never written over.
-      await S._storage.keepAside(file, options);
-      S._unreadableFile = null;
+      await this._storage.keepAside(file, options);
+      this._unreadableFile = null;
     }
-    await S._storage.writeString(file, encodePreferences(record), options);
-    S._lastPersisted = record;
+    await this._storage.writeString(file, encodePreferences(record), options);
+    this._lastPersisted = record;
   }
 
   /** Inside the bound space's account-data root no link is followed on the way to the file. */
@@ -234,39 +233,38 @@ export class AppPreferencesService {
   // Everything up to the write runs synchronously, so a caller sees the raised write versions
   // as soon as the call returns.
   private _save(record: AppPreferences): Promise<SaveOutcome> {
-    const S = this;
     try {
-      S._checkWritable();
+      this._checkWritable();
     } catch (error) {
       return Promise.reject(error);
     }
-    const next = S._withCurrentCloudChoice(record);
-    const old = S.current;
+    const next = this._withCurrentCloudChoice(record);
+    const old = this.current;
     const nextJson = next.toJson();
     const oldJson = old.toJson();
     for (const key of Object.keys(nextJson)) {
       if (!sameSettingValue(nextJson[key], oldJson[key])) {
-        S._fieldWriteVersions.set(key, (S._fieldWriteVersions.get(key) ?? 0) + 1);
+        this._fieldWriteVersions.set(key, (this._fieldWriteVersions.get(key) ?? 0) + 1);
       }
     }
-    if (S._savesInFlight === 0) S._lastPersisted = old;
-    S._savesInFlight += 1;
+    if (this._savesInFlight === 0) this._lastPersisted = old;
+    this._savesInFlight += 1;
     let takenBack = false;
     const takeBack = (): void => {
       if (takenBack) return;
       takenBack = true;
       // a later record already published carries this change to the disk with its own write
-      if (S.current === next) S._publish(S._withCurrentCloudChoice(S._lastPersisted ?? old));
+      if (this.current === next) this._publish(this._withCurrentCloudChoice(this._lastPersisted ?? old));
     };
     return (async (): Promise<SaveOutcome> => {
       try {
-        S._publish(next);
+        this._publish(next);
         try {
-          await S._persist(async () => {
+          await this._persist(async () => {
             try {
-              const file = await S._settingsFile();
+              const file = await this._settingsFile();
               // a clipboard or consent choice made while this write waited is written too
-              await S._writeRecord(file, S._withCurrentCloudChoice(next));
+              await this._writeRecord(file, this._withCurrentCloudChoice(next));
             } catch (error) {
               // before the next queued write starts, so that it writes the record taken back
               takeBack();
@@ -276,14 +274,14 @@ export class AppPreferencesService {
         } catch (error) {
           takeBack();
           // every failure is announced, also one that repeats the previous text
-          S.saveFailure.value = null;
-          S.saveFailure.value = saveFailureText;
+          this.saveFailure.value = null;
+          this.saveFailure.value = saveFailureText;
           return { written: false, error };
         }
-        S.saveFailure.value = null;
+        this.saveFailure.value = null;
         return { written: true };
       } finally {
-        S._savesInFlight -= 1;
+        this._savesInFlight -= 1;
       }
     })();
   }
@@ -297,31 +295,30 @@ export class AppPreferencesService {
     file: string | null,
     options: { devicePreferences?: AppPreferences | null; transient?: boolean } = {},
   ): Promise<void> {
-    const S = this;
-    if (S._switching) throw new StateError('资料设置正在切换');
-    S._switching = true;
+    if (this._switching) throw new StateError('资料设置正在切换');
+    this._switching = true;
     try {
-      await S.quiesce();
-      S._bindingGeneration += 1;
-      S._cloudChoiceGeneration += 1;
-      S._clipboardChoiceGeneration += 1;
-      S._boundFile = file;
-      S._boundUnavailable = options.transient ?? false;
-      S._unreadableFile = null;
-      S._fieldWriteVersions.clear();
-      S._lastPersisted = null;
-      S._publish(new AppPreferences());
-      S.saveFailure.value = null;
-      if (!S._boundUnavailable) await S.initialize();
+      await this.quiesce();
+      this._bindingGeneration += 1;
+      this._cloudChoiceGeneration += 1;
+      this._clipboardChoiceGeneration += 1;
+      this._boundFile = file;
+      this._boundUnavailable = options.transient ?? false;
+      this._unreadableFile = null;
+      this._fieldWriteVersions.clear();
+      this._lastPersisted = null;
+      this._publish(new AppPreferences());
+      this.saveFailure.value = null;
+      if (!this._boundUnavailable) await this.initialize();
       const device = options.devicePreferences;
       if (device !== undefined && device !== null) {
-        const merged: AppPreferencesJson = { ...S.current.toJson() };
+        const merged: AppPreferencesJson = { ...this.current.toJson() };
         const deviceJson = device.toJson();
         for (const key of deviceLevelPreferenceKeys) merged[key] = deviceJson[key] ?? null;
-        S._publish(AppPreferences.fromJson(merged));
+        this._publish(AppPreferences.fromJson(merged));
       }
     } finally {
-      S._switching = false;
+      this._switching = false;
     }
   }
 
@@ -330,12 +327,11 @@ export class AppPreferencesService {
    * consent, and a record published meanwhile (a save, a new binding) wins over what was read.
    */
   async initialize(): Promise<void> {
-    const S = this;
-    const shown = S.current;
+    const shown = this.current;
     try {
-      const file = await S._settingsFile();
-      const decoded = await S._storage.readDecodedWithSource(file, decodePreferences, {
-        ...S._fileOptions(file),
+      const file = await this._settingsFile();
+      const decoded = await this._storage.readDecodedWithSource(file, decodePreferences, {
+        ...this._fileOptions(file),
         maxBytes: maxSettingsFileBytes,
       });
       // A file that is there but did not read (unparsable, a field of the wrong type, too large)
@@ -343,8 +339,8 @@ export class AppPreferencesService {
       // needs no keeping.
       const unreadable =
         (decoded === null || decoded.fromFallback) && (await entryTypeWithoutFollowing(file)) === 'file';
-      S._unreadableFile = unreadable ? file : null;
-      if (decoded === null || S.current !== shown) return;
+      this._unreadableFile = unreadable ? file : null;
+      if (decoded === null || this.current !== shown) return;
       const record = decoded.value;
       const keepCloud = !decoded.fromFallback && record.hasCurrentCloudUploadConsent;
       const keepClipboard =
@@ -352,7 +348,7 @@ export class AppPreferencesService {
         record.clipboardDetection &&
         record.clipboardConsentGranted &&
         record.promptClipboardLink;
-      S._publish(
+      this._publish(
         record.copyWith({
           cloudUploadConsent: keepCloud,
           clipboardConsentGranted: keepClipboard,
@@ -365,9 +361,8 @@ export class AppPreferencesService {
 
   /** Completes when no write is queued and no save is in flight. */
   async quiesce(): Promise<void> {
-    const S = this;
-    while (S._persistTail !== null || S._savesInFlight !== 0) {
-      const tail = S._persistTail;
+    while (this._persistTail !== null || this._savesInFlight !== 0) {
+      const tail = this._persistTail;
       if (tail !== null) await tail.catch(() => undefined);
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
@@ -405,21 +400,20 @@ export class AppPreferencesService {
 
   /** Back to the state of a fresh process; for tests only. */
   resetForTesting(): void {
-    const S = this;
-    S._fieldWriteVersions.clear();
-    S._boundFile = null;
-    S._boundUnavailable = false;
-    S._bindingGeneration = 0;
-    S._switching = false;
-    S._cloudChoiceGeneration = 0;
-    S._clipboardChoiceGeneration = 0;
-    S._persistTail = null;
-    S._savesInFlight = 0;
-    S._lastPersisted = null;
-    S._storage = atomicStorage;
-    S._unreadableFile = null;
-    S._publish(new AppPreferences());
-    S.saveFailure.value = null;
+    this._fieldWriteVersions.clear();
+    this._boundFile = null;
+    this._boundUnavailable = false;
+    this._bindingGeneration = 0;
+    this._switching = false;
+    this._cloudChoiceGeneration = 0;
+    this._clipboardChoiceGeneration = 0;
+    this._persistTail = null;
+    this._savesInFlight = 0;
+    this._lastPersisted = null;
+    this._storage = atomicStorage;
+    this._unreadableFile = null;
+    this._publish(new AppPreferences());
+    this.saveFailure.value = null;
   }
 }
 
