@@ -39,7 +39,7 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
     mediaModule,
     databaseModule,
     clockModule,
-    preferencesModule,
+    preferencesModule(() => run().preferences),
     profileModule({
       notifications: () => run().notifications,
       guide,
