@@ -21,6 +21,7 @@ import { DeviceCalendarService } from '../../calendar/infrastructure/device_cale
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import type { CalendarContentData } from '../domain/calendar_content';
@@ -54,6 +55,7 @@ function makeContainer(): DependencyContainer {
   return new DependencyContainer({
     overrides: [
       appDatabaseProvider.overrideWithValue(store.database),
+      appPreferencesProvider.overrideWithValue(appPreferences),
       cardRepositoryProvider.overrideWith(() => new LocalCardRepository(store.database)),
       courseRepositoryProvider.overrideWith(() => courseReads),
       standaloneScheduleRepositoryProvider.overrideWith(() => new LocalStandaloneScheduleRepository(store.database)),
