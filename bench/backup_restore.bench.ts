@@ -24,7 +24,7 @@ import { ActionCard } from '../src/core/records/action_card';
 import { Category } from '../src/core/records/category';
 import { LocalCourseRepository } from '../src/features/courses/application/local_course_repository';
 import { Course } from '../src/core/records/course';
-import { AppPreferencesService, settingsFileRelativePath } from '../src/core/preferences/app_preferences_service';
+import { appPreferences, settingsFileRelativePath } from '../src/core/preferences/app_preferences_service';
 import { maxPayloadBytes } from '../src/features/profile/application/backup_payload_codec';
 import { DataBackupService } from '../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../src/features/profile/application/data_export_service';
@@ -52,7 +52,7 @@ const lease = await store.switchTo(OWNER, guest, () => undefined);
 await AppDatabase.prepareWorkspace(store, lease, OWNER);
 const database = await AppDatabase.forWorkspace(store, lease);
 LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
-await AppPreferencesService.bindWorkspace(path.join(store.directoryFor(OWNER), settingsFileRelativePath));
+await appPreferences.bindWorkspace(path.join(store.directoryFor(OWNER), settingsFileRelativePath));
 const file = store.databaseFor(OWNER);
 const raw = new Database(file, { fileMustExist: true });
 raw.exec(WRITE_CONNECTION_SETUP);
@@ -193,7 +193,7 @@ const [exported, rawExported] = await measurePair(
 );
 reportRatio(exported, rawExported, EXPORT_AIM);
 
-await AppPreferencesService.quiesce();
+await appPreferences.quiesce();
 raw.close();
 await database.close();
 rmSync(root, { recursive: true, force: true });

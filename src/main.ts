@@ -10,7 +10,7 @@ import { WorkspaceWriteFence } from './core/database/workspace_write_fence';
 import { StartupStage } from './core/diagnostics/startup_diagnostics';
 import { NotificationService } from './core/notifications/notification_service';
 import { serveWidgetRangeRequests } from './features/desktop_widgets/application/widget_range_feeder';
-import { AppPreferencesService } from './core/preferences/app_preferences_service';
+import { appPreferences } from './core/preferences/app_preferences_service';
 import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
 import { RecoverySources } from './app/workspace_missing_data_recovery';
 import { LocalMediaStore } from './core/media/local_media_store';
@@ -79,7 +79,7 @@ export async function notificationMaintenanceMain(): Promise<void> {
   try {
     database = await openActiveWorkspaceForBackground();
     const fence = new WorkspaceWriteFence(database);
-    await AppPreferencesService.initialize();
+    await appPreferences.initialize();
     // this run only reconciles; the notifications are its own
     const notifications = new NotificationService();
     await notifications.initialize();
@@ -107,7 +107,7 @@ export async function widgetRangeMain(): Promise<void> {
   let failure: { error: unknown } | null = null;
   try {
     database = await openActiveWorkspaceForBackground();
-    await AppPreferencesService.initialize();
+    await appPreferences.initialize();
     await serveWidgetRangeRequests(database);
   } catch (error) {
     failure = { error };

@@ -6,12 +6,14 @@ import { NotificationService } from '../core/notifications/notification_service'
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
 import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
-import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { type AppPreferencesService, appPreferences } from '../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../features/account/application/new_account_guide';
 import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 
 export interface AppServices {
+  /** The app preferences, read at start-up before any space opens. */
+  readonly preferences: AppPreferencesService;
   /** None when the service address is invalid; the start-up then fails and shows its failure screen. */
   readonly diagnostics: StartupDiagnostics | null;
   readonly telemetryConsent: TelemetryConsent;
@@ -35,6 +37,7 @@ const missingDiagnostics: TelemetryDiagnostics = {
 
 /** The services of a run over the platform's folders and the configured service address. */
 export function createAppServices(): AppServices {
+  const preferences = appPreferences;
   let diagnostics: StartupDiagnostics | null = null;
   try {
     diagnostics = StartupDiagnostics.forEnvironment({
@@ -47,13 +50,14 @@ export function createAppServices(): AppServices {
   }
   const telemetryConsent = new TelemetryConsent({
     supportDirectory: () => PlatformDirectories.support(),
-    preferences: AppPreferencesService,
+    preferences,
     diagnostics: diagnostics ?? missingDiagnostics,
   });
   return {
+    preferences,
     diagnostics,
     telemetryConsent,
-    newAccountGuide: new NewAccountGuide(AppPreferencesService),
+    newAccountGuide: new NewAccountGuide(preferences),
     notifications: new NotificationService(),
     appUpdateService: new AppUpdateService(),
   };

@@ -19,7 +19,7 @@ import {
   appTelemetryServiceProvider,
   coreBehaviorTelemetryProvider,
 } from './telemetry_providers';
-import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { appPreferences } from '../core/preferences/app_preferences_service';
 import { ConnectivityResult, InMemoryConnectivity, connectivityProvider } from '../platform/connectivity/connectivity';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { MirrowenAppSession } from './mirrowen_app_session';
@@ -69,7 +69,7 @@ afterEach(async () => {
   session.dispose();
   await container.dispose();
   await database.close();
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   await consent.support.dispose();
   await root.cleanup();
 });
@@ -227,11 +227,11 @@ describe('reminder configuration', () => {
   it('checks again when the sound or vibration setting changes, not on other settings', async () => {
     await session.startUp('resumed');
     expect(permissionStatus).toHaveBeenCalledTimes(1);
-    AppPreferencesService._publish(AppPreferencesService.current.copyWith({ themeMode: 'dark' }));
+    appPreferences._publish(appPreferences.current.copyWith({ themeMode: 'dark' }));
     await Promise.resolve();
     expect(permissionStatus).toHaveBeenCalledTimes(1);
-    const sound = AppPreferencesService.current.reminderSound;
-    AppPreferencesService._publish(AppPreferencesService.current.copyWith({ reminderSound: !sound }));
+    const sound = appPreferences.current.reminderSound;
+    appPreferences._publish(appPreferences.current.copyWith({ reminderSound: !sound }));
     await vi.waitFor(() => expect(coordinator.refreshRemoteReminders).toHaveBeenCalledTimes(1));
     expect(permissionStatus).toHaveBeenCalledTimes(2);
   });

@@ -21,7 +21,7 @@ import {
   appTelemetryServiceProvider,
   coreBehaviorTelemetryProvider,
 } from './telemetry_providers';
-import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { appPreferences } from '../core/preferences/app_preferences_service';
 import {
   AppLifecycleEvents,
   AppLifecycleState,
@@ -48,7 +48,7 @@ function flag(value: boolean | null): string {
 }
 
 function reminderChoice(): string {
-  const settings = AppPreferencesService.current;
+  const settings = appPreferences.current;
   return `${settings.reminderSound}:${settings.reminderVibration}`;
 }
 
@@ -169,7 +169,7 @@ export class MirrowenAppSession {
       this._container.read(telemetryConsentProvider).addListener(() => {
         if (this.shown) void this._reportOptionalStatistics();
       }),
-      AppPreferencesService.notifier.listen(() => this._onReminderChoiceChanged()),
+      appPreferences.notifier.listen(() => this._onReminderChoiceChanged()),
     );
   }
 
@@ -247,7 +247,7 @@ export class MirrowenAppSession {
         this._reminderCheckAgain = false;
         const status = await this._permissionStatus();
         if (!this.shown) return;
-        const settings = AppPreferencesService.current;
+        const settings = appPreferences.current;
         this._reminderChoice = reminderChoice();
         const signature = [
           String(settings.reminderSound),

@@ -49,7 +49,8 @@ import {
 import { DataBackupService } from '../features/profile/application/data_backup_service';
 import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/profile/application/guest_workspace_import';
 import { localBackupProvider } from '../features/profile/application/local_backup_provider';
-import { AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
+import { settingsFileRelativePath } from '../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../core/preferences/preferences_provider';
 import { QuillBinAuthRepository } from '../features/account/application/quillbin_auth_repository';
 import { spaceBindings } from './space_bindings';
 import {
@@ -463,7 +464,7 @@ export class WorkspaceApplicationController {
     this.recoveryOptionsVisible = false;
     this.notifyListeners();
 
-    const devicePreferences = AppPreferencesService.current;
+    const devicePreferences = this.services.preferences.current;
     const profile = args.profile ?? null;
     const verify = args.verify;
     let missing: WorkspaceDatabaseMissing | null = null;
@@ -558,7 +559,7 @@ export class WorkspaceApplicationController {
       // A running restore refuses the switch; a running snapshot is waited for.
       await container.read(localBackupProvider).quiesce();
     }
-    await AppPreferencesService.quiesce();
+    await this.services.preferences.quiesce();
   }
 
   /** Disposes the container and closes the database; `lease` stays. */
@@ -605,7 +606,7 @@ export class WorkspaceApplicationController {
       if (fromVerifiedMissingLogin && devicePreferences !== null) {
         devicePreferences = devicePreferences.copyWith({ initialLoginChoiceCompleted: true });
       }
-      await AppPreferencesService.bindWorkspace(path.join(folder, settingsFileRelativePath), { devicePreferences });
+      await this.services.preferences.bindWorkspace(path.join(folder, settingsFileRelativePath), { devicePreferences });
       // A restore that was cut short after its commit still owes the tags file and settings.
       await DataBackupService.publishPendingRestore(database);
       const profileGiven = args.profile ?? null;
@@ -631,6 +632,7 @@ export class WorkspaceApplicationController {
           workspaceSignOutProvider.overrideWithValue(() => this.signOut()),
           telemetryConsentProvider.overrideWithValue(this.services.telemetryConsent),
           notificationServiceProvider.overrideWithValue(this.services.notifications),
+          appPreferencesProvider.overrideWithValue(this.services.preferences),
           newAccountGuideProvider.overrideWithValue(this.services.newAccountGuide),
           appDatabaseProvider.overrideWithValue(database),
           cloudSessionStoreProvider.overrideWithValue(lifecycle),
@@ -788,7 +790,7 @@ export class WorkspaceApplicationController {
   ): Promise<void> {
     const folder = directoryMissing ? null : this.store.directoryFor(lease.ownerId);
     LocalWorkspace.bind(lease, this.mediaScope(lease), folder, this.store, { unavailable: folder === null });
-    await AppPreferencesService.bindWorkspace(folder === null ? null : path.join(folder, settingsFileRelativePath), {
+    await this.services.preferences.bindWorkspace(folder === null ? null : path.join(folder, settingsFileRelativePath), {
       devicePreferences,
       transient: folder === null,
     });

@@ -14,7 +14,7 @@ import {
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
 import { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
-import { AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
+import { appPreferences, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { entryTypeWithoutFollowing } from '../platform/fs/file_system';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 import { workspaceEnvironment } from './workspace_startup';
@@ -88,7 +88,7 @@ export async function openCommittedWorkspaceForBackground(
       const suffix = await store.independentMediaSuffix(lease);
       const scope = `${environment}_${lease.workspaceId}${suffix === null ? '' : `_${suffix}`}`;
       LocalWorkspace.bind(lease, scope, folder, store);
-      await AppPreferencesService.bindWorkspace(path.join(folder, settingsFileRelativePath));
+      await appPreferences.bindWorkspace(path.join(folder, settingsFileRelativePath));
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;

@@ -28,7 +28,7 @@ import {
   type WorkspaceLease,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { appPreferences } from '../core/preferences/app_preferences_service';
 import {
   MissingWorkspaceRecovery,
   RecoveryMediaCopies,
@@ -43,15 +43,15 @@ let temp: TempWorkspaceRoot;
 let store: AccountWorkspaceStore;
 let mediaRoot: string;
 beforeEach(async () => {
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   LocalWorkspace.resetForTesting();
   temp = await makeTempWorkspaceRoot();
   store = temp.store();
   mediaRoot = path.join(temp.base, 'media');
 });
 afterEach(async () => {
-  await AppPreferencesService.quiesce();
-  AppPreferencesService.resetForTesting();
+  await appPreferences.quiesce();
+  appPreferences.resetForTesting();
   LocalWorkspace.resetForTesting();
   await temp.cleanup();
 });
@@ -160,9 +160,9 @@ describe('fresh start', () => {
 describe('restoring a missing space', () => {
   it('commits the restored space with the device settings carried over', async () => {
     const lease = await missingAccount();
-    await AppPreferencesService.bindWorkspace(null, { transient: true });
-    AppPreferencesService._publish(
-      AppPreferencesService.current.copyWith({ weekStartsOnMonday: false }),
+    await appPreferences.bindWorkspace(null, { transient: true });
+    appPreferences._publish(
+      appPreferences.current.copyWith({ weekStartsOnMonday: false }),
     );
     let seenScope = '';
     const next = await recoveryFor(lease).recover(

@@ -27,7 +27,7 @@ import { QuillBinCloudSyncService } from '../features/cloud_sync/application/qui
 import type { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
 import { AppPreferences } from '../core/preferences/app_preferences';
 import {
-  AppPreferencesService,
+  appPreferences,
   encodePreferences,
   settingsFileRelativePath,
 } from '../core/preferences/app_preferences_service';
@@ -297,7 +297,7 @@ export class MissingWorkspaceRecovery {
       }
       return { missing: state, stage: await this.store.makeRecoveryStage(this.lease) };
     });
-    const devicePreferences = AppPreferencesService.current;
+    const devicePreferences = appPreferences.current;
     const scope =
       saveAs === null
         ? this.mediaScope
@@ -312,12 +312,12 @@ export class MissingWorkspaceRecovery {
           await AtomicFileStorage.writeString(settings, encodePreferences(record), { root: this.store.root });
         } else {
           LocalWorkspace.bind(this.lease, scope, stage, this.store);
-          await AppPreferencesService.bindWorkspace(settings, { devicePreferences });
-          await AppPreferencesService.saveRequired(
-            AppPreferencesService.current.copyWith({ initialLoginChoiceCompleted: true }),
+          await appPreferences.bindWorkspace(settings, { devicePreferences });
+          await appPreferences.saveRequired(
+            appPreferences.current.copyWith({ initialLoginChoiceCompleted: true }),
           );
           await restore(database, media, scope);
-          await AppPreferencesService.quiesce();
+          await appPreferences.quiesce();
         }
         const rows = await database.customSelect('PRAGMA quick_check(1)');
         const values = rows.length === 1 ? Object.values(rows[0]!) : [];

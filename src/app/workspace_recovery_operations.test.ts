@@ -26,7 +26,7 @@ import type { CloudSessionStore } from '../features/cloud_sync/infrastructure/cl
 import { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
 import { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
 import {
-  AppPreferencesService,
+  appPreferences,
   settingsFileRelativePath,
 } from '../core/preferences/app_preferences_service';
 import type { AppPreferences } from '../core/preferences/app_preferences';
@@ -108,7 +108,7 @@ class TestController implements RecoveryControllerHost {
   }
 
   async _quiesce(): Promise<void> {
-    await AppPreferencesService.quiesce();
+    await appPreferences.quiesce();
   }
 
   async _closeOld(): Promise<void> {
@@ -129,7 +129,7 @@ class TestController implements RecoveryControllerHost {
     const database = await AppDatabase.forWorkspace(this.store, lease, { checkIntegrity: true });
     const folder = database.workspaceDirectory!;
     LocalWorkspace.bind(lease, this.mediaScope(lease), folder, this.store);
-    await AppPreferencesService.bindWorkspace(path.join(folder, settingsFileRelativePath), {
+    await appPreferences.bindWorkspace(path.join(folder, settingsFileRelativePath), {
       devicePreferences: args.devicePreferences ?? null,
     });
     this.freshOriginAvailable = (await this.store.readFreshWorkspaceOrigin(lease)) !== null;
@@ -170,7 +170,7 @@ class TestController implements RecoveryControllerHost {
     LocalWorkspace.bind(lease, this.mediaScope(lease), folder, this.store, {
       unavailable: folder === null,
     });
-    await AppPreferencesService.bindWorkspace(
+    await appPreferences.bindWorkspace(
       folder === null ? null : path.join(folder, settingsFileRelativePath),
       {
         devicePreferences,
@@ -220,7 +220,7 @@ let mediaRoot: string;
 let session: QuillBinSession;
 
 beforeEach(async () => {
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   LocalWorkspace.resetForTesting();
   temp = await makeTempWorkspaceRoot();
   secure = new InMemorySecureKeyValueStore();
@@ -233,8 +233,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await controller._closeOld();
-  await AppPreferencesService.quiesce();
-  AppPreferencesService.resetForTesting();
+  await appPreferences.quiesce();
+  appPreferences.resetForTesting();
   LocalWorkspace.resetForTesting();
   await temp.cleanup();
 });

@@ -18,7 +18,7 @@ import { LocalWorkspace } from '../core/storage/local_workspace';
 import type { CloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
 import type { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
 import type { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
-import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { appPreferences } from '../core/preferences/app_preferences_service';
 import type { AppPreferences } from '../core/preferences/app_preferences';
 import type { BackupRecoveryConfirmation, CloudRecoveryConfirmation } from '../core/database/missing_data_recovery';
 import {
@@ -191,7 +191,7 @@ export async function runCopyOperation(
     complete = resolve;
   });
   host.busy = true;
-  const devicePreferences = AppPreferencesService.current;
+  const devicePreferences = appPreferences.current;
   host.notifyListeners();
   const sessions = host.sessions(old);
   const verify = () => requireSession(sessions, old.ownerId);
@@ -283,7 +283,7 @@ export async function recoverMissingData(
   host.busy = true;
   host.notifyListeners();
   const sessions = host.sessions(lease);
-  const devicePreferences = AppPreferencesService.current;
+  const devicePreferences = appPreferences.current;
   let receipt: CloudRecoveryReceipt | null = null;
   let published = false;
   const end = (): void => {
@@ -339,7 +339,7 @@ export async function recoverMissingData(
     published = true;
     // The restore may have recorded the age declaration; the device's settings as they are now
     // carry it into the recovered space.
-    await host._open(next, { devicePreferences: AppPreferencesService.current });
+    await host._open(next, { devicePreferences: appPreferences.current });
     host.missingProfile = null;
     host.failure = null;
     end();
@@ -429,17 +429,17 @@ async function restoreFromCloud(
   const cloud = host.recoverySources.cloud();
   const client = host._newClient(sessions);
   try {
-    if ((args.confirmAge ?? false) && !AppPreferencesService.current.accountAgeConfirmed) {
-      await AppPreferencesService.saveRequired(
-        AppPreferencesService.current.copyWith({ accountAgeConfirmed: true }),
+    if ((args.confirmAge ?? false) && !appPreferences.current.accountAgeConfirmed) {
+      await appPreferences.saveRequired(
+        appPreferences.current.copyWith({ accountAgeConfirmed: true }),
       );
     }
-    await AppPreferencesService.confirmCloudUpload(userId);
+    await appPreferences.confirmCloudUpload(userId);
     const receipt = await cloud(client, database).recoverFromCloud(
       userId,
       args.confirmCloud ?? null,
     );
-    if (keptApart) await AppPreferencesService.revokeCloudUpload();
+    if (keptApart) await appPreferences.revokeCloudUpload();
     return receipt;
   } finally {
     await client.close();

@@ -15,7 +15,7 @@ import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { LocalCardRepository } from '../../src/features/action_cards/application/card_repository';
 import { LocalCourseRepository } from '../../src/features/courses/application/local_course_repository';
-import { AppPreferencesService, settingsFileRelativePath } from '../../src/core/preferences/app_preferences_service';
+import { appPreferences, settingsFileRelativePath } from '../../src/core/preferences/app_preferences_service';
 import { isJsonMap, type JsonMap } from '../../src/features/profile/application/backup_payload_codec';
 import { DataBackupService, RESTORED_PREFERENCES_OPERATION } from '../../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../../src/features/profile/application/data_export_service';
@@ -62,7 +62,7 @@ const store = new AccountWorkspaceStore(root, { lockWaitMs: 10_000 });
 const lease = await store.recover();
 const database = await AppDatabase.forWorkspace(store, lease);
 LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
-await AppPreferencesService.bindWorkspace(path.join(store.directoryFor(lease.ownerId), settingsFileRelativePath));
+await appPreferences.bindWorkspace(path.join(store.directoryFor(lease.ownerId), settingsFileRelativePath));
 const cards = new LocalCardRepository(database);
 const courses = new LocalCourseRepository(database);
 const schedules = new LocalStandaloneScheduleRepository(database);
@@ -82,7 +82,7 @@ try {
     const json = await readFile(payloadFile!, 'utf8');
     if (halt === 'halt-before-settings') {
       // committed, the tags file written, the settings not yet: the test kills it here
-      AppPreferencesService.applyRestoredFields = async () => {
+      appPreferences.applyRestoredFields = async () => {
         emit({ event: 'stopped' });
         for (;;) await new Promise((resolve) => setTimeout(resolve, 60_000));
       };
@@ -128,6 +128,6 @@ try {
   const failure = error as Error;
   emit({ event: 'error', name: failure.name, message: failure.message, stack: failure.stack });
 }
-await AppPreferencesService.quiesce();
+await appPreferences.quiesce();
 await database.close();
 process.exit(0);

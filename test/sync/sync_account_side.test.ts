@@ -23,6 +23,8 @@ import { card, course, schedule } from '../support/record_store_fixture';
 import type { SyncDevice } from '../support/sync_device';
 import { accountCodes, defaultModelNickname } from '../support/cloud_account_model';
 import { SyncWorld } from '../support/sync_world';
+import { appPreferences } from '../../src/core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../src/core/preferences/preferences_provider';
 
 let world: SyncWorld;
 beforeEach(async () => {
@@ -141,6 +143,7 @@ function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer
   return new DependencyContainer({
     overrides: [
       appDatabaseProvider.overrideWithValue(device.database),
+      appPreferencesProvider.overrideWithValue(appPreferences),
       cloudSessionStoreProvider.overrideWithValue(client.sessionStore),
       quillBinApiClientProvider.overrideWithValue(client),
       accountStateProvider.overrideWith((ref) => {

@@ -3,6 +3,7 @@ import { clockModule } from '../../core/clock/clock_module';
 import { databaseModule } from '../../core/database/database_module';
 import { diagnosticsModule } from '../../core/diagnostics/diagnostics_module';
 import { mediaModule } from '../../core/media/media_module';
+import { appPreferences } from '../../core/preferences/app_preferences_service';
 import { preferencesModule } from '../../core/preferences/preferences_module';
 import { telemetryModule } from '../../core/telemetry/telemetry_module';
 import { accountModule } from '../../features/account/application/account_module';
@@ -39,7 +40,9 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
     mediaModule,
     databaseModule,
     clockModule,
-    preferencesModule,
+    // Screens watch the settings also while no root is shown yet (the start-up, the widget
+    // editor), so the bridge reaches the run's preferences without going through the root.
+    preferencesModule(() => appPreferences),
     profileModule({
       notifications: () => run().notifications,
       guide,

@@ -11,7 +11,7 @@ import { renderOverBridge, type RenderedOverBridge } from '../../../test/support
 import { FormatError } from '../../core/foundation/errors';
 import { WorkspaceSessionUnavailable } from '../../core/storage/account_workspace_errors';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
-import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../core/preferences/app_preferences_service';
 import { QuillBinApiException, QuillBinAuthenticationException } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
 import { SecureCloudSessionStore } from '../../features/cloud_sync/infrastructure/cloud_session_store';
 import { runBackup } from '../../features/profile/application/data_centre_services';
@@ -160,7 +160,7 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
     expect(screen.queryByTestId('cloud-consent-dialog')).toBeNull();
 
     await act(async () => {
-      await AppPreferencesService.save(AppPreferencesService.current.copyWith({ accountAgeConfirmed: true }));
+      await appPreferences.save(appPreferences.current.copyWith({ accountAgeConfirmed: true }));
     });
     fireEvent.click(button('开启云同步'));
     expect(await screen.findByTestId('cloud-consent-dialog', {}, { timeout: 20_000 })).toBeTruthy();

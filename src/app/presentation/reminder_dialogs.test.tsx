@@ -10,7 +10,7 @@ import { appBridgeServices } from '../bridge/app_bridge_services';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AppTheme } from './app_theme';
 import { AccountProfile } from '../../features/cloud_sync/domain/account_models';
-import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../../features/account/application/new_account_guide';
 import { reminderProtectionGuideHint } from '../../core/preferences/preference_operations';
 import { AppFrame } from '../../core/ui/app_frame';
@@ -45,9 +45,9 @@ beforeEach(async () => {
     if (method === 'openNotificationSettings') return host.openSettings;
     return null;
   });
-  AppPreferencesService.resetForTesting();
-  await AppPreferencesService.bindWorkspace(path.join(world.store.root, 'settings.json'));
-  guide = new NewAccountGuide(AppPreferencesService);
+  appPreferences.resetForTesting();
+  await appPreferences.bindWorkspace(path.join(world.store.root, 'settings.json'));
+  guide = new NewAccountGuide(appPreferences);
   notifications = new NotificationService();
   AppLifecycle.resetForTesting();
 });
@@ -57,8 +57,8 @@ afterEach(async () => {
   rendered = null;
   cleanup();
   guide.bind(null);
-  await AppPreferencesService.quiesce();
-  AppPreferencesService.resetForTesting();
+  await appPreferences.quiesce();
+  appPreferences.resetForTesting();
   await world.close();
 });
 
@@ -313,7 +313,7 @@ describe('saved reminder readiness', () => {
     await shown;
     expect(guide._has('skipped')).toBe(true);
 
-    AppPreferencesService.resetForTesting();
+    appPreferences.resetForTesting();
     guideForNewUser();
     shown = showSavedReminderReadiness(context, precise);
     await screen.findByRole('button', { name: '跳过教学' });
@@ -327,7 +327,7 @@ describe('saved reminder readiness', () => {
 });
 
 describe('first reminder protection guide', () => {
-  const hintsShown = () => AppPreferencesService.current.newUserHintsShown;
+  const hintsShown = () => appPreferences.current.newUserHintsShown;
 
   it('records the hint before it opens, marks done steps, refreshes after a request and on return, and is offered once', async () => {
     world.notifications.exactAlarmsAllowed = false;

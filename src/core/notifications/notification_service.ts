@@ -18,7 +18,7 @@ import {
 } from '../../platform/notifications/local_notifications';
 import type { ActionCard } from '../records/action_card';
 import type { AppPreferences } from '../preferences/app_preferences';
-import { AppPreferencesService } from '../preferences/app_preferences_service';
+import { appPreferences } from '../preferences/app_preferences_service';
 import {
   GlobalReminderWindowEntry,
   hasActiveReminder,
@@ -280,7 +280,7 @@ export class NotificationService {
 
   async _notificationChannelEnabled(): Promise<boolean | null> {
     try {
-      const channelId = reminderChannelId(AppPreferencesService.current);
+      const channelId = reminderChannelId(appPreferences.current);
       const answer = await AppChannels.system.invokeOrNull<unknown>('notificationChannelEnabled', { channelId });
       return typeof answer === 'boolean' ? answer : null;
     } catch {
@@ -420,7 +420,7 @@ export class NotificationService {
     const scopeNow = NotificationWorkspaceScope.capture();
     if (startScope === null ? scopeNow !== null : !startScope.matches(scopeNow)) throw new WorkspaceLeaseExpired();
     const device = await this.permissionStatus();
-    const preferences = AppPreferencesService.current;
+    const preferences = appPreferences.current;
     const configuration = reminderConfiguration(preferences.reminderSound, preferences.reminderVibration, device.exactAlarmsAllowed);
     // One notification per id: two entries may share one (a moved occurrence on another's
     // start, or a hash collision); the later entry is the one kept, scheduled and counted.

@@ -22,7 +22,7 @@ import {
 } from '../../../test/support/temp_workspace';
 import { AppPreferences, currentCloudUploadConsentVersion } from './app_preferences';
 import {
-  AppPreferencesService as Preferences,
+  AppPreferencesService,
   encodePreferences,
   saveFailureText,
 } from './app_preferences_service';
@@ -55,8 +55,10 @@ const clipboardGranted = {
 let folder: TemporarySettingsFolder;
 let storage: FaultyPreferencesStorage;
 
+let Preferences: AppPreferencesService;
+
 beforeEach(async () => {
-  Preferences.resetForTesting();
+  Preferences = new AppPreferencesService();
   LocalWorkspace.resetForTesting();
   folder = await temporarySettingsFolder();
   storage = new FaultyPreferencesStorage();
@@ -66,7 +68,6 @@ beforeEach(async () => {
 afterEach(async () => {
   storage.release(true);
   await Preferences.quiesce();
-  Preferences.resetForTesting();
   LocalWorkspace.resetForTesting();
   await folder.remove();
 });

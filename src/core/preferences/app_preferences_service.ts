@@ -103,36 +103,38 @@ type SaveOutcome = { written: true } | { written: false; error: unknown };
  * change only through their own writers, so a general save never overwrites them.
  */
 export class AppPreferencesService {
-  private constructor() {}
+  constructor(options: { storage?: PreferencesFileStorage } = {}) {
+    this._storage = options.storage ?? atomicStorage;
+  }
 
-  static readonly notifier = new WatchedValue<AppPreferences>(new AppPreferences());
-  static readonly saveFailure = new WatchedValue<string | null>(null);
+  readonly notifier = new WatchedValue<AppPreferences>(new AppPreferences());
+  readonly saveFailure = new WatchedValue<string | null>(null);
 
   /** @internal Per JSON key, how many saves changed it since the last bind. */
-  static readonly _fieldWriteVersions = new Map<string, number>();
-  private static _boundFile: string | null = null;
-  private static _boundUnavailable = false;
+  readonly _fieldWriteVersions = new Map<string, number>();
+  private _boundFile: string | null = null;
+  private _boundUnavailable = false;
   /** @internal */
-  static _bindingGeneration = 0;
-  private static _switching = false;
+  _bindingGeneration = 0;
+  private _switching = false;
   /** @internal */
-  static _cloudChoiceGeneration = 0;
+  _cloudChoiceGeneration = 0;
   /** @internal */
-  static _clipboardChoiceGeneration = 0;
-  private static _persistTail: Promise<void> | null = null;
-  private static _savesInFlight = 0;
-  private static _lastPersisted: AppPreferences | null = null;
-  private static _storage: PreferencesFileStorage = atomicStorage;
+  _clipboardChoiceGeneration = 0;
+  private _persistTail: Promise<void> | null = null;
+  private _savesInFlight = 0;
+  private _lastPersisted: AppPreferences | null = null;
+  private _storage: PreferencesFileStorage = atomicStorage;
   /** A settings file found but unreadable at the last load; moved aside before the next write. */
-  private static _unreadableFile: string | null = null;
+  private _unreadableFile: string | null = null;
 
-  static get current(): AppPreferences {
-    return AppPreferencesService.notifier.value;
+  get current(): AppPreferences {
+    return this.notifier.value;
   }
 
   /** @internal Publishes a record; listeners hear of it at once. */
-  static _publish(record: AppPreferences): void {
-    AppPreferencesService.notifier.value = record;
+  _publish(record: AppPreferences): void {
+    this.notifier.value = record;
   }
 
   /**
@@ -140,21 +142,20 @@ export class AppPreferencesService {
    * so the record of the last successful one is what the disk holds: a failed save returns to
    * it, also when a clipboard or consent write carried newer settings to the disk meanwhile.
    */
-  static async _writeRecord(file: string, record: AppPreferences): Promise<void> {
-    const S = AppPreferencesService;
-    const options = S._fileOptions(file);
-    if (S._unreadableFile === file) {
+  async _writeRecord(file: string, record: AppPreferences): Promise<void> {
+    const options = this._fileOptions(file);
+    if (this._unreadableFile === file) {
       // Nothing the user set may be lost to a file that no longer reads (one field of the wrong
       // type fails it whole): it is kept beside the new one, never written over.
-      await S._storage.keepAside(file, options);
-      S._unreadableFile = null;
+      await this._storage.keepAside(file, options);
+      this._unreadableFile = null;
     }
-    await S._storage.writeString(file, encodePreferences(record), options);
-    S._lastPersisted = record;
+    await this._storage.writeString(file, encodePreferences(record), options);
+    this._lastPersisted = record;
   }
 
   /** Inside the bound space's account-data root no link is followed on the way to the file. */
-  private static _fileOptions(file: string): AtomicFileOptions {
+  private _fileOptions(file: string): AtomicFileOptions {
     const root = LocalWorkspace.boundStore?.root;
     if (root === undefined) return {};
     const relative = path.relative(path.resolve(root), path.resolve(file));
@@ -162,18 +163,18 @@ export class AppPreferencesService {
   }
 
   /** Replaces the settings file storage (fault injection in tests); null restores the default. */
-  static useFileStorage(storage: PreferencesFileStorage | null): void {
-    AppPreferencesService._storage = storage ?? atomicStorage;
+  useFileStorage(storage: PreferencesFileStorage | null): void {
+    this._storage = storage ?? atomicStorage;
   }
 
   /** @internal */
-  static _checkWritable(): void {
-    if (AppPreferencesService._switching) throw new StateError('资料空间正在切换，请稍后重试');
+  _checkWritable(): void {
+    if (this._switching) throw new StateError('资料空间正在切换，请稍后重试');
   }
 
   /** @internal The record with the nine current-choice fields taken from `current`. */
-  static _withCurrentCloudChoice(record: AppPreferences): AppPreferences {
-    const now = AppPreferencesService.current;
+  _withCurrentCloudChoice(record: AppPreferences): AppPreferences {
+    const now = this.current;
     return record.copyWith({
       clipboardDetection: now.clipboardDetection,
       clipboardConsentGranted: now.clipboardConsentGranted,
@@ -188,9 +189,9 @@ export class AppPreferencesService {
   }
 
   /** @internal */
-  static async _settingsFile(): Promise<string> {
-    if (AppPreferencesService._boundUnavailable) throw new StateError('本机账号资料当前不可访问');
-    if (AppPreferencesService._boundFile !== null) return AppPreferencesService._boundFile;
+  async _settingsFile(): Promise<string> {
+    if (this._boundUnavailable) throw new StateError('本机账号资料当前不可访问');
+    if (this._boundFile !== null) return this._boundFile;
     return path.join(await LocalWorkspace.documents(), settingsFileRelativePath);
   }
 
@@ -198,73 +199,72 @@ export class AppPreferencesService {
    * @internal Queues a file write behind every earlier one, under the active space's lease.
    * A write queued under an earlier binding is refused, so it never lands in another space.
    */
-  static async _persist(writer: () => Promise<void>): Promise<void> {
-    AppPreferencesService._checkWritable();
-    const generation = AppPreferencesService._bindingGeneration;
-    const previous = AppPreferencesService._persistTail;
+  async _persist(writer: () => Promise<void>): Promise<void> {
+    this._checkWritable();
+    const generation = this._bindingGeneration;
+    const previous = this._persistTail;
     const task = LocalWorkspace.guarded(async () => {
       if (previous !== null) await previous.catch(() => undefined);
-      if (AppPreferencesService._bindingGeneration !== generation) {
+      if (this._bindingGeneration !== generation) {
         throw new StateError('资料空间已切换');
       }
       await writer();
     });
-    AppPreferencesService._persistTail = task;
+    this._persistTail = task;
     try {
       await task;
     } finally {
-      if (AppPreferencesService._persistTail === task) AppPreferencesService._persistTail = null;
+      if (this._persistTail === task) this._persistTail = null;
     }
   }
 
   /** True when written; false when the write failed and the change was taken back. */
-  static async save(record: AppPreferences): Promise<boolean> {
-    const outcome = await AppPreferencesService._save(record);
+  async save(record: AppPreferences): Promise<boolean> {
+    const outcome = await this._save(record);
     return outcome.written;
   }
 
   /** `save` for callers that must stop on failure: a failed write is the error "设置保存失败". */
-  static async saveRequired(record: AppPreferences): Promise<void> {
-    const outcome = await AppPreferencesService._save(record);
+  async saveRequired(record: AppPreferences): Promise<void> {
+    const outcome = await this._save(record);
     if (!outcome.written) throw settingsSaveFailed(outcome.error);
   }
 
   // Everything up to the write runs synchronously, so a caller sees the raised write versions
   // as soon as the call returns.
-  private static _save(record: AppPreferences): Promise<SaveOutcome> {
-    const S = AppPreferencesService;
+  private _save(record: AppPreferences): Promise<SaveOutcome> {
     try {
-      S._checkWritable();
+      this._checkWritable();
     } catch (error) {
       return Promise.reject(error);
     }
-    const next = S._withCurrentCloudChoice(record);
-    const old = S.current;
+    const next = this._withCurrentCloudChoice(record);
+    const old = this.current;
     const nextJson = next.toJson();
     const oldJson = old.toJson();
     for (const key of Object.keys(nextJson)) {
       if (!sameSettingValue(nextJson[key], oldJson[key])) {
-        S._fieldWriteVersions.set(key, (S._fieldWriteVersions.get(key) ?? 0) + 1);
+        this._fieldWriteVersions.set(key, (this._fieldWriteVersions.get(key) ?? 0) + 1);
       }
     }
-    if (S._savesInFlight === 0) S._lastPersisted = old;
-    S._savesInFlight += 1;
+    if (this._savesInFlight === 0) this._lastPersisted = old;
+    this._savesInFlight += 1;
     let takenBack = false;
     const takeBack = (): void => {
       if (takenBack) return;
       takenBack = true;
       // a later record already published carries this change to the disk with its own write
-      if (S.current === next) S._publish(S._withCurrentCloudChoice(S._lastPersisted ?? old));
+      if (this.current === next) this._publish(this._withCurrentCloudChoice(this._lastPersisted ?? old));
     };
     return (async (): Promise<SaveOutcome> => {
       try {
-        S._publish(next);
+        this._publish(next);
         try {
-          await S._persist(async () => {
+          await this._persist(async () => {
             try {
-              const file = await S._settingsFile();
+              const file = await this._settingsFile();
               // a clipboard or consent choice made while this write waited is written too
-              await S._writeRecord(file, S._withCurrentCloudChoice(next));
+              await this._writeRecord(file, this._withCurrentCloudChoice(next));
             } catch (error) {
               // before the next queued write starts, so that it writes the record taken back
               takeBack();
@@ -274,14 +274,14 @@ export class AppPreferencesService {
         } catch (error) {
           takeBack();
           // every failure is announced, also one that repeats the previous text
-          S.saveFailure.value = null;
-          S.saveFailure.value = saveFailureText;
+          this.saveFailure.value = null;
+          this.saveFailure.value = saveFailureText;
           return { written: false, error };
         }
-        S.saveFailure.value = null;
+        this.saveFailure.value = null;
         return { written: true };
       } finally {
-        S._savesInFlight -= 1;
+        this._savesInFlight -= 1;
       }
     })();
   }
@@ -291,35 +291,34 @@ export class AppPreferencesService {
    * `transient`). The device-level keys of `devicePreferences` are laid over the space's own
    * record; the merged record reaches the file with the next save.
    */
-  static async bindWorkspace(
+  async bindWorkspace(
     file: string | null,
     options: { devicePreferences?: AppPreferences | null; transient?: boolean } = {},
   ): Promise<void> {
-    const S = AppPreferencesService;
-    if (S._switching) throw new StateError('资料设置正在切换');
-    S._switching = true;
+    if (this._switching) throw new StateError('资料设置正在切换');
+    this._switching = true;
     try {
-      await S.quiesce();
-      S._bindingGeneration += 1;
-      S._cloudChoiceGeneration += 1;
-      S._clipboardChoiceGeneration += 1;
-      S._boundFile = file;
-      S._boundUnavailable = options.transient ?? false;
-      S._unreadableFile = null;
-      S._fieldWriteVersions.clear();
-      S._lastPersisted = null;
-      S._publish(new AppPreferences());
-      S.saveFailure.value = null;
-      if (!S._boundUnavailable) await S.initialize();
+      await this.quiesce();
+      this._bindingGeneration += 1;
+      this._cloudChoiceGeneration += 1;
+      this._clipboardChoiceGeneration += 1;
+      this._boundFile = file;
+      this._boundUnavailable = options.transient ?? false;
+      this._unreadableFile = null;
+      this._fieldWriteVersions.clear();
+      this._lastPersisted = null;
+      this._publish(new AppPreferences());
+      this.saveFailure.value = null;
+      if (!this._boundUnavailable) await this.initialize();
       const device = options.devicePreferences;
       if (device !== undefined && device !== null) {
-        const merged: AppPreferencesJson = { ...S.current.toJson() };
+        const merged: AppPreferencesJson = { ...this.current.toJson() };
         const deviceJson = device.toJson();
         for (const key of deviceLevelPreferenceKeys) merged[key] = deviceJson[key] ?? null;
-        S._publish(AppPreferences.fromJson(merged));
+        this._publish(AppPreferences.fromJson(merged));
       }
     } finally {
-      S._switching = false;
+      this._switching = false;
     }
   }
 
@@ -327,13 +326,12 @@ export class AppPreferencesService {
    * (Re)loads the bound file; never fails. A copy read from a fallback never brings back a
    * consent, and a record published meanwhile (a save, a new binding) wins over what was read.
    */
-  static async initialize(): Promise<void> {
-    const S = AppPreferencesService;
-    const shown = S.current;
+  async initialize(): Promise<void> {
+    const shown = this.current;
     try {
-      const file = await S._settingsFile();
-      const decoded = await S._storage.readDecodedWithSource(file, decodePreferences, {
-        ...S._fileOptions(file),
+      const file = await this._settingsFile();
+      const decoded = await this._storage.readDecodedWithSource(file, decodePreferences, {
+        ...this._fileOptions(file),
         maxBytes: maxSettingsFileBytes,
       });
       // A file that is there but did not read (unparsable, a field of the wrong type, too large)
@@ -341,8 +339,8 @@ export class AppPreferencesService {
       // needs no keeping.
       const unreadable =
         (decoded === null || decoded.fromFallback) && (await entryTypeWithoutFollowing(file)) === 'file';
-      S._unreadableFile = unreadable ? file : null;
-      if (decoded === null || S.current !== shown) return;
+      this._unreadableFile = unreadable ? file : null;
+      if (decoded === null || this.current !== shown) return;
       const record = decoded.value;
       const keepCloud = !decoded.fromFallback && record.hasCurrentCloudUploadConsent;
       const keepClipboard =
@@ -350,7 +348,7 @@ export class AppPreferencesService {
         record.clipboardDetection &&
         record.clipboardConsentGranted &&
         record.promptClipboardLink;
-      S._publish(
+      this._publish(
         record.copyWith({
           cloudUploadConsent: keepCloud,
           clipboardConsentGranted: keepClipboard,
@@ -362,61 +360,62 @@ export class AppPreferencesService {
   }
 
   /** Completes when no write is queued and no save is in flight. */
-  static async quiesce(): Promise<void> {
-    const S = AppPreferencesService;
-    while (S._persistTail !== null || S._savesInFlight !== 0) {
-      const tail = S._persistTail;
+  async quiesce(): Promise<void> {
+    while (this._persistTail !== null || this._savesInFlight !== 0) {
+      const tail = this._persistTail;
       if (tail !== null) await tail.catch(() => undefined);
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
   }
 
-  static rememberClipboardLink(digest: string | null): Promise<void> {
-    return rememberClipboardLink(AppPreferencesService, digest);
+  rememberClipboardLink(digest: string | null): Promise<void> {
+    return rememberClipboardLink(this, digest);
   }
 
-  static setClipboardChoice(choice: boolean): Promise<void> {
-    return setClipboardChoice(AppPreferencesService, choice);
+  setClipboardChoice(choice: boolean): Promise<void> {
+    return setClipboardChoice(this, choice);
   }
 
-  static confirmCloudUpload(userId: string): Promise<void> {
-    return confirmCloudUpload(AppPreferencesService, userId);
+  confirmCloudUpload(userId: string): Promise<void> {
+    return confirmCloudUpload(this, userId);
   }
 
-  static revokeCloudUpload(): Promise<void> {
-    return revokeCloudUpload(AppPreferencesService);
+  revokeCloudUpload(): Promise<void> {
+    return revokeCloudUpload(this);
   }
 
-  static consumeNewUserHint(): Promise<boolean> {
-    return consumeNewUserHint(AppPreferencesService);
+  consumeNewUserHint(): Promise<boolean> {
+    return consumeNewUserHint(this);
   }
 
-  static applyRestoredFields(restored: {
+  applyRestoredFields(restored: {
     readonly [key: string]: JsonValue;
   }): Promise<PreferenceRestoreWrite> {
-    return applyRestoredFields(AppPreferencesService, restored);
+    return applyRestoredFields(this, restored);
   }
 
-  static rollbackRestoredFields(write: PreferenceRestoreWrite): Promise<void> {
-    return rollbackRestoredFields(AppPreferencesService, write);
+  rollbackRestoredFields(write: PreferenceRestoreWrite): Promise<void> {
+    return rollbackRestoredFields(this, write);
   }
 
   /** Back to the state of a fresh process; for tests only. */
-  static resetForTesting(): void {
-    const S = AppPreferencesService;
-    S._fieldWriteVersions.clear();
-    S._boundFile = null;
-    S._boundUnavailable = false;
-    S._bindingGeneration = 0;
-    S._switching = false;
-    S._cloudChoiceGeneration = 0;
-    S._clipboardChoiceGeneration = 0;
-    S._persistTail = null;
-    S._savesInFlight = 0;
-    S._lastPersisted = null;
-    S._storage = atomicStorage;
-    S._unreadableFile = null;
-    S._publish(new AppPreferences());
-    S.saveFailure.value = null;
+  resetForTesting(): void {
+    this._fieldWriteVersions.clear();
+    this._boundFile = null;
+    this._boundUnavailable = false;
+    this._bindingGeneration = 0;
+    this._switching = false;
+    this._cloudChoiceGeneration = 0;
+    this._clipboardChoiceGeneration = 0;
+    this._persistTail = null;
+    this._savesInFlight = 0;
+    this._lastPersisted = null;
+    this._storage = atomicStorage;
+    this._unreadableFile = null;
+    this._publish(new AppPreferences());
+    this.saveFailure.value = null;
   }
 }
+
+/** The preferences of this run, until every reader is handed them. */
+export const appPreferences = new AppPreferencesService();

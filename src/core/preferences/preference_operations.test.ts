@@ -15,7 +15,7 @@ import {
 import { makeTempWorkspaceRoot } from '../../../test/support/temp_workspace';
 import { AppPreferences, currentCloudUploadConsentVersion } from './app_preferences';
 import {
-  AppPreferencesService as Preferences,
+  AppPreferencesService,
   encodePreferences,
   saveFailureText,
 } from './app_preferences_service';
@@ -31,8 +31,10 @@ async function bind(file: string): Promise<void> {
   await Preferences.bindWorkspace(file);
 }
 
+let Preferences: AppPreferencesService;
+
 beforeEach(async () => {
-  Preferences.resetForTesting();
+  Preferences = new AppPreferencesService();
   LocalWorkspace.resetForTesting();
   folder = await temporarySettingsFolder();
   storage = new FaultyPreferencesStorage();
@@ -43,7 +45,6 @@ beforeEach(async () => {
 afterEach(async () => {
   storage.release(true);
   await Preferences.quiesce();
-  Preferences.resetForTesting();
   LocalWorkspace.resetForTesting();
   await folder.remove();
 });

@@ -1,18 +1,21 @@
 // The app's settings as screens watch them.
 import { exposeService, type ServiceRegistry, watchValue } from '../../platform/bridge/service_exposure';
-import { AppPreferencesService } from './app_preferences_service';
+import type { AppPreferencesService } from './app_preferences_service';
 import { preferencesContract } from './contract';
 
-export function registerPreferencesServices<S>(registry: ServiceRegistry<S>): ServiceRegistry<S> {
+export function registerPreferencesServices<S>(
+  registry: ServiceRegistry<S>,
+  preferences: () => AppPreferencesService,
+): ServiceRegistry<S> {
   return exposeService(registry, preferencesContract, {
     rememberClipboardLink: (digest) => {
       // The digest is in the settings at once; the save after it may fail without a word.
-      void AppPreferencesService.rememberClipboardLink(digest).catch(() => undefined);
+      void preferences().rememberClipboardLink(digest).catch(() => undefined);
     },
-    setClipboardChoice: (choice) => AppPreferencesService.setClipboardChoice(choice),
+    setClipboardChoice: (choice) => preferences().setClipboardChoice(choice),
     watch: {
-      current: watchValue(() => AppPreferencesService.notifier),
-      saveFailure: watchValue(() => AppPreferencesService.saveFailure),
+      current: watchValue(() => preferences().notifier),
+      saveFailure: watchValue(() => preferences().saveFailure),
     },
   });
 }

@@ -10,7 +10,7 @@ import {
 } from '../../cloud_sync/domain/account_models';
 import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_api_exceptions';
 import type { AuthRepository } from './auth_repository';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
 import { NicknameStore } from './nickname_store';
 
@@ -53,7 +53,7 @@ export class AccountController {
     options: { initialState?: AccountState; guide?: NewAccountGuide } = {},
   ) {
     this._state = new WatchedValue(options.initialState ?? AccountState.local);
-    this.guide = options.guide ?? new NewAccountGuide(AppPreferencesService);
+    this.guide = options.guide ?? new NewAccountGuide(appPreferences);
   }
 
   get state(): AccountState {

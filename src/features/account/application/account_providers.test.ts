@@ -7,7 +7,7 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCardReminderLead, ActionCardType } from '../../../core/records/action_card';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
@@ -35,7 +35,7 @@ it('the coordinator and the statistics recorder live and end with their containe
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
-      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(AppPreferencesService)),
+      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(appPreferences)),
     ],
   });
   const coordinator = container.read(cloudSyncCoordinatorProvider);
@@ -71,7 +71,7 @@ it.each([
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
-      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(AppPreferencesService)),
+      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(appPreferences)),
       appDatabaseProvider.overrideWithValue(world.database),
     ],
   });

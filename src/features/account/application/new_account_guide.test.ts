@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AccountGuideState } from '../../cloud_sync/domain/account_guide_state';
 import { AccountProfile } from '../../cloud_sync/domain/account_models';
-import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
+import { appPreferences, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
 
 let folder: string;
@@ -14,15 +14,15 @@ let guide: NewAccountGuide;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-guide-'));
-  guide = new NewAccountGuide(AppPreferencesService);
-  await AppPreferencesService.bindWorkspace(path.join(folder, settingsFileRelativePath), {});
+  guide = new NewAccountGuide(appPreferences);
+  await appPreferences.bindWorkspace(path.join(folder, settingsFileRelativePath), {});
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   guide.bind(null);
-  await AppPreferencesService.quiesce();
-  AppPreferencesService.resetForTesting();
+  await appPreferences.quiesce();
+  appPreferences.resetForTesting();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -40,7 +40,7 @@ function answer(status: 'PENDING' | 'COMPLETED' | 'SKIPPED', steps: string[]): A
   return new AccountGuideState({ eligible: true, guideStatus: status, completedSteps: steps as never });
 }
 
-const marks = (): string[] => AppPreferencesService.current.newUserHintsShown.filter((m) => m.startsWith('account-guide-v1:u1:'));
+const marks = (): string[] => appPreferences.current.newUserHintsShown.filter((m) => m.startsWith('account-guide-v1:u1:'));
 
 describe('NewAccountGuide', () => {
   it('marks a dismissed hint and its step, reports it and stores the acknowledgement', async () => {

@@ -10,7 +10,7 @@ import {
   PhoneCalendarPermission,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import { readSearchCalendar } from './schedule_search_calendar';
 import { _readCalendar } from './schedule_range_reader';
@@ -33,7 +33,7 @@ let native: InProcessNativeSide;
 let phone: InMemoryPhoneCalendarProvider;
 
 function setUp(script: Script): void {
-  AppPreferencesService._publish(new AppPreferences({ showDeviceCalendar: script.showDeviceCalendar ?? true }));
+  appPreferences._publish(new AppPreferences({ showDeviceCalendar: script.showDeviceCalendar ?? true }));
   native = new InProcessNativeSide();
   native.handle('mirrowen/week_widget', () => {
     if (script.status === 'fail') throw new PlatformException('error', 'status');
@@ -62,7 +62,7 @@ afterEach(() => {
   vi.useRealTimers();
   HostChannels.resetForTesting();
   PlatformPhoneCalendar.configure(null);
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
 });
 
 const widgetItem = { id: 'w1', calendarId: 'c', title: '小组件读到的', start: ms(at(1, 21, 9)), end: ms(at(1, 21, 10)), allDay: false };
@@ -132,7 +132,7 @@ describe('the search\'s month-by-month read', () => {
 
   it('gives nothing when the setting is switched off during a read', async () => {
     setUp({ status: null });
-    phone.onRead = () => AppPreferencesService._publish(new AppPreferences({ showDeviceCalendar: false }));
+    phone.onRead = () => appPreferences._publish(new AppPreferences({ showDeviceCalendar: false }));
     expect(await readSearchCalendar(at(1, 15), at(3, 15))).toEqual([]);
   });
 

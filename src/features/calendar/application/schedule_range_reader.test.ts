@@ -17,7 +17,7 @@ import { HostChannels, PlatformException } from '../../../platform/host_channels
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { ActionCard, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../../core/records/action_card';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { overlappingSchedules } from '../domain/schedule_conflicts';
@@ -54,13 +54,13 @@ beforeAll(() => {
     throw new PlatformException('unimplemented', 'status');
   });
   HostChannels.configure(native);
-  AppPreferencesService._publish(new AppPreferences({ showDeviceCalendar: true }));
+  appPreferences._publish(new AppPreferences({ showDeviceCalendar: true }));
 });
 
 afterAll(() => {
   HostChannels.resetForTesting();
   PlatformPhoneCalendar.configure(null);
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
 });
 
 let store: TestRecordStore | null = null;

@@ -13,7 +13,7 @@ import {
   WidgetCalendarResult,
   WidgetCalendarSource,
 } from '../infrastructure/widget_calendar_source';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import {
   ScheduleRangeResult,
@@ -61,7 +61,7 @@ export async function widgetCalendarAllowed(): Promise<boolean> {
 
 /** The phone events of [from, to); never fails: a failed read says `calendarUnavailable`. */
 export async function _readCalendar(from: DateTime, to: DateTime): Promise<WidgetCalendarResult> {
-  if (!AppPreferencesService.current.showDeviceCalendar) return new WidgetCalendarResult([], false);
+  if (!appPreferences.current.showDeviceCalendar) return new WidgetCalendarResult([], false);
   if (await widgetCalendarAllowed()) return WidgetCalendarSource.loadSafely(from, to);
   try {
     const events = await withTimeLimit(

@@ -8,7 +8,7 @@ import { widgetCalendarAllowed } from './schedule_range_reader';
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../infrastructure/device_calendar_service';
 import { WidgetCalendarSource } from '../infrastructure/widget_calendar_source';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 
 const chunkLimitMilliseconds = 4000;
 
@@ -20,7 +20,7 @@ export async function readSearchCalendar(
 ): Promise<DeviceCalendarEvent[]> {
   if (!withinThreeMonths(start, end)) throw new ArgumentError('手机日历最多查询连续三个月');
   const kept = new Map<string, DeviceCalendarEvent>();
-  const showing = () => AppPreferencesService.current.showDeviceCalendar;
+  const showing = () => appPreferences.current.showDeviceCalendar;
   for (let cursor = start; cursor.isBefore(end); ) {
     if (isCancelled()) return [];
     if (!showing()) throw new StateError('请先在设置中开启手机日历展示并授权');

@@ -7,7 +7,7 @@ import {
   type PhoneCalendarEventInstance,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from './device_calendar_service';
 
@@ -33,8 +33,8 @@ function instance(
 }
 
 function showCalendar(on: boolean): void {
-  AppPreferencesService._publish(
-    AppPreferencesService.current.copyWith({ showDeviceCalendar: on }),
+  appPreferences._publish(
+    appPreferences.current.copyWith({ showDeviceCalendar: on }),
   );
 }
 
@@ -45,13 +45,13 @@ beforeEach(() => {
     { id: 'hidden', name: '隐藏', hidden: true },
   ];
   PlatformPhoneCalendar.configure(provider);
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   showCalendar(true);
 });
 
 afterEach(() => {
   PlatformPhoneCalendar.configure(null);
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
 });
 
 describe('phone calendar permission', () => {

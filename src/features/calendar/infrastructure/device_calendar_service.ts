@@ -6,7 +6,7 @@ import {
   PhoneCalendarUnavailable,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
 function mapped(permission: PhoneCalendarPermission): DeviceCalendarAccessStatus {
@@ -46,9 +46,9 @@ export class DeviceCalendarService {
   /** The events of the visible calendars between start and end, by start; empty when not allowed. */
   static async loadEvents(start: DateTime, end: DateTime): Promise<DeviceCalendarEvent[]> {
     const allowed = async () =>
-      AppPreferencesService.current.showDeviceCalendar &&
+      appPreferences.current.showDeviceCalendar &&
       (await DeviceCalendarService.permissionStatus()) === DeviceCalendarAccessStatus.granted;
-    if (!AppPreferencesService.current.showDeviceCalendar) return [];
+    if (!appPreferences.current.showDeviceCalendar) return [];
     if (!(await allowed())) return [];
     const provider = PlatformPhoneCalendar.provider;
     const kept = new Map<string, string>();

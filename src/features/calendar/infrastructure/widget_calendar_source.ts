@@ -5,7 +5,7 @@ import { FormatError } from '../../../core/foundation/errors';
 import { withTimeLimit } from '../../../core/foundation/time_limit';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 
 export class WidgetCalendarResult {
   constructor(
@@ -55,13 +55,13 @@ function eventOf(value: unknown): DeviceCalendarEvent {
 export const WidgetCalendarSource = {
   /** The events of [from, to); none while the phone calendar is switched off. */
   async load(from: DateTime, to: DateTime): Promise<DeviceCalendarEvent[]> {
-    if (!AppPreferencesService.current.showDeviceCalendar) return [];
+    if (!appPreferences.current.showDeviceCalendar) return [];
     const answer = await AppChannels.widgetCalendar.invokeMethod('query', {
       from: from.millisecondsSinceEpoch,
       to: to.millisecondsSinceEpoch,
     });
     // Switched off while the call was out: what came back must not be shown.
-    if (!AppPreferencesService.current.showDeviceCalendar) return [];
+    if (!appPreferences.current.showDeviceCalendar) return [];
     if (answer === null) return [];
     if (!Array.isArray(answer)) throw new FormatError('Invalid widget calendar answer');
     return answer.map(eventOf);
@@ -73,7 +73,7 @@ export const WidgetCalendarSource = {
       const events = await withTimeLimit(WidgetCalendarSource.load(from, to), loadLimitMilliseconds, 'widget calendar');
       return new WidgetCalendarResult(events, false);
     } catch {
-      return new WidgetCalendarResult([], AppPreferencesService.current.showDeviceCalendar);
+      return new WidgetCalendarResult([], appPreferences.current.showDeviceCalendar);
     }
   },
 } as const;

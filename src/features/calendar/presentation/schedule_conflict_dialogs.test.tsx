@@ -15,7 +15,7 @@ import { HostChannels, PlatformException } from '../../../platform/host_channels
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PhoneCalendarPermission, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { ActionCardRepeatRule } from '../../../core/records/action_card';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import { registerScheduleConflictServices } from '../application/schedule_conflict_view';
 import { scheduleConflictsContract } from '../contract';
@@ -37,7 +37,7 @@ beforeEach(async () => {
   HostChannels.configure(native);
   phone = new InMemoryPhoneCalendarProvider();
   PlatformPhoneCalendar.configure(phone);
-  AppPreferencesService._publish(new AppPreferences({ showDeviceCalendar: false }));
+  appPreferences._publish(new AppPreferences({ showDeviceCalendar: false }));
 });
 
 afterEach(async () => {
@@ -46,7 +46,7 @@ afterEach(async () => {
   cleanup();
   HostChannels.resetForTesting();
   PlatformPhoneCalendar.configure(null);
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   await store.close();
 });
 
@@ -90,7 +90,7 @@ describe('conflict dialogs', () => {
   });
 
   it('says the check was partial when the phone calendar is denied; a tap outside answers false', async () => {
-    AppPreferencesService._publish(new AppPreferences({ showDeviceCalendar: true }));
+    appPreferences._publish(new AppPreferences({ showDeviceCalendar: true }));
     phone.permissionValue = PhoneCalendarPermission.denied;
     const { conflicts, overlay } = await screenContext();
     const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));

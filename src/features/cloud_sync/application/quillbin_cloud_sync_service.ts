@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { CloudRecoveryReceipt } from '../../../core/storage/account_workspace_receipt';
 import { CardConflictSnapshot, type CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
 import { getConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_resolution';
@@ -53,7 +53,7 @@ export interface QuillBinCloudSyncServiceOptions {
   onRemoteDataCommitted?: () => void;
   /** A separate client for the recovery confirmation, or none for the service's own. */
   recoveryClient?: () => QuillBinApiClient | null | undefined;
-  /** The current settings; `AppPreferencesService.current` when left out. */
+  /** The current settings; `appPreferences.current` when left out. */
   settings?: () => SyncConsentSettings;
   /** Random UUID version 4. */
   uuid?: () => string;
@@ -114,7 +114,7 @@ export class QuillBinCloudSyncService {
     this._uuid = options.uuid ?? randomUUID;
     this.onRemoteDataCommitted = options.onRemoteDataCommitted;
     this.recoveryClient = options.recoveryClient;
-    this._settings = options.settings ?? (() => AppPreferencesService.current);
+    this._settings = options.settings ?? (() => appPreferences.current);
     this._temporaryDirectory = options.temporaryDirectory;
   }
 

@@ -12,7 +12,7 @@ import {
   notificationServiceProvider,
   ReminderWindowIncomplete,
 } from '../../../core/notifications/notification_service';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import {
   Provider,
   StateProvider,
@@ -77,7 +77,7 @@ export const cloudSyncServiceProvider = new Provider<QuillBinCloudSyncService>(
       ref.watch(appDatabaseProvider),
       {
         recoveryClient: recoveryClient ?? undefined,
-        settings: () => AppPreferencesService.current,
+        settings: () => container.read(appPreferencesProvider).current,
         onRemoteDataCommitted: () => {
           if (disposed || container.isDisposed) return;
           raiseRevision(container, remoteDataRevisionProvider);
@@ -149,7 +149,7 @@ export const cloudSyncCoordinatorProvider = new Provider<CloudSyncCoordinator>(
         (await container.read(appDatabaseProvider).getPendingSyncMutationPage(userId, 1)).length ===
         0,
       hasCloudUploadConsentFor: (userId) =>
-        AppPreferencesService.current.hasCloudUploadConsentFor(userId),
+        container.read(appPreferencesProvider).current.hasCloudUploadConsentFor(userId),
     });
     ref.onDispose(() => coordinator.dispose());
     return coordinator;

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { LegalConsentSession } from '../domain/legal_consent_session';
 import { stringifyJson } from '../../../core/foundation/lossless_json';
 import {
@@ -61,7 +61,7 @@ export interface QuillBinApiClientOptions {
   baseUri?: string;
   /** Options of the client's own HTTP client. */
   http?: QuillBinHttpOptions;
-  /** The current settings; `AppPreferencesService.current` when left out. */
+  /** The current settings; `appPreferences.current` when left out. */
   preferences?: () => ClientPreferences;
   /** The usage-statistics consent of the run; without it every statistics request fails. */
   telemetryConsent?: () => ClientTelemetryConsent;
@@ -113,7 +113,7 @@ export class QuillBinApiClientCore {
         : MirrowenApiConfig.checkBaseUri(options.baseUri);
     this.sessionStore = sessionStore;
     this._http = new QuillBinHttpTransport(options.http);
-    this._preferences = options.preferences ?? (() => AppPreferencesService.current);
+    this._preferences = options.preferences ?? (() => appPreferences.current);
     this._telemetryConsent = options.telemetryConsent ?? noTelemetryConsent;
     this._appUpdateChannel =
       options.appUpdateChannel === undefined ? hostAppUpdateChannel : options.appUpdateChannel;

@@ -4,7 +4,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { HostChannels } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { WeekWidgetService, weekWidgetScope } from './week_widget_service';
 
@@ -21,7 +21,7 @@ const idsOn = (index: number, day: string) => payloadOf(index).days[day]!.events
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   HostChannels.resetForTesting();
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
@@ -137,7 +137,7 @@ describe('refresh service', () => {
     vi.spyOn(store.database, 'getCourses').mockImplementation(async (options) => {
       if (!switched) {
         switched = true;
-        AppPreferencesService._publish(AppPreferencesService.current.copyWith({ showDeviceCalendar: true }));
+        appPreferences._publish(appPreferences.current.copyWith({ showDeviceCalendar: true }));
       }
       return courses(options);
     });

@@ -17,7 +17,7 @@ import {
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { widgetProjectionRange } from '../domain/week_widget_projection';
 import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
 import { buildWeekWidgetProjectionInBackground } from './week_widget_projection_background';
@@ -50,7 +50,7 @@ export async function weekWidgetScope(database: WeekWidgetScopeDatabase): Promis
 }
 
 /** showDeviceCalendar:showHolidays:weekStartsOnMonday of the settings. */
-export function widgetPreferenceKey(preferences: AppPreferences = AppPreferencesService.current): string {
+export function widgetPreferenceKey(preferences: AppPreferences = appPreferences.current): string {
   return `${preferences.showDeviceCalendar}:${preferences.showHolidays}:${preferences.weekStartsOnMonday}`;
 }
 
@@ -72,7 +72,7 @@ function zoneName(): string | null {
 
 /** Changes with the widget's flag, scope, calendar state, the settings, the local date and zone. */
 export function widgetResumeKey(status: WidgetStatus, now: DateTime): string {
-  const calendarOn = AppPreferencesService.current.showDeviceCalendar;
+  const calendarOn = appPreferences.current.showDeviceCalendar;
   return JSON.stringify([
     entry(status, 'enabled'),
     entry(status, 'scope'),
@@ -158,7 +158,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
     });
     AppLifecycleEvents.addObserver(this);
     this._lastPreferenceKey = widgetPreferenceKey();
-    this._stopSettings = AppPreferencesService.notifier.listen((preferences) => {
+    this._stopSettings = appPreferences.notifier.listen((preferences) => {
       const key = widgetPreferenceKey(preferences);
       if (key === this._lastPreferenceKey) return;
       this._lastPreferenceKey = key;
@@ -292,7 +292,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
         }
         return;
       }
-      const enabled = AppPreferencesService.current.showDeviceCalendar;
+      const enabled = appPreferences.current.showDeviceCalendar;
       const calendar = await this._leased('calendarEnabled', { enabled });
       if (!calendar.sent) return;
       const revision = integerOrNull(calendar.answer);
@@ -314,7 +314,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
           database.getCourses({ issues }),
           WidgetCalendarSource.loadSafely(start, end),
         ]);
-        const preferences = AppPreferencesService.current;
+        const preferences = appPreferences.current;
         const payload = await buildWeekWidgetProjectionInBackground({
           cards,
           courses,
@@ -332,7 +332,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
         if (
           (await weekWidgetScope(database)) !== scope ||
           (await database.scheduleVersion()) !== version ||
-          AppPreferencesService.current.showDeviceCalendar !== enabled
+          appPreferences.current.showDeviceCalendar !== enabled
         ) {
           this._rerun = true;
         } else {

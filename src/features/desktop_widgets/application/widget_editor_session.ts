@@ -8,7 +8,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import { StateError } from '../../../core/foundation/errors';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { DateTime } from '../../../core/foundation/date_time';
 import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import { widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
@@ -47,7 +47,7 @@ export async function widgetBoardVersion(database: AppDatabase): Promise<string>
     scheduleVersion,
     calendarRevision: map['calendarRevision'],
     calendarAllowed: map['calendarAllowed'],
-    showDeviceCalendar: AppPreferencesService.current.showDeviceCalendar,
+    showDeviceCalendar: appPreferences.current.showDeviceCalendar,
     offsetMinutes: DateTime.now().timeZoneOffset.inMinutes,
   });
 }
@@ -139,12 +139,12 @@ export function registerWidgetEditorServices(registry: ServiceRegistry<Dependenc
         boardVersion: () => widgetBoardVersion(database),
         resume: async (launch, boardShown) => {
           await requireValid(launch);
-          if (boardShown) await AppPreferencesService.initialize();
+          if (boardShown) await appPreferences.initialize();
           return widgetBoardVersion(database);
         },
         openDeviceEvent: async (launch, event) => {
           try {
-            if (!(await valid(launch)) || !AppPreferencesService.current.showDeviceCalendar) return false;
+            if (!(await valid(launch)) || !appPreferences.current.showDeviceCalendar) return false;
             if ((await DeviceCalendarService.permissionStatus()) !== DeviceCalendarAccessStatus.granted) return false;
             await DeviceCalendarService.openEvent(event);
             return true;

@@ -5,7 +5,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { HostChannels } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { weekWidgetScope } from './week_widget_service';
 import { serveWidgetRangeRequests } from './widget_range_feeder';
@@ -16,7 +16,7 @@ let scope: string;
 
 beforeEach(async () => {
   HostChannels.resetForTesting();
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
@@ -67,7 +67,7 @@ describe('range feeder', () => {
   });
 
   it('a request withdrawn while the calendar is read gets no answer at all', async () => {
-    AppPreferencesService._publish(AppPreferencesService.current.copyWith({ showDeviceCalendar: true }));
+    appPreferences._publish(appPreferences.current.copyWith({ showDeviceCalendar: true }));
     widget.calendarEvents = () => {
       widget.inHandCurrent = false;
       return [];

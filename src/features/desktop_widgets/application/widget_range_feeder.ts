@@ -6,7 +6,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import { DateTime } from '../../../core/foundation/date_time';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { buildWeekWidgetProjection, widgetProjectionRange } from '../domain/week_widget_projection';
 import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
 import { weekWidgetScope, widgetPreferenceKey } from './week_widget_service';
@@ -69,7 +69,7 @@ export async function serveWidgetRangeRequests(database: AppDatabase, options: W
       const { start, end } = widgetProjectionRange(anchor);
       // Another instance may have saved records or settings since the last request: both are
       // part of the key, so such an entry is never answered from again.
-      await AppPreferencesService.initialize();
+      await appPreferences.initialize();
       const version = await database.scheduleVersion();
       const cacheKey = [
         scope,
@@ -100,7 +100,7 @@ export async function serveWidgetRangeRequests(database: AppDatabase, options: W
           // process may be writing, and a read lock held here would make that write wait out its
           // busy time-out with the host's event loop, which is what would answer us, blocked.
           if ((await channel().invokeMethod('isCurrent')) !== true) return null;
-          const preferences = AppPreferencesService.current;
+          const preferences = appPreferences.current;
           const projection = buildWeekWidgetProjection({
             cards: read.cards,
             courses: read.courses,

@@ -20,7 +20,8 @@ import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_even
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import type { CalendarContentData } from '../domain/calendar_content';
@@ -46,7 +47,7 @@ function useZone(name: string): void {
 }
 
 function setPreferences(changes: { showDeviceCalendar?: boolean; weekStartsOnMonday?: boolean }): void {
-  AppPreferencesService._publish(AppPreferencesService.current.copyWith(changes));
+  appPreferences._publish(appPreferences.current.copyWith(changes));
 }
 
 function makeContainer(): DependencyContainer {
@@ -54,6 +55,7 @@ function makeContainer(): DependencyContainer {
   return new DependencyContainer({
     overrides: [
       appDatabaseProvider.overrideWithValue(store.database),
+      appPreferencesProvider.overrideWithValue(appPreferences),
       cardRepositoryProvider.overrideWith(() => new LocalCardRepository(store.database)),
       courseRepositoryProvider.overrideWith(() => courseReads),
       standaloneScheduleRepositoryProvider.overrideWith(() => new LocalStandaloneScheduleRepository(store.database)),
@@ -99,7 +101,7 @@ function holdPhoneEvents(): { release: () => void } {
 
 beforeEach(async () => {
   HostChannels.resetForTesting();
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
@@ -119,7 +121,7 @@ afterEach(async () => {
   else process.env.TZ = zone;
   PlatformPhoneCalendar.configure(null);
   HostChannels.resetForTesting();
-  AppPreferencesService.resetForTesting();
+  appPreferences.resetForTesting();
   await container.dispose();
   await store.close();
 });

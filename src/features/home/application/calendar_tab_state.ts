@@ -12,7 +12,8 @@ import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../c
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { weekWidgetScope } from '../../desktop_widgets/application/week_widget_service';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
 import { CalendarContentData } from '../domain/calendar_content';
@@ -169,10 +170,13 @@ export class _CalendarTabState {
   /** The content behind the tab's banners, the list view and the year view. */
   calendarDataFuture: Promise<CalendarContentData>;
 
+  private readonly _preferences: AppPreferencesService;
+
   constructor(
     private readonly _container: DependencyContainer,
     options: CalendarTabStateOptions = {},
   ) {
+    this._preferences = _container.read(appPreferencesProvider);
     this._clock = options.clock ?? DateTime.now;
     this._viewMode = options.viewMode ?? _ScheduleViewMode.calendar;
     this._period = options.period ?? _ScheduleCalendarPeriod.month;
@@ -280,7 +284,7 @@ export class _CalendarTabState {
     if (!week) return localMidnight(date);
     return this._viewMode === _ScheduleViewMode.timetable
       ? mondayOf(date)
-      : _weekDaysFor(date, AppPreferencesService.current.weekStartsOnMonday)[0]!;
+      : _weekDaysFor(date, this._preferences.current.weekStartsOnMonday)[0]!;
   }
 
   _monthData(date: DateTime): Promise<CalendarContentData> {
@@ -326,7 +330,7 @@ export class _CalendarTabState {
       case _ScheduleCalendarPeriod.day:
         return { start: localMidnight(date), end: localMidnight(date, 1) };
       case _ScheduleCalendarPeriod.week: {
-        const days = _weekDaysFor(date, AppPreferencesService.current.weekStartsOnMonday);
+        const days = _weekDaysFor(date, this._preferences.current.weekStartsOnMonday);
         return { start: days[0]!, end: localMidnight(days[6]!, 1) };
       }
       case _ScheduleCalendarPeriod.month:
@@ -360,7 +364,7 @@ export class _CalendarTabState {
     const mode = this._viewMode;
     const period = this._period;
     const timetable = mode === _ScheduleViewMode.timetable;
-    const showDeviceCalendar = AppPreferencesService.current.showDeviceCalendar;
+    const showDeviceCalendar = this._preferences.current.showDeviceCalendar;
     const database = container.read(appDatabaseProvider);
     const scheduleVersion = await database.scheduleVersion();
     const scope = await weekWidgetScope(database);
@@ -421,7 +425,7 @@ export class _CalendarTabState {
       const known = events;
       const pending = known === null;
       const failed = eventsFailed;
-      const used = AppPreferencesService.current.showDeviceCalendar && known !== null ? known : [];
+      const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
       const compute = (list: readonly DeviceCalendarEvent[]) =>
         _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
       let deviceEvents = new Map<string, DeviceCalendarEvent>();
@@ -430,7 +434,7 @@ export class _CalendarTabState {
       if (used.length > 0) {
         // The permission may have been withdrawn, or the option turned off, while this ran.
         const allowed =
-          AppPreferencesService.current.showDeviceCalendar &&
+          this._preferences.current.showDeviceCalendar &&
           (await DeviceCalendarService.permissionStatus()) === DeviceCalendarAccessStatus.granted;
         if (!allowed) {
           deviceEvents = new Map();

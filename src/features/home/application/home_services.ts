@@ -3,7 +3,7 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
@@ -50,7 +50,7 @@ export const clipboardConsentMissingText = '尚未同意读取剪贴板，未读
 
 /** The only read of the clipboard: refused, before the clipboard is touched, unless the user agreed. */
 export async function readClipboardWithConsent(): Promise<string | null> {
-  if (!AppPreferencesService.current.clipboardConsentGranted) throw new StateError(clipboardConsentMissingText);
+  if (!appPreferences.current.clipboardConsentGranted) throw new StateError(clipboardConsentMissingText);
   return AppClipboard.current.getText();
 }
 

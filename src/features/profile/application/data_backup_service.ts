@@ -21,7 +21,7 @@ import type { LocalStandaloneScheduleRepository } from '../../standalone_schedul
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../tags/domain/home_tag_definition';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { isWellFormedText } from '../../../core/foundation/text';
 import { isWholeWebAddress } from '../../../core/web/web_url';
 import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes, sanitizedPreferences } from './backup_payload_codec';
@@ -337,7 +337,7 @@ export const DataBackupService = {
         // an unreadable entry cannot be applied; it is dropped below
       }
       if (Object.keys(restored).length > 0) {
-        await AppPreferencesService.applyRestoredFields(restored as { [key: string]: JsonValue });
+        await appPreferences.applyRestoredFields(restored as { [key: string]: JsonValue });
       }
       await new WorkspaceWriteFence(database).run(async () => {
         if ((await database.readLocalOperation(RESTORED_PREFERENCES_OPERATION)) === text) {

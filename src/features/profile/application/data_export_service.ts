@@ -8,7 +8,7 @@ import type { LocalCardRepository } from '../../action_cards/application/card_re
 import type { LocalCourseRepository } from '../../courses/application/local_course_repository';
 import type { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { TagService } from '../../tags/application/tag_service';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import {
   type BackupPayloadEdits,
   type JsonMap,
@@ -28,7 +28,7 @@ export const DataExportService = {
   /** Records the last backup time (now when none is given); true only when the settings file was written. */
   async markBackupSaved(at?: DateTime | null): Promise<boolean> {
     try {
-      return await AppPreferencesService.save(AppPreferencesService.current.copyWith({ lastBackupAt: at ?? DateTime.now() }));
+      return await appPreferences.save(appPreferences.current.copyWith({ lastBackupAt: at ?? DateTime.now() }));
     } catch {
       return false;
     }
@@ -46,7 +46,7 @@ export const DataExportService = {
     const courseRows = await courses.getCourses();
     const scheduleRows = await schedules.getSchedules();
     const tags = await new TagService(database).loadWithCardTags();
-    const preferences = AppPreferencesService.current.toJson();
+    const preferences = appPreferences.current.toJson();
     return {
       app: exportAppName,
       version: exportPayloadVersion,

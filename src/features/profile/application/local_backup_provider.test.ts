@@ -12,7 +12,7 @@ import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_mo
 import { AccountController } from '../../account/application/account_controller';
 import { accountStateProvider } from '../../account/application/account_providers';
 import type { AuthRepository } from '../../account/application/auth_repository';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { LocalBackupStatus } from './local_backup_service';
 import { localBackupProvider } from './local_backup_provider';
 import { ProfileService, UserProfile } from './profile_service';
@@ -31,7 +31,7 @@ const profileOf = (userId: string) => new AccountProfile({ userId, phone: '138**
 
 async function open(ownerId: string | null, signedIn: string | null) {
   space = await openTagSpace(ownerId);
-  await AppPreferencesService.bindWorkspace(path.join(space.store.directoryFor(ownerId), 'settings.json'));
+  await appPreferences.bindWorkspace(path.join(space.store.directoryFor(ownerId), 'settings.json'));
   const account = new AccountController({} as AuthRepository, null, async () => undefined, {
     initialState: signedIn === null ? AccountState.local : AccountState.authenticated(profileOf(signedIn)),
   });

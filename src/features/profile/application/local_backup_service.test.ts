@@ -13,7 +13,7 @@ import { LocalCourseRepository } from '../../courses/application/local_course_re
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
 import { LocalBackupService } from './local_backup_service';
@@ -45,7 +45,7 @@ async function openSpace(): Promise<Space> {
     created,
   };
   spaces.push(space);
-  await AppPreferencesService.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
+  await appPreferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
   return space;
 }
 
@@ -91,8 +91,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const space of spaces.reverse()) await space.tag.close();
-  await AppPreferencesService.quiesce();
-  AppPreferencesService.resetForTesting();
+  await appPreferences.quiesce();
+  appPreferences.resetForTesting();
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -106,7 +106,7 @@ async function fill(space: Space): Promise<{ cover: string }> {
   await space.courses.saveCourse(course({ id: 'm1' }));
   await space.schedules.saveSchedule(schedule({ id: 's1' }));
   await new TagService(space.tag.database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '周末', sortOrder: 1, categoryId: 'c1' })]);
-  await AppPreferencesService.saveRequired(AppPreferencesService.current.copyWith({ themeMode: 'dark', clipboardDetection: true }));
+  await appPreferences.saveRequired(appPreferences.current.copyWith({ themeMode: 'dark', clipboardDetection: true }));
   return { cover };
 }
 
@@ -133,7 +133,7 @@ describe('portable backup round trip', () => {
 
     await source.tag.close();
     spaces = spaces.filter((s) => s !== source);
-    AppPreferencesService.resetForTesting();
+    appPreferences.resetForTesting();
     const target = await openSpace();
     const restoreService = serviceFor(target);
     await restoreService.restorePortable(folder, restoreInto(target, restoreService));
@@ -143,7 +143,7 @@ describe('portable backup round trip', () => {
     expect(restoredCover.startsWith(path.join(target.media, 'media', 'restored-'))).toBe(true);
     expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe(restoredCover);
     expect((await target.tag.database.getActionCardById('k3'))!.coverImage).toBe('https://example.com/a.png');
-    expect(AppPreferencesService.current.themeMode).toBe('dark');
+    expect(appPreferences.current.themeMode).toBe('dark');
     expect(await target.tag.database.readLocalOperation('restored_preferences')).toBeUndefined();
   });
 
@@ -216,7 +216,7 @@ describe('JSON restore', () => {
     expect(await space.tag.database.getActionCardById('k0')).toBeUndefined();
     expect(await space.tag.database.readLocalOperation('tag_definitions')).toBeUndefined();
     expect(await space.tag.database.readLocalOperation('restored_preferences')).toBeUndefined();
-    expect(AppPreferencesService.current.themeMode).not.toBe('dark');
+    expect(appPreferences.current.themeMode).not.toBe('dark');
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { remindersContract } from '../../../core/notifications/contract';
 import type { NotificationService } from '../../../core/notifications/notification_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import type { NewAccountGuide } from '../../account/application/new_account_guide';
 import { reminderProtectionGuideHint } from '../../../core/preferences/preference_operations';
 
@@ -28,8 +28,8 @@ export function registerReminderServices(
     requestExactAlarmPermission: () => notifications().requestExactAlarmPermission(),
     openNotificationSettings: () => notifications().openNotificationSettings(),
     openBatteryOptimizationSettings: () => notifications().openBatteryOptimizationSettings(),
-    protectionGuideOffered: () => AppPreferencesService.current.newUserHintsShown.includes(reminderProtectionGuideHint),
-    consumeProtectionGuideHint: () => AppPreferencesService.consumeNewUserHint(),
+    protectionGuideOffered: () => appPreferences.current.newUserHintsShown.includes(reminderProtectionGuideHint),
+    consumeProtectionGuideHint: () => appPreferences.consumeNewUserHint(),
     guideShouldShow: (hintId) => guide().shouldShow(hintId),
     guideGeneration: () => guide().generation,
     guideConsume: (hintId, generation) => guide().consume(hintId, { generation }),

@@ -20,7 +20,7 @@ import { LocalCourseRepository } from '../../courses/application/local_course_re
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
 import { LocalBackupService, staleRestoreMs } from './local_backup_service';
@@ -52,8 +52,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const space of spaces.reverse()) await space.tag.close();
-  await AppPreferencesService.quiesce();
-  AppPreferencesService.resetForTesting();
+  await appPreferences.quiesce();
+  appPreferences.resetForTesting();
   PlatformDirectories.configure(null);
   await rm(scratch, { recursive: true, force: true });
 });
@@ -70,7 +70,7 @@ async function openSpace(): Promise<Space> {
     schedules: new LocalStandaloneScheduleRepository(tag.database),
   };
   spaces.push(space);
-  await AppPreferencesService.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
+  await appPreferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
   return space;
 }
 
@@ -129,7 +129,7 @@ async function state(space: Space): Promise<unknown> {
   return {
     records: await records(space),
     tags: (await new TagService(space.tag.database).loadWithCardTags()).map((tag) => tag.toJson()),
-    theme: AppPreferencesService.current.themeMode,
+    theme: appPreferences.current.themeMode,
     media: await tree(space.media),
     temporary: await tree(temporary),
   };
@@ -314,7 +314,7 @@ describe('a hostile portable restore', () => {
     }
     await source.tag.close();
     spaces = spaces.filter((space) => space !== source);
-    AppPreferencesService.resetForTesting();
+    appPreferences.resetForTesting();
 
     const target = await openSpace();
     await fill(target);
@@ -395,8 +395,8 @@ describe('the round trip of a rich space', () => {
     await source.courses.saveCourse(course({ id: 'm1', name: '高等数学', location: '教学楼 A-101', teacher: '王老师', note: '带计算器 🧮' }));
     await source.schedules.saveSchedule(schedule({ id: 's1', title: '组会 🗓️', note: '准备 PPT' }));
     await new TagService(source.tag.database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '📚 书单', sortOrder: 1, categoryId: 'c1' })]);
-    await AppPreferencesService.saveRequired(
-      AppPreferencesService.current.copyWith({ themeMode: 'dark', defaultReminderMinutes: 30, weekStartsOnMonday: false }),
+    await appPreferences.saveRequired(
+      appPreferences.current.copyWith({ themeMode: 'dark', defaultReminderMinutes: 30, weekStartsOnMonday: false }),
     );
     const expected = await records(source);
     const expectedTags = (await new TagService(source.tag.database).loadWithCardTags()).map((tag) => tag.toJson());
@@ -405,7 +405,7 @@ describe('the round trip of a rich space', () => {
 
     await source.tag.close();
     spaces = spaces.filter((space) => space !== source);
-    AppPreferencesService.resetForTesting();
+    appPreferences.resetForTesting();
     const target = await openSpace();
     const service = serviceFor(target);
     const unpacked = await extractPortableZip(zip, temporary);
@@ -423,9 +423,9 @@ describe('the round trip of a rich space', () => {
     expect((await readdir(path.dirname(restoredCover))).filter((name) => name.startsWith('.'))).toEqual([]);
     expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe('https://example.com/a b.png?x=1');
     expect((await new TagService(target.tag.database).loadWithCardTags()).map((tag) => tag.toJson())).toEqual(expectedTags);
-    expect(AppPreferencesService.current.themeMode).toBe('dark');
-    expect(AppPreferencesService.current.defaultReminderMinutes).toBe(30);
-    expect(AppPreferencesService.current.weekStartsOnMonday).toBe(false);
+    expect(appPreferences.current.themeMode).toBe('dark');
+    expect(appPreferences.current.defaultReminderMinutes).toBe(30);
+    expect(appPreferences.current.weekStartsOnMonday).toBe(false);
     expect(await tree(temporary)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The settings pages' contract: thin facades over the settings service, the temporary cache,
 // the open space's database and the phone calendar.
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
@@ -15,15 +15,15 @@ export function registerSettingsServices(
   appUpdates: () => AppUpdateService,
 ): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, settingsContract, (call) => ({
-    save: (record) => AppPreferencesService.save(record),
-    clipboardChoiceGeneration: () => AppPreferencesService._clipboardChoiceGeneration,
+    save: (record) => appPreferences.save(record),
+    clipboardChoiceGeneration: () => appPreferences._clipboardChoiceGeneration,
     recordClipboardChoice: async (answer, generation) => {
-      if (AppPreferencesService._clipboardChoiceGeneration !== generation) return { recorded: false, enabled: false };
-      await AppPreferencesService.setClipboardChoice(answer);
-      const current = AppPreferencesService.current;
+      if (appPreferences._clipboardChoiceGeneration !== generation) return { recorded: false, enabled: false };
+      await appPreferences.setClipboardChoice(answer);
+      const current = appPreferences.current;
       return { recorded: true, enabled: answer && current.clipboardDetection && current.clipboardConsentGranted && current.promptClipboardLink };
     },
-    setClipboardChoice: (choice) => AppPreferencesService.setClipboardChoice(choice),
+    setClipboardChoice: (choice) => appPreferences.setClipboardChoice(choice),
     cacheSizeBytes: () => StorageCacheService.cacheSizeBytes(),
     clearCache: () => StorageCacheService.clearCache(),
     cardCount: () => call.space().read(appDatabaseProvider).getActionCardCount(),

@@ -12,7 +12,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { ScheduleDateTimeEditor } from '../../../core/ui/schedule_date_time_editor';
 import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { CalendarPreferencesFromSettings } from './calendar_preferences_source';
 
 let fixture: StartupFixture;
@@ -66,7 +66,7 @@ describe('the editor calendar and the saved preferences', () => {
     expect(screen.getByTestId('schedule-month-date-2025-10-1').querySelector('[data-corner-markers]')!.getAttribute('data-corner-markers')).toBe('今休');
 
     await act(async () => {
-      expect(await AppPreferencesService.save(AppPreferencesService.current.copyWith({ weekStartsOnMonday: false, showHolidays: false }))).toBe(true);
+      expect(await appPreferences.save(appPreferences.current.copyWith({ weekStartsOnMonday: false, showHolidays: false }))).toBe(true);
     });
     await waitFor(() => expect(header()).toBe('日一二三四五六'));
     expect(secondary()).not.toBe('国庆中秋');
@@ -74,7 +74,7 @@ describe('the editor calendar and the saved preferences', () => {
     expect(screen.getByTestId('schedule-month-date-2025-10-1').querySelector('[data-corner-markers]')!.getAttribute('data-corner-markers')).toBe('今');
 
     await act(async () => {
-      await AppPreferencesService.save(AppPreferencesService.current.copyWith({ showLunarCalendar: false }));
+      await appPreferences.save(appPreferences.current.copyWith({ showLunarCalendar: false }));
     });
     await waitFor(() => expect(secondary()).toBe(''));
   });

@@ -5,7 +5,7 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { WatchedValue } from '../../../core/foundation/watched_value';
-import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { CoreInstance } from '../../../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
@@ -44,7 +44,7 @@ async function phoneCalendarKey(): Promise<string> {
   } catch {
     part = String(await DeviceCalendarService.permissionStatus());
   }
-  return `${part}:${String(AppPreferencesService.current.showDeviceCalendar)}`;
+  return `${part}:${String(appPreferences.current.showDeviceCalendar)}`;
 }
 
 /** The key that results read from schedule data are published under. */
