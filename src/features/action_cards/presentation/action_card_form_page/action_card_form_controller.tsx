@@ -28,7 +28,8 @@ import { scheduleConflictSlots } from '../../../calendar/domain/schedule_conflic
 import { preferencesContract } from '../../../../core/preferences/contract';
 import { actionCardsContract, coverUploadContract, coverUploadPieceBytes } from '../../contract';
 import type { ActionCard } from '../../../../core/records/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule, type ActionCardType } from '../../../../core/records/action_card_enumerations';
+import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../../core/records/action_card_enumerations';
+import type { ActionCardFormArgument } from '../../domain/action_card_routes';
 import { cardNoteError, cardTitleMissing, type CardFormValues, formFingerprint, formValuesOf, reminderLeadForMinutes, savedCardFrom, type ScheduleSelection, conflictMessage, hasText, newCardForm, sameMoment } from '../../domain/card_form';
 import type { CardFormOptions } from '../../domain/card_page_data';
 import { LinkMetadata } from '../../domain/link_metadata';
@@ -44,18 +45,8 @@ const linkReadLimitMs = 20_000;
 export const coverError = '封面图加载失败';
 const year = Duration.seconds(31_536_000);
 
-export interface ActionCardFormPageProps {
-  readonly card?: ActionCard | null;
-  readonly initialTitle?: string | null;
-  readonly initialUrl?: string | null;
-  readonly initialContent?: string | null;
-  readonly sourceApp?: string | null;
-  readonly initialCoverImage?: string | null;
-  readonly initialType?: ActionCardType | null;
-  readonly titleIsAutomatic?: boolean;
-  readonly readLinkOnOpen?: boolean;
-  readonly contentFromOutside?: boolean;
-}
+/** The editor opens with what its route carries. */
+export type ActionCardFormPageProps = ActionCardFormArgument;
 
 export function useActionCardFormController(props: ActionCardFormPageProps) {
   const stored = props.card ?? null;
