@@ -22,14 +22,14 @@ import {
   scheduleRangeTooLong,
 } from '../domain/schedule_range';
 import { DeviceCalendarService } from '../infrastructure/device_calendar_service';
+import type { EntriesInRangeInput } from './schedule_range_tasks';
 import {
-  type EntriesInRangeInput,
   entriesFromWire,
   type RangeRecords,
   rangeRecordsToWire,
   toWireTime,
   type WireEntry,
-} from './schedule_range_tasks';
+} from '../domain/schedule_range_wire';
 
 export type ScheduleRangeDatabase = Pick<
   AppDatabase,

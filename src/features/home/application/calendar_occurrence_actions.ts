@@ -14,7 +14,7 @@ import { cardRepositoryProvider } from '../../action_cards/application/card_repo
 import type { ActionCard } from '../../../core/records/action_card';
 import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
-import { deleteScheduleRange } from '../../standalone_schedules/application/schedule_deletion_scope';
+import { deleteScheduleRange } from '../../standalone_schedules/domain/schedule_deletion_scope';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
