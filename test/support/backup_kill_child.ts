@@ -13,14 +13,14 @@ import path from 'node:path';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
-import { LocalCardRepository } from '../../src/features/action_cards/application/card_repository';
-import { LocalCourseRepository } from '../../src/features/courses/application/local_course_repository';
+import { LocalCardRepository } from '../../src/core/repositories/card_repository';
+import { LocalCourseRepository } from '../../src/core/repositories/local_course_repository';
 import { appPreferences, settingsFileRelativePath } from '../../src/core/preferences/app_preferences_service';
 import { isJsonMap, type JsonMap } from '../../src/features/profile/application/backup_payload_codec';
 import { DataBackupService, RESTORED_PREFERENCES_OPERATION } from '../../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../../src/features/profile/application/data_export_service';
 import { LocalBackupService } from '../../src/features/profile/application/local_backup_service';
-import { LocalStandaloneScheduleRepository } from '../../src/features/standalone_schedules/application/standalone_schedule_repository';
+import { LocalStandaloneScheduleRepository } from '../../src/core/repositories/standalone_schedule_repository';
 import { TAG_DEFINITIONS_OPERATION } from '../../src/features/tags/application/tag_service';
 import { markedCipher } from './marked_cipher';
 

@@ -19,7 +19,7 @@ import { BridgeServer } from '../../../platform/bridge/bridge_server';
 import { inMemoryTransportPair } from '../../../platform/bridge/bridge_transport';
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
 import { HomeFilter, unclassifiedCategoryId } from '../../home/domain/home_filter';
 import { TagService, TagServiceText } from '../../tags/application/tag_service';

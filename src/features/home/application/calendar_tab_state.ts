@@ -7,14 +7,14 @@ import { remoteDataRevisionProvider } from '../../../core/database/remote_data_r
 import { DateTime } from '../../../core/foundation/date_time';
 import { type DependencyContainer, Provider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
-import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
+import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { weekWidgetScope } from '../../desktop_widgets/application/week_widget_service';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
-import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
+import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
 import { CalendarContentData } from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';

@@ -11,13 +11,13 @@ import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fenc
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import type { JsonValue } from '../../../core/preferences/app_preferences';
-import type { LocalCardRepository } from '../../action_cards/application/card_repository';
+import type { LocalCardRepository } from '../../../core/repositories/card_repository';
 import { ActionCard } from '../../../core/records/action_card';
 import { prepareLegacyCardLink } from '../../action_cards/domain/legacy_card_link';
 import { Category } from '../../../core/records/category';
-import type { LocalCourseRepository } from '../../courses/application/local_course_repository';
+import type { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import { Course } from '../../../core/records/course';
-import type { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
+import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { TagService } from '../../tags/application/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../tags/domain/home_tag_definition';
