@@ -11,8 +11,7 @@ import { Deferred } from '../../../test/support/telemetry_fixture';
 import { EditConflict, WorkspaceWriteFence } from '../database/workspace_write_fence';
 import { DateTime } from '../foundation/date_time';
 import { ActionCardRepeatRule, ActionCardType } from '../records/action_card';
-import { cardChangedElsewhere } from '../../features/action_cards/domain/card_form';
-import { LocalCardRepository, runCollectionEditor } from './card_repository';
+import { cardChangedElsewhere, LocalCardRepository, runCollectionEditor } from './card_repository';
 
 let store: TestRecordStore;
 let repository: LocalCardRepository;

@@ -22,7 +22,9 @@ import {
   type ActionCardType,
 } from '../records/action_card';
 import type { ActionCardListQuery } from '../records/action_card_list';
-import { cardChangedElsewhere } from '../../features/action_cards/domain/card_form';
+
+/** Why a save with an expected update time was refused. */
+export const cardChangedElsewhere = '收藏已在其他位置变化或删除，请重新打开，避免覆盖新内容';
 
 export interface CardRepository {
   /** Soft-deleted cards included. */
