@@ -21,7 +21,7 @@ import { DataBackupService, RESTORED_PREFERENCES_OPERATION } from '../../src/fea
 import { DataExportService } from '../../src/features/profile/application/data_export_service';
 import { LocalBackupService } from '../../src/features/profile/application/local_backup_service';
 import { LocalStandaloneScheduleRepository } from '../../src/core/repositories/standalone_schedule_repository';
-import { TAG_DEFINITIONS_OPERATION } from '../../src/features/tags/application/tag_service';
+import { TAG_DEFINITIONS_OPERATION } from '../../src/core/tags/tag_service';
 import { markedCipher } from './marked_cipher';
 
 const [root, media, mode, payloadFile, halt] = process.argv.slice(2);

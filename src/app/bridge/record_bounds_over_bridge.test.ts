@@ -30,7 +30,7 @@ import { widgetScheduleFormContract } from '../../features/desktop_widgets/contr
 import { standaloneSchedulesContract } from '../../features/standalone_schedules/contract';
 import { standaloneScheduleRepositoryProvider } from '../../core/repositories/standalone_schedule_repository_provider';
 import type { StandaloneScheduleFields } from '../../core/records/standalone_schedule';
-import { TagService } from '../../features/tags/application/tag_service';
+import { TagService } from '../../core/tags/tag_service';
 import { appBridgeCodecs } from './app_bridge_codecs';
 import { appBridgeServices } from './app_bridge_services';
 

@@ -22,8 +22,8 @@ import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
 import { HomeFilter, unclassifiedCategoryId } from '../../home/domain/home_filter';
-import { TagService, TagServiceText } from '../../tags/application/tag_service';
-import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { TagService, TagServiceText } from '../../../core/tags/tag_service';
+import type { HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { categoryManagementContract } from '../contract';
 import { Category } from '../../../core/records/category';
 import { categoryLimitText, tagOrderChangedText } from '../domain/category_management';

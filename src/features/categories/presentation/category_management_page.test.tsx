@@ -24,7 +24,7 @@ import { cardRepositoryProvider } from '../../../core/repositories/card_reposito
 import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
 import { HomeFilter } from '../../home/domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
-import { TagService } from '../../tags/application/tag_service';
+import { TagService } from '../../../core/tags/tag_service';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import { Category } from '../../../core/records/category';
 import { CategoryManagementPage } from './category_management_page/category_management_page';

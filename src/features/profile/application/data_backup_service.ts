@@ -19,8 +19,8 @@ import type { LocalCourseRepository } from '../../../core/repositories/local_cou
 import { Course } from '../../../core/records/course';
 import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../tags/domain/home_tag_definition';
+import { TagService } from '../../../core/tags/tag_service';
+import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { isWellFormedText } from '../../../core/foundation/text';
 import { isWholeWebAddress } from '../../../core/web/web_url';

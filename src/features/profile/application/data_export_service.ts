@@ -7,7 +7,7 @@ import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../../
 import type { LocalCardRepository } from '../../../core/repositories/card_repository';
 import type { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
-import { TagService } from '../../tags/application/tag_service';
+import { TagService } from '../../../core/tags/tag_service';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import {
   type BackupPayloadEdits,

@@ -18,8 +18,8 @@ import { PlatformDirectories } from '../../../platform/directories/platform_dire
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
 import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
-import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
+import { TagService } from '../../../core/tags/tag_service';
+import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
