@@ -19,7 +19,7 @@ import { AppChannels } from '../../../platform/host_channels/host_channel';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { widgetProjectionRange } from '../domain/week_widget_projection';
-import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
+import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
 import { buildWeekWidgetProjectionInBackground } from './week_widget_projection_background';
 
 export const weekWidgetDebounceMilliseconds = 250;

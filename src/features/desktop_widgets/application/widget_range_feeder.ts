@@ -8,7 +8,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { buildWeekWidgetProjection, widgetProjectionRange } from '../domain/week_widget_projection';
-import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
+import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
 import { weekWidgetScope, widgetPreferenceKey } from './week_widget_service';
 
 const cacheLimit = 2;

@@ -13,7 +13,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import type { ActionCard } from '../../../core/records/action_card';
 import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
-import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
+import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import { deleteScheduleRange } from '../../standalone_schedules/domain/schedule_deletion_scope';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';

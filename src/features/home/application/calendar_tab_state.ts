@@ -9,7 +9,7 @@ import { type DependencyContainer, Provider } from '../../../platform/dependency
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
+import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { weekWidgetScope } from '../../desktop_widgets/application/week_widget_service';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
