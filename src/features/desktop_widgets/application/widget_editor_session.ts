@@ -22,7 +22,8 @@ import { accountStateProvider } from '../../account/application/account_provider
 import { widgetEditorSessionContract, type WidgetLaunchPush } from '../contract';
 import { WidgetBoard, WidgetCalendarDay } from '../domain/desktop_widget_records';
 import { boardVersionText, entryNamedBy, launchDay, WidgetLaunch, widgetEditorTexts } from '../domain/widget_editor_values';
-import { weekWidgetScope, weekWidgetServiceProvider } from './week_widget_service';
+import { weekWidgetServiceProvider } from './week_widget_service';
+import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 
 const channel = AppChannels.weekWidget;
 

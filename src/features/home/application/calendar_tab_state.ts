@@ -11,7 +11,7 @@ import { cardRepositoryProvider } from '../../../core/repositories/card_reposito
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
-import { weekWidgetScope } from '../../desktop_widgets/application/week_widget_service';
+import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
