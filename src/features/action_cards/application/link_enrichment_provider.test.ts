@@ -6,7 +6,7 @@ import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AccountController } from '../../account/application/account_controller';
 import { accountStateProvider } from '../../account/application/account_providers';
-import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
 import type { AuthRepository } from '../../account/application/auth_repository';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';

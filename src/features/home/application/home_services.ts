@@ -19,7 +19,7 @@ import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
 import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
 import { rememberedQueries } from '../domain/collection_memory';
-import type { AccountState } from '../../cloud_sync/domain/account_models';
+import type { AccountState } from '../../../core/cloud/domain/account_models';
 
 // One number per database object: pages of another space's database are never the pager's.
 const databaseNumbers = new WeakMap<object, number>();

@@ -25,7 +25,7 @@ import { clipboardConsentMissingText, readClipboardWithConsent } from '../applic
 import { filterForCategory } from '../domain/home_filter';
 import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from './home_page/home_page';
 import { accountStateProvider } from '../../account/application/account_providers';
-import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
 import { type NavigatorHandle, useNavigator } from '../../../core/ui/page_navigator';
 import { type ReactNode, useEffect } from 'react';
 import type { HomeCardPages } from './home_scope';

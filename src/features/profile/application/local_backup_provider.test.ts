@@ -8,7 +8,7 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
-import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
 import { AccountController } from '../../account/application/account_controller';
 import { accountStateProvider } from '../../account/application/account_providers';
 import type { AuthRepository } from '../../account/application/auth_repository';

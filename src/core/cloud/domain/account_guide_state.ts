@@ -1,4 +1,4 @@
-import { FormatError } from '../../../core/foundation/errors';
+import { FormatError } from '../../foundation/errors';
 
 /** Steps of the new-account guide, in their order. */
 export const AccountGuideStep = {

@@ -2,23 +2,23 @@ import { createHash } from 'node:crypto';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
 import {
   CloudServiceDouble,
   ok,
   refused,
   sessionAnswer,
   type RecordedRequest,
-} from '../../../../test/support/cloud_service_double';
-import { ClientSettings, clientFor, testSession } from '../../../../test/support/cloud_client_fixture';
+} from '../../../test/support/cloud_service_double';
+import { ClientSettings, clientFor, testSession } from '../../../test/support/cloud_client_fixture';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinRemoteLogoutException,
   QuillBinSessionChangedException,
-} from '../domain/quillbin_api_exceptions';
-import type { QuillBinSession } from '../domain/quillbin_session';
+} from './domain/quillbin_api_exceptions';
+import type { QuillBinSession } from './domain/quillbin_session';
 import { type CloudSessionStore, MemoryCloudSessionStore } from './cloud_session_store';
 import { QuillBinPaths } from './quillbin_api_paths';
 

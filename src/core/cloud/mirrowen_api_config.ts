@@ -1,4 +1,4 @@
-import { StateError } from '../../../core/foundation/errors';
+import { StateError } from '../foundation/errors';
 
 /** The address this build talks to when `MIRROWEN_API_BASE_URL` is not set. */
 export const defaultApiBaseUrl = 'https://api.mirrowen.example';

@@ -1,6 +1,6 @@
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
-import { isWellFormedText } from '../../../core/foundation/text';
+import { DateTime } from '../../foundation/date_time';
+import { FormatError } from '../../foundation/errors';
+import { isWellFormedText } from '../../foundation/text';
 
 export interface QuillBinSessionFields {
   accessToken: string;

@@ -1,10 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
-import { LegalConsentSession } from '../domain/legal_consent_session';
-import { stringifyJson } from '../../../core/foundation/lossless_json';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import { appPreferences } from '../preferences/app_preferences_service';
+import { LegalConsentSession } from './domain/legal_consent_session';
+import { stringifyJson } from '../foundation/lossless_json';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,
@@ -12,9 +12,9 @@ import {
   QuillBinSessionChangedException,
   refusedRenewalCodes,
   QuillBinServiceCode,
-} from '../domain/quillbin_api_exceptions';
-import { QuillBinSession } from '../domain/quillbin_session';
-import { type ServerMap, asObjectMap, parseServerDateTime, requiredString } from '../domain/server_fields';
+} from './domain/quillbin_api_exceptions';
+import { QuillBinSession } from './domain/quillbin_session';
+import { type ServerMap, asObjectMap, parseServerDateTime, requiredString } from './domain/server_fields';
 import type { CloudSessionStore } from './cloud_session_store';
 import { type AppUpdateChannel, hostAppUpdateChannel, InstalledClientVersion } from './installed_client_version';
 import { MirrowenApiConfig } from './mirrowen_api_config';

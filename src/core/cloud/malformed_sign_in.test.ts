@@ -2,13 +2,13 @@
 // refused before anything is stored, the guest space keeps opening, and a good sign-in works.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 
-import { AppDatabase } from '../../../core/database/app_database';
-import { FormatError } from '../../../core/foundation/errors';
-import { InMemorySecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
-import { clientFor } from '../../../../test/support/cloud_client_fixture';
-import { CloudServiceDouble, ok, sessionAnswer } from '../../../../test/support/cloud_service_double';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../../test/support/temp_workspace';
-import { preparedSpace } from '../../../../test/support/workspace_opening_fixtures';
+import { AppDatabase } from '../database/app_database';
+import { FormatError } from '../foundation/errors';
+import { InMemorySecureKeyValueStore } from '../../platform/secure_storage/secure_key_value_store';
+import { clientFor } from '../../../test/support/cloud_client_fixture';
+import { CloudServiceDouble, ok, sessionAnswer } from '../../../test/support/cloud_service_double';
+import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import { preparedSpace } from '../../../test/support/workspace_opening_fixtures';
 import { MemoryCloudSessionStore } from './cloud_session_store';
 import { QuillBinPaths } from './quillbin_api_paths';
 import { WorkspaceCloudSessionStore } from './workspace_cloud_session_store';

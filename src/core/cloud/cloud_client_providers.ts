@@ -1,11 +1,11 @@
 // The service client's providers of a space's dependency container. The workspace controller
 // replaces the session store and the client with the open space's own.
 
-import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
-import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
-import { type CloudSessionStore, SecureCloudSessionStore } from '../infrastructure/cloud_session_store';
-import { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
+import { telemetryConsentProvider } from '../telemetry/telemetry_consent_provider';
+import { Provider } from '../../platform/dependency_container/dependency_container';
+import { PlatformSecureStorage } from '../../platform/secure_storage/secure_key_value_store';
+import { type CloudSessionStore, SecureCloudSessionStore } from './cloud_session_store';
+import { QuillBinApiClient } from './quillbin_api_client';
 
 export const cloudSessionStoreProvider = new Provider<CloudSessionStore>(
   () => new SecureCloudSessionStore(PlatformSecureStorage.instance),

@@ -4,9 +4,9 @@ import {
   AnswerTooLarge,
   RequestTimeLimitExceeded,
   boundedRequest,
-} from '../../../platform/http/bounded_request';
+} from '../../platform/http/bounded_request';
 
-import { QuillBinApiException } from '../domain/quillbin_api_exceptions';
+import { QuillBinApiException } from './domain/quillbin_api_exceptions';
 import { unreadableAnswer } from './quillbin_envelope';
 
 /** How long one request may take, answer included. */

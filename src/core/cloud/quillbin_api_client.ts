@@ -1,20 +1,20 @@
-import type { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { ArgumentError, FormatError, StateError } from '../../../core/foundation/errors';
-import { isWellFormedText } from '../../../core/foundation/text';
-import { AccountGuideState } from '../domain/account_guide_state';
-import { AccountDevice } from '../domain/account_models';
-import type { LegalConsentSession } from '../domain/legal_consent_session';
+import type { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import { ArgumentError, FormatError, StateError } from '../foundation/errors';
+import { isWellFormedText } from '../foundation/text';
+import { AccountGuideState } from './domain/account_guide_state';
+import { AccountDevice } from './domain/account_models';
+import type { LegalConsentSession } from './domain/legal_consent_session';
 import {
   LegalConsentVersionChanged,
   QuillBinApiException,
   QuillBinServiceCode,
   QuillBinSessionChangedException,
-} from '../domain/quillbin_api_exceptions';
+} from './domain/quillbin_api_exceptions';
 import { QuillBinLegalDocument } from './quillbin_legal_document';
-import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from '../domain/server_fields';
+import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from './domain/server_fields';
 import { QuillBinPaths, revokeDevicePath } from './quillbin_api_paths';
-import { privacyPolicyConsentVersion } from '../../../core/telemetry/telemetry_consent';
+import { privacyPolicyConsentVersion } from '../telemetry/telemetry_consent';
 
 import { QuillBinApiClientCore } from './quillbin_api_client_core';
 

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import type { DateTime } from '../../foundation/date_time';
+import { FormatError } from '../../foundation/errors';
 import {
   asBool,
   optionalServerDateTime,

@@ -1,6 +1,6 @@
 // One published agreement text as the screens show it; the client checks it against its digest
 // before it becomes one.
-import type { DateTime } from '../../../core/foundation/date_time';
+import type { DateTime } from '../../foundation/date_time';
 
 export class LegalDocumentRecord {
   constructor(

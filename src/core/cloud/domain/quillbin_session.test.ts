@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { inspect } from 'node:util';
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import { DateTime } from '../../foundation/date_time';
+import { FormatError } from '../../foundation/errors';
 import { QuillBinSession } from './quillbin_session';
 
 const signedIn = new QuillBinSession({

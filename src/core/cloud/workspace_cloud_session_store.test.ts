@@ -3,21 +3,21 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FormatError } from '../../../core/foundation/errors';
+import { FormatError } from '../foundation/errors';
 import {
   type AccountWorkspaceStore,
   WorkspaceLease,
   WorkspaceLeaseExpired,
   WorkspaceSessionUnavailable,
-} from '../../../core/storage/account_workspace_store';
+} from '../storage/account_workspace_store';
 import {
   FileSealedSecureKeyValueStore,
   InMemorySecureKeyValueStore,
   type SecureKeyValueStore,
-} from '../../../platform/secure_storage/secure_key_value_store';
-import { testSession } from '../../../../test/support/cloud_client_fixture';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../../test/support/temp_workspace';
-import type { QuillBinSession } from '../domain/quillbin_session';
+} from '../../platform/secure_storage/secure_key_value_store';
+import { testSession } from '../../../test/support/cloud_client_fixture';
+import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import type { QuillBinSession } from './domain/quillbin_session';
 import { SecureCloudSessionStore } from './cloud_session_store';
 import {
   WorkspaceCloudSessionStore,

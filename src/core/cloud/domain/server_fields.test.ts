@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import { DateTime } from '../../foundation/date_time';
+import { FormatError } from '../../foundation/errors';
 import {
   asBool,
   asInt,

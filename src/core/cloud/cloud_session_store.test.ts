@@ -8,8 +8,8 @@ import path from 'node:path';
 import {
   FileSealedSecureKeyValueStore,
   InMemorySecureKeyValueStore,
-} from '../../../platform/secure_storage/secure_key_value_store';
-import { testSession } from '../../../../test/support/cloud_client_fixture';
+} from '../../platform/secure_storage/secure_key_value_store';
+import { testSession } from '../../../test/support/cloud_client_fixture';
 import {
   deviceIdStorageKey,
   MemoryCloudSessionStore,

@@ -1,9 +1,9 @@
-import { FormatError } from '../../../core/foundation/errors';
+import { FormatError } from '../foundation/errors';
 import {
   type SecureKeyValueStore,
   SecureEntryUnreadable,
-} from '../../../platform/secure_storage/secure_key_value_store';
-import { QuillBinSession } from '../domain/quillbin_session';
+} from '../../platform/secure_storage/secure_key_value_store';
+import { QuillBinSession } from './domain/quillbin_session';
 
 /** Where the signed-in session and the installation's device id live. */
 export interface CloudSessionStore {

@@ -1,22 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { ArgumentError, FormatError, StateError } from '../../../core/foundation/errors';
+import { DateTime } from '../foundation/date_time';
+import { Duration } from '../foundation/duration';
+import { ArgumentError, FormatError, StateError } from '../foundation/errors';
 import {
   CloudServiceDouble,
   ok,
   refused,
   sessionAnswer,
   type DoubleReply,
-} from '../../../../test/support/cloud_service_double';
-import { ClientSettings, clientFor, testSession, TestTelemetryConsent } from '../../../../test/support/cloud_client_fixture';
-import { AccountGuideState } from '../domain/account_guide_state';
+} from '../../../test/support/cloud_service_double';
+import { ClientSettings, clientFor, testSession, TestTelemetryConsent } from '../../../test/support/cloud_client_fixture';
+import { AccountGuideState } from './domain/account_guide_state';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinSessionChangedException,
-} from '../domain/quillbin_api_exceptions';
+} from './domain/quillbin_api_exceptions';
 import { MemoryCloudSessionStore } from './cloud_session_store';
 import { InstalledClientVersion } from './installed_client_version';
 import { repeatEndUnsupportedText } from './quillbin_api_client';

@@ -2,15 +2,15 @@ import { createServer } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { FormatError } from '../../../core/foundation/errors';
+import { FormatError } from '../foundation/errors';
 import {
   CloudServiceDouble,
   type DoubleReply,
   ok,
   refused,
-} from '../../../../test/support/cloud_service_double';
-import { ClientSettings, clientFor, testSession } from '../../../../test/support/cloud_client_fixture';
-import { QuillBinApiException, QuillBinAuthenticationException } from '../domain/quillbin_api_exceptions';
+} from '../../../test/support/cloud_service_double';
+import { ClientSettings, clientFor, testSession } from '../../../test/support/cloud_client_fixture';
+import { QuillBinApiException, QuillBinAuthenticationException } from './domain/quillbin_api_exceptions';
 import { ageRequiredText, cloudConsentRequiredText, QuillBinApiClient } from './quillbin_api_client';
 import { MemoryCloudSessionStore } from './cloud_session_store';
 

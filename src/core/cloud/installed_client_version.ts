@@ -1,4 +1,4 @@
-import { AppChannels } from '../../../platform/host_channels/host_channel';
+import { AppChannels } from '../../platform/host_channels/host_channel';
 
 /**
  * Asks the native side for something on the channel "mirrowen/app_update"; resolves with the

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { StateError } from '../../../core/foundation/errors';
+import { StateError } from '../foundation/errors';
 import { MemoryCloudSessionStore } from './cloud_session_store';
 import { defaultApiBaseUrl, MirrowenApiConfig } from './mirrowen_api_config';
 import { QuillBinApiClient } from './quillbin_api_client';

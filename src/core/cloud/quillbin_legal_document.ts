@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
-import { LegalDocumentRecord } from '../domain/legal_document_record';
-import { FormatError } from '../../../core/foundation/errors';
-import { type ServerMap, parseServerDateTime, requiredString } from '../domain/server_fields';
+import { LegalDocumentRecord } from './domain/legal_document_record';
+import { FormatError } from '../foundation/errors';
+import { type ServerMap, parseServerDateTime, requiredString } from './domain/server_fields';
 
 export const emptyContentText = '服务器字段 content 为空';
 export const digestMismatchText = '协议正文摘要校验失败，请稍后重试';

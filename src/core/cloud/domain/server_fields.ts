@@ -1,10 +1,10 @@
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
+import { DateTime } from '../../foundation/date_time';
+import { FormatError } from '../../foundation/errors';
 import {
   RemoteFieldReader,
   type RemoteFieldRefusal,
-} from '../../../core/foundation/remote_fields';
-import { isWellFormedText } from '../../../core/foundation/text';
+} from '../../foundation/remote_fields';
+import { isWellFormedText } from '../../foundation/text';
 
 /**
  * Readers that turn fields of the service's answers into typed values. Each refusal is a

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { CloudServiceDouble, ok } from '../../../../test/support/cloud_service_double';
-import { clientFor, testSession } from '../../../../test/support/cloud_client_fixture';
-import { LegalConsentVersionChanged, QuillBinSessionChangedException } from '../domain/quillbin_api_exceptions';
+import { CloudServiceDouble, ok } from '../../../test/support/cloud_service_double';
+import { clientFor, testSession } from '../../../test/support/cloud_client_fixture';
+import { LegalConsentVersionChanged, QuillBinSessionChangedException } from './domain/quillbin_api_exceptions';
 import { MemoryCloudSessionStore } from './cloud_session_store';
 import { QuillBinPaths } from './quillbin_api_paths';
 

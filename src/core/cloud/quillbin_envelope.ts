@@ -3,9 +3,9 @@ import {
   QuillBinAuthenticationException,
   authenticationCodes,
   sessionExpiredText,
-} from '../domain/quillbin_api_exceptions';
-import { parseJsonLossless } from '../../../core/foundation/lossless_json';
-import { type ServerMap, asInt, asObjectMap, isServerMap, serverTextForm } from '../domain/server_fields';
+} from './domain/quillbin_api_exceptions';
+import { parseJsonLossless } from '../foundation/lossless_json';
+import { type ServerMap, asInt, asObjectMap, isServerMap, serverTextForm } from './domain/server_fields';
 
 export const unreadableAnswerText = '服务器返回了无法识别的数据';
 

@@ -1,14 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 
-import { ArgumentError, FormatError } from '../../../core/foundation/errors';
-import { WorkspaceLeaseExpired, WorkspaceSessionUnavailable } from '../../../core/storage/account_workspace_errors';
-import { type WorkspaceLease, workspaceIdFor } from '../../../core/storage/account_workspace_lease';
+import { ArgumentError, FormatError } from '../foundation/errors';
+import { WorkspaceLeaseExpired, WorkspaceSessionUnavailable } from '../storage/account_workspace_errors';
+import { type WorkspaceLease, workspaceIdFor } from '../storage/account_workspace_lease';
 import {
   type SecureKeyValueStore,
   SecureEntryUnreadable,
-} from '../../../platform/secure_storage/secure_key_value_store';
-import { QuillBinSession } from '../domain/quillbin_session';
+} from '../../platform/secure_storage/secure_key_value_store';
+import { QuillBinSession } from './domain/quillbin_session';
 import { type CloudSessionStore, SecureCloudSessionStore } from './cloud_session_store';
 
 /** What the slots need of the workspace registry (`AccountWorkspaceStore`). */
