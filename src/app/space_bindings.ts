@@ -6,6 +6,8 @@ import { coreBehaviorRecorderProvider } from '../core/telemetry/core_behavior_re
 import type { ProviderOverride } from '../platform/dependency_container/dependency_container';
 import { accountStateProvider, nicknameSynchronizerProvider } from '../features/account/application/account_providers';
 import { cloudSyncCoordinatorProvider, syncAccountProvider } from '../features/cloud_sync/application/sync_providers';
+import { homeFilterAccessProvider } from '../features/categories/application/home_filter_port';
+import { homeFilterProvider } from '../features/home/application/home_providers';
 import { coreBehaviorTelemetryProvider } from './telemetry_providers';
 
 export function spaceBindings(): ProviderOverride[] {
@@ -27,6 +29,15 @@ export function spaceBindings(): ProviderOverride[] {
       // Read on first use: the recorder is made only once something is counted.
       const container = ref.container;
       return (behavior) => container.read(coreBehaviorTelemetryProvider).record(behavior);
+    }),
+    homeFilterAccessProvider.overrideWith((ref) => {
+      const container = ref.container;
+      return {
+        read: () => container.read(homeFilterProvider),
+        write: (filter) => {
+          container.stateOf(homeFilterProvider).state = filter;
+        },
+      };
     }),
   ];
 }

@@ -17,7 +17,8 @@ import { avatarUploadContract, homeContract } from '../contract/home';
 import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';
 import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
-import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
+import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider } from './home_providers';
+import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 import { rememberedQueries } from '../domain/collection_memory';
 import type { AccountState } from '../../../core/cloud/domain/account_models';
 
