@@ -1,5 +1,5 @@
 // The home page on the bridge: its lists and filter, the avatar upload and the schedule tab.
-import type { NewAccountGuide } from '../../account/application/new_account_guide';
+import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
 import type { BridgeModule } from '../../../platform/bridge/bridge_module';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { homeCodecs } from '../codecs';
@@ -9,7 +9,7 @@ import { registerCalendarTabServices } from './calendar_tab_instance';
 import { registerHomeServices } from './home_services';
 
 /** `guide` gives the run's new-account guide. */
-export const homeModule = (guide: () => NewAccountGuide): BridgeModule<DependencyContainer> => ({
+export const homeModule = (guide: () => AccountGuideHints): BridgeModule<DependencyContainer> => ({
   area: 'home',
   contracts: [homeContract, avatarUploadContract, calendarTabContract],
   codecs: [homeCodecs],

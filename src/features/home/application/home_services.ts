@@ -8,7 +8,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { accountStateProvider } from '../../account/application/account_providers';
-import type { NewAccountGuide } from '../../account/application/new_account_guide';
+import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
 import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
 import { ProfileService } from '../../profile/application/profile_service';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
@@ -62,7 +62,7 @@ function errorText(error: unknown): string {
 /** `guide` gives the run's new-account guide, which outlives every space. */
 export function registerHomeServices(
   registry: ServiceRegistry<DependencyContainer>,
-  guide: () => NewAccountGuide,
+  guide: () => AccountGuideHints,
 ): ServiceRegistry<DependencyContainer> {
   exposeService(registry, avatarUploadContract, (call) => ({
     open: async () => {
