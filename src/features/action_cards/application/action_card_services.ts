@@ -15,7 +15,7 @@ import { actionCardsContract, coverUploadContract } from '../contract';
 import { ActionCardStatus } from '../../../core/records/action_card';
 import { ActionCardDetailData, CardFormOptions } from '../domain/card_page_data';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
-import { CoverUploadFile } from './cover_upload_file';
+import { CoverUploadFile } from '../../../core/media/cover_upload_file';
 import { openExternalLink } from '../../../core/web/external_link';
 import { linkEnrichmentProvider } from './link_enrichment_provider';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';

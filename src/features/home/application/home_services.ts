@@ -10,11 +10,11 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { accountStateProvider } from '../../account/application/account_providers';
 import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
 import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
-import { ProfileService } from '../../profile/application/profile_service';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 import { TagService } from '../../../core/tags/tag_service';
 import { avatarUploadContract, homeContract } from '../contract/home';
-import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';
+import { CoverUploadFile } from '../../../core/media/cover_upload_file';
+import type { LocalMediaScope } from '../../../core/media/local_media_store';
 import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
 import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider } from './home_providers';
@@ -59,18 +59,30 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** `guide` gives the run's new-account guide, which outlives every space. */
+/** What the mine tab asks of the local profile, which the profile feature keeps. */
+export interface MineProfileStore {
+  load(): Promise<UserProfile>;
+  saveAvatar(profile: UserProfile, picked: string, scope: LocalMediaScope): Promise<UserProfile>;
+}
+
+/** The run's services the home page reaches, which outlive every space. */
+export interface HomeServiceSources {
+  readonly guide: () => AccountGuideHints;
+  readonly profiles: MineProfileStore;
+}
+
 export function registerHomeServices(
   registry: ServiceRegistry<DependencyContainer>,
-  guide: () => AccountGuideHints,
+  sources: HomeServiceSources,
 ): ServiceRegistry<DependencyContainer> {
+  const { guide, profiles } = sources;
   exposeService(registry, avatarUploadContract, (call) => ({
     open: async () => {
       const file = await CoverUploadFile.create();
       return {
         append: (bytes: Uint8Array) => file.append(bytes),
         save: (profile: UserProfile) =>
-          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => ProfileService.saveAvatar(profile, picked, scope))),
+          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => profiles.saveAvatar(profile, picked, scope))),
         dispose: () => file.dispose(),
       };
     },
@@ -104,7 +116,7 @@ export function registerHomeServices(
       skipGuide: async (generation) => {
         if (guide().generation === generation) await guide().skip();
       },
-      loadProfile: () => ProfileService.load(),
+      loadProfile: () => profiles.load(),
       watch: {
         filter: (emit) => {
           const space = container();

@@ -33,7 +33,7 @@ import type { HomeCardPages } from './home_scope';
 import type { MineTabProps } from './mine_tab';
 import { pngImage } from '../../../../test/support/media_fixture';
 import { ProfileService, UserProfile } from '../../profile/application/profile_service';
-import { cropperHandOverFolder } from '../../action_cards/application/cover_upload_file';
+import { cropperHandOverFolder } from '../../../core/media/cover_upload_file';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { LocalMediaStore } from '../../../core/media/local_media_store';
 

@@ -6,11 +6,11 @@ import { randomUUID } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { ArgumentError, StateError } from '../../../core/foundation/errors';
-import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
-import { PlatformDirectories } from '../../../platform/directories/platform_directories';
-import { removeLeftoversOfEndedProcesses } from '../../../platform/fs/process_leftovers';
-import { coverUploadPieceBytes } from '../contract';
+import { ArgumentError, StateError } from '../foundation/errors';
+import { LocalMediaScope, LocalMediaStore } from './local_media_store';
+import { PlatformDirectories } from '../../platform/directories/platform_directories';
+import { removeLeftoversOfEndedProcesses } from '../../platform/fs/process_leftovers';
+import { coverUploadPieceBytes } from './contract';
 
 /** The most the store takes of one image. */
 export const coverUploadMaxBytes = 64 * 1024 * 1024;
