@@ -2,6 +2,7 @@
 // sync coordinator and the usage statistics, and the sync engine reaches the account, through
 // providers declared below them, bound here.
 import { syncWakeUpProvider } from '../core/database/sync_wake_up';
+import { spaceAccountProvider } from '../core/cloud/space_account';
 import { coreBehaviorRecorderProvider } from '../core/telemetry/core_behavior_recorder';
 import type { ProviderOverride } from '../platform/dependency_container/dependency_container';
 import { accountStateProvider, nicknameSynchronizerProvider } from '../features/account/application/account_providers';
@@ -21,6 +22,7 @@ export function spaceBindings(): ProviderOverride[] {
         syncNickname: () => container.read(nicknameSynchronizerProvider)(),
       };
     }),
+    spaceAccountProvider.overrideWith((ref) => ref.watch(accountStateProvider)),
     syncWakeUpProvider.overrideWith((ref) => {
       const coordinator = ref.watch(cloudSyncCoordinatorProvider);
       return () => coordinator.schedule();

@@ -19,6 +19,7 @@ import { pendingSyncMutationCountProvider } from '../../src/features/account/app
 import { QuillBinAuthRepository } from '../../src/features/account/application/quillbin_auth_repository';
 import { AccountProfile, AccountState } from '../../src/core/cloud/domain/account_models';
 import { DependencyContainer } from '../../src/platform/dependency_container/dependency_container';
+import { spaceBindings } from '../../src/app/space_bindings';
 import { card, course, schedule } from '../support/record_store_fixture';
 import type { SyncDevice } from '../support/sync_device';
 import { accountCodes, defaultModelNickname } from '../support/cloud_account_model';
@@ -142,6 +143,7 @@ function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer
   const profile = new AccountProfile({ userId: device.userId, phone: '138****0000', nickname: defaultModelNickname });
   return new DependencyContainer({
     overrides: [
+      ...spaceBindings(),
       appDatabaseProvider.overrideWithValue(device.database),
       appPreferencesProvider.overrideWithValue(appPreferences),
       cloudSessionStoreProvider.overrideWithValue(client.sessionStore),

@@ -10,7 +10,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { actionCardsContract, coverUploadContract } from '../contract';
 import { ActionCardStatus } from '../../../core/records/action_card';
 import { ActionCardDetailData, CardFormOptions } from '../domain/card_page_data';
@@ -95,7 +95,7 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       },
       watch: {
         signedInUserId: (emit) => {
-          const account = call.space().read(accountStateProvider);
+          const account = call.space().read(spaceAccountProvider);
           const idOf = (): string | null => account.state.profile?.userId ?? null;
           let last = idOf();
           emit(last);

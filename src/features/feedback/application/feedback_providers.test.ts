@@ -11,7 +11,7 @@ import {
   feedbackSecureStoreProvider,
 } from './feedback_providers';
 import { AccountController } from '../../account/application/account_controller';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { QuillBinAuthRepository } from '../../account/application/quillbin_auth_repository';
 import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
@@ -30,7 +30,7 @@ describe('feedback repository provider', () => {
       overrides: [
         quillBinApiClientProvider.overrideWithValue(client),
         feedbackSecureStoreProvider.overrideWithValue(new InMemorySecureKeyValueStore()),
-        accountStateProvider.overrideWithValue(accounts),
+        spaceAccountProvider.overrideWithValue(accounts),
       ],
     });
     const guest = container.read(feedbackRepositoryProvider);

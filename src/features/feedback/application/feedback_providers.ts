@@ -5,7 +5,7 @@ import { StateError } from '../../../core/foundation/errors';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import type { SecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
-import { accountUserIdProvider } from '../../account/application/account_providers';
+import { accountUserIdProvider } from '../../../core/cloud/space_account';
 import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { ApiFeedbackRepository } from '../infrastructure/api_feedback_repository';
 import { QuillBinFeedbackClient } from '../infrastructure/quillbin_feedback_requests';

@@ -7,7 +7,7 @@ import { appPreferences } from '../../../core/preferences/app_preferences_servic
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
 import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
@@ -216,7 +216,7 @@ export function registerHomeServices(
           };
         },
         account: (emit) => {
-          const controller = container().read(accountStateProvider);
+          const controller = container().read(spaceAccountProvider);
           emit(accountOf(controller.state));
           return controller.listen((state) => emit(accountOf(state)));
         },

@@ -18,7 +18,7 @@ import { LocalCourseRepository } from '../../../core/repositories/local_course_r
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
 import { failureText } from '../failure_text';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { DataBackupService } from './data_backup_service';
 import { type JsonMap } from './backup_payload_codec';
 import { PortableBackup } from './portable_backup';
@@ -126,7 +126,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     const cards = new LocalCardRepository(database);
     const courses = new LocalCourseRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
-    const account = container.read(accountStateProvider);
+    const account = container.read(spaceAccountProvider);
     const accountId = account.state.isAuthenticated ? (account.state.profile?.userId ?? null) : null;
     const backup = container.read(localBackupProvider);
     const syncService = container.read(cloudSyncServiceProvider);
