@@ -14,7 +14,7 @@ import { QuillBinPaths } from '../../src/core/cloud/quillbin_api_paths';
 import { AccountController } from '../../src/features/account/application/account_controller';
 import { accountDevicesProvider, accountStateProvider } from '../../src/features/account/application/account_providers';
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../src/core/cloud/cloud_client_providers';
-import { profileDataSummaryProvider } from '../../src/features/account/application/profile_data_summary';
+import { profileDataSummaryProvider } from '../../src/core/database/profile_data_summary';
 import { pendingSyncMutationCountProvider } from '../../src/features/account/application/account_providers';
 import { QuillBinAuthRepository } from '../../src/features/account/application/quillbin_auth_repository';
 import { AccountProfile, AccountState } from '../../src/core/cloud/domain/account_models';

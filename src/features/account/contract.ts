@@ -7,7 +7,7 @@ import { AccountDevice, type AccountState, LegalConsentDocument } from '../../co
 import type { DateTime } from '../../core/foundation/date_time';
 import { LegalConsentSession } from '../../core/cloud/domain/legal_consent_session';
 import type { SyncState } from '../cloud_sync/domain/sync_state';
-import type { LocalDataSummary } from './domain/local_data_summary';
+import type { LocalDataSummary } from '../../core/records/local_data_summary';
 
 /** The account state with a revision raised on every change, so a page can tell a new state from the same one. */
 export interface AccountWatch {

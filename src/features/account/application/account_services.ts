@@ -22,7 +22,7 @@ import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../contract';
 import { socialActions } from './social_accounts';
-import { profileDataSummaryProvider } from './profile_data_summary';
+import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
 import type { AccountController } from './account_controller';
 import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from './account_providers';
 import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';

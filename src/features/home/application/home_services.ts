@@ -9,7 +9,7 @@ import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
-import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
+import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 import { TagService } from '../../../core/tags/tag_service';
 import { avatarUploadContract, homeContract } from '../contract/home';

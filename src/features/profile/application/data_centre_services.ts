@@ -22,7 +22,7 @@ import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { DataBackupService } from './data_backup_service';
 import { type JsonMap } from './backup_payload_codec';
 import { PortableBackup } from './portable_backup';
-import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
+import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
 import { DataExportService } from './data_export_service';
 import { localBackupProvider } from './local_backup_provider';

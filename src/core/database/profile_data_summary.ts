@@ -1,14 +1,13 @@
 // What the cloud-upload notice says the space holds, read again whenever its records change.
 
-import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { appDatabaseProvider } from './database_providers';
 import {
   collectionDataRevisionProvider,
   remoteDataRevisionProvider,
-} from '../../../core/database/remote_data_revision';
-import { Provider } from '../../../platform/dependency_container/dependency_container';
+} from './remote_data_revision';
+import { Provider } from '../../platform/dependency_container/dependency_container';
 
-export { LocalDataSummary } from '../domain/local_data_summary';
-import { LocalDataSummary } from '../domain/local_data_summary';
+import { LocalDataSummary } from '../records/local_data_summary';
 
 const summarizedTables: ReadonlySet<string> = new Set([
   'action_cards',
