@@ -3,10 +3,17 @@
 // providers declared below them, bound here.
 import { syncWakeUpProvider } from '../core/database/sync_wake_up';
 import { spaceAccountProvider } from '../core/cloud/space_account';
+import { spaceSyncProvider } from '../core/cloud/space_sync';
 import { coreBehaviorRecorderProvider } from '../core/telemetry/core_behavior_recorder';
 import type { ProviderOverride } from '../platform/dependency_container/dependency_container';
 import { accountStateProvider, nicknameSynchronizerProvider } from '../features/account/application/account_providers';
-import { cloudSyncCoordinatorProvider, syncAccountProvider } from '../features/cloud_sync/application/sync_providers';
+import {
+  cloudSyncCoordinatorProvider,
+  cloudSyncServiceProvider,
+  syncAccountProvider,
+  syncStateProvider,
+} from '../features/cloud_sync/application/sync_providers';
+import { SyncStatus } from '../features/cloud_sync/domain/sync_state';
 import { homeFilterAccessProvider } from '../features/categories/application/home_filter_port';
 import { homeFilterProvider } from '../features/home/application/home_providers';
 import { coreBehaviorTelemetryProvider } from './telemetry_providers';
@@ -23,6 +30,22 @@ export function spaceBindings(): ProviderOverride[] {
       };
     }),
     spaceAccountProvider.overrideWith((ref) => ref.watch(accountStateProvider)),
+    spaceSyncProvider.overrideWith((ref) => {
+      // Read at call time: the coordinator and the engine are made only once used.
+      const container = ref.container;
+      const coordinator = () => container.read(cloudSyncCoordinatorProvider);
+      return {
+        schedule: () => coordinator().schedule(),
+        syncNow: () => coordinator().syncNow(),
+        disable: () => coordinator().disable(),
+        pauseForLegalUpdate: () => coordinator().pauseForLegalUpdate(),
+        reconcileRemindersNow: () => coordinator().reconcileRemindersNow(),
+        refreshRemoteReminders: () => coordinator().refreshRemoteReminders(),
+        isEnabledFor: (userId) => container.read(cloudSyncServiceProvider).isEnabledFor(userId),
+        isLocal: () => container.read(syncStateProvider).status === SyncStatus.local,
+        withLocalRestore: (action) => container.read(cloudSyncServiceProvider).withLocalRestore(action),
+      };
+    }),
     syncWakeUpProvider.overrideWith((ref) => {
       const coordinator = ref.watch(cloudSyncCoordinatorProvider);
       return () => coordinator.schedule();

@@ -15,7 +15,7 @@ import { AccountController } from '../../src/features/account/application/accoun
 import { accountDevicesProvider, accountStateProvider } from '../../src/features/account/application/account_providers';
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../src/core/cloud/cloud_client_providers';
 import { profileDataSummaryProvider } from '../../src/core/database/profile_data_summary';
-import { pendingSyncMutationCountProvider } from '../../src/features/account/application/account_providers';
+import { pendingSyncMutationCountProvider } from '../../src/features/cloud_sync/application/sync_services';
 import { QuillBinAuthRepository } from '../../src/features/account/application/quillbin_auth_repository';
 import { AccountProfile, AccountState } from '../../src/core/cloud/domain/account_models';
 import { DependencyContainer } from '../../src/platform/dependency_container/dependency_container';

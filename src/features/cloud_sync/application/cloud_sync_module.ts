@@ -1,16 +1,19 @@
-// The cloud sync on the bridge: the conflict review, and the account, sync and consent records
-// and the service's failures that the account screens receive.
+// The cloud sync on the bridge: the sync card and the conflict review, and the account, sync and
+// consent records and the service's failures that the account screens receive.
 import type { BridgeModule } from '../../../platform/bridge/bridge_module';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { cloudSyncCodecs } from '../codecs';
+import { syncContract } from '../../account/contract';
 import { syncConflictsContract } from '../contract';
 import { registerSyncConflictServices } from './sync_conflict_services';
+import { registerSyncServices } from './sync_services';
 
 export const cloudSyncModule: BridgeModule<DependencyContainer> = {
   area: 'cloud_sync',
-  contracts: [syncConflictsContract],
+  contracts: [syncConflictsContract, syncContract],
   codecs: [cloudSyncCodecs],
   register: (registry) => {
     registerSyncConflictServices(registry);
+    registerSyncServices(registry);
   },
 };

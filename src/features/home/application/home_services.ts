@@ -10,7 +10,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
 import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
-import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
+import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 import { TagService } from '../../../core/tags/tag_service';
 import { avatarUploadContract, homeContract } from '../contract/home';
 import { CoverUploadFile } from '../../../core/media/cover_upload_file';
@@ -109,7 +109,7 @@ export function registerHomeServices(
       readClipboardText: () => readClipboardWithConsent(),
       findCardByExactUrl: async (url) => (await fence().run(() => container().read(appDatabaseProvider).findCardByExactUrl(url))) ?? null,
       checkSpace: () => fence().run(() => undefined),
-      reconcileRemindersNow: () => container().read(cloudSyncCoordinatorProvider).reconcileRemindersNow(),
+      reconcileRemindersNow: () => container().read(spaceSyncProvider).reconcileRemindersNow(),
       retryPendingGuide: () => guide().retryPending(),
       guideHint: (hint) => ({ show: guide().shouldShow(hint), generation: guide().generation }),
       consumeGuideHint: (hint, generation) => guide().consume(hint, { generation }),

@@ -13,7 +13,6 @@ import { raiseRevision, remoteDataRevisionProvider } from '../../../core/databas
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { notificationServiceProvider } from '../../../core/notifications/notification_service';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
-import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
 import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
@@ -23,7 +22,7 @@ import { DataBackupService } from './data_backup_service';
 import { type JsonMap } from './backup_payload_codec';
 import { PortableBackup } from './portable_backup';
 import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
-import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
+import { type SpaceSync, spaceSyncProvider } from '../../../core/cloud/space_sync';
 import { DataExportService } from './data_export_service';
 import { localBackupProvider } from './local_backup_provider';
 import type { LocalBackupService, LocalBackupStatus } from './local_backup_service';
@@ -113,7 +112,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
   const shown = (): Promise<boolean> => stillShown().then((answer) => answer === true, () => false);
   let folder: string | null = null;
   let recordsWritten = false;
-  let coordinator: CloudSyncCoordinator | null = null;
+  let coordinator: SpaceSync | null = null;
   try {
     folder = await DataTransferService.pickPortableBackup();
     if (folder === null) return { kind: 'cancelled' };
@@ -129,8 +128,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     const account = container.read(spaceAccountProvider);
     const accountId = account.state.isAuthenticated ? (account.state.profile?.userId ?? null) : null;
     const backup = container.read(localBackupProvider);
-    const syncService = container.read(cloudSyncServiceProvider);
-    coordinator = container.read(cloudSyncCoordinatorProvider);
+    coordinator = container.read(spaceSyncProvider);
     const fence = new WorkspaceWriteFence(database);
     let nickname: string | null = null;
     const picked = folder;
@@ -151,7 +149,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
         accountId === null ? writeRecords(json) : database.withManualRestoreQueue(accountId, PortableBackup.syncBaselines(payload), () => writeRecords(json)),
       );
     };
-    await syncService.withLocalRestore(() => backup.restorePortable(picked, apply));
+    await coordinator.withLocalRestore(() => backup.restorePortable(picked, apply));
     coordinator.schedule();
     if (!(await shown())) return { kind: 'left' };
 

@@ -10,7 +10,7 @@ import { guestImportContract, type GuestImportRun } from '../contract/guest_impo
 import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { refreshAfterDataChange } from './data_centre_services';
 import { type GuestWorkspaceImport, guestWorkspaceImportProvider } from './guest_workspace_import';
-import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
+import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 
 export const guestImportNeedsLoginText = '请登录账号后使用此功能';
 export const guestImportAccountChangedText = '账号已变化，请重新打开';
@@ -59,7 +59,7 @@ export async function runGuestImport(
   }
   try {
     refreshAfterDataChange(container);
-    container.read(cloudSyncCoordinatorProvider).refreshRemoteReminders();
+    container.read(spaceSyncProvider).refreshRemoteReminders();
   } catch {
     return { kind: 'committedPending', missingImageCount: result.missingImageCount };
   }
