@@ -6,8 +6,6 @@ import { LegalDocumentRecord } from '../../core/cloud/domain/legal_document_reco
 import { AccountDevice, type AccountState, LegalConsentDocument } from '../../core/cloud/domain/account_models';
 import type { DateTime } from '../../core/foundation/date_time';
 import { LegalConsentSession } from '../../core/cloud/domain/legal_consent_session';
-import type { SyncState } from '../cloud_sync/domain/sync_state';
-import type { LocalDataSummary } from '../../core/records/local_data_summary';
 
 /** The account state with a revision raised on every change, so a page can tell a new state from the same one. */
 export interface AccountWatch {
@@ -49,41 +47,6 @@ export const accountContract = defineContract({
     requestAccountDeletion: spaceMethod(returns<DateTime>(), check.record(LegalConsentSession)),
   },
   topics: { state: topic<AccountWatch>() },
-});
-
-/** How a sync action the user started ended; `message` is the text the user reads. */
-export type SyncActionOutcome =
-  | { readonly ok: true }
-  | { readonly ok: false; readonly legalConsentPending: boolean; readonly message: string };
-
-/** A count the page shows, none while it loads; `failed` when it could not be read. */
-export interface SyncCount {
-  readonly count: number | null;
-  readonly failed: boolean;
-}
-
-export const syncContract = defineContract({
-  target: 'sync',
-  methods: {
-    disable: spaceMethod(returns<void>()),
-    /** Switches sync on for the signed-in user (after the upload consent). */
-    enable: spaceMethod(returns<SyncActionOutcome>()),
-    syncNow: spaceMethod(returns<SyncActionOutcome>()),
-    /** Revokes the upload consent and disables sync; disabled even when revoking fails. */
-    switchOff: spaceMethod(returns<SyncActionOutcome>()),
-    /** Records the upload consent for `userId`, refused when another user is signed in. */
-    confirmCloudUpload: spaceMethod(returns<void>(), check.nonEmptyText),
-    revokeCloudUpload: spaceMethod(returns<void>()),
-    summary: spaceMethod(returns<LocalDataSummary>()),
-    /** Sets the home prompt aside until the space's container is built again. */
-    dismissPrompt: spaceMethod(returns<void>()),
-  },
-  topics: {
-    state: topic<SyncState>(),
-    pendingCount: topic<SyncCount>(),
-    conflictCount: topic<SyncCount>(),
-    promptDismissed: topic<boolean>(),
-  },
 });
 
 /** What the agreement check found. */

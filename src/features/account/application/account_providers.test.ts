@@ -16,7 +16,8 @@ import {
   PlatformSecureStorage,
 } from '../../../platform/secure_storage/secure_key_value_store';
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
-import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
+import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
+import { remoteReminderReconcilerProvider } from '../../../core/notifications/remote_reminder_reconciler';
 import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
 import { NewAccountGuide, newAccountGuideProvider } from './new_account_guide';
 

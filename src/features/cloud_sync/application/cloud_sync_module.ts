@@ -3,8 +3,7 @@
 import type { BridgeModule } from '../../../platform/bridge/bridge_module';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { cloudSyncCodecs } from '../codecs';
-import { syncContract } from '../../account/contract';
-import { syncConflictsContract } from '../contract';
+import { syncConflictsContract, syncContract } from '../contract';
 import { registerSyncConflictServices } from './sync_conflict_services';
 import { registerSyncServices } from './sync_services';
 

@@ -10,7 +10,7 @@ import { StateError } from '../../../core/foundation/errors';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { type DependencyContainer, Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
-import { type SyncActionOutcome, syncContract } from '../../account/contract';
+import { type SyncActionOutcome, syncContract } from '../contract';
 import { cloudSyncUserMessage } from '../domain/cloud_sync_user_message';
 import {
   cloudSyncCoordinatorProvider,

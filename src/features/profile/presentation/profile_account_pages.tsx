@@ -18,7 +18,8 @@ import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import type { LegalConsentDocument } from '../../../core/cloud/domain/account_models';
 import { QuillBinApiException, QuillBinAuthenticationException } from '../../../core/cloud/domain/quillbin_api_exceptions';
-import { accountContract, type AccountWatch, syncContract } from '../../account/contract';
+import { accountContract, type AccountWatch } from '../../account/contract';
+import { syncContract } from '../../cloud_sync/contract';
 import { deviceLimitCode, deviceLoginNotice, isValidMainlandPhone } from '../../account/domain/account_rules';
 import { LegalDocumentType } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';
