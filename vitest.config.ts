@@ -11,6 +11,7 @@ const zoneSensitive = [
   'src/core/ui/domain/**/*.test.ts',
   'src/features/action_cards/application/*.test.ts',
   'src/core/repositories/*.test.ts',
+  'test/features/action_cards/application/*.test.ts',
   'src/features/standalone_schedules/domain/schedule_deletion_scope.test.ts',
   'src/features/calendar/application/schedule_range_reader.test.ts',
   'src/features/standalone_schedules/application/global_schedule_search.test.ts',
@@ -38,7 +39,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'screens',
-          include: ['src/**/*.test.tsx'],
+          include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
           environment: 'happy-dom',
           setupFiles: ['test/support/zone_setup.ts', 'test/support/screen_setup.ts'],
           env: { TZ: 'Asia/Shanghai' },
@@ -61,6 +62,7 @@ export default defineConfig({
           name: 'screens_new_york',
           include: [
             'src/features/standalone_schedules/presentation/*.test.tsx',
+            'test/features/standalone_schedules/presentation/*.test.tsx',
             'src/features/desktop_widgets/presentation/*.test.tsx',
             'src/features/courses/presentation/course_form_page.test.tsx',
           ],

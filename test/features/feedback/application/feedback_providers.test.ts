@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { InMemorySecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
-import { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
-import { MemoryCloudSessionStore } from '../../../core/cloud/cloud_session_store';
+import { LocalWorkspace } from '../../../../src/core/storage/local_workspace';
+import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
+import { InMemorySecureKeyValueStore } from '../../../../src/platform/secure_storage/secure_key_value_store';
+import { QuillBinApiClient } from '../../../../src/core/cloud/quillbin_api_client';
+import { MemoryCloudSessionStore } from '../../../../src/core/cloud/cloud_session_store';
 import {
   feedbackAccountUserIdProvider,
   feedbackRepositoryProvider,
   feedbackSecureStoreProvider,
-} from './feedback_providers';
-import { AccountController } from '../../account/application/account_controller';
-import { spaceAccountProvider } from '../../../core/cloud/space_account';
-import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
-import { QuillBinAuthRepository } from '../../account/application/quillbin_auth_repository';
-import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
+} from '../../../../src/features/feedback/application/feedback_providers';
+import { AccountController } from '../../../../src/features/account/application/account_controller';
+import { spaceAccountProvider } from '../../../../src/core/cloud/space_account';
+import { quillBinApiClientProvider } from '../../../../src/core/cloud/cloud_client_providers';
+import { QuillBinAuthRepository } from '../../../../src/features/account/application/quillbin_auth_repository';
+import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/account_models';
 
 afterEach(() => {
   LocalWorkspace.resetForTesting();

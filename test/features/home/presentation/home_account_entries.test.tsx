@@ -6,19 +6,19 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 
-import { accountScreenWorld } from '../../../../test/support/account_screen_world';
-import { renderOverBridge } from '../../../../test/support/screen_harness';
-import { AppRoot } from '../../../app/app_root';
-import { AppRootScreen } from '../../../app/presentation/workspace_application';
-import { AppLifecycle } from '../../../core/ui/app_lifecycle';
-import { main } from '../../../main';
-import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { Duration } from '../../../core/foundation/duration';
-import { OpenSpaceProvider, useService } from '../../../core/ui/bridge_hooks';
-import type { ServiceOf } from '../../../platform/bridge/service_contract';
-import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
-import { legalCheckClockProvider, legalReviewActiveProvider, startupCheckActiveProvider, successfulLegalCheckProvider } from '../../account/application/legal_review_services';
-import { legalContract } from '../../account/contract';
+import { accountScreenWorld } from '../../../support/account_screen_world';
+import { renderOverBridge } from '../../../support/screen_harness';
+import { AppRoot } from '../../../../src/app/app_root';
+import { AppRootScreen } from '../../../../src/app/presentation/workspace_application';
+import { AppLifecycle } from '../../../../src/core/ui/app_lifecycle';
+import { main } from '../../../../src/main';
+import type { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
+import { Duration } from '../../../../src/core/foundation/duration';
+import { OpenSpaceProvider, useService } from '../../../../src/core/ui/bridge_hooks';
+import type { ServiceOf } from '../../../../src/platform/bridge/service_contract';
+import { quillBinApiClientProvider } from '../../../../src/core/cloud/cloud_client_providers';
+import { legalCheckClockProvider, legalReviewActiveProvider, startupCheckActiveProvider, successfulLegalCheckProvider } from '../../../../src/features/account/application/legal_review_services';
+import { legalContract } from '../../../../src/features/account/contract';
 
 const world = accountScreenWorld();
 

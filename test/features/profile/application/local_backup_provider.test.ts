@@ -2,20 +2,20 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { card } from '../../../../test/support/record_store_fixture';
-import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
-import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
-import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { LocalCardRepository } from '../../../core/repositories/card_repository';
-import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
-import { AccountController } from '../../account/application/account_controller';
-import { spaceAccountProvider } from '../../../core/cloud/space_account';
-import type { AuthRepository } from '../../account/application/auth_repository';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
-import { LocalBackupStatus } from './local_backup_service';
-import { localBackupProvider } from './local_backup_provider';
-import { ProfileService, UserProfile } from './profile_service';
+import { card } from '../../../support/record_store_fixture';
+import { openTagSpace, type TagSpace } from '../../../support/tag_workspace';
+import { appDatabaseProvider } from '../../../../src/core/database/database_providers';
+import { remoteDataRevisionProvider } from '../../../../src/core/database/remote_data_revision';
+import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
+import { LocalCardRepository } from '../../../../src/core/repositories/card_repository';
+import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/account_models';
+import { AccountController } from '../../../../src/features/account/application/account_controller';
+import { spaceAccountProvider } from '../../../../src/core/cloud/space_account';
+import type { AuthRepository } from '../../../../src/features/account/application/auth_repository';
+import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
+import { LocalBackupStatus } from '../../../../src/features/profile/application/local_backup_service';
+import { localBackupProvider } from '../../../../src/features/profile/application/local_backup_provider';
+import { ProfileService, UserProfile } from '../../../../src/features/profile/application/profile_service';
 
 let space: TagSpace | null = null;
 let container: DependencyContainer | null = null;

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
-import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
-import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { AccountController } from '../../account/application/account_controller';
-import { spaceAccountProvider } from '../../../core/cloud/space_account';
-import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
-import type { AuthRepository } from '../../account/application/auth_repository';
-import { LocalCardRepository } from '../../../core/repositories/card_repository';
-import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
-import { linkEnrichmentProvider } from './link_enrichment_provider';
-import { LinkEnrichmentState } from './link_enrichment_service';
+import { openRecordStore, type TestRecordStore } from '../../../support/record_store_fixture';
+import { appDatabaseProvider } from '../../../../src/core/database/database_providers';
+import { syncWakeUpProvider } from '../../../../src/core/database/sync_wake_up';
+import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
+import { AccountController } from '../../../../src/features/account/application/account_controller';
+import { spaceAccountProvider } from '../../../../src/core/cloud/space_account';
+import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/account_models';
+import type { AuthRepository } from '../../../../src/features/account/application/auth_repository';
+import { LocalCardRepository } from '../../../../src/core/repositories/card_repository';
+import { cardRepositoryProvider } from '../../../../src/core/repositories/card_repository_provider';
+import { linkEnrichmentProvider } from '../../../../src/features/action_cards/application/link_enrichment_provider';
+import { LinkEnrichmentState } from '../../../../src/features/action_cards/application/link_enrichment_service';
 
 let store: TestRecordStore;
 beforeEach(async () => {

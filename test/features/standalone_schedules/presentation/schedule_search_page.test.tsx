@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import { formScreenHooks, openForm, openGuestSpace } from '../../../../test/support/form_screen_harness';
-import type { AppDatabase } from '../../../core/database/app_database';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
-import { AppLifecycle } from '../../../core/ui/app_lifecycle';
-import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
-import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
-import { accountStateProvider } from '../../account/application/account_providers';
-import { ScheduleSearchSession } from '../application/schedule_search_services';
-import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { ScheduleSearchPage, searchDebounceMs } from './schedule_search_page';
+import { formScreenHooks, openForm, openGuestSpace } from '../../../support/form_screen_harness';
+import type { AppDatabase } from '../../../../src/core/database/app_database';
+import { DateTime } from '../../../../src/core/foundation/date_time';
+import { Duration } from '../../../../src/core/foundation/duration';
+import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
+import { AppLifecycle } from '../../../../src/core/ui/app_lifecycle';
+import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../../src/platform/phone_calendar/phone_calendar';
+import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/account_models';
+import { accountStateProvider } from '../../../../src/features/account/application/account_providers';
+import { ScheduleSearchSession } from '../../../../src/features/standalone_schedules/application/schedule_search_services';
+import { StandaloneSchedule } from '../../../../src/core/records/standalone_schedule';
+import { ScheduleSearchPage, searchDebounceMs } from '../../../../src/features/standalone_schedules/presentation/schedule_search_page';
 
 // Kept before any test fakes the timers: the core's own work takes real time.
 const realTimeout = globalThis.setTimeout;

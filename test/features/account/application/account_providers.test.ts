@@ -1,25 +1,25 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { card } from '../../../../test/support/record_store_fixture';
-import { openReminderWorld } from '../../../../test/support/reminder_fixture';
-import { consentFixture, type ConsentFixture } from '../../../../test/support/telemetry_fixture';
-import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { DateTime } from '../../../core/foundation/date_time';
-import { Duration } from '../../../core/foundation/duration';
-import { ActionCardReminderLead, ActionCardType } from '../../../core/records/action_card';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
-import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
-import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../../core/cloud/cloud_session_store';
+import { card } from '../../../support/record_store_fixture';
+import { openReminderWorld } from '../../../support/reminder_fixture';
+import { consentFixture, type ConsentFixture } from '../../../support/telemetry_fixture';
+import { appDatabaseProvider } from '../../../../src/core/database/database_providers';
+import { DateTime } from '../../../../src/core/foundation/date_time';
+import { Duration } from '../../../../src/core/foundation/duration';
+import { ActionCardReminderLead, ActionCardType } from '../../../../src/core/records/action_card';
+import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
+import { telemetryConsentProvider } from '../../../../src/core/telemetry/telemetry_consent_provider';
+import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
+import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../../../src/core/cloud/cloud_session_store';
 import {
   InMemorySecureKeyValueStore,
   PlatformSecureStorage,
-} from '../../../platform/secure_storage/secure_key_value_store';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
-import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
-import { remoteReminderReconcilerProvider } from '../../../core/notifications/remote_reminder_reconciler';
-import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
-import { NewAccountGuide, newAccountGuideProvider } from './new_account_guide';
+} from '../../../../src/platform/secure_storage/secure_key_value_store';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../../../src/core/cloud/cloud_client_providers';
+import { cloudSyncCoordinatorProvider } from '../../../../src/features/cloud_sync/application/sync_providers';
+import { remoteReminderReconcilerProvider } from '../../../../src/core/notifications/remote_reminder_reconciler';
+import { coreBehaviorTelemetryProvider } from '../../../../src/app/telemetry_providers';
+import { NewAccountGuide, newAccountGuideProvider } from '../../../../src/features/account/application/new_account_guide';
 
 let fixture: ConsentFixture;
 

@@ -2,18 +2,18 @@
 // the range reader and of the search's month-by-month reader, over a scripted native side.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DateTime } from '../../../core/foundation/date_time';
-import { HostChannels, PlatformException } from '../../../platform/host_channels/host_channel';
-import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
+import { DateTime } from '../../../../src/core/foundation/date_time';
+import { HostChannels, PlatformException } from '../../../../src/platform/host_channels/host_channel';
+import { InProcessNativeSide } from '../../../../src/platform/host_channels/native_side';
 import {
   InMemoryPhoneCalendarProvider,
   PhoneCalendarPermission,
   PlatformPhoneCalendar,
-} from '../../../platform/phone_calendar/phone_calendar';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
-import { AppPreferences } from '../../../core/preferences/app_preferences';
-import { readSearchCalendar } from '../../standalone_schedules/application/schedule_search_calendar';
-import { _readCalendar } from './schedule_range_reader';
+} from '../../../../src/platform/phone_calendar/phone_calendar';
+import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
+import { AppPreferences } from '../../../../src/core/preferences/app_preferences';
+import { readSearchCalendar } from '../../../../src/features/standalone_schedules/application/schedule_search_calendar';
+import { _readCalendar } from '../../../../src/features/calendar/application/schedule_range_reader';
 
 const at = (m: number, d: number, h = 0) => DateTime.local(2027, m, d, h);
 const ms = (value: DateTime) => value.millisecondsSinceEpoch;
