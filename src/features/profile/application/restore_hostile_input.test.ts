@@ -337,7 +337,9 @@ describe('a hostile portable restore', () => {
     const space = await openSpace();
     const service = serviceFor(space);
     const mediaFolder = path.join(space.media, 'media');
-    const old = new Date(Date.now() - staleRestoreMs - 60_000);
+    // Every age set from this process's clock: the kernel's file times need not agree with it.
+    const now = new Date();
+    const old = new Date(now.getTime() - staleRestoreMs - 60_000);
     const folders: Array<[string, boolean, boolean]> = [
       // folder, stale, removed
       [path.join(temporary, 'portable-import-old'), true, true],
@@ -351,10 +353,9 @@ describe('a hostile portable restore', () => {
       await mkdir(folder, { recursive: true });
       await writeFile(path.join(folder, 'a'.repeat(64)), 'image');
       if (!folder.endsWith('committed') && folder.includes('restored-')) await writeFile(path.join(folder, '.restoring'), '');
-      if (stale) {
-        for (const name of await readdir(folder)) await utimes(path.join(folder, name), old, old);
-        await utimes(folder, old, old);
-      }
+      const at = stale ? old : now;
+      for (const name of await readdir(folder)) await utimes(path.join(folder, name), at, at);
+      await utimes(folder, at, at);
     }
     await service.sweepRestoreLeftovers();
     for (const [folder, , removed] of folders) {
