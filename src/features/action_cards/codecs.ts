@@ -4,11 +4,12 @@ import { ActionCard } from '../../core/records/action_card';
 import { ActionCardListCursor, ActionCardListItem, ActionCardListPage, ActionCardListQuery } from '../../core/records/action_card_list';
 import { ActionCardDetailData, CardFormOptions } from './domain/card_page_data';
 import { LinkMetadata } from './domain/link_metadata';
+import { withWallClockEdits } from '../../core/calendar/schedule_occurrence_edit';
 
 export const actionCardCodecs: BridgeCodecs = {
   area: 'action_cards',
   records: [
-    recordCodec({ name: 'ActionCard', type: ActionCard, toMap: (v) => v.toMap(), fromMap: (m) => ActionCard.fromMap(m) }),
+    recordCodec({ name: 'ActionCard', type: ActionCard, toMap: (v) => withWallClockEdits(v.toMap(), v.occurrenceEdits), fromMap: (m) => ActionCard.fromMap(m) }),
     recordCodec({
       name: 'ActionCardListQuery',
       type: ActionCardListQuery,
