@@ -1,24 +1,14 @@
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
 import { describe, expect, it } from 'vitest';
 
+import { runInZone as runIn } from '../../../test/support/bridge_zones';
 import { DateTime } from '../../core/foundation/date_time';
 import { BridgeCodecRegistry } from './bridge_codec';
-
-const child = fileURLToPath(new URL('../../../test/support/bridge_zone_child.ts', import.meta.url));
-
-function runIn(zone: string, args: readonly string[]): { read: string[]; back: unknown } {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', child, ...args], { env: { ...process.env, TZ: zone }, encoding: 'utf8' });
-  expect(run.status, run.stderr).toBe(0);
-  return JSON.parse(run.stdout) as { read: string[]; back: unknown };
-}
 
 /** Sends values to a side in `zone`: how it reads them, and what comes back here from it. */
 function acrossZones(zone: string, values: readonly DateTime[]): { read: string[]; back: DateTime[] } {
   const codec = new BridgeCodecRegistry();
   const answer = runIn(zone, ['read', JSON.stringify(codec.encode(values))]);
-  return { read: answer.read, back: codec.decode(answer.back) as DateTime[] };
+  return { read: answer.read as string[], back: codec.decode(answer.back) as DateTime[] };
 }
 
 describe('date-times on the bridge', () => {
