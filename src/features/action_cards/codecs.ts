@@ -38,7 +38,7 @@ export const actionCardCodecs: BridgeCodecs = {
     recordCodec({
       name: 'ActionCardDetailData',
       type: ActionCardDetailData,
-      toMap: (v) => v.toMap(),
+      toMap: (v) => ({ ...v.toMap(), card: withWallClockEdits(v.card.toMap(), v.card.occurrenceEdits) }),
       fromMap: (m) => ActionCardDetailData.fromMap(m),
     }),
     recordCodec({ name: 'CardFormOptions', type: CardFormOptions, toMap: (v) => v.toMap(), fromMap: (m) => CardFormOptions.fromMap(m) }),
