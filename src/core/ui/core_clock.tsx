@@ -63,20 +63,33 @@ function coreOffsetMinutes(reading: CoreClockReading, atMs: number): number {
   return Math.round((wallMs - (atMs - (((atMs % 1000) + 1000) % 1000))) / 60_000);
 }
 
+/** The reading when the page must convert for it, none when it reads instants as the core does. */
+function foreignOf(reading: CoreClockReading | null): CoreClockReading | null {
+  return reading === null || sameZone(reading) ? null : reading;
+}
+
+function fromForeign(foreign: CoreClockReading | null, us: number): DateTime {
+  const at = DateTime.fromMicrosecondsSinceEpoch(us);
+  if (foreign === null) return at;
+  return localAtWallClock(us + coreOffsetMinutes(foreign, at.millisecondsSinceEpoch) * US_PER_MINUTE);
+}
+
+function toForeign(foreign: CoreClockReading | null, value: DateTime): number {
+  if (foreign === null || value.isUtc) return value.microsecondsSinceEpoch;
+  const wall = wallMicroseconds(value);
+  // The offset at the guess, then at the instant it gives: right on both sides of a change.
+  const guess = wall - coreOffsetMinutes(foreign, Math.floor(wall / 1000)) * US_PER_MINUTE;
+  return wall - coreOffsetMinutes(foreign, Math.floor(guess / 1000)) * US_PER_MINUTE;
+}
+
 /** A core instant, in microseconds, as the page-local value that reads as the core's wall clock there. */
 export function fromCoreInstant(reading: CoreClockReading | null, us: number): DateTime {
-  const at = DateTime.fromMicrosecondsSinceEpoch(us);
-  if (reading === null || sameZone(reading)) return at;
-  return localAtWallClock(us + coreOffsetMinutes(reading, at.millisecondsSinceEpoch) * US_PER_MINUTE);
+  return fromForeign(foreignOf(reading), us);
 }
 
 /** The core instant, in microseconds, of a page-local value read as the core's wall clock. */
 export function toCoreInstant(reading: CoreClockReading | null, value: DateTime): number {
-  if (reading === null || sameZone(reading) || value.isUtc) return value.microsecondsSinceEpoch;
-  const wall = wallMicroseconds(value);
-  // The offset at the guess, then at the instant it gives: right on both sides of a change.
-  const guess = wall - coreOffsetMinutes(reading, Math.floor(wall / 1000)) * US_PER_MINUTE;
-  return wall - coreOffsetMinutes(reading, Math.floor(guess / 1000)) * US_PER_MINUTE;
+  return toForeign(foreignOf(reading), value);
 }
 
 /** The wall clock of `reading`'s zone at `atMs`, as a page-local value. */
@@ -85,16 +98,19 @@ export function coreWallClock(reading: CoreClockReading | null, atMs: number = D
 }
 
 export function coreClockOf(reading: CoreClockReading | null): CoreClock {
+  // Views convert every occurrence they draw: the zone is compared once per reading.
+  const foreign = foreignOf(reading);
+  const now = (): DateTime => fromForeign(foreign, Date.now() * 1000);
   const at = Date.now();
   return {
-    shifted: reading !== null && coreWallClock(reading, at).millisecondsSinceEpoch !== at,
-    now: () => coreWallClock(reading),
+    shifted: fromForeign(foreign, at * 1000).millisecondsSinceEpoch !== at,
+    now,
     today: () => {
-      const now = coreWallClock(reading);
-      return DateTime.local(now.year, now.month, now.day);
+      const value = now();
+      return DateTime.local(value.year, value.month, value.day);
     },
-    fromCore: (us) => fromCoreInstant(reading, us),
-    toCore: (value) => toCoreInstant(reading, value),
+    fromCore: (us) => fromForeign(foreign, us),
+    toCore: (value) => toForeign(foreign, value),
   };
 }
 
