@@ -140,7 +140,8 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
   );
 }
 
-function ScheduleSettingsPage(props: { initial: ScheduleSelection; enabled: boolean; card: ActionCard | null; storedScheduleTitle: string | null }): ReactNode {
+/** The card's schedule settings, pushed from its field (exported for the gallery of app bars). */
+export function ScheduleSettingsPage(props: { initial: ScheduleSelection; enabled: boolean; card: ActionCard | null; storedScheduleTitle: string | null }): ReactNode {
   const theme = useTheme();
   const route = useRoute();
   const [current, setCurrent] = useState(props.initial);
