@@ -7,7 +7,7 @@ import { FormatError } from '../../../core/foundation/errors';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
-import { DataTransferService } from '../../../platform/data_transfer/data_transfer';
+import { DataTransferService, releaseFolder } from '../../../platform/data_transfer/data_transfer';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
@@ -173,6 +173,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
       coordinator?.schedule();
     }
     await removeQuietly(folder);
+    if (folder !== null) await releaseFolder(folder);
   }
 }
 
