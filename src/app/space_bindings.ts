@@ -1,6 +1,7 @@
-// What the app root ties together in every space's container: the features' writes reach the
-// sync coordinator and the usage statistics, and the sync engine reaches the account, through
-// providers declared below them, bound here.
+// What the app root ties together in every space's container, through ports declared below the
+// features and bound here: the repositories' writes reach the sync coordinator and the usage
+// statistics, the sync engine and the other features reach the account, the features reach the
+// space's sync, and the tag management keeps the home filter in step.
 import { syncWakeUpProvider } from '../core/database/sync_wake_up';
 import { spaceAccountProvider } from '../core/cloud/space_account';
 import { spaceSyncProvider } from '../core/cloud/space_sync';
