@@ -10,7 +10,7 @@ import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_
 import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
 import { SecureCloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
 import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
-import type { QuillBinApiClientOptions } from '../features/cloud_sync/infrastructure/quillbin_api_client';
+import type { QuillBinConnectionOptions } from '../features/cloud_sync/infrastructure/quillbin_api_client';
 import type { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 import { AppChannels } from '../platform/host_channels/host_channel';
@@ -47,7 +47,7 @@ export async function workspaceEnvironment(): Promise<WorkspaceEnvironment> {
 
 /** What tests and the host may set beside the platform's own facilities. */
 export interface WorkspaceApplicationOptions {
-  readonly clientOptions?: QuillBinApiClientOptions;
+  readonly clientOptions?: QuillBinConnectionOptions;
   /** The update service of the spaces; the app's one when left out. */
   readonly appUpdateService?: AppUpdateService;
 }

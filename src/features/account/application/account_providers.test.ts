@@ -7,7 +7,8 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCardReminderLead, ActionCardType } from '../../../core/records/action_card';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
@@ -30,12 +31,18 @@ afterEach(async () => {
   await fixture.support.dispose();
 });
 
+/** The run's preferences and the new-account guide over them, as the controller binds them. */
+const runPreferences = (preferences: AppPreferencesService) => [
+  appPreferencesProvider.overrideWithValue(preferences),
+  newAccountGuideProvider.overrideWithValue(new NewAccountGuide(preferences)),
+];
+
 it('the coordinator and the statistics recorder live and end with their container', async () => {
   const container = new DependencyContainer({
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
-      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(appPreferences)),
+      ...runPreferences(new AppPreferencesService()),
     ],
   });
   const coordinator = container.read(cloudSyncCoordinatorProvider);
@@ -71,7 +78,7 @@ it.each([
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
-      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(appPreferences)),
+      ...runPreferences(world.preferences),
       appDatabaseProvider.overrideWithValue(world.database),
     ],
   });

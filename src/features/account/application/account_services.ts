@@ -1,7 +1,7 @@
 // The account screens' contracts over what the space's container holds: thin facades over the
 // account controller, the sync coordinator, the client's calls and the statistics consent.
 import { StateError } from '../../../core/foundation/errors';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { watchProvider } from '../../../core/database/data_revision_services';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
@@ -115,7 +115,11 @@ export async function launchUrl(address: string): Promise<boolean> {
   }
 }
 
-export function registerAccountServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+/** `preferences` gives the run's preferences, which hold the age declaration and the upload consent. */
+export function registerAccountServices(
+  registry: ServiceRegistry<DependencyContainer>,
+  preferences: () => AppPreferencesService,
+): ServiceRegistry<DependencyContainer> {
   exposeService(registry, accountContract, (call) => ({
     watch: {
       state: (emit) => {
@@ -127,15 +131,15 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
       },
     },
     requiredLegalDocuments: () => authRepository(call.space()).getRequiredLegalDocuments(),
-    confirmAccountAge: () => appPreferences.saveRequired(appPreferences.current.copyWith({ accountAgeConfirmed: true })),
+    confirmAccountAge: () => preferences().saveRequired(preferences().current.copyWith({ accountAgeConfirmed: true })),
     requestVerificationCode: (phone) => authRepository(call.space()).requestVerificationCode(phone),
     signIn: async (documents, phone, code) => {
       const container = call.space();
       const coordinator = container.read(cloudSyncCoordinatorProvider);
       // A consent given outside any space must not carry over to the account signing in.
-      if (LocalWorkspace.boundLease === null && appPreferences.current.cloudUploadConsent) {
+      if (LocalWorkspace.boundLease === null && preferences().current.cloudUploadConsent) {
         try {
-          await appPreferences.revokeCloudUpload();
+          await preferences().revokeCloudUpload();
         } catch (error) {
           await coordinator.disable();
           throw error;
@@ -191,17 +195,17 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
     requestAccountDeletion: (scope) =>
       accountRightsRequest(call.space(), scope, (client) => client.requestAccountDeletion(scope)),
     finishLogin: (completed) => {
-      const current = appPreferences.current;
-      return appPreferences.saveRequired(
+      const current = preferences().current;
+      return preferences().saveRequired(
         current.copyWith({ initialLoginChoiceCompleted: true, accountOnboardingCompleted: completed || current.accountOnboardingCompleted }),
       );
     },
     offerLoginForFeature: async (feature) => {
       if (call.space().read(accountStateProvider).state.isAuthenticated) return false;
-      const current = appPreferences.current;
+      const current = preferences().current;
       if (current.initialLoginChoiceCompleted || current.localLoginPromptedFeatures.includes(feature)) return false;
       // A failed write takes the change back: the offer may then come once more, nothing else.
-      await appPreferences.save(current.copyWith({ localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature] }));
+      await preferences().save(current.copyWith({ localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature] }));
       return true;
     },
   }));
@@ -266,7 +270,7 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
       syncOutcome(async () => {
         const coordinator = call.space().read(cloudSyncCoordinatorProvider);
         try {
-          await appPreferences.revokeCloudUpload();
+          await preferences().revokeCloudUpload();
         } catch (error) {
           await coordinator.disable();
           throw error;
@@ -275,9 +279,9 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
       }),
     confirmCloudUpload: (userId) => {
       if (call.space().read(accountStateProvider).state.profile?.userId !== userId) throw new StateError(accountChangedText);
-      return appPreferences.confirmCloudUpload(userId);
+      return preferences().confirmCloudUpload(userId);
     },
-    revokeCloudUpload: () => appPreferences.revokeCloudUpload(),
+    revokeCloudUpload: () => preferences().revokeCloudUpload(),
     summary: () => call.space().read(profileDataSummaryProvider),
     dismissPrompt: () => {
       call.space().stateOf(homeSyncPromptDismissedProvider).state = true;

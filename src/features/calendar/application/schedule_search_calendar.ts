@@ -8,7 +8,7 @@ import { widgetCalendarAllowed } from './schedule_range_reader';
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../infrastructure/device_calendar_service';
 import { WidgetCalendarSource } from '../infrastructure/widget_calendar_source';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 
 const chunkLimitMilliseconds = 4000;
 
@@ -16,11 +16,12 @@ const chunkLimitMilliseconds = 4000;
 export async function readSearchCalendar(
   start: DateTime,
   end: DateTime,
+  preferences: PreferencesReader,
   isCancelled: () => boolean = () => false,
 ): Promise<DeviceCalendarEvent[]> {
   if (!withinThreeMonths(start, end)) throw new ArgumentError('手机日历最多查询连续三个月');
   const kept = new Map<string, DeviceCalendarEvent>();
-  const showing = () => appPreferences.current.showDeviceCalendar;
+  const showing = () => preferences.current.showDeviceCalendar;
   for (let cursor = start; cursor.isBefore(end); ) {
     if (isCancelled()) return [];
     if (!showing()) throw new StateError('请先在设置中开启手机日历展示并授权');
@@ -30,7 +31,7 @@ export async function readSearchCalendar(
     let events: readonly DeviceCalendarEvent[];
     if (await widgetCalendarAllowed()) {
       const result = await withTimeLimit(
-        WidgetCalendarSource.loadSafely(cursor, chunkEnd),
+        WidgetCalendarSource.loadSafely(cursor, chunkEnd, preferences),
         chunkLimitMilliseconds,
         'Phone calendar read timed out',
       );
@@ -41,7 +42,7 @@ export async function readSearchCalendar(
         throw new StateError('手机日历未授权或权限已撤销');
       }
       events = await withTimeLimit(
-        DeviceCalendarService.loadEvents(cursor, chunkEnd),
+        DeviceCalendarService.loadEvents(cursor, chunkEnd, preferences),
         chunkLimitMilliseconds,
         'Phone calendar read timed out',
       );

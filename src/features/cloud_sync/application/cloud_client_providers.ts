@@ -1,6 +1,7 @@
 // The service client's providers of a space's dependency container. The workspace controller
 // replaces the session store and the client with the open space's own.
 
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
@@ -16,6 +17,7 @@ export const quillBinApiClientProvider = new Provider<QuillBinApiClient>(
   (ref) => {
     const client = new QuillBinApiClient(ref.watch(cloudSessionStoreProvider), {
       telemetryConsent: () => ref.read(telemetryConsentProvider),
+      preferences: () => ref.read(appPreferencesProvider).current,
     });
     ref.onDispose(() => client.close());
     return client;

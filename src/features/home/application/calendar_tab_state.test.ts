@@ -20,7 +20,7 @@ import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_even
 import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
 import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
@@ -42,12 +42,14 @@ const tabs: _CalendarTabState[] = [];
 const zone = process.env.TZ;
 const now = DateTime.local(2026, 3, 5, 9);
 
+let preferences: AppPreferencesService;
+
 function useZone(name: string): void {
   process.env.TZ = name;
 }
 
 function setPreferences(changes: { showDeviceCalendar?: boolean; weekStartsOnMonday?: boolean }): void {
-  appPreferences._publish(appPreferences.current.copyWith(changes));
+  preferences._publish(preferences.current.copyWith(changes));
 }
 
 function makeContainer(): DependencyContainer {
@@ -55,7 +57,7 @@ function makeContainer(): DependencyContainer {
   return new DependencyContainer({
     overrides: [
       appDatabaseProvider.overrideWithValue(store.database),
-      appPreferencesProvider.overrideWithValue(appPreferences),
+      appPreferencesProvider.overrideWithValue(preferences),
       cardRepositoryProvider.overrideWith(() => new LocalCardRepository(store.database)),
       courseRepositoryProvider.overrideWith(() => courseReads),
       standaloneScheduleRepositoryProvider.overrideWith(() => new LocalStandaloneScheduleRepository(store.database)),
@@ -101,7 +103,7 @@ function holdPhoneEvents(): { release: () => void } {
 
 beforeEach(async () => {
   HostChannels.resetForTesting();
-  appPreferences.resetForTesting();
+  preferences = new AppPreferencesService();
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
@@ -121,7 +123,6 @@ afterEach(async () => {
   else process.env.TZ = zone;
   PlatformPhoneCalendar.configure(null);
   HostChannels.resetForTesting();
-  appPreferences.resetForTesting();
   await container.dispose();
   await store.close();
 });

@@ -407,7 +407,7 @@ export class _CalendarTabState {
           resolve();
         };
         const timer = setTimeout(() => settle([], true), deviceCalendarTimeoutMilliseconds);
-        DeviceCalendarService.loadEvents(range.start, range.end).then(
+        DeviceCalendarService.loadEvents(range.start, range.end, this._preferences).then(
           (list) => settle(list, false),
           () => settle([], true),
         );

@@ -12,6 +12,8 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { notificationServiceProvider } from '../../../core/notifications/notification_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalCardRepository } from '../../action_cards/application/card_repository';
 import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
 import { LocalCourseRepository } from '../../courses/application/local_course_repository';
@@ -47,7 +49,13 @@ async function removeQuietly(target: string | null): Promise<void> {
   await rm(target, { recursive: true, force: true }).catch(() => undefined);
 }
 
-export async function runBackup(service: LocalBackupService, confirmPartial: () => Promise<boolean>, stillShown: () => Promise<boolean>): Promise<BackupOutcome> {
+/** Saves a backup of `service`'s space; the time is recorded in `preferences`. */
+export async function runBackup(
+  service: LocalBackupService,
+  preferences: AppPreferencesService,
+  confirmPartial: () => Promise<boolean>,
+  stillShown: () => Promise<boolean>,
+): Promise<BackupOutcome> {
   let stage: BackupStage = 'snapshot';
   let folder: string | null = null;
   let zip: string | null = null;
@@ -71,7 +79,7 @@ export async function runBackup(service: LocalBackupService, confirmPartial: () 
     if (saved === null) return { kind: 'cancelled' };
     if (!(await shown())) return { kind: 'left' };
     const status = service.status.value;
-    const timeRecorded = await DataExportService.markBackupSaved(status.at);
+    const timeRecorded = await DataExportService.markBackupSaved(preferences, status.at);
     return {
       kind: 'saved',
       location: saved.location,
@@ -131,12 +139,13 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     const backup = container.read(localBackupProvider);
     const syncService = container.read(cloudSyncServiceProvider);
     coordinator = container.read(cloudSyncCoordinatorProvider);
+    const preferences = container.read(appPreferencesProvider);
     const fence = new WorkspaceWriteFence(database);
     let nickname: string | null = null;
     const picked = folder;
 
     const writeRecords = async (json: string): Promise<void> => {
-      await DataBackupService.restoreJson(json, () => backup.assertRestoreAllowed(), cards, courses, database, schedules);
+      await DataBackupService.restoreJson(json, () => backup.assertRestoreAllowed(), cards, courses, database, schedules, preferences);
       recordsWritten = true;
     };
     const apply = async (json: string): Promise<void> => {
@@ -193,7 +202,10 @@ export function registerDataCentreServices(registry: ServiceRegistry<DependencyC
         return service.status.listen((status) => emit(statusView(status)));
       },
     },
-    backup: (confirmPartial, stillShown) => runBackup(call.space().read(localBackupProvider), confirmPartial, stillShown),
+    backup: (confirmPartial, stillShown) => {
+      const space = call.space();
+      return runBackup(space.read(localBackupProvider), space.read(appPreferencesProvider), confirmPartial, stillShown);
+    },
     restore: (confirmPreview, stillShown) => runRestore(call.space(), confirmPreview, stillShown),
   }));
 }

@@ -12,7 +12,9 @@ import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_mo
 import { AccountController } from '../../account/application/account_controller';
 import { accountStateProvider } from '../../account/application/account_providers';
 import type { AuthRepository } from '../../account/application/auth_repository';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
+import { NewAccountGuide } from '../../account/application/new_account_guide';
 import { LocalBackupStatus } from './local_backup_service';
 import { localBackupProvider } from './local_backup_provider';
 import { ProfileService, UserProfile } from './profile_service';
@@ -31,13 +33,19 @@ const profileOf = (userId: string) => new AccountProfile({ userId, phone: '138**
 
 async function open(ownerId: string | null, signedIn: string | null) {
   space = await openTagSpace(ownerId);
-  await appPreferences.bindWorkspace(path.join(space.store.directoryFor(ownerId), 'settings.json'));
+  const preferences = new AppPreferencesService();
+  await preferences.bindWorkspace(path.join(space.store.directoryFor(ownerId), 'settings.json'));
   const account = new AccountController({} as AuthRepository, null, async () => undefined, {
+    guide: new NewAccountGuide(preferences),
     initialState: signedIn === null ? AccountState.local : AccountState.authenticated(profileOf(signedIn)),
   });
   const database = space.database;
   container = new DependencyContainer({
-    overrides: [appDatabaseProvider.overrideWithValue(database), accountStateProvider.overrideWithValue(account)],
+    overrides: [
+      appDatabaseProvider.overrideWithValue(database),
+      appPreferencesProvider.overrideWithValue(preferences),
+      accountStateProvider.overrideWithValue(account),
+    ],
   });
   return { database, account, service: container.read(localBackupProvider), container };
 }

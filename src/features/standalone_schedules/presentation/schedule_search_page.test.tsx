@@ -5,7 +5,7 @@ import { formScreenHooks, openForm, openGuestSpace } from '../../../../test/supp
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { shownRootServices } from '../../../app/bridge/app_root_services';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
@@ -347,7 +347,10 @@ describe('the phone calendar', () => {
   it('reads the month of the tab, refuses a range past three months, and clears its events on resume', async () => {
     phone.instances = [event('e1', '牙医复诊', DateTime.local(2026, 7, 8, 9)), event('e2', '牙医复查', DateTime.local(2026, 8, 2, 9))];
     const field = await showPage(DateTime.local(2026, 7, 20));
-    act(() => appPreferences._publish(appPreferences.current.copyWith({ showDeviceCalendar: true })));
+    act(() => {
+      const preferences = shownRootServices().preferences;
+      preferences._publish(preferences.current.copyWith({ showDeviceCalendar: true }));
+    });
     act(() => screen.getByTestId('search-source-chip').click());
     await act(async () => screen.getByRole('menuitem', { name: '手机日历' }).click());
     expect(text('search-date-chip')).toBe('本月');
