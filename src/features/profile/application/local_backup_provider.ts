@@ -8,8 +8,8 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences_pr
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
-import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
+import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
+import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { accountStateProvider } from '../../account/application/account_providers';
 import type { JsonMap } from './backup_payload_codec';
 import { DataExportService } from './data_export_service';
