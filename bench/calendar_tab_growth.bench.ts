@@ -18,6 +18,8 @@ import { AccountState } from '../src/features/cloud_sync/domain/account_models';
 import { accountStateProvider } from '../src/features/account/application/account_providers';
 import { openCalendarTab } from '../src/features/home/application/calendar_tab_instance';
 import { _calendarCacheProvider } from '../src/features/home/application/calendar_tab_state';
+import { AppPreferencesService } from '../src/core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../src/core/preferences/preferences_provider';
 import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
 import { Dice, random } from '../test/support/planner_reference';
@@ -86,7 +88,11 @@ async function space(cards: number): Promise<Space> {
   });
   const account = { state: AccountState.local, listen: () => () => undefined };
   const container = new DependencyContainer({
-    overrides: [appDatabaseProvider.overrideWithValue(database), accountStateProvider.overrideWithValue(account as never)],
+    overrides: [
+      appDatabaseProvider.overrideWithValue(database),
+      accountStateProvider.overrideWithValue(account as never),
+      appPreferencesProvider.overrideWithValue(new AppPreferencesService()),
+    ],
   });
   return { folder, database, container };
 }

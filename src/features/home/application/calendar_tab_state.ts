@@ -415,11 +415,15 @@ export class _CalendarTabState {
     }
 
     const issues = new RecordReadIssues();
-    const [cardList, courseList, scheduleList] = await Promise.all([
-      timetable ? cards.getCardsWithReminders({ issues }) : cards.getCardsWithRemindersInWindow(range.start, range.end, { issues }),
+    // A range's cards and schedules come from the space's index of series; the timetable
+    // draws every card's week and reads them all.
+    const [series, courseList] = await Promise.all([
+      timetable
+        ? Promise.all([cards.getCardsWithReminders({ issues }), schedules.getSchedules({ issues })])
+        : database.getCalendarSeriesInWindow(range.start, range.end, issues).then((found) => [found.cards, found.schedules] as const),
       courses.getCourses({ issues }),
-      timetable ? schedules.getSchedules({ issues }) : schedules.getSchedulesInWindow(range.start, range.end, issues),
     ]);
+    const [cardList, scheduleList] = series;
 
     const assemble = async (): Promise<CalendarContentData> => {
       const known = events;
