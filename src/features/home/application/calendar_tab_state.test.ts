@@ -136,13 +136,15 @@ describe('loads follow the data', () => {
     ['list', { viewMode: Mode.list }],
   ];
 
-  it.each(views)('a save through the repositories moves the schedule version and the next %s load shows it', async (_, options) => {
+  it.each(views)('a save through the repositories moves the schedule version and the next %s load shows it', async (name, options) => {
+    // The year holds its day marks only.
+    const shown = (content: CalendarContentData) => (name === 'year' ? [...(content.dayMarks ?? [])] : titles(content));
     const state = tab({ ...options, visibleDate: now });
-    expect(titles(await state.calendarDataFuture)).toEqual([]);
+    expect(shown(await state.calendarDataFuture)).toEqual([]);
     const before = await store.database.scheduleVersion();
     await new LocalCardRepository(store.database).saveActionCard(card({ id: 'late', title: '晚到的日程', remindTime: DateTime.local(2026, 3, 5, 10) }));
     expect(await store.database.scheduleVersion()).not.toBe(before);
-    expect(titles(await state.reload())).toEqual(['晚到的日程']);
+    expect(shown(await state.reload())).toEqual([name === 'year' ? '2026-3-5' : '晚到的日程']);
   });
 
   it('an invalidating load empties all three stores, and what was under way is not stored', async () => {

@@ -16,7 +16,7 @@ import type { AppPreferencesService } from '../../../core/preferences/app_prefer
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
-import { CalendarContentData } from '../domain/calendar_content';
+import { calendarDayMarks, calendarItems, CalendarContentData, type ComputedCalendarContent } from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
 
 const modeMembers = { calendar: 'calendar', list: 'list', timetable: 'timetable' } as const;
@@ -62,6 +62,8 @@ export interface CalendarCacheKeyParts {
   readonly range: DateRange;
   readonly showDeviceCalendar: boolean;
   readonly timetable: boolean;
+  /** A year's content holds its day marks only. */
+  readonly marksOnly?: boolean;
 }
 
 function keyText(value: unknown): string {
@@ -82,6 +84,7 @@ export function calendarCacheKey(parts: CalendarCacheKeyParts): string {
     parts.range.end.microsecondsSinceEpoch,
     parts.showDeviceCalendar,
     parts.timetable,
+    parts.marksOnly === true ? 'marks' : 'all',
   ]
     .map(keyText)
     .join(':');
@@ -364,6 +367,7 @@ export class _CalendarTabState {
     const mode = this._viewMode;
     const period = this._period;
     const timetable = mode === _ScheduleViewMode.timetable;
+    const marksOnly = dateRange === null && month === null && mode === _ScheduleViewMode.calendar && period === _ScheduleCalendarPeriod.year;
     const showDeviceCalendar = this._preferences.current.showDeviceCalendar;
     const database = container.read(appDatabaseProvider);
     const scheduleVersion = await database.scheduleVersion();
@@ -380,6 +384,7 @@ export class _CalendarTabState {
       range,
       showDeviceCalendar,
       timetable,
+      marksOnly,
     });
     if (!this._mounted || generation !== this._cacheGeneration) return CalendarContentData.empty;
     const cache = this._resultCache();
@@ -430,8 +435,12 @@ export class _CalendarTabState {
       const pending = known === null;
       const failed = eventsFailed;
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
-      const compute = (list: readonly DeviceCalendarEvent[]) =>
-        _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+      const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
+        if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+        const { items } = calendarItems(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+        const dayMarks = calendarDayMarks(items, range.start, range.end);
+        return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
+      };
       let deviceEvents = new Map<string, DeviceCalendarEvent>();
       for (const event of used) deviceEvents.set(_deviceCalendarCardFor(event).id, event);
       let computed = await compute(used);
@@ -454,6 +463,7 @@ export class _CalendarTabState {
         deviceCalendarPending: pending,
         deviceCalendarFailed: failed,
         unreadableCount: issues.unreadableRecords,
+        dayMarks: computed.dayMarks ?? null,
       });
       if (this._mounted && generation === this._cacheGeneration && this._remoteRevisionIs(remoteRevision) && !pending && !failed) {
         cache.set(key, content);

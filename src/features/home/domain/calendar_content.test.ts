@@ -18,7 +18,7 @@ import {
   referenceContent,
   withCourseEdits,
 } from '../../../../test/support/calendar_content_reference';
-import { _computeCalendarContent, calendarItems, ScheduleOccurrence } from './calendar_content';
+import { _computeCalendarContent, calendarDayMarks, calendarItems, ScheduleOccurrence } from './calendar_content';
 import { _weekDaysFor } from './calendar_cards';
 import { computeCalendarContentTask, decodeCalendarAnswer, encodeCalendarInput } from './calendar_content_wire';
 
@@ -97,6 +97,8 @@ describe('calendar content against the day-by-day reference', () => {
       expect(Object.fromEntries(actual.byDay), `seed ${seed}`).toEqual(Object.fromEntries(expected.byDay));
       expect([...actual.byDay.keys()], `seed ${seed}`).toEqual([...expected.byDay.keys()]);
       expect([...computed.schedulesByCardId.keys()]).toEqual(input.schedules.map((s) => `standalone-schedule:${s.id}`));
+      // The marks alone name the very days the content lists.
+      expect(calendarDayMarks(items, start, end), `seed ${seed}`).toEqual([...computed.cardsByDay.keys()]);
 
       // The worker's round trip gives the same content, with the caller's own source cards.
       const back = decodeCalendarAnswer(

@@ -1,5 +1,6 @@
 // The schedule tab's one occurrence engine: cards, standalone schedules, courses and phone
 // events expanded by the card planner over a range, sorted, and bucketed by local day.
+import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
@@ -11,6 +12,7 @@ import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
   _courseCardsForRange,
+  _dateKey,
   _deviceCalendarCardFor,
   courseCardPrefix,
   deviceAllDayDomain,
@@ -262,6 +264,11 @@ export class CalendarContentData implements ComputedCalendarContent {
   readonly deviceCalendarPending: boolean;
   readonly deviceCalendarFailed: boolean;
   readonly unreadableCount: number;
+  /**
+   * Only on the content of a year: the keys of the days that list anything, in day order. Such
+   * a content holds no occurrences; the year view draws nothing but these marks.
+   */
+  readonly dayMarks: readonly string[] | null;
 
   constructor(fields: {
     occurrences: readonly ScheduleOccurrence[];
@@ -272,6 +279,7 @@ export class CalendarContentData implements ComputedCalendarContent {
     deviceCalendarPending: boolean;
     deviceCalendarFailed: boolean;
     unreadableCount: number;
+    dayMarks?: readonly string[] | null;
   }) {
     this.occurrences = fields.occurrences;
     this.cardsByDay = fields.cardsByDay;
@@ -281,6 +289,7 @@ export class CalendarContentData implements ComputedCalendarContent {
     this.deviceCalendarPending = fields.deviceCalendarPending;
     this.deviceCalendarFailed = fields.deviceCalendarFailed;
     this.unreadableCount = fields.unreadableCount;
+    this.dayMarks = fields.dayMarks ?? null;
   }
 }
 
@@ -699,4 +708,64 @@ export function schedulesByCardId(schedules: readonly StandaloneSchedule[]): Map
   const result = new Map<string, StandaloneSchedule>();
   for (const schedule of schedules) result.set(`${standaloneScheduleCardPrefix}${schedule.id}`, schedule);
   return result;
+}
+
+/**
+ * The keys of the days of the range that would list anything in the content of the same items
+ * (`computeFromItems`), in day order, without making, sorting or listing occurrences: each
+ * occurrence only marks the days it meets, and planning stops once every day is marked.
+ */
+export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): string[] {
+  const dayStarts: number[] = [];
+  const days: DateTime[] = [];
+  const endMicros = rangeEnd.microsecondsSinceEpoch;
+  let day = calendarDate(rangeStart.toLocal());
+  for (;;) {
+    dayStarts.push(day.microsecondsSinceEpoch);
+    days.push(day);
+    if (day.microsecondsSinceEpoch >= endMicros) break;
+    day = DateTime.local(day.year, day.month, day.day + 1);
+  }
+  const lastDay = dayStarts.length - 1;
+  const marked = new Uint8Array(lastDay);
+  let unmarked = lastDay;
+  const startMicros = rangeStart.microsecondsSinceEpoch;
+  // The planner's window as `computeFromItems` sets it.
+  const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
+  const windowEnd = DateTime.local(last.year, last.month, last.day + 1);
+  const mark = (occurrenceStart: number, occurrenceEnd: number) => {
+    const from = occurrenceStart < startMicros ? startMicros : occurrenceStart;
+    const until = occurrenceEnd < endMicros ? occurrenceEnd : endMicros;
+    let low = 0;
+    let high = lastDay;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (dayStarts[middle]! <= from) low = middle;
+      else high = middle - 1;
+    }
+    for (let index = low; index < lastDay && dayStarts[index]! < until; index++) {
+      if (marked[index] === 1 || !(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
+      marked[index] = 1;
+      unmarked--;
+    }
+  };
+  for (const card of items) {
+    if (unmarked === 0) break;
+    const remindTime = card.remindTime;
+    if (remindTime === null) continue;
+    const deviceAllDay = isDeviceAllDay(card);
+    const span = plainSpanUs(card, remindTime);
+    for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, windowEnd)) {
+      const us = plan.start.microsecondsSinceEpoch;
+      const isAllDay = plan.isAllDay || deviceAllDay;
+      const end =
+        plan.edit === null && !isAllDay
+          ? us + span
+          : new ScheduleOccurrence(null, card, plan.start, plan.date, isAllDay, null, null, plan.edit)._endMicroseconds;
+      mark(us, end);
+    }
+  }
+  const keys: string[] = [];
+  for (let index = 0; index < lastDay; index++) if (marked[index] === 1) keys.push(_dateKey(days[index]!));
+  return keys;
 }
