@@ -555,6 +555,22 @@ export class MomentIds {
     return id;
   }
 
+  /** `idOf` for a local value known by its microseconds; the value is made only when new. */
+  idOfLocal(us: number): number {
+    const minute = (us - this._baseUs) / MINUTE_US;
+    const slot = minute | 0;
+    if (slot === minute && slot >= 0 && slot < this._slots.length) {
+      const known = this._slots[slot]!;
+      if (known !== 0) return known - 1;
+      const id = this._add(DateTime.fromMicrosecondsSinceEpoch(us), us);
+      this._slots[slot] = id + 1;
+      return id;
+    }
+    let id = this._local.get(us);
+    if (id === undefined) this._local.set(us, (id = this._add(DateTime.fromMicrosecondsSinceEpoch(us), us)));
+    return id;
+  }
+
   private _add(value: DateTime, us: number): number {
     this.values.push(value);
     this.micros.push(us);
@@ -587,11 +603,26 @@ function planOccurrences(
   for (const card of items) {
     const remindTime = card.remindTime;
     if (remindTime === null) continue;
+    const deviceAllDay = isDeviceAllDay(card);
+    const span = plainSpanUs(card, remindTime);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end);
+    if (plain !== null) {
+      if (plain.length === 0) continue;
+      const titleId = titles.idOf(plainTitle(card));
+      for (let at = 0; at < plain.length; at += 2) {
+        const us = plain[at]!;
+        const startId = starts.idOfLocal(us);
+        const date = dates.values[dates.idOfLocal(plain[at + 1]!)]!;
+        planned.push(new ScheduleOccurrence(null, card, starts.values[startId]!, date, false, null, null, null));
+        startIds.push(startId);
+        titleIds.push(titleId);
+        ends.push(us + span);
+      }
+      continue;
+    }
     const plans = ReminderSchedulePlanner.intersectingOccurrences(card, first, end);
     if (plans.length === 0) continue;
     const plainTitleId = titles.idOf(plainTitle(card));
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
     for (const plan of plans) {
       const us = plan.start.microsecondsSinceEpoch;
       const startId = starts.idOf(plan.start, us);
@@ -755,6 +786,11 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
     if (remindTime === null) continue;
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd);
+    if (plain !== null) {
+      for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
+      continue;
+    }
     for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, windowEnd)) {
       const us = plan.start.microsecondsSinceEpoch;
       const isAllDay = plan.isAllDay || deviceAllDay;
