@@ -16,7 +16,7 @@ import type { AppPreferencesService } from '../../../core/preferences/app_prefer
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
-import { calendarDayMarks, calendarItems, CalendarContentData, type ComputedCalendarContent } from '../domain/calendar_content';
+import { calendarDayMarks, calendarItems, CalendarContentData, type ComputedCalendarContent, cutCalendarContent } from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
 
 const modeMembers = { calendar: 'calendar', list: 'list', timetable: 'timetable' } as const;
@@ -119,6 +119,35 @@ function trimOldest<V>(map: Map<string, V>, size: number): void {
     if (map.size <= size) return;
     map.delete(key);
   }
+}
+
+/** The range each stored content was assembled for. */
+const heldRanges = new WeakMap<CalendarContentData, DateRange>();
+
+/**
+ * The content of `parts`' range cut from a stored content of a range around it, stored under
+ * the same key in every other part; null when there is none or it cannot be cut.
+ */
+function cutFromHeld(cache: Map<string, CalendarContentData>, parts: CalendarCacheKeyParts): CalendarContentData | null {
+  const { start, end } = parts.range;
+  for (const [heldKey, held] of cache) {
+    const range = heldRanges.get(held);
+    if (range === undefined || held.dayMarks !== null || start.isBefore(range.start) || end.isAfter(range.end)) continue;
+    if (sameRange(range, parts.range) || calendarCacheKey({ ...parts, range }) !== heldKey) continue;
+    const cut = cutCalendarContent(held, start, end);
+    if (cut === null) continue;
+    // The range it came from stays the most recent.
+    cache.delete(heldKey);
+    cache.set(heldKey, held);
+    return new CalendarContentData({
+      ...cut,
+      deviceEvents: held.deviceEvents,
+      deviceCalendarPending: false,
+      deviceCalendarFailed: false,
+      unreadableCount: held.unreadableCount,
+    });
+  }
+  return null;
 }
 
 /** A stored future may never be awaited; its failure is shown by whoever reads it. */
@@ -373,7 +402,7 @@ export class _CalendarTabState {
     const scheduleVersion = await database.scheduleVersion();
     const scope = await weekWidgetScope(database);
     const status = showDeviceCalendar ? await widgetStatus() : null;
-    const key = calendarCacheKey({
+    const parts: CalendarCacheKeyParts = {
       scope,
       scheduleVersion,
       remoteRevision,
@@ -385,7 +414,8 @@ export class _CalendarTabState {
       showDeviceCalendar,
       timetable,
       marksOnly,
-    });
+    };
+    const key = calendarCacheKey(parts);
     if (!this._mounted || generation !== this._cacheGeneration) return CalendarContentData.empty;
     const cache = this._resultCache();
     const hit = cache.get(key);
@@ -394,6 +424,9 @@ export class _CalendarTabState {
       cache.set(key, hit);
       return hit;
     }
+    // A day or a week inside a range still held is cut from it, not planned again.
+    const cut = timetable || marksOnly ? null : cutFromHeld(cache, parts);
+    if (cut !== null) return cut;
 
     // Phone events: null while they are still on their way.
     let events: readonly DeviceCalendarEvent[] | null = [];
@@ -467,6 +500,7 @@ export class _CalendarTabState {
       });
       if (this._mounted && generation === this._cacheGeneration && this._remoteRevisionIs(remoteRevision) && !pending && !failed) {
         cache.set(key, content);
+        heldRanges.set(content, range);
       }
       trimOldest(cache, resultCacheSize);
       return content;

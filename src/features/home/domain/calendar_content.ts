@@ -805,3 +805,47 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   for (let index = 0; index < lastDay; index++) if (marked[index] === 1) keys.push(_dateKey(days[index]!));
   return keys;
 }
+
+/**
+ * The content of [rangeStart, rangeEnd) cut from the content of a range that holds it, the very
+ * occurrences in the same order, as `computeFromItems` would give them for the smaller range;
+ * or null where that cannot be promised: phone events (read per range) or a course meeting that
+ * began before the cut and lasts into it (a range plans the meetings of its own days only).
+ */
+export function cutCalendarContent(
+  held: ComputedCalendarContent & { readonly deviceEvents?: ReadonlyMap<string, unknown> },
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): ComputedCalendarContent | null {
+  if (held.deviceEvents !== undefined && held.deviceEvents.size > 0) return null;
+  const fromUs = rangeStart.microsecondsSinceEpoch;
+  const toUs = rangeEnd.microsecondsSinceEpoch;
+  const occurrences: ScheduleOccurrence[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const sources = new Set<ActionCard>();
+  for (const occurrence of held.occurrences) {
+    const startUs = occurrence.start.microsecondsSinceEpoch;
+    if (startUs >= toUs) continue;
+    const endUs = occurrence._endMicroseconds;
+    if (endUs <= fromUs) continue;
+    const source = occurrence.sourceCard;
+    if (source.id.startsWith(deviceCalendarCardPrefix)) return null;
+    if (startUs < fromUs && source.id.startsWith(courseCardPrefix)) return null;
+    occurrences.push(occurrence);
+    starts.push(startUs);
+    ends.push(endUs);
+    sources.add(source);
+  }
+  const { keys, counts, positions } = listOccurrenceDays(Float64Array.from(starts), Float64Array.from(ends), rangeStart, rangeEnd, {
+    ids: sharedItemIds([...sources]),
+    sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
+    identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
+  });
+  return {
+    occurrences,
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions),
+    coursesByCardId: held.coursesByCardId,
+    schedulesByCardId: held.schedulesByCardId,
+  };
+}
