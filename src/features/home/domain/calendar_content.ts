@@ -742,6 +742,28 @@ export function schedulesByCardId(schedules: readonly StandaloneSchedule[]): Map
 }
 
 /**
+ * The one weekday every occurrence of `card` lies within, or null: a weekly series of one local
+ * base day, not all-day, without moved or edited occurrences, that ends (with an hour to spare
+ * for a clock change) on the day it starts.
+ */
+function oneWeekdayOf(card: ActionCard, spanUs: number): number | null {
+  const remindTime = card.remindTime;
+  const base = card.scheduleDates.length === 1 ? card.scheduleDates[0]! : remindTime;
+  const one =
+    remindTime !== null &&
+    base !== null &&
+    !base.isUtc &&
+    card.repeatRule === 'weekly' &&
+    card.scheduleDates.length <= 1 &&
+    !card.isAllDay &&
+    !remindTime.isUtc &&
+    card.scheduleOverrides.size === 0 &&
+    card.occurrenceEdits.size === 0 &&
+    (remindTime.hour * 60 + remindTime.minute + 60) * MINUTE_US + spanUs <= 24 * ONE_HOUR_MICROSECONDS;
+  return one ? base.weekday : null;
+}
+
+/**
  * The keys of the days of the range that would list anything in the content of the same items
  * (`computeFromItems`), in day order, without making, sorting or listing occurrences: each
  * occurrence only marks the days it meets, and planning stops once every day is marked.
@@ -760,6 +782,10 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   const lastDay = dayStarts.length - 1;
   const marked = new Uint8Array(lastDay);
   let unmarked = lastDay;
+  // Per weekday, the days still unmarked: a weekly series of one weekday can add nothing once
+  // its weekday has none left.
+  const unmarkedOn = new Int32Array(8);
+  for (let index = 0; index < lastDay; index++) unmarkedOn[days[index]!.weekday]! += 1;
   const startMicros = rangeStart.microsecondsSinceEpoch;
   // The planner's window as `computeFromItems` sets it.
   const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
@@ -778,6 +804,7 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
       if (marked[index] === 1 || !(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
       marked[index] = 1;
       unmarked--;
+      unmarkedOn[days[index]!.weekday]! -= 1;
     }
   };
   for (const card of items) {
@@ -786,6 +813,8 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
     if (remindTime === null) continue;
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
+    const weekday = deviceAllDay ? null : oneWeekdayOf(card, span);
+    if (weekday !== null && unmarkedOn[weekday] === 0) continue;
     const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd);
     if (plain !== null) {
       for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
