@@ -117,6 +117,12 @@ export default tseslint.config(
     rules: { 'mirrowen/core-below-features': 'error' },
   },
   {
+    // tests included: a test that joins two features lives above them (src/app, test/)
+    files: ['src/features/**/*.{ts,tsx}'],
+    plugins: { mirrowen },
+    rules: { 'mirrowen/features-apart': 'error' },
+  },
+  {
     // A benchmark's baseline is written apart from the app: packages and its own folder only.
     files: ['bench/baselines/**/*.{ts,tsx}'],
     rules: {

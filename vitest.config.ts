@@ -10,6 +10,8 @@ const zoneSensitive = [
   'src/features/*/domain/**/*.test.ts',
   'src/core/ui/domain/**/*.test.ts',
   'src/features/action_cards/application/*.test.ts',
+  'src/core/repositories/*.test.ts',
+  'test/features/action_cards/application/*.test.ts',
   'src/features/standalone_schedules/domain/schedule_deletion_scope.test.ts',
   'src/features/calendar/application/schedule_range_reader.test.ts',
   'src/features/standalone_schedules/application/global_schedule_search.test.ts',
@@ -21,9 +23,10 @@ export default defineConfig({
   test: {
     setupFiles: ['test/support/zone_setup.ts'],
     // Several engineers' runs share this machine: heavy tests that take seconds idle take many
-    // times that under their load. A longer bound changes no outcome, only how slow it may be.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // times that under their load (ten times the cores' worth of work has been seen). A longer
+    // bound changes no outcome, only how slow it may be.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     projects: [
       {
         extends: true,
@@ -37,7 +40,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'screens',
-          include: ['src/**/*.test.tsx'],
+          include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
           environment: 'happy-dom',
           setupFiles: ['test/support/zone_setup.ts', 'test/support/screen_setup.ts'],
           env: { TZ: 'Asia/Shanghai' },
@@ -49,8 +52,8 @@ export default defineConfig({
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           env: { TZ: 'Asia/Shanghai' },
-          testTimeout: 180_000,
-          hookTimeout: 180_000,
+          testTimeout: 360_000,
+          hookTimeout: 360_000,
         },
       },
       {
@@ -60,6 +63,7 @@ export default defineConfig({
           name: 'screens_new_york',
           include: [
             'src/features/standalone_schedules/presentation/*.test.tsx',
+            'test/features/standalone_schedules/presentation/*.test.tsx',
             'src/features/desktop_widgets/presentation/*.test.tsx',
             'src/features/courses/presentation/course_form_page.test.tsx',
           ],

@@ -5,7 +5,10 @@
 // - src/core imports nothing of src/app or src/host; features import nothing of src/app or src/host;
 // - domain code imports no application, infrastructure or presentation code;
 // - (own rule, tests included) no file of src/core imports src/features: the records the
-//   database maps sit in src/core/records, and what core needs of a feature is handed in.
+//   database maps sit in src/core/records, and what core needs of a feature is handed in;
+// - (own rule, tests included) a feature takes of another only its domain and contract: a
+//   service one feature needs of another is a port declared below them and bound at the app
+//   root, and a test that joins two features sits above them.
 import path from 'node:path';
 
 const srcRoot = path.resolve(import.meta.dirname, '..', 'src');
@@ -146,4 +149,50 @@ const coreBelowFeaturesRule = {
   },
 };
 
-export default { rules: { floors: floorsRule, 'core-below-features': coreBelowFeaturesRule } };
+/** The feature a module under src/features belongs to and its path inside it, or null. */
+export function featurePart(file) {
+  if (!inside(featuresRoot, file)) return null;
+  const [feature, ...rest] = path.relative(featuresRoot, file).split(path.sep);
+  return { feature, rest };
+}
+
+/** What one feature may take of another: its domain and its contracts. */
+export const sharedWithOthers = (rest) =>
+  rest[0] === 'domain' || rest[0] === 'contract' || (rest.length === 1 && /^(\w+_)?contract(\.tsx?)?$/.test(rest[0]));
+
+const isTestFile = (file) => /\.test\.tsx?$/.test(file);
+
+const featuresApartRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: "A feature imports of another feature only its domain and contract." },
+    schema: [],
+  },
+  create(context) {
+    const importer = path.resolve(context.filename);
+    const own = featurePart(importer);
+    if (own === null) return {};
+    // A screen's own imports are the screens rule's, which names the way through routes.
+    if (own.rest.slice(0, -1).includes('presentation') && !isTestFile(importer)) return {};
+    const importerInDomain = own.rest[0] === 'domain' && !isTestFile(importer);
+    return importVisitor((node, source) => {
+      const target = importTarget(importer, source);
+      if (target === null) return;
+      const other = featurePart(target);
+      if (other === null || other.feature === own.feature || sharedWithOthers(other.rest)) return;
+      // Domain code reaching another feature's inner layers is the floors rule's already.
+      if (importerInDomain && innerLayers.has(other.rest[0])) return;
+      const layer = other.rest.length > 1 ? `${other.rest[0]}/` : other.rest[0];
+      context.report({
+        node,
+        message: isTestFile(importer)
+          ? `A test of ${own.feature} takes of ${other.feature} only its domain and contract, not its ${layer}: a test that joins two features sits above them, in test/ or src/app.`
+          : `${own.feature} takes of ${other.feature} only its domain and contract, not its ${layer}: declare what it needs as a port below the features (or take it from the app root) and bind it in src/app.`,
+      });
+    });
+  },
+};
+
+export default {
+  rules: { floors: floorsRule, 'core-below-features': coreBelowFeaturesRule, 'features-apart': featuresApartRule },
+};

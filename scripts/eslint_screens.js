@@ -7,11 +7,12 @@ import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
+import { featurePart, sharedWithOthers } from './eslint_floors.js';
+
 const srcRoot = path.resolve(import.meta.dirname, '..', 'src');
 const bridgePlatform = path.join(srcRoot, 'platform', 'bridge');
 const bridgeHooks = path.join(srcRoot, 'core', 'ui', 'bridge_hooks.tsx');
 const coreUi = path.join(srcRoot, 'core', 'ui');
-const featuresRoot = path.join(srcRoot, 'features');
 const hostRoot = path.join(srcRoot, 'host');
 
 const nodeOnlyPackages = new Set(['better-sqlite3', 'undici', 'tsx', 'ws', ...builtinModules]);
@@ -193,17 +194,6 @@ const bridgeCallsRule = {
     };
   },
 };
-
-/** The feature a module under src/features belongs to and its path inside it, or null. */
-function featurePart(file) {
-  if (!inside(featuresRoot, file)) return null;
-  const [feature, ...rest] = path.relative(featuresRoot, file).split(path.sep);
-  return { feature, rest };
-}
-
-/** What one feature may take of another: its domain and its contracts. */
-const sharedWithOthers = (rest) =>
-  rest[0] === 'domain' || rest[0] === 'contract' || (rest.length === 1 && /^(\w+_)?contract(\.tsx?)?$/.test(rest[0]));
 
 const featureScreensRule = {
   meta: {

@@ -11,10 +11,14 @@ const coreBelowFeatures =
   'src/core imports no feature code: move what it needs down into src/core, or let the feature hand it in.';
 const config = [
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.tsx'],
     languageOptions: { parser: tseslint.parser },
     plugins: { mirrowen: floors },
-    rules: { 'mirrowen/floors': 'error' as const, 'mirrowen/core-below-features': 'error' as const },
+    rules: {
+      'mirrowen/floors': 'error' as const,
+      'mirrowen/core-below-features': 'error' as const,
+      'mirrowen/features-apart': 'error' as const,
+    },
   },
 ];
 
@@ -160,6 +164,44 @@ describe('floors lint rule', () => {
   });
 });
 
+describe('features apart lint rule', () => {
+  it.each([
+    ['src/features/home/application/x.ts', '../../action_cards/domain/card_form'],
+    ['src/features/home/application/x.ts', '../../action_cards/contract'],
+    ['src/features/profile/application/x.ts', '../../account/contract'],
+    ['src/features/profile/application/x.ts', '../../home/contract/home'],
+    ['src/features/profile/application/x.ts', '../../cloud_sync/settings_contract'],
+    ['src/features/home/application/x.ts', './home_providers'],
+    ['src/features/home/infrastructure/x.ts', '../application/home_providers'],
+    ['src/features/home/application/x.ts', '../../../core/cloud/space_account'],
+    ['src/features/home/application/x.test.ts', '../../../../test/support/temp_workspace'],
+    ['src/features/home/domain/x.test.ts', '../../categories/domain/category_management'],
+  ])('lets %s import %s', (file, specifier) => {
+    expect(problems(file, specifier)).toEqual([]);
+  });
+
+  const ported = (own: string, other: string, layer: string): string =>
+    `${own} takes of ${other} only its domain and contract, not its ${layer}: declare what it needs as a port below the features (or take it from the app root) and bind it in src/app.`;
+  const joined = (own: string, other: string, layer: string): string =>
+    `A test of ${own} takes of ${other} only its domain and contract, not its ${layer}: a test that joins two features sits above them, in test/ or src/app.`;
+
+  it.each([
+    ['src/features/home/application/x.ts', '../../account/application/account_providers', ported('home', 'account', 'application/')],
+    ['src/features/updates/infrastructure/x.ts', '../../cloud_sync/infrastructure/x', ported('updates', 'cloud_sync', 'infrastructure/')],
+    ['src/features/profile/application/x.ts', '../../updates/presentation/app_update_dialog', ported('profile', 'updates', 'presentation/')],
+    ['src/features/profile/application/x.ts', '../../home/codecs', ported('profile', 'home', 'codecs')],
+    ['src/features/categories/application/x.test.ts', '../../home/application/home_providers', joined('categories', 'home', 'application/')],
+    ['src/features/home/presentation/x.test.tsx', '../../profile/application/profile_service', joined('home', 'profile', 'application/')],
+    ['src/features/home/x.test.ts', '../account/application/account_controller', joined('home', 'account', 'application/')],
+  ])('refuses %s importing %s', (file, specifier, message) => {
+    expect(problems(file, specifier)).toEqual([message]);
+  });
+
+  it('leaves the imports of a screen to the screens rule', () => {
+    expect(problems('src/features/home/presentation/x.tsx', '../../account/application/account_providers')).toEqual([]);
+  });
+});
+
 describe('the project lint config', () => {
   const root = path.resolve(import.meta.dirname, '..');
   const eslint = new ESLint({ cwd: root });
@@ -176,6 +218,17 @@ describe('the project lint config', () => {
   ])('refuses a feature import in %s', async (_name, file) => {
     const code = "import { cardNoteLimit } from '../../features/action_cards/domain/card_form';\nexport const y = cardNoteLimit;\n";
     expect(await rulesFailing(file, code)).toEqual([`mirrowen/core-below-features: ${coreBelowFeatures}`]);
+  });
+
+  it.each([
+    ['a feature module', 'src/features/home/application/demo_services.ts'],
+    ['a feature test', 'src/features/home/application/demo_services.test.ts'],
+    ['a feature screen test', 'src/features/home/presentation/demo_page.test.tsx'],
+  ])("refuses another feature's application in %s", async (_name, file) => {
+    const code = "import { AccountController } from '../../account/application/account_controller';\nexport const y = AccountController;\n";
+    const [found, ...rest] = await rulesFailing(file, code);
+    expect(rest).toEqual([]);
+    expect(found).toMatch(/^mirrowen\/features-apart: (A test of )?home takes of account only its domain and contract, not its application\//);
   });
 
   it('lets a feature read the records below the core', async () => {

@@ -17,6 +17,7 @@ import { feedbackModule } from '../../features/feedback/application/feedback_mod
 import type { NewAccountGuide } from '../../features/account/application/new_account_guide';
 import { homeModule } from '../../features/home/application/home_module';
 import { profileModule } from '../../features/profile/application/profile_module';
+import { ProfileService } from '../../features/profile/application/profile_service';
 import { standaloneSchedulesModule } from '../../features/standalone_schedules/application/standalone_schedules_module';
 import { updatesModule } from '../../features/updates/application/updates_module';
 import type { BridgeModule } from '../../platform/bridge/bridge_module';
@@ -51,10 +52,10 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
       appUpdates: () => run().appUpdateService,
     }),
     accountModule(preferences),
-    cloudSyncModule,
+    cloudSyncModule(preferences),
     calendarModule,
     actionCardsModule,
-    homeModule({ guide, preferences }),
+    homeModule({ guide, preferences, profiles: ProfileService }),
     categoriesModule,
     standaloneSchedulesModule,
     coursesModule,

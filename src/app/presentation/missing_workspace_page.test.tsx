@@ -11,8 +11,8 @@ import { renderOverBridge, type RenderedOverBridge } from '../../../test/support
 import { FormatError } from '../../core/foundation/errors';
 import { WorkspaceSessionUnavailable } from '../../core/storage/account_workspace_errors';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
-import { QuillBinApiException, QuillBinAuthenticationException } from '../../features/cloud_sync/domain/quillbin_api_exceptions';
-import { SecureCloudSessionStore } from '../../features/cloud_sync/infrastructure/cloud_session_store';
+import { QuillBinApiException, QuillBinAuthenticationException } from '../../core/cloud/domain/quillbin_api_exceptions';
+import { SecureCloudSessionStore } from '../../core/cloud/cloud_session_store';
 import { runBackup } from '../../features/profile/application/data_centre_services';
 import { localBackupProvider } from '../../features/profile/application/local_backup_provider';
 import { PlatformSecureStorage } from '../../platform/secure_storage/secure_key_value_store';

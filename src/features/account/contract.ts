@@ -2,12 +2,10 @@
 // devices; the sync state the login and data pages show; the agreements; the URL launcher.
 // Shared by both sides, so pure. No token or session crosses: only the account's records.
 import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
-import { LegalDocumentRecord } from '../cloud_sync/domain/legal_document_record';
-import { AccountDevice, type AccountState, LegalConsentDocument } from '../cloud_sync/domain/account_models';
+import { LegalDocumentRecord } from '../../core/cloud/domain/legal_document_record';
+import { AccountDevice, type AccountState, LegalConsentDocument } from '../../core/cloud/domain/account_models';
 import type { DateTime } from '../../core/foundation/date_time';
-import { LegalConsentSession } from '../cloud_sync/domain/legal_consent_session';
-import type { SyncState } from '../cloud_sync/domain/sync_state';
-import type { LocalDataSummary } from './domain/local_data_summary';
+import { LegalConsentSession } from '../../core/cloud/domain/legal_consent_session';
 
 /** The account state with a revision raised on every change, so a page can tell a new state from the same one. */
 export interface AccountWatch {
@@ -49,41 +47,6 @@ export const accountContract = defineContract({
     requestAccountDeletion: spaceMethod(returns<DateTime>(), check.record(LegalConsentSession)),
   },
   topics: { state: topic<AccountWatch>() },
-});
-
-/** How a sync action the user started ended; `message` is the text the user reads. */
-export type SyncActionOutcome =
-  | { readonly ok: true }
-  | { readonly ok: false; readonly legalConsentPending: boolean; readonly message: string };
-
-/** A count the page shows, none while it loads; `failed` when it could not be read. */
-export interface SyncCount {
-  readonly count: number | null;
-  readonly failed: boolean;
-}
-
-export const syncContract = defineContract({
-  target: 'sync',
-  methods: {
-    disable: spaceMethod(returns<void>()),
-    /** Switches sync on for the signed-in user (after the upload consent). */
-    enable: spaceMethod(returns<SyncActionOutcome>()),
-    syncNow: spaceMethod(returns<SyncActionOutcome>()),
-    /** Revokes the upload consent and disables sync; disabled even when revoking fails. */
-    switchOff: spaceMethod(returns<SyncActionOutcome>()),
-    /** Records the upload consent for `userId`, refused when another user is signed in. */
-    confirmCloudUpload: spaceMethod(returns<void>(), check.nonEmptyText),
-    revokeCloudUpload: spaceMethod(returns<void>()),
-    summary: spaceMethod(returns<LocalDataSummary>()),
-    /** Sets the home prompt aside until the space's container is built again. */
-    dismissPrompt: spaceMethod(returns<void>()),
-  },
-  topics: {
-    state: topic<SyncState>(),
-    pendingCount: topic<SyncCount>(),
-    conflictCount: topic<SyncCount>(),
-    promptDismissed: topic<boolean>(),
-  },
 });
 
 /** What the agreement check found. */

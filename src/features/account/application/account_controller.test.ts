@@ -5,15 +5,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
-import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { AccountProfile, AccountState, type LegalConsentDocument } from '../../cloud_sync/domain/account_models';
+import { QuillBinRemoteLogoutException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import { AccountProfile, AccountState, type LegalConsentDocument } from '../../../core/cloud/domain/account_models';
 import { AccountController, isValidMainlandPhone, nicknameRuleText } from './account_controller';
 import { AuthRepository } from './auth_repository';
 import { NewAccountGuide } from './new_account_guide';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { NicknameStore } from './nickname_store';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
-import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 
 /** A guide of the controller's own, over settings of its own. */
 const ownGuide = (): NewAccountGuide => new NewAccountGuide(new AppPreferencesService());

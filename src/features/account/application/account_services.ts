@@ -1,46 +1,35 @@
 // The account screens' contracts over what the space's container holds: thin facades over the
-// account controller, the sync coordinator, the client's calls and the statistics consent.
+// account controller, the space's sync, the client's calls and the statistics consent.
 import { StateError } from '../../../core/foundation/errors';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { watchProvider } from '../../../core/database/data_revision_services';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
-import { type DependencyContainer, StateProvider } from '../../../platform/dependency_container/dependency_container';
+import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { openExternalLink } from '../../../core/web/external_link';
-import type { AccountState } from '../../cloud_sync/domain/account_models';
-import { cloudSyncUserMessage } from '../../cloud_sync/application/cloud_sync_coordinator';
-import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
+import type { AccountState } from '../../../core/cloud/domain/account_models';
+import type { LegalConsentSession } from '../../../core/cloud/domain/legal_consent_session';
 import {
-  QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinRemoteLogoutException,
-  QuillBinServiceCode,
   QuillBinSessionChangedException,
-} from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { SyncStatus } from '../../cloud_sync/domain/sync_state';
-import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../contract';
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
+import { accountContract, socialAccountsContract, urlLauncherContract } from '../contract';
 import { socialActions } from './social_accounts';
-import { profileDataSummaryProvider } from './profile_data_summary';
 import type { AccountController } from './account_controller';
 import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from './account_providers';
-import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import { registerLegalReviewServices } from './legal_review_services';
-import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider, syncConflictRevisionProvider, syncConflictsProvider, syncStateProvider } from '../../cloud_sync/application/sync_providers';
-import { pendingSyncMutationCountProvider } from './account_providers';
-
-/** The home sync prompt was set aside; in memory only, so a new container asks again. */
-export const homeSyncPromptDismissedProvider = new StateProvider<boolean>(() => false, { name: 'homeSyncPromptDismissedProvider' });
+import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 
 export const accountServiceClosedText = '账号服务暂未开放';
-export const accountChangedText = '账号已退出或切换，请返回后重试。';
 
 /** Drops the session state after the service refused it: the account local, sync signed out. */
 async function dropSessionState(container: DependencyContainer): Promise<void> {
   container.read(accountStateProvider).clearSessionState();
-  await container.read(cloudSyncCoordinatorProvider).disable();
+  await container.read(spaceSyncProvider).disable();
 }
 
 /**
@@ -59,21 +48,10 @@ async function accountRightsRequest<T>(
   }
   const result = await request(client);
   if (controller.state.profile?.userId === scope.userId) {
-    await container.read(cloudSyncCoordinatorProvider).disable();
+    await container.read(spaceSyncProvider).disable();
     controller.clearSessionState();
   }
   return result;
-}
-
-/** Runs a sync action and tells how it ended in the words the user reads. */
-async function syncOutcome(action: () => Promise<void>): Promise<SyncActionOutcome> {
-  try {
-    await action();
-    return { ok: true };
-  } catch (error) {
-    const legalConsentPending = error instanceof QuillBinApiException && error.code === QuillBinServiceCode.legalConsentPending;
-    return { ok: false, legalConsentPending, message: cloudSyncUserMessage(error) };
-  }
 }
 
 /** Revisions of each controller's state, raised on every change whoever watches. */
@@ -135,7 +113,7 @@ export function registerAccountServices(
     requestVerificationCode: (phone) => authRepository(call.space()).requestVerificationCode(phone),
     signIn: async (documents, phone, code) => {
       const container = call.space();
-      const coordinator = container.read(cloudSyncCoordinatorProvider);
+      const coordinator = container.read(spaceSyncProvider);
       // A consent given outside any space must not carry over to the account signing in.
       if (LocalWorkspace.boundLease === null && preferences().current.cloudUploadConsent) {
         try {
@@ -156,8 +134,8 @@ export function registerAccountServices(
     changeNickname: async (name) => {
       const container = call.space();
       await container.read(accountStateProvider).changeNickname(name);
-      if (container.read(syncStateProvider).status !== SyncStatus.local) {
-        await container.read(cloudSyncCoordinatorProvider).syncNow().catch(() => undefined);
+      if (!container.read(spaceSyncProvider).isLocal()) {
+        await container.read(spaceSyncProvider).syncNow().catch(() => undefined);
       }
     },
     signOut: async () => {
@@ -169,7 +147,7 @@ export function registerAccountServices(
           await workspaceSignOut();
         } else {
           const lease = LocalWorkspace.boundLease;
-          await container.read(cloudSyncCoordinatorProvider).disable();
+          await container.read(spaceSyncProvider).disable();
           if (!controller.mounted || LocalWorkspace.boundLease !== lease) return { remoteUnconfirmed: false };
           await controller.signOut();
         }
@@ -207,84 +185,6 @@ export function registerAccountServices(
       // A failed write takes the change back: the offer may then come once more, nothing else.
       await preferences().save(current.copyWith({ localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature] }));
       return true;
-    },
-  }));
-  exposeService(registry, syncContract, (call) => ({
-    watch: {
-      state: (emit, fail) => watchProvider(call.space(), syncStateProvider)(emit, fail),
-      promptDismissed: (emit, fail) => watchProvider(call.space(), homeSyncPromptDismissedProvider)(emit, fail),
-      pendingCount: (emit) => {
-        emit({ count: null, failed: false });
-        const subscription = call
-          .space()
-          .read(pendingSyncMutationCountProvider)
-          .listen(
-            (count) => emit({ count, failed: false }),
-            () => emit({ count: null, failed: true }),
-          );
-        return () => subscription.cancel();
-      },
-      conflictCount: (emit) => {
-        const container = call.space();
-        let reading = 0;
-        const read = (): void => {
-          const current = ++reading;
-          const userId = container.read(accountStateProvider).state.isAuthenticated ? (container.read(accountStateProvider).state.profile?.userId ?? null) : null;
-          if (userId === null) return void emit({ count: null, failed: false });
-          // The list belongs to the account sync is on for: with sync off there is none to read,
-          // which is no failure.
-          void (async () => {
-            try {
-              if (!(await container.read(cloudSyncServiceProvider).isEnabledFor(userId))) {
-                if (current === reading) emit({ count: 0, failed: false });
-                return;
-              }
-              const conflicts = await container.read(syncConflictsProvider);
-              if (current === reading) emit({ count: conflicts.length, failed: false });
-            } catch {
-              if (current === reading) emit({ count: null, failed: true });
-            }
-          })();
-        };
-        emit({ count: null, failed: false });
-        const subscription = container.listen(syncConflictRevisionProvider, read, { fireImmediately: true });
-        const stop = container.read(accountStateProvider).listen(read);
-        let status = container.read(syncStateProvider).status;
-        const syncSubscription = container.listen(syncStateProvider, (state) => {
-          if (state.status === status) return;
-          status = state.status;
-          read();
-        });
-        return () => {
-          reading = -1;
-          subscription.cancel();
-          syncSubscription.cancel();
-          stop();
-        };
-      },
-    },
-    disable: () => call.space().read(cloudSyncCoordinatorProvider).disable(),
-    enable: () => syncOutcome(() => call.space().read(cloudSyncCoordinatorProvider).enable()),
-    syncNow: () => syncOutcome(() => call.space().read(cloudSyncCoordinatorProvider).syncNow()),
-    switchOff: () =>
-      syncOutcome(async () => {
-        const coordinator = call.space().read(cloudSyncCoordinatorProvider);
-        try {
-          await preferences().revokeCloudUpload();
-        } catch (error) {
-          await coordinator.disable();
-          throw error;
-        }
-        await coordinator.disable();
-      }),
-    confirmCloudUpload: (userId) => {
-      if (call.space().read(accountStateProvider).state.profile?.userId !== userId) throw new StateError(accountChangedText);
-      return preferences().confirmCloudUpload(userId);
-    },
-    revokeCloudUpload: () => preferences().revokeCloudUpload(),
-    summary: () => call.space().read(profileDataSummaryProvider),
-    dismissPrompt: () => {
-      call.space().stateOf(homeSyncPromptDismissedProvider).state = true;
     },
   }));
   registerLegalReviewServices(registry);

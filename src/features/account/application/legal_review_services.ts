@@ -8,13 +8,13 @@ import { WatchedValue } from '../../../core/foundation/watched_value';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
 import { type DependencyContainer, Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
-import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
-import { LegalConsentVersionChanged } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import type { QuillBinLegalDocument } from '../../cloud_sync/infrastructure/quillbin_legal_document';
+import type { LegalConsentSession } from '../../../core/cloud/domain/legal_consent_session';
+import { LegalConsentVersionChanged } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import type { QuillBinLegalDocument } from '../../../core/cloud/quillbin_legal_document';
 import { type LegalCheckOutcome, legalContract } from '../contract';
 import { accountStateProvider } from './account_providers';
-import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
-import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
+import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 
 export const reviewOpenText = '协议确认已在进行中';
 const suppression = Duration.minutes(5);
@@ -95,8 +95,8 @@ export function registerLegalReviewServices(registry: ServiceRegistry<Dependency
     afterAccepted: async (session) => {
       const container = call.space();
       if (!sessionHolds(container, session)) return;
-      if (await container.read(cloudSyncServiceProvider).isEnabledFor(session.userId)) {
-        await container.read(cloudSyncCoordinatorProvider).syncNow();
+      if (await container.read(spaceSyncProvider).isEnabledFor(session.userId)) {
+        await container.read(spaceSyncProvider).syncNow();
       }
     },
     endReview: (key) => {
@@ -128,8 +128,8 @@ export function registerLegalReviewServices(registry: ServiceRegistry<Dependency
       let documents: QuillBinLegalDocument[] | null = null;
       const pending = shown.length === 0 ? [] : await client.loadPendingLegalDocuments(session).catch(() => null);
       if (pending !== null && pending.length === shown.length && pending.every((document, index) => document.contentSha256 === shown[index]!.contentSha256)) documents = pending;
-      if (!ended && (await container.read(cloudSyncServiceProvider).isEnabledFor(session.userId).catch(() => false)) && !ended) {
-        container.read(cloudSyncCoordinatorProvider).pauseForLegalUpdate();
+      if (!ended && (await container.read(spaceSyncProvider).isEnabledFor(session.userId).catch(() => false)) && !ended) {
+        container.read(spaceSyncProvider).pauseForLegalUpdate();
       }
       const blocked = new WatchedValue(!sessionHolds(container, session));
       if (!ended) {

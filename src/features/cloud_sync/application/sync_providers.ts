@@ -2,31 +2,23 @@
 // the repositories reach them.
 
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import type { AppDatabase } from '../../../core/database/app_database';
-import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import {
   raiseRevision,
   remoteDataRevisionProvider,
 } from '../../../core/database/remote_data_revision';
-import {
-  notificationServiceProvider,
-  ReminderWindowIncomplete,
-} from '../../../core/notifications/notification_service';
+import { remoteReminderReconcilerProvider } from '../../../core/notifications/remote_reminder_reconciler';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import {
   Provider,
   StateProvider,
 } from '../../../platform/dependency_container/dependency_container';
-import type { ActionCard } from '../../../core/records/action_card';
-import { LocalCardRepository } from '../../../core/repositories/card_repository';
-import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import type { CardSyncConflict } from '../domain/cloud_sync_models';
-import { AccountState } from '../domain/account_models';
+import { AccountState } from '../../../core/cloud/domain/account_models';
 import { SyncState } from '../domain/sync_state';
 import { CloudSyncCoordinator, type CloudSyncCoordinatorHost } from './cloud_sync_coordinator';
 import { QuillBinCloudSyncService } from './quillbin_cloud_sync_service';
-import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
-import { quillBinApiClientProvider } from './cloud_client_providers';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 
 /** What the sync engine asks of the space's account, each read at call time. */
 export type SyncAccount = Pick<CloudSyncCoordinatorHost, 'accountState' | 'restoreSession' | 'clearSessionState' | 'syncNickname'>;
@@ -88,47 +80,6 @@ export const cloudSyncServiceProvider = new Provider<QuillBinCloudSyncService>(
     );
   },
   { name: 'cloudSyncServiceProvider' },
-);
-
-type ReminderReconcile = (
-  database: AppDatabase,
-  fence: WorkspaceWriteFence,
-  options: { replaceExisting?: boolean; readCards?: () => Promise<readonly ActionCard[]> },
-) => Promise<unknown>;
-
-/**
- * Rebuilds the phone's reminders from the space's cards with reminders and its standalone
- * schedules. A full window or fewer reminders scheduled than asked (permission denied) are
- * steady states: retrying cannot change them, so they count as done.
- */
-export const remoteReminderReconcilerProvider = new Provider<
-  (replaceExisting: boolean) => Promise<void>
->(
-  (ref) => {
-    const database = ref.watch(appDatabaseProvider);
-    const fence = new WorkspaceWriteFence(database);
-    // Only reads, so repositories of its own over the space's database: the repositories'
-    // providers hand their writes to the coordinator, which runs this.
-    const cards = new LocalCardRepository(database);
-    const schedules = new LocalStandaloneScheduleRepository(database);
-    const notifications = ref.read(notificationServiceProvider);
-    const reconcile: ReminderReconcile = (...args) => notifications.reconcileDatabaseReminders(...args);
-    return async (replaceExisting) => {
-      try {
-        await reconcile(database, fence, {
-          replaceExisting,
-          readCards: async () => [
-            ...(await cards.getCardsWithReminders()),
-            ...(await schedules.getSchedules()).map((schedule) => schedule.toCalendarCard()),
-          ],
-        });
-      } catch (error) {
-        if (error instanceof ReminderWindowIncomplete && error.steady) return;
-        throw error;
-      }
-    };
-  },
-  { name: 'remoteReminderReconcilerProvider' },
 );
 
 /** The container's one sync coordinator; repositories hand its `schedule` to their writes. */

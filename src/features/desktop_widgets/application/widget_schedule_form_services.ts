@@ -14,7 +14,7 @@ import { ActionCard } from '../../../core/records/action_card';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { Course } from '../../../core/records/course';
-import { remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
+import { remoteReminderReconcilerProvider } from '../../../core/notifications/remote_reminder_reconciler';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { widgetScheduleFormContract } from '../contract';

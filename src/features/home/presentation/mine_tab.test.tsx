@@ -67,7 +67,7 @@ describe('the mine tab for a guest', () => {
       await back();
       await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull());
     }
-  }, 30_000);
+  });
 
   it('lists the rows in their groups and each opens its page', async () => {
     await showGuestHome();
@@ -115,7 +115,7 @@ describe('the mine tab for a guest', () => {
     expect(refresh).not.toHaveBeenCalledWith(homeDataProvider);
     await back();
     await waitFor(() => expect(refresh).toHaveBeenCalledWith(homeDataProvider));
-  }, 30_000);
+  });
 });
 
 describe('the way into the login from the home page', () => {
@@ -126,7 +126,7 @@ describe('the way into the login from the home page', () => {
     expect(screen.queryByTestId('home-sync-prompt')).toBeNull();
     fireEvent.click(await screen.findByTestId('local-login-banner'));
     expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
-  }, 30_000);
+  });
 
   it.each([
     ['before the first login choice the login is offered once, then the form opens both times', false, 1],
@@ -153,7 +153,7 @@ describe('the way into the login from the home page', () => {
     }
     expect(shown).toBe(offers);
     expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(choiceMade ? [] : ['collection']);
-  }, 30_000);
+  });
 
   it('the schedule tab offers the login once before the first new schedule, then opens the form', async () => {
     await showGuestHome({ tab: 1 });
@@ -163,6 +163,6 @@ describe('the way into the login from the home page', () => {
     await back();
     expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 10_000 })).toBeTruthy();
     expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(['schedule']);
-  }, 30_000);
+  });
 });
 

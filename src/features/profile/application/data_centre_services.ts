@@ -7,7 +7,7 @@ import { FormatError } from '../../../core/foundation/errors';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
-import { DataTransferService } from '../../../platform/data_transfer/data_transfer';
+import { DataTransferService, releaseFolder } from '../../../platform/data_transfer/data_transfer';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
@@ -15,17 +15,16 @@ import { notificationServiceProvider } from '../../../core/notifications/notific
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
-import type { CloudSyncCoordinator } from '../../cloud_sync/application/cloud_sync_coordinator';
 import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
 import { failureText } from '../failure_text';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { DataBackupService } from './data_backup_service';
 import { type JsonMap } from './backup_payload_codec';
 import { PortableBackup } from './portable_backup';
-import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
-import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
+import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
+import { type SpaceSync, spaceSyncProvider } from '../../../core/cloud/space_sync';
 import { DataExportService } from './data_export_service';
 import { localBackupProvider } from './local_backup_provider';
 import type { LocalBackupService, LocalBackupStatus } from './local_backup_service';
@@ -121,7 +120,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
   const shown = (): Promise<boolean> => stillShown().then((answer) => answer === true, () => false);
   let folder: string | null = null;
   let recordsWritten = false;
-  let coordinator: CloudSyncCoordinator | null = null;
+  let coordinator: SpaceSync | null = null;
   try {
     folder = await DataTransferService.pickPortableBackup();
     if (folder === null) return { kind: 'cancelled' };
@@ -134,11 +133,10 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     const cards = new LocalCardRepository(database);
     const courses = new LocalCourseRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
-    const account = container.read(accountStateProvider);
+    const account = container.read(spaceAccountProvider);
     const accountId = account.state.isAuthenticated ? (account.state.profile?.userId ?? null) : null;
     const backup = container.read(localBackupProvider);
-    const syncService = container.read(cloudSyncServiceProvider);
-    coordinator = container.read(cloudSyncCoordinatorProvider);
+    coordinator = container.read(spaceSyncProvider);
     const preferences = container.read(appPreferencesProvider);
     const fence = new WorkspaceWriteFence(database);
     let nickname: string | null = null;
@@ -160,7 +158,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
         accountId === null ? writeRecords(json) : database.withManualRestoreQueue(accountId, PortableBackup.syncBaselines(payload), () => writeRecords(json)),
       );
     };
-    await syncService.withLocalRestore(() => backup.restorePortable(picked, apply));
+    await coordinator.withLocalRestore(() => backup.restorePortable(picked, apply));
     coordinator.schedule();
     if (!(await shown())) return { kind: 'left' };
 
@@ -184,6 +182,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
       coordinator?.schedule();
     }
     await removeQuietly(folder);
+    if (folder !== null) await releaseFolder(folder);
   }
 }
 

@@ -5,14 +5,19 @@ import type { AppPreferencesService } from '../../../core/preferences/app_prefer
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
-import type { AppUpdateService } from '../../updates/infrastructure/app_update_service';
+import type { AppVersionInfo } from '../../updates/domain/app_update_models';
 import { settingsContract } from '../contract/settings';
 import { StorageCacheService } from './storage_cache_service';
+
+/** What the settings ask of the run's update service: the installed version they show. */
+export interface InstalledVersionSource {
+  currentVersion(): Promise<AppVersionInfo>;
+}
 
 /** The run's services the settings reach: the preferences and the update service, whose version the settings show. */
 export interface SettingsServiceSources {
   readonly preferences: () => AppPreferencesService;
-  readonly appUpdates: () => AppUpdateService;
+  readonly appUpdates: () => InstalledVersionSource;
 }
 
 export function registerSettingsServices(

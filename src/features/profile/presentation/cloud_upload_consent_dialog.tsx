@@ -11,9 +11,10 @@ import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { showDialog, useOptionalOverlay, useOverlay } from '../../../core/ui/overlay';
 import { useSnackBars } from '../../../core/ui/snack_bar';
-import { accountContract, type AccountWatch, syncContract } from '../../account/contract';
+import { accountContract, type AccountWatch } from '../../account/contract';
+import { syncContract } from '../../cloud_sync/contract';
 import { uploadSummaryText } from '../domain/sync_card_texts';
-import type { LocalDataSummary } from '../../account/domain/local_data_summary';
+import type { LocalDataSummary } from '../../../core/records/local_data_summary';
 
 /** Below this screen width the two buttons stack. */
 export const compactScreenWidth = 360;

@@ -11,7 +11,8 @@ import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
-import { accountContract, type SyncActionOutcome, syncContract } from '../../account/contract';
+import { accountContract } from '../../account/contract';
+import { type SyncActionOutcome, syncContract } from '../../cloud_sync/contract';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { CloudSyncCard } from './cloud_sync_card';
 import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
@@ -100,7 +101,7 @@ export function DataCenterPage(props: {
   return (
     <SettingsPageTheme>
       <div data-testid="data-center-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-        <AccountAppBar title="数据与备份" />
+        <AccountAppBar title="数据与备份" centerTitle={false} />
         <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
           <CloudSyncCard
             authenticated={authenticated}

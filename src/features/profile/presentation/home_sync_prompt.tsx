@@ -8,7 +8,8 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { genericUserText } from '../../cloud_sync/domain/cloud_sync_user_message';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
-import { accountContract, syncContract } from '../../account/contract';
+import { accountContract } from '../../account/contract';
+import { syncContract } from '../../cloud_sync/contract';
 import { failureText } from '../failure_text';
 import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
 
