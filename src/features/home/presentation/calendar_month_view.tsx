@@ -265,7 +265,7 @@ export function MonthPage(props: {
   onEntry: CalendarMonthViewProps['onEntry'];
   onRetry: () => void;
 }): ReactNode {
-  const monthUs = props.month.microsecondsSinceEpoch;
+  const monthUs = useCoreClock().toCore(props.month);
   const answer = useAnswer(
     () => props.tab.methods.month(monthUs),
     [props.tab, monthUs, props.contentNumber],
