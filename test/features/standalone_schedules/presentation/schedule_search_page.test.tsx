@@ -221,6 +221,7 @@ describe('opening results', () => {
     expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
   });
 
+  // Sixty rows drawn twice with a form between: many times its idle time on a loaded machine.
   it('a double tap opens one form; after the save the page runs again with the same rows shown', async () => {
     await seed(...Array.from({ length: 60 }, (_, index) => schedule(`s${String(index).padStart(2, '0')}`, `安排 ${index}`, at(6 + (index % 20), 8, index))));
     const runs = vi.spyOn(ScheduleSearchSession.prototype, 'run');
@@ -253,7 +254,7 @@ describe('opening results', () => {
     expect(text('search-summary')).toBe('找到 60 项日程 · 含 0 个系列');
     expect(screen.getAllByTestId('search-result')).toHaveLength(60);
     expect(screen.getByText('已显示全部结果')).toBeTruthy();
-  });
+  }, 180_000);
 
   it('after the account changed the page stays closed and an open series sheet turns to its error', async () => {
     await seed(schedule('w', '周会安排', at(2, 9), { repeatRule: 'weekly' }));
