@@ -23,9 +23,10 @@ export default defineConfig({
   test: {
     setupFiles: ['test/support/zone_setup.ts'],
     // Several engineers' runs share this machine: heavy tests that take seconds idle take many
-    // times that under their load. A longer bound changes no outcome, only how slow it may be.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // times that under their load (ten times the cores' worth of work has been seen). A longer
+    // bound changes no outcome, only how slow it may be.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     projects: [
       {
         extends: true,
@@ -51,8 +52,8 @@ export default defineConfig({
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           env: { TZ: 'Asia/Shanghai' },
-          testTimeout: 180_000,
-          hookTimeout: 180_000,
+          testTimeout: 360_000,
+          hookTimeout: 360_000,
         },
       },
       {

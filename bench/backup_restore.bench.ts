@@ -24,7 +24,7 @@ import { ActionCard } from '../src/core/records/action_card';
 import { Category } from '../src/core/records/category';
 import { LocalCourseRepository } from '../src/core/repositories/local_course_repository';
 import { Course } from '../src/core/records/course';
-import { appPreferences, settingsFileRelativePath } from '../src/core/preferences/app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../src/core/preferences/app_preferences_service';
 import { maxPayloadBytes } from '../src/features/profile/application/backup_payload_codec';
 import { DataBackupService } from '../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../src/features/profile/application/data_export_service';
@@ -52,7 +52,8 @@ const lease = await store.switchTo(OWNER, guest, () => undefined);
 await AppDatabase.prepareWorkspace(store, lease, OWNER);
 const database = await AppDatabase.forWorkspace(store, lease);
 LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
-await appPreferences.bindWorkspace(path.join(store.directoryFor(OWNER), settingsFileRelativePath));
+const preferences = new AppPreferencesService();
+await preferences.bindWorkspace(path.join(store.directoryFor(OWNER), settingsFileRelativePath));
 const file = store.databaseFor(OWNER);
 const raw = new Database(file, { fileMustExist: true });
 raw.exec(WRITE_CONNECTION_SETUP);
@@ -147,7 +148,7 @@ const clear = () => {
 
 // ---- restore -----------------------------------------------------------------------------------
 
-const restoreSubject = () => DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules);
+const restoreSubject = () => DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, preferences);
 
 const restoreRaw = rawRestorer(raw);
 const rawRestore = () => restoreRaw(json);
@@ -164,7 +165,7 @@ const sharedKeyStore = new InMemorySecureKeyValueStore();
 const fileCipher = new DevelopmentFileCipher(() => sharedKeyStore);
 const service = new LocalBackupService({
   loadPayload: async () => ({
-    ...(await database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules))),
+    ...(await database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, preferences))),
     localMedia: {},
   }),
   ownerId: () => OWNER,
@@ -193,7 +194,7 @@ const [exported, rawExported] = await measurePair(
 );
 reportRatio(exported, rawExported, EXPORT_AIM);
 
-await appPreferences.quiesce();
+await preferences.quiesce();
 raw.close();
 await database.close();
 rmSync(root, { recursive: true, force: true });

@@ -2,8 +2,9 @@
 // opens on its month, pages to the next month, and switches to the year, week and day views),
 // for a space of 100,000 cards against one of 1,000, measured alternately in the same run. Each
 // space has a tenth of its cards on weekly schedules, 2,000 repeating standalone schedules and
-// 20 courses; every run starts on empty caches, as a first visit does. The ratio says how a step
-// grows with the space (aim: at most 1.5).
+// 20 courses; every run starts on empty caches, as a first visit does, and a view is switched to
+// from the tab opened on its month. The ratio says how a step grows with the space (aim: at most
+// 1.5).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ import { AccountState } from '../src/core/cloud/domain/account_models';
 import { accountStateProvider } from '../src/features/account/application/account_providers';
 import { openCalendarTab } from '../src/features/home/application/calendar_tab_instance';
 import { _calendarCacheProvider } from '../src/features/home/application/calendar_tab_state';
+import { AppPreferencesService } from '../src/core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../src/core/preferences/preferences_provider';
 import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
 import { Dice, random } from '../test/support/planner_reference';
@@ -86,13 +89,32 @@ async function space(cards: number): Promise<Space> {
   });
   const account = { state: AccountState.local, listen: () => () => undefined };
   const container = new DependencyContainer({
-    overrides: [appDatabaseProvider.overrideWithValue(database), accountStateProvider.overrideWithValue(account as never)],
+    overrides: [
+      appDatabaseProvider.overrideWithValue(database),
+      accountStateProvider.overrideWithValue(account as never),
+      appPreferencesProvider.overrideWithValue(new AppPreferencesService()),
+    ],
   });
   return { folder, database, container };
 }
 
 const large = await space(100_000);
 const small = await space(1_000);
+
+// The index of series is made on a space's first calendar read and then kept up with writes:
+// its making is timed once here, outside the steps, with what it holds on the heap.
+const gc = (globalThis as { gc?: () => void }).gc;
+for (const [name, target] of [['100,000 cards', large], ['1,000 cards', small]] as const) {
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  const started = performance.now();
+  await target.database.getCalendarSeriesInWindow(shown, DateTime.local(2027, 3, 11));
+  const took = performance.now() - started;
+  gc?.();
+  const grown = (process.memoryUsage().heapUsed - before) / 1024 / 1024;
+  const memory = gc === undefined ? 'heap: run with --expose-gc' : `heap ${grown.toFixed(1)} MiB`;
+  console.log(`index of series made, ${name}: ${took.toFixed(0)} ms, ${memory}`);
+}
 const us = (date: DateTime) => date.microsecondsSinceEpoch;
 const clock = () => DateTime.local(2027, 3, 10, 9);
 
@@ -110,9 +132,12 @@ const tabOf = (target: Space): Tab => {
   return tab;
 };
 
+/** A view is switched to from the tab's month, drawn before the switch. */
+const openedOnMonth = (target: Space) => tabOf(target).month(us(shown));
+
 const steps: readonly [string, (target: Space) => unknown, ((target: Space) => unknown)?][] = [
   ['tab opened on its month', (target) => tabOf(target).month(us(shown))],
-  ['next month paged to', (target) => tabOf(target).month(us(DateTime.local(2027, 4, 1))), (target) => tabOf(target).month(us(shown))],
+  ['next month paged to', (target) => tabOf(target).month(us(DateTime.local(2027, 4, 1))), openedOnMonth],
   [
     'year view',
     async (target) => {
@@ -120,6 +145,7 @@ const steps: readonly [string, (target: Space) => unknown, ((target: Space) => u
       tab.show('calendar', 'year', us(shown));
       return tab.year();
     },
+    openedOnMonth,
   ],
   [
     'week view',
@@ -128,6 +154,7 @@ const steps: readonly [string, (target: Space) => unknown, ((target: Space) => u
       tab.show('calendar', 'week', us(shown));
       return tab.week(us(shown), 390, 1, 48);
     },
+    openedOnMonth,
   ],
   [
     'day view',
@@ -136,6 +163,7 @@ const steps: readonly [string, (target: Space) => unknown, ((target: Space) => u
       tab.show('calendar', 'day', us(shown));
       return tab.day(us(shown));
     },
+    openedOnMonth,
   ],
 ];
 

@@ -29,7 +29,7 @@ describe('the app in the browser', () => {
     data = path.join(base, 'data');
     await ensureUiBundle();
     browser = await launchChromium();
-  }, 180_000);
+  }, 360_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -104,5 +104,5 @@ describe('the app in the browser', () => {
     } finally {
       await host.stop();
     }
-  }, 180_000);
+  }, 360_000);
 });

@@ -38,13 +38,17 @@ describe('the schedule tab in the browser', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  async function openTab(theme: 'light' | 'dark', seed: boolean | 'busy'): Promise<Page> {
+  async function openTab(theme: 'light' | 'dark', seed: boolean | 'busy', day?: Date): Promise<Page> {
     const page = await browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     const address = new URL(host.address);
     address.searchParams.set('scene', 'calendar/tab');
     address.searchParams.set('theme', theme);
     if (seed !== false) address.searchParams.set('seed', seed === 'busy' ? 'busy' : '1');
+    if (day !== undefined) {
+      const two = (value: number) => String(value).padStart(2, '0');
+      address.searchParams.set('date', `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`);
+    }
     await page.goto(address.toString());
     await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
     return page;
@@ -290,9 +294,10 @@ describe('the schedule tab in the browser', () => {
 
   // Last: the 240 schedules it stores stay in the gallery's space.
   it('lists a crowded day page by page, mounting only the rows in view', async () => {
-    const page = await openTab('light', 'busy');
-    const now = await shownToday(page);
-    const cell = page.getByTestId(`month-day-${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`).first();
+    // The crowded day is named, not today: its 240 writes may take the clock past midnight.
+    const busy = new Date();
+    const page = await openTab('light', 'busy', busy);
+    const cell = page.getByTestId(`month-day-${busy.getFullYear()}-${busy.getMonth() + 1}-${busy.getDate()}`).first();
     await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await cell.click({ position: { x: 20, y: 10 } });
     const dialog = page.getByTestId('schedule-preview-dialog');

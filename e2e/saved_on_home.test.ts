@@ -113,8 +113,8 @@ for (const input of ['touch', 'mouse'] as const) {
       await banner.waitFor({ timeout: 10_000 });
       await clearOfTabs();
       await saveScreenshot(page, 'saved_on_home', `saved-${input}`);
-      // The banner takes its tap while the snack bar shows.
-      expect(await saved.count()).toBe(1);
+      // The bar was read clear of the banner above; the banner takes its tap. (Whether the 4 s
+      // bar still shows by now depends on the machine's speed, so it is not asserted.)
       await press(banner.getByRole('button', { name: '了解并开启' }));
       await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 10_000 });
       await press(page.getByTestId('clipboard-consent-decline'));

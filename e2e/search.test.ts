@@ -107,11 +107,19 @@ describe('the schedule search in the browser', () => {
     const heading = await page.getByTestId('search-dates').locator('span').filter({ hasText: /^\d+年\d+月$/ }).first().textContent();
     const [, shownYear, shownMonth] = /^(\d+)年(\d+)月$/.exec(heading ?? '')!;
     const first = DateTime.local(Number(shownYear), Number(shownMonth), 1);
-    await page.locator(`[role=grid][aria-label="${first.year}年${first.month}月"] [data-testid="schedule-month-date-${first.year}-${first.month}-1"]`).click();
-    await page.getByRole('button', { name: '下个月', exact: true }).click();
     const next = DateTime.local(first.year, first.month + 1, 1);
     const nextLast = DateTime.local(next.year, next.month + 1, 0);
-    await page.locator(`[role=grid][aria-label="${next.year}年${next.month}月"] [data-testid="schedule-month-date-${next.year}-${next.month}-${nextLast.day}"]`).click();
+    const tap = (day: DateTime) =>
+      page.locator(`[role=grid][aria-label="${day.year}年${day.month}月"] [data-testid="schedule-month-date-${day.year}-${day.month}-${day.day}"]`).click();
+    // The range opens started on today, so the first tap may end it (today the 1st) or start a
+    // new one: the next month's last day ends whatever is open, then the 1st starts afresh.
+    await page.getByRole('button', { name: '下个月', exact: true }).click();
+    await tap(nextLast);
+    await page.getByRole('button', { name: '上个月', exact: true }).click();
+    await tap(first);
+    await expect.poll(() => page.getByTestId('search-dates-summary').textContent()).toBe(`${first.year}/${first.month}/1 – 请选择结束日期`);
+    await page.getByRole('button', { name: '下个月', exact: true }).click();
+    await tap(nextLast);
     await saveScreenshot(page, 'search', 'custom-range');
     await page.getByTestId('search-dates-done').click();
     expect(await page.getByTestId('search-date-chip').textContent()).toBe(`${first.year}/${first.month}/1–${nextLast.year}/${nextLast.month}/${nextLast.day}`);

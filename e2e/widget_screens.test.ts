@@ -134,15 +134,21 @@ describe('the widget settings in the browser', () => {
       await panel.setViewportSize({ width: 390, height: 844 });
       await panel.goto(`${app.address}&view=widget-panel`);
       await panel.getByTestId('panel-widget').waitFor({ timeout: 30_000 });
-      const today = await panel.evaluate(() => {
-        const now = new Date();
-        const two = (value: number) => String(value).padStart(2, '0');
-        return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-      });
+      // The days a day and two ahead of the panel's today: both stay in the widget's week when
+      // the clock passes midnight during the test, as it may at a day's last minutes.
+      const dayAhead = (days: number) =>
+        panel.evaluate((by) => {
+          const day = new Date();
+          day.setDate(day.getDate() + by);
+          const two = (value: number) => String(value).padStart(2, '0');
+          return { key: `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`, title: `${day.getMonth() + 1}月${day.getDate()}日` };
+        }, days);
+      const { key: busyDay, title: busyTitle } = await dayAhead(1);
+      const { key: emptyDay, title: emptyTitle } = await dayAhead(2);
       const window = panel.frameLocator('[data-testid="widget-window-frame"]');
 
-      // a new schedule from the day's board
-      await panel.getByTestId(`panel-day-${today}`).click({ timeout: 60_000 });
+      // a new schedule from a day's board
+      await panel.getByTestId(`panel-day-${busyDay}`).click({ timeout: 60_000 });
       await window.getByTestId('board-new').click({ timeout: 90_000 });
       await window.getByTestId('widget-schedule-form').waitFor({ timeout: 30_000 });
       await window.getByLabel('标题').fill('小窗新建');
@@ -151,30 +157,15 @@ describe('the widget settings in the browser', () => {
       await expect.poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 }).toContain('小窗新建');
 
       // the board again, after a tap on another day while the window runs: open its row and save a new title
-      const todayTitle = await panel.evaluate(() => {
-        const now = new Date();
-        return `${now.getMonth() + 1}月${now.getDate()}日`;
-      });
-      const tomorrow = await panel.evaluate(() => {
-        const next = new Date();
-        next.setDate(next.getDate() + 1);
-        return `${next.getMonth() + 1}月${next.getDate()}日`;
-      });
-      const tomorrowKey = await panel.evaluate(() => {
-        const next = new Date();
-        next.setDate(next.getDate() + 1);
-        const two = (value: number) => String(value).padStart(2, '0');
-        return `${next.getFullYear()}-${two(next.getMonth() + 1)}-${two(next.getDate())}`;
-      });
       // Two taps, the second while the window starts: the newer one is what it shows.
-      await panel.getByTestId(`panel-day-${tomorrowKey}`).click();
-      await panel.getByTestId(`panel-day-${today}`).click();
+      await panel.getByTestId(`panel-day-${emptyDay}`).click();
+      await panel.getByTestId(`panel-day-${busyDay}`).click();
       await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
-      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).toContain(todayTitle);
-      await panel.getByTestId(`panel-day-${tomorrowKey}`).click();
+      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).toContain(busyTitle);
+      await panel.getByTestId(`panel-day-${emptyDay}`).click();
       await window.getByTestId('board-empty').waitFor({ timeout: 90_000 });
-      await panel.getByTestId(`panel-day-${today}`).click();
-      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).not.toContain(tomorrow);
+      await panel.getByTestId(`panel-day-${busyDay}`).click();
+      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).not.toContain(emptyTitle);
       await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
       await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 30_000 }).toBe(296);
       await saveScreenshot(panel, shot, 'board');

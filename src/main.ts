@@ -10,7 +10,7 @@ import { WorkspaceWriteFence } from './core/database/workspace_write_fence';
 import { StartupStage } from './core/diagnostics/startup_diagnostics';
 import { NotificationService } from './core/notifications/notification_service';
 import { serveWidgetRangeRequests } from './features/desktop_widgets/application/widget_range_feeder';
-import { appPreferences } from './core/preferences/app_preferences_service';
+import { AppPreferencesService } from './core/preferences/app_preferences_service';
 import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
 import { RecoverySources } from './app/workspace_missing_data_recovery';
 import { LocalMediaStore } from './core/media/local_media_store';
@@ -77,11 +77,12 @@ export async function notificationMaintenanceMain(): Promise<void> {
   let database: AppDatabase | null = null;
   let failure: { error: unknown } | null = null;
   try {
-    database = await openActiveWorkspaceForBackground();
+    // this run only reconciles; its settings and notifications are its own
+    const preferences = new AppPreferencesService();
+    database = await openActiveWorkspaceForBackground(preferences);
     const fence = new WorkspaceWriteFence(database);
-    await appPreferences.initialize();
-    // this run only reconciles; the notifications are its own
-    const notifications = new NotificationService();
+    await preferences.initialize();
+    const notifications = new NotificationService(preferences);
     await notifications.initialize();
     await notifications.reconcileDatabaseReminders(database, fence);
   } catch (error) {
@@ -106,9 +107,10 @@ export async function widgetRangeMain(): Promise<void> {
   let database: AppDatabase | null = null;
   let failure: { error: unknown } | null = null;
   try {
-    database = await openActiveWorkspaceForBackground();
-    await appPreferences.initialize();
-    await serveWidgetRangeRequests(database);
+    const preferences = new AppPreferencesService();
+    database = await openActiveWorkspaceForBackground(preferences);
+    await preferences.initialize();
+    await serveWidgetRangeRequests(database, preferences);
   } catch (error) {
     failure = { error };
   }

@@ -29,6 +29,8 @@ export interface GalleryRunOptions {
   readonly seed?: (data: string) => Promise<void>;
   /** The browser reports a touch screen. */
   readonly touch?: boolean;
+  /** The host takes console commands (`host.send`). */
+  readonly input?: boolean;
   /** How far to move the host's wall clock, read as the host starts: a pinned instant. */
   readonly clockShiftMs?: () => number;
 }
@@ -50,6 +52,7 @@ export function galleryRun(prefix: string, options: GalleryRunOptions = {}): Gal
     }
     host = await startHost(data, galleryHostEntry, {
       env: companion?.env ?? {},
+      ...(options.input === true ? { input: true } : {}),
       ...(options.clockShiftMs === undefined ? {} : { clockShiftMs: options.clockShiftMs() }),
     });
   }, 300_000);

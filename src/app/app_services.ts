@@ -1,12 +1,13 @@
 // The services made once for a run of the app, before any space opens, and handed to what needs
-// them: the start-up diagnostics and the usage-statistics consent, both in the platform's
-// support folder, the new-account guide, the local notifications and the update service.
+// them: the preferences, the start-up diagnostics and the usage-statistics consent, both in the
+// platform's support folder, the new-account guide, the local notifications and the update
+// service.
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { NotificationService } from '../core/notifications/notification_service';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
 import { hostAppUpdateChannel, InstalledClientVersion } from '../core/cloud/installed_client_version';
 import { MirrowenApiConfig } from '../core/cloud/mirrowen_api_config';
-import { type AppPreferencesService, appPreferences } from '../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../features/account/application/new_account_guide';
 import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
@@ -37,7 +38,7 @@ const missingDiagnostics: TelemetryDiagnostics = {
 
 /** The services of a run over the platform's folders and the configured service address. */
 export function createAppServices(): AppServices {
-  const preferences = appPreferences;
+  const preferences = new AppPreferencesService();
   let diagnostics: StartupDiagnostics | null = null;
   try {
     diagnostics = StartupDiagnostics.forEnvironment({
@@ -58,7 +59,7 @@ export function createAppServices(): AppServices {
     diagnostics,
     telemetryConsent,
     newAccountGuide: new NewAccountGuide(preferences),
-    notifications: new NotificationService(),
+    notifications: new NotificationService(preferences),
     appUpdateService: new AppUpdateService(),
   };
 }

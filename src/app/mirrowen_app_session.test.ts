@@ -19,7 +19,8 @@ import {
   appTelemetryServiceProvider,
   coreBehaviorTelemetryProvider,
 } from './telemetry_providers';
-import { appPreferences } from '../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../core/preferences/preferences_provider';
 import { ConnectivityResult, InMemoryConnectivity, connectivityProvider } from '../platform/connectivity/connectivity';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { MirrowenAppSession } from './mirrowen_app_session';
@@ -33,6 +34,7 @@ let network: InMemoryConnectivity;
 let status: NotificationPermissionStatus;
 let permissionStatus: ReturnType<typeof vi.fn<() => Promise<NotificationPermissionStatus>>>;
 let session: MirrowenAppSession;
+let preferences: AppPreferencesService;
 
 const coordinator = { bootstrap: vi.fn(async () => undefined), schedule: vi.fn(), refreshRemoteReminders: vi.fn() };
 const launch = { reportLaunch: vi.fn(async () => undefined) };
@@ -50,9 +52,11 @@ beforeEach(async () => {
   network = new InMemoryConnectivity();
   status = new NotificationPermissionStatus({ notificationsEnabled: true, channelEnabled: true, exactAlarmsAllowed: true });
   permissionStatus = vi.fn(async () => status);
+  preferences = new AppPreferencesService();
   container = new DependencyContainer({
     overrides: [
       appDatabaseProvider.overrideWithValue(database),
+      appPreferencesProvider.overrideWithValue(preferences),
       telemetryConsentProvider.overrideWithValue(consent.consent),
       cloudSyncCoordinatorProvider.overrideWithValue(coordinator as never),
       appTelemetryServiceProvider.overrideWithValue(launch as never),
@@ -69,7 +73,6 @@ afterEach(async () => {
   session.dispose();
   await container.dispose();
   await database.close();
-  appPreferences.resetForTesting();
   await consent.support.dispose();
   await root.cleanup();
 });
@@ -114,6 +117,7 @@ describe('start-up', () => {
     const broken = new DependencyContainer({
       overrides: [
         appDatabaseProvider.overrideWithValue(database),
+        appPreferencesProvider.overrideWithValue(preferences),
         telemetryConsentProvider.overrideWithValue(consent.consent),
       telemetryConsentProvider.overrideWithValue(consent.consent),
         cloudSyncCoordinatorProvider.overrideWith(() => {
@@ -227,11 +231,11 @@ describe('reminder configuration', () => {
   it('checks again when the sound or vibration setting changes, not on other settings', async () => {
     await session.startUp('resumed');
     expect(permissionStatus).toHaveBeenCalledTimes(1);
-    appPreferences._publish(appPreferences.current.copyWith({ themeMode: 'dark' }));
+    preferences._publish(preferences.current.copyWith({ themeMode: 'dark' }));
     await Promise.resolve();
     expect(permissionStatus).toHaveBeenCalledTimes(1);
-    const sound = appPreferences.current.reminderSound;
-    appPreferences._publish(appPreferences.current.copyWith({ reminderSound: !sound }));
+    const sound = preferences.current.reminderSound;
+    preferences._publish(preferences.current.copyWith({ reminderSound: !sound }));
     await vi.waitFor(() => expect(coordinator.refreshRemoteReminders).toHaveBeenCalledTimes(1));
     expect(permissionStatus).toHaveBeenCalledTimes(2);
   });

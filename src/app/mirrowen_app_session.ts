@@ -21,7 +21,9 @@ import {
   appTelemetryServiceProvider,
   coreBehaviorTelemetryProvider,
 } from './telemetry_providers';
-import { appPreferences } from '../core/preferences/app_preferences_service';
+import type { AppPreferences } from '../core/preferences/app_preferences';
+import type { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../core/preferences/preferences_provider';
 import {
   AppLifecycleEvents,
   AppLifecycleState,
@@ -47,8 +49,7 @@ function flag(value: boolean | null): string {
   return value === null ? 'null' : String(value);
 }
 
-function reminderChoice(): string {
-  const settings = appPreferences.current;
+function reminderChoice(settings: AppPreferences): string {
   return `${settings.reminderSound}:${settings.reminderVibration}`;
 }
 
@@ -70,6 +71,7 @@ export class MirrowenAppSession {
   private _reminderChoice: string | null = null;
   private _reminderCheckRunning: Promise<void> | null = null;
   private _reminderCheckAgain = false;
+  private readonly _preferences: AppPreferencesService;
   private readonly _permissionStatus: () => Promise<NotificationPermissionStatus>;
 
   constructor(
@@ -77,6 +79,7 @@ export class MirrowenAppSession {
     private readonly _container: DependencyContainer,
     options: MirrowenAppSessionOptions = {},
   ) {
+    this._preferences = _container.read(appPreferencesProvider);
     this._permissionStatus =
       options.permissionStatus ?? (() => _container.read(notificationServiceProvider).permissionStatus());
   }
@@ -169,7 +172,7 @@ export class MirrowenAppSession {
       this._container.read(telemetryConsentProvider).addListener(() => {
         if (this.shown) void this._reportOptionalStatistics();
       }),
-      appPreferences.notifier.listen(() => this._onReminderChoiceChanged()),
+      this._preferences.notifier.listen(() => this._onReminderChoiceChanged()),
     );
   }
 
@@ -218,7 +221,7 @@ export class MirrowenAppSession {
 
   private _onReminderChoiceChanged(): void {
     if (!this.shown) return;
-    const pair = reminderChoice();
+    const pair = reminderChoice(this._preferences.current);
     if (pair === this._reminderChoice) return;
     this._reminderChoice = pair;
     void this._checkReminderConfiguration();
@@ -247,8 +250,8 @@ export class MirrowenAppSession {
         this._reminderCheckAgain = false;
         const status = await this._permissionStatus();
         if (!this.shown) return;
-        const settings = appPreferences.current;
-        this._reminderChoice = reminderChoice();
+        const settings = this._preferences.current;
+        this._reminderChoice = reminderChoice(settings);
         const signature = [
           String(settings.reminderSound),
           String(settings.reminderVibration),

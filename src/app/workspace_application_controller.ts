@@ -30,7 +30,7 @@ import {
   MemoryCloudSessionStore,
   SecureCloudSessionStore,
 } from '../core/cloud/cloud_session_store';
-import { QuillBinApiClient, type QuillBinApiClientOptions } from '../core/cloud/quillbin_api_client';
+import { QuillBinApiClient, type QuillBinConnectionOptions } from '../core/cloud/quillbin_api_client';
 import {
   type WorkspaceSessionCandidate,
   WorkspaceCloudSessionStore,
@@ -95,7 +95,7 @@ export interface WorkspaceApplicationControllerOptions {
   /** The phone's secure store; the platform's when left out. */
   readonly secureStore?: SecureKeyValueStore;
   /** Options of every cloud client the controller makes (the service address in tests). */
-  readonly clientOptions?: QuillBinApiClientOptions;
+  readonly clientOptions?: QuillBinConnectionOptions;
   /** The update service of every space it opens; the app's one when left out. */
   readonly appUpdateService?: AppUpdateService;
 }
@@ -215,7 +215,7 @@ export class WorkspaceApplicationController {
   legacySession: QuillBinSession | null = null;
 
   private readonly _secureStore: SecureKeyValueStore | null;
-  private readonly _clientOptions: QuillBinApiClientOptions;
+  private readonly _clientOptions: QuillBinConnectionOptions;
   private readonly _appUpdateService: AppUpdateService | null;
   private readonly _listeners = new Set<() => void>();
   /** Set while `checkExternalActivation` reopens; a second resume then does nothing. */
@@ -286,7 +286,11 @@ export class WorkspaceApplicationController {
 
   /** A new client over a session store, with the controller's client options. */
   _newClient(sessions: CloudSessionStore): QuillBinApiClient {
-    return new QuillBinApiClient(sessions, { telemetryConsent: () => this.services.telemetryConsent, ...this._clientOptions });
+    return new QuillBinApiClient(sessions, {
+      telemetryConsent: () => this.services.telemetryConsent,
+      ...this._clientOptions,
+      preferences: () => this.services.preferences.current,
+    });
   }
 
   /** Clears the scheduled reminders of the space being left. */
@@ -608,7 +612,7 @@ export class WorkspaceApplicationController {
       }
       await this.services.preferences.bindWorkspace(path.join(folder, settingsFileRelativePath), { devicePreferences });
       // A restore that was cut short after its commit still owes the tags file and settings.
-      await DataBackupService.publishPendingRestore(database);
+      await DataBackupService.publishPendingRestore(database, this.services.preferences);
       const profileGiven = args.profile ?? null;
       if (profileGiven !== null || startFresh) await database.setActiveSyncOwner(null);
       if (startFresh) await this.store.clearFreshRequest(lease);
@@ -746,7 +750,7 @@ export class WorkspaceApplicationController {
     if (clearPlatform) await this._clearPlatform();
     let next = lease;
     if (fresh) {
-      const recovery = new MissingWorkspaceRecovery(this.store, lease, this.environment, this.mediaScope(lease));
+      const recovery = new MissingWorkspaceRecovery(this.store, lease, this.environment, this.mediaScope(lease), this.services.preferences);
       try {
         next = await recovery.startFresh(async () => {
           const session = await this.sessions(lease).readSession();

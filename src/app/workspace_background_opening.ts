@@ -14,7 +14,7 @@ import {
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
 import { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
-import { appPreferences, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
+import { type AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { entryTypeWithoutFollowing } from '../platform/fs/file_system';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 import { workspaceEnvironment } from './workspace_startup';
@@ -44,14 +44,16 @@ function readProof(file: string): string | null {
   }
 }
 
-export async function openActiveWorkspaceForBackground(): Promise<AppDatabase> {
+/** The committed space's database; `preferences` are bound to its settings file. */
+export async function openActiveWorkspaceForBackground(preferences: AppPreferencesService): Promise<AppDatabase> {
   const { environment, store } = await workspaceEnvironment();
-  return openCommittedWorkspaceForBackground(store, environment);
+  return openCommittedWorkspaceForBackground(store, environment, preferences);
 }
 
 export async function openCommittedWorkspaceForBackground(
   store: AccountWorkspaceStore,
   environment: string,
+  preferences: AppPreferencesService,
   secure: SecureKeyValueStore = PlatformSecureStorage.instance,
 ): Promise<AppDatabase> {
   // Opening would create an empty control database; a headless entry must never be the first.
@@ -88,7 +90,7 @@ export async function openCommittedWorkspaceForBackground(
       const suffix = await store.independentMediaSuffix(lease);
       const scope = `${environment}_${lease.workspaceId}${suffix === null ? '' : `_${suffix}`}`;
       LocalWorkspace.bind(lease, scope, folder, store);
-      await appPreferences.bindWorkspace(path.join(folder, settingsFileRelativePath));
+      await preferences.bindWorkspace(path.join(folder, settingsFileRelativePath));
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;

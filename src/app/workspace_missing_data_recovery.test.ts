@@ -28,7 +28,7 @@ import {
   type WorkspaceLease,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { appPreferences } from '../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import {
   MissingWorkspaceRecovery,
   RecoveryMediaCopies,
@@ -42,16 +42,16 @@ const environment = 'env';
 let temp: TempWorkspaceRoot;
 let store: AccountWorkspaceStore;
 let mediaRoot: string;
+let preferences: AppPreferencesService;
 beforeEach(async () => {
-  appPreferences.resetForTesting();
+  preferences = new AppPreferencesService();
   LocalWorkspace.resetForTesting();
   temp = await makeTempWorkspaceRoot();
   store = temp.store();
   mediaRoot = path.join(temp.base, 'media');
 });
 afterEach(async () => {
-  await appPreferences.quiesce();
-  appPreferences.resetForTesting();
+  await preferences.quiesce();
   LocalWorkspace.resetForTesting();
   await temp.cleanup();
 });
@@ -69,6 +69,7 @@ function recoveryFor(lease: WorkspaceLease): MissingWorkspaceRecovery {
     lease,
     environment,
     `${environment}_${lease.workspaceId}`,
+    preferences,
   );
 }
 
@@ -160,9 +161,9 @@ describe('fresh start', () => {
 describe('restoring a missing space', () => {
   it('commits the restored space with the device settings carried over', async () => {
     const lease = await missingAccount();
-    await appPreferences.bindWorkspace(null, { transient: true });
-    appPreferences._publish(
-      appPreferences.current.copyWith({ weekStartsOnMonday: false }),
+    await preferences.bindWorkspace(null, { transient: true });
+    preferences._publish(
+      preferences.current.copyWith({ weekStartsOnMonday: false }),
     );
     let seenScope = '';
     const next = await recoveryFor(lease).recover(

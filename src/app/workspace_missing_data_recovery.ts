@@ -27,8 +27,9 @@ import { QuillBinCloudSyncService } from '../features/cloud_sync/application/qui
 import type { QuillBinApiClient } from '../core/cloud/quillbin_api_client';
 import { AppPreferences } from '../core/preferences/app_preferences';
 import {
-  appPreferences,
+  type AppPreferencesService,
   encodePreferences,
+  type PreferencesReader,
   settingsFileRelativePath,
 } from '../core/preferences/app_preferences_service';
 import { entryTypeWithoutFollowing, isNotFound } from '../platform/fs/file_system';
@@ -135,14 +136,16 @@ export interface CloudRecoveryService {
   ): Promise<CloudRecoveryReceipt>;
 }
 
+/** A download over `client` into the staged `database`, under the consent of `preferences`. */
 export type CloudRecoveryServiceFactory = (
   client: QuillBinApiClient,
   database: AppDatabase,
+  preferences: PreferencesReader,
 ) => CloudRecoveryService;
 
 /** The sync engine's cloud recovery, with the counts it shows passed on as the recovery asks. */
-export const syncEngineCloudRecovery: CloudRecoveryServiceFactory = (client, database) => {
-  const service = new QuillBinCloudSyncService(client, database);
+export const syncEngineCloudRecovery: CloudRecoveryServiceFactory = (client, database, preferences) => {
+  const service = new QuillBinCloudSyncService(client, database, { settings: () => preferences.current });
   return {
     recoverFromCloud: (userId, confirm) =>
       service.recoverFromCloud(
@@ -228,13 +231,17 @@ export async function confirmBackupRestore(
 
 const migrationStateName = 'account-migration-state.json';
 
-/** One attempt to rebuild the missing space of the lease's account. */
+/**
+ * One attempt to rebuild the missing space of the lease's account; a restore binds `preferences`
+ * to the staged space's settings file.
+ */
 export class MissingWorkspaceRecovery {
   constructor(
     readonly store: AccountWorkspaceStore,
     readonly lease: WorkspaceLease,
     readonly environmentId: string,
     readonly mediaScope: string,
+    readonly preferences: AppPreferencesService,
   ) {}
 
   /** Starts the account over with an empty space, remembering the missing folder as its origin. */
@@ -297,7 +304,8 @@ export class MissingWorkspaceRecovery {
       }
       return { missing: state, stage: await this.store.makeRecoveryStage(this.lease) };
     });
-    const devicePreferences = appPreferences.current;
+    const preferences = this.preferences;
+    const devicePreferences = preferences.current;
     const scope =
       saveAs === null
         ? this.mediaScope
@@ -312,12 +320,12 @@ export class MissingWorkspaceRecovery {
           await AtomicFileStorage.writeString(settings, encodePreferences(record), { root: this.store.root });
         } else {
           LocalWorkspace.bind(this.lease, scope, stage, this.store);
-          await appPreferences.bindWorkspace(settings, { devicePreferences });
-          await appPreferences.saveRequired(
-            appPreferences.current.copyWith({ initialLoginChoiceCompleted: true }),
+          await preferences.bindWorkspace(settings, { devicePreferences });
+          await preferences.saveRequired(
+            preferences.current.copyWith({ initialLoginChoiceCompleted: true }),
           );
           await restore(database, media, scope);
-          await appPreferences.quiesce();
+          await preferences.quiesce();
         }
         const rows = await database.customSelect('PRAGMA quick_check(1)');
         const values = rows.length === 1 ? Object.values(rows[0]!) : [];
@@ -399,11 +407,15 @@ export class MissingWorkspaceRecovery {
     if (options.checkDatabase ?? true) AppDatabase.checkPreparedFile(database, lease);
   }
 
-  /** Restores a portable backup folder of `ownerId` into the staged database and media folder. */
+  /**
+   * Restores a portable backup folder of `ownerId` into the staged database and media folder,
+   * its settings into `preferences`.
+   */
   static restoreBackup(
     sources: RecoverySources,
     confirmBackup: ((record: BackupRecoveryConfirmation) => Promise<boolean>) | null,
     database: AppDatabase,
+    preferences: AppPreferencesService,
     mediaDirectory: string,
     media: RecoveryMediaCopies,
     ownerId: string,
@@ -412,6 +424,7 @@ export class MissingWorkspaceRecovery {
     return sources.backup().restorePortable({
       backupFolder,
       database,
+      preferences,
       mediaDirectory,
       ownerId,
       beforeMaterialize: (details) => confirmBackupRestore(details, confirmBackup),

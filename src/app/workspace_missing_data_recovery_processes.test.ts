@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import { existsSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -72,6 +73,7 @@ describe('a recovery killed by SIGKILL', () => {
         lease,
         'env',
         `env_${lease.workspaceId}`,
+        new AppPreferencesService(),
       ).startFresh(() => undefined);
       expect(next.generation).toBe(lease.generation + 1);
     },

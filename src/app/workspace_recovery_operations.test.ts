@@ -26,7 +26,7 @@ import type { CloudSessionStore } from '../core/cloud/cloud_session_store';
 import { QuillBinApiClient } from '../core/cloud/quillbin_api_client';
 import { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
 import {
-  appPreferences,
+  AppPreferencesService,
   settingsFileRelativePath,
 } from '../core/preferences/app_preferences_service';
 import type { AppPreferences } from '../core/preferences/app_preferences';
@@ -75,6 +75,7 @@ class TestController implements RecoveryControllerHost {
   notifications = 0;
   remindersCleared = 0;
   readonly recoverySources = new RecoverySources();
+  readonly services = { preferences: new AppPreferencesService() };
   readonly preparation: WorkspaceDiskPreparation;
 
   constructor(
@@ -104,11 +105,11 @@ class TestController implements RecoveryControllerHost {
   }
 
   _newClient(sessions: CloudSessionStore): QuillBinApiClient {
-    return new QuillBinApiClient(sessions, { baseUri: 'https://cloud.example.test' });
+    return new QuillBinApiClient(sessions, { baseUri: 'https://cloud.example.test', preferences: () => this.services.preferences.current });
   }
 
   async _quiesce(): Promise<void> {
-    await appPreferences.quiesce();
+    await this.services.preferences.quiesce();
   }
 
   async _closeOld(): Promise<void> {
@@ -129,7 +130,7 @@ class TestController implements RecoveryControllerHost {
     const database = await AppDatabase.forWorkspace(this.store, lease, { checkIntegrity: true });
     const folder = database.workspaceDirectory!;
     LocalWorkspace.bind(lease, this.mediaScope(lease), folder, this.store);
-    await appPreferences.bindWorkspace(path.join(folder, settingsFileRelativePath), {
+    await this.services.preferences.bindWorkspace(path.join(folder, settingsFileRelativePath), {
       devicePreferences: args.devicePreferences ?? null,
     });
     this.freshOriginAvailable = (await this.store.readFreshWorkspaceOrigin(lease)) !== null;
@@ -170,7 +171,7 @@ class TestController implements RecoveryControllerHost {
     LocalWorkspace.bind(lease, this.mediaScope(lease), folder, this.store, {
       unavailable: folder === null,
     });
-    await appPreferences.bindWorkspace(
+    await this.services.preferences.bindWorkspace(
       folder === null ? null : path.join(folder, settingsFileRelativePath),
       {
         devicePreferences,
@@ -220,7 +221,6 @@ let mediaRoot: string;
 let session: QuillBinSession;
 
 beforeEach(async () => {
-  appPreferences.resetForTesting();
   LocalWorkspace.resetForTesting();
   temp = await makeTempWorkspaceRoot();
   secure = new InMemorySecureKeyValueStore();
@@ -233,8 +233,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await controller._closeOld();
-  await appPreferences.quiesce();
-  appPreferences.resetForTesting();
+  await controller.services.preferences.quiesce();
   LocalWorkspace.resetForTesting();
   await temp.cleanup();
 });
@@ -449,6 +448,7 @@ describe('copies after a fresh start', () => {
       lease,
       environment,
       controller.mediaScope(lease),
+      controller.services.preferences,
     );
     const fresh = await recovery.startFresh(() => undefined);
     await controller._openOrAwaitRecovery(fresh);

@@ -18,8 +18,8 @@ import { LocalWorkspace } from '../core/storage/local_workspace';
 import type { CloudSessionStore } from '../core/cloud/cloud_session_store';
 import type { QuillBinApiClient } from '../core/cloud/quillbin_api_client';
 import type { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
-import { appPreferences } from '../core/preferences/app_preferences_service';
 import type { AppPreferences } from '../core/preferences/app_preferences';
+import type { AppServices } from './app_services';
 import type { BackupRecoveryConfirmation, CloudRecoveryConfirmation } from '../core/database/missing_data_recovery';
 import {
   BackupRecoveryCancelled,
@@ -52,6 +52,8 @@ export interface RecoveryControllerHost {
   readonly container: unknown;
   /** What a recovery restores from. */
   readonly recoverySources: RecoverySources;
+  /** The run's services; a recovery restores the settings into its preferences. */
+  readonly services: Pick<AppServices, 'preferences'>;
   notifyListeners(): void;
   sessions(lease: WorkspaceLease): WorkspaceCloudSessionStore;
   mediaScope(lease: WorkspaceLease): string;
@@ -191,7 +193,7 @@ export async function runCopyOperation(
     complete = resolve;
   });
   host.busy = true;
-  const devicePreferences = appPreferences.current;
+  const devicePreferences = host.services.preferences.current;
   host.notifyListeners();
   const sessions = host.sessions(old);
   const verify = () => requireSession(sessions, old.ownerId);
@@ -283,7 +285,7 @@ export async function recoverMissingData(
   host.busy = true;
   host.notifyListeners();
   const sessions = host.sessions(lease);
-  const devicePreferences = appPreferences.current;
+  const devicePreferences = host.services.preferences.current;
   let receipt: CloudRecoveryReceipt | null = null;
   let published = false;
   const end = (): void => {
@@ -299,6 +301,7 @@ export async function recoverMissingData(
       lease,
       host.environment,
       host.mediaScope(lease),
+      host.services.preferences,
     );
     const restore: RecoveryRestore =
       source === 'cloud'
@@ -314,6 +317,7 @@ export async function recoverMissingData(
               host.recoverySources,
               args.confirmBackup ?? null,
               database,
+              host.services.preferences,
               folder,
               media,
               profile.userId,
@@ -339,7 +343,7 @@ export async function recoverMissingData(
     published = true;
     // The restore may have recorded the age declaration; the device's settings as they are now
     // carry it into the recovered space.
-    await host._open(next, { devicePreferences: appPreferences.current });
+    await host._open(next, { devicePreferences: host.services.preferences.current });
     host.missingProfile = null;
     host.failure = null;
     end();
@@ -392,6 +396,7 @@ export async function saveRecoveryCopy(
       lease,
       host.environment,
       host.mediaScope(lease),
+      host.services.preferences,
     );
     const restore: RecoveryRestore =
       source === 'cloud'
@@ -404,6 +409,7 @@ export async function saveRecoveryCopy(
               host.recoverySources,
               args.confirmBackup ?? null,
               database,
+              host.services.preferences,
               folder,
               media,
               ownerId,
@@ -428,18 +434,19 @@ async function restoreFromCloud(
 ): Promise<CloudRecoveryReceipt> {
   const cloud = host.recoverySources.cloud();
   const client = host._newClient(sessions);
+  const preferences = host.services.preferences;
   try {
-    if ((args.confirmAge ?? false) && !appPreferences.current.accountAgeConfirmed) {
-      await appPreferences.saveRequired(
-        appPreferences.current.copyWith({ accountAgeConfirmed: true }),
+    if ((args.confirmAge ?? false) && !preferences.current.accountAgeConfirmed) {
+      await preferences.saveRequired(
+        preferences.current.copyWith({ accountAgeConfirmed: true }),
       );
     }
-    await appPreferences.confirmCloudUpload(userId);
-    const receipt = await cloud(client, database).recoverFromCloud(
+    await preferences.confirmCloudUpload(userId);
+    const receipt = await cloud(client, database, preferences).recoverFromCloud(
       userId,
       args.confirmCloud ?? null,
     );
-    if (keptApart) await appPreferences.revokeCloudUpload();
+    if (keptApart) await preferences.revokeCloudUpload();
     return receipt;
   } finally {
     await client.close();

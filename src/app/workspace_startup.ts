@@ -10,7 +10,7 @@ import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_
 import type { QuillBinSession } from '../core/cloud/domain/quillbin_session';
 import { SecureCloudSessionStore } from '../core/cloud/cloud_session_store';
 import { MirrowenApiConfig } from '../core/cloud/mirrowen_api_config';
-import type { QuillBinApiClientOptions } from '../core/cloud/quillbin_api_client';
+import type { QuillBinConnectionOptions } from '../core/cloud/quillbin_api_client';
 import type { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 import { AppChannels } from '../platform/host_channels/host_channel';
@@ -47,7 +47,7 @@ export async function workspaceEnvironment(): Promise<WorkspaceEnvironment> {
 
 /** What tests and the host may set beside the platform's own facilities. */
 export interface WorkspaceApplicationOptions {
-  readonly clientOptions?: QuillBinApiClientOptions;
+  readonly clientOptions?: QuillBinConnectionOptions;
   /** The update service of the spaces; the app's one when left out. */
   readonly appUpdateService?: AppUpdateService;
 }

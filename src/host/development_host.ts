@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { AppRoot, type AppRootView } from '../app/app_root';
 import type { WorkspaceApplicationController } from '../app/workspace_application_controller';
+import { createAppServices } from '../app/app_services';
 import { main } from '../main';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { serveChannelsToChild } from '../platform/host_channels/ipc_transport';
@@ -123,8 +124,11 @@ export class DevelopmentHost {
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);
     if (clientOptions.http !== undefined) this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
+    // One set of services for the run: the pages watch its settings before the root is shown.
+    const services = createAppServices();
     if (this._serveUi) {
       const ui = new UiServer(this._uiFolder, {
+        run: () => services,
         services: (registry) => {
           registerWidgetPanelServices(registry, this.widgetWindow);
           this.native.documentPicks.register(registry);
@@ -134,7 +138,7 @@ export class DevelopmentHost {
       this.ui = ui;
     }
     const appUpdateService = serviceUpdateService(clientOptions);
-    await main({ clientOptions, ...(appUpdateService === undefined ? {} : { appUpdateService }) });
+    await main({ clientOptions, services, ...(appUpdateService === undefined ? {} : { appUpdateService }) });
     await this.printRoot();
     this._followController();
     this._armWakeUp();

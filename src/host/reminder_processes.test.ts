@@ -27,6 +27,7 @@ import { PlatformNotifications } from '../platform/notifications/local_notificat
 import { DevelopmentDevice } from './development_device';
 import { DevelopmentNativeSide } from './development_native_side';
 import { hostFolders } from './host_platform';
+import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 
 let base: string;
 let data: string;
@@ -107,7 +108,7 @@ describe('reminder processes against one host', () => {
       // The clearing before a switch, from this process against the same host.
       HostChannels.configure(native);
       PlatformNotifications.configure(new ChannelLocalNotifications());
-      await new NotificationService().clearForWorkspaceSwitch();
+      await new NotificationService(new AppPreferencesService()).clearForWorkspaceSwitch();
       expect(device.pending()).toEqual([]);
       expect(new DevelopmentNativeSide(hostFolders(data)).wakeUpAt).toBeNull();
     },

@@ -10,7 +10,7 @@ import { rootCertificates } from 'node:tls';
 import { Agent } from 'undici';
 
 import { StateError } from '../core/foundation/errors';
-import type { QuillBinApiClientOptions } from '../core/cloud/quillbin_api_client_core';
+import type { QuillBinConnectionOptions } from '../core/cloud/quillbin_api_client_core';
 import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 
 export const caFileSetting = 'MIRROWEN_API_CA_FILE';
@@ -51,7 +51,7 @@ export function readServiceCaFile(file: string): string[] {
  */
 export function serviceClientOptions(
   environment: NodeJS.ProcessEnv = process.env,
-): QuillBinApiClientOptions {
+): QuillBinConnectionOptions {
   const file = environment[caFileSetting];
   if (file === undefined || file === '') return {};
   const added = readServiceCaFile(path.resolve(file));
@@ -63,7 +63,7 @@ export function serviceClientOptions(
  * package download trust that file's authorities too (a stand-in service answers both); which
  * hosts it accepts is still only the build's pinned update and download hosts.
  */
-export function serviceUpdateService(options: QuillBinApiClientOptions): AppUpdateService | undefined {
+export function serviceUpdateService(options: QuillBinConnectionOptions): AppUpdateService | undefined {
   const ca = options.http?.trustedCertificates;
   if (ca === undefined) return undefined;
   const authorities = typeof ca === 'string' || Buffer.isBuffer(ca) ? [ca] : [...ca];

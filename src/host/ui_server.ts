@@ -14,6 +14,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import { appBridgeCodecs } from '../app/bridge/app_bridge_codecs';
 import { appBridgeServices } from '../app/bridge/app_bridge_services';
+import type { AppServices } from '../app/app_services';
 import { BridgeServer } from '../platform/bridge/bridge_server';
 import type { ServiceRegistry } from '../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../platform/dependency_container/dependency_container';
@@ -88,6 +89,11 @@ function socketTransport(socket: WebSocket): BridgeTransport {
 }
 
 export interface UiServerOptions {
+  /**
+   * The services of the run the pages reach, also before its root is shown; those of the root
+   * shown when left out.
+   */
+  readonly run?: () => AppServices;
   /** Adds the host's own services to each page's registry. */
   readonly services?: (registry: ServiceRegistry<DependencyContainer>) => void;
   /** The one other origin whose pages may show this server's page in a frame. */
@@ -127,7 +133,7 @@ export class UiServer {
         // A malformed or oversized frame fails this socket alone; without a listener the
         // failure would end the whole process.
         ws.on('error', () => ws.terminate());
-        const services = appBridgeServices();
+        const services = appBridgeServices(this._options.run);
         this._options.services?.(services);
         const bridge = new BridgeServer(services, appBridgeCodecs(), socketTransport(ws));
         this._bridges.add(bridge);

@@ -2,6 +2,7 @@
 // data folder, its channels answered by the host over the IPC link, its page served by a server
 // of its own that only the host's panel may frame. SIGTERM closes the space and ends it.
 import { AppRoot } from '../app/app_root';
+import { createAppServices } from '../app/app_services';
 import { main, widgetEditorRoute } from '../main';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { ChildProcessChannelTransport } from '../platform/host_channels/ipc_transport';
@@ -19,7 +20,12 @@ HostChannels.configure(transport);
 configureHostPlatform(hostFolders(dataFolderFromArguments(args.filter((_, index) => index !== ancestorAt && index !== ancestorAt + 1))));
 LaunchInfo.initialRoute = widgetEditorRoute;
 
-const ui = new UiServer(undefined, ancestor !== undefined && /^http:\/\/127\.0\.0\.1:\d+$/.test(ancestor) ? { frameAncestor: ancestor } : {});
+// One set of services for the run: the editor's page watches its settings before the root is shown.
+const services = createAppServices();
+const ui = new UiServer(undefined, {
+  run: () => services,
+  ...(ancestor !== undefined && /^http:\/\/127\.0\.0\.1:\d+$/.test(ancestor) ? { frameAncestor: ancestor } : {}),
+});
 let stopping = false;
 
 async function stop(code: number): Promise<void> {
@@ -50,7 +56,7 @@ process.once('SIGTERM', () => void stop(0));
 process.once('disconnect', () => void stop(0));
 try {
   await ui.listen(0);
-  await main({ clientOptions: serviceClientOptions() });
+  await main({ clientOptions: serviceClientOptions(), services });
   await transport.invoke(widgetWindowChannelName, 'ready', { address: ui.address });
 } catch (error) {
   console.error(`小组件小窗未能打开：${error instanceof Error ? error.message : String(error)}`);

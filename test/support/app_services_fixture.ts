@@ -3,7 +3,7 @@
 import type { AppServices } from '../../src/app/app_services';
 import type { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
 import { NotificationService } from '../../src/core/notifications/notification_service';
-import { type AppPreferencesService, appPreferences } from '../../src/core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../../src/core/telemetry/telemetry_consent';
 import { NewAccountGuide } from '../../src/features/account/application/new_account_guide';
 import { AppUpdateService } from '../../src/features/updates/infrastructure/app_update_service';
@@ -22,7 +22,7 @@ export function testAppServices(options: {
   readonly preferences?: AppPreferencesService;
 }): AppServices {
   const diagnostics = options.diagnostics ?? null;
-  const preferences = options.preferences ?? appPreferences;
+  const preferences = options.preferences ?? new AppPreferencesService();
   return {
     preferences,
     diagnostics,
@@ -32,7 +32,7 @@ export function testAppServices(options: {
       diagnostics: diagnostics ?? quietDiagnostics,
     }),
     newAccountGuide: options.newAccountGuide ?? new NewAccountGuide(preferences),
-    notifications: options.notifications ?? new NotificationService(),
+    notifications: options.notifications ?? new NotificationService(preferences),
     appUpdateService: new AppUpdateService(),
   };
 }

@@ -15,7 +15,7 @@ import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { LocalCardRepository } from '../../src/core/repositories/card_repository';
 import { LocalCourseRepository } from '../../src/core/repositories/local_course_repository';
-import { appPreferences, settingsFileRelativePath } from '../../src/core/preferences/app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../../src/core/preferences/app_preferences_service';
 import { isJsonMap, type JsonMap } from '../../src/features/profile/application/backup_payload_codec';
 import { DataBackupService, RESTORED_PREFERENCES_OPERATION } from '../../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../../src/features/profile/application/data_export_service';
@@ -62,12 +62,13 @@ const store = new AccountWorkspaceStore(root, { lockWaitMs: 10_000 });
 const lease = await store.recover();
 const database = await AppDatabase.forWorkspace(store, lease);
 LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
-await appPreferences.bindWorkspace(path.join(store.directoryFor(lease.ownerId), settingsFileRelativePath));
+const preferences = new AppPreferencesService();
+await preferences.bindWorkspace(path.join(store.directoryFor(lease.ownerId), settingsFileRelativePath));
 const cards = new LocalCardRepository(database);
 const courses = new LocalCourseRepository(database);
 const schedules = new LocalStandaloneScheduleRepository(database);
 
-const loadPayload = () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules));
+const loadPayload = () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, preferences));
 const service = new LocalBackupService({
   loadPayload: async () => ({ ...(await loadPayload()), localMedia: {} }),
   ownerId: () => lease.ownerId ?? 'local',
@@ -82,14 +83,14 @@ try {
     const json = await readFile(payloadFile!, 'utf8');
     if (halt === 'halt-before-settings') {
       // committed, the tags file written, the settings not yet: the test kills it here
-      appPreferences.applyRestoredFields = async () => {
+      preferences.applyRestoredFields = async () => {
         emit({ event: 'stopped' });
         for (;;) await new Promise((resolve) => setTimeout(resolve, 60_000));
       };
     }
     emit({ event: 'ready' });
     const started = Date.now();
-    await DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, { mediaFolder: media });
+    await DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, preferences, { mediaFolder: media });
     emit({ event: 'done', ms: Date.now() - started });
   } else if (mode === 'snapshot') {
     emit({ event: 'ready' });
@@ -98,7 +99,7 @@ try {
     emit({ event: 'done', ms: Date.now() - started, message: service.status.value.message });
   } else if (mode === 'inspect') {
     // what an opening does before the space is shown
-    await DataBackupService.publishPendingRestore(database);
+    await DataBackupService.publishPendingRestore(database, preferences);
     const pending = [];
     for (const name of [TAG_DEFINITIONS_OPERATION, RESTORED_PREFERENCES_OPERATION]) {
       if ((await database.readLocalOperation(name)) !== undefined) pending.push(name);
@@ -128,6 +129,6 @@ try {
   const failure = error as Error;
   emit({ event: 'error', name: failure.name, message: failure.message, stack: failure.stack });
 }
-await appPreferences.quiesce();
+await preferences.quiesce();
 await database.close();
 process.exit(0);

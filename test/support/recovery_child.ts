@@ -5,6 +5,7 @@
 import path from 'node:path';
 
 import { MissingWorkspaceRecovery } from '../../src/app/workspace_missing_data_recovery';
+import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
 
 const [root, step] = process.argv.slice(2);
@@ -20,7 +21,7 @@ async function pause(at: string): Promise<void> {
 
 async function run(): Promise<unknown> {
   const lease = await store.recover();
-  const recovery = new MissingWorkspaceRecovery(store, lease, 'env', `env_${lease.workspaceId}`);
+  const recovery = new MissingWorkspaceRecovery(store, lease, 'env', `env_${lease.workspaceId}`, new AppPreferencesService());
   const next = await recovery.recover(
     async (database) => {
       await database.customStatement(

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { AppDatabase } from '../../src/core/database/app_database';
 import { WorkspaceWriteFence } from '../../src/core/database/workspace_write_fence';
+import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import type { WorkspaceLease } from '../../src/core/storage/account_workspace_lease';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
@@ -21,7 +22,9 @@ export interface ReminderWorld {
   readonly lease: WorkspaceLease;
   readonly store: AccountWorkspaceStore;
   readonly notifications: InMemoryLocalNotifications;
-  /** The notification service of this world's run. */
+  /** The preferences of this world's run, unbound: the defaults. */
+  readonly preferences: AppPreferencesService;
+  /** The notification service of this world's run, over those preferences. */
   readonly service: NotificationService;
   readonly native: InProcessNativeSide;
   /** The last wake-up asked for (0: cancelled), or undefined when none was asked. */
@@ -42,13 +45,15 @@ export async function openReminderWorld(): Promise<ReminderWorld> {
   const notifications = new InMemoryLocalNotifications();
   PlatformNotifications.configure(notifications);
   const native = new InProcessNativeSide();
+  const preferences = new AppPreferencesService();
   const world: ReminderWorld = {
     database,
     fence: new WorkspaceWriteFence(database),
     lease,
     store,
     notifications,
-    service: new NotificationService(),
+    preferences,
+    service: new NotificationService(preferences),
     native,
     zone: process.env.TZ ?? null,
     channelEnabled: true,

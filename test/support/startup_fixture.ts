@@ -13,7 +13,6 @@ import { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnosti
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { MirrowenApiConfig } from '../../src/core/cloud/mirrowen_api_config';
-import { appPreferences } from '../../src/core/preferences/app_preferences_service';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from '../../src/host/host_platform';
 import { PlatformDirectories } from '../../src/platform/directories/platform_directories';
@@ -75,9 +74,8 @@ export async function makeStartupFixture(): Promise<StartupFixture> {
     close,
     cleanup: async () => {
       for (const controller of controllers) await close(controller);
-      await appPreferences.quiesce();
+      await services.preferences.quiesce();
       LocalWorkspace.resetForTesting();
-      appPreferences.resetForTesting();
       HostChannels.resetForTesting();
       PlatformDirectories.configure(null);
       PlatformSecureStorage.configure(null);

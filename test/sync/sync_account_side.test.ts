@@ -24,7 +24,8 @@ import { card, course, schedule } from '../support/record_store_fixture';
 import type { SyncDevice } from '../support/sync_device';
 import { accountCodes, defaultModelNickname } from '../support/cloud_account_model';
 import { SyncWorld } from '../support/sync_world';
-import { appPreferences } from '../../src/core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
+import { NewAccountGuide } from '../../src/features/account/application/new_account_guide';
 import { appPreferencesProvider } from '../../src/core/preferences/preferences_provider';
 
 let world: SyncWorld;
@@ -141,11 +142,12 @@ describe('guide, nickname and devices', () => {
 function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer {
   const client = device.client;
   const profile = new AccountProfile({ userId: device.userId, phone: '138****0000', nickname: defaultModelNickname });
+  const preferences = new AppPreferencesService();
   return new DependencyContainer({
     overrides: [
       ...spaceBindings(),
       appDatabaseProvider.overrideWithValue(device.database),
-      appPreferencesProvider.overrideWithValue(appPreferences),
+      appPreferencesProvider.overrideWithValue(preferences),
       cloudSessionStoreProvider.overrideWithValue(client.sessionStore),
       quillBinApiClientProvider.overrideWithValue(client),
       accountStateProvider.overrideWith((ref) => {
@@ -153,7 +155,7 @@ function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer
           new QuillBinAuthRepository(client),
           client.syncAccountGuide.bind(client),
           (userId) => device.database.assertSyncDataOwner(userId),
-          { initialState: signedIn ? AccountState.authenticated(profile) : AccountState.local },
+          { guide: new NewAccountGuide(preferences), initialState: signedIn ? AccountState.authenticated(profile) : AccountState.local },
         );
         ref.onDispose(() => controller.dispose());
         return controller;

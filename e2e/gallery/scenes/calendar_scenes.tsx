@@ -1,7 +1,7 @@
 // The schedule tab over the real core of the open guest space, as the home page's "日程" tab
 // will mount it, with its own bottom bar stand-in. `seed=1` first stores a few schedules around
 // today so the views have something to draw; `seed=busy` adds 240 more on today. `date=YYYY-MM-DD`
-// opens the tab on that day's month instead of today's.
+// opens the tab on that day's month instead of today's, and the seeds go around that day.
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { workspaceControllerContract } from '../../../src/app/contract/app_root';
@@ -35,8 +35,11 @@ function Seeded(props: { children: ReactNode }): ReactNode {
     if (!wanted) return;
     void (async () => {
       const now = DateTime.now();
+      // Around the day `date=` names, else today: a test that names it keeps its days when the
+      // clock passes midnight while the seeds are written.
+      const base = launchDate() ?? now;
       // Three days back, across a month or year edge too: the same days hold at any date.
-      const first = DateTime.local(now.year, now.month, now.day - 3);
+      const first = DateTime.local(base.year, base.month, base.day - 3);
       for (const [index, [title, dayOffset, hour, minute, hours, repeatRule]] of seeds.entries()) {
         const start = DateTime.local(first.year, first.month, first.day + dayOffset, hour, minute);
         await schedules.saveSchedule(
@@ -56,7 +59,7 @@ function Seeded(props: { children: ReactNode }): ReactNode {
       // A crowded day: more than a preview's first page.
       if (seed === 'busy') {
         for (let i = 0; i < 240; i++) {
-          const start = DateTime.local(now.year, now.month, now.day, 6 + (i % 16), (i * 7) % 60);
+          const start = DateTime.local(base.year, base.month, base.day, 6 + (i % 16), (i * 7) % 60);
           await schedules.saveSchedule(
             new StandaloneSchedule({ id: `busy-${i}`, title: `忙碌 ${i + 1}`, startTime: start, endTime: start.add(Duration.minutes(30)), createdAt: now, updatedAt: now }),
             null,

@@ -8,7 +8,7 @@ import { PageNavigator, useNavigator } from '../../../src/core/ui/page_navigator
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, textCss, Theme, useTheme } from '../../../src/core/ui/theme';
 import { AppTheme } from '../../../src/app/presentation/app_theme';
-import { widgetEditorTheme } from '../../../src/features/desktop_widgets/presentation/widget_editor_app';
+import { WidgetEditorApp, widgetEditorTheme } from '../../../src/features/desktop_widgets/presentation/widget_editor_app';
 import { openWidgetSettings } from '../../../src/features/desktop_widgets/presentation/widget_settings_page';
 import { inertBoardActions, WidgetEditorBoard } from '../../../src/features/desktop_widgets/presentation/widget_editor_board';
 import { WidgetLaunch } from '../../../src/features/desktop_widgets/domain/widget_editor_values';
@@ -126,7 +126,15 @@ function Board(): ReactNode {
 
 const editorTheme = widgetEditorTheme(AppTheme.light());
 
+/** The widget's floating window as the host starts it, in the open space; its launches come from the host's console. */
+function Editor(): ReactNode {
+  const state = useTopicValue(workspaceControllerContract, 'state', null);
+  if (state?.generation == null) return <p role="status">正在打开资料空间…</p>;
+  return <WidgetEditorApp generation={state.generation} lightTheme={AppTheme.light()} />;
+}
+
 export const scenes: Readonly<Record<string, ComponentType>> = {
   board: Board,
   settings: Settings,
+  editor: Editor,
 };

@@ -3,7 +3,7 @@ import { clockModule } from '../../core/clock/clock_module';
 import { databaseModule } from '../../core/database/database_module';
 import { diagnosticsModule } from '../../core/diagnostics/diagnostics_module';
 import { mediaModule } from '../../core/media/media_module';
-import { appPreferences } from '../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../core/preferences/app_preferences_service';
 import { preferencesModule } from '../../core/preferences/preferences_module';
 import { telemetryModule } from '../../core/telemetry/telemetry_module';
 import { accountModule } from '../../features/account/application/account_module';
@@ -30,6 +30,7 @@ import type { AppServices } from '../app_services';
 /** The areas, over `run`: the services of the run that some of them reach. */
 export function appModules(run: () => AppServices): readonly BridgeModule<DependencyContainer>[] {
   const guide = (): NewAccountGuide => run().newAccountGuide;
+  const preferences = (): AppPreferencesService => run().preferences;
   return [
     appRootModule,
     diagnosticsModule(() => {
@@ -42,18 +43,19 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
     databaseModule,
     clockModule,
     // Screens watch the settings also while no root is shown yet (the start-up, the widget
-    // editor), so the bridge reaches the run's preferences without going through the root.
-    preferencesModule(() => appPreferences),
+    // editor): `run` gives the run's services from before its root is shown.
+    preferencesModule(preferences),
     profileModule({
+      preferences,
       notifications: () => run().notifications,
       guide,
       appUpdates: () => run().appUpdateService,
     }),
-    accountModule,
-    cloudSyncModule,
+    accountModule(preferences),
+    cloudSyncModule(preferences),
     calendarModule,
     actionCardsModule,
-    homeModule({ guide, profiles: ProfileService }),
+    homeModule({ guide, preferences, profiles: ProfileService }),
     categoriesModule,
     standaloneSchedulesModule,
     coursesModule,

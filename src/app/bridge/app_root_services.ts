@@ -11,7 +11,6 @@ import { appRootContract, appSessionContract, type AppRootViewState, type Contro
 import { mirrowenAppSessionProvider } from '../mirrowen_app_session';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { _RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
-import { appPreferences } from '../../core/preferences/app_preferences_service';
 import { recoverFromBackup, recoverFromCloud } from '../missing_workspace_recovery';
 
 function rootView(root: AppRootView | null): AppRootViewState {
@@ -146,7 +145,7 @@ export function registerAppRootServices(registry: ServiceRegistry<DependencyCont
         return current.recoveryCopies(lease);
       },
       selectRecoveryCopy: (id) => controller().selectRecoveryCopy(id),
-      ageConfirmed: () => appPreferences.current.accountAgeConfirmed,
+      ageConfirmed: () => controller().services.preferences.current.accountAgeConfirmed,
       recoverFromBackup: (copiesForm, stillShown, confirm) => recoverFromBackup(controller(), copiesForm, stillShown, confirm),
       recoverFromCloud: (copiesForm, confirmAge, confirm) => recoverFromCloud(controller(), copiesForm, confirmAge, confirm),
       watch: {

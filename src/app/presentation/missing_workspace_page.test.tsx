@@ -11,7 +11,6 @@ import { renderOverBridge, type RenderedOverBridge } from '../../../test/support
 import { FormatError } from '../../core/foundation/errors';
 import { WorkspaceSessionUnavailable } from '../../core/storage/account_workspace_errors';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
-import { appPreferences } from '../../core/preferences/app_preferences_service';
 import { QuillBinApiException, QuillBinAuthenticationException } from '../../core/cloud/domain/quillbin_api_exceptions';
 import { SecureCloudSessionStore } from '../../core/cloud/cloud_session_store';
 import { runBackup } from '../../features/profile/application/data_centre_services';
@@ -82,7 +81,7 @@ async function missingAccount(
 
 /** A portable backup of the open space, queued where the page's file chooser takes it from. */
 async function queueBackupOf(controller: WorkspaceApplicationController): Promise<void> {
-  const outcome = await runBackup(controller.container!.read(localBackupProvider), async () => true, async () => true);
+  const outcome = await runBackup(controller.container!.read(localBackupProvider), fixture.services.preferences, async () => true, async () => true);
   expect(outcome.kind).toBe('saved');
   const saved = path.join(fixture.folders.data, 'saved-backups');
   const [name] = await readdir(saved);
@@ -160,7 +159,7 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
     expect(screen.queryByTestId('cloud-consent-dialog')).toBeNull();
 
     await act(async () => {
-      await appPreferences.save(appPreferences.current.copyWith({ accountAgeConfirmed: true }));
+      await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ accountAgeConfirmed: true }));
     });
     fireEvent.click(button('开启云同步'));
     expect(await screen.findByTestId('cloud-consent-dialog', {}, { timeout: 20_000 })).toBeTruthy();

@@ -10,7 +10,7 @@ import { appBridgeServices } from '../bridge/app_bridge_services';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AppTheme } from './app_theme';
 import { AccountProfile } from '../../core/cloud/domain/account_models';
-import { appPreferences } from '../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../../features/account/application/new_account_guide';
 import { reminderProtectionGuideHint } from '../../core/preferences/preference_operations';
 import { AppFrame } from '../../core/ui/app_frame';
@@ -34,6 +34,7 @@ let guide: NewAccountGuide;
 let notifications: NotificationService;
 /** What the scripted native side answers beside the reminder world's defaults. */
 let host: { battery: boolean | null; openSettings: boolean | null };
+let preferences: AppPreferencesService;
 
 beforeEach(async () => {
   world = await openReminderWorld();
@@ -45,10 +46,10 @@ beforeEach(async () => {
     if (method === 'openNotificationSettings') return host.openSettings;
     return null;
   });
-  appPreferences.resetForTesting();
-  await appPreferences.bindWorkspace(path.join(world.store.root, 'settings.json'));
-  guide = new NewAccountGuide(appPreferences);
-  notifications = new NotificationService();
+  preferences = new AppPreferencesService();
+  await preferences.bindWorkspace(path.join(world.store.root, 'settings.json'));
+  guide = new NewAccountGuide(preferences);
+  notifications = new NotificationService(preferences);
   AppLifecycle.resetForTesting();
 });
 
@@ -57,8 +58,7 @@ afterEach(async () => {
   rendered = null;
   cleanup();
   guide.bind(null);
-  await appPreferences.quiesce();
-  appPreferences.resetForTesting();
+  await preferences.quiesce();
   await world.close();
 });
 
@@ -73,7 +73,7 @@ function Page(props: { onContext: (context: ReminderScreenContext) => void }): R
 /** A page in the app frame over the real core; resolves with its screen context. */
 async function openPage(): Promise<ReminderScreenContext> {
   let context: ReminderScreenContext | null = null;
-  const run = testAppServices({ supportDirectory: world.store.root, newAccountGuide: guide, notifications });
+  const run = testAppServices({ supportDirectory: world.store.root, newAccountGuide: guide, notifications, preferences });
   rendered = renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />,
     appBridgeServices(() => run),
@@ -313,7 +313,7 @@ describe('saved reminder readiness', () => {
     await shown;
     expect(guide._has('skipped')).toBe(true);
 
-    appPreferences.resetForTesting();
+    await preferences.save(preferences.current.copyWith({ newUserHintsShown: [] }));
     guideForNewUser();
     shown = showSavedReminderReadiness(context, precise);
     await screen.findByRole('button', { name: '跳过教学' });
@@ -327,7 +327,7 @@ describe('saved reminder readiness', () => {
 });
 
 describe('first reminder protection guide', () => {
-  const hintsShown = () => appPreferences.current.newUserHintsShown;
+  const hintsShown = () => preferences.current.newUserHintsShown;
 
   it('records the hint before it opens, marks done steps, refreshes after a request and on return, and is offered once', async () => {
     world.notifications.exactAlarmsAllowed = false;

@@ -6,6 +6,7 @@ import { Provider } from '../../platform/dependency_container/dependency_contain
 import { PlatformSecureStorage } from '../../platform/secure_storage/secure_key_value_store';
 import { type CloudSessionStore, SecureCloudSessionStore } from './cloud_session_store';
 import { QuillBinApiClient } from './quillbin_api_client';
+import { appPreferencesProvider } from '../preferences/preferences_provider';
 
 export const cloudSessionStoreProvider = new Provider<CloudSessionStore>(
   () => new SecureCloudSessionStore(PlatformSecureStorage.instance),
@@ -16,6 +17,7 @@ export const quillBinApiClientProvider = new Provider<QuillBinApiClient>(
   (ref) => {
     const client = new QuillBinApiClient(ref.watch(cloudSessionStoreProvider), {
       telemetryConsent: () => ref.read(telemetryConsentProvider),
+      preferences: () => ref.read(appPreferencesProvider).current,
     });
     ref.onDispose(() => client.close());
     return client;

@@ -4,6 +4,10 @@ import { StateError } from '../foundation/errors';
 import { MemoryCloudSessionStore } from './cloud_session_store';
 import { defaultApiBaseUrl, MirrowenApiConfig } from './mirrowen_api_config';
 import { QuillBinApiClient } from './quillbin_api_client';
+import { AppPreferences } from '../preferences/app_preferences';
+
+/** Settings as a fresh install has them. */
+const defaults = (): AppPreferences => new AppPreferences();
 
 const invalid = new StateError('MIRROWEN_API_BASE_URL 不是合法的服务地址');
 const plainHttp = new StateError('正式版本必须使用 HTTPS 栖木匣 API');
@@ -31,7 +35,7 @@ describe('MirrowenApiConfig', () => {
     ['ftp://api.example.com', plainHttp],
   ])('refuses %j', (text, failure) => {
     expect(() => MirrowenApiConfig.checkBaseUri(text)).toThrow(failure);
-    expect(() => new QuillBinApiClient(new MemoryCloudSessionStore(), { baseUri: text })).toThrow(failure);
+    expect(() => new QuillBinApiClient(new MemoryCloudSessionStore(), { baseUri: text, preferences: defaults })).toThrow(failure);
   });
 
   it.each(['https://api.example.com', 'https://127.0.0.1:8443', 'HTTPS://Api.Example.com/base/path'])(
@@ -48,6 +52,6 @@ describe('MirrowenApiConfig', () => {
     process.env.MIRROWEN_API_BASE_URL = 'https://staging.example.com:9443';
     expect(MirrowenApiConfig.resolveBaseUri().host).toBe('staging.example.com:9443');
     process.env.MIRROWEN_API_BASE_URL = 'http://staging.example.com';
-    expect(() => new QuillBinApiClient(new MemoryCloudSessionStore())).toThrow(plainHttp);
+    expect(() => new QuillBinApiClient(new MemoryCloudSessionStore(), { preferences: defaults })).toThrow(plainHttp);
   });
 });

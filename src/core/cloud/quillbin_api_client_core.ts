@@ -2,7 +2,6 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
-import { appPreferences } from '../preferences/app_preferences_service';
 import { LegalConsentSession } from './domain/legal_consent_session';
 import { stringifyJson } from '../foundation/lossless_json';
 import {
@@ -61,8 +60,8 @@ export interface QuillBinApiClientOptions {
   baseUri?: string;
   /** Options of the client's own HTTP client. */
   http?: QuillBinHttpOptions;
-  /** The current settings; `appPreferences.current` when left out. */
-  preferences?: () => ClientPreferences;
+  /** The settings shown now: the age declaration and the cloud-upload consent. */
+  preferences: () => ClientPreferences;
   /** The usage-statistics consent of the run; without it every statistics request fails. */
   telemetryConsent?: () => ClientTelemetryConsent;
   /** The native channel "mirrowen/app_update" (the host's when left out); null: the version is unknown. */
@@ -72,6 +71,9 @@ export interface QuillBinApiClientOptions {
   /** The present moment. */
   now?: () => DateTime;
 }
+
+/** How a client reaches the service, without what the run gives it (its settings). */
+export type QuillBinConnectionOptions = Omit<QuillBinApiClientOptions, 'preferences'>;
 
 export interface RequestOptions {
   session?: QuillBinSession | null;
@@ -106,14 +108,14 @@ export class QuillBinApiClientCore {
   private _sessionGeneration = 0;
   private _sessionChain: Promise<void> = Promise.resolve();
 
-  constructor(sessionStore: CloudSessionStore, options: QuillBinApiClientOptions = {}) {
+  constructor(sessionStore: CloudSessionStore, options: QuillBinApiClientOptions) {
     this.baseUri =
       options.baseUri === undefined
         ? MirrowenApiConfig.resolveBaseUri()
         : MirrowenApiConfig.checkBaseUri(options.baseUri);
     this.sessionStore = sessionStore;
     this._http = new QuillBinHttpTransport(options.http);
-    this._preferences = options.preferences ?? (() => appPreferences.current);
+    this._preferences = options.preferences;
     this._telemetryConsent = options.telemetryConsent ?? noTelemetryConsent;
     this._appUpdateChannel =
       options.appUpdateChannel === undefined ? hostAppUpdateChannel : options.appUpdateChannel;

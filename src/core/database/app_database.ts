@@ -55,6 +55,7 @@ import * as recordStore from './records/category_course_schedule_queries';
 import type { ReadIssuesOption } from './records/category_course_schedule_queries';
 import { decodeGuestContent, type GuestContent, type GuestRawRows } from './records/guest_content_decoding';
 import * as rangeReads from './records/range_reads';
+import { type CalendarSeries, CalendarSeriesIndex } from './records/calendar_series_index';
 import * as searchReads from './records/schedule_search_reads';
 import type { SqlValue } from './relational/sql_expressions';
 import type { ScheduleSearchRow } from './records/range_reads';
@@ -550,6 +551,17 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   ): Promise<ActionCard[]> {
     return rangeReads.getCardsWithRemindersInWindow(this, from, issues, to);
   }
+
+  /**
+   * The cards and schedules that can have an occurrence in [from, to), from the space's index
+   * of series (made on first use, then kept up with every write).
+   */
+  getCalendarSeriesInWindow(from: DateTime, to: DateTime, issues?: RecordReadIssues | null): Promise<CalendarSeries> {
+    this._calendarSeries ??= new CalendarSeriesIndex(this);
+    return this._calendarSeries.inWindow(from, to, issues);
+  }
+
+  private _calendarSeries: CalendarSeriesIndex | undefined;
 
   getStandaloneSchedulesInWindow(
     from: DateTime,

@@ -1,5 +1,6 @@
 // What the recovery of a missing space asks of a portable-backup restore and shows for the
 // user's confirmation. The restore is the backup feature's; the recovery sits above it.
+import type { AppPreferencesService } from '../preferences/app_preferences_service';
 import type { DateTime } from '../foundation/date_time';
 import type { AppDatabase } from './app_database';
 
@@ -42,6 +43,8 @@ export interface BackupMaterializeDetails {
 export interface PortableBackupRestoreRequest {
   readonly backupFolder: string;
   readonly database: AppDatabase;
+  /** Where the backup's settings are restored: the preferences bound to the staged space. */
+  readonly preferences: AppPreferencesService;
   readonly mediaDirectory: string;
   /** The backup must belong to this account. */
   readonly ownerId: string;

@@ -7,7 +7,7 @@ import {
   type PhoneCalendarEventInstance,
   PlatformPhoneCalendar,
 } from '../../platform/phone_calendar/phone_calendar';
-import { appPreferences } from '../preferences/app_preferences_service';
+import { AppPreferencesService } from '../preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus } from '../schedule/device_calendar_event';
 import { DeviceCalendarService } from './device_calendar_service';
 
@@ -32,9 +32,11 @@ function instance(
   };
 }
 
+let preferences: AppPreferencesService;
+
 function showCalendar(on: boolean): void {
-  appPreferences._publish(
-    appPreferences.current.copyWith({ showDeviceCalendar: on }),
+  preferences._publish(
+    preferences.current.copyWith({ showDeviceCalendar: on }),
   );
 }
 
@@ -45,13 +47,12 @@ beforeEach(() => {
     { id: 'hidden', name: '隐藏', hidden: true },
   ];
   PlatformPhoneCalendar.configure(provider);
-  appPreferences.resetForTesting();
+  preferences = new AppPreferencesService();
   showCalendar(true);
 });
 
 afterEach(() => {
   PlatformPhoneCalendar.configure(null);
-  appPreferences.resetForTesting();
 });
 
 describe('phone calendar permission', () => {
@@ -101,7 +102,7 @@ describe('loading events', () => {
       instance('canceled', { canceled: true }),
       instance('secret', { calendarId: 'hidden' }),
     ];
-    const events = await DeviceCalendarService.loadEvents(start, end);
+    const events = await DeviceCalendarService.loadEvents(start, end, preferences);
     expect(events.map((event) => [event.id, event.title, event.calendarName])).toEqual([
       ['none', '无标题日程', '工作'],
       ['blank', '无标题日程', '工作'],
@@ -135,7 +136,7 @@ describe('loading events', () => {
   ])('with $name the list is empty', async ({ arrange, listsCalendars }) => {
     provider.instances = [instance('e1')];
     arrange();
-    expect(await DeviceCalendarService.loadEvents(start, end)).toEqual([]);
+    expect(await DeviceCalendarService.loadEvents(start, end, preferences)).toEqual([]);
     expect(provider.calendarReads > 0).toBe(listsCalendars);
   });
 });

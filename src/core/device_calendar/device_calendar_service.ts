@@ -6,7 +6,7 @@ import {
   PhoneCalendarUnavailable,
   PlatformPhoneCalendar,
 } from '../../platform/phone_calendar/phone_calendar';
-import { appPreferences } from '../preferences/app_preferences_service';
+import type { PreferencesReader } from '../preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../schedule/device_calendar_event';
 
 function mapped(permission: PhoneCalendarPermission): DeviceCalendarAccessStatus {
@@ -43,12 +43,15 @@ export class DeviceCalendarService {
     return mapped(await PlatformPhoneCalendar.provider.requestPermission());
   }
 
-  /** The events of the visible calendars between start and end, by start; empty when not allowed. */
-  static async loadEvents(start: DateTime, end: DateTime): Promise<DeviceCalendarEvent[]> {
+  /**
+   * The events of the visible calendars between start and end, by start; empty when not allowed
+   * or while `preferences` have the phone calendar switched off.
+   */
+  static async loadEvents(start: DateTime, end: DateTime, preferences: PreferencesReader): Promise<DeviceCalendarEvent[]> {
     const allowed = async () =>
-      appPreferences.current.showDeviceCalendar &&
+      preferences.current.showDeviceCalendar &&
       (await DeviceCalendarService.permissionStatus()) === DeviceCalendarAccessStatus.granted;
-    if (!appPreferences.current.showDeviceCalendar) return [];
+    if (!preferences.current.showDeviceCalendar) return [];
     if (!(await allowed())) return [];
     const provider = PlatformPhoneCalendar.provider;
     const kept = new Map<string, string>();

@@ -5,7 +5,7 @@ import { FormatError } from '../foundation/errors';
 import { withTimeLimit } from '../foundation/time_limit';
 import { AppChannels } from '../../platform/host_channels/host_channel';
 import { DeviceCalendarEvent } from '../schedule/device_calendar_event';
-import { appPreferences } from '../preferences/app_preferences_service';
+import type { PreferencesReader } from '../preferences/app_preferences_service';
 
 export class WidgetCalendarResult {
   constructor(
@@ -54,26 +54,26 @@ function eventOf(value: unknown): DeviceCalendarEvent {
 
 export const WidgetCalendarSource = {
   /** The events of [from, to); none while the phone calendar is switched off. */
-  async load(from: DateTime, to: DateTime): Promise<DeviceCalendarEvent[]> {
-    if (!appPreferences.current.showDeviceCalendar) return [];
+  async load(from: DateTime, to: DateTime, preferences: PreferencesReader): Promise<DeviceCalendarEvent[]> {
+    if (!preferences.current.showDeviceCalendar) return [];
     const answer = await AppChannels.widgetCalendar.invokeMethod('query', {
       from: from.millisecondsSinceEpoch,
       to: to.millisecondsSinceEpoch,
     });
     // Switched off while the call was out: what came back must not be shown.
-    if (!appPreferences.current.showDeviceCalendar) return [];
+    if (!preferences.current.showDeviceCalendar) return [];
     if (answer === null) return [];
     if (!Array.isArray(answer)) throw new FormatError('Invalid widget calendar answer');
     return answer.map(eventOf);
   },
 
   /** `load` within 3 s; any failure gives no events, unavailable only while the calendar is on. */
-  async loadSafely(from: DateTime, to: DateTime): Promise<WidgetCalendarResult> {
+  async loadSafely(from: DateTime, to: DateTime, preferences: PreferencesReader): Promise<WidgetCalendarResult> {
     try {
-      const events = await withTimeLimit(WidgetCalendarSource.load(from, to), loadLimitMilliseconds, 'widget calendar');
+      const events = await withTimeLimit(WidgetCalendarSource.load(from, to, preferences), loadLimitMilliseconds, 'widget calendar');
       return new WidgetCalendarResult(events, false);
     } catch {
-      return new WidgetCalendarResult([], appPreferences.current.showDeviceCalendar);
+      return new WidgetCalendarResult([], preferences.current.showDeviceCalendar);
     }
   },
 } as const;

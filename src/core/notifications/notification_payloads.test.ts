@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
 import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
 import { DateTime } from '../foundation/date_time';
+import { AppPreferencesService } from '../preferences/app_preferences_service';
 import { LocalWorkspace } from '../storage/local_workspace';
 import {
   _legacyNotificationId,
@@ -202,7 +203,7 @@ describe('payloads under a bound lease', () => {
   );
 
   it('a tap on a version 3 payload queued while no lease is bound is not delivered', () => {
-    const service = new NotificationService();
+    const service = new NotificationService(new AppPreferencesService());
     service._handleNotificationResponse(
       `occurrence:v3:${JSON.stringify({ cardId: 'c1', source: '2024-05-01', workspace: { scope: 's', generation: 1, activation: null } })}`,
     );

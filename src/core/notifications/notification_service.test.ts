@@ -5,7 +5,6 @@ import { card, schedule } from '../../../test/support/record_store_fixture';
 import { openReminderWorld, type ReminderWorld } from '../../../test/support/reminder_fixture';
 import { ActionCard, ActionCardReminderLead, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../records/action_card';
 import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
-import { appPreferences } from '../preferences/app_preferences_service';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 import { PlatformException } from '../../platform/host_channels/host_channel';
@@ -31,7 +30,7 @@ const reconcile = (options: Parameters<NotificationService['reconcileDatabaseRem
   world.service.reconcileDatabaseReminders(world.database, world.fence, options);
 
 function configurationNow(): string {
-  const preferences = appPreferences.current;
+  const preferences = world.preferences.current;
   return reminderConfiguration(preferences.reminderSound, preferences.reminderVibration, world.notifications.exactAlarmsAllowed);
 }
 
@@ -42,7 +41,7 @@ function put(id: number, payload: string | null, body = '旧提醒', at = NOW.ad
     body,
     atMillis: at.millisecondsSinceEpoch,
     timeZone: 'Asia/Shanghai',
-    details: _notificationDetails(appPreferences.current),
+    details: _notificationDetails(world.preferences.current),
     payload,
     mode: 'exact_allow_while_idle',
   });

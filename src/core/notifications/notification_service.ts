@@ -18,7 +18,8 @@ import {
 } from '../../platform/notifications/local_notifications';
 import type { ActionCard } from '../records/action_card';
 import type { AppPreferences } from '../preferences/app_preferences';
-import { appPreferences } from '../preferences/app_preferences_service';
+import type { PreferencesReader } from '../preferences/app_preferences_service';
+import { appPreferencesProvider } from '../preferences/preferences_provider';
 import {
   GlobalReminderWindowEntry,
   hasActiveReminder,
@@ -122,6 +123,9 @@ const windowTaskModule = siblingModule(import.meta.url, 'global_reminder_window'
  * change are the run's. Every space's container gives the run's one.
  */
 export class NotificationService {
+  /** `preferences` gives the reminder sound, vibration and channel of the settings shown. */
+  constructor(private readonly _preferences: PreferencesReader) {}
+
   private readonly _cardOpenListeners = new Set<(request: string) => void>();
   private _pendingRequest: string | null = null;
   private _initialized = false;
@@ -280,7 +284,7 @@ export class NotificationService {
 
   async _notificationChannelEnabled(): Promise<boolean | null> {
     try {
-      const channelId = reminderChannelId(appPreferences.current);
+      const channelId = reminderChannelId(this._preferences.current);
       const answer = await AppChannels.system.invokeOrNull<unknown>('notificationChannelEnabled', { channelId });
       return typeof answer === 'boolean' ? answer : null;
     } catch {
@@ -420,7 +424,7 @@ export class NotificationService {
     const scopeNow = NotificationWorkspaceScope.capture();
     if (startScope === null ? scopeNow !== null : !startScope.matches(scopeNow)) throw new WorkspaceLeaseExpired();
     const device = await this.permissionStatus();
-    const preferences = appPreferences.current;
+    const preferences = this._preferences.current;
     const configuration = reminderConfiguration(preferences.reminderSound, preferences.reminderVibration, device.exactAlarmsAllowed);
     // One notification per id: two entries may share one (a moved occurrence on another's
     // start, or a hash collision); the later entry is the one kept, scheduled and counted.
@@ -493,8 +497,8 @@ export class NotificationService {
 
 /**
  * The run's notification service. The controller binds the run's one into every space it opens;
- * a container made without a run (a tool, a test) gets one of its own.
+ * a container made without a run (a tool, a test) gets one of its own over its preferences.
  */
-export const notificationServiceProvider = new Provider<NotificationService>(() => new NotificationService(), {
+export const notificationServiceProvider = new Provider<NotificationService>((ref) => new NotificationService(ref.read(appPreferencesProvider)), {
   name: 'notificationServiceProvider',
 });

@@ -397,25 +397,7 @@ export class AppPreferencesService {
   rollbackRestoredFields(write: PreferenceRestoreWrite): Promise<void> {
     return rollbackRestoredFields(this, write);
   }
-
-  /** Back to the state of a fresh process; for tests only. */
-  resetForTesting(): void {
-    this._fieldWriteVersions.clear();
-    this._boundFile = null;
-    this._boundUnavailable = false;
-    this._bindingGeneration = 0;
-    this._switching = false;
-    this._cloudChoiceGeneration = 0;
-    this._clipboardChoiceGeneration = 0;
-    this._persistTail = null;
-    this._savesInFlight = 0;
-    this._lastPersisted = null;
-    this._storage = atomicStorage;
-    this._unreadableFile = null;
-    this._publish(new AppPreferences());
-    this.saveFailure.value = null;
-  }
 }
 
-/** The preferences of this run, until every reader is handed them. */
-export const appPreferences = new AppPreferencesService();
+/** What a reader of the settings shown now needs of the preferences. */
+export type PreferencesReader = Pick<AppPreferencesService, 'current'>;

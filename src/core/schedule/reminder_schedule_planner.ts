@@ -311,6 +311,53 @@ export class ReminderSchedulePlanner {
   }
 
   /**
+   * `intersectingOccurrences` as numbers, for the plain series that make most of a calendar: a
+   * local reminder, not all-day, without excluded, moved or edited occurrences. Gives the start
+   * and the day's local midnight of each occurrence (microseconds, in pairs, by start), or null
+   * for any other series, which the planner proper then expands.
+   */
+  static plainIntersectingMicros(card: ActionCard, from: DateTime, to: DateTime): number[] | null {
+    const remindTime = card.remindTime;
+    if (
+      remindTime === null ||
+      remindTime.isUtc ||
+      card.isAllDay ||
+      card.excludedScheduleDates.length > 0 ||
+      card.scheduleOverrides.size > 0 ||
+      card.occurrenceEdits.size > 0
+    ) {
+      return null;
+    }
+    const found: number[] = [];
+    if (!to.isAfter(from)) return found;
+    const spanUs = (positiveSpan(card) ?? ONE_HOUR).inMicroseconds;
+    const fromUs = from.microsecondsSinceEpoch;
+    const toUs = to.microsecondsSinceEpoch;
+    const windowFrom = from.subtract(positiveSpan(card) ?? ONE_HOUR);
+    const windowTo = to.subtract(ONE_MICROSECOND);
+    if (windowTo.isBefore(windowFrom)) return found;
+    const { hour, minute } = remindTime;
+    const date = new Date(0);
+    for (const day of ReminderSchedulePlanner._rawOccurrenceDays(card, epochDay(windowFrom), epochDay(windowTo))) {
+      const { year, month, day: dayOfMonth } = civilFromEpochDay(day);
+      // As `DateTime.localDayAndTime` makes them.
+      if (year >= 100 || year < 0) {
+        date.setTime(new Date(year, month - 1, dayOfMonth).getTime());
+      } else {
+        date.setTime(0);
+        date.setFullYear(year, month - 1, dayOfMonth);
+        date.setHours(0, 0, 0, 0);
+      }
+      const midnight = date.getTime();
+      const start = date.setHours(hour, minute, 0, 0);
+      if (Number.isNaN(midnight) || Number.isNaN(start)) return null;
+      const startUs = start * 1000;
+      if (startUs < toUs && startUs + spanUs > fromUs) found.push(startUs, midnight * 1000);
+    }
+    return found;
+  }
+
+  /**
    * The next reminders of the card after `now`, at most `limit`, within 365 days. Daily, weekday
    * and weekly series are expanded 16 days at a time so that asking for a few stops early.
    * With `notAfter`, the caller needs no reminder that fires after it: the expansion stops at the

@@ -43,6 +43,30 @@ describe('planner against the day-by-day reference', () => {
     expect(nonEmpty).toBeGreaterThan(CASES / 2);
   });
 
+  it('gives a plain series the same overlapping occurrences as numbers', () => {
+    let plain = 0;
+    for (let seed = 5001; seed <= 5000 + 4 * CASES; seed++) {
+      const dice = new Dice(random(seed));
+      const drawn = randomCard(dice);
+      // Most drawn cards carry lists; half of them are drawn again without.
+      const card = dice.chance(0.5)
+        ? drawn.copyWith({ excludedScheduleDates: [], scheduleOverrides: new Map(), occurrenceEdits: new Map() })
+        : drawn;
+      const anchor = card.scheduleDates[0] ?? card.remindTime!;
+      const from = randomTime(dice, near(dice, anchor, 30, 200));
+      const to = dice.chance(0.05) ? from : from.add(Duration.minutes(dice.pick([1, 60 * 24, 60 * 24 * 7, 60 * 24 * 31, 60 * 24 * 366])));
+      const numbers = Planner.plainIntersectingMicros(card, from, to);
+      if (numbers === null) continue;
+      plain += 1;
+      const expected = Planner.intersectingOccurrences(card, from, to).flatMap((plan) => {
+        expect(plan.isAllDay || plan.start.isUtc || plan.edit !== null).toBe(false);
+        return [plan.start.microsecondsSinceEpoch, plan.date.microsecondsSinceEpoch];
+      });
+      expect(numbers, `seed ${seed} ${describeCard(card)}`).toEqual(expected);
+    }
+    expect(plain).toBeGreaterThan(CASES / 2);
+  });
+
   it('finds the occurrences that overlap random windows', () => {
     for (let seed = 1001; seed <= 1000 + CASES; seed++) {
       const dice = new Dice(random(seed));

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { card, category, course, openRecordStore, schedule, T0, type TestRecordStore } from '../../../test/support/record_store_fixture';
 import { FakeAgePreferences, RecordingDiagnostics, TemporarySupportDirectory } from '../../../test/support/telemetry_fixture';
-import { appPreferences } from '../preferences/app_preferences_service';
+import { AppPreferencesService } from '../preferences/app_preferences_service';
 import { FileTooLarge, readFileCapped } from '../../platform/fs/file_system';
 import { readSmallJsonFile } from '../../app/workspace_disk_preparation';
 import { requireSqliteHeader } from '../database/workspace/app_database_checks';
@@ -51,17 +51,16 @@ describe('small files that are pipes', () => {
     expect(() => requireSqliteHeader(fifo(path.join(base, 'mirrowen.sqlite')))).toThrow(PreparedWorkspaceInvalid);
 
     // the settings file of the space
-    appPreferences.resetForTesting();
+    const preferences = new AppPreferencesService();
     LocalWorkspace.resetForTesting();
     const settings = path.join(base, 'settings', 'app_preferences.json');
     await mkdir(path.dirname(settings));
     fifo(settings);
     try {
-      await appPreferences.bindWorkspace(settings);
-      expect(appPreferences.current.themeMode).toBe('system');
+      await preferences.bindWorkspace(settings);
+      expect(preferences.current.themeMode).toBe('system');
     } finally {
-      await appPreferences.quiesce();
-      appPreferences.resetForTesting();
+      await preferences.quiesce();
     }
 
     // the statistics consent file

@@ -441,17 +441,18 @@ describe('requestWithPermissionPurpose', () => {
 
   it('shows the card while the request runs and removes it after, whatever the request gives', async () => {
     show(<Page />);
-    let release: (value: string) => void = () => undefined;
+    let release: ((value: string) => void) | null = null;
     let pending: Promise<string> | null = null;
     act(() => {
       pending = ask(() => new Promise<string>((resolve) => (release = resolve)));
     });
-    await settle(40);
+    // The request starts after the card's frame, which a loaded machine may paint late.
+    await vi.waitFor(() => expect(release).not.toBeNull(), { timeout: 30_000 });
     expect(screen.getByTestId('permission-purpose-card').textContent).toContain('相机权限使用说明');
     expect(screen.getByText('资料')).toBeTruthy();
     // Back does nothing while the system asks.
     expect(navigator!.maybePop()).toBe(false);
-    await act(async () => release('granted'));
+    await act(async () => release!('granted'));
     await expect(pending).resolves.toBe('granted');
     expect(screen.queryByTestId('permission-purpose-card')).toBeNull();
 

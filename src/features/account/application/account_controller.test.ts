@@ -9,9 +9,14 @@ import { QuillBinRemoteLogoutException } from '../../../core/cloud/domain/quillb
 import { AccountProfile, AccountState, type LegalConsentDocument } from '../../../core/cloud/domain/account_models';
 import { AccountController, isValidMainlandPhone, nicknameRuleText } from './account_controller';
 import { AuthRepository } from './auth_repository';
+import { NewAccountGuide } from './new_account_guide';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { NicknameStore } from './nickname_store';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
+
+/** A guide of the controller's own, over settings of its own. */
+const ownGuide = (): NewAccountGuide => new NewAccountGuide(new AppPreferencesService());
 
 const ownershipText =
   '本机数据关联了其他账号，已阻止合并和云同步。请先备份并核对数据归属，现有数据不会删除。';
@@ -94,6 +99,7 @@ describe('AccountController', () => {
       for (const answerFirst of [0, 1]) {
         const auth = new ScriptedAuth();
         const controller = new AccountController(auth, null, async () => undefined, {
+          guide: ownGuide(),
           initialState: AccountState.authenticated(profileOf('old')),
         });
         const answers: Array<() => void> = [];
@@ -144,9 +150,14 @@ describe('AccountController', () => {
   it('signs out with the ownership text when the local data belong to another account', async () => {
     const auth = new ScriptedAuth();
     const failure = new Error(ownershipText);
-    const controller = new AccountController(auth, null, async () => {
-      throw failure;
-    });
+    const controller = new AccountController(
+      auth,
+      null,
+      async () => {
+        throw failure;
+      },
+      { guide: ownGuide() },
+    );
     const restore = controller.restoreSession();
     auth.restores[0]!.resolve(profileOf('u1'));
     await tick();
@@ -159,7 +170,7 @@ describe('AccountController', () => {
   it('drops an owner failure that a newer operation overtook', async () => {
     const auth = new ScriptedAuth();
     const check = deferred<void>();
-    const controller = new AccountController(auth, null, () => check.promise);
+    const controller = new AccountController(auth, null, () => check.promise, { guide: ownGuide() });
     const restore = controller.restoreSession();
     auth.restores[0]!.resolve(profileOf('u1'));
     await tick();
@@ -171,7 +182,7 @@ describe('AccountController', () => {
 
   it('changes nothing after disposal', async () => {
     const auth = new ScriptedAuth();
-    const controller = new AccountController(auth, null, async () => undefined);
+    const controller = new AccountController(auth, null, async () => undefined, { guide: ownGuide() });
     const restore = controller.restoreSession();
     controller.dispose();
     auth.restores[0]!.resolve(profileOf('u1'));
@@ -182,6 +193,7 @@ describe('AccountController', () => {
   it('keeps the state local and reports an unconfirmed server logout', async () => {
     const auth = new ScriptedAuth();
     const controller = new AccountController(auth, null, async () => undefined, {
+      guide: ownGuide(),
       initialState: AccountState.authenticated(profileOf('u1')),
     });
     const signOut = controller.signOut();
@@ -192,6 +204,7 @@ describe('AccountController', () => {
 
   it('ends two quick nickname changes on the second, which the next sync sends and unmarks', async () => {
     const controller = new AccountController(new ScriptedAuth(), null, async () => undefined, {
+      guide: ownGuide(),
       initialState: AccountState.authenticated(profileOf('u1')),
     });
     const sent: Array<string | null> = [];
@@ -214,6 +227,7 @@ describe('AccountController', () => {
 
   it('checks nickname rules by code point', async () => {
     const controller = new AccountController(new ScriptedAuth(), null, async () => undefined, {
+      guide: ownGuide(),
       initialState: AccountState.authenticated(profileOf('u1')),
     });
     await expect(controller.changeNickname('字'.repeat(30))).resolves.toBeUndefined();
@@ -225,6 +239,7 @@ describe('AccountController', () => {
 
   it('writes no nickname file for an account signed out before the sync step ran', async () => {
     const controller = new AccountController(new ScriptedAuth(), null, async () => undefined, {
+      guide: ownGuide(),
       initialState: AccountState.authenticated(profileOf('u1')),
     });
     const sync = controller.syncNickname({ syncNickname: async () => 'x' });

@@ -10,7 +10,6 @@ import {
 } from '../../../core/cloud/domain/account_models';
 import { QuillBinRemoteLogoutException } from '../../../core/cloud/domain/quillbin_api_exceptions';
 import type { AuthRepository } from './auth_repository';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
 import { NicknameStore } from './nickname_store';
 
@@ -50,10 +49,10 @@ export class AccountController {
     readonly repository: AuthRepository,
     readonly guideSync: AccountGuideSync | null,
     readonly ownerCheck: SyncDataOwnerCheck,
-    options: { initialState?: AccountState; guide?: NewAccountGuide } = {},
+    options: { initialState?: AccountState; guide: NewAccountGuide },
   ) {
     this._state = new WatchedValue(options.initialState ?? AccountState.local);
-    this.guide = options.guide ?? new NewAccountGuide(appPreferences);
+    this.guide = options.guide;
   }
 
   get state(): AccountState {

@@ -1,7 +1,7 @@
 // The account screens' contracts over what the space's container holds: thin facades over the
 // account controller, the space's sync, the client's calls and the statistics consent.
 import { StateError } from '../../../core/foundation/errors';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
@@ -93,7 +93,11 @@ export async function launchUrl(address: string): Promise<boolean> {
   }
 }
 
-export function registerAccountServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+/** `preferences` gives the run's preferences, which hold the age declaration and the upload consent. */
+export function registerAccountServices(
+  registry: ServiceRegistry<DependencyContainer>,
+  preferences: () => AppPreferencesService,
+): ServiceRegistry<DependencyContainer> {
   exposeService(registry, accountContract, (call) => ({
     watch: {
       state: (emit) => {
@@ -105,15 +109,15 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
       },
     },
     requiredLegalDocuments: () => authRepository(call.space()).getRequiredLegalDocuments(),
-    confirmAccountAge: () => appPreferences.saveRequired(appPreferences.current.copyWith({ accountAgeConfirmed: true })),
+    confirmAccountAge: () => preferences().saveRequired(preferences().current.copyWith({ accountAgeConfirmed: true })),
     requestVerificationCode: (phone) => authRepository(call.space()).requestVerificationCode(phone),
     signIn: async (documents, phone, code) => {
       const container = call.space();
       const coordinator = container.read(spaceSyncProvider);
       // A consent given outside any space must not carry over to the account signing in.
-      if (LocalWorkspace.boundLease === null && appPreferences.current.cloudUploadConsent) {
+      if (LocalWorkspace.boundLease === null && preferences().current.cloudUploadConsent) {
         try {
-          await appPreferences.revokeCloudUpload();
+          await preferences().revokeCloudUpload();
         } catch (error) {
           await coordinator.disable();
           throw error;
@@ -169,17 +173,17 @@ export function registerAccountServices(registry: ServiceRegistry<DependencyCont
     requestAccountDeletion: (scope) =>
       accountRightsRequest(call.space(), scope, (client) => client.requestAccountDeletion(scope)),
     finishLogin: (completed) => {
-      const current = appPreferences.current;
-      return appPreferences.saveRequired(
+      const current = preferences().current;
+      return preferences().saveRequired(
         current.copyWith({ initialLoginChoiceCompleted: true, accountOnboardingCompleted: completed || current.accountOnboardingCompleted }),
       );
     },
     offerLoginForFeature: async (feature) => {
       if (call.space().read(accountStateProvider).state.isAuthenticated) return false;
-      const current = appPreferences.current;
+      const current = preferences().current;
       if (current.initialLoginChoiceCompleted || current.localLoginPromptedFeatures.includes(feature)) return false;
       // A failed write takes the change back: the offer may then come once more, nothing else.
-      await appPreferences.save(current.copyWith({ localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature] }));
+      await preferences().save(current.copyWith({ localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature] }));
       return true;
     },
   }));

@@ -6,23 +6,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AccountGuideState } from '../../../core/cloud/domain/account_guide_state';
 import { AccountProfile } from '../../../core/cloud/domain/account_models';
-import { appPreferences, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
 
 let folder: string;
 let guide: NewAccountGuide;
+let preferences: AppPreferencesService;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-guide-'));
-  guide = new NewAccountGuide(appPreferences);
-  await appPreferences.bindWorkspace(path.join(folder, settingsFileRelativePath), {});
+  preferences = new AppPreferencesService();
+  guide = new NewAccountGuide(preferences);
+  await preferences.bindWorkspace(path.join(folder, settingsFileRelativePath), {});
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   guide.bind(null);
-  await appPreferences.quiesce();
-  appPreferences.resetForTesting();
+  await preferences.quiesce();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -40,7 +41,7 @@ function answer(status: 'PENDING' | 'COMPLETED' | 'SKIPPED', steps: string[]): A
   return new AccountGuideState({ eligible: true, guideStatus: status, completedSteps: steps as never });
 }
 
-const marks = (): string[] => appPreferences.current.newUserHintsShown.filter((m) => m.startsWith('account-guide-v1:u1:'));
+const marks = (): string[] => preferences.current.newUserHintsShown.filter((m) => m.startsWith('account-guide-v1:u1:'));
 
 describe('NewAccountGuide', () => {
   it('marks a dismissed hint and its step, reports it and stores the acknowledgement', async () => {

@@ -1,5 +1,6 @@
 // The schedule conflict check on the bridge, over the open space's database.
 import { appDatabaseProvider } from '../../../core/database/database_providers';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import type { BridgeModule } from '../../../platform/bridge/bridge_module';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { scheduleConflictsContract } from '../contract';
@@ -10,6 +11,10 @@ export const calendarModule: BridgeModule<DependencyContainer> = {
   contracts: [scheduleConflictsContract],
   codecs: [],
   register: (registry) => {
-    registerScheduleConflictServices(registry, (call) => call.space().read(appDatabaseProvider));
+    registerScheduleConflictServices(
+      registry,
+      (call) => call.space().read(appDatabaseProvider),
+      (call) => call.space().read(appPreferencesProvider),
+    );
   },
 };

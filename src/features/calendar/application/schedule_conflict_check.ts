@@ -8,6 +8,7 @@ import { Course } from '../../../core/records/course';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { conflictCheckWindow, repeatingSelfOverlap, type SelfOverlap } from '../domain/schedule_conflicts';
+import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 import { readScheduleRange, type ScheduleRangeDatabase } from './schedule_range_reader';
 import { candidateToWire, type ConflictMatchInput } from './schedule_range_tasks';
 import { rangeRecordsToWire, toWireTime } from '../domain/schedule_range_wire';
@@ -45,6 +46,7 @@ export function recordSelfOverlap(record: ConflictCheckedRecord): SelfOverlap | 
  */
 export async function checkScheduleConflicts(
   database: ScheduleRangeDatabase,
+  preferences: PreferencesReader,
   record: ConflictCheckedRecord,
   id: string | null,
   kind: string | null,
@@ -53,7 +55,7 @@ export async function checkScheduleConflicts(
 ): Promise<ScheduleConflictReport> {
   const { from, to } = conflictCheckWindow(start);
   try {
-    const range = await readScheduleRange(database, from, to);
+    const range = await readScheduleRange(database, from, to, preferences);
     const own = rangeRecordsToWire({
       cards: record instanceof ActionCard ? [record] : [],
       schedules: record instanceof StandaloneSchedule ? [record] : [],

@@ -6,13 +6,15 @@ import { conflictSourceLabel, conflictWindowLine, selfOverlapMessage } from '../
 import { scheduleRangeLabel } from '../domain/schedule_range';
 import { checkScheduleConflicts, recordSelfOverlap } from './schedule_conflict_check';
 import type { ScheduleRangeDatabase } from './schedule_range_reader';
+import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 
 export type { ScheduleConflictView } from '../contract';
 
-/** Exposes the check over the database that `database` finds for a call. */
+/** Exposes the check over the database and the settings that `database` and `preferences` find for a call. */
 export function registerScheduleConflictServices<S>(
   registry: ServiceRegistry<S>,
   database: (call: ServiceCall<S>) => ScheduleRangeDatabase,
+  preferences: (call: ServiceCall<S>) => PreferencesReader,
 ): ServiceRegistry<S> {
   return exposeService(registry, scheduleConflictsContract, (call) => ({
     selfOverlap: (record) => {
@@ -20,7 +22,7 @@ export function registerScheduleConflictServices<S>(
       return overlap === null ? null : selfOverlapMessage(overlap);
     },
     check: async (record, id, kind, start, excludeSource) => {
-      const report = await checkScheduleConflicts(database(call), record, id, kind, start, { excludeSource });
+      const report = await checkScheduleConflicts(database(call), preferences(call), record, id, kind, start, { excludeSource });
       return {
         windowLine: conflictWindowLine(report.from),
         conflicts: report.conflicts.map((entry) => ({

@@ -17,7 +17,7 @@ import { HostChannels, PlatformException } from '../../../platform/host_channels
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { ActionCard, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../../core/records/action_card';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { overlappingSchedules } from '../domain/schedule_conflicts';
@@ -27,6 +27,8 @@ import { readScheduleRange } from './schedule_range_reader';
 
 let native: InProcessNativeSide;
 let phone: InMemoryPhoneCalendarProvider;
+/** The settings the reads see: the phone calendar switched on. */
+const preferences = new AppPreferencesService();
 
 function installPhone(events: readonly DeviceCalendarEvent[]): void {
   phone = new InMemoryPhoneCalendarProvider();
@@ -54,13 +56,12 @@ beforeAll(() => {
     throw new PlatformException('unimplemented', 'status');
   });
   HostChannels.configure(native);
-  appPreferences._publish(new AppPreferences({ showDeviceCalendar: true }));
+  preferences._publish(new AppPreferences({ showDeviceCalendar: true }));
 });
 
 afterAll(() => {
   HostChannels.resetForTesting();
   PlatformPhoneCalendar.configure(null);
-  appPreferences.resetForTesting();
 });
 
 let store: TestRecordStore | null = null;
@@ -88,7 +89,7 @@ describe('readScheduleRange against the reference', () => {
       const events = Array.from({ length: 8 }, () => randomDeviceEvent(dice, from));
       installPhone(events);
 
-      const result = await readScheduleRange(database, from, to);
+      const result = await readScheduleRange(database, from, to, preferences);
       // The reference sees the records as the database gives them back, and the events as the phone does.
       const expected = referenceRangeEntries(
         {
@@ -125,8 +126,8 @@ describe('readScheduleRange against the reference', () => {
         createdAt: from,
         updatedAt: from,
       });
-      const report = await checkScheduleConflicts(database, probe, null, null, probe.remindTime!);
-      const window = await readScheduleRange(database, report.from, report.to);
+      const report = await checkScheduleConflicts(database, preferences, probe, null, null, probe.remindTime!);
+      const window = await readScheduleRange(database, report.from, report.to, preferences);
       const own = referenceRangeEntries({ cards: [probe], schedules: [], courses: [], events: [] }, report.from, report.to);
       const scan = window.entries.filter((entry) => own.some((o) => o.start.isBefore(entry.end) && o.end.isAfter(entry.start))).slice(0, 8);
       expect(report.conflicts.map(describeEntry), context).toEqual(scan.map(describeEntry));
@@ -144,11 +145,11 @@ describe('readScheduleRange limits and consistency', () => {
     store = await openRecordStore();
     installPhone([]);
     const from = DateTime.local(2027, 3, 1);
-    await expect(readScheduleRange(store.database, from, from.add(Duration.seconds(2_764_800)))).resolves.toBeDefined();
+    await expect(readScheduleRange(store.database, from, from.add(Duration.seconds(2_764_800)), preferences)).resolves.toBeDefined();
     // 31 calendar days across the spring change of a zone with daylight saving stay within the limit.
-    await expect(readScheduleRange(store.database, from, from.addDays(31))).resolves.toBeDefined();
+    await expect(readScheduleRange(store.database, from, from.addDays(31), preferences)).resolves.toBeDefined();
     for (const to of [from.add(Duration.seconds(2_764_801)), from, from.subtract(Duration.seconds(1))]) {
-      await expect(readScheduleRange(store.database, from, to)).rejects.toThrow(scheduleRangeTooLong);
+      await expect(readScheduleRange(store.database, from, to, preferences)).rejects.toThrow(scheduleRangeTooLong);
     }
   });
 
@@ -174,9 +175,9 @@ describe('readScheduleRange limits and consistency', () => {
     });
     try {
       const from = DateTime.local(2027, 3, 1);
-      await expect(readScheduleRange(database, from, from.addDays(7))).rejects.toThrow(scheduleRangeChanged);
+      await expect(readScheduleRange(database, from, from.addDays(7), preferences)).rejects.toThrow(scheduleRangeChanged);
       // The check itself does not fail: nothing could be checked, and it says so.
-      const report = await checkScheduleConflicts(database, new ActionCard({
+      const report = await checkScheduleConflicts(database, preferences, new ActionCard({
         id: 'x', title: 'x', type: ActionCardType.schedule, status: ActionCardStatus.pending,
         remindTime: from, createdAt: from, updatedAt: from,
       }), null, null, from);

@@ -13,7 +13,7 @@ import {
   WidgetCalendarSource,
   widgetCalendarAllowed,
 } from '../../../core/device_calendar/widget_calendar_source';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import {
   ScheduleRangeResult,
@@ -50,16 +50,16 @@ export async function entriesInRangeOnWorker(from: DateTime, to: DateTime, recor
 }
 
 /** The phone events of [from, to); never fails: a failed read says `calendarUnavailable`. */
-export async function _readCalendar(from: DateTime, to: DateTime): Promise<WidgetCalendarResult> {
-  if (!appPreferences.current.showDeviceCalendar) return new WidgetCalendarResult([], false);
-  if (await widgetCalendarAllowed()) return WidgetCalendarSource.loadSafely(from, to);
+export async function _readCalendar(from: DateTime, to: DateTime, preferences: PreferencesReader): Promise<WidgetCalendarResult> {
+  if (!preferences.current.showDeviceCalendar) return new WidgetCalendarResult([], false);
+  if (await widgetCalendarAllowed()) return WidgetCalendarSource.loadSafely(from, to, preferences);
   try {
     const events = await withTimeLimit(
       (async () => {
         if ((await DeviceCalendarService.permissionStatus()) !== DeviceCalendarAccessStatus.granted) {
           throw new StateError('Calendar permission unavailable');
         }
-        return DeviceCalendarService.loadEvents(from, to);
+        return DeviceCalendarService.loadEvents(from, to, preferences);
       })(),
       deviceCalendarLimitMilliseconds,
       'Phone calendar read timed out',
@@ -75,12 +75,13 @@ export async function readScheduleRange(
   database: ScheduleRangeDatabase,
   from: DateTime,
   to: DateTime,
+  preferences: PreferencesReader,
 ): Promise<ScheduleRangeResult> {
   const length = to.difference(from).inMicroseconds;
   if (length <= 0 || length > scheduleRangeMaxSeconds * 1_000_000) throw new ArgumentError(scheduleRangeTooLong);
   const workspaceId = await database.getLocalWorkspaceId();
   const version = await database.scheduleVersion();
-  const calendar = _readCalendar(from, to);
+  const calendar = _readCalendar(from, to, preferences);
   const issues = new RecordReadIssues();
   const [cards, schedules, courses] = await Promise.all([
     database.getWidgetCardsForRange(from, to, { issues }),

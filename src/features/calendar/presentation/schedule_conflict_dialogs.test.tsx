@@ -15,7 +15,7 @@ import { HostChannels, PlatformException } from '../../../platform/host_channels
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryPhoneCalendarProvider, PhoneCalendarPermission, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { ActionCardRepeatRule } from '../../../core/records/action_card';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import { registerScheduleConflictServices } from '../application/schedule_conflict_view';
 import { scheduleConflictsContract } from '../contract';
@@ -28,6 +28,7 @@ const slow = { timeout: 15_000 };
 let store: TestRecordStore;
 let rendered: RenderedOverBridge | null = null;
 let phone: InMemoryPhoneCalendarProvider;
+let preferences: AppPreferencesService;
 
 beforeEach(async () => {
   store = await openRecordStore();
@@ -37,7 +38,8 @@ beforeEach(async () => {
   HostChannels.configure(native);
   phone = new InMemoryPhoneCalendarProvider();
   PlatformPhoneCalendar.configure(phone);
-  appPreferences._publish(new AppPreferences({ showDeviceCalendar: false }));
+  preferences = new AppPreferencesService();
+  preferences._publish(new AppPreferences({ showDeviceCalendar: false }));
 });
 
 afterEach(async () => {
@@ -46,7 +48,6 @@ afterEach(async () => {
   cleanup();
   HostChannels.resetForTesting();
   PlatformPhoneCalendar.configure(null);
-  appPreferences.resetForTesting();
   await store.close();
 });
 
@@ -61,7 +62,7 @@ async function screenContext(): Promise<{ conflicts: Conflicts; overlay: Overlay
     useEffect(() => ready({ conflicts, overlay }), [conflicts, overlay]);
     return <div>编辑日程</div>;
   }
-  const services = registerScheduleConflictServices(new ServiceRegistry(noSpaces()), () => store.database);
+  const services = registerScheduleConflictServices(new ServiceRegistry(noSpaces()), () => store.database, () => preferences);
   rendered = renderOverBridge(
     <Theme theme={AppTheme.light()}>
       <OverlayHost>
@@ -90,7 +91,7 @@ describe('conflict dialogs', () => {
   });
 
   it('says the check was partial when the phone calendar is denied; a tap outside answers false', async () => {
-    appPreferences._publish(new AppPreferences({ showDeviceCalendar: true }));
+    preferences._publish(new AppPreferences({ showDeviceCalendar: true }));
     phone.permissionValue = PhoneCalendarPermission.denied;
     const { conflicts, overlay } = await screenContext();
     const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));

@@ -7,7 +7,6 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { CloudRecoveryReceipt } from '../../../core/storage/account_workspace_receipt';
 import { CardConflictSnapshot, type CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
 import { getConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_resolution';
@@ -53,8 +52,8 @@ export interface QuillBinCloudSyncServiceOptions {
   onRemoteDataCommitted?: () => void;
   /** A separate client for the recovery confirmation, or none for the service's own. */
   recoveryClient?: () => QuillBinApiClient | null | undefined;
-  /** The current settings; `appPreferences.current` when left out. */
-  settings?: () => SyncConsentSettings;
+  /** The settings shown now, whose cloud-upload consent every upload asks. */
+  settings: () => SyncConsentSettings;
   /** Random UUID version 4. */
   uuid?: () => string;
   /** Where snapshot spools go; the system's temporary folder when left out. */
@@ -107,14 +106,14 @@ export class QuillBinCloudSyncService {
   constructor(
     client: QuillBinApiClient,
     database: AppDatabase,
-    options: QuillBinCloudSyncServiceOptions = {},
+    options: QuillBinCloudSyncServiceOptions,
   ) {
     this._client = client;
     this._database = database;
     this._uuid = options.uuid ?? randomUUID;
     this.onRemoteDataCommitted = options.onRemoteDataCommitted;
     this.recoveryClient = options.recoveryClient;
-    this._settings = options.settings ?? (() => appPreferences.current);
+    this._settings = options.settings;
     this._temporaryDirectory = options.temporaryDirectory;
   }
 

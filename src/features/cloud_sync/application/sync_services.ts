@@ -7,7 +7,7 @@ import { watchProvider } from '../../../core/database/data_revision_services';
 import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
 import type { QueryStream } from '../../../core/database/relational/watched_query';
 import { StateError } from '../../../core/foundation/errors';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { type DependencyContainer, Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import { type SyncActionOutcome, syncContract } from '../contract';
@@ -53,7 +53,11 @@ async function syncOutcome(action: () => Promise<void>): Promise<SyncActionOutco
   }
 }
 
-export function registerSyncServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+/** `preferences` gives the run's preferences, which hold the cloud-upload consent. */
+export function registerSyncServices(
+  registry: ServiceRegistry<DependencyContainer>,
+  preferences: () => AppPreferencesService,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, syncContract, (call) => ({
     watch: {
       state: (emit, fail) => watchProvider(call.space(), syncStateProvider)(emit, fail),
@@ -115,7 +119,7 @@ export function registerSyncServices(registry: ServiceRegistry<DependencyContain
       syncOutcome(async () => {
         const coordinator = call.space().read(cloudSyncCoordinatorProvider);
         try {
-          await appPreferences.revokeCloudUpload();
+          await preferences().revokeCloudUpload();
         } catch (error) {
           await coordinator.disable();
           throw error;
@@ -124,9 +128,9 @@ export function registerSyncServices(registry: ServiceRegistry<DependencyContain
       }),
     confirmCloudUpload: (userId) => {
       if (call.space().read(spaceAccountProvider).state.profile?.userId !== userId) throw new StateError(accountChangedText);
-      return appPreferences.confirmCloudUpload(userId);
+      return preferences().confirmCloudUpload(userId);
     },
-    revokeCloudUpload: () => appPreferences.revokeCloudUpload(),
+    revokeCloudUpload: () => preferences().revokeCloudUpload(),
     summary: () => call.space().read(profileDataSummaryProvider),
     dismissPrompt: () => {
       call.space().stateOf(homeSyncPromptDismissedProvider).state = true;

@@ -4,7 +4,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { HostChannels } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { WeekWidgetService } from './week_widget_service';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
@@ -19,10 +19,12 @@ const methods = () => widget.calls.filter((call) => call.channel === 'mirrowen/w
 const payloadOf = (index: number) => JSON.parse(widget.publishes[index]!.payload) as { days: Record<string, { events: { id: string }[] }> };
 const idsOn = (index: number, day: string) => payloadOf(index).days[day]!.events.map((event) => event.id);
 
+let preferences: AppPreferencesService;
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   HostChannels.resetForTesting();
-  appPreferences.resetForTesting();
+  preferences = new AppPreferencesService();
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
@@ -30,7 +32,7 @@ beforeEach(async () => {
   HostChannels.configure(native);
   now = DateTime.local(2026, 5, 10, 9);
   external = 0;
-  service = new WeekWidgetService(store.database, () => (external += 1), { clock: () => now });
+  service = new WeekWidgetService(store.database, preferences, () => (external += 1), { clock: () => now });
 });
 
 afterEach(async () => {
@@ -138,7 +140,7 @@ describe('refresh service', () => {
     vi.spyOn(store.database, 'getCourses').mockImplementation(async (options) => {
       if (!switched) {
         switched = true;
-        appPreferences._publish(appPreferences.current.copyWith({ showDeviceCalendar: true }));
+        preferences._publish(preferences.current.copyWith({ showDeviceCalendar: true }));
       }
       return courses(options);
     });

@@ -15,7 +15,8 @@ import {
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { widgetProjectionRange } from '../domain/week_widget_projection';
 import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
 import { buildWeekWidgetProjectionInBackground } from './week_widget_projection_background';
@@ -25,7 +26,7 @@ export const weekWidgetDebounceMilliseconds = 250;
 const scheduleTables = ['action_cards', 'standalone_schedules', 'courses'];
 
 /** showDeviceCalendar:showHolidays:weekStartsOnMonday of the settings. */
-export function widgetPreferenceKey(preferences: AppPreferences = appPreferences.current): string {
+export function widgetPreferenceKey(preferences: AppPreferences): string {
   return `${preferences.showDeviceCalendar}:${preferences.showHolidays}:${preferences.weekStartsOnMonday}`;
 }
 
@@ -46,14 +47,14 @@ function zoneName(): string | null {
 }
 
 /** Changes with the widget's flag, scope, calendar state, the settings, the local date and zone. */
-export function widgetResumeKey(status: WidgetStatus, now: DateTime): string {
-  const calendarOn = appPreferences.current.showDeviceCalendar;
+export function widgetResumeKey(status: WidgetStatus, now: DateTime, preferences: AppPreferences): string {
+  const calendarOn = preferences.showDeviceCalendar;
   return JSON.stringify([
     entry(status, 'enabled'),
     entry(status, 'scope'),
     calendarOn ? entry(status, 'calendarRevision') : null,
     entry(status, 'calendarAllowed'),
-    widgetPreferenceKey(),
+    widgetPreferenceKey(preferences),
     ...localDayParts(now),
     zoneName(),
   ]);
@@ -90,6 +91,8 @@ export interface WeekWidgetServiceOptions {
 
 export class WeekWidgetService implements AppLifecycleObserver {
   readonly database: AppDatabase;
+  /** The settings the feed is built with; a change of the widget's keys schedules a refresh. */
+  readonly preferences: AppPreferencesService;
   readonly clock: () => DateTime;
   readonly onExternalChange: () => void;
   private _tableSubscription: { cancel(): void } | null = null;
@@ -106,8 +109,14 @@ export class WeekWidgetService implements AppLifecycleObserver {
   private _lastPreferenceKey = '';
   private _checkingResume = false;
 
-  constructor(database: AppDatabase, onExternalChange: () => void, options: WeekWidgetServiceOptions = {}) {
+  constructor(
+    database: AppDatabase,
+    preferences: AppPreferencesService,
+    onExternalChange: () => void,
+    options: WeekWidgetServiceOptions = {},
+  ) {
     this.database = database;
+    this.preferences = preferences;
     this.onExternalChange = onExternalChange;
     this.clock = options.clock ?? (() => DateTime.now());
   }
@@ -132,8 +141,8 @@ export class WeekWidgetService implements AppLifecycleObserver {
       else if (tables.has('cloud_sync_state')) void this._checkScope();
     });
     AppLifecycleEvents.addObserver(this);
-    this._lastPreferenceKey = widgetPreferenceKey();
-    this._stopSettings = appPreferences.notifier.listen((preferences) => {
+    this._lastPreferenceKey = widgetPreferenceKey(this.preferences.current);
+    this._stopSettings = this.preferences.notifier.listen((preferences) => {
       const key = widgetPreferenceKey(preferences);
       if (key === this._lastPreferenceKey) return;
       this._lastPreferenceKey = key;
@@ -182,7 +191,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
     try {
       const status = statusMap(await AppChannels.weekWidget.invokeMethod('status'));
       if (this._stopped) return;
-      const key = widgetResumeKey(status, this.clock());
+      const key = widgetResumeKey(status, this.clock(), this.preferences.current);
       if (key !== this._seenKey) {
         this._seenKey = key;
         this.onExternalChange();
@@ -261,22 +270,22 @@ export class WeekWidgetService implements AppLifecycleObserver {
       if (this._stopped) return;
       if (entry(status, 'enabled') !== true) {
         if (entry(status, 'enabled') === false) {
-          const key = widgetResumeKey(status, this.clock());
+          const key = widgetResumeKey(status, this.clock(), this.preferences.current);
           this._appliedKey = key;
           this._seenKey ??= key;
         }
         return;
       }
-      const enabled = appPreferences.current.showDeviceCalendar;
+      const enabled = this.preferences.current.showDeviceCalendar;
       const calendar = await this._leased('calendarEnabled', { enabled });
       if (!calendar.sent) return;
       const revision = integerOrNull(calendar.answer);
-      const key = widgetResumeKey(await this._status(), this.clock());
+      const key = widgetResumeKey(await this._status(), this.clock(), this.preferences.current);
       this._seenKey ??= key;
       const now = this.clock();
       const version = await database.scheduleVersion();
       const status2 = await this._status();
-      const dataKey = widgetDataKey(scope, version, widgetPreferenceKey(), enabled, status2);
+      const dataKey = widgetDataKey(scope, version, widgetPreferenceKey(this.preferences.current), enabled, status2);
       const snapshotKey = widgetSnapshotKey(dataKey, now);
       if (entry(status2, 'snapshotKey') === snapshotKey) {
         this._appliedKey = key;
@@ -287,9 +296,9 @@ export class WeekWidgetService implements AppLifecycleObserver {
           database.getWidgetCardsForRange(start, end, { issues }),
           database.getWidgetSchedulesForRange(start, end, { issues }),
           database.getCourses({ issues }),
-          WidgetCalendarSource.loadSafely(start, end),
+          WidgetCalendarSource.loadSafely(start, end, this.preferences),
         ]);
-        const preferences = appPreferences.current;
+        const preferences = this.preferences.current;
         const payload = await buildWeekWidgetProjectionInBackground({
           cards,
           courses,
@@ -307,7 +316,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
         if (
           (await weekWidgetScope(database)) !== scope ||
           (await database.scheduleVersion()) !== version ||
-          appPreferences.current.showDeviceCalendar !== enabled
+          this.preferences.current.showDeviceCalendar !== enabled
         ) {
           this._rerun = true;
         } else {
@@ -334,7 +343,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
  */
 export const weekWidgetServiceProvider = new Provider<WeekWidgetService>(
   (ref) => {
-    const service = new WeekWidgetService(ref.read(appDatabaseProvider), () => {
+    const service = new WeekWidgetService(ref.read(appDatabaseProvider), ref.read(appPreferencesProvider), () => {
       try {
         raiseRevision(ref, remoteDataRevisionProvider);
       } catch {

@@ -8,7 +8,8 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import { StateError } from '../../../core/foundation/errors';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { DateTime } from '../../../core/foundation/date_time';
 import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import { widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
@@ -36,7 +37,7 @@ export async function widgetLaunchValid(database: AppDatabase, launch: WidgetLau
 }
 
 /** The board version of the open space now: records, the widget's calendar state, the setting, the zone. */
-export async function widgetBoardVersion(database: AppDatabase): Promise<string> {
+export async function widgetBoardVersion(database: AppDatabase, preferences: PreferencesReader): Promise<string> {
   const [scope, scheduleVersion, status] = await Promise.all([
     weekWidgetScope(database),
     database.scheduleVersion(),
@@ -48,7 +49,7 @@ export async function widgetBoardVersion(database: AppDatabase): Promise<string>
     scheduleVersion,
     calendarRevision: map['calendarRevision'],
     calendarAllowed: map['calendarAllowed'],
-    showDeviceCalendar: appPreferences.current.showDeviceCalendar,
+    showDeviceCalendar: preferences.current.showDeviceCalendar,
     offsetMinutes: DateTime.now().timeZoneOffset.inMinutes,
   });
 }
@@ -76,6 +77,7 @@ export function registerWidgetEditorServices(registry: ServiceRegistry<Dependenc
     open: () => {
       const space = call.space();
       const database = space.read(appDatabaseProvider);
+      const preferences = space.read(appPreferencesProvider);
       let pushed: WidgetLaunchPush = { count: 0, launch: null };
       const listeners = new Set<(value: WidgetLaunchPush) => void>();
       const handler: MethodCallHandler = (method, args) => {
@@ -133,19 +135,19 @@ export function registerWidgetEditorServices(registry: ServiceRegistry<Dependenc
         },
         calendarDay: async (launch) => {
           const day = calendarDate(dayOf(launch));
-          const result = await WidgetCalendarSource.loadSafely(day, day.addDays(1));
+          const result = await WidgetCalendarSource.loadSafely(day, day.addDays(1), preferences);
           await requireValid(launch);
           return new WidgetCalendarDay(result.events, result.calendarUnavailable);
         },
-        boardVersion: () => widgetBoardVersion(database),
+        boardVersion: () => widgetBoardVersion(database, preferences),
         resume: async (launch, boardShown) => {
           await requireValid(launch);
-          if (boardShown) await appPreferences.initialize();
-          return widgetBoardVersion(database);
+          if (boardShown) await preferences.initialize();
+          return widgetBoardVersion(database, preferences);
         },
         openDeviceEvent: async (launch, event) => {
           try {
-            if (!(await valid(launch)) || !appPreferences.current.showDeviceCalendar) return false;
+            if (!(await valid(launch)) || !preferences.current.showDeviceCalendar) return false;
             if ((await DeviceCalendarService.permissionStatus()) !== DeviceCalendarAccessStatus.granted) return false;
             await DeviceCalendarService.openEvent(event);
             return true;

@@ -5,7 +5,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { HostChannels } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 import { serveWidgetRangeRequests } from './widget_range_feeder';
@@ -13,10 +13,11 @@ import { serveWidgetRangeRequests } from './widget_range_feeder';
 let store: TestRecordStore;
 let widget: InMemoryHomeScreenWidget;
 let scope: string;
+let preferences: AppPreferencesService;
 
 beforeEach(async () => {
   HostChannels.resetForTesting();
-  appPreferences.resetForTesting();
+  preferences = new AppPreferencesService();
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
@@ -30,7 +31,7 @@ afterEach(async () => {
   await store.close();
 });
 
-const serve = () => serveWidgetRangeRequests(store.database, { clock: () => DateTime.local(2026, 5, 1, 8) });
+const serve = () => serveWidgetRangeRequests(store.database, preferences, { clock: () => DateTime.local(2026, 5, 1, 8) });
 
 describe('range feeder', () => {
   it('answers a stale scope with null and no reads, a held payload unchanged, and reads a month once', async () => {
@@ -67,7 +68,7 @@ describe('range feeder', () => {
   });
 
   it('a request withdrawn while the calendar is read gets no answer at all', async () => {
-    appPreferences._publish(appPreferences.current.copyWith({ showDeviceCalendar: true }));
+    preferences._publish(preferences.current.copyWith({ showDeviceCalendar: true }));
     widget.calendarEvents = () => {
       widget.inHandCurrent = false;
       return [];

@@ -6,7 +6,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import { DateTime } from '../../../core/foundation/date_time';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { buildWeekWidgetProjection, widgetProjectionRange } from '../domain/week_widget_projection';
 import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
 import { widgetPreferenceKey } from './week_widget_service';
@@ -34,10 +34,15 @@ function printed(value: unknown): string {
 const channel = () => AppChannels.widgetRange;
 
 /**
- * Answers the host's requests until "next" gives null. A failure while serving one request
+ * Answers the host's requests until "next" gives null, with the settings `preferences` read
+ * from the open space. A failure while serving one request
  * answers it with null; a failure to deliver an answer ends the loop with that failure.
  */
-export async function serveWidgetRangeRequests(database: AppDatabase, options: WidgetRangeFeederOptions = {}): Promise<void> {
+export async function serveWidgetRangeRequests(
+  database: AppDatabase,
+  preferences: AppPreferencesService,
+  options: WidgetRangeFeederOptions = {},
+): Promise<void> {
   const clock = options.clock ?? (() => DateTime.now());
   // Insertion order is the eviction order.
   const cache = new Map<string, string>();
@@ -70,7 +75,7 @@ export async function serveWidgetRangeRequests(database: AppDatabase, options: W
       const { start, end } = widgetProjectionRange(anchor);
       // Another instance may have saved records or settings since the last request: both are
       // part of the key, so such an entry is never answered from again.
-      await appPreferences.initialize();
+      await preferences.initialize();
       const version = await database.scheduleVersion();
       const cacheKey = [
         scope,
@@ -79,13 +84,13 @@ export async function serveWidgetRangeRequests(database: AppDatabase, options: W
         boundText(start),
         boundText(end),
         version,
-        widgetPreferenceKey(),
+        widgetPreferenceKey(preferences.current),
       ].join(':');
       const hit = cache.get(cacheKey);
       if (hit !== undefined) {
         payload = hit;
       } else {
-        const calendar = await WidgetCalendarSource.loadSafely(start, end);
+        const calendar = await WidgetCalendarSource.loadSafely(start, end, preferences);
         if ((await channel().invokeMethod('isCurrent')) !== true) continue;
         payload = await database.withActiveWorkspace(async () => {
           const read = await database.transaction(async () => {
@@ -101,7 +106,7 @@ export async function serveWidgetRangeRequests(database: AppDatabase, options: W
           // process may be writing, and a read lock held here would make that write wait out its
           // busy time-out with the host's event loop, which is what would answer us, blocked.
           if ((await channel().invokeMethod('isCurrent')) !== true) return null;
-          const preferences = appPreferences.current;
+          const settings = preferences.current;
           const projection = buildWeekWidgetProjection({
             cards: read.cards,
             courses: read.courses,
@@ -110,8 +115,8 @@ export async function serveWidgetRangeRequests(database: AppDatabase, options: W
             now: clock(),
             schedules: read.schedules,
             scope: scope as string,
-            showHolidays: preferences.showHolidays,
-            weekStartsOnMonday: preferences.weekStartsOnMonday,
+            showHolidays: settings.showHolidays,
+            weekStartsOnMonday: settings.weekStartsOnMonday,
             anchor,
           });
           projection.calendarUnavailable = calendar.calendarUnavailable;

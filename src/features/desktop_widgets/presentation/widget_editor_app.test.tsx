@@ -15,7 +15,6 @@ import { projectRoot } from '../../../host/ui_bundle';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
 import { openFromWidget, type WidgetCall } from '../../../platform/home_screen_widget/home_screen_widget';
@@ -27,6 +26,7 @@ import { widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entr
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 import { widgetEditorTexts as texts } from '../domain/widget_editor_values';
 import { WidgetEditorApp } from './widget_editor_app';
+import { shownRootServices } from '../../../app/bridge/app_root_services';
 
 let fixture: StartupFixture;
 let rendered: RenderedOverBridge | null = null;
@@ -376,7 +376,7 @@ describe('the phone calendar on the board', () => {
 
   it('shows the app rows first, then the phone events once they arrive; a tap that cannot open says so', async () => {
     const opened = await space();
-    await appPreferences.save(appPreferences.current.copyWith({ showDeviceCalendar: true }));
+    await shownRootServices().preferences.save(shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }));
     let release: () => void = () => undefined;
     widget().calendarEvents = () => [event];
     widget().before = (call) => (call.method === 'query' ? new Promise<void>((resolve) => (release = resolve)) : undefined);
@@ -393,7 +393,7 @@ describe('the phone calendar on the board', () => {
 
   it('still opens a phone event from a preview board when the calendar may be read', async () => {
     const opened = await space();
-    await appPreferences.save(appPreferences.current.copyWith({ showDeviceCalendar: true }));
+    await shownRootServices().preferences.save(shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }));
     await fixture.native.invoke('mirrowen/phone_calendar', 'requestPermission', null);
     widget().calendarEvents = () => [event];
     const shown: unknown[] = [];
@@ -409,7 +409,7 @@ describe('the phone calendar on the board', () => {
 
   it('offers a retry when the phone calendar cannot be read, and reads none while the setting is off', async () => {
     const opened = await space();
-    await appPreferences.save(appPreferences.current.copyWith({ showDeviceCalendar: true }));
+    await shownRootServices().preferences.save(shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }));
     widget().calendarEvents = () => {
       throw new PlatformException('error', 'down');
     };
@@ -421,7 +421,7 @@ describe('the phone calendar on the board', () => {
     await waitFor(() => expect(titles()).toContain('牙医'), patient);
     rendered?.close();
     cleanup();
-    await appPreferences.save(appPreferences.current.copyWith({ showDeviceCalendar: false }));
+    await shownRootServices().preferences.save(shownRootServices().preferences.current.copyWith({ showDeviceCalendar: false }));
     widget().calls.length = 0;
     await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
     await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);

@@ -109,7 +109,7 @@ export function monthAnswer(content: CalendarContentData, base: CalendarAnswerBa
 
 export function yearAnswer(content: CalendarContentData, base: CalendarAnswerBase, year: number): YearAnswer {
   const prefix = `${year}-`;
-  const dayKeys = [...content.cardsByDay.keys()].filter((key) => key.startsWith(prefix));
+  const dayKeys = [...(content.dayMarks ?? content.cardsByDay.keys())].filter((key) => key.startsWith(prefix));
   return { ...base, year, dayKeys };
 }
 

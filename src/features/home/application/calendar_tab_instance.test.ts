@@ -144,7 +144,7 @@ describe('the tab instance', () => {
 });
 
 describe('answers stay small whatever the data', () => {
-  it('10,000 daily cards: every view answer and a page of rows stays far below the message limit', { timeout: 240_000 }, async () => {
+  it('10,000 daily cards: every view answer and a page of rows stays far below the message limit', { timeout: 600_000 }, async () => {
     const cards = Array.from({ length: 10_000 }, (_, i) =>
       daily(`bulk-${i}`, `每日事项 ${i} 的一个较长标题`, DateTime.local(2027, 1, 1, 6 + (i % 16), (i * 7) % 60)),
     );

@@ -131,7 +131,9 @@ export function openCalendarTab(
   /** The content a preview of the page at `us` reads: the month's, the page's, or the list's. */
   const previewContent = (us: number) => {
     if (state.viewMode === _ScheduleViewMode.calendar && state.period === _ScheduleCalendarPeriod.month) return settle(state._monthData(monthDate(us)));
-    if (state.viewMode === _ScheduleViewMode.list || state.period === _ScheduleCalendarPeriod.year) return current();
+    if (state.viewMode === _ScheduleViewMode.list) return current();
+    // The year's own content holds its day marks only: a preview reads the page's month.
+    if (state.viewMode === _ScheduleViewMode.calendar && state.period === _ScheduleCalendarPeriod.year) return settle(state._monthData(monthDate(us)));
     return settle(pageFuture(us));
   };
   const position = (): CalendarTabPosition => ({

@@ -20,7 +20,7 @@ import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_even
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
@@ -42,12 +42,14 @@ const tabs: _CalendarTabState[] = [];
 const zone = process.env.TZ;
 const now = DateTime.local(2026, 3, 5, 9);
 
+let preferences: AppPreferencesService;
+
 function useZone(name: string): void {
   process.env.TZ = name;
 }
 
 function setPreferences(changes: { showDeviceCalendar?: boolean; weekStartsOnMonday?: boolean }): void {
-  appPreferences._publish(appPreferences.current.copyWith(changes));
+  preferences._publish(preferences.current.copyWith(changes));
 }
 
 function makeContainer(): DependencyContainer {
@@ -55,7 +57,7 @@ function makeContainer(): DependencyContainer {
   return new DependencyContainer({
     overrides: [
       appDatabaseProvider.overrideWithValue(store.database),
-      appPreferencesProvider.overrideWithValue(appPreferences),
+      appPreferencesProvider.overrideWithValue(preferences),
       cardRepositoryProvider.overrideWith(() => new LocalCardRepository(store.database)),
       courseRepositoryProvider.overrideWith(() => courseReads),
       standaloneScheduleRepositoryProvider.overrideWith(() => new LocalStandaloneScheduleRepository(store.database)),
@@ -101,7 +103,7 @@ function holdPhoneEvents(): { release: () => void } {
 
 beforeEach(async () => {
   HostChannels.resetForTesting();
-  appPreferences.resetForTesting();
+  preferences = new AppPreferencesService();
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
@@ -121,7 +123,6 @@ afterEach(async () => {
   else process.env.TZ = zone;
   PlatformPhoneCalendar.configure(null);
   HostChannels.resetForTesting();
-  appPreferences.resetForTesting();
   await container.dispose();
   await store.close();
 });
@@ -136,13 +137,15 @@ describe('loads follow the data', () => {
     ['list', { viewMode: Mode.list }],
   ];
 
-  it.each(views)('a save through the repositories moves the schedule version and the next %s load shows it', async (_, options) => {
+  it.each(views)('a save through the repositories moves the schedule version and the next %s load shows it', async (name, options) => {
+    // The year holds its day marks only.
+    const shown = (content: CalendarContentData) => (name === 'year' ? [...(content.dayMarks ?? [])] : titles(content));
     const state = tab({ ...options, visibleDate: now });
-    expect(titles(await state.calendarDataFuture)).toEqual([]);
+    expect(shown(await state.calendarDataFuture)).toEqual([]);
     const before = await store.database.scheduleVersion();
     await new LocalCardRepository(store.database).saveActionCard(card({ id: 'late', title: '晚到的日程', remindTime: DateTime.local(2026, 3, 5, 10) }));
     expect(await store.database.scheduleVersion()).not.toBe(before);
-    expect(titles(await state.reload())).toEqual(['晚到的日程']);
+    expect(shown(await state.reload())).toEqual([name === 'year' ? '2026-3-5' : '晚到的日程']);
   });
 
   it('an invalidating load empties all three stores, and what was under way is not stored', async () => {
@@ -292,6 +295,30 @@ describe('stores', () => {
     await state.show({ visibleDate: date(6) });
     expect(keys(state)).toHaveLength(5);
     expect(keys(state)).not.toContain(first);
+  });
+
+  it('a day and a week inside a stored month are cut from it, as they would be planned', async () => {
+    const weekly = (id: string, day: number, hour: number) =>
+      card({ id, title: id, repeatRule: 'weekly', remindTime: DateTime.local(2026, 2, day, hour), scheduleEndTime: DateTime.local(2026, 2, day, hour + 2) });
+    for (const [id, day, hour] of [['早会', 2, 9], ['夜跑', 4, 23], ['周报', 6, 17]] as const) await store.database.saveActionCard(weekly(id, day, hour));
+    const pages: [Period, DateTime][] = [
+      [Period.day, DateTime.local(2026, 3, 5)],
+      [Period.week, DateTime.local(2026, 3, 11)],
+    ];
+    const planned = [];
+    for (const [period, date] of pages) {
+      cache().clear();
+      planned.push(titles(await tab({ viewMode: Mode.calendar, period, visibleDate: date }).calendarDataFuture));
+    }
+    cache().clear();
+    const state = tab({ viewMode: Mode.calendar, period: Period.month, visibleDate: now });
+    await state.calendarDataFuture;
+    const reads = vi.spyOn(store.database, 'getCalendarSeriesInWindow');
+    const cut = [];
+    for (const [period, date] of pages) cut.push(titles(await state.show({ period, visibleDate: date })));
+    expect(reads).not.toHaveBeenCalled();
+    expect(cut).toEqual(planned);
+    expect(planned[1]).toContain('夜跑');
   });
 
   it('a finished month is stored as its completed content', async () => {

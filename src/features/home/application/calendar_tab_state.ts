@@ -16,7 +16,7 @@ import type { AppPreferencesService } from '../../../core/preferences/app_prefer
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
-import { CalendarContentData } from '../domain/calendar_content';
+import { calendarDayMarks, calendarItems, CalendarContentData, type ComputedCalendarContent, cutCalendarContent } from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
 
 const modeMembers = { calendar: 'calendar', list: 'list', timetable: 'timetable' } as const;
@@ -62,6 +62,8 @@ export interface CalendarCacheKeyParts {
   readonly range: DateRange;
   readonly showDeviceCalendar: boolean;
   readonly timetable: boolean;
+  /** A year's content holds its day marks only. */
+  readonly marksOnly?: boolean;
 }
 
 function keyText(value: unknown): string {
@@ -82,6 +84,7 @@ export function calendarCacheKey(parts: CalendarCacheKeyParts): string {
     parts.range.end.microsecondsSinceEpoch,
     parts.showDeviceCalendar,
     parts.timetable,
+    parts.marksOnly === true ? 'marks' : 'all',
   ]
     .map(keyText)
     .join(':');
@@ -116,6 +119,35 @@ function trimOldest<V>(map: Map<string, V>, size: number): void {
     if (map.size <= size) return;
     map.delete(key);
   }
+}
+
+/** The range each stored content was assembled for. */
+const heldRanges = new WeakMap<CalendarContentData, DateRange>();
+
+/**
+ * The content of `parts`' range cut from a stored content of a range around it, stored under
+ * the same key in every other part; null when there is none or it cannot be cut.
+ */
+function cutFromHeld(cache: Map<string, CalendarContentData>, parts: CalendarCacheKeyParts): CalendarContentData | null {
+  const { start, end } = parts.range;
+  for (const [heldKey, held] of cache) {
+    const range = heldRanges.get(held);
+    if (range === undefined || held.dayMarks !== null || start.isBefore(range.start) || end.isAfter(range.end)) continue;
+    if (sameRange(range, parts.range) || calendarCacheKey({ ...parts, range }) !== heldKey) continue;
+    const cut = cutCalendarContent(held, start, end);
+    if (cut === null) continue;
+    // The range it came from stays the most recent.
+    cache.delete(heldKey);
+    cache.set(heldKey, held);
+    return new CalendarContentData({
+      ...cut,
+      deviceEvents: held.deviceEvents,
+      deviceCalendarPending: false,
+      deviceCalendarFailed: false,
+      unreadableCount: held.unreadableCount,
+    });
+  }
+  return null;
 }
 
 /** A stored future may never be awaited; its failure is shown by whoever reads it. */
@@ -364,12 +396,13 @@ export class _CalendarTabState {
     const mode = this._viewMode;
     const period = this._period;
     const timetable = mode === _ScheduleViewMode.timetable;
+    const marksOnly = dateRange === null && month === null && mode === _ScheduleViewMode.calendar && period === _ScheduleCalendarPeriod.year;
     const showDeviceCalendar = this._preferences.current.showDeviceCalendar;
     const database = container.read(appDatabaseProvider);
     const scheduleVersion = await database.scheduleVersion();
     const scope = await weekWidgetScope(database);
     const status = showDeviceCalendar ? await widgetStatus() : null;
-    const key = calendarCacheKey({
+    const parts: CalendarCacheKeyParts = {
       scope,
       scheduleVersion,
       remoteRevision,
@@ -380,7 +413,9 @@ export class _CalendarTabState {
       range,
       showDeviceCalendar,
       timetable,
-    });
+      marksOnly,
+    };
+    const key = calendarCacheKey(parts);
     if (!this._mounted || generation !== this._cacheGeneration) return CalendarContentData.empty;
     const cache = this._resultCache();
     const hit = cache.get(key);
@@ -389,6 +424,9 @@ export class _CalendarTabState {
       cache.set(key, hit);
       return hit;
     }
+    // A day or a week inside a range still held is cut from it, not planned again.
+    const cut = timetable || marksOnly ? null : cutFromHeld(cache, parts);
+    if (cut !== null) return cut;
 
     // Phone events: null while they are still on their way.
     let events: readonly DeviceCalendarEvent[] | null = [];
@@ -407,7 +445,7 @@ export class _CalendarTabState {
           resolve();
         };
         const timer = setTimeout(() => settle([], true), deviceCalendarTimeoutMilliseconds);
-        DeviceCalendarService.loadEvents(range.start, range.end).then(
+        DeviceCalendarService.loadEvents(range.start, range.end, this._preferences).then(
           (list) => settle(list, false),
           () => settle([], true),
         );
@@ -415,19 +453,27 @@ export class _CalendarTabState {
     }
 
     const issues = new RecordReadIssues();
-    const [cardList, courseList, scheduleList] = await Promise.all([
-      timetable ? cards.getCardsWithReminders({ issues }) : cards.getCardsWithRemindersInWindow(range.start, range.end, { issues }),
+    // A range's cards and schedules come from the space's index of series; the timetable
+    // draws every card's week and reads them all.
+    const [series, courseList] = await Promise.all([
+      timetable
+        ? Promise.all([cards.getCardsWithReminders({ issues }), schedules.getSchedules({ issues })])
+        : database.getCalendarSeriesInWindow(range.start, range.end, issues).then((found) => [found.cards, found.schedules] as const),
       courses.getCourses({ issues }),
-      timetable ? schedules.getSchedules({ issues }) : schedules.getSchedulesInWindow(range.start, range.end, issues),
     ]);
+    const [cardList, scheduleList] = series;
 
     const assemble = async (): Promise<CalendarContentData> => {
       const known = events;
       const pending = known === null;
       const failed = eventsFailed;
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
-      const compute = (list: readonly DeviceCalendarEvent[]) =>
-        _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+      const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
+        if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+        const { items } = calendarItems(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+        const dayMarks = calendarDayMarks(items, range.start, range.end);
+        return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
+      };
       let deviceEvents = new Map<string, DeviceCalendarEvent>();
       for (const event of used) deviceEvents.set(_deviceCalendarCardFor(event).id, event);
       let computed = await compute(used);
@@ -450,9 +496,11 @@ export class _CalendarTabState {
         deviceCalendarPending: pending,
         deviceCalendarFailed: failed,
         unreadableCount: issues.unreadableRecords,
+        dayMarks: computed.dayMarks ?? null,
       });
       if (this._mounted && generation === this._cacheGeneration && this._remoteRevisionIs(remoteRevision) && !pending && !failed) {
         cache.set(key, content);
+        heldRanges.set(content, range);
       }
       trimOldest(cache, resultCacheSize);
       return content;

@@ -7,7 +7,7 @@ import { avatarUploadContract, homeContract } from '../contract/home';
 import { registerCalendarTabServices } from './calendar_tab_instance';
 import { type HomeServiceSources, registerHomeServices } from './home_services';
 
-/** `sources` give the run's new-account guide and local profile, which outlive every space. */
+/** `sources` give the run's new-account guide, preferences and local profile, which outlive every space. */
 export const homeModule = (sources: HomeServiceSources): BridgeModule<DependencyContainer> => ({
   area: 'home',
   contracts: [homeContract, avatarUploadContract, calendarTabContract],

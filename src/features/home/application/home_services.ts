@@ -3,7 +3,7 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService, PreferencesReader } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
@@ -50,8 +50,8 @@ function accountOf(state: AccountState): HomeAccount {
 export const clipboardConsentMissingText = '尚未同意读取剪贴板，未读取任何内容';
 
 /** The only read of the clipboard: refused, before the clipboard is touched, unless the user agreed. */
-export async function readClipboardWithConsent(): Promise<string | null> {
-  if (!appPreferences.current.clipboardConsentGranted) throw new StateError(clipboardConsentMissingText);
+export async function readClipboardWithConsent(preferences: PreferencesReader): Promise<string | null> {
+  if (!preferences.current.clipboardConsentGranted) throw new StateError(clipboardConsentMissingText);
   return AppClipboard.current.getText();
 }
 
@@ -68,6 +68,7 @@ export interface MineProfileStore {
 /** The run's services the home page reaches, which outlive every space. */
 export interface HomeServiceSources {
   readonly guide: () => AccountGuideHints;
+  readonly preferences: () => AppPreferencesService;
   readonly profiles: MineProfileStore;
 }
 
@@ -75,7 +76,7 @@ export function registerHomeServices(
   registry: ServiceRegistry<DependencyContainer>,
   sources: HomeServiceSources,
 ): ServiceRegistry<DependencyContainer> {
-  const { guide, profiles } = sources;
+  const { guide, preferences, profiles } = sources;
   exposeService(registry, avatarUploadContract, (call) => ({
     open: async () => {
       const file = await CoverUploadFile.create();
@@ -106,7 +107,7 @@ export function registerHomeServices(
         space.invalidate(profileDataSummaryProvider);
         await space.read(homeDataProvider).catch(() => undefined);
       },
-      readClipboardText: () => readClipboardWithConsent(),
+      readClipboardText: () => readClipboardWithConsent(preferences()),
       findCardByExactUrl: async (url) => (await fence().run(() => container().read(appDatabaseProvider).findCardByExactUrl(url))) ?? null,
       checkSpace: () => fence().run(() => undefined),
       reconcileRemindersNow: () => container().read(spaceSyncProvider).reconcileRemindersNow(),

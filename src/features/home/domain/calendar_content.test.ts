@@ -18,7 +18,7 @@ import {
   referenceContent,
   withCourseEdits,
 } from '../../../../test/support/calendar_content_reference';
-import { _computeCalendarContent, calendarItems, ScheduleOccurrence } from './calendar_content';
+import { _computeCalendarContent, calendarDayMarks, calendarItems, cutCalendarContent, ScheduleOccurrence } from './calendar_content';
 import { _weekDaysFor } from './calendar_cards';
 import { computeCalendarContentTask, decodeCalendarAnswer, encodeCalendarInput } from './calendar_content_wire';
 
@@ -97,6 +97,8 @@ describe('calendar content against the day-by-day reference', () => {
       expect(Object.fromEntries(actual.byDay), `seed ${seed}`).toEqual(Object.fromEntries(expected.byDay));
       expect([...actual.byDay.keys()], `seed ${seed}`).toEqual([...expected.byDay.keys()]);
       expect([...computed.schedulesByCardId.keys()]).toEqual(input.schedules.map((s) => `standalone-schedule:${s.id}`));
+      // The marks alone name the very days the content lists.
+      expect(calendarDayMarks(items, start, end), `seed ${seed}`).toEqual([...computed.cardsByDay.keys()]);
 
       // The worker's round trip gives the same content, with the caller's own source cards.
       const back = decodeCalendarAnswer(
@@ -115,6 +117,41 @@ describe('calendar content against the day-by-day reference', () => {
       expect([...back.coursesByCardId]).toEqual([...computed.coursesByCardId]);
       for (const course of back.coursesByCardId.values()) expect(input.courses).toContain(course);
     }
+  });
+});
+
+describe('a page cut from the month that holds it', () => {
+  const months = ranges().filter(([name]) => name.startsWith('month'));
+  it.each(months)('%s: each day and week gives what the page computes itself', (_name, start, end) => {
+    let cuts = 0;
+    for (let seed = 1; seed <= 6; seed++) {
+      const input = randomInputs(seed * 104_729 + start.month, start, end);
+      const month = _computeCalendarContent(input.cards, input.courses, input.schedules, [], false, start, end);
+      const pages: [DateTime, DateTime][] = [];
+      for (let day = start; day.isBefore(end); day = nextDay(day)) {
+        pages.push([day, nextDay(day)]);
+        const week = _weekDaysFor(day, seed % 2 === 0);
+        if (!week[0]!.isBefore(start) && !nextDay(week[6]!).isAfter(end)) pages.push([week[0]!, nextDay(week[6]!)]);
+      }
+      for (const [from, to] of pages) {
+        const cut = cutCalendarContent(month, from, to);
+        if (cut === null) continue;
+        cuts += 1;
+        const own = describeComputed(_computeCalendarContent(input.cards, input.courses, input.schedules, [], false, from, to));
+        const actual = describeComputed(cut);
+        const page = `seed ${seed} ${from.toIso8601String()}`;
+        expect(actual.occurrences, page).toEqual(own.occurrences);
+        expect([...actual.byDay], page).toEqual([...own.byDay]);
+      }
+    }
+    expect(cuts).toBeGreaterThan(30);
+  });
+
+  it('is not cut where phone events are held', () => {
+    const start = DateTime.local(2027, 3, 1);
+    const event = randomEvent(new Dice(random(5)), 0);
+    const month = _computeCalendarContent([], [], [], [event], false, start, DateTime.local(2027, 4, 1));
+    expect(cutCalendarContent({ ...month, deviceEvents: new Map([['x', event]]) }, start, nextDay(start))).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 // The schedule tab's one occurrence engine: cards, standalone schedules, courses and phone
 // events expanded by the card planner over a range, sorted, and bucketed by local day.
+import { calendarDate } from '../../../core/calendar/calendar_date';
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
@@ -11,6 +12,7 @@ import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
   _courseCardsForRange,
+  _dateKey,
   _deviceCalendarCardFor,
   courseCardPrefix,
   deviceAllDayDomain,
@@ -262,6 +264,11 @@ export class CalendarContentData implements ComputedCalendarContent {
   readonly deviceCalendarPending: boolean;
   readonly deviceCalendarFailed: boolean;
   readonly unreadableCount: number;
+  /**
+   * Only on the content of a year: the keys of the days that list anything, in day order. Such
+   * a content holds no occurrences; the year view draws nothing but these marks.
+   */
+  readonly dayMarks: readonly string[] | null;
 
   constructor(fields: {
     occurrences: readonly ScheduleOccurrence[];
@@ -272,6 +279,7 @@ export class CalendarContentData implements ComputedCalendarContent {
     deviceCalendarPending: boolean;
     deviceCalendarFailed: boolean;
     unreadableCount: number;
+    dayMarks?: readonly string[] | null;
   }) {
     this.occurrences = fields.occurrences;
     this.cardsByDay = fields.cardsByDay;
@@ -281,6 +289,7 @@ export class CalendarContentData implements ComputedCalendarContent {
     this.deviceCalendarPending = fields.deviceCalendarPending;
     this.deviceCalendarFailed = fields.deviceCalendarFailed;
     this.unreadableCount = fields.unreadableCount;
+    this.dayMarks = fields.dayMarks ?? null;
   }
 }
 
@@ -546,6 +555,22 @@ export class MomentIds {
     return id;
   }
 
+  /** `idOf` for a local value known by its microseconds; the value is made only when new. */
+  idOfLocal(us: number): number {
+    const minute = (us - this._baseUs) / MINUTE_US;
+    const slot = minute | 0;
+    if (slot === minute && slot >= 0 && slot < this._slots.length) {
+      const known = this._slots[slot]!;
+      if (known !== 0) return known - 1;
+      const id = this._add(DateTime.fromMicrosecondsSinceEpoch(us), us);
+      this._slots[slot] = id + 1;
+      return id;
+    }
+    let id = this._local.get(us);
+    if (id === undefined) this._local.set(us, (id = this._add(DateTime.fromMicrosecondsSinceEpoch(us), us)));
+    return id;
+  }
+
   private _add(value: DateTime, us: number): number {
     this.values.push(value);
     this.micros.push(us);
@@ -578,11 +603,26 @@ function planOccurrences(
   for (const card of items) {
     const remindTime = card.remindTime;
     if (remindTime === null) continue;
+    const deviceAllDay = isDeviceAllDay(card);
+    const span = plainSpanUs(card, remindTime);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end);
+    if (plain !== null) {
+      if (plain.length === 0) continue;
+      const titleId = titles.idOf(plainTitle(card));
+      for (let at = 0; at < plain.length; at += 2) {
+        const us = plain[at]!;
+        const startId = starts.idOfLocal(us);
+        const date = dates.values[dates.idOfLocal(plain[at + 1]!)]!;
+        planned.push(new ScheduleOccurrence(null, card, starts.values[startId]!, date, false, null, null, null));
+        startIds.push(startId);
+        titleIds.push(titleId);
+        ends.push(us + span);
+      }
+      continue;
+    }
     const plans = ReminderSchedulePlanner.intersectingOccurrences(card, first, end);
     if (plans.length === 0) continue;
     const plainTitleId = titles.idOf(plainTitle(card));
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
     for (const plan of plans) {
       const us = plan.start.microsecondsSinceEpoch;
       const startId = starts.idOf(plan.start, us);
@@ -699,4 +739,142 @@ export function schedulesByCardId(schedules: readonly StandaloneSchedule[]): Map
   const result = new Map<string, StandaloneSchedule>();
   for (const schedule of schedules) result.set(`${standaloneScheduleCardPrefix}${schedule.id}`, schedule);
   return result;
+}
+
+/**
+ * The one weekday every occurrence of `card` lies within, or null: a weekly series of one local
+ * base day, not all-day, without moved or edited occurrences, that ends (with an hour to spare
+ * for a clock change) on the day it starts.
+ */
+function oneWeekdayOf(card: ActionCard, spanUs: number): number | null {
+  const remindTime = card.remindTime;
+  const base = card.scheduleDates.length === 1 ? card.scheduleDates[0]! : remindTime;
+  const one =
+    remindTime !== null &&
+    base !== null &&
+    !base.isUtc &&
+    card.repeatRule === 'weekly' &&
+    card.scheduleDates.length <= 1 &&
+    !card.isAllDay &&
+    !remindTime.isUtc &&
+    card.scheduleOverrides.size === 0 &&
+    card.occurrenceEdits.size === 0 &&
+    (remindTime.hour * 60 + remindTime.minute + 60) * MINUTE_US + spanUs <= 24 * ONE_HOUR_MICROSECONDS;
+  return one ? base.weekday : null;
+}
+
+/**
+ * The keys of the days of the range that would list anything in the content of the same items
+ * (`computeFromItems`), in day order, without making, sorting or listing occurrences: each
+ * occurrence only marks the days it meets, and planning stops once every day is marked.
+ */
+export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): string[] {
+  const dayStarts: number[] = [];
+  const days: DateTime[] = [];
+  const endMicros = rangeEnd.microsecondsSinceEpoch;
+  let day = calendarDate(rangeStart.toLocal());
+  for (;;) {
+    dayStarts.push(day.microsecondsSinceEpoch);
+    days.push(day);
+    if (day.microsecondsSinceEpoch >= endMicros) break;
+    day = DateTime.local(day.year, day.month, day.day + 1);
+  }
+  const lastDay = dayStarts.length - 1;
+  const marked = new Uint8Array(lastDay);
+  let unmarked = lastDay;
+  // Per weekday, the days still unmarked: a weekly series of one weekday can add nothing once
+  // its weekday has none left.
+  const unmarkedOn = new Int32Array(8);
+  for (let index = 0; index < lastDay; index++) unmarkedOn[days[index]!.weekday]! += 1;
+  const startMicros = rangeStart.microsecondsSinceEpoch;
+  // The planner's window as `computeFromItems` sets it.
+  const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
+  const windowEnd = DateTime.local(last.year, last.month, last.day + 1);
+  const mark = (occurrenceStart: number, occurrenceEnd: number) => {
+    const from = occurrenceStart < startMicros ? startMicros : occurrenceStart;
+    const until = occurrenceEnd < endMicros ? occurrenceEnd : endMicros;
+    let low = 0;
+    let high = lastDay;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (dayStarts[middle]! <= from) low = middle;
+      else high = middle - 1;
+    }
+    for (let index = low; index < lastDay && dayStarts[index]! < until; index++) {
+      if (marked[index] === 1 || !(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
+      marked[index] = 1;
+      unmarked--;
+      unmarkedOn[days[index]!.weekday]! -= 1;
+    }
+  };
+  for (const card of items) {
+    if (unmarked === 0) break;
+    const remindTime = card.remindTime;
+    if (remindTime === null) continue;
+    const deviceAllDay = isDeviceAllDay(card);
+    const span = plainSpanUs(card, remindTime);
+    const weekday = deviceAllDay ? null : oneWeekdayOf(card, span);
+    if (weekday !== null && unmarkedOn[weekday] === 0) continue;
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd);
+    if (plain !== null) {
+      for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
+      continue;
+    }
+    for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, windowEnd)) {
+      const us = plan.start.microsecondsSinceEpoch;
+      const isAllDay = plan.isAllDay || deviceAllDay;
+      const end =
+        plan.edit === null && !isAllDay
+          ? us + span
+          : new ScheduleOccurrence(null, card, plan.start, plan.date, isAllDay, null, null, plan.edit)._endMicroseconds;
+      mark(us, end);
+    }
+  }
+  const keys: string[] = [];
+  for (let index = 0; index < lastDay; index++) if (marked[index] === 1) keys.push(_dateKey(days[index]!));
+  return keys;
+}
+
+/**
+ * The content of [rangeStart, rangeEnd) cut from the content of a range that holds it, the very
+ * occurrences in the same order, as `computeFromItems` would give them for the smaller range;
+ * or null where that cannot be promised: phone events (read per range) or a course meeting that
+ * began before the cut and lasts into it (a range plans the meetings of its own days only).
+ */
+export function cutCalendarContent(
+  held: ComputedCalendarContent & { readonly deviceEvents?: ReadonlyMap<string, unknown> },
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): ComputedCalendarContent | null {
+  if (held.deviceEvents !== undefined && held.deviceEvents.size > 0) return null;
+  const fromUs = rangeStart.microsecondsSinceEpoch;
+  const toUs = rangeEnd.microsecondsSinceEpoch;
+  const occurrences: ScheduleOccurrence[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const sources = new Set<ActionCard>();
+  for (const occurrence of held.occurrences) {
+    const startUs = occurrence.start.microsecondsSinceEpoch;
+    if (startUs >= toUs) continue;
+    const endUs = occurrence._endMicroseconds;
+    if (endUs <= fromUs) continue;
+    const source = occurrence.sourceCard;
+    if (source.id.startsWith(deviceCalendarCardPrefix)) return null;
+    if (startUs < fromUs && source.id.startsWith(courseCardPrefix)) return null;
+    occurrences.push(occurrence);
+    starts.push(startUs);
+    ends.push(endUs);
+    sources.add(source);
+  }
+  const { keys, counts, positions } = listOccurrenceDays(Float64Array.from(starts), Float64Array.from(ends), rangeStart, rangeEnd, {
+    ids: sharedItemIds([...sources]),
+    sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
+    identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
+  });
+  return {
+    occurrences,
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions),
+    coursesByCardId: held.coursesByCardId,
+    schedulesByCardId: held.schedulesByCardId,
+  };
 }

@@ -419,11 +419,28 @@ function planItems(
   items.forEach((card, index) => {
     const remindTime = card.remindTime;
     if (remindTime === null) return;
+    const deviceAllDay = isDeviceAllDay(card);
+    const span = plainSpanUs(card, remindTime);
+    // A plain series goes as numbers, without plans or date-times of its own.
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end);
+    if (plain !== null) {
+      if (plain.length === 0) return;
+      const titleId = titles.idOf(plainTitle(card));
+      for (let at = 0; at < plain.length; at += 2) {
+        const us = plain[at]!;
+        source.push(index);
+        startIds.push(starts.idOfLocal(us));
+        dateUs.push(plain[at + 1]!);
+        titleIds.push(titleId);
+        endUs.push(us + span);
+        flags.push(0);
+      }
+      if (source.length - partStart >= PART_SIZE) flush();
+      return;
+    }
     const plans = ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, end);
     if (plans.length === 0) return;
     const plainTitleId = titles.idOf(plainTitle(card));
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
     let places: Map<ScheduleOccurrenceEdit, number> | undefined;
     for (const plan of plans) {
       const { start, edit } = plan;

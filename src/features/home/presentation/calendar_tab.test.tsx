@@ -13,7 +13,6 @@ import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
 import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { DateTime } from '../../../core/foundation/date_time';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
@@ -59,11 +58,11 @@ describe('the schedule tab', () => {
     ['the board keeps its Monday week when weeks start on Sunday', DateTime.local(2027, 3, 14, 9), false, 'week-board', '第10周 · 3月8日-3月14日'],
     ['no launch date opens the month of today', null, true, 'calendar-month-grid', `${DateTime.now().year}年${DateTime.now().month}月`],
   ])('%s', async (_name, launch, monday, view, text) => {
-    appPreferences._publish(appPreferences.current.copyWith({ weekStartsOnMonday: monday }));
+    fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ weekStartsOnMonday: monday }));
     showTab(launch);
     await screen.findAllByTestId(view);
     expect(label()).toBe(text);
-    appPreferences._publish(appPreferences.current.copyWith({ weekStartsOnMonday: true }));
+    fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ weekStartsOnMonday: true }));
   });
 
   it('pages the month from 31 January to February and back to today by the label', async () => {
@@ -204,7 +203,7 @@ describe('deleting from the list', () => {
 describe('the banners', () => {
   afterEach(() => {
     PlatformPhoneCalendar.configure(null);
-    appPreferences._publish(appPreferences.current.copyWith({ showDeviceCalendar: false }));
+    fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ showDeviceCalendar: false }));
   });
 
   it('count the unreadable records; a failed phone calendar offers a retry that reads it again', async () => {
@@ -223,7 +222,7 @@ describe('the banners', () => {
       if (failing) throw new Error('日历服务出错');
     };
     PlatformPhoneCalendar.configure(phone);
-    appPreferences._publish(appPreferences.current.copyWith({ showDeviceCalendar: true }));
+    fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ showDeviceCalendar: true }));
     showTab();
     await screen.findByText('1条日程暂时无法显示，原资料未修改；其他日程可正常使用');
     const retry = await screen.findByRole('button', { name: '手机日历暂不可用 · 本地日程可正常使用 · 点击重试' });

@@ -7,7 +7,6 @@ import { AppRoot } from '../../../app/app_root';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
 import { createWorkspaceApplication } from '../../../app/workspace_startup';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
@@ -68,7 +67,7 @@ describe('the mine tab for a guest', () => {
       await back();
       await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull());
     }
-  }, 30_000);
+  });
 
   it('lists the rows in their groups and each opens its page', async () => {
     await showGuestHome();
@@ -116,7 +115,7 @@ describe('the mine tab for a guest', () => {
     expect(refresh).not.toHaveBeenCalledWith(homeDataProvider);
     await back();
     await waitFor(() => expect(refresh).toHaveBeenCalledWith(homeDataProvider));
-  }, 30_000);
+  });
 });
 
 describe('the way into the login from the home page', () => {
@@ -127,7 +126,7 @@ describe('the way into the login from the home page', () => {
     expect(screen.queryByTestId('home-sync-prompt')).toBeNull();
     fireEvent.click(await screen.findByTestId('local-login-banner'));
     expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
-  }, 30_000);
+  });
 
   it.each([
     ['before the first login choice the login is offered once, then the form opens both times', false, 1],
@@ -141,7 +140,7 @@ describe('the way into the login from the home page', () => {
         return false;
       },
     });
-    await appPreferences.saveRequired(appPreferences.current.copyWith({ initialLoginChoiceCompleted: choiceMade, localLoginPromptedFeatures: [] }));
+    await fixture.services.preferences.saveRequired(fixture.services.preferences.current.copyWith({ initialLoginChoiceCompleted: choiceMade, localLoginPromptedFeatures: [] }));
     let shown = 0;
     for (let round = 1; round <= 2; round++) {
       fireEvent.click(await screen.findByTestId('home-add-card-button'));
@@ -153,17 +152,17 @@ describe('the way into the login from the home page', () => {
       await waitFor(() => expect(forms).toBe(round));
     }
     expect(shown).toBe(offers);
-    expect(appPreferences.current.localLoginPromptedFeatures).toEqual(choiceMade ? [] : ['collection']);
-  }, 30_000);
+    expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(choiceMade ? [] : ['collection']);
+  });
 
   it('the schedule tab offers the login once before the first new schedule, then opens the form', async () => {
     await showGuestHome({ tab: 1 });
-    await appPreferences.saveRequired(appPreferences.current.copyWith({ initialLoginChoiceCompleted: false, localLoginPromptedFeatures: [] }));
+    await fixture.services.preferences.saveRequired(fixture.services.preferences.current.copyWith({ initialLoginChoiceCompleted: false, localLoginPromptedFeatures: [] }));
     fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 10_000 }));
     expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
     await back();
     expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 10_000 })).toBeTruthy();
-    expect(appPreferences.current.localLoginPromptedFeatures).toEqual(['schedule']);
-  }, 30_000);
+    expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(['schedule']);
+  });
 });
 

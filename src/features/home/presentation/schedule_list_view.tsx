@@ -96,6 +96,8 @@ function SimpleEmptyState(): ReactNode {
 export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
   const { answer } = props;
   const theme = useTheme();
+  // One watch of the core's clock for the whole list; rows come and go as it scrolls.
+  const { fromCore } = useCoreClock();
   const [blocks, setBlocks] = useState<ReadonlyMap<number, readonly CalendarEntry[]>>(() => new Map());
   const asked = useRef(new Set<number>());
   const shown = useRef(true);
@@ -176,7 +178,7 @@ export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
         const entry = entryAt(r.index);
         return (
           <div {...anchor} style={{ padding: '0 16px 8px' }}>
-            {entry === null ? <div style={{ height: tileHeight, borderRadius: 12, background: cssColor(theme.colors.surface), opacity: 0.5 }} /> : <ListRowView entry={entry} {...props} />}
+            {entry === null ? <div style={{ height: tileHeight, borderRadius: 12, background: cssColor(theme.colors.surface), opacity: 0.5 }} /> : <ListRowView entry={entry} fromCore={fromCore} {...props} />}
           </div>
         );
       }}
@@ -184,14 +186,14 @@ export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
   );
 }
 
-function ListRowView(props: ScheduleListViewProps & { entry: CalendarEntry }): ReactNode {
-  const { entry } = props;
-  const clock = useCoreClock();
+function ListRowView(props: ScheduleListViewProps & { entry: CalendarEntry; fromCore: (us: number) => DateTime }): ReactNode {
+  const { entry, fromCore } = props;
   const swipeable = entry.source === 'card' || entry.source === 'schedule';
   const editable = entry.source !== 'device';
   const tile = (
     <_ScheduleListTile
       entry={entry}
+      fromCore={fromCore}
       onOpen={() => props.onOpen(entry)}
       onEdit={editable ? (row) => props.onEdit(entry, row) : null}
       onLongPress={swipeable ? (row) => props.onLongPress(entry, row) : null}
@@ -199,7 +201,7 @@ function ListRowView(props: ScheduleListViewProps & { entry: CalendarEntry }): R
   );
   if (!swipeable) return tile;
   return (
-    <SwipeToDelete testId={`schedule-${entry.ref.cardId}-${clock.fromCore(entry.startUs).toIso8601String()}`} onSwiped={() => props.onSwipeDelete(entry)}>
+    <SwipeToDelete testId={`schedule-${entry.ref.cardId}-${fromCore(entry.startUs).toIso8601String()}`} onSwiped={() => props.onSwipeDelete(entry)}>
       {tile}
     </SwipeToDelete>
   );
@@ -252,6 +254,8 @@ function SwipeToDelete(props: { testId: string; onSwiped: () => Promise<void>; c
 
 export function _ScheduleListTile(props: {
   entry: CalendarEntry;
+  /** The core's instants as the page shows them (the list's core clock). */
+  fromCore: (us: number) => DateTime;
   onOpen: () => void;
   onEdit: ((row: HTMLElement) => void) | null;
   onLongPress: ((row: HTMLElement) => void) | null;
@@ -262,8 +266,7 @@ export function _ScheduleListTile(props: {
   const preferences = useCalendarPreferences();
   const { textScaler } = useTextAmbience();
   const row = useRef<HTMLDivElement | null>(null);
-  const clock = useCoreClock();
-  const start = clock.fromCore(entry.startUs);
+  const start = props.fromCore(entry.startUs);
   const color = _calendarEventColorForScheme(scheme, entry);
   const variant = cssColor(scheme.onSurfaceVariant ?? scheme.onSurface);
   const dateWidth = 32 * Math.max(1, textScaler);
@@ -296,7 +299,7 @@ export function _ScheduleListTile(props: {
           <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssColor(scheme.onSurface) }}>{entry.title}</span>
           <ScheduleDayCornerMarkers date={start} today={null} showToday={false} showHolidays={preferences.showHolidays} badgeSize={15} />
         </div>
-        <div style={{ marginTop: 3, fontSize: 11, color: variant }}>{_formatScheduleOccurrenceDateTime(entry, clock.fromCore)}</div>
+        <div style={{ marginTop: 3, fontSize: 11, color: variant }}>{_formatScheduleOccurrenceDateTime(entry, props.fromCore)}</div>
         {note !== '' && <div style={{ fontSize: 10, color: variant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{note}</div>}
       </div>
       <button

@@ -11,7 +11,7 @@ import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { type Argb, cssColor, useTheme } from '../../../core/ui/theme';
 import type { BoardAnswer, BoardCellAnswer, BoardPart, CalendarEntry } from '../domain/calendar_tab_views';
 import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
-import { useCoreClock } from '../../../core/ui/core_clock';
+import { type CoreClock, useCoreClock } from '../../../core/ui/core_clock';
 
 export const weekBoardPalette: readonly Argb[] = [
   0xff8ed2c7, 0xff83bfe0, 0xff8b82e8, 0xff9bcb91, 0xffb9da68, 0xffe17f9a, 0xffbe82e4, 0xfff1b65e, 0xffec785f, 0xfff19a5f, 0xfff2d963, 0xff9bb5e8,
@@ -63,11 +63,19 @@ function mix(color: Argb, surface: Argb, alpha: number): string {
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
-export function _BoardCard(props: { entry: CalendarEntry; day: DateTime; allDay: boolean; height: number; onTap: () => void }): ReactNode {
+export function _BoardCard(props: {
+  entry: CalendarEntry;
+  day: DateTime;
+  allDay: boolean;
+  height: number;
+  /** The board's core clock: one watch for all its cards. */
+  clock: Pick<CoreClock, 'fromCore' | 'toCore'>;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   const { entry } = props;
   const c = boardColor(boardColorIndexOf(entry));
-  const clock = useCoreClock();
+  const { clock } = props;
   const start = clock.fromCore(Math.max(entry.startUs, clock.toCore(props.day)));
   const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden', wordBreak: 'break-all' as const });
   return (
@@ -125,7 +133,8 @@ export function WeekBoard(props: WeekBoardProps): ReactNode {
   const t = textScaler;
   const g = weekBoardGeometry(t, props.availableHeight);
   const days = Array.from({ length: 7 }, (_, i) => DateTime.local(props.monday.year, props.monday.month, props.monday.day + i));
-  const today = useCoreClock().now();
+  const clock = useCoreClock();
+  const today = clock.now();
   const cells = new Map<string, BoardCellAnswer>((props.answer?.cells ?? []).map((cell) => [`${cell.day}:${cell.part}`, cell]));
   const border = `1px solid ${cssColor(gridLine)}`;
   const secondary = cssColor(scheme.onSurfaceVariant ?? scheme.onSurface);
@@ -177,7 +186,7 @@ export function WeekBoard(props: WeekBoardProps): ReactNode {
                 style={{ height: rowHeight(part), boxSizing: 'border-box', padding: '2px 1px', borderRight: border, borderBottom: border, minWidth: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column', cursor: 'pointer' }}
               >
                 {(cell?.segments ?? []).slice(0, shown).map((entry) => (
-                  <_BoardCard key={`${entry.ref.cardId}-${entry.ref.startUs}`} entry={entry} day={day} allDay={part === 'allDay'} height={cardHeight} onTap={() => props.onOpen(entry)} />
+                  <_BoardCard key={`${entry.ref.cardId}-${entry.ref.startUs}`} entry={entry} day={day} allDay={part === 'allDay'} height={cardHeight} clock={clock} onTap={() => props.onOpen(entry)} />
                 ))}
                 {total > shown && (
                   <button

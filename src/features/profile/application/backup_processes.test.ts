@@ -14,7 +14,7 @@ import { openTagSpace, type TagSpace } from '../../../../test/support/tag_worksp
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
-import { appPreferences, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
 
 const childScript = fileURLToPath(new URL('../../../../test/support/backup_kill_child.ts', import.meta.url));
 
@@ -82,15 +82,16 @@ async function prepared(): Promise<Prepared> {
   await mkdir(path.join(media, 'covers'), { recursive: true });
   const cover = path.join(media, 'covers', 'cover.png');
   await writeFile(cover, Buffer.alloc(256 * 1024, 7));
+  const preferences = new AppPreferencesService();
   try {
-    await appPreferences.bindWorkspace(path.join(space.store.directoryFor('owner-a'), settingsFileRelativePath));
+    await preferences.bindWorkspace(path.join(space.store.directoryFor('owner-a'), settingsFileRelativePath));
     const { database } = space;
     await database.saveCategory(category({ id: 'c1', name: '旧分类' }));
     for (let i = 0; i < oldCards; i += 1) {
       await database.saveActionCard(card({ id: `k${i}`, title: `旧 ${i}`, categoryId: 'c1', coverImage: i < 5 ? cover : null }));
     }
     await new TagService(database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:old', label: '旧标签', sortOrder: 1 })]);
-    await appPreferences.saveRequired(appPreferences.current.copyWith({ themeMode: 'light', showLunarCalendar: true }));
+    await preferences.saveRequired(preferences.current.copyWith({ themeMode: 'light', showLunarCalendar: true }));
     const payload = {
       version: 1,
       categories: [category({ id: 'c1', name: '新分类' }), category({ id: 'c2', name: '又一类' })].map((item) => ({
@@ -112,8 +113,7 @@ async function prepared(): Promise<Prepared> {
     await writeFile(payloadFile, JSON.stringify(payload));
     return { space, media, payloadFile };
   } finally {
-    await appPreferences.quiesce();
-    appPreferences.resetForTesting();
+    await preferences.quiesce();
     LocalWorkspace.resetForTesting();
     await space.database.close();
   }

@@ -21,7 +21,7 @@ import type { LocalStandaloneScheduleRepository } from '../../../core/repositori
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../../core/tags/home_tag_definition';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { isWellFormedText } from '../../../core/foundation/text';
 import { isWholeWebAddress } from '../../../core/web/web_url';
 import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes, sanitizedPreferences } from './backup_payload_codec';
@@ -276,7 +276,7 @@ export const DataBackupService = {
 
   /**
    * Writes the payload into the open space: every record replaces the one with its id, tags are
-   * merged, the travelling settings applied; all in one transaction of the space. A restore
+   * merged, the travelling settings applied to `preferences`; all in one transaction of the space. A restore
    * counts as no creation, so no usage event is recorded for its records.
    */
   async restoreJson(
@@ -286,6 +286,7 @@ export const DataBackupService = {
     courses: LocalCourseRepository,
     database: AppDatabase,
     schedules: LocalStandaloneScheduleRepository,
+    preferences: AppPreferencesService,
     options: RestoreJsonOptions = {},
   ): Promise<DataRestoreResult> {
     const fence = new WorkspaceWriteFence(database);
@@ -296,7 +297,7 @@ export const DataBackupService = {
     const cardWriter = cards.withoutCreationEvents();
     const courseWriter = courses.withoutCreationEvents();
     const scheduleWriter = schedules.withoutCreationEvents();
-    const preferences =
+    const restoredPreferences =
       payload.preferences === null ? null : sanitizedPreferences(payload.preferences);
     await fence.run(async () => {
       assertAllowed();
@@ -304,8 +305,8 @@ export const DataBackupService = {
         const current = await new TagService(database).loadWithCardTags();
         await new TagService(database).commitPending(mergeTagDefinitions(current, payload.homeTags));
       }
-      if (preferences !== null) {
-        await database.writeLocalOperation(RESTORED_PREFERENCES_OPERATION, JSON.stringify(preferences));
+      if (restoredPreferences !== null) {
+        await database.writeLocalOperation(RESTORED_PREFERENCES_OPERATION, JSON.stringify(restoredPreferences));
       }
       for (const category of payload.categories) await database.saveCategoryWithMutation(category);
       for (const card of restoredCards) await cardWriter.saveActionCard(card);
@@ -313,7 +314,7 @@ export const DataBackupService = {
       for (const schedule of payload.standaloneSchedules) await scheduleWriter.saveSchedule(schedule);
       assertAllowed();
     });
-    await DataBackupService.publishPendingRestore(database);
+    await DataBackupService.publishPendingRestore(database, preferences);
     return new DataRestoreResult();
   },
 
@@ -321,7 +322,7 @@ export const DataBackupService = {
    * Brings the tags file and the settings in line with a committed restore. Called after the
    * restore and when a space opens; a failure leaves the pending entries for the next try.
    */
-  async publishPendingRestore(database: AppDatabase): Promise<void> {
+  async publishPendingRestore(database: AppDatabase, preferences: AppPreferencesService): Promise<void> {
     try {
       await new TagService(database).loadWithCardTags();
     } catch {
@@ -337,7 +338,7 @@ export const DataBackupService = {
         // an unreadable entry cannot be applied; it is dropped below
       }
       if (Object.keys(restored).length > 0) {
-        await appPreferences.applyRestoredFields(restored as { [key: string]: JsonValue });
+        await preferences.applyRestoredFields(restored as { [key: string]: JsonValue });
       }
       await new WorkspaceWriteFence(database).run(async () => {
         if ((await database.readLocalOperation(RESTORED_PREFERENCES_OPERATION)) === text) {

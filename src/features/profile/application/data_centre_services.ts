@@ -13,6 +13,8 @@ import { raiseRevision, remoteDataRevisionProvider } from '../../../core/databas
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { notificationServiceProvider } from '../../../core/notifications/notification_service';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
@@ -46,7 +48,13 @@ async function removeQuietly(target: string | null): Promise<void> {
   await rm(target, { recursive: true, force: true }).catch(() => undefined);
 }
 
-export async function runBackup(service: LocalBackupService, confirmPartial: () => Promise<boolean>, stillShown: () => Promise<boolean>): Promise<BackupOutcome> {
+/** Saves a backup of `service`'s space; the time is recorded in `preferences`. */
+export async function runBackup(
+  service: LocalBackupService,
+  preferences: AppPreferencesService,
+  confirmPartial: () => Promise<boolean>,
+  stillShown: () => Promise<boolean>,
+): Promise<BackupOutcome> {
   let stage: BackupStage = 'snapshot';
   let folder: string | null = null;
   let zip: string | null = null;
@@ -70,7 +78,7 @@ export async function runBackup(service: LocalBackupService, confirmPartial: () 
     if (saved === null) return { kind: 'cancelled' };
     if (!(await shown())) return { kind: 'left' };
     const status = service.status.value;
-    const timeRecorded = await DataExportService.markBackupSaved(status.at);
+    const timeRecorded = await DataExportService.markBackupSaved(preferences, status.at);
     return {
       kind: 'saved',
       location: saved.location,
@@ -129,12 +137,13 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     const accountId = account.state.isAuthenticated ? (account.state.profile?.userId ?? null) : null;
     const backup = container.read(localBackupProvider);
     coordinator = container.read(spaceSyncProvider);
+    const preferences = container.read(appPreferencesProvider);
     const fence = new WorkspaceWriteFence(database);
     let nickname: string | null = null;
     const picked = folder;
 
     const writeRecords = async (json: string): Promise<void> => {
-      await DataBackupService.restoreJson(json, () => backup.assertRestoreAllowed(), cards, courses, database, schedules);
+      await DataBackupService.restoreJson(json, () => backup.assertRestoreAllowed(), cards, courses, database, schedules, preferences);
       recordsWritten = true;
     };
     const apply = async (json: string): Promise<void> => {
@@ -192,7 +201,10 @@ export function registerDataCentreServices(registry: ServiceRegistry<DependencyC
         return service.status.listen((status) => emit(statusView(status)));
       },
     },
-    backup: (confirmPartial, stillShown) => runBackup(call.space().read(localBackupProvider), confirmPartial, stillShown),
+    backup: (confirmPartial, stillShown) => {
+      const space = call.space();
+      return runBackup(space.read(localBackupProvider), space.read(appPreferencesProvider), confirmPartial, stillShown);
+    },
     restore: (confirmPreview, stillShown) => runRestore(call.space(), confirmPreview, stillShown),
   }));
 }

@@ -8,7 +8,7 @@ import type { LocalCardRepository } from '../../../core/repositories/card_reposi
 import type { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { TagService } from '../../../core/tags/tag_service';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService, PreferencesReader } from '../../../core/preferences/app_preferences_service';
 import {
   type BackupPayloadEdits,
   type JsonMap,
@@ -26,9 +26,9 @@ export * from './backup_payload_codec';
 
 export const DataExportService = {
   /** Records the last backup time (now when none is given); true only when the settings file was written. */
-  async markBackupSaved(at?: DateTime | null): Promise<boolean> {
+  async markBackupSaved(preferences: AppPreferencesService, at?: DateTime | null): Promise<boolean> {
     try {
-      return await appPreferences.save(appPreferences.current.copyWith({ lastBackupAt: at ?? DateTime.now() }));
+      return await preferences.save(preferences.current.copyWith({ lastBackupAt: at ?? DateTime.now() }));
     } catch {
       return false;
     }
@@ -40,13 +40,14 @@ export const DataExportService = {
     courses: Pick<LocalCourseRepository, 'getCourses'>,
     database: AppDatabase,
     schedules: Pick<LocalStandaloneScheduleRepository, 'getSchedules'>,
+    preferences: PreferencesReader,
   ): Promise<JsonMap> {
     const categories = await database.getCategories();
     const cardRows = await cards.database.searchActionCards();
     const courseRows = await courses.getCourses();
     const scheduleRows = await schedules.getSchedules();
     const tags = await new TagService(database).loadWithCardTags();
-    const preferences = appPreferences.current.toJson();
+    const settings = preferences.current.toJson();
     return {
       app: exportAppName,
       version: exportPayloadVersion,
@@ -63,7 +64,7 @@ export const DataExportService = {
       courses: courseRows.map((course) => course.toMap()),
       standaloneSchedules: scheduleRows.map((schedule) => schedule.toMap()),
       homeTags: tags.map((tag) => tag.toJson()),
-      preferences,
+      preferences: settings,
       packageId: BuildInfo.packageId,
     };
   },

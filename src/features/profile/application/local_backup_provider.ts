@@ -4,6 +4,7 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { remoteDataRevisionProvider, raiseRevision } from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
@@ -42,6 +43,7 @@ export const localBackupProvider = new Provider<LocalBackupService>(
             container.read(courseRepositoryProvider),
             database,
             container.read(standaloneScheduleRepositoryProvider),
+            container.read(appPreferencesProvider),
           );
           const syncOwner = lease?.ownerId ?? signedInUserId();
           if (syncOwner !== null) {

@@ -13,7 +13,7 @@ import { LocalCourseRepository } from '../../../core/repositories/local_course_r
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
 import { LocalBackupService } from './local_backup_service';
@@ -25,6 +25,8 @@ interface Space {
   readonly cards: LocalCardRepository;
   readonly courses: LocalCourseRepository;
   readonly schedules: LocalStandaloneScheduleRepository;
+  /** The settings of the run that opened the space, bound to its file. */
+  readonly preferences: AppPreferencesService;
   readonly created: string[];
 }
 
@@ -42,10 +44,11 @@ async function openSpace(): Promise<Space> {
     cards: new LocalCardRepository(tag.database, { onCreated: (type) => created.push(type) }),
     courses: new LocalCourseRepository(tag.database, { onCreated: () => created.push('course') }),
     schedules: new LocalStandaloneScheduleRepository(tag.database, { onCreated: () => created.push('schedule') }),
+    preferences: new AppPreferencesService(),
     created,
   };
   spaces.push(space);
-  await appPreferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
+  await space.preferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
   return space;
 }
 
@@ -53,7 +56,7 @@ function serviceFor(space: Space, avatar: string | null = null): LocalBackupServ
   return new LocalBackupService({
     loadPayload: async () => {
       const payload = await space.tag.database.transaction(() =>
-        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules),
+        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences),
       );
       payload.localMedia = avatar === null ? {} : { avatar };
       return payload;
@@ -74,11 +77,12 @@ const restoreInto = (space: Space, service: LocalBackupService) => (json: string
     space.courses,
     space.tag.database,
     space.schedules,
+    space.preferences,
     { mediaFolder: space.media, sizeChecked: true },
   ).then(() => undefined);
 
 async function records(space: Space): Promise<unknown> {
-  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules);
+  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences);
   const { exportedAt: _a, preferences: _p, ...rest } = BackupDataWorker.sanitized(payload);
   const cards = (rest.cards as JsonMap[]).map(({ coverImage: _c, ...fields }) => fields);
   return { ...rest, cards };
@@ -90,9 +94,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const space of spaces.reverse()) await space.tag.close();
-  await appPreferences.quiesce();
-  appPreferences.resetForTesting();
+  for (const space of spaces.reverse()) {
+    await space.preferences.quiesce();
+    await space.tag.close();
+  }
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -106,7 +111,7 @@ async function fill(space: Space): Promise<{ cover: string }> {
   await space.courses.saveCourse(course({ id: 'm1' }));
   await space.schedules.saveSchedule(schedule({ id: 's1' }));
   await new TagService(space.tag.database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '周末', sortOrder: 1, categoryId: 'c1' })]);
-  await appPreferences.saveRequired(appPreferences.current.copyWith({ themeMode: 'dark', clipboardDetection: true }));
+  await space.preferences.saveRequired(space.preferences.current.copyWith({ themeMode: 'dark', clipboardDetection: true }));
   return { cover };
 }
 
@@ -133,7 +138,6 @@ describe('portable backup round trip', () => {
 
     await source.tag.close();
     spaces = spaces.filter((s) => s !== source);
-    appPreferences.resetForTesting();
     const target = await openSpace();
     const restoreService = serviceFor(target);
     await restoreService.restorePortable(folder, restoreInto(target, restoreService));
@@ -143,7 +147,7 @@ describe('portable backup round trip', () => {
     expect(restoredCover.startsWith(path.join(target.media, 'media', 'restored-'))).toBe(true);
     expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe(restoredCover);
     expect((await target.tag.database.getActionCardById('k3'))!.coverImage).toBe('https://example.com/a.png');
-    expect(appPreferences.current.themeMode).toBe('dark');
+    expect(target.preferences.current.themeMode).toBe('dark');
     expect(await target.tag.database.readLocalOperation('restored_preferences')).toBeUndefined();
   });
 
@@ -201,7 +205,7 @@ describe('JSON restore', () => {
   it('rolls back records, tags and settings together when a save fails midway', async () => {
     const space = await openSpace();
     const base = BackupDataWorker.sanitized(
-      await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules),
+      await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences),
     );
     const cards = Array.from({ length: 5 }, (_, i) => card({ id: `k${i}`, tags: ['新'] }).toMap());
     const payload = { ...base, cards, homeTags: undefined, preferences: { themeMode: 'dark' } };
@@ -211,12 +215,12 @@ describe('JSON restore', () => {
       if (calls === 2) throw new FormatError('数据或账号状态已变化，已取消恢复');
     };
     await expect(
-      DataBackupService.restoreJson(JSON.stringify(payload), failing, space.cards, space.courses, space.tag.database, space.schedules),
+      DataBackupService.restoreJson(JSON.stringify(payload), failing, space.cards, space.courses, space.tag.database, space.schedules, space.preferences),
     ).rejects.toThrow('数据或账号状态已变化，已取消恢复');
     expect(await space.tag.database.getActionCardById('k0')).toBeUndefined();
     expect(await space.tag.database.readLocalOperation('tag_definitions')).toBeUndefined();
     expect(await space.tag.database.readLocalOperation('restored_preferences')).toBeUndefined();
-    expect(appPreferences.current.themeMode).not.toBe('dark');
+    expect(space.preferences.current.themeMode).not.toBe('dark');
   });
 
   it.each([
@@ -240,7 +244,7 @@ describe('JSON restore', () => {
       categories: [],
       cards: [card({ id: 'o', coverImage: outside }).toMap(), card({ id: 'i', coverImage: inside }).toMap()],
     };
-    await DataBackupService.restoreJson(JSON.stringify(payload), () => undefined, space.cards, space.courses, space.tag.database, space.schedules, {
+    await DataBackupService.restoreJson(JSON.stringify(payload), () => undefined, space.cards, space.courses, space.tag.database, space.schedules, space.preferences, {
       mediaFolder: space.media,
     });
     expect((await space.tag.database.getActionCardById('o'))!.coverImage).toBeNull();

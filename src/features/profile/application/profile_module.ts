@@ -10,12 +10,10 @@ import { settingsContract } from '../contract/settings';
 import { registerDataCentreServices } from './data_centre_services';
 import { registerGuestImportServices } from './guest_import_services';
 import { type ReminderServiceSources, registerReminderServices } from './reminder_services';
-import { type InstalledVersionSource, registerSettingsServices } from './settings_services';
+import { registerSettingsServices, type SettingsServiceSources } from './settings_services';
 
-/** The run's services the profile's calls reach: reminders, the new-account guide and the updates. */
-export interface ProfileModuleSources extends ReminderServiceSources {
-  readonly appUpdates: () => InstalledVersionSource;
-}
+/** The run's services the profile's calls reach: the preferences, reminders, the new-account guide and the updates. */
+export interface ProfileModuleSources extends ReminderServiceSources, SettingsServiceSources {}
 
 export const profileModule = (sources: ProfileModuleSources): BridgeModule<DependencyContainer> => ({
   area: 'profile',
@@ -23,7 +21,7 @@ export const profileModule = (sources: ProfileModuleSources): BridgeModule<Depen
   codecs: [profileCodecs, notificationCodecs],
   register: (registry) => {
     registerReminderServices(registry, sources);
-    registerSettingsServices(registry, sources.appUpdates);
+    registerSettingsServices(registry, sources);
     registerDataCentreServices(registry);
     registerGuestImportServices(registry);
   },

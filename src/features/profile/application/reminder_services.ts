@@ -6,12 +6,13 @@ import { remindersContract } from '../../../core/notifications/contract';
 import type { NotificationService } from '../../../core/notifications/notification_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
 import { reminderProtectionGuideHint } from '../../../core/preferences/preference_operations';
 
-/** The run's notification service and new-account guide, which outlive every space. */
+/** The run's preferences, notification service and new-account guide, which outlive every space. */
 export interface ReminderServiceSources {
+  readonly preferences: () => AppPreferencesService;
   readonly notifications: () => NotificationService;
   readonly guide: () => AccountGuideHints;
 }
@@ -20,7 +21,7 @@ export function registerReminderServices(
   registry: ServiceRegistry<DependencyContainer>,
   sources: ReminderServiceSources,
 ): ServiceRegistry<DependencyContainer> {
-  const { notifications, guide } = sources;
+  const { preferences, notifications, guide } = sources;
   return exposeService(registry, remindersContract, (call) => ({
     permissionStatus: () => notifications().permissionStatus(),
     reminderProtectionStatus: () => notifications().reminderProtectionStatus(),
@@ -28,8 +29,8 @@ export function registerReminderServices(
     requestExactAlarmPermission: () => notifications().requestExactAlarmPermission(),
     openNotificationSettings: () => notifications().openNotificationSettings(),
     openBatteryOptimizationSettings: () => notifications().openBatteryOptimizationSettings(),
-    protectionGuideOffered: () => appPreferences.current.newUserHintsShown.includes(reminderProtectionGuideHint),
-    consumeProtectionGuideHint: () => appPreferences.consumeNewUserHint(),
+    protectionGuideOffered: () => preferences().current.newUserHintsShown.includes(reminderProtectionGuideHint),
+    consumeProtectionGuideHint: () => preferences().consumeNewUserHint(),
     guideShouldShow: (hintId) => guide().shouldShow(hintId),
     guideGeneration: () => guide().generation,
     guideConsume: (hintId, generation) => guide().consume(hintId, { generation }),

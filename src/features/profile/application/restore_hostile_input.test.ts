@@ -20,7 +20,7 @@ import { LocalCourseRepository } from '../../../core/repositories/local_course_r
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
 import { LocalBackupService, staleRestoreMs } from './local_backup_service';
@@ -32,6 +32,8 @@ interface Space {
   readonly cards: LocalCardRepository;
   readonly courses: LocalCourseRepository;
   readonly schedules: LocalStandaloneScheduleRepository;
+  /** The settings of the run that opened the space, bound to its file. */
+  readonly preferences: AppPreferencesService;
 }
 
 let spaces: Space[] = [];
@@ -51,9 +53,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const space of spaces.reverse()) await space.tag.close();
-  await appPreferences.quiesce();
-  appPreferences.resetForTesting();
+  for (const space of spaces.reverse()) {
+    await space.preferences.quiesce();
+    await space.tag.close();
+  }
   PlatformDirectories.configure(null);
   await rm(scratch, { recursive: true, force: true });
 });
@@ -68,9 +71,10 @@ async function openSpace(): Promise<Space> {
     cards: new LocalCardRepository(tag.database),
     courses: new LocalCourseRepository(tag.database),
     schedules: new LocalStandaloneScheduleRepository(tag.database),
+    preferences: new AppPreferencesService(),
   };
   spaces.push(space);
-  await appPreferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
+  await space.preferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
   return space;
 }
 
@@ -78,7 +82,7 @@ function serviceFor(space: Space): LocalBackupService {
   return new LocalBackupService({
     loadPayload: async () => {
       const payload = await space.tag.database.transaction(() =>
-        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules),
+        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences),
       );
       payload.localMedia = {};
       return payload;
@@ -92,7 +96,7 @@ function serviceFor(space: Space): LocalBackupService {
 }
 
 function restoreJson(space: Space, json: string, assertAllowed: () => void = () => undefined): Promise<unknown> {
-  return DataBackupService.restoreJson(json, assertAllowed, space.cards, space.courses, space.tag.database, space.schedules, {
+  return DataBackupService.restoreJson(json, assertAllowed, space.cards, space.courses, space.tag.database, space.schedules, space.preferences, {
     mediaFolder: space.media,
     sizeChecked: true,
   });
@@ -100,7 +104,7 @@ function restoreJson(space: Space, json: string, assertAllowed: () => void = () 
 
 /** Every record of the space as the export writes it, without the export's own time. */
 async function records(space: Space): Promise<JsonMap> {
-  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules);
+  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences);
   const { exportedAt: _exportedAt, ...rest } = BackupDataWorker.sanitized(payload);
   return rest;
 }
@@ -129,7 +133,7 @@ async function state(space: Space): Promise<unknown> {
   return {
     records: await records(space),
     tags: (await new TagService(space.tag.database).loadWithCardTags()).map((tag) => tag.toJson()),
-    theme: appPreferences.current.themeMode,
+    theme: space.preferences.current.themeMode,
     media: await tree(space.media),
     temporary: await tree(temporary),
   };
@@ -314,7 +318,6 @@ describe('a hostile portable restore', () => {
     }
     await source.tag.close();
     spaces = spaces.filter((space) => space !== source);
-    appPreferences.resetForTesting();
 
     const target = await openSpace();
     await fill(target);
@@ -439,8 +442,8 @@ describe('the round trip of a rich space', () => {
     await source.courses.saveCourse(course({ id: 'm1', name: '高等数学', location: '教学楼 A-101', teacher: '王老师', note: '带计算器 🧮' }));
     await source.schedules.saveSchedule(schedule({ id: 's1', title: '组会 🗓️', note: '准备 PPT' }));
     await new TagService(source.tag.database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '📚 书单', sortOrder: 1, categoryId: 'c1' })]);
-    await appPreferences.saveRequired(
-      appPreferences.current.copyWith({ themeMode: 'dark', defaultReminderMinutes: 30, weekStartsOnMonday: false }),
+    await source.preferences.saveRequired(
+      source.preferences.current.copyWith({ themeMode: 'dark', defaultReminderMinutes: 30, weekStartsOnMonday: false }),
     );
     const expected = await records(source);
     const expectedTags = (await new TagService(source.tag.database).loadWithCardTags()).map((tag) => tag.toJson());
@@ -449,7 +452,6 @@ describe('the round trip of a rich space', () => {
 
     await source.tag.close();
     spaces = spaces.filter((space) => space !== source);
-    appPreferences.resetForTesting();
     const target = await openSpace();
     const service = serviceFor(target);
     const unpacked = await extractPortableZip(zip, temporary);
@@ -467,9 +469,9 @@ describe('the round trip of a rich space', () => {
     expect((await readdir(path.dirname(restoredCover))).filter((name) => name.startsWith('.'))).toEqual([]);
     expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe('https://example.com/a b.png?x=1');
     expect((await new TagService(target.tag.database).loadWithCardTags()).map((tag) => tag.toJson())).toEqual(expectedTags);
-    expect(appPreferences.current.themeMode).toBe('dark');
-    expect(appPreferences.current.defaultReminderMinutes).toBe(30);
-    expect(appPreferences.current.weekStartsOnMonday).toBe(false);
+    expect(target.preferences.current.themeMode).toBe('dark');
+    expect(target.preferences.current.defaultReminderMinutes).toBe(30);
+    expect(target.preferences.current.weekStartsOnMonday).toBe(false);
     expect(await tree(temporary)).toEqual([]);
   });
 });

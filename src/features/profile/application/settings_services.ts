@@ -1,7 +1,7 @@
 // The settings pages' contract: thin facades over the settings service, the temporary cache,
 // the open space's database and the phone calendar.
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
@@ -14,21 +14,27 @@ export interface InstalledVersionSource {
   currentVersion(): Promise<AppVersionInfo>;
 }
 
-/** `appUpdates` gives the run's own update service, whose version the settings show. */
+/** The run's services the settings reach: the preferences and the update service, whose version the settings show. */
+export interface SettingsServiceSources {
+  readonly preferences: () => AppPreferencesService;
+  readonly appUpdates: () => InstalledVersionSource;
+}
+
 export function registerSettingsServices(
   registry: ServiceRegistry<DependencyContainer>,
-  appUpdates: () => InstalledVersionSource,
+  sources: SettingsServiceSources,
 ): ServiceRegistry<DependencyContainer> {
+  const { preferences, appUpdates } = sources;
   return exposeService(registry, settingsContract, (call) => ({
-    save: (record) => appPreferences.save(record),
-    clipboardChoiceGeneration: () => appPreferences._clipboardChoiceGeneration,
+    save: (record) => preferences().save(record),
+    clipboardChoiceGeneration: () => preferences()._clipboardChoiceGeneration,
     recordClipboardChoice: async (answer, generation) => {
-      if (appPreferences._clipboardChoiceGeneration !== generation) return { recorded: false, enabled: false };
-      await appPreferences.setClipboardChoice(answer);
-      const current = appPreferences.current;
+      if (preferences()._clipboardChoiceGeneration !== generation) return { recorded: false, enabled: false };
+      await preferences().setClipboardChoice(answer);
+      const current = preferences().current;
       return { recorded: true, enabled: answer && current.clipboardDetection && current.clipboardConsentGranted && current.promptClipboardLink };
     },
-    setClipboardChoice: (choice) => appPreferences.setClipboardChoice(choice),
+    setClipboardChoice: (choice) => preferences().setClipboardChoice(choice),
     cacheSizeBytes: () => StorageCacheService.cacheSizeBytes(),
     clearCache: () => StorageCacheService.clearCache(),
     cardCount: () => call.space().read(appDatabaseProvider).getActionCardCount(),

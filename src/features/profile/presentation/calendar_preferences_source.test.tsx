@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedTextMeasurer } from '../../../../test/support/fixed_text_measurer';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
 import { createWorkspaceApplication } from '../../../app/workspace_startup';
@@ -12,7 +13,6 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { ScheduleDateTimeEditor } from '../../../core/ui/schedule_date_time_editor';
 import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { CalendarPreferencesFromSettings } from './calendar_preferences_source';
 
 let fixture: StartupFixture;
@@ -58,6 +58,8 @@ describe('the editor calendar and the saved preferences', () => {
           }
         />
       </TextMeasurerProvider>,
+      // no root is shown: the page reaches the run's settings directly
+      appBridgeServices(() => fixture.services),
     );
     const header = (): string => screen.getByTestId('schedule-month-picker').querySelector('[data-pager-page="24297"] [aria-hidden="true"]')!.textContent!;
     const secondary = (): string => screen.getByTestId('schedule-month-secondary-2025-10-1').textContent!;
@@ -66,7 +68,7 @@ describe('the editor calendar and the saved preferences', () => {
     expect(screen.getByTestId('schedule-month-date-2025-10-1').querySelector('[data-corner-markers]')!.getAttribute('data-corner-markers')).toBe('今休');
 
     await act(async () => {
-      expect(await appPreferences.save(appPreferences.current.copyWith({ weekStartsOnMonday: false, showHolidays: false }))).toBe(true);
+      expect(await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ weekStartsOnMonday: false, showHolidays: false }))).toBe(true);
     });
     await waitFor(() => expect(header()).toBe('日一二三四五六'));
     expect(secondary()).not.toBe('国庆中秋');
@@ -74,7 +76,7 @@ describe('the editor calendar and the saved preferences', () => {
     expect(screen.getByTestId('schedule-month-date-2025-10-1').querySelector('[data-corner-markers]')!.getAttribute('data-corner-markers')).toBe('今');
 
     await act(async () => {
-      await appPreferences.save(appPreferences.current.copyWith({ showLunarCalendar: false }));
+      await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ showLunarCalendar: false }));
     });
     await waitFor(() => expect(secondary()).toBe(''));
   });

@@ -11,7 +11,6 @@ import { AppRoot } from '../../../app/app_root';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
 import { reminderChannelId } from '../../../core/notifications/notification_service';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { AccessibilityProvider } from '../../../core/ui/accessibility';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { AppFrame } from '../../../core/ui/app_frame';
@@ -134,7 +133,7 @@ describe('the settings frame', () => {
 describe('the reminder and calendar settings', () => {
   it('shows a stored lead of 15 minutes joined, selects no choice, and saves the one chosen', async () => {
     await openSpace();
-    await appPreferences.save(appPreferences.current.copyWith({ defaultReminderMinutes: 15 }));
+    await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ defaultReminderMinutes: 15 }));
     rendered?.close();
     const user = await show(<ReminderSoundSettingsPage />);
     const row = await screen.findByTestId('default-reminder-row');
@@ -143,7 +142,7 @@ describe('the reminder and calendar settings', () => {
     const sheet = await screen.findByTestId('reminder-lead-sheet');
     expect(within(sheet).getAllByRole('radio').map((radio) => radio.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false', 'false']);
     await user.click(within(sheet).getByRole('radio', { name: '提前30分钟' }));
-    await waitFor(() => expect(appPreferences.current.defaultReminderMinutes).toBe(30));
+    await waitFor(() => expect(fixture.services.preferences.current.defaultReminderMinutes).toBe(30));
     expect(_reminderLabel(0)).toBe('按事件时间');
     expect(_reminderLabel(1440)).toBe('提前1天');
   }, 20_000);
@@ -171,7 +170,7 @@ describe('the reminder and calendar settings', () => {
     expect(await screen.findByText('未获得日历权限，暂时无法显示手机日历')).toBeTruthy();
     expect(screen.queryByTestId('permission-purpose-card')).toBeNull();
     expect(toggle.getAttribute('aria-checked')).toBe('false');
-    expect(appPreferences.current.showDeviceCalendar).toBe(false);
+    expect(fixture.services.preferences.current.showDeviceCalendar).toBe(false);
     await user.click(screen.getByRole('button', { name: '系统设置' }));
     await waitFor(() => expect(screen.queryByText('未获得日历权限，暂时无法显示手机日历')).toBeNull());
     // Stand alone: the title in the app bar and an untitled section.
@@ -185,7 +184,7 @@ describe('the reminder and calendar settings', () => {
     // Embedded in the appearance page the section carries its own title.
     expect(within(await screen.findByTestId('schedule-settings-section')).getByRole('heading').textContent).toBe('日历显示');
     await user.click(screen.getByRole('switch', { name: '显示手机日历' }));
-    await waitFor(() => expect(appPreferences.current.showDeviceCalendar).toBe(true));
+    await waitFor(() => expect(fixture.services.preferences.current.showDeviceCalendar).toBe(true));
     await waitFor(() => expect(screen.getByRole('switch', { name: '显示手机日历' }).getAttribute('aria-checked')).toBe('true'));
   }, 20_000);
 });
@@ -194,7 +193,7 @@ describe('the appearance and clipboard settings', () => {
   it('saves theme and density; the preview follows the saved density', async () => {
     const user = await show(<AppearanceSettingsPage />);
     await user.click(await screen.findByRole('radio', { name: '深色' }));
-    await waitFor(() => expect(appPreferences.current.themeMode).toBe('dark'));
+    await waitFor(() => expect(fixture.services.preferences.current.themeMode).toBe('dark'));
     expect(screen.getByTestId('card-density-preview').getAttribute('data-spacing')).toBe('12');
     await user.click(screen.getByRole('radio', { name: '紧凑' }));
     await waitFor(() => expect(screen.getByTestId('card-density-preview').getAttribute('data-spacing')).toBe('8'));
@@ -209,13 +208,13 @@ describe('the appearance and clipboard settings', () => {
     await user.click(within(screen.getByTestId('clipboard-consent-row')).getByRole('button'));
     await user.click(await screen.findByTestId('clipboard-consent-decline'));
     await waitFor(() => expect(row.textContent).toContain('已关闭'));
-    expect(appPreferences.current.clipboardChoiceCompleted).toBe(true);
+    expect(fixture.services.preferences.current.clipboardChoiceCompleted).toBe(true);
     expect(screen.queryByTestId('clipboard-consent-row')).toBeNull();
 
     await user.click(screen.getByRole('switch', { name: '复制链接后提醒收藏' }));
     await user.click(await screen.findByTestId('clipboard-consent-accept'));
     await waitFor(() => expect(row.textContent).toContain('已开启。'));
-    expect(appPreferences.current.clipboardConsentGranted).toBe(true);
+    expect(fixture.services.preferences.current.clipboardConsentGranted).toBe(true);
   }, 20_000);
 
   it('writes nothing when another clipboard choice was recorded while the dialog was open', async () => {
@@ -223,13 +222,13 @@ describe('the appearance and clipboard settings', () => {
     await user.click(within(await screen.findByTestId('clipboard-consent-row')).getByRole('button'));
     await screen.findByTestId('clipboard-consent-dialog');
     await act(async () => {
-      await appPreferences.setClipboardChoice(false);
+      await fixture.services.preferences.setClipboardChoice(false);
     });
-    await appPreferences.save(appPreferences.current.copyWith({ clipboardDetection: true, promptClipboardLink: true }));
+    await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ clipboardDetection: true, promptClipboardLink: true }));
     await user.click(screen.getByTestId('clipboard-consent-accept'));
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-dialog')).toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(appPreferences.current.clipboardConsentGranted).toBe(false);
+    expect(fixture.services.preferences.current.clipboardConsentGranted).toBe(false);
   }, 20_000);
 });
 
@@ -261,7 +260,7 @@ describe('storage and diagnostics', () => {
   }, 20_000);
 
   it('shows each check, re-reads on "重新检测", and words the sync state', async () => {
-    device().updateAnswers({ notificationsEnabled: false, channels: { [reminderChannelId(appPreferences.current)]: true } });
+    device().updateAnswers({ notificationsEnabled: false, channels: { [reminderChannelId(fixture.services.preferences.current)]: true } });
     await show(<DiagnosticsPage />);
     await waitFor(() => expect(screen.getByTestId('diagnostic-database').textContent).toContain('正常'));
     await waitFor(() => expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('未开启'));

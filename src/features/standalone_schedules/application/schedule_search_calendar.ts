@@ -7,7 +7,7 @@ import { withTimeLimit } from '../../../core/foundation/time_limit';
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import { WidgetCalendarSource, widgetCalendarAllowed } from '../../../core/device_calendar/widget_calendar_source';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 
 const chunkLimitMilliseconds = 4000;
 
@@ -15,11 +15,12 @@ const chunkLimitMilliseconds = 4000;
 export async function readSearchCalendar(
   start: DateTime,
   end: DateTime,
+  preferences: PreferencesReader,
   isCancelled: () => boolean = () => false,
 ): Promise<DeviceCalendarEvent[]> {
   if (!withinThreeMonths(start, end)) throw new ArgumentError('手机日历最多查询连续三个月');
   const kept = new Map<string, DeviceCalendarEvent>();
-  const showing = () => appPreferences.current.showDeviceCalendar;
+  const showing = () => preferences.current.showDeviceCalendar;
   for (let cursor = start; cursor.isBefore(end); ) {
     if (isCancelled()) return [];
     if (!showing()) throw new StateError('请先在设置中开启手机日历展示并授权');
@@ -29,7 +30,7 @@ export async function readSearchCalendar(
     let events: readonly DeviceCalendarEvent[];
     if (await widgetCalendarAllowed()) {
       const result = await withTimeLimit(
-        WidgetCalendarSource.loadSafely(cursor, chunkEnd),
+        WidgetCalendarSource.loadSafely(cursor, chunkEnd, preferences),
         chunkLimitMilliseconds,
         'Phone calendar read timed out',
       );
@@ -40,7 +41,7 @@ export async function readSearchCalendar(
         throw new StateError('手机日历未授权或权限已撤销');
       }
       events = await withTimeLimit(
-        DeviceCalendarService.loadEvents(cursor, chunkEnd),
+        DeviceCalendarService.loadEvents(cursor, chunkEnd, preferences),
         chunkLimitMilliseconds,
         'Phone calendar read timed out',
       );

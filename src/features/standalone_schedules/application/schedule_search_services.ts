@@ -5,7 +5,8 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { WatchedValue } from '../../../core/foundation/watched_value';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { CoreInstance } from '../../../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
@@ -35,7 +36,7 @@ interface Run {
 }
 
 /** The phone-calendar part of the data key: what the widget side says of the calendar, and the setting. */
-async function phoneCalendarKey(): Promise<string> {
+async function phoneCalendarKey(preferences: PreferencesReader): Promise<string> {
   let part: string;
   try {
     const status = await AppChannels.weekWidget.invokeMethod<Record<string, unknown>>('status');
@@ -44,14 +45,18 @@ async function phoneCalendarKey(): Promise<string> {
   } catch {
     part = String(await DeviceCalendarService.permissionStatus());
   }
-  return `${part}:${String(appPreferences.current.showDeviceCalendar)}`;
+  return `${part}:${String(preferences.current.showDeviceCalendar)}`;
 }
 
 /** The key that results read from schedule data are published under. */
-export async function scheduleSearchDataKey(database: Pick<AppDatabase, 'getLocalWorkspaceId' | 'scheduleVersion'>, source: ScheduleSearchPageSource): Promise<string> {
+export async function scheduleSearchDataKey(
+  database: Pick<AppDatabase, 'getLocalWorkspaceId' | 'scheduleVersion'>,
+  preferences: PreferencesReader,
+  source: ScheduleSearchPageSource,
+): Promise<string> {
   const workspace = await database.getLocalWorkspaceId();
   const version = await database.scheduleVersion();
-  return `${workspace}:${version}:${source === 'device' ? await phoneCalendarKey() : ''}`;
+  return `${workspace}:${version}:${source === 'device' ? await phoneCalendarKey(preferences) : ''}`;
 }
 
 function userIdOf(container: DependencyContainer): string | null {
@@ -68,6 +73,7 @@ export class ScheduleSearchSession {
   private constructor(
     private readonly _container: DependencyContainer,
     private readonly _database: AppDatabase,
+    private readonly _preferences: PreferencesReader,
     private readonly _scope: string | undefined,
     private readonly _ownerId: string | null,
   ) {
@@ -80,7 +86,7 @@ export class ScheduleSearchSession {
     const database = container.read(appDatabaseProvider);
     const ownerId = userIdOf(container);
     const scope = await database.getLocalWorkspaceId();
-    const session = new ScheduleSearchSession(container, database, scope, ownerId);
+    const session = new ScheduleSearchSession(container, database, container.read(appPreferencesProvider), scope, ownerId);
     if (userIdOf(container) !== ownerId) session._close();
     return session;
   }
@@ -108,7 +114,7 @@ export class ScheduleSearchSession {
     let series = 0;
     if (source === 'device') {
       const range = from !== null && until !== null ? { start: from, end: until } : monthRangeOf(DateTime.now());
-      const events = await readSearchCalendar(range.start, range.end, isCancelled);
+      const events = await readSearchCalendar(range.start, range.end, this._preferences, isCancelled);
       const lowered = q.toLowerCase();
       results = events.filter((event) => event.title.toLowerCase().includes(lowered));
     } else {
@@ -148,7 +154,7 @@ export class ScheduleSearchSession {
   }
 
   dataKey(source: ScheduleSearchPageSource): Promise<string> {
-    return scheduleSearchDataKey(this._database, source);
+    return scheduleSearchDataKey(this._database, this._preferences, source);
   }
 
   async sameScope(): Promise<boolean> {

@@ -7,10 +7,11 @@ import { appDatabaseProvider } from '../../../../src/core/database/database_prov
 import { DateTime } from '../../../../src/core/foundation/date_time';
 import { Duration } from '../../../../src/core/foundation/duration';
 import { ActionCardReminderLead, ActionCardType } from '../../../../src/core/records/action_card';
-import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
 import { telemetryConsentProvider } from '../../../../src/core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
 import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../../../src/core/cloud/cloud_session_store';
+import { appPreferencesProvider } from '../../../../src/core/preferences/preferences_provider';
 import {
   InMemorySecureKeyValueStore,
   PlatformSecureStorage,
@@ -31,12 +32,18 @@ afterEach(async () => {
   await fixture.support.dispose();
 });
 
+/** The run's preferences and the new-account guide over them, as the controller binds them. */
+const runPreferences = (preferences: AppPreferencesService) => [
+  appPreferencesProvider.overrideWithValue(preferences),
+  newAccountGuideProvider.overrideWithValue(new NewAccountGuide(preferences)),
+];
+
 it('the coordinator and the statistics recorder live and end with their container', async () => {
   const container = new DependencyContainer({
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
-      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(appPreferences)),
+      ...runPreferences(new AppPreferencesService()),
     ],
   });
   const coordinator = container.read(cloudSyncCoordinatorProvider);
@@ -72,7 +79,7 @@ it.each([
     overrides: [
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
-      newAccountGuideProvider.overrideWithValue(new NewAccountGuide(appPreferences)),
+      ...runPreferences(world.preferences),
       appDatabaseProvider.overrideWithValue(world.database),
     ],
   });

@@ -12,6 +12,8 @@ import { LocalCardRepository } from '../../../../src/core/repositories/card_repo
 import { cardRepositoryProvider } from '../../../../src/core/repositories/card_repository_provider';
 import { linkEnrichmentProvider } from '../../../../src/features/action_cards/application/link_enrichment_provider';
 import { LinkEnrichmentState } from '../../../../src/features/action_cards/application/link_enrichment_service';
+import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
+import { NewAccountGuide } from '../../../../src/features/account/application/new_account_guide';
 
 let store: TestRecordStore;
 beforeEach(async () => {
@@ -25,7 +27,10 @@ const signedIn = (userId: string, nickname = '用户'): AccountState =>
   AccountState.authenticated(new AccountProfile({ userId, phone: '13800000000', nickname }));
 
 it('a new signed-in user gets a new, empty service; other account changes keep it', async () => {
-  const account = new AccountController({} as AuthRepository, null, async () => undefined, { initialState: signedIn('u1') });
+  const account = new AccountController({} as AuthRepository, null, async () => undefined, {
+    guide: new NewAccountGuide(new AppPreferencesService()),
+    initialState: signedIn('u1'),
+  });
   let wakeUps = 0;
   const container = new DependencyContainer({
     overrides: [

@@ -10,7 +10,7 @@ import {
   PhoneCalendarPermission,
   PlatformPhoneCalendar,
 } from '../../../../src/platform/phone_calendar/phone_calendar';
-import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../../src/core/preferences/app_preferences';
 import { readSearchCalendar } from '../../../../src/features/standalone_schedules/application/schedule_search_calendar';
 import { _readCalendar } from '../../../../src/features/calendar/application/schedule_range_reader';
@@ -31,9 +31,11 @@ interface Script {
 
 let native: InProcessNativeSide;
 let phone: InMemoryPhoneCalendarProvider;
+let preferences: AppPreferencesService;
 
 function setUp(script: Script): void {
-  appPreferences._publish(new AppPreferences({ showDeviceCalendar: script.showDeviceCalendar ?? true }));
+  preferences = new AppPreferencesService();
+  preferences._publish(new AppPreferences({ showDeviceCalendar: script.showDeviceCalendar ?? true }));
   native = new InProcessNativeSide();
   native.handle('mirrowen/week_widget', () => {
     if (script.status === 'fail') throw new PlatformException('error', 'status');
@@ -62,7 +64,6 @@ afterEach(() => {
   vi.useRealTimers();
   HostChannels.resetForTesting();
   PlatformPhoneCalendar.configure(null);
-  appPreferences.resetForTesting();
 });
 
 const widgetItem = { id: 'w1', calendarId: 'c', title: '小组件读到的', start: ms(at(1, 21, 9)), end: ms(at(1, 21, 10)), allDay: false };
@@ -79,7 +80,7 @@ describe('the range reader\'s phone calendar', () => {
     ['the app is denied', { status: null, permission: PhoneCalendarPermission.denied }, [], true],
   ])('%s', async (_name, script, ids, unavailable) => {
     setUp(script);
-    const result = await _readCalendar(at(1, 15), at(2, 15));
+    const result = await _readCalendar(at(1, 15), at(2, 15), preferences);
     expect(result.events.map((event) => event.id)).toEqual(ids);
     expect(result.calendarUnavailable).toBe(unavailable);
     if (script.showDeviceCalendar === false) expect(native.calls).toEqual([]);
@@ -91,7 +92,7 @@ describe('the range reader\'s phone calendar', () => {
   ])('%s: no events, unavailable', async (_name, script) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setUp(script);
-    const read = _readCalendar(at(1, 15), at(2, 15));
+    const read = _readCalendar(at(1, 15), at(2, 15), preferences);
     await vi.advanceTimersByTimeAsync(3001);
     expect(await read).toMatchObject({ events: [], calendarUnavailable: true });
   });
@@ -107,7 +108,7 @@ describe('the search\'s month-by-month read', () => {
       { ...widgetItem, id: 't2', start: ms(at(4, 15)), end: ms(at(4, 15, 1)) },
     ];
     setUp({ status: { calendarAllowed: true }, query: [across, early, ...touching] });
-    const events = await readSearchCalendar(at(1, 15), at(4, 15));
+    const events = await readSearchCalendar(at(1, 15), at(4, 15), preferences);
     expect(events.map((event) => event.id)).toEqual(['early', 'x']);
     const chunks = native.callsOf('mirrowen/widget_calendar', 'query').map((call) => call.args as { from: number; to: number });
     expect(chunks).toEqual([
@@ -125,21 +126,21 @@ describe('the search\'s month-by-month read', () => {
     ['the app is denied', { permission: PhoneCalendarPermission.denied }, at(2, 15), '手机日历未授权或权限已撤销'],
   ])('fails when %s', async (_name, script, end, message) => {
     setUp(script);
-    await expect(readSearchCalendar(at(1, 15), end)).rejects.toThrow(message);
+    await expect(readSearchCalendar(at(1, 15), end, preferences)).rejects.toThrow(message);
     // An unavailable widget side does not fall back to the app's own access.
     if (script.query === 'fail') expect(phone.calendarReads).toBe(0);
   });
 
   it('gives nothing when the setting is switched off during a read', async () => {
     setUp({ status: null });
-    phone.onRead = () => appPreferences._publish(new AppPreferences({ showDeviceCalendar: false }));
-    expect(await readSearchCalendar(at(1, 15), at(3, 15))).toEqual([]);
+    phone.onRead = () => preferences._publish(new AppPreferences({ showDeviceCalendar: false }));
+    expect(await readSearchCalendar(at(1, 15), at(3, 15), preferences)).toEqual([]);
   });
 
   it('fails with a time-out when the app\'s own read takes longer than 4 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setUp({ status: null, phoneHangs: true });
-    const read = readSearchCalendar(at(1, 15), at(2, 15));
+    const read = readSearchCalendar(at(1, 15), at(2, 15), preferences);
     const failed = expect(read).rejects.toThrow('timed out');
     await vi.advanceTimersByTimeAsync(4001);
     await failed;

@@ -15,6 +15,8 @@ import { spaceAccountProvider } from '../../../../src/core/cloud/space_account';
 import { quillBinApiClientProvider } from '../../../../src/core/cloud/cloud_client_providers';
 import { QuillBinAuthRepository } from '../../../../src/features/account/application/quillbin_auth_repository';
 import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/account_models';
+import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
+import { NewAccountGuide } from '../../../../src/features/account/application/new_account_guide';
 
 afterEach(() => {
   LocalWorkspace.resetForTesting();
@@ -22,10 +24,14 @@ afterEach(() => {
 
 describe('feedback repository provider', () => {
   it('is rebuilt for a new user, and the old one no longer speaks for anyone', async () => {
+    const preferences = new AppPreferencesService();
     const client = new QuillBinApiClient(new MemoryCloudSessionStore(), {
       baseUri: 'https://127.0.0.1:9',
+      preferences: () => preferences.current,
     });
-    const accounts = new AccountController(new QuillBinAuthRepository(client), null, async () => undefined);
+    const accounts = new AccountController(new QuillBinAuthRepository(client), null, async () => undefined, {
+      guide: new NewAccountGuide(preferences),
+    });
     const container = new DependencyContainer({
       overrides: [
         quillBinApiClientProvider.overrideWithValue(client),

@@ -11,7 +11,6 @@ import { AppRoot } from '../../../../src/app/app_root';
 import { AppTheme } from '../../../../src/app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../../src/app/workspace_application_controller';
 import { createWorkspaceApplication } from '../../../../src/app/workspace_startup';
-import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
 import { WorkspaceLeaseExpired } from '../../../../src/core/storage/account_workspace_errors';
 import { workspaceDatabaseName } from '../../../../src/core/storage/account_workspace_store';
 import { AppFrame } from '../../../../src/core/ui/app_frame';
@@ -239,14 +238,14 @@ describe('the home page over the real core', () => {
     // The banner only opens the question: nothing is granted or read before its yes.
     const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 10_000 });
     expect(question.textContent).toContain('复制链接后提醒收藏');
-    expect(appPreferences.current.clipboardConsentGranted).toBe(false);
+    expect(fixture.services.preferences.current.clipboardConsentGranted).toBe(false);
     expect(calls('home.readClipboardText')).toEqual([]);
     fireEvent.click(within(question).getByRole('button', { name: '同意读取并开启' }));
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '稍后' }));
     const recheck = await screen.findByRole('button', { name: '重新识别' }, { timeout: 10_000 });
-    expect(appPreferences.current.lastClipboardLinkDigest).toMatch(/^[0-9a-f]{64}$/);
+    expect(fixture.services.preferences.current.lastClipboardLinkDigest).toMatch(/^[0-9a-f]{64}$/);
 
     fireEvent.click(recheck);
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
@@ -263,7 +262,7 @@ describe('the home page over the real core', () => {
     const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 10_000 });
     fireEvent.click(within(question).getByRole('button', { name: '暂不开启' }));
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull(), { timeout: 10_000 });
-    expect([appPreferences.current.clipboardConsentGranted, appPreferences.current.clipboardChoiceCompleted]).toEqual([false, true]);
+    expect([fixture.services.preferences.current.clipboardConsentGranted, fixture.services.preferences.current.clipboardChoiceCompleted]).toEqual([false, true]);
     expect(calls('home.readClipboardText')).toEqual([]);
   });
 
@@ -271,10 +270,10 @@ describe('the home page over the real core', () => {
     const open = await openGuestSpace();
     clipboard.text = 'https://example.net/private';
     const read = vi.spyOn(clipboard, 'getText');
-    await expect(readClipboardWithConsent()).rejects.toThrow(clipboardConsentMissingText);
+    await expect(readClipboardWithConsent(fixture.services.preferences)).rejects.toThrow(clipboardConsentMissingText);
     expect(read).not.toHaveBeenCalled();
-    await appPreferences.setClipboardChoice(true);
-    await expect(readClipboardWithConsent()).resolves.toBe('https://example.net/private');
+    await fixture.services.preferences.setClipboardChoice(true);
+    await expect(readClipboardWithConsent(fixture.services.preferences)).resolves.toBe('https://example.net/private');
     expect(open.database).not.toBeNull();
   });
 
@@ -283,7 +282,7 @@ describe('the home page over the real core', () => {
     ['a page of an earlier space offers nothing and says nothing', 'stale', null],
   ])('%s', async (_name, kind, text) => {
     const open = await openGuestSpace();
-    await appPreferences.setClipboardChoice(true);
+    await fixture.services.preferences.setClipboardChoice(true);
     clipboard.text = 'https://example.net/one';
     if (kind === 'fails') vi.spyOn(open.database!, 'findCardByExactUrl').mockRejectedValue(new Error('disk busy'));
     showHome(open, {}, kind === 'stale' ? open.lease!.generation - 1 : open.lease!.generation);
@@ -295,7 +294,7 @@ describe('the home page over the real core', () => {
       expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
     }
     expect(screen.queryByTestId('clipboard-offer-dialog')).toBeNull();
-    expect(appPreferences.current.lastClipboardLinkDigest ?? null).toBeNull();
+    expect(fixture.services.preferences.current.lastClipboardLinkDigest ?? null).toBeNull();
   });
 
   it('follows a category chosen elsewhere, and goes back to "全部" once that category is deleted', async () => {
@@ -479,7 +478,7 @@ describe('the avatar', () => {
 describe('the start, the first-use hint and a sign-in as another user', () => {
   it('the first frame reads the clipboard, then checks for an update, reconciles at once and asks for the hint', async () => {
     const open = await openGuestSpace();
-    await appPreferences.setClipboardChoice(true);
+    await fixture.services.preferences.setClipboardChoice(true);
     showHome(open);
     const order = ['home.readClipboardText', 'updates.checkAndPrompt', 'home.reconcileRemindersNow', 'home.guideHint'];
     await waitFor(() => expect(calls(...order).slice(0, 4)).toEqual(order), { timeout: 10_000 });

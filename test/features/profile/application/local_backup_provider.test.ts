@@ -12,10 +12,12 @@ import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/
 import { AccountController } from '../../../../src/features/account/application/account_controller';
 import { spaceAccountProvider } from '../../../../src/core/cloud/space_account';
 import type { AuthRepository } from '../../../../src/features/account/application/auth_repository';
-import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
+import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
 import { LocalBackupStatus } from '../../../../src/features/profile/application/local_backup_service';
 import { localBackupProvider } from '../../../../src/features/profile/application/local_backup_provider';
 import { ProfileService, UserProfile } from '../../../../src/features/profile/application/profile_service';
+import { appPreferencesProvider } from '../../../../src/core/preferences/preferences_provider';
+import { NewAccountGuide } from '../../../../src/features/account/application/new_account_guide';
 
 let space: TagSpace | null = null;
 let container: DependencyContainer | null = null;
@@ -31,13 +33,19 @@ const profileOf = (userId: string) => new AccountProfile({ userId, phone: '138**
 
 async function open(ownerId: string | null, signedIn: string | null) {
   space = await openTagSpace(ownerId);
-  await appPreferences.bindWorkspace(path.join(space.store.directoryFor(ownerId), 'settings.json'));
+  const preferences = new AppPreferencesService();
+  await preferences.bindWorkspace(path.join(space.store.directoryFor(ownerId), 'settings.json'));
   const account = new AccountController({} as AuthRepository, null, async () => undefined, {
+    guide: new NewAccountGuide(preferences),
     initialState: signedIn === null ? AccountState.local : AccountState.authenticated(profileOf(signedIn)),
   });
   const database = space.database;
   container = new DependencyContainer({
-    overrides: [appDatabaseProvider.overrideWithValue(database), spaceAccountProvider.overrideWithValue(account)],
+    overrides: [
+      appDatabaseProvider.overrideWithValue(database),
+      appPreferencesProvider.overrideWithValue(preferences),
+      spaceAccountProvider.overrideWithValue(account),
+    ],
   });
   return { database, account, service: container.read(localBackupProvider), container };
 }

@@ -12,7 +12,6 @@ import { makeStartupFixture, type StartupFixture } from '../../../support/startu
 import { AppRoot } from '../../../../src/app/app_root';
 import { AppTheme } from '../../../../src/app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../../src/app/workspace_application_controller';
-import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
 import { WorkspaceLeaseExpired } from '../../../../src/core/storage/account_workspace_errors';
 import { AppFrame } from '../../../../src/core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../../src/core/ui/bridge_hooks';
@@ -88,7 +87,7 @@ describe('the data centre backup', () => {
     await user.dblClick(screen.getByTestId('backup-tile'));
     expect(await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 })).toBeTruthy();
     expect(await readdir(saved())).toHaveLength(1);
-    expect(appPreferences.current.lastBackupAt).not.toBeNull();
+    expect(fixture.services.preferences.current.lastBackupAt).not.toBeNull();
     await waitFor(() => expect(screen.getByTestId('backup-tile').textContent).toMatch(/最近备份：\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}/));
     expect(await leftovers()).toEqual([]);
   }, 30_000);
@@ -108,7 +107,7 @@ describe('the data centre backup', () => {
     await waitFor(() => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
     if (text !== null) expect(await screen.findByText(text)).toBeTruthy();
     else expect(screen.queryByText(/已保存到/)).toBeNull();
-    expect(appPreferences.current.lastBackupAt).toBeNull();
+    expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
     expect(await leftovers()).toEqual([]);
   }, 30_000);
 
@@ -116,10 +115,10 @@ describe('the data centre backup', () => {
     dataTransfer();
     const user = await showDataCentre();
     // The settings file cannot be written: the save answers false.
-    appPreferences.useFileStorage(fullDisk);
+    fixture.services.preferences.useFileStorage(fullDisk);
     await user.click(screen.getByTestId('backup-tile'));
     expect(await screen.findByText(/备份文件已保存，最近备份时间未能记录/, {}, { timeout: 20_000 })).toBeTruthy();
-    appPreferences.useFileStorage(null);
+    fixture.services.preferences.useFileStorage(null);
   }, 30_000);
 
   it('leaving the page in the save dialog shows nothing and records no time', async () => {
@@ -140,7 +139,7 @@ describe('the data centre backup', () => {
     release!();
     await waitFor(async () => expect(await leftovers()).toEqual([]));
     expect(await readdir(saved())).toHaveLength(1);
-    expect(appPreferences.current.lastBackupAt).toBeNull();
+    expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
   }, 30_000);
 
   it('a stale space gives the lease text and writes nothing', async () => {
@@ -148,7 +147,7 @@ describe('the data centre backup', () => {
     const user = await showDataCentre(controller.lease!.generation + 1);
     await user.click(screen.getByTestId('backup-tile'));
     expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 20_000 })).toBeTruthy();
-    expect(appPreferences.current.lastBackupAt).toBeNull();
+    expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
   }, 30_000);
 
   it('missing images: declining saves nothing; confirming saves the rest and the tile names the count', async () => {
@@ -163,7 +162,7 @@ describe('the data centre backup', () => {
     expect(screen.queryByText(/已保存到/)).toBeNull();
     expect(screen.queryByText('暂时无法完成备份')).toBeNull();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
-    expect(appPreferences.current.lastBackupAt).toBeNull();
+    expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
 
     await user.click(screen.getByTestId('backup-tile'));
     await user.click(await screen.findByTestId('partial-backup-accept', {}, { timeout: 20_000 }));
@@ -186,7 +185,7 @@ describe('the data centre backup', () => {
     expect(screen.getByText('暂时无法完成备份')).toBeTruthy();
     expect(screen.getByText('本机内容没有改变。')).toBeTruthy();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
-    expect(appPreferences.current.lastBackupAt).toBeNull();
+    expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
   }, 30_000);
 
   it('a cache clearing while the zip waits for the save dialog ends the backup as a failure', async () => {
@@ -204,7 +203,7 @@ describe('the data centre backup', () => {
     expect(await screen.findByText('备份文件未能写入目标目录，请检查目录授权和可用空间。', {}, { timeout: 20_000 })).toBeTruthy();
     expect(screen.queryByText(/已保存到/)).toBeNull();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
-    expect(appPreferences.current.lastBackupAt).toBeNull();
+    expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
     expect(await leftovers()).toEqual([]);
   }, 30_000);
 
@@ -220,10 +219,10 @@ describe('the data centre backup', () => {
   });
 
   it('markBackupSaved answers whether the time was written', async () => {
-    appPreferences.useFileStorage(fullDisk);
-    expect(await DataExportService.markBackupSaved()).toBe(false);
-    appPreferences.useFileStorage(null);
-    expect(await DataExportService.markBackupSaved()).toBe(true);
+    fixture.services.preferences.useFileStorage(fullDisk);
+    expect(await DataExportService.markBackupSaved(fixture.services.preferences)).toBe(false);
+    fixture.services.preferences.useFileStorage(null);
+    expect(await DataExportService.markBackupSaved(fixture.services.preferences)).toBe(true);
   });
 });
 

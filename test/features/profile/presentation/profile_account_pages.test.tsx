@@ -10,7 +10,6 @@ import { ok } from '../../../support/cloud_service_double';
 import { renderOverBridge } from '../../../support/screen_harness';
 import { AppRoot } from '../../../../src/app/app_root';
 import { AppRootScreen } from '../../../../src/app/presentation/workspace_application';
-import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
 import { WorkspaceLeaseExpired } from '../../../../src/core/storage/account_workspace_errors';
 import { AppFrame } from '../../../../src/core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../../src/core/ui/bridge_hooks';
@@ -27,6 +26,10 @@ import { SocialAccountsCard } from '../../../../src/features/profile/presentatio
 import { buildSocialAccounts } from '../../../../src/features/account/domain/social_accounts';
 import { projectRoot } from '../../../../src/host/ui_bundle';
 import { LoginPage } from '../../../../src/features/profile/presentation/profile_account_pages';
+import { shownRootServices } from '../../../../src/app/bridge/app_root_services';
+
+/** The settings of the run `main` started. */
+const preferences = () => shownRootServices().preferences;
 
 const world = accountScreenWorld();
 
@@ -69,7 +72,7 @@ describe('the login start screen', () => {
     await waitFor(() => expect(screen.getByTestId('login-code-button').textContent).toBe('60秒'));
     expect(world.model.smsRequests.map((sent) => sent.mobile)).toEqual(['13800000000']);
     // the declaration was saved before the code was asked for
-    expect(appPreferences.current.accountAgeConfirmed).toBe(true);
+    expect(preferences().current.accountAgeConfirmed).toBe(true);
     expect(screen.getByTestId('login-code-button')).toHaveProperty('disabled', true);
     act(() => void vi.advanceTimersByTime(59_000));
     expect(screen.getByTestId('login-code-button').textContent).toBe('1秒');
@@ -99,7 +102,7 @@ describe('the login start screen', () => {
     expect(screen.getByText('请在另一台已登录设备的“登录设备管理”中下线旧设备，再重新登录。')).toBeTruthy();
     // the typed number and code stay
     expect((screen.getByTestId('login-code-field') as HTMLInputElement).value).toBe('246810');
-    expect(appPreferences.current.initialLoginChoiceCompleted).toBe(false);
+    expect(preferences().current.initialLoginChoiceCompleted).toBe(false);
   }, 30_000);
 
   it.each([
@@ -125,8 +128,8 @@ describe('the login start screen', () => {
       'USER_AGREEMENT 2027.1',
       'PRIVACY_POLICY 2027.1',
     ]);
-    expect(appPreferences.current.initialLoginChoiceCompleted).toBe(true);
-    expect(appPreferences.current.accountOnboardingCompleted).toBe(true);
+    expect(preferences().current.initialLoginChoiceCompleted).toBe(true);
+    expect(preferences().current.accountOnboardingCompleted).toBe(true);
   }, 30_000);
 
   it('a page loaded again after the finished login opens the home page and asks nothing again', async () => {
@@ -155,8 +158,8 @@ describe('the login start screen', () => {
     const user = userEvent.setup();
     await user.click(screen.getByTestId('login-skip-button'));
     await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull());
-    await waitFor(() => expect(appPreferences.current.initialLoginChoiceCompleted).toBe(true));
-    expect(appPreferences.current.accountOnboardingCompleted).toBe(false);
+    await waitFor(() => expect(preferences().current.initialLoginChoiceCompleted).toBe(true));
+    expect(preferences().current.accountOnboardingCompleted).toBe(false);
   }, 30_000);
 
   it('opens the agreement the login accepts in the service version', async () => {
@@ -185,7 +188,7 @@ describe('the login start screen', () => {
     expect(await screen.findByText(WorkspaceLeaseExpired.text)).toBeTruthy();
     await user.click(screen.getByTestId('account-age-confirmation'));
     expect(await screen.findByText('暂时无法读取协议')).toBeTruthy();
-    expect(appPreferences.current.initialLoginChoiceCompleted).toBe(false);
+    expect(preferences().current.initialLoginChoiceCompleted).toBe(false);
   }, 30_000);
 });
 
@@ -215,19 +218,19 @@ describe('the data centre sync controls', () => {
     await user.click(screen.getByTestId('cloud-consent-decline'));
     await waitFor(() => expect(screen.queryByTestId('cloud-consent-dialog')).toBeNull());
     expect(screen.getByRole('switch', { name: '自动同步' }).getAttribute('aria-checked')).toBe('false');
-    expect(appPreferences.current.cloudUploadConsent).toBe(false);
+    expect(preferences().current.cloudUploadConsent).toBe(false);
 
     await user.click(screen.getByRole('switch', { name: '自动同步' }));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
     await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
-    expect(appPreferences.current.hasCloudUploadConsentFor('user-1')).toBe(true);
+    expect(preferences().current.hasCloudUploadConsentFor('user-1')).toBe(true);
     expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步');
 
     // Switching off while the service is unreachable still ends with sync off here.
     world.model.fault('sync/push', 'error5xx');
     await user.click(screen.getByRole('switch', { name: '自动同步' }));
     await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
-    expect(appPreferences.current.cloudUploadConsent).toBe(false);
+    expect(preferences().current.cloudUploadConsent).toBe(false);
   }, 40_000);
 
   it('shows a failed manual sync with the words the coordinator gives', async () => {

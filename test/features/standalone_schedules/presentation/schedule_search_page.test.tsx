@@ -5,7 +5,6 @@ import { formScreenHooks, openForm, openGuestSpace } from '../../../support/form
 import type { AppDatabase } from '../../../../src/core/database/app_database';
 import { DateTime } from '../../../../src/core/foundation/date_time';
 import { Duration } from '../../../../src/core/foundation/duration';
-import { appPreferences } from '../../../../src/core/preferences/app_preferences_service';
 import { AppLifecycle } from '../../../../src/core/ui/app_lifecycle';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../../src/platform/phone_calendar/phone_calendar';
 import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/account_models';
@@ -13,6 +12,7 @@ import { accountStateProvider } from '../../../../src/features/account/applicati
 import { ScheduleSearchSession } from '../../../../src/features/standalone_schedules/application/schedule_search_services';
 import { StandaloneSchedule } from '../../../../src/core/records/standalone_schedule';
 import { ScheduleSearchPage, searchDebounceMs } from '../../../../src/features/standalone_schedules/presentation/schedule_search_page';
+import { shownRootServices } from '../../../../src/app/bridge/app_root_services';
 
 // Kept before any test fakes the timers: the core's own work takes real time.
 const realTimeout = globalThis.setTimeout;
@@ -221,6 +221,7 @@ describe('opening results', () => {
     expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
   });
 
+  // Sixty rows drawn twice with a form between: many times its idle time on a loaded machine.
   it('a double tap opens one form; after the save the page runs again with the same rows shown', async () => {
     await seed(...Array.from({ length: 60 }, (_, index) => schedule(`s${String(index).padStart(2, '0')}`, `安排 ${index}`, at(6 + (index % 20), 8, index))));
     const runs = vi.spyOn(ScheduleSearchSession.prototype, 'run');
@@ -253,7 +254,7 @@ describe('opening results', () => {
     expect(text('search-summary')).toBe('找到 60 项日程 · 含 0 个系列');
     expect(screen.getAllByTestId('search-result')).toHaveLength(60);
     expect(screen.getByText('已显示全部结果')).toBeTruthy();
-  });
+  }, 180_000);
 
   it('after the account changed the page stays closed and an open series sheet turns to its error', async () => {
     await seed(schedule('w', '周会安排', at(2, 9), { repeatRule: 'weekly' }));
@@ -347,7 +348,10 @@ describe('the phone calendar', () => {
   it('reads the month of the tab, refuses a range past three months, and clears its events on resume', async () => {
     phone.instances = [event('e1', '牙医复诊', DateTime.local(2026, 7, 8, 9)), event('e2', '牙医复查', DateTime.local(2026, 8, 2, 9))];
     const field = await showPage(DateTime.local(2026, 7, 20));
-    act(() => appPreferences._publish(appPreferences.current.copyWith({ showDeviceCalendar: true })));
+    act(() => {
+      const preferences = shownRootServices().preferences;
+      preferences._publish(preferences.current.copyWith({ showDeviceCalendar: true }));
+    });
     act(() => screen.getByTestId('search-source-chip').click());
     await act(async () => screen.getByRole('menuitem', { name: '手机日历' }).click());
     expect(text('search-date-chip')).toBe('本月');

@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { card, openRecordStore, schedule, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import { Dice, random, randomCard, randomDay, randomTime } from '../../../../test/support/planner_reference';
+import { randomSchedule } from '../../../../test/support/calendar_content_reference';
+import { scheduleCard } from '../../../../test/support/schedule_cards';
+import { DateTime } from '../../foundation/date_time';
+import { Duration } from '../../foundation/duration';
+import { ActionCard, ActionCardStatus } from '../../records/action_card';
+import type { StandaloneSchedule } from '../../records/standalone_schedule';
+import { ReminderSchedulePlanner } from '../../schedule/reminder_schedule_planner';
+import type { AppDatabase } from '../app_database';
+import { RecordReadIssues } from './record_read_issues';
+import { seriesReach } from './calendar_series_index';
+
+const zone = process.env.TZ;
+let store: TestRecordStore | undefined;
+
+afterEach(async () => {
+  process.env.TZ = zone;
+  await store?.close();
+  store = undefined;
+});
+
+const byWindowOrder = <T extends { id: string }>(time: (record: T) => number) => (a: T, b: T) =>
+  time(a) - time(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** Every occurrence the planner gives the series over the window, series after series. */
+function planned(cards: readonly ActionCard[], from: DateTime, to: DateTime): string[] {
+  return cards.flatMap((item) =>
+    ReminderSchedulePlanner.intersectingOccurrences(item, from, to).map(
+      (plan) => `${item.id}|${ReminderSchedulePlanner.dateKey(plan.date)}|${plan.start.microsecondsSinceEpoch}`,
+    ),
+  );
+}
+
+const calendarCards = (schedules: readonly StandaloneSchedule[]) => schedules.map((item) => item.toCalendarCard());
+
+/**
+ * The index's candidates of the window planned, against every stored series planned: equal
+ * lists mean no series with an occurrence was left out and the order is the window reads'.
+ */
+async function expectFullPlan(database: AppDatabase, from: DateTime, to: DateTime): Promise<void> {
+  const found = await database.getCalendarSeriesInWindow(from, to);
+  const cards = (await database.getCardsWithReminders()).sort(byWindowOrder((item) => item.remindTime!.microsecondsSinceEpoch));
+  const schedules = (await database.getStandaloneSchedules()).sort(byWindowOrder((item) => item.startTime.microsecondsSinceEpoch));
+  const window = `${from.toIso8601String()} to ${to.toIso8601String()}`;
+  expect(planned(found.cards, from, to), window).toEqual(planned(cards, from, to));
+  expect(planned(calendarCards(found.schedules), from, to), window).toEqual(planned(calendarCards(schedules), from, to));
+}
+
+function randomWindow(dice: Dice): [DateTime, DateTime] {
+  const day = randomDay(dice);
+  const start = DateTime.local(day.year, day.month, day.day);
+  const length = dice.pick([1, 1, 1, 2, 3, 7, 7, 31, 42, 366]);
+  return [start, DateTime.local(start.year, start.month, start.day + length)];
+}
+
+/** A weekly series without lists, the kind the weekday test lets through or leaves out. */
+function plainWeekly(dice: Dice, id: string): ActionCard {
+  const remindTime = randomTime(dice, randomDay(dice));
+  return scheduleCard({
+    id,
+    remindTime,
+    repeatRule: 'weekly',
+    scheduleEndTime: dice.chance(0.6) ? remindTime.add(Duration.minutes(dice.int(15, 3 * 24 * 60))) : null,
+    repeatUntilDate: dice.chance(0.3) ? remindTime.addDays(dice.int(10, 300)) : null,
+  });
+}
+
+/** Cards named `prefix-i`; every fourth brings a schedule named after `firstSchedule + i`. */
+async function saveRandomSeries(database: AppDatabase, dice: Dice, count: number, prefix: string, firstSchedule = 0): Promise<void> {
+  await database.transaction(async () => {
+    for (let i = 0; i < count; i++) {
+      const made = i % 3 === 0 ? plainWeekly(dice, `${prefix}-${i}`) : ActionCard.fromMap({ ...randomCard(dice).toMap(), id: `${prefix}-${i}` });
+      await database.saveActionCard(made);
+      if (i % 4 === 0) {
+        await database.saveStandaloneSchedule(randomSchedule(dice, firstSchedule + i));
+      }
+    }
+  });
+}
+
+describe('the index of series', () => {
+  it.each(['Asia/Shanghai', 'America/New_York'])('gives every series that meets a window, in the window order (%s)', async (name) => {
+    process.env.TZ = name;
+    store = await openRecordStore();
+    const dice = new Dice(random(name.length * 977));
+    await saveRandomSeries(store.database, dice, 240, 'series');
+    for (let round = 0; round < 60; round++) await expectFullPlan(store.database, ...randomWindow(dice));
+  });
+
+  it('follows saves, moves, deletes, completions, rollbacks and other connections between reads', async () => {
+    store = await openRecordStore();
+    const database = store.database;
+    const dice = new Dice(random(4242));
+    await saveRandomSeries(database, dice, 90, 'first');
+    const windows = () => Array.from({ length: 6 }, () => randomWindow(dice));
+    const check = async () => {
+      for (const [from, to] of windows()) await expectFullPlan(database, from, to);
+    };
+    await check();
+    const weekly = plainWeekly(dice, 'moving');
+    await database.saveActionCard(weekly);
+    await check();
+    // Moved to another weekday and time: a day read must follow it there.
+    const moved = weekly.copyWith({ remindTime: weekly.remindTime!.add(Duration.hours(27)) });
+    await database.saveActionCard(moved);
+    const day = DateTime.local(moved.remindTime!.year, moved.remindTime!.month, moved.remindTime!.day + 14);
+    await expectFullPlan(database, day, day.addDays(1));
+    expect((await database.getCalendarSeriesInWindow(day, day.addDays(1))).cards.map((item) => item.id)).toContain('moving');
+    await check();
+    await database.saveActionCard(moved.copyWith({ status: ActionCardStatus.completed }));
+    expect((await database.getCalendarSeriesInWindow(day, day.addDays(1))).cards.map((item) => item.id)).not.toContain('moving');
+    await database.executor.run('DELETE FROM action_cards WHERE id = ?', ['first-1'], ['action_cards']);
+    await database.deleteStandaloneSchedule('schedule-0');
+    await saveRandomSeries(database, dice, 30, 'second', 1000);
+    await check();
+    // A rolled back write leaves the index where the file is.
+    await expect(
+      database.transaction(async () => {
+        await database.saveActionCard(plainWeekly(dice, 'rolled-back'));
+        throw new Error('abandoned');
+      }),
+    ).rejects.toThrow('abandoned');
+    expect((await database.getCalendarSeriesInWindow(DateTime.local(2020, 1, 1), DateTime.local(2030, 1, 1))).cards.map((item) => item.id)).not.toContain(
+      'rolled-back',
+    );
+    // Writes of another connection are not in this connection's log; the counter shows them.
+    const foreign = plainWeekly(dice, 'foreign');
+    await database.saveActionCard(foreign);
+    store.raw.prepare("UPDATE action_cards SET remind_time = remind_time + 86400 WHERE id = 'foreign'").run();
+    store.raw.prepare("DELETE FROM standalone_schedules WHERE id = 'schedule-4'").run();
+    await check();
+    const shifted = DateTime.local(foreign.remindTime!.year, foreign.remindTime!.month, foreign.remindTime!.day + 8);
+    await expectFullPlan(database, shifted, shifted.addDays(1));
+  });
+
+  it('counts unreadable rows in every window until they are mended', async () => {
+    store = await openRecordStore();
+    const database = store.database;
+    const at = DateTime.local(2026, 3, 10, 9);
+    await database.saveActionCard(card({ id: 'ok', remindTime: at }));
+    await database.saveActionCard(card({ id: 'bad', remindTime: at }));
+    await database.saveStandaloneSchedule(schedule({ id: 'bad', startTime: at, endTime: at.add(Duration.hours(1)) }));
+    store.raw.prepare("UPDATE action_cards SET occurrence_edits = '' WHERE id = 'bad'").run();
+    store.raw.prepare("UPDATE standalone_schedules SET start_time = 'soon' WHERE id = 'bad'").run();
+    const read = async () => {
+      const issues = new RecordReadIssues();
+      const found = await database.getCalendarSeriesInWindow(DateTime.local(2026, 3, 10), DateTime.local(2026, 3, 11), issues);
+      return [found.cards.map((item) => item.id), found.schedules.map((item) => item.id), issues.unreadableRecords];
+    };
+    expect(await read()).toEqual([['ok'], [], 2]);
+    store.raw.prepare("UPDATE action_cards SET occurrence_edits = NULL WHERE id = 'bad'").run();
+    await database.deleteStandaloneSchedule('bad');
+    expect(await read()).toEqual([['bad', 'ok'], [], 0]);
+  });
+
+  it('lets a plain weekly series reach only the weekdays it starts on and lasts into', () => {
+    const monday = DateTime.local(2027, 3, 8, 9);
+    const reach = (fields: Parameters<typeof scheduleCard>[0]) => seriesReach(scheduleCard({ remindTime: monday, repeatRule: 'weekly', ...fields }));
+    const bits = (mask: number) => [0, 1, 2, 3, 4, 5, 6].filter((bit) => (mask & (1 << bit)) !== 0).length;
+    expect(bits(reach({}).weekdays)).toBe(1);
+    expect(bits(reach({ scheduleEndTime: monday.add(Duration.hours(40)) }).weekdays)).toBe(3);
+    expect(bits(reach({ remindTime: DateTime.local(2027, 3, 8, 23, 30) }).weekdays)).toBe(2);
+    expect(bits(reach({ isAllDay: true }).weekdays)).toBe(7);
+    expect(bits(reach({ scheduleOverrides: new Map([['2027-03-15', monday.addDays(9)]]) }).weekdays)).toBe(7);
+    expect(bits(reach({ repeatRule: 'daily' }).weekdays)).toBe(7);
+    expect(reach({ repeatUntilDate: DateTime.local(2027, 4, 1) }).lastDay).toBeLessThan(reach({}).lastDay);
+  });
+});

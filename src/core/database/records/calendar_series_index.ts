@@ -1,0 +1,315 @@
+// Every active card with a reminder and every standalone schedule of a space, kept decoded in
+// memory with the days each series can reach, so that a range of the calendar picks its
+// candidates by a few numbers per series instead of reading and decoding rows again.
+//
+// SQLite says what changed. Temporary triggers of this connection log the id of every written
+// row and add up how far this connection moved the schedule counter; the counter itself also
+// moves for writes of other connections (a headless entry). When the counter moved exactly as
+// far as this connection moved it, the logged rows are all that changed and only they are read
+// again; otherwise everything is.
+import { epochDay } from '../../calendar/calendar_date';
+import type { DateTime } from '../../foundation/date_time';
+import { Duration } from '../../foundation/duration';
+import type { ActionCard } from '../../records/action_card';
+import type { StandaloneSchedule } from '../../records/standalone_schedule';
+import type { SynchronousConnection } from '../relational/query_executor';
+import type { SqlValue } from '../relational/sql_expressions';
+import type { AnyTable } from '../relational/table_classes';
+import type { WorkspaceTables } from '../workspace/workspace_database';
+import { ACTIVE_REMINDER_CARDS } from '../workspace/schema_migrations';
+import { SCHEDULE_DOMAIN } from '../workspace/business_versions';
+import { RecordReadIssues } from './record_read_issues';
+import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
+import { selectAllColumns } from './record_row_reads';
+
+const ALL_WEEKDAYS = 0x7f;
+const DAY_MINUTES = 24 * 60;
+const HOUR_US = 3_600_000_000;
+const ONE_MICROSECOND = Duration.microseconds(1);
+/** Reads of changed rows name at most this many ids at once. */
+const ID_BATCH = 500;
+
+/** The local days (day numbers, as the planner counts them) a series can have occurrences on. */
+export interface SeriesReach {
+  readonly firstDay: number;
+  readonly lastDay: number;
+  /** Bit n: a day whose number is n modulo 7 can hold an occurrence. */
+  readonly weekdays: number;
+}
+
+function weekdayBit(day: number): number {
+  return 1 << (((day % 7) + 7) % 7);
+}
+
+function spanUs(card: ActionCard): number {
+  const { remindTime, scheduleEndTime } = card;
+  const span = remindTime === null || scheduleEndTime === null ? 0 : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
+  return span > 0 ? span : HOUR_US;
+}
+
+/**
+ * Where the planner can put the occurrences of `card`, generously: every base day, moved start
+ * and edit widened by a day on each side and by the occurrence's length. A weekly series of one
+ * base day on a local reminder, without moves or edits, reaches only the weekdays its
+ * occurrences start on and last into; every other series reaches every weekday.
+ */
+export function seriesReach(card: ActionCard): SeriesReach {
+  const remindTime = card.remindTime;
+  if (remindTime === null) return { firstDay: 1, lastDay: 0, weekdays: 0 };
+  const spanDays = Math.ceil(spanUs(card) / (24 * HOUR_US)) + 1;
+  const bases = card.scheduleDates.length === 0 ? [epochDay(remindTime)] : card.scheduleDates.map(epochDay);
+  let first = Math.min(...bases);
+  let last = Math.max(...bases);
+  const rule = card.scheduleDates.length >= 2 ? 'none' : card.repeatRule;
+  if (rule !== 'none') {
+    const until = card.effectiveRepeatUntil;
+    last = until === null ? Number.POSITIVE_INFINITY : Math.max(last, epochDay(until));
+  }
+  for (const start of card.scheduleOverrides.values()) {
+    const day = epochDay(start);
+    first = Math.min(first, day);
+    last = Math.max(last, day);
+  }
+  for (const edit of card.occurrenceEdits.values()) {
+    first = Math.min(first, epochDay(edit.start));
+    last = Math.max(last, epochDay(edit.end), epochDay(edit.start));
+  }
+  let weekdays = ALL_WEEKDAYS;
+  const moved = card.scheduleOverrides.size > 0 || card.occurrenceEdits.size > 0;
+  if (rule === 'weekly' && !moved && !card.isAllDay && !remindTime.isUtc) {
+    // An occurrence starts on its base weekday at the reminder's time of day (a clock change
+    // moves it by an hour at most) and lasts into the days its length reaches.
+    const minutes = remindTime.hour * 60 + remindTime.minute + Math.ceil(spanUs(card) / 60_000_000) + 60;
+    const days = Math.floor(minutes / DAY_MINUTES);
+    weekdays = 0;
+    if (days >= 6) weekdays = ALL_WEEKDAYS;
+    else for (const base of bases) for (let k = 0; k <= days; k++) weekdays |= weekdayBit(base + k);
+  }
+  return { firstDay: first - 1, lastDay: last + spanDays + 1, weekdays };
+}
+
+/** The weekdays of the local days from `from` to just before `to`; all for a week or more. */
+function windowWeekdays(firstDay: number, lastDay: number): number {
+  if (lastDay - firstDay >= 6) return ALL_WEEKDAYS;
+  let mask = 0;
+  for (let day = firstDay; day <= lastDay; day++) mask |= weekdayBit(day);
+  return mask;
+}
+
+interface Entry<T> {
+  readonly id: string;
+  readonly record: T;
+  /** The window reads' order: by this time, then by id. */
+  readonly sortUs: number;
+  reach: SeriesReach;
+}
+
+/** One kind of series: its entries by id, and in order once asked for. */
+class SeriesList<T> {
+  readonly byId = new Map<string, Entry<T>>();
+  readonly unreadable = new Set<string>();
+  private _ordered: Entry<T>[] | null = null;
+
+  constructor(
+    private readonly _sortUs: (record: T) => number,
+    private readonly _reach: (record: T) => SeriesReach,
+  ) {}
+
+  put(id: string, record: T): void {
+    this.unreadable.delete(id);
+    this.byId.set(id, { id, record, sortUs: this._sortUs(record), reach: this._reach(record) });
+    this._ordered = null;
+  }
+
+  drop(id: string): void {
+    this.unreadable.delete(id);
+    if (this.byId.delete(id)) this._ordered = null;
+  }
+
+  markUnreadable(id: string): void {
+    this.drop(id);
+    this.unreadable.add(id);
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.unreadable.clear();
+    this._ordered = null;
+  }
+
+  /** Reaches depend on the zone's local days: made again after a zone change. */
+  reachAgain(): void {
+    for (const entry of this.byId.values()) entry.reach = this._reach(entry.record);
+  }
+
+  ordered(): Entry<T>[] {
+    this._ordered ??= [...this.byId.values()].sort((a, b) => a.sortUs - b.sortUs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return this._ordered;
+  }
+
+  within(firstDay: number, lastDay: number, weekdays: number): T[] {
+    const found: T[] = [];
+    for (const entry of this.ordered()) {
+      const reach = entry.reach;
+      if (reach.firstDay <= lastDay && reach.lastDay >= firstDay && (reach.weekdays & weekdays) !== 0) found.push(entry.record);
+    }
+    return found;
+  }
+}
+
+const CHANGES = 'temp.calendar_series_changes';
+const STATE = 'temp.calendar_series_state';
+const TRIGGER_PREFIX = 'calendar_series_';
+
+/** The temporary log and its triggers; names are fixed, so they are safe in SQL text. */
+function logStatements(): string[] {
+  const statements = [
+    // No key: a conflict clause of the writing statement would override one in the trigger.
+    `CREATE TEMP TABLE IF NOT EXISTS calendar_series_changes (kind TEXT, id TEXT)`,
+    `CREATE TEMP TABLE IF NOT EXISTS calendar_series_state (bumps INTEGER NOT NULL)`,
+    `INSERT INTO ${STATE} (bumps) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${STATE})`,
+  ];
+  for (const [kind, table] of [
+    ['card', 'action_cards'],
+    ['schedule', 'standalone_schedules'],
+  ] as const) {
+    const log = (row: 'NEW' | 'OLD') => `INSERT INTO ${CHANGES} (kind, id) VALUES ('${kind}', ${row}.id);`;
+    statements.push(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}${table}_insert AFTER INSERT ON main.${table} BEGIN ${log('NEW')} END`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}${table}_update AFTER UPDATE ON main.${table} BEGIN ${log('OLD')} ${log('NEW')} END`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}${table}_delete AFTER DELETE ON main.${table} BEGIN ${log('OLD')} END`,
+    );
+  }
+  const domain = `'${SCHEDULE_DOMAIN}'`;
+  statements.push(
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}counter_insert AFTER INSERT ON main.local_business_versions WHEN NEW.domain = ${domain}` +
+      ` BEGIN UPDATE ${STATE} SET bumps = bumps + NEW.version; END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}counter_update AFTER UPDATE ON main.local_business_versions WHEN NEW.domain = ${domain} OR OLD.domain = ${domain}` +
+      // A counter that went anywhere but up by this connection's own steps is not to be trusted.
+      ` BEGIN UPDATE ${STATE} SET bumps = CASE WHEN NEW.domain = ${domain} AND OLD.domain = ${domain} THEN bumps + NEW.version - OLD.version ELSE -1000000000000 END; END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}counter_delete AFTER DELETE ON main.local_business_versions WHEN OLD.domain = ${domain}` +
+      ` BEGIN UPDATE ${STATE} SET bumps = -1000000000000; END`,
+  );
+  return statements;
+}
+const LOG_STATEMENTS = logStatements();
+const TRIGGER_COUNT = LOG_STATEMENTS.filter((sql) => sql.startsWith('CREATE TEMP TRIGGER')).length;
+
+function zoneStamp(): string {
+  return `${process.env.TZ ?? ''}|${Intl.DateTimeFormat().resolvedOptions().timeZone}`;
+}
+
+/** The candidates of one window: cards in reminder order, schedules in start order. */
+export interface CalendarSeries {
+  readonly cards: ActionCard[];
+  readonly schedules: StandaloneSchedule[];
+}
+
+export class CalendarSeriesIndex {
+  private readonly _cards = new SeriesList<ActionCard>(
+    (card) => card.remindTime!.microsecondsSinceEpoch,
+    seriesReach,
+  );
+  private readonly _schedules = new SeriesList<StandaloneSchedule>(
+    (schedule) => schedule.startTime.microsecondsSinceEpoch,
+    (schedule) => seriesReach(schedule.toCalendarCard()),
+  );
+  /** The schedule counter the entries answer to; null before the first read. */
+  private _version: number | null = null;
+  private _zone = '';
+
+  constructor(private readonly _database: WorkspaceTables) {}
+
+  /** Series read in full, for a benchmark's and a test's look at what the index holds. */
+  get size(): number {
+    return this._cards.byId.size + this._schedules.byId.size;
+  }
+
+  /**
+   * The cards and schedules that can have an occurrence in [from, to), each list in the order
+   * of the database's window reads. Rows that could not be decoded are counted in `issues`.
+   */
+  async inWindow(from: DateTime, to: DateTime, issues?: RecordReadIssues | null): Promise<CalendarSeries> {
+    await this._database.executor.runSynchronously((connection) => this._refresh(connection));
+    const zone = zoneStamp();
+    if (zone !== this._zone) {
+      this._zone = zone;
+      this._cards.reachAgain();
+      this._schedules.reachAgain();
+    }
+    if (issues !== undefined && issues !== null) issues.unreadableRecords += this._cards.unreadable.size + this._schedules.unreadable.size;
+    const firstDay = epochDay(from);
+    const lastDay = epochDay(to.subtract(ONE_MICROSECOND));
+    const weekdays = windowWeekdays(firstDay, lastDay);
+    return { cards: this._cards.within(firstDay, lastDay, weekdays), schedules: this._schedules.within(firstDay, lastDay, weekdays) };
+  }
+
+  /** Brings the entries up to the stored rows, under the connection lock. */
+  private _refresh(connection: SynchronousConnection): void {
+    const present = connection.selectValues(`SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE '${TRIGGER_PREFIX}%'`);
+    const complete = Number(present[0]?.[0] ?? 0) === TRIGGER_COUNT;
+    if (!complete) for (const sql of LOG_STATEMENTS) connection.run(sql);
+    const counter = connection.selectValues('SELECT version FROM local_business_versions WHERE domain = ?', [SCHEDULE_DOMAIN]);
+    const version = Number(counter[0]?.[0] ?? 0);
+    const bumps = Number(connection.selectValues(`SELECT bumps FROM ${STATE}`)[0]?.[0] ?? 0);
+    const changes = connection.selectValues(`SELECT kind, id FROM ${CHANGES}`);
+    if (changes.length > 0) connection.run(`DELETE FROM ${CHANGES}`);
+    if (bumps !== 0) connection.run(`UPDATE ${STATE} SET bumps = 0`);
+    const known = this._version;
+    this._version = version;
+    if (complete && known !== null && version - known === bumps) {
+      const idsOf = (wanted: string) => [...new Set(changes.filter(([kind]) => kind === wanted).map(([, id]) => String(id)))];
+      const cards = idsOf('card');
+      const schedules = idsOf('schedule');
+      this._readCards(connection, cards);
+      this._readSchedules(connection, schedules);
+      return;
+    }
+    this._cards.clear();
+    this._schedules.clear();
+    this._readCards(connection, null);
+    this._readSchedules(connection, null);
+  }
+
+  /** Reads the named cards again (every card with `ids` null); cards no longer active go. */
+  private _readCards(connection: SynchronousConnection, ids: readonly string[] | null): void {
+    const table = this._database.actionCardRows;
+    this._read(connection, table, ` WHERE ${ACTIVE_REMINDER_CARDS}`, ids, this._cards, (values) => actionCardFromRow(table.mapValues(values)));
+  }
+
+  private _readSchedules(connection: SynchronousConnection, ids: readonly string[] | null): void {
+    const table = this._database.standaloneScheduleRows;
+    this._read(connection, table, ' WHERE 1', ids, this._schedules, (values) => standaloneScheduleFromRow(table.mapValues(values)));
+  }
+
+  private _read<T extends { readonly id: string }>(
+    connection: SynchronousConnection,
+    table: AnyTable,
+    where: string,
+    ids: readonly string[] | null,
+    list: SeriesList<T>,
+    decode: (values: SqlValue[]) => T,
+  ): void {
+    const idColumn = table.$columns.findIndex((column) => column.name === 'id');
+    const take = (values: SqlValue[]) => {
+      try {
+        const record = decode(values);
+        list.put(record.id, record);
+      } catch (error) {
+        // Counted like the database's own list reads count a row they skip.
+        new RecordReadIssues().skipUnreadable(error);
+        list.markUnreadable(String(values[idColumn]));
+      }
+    };
+    const sql = selectAllColumns(table) + where;
+    if (ids === null) {
+      connection.forEachValues(sql, [], take);
+      return;
+    }
+    for (let at = 0; at < ids.length; at += ID_BATCH) {
+      const batch = ids.slice(at, at + ID_BATCH);
+      for (const id of batch) list.drop(id);
+      connection.forEachValues(`${sql} AND id IN (${batch.map(() => '?').join(',')})`, batch, take);
+    }
+  }
+}
