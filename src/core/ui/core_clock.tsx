@@ -41,12 +41,23 @@ function formatterOf(zone: string): Intl.DateTimeFormat | null {
   return formatters.get(zone)!;
 }
 
+// Asking the page's zone makes a formatter, about a millisecond each time; views with hundreds
+// of days ask it for each. Read at most once a second, it still follows a change of zone.
+let pageZoneRead: { readonly zone: string; readonly atMs: number } | null = null;
+
+function pageZone(nowMs: number): string {
+  if (pageZoneRead === null || Math.abs(nowMs - pageZoneRead.atMs) > 1000) {
+    pageZoneRead = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone, atMs: nowMs };
+  }
+  return pageZoneRead.zone;
+}
+
 /** The wall clock of `reading`'s zone at `atMs`, as a page-local value. */
 export function coreWallClock(reading: CoreClockReading | null, atMs: number = Date.now()): DateTime {
   const at = DateTime.fromMillisecondsSinceEpoch(atMs);
   if (reading === null) return at;
-  const pageZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  if (reading.zone !== '' && reading.zone === pageZone) return at;
+  const zone = pageZone(Date.now());
+  if (reading.zone !== '' && reading.zone === zone) return at;
   const formatter = reading.zone === '' ? null : formatterOf(reading.zone);
   if (formatter !== null) {
     const parts = Object.fromEntries(formatter.formatToParts(new Date(atMs)).map((part) => [part.type, part.value]));
