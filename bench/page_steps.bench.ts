@@ -3,8 +3,11 @@
 // of 1,000 (a tenth on weekly schedules, both with 2,000 repeating standalone schedules and 20
 // courses). The spaces alternate, each round on a freshly started host; the table gives the
 // median of three rounds per step, the ratio, and the page's long tasks over 50 ms that began
-// during the step (the worst round's). The host and the page share one pinned clock, so the
-// month shown is always March 2027.
+// between the step's input and the page settling after it (the worst round's). With
+// MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there (and with
+// MIRROWEN_BENCH_TRACE=1 its trace too); MIRROWEN_BENCH_ROUNDS sets the rounds. The host and
+// the page share one pinned clock, so the month shown is always March 2027. Long tasks are wall
+// time: on a loaded machine a task the system puts aside grows with the load.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -293,7 +296,9 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
     await page.addInitScript(pageProbe(shift));
     const watch = watchOn(page);
     const ms = new Map<Step, number>();
-    const starts: [Step, number][] = [];
+    // Each step's window: from its input until the page has settled after it.
+    const windows: [Step, number, number][] = [];
+    const now = () => page.evaluate(() => performance.now());
     const profiler = profileFolder === undefined ? null : await browser.browser.newCDPSession(page);
     await profiler?.send('Profiler.enable');
     const timed = async (step: Step, predicate: string, input: () => Promise<unknown>) => {
@@ -308,8 +313,8 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       });
       ms.set(step, taken);
       if (process.env.MIRROWEN_BENCH_VERBOSE === '1') console.log(`  ${step}: ${taken.toFixed(0)} ms`);
-      starts.push([step, from]);
       await settle(page);
+      windows.push([step, from, await now()]);
       if (profiler !== null) {
         if (traceDone !== null) {
           await profiler.send('Tracing.end');
@@ -335,9 +340,9 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       shows.rows,
     );
     ms.set('first rows of the home list', first.drawn);
-    starts.push(['first rows of the home list', 0]);
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await settle(page);
+    windows.push(['first rows of the home list', 0, await now()]);
 
     const list = page.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]');
     const rowHeight = await page.evaluate(() => {
@@ -390,8 +395,7 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
 
     const tasks = await page.evaluate(() => (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks);
     const longTasks = new Map<Step, number[]>();
-    starts.forEach(([step, from], index) => {
-      const until = starts[index + 1]?.[1] ?? Number.POSITIVE_INFINITY;
+    windows.forEach(([step, from, until]) => {
       longTasks.set(
         step,
         tasks.filter((task) => task.start >= from && task.start < until && task.duration > LONG_TASK_MS).map((task) => Math.round(task.duration)),
@@ -415,6 +419,7 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-page-steps-'));
+console.log(`load at the start ${loadText()}`);
 await ensureUiBundle();
 const browser = await launchChromium();
 try {
