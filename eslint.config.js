@@ -21,6 +21,7 @@ const pureCode = [
   'src/core/calendar/**/*.{ts,tsx}',
   'src/core/schedule/**/*.{ts,tsx}',
   'src/core/records/**/*.{ts,tsx}',
+  'src/core/tags/home_tag_definition.ts',
   'src/core/preferences/app_preferences.ts',
   // screen contracts and the codecs of what they carry, which both sides build from
   'src/**/contract.ts',

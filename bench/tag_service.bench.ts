@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../src/core/database/app_database';
 import { LocalWorkspace } from '../src/core/storage/local_workspace';
-import { TagService } from '../src/features/tags/application/tag_service';
-import { HomeTagDefinition, defaultTagDefinitions } from '../src/features/tags/domain/home_tag_definition';
+import { TagService } from '../src/core/tags/tag_service';
+import { HomeTagDefinition, defaultTagDefinitions } from '../src/core/tags/home_tag_definition';
 import { indexTagPairs, tagListLoader } from './baselines/tag_aggregate';
 import { measurePair, reportPair } from './bench_support';
 

@@ -15,7 +15,7 @@ import { Duration } from '../src/core/foundation/duration';
 import { WorkspaceLeaseExpired, type AccountWorkspaceStore } from '../src/core/storage/account_workspace_store';
 import { CoreBehavior, CoreBehaviorTelemetry } from '../src/core/telemetry/core_behavior_telemetry';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
-import { cardRepositoryProvider } from '../src/features/action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../src/core/repositories/card_repository_provider';
 import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../src/core/records/action_card';
 import {
   CloudSyncCoordinator,
@@ -24,11 +24,11 @@ import {
 } from '../src/features/cloud_sync/application/cloud_sync_coordinator';
 import { SyncState } from '../src/features/cloud_sync/domain/sync_state';
 import { AccountState } from '../src/features/cloud_sync/domain/account_models';
-import { courseRepositoryProvider } from '../src/features/courses/application/course_repository_provider';
+import { courseRepositoryProvider } from '../src/core/repositories/course_repository_provider';
 import { cloudSyncCoordinatorProvider } from '../src/features/cloud_sync/application/sync_providers';
 import { coreBehaviorTelemetryProvider } from '../src/app/telemetry_providers';
 import { spaceBindings } from '../src/app/space_bindings';
-import { standaloneScheduleRepositoryProvider } from '../src/features/standalone_schedules/application/standalone_schedule_repository_provider';
+import { standaloneScheduleRepositoryProvider } from '../src/core/repositories/standalone_schedule_repository_provider';
 import { T0, card, course, schedule } from './support/record_store_fixture';
 import { consentFixture, waitUntil, type ConsentFixture } from './support/telemetry_fixture';
 import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from './support/temp_workspace';

@@ -19,9 +19,9 @@ import { ReminderSchedulePlanner } from '../core/schedule/reminder_schedule_plan
 import { widgetEntriesForDay } from '../core/schedule/widget_schedule_entry';
 import { WorkspaceLeaseExpired } from '../core/storage/account_workspace_errors';
 import type { ActionCard } from '../core/records/action_card';
-import { runCollectionEditor } from '../features/action_cards/application/card_repository';
+import { runCollectionEditor } from '../core/repositories/card_repository';
 import { SharedCardDraft } from '../features/action_cards/domain/shared_card_draft';
-import { weekWidgetScope } from '../features/desktop_widgets/application/week_widget_service';
+import { weekWidgetScope } from '../core/database/week_widget_scope';
 import { profileDataSummaryProvider } from '../features/account/application/profile_data_summary';
 import { StandaloneSchedule } from '../core/records/standalone_schedule';
 import type { CoreInstance, TopicWatcher } from '../platform/bridge/service_contract';

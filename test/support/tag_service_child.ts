@@ -9,7 +9,7 @@ import { WorkspaceWriteFence } from '../../src/core/database/workspace_write_fen
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
 import { AtomicFileStorage } from '../../src/core/storage/atomic_file_storage';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
-import { TAG_DEFINITIONS_OPERATION, TagService } from '../../src/features/tags/application/tag_service';
+import { TAG_DEFINITIONS_OPERATION, TagService } from '../../src/core/tags/tag_service';
 import { writeFileFlushed } from '../../src/platform/fs/file_system';
 
 const [root, op, label, argument, stop] = process.argv.slice(2);

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../src/core/foundation/date_time';
-import { LocalCardRepository } from '../../src/features/action_cards/application/card_repository';
-import { LocalCourseRepository } from '../../src/features/courses/application/local_course_repository';
-import { LocalStandaloneScheduleRepository } from '../../src/features/standalone_schedules/application/standalone_schedule_repository';
+import { LocalCardRepository } from '../../src/core/repositories/card_repository';
+import { LocalCourseRepository } from '../../src/core/repositories/local_course_repository';
+import { LocalStandaloneScheduleRepository } from '../../src/core/repositories/standalone_schedule_repository';
 import type { FaultKind } from '../support/cloud_sync_model';
 import { card, category, course, schedule } from '../support/record_store_fixture';
 import { seededRandom } from '../support/seeded_random';

@@ -14,7 +14,7 @@ import { BridgeServer } from '../../platform/bridge/bridge_server';
 import { inMemoryTransportPair } from '../../platform/bridge/bridge_transport';
 import { serviceProxy, watchTopic } from '../../platform/bridge/service_proxy';
 import { actionCardsContract } from '../../features/action_cards/contract';
-import { cardRepositoryProvider } from '../../features/action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../core/repositories/card_repository_provider';
 import { homeContract } from '../../features/home/contract/home';
 import { HomeFilter } from '../../features/home/domain/home_filter';
 import { StateError } from '../../core/foundation/errors';
@@ -25,12 +25,12 @@ import {
 import { openScreenInstance } from '../../platform/bridge/service_proxy';
 import { categoryManagementContract } from '../../features/categories/contract';
 import { coursesContract } from '../../features/courses/contract';
-import { courseRepositoryProvider } from '../../features/courses/application/course_repository_provider';
+import { courseRepositoryProvider } from '../../core/repositories/course_repository_provider';
 import { widgetScheduleFormContract } from '../../features/desktop_widgets/contract';
 import { standaloneSchedulesContract } from '../../features/standalone_schedules/contract';
-import { standaloneScheduleRepositoryProvider } from '../../features/standalone_schedules/application/standalone_schedule_repository_provider';
+import { standaloneScheduleRepositoryProvider } from '../../core/repositories/standalone_schedule_repository_provider';
 import type { StandaloneScheduleFields } from '../../core/records/standalone_schedule';
-import { TagService } from '../../features/tags/application/tag_service';
+import { TagService } from '../../core/tags/tag_service';
 import { appBridgeCodecs } from './app_bridge_codecs';
 import { appBridgeServices } from './app_bridge_services';
 

@@ -15,7 +15,7 @@ import { Duration } from '../../core/foundation/duration';
 import { _scopedOccurrencePayload, NotificationWorkspaceScope } from '../../core/notifications/notification_payloads';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
 import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../core/records/action_card';
-import { weekWidgetScope } from '../../features/desktop_widgets/application/week_widget_service';
+import { weekWidgetScope } from '../../core/database/week_widget_scope';
 import { openScreenInstance } from '../../platform/bridge/service_proxy';
 import { openFromWidget } from '../../platform/home_screen_widget/home_screen_widget';
 import { InMemoryShareReceiver, ShareIntake } from '../../platform/share_intake/share_intake';

@@ -4,7 +4,7 @@
 import { DateTime } from '../../core/foundation/date_time';
 import { check, defineContract, method, returns, type ServiceOf, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
 import { cardBoundProblem, newTagLabelProblem } from '../../core/schedule/record_bounds';
-import type { HomeTagDefinition } from '../tags/domain/home_tag_definition';
+import type { HomeTagDefinition } from '../../core/tags/home_tag_definition';
 import { ActionCard } from '../../core/records/action_card';
 import { ActionCardListPage, ActionCardListQuery } from '../../core/records/action_card_list';
 import type { ActionCardDetailData, CardFormOptions } from './domain/card_page_data';

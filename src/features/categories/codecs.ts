@@ -1,6 +1,6 @@
 // The categories, the tags beside them and the category page's data. Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
-import { HomeTagDefinition } from '../tags/domain/home_tag_definition';
+import { HomeTagDefinition } from '../../core/tags/home_tag_definition';
 import { Category } from '../../core/records/category';
 import { CategoryManagementData } from './domain/category_management';
 

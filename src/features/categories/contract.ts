@@ -3,7 +3,7 @@
 // call; dialogs run on the page between calls. Shared by both sides, so pure.
 import { check, defineContract, method, returns, screenInstance } from '../../platform/bridge/service_contract';
 import { categoryNameProblem, listProblem, newTagLabelProblem } from '../../core/schedule/record_bounds';
-import { HomeTagDefinition } from '../tags/domain/home_tag_definition';
+import { HomeTagDefinition } from '../../core/tags/home_tag_definition';
 import { Category } from '../../core/records/category';
 import type { CategoryManagementData } from './domain/category_management';
 

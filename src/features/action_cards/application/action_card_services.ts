@@ -7,14 +7,14 @@ import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fenc
 import { DateTime } from '../../../core/foundation/date_time';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
+import { TagService } from '../../../core/tags/tag_service';
+import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { actionCardsContract, coverUploadContract } from '../contract';
 import { ActionCardStatus } from '../../../core/records/action_card';
 import { ActionCardDetailData, CardFormOptions } from '../domain/card_page_data';
-import { cardRepositoryProvider } from './card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { CoverUploadFile } from './cover_upload_file';
 import { openExternalLink } from '../../../core/web/external_link';
 import { linkEnrichmentProvider } from './link_enrichment_provider';

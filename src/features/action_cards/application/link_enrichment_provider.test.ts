@@ -8,8 +8,8 @@ import { AccountController } from '../../account/application/account_controller'
 import { accountStateProvider } from '../../account/application/account_providers';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 import type { AuthRepository } from '../../account/application/auth_repository';
-import { LocalCardRepository } from './card_repository';
-import { cardRepositoryProvider } from './card_repository_provider';
+import { LocalCardRepository } from '../../../core/repositories/card_repository';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { linkEnrichmentProvider } from './link_enrichment_provider';
 import { LinkEnrichmentState } from './link_enrichment_service';
 

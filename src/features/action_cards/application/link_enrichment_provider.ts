@@ -2,7 +2,7 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
 import { Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import { accountStateProvider } from '../../account/application/account_providers';
-import { cardRepositoryProvider } from './card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { LinkEnrichmentService } from './link_enrichment_service';
 
 /** The signed-in user's id, changed only when the id itself changes (not on every account state). */

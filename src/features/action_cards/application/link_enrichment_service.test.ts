@@ -11,7 +11,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
 import { ActionCardType, type ActionCard } from '../../../core/records/action_card';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';
-import { LocalCardRepository } from './card_repository';
+import { LocalCardRepository } from '../../../core/repositories/card_repository';
 import { LinkEnrichmentService, LinkEnrichmentState } from './link_enrichment_service';
 
 let internet: FakeInternet;

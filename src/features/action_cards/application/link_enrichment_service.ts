@@ -19,7 +19,7 @@ import type { ActionCard } from '../../../core/records/action_card';
 import { LinkMetadata } from '../domain/link_metadata';
 import { normalizeWebUrl } from '../../../core/web/web_url';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';
-import type { CardRepository } from './card_repository';
+import type { CardRepository } from '../../../core/repositories/card_repository';
 
 export const LinkEnrichmentState = {
   reading: 'reading',

@@ -17,7 +17,6 @@ import { siteNameForUrl } from './link_page_reader';
 export const cardNoteLimit = 300;
 export const cardNoteTooLong = '备注最多300个字';
 export const cardTitleMissing = '请输入标题';
-export const cardChangedElsewhere = '收藏已在其他位置变化或删除，请重新打开，避免覆盖新内容';
 
 export const cardKindLabels: Readonly<Record<ActionCardType, string>> = {
   note: '记事',

@@ -2,7 +2,7 @@
 // the editor's categories and tags. Records with map forms, so they cross the bridge.
 import { FormatError } from '../../../core/foundation/errors';
 import { Category } from '../../../core/records/category';
-import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { ActionCard } from '../../../core/records/action_card';
 
 function mapOf(value: unknown, what: string): Record<string, unknown> {

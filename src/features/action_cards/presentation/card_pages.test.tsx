@@ -22,7 +22,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
 import { ImagePickers, InMemoryImagePicker } from '../../../platform/image_picker/image_picker';
-import { cardRepositoryProvider } from '../application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { CoverUploadFile, cropperHandOverFolder } from '../application/cover_upload_file';
 import { ActionCardStatus, ActionCardType } from '../../../core/records/action_card_enumerations';
 import { LinkMetadata } from '../domain/link_metadata';

@@ -6,7 +6,7 @@ import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
-import { ALL_TAGS_ID, type HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { ALL_TAGS_ID, type HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { actionCardsContract } from '../contract';
 import { CardIcon, Panel, TonalButton, useFieldStyle } from '../../../core/ui/card_page_parts';
 

@@ -12,7 +12,7 @@ import {
 } from '../../../platform/phone_calendar/phone_calendar';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
-import { readSearchCalendar } from './schedule_search_calendar';
+import { readSearchCalendar } from '../../standalone_schedules/application/schedule_search_calendar';
 import { _readCalendar } from './schedule_range_reader';
 
 const at = (m: number, d: number, h = 0) => DateTime.local(2027, m, d, h);

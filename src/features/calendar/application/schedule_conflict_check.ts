@@ -9,12 +9,8 @@ import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { conflictCheckWindow, repeatingSelfOverlap, type SelfOverlap } from '../domain/schedule_conflicts';
 import { readScheduleRange, type ScheduleRangeDatabase } from './schedule_range_reader';
-import {
-  candidateToWire,
-  type ConflictMatchInput,
-  rangeRecordsToWire,
-  toWireTime,
-} from './schedule_range_tasks';
+import { candidateToWire, type ConflictMatchInput } from './schedule_range_tasks';
+import { rangeRecordsToWire, toWireTime } from '../domain/schedule_range_wire';
 
 export type ConflictCheckedRecord = ActionCard | StandaloneSchedule | Course;
 

@@ -8,11 +8,11 @@ import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { withTimeLimit } from '../../../core/foundation/time_limit';
 import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
 import { siblingModule } from '../../../platform/background_worker/one_shot_worker';
-import { AppChannels } from '../../../platform/host_channels/host_channel';
 import {
   WidgetCalendarResult,
   WidgetCalendarSource,
-} from '../infrastructure/widget_calendar_source';
+  widgetCalendarAllowed,
+} from '../../../core/device_calendar/widget_calendar_source';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import {
@@ -21,15 +21,15 @@ import {
   scheduleRangeMaxSeconds,
   scheduleRangeTooLong,
 } from '../domain/schedule_range';
-import { DeviceCalendarService } from '../infrastructure/device_calendar_service';
+import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
+import type { EntriesInRangeInput } from './schedule_range_tasks';
 import {
-  type EntriesInRangeInput,
   entriesFromWire,
   type RangeRecords,
   rangeRecordsToWire,
   toWireTime,
   type WireEntry,
-} from './schedule_range_tasks';
+} from '../domain/schedule_range_wire';
 
 export type ScheduleRangeDatabase = Pick<
   AppDatabase,
@@ -47,16 +47,6 @@ export async function entriesInRangeOnWorker(from: DateTime, to: DateTime, recor
     argument: { from: toWireTime(from), to: toWireTime(to), records: rangeRecordsToWire(records) },
   });
   return entriesFromWire(wire, records);
-}
-
-/** Whether the widget's native side says it may read the phone calendar itself. */
-export async function widgetCalendarAllowed(): Promise<boolean> {
-  try {
-    const status = await AppChannels.weekWidget.invokeMethod<Record<string, unknown>>('status');
-    return typeof status === 'object' && status !== null && status['calendarAllowed'] === true;
-  } catch {
-    return false;
-  }
 }
 
 /** The phone events of [from, to); never fails: a failed read says `calendarUnavailable`. */

@@ -16,8 +16,8 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
 import { type HomeFilter, noTagId, unclassifiedCategoryId } from '../../home/domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
-import { TagService } from '../../tags/application/tag_service';
-import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { TagService } from '../../../core/tags/tag_service';
+import type { HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { categoryManagementContract } from '../contract';
 import { Category } from '../../../core/records/category';
 import { CATEGORY_LIMIT, categoryLimitText, CategoryManagementData, tagsWithMoveBefore } from '../domain/category_management';

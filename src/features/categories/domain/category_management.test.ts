@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { StateError } from '../../../core/foundation/errors';
-import { builtInTagDefinition, HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { builtInTagDefinition, HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { Category } from '../../../core/records/category';
 import {
   CategoryManagementData,

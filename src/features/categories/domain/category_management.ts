@@ -4,7 +4,7 @@
 import { StateError } from '../../../core/foundation/errors';
 import { graphemeCount } from '../../../core/foundation/graphemes';
 import { asValueMap } from '../../../core/foundation/map_values';
-import { ALL_TAGS_ID, HomeTagDefinition, UNCLASSIFIED_CATEGORY_KEY } from '../../tags/domain/home_tag_definition';
+import { ALL_TAGS_ID, HomeTagDefinition, UNCLASSIFIED_CATEGORY_KEY } from '../../../core/tags/home_tag_definition';
 import { Category } from '../../../core/records/category';
 
 export const CATEGORY_LIMIT = 10;

@@ -20,11 +20,11 @@ import { workspaceDatabaseName } from '../../../core/storage/account_workspace_s
 import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
 import { HomeFilter } from '../../home/domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
-import { TagService } from '../../tags/application/tag_service';
+import { TagService } from '../../../core/tags/tag_service';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import { Category } from '../../../core/records/category';
 import { CategoryManagementPage } from './category_management_page/category_management_page';

@@ -7,7 +7,7 @@ import { type CSSProperties, memo, type ReactNode, useEffect, useRef } from 'rea
 
 import { LengthLimitingFormatter } from '../../../core/ui/domain/schedule_text_limits';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
-import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import type { HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 
 /** The text of the page's one tag input, shared by the add and the edit input. */
 export interface TagTextController {

@@ -18,8 +18,8 @@ import {
   StateProvider,
 } from '../../../platform/dependency_container/dependency_container';
 import type { ActionCard } from '../../../core/records/action_card';
-import { LocalCardRepository } from '../../action_cards/application/card_repository';
-import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
+import { LocalCardRepository } from '../../../core/repositories/card_repository';
+import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import type { CardSyncConflict } from '../domain/cloud_sync_models';
 import { AccountState } from '../domain/account_models';
 import { SyncState } from '../domain/sync_state';

@@ -17,7 +17,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { quillBinApiClientProvider } from '../application/cloud_client_providers';
 import { syncConflictsProvider } from '../application/sync_providers';
 import { ActionCardType } from '../../../core/records/action_card_enumerations';

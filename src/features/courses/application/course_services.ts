@@ -8,7 +8,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { coursesContract } from '../contract';
 import { staleCourseMessage } from '../domain/course_form_rules';
-import { courseRepositoryProvider } from './course_repository_provider';
+import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 
 export function registerCourseServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, coursesContract, (call) => ({

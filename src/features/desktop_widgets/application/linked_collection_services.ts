@@ -9,7 +9,7 @@ import {
   type DependencyContainer,
   Provider,
 } from '../../../platform/dependency_container/dependency_container';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { openExternalLink } from '../../../core/web/external_link';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { accountStateProvider } from '../../account/application/account_providers';

@@ -9,7 +9,7 @@ import {
   toWireTime,
   type WireRangeRecords,
   type WireTime,
-} from '../../calendar/application/schedule_range_tasks';
+} from '../../calendar/domain/schedule_range_wire';
 import {
   buildWeekWidgetProjection,
   type WeekWidgetPayload,

@@ -6,7 +6,8 @@ import { InProcessNativeSide } from '../../../platform/host_channels/native_side
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
-import { WeekWidgetService, weekWidgetScope } from './week_widget_service';
+import { WeekWidgetService } from './week_widget_service';
+import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 
 let store: TestRecordStore;
 let widget: InMemoryHomeScreenWidget;

@@ -1,8 +1,6 @@
 // Keeps the home-screen widget's payload current for the open space: it watches the schedule
 // tables, the settings and the return to the foreground, waits for quiet and publishes over
 // "mirrowen/week_widget" unless the widget already holds the same snapshot.
-import { createHash } from 'node:crypto';
-
 import { mainlandHolidayDataTag } from '../../../core/calendar/mainland_holidays';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
@@ -19,35 +17,12 @@ import { AppChannels } from '../../../platform/host_channels/host_channel';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { widgetProjectionRange } from '../domain/week_widget_projection';
-import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
+import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
 import { buildWeekWidgetProjectionInBackground } from './week_widget_projection_background';
+import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 
 export const weekWidgetDebounceMilliseconds = 250;
 const scheduleTables = ['action_cards', 'standalone_schedules', 'courses'];
-
-export type WeekWidgetScopeDatabase = Pick<
-  AppDatabase,
-  'withActiveWorkspace' | 'customSelect' | 'lease' | 'workspaceDirectory'
->;
-
-/**
- * Lower-case hex SHA-256 naming the open space for everything the widget shows: its workspace
- * id and data owner, and, for a space under a lease, its folder, generation and activation.
- */
-export async function weekWidgetScope(database: WeekWidgetScopeDatabase): Promise<string> {
-  const parts = await database.withActiveWorkspace(async () => {
-    const rows = await database.customSelect(
-      "SELECT key, value FROM cloud_sync_state WHERE key IN ('local_workspace_id', 'local_data_owner_id') ORDER BY key",
-    );
-    const list: Record<string, unknown>[] = rows.map((row) => ({ key: row['key'], value: row['value'] }));
-    const lease = database.lease;
-    if (lease !== undefined) {
-      list.push({ workspaceRoot: database.workspaceDirectory ?? null, generation: lease.generation, activation: lease.activationId });
-    }
-    return list;
-  });
-  return createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex');
-}
 
 /** showDeviceCalendar:showHolidays:weekStartsOnMonday of the settings. */
 export function widgetPreferenceKey(preferences: AppPreferences = appPreferences.current): string {

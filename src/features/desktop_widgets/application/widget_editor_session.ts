@@ -16,13 +16,14 @@ import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels, type MethodCallHandler } from '../../../platform/host_channels/host_channel';
-import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
-import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
+import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
+import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { widgetEditorSessionContract, type WidgetLaunchPush } from '../contract';
 import { WidgetBoard, WidgetCalendarDay } from '../domain/desktop_widget_records';
 import { boardVersionText, entryNamedBy, launchDay, WidgetLaunch, widgetEditorTexts } from '../domain/widget_editor_values';
-import { weekWidgetScope, weekWidgetServiceProvider } from './week_widget_service';
+import { weekWidgetServiceProvider } from './week_widget_service';
+import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 
 const channel = AppChannels.weekWidget;
 

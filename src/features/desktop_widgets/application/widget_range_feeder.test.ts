@@ -7,7 +7,7 @@ import { InProcessNativeSide } from '../../../platform/host_channels/native_side
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
-import { weekWidgetScope } from './week_widget_service';
+import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 import { serveWidgetRangeRequests } from './widget_range_feeder';
 
 let store: TestRecordStore;

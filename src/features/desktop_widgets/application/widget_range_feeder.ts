@@ -8,8 +8,9 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { buildWeekWidgetProjection, widgetProjectionRange } from '../domain/week_widget_projection';
-import { WidgetCalendarSource } from '../../calendar/infrastructure/widget_calendar_source';
-import { weekWidgetScope, widgetPreferenceKey } from './week_widget_service';
+import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
+import { widgetPreferenceKey } from './week_widget_service';
+import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 
 const cacheLimit = 2;
 

@@ -11,11 +11,11 @@ import { WidgetEntryKind, type WidgetScheduleEntry } from '../../../core/schedul
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { ActionCard } from '../../../core/records/action_card';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
+import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { Course } from '../../../core/records/course';
 import { remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
-import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
+import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { widgetScheduleFormContract } from '../contract';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';

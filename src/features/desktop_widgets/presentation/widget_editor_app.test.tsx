@@ -24,7 +24,7 @@ import { ActionCardType } from '../../../core/records/action_card';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { CourseMeeting } from '../../../core/records/course';
 import { widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
-import { weekWidgetScope } from '../application/week_widget_service';
+import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 import { widgetEditorTexts as texts } from '../domain/widget_editor_values';
 import { WidgetEditorApp } from './widget_editor_app';
 

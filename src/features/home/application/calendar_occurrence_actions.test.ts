@@ -17,10 +17,10 @@ import { BridgeClient } from '../../../platform/bridge/bridge_client';
 import { BridgeServer } from '../../../platform/bridge/bridge_server';
 import { inMemoryTransportPair } from '../../../platform/bridge/bridge_transport';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { CourseMeeting } from '../../../core/records/course';
-import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
-import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
+import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
+import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { calendarTabContract } from '../contract/calendar_tab';
 import type { CalendarEntry, OccurrenceDeleteScope } from '../domain/calendar_tab_views';
 

@@ -15,7 +15,7 @@ import { BridgeServer } from '../../../platform/bridge/bridge_server';
 import { bridgeMessageLimit, inMemoryTransportPair } from '../../../platform/bridge/bridge_transport';
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import type { ActionCard } from '../../../core/records/action_card';
 import { calendarTabContract } from '../contract/calendar_tab';
 import { entryPageLimit } from '../domain/calendar_tab_views';

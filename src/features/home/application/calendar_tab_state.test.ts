@@ -14,16 +14,16 @@ import {
   type PhoneCalendarEventInstance,
   PlatformPhoneCalendar,
 } from '../../../platform/phone_calendar/phone_calendar';
-import { LocalCardRepository } from '../../action_cards/application/card_repository';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { LocalCardRepository } from '../../../core/repositories/card_repository';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
-import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
-import { LocalCourseRepository } from '../../courses/application/local_course_repository';
+import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
+import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
+import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
-import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
-import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
+import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
+import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import type { CalendarContentData } from '../domain/calendar_content';
 import {
   _calendarCacheProvider,

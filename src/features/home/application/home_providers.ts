@@ -10,7 +10,7 @@ import {
   type ProviderRef,
   StateProvider,
 } from '../../../platform/dependency_container/dependency_container';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { ActionCardListQuery } from '../../../core/records/action_card_list';
 import { ActionCardListSort, ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';

@@ -12,7 +12,7 @@ import type { NewAccountGuide } from '../../account/application/new_account_guid
 import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
 import { ProfileService } from '../../profile/application/profile_service';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
-import { TagService } from '../../tags/application/tag_service';
+import { TagService } from '../../../core/tags/tag_service';
 import { avatarUploadContract, homeContract } from '../contract/home';
 import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';
 import type { UserProfile } from '../../profile/domain/user_profile';

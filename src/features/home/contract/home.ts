@@ -5,7 +5,7 @@ import { check, defineContract, method, returns, screenInstance, type ServiceOf,
 import { ActionCard } from '../../../core/records/action_card';
 import type { Category } from '../../../core/records/category';
 import { UserProfile } from '../../profile/domain/user_profile';
-import type { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import type { HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { HomeFilter } from '../domain/home_filter';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
 

@@ -15,13 +15,13 @@ import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { DateTime } from '../../../core/foundation/date_time';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
-import { courseRepositoryProvider } from '../../courses/application/course_repository_provider';
+import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { workspaceDatabaseName } from '../../../core/storage/account_workspace_store';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
-import { standaloneScheduleRepositoryProvider } from '../../standalone_schedules/application/standalone_schedule_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
+import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { _CalendarTab } from './calendar_tab';
 
 let fixture: StartupFixture;

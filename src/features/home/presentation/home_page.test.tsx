@@ -18,7 +18,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { AppClipboard, InMemoryClipboard } from '../../../platform/clipboard/clipboard';
-import { cardRepositoryProvider } from '../../action_cards/application/card_repository_provider';
+import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { ActionCardType } from '../../../core/records/action_card_enumerations';
 import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from '../application/home_providers';
 import { clipboardConsentMissingText, readClipboardWithConsent } from '../application/home_services';

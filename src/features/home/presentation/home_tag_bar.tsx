@@ -7,7 +7,7 @@ import { useNavigator } from '../../../core/ui/page_navigator';
 import { categoryRoutes } from '../../../core/ui/domain/category_routes';
 import { Switch } from '../../../core/ui/switch';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
-import { HomeTagDefinition, visibleTagsForCategory } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition, visibleTagsForCategory } from '../../../core/tags/home_tag_definition';
 import { allCategoriesId, type HomeFilter, HomeSortOrder, noTagId } from '../domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import { HomeIcon } from './home_icons';

@@ -12,8 +12,8 @@ import { describe, expect, it } from 'vitest';
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
 import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
+import { TagService } from '../../../core/tags/tag_service';
+import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { appPreferences, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
 
 const childScript = fileURLToPath(new URL('../../../../test/support/backup_kill_child.ts', import.meta.url));

@@ -4,10 +4,10 @@ import { BuildInfo } from '../../../core/foundation/build_info';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
-import type { LocalCardRepository } from '../../action_cards/application/card_repository';
-import type { LocalCourseRepository } from '../../courses/application/local_course_repository';
-import type { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
-import { TagService } from '../../tags/application/tag_service';
+import type { LocalCardRepository } from '../../../core/repositories/card_repository';
+import type { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
+import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
+import { TagService } from '../../../core/tags/tag_service';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import {
   type BackupPayloadEdits,

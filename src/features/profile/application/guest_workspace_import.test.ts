@@ -10,7 +10,7 @@ import { insertCategory, preparedSpace, withRawFile } from '../../../../test/sup
 import { AppDatabase } from '../../../core/database/app_database';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import type { AccountWorkspaceStore } from '../../../core/storage/account_workspace_store';
-import { HomeTagDefinition } from '../../tags/domain/home_tag_definition';
+import { HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { GuestImportMissingMedia, GuestImportPreview, GuestWorkspaceImport, uuidV5Url } from './guest_workspace_import';
 
 const environment = 'a1b2c3';

@@ -23,8 +23,8 @@ import { ActionCard } from '../../../core/records/action_card';
 import { Category } from '../../../core/records/category';
 import { Course } from '../../../core/records/course';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition, mergeTagDefinitions } from '../../tags/domain/home_tag_definition';
+import { TagService } from '../../../core/tags/tag_service';
+import { HomeTagDefinition, mergeTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { GuestImportMissingMedia, GuestImportPreview } from '../domain/guest_import';
 import { DataBackupService } from './data_backup_service';
 

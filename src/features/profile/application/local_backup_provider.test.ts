@@ -7,7 +7,7 @@ import { openTagSpace, type TagSpace } from '../../../../test/support/tag_worksp
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { LocalCardRepository } from '../../action_cards/application/card_repository';
+import { LocalCardRepository } from '../../../core/repositories/card_repository';
 import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
 import { AccountController } from '../../account/application/account_controller';
 import { accountStateProvider } from '../../account/application/account_providers';

@@ -8,11 +8,11 @@ import { markedCipher as memoryCipher } from '../../../../test/support/marked_ci
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
 import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
 import { FormatError } from '../../../core/foundation/errors';
-import { LocalCardRepository } from '../../action_cards/application/card_repository';
-import { LocalCourseRepository } from '../../courses/application/local_course_repository';
-import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
-import { TagService } from '../../tags/application/tag_service';
-import { HomeTagDefinition, defaultTagDefinitions } from '../../tags/domain/home_tag_definition';
+import { LocalCardRepository } from '../../../core/repositories/card_repository';
+import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
+import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
+import { TagService } from '../../../core/tags/tag_service';
+import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
 import { DataBackupService } from './data_backup_service';

@@ -4,9 +4,9 @@ import type {
   PortableBackupRestoreRequest,
   PortableBackupRestorer,
 } from '../../../core/database/missing_data_recovery';
-import { LocalCardRepository } from '../../action_cards/application/card_repository';
-import { LocalCourseRepository } from '../../courses/application/local_course_repository';
-import { LocalStandaloneScheduleRepository } from '../../standalone_schedules/application/standalone_schedule_repository';
+import { LocalCardRepository } from '../../../core/repositories/card_repository';
+import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
+import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { DataBackupService } from './data_backup_service';
 import { DataExportService } from './data_export_service';
 import { LocalBackupService } from './local_backup_service';

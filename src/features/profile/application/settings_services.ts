@@ -4,7 +4,7 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { DeviceCalendarService } from '../../calendar/infrastructure/device_calendar_service';
+import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import type { AppUpdateService } from '../../updates/infrastructure/app_update_service';
 import { settingsContract } from '../contract/settings';
 import { StorageCacheService } from './storage_cache_service';

@@ -8,8 +8,8 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { standaloneSchedulesContract } from '../contract';
 import { staleScheduleMessage } from '../domain/standalone_schedule_form';
-import { deleteScheduleRange, ScheduleDeletionScope } from './schedule_deletion_scope';
-import { standaloneScheduleRepositoryProvider } from './standalone_schedule_repository_provider';
+import { deleteScheduleRange, ScheduleDeletionScope } from '../domain/schedule_deletion_scope';
+import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
 export const scheduleDeleteRefused = '日程已变化或删除失败';

@@ -9,7 +9,7 @@ import { AppErrorState } from '../../../../core/ui/app_feedback';
 import { dismissActiveCoachMark } from '../../../../core/ui/coach_mark';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../../core/ui/theme';
 import type { Category } from '../../../../core/records/category';
-import { visibleTagsForCategory } from '../../../tags/domain/home_tag_definition';
+import { visibleTagsForCategory } from '../../../../core/tags/home_tag_definition';
 import { cardNoteLimit, priorityForStars } from '../../domain/card_form';
 import { CoverImage, showImageViewer } from '../../../../core/ui/card_cover_views';
 import { CardIcon, CardPage, Centred, FieldError, FieldLabel, IconButton, Panel, Spinner, TonalButton, useFieldStyle } from '../../../../core/ui/card_page_parts';

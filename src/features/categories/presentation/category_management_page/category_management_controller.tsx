@@ -13,7 +13,7 @@ import { showDialog, useOverlay } from '../../../../core/ui/overlay';
 import { useStoredScrollOffset } from '../../../../core/ui/page_storage';
 import { defaultSnackBarMs, useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
-import type { HomeTagDefinition } from '../../../tags/domain/home_tag_definition';
+import type { HomeTagDefinition } from '../../../../core/tags/home_tag_definition';
 import { categoryManagementContract } from '../../contract';
 import type { Category } from '../../../../core/records/category';
 import { CATEGORY_LIMIT, categoryLimitText, chipAcceptsTag, type DropPlace, moveItem, sameDropPlace, sectionAcceptsTag, tagInputLimit } from '../../domain/category_management';

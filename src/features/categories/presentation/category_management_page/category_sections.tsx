@@ -14,7 +14,7 @@ import { type OverlayHandle, showDialog } from '../../../../core/ui/overlay';
 import { cssColor, textCss, useTheme } from '../../../../core/ui/theme';
 import { ScreenInstanceDisposed } from '../../../../platform/bridge/service_contract';
 import type { ScreenInstanceHandle } from '../../../../platform/bridge/service_proxy';
-import type { HomeTagDefinition } from '../../../tags/domain/home_tag_definition';
+import type { HomeTagDefinition } from '../../../../core/tags/home_tag_definition';
 import { categoryManagementContract } from '../../contract';
 import type { Category } from '../../../../core/records/category';
 import { CategoryManagementData, EDGE_SCROLL_STEP_MS, edgeScrollStep, tagInputLimit, unclassifiedSectionKey } from '../../domain/category_management';

@@ -7,15 +7,15 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { card, category } from '../../../../test/support/record_store_fixture';
-import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
-import { DateTime } from '../../../core/foundation/date_time';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { ActionCardStatus } from '../../../core/records/action_card';
-import type { HomeTagDefinitionJson } from '../domain/home_tag_definition';
+import { card, category } from '../../../test/support/record_store_fixture';
+import { openTagSpace, type TagSpace } from '../../../test/support/tag_workspace';
+import { DateTime } from '../foundation/date_time';
+import { LocalWorkspace } from '../storage/local_workspace';
+import { ActionCardStatus } from '../records/action_card';
+import type { HomeTagDefinitionJson } from './home_tag_definition';
 import { TagService } from './tag_service';
 
-const childScript = fileURLToPath(new URL('../../../../test/support/tag_service_child.ts', import.meta.url));
+const childScript = fileURLToPath(new URL('../../../test/support/tag_service_child.ts', import.meta.url));
 
 interface ChildEvent {
   event: string;

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
-import type { AppDatabase, ReadIssuesOption } from '../../../core/database/app_database';
+import type { AppDatabase, ReadIssuesOption } from '../database/app_database';
 import {
   type FencedRepositoryOptions,
   WorkspaceWriteFence,
   fencedCountedWrite,
   fencedSave,
-} from '../../../core/database/workspace_write_fence';
-import type { Course } from '../../../core/records/course';
+} from '../database/workspace_write_fence';
+import type { Course } from '../records/course';
 import type { CourseRepository } from './course_repository';
 
 export class LocalCourseRepository implements CourseRepository {

@@ -4,10 +4,9 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { withinThreeMonths } from '../../../core/calendar/month_span';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { withTimeLimit } from '../../../core/foundation/time_limit';
-import { widgetCalendarAllowed } from './schedule_range_reader';
 import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { DeviceCalendarService } from '../infrastructure/device_calendar_service';
-import { WidgetCalendarSource } from '../infrastructure/widget_calendar_source';
+import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
+import { WidgetCalendarSource, widgetCalendarAllowed } from '../../../core/device_calendar/widget_calendar_source';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 
 const chunkLimitMilliseconds = 4000;

@@ -5,15 +5,15 @@ import type {
   AppDatabase,
   ReadIssuesOption,
   RecordReadIssues,
-} from '../../../core/database/app_database';
+} from '../database/app_database';
 import {
   type FencedRepositoryOptions,
   WorkspaceWriteFence,
   fencedCountedWrite,
   fencedSave,
-} from '../../../core/database/workspace_write_fence';
-import type { DateTime } from '../../../core/foundation/date_time';
-import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
+} from '../database/workspace_write_fence';
+import type { DateTime } from '../foundation/date_time';
+import type { StandaloneSchedule } from '../records/standalone_schedule';
 
 export interface StandaloneScheduleRepository {
   /** Ordered by start time, then title; unreadable rows are skipped and counted in `issues`. */

@@ -6,13 +6,12 @@ import {
   outboxRows,
   setDataOwner,
   type TestRecordStore,
-} from '../../../../test/support/record_store_fixture';
-import { Deferred } from '../../../../test/support/telemetry_fixture';
-import { EditConflict, WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
-import { DateTime } from '../../../core/foundation/date_time';
-import { ActionCardRepeatRule, ActionCardType } from '../../../core/records/action_card';
-import { cardChangedElsewhere } from '../domain/card_form';
-import { LocalCardRepository, runCollectionEditor } from './card_repository';
+} from '../../../test/support/record_store_fixture';
+import { Deferred } from '../../../test/support/telemetry_fixture';
+import { EditConflict, WorkspaceWriteFence } from '../database/workspace_write_fence';
+import { DateTime } from '../foundation/date_time';
+import { ActionCardRepeatRule, ActionCardType } from '../records/action_card';
+import { cardChangedElsewhere, LocalCardRepository, runCollectionEditor } from './card_repository';
 
 let store: TestRecordStore;
 let repository: LocalCardRepository;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FormatError } from '../../../core/foundation/errors';
+import { FormatError } from '../foundation/errors';
 import {
   HomeTagDefinition,
   defaultTagDefinitions,

@@ -5,14 +5,14 @@
 // definitions that disagree with the cards.
 import path from 'node:path';
 
-import type { AppDatabase } from '../../../core/database/app_database';
-import { EditConflict, WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
-import { DateTime } from '../../../core/foundation/date_time';
-import { ArgumentError, FormatError, StateError } from '../../../core/foundation/errors';
-import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_store';
-import { AtomicFileStorage } from '../../../core/storage/atomic_file_storage';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { entryTypeWithoutFollowing } from '../../../platform/fs/file_system';
+import type { AppDatabase } from '../database/app_database';
+import { EditConflict, WorkspaceWriteFence } from '../database/workspace_write_fence';
+import { DateTime } from '../foundation/date_time';
+import { ArgumentError, FormatError, StateError } from '../foundation/errors';
+import { WorkspaceLeaseExpired } from '../storage/account_workspace_store';
+import { AtomicFileStorage } from '../storage/atomic_file_storage';
+import { LocalWorkspace } from '../storage/local_workspace';
+import { entryTypeWithoutFollowing } from '../../platform/fs/file_system';
 import {
   ALL_TAGS_ID,
   HomeTagDefinition,
@@ -22,7 +22,7 @@ import {
   mergeTagDefinitions,
   normalizeTagCategoryId,
   tagLabelKey,
-} from '../domain/home_tag_definition';
+} from './home_tag_definition';
 
 /** The database's local operation that holds a pending list. */
 export const TAG_DEFINITIONS_OPERATION = 'tag_definitions';

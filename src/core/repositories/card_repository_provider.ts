@@ -1,9 +1,9 @@
-import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
-import { coreBehaviorRecorderProvider } from '../../../core/telemetry/core_behavior_recorder';
-import { CoreBehavior } from '../../../core/telemetry/core_behavior_telemetry';
-import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { ActionCardType } from '../../../core/records/action_card';
+import { appDatabaseProvider } from '../database/database_providers';
+import { syncWakeUpProvider } from '../database/sync_wake_up';
+import { coreBehaviorRecorderProvider } from '../telemetry/core_behavior_recorder';
+import { CoreBehavior } from '../telemetry/core_behavior_telemetry';
+import { Provider } from '../../platform/dependency_container/dependency_container';
+import { ActionCardType } from '../records/action_card';
 import { type CardRepository, LocalCardRepository } from './card_repository';
 
 /** Made again with a new fence whenever the space's database changes. */

@@ -4,17 +4,17 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { card, category } from '../../../../test/support/record_store_fixture';
-import { bindLocalWorkspace, openTagSpace, tagsFileOf, type TagSpace } from '../../../../test/support/tag_workspace';
-import { AppDatabase } from '../../../core/database/app_database';
-import { EditConflict, WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
-import { DateTime } from '../../../core/foundation/date_time';
-import { ArgumentError, StateError } from '../../../core/foundation/errors';
-import { WorkspaceLease, WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_store';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
-import { ActionCardStatus } from '../../../core/records/action_card';
-import { HomeStatusFilter } from '../../../core/records/home_status_filter';
-import { HomeTagDefinition, type HomeTagDefinitionJson, defaultTagDefinitions } from '../domain/home_tag_definition';
+import { card, category } from '../../../test/support/record_store_fixture';
+import { bindLocalWorkspace, openTagSpace, tagsFileOf, type TagSpace } from '../../../test/support/tag_workspace';
+import { AppDatabase } from '../database/app_database';
+import { EditConflict, WorkspaceWriteFence } from '../database/workspace_write_fence';
+import { DateTime } from '../foundation/date_time';
+import { ArgumentError, StateError } from '../foundation/errors';
+import { WorkspaceLease, WorkspaceLeaseExpired } from '../storage/account_workspace_store';
+import { LocalWorkspace } from '../storage/local_workspace';
+import { ActionCardStatus } from '../records/action_card';
+import { HomeStatusFilter } from '../records/home_status_filter';
+import { HomeTagDefinition, type HomeTagDefinitionJson, defaultTagDefinitions } from './home_tag_definition';
 import { TagService, TagServiceText } from './tag_service';
 
 let space: TagSpace;

@@ -1,13 +1,13 @@
 // The only code that talks to the phone's calendar provider, and it only reads.
-import { DateTime } from '../../../core/foundation/date_time';
-import { PlatformException } from '../../../platform/host_channels/host_channel';
+import { DateTime } from '../foundation/date_time';
+import { PlatformException } from '../../platform/host_channels/host_channel';
 import {
   PhoneCalendarPermission,
   PhoneCalendarUnavailable,
   PlatformPhoneCalendar,
-} from '../../../platform/phone_calendar/phone_calendar';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
-import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+} from '../../platform/phone_calendar/phone_calendar';
+import { appPreferences } from '../preferences/app_preferences_service';
+import { DeviceCalendarAccessStatus, DeviceCalendarEvent } from '../schedule/device_calendar_event';
 
 function mapped(permission: PhoneCalendarPermission): DeviceCalendarAccessStatus {
   switch (permission) {

@@ -5,24 +5,26 @@ import type {
   ActionCardListPage,
   AppDatabase,
   ReadIssuesOption,
-} from '../../../core/database/app_database';
+} from '../database/app_database';
 import {
   type CommittedMutationCallback,
   EditConflict,
   WorkspaceWriteFence,
   fencedCountedWrite,
   notifyCommittedMutation,
-} from '../../../core/database/workspace_write_fence';
-import type { DateTime } from '../../../core/foundation/date_time';
+} from '../database/workspace_write_fence';
+import type { DateTime } from '../foundation/date_time';
 import {
   type ActionCard,
   ActionCardReminderLead,
   ActionCardRepeatRule,
   type ActionCardStatus,
   type ActionCardType,
-} from '../../../core/records/action_card';
-import type { ActionCardListQuery } from '../../../core/records/action_card_list';
-import { cardChangedElsewhere } from '../domain/card_form';
+} from '../records/action_card';
+import type { ActionCardListQuery } from '../records/action_card_list';
+
+/** Why a save with an expected update time was refused. */
+export const cardChangedElsewhere = '收藏已在其他位置变化或删除，请重新打开，避免覆盖新内容';
 
 export interface CardRepository {
   /** Soft-deleted cards included. */

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DateTime } from '../../../core/foundation/date_time';
+import { DateTime } from '../foundation/date_time';
 import {
   InMemoryPhoneCalendarProvider,
   PhoneCalendarPermission,
   type PhoneCalendarEventInstance,
   PlatformPhoneCalendar,
-} from '../../../platform/phone_calendar/phone_calendar';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
-import { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
+} from '../../platform/phone_calendar/phone_calendar';
+import { appPreferences } from '../preferences/app_preferences_service';
+import { DeviceCalendarAccessStatus } from '../schedule/device_calendar_event';
 import { DeviceCalendarService } from './device_calendar_service';
 
 let provider: InMemoryPhoneCalendarProvider;

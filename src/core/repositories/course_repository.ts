@@ -1,5 +1,5 @@
-import type { ReadIssuesOption } from '../../../core/database/app_database';
-import type { Course } from '../../../core/records/course';
+import type { ReadIssuesOption } from '../database/app_database';
+import type { Course } from '../records/course';
 
 /** The one way screens and services read, count, save and delete the open space's courses. */
 export interface CourseRepository {

@@ -1,11 +1,11 @@
 // Phone-calendar events read through the home-screen widget's native side, which may hold the
 // calendar permission when the app itself does not.
-import { DateTime } from '../../../core/foundation/date_time';
-import { FormatError } from '../../../core/foundation/errors';
-import { withTimeLimit } from '../../../core/foundation/time_limit';
-import { AppChannels } from '../../../platform/host_channels/host_channel';
-import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { appPreferences } from '../../../core/preferences/app_preferences_service';
+import { DateTime } from '../foundation/date_time';
+import { FormatError } from '../foundation/errors';
+import { withTimeLimit } from '../foundation/time_limit';
+import { AppChannels } from '../../platform/host_channels/host_channel';
+import { DeviceCalendarEvent } from '../schedule/device_calendar_event';
+import { appPreferences } from '../preferences/app_preferences_service';
 
 export class WidgetCalendarResult {
   constructor(
@@ -77,3 +77,13 @@ export const WidgetCalendarSource = {
     }
   },
 } as const;
+
+/** Whether the widget's native side says it may read the phone calendar itself. */
+export async function widgetCalendarAllowed(): Promise<boolean> {
+  try {
+    const status = await AppChannels.weekWidget.invokeMethod<Record<string, unknown>>('status');
+    return typeof status === 'object' && status !== null && status['calendarAllowed'] === true;
+  } catch {
+    return false;
+  }
+}

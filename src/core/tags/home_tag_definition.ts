@@ -1,8 +1,8 @@
 // Tag definitions: what gives the plain labels that cards carry an identity, an order and a
 // category. The list operations here are pure, so the screens can filter a loaded list without
 // asking the core.
-import { FormatError } from '../../../core/foundation/errors';
-import { HomeStatusFilter } from '../../../core/records/home_status_filter';
+import { FormatError } from '../foundation/errors';
+import { HomeStatusFilter } from '../records/home_status_filter';
 
 /** Id of the built-in definition that heads every list. */
 export const ALL_TAGS_ID = 'tag:all';
