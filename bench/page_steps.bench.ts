@@ -4,10 +4,11 @@
 // courses). The spaces alternate, each round on a freshly started host; the table gives the
 // median of three rounds per step, the ratio, and the page's long tasks over 50 ms that began
 // between the step's input and the page settling after it (the worst round's). With
-// MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there (and with
-// MIRROWEN_BENCH_TRACE=1 its trace too); MIRROWEN_BENCH_ROUNDS sets the rounds. The host and
-// the page share one pinned clock, so the month shown is always March 2027. Long tasks are wall
-// time: on a loaded machine a task the system puts aside grows with the load.
+// MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there;
+// MIRROWEN_BENCH_ROUNDS sets the rounds. The host and the page share one pinned clock, so the
+// month shown is always March 2027. A long task's wall time grows with the machine's load (the
+// system puts the page aside), so each is printed with the page thread's CPU time in it, read
+// from a light trace of the visit.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -278,9 +279,66 @@ const STEPS = [
 ] as const;
 type Step = (typeof STEPS)[number];
 
+interface LongTask {
+  /** On the page's clock (performance.now). */
+  readonly start: number;
+  readonly wall: number;
+  readonly cpu: number;
+}
+
 interface Visit {
   readonly ms: Map<Step, number>;
-  readonly longTasks: Map<Step, number[]>;
+  readonly longTasks: Map<Step, LongTask[]>;
+}
+
+type Session = Awaited<ReturnType<LaunchedBrowser['browser']['newCDPSession']>>;
+
+/** Starts a trace of the tasks of the page's threads, with their CPU time. */
+async function startTaskTrace(session: Session): Promise<() => Promise<unknown[]>> {
+  const complete = new Promise<string>((resolve) => session.once('Tracing.tracingComplete', (event) => resolve(event.stream!)));
+  await session.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] } });
+  return async () => {
+    await session.send('Tracing.end');
+    const stream = await complete;
+    let text = '';
+    for (;;) {
+      const chunk = await session.send('IO.read', { handle: stream });
+      text += chunk.base64Encoded === true ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await session.send('IO.close', { handle: stream });
+    const parsed = JSON.parse(text) as unknown[] | { traceEvents: unknown[] };
+    return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly tdur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+const SYNC_MARK = 'page-steps-sync';
+
+/**
+ * The page main thread's tasks over the limit, on the page's clock: the mark made at `markAt`
+ * (page time) ties the trace's clock to the page's.
+ */
+function longTasksOf(events: readonly TraceEvent[], markAt: number): LongTask[] {
+  const mark = events.find((event) => event.name === SYNC_MARK);
+  if (mark === undefined) return [];
+  const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === mark.pid && event.args?.name === 'CrRendererMain');
+  if (main === undefined) return [];
+  const offset = mark.ts / 1000 - markAt;
+  return events
+    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
+    .filter((event) => (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') && (event.dur ?? 0) > LONG_TASK_MS * 1000)
+    .map((event) => ({ start: event.ts / 1000 - offset, wall: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? event.dur ?? 0) / 1000 }));
 }
 
 const tileIds = (page: Page) =>
@@ -299,15 +357,11 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
     // Each step's window: from its input until the page has settled after it.
     const windows: [Step, number, number][] = [];
     const now = () => page.evaluate(() => performance.now());
+    const finishTrace = await startTaskTrace(await browser.browser.newCDPSession(page));
     const profiler = profileFolder === undefined ? null : await browser.browser.newCDPSession(page);
     await profiler?.send('Profiler.enable');
     const timed = async (step: Step, predicate: string, input: () => Promise<unknown>) => {
       await profiler?.send('Profiler.start');
-      let traceDone: Promise<string> | null = null;
-      if (profiler !== null && process.env.MIRROWEN_BENCH_TRACE === '1') {
-        traceDone = new Promise((resolve) => profiler.once('Tracing.tracingComplete', (event) => resolve(event.stream!)));
-        await profiler.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] } });
-      }
       const { ms: taken, from } = await watch.step(predicate, input).catch((error: unknown) => {
         throw new Error(`${step}: ${String(error)}`);
       });
@@ -316,17 +370,6 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       await settle(page);
       windows.push([step, from, await now()]);
       if (profiler !== null) {
-        if (traceDone !== null) {
-          await profiler.send('Tracing.end');
-          const stream = await traceDone;
-          let text = '';
-          for (;;) {
-            const chunk = await profiler.send('IO.read', { handle: stream });
-            text += chunk.base64Encoded === true ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
-            if (chunk.eof) break;
-          }
-          writeFileSync(path.join(profileFolder!, `${step.replace(/\W+/g, '-')}-${path.basename(data)}-${Date.now()}.trace.json`), text);
-        }
         const { profile } = await profiler.send('Profiler.stop');
         const name = `${step.replace(/\W+/g, '-')}-${path.basename(data)}-${Date.now()}.cpuprofile`;
         writeFileSync(path.join(profileFolder!, name), JSON.stringify(profile));
@@ -393,12 +436,21 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
     await timed('week view', shows.week, () => page.getByTestId('schedule-period-周').click());
     await timed('day view', shows.day, () => page.getByTestId('schedule-period-日').click());
 
-    const tasks = await page.evaluate(() => (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks);
-    const longTasks = new Map<Step, number[]>();
+    const markAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
+    const traced = longTasksOf((await finishTrace()) as TraceEvent[], markAt);
+    const reported = await page.evaluate(() => (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks);
+    // The page's own long task entries, each with the CPU time of the traced task it matches.
+    const tasks: LongTask[] = reported
+      .filter((task) => task.duration > LONG_TASK_MS)
+      .map((task) => {
+        const match = traced.find((one) => Math.abs(one.start - task.start) < 5);
+        return { start: task.start, wall: task.duration, cpu: match?.cpu ?? Number.NaN };
+      });
+    const longTasks = new Map<Step, LongTask[]>();
     windows.forEach(([step, from, until]) => {
       longTasks.set(
         step,
-        tasks.filter((task) => task.start >= from && task.start < until && task.duration > LONG_TASK_MS).map((task) => Math.round(task.duration)),
+        tasks.filter((task) => task.start >= from && task.start < until),
       );
     });
     return { ms, longTasks };
@@ -435,7 +487,7 @@ try {
     }
   }
   const cell = (text: string, width: number) => text.padEnd(width);
-  console.log(`| ${cell('step', 34)} | 1,000 cards | 100,000 cards | ratio | long tasks > ${LONG_TASK_MS} ms (1k; 100k) |`);
+  console.log(`| ${cell('step', 34)} | 1,000 cards | 100,000 cards | ratio | long tasks > ${LONG_TASK_MS} ms, wall (cpu), worst round (1k; 100k) |`);
   console.log(`|${'-'.repeat(36)}|-------------|---------------|-------|------|`);
   let missed = 0;
   for (const step of STEPS) {
@@ -444,8 +496,10 @@ try {
     if (ratio > AIM) missed += 1;
     const worst = (size: number) => {
       const lists = visits.get(size)!.map((one) => one.longTasks.get(step) ?? []);
-      const most = lists.reduce((a, b) => (b.reduce((x, y) => x + y, 0) > a.reduce((x, y) => x + y, 0) ? b : a), [] as number[]);
-      return most.length === 0 ? 'none' : most.join('/');
+      const total = (tasks: readonly LongTask[]) => tasks.reduce((sum, task) => sum + task.wall, 0);
+      const most = lists.reduce((a, b) => (total(b) > total(a) ? b : a), [] as LongTask[]);
+      const cpu = (task: LongTask) => (Number.isNaN(task.cpu) ? '?' : task.cpu.toFixed(0));
+      return most.length === 0 ? 'none' : most.map((task) => `${task.wall.toFixed(0)} (${cpu(task)})`).join(' ');
     };
     console.log(
       `| ${cell(step, 34)} | ${`${small!.toFixed(0)} ms`.padStart(11)} | ${`${large!.toFixed(0)} ms`.padStart(13)} | ${ratio.toFixed(2).padStart(5)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} |`,
