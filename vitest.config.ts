@@ -10,6 +10,7 @@ const zoneSensitive = [
   'src/features/*/domain/**/*.test.ts',
   'src/core/ui/domain/**/*.test.ts',
   'src/features/action_cards/application/*.test.ts',
+  'src/core/repositories/*.test.ts',
   'src/features/standalone_schedules/domain/schedule_deletion_scope.test.ts',
   'src/features/calendar/application/schedule_range_reader.test.ts',
   'src/features/standalone_schedules/application/global_schedule_search.test.ts',

@@ -14,7 +14,7 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { appDatabaseProvider } from '../src/core/database/database_providers';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
-import { AccountState } from '../src/features/cloud_sync/domain/account_models';
+import { AccountState } from '../src/core/cloud/domain/account_models';
 import { accountStateProvider } from '../src/features/account/application/account_providers';
 import { openCalendarTab } from '../src/features/home/application/calendar_tab_instance';
 import { _calendarCacheProvider } from '../src/features/home/application/calendar_tab_state';

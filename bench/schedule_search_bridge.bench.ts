@@ -10,7 +10,7 @@ import { appBridgeCodecs } from '../src/app/bridge/app_bridge_codecs';
 import { AppDatabase } from '../src/core/database/app_database';
 import { appDatabaseProvider } from '../src/core/database/database_providers';
 import { DateTime } from '../src/core/foundation/date_time';
-import { AccountState } from '../src/features/cloud_sync/domain/account_models';
+import { AccountState } from '../src/core/cloud/domain/account_models';
 import { accountStateProvider } from '../src/features/account/application/account_providers';
 import { GlobalScheduleSearch } from '../src/features/standalone_schedules/application/global_schedule_search';
 import { registerScheduleSearchServices } from '../src/features/standalone_schedules/application/schedule_search_services';

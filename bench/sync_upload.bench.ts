@@ -12,8 +12,8 @@ import { _cardSyncPayload } from '../src/core/database/sync/sync_payloads';
 import { AppDatabase } from '../src/core/database/app_database';
 import { AccountWorkspaceStore } from '../src/core/storage/account_workspace_store';
 import { QuillBinCloudSyncService } from '../src/features/cloud_sync/application/quillbin_cloud_sync_service';
-import { MemoryCloudSessionStore } from '../src/features/cloud_sync/infrastructure/cloud_session_store';
-import { QuillBinApiClient } from '../src/features/cloud_sync/infrastructure/quillbin_api_client';
+import { MemoryCloudSessionStore } from '../src/core/cloud/cloud_session_store';
+import { QuillBinApiClient } from '../src/core/cloud/quillbin_api_client';
 import {
   ClientSettings,
   TestTelemetryConsent,

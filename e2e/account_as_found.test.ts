@@ -13,13 +13,9 @@ import { launchChromium, type LaunchedBrowser } from './chromium';
 import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
+import { settle, signInFromStart } from './support/sign_in';
 
 const shot = 'account_as_found';
-
-async function settle(page: Page): Promise<void> {
-  await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
-  await page.waitForTimeout(400);
-}
 
 async function bothThemes(page: Page, state: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
@@ -83,17 +79,7 @@ describe('a signed-in user against the cloud double', () => {
     page = await browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(host.address);
-    await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
-    await settle(page);
-    await page.getByTestId('login-phone-field').fill('13800000000');
-    await page.getByTestId('account-age-confirmation').click();
-    await page.waitForFunction(() => (document.querySelector('[data-testid="account-age-confirmation"]') as HTMLInputElement | null)?.checked === true, null, { timeout: 20_000 });
-    await page.getByTestId('login-code-button').click();
-    await page.getByTestId('login-code-button').filter({ hasText: /^\d+秒$/ }).waitFor({ timeout: 20_000 });
-    await page.getByTestId('login-code-field').fill('246810');
-    await page.getByTestId('login-submit-button').click();
-    await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
-    await settle(page);
+    await signInFromStart(page);
   }, 240_000);
 
   afterAll(async () => {

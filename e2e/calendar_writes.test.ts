@@ -24,6 +24,7 @@ import { findFile } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { startHost } from './support/host';
 import { chooseLocalUse } from './support/local_use';
+import { longPress, reveal, saveAndClose, turnWheel } from './support/schedule_tab';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold } from './support/touch';
 
@@ -88,43 +89,6 @@ function editedStart(edits: string, day: DateTime): string | null {
   return start === null ? null : `${String(start.hour).padStart(2, '0')}:${String(start.minute).padStart(2, '0')}`;
 }
 
-/** The list mounts only the rows near its window: scroll it down until the row is there. */
-async function reveal(page: Page, row: Locator): Promise<void> {
-  for (let attempt = 0; attempt < 40 && (await row.count()) === 0; attempt++) {
-    await page.getByTestId('schedule-list-scroll').evaluate((element) => element.scrollBy({ top: 160 }));
-    await page.waitForTimeout(150);
-  }
-  if ((await row.count()) === 0) {
-    const shown = await page.locator('[data-testid^="schedule-"]').evaluateAll((rows) => rows.map((element) => `${element.getAttribute('data-testid')} ${element.textContent}`));
-    throw new Error(`row not in the list:\n${shown.join('\n')}`);
-  }
-  await row.scrollIntoViewIfNeeded();
-}
-
-/** Long press on a row: the scope menu opens while the pointer is held. */
-async function longPress(page: Page, row: Locator): Promise<void> {
-  await reveal(page, row);
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + 60, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 10_000 });
-  await page.mouse.up();
-}
-
-/** Turns a wheel of the move picker one item at a time, as a finger would, until it settled on `text`. */
-async function turnWheel(page: Page, wheel: string, items: number, text: string): Promise<void> {
-  const list = page.getByTestId('schedule-move-picker').getByTestId(wheel);
-  const selected = () => list.locator('[aria-selected="true"]').first().textContent();
-  for (let step = 0; step < items; step++) {
-    const before = await selected();
-    await list.evaluate((element) => element.scrollBy({ top: element.clientHeight / 3 }));
-    await expect.poll(selected, { timeout: 10_000 }).not.toBe(before);
-    await page.waitForTimeout(250);
-  }
-  await expect.poll(selected, { timeout: 10_000 }).toBe(text);
-  await page.waitForTimeout(400);
-}
-
 /** Moves the row's occurrence to 09:30 by "仅本次" and the picker. */
 async function moveToHalfPastNine(page: Page, row: Locator, fromHour: number): Promise<void> {
   await longPress(page, row);
@@ -134,20 +98,6 @@ async function moveToHalfPastNine(page: Page, row: Locator, fromHour: number): P
   await turnWheel(page, 'widget-wheel-minute', 6, '30');
   await page.getByTestId('schedule-move-picker').getByRole('button', { name: '确定' }).click();
   await page.getByTestId('schedule-move-picker').waitFor({ state: 'detached' });
-}
-
-/** Answers the questions a save may ask first (reminders, conflicts) as a user would, until the form is gone. */
-async function saveAndClose(page: Page, saveId: string): Promise<void> {
-  const save = page.getByTestId(saveId);
-  await save.click();
-  for (let attempt = 0; attempt < 160 && (await save.count()) > 0; attempt++) {
-    for (const name of ['完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
-      const button = page.getByRole('button', { name, exact: true });
-      if (await button.count()) await button.last().click().catch(() => undefined);
-    }
-    await page.waitForTimeout(250);
-  }
-  await save.waitFor({ state: 'detached', timeout: 5_000 });
 }
 
 describe('writes from the schedule tab', () => {

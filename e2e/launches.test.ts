@@ -169,10 +169,7 @@ describe('launches, shares and the missing account space', () => {
     host = null;
   }, 300_000);
 
-  // Not a date test, and it cannot run under the pinned runs' shifted clock: the host unpacks the
-  // chosen backup into a fresh temporary folder whose kernel time stays real, so the restore's
-  // sweep of leftovers older than an hour takes it for a months-old one and removes it.
-  it.skipIf(process.env.MIRROWEN_PINNED_PAGE_CLOCK === '1')('restores an account whose folder went missing from a backup saved earlier', async () => {
+  it('restores an account whose folder went missing from a backup saved earlier', async () => {
     // The backup, made in the data centre over the same data folder.
     const gallery = await startHost(data, galleryHostEntry, { env: double.hostEnv });
     const centre = await browser.browser.newPage();

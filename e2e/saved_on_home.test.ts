@@ -1,6 +1,7 @@
 // A save's confirmation in a real browser over the host as `npm start` runs it, once on a touch
 // screen and once with a mouse: the editor closes and the home page it returns to shows
-// "已保存到本机" above the bottom tabs, and after ten quick saves the tabs still take the first tap.
+// "已保存到本机" above the bottom tabs and the clipboard banner over them, and after ten quick saves
+// the tabs still take the first tap.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,7 +77,7 @@ for (const input of ['touch', 'mouse'] as const) {
       await page.getByTestId('home-page').waitFor();
     }
 
-    /** The snack bar lies wholly above the bottom tabs. */
+    /** The snack bar lies wholly above the tabs, the banners over them and the add button. */
     async function clearOfTabs(): Promise<void> {
       // A bar may run out between finding it and reading its box: read the one shown next.
       let bar: { y: number; height: number } | null = null;
@@ -86,6 +87,12 @@ for (const input of ['touch', 'mouse'] as const) {
       if (bar === null) throw new Error('no snack bar was shown');
       const tabs = (await page.getByRole('navigation', { name: '主导航' }).boundingBox())!;
       expect(bar.y + bar.height).toBeLessThanOrEqual(tabs.y + 1);
+      for (const id of ['clipboard-consent-banner', 'local-login-banner', 'home-add-card-button']) {
+        const below = page.getByTestId(id);
+        if ((await below.count()) === 0) continue;
+        const box = await below.boundingBox();
+        if (box !== null) expect(bar.y + bar.height, id).toBeLessThanOrEqual(box.y + 1);
+      }
     }
 
     /** A tab takes the first press, the home tab brings the collection back. */
@@ -101,8 +108,17 @@ for (const input of ['touch', 'mouse'] as const) {
       const saved = page.getByTestId('snack-bar').filter({ hasText: '已保存到本机' });
       await saved.waitFor({ timeout: 10_000 });
       await page.getByText('第一张卡片').first().waitFor({ timeout: 15_000 });
+      // A fresh space has not answered the clipboard question: its banner sits above the tabs.
+      const banner = page.getByTestId('clipboard-consent-banner');
+      await banner.waitFor({ timeout: 10_000 });
       await clearOfTabs();
       await saveScreenshot(page, 'saved_on_home', `saved-${input}`);
+      // The banner takes its tap while the snack bar shows.
+      expect(await saved.count()).toBe(1);
+      await press(banner.getByRole('button', { name: '了解并开启' }));
+      await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 10_000 });
+      await press(page.getByTestId('clipboard-consent-decline'));
+      await page.getByTestId('clipboard-consent-dialog').waitFor({ state: 'detached', timeout: 10_000 });
       await tabsTakeTaps();
     }, 120_000);
 

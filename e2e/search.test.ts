@@ -102,10 +102,14 @@ describe('the schedule search in the browser', () => {
     await page.getByTestId('search-field').fill('安排');
     await choose(page, 'search-date-chip', '自定义日期');
     await page.getByTestId('search-dates').waitFor();
-    const first = DateTime.local(today.year, today.month, 1);
+    // The month the picker opens on, read from its heading: the clock may have passed midnight
+    // since the data was made.
+    const heading = await page.getByTestId('search-dates').locator('span').filter({ hasText: /^\d+年\d+月$/ }).first().textContent();
+    const [, shownYear, shownMonth] = /^(\d+)年(\d+)月$/.exec(heading ?? '')!;
+    const first = DateTime.local(Number(shownYear), Number(shownMonth), 1);
     await page.locator(`[role=grid][aria-label="${first.year}年${first.month}月"] [data-testid="schedule-month-date-${first.year}-${first.month}-1"]`).click();
     await page.getByRole('button', { name: '下个月', exact: true }).click();
-    const next = DateTime.local(today.year, today.month + 1, 1);
+    const next = DateTime.local(first.year, first.month + 1, 1);
     const nextLast = DateTime.local(next.year, next.month + 1, 0);
     await page.locator(`[role=grid][aria-label="${next.year}年${next.month}月"] [data-testid="schedule-month-date-${next.year}-${next.month}-${nextLast.day}"]`).click();
     await saveScreenshot(page, 'search', 'custom-range');

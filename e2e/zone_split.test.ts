@@ -1,20 +1,50 @@
 // The page and the core in two zones, as a browser beside the development host may be: the host
 // in UTC, the page in Asia/Shanghai, both at the instant of 01:00 on 28 December there, when the
 // host's calendar still says 27 December. The schedule tab marks that day as today and its add
-// button opens the form on it, at the host's hour.
+// button opens the form on it, at the host's hour; what is saved at a shown hour is stored at that
+// hour of the host's calendar and shows there in every view, and a move by "仅本次" lands on the
+// day and hour the picker showed.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
+import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
+import { findFile } from './support/data_files';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
+import { longPress, reveal, saveAndClose, turnWheel } from './support/schedule_tab';
 import { saveScreenshot } from './support/screenshots';
 
 const pinned = Date.parse('2026-12-28T01:00:00+08:00');
+
+/** A row of the space's database, read beside the running host. */
+async function storedRow<T>(data: string, sql: string, ...values: unknown[]): Promise<T | undefined> {
+  const file = await findFile(data, workspaceDatabaseName);
+  const raw = new Database(file!, { readonly: true, fileMustExist: true });
+  try {
+    return raw.prepare(sql).get(...values) as T | undefined;
+  } finally {
+    raw.close();
+  }
+}
+
+/** The vertical distance, in pixels, between an element and the hour line `line` of its timeline. */
+function offsetFromHourLine(element: Locator, timeline: string, line: string): Promise<number> {
+  return element.evaluate(
+    (node, [timelineId, lineId]) => {
+      const content = node.closest(`[data-testid="${timelineId}"]`);
+      const hour = content?.querySelector(`[data-testid="${lineId}"]`);
+      if (hour === null || hour === undefined) return Number.POSITIVE_INFINITY;
+      return Math.abs(node.getBoundingClientRect().top - hour.getBoundingClientRect().top);
+    },
+    [timeline, line] as const,
+  );
+}
 
 describe('a page in another zone than the host', () => {
   let base: string;
@@ -36,6 +66,22 @@ describe('a page in another zone than the host', () => {
     if (base !== undefined) await rm(base, { recursive: true, force: true });
   });
 
+  async function openTab(extra: Record<string, string> = {}): Promise<Page> {
+    const page = await browser.browser.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The page's clock at the host's instant: 01:00 on the 28th in the page's zone.
+    await page.clock.install({ time: Date.now() + shift });
+    const address = new URL(host.address);
+    address.searchParams.set('scene', 'calendar/tab');
+    for (const [name, value] of Object.entries(extra)) address.searchParams.set(name, value);
+    await page.goto(address.toString());
+    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+    return page;
+  }
+
+  /** The first element of `locator` outside the pages a pager keeps hidden beside the shown one. */
+  const shown = (locator: Locator): Locator => locator.locator('xpath=self::*[not(ancestor::*[@aria-hidden="true"])]').first();
+
   /** The elements marked as today, outside the pages a pager keeps hidden beside the shown one. */
   const markedToday = (page: Page, prefix: string): Promise<string[]> =>
     page.locator(`[data-testid^="${prefix}"][aria-current="date"]`).evaluateAll((elements) =>
@@ -43,13 +89,7 @@ describe('a page in another zone than the host', () => {
     );
 
   it('marks the core\'s today in the month, week and day views and adds a schedule on it', async () => {
-    const page = await browser.browser.newPage();
-    // The page's clock at the host's instant: 01:00 on the 28th in the page's zone.
-    await page.clock.install({ time: Date.now() + shift });
-    const address = new URL(host.address);
-    address.searchParams.set('scene', 'calendar/tab');
-    await page.goto(address.toString());
-    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+    const page = await openTab();
     const pageDay = await page.evaluate(() => [new Date().getDate(), new Date().getHours()]);
     expect(pageDay).toEqual([28, 1]);
 
@@ -80,4 +120,89 @@ describe('a page in another zone than the host', () => {
 
     await page.close();
   }, 180_000);
+
+  it('stores a schedule saved from the day view at the hour it showed, shows it there in every view, and moves one occurrence to the day shown', async () => {
+    const title = '跨时区会议';
+    const page = await openTab({ seed: '1' });
+    await page.getByTestId('schedule-period-日').click();
+    await page.getByTestId('day-timeline-content').first().waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '新建日程', exact: true }).click();
+    await page.getByTestId('standalone-schedule-save').waitFor({ timeout: 30_000 });
+    const form = page.getByTestId('form-body').first();
+    await expect.poll(() => form.innerText(), { timeout: 30_000 }).toMatch(/2026\/12\/27 \d\d:00/);
+    const hour = Number(/2026\/12\/27 (\d\d):00/.exec(await form.innerText())![1]);
+    const hh = String(hour).padStart(2, '0');
+    await page.getByLabel('日程名称').fill(title);
+    await saveAndClose(page, 'standalone-schedule-save');
+
+    // The host's calendar holds it on the 27th at that hour, in its own zone (UTC).
+    const data = path.join(base, 'data');
+    await expect
+      .poll(async () => (await storedRow<{ start: number }>(data, 'SELECT start_time AS start FROM standalone_schedules WHERE title = ?', title))?.start ?? null, { timeout: 20_000 })
+      .toBe(Date.parse(`2026-12-27T${hh}:00:00Z`) / 1000);
+
+    // The day view draws it at that hour's line.
+    const dayBlock = shown(page.getByTestId('day-timeline-content').getByRole('button', { name: title, exact: true }));
+    await dayBlock.waitFor({ timeout: 30_000 });
+    expect(await offsetFromHourLine(dayBlock, 'day-timeline-content', `day-hour-line-${hour}`)).toBeLessThan(8);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'zone_split', 'day-saved');
+
+    // The week view: in the 27th's column, at that hour's line.
+    await page.getByTestId('schedule-period-周').click();
+    await page.getByTestId('calendar-week-view').first().waitFor({ timeout: 60_000 });
+    const weekTile = shown(page.locator('[data-testid^="week-event-"]').filter({ has: page.getByRole('button', { name: title, exact: true }) }));
+    await weekTile.waitFor({ timeout: 30_000 });
+    expect(await offsetFromHourLine(weekTile, 'week-timeline', `week-hour-line-${hour}`)).toBeLessThan(8);
+    const column = (await shown(page.getByTestId('week-day-2026-12-27')).boundingBox())!;
+    const tile = (await weekTile.boundingBox())!;
+    expect(tile.x + tile.width / 2).toBeGreaterThan(column.x);
+    expect(tile.x + tile.width / 2).toBeLessThan(column.x + column.width);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'zone_split', 'week-saved');
+
+    // The month view: in the 27th's cell.
+    await page.getByTestId('schedule-period-月').click();
+    const cell = shown(page.getByTestId('month-day-2026-12-27'));
+    await cell.getByRole('button', { name: title, exact: true }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'zone_split', 'month-saved');
+
+    // The list: a row of the 27th at that hour.
+    await page.getByTestId('schedule-mode-列表模式').click();
+    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
+    const rowAt = (iso: string, name: string) => page.locator(`[data-testid^="schedule-"][data-testid$="-${iso}"]`).filter({ hasText: name }).first();
+    const saved = rowAt(`2026-12-27T${hh}:00:00.000`, title);
+    await reveal(page, saved);
+    expect(await saved.innerText()).toContain(`${hh}:00`);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'zone_split', 'list-saved');
+
+    // The daily seed at 21:00: its occurrence of the 28th moved by "仅本次" to 22:00 lands on
+    // the 28th, as the picker showed it.
+    const daily = rowAt('2026-12-28T21:00:00.000', '读书');
+    await longPress(page, daily);
+    await page.getByTestId('schedule-edit-scope-one').click();
+    await page.getByTestId('schedule-move-picker').waitFor();
+    await turnWheel(page, 'widget-wheel-hour', 1, '22');
+    await saveScreenshot(page, 'zone_split', 'move-picker');
+    await page.getByTestId('schedule-move-picker').getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('schedule-move-picker').waitFor({ state: 'detached' });
+    await page.getByTestId('standalone-schedule-form').waitFor();
+    await expect.poll(() => page.getByTestId('form-body').first().innerText(), { timeout: 30_000 }).toContain('2026/12/28 22:00');
+    await saveAndClose(page, 'standalone-schedule-save');
+    await expect
+      .poll(async () => (await storedRow<{ edits: string | null }>(data, 'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?', 'seed-3'))?.edits ?? '', { timeout: 20_000 })
+      .toContain('2026-12-28');
+    const edits = JSON.parse((await storedRow<{ edits: string }>(data, 'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?', 'seed-3'))!.edits) as Record<string, { start?: string }>;
+    // Timed edits are stored in UTC, which is the host's zone here.
+    expect(edits['2026-12-28']?.start).toBe('2026-12-28T22:00:00.000Z');
+    await reveal(page, rowAt('2026-12-28T22:00:00.000', '读书'));
+    expect(await rowAt('2026-12-28T21:00:00.000', '读书').count()).toBe(0);
+    // The days beside it keep their 21:00.
+    await reveal(page, rowAt('2026-12-29T21:00:00.000', '读书'));
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'zone_split', 'list-moved');
+    await page.close();
+  }, 240_000);
 });

@@ -5,6 +5,7 @@
 //   node scripts/run_pinned_clock.mjs                 every instant
 //   node scripts/run_pinned_clock.mjs new-year-eve    the named instants only
 //   node scripts/run_pinned_clock.mjs "2026-12-28 00:51:00"   an instant of its own
+//   node scripts/run_pinned_clock.mjs --core ...      also every test outside the browser at each instant
 //   MIRROWEN_PINNED_FILES="e2e/calendar.test.ts" ...  other test files
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,7 +32,16 @@ const dateFiles = [
 ];
 
 const files = (process.env.MIRROWEN_PINNED_FILES ?? '').split(/\s+/).filter((name) => name !== '');
-const wanted = process.argv.slice(2);
+const flags = process.argv.slice(2).filter((item) => item.startsWith('--'));
+const wanted = process.argv.slice(2).filter((item) => !item.startsWith('--'));
+const withCore = flags.includes('--core');
+const unknownFlags = flags.filter((flag) => flag !== '--core');
+if (unknownFlags.length > 0) {
+  console.log(`不认识的选项：${unknownFlags.join(' ')}（可用：--core）`);
+  process.exit(2);
+}
+// The projects of vitest.config.ts outside the browser.
+const coreProjects = ['shanghai', 'screens', 'screens_new_york', 'new_york'];
 // A name of the list, or a local time of its own ("2026-12-28 00:51:00").
 const instants =
   wanted.length === 0
@@ -75,19 +85,15 @@ if (build.status !== 0) {
   finish(0, 1);
 }
 
-let passed = 0;
-let failed = 0;
-for (const [name, local] of instants) {
-  const report = path.join(results, `${name}.json`);
+/** One vitest run under libfaketime at the local time `local`; its counts from the JSON report. */
+function runAt(local, report, args) {
   rmSync(report, { force: true });
-  console.log(`\n== ${name}：${local}（Asia/Shanghai）==`);
-  // Two files at a time: seven runs of Chromium and hosts side by side would starve each other.
   // One offset for the whole tree (not an absolute "@" start, which each process would take from
   // its own start), so the test, its hosts and their children agree on the time.
   const offsetSeconds = Math.round((Date.parse(`${local.replace(' ', 'T')}+08:00`) - Date.now()) / 1000);
   const run = spawnSync(
     'faketime',
-    ['-f', `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}s`, 'npx', 'vitest', 'run', '--project', 'browser', '--maxWorkers=2', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...(files.length > 0 ? files : dateFiles)],
+    ['-f', `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}s`, 'npx', 'vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
     {
       stdio: 'inherit',
       // Only the wall clock moves: timers and animations keep the machine's steady clock.
@@ -106,8 +112,31 @@ for (const [name, local] of instants) {
   } else if (run.status !== 0) {
     runFailed = 1;
   }
+  return [runPassed, runFailed];
+}
+
+let passed = 0;
+let failed = 0;
+for (const [name, local] of instants) {
+  console.log(`\n== ${name}：${local}（Asia/Shanghai）==`);
+  // Two files at a time: seven runs of Chromium and hosts side by side would starve each other.
+  const [runPassed, runFailed] = runAt(local, path.join(results, `${name}.json`), [
+    '--project',
+    'browser',
+    '--maxWorkers=2',
+    ...(files.length > 0 ? files : dateFiles),
+  ]);
   console.log(`${name}：通过 ${runPassed} 项，失败 ${runFailed} 项`);
   passed += runPassed;
   failed += runFailed;
+  if (withCore) {
+    const [corePassed, coreFailed] = runAt(local, path.join(results, `${name}-core.json`), [
+      ...coreProjects.flatMap((project) => ['--project', project]),
+      '--maxWorkers=4',
+    ]);
+    console.log(`${name}（浏览器以外）：通过 ${corePassed} 项，失败 ${coreFailed} 项`);
+    passed += corePassed;
+    failed += coreFailed;
+  }
 }
 finish(passed, failed);

@@ -14,7 +14,7 @@ import { appPreferences } from './core/preferences/app_preferences_service';
 import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
 import { RecoverySources } from './app/workspace_missing_data_recovery';
 import { LocalMediaStore } from './core/media/local_media_store';
-import { CoverUploadFile } from './features/action_cards/application/cover_upload_file';
+import { CoverUploadFile } from './core/media/cover_upload_file';
 import { AppChannels } from './platform/host_channels/host_channel';
 import { LaunchInfo } from './platform/launch/launch_info';
 

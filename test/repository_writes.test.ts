@@ -23,7 +23,7 @@ import {
   type CloudSyncScheduleOptions,
 } from '../src/features/cloud_sync/application/cloud_sync_coordinator';
 import { SyncState } from '../src/features/cloud_sync/domain/sync_state';
-import { AccountState } from '../src/features/cloud_sync/domain/account_models';
+import { AccountState } from '../src/core/cloud/domain/account_models';
 import { courseRepositoryProvider } from '../src/core/repositories/course_repository_provider';
 import { cloudSyncCoordinatorProvider } from '../src/features/cloud_sync/application/sync_providers';
 import { coreBehaviorTelemetryProvider } from '../src/app/telemetry_providers';

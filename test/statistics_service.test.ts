@@ -4,9 +4,9 @@ import { readFile } from 'node:fs/promises';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { MemoryCloudSessionStore } from '../src/features/cloud_sync/infrastructure/cloud_session_store';
-import { InstalledClientVersion } from '../src/features/cloud_sync/infrastructure/installed_client_version';
-import { QuillBinApiClient } from '../src/features/cloud_sync/infrastructure/quillbin_api_client';
+import { MemoryCloudSessionStore } from '../src/core/cloud/cloud_session_store';
+import { InstalledClientVersion } from '../src/core/cloud/installed_client_version';
+import { QuillBinApiClient } from '../src/core/cloud/quillbin_api_client';
 import { ClientSettings, testSession } from './support/cloud_client_fixture';
 import { CloudServiceDouble, ok, type RecordedRequest } from './support/cloud_service_double';
 import { Deferred, consentFixture, fakedTimers, waitUntil, type ConsentFixture } from './support/telemetry_fixture';

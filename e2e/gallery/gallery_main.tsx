@@ -31,6 +31,7 @@ const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   calendar: () => import('./scenes/calendar_scenes'),
   'schedule-search': () => import('./scenes/schedule_search_scenes'),
   widgets: () => import('./scenes/widget_scenes'),
+  chrome: () => import('./scenes/chrome_scenes'),
 };
 
 /** What the browser tests read of the page. */

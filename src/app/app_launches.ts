@@ -22,7 +22,7 @@ import type { ActionCard } from '../core/records/action_card';
 import { runCollectionEditor } from '../core/repositories/card_repository';
 import { SharedCardDraft } from '../features/action_cards/domain/shared_card_draft';
 import { weekWidgetScope } from '../core/database/week_widget_scope';
-import { profileDataSummaryProvider } from '../features/account/application/profile_data_summary';
+import { profileDataSummaryProvider } from '../core/database/profile_data_summary';
 import { StandaloneSchedule } from '../core/records/standalone_schedule';
 import type { CoreInstance, TopicWatcher } from '../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry, watchValue } from '../platform/bridge/service_exposure';

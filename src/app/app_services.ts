@@ -4,8 +4,8 @@
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { NotificationService } from '../core/notifications/notification_service';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
-import { hostAppUpdateChannel, InstalledClientVersion } from '../features/cloud_sync/infrastructure/installed_client_version';
-import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
+import { hostAppUpdateChannel, InstalledClientVersion } from '../core/cloud/installed_client_version';
+import { MirrowenApiConfig } from '../core/cloud/mirrowen_api_config';
 import { type AppPreferencesService, appPreferences } from '../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../features/account/application/new_account_guide';
 import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';

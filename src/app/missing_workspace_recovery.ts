@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 
 import type { BackupRecoveryConfirmation, CloudRecoveryConfirmation } from '../core/database/missing_data_recovery';
-import { DataTransferService, ownedTemporaryPath } from '../platform/data_transfer/data_transfer';
+import { DataTransferService, ownedTemporaryPath, releaseFolder } from '../platform/data_transfer/data_transfer';
 import { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, type RecoveryOutcome } from './missing_workspace_records';
 import type { RecoveryArguments } from './workspace_recovery_operations';
 
@@ -36,6 +36,8 @@ export async function removePickedFolder(folder: string): Promise<void> {
     await rm(owned, { recursive: true, force: true });
   } catch {
     // nothing of ours to remove, or removal failed: the temporary folder's sweep takes it
+  } finally {
+    await releaseFolder(folder);
   }
 }
 

@@ -16,8 +16,8 @@ import { PlatformDirectories } from '../platform/directories/platform_directorie
 import {
   InstalledClientVersion,
   hostAppUpdateChannel,
-} from '../features/cloud_sync/infrastructure/installed_client_version';
-import { quillBinApiClientProvider } from '../features/cloud_sync/application/cloud_client_providers';
+} from '../core/cloud/installed_client_version';
+import { quillBinApiClientProvider } from '../core/cloud/cloud_client_providers';
 
 /** The install id of the statistics, kept in the application support directory. */
 export const anonymousInstallIdStoreProvider = new Provider<AnonymousInstallIdStore>(

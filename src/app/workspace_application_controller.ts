@@ -24,23 +24,23 @@ import { LocalWorkspace } from '../core/storage/local_workspace';
 import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
 import type { AppServices } from './app_services';
 import { RecoverySources } from './workspace_missing_data_recovery';
-import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
+import type { QuillBinSession } from '../core/cloud/domain/quillbin_session';
 import {
   type CloudSessionStore,
   MemoryCloudSessionStore,
   SecureCloudSessionStore,
-} from '../features/cloud_sync/infrastructure/cloud_session_store';
-import { QuillBinApiClient, type QuillBinApiClientOptions } from '../features/cloud_sync/infrastructure/quillbin_api_client';
+} from '../core/cloud/cloud_session_store';
+import { QuillBinApiClient, type QuillBinApiClientOptions } from '../core/cloud/quillbin_api_client';
 import {
   type WorkspaceSessionCandidate,
   WorkspaceCloudSessionStore,
-} from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
+} from '../core/cloud/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
 import { newAccountGuideProvider } from '../features/account/application/new_account_guide';
 import { PublicImageLoader } from '../core/media/public_image_loader';
 import { AccountController } from '../features/account/application/account_controller';
 import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../features/cloud_sync/application/cloud_client_providers';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../core/cloud/cloud_client_providers';
 import {
   cloudRecoveryClientProvider,
   cloudSyncCoordinatorProvider,
@@ -58,7 +58,7 @@ import {
   AccountState,
   defaultNickname,
   type LegalConsentDocument,
-} from '../features/cloud_sync/domain/account_models';
+} from '../core/cloud/domain/account_models';
 import type { AppPreferences } from '../core/preferences/app_preferences';
 import { MissingWorkspaceRecovery, RecoveryOriginalAvailable } from './workspace_missing_data_recovery';
 import * as recovery from './workspace_recovery_operations';
@@ -69,7 +69,7 @@ import { appUpdateServiceProvider } from '../features/updates/application/app_up
 import type { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 
-import { sessionExpiredText } from '../features/cloud_sync/domain/quillbin_api_exceptions';
+import { sessionExpiredText } from '../core/cloud/domain/quillbin_api_exceptions';
 
 export const switchingText = '账号正在切换';
 export const logoutUnconfirmedText = '本机已退出登录，服务器退出尚未确认。可在其他已登录设备中下线本机。';

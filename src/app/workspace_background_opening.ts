@@ -13,7 +13,7 @@ import {
   workspaceDatabaseName,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
+import { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
 import { appPreferences, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { entryTypeWithoutFollowing } from '../platform/fs/file_system';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';

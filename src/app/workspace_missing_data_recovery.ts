@@ -24,7 +24,7 @@ import type {
   PortableBackupRestorer,
 } from '../core/database/missing_data_recovery';
 import { QuillBinCloudSyncService } from '../features/cloud_sync/application/quillbin_cloud_sync_service';
-import type { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
+import type { QuillBinApiClient } from '../core/cloud/quillbin_api_client';
 import { AppPreferences } from '../core/preferences/app_preferences';
 import {
   appPreferences,

@@ -21,10 +21,10 @@ import {
   WorkspaceSessionUnavailable,
 } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import type { QuillBinSession } from '../features/cloud_sync/domain/quillbin_session';
-import type { CloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
-import { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
-import { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
+import type { QuillBinSession } from '../core/cloud/domain/quillbin_session';
+import type { CloudSessionStore } from '../core/cloud/cloud_session_store';
+import { QuillBinApiClient } from '../core/cloud/quillbin_api_client';
+import { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
 import {
   appPreferences,
   settingsFileRelativePath,

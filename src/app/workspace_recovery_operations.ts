@@ -15,9 +15,9 @@ import {
 import type { WorkspaceCopyKind } from '../core/storage/account_workspace_copies';
 import type { WorkspaceLease } from '../core/storage/account_workspace_lease';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import type { CloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
-import type { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
-import type { WorkspaceCloudSessionStore } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
+import type { CloudSessionStore } from '../core/cloud/cloud_session_store';
+import type { QuillBinApiClient } from '../core/cloud/quillbin_api_client';
+import type { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
 import { appPreferences } from '../core/preferences/app_preferences_service';
 import type { AppPreferences } from '../core/preferences/app_preferences';
 import type { BackupRecoveryConfirmation, CloudRecoveryConfirmation } from '../core/database/missing_data_recovery';

@@ -10,12 +10,12 @@ import { main, notificationMaintenanceMain } from '../main';
 import { NotificationService } from '../core/notifications/notification_service';
 import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_workspace_store';
 import { LocalWorkspace } from '../core/storage/local_workspace';
-import { SecureCloudSessionStore, sessionStorageKey } from '../features/cloud_sync/infrastructure/cloud_session_store';
+import { SecureCloudSessionStore, sessionStorageKey } from '../core/cloud/cloud_session_store';
 import {
   hostAppUpdateChannel,
   InstalledClientVersion,
-} from '../features/cloud_sync/infrastructure/installed_client_version';
-import { workspaceSessionKeyPrefix } from '../features/cloud_sync/infrastructure/workspace_cloud_session_store';
+} from '../core/cloud/installed_client_version';
+import { workspaceSessionKeyPrefix } from '../core/cloud/workspace_cloud_session_store';
 import { AppUpdatePlatforms } from '../platform/app_update/app_update_platform';
 import { LaunchInfo } from '../platform/launch/launch_info';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';

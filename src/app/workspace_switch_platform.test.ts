@@ -6,8 +6,8 @@ import { scheduleCard } from '../../test/support/schedule_cards';
 import { DateTime } from '../core/foundation/date_time';
 import { Duration } from '../core/foundation/duration';
 import { ActionCardReminderLead } from '../core/records/action_card';
-import { AccountProfile } from '../features/cloud_sync/domain/account_models';
-import { AccountGuideStatus } from '../features/cloud_sync/domain/account_guide_state';
+import { AccountProfile } from '../core/cloud/domain/account_models';
+import { AccountGuideStatus } from '../core/cloud/domain/account_guide_state';
 import type { WorkspaceApplicationController } from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, utimesSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,15 +54,43 @@ describe('the device files shared by two processes', () => {
     },
   );
 
-  it('breaks a lock left by a process that died', async () => {
+  // The wall clock may sit far from the lock's file time either way (set back, or jumped ahead).
+  it.each([
+    ['a minute old', -60_000],
+    ['from a day ahead', 24 * 60 * 60_000],
+  ])('breaks a lock left by a process that died, its file time %s', async (_label, shift) => {
     const device = new DevelopmentDevice(folder);
-    const { mkdirSync, utimesSync } = await import('node:fs');
     const lock = path.join(folder, '.device.lock');
     mkdirSync(lock);
-    const old = new Date(Date.now() - 60_000);
-    utimesSync(lock, old, old);
+    const at = new Date(Date.now() + shift);
+    utimesSync(lock, at, at);
     device.cancelAll();
     expect(device.pending()).toEqual([]);
+    expect((await readdir(folder)).includes('.device.lock')).toBe(false);
+  });
+
+  it('waits out a live lock whose file time looks an hour old', async () => {
+    const lock = path.join(folder, '.device.lock');
+    // Holds the lock a second, dated an hour back as a clock jumped ahead would show it; fails
+    // when the lock was taken from it meanwhile.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs'); const lock = process.argv[1];
+         fs.mkdirSync(lock); const old = new Date(Date.now() - 3600000); fs.utimesSync(lock, old, old);
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+         fs.rmdirSync(lock);`,
+        lock,
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const exited = new Promise<number | null>((resolve) => holder.once('exit', (code) => resolve(code)));
+    let running = true;
+    void exited.then(() => (running = false));
+    while (running && !existsSync(lock)) await new Promise((resolve) => setTimeout(resolve, 5));
+    new DevelopmentDevice(folder).cancelAll();
+    expect(await exited).toBe(0);
     expect((await readdir(folder)).includes('.device.lock')).toBe(false);
   });
 });

@@ -52,7 +52,7 @@ export interface CalendarFile {
 }
 
 const lockName = '.device.lock';
-/** A lock is held for a few small file operations; one this old was left by a process that died. */
+/** A lock is held for a few small file operations; one held this long was left by a process that died. */
 const staleLockMs = 5_000;
 const lockWaitMs = 15_000;
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
@@ -82,7 +82,10 @@ export class DevelopmentDevice {
     }
     mkdirSync(this.folder, { recursive: true });
     const lock = this._path(lockName);
-    const deadline = Date.now() + lockWaitMs;
+    // Ages go by the steady clock, as this waiter has seen the same lock: the wall clock may
+    // jump either way against the lock's file time.
+    const deadline = performance.now() + lockWaitMs;
+    let seen: { lock: string; since: number } | null = null;
     for (;;) {
       try {
         mkdirSync(lock);
@@ -91,11 +94,14 @@ export class DevelopmentDevice {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       try {
-        if (Date.now() - statSync(lock).mtimeMs > staleLockMs) rmdirSync(lock);
+        const stats = statSync(lock);
+        const which = `${stats.ino}:${stats.ctimeMs}:${stats.mtimeMs}`;
+        if (seen === null || seen.lock !== which) seen = { lock: which, since: performance.now() };
+        else if (performance.now() - seen.since > staleLockMs) rmdirSync(lock);
       } catch {
         // Released meanwhile.
       }
-      if (Date.now() > deadline) throw new PlatformException('busy', '通知服务暂时无法使用');
+      if (performance.now() > deadline) throw new PlatformException('busy', '通知服务暂时无法使用');
       Atomics.wait(sleeper, 0, 0, 2);
     }
     this._lockDepth = 1;

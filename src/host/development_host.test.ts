@@ -10,7 +10,7 @@ import { card } from '../../test/support/record_store_fixture';
 import { environmentIdOf } from '../app/workspace_startup';
 import { AppDatabase } from '../core/database/app_database';
 import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
-import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
+import { MirrowenApiConfig } from '../core/cloud/mirrowen_api_config';
 import { DateTime } from '../core/foundation/date_time';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
 import { weekWidgetScope } from '../core/database/week_widget_scope';

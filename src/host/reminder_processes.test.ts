@@ -20,7 +20,7 @@ import {
   ActionCardReminderLead,
   ActionCardType,
 } from '../core/records/action_card';
-import { MirrowenApiConfig } from '../features/cloud_sync/infrastructure/mirrowen_api_config';
+import { MirrowenApiConfig } from '../core/cloud/mirrowen_api_config';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { ChannelLocalNotifications } from '../platform/notifications/channel_local_notifications';
 import { PlatformNotifications } from '../platform/notifications/local_notifications';

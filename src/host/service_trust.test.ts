@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ClientSettings, TestTelemetryConsent } from '../../test/support/cloud_client_fixture';
 import { HostProcess, killStartedProcesses, repositoryRoot } from '../../test/support/host_process';
 import { createTestTlsMaterial } from '../../test/support/test_certificate_authority';
-import { MemoryCloudSessionStore } from '../features/cloud_sync/infrastructure/cloud_session_store';
-import { QuillBinApiClient } from '../features/cloud_sync/infrastructure/quillbin_api_client';
+import { MemoryCloudSessionStore } from '../core/cloud/cloud_session_store';
+import { QuillBinApiClient } from '../core/cloud/quillbin_api_client';
 import { serviceClientOptions } from './service_trust';
 
 let folder: string;

@@ -10,7 +10,7 @@ import { rootCertificates } from 'node:tls';
 import { Agent } from 'undici';
 
 import { StateError } from '../core/foundation/errors';
-import type { QuillBinApiClientOptions } from '../features/cloud_sync/infrastructure/quillbin_api_client_core';
+import type { QuillBinApiClientOptions } from '../core/cloud/quillbin_api_client_core';
 import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 
 export const caFileSetting = 'MIRROWEN_API_CA_FILE';

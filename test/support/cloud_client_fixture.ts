@@ -3,14 +3,14 @@ import { Duration } from '../../src/core/foundation/duration';
 import {
   QuillBinSession,
   type QuillBinSessionFields,
-} from '../../src/features/cloud_sync/domain/quillbin_session';
-import type { CloudSessionStore } from '../../src/features/cloud_sync/infrastructure/cloud_session_store';
-import { MemoryCloudSessionStore } from '../../src/features/cloud_sync/infrastructure/cloud_session_store';
+} from '../../src/core/cloud/domain/quillbin_session';
+import type { CloudSessionStore } from '../../src/core/cloud/cloud_session_store';
+import { MemoryCloudSessionStore } from '../../src/core/cloud/cloud_session_store';
 import {
   type ClientTelemetryConsent,
   QuillBinApiClient,
   type QuillBinApiClientOptions,
-} from '../../src/features/cloud_sync/infrastructure/quillbin_api_client';
+} from '../../src/core/cloud/quillbin_api_client';
 import {
   AppPreferences,
   currentCloudUploadConsentVersion,

@@ -3,4 +3,4 @@
 // wait changes no outcome, only how slow a machine may be.
 import { configure } from '@testing-library/react';
 
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 30_000 });

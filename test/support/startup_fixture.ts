@@ -12,7 +12,7 @@ import { environmentIdOf } from '../../src/app/workspace_startup';
 import { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
-import { MirrowenApiConfig } from '../../src/features/cloud_sync/infrastructure/mirrowen_api_config';
+import { MirrowenApiConfig } from '../../src/core/cloud/mirrowen_api_config';
 import { appPreferences } from '../../src/core/preferences/app_preferences_service';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from '../../src/host/host_platform';

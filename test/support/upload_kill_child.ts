@@ -3,7 +3,7 @@
 // host does for shared images. Prints "upload N" per piece written and "staged N" per staging.
 import path from 'node:path';
 
-import { CoverUploadFile } from '../../src/features/action_cards/application/cover_upload_file';
+import { CoverUploadFile } from '../../src/core/media/cover_upload_file';
 import { DevelopmentShareSide } from '../../src/host/development_share';
 import { hostFolders } from '../../src/host/host_platform';
 import { PlatformDirectories } from '../../src/platform/directories/platform_directories';

@@ -9,16 +9,17 @@ import { DateTime } from '../../src/core/foundation/date_time';
 import {
   LegalConsentVersionChanged,
   QuillBinApiException,
-} from '../../src/features/cloud_sync/domain/quillbin_api_exceptions';
-import { QuillBinPaths } from '../../src/features/cloud_sync/infrastructure/quillbin_api_paths';
+} from '../../src/core/cloud/domain/quillbin_api_exceptions';
+import { QuillBinPaths } from '../../src/core/cloud/quillbin_api_paths';
 import { AccountController } from '../../src/features/account/application/account_controller';
 import { accountDevicesProvider, accountStateProvider } from '../../src/features/account/application/account_providers';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../src/features/cloud_sync/application/cloud_client_providers';
-import { profileDataSummaryProvider } from '../../src/features/account/application/profile_data_summary';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../src/core/cloud/cloud_client_providers';
+import { profileDataSummaryProvider } from '../../src/core/database/profile_data_summary';
 import { pendingSyncMutationCountProvider } from '../../src/features/account/application/account_providers';
 import { QuillBinAuthRepository } from '../../src/features/account/application/quillbin_auth_repository';
-import { AccountProfile, AccountState } from '../../src/features/cloud_sync/domain/account_models';
+import { AccountProfile, AccountState } from '../../src/core/cloud/domain/account_models';
 import { DependencyContainer } from '../../src/platform/dependency_container/dependency_container';
+import { spaceBindings } from '../../src/app/space_bindings';
 import { card, course, schedule } from '../support/record_store_fixture';
 import type { SyncDevice } from '../support/sync_device';
 import { accountCodes, defaultModelNickname } from '../support/cloud_account_model';
@@ -142,6 +143,7 @@ function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer
   const profile = new AccountProfile({ userId: device.userId, phone: '138****0000', nickname: defaultModelNickname });
   return new DependencyContainer({
     overrides: [
+      ...spaceBindings(),
       appDatabaseProvider.overrideWithValue(device.database),
       appPreferencesProvider.overrideWithValue(appPreferences),
       cloudSessionStoreProvider.overrideWithValue(client.sessionStore),

@@ -10,7 +10,7 @@ import type { WorkspaceApplicationController } from '../../src/app/workspace_app
 import { createWorkspaceApplication } from '../../src/app/workspace_startup';
 import type { AppDatabase } from '../../src/core/database/app_database';
 import { DateTime } from '../../src/core/foundation/date_time';
-import { SecureCloudSessionStore } from '../../src/features/cloud_sync/infrastructure/cloud_session_store';
+import { SecureCloudSessionStore } from '../../src/core/cloud/cloud_session_store';
 import { cloudSyncServiceProvider } from '../../src/features/cloud_sync/application/sync_providers';
 import { PlatformSecureStorage } from '../../src/platform/secure_storage/secure_key_value_store';
 import { type StartupFixture, makeStartupFixture } from '../support/startup_fixture';

@@ -17,6 +17,7 @@ import { feedbackModule } from '../../features/feedback/application/feedback_mod
 import type { NewAccountGuide } from '../../features/account/application/new_account_guide';
 import { homeModule } from '../../features/home/application/home_module';
 import { profileModule } from '../../features/profile/application/profile_module';
+import { ProfileService } from '../../features/profile/application/profile_service';
 import { standaloneSchedulesModule } from '../../features/standalone_schedules/application/standalone_schedules_module';
 import { updatesModule } from '../../features/updates/application/updates_module';
 import type { BridgeModule } from '../../platform/bridge/bridge_module';
@@ -52,7 +53,7 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
     cloudSyncModule,
     calendarModule,
     actionCardsModule,
-    homeModule(guide),
+    homeModule({ guide, profiles: ProfileService }),
     categoriesModule,
     standaloneSchedulesModule,
     coursesModule,

@@ -9,7 +9,7 @@ import { renderOverBridge, type RenderedOverBridge } from '../../../test/support
 import { appBridgeServices } from '../bridge/app_bridge_services';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AppTheme } from './app_theme';
-import { AccountProfile } from '../../features/cloud_sync/domain/account_models';
+import { AccountProfile } from '../../core/cloud/domain/account_models';
 import { appPreferences } from '../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../../features/account/application/new_account_guide';
 import { reminderProtectionGuideHint } from '../../core/preferences/preference_operations';

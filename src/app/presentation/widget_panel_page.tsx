@@ -4,21 +4,22 @@
 // height it last asked for.
 import { type ReactNode } from 'react';
 
+import { DateTime } from '../../core/foundation/date_time';
 import { useService, useTopic } from '../../core/ui/bridge_hooks';
 import type { WeekWidgetPayload, WidgetDay } from '../../features/desktop_widgets/domain/week_widget_projection';
 import { widgetPanelContract, type WidgetPanelView } from '../widget_panel/contract';
+import { useCoreClock } from '../../core/ui/core_clock';
 
 const weekdays = '一二三四五六日';
 
-/** Today's key, YYYY-MM-DD in the page's zone. */
-function todayKey(): string {
-  const now = new Date();
+/** A day's key, YYYY-MM-DD. */
+function dayKey(day: DateTime): string {
   const two = (value: number): string => String(value).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  return `${day.year}-${two(day.month)}-${two(day.day)}`;
 }
 
 /** The payload's seven days from `today` (its first seven when it holds none so late), or none when it cannot be read. */
-export function panelDays(payload: string | null, today: string = todayKey()): WidgetDay[] {
+export function panelDays(payload: string | null, today: string = dayKey(DateTime.now())): WidgetDay[] {
   if (payload === null) return [];
   try {
     const parsed = JSON.parse(payload) as Partial<WeekWidgetPayload>;
@@ -47,7 +48,8 @@ const skins = {
 
 function WidgetCard(props: { view: WidgetPanelView; onTap: (kind: string, id: string, date: string, source: string) => void }): ReactNode {
   const skin = skins[props.view.skin === 'dark' ? 'dark' : 'light'];
-  const days = panelDays(props.view.payload);
+  // The payload's days are the core's; so is the day the panel starts from.
+  const days = panelDays(props.view.payload, dayKey(useCoreClock().today()));
   return (
     <section
       aria-label="周看板组件"

@@ -119,6 +119,17 @@ export class ScheduleOccurrenceEdit {
     };
   }
 
+  /**
+   * The map form as the bridge carries it: timed times too as local wall-clock texts, which the
+   * other side reads as the same day and hour in its own zone. The stored form's UTC would move
+   * them by the difference of the two sides' zones (a browser beside the development host).
+   */
+  toWallClockMap(): ScheduleOccurrenceEditMap {
+    const map = this.toMap();
+    if (this.isAllDay) return map;
+    return { ...map, start: this.start.toLocal().toIso8601String(), end: this.end.toLocal().toIso8601String() };
+  }
+
   /** Reads the map form; times come back as local values. */
   static fromMap(map: ValueMap): ScheduleOccurrenceEdit {
     const title = requireString(map, 'title');
@@ -198,6 +209,13 @@ export function occurrenceEditsToMap(
   const map: Record<string, ScheduleOccurrenceEditMap> = {};
   for (const [key, edit] of edits) putEntry(map, key, edit.toMap());
   return map;
+}
+
+/** A record's map form with its edits as the bridge carries them (see `toWallClockMap`). */
+export function withWallClockEdits<M extends { occurrenceEdits: unknown }>(map: M, edits: OccurrenceEdits): M {
+  const wall: Record<string, ScheduleOccurrenceEditMap> = {};
+  for (const [key, edit] of edits) putEntry(wall, key, edit.toWallClockMap());
+  return { ...map, occurrenceEdits: wall };
 }
 
 /** The column text of a record's edits; none (SQL NULL, never "{}") when there are none. */

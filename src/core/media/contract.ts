@@ -26,3 +26,6 @@ export const localCoversContract = defineContract({
     exists: spaceMethod(returns<boolean>(), check.text),
   },
 });
+
+/** The largest piece an image upload's `append` takes. */
+export const coverUploadPieceBytes = 2 * 1024 * 1024;

@@ -122,8 +122,11 @@ describe('saveImage', () => {
     const fresh = path.join(media.temporary, 'mrw-image-new');
     const other = path.join(media.temporary, 'other-old');
     await Promise.all([mkdir(stale), mkdir(fresh), mkdir(other)]);
-    const hourAgo = new Date(Date.now() - 3_600_000);
+    // Every age set from this process's clock: the kernel's file times need not agree with it.
+    const now = new Date();
+    const hourAgo = new Date(now.getTime() - 3_600_000);
     await utimes(stale, hourAgo, hourAgo);
+    await utimes(fresh, now, now);
     await utimes(other, hourAgo, hourAgo);
     await media.host.removeStaleStaging();
     expect((await readdir(media.temporary)).sort()).toEqual(['mrw-image-new', 'other-old']);

@@ -159,6 +159,17 @@ export function UnsavedChangesGuard(props: {
           if (leave && mounted.current) void finish(result);
         });
       },
+      // A launch that would replace the page asks the same question; a save in progress keeps it.
+      confirmLeave: async () => {
+        if (finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges())) return true;
+        if (dialogOpen.current || latest.current.isBusy()) return false;
+        dialogOpen.current = true;
+        try {
+          return await askToLeave(overlay, latest.current.message, latest.current.leaveLabel);
+        } finally {
+          dialogOpen.current = false;
+        }
+      },
     });
     return () => route.setPopGuard(null);
   }, [route, overlay, finish]);

@@ -6,6 +6,7 @@ import { useMemo } from 'react';
 
 import { type CoreClockReading, coreClockContract } from '../clock/contract';
 import { DateTime } from '../foundation/date_time';
+import { localAtWallClock, wallMicroseconds } from '../foundation/wall_clock';
 import { useOptionalTopicValue } from './bridge_hooks';
 
 export interface CoreClock {
@@ -15,6 +16,10 @@ export interface CoreClock {
   today(): DateTime;
   /** Whether the core's wall clock differs from the page's (a page in another zone). */
   readonly shifted: boolean;
+  /** An instant the core sent, in microseconds, as a page-local value showing the core's wall clock. */
+  fromCore(us: number): DateTime;
+  /** What the core reads as this page-local value's day and hour, as an instant in microseconds. */
+  toCore(value: DateTime): number;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat | null>();
@@ -41,6 +46,8 @@ function formatterOf(zone: string): Intl.DateTimeFormat | null {
   return formatters.get(zone)!;
 }
 
+const US_PER_MINUTE = 60_000_000;
+
 // Asking the page's zone makes a formatter, about a millisecond each time; views with hundreds
 // of days ask it for each. Read at most once a second, it still follows a change of zone.
 let pageZoneRead: { readonly zone: string; readonly atMs: number } | null = null;
@@ -52,31 +59,69 @@ function pageZone(nowMs: number): string {
   return pageZoneRead.zone;
 }
 
+/** Whether the page reads instants as the core does: no reading yet, or the same zone. */
+function sameZone(reading: CoreClockReading | null): boolean {
+  return reading === null || (reading.zone !== '' && reading.zone === pageZone(Date.now()));
+}
+
+/** The core zone's offset from UTC at `atMs`, in minutes; the reading's offset where the zone has no rules here. */
+function coreOffsetMinutes(reading: CoreClockReading, atMs: number): number {
+  const formatter = reading.zone === '' ? null : formatterOf(reading.zone);
+  if (formatter === null) return reading.offsetMinutes;
+  const parts = Object.fromEntries(formatter.formatToParts(new Date(atMs)).map((part) => [part.type, part.value]));
+  const field = (name: string): number => Number.parseInt(parts[name] ?? '0', 10);
+  const wallMs = Date.UTC(field('year'), field('month') - 1, field('day'), field('hour'), field('minute'), field('second'));
+  return Math.round((wallMs - (atMs - (((atMs % 1000) + 1000) % 1000))) / 60_000);
+}
+
+/** The reading when the page must convert for it, none when it reads instants as the core does. */
+function foreignOf(reading: CoreClockReading | null): CoreClockReading | null {
+  return reading === null || sameZone(reading) ? null : reading;
+}
+
+function fromForeign(foreign: CoreClockReading | null, us: number): DateTime {
+  const at = DateTime.fromMicrosecondsSinceEpoch(us);
+  if (foreign === null) return at;
+  return localAtWallClock(us + coreOffsetMinutes(foreign, at.millisecondsSinceEpoch) * US_PER_MINUTE);
+}
+
+function toForeign(foreign: CoreClockReading | null, value: DateTime): number {
+  if (foreign === null || value.isUtc) return value.microsecondsSinceEpoch;
+  const wall = wallMicroseconds(value);
+  // The offset at the guess, then at the instant it gives: right on both sides of a change.
+  const guess = wall - coreOffsetMinutes(foreign, Math.floor(wall / 1000)) * US_PER_MINUTE;
+  return wall - coreOffsetMinutes(foreign, Math.floor(guess / 1000)) * US_PER_MINUTE;
+}
+
+/** A core instant, in microseconds, as the page-local value that reads as the core's wall clock there. */
+export function fromCoreInstant(reading: CoreClockReading | null, us: number): DateTime {
+  return fromForeign(foreignOf(reading), us);
+}
+
+/** The core instant, in microseconds, of a page-local value read as the core's wall clock. */
+export function toCoreInstant(reading: CoreClockReading | null, value: DateTime): number {
+  return toForeign(foreignOf(reading), value);
+}
+
 /** The wall clock of `reading`'s zone at `atMs`, as a page-local value. */
 export function coreWallClock(reading: CoreClockReading | null, atMs: number = Date.now()): DateTime {
-  const at = DateTime.fromMillisecondsSinceEpoch(atMs);
-  if (reading === null) return at;
-  const zone = pageZone(Date.now());
-  if (reading.zone !== '' && reading.zone === zone) return at;
-  const formatter = reading.zone === '' ? null : formatterOf(reading.zone);
-  if (formatter !== null) {
-    const parts = Object.fromEntries(formatter.formatToParts(new Date(atMs)).map((part) => [part.type, part.value]));
-    const field = (name: string): number => Number.parseInt(parts[name] ?? '0', 10);
-    return DateTime.local(field('year'), field('month'), field('day'), field('hour'), field('minute'), field('second'), atMs % 1000);
-  }
-  const pageOffset = -new Date(atMs).getTimezoneOffset();
-  return DateTime.fromMillisecondsSinceEpoch(atMs + (reading.offsetMinutes - pageOffset) * 60_000);
+  return fromCoreInstant(reading, atMs * 1000);
 }
 
 export function coreClockOf(reading: CoreClockReading | null): CoreClock {
+  // Views convert every occurrence they draw: the zone is compared once per reading.
+  const foreign = foreignOf(reading);
+  const now = (): DateTime => fromForeign(foreign, Date.now() * 1000);
   const at = Date.now();
   return {
-    shifted: reading !== null && coreWallClock(reading, at).millisecondsSinceEpoch !== at,
-    now: () => coreWallClock(reading),
+    shifted: fromForeign(foreign, at * 1000).millisecondsSinceEpoch !== at,
+    now,
     today: () => {
-      const now = coreWallClock(reading);
-      return DateTime.local(now.year, now.month, now.day);
+      const value = now();
+      return DateTime.local(value.year, value.month, value.day);
     },
+    fromCore: (us) => fromForeign(foreign, us),
+    toCore: (value) => toForeign(foreign, value),
   };
 }
 

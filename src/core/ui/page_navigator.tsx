@@ -19,6 +19,12 @@ export interface PopGuard {
   canPop(): boolean;
   /** Told of every pop attempt: whether it happened and the result it carried. */
   onPopInvoked(didPop: boolean, result: unknown): void;
+  /**
+   * Asks, as a back press would, whether the page may be left for something else (a launch
+   * that replaces what is shown); true lets it go without a pop. Without it the page may be
+   * left only when `canPop` holds.
+   */
+  confirmLeave?(): Promise<boolean>;
 }
 
 export interface PushOptions {
@@ -53,6 +59,11 @@ export interface NavigatorHandle {
   maybePop(result?: unknown): boolean;
   /** Removes every route above the first, topmost first, and closes the dialogs shown over them. */
   clearAboveRoot(): void;
+  /**
+   * Asks the guard of every route, topmost first and the first route's too, whether its page may
+   * be left; false as soon as one keeps its page. Nothing is popped: the caller then clears.
+   */
+  confirmLeaveAll(): Promise<boolean>;
   readonly depth: number;
 }
 
@@ -238,6 +249,17 @@ class NavigatorState implements NavigatorHandle {
   clearAboveRoot(): void {
     this.overlay?.closeModals();
     for (const route of [...this.routes.slice(1)].reverse()) this._removeRoute(route.id);
+  }
+
+  async confirmLeaveAll(): Promise<boolean> {
+    for (const route of [...this.routes].reverse()) {
+      if (!this.routes.includes(route)) continue;
+      const guard = route.guard;
+      if (guard === null) continue;
+      const leave = guard.confirmLeave !== undefined ? await guard.confirmLeave() : guard.canPop();
+      if (!leave) return false;
+    }
+    return true;
   }
 
   private readonly _handles = new WeakMap<Route, RouteHandle>();

@@ -29,6 +29,7 @@ export interface ScheduleFormCoreProps {
   readonly frame: {
     readonly testId: string;
     readonly title: string;
+    readonly centerTitle?: boolean;
     readonly titleSize?: number;
     readonly inert?: boolean;
     /** The back arrow, which pops the page through its guard. */
@@ -99,6 +100,7 @@ export function ScheduleFormCore(props: ScheduleFormCoreProps): ReactNode {
       <FormPageFrame
         testId={props.frame.testId}
         title={props.frame.title}
+        {...(props.frame.centerTitle === undefined ? {} : { centerTitle: props.frame.centerTitle })}
         {...(props.frame.titleSize === undefined ? {} : { titleSize: props.frame.titleSize })}
         {...(props.frame.inert === undefined ? {} : { inert: props.frame.inert })}
         {...(props.frame.back === undefined ? {} : { back: props.frame.back })}

@@ -26,6 +26,8 @@ export function saveFailureText(error: unknown, fallback: string): string {
 /** An edit page: a bar with its title and actions, a scrolling body and a bottom bar. */
 export function FormPageFrame(props: {
   title: string;
+  /** The theme's bar keeps titles at the start; some pages centre theirs. */
+  centerTitle?: boolean;
   titleSize?: number;
   titleWeight?: number;
   /** Shows the back arrow, which pops the page through its guard. */
@@ -46,7 +48,7 @@ export function FormPageFrame(props: {
     >
       <AppBar
         title={props.title}
-        centerTitle
+        centerTitle={props.centerTitle ?? false}
         {...(props.back === true ? {} : { onBack: null })}
         backDisabled={props.backDisabled ?? false}
         actions={props.actions}

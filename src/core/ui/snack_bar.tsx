@@ -3,7 +3,7 @@
 // one on screen. A snack bar belongs to the page that showed it and goes when that page goes,
 // unless the page closed itself with a result (an editor's "saved"): then it moves, with the
 // ones queued behind it, to the page the user returns to.
-import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { type RouteHandle, useRoute } from './page_navigator';
 import { cssColor, textCss, useTheme } from './theme';
@@ -52,15 +52,22 @@ export function useSnackBars(): SnackBarHandle | null {
   );
 }
 
-/** Marks the bar snack bars float above (a bottom navigation); none is laid over it. */
-export function SnackBarFloor(props: { children: ReactNode }): ReactNode {
+/**
+ * Marks what snack bars float above (the bottom navigation with its banners, a floating add
+ * button); none is laid over it. `style` places the marked box itself, for one that is positioned.
+ */
+export function SnackBarFloor(props: { children: ReactNode; style?: CSSProperties }): ReactNode {
   const host = useContext(SnackBarContext);
   const element = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     if (host === null || element.current === null) return undefined;
     return host.addFloor(element.current);
   }, [host]);
-  return <div ref={element}>{props.children}</div>;
+  return (
+    <div ref={element} style={props.style}>
+      {props.children}
+    </div>
+  );
 }
 
 interface Shown extends SnackBarRequest {

@@ -373,6 +373,35 @@ describe('UnsavedChangesGuard', () => {
     await vi.waitFor(() => expect(navigator.depth).toBe(1));
   });
 
+  it('a launch asks each guard before it clears: kept input keeps every page, let go pops none', async () => {
+    const clean: Page = { changes: false, busy: false, handle: null };
+    const typed: Page = { changes: true, busy: false, handle: null };
+    let navigator!: NavigatorHandle;
+    frame(<p>首页</p>, (handle) => (navigator = handle));
+    act(() => {
+      void navigator.push(editor(typed));
+      void navigator.push(editor(clean));
+    });
+    await vi.waitFor(() => expect(typed.handle).not.toBeNull());
+    let asked: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      asked = navigator.confirmLeaveAll();
+    });
+    fireEvent.click(await screen.findByRole('button', { name: '继续编辑' }));
+    expect(await asked).toBe(false);
+    expect(navigator.depth).toBe(3);
+    act(() => {
+      asked = navigator.confirmLeaveAll();
+    });
+    fireEvent.click(await screen.findByRole('button', { name: unsavedChangesLeaveLabel }));
+    expect(await asked).toBe(true);
+    expect(navigator.depth).toBe(3);
+    // During a save the page is kept without a question.
+    typed.busy = true;
+    expect(await navigator.confirmLeaveAll()).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('every pop a page can reach asks: its own arrow, the navigator pop and the system back', async () => {
     let route: RouteHandle | null = null;
     function Arrow(): ReactNode {

@@ -1,7 +1,7 @@
 // What the account screens receive beside the cloud service's records: the local data summary.
 // Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
-import { LocalDataSummary } from './domain/local_data_summary';
+import { LocalDataSummary } from '../../core/records/local_data_summary';
 
 export const accountCodecs: BridgeCodecs = {
   area: 'account',

@@ -2,12 +2,12 @@
 // devices; the sync state the login and data pages show; the agreements; the URL launcher.
 // Shared by both sides, so pure. No token or session crosses: only the account's records.
 import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
-import { LegalDocumentRecord } from '../cloud_sync/domain/legal_document_record';
-import { AccountDevice, type AccountState, LegalConsentDocument } from '../cloud_sync/domain/account_models';
+import { LegalDocumentRecord } from '../../core/cloud/domain/legal_document_record';
+import { AccountDevice, type AccountState, LegalConsentDocument } from '../../core/cloud/domain/account_models';
 import type { DateTime } from '../../core/foundation/date_time';
-import { LegalConsentSession } from '../cloud_sync/domain/legal_consent_session';
+import { LegalConsentSession } from '../../core/cloud/domain/legal_consent_session';
 import type { SyncState } from '../cloud_sync/domain/sync_state';
-import type { LocalDataSummary } from './domain/local_data_summary';
+import type { LocalDataSummary } from '../../core/records/local_data_summary';
 
 /** The account state with a revision raised on every change, so a page can tell a new state from the same one. */
 export interface AccountWatch {

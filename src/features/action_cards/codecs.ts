@@ -4,11 +4,12 @@ import { ActionCard } from '../../core/records/action_card';
 import { ActionCardListCursor, ActionCardListItem, ActionCardListPage, ActionCardListQuery } from '../../core/records/action_card_list';
 import { ActionCardDetailData, CardFormOptions } from './domain/card_page_data';
 import { LinkMetadata } from './domain/link_metadata';
+import { withWallClockEdits } from '../../core/calendar/schedule_occurrence_edit';
 
 export const actionCardCodecs: BridgeCodecs = {
   area: 'action_cards',
   records: [
-    recordCodec({ name: 'ActionCard', type: ActionCard, toMap: (v) => v.toMap(), fromMap: (m) => ActionCard.fromMap(m) }),
+    recordCodec({ name: 'ActionCard', type: ActionCard, toMap: (v) => withWallClockEdits(v.toMap(), v.occurrenceEdits), fromMap: (m) => ActionCard.fromMap(m) }),
     recordCodec({
       name: 'ActionCardListQuery',
       type: ActionCardListQuery,
@@ -37,7 +38,7 @@ export const actionCardCodecs: BridgeCodecs = {
     recordCodec({
       name: 'ActionCardDetailData',
       type: ActionCardDetailData,
-      toMap: (v) => v.toMap(),
+      toMap: (v) => ({ ...v.toMap(), card: withWallClockEdits(v.card.toMap(), v.card.occurrenceEdits) }),
       fromMap: (m) => ActionCardDetailData.fromMap(m),
     }),
     recordCodec({ name: 'CardFormOptions', type: CardFormOptions, toMap: (v) => v.toMap(), fromMap: (m) => CardFormOptions.fromMap(m) }),

@@ -83,6 +83,3 @@ export const coverUploadContract = defineContract({
     },
   }),
 });
-
-/** The largest piece `append` takes. */
-export const coverUploadPieceBytes = 2 * 1024 * 1024;

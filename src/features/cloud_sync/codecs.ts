@@ -8,17 +8,17 @@ import {
   type AccountProfileFields,
   AccountState,
   LegalConsentDocument,
-} from './domain/account_models';
+} from '../../core/cloud/domain/account_models';
 import { CardConflictSnapshot, CardSyncConflict } from './domain/cloud_sync_models';
-import { LegalConsentSession } from './domain/legal_consent_session';
-import { LegalDocumentRecord } from './domain/legal_document_record';
+import { LegalConsentSession } from '../../core/cloud/domain/legal_consent_session';
+import { LegalDocumentRecord } from '../../core/cloud/domain/legal_document_record';
 import {
   LegalConsentVersionChanged,
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinRemoteLogoutException,
   QuillBinSessionChangedException,
-} from './domain/quillbin_api_exceptions';
+} from '../../core/cloud/domain/quillbin_api_exceptions';
 import { SyncState, type SyncStateFields } from './domain/sync_state';
 
 function profileMap(profile: AccountProfile): AccountProfileFields {

@@ -21,7 +21,7 @@ export const homeCodecs: BridgeCodecs = {
     recordCodec({
       name: 'ScheduleOccurrenceEdit',
       type: ScheduleOccurrenceEdit,
-      toMap: (v) => v.toMap(),
+      toMap: (v) => v.toWallClockMap(),
       fromMap: (m) => ScheduleOccurrenceEdit.fromMap(m as Record<string, unknown>),
     }),
     recordCodec({

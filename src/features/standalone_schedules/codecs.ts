@@ -2,6 +2,7 @@
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
 import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from './domain/schedule_search_hit';
 import { StandaloneSchedule } from '../../core/records/standalone_schedule';
+import { withWallClockEdits } from '../../core/calendar/schedule_occurrence_edit';
 
 export const standaloneScheduleCodecs: BridgeCodecs = {
   area: 'standalone_schedules',
@@ -9,7 +10,7 @@ export const standaloneScheduleCodecs: BridgeCodecs = {
     recordCodec({
       name: 'StandaloneSchedule',
       type: StandaloneSchedule,
-      toMap: (v) => v.toMap(),
+      toMap: (v) => withWallClockEdits(v.toMap(), v.occurrenceEdits),
       fromMap: (m) => StandaloneSchedule.fromMap(m),
     }),
     recordCodec({ name: 'ScheduleSearchHit', type: ScheduleSearchHit, toMap: (v) => v.toMap(), fromMap: (m) => ScheduleSearchHit.fromMap(m as Record<string, unknown>) }),

@@ -4,6 +4,7 @@
 // nothing with hidden state (a session, a database) leaves the process by accident.
 import { DateTime } from '../../core/foundation/date_time';
 import { Duration } from '../../core/foundation/duration';
+import { localAtWallClock, wallMicroseconds } from '../../core/foundation/wall_clock';
 
 /** The tag key of an encoded special value. */
 const TAG = '$bridge';
@@ -208,7 +209,8 @@ export class BridgeCodecRegistry {
     const object = value as object;
     if (Array.isArray(object)) return object.map((item) => this._encode(item, hooks, depth + 1));
     if (object instanceof DateTime) {
-      return { [TAG]: 'DateTime', us: object.microsecondsSinceEpoch, utc: object.isUtc };
+      if (object.isUtc) return { [TAG]: 'DateTime', us: object.microsecondsSinceEpoch, utc: true };
+      return { [TAG]: 'DateTime', us: object.microsecondsSinceEpoch, utc: false, wall: wallMicroseconds(object) };
     }
     if (object instanceof Duration) return { [TAG]: 'Duration', us: object.inMicroseconds };
     if (object instanceof Uint8Array) return { [TAG]: 'bytes', v: toBase64(object) };
@@ -264,9 +266,13 @@ export class BridgeCodecRegistry {
         if (typeof text !== 'string' || !bigintPattern.test(text)) throw new BridgeCodecError('malformed or too large integer');
         return BigInt(text);
       }
-      case 'DateTime':
+      case 'DateTime': {
         if (typeof object.utc !== 'boolean') throw new BridgeCodecError('malformed DateTime');
-        return DateTime.fromMicrosecondsSinceEpoch(wireInteger(object.us, 'DateTime'), object.utc);
+        const instant = DateTime.fromMicrosecondsSinceEpoch(wireInteger(object.us, 'DateTime'), object.utc);
+        // A local value means a day and an hour: the two sides may sit in different zones (a
+        // browser beside the development host), so it is read at the wall clock it was sent with.
+        return object.utc ? instant : localAtWallClock(wireInteger(object.wall, 'DateTime'), instant);
+      }
       case 'Duration':
         return Duration.microseconds(wireInteger(object.us, 'Duration'));
       case 'bytes': {

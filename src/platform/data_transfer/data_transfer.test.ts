@@ -8,7 +8,7 @@ import { DevelopmentDataTransfer } from '../../host/development_backup_side';
 import { PlatformDirectories } from '../directories/platform_directories';
 import { HostChannels } from '../host_channels/host_channel';
 import { InProcessNativeSide } from '../host_channels/native_side';
-import { BackupSaveResult, DataTransferFileSystemError, DataTransferService } from './data_transfer';
+import { BackupSaveResult, DataTransferFileSystemError, DataTransferService, isFolderInUse, releaseFolder } from './data_transfer';
 import { firstZipIn } from '../../../test/support/queued_document_picks';
 
 const channel = 'mirrowen/data_transfer';
@@ -120,6 +120,18 @@ describe('DataTransferService trusts no path the native side gives', () => {
     const owned = await mkdtemp(path.join(temporary, 'portable-import-'));
     answering(() => ({ archivePath: `${path.dirname(owned)}/./${path.basename(owned)}` }));
     expect(await DataTransferService.pickPortableBackup()).toBe(owned);
+  });
+
+  it('holds a picked folder in use, by any spelling of its path, until it is released', async () => {
+    const owned = await mkdtemp(path.join(temporary, 'portable-import-'));
+    const other = await mkdtemp(path.join(temporary, 'portable-import-'));
+    answering(() => ({ archivePath: owned }));
+    expect(await isFolderInUse(owned)).toBe(false);
+    await DataTransferService.pickPortableBackup();
+    expect(await isFolderInUse(`${temporary}/../tmp/${path.basename(owned)}`)).toBe(true);
+    expect(await isFolderInUse(other)).toBe(false);
+    await releaseFolder(owned);
+    expect(await isFolderInUse(owned)).toBe(false);
   });
 
   it('refuses a packed zip that is not its own temporary file', async () => {

@@ -13,6 +13,29 @@ export { DataTransferFileSystemError };
 
 export const dataTransferChannel = new MethodChannel('mirrowen/data_transfer');
 
+// Folders a pick handed out or a restore is reading or filling, by real path. The sweep of old
+// leftovers judges by file times, which a clock set ahead makes look old, so it asks here first.
+const foldersInUse = new Set<string>();
+
+async function realOrSame(folder: string): Promise<string> {
+  return realpath(folder).catch(() => path.resolve(folder));
+}
+
+/** Marks `folder` as in use until `releaseFolder`; gives the path it is known by. */
+export async function holdFolder(folder: string): Promise<string> {
+  const real = await realOrSame(folder);
+  foldersInUse.add(real);
+  return real;
+}
+
+export async function releaseFolder(folder: string): Promise<void> {
+  foldersInUse.delete(await realOrSame(folder));
+}
+
+export async function isFolderInUse(folder: string): Promise<boolean> {
+  return foldersInUse.size > 0 && foldersInUse.has(await realOrSame(folder));
+}
+
 export class BackupSaveResult {
   constructor(
     readonly fileName: string,
@@ -53,7 +76,7 @@ export const DataTransferService = {
     const answer = await dataTransferChannel.invokeMethod('pickPortableBackup');
     const archive = field(answer, 'archivePath');
     if (archive === undefined || archive === null) return null;
-    return ownedTemporaryPath(archive, 'portable-import-', 'directory');
+    return holdFolder(await ownedTemporaryPath(archive, 'portable-import-', 'directory'));
   },
 
   /** The zip of the folder's content; the caller deletes it after saving. */

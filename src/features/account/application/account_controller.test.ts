@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
-import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { AccountProfile, AccountState, type LegalConsentDocument } from '../../cloud_sync/domain/account_models';
+import { QuillBinRemoteLogoutException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import { AccountProfile, AccountState, type LegalConsentDocument } from '../../../core/cloud/domain/account_models';
 import { AccountController, isValidMainlandPhone, nicknameRuleText } from './account_controller';
 import { AuthRepository } from './auth_repository';
 import { NicknameStore } from './nickname_store';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
-import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 
 const ownershipText =
   '本机数据关联了其他账号，已阻止合并和云同步。请先备份并核对数据归属，现有数据不会删除。';

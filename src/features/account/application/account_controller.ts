@@ -2,13 +2,13 @@
 
 import { WatchedValue } from '../../../core/foundation/watched_value';
 import { FormatError, StateError } from '../../../core/foundation/errors';
-import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 import {
   AccountProfile,
   AccountState,
   type LegalConsentDocument,
-} from '../../cloud_sync/domain/account_models';
-import { QuillBinRemoteLogoutException } from '../../cloud_sync/domain/quillbin_api_exceptions';
+} from '../../../core/cloud/domain/account_models';
+import { QuillBinRemoteLogoutException } from '../../../core/cloud/domain/quillbin_api_exceptions';
 import type { AuthRepository } from './auth_repository';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';

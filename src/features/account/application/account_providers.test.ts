@@ -10,12 +10,12 @@ import { ActionCardReminderLead, ActionCardType } from '../../../core/records/ac
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
+import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../../core/cloud/cloud_session_store';
 import {
   InMemorySecureKeyValueStore,
   PlatformSecureStorage,
 } from '../../../platform/secure_storage/secure_key_value_store';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { cloudSyncCoordinatorProvider, remoteReminderReconcilerProvider } from '../../cloud_sync/application/sync_providers';
 import { coreBehaviorTelemetryProvider } from '../../../app/telemetry_providers';
 import { NewAccountGuide, newAccountGuideProvider } from './new_account_guide';

@@ -6,8 +6,9 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { QueryStream } from '../../../core/database/relational/watched_query';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import type { AccountDevice } from '../../cloud_sync/domain/account_models';
-import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import type { AccountDevice } from '../../../core/cloud/domain/account_models';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
+import { accountUserIdProvider } from '../../../core/cloud/space_account';
 import { AccountController } from './account_controller';
 import { newAccountGuideProvider } from './new_account_guide';
 import type { AuthRepository } from './auth_repository';
@@ -73,21 +74,6 @@ export const accountStatusProvider = new Provider<boolean>(
     return signedIn;
   },
   { name: 'accountStatusProvider' },
-);
-
-/** The signed-in user's id; changes only when that does. */
-export const accountUserIdProvider = new Provider<string | null>(
-  (ref) => {
-    const controller = ref.watch(accountStateProvider);
-    const container = ref.container;
-    const userId = controller.state.profile?.userId ?? null;
-    const stop = controller.listen((state) => {
-      if ((state.profile?.userId ?? null) !== userId) container.invalidate(accountUserIdProvider);
-    });
-    ref.onDispose(stop);
-    return userId;
-  },
-  { name: 'accountUserIdProvider' },
 );
 
 /** The live count of the account's outbox rows waiting to be sent; 0 when nobody is signed in. */

@@ -8,24 +8,24 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import { type DependencyContainer, StateProvider } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { openExternalLink } from '../../../core/web/external_link';
-import type { AccountState } from '../../cloud_sync/domain/account_models';
+import type { AccountState } from '../../../core/cloud/domain/account_models';
 import { cloudSyncUserMessage } from '../../cloud_sync/application/cloud_sync_coordinator';
-import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
+import type { LegalConsentSession } from '../../../core/cloud/domain/legal_consent_session';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinRemoteLogoutException,
   QuillBinServiceCode,
   QuillBinSessionChangedException,
-} from '../../cloud_sync/domain/quillbin_api_exceptions';
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { SyncStatus } from '../../cloud_sync/domain/sync_state';
-import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 import { accountContract, socialAccountsContract, type SyncActionOutcome, syncContract, urlLauncherContract } from '../contract';
 import { socialActions } from './social_accounts';
-import { profileDataSummaryProvider } from './profile_data_summary';
+import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
 import type { AccountController } from './account_controller';
 import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from './account_providers';
-import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import { registerLegalReviewServices } from './legal_review_services';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider, syncConflictRevisionProvider, syncConflictsProvider, syncStateProvider } from '../../cloud_sync/application/sync_providers';

@@ -1,4 +1,4 @@
-import type { AccountProfile, LegalConsentDocument } from '../../cloud_sync/domain/account_models';
+import type { AccountProfile, LegalConsentDocument } from '../../../core/cloud/domain/account_models';
 
 /** Who is signed in, as the account layer asks the service and the stored session. */
 export abstract class AuthRepository {

@@ -8,12 +8,12 @@ import { WatchedValue } from '../../../core/foundation/watched_value';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
 import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
 import { type DependencyContainer, Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
-import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
-import { LegalConsentVersionChanged } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import type { QuillBinLegalDocument } from '../../cloud_sync/infrastructure/quillbin_legal_document';
+import type { LegalConsentSession } from '../../../core/cloud/domain/legal_consent_session';
+import { LegalConsentVersionChanged } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import type { QuillBinLegalDocument } from '../../../core/cloud/quillbin_legal_document';
 import { type LegalCheckOutcome, legalContract } from '../contract';
 import { accountStateProvider } from './account_providers';
-import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
 
 export const reviewOpenText = '协议确认已在进行中';

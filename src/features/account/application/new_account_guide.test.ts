@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AccountGuideState } from '../../cloud_sync/domain/account_guide_state';
-import { AccountProfile } from '../../cloud_sync/domain/account_models';
+import { AccountGuideState } from '../../../core/cloud/domain/account_guide_state';
+import { AccountProfile } from '../../../core/cloud/domain/account_models';
 import { appPreferences, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
 

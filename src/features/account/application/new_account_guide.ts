@@ -1,10 +1,11 @@
 // The first steps shown to a newly registered user. Marks live in the space's settings under the
 // bound user's prefix; what the service has not confirmed is reported again until it is.
 import { FormatError } from '../../../core/foundation/errors';
-import { AccountGuideStatus, type AccountGuideState, AccountGuideStep } from '../../cloud_sync/domain/account_guide_state';
-import type { AccountProfile } from '../../cloud_sync/domain/account_models';
+import { AccountGuideStatus, type AccountGuideState, AccountGuideStep } from '../../../core/cloud/domain/account_guide_state';
+import type { AccountProfile } from '../../../core/cloud/domain/account_models';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
+import type { AccountGuideHints } from '../domain/account_guide_hints';
 
 export type AccountGuideSynchronize = (
   userId: string,
@@ -41,7 +42,7 @@ export interface AccountGuidePreferences {
  * One per run of the app: its generation only grows, so a page that read it for one binding is
  * refused after the next, also across a space switch.
  */
-export class NewAccountGuide {
+export class NewAccountGuide implements AccountGuideHints {
   _userId: string | null = null;
   _active = false;
   _generation = 0;

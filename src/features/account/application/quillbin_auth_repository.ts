@@ -1,6 +1,6 @@
-import type { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 import { FormatError } from '../../../core/foundation/errors';
-import { AccountProfile, defaultNickname, LegalConsentDocument } from '../../cloud_sync/domain/account_models';
+import { AccountProfile, defaultNickname, LegalConsentDocument } from '../../../core/cloud/domain/account_models';
 import { NicknameStore } from './nickname_store';
 
 export const legalNotPublishedText = '服务协议暂未发布，请稍后再试';

@@ -10,12 +10,12 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { actionCardsContract, coverUploadContract } from '../contract';
 import { ActionCardStatus } from '../../../core/records/action_card';
 import { ActionCardDetailData, CardFormOptions } from '../domain/card_page_data';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
-import { CoverUploadFile } from './cover_upload_file';
+import { CoverUploadFile } from '../../../core/media/cover_upload_file';
 import { openExternalLink } from '../../../core/web/external_link';
 import { linkEnrichmentProvider } from './link_enrichment_provider';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
@@ -95,7 +95,7 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       },
       watch: {
         signedInUserId: (emit) => {
-          const account = call.space().read(accountStateProvider);
+          const account = call.space().read(spaceAccountProvider);
           const idOf = (): string | null => account.state.profile?.userId ?? null;
           let last = idOf();
           emit(last);

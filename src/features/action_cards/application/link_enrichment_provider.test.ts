@@ -5,8 +5,8 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AccountController } from '../../account/application/account_controller';
-import { accountStateProvider } from '../../account/application/account_providers';
-import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
+import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
 import type { AuthRepository } from '../../account/application/auth_repository';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
@@ -31,7 +31,7 @@ it('a new signed-in user gets a new, empty service; other account changes keep i
     overrides: [
       appDatabaseProvider.overrideWithValue(store.database),
       cardRepositoryProvider.overrideWithValue(new LocalCardRepository(store.database)),
-      accountStateProvider.overrideWithValue(account),
+      spaceAccountProvider.overrideWithValue(account),
       syncWakeUpProvider.overrideWithValue(() => void (wakeUps += 1)),
     ],
   });

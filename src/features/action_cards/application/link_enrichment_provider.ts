@@ -1,14 +1,14 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
 import { Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { LinkEnrichmentService } from './link_enrichment_service';
 
 /** The signed-in user's id, changed only when the id itself changes (not on every account state). */
 const enrichmentUserIdProvider: StateProvider<string | null> = new StateProvider<string | null>(
   (ref) => {
-    const account = ref.watch(accountStateProvider);
+    const account = ref.watch(spaceAccountProvider);
     const idOf = (): string | null => account.state.profile?.userId ?? null;
     const controller = ref.stateOf(enrichmentUserIdProvider);
     const stop = account.listen(() => {

@@ -16,7 +16,7 @@ import { EditConflict } from '../../../core/database/workspace/edit_conflict';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { workspaceDatabaseName } from '../../../core/storage/account_workspace_store';
 import { useService } from '../../../core/ui/bridge_hooks';
-import { SecureCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
+import { SecureCloudSessionStore } from '../../../core/cloud/cloud_session_store';
 import { PlatformSecureStorage } from '../../../platform/secure_storage/secure_key_value_store';
 import { actionCardsContract, type ActionCardsService } from '../contract';
 import { ActionCard } from '../../../core/records/action_card';

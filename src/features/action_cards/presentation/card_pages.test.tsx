@@ -23,7 +23,7 @@ import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
 import { ImagePickers, InMemoryImagePicker } from '../../../platform/image_picker/image_picker';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
-import { CoverUploadFile, cropperHandOverFolder } from '../application/cover_upload_file';
+import { CoverUploadFile, cropperHandOverFolder } from '../../../core/media/cover_upload_file';
 import { ActionCardStatus, ActionCardType } from '../../../core/records/action_card_enumerations';
 import { LinkMetadata } from '../domain/link_metadata';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';

@@ -26,6 +26,7 @@ import type { ActionCard } from '../../../core/records/action_card';
 import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
 import { ScheduleSelection, scheduleSelectionFingerprint } from '../domain/card_form';
 import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from '../../../core/ui/card_page_parts';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const pickerOpenMessage = '请先完成并收起日期时间选择';
 export const scheduleTimesMessage = '请检查日程开始和结束时间';
@@ -58,8 +59,8 @@ export interface ScheduleFieldProps {
 
 const hour = Duration.seconds(3600);
 
-function initialSelection(props: ScheduleFieldProps): ScheduleSelection {
-  const start = props.start ?? DateTime.now();
+function initialSelection(props: ScheduleFieldProps, now: () => DateTime): ScheduleSelection {
+  const start = props.start ?? now();
   return new ScheduleSelection({
     start,
     end: props.end ?? (props.storedScheduleTitle === null ? start.add(hour) : null),
@@ -78,8 +79,9 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
   useKeepAlive();
   const theme = useTheme();
   const navigator = useNavigator();
+  const clock = useCoreClock();
   const [enabled, setEnabled] = useState(props.start !== null);
-  const selection = useRef<ScheduleSelection | null>(props.start !== null ? initialSelection(props) : null);
+  const selection = useRef<ScheduleSelection | null>(props.start !== null ? initialSelection(props, clock.now) : null);
   const opening = useRef(false);
   const shown = useMountedRef();
   const latest = useRef(props);
@@ -90,7 +92,7 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
     opening.current = true;
     try {
       (document.activeElement as HTMLElement | null)?.blur?.();
-      const initial = selection.current ?? initialSelection(latest.current);
+      const initial = selection.current ?? initialSelection(latest.current, clock.now);
       const result = await navigator.push<ScheduleSelection>(
         <ScheduleSettingsPage initial={initial} enabled={enabled} card={latest.current.card} storedScheduleTitle={latest.current.storedScheduleTitle} />,
       );
@@ -138,7 +140,8 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
   );
 }
 
-function ScheduleSettingsPage(props: { initial: ScheduleSelection; enabled: boolean; card: ActionCard | null; storedScheduleTitle: string | null }): ReactNode {
+/** The card's schedule settings, pushed from its field (exported for the gallery of app bars). */
+export function ScheduleSettingsPage(props: { initial: ScheduleSelection; enabled: boolean; card: ActionCard | null; storedScheduleTitle: string | null }): ReactNode {
   const theme = useTheme();
   const route = useRoute();
   const [current, setCurrent] = useState(props.initial);

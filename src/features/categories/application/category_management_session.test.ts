@@ -20,7 +20,8 @@ import { inMemoryTransportPair } from '../../../platform/bridge/bridge_transport
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
-import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
+import { homeFilterProvider } from '../../home/application/home_providers';
+import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 import { HomeFilter, unclassifiedCategoryId } from '../../home/domain/home_filter';
 import { TagService, TagServiceText } from '../../../core/tags/tag_service';
 import type { HomeTagDefinition } from '../../../core/tags/home_tag_definition';

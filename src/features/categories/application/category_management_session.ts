@@ -13,7 +13,8 @@ import { StateError } from '../../../core/foundation/errors';
 import type { CoreInstance } from '../../../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { homeFilterProvider, localTaxonomyRevisionProvider } from '../../home/application/home_providers';
+import { homeFilterAccessProvider } from './home_filter_port';
+import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 import { type HomeFilter, noTagId, unclassifiedCategoryId } from '../../home/domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import { TagService } from '../../../core/tags/tag_service';
@@ -41,10 +42,12 @@ export function openCategoryManagementSession(space: DependencyContainer): Sessi
   /** Moves the home filter while the page is shown and the filter has `tag` selected. */
   const updateFilter = (tag: HomeTagDefinition, next: (filter: HomeFilter) => HomeFilter | null): void => {
     if (!shown) return;
-    const state = space.stateOf(homeFilterProvider);
-    if (state.state.selectedTagId !== tag.id) return;
-    const changed = next(state.state);
-    if (changed !== null) state.state = changed;
+    const filter = space.read(homeFilterAccessProvider);
+    if (filter === null) return;
+    const current = filter.read();
+    if (current.selectedTagId !== tag.id) return;
+    const changed = next(current);
+    if (changed !== null) filter.write(changed);
   };
 
   const load = async (): Promise<CategoryManagementData> => {

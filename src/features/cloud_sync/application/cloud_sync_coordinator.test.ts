@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { StateError } from '../../../core/foundation/errors';
-import { AccountProfile, AccountState } from '../domain/account_models';
+import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
 import { CloudSyncResult } from '../domain/cloud_sync_models';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinServiceCode,
-} from '../domain/quillbin_api_exceptions';
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { SyncState, SyncStatus } from '../domain/sync_state';
 import {
   CloudSyncCoordinator,

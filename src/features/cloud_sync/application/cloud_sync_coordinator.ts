@@ -2,14 +2,14 @@
 // the sync status screens show. Bursts of writes become one run after a quiet time, retryable
 // failures back off, a rejected session signs the account out locally, and reminders are
 // rebuilt after data arrived from the cloud. Stale outcomes are dropped by the run generation.
-import type { AccountState } from '../domain/account_models';
+import type { AccountState } from '../../../core/cloud/domain/account_models';
 import type { CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
 import {
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinServiceCode,
   QuillBinSessionChangedException,
-} from '../domain/quillbin_api_exceptions';
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { cloudSyncUserMessage, legalUpdateText } from '../domain/cloud_sync_user_message';
 import { SyncState, SyncStatus } from '../domain/sync_state';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { MemoryCloudSessionStore } from '../infrastructure/cloud_session_store';
+import { MemoryCloudSessionStore } from '../../../core/cloud/cloud_session_store';
 import {
   ClientSettings,
   clientFor,

@@ -10,13 +10,13 @@ import type {
 } from '../../../core/database/workspace/app_database_tables';
 import { prepareLegacyCardLink } from '../../action_cards/domain/legacy_card_link';
 import { parseJsonLossless, stringifyJson } from '../../../core/foundation/lossless_json';
-import { QuillBinApiException, QuillBinServiceCode } from '../domain/quillbin_api_exceptions';
+import { QuillBinApiException, QuillBinServiceCode } from '../../../core/cloud/domain/quillbin_api_exceptions';
 import {
   type ServerMap,
   isServerMap,
   parseServerDateTime,
   serverTextForm,
-} from '../domain/server_fields';
+} from '../../../core/cloud/domain/server_fields';
 import type { SyncPassContext } from './sync_pass_context';
 import { syncPayloadProblem } from './sync_payload_validation';
 import {

@@ -16,8 +16,8 @@ import {
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinServiceCode,
-} from '../domain/quillbin_api_exceptions';
-import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 import { SnapshotSpool } from '../infrastructure/snapshot_spool';
 import { downloadChanges } from './change_download';
 import { type UploadOutcome, capacityText, uploadOutbox } from './outbox_upload';

@@ -5,9 +5,9 @@
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
 import { parseJsonLossless, stringifyJson } from '../../../core/foundation/lossless_json';
-import { QuillBinApiException } from '../domain/quillbin_api_exceptions';
-import { isServerMap, serverTextForm } from '../domain/server_fields';
-import { QuillBinPaths } from '../infrastructure/quillbin_api_paths';
+import { QuillBinApiException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import { isServerMap, serverTextForm } from '../../../core/cloud/domain/server_fields';
+import { QuillBinPaths } from '../../../core/cloud/quillbin_api_paths';
 import { SnapshotSpool } from '../infrastructure/snapshot_spool';
 import { applyRemoteEntity, prepareRemoteEntity } from './remote_entry_apply';
 import { type SyncPassContext, replayMarkerKey } from './sync_pass_context';

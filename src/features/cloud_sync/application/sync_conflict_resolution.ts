@@ -8,8 +8,8 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import { CardConflictSnapshot, CardSyncConflict } from '../domain/cloud_sync_models';
-import { QuillBinAuthenticationException } from '../domain/quillbin_api_exceptions';
-import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
+import { QuillBinAuthenticationException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 import { materializeRemoteData } from './sync_records';
 
 export const conflictRestoringText = '正在恢复，请完成后重新查看冲突';

@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../core/database/app_database';
-import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 
 /** What every phase of one sync pass works with. */
 export interface SyncPassContext {

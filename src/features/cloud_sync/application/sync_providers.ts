@@ -21,12 +21,12 @@ import type { ActionCard } from '../../../core/records/action_card';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import type { CardSyncConflict } from '../domain/cloud_sync_models';
-import { AccountState } from '../domain/account_models';
+import { AccountState } from '../../../core/cloud/domain/account_models';
 import { SyncState } from '../domain/sync_state';
 import { CloudSyncCoordinator, type CloudSyncCoordinatorHost } from './cloud_sync_coordinator';
 import { QuillBinCloudSyncService } from './quillbin_cloud_sync_service';
-import type { QuillBinApiClient } from '../infrastructure/quillbin_api_client';
-import { quillBinApiClientProvider } from './cloud_client_providers';
+import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 
 /** What the sync engine asks of the space's account, each read at call time. */
 export type SyncAccount = Pick<CloudSyncCoordinatorHost, 'accountState' | 'restoreSession' | 'clearSessionState' | 'syncNickname'>;

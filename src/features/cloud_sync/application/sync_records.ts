@@ -10,7 +10,7 @@ import {
   isServerMap,
   parseServerDateTime,
   serverTextForm,
-} from '../domain/server_fields';
+} from '../../../core/cloud/domain/server_fields';
 
 export const syncEntityTypes = ['CARD', 'SCHEDULE', 'COURSE', 'CATEGORY'] as const;
 const knownTypes: ReadonlySet<string> = new Set(syncEntityTypes);

@@ -18,7 +18,7 @@ import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
-import { quillBinApiClientProvider } from '../application/cloud_client_providers';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { syncConflictsProvider } from '../application/sync_providers';
 import { ActionCardType } from '../../../core/records/action_card_enumerations';
 import { SyncConflictsPage } from './sync_conflicts_page';

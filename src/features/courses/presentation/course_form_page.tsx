@@ -218,6 +218,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
   const confirmScheduleConflicts = useSlot(scheduleConflictSlots.check)();
   const snackBars = useSnackBars();
   const courses = useService(coursesContract);
+  const clock = useCoreClock();
   const [, rebuild] = useReducer((value: number) => value + 1, 0);
   const opened = props.course;
 
@@ -311,7 +312,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
           termStart: s.termStart,
           meetings: s.meetings,
         },
-        DateTime.now(),
+        clock.now(),
       );
       const toStore = preservingCourseExceptions(opened, changed);
       if (!shown.current) return;

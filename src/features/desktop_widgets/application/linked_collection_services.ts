@@ -12,7 +12,7 @@ import {
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { openExternalLink } from '../../../core/web/external_link';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { linkedCollectionActionsContract } from '../contract';
 import { linkedOpenFailedMessage } from '../domain/linked_collection_values';
 
@@ -24,7 +24,7 @@ export const linkedCollectionLinkOpenerProvider = new Provider<
 });
 
 function signedInUser(container: DependencyContainer): string | null {
-  return container.read(accountStateProvider).state.profile?.userId ?? null;
+  return container.read(spaceAccountProvider).state.profile?.userId ?? null;
 }
 
 export function registerLinkedCollectionServices(

@@ -18,7 +18,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { AppChannels, type MethodCallHandler } from '../../../platform/host_channels/host_channel';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { widgetEditorSessionContract, type WidgetLaunchPush } from '../contract';
 import { WidgetBoard, WidgetCalendarDay } from '../domain/desktop_widget_records';
 import { boardVersionText, entryNamedBy, launchDay, WidgetLaunch, widgetEditorTexts } from '../domain/widget_editor_values';
@@ -95,7 +95,7 @@ export function registerWidgetEditorServices(registry: ServiceRegistry<Dependenc
       const restoreSession = (): Promise<void> => {
         if (restore === null) {
           const current = space
-            .read(accountStateProvider)
+            .read(spaceAccountProvider)
             .restoreSession({ localOnly: true })
             .finally(() => {
               if (restore === current) restore = null;

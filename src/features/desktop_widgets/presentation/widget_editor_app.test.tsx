@@ -184,6 +184,45 @@ describe('what a launch opens', () => {
     });
     expect((await message()).textContent).toBe(texts.openFailed);
   });
+
+  it("asks through the form's guard before another space's launch replaces typed text", async () => {
+    const opened = await space();
+    await show({ kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope }, opened);
+    await screen.findByTestId('widget-schedule-form', {}, patient);
+    fireEvent.change(screen.getByLabelText('标题'), { target: { value: '体检改期' } });
+    const launchFromAnotherSpace = () =>
+      act(async () => {
+        await openFromWidget({ kind: 'board', date: '2026-06-16', scope: 'another' });
+      });
+
+    // Kept: the form and its text stay, the launch is dropped.
+    await launchFromAnotherSpace();
+    await screen.findByText('尚有未保存的内容，确定放弃并离开？', {}, patient);
+    expect(screen.getByText('离开编辑？')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '继续编辑' }));
+    await waitFor(() => expect(screen.queryByText('离开编辑？')).toBeNull(), patient);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect((screen.getByLabelText('标题') as HTMLInputElement).value).toBe('体检改期');
+    expect(screen.queryByTestId('widget-editor-message')).toBeNull();
+
+    // Let go: the launch goes on (here to its message, as it belongs to another space).
+    await launchFromAnotherSpace();
+    await screen.findByText('离开编辑？', {}, patient);
+    fireEvent.click(screen.getByRole('button', { name: '放弃修改' }));
+    expect((await message()).textContent).toBe(texts.openFailed);
+    expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
+  });
+
+  it('replaces an untouched form without asking', async () => {
+    const opened = await space();
+    await show({ kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope }, opened);
+    await screen.findByTestId('widget-schedule-form', {}, patient);
+    await act(async () => {
+      await openFromWidget({ kind: 'board', date: '2026-06-16', scope: 'another' });
+    });
+    expect((await message()).textContent).toBe(texts.openFailed);
+    expect(screen.queryByText('离开编辑？')).toBeNull();
+  });
 });
 
 describe('a repeating record with two occurrences on the day', () => {

@@ -104,6 +104,11 @@ interface HomeState {
   boardVersion: string | null;
   /** The count of the last pushed launch handled. */
   seenPush: number;
+  /**
+   * While the form's guard asks whether its input may go for a pushed launch: the newest launch
+   * that waits for the answer (taps meanwhile replace it).
+   */
+  waitingLaunch: { launch: WidgetLaunch | null } | null;
 }
 
 function initialState(): HomeState {
@@ -127,6 +132,7 @@ function initialState(): HomeState {
     launchGeneration: 0,
     boardVersion: null,
     seenPush: 0,
+    waitingLaunch: null,
   };
 }
 
@@ -342,9 +348,33 @@ function WidgetEditorHome(props: {
     }
   };
 
+  // A launch pushed over a form replaces it only once the form's guard lets its input go, as
+  // leaving it by back would; kept, the form stays and the launch is dropped.
+  const openPushed = async (launch: WidgetLaunch | null): Promise<void> => {
+    const navigator = props.navigator();
+    if (s.form === null || navigator === null) {
+      await open(launch);
+      return;
+    }
+    if (s.waitingLaunch !== null) {
+      s.waitingLaunch.launch = launch;
+      return;
+    }
+    const waiting = { launch };
+    s.waitingLaunch = waiting;
+    const g = s.launchGeneration;
+    let leave: boolean;
+    try {
+      leave = await navigator.confirmLeaveAll();
+    } finally {
+      s.waitingLaunch = null;
+    }
+    if (leave && current(g) && !s.finishing) await open(waiting.launch);
+  };
+
   // Handlers the first frame and the pushes reach; they read the state through the ref.
-  const latest = useRef({ open, finish, validateOnResume });
-  latest.current = { open, finish, validateOnResume };
+  const latest = useRef({ open, openPushed, finish, validateOnResume });
+  latest.current = { open, openPushed, finish, validateOnResume };
 
   useEffect(() => {
     props.handle({ finish: (result) => void latest.current.finish(result) });
@@ -382,7 +412,7 @@ function WidgetEditorHome(props: {
     if (!mounted.current || s.finishing) return;
     const launch = pushed.launch;
     if ((s.form !== null || s.openingForm) && launch !== null && s.launch !== null && launch.get('scope') === s.launch.get('scope')) return;
-    void latest.current.open(launch === null ? null : new WidgetLaunch(launch.values));
+    void latest.current.openPushed(launch === null ? null : new WidgetLaunch(launch.values));
   }, [pushed, s, mounted]);
 
   // The window's height follows what it shows, asked after the frame and never twice in a row.

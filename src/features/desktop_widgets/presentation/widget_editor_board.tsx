@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../../../core/foundation/date_time';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import { AppBar } from '../../../core/ui/app_bar';
 import { TextButton } from '../../../core/ui/buttons';
 import { Icon } from '../../../core/ui/icons';
 import { type OverlayHandle, showDialog } from '../../../core/ui/overlay';
@@ -326,16 +327,25 @@ export function WidgetEditorBoard(props: { state: BoardViewState; actions: Board
   );
   return (
     <div data-testid="widget-board" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(theme.colors.onSurface) }}>
-      <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), borderBottom: `1px solid ${cssColor(theme.divider.color)}`, flex: 'none' }}>
-        <div style={{ height: 48, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
-          <h1 data-testid="board-title" style={{ flex: 1, minWidth: 0, margin: 0, display: 'flex', alignItems: 'baseline', fontSize: scaledFont(14), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden' }}>
-            {boardTitle(launch)}
-            {loaded && <InlineLabel testId="board-count">{`${state.entries.length}项日程`}</InlineLabel>}
-          </h1>
-          {launch?.get('id') === 'month-browser' && <BarButton label={texts.chooseDate} icon="calendarMonth" testId="board-choose-date" onPress={actions.selectMonthDate} />}
-          <BarButton label={texts.close} icon="close" testId="board-close" onPress={actions.close} />
-        </div>
-      </SafeArea>
+      <div style={{ flex: 'none', borderBottom: `1px solid ${cssColor(theme.divider.color)}` }}>
+        <AppBar
+          height={48}
+          onBack={null}
+          titleStyle={{ fontSize: scaledFont(14), fontWeight: 600, lineHeight: 'normal' }}
+          title={
+            <span data-testid="board-title" style={{ display: 'flex', alignItems: 'baseline', minWidth: 0, overflow: 'hidden' }}>
+              {boardTitle(launch)}
+              {loaded && <InlineLabel testId="board-count">{`${state.entries.length}项日程`}</InlineLabel>}
+            </span>
+          }
+          actions={
+            <>
+              {launch?.get('id') === 'month-browser' && <BarButton label={texts.chooseDate} icon="calendarMonth" testId="board-choose-date" onPress={actions.selectMonthDate} />}
+              <BarButton label={texts.close} icon="close" testId="board-close" onPress={actions.close} />
+            </>
+          }
+        />
+      </div>
       {loaded && <Strip state={state} actions={actions} />}
       <div style={{ flex: 1, position: 'relative', overflow: 'hidden', minHeight: 0 }}>
         {state.loading

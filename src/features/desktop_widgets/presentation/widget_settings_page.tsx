@@ -53,6 +53,7 @@ import {
   widgetSettingsTexts as texts,
   widgetStyleRows,
 } from '../domain/widget_settings_values';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const skinSendDelayMs = 70;
 
@@ -512,6 +513,7 @@ export function NativeWeekWidgetPreview(props: {
 }): ReactNode {
   const store = useContext(PreviewStoreContext);
   const accessibility = useAccessibilitySettings();
+  const clock = useCoreClock();
   const [ref, available] = useElementWidth(previewLogicalWidthHint);
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const pixelWidth = previewPixelWidth(available, ratio);
@@ -520,7 +522,7 @@ export function NativeWeekWidgetPreview(props: {
     props.skin,
     accessibility.textScaler ?? 1,
     ratio,
-    localDayText(new Date()),
+    localDayText(new Date(clock.now().millisecondsSinceEpoch)),
   );
   const [shown, setShown] = useState<{ key: string; source: string } | null>(null);
 

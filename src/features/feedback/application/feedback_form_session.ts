@@ -7,7 +7,7 @@ import { FormatError, StateError } from '../../../core/foundation/errors';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import type { CoreInstance } from '../../../platform/bridge/service_contract';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { QuillBinApiException } from '../../cloud_sync/domain/quillbin_api_exceptions';
+import { QuillBinApiException } from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { type FeedbackAttachmentView, type FeedbackContract, feedbackPieceBytes } from '../contract';
 import { FeedbackRequestFailed } from '../domain/feedback_failure';
 import { feedbackClientInfo, maxFeedbackImageBytes, validateFeedbackImage } from '../domain/feedback_image';

@@ -3,18 +3,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { InMemorySecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
-import { QuillBinApiClient } from '../../cloud_sync/infrastructure/quillbin_api_client';
-import { MemoryCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
+import { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
+import { MemoryCloudSessionStore } from '../../../core/cloud/cloud_session_store';
 import {
   feedbackAccountUserIdProvider,
   feedbackRepositoryProvider,
   feedbackSecureStoreProvider,
 } from './feedback_providers';
 import { AccountController } from '../../account/application/account_controller';
-import { accountStateProvider } from '../../account/application/account_providers';
-import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { QuillBinAuthRepository } from '../../account/application/quillbin_auth_repository';
-import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
 
 afterEach(() => {
   LocalWorkspace.resetForTesting();
@@ -30,7 +30,7 @@ describe('feedback repository provider', () => {
       overrides: [
         quillBinApiClientProvider.overrideWithValue(client),
         feedbackSecureStoreProvider.overrideWithValue(new InMemorySecureKeyValueStore()),
-        accountStateProvider.overrideWithValue(accounts),
+        spaceAccountProvider.overrideWithValue(accounts),
       ],
     });
     const guest = container.read(feedbackRepositoryProvider);

@@ -3,7 +3,7 @@ import {
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinSessionChangedException,
-} from '../../cloud_sync/domain/quillbin_api_exceptions';
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import type {
   FeedbackSubmission,
   FeedbackTicket,

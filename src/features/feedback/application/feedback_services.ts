@@ -6,7 +6,7 @@ import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_e
 import { feedbackContract } from '../contract';
 import { openFeedbackFormSession } from './feedback_form_session';
 import { type FeedbackIdentityView, FeedbackRequestFailed } from '../domain/feedback_failure';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { feedbackError, type FeedbackRepository } from './feedback_repository';
 import { feedbackAccountUserIdProvider, feedbackRepositoryProvider } from './feedback_providers';
 
@@ -43,7 +43,7 @@ export function registerFeedbackServices(registry: ServiceRegistry<DependencyCon
         });
         let last = identity();
         emit(last);
-        return space.read(accountStateProvider).listen(() => {
+        return space.read(spaceAccountProvider).listen(() => {
           const next = identity();
           if (next.scope !== last.scope) emit((last = next));
         });

@@ -1,6 +1,6 @@
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
-import { type ServerMap, serverTextForm } from '../../cloud_sync/domain/server_fields';
+import { type ServerMap, serverTextForm } from '../../../core/cloud/domain/server_fields';
 
 // Records of feedback tickets as the feedback service sends them, and what the app sends back.
 

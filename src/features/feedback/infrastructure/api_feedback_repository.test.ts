@@ -22,9 +22,9 @@ import {
   FileSealedSecureKeyValueStore,
   InMemorySecureKeyValueStore,
 } from '../../../platform/secure_storage/secure_key_value_store';
-import { QuillBinSessionChangedException } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import { MemoryCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
-import { QuillBinPaths } from '../../cloud_sync/infrastructure/quillbin_api_paths';
+import { QuillBinSessionChangedException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import { MemoryCloudSessionStore } from '../../../core/cloud/cloud_session_store';
+import { QuillBinPaths } from '../../../core/cloud/quillbin_api_paths';
 import {
   FeedbackGuestCredential,
   FeedbackGuestCredentialException,

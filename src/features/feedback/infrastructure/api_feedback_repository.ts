@@ -3,8 +3,8 @@ import {
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinSessionChangedException,
-} from '../../cloud_sync/domain/quillbin_api_exceptions';
-import type { ServerMap } from '../../cloud_sync/domain/server_fields';
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
+import type { ServerMap } from '../../../core/cloud/domain/server_fields';
 import type { QuillBinFeedbackClient } from './quillbin_feedback_requests';
 import {
   FeedbackGuestCredential,

@@ -9,11 +9,11 @@ import {
   isValidFeedbackCredential,
 } from '../domain/feedback_models';
 import { stringifyJson } from '../../../core/foundation/lossless_json';
-import { QuillBinSessionChangedException } from '../../cloud_sync/domain/quillbin_api_exceptions';
-import type { ServerMap } from '../../cloud_sync/domain/server_fields';
-import type { QuillBinApiClientCore } from '../../cloud_sync/infrastructure/quillbin_api_client_core';
-import { decodeEnvelope } from '../../cloud_sync/infrastructure/quillbin_envelope';
-import type { HttpAnswer, SendOptions } from '../../cloud_sync/infrastructure/quillbin_http_transport';
+import { QuillBinSessionChangedException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import type { ServerMap } from '../../../core/cloud/domain/server_fields';
+import type { QuillBinApiClientCore } from '../../../core/cloud/quillbin_api_client_core';
+import { decodeEnvelope } from '../../../core/cloud/quillbin_envelope';
+import type { HttpAnswer, SendOptions } from '../../../core/cloud/quillbin_http_transport';
 
 export const feedbackPathPrefix = '/app-api/quillbin/feedback';
 export const FeedbackPaths = {

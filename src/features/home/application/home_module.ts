@@ -1,20 +1,19 @@
 // The home page on the bridge: its lists and filter, the avatar upload and the schedule tab.
-import type { NewAccountGuide } from '../../account/application/new_account_guide';
 import type { BridgeModule } from '../../../platform/bridge/bridge_module';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { homeCodecs } from '../codecs';
 import { calendarTabContract } from '../contract/calendar_tab';
 import { avatarUploadContract, homeContract } from '../contract/home';
 import { registerCalendarTabServices } from './calendar_tab_instance';
-import { registerHomeServices } from './home_services';
+import { type HomeServiceSources, registerHomeServices } from './home_services';
 
-/** `guide` gives the run's new-account guide. */
-export const homeModule = (guide: () => NewAccountGuide): BridgeModule<DependencyContainer> => ({
+/** `sources` give the run's new-account guide and local profile, which outlive every space. */
+export const homeModule = (sources: HomeServiceSources): BridgeModule<DependencyContainer> => ({
   area: 'home',
   contracts: [homeContract, avatarUploadContract, calendarTabContract],
   codecs: [homeCodecs],
   register: (registry) => {
-    registerHomeServices(registry, guide);
+    registerHomeServices(registry, sources);
     registerCalendarTabServices(registry);
   },
 });

@@ -10,13 +10,8 @@ import { cardRepositoryProvider } from '../../../core/repositories/card_reposito
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { HomeFilter, HomeSortOrder } from '../domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
-import {
-  homeCategoriesProvider,
-  homeDataProvider,
-  homeFilterProvider,
-  homeListQuery,
-  localTaxonomyRevisionProvider,
-} from './home_providers';
+import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, homeListQuery } from './home_providers';
+import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 
 let store: TestRecordStore;
 let container: DependencyContainer;

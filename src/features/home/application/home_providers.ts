@@ -17,6 +17,7 @@ import { ensureDefaultCategories } from '../../../core/records/ensure_default_ca
 import type { Category } from '../../../core/records/category';
 import { allCategoriesId, HomeFilter, type HomeSortOrder, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
+import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 
 /** Back to the default filter whenever the space's database changes. */
 export const homeFilterProvider = new StateProvider<HomeFilter>(
@@ -26,9 +27,6 @@ export const homeFilterProvider = new StateProvider<HomeFilter>(
   },
   { name: 'homeFilterProvider' },
 );
-
-/** Raised by the category and tag management after each local change. */
-export const localTaxonomyRevisionProvider = new StateProvider<number>(() => 0, { name: 'localTaxonomyRevisionProvider' });
 
 // The tables whose rows the collection shows: the cards (and the tags found on them) and the categories.
 const collectionTables: ReadonlySet<string> = new Set(['action_cards', 'categories']);

@@ -7,19 +7,20 @@ import { appPreferences } from '../../../core/preferences/app_preferences_servic
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { accountStateProvider } from '../../account/application/account_providers';
-import type { NewAccountGuide } from '../../account/application/new_account_guide';
-import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
-import { ProfileService } from '../../profile/application/profile_service';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
+import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
+import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
 import { TagService } from '../../../core/tags/tag_service';
 import { avatarUploadContract, homeContract } from '../contract/home';
-import { CoverUploadFile } from '../../action_cards/application/cover_upload_file';
+import { CoverUploadFile } from '../../../core/media/cover_upload_file';
+import type { LocalMediaScope } from '../../../core/media/local_media_store';
 import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
-import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider, localTaxonomyRevisionProvider } from './home_providers';
+import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider } from './home_providers';
+import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 import { rememberedQueries } from '../domain/collection_memory';
-import type { AccountState } from '../../cloud_sync/domain/account_models';
+import type { AccountState } from '../../../core/cloud/domain/account_models';
 
 // One number per database object: pages of another space's database are never the pager's.
 const databaseNumbers = new WeakMap<object, number>();
@@ -58,18 +59,30 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** `guide` gives the run's new-account guide, which outlives every space. */
+/** What the mine tab asks of the local profile, which the profile feature keeps. */
+export interface MineProfileStore {
+  load(): Promise<UserProfile>;
+  saveAvatar(profile: UserProfile, picked: string, scope: LocalMediaScope): Promise<UserProfile>;
+}
+
+/** The run's services the home page reaches, which outlive every space. */
+export interface HomeServiceSources {
+  readonly guide: () => AccountGuideHints;
+  readonly profiles: MineProfileStore;
+}
+
 export function registerHomeServices(
   registry: ServiceRegistry<DependencyContainer>,
-  guide: () => NewAccountGuide,
+  sources: HomeServiceSources,
 ): ServiceRegistry<DependencyContainer> {
+  const { guide, profiles } = sources;
   exposeService(registry, avatarUploadContract, (call) => ({
     open: async () => {
       const file = await CoverUploadFile.create();
       return {
         append: (bytes: Uint8Array) => file.append(bytes),
         save: (profile: UserProfile) =>
-          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => ProfileService.saveAvatar(profile, picked, scope))),
+          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => profiles.saveAvatar(profile, picked, scope))),
         dispose: () => file.dispose(),
       };
     },
@@ -103,7 +116,7 @@ export function registerHomeServices(
       skipGuide: async (generation) => {
         if (guide().generation === generation) await guide().skip();
       },
-      loadProfile: () => ProfileService.load(),
+      loadProfile: () => profiles.load(),
       watch: {
         filter: (emit) => {
           const space = container();
@@ -203,7 +216,7 @@ export function registerHomeServices(
           };
         },
         account: (emit) => {
-          const controller = container().read(accountStateProvider);
+          const controller = container().read(spaceAccountProvider);
           emit(accountOf(controller.state));
           return controller.listen((state) => emit(accountOf(state)));
         },

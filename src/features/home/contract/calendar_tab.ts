@@ -1,6 +1,8 @@
 // What the schedule tab reaches in the core: one instance per shown tab, holding its loader, its
 // caches and its write fence. The content stays in the core; each view asks for what it draws.
-// Dates cross as microseconds since the epoch. Shared by both sides, so pure.
+// Dates cross as microseconds since the epoch, instants of the core's calendar: the page draws and
+// asks for them through its core clock (`fromCore`, `toCore`), so a page in another zone than the
+// core still means the core's days. Shared by both sides, so pure.
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { occurrenceEditProblem } from '../../../core/schedule/record_bounds';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';

@@ -29,12 +29,17 @@ export interface DayBlock {
 }
 
 /** Where a kept block of the day goes on a timeline of `hourHeight` pixels per hour. */
-export function dayBlockOf(entry: CalendarEntry, hourHeight: number, textScale = 1): DayBlock {
+export function dayBlockOf(
+  entry: CalendarEntry,
+  hourHeight: number,
+  textScale = 1,
+  fromCore: (us: number) => DateTime = (us) => DateTime.fromMicrosecondsSinceEpoch(us),
+): DayBlock {
   const minutes = Math.floor((entry.endUs - entry.startUs) / US_PER_MINUTE);
   const minimum = Math.max(24, 10.5 * textScale * 1.2 + 4);
   const usable = Number.isFinite(hourHeight) && hourHeight > 0;
   const height = minutes > 0 && usable ? Math.max(minimum, (minutes / 60) * hourHeight - 4) : minimum;
-  const start = DateTime.fromMicrosecondsSinceEpoch(entry.startUs);
+  const start = fromCore(entry.startUs);
   return { entry, top: (start.hour + start.minute / 60) * hourHeight + 10, height };
 }
 
@@ -100,13 +105,13 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
   const preferences = useCalendarPreferences();
   const scroll = useRef<HTMLDivElement | null>(null);
   const { answer, hourHeight } = props;
-  const blocks = (answer?.blocks ?? []).map((entry) => dayBlockOf(entry, hourHeight));
+  const clock = useCoreClock();
+  const blocks = (answer?.blocks ?? []).map((entry) => dayBlockOf(entry, hourHeight, 1, clock.fromCore));
   const placements = dayTimelineColumns(blocks);
   const allDayCount = answer?.allDayCount ?? 0;
   const folded = blocks.length + (answer?.hiddenCount ?? 0) + Math.max(0, allDayCount - dayAllDayChipLimit) - placements.length;
   const empty = answer !== null && allDayCount === 0 && answer.blocks.length === 0 && answer.hiddenCount === 0;
   const days = pageWeekDays('calendar', props.date, preferences.weekStartsOnMonday);
-  const clock = useCoreClock();
   const today = clock.now();
   const dayKey = `${props.date.year}-${props.date.month}-${props.date.day}`;
 
@@ -242,7 +247,7 @@ export function DayPager(props: DayPagesProps): ReactNode {
 }
 
 export function DayPage(props: DayPagesProps & { readonly inView?: boolean }): ReactNode {
-  const us = props.date.microsecondsSinceEpoch;
+  const us = useCoreClock().toCore(props.date);
   const built = useBuiltAfterFrames(props.inView !== false);
   const answer = useAnswer(built ? () => props.tab.methods.day(us) : null, [props.tab, us, props.contentNumber, built]);
   const key = `${props.date.year}-${props.date.month}-${props.date.day}`;

@@ -268,7 +268,7 @@ export function MonthPage(props: {
   onEntry: CalendarMonthViewProps['onEntry'];
   onRetry: () => void;
 }): ReactNode {
-  const monthUs = props.month.microsecondsSinceEpoch;
+  const monthUs = useCoreClock().toCore(props.month);
   const built = useBuiltAfterFrames(props.inView !== false);
   const answer = useAnswer(
     built ? () => props.tab.methods.month(monthUs) : null,

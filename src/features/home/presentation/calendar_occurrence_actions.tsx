@@ -18,6 +18,7 @@ import { type OverlayHandle, showBottomSheet, showDialog, useOverlay } from '../
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
+import { useCoreClock } from '../../../core/ui/core_clock';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
@@ -199,6 +200,7 @@ export function useOccurrenceActions(
   const generation = useOpenSpaceGeneration();
   const reminders = useReminderScreenContext();
   const { textScaler } = useTextAmbience();
+  const clock = useCoreClock();
   const mounted = useMountedRef();
   const deleting = useRef(false);
   const loginPrompts = useLocalLoginPrompts();
@@ -316,7 +318,7 @@ export function useOccurrenceActions(
     const t = await target(entry);
     if (!mounted.current || t.kind === 'gone' || t.kind === 'device') return null;
     if (!needsScope(t)) return { scope: 'all', target: t };
-    const scope = await showOccurrenceEditScopeMenu(overlay, row, DateTime.fromMicrosecondsSinceEpoch(entry.startUs), textScaler);
+    const scope = await showOccurrenceEditScopeMenu(overlay, row, clock.fromCore(entry.startUs), textScaler);
     return scope === null || !mounted.current || !row.isConnected ? null : { scope, target: t };
   };
 
@@ -378,7 +380,7 @@ export function useOccurrenceActions(
       if (chosen === null) return;
       if (chosen.scope === 'all') return editAll(entry);
       const allDay = entry.isAllDay;
-      const picked = await showBottomSheet<DateTime>(overlay, (close) => <DateTimePickerSheet start={pickerStart(DateTime.fromMicrosecondsSinceEpoch(entry.startUs))} allDay={allDay} close={close} />);
+      const picked = await showBottomSheet<DateTime>(overlay, (close) => <DateTimePickerSheet start={pickerStart(clock.fromCore(entry.startUs))} allDay={allDay} close={close} />);
       if (picked === undefined || !mounted.current) return;
       await editOne(entry, picked);
     },

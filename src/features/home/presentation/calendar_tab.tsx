@@ -79,7 +79,8 @@ function Banner(props: { text: string; onTap?: () => void }): ReactNode {
 }
 
 export function _CalendarTab(props: CalendarTabProps): ReactNode {
-  const initialUs = props.initialDate?.microsecondsSinceEpoch ?? null;
+  const clock = useCoreClock();
+  const initialUs = props.initialDate === undefined || props.initialDate === null ? null : clock.toCore(props.initialDate);
   const opened = useScreenInstance(calendarTabContract, initialUs, props.openTimetable === true);
   const tab = opened.status === 'open' ? opened.instance : null;
   if (opened.status === 'error') {
@@ -153,12 +154,12 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
 
   const move = useCallback(
     (mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime) => {
-      const next = { mode, period, visibleDateUs: midnightOf(date).microsecondsSinceEpoch };
+      const next = { mode, period, visibleDateUs: clock.toCore(midnightOf(date)) };
       // Another view is hundreds of cells: built as a transition, it yields to frames and input.
       startTransition(() => setPosition(next));
       void tab.methods.show(mode, period, next.visibleDateUs);
     },
-    [tab],
+    [tab, clock],
   );
   const reload = useCallback(
     (invalidate: boolean) => {
@@ -220,7 +221,8 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     [tab, position, contentNumber, invalidations],
   );
   if (position === null) return <CenteredText text="正在加载日程…" />;
-  const visible = DateTime.fromMicrosecondsSinceEpoch(position.visibleDateUs);
+  // The position holds the core's instants; the page draws them as the core's days.
+  const visible = clock.fromCore(position.visibleDateUs);
   const { mode, period } = position;
   const monthActive = mode === 'calendar' && period === 'month';
   const label = _navigationLabelFor(mode, period, visible, preferences.weekStartsOnMonday);
@@ -229,8 +231,8 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const previewItem = (entry: CalendarEntry) =>
     new SchedulePreviewItem(
       entry.title,
-      DateTime.fromMicrosecondsSinceEpoch(entry.startUs),
-      DateTime.fromMicrosecondsSinceEpoch(entry.endUs),
+      clock.fromCore(entry.startUs),
+      clock.fromCore(entry.endUs),
       entry.isAllDay,
       entry.subtitle,
       _calendarEventColorForScheme(theme.colors, entry),
@@ -262,7 +264,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   };
   const previewDay = (pageDate: DateTime, day: DateTime) =>
     void preview(day, (from, count) =>
-      tab.methods.previewDay(pageDate.microsecondsSinceEpoch, midnightOf(day).microsecondsSinceEpoch, from, count),
+      tab.methods.previewDay(clock.toCore(pageDate), clock.toCore(midnightOf(day)), from, count),
     );
 
   const openSettings = async (): Promise<void> => {
@@ -333,9 +335,9 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
             <CalendarMonthPager
               month={DateTime.local(visible.year, visible.month, 1)}
               onMonthChanged={(month) => {
-                const next = { mode, period, visibleDateUs: month.microsecondsSinceEpoch };
+                const next = { mode, period, visibleDateUs: clock.toCore(month) };
                 setPosition(next);
-                void tab.methods.showMonth(month.microsecondsSinceEpoch);
+                void tab.methods.showMonth(next.visibleDateUs);
               }}
               monthBuilder={(month, inView) => (
                 <MonthPage
@@ -399,9 +401,9 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                       date,
                       (from, count) =>
                         tab.methods.previewSpan(
-                          date.microsecondsSinceEpoch,
-                          date.microsecondsSinceEpoch,
-                          end.microsecondsSinceEpoch,
+                          clock.toCore(date),
+                          clock.toCore(date),
+                          clock.toCore(end),
                           from,
                           count,
                         ),
@@ -413,7 +415,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                       day,
                       (from, count) =>
                         tab.methods.previewTimed(
-                          date.microsecondsSinceEpoch,
+                          clock.toCore(date),
                           tile.groupStartUs ?? tile.entry.startUs,
                           tile.groupEndUs ?? tile.entry.endUs,
                           from,
@@ -451,7 +453,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                     void preview(
                       day,
                       (from, count) =>
-                        tab.methods.previewCell(date.microsecondsSinceEpoch, index, part, from, count),
+                        tab.methods.previewCell(clock.toCore(date), index, part, from, count),
                       { section: boardSectionNames[part], noAdd: true },
                     )
                   }

@@ -139,8 +139,8 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
               (entry) =>
                 new SchedulePreviewItem(
                   entry.title,
-                  DateTime.fromMicrosecondsSinceEpoch(entry.startUs),
-                  DateTime.fromMicrosecondsSinceEpoch(entry.endUs),
+                  clock.fromCore(entry.startUs),
+                  clock.fromCore(entry.endUs),
                   false,
                   entry.subtitle,
                   _calendarEventColorForScheme(scheme, entry),
@@ -259,7 +259,7 @@ export function WeekPage(props: {
 }): ReactNode {
   const { textScaler } = useTextAmbience();
   const [ref, width] = useElementWidth(390);
-  const us = props.firstDay.microsecondsSinceEpoch;
+  const us = useCoreClock().toCore(props.firstDay);
   const built = useBuiltAfterFrames(props.inView !== false);
   const answer = useAnswer(
     built ? () => props.tab.methods.week(us, width, textScaler, props.hourHeight) : null,

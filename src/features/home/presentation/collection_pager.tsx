@@ -10,7 +10,6 @@ import { categoryRoutes } from '../../../core/ui/domain/category_routes';
 import { Pager, type PagerHandle } from '../../../core/ui/pager';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
-import { DateTime } from '../../../core/foundation/date_time';
 import type { Category } from '../../../core/records/category';
 import { type CollectionViewMemory, revealOffset, StripFollower } from '../domain/collection_memory';
 import { afterNextFrame } from '../../../core/ui/after_frame';
@@ -20,6 +19,7 @@ import { HomeIcon } from './home_icons';
 import { showLayer } from './home_layers';
 import { AddNavItem } from './home_tag_bar';
 import { useHomeScope } from './home_scope';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 
 export interface ChipValue {
@@ -457,6 +457,7 @@ function CollectionCategoryStrip(props: {
 export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemory; categories: readonly Category[]; categoriesLoaded: boolean }): ReactNode {
   const theme = useTheme();
   const scope = useHomeScope();
+  const clock = useCoreClock();
   const reduceMotion = useReducedMotion();
   const pager = useRef<PagerHandle | null>(null);
   const strip = useRef<CategoryStripHandle | null>(null);
@@ -469,7 +470,7 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
   const q = effectiveId(filter.categoryId);
   const memory = props.viewMemory;
   memory.lastCategoryId = q;
-  const now = DateTime.now();
+  const now = clock.now();
   const key = homeCollectionQueryKey(filterForCategory(filter, q), now);
   const current = memory.touch(key, q);
   const [, setHeaderTick] = useState(0);

@@ -16,7 +16,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { Duration } from '../../../core/foundation/duration';
 import { OpenSpaceProvider, useService } from '../../../core/ui/bridge_hooks';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
-import { quillBinApiClientProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { legalCheckClockProvider, legalReviewActiveProvider, startupCheckActiveProvider, successfulLegalCheckProvider } from '../../account/application/legal_review_services';
 import { legalContract } from '../../account/contract';
 

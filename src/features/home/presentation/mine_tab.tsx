@@ -18,7 +18,7 @@ import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import { UserProfile } from '../../profile/domain/user_profile';
 import { cameraPermissionContract } from '../../../platform/camera_permission/contract';
 import { ImageSource, type PickedImage } from '../../../platform/image_picker/image_picker';
-import { coverUploadPieceBytes } from '../../action_cards/contract';
+import { coverUploadPieceBytes } from '../../../core/media/contract';
 import { useStoredCoverUrl, ZoomableViewer } from '../../../core/ui/card_cover_views';
 import { pickAvatarImage } from '../../../core/ui/image_pickers';
 import { avatarUploadContract } from '../contract/home';

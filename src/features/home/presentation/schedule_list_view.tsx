@@ -18,6 +18,7 @@ import type { CalendarEntry, EntryPage, ListAnswer, ListHeading } from '../domai
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import type { OccurrenceActions } from './calendar_occurrence_actions';
 import { ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
+import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekdayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 const blockSize = 100;
@@ -56,10 +57,10 @@ export function _occurrenceRows(entryCount: number, headings: readonly ListHeadi
 }
 
 /** The time line of a row. */
-export function _formatScheduleOccurrenceDateTime(entry: CalendarEntry): string {
+export function _formatScheduleOccurrenceDateTime(entry: CalendarEntry, fromCore: (us: number) => DateTime): string {
   const allDay = entry.isAllDay || (entry.source === 'device' && entry.sourceDomain === 'all-day');
-  const end = entry.hasEndTime ? DateTime.fromMicrosecondsSinceEpoch(entry.endUs) : null;
-  return formatScheduleListTimeRange(DateTime.fromMicrosecondsSinceEpoch(entry.startUs), end, allDay);
+  const end = entry.hasEndTime ? fromCore(entry.endUs) : null;
+  return formatScheduleListTimeRange(fromCore(entry.startUs), end, allDay);
 }
 
 export interface ScheduleListViewProps {
@@ -185,6 +186,7 @@ export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
 
 function ListRowView(props: ScheduleListViewProps & { entry: CalendarEntry }): ReactNode {
   const { entry } = props;
+  const clock = useCoreClock();
   const swipeable = entry.source === 'card' || entry.source === 'schedule';
   const editable = entry.source !== 'device';
   const tile = (
@@ -197,7 +199,7 @@ function ListRowView(props: ScheduleListViewProps & { entry: CalendarEntry }): R
   );
   if (!swipeable) return tile;
   return (
-    <SwipeToDelete testId={`schedule-${entry.ref.cardId}-${DateTime.fromMicrosecondsSinceEpoch(entry.startUs).toIso8601String()}`} onSwiped={() => props.onSwipeDelete(entry)}>
+    <SwipeToDelete testId={`schedule-${entry.ref.cardId}-${clock.fromCore(entry.startUs).toIso8601String()}`} onSwiped={() => props.onSwipeDelete(entry)}>
       {tile}
     </SwipeToDelete>
   );
@@ -260,7 +262,8 @@ export function _ScheduleListTile(props: {
   const preferences = useCalendarPreferences();
   const { textScaler } = useTextAmbience();
   const row = useRef<HTMLDivElement | null>(null);
-  const start = DateTime.fromMicrosecondsSinceEpoch(entry.startUs);
+  const clock = useCoreClock();
+  const start = clock.fromCore(entry.startUs);
   const color = _calendarEventColorForScheme(scheme, entry);
   const variant = cssColor(scheme.onSurfaceVariant ?? scheme.onSurface);
   const dateWidth = 32 * Math.max(1, textScaler);
@@ -293,7 +296,7 @@ export function _ScheduleListTile(props: {
           <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssColor(scheme.onSurface) }}>{entry.title}</span>
           <ScheduleDayCornerMarkers date={start} today={null} showToday={false} showHolidays={preferences.showHolidays} badgeSize={15} />
         </div>
-        <div style={{ marginTop: 3, fontSize: 11, color: variant }}>{_formatScheduleOccurrenceDateTime(entry)}</div>
+        <div style={{ marginTop: 3, fontSize: 11, color: variant }}>{_formatScheduleOccurrenceDateTime(entry, clock.fromCore)}</div>
         {note !== '' && <div style={{ fontSize: 10, color: variant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{note}</div>}
       </div>
       <button

@@ -67,7 +67,8 @@ export function _BoardCard(props: { entry: CalendarEntry; day: DateTime; allDay:
   const theme = useTheme();
   const { entry } = props;
   const c = boardColor(boardColorIndexOf(entry));
-  const start = DateTime.fromMicrosecondsSinceEpoch(Math.max(entry.startUs, props.day.microsecondsSinceEpoch));
+  const clock = useCoreClock();
+  const start = clock.fromCore(Math.max(entry.startUs, clock.toCore(props.day)));
   const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden', wordBreak: 'break-all' as const });
   return (
     <div
@@ -208,7 +209,7 @@ export function BoardPage(props: {
   onShowCell: (day: DateTime, index: number, part: BoardPart) => void;
   onRetry: () => void;
 }): ReactNode {
-  const us = props.monday.microsecondsSinceEpoch;
+  const us = useCoreClock().toCore(props.monday);
   const box = useRef<HTMLDivElement | null>(null);
   const [height, setHeight] = useState(640);
   useEffect(() => {

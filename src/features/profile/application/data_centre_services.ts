@@ -7,7 +7,7 @@ import { FormatError } from '../../../core/foundation/errors';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
-import { DataTransferService } from '../../../platform/data_transfer/data_transfer';
+import { DataTransferService, releaseFolder } from '../../../platform/data_transfer/data_transfer';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
@@ -18,11 +18,11 @@ import { LocalCourseRepository } from '../../../core/repositories/local_course_r
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
 import { failureText } from '../failure_text';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { DataBackupService } from './data_backup_service';
 import { type JsonMap } from './backup_payload_codec';
 import { PortableBackup } from './portable_backup';
-import { profileDataSummaryProvider } from '../../account/application/profile_data_summary';
+import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
 import { cloudSyncCoordinatorProvider, cloudSyncServiceProvider } from '../../cloud_sync/application/sync_providers';
 import { DataExportService } from './data_export_service';
 import { localBackupProvider } from './local_backup_provider';
@@ -126,7 +126,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     const cards = new LocalCardRepository(database);
     const courses = new LocalCourseRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
-    const account = container.read(accountStateProvider);
+    const account = container.read(spaceAccountProvider);
     const accountId = account.state.isAuthenticated ? (account.state.profile?.userId ?? null) : null;
     const backup = container.read(localBackupProvider);
     const syncService = container.read(cloudSyncServiceProvider);
@@ -175,6 +175,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
       coordinator?.schedule();
     }
     await removeQuietly(folder);
+    if (folder !== null) await releaseFolder(folder);
   }
 }
 

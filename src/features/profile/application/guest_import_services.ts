@@ -7,7 +7,7 @@ import { exposeService, type ServiceRegistry } from '../../../platform/bridge/se
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { GuestImportMissingMedia, type GuestImportPreview } from '../domain/guest_import';
 import { guestImportContract, type GuestImportRun } from '../contract/guest_import';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { refreshAfterDataChange } from './data_centre_services';
 import { type GuestWorkspaceImport, guestWorkspaceImportProvider } from './guest_workspace_import';
 import { cloudSyncCoordinatorProvider } from '../../cloud_sync/application/sync_providers';
@@ -37,7 +37,7 @@ export async function runGuestImport(
   const importer = await importOf(container);
   const perform = (missing: ReadonlySet<string>): Promise<GuestImportPreview> => {
     // Checked before anything is read: the space must still belong to the signed-in account.
-    const account = container.read(accountStateProvider).state;
+    const account = container.read(spaceAccountProvider).state;
     const userId = account.isAuthenticated ? (account.profile?.userId ?? null) : null;
     if (userId === null || userId !== importer.lease.ownerId) throw new StateError(guestImportAccountChangedText);
     return importer.importConfirmed(preview, missing);

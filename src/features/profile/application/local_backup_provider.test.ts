@@ -8,9 +8,9 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
-import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
 import { AccountController } from '../../account/application/account_controller';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import type { AuthRepository } from '../../account/application/auth_repository';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { LocalBackupStatus } from './local_backup_service';
@@ -37,7 +37,7 @@ async function open(ownerId: string | null, signedIn: string | null) {
   });
   const database = space.database;
   container = new DependencyContainer({
-    overrides: [appDatabaseProvider.overrideWithValue(database), accountStateProvider.overrideWithValue(account)],
+    overrides: [appDatabaseProvider.overrideWithValue(database), spaceAccountProvider.overrideWithValue(account)],
   });
   return { database, account, service: container.read(localBackupProvider), container };
 }

@@ -9,7 +9,7 @@ import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import type { JsonMap } from './backup_payload_codec';
 import { DataExportService } from './data_export_service';
 import { LocalBackupService } from './local_backup_service';
@@ -26,7 +26,7 @@ export const localBackupProvider = new Provider<LocalBackupService>(
     const workspaceId = LocalWorkspace.current.value;
     const scope = new LocalMediaScope(workspaceId);
     const container = ref.container;
-    const account = ref.watch(accountStateProvider);
+    const account = ref.watch(spaceAccountProvider);
     let closed = false;
     const requireAlive = (): void => {
       if (closed) throw new StateError(backupClosedText);

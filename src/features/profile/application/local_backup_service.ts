@@ -10,7 +10,7 @@ import { LocalMediaStore } from '../../../core/media/local_media_store';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
 import { WatchedValue } from '../../../core/foundation/watched_value';
-import { ownedTemporaryPath } from '../../../platform/data_transfer/data_transfer';
+import { holdFolder, isFolderInUse, ownedTemporaryPath, releaseFolder } from '../../../platform/data_transfer/data_transfer';
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import {
@@ -60,6 +60,7 @@ async function removeUnpackedBackup(folder: string): Promise<void> {
     return; // a folder of the user's, or nothing the app made: left as it is
   }
   await rm(owned, { recursive: true, force: true }).catch(() => undefined);
+  await releaseFolder(owned);
 }
 
 const maxImages = 10_000;
@@ -620,7 +621,8 @@ export class LocalBackupService {
   /**
    * Removes what killed restores left behind: unpacked backups in the temporary folder and media
    * copies that never reached a commit (they still hold the marker). Only by age, so that a
-   * restore running in another process keeps its folders.
+   * restore running in another process keeps its folders; never what this process still uses,
+   * whatever the clock says of its age.
    */
   async sweepRestoreLeftovers(now: number = Date.now()): Promise<void> {
     const sweep = async (parent: string, prefix: string, stale: (folder: string) => Promise<boolean>): Promise<void> => {
@@ -634,7 +636,7 @@ export class LocalBackupService {
         if (!name.startsWith(prefix) || name === prefix) continue;
         const folder = path.join(parent, name);
         try {
-          if (await stale(folder)) await rm(folder, { recursive: true, force: true });
+          if (!(await isFolderInUse(folder)) && (await stale(folder))) await rm(folder, { recursive: true, force: true });
         } catch {
           // gone meanwhile, or not ours to remove
         }
@@ -678,6 +680,7 @@ export class LocalBackupService {
     let copyFolder: string | null = null;
     let madeMediaFolder = false;
     let applied = false;
+    const held = [await holdFolder(source)];
     try {
       await this.sweepRestoreLeftovers();
       const running = this._running;
@@ -723,6 +726,7 @@ export class LocalBackupService {
         if (copyFolder === null) {
           madeMediaFolder = !(await exists(mediaFolder));
           copyFolder = await createUniqueDirectory(mediaFolder, restoredPrefix);
+          held.push(await holdFolder(copyFolder));
           options.onNewMediaDirectory?.(mediaFolder, copyFolder);
           await writeFile(path.join(copyFolder, restoringMarker), '');
         }
@@ -760,6 +764,7 @@ export class LocalBackupService {
       throw error;
     } finally {
       await removeUnpackedBackup(source);
+      for (const folder of held) await releaseFolder(folder);
       this._restoring = false;
       this._restoreOwner = null;
       this._restoreGeneration = null;

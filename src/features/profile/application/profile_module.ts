@@ -1,7 +1,6 @@
 // The profile on the bridge: reminders, the settings, the data centre and the guest import.
 import { notificationCodecs } from '../../../core/notifications/codecs';
 import { remindersContract } from '../../../core/notifications/contract';
-import type { AppUpdateService } from '../../updates/infrastructure/app_update_service';
 import type { BridgeModule } from '../../../platform/bridge/bridge_module';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { profileCodecs } from '../codecs';
@@ -11,11 +10,11 @@ import { settingsContract } from '../contract/settings';
 import { registerDataCentreServices } from './data_centre_services';
 import { registerGuestImportServices } from './guest_import_services';
 import { type ReminderServiceSources, registerReminderServices } from './reminder_services';
-import { registerSettingsServices } from './settings_services';
+import { type InstalledVersionSource, registerSettingsServices } from './settings_services';
 
 /** The run's services the profile's calls reach: reminders, the new-account guide and the updates. */
 export interface ProfileModuleSources extends ReminderServiceSources {
-  readonly appUpdates: () => AppUpdateService;
+  readonly appUpdates: () => InstalledVersionSource;
 }
 
 export const profileModule = (sources: ProfileModuleSources): BridgeModule<DependencyContainer> => ({

@@ -7,13 +7,13 @@ import type { NotificationService } from '../../../core/notifications/notificati
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
-import type { NewAccountGuide } from '../../account/application/new_account_guide';
+import type { AccountGuideHints } from '../../account/domain/account_guide_hints';
 import { reminderProtectionGuideHint } from '../../../core/preferences/preference_operations';
 
 /** The run's notification service and new-account guide, which outlive every space. */
 export interface ReminderServiceSources {
   readonly notifications: () => NotificationService;
-  readonly guide: () => NewAccountGuide;
+  readonly guide: () => AccountGuideHints;
 }
 
 export function registerReminderServices(

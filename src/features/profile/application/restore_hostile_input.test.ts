@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { markedCipher as memoryCipher } from '../../../../test/support/marked_cipher';
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
@@ -337,7 +337,9 @@ describe('a hostile portable restore', () => {
     const space = await openSpace();
     const service = serviceFor(space);
     const mediaFolder = path.join(space.media, 'media');
-    const old = new Date(Date.now() - staleRestoreMs - 60_000);
+    // Every age set from this process's clock: the kernel's file times need not agree with it.
+    const now = new Date();
+    const old = new Date(now.getTime() - staleRestoreMs - 60_000);
     const folders: Array<[string, boolean, boolean]> = [
       // folder, stale, removed
       [path.join(temporary, 'portable-import-old'), true, true],
@@ -351,10 +353,9 @@ describe('a hostile portable restore', () => {
       await mkdir(folder, { recursive: true });
       await writeFile(path.join(folder, 'a'.repeat(64)), 'image');
       if (!folder.endsWith('committed') && folder.includes('restored-')) await writeFile(path.join(folder, '.restoring'), '');
-      if (stale) {
-        for (const name of await readdir(folder)) await utimes(path.join(folder, name), old, old);
-        await utimes(folder, old, old);
-      }
+      const at = stale ? old : now;
+      for (const name of await readdir(folder)) await utimes(path.join(folder, name), at, at);
+      await utimes(folder, at, at);
     }
     await service.sweepRestoreLeftovers();
     for (const [folder, , removed] of folders) {
@@ -364,6 +365,49 @@ describe('a hostile portable restore', () => {
       );
       expect(present, folder).toBe(!removed);
     }
+  });
+
+  it('keeps the folders of the restore in progress when the clock jumps a month ahead', async () => {
+    const source = await openSpace();
+    const cover = path.join(source.media, 'cover.image');
+    await writeFile(cover, Buffer.from('png bytes of a cover'));
+    await source.cards.saveActionCard(card({ id: 'k1', title: '有封面', coverImage: cover }));
+    const zip = await zipFolder(await serviceFor(source).exportPortable(), path.join(scratch, 'ahead.zip'));
+    await source.tag.close();
+    spaces = spaces.filter((space) => space !== source);
+
+    const target = await openSpace();
+    const service = serviceFor(target);
+    // a second service over the same folders, as a space opened meanwhile sweeps at its start
+    const other = serviceFor(target);
+    const leftover = path.join(temporary, 'portable-import-killed');
+    await mkdir(leftover);
+    const old = new Date(Date.now() - staleRestoreMs - 60_000);
+    await utimes(leftover, old, old);
+    const unpacked = await extractPortableZip(zip, temporary);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31 * 24 * 60 * 60_000 });
+    try {
+      const sweeps: Array<Promise<void>> = [];
+      await service.restorePortable(unpacked, (json) => restoreJson(target, json, () => service.assertRestoreAllowed()).then(() => undefined), {
+        beforeMaterialize: async () => {
+          await other.sweepRestoreLeftovers();
+          expect(await readdir(unpacked)).toContain('media');
+        },
+        onNewMediaDirectory: () => {
+          sweeps.push(other.sweepRestoreLeftovers());
+        },
+      });
+      await Promise.all(sweeps);
+    } finally {
+      vi.useRealTimers();
+    }
+
+    const restoredCover = (await target.tag.database.getActionCardById('k1'))!.coverImage!;
+    expect(restoredCover.startsWith(path.join(target.media, 'media', 'restored-'))).toBe(true);
+    expect(await readFile(restoredCover)).toEqual(await readFile(cover));
+    // the old leftover went; the restore's own unpacked folder went only when it ended
+    expect(await tree(temporary)).toEqual([]);
   });
 });
 

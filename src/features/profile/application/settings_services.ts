@@ -5,14 +5,19 @@ import { appPreferences } from '../../../core/preferences/app_preferences_servic
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
-import type { AppUpdateService } from '../../updates/infrastructure/app_update_service';
+import type { AppVersionInfo } from '../../updates/domain/app_update_models';
 import { settingsContract } from '../contract/settings';
 import { StorageCacheService } from './storage_cache_service';
+
+/** What the settings ask of the run's update service: the installed version they show. */
+export interface InstalledVersionSource {
+  currentVersion(): Promise<AppVersionInfo>;
+}
 
 /** `appUpdates` gives the run's own update service, whose version the settings show. */
 export function registerSettingsServices(
   registry: ServiceRegistry<DependencyContainer>,
-  appUpdates: () => AppUpdateService,
+  appUpdates: () => InstalledVersionSource,
 ): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, settingsContract, (call) => ({
     save: (record) => appPreferences.save(record),

@@ -13,7 +13,7 @@ import { showDialog, useOptionalOverlay, useOverlay } from '../../../core/ui/ove
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { accountContract, type AccountWatch, syncContract } from '../../account/contract';
 import { uploadSummaryText } from '../domain/sync_card_texts';
-import type { LocalDataSummary } from '../../account/domain/local_data_summary';
+import type { LocalDataSummary } from '../../../core/records/local_data_summary';
 
 /** Below this screen width the two buttons stack. */
 export const compactScreenWidth = 360;

@@ -100,7 +100,7 @@ export function DataCenterPage(props: {
   return (
     <SettingsPageTheme>
       <div data-testid="data-center-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-        <AccountAppBar title="数据与备份" />
+        <AccountAppBar title="数据与备份" centerTitle={false} />
         <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
           <CloudSyncCard
             authenticated={authenticated}

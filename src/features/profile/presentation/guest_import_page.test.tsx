@@ -17,7 +17,7 @@ import { AppFrame } from '../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../core/ui/bridge_hooks';
 import { main } from '../../../main';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
-import { AccountState } from '../../cloud_sync/domain/account_models';
+import { AccountState } from '../../../core/cloud/domain/account_models';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { runGuestImport } from '../application/guest_import_services';
 import { guestWorkspaceImportProvider } from '../application/guest_workspace_import';

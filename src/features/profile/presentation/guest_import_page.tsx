@@ -302,7 +302,7 @@ export function GuestWorkspaceImportPage(): ReactNode {
   }, [route]);
 
   return (
-    <_SettingsScaffold title="导入游客资料" testId="guest-import-page">
+    <_SettingsScaffold title="导入游客资料" testId="guest-import-page" centerTitle={false}>
       <GuestImportContent
         preview={state.preview}
         busy={state.busy}

@@ -9,14 +9,14 @@ import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
-import type { LegalConsentSession } from '../../cloud_sync/domain/legal_consent_session';
-import type { LegalDocumentRecord } from '../../cloud_sync/domain/legal_document_record';
+import type { LegalConsentSession } from '../../../core/cloud/domain/legal_consent_session';
+import type { LegalDocumentRecord } from '../../../core/cloud/domain/legal_document_record';
 import {
   LegalConsentVersionChanged,
   QuillBinApiException,
   QuillBinAuthenticationException,
   QuillBinSessionChangedException,
-} from '../../cloud_sync/domain/quillbin_api_exceptions';
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { accountContract, legalContract } from '../../account/contract';
 import { LegalDocumentType } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';

@@ -59,7 +59,7 @@ export function useMountedRef(): React.RefObject<boolean> {
   return mounted;
 }
 
-export function _SettingsScaffold(props: { title: string; children: ReactNode; footer?: ReactNode; actions?: ReactNode; testId?: string }): ReactNode {
+export function _SettingsScaffold(props: { title: string; children: ReactNode; footer?: ReactNode; actions?: ReactNode; testId?: string; centerTitle?: boolean }): ReactNode {
   return (
     <_SettingsAppearance.Provider value={true}>
       <SettingsPageTheme>
@@ -69,11 +69,11 @@ export function _SettingsScaffold(props: { title: string; children: ReactNode; f
   );
 }
 
-function ScaffoldBody(props: { title: string; children: ReactNode; footer?: ReactNode; actions?: ReactNode; testId?: string }): ReactNode {
+function ScaffoldBody(props: { title: string; children: ReactNode; footer?: ReactNode; actions?: ReactNode; testId?: string; centerTitle?: boolean }): ReactNode {
   const theme = useTheme();
   return (
     <div data-testid={props.testId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(theme.colors.onSurface) }}>
-      <AccountAppBar title={props.title} actions={props.actions} />
+      <AccountAppBar title={props.title} actions={props.actions} centerTitle={props.centerTitle ?? true} />
       <div style={{ flex: 1, overflowY: 'auto', padding: '8px 16px 28px', display: 'flex', flexDirection: 'column', gap: 12 }}>{props.children}</div>
       {props.footer == null ? null : (
         <SafeArea top={false}>

@@ -13,7 +13,7 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { readSearchCalendar } from './schedule_search_calendar';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
-import { accountStateProvider } from '../../account/application/account_providers';
+import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { scheduleSearchContract, type ScheduleSearchRunResult } from '../contract';
 import { monthRangeOf, type ScheduleSearchPageSource } from '../domain/schedule_search_labels';
 import {
@@ -55,7 +55,7 @@ export async function scheduleSearchDataKey(database: Pick<AppDatabase, 'getLoca
 }
 
 function userIdOf(container: DependencyContainer): string | null {
-  return container.read(accountStateProvider).state.profile?.userId ?? null;
+  return container.read(spaceAccountProvider).state.profile?.userId ?? null;
 }
 
 export class ScheduleSearchSession {
@@ -71,7 +71,7 @@ export class ScheduleSearchSession {
     private readonly _scope: string | undefined,
     private readonly _ownerId: string | null,
   ) {
-    this._stopAccount = _container.read(accountStateProvider).listen((state) => {
+    this._stopAccount = _container.read(spaceAccountProvider).listen((state) => {
       if ((state.profile?.userId ?? null) !== this._ownerId) this._close();
     });
   }

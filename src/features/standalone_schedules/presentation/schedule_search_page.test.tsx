@@ -8,7 +8,7 @@ import { Duration } from '../../../core/foundation/duration';
 import { appPreferences } from '../../../core/preferences/app_preferences_service';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
-import { AccountProfile, AccountState } from '../../cloud_sync/domain/account_models';
+import { AccountProfile, AccountState } from '../../../core/cloud/domain/account_models';
 import { accountStateProvider } from '../../account/application/account_providers';
 import { ScheduleSearchSession } from '../application/schedule_search_services';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';

@@ -388,6 +388,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
       frame={{
         testId: 'standalone-schedule-form',
         title: opened === null ? '新建日程' : '编辑日程',
+        centerTitle: true,
         back: true,
         backDisabled: busy,
         actions:

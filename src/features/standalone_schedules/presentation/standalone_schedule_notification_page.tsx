@@ -31,7 +31,7 @@ export function StandaloneScheduleNotificationPage(props: { id: string; occurren
   const current = target !== null && target.key === readKey ? target.value : null;
   if (current === null) {
     return (
-      <FormPageFrame title="日程" back>
+      <FormPageFrame title="日程" centerTitle back>
         <div role="progressbar" aria-label="正在读取日程" style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
           <div
             style={{ width: 32, height: 32, borderRadius: '50%', border: `3px solid ${cssColor(theme.colors.primary)}`, borderRightColor: 'transparent', animation: 'mw-spin 0.9s linear infinite' }}
@@ -46,7 +46,7 @@ export function StandaloneScheduleNotificationPage(props: { id: string; occurren
     return <StandaloneScheduleFormPage key={readKey} schedule={current.schedule} initialDate={current.day} occurrenceSourceDate={current.day} {...hint(props.widthHint)} />;
   }
   return (
-    <FormPageFrame title="日程" titleSize={14} titleWeight={600} back testId="schedule-missing-page">
+    <FormPageFrame title="日程" centerTitle titleSize={14} titleWeight={600} back testId="schedule-missing-page">
       <p style={{ marginTop: 160, textAlign: 'center', fontSize: scaledFont(15), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{scheduleMissingMessage}</p>
     </FormPageFrame>
   );

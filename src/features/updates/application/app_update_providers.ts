@@ -1,5 +1,5 @@
 import { Provider } from '../../../platform/dependency_container/dependency_container';
-import { cloudSessionStoreProvider } from '../../cloud_sync/application/cloud_client_providers';
+import { cloudSessionStoreProvider } from '../../../core/cloud/cloud_client_providers';
 import { AppUpdateService } from '../infrastructure/app_update_service';
 import { AppUpdateCheckOperations } from './app_update_prompt';
 

@@ -1,5 +1,5 @@
 import { FormatError } from '../../../core/foundation/errors';
-import { serverTextForm } from '../../cloud_sync/domain/server_fields';
+import { serverTextForm } from '../../../core/cloud/domain/server_fields';
 
 export const AppVersionSource = {
   nativeChannel: 'nativeChannel',

@@ -14,9 +14,9 @@ import {
   InMemoryAppUpdatePlatform,
 } from '../../../platform/app_update/app_update_platform';
 import { InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
-import type { QuillBinSession } from '../../cloud_sync/domain/quillbin_session';
-import { MemoryCloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
-import { MirrowenApiConfig } from '../../cloud_sync/infrastructure/mirrowen_api_config';
+import type { QuillBinSession } from '../../../core/cloud/domain/quillbin_session';
+import { MemoryCloudSessionStore } from '../../../core/cloud/cloud_session_store';
+import { MirrowenApiConfig } from '../../../core/cloud/mirrowen_api_config';
 import {
   AppUpdateException,
   AppUpdateInfo,

@@ -8,10 +8,10 @@ import {
 } from '../../../platform/app_update/app_update_platform';
 import { type HttpClientFactory, InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
-import type { QuillBinSession } from '../../cloud_sync/domain/quillbin_session';
-import { serverTextForm } from '../../cloud_sync/domain/server_fields';
-import type { CloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
-import { MirrowenApiConfig } from '../../cloud_sync/infrastructure/mirrowen_api_config';
+import type { QuillBinSession } from '../../../core/cloud/domain/quillbin_session';
+import { serverTextForm } from '../../../core/cloud/domain/server_fields';
+import type { CloudSessionStore } from '../../../core/cloud/cloud_session_store';
+import { MirrowenApiConfig } from '../../../core/cloud/mirrowen_api_config';
 import {
   AppUpdateException,
   AppUpdateFailureKind,

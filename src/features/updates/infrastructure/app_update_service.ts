@@ -9,7 +9,7 @@ import {
   type AppUpdatePlatform,
   AppUpdatePlatforms,
 } from '../../../platform/app_update/app_update_platform';
-import type { CloudSessionStore } from '../../cloud_sync/infrastructure/cloud_session_store';
+import type { CloudSessionStore } from '../../../core/cloud/cloud_session_store';
 import {
   AppUpdateException,
   AppUpdateFailureKind,

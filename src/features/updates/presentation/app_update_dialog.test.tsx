@@ -18,7 +18,7 @@ import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { AppFrame } from '../../../core/ui/app_frame';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
 import { AppUpdateMethod, AppUpdateNativeError, AppUpdatePlatforms, InMemoryAppUpdatePlatform } from '../../../platform/app_update/app_update_platform';
-import { MirrowenApiConfig } from '../../cloud_sync/infrastructure/mirrowen_api_config';
+import { MirrowenApiConfig } from '../../../core/cloud/mirrowen_api_config';
 import { AboutSettingsPage } from '../../profile/presentation/mine_settings_pages';
 import { appUpdateCheckRunning } from '../application/app_update_prompt';
 import { AppUpdateException } from '../domain/app_update_models';

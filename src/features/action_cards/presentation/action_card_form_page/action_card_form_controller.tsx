@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { calendarDate } from '../../../../core/calendar/calendar_date';
 import { sameSchedulePayload } from '../../../../core/calendar/same_schedule_payload';
-import { DateTime } from '../../../../core/foundation/date_time';
 import { Duration } from '../../../../core/foundation/duration';
 import { localCoversContract } from '../../../../core/media/contract';
 import { ReminderCalls, useReminderScreenContext } from '../../../../core/notifications/presentation/reminder_screen_context';
@@ -26,7 +25,8 @@ import { useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
 import { scheduleConflictSlots } from '../../../calendar/domain/schedule_conflict_routes';
 import { preferencesContract } from '../../../../core/preferences/contract';
-import { actionCardsContract, coverUploadContract, coverUploadPieceBytes } from '../../contract';
+import { coverUploadPieceBytes } from '../../../../core/media/contract';
+import { actionCardsContract, coverUploadContract } from '../../contract';
 import type { ActionCard } from '../../../../core/records/action_card';
 import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../../core/records/action_card_enumerations';
 import type { ActionCardFormArgument } from '../../domain/action_card_routes';
@@ -37,6 +37,7 @@ import { siteNameForUrl } from '../../domain/link_page_reader';
 import { normalizeWebUrl } from '../../../../core/web/web_url';
 import { CoverCropPage, isPngName } from '../card_cover_crop';
 import { pickSystemGalleryImage } from '../../../../core/ui/image_pickers';
+import { useCoreClock } from '../../../../core/ui/core_clock';
 
 
 export const linkReadTimeoutMessage = '网页读取超时，链接仍可编辑，也可手动填写标题和封面。';
@@ -54,6 +55,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const theme = useTheme();
   const c = theme.colors;
   const generation = useOpenSpaceGeneration();
+  const clock = useCoreClock();
   const openCoverUpload = useScreenInstanceOpener(coverUploadContract);
   const cards = useService(actionCardsContract);
   const covers = useService(localCoversContract);
@@ -308,7 +310,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
     const firstDate = [...card.scheduleDates].sort((a, b) => a.microsecondsSinceEpoch - b.microsecondsSinceEpoch)[0] ?? remind;
     const startDay = calendarDate(firstDate.toLocal());
     const occurrences = ReminderSchedulePlanner.occurrences(card, startDay, startDay.add(year));
-    const now = DateTime.now();
+    const now = clock.now();
     const allPast = card.repeatRule === ActionCardRepeatRule.none && occurrences.length > 0 && !occurrences.some((item) => item.start.isAfter(now));
     const sameTiming =
       stored !== null &&
@@ -373,7 +375,7 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
       if (metadataTimer.current !== null) clearTimeout(metadataTimer.current);
       metadataTimer.current = null;
       const automaticTitle = values.title.trim() === autoTitle.current;
-      const { card, remoteCover } = savedCardFrom(values, stored, DateTime.now(), newCardId.current, props.initialContent ?? null);
+      const { card, remoteCover } = savedCardFrom(values, stored, clock.now(), newCardId.current, props.initialContent ?? null);
       if (stored !== null && sameSchedulePayload(stored.toMap(), card.toMap())) {
         await guard.current?.finish(false);
         return;

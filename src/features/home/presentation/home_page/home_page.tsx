@@ -100,30 +100,31 @@ function HomePageState(props: HomePageProps): ReactNode {
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {body}
           {tab === 0 ? (
-            <div ref={anchor} style={{ position: 'absolute', right: 16, bottom: 16 }}>
-              <button
-                type="button"
-                data-testid="home-add-card-button"
-                aria-label="添加收藏"
-                title="添加收藏"
-                onClick={addCard}
-                style={{ width: 48, height: 48, borderRadius: 16, border: 'none', background: cssColor(theme.colors.primary), color: cssColor(theme.colors.onPrimary), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', boxShadow: '0 6px 16px rgba(0,0,0,0.22)' }}
-              >
-                <HomeIcon name="plus" size={24} />
-              </button>
-            </div>
+            <SnackBarFloor style={{ position: 'absolute', right: 16, bottom: 16 }}>
+              <div ref={anchor}>
+                <button
+                  type="button"
+                  data-testid="home-add-card-button"
+                  aria-label="添加收藏"
+                  title="添加收藏"
+                  onClick={addCard}
+                  style={{ width: 48, height: 48, borderRadius: 16, border: 'none', background: cssColor(theme.colors.primary), color: cssColor(theme.colors.onPrimary), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', boxShadow: '0 6px 16px rgba(0,0,0,0.22)' }}
+                >
+                  <HomeIcon name="plus" size={24} />
+                </button>
+              </div>
+            </SnackBarFloor>
           ) : null}
         </div>
       </SafeArea>
-      <div style={{ flex: 'none', paddingTop: showConsent || (!scope.account.authenticated && tab !== 2) ? 8 : 0, background: cssColor(theme.pageBackground) }}>
-        {showConsent ? (
-          <ClipboardConsentBanner onAccept={acceptClipboard} onClose={declineClipboard} />
-        ) : null}
-        {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={openLogin} /> : null}
-        <SnackBarFloor>
+      {/* Snack bars float above the whole bottom area, so the banners stay readable and tappable too. */}
+      <SnackBarFloor style={{ flex: 'none' }}>
+        <div style={{ paddingTop: showConsent || (!scope.account.authenticated && tab !== 2) ? 8 : 0, background: cssColor(theme.pageBackground) }}>
+          {showConsent ? <ClipboardConsentBanner onAccept={acceptClipboard} onClose={declineClipboard} /> : null}
+          {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={openLogin} /> : null}
           <CompactBottomNavigation selected={tab} onSelect={selectTab} />
-        </SnackBarFloor>
-      </div>
+        </div>
+      </SnackBarFloor>
     </div>
   );
 }
