@@ -1,7 +1,7 @@
 // The schedule tab: the filter bar, the banners, the view its mode and period call for, and the
 // add button. Everything it draws comes from its instance in the core, one view answer at a time;
 // each view lives in its own file.
-import { type CSSProperties, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { dataRevisionsContract } from '../../../core/database/contract';
@@ -155,8 +155,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const move = useCallback(
     (mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime) => {
       const next = { mode, period, visibleDateUs: clock.toCore(midnightOf(date)) };
-      // Another view is hundreds of cells: built as a transition, it yields to frames and input.
-      startTransition(() => setPosition(next));
+      setPosition(next);
       void tab.methods.show(mode, period, next.visibleDateUs);
     },
     [tab, clock],
