@@ -1,6 +1,6 @@
 // Work that must wait until what the screen just rendered has been painted: a scroll into view,
 // a system prompt that must not come up before the card explaining it.
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * Runs `action` after the next paint; `stillShown` is asked first and a screen that has gone
@@ -47,4 +47,47 @@ export function useMountedRef(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+// Screen parts waiting to be built, one released per frame (see `useBuiltAfterFrames`).
+const waitingParts: (() => void)[] = [];
+let releasingParts = false;
+
+function releaseNextPart(): void {
+  const next = waitingParts.shift();
+  if (next === undefined) {
+    releasingParts = false;
+    return;
+  }
+  next();
+  afterNextFrame(releaseNextPart);
+}
+
+/**
+ * Whether a part of the screen that is not in view yet (a pager's neighbouring page) may be
+ * built: at once when `now`, else after the frames that draw what is in view, one such part a
+ * frame, so that no single task builds them all. Once true it stays true.
+ */
+export function useBuiltAfterFrames(now: boolean): boolean {
+  const [released, setReleased] = useState(now);
+  const ready = released || now;
+  useEffect(() => {
+    if (ready) return undefined;
+    let waiting = true;
+    const release = (): void => {
+      waiting = false;
+      setReleased(true);
+    };
+    waitingParts.push(release);
+    if (!releasingParts) {
+      releasingParts = true;
+      afterNextFrame(releaseNextPart);
+    }
+    return () => {
+      if (!waiting) return;
+      const index = waitingParts.indexOf(release);
+      if (index >= 0) waitingParts.splice(index, 1);
+    };
+  }, [ready]);
+  return ready;
 }

@@ -16,7 +16,8 @@ export interface CalendarDatePagerProps {
   readonly dateOf: (index: number) => DateTime;
   readonly pageCount: number;
   readonly onChanged: (date: DateTime) => void;
-  readonly pageBuilder: (date: DateTime) => ReactNode;
+  /** Builds the page of `date`; `inView` is false for the neighbours mounted beside it. */
+  readonly pageBuilder: (date: DateTime, inView: boolean) => ReactNode;
   readonly pagerKey: string;
   /** The width where the page cannot measure it (tests without layout). */
   readonly widthHint?: number;
@@ -71,7 +72,7 @@ export function CalendarDatePager(props: CalendarDatePagerProps): ReactNode {
   }, [target, mounted, reduceMotion]);
 
   const { dateOf, pageBuilder } = props;
-  const renderPage = useCallback((index: number) => pageBuilder(dateOf(index)), [pageBuilder, dateOf]);
+  const renderPage = useCallback((index: number) => pageBuilder(dateOf(index), index === target), [pageBuilder, dateOf, target]);
   return (
     <Pager
       ref={pager}
@@ -94,7 +95,7 @@ CalendarDatePager.dayDate = dayPageDate;
 export function CalendarMonthPager(props: {
   month: DateTime;
   onMonthChanged: (month: DateTime) => void;
-  monthBuilder: (month: DateTime) => ReactNode;
+  monthBuilder: (month: DateTime, inView: boolean) => ReactNode;
   widthHint?: number;
 }): ReactNode {
   return (

@@ -48,9 +48,20 @@ function formatterOf(zone: string): Intl.DateTimeFormat | null {
 
 const US_PER_MINUTE = 60_000_000;
 
+// Asking the page's zone makes a formatter, about a millisecond each time; views with hundreds
+// of days ask it for each. Read at most once a second, it still follows a change of zone.
+let pageZoneRead: { readonly zone: string; readonly atMs: number } | null = null;
+
+function pageZone(nowMs: number): string {
+  if (pageZoneRead === null || Math.abs(nowMs - pageZoneRead.atMs) > 1000) {
+    pageZoneRead = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone, atMs: nowMs };
+  }
+  return pageZoneRead.zone;
+}
+
 /** Whether the page reads instants as the core does: no reading yet, or the same zone. */
 function sameZone(reading: CoreClockReading | null): boolean {
-  return reading === null || (reading.zone !== '' && reading.zone === Intl.DateTimeFormat().resolvedOptions().timeZone);
+  return reading === null || (reading.zone !== '' && reading.zone === pageZone(Date.now()));
 }
 
 /** The core zone's offset from UTC at `atMs`, in minutes; the reading's offset where the zone has no rules here. */

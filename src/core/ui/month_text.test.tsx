@@ -10,13 +10,17 @@ import { TextMeasurerProvider } from './text_measurer';
 let measurer: FixedTextMeasurer;
 
 // Happy-dom has no layout: an element's box is the one its nearest "data-box" holder names.
+function boxOf(element: HTMLElement): DOMRect {
+  const holder = element.closest('[data-box]');
+  const [left, top, width, height] = (holder?.getAttribute('data-box') ?? '0,0,0,0').split(',').map(Number) as [number, number, number, number];
+  return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) } as DOMRect;
+}
+
 beforeEach(() => {
   measurer = new FixedTextMeasurer();
   MonthScheduleTitle.clearCaches();
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const holder = this.closest('[data-box]');
-    const [left, top, width, height] = (holder?.getAttribute('data-box') ?? '0,0,0,0').split(',').map(Number) as [number, number, number, number];
-    return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) } as DOMRect;
+    return boxOf(this);
   });
 });
 
@@ -210,6 +214,29 @@ describe('trailing fades', () => {
     const [first, second] = fades(container);
     expect(maskOf(first!)).toBe('');
     expect(maskOf(second!)).toContain('transparent 50px');
+  });
+
+  it('paints the batches of one commit together: every box is read before any mask is written', async () => {
+    const steps: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      steps.push('read');
+      return boxOf(this);
+    });
+    const write = CSSStyleDeclaration.prototype.setProperty;
+    vi.spyOn(CSSStyleDeclaration.prototype, 'setProperty').mockImplementation(function (this: CSSStyleDeclaration, name: string, ...rest) {
+      if (name === 'mask-image') steps.push('write');
+      return write.call(this, name, ...rest);
+    });
+    const { container } = render(
+      <Ambient>
+        <Grid cells={6} titles={3} />
+      </Ambient>,
+    );
+    await flush();
+    expect(steps).toContain('write');
+    expect(steps.lastIndexOf('read')).toBeLessThan(steps.indexOf('write'));
+    // What the batches show is as before: one mask per batch, with its titles' fades.
+    for (const batch of container.querySelectorAll<HTMLElement>('[data-month-fade-batch]')) expect(maskOf(batch).match(/linear-gradient/g)).toHaveLength(4);
   });
 
   it('masks a title under a transform on its own; the batch takes nothing', async () => {

@@ -154,13 +154,74 @@ const IDENTITY: readonly number[] = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0
 
 interface FadeTitle {
   readonly element: HTMLElement | null;
+  /** The box the title was last painted at. */
+  readonly paintedSize: { readonly width: number; readonly height: number } | null;
+  /** Reads the boxes the next paint needs, before any paint of the pass writes a style. */
+  measure(): void;
   /** Paints the title's fade: deferred to the batch when it takes it, else masked on the title. */
   paint(): void;
+}
+
+/** What a title's fade reads of the layout. */
+interface FadeGeometry {
+  readonly box: DOMRect;
+  readonly outer: DOMRect | null;
+  readonly place: PaintPlace<Element, Element> | null;
+}
+
+// A month paints hundreds of fades at once. Each reads boxes and writes a mask; interleaved,
+// every read after a write makes the browser lay out again. The batches due in one turn are
+// painted together instead: every box read first, then every mask written.
+interface FadePaintJob {
+  measure(): void;
+  write(): void;
+}
+
+const duePaints = new Set<FadePaintJob>();
+let paintsQueued = false;
+
+function paintDueFades(): void {
+  paintsQueued = false;
+  const jobs = [...duePaints];
+  duePaints.clear();
+  for (const job of jobs) job.measure();
+  for (const job of jobs) job.write();
+}
+
+/** Paints the job with the others due in this turn, before the browser next paints. */
+function queueFadePaint(job: FadePaintJob): void {
+  duePaints.add(job);
+  if (paintsQueued) return;
+  paintsQueued = true;
+  queueMicrotask(paintDueFades);
+}
+
+/**
+ * Calls `onChange` when the element's size changes, not for the first report of the size the
+ * element was already painted at (every observer reports once when it starts).
+ */
+function observeSize(node: Element, paintedSize: () => { width: number; height: number } | null, onChange: () => void): () => void {
+  let seen: { width: number; height: number } | null = null;
+  const near = (a: { width: number; height: number }, b: { width: number; height: number }) =>
+    Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
+  const observer = new ResizeObserver((entries) => {
+    const rect = entries[entries.length - 1]?.contentRect;
+    if (rect === undefined) return;
+    const size = { width: rect.width, height: rect.height };
+    const before = seen ?? paintedSize();
+    seen = size;
+    if (before !== null && near(before, size)) return;
+    onChange();
+  });
+  observer.observe(node);
+  return () => observer.disconnect();
 }
 
 interface FadeBatchHandle {
   readonly batch: MonthFadeBatch<Element, Element>;
   readonly element: HTMLElement | null;
+  /** The box the batch was last painted at. */
+  readonly paintedSize: { readonly width: number; readonly height: number } | null;
   register(title: FadeTitle): () => void;
   /** Paints the batch and its titles before the browser next paints. */
   schedulePaint(): void;
@@ -217,16 +278,35 @@ export function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; ch
   const latest = useRef(props);
   latest.current = props;
 
-  const title = useMemo<FadeTitle>(
-    () => ({
+  const title = useMemo<FadeTitle>(() => {
+    let measured: FadeGeometry | null = null;
+    let painted: DOMRect | null = null;
+    const geometryOf = (node: HTMLElement): FadeGeometry => {
+      const box = node.getBoundingClientRect();
+      const batchElement = batch?.element ?? null;
+      if (batchElement === null) return { box, outer: null, place: null };
+      const outer = batchElement.getBoundingClientRect();
+      return { box, outer, place: paintPlaceOf(node, batchElement, { left: 0, top: 0, right: outer.width, bottom: outer.height }) };
+    };
+    return {
       get element() {
         return element.current;
+      },
+      get paintedSize() {
+        return painted;
+      },
+      measure() {
+        const node = element.current;
+        measured = node === null ? null : geometryOf(node);
       },
       paint() {
         const node = element.current;
         if (node === null) return;
+        const geometry = measured ?? geometryOf(node);
+        measured = null;
+        painted = geometry.box;
         const { isRtl, textWidth } = latest.current;
-        const box = node.getBoundingClientRect();
+        const box = geometry.box;
         const plan = trailingFadePlan({ left: 0, top: 0, right: box.width, bottom: box.height }, textWidth, isRtl);
         node.style.visibility = plan.kind === 'nothing' ? 'hidden' : '';
         if (plan.kind !== 'fade') {
@@ -235,11 +315,10 @@ export function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; ch
         }
         const fade = plan.fadeRect.right - plan.fadeRect.left;
         const batchElement = batch?.element ?? null;
-        if (batch !== null && batchElement !== null && batch.batch.isPainting) {
-          const outer = batchElement.getBoundingClientRect();
-          const own = relativeRect(box, outer);
+        if (batch !== null && batchElement !== null && batch.batch.isPainting && geometry.outer !== null && geometry.place !== null) {
+          const own = relativeRect(box, geometry.outer);
           const fadeRect: Rect = isRtl ? { ...own, right: own.left + fade } : { ...own, left: own.right - fade };
-          const place = paintPlaceOf(node, batchElement, { left: 0, top: 0, right: outer.width, bottom: outer.height });
+          const place = geometry.place;
           const layers = pendingLayers.get(batch);
           const taken =
             layers !== undefined &&
@@ -259,9 +338,8 @@ export function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; ch
         }
         setMask(node, fadeGradient(isRtl, box.width - fade, box.width));
       },
-    }),
-    [batch],
-  );
+    };
+  }, [batch]);
 
   useLayoutEffect(() => (batch === null ? undefined : batch.register(title)), [batch, title]);
   useLayoutEffect(() => {
@@ -271,9 +349,7 @@ export function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; ch
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null || typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => (batch === null ? title.paint() : batch.schedulePaint()));
-    observer.observe(node);
-    return () => observer.disconnect();
+    return observeSize(node, () => title.paintedSize, () => (batch === null ? title.paint() : batch.schedulePaint()));
   }, [batch, title]);
 
   return (
@@ -303,15 +379,29 @@ export function MonthTitleFadeBatch(props: { children: ReactNode; style?: CSSPro
     const titles = new Set<FadeTitle>();
     let scheduled = false;
     const batch = new MonthFadeBatch<Element, Element>();
+    let measured: { box: DOMRect; ordered: FadeTitle[] } | null = null;
+    let painted: DOMRect | null = null;
+    const measure = (): void => {
+      const node = element.current;
+      if (node === null) {
+        measured = null;
+        return;
+      }
+      const ordered = [...titles].filter((t) => t.element !== null);
+      ordered.sort((a, b) => (a.element!.compareDocumentPosition(b.element!) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+      for (const title of ordered) title.measure();
+      measured = { box: node.getBoundingClientRect(), ordered };
+    };
     const paint = (): void => {
       scheduled = false;
       const node = element.current;
       if (node === null) return;
-      const box = node.getBoundingClientRect();
+      if (measured === null) measure();
+      const { box, ordered } = measured!;
+      measured = null;
+      painted = box;
       const layers: MaskLayer[] = [];
       pendingLayers.set(result, layers);
-      const ordered = [...titles].filter((t) => t.element !== null);
-      ordered.sort((a, b) => (a.element!.compareDocumentPosition(b.element!) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
       try {
         batch.paint(
           { context: node, canvas: node, transform: IDENTITY, clip: { left: 0, top: 0, right: box.width, bottom: box.height } },
@@ -334,10 +424,13 @@ export function MonthTitleFadeBatch(props: { children: ReactNode; style?: CSSPro
         'mask-composite': ['exclude', ...layers.map(() => 'add')].join(', '),
       });
     };
-    const result: FadeBatchHandle & { paintNow(): void } = {
+    const result: FadeBatchHandle = {
       batch,
       get element() {
         return element.current;
+      },
+      get paintedSize() {
+        return painted;
       },
       register(title) {
         titles.add(title);
@@ -346,23 +439,26 @@ export function MonthTitleFadeBatch(props: { children: ReactNode; style?: CSSPro
       schedulePaint() {
         if (scheduled) return;
         scheduled = true;
-        queueMicrotask(() => {
-          if (scheduled) paint();
-        });
+        queueFadePaint(job);
       },
-      paintNow: paint,
+    };
+    const job: FadePaintJob = {
+      measure: () => {
+        if (scheduled) measure();
+      },
+      write: () => {
+        if (scheduled) paint();
+      },
     };
     return result;
   }, []);
 
-  // The titles' own effects ran first; paint them all at once.
-  useLayoutEffect(() => (handle as FadeBatchHandle & { paintNow(): void }).paintNow());
+  // The titles' own effects ran first; paint them all at once, with every batch of this commit.
+  useLayoutEffect(() => handle.schedulePaint());
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null || typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => handle.schedulePaint());
-    observer.observe(node);
-    return () => observer.disconnect();
+    return observeSize(node, () => handle.paintedSize, () => handle.schedulePaint());
   }, [handle]);
 
   return (

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AppTheme } from '../../app/presentation/app_theme';
 import { AccessibilityProvider } from './accessibility';
-import { afterNextFrame } from './after_frame';
+import { afterNextFrame, useBuiltAfterFrames } from './after_frame';
 import { AppFrame } from './app_frame';
 import { type NavigatorHandle, type RouteHandle, useRoute } from './page_navigator';
 import { useStoredScrollOffset } from './page_storage';
@@ -83,6 +83,55 @@ describe('afterNextFrame', () => {
     expect(ran).toEqual([]);
     await frames();
     expect(ran).toEqual(['shown']);
+  });
+});
+
+describe('useBuiltAfterFrames', () => {
+  function Part(props: { name: string; inView: boolean; built: string[] }): ReactNode {
+    const ready = useBuiltAfterFrames(props.inView);
+    if (ready && !props.built.includes(props.name)) props.built.push(props.name);
+    return ready ? <span>{props.name}</span> : null;
+  }
+
+  it('builds a part in view at once and those beside it after it, one a frame; a part gone never builds', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    try {
+      const frame = (): void => act(() => void vi.advanceTimersByTime(20));
+      const built: string[] = [];
+      const view = render(
+        <>
+          <Part name="previous" inView={false} built={built} />
+          <Part name="shown" inView built={built} />
+          <Part name="gone" inView={false} built={built} />
+          <Part name="next" inView={false} built={built} />
+        </>,
+      );
+      expect(built).toEqual(['shown']);
+      view.rerender(
+        <>
+          <Part name="previous" inView={false} built={built} />
+          <Part name="shown" inView built={built} />
+          <Part name="next" inView={false} built={built} />
+        </>,
+      );
+      frame();
+      expect(built).toEqual(['shown', 'previous']);
+      frame();
+      expect(built).toEqual(['shown', 'previous', 'next']);
+      frame();
+      frame();
+      expect(built).toEqual(['shown', 'previous', 'next']);
+      // A part that comes into view before its turn is built at once.
+      const late: string[] = [];
+      const second = render(<Part name="waiting" inView={false} built={late} />);
+      expect(late).toEqual([]);
+      second.rerender(<Part name="waiting" inView built={late} />);
+      expect(late).toEqual(['waiting']);
+      // The release of the part that no longer waits finds nothing to do.
+      frame();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
+import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker';
 import { dayTimelineColumns } from '../../../core/ui/domain/timeline_layout';
@@ -240,29 +241,32 @@ export function DayPager(props: DayPagesProps): ReactNode {
       pageCount={math.pageCount}
       pagerKey={math.positionKey}
       onChanged={props.onDate}
-      pageBuilder={(date) => <DayPage {...props} date={date} />}
+      pageBuilder={(date, inView) => <DayPage {...props} date={date} inView={inView} />}
     />
   );
 }
 
-export function DayPage(props: DayPagesProps): ReactNode {
+export function DayPage(props: DayPagesProps & { readonly inView?: boolean }): ReactNode {
   const us = useCoreClock().toCore(props.date);
-  const answer = useAnswer(() => props.tab.methods.day(us), [props.tab, us, props.contentNumber]);
+  const built = useBuiltAfterFrames(props.inView !== false);
+  const answer = useAnswer(built ? () => props.tab.methods.day(us) : null, [props.tab, us, props.contentNumber, built]);
   const key = `${props.date.year}-${props.date.month}-${props.date.day}`;
   const shown = answer.value?.dayKey === key ? answer.value : null;
   return (
     <div style={{ position: 'relative', height: '100%' }}>
-      {answer.loading && <ProgressLine />}
+      {built && answer.loading && <ProgressLine />}
       {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
-      <_CalendarDayView
-        date={props.date}
-        answer={shown}
-        hourHeight={props.hourHeight}
-        onScale={props.onScale}
-        onSelectDate={props.onDate}
-        onShowPreview={() => props.onPreview(props.date)}
-        onOpen={props.onOpen}
-      />
+      {built && (
+        <_CalendarDayView
+          date={props.date}
+          answer={shown}
+          hourHeight={props.hourHeight}
+          onScale={props.onScale}
+          onSelectDate={props.onDate}
+          onShowPreview={() => props.onPreview(props.date)}
+          onOpen={props.onOpen}
+        />
+      )}
     </div>
   );
 }

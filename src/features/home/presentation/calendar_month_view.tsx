@@ -14,6 +14,7 @@ import { _calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
 import { dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
+import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
 
 const todayBlue = 0xff3b82f6;
 
@@ -260,15 +261,18 @@ function MonthDayCell(props: {
 export function MonthPage(props: {
   tab: Tab;
   month: DateTime;
+  /** False for a neighbour beside the month in view: it is built a few frames later. */
+  inView?: boolean;
   contentNumber: number;
   onDay: CalendarMonthViewProps['onDay'];
   onEntry: CalendarMonthViewProps['onEntry'];
   onRetry: () => void;
 }): ReactNode {
   const monthUs = useCoreClock().toCore(props.month);
+  const built = useBuiltAfterFrames(props.inView !== false);
   const answer = useAnswer(
-    () => props.tab.methods.month(monthUs),
-    [props.tab, monthUs, props.contentNumber],
+    built ? () => props.tab.methods.month(monthUs) : null,
+    [props.tab, monthUs, props.contentNumber, built],
   );
   const shown =
     answer.value !== null &&
@@ -280,14 +284,16 @@ export function MonthPage(props: {
     <div
       style={{ position: 'relative', height: '100%', paddingBottom: 76, boxSizing: 'border-box' }}
     >
-      {answer.loading && <ProgressLine />}
+      {built && answer.loading && <ProgressLine />}
       {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
-      <_CalendarMonthView
-        month={props.month}
-        answer={shown}
-        onDay={props.onDay}
-        onEntry={props.onEntry}
-      />
+      {built && (
+        <_CalendarMonthView
+          month={props.month}
+          answer={shown}
+          onDay={props.onDay}
+          onEntry={props.onEntry}
+        />
+      )}
     </div>
   );
 }

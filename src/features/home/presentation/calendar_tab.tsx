@@ -338,10 +338,11 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
                 setPosition(next);
                 void tab.methods.showMonth(next.visibleDateUs);
               }}
-              monthBuilder={(month) => (
+              monthBuilder={(month, inView) => (
                 <MonthPage
                   tab={tab}
                   month={month}
+                  inView={inView}
                   contentNumber={contentNumber}
                   onDay={(date) => previewDay(month, date)}
                   onEntry={(entry) => void actions.open(entry)}
@@ -382,10 +383,11 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
               contentNumber={contentNumber}
               weekStartsOnMonday={preferences.weekStartsOnMonday}
               onDate={(date) => move('calendar', 'week', date)}
-              page={(date) => (
+              page={(date, inView) => (
                 <WeekPage
                   tab={tab}
                   firstDay={date}
+                  inView={inView}
                   contentNumber={contentNumber}
                   hourHeight={weekHourHeight}
                   onScale={(ratio) =>

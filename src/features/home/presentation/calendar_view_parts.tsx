@@ -1,6 +1,6 @@
 // What the schedule tab's views share: the tab's instance handle, the asking of one view answer,
 // the thin progress line and the retry of a failed page, and the pager of week steps.
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, startTransition, useEffect, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
@@ -47,7 +47,9 @@ export function useAnswer<T>(
     ask().then(
       (value) => {
         const failed = (value as { failed?: boolean } | null)?.failed === true;
-        if (shown) setState({ value, loading: false, failed });
+        // A view of hundreds of cells: built as a transition, so that building it yields to
+        // input and frames instead of holding the page in one long task.
+        if (shown) startTransition(() => setState({ value, loading: false, failed }));
       },
       () => {
         if (shown)
@@ -125,7 +127,8 @@ export function WeekPager(props: {
   contentNumber: number;
   weekStartsOnMonday: boolean;
   onDate: (date: DateTime) => void;
-  page: (firstDay: DateTime) => ReactNode;
+  /** Builds the page of the week from `firstDay`; `inView` is false for its neighbours. */
+  page: (firstDay: DateTime, inView: boolean) => ReactNode;
 }): ReactNode {
   const math = datePagerMath(props.mode, 'week', props.date, props.weekStartsOnMonday);
   return (

@@ -4,6 +4,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
+import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { meetsTimelineBand } from '../../../core/ui/domain/timeline_viewport';
 import { SchedulePreviewItem } from '../../../core/ui/schedule_preview_dialog';
@@ -245,6 +246,8 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
 export function WeekPage(props: {
   tab: Tab;
   firstDay: DateTime;
+  /** False for a neighbour beside the week in view: it is built a few frames later. */
+  inView?: boolean;
   contentNumber: number;
   hourHeight: number;
   onScale: (ratio: number) => void;
@@ -257,27 +260,30 @@ export function WeekPage(props: {
   const { textScaler } = useTextAmbience();
   const [ref, width] = useElementWidth(390);
   const us = useCoreClock().toCore(props.firstDay);
+  const built = useBuiltAfterFrames(props.inView !== false);
   const answer = useAnswer(
-    () => props.tab.methods.week(us, width, textScaler, props.hourHeight),
-    [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight],
+    built ? () => props.tab.methods.week(us, width, textScaler, props.hourHeight) : null,
+    [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight, built],
   );
   const key = `${props.firstDay.year}-${props.firstDay.month}-${props.firstDay.day}`;
   const shown = answer.value?.firstDayKey === key ? answer.value : null;
   return (
     <div ref={ref} style={{ position: 'relative', height: '100%' }}>
-      {answer.loading && <ProgressLine />}
+      {built && answer.loading && <ProgressLine />}
       {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
-      <_CalendarWeekView
-        firstDay={props.firstDay}
-        answer={shown}
-        width={width}
-        hourHeight={props.hourHeight}
-        onScale={props.onScale}
-        onShowDay={props.onShowDay}
-        onShowWeek={props.onShowWeek}
-        onOpenGroup={props.onOpenGroup}
-        onOpen={props.onOpen}
-      />
+      {built && (
+        <_CalendarWeekView
+          firstDay={props.firstDay}
+          answer={shown}
+          width={width}
+          hourHeight={props.hourHeight}
+          onScale={props.onScale}
+          onShowDay={props.onShowDay}
+          onShowWeek={props.onShowWeek}
+          onOpenGroup={props.onOpenGroup}
+          onOpen={props.onOpen}
+        />
+      )}
     </div>
   );
 }

@@ -1,0 +1,512 @@
+// What a user feels in Chromium at 390 x 844 against the real development host: each step from
+// its input to the first frame that draws its result, for a space of 100,000 cards against one
+// of 1,000 (a tenth on weekly schedules, both with 2,000 repeating standalone schedules and 20
+// courses). The spaces alternate, each round on a freshly started host; the table gives the
+// median of three rounds per step, the ratio, and the page's long tasks over 50 ms that began
+// between the step's input and the page settling after it (the worst round's). With
+// MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there;
+// MIRROWEN_BENCH_ROUNDS sets the rounds. The host and the page share one pinned clock, so the
+// month shown is always March 2027. A long task's wall time grows with the machine's load (the
+// system puts the page aside), so each is printed with the page thread's CPU time in it, read
+// from a light trace of the visit.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import { launchChromium, type LaunchedBrowser } from '../e2e/chromium';
+import { findFile } from '../e2e/support/data_files';
+import { startHost } from '../e2e/support/host';
+import { chooseLocalUse } from '../e2e/support/local_use';
+import { AppDatabase } from '../src/core/database/app_database';
+import { actionCardToCompanion } from '../src/core/database/records/record_mapping';
+import { DateTime } from '../src/core/foundation/date_time';
+import { Duration } from '../src/core/foundation/duration';
+import { ActionCard, ActionCardStatus, ActionCardType } from '../src/core/records/action_card';
+import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
+import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
+import { ensureUiBundle } from '../src/host/ui_bundle';
+import { randomCourse } from '../test/support/calendar_content_reference';
+import { Dice, random } from '../test/support/planner_reference';
+import { loadText } from './bench_support';
+
+const AIM = 1.5;
+const LONG_TASK_MS = 50;
+const ROUNDS = Number(process.env.MIRROWEN_BENCH_ROUNDS ?? 3);
+/** A step whose result has not shown by then has failed (a loaded machine may be slow, never this slow). */
+const STEP_LIMIT_MS = 120_000;
+/** With MIRROWEN_BENCH_PROFILE=folder, each step's CPU profile of the page is written there. */
+const profileFolder = process.env.MIRROWEN_BENCH_PROFILE;
+if (profileFolder !== undefined) mkdirSync(profileFolder, { recursive: true });
+const SCHEDULES = 2_000;
+const COURSES = 20;
+const SIZES = [1_000, 100_000] as const;
+/** Local time in the run's zone (Asia/Shanghai): a Wednesday in March 2027. */
+const pinned = DateTime.local(2027, 3, 10, 9, 30);
+const today = { year: 2027, month: 3, day: 10 };
+const COLLECTION_WORD = '爬山';
+const SCHEDULE_WORD = '周会';
+const TAGS = ['工作', '家里', '学习', '读书', '旅行', '购物', '健身', '电影'];
+
+// ---- the spaces ----
+
+function cardOf(i: number, created: DateTime): ActionCard {
+  const tags = i % 3 === 0 ? [TAGS[i % TAGS.length]!, TAGS[(i * 5 + 1) % TAGS.length]!] : [];
+  const at = created.add(Duration.seconds(i));
+  if (i % 10 === 0) {
+    const start = DateTime.local(2026, 1 + (i % 12), 1 + (i % 28), 7 + (i % 14), (i % 4) * 15);
+    return new ActionCard({
+      id: `card-${i}`,
+      title: `每周日程 ${i}`,
+      type: ActionCardType.schedule,
+      status: ActionCardStatus.pending,
+      remindTime: start,
+      scheduleEndTime: start.add(Duration.hours(1)),
+      repeatRule: 'weekly',
+      tags,
+      createdAt: at,
+      updatedAt: at,
+    });
+  }
+  // The same few cards carry the searched word in both spaces, so both searches find as many.
+  const word = i % 50 === 1 && i < 1_000 ? ` ${COLLECTION_WORD}` : '';
+  return new ActionCard({
+    id: `card-${i}`,
+    title: `收藏 ${i}${word}`,
+    content: i % 4 === 0 ? `正文 ${i}` : null,
+    type: ActionCardType.note,
+    status: ActionCardStatus.pending,
+    tags,
+    createdAt: at,
+    updatedAt: at,
+  });
+}
+
+function scheduleOf(i: number): StandaloneSchedule {
+  const rules = ['daily', 'weekdays', 'weekly', 'monthly', 'yearly'] as const;
+  const start = DateTime.local(2026, 1 + (i % 12), 1 + (i % 28), 8 + (i % 10));
+  return new StandaloneSchedule({
+    id: `schedule-${i}`,
+    title: i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`,
+    note: '',
+    startTime: start,
+    endTime: start.add(Duration.minutes(45)),
+    isAllDay: false,
+    scheduleDates: [],
+    occurrenceEdits: new Map(),
+    backgroundColorIndex: i % 12,
+    reminderLead: 'none',
+    repeatRule: rules[i % rules.length]!,
+    repeatUntilDate: null,
+    createdAt: start,
+    updatedAt: start,
+  });
+}
+
+/** Writes the space's records into the host's own space file, through the record layer. */
+async function seed(data: string, cards: number): Promise<void> {
+  const file = await findFile(data, workspaceDatabaseName);
+  if (file === null) throw new Error('the host made no space file');
+  const database = new AppDatabase(new Database(file), { workspaceDirectory: path.dirname(file) });
+  try {
+    const created = DateTime.local(2026, 1, 1);
+    const chunk = 10_000;
+    for (let from = 0; from < cards; from += chunk) {
+      const companions = [];
+      for (let i = from; i < Math.min(cards, from + chunk); i++) companions.push(actionCardToCompanion(cardOf(i, created), i));
+      await database.insertAll(database.actionCardRows, companions);
+    }
+    const dice = new Dice(random(60));
+    await database.transaction(async () => {
+      for (let i = 0; i < SCHEDULES; i++) await database.saveStandaloneSchedule(scheduleOf(i));
+      for (let i = 0; i < COURSES; i++) await database.saveCourse(randomCourse(dice, i));
+    });
+  } finally {
+    await database.close();
+  }
+}
+
+/** A data folder whose guest space holds `cards` cards, past the first start's login choice. */
+async function prepareSpace(root: string, cards: number, browser: LaunchedBrowser): Promise<string> {
+  const data = path.join(root, `space-${cards}`);
+  const host = await startHost(data);
+  try {
+    const page = await browser.browser.newPage();
+    await page.goto(host.address);
+    await page.getByTestId('first-screen').or(page.getByTestId('login-page')).first().waitFor({ timeout: 120_000 });
+    await page.close();
+  } finally {
+    await host.stop();
+  }
+  await chooseLocalUse(data);
+  await seed(data, cards);
+  return data;
+}
+
+// ---- the page's side of the timing ----
+
+/**
+ * Runs in the page before its code. Pins the page's wall clock to the host's (`shift`), keeps
+ * the page's long tasks, and `__bench.watch(source)` resolves, once the DOM satisfies the
+ * predicate, at the end of the first frame drawn after that. Plain text, so that nothing the
+ * TypeScript loader adds to functions reaches the page.
+ */
+const pageProbe = (shift: number) => `
+(() => {
+  const shift = ${shift};
+  const RealDate = Date;
+  const now = () => RealDate.now() + shift;
+  window.Date = new Proxy(RealDate, {
+    construct: (target, args, newTarget) => Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget),
+    apply: () => new RealDate(now()).toString(),
+    get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
+  });
+  const longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (error) {}
+  const afterFrame = (resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+  };
+  window.__bench = {
+    longTasks,
+    watch(source) {
+      const holds = new Function('return (' + source + ')();');
+      return new Promise((resolve) => {
+        let done = false;
+        const check = () => {
+          if (done) return;
+          let ok = false;
+          try { ok = holds() === true; } catch (error) {}
+          if (!ok) return;
+          done = true;
+          observer.disconnect();
+          const shown = performance.now();
+          afterFrame((drawn) => resolve({ shown, drawn }));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        const poll = () => { if (!done) { check(); requestAnimationFrame(poll); } };
+        poll();
+      });
+    },
+  };
+})();
+`;
+
+interface Watch {
+  readonly page: Page;
+  /** Arms a watch for `predicate`, runs `input`, and gives input-to-drawn in milliseconds. */
+  step(predicate: string, input: () => Promise<unknown>): Promise<{ ms: number; from: number }>;
+}
+
+function watchOn(page: Page): Watch {
+  return {
+    page,
+    async step(predicate, input) {
+      await page.evaluate((source) => {
+        const bench = (window as unknown as { __bench: { watch(source: string): Promise<unknown>; pending?: Promise<unknown> } }).__bench;
+        bench.pending = bench.watch(source);
+      }, predicate);
+      const from = await page.evaluate(() => performance.now());
+      await input();
+      const { drawn } = await page.evaluate(
+        (limit) =>
+          Promise.race([
+            (window as unknown as { __bench: { pending: Promise<{ shown: number; drawn: number }> } }).__bench.pending,
+            new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the result never showed')), limit)),
+          ]),
+        STEP_LIMIT_MS,
+      );
+      return { ms: drawn - from, from };
+    },
+  };
+}
+
+/** Waits until the page has had no long task for a while, so that one step's tail is not the next's. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  const quietFor = 600;
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    const quiet = await page.evaluate(() => {
+      const tasks = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks;
+      const last = tasks.length === 0 ? 0 : Math.max(...tasks.map((task) => task.start + task.duration));
+      return performance.now() - last;
+    });
+    if (quiet >= quietFor) return;
+    await page.waitForTimeout(quietFor - quiet + 50);
+  }
+}
+
+const key = (date: { year: number; month: number; day: number }) => `${date.year}-${date.month}-${date.day}`;
+
+/** Predicates, run in the page: each says the step's result is on screen. */
+const shows = {
+  rows: `() => document.querySelector('[data-testid="collection-page-all"] [data-testid^="card-tile-"]') !== null`,
+  scrolledAway: (before: readonly string[]) => `() => {
+    const before = new Set(${JSON.stringify(before)});
+    const tiles = [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')];
+    return tiles.length > 0 && tiles.every((tile) => !before.has(tile.getAttribute('data-testid')));
+  }`,
+  collectionResult: `() => document.querySelector('[data-testid="search-result-header"]') !== null`,
+  editor: `() => document.querySelector('[data-testid="card-form"]') !== null`,
+  month: `() => document.querySelector('[data-testid="month-day-${key(today)}"] [role="button"]') !== null`,
+  scheduleResult: `() => document.querySelector('[data-testid="search-summary"]') !== null`,
+  year: `() => document.querySelector('[data-testid="calendar-year-view"] [data-marked="true"]') !== null`,
+  week: `() => document.querySelector('[data-testid="week-timeline"] [data-testid="week-event"], [data-testid="week-timeline"] [data-testid="week-timeline-group-card"]') !== null`,
+  day: `() => document.querySelector('[data-testid^="day-event-"]') !== null`,
+};
+
+const STEPS = [
+  'first rows of the home list',
+  'scroll 200 rows',
+  'collection search',
+  'card editor opened from the list',
+  'calendar tab opened on its month',
+  'schedule search',
+  'year view',
+  'week view',
+  'day view',
+] as const;
+type Step = (typeof STEPS)[number];
+
+interface LongTask {
+  /** On the page's clock (performance.now). */
+  readonly start: number;
+  readonly wall: number;
+  readonly cpu: number;
+}
+
+interface Visit {
+  readonly ms: Map<Step, number>;
+  readonly longTasks: Map<Step, LongTask[]>;
+}
+
+type Session = Awaited<ReturnType<LaunchedBrowser['browser']['newCDPSession']>>;
+
+/** Starts a trace of the tasks of the page's threads, with their CPU time. */
+async function startTaskTrace(session: Session): Promise<() => Promise<unknown[]>> {
+  const complete = new Promise<string>((resolve) => session.once('Tracing.tracingComplete', (event) => resolve(event.stream!)));
+  await session.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] } });
+  return async () => {
+    await session.send('Tracing.end');
+    const stream = await complete;
+    let text = '';
+    for (;;) {
+      const chunk = await session.send('IO.read', { handle: stream });
+      text += chunk.base64Encoded === true ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await session.send('IO.close', { handle: stream });
+    const parsed = JSON.parse(text) as unknown[] | { traceEvents: unknown[] };
+    return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly tdur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+const SYNC_MARK = 'page-steps-sync';
+
+/**
+ * The page main thread's tasks over the limit, on the page's clock: the mark made at `markAt`
+ * (page time) ties the trace's clock to the page's.
+ */
+function longTasksOf(events: readonly TraceEvent[], markAt: number): LongTask[] {
+  const mark = events.find((event) => event.name === SYNC_MARK);
+  if (mark === undefined) return [];
+  const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === mark.pid && event.args?.name === 'CrRendererMain');
+  if (main === undefined) return [];
+  const offset = mark.ts / 1000 - markAt;
+  return events
+    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
+    .filter((event) => (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') && (event.dur ?? 0) > LONG_TASK_MS * 1000)
+    .map((event) => ({ start: event.ts / 1000 - offset, wall: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? event.dur ?? 0) / 1000 }));
+}
+
+const tileIds = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')].map((tile) => tile.getAttribute('data-testid')!),
+  );
+
+/** One visit of a freshly started host: every step once, in a user's order. */
+async function visit(browser: LaunchedBrowser, data: string, shift: number): Promise<Visit> {
+  const host = await startHost(data, undefined, { clockShiftMs: shift });
+  const page = await browser.browser.newPage();
+  try {
+    await page.addInitScript(pageProbe(shift));
+    const watch = watchOn(page);
+    const ms = new Map<Step, number>();
+    // Each step's window: from its input until the page has settled after it.
+    const windows: [Step, number, number][] = [];
+    const now = () => page.evaluate(() => performance.now());
+    const finishTrace = await startTaskTrace(await browser.browser.newCDPSession(page));
+    const profiler = profileFolder === undefined ? null : await browser.browser.newCDPSession(page);
+    await profiler?.send('Profiler.enable');
+    const timed = async (step: Step, predicate: string, input: () => Promise<unknown>) => {
+      await profiler?.send('Profiler.start');
+      const { ms: taken, from } = await watch.step(predicate, input).catch((error: unknown) => {
+        throw new Error(`${step}: ${String(error)}`);
+      });
+      ms.set(step, taken);
+      if (process.env.MIRROWEN_BENCH_VERBOSE === '1') console.log(`  ${step}: ${taken.toFixed(0)} ms`);
+      await settle(page);
+      windows.push([step, from, await now()]);
+      if (profiler !== null) {
+        const { profile } = await profiler.send('Profiler.stop');
+        const name = `${step.replace(/\W+/g, '-')}-${path.basename(data)}-${Date.now()}.cpuprofile`;
+        writeFileSync(path.join(profileFolder!, name), JSON.stringify(profile));
+      }
+    };
+
+    // The home list from the navigation's start.
+    await page.goto(host.address);
+    const first = await page.evaluate(
+      (source) => (window as unknown as { __bench: { watch(source: string): Promise<{ drawn: number }> } }).__bench.watch(source),
+      shows.rows,
+    );
+    ms.set('first rows of the home list', first.drawn);
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    await settle(page);
+    windows.push(['first rows of the home list', 0, await now()]);
+
+    const list = page.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]');
+    const rowHeight = await page.evaluate(() => {
+      const tiles = [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')].map((tile) => tile.getBoundingClientRect().top);
+      tiles.sort((a, b) => a - b);
+      return tiles.length > 1 ? tiles[1]! - tiles[0]! : 100;
+    });
+    const before = await tileIds(page);
+    await timed('scroll 200 rows', shows.scrolledAway(before), () =>
+      list.evaluate((element, to) => {
+        element.scrollTop = to;
+      }, rowHeight * 200),
+    );
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.rows);
+    await settle(page);
+
+    await page.getByTestId('home-search-button').click();
+    await page.getByRole('searchbox', { name: '搜索收藏' }).fill(COLLECTION_WORD);
+    await timed('collection search', shows.collectionResult, () => page.getByRole('button', { name: '搜索', exact: true }).last().click());
+    await page.getByTestId('search-result-header').first().getByRole('button', { name: '清空' }).click();
+    await page.getByTestId('search-result-header').waitFor({ state: 'detached' });
+    await settle(page);
+
+    const tile = page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').first();
+    await tile.getByRole('button', { name: '更多' }).click();
+    const edit = page.getByRole('menuitem', { name: '编辑' });
+    await edit.waitFor();
+    await timed('card editor opened from the list', shows.editor, () => edit.click());
+    await page.locator('[data-route-depth]').last().getByRole('button', { name: '返回', exact: true }).first().click();
+    await page.getByTestId('card-form').waitFor({ state: 'detached' });
+    await settle(page);
+
+    await timed('calendar tab opened on its month', shows.month, () => page.getByTestId('home-tab-1').click());
+
+    await page.getByRole('button', { name: '搜索日程' }).click();
+    const field = page.getByLabel('搜索关键词');
+    await field.waitFor();
+    await settle(page);
+    await timed('schedule search', shows.scheduleResult, () => field.fill(SCHEDULE_WORD));
+    await page.getByRole('button', { name: '返回' }).click();
+    await field.waitFor({ state: 'detached' });
+    await settle(page);
+
+    await timed('year view', shows.year, () => page.getByTestId('schedule-period-年').click());
+    await timed('week view', shows.week, () => page.getByTestId('schedule-period-周').click());
+    await timed('day view', shows.day, () => page.getByTestId('schedule-period-日').click());
+
+    const markAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
+    const traced = longTasksOf((await finishTrace()) as TraceEvent[], markAt);
+    const reported = await page.evaluate(() => (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks);
+    // The page's own long task entries, each with the CPU time of the traced task it matches.
+    const tasks: LongTask[] = reported
+      .filter((task) => task.duration > LONG_TASK_MS)
+      .map((task) => {
+        const match = traced.find((one) => Math.abs(one.start - task.start) < 5);
+        return { start: task.start, wall: task.duration, cpu: match?.cpu ?? Number.NaN };
+      });
+    const longTasks = new Map<Step, LongTask[]>();
+    windows.forEach(([step, from, until]) => {
+      longTasks.set(
+        step,
+        tasks.filter((task) => task.start >= from && task.start < until),
+      );
+    });
+    return { ms, longTasks };
+  } catch (error) {
+    // What the page showed when a step failed, to see why.
+    const shot = path.join(os.tmpdir(), `mirrowen-page-steps-failed-${Date.now()}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    console.error(`failed; the page as it was: ${shot}`);
+    throw error;
+  } finally {
+    await page.close();
+    await host.stop();
+  }
+}
+
+// ---- the run ----
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-page-steps-'));
+console.log(`load at the start ${loadText()}`);
+await ensureUiBundle();
+const browser = await launchChromium();
+try {
+  const folders = new Map<number, string>();
+  for (const size of SIZES) folders.set(size, await prepareSpace(root, size, browser));
+  const shift = pinned.millisecondsSinceEpoch - Date.now();
+  const visits = new Map<number, Visit[]>(SIZES.map((size) => [size, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
+    for (const size of order) {
+      visits.get(size)!.push(await visit(browser, folders.get(size)!, shift));
+      console.log(`round ${round + 1}, ${size.toLocaleString('en')} cards: done`);
+    }
+  }
+  const cell = (text: string, width: number) => text.padEnd(width);
+  console.log(`| ${cell('step', 34)} | 1,000 cards | 100,000 cards | ratio | long tasks > ${LONG_TASK_MS} ms, wall (cpu), worst round (1k; 100k) |`);
+  console.log(`|${'-'.repeat(36)}|-------------|---------------|-------|------|`);
+  let missed = 0;
+  for (const step of STEPS) {
+    const [small, large] = SIZES.map((size) => median(visits.get(size)!.map((one) => one.ms.get(step)!)));
+    const ratio = large! / small!;
+    if (ratio > AIM) missed += 1;
+    const worst = (size: number) => {
+      const lists = visits.get(size)!.map((one) => one.longTasks.get(step) ?? []);
+      const total = (tasks: readonly LongTask[]) => tasks.reduce((sum, task) => sum + task.wall, 0);
+      const most = lists.reduce((a, b) => (total(b) > total(a) ? b : a), [] as LongTask[]);
+      const cpu = (task: LongTask) => (Number.isNaN(task.cpu) ? '?' : task.cpu.toFixed(0));
+      return most.length === 0 ? 'none' : most.map((task) => `${task.wall.toFixed(0)} (${cpu(task)})`).join(' ');
+    };
+    console.log(
+      `| ${cell(step, 34)} | ${`${small!.toFixed(0)} ms`.padStart(11)} | ${`${large!.toFixed(0)} ms`.padStart(13)} | ${ratio.toFixed(2).padStart(5)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} |`,
+    );
+  }
+  console.log(`${STEPS.length - missed} of ${STEPS.length} steps within ${AIM}x; medians of ${ROUNDS} rounds; load ${loadText()}`);
+} finally {
+  await browser.close();
+  rmSync(root, { recursive: true, force: true });
+}
