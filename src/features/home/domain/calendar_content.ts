@@ -212,6 +212,12 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
     return day === undefined ? 0 : this._offsets[day + 1]! - this._offsets[day]!;
   }
 
+  /** The sorted positions of the day of `key`'s occurrences, in the day's order. */
+  positionsOf(key: string): Int32Array {
+    const day = this._days.get(key);
+    return day === undefined ? new Int32Array(0) : this._positions.subarray(this._offsets[day]!, this._offsets[day + 1]!);
+  }
+
   /** The first `limit` occurrences of the day of `key`, in the day's order. */
   occurrencesOf(key: string, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
     const day = this._days.get(key);
@@ -835,6 +841,38 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   return keys;
 }
 
+/** Whether a content's occurrences come from several items of one id. */
+const sharingContents = new WeakMap<ComputedCalendarContent, boolean>();
+
+/**
+ * The held occurrences that can meet the range, in sorted order: those its days list, read from
+ * the day lists without a walk over every held occurrence; all of them where the lists cannot
+ * tell (several items of one id, of which a day lists each occurrence once).
+ */
+function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, rangeEnd: DateTime): readonly ScheduleOccurrence[] {
+  const byDay = held.cardsByDay;
+  let shares = sharingContents.get(held);
+  if (shares === undefined) sharingContents.set(held, (shares = sharedItemIds([...new Set(held.occurrences.map((o) => o.sourceCard))]).size > 0));
+  if (!(byDay instanceof OccurrenceDayCards) || shares) return held.occurrences;
+  const lists: Int32Array[] = [];
+  let total = 0;
+  for (let day = calendarDate(rangeStart.toLocal()); day.isBefore(rangeEnd); day = DateTime.local(day.year, day.month, day.day + 1)) {
+    const list = byDay.positionsOf(_dateKey(day));
+    lists.push(list);
+    total += list.length;
+  }
+  const positions = new Int32Array(total);
+  let at = 0;
+  for (const list of lists) {
+    positions.set(list, at);
+    at += list.length;
+  }
+  positions.sort();
+  const found: ScheduleOccurrence[] = [];
+  for (let n = 0; n < positions.length; n++) if (n === 0 || positions[n] !== positions[n - 1]) found.push(held.occurrences[positions[n]!]!);
+  return found;
+}
+
 /**
  * The content of [rangeStart, rangeEnd) cut from the content of a range that holds it, the very
  * occurrences in the same order, as `computeFromItems` would give them for the smaller range;
@@ -853,7 +891,7 @@ export function cutCalendarContent(
   const starts: number[] = [];
   const ends: number[] = [];
   const sources = new Set<ActionCard>();
-  for (const occurrence of held.occurrences) {
+  for (const occurrence of candidatesOf(held, rangeStart, rangeEnd)) {
     const startUs = occurrence.start.microsecondsSinceEpoch;
     if (startUs >= toUs) continue;
     const endUs = occurrence._endMicroseconds;

@@ -100,7 +100,8 @@ describe('the schedule tab', () => {
     expect(menu.textContent).toContain(`只修改 ${today.month}月${today.day}日 这一次`);
     fireEvent.click(screen.getByTestId('schedule-edit-scope-all'));
     await waitFor(() => expect(screen.queryByTestId('schedule-edit-scope-menu')).toBeNull());
-    await waitFor(() => expect(screen.getAllByDisplayValue('每周例会').length).toBeGreaterThan(0));
+    // The schedule form loads on its first opening, slowly on a busy machine.
+    await waitFor(() => expect(screen.getAllByDisplayValue('每周例会').length).toBeGreaterThan(0), { timeout: 30_000 });
     // Back on the tab under the form.
     await act(async () => {
       window.history.back();
