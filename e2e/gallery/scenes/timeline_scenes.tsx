@@ -163,7 +163,8 @@ function MonthGrid(): ReactNode {
   const batched = new URLSearchParams(window.location.search).get('batch') !== '0';
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   probe.rebuildMonth = rebuild;
-  const now = today();
+  // The month is the one of the first drawing: a rebuild just past midnight shows the same cells.
+  const [now] = useState(today);
   const first = DateTime.local(now.year, now.month, 1);
   const start = mondayOf(first);
   const days = Array.from({ length: 42 }, (_, i) => start.addDays(i));
