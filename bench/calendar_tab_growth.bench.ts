@@ -14,18 +14,17 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/database/app_database';
 import { appDatabaseProvider } from '../src/core/database/database_providers';
 import { DateTime } from '../src/core/foundation/date_time';
-import { Duration } from '../src/core/foundation/duration';
 import { AccountState } from '../src/core/cloud/domain/account_models';
 import { accountStateProvider } from '../src/features/account/application/account_providers';
 import { openCalendarTab } from '../src/features/home/application/calendar_tab_instance';
 import { _calendarCacheProvider } from '../src/features/home/application/calendar_tab_state';
 import { AppPreferencesService } from '../src/core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../src/core/preferences/preferences_provider';
-import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
 import { Dice, random } from '../test/support/planner_reference';
 import { randomCourse } from '../test/support/calendar_content_reference';
 import { measurePair, reportRatio } from './bench_support';
+import { repeatingSchedule } from './growth_space';
 
 const AIM = 1.5;
 const SCHEDULES = 2_000;
@@ -62,28 +61,9 @@ async function space(cards: number): Promise<Space> {
   })();
   raw.close();
   const dice = new Dice(random(60));
-  const rules = ['daily', 'weekdays', 'weekly', 'monthly', 'yearly'] as const;
   await database.transaction(async () => {
     for (let i = 0; i < SCHEDULES; i++) {
-      const start = DateTime.local(2026, 1 + (i % 12), 1 + (i % 28), 8 + (i % 10));
-      await database.saveStandaloneSchedule(
-        new StandaloneSchedule({
-          id: `schedule-${i}`,
-          title: `日程 ${i}`,
-          note: '',
-          startTime: start,
-          endTime: start.add(Duration.minutes(45)),
-          isAllDay: false,
-          scheduleDates: [],
-          occurrenceEdits: new Map(),
-          backgroundColorIndex: i % 12,
-          reminderLead: 'none',
-          repeatRule: rules[i % rules.length]!,
-          repeatUntilDate: null,
-          createdAt: start,
-          updatedAt: start,
-        }),
-      );
+      await database.saveStandaloneSchedule(repeatingSchedule(i));
     }
     for (let i = 0; i < COURSES; i++) await database.saveCourse(randomCourse(dice, i));
   });

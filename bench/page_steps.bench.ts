@@ -25,12 +25,12 @@ import { actionCardToCompanion } from '../src/core/database/records/record_mappi
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { ActionCard, ActionCardStatus, ActionCardType } from '../src/core/records/action_card';
-import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { randomCourse } from '../test/support/calendar_content_reference';
 import { Dice, random } from '../test/support/planner_reference';
 import { loadText } from './bench_support';
+import { repeatingSchedule } from './growth_space';
 
 const AIM = 1.5;
 const LONG_TASK_MS = 50;
@@ -84,27 +84,6 @@ function cardOf(i: number, created: DateTime): ActionCard {
   });
 }
 
-function scheduleOf(i: number): StandaloneSchedule {
-  const rules = ['daily', 'weekdays', 'weekly', 'monthly', 'yearly'] as const;
-  const start = DateTime.local(2026, 1 + (i % 12), 1 + (i % 28), 8 + (i % 10));
-  return new StandaloneSchedule({
-    id: `schedule-${i}`,
-    title: i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`,
-    note: '',
-    startTime: start,
-    endTime: start.add(Duration.minutes(45)),
-    isAllDay: false,
-    scheduleDates: [],
-    occurrenceEdits: new Map(),
-    backgroundColorIndex: i % 12,
-    reminderLead: 'none',
-    repeatRule: rules[i % rules.length]!,
-    repeatUntilDate: null,
-    createdAt: start,
-    updatedAt: start,
-  });
-}
-
 /** Writes the space's records into the host's own space file, through the record layer. */
 async function seed(data: string, cards: number): Promise<void> {
   const file = await findFile(data, workspaceDatabaseName);
@@ -120,7 +99,7 @@ async function seed(data: string, cards: number): Promise<void> {
     }
     const dice = new Dice(random(60));
     await database.transaction(async () => {
-      for (let i = 0; i < SCHEDULES; i++) await database.saveStandaloneSchedule(scheduleOf(i));
+      for (let i = 0; i < SCHEDULES; i++) await database.saveStandaloneSchedule(repeatingSchedule(i, i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`));
       for (let i = 0; i < COURSES; i++) await database.saveCourse(randomCourse(dice, i));
     });
   } finally {
