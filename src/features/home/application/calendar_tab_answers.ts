@@ -33,7 +33,7 @@ import {
   type WeekTileAnswer,
   type YearAnswer,
 } from '../domain/calendar_tab_views';
-import { _limitTimelineOccurrences } from '../domain/timeline_density';
+import { selectTimelineDensity } from '../domain/timeline_density';
 
 const US_PER_MINUTE = 60_000_000;
 
@@ -113,18 +113,36 @@ export function yearAnswer(content: CalendarContentData, base: CalendarAnswerBas
   return { ...base, year, dayKeys };
 }
 
+/**
+ * Where an occurrence lies on a drawn day, as numbers: what `forDisplayDay(day)` gives for
+ * `layoutStart` and `layoutEnd`, without making the copy or the display card. A view makes
+ * copies only of the few entries it sends.
+ */
+function layoutSpanUs(occurrence: ScheduleOccurrence, dayUs: number, nextDayUs: number): [number, number] {
+  const startUs = occurrence.start.microsecondsSinceEpoch;
+  const endUs = occurrence._endMicroseconds;
+  return [startUs < dayUs ? dayUs : startUs, endUs > nextDayUs ? nextDayUs : endUs];
+}
+
+/** `layoutStart` of the occurrence's copy for `day` (a local midnight): the day or its own start. */
+function layoutStartOf(occurrence: ScheduleOccurrence, day: DateTime): DateTime {
+  return occurrence.start.microsecondsSinceEpoch < day.microsecondsSinceEpoch ? day : occurrence.start;
+}
+
 export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase, date: DateTime): DayAnswer {
   const day = midnight(date);
-  const copies = dayOccurrences(content, day).map((o) => o.forDisplayDay(day));
-  const allDay = copies.filter((o) => o.isAllDay);
-  const timed = copies.filter((o) => !o.isAllDay);
-  const kept = _limitTimelineOccurrences(timed);
+  const occurrences = dayOccurrences(content, day);
+  const allDay: ScheduleOccurrence[] = [];
+  const timed: ScheduleOccurrence[] = [];
+  for (const o of occurrences) (o.isAllDay ? allDay : timed).push(o);
+  // The density limit reads only each copy's start hour: copies are made of the kept ones.
+  const kept = selectTimelineDensity(timed.map((o) => layoutStartOf(o, day)));
   return {
     ...base,
     dayKey: _dateKey(day),
-    allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)),
+    allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
     allDayCount: allDay.length,
-    blocks: kept.occurrences.map((o) => calendarEntryOf(o, base.contentNumber, true)),
+    blocks: kept.visibleIndexes.map((i) => calendarEntryOf(timed[i]!.forDisplayDay(day), base.contentNumber, true)),
     hiddenCount: kept.hiddenCount,
   };
 }
@@ -146,50 +164,80 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const first = midnight(firstDay);
   const minHeight = weekMinimumTileHeight(geometry.textScale);
   const hourHeight = geometry.hourHeight;
+  const usable = Number.isFinite(hourHeight) && hourHeight > 0;
   const dayWidth = (geometry.width - 8 - 44) / 7;
   const minTileWidth = 9.5 * geometry.textScale * 3 + 6.5;
   const days: WeekDayAnswer[] = [];
   const items: WeekTimelineItem[] = [];
-  const timedCopies: ScheduleOccurrence[] = [];
+  // Per timed item: the occurrence, the day it is drawn on and its span there. A week can hold
+  // thousands of entries, of which the tiles name a few: only those are copied for their day.
+  const timed: ScheduleOccurrence[] = [];
+  const timedDays: DateTime[] = [];
+  const spans: number[] = [];
+  // Starts are shared among occurrences: each one's local hour is read once.
+  const offsets = new Map<number, number>();
+  const hoursOf = (startUs: number, start: DateTime): number => {
+    let hours = offsets.get(startUs);
+    if (hours === undefined) {
+      const local = start.toLocal();
+      offsets.set(startUs, (hours = local.hour + local.minute / 60));
+    }
+    return hours;
+  };
   let hiddenAllDay = 0;
   for (let index = 0; index < 7; index++) {
     const day = midnight(first, index);
-    const copies = dayOccurrences(content, day).map((o) => o.forDisplayDay(day));
-    const allDay = copies.filter((o) => o.isAllDay);
+    const dayUs = day.microsecondsSinceEpoch;
+    const nextDayUs = midnight(first, index + 1).microsecondsSinceEpoch;
+    const occurrences = dayOccurrences(content, day);
+    const allDay: ScheduleOccurrence[] = [];
+    for (const o of occurrences) {
+      if (o.isAllDay) {
+        allDay.push(o);
+        continue;
+      }
+      const [startUs, endUs] = layoutSpanUs(o, dayUs, nextDayUs);
+      const minutes = Math.floor((endUs - startUs) / US_PER_MINUTE);
+      const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
+      const hours = startUs === dayUs ? hoursOf(dayUs, day) : hoursOf(startUs, o.start);
+      items.push({ day: index, height, top: hours * hourHeight + 10 });
+      timed.push(o);
+      timedDays.push(day);
+      spans.push(startUs, endUs);
+    }
     hiddenAllDay += Math.max(0, allDay.length - weekAllDayChipLimit);
     days.push({
       dayKey: _dateKey(day),
-      allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)),
+      allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
       allDayCount: allDay.length,
-      count: copies.length,
+      count: occurrences.length,
     });
-    for (const copy of copies) {
-      if (copy.isAllDay) continue;
-      const start = copy.layoutStart;
-      const minutes = Math.floor((copy.layoutEnd.microsecondsSinceEpoch - start.microsecondsSinceEpoch) / US_PER_MINUTE);
-      const usable = Number.isFinite(hourHeight) && hourHeight > 0;
-      const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
-      const local = start.toLocal();
-      items.push({ day: index, height, top: (local.hour + local.minute / 60) * hourHeight + 10 });
-      timedCopies.push(copy);
-    }
   }
+  const entryAt = (i: number) => calendarEntryOf(timed[i]!.forDisplayDay(timedDays[i]!), base.contentNumber, true);
   let folded = hiddenAllDay;
   const tiles: WeekTileAnswer[] = weekTimelineTiles(items, dayWidth, minTileWidth).map((tile) => {
-    folded += tile.indexes.length - 1;
-    const members = tile.indexes.map((i) => timedCopies[i]!);
+    const members = tile.indexes;
+    folded += members.length - 1;
     const group = members.length > 1;
+    let groupStartUs = Number.POSITIVE_INFINITY;
+    let groupEndUs = Number.NEGATIVE_INFINITY;
+    if (group) {
+      for (const i of members) {
+        groupStartUs = Math.min(groupStartUs, spans[2 * i]!);
+        groupEndUs = Math.max(groupEndUs, spans[2 * i + 1]!);
+      }
+    }
     return {
       day: tile.day,
       top: tile.top,
       height: tile.height,
       column: tile.column,
       columns: tile.columns,
-      entry: calendarEntryOf(members[0]!, base.contentNumber, true),
+      entry: entryAt(members[0]!),
       count: members.length,
-      firstEntries: group ? members.slice(0, weekGroupTitleLimit).map((m) => calendarEntryOf(m, base.contentNumber, true)) : [],
-      groupStartUs: group ? Math.min(...members.map((m) => m.layoutStart.microsecondsSinceEpoch)) : null,
-      groupEndUs: group ? Math.max(...members.map((m) => m.layoutEnd.microsecondsSinceEpoch)) : null,
+      firstEntries: group ? members.slice(0, weekGroupTitleLimit).map(entryAt) : [],
+      groupStartUs: group ? groupStartUs : null,
+      groupEndUs: group ? groupEndUs : null,
     };
   });
   return { ...base, firstDayKey: _dateKey(first), days, tiles, hiddenCount: folded };

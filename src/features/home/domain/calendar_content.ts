@@ -164,6 +164,11 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
     counts: ArrayLike<number>,
     /** Sorted positions of every day's occurrences, day after day in `keys` order. */
     private readonly _positions: Int32Array,
+    /**
+     * Whether several items of the range share an id (then a day lists each occurrence of the
+     * id once); unknown when not given.
+     */
+    readonly sharesIds?: boolean,
   ) {
     this._offsets = new Int32Array(keys.length + 1);
     for (let day = 0; day < keys.length; day++) {
@@ -721,15 +726,16 @@ export function computeFromItems(
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
   const { occurrences, startUs, endUs } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const ids = sharedItemIds(items);
   const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
-    ids: sharedItemIds(items),
+    ids,
     sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
     // A display card keeps its source's id.
     identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
   });
   return {
     occurrences,
-    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions),
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0),
     coursesByCardId: coursesByCardId(courseCards),
     schedulesByCardId: schedulesByCardId(schedules),
   };
@@ -851,9 +857,11 @@ const sharingContents = new WeakMap<ComputedCalendarContent, boolean>();
  */
 function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, rangeEnd: DateTime): readonly ScheduleOccurrence[] {
   const byDay = held.cardsByDay;
-  let shares = sharingContents.get(held);
+  if (!(byDay instanceof OccurrenceDayCards)) return held.occurrences;
+  // Day lists made over items without a shared id say so; a walk over the held ones tells otherwise.
+  let shares = byDay.sharesIds ?? sharingContents.get(held);
   if (shares === undefined) sharingContents.set(held, (shares = sharedItemIds([...new Set(held.occurrences.map((o) => o.sourceCard))]).size > 0));
-  if (!(byDay instanceof OccurrenceDayCards) || shares) return held.occurrences;
+  if (shares) return held.occurrences;
   const lists: Int32Array[] = [];
   let total = 0;
   for (let day = calendarDate(rangeStart.toLocal()); day.isBefore(rangeEnd); day = DateTime.local(day.year, day.month, day.day + 1)) {
@@ -904,14 +912,15 @@ export function cutCalendarContent(
     ends.push(endUs);
     sources.add(source);
   }
+  const ids = sharedItemIds([...sources]);
   const { keys, counts, positions } = listOccurrenceDays(Float64Array.from(starts), Float64Array.from(ends), rangeStart, rangeEnd, {
-    ids: sharedItemIds([...sources]),
+    ids,
     sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
     identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
   });
   return {
     occurrences,
-    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions),
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0),
     coursesByCardId: held.coursesByCardId,
     schedulesByCardId: held.schedulesByCardId,
   };

@@ -87,6 +87,8 @@ export interface CalendarContentAnswer {
   readonly dayCounts: Int32Array;
   /** Sorted positions of every day's occurrences, in `dayKeys` order. */
   readonly dayOccurrences: Int32Array;
+  /** Whether several items share an id. */
+  readonly sharesIds: boolean;
 }
 
 function putTime(into: number[], value: DateTime | null): void {
@@ -479,7 +481,7 @@ function listDays(
   items: readonly ActionCard[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
-): Pick<CalendarContentAnswer, 'dayKeys' | 'dayCounts' | 'dayOccurrences'> {
+): Pick<CalendarContentAnswer, 'dayKeys' | 'dayCounts' | 'dayOccurrences' | 'sharesIds'> {
   const count = order.length;
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
@@ -491,12 +493,13 @@ function listDays(
     endUs[position] = plannedEnds[at]!;
   }
   const sourceIdAt = (position: number) => items[planned.source[order[position]!]!]!.id;
+  const ids = sharedItemIds(items);
   const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
-    ids: sharedItemIds(items),
+    ids,
     sourceIdAt,
     identityAt: (position) => `${sourceIdAt(position)}|${planned.dateUs[order[position]!]}`,
   });
-  return { dayKeys: keys, dayCounts: counts, dayOccurrences: positions };
+  return { dayKeys: keys, dayCounts: counts, dayOccurrences: positions, sharesIds: ids.size > 0 };
 }
 
 /**
@@ -557,7 +560,7 @@ export class CalendarAnswerReader {
     for (let position = 0; position < order.length; position++) occurrences[position] = planned[order[position]!]!;
     return {
       occurrences,
-      cardsByDay: new OccurrenceDayCards(occurrences, answer.dayKeys, answer.dayCounts, answer.dayOccurrences),
+      cardsByDay: new OccurrenceDayCards(occurrences, answer.dayKeys, answer.dayCounts, answer.dayOccurrences, answer.sharesIds),
       coursesByCardId: coursesByCardId(this._made.courseCards),
       schedulesByCardId: schedulesByCardId(this._schedules),
     };
