@@ -113,17 +113,6 @@ export function yearAnswer(content: CalendarContentData, base: CalendarAnswerBas
   return { ...base, year, dayKeys };
 }
 
-/**
- * Where an occurrence lies on a drawn day, as numbers: what `forDisplayDay(day)` gives for
- * `layoutStart` and `layoutEnd`, without making the copy or the display card. A view makes
- * copies only of the few entries it sends.
- */
-function layoutSpanUs(occurrence: ScheduleOccurrence, dayUs: number, nextDayUs: number): [number, number] {
-  const startUs = occurrence.start.microsecondsSinceEpoch;
-  const endUs = occurrence._endMicroseconds;
-  return [startUs < dayUs ? dayUs : startUs, endUs > nextDayUs ? nextDayUs : endUs];
-}
-
 /** `layoutStart` of the occurrence's copy for `day` (a local midnight): the day or its own start. */
 function layoutStartOf(occurrence: ScheduleOccurrence, day: DateTime): DateTime {
   return occurrence.start.microsecondsSinceEpoch < day.microsecondsSinceEpoch ? day : occurrence.start;
@@ -174,16 +163,6 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const timed: ScheduleOccurrence[] = [];
   const timedDays: DateTime[] = [];
   const spans: number[] = [];
-  // Starts are shared among occurrences: each one's local hour is read once.
-  const offsets = new Map<number, number>();
-  const hoursOf = (startUs: number, start: DateTime): number => {
-    let hours = offsets.get(startUs);
-    if (hours === undefined) {
-      const local = start.toLocal();
-      offsets.set(startUs, (hours = local.hour + local.minute / 60));
-    }
-    return hours;
-  };
   let hiddenAllDay = 0;
   for (let index = 0; index < 7; index++) {
     const day = midnight(first, index);
@@ -196,11 +175,16 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         allDay.push(o);
         continue;
       }
-      const [startUs, endUs] = layoutSpanUs(o, dayUs, nextDayUs);
+      // The copy's `layoutStart` and `layoutEnd` for this day, as numbers.
+      const ownStartUs = o.start.microsecondsSinceEpoch;
+      const ownEndUs = o._endMicroseconds;
+      const startUs = ownStartUs < dayUs ? dayUs : ownStartUs;
+      const endUs = ownEndUs > nextDayUs ? nextDayUs : ownEndUs;
       const minutes = Math.floor((endUs - startUs) / US_PER_MINUTE);
       const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
-      const hours = startUs === dayUs ? hoursOf(dayUs, day) : hoursOf(startUs, o.start);
-      items.push({ day: index, height, top: hours * hourHeight + 10 });
+      // Starts are shared date-times that keep their local fields once read.
+      const local = (ownStartUs < dayUs ? day : o.start).toLocal();
+      items.push({ day: index, height, top: (local.hour + local.minute / 60) * hourHeight + 10 });
       timed.push(o);
       timedDays.push(day);
       spans.push(startUs, endUs);

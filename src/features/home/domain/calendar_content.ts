@@ -95,7 +95,11 @@ export class ScheduleOccurrence {
   /** `endDateTime` in microseconds; where numbers alone give it, no date-time is made. */
   get _endMicroseconds(): number {
     if (this._end !== undefined || this.explicitEnd !== null) return this.endDateTime.microsecondsSinceEpoch;
-    const [remindTime, scheduleEndTime] = this._displayTimes;
+    // `_displayTimes` without its pair: views read this for every occurrence they lay out.
+    const card = this._card;
+    const edit = this.edit;
+    const remindTime = card !== undefined ? card.remindTime : edit === null ? this.sourceCard.remindTime : edit.start;
+    const scheduleEndTime = card !== undefined ? card.scheduleEndTime : edit === null ? this.sourceCard.scheduleEndTime : edit.end;
     if (this.isAllDay && remindTime !== null) return this.endDateTime.microsecondsSinceEpoch;
     const start = this.start.microsecondsSinceEpoch;
     if (remindTime !== null && scheduleEndTime !== null) {
@@ -898,7 +902,9 @@ export function cutCalendarContent(
   const occurrences: ScheduleOccurrence[] = [];
   const starts: number[] = [];
   const ends: number[] = [];
-  const sources = new Set<ActionCard>();
+  // Items of the held range without a shared id have none in a part of it either.
+  const heldDays = held.cardsByDay;
+  const sources = heldDays instanceof OccurrenceDayCards && heldDays.sharesIds === false ? null : new Set<ActionCard>();
   for (const occurrence of candidatesOf(held, rangeStart, rangeEnd)) {
     const startUs = occurrence.start.microsecondsSinceEpoch;
     if (startUs >= toUs) continue;
@@ -910,9 +916,9 @@ export function cutCalendarContent(
     occurrences.push(occurrence);
     starts.push(startUs);
     ends.push(endUs);
-    sources.add(source);
+    sources?.add(source);
   }
-  const ids = sharedItemIds([...sources]);
+  const ids = sources === null ? new Set<string>() : sharedItemIds([...sources]);
   const { keys, counts, positions } = listOccurrenceDays(Float64Array.from(starts), Float64Array.from(ends), rangeStart, rangeEnd, {
     ids,
     sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
