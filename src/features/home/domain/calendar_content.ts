@@ -5,7 +5,7 @@ import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occ
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardStatus, ActionCardType } from '../../../core/records/action_card';
-import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../../core/records/course';
@@ -615,12 +615,13 @@ function planOccurrences(
   const starts = new MomentIds(tableStart, end.microsecondsSinceEpoch);
   const dates = new MomentIds(tableStart, end.microsecondsSinceEpoch);
   const titles = new TextIds();
+  const times = new PlainDayTimes();
   for (const card of items) {
     const remindTime = card.remindTime;
     if (remindTime === null) continue;
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end, times);
     if (plain !== null) {
       if (plain.length === 0) continue;
       const titleId = titles.idOf(plainTitle(card));
@@ -823,6 +824,7 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
       unmarkedOn[days[index]!.weekday]! -= 1;
     }
   };
+  const times = new PlainDayTimes();
   for (const card of items) {
     if (unmarked === 0) break;
     const remindTime = card.remindTime;
@@ -831,7 +833,7 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
     const span = plainSpanUs(card, remindTime);
     const weekday = deviceAllDay ? null : oneWeekdayOf(card, span);
     if (weekday !== null && unmarkedOn[weekday] === 0) continue;
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd, times);
     if (plain !== null) {
       for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
       continue;

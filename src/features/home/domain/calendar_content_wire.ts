@@ -11,7 +11,7 @@ import { ActionCard, ActionCardStatus, ActionCardType } from '../../../core/reco
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import {
   calendarItems,
   cardRecord,
@@ -402,6 +402,7 @@ function planItems(
   let flags: number[] = [];
   let edits: number[] = [];
   let partStart = 0;
+  const times = new PlainDayTimes();
   const flush = () => {
     const count = source.length;
     if (count === partStart) return;
@@ -424,7 +425,7 @@ function planItems(
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
     // A plain series goes as numbers, without plans or date-times of its own.
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
     if (plain !== null) {
       if (plain.length === 0) return;
       const titleId = titles.idOf(plainTitle(card));
