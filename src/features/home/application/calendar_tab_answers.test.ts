@@ -226,6 +226,9 @@ describe('the day and week answers against a copy of every occurrence', () => {
       const [width, textScale, hourHeight] = [dice.pick([360, 390, 800]), dice.pick([1, 1.3]), dice.pick([40, 48])];
       const week = weekAnswer(data, base, first, { width, textScale, hourHeight });
       expect(week, `seed ${seed}`).toEqual(plainWeekAnswer(data, first, width, textScale, hourHeight));
+      // Day lists without numbers beside them (a plain map) take the walk over the occurrences.
+      const unnumbered = new CalendarContentData({ ...data, cardsByDay: new Map(data.cardsByDay) });
+      expect(weekAnswer(unnumbered, base, first, { width, textScale, hourHeight }), `seed ${seed} plain map`).toEqual(plainWeekAnswer(unnumbered, first, width, textScale, hourHeight));
       groups += week.tiles.filter((tile) => tile.count > 1).length;
       overnight += week.tiles.filter((tile) => tile.entry.startUs !== tile.entry.ref.startUs).length;
       for (let index = 0; index < 7; index++) {

@@ -33,6 +33,7 @@ import {
   type WeekTileAnswer,
   type YearAnswer,
 } from '../domain/calendar_tab_views';
+import { occurrenceAllDay, type OccurrenceNumbers } from '../domain/occurrence_numbers';
 import { selectTimelineDensity } from '../domain/timeline_density';
 
 const US_PER_MINUTE = 60_000_000;
@@ -149,6 +150,12 @@ export function weekMinimumTileHeight(textScale: number): number {
   return Math.max(18, Math.ceil(9.5 * textScale * 1.15) + 4);
 }
 
+/** One drawn day's occurrences for the week: its all-day ones and its timed ones laid out as items. */
+interface WeekDayItems {
+  readonly count: number;
+  readonly allDay: ScheduleOccurrence[];
+}
+
 export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBase, firstDay: DateTime, geometry: WeekGeometry): WeekAnswer {
   const first = midnight(firstDay);
   const minHeight = weekMinimumTileHeight(geometry.textScale);
@@ -163,11 +170,41 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const timed: ScheduleOccurrence[] = [];
   const timedDays: DateTime[] = [];
   const spans: number[] = [];
-  let hiddenAllDay = 0;
-  for (let index = 0; index < 7; index++) {
-    const day = midnight(first, index);
-    const dayUs = day.microsecondsSinceEpoch;
-    const nextDayUs = midnight(first, index + 1).microsecondsSinceEpoch;
+  const place = (index: number, day: DateTime, dayUs: number, nextDayUs: number, ownStartUs: number, ownEndUs: number, startMinutes: number) => {
+    // The copy's `layoutStart` and `layoutEnd` for this day, as numbers.
+    const startUs = ownStartUs < dayUs ? dayUs : ownStartUs;
+    const endUs = ownEndUs > nextDayUs ? nextDayUs : ownEndUs;
+    const minutes = Math.floor((endUs - startUs) / US_PER_MINUTE);
+    const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
+    let hours: number;
+    if (ownStartUs < dayUs) {
+      const local = day.toLocal();
+      hours = local.hour + local.minute / 60;
+    } else {
+      hours = Math.floor(startMinutes / 60) + (startMinutes % 60) / 60;
+    }
+    items.push({ day: index, height, top: hours * hourHeight + 10 });
+    timedDays.push(day);
+    spans.push(startUs, endUs);
+  };
+  const byDay = content.cardsByDay;
+  const numbers = byDay instanceof OccurrenceDayCards ? byDay.numbers : undefined;
+  /** The day's occurrences laid out from the numbers kept beside them, reading none of them. */
+  const fromNumbers = (kept: OccurrenceNumbers, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
+    const positions = (byDay as OccurrenceDayCards).positionsOf(_dateKey(day));
+    const allDay: ScheduleOccurrence[] = [];
+    for (let n = 0; n < positions.length; n++) {
+      const at = positions[n]!;
+      if ((kept.flags[at]! & occurrenceAllDay) !== 0) {
+        allDay.push(content.occurrences[at]!);
+        continue;
+      }
+      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!);
+      timed.push(content.occurrences[at]!);
+    }
+    return { count: positions.length, allDay };
+  };
+  const fromOccurrences = (index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
     const occurrences = dayOccurrences(content, day);
     const allDay: ScheduleOccurrence[] = [];
     for (const o of occurrences) {
@@ -175,26 +212,24 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         allDay.push(o);
         continue;
       }
-      // The copy's `layoutStart` and `layoutEnd` for this day, as numbers.
-      const ownStartUs = o.start.microsecondsSinceEpoch;
-      const ownEndUs = o._endMicroseconds;
-      const startUs = ownStartUs < dayUs ? dayUs : ownStartUs;
-      const endUs = ownEndUs > nextDayUs ? nextDayUs : ownEndUs;
-      const minutes = Math.floor((endUs - startUs) / US_PER_MINUTE);
-      const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
-      // Starts are shared date-times that keep their local fields once read.
-      const local = (ownStartUs < dayUs ? day : o.start).toLocal();
-      items.push({ day: index, height, top: (local.hour + local.minute / 60) * hourHeight + 10 });
+      const local = o.start.toLocal();
+      place(index, day, dayUs, nextDayUs, o.start.microsecondsSinceEpoch, o._endMicroseconds, local.hour * 60 + local.minute);
       timed.push(o);
-      timedDays.push(day);
-      spans.push(startUs, endUs);
     }
+    return { count: occurrences.length, allDay };
+  };
+  let hiddenAllDay = 0;
+  for (let index = 0; index < 7; index++) {
+    const day = midnight(first, index);
+    const dayUs = day.microsecondsSinceEpoch;
+    const nextDayUs = midnight(first, index + 1).microsecondsSinceEpoch;
+    const { count, allDay } = numbers === undefined ? fromOccurrences(index, day, dayUs, nextDayUs) : fromNumbers(numbers, index, day, dayUs, nextDayUs);
     hiddenAllDay += Math.max(0, allDay.length - weekAllDayChipLimit);
     days.push({
       dayKey: _dateKey(day),
       allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
       allDayCount: allDay.length,
-      count: occurrences.length,
+      count,
     });
   }
   const entryAt = (i: number) => calendarEntryOf(timed[i]!.forDisplayDay(timedDays[i]!), base.contentNumber, true);

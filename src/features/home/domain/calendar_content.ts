@@ -19,7 +19,19 @@ import {
   deviceCalendarCardPrefix,
   deviceEventEnd,
 } from './calendar_cards';
-import { listOccurrenceDays, occurrenceOrder, sharedItemIds, TextIds } from './occurrence_numbers';
+import {
+  listOccurrenceDays,
+  localMinutesOf,
+  occurrenceAllDay,
+  occurrenceFromPhone,
+  type OccurrenceNumbers,
+  occurrenceNumbersAt,
+  occurrenceOfCourse,
+  occurrenceOrder,
+  sharedItemIds,
+  sourceFlagsOf,
+  TextIds,
+} from './occurrence_numbers';
 
 const ONE_HOUR = Duration.hours(1);
 const ONE_MICROSECOND = Duration.microseconds(1);
@@ -173,6 +185,8 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
      * id once); unknown when not given.
      */
     readonly sharesIds?: boolean,
+    /** The occurrences' numbers by sorted position, where their maker kept them. */
+    readonly numbers?: OccurrenceNumbers,
   ) {
     this._offsets = new Int32Array(keys.length + 1);
     for (let day = 0; day < keys.length; day++) {
@@ -524,6 +538,7 @@ interface OrderedOccurrences {
   readonly occurrences: ScheduleOccurrence[];
   readonly startUs: Float64Array;
   readonly endUs: Float64Array;
+  readonly numbers: OccurrenceNumbers;
 }
 
 const MINUTE_US = 60_000_000;
@@ -609,6 +624,7 @@ function planOccurrences(
   const startIds: number[] = [];
   const titleIds: number[] = [];
   const ends: number[] = [];
+  const flags: number[] = [];
   // Starts fall on a few times and dates on a few midnights: the occurrences keep one value of
   // each, so the planner's own copies die young instead of filling the heap.
   const tableStart = first.microsecondsSinceEpoch - TABLE_LEAD_US;
@@ -621,6 +637,7 @@ function planOccurrences(
     if (remindTime === null) continue;
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
+    const sourceFlags = sourceFlagsOf(card.id);
     const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end, times);
     if (plain !== null) {
       if (plain.length === 0) continue;
@@ -633,6 +650,7 @@ function planOccurrences(
         startIds.push(startId);
         titleIds.push(titleId);
         ends.push(us + span);
+        flags.push(sourceFlags);
       }
       continue;
     }
@@ -652,6 +670,7 @@ function planOccurrences(
       titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
       // Without an edit or an all-day rule the end is the item's own span (`endDateTime`).
       ends.push(edit === null && !isAllDay ? us + span : occurrence._endMicroseconds);
+      flags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
     }
   }
   const count = planned.length;
@@ -662,6 +681,9 @@ function planOccurrences(
   const occurrences = new Array<ScheduleOccurrence>(count);
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
+  const startMinutes = new Int16Array(count);
+  const sortedFlags = new Uint8Array(count);
+  const minutesById = starts.values.map(localMinutesOf);
   // In planning order, which is the order of the records in memory; the writes go where they
   // belong in sorted order.
   for (let i = 0; i < count; i++) {
@@ -670,8 +692,10 @@ function planOccurrences(
     occurrences[at] = occurrence;
     startUs[at] = startUsById[startIds[i]!]!;
     endUs[at] = ends[i]!;
+    startMinutes[at] = minutesById[startIds[i]!]!;
+    sortedFlags[at] = flags[i]!;
   }
-  return { occurrences, startUs, endUs };
+  return { occurrences, startUs, endUs, numbers: { startUs, endUs, startMinutes, flags: sortedFlags } };
 }
 
 /**
@@ -730,7 +754,7 @@ export function computeFromItems(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const { occurrences, startUs, endUs } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const { occurrences, startUs, endUs, numbers } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
   const ids = sharedItemIds(items);
   const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
     ids,
@@ -740,7 +764,7 @@ export function computeFromItems(
   });
   return {
     occurrences,
-    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0),
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0, numbers),
     coursesByCardId: coursesByCardId(courseCards),
     schedulesByCardId: schedulesByCardId(schedules),
   };
@@ -857,17 +881,17 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
 const sharingContents = new WeakMap<ComputedCalendarContent, boolean>();
 
 /**
- * The held occurrences that can meet the range, in sorted order: those its days list, read from
- * the day lists without a walk over every held occurrence; all of them where the lists cannot
- * tell (several items of one id, of which a day lists each occurrence once).
+ * The sorted positions of the held occurrences that can meet the range: those its days list,
+ * read from the day lists without a walk over every held occurrence; null for all of them where
+ * the lists cannot tell (several items of one id, of which a day lists each occurrence once).
  */
-function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, rangeEnd: DateTime): readonly ScheduleOccurrence[] {
+function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, rangeEnd: DateTime): Int32Array | null {
   const byDay = held.cardsByDay;
-  if (!(byDay instanceof OccurrenceDayCards)) return held.occurrences;
+  if (!(byDay instanceof OccurrenceDayCards)) return null;
   // Day lists made over items without a shared id say so; a walk over the held ones tells otherwise.
   let shares = byDay.sharesIds ?? sharingContents.get(held);
   if (shares === undefined) sharingContents.set(held, (shares = sharedItemIds([...new Set(held.occurrences.map((o) => o.sourceCard))]).size > 0));
-  if (shares) return held.occurrences;
+  if (shares) return null;
   const lists: Int32Array[] = [];
   let total = 0;
   for (let day = calendarDate(rangeStart.toLocal()); day.isBefore(rangeEnd); day = DateTime.local(day.year, day.month, day.day + 1)) {
@@ -882,9 +906,9 @@ function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, range
     at += list.length;
   }
   positions.sort();
-  const found: ScheduleOccurrence[] = [];
-  for (let n = 0; n < positions.length; n++) if (n === 0 || positions[n] !== positions[n - 1]) found.push(held.occurrences[positions[n]!]!);
-  return found;
+  let unique = 0;
+  for (let n = 0; n < positions.length; n++) if (n === 0 || positions[n] !== positions[n - 1]) positions[unique++] = positions[n]!;
+  return positions.subarray(0, unique);
 }
 
 /**
@@ -907,7 +931,30 @@ export function cutCalendarContent(
   // Items of the held range without a shared id have none in a part of it either.
   const heldDays = held.cardsByDay;
   const sources = heldDays instanceof OccurrenceDayCards && heldDays.sharesIds === false ? null : new Set<ActionCard>();
-  for (const occurrence of candidatesOf(held, rangeStart, rangeEnd)) {
+  // Where the held day lists keep their numbers, the cut reads no occurrence, only picks them.
+  const numbers = heldDays instanceof OccurrenceDayCards ? heldDays.numbers : undefined;
+  const kept: number[] = [];
+  const candidates = candidatesOf(held, rangeStart, rangeEnd);
+  const candidateCount = candidates === null ? held.occurrences.length : candidates.length;
+  for (let n = 0; n < candidateCount; n++) {
+    const at = candidates === null ? n : candidates[n]!;
+    if (numbers !== undefined) {
+      const startUs = numbers.startUs[at]!;
+      if (startUs >= toUs) continue;
+      const endUs = numbers.endUs[at]!;
+      if (endUs <= fromUs) continue;
+      const flags = numbers.flags[at]!;
+      if ((flags & occurrenceFromPhone) !== 0) return null;
+      if (startUs < fromUs && (flags & occurrenceOfCourse) !== 0) return null;
+      const occurrence = held.occurrences[at]!;
+      occurrences.push(occurrence);
+      starts.push(startUs);
+      ends.push(endUs);
+      kept.push(at);
+      sources?.add(occurrence.sourceCard);
+      continue;
+    }
+    const occurrence = held.occurrences[at]!;
     const startUs = occurrence.start.microsecondsSinceEpoch;
     if (startUs >= toUs) continue;
     const endUs = occurrence._endMicroseconds;
@@ -928,7 +975,7 @@ export function cutCalendarContent(
   });
   return {
     occurrences,
-    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0),
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0, numbers === undefined ? undefined : occurrenceNumbersAt(numbers, kept)),
     coursesByCardId: held.coursesByCardId,
     schedulesByCardId: held.schedulesByCardId,
   };
