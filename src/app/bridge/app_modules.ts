@@ -55,7 +55,7 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
     cloudSyncModule(preferences),
     calendarModule,
     actionCardsModule,
-    homeModule({ guide, preferences, profiles: ProfileService }),
+    homeModule({ guide, preferences, profiles: () => new ProfileService(run().workspace) }),
     categoriesModule,
     standaloneSchedulesModule,
     coursesModule,

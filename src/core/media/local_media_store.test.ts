@@ -49,7 +49,7 @@ describe('media scope', () => {
   });
 
   it('captures the bound scope, null when none, and sends it as given', async () => {
-    expect(LocalMediaScope.capture().workspaceId).toBe(LocalWorkspace.current.value);
+    expect(LocalMediaScope.capture(new LocalWorkspace()).workspaceId).toBeNull();
     await LocalMediaStore.activateScope(new LocalMediaScope(null));
     expect(media.native.calls.at(-1)).toMatchObject({ method: 'activateWorkspace', args: { workspaceId: null } });
     expect(await LocalMediaStore.root()).toBe(media.media);

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FormatError } from '../foundation/errors';
-import { LocalWorkspace } from '../storage/local_workspace';
+import type { LocalWorkspace } from '../storage/local_workspace';
 import { PlatformDirectories } from '../../platform/directories/platform_directories';
 import { writeFileFlushed } from '../../platform/fs/file_system';
 import { AppChannels, PlatformException } from '../../platform/host_channels/host_channel';
@@ -40,9 +40,9 @@ export class LocalMediaScope {
     this.workspaceId = workspaceId ?? null;
   }
 
-  /** The scope of the space bound now. */
-  static capture(): LocalMediaScope {
-    return new LocalMediaScope(LocalWorkspace.current.value);
+  /** The scope of the workspace's space bound now. */
+  static capture(workspace: LocalWorkspace): LocalMediaScope {
+    return new LocalMediaScope(workspace.current.value);
   }
 
   /** The scope's folder under the media root: "workspaces"/id, or the root itself without id. */
@@ -76,8 +76,7 @@ export const LocalMediaStore = {
     return answer;
   },
 
-  async saveImage(source: string, lossless?: boolean | null, scope?: LocalMediaScope): Promise<string> {
-    const target = scope ?? LocalMediaScope.capture();
+  async saveImage(source: string, lossless: boolean | null, target: LocalMediaScope): Promise<string> {
     const answer = await channel.invokeMethod('saveImage', {
       source,
       cover: true,
@@ -92,8 +91,7 @@ export const LocalMediaStore = {
    * A piece of a stored image of the scope from `offset`, with the file's length; none when the
    * native side does not serve that path as an image of the scope.
    */
-  async readImage(file: string, offset: number, scope?: LocalMediaScope): Promise<{ total: number; bytes: Uint8Array } | null> {
-    const target = scope ?? LocalMediaScope.capture();
+  async readImage(file: string, offset: number, target: LocalMediaScope): Promise<{ total: number; bytes: Uint8Array } | null> {
     const answer = await channel.invokeMethod('readImage', { path: file, offset, workspaceId: target.workspaceId });
     if (answer === null || typeof answer !== 'object') return null;
     const { total, bytes } = answer as { total?: unknown; bytes?: unknown };

@@ -57,8 +57,8 @@ export interface LinkEnrichmentOptions {
   readonly fetchPage?: (url: string) => Promise<LinkMetadata>;
   /** Downloads and stores an image in the given scope (default: the media store). */
   readonly saveImage?: (url: string, scope: LocalMediaScope) => Promise<string>;
-  /** The media scope of this space (default: the one bound when the service is made). */
-  readonly scope?: LocalMediaScope;
+  /** The media scope of this space, whose folder the images go into. */
+  readonly scope: LocalMediaScope;
   readonly uuid?: () => string;
 }
 
@@ -106,11 +106,11 @@ export class LinkEnrichmentService {
     readonly database: AppDatabase,
     readonly repository: CardRepository,
     private readonly _onCloudMutation: (() => unknown) | null,
-    options: LinkEnrichmentOptions = {},
+    options: LinkEnrichmentOptions,
   ) {
     this._fence = new WorkspaceWriteFence(database);
     this._fetchPage = options.fetchPage ?? ((url) => LinkMetadataService.fetch(url));
-    this._scope = options.scope ?? LocalMediaScope.capture();
+    this._scope = options.scope;
     const save = options.saveImage ?? ((url, scope) => LocalMediaStore.saveNetworkImage(url, scope));
     this._saveImage = (url) => save(url, this._scope);
     this._uuid = options.uuid ?? randomUUID;
