@@ -37,7 +37,7 @@ import {
 } from '../core/cloud/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
 import { newAccountGuideProvider } from '../features/account/application/new_account_guide';
-import { PublicImageLoader } from '../core/media/public_image_loader';
+import { publicImageLoaderProvider } from '../core/media/public_image_loader';
 import { AccountController } from '../features/account/application/account_controller';
 import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../core/cloud/cloud_client_providers';
@@ -637,6 +637,7 @@ export class WorkspaceApplicationController {
           telemetryConsentProvider.overrideWithValue(this.services.telemetryConsent),
           notificationServiceProvider.overrideWithValue(this.services.notifications),
           localWorkspaceProvider.overrideWithValue(this.services.workspace),
+          publicImageLoaderProvider.overrideWithValue(this.services.publicImages),
           appPreferencesProvider.overrideWithValue(this.services.preferences),
           newAccountGuideProvider.overrideWithValue(this.services.newAccountGuide),
           appDatabaseProvider.overrideWithValue(database),
@@ -690,7 +691,7 @@ export class WorkspaceApplicationController {
       this.lease = lease;
       if (pendingConfirmation) void this.resumePendingCloudRecoveryConfirmation();
       // No image of the previous space may be shown or served from memory in this one.
-      PublicImageLoader.forget();
+      this.services.publicImages.forget();
       // Reminders were cleared for the switch; the new space schedules its own, page or not.
       if (this.platformCleared) {
         container.read(cloudSyncCoordinatorProvider).refreshRemoteReminders();

@@ -3,6 +3,7 @@
 import type { AppServices } from '../../src/app/app_services';
 import type { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
 import { NotificationService } from '../../src/core/notifications/notification_service';
+import { PublicImageLoader } from '../../src/core/media/public_image_loader';
 import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../../src/core/telemetry/telemetry_consent';
@@ -29,6 +30,7 @@ export function testAppServices(options: {
   const preferences = options.preferences ?? new AppPreferencesService({ workspace });
   return {
     workspace,
+    publicImages: new PublicImageLoader(),
     preferences,
     diagnostics,
     telemetryConsent: new TelemetryConsent({

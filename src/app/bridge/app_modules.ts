@@ -39,7 +39,7 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
       return diagnostics;
     }),
     telemetryModule(() => run().telemetryConsent),
-    mediaModule,
+    mediaModule(() => run().publicImages),
     databaseModule,
     clockModule,
     // Screens watch the settings also while no root is shown yet (the start-up, the widget

@@ -8,7 +8,7 @@ import type { LocalWorkspace } from '../storage/local_workspace';
 import { PlatformDirectories } from '../../platform/directories/platform_directories';
 import { writeFileFlushed } from '../../platform/fs/file_system';
 import { AppChannels, PlatformException } from '../../platform/host_channels/host_channel';
-import { PublicImageLoader, type ImageLoadOptions } from './public_image_loader';
+import type { ImageLoadOptions, PublicImageLoader } from './public_image_loader';
 
 const channel = AppChannels.localStorage;
 
@@ -99,11 +99,19 @@ export const LocalMediaStore = {
     return { total, bytes: new Uint8Array(Buffer.from(bytes, 'base64')) };
   },
 
-  /** Downloads a public image and stores it; every failure says at which stage it happened. */
-  async saveNetworkImage(url: string, scope: LocalMediaScope, options: ImageLoadOptions = {}): Promise<string> {
+  /**
+   * Downloads a public image through the run's `images` and stores it; every failure says at
+   * which stage it happened.
+   */
+  async saveNetworkImage(
+    images: PublicImageLoader,
+    url: string,
+    scope: LocalMediaScope,
+    options: ImageLoadOptions = {},
+  ): Promise<string> {
     let bytes: Uint8Array;
     try {
-      bytes = await PublicImageLoader.loadReusable(url, options);
+      bytes = await images.loadReusable(url, options);
     } catch (error) {
       throw new NetworkImageSaveException(NetworkImageSaveStage.download, null, { cause: error });
     }
