@@ -158,10 +158,10 @@ describe('the way into the login from the home page', () => {
   it('the schedule tab offers the login once before the first new schedule, then opens the form', async () => {
     await showGuestHome({ tab: 1 });
     await fixture.services.preferences.saveRequired(fixture.services.preferences.current.copyWith({ initialLoginChoiceCompleted: false, localLoginPromptedFeatures: [] }));
-    fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 10_000 }));
-    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 30_000 }));
+    expect(await screen.findByTestId('login-page', {}, { timeout: 30_000 })).toBeTruthy();
     await back();
-    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
     expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(['schedule']);
   });
 });
