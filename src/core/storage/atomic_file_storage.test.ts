@@ -256,6 +256,7 @@ describe('AtomicFileStorage after a crash', () => {
         // Every fourth round the file looks written by other means (no digest): its old content
         // must still never be missing while the new one is moved into place.
         if (kills % 4 === 0) await rm(`${target}.sha256`, { force: true });
+        const awaitEnd = lastEnded === null && kills >= 40;
         const outcome = await new Promise<{ read: string; begun: number | null; ended: number | null }>(
           (resolve, reject) => {
             const child = spawn(process.execPath, [script, target], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -273,9 +274,14 @@ describe('AtomicFileStorage after a crash', () => {
                 buffer = buffer.slice(newline + 1);
                 if (word === 'read' && read === undefined) {
                   read = value ?? '';
-                  setTimeout(() => child.kill('SIGKILL'), Math.random() * 30);
+                  // On a slow machine no write may finish within the random delay: once most
+                  // rounds are spent without one, a round is killed only after its write ended.
+                  if (!awaitEnd) setTimeout(() => child.kill('SIGKILL'), Math.random() * 30);
                 } else if (word === 'begin') begun = Number(value);
-                else if (word === 'end') ended = Number(value);
+                else if (word === 'end') {
+                  ended = Number(value);
+                  if (awaitEnd) child.kill('SIGKILL');
+                }
               }
             });
             child.on('exit', (_code, signal) => {

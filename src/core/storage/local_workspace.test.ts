@@ -72,6 +72,13 @@ describe('LocalWorkspace', () => {
     expect(ran).toBe(false);
   });
 
+  it('is one run’s binding: another instance sees none of it', async () => {
+    const other = new LocalWorkspace({ platformDocuments: async () => '/other' });
+    workspace.bind(await store.recover(), 'env_guest', '/bound', store);
+    expect([other.current.value, other.boundLease, await other.documents()]).toEqual([null, null, '/other']);
+    expect(await workspace.documents()).toBe('/bound');
+  });
+
   it.each([
     [null, '/root'],
     ['env_guest', '/root/workspaces/env_guest'],
