@@ -5,8 +5,9 @@
 // median of three rounds per step, the ratio, and the page's long tasks over 50 ms that began
 // between the step's input and the page settling after it (the worst round's). With
 // MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there;
-// MIRROWEN_BENCH_ROUNDS sets the rounds. The host and the page share one pinned clock, so the
-// month shown is always March 2027. A long task's wall time grows with the machine's load (the
+// MIRROWEN_BENCH_ROUNDS sets the rounds; MIRROWEN_BENCH_STEPS=first-rows,scroll,... keeps only those
+// steps (the inputs before a later step still run). The host and the page share one pinned clock,
+// so the month shown is always March 2027. A long task's wall time grows with the machine's load (the
 // system puts the page aside), so each is printed with the page thread's CPU time in it, read
 // from a light trace of the visit.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -257,6 +258,24 @@ const STEPS = [
   'day view',
 ] as const;
 type Step = (typeof STEPS)[number];
+/** The names MIRROWEN_BENCH_STEPS takes. */
+const STEP_NAMES: Record<Step, string> = {
+  'first rows of the home list': 'first-rows',
+  'scroll 200 rows': 'scroll',
+  'collection search': 'collection-search',
+  'card editor opened from the list': 'editor',
+  'calendar tab opened on its month': 'month',
+  'schedule search': 'schedule-search',
+  'year view': 'year',
+  'week view': 'week',
+  'day view': 'day',
+};
+const chosen = process.env.MIRROWEN_BENCH_STEPS?.split(',').map((name) => name.trim()).filter((name) => name !== '');
+const unknownSteps = chosen?.filter((name) => !Object.values(STEP_NAMES).includes(name)) ?? [];
+if (unknownSteps.length > 0) throw new Error(`MIRROWEN_BENCH_STEPS: no step ${unknownSteps.join(', ')}; the steps: ${Object.values(STEP_NAMES).join(', ')}`);
+const wanted = (step: Step) => chosen === undefined || chosen.includes(STEP_NAMES[step]);
+const RUN_STEPS = STEPS.filter(wanted);
+const wantedAfter = (step: Step) => RUN_STEPS.some((one) => STEPS.indexOf(one) > STEPS.indexOf(step));
 
 interface LongTask {
   /** On the page's clock (performance.now). */
@@ -372,48 +391,64 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       tiles.sort((a, b) => a - b);
       return tiles.length > 1 ? tiles[1]! - tiles[0]! : 100;
     });
-    const before = await tileIds(page);
-    await timed('scroll 200 rows', shows.scrolledAway(before), () =>
-      list.evaluate((element, to) => {
-        element.scrollTop = to;
-      }, rowHeight * 200),
-    );
-    await list.evaluate((element) => {
-      element.scrollTop = 0;
-    });
-    await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.rows);
-    await settle(page);
+    if (wanted('scroll 200 rows')) {
+      const before = await tileIds(page);
+      await timed('scroll 200 rows', shows.scrolledAway(before), () =>
+        list.evaluate((element, to) => {
+          element.scrollTop = to;
+        }, rowHeight * 200),
+      );
+      await list.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.rows);
+      await settle(page);
+    }
 
-    await page.getByTestId('home-search-button').click();
-    await page.getByRole('searchbox', { name: '搜索收藏' }).fill(COLLECTION_WORD);
-    await timed('collection search', shows.collectionResult, () => page.getByRole('button', { name: '搜索', exact: true }).last().click());
-    await page.getByTestId('search-result-header').first().getByRole('button', { name: '清空' }).click();
-    await page.getByTestId('search-result-header').waitFor({ state: 'detached' });
-    await settle(page);
+    if (wanted('collection search')) {
+      await page.getByTestId('home-search-button').click();
+      await page.getByRole('searchbox', { name: '搜索收藏' }).fill(COLLECTION_WORD);
+      await timed('collection search', shows.collectionResult, () => page.getByRole('button', { name: '搜索', exact: true }).last().click());
+      await page.getByTestId('search-result-header').first().getByRole('button', { name: '清空' }).click();
+      await page.getByTestId('search-result-header').waitFor({ state: 'detached' });
+      await settle(page);
+    }
 
-    const tile = page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').first();
-    await tile.getByRole('button', { name: '更多' }).click();
-    const edit = page.getByRole('menuitem', { name: '编辑' });
-    await edit.waitFor();
-    await timed('card editor opened from the list', shows.editor, () => edit.click());
-    await page.locator('[data-route-depth]').last().getByRole('button', { name: '返回', exact: true }).first().click();
-    await page.getByTestId('card-form').waitFor({ state: 'detached' });
-    await settle(page);
+    if (wanted('card editor opened from the list')) {
+      const tile = page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').first();
+      await tile.getByRole('button', { name: '更多' }).click();
+      const edit = page.getByRole('menuitem', { name: '编辑' });
+      await edit.waitFor();
+      await timed('card editor opened from the list', shows.editor, () => edit.click());
+      await page.locator('[data-route-depth]').last().getByRole('button', { name: '返回', exact: true }).first().click();
+      await page.getByTestId('card-form').waitFor({ state: 'detached' });
+      await settle(page);
+    }
 
-    await timed('calendar tab opened on its month', shows.month, () => page.getByTestId('home-tab-1').click());
+    if (wantedAfter('card editor opened from the list')) {
+      const openTab = () => page.getByTestId('home-tab-1').click();
+      if (wanted('calendar tab opened on its month')) await timed('calendar tab opened on its month', shows.month, openTab);
+      else {
+        await openTab();
+        await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.month, { timeout: STEP_LIMIT_MS });
+        await settle(page);
+      }
+    }
 
-    await page.getByRole('button', { name: '搜索日程' }).click();
-    const field = page.getByLabel('搜索关键词');
-    await field.waitFor();
-    await settle(page);
-    await timed('schedule search', shows.scheduleResult, () => field.fill(SCHEDULE_WORD));
-    await page.getByRole('button', { name: '返回' }).click();
-    await field.waitFor({ state: 'detached' });
-    await settle(page);
+    if (wanted('schedule search')) {
+      await page.getByRole('button', { name: '搜索日程' }).click();
+      const field = page.getByLabel('搜索关键词');
+      await field.waitFor();
+      await settle(page);
+      await timed('schedule search', shows.scheduleResult, () => field.fill(SCHEDULE_WORD));
+      await page.getByRole('button', { name: '返回' }).click();
+      await field.waitFor({ state: 'detached' });
+      await settle(page);
+    }
 
-    await timed('year view', shows.year, () => page.getByTestId('schedule-period-年').click());
-    await timed('week view', shows.week, () => page.getByTestId('schedule-period-周').click());
-    await timed('day view', shows.day, () => page.getByTestId('schedule-period-日').click());
+    if (wanted('year view')) await timed('year view', shows.year, () => page.getByTestId('schedule-period-年').click());
+    if (wanted('week view')) await timed('week view', shows.week, () => page.getByTestId('schedule-period-周').click());
+    if (wanted('day view')) await timed('day view', shows.day, () => page.getByTestId('schedule-period-日').click());
 
     const markAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
     const traced = longTasksOf((await finishTrace()) as TraceEvent[], markAt);
@@ -469,7 +504,7 @@ try {
   console.log(`| ${cell('step', 34)} | 1,000 cards | 100,000 cards | ratio | long tasks > ${LONG_TASK_MS} ms, wall (cpu), worst round (1k; 100k) |`);
   console.log(`|${'-'.repeat(36)}|-------------|---------------|-------|------|`);
   let missed = 0;
-  for (const step of STEPS) {
+  for (const step of RUN_STEPS) {
     const [small, large] = SIZES.map((size) => median(visits.get(size)!.map((one) => one.ms.get(step)!)));
     const ratio = large! / small!;
     if (ratio > AIM) missed += 1;
@@ -484,7 +519,7 @@ try {
       `| ${cell(step, 34)} | ${`${small!.toFixed(0)} ms`.padStart(11)} | ${`${large!.toFixed(0)} ms`.padStart(13)} | ${ratio.toFixed(2).padStart(5)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} |`,
     );
   }
-  console.log(`${STEPS.length - missed} of ${STEPS.length} steps within ${AIM}x; medians of ${ROUNDS} rounds; load ${loadText()}`);
+  console.log(`${RUN_STEPS.length - missed} of ${RUN_STEPS.length} steps within ${AIM}x; medians of ${ROUNDS} rounds; load ${loadText()}`);
 } finally {
   await browser.close();
   rmSync(root, { recursive: true, force: true });
