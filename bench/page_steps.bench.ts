@@ -429,8 +429,7 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       const openTab = () => page.getByTestId('home-tab-1').click();
       if (wanted('calendar tab opened on its month')) await timed('calendar tab opened on its month', shows.month, openTab);
       else {
-        await openTab();
-        await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.month, { timeout: STEP_LIMIT_MS });
+        await watch.step(shows.month, openTab);
         await settle(page);
       }
     }
