@@ -3,6 +3,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useService, useTopic, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { useReportFirstContent } from '../../../core/ui/first_content';
 import { type ActionCardsService, actionCardsContract } from '../../action_cards/contract';
 import { type HomeCategories, homeContract, type HomeService } from '../contract/home';
 import { HomeFilter } from '../domain/home_filter';
@@ -46,6 +47,7 @@ export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }):
   const cards = useService(actionCardsContract);
   const pushed = useTopic(homeContract, 'filter');
   const firstPage = useTopicValue(homeContract, 'firstPage', { kind: 'loading' } as HomeFirstPageState);
+  useReportFirstContent(firstPage.kind !== 'loading');
   const categories = useTopicValue(homeContract, 'categories', noCategories);
   const watchedAccount = useTopic(homeContract, 'account');
   const account = watchedAccount.status === 'ready' ? watchedAccount.value : localAccount;
