@@ -318,6 +318,7 @@ export function HomeContent(props: {
             <ActionCardTile
               item={item}
               highlight={props.filter.keyword}
+              density={scope.cardDensity}
               onOpen={() => openCard(item.id)}
               onEdit={() => void editCard(item.id)}
               onOpenLink={() => void openLink(item)}
