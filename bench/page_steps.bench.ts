@@ -138,11 +138,16 @@ const pageProbe = (shift: number) => `
   const shift = ${shift};
   const RealDate = Date;
   const now = () => RealDate.now() + shift;
-  window.Date = new Proxy(RealDate, {
-    construct: (target, args, newTarget) => Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget),
-    apply: () => new RealDate(now()).toString(),
-    get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
-  });
+  // A plain function over the real dates: dates made through a proxy are slow to read.
+  function ShiftedDate(...args) {
+    if (new.target === undefined) return new RealDate(now()).toString();
+    if (new.target !== ShiftedDate) return Reflect.construct(RealDate, args.length === 0 ? [now()] : args, new.target);
+    return args.length === 0 ? new RealDate(now()) : new RealDate(...args);
+  }
+  Object.setPrototypeOf(ShiftedDate, RealDate);
+  Object.defineProperty(ShiftedDate, 'prototype', { value: RealDate.prototype });
+  ShiftedDate.now = now;
+  window.Date = ShiftedDate;
   const longTasks = [];
   try {
     new PerformanceObserver((list) => {
