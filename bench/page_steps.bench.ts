@@ -5,9 +5,9 @@
 // median of three rounds per step, the ratio, and the page's long tasks over 50 ms that began
 // between the step's input and the page settling after it (the worst round's). With
 // MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there;
-// MIRROWEN_BENCH_ROUNDS sets the rounds; MIRROWEN_BENCH_STEPS=first-rows,scroll,... keeps only those
-// steps (the inputs before a later step still run). The host and the page share one pinned clock,
-// so the month shown is always March 2027. A long task's wall time grows with the machine's load (the
+// MIRROWEN_BENCH_ROUNDS sets the rounds; MIRROWEN_BENCH_STEPS=calendar (or home) times only the
+// calendar tab's steps (or only the home list's and the searches'). The host and the page share one pinned clock, so the
+// month shown is always March 2027. A long task's wall time grows with the machine's load (the
 // system puts the page aside), so each is printed with the page thread's CPU time in it, read
 // from a light trace of the visit.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,12 +41,17 @@ const STEP_LIMIT_MS = 120_000;
 /** With MIRROWEN_BENCH_PROFILE=folder, each step's CPU profile of the page is written there. */
 const profileFolder = process.env.MIRROWEN_BENCH_PROFILE;
 if (profileFolder !== undefined) mkdirSync(profileFolder, { recursive: true });
+/** With MIRROWEN_BENCH_TRACE=folder, each visit's timeline trace (scripts, styles, layouts, paints) is written there. */
+const traceFolder = process.env.MIRROWEN_BENCH_TRACE;
+if (traceFolder !== undefined) mkdirSync(traceFolder, { recursive: true });
 const SCHEDULES = 2_000;
 const COURSES = 20;
 const SIZES = [1_000, 100_000] as const;
 /** Local time in the run's zone (Asia/Shanghai): a Wednesday in March 2027. */
 const pinned = DateTime.local(2027, 3, 10, 9, 30);
 const today = { year: 2027, month: 3, day: 10 };
+/** A Wednesday of April 2027, which the weekly schedules fill. */
+const nextMonthDay = { year: 2027, month: 4, day: 14 };
 const COLLECTION_WORD = '爬山';
 const SCHEDULE_WORD = '周会';
 const TAGS = ['工作', '家里', '学习', '读书', '旅行', '购物', '健身', '电影'];
@@ -245,6 +250,7 @@ const shows = {
   collectionResult: `() => document.querySelector('[data-testid="search-result-header"]') !== null`,
   editor: `() => document.querySelector('[data-testid="card-form"]') !== null`,
   month: `() => document.querySelector('[data-testid="month-day-${key(today)}"] [role="button"]') !== null`,
+  nextMonth: `() => (document.querySelector('[data-testid="schedule-date-navigation-label"]')?.textContent ?? '').includes('${nextMonthDay.month}月') && document.querySelector('[data-testid="month-day-${key(nextMonthDay)}"] [role="button"]') !== null`,
   scheduleResult: `() => document.querySelector('[data-testid="search-summary"]') !== null`,
   year: `() => document.querySelector('[data-testid="calendar-year-view"] [data-marked="true"]') !== null`,
   week: `() => document.querySelector('[data-testid="week-timeline"] [data-testid="week-event"], [data-testid="week-timeline"] [data-testid="week-timeline-group-card"]') !== null`,
@@ -257,30 +263,22 @@ const STEPS = [
   'collection search',
   'card editor opened from the list',
   'calendar tab opened on its month',
+  'next month',
   'schedule search',
   'year view',
   'week view',
   'day view',
 ] as const;
 type Step = (typeof STEPS)[number];
-/** The names MIRROWEN_BENCH_STEPS takes. */
-const STEP_NAMES: Record<Step, string> = {
-  'first rows of the home list': 'first-rows',
-  'scroll 200 rows': 'scroll',
-  'collection search': 'collection-search',
-  'card editor opened from the list': 'editor',
-  'calendar tab opened on its month': 'month',
-  'schedule search': 'schedule-search',
-  'year view': 'year',
-  'week view': 'week',
-  'day view': 'day',
-};
-const chosen = process.env.MIRROWEN_BENCH_STEPS?.split(',').map((name) => name.trim()).filter((name) => name !== '');
-const unknownSteps = chosen?.filter((name) => !Object.values(STEP_NAMES).includes(name)) ?? [];
-if (unknownSteps.length > 0) throw new Error(`MIRROWEN_BENCH_STEPS: no step ${unknownSteps.join(', ')}; the steps: ${Object.values(STEP_NAMES).join(', ')}`);
-const wanted = (step: Step) => chosen === undefined || chosen.includes(STEP_NAMES[step]);
-const RUN_STEPS = STEPS.filter(wanted);
-const wantedAfter = (step: Step) => RUN_STEPS.some((one) => STEPS.indexOf(one) > STEPS.indexOf(step));
+
+const CALENDAR_STEPS: readonly Step[] = ['calendar tab opened on its month', 'next month', 'year view', 'week view', 'day view'];
+const stepsAsked = process.env.MIRROWEN_BENCH_STEPS;
+if (stepsAsked !== undefined && stepsAsked !== 'calendar' && stepsAsked !== 'home') throw new Error(`MIRROWEN_BENCH_STEPS is calendar or home, not ${stepsAsked}`);
+/** The steps this run times; the home list's first rows are always timed, since every visit starts there. */
+const timedSteps: readonly Step[] = STEPS.filter(
+  (step) => step === 'first rows of the home list' || stepsAsked === undefined || (stepsAsked === 'calendar') === CALENDAR_STEPS.includes(step),
+);
+const runs = (step: Step) => timedSteps.includes(step);
 
 interface LongTask {
   /** On the page's clock (performance.now). */
@@ -299,7 +297,7 @@ type Session = Awaited<ReturnType<LaunchedBrowser['browser']['newCDPSession']>>;
 /** Starts a trace of the tasks of the page's threads, with their CPU time. */
 async function startTaskTrace(session: Session): Promise<() => Promise<unknown[]>> {
   const complete = new Promise<string>((resolve) => session.once('Tracing.tracingComplete', (event) => resolve(event.stream!)));
-  await session.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] } });
+  await session.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata', ...(traceFolder === undefined ? [] : ['devtools.timeline', 'disabled-by-default-devtools.timeline'])] } });
   return async () => {
     await session.send('Tracing.end');
     const stream = await complete;
@@ -390,13 +388,14 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
     await settle(page);
     windows.push(['first rows of the home list', 0, await now()]);
 
-    const list = page.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]');
-    const rowHeight = await page.evaluate(() => {
-      const tiles = [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')].map((tile) => tile.getBoundingClientRect().top);
-      tiles.sort((a, b) => a - b);
-      return tiles.length > 1 ? tiles[1]! - tiles[0]! : 100;
-    });
-    if (wanted('scroll 200 rows')) {
+    // The home list's own steps, then the calendar tab's.
+    if (runs('scroll 200 rows') || runs('collection search') || runs('card editor opened from the list')) {
+      const list = page.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]');
+      const rowHeight = await page.evaluate(() => {
+        const tiles = [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')].map((tile) => tile.getBoundingClientRect().top);
+        tiles.sort((a, b) => a - b);
+        return tiles.length > 1 ? tiles[1]! - tiles[0]! : 100;
+      });
       const before = await tileIds(page);
       await timed('scroll 200 rows', shows.scrolledAway(before), () =>
         list.evaluate((element, to) => {
@@ -408,18 +407,14 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       });
       await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.rows);
       await settle(page);
-    }
 
-    if (wanted('collection search')) {
       await page.getByTestId('home-search-button').click();
       await page.getByRole('searchbox', { name: '搜索收藏' }).fill(COLLECTION_WORD);
       await timed('collection search', shows.collectionResult, () => page.getByRole('button', { name: '搜索', exact: true }).last().click());
       await page.getByTestId('search-result-header').first().getByRole('button', { name: '清空' }).click();
       await page.getByTestId('search-result-header').waitFor({ state: 'detached' });
       await settle(page);
-    }
 
-    if (wanted('card editor opened from the list')) {
       const tile = page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').first();
       await tile.getByRole('button', { name: '更多' }).click();
       const edit = page.getByRole('menuitem', { name: '编辑' });
@@ -430,16 +425,21 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       await settle(page);
     }
 
-    if (wantedAfter('card editor opened from the list')) {
-      const openTab = () => page.getByTestId('home-tab-1').click();
-      if (wanted('calendar tab opened on its month')) await timed('calendar tab opened on its month', shows.month, openTab);
-      else {
-        await watch.step(shows.month, openTab);
-        await settle(page);
-      }
+    if (runs('calendar tab opened on its month')) {
+      await timed('calendar tab opened on its month', shows.month, () => page.getByTestId('home-tab-1').click());
+    } else {
+      await page.getByTestId('home-tab-1').click();
+      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.month, { timeout: STEP_LIMIT_MS });
+      await settle(page);
+    }
+    if (runs('next month')) {
+      await timed('next month', shows.nextMonth, () => page.getByTestId('schedule-date-navigation-next').click());
+      await page.getByTestId('schedule-date-navigation-previous').click();
+      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.month, { timeout: STEP_LIMIT_MS });
+      await settle(page);
     }
 
-    if (wanted('schedule search')) {
+    if (runs('schedule search')) {
       await page.getByRole('button', { name: '搜索日程' }).click();
       const field = page.getByLabel('搜索关键词');
       await field.waitFor();
@@ -450,12 +450,16 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       await settle(page);
     }
 
-    if (wanted('year view')) await timed('year view', shows.year, () => page.getByTestId('schedule-period-年').click());
-    if (wanted('week view')) await timed('week view', shows.week, () => page.getByTestId('schedule-period-周').click());
-    if (wanted('day view')) await timed('day view', shows.day, () => page.getByTestId('schedule-period-日').click());
+    if (runs('year view')) {
+      await timed('year view', shows.year, () => page.getByTestId('schedule-period-年').click());
+      await timed('week view', shows.week, () => page.getByTestId('schedule-period-周').click());
+      await timed('day view', shows.day, () => page.getByTestId('schedule-period-日').click());
+    }
 
     const markAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
-    const traced = longTasksOf((await finishTrace()) as TraceEvent[], markAt);
+    const events = (await finishTrace()) as TraceEvent[];
+    if (traceFolder !== undefined) writeFileSync(path.join(traceFolder, `visit-${path.basename(data)}-${Date.now()}.json`), JSON.stringify({ traceEvents: events, markAt, windows }));
+    const traced = longTasksOf(events, markAt);
     const reported = await page.evaluate(() => (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks);
     // The page's own long task entries, each with the CPU time of the traced task it matches.
     const tasks: LongTask[] = reported
@@ -508,7 +512,7 @@ try {
   console.log(`| ${cell('step', 34)} | 1,000 cards | 100,000 cards | ratio | long tasks > ${LONG_TASK_MS} ms, wall (cpu), worst round (1k; 100k) |`);
   console.log(`|${'-'.repeat(36)}|-------------|---------------|-------|------|`);
   let missed = 0;
-  for (const step of RUN_STEPS) {
+  for (const step of timedSteps) {
     const [small, large] = SIZES.map((size) => median(visits.get(size)!.map((one) => one.ms.get(step)!)));
     const ratio = large! / small!;
     if (ratio > AIM) missed += 1;
@@ -523,7 +527,7 @@ try {
       `| ${cell(step, 34)} | ${`${small!.toFixed(0)} ms`.padStart(11)} | ${`${large!.toFixed(0)} ms`.padStart(13)} | ${ratio.toFixed(2).padStart(5)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} |`,
     );
   }
-  console.log(`${RUN_STEPS.length - missed} of ${RUN_STEPS.length} steps within ${AIM}x; medians of ${ROUNDS} rounds; load ${loadText()}`);
+  console.log(`${timedSteps.length - missed} of ${timedSteps.length} steps within ${AIM}x; medians of ${ROUNDS} rounds; load ${loadText()}`);
 } finally {
   await browser.close();
   rmSync(root, { recursive: true, force: true });

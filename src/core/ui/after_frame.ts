@@ -1,6 +1,6 @@
 // Work that must wait until what the screen just rendered has been painted: a scroll into view,
 // a system prompt that must not come up before the card explaining it.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * Runs `action` after the next paint; `stillShown` is asked first and a screen that has gone
@@ -76,7 +76,8 @@ export function useBuiltAfterFrames(now: boolean): boolean {
     let waiting = true;
     const release = (): void => {
       waiting = false;
-      setReleased(true);
+      // Built as a transition: a part of hundreds of cells yields to input and frames.
+      startTransition(() => setReleased(true));
     };
     waitingParts.push(release);
     if (!releasingParts) {

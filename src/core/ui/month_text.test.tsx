@@ -39,7 +39,8 @@ function Ambient(props: { bold?: boolean; children: ReactNode }): ReactNode {
 }
 
 const titleStyle = { fontSize: 10, lineHeight: 1.3 };
-const flush = (): Promise<void> => new Promise((resolve) => queueMicrotask(resolve));
+// Fades are painted in the next frame's callback.
+const flush = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 const maskOf = (element: Element | null): string => (element as HTMLElement | null)?.style.getPropertyValue('mask-image') ?? '';
 const fades = (container: HTMLElement): HTMLElement[] => [...container.querySelectorAll<HTMLElement>('[data-month-title-fade]')];
 const batchOf = (container: HTMLElement): HTMLElement => container.querySelector<HTMLElement>('[data-month-fade-batch]')!;

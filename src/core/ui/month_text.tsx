@@ -188,12 +188,17 @@ function paintDueFades(): void {
   for (const job of jobs) job.write();
 }
 
-/** Paints the job with the others due in this turn, before the browser next paints. */
+/**
+ * Paints the job with the others due before the browser next paints: in the frame's own
+ * callback, where the boxes are laid out once for both the reads and the frame, instead of at
+ * the end of the commit that made the titles, which would add that layout to the commit's task.
+ */
 function queueFadePaint(job: FadePaintJob): void {
   duePaints.add(job);
   if (paintsQueued) return;
   paintsQueued = true;
-  queueMicrotask(paintDueFades);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(paintDueFades);
+  else queueMicrotask(paintDueFades);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The week mode of the schedule tab: seven day columns of one 24-hour timeline, the all-day row,
 // the folded notice and the current-time line. The core places the tiles for the width this view
 // reports; the view builds only those that meet the visible band.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
@@ -18,7 +18,7 @@ import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../domain/calend
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
 import { useElementWidth } from '../../../core/ui/element_width';
-import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { ProgressLine, RetryButton, sameDay, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
@@ -243,7 +243,7 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   );
 }
 
-export function WeekPage(props: {
+interface WeekPageProps {
   tab: Tab;
   firstDay: DateTime;
   /** False for a neighbour beside the week in view: it is built a few frames later. */
@@ -256,34 +256,64 @@ export function WeekPage(props: {
   onOpenGroup: (day: DateTime, tile: WeekTileAnswer) => void;
   onOpen: (entry: CalendarEntry) => void;
   onRetry: () => void;
-}): ReactNode {
-  const { textScaler } = useTextAmbience();
-  const [ref, width] = useElementWidth(390);
-  const us = useCoreClock().toCore(props.firstDay);
-  const built = useBuiltAfterFrames(props.inView !== false);
-  const answer = useAnswer(
-    built ? () => props.tab.methods.week(us, width, textScaler, props.hourHeight) : null,
-    [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight, built],
-  );
-  const key = `${props.firstDay.year}-${props.firstDay.month}-${props.firstDay.day}`;
-  const shown = answer.value?.firstDayKey === key ? answer.value : null;
-  return (
-    <div ref={ref} style={{ position: 'relative', height: '100%' }}>
-      {built && answer.loading && <ProgressLine />}
-      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
-      {built && (
-        <_CalendarWeekView
-          firstDay={props.firstDay}
-          answer={shown}
-          width={width}
-          hourHeight={props.hourHeight}
-          onScale={props.onScale}
-          onShowDay={props.onShowDay}
-          onShowWeek={props.onShowWeek}
-          onOpenGroup={props.onOpenGroup}
-          onOpen={props.onOpen}
-        />
-      )}
-    </div>
-  );
 }
+
+export function WeekPage(props: WeekPageProps): ReactNode {
+  // The tab draws again on every move; the weeks beside it stay as they were built.
+  const steady = {
+    onScale: useSteadyCallback(props.onScale),
+    onShowDay: useSteadyCallback(props.onShowDay),
+    onShowWeek: useSteadyCallback(props.onShowWeek),
+    onOpenGroup: useSteadyCallback(props.onOpenGroup),
+    onOpen: useSteadyCallback(props.onOpen),
+    onRetry: useSteadyCallback(props.onRetry),
+  };
+  const built = useBuiltAfterFrames(props.inView !== false);
+  return <WeekPageBody tab={props.tab} firstDay={props.firstDay} built={built} contentNumber={props.contentNumber} hourHeight={props.hourHeight} {...steady} />;
+}
+
+const WeekPageBody = memo(
+  function WeekPageBody(props: Omit<WeekPageProps, 'inView'> & { built: boolean }): ReactNode {
+    const { textScaler } = useTextAmbience();
+    const [ref, width] = useElementWidth(390);
+    const us = useCoreClock().toCore(props.firstDay);
+    const built = props.built;
+    const answer = useAnswer(
+      built ? () => props.tab.methods.week(us, width, textScaler, props.hourHeight) : null,
+      [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight, built],
+    );
+    const key = `${props.firstDay.year}-${props.firstDay.month}-${props.firstDay.day}`;
+    const shown = answer.value?.firstDayKey === key ? answer.value : null;
+    return (
+      <div ref={ref} style={{ position: 'relative', height: '100%' }}>
+        {built && answer.loading && <ProgressLine />}
+        {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+        {built && (
+          <_CalendarWeekView
+            firstDay={props.firstDay}
+            answer={shown}
+            width={width}
+            hourHeight={props.hourHeight}
+            onScale={props.onScale}
+            onShowDay={props.onShowDay}
+            onShowWeek={props.onShowWeek}
+            onOpenGroup={props.onOpenGroup}
+            onOpen={props.onOpen}
+          />
+        )}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.tab === after.tab &&
+    sameDay(before.firstDay, after.firstDay) &&
+    before.built === after.built &&
+    before.contentNumber === after.contentNumber &&
+    before.hourHeight === after.hourHeight &&
+    before.onScale === after.onScale &&
+    before.onShowDay === after.onShowDay &&
+    before.onShowWeek === after.onShowWeek &&
+    before.onOpenGroup === after.onOpenGroup &&
+    before.onOpen === after.onOpen &&
+    before.onRetry === after.onRetry,
+);

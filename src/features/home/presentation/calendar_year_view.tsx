@@ -1,6 +1,6 @@
 // The year view of the schedule tab: the twelve months as small calendars in three columns, the
 // days with entries in bold primary, today on a filled circle; a tap on a month opens it.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
@@ -8,8 +8,9 @@ import { isSameDate } from '../../../core/ui/domain/calendar_grid';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import type { YearAnswer } from '../domain/calendar_tab_views';
 import { CalendarMonthGrid } from './calendar_month_grid';
-import { bareButton, dayKeyOf, ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
+import { bareButton, dayKeyOf, ProgressLine, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
+import { afterNextFrame } from '../../../core/ui/after_frame';
 
 const weekdayGrey = 0xff6b7280;
 
@@ -94,12 +95,64 @@ export function _MiniMonthCalendar(props: {
   );
 }
 
+/** The year's rows of three months; each is built (and given new marks) in a frame of its own. */
+const ROWS = 4;
+const MONTHS_PER_ROW = 3;
+
+/** What a row of the year shows: the marks of the answer it was last given, for its year. */
+interface RowShown {
+  readonly year: number;
+  readonly answer: YearAnswer | null;
+}
+
+/**
+ * The rows as they are shown: the first always follows the year and answer at once, each of the
+ * others a frame after the one above it, so that no task builds or marks all twelve months.
+ */
+function useRowsByFrame(year: number, answer: YearAnswer | null): readonly (RowShown | null)[] {
+  const [rows, setRows] = useState<readonly (RowShown | null)[]>(() => Array.from({ length: ROWS }, (_, i) => (i === 0 ? { year, answer } : null)));
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    const release = (row: number): void => {
+      if (row >= ROWS) return;
+      cancel = afterNextFrame(() => {
+        setRows((before) => {
+          const shown = before[row];
+          if (shown !== null && shown !== undefined && shown.year === year && shown.answer === answer) return before;
+          const next = [...before];
+          next[row] = { year, answer };
+          return next;
+        });
+        release(row + 1);
+      });
+    };
+    release(1);
+    return () => cancel?.();
+  }, [year, answer]);
+  const first = useMemo(() => ({ year, answer }), [year, answer]);
+  return rows.map((shown, i) => (i === 0 ? first : shown !== null && shown.year === year ? shown : null));
+}
+
+const YearRow = memo(function YearRow(props: { shown: RowShown | null; row: number; onMonth: (month: number) => void }): ReactNode {
+  const { shown } = props;
+  const marked = useMemo(() => new Set(shown?.answer?.dayKeys ?? []), [shown?.answer]);
+  return Array.from({ length: MONTHS_PER_ROW }, (_, i) => {
+    const month = props.row * MONTHS_PER_ROW + i + 1;
+    return (
+      <div key={month} style={{ aspectRatio: '0.82', minWidth: 0 }}>
+        {shown !== null && <_MiniMonthCalendar year={shown.year} month={month} marked={marked} onTap={() => props.onMonth(month)} />}
+      </div>
+    );
+  });
+});
+
 export function _CalendarYearView(props: {
   answer: YearAnswer | null;
   year: number;
   onMonth: (month: number) => void;
 }): ReactNode {
-  const marked = new Set(props.answer?.dayKeys ?? []);
+  const rows = useRowsByFrame(props.year, props.answer);
+  const onMonth = useSteadyCallback(props.onMonth);
   return (
     <div
       data-testid="calendar-year-view"
@@ -111,10 +164,8 @@ export function _CalendarYearView(props: {
       }}
     >
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 10 }}>
-        {Array.from({ length: 12 }, (_, i) => (
-          <div key={i} style={{ aspectRatio: '0.82', minWidth: 0 }}>
-            <_MiniMonthCalendar year={props.year} month={i + 1} marked={marked} onTap={() => props.onMonth(i + 1)} />
-          </div>
+        {rows.map((shown, row) => (
+          <YearRow key={row} shown={shown} row={row} onMonth={onMonth} />
         ))}
       </div>
     </div>
