@@ -402,10 +402,12 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
           element.scrollTop = to;
         }, rowHeight * 200),
       );
-      await list.evaluate((element) => {
-        element.scrollTop = 0;
-      });
-      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.rows);
+      // Waits through the page's own watch: the page's policy refuses code made from text later on.
+      await watch.step(shows.rows, () =>
+        list.evaluate((element) => {
+          element.scrollTop = 0;
+        }),
+      );
       await settle(page);
 
       await page.getByTestId('home-search-button').click();
@@ -428,14 +430,12 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
     if (runs('calendar tab opened on its month')) {
       await timed('calendar tab opened on its month', shows.month, () => page.getByTestId('home-tab-1').click());
     } else {
-      await page.getByTestId('home-tab-1').click();
-      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.month, { timeout: STEP_LIMIT_MS });
+      await watch.step(shows.month, () => page.getByTestId('home-tab-1').click());
       await settle(page);
     }
     if (runs('next month')) {
       await timed('next month', shows.nextMonth, () => page.getByTestId('schedule-date-navigation-next').click());
-      await page.getByTestId('schedule-date-navigation-previous').click();
-      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.month, { timeout: STEP_LIMIT_MS });
+      await watch.step(shows.month, () => page.getByTestId('schedule-date-navigation-previous').click());
       await settle(page);
     }
 
