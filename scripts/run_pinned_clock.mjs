@@ -107,7 +107,8 @@ function runAt(local, report, args) {
     const json = JSON.parse(readFileSync(report, 'utf8'));
     runPassed = json.numPassedTests ?? 0;
     runFailed = (json.numFailedTests ?? 0) + (json.numRuntimeErrorTestSuites ?? 0);
-    if (json.success === false && runFailed === 0) runFailed = 1;
+    // A run that ended badly with no failed test (an unhandled error) still counts as one failure.
+    if ((json.success === false || run.status !== 0) && runFailed === 0) runFailed = 1;
   } else if (run.status !== 0) {
     runFailed = 1;
   }

@@ -41,7 +41,8 @@ if (existsSync(report)) {
   const json = JSON.parse(readFileSync(report, 'utf8'));
   passed = json.numPassedTests ?? 0;
   failed = (json.numFailedTests ?? 0) + (json.numRuntimeErrorTestSuites ?? 0);
-  if (json.success === false && failed === 0 && tests !== 0) failed = 1;
+  // A run that ended badly with no failed test (an unhandled error) still counts as one failure.
+  if (failed === 0 && tests !== 0) failed = 1;
 } else if (tests !== 0) {
   failed = 1;
 }

@@ -24,6 +24,8 @@ let swallowing: (() => void) | null = null;
  */
 export function swallowNextClick(within?: Element | null): void {
   if (typeof window === 'undefined') return;
+  // Kept for the wait's end, which may come after the page that started it has gone.
+  const page = window;
   swallowing?.();
   const stop = (event: Event): void => {
     if (within != null && !(event.target instanceof Node && within.contains(event.target))) return;
@@ -33,15 +35,15 @@ export function swallowNextClick(within?: Element | null): void {
   };
   // A new press means the lift sent no click: the next click is the user's own.
   const fresh = (): void => done();
-  const timer = window.setTimeout(() => done(), swallowWindowMs);
+  const timer = page.setTimeout(() => done(), swallowWindowMs);
   const done = (): void => {
-    window.clearTimeout(timer);
-    window.removeEventListener('click', stop, true);
-    window.removeEventListener('pointerdown', fresh, true);
+    page.clearTimeout(timer);
+    page.removeEventListener('click', stop, true);
+    page.removeEventListener('pointerdown', fresh, true);
     if (swallowing === done) swallowing = null;
   };
-  window.addEventListener('click', stop, true);
-  window.addEventListener('pointerdown', fresh, true);
+  page.addEventListener('click', stop, true);
+  page.addEventListener('pointerdown', fresh, true);
   swallowing = done;
 }
 
