@@ -143,11 +143,16 @@ const pageProbe = (shift: number) => `
   const shift = ${shift};
   const RealDate = Date;
   const now = () => RealDate.now() + shift;
-  window.Date = new Proxy(RealDate, {
-    construct: (target, args, newTarget) => Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget),
-    apply: () => new RealDate(now()).toString(),
-    get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
-  });
+  // A plain function over the real dates: dates made through a proxy are slow to read.
+  function ShiftedDate(...args) {
+    if (new.target === undefined) return new RealDate(now()).toString();
+    if (new.target !== ShiftedDate) return Reflect.construct(RealDate, args.length === 0 ? [now()] : args, new.target);
+    return args.length === 0 ? new RealDate(now()) : new RealDate(...args);
+  }
+  Object.setPrototypeOf(ShiftedDate, RealDate);
+  Object.defineProperty(ShiftedDate, 'prototype', { value: RealDate.prototype });
+  ShiftedDate.now = now;
+  window.Date = ShiftedDate;
   const longTasks = [];
   try {
     new PerformanceObserver((list) => {
@@ -397,10 +402,12 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
           element.scrollTop = to;
         }, rowHeight * 200),
       );
-      await list.evaluate((element) => {
-        element.scrollTop = 0;
-      });
-      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.rows);
+      // Waits through the page's own watch: the page's policy refuses code made from text later on.
+      await watch.step(shows.rows, () =>
+        list.evaluate((element) => {
+          element.scrollTop = 0;
+        }),
+      );
       await settle(page);
 
       await page.getByTestId('home-search-button').click();
@@ -423,14 +430,12 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
     if (runs('calendar tab opened on its month')) {
       await timed('calendar tab opened on its month', shows.month, () => page.getByTestId('home-tab-1').click());
     } else {
-      await page.getByTestId('home-tab-1').click();
-      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.month, { timeout: STEP_LIMIT_MS });
+      await watch.step(shows.month, () => page.getByTestId('home-tab-1').click());
       await settle(page);
     }
     if (runs('next month')) {
       await timed('next month', shows.nextMonth, () => page.getByTestId('schedule-date-navigation-next').click());
-      await page.getByTestId('schedule-date-navigation-previous').click();
-      await page.waitForFunction((source) => new Function(`return (${source})();`)() === true, shows.month, { timeout: STEP_LIMIT_MS });
+      await watch.step(shows.month, () => page.getByTestId('schedule-date-navigation-previous').click());
       await settle(page);
     }
 

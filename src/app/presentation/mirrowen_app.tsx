@@ -2,13 +2,14 @@
 // start-up transition, the choice of the first screen, and the app-wide listeners. The work on
 // the space's data (what changed while the app was away) runs in the core's app session.
 import { afterNextFrame } from '../../core/ui/after_frame';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
 import type { NavigatorHandle } from '../../core/ui/page_navigator';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
 import { OpenSpaceProvider, useService, useTopicValue } from '../../core/ui/bridge_hooks';
 import { TextButton } from '../../core/ui/buttons';
+import { FirstContentGate, useReportFirstContent } from '../../core/ui/first_content';
 import { SafeArea } from '../../core/ui/safe_area';
 import { useSnackBars } from '../../core/ui/snack_bar';
 import { StartupTransition } from '../../core/ui/startup_transition';
@@ -75,6 +76,8 @@ function FirstScreen(props: {
   onLoginFinished: () => void;
   onRestore?: (() => void) | null;
 }): ReactNode {
+  // The home reports its first rows itself.
+  useReportFirstContent(props.login);
   return (
     <div data-testid="first-screen" data-first-screen={props.login ? 'login' : 'home'} style={{ position: 'absolute', inset: 0 }}>
       {props.login ? (
@@ -129,12 +132,8 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
   const prefersDark = usePrefersDark();
   const rootNavigator = useRef<NavigatorHandle | null>(null);
 
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      void session.startUp(AppLifecycle.state).catch(() => undefined);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [session]);
+  // Once the first screen shows its content.
+  const startUp = useCallback(() => void session.startUp(AppLifecycle.state).catch(() => undefined), [session]);
 
   useAppLifecycle((state) => {
     void session.lifecycleChanged(state).catch(() => undefined);
@@ -150,37 +149,39 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
     ((!preferences.initialLoginChoiceCompleted && !props.fromVerifiedMissingLogin) || loginChoicePending);
 
   return (
-    <AppFrame
-      theme={dark ? AppTheme.dark() : AppTheme.light()}
-      themeTransitionMs={themeAnimationMs}
-      title={appTitle}
-      onNavigator={(navigator) => {
-        rootNavigator.current = navigator;
-      }}
-      // The first screen waits for the settings that choose it.
-      home={
-        preferences === null ? (
-          <div />
-        ) : (
-          <FirstScreen
-            login={showLogin}
-            cloudChoice={loginChoicePending ? (props.cloudChoice ?? null) : null}
-            onLoginFinished={() => {
-              if (loginChoicePending) props.onLoginChoiceFinished?.();
-              setLoginChoicePending(false);
-              setLoginFinished(true);
-            }}
-            onRestore={props.onShowRecoveryOptions ?? null}
-          />
-        )
-      }
-      builder={(content) => (
-        <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
-          <PreferenceFailureListener />
-          <AppLaunches navigator={() => rootNavigator.current} />
-          <StartupTransition>{content}</StartupTransition>
-        </WorkspaceTransitionNotice>
-      )}
-    />
+    <FirstContentGate onShown={startUp}>
+      <AppFrame
+        theme={dark ? AppTheme.dark() : AppTheme.light()}
+        themeTransitionMs={themeAnimationMs}
+        title={appTitle}
+        onNavigator={(navigator) => {
+          rootNavigator.current = navigator;
+        }}
+        // The first screen waits for the settings that choose it.
+        home={
+          preferences === null ? (
+            <div />
+          ) : (
+            <FirstScreen
+              login={showLogin}
+              cloudChoice={loginChoicePending ? (props.cloudChoice ?? null) : null}
+              onLoginFinished={() => {
+                if (loginChoicePending) props.onLoginChoiceFinished?.();
+                setLoginChoicePending(false);
+                setLoginFinished(true);
+              }}
+              onRestore={props.onShowRecoveryOptions ?? null}
+            />
+          )
+        }
+        builder={(content) => (
+          <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
+            <PreferenceFailureListener />
+            <AppLaunches navigator={() => rootNavigator.current} />
+            <StartupTransition>{content}</StartupTransition>
+          </WorkspaceTransitionNotice>
+        )}
+      />
+    </FirstContentGate>
   );
 }

@@ -79,6 +79,7 @@ import {
   createSchema,
   upgradeSchema,
 } from './workspace/schema_migrations';
+import { ensureCardSearchText } from './workspace/card_search_text';
 
 // Record-layer types that repositories and services name.
 export { RecordReadIssues } from './records/record_read_issues';
@@ -142,6 +143,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
       beforeOpen: async () => {
         await this._ensureBusinessVersions();
         await createMissingPerformanceIndexes(this);
+        await ensureCardSearchText(this.executor);
       },
     };
   }

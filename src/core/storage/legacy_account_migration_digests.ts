@@ -130,8 +130,11 @@ function cellText(value: unknown): string {
 
 const bindingKeys = new Set(['local_workspace_id', 'local_data_owner_id']);
 
+/** Tables the opening derives from the others (the change counters, the cards' search text). */
+const derivedTables = new Set(['local_business_versions', 'card_search_text']);
+
 /**
- * SHA-256 of the compact JSON of every non-empty table (but the change counters) with its rows
+ * SHA-256 of the compact JSON of every non-empty table (but the derived ones) with its rows
  * sorted by their JSON text. The binding rows and the update times of cloud_sync_state are left
  * out; with `normalizeSchema22` also an empty repeat_until_date of cards and schedules.
  */
@@ -151,7 +154,7 @@ export function businessFingerprint(
       .all() as string[];
     const parts: string[] = [];
     for (const table of tables) {
-      if (table === 'local_business_versions') continue;
+      if (derivedTables.has(table)) continue;
       const statement = db
         .prepare(`SELECT * FROM ${quotedIdentifier(table)}`)
         .raw(true)

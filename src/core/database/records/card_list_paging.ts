@@ -16,8 +16,15 @@ import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { unclassifiedCardCondition } from './category_course_schedule_queries';
 import { SqlWriter, type SqlValue } from '../relational/sql_expressions';
 import { fromSqlValue } from '../relational/table_definitions';
+import { CARD_SEARCH_SEPARATOR, cardRowidsHolding } from '../workspace/card_search_text';
 
 type CardListDatabase = Pick<WorkspaceDatabase, 'executor'>;
+
+/**
+ * Up to this many cards holding the keyword are read by their row ids and ordered; with more, the
+ * list's own order is walked, which then comes upon a page's worth of them soon.
+ */
+export const KEYWORD_ROWID_LIMIT = 1_000;
 
 export { ActionCardListPage } from '../../records/action_card_list';
 
@@ -112,7 +119,11 @@ export function _asciiLowerCase(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
-function writeWhere(writer: SqlWriter, query: ActionCardListQuery): void {
+/**
+ * `rowids`: the cards holding the keyword, as found in the search text, or null to look for it
+ * in each card's columns.
+ */
+function writeWhere(writer: SqlWriter, query: ActionCardListQuery, rowids: readonly number[] | null): void {
   writer.write(" WHERE NOT (status = 'deleted')");
   if (query.status !== null) writer.write(' AND status = ').bind(query.status);
   else writer.write(" AND NOT (status = 'archived')");
@@ -129,7 +140,9 @@ function writeWhere(writer: SqlWriter, query: ActionCardListQuery): void {
   if (query.starredOnly) writer.write(' AND star_count >= 1');
   if (query.scheduledOnly) writer.write(' AND remind_time IS NOT NULL');
   const keyword = _asciiLowerCase(query.keyword.trim());
-  if (keyword !== '') {
+  if (keyword !== '' && rowids !== null) {
+    writer.write(' AND rowid IN (SELECT value FROM json_each(').bind(JSON.stringify(rowids)).write('))');
+  } else if (keyword !== '') {
     writer.write(' AND (');
     ['title', 'content', 'url', 'source_app', 'source_domain'].forEach((column, index) => {
       if (index > 0) writer.write(' OR ');
@@ -193,8 +206,13 @@ export async function getActionCardListPage(
   query: ActionCardListQuery,
 ): Promise<ActionCardListPage> {
   const pageSize = ActionCardListQuery.pageSize;
+  const keyword = _asciiLowerCase(query.keyword.trim());
+  const rowids =
+    keyword === '' || keyword.includes(CARD_SEARCH_SEPARATOR)
+      ? null
+      : await cardRowidsHolding(database.executor, keyword, KEYWORD_ROWID_LIMIT);
   const writer = new SqlWriter().write(`SELECT ${LIST_COLUMNS} FROM action_cards`);
-  writeWhere(writer, query);
+  writeWhere(writer, query, rowids);
   writer.write(` ORDER BY ${_cardListOrdering(query.sort)} LIMIT ${pageSize + 1}`);
   const rows = await database.executor.selectValues(writer.sql, writer.params);
   const hasMore = rows.length > pageSize;

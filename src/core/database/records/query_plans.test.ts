@@ -16,6 +16,8 @@ import {
   type TestRecordStore,
 } from '../../../../test/support/record_store_fixture';
 import type { SqlValue } from '../relational/sql_expressions';
+import { KEYWORD_ROWID_LIMIT } from './card_list_paging';
+import { actionCardToCompanion } from './record_mapping';
 
 let store: TestRecordStore;
 let statements: Array<{ sql: string; params: readonly SqlValue[] }>;
@@ -84,7 +86,6 @@ const FILTERS: Array<[string, ActionCardListQueryFields]> = [
       remindTo: DateTime.fromSecondsSinceEpoch(1_770_086_400),
     },
   ],
-  ['keyword', { keyword: 'Plan' }],
   ['tag', { tagKeyword: 'work' }],
   ['after a cursor', { cursor }],
   ['after a cursor in one category', { cursor, categoryId: 'default-1' }],
@@ -103,6 +104,38 @@ describe('home list pages', () => {
     for (const [sort, plan] of Object.entries(plans)) {
       expect({ sort, slow: slowParts(plan) }).toEqual({ sort, slow: [] });
       expect(plan, sort).toMatch(/USING (COVERING )?INDEX idx_cards_/);
+    }
+  });
+});
+
+describe('home list pages with a keyword', () => {
+  const keywordPlans = async (fields: ActionCardListQueryFields = {}): Promise<Record<string, string[]>> => {
+    const plans: Record<string, string[]> = {};
+    for (const sort of ActionCardListSort.values) {
+      statements = [];
+      await store.database.getActionCardListPage(new ActionCardListQuery({ keyword: 'Plan', sort, ...fields }));
+      plans[sort] = statements.map(({ sql, params }) => planOf(sql, params));
+    }
+    return plans;
+  };
+
+  it('few cards holding it: read by their row ids from the search text, the found ones ordered', async () => {
+    await store.database.saveActionCard(card({ id: 'card-1', title: 'Plan' }));
+    for (const [sort, [search, page, ...more]] of Object.entries(await keywordPlans())) {
+      expect({ sort, search, more }).toEqual({ sort, search: 'SCAN card_search_text', more: [] });
+      expect(page, sort).toMatch(/^SEARCH action_cards USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+    }
+  });
+
+  it('more than the limit: the order of the list is walked along an index', async () => {
+    await store.database.insertAll(
+      store.database.actionCardRows,
+      Array.from({ length: KEYWORD_ROWID_LIMIT + 1 }, (_, i) => actionCardToCompanion(card({ id: `card-${i}`, title: `Plan ${i}` }), i)),
+    );
+    for (const [sort, [search, page, ...more]] of Object.entries(await keywordPlans({ categoryId: 'default-1' }))) {
+      expect({ sort, search, more }).toEqual({ sort, search: 'SCAN card_search_text', more: [] });
+      expect({ sort, slow: slowParts(page!) }).toEqual({ sort, slow: [] });
+      expect(page, sort).toMatch(/USING (COVERING )?INDEX idx_cards_/);
     }
   });
 });

@@ -104,7 +104,7 @@ async function openAndClose(file: string, openExisting = true): Promise<void> {
 }
 
 describe('a new file', () => {
-  it('gets the eight tables, the owner archives, the performance indexes and version 22', async () => {
+  it('gets the eight tables, the owner archives, the search text, the performance indexes and version 22', async () => {
     const file = folder.file('mirrowen.sqlite');
     await openAndClose(file, false);
     const schema = schemaOf(file);
@@ -112,6 +112,7 @@ describe('a new file', () => {
     expect(schema.tables).toEqual([
       'action_card_sync',
       'action_cards',
+      'card_search_text',
       'categories',
       'cloud_sync_state',
       'courses',
@@ -129,7 +130,8 @@ describe('a new file', () => {
         .map((sql) => sql.replace('CREATE INDEX IF NOT EXISTS', 'CREATE INDEX'))
         .sort(),
     );
-    expect(schema.triggers).toHaveLength(21);
+    // The change counters and the search text's three.
+    expect(schema.triggers).toHaveLength(24);
     expect(columnOrder(file, 'courses').slice(0, 3)).toEqual(['note', 'occurrence_edits', 'id']);
     expect(columnOrder(file, 'standalone_schedules').slice(0, 6)).toEqual([
       'repeat_until_date',

@@ -2,11 +2,10 @@
 import { type ReactNode, useState } from 'react';
 
 import { AppFeedback } from '../../../core/ui/app_feedback';
-import { useTopicValue } from '../../../core/ui/bridge_hooks';
 import { PublicNetworkImage } from '../../../core/ui/public_network_image';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
-import { preferencesContract } from '../../../core/preferences/contract';
+import type { CardDensityPreference } from '../../../core/preferences/app_preferences';
 import type { ActionCardListItem } from '../../../core/records/action_card_list';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { highlightRuns, sourceLine } from '../domain/collection_memory';
@@ -157,10 +156,9 @@ function CardMenu(props: { onEdit: () => void; onDelete: () => void }): ReactNod
   );
 }
 
-export function ActionCardTile(props: { item: ActionCardListItem; highlight: string } & CardActions): ReactNode {
+export function ActionCardTile(props: { item: ActionCardListItem; highlight: string; density: CardDensityPreference } & CardActions): ReactNode {
   const theme = useTheme();
-  const preferences = useTopicValue(preferencesContract, 'current', null);
-  const density = densities[preferences?.cardDensity ?? 'standard'];
+  const density = densities[props.density];
   const item = props.item;
   const secondary = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   const unclassified = item.categoryId === null || item.categoryId.trim() === '';

@@ -1,7 +1,7 @@
 // One collection page: its cards for one query, loaded 60 at a time, with the tag bar and the
 // search line on top, the empty state and the load-more footer; and the loading and error
 // views the collection and the schedule tab share.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useService } from '../../../core/ui/bridge_hooks';
@@ -22,6 +22,7 @@ import { HomeIcon } from './home_icons';
 import { useHomeScope } from './home_scope';
 import { HomeTagBar } from './home_tag_bar';
 import { profileSlots } from '../../profile/domain/profile_routes';
+import type { CardDensityPreference } from '../../../core/preferences/app_preferences';
 
 const loadMoreDistance = 900;
 
@@ -81,6 +82,32 @@ function fromPage(data: HomeFirstPage): Loaded {
 function nextQuery(query: ActionCardListQuery, cursor: ActionCardListCursor): ActionCardListQuery {
   return new ActionCardListQuery({ ...query.toMap(), cursor } as ConstructorParameters<typeof ActionCardListQuery>[0]);
 }
+
+interface RowActions {
+  readonly open: (id: string) => void;
+  readonly edit: (id: string) => void;
+  readonly openLink: (item: ActionCardListItem) => void;
+  readonly remove: (id: string) => void;
+}
+
+// The header above the list moves with every scroll event and draws the list again: a row whose
+// card, highlight and density are the same is not built again.
+const CardRow = memo(function CardRow(props: { item: ActionCardListItem; highlight: string; density: CardDensityPreference; actions: RowActions }): ReactNode {
+  const { item, actions } = props;
+  return (
+    <div style={{ padding: '0 14px 6px' }}>
+      <ActionCardTile
+        item={item}
+        highlight={props.highlight}
+        density={props.density}
+        onOpen={() => actions.open(item.id)}
+        onEdit={() => actions.edit(item.id)}
+        onOpenLink={() => actions.openLink(item)}
+        onDelete={() => actions.remove(item.id)}
+      />
+    </div>
+  );
+});
 
 export function HomeContent(props: {
   data: HomeFirstPage;
@@ -264,6 +291,19 @@ export function HomeContent(props: {
     }
   };
 
+  const latestActions = useRef<RowActions | null>(null);
+  latestActions.current = { open: openCard, edit: (id) => void editCard(id), openLink: (item) => void openLink(item), remove: (id) => void deleteCard(id) };
+  // Stable for the rows; each call takes the handlers of the latest render.
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      open: (id) => latestActions.current?.open(id),
+      edit: (id) => latestActions.current?.edit(id),
+      openLink: (item) => latestActions.current?.openLink(item),
+      remove: (id) => latestActions.current?.remove(id),
+    }),
+    [],
+  );
+
   const keyword = props.filter.keyword.trim();
   const cards = loaded.cards;
   const empty = cards.length === 0;
@@ -312,19 +352,7 @@ export function HomeContent(props: {
         if (index === 0) return top;
         if (index === count - 1) return footer;
         if (empty) return emptyState;
-        const item = cards[index - 1]!;
-        return (
-          <div style={{ padding: '0 14px 6px' }}>
-            <ActionCardTile
-              item={item}
-              highlight={props.filter.keyword}
-              onOpen={() => openCard(item.id)}
-              onEdit={() => void editCard(item.id)}
-              onOpenLink={() => void openLink(item)}
-              onDelete={() => void deleteCard(item.id)}
-            />
-          </div>
-        );
+        return <CardRow item={cards[index - 1]!} highlight={props.filter.keyword} density={scope.cardDensity} actions={rowActions} />;
       }}
       onScroll={onScroll}
       // The phone's size until the list is measured.

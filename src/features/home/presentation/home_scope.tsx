@@ -3,6 +3,9 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useService, useTopic, useTopicValue } from '../../../core/ui/bridge_hooks';
+import { useReportFirstContent } from '../../../core/ui/first_content';
+import { preferencesContract } from '../../../core/preferences/contract';
+import type { CardDensityPreference } from '../../../core/preferences/app_preferences';
 import { type ActionCardsService, actionCardsContract } from '../../action_cards/contract';
 import { type HomeCategories, homeContract, type HomeService } from '../contract/home';
 import { HomeFilter } from '../domain/home_filter';
@@ -25,6 +28,8 @@ export interface HomeScopeValue {
   /** Whether the account came from the core yet (until then `account` is the local stand-in). */
   readonly accountReady: boolean;
   readonly taxonomyRevision: number;
+  /** The list's card density, watched once for every row. */
+  readonly cardDensity: CardDensityPreference;
   /** Reads the first page and the profile summary again. */
   readonly refresh: (retry?: boolean) => Promise<void>;
   readonly pages: HomeCardPages;
@@ -46,11 +51,13 @@ export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }):
   const cards = useService(actionCardsContract);
   const pushed = useTopic(homeContract, 'filter');
   const firstPage = useTopicValue(homeContract, 'firstPage', { kind: 'loading' } as HomeFirstPageState);
+  useReportFirstContent(firstPage.kind !== 'loading');
   const categories = useTopicValue(homeContract, 'categories', noCategories);
   const watchedAccount = useTopic(homeContract, 'account');
   const account = watchedAccount.status === 'ready' ? watchedAccount.value : localAccount;
   const accountReady = watchedAccount.status === 'ready';
   const taxonomyRevision = useTopicValue(homeContract, 'taxonomyRevision', 0);
+  const cardDensity = useTopicValue(preferencesContract, 'current', null)?.cardDensity ?? 'standard';
   const [filter, setLocalFilter] = useState(() => new HomeFilter());
   // The version of the page's own last write; older pushes are not taken back.
   const ownVersion = useRef(0);
@@ -82,8 +89,8 @@ export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }):
   const refresh = useCallback((retry = false) => home.refresh(retry).catch(() => undefined), [home]);
 
   const value = useMemo<HomeScopeValue>(
-    () => ({ home, cards, filter, setFilter, firstPage, categories, account, accountReady, taxonomyRevision, refresh, pages: props.pages }),
-    [home, cards, filter, setFilter, firstPage, categories, account, accountReady, taxonomyRevision, refresh, props.pages],
+    () => ({ home, cards, filter, setFilter, firstPage, categories, account, accountReady, taxonomyRevision, cardDensity, refresh, pages: props.pages }),
+    [home, cards, filter, setFilter, firstPage, categories, account, accountReady, taxonomyRevision, cardDensity, refresh, props.pages],
   );
   return <HomeScopeContext.Provider value={value}>{props.children}</HomeScopeContext.Provider>;
 }

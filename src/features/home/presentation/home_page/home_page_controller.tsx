@@ -58,6 +58,16 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
     const waiters = preferencesKnown.current.waiters.splice(0);
     queueMicrotask(() => waiters.forEach((resume) => resume()));
   }
+  // The start's reconcile reads every reminder of the space in the core: it waits for the first
+  // page of the collection, so as not to stand in front of its read.
+  const firstPageKnown = useRef<{ known: boolean; waiters: Array<() => void> }>({ known: false, waiters: [] });
+  if (scope.firstPage.kind !== 'loading' && !firstPageKnown.current.known) {
+    firstPageKnown.current.known = true;
+    const waiters = firstPageKnown.current.waiters.splice(0);
+    queueMicrotask(() => waiters.forEach((resume) => resume()));
+  }
+  const firstPageArrived = (): Promise<void> =>
+    firstPageKnown.current.known ? Promise.resolve() : new Promise((resolve) => firstPageKnown.current.waiters.push(resolve));
   const settingsArrived = (): Promise<void> =>
     preferencesKnown.current.known ? Promise.resolve() : new Promise((resolve) => preferencesKnown.current.waiters.push(resolve));
   const overlay = useOverlay();
@@ -204,6 +214,8 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
           if (!mounted.current) return;
           startupFinished.current = true;
           void checkForAppUpdate(true);
+          await firstPageArrived();
+          if (!mounted.current) return;
           throttle.schedule(true);
           void showCoachMark();
         })();
