@@ -51,8 +51,9 @@ const guest = await store.recover();
 const lease = await store.switchTo(OWNER, guest, () => undefined);
 await AppDatabase.prepareWorkspace(store, lease, OWNER);
 const database = await AppDatabase.forWorkspace(store, lease);
-LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
-const preferences = new AppPreferencesService();
+const workspace = new LocalWorkspace();
+workspace.bind(lease, `env_${lease.workspaceId}`, null, store);
+const preferences = new AppPreferencesService({ workspace });
 await preferences.bindWorkspace(path.join(store.directoryFor(OWNER), settingsFileRelativePath));
 const file = store.databaseFor(OWNER);
 const raw = new Database(file, { fileMustExist: true });
@@ -148,7 +149,7 @@ const clear = () => {
 
 // ---- restore -----------------------------------------------------------------------------------
 
-const restoreSubject = () => DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, preferences);
+const restoreSubject = () => DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, workspace, preferences);
 
 const restoreRaw = rawRestorer(raw);
 const rawRestore = () => restoreRaw(json);
@@ -165,7 +166,7 @@ const sharedKeyStore = new InMemorySecureKeyValueStore();
 const fileCipher = new DevelopmentFileCipher(() => sharedKeyStore);
 const service = new LocalBackupService({
   loadPayload: async () => ({
-    ...(await database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, preferences))),
+    ...(await database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences))),
     localMedia: {},
   }),
   ownerId: () => OWNER,

@@ -3,14 +3,17 @@
 // for a space of 100,000 cards against one of 1,000, measured alternately in the same run. Each
 // space has a tenth of its cards on weekly schedules, 2,000 repeating standalone schedules and
 // 20 courses; every run starts on empty caches, as a first visit does, and a view is switched to
-// from the tab opened on its month. The ratio says how a step grows with the space (aim: at most
-// 1.5).
+// from the tab opened on its month. A user's next step comes after a pause, in which the worker
+// started ahead for the next range warms up: a pause before every run keeps that warm-up out of
+// either side's timing. Each answer goes through the bridge's codecs and JSON text as the page
+// receives it. The ratio says how a step grows with the space (aim: at most 1.5).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { appBridgeCodecs } from '../src/app/bridge/app_bridge_codecs';
 import { AppDatabase } from '../src/core/database/app_database';
 import { appDatabaseProvider } from '../src/core/database/database_providers';
 import { DateTime } from '../src/core/foundation/date_time';
@@ -98,6 +101,10 @@ for (const [name, target] of [['100,000 cards', large], ['1,000 cards', small]] 
 const us = (date: DateTime) => date.microsecondsSinceEpoch;
 const clock = () => DateTime.local(2027, 3, 10, 9);
 
+const codecs = appBridgeCodecs();
+/** What the page decodes of an answer: the server's encoding, its JSON text, the page's decoding. */
+const delivered = async (answer: unknown) => codecs.decode(JSON.parse(JSON.stringify(codecs.encode(await answer))));
+
 type Tab = ReturnType<typeof openCalendarTab>;
 const tabs = new Map<Space, Tab>();
 /** A fresh tab over empty caches, outside the timing. */
@@ -147,6 +154,8 @@ const steps: readonly [string, (target: Space) => unknown, ((target: Space) => u
   ],
 ];
 
+const pause = () => new Promise((resolve) => setTimeout(resolve, 1_000));
+
 const only = process.argv.slice(2);
 for (const [name, step, before] of steps) {
   if (only.length > 0 && !only.some((part) => name.includes(part))) continue;
@@ -155,13 +164,14 @@ for (const [name, step, before] of steps) {
     fresh(which);
     if (before !== undefined) await before(which);
   };
-  const side = (target: Space) => () => step(target);
+  const side = (target: Space) => () => delivered(step(target));
   // measurePair alternates the sides, so the untimed reset names the side that runs next.
   let turn = 0;
   const [subject, baseline] = await measurePair(`${name}, 100,000 cards`, side(large), `${name}, 1,000 cards`, side(small), 5, {
     untimed: async () => {
       which = turn++ % 2 === 0 ? large : small;
       await untimed();
+      await pause();
     },
   });
   reportRatio(subject, baseline, AIM);

@@ -19,6 +19,7 @@ const CATEGORIES = 8;
 interface Space {
   readonly folder: string;
   readonly database: AppDatabase;
+  readonly workspace: LocalWorkspace;
 }
 
 async function space(cards: number): Promise<Space> {
@@ -42,15 +43,14 @@ async function space(cards: number): Promise<Space> {
     }
   })();
   raw.close();
-  return { folder, database };
+  return { folder, database, workspace: new LocalWorkspace({ platformDocuments: async () => folder }) };
 }
 
 const large = await space(100_000);
 const small = await space(1_000);
 const builtIn = { large: 0, small: 0 };
 const run = (which: 'large' | 'small', target: Space) => async (): Promise<void> => {
-  LocalWorkspace.setPlatformDocuments(async () => target.folder);
-  const options = await loadFormOptions(target.database);
+  const options = await loadFormOptions(target.database, target.workspace);
   if (options.builtInTags) builtIn[which] += 1;
 };
 const runs = 7;

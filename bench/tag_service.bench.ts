@@ -65,8 +65,8 @@ for (let c = 0; c < CATEGORIES; c++) {
     );
   }
 }
-LocalWorkspace.setPlatformDocuments(async () => folder);
-await new TagService(database).save(saved.slice(0, 60));
+const workspace = new LocalWorkspace({ platformDocuments: async () => folder });
+await new TagService(database, workspace).save(saved.slice(0, 60));
 const tagsFile = path.join(folder, 'tags', 'home_tags.json');
 
 const loadPlain = tagListLoader(raw, tagsFile);
@@ -77,7 +77,7 @@ async function compare(label: string): Promise<void> {
   const pair = await measurePair(
     `loadWithCardTags over ${CARDS} cards (${label})`,
     async () => {
-      subjectCount = (await new TagService(database).loadWithCardTags()).length;
+      subjectCount = (await new TagService(database, workspace).loadWithCardTags()).length;
     },
     'raw aggregate of the tags column, split and merged',
     () => {

@@ -67,8 +67,7 @@ if (!onPath('faketime')) {
   finish(0, 1);
 }
 
-// The bundles build first at the real time: the build lock's age is read from the clock against
-// a file's time, which the shifted clock would make look years old.
+// The bundles build once before the runs, so no test file spends its time on a build.
 const build = spawnSync(
   process.execPath,
   [

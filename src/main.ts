@@ -11,6 +11,7 @@ import { StartupStage } from './core/diagnostics/startup_diagnostics';
 import { NotificationService } from './core/notifications/notification_service';
 import { serveWidgetRangeRequests } from './features/desktop_widgets/application/widget_range_feeder';
 import { AppPreferencesService } from './core/preferences/app_preferences_service';
+import { LocalWorkspace } from './core/storage/local_workspace';
 import { portableRecoveryRestorer } from './features/profile/application/portable_recovery_restorer';
 import { RecoverySources } from './app/workspace_missing_data_recovery';
 import { LocalMediaStore } from './core/media/local_media_store';
@@ -78,11 +79,12 @@ export async function notificationMaintenanceMain(): Promise<void> {
   let failure: { error: unknown } | null = null;
   try {
     // this run only reconciles; its settings and notifications are its own
-    const preferences = new AppPreferencesService();
-    database = await openActiveWorkspaceForBackground(preferences);
+    const workspace = new LocalWorkspace();
+    const preferences = new AppPreferencesService({ workspace });
+    database = await openActiveWorkspaceForBackground(workspace, preferences);
     const fence = new WorkspaceWriteFence(database);
     await preferences.initialize();
-    const notifications = new NotificationService(preferences);
+    const notifications = new NotificationService(preferences, workspace);
     await notifications.initialize();
     await notifications.reconcileDatabaseReminders(database, fence);
   } catch (error) {
@@ -107,8 +109,9 @@ export async function widgetRangeMain(): Promise<void> {
   let database: AppDatabase | null = null;
   let failure: { error: unknown } | null = null;
   try {
-    const preferences = new AppPreferencesService();
-    database = await openActiveWorkspaceForBackground(preferences);
+    const workspace = new LocalWorkspace();
+    const preferences = new AppPreferencesService({ workspace });
+    database = await openActiveWorkspaceForBackground(workspace, preferences);
     await preferences.initialize();
     await serveWidgetRangeRequests(database, preferences);
   } catch (error) {

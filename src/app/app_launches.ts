@@ -12,7 +12,8 @@ import { EditConflict, WorkspaceWriteFence } from '../core/database/workspace_wr
 import { DateTime } from '../core/foundation/date_time';
 import { FormatError, StateError } from '../core/foundation/errors';
 import { WatchedValue } from '../core/foundation/watched_value';
-import { LocalMediaStore } from '../core/media/local_media_store';
+import { LocalMediaScope, LocalMediaStore } from '../core/media/local_media_store';
+import { type LocalWorkspace, localWorkspaceProvider } from '../core/storage/local_workspace';
 import { type NotificationService, notificationServiceProvider } from '../core/notifications/notification_service';
 import { notificationOccurrence } from '../core/notifications/notification_payloads';
 import { ReminderSchedulePlanner } from '../core/schedule/reminder_schedule_planner';
@@ -101,11 +102,12 @@ export class AppLaunchSession {
     private readonly _container: DependencyContainer,
     private readonly _database: AppDatabase,
     private readonly _receiver: ShareReceiver,
+    private readonly _workspace: LocalWorkspace,
   ) {}
 
   /** Installs the widget handler and takes the reminder tap and the share that started the app. */
   static open(container: DependencyContainer, receiver: ShareReceiver = ShareIntake.receiver): AppLaunchSession {
-    const session = new AppLaunchSession(container, container.read(appDatabaseProvider), receiver);
+    const session = new AppLaunchSession(container, container.read(appDatabaseProvider), receiver, container.read(localWorkspaceProvider));
     session._listenForWidgetOpens();
     session._listenForNotificationOpens(container.read(notificationServiceProvider));
     session._listenForShares();
@@ -189,7 +191,7 @@ export class AppLaunchSession {
   async resolveCardOpen(request: string): Promise<LaunchTarget | null> {
     if (this._disposed) return null;
     const database = this._database;
-    const occurrence = notificationOccurrence(request);
+    const occurrence = notificationOccurrence(this._workspace, request);
     // A bare card id is honoured only by a database opened without a lease.
     if (database.lease !== undefined && occurrence === null) return null;
     const cardId = occurrence?.cardId ?? request;
@@ -291,7 +293,7 @@ export class AppLaunchSession {
     const fence = entry.fence;
     let draft: SharedCardDraft | null;
     try {
-      draft = await SharedCardDraft.prepare(entry.items, (file) => fence.run(() => LocalMediaStore.saveImage(file)));
+      draft = await SharedCardDraft.prepare(entry.items, (file) => fence.run(() => LocalMediaStore.saveImage(file, null, LocalMediaScope.capture(this._workspace))));
       // Fails when the space changed while preparing.
       await fence.run(() => undefined);
     } catch (error) {

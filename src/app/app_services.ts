@@ -1,5 +1,5 @@
 // The services made once for a run of the app, before any space opens, and handed to what needs
-// them: the preferences, the start-up diagnostics and the usage-statistics consent, both in the
+// them: the binding of the open space's folder, the public image downloads, the preferences, the start-up diagnostics and the usage-statistics consent, both in the
 // platform's support folder, the new-account guide, the local notifications and the update
 // service.
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
@@ -7,12 +7,18 @@ import { NotificationService } from '../core/notifications/notification_service'
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
 import { hostAppUpdateChannel, InstalledClientVersion } from '../core/cloud/installed_client_version';
 import { MirrowenApiConfig } from '../core/cloud/mirrowen_api_config';
+import { PublicImageLoader } from '../core/media/public_image_loader';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { LocalWorkspace } from '../core/storage/local_workspace';
 import { NewAccountGuide } from '../features/account/application/new_account_guide';
 import { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 
 export interface AppServices {
+  /** Which space is open now, its folder and lease; bound by the workspace controller. */
+  readonly workspace: LocalWorkspace;
+  /** The downloads of public images with their short memory, forgotten at every switch of space. */
+  readonly publicImages: PublicImageLoader;
   /** The app preferences, read at start-up before any space opens. */
   readonly preferences: AppPreferencesService;
   /** None when the service address is invalid; the start-up then fails and shows its failure screen. */
@@ -38,7 +44,8 @@ const missingDiagnostics: TelemetryDiagnostics = {
 
 /** The services of a run over the platform's folders and the configured service address. */
 export function createAppServices(): AppServices {
-  const preferences = new AppPreferencesService();
+  const workspace = new LocalWorkspace();
+  const preferences = new AppPreferencesService({ workspace });
   let diagnostics: StartupDiagnostics | null = null;
   try {
     diagnostics = StartupDiagnostics.forEnvironment({
@@ -55,11 +62,13 @@ export function createAppServices(): AppServices {
     diagnostics: diagnostics ?? missingDiagnostics,
   });
   return {
+    workspace,
+    publicImages: new PublicImageLoader(),
     preferences,
     diagnostics,
     telemetryConsent,
     newAccountGuide: new NewAccountGuide(preferences),
-    notifications: new NotificationService(preferences),
+    notifications: new NotificationService(preferences, workspace),
     appUpdateService: new AppUpdateService(),
   };
 }

@@ -20,7 +20,7 @@ import {
   WorkspaceLeaseExpired,
   WorkspaceSessionUnavailable,
 } from '../core/storage/account_workspace_store';
-import { LocalWorkspace } from '../core/storage/local_workspace';
+import { localWorkspaceProvider } from '../core/storage/local_workspace';
 import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
 import type { AppServices } from './app_services';
 import { RecoverySources } from './workspace_missing_data_recovery';
@@ -37,7 +37,7 @@ import {
 } from '../core/cloud/workspace_cloud_session_store';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
 import { newAccountGuideProvider } from '../features/account/application/new_account_guide';
-import { PublicImageLoader } from '../core/media/public_image_loader';
+import { publicImageLoaderProvider } from '../core/media/public_image_loader';
 import { AccountController } from '../features/account/application/account_controller';
 import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
 import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../core/cloud/cloud_client_providers';
@@ -605,14 +605,14 @@ export class WorkspaceApplicationController {
       const freshOrigin = lease.ownerId === null ? null : await this.store.readFreshWorkspaceOrigin(lease);
       const fromVerifiedMissingLogin = (args.fromVerifiedMissingLogin ?? false) || startFresh || freshOrigin !== null;
       const folder = database.workspaceDirectory ?? this.store.directoryFor(lease.ownerId);
-      LocalWorkspace.bind(lease, scope, folder, this.store);
+      this.services.workspace.bind(lease, scope, folder, this.store);
       let devicePreferences = args.devicePreferences ?? null;
       if (fromVerifiedMissingLogin && devicePreferences !== null) {
         devicePreferences = devicePreferences.copyWith({ initialLoginChoiceCompleted: true });
       }
       await this.services.preferences.bindWorkspace(path.join(folder, settingsFileRelativePath), { devicePreferences });
       // A restore that was cut short after its commit still owes the tags file and settings.
-      await DataBackupService.publishPendingRestore(database, this.services.preferences);
+      await DataBackupService.publishPendingRestore(database, this.services.workspace, this.services.preferences);
       const profileGiven = args.profile ?? null;
       if (profileGiven !== null || startFresh) await database.setActiveSyncOwner(null);
       if (startFresh) await this.store.clearFreshRequest(lease);
@@ -636,6 +636,8 @@ export class WorkspaceApplicationController {
           workspaceSignOutProvider.overrideWithValue(() => this.signOut()),
           telemetryConsentProvider.overrideWithValue(this.services.telemetryConsent),
           notificationServiceProvider.overrideWithValue(this.services.notifications),
+          localWorkspaceProvider.overrideWithValue(this.services.workspace),
+          publicImageLoaderProvider.overrideWithValue(this.services.publicImages),
           appPreferencesProvider.overrideWithValue(this.services.preferences),
           newAccountGuideProvider.overrideWithValue(this.services.newAccountGuide),
           appDatabaseProvider.overrideWithValue(database),
@@ -650,8 +652,14 @@ export class WorkspaceApplicationController {
           guestWorkspaceImportProvider.overrideWithValue(
             lease.ownerId === null
               ? null
-              : new GuestWorkspaceImport(this.store, database, lease, this.environment, () => LocalMediaStore.root(), () =>
-                  this.committedMediaScope(lease),
+              : new GuestWorkspaceImport(
+                  this.store,
+                  database,
+                  lease,
+                  this.environment,
+                  () => LocalMediaStore.root(),
+                  () => this.committedMediaScope(lease),
+                  this.services.workspace,
                 ),
           ),
           // The recovery confirmation runs on a client of its own over the same sessions, which
@@ -683,7 +691,7 @@ export class WorkspaceApplicationController {
       this.lease = lease;
       if (pendingConfirmation) void this.resumePendingCloudRecoveryConfirmation();
       // No image of the previous space may be shown or served from memory in this one.
-      PublicImageLoader.forget();
+      this.services.publicImages.forget();
       // Reminders were cleared for the switch; the new space schedules its own, page or not.
       if (this.platformCleared) {
         container.read(cloudSyncCoordinatorProvider).refreshRemoteReminders();
@@ -750,7 +758,7 @@ export class WorkspaceApplicationController {
     if (clearPlatform) await this._clearPlatform();
     let next = lease;
     if (fresh) {
-      const recovery = new MissingWorkspaceRecovery(this.store, lease, this.environment, this.mediaScope(lease), this.services.preferences);
+      const recovery = new MissingWorkspaceRecovery(this.store, lease, this.environment, this.mediaScope(lease), this.services.workspace, this.services.preferences);
       try {
         next = await recovery.startFresh(async () => {
           const session = await this.sessions(lease).readSession();
@@ -793,7 +801,7 @@ export class WorkspaceApplicationController {
     directoryMissing: boolean,
   ): Promise<void> {
     const folder = directoryMissing ? null : this.store.directoryFor(lease.ownerId);
-    LocalWorkspace.bind(lease, this.mediaScope(lease), folder, this.store, { unavailable: folder === null });
+    this.services.workspace.bind(lease, this.mediaScope(lease), folder, this.store, { unavailable: folder === null });
     await this.services.preferences.bindWorkspace(folder === null ? null : path.join(folder, settingsFileRelativePath), {
       devicePreferences,
       transient: folder === null,

@@ -12,7 +12,7 @@ import {
   emptyWorkspaceMarkerName,
   workspaceDatabaseName,
 } from '../core/storage/account_workspace_store';
-import { LocalWorkspace } from '../core/storage/local_workspace';
+import type { LocalWorkspace } from '../core/storage/local_workspace';
 import { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
 import { type AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { entryTypeWithoutFollowing } from '../platform/fs/file_system';
@@ -44,15 +44,22 @@ function readProof(file: string): string | null {
   }
 }
 
-/** The committed space's database; `preferences` are bound to its settings file. */
-export async function openActiveWorkspaceForBackground(preferences: AppPreferencesService): Promise<AppDatabase> {
+/**
+ * The committed space's database; `workspace` is bound to the space and `preferences` to its
+ * settings file.
+ */
+export async function openActiveWorkspaceForBackground(
+  workspace: LocalWorkspace,
+  preferences: AppPreferencesService,
+): Promise<AppDatabase> {
   const { environment, store } = await workspaceEnvironment();
-  return openCommittedWorkspaceForBackground(store, environment, preferences);
+  return openCommittedWorkspaceForBackground(store, environment, workspace, preferences);
 }
 
 export async function openCommittedWorkspaceForBackground(
   store: AccountWorkspaceStore,
   environment: string,
+  workspace: LocalWorkspace,
   preferences: AppPreferencesService,
   secure: SecureKeyValueStore = PlatformSecureStorage.instance,
 ): Promise<AppDatabase> {
@@ -89,7 +96,7 @@ export async function openCommittedWorkspaceForBackground(
     try {
       const suffix = await store.independentMediaSuffix(lease);
       const scope = `${environment}_${lease.workspaceId}${suffix === null ? '' : `_${suffix}`}`;
-      LocalWorkspace.bind(lease, scope, folder, store);
+      workspace.bind(lease, scope, folder, store);
       await preferences.bindWorkspace(path.join(folder, settingsFileRelativePath));
     } catch (error) {
       await database.close().catch(() => undefined);

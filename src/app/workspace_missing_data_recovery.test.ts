@@ -42,17 +42,17 @@ const environment = 'env';
 let temp: TempWorkspaceRoot;
 let store: AccountWorkspaceStore;
 let mediaRoot: string;
+let workspace: LocalWorkspace;
 let preferences: AppPreferencesService;
 beforeEach(async () => {
-  preferences = new AppPreferencesService();
-  LocalWorkspace.resetForTesting();
+  workspace = new LocalWorkspace();
+  preferences = new AppPreferencesService({ workspace });
   temp = await makeTempWorkspaceRoot();
   store = temp.store();
   mediaRoot = path.join(temp.base, 'media');
 });
 afterEach(async () => {
   await preferences.quiesce();
-  LocalWorkspace.resetForTesting();
   await temp.cleanup();
 });
 
@@ -69,6 +69,7 @@ function recoveryFor(lease: WorkspaceLease): MissingWorkspaceRecovery {
     lease,
     environment,
     `${environment}_${lease.workspaceId}`,
+    workspace,
     preferences,
   );
 }
@@ -168,7 +169,7 @@ describe('restoring a missing space', () => {
     let seenScope = '';
     const next = await recoveryFor(lease).recover(
       restoreWithMedia(async () => {
-        seenScope = LocalWorkspace.current.value ?? '';
+        seenScope = workspace.current.value ?? '';
       }),
       () => undefined,
     );
@@ -297,7 +298,7 @@ describe('saved copies', () => {
     const result = await recoveryFor(fresh).saveCopy(
       'cloud',
       restoreWithMedia(async () => {
-        scope = LocalWorkspace.current.value ?? '';
+        scope = workspace.current.value ?? '';
       }),
       () => undefined,
     );

@@ -16,7 +16,7 @@ import {
   emptyWorkspaceMarkerName,
   workspaceDatabaseName,
 } from '../core/storage/account_workspace_store';
-import { LocalWorkspace } from '../core/storage/local_workspace';
+import type { LocalWorkspace } from '../core/storage/local_workspace';
 import type {
   BackupMaterializeDetails,
   BackupRecoveryConfirmation,
@@ -232,8 +232,8 @@ export async function confirmBackupRestore(
 const migrationStateName = 'account-migration-state.json';
 
 /**
- * One attempt to rebuild the missing space of the lease's account; a restore binds `preferences`
- * to the staged space's settings file.
+ * One attempt to rebuild the missing space of the lease's account; a restore binds `workspace`
+ * to the staged space and `preferences` to its settings file.
  */
 export class MissingWorkspaceRecovery {
   constructor(
@@ -241,6 +241,7 @@ export class MissingWorkspaceRecovery {
     readonly lease: WorkspaceLease,
     readonly environmentId: string,
     readonly mediaScope: string,
+    readonly workspace: LocalWorkspace,
     readonly preferences: AppPreferencesService,
   ) {}
 
@@ -319,7 +320,7 @@ export class MissingWorkspaceRecovery {
           const record = new AppPreferences({ initialLoginChoiceCompleted: true });
           await AtomicFileStorage.writeString(settings, encodePreferences(record), { root: this.store.root });
         } else {
-          LocalWorkspace.bind(this.lease, scope, stage, this.store);
+          this.workspace.bind(this.lease, scope, stage, this.store);
           await preferences.bindWorkspace(settings, { devicePreferences });
           await preferences.saveRequired(
             preferences.current.copyWith({ initialLoginChoiceCompleted: true }),
@@ -409,12 +410,13 @@ export class MissingWorkspaceRecovery {
 
   /**
    * Restores a portable backup folder of `ownerId` into the staged database and media folder,
-   * its settings into `preferences`.
+   * its settings into `preferences`; `workspace` is the run's binding.
    */
   static restoreBackup(
     sources: RecoverySources,
     confirmBackup: ((record: BackupRecoveryConfirmation) => Promise<boolean>) | null,
     database: AppDatabase,
+    workspace: LocalWorkspace,
     preferences: AppPreferencesService,
     mediaDirectory: string,
     media: RecoveryMediaCopies,
@@ -424,6 +426,7 @@ export class MissingWorkspaceRecovery {
     return sources.backup().restorePortable({
       backupFolder,
       database,
+      workspace,
       preferences,
       mediaDirectory,
       ownerId,

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { LocalWorkspace } from '../core/storage/local_workspace';
 import { existsSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -68,12 +69,14 @@ describe('a recovery killed by SIGKILL', () => {
       expect(existsSync(store.originalDirectoryFor('u1'))).toBe(false);
       expect(() => store.directoryFor('u1')).toThrow(WorkspaceDatabaseMissing);
       // The lock and the journal are free again: the next attempt commits.
+      const workspace = new LocalWorkspace();
       const next = await new MissingWorkspaceRecovery(
         store,
         lease,
         'env',
         `env_${lease.workspaceId}`,
-        new AppPreferencesService(),
+        workspace,
+        new AppPreferencesService({ workspace }),
       ).startFresh(() => undefined);
       expect(next.generation).toBe(lease.generation + 1);
     },

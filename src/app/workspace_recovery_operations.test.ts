@@ -75,7 +75,8 @@ class TestController implements RecoveryControllerHost {
   notifications = 0;
   remindersCleared = 0;
   readonly recoverySources = new RecoverySources();
-  readonly services = { preferences: new AppPreferencesService() };
+  private readonly _workspace = new LocalWorkspace();
+  readonly services = { workspace: this._workspace, preferences: new AppPreferencesService({ workspace: this._workspace }) };
   readonly preparation: WorkspaceDiskPreparation;
 
   constructor(
@@ -129,7 +130,7 @@ class TestController implements RecoveryControllerHost {
     }
     const database = await AppDatabase.forWorkspace(this.store, lease, { checkIntegrity: true });
     const folder = database.workspaceDirectory!;
-    LocalWorkspace.bind(lease, this.mediaScope(lease), folder, this.store);
+    this.services.workspace.bind(lease, this.mediaScope(lease), folder, this.store);
     await this.services.preferences.bindWorkspace(path.join(folder, settingsFileRelativePath), {
       devicePreferences: args.devicePreferences ?? null,
     });
@@ -168,7 +169,7 @@ class TestController implements RecoveryControllerHost {
     directoryMissing: boolean,
   ): Promise<void> {
     const folder = directoryMissing ? null : this.store.directoryFor(lease.ownerId);
-    LocalWorkspace.bind(lease, this.mediaScope(lease), folder, this.store, {
+    this.services.workspace.bind(lease, this.mediaScope(lease), folder, this.store, {
       unavailable: folder === null,
     });
     await this.services.preferences.bindWorkspace(
@@ -221,7 +222,6 @@ let mediaRoot: string;
 let session: QuillBinSession;
 
 beforeEach(async () => {
-  LocalWorkspace.resetForTesting();
   temp = await makeTempWorkspaceRoot();
   secure = new InMemorySecureKeyValueStore();
   store = temp.store({ secureStore: secure });
@@ -234,7 +234,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await controller._closeOld();
   await controller.services.preferences.quiesce();
-  LocalWorkspace.resetForTesting();
   await temp.cleanup();
 });
 
@@ -353,7 +352,7 @@ describe('restoring the missing space', () => {
       ),
     ).toBe(false);
     // The pending state is bound again, not the removed stage.
-    expect(LocalWorkspace.boundFolder).toBe(
+    expect(controller.services.workspace.boundFolder).toBe(
       what === 'original' ? store.originalDirectoryFor('u1') : null,
     );
   });
@@ -448,6 +447,7 @@ describe('copies after a fresh start', () => {
       lease,
       environment,
       controller.mediaScope(lease),
+      controller.services.workspace,
       controller.services.preferences,
     );
     const fresh = await recovery.startFresh(() => undefined);

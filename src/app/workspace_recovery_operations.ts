@@ -52,8 +52,8 @@ export interface RecoveryControllerHost {
   readonly container: unknown;
   /** What a recovery restores from. */
   readonly recoverySources: RecoverySources;
-  /** The run's services; a recovery restores the settings into its preferences. */
-  readonly services: Pick<AppServices, 'preferences'>;
+  /** The run's services; a recovery binds their workspace and restores the settings into their preferences. */
+  readonly services: Pick<AppServices, 'workspace' | 'preferences'>;
   notifyListeners(): void;
   sessions(lease: WorkspaceLease): WorkspaceCloudSessionStore;
   mediaScope(lease: WorkspaceLease): string;
@@ -301,6 +301,7 @@ export async function recoverMissingData(
       lease,
       host.environment,
       host.mediaScope(lease),
+      host.services.workspace,
       host.services.preferences,
     );
     const restore: RecoveryRestore =
@@ -317,6 +318,7 @@ export async function recoverMissingData(
               host.recoverySources,
               args.confirmBackup ?? null,
               database,
+              host.services.workspace,
               host.services.preferences,
               folder,
               media,
@@ -396,6 +398,7 @@ export async function saveRecoveryCopy(
       lease,
       host.environment,
       host.mediaScope(lease),
+      host.services.workspace,
       host.services.preferences,
     );
     const restore: RecoveryRestore =
@@ -409,6 +412,7 @@ export async function saveRecoveryCopy(
               host.recoverySources,
               args.confirmBackup ?? null,
               database,
+              host.services.workspace,
               host.services.preferences,
               folder,
               media,

@@ -9,7 +9,6 @@ import { makeStartupFixture, type StartupFixture } from '../../test/support/star
 import { main, notificationMaintenanceMain } from '../main';
 import { NotificationService } from '../core/notifications/notification_service';
 import { AccountWorkspaceStore, controlFileName } from '../core/storage/account_workspace_store';
-import { LocalWorkspace } from '../core/storage/local_workspace';
 import { SecureCloudSessionStore, sessionStorageKey } from '../core/cloud/cloud_session_store';
 import {
   hostAppUpdateChannel,
@@ -73,7 +72,7 @@ describe('staged start-up over real folders', () => {
     expect(app.lease?.toMap()).toMatchObject({ ownerId: null, workspaceId: 'guest', generation: 0 });
     expect(events.slice(0, 3)).toEqual(['mirrowen/local_storage root', 'mirrowen/week_widget suspend', 'clear reminders']);
     expect(existsSync(path.join(fixture.store().root, controlFileName))).toBe(true);
-    expect(LocalWorkspace.current.value).toBe(`${fixture.environment}_guest`);
+    expect(app.services.workspace.current.value).toBe(`${fixture.environment}_guest`);
     expect(fixture.native.activeMediaScope).toBe(`${fixture.environment}_guest`);
 
     // A later start over the same control database tells the widget nothing.
@@ -171,7 +170,7 @@ describe('staged start-up over real folders', () => {
     expect(app.container).toBeNull();
     expect(app.missingProfile?.userId).toBe('user-missing');
     expect(app.missingProfile?.nickname).toBe('栖木匣用户');
-    expect(LocalWorkspace.unavailable).toBe(true);
+    expect(app.services.workspace.unavailable).toBe(true);
     // Nothing was made where the account's data went missing.
     expect(existsSync(folder)).toBe(false);
     expect(await reportStages()).toEqual([]);

@@ -28,6 +28,7 @@ import { DevelopmentDevice } from './development_device';
 import { DevelopmentNativeSide } from './development_native_side';
 import { hostFolders } from './host_platform';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
+import { LocalWorkspace } from '../core/storage/local_workspace';
 
 let base: string;
 let data: string;
@@ -108,7 +109,7 @@ describe('reminder processes against one host', () => {
       // The clearing before a switch, from this process against the same host.
       HostChannels.configure(native);
       PlatformNotifications.configure(new ChannelLocalNotifications());
-      await new NotificationService(new AppPreferencesService()).clearForWorkspaceSwitch();
+      await new NotificationService(new AppPreferencesService(), new LocalWorkspace()).clearForWorkspaceSwitch();
       expect(device.pending()).toEqual([]);
       expect(new DevelopmentNativeSide(hostFolders(data)).wakeUpAt).toBeNull();
     },

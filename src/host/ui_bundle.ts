@@ -1,6 +1,6 @@
 // The page bundle that the host serves: built with Vite when it is missing or older than any
 // of its sources.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,25 +36,59 @@ export function uiBundleStale(root: string = projectRoot): boolean {
 
 const buildLockStaleMs = 10 * 60 * 1000;
 
+/** The file system's clock now: the time of a file just written, which the process's wall clock does not move. */
+function fileClockNow(folder: string): number {
+  const probe = path.join(folder, `.ui-build.probe-${process.pid}`);
+  writeFileSync(probe, '');
+  try {
+    return statSync(probe).mtimeMs;
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}
+
 /**
  * Holds the build lock of `root` (a folder made atomically): two hosts or test files starting at
  * once would otherwise empty the same output folder under each other's build.
  */
-export async function withBuildLock<T>(root: string, action: () => Promise<T>): Promise<T> {
+export async function withBuildLock<T>(
+  root: string,
+  action: () => Promise<T>,
+  options: { staleMs?: number } = {},
+): Promise<T> {
+  const staleMs = options.staleMs ?? buildLockStaleMs;
   const dist = path.join(root, 'dist');
   const lock = path.join(dist, '.ui-build.lock');
   mkdirSync(dist, { recursive: true });
+  // A lock's age is read against the file system's clock, not the wall clock, which may sit far
+  // from it either way (a shifted test clock, a clock set by hand). One whose file time is ahead
+  // even of that goes stale by how long this waiter has seen it on the steady clock.
+  let fileClock: { at: number; steadyAt: number } | null = null;
+  let seen: { lock: string; since: number } | null = null;
   for (;;) {
     try {
       mkdirSync(lock);
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      // A lock left by a build that died long ago is taken over.
-      const age = Date.now() - (existsSync(lock) ? statSync(lock).mtimeMs : Date.now());
-      if (age > buildLockStaleMs) rmSync(lock, { recursive: true, force: true });
-      else await sleep(200);
     }
+    try {
+      const stats = statSync(lock);
+      const which = `${stats.ino}:${stats.ctimeMs}:${stats.mtimeMs}`;
+      if (seen === null || seen.lock !== which) seen = { lock: which, since: performance.now() };
+      fileClock ??= { at: fileClockNow(dist), steadyAt: performance.now() };
+      const fileAge = fileClock.at + (performance.now() - fileClock.steadyAt) - stats.mtimeMs;
+      // A lock left by a build that died is taken over.
+      if (fileAge > staleMs || performance.now() - seen.since > staleMs) {
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+    } catch (error) {
+      // Released meanwhile.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      continue;
+    }
+    await sleep(200);
   }
   try {
     return await action();

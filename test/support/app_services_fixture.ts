@@ -3,7 +3,9 @@
 import type { AppServices } from '../../src/app/app_services';
 import type { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
 import { NotificationService } from '../../src/core/notifications/notification_service';
+import { PublicImageLoader } from '../../src/core/media/public_image_loader';
 import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
+import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../../src/core/telemetry/telemetry_consent';
 import { NewAccountGuide } from '../../src/features/account/application/new_account_guide';
 import { AppUpdateService } from '../../src/features/updates/infrastructure/app_update_service';
@@ -16,14 +18,19 @@ const quietDiagnostics: TelemetryDiagnostics = {
 
 export function testAppServices(options: {
   readonly supportDirectory: string;
+  /** The run's workspace binding; give the one `preferences` and `notifications` were made over. */
+  readonly workspace?: LocalWorkspace;
   readonly diagnostics?: StartupDiagnostics | null;
   readonly newAccountGuide?: NewAccountGuide;
   readonly notifications?: NotificationService;
   readonly preferences?: AppPreferencesService;
 }): AppServices {
   const diagnostics = options.diagnostics ?? null;
-  const preferences = options.preferences ?? new AppPreferencesService();
+  const workspace = options.workspace ?? new LocalWorkspace();
+  const preferences = options.preferences ?? new AppPreferencesService({ workspace });
   return {
+    workspace,
+    publicImages: new PublicImageLoader(),
     preferences,
     diagnostics,
     telemetryConsent: new TelemetryConsent({
@@ -32,7 +39,7 @@ export function testAppServices(options: {
       diagnostics: diagnostics ?? quietDiagnostics,
     }),
     newAccountGuide: options.newAccountGuide ?? new NewAccountGuide(preferences),
-    notifications: options.notifications ?? new NotificationService(preferences),
+    notifications: options.notifications ?? new NotificationService(preferences, workspace),
     appUpdateService: new AppUpdateService(),
   };
 }

@@ -61,14 +61,15 @@ function summary(payload: JsonMap): PayloadSummary {
 const store = new AccountWorkspaceStore(root, { lockWaitMs: 10_000 });
 const lease = await store.recover();
 const database = await AppDatabase.forWorkspace(store, lease);
-LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
-const preferences = new AppPreferencesService();
+const workspace = new LocalWorkspace();
+workspace.bind(lease, `env_${lease.workspaceId}`, null, store);
+const preferences = new AppPreferencesService({ workspace });
 await preferences.bindWorkspace(path.join(store.directoryFor(lease.ownerId), settingsFileRelativePath));
 const cards = new LocalCardRepository(database);
 const courses = new LocalCourseRepository(database);
 const schedules = new LocalStandaloneScheduleRepository(database);
 
-const loadPayload = () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, preferences));
+const loadPayload = () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences));
 const service = new LocalBackupService({
   loadPayload: async () => ({ ...(await loadPayload()), localMedia: {} }),
   ownerId: () => lease.ownerId ?? 'local',
@@ -90,7 +91,7 @@ try {
     }
     emit({ event: 'ready' });
     const started = Date.now();
-    await DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, preferences, { mediaFolder: media });
+    await DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, workspace, preferences, { mediaFolder: media });
     emit({ event: 'done', ms: Date.now() - started });
   } else if (mode === 'snapshot') {
     emit({ event: 'ready' });
@@ -99,7 +100,7 @@ try {
     emit({ event: 'done', ms: Date.now() - started, message: service.status.value.message });
   } else if (mode === 'inspect') {
     // what an opening does before the space is shown
-    await DataBackupService.publishPendingRestore(database, preferences);
+    await DataBackupService.publishPendingRestore(database, workspace, preferences);
     const pending = [];
     for (const name of [TAG_DEFINITIONS_OPERATION, RESTORED_PREFERENCES_OPERATION]) {
       if ((await database.readLocalOperation(name)) !== undefined) pending.push(name);

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { LocalMediaScope, LocalMediaStore } from '../../src/core/media/local_media_store';
+import { PublicImageLoader } from '../../src/core/media/public_image_loader';
 import { LocalMediaHost } from '../../src/host/local_media_host';
 import { PlatformDirectories } from '../../src/platform/directories/platform_directories';
 import { HostChannels } from '../../src/platform/host_channels/host_channel';
@@ -18,6 +19,7 @@ PlatformDirectories.configure({ documents: temporary, support: temporary, tempor
 const scope = new LocalMediaScope('env_guest');
 
 let counter = 0;
+const images = new PublicImageLoader();
 const internet = new FakeInternet().name('img.example.com', ['93.184.216.40']);
 await internet.serve('93.184.216.40', 80, (request, response) => {
   response.end(pngImage(64, 64, Number(new URL(request.url ?? '/', 'http://x').searchParams.get('n'))));
@@ -31,7 +33,7 @@ for (;;) {
     await writeFile(file, pngImage(64, 64, counter));
     await LocalMediaStore.saveImage(file, null, scope);
   } else {
-    await LocalMediaStore.saveNetworkImage(`http://img.example.com/i.png?n=${counter}`, scope, {
+    await LocalMediaStore.saveNetworkImage(images, `http://img.example.com/i.png?n=${counter}`, scope, {
       clientFactory: () => internet.connections().createClient(),
     });
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { MissingWorkspaceRecovery } from '../../src/app/workspace_missing_data_recovery';
 import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
+import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 
 const [root, step] = process.argv.slice(2);
 if (root === undefined || step === undefined) throw new Error('usage');
@@ -21,7 +22,8 @@ async function pause(at: string): Promise<void> {
 
 async function run(): Promise<unknown> {
   const lease = await store.recover();
-  const recovery = new MissingWorkspaceRecovery(store, lease, 'env', `env_${lease.workspaceId}`, new AppPreferencesService());
+  const workspace = new LocalWorkspace();
+  const recovery = new MissingWorkspaceRecovery(store, lease, 'env', `env_${lease.workspaceId}`, workspace, new AppPreferencesService({ workspace }));
   const next = await recovery.recover(
     async (database) => {
       await database.customStatement(

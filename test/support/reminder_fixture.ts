@@ -22,6 +22,8 @@ export interface ReminderWorld {
   readonly lease: WorkspaceLease;
   readonly store: AccountWorkspaceStore;
   readonly notifications: InMemoryLocalNotifications;
+  /** This world's run's workspace binding, bound to its space. */
+  readonly workspace: LocalWorkspace;
   /** The preferences of this world's run, unbound: the defaults. */
   readonly preferences: AppPreferencesService;
   /** The notification service of this world's run, over those preferences. */
@@ -41,19 +43,21 @@ export async function openReminderWorld(): Promise<ReminderWorld> {
   const store = new AccountWorkspaceStore(root);
   const { lease } = await preparedSpace(store, null);
   const database = await AppDatabase.forWorkspace(store, lease);
-  LocalWorkspace.bind(lease, `test_${lease.workspaceId}`, null, store);
+  const workspace = new LocalWorkspace();
+  workspace.bind(lease, `test_${lease.workspaceId}`, null, store);
   const notifications = new InMemoryLocalNotifications();
   PlatformNotifications.configure(notifications);
   const native = new InProcessNativeSide();
-  const preferences = new AppPreferencesService();
+  const preferences = new AppPreferencesService({ workspace });
   const world: ReminderWorld = {
     database,
     fence: new WorkspaceWriteFence(database),
     lease,
     store,
     notifications,
+    workspace,
     preferences,
-    service: new NotificationService(preferences),
+    service: new NotificationService(preferences, workspace),
     native,
     zone: process.env.TZ ?? null,
     channelEnabled: true,
@@ -65,7 +69,6 @@ export async function openReminderWorld(): Promise<ReminderWorld> {
     async close() {
       HostChannels.resetForTesting();
       PlatformNotifications.configure(null);
-      LocalWorkspace.resetForTesting();
       await database.close();
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },

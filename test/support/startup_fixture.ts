@@ -11,7 +11,6 @@ import type { WorkspaceApplicationController } from '../../src/app/workspace_app
 import { environmentIdOf } from '../../src/app/workspace_startup';
 import { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
 import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
-import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { MirrowenApiConfig } from '../../src/core/cloud/mirrowen_api_config';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from '../../src/host/host_platform';
@@ -75,7 +74,6 @@ export async function makeStartupFixture(): Promise<StartupFixture> {
     cleanup: async () => {
       for (const controller of controllers) await close(controller);
       await services.preferences.quiesce();
-      LocalWorkspace.resetForTesting();
       HostChannels.resetForTesting();
       PlatformDirectories.configure(null);
       PlatformSecureStorage.configure(null);

@@ -25,11 +25,12 @@ const halt = async (point: string): Promise<never> => {
 const store = new AccountWorkspaceStore(root, { lockWaitMs: 10_000 });
 const lease = await store.recover();
 const database = await AppDatabase.forWorkspace(store, lease);
-LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, null, store);
+const workspace = new LocalWorkspace();
+workspace.bind(lease, `env_${lease.workspaceId}`, null, store);
 
 try {
   if (op === 'load') {
-    const definitions = await new TagService(database).loadWithCardTags();
+    const definitions = await new TagService(database, workspace).loadWithCardTags();
     emit({ event: 'done', definitions: definitions.map((item) => item.toJson()) });
   } else {
     const fence = new WorkspaceWriteFence(database);
@@ -55,12 +56,12 @@ try {
         return write.call(this, name, value);
       };
     }
-    const loaded = await new TagService(database).loadWithCardTags();
+    const loaded = await new TagService(database, workspace).loadWithCardTags();
     const tag = loaded.find((item) => item.label === label);
     if (tag === undefined) throw new Error(`no tag ${label}`);
-    if (op === 'rename') await new TagService(database).changeTag(tag, argument!, fence);
-    else if (op === 'delete') await new TagService(database).changeTag(tag, null, fence);
-    else if (op === 'move') await new TagService(database).moveUnclassifiedTag(tag, argument!, fence);
+    if (op === 'rename') await new TagService(database, workspace).changeTag(tag, argument!, fence);
+    else if (op === 'delete') await new TagService(database, workspace).changeTag(tag, null, fence);
+    else if (op === 'move') await new TagService(database, workspace).moveUnclassifiedTag(tag, argument!, fence);
     else throw new Error(`unknown op ${op}`);
     emit({ event: 'done' });
   }

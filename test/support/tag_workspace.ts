@@ -1,5 +1,5 @@
-// An active space of a real control store with its database open and bound as the process's
-// local workspace, for the tag service tests.
+// An active space of a real control store with its database open and bound in a workspace
+// binding of its own, for the tag service tests.
 import path from 'node:path';
 
 import { AppDatabase } from '../../src/core/database/app_database';
@@ -13,14 +13,21 @@ export interface TagSpace {
   readonly store: AccountWorkspaceStore;
   readonly lease: WorkspaceLease;
   readonly database: AppDatabase;
+  /** The binding the space is bound in, as the app's run binds its open space. */
+  readonly workspace: LocalWorkspace;
   /** tags/home_tags.json of the space. */
   readonly tagsFile: string;
   readonly databaseFile: string;
   close(): Promise<void>;
 }
 
-export function bindLocalWorkspace(store: AccountWorkspaceStore, lease: WorkspaceLease, folder: string | null = null): void {
-  LocalWorkspace.bind(lease, `env_${lease.workspaceId}`, folder, store);
+export function bindLocalWorkspace(
+  workspace: LocalWorkspace,
+  store: AccountWorkspaceStore,
+  lease: WorkspaceLease,
+  folder: string | null = null,
+): void {
+  workspace.bind(lease, `env_${lease.workspaceId}`, folder, store);
 }
 
 export function tagsFileOf(store: AccountWorkspaceStore, ownerId: string | null): string {
@@ -32,16 +39,17 @@ export async function openTagSpace(ownerId: string | null = 'owner-a'): Promise<
   const store = root.store();
   const { lease, file } = await preparedSpace(store, ownerId);
   const database = await AppDatabase.forWorkspace(store, lease);
-  bindLocalWorkspace(store, lease);
+  const workspace = new LocalWorkspace();
+  bindLocalWorkspace(workspace, store, lease);
   return {
     root,
     store,
     lease,
     database,
+    workspace,
     tagsFile: tagsFileOf(store, ownerId),
     databaseFile: file,
     close: async () => {
-      LocalWorkspace.resetForTesting();
       await database.close();
       await root.cleanup();
     },

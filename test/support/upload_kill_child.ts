@@ -4,6 +4,7 @@
 import path from 'node:path';
 
 import { CoverUploadFile } from '../../src/core/media/cover_upload_file';
+import { LocalMediaScope } from '../../src/core/media/local_media_store';
 import { DevelopmentShareSide } from '../../src/host/development_share';
 import { hostFolders } from '../../src/host/host_platform';
 import { PlatformDirectories } from '../../src/platform/directories/platform_directories';
@@ -18,7 +19,7 @@ async function uploads(): Promise<never> {
   for (;;) {
     // Below the size cap, then the next upload; none is saved or closed, so a kill at any
     // moment leaves at least the one being written.
-    const file = await CoverUploadFile.create();
+    const file = await CoverUploadFile.create(new LocalMediaScope(null));
     for (let index = 0; index < 20; index += 1) {
       await file.append(piece);
       pieces += 1;

@@ -39,7 +39,7 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
       return diagnostics;
     }),
     telemetryModule(() => run().telemetryConsent),
-    mediaModule,
+    mediaModule(() => run().publicImages),
     databaseModule,
     clockModule,
     // Screens watch the settings also while no root is shown yet (the start-up, the widget
@@ -55,7 +55,7 @@ export function appModules(run: () => AppServices): readonly BridgeModule<Depend
     cloudSyncModule(preferences),
     calendarModule,
     actionCardsModule,
-    homeModule({ guide, preferences, profiles: ProfileService }),
+    homeModule({ guide, preferences, profiles: () => new ProfileService(run().workspace) }),
     categoriesModule,
     standaloneSchedulesModule,
     coursesModule,

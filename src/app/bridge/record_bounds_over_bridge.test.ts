@@ -116,7 +116,7 @@ async function written(): Promise<unknown> {
     counts[table] = (await database.customSelect(`SELECT COUNT(*) AS n FROM ${table}`))[0]!['n'];
   }
   const rows = await database.customSelect('SELECT * FROM standalone_schedules ORDER BY id');
-  const tags = (await new TagService(database).loadWithCardTags()).map((tag) => tag.label);
+  const tags = (await new TagService(database, fixture.services.workspace).loadWithCardTags()).map((tag) => tag.label);
   return { counts, rows, tags };
 }
 

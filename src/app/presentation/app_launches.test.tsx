@@ -71,7 +71,7 @@ async function launches(controller: WorkspaceApplicationController) {
 
 function reminderPayload(cardId: string, day: DateTime): string {
   const plan = { occurrenceDate: day, fireAt: day.add(Duration.hours(9)) } as Parameters<typeof _scopedOccurrencePayload>[1];
-  return _scopedOccurrencePayload(cardId, plan, NotificationWorkspaceScope.capture(), 'true:true:true');
+  return _scopedOccurrencePayload(cardId, plan, NotificationWorkspaceScope.capture(fixture.services.workspace), 'true:true:true');
 }
 
 const day = DateTime.local(2026, 3, 4);

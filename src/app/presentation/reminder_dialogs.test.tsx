@@ -46,10 +46,10 @@ beforeEach(async () => {
     if (method === 'openNotificationSettings') return host.openSettings;
     return null;
   });
-  preferences = new AppPreferencesService();
+  preferences = new AppPreferencesService({ workspace: world.workspace });
   await preferences.bindWorkspace(path.join(world.store.root, 'settings.json'));
   guide = new NewAccountGuide(preferences);
-  notifications = new NotificationService(preferences);
+  notifications = new NotificationService(preferences, world.workspace);
   AppLifecycle.resetForTesting();
 });
 
@@ -73,7 +73,13 @@ function Page(props: { onContext: (context: ReminderScreenContext) => void }): R
 /** A page in the app frame over the real core; resolves with its screen context. */
 async function openPage(): Promise<ReminderScreenContext> {
   let context: ReminderScreenContext | null = null;
-  const run = testAppServices({ supportDirectory: world.store.root, newAccountGuide: guide, notifications, preferences });
+  const run = testAppServices({
+    supportDirectory: world.store.root,
+    workspace: world.workspace,
+    newAccountGuide: guide,
+    notifications,
+    preferences,
+  });
   rendered = renderOverBridge(
     <AppFrame theme={AppTheme.light()} home={<Page onContext={(c) => (context = c)} />} />,
     appBridgeServices(() => run),

@@ -1,5 +1,6 @@
 // What the recovery of a missing space asks of a portable-backup restore and shows for the
 // user's confirmation. The restore is the backup feature's; the recovery sits above it.
+import type { LocalWorkspace } from '../storage/local_workspace';
 import type { AppPreferencesService } from '../preferences/app_preferences_service';
 import type { DateTime } from '../foundation/date_time';
 import type { AppDatabase } from './app_database';
@@ -43,6 +44,8 @@ export interface BackupMaterializeDetails {
 export interface PortableBackupRestoreRequest {
   readonly backupFolder: string;
   readonly database: AppDatabase;
+  /** The run's binding, which the recovery bound to the staged space. */
+  readonly workspace: LocalWorkspace;
   /** Where the backup's settings are restored: the preferences bound to the staged space. */
   readonly preferences: AppPreferencesService;
   readonly mediaDirectory: string;

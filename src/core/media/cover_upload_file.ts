@@ -37,8 +37,8 @@ export class CoverUploadFile {
     this._handle = handle;
   }
 
-  static async create(): Promise<CoverUploadFile> {
-    const scope = LocalMediaScope.capture();
+  /** A new upload file whose image is stored in `scope`'s media folder. */
+  static async create(scope: LocalMediaScope): Promise<CoverUploadFile> {
     const folder = await cropperHandOverFolder();
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const file = path.join(folder, `cover-${process.pid}-${randomUUID()}.upload`);

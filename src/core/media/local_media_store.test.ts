@@ -9,6 +9,7 @@ import { bindMediaFixture, pngHeaderOnly, pngImage, type MediaFixture } from '..
 import { FakeInternet } from '../../../test/support/public_web_fixture';
 import { LocalWorkspace } from '../storage/local_workspace';
 import { LocalMediaScope, LocalMediaStore, NetworkImageSaveException } from './local_media_store';
+import { PublicImageLoader } from './public_image_loader';
 
 let media: MediaFixture;
 beforeEach(async () => {
@@ -49,7 +50,7 @@ describe('media scope', () => {
   });
 
   it('captures the bound scope, null when none, and sends it as given', async () => {
-    expect(LocalMediaScope.capture().workspaceId).toBe(LocalWorkspace.current.value);
+    expect(LocalMediaScope.capture(new LocalWorkspace()).workspaceId).toBeNull();
     await LocalMediaStore.activateScope(new LocalMediaScope(null));
     expect(media.native.calls.at(-1)).toMatchObject({ method: 'activateWorkspace', args: { workspaceId: null } });
     expect(await LocalMediaStore.root()).toBe(media.media);
@@ -151,18 +152,18 @@ describe('saveNetworkImage', () => {
   const options = () => ({ clientFactory: () => internet.connections().createClient() });
 
   it('downloads, stores and removes its staging folder', async () => {
-    const stored = await LocalMediaStore.saveNetworkImage('http://img.example.com/cover.png', scope, options());
+    const stored = await LocalMediaStore.saveNetworkImage(new PublicImageLoader(), 'http://img.example.com/cover.png', scope, options());
     expect(await readFile(stored)).toEqual(pngImage(4, 4, 7));
     expect(await readdir(media.temporary)).toEqual([]);
   });
 
   it('tells a failed download from a failed store, and stages nothing for a failed download', async () => {
-    const failedDownload = await LocalMediaStore.saveNetworkImage('http://img.example.com/none.png', scope, options()).catch(
+    const failedDownload = await LocalMediaStore.saveNetworkImage(new PublicImageLoader(), 'http://img.example.com/none.png', scope, options()).catch(
       (error: unknown) => error,
     );
     expect(failedDownload).toBeInstanceOf(NetworkImageSaveException);
     expect(failedDownload).toMatchObject({ stage: 'download', code: null });
-    const failedStore = await LocalMediaStore.saveNetworkImage('http://img.example.com/page.png', scope, options()).catch(
+    const failedStore = await LocalMediaStore.saveNetworkImage(new PublicImageLoader(), 'http://img.example.com/page.png', scope, options()).catch(
       (error: unknown) => error,
     );
     expect(failedStore).toMatchObject({ stage: 'storage', code: 'image_unsupported' });

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FormatError } from '../foundation/errors';
-import { LocalWorkspace } from '../storage/local_workspace';
+import type { LocalWorkspace } from '../storage/local_workspace';
 import { PlatformDirectories } from '../../platform/directories/platform_directories';
 import { writeFileFlushed } from '../../platform/fs/file_system';
 import { AppChannels, PlatformException } from '../../platform/host_channels/host_channel';
-import { PublicImageLoader, type ImageLoadOptions } from './public_image_loader';
+import type { ImageLoadOptions, PublicImageLoader } from './public_image_loader';
 
 const channel = AppChannels.localStorage;
 
@@ -40,9 +40,9 @@ export class LocalMediaScope {
     this.workspaceId = workspaceId ?? null;
   }
 
-  /** The scope of the space bound now. */
-  static capture(): LocalMediaScope {
-    return new LocalMediaScope(LocalWorkspace.current.value);
+  /** The scope of the workspace's space bound now. */
+  static capture(workspace: LocalWorkspace): LocalMediaScope {
+    return new LocalMediaScope(workspace.current.value);
   }
 
   /** The scope's folder under the media root: "workspaces"/id, or the root itself without id. */
@@ -76,8 +76,7 @@ export const LocalMediaStore = {
     return answer;
   },
 
-  async saveImage(source: string, lossless?: boolean | null, scope?: LocalMediaScope): Promise<string> {
-    const target = scope ?? LocalMediaScope.capture();
+  async saveImage(source: string, lossless: boolean | null, target: LocalMediaScope): Promise<string> {
     const answer = await channel.invokeMethod('saveImage', {
       source,
       cover: true,
@@ -92,8 +91,7 @@ export const LocalMediaStore = {
    * A piece of a stored image of the scope from `offset`, with the file's length; none when the
    * native side does not serve that path as an image of the scope.
    */
-  async readImage(file: string, offset: number, scope?: LocalMediaScope): Promise<{ total: number; bytes: Uint8Array } | null> {
-    const target = scope ?? LocalMediaScope.capture();
+  async readImage(file: string, offset: number, target: LocalMediaScope): Promise<{ total: number; bytes: Uint8Array } | null> {
     const answer = await channel.invokeMethod('readImage', { path: file, offset, workspaceId: target.workspaceId });
     if (answer === null || typeof answer !== 'object') return null;
     const { total, bytes } = answer as { total?: unknown; bytes?: unknown };
@@ -101,11 +99,19 @@ export const LocalMediaStore = {
     return { total, bytes: new Uint8Array(Buffer.from(bytes, 'base64')) };
   },
 
-  /** Downloads a public image and stores it; every failure says at which stage it happened. */
-  async saveNetworkImage(url: string, scope: LocalMediaScope, options: ImageLoadOptions = {}): Promise<string> {
+  /**
+   * Downloads a public image through the run's `images` and stores it; every failure says at
+   * which stage it happened.
+   */
+  async saveNetworkImage(
+    images: PublicImageLoader,
+    url: string,
+    scope: LocalMediaScope,
+    options: ImageLoadOptions = {},
+  ): Promise<string> {
     let bytes: Uint8Array;
     try {
-      bytes = await PublicImageLoader.loadReusable(url, options);
+      bytes = await images.loadReusable(url, options);
     } catch (error) {
       throw new NetworkImageSaveException(NetworkImageSaveStage.download, null, { cause: error });
     }

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeInternet } from '../../../test/support/public_web_fixture';
 import { maxImageBytes, PublicImageLoader } from './public_image_loader';
@@ -134,26 +134,31 @@ describe('PublicImageLoader.load', () => {
 });
 
 describe('PublicImageLoader.loadReusable', () => {
+  let images: PublicImageLoader;
+  beforeEach(() => {
+    images = new PublicImageLoader();
+  });
+
   it('shares a running download, remembers it for two minutes and four images', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const options = { clientFactory: () => internet.connections().createClient() };
       const before = downloads;
       const url = 'http://img.example.com/ok?shared';
-      await Promise.all([PublicImageLoader.loadReusable(url, options), PublicImageLoader.loadReusable(url, options)]);
+      await Promise.all([images.loadReusable(url, options), images.loadReusable(url, options)]);
       expect(downloads - before).toBe(1);
       vi.setSystemTime(Date.now() + 119_000);
-      await PublicImageLoader.loadReusable(url, options);
+      await images.loadReusable(url, options);
       expect(downloads - before).toBe(1);
       vi.setSystemTime(Date.now() + 2_000);
-      await PublicImageLoader.loadReusable(url, options);
+      await images.loadReusable(url, options);
       expect(downloads - before).toBe(2);
 
       // Four more distinct images push the first out.
-      for (const tag of ['a', 'b', 'c', 'd']) await PublicImageLoader.loadReusable(`http://img.example.com/ok?${tag}`, options);
-      await PublicImageLoader.loadReusable('http://img.example.com/ok?d', options);
+      for (const tag of ['a', 'b', 'c', 'd']) await images.loadReusable(`http://img.example.com/ok?${tag}`, options);
+      await images.loadReusable('http://img.example.com/ok?d', options);
       expect(downloads - before).toBe(6);
-      await PublicImageLoader.loadReusable(url, options);
+      await images.loadReusable(url, options);
       expect(downloads - before).toBe(7);
     } finally {
       vi.useRealTimers();
@@ -166,37 +171,37 @@ describe('PublicImageLoader.loadReusable', () => {
     const requests = internet.requests.length;
     const parts = [];
     for (let offset = 0; offset < maxImageBytes; ) {
-      const part = await PublicImageLoader.readChunk(url, offset, options);
+      const part = await images.readChunk(url, offset, options);
       expect(part.total).toBe(maxImageBytes);
       parts.push(part.bytes.length);
       offset += part.bytes.length;
     }
     expect(parts).toEqual([2097152, 2097152, 2097152, 2097152]);
     expect(internet.requests.length - requests).toBe(1);
-    await expect(PublicImageLoader.readChunk(url, -1, options)).rejects.toThrow('Invalid image part request');
-    await expect(PublicImageLoader.readChunk(42, 0, options)).rejects.toThrow('Invalid image part request');
+    await expect(images.readChunk(url, -1, options)).rejects.toThrow('Invalid image part request');
+    await expect(images.readChunk(42, 0, options)).rejects.toThrow('Invalid image part request');
   });
 
   it('downloads anew after forgetting, and a download running across it is not remembered', async () => {
     const options = { clientFactory: () => internet.connections().createClient() };
     const before = downloads;
     const url = 'http://img.example.com/ok?forget';
-    await PublicImageLoader.loadReusable(url, options);
-    PublicImageLoader.forget();
-    await PublicImageLoader.loadReusable(url, options);
+    await images.loadReusable(url, options);
+    images.forget();
+    await images.loadReusable(url, options);
     expect(downloads - before).toBe(2);
 
-    const running = PublicImageLoader.loadReusable(url + '-running', options);
-    PublicImageLoader.forget();
+    const running = images.loadReusable(url + '-running', options);
+    images.forget();
     await running;
-    await PublicImageLoader.loadReusable(url + '-running', options);
+    await images.loadReusable(url + '-running', options);
     expect(downloads - before).toBe(4);
   });
 
   it('remembers no failure', async () => {
     const options = { clientFactory: () => internet.connections().createClient() };
-    await expect(PublicImageLoader.loadReusable('http://img.example.com/missing', options)).rejects.toThrow();
-    await expect(PublicImageLoader.loadReusable('http://img.example.com/missing', options)).rejects.toThrow();
+    await expect(images.loadReusable('http://img.example.com/missing', options)).rejects.toThrow();
+    await expect(images.loadReusable('http://img.example.com/missing', options)).rejects.toThrow();
     expect(internet.requests.filter((request) => request.path === '/missing')).toHaveLength(2);
   });
 });

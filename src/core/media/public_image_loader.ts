@@ -1,6 +1,7 @@
 // Downloads of remote cover images under the connection guard, with tight limits, and a short
 // memory of the last few so that a cover shown and then stored is downloaded once.
 import { ArgumentError, FormatError } from '../foundation/errors';
+import { Provider } from '../../platform/dependency_container/dependency_container';
 import { guardedGet } from '../web/guarded_get';
 import { allowsUri } from '../web/public_address';
 import { PublicWebConnections, type PublicWebClient } from '../web/public_web_connections';
@@ -46,21 +47,26 @@ interface RecentImage {
   readonly bytes: Uint8Array;
 }
 
-const pending = new Map<string, Promise<Uint8Array>>();
-const recent = new Map<string, RecentImage>();
-/** Raised by `forget`: a download begun before it is not remembered after it. */
-let memoryGeneration = 0;
 const now = (): number => Date.now();
 
-function recentBytes(): number {
-  let total = 0;
-  for (const entry of recent.values()) total += entry.bytes.length;
-  return total;
-}
+/**
+ * The run's downloads of public images: `load` alone fetches, the rest share one short memory,
+ * which `forget` empties when the open space changes. Made once with the run's services.
+ */
+export class PublicImageLoader {
+  private readonly _pending = new Map<string, Promise<Uint8Array>>();
+  private readonly _recent = new Map<string, RecentImage>();
+  /** Raised by `forget`: a download begun before it is not remembered after it. */
+  private _generation = 0;
 
-export const PublicImageLoader = {
+  private _recentBytes(): number {
+    let total = 0;
+    for (const entry of this._recent.values()) total += entry.bytes.length;
+    return total;
+  }
+
   /** The image's bytes; every refusal and limit is a `FormatError` with a fixed message. */
-  async load(url: string, options: ImageLoadOptions = {}): Promise<Uint8Array> {
+  static async load(url: string, options: ImageLoadOptions = {}): Promise<Uint8Array> {
     const parsed = new URL(url);
     if (!allowsUri(parsed)) throw new FormatError(imageLoadMessages.notPublic);
     const client = (options.clientFactory ?? (() => new PublicWebConnections().createClient()))();
@@ -89,10 +95,12 @@ export const PublicImageLoader = {
     } finally {
       client.close();
     }
-  },
+  }
 
   /** `load`, shared while running and remembered for two minutes after it succeeded. */
   loadReusable(url: string, options: ImageLoadOptions = {}): Promise<Uint8Array> {
+    const recent = this._recent;
+    const pending = this._pending;
     const at = now();
     for (const [key, entry] of recent) {
       if (Math.floor((at - entry.at) / 60_000) >= recentAgeMs / 60_000) recent.delete(key);
@@ -101,11 +109,11 @@ export const PublicImageLoader = {
     if (remembered !== undefined) return Promise.resolve(remembered.bytes);
     const running = pending.get(url);
     if (running !== undefined) return running;
-    const generation = memoryGeneration;
+    const generation = this._generation;
     const download = PublicImageLoader.load(url, options).then(
       (bytes) => {
-        if (generation !== memoryGeneration) return bytes;
-        while (recent.size > 0 && (recent.size >= recentLimit || recentBytes() + bytes.length > maxImageBytes)) {
+        if (generation !== this._generation) return bytes;
+        while (recent.size > 0 && (recent.size >= recentLimit || this._recentBytes() + bytes.length > maxImageBytes)) {
           recent.delete(recent.keys().next().value!);
         }
         recent.set(url, { at: now(), bytes });
@@ -113,20 +121,20 @@ export const PublicImageLoader = {
         return bytes;
       },
       (error: unknown) => {
-        if (generation === memoryGeneration) pending.delete(url);
+        if (generation === this._generation) pending.delete(url);
         throw error;
       },
     );
     pending.set(url, download);
     return download;
-  },
+  }
 
   /** Forgets remembered and shared downloads, as a switch of space needs. */
   forget(): void {
-    memoryGeneration += 1;
-    pending.clear();
-    recent.clear();
-  },
+    this._generation += 1;
+    this._pending.clear();
+    this._recent.clear();
+  }
 
   /**
    * Part of an image for a page: its total length and the bytes from `offset`. The parts come
@@ -136,7 +144,15 @@ export const PublicImageLoader = {
     if (typeof url !== 'string' || typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
       throw new ArgumentError('Invalid image part request');
     }
-    const bytes = await PublicImageLoader.loadReusable(url, options);
+    const bytes = await this.loadReusable(url, options);
     return { total: bytes.length, bytes: bytes.subarray(offset, offset + publicImageChunkBytes) };
+  }
+}
+
+/** The run's image downloads as the containers of its spaces give them; bound by the app's root. */
+export const publicImageLoaderProvider = new Provider<PublicImageLoader>(
+  () => {
+    throw new Error('The public image loader is not configured');
   },
-} as const;
+  { name: 'publicImageLoaderProvider' },
+);

@@ -16,11 +16,13 @@ import {
 import { NotificationService } from './notification_service';
 
 let world: ReminderWorld | null = null;
+/** The run's binding the payloads are read under: the world's once one is open, else never bound. */
+const unbound = new LocalWorkspace();
+const binding = (): LocalWorkspace => world?.workspace ?? unbound;
 
 afterEach(async () => {
   await world?.close();
   world = null;
-  LocalWorkspace.resetForTesting();
 });
 
 const plan = new ReminderNotificationPlan({
@@ -85,11 +87,11 @@ describe('payloads without a bound lease', () => {
     { name: 'a foreign payload', payload: 'other:c9', card: null },
     { name: 'no payload', payload: null, card: null },
   ])('$name', ({ payload, card }) => {
-    expect(cardIdFromNotificationPayload(payload)).toBe(card);
+    expect(cardIdFromNotificationPayload(binding(), payload)).toBe(card);
   });
 
   it('a recognised source is local midnight of its day', () => {
-    const occurrence = notificationOccurrence(v2(body));
+    const occurrence = notificationOccurrence(binding(), v2(body));
     expect(occurrence?.cardId).toBe('c1');
     expect(occurrence?.day.equals(DateTime.local(2024, 5, 1))).toBe(true);
   });
@@ -104,7 +106,7 @@ describe('payloads without a bound lease', () => {
 describe('payloads under a bound lease', () => {
   async function bound(): Promise<NotificationWorkspaceScope> {
     world = await openReminderWorld();
-    return NotificationWorkspaceScope.capture()!;
+    return NotificationWorkspaceScope.capture(binding())!;
   }
 
   function v3(
@@ -121,7 +123,7 @@ describe('payloads under a bound lease', () => {
     const workspace = (JSON.parse(payload.slice('occurrence:v3:'.length)) as { workspace: object })
       .workspace;
     expect(Object.keys(workspace)).toEqual(['scope', 'generation', 'activation']);
-    expect(cardIdFromNotificationPayload(payload)).toBe('c1');
+    expect(cardIdFromNotificationPayload(binding(), payload)).toBe('c1');
   });
 
   it.each([
@@ -163,7 +165,7 @@ describe('payloads under a bound lease', () => {
     },
   ])('refuses a version 3 payload with $name', async ({ workspace }) => {
     const scope = await bound();
-    expect(cardIdFromNotificationPayload(v3(scope, workspace(scope)))).toBeNull();
+    expect(cardIdFromNotificationPayload(binding(), v3(scope, workspace(scope)))).toBeNull();
   });
 
   it.each([
@@ -173,7 +175,7 @@ describe('payloads under a bound lease', () => {
     'ignores a $name payload: no card id, and cancelling the card leaves it alone',
     async ({ payload }) => {
       await bound();
-      expect(cardIdFromNotificationPayload(payload)).toBeNull();
+      expect(cardIdFromNotificationPayload(binding(), payload)).toBeNull();
       world!.notifications.scheduled.set(11, {
         id: 11,
         title: '行动提醒',
@@ -203,7 +205,7 @@ describe('payloads under a bound lease', () => {
   );
 
   it('a tap on a version 3 payload queued while no lease is bound is not delivered', () => {
-    const service = new NotificationService(new AppPreferencesService());
+    const service = new NotificationService(new AppPreferencesService(), new LocalWorkspace());
     service._handleNotificationResponse(
       `occurrence:v3:${JSON.stringify({ cardId: 'c1', source: '2024-05-01', workspace: { scope: 's', generation: 1, activation: null } })}`,
     );

@@ -1,7 +1,7 @@
 // The payload texts that tie a scheduled reminder to one occurrence of one card and to the
 // workspace binding that scheduled it, and the id older releases used per card.
 import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
-import { LocalWorkspace } from '../storage/local_workspace';
+import type { LocalWorkspace } from '../storage/local_workspace';
 import { DateTime } from '../foundation/date_time';
 import type { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
@@ -21,11 +21,11 @@ export class NotificationWorkspaceScope {
     readonly activation: string | null,
   ) {}
 
-  /** The binding now: none without a bound lease. */
-  static capture(): NotificationWorkspaceScope | null {
-    const lease = LocalWorkspace.boundLease;
+  /** The workspace's binding now: none without a bound lease. */
+  static capture(workspace: LocalWorkspace): NotificationWorkspaceScope | null {
+    const lease = workspace.boundLease;
     if (lease === null) return null;
-    const current = LocalWorkspace.current.value;
+    const current = workspace.current.value;
     if (current === null || current === '') throw new WorkspaceLeaseExpired();
     return new NotificationWorkspaceScope(current, lease.generation, lease.activationId);
   }
@@ -55,9 +55,12 @@ function objectOf(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-/** The card and occurrence day of an occurrence payload of the present binding, or none. */
-export function notificationOccurrence(payload: string | null | undefined): NotificationOccurrence | null {
-  const scope = NotificationWorkspaceScope.capture();
+/** The card and occurrence day of an occurrence payload of the workspace's present binding, or none. */
+export function notificationOccurrence(
+  workspace: LocalWorkspace,
+  payload: string | null | undefined,
+): NotificationOccurrence | null {
+  const scope = NotificationWorkspaceScope.capture(workspace);
   const prefix = scope === null ? occurrencePayloadV2Prefix : occurrencePayloadV3Prefix;
   if (payload === null || payload === undefined || !payload.startsWith(prefix)) return null;
   if (payload.length > maxOccurrencePayloadLength) return null;
@@ -92,11 +95,11 @@ export function notificationOccurrence(payload: string | null | undefined): Noti
   return { cardId, day: DateTime.local(parsed.year, parsed.month, parsed.day) };
 }
 
-/** The card id of a payload this binding may act on, or none. */
-export function cardIdFromNotificationPayload(payload: string | null | undefined): string | null {
-  const occurrence = notificationOccurrence(payload);
+/** The card id of a payload the workspace's binding may act on, or none. */
+export function cardIdFromNotificationPayload(workspace: LocalWorkspace, payload: string | null | undefined): string | null {
+  const occurrence = notificationOccurrence(workspace, payload);
   if (occurrence !== null) return occurrence.cardId;
-  if (LocalWorkspace.boundLease !== null || payload === null || payload === undefined) return null;
+  if (workspace.boundLease !== null || payload === null || payload === undefined) return null;
   if (!payload.startsWith(legacyCardPayloadPrefix)) return null;
   const id = payload.slice(legacyCardPayloadPrefix.length).trim();
   return id === '' ? null : id;

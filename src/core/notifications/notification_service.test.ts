@@ -107,7 +107,7 @@ describe('reconciliation against the reference', () => {
 
     const reference = referenceWindow(planned, NOW);
     const selected = reference.slice(0, 64);
-    const scope = NotificationWorkspaceScope.capture()!;
+    const scope = NotificationWorkspaceScope.capture(world.workspace)!;
     const configuration = configurationNow();
     const payloadOf = (r: (typeof reference)[number]) => _scopedOccurrencePayload(r.cardId, entryOf(r).plan, scope, configuration);
 
@@ -194,7 +194,7 @@ describe('reconciliation outcomes', () => {
   });
 
   it('no active card: recognised notifications go, the wake-up is cancelled', async () => {
-    const scope = NotificationWorkspaceScope.capture();
+    const scope = NotificationWorkspaceScope.capture(world.workspace);
     put(5, _scopedOccurrencePayload('x', new ReminderNotificationPlan({ id: 5, fireAt: NOW.addDays(1), occurrenceDate: NOW.addDays(1) }), scope, 'true:true:true'));
     put(6, 'card:legacy');
     const status = await reconcile();
@@ -225,7 +225,7 @@ describe('reconciliation outcomes', () => {
     ['zonedSchedule', '部分提醒待重新同步'],
   ] as const)('a failing %s gives "%s", sets the wake-up and applies no version', async (operation, message) => {
     await world.database.saveActionCard(daily('a', DateTime.local(2025, 6, 2, 8)));
-    put(7, _scopedOccurrencePayload('gone', new ReminderNotificationPlan({ id: 7, fireAt: NOW.addDays(1), occurrenceDate: NOW.addDays(1) }), NotificationWorkspaceScope.capture(), 'x'));
+    put(7, _scopedOccurrencePayload('gone', new ReminderNotificationPlan({ id: 7, fireAt: NOW.addDays(1), occurrenceDate: NOW.addDays(1) }), NotificationWorkspaceScope.capture(world.workspace), 'x'));
     world.notifications.fail(operation, Infinity);
     await expect(reconcile()).rejects.toThrow(message);
     expect(world.wakeUp()).toBeGreaterThan(NOW.millisecondsSinceEpoch);

@@ -7,7 +7,7 @@ import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 import { StateError } from '../foundation/errors';
 import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
-import { LocalWorkspace } from '../storage/local_workspace';
+import { type LocalWorkspace, localWorkspaceProvider } from '../storage/local_workspace';
 import { AppChannels } from '../../platform/host_channels/host_channel';
 import { Provider } from '../../platform/dependency_container/dependency_container';
 import { runOnOneShotWorker, siblingModule } from '../../platform/background_worker/one_shot_worker';
@@ -123,8 +123,14 @@ const windowTaskModule = siblingModule(import.meta.url, 'global_reminder_window'
  * change are the run's. Every space's container gives the run's one.
  */
 export class NotificationService {
-  /** `preferences` gives the reminder sound, vibration and channel of the settings shown. */
-  constructor(private readonly _preferences: PreferencesReader) {}
+  /**
+   * `preferences` gives the reminder sound, vibration and channel of the settings shown;
+   * `workspace` is the run's binding whose space the reminders belong to.
+   */
+  constructor(
+    private readonly _preferences: PreferencesReader,
+    private readonly _workspace: LocalWorkspace,
+  ) {}
 
   private readonly _cardOpenListeners = new Set<(request: string) => void>();
   private _pendingRequest: string | null = null;
@@ -201,9 +207,9 @@ export class NotificationService {
   }
 
   private _queueCardOpen(payload: string | null): void {
-    const cardId = cardIdFromNotificationPayload(payload);
+    const cardId = cardIdFromNotificationPayload(this._workspace, payload);
     if (cardId === null) return;
-    const request = notificationOccurrence(payload) !== null ? payload! : cardId;
+    const request = notificationOccurrence(this._workspace, payload) !== null ? payload! : cardId;
     const listeners = [...this._cardOpenListeners];
     if (listeners.length === 0) {
       this._pendingRequest = request;
@@ -216,20 +222,20 @@ export class NotificationService {
 
   private _canDeliverRequest(request: string | null): request is string {
     if (request === null) return false;
-    if (LocalWorkspace.boundLease === null) return !request.startsWith(occurrencePayloadV3Prefix);
-    return notificationOccurrence(request) !== null;
+    if (this._workspace.boundLease === null) return !request.startsWith(occurrencePayloadV3Prefix);
+    return notificationOccurrence(this._workspace, request) !== null;
   }
 
   // ---- cancelling --------------------------------------------------------------------------
 
   cancelCardReminder(cardId: string): Promise<void> {
-    return LocalWorkspace.guarded(async () => {
+    return this._workspace.guarded(async () => {
       await this.initialize();
       const client = PlatformNotifications.client;
       let failed = false;
       try {
         for (const pending of await client.pendingNotifications()) {
-          if (cardIdFromNotificationPayload(pending.payload) !== cardId) continue;
+          if (cardIdFromNotificationPayload(this._workspace, pending.payload) !== cardId) continue;
           try {
             await client.cancel(pending.id);
           } catch {
@@ -378,7 +384,7 @@ export class NotificationService {
     wrap: (apply: () => Promise<NotificationPermissionStatus>) => Promise<NotificationPermissionStatus>,
     replaceExisting = false,
   ): Promise<NotificationPermissionStatus> {
-    const startScope = NotificationWorkspaceScope.capture();
+    const startScope = NotificationWorkspaceScope.capture(this._workspace);
     await this.initialize();
     // The device zone may have changed since the last run.
     await this._configureLocalTimeZone();
@@ -421,7 +427,7 @@ export class NotificationService {
     // A payload carries the local fire time as text, which reads the same in another zone.
     const zoneChanged = this._zoneChanged;
     const replaceExisting = run.replaceExisting || zoneChanged;
-    const scopeNow = NotificationWorkspaceScope.capture();
+    const scopeNow = NotificationWorkspaceScope.capture(this._workspace);
     if (startScope === null ? scopeNow !== null : !startScope.matches(scopeNow)) throw new WorkspaceLeaseExpired();
     const device = await this.permissionStatus();
     const preferences = this._preferences.current;
@@ -443,7 +449,7 @@ export class NotificationService {
       cancelFailed = true;
     }
     for (const notification of pending ?? []) {
-      if (cardIdFromNotificationPayload(notification.payload) === null) continue;
+      if (cardIdFromNotificationPayload(this._workspace, notification.payload) === null) continue;
       const entry = byId.get(notification.id);
       if (entry !== undefined && notification.body === entry.text) {
         if (!replaceExisting && notification.payload === payloadOf(entry)) kept.add(notification.id);
@@ -499,6 +505,6 @@ export class NotificationService {
  * The run's notification service. The controller binds the run's one into every space it opens;
  * a container made without a run (a tool, a test) gets one of its own over its preferences.
  */
-export const notificationServiceProvider = new Provider<NotificationService>((ref) => new NotificationService(ref.read(appPreferencesProvider)), {
+export const notificationServiceProvider = new Provider<NotificationService>((ref) => new NotificationService(ref.read(appPreferencesProvider), ref.read(localWorkspaceProvider)), {
   name: 'notificationServiceProvider',
 });

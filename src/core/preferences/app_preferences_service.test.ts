@@ -56,10 +56,12 @@ let folder: TemporarySettingsFolder;
 let storage: FaultyPreferencesStorage;
 
 let Preferences: AppPreferencesService;
+/** The run's binding the preferences are made over. */
+let workspace: LocalWorkspace;
 
 beforeEach(async () => {
-  Preferences = new AppPreferencesService();
-  LocalWorkspace.resetForTesting();
+  workspace = new LocalWorkspace();
+  Preferences = new AppPreferencesService({ workspace });
   folder = await temporarySettingsFolder();
   storage = new FaultyPreferencesStorage();
   Preferences.useFileStorage(storage);
@@ -68,7 +70,6 @@ beforeEach(async () => {
 afterEach(async () => {
   storage.release(true);
   await Preferences.quiesce();
-  LocalWorkspace.resetForTesting();
   await folder.remove();
 });
 
@@ -466,7 +467,7 @@ describe('writes under the workspace lease', () => {
     const store = workspaces.store();
     const lease = await store.recover();
     const spaceFolder = store.directoryFor(null);
-    LocalWorkspace.bind(lease, 'env_guest', spaceFolder, store);
+    workspace.bind(lease, 'env_guest', spaceFolder, store);
     const file = path.join(spaceFolder, 'settings', 'app_preferences.json');
     await Preferences.bindWorkspace(file);
     return file;

@@ -103,9 +103,13 @@ type SaveOutcome = { written: true } | { written: false; error: unknown };
  * change only through their own writers, so a general save never overwrites them.
  */
 export class AppPreferencesService {
-  constructor(options: { storage?: PreferencesFileStorage } = {}) {
+  /** `workspace` is the run's binding whose space holds the file; one of its own, unbound, unless given. */
+  constructor(options: { workspace?: LocalWorkspace; storage?: PreferencesFileStorage } = {}) {
+    this._workspace = options.workspace ?? new LocalWorkspace();
     this._storage = options.storage ?? atomicStorage;
   }
+
+  private readonly _workspace: LocalWorkspace;
 
   readonly notifier = new WatchedValue<AppPreferences>(new AppPreferences());
   readonly saveFailure = new WatchedValue<string | null>(null);
@@ -156,7 +160,7 @@ export class AppPreferencesService {
 
   /** Inside the bound space's account-data root no link is followed on the way to the file. */
   private _fileOptions(file: string): AtomicFileOptions {
-    const root = LocalWorkspace.boundStore?.root;
+    const root = this._workspace.boundStore?.root;
     if (root === undefined) return {};
     const relative = path.relative(path.resolve(root), path.resolve(file));
     return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? {} : { root };
@@ -192,7 +196,7 @@ export class AppPreferencesService {
   async _settingsFile(): Promise<string> {
     if (this._boundUnavailable) throw new StateError('本机账号资料当前不可访问');
     if (this._boundFile !== null) return this._boundFile;
-    return path.join(await LocalWorkspace.documents(), settingsFileRelativePath);
+    return path.join(await this._workspace.documents(), settingsFileRelativePath);
   }
 
   /**
@@ -203,7 +207,7 @@ export class AppPreferencesService {
     this._checkWritable();
     const generation = this._bindingGeneration;
     const previous = this._persistTail;
-    const task = LocalWorkspace.guarded(async () => {
+    const task = this._workspace.guarded(async () => {
       if (previous !== null) await previous.catch(() => undefined);
       if (this._bindingGeneration !== generation) {
         throw new StateError('资料空间已切换');

@@ -32,10 +32,12 @@ async function bind(file: string): Promise<void> {
 }
 
 let Preferences: AppPreferencesService;
+/** The run's binding the preferences are made over. */
+let workspace: LocalWorkspace;
 
 beforeEach(async () => {
-  Preferences = new AppPreferencesService();
-  LocalWorkspace.resetForTesting();
+  workspace = new LocalWorkspace();
+  Preferences = new AppPreferencesService({ workspace });
   folder = await temporarySettingsFolder();
   storage = new FaultyPreferencesStorage();
   Preferences.useFileStorage(storage);
@@ -45,7 +47,6 @@ beforeEach(async () => {
 afterEach(async () => {
   storage.release(true);
   await Preferences.quiesce();
-  LocalWorkspace.resetForTesting();
   await folder.remove();
 });
 
@@ -359,7 +360,7 @@ describe('interleaved clipboard and cloud-upload choices', () => {
     const workspaces = await makeTempWorkspaceRoot();
     try {
       const store = workspaces.store();
-      LocalWorkspace.bind(await store.recover(), 'env_guest', store.directoryFor(null), store);
+      workspace.bind(await store.recover(), 'env_guest', store.directoryFor(null), store);
       await bind(path.join(store.directoryFor(null), 'settings', 'app_preferences.json'));
       storage.written.length = 0;
       await playAndCheck(

@@ -314,9 +314,10 @@ export class ReminderSchedulePlanner {
    * `intersectingOccurrences` as numbers, for the plain series that make most of a calendar: a
    * local reminder, not all-day, without excluded, moved or edited occurrences. Gives the start
    * and the day's local midnight of each occurrence (microseconds, in pairs, by start), or null
-   * for any other series, which the planner proper then expands.
+   * for any other series, which the planner proper then expands. The series of one planning
+   * share `times`.
    */
-  static plainIntersectingMicros(card: ActionCard, from: DateTime, to: DateTime): number[] | null {
+  static plainIntersectingMicros(card: ActionCard, from: DateTime, to: DateTime, times?: PlainDayTimes): number[] | null {
     const remindTime = card.remindTime;
     if (
       remindTime === null ||
@@ -330,26 +331,19 @@ export class ReminderSchedulePlanner {
     }
     const found: number[] = [];
     if (!to.isAfter(from)) return found;
-    const spanUs = (positiveSpan(card) ?? ONE_HOUR).inMicroseconds;
+    const span = positiveSpan(card) ?? ONE_HOUR;
+    const spanUs = span.inMicroseconds;
     const fromUs = from.microsecondsSinceEpoch;
     const toUs = to.microsecondsSinceEpoch;
-    const windowFrom = from.subtract(positiveSpan(card) ?? ONE_HOUR);
-    const windowTo = to.subtract(ONE_MICROSECOND);
-    if (windowTo.isBefore(windowFrom)) return found;
+    // The window runs from `from - span` to `to - 1 µs`.
+    if (toUs - 1 < fromUs - spanUs) return found;
+    const days = times ?? new PlainDayTimes();
+    const firstDay = days.epochDayAt(fromUs - spanUs, from.isUtc);
+    const lastDay = days.epochDayAt(toUs - 1, to.isUtc);
     const { hour, minute } = remindTime;
-    const date = new Date(0);
-    for (const day of ReminderSchedulePlanner._rawOccurrenceDays(card, epochDay(windowFrom), epochDay(windowTo))) {
-      const { year, month, day: dayOfMonth } = civilFromEpochDay(day);
-      // As `DateTime.localDayAndTime` makes them.
-      if (year >= 100 || year < 0) {
-        date.setTime(new Date(year, month - 1, dayOfMonth).getTime());
-      } else {
-        date.setTime(0);
-        date.setFullYear(year, month - 1, dayOfMonth);
-        date.setHours(0, 0, 0, 0);
-      }
-      const midnight = date.getTime();
-      const start = date.setHours(hour, minute, 0, 0);
+    for (const day of ReminderSchedulePlanner._rawOccurrenceDays(card, firstDay, lastDay)) {
+      const start = days.startAt(day, hour, minute);
+      const midnight = days.midnightOf(day);
       if (Number.isNaN(midnight) || Number.isNaN(start)) return null;
       const startUs = start * 1000;
       if (startUs < toUs && startUs + spanUs > fromUs) found.push(startUs, midnight * 1000);
@@ -555,5 +549,55 @@ export class ReminderSchedulePlanner {
       scheduleOverrides: overrides,
       updatedAt: now,
     });
+  }
+}
+
+/**
+ * Local days and wall-clock times as numbers, each worked out once while one range is planned:
+ * the plain series of a calendar meet the same few days at the same few times. Local time is
+ * the zone's at the moment of asking, so one is made per planning, not kept.
+ */
+export class PlainDayTimes {
+  private readonly _epochDays = new Map<number, number>();
+  private readonly _utcEpochDays = new Map<number, number>();
+  private readonly _midnights = new Map<number, number>();
+  private readonly _starts = new Map<number, number>();
+  private readonly _date = new Date(0);
+
+  /** The day (days since 1970-01-01) of the moment `us` microseconds after the epoch, local or UTC. */
+  epochDayAt(us: number, isUtc: boolean): number {
+    const known = isUtc ? this._utcEpochDays : this._epochDays;
+    let day = known.get(us);
+    if (day === undefined) known.set(us, (day = epochDay(DateTime.fromMicrosecondsSinceEpoch(us, isUtc))));
+    return day;
+  }
+
+  /** Epoch milliseconds of the day's local midnight, as `DateTime.local` makes it (NaN past the range). */
+  midnightOf(day: number): number {
+    let ms = this._midnights.get(day);
+    if (ms === undefined) this._midnights.set(day, (ms = this._localMilliseconds(day, 0, 0)));
+    return ms;
+  }
+
+  /** Epoch milliseconds of `hour:minute` on the day, as `DateTime.local` makes it (NaN past the range). */
+  startAt(day: number, hour: number, minute: number): number {
+    const key = day * 1440 + hour * 60 + minute;
+    let ms = this._starts.get(key);
+    if (ms === undefined) this._starts.set(key, (ms = this._localMilliseconds(day, hour, minute)));
+    return ms;
+  }
+
+  private _localMilliseconds(day: number, hour: number, minute: number): number {
+    const { year, month, day: dayOfMonth } = civilFromEpochDay(day);
+    const date = this._date;
+    // As `DateTime.localDayAndTime` makes them.
+    if (year >= 100 || year < 0) {
+      date.setTime(new Date(year, month - 1, dayOfMonth).getTime());
+    } else {
+      date.setTime(0);
+      date.setFullYear(year, month - 1, dayOfMonth);
+      date.setHours(0, 0, 0, 0);
+    }
+    return date.setHours(hour, minute, 0, 0);
   }
 }

@@ -16,7 +16,7 @@ import {
   referenceReminders,
   type Occurrence,
 } from '../../../test/support/planner_reference';
-import { _stableNotificationId, ReminderSchedulePlanner as Planner } from './reminder_schedule_planner';
+import { _stableNotificationId, PlainDayTimes, ReminderSchedulePlanner as Planner } from './reminder_schedule_planner';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 
@@ -45,6 +45,8 @@ describe('planner against the day-by-day reference', () => {
 
   it('gives a plain series the same overlapping occurrences as numbers', () => {
     let plain = 0;
+    // Days and times worked out for one series are read again by the next ones.
+    const shared = new PlainDayTimes();
     for (let seed = 5001; seed <= 5000 + 4 * CASES; seed++) {
       const dice = new Dice(random(seed));
       const drawn = randomCard(dice);
@@ -63,6 +65,7 @@ describe('planner against the day-by-day reference', () => {
         return [plan.start.microsecondsSinceEpoch, plan.date.microsecondsSinceEpoch];
       });
       expect(numbers, `seed ${seed} ${describeCard(card)}`).toEqual(expected);
+      expect(Planner.plainIntersectingMicros(card, from, to, shared), `seed ${seed} shared`).toEqual(expected);
     }
     expect(plain).toBeGreaterThan(CASES / 2);
   });

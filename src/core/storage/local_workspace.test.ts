@@ -12,64 +12,63 @@ const childScript = fileURLToPath(new URL('../../../test/support/workspace_lease
 
 let temp: TempWorkspaceRoot;
 let store: AccountWorkspaceStore;
+let workspace: LocalWorkspace;
 beforeEach(async () => {
   temp = await makeTempWorkspaceRoot();
   store = temp.store();
-  LocalWorkspace.resetForTesting();
-  LocalWorkspace.setPlatformDocuments(async () => '/documents');
+  workspace = new LocalWorkspace({ platformDocuments: async () => '/documents' });
 });
 afterEach(async () => {
-  LocalWorkspace.resetForTesting();
   await temp.cleanup();
 });
 
 describe('LocalWorkspace', () => {
   it('before any binding gives the platform documents and runs guarded actions directly', async () => {
-    expect(LocalWorkspace.current.value).toBeNull();
-    expect(await LocalWorkspace.documents()).toBe('/documents');
-    expect(await LocalWorkspace.guarded(() => 'ran')).toBe('ran');
+    expect(workspace.current.value).toBeNull();
+    expect(await workspace.documents()).toBe('/documents');
+    expect(await workspace.guarded(() => 'ran')).toBe('ran');
   });
 
   it('binds the owner’s folder and tells listeners only of changes', async () => {
     const lease = await store.recover();
     const heard: Array<string | null> = [];
-    const stop = LocalWorkspace.current.listen((scope) => heard.push(scope));
-    LocalWorkspace.bind(lease, 'env_guest', null, store);
-    LocalWorkspace.bind(lease, 'env_guest', null, store);
-    expect(await LocalWorkspace.documents()).toBe(store.directoryFor(null));
-    expect(LocalWorkspace.boundLease?.matches(lease)).toBe(true);
+    const stop = workspace.current.listen((scope) => heard.push(scope));
+    workspace.bind(lease, 'env_guest', null, store);
+    workspace.bind(lease, 'env_guest', null, store);
+    expect(await workspace.documents()).toBe(store.directoryFor(null));
+    expect(workspace.boundLease?.matches(lease)).toBe(true);
     stop();
-    LocalWorkspace.bind(lease, 'env_other', '/given', store);
-    expect(await LocalWorkspace.documents()).toBe('/given');
+    workspace.bind(lease, 'env_other', '/given', store);
+    expect(await workspace.documents()).toBe('/given');
     expect(heard).toEqual(['env_guest']);
   });
 
   it('while unavailable refuses documents but already publishes the new scope', async () => {
     const lease = await store.recover();
-    LocalWorkspace.bind(lease, 'env_account-x', '/ignored', store, { unavailable: true });
-    expect(LocalWorkspace.current.value).toBe('env_account-x');
-    expect(LocalWorkspace.boundFolder).toBeNull();
-    await expect(LocalWorkspace.documents()).rejects.toThrow(new StateError('本机账号资料当前不可访问'));
+    workspace.bind(lease, 'env_account-x', '/ignored', store, { unavailable: true });
+    expect(workspace.current.value).toBe('env_account-x');
+    expect(workspace.boundFolder).toBeNull();
+    await expect(workspace.documents()).rejects.toThrow(new StateError('本机账号资料当前不可访问'));
   });
 
   it('refuses an invalid scope and keeps the previous binding', async () => {
     const lease = await store.recover();
-    LocalWorkspace.bind(lease, 'env_guest', '/first', store);
-    expect(() => LocalWorkspace.bind(lease, 'a/b', '/second', store)).toThrow(new FormatError('无效资料目录'));
-    expect(LocalWorkspace.current.value).toBe('env_guest');
-    expect(await LocalWorkspace.documents()).toBe('/first');
+    workspace.bind(lease, 'env_guest', '/first', store);
+    expect(() => workspace.bind(lease, 'a/b', '/second', store)).toThrow(new FormatError('无效资料目录'));
+    expect(workspace.current.value).toBe('env_guest');
+    expect(await workspace.documents()).toBe('/first');
   });
 
   it('runs guarded writes inside the lease and refuses them once another instance switched', async () => {
     const lease = await store.recover();
-    LocalWorkspace.bind(lease, 'env_guest', null, store);
-    expect(await LocalWorkspace.guarded(() => store._locked((db) => db.inTransaction))).toBe(true);
+    workspace.bind(lease, 'env_guest', null, store);
+    expect(await workspace.guarded(() => store._locked((db) => db.inTransaction))).toBe(true);
     const switched = spawnSync(process.execPath, ['--import', 'tsx', childScript, temp.root, '5000', 'switch', 'u1'], {
       encoding: 'utf8',
     });
     expect(switched.status).toBe(0);
     let ran = false;
-    await expect(LocalWorkspace.guarded(() => (ran = true))).rejects.toBeInstanceOf(WorkspaceLeaseExpired);
+    await expect(workspace.guarded(() => (ran = true))).rejects.toBeInstanceOf(WorkspaceLeaseExpired);
     expect(ran).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { FormatError, StateError } from '../foundation/errors';
+import { Provider } from '../../platform/dependency_container/dependency_container';
 import { PlatformDirectories } from '../../platform/directories/platform_directories';
 import type { WorkspaceLease } from './account_workspace_lease';
 
@@ -42,40 +43,45 @@ export class WatchedScope {
 
 const scopePattern = /^[A-Za-z0-9_-]+$/;
 
-/** The documents folder used before any space is bound: the platform's, unless a test sets one. */
-let platformDocuments: () => Promise<string> = () => PlatformDirectories.documents();
-
 /**
- * The process-wide binding of the space that is open now: its scope, store, lease and folder.
- * Features that keep small files of their own in the space folder ask `documents` for it and
- * wrap their writes in `guarded`, so a write runs only while its space is still the active one.
+ * The binding of the space that is open now in this run: its scope, store, lease and folder.
+ * Made once at the app's root and handed to what keeps small files of its own in the space
+ * folder: those ask `documents` for it and wrap their writes in `guarded`, so a write runs only
+ * while its space is still the active one.
  */
 export class LocalWorkspace {
-  private constructor() {}
+  /**
+   * `platformDocuments` is where `documents` points before any binding: the platform's
+   * documents folder unless given.
+   */
+  constructor(options: { platformDocuments?: () => Promise<string> } = {}) {
+    this._platformDocuments = options.platformDocuments ?? (() => PlatformDirectories.documents());
+  }
 
   /** The scope of the bound space (environment id, "_", space id, optionally "_" and a copy id). */
-  static readonly current = new WatchedScope();
+  readonly current = new WatchedScope();
 
-  private static _store: LocalWorkspaceStore | null = null;
-  private static _lease: WorkspaceLease | null = null;
-  private static _folder: string | null = null;
-  private static _unavailable = false;
+  private readonly _platformDocuments: () => Promise<string>;
+  private _store: LocalWorkspaceStore | null = null;
+  private _lease: WorkspaceLease | null = null;
+  private _folder: string | null = null;
+  private _unavailable = false;
 
-  static get boundStore(): LocalWorkspaceStore | null {
-    return LocalWorkspace._store;
+  get boundStore(): LocalWorkspaceStore | null {
+    return this._store;
   }
-  static get boundLease(): WorkspaceLease | null {
-    return LocalWorkspace._lease;
+  get boundLease(): WorkspaceLease | null {
+    return this._lease;
   }
-  static get boundFolder(): string | null {
-    return LocalWorkspace._folder;
+  get boundFolder(): string | null {
+    return this._folder;
   }
-  static get unavailable(): boolean {
-    return LocalWorkspace._unavailable;
+  get unavailable(): boolean {
+    return this._unavailable;
   }
 
   /** Replaces the binding. An invalid scope fails with "无效资料目录" and changes nothing. */
-  static bind(
+  bind(
     lease: WorkspaceLease,
     scope: string,
     folder: string | null,
@@ -86,18 +92,18 @@ export class LocalWorkspace {
     const unavailable = options.unavailable ?? false;
     // Resolve before changing anything, so a failing resolution leaves the old binding whole.
     const boundFolder = unavailable ? null : (folder ?? store.directoryFor(lease.ownerId));
-    LocalWorkspace._store = store;
-    LocalWorkspace._lease = lease;
-    LocalWorkspace._folder = boundFolder;
-    LocalWorkspace._unavailable = unavailable;
-    LocalWorkspace.current._set(scope);
+    this._store = store;
+    this._lease = lease;
+    this._folder = boundFolder;
+    this._unavailable = unavailable;
+    this.current._set(scope);
   }
 
   /** The folder of the bound space; before any binding, the platform's documents folder. */
-  static async documents(): Promise<string> {
-    if (LocalWorkspace._unavailable) throw new StateError('本机账号资料当前不可访问');
-    if (LocalWorkspace._folder !== null) return LocalWorkspace._folder;
-    return platformDocuments();
+  async documents(): Promise<string> {
+    if (this._unavailable) throw new StateError('本机账号资料当前不可访问');
+    if (this._folder !== null) return this._folder;
+    return this._platformDocuments();
   }
 
   /**
@@ -105,9 +111,9 @@ export class LocalWorkspace {
    * active space (else `WorkspaceLeaseExpired`, without running it). With nothing bound it runs
    * the action directly.
    */
-  static guarded<T>(action: () => Promise<T> | T): Promise<T> {
-    const store = LocalWorkspace._store;
-    const lease = LocalWorkspace._lease;
+  guarded<T>(action: () => Promise<T> | T): Promise<T> {
+    const store = this._store;
+    const lease = this._lease;
     if (store !== null && lease !== null) return store.withLease(lease, action);
     return Promise.resolve().then(action);
   }
@@ -119,18 +125,15 @@ export class LocalWorkspace {
     if (typeof scope !== 'string' || !scopePattern.test(scope)) throw new FormatError('无效资料目录');
     return path.join(root, 'workspaces', scope);
   }
-
-  /** Sets where `documents` points before any binding (tests; the app uses the platform's). */
-  static setPlatformDocuments(provider: () => Promise<string>): void {
-    platformDocuments = provider;
-  }
-
-  /** Forgets the binding; for tests only. */
-  static resetForTesting(): void {
-    LocalWorkspace._store = null;
-    LocalWorkspace._lease = null;
-    LocalWorkspace._folder = null;
-    LocalWorkspace._unavailable = false;
-    LocalWorkspace.current._set(null);
-  }
 }
+
+/**
+ * The run's workspace binding as the containers of its spaces give it; the app's root binds the
+ * one it made, and a container made without that binding has none to give.
+ */
+export const localWorkspaceProvider = new Provider<LocalWorkspace>(
+  () => {
+    throw new Error('The local workspace is not configured');
+  },
+  { name: 'localWorkspaceProvider' },
+);

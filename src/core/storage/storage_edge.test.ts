@@ -17,7 +17,6 @@ import { PreparedWorkspaceInvalid } from '../database/workspace/workspace_databa
 import { FormatError, StateError } from '../foundation/errors';
 import { TelemetryConsent } from '../telemetry/telemetry_consent';
 import { AtomicFileStorage } from './atomic_file_storage';
-import { LocalWorkspace } from './local_workspace';
 
 let base: string;
 
@@ -52,7 +51,6 @@ describe('small files that are pipes', () => {
 
     // the settings file of the space
     const preferences = new AppPreferencesService();
-    LocalWorkspace.resetForTesting();
     const settings = path.join(base, 'settings', 'app_preferences.json');
     await mkdir(path.dirname(settings));
     fifo(settings);

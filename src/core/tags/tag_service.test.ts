@@ -20,10 +20,13 @@ import { TagService, TagServiceText } from './tag_service';
 let space: TagSpace;
 let database: AppDatabase;
 let fence: WorkspaceWriteFence;
+/** The run's binding the services are made over: the space's, unless a case replaces it. */
+let workspace: LocalWorkspace;
 
 beforeEach(async () => {
   space = await openTagSpace('owner-a');
   database = space.database;
+  workspace = space.workspace;
   fence = new WorkspaceWriteFence(database);
   await database.saveCategory(category({ id: 'c1' }));
   await database.saveCategory(category({ id: 'c2' }));
@@ -59,7 +62,7 @@ function tagsFolder(): Record<string, string> {
 
 describe('loading', () => {
   it('the first load writes and returns the built-in list', async () => {
-    expect(short(await new TagService(database).loadWithCardTags())).toEqual(['tag:all|全部|-|0']);
+    expect(short(await new TagService(database, workspace).loadWithCardTags())).toEqual(['tag:all|全部|-|0']);
     expect(fileText()).toBe('[{"id":"tag:all","label":"全部","sortOrder":0,"categoryId":null,"statusFilter":"all","isDefault":true}]');
   });
 
@@ -69,7 +72,7 @@ describe('loading', () => {
       { id: 'status', label: '今天', sortOrder: 1, categoryId: null, statusFilter: 'today' },
       { id: 'custom:1', label: 'A', sortOrder: 3, categoryId: null, statusFilter: null },
     ]);
-    expect(short(await new TagService(database).loadWithCardTags())).toEqual([
+    expect(short(await new TagService(database, workspace).loadWithCardTags())).toEqual([
       'tag:all|全部|-|0',
       'custom:1|A|-|1',
       'custom:2|B|c1|2',
@@ -85,7 +88,7 @@ describe('loading', () => {
     await writeTagsFile([{ id: 'custom:1', label: 'Work', sortOrder: 1, categoryId: 'c2' }]);
     let index = 0;
     for (const fields of cards) await database.saveActionCard(card({ id: `card-${index++}`, ...fields }));
-    const loaded = await new TagService(database).loadWithCardTags();
+    const loaded = await new TagService(database, workspace).loadWithCardTags();
     expect(short(loaded).slice(0, 2)).toEqual(['tag:all|全部|-|0', 'custom:1|Work|c2|1']);
     expect(short(loaded.slice(2)).map((line) => line.replace(/\|\d+$/, '|1'))).toEqual(recovered);
   });
@@ -93,7 +96,7 @@ describe('loading', () => {
   it('a recovered id held by a definition of another category is prefixed again', async () => {
     await writeTagsFile([{ id: 'recovered:c1:Work', label: 'Other', sortOrder: 1, categoryId: 'c2' }]);
     await database.saveActionCard(card({ id: 'card', categoryId: 'c1', tags: ['Work'] }));
-    expect(short(await new TagService(database).loadWithCardTags()).at(-1)).toBe('recovered:recovered:c1:Work|Work|c1|2');
+    expect(short(await new TagService(database, workspace).loadWithCardTags()).at(-1)).toBe('recovered:recovered:c1:Work|Work|c1|2');
   });
 
   it('the definitions of a deleted category become unclassified where its cards still carry them', async () => {
@@ -102,27 +105,27 @@ describe('loading', () => {
       { id: 'custom:2', label: 'Unused', sortOrder: 2, categoryId: 'c2' },
     ]);
     await database.saveActionCard(card({ id: 'card', categoryId: 'c2', tags: ['kept'] }));
-    await new TagService(database).loadWithCardTags();
+    await new TagService(database, workspace).loadWithCardTags();
     await database.deleteCategoryAndUnassignCards('c2');
-    expect(short(await new TagService(database).loadWithCardTags())).toEqual(['tag:all|全部|-|0', 'custom:1|Kept|-|1']);
+    expect(short(await new TagService(database, workspace).loadWithCardTags())).toEqual(['tag:all|全部|-|0', 'custom:1|Kept|-|1']);
     // Not written back until the list is next saved.
     expect(fileList().map((item) => item.categoryId)).toEqual(['c2', 'c2']);
   });
 
   it('a corrupt file loads its backup; with every copy unreadable the built-in list, files untouched', async () => {
-    await new TagService(database).ensureCustomTag('A', null);
-    await new TagService(database).ensureCustomTag('B', null);
+    await new TagService(database, workspace).ensureCustomTag('A', null);
+    await new TagService(database, workspace).ensureCustomTag('B', null);
     writeFileSync(space.tagsFile, '[{"id": 1');
-    expect(short(await new TagService(database).loadWithCardTags()).map((line) => line.split('|')[1])).toEqual(['全部', 'A']);
+    expect(short(await new TagService(database, workspace).loadWithCardTags()).map((line) => line.split('|')[1])).toEqual(['全部', 'A']);
     writeFileSync(`${space.tagsFile}.bak`, 'not json');
     const before = tagsFolder();
-    expect(short(await new TagService(database).loadWithCardTags())).toEqual(['tag:all|全部|-|0']);
+    expect(short(await new TagService(database, workspace).loadWithCardTags())).toEqual(['tag:all|全部|-|0']);
     expect(tagsFolder()).toEqual(before);
   });
 
   it('a malformed pending entry fails the load and stays', async () => {
     await database.writeLocalOperation('tag_definitions', '{"not": "a list"}');
-    await expect(new TagService(database).loadWithCardTags()).rejects.toThrow();
+    await expect(new TagService(database, workspace).loadWithCardTags()).rejects.toThrow();
     expect(await pendingEntry()).toBe('{"not": "a list"}');
   });
 });
@@ -133,23 +136,23 @@ describe('a database that is not the bound space', () => {
       'the space was switched',
       async () => {
         const next = await space.store.switchTo('owner-b', space.lease, () => undefined);
-        bindLocalWorkspace(space.store, next);
+        bindLocalWorkspace(workspace, space.store, next);
       },
     ],
     [
       'another lease is bound',
       async () => {
-        bindLocalWorkspace(space.store, new WorkspaceLease({ ...space.lease.toMap(), generation: space.lease.generation + 5 }));
+        bindLocalWorkspace(workspace, space.store, new WorkspaceLease({ ...space.lease.toMap(), generation: space.lease.generation + 5 }));
       },
     ],
-    ['the bound folder is another one', async () => bindLocalWorkspace(space.store, space.lease, space.root.base)],
-    ['nothing is bound', async () => LocalWorkspace.resetForTesting()],
+    ['the bound folder is another one', async () => bindLocalWorkspace(workspace, space.store, space.lease, space.root.base)],
+    ['nothing is bound', async () => void (workspace = new LocalWorkspace())],
   ])('%s: WorkspaceLeaseExpired and no file touched', async (_name, change) => {
     await change();
     for (const attempt of [
-      () => new TagService(database).loadWithCardTags(),
-      () => new TagService(database).ensureCustomTag('A', null),
-      () => new TagService(database).changeTag(tag({ id: 'x', label: 'x' }), null, fence),
+      () => new TagService(database, workspace).loadWithCardTags(),
+      () => new TagService(database, workspace).ensureCustomTag('A', null),
+      () => new TagService(database, workspace).changeTag(tag({ id: 'x', label: 'x' }), null, fence),
     ]) {
       await expect(attempt()).rejects.toBeInstanceOf(WorkspaceLeaseExpired);
     }
@@ -161,18 +164,18 @@ describe('a database that is not the bound space', () => {
 
 describe('ensureCustomTag', () => {
   it('returns an existing definition (trimmed, any case) without writing; "全部" is the built-in one', async () => {
-    const travel = await new TagService(database).ensureCustomTag('travel', 'c1');
+    const travel = await new TagService(database, workspace).ensureCustomTag('travel', 'c1');
     const before = fileText();
-    expect(await new TagService(database).ensureCustomTag('  Travel ', 'c1')).toMatchObject({ id: travel.id, label: 'travel' });
-    expect((await new TagService(database).ensureCustomTag('全部', 'category:unclassified')).id).toBe('tag:all');
+    expect(await new TagService(database, workspace).ensureCustomTag('  Travel ', 'c1')).toMatchObject({ id: travel.id, label: 'travel' });
+    expect((await new TagService(database, workspace).ensureCustomTag('全部', 'category:unclassified')).id).toBe('tag:all');
     expect(fileText()).toBe(before);
     // The same label in another category is another tag.
-    expect((await new TagService(database).ensureCustomTag('Travel', 'c2')).id).not.toBe(travel.id);
+    expect((await new TagService(database, workspace).ensureCustomTag('Travel', 'c2')).id).not.toBe(travel.id);
   });
 
   it('stores a new tag last, with the recovered ones of the load', async () => {
     await database.saveActionCard(card({ id: 'card', tags: ['Loose'] }));
-    const created = await new TagService(database).ensureCustomTag(' 读书 ', 'all');
+    const created = await new TagService(database, workspace).ensureCustomTag(' 读书 ', 'all');
     expect(created).toMatchObject({ label: '读书', categoryId: null, sortOrder: 2, isDefault: false, statusFilter: null });
     expect(created.id).toMatch(/^custom:\d+$/);
     expect(fileList().map((item) => item.label)).toEqual(['全部', 'Loose', '读书']);
@@ -181,18 +184,18 @@ describe('ensureCustomTag', () => {
   it('two tags made within one millisecond get different ids', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(Date.UTC(2026, 2, 5, 4)));
-    const first = await new TagService(database).ensureCustomTag('甲', null);
-    const second = await new TagService(database).ensureCustomTag('乙', null);
+    const first = await new TagService(database, workspace).ensureCustomTag('甲', null);
+    const second = await new TagService(database, workspace).ensureCustomTag('乙', null);
     expect(first.id).toBe(`custom:${Date.UTC(2026, 2, 5, 4) * 1000}`);
     expect(second.id).toBe(`custom:${Date.UTC(2026, 2, 5, 4) * 1000 + 1}`);
-    expect((await new TagService(database).loadWithCardTags()).map((item) => item.label)).toEqual(['全部', '甲', '乙']);
+    expect((await new TagService(database, workspace).loadWithCardTags()).map((item) => item.label)).toEqual(['全部', '甲', '乙']);
   });
 
   it.each([
     ['a blank label', '  ', ArgumentError, 'Tag label cannot be empty.'],
     ['a comma', 'a,b', StateError, TagServiceText.comma],
   ])('refuses %s', async (_name, label, type, message) => {
-    const failure = new TagService(database).ensureCustomTag(label, null);
+    const failure = new TagService(database, workspace).ensureCustomTag(label, null);
     await expect(failure).rejects.toBeInstanceOf(type);
     await expect(failure).rejects.toThrow(message);
   });
@@ -202,8 +205,8 @@ describe('ensureCustomTag', () => {
       { id: 'tag:all', label: '全部', sortOrder: 0, statusFilter: 'all', isDefault: true },
       ...Array.from({ length: 60 }, (_, i) => ({ id: `custom:${i}`, label: `t${i}`, sortOrder: i + 1, categoryId: 'c1' })),
     ]);
-    await expect(new TagService(database).ensureCustomTag('new', 'c2')).rejects.toThrow(TagServiceText.limit);
-    expect((await new TagService(database).ensureCustomTag('T7', 'c1')).id).toBe('custom:7');
+    await expect(new TagService(database, workspace).ensureCustomTag('new', 'c2')).rejects.toThrow(TagServiceText.limit);
+    expect((await new TagService(database, workspace).ensureCustomTag('T7', 'c1')).id).toBe('custom:7');
   });
 });
 
@@ -216,21 +219,21 @@ describe('changeTag', () => {
       card({ id: 'binned', categoryId: 'c1', tags: ['work'], status: ActionCardStatus.deleted, deletedAt: DateTime.local(2026, 3, 6) }),
     );
     await database.saveActionCard(card({ id: 'other', categoryId: 'c2', tags: ['Work'] }));
-    work = (await new TagService(database).loadWithCardTags()).find((item) => item.label === 'Work' && item.categoryId === 'c1')!;
+    work = (await new TagService(database, workspace).loadWithCardTags()).find((item) => item.label === 'Work' && item.categoryId === 'c1')!;
   });
 
   const tagsOf = async (id: string) => (await database.getActionCardById(id))!.tags;
 
   it('to its own label (trimmed) changes nothing and leaves no entry; a change of case is a change', async () => {
     const before = fileText();
-    await new TagService(database).changeTag(work, ' Work ', fence);
+    await new TagService(database, workspace).changeTag(work, ' Work ', fence);
     expect([fileText(), await pendingEntry(), await tagsOf('mine')]).toEqual([before, undefined, ['Work', 'Home']]);
-    await new TagService(database).changeTag(work, 'WORK', fence);
+    await new TagService(database, workspace).changeTag(work, 'WORK', fence);
     expect(await tagsOf('mine')).toEqual(['WORK', 'Home']);
   });
 
   it('renames on the cards of its category only, deleted ones included, keeping id and place', async () => {
-    await new TagService(database).changeTag(work, ' Job ', fence);
+    await new TagService(database, workspace).changeTag(work, ' Job ', fence);
     expect([await tagsOf('mine'), await tagsOf('binned'), await tagsOf('other')]).toEqual([['Job', 'Home'], ['Job'], ['Work']]);
     const stored = fileList().find((item) => item.id === work.id)!;
     expect([stored.label, stored.sortOrder]).toEqual(['Job', work.sortOrder]);
@@ -238,7 +241,7 @@ describe('changeTag', () => {
   });
 
   it('deletes the label from the cards of its category only', async () => {
-    await new TagService(database).changeTag(work, null, fence);
+    await new TagService(database, workspace).changeTag(work, null, fence);
     expect([await tagsOf('mine'), await tagsOf('binned'), await tagsOf('other')]).toEqual([['Home'], [], ['Work']]);
     expect(fileList().some((item) => item.id === work.id)).toBe(false);
   });
@@ -253,11 +256,11 @@ describe('changeTag', () => {
     ['a deleted tag', () => tag({ id: 'custom:gone', label: 'Gone' }), 'Job', EditConflict, TagServiceText.changed],
   ])('refuses %s and changes nothing', async (_name, shown, label, type, message) => {
     if (message === TagServiceText.oldLabelHasComma) {
-      const list = await new TagService(database).loadWithCardTags();
-      await new TagService(database).save([...list, tag({ id: 'custom:9', label: 'a,b', categoryId: 'c1', sortOrder: list.length })]);
+      const list = await new TagService(database, workspace).loadWithCardTags();
+      await new TagService(database, workspace).save([...list, tag({ id: 'custom:9', label: 'a,b', categoryId: 'c1', sortOrder: list.length })]);
     }
     const before = [fileText(), await tagsOf('mine'), await tagsOf('binned')];
-    const failure = new TagService(database).changeTag(shown(), label, fence);
+    const failure = new TagService(database, workspace).changeTag(shown(), label, fence);
     await expect(failure).rejects.toBeInstanceOf(type);
     await expect(failure).rejects.toThrow(message);
     expect([fileText(), await tagsOf('mine'), await tagsOf('binned')]).toEqual(before);
@@ -274,12 +277,12 @@ describe('moveUnclassifiedTag', () => {
       card({ id: 'binned', tags: ['Loose'], status: ActionCardStatus.deleted, deletedAt: DateTime.local(2026, 3, 6) }),
     );
     await database.saveActionCard(card({ id: 'filed', categoryId: 'c2', tags: ['Busy'] }));
-    loose = await new TagService(database).ensureCustomTag('Loose', null);
-    await new TagService(database).ensureCustomTag('Later', null);
+    loose = await new TagService(database, workspace).ensureCustomTag('Loose', null);
+    await new TagService(database, workspace).ensureCustomTag('Later', null);
   });
 
   it('moves the tag to the end of the list and files the unclassified cards that carry it', async () => {
-    await new TagService(database).moveUnclassifiedTag(loose, 'c1', fence);
+    await new TagService(database, workspace).moveUnclassifiedTag(loose, 'c1', fence);
     expect(fileList().at(-1)).toMatchObject({ id: loose.id, categoryId: 'c1', sortOrder: fileList().length - 1 });
     expect((await database.getActionCardById('loose'))!.categoryId).toBe('c1');
     expect((await database.getActionCardById('binned'))!.categoryId).toBeNull();
@@ -293,19 +296,19 @@ describe('moveUnclassifiedTag', () => {
     ['a category that is gone', () => loose, 'c9', TagServiceText.targetGone],
   ])('refuses %s', async (_name, shown, target, message) => {
     const before = fileText();
-    await expect(new TagService(database).moveUnclassifiedTag(shown(), target, fence)).rejects.toThrow(message);
+    await expect(new TagService(database, workspace).moveUnclassifiedTag(shown(), target, fence)).rejects.toThrow(message);
     expect(fileText()).toBe(before);
     expect((await database.getActionCardById('loose'))!.categoryId).toBeNull();
   });
 
   it('refuses a category that has the label already', async () => {
-    await new TagService(database).ensureCustomTag('loose', 'c1');
-    await expect(new TagService(database).moveUnclassifiedTag(loose, 'c1', fence)).rejects.toThrow(TagServiceText.targetHasLabel);
+    await new TagService(database, workspace).ensureCustomTag('loose', 'c1');
+    await expect(new TagService(database, workspace).moveUnclassifiedTag(loose, 'c1', fence)).rejects.toThrow(TagServiceText.targetHasLabel);
   });
 });
 
 it('save writes the bound space’s file numbered in list order', async () => {
-  await new TagService(database).save([
+  await new TagService(database, workspace).save([
     tag({ id: 'custom:2', label: 'B', sortOrder: 9 }),
     new HomeTagDefinition({ id: 'tag:all', label: '全部', sortOrder: 4, statusFilter: HomeStatusFilter.all, isDefault: true }),
   ]);

@@ -11,7 +11,7 @@ import { DateTime } from '../foundation/date_time';
 import { ArgumentError, FormatError, StateError } from '../foundation/errors';
 import { WorkspaceLeaseExpired } from '../storage/account_workspace_store';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
-import { LocalWorkspace } from '../storage/local_workspace';
+import type { LocalWorkspace } from '../storage/local_workspace';
 import { entryTypeWithoutFollowing } from '../../platform/fs/file_system';
 import {
   ALL_TAGS_ID,
@@ -47,16 +47,19 @@ export const TagServiceText = {
 
 /**
  * The tags of the space of one database; it keeps nothing itself: every operation finds the
- * space's file through the database or the bound space.
+ * space's file through the database or the space bound in `workspace`, the run's binding.
  */
 export class TagService {
-  constructor(readonly database: AppDatabase) {}
+  constructor(
+    readonly database: AppDatabase,
+    private readonly _workspace: LocalWorkspace,
+  ) {}
 
   /** The full list, reconciled with the categories and with the tags that cards carry. */
   loadWithCardTags(): Promise<HomeTagDefinition[]> {
     const database = this.database;
-    return TagService._guard(database, async () =>
-      TagService._loadWithCardTags(database, await TagService._tagsFile(database)),
+    return this._guard(database, async () =>
+      TagService._loadWithCardTags(database, await this._tagsFile(database)),
     );
   }
 
@@ -70,16 +73,16 @@ export class TagService {
 
   /** Writes the bound space's file; for changes that no card changes go with. */
   save(definitions: readonly HomeTagDefinition[]): Promise<void> {
-    return TagService._guard(undefined, async () =>
-      TagService._saveToFile(await TagService._tagsFile(undefined), definitions),
+    return this._guard(undefined, async () =>
+      TagService._saveToFile(await this._tagsFile(undefined), definitions),
     );
   }
 
   /** The definition of that label in the category (trimmed, ignoring case), made when missing. */
   ensureCustomTag(label: string, categoryKey: string | null | undefined): Promise<HomeTagDefinition> {
     const database = this.database;
-    return TagService._guard(database, async () => {
-      const file = await TagService._tagsFile(database);
+    return this._guard(database, async () => {
+      const file = await this._tagsFile(database);
       const text = label.trim();
       if (text === '') throw new ArgumentError('Tag label cannot be empty.');
       TagService._validateNewLabel(text);
@@ -109,8 +112,8 @@ export class TagService {
    */
   changeTag(tag: HomeTagDefinition, newLabel: string | null, fence: WorkspaceWriteFence): Promise<void> {
     const database = this.database;
-    return TagService._guard(database, async () => {
-      const file = await TagService._tagsFile(database);
+    return this._guard(database, async () => {
+      const file = await this._tagsFile(database);
       const changed = await fence.run(async () => {
         await TagService._publishPending(database, file);
         const loaded = await TagService._loadWithCardTags(database, file);
@@ -153,8 +156,8 @@ export class TagService {
   /** Files an unclassified user tag, and the unclassified cards that carry it, under a category. */
   moveUnclassifiedTag(tag: HomeTagDefinition, targetCategoryId: string, fence: WorkspaceWriteFence): Promise<void> {
     const database = this.database;
-    return TagService._guard(database, async () => {
-      const file = await TagService._tagsFile(database);
+    return this._guard(database, async () => {
+      const file = await this._tagsFile(database);
       await fence.run(async () => {
         const loaded = await TagService._loadWithCardTags(database, file);
         const current = loaded.find((item) => item.id === tag.id);
@@ -193,20 +196,20 @@ export class TagService {
    * Runs `action` only while the database still belongs to the bound space (else
    * `WorkspaceLeaseExpired`), so no file of another space is ever touched after a switch.
    */
-  private static _guard<T>(database: AppDatabase | undefined, action: () => Promise<T>): Promise<T> {
-    if (database === undefined) return LocalWorkspace.guarded(action);
+  private _guard<T>(database: AppDatabase | undefined, action: () => Promise<T>): Promise<T> {
+    if (database === undefined) return this._workspace.guarded(action);
     return database.withActiveWorkspace(async () => {
       const lease = database.lease;
-      const bound = LocalWorkspace.boundLease;
+      const bound = this._workspace.boundLease;
       if (lease === undefined) {
         if (bound !== null) throw new WorkspaceLeaseExpired();
       } else {
         if (bound === null || !lease.matches(bound)) throw new WorkspaceLeaseExpired();
-        const scope = LocalWorkspace.current.value;
-        const documents = await LocalWorkspace.documents();
+        const scope = this._workspace.current.value;
+        const documents = await this._workspace.documents();
         const folder = database.workspaceDirectory ?? database.workspaceStore?.directoryFor(lease.ownerId);
         if (
-          LocalWorkspace.current.value !== scope ||
+          this._workspace.current.value !== scope ||
           folder === undefined ||
           path.resolve(documents) !== path.resolve(folder)
         ) {
@@ -217,8 +220,8 @@ export class TagService {
     });
   }
 
-  private static async _tagsFile(database: AppDatabase | undefined): Promise<string> {
-    const folder = database?.workspaceDirectory ?? (await LocalWorkspace.documents());
+  private async _tagsFile(database: AppDatabase | undefined): Promise<string> {
+    const folder = database?.workspaceDirectory ?? (await this._workspace.documents());
     return path.join(folder, TAGS_FOLDER, TAGS_FILE);
   }
 

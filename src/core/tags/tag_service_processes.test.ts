@@ -10,7 +10,6 @@ import { describe, expect, it } from 'vitest';
 import { card, category } from '../../../test/support/record_store_fixture';
 import { openTagSpace, type TagSpace } from '../../../test/support/tag_workspace';
 import { DateTime } from '../foundation/date_time';
-import { LocalWorkspace } from '../storage/local_workspace';
 import { ActionCardStatus } from '../records/action_card';
 import type { HomeTagDefinitionJson } from './home_tag_definition';
 import { TagService } from './tag_service';
@@ -53,7 +52,7 @@ async function preparedSpace(): Promise<TagSpace> {
     card({ id: 'gone', tags: ['Loose'], status: ActionCardStatus.deleted, deletedAt: DateTime.local(2026, 3, 6) }),
   );
   // The first load writes the file; the tags themselves are only recovered from the cards.
-  await new TagService(database).loadWithCardTags();
+  await new TagService(database, space.workspace).loadWithCardTags();
   return space;
 }
 
@@ -133,7 +132,6 @@ describe('a tag change killed part way', () => {
         tags: 'Loose',
       });
     } finally {
-      LocalWorkspace.resetForTesting();
       for (const space of spaces) await space.root.cleanup();
     }
   });

@@ -6,6 +6,7 @@ import { FakeInternet } from '../../../test/support/public_web_fixture';
 import { renderOverBridge } from '../../../test/support/screen_harness';
 import type { BridgeServiceRegistry } from '../../platform/bridge/bridge_server';
 import { noSpaces, ServiceRegistry } from '../../platform/bridge/service_exposure';
+import { PublicImageLoader } from '../media/public_image_loader';
 import { registerPublicImageServices } from '../media/public_image_services';
 import { PublicNetworkImage, publicImageDecodeSize, readImageHeader } from './public_network_image';
 
@@ -45,8 +46,11 @@ describe('PublicNetworkImage', () => {
     vi.unstubAllGlobals();
   });
 
+  const images = new PublicImageLoader();
   const services = (): BridgeServiceRegistry =>
-    registerPublicImageServices(new ServiceRegistry(noSpaces()), { clientFactory: () => internet.connections().createClient() });
+    registerPublicImageServices(new ServiceRegistry(noSpaces()), () => images, {
+      clientFactory: () => internet.connections().createClient(),
+    });
 
   it('decodes the core’s bytes at the bounded size', async () => {
     const decoded: { bytes: number; options: ImageBitmapOptions | undefined }[] = [];

@@ -2,7 +2,7 @@
 // account controller, the space's sync, the client's calls and the statistics consent.
 import { StateError } from '../../../core/foundation/errors';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import { localWorkspaceProvider } from '../../../core/storage/local_workspace';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
@@ -115,7 +115,7 @@ export function registerAccountServices(
       const container = call.space();
       const coordinator = container.read(spaceSyncProvider);
       // A consent given outside any space must not carry over to the account signing in.
-      if (LocalWorkspace.boundLease === null && preferences().current.cloudUploadConsent) {
+      if (container.read(localWorkspaceProvider).boundLease === null && preferences().current.cloudUploadConsent) {
         try {
           await preferences().revokeCloudUpload();
         } catch (error) {
@@ -146,9 +146,10 @@ export function registerAccountServices(
         if (workspaceSignOut !== null) {
           await workspaceSignOut();
         } else {
-          const lease = LocalWorkspace.boundLease;
+          const workspace = container.read(localWorkspaceProvider);
+          const lease = workspace.boundLease;
           await container.read(spaceSyncProvider).disable();
-          if (!controller.mounted || LocalWorkspace.boundLease !== lease) return { remoteUnconfirmed: false };
+          if (!controller.mounted || workspace.boundLease !== lease) return { remoteUnconfirmed: false };
           await controller.signOut();
         }
         return { remoteUnconfirmed: false };

@@ -16,6 +16,8 @@ import { ActionCardStatus } from '../../../core/records/action_card';
 import { ActionCardDetailData, CardFormOptions } from '../domain/card_page_data';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { CoverUploadFile } from '../../../core/media/cover_upload_file';
+import { LocalMediaScope } from '../../../core/media/local_media_store';
+import { type LocalWorkspace, localWorkspaceProvider } from '../../../core/storage/local_workspace';
 import { openExternalLink } from '../../../core/web/external_link';
 import { linkEnrichmentProvider } from './link_enrichment_provider';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
@@ -41,9 +43,9 @@ async function tagsWithinLimit(read: () => Promise<HomeTagDefinition[]>): Promis
 }
 
 /** The editor's categories (the defaults seeded into a space that never had any) and tags. */
-export async function loadFormOptions(database: AppDatabase): Promise<CardFormOptions> {
+export async function loadFormOptions(database: AppDatabase, workspace: LocalWorkspace): Promise<CardFormOptions> {
   const categories = await ensureDefaultCategories(database);
-  const { tags, builtIn } = await tagsWithinLimit(() => new TagService(database).loadWithCardTags());
+  const { tags, builtIn } = await tagsWithinLimit(() => new TagService(database, workspace).loadWithCardTags());
   return new CardFormOptions(categories, tags, builtIn);
 }
 
@@ -52,6 +54,7 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
     const repository = () => call.space().read(cardRepositoryProvider);
     const database = () => call.space().read(appDatabaseProvider);
     const enrichment = () => call.space().read(linkEnrichmentProvider);
+    const workspace = () => call.space().read(localWorkspaceProvider);
     return {
       saveActionCard: async (card) => {
         const cards = repository();
@@ -79,11 +82,11 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       },
       rereadCover: (card) => enrichment().rereadCover(card),
       openExternalLink: (url) => openExternalLink(url),
-      formOptions: () => loadFormOptions(database()),
+      formOptions: () => loadFormOptions(database(), workspace()),
       fetchLinkMetadata: (url, force) => enrichment().fetch(url, force),
       ensureCustomTag: (label, categoryId) => {
         const appDatabase = database();
-        return new WorkspaceWriteFence(appDatabase).run(() => new TagService(appDatabase).ensureCustomTag(label, categoryId));
+        return new WorkspaceWriteFence(appDatabase).run(() => new TagService(appDatabase, workspace()).ensureCustomTag(label, categoryId));
       },
       saveCard: async (card, openedUpdatedAt, enrich, coverUrl, replaceTitle) => {
         const cards = repository();
@@ -113,10 +116,10 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       },
     };
   });
-  return exposeService(registry, coverUploadContract, {
+  return exposeService(registry, coverUploadContract, (call) => ({
     open: async () => {
-      const file = await CoverUploadFile.create();
+      const file = await CoverUploadFile.create(LocalMediaScope.capture(call.space().read(localWorkspaceProvider)));
       return { append: (bytes: Uint8Array) => file.append(bytes), save: (lossless: boolean) => file.save(lossless), dispose: () => file.dispose() };
     },
-  });
+  }));
 }

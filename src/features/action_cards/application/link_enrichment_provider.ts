@@ -4,6 +4,9 @@ import { Provider, StateProvider } from '../../../platform/dependency_container/
 import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { LinkEnrichmentService } from './link_enrichment_service';
+import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
+import { publicImageLoaderProvider } from '../../../core/media/public_image_loader';
+import { localWorkspaceProvider } from '../../../core/storage/local_workspace';
 
 /** The signed-in user's id, changed only when the id itself changes (not on every account state). */
 const enrichmentUserIdProvider: StateProvider<string | null> = new StateProvider<string | null>(
@@ -26,7 +29,13 @@ export const linkEnrichmentProvider = new Provider<LinkEnrichmentService>(
   (ref) => {
     ref.watch(enrichmentUserIdProvider);
     const wakeSync = ref.read(syncWakeUpProvider);
-    const service = new LinkEnrichmentService(ref.watch(appDatabaseProvider), ref.watch(cardRepositoryProvider), () => wakeSync());
+    // The scope bound when the service is made: a later switch cannot send its images elsewhere.
+    const scope = LocalMediaScope.capture(ref.watch(localWorkspaceProvider));
+    const images = ref.watch(publicImageLoaderProvider);
+    const service = new LinkEnrichmentService(ref.watch(appDatabaseProvider), ref.watch(cardRepositoryProvider), () => wakeSync(), {
+      scope,
+      saveImage: (url, target) => LocalMediaStore.saveNetworkImage(images, url, target),
+    });
     ref.onDispose(() => service.dispose());
     return service;
   },

@@ -9,6 +9,7 @@ import { FakeInternet } from '../../../../test/support/public_web_fixture';
 import { card, openRecordStore, outboxRows, setDataOwner, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { DateTime } from '../../../core/foundation/date_time';
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
+import { PublicImageLoader } from '../../../core/media/public_image_loader';
 import { ActionCardType, type ActionCard } from '../../../core/records/action_card';
 import { LinkMetadataService } from '../infrastructure/link_metadata_service';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
@@ -62,12 +63,14 @@ afterEach(async () => {
 });
 
 const clientFactory = () => internet.connections().createClient();
+/** The test run's image downloads, shared by every service as the app's run shares them. */
+const images = new PublicImageLoader();
 
 function service(): LinkEnrichmentService {
   return new LinkEnrichmentService(store.database, new LocalCardRepository(store.database), () => (syncCalls += 1), {
     scope,
     fetchPage: (url) => LinkMetadataService.fetch(url, { clientFactory }),
-    saveImage: (url, target) => LocalMediaStore.saveNetworkImage(url, target, { clientFactory }),
+    saveImage: (url, target) => LocalMediaStore.saveNetworkImage(images, url, target, { clientFactory }),
   });
 }
 

@@ -55,10 +55,10 @@ const stepLimitMs = 20_000;
 export interface LinkEnrichmentOptions {
   /** Reads a page (default: the link reader with its own client). */
   readonly fetchPage?: (url: string) => Promise<LinkMetadata>;
-  /** Downloads and stores an image in the given scope (default: the media store). */
-  readonly saveImage?: (url: string, scope: LocalMediaScope) => Promise<string>;
-  /** The media scope of this space (default: the one bound when the service is made). */
-  readonly scope?: LocalMediaScope;
+  /** Downloads and stores an image in the given scope. */
+  readonly saveImage: (url: string, scope: LocalMediaScope) => Promise<string>;
+  /** The media scope of this space, whose folder the images go into. */
+  readonly scope: LocalMediaScope;
   readonly uuid?: () => string;
 }
 
@@ -106,12 +106,12 @@ export class LinkEnrichmentService {
     readonly database: AppDatabase,
     readonly repository: CardRepository,
     private readonly _onCloudMutation: (() => unknown) | null,
-    options: LinkEnrichmentOptions = {},
+    options: LinkEnrichmentOptions,
   ) {
     this._fence = new WorkspaceWriteFence(database);
     this._fetchPage = options.fetchPage ?? ((url) => LinkMetadataService.fetch(url));
-    this._scope = options.scope ?? LocalMediaScope.capture();
-    const save = options.saveImage ?? ((url, scope) => LocalMediaStore.saveNetworkImage(url, scope));
+    this._scope = options.scope;
+    const save = options.saveImage;
     this._saveImage = (url) => save(url, this._scope);
     this._uuid = options.uuid ?? randomUUID;
   }

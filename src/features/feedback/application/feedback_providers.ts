@@ -2,7 +2,7 @@
 // user changes.
 
 import { StateError } from '../../../core/foundation/errors';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import { type LocalWorkspace, localWorkspaceProvider } from '../../../core/storage/local_workspace';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import type { SecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
 import { accountUserIdProvider } from '../../../core/cloud/space_account';
@@ -37,8 +37,8 @@ export const feedbackGuestStoreProvider = new Provider<FeedbackGuestStore>(
 );
 
 /** The active space's id as the guest credential is keyed: "legacy" with no space bound. */
-export function feedbackWorkspaceId(): string {
-  return LocalWorkspace.current.value ?? 'legacy';
+export function feedbackWorkspaceId(workspace: LocalWorkspace): string {
+  return workspace.current.value ?? 'legacy';
 }
 
 export const feedbackRepositoryProvider = new Provider<FeedbackRepository>(
@@ -46,7 +46,8 @@ export const feedbackRepositoryProvider = new Provider<FeedbackRepository>(
     const accountUserId = ref.watch(feedbackAccountUserIdProvider);
     const client = ref.watch(quillBinApiClientProvider);
     const guestStore = ref.watch(feedbackGuestStoreProvider);
-    const workspaceId = feedbackWorkspaceId();
+    const workspace = ref.watch(localWorkspaceProvider);
+    const workspaceId = feedbackWorkspaceId(workspace);
     let disposed = false;
     ref.onDispose(() => {
       disposed = true;
@@ -61,7 +62,7 @@ export const feedbackRepositoryProvider = new Provider<FeedbackRepository>(
         !disposed &&
         !container.isDisposed &&
         container.read(feedbackAccountUserIdProvider) === accountUserId &&
-        feedbackWorkspaceId() === workspaceId,
+        feedbackWorkspaceId(workspace) === workspaceId,
     });
   },
   { name: 'feedbackRepositoryProvider' },

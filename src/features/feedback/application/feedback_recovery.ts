@@ -1,6 +1,6 @@
 // A feedback send whose outcome is unknown, kept for the rest of the app run so that a retry
 // sends the very same submission; never across a change of user or space.
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import { localWorkspaceProvider } from '../../../core/storage/local_workspace';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import type { FeedbackSubmission } from '../domain/feedback_models';
 import { feedbackAccountUserIdProvider } from './feedback_providers';
@@ -20,7 +20,7 @@ export const feedbackRecoveryProvider = new Provider<FeedbackRecovery>(
   (ref) => {
     ref.watch(feedbackAccountUserIdProvider);
     const recovery = new FeedbackRecovery();
-    const stop = LocalWorkspace.current.listen(() => {
+    const stop = ref.watch(localWorkspaceProvider).current.listen(() => {
       recovery.pending = null;
     });
     ref.onDispose(() => {

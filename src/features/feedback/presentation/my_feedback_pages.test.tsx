@@ -60,7 +60,7 @@ async function openSpace(credential: 'none' | 'registered' | 'refused' = 'regist
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   const text = encodeBase64Url(randomBytes(32));
   if (credential !== 'none') {
-    await controller.container!.read(feedbackGuestStoreProvider).write(feedbackWorkspaceId(), new FeedbackGuestCredential(text, true));
+    await controller.container!.read(feedbackGuestStoreProvider).write(feedbackWorkspaceId(fixture.services.workspace), new FeedbackGuestCredential(text, true));
     if (credential === 'registered') service.registeredGuests.add(text);
   }
   return `guest:${text}`;

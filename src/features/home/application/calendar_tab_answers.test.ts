@@ -2,15 +2,21 @@
 // rows by the hour an item starts, day blocks, and the list's anchor and headings.
 import { describe, expect, it } from 'vitest';
 
+import { randomCards, randomEvent, randomSchedule } from '../../../../test/support/calendar_content_reference';
+import { Dice, random, randomTime } from '../../../../test/support/planner_reference';
 import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import type { ActionCard } from '../../../core/records/action_card';
-import { CalendarContentData, _computeCalendarContent } from '../domain/calendar_content';
+import { CalendarContentData, _computeCalendarContent, cutCalendarContent, type ScheduleOccurrence } from '../domain/calendar_content';
+import { _dateKey } from '../domain/calendar_cards';
+import { dayAllDayChipLimit, weekAllDayChipLimit, weekGroupTitleLimit } from '../domain/calendar_tab_views';
+import { _limitTimelineOccurrences } from '../domain/timeline_density';
+import { weekTimelineTiles } from '../../../core/ui/domain/timeline_layout';
 import { _occurrenceRows } from '../presentation/schedule_list_view';
 import { dayBlockOf } from '../presentation/calendar_day_view';
 import { boardCardsShown, boardColor, boardColorIndexOf, weekBoardPalette } from '../presentation/week_board';
-import { answerBase, boardAnswer, dayAnswer, listAnswer, previewOrder, weekAnswer } from './calendar_tab_answers';
+import { answerBase, boardAnswer, calendarEntryOf, dayAnswer, dayOccurrences, listAnswer, previewOrder, weekAnswer, weekMinimumTileHeight } from './calendar_tab_answers';
 
 const base = answerBase(1, true);
 const monday = DateTime.local(2027, 3, 8);
@@ -138,5 +144,102 @@ describe('the preview order', () => {
     const titles = (range: boolean) => previewOrder(occurrences, range).map((o) => `${o.start.day}${o.isAllDay ? '全天' : o.start.hour}`);
     expect(titles(true)).toEqual(['8全天', '89', '9全天', '98']);
     expect(titles(false)).toEqual(['8全天', '9全天', '89', '98']);
+  });
+});
+
+// The views lay out numbers and copy only the entries they send; these plain forms copy every
+// occurrence for its day first and lay out the copies.
+function plainDayAnswer(data: CalendarContentData, day: DateTime) {
+  const copies = dayOccurrences(data, day).map((o) => o.forDisplayDay(day));
+  const allDay = copies.filter((o) => o.isAllDay);
+  const kept = _limitTimelineOccurrences(copies.filter((o) => !o.isAllDay));
+  return {
+    ...base,
+    dayKey: _dateKey(day),
+    allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)),
+    allDayCount: allDay.length,
+    blocks: kept.occurrences.map((o) => calendarEntryOf(o, base.contentNumber, true)),
+    hiddenCount: kept.hiddenCount,
+  };
+}
+
+function plainWeekAnswer(data: CalendarContentData, first: DateTime, width: number, textScale: number, hourHeight: number) {
+  const minHeight = weekMinimumTileHeight(textScale);
+  const days = [];
+  const items = [];
+  const copies: ScheduleOccurrence[] = [];
+  let folded = 0;
+  for (let index = 0; index < 7; index++) {
+    const day = DateTime.local(first.year, first.month, first.day + index);
+    const all = dayOccurrences(data, day).map((o) => o.forDisplayDay(day));
+    const allDay = all.filter((o) => o.isAllDay);
+    folded += Math.max(0, allDay.length - weekAllDayChipLimit);
+    days.push({ dayKey: _dateKey(day), allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)), allDayCount: allDay.length, count: all.length });
+    for (const copy of all.filter((o) => !o.isAllDay)) {
+      const minutes = Math.floor(copy.layoutEnd.difference(copy.layoutStart).inMinutes);
+      const local = copy.layoutStart.toLocal();
+      items.push({ day: index, height: minutes < 1 ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4), top: (local.hour + local.minute / 60) * hourHeight + 10 });
+      copies.push(copy);
+    }
+  }
+  const tiles = weekTimelineTiles(items, (width - 52) / 7, 9.5 * textScale * 3 + 6.5).map((tile) => {
+    folded += tile.indexes.length - 1;
+    const members = tile.indexes.map((i) => copies[i]!);
+    const group = members.length > 1;
+    return {
+      day: tile.day,
+      top: tile.top,
+      height: tile.height,
+      column: tile.column,
+      columns: tile.columns,
+      entry: calendarEntryOf(members[0]!, base.contentNumber, true),
+      count: members.length,
+      firstEntries: group ? members.slice(0, weekGroupTitleLimit).map((m) => calendarEntryOf(m, base.contentNumber, true)) : [],
+      groupStartUs: group ? Math.min(...members.map((m) => m.layoutStart.microsecondsSinceEpoch)) : null,
+      groupEndUs: group ? Math.max(...members.map((m) => m.layoutEnd.microsecondsSinceEpoch)) : null,
+    };
+  });
+  return { ...base, firstDayKey: _dateKey(first), days, tiles, hiddenCount: folded };
+}
+
+describe('the day and week answers against a copy of every occurrence', () => {
+  // Weeks over clock changes, month ends and a leap day; cards of every kind, stacks of equal
+  // ones that fold into group tiles, phone events and standalone schedules.
+  const weeks = [DateTime.local(2024, 3, 4), DateTime.local(2024, 10, 28), DateTime.local(2027, 3, 8), DateTime.local(2027, 11, 1), DateTime.local(2028, 2, 24)];
+  it.each(weeks.map((week) => [week.toIso8601String().slice(0, 10), week] as const))('week of %s', (_name, first) => {
+    const end = DateTime.local(first.year, first.month, first.day + 7);
+    let [groups, overnight] = [0, 0];
+    for (let seed = 1; seed <= 8; seed++) {
+      const dice = new Dice(random(seed * 7919 + first.month));
+      const near = () => randomTime(dice, DateTime.local(first.year, first.month, first.day + dice.int(-2, 8)));
+      const cards = randomCards(dice, 30).map((card, i) => {
+        if (i % 2 === 1) return card;
+        const start = near();
+        return card.copyWith({ remindTime: dice.chance(0.1) ? start.toUtc() : start, scheduleEndTime: dice.chance(0.7) ? start.add(Duration.minutes(dice.int(-30, 36 * 60))) : null });
+      });
+      const stack = near();
+      for (let i = 0; i < dice.int(0, 12); i++) cards.push(at(stack, dice.pick([null, 30, 90, 600])));
+      const schedules = Array.from({ length: 4 }, (_, i) => randomSchedule(dice, i));
+      const events = Array.from({ length: 6 }, (_, i) => randomEvent(dice, i));
+      const computed = _computeCalendarContent(cards, [], schedules, events, false, first, end);
+      const data = new CalendarContentData({ ...computed, deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+      const [width, textScale, hourHeight] = [dice.pick([360, 390, 800]), dice.pick([1, 1.3]), dice.pick([40, 48])];
+      const week = weekAnswer(data, base, first, { width, textScale, hourHeight });
+      expect(week, `seed ${seed}`).toEqual(plainWeekAnswer(data, first, width, textScale, hourHeight));
+      // Day lists without numbers beside them (a plain map) take the walk over the occurrences.
+      const unnumbered = new CalendarContentData({ ...data, cardsByDay: new Map(data.cardsByDay) });
+      expect(weekAnswer(unnumbered, base, first, { width, textScale, hourHeight }), `seed ${seed} plain map`).toEqual(plainWeekAnswer(unnumbered, first, width, textScale, hourHeight));
+      groups += week.tiles.filter((tile) => tile.count > 1).length;
+      overnight += week.tiles.filter((tile) => tile.entry.startUs !== tile.entry.ref.startUs).length;
+      for (let index = 0; index < 7; index++) {
+        const day = DateTime.local(first.year, first.month, first.day + index);
+        expect(dayAnswer(data, base, day), `seed ${seed} day ${index}`).toEqual(plainDayAnswer(data, day));
+        const cut = cutCalendarContent(computed, day, DateTime.local(day.year, day.month, day.day + 1));
+        if (cut === null) continue;
+        const page = new CalendarContentData({ ...cut, deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+        expect(dayAnswer(page, base, day), `seed ${seed} cut day ${index}`).toEqual(plainDayAnswer(page, day));
+      }
+    }
+    expect([groups, overnight].every((n) => n > 0), `${groups} groups, ${overnight} tiles from midnight`).toBe(true);
   });
 });

@@ -33,7 +33,8 @@ import {
   type WeekTileAnswer,
   type YearAnswer,
 } from '../domain/calendar_tab_views';
-import { _limitTimelineOccurrences } from '../domain/timeline_density';
+import { occurrenceAllDay, type OccurrenceNumbers } from '../domain/occurrence_numbers';
+import { selectTimelineDensity } from '../domain/timeline_density';
 
 const US_PER_MINUTE = 60_000_000;
 
@@ -113,18 +114,25 @@ export function yearAnswer(content: CalendarContentData, base: CalendarAnswerBas
   return { ...base, year, dayKeys };
 }
 
+/** `layoutStart` of the occurrence's copy for `day` (a local midnight): the day or its own start. */
+function layoutStartOf(occurrence: ScheduleOccurrence, day: DateTime): DateTime {
+  return occurrence.start.microsecondsSinceEpoch < day.microsecondsSinceEpoch ? day : occurrence.start;
+}
+
 export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase, date: DateTime): DayAnswer {
   const day = midnight(date);
-  const copies = dayOccurrences(content, day).map((o) => o.forDisplayDay(day));
-  const allDay = copies.filter((o) => o.isAllDay);
-  const timed = copies.filter((o) => !o.isAllDay);
-  const kept = _limitTimelineOccurrences(timed);
+  const occurrences = dayOccurrences(content, day);
+  const allDay: ScheduleOccurrence[] = [];
+  const timed: ScheduleOccurrence[] = [];
+  for (const o of occurrences) (o.isAllDay ? allDay : timed).push(o);
+  // The density limit reads only each copy's start hour: copies are made of the kept ones.
+  const kept = selectTimelineDensity(timed.map((o) => layoutStartOf(o, day)));
   return {
     ...base,
     dayKey: _dateKey(day),
-    allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)),
+    allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
     allDayCount: allDay.length,
-    blocks: kept.occurrences.map((o) => calendarEntryOf(o, base.contentNumber, true)),
+    blocks: kept.visibleIndexes.map((i) => calendarEntryOf(timed[i]!.forDisplayDay(day), base.contentNumber, true)),
     hiddenCount: kept.hiddenCount,
   };
 }
@@ -142,54 +150,113 @@ export function weekMinimumTileHeight(textScale: number): number {
   return Math.max(18, Math.ceil(9.5 * textScale * 1.15) + 4);
 }
 
+/** One drawn day's occurrences for the week: its all-day ones and its timed ones laid out as items. */
+interface WeekDayItems {
+  readonly count: number;
+  readonly allDay: ScheduleOccurrence[];
+}
+
 export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBase, firstDay: DateTime, geometry: WeekGeometry): WeekAnswer {
   const first = midnight(firstDay);
   const minHeight = weekMinimumTileHeight(geometry.textScale);
   const hourHeight = geometry.hourHeight;
+  const usable = Number.isFinite(hourHeight) && hourHeight > 0;
   const dayWidth = (geometry.width - 8 - 44) / 7;
   const minTileWidth = 9.5 * geometry.textScale * 3 + 6.5;
   const days: WeekDayAnswer[] = [];
   const items: WeekTimelineItem[] = [];
-  const timedCopies: ScheduleOccurrence[] = [];
+  // Per timed item: the occurrence, the day it is drawn on and its span there. A week can hold
+  // thousands of entries, of which the tiles name a few: only those are copied for their day.
+  const timed: ScheduleOccurrence[] = [];
+  const timedDays: DateTime[] = [];
+  const spans: number[] = [];
+  const place = (index: number, day: DateTime, dayUs: number, nextDayUs: number, ownStartUs: number, ownEndUs: number, startMinutes: number) => {
+    // The copy's `layoutStart` and `layoutEnd` for this day, as numbers.
+    const startUs = ownStartUs < dayUs ? dayUs : ownStartUs;
+    const endUs = ownEndUs > nextDayUs ? nextDayUs : ownEndUs;
+    const minutes = Math.floor((endUs - startUs) / US_PER_MINUTE);
+    const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
+    let hours: number;
+    if (ownStartUs < dayUs) {
+      const local = day.toLocal();
+      hours = local.hour + local.minute / 60;
+    } else {
+      hours = Math.floor(startMinutes / 60) + (startMinutes % 60) / 60;
+    }
+    items.push({ day: index, height, top: hours * hourHeight + 10 });
+    timedDays.push(day);
+    spans.push(startUs, endUs);
+  };
+  const byDay = content.cardsByDay;
+  const numbers = byDay instanceof OccurrenceDayCards ? byDay.numbers : undefined;
+  /** The day's occurrences laid out from the numbers kept beside them, reading none of them. */
+  const fromNumbers = (kept: OccurrenceNumbers, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
+    const positions = (byDay as OccurrenceDayCards).positionsOf(_dateKey(day));
+    const allDay: ScheduleOccurrence[] = [];
+    for (let n = 0; n < positions.length; n++) {
+      const at = positions[n]!;
+      if ((kept.flags[at]! & occurrenceAllDay) !== 0) {
+        allDay.push(content.occurrences[at]!);
+        continue;
+      }
+      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!);
+      timed.push(content.occurrences[at]!);
+    }
+    return { count: positions.length, allDay };
+  };
+  const fromOccurrences = (index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
+    const occurrences = dayOccurrences(content, day);
+    const allDay: ScheduleOccurrence[] = [];
+    for (const o of occurrences) {
+      if (o.isAllDay) {
+        allDay.push(o);
+        continue;
+      }
+      const local = o.start.toLocal();
+      place(index, day, dayUs, nextDayUs, o.start.microsecondsSinceEpoch, o._endMicroseconds, local.hour * 60 + local.minute);
+      timed.push(o);
+    }
+    return { count: occurrences.length, allDay };
+  };
   let hiddenAllDay = 0;
   for (let index = 0; index < 7; index++) {
     const day = midnight(first, index);
-    const copies = dayOccurrences(content, day).map((o) => o.forDisplayDay(day));
-    const allDay = copies.filter((o) => o.isAllDay);
+    const dayUs = day.microsecondsSinceEpoch;
+    const nextDayUs = midnight(first, index + 1).microsecondsSinceEpoch;
+    const { count, allDay } = numbers === undefined ? fromOccurrences(index, day, dayUs, nextDayUs) : fromNumbers(numbers, index, day, dayUs, nextDayUs);
     hiddenAllDay += Math.max(0, allDay.length - weekAllDayChipLimit);
     days.push({
       dayKey: _dateKey(day),
-      allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)),
+      allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
       allDayCount: allDay.length,
-      count: copies.length,
+      count,
     });
-    for (const copy of copies) {
-      if (copy.isAllDay) continue;
-      const start = copy.layoutStart;
-      const minutes = Math.floor((copy.layoutEnd.microsecondsSinceEpoch - start.microsecondsSinceEpoch) / US_PER_MINUTE);
-      const usable = Number.isFinite(hourHeight) && hourHeight > 0;
-      const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
-      const local = start.toLocal();
-      items.push({ day: index, height, top: (local.hour + local.minute / 60) * hourHeight + 10 });
-      timedCopies.push(copy);
-    }
   }
+  const entryAt = (i: number) => calendarEntryOf(timed[i]!.forDisplayDay(timedDays[i]!), base.contentNumber, true);
   let folded = hiddenAllDay;
   const tiles: WeekTileAnswer[] = weekTimelineTiles(items, dayWidth, minTileWidth).map((tile) => {
-    folded += tile.indexes.length - 1;
-    const members = tile.indexes.map((i) => timedCopies[i]!);
+    const members = tile.indexes;
+    folded += members.length - 1;
     const group = members.length > 1;
+    let groupStartUs = Number.POSITIVE_INFINITY;
+    let groupEndUs = Number.NEGATIVE_INFINITY;
+    if (group) {
+      for (const i of members) {
+        groupStartUs = Math.min(groupStartUs, spans[2 * i]!);
+        groupEndUs = Math.max(groupEndUs, spans[2 * i + 1]!);
+      }
+    }
     return {
       day: tile.day,
       top: tile.top,
       height: tile.height,
       column: tile.column,
       columns: tile.columns,
-      entry: calendarEntryOf(members[0]!, base.contentNumber, true),
+      entry: entryAt(members[0]!),
       count: members.length,
-      firstEntries: group ? members.slice(0, weekGroupTitleLimit).map((m) => calendarEntryOf(m, base.contentNumber, true)) : [],
-      groupStartUs: group ? Math.min(...members.map((m) => m.layoutStart.microsecondsSinceEpoch)) : null,
-      groupEndUs: group ? Math.max(...members.map((m) => m.layoutEnd.microsecondsSinceEpoch)) : null,
+      firstEntries: group ? members.slice(0, weekGroupTitleLimit).map(entryAt) : [],
+      groupStartUs: group ? groupStartUs : null,
+      groupEndUs: group ? groupEndUs : null,
     };
   });
   return { ...base, firstDayKey: _dateKey(first), days, tiles, hiddenCount: folded };

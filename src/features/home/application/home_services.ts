@@ -14,7 +14,8 @@ import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 import { TagService } from '../../../core/tags/tag_service';
 import { avatarUploadContract, homeContract } from '../contract/home';
 import { CoverUploadFile } from '../../../core/media/cover_upload_file';
-import type { LocalMediaScope } from '../../../core/media/local_media_store';
+import { LocalMediaScope } from '../../../core/media/local_media_store';
+import { localWorkspaceProvider } from '../../../core/storage/local_workspace';
 import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
 import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider } from './home_providers';
@@ -69,7 +70,7 @@ export interface MineProfileStore {
 export interface HomeServiceSources {
   readonly guide: () => AccountGuideHints;
   readonly preferences: () => AppPreferencesService;
-  readonly profiles: MineProfileStore;
+  readonly profiles: () => MineProfileStore;
 }
 
 export function registerHomeServices(
@@ -79,11 +80,11 @@ export function registerHomeServices(
   const { guide, preferences, profiles } = sources;
   exposeService(registry, avatarUploadContract, (call) => ({
     open: async () => {
-      const file = await CoverUploadFile.create();
+      const file = await CoverUploadFile.create(LocalMediaScope.capture(call.space().read(localWorkspaceProvider)));
       return {
         append: (bytes: Uint8Array) => file.append(bytes),
         save: (profile: UserProfile) =>
-          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => profiles.saveAvatar(profile, picked, scope))),
+          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => profiles().saveAvatar(profile, picked, scope))),
         dispose: () => file.dispose(),
       };
     },
@@ -99,7 +100,7 @@ export function registerHomeServices(
         filterVersions.set(space, version);
         return version;
       },
-      tags: () => new TagService(container().read(appDatabaseProvider)).loadWithCardTags(),
+      tags: () => new TagService(container().read(appDatabaseProvider), container().read(localWorkspaceProvider)).loadWithCardTags(),
       refresh: async (retry) => {
         const space = container();
         if (retry) space.invalidate(homeCategoriesProvider(space.read(appDatabaseProvider)));
@@ -117,7 +118,7 @@ export function registerHomeServices(
       skipGuide: async (generation) => {
         if (guide().generation === generation) await guide().skip();
       },
-      loadProfile: () => profiles.load(),
+      loadProfile: () => profiles().load(),
       watch: {
         filter: (emit) => {
           const space = container();

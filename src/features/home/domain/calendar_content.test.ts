@@ -18,7 +18,8 @@ import {
   referenceContent,
   withCourseEdits,
 } from '../../../../test/support/calendar_content_reference';
-import { _computeCalendarContent, calendarDayMarks, calendarItems, cutCalendarContent, ScheduleOccurrence } from './calendar_content';
+import { _computeCalendarContent, calendarDayMarks, calendarItems, type ComputedCalendarContent, cutCalendarContent, OccurrenceDayCards, ScheduleOccurrence } from './calendar_content';
+import { courseCardPrefix, deviceCalendarCardPrefix } from './calendar_cards';
 import { _weekDaysFor } from './calendar_cards';
 import { computeCalendarContentTask, decodeCalendarAnswer, encodeCalendarInput } from './calendar_content_wire';
 
@@ -74,6 +75,21 @@ function randomInputs(seed: number, start: DateTime, end: DateTime) {
   };
 }
 
+/** The numbers a content keeps beside its occurrences, read back from the occurrences. */
+function expectNumbersOfOccurrences(content: ComputedCalendarContent, label: string): void {
+  const byDay = content.cardsByDay;
+  expect(byDay, label).toBeInstanceOf(OccurrenceDayCards);
+  const numbers = (byDay as OccurrenceDayCards).numbers!;
+  const read = (o: ScheduleOccurrence) => {
+    const local = o.start.toLocal();
+    const id = o.sourceCard.id;
+    const flags = (o.isAllDay ? 1 : 0) | (id.startsWith(deviceCalendarCardPrefix) ? 2 : id.startsWith(courseCardPrefix) ? 4 : 0);
+    return [o.start.microsecondsSinceEpoch, o.endDateTime.microsecondsSinceEpoch, local.hour * 60 + local.minute, flags];
+  };
+  const kept = content.occurrences.map((_, at) => [numbers.startUs[at], numbers.endUs[at], numbers.startMinutes[at], numbers.flags[at]]);
+  expect(kept, label).toEqual(content.occurrences.map(read));
+}
+
 describe('calendar content against the day-by-day reference', () => {
   it.each(ranges())('%s', (_name, start, end) => {
     for (let seed = 1; seed <= 12; seed++) {
@@ -105,6 +121,8 @@ describe('calendar content against the day-by-day reference', () => {
         structuredClone(computeCalendarContentTask(encodeCalendarInput(...args))),
         ...args,
       );
+      expectNumbersOfOccurrences(computed, `seed ${seed} inline`);
+      expectNumbersOfOccurrences(back, `seed ${seed} worker`);
       const again = describeComputed(back);
       expect(again.occurrences).toEqual(actual.occurrences);
       expect(Object.fromEntries(again.byDay)).toEqual(Object.fromEntries(actual.byDay));
@@ -137,6 +155,7 @@ describe('a page cut from the month that holds it', () => {
         const cut = cutCalendarContent(month, from, to);
         if (cut === null) continue;
         cuts += 1;
+        expectNumbersOfOccurrences(cut, `seed ${seed} cut ${from.toIso8601String()}`);
         const own = describeComputed(_computeCalendarContent(input.cards, input.courses, input.schedules, [], false, from, to));
         const actual = describeComputed(cut);
         const page = `seed ${seed} ${from.toIso8601String()}`;

@@ -5,7 +5,7 @@ import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occ
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardStatus, ActionCardType } from '../../../core/records/action_card';
-import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../../core/records/course';
@@ -19,7 +19,19 @@ import {
   deviceCalendarCardPrefix,
   deviceEventEnd,
 } from './calendar_cards';
-import { listOccurrenceDays, occurrenceOrder, sharedItemIds, TextIds } from './occurrence_numbers';
+import {
+  listOccurrenceDays,
+  localMinutesOf,
+  occurrenceAllDay,
+  occurrenceFromPhone,
+  type OccurrenceNumbers,
+  occurrenceNumbersAt,
+  occurrenceOfCourse,
+  occurrenceOrder,
+  sharedItemIds,
+  sourceFlagsOf,
+  TextIds,
+} from './occurrence_numbers';
 
 const ONE_HOUR = Duration.hours(1);
 const ONE_MICROSECOND = Duration.microseconds(1);
@@ -95,7 +107,11 @@ export class ScheduleOccurrence {
   /** `endDateTime` in microseconds; where numbers alone give it, no date-time is made. */
   get _endMicroseconds(): number {
     if (this._end !== undefined || this.explicitEnd !== null) return this.endDateTime.microsecondsSinceEpoch;
-    const [remindTime, scheduleEndTime] = this._displayTimes;
+    // `_displayTimes` without its pair: views read this for every occurrence they lay out.
+    const card = this._card;
+    const edit = this.edit;
+    const remindTime = card !== undefined ? card.remindTime : edit === null ? this.sourceCard.remindTime : edit.start;
+    const scheduleEndTime = card !== undefined ? card.scheduleEndTime : edit === null ? this.sourceCard.scheduleEndTime : edit.end;
     if (this.isAllDay && remindTime !== null) return this.endDateTime.microsecondsSinceEpoch;
     const start = this.start.microsecondsSinceEpoch;
     if (remindTime !== null && scheduleEndTime !== null) {
@@ -164,6 +180,13 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
     counts: ArrayLike<number>,
     /** Sorted positions of every day's occurrences, day after day in `keys` order. */
     private readonly _positions: Int32Array,
+    /**
+     * Whether several items of the range share an id (then a day lists each occurrence of the
+     * id once); unknown when not given.
+     */
+    readonly sharesIds?: boolean,
+    /** The occurrences' numbers by sorted position, where their maker kept them. */
+    readonly numbers?: OccurrenceNumbers,
   ) {
     this._offsets = new Int32Array(keys.length + 1);
     for (let day = 0; day < keys.length; day++) {
@@ -515,6 +538,7 @@ interface OrderedOccurrences {
   readonly occurrences: ScheduleOccurrence[];
   readonly startUs: Float64Array;
   readonly endUs: Float64Array;
+  readonly numbers: OccurrenceNumbers;
 }
 
 const MINUTE_US = 60_000_000;
@@ -600,18 +624,21 @@ function planOccurrences(
   const startIds: number[] = [];
   const titleIds: number[] = [];
   const ends: number[] = [];
+  const flags: number[] = [];
   // Starts fall on a few times and dates on a few midnights: the occurrences keep one value of
   // each, so the planner's own copies die young instead of filling the heap.
   const tableStart = first.microsecondsSinceEpoch - TABLE_LEAD_US;
   const starts = new MomentIds(tableStart, end.microsecondsSinceEpoch);
   const dates = new MomentIds(tableStart, end.microsecondsSinceEpoch);
   const titles = new TextIds();
+  const times = new PlainDayTimes();
   for (const card of items) {
     const remindTime = card.remindTime;
     if (remindTime === null) continue;
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end);
+    const sourceFlags = sourceFlagsOf(card.id);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end, times);
     if (plain !== null) {
       if (plain.length === 0) continue;
       const titleId = titles.idOf(plainTitle(card));
@@ -623,6 +650,7 @@ function planOccurrences(
         startIds.push(startId);
         titleIds.push(titleId);
         ends.push(us + span);
+        flags.push(sourceFlags);
       }
       continue;
     }
@@ -642,6 +670,7 @@ function planOccurrences(
       titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
       // Without an edit or an all-day rule the end is the item's own span (`endDateTime`).
       ends.push(edit === null && !isAllDay ? us + span : occurrence._endMicroseconds);
+      flags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
     }
   }
   const count = planned.length;
@@ -652,6 +681,9 @@ function planOccurrences(
   const occurrences = new Array<ScheduleOccurrence>(count);
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
+  const startMinutes = new Int16Array(count);
+  const sortedFlags = new Uint8Array(count);
+  const minutesById = starts.values.map(localMinutesOf);
   // In planning order, which is the order of the records in memory; the writes go where they
   // belong in sorted order.
   for (let i = 0; i < count; i++) {
@@ -660,8 +692,10 @@ function planOccurrences(
     occurrences[at] = occurrence;
     startUs[at] = startUsById[startIds[i]!]!;
     endUs[at] = ends[i]!;
+    startMinutes[at] = minutesById[startIds[i]!]!;
+    sortedFlags[at] = flags[i]!;
   }
-  return { occurrences, startUs, endUs };
+  return { occurrences, startUs, endUs, numbers: { startUs, endUs, startMinutes, flags: sortedFlags } };
 }
 
 /**
@@ -720,16 +754,17 @@ export function computeFromItems(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const { occurrences, startUs, endUs } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const { occurrences, startUs, endUs, numbers } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const ids = sharedItemIds(items);
   const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
-    ids: sharedItemIds(items),
+    ids,
     sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
     // A display card keeps its source's id.
     identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
   });
   return {
     occurrences,
-    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions),
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0, numbers),
     coursesByCardId: coursesByCardId(courseCards),
     schedulesByCardId: schedulesByCardId(schedules),
   };
@@ -813,6 +848,7 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
       unmarkedOn[days[index]!.weekday]! -= 1;
     }
   };
+  const times = new PlainDayTimes();
   for (const card of items) {
     if (unmarked === 0) break;
     const remindTime = card.remindTime;
@@ -821,7 +857,7 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
     const span = plainSpanUs(card, remindTime);
     const weekday = deviceAllDay ? null : oneWeekdayOf(card, span);
     if (weekday !== null && unmarkedOn[weekday] === 0) continue;
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd, times);
     if (plain !== null) {
       for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
       continue;
@@ -845,15 +881,17 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
 const sharingContents = new WeakMap<ComputedCalendarContent, boolean>();
 
 /**
- * The held occurrences that can meet the range, in sorted order: those its days list, read from
- * the day lists without a walk over every held occurrence; all of them where the lists cannot
- * tell (several items of one id, of which a day lists each occurrence once).
+ * The sorted positions of the held occurrences that can meet the range: those its days list,
+ * read from the day lists without a walk over every held occurrence; null for all of them where
+ * the lists cannot tell (several items of one id, of which a day lists each occurrence once).
  */
-function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, rangeEnd: DateTime): readonly ScheduleOccurrence[] {
+function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, rangeEnd: DateTime): Int32Array | null {
   const byDay = held.cardsByDay;
-  let shares = sharingContents.get(held);
+  if (!(byDay instanceof OccurrenceDayCards)) return null;
+  // Day lists made over items without a shared id say so; a walk over the held ones tells otherwise.
+  let shares = byDay.sharesIds ?? sharingContents.get(held);
   if (shares === undefined) sharingContents.set(held, (shares = sharedItemIds([...new Set(held.occurrences.map((o) => o.sourceCard))]).size > 0));
-  if (!(byDay instanceof OccurrenceDayCards) || shares) return held.occurrences;
+  if (shares) return null;
   const lists: Int32Array[] = [];
   let total = 0;
   for (let day = calendarDate(rangeStart.toLocal()); day.isBefore(rangeEnd); day = DateTime.local(day.year, day.month, day.day + 1)) {
@@ -868,9 +906,9 @@ function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, range
     at += list.length;
   }
   positions.sort();
-  const found: ScheduleOccurrence[] = [];
-  for (let n = 0; n < positions.length; n++) if (n === 0 || positions[n] !== positions[n - 1]) found.push(held.occurrences[positions[n]!]!);
-  return found;
+  let unique = 0;
+  for (let n = 0; n < positions.length; n++) if (n === 0 || positions[n] !== positions[n - 1]) positions[unique++] = positions[n]!;
+  return positions.subarray(0, unique);
 }
 
 /**
@@ -890,8 +928,33 @@ export function cutCalendarContent(
   const occurrences: ScheduleOccurrence[] = [];
   const starts: number[] = [];
   const ends: number[] = [];
-  const sources = new Set<ActionCard>();
-  for (const occurrence of candidatesOf(held, rangeStart, rangeEnd)) {
+  // Items of the held range without a shared id have none in a part of it either.
+  const heldDays = held.cardsByDay;
+  const sources = heldDays instanceof OccurrenceDayCards && heldDays.sharesIds === false ? null : new Set<ActionCard>();
+  // Where the held day lists keep their numbers, the cut reads no occurrence, only picks them.
+  const numbers = heldDays instanceof OccurrenceDayCards ? heldDays.numbers : undefined;
+  const kept: number[] = [];
+  const candidates = candidatesOf(held, rangeStart, rangeEnd);
+  const candidateCount = candidates === null ? held.occurrences.length : candidates.length;
+  for (let n = 0; n < candidateCount; n++) {
+    const at = candidates === null ? n : candidates[n]!;
+    if (numbers !== undefined) {
+      const startUs = numbers.startUs[at]!;
+      if (startUs >= toUs) continue;
+      const endUs = numbers.endUs[at]!;
+      if (endUs <= fromUs) continue;
+      const flags = numbers.flags[at]!;
+      if ((flags & occurrenceFromPhone) !== 0) return null;
+      if (startUs < fromUs && (flags & occurrenceOfCourse) !== 0) return null;
+      const occurrence = held.occurrences[at]!;
+      occurrences.push(occurrence);
+      starts.push(startUs);
+      ends.push(endUs);
+      kept.push(at);
+      sources?.add(occurrence.sourceCard);
+      continue;
+    }
+    const occurrence = held.occurrences[at]!;
     const startUs = occurrence.start.microsecondsSinceEpoch;
     if (startUs >= toUs) continue;
     const endUs = occurrence._endMicroseconds;
@@ -902,16 +965,17 @@ export function cutCalendarContent(
     occurrences.push(occurrence);
     starts.push(startUs);
     ends.push(endUs);
-    sources.add(source);
+    sources?.add(source);
   }
+  const ids = sources === null ? new Set<string>() : sharedItemIds([...sources]);
   const { keys, counts, positions } = listOccurrenceDays(Float64Array.from(starts), Float64Array.from(ends), rangeStart, rangeEnd, {
-    ids: sharedItemIds([...sources]),
+    ids,
     sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
     identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
   });
   return {
     occurrences,
-    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions),
+    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0, numbers === undefined ? undefined : occurrenceNumbersAt(numbers, kept)),
     coursesByCardId: held.coursesByCardId,
     schedulesByCardId: held.schedulesByCardId,
   };

@@ -11,7 +11,7 @@ import { ActionCard, ActionCardStatus, ActionCardType } from '../../../core/reco
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import {
   calendarItems,
   cardRecord,
@@ -27,7 +27,16 @@ import {
   schedulesByCardId,
   type ComputedCalendarContent,
 } from './calendar_content';
-import { listOccurrenceDays, occurrenceOrder, sharedItemIds, TextIds } from './occurrence_numbers';
+import {
+  listOccurrenceDays,
+  localMinutesOf,
+  occurrenceAllDay,
+  type OccurrenceNumbers,
+  occurrenceOrder,
+  sharedItemIds,
+  sourceFlagsOf,
+  TextIds,
+} from './occurrence_numbers';
 
 const ONE_MICROSECOND = Duration.microseconds(1);
 
@@ -87,6 +96,10 @@ export interface CalendarContentAnswer {
   readonly dayCounts: Int32Array;
   /** Sorted positions of every day's occurrences, in `dayKeys` order. */
   readonly dayOccurrences: Int32Array;
+  /** Whether several items share an id. */
+  readonly sharesIds: boolean;
+  /** Per sorted position, what the views lay out by. */
+  readonly numbers: OccurrenceNumbers;
 }
 
 function putTime(into: number[], value: DateTime | null): void {
@@ -382,6 +395,8 @@ interface Planned {
   readonly dateUs: number[];
   readonly titleIds: number[];
   readonly titles: TextIds;
+  /** `occurrenceAllDay` and the flags of the source's id. */
+  readonly flags: number[];
 }
 
 function planItems(
@@ -394,12 +409,14 @@ function planItems(
   // The planner's window as `_scheduleOccurrencesBetween` sets it.
   const end = DateTime.local(last.year, last.month, last.day + 1);
   const starts = new MomentIds(rangeStart.microsecondsSinceEpoch - TABLE_LEAD_US, end.microsecondsSinceEpoch);
-  const planned: Planned = { source: [], startIds: [], starts, endUs: [], dateUs: [], titleIds: [], titles: new TextIds() };
+  const planned: Planned = { source: [], startIds: [], starts, endUs: [], dateUs: [], titleIds: [], titles: new TextIds(), flags: [] };
   const { source, startIds, endUs, dateUs } = planned;
+  const sortFlags = planned.flags;
   const { titleIds, titles } = planned;
   let flags: number[] = [];
   let edits: number[] = [];
   let partStart = 0;
+  const times = new PlainDayTimes();
   const flush = () => {
     const count = source.length;
     if (count === partStart) return;
@@ -421,8 +438,9 @@ function planItems(
     if (remindTime === null) return;
     const deviceAllDay = isDeviceAllDay(card);
     const span = plainSpanUs(card, remindTime);
+    const sourceFlags = sourceFlagsOf(card.id);
     // A plain series goes as numbers, without plans or date-times of its own.
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end);
+    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
     if (plain !== null) {
       if (plain.length === 0) return;
       const titleId = titles.idOf(plainTitle(card));
@@ -434,6 +452,7 @@ function planItems(
         titleIds.push(titleId);
         endUs.push(us + span);
         flags.push(0);
+        sortFlags.push(sourceFlags);
       }
       if (source.length - partStart >= PART_SIZE) flush();
       return;
@@ -465,6 +484,7 @@ function planItems(
               ._endMicroseconds,
       );
       flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
+      sortFlags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
     }
     if (source.length - partStart >= PART_SIZE) flush();
   });
@@ -479,24 +499,30 @@ function listDays(
   items: readonly ActionCard[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
-): Pick<CalendarContentAnswer, 'dayKeys' | 'dayCounts' | 'dayOccurrences'> {
+): Pick<CalendarContentAnswer, 'dayKeys' | 'dayCounts' | 'dayOccurrences' | 'sharesIds' | 'numbers'> {
   const count = order.length;
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
+  const startMinutes = new Int16Array(count);
+  const flags = new Uint8Array(count);
   const { startIds, endUs: plannedEnds } = planned;
   const startMicros = planned.starts.micros;
+  const minutesById = planned.starts.values.map(localMinutesOf);
   for (let position = 0; position < count; position++) {
     const at = order[position]!;
     startUs[position] = startMicros[startIds[at]!]!;
     endUs[position] = plannedEnds[at]!;
+    startMinutes[position] = minutesById[startIds[at]!]!;
+    flags[position] = planned.flags[at]!;
   }
   const sourceIdAt = (position: number) => items[planned.source[order[position]!]!]!.id;
+  const ids = sharedItemIds(items);
   const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
-    ids: sharedItemIds(items),
+    ids,
     sourceIdAt,
     identityAt: (position) => `${sourceIdAt(position)}|${planned.dateUs[order[position]!]}`,
   });
-  return { dayKeys: keys, dayCounts: counts, dayOccurrences: positions };
+  return { dayKeys: keys, dayCounts: counts, dayOccurrences: positions, sharesIds: ids.size > 0, numbers: { startUs, endUs, startMinutes, flags } };
 }
 
 /**
@@ -557,7 +583,7 @@ export class CalendarAnswerReader {
     for (let position = 0; position < order.length; position++) occurrences[position] = planned[order[position]!]!;
     return {
       occurrences,
-      cardsByDay: new OccurrenceDayCards(occurrences, answer.dayKeys, answer.dayCounts, answer.dayOccurrences),
+      cardsByDay: new OccurrenceDayCards(occurrences, answer.dayKeys, answer.dayCounts, answer.dayOccurrences, answer.sharesIds, answer.numbers),
       coursesByCardId: coursesByCardId(this._made.courseCards),
       schedulesByCardId: schedulesByCardId(this._schedules),
     };

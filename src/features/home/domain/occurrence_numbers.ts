@@ -3,7 +3,7 @@
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { ActionCard } from '../../../core/records/action_card';
-import { _dateKey } from './calendar_cards';
+import { _dateKey, courseCardPrefix, deviceCalendarCardPrefix } from './calendar_cards';
 
 /** Per id, the rank of its value among the distinct values; equal values share a rank. */
 function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): { ranks: Int32Array; count: number } {
@@ -171,4 +171,45 @@ export function listOccurrenceDays(
     for (let n = 0; n < list.length; n++) positions[next++] = list[n]!;
   }
   return { keys, counts: Int32Array.from(counts), positions };
+}
+
+/** Per sorted position, what a view lays out by, read without the occurrence itself. */
+export interface OccurrenceNumbers {
+  readonly startUs: Float64Array;
+  /** `endDateTime` in microseconds. */
+  readonly endUs: Float64Array;
+  /** The start's local hour * 60 + minute. */
+  readonly startMinutes: Int16Array;
+  /** `occurrenceAllDay`, `occurrenceFromPhone` and `occurrenceOfCourse`. */
+  readonly flags: Uint8Array;
+}
+
+export const occurrenceAllDay = 1;
+export const occurrenceFromPhone = 2;
+export const occurrenceOfCourse = 4;
+
+/** The flags an occurrence takes from the id of its source item. */
+export function sourceFlagsOf(id: string): number {
+  if (id.startsWith(deviceCalendarCardPrefix)) return occurrenceFromPhone;
+  return id.startsWith(courseCardPrefix) ? occurrenceOfCourse : 0;
+}
+
+/** The local hour * 60 + minute of a moment. */
+export function localMinutesOf(value: DateTime): number {
+  const local = value.toLocal();
+  return local.hour * 60 + local.minute;
+}
+
+/** The numbers of the occurrences at `positions` of `numbers`, in that order. */
+export function occurrenceNumbersAt(numbers: OccurrenceNumbers, positions: ArrayLike<number>): OccurrenceNumbers {
+  const count = positions.length;
+  const picked = { startUs: new Float64Array(count), endUs: new Float64Array(count), startMinutes: new Int16Array(count), flags: new Uint8Array(count) };
+  for (let at = 0; at < count; at++) {
+    const from = positions[at]!;
+    picked.startUs[at] = numbers.startUs[from]!;
+    picked.endUs[at] = numbers.endUs[from]!;
+    picked.startMinutes[at] = numbers.startMinutes[from]!;
+    picked.flags[at] = numbers.flags[from]!;
+  }
+  return picked;
 }

@@ -11,7 +11,6 @@ import { describe, expect, it } from 'vitest';
 
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
 import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
@@ -82,7 +81,7 @@ async function prepared(): Promise<Prepared> {
   await mkdir(path.join(media, 'covers'), { recursive: true });
   const cover = path.join(media, 'covers', 'cover.png');
   await writeFile(cover, Buffer.alloc(256 * 1024, 7));
-  const preferences = new AppPreferencesService();
+  const preferences = new AppPreferencesService({ workspace: space.workspace });
   try {
     await preferences.bindWorkspace(path.join(space.store.directoryFor('owner-a'), settingsFileRelativePath));
     const { database } = space;
@@ -90,7 +89,7 @@ async function prepared(): Promise<Prepared> {
     for (let i = 0; i < oldCards; i += 1) {
       await database.saveActionCard(card({ id: `k${i}`, title: `旧 ${i}`, categoryId: 'c1', coverImage: i < 5 ? cover : null }));
     }
-    await new TagService(database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:old', label: '旧标签', sortOrder: 1 })]);
+    await new TagService(database, space.workspace).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:old', label: '旧标签', sortOrder: 1 })]);
     await preferences.saveRequired(preferences.current.copyWith({ themeMode: 'light', showLunarCalendar: true }));
     const payload = {
       version: 1,
@@ -114,7 +113,6 @@ async function prepared(): Promise<Prepared> {
     return { space, media, payloadFile };
   } finally {
     await preferences.quiesce();
-    LocalWorkspace.resetForTesting();
     await space.database.close();
   }
 }

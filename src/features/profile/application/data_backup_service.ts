@@ -19,6 +19,7 @@ import type { LocalCourseRepository } from '../../../core/repositories/local_cou
 import { Course } from '../../../core/records/course';
 import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
+import type { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../../core/tags/home_tag_definition';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
@@ -286,6 +287,7 @@ export const DataBackupService = {
     courses: LocalCourseRepository,
     database: AppDatabase,
     schedules: LocalStandaloneScheduleRepository,
+    workspace: LocalWorkspace,
     preferences: AppPreferencesService,
     options: RestoreJsonOptions = {},
   ): Promise<DataRestoreResult> {
@@ -302,8 +304,8 @@ export const DataBackupService = {
     await fence.run(async () => {
       assertAllowed();
       if (payload.homeTags !== null) {
-        const current = await new TagService(database).loadWithCardTags();
-        await new TagService(database).commitPending(mergeTagDefinitions(current, payload.homeTags));
+        const current = await new TagService(database, workspace).loadWithCardTags();
+        await new TagService(database, workspace).commitPending(mergeTagDefinitions(current, payload.homeTags));
       }
       if (restoredPreferences !== null) {
         await database.writeLocalOperation(RESTORED_PREFERENCES_OPERATION, JSON.stringify(restoredPreferences));
@@ -314,7 +316,7 @@ export const DataBackupService = {
       for (const schedule of payload.standaloneSchedules) await scheduleWriter.saveSchedule(schedule);
       assertAllowed();
     });
-    await DataBackupService.publishPendingRestore(database, preferences);
+    await DataBackupService.publishPendingRestore(database, workspace, preferences);
     return new DataRestoreResult();
   },
 
@@ -322,9 +324,9 @@ export const DataBackupService = {
    * Brings the tags file and the settings in line with a committed restore. Called after the
    * restore and when a space opens; a failure leaves the pending entries for the next try.
    */
-  async publishPendingRestore(database: AppDatabase, preferences: AppPreferencesService): Promise<void> {
+  async publishPendingRestore(database: AppDatabase, workspace: LocalWorkspace, preferences: AppPreferencesService): Promise<void> {
     try {
-      await new TagService(database).loadWithCardTags();
+      await new TagService(database, workspace).loadWithCardTags();
     } catch {
       // the pending list stays and the next load publishes it
     }

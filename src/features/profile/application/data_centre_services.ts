@@ -28,6 +28,7 @@ import { type SpaceSync, spaceSyncProvider } from '../../../core/cloud/space_syn
 import { DataExportService } from './data_export_service';
 import { localBackupProvider } from './local_backup_provider';
 import type { LocalBackupService, LocalBackupStatus } from './local_backup_service';
+import { localWorkspaceProvider } from '../../../core/storage/local_workspace';
 
 function statusView(status: LocalBackupStatus): BackupStatusView {
   return {
@@ -143,7 +144,7 @@ export async function runRestore(container: DependencyContainer, confirmPreview:
     const picked = folder;
 
     const writeRecords = async (json: string): Promise<void> => {
-      await DataBackupService.restoreJson(json, () => backup.assertRestoreAllowed(), cards, courses, database, schedules, preferences);
+      await DataBackupService.restoreJson(json, () => backup.assertRestoreAllowed(), cards, courses, database, schedules, container.read(localWorkspaceProvider), preferences);
       recordsWritten = true;
     };
     const apply = async (json: string): Promise<void> => {

@@ -7,6 +7,7 @@ import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../../
 import type { LocalCardRepository } from '../../../core/repositories/card_repository';
 import type { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
+import type { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../../core/tags/tag_service';
 import type { AppPreferencesService, PreferencesReader } from '../../../core/preferences/app_preferences_service';
 import {
@@ -40,13 +41,14 @@ export const DataExportService = {
     courses: Pick<LocalCourseRepository, 'getCourses'>,
     database: AppDatabase,
     schedules: Pick<LocalStandaloneScheduleRepository, 'getSchedules'>,
+    workspace: LocalWorkspace,
     preferences: PreferencesReader,
   ): Promise<JsonMap> {
     const categories = await database.getCategories();
     const cardRows = await cards.database.searchActionCards();
     const courseRows = await courses.getCourses();
     const scheduleRows = await schedules.getSchedules();
-    const tags = await new TagService(database).loadWithCardTags();
+    const tags = await new TagService(database, workspace).loadWithCardTags();
     const settings = preferences.current.toJson();
     return {
       app: exportAppName,

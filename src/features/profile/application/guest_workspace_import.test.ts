@@ -32,8 +32,17 @@ async function withGuest(change: (guest: AppDatabase) => Promise<void>): Promise
 async function openAccount(ownerId: string): Promise<GuestWorkspaceImport> {
   const { lease } = await preparedSpace(store, ownerId);
   account = await AppDatabase.forWorkspace(store, lease);
-  bindLocalWorkspace(store, lease);
-  return new GuestWorkspaceImport(store, account, lease, environment, async () => media, async () => `${environment}_${lease.workspaceId}`);
+  const workspace = new LocalWorkspace();
+  bindLocalWorkspace(workspace, store, lease);
+  return new GuestWorkspaceImport(
+    store,
+    account,
+    lease,
+    environment,
+    async () => media,
+    async () => `${environment}_${lease.workspaceId}`,
+    workspace,
+  );
 }
 
 beforeEach(async () => {
@@ -54,7 +63,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await account?.close().catch(() => undefined);
-  LocalWorkspace.resetForTesting();
   await root.cleanup();
 });
 

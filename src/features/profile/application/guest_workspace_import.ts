@@ -27,6 +27,7 @@ import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, mergeTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { GuestImportMissingMedia, GuestImportPreview } from '../domain/guest_import';
 import { DataBackupService } from './data_backup_service';
+import type { LocalWorkspace } from '../../../core/storage/local_workspace';
 
 export { GuestImportMissingMedia, GuestImportPreview };
 
@@ -114,6 +115,8 @@ export class GuestWorkspaceImport {
     readonly mediaRoot: () => Promise<string>,
     /** The account space's committed media scope, whose folder the copied covers go into. */
     readonly mediaScope: () => Promise<string>,
+    /** The run's binding, whose lease the tags of the account space are checked against. */
+    readonly workspace: LocalWorkspace,
   ) {}
 
   preview(): Promise<GuestImportPreview> {
@@ -374,7 +377,7 @@ export class GuestWorkspaceImport {
       if (preview.cardCount + preview.scheduleCount + preview.courseCount + preview.categoryCount + preview.tagCount === 0) {
         return preview;
       }
-      const current = await new TagService(this.database).loadWithCardTags();
+      const current = await new TagService(this.database, this.workspace).loadWithCardTags();
       const tags = mergeTagDefinitions(current, content.homeTags.map((tag) => HomeTagDefinition.fromJson(tag)));
       if (tags.filter((tag) => !tag.isDefault).length > maxCustomTags) {
         throw new StateError('导入后标签超过上限，请先整理；游客资料未删除');

@@ -6,7 +6,7 @@ import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fenc
 import { StateError } from '../../../core/foundation/errors';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import { LocalWorkspace, localWorkspaceProvider } from '../../../core/storage/local_workspace';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
@@ -24,7 +24,9 @@ export const localBackupProvider = new Provider<LocalBackupService>(
     const database = ref.watch(appDatabaseProvider);
     const fence = new WorkspaceWriteFence(database);
     const lease = database.lease ?? null;
-    const workspaceId = LocalWorkspace.current.value;
+    const workspace = ref.watch(localWorkspaceProvider);
+    const profiles = new ProfileService(workspace);
+    const workspaceId = workspace.current.value;
     const scope = new LocalMediaScope(workspaceId);
     const container = ref.container;
     const account = ref.watch(spaceAccountProvider);
@@ -43,6 +45,7 @@ export const localBackupProvider = new Provider<LocalBackupService>(
             container.read(courseRepositoryProvider),
             database,
             container.read(standaloneScheduleRepositoryProvider),
+            workspace,
             container.read(appPreferencesProvider),
           );
           const syncOwner = lease?.ownerId ?? signedInUserId();
@@ -52,7 +55,7 @@ export const localBackupProvider = new Provider<LocalBackupService>(
           return built;
         });
         requireAlive();
-        const local = await ProfileService.load();
+        const local = await profiles.load();
         requireAlive();
         const signedIn = account.state.profile;
         if (lease !== null && signedIn !== null && signedIn.userId !== lease.ownerId) {
@@ -91,9 +94,9 @@ export const localBackupProvider = new Provider<LocalBackupService>(
         if (avatar === undefined) return;
         await fence.run(async () => {
           requireAlive();
-          const profile = await ProfileService.load();
+          const profile = await profiles.load();
           requireAlive();
-          await ProfileService.save(profile.copyWith({ avatarPath: avatar }));
+          await profiles.save(profile.copyWith({ avatarPath: avatar }));
         });
       },
     });

@@ -44,7 +44,7 @@ async function openSpace(): Promise<Space> {
     cards: new LocalCardRepository(tag.database, { onCreated: (type) => created.push(type) }),
     courses: new LocalCourseRepository(tag.database, { onCreated: () => created.push('course') }),
     schedules: new LocalStandaloneScheduleRepository(tag.database, { onCreated: () => created.push('schedule') }),
-    preferences: new AppPreferencesService(),
+    preferences: new AppPreferencesService({ workspace: tag.workspace }),
     created,
   };
   spaces.push(space);
@@ -56,7 +56,7 @@ function serviceFor(space: Space, avatar: string | null = null): LocalBackupServ
   return new LocalBackupService({
     loadPayload: async () => {
       const payload = await space.tag.database.transaction(() =>
-        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences),
+        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
       );
       payload.localMedia = avatar === null ? {} : { avatar };
       return payload;
@@ -77,12 +77,13 @@ const restoreInto = (space: Space, service: LocalBackupService) => (json: string
     space.courses,
     space.tag.database,
     space.schedules,
+    space.tag.workspace,
     space.preferences,
     { mediaFolder: space.media, sizeChecked: true },
   ).then(() => undefined);
 
 async function records(space: Space): Promise<unknown> {
-  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences);
+  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences);
   const { exportedAt: _a, preferences: _p, ...rest } = BackupDataWorker.sanitized(payload);
   const cards = (rest.cards as JsonMap[]).map(({ coverImage: _c, ...fields }) => fields);
   return { ...rest, cards };
@@ -110,7 +111,7 @@ async function fill(space: Space): Promise<{ cover: string }> {
   await space.cards.saveActionCard(card({ id: 'k3', coverImage: 'https://example.com/a.png' }));
   await space.courses.saveCourse(course({ id: 'm1' }));
   await space.schedules.saveSchedule(schedule({ id: 's1' }));
-  await new TagService(space.tag.database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '周末', sortOrder: 1, categoryId: 'c1' })]);
+  await new TagService(space.tag.database, space.tag.workspace).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '周末', sortOrder: 1, categoryId: 'c1' })]);
   await space.preferences.saveRequired(space.preferences.current.copyWith({ themeMode: 'dark', clipboardDetection: true }));
   return { cover };
 }
@@ -205,7 +206,7 @@ describe('JSON restore', () => {
   it('rolls back records, tags and settings together when a save fails midway', async () => {
     const space = await openSpace();
     const base = BackupDataWorker.sanitized(
-      await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences),
+      await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
     );
     const cards = Array.from({ length: 5 }, (_, i) => card({ id: `k${i}`, tags: ['新'] }).toMap());
     const payload = { ...base, cards, homeTags: undefined, preferences: { themeMode: 'dark' } };
@@ -215,7 +216,7 @@ describe('JSON restore', () => {
       if (calls === 2) throw new FormatError('数据或账号状态已变化，已取消恢复');
     };
     await expect(
-      DataBackupService.restoreJson(JSON.stringify(payload), failing, space.cards, space.courses, space.tag.database, space.schedules, space.preferences),
+      DataBackupService.restoreJson(JSON.stringify(payload), failing, space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
     ).rejects.toThrow('数据或账号状态已变化，已取消恢复');
     expect(await space.tag.database.getActionCardById('k0')).toBeUndefined();
     expect(await space.tag.database.readLocalOperation('tag_definitions')).toBeUndefined();
@@ -244,7 +245,7 @@ describe('JSON restore', () => {
       categories: [],
       cards: [card({ id: 'o', coverImage: outside }).toMap(), card({ id: 'i', coverImage: inside }).toMap()],
     };
-    await DataBackupService.restoreJson(JSON.stringify(payload), () => undefined, space.cards, space.courses, space.tag.database, space.schedules, space.preferences, {
+    await DataBackupService.restoreJson(JSON.stringify(payload), () => undefined, space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, {
       mediaFolder: space.media,
     });
     expect((await space.tag.database.getActionCardById('o'))!.coverImage).toBeNull();

@@ -13,12 +13,12 @@ import { LocalBackupService } from './local_backup_service';
 
 export const portableRecoveryRestorer: PortableBackupRestorer = {
   async restorePortable(request: PortableBackupRestoreRequest): Promise<void> {
-    const { database, preferences } = request;
+    const { database, workspace, preferences } = request;
     const cards = new LocalCardRepository(database);
     const courses = new LocalCourseRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
     const service = new LocalBackupService({
-      loadPayload: () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, preferences)),
+      loadPayload: () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences)),
       ownerId: () => request.ownerId,
       isEnabled: () => true,
       mediaRoot: async () => request.mediaDirectory,
@@ -28,7 +28,7 @@ export const portableRecoveryRestorer: PortableBackupRestorer = {
       await service.restorePortable(
         request.backupFolder,
         async (json) => {
-          await DataBackupService.restoreJson(json, () => service.assertRestoreAllowed(), cards, courses, database, schedules, preferences, {
+          await DataBackupService.restoreJson(json, () => service.assertRestoreAllowed(), cards, courses, database, schedules, workspace, preferences, {
             mediaFolder: request.mediaDirectory,
             sizeChecked: true,
           });

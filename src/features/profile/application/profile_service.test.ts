@@ -13,14 +13,17 @@ import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { ProfileService, UserProfile } from './profile_service';
 
 let documents: string;
+/** The run's binding, unbound until a case binds a space: its documents are `documents`. */
+let workspace: LocalWorkspace;
+let profiles: ProfileService;
 
 beforeEach(async () => {
   documents = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-profile-'));
-  LocalWorkspace.setPlatformDocuments(async () => documents);
+  workspace = new LocalWorkspace({ platformDocuments: async () => documents });
+  profiles = new ProfileService(workspace);
 });
 
 afterEach(async () => {
-  LocalWorkspace.resetForTesting();
   await rm(documents, { recursive: true, force: true });
 });
 
@@ -35,15 +38,15 @@ it.each<[string, string | null, UserProfile]>([
     await mkdir(path.join(documents, 'profile'), { recursive: true });
     await writeFile(path.join(documents, 'profile', 'profile.json'), text);
   }
-  expect((await ProfileService.load()).equals(expected)).toBe(true);
+  expect((await profiles.load()).equals(expected)).toBe(true);
 });
 
 it('saves the profile by replacing the file whole', async () => {
-  const saved = await ProfileService.save(new UserProfile('media/b.png', '138'));
+  const saved = await profiles.save(new UserProfile('media/b.png', '138'));
   const file = path.join(documents, 'profile', 'profile.json');
   expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ avatarPath: 'media/b.png', phone: '138' });
-  await ProfileService.save(saved.copyWith({ avatarPath: null }));
-  expect((await ProfileService.load()).equals(new UserProfile(null, '138'))).toBe(true);
+  await profiles.save(saved.copyWith({ avatarPath: null }));
+  expect((await profiles.load()).equals(new UserProfile(null, '138'))).toBe(true);
   // The previous content is kept beside the file until the new one is in place.
   expect(JSON.parse(await readFile(`${file}.bak`, 'utf8'))).toEqual({ avatarPath: 'media/b.png', phone: '138' });
 });
@@ -59,7 +62,7 @@ describe('saveAvatar over the media store', () => {
     const store = workspaces.store();
     const lease = await store.recover();
     spaceFolder = store.directoryFor(null);
-    LocalWorkspace.bind(lease, 'env_guest', spaceFolder, store);
+    workspace.bind(lease, 'env_guest', spaceFolder, store);
     await LocalMediaStore.activateScope(new LocalMediaScope('env_guest'));
   });
   afterEach(async () => {
@@ -75,7 +78,7 @@ describe('saveAvatar over the media store', () => {
     const picked = path.join(media.handOver, 'picked.png');
     await writeFile(picked, bytes);
 
-    const saved = await ProfileService.saveAvatar(new UserProfile(null, '13800000000'), picked);
+    const saved = await profiles.saveAvatar(new UserProfile(null, '13800000000'), picked);
 
     const digest = createHash('sha256').update(bytes).digest('hex');
     const stored = path.join(media.media, 'workspaces', 'env_guest', `${digest}.png`);
@@ -86,7 +89,7 @@ describe('saveAvatar over the media store', () => {
       args: { source: picked, lossless: false, workspaceId: 'env_guest' },
     });
     expect(JSON.parse(await readFile(profileFile(), 'utf8'))).toEqual({ avatarPath: stored, phone: '13800000000' });
-    expect((await ProfileService.load()).equals(saved)).toBe(true);
+    expect((await profiles.load()).equals(saved)).toBe(true);
   });
 
   it.each<[string, (folder: string) => Promise<string>]>([
@@ -97,19 +100,19 @@ describe('saveAvatar over the media store', () => {
     }],
   ])('leaves the profile untouched for %s', async (_name, pick) => {
     const profile = new UserProfile('old.png', '138');
-    const result = await ProfileService.saveAvatar(profile, await pick(media.handOver));
+    const result = await profiles.saveAvatar(profile, await pick(media.handOver));
     expect(result).toBe(profile);
     expect(saveCalls()).toBe(0);
     expect(existsSync(profileFile())).toBe(false);
   });
 
   it('passes a refusal of the media store on and keeps the old profile file', async () => {
-    const before = await ProfileService.save(new UserProfile('old.png', '138'));
+    const before = await profiles.save(new UserProfile('old.png', '138'));
     const outside = path.join(media.base, 'outside.png');
     await writeFile(outside, pngImage());
     const text = await readFile(profileFile(), 'utf8');
 
-    await expect(ProfileService.saveAvatar(before, outside)).rejects.toMatchObject({ code: 'image_source_rejected' });
+    await expect(profiles.saveAvatar(before, outside)).rejects.toMatchObject({ code: 'image_source_rejected' });
     expect(await readFile(profileFile(), 'utf8')).toBe(text);
     expect(await readdir(media.host.scopeFolder('env_guest'))).toEqual([]);
   });

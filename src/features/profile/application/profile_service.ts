@@ -5,23 +5,24 @@ import path from 'node:path';
 
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
 import { AtomicFileStorage } from '../../../core/storage/atomic_file_storage';
-import { LocalWorkspace } from '../../../core/storage/local_workspace';
+import type { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { UserProfile } from '../domain/user_profile';
 
 export { UserProfile };
 
 export class ProfileService {
-  private constructor() {}
+  /** `workspace` is the run's binding: the profile read and written is its open space's. */
+  constructor(private readonly _workspace: LocalWorkspace) {}
 
-  static async _profileFile(): Promise<string> {
-    return path.join(await LocalWorkspace.documents(), 'profile', 'profile.json');
+  async _profileFile(): Promise<string> {
+    return path.join(await this._workspace.documents(), 'profile', 'profile.json');
   }
 
   /** Never fails for a missing or damaged file: that gives the empty profile. */
-  static load(): Promise<UserProfile> {
-    return LocalWorkspace.guarded(async () => {
+  load(): Promise<UserProfile> {
+    return this._workspace.guarded(async () => {
       try {
-        const value: unknown = JSON.parse(await readFile(await ProfileService._profileFile(), 'utf8'));
+        const value: unknown = JSON.parse(await readFile(await this._profileFile(), 'utf8'));
         if (typeof value !== 'object' || value === null || Array.isArray(value)) return UserProfile.empty;
         return UserProfile.fromJson(value as Record<string, unknown>);
       } catch {
@@ -31,9 +32,9 @@ export class ProfileService {
   }
 
   /** Replaces the file in one rename, so a crash leaves the old or the new profile, never an empty file. */
-  static save(profile: UserProfile): Promise<UserProfile> {
-    return LocalWorkspace.guarded(async () => {
-      await AtomicFileStorage.writeString(await ProfileService._profileFile(), JSON.stringify(profile.toJson()));
+  save(profile: UserProfile): Promise<UserProfile> {
+    return this._workspace.guarded(async () => {
+      await AtomicFileStorage.writeString(await this._profileFile(), JSON.stringify(profile.toJson()));
       return profile;
     });
   }
@@ -44,9 +45,13 @@ export class ProfileService {
    * switch meanwhile cannot put one space's avatar into another; the lease check then refuses.
    * A picture that is gone leaves the profile as it was.
    */
-  static async saveAvatar(profile: UserProfile, picked: string, scope: LocalMediaScope = LocalMediaScope.capture()): Promise<UserProfile> {
-    const file = await ProfileService._profileFile();
-    return LocalWorkspace.guarded(async () => {
+  async saveAvatar(
+    profile: UserProfile,
+    picked: string,
+    scope: LocalMediaScope = LocalMediaScope.capture(this._workspace),
+  ): Promise<UserProfile> {
+    const file = await this._profileFile();
+    return this._workspace.guarded(async () => {
       if (!(await exists(picked))) return profile;
       const stored = await LocalMediaStore.saveImage(picked, false, scope);
       const updated = profile.copyWith({ avatarPath: stored });

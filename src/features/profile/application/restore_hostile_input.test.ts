@@ -71,7 +71,7 @@ async function openSpace(): Promise<Space> {
     cards: new LocalCardRepository(tag.database),
     courses: new LocalCourseRepository(tag.database),
     schedules: new LocalStandaloneScheduleRepository(tag.database),
-    preferences: new AppPreferencesService(),
+    preferences: new AppPreferencesService({ workspace: tag.workspace }),
   };
   spaces.push(space);
   await space.preferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
@@ -82,7 +82,7 @@ function serviceFor(space: Space): LocalBackupService {
   return new LocalBackupService({
     loadPayload: async () => {
       const payload = await space.tag.database.transaction(() =>
-        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences),
+        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
       );
       payload.localMedia = {};
       return payload;
@@ -96,7 +96,7 @@ function serviceFor(space: Space): LocalBackupService {
 }
 
 function restoreJson(space: Space, json: string, assertAllowed: () => void = () => undefined): Promise<unknown> {
-  return DataBackupService.restoreJson(json, assertAllowed, space.cards, space.courses, space.tag.database, space.schedules, space.preferences, {
+  return DataBackupService.restoreJson(json, assertAllowed, space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, {
     mediaFolder: space.media,
     sizeChecked: true,
   });
@@ -104,7 +104,7 @@ function restoreJson(space: Space, json: string, assertAllowed: () => void = () 
 
 /** Every record of the space as the export writes it, without the export's own time. */
 async function records(space: Space): Promise<JsonMap> {
-  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.preferences);
+  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences);
   const { exportedAt: _exportedAt, ...rest } = BackupDataWorker.sanitized(payload);
   return rest;
 }
@@ -132,7 +132,7 @@ async function tree(folder: string): Promise<string[]> {
 async function state(space: Space): Promise<unknown> {
   return {
     records: await records(space),
-    tags: (await new TagService(space.tag.database).loadWithCardTags()).map((tag) => tag.toJson()),
+    tags: (await new TagService(space.tag.database, space.tag.workspace).loadWithCardTags()).map((tag) => tag.toJson()),
     theme: space.preferences.current.themeMode,
     media: await tree(space.media),
     temporary: await tree(temporary),
@@ -441,12 +441,12 @@ describe('the round trip of a rich space', () => {
     await source.cards.saveActionCard(card({ id: 'k2', title: '远程封面', coverImage: 'https://example.com/a b.png?x=1' }));
     await source.courses.saveCourse(course({ id: 'm1', name: '高等数学', location: '教学楼 A-101', teacher: '王老师', note: '带计算器 🧮' }));
     await source.schedules.saveSchedule(schedule({ id: 's1', title: '组会 🗓️', note: '准备 PPT' }));
-    await new TagService(source.tag.database).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '📚 书单', sortOrder: 1, categoryId: 'c1' })]);
+    await new TagService(source.tag.database, source.tag.workspace).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '📚 书单', sortOrder: 1, categoryId: 'c1' })]);
     await source.preferences.saveRequired(
       source.preferences.current.copyWith({ themeMode: 'dark', defaultReminderMinutes: 30, weekStartsOnMonday: false }),
     );
     const expected = await records(source);
-    const expectedTags = (await new TagService(source.tag.database).loadWithCardTags()).map((tag) => tag.toJson());
+    const expectedTags = (await new TagService(source.tag.database, source.tag.workspace).loadWithCardTags()).map((tag) => tag.toJson());
     const folder = await serviceFor(source).exportPortable();
     const zip = await zipFolder(folder, path.join(scratch, 'rich.zip'));
 
@@ -468,7 +468,7 @@ describe('the round trip of a rich space', () => {
     expect(await readFile(restoredCover)).toEqual(await readFile(cover));
     expect((await readdir(path.dirname(restoredCover))).filter((name) => name.startsWith('.'))).toEqual([]);
     expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe('https://example.com/a b.png?x=1');
-    expect((await new TagService(target.tag.database).loadWithCardTags()).map((tag) => tag.toJson())).toEqual(expectedTags);
+    expect((await new TagService(target.tag.database, target.tag.workspace).loadWithCardTags()).map((tag) => tag.toJson())).toEqual(expectedTags);
     expect(target.preferences.current.themeMode).toBe('dark');
     expect(target.preferences.current.defaultReminderMinutes).toBe(30);
     expect(target.preferences.current.weekStartsOnMonday).toBe(false);

@@ -4,6 +4,7 @@ import { card } from '../../../support/record_store_fixture';
 import { openReminderWorld } from '../../../support/reminder_fixture';
 import { consentFixture, type ConsentFixture } from '../../../support/telemetry_fixture';
 import { appDatabaseProvider } from '../../../../src/core/database/database_providers';
+import { localWorkspaceProvider } from '../../../../src/core/storage/local_workspace';
 import { DateTime } from '../../../../src/core/foundation/date_time';
 import { Duration } from '../../../../src/core/foundation/duration';
 import { ActionCardReminderLead, ActionCardType } from '../../../../src/core/records/action_card';
@@ -80,6 +81,7 @@ it.each([
       cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
       telemetryConsentProvider.overrideWithValue(fixture.consent),
       ...runPreferences(world.preferences),
+      localWorkspaceProvider.overrideWithValue(world.workspace),
       appDatabaseProvider.overrideWithValue(world.database),
     ],
   });

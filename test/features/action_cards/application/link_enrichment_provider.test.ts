@@ -2,6 +2,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 
 import { openRecordStore, type TestRecordStore } from '../../../support/record_store_fixture';
 import { appDatabaseProvider } from '../../../../src/core/database/database_providers';
+import { LocalWorkspace, localWorkspaceProvider } from '../../../../src/core/storage/local_workspace';
+import { PublicImageLoader, publicImageLoaderProvider } from '../../../../src/core/media/public_image_loader';
 import { syncWakeUpProvider } from '../../../../src/core/database/sync_wake_up';
 import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
 import { AccountController } from '../../../../src/features/account/application/account_controller';
@@ -34,6 +36,8 @@ it('a new signed-in user gets a new, empty service; other account changes keep i
   let wakeUps = 0;
   const container = new DependencyContainer({
     overrides: [
+      localWorkspaceProvider.overrideWithValue(new LocalWorkspace()),
+      publicImageLoaderProvider.overrideWithValue(new PublicImageLoader()),
       appDatabaseProvider.overrideWithValue(store.database),
       cardRepositoryProvider.overrideWithValue(new LocalCardRepository(store.database)),
       spaceAccountProvider.overrideWithValue(account),

@@ -70,7 +70,7 @@ function fileRows(sql: string, file = path.join(db().workspaceDirectory!, worksp
 }
 
 async function tagNamed(label: string): Promise<HomeTagDefinition> {
-  return (await new TagService(db()).loadWithCardTags()).find((tag) => tag.label === label)!;
+  return (await new TagService(db(), fixture.services.workspace).loadWithCardTags()).find((tag) => tag.label === label)!;
 }
 
 async function saveCard(id: string, tags: string[], categoryId: string | null = null): Promise<void> {
@@ -171,7 +171,7 @@ describe('the session', () => {
     const file = path.join(db().workspaceDirectory!, workspaceDatabaseName);
     const query = 'SELECT id, name, sort_order FROM categories ORDER BY id';
     const before = fileRows(query, file);
-    const tagsBefore = JSON.stringify(await new TagService(db()).loadWithCardTags());
+    const tagsBefore = JSON.stringify(await new TagService(db(), fixture.services.workspace).loadWithCardTags());
     const lease = controller!.lease!;
     await fixture.store().switchTo(null, lease, async () => {});
     await controller!.checkExternalActivation();
@@ -191,6 +191,6 @@ describe('the session', () => {
     }
     expect(fileRows(query, file)).toEqual(before);
     expect(fileRows("SELECT tags FROM action_cards WHERE id = 'k1'", file)).toEqual([{ tags: '旧' }]);
-    expect(JSON.stringify(await new TagService(controller!.database!).loadWithCardTags())).toBe(tagsBefore);
+    expect(JSON.stringify(await new TagService(controller!.database!, fixture.services.workspace).loadWithCardTags())).toBe(tagsBefore);
   });
 });

@@ -254,7 +254,7 @@ describe('tags', () => {
     fireEvent.click(screen.getByRole('button', { name: '生活：添加标签' }));
     press('保存标签');
     await waitFor(() => expect(screen.queryByLabelText('新标签')).toBeNull());
-    const stored = await new TagService(db()).loadWithCardTags();
+    const stored = await new TagService(db(), fixture.services.workspace).loadWithCardTags();
     expect(stored.map((tag) => tag.label)).toEqual(['全部', '读书']);
   });
 
@@ -262,7 +262,7 @@ describe('tags', () => {
     await openSpace();
     await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '长标签', tags: ['一二三四五六七'] }));
     await showPage();
-    const tag = (await new TagService(db()).loadWithCardTags()).find((item) => item.label === '一二三四五六七')!;
+    const tag = (await new TagService(db(), fixture.services.workspace).loadWithCardTags()).find((item) => item.label === '一二三四五六七')!;
     controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({ selectedTagId: tag.id, customTagKeyword: tag.label });
 
     fireEvent.click(screen.getByRole('button', { name: '一二三四五六七' }));
@@ -281,7 +281,7 @@ describe('tags', () => {
     await openSpace();
     await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '卡', tags: ['旧'] }));
     await showPage();
-    const tag = (await new TagService(db()).loadWithCardTags()).find((item) => item.label === '旧')!;
+    const tag = (await new TagService(db(), fixture.services.workspace).loadWithCardTags()).find((item) => item.label === '旧')!;
     controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({
       selectedTagId: tag.id,
       customTagKeyword: '旧',
@@ -480,7 +480,7 @@ describe('drags', () => {
   it('a drop on a chip of the same section puts the tag before it; on a chip of another section nothing', async () => {
     await withTags();
     await drag(chip('unclassified', '三'), chip('unclassified', '一'));
-    await waitFor(async () => expect((await new TagService(db()).loadWithCardTags()).filter((tag) => tag.categoryId === null && tag.id !== 'tag:all').map((tag) => tag.label)).toEqual(['三', '一', '二']));
+    await waitFor(async () => expect((await new TagService(db(), fixture.services.workspace).loadWithCardTags()).filter((tag) => tag.categoryId === null && tag.id !== 'tag:all').map((tag) => tag.label)).toEqual(['三', '一', '二']));
     await waitForList();
     const before = revision();
     await drag(chip('工作', '周报'), chip('unclassified', '一'));

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { LocalWorkspace } from '../../../../src/core/storage/local_workspace';
+import { LocalWorkspace, localWorkspaceProvider } from '../../../../src/core/storage/local_workspace';
 import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
 import { InMemorySecureKeyValueStore } from '../../../../src/platform/secure_storage/secure_key_value_store';
 import { QuillBinApiClient } from '../../../../src/core/cloud/quillbin_api_client';
@@ -18,10 +18,6 @@ import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/
 import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
 import { NewAccountGuide } from '../../../../src/features/account/application/new_account_guide';
 
-afterEach(() => {
-  LocalWorkspace.resetForTesting();
-});
-
 describe('feedback repository provider', () => {
   it('is rebuilt for a new user, and the old one no longer speaks for anyone', async () => {
     const preferences = new AppPreferencesService();
@@ -34,6 +30,7 @@ describe('feedback repository provider', () => {
     });
     const container = new DependencyContainer({
       overrides: [
+        localWorkspaceProvider.overrideWithValue(new LocalWorkspace()),
         quillBinApiClientProvider.overrideWithValue(client),
         feedbackSecureStoreProvider.overrideWithValue(new InMemorySecureKeyValueStore()),
         spaceAccountProvider.overrideWithValue(accounts),

@@ -34,9 +34,11 @@ import { pngImage } from '../../../support/media_fixture';
 import { ProfileService, UserProfile } from '../../../../src/features/profile/application/profile_service';
 import { cropperHandOverFolder } from '../../../../src/core/media/cover_upload_file';
 import { readdir, rm, writeFile } from 'node:fs/promises';
-import { LocalMediaStore } from '../../../../src/core/media/local_media_store';
+import { LocalMediaScope, LocalMediaStore } from '../../../../src/core/media/local_media_store';
 
 let fixture: StartupFixture;
+/** The local profile of the run's open space. */
+const profiles = (): ProfileService => new ProfileService(fixture.services.workspace);
 let controller: WorkspaceApplicationController | null = null;
 let rendered: RenderedOverBridge | null = null;
 let clipboard: InMemoryClipboard;
@@ -346,7 +348,11 @@ describe('covers on the tiles', () => {
     const handOver = await cropperHandOverFolder();
     await mkdir(handOver, { recursive: true });
     await writeFile(path.join(handOver, 'inside.png'), pngImage(5, 5, 2));
-    const inside = await LocalMediaStore.saveImage(path.join(handOver, 'inside.png'), true);
+    const inside = await LocalMediaStore.saveImage(
+      path.join(handOver, 'inside.png'),
+      true,
+      LocalMediaScope.capture(fixture.services.workspace),
+    );
     const outside = path.join(fixture.folders.data, 'outside.png');
     await writeFile(outside, pngImage(5, 5, 3));
     const linked = path.join(path.dirname(inside), 'linked.png');
@@ -396,7 +402,7 @@ describe('the avatar', () => {
     await chooseGallery();
     await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), { timeout: 10_000 });
     expect(sources).toEqual(['gallery']);
-    const profile = await ProfileService.load();
+    const profile = await profiles().load();
     expect(profile.avatarPath).toMatch(/[0-9a-f]{64}\.png$/);
     expect(path.relative(fixture.folders.media, profile.avatarPath!).startsWith('..')).toBe(false);
     expect(within(screen.getByTestId('profile-header')).getByTestId('profile-avatar-preview').querySelector('img')).not.toBeNull();
@@ -408,7 +414,7 @@ describe('the avatar', () => {
     expect(within(page).getByTestId('avatar-preview-zoom-area')).toBeTruthy();
     fireEvent.click(within(page).getByTestId('profile-avatar-fullscreen-close'));
     await waitFor(() => expect(screen.queryByTestId('profile-avatar-fullscreen-page')).toBeNull());
-    expect((await ProfileService.load()).avatarPath).toBe(profile.avatarPath);
+    expect((await profiles().load()).avatarPath).toBe(profile.avatarPath);
   });
 
   it.each([
@@ -425,7 +431,7 @@ describe('the avatar', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
     }
-    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect((await profiles().load()).avatarPath).toBeNull();
     expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
   });
 
@@ -438,7 +444,7 @@ describe('the avatar', () => {
     act(() => fireEvent.click(screen.getByTestId('home-tab-0')));
     finish(picture);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect((await profiles().load()).avatarPath).toBeNull();
     expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
   });
 
@@ -450,7 +456,7 @@ describe('the avatar', () => {
     await writeFile(fixture.folders.media, 'not a folder');
     await chooseGallery();
     await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('暂时无法保存头像') && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 10_000 });
-    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect((await profiles().load()).avatarPath).toBeNull();
     expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
   });
 
@@ -459,7 +465,7 @@ describe('the avatar', () => {
     await openMine(open, { pickAvatar: async () => picture }, open.lease!.generation - 1);
     await chooseGallery();
     await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text) && bar.textContent.includes('请稍后重新选择图片。'))).toBe(true), { timeout: 10_000 });
-    expect((await ProfileService.load()).avatarPath).toBeNull();
+    expect((await profiles().load()).avatarPath).toBeNull();
     expect(await readdir(fixture.folders.media, { recursive: true }).then((names) => names.filter((name) => name.endsWith('.png')))).toEqual([]);
   });
 
@@ -467,7 +473,7 @@ describe('the avatar', () => {
     const open = await openGuestSpace();
     const outside = path.join(fixture.folders.data, 'elsewhere.png');
     await (await import('node:fs/promises')).writeFile(outside, pngImage(4, 4, 1));
-    await ProfileService.save(new UserProfile(outside, ''));
+    await profiles().save(new UserProfile(outside, ''));
     await openMine(open, {});
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();

@@ -17,10 +17,13 @@ import { LocalBackupStatus } from '../../../../src/features/profile/application/
 import { localBackupProvider } from '../../../../src/features/profile/application/local_backup_provider';
 import { ProfileService, UserProfile } from '../../../../src/features/profile/application/profile_service';
 import { appPreferencesProvider } from '../../../../src/core/preferences/preferences_provider';
+import { localWorkspaceProvider } from '../../../../src/core/storage/local_workspace';
 import { NewAccountGuide } from '../../../../src/features/account/application/new_account_guide';
 
 let space: TagSpace | null = null;
 let container: DependencyContainer | null = null;
+/** The local profile of the open space. */
+const profiles = (): ProfileService => new ProfileService(space!.workspace);
 
 afterEach(async () => {
   await container?.dispose();
@@ -33,7 +36,7 @@ const profileOf = (userId: string) => new AccountProfile({ userId, phone: '138**
 
 async function open(ownerId: string | null, signedIn: string | null) {
   space = await openTagSpace(ownerId);
-  const preferences = new AppPreferencesService();
+  const preferences = new AppPreferencesService({ workspace: space.workspace });
   await preferences.bindWorkspace(path.join(space.store.directoryFor(ownerId), 'settings.json'));
   const account = new AccountController({} as AuthRepository, null, async () => undefined, {
     guide: new NewAccountGuide(preferences),
@@ -42,6 +45,7 @@ async function open(ownerId: string | null, signedIn: string | null) {
   const database = space.database;
   container = new DependencyContainer({
     overrides: [
+      localWorkspaceProvider.overrideWithValue(space.workspace),
       appDatabaseProvider.overrideWithValue(database),
       appPreferencesProvider.overrideWithValue(preferences),
       spaceAccountProvider.overrideWithValue(account),
@@ -56,7 +60,7 @@ describe('the local backup provider', () => {
     { name: 'account space, its owner signed in', ownerId: 'owner-a', signedIn: 'owner-a', owner: 'owner-a', baselines: true, nickname: '用户owner-a' },
   ])('builds the payload of a $name', async ({ ownerId, signedIn, owner, baselines, nickname }) => {
     const { service } = await open(ownerId, signedIn);
-    await ProfileService.save(new UserProfile('   '));
+    await profiles().save(new UserProfile('   '));
     expect(service.callbacks.ownerId()).toBe(owner);
     const payload = await service.callbacks.loadPayload();
     expect('syncBaselines' in payload).toBe(baselines);
@@ -68,7 +72,7 @@ describe('the local backup provider', () => {
 
   it('names a non-blank avatar, trimmed', async () => {
     const { service } = await open('owner-a', 'owner-a');
-    await ProfileService.save(new UserProfile(' /media/a.png '));
+    await profiles().save(new UserProfile(' /media/a.png '));
     expect((await service.callbacks.loadPayload()).localMedia).toEqual({ avatar: '/media/a.png' });
   });
 
@@ -97,7 +101,7 @@ describe('the local backup provider', () => {
   it('restores the avatar into the local profile', async () => {
     const { service } = await open(null, null);
     await service.callbacks.restoreLocalMedia(new Map([['avatar', '/media/restored.png'], ['other', '/x']]));
-    expect((await ProfileService.load()).avatarPath).toBe('/media/restored.png');
+    expect((await profiles().load()).avatarPath).toBe('/media/restored.png');
   });
 
   it('resets the status when the signed-in user changes, not when it stays', async () => {
