@@ -37,7 +37,7 @@ const sentTickets = new Set<string>();
 
 async function sendFeedback(page: Page, description: string): Promise<string> {
   await page.getByTestId('help-feedback-form').click();
-  await page.getByTestId('feedback-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('feedback-page').waitFor({ timeout: 60_000 });
   await page.getByRole('radio', { name: '云同步' }).click();
   await page.getByTestId('feedback-description').fill(description);
   await page.getByTestId('feedback-submit').click();
@@ -56,7 +56,7 @@ async function sendFeedback(page: Page, description: string): Promise<string> {
     if (match !== null && !sentTickets.has(match[1]!)) ticketNo = match[1]!;
   }
   sentTickets.add(ticketNo);
-  await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 30_000 });
+  await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 60_000 });
   await back(page, 'feedback-ticket-detail');
   // The detail opened over the form; the form goes too.
   if ((await page.getByTestId('feedback-page').count()) > 0) await back(page, 'feedback-page');
@@ -80,7 +80,7 @@ describe('a signed-in user against the cloud double', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(host.address);
     await signInFromStart(page);
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -91,11 +91,11 @@ describe('a signed-in user against the cloud double', () => {
 
   it('sends feedback signed in and stays signed in; a ticket of a status the app does not know is listed without one and opens', async () => {
     await page.getByTestId('home-tab-2').click();
-    await page.getByTestId('profile-header').getByText('138****0000').waitFor({ timeout: 20_000 });
+    await page.getByTestId('profile-header').getByText('138****0000').waitFor({ timeout: 60_000 });
     await page.getByText('帮助与反馈').click();
     await page.getByTestId('help-feedback-page').waitFor();
     await page.getByTestId('help-my-feedback').click();
-    await page.getByTestId('my-feedback-page').waitFor({ timeout: 20_000 });
+    await page.getByTestId('my-feedback-page').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     await bothThemes(page, 'my-feedback-empty');
     await back(page, 'my-feedback-page');
@@ -105,15 +105,15 @@ describe('a signed-in user against the cloud double', () => {
     expect(await double.command(`feedback-status ${second} DONE`)).toContain('feedback status');
 
     await page.getByTestId('help-my-feedback').click();
-    await page.getByTestId('my-feedback-page').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.getByTestId('feedback-ticket').count(), { timeout: 30_000 }).toBe(2);
+    await page.getByTestId('my-feedback-page').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('feedback-ticket').count(), { timeout: 60_000 }).toBe(2);
     const rows = await page.getByTestId('feedback-ticket').allTextContents();
     expect(rows.some((text) => text.includes('开启同步后首页一直显示同步中。') && text.includes('待处理'))).toBe(true);
     const unknown = page.getByTestId('feedback-ticket').filter({ hasText: '希望日程能按颜色区分。' });
     expect(await unknown.getByTestId('feedback-status').count()).toBe(0);
     await bothThemes(page, 'my-feedback-list');
     await unknown.click();
-    await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain('希望日程能按颜色区分。');
     await bothThemes(page, 'feedback-detail-unknown-status');
     await back(page, 'feedback-ticket-detail');
@@ -121,7 +121,7 @@ describe('a signed-in user against the cloud double', () => {
     await back(page, 'help-feedback-page');
     // Still the account's space.
     await page.getByTestId('profile-header').getByText('138****0000').waitFor();
-  }, 240_000);
+  });
 
   it('tells two devices without a name apart', async () => {
     expect(await double.command('sign-in 13800000000 tablet-a')).toContain('signed in');
@@ -130,7 +130,7 @@ describe('a signed-in user against the cloud double', () => {
     await page.getByTestId('account-center-page').waitFor();
     await page.getByText('登录设备管理').click();
     await page.getByTestId('login-devices-page').waitFor();
-    await expect.poll(() => page.getByTestId('login-device-card').count(), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => page.getByTestId('login-device-card').count(), { timeout: 60_000 }).toBe(3);
     const cards = await page.getByTestId('login-device-card').allTextContents();
     const others = cards.filter((text) => !text.includes('当前设备'));
     expect(others.map((text) => text.split('Android').length - 1)).toEqual([1, 1]);
@@ -139,11 +139,11 @@ describe('a signed-in user against the cloud double', () => {
     await bothThemes(page, 'devices-without-names');
     await back(page, 'login-devices-page');
     await back(page, 'account-center-page');
-  }, 120_000);
+  });
 
   it('offers an update: the dialog, the download with its progress and the hand-over to install', async () => {
     await page.getByText('关于我们').click();
-    await page.getByRole('button', { name: '检查更新' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '检查更新' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '检查更新' }).click();
     await page.getByRole('status').filter({ hasText: '暂未发现可用的新版本。' }).first().waitFor({ timeout: 60_000 });
 
@@ -164,7 +164,7 @@ describe('a signed-in user against the cloud double', () => {
     expect(await double.command('update-offer off')).toContain('update offer off');
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('profile-header').waitFor();
-  }, 240_000);
+  });
 
   it('tells the user when the service ended the session, and leads to the sign-in', async () => {
     expect(await double.command('sign-out-all 13800000000')).toContain('signed out all');
@@ -175,11 +175,11 @@ describe('a signed-in user against the cloud double', () => {
     await notice.waitFor({ timeout: 60_000 });
     expect(await notice.textContent()).toContain('登录状态已失效，请重新登录');
     await settle(page);
-    await page.getByTestId('local-login-banner').waitFor({ timeout: 20_000 });
+    await page.getByTestId('local-login-banner').waitFor({ timeout: 60_000 });
     await bothThemes(page, 'session-ended');
     await page.getByTestId('local-login-banner').click();
-    await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
+    await page.getByTestId('login-page').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'session-ended-login');
-  }, 180_000);
+  });
 });

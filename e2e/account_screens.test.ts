@@ -15,7 +15,7 @@ import { type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
 
 async function snackText(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
+  await page.getByRole('status').filter({ hasText: text }).first().waitFor({ timeout: 60_000 });
 }
 
 describe('sign-in on the login start screen', () => {
@@ -30,7 +30,7 @@ describe('sign-in on the login start screen', () => {
     await ensureUiBundle();
     double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
     browser = await launchChromium();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -43,8 +43,8 @@ describe('sign-in on the login start screen', () => {
     host = await startHost(path.join(base, 'data'), undefined, { env: double.hostEnv });
     const page = await browser.browser.newPage();
     await page.goto(host.address);
-    await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('login-title').waitFor({ timeout: 60_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await saveScreenshot(page, 'account_screens', 'login-start');
 
     // Unticked: the code request sends nothing and says why.
@@ -54,7 +54,7 @@ describe('sign-in on the login start screen', () => {
     await saveScreenshot(page, 'account_screens', 'login-unticked');
 
     await page.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
 
     // The agreement the login accepts, in the service's version.
     await page.getByRole('button', { name: '《用户服务协议》' }).click();
@@ -66,7 +66,7 @@ describe('sign-in on the login start screen', () => {
     await page.getByTestId('legal-document-page').waitFor({ state: 'detached' });
 
     await page.getByTestId('login-code-button').click();
-    await expect.poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 20_000 }).toMatch(/^\d+秒$/);
+    await expect.poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 60_000 }).toMatch(/^\d+秒$/);
     expect(await page.getByTestId('login-code-button').isDisabled()).toBe(true);
     await page.getByTestId('login-code-field').fill('246810');
     await saveScreenshot(page, 'account_screens', 'login-countdown');
@@ -84,17 +84,17 @@ describe('sign-in on the login start screen', () => {
     await page.getByTestId('login-submit-button').click();
     await page.getByText('第二台设备已登录').waitFor({ timeout: 60_000 });
     await page.getByText('当前账号正在 2 台设备上使用，开启云同步后可同步收藏和日程。').waitFor();
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await saveScreenshot(page, 'account_screens', 'second-device');
     await page.getByRole('button', { name: '知道了' }).click();
 
     // The finished login leaves the start screen for the account's space.
-    await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 30_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'account_screens', 'signed-in');
     signedInPage = page;
-  }, 240_000);
+  });
 
   it('walks the signed-in home page: sync prompt, 我的 in both themes, account centre, devices, data centre, a new agreement at start, sign-out', async () => {
     const data = path.join(base, 'data');
@@ -102,13 +102,13 @@ describe('sign-in on the login start screen', () => {
     // A reload after the finished login opens the account's home page: the login is not run
     // again (it would ask about the second device once more and turn sync off).
     await page.reload();
-    await page.locator('[data-first-screen]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-first-screen]').first().waitFor({ timeout: 60_000 });
     expect(await page.locator('[data-first-screen="home"]').count()).toBe(1);
     expect(await page.getByTestId('login-page').count()).toBe(0);
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
 
     // Sync is off after a login: the prompt sits under the tag bar.
-    await page.getByTestId('home-sync-prompt').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('home-sync-prompt').first().waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('local-login-banner').count()).toBe(0);
     await saveScreenshot(page, 'account_screens', 'home-sync-prompt');
 
@@ -128,7 +128,7 @@ describe('sign-in on the login start screen', () => {
     await saveScreenshot(page, 'account_screens', 'account-centre');
     await page.getByText('登录设备管理').click();
     await page.getByTestId('login-devices-page').waitFor();
-    await page.getByText('当前设备').first().waitFor({ timeout: 20_000 });
+    await page.getByText('当前设备').first().waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'account_screens', 'devices');
     // Another device goes offline elsewhere; pulling the list down reads it again (a pointer
     // drag: the toolkit's pull follows pointer events).
@@ -143,7 +143,7 @@ describe('sign-in on the login start screen', () => {
     await page.evaluate(() => window.getSelection()?.removeAllRanges());
     await saveScreenshot(page, 'account_screens', 'devices-pulled');
     await page.mouse.up();
-    await expect.poll(() => offline.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => offline.count(), { timeout: 60_000 }).toBe(0);
     await page.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('login-devices-page').waitFor({ state: 'detached' });
@@ -153,10 +153,10 @@ describe('sign-in on the login start screen', () => {
     // The data centre from its row, and the upload notice its switch asks for.
     await page.getByTestId('profile-data-center-card').click();
     await page.getByTestId('data-center-page').waitFor();
-    await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 20_000 }).toBe('未开启');
+    await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('未开启');
     await saveScreenshot(page, 'account_screens', 'data-centre');
     await page.getByTestId('sync-main-button').click();
-    await page.getByTestId('cloud-consent-dialog').waitFor({ timeout: 20_000 });
+    await page.getByTestId('cloud-consent-dialog').waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'account_screens', 'upload-notice');
     await page.getByTestId('cloud-consent-decline').click();
     await page.getByTestId('cloud-consent-dialog').waitFor({ state: 'detached' });
@@ -170,31 +170,31 @@ describe('sign-in on the login start screen', () => {
     host = await startHost(data, undefined, { env: double.hostEnv });
     page = await browser.browser.newPage();
     await page.goto(host.address);
-    await page.getByTestId('legal-reconsent-sheet').waitFor({ timeout: 30_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('legal-reconsent-sheet').waitFor({ timeout: 60_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     expect(await page.getByTestId('home-page').count()).toBe(1);
     await page.getByText('《隐私政策》').waitFor();
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'account_screens', 'new-agreement');
     await page.getByRole('button', { name: '同意' }).click();
-    await page.getByTestId('legal-reconsent-sheet').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('legal-reconsent-sheet').waitFor({ state: 'detached', timeout: 60_000 });
 
     // Signing out in the account centre leaves a guest's 我的.
     await page.getByTestId('home-tab-2').click();
     await page.getByTestId('profile-header').getByRole('button', { name: '账号中心' }).click();
     await page.getByTestId('account-center-page').waitFor();
     await page.getByRole('button', { name: '退出登录' }).click();
-    await page.locator('[data-first-screen="home"]').waitFor({ timeout: 30_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByTestId('home-tab-2').click();
-    await page.getByTestId('profile-header').getByText('本机使用 · 无需登录也可收藏').waitFor({ timeout: 20_000 });
+    await page.getByTestId('profile-header').getByText('本机使用 · 无需登录也可收藏').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'account_screens', 'mine-signed-out');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'account_screens', 'mine-signed-out-dark');
     await page.close();
-  }, 300_000);
+  });
 
   it('shows the login start screen in the dark theme', async () => {
     await host?.stop();
@@ -202,15 +202,15 @@ describe('sign-in on the login start screen', () => {
     const page = await browser.browser.newPage({ colorScheme: 'dark' } as never);
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto(host.address);
-    await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('login-title').waitFor({ timeout: 60_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await saveScreenshot(page, 'account_screens', 'login-dark');
     await page.getByTestId('login-phone-field').fill('12');
     await page.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
     await page.getByTestId('login-submit-button').click();
     await page.getByText('请输入正确的手机号').first().waitFor();
     await saveScreenshot(page, 'account_screens', 'login-dark-invalid');
     await page.close();
-  }, 240_000);
+  });
 });

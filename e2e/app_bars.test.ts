@@ -83,5 +83,5 @@ describe('the app bars of every page', () => {
     // Every pushed page has the same back arrow; the widget window closes instead.
     for (const bar of bars) expect(bar.back, bar.name).toBe(bar.name === '桌面组件小窗' ? null : '返回');
     await page.close();
-  }, 180_000);
+  });
 });

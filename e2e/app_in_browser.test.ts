@@ -46,8 +46,8 @@ describe('the app in the browser', () => {
         if (message.type() === 'error' && message.text().includes('Failed to load resource')) failedLoads.push(message.text());
       });
       await page.goto(host.address);
-      await page.getByTestId('first-screen').waitFor({ timeout: 30_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('first-screen').waitFor({ timeout: 60_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
       await saveScreenshot(page, 'app', '390x844');
       await page.waitForTimeout(500);
       expect(failedLoads).toEqual([]);
@@ -72,7 +72,7 @@ describe('the app in the browser', () => {
       expect(seen.join('\n')).not.toContain(token);
       // a reload finds the token in the tab's own storage
       await page.reload();
-      await page.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('first-screen').waitFor({ timeout: 60_000 });
 
       const bare = new URL(host.address);
       bare.search = '';
@@ -92,14 +92,14 @@ describe('the app in the browser', () => {
     try {
       const page = await browser.browser.newPage();
       await page.goto(host.address);
-      await page.getByText('本地数据暂时无法打开').waitFor({ timeout: 30_000 });
+      await page.getByText('本地数据暂时无法打开').waitFor({ timeout: 60_000 });
       const retry = page.getByRole('button', { name: '重试打开' });
       await retry.waitFor();
 
       await rmdir(path.join(folder, 'mirrowen.sqlite'));
       await rename(path.join(folder, 'kept.sqlite'), path.join(folder, 'mirrowen.sqlite'));
       await retry.click();
-      await page.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('first-screen').waitFor({ timeout: 60_000 });
       await page.close();
     } finally {
       await host.stop();

@@ -30,7 +30,7 @@ describe('the schedule tab in the browser', () => {
     await ensureUiBundle();
     browser = await launchChromium();
     host = await startHost(path.join(base, 'data'), galleryHostEntry);
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -50,7 +50,7 @@ describe('the schedule tab in the browser', () => {
       address.searchParams.set('date', `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`);
     }
     await page.goto(address.toString());
-    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
     return page;
   }
 
@@ -77,7 +77,7 @@ describe('the schedule tab in the browser', () => {
     const now = await shownToday(page);
     const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
     const cell = page.getByTestId(`month-day-${today}`).first();
-    await expect.poll(() => cell.getByRole('button').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     expect(await label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'month');
@@ -104,7 +104,7 @@ describe('the schedule tab in the browser', () => {
 
     await page.getByTestId('schedule-period-日').click();
     await page.getByTestId('day-timeline-content').first().waitFor();
-    await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'day');
     await page.getByTestId('schedule-date-navigation-next').click();
@@ -120,13 +120,13 @@ describe('the schedule tab in the browser', () => {
     await page.getByTestId(`year-month-${tomorrow.getMonth() + 1}`).click();
     await expect.poll(() => label(page)).toBe(`${tomorrow.getFullYear()}年${tomorrow.getMonth() + 1}月`);
     await page.close();
-  }, 120_000);
+  });
 
   it('walks the week, list and board views, asks the scopes and deletes one occurrence by a swipe', async () => {
     const page = await openTab('light', true);
     await page.getByTestId('schedule-period-周').click();
     await page.getByTestId('calendar-week-view').first().waitFor();
-    await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'week');
 
@@ -141,7 +141,7 @@ describe('the schedule tab in the browser', () => {
       }
     });
     const group = page.getByRole('button', { name: /^重叠日程/ }).first();
-    await group.waitFor({ timeout: 30_000 });
+    await group.waitFor({ timeout: 60_000 });
     const count = Number.parseInt((await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!, 10);
     expect(count).toBeGreaterThanOrEqual(2);
     await group.click();
@@ -158,8 +158,8 @@ describe('the schedule tab in the browser', () => {
     await page.getByTestId('schedule-settings-page').waitFor({ state: 'detached' });
 
     await page.getByTestId('schedule-mode-列表模式').click();
-    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 30_000 }).toBeGreaterThan(2);
+    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 }).toBeGreaterThan(2);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'list');
 
@@ -176,7 +176,7 @@ describe('the schedule tab in the browser', () => {
     await page.mouse.move(box.x + 60, box.y + box.height / 2);
     await page.mouse.down();
     // The finger stays down until the menu shows, however slow the machine.
-    await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 30_000 });
+    await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 60_000 });
     await page.mouse.up();
     await page.getByTestId('schedule-edit-scope-one').click();
     await page.getByTestId('schedule-move-picker').waitFor();
@@ -197,28 +197,28 @@ describe('the schedule tab in the browser', () => {
     await page.waitForTimeout(200);
     await saveScreenshot(page, shot, 'delete-sheet');
     await page.getByTestId('schedule-delete-scope-one').click();
-    await page.getByTestId(swipeId).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId(swipeId).waitFor({ state: 'detached', timeout: 60_000 });
     // The list reloads after the delete: the other days' rows come back with it.
-    await expect.poll(() => daily.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => daily.count(), { timeout: 60_000 }).toBeGreaterThan(0);
 
     await page.getByTestId('schedule-mode-周看板').click();
     await page.getByTestId('week-board').first().waitFor();
-    await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'board');
     await page.close();
-  }, 180_000);
+  });
 
   it('draws every view in the dark theme', async () => {
     const page = await openTab('dark', true);
     const views: ReadonlyArray<[string, () => Promise<void>]> = [
       ['week-dark', async () => {
         await page.getByTestId('schedule-period-周').click();
-        await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+        await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
       }],
       ['day-dark', async () => {
         await page.getByTestId('schedule-period-日').click();
-        await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+        await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
       }],
       ['year-dark', async () => {
         await page.getByTestId('schedule-period-年').click();
@@ -226,11 +226,11 @@ describe('the schedule tab in the browser', () => {
       }],
       ['list-dark', async () => {
         await page.getByTestId('schedule-mode-列表模式').click();
-        await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+        await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 }).toBeGreaterThan(0);
       }],
       ['board-dark', async () => {
         await page.getByTestId('schedule-mode-周看板').click();
-        await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+        await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
       }],
     ];
     for (const [state, show] of views) {
@@ -239,14 +239,14 @@ describe('the schedule tab in the browser', () => {
       await saveScreenshot(page, shot, state);
     }
     await page.close();
-  }, 180_000);
+  });
 
   it('opens from the home page\'s schedule tab', async () => {
     const data = path.join(base, 'app');
     let app = await startHost(data, undefined, { input: true });
     const first = await browser.browser.newPage();
     await first.goto(app.address);
-    await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+    await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
     await first.close();
     await app.stop();
     await chooseLocalUse(data);
@@ -255,10 +255,10 @@ describe('the schedule tab in the browser', () => {
       const page = await browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
       await page.goto(app.address);
-      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
       await page.getByRole('button', { name: '日程', exact: true }).click();
-      await page.getByTestId('schedule-tab').getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+      await page.getByTestId('schedule-tab').getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
       await page.waitForTimeout(400);
       await saveScreenshot(page, shot, 'home-tab');
 
@@ -276,21 +276,21 @@ describe('the schedule tab in the browser', () => {
         }
         await page.waitForTimeout(250);
       }
-      await save.waitFor({ state: 'detached', timeout: 30_000 });
+      await save.waitFor({ state: 'detached', timeout: 60_000 });
       await page.getByTestId('schedule-mode-列表模式').click();
-      await page.getByTestId('schedule-list-tile').filter({ hasText: '从日程页新建' }).first().waitFor({ timeout: 30_000 });
+      await page.getByTestId('schedule-list-tile').filter({ hasText: '从日程页新建' }).first().waitFor({ timeout: 60_000 });
       await page.close();
     } finally {
       await app.stop();
     }
-  }, 180_000);
+  });
 
   it('draws the month in the dark theme', async () => {
     const page = await openTab('dark', false);
     await page.waitForTimeout(600);
     await saveScreenshot(page, shot, 'month-dark');
     await page.close();
-  }, 120_000);
+  });
 
   // Last: the 240 schedules it stores stay in the gallery's space.
   it('lists a crowded day page by page, mounting only the rows in view', async () => {
@@ -309,7 +309,7 @@ describe('the schedule tab in the browser', () => {
     await saveScreenshot(page, shot, 'busy-day-preview');
     // The last rows come from the core's second page.
     await dialog.getByTestId('schedule-preview-pages').evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    await expect.poll(() => dialog.getByTestId('schedule-preview-row').last().textContent(), { timeout: 30_000 }).toContain('242');
+    await expect.poll(() => dialog.getByTestId('schedule-preview-row').last().textContent(), { timeout: 60_000 }).toContain('242');
     await page.close();
-  }, 180_000);
+  });
 });

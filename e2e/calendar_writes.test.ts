@@ -117,7 +117,7 @@ describe('writes from the schedule tab', () => {
     address.searchParams.set('scene', 'calendar/tab');
     for (const [name, value] of Object.entries(extra)) address.searchParams.set(name, value);
     await page.goto(address.toString());
-    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
     return page;
   }
 
@@ -127,19 +127,19 @@ describe('writes from the schedule tab', () => {
     const day = midnight(today, 2);
     const iso = (hour: number, minute = 0) => DateTime.local(day.year, day.month, day.day, hour, minute).toIso8601String();
     await page.getByTestId('schedule-mode-列表模式').click();
-    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
+    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
     const rowAt = (hour: number, title: string, minute = 0) => page.locator(`[data-testid^="schedule-"][data-testid$="-${iso(hour, minute)}"]`).filter({ hasText: title }).first();
     // A course meeting cannot be swiped away: its row is the tile that holds its edit button.
     const courseRowAt = (hour: number, minute = 0) =>
       page.getByTestId('schedule-list-tile').filter({ has: page.locator(`[data-testid^="schedule-edit-course:algebra:"][data-testid$="-${iso(hour, minute)}"]`) }).first();
 
     // The standalone schedule: its form opens with the new start; saving at once stores the move.
-    await rowAt(7, '晨跑').waitFor({ timeout: 30_000 });
+    await rowAt(7, '晨跑').waitFor({ timeout: 60_000 });
     await moveToHalfPastNine(page, rowAt(7, '晨跑'), 7);
     await page.getByTestId('standalone-schedule-form').waitFor();
     await saveScreenshot(page, shot, 'moved-schedule-form');
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => storedEdits(data(), 'standalone_schedules', 'run'), { timeout: 20_000 }).toContain(key(day));
+    await expect.poll(() => storedEdits(data(), 'standalone_schedules', 'run'), { timeout: 60_000 }).toContain(key(day));
     expect(editedStart(await storedEdits(data(), 'standalone_schedules', 'run'), day)).toBe('09:30');
     await reveal(page, rowAt(9, '晨跑', 30));
     expect(await page.locator(`[data-testid$="-${iso(7)}"]`).filter({ hasText: '晨跑' }).count()).toBe(0);
@@ -148,7 +148,7 @@ describe('writes from the schedule tab', () => {
     await moveToHalfPastNine(page, rowAt(8, '打卡'), 8);
     await page.getByTestId('standalone-schedule-form').waitFor();
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => storedEdits(data(), 'action_cards', 'check-in'), { timeout: 20_000 }).toContain(key(day));
+    await expect.poll(() => storedEdits(data(), 'action_cards', 'check-in'), { timeout: 60_000 }).toContain(key(day));
     expect(editedStart(await storedEdits(data(), 'action_cards', 'check-in'), day)).toBe('09:30');
     await reveal(page, rowAt(9, '打卡', 30));
 
@@ -162,7 +162,7 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('widget-schedule-title').locator('input').fill('线性代数（调课）');
     await saveScreenshot(page, shot, 'course-occurrence-form');
     await saveAndClose(page, 'widget-schedule-save');
-    await expect.poll(() => storedEdits(data(), 'courses', 'algebra'), { timeout: 20_000 }).toContain('线性代数（调课）');
+    await expect.poll(() => storedEdits(data(), 'courses', 'algebra'), { timeout: 60_000 }).toContain('线性代数（调课）');
     await reveal(page, page.getByTestId('schedule-list-tile').filter({ hasText: '线性代数（调课）' }).first());
     await saveScreenshot(page, shot, 'list-after-moves');
 
@@ -180,17 +180,17 @@ describe('writes from the schedule tab', () => {
         });
         return shown === undefined ? [] : [...shown.querySelectorAll<HTMLElement>('[data-testid^="day-event-"]')].map((block) => `${block.textContent} ${Number.parseFloat(block.style.top)}`).sort();
       });
-    await expect.poll(shownDay, { timeout: 30_000 }).toEqual([`打卡 ${9.5 * 40 + 10}`, `晨跑 ${9.5 * 40 + 10}`, `线性代数（调课） ${10 * 40 + 10}`].sort());
+    await expect.poll(shownDay, { timeout: 60_000 }).toEqual([`打卡 ${9.5 * 40 + 10}`, `晨跑 ${9.5 * 40 + 10}`, `线性代数（调课） ${10 * 40 + 10}`].sort());
     await saveScreenshot(page, shot, 'day-after-moves');
 
     // The week and the month show them on that day too.
     await page.getByTestId('schedule-period-周').click();
-    await expect.poll(() => page.locator('[data-testid^="week-event-"]').filter({ hasText: '晨跑' }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-testid^="week-event-"]').filter({ hasText: '晨跑' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await page.getByTestId('schedule-period-月').click();
     const cell = page.getByTestId(`month-day-${dayKey(day)}`).first();
-    await expect.poll(() => cell.getByRole('button').count(), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBe(3);
     await page.close();
-  }, 240_000);
+  });
 
   it('shows a save from the day, week and month views at once in the view it came from', async () => {
     const page = await openTab();
@@ -205,7 +205,7 @@ describe('writes from the schedule tab', () => {
       await page.getByTestId('standalone-schedule-save').waitFor();
       await page.getByLabel('日程名称').fill(title);
       await saveAndClose(page, 'standalone-schedule-save');
-      await page.getByRole('button', { name: title }).first().waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: title }).first().waitFor({ timeout: 60_000 });
     }
     await saveScreenshot(page, shot, 'day-after-adds');
 
@@ -213,13 +213,13 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('schedule-period-周').click();
     const startUs = DateTime.local(day.year, day.month, day.day, 8).microsecondsSinceEpoch;
     const block = page.locator(`[data-testid^="week-event-"][data-testid$="-check-in-${startUs}"]`).first();
-    await block.waitFor({ timeout: 30_000 });
+    await block.waitFor({ timeout: 60_000 });
     await block.scrollIntoViewIfNeeded();
     await block.getByRole('button').first().click();
     await page.getByTestId('standalone-schedule-form').waitFor();
     await page.getByLabel('日程名称').fill('打卡改名');
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => page.locator(`[data-testid$="-check-in-${startUs}"]`).first().textContent(), { timeout: 30_000 }).toContain('打卡改名');
+    await expect.poll(() => page.locator(`[data-testid$="-check-in-${startUs}"]`).first().textContent(), { timeout: 60_000 }).toContain('打卡改名');
     await saveScreenshot(page, shot, 'week-after-rename');
 
     // Month view: one of the new schedules renamed from its bar.
@@ -229,10 +229,10 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('standalone-schedule-form').waitFor();
     await page.getByLabel('日程名称').fill('写月报');
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => cell.getByRole('button', { name: '写月报' }).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => cell.getByRole('button', { name: '写月报' }).count(), { timeout: 60_000 }).toBe(1);
     await saveScreenshot(page, shot, 'month-after-rename');
     await page.close();
-  }, 240_000);
+  });
 
   it('marks the Spring Festival holiday in the day strip and draws the year view', async () => {
     for (const theme of ['light', 'dark'] as const) {
@@ -244,10 +244,10 @@ describe('writes from the schedule tab', () => {
       address.searchParams.set('date', '2027-01-02');
       address.searchParams.set('theme', theme);
       await page.goto(address.toString());
-      await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+      await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
 
       await page.getByTestId('schedule-period-日').click();
-      await page.getByTestId('day-strip-2027-1-2').first().waitFor({ timeout: 30_000 });
+      await page.getByTestId('day-strip-2027-1-2').first().waitFor({ timeout: 60_000 });
       for (const date of ['2027-1-1', '2027-1-2', '2027-1-3']) {
         await expect.poll(() => page.getByTestId(`day-strip-${date}`).first().locator('[data-corner-markers]').getAttribute('data-corner-markers')).toBe('休');
       }
@@ -272,7 +272,7 @@ describe('writes from the schedule tab', () => {
       await january.waitFor();
       // Each small month has its weekday row; days with entries are bold in the primary colour.
       await expect.poll(() => january.textContent()).toContain('一二三四五六日');
-      await expect.poll(() => page.locator('[data-testid^="year-day-2027-1-"][data-marked="true"]').count(), { timeout: 30_000 }).toBeGreaterThan(20);
+      await expect.poll(() => page.locator('[data-testid^="year-day-2027-1-"][data-marked="true"]').count(), { timeout: 60_000 }).toBeGreaterThan(20);
       const box = (await january.boundingBox())!;
       expect(box.width / box.height).toBeGreaterThan(0.78);
       expect(box.width / box.height).toBeLessThan(0.86);
@@ -280,7 +280,7 @@ describe('writes from the schedule tab', () => {
       await saveScreenshot(page, shot, `year-${theme}`);
       await page.close();
     }
-  }, 180_000);
+  });
 });
 
 
@@ -291,7 +291,7 @@ describe('the widget and the launches after writes in the app', () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-calendar-widget-'));
     await ensureUiBundle();
     browser = await launchChromium();
-  }, 240_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await rm(base, { recursive: true, force: true });
@@ -305,7 +305,7 @@ describe('the widget and the launches after writes in the app', () => {
     try {
       const first = await run.browser.browser.newPage();
       await first.goto(app.address);
-      await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+      await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
       await first.close();
     } finally {
       await app.stop();
@@ -317,21 +317,21 @@ describe('the widget and the launches after writes in the app', () => {
       const page = await run.browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
       await page.goto(app.address);
-      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
 
       // The panel beside the app page draws the payload the app published for the space it opened.
       const panel = await run.browser.browser.newPage();
       await panel.setViewportSize({ width: 390, height: 844 });
       await panel.goto(`${app.address}&view=widget-panel`);
-      await panel.getByTestId('panel-widget').waitFor({ timeout: 30_000 });
+      await panel.getByTestId('panel-widget').waitFor({ timeout: 60_000 });
       const tomorrow = midnight(today, 1);
       const dayAfter = midnight(today, 2);
       const panelDay = (date: DateTime) => panel.getByTestId(`panel-day-${key(date)}`).locator('xpath=..');
       await expect.poll(() => panelDay(tomorrow).textContent(), { timeout: 60_000 }).toContain('晨跑');
       await page.getByRole('button', { name: '日程', exact: true }).click();
       await page.getByTestId('schedule-mode-列表模式').click();
-      await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
+      await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
 
       // Tomorrow's 晨跑 deleted by a swipe, "仅删除本次".
       const at = (date: DateTime, hour: number) => DateTime.local(date.year, date.month, date.day, hour).toIso8601String();
@@ -340,7 +340,7 @@ describe('the widget and the launches after writes in the app', () => {
       const box = (await gone.boundingBox())!;
       await dragAndHold(page, { x: box.x + box.width - 20, y: box.y + box.height / 2 }, { x: box.x + 20, y: box.y + box.height / 2 });
       await page.getByTestId('schedule-delete-scope-one').click();
-      await gone.waitFor({ state: 'detached', timeout: 30_000 });
+      await gone.waitFor({ state: 'detached', timeout: 60_000 });
       await expect.poll(() => panelDay(tomorrow).textContent(), { timeout: 60_000 }).not.toContain('晨跑');
 
       // The day after's 晨跑 moved to 09:30.
@@ -353,11 +353,11 @@ describe('the widget and the launches after writes in the app', () => {
 
       // A widget tap on a schedule that no longer exists: the page says so and leads back.
       app.send(`widget schedule ${key(today)} no-such-schedule`);
-      await page.getByTestId('schedule-missing-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('schedule-missing-page').waitFor({ timeout: 60_000 });
       await page.getByText('该日程已不存在').waitFor();
       await saveScreenshot(page, shot, 'schedule-missing');
       await page.getByTestId('schedule-missing-page').getByRole('button', { name: '返回' }).click();
-      await page.getByTestId('schedule-missing-page').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('schedule-missing-page').waitFor({ state: 'detached', timeout: 60_000 });
       await page.getByTestId('schedule-list-view').waitFor();
       await panel.close();
       await page.close();

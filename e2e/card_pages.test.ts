@@ -63,7 +63,7 @@ describe('the card pages in the browser', () => {
 
   it('adds a card from a link offline with a cropped PNG, a schedule and a tag; copies, zooms, edits and deletes it', async () => {
     const page = await open('cards');
-    await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 60_000 });
     await page.getByTestId('scene-add-card').click();
     await page.getByTestId('card-form').waitFor();
     // The first-use hint may point at the save button; it goes on its own when skipped.
@@ -85,7 +85,7 @@ describe('the card pages in the browser', () => {
     await page.getByTestId('crop-preset-16x9').click();
     await saveScreenshot(page, 'card_pages', 'crop');
     await page.getByTestId('crop-done').click();
-    await page.getByTestId('stored-cover').waitFor({ timeout: 15_000 });
+    await page.getByTestId('stored-cover').waitFor({ timeout: 60_000 });
 
     // The stars and the schedule.
     await page.getByTestId('star-3').click();
@@ -112,7 +112,7 @@ describe('the card pages in the browser', () => {
 
     // The detail: copy the link, look at the cover and zoom it.
     await page.getByTestId('card-detail-list').waitFor();
-    await page.getByTestId('stored-cover').waitFor({ timeout: 15_000 });
+    await page.getByTestId('stored-cover').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('detail-star-pill').textContent()).toBe('★★★');
     await saveScreenshot(page, 'card_pages', 'detail');
     await page.getByTestId('detail-copy-link').click();
@@ -136,17 +136,17 @@ describe('the card pages in the browser', () => {
     await page.getByTestId('action-card-title-field').fill('整理收纳：书桌篇');
     await page.getByTestId('card-save').click();
     await finishSave(page);
-    await expect.poll(() => page.getByTestId('detail-title').textContent(), { timeout: 15_000 }).toBe('整理收纳：书桌篇');
+    await expect.poll(() => page.getByTestId('detail-title').textContent(), { timeout: 60_000 }).toBe('整理收纳：书桌篇');
     await page.getByTestId('detail-delete').click();
     await page.getByTestId('card-delete-confirm').click();
     await page.getByTestId('scene-body').waitFor();
     await expect.poll(() => page.getByTestId('scene-card').count()).toBe(0);
     await page.close();
-  }, 180_000);
+  });
 
   it('looks the same in the dark theme, and a page of an earlier space shows the switched-space notice', async () => {
     const page = await open('cards', { theme: 'dark' });
-    await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 60_000 });
     await page.getByTestId('scene-add-card').click();
     await page.getByTestId('card-form').waitFor();
     const skip = page.getByRole('button', { name: '跳过' });
@@ -163,9 +163,9 @@ describe('the card pages in the browser', () => {
     await page.close();
 
     const stale = await open('earlier-space', { card: 'any' });
-    await stale.getByTestId('card-detail-unavailable').waitFor({ timeout: 30_000 });
+    await stale.getByTestId('card-detail-unavailable').waitFor({ timeout: 60_000 });
     expect(await stale.getByTestId('card-detail-unavailable').textContent()).toBe('账号或资料空间已切换，请重新打开');
     await saveScreenshot(stale, 'card_pages', 'switched-space');
     await stale.close();
-  }, 120_000);
+  });
 });

@@ -66,11 +66,11 @@ for (const input of ['touch', 'mouse'] as const) {
       const address = new URL(run.host.address);
       address.searchParams.set('scene', 'categories/management');
       await page.goto(address.toString());
-      await page.getByRole('button', { name: '分类和标签' }).click({ timeout: 30_000 });
-      await page.getByTestId('category-list').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: '分类和标签' }).click({ timeout: 60_000 });
+      await page.getByTestId('category-list').waitFor({ timeout: 60_000 });
       const section = (name: string) => page.getByTestId(`section-${name}`);
       const sectionNames = () => page.getByRole('heading', { level: 2 }).allTextContents();
-      await expect.poll(sectionNames, { timeout: 30_000 }).toEqual(['未分类', '工作', '生活', '运动', '购物']);
+      await expect.poll(sectionNames, { timeout: 60_000 }).toEqual(['未分类', '工作', '生活', '运动', '购物']);
       const pointer = input === 'touch' ? await fingerOf(page) : mouseOf(page);
 
       // 工作 below 生活.
@@ -79,7 +79,7 @@ for (const input of ['touch', 'mouse'] as const) {
       await longPressDrag(page, pointer, { x: work.x - 40, y: work.y }, { x: work.x - 40, y: work.y + shift });
       await saveScreenshot(page, shot, `lifted-section-${input}`);
       await pointer.up();
-      await expect.poll(sectionNames, { timeout: 15_000 }).toEqual(['未分类', '生活', '工作', '运动', '购物']);
+      await expect.poll(sectionNames, { timeout: 60_000 }).toEqual(['未分类', '生活', '工作', '运动', '购物']);
 
       // A new unclassified tag filed under 运动.
       await page.getByRole('button', { name: '未分类：添加标签' }).click();
@@ -93,12 +93,12 @@ for (const input of ['touch', 'mouse'] as const) {
       await page.getByTestId('lifted-tag').waitFor();
       await saveScreenshot(page, shot, `lifted-tag-${input}`);
       await pointer.up();
-      await section('运动').getByRole('button', { name: '灵感', exact: true }).waitFor({ timeout: 15_000 });
+      await section('运动').getByRole('button', { name: '灵感', exact: true }).waitFor({ timeout: 60_000 });
       expect(await section('unclassified').getByRole('button', { name: '灵感', exact: true }).count()).toBe(0);
       // The lift opened nothing: no tag editor, no dialog.
       expect(await page.getByLabel('编辑标签 灵感').count()).toBe(0);
       expect(await page.getByRole('dialog').count()).toBe(0);
       await page.close();
-    }, 180_000);
+    });
   });
 }

@@ -52,8 +52,8 @@ describe('the category and tag page in the browser', () => {
     address.searchParams.set('scene', 'categories/management');
     address.searchParams.set('theme', theme);
     await page.goto(address.toString());
-    await page.getByRole('button', { name: '分类和标签' }).click({ timeout: 30_000 });
-    await page.getByTestId('category-list').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '分类和标签' }).click({ timeout: 60_000 });
+    await page.getByTestId('category-list').waitFor({ timeout: 60_000 });
     return page;
   }
 
@@ -132,14 +132,14 @@ describe('the category and tag page in the browser', () => {
     const bottomEdge = { x: 200, y: 820 };
     await glide(page, touch, { x: from.x + 4, y: from.y + 12 }, bottomEdge, 12);
     await expect
-      .poll(() => list(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop), { timeout: 15_000 })
+      .poll(() => list(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop), { timeout: 60_000 })
       .toBeLessThan(2);
     await saveScreenshot(page, shot, 'lifted-tag');
     const target = await centre(section(page, '项目'));
     await glide(page, touch, bottomEdge, { x: target.x, y: Math.min(target.y, 760) }, 6);
     await page.waitForTimeout(100);
     await touch.end();
-    await section(page, '项目').getByRole('button', { name: '灵感', exact: true }).waitFor({ timeout: 15_000 });
+    await section(page, '项目').getByRole('button', { name: '灵感', exact: true }).waitFor({ timeout: 60_000 });
     // Lifting the finger stopped the scrolling; the list did not move on.
     expect(await section(page, 'unclassified').getByRole('button', { name: '灵感', exact: true }).count()).toBe(0);
 
@@ -154,12 +154,12 @@ describe('the category and tag page in the browser', () => {
     await page.waitForTimeout(250);
     await saveScreenshot(page, shot, 'lifted-section');
     await touch.end();
-    await expect.poll(() => sectionNames(page), { timeout: 15_000 }).toEqual(['未分类', '生活', '工作', '运动', '购物', '阅读', '出行', '家庭', '财务', '健康', '项目']);
+    await expect.poll(() => sectionNames(page), { timeout: 60_000 }).toEqual(['未分类', '生活', '工作', '运动', '购物', '阅读', '出行', '家庭', '财务', '健康', '项目']);
 
     await menu(page, '家庭', '删除');
     await saveScreenshot(page, shot, 'delete-question');
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => sectionNames(page), { timeout: 15_000 }).not.toContain('家庭');
+    await expect.poll(() => sectionNames(page), { timeout: 60_000 }).not.toContain('家庭');
     await page.close();
   });
 

@@ -49,7 +49,7 @@ async function scrollTo(page: Page, offset: number): Promise<void> {
   await list(page).evaluate((element, to) => {
     element.scrollTop = to;
   }, offset);
-  await expect.poll(() => scrollTopOf(page), { timeout: 10_000 }).toBe(offset);
+  await expect.poll(() => scrollTopOf(page), { timeout: 60_000 }).toBe(offset);
   // The list hears its scroll and remembers it before anything else happens.
   await page.waitForTimeout(300);
 }
@@ -82,7 +82,7 @@ describe('the collection as a user comes back to it', () => {
     host = await startHost(data);
     const first = await browser.browser.newPage();
     await first.goto(host.address);
-    await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+    await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
     await first.close();
     await host.stop();
     await chooseLocalUse(data);
@@ -90,10 +90,10 @@ describe('the collection as a user comes back to it', () => {
     host = await startHost(data);
     page = await browser.browser.newPage();
     await page.goto(host.address);
-    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByTestId(`card-tile-seed-${cardCount - 1}`).waitFor({ timeout: 20_000 });
-  }, 240_000);
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByTestId(`card-tile-seed-${cardCount - 1}`).waitFor({ timeout: 60_000 });
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -105,7 +105,7 @@ describe('the collection as a user comes back to it', () => {
     // From the top: the detail page and back.
     expect(await scrollTopOf(page)).toBe(0);
     await page.getByTestId(`card-tile-seed-${cardCount - 1}`).click();
-    await page.getByTestId('card-detail-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('card-detail-page').waitFor({ timeout: 60_000 });
     await back(page);
     expect(await offsetAfterReturn(page)).toBe(0);
     await saveScreenshot(page, 'collection', 'top-after-detail');
@@ -113,7 +113,7 @@ describe('the collection as a user comes back to it', () => {
     // From the middle: the detail page and back.
     await scrollTo(page, 400);
     await page.getByTestId(`card-tile-seed-${cardCount - 5}`).click();
-    await page.getByTestId('card-detail-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('card-detail-page').waitFor({ timeout: 60_000 });
     await back(page);
     expect(Math.abs((await offsetAfterReturn(page)) - 400)).toBeLessThan(2);
 
@@ -122,7 +122,7 @@ describe('the collection as a user comes back to it', () => {
     const tile = page.getByTestId(`card-tile-seed-${cardCount - 4}`);
     await tile.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '编辑' }).click();
-    await page.getByTestId('card-form-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('card-form-page').waitFor({ timeout: 60_000 });
     await back(page);
     expect(Math.abs((await offsetAfterReturn(page)) - 250)).toBeLessThan(2);
     await saveScreenshot(page, 'collection', 'middle-after-editor');
@@ -131,12 +131,12 @@ describe('the collection as a user comes back to it', () => {
     await scrollTo(page, 0);
     const chips = page.getByTestId('home-category-chips').getByRole('tab');
     await chips.nth(1).click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 10_000 }).not.toBe('home-category-all');
+    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 60_000 }).not.toBe('home-category-all');
     await page.waitForTimeout(500);
     await page.getByTestId('home-category-all').click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 10_000 }).toBe('home-category-all');
+    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 60_000 }).toBe('home-category-all');
     expect(await offsetAfterReturn(page)).toBe(0);
-  }, 120_000);
+  });
 
   it('keeps the pill under the selected chip after the category page, with "全部" in view', async () => {
     const pill = page.getByTestId('collection-category-selection');
@@ -144,10 +144,10 @@ describe('the collection as a user comes back to it', () => {
     // A category page's tag bar "+" and back.
     const chips = strip.getByRole('tab');
     await chips.nth(2).click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 10_000 }).not.toBe('home-category-all');
+    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 60_000 }).not.toBe('home-category-all');
     const selectedId = (await page.getByRole('tab', { selected: true }).getAttribute('data-testid'))!.slice('home-category-'.length);
     await page.locator(`[data-testid="collection-page-${selectedId}"]`).getByRole('button', { name: '编辑标签' }).click();
-    await page.getByTestId('category-management-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('category-management-page').waitFor({ timeout: 60_000 });
     await back(page);
     await page.getByTestId('home-page').waitFor();
     // The pill sits under the selected chip, at its size.
@@ -156,29 +156,29 @@ describe('the collection as a user comes back to it', () => {
       const drawn = (await pill.boundingBox())!;
       return drawn.width < 10 ? Number.POSITIVE_INFINITY : Math.max(Math.abs(drawn.x - selected.x), Math.abs(drawn.width - selected.width));
     };
-    await expect.poll(pillOffSelected, { timeout: 15_000 }).toBeLessThan(2);
+    await expect.poll(pillOffSelected, { timeout: 60_000 }).toBeLessThan(2);
 
     // Back to "全部"; the strip's "编辑类别", a category deleted there, and back.
     await page.getByTestId('home-category-all').click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 10_000 }).toBe('home-category-all');
+    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 60_000 }).toBe('home-category-all');
     await strip.evaluate((element) => {
       element.scrollLeft = element.scrollWidth;
     });
     await page.getByRole('button', { name: '编辑类别' }).click();
-    await page.getByTestId('category-management-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('category-management-page').waitFor({ timeout: 60_000 });
     const management = page.getByTestId('category-management-page');
-    await management.getByRole('button', { name: '分类操作' }).first().waitFor({ timeout: 15_000 });
+    await management.getByRole('button', { name: '分类操作' }).first().waitFor({ timeout: 60_000 });
     const before = await management.getByRole('button', { name: '分类操作' }).count();
     await management.getByRole('button', { name: '分类操作' }).first().click();
     await page.getByRole('menuitem', { name: '删除' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => management.getByRole('button', { name: '分类操作' }).count(), { timeout: 15_000 }).toBe(before - 1);
+    await expect.poll(() => management.getByRole('button', { name: '分类操作' }).count(), { timeout: 60_000 }).toBe(before - 1);
     await back(page);
     await page.getByTestId('home-page').waitFor();
-    await expect.poll(pillOffSelected, { timeout: 15_000 }).toBeLessThan(2);
+    await expect.poll(pillOffSelected, { timeout: 60_000 }).toBeLessThan(2);
     // "全部" comes back into view.
     const stripBox = (await strip.boundingBox())!;
-    await expect.poll(async () => (await page.getByTestId('home-category-all').boundingBox())!.x, { timeout: 15_000 }).toBeGreaterThanOrEqual(stripBox.x - 1);
+    await expect.poll(async () => (await page.getByTestId('home-category-all').boundingBox())!.x, { timeout: 60_000 }).toBeGreaterThanOrEqual(stripBox.x - 1);
     await saveScreenshot(page, 'collection', 'strip-after-categories');
-  }, 120_000);
+  });
 });

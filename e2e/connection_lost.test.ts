@@ -34,7 +34,7 @@ describe('a lost connection to the host', () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-e2e-lost-'));
     await ensureUiBundle();
     browser = await launchChromium();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -48,22 +48,22 @@ describe('a lost connection to the host', () => {
     host = await startHost(data, undefined, { env: { MIRROWEN_UI_PORT: port } });
     const page = await browser.browser.newPage();
     await page.goto(host.address);
-    await page.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('first-screen').waitFor({ timeout: 60_000 });
 
     await host.stop();
     host = null;
     const lost = page.getByTestId('connection-lost-page');
-    await lost.waitFor({ timeout: 30_000 });
+    await lost.waitFor({ timeout: 60_000 });
     await page.getByText('与应用的连接已断开').waitFor();
     await page.getByText('应用可能已关闭或正在重新启动，本机内容不受影响。').waitFor();
     await page.getByRole('button', { name: /重新连接/ }).click();
-    await expect.poll(() => lost.getAttribute('data-state'), { timeout: 20_000 }).toBe('waiting');
+    await expect.poll(() => lost.getAttribute('data-state'), { timeout: 60_000 }).toBe('waiting');
     await saveScreenshot(page, 'connection_lost', 'waiting');
 
     host = await startHost(data, undefined, { env: { MIRROWEN_UI_PORT: port } });
-    await expect.poll(() => lost.getAttribute('data-state'), { timeout: 30_000 }).toBe('refused');
+    await expect.poll(() => lost.getAttribute('data-state'), { timeout: 60_000 }).toBe('refused');
     await page.getByText('请从应用重新打开页面。').waitFor();
     await saveScreenshot(page, 'connection_lost', 'restarted');
     await page.close();
-  }, 180_000);
+  });
 });

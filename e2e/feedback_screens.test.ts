@@ -48,10 +48,10 @@ describe('feedback and the update check in the browser', () => {
   }
 
   async function fillForm(page: Page, theme: string): Promise<void> {
-    await page.getByRole('button', { name: '我的反馈' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '我的反馈' }).waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'feedback_screens', `help-${theme}`);
     await page.getByRole('button', { name: '意见反馈' }).click();
-    await page.getByTestId('feedback-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-page').waitFor({ timeout: 60_000 });
     await page.getByRole('radio', { name: '云同步' }).click();
     await page.getByTestId('feedback-description').fill(description);
     const chooser = page.waitForEvent('filechooser');
@@ -60,7 +60,7 @@ describe('feedback and the update check in the browser', () => {
       { name: 'one.png', mimeType: 'image/png', buffer: pngOf('#4f7cff') },
       { name: 'two.png', mimeType: 'image/png', buffer: pngOf('#ff9f43') },
     ]);
-    await page.getByTestId('feedback-thumbnail').nth(1).locator('img').waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-thumbnail').nth(1).locator('img').waitFor({ timeout: 60_000 });
     await page.getByTestId('feedback-contact').fill('me@example.com');
     await saveScreenshot(page, 'feedback_screens', `form-${theme}`);
   }
@@ -72,7 +72,7 @@ describe('feedback and the update check in the browser', () => {
     const snack = page.getByRole('status').filter({ hasText: '反馈已提交 · ' }).first();
     await snack.waitFor({ timeout: 60_000 });
     const ticketNo = /反馈已提交 · (\S+)/.exec((await snack.textContent()) ?? '')![1]!;
-    await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain(description);
     await page.getByText('暂无回复，可稍后刷新查看。').waitFor();
 
@@ -84,15 +84,15 @@ describe('feedback and the update check in the browser', () => {
     for (let step = 1; step <= 12; step++) await page.mouse.move(195, 160 + step * 25);
     await page.getByTestId('pull-refresh-indicator').waitFor();
     await page.mouse.up();
-    await page.getByTestId('feedback-reply').waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-reply').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain('处理中');
-    await page.getByRole('status').filter({ hasText: '反馈已提交' }).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByRole('status').filter({ hasText: '反馈已提交' }).waitFor({ state: 'detached', timeout: 60_000 });
     await saveScreenshot(page, 'feedback_screens', `detail-${theme}`);
 
     await page.getByRole('button', { name: '截图 2' }).click();
     await page.getByText('截图可能包含您提交的私人内容，请留意周围环境。').waitFor();
     await page.getByTestId('feedback-image-view').click();
-    await page.getByTestId('feedback-screenshot-view').locator('img').waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-screenshot-view').locator('img').waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => (document.querySelector('[data-testid="feedback-screenshot-view"] img') as HTMLImageElement | null)?.complete === true);
     await saveScreenshot(page, 'feedback_screens', `viewer-${theme}`);
     await page.getByRole('button', { name: '关闭截图' }).click();
@@ -102,25 +102,25 @@ describe('feedback and the update check in the browser', () => {
     await page.getByTestId('feedback-detail-page').getByRole('button', { name: '返回' }).click();
     await page.getByTestId('feedback-page').getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '我的反馈' }).click();
-    await page.getByTestId('feedback-ticket').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-ticket').first().waitFor({ timeout: 60_000 });
     const tickets = await page.getByTestId('feedback-ticket').allTextContents();
     expect(tickets.some((text) => text.includes(ticketNo) && text.includes('云同步'))).toBe(true);
     await saveScreenshot(page, 'feedback_screens', `list-${theme}`);
     await page.close();
-  }, 180_000);
+  });
 
   it.each(['light', 'dark'] as const)('the about page checks for an update and says there is none (%s)', async (theme) => {
     const page = await openScene('settings/about', theme);
-    await page.getByRole('button', { name: '检查更新' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: '检查更新' }).click({ timeout: 60_000 });
     // The double is the update host here and offers nothing yet.
     await page.getByText('暂未发现可用的新版本。').waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'feedback_screens', `update-check-${theme}`);
     await page.close();
-  }, 120_000);
+  });
 
   it.each(['light', 'dark'] as const)('the update dialog offers the package and reports a download that cannot start (%s)', async (theme) => {
     const page = await openScene('feedback/update-dialog', theme);
-    await page.getByText('发现新版本 1.0.35').waitFor({ timeout: 30_000 });
+    await page.getByText('发现新版本 1.0.35').waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => !(document.querySelector('[data-testid="app-update-install"]') as HTMLButtonElement | null)?.disabled);
     await saveScreenshot(page, 'feedback_screens', `update-dialog-${theme}`);
     await page.getByRole('button', { name: '立即更新' }).click();
@@ -130,7 +130,7 @@ describe('feedback and the update check in the browser', () => {
     await page.getByRole('button', { name: '暂不更新' }).click();
     await page.getByTestId('app-update-dialog').waitFor({ state: 'detached' });
     await page.close();
-  }, 120_000);
+  });
 
   it('without the service a send stays pending, also on a new form', async () => {
     await double!.stop();
@@ -145,8 +145,8 @@ describe('feedback and the update check in the browser', () => {
 
     // The unconfirmed send outlives its page: a new form in the dark theme shows it read-only.
     const again = await openScene('settings/help', 'dark');
-    await again.getByRole('button', { name: '意见反馈' }).click({ timeout: 30_000 });
-    await again.getByText('重试确认提交').waitFor({ timeout: 30_000 });
+    await again.getByRole('button', { name: '意见反馈' }).click({ timeout: 60_000 });
+    await again.getByText('重试确认提交').waitFor({ timeout: 60_000 });
     expect(await again.getByTestId('feedback-description').inputValue()).toBe(description);
     expect(await again.getByRole('radio', { name: '云同步' }).isDisabled()).toBe(true);
     await saveScreenshot(again, 'feedback_screens', 'pending-dark');
@@ -156,5 +156,5 @@ describe('feedback and the update check in the browser', () => {
     await again.getByTestId('feedback-action-1').click();
     await again.getByText('提交反馈').waitFor();
     await again.close();
-  }, 180_000);
+  });
 });

@@ -57,7 +57,7 @@ async function finishSave(page: Page): Promise<void> {
 
 async function addCard(page: Page, title: string, url: string): Promise<void> {
   await page.getByTestId('home-add-card-button').click();
-  await page.getByTestId('card-form').waitFor({ timeout: 15_000 });
+  await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
   const skip = page.getByRole('button', { name: '跳过' });
   if (await skip.isVisible().catch(() => false)) await skip.click();
   await page.getByTestId('action-card-url-field').fill(url);
@@ -78,7 +78,7 @@ describe('the home page in the browser', () => {
     data = path.join(base, 'data');
     await ensureUiBundle();
     browser = await launchChromium();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -90,7 +90,7 @@ describe('the home page in the browser', () => {
     host = await startHost(data, undefined, { input: true });
     const first = await browser.browser.newPage();
     await first.goto(host.address);
-    await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+    await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
     await first.close();
     await host.stop();
     await chooseLocalUse(data);
@@ -98,17 +98,17 @@ describe('the home page in the browser', () => {
     host = await startHost(data, undefined, { input: true });
     const page = await browser.browser.newPage();
     await page.goto(host.address);
-    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByTestId('home-empty').waitFor({ timeout: 15_000 });
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByTestId('home-empty').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('local-login-banner').isVisible()).toBe(true);
     expect(await page.getByTestId('clipboard-consent-banner').isVisible()).toBe(true);
     await shootBoth(page, 'empty');
 
     await addCard(page, '整理收纳的十个方法', 'https://example.com/articles/organiser');
-    await page.getByText('整理收纳的十个方法').waitFor({ timeout: 15_000 });
+    await page.getByText('整理收纳的十个方法').waitFor({ timeout: 60_000 });
     await addCard(page, '周末去爬山的路线', 'https://example.org/hiking');
-    await page.getByText('周末去爬山的路线').waitFor({ timeout: 15_000 });
+    await page.getByText('周末去爬山的路线').waitFor({ timeout: 60_000 });
     await shootBoth(page, 'list');
 
     // The host's clipboard holds a link; consent, then the offer.
@@ -116,19 +116,19 @@ describe('the home page in the browser', () => {
     await page.waitForTimeout(300);
     await page.getByRole('button', { name: '了解并开启' }).click();
     // The banner asks first; nothing is read before the yes.
-    await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 15_000 });
+    await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('clipboard-offer-dialog').count()).toBe(0);
     await shootBoth(page, 'consent-dialog');
     await page.getByRole('button', { name: '同意读取并开启' }).click();
-    await page.getByTestId('clipboard-offer-dialog').waitFor({ timeout: 15_000 });
+    await page.getByTestId('clipboard-offer-dialog').waitFor({ timeout: 60_000 });
     await shootBoth(page, 'offer-dialog');
     await page.getByRole('button', { name: '识别并收藏' }).click();
-    await page.getByTestId('card-form').waitFor({ timeout: 15_000 });
+    await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://news.example.net/story/42');
     await page.getByTestId('action-card-title-field').fill('看看这个');
     await page.getByTestId('card-save').click();
     await finishSave(page);
-    await page.getByText('看看这个').first().waitFor({ timeout: 15_000 });
+    await page.getByText('看看这个').first().waitFor({ timeout: 60_000 });
 
     // The filter popup: oldest first changes the order at once.
     await page.getByTestId('home-filter-entry').first().click();
@@ -141,14 +141,14 @@ describe('the home page in the browser', () => {
     const titles = async (): Promise<string[]> =>
       page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label') ?? ''));
     // The link saved last comes last; the two saved before it may share their second.
-    await expect.poll(async () => (await titles()).at(-1), { timeout: 10_000 }).toBe('看看这个');
+    await expect.poll(async () => (await titles()).at(-1), { timeout: 60_000 }).toBe('看看这个');
     expect((await titles()).slice(0, 2).sort()).toEqual(['周末去爬山的路线', '整理收纳的十个方法'].sort());
 
     // Search.
     await page.getByTestId('home-search-button').click();
     await page.getByRole('searchbox', { name: '搜索收藏' }).fill('  爬山 ');
     await page.getByRole('button', { name: '搜索', exact: true }).last().click();
-    await page.getByTestId('search-result-header').first().waitFor({ timeout: 10_000 });
+    await page.getByTestId('search-result-header').first().waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('search-result-header').first().textContent()).toContain('“爬山” 已显示 1 条收藏');
     await shootBoth(page, 'search-result');
     await page.getByTestId('search-result-header').first().getByRole('button', { name: '清空' }).click();
@@ -166,16 +166,16 @@ describe('the home page in the browser', () => {
     expect((await pill.boundingBox())!.x).toBeGreaterThan(firstChip.x + 4);
     await saveScreenshot(page, 'home', 'swipe');
     await page.mouse.up();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).textContent(), { timeout: 10_000 }).not.toBe('全部');
+    await expect.poll(async () => page.getByRole('tab', { selected: true }).textContent(), { timeout: 60_000 }).not.toBe('全部');
     await page.getByTestId('home-category-all').click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).textContent(), { timeout: 10_000 }).toBe('全部');
+    await expect.poll(async () => page.getByRole('tab', { selected: true }).textContent(), { timeout: 60_000 }).toBe('全部');
 
     // Delete one card.
     const tile = page.locator('[data-testid="collection-page-all"] [aria-label="周末去爬山的路线"]');
     await tile.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '删除' }).click();
     await page.getByRole('button', { name: '删除', exact: true }).last().click();
-    await tile.waitFor({ state: 'detached', timeout: 15_000 });
+    await tile.waitFor({ state: 'detached', timeout: 60_000 });
 
     // The mine tab and the avatar sheet.
     await page.getByTestId('home-tab-2').click();
@@ -196,8 +196,8 @@ describe('the home page in the browser', () => {
     await page.getByTestId('avatar-picker-sheet').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '从相册选取' }).click()]);
     await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng() });
-    await page.getByTestId('profile-avatar-edit').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.locator('[data-testid="profile-avatar-preview"] img').waitFor({ timeout: 15_000 });
+    await page.getByTestId('profile-avatar-edit').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.locator('[data-testid="profile-avatar-preview"] img').waitFor({ timeout: 60_000 });
     await shootBoth(page, 'mine-tab-avatar');
 
     // The preview page zooms the picture with the wheel (a pinch on the phone).
@@ -207,7 +207,7 @@ describe('the home page in the browser', () => {
     const zoomBox = (await zoom.boundingBox())!;
     await page.mouse.move(zoomBox.x + zoomBox.width / 2, zoomBox.y + zoomBox.height / 2);
     await page.mouse.wheel(0, -240);
-    await expect.poll(async () => Number(await zoom.getAttribute('data-scale')), { timeout: 30_000 }).toBeGreaterThan(1.5);
+    await expect.poll(async () => Number(await zoom.getAttribute('data-scale')), { timeout: 60_000 }).toBeGreaterThan(1.5);
     await shootBoth(page, 'avatar-preview');
     await page.getByTestId('profile-avatar-fullscreen-close').click();
     await page.getByTestId('profile-avatar-fullscreen-page').waitFor({ state: 'detached' });
@@ -219,22 +219,22 @@ describe('the home page in the browser', () => {
     const touch = await phone.context().newCDPSession(phone);
     await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     await phone.goto(host.address);
-    await phone.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    await phone.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
-    await phone.getByTestId('startup-brand-surface').waitFor({ state: 'detached', timeout: 30_000 });
-    await phone.getByText('看看这个').first().waitFor({ timeout: 15_000 });
+    await phone.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await phone.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    await phone.getByTestId('startup-brand-surface').waitFor({ state: 'detached', timeout: 60_000 });
+    await phone.getByText('看看这个').first().waitFor({ timeout: 60_000 });
     const list = (await phone.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]').boundingBox())!;
     const x = list.x + list.width / 2;
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: list.y + 120 }] });
     for (let step = 1; step <= 14; step++) {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: list.y + 120 + step * 20 }] });
     }
-    await phone.getByTestId('pull-refresh-indicator').waitFor({ timeout: 30_000 });
+    await phone.getByTestId('pull-refresh-indicator').waitFor({ timeout: 60_000 });
     await shootBoth(phone, 'pull-refresh');
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await phone.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached', timeout: 15_000 });
+    await phone.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached', timeout: 60_000 });
     await phone.getByText('看看这个').first().waitFor();
     await touch.detach();
     await phone.close();
-  }, 240_000);
+  });
 });

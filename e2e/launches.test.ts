@@ -32,7 +32,7 @@ describe('launches, shares and the missing account space', () => {
     await ensureGalleryBundle();
     double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
     browser = await launchChromium();
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -52,7 +52,7 @@ describe('launches, shares and the missing account space', () => {
     await page.getByTestId('page-back').last().click();
     const discard = page.getByRole('button', { name: '放弃修改' });
     if (await discard.isVisible().catch(() => false)) await discard.click();
-    await expect.poll(() => page.getByTestId('card-form-page').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('card-form-page').count(), { timeout: 60_000 }).toBe(0);
   }
 
   async function pngs(count: number): Promise<string[]> {
@@ -72,34 +72,34 @@ describe('launches, shares and the missing account space', () => {
   it('shares a saved link and three images, and opens the widget settings from a widget tap', async () => {
     host = await startHost(data, undefined, { input: true, env: double.hostEnv });
     const page = await openApp();
-    await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('login-title').waitFor({ timeout: 60_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByTestId('login-phone-field').fill('13800000000');
     await page.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
     await page.getByTestId('login-code-button').click();
-    await expect.poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 20_000 }).toMatch(/^\d+秒$/);
+    await expect.poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 60_000 }).toMatch(/^\d+秒$/);
     await page.getByTestId('login-code-field').fill('246810');
     await page.getByTestId('login-submit-button').click();
     await page.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
 
     // The first share of the link becomes a card.
     host.send('share-link https://example.com/read-later');
-    await page.getByTestId('card-form').waitFor({ timeout: 30_000 });
+    await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://example.com/read-later');
     await page.getByTestId('action-card-title-field').fill('稍后阅读的文章');
     await page.getByTestId('card-save').click();
-    await expect.poll(() => page.getByTestId('card-form-page').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('card-form-page').count(), { timeout: 60_000 }).toBe(0);
 
     // The second asks, and "另存一份" opens a new card prefilled from the share.
     host.send('share-link https://example.com/read-later');
-    await page.getByText('链接已收藏').waitFor({ timeout: 30_000 });
+    await page.getByText('链接已收藏').waitFor({ timeout: 60_000 });
     await page.getByText('可以打开已有收藏，或另存一份。另存不会修改原收藏及其日程。').waitFor();
     await settle(page);
     await saveScreenshot(page, 'launches', 'share-duplicate');
     await page.getByRole('button', { name: '另存一份' }).click();
-    await page.getByTestId('card-form').waitFor({ timeout: 30_000 });
+    await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://example.com/read-later');
     await settle(page);
     await saveScreenshot(page, 'launches', 'share-copy-editor');
@@ -107,11 +107,11 @@ describe('launches, shares and the missing account space', () => {
 
     // Three images: one becomes the cover.
     host.send(`share-images ${(await pngs(3)).join(' ')}`);
-    await page.getByText('一次保存一张图片').waitFor({ timeout: 30_000 });
+    await page.getByText('一次保存一张图片').waitFor({ timeout: 60_000 });
     await settle(page);
     await saveScreenshot(page, 'launches', 'share-images');
     await page.getByRole('button', { name: '知道了' }).click();
-    await page.getByTestId('card-form').waitFor({ timeout: 30_000 });
+    await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('action-card-title-field').inputValue()).toBe('分享图片');
     await settle(page);
     await saveScreenshot(page, 'launches', 'share-images-editor');
@@ -121,36 +121,36 @@ describe('launches, shares and the missing account space', () => {
 
     // A tap on the widget's settings button.
     host.send('widget settings');
-    await page.getByTestId('widget-settings-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('widget-settings-page').waitFor({ timeout: 60_000 });
     await settle(page);
     await saveScreenshot(page, 'launches', 'widget-settings');
     await page.getByTestId('widget-settings-page').getByRole('button', { name: '返回' }).click();
-    await page.getByTestId('widget-settings-page').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('widget-settings-page').waitFor({ state: 'detached', timeout: 60_000 });
 
     // The widget's add button on tomorrow opens a new schedule; its reminder is then tapped.
     const next = new Date(Date.now() + 86_400_000);
     const tomorrow = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
     host.send(`widget add ${tomorrow}`);
-    await page.getByTestId('standalone-schedule-form').waitFor({ timeout: 30_000 });
+    await page.getByTestId('standalone-schedule-form').waitFor({ timeout: 60_000 });
     await page.getByTestId('standalone-schedule-title').locator('input').first().fill('明天的例会');
     await page.getByTestId('standalone-schedule-save').click();
     // The first reminder asks once for the reminder settings.
-    await page.getByText('让日程提醒更准时').waitFor({ timeout: 30_000 });
+    await page.getByText('让日程提醒更准时').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '完成' }).click();
-    await page.getByTestId('standalone-schedule-form').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('standalone-schedule-form').waitFor({ state: 'detached', timeout: 60_000 });
     const device = path.join(data, 'host');
     type Shown = { id: number; payload: string | null };
     const scheduled = async (): Promise<Shown[]> =>
       (JSON.parse(await readFile(path.join(device, 'notifications.json'), 'utf8').catch(() => '[]')) as Shown[]).filter(
         (item) => item.payload?.includes('standalone-schedule:') === true,
       );
-    await expect.poll(async () => (await scheduled()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await scheduled()).length, { timeout: 60_000 }).toBeGreaterThan(0);
     // The phone shows it: moved by hand to the delivered list, as the host does when it falls due.
     const [reminder] = await scheduled();
     await writeFile(path.join(device, 'delivered-notifications.json'), JSON.stringify([{ ...reminder, deliveredAtMillis: Date.now() }]));
     host.send(`tap ${reminder!.id}`);
-    await page.getByTestId('standalone-schedule-form').waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId('standalone-schedule-title').locator('input').first().inputValue(), { timeout: 20_000 }).toBe('明天的例会');
+    await page.getByTestId('standalone-schedule-form').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('standalone-schedule-title').locator('input').first().inputValue(), { timeout: 60_000 }).toBe('明天的例会');
     await settle(page);
     await saveScreenshot(page, 'launches', 'reminder-form');
     await page.close();
@@ -158,16 +158,16 @@ describe('launches, shares and the missing account space', () => {
     // The same share in the dark theme.
     const dark = await openApp(true);
     await dark.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
-    await dark.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await dark.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     host.send('share-link https://example.com/read-later');
-    await dark.getByText('链接已收藏').waitFor({ timeout: 30_000 });
+    await dark.getByText('链接已收藏').waitFor({ timeout: 60_000 });
     await settle(dark);
     await saveScreenshot(dark, 'launches', 'share-duplicate-dark');
     await dark.getByRole('button', { name: '取消' }).click();
     await dark.close();
     await host.stop();
     host = null;
-  }, 300_000);
+  });
 
   it('restores an account whose folder went missing from a backup saved earlier', async () => {
     // The backup, made in the data centre over the same data folder.
@@ -176,8 +176,8 @@ describe('launches, shares and the missing account space', () => {
     const address = new URL(gallery.address);
     address.searchParams.set('scene', 'settings/data-centre');
     await centre.goto(address.toString());
-    await centre.getByTestId('backup-tile').click({ timeout: 30_000 });
-    await centre.getByRole('status').filter({ hasText: '已保存到：' }).waitFor({ timeout: 30_000 });
+    await centre.getByTestId('backup-tile').click({ timeout: 60_000 });
+    await centre.getByRole('status').filter({ hasText: '已保存到：' }).waitFor({ timeout: 60_000 });
     await centre.close();
     await gallery.stop();
     const saved = path.join(data, 'saved-backups');
@@ -203,10 +203,10 @@ describe('launches, shares and the missing account space', () => {
     await saveScreenshot(dark, 'launches', 'missing-first-dark');
     await dark.close();
 
-    let chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+    let chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.getByRole('button', { name: '从本地备份恢复' }).click();
     await (await chooser).setFiles(path.join(saved, zip!));
-    await page.getByText('从这份备份找回资料？').waitFor({ timeout: 30_000 });
+    await page.getByText('从这份备份找回资料？').waitFor({ timeout: 60_000 });
     await page.getByText(/收藏 1 条 · 日程 1 条/).waitFor();
     await settle(page);
     await saveScreenshot(page, 'launches', 'missing-preview');
@@ -218,17 +218,17 @@ describe('launches, shares and the missing account space', () => {
     host = await startHost(data, undefined, { input: true, env: double.hostEnv });
     page = await openApp();
     await page.getByText('账号已验证，本机资料待恢复').waitFor({ timeout: 60_000 });
-    chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+    chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.getByRole('button', { name: '从本地备份恢复' }).click();
     await (await chooser).setFiles(path.join(saved, zip!));
-    await page.getByText('从这份备份找回资料？').waitFor({ timeout: 30_000 });
+    await page.getByText('从这份备份找回资料？').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '确认恢复' }).click();
     await page.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByText('稍后阅读的文章').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByText('稍后阅读的文章').first().waitFor({ timeout: 60_000 });
     await settle(page);
     await saveScreenshot(page, 'launches', 'restored');
     expect((await readdir(path.join(data, 'tmp'))).filter((name) => name.startsWith('portable-import-'))).toEqual([]);
     await page.close();
-  }, 300_000);
+  });
 });

@@ -17,10 +17,10 @@ for (const input of ['touch', 'mouse'] as const) {
       address.searchParams.set('scene', 'calendar/tab');
       address.searchParams.set('seed', '1');
       await page.goto(address.toString());
-      await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+      await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
       await page.getByTestId('schedule-mode-列表模式').click();
-      await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
-      await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 30_000 }).toBeGreaterThan(2);
+      await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
+      await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 }).toBeGreaterThan(2);
       return page;
     }
 
@@ -40,13 +40,13 @@ for (const input of ['touch', 'mouse'] as const) {
       if (input === 'mouse') {
         await page.mouse.move(at.x, at.y);
         await page.mouse.down();
-        await menu.waitFor({ timeout: 30_000 });
+        await menu.waitFor({ timeout: 60_000 });
         await page.mouse.up();
         return;
       }
       const client = await page.context().newCDPSession(page);
       await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
-      await menu.waitFor({ timeout: 30_000 });
+      await menu.waitFor({ timeout: 60_000 });
       await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await client.detach();
     }
@@ -61,11 +61,11 @@ for (const input of ['touch', 'mouse'] as const) {
       await saveScreenshot(page, 'long_press_scope', `menu-${input}`);
       const one = page.getByTestId('schedule-edit-scope-one');
       await (input === 'touch' ? one.tap() : one.click());
-      await page.getByTestId('schedule-move-picker').waitFor({ timeout: 15_000 });
+      await page.getByTestId('schedule-move-picker').waitFor({ timeout: 60_000 });
       await menu.waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
       await saveScreenshot(page, 'long_press_scope', `picker-${input}`);
       await page.close();
-    }, 180_000);
+    });
   });
 }

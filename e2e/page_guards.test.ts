@@ -55,7 +55,7 @@ for (const input of ['touch', 'mouse'] as const) {
       address.searchParams.set('scene', scene);
       address.searchParams.set('course', courseId);
       await page.goto(address.toString());
-      await page.getByTestId('scene-body').waitFor({ timeout: 30_000 });
+      await page.getByTestId('scene-body').waitFor({ timeout: 60_000 });
       return page;
     }
 
@@ -67,7 +67,7 @@ for (const input of ['touch', 'mouse'] as const) {
       ];
       for (const [way, leave] of ways) {
         await leave();
-        await page.getByText(question).waitFor({ timeout: 10_000 });
+        await page.getByText(question).waitFor({ timeout: 60_000 });
         if (way === 'arrow') await saveScreenshot(page, 'page_guards', `${shot}-${input}`);
         await press(page.getByRole('button', { name: '继续编辑' }));
         await page.getByText(question).waitFor({ state: 'detached' });
@@ -76,7 +76,7 @@ for (const input of ['touch', 'mouse'] as const) {
       }
       await press(page.getByTestId('page-back').last());
       await press(page.getByRole('button', { name: '放弃修改' }));
-      await expect.poll(() => form.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => form.count(), { timeout: 60_000 }).toBe(0);
     }
 
     it('the new schedule form and the course form', async () => {
@@ -88,7 +88,7 @@ for (const input of ['touch', 'mouse'] as const) {
       await title.fill('周会准备');
       await bothWaysAsk(page, form, title, '周会准备', 'schedule-form');
 
-      await page.getByTestId('open-course-series').waitFor({ timeout: 20_000 });
+      await page.getByTestId('open-course-series').waitFor({ timeout: 60_000 });
       await press(page.getByTestId('open-course-series'));
       const course = page.getByTestId('course-form');
       await course.waitFor();
@@ -103,7 +103,7 @@ for (const input of ['touch', 'mouse'] as const) {
       const address = new URL(run.host.address);
       address.searchParams.set('scene', 'card-pages/cards');
       await page.goto(address.toString());
-      await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 60_000 });
       await press(page.getByTestId('scene-add-card'));
       await page.getByTestId('card-form').waitFor();
       const skip = page.getByRole('button', { name: '跳过' });

@@ -26,7 +26,7 @@ for (const input of ['touch', 'mouse'] as const) {
       const address = new URL(run.host.address);
       address.searchParams.set('scene', `screen-kit/${scene}`);
       await page.goto(address.toString());
-      await page.getByTestId('scene-body').waitFor({ timeout: 30_000 });
+      await page.getByTestId('scene-body').waitFor({ timeout: 60_000 });
       return page;
     }
 
@@ -35,10 +35,10 @@ for (const input of ['touch', 'mouse'] as const) {
       const day = (key: string) => page.getByTestId(`schedule-month-date-${key}`);
       await day('2025-3-7').waitFor();
       await day('2025-3-12').click();
-      await expect.poll(() => day('2025-3-12').getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
+      await expect.poll(() => day('2025-3-12').getAttribute('aria-selected'), { timeout: 60_000 }).toBe('true');
       if (input === 'touch') {
         await day('2025-3-14').tap();
-        await expect.poll(() => day('2025-3-14').getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
+        await expect.poll(() => day('2025-3-14').getAttribute('aria-selected'), { timeout: 60_000 }).toBe('true');
       }
       await saveScreenshot(page, 'pointer_layer', `month-day-${input}`);
       await page.close();
@@ -52,11 +52,11 @@ for (const input of ['touch', 'mouse'] as const) {
       const y = box.y + box.height / 2;
       const month = () => page.getByTestId('picker-month').textContent();
       await mouseDrag(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y });
-      await expect.poll(month, { timeout: 10_000 }).toBe('2025年4月');
+      await expect.poll(month, { timeout: 60_000 }).toBe('2025年4月');
       expect(await page.locator('[aria-selected="true"][data-testid^="schedule-month-date-2025-4"]').count()).toBe(0);
       if (input === 'touch') {
         await dragAndHold(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y }, 8);
-        await expect.poll(month, { timeout: 10_000 }).toBe('2025年5月');
+        await expect.poll(month, { timeout: 60_000 }).toBe('2025年5月');
       }
       await page.close();
     });

@@ -39,7 +39,7 @@ for (const input of ['touch', 'mouse'] as const) {
       page = await browser.browser.newPage();
       await page.goto(host.address);
       await signInFromStart(page, phone, press);
-    }, 300_000);
+    });
 
     afterAll(async () => {
       await host?.stop();
@@ -50,50 +50,50 @@ for (const input of ['touch', 'mouse'] as const) {
 
     it('the home sync prompt: "开启同步" asks for the upload notice, "暂不同步" sets the prompt aside', async () => {
       const prompt = page.getByTestId('home-sync-prompt').first();
-      await prompt.waitFor({ timeout: 30_000 });
+      await prompt.waitFor({ timeout: 60_000 });
       await press(prompt.getByRole('button', { name: '开启同步', exact: true }));
-      await page.getByTestId('cloud-consent-dialog').waitFor({ timeout: 20_000 });
+      await page.getByTestId('cloud-consent-dialog').waitFor({ timeout: 60_000 });
       await saveScreenshot(page, shot, `enable-${input}`);
       await press(page.getByTestId('cloud-consent-decline'));
-      await page.getByTestId('cloud-consent-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByTestId('cloud-consent-dialog').waitFor({ state: 'detached', timeout: 60_000 });
       // Declined: sync stays off and the prompt stays.
       await prompt.waitFor();
       await press(prompt.getByRole('button', { name: '暂不同步', exact: true }));
-      await expect.poll(() => page.getByTestId('home-sync-prompt').count(), { timeout: 20_000 }).toBe(0);
-    }, 120_000);
+      await expect.poll(() => page.getByTestId('home-sync-prompt').count(), { timeout: 60_000 }).toBe(0);
+    });
 
     it('"下线" on the devices page takes another device offline', async () => {
       expect(await double.command(`sign-in ${phone} tablet-1`)).toContain('signed in');
       await press(page.getByTestId('home-tab-2'));
       const header = page.getByTestId('profile-header');
-      await header.getByText('138****0000').waitFor({ timeout: 20_000 });
+      await header.getByText('138****0000').waitFor({ timeout: 60_000 });
       await press(header.getByRole('button', { name: '账号中心' }));
       await page.getByTestId('account-center-page').waitFor();
       await press(page.getByText('登录设备管理'));
       await page.getByTestId('login-devices-page').waitFor();
       const offline = page.getByRole('button', { name: '下线', exact: true });
-      await expect.poll(() => offline.count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => offline.count(), { timeout: 60_000 }).toBe(1);
       await press(offline);
-      await page.getByText('下线这台设备？').waitFor({ timeout: 20_000 });
+      await page.getByText('下线这台设备？').waitFor({ timeout: 60_000 });
       await press(page.getByRole('button', { name: '确认下线', exact: true }));
-      await page.getByRole('status').filter({ hasText: '设备已下线' }).first().waitFor({ timeout: 30_000 });
-      await expect.poll(() => offline.count(), { timeout: 20_000 }).toBe(0);
+      await page.getByRole('status').filter({ hasText: '设备已下线' }).first().waitFor({ timeout: 60_000 });
+      await expect.poll(() => offline.count(), { timeout: 60_000 }).toBe(0);
       await saveScreenshot(page, shot, `device-offline-${input}`);
       await press(page.getByRole('button', { name: '返回' }).last());
       await page.getByTestId('login-devices-page').waitFor({ state: 'detached' });
       await press(page.getByRole('button', { name: '返回' }).last());
       await page.getByTestId('account-center-page').waitFor({ state: 'detached' });
-    }, 120_000);
+    });
 
     it("the feedback form's first screenshot slot opens the picture chooser", async () => {
       await press(page.getByText('帮助与反馈'));
-      await page.getByTestId('help-feedback-page').waitFor({ timeout: 20_000 });
+      await page.getByTestId('help-feedback-page').waitFor({ timeout: 60_000 });
       await press(page.getByTestId('help-feedback-form'));
-      await page.getByTestId('feedback-page').waitFor({ timeout: 30_000 });
-      const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+      await page.getByTestId('feedback-page').waitFor({ timeout: 60_000 });
+      const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
       await press(page.getByTestId('feedback-add-screenshot'));
       await (await chooser).setFiles([]);
       await saveScreenshot(page, shot, `feedback-form-${input}`);
-    }, 120_000);
+    });
   });
 }

@@ -39,7 +39,7 @@ for (const input of ['touch', 'mouse'] as const) {
       await ensureUiBundle();
       double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
       browser = await launchChromium({ touch: input === 'touch' });
-    }, 180_000);
+    });
 
     afterAll(async () => {
       await host?.stop();
@@ -49,13 +49,13 @@ for (const input of ['touch', 'mouse'] as const) {
     });
 
     async function signIn(page: Page): Promise<void> {
-      await page.getByTestId('login-title').waitFor({ timeout: 30_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('login-title').waitFor({ timeout: 60_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
       await page.getByTestId('login-phone-field').fill('13800000000');
       await press(page.getByTestId('account-age-confirmation'));
-      await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
       await press(page.getByTestId('login-code-button'));
-      await expect.poll(() => page.getByTestId('login-code-button').textContent(), { timeout: 20_000 }).toMatch(/^\d+秒$/);
+      await expect.poll(() => page.getByTestId('login-code-button').textContent(), { timeout: 60_000 }).toMatch(/^\d+秒$/);
       await page.getByTestId('login-code-field').fill('246810');
       await press(page.getByTestId('login-submit-button'));
       await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
@@ -75,12 +75,12 @@ for (const input of ['touch', 'mouse'] as const) {
       page = await browser.browser.newPage();
       await page.goto(host.address);
       const sheet = page.getByTestId('legal-reconsent-sheet');
-      await sheet.waitFor({ timeout: 30_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await sheet.waitFor({ timeout: 60_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
 
       await press(sheet.getByText('《隐私政策》'));
       const documentPage = page.getByTestId('legal-document-page');
-      await documentPage.waitFor({ timeout: 20_000 });
+      await documentPage.waitFor({ timeout: 60_000 });
       const back = documentPage.getByRole('button', { name: '返回' });
       await back.waitFor();
       await page.waitForTimeout(400);
@@ -90,12 +90,12 @@ for (const input of ['touch', 'mouse'] as const) {
       expect(await onTop(documentPage.getByText('这是测试服务发布的隐私政策。'))).toBe(true);
 
       await press(back);
-      await documentPage.waitFor({ state: 'detached', timeout: 20_000 });
+      await documentPage.waitFor({ state: 'detached', timeout: 60_000 });
       await sheet.waitFor();
       expect(await onTop(sheet.getByRole('button', { name: '同意' }))).toBe(true);
       await press(sheet.getByRole('button', { name: '同意' }));
-      await sheet.waitFor({ state: 'detached', timeout: 20_000 });
+      await sheet.waitFor({ state: 'detached', timeout: 60_000 });
       await page.close();
-    }, 300_000);
+    });
   });
 }

@@ -32,16 +32,16 @@ for (const input of ['touch', 'mouse'] as const) {
       host = await startHost(data);
       const first = await browser.browser.newPage();
       await first.goto(host.address);
-      await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+      await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
       await first.close();
       await host.stop();
       await chooseLocalUse(data);
       host = await startHost(data);
       page = await browser.browser.newPage();
       await page.goto(host.address);
-      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
-    }, 300_000);
+      await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    });
 
     afterAll(async () => {
       await host?.stop();
@@ -68,7 +68,7 @@ for (const input of ['touch', 'mouse'] as const) {
 
     async function addCard(title: string): Promise<void> {
       await press(page.getByTestId('home-add-card-button'));
-      await page.getByTestId('card-form').waitFor({ timeout: 15_000 });
+      await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
       const skip = page.getByRole('button', { name: '跳过' });
       if (await skip.isVisible().catch(() => false)) await press(skip);
       await page.getByTestId('action-card-title-field').fill(title);
@@ -98,36 +98,36 @@ for (const input of ['touch', 'mouse'] as const) {
     /** A tab takes the first press, the home tab brings the collection back. */
     async function tabsTakeTaps(): Promise<void> {
       await press(page.getByTestId('home-tab-2'));
-      await expect.poll(() => page.getByTestId('home-tab-2').getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+      await expect.poll(() => page.getByTestId('home-tab-2').getAttribute('aria-pressed'), { timeout: 60_000 }).toBe('true');
       await press(page.getByTestId('home-tab-0'));
-      await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+      await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-pressed'), { timeout: 60_000 }).toBe('true');
     }
 
     it('the home page shows "已保存到本机" after the editor closes, above the tabs', async () => {
       await addCard('第一张卡片');
       const saved = page.getByTestId('snack-bar').filter({ hasText: '已保存到本机' });
-      await saved.waitFor({ timeout: 10_000 });
-      await page.getByText('第一张卡片').first().waitFor({ timeout: 15_000 });
+      await saved.waitFor({ timeout: 60_000 });
+      await page.getByText('第一张卡片').first().waitFor({ timeout: 60_000 });
       // A fresh space has not answered the clipboard question: its banner sits above the tabs.
       const banner = page.getByTestId('clipboard-consent-banner');
-      await banner.waitFor({ timeout: 10_000 });
+      await banner.waitFor({ timeout: 60_000 });
       await clearOfTabs();
       await saveScreenshot(page, 'saved_on_home', `saved-${input}`);
       // The bar was read clear of the banner above; the banner takes its tap. (Whether the 4 s
       // bar still shows by now depends on the machine's speed, so it is not asserted.)
       await press(banner.getByRole('button', { name: '了解并开启' }));
-      await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 10_000 });
+      await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 60_000 });
       await press(page.getByTestId('clipboard-consent-decline'));
-      await page.getByTestId('clipboard-consent-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('clipboard-consent-dialog').waitFor({ state: 'detached', timeout: 60_000 });
       await tabsTakeTaps();
-    }, 120_000);
+    });
 
     it('after ten quick saves the tabs take the first tap', async () => {
       for (let index = 1; index <= 10; index++) await addCard(`连续保存 ${index}`);
-      await page.getByTestId('snack-bar').waitFor({ timeout: 10_000 });
+      await page.getByTestId('snack-bar').waitFor({ timeout: 60_000 });
       await clearOfTabs();
       await saveScreenshot(page, 'saved_on_home', `ten-saves-${input}`);
       await tabsTakeTaps();
-    }, 300_000);
+    });
   });
 }

@@ -54,7 +54,7 @@ describe('the schedule and course forms in the browser', () => {
     address.searchParams.set('course', courseId);
     for (const [key, value] of Object.entries(extra)) address.searchParams.set(key, value);
     await page.goto(address.toString());
-    await page.getByTestId('scene-body').waitFor({ timeout: 30_000 });
+    await page.getByTestId('scene-body').waitFor({ timeout: 60_000 });
     return page;
   }
 
@@ -71,7 +71,7 @@ describe('the schedule and course forms in the browser', () => {
       }
       await page.waitForTimeout(250);
     }
-    await line.waitFor({ timeout: 30_000 });
+    await line.waitFor({ timeout: 60_000 });
   }
 
   it('makes a repeating schedule, edits one occurrence and deletes another', async () => {

@@ -22,7 +22,7 @@ describe('the screen kit in the browser', () => {
     address.searchParams.set('scene', `screen-kit/${scene}`);
     for (const [key, value] of Object.entries(extra)) address.searchParams.set(key, value);
     await page.goto(address.toString());
-    await page.getByTestId('scene-body').waitFor({ timeout: 30_000 });
+    await page.getByTestId('scene-body').waitFor({ timeout: 60_000 });
     return page;
   }
 
@@ -46,7 +46,7 @@ describe('the screen kit in the browser', () => {
     const item = wheel.height / 3;
     // The finger moves down by one item: the wheel turns back from 00 to 59.
     await drag(page, { x: wheel.x, y: wheel.y - item / 2 }, { x: wheel.x, y: wheel.y + item / 2 + 2 });
-    await expect.poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 10_000 }).toBe('2025-03-07 09:59');
+    await expect.poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 60_000 }).toBe('2025-03-07 09:59');
     // The owner's rebuild leaves the wheel where the user put it.
     await page.waitForTimeout(300);
     expect(await minutes.locator('[aria-selected="true"]').textContent()).toBe('59');
@@ -60,7 +60,7 @@ describe('the screen kit in the browser', () => {
 
     const dates = await centre(page.getByTestId('widget-wheel-date'));
     await drag(page, { x: dates.x, y: dates.y + item / 2 }, { x: dates.x, y: dates.y - item / 2 - 2 });
-    await expect.poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 10_000 }).toBe('2025-03-08 09:59');
+    await expect.poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 60_000 }).toBe('2025-03-08 09:59');
     await page.close();
   });
 
@@ -72,7 +72,7 @@ describe('the screen kit in the browser', () => {
     await page.getByTestId('schedule-start').click();
     const hours = await centre(page.getByTestId('widget-wheel-hour'));
     await drag(page, { x: hours.x, y: hours.y + hours.height / 6 }, { x: hours.x, y: hours.y - hours.height / 6 - 2 });
-    await expect.poll(() => page.getByTestId('schedule-start').textContent(), { timeout: 10_000 }).toContain('2025/3/7 10:00');
+    await expect.poll(() => page.getByTestId('schedule-start').textContent(), { timeout: 60_000 }).toContain('2025/3/7 10:00');
     await page.getByTestId('schedule-time-done').click();
     await expect.poll(() => page.getByTestId('draft-value').textContent()).toContain('2025-03-07 10:00 → 2025-03-07 11:30');
     await page.getByTestId('schedule-time-done').waitFor({ state: 'detached' });
@@ -127,7 +127,7 @@ describe('the screen kit in the browser', () => {
     expect(await page.getByTestId('picker-month').textContent()).toBe('2025年3月');
     for (let month = 1; month <= 12; month++) {
       await drag(page, { x: box.x + box.width * 0.35, y: box.y }, { x: box.x - box.width * 0.35, y: box.y }, 8);
-      await expect.poll(() => page.getByTestId('picker-month').textContent(), { timeout: 10_000 }).toBe(month <= 9 ? `2025年${3 + month}月` : `2026年${month - 9}月`);
+      await expect.poll(() => page.getByTestId('picker-month').textContent(), { timeout: 60_000 }).toBe(month <= 9 ? `2025年${3 + month}月` : `2026年${month - 9}月`);
     }
     await page.getByTestId('schedule-month-date-2026-3-12').waitFor();
     await page.waitForTimeout(300);

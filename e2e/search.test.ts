@@ -62,7 +62,7 @@ describe('the schedule search in the browser', () => {
     address.searchParams.set('scene', 'schedule-search/tab');
     if (theme === 'dark') address.searchParams.set('theme', 'dark');
     await page.goto(address.toString());
-    await page.getByTestId('open-search').click({ timeout: 30_000 });
+    await page.getByTestId('open-search').click({ timeout: 60_000 });
     await page.getByTestId('schedule-search-page').waitFor();
     return page;
   }
@@ -134,7 +134,7 @@ describe('the schedule search in the browser', () => {
     await saveScreenshot(page, 'search', 'series-sheet');
     await page.getByTestId('series-entry').first().click();
     const title = page.getByLabel('标题', { exact: true });
-    await title.waitFor({ timeout: 15_000 });
+    await title.waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'search', 'form');
     await title.fill('周会安排（改）');
     await page.getByTestId('widget-schedule-save').click();
@@ -153,7 +153,7 @@ describe('the schedule search in the browser', () => {
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByText('返回 1 次').waitFor();
     await page.close();
-  }, 180_000);
+  });
 
   /** Shows every result of `query` by "加载更多" and answers the most rows mounted at once. */
   async function mountedWhenAllShown(page: Page, query: string): Promise<{ count: string | null; mounted: number }> {
@@ -183,7 +183,7 @@ describe('the schedule search in the browser', () => {
     console.log(`rows mounted: ${large.mounted} for 1000 results, ${small.mounted} for 111, ratio ${ratio.toFixed(2)}`);
     expect(ratio).toBeLessThan(1.5);
     await page.close();
-  }, 180_000);
+  });
 
   it('looks the same in the dark theme', async () => {
     const page = await openFromTab('dark');
@@ -194,5 +194,5 @@ describe('the schedule search in the browser', () => {
     await page.getByTestId('series-entry').first().waitFor();
     await saveScreenshot(page, 'search', 'series-sheet-dark');
     await page.close();
-  }, 120_000);
+  });
 });

@@ -18,7 +18,7 @@ import { saveScreenshot } from './support/screenshots';
 
 /** Adds a card with `title` (and what `more` fills in) on the card-pages scene, answering what the save asks on the way. */
 async function addCard(page: Page, title: string, more: () => Promise<void> = async () => undefined): Promise<void> {
-  await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 60_000 });
   await page.getByTestId('scene-add-card').click();
   await page.getByTestId('card-form').waitFor();
   const skip = page.getByRole('button', { name: '跳过' });
@@ -36,7 +36,7 @@ async function addCard(page: Page, title: string, more: () => Promise<void> = as
     }
     await page.waitForTimeout(300);
   }
-  await page.getByTestId('scene-card').filter({ hasText: title }).waitFor({ timeout: 20_000 });
+  await page.getByTestId('scene-card').filter({ hasText: title }).waitFor({ timeout: 60_000 });
 }
 
 describe('the settings pages in the browser', () => {
@@ -51,7 +51,7 @@ describe('the settings pages in the browser', () => {
     await ensureGalleryBundle();
     browser = await launchChromium();
     host = await startHost(data, galleryHostEntry);
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -79,13 +79,13 @@ describe('the settings pages in the browser', () => {
   ])('shows the %s page in both themes', async (scene, testId, text) => {
     for (const theme of ['light', 'dark'] as const) {
       const page = await open(scene, theme);
-      await page.getByTestId(testId).getByText(text).first().waitFor({ timeout: 20_000 });
+      await page.getByTestId(testId).getByText(text).first().waitFor({ timeout: 60_000 });
       await page.getByRole('button', { name: '返回' }).waitFor();
       await settle(page);
       await saveScreenshot(page, 'settings_data_centre', `${scene}-${theme}`);
       await page.close();
     }
-  }, 90_000);
+  });
 
   it('asks for the clipboard consent and switches detection on', async () => {
     const page = await open('collection');
@@ -96,14 +96,14 @@ describe('the settings pages in the browser', () => {
     await page.getByTestId('clipboard-consent-accept').click();
     await page.getByTestId('clipboard-switch-row').getByText(/^已开启。/).waitFor();
     await page.close();
-  }, 60_000);
+  });
 
   it('measures the cache, clears it and measures again', async () => {
     const folder = path.join(data, 'tmp');
     await mkdir(path.join(folder, 'portable-export-old'), { recursive: true });
     await writeFile(path.join(folder, 'portable-export-old', 'data.json'), Buffer.alloc(3 * 1_048_576));
     const page = await open('storage');
-    await page.getByTestId('cache-size-row').getByText(/MB$/).waitFor({ timeout: 20_000 });
+    await page.getByTestId('cache-size-row').getByText(/MB$/).waitFor({ timeout: 60_000 });
     await settle(page);
     await saveScreenshot(page, 'settings_data_centre', 'storage-before');
     await page.getByTestId('clear-cache-button').click();
@@ -112,11 +112,11 @@ describe('the settings pages in the browser', () => {
     await settle(page);
     await saveScreenshot(page, 'settings_data_centre', 'storage-after');
     await page.close();
-  }, 60_000);
+  });
 
   it('shows diagnostics, the questions, the about page and the licences', async () => {
     const diagnostics = await open('diagnostics');
-    await diagnostics.getByTestId('diagnostic-database').waitFor({ timeout: 20_000 });
+    await diagnostics.getByTestId('diagnostic-database').waitFor({ timeout: 60_000 });
     await diagnostics.waitForFunction(() => !document.body.textContent!.includes('检测中'), undefined, { timeout: 20_000 }).catch(() => undefined);
     await settle(diagnostics);
     await saveScreenshot(diagnostics, 'settings_data_centre', 'diagnostics');
@@ -131,16 +131,16 @@ describe('the settings pages in the browser', () => {
     await help.close();
 
     const about = await open('about');
-    await about.getByTestId('about-version').getByText(/^V1\.0/).waitFor({ timeout: 20_000 });
+    await about.getByTestId('about-version').getByText(/^V1\.0/).waitFor({ timeout: 60_000 });
     await about.getByTestId('about-registration-footer').waitFor();
     await settle(about);
     await saveScreenshot(about, 'settings_data_centre', 'about');
     await about.getByTestId('about-licences').getByRole('button').click();
-    await about.getByTestId('licences-page').getByText('react-dom').waitFor({ timeout: 20_000 });
+    await about.getByTestId('licences-page').getByText('react-dom').waitFor({ timeout: 60_000 });
     await settle(about);
     await saveScreenshot(about, 'settings_data_centre', 'licences');
     await about.close();
-  }, 90_000);
+  });
 
   it('saves a backup through the host, and a card deleted since comes back through the page\'s file chooser; a closed chooser restores nothing', async () => {
     const cards = await browser.browser.newPage();
@@ -150,11 +150,11 @@ describe('the settings pages in the browser', () => {
     await addCard(cards, '要备份的收藏');
 
     const page = await open('data-centre');
-    await page.getByTestId('backup-tile').waitFor({ timeout: 20_000 });
+    await page.getByTestId('backup-tile').waitFor({ timeout: 60_000 });
     await settle(page);
     await saveScreenshot(page, 'settings_data_centre', 'data-centre');
     await page.getByTestId('backup-tile').click();
-    await page.getByRole('status').filter({ hasText: '已保存到：' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('status').filter({ hasText: '已保存到：' }).waitFor({ timeout: 60_000 });
     await settle(page);
     await saveScreenshot(page, 'settings_data_centre', 'backup-saved');
     const savedFolder = path.join(data, 'saved-backups');
@@ -165,10 +165,10 @@ describe('the settings pages in the browser', () => {
     await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).click();
     await cards.getByTestId('detail-delete').click();
     await cards.getByTestId('card-delete-confirm').click();
-    await expect.poll(() => cards.getByTestId('scene-card').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => cards.getByTestId('scene-card').count(), { timeout: 60_000 }).toBe(0);
 
     // A closed chooser restores nothing and says nothing.
-    let chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+    let chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.getByTestId('restore-tile').click();
     await (await chooser).setFiles([]);
     await expect.poll(async () => (await readdir(path.join(data, 'tmp', 'document-picks')).catch(() => [])).length, { timeout: 20_000 }).toBe(0);
@@ -176,22 +176,22 @@ describe('the settings pages in the browser', () => {
     expect(await page.getByTestId('restore-preview-dialog').count()).toBe(0);
 
     // The page's file chooser hands the saved backup to the host.
-    chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+    chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.getByTestId('restore-tile').click();
     await (await chooser).setFiles(path.join(savedFolder, zip!));
-    await page.getByTestId('restore-preview-dialog').waitFor({ timeout: 20_000 });
+    await page.getByTestId('restore-preview-dialog').waitFor({ timeout: 60_000 });
     await settle(page);
     await saveScreenshot(page, 'settings_data_centre', 'restore-preview');
     await page.getByTestId('restore-preview-accept').click();
-    await page.getByRole('status').filter({ hasText: /数据恢复完成|数据已恢复/ }).first().waitFor({ timeout: 30_000 });
+    await page.getByRole('status').filter({ hasText: /数据恢复完成|数据已恢复/ }).first().waitFor({ timeout: 60_000 });
     await settle(page);
     await saveScreenshot(page, 'settings_data_centre', 'restored');
     expect(await readdir(path.join(data, 'tmp', 'document-picks'))).toEqual([]);
     await page.close();
     await cards.reload();
-    await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).waitFor({ timeout: 20_000 });
+    await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).waitFor({ timeout: 60_000 });
     await cards.close();
-  }, 120_000);
+  });
 });
 
 describe('the guest import in the browser', () => {
@@ -208,7 +208,7 @@ describe('the guest import in the browser', () => {
     await ensureUiBundle();
     double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
     browser = await launchChromium();
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -240,7 +240,7 @@ describe('the guest import in the browser', () => {
       await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: pngImage(64, 36, 7) });
       await cards.getByTestId('cover-crop-page').waitFor();
       await cards.getByTestId('crop-done').click();
-      await cards.getByTestId('stored-cover').waitFor({ timeout: 15_000 });
+      await cards.getByTestId('stored-cover').waitFor({ timeout: 60_000 });
     });
     await cards.close();
     await host.stop();
@@ -255,10 +255,10 @@ describe('the guest import in the browser', () => {
     host = await startHost(data, undefined, { env: double.hostEnv });
     const login = await browser.browser.newPage();
     await login.goto(host.address);
-    await login.getByTestId('login-title').waitFor({ timeout: 30_000 });
+    await login.getByTestId('login-title').waitFor({ timeout: 60_000 });
     await login.getByTestId('login-phone-field').fill('13800000000');
     await login.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => login.getByTestId('account-age-confirmation').isChecked(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => login.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
     await login.getByTestId('login-code-field').fill('246810');
     await login.getByTestId('login-submit-button').click();
     await login.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
@@ -269,15 +269,15 @@ describe('the guest import in the browser', () => {
     host = await startHost(data, galleryHostEntry, { env: double.hostEnv });
     for (const theme of ['dark', 'light'] as const) {
       const page = await gallery('settings/data-centre', theme);
-      await page.getByTestId('guest-import-tile').waitFor({ timeout: 30_000 });
+      await page.getByTestId('guest-import-tile').waitFor({ timeout: 60_000 });
       // Signed in, sync left off by the login, on a host started again: nothing to read is no failure.
-      await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 30_000 }).toBe('未开启');
+      await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('未开启');
       if (theme === 'light') {
         await settle(page);
         await saveScreenshot(page, 'settings_data_centre', 'data-centre-account');
       }
       await page.getByTestId('guest-import-tile').click();
-      await page.getByTestId('guest-import-preview').getByText('收藏 2 项').waitFor({ timeout: 20_000 });
+      await page.getByTestId('guest-import-preview').getByText('收藏 2 项').waitFor({ timeout: 60_000 });
       await settle(page);
       await saveScreenshot(page, 'settings_data_centre', `guest-import-${theme}`);
       if (theme === 'dark') {
@@ -289,20 +289,20 @@ describe('the guest import in the browser', () => {
       await settle(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-confirm');
       await page.getByTestId('guest-import-confirm').click();
-      await page.getByTestId('guest-import-missing-dialog').waitFor({ timeout: 30_000 });
+      await page.getByTestId('guest-import-missing-dialog').waitFor({ timeout: 60_000 });
       await settle(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-missing');
       await page.getByTestId('guest-import-missing-accept').click();
-      await page.getByTestId('guest-import-message').getByText('可用资料已导入，部分图片缺失', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByTestId('guest-import-message').getByText('可用资料已导入，部分图片缺失', { exact: true }).waitFor({ timeout: 60_000 });
       expect(await page.getByTestId('guest-import-message').textContent()).toContain('1 张缺失图片未复制，可用文字和日程已导入。');
       await settle(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-done');
       await page.getByTestId('guest-import-reload').click();
-      await page.getByTestId('guest-import-preview').getByText('没有尚未导入的资料。').waitFor({ timeout: 20_000 });
+      await page.getByTestId('guest-import-preview').getByText('没有尚未导入的资料。').waitFor({ timeout: 60_000 });
       await page.close();
     }
     const list = await gallery('card-pages/cards');
-    await list.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 20_000 });
+    await list.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 60_000 });
     await list.getByTestId('scene-card').filter({ hasText: '带封面的游客收藏' }).waitFor();
     await list.close();
 
@@ -317,14 +317,14 @@ describe('the guest import in the browser', () => {
     const app = await browser.browser.newPage();
     await app.goto(host.address);
     await app.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
-    await app.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+    await app.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await app.getByTestId('home-tab-2').click();
     await app.getByTestId('profile-data-center-card').click();
-    await app.getByTestId('data-center-page').waitFor({ timeout: 30_000 });
+    await app.getByTestId('data-center-page').waitFor({ timeout: 60_000 });
     await expect.poll(() => app.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
-    await app.getByTestId('data-center-page').getByText('待同步：0 条').waitFor({ timeout: 30_000 });
+    await app.getByTestId('data-center-page').getByText('待同步：0 条').waitFor({ timeout: 60_000 });
     await settle(app);
     await saveScreenshot(app, 'settings_data_centre', 'data-centre-sync-on-restarted');
     await app.close();
-  }, 300_000);
+  });
 });

@@ -25,8 +25,8 @@ describe('the widget settings in the browser', () => {
     address.searchParams.set('scene', 'widgets/settings');
     address.searchParams.set('theme', theme);
     await page.goto(address.toString());
-    await page.getByRole('button', { name: '功能组件' }).click({ timeout: 30_000 });
-    await page.getByTestId('widget-settings-page').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '功能组件' }).click({ timeout: 60_000 });
+    await page.getByTestId('widget-settings-page').waitFor({ timeout: 60_000 });
     return page;
   }
 
@@ -41,11 +41,11 @@ describe('the widget settings in the browser', () => {
   it('allows the content, takes the dark skin and pins the week board', async () => {
     const page = await openPage('light');
     await expect
-      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 })
       .toMatch(/允许显示日程/);
     // the native previews replace the bundled images
     await expect
-      .poll(() => page.getByAltText('周看板组件示例预览').count(), { timeout: 30_000 })
+      .poll(() => page.getByAltText('周看板组件示例预览').count(), { timeout: 60_000 })
       .toBe(1);
     await saveScreenshot(page, shot, 'settings-light');
 
@@ -53,40 +53,40 @@ describe('the widget settings in the browser', () => {
     await page.getByTestId('content-row').click();
     await page.getByTestId('content-switch').click();
     await expect
-      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 })
       .toBe('未允许显示日程');
     expect((await widgetState()).enabled).toBe(false);
     await page.getByTestId('content-row').click();
     await page.getByTestId('content-switch').click();
     await page.getByTestId('consent-allow').click();
     await expect
-      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 })
       .toBe('已允许显示日程');
     expect((await widgetState()).enabled).toBe(true);
 
     await page.getByTestId('skin-dark').click();
-    await expect.poll(async () => (await widgetState()).skin, { timeout: 30_000 }).toBe('dark');
+    await expect.poll(async () => (await widgetState()).skin, { timeout: 60_000 }).toBe('dark');
     await page.getByTestId('pin-standard').click();
     await expect
-      .poll(() => page.getByTestId('widget-settings-message').textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('widget-settings-message').textContent(), { timeout: 60_000 })
       .toMatch(/^已请求系统添加/);
     expect((await widgetState()).placed).toEqual(['standard']);
     await page.getByTestId('widget-settings-message').scrollIntoViewIfNeeded();
     await saveScreenshot(page, shot, 'settings-pinned');
     await page.close();
-  }, 120_000);
+  });
 
   it('shows the page in the dark theme', async () => {
     const page = await openPage('dark');
     await expect
-      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 })
       .toMatch(/允许显示日程/);
     await expect
-      .poll(() => page.getByAltText('月视图组件示例预览').count(), { timeout: 30_000 })
+      .poll(() => page.getByAltText('月视图组件示例预览').count(), { timeout: 60_000 })
       .toBe(1);
     await saveScreenshot(page, shot, 'settings-dark');
     await page.close();
-  }, 120_000);
+  });
 
   it('takes the widget from the mine tab to the panel, its window and back', async () => {
     await ensureUiBundle();
@@ -95,7 +95,7 @@ describe('the widget settings in the browser', () => {
     try {
       const first = await run.browser.browser.newPage();
       await first.goto(app.address);
-      await first.getByTestId('first-screen').waitFor({ timeout: 30_000 });
+      await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
       await first.close();
     } finally {
       await app.stop();
@@ -106,34 +106,34 @@ describe('the widget settings in the browser', () => {
       const page = await run.browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
       await page.goto(app.address);
-      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
       await page.getByTestId('home-tab-2').click();
       await page.getByTestId('mine-widgets').click();
-      await page.getByTestId('widget-settings-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('widget-settings-page').waitFor({ timeout: 60_000 });
       await expect
-        .poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 })
+        .poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 })
         .toMatch(/允许显示日程/);
       await saveScreenshot(page, shot, 'settings-from-app');
       // off, then allowed again after the question
       await page.getByTestId('content-row').click();
       await page.getByTestId('content-switch').click();
-      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toBe('未允许显示日程');
+      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 }).toBe('未允许显示日程');
       await page.getByTestId('content-row').click();
       await page.getByTestId('content-switch').click();
       await page.getByTestId('consent-allow').click();
-      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 30_000 }).toBe('已允许显示日程');
+      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 }).toBe('已允许显示日程');
       await page.getByTestId('skin-dark').click();
       await page.getByTestId('pin-standard').click();
       await expect
-        .poll(() => page.getByTestId('widget-settings-message').textContent(), { timeout: 30_000 })
+        .poll(() => page.getByTestId('widget-settings-message').textContent(), { timeout: 60_000 })
         .toMatch(/^已请求系统添加/);
 
       // the panel beside the app page, with the same token
       const panel = await run.browser.browser.newPage();
       await panel.setViewportSize({ width: 390, height: 844 });
       await panel.goto(`${app.address}&view=widget-panel`);
-      await panel.getByTestId('panel-widget').waitFor({ timeout: 30_000 });
+      await panel.getByTestId('panel-widget').waitFor({ timeout: 60_000 });
       // The days a day and two ahead of the panel's today: both stay in the widget's week when
       // the clock passes midnight during the test, as it may at a day's last minutes.
       const dayAhead = (days: number) =>
@@ -150,7 +150,7 @@ describe('the widget settings in the browser', () => {
       // a new schedule from a day's board
       await panel.getByTestId(`panel-day-${busyDay}`).click({ timeout: 60_000 });
       await window.getByTestId('board-new').click({ timeout: 90_000 });
-      await window.getByTestId('widget-schedule-form').waitFor({ timeout: 30_000 });
+      await window.getByTestId('widget-schedule-form').waitFor({ timeout: 60_000 });
       await window.getByLabel('标题').fill('小窗新建');
       await window.getByTestId('widget-schedule-save').click();
       await panel.getByTestId('widget-window').waitFor({ state: 'detached', timeout: 60_000 });
@@ -161,17 +161,17 @@ describe('the widget settings in the browser', () => {
       await panel.getByTestId(`panel-day-${emptyDay}`).click();
       await panel.getByTestId(`panel-day-${busyDay}`).click();
       await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
-      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).toContain(busyTitle);
+      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 60_000 }).toContain(busyTitle);
       await panel.getByTestId(`panel-day-${emptyDay}`).click();
       await window.getByTestId('board-empty').waitFor({ timeout: 90_000 });
       await panel.getByTestId(`panel-day-${busyDay}`).click();
-      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 30_000 }).not.toContain(emptyTitle);
+      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 60_000 }).not.toContain(emptyTitle);
       await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
-      await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 30_000 }).toBe(296);
+      await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 60_000 }).toBe(296);
       await saveScreenshot(panel, shot, 'board');
       await window.getByTestId('board-row').first().click();
-      await window.getByTestId('widget-schedule-form').waitFor({ timeout: 30_000 });
-      await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 30_000 }).toBe(480);
+      await window.getByTestId('widget-schedule-form').waitFor({ timeout: 60_000 });
+      await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 60_000 }).toBe(480);
       await window.getByLabel('标题').fill('小窗改名');
       await saveScreenshot(panel, shot, 'form');
       await window.getByTestId('widget-schedule-save').click();

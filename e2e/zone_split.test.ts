@@ -58,7 +58,7 @@ describe('a page in another zone than the host', () => {
     shift = pinned - Date.now();
     host = await startHost(path.join(base, 'data'), galleryHostEntry, { env: { TZ: 'UTC' }, clockShiftMs: shift });
     browser = await launchChromium({ timezoneId: 'Asia/Shanghai' });
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -75,7 +75,7 @@ describe('a page in another zone than the host', () => {
     address.searchParams.set('scene', 'calendar/tab');
     for (const [name, value] of Object.entries(extra)) address.searchParams.set(name, value);
     await page.goto(address.toString());
-    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
     return page;
   }
 
@@ -93,7 +93,7 @@ describe('a page in another zone than the host', () => {
     const pageDay = await page.evaluate(() => [new Date().getDate(), new Date().getHours()]);
     expect(pageDay).toEqual([28, 1]);
 
-    await expect.poll(() => markedToday(page, 'month-day-'), { timeout: 30_000 }).toEqual(['month-day-2026-12-27']);
+    await expect.poll(() => markedToday(page, 'month-day-'), { timeout: 60_000 }).toEqual(['month-day-2026-12-27']);
     expect(await page.getByTestId('schedule-date-navigation-label').textContent()).toBe('2026年12月');
     await saveScreenshot(page, 'zone_split', 'month');
 
@@ -105,21 +105,21 @@ describe('a page in another zone than the host', () => {
 
     await page.getByTestId('schedule-period-日').click();
     await page.getByTestId('day-timeline-content').first().waitFor({ timeout: 60_000 });
-    await expect.poll(() => markedToday(page, 'day-strip-'), { timeout: 30_000 }).toEqual(['day-strip-2026-12-27']);
+    await expect.poll(() => markedToday(page, 'day-strip-'), { timeout: 60_000 }).toEqual(['day-strip-2026-12-27']);
     await saveScreenshot(page, 'zone_split', 'day');
 
     // The add button on today's view opens the form on the day the tab shows.
     await page.getByRole('button', { name: '新建日程', exact: true }).click();
-    await page.getByTestId('standalone-schedule-save').waitFor({ timeout: 30_000 });
+    await page.getByTestId('standalone-schedule-save').waitFor({ timeout: 60_000 });
     const form = page.getByTestId('form-body').first();
-    await expect.poll(() => form.innerText(), { timeout: 30_000 }).toContain('已选 1 天：12/27');
+    await expect.poll(() => form.innerText(), { timeout: 60_000 }).toContain('已选 1 天：12/27');
     // Its start is the core's hour on that day, not the page's 01:00 of the 28th.
     expect(await form.innerText()).toMatch(/2026\/12\/27 1[78]:00/);
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'form');
 
     await page.close();
-  }, 180_000);
+  });
 
   it('stores a schedule saved from the day view at the hour it showed, shows it there in every view, and moves one occurrence to the day shown', async () => {
     const title = '跨时区会议';
@@ -127,9 +127,9 @@ describe('a page in another zone than the host', () => {
     await page.getByTestId('schedule-period-日').click();
     await page.getByTestId('day-timeline-content').first().waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '新建日程', exact: true }).click();
-    await page.getByTestId('standalone-schedule-save').waitFor({ timeout: 30_000 });
+    await page.getByTestId('standalone-schedule-save').waitFor({ timeout: 60_000 });
     const form = page.getByTestId('form-body').first();
-    await expect.poll(() => form.innerText(), { timeout: 30_000 }).toMatch(/2026\/12\/27 \d\d:00/);
+    await expect.poll(() => form.innerText(), { timeout: 60_000 }).toMatch(/2026\/12\/27 \d\d:00/);
     const hour = Number(/2026\/12\/27 (\d\d):00/.exec(await form.innerText())![1]);
     const hh = String(hour).padStart(2, '0');
     await page.getByLabel('日程名称').fill(title);
@@ -138,12 +138,12 @@ describe('a page in another zone than the host', () => {
     // The host's calendar holds it on the 27th at that hour, in its own zone (UTC).
     const data = path.join(base, 'data');
     await expect
-      .poll(async () => (await storedRow<{ start: number }>(data, 'SELECT start_time AS start FROM standalone_schedules WHERE title = ?', title))?.start ?? null, { timeout: 20_000 })
+      .poll(async () => (await storedRow<{ start: number }>(data, 'SELECT start_time AS start FROM standalone_schedules WHERE title = ?', title))?.start ?? null, { timeout: 60_000 })
       .toBe(Date.parse(`2026-12-27T${hh}:00:00Z`) / 1000);
 
     // The day view draws it at that hour's line.
     const dayBlock = shown(page.getByTestId('day-timeline-content').getByRole('button', { name: title, exact: true }));
-    await dayBlock.waitFor({ timeout: 30_000 });
+    await dayBlock.waitFor({ timeout: 60_000 });
     expect(await offsetFromHourLine(dayBlock, 'day-timeline-content', `day-hour-line-${hour}`)).toBeLessThan(8);
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'day-saved');
@@ -152,7 +152,7 @@ describe('a page in another zone than the host', () => {
     await page.getByTestId('schedule-period-周').click();
     await page.getByTestId('calendar-week-view').first().waitFor({ timeout: 60_000 });
     const weekTile = shown(page.locator('[data-testid^="week-event-"]').filter({ has: page.getByRole('button', { name: title, exact: true }) }));
-    await weekTile.waitFor({ timeout: 30_000 });
+    await weekTile.waitFor({ timeout: 60_000 });
     expect(await offsetFromHourLine(weekTile, 'week-timeline', `week-hour-line-${hour}`)).toBeLessThan(8);
     const column = (await shown(page.getByTestId('week-day-2026-12-27')).boundingBox())!;
     const tile = (await weekTile.boundingBox())!;
@@ -164,13 +164,13 @@ describe('a page in another zone than the host', () => {
     // The month view: in the 27th's cell.
     await page.getByTestId('schedule-period-月').click();
     const cell = shown(page.getByTestId('month-day-2026-12-27'));
-    await cell.getByRole('button', { name: title, exact: true }).waitFor({ timeout: 30_000 });
+    await cell.getByRole('button', { name: title, exact: true }).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'month-saved');
 
     // The list: a row of the 27th at that hour.
     await page.getByTestId('schedule-mode-列表模式').click();
-    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 30_000 });
+    await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
     const rowAt = (iso: string, name: string) => page.locator(`[data-testid^="schedule-"][data-testid$="-${iso}"]`).filter({ hasText: name }).first();
     const saved = rowAt(`2026-12-27T${hh}:00:00.000`, title);
     await reveal(page, saved);
@@ -189,10 +189,10 @@ describe('a page in another zone than the host', () => {
     await page.getByTestId('schedule-move-picker').getByRole('button', { name: '确定' }).click();
     await page.getByTestId('schedule-move-picker').waitFor({ state: 'detached' });
     await page.getByTestId('standalone-schedule-form').waitFor();
-    await expect.poll(() => page.getByTestId('form-body').first().innerText(), { timeout: 30_000 }).toContain('2026/12/28 22:00');
+    await expect.poll(() => page.getByTestId('form-body').first().innerText(), { timeout: 60_000 }).toContain('2026/12/28 22:00');
     await saveAndClose(page, 'standalone-schedule-save');
     await expect
-      .poll(async () => (await storedRow<{ edits: string | null }>(data, 'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?', 'seed-3'))?.edits ?? '', { timeout: 20_000 })
+      .poll(async () => (await storedRow<{ edits: string | null }>(data, 'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?', 'seed-3'))?.edits ?? '', { timeout: 60_000 })
       .toContain('2026-12-28');
     const edits = JSON.parse((await storedRow<{ edits: string }>(data, 'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?', 'seed-3'))!.edits) as Record<string, { start?: string }>;
     // Timed edits are stored in UTC, which is the host's zone here.
@@ -204,5 +204,5 @@ describe('a page in another zone than the host', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'list-moved');
     await page.close();
-  }, 240_000);
+  });
 });

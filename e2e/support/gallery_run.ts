@@ -55,7 +55,7 @@ export function galleryRun(prefix: string, options: GalleryRunOptions = {}): Gal
       ...(options.input === true ? { input: true } : {}),
       ...(options.clockShiftMs === undefined ? {} : { clockShiftMs: options.clockShiftMs() }),
     });
-  }, 300_000);
+  });
   afterAll(async () => {
     await host?.stop();
     await companion?.stop();

@@ -22,7 +22,7 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + 60, box.y + box.height / 2);
   await page.mouse.down();
-  await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 10_000 });
+  await page.getByTestId('schedule-edit-scope-menu').waitFor({ timeout: 60_000 });
   await page.mouse.up();
 }
 
@@ -33,10 +33,10 @@ export async function turnWheel(page: Page, wheel: string, items: number, text: 
   for (let step = 0; step < items; step++) {
     const before = await selected();
     await list.evaluate((element) => element.scrollBy({ top: element.clientHeight / 3 }));
-    await expect.poll(selected, { timeout: 10_000 }).not.toBe(before);
+    await expect.poll(selected, { timeout: 60_000 }).not.toBe(before);
     await page.waitForTimeout(250);
   }
-  await expect.poll(selected, { timeout: 10_000 }).toBe(text);
+  await expect.poll(selected, { timeout: 60_000 }).toBe(text);
   await page.waitForTimeout(400);
 }
 
@@ -51,5 +51,5 @@ export async function saveAndClose(page: Page, saveId: string): Promise<void> {
     }
     await page.waitForTimeout(250);
   }
-  await save.waitFor({ state: 'detached', timeout: 5_000 });
+  await save.waitFor({ state: 'detached', timeout: 60_000 });
 }

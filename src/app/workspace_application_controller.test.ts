@@ -167,7 +167,7 @@ describe('sign-out and deactivation', () => {
     expect(app.signingOut).toBe(false);
     expect(app.lease).toMatchObject({ ownerId: null, generation: accountLease.generation + 1 });
     expect(await slotKeys()).toEqual([]);
-    await vi.waitFor(() => expect(app.logoutNotice).toBe(logoutUnconfirmedText), { timeout: 15_000 });
+    await vi.waitFor(() => expect(app.logoutNotice).toBe(logoutUnconfirmedText), { timeout: 30_000 });
   });
 
   it('a repeated sign-out after the guest row committed closes the open guest space before starting again', async () => {

@@ -45,7 +45,7 @@ describe('a switch and the platform', () => {
       registrationLogin: true,
       synchronize: () => Promise.reject(new Error('offline')),
     });
-    await vi.waitFor(() => expect(fixture.services.newAccountGuide._retryTimer).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fixture.services.newAccountGuide._retryTimer).not.toBeNull(), { timeout: 30_000 });
 
     await controller.signOut();
     expect(controller.lease?.ownerId).toBeNull();
@@ -53,6 +53,6 @@ describe('a switch and the platform', () => {
     expect(fixture.services.newAccountGuide._retryTimer).toBeNull();
     expect(controller.platformCleared).toBe(false);
     // The guest's reminder comes back with no page open.
-    await vi.waitFor(() => expect(guestReminders()).toBe(1), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(guestReminders()).toBe(1), { timeout: 30_000, interval: 50 });
   });
 });

@@ -55,7 +55,7 @@ describe('the media hand-over', () => {
     // the pool is not held: an image is still stored
     await writeFile(path.join(handOver, 'photo.png'), pngImage(2, 2, 1));
     await expect(host.saveImage(path.join(handOver, 'photo.png'), 'w1')).resolves.toMatch(/\.png$/);
-  }, 20_000);
+  });
 
   it('never stores a file outside the hand-over folder while a folder in it is swapped for a link', async () => {
     const inside = pngImage(2, 2, 1);
@@ -101,7 +101,7 @@ describe('the media hand-over', () => {
     }
     expect((await stored()).filter((name) => !name.startsWith('.'))).not.toContain(outsideName);
     await expect(host.saveImage(path.join(handOver, 'inner', 'photo.png'), 'w1')).resolves.toMatch(insideName);
-  }, 60_000);
+  });
 });
 
 describe('the backup image check', () => {

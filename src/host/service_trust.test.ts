@@ -30,7 +30,7 @@ beforeAll(async () => {
   );
   await double.waitFor('CA file:');
   address = /https:\/\/\S+/.exec(await double.waitFor('cloud double:'))![0];
-}, 60_000);
+});
 
 beforeEach(() => {
   vi.stubEnv('MIRROWEN_API_BASE_URL', address);

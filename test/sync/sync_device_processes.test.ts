@@ -15,7 +15,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const device of devices) await device.kill();
   await world.close();
-}, 30_000);
+});
 
 async function startDevices(count: number): Promise<DeviceProcess[]> {
   devices = Array.from({ length: count }, () => new DeviceProcess(world, world.deviceFolders()));
@@ -57,6 +57,5 @@ describe('devices in separate processes', () => {
       expect(last.entities[`COURSE:own-${count - 1}`]?.label).toBe(`COURSE-私-2`);
       expect(last.entities['SCHEDULE:own-1']?.deleted).toBe(true);
     },
-    60_000,
   );
 });

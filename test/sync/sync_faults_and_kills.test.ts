@@ -20,7 +20,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const device of devices) await device.kill();
   await world.close();
-}, 30_000);
+});
 
 async function startDevices(count: number): Promise<DeviceProcess[]> {
   devices = Array.from({ length: count }, () => new DeviceProcess(world, world.deviceFolders()));
@@ -86,7 +86,6 @@ describe('injected faults, then a rerun', () => {
       await settle(reference, [a!, b!]);
       expect(await reference.check([a!, b!])).toEqual([]);
     },
-    60_000,
   );
 });
 
@@ -152,7 +151,6 @@ describe('a device killed in the middle of a pass, then a rerun', () => {
       await settle(reference, [a!, b!]);
       expect(await reference.check([a!, b!])).toEqual([]);
     },
-    60_000,
   );
 });
 
@@ -215,5 +213,5 @@ describe('a seeded random run of edits, syncs, kills and faults on three devices
       const open = Object.entries((await device.state()).entities).filter(([, entity]) => entity.conflict || entity.pending > 0);
       expect(open.map(([key]) => `${device.deviceId}: ${key}`), `seed ${seed}`).toEqual([]);
     }
-  }, 120_000);
+  });
 });

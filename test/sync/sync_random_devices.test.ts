@@ -63,7 +63,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const actor of actors) await actor.device.close();
   await world.close();
-}, 30_000);
+});
 
 class Run {
   readonly log: string[] = [];
@@ -242,5 +242,5 @@ describe('three devices under a seeded mix of edits, faults and conflict decisio
       .filter((entry) => keys.has(entry.key))
       .map((entry) => `${entry.key} ${entry.operation} ${entry.baseRevision}->${entry.revision} ${entry.clientMutationId.slice(0, 8)}`);
     expect(problems, `seed ${seed}\n${run.log.join('\n')}\n${history.join('\n')}`).toEqual([]);
-  }, 120_000);
+  });
 });

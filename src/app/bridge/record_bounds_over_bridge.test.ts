@@ -269,7 +269,7 @@ describe('each bound at the call', () => {
       expect(await written(), label).toEqual(before);
     }
     session.dispose();
-  }, 120_000);
+  });
 
   it('lets a stored value past a user limit stay while it is unchanged', async () => {
     const longTitle = text(25);

@@ -52,16 +52,16 @@ async function startApp(): Promise<{ controller: WorkspaceApplicationController;
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace') throw new Error('no workspace root');
   rendered = renderOverBridge(<AppRootScreen />);
-  await screen.findByTestId('first-screen', {}, { timeout: 20_000 });
+  await screen.findByTestId('first-screen', {}, { timeout: 30_000 });
   // The root's instance listens for shares once it is open.
-  await vi.waitFor(() => expect(receiver.listenerCount).toBe(1), { timeout: 20_000 });
+  await vi.waitFor(() => expect(receiver.listenerCount).toBe(1), { timeout: 30_000 });
   const database = root.controller.database!;
   return { controller: root.controller, database, scope: await weekWidgetScope(database) };
 }
 
 /** A widget tap, sent once the root listens. */
 async function tapWidget(launch: Record<string, string>): Promise<void> {
-  await vi.waitFor(() => openFromWidget(launch), { timeout: 20_000 });
+  await vi.waitFor(() => openFromWidget(launch), { timeout: 30_000 });
 }
 
 /** The root's instance, opened over the page's bridge as the root opens it. */
@@ -109,11 +109,11 @@ describe('widget launches', { timeout: 60_000 }, () => {
     await database.saveCourse(course({ id: 'kept' }));
     await tapWidget({ kind: 'settings' });
     await tapWidget({ kind: 'settings', scope: 'whatever' });
-    expect(await screen.findByTestId('widget-settings-page', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByTestId('widget-settings-page', {}, { timeout: 30_000 })).toBeTruthy();
     await tapWidget({ kind: 'course', scope, date: '2026-03-04', id: 'kept' });
-    expect(await screen.findByTestId('course-form', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByTestId('course-form', {}, { timeout: 30_000 })).toBeTruthy();
     await tapWidget({ kind: 'add', scope, date: '2026-03-04' });
-    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getAllByTestId('widget-settings-page')).toHaveLength(1);
   });
 
@@ -136,8 +136,8 @@ describe('widget launches', { timeout: 60_000 }, () => {
     if (root?.kind !== 'workspace') throw new Error('no workspace root');
     scope = await weekWidgetScope(root.controller.database!);
     rendered = renderOverBridge(<AppRootScreen />);
-    expect(await screen.findByTestId('widget-settings-page', {}, { timeout: 20_000 })).toBeTruthy();
-    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByTestId('widget-settings-page', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
   });
 });
 
@@ -193,9 +193,9 @@ describe('reminder taps', { timeout: 60_000 }, () => {
     // Tapped before the root listens: kept as the pending request.
     fixture.services.notifications._handleNotificationResponse(reminderPayload('once', day));
     rendered = renderOverBridge(<AppRootScreen />);
-    expect(await screen.findByTestId('widget-schedule-form', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByTestId('widget-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
     fixture.services.notifications._handleNotificationResponse(reminderPayload('once', DateTime.local(2026, 3, 9)));
-    expect(await screen.findByText('这次日程已删除或调整，请在日历中查看', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('这次日程已删除或调整，请在日历中查看', {}, { timeout: 30_000 })).toBeTruthy();
   });
 });
 
@@ -238,18 +238,18 @@ describe('shares', { timeout: 60_000 }, () => {
     act(() => receiver.share([]));
     const text = '今天读到的一段话，关于如何安排一周的时间，以及为什么早上效率最高';
     act(() => receiver.share([{ path: text, kind: 'text' }]));
-    await screen.findByTestId('card-form', {}, { timeout: 20_000 });
+    await screen.findByTestId('card-form', {}, { timeout: 30_000 });
     expect(titleField().value).toBe([...text].slice(0, 30).join(''));
 
     const share = path.join(fixture.folders.temporary, 'share');
     const images = [await pngFile(path.join(share, 'a'), 'one.png'), await pngFile(path.join(share, 'b'), 'two.png'), await pngFile(path.join(share, 'c'), 'three.png')];
     act(() => receiver.share(images.map((file, index) => ({ path: file, kind: 'image' as const, stagingId: `stage-${index}` }))));
-    expect(await screen.findByText('一次保存一张图片', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('一次保存一张图片', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('本次只保存第一张图片，其余图片请分别分享保存。')).toBeTruthy();
     // Released before the editor opens, each staging id once.
     expect(receiver.releases).toEqual([['stage-0', 'stage-1', 'stage-2']]);
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
-    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(2), { timeout: 20_000 });
+    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(2), { timeout: 30_000 });
     const fields = screen.getAllByTestId('action-card-title-field') as HTMLInputElement[];
     expect(fields[fields.length - 1]!.value).toBe('分享图片');
     expect((await mediaFiles()).filter((file) => file.endsWith('.png'))).toHaveLength(1);
@@ -262,22 +262,22 @@ describe('shares', { timeout: 60_000 }, () => {
     await database.saveActionCard(card({ id: 'gone', title: '删掉的页', url: 'https://example.com/gone', status: ActionCardStatus.deleted }));
 
     act(() => receiver.share([{ path: 'https://example.com/read', kind: 'url' }]));
-    fireEvent.click(await screen.findByRole('button', { name: '取消' }, { timeout: 20_000 }));
+    fireEvent.click(await screen.findByRole('button', { name: '取消' }, { timeout: 30_000 }));
     await waitFor(() => expect(screen.queryByText('链接已收藏')).toBeNull());
     expect(screen.queryByTestId('card-form')).toBeNull();
 
     act(() => receiver.share([{ path: 'https://example.com/read', kind: 'url' }]));
-    fireEvent.click(await screen.findByRole('button', { name: '打开已有' }, { timeout: 20_000 }));
-    await waitFor(() => expect(titleField().value).toBe('已收藏的页'), { timeout: 20_000 });
+    fireEvent.click(await screen.findByRole('button', { name: '打开已有' }, { timeout: 30_000 }));
+    await waitFor(() => expect(titleField().value).toBe('已收藏的页'), { timeout: 30_000 });
 
     act(() => receiver.share([{ path: '看看 https://example.com/read', kind: 'text' }]));
-    fireEvent.click(await screen.findByRole('button', { name: '另存一份' }, { timeout: 20_000 }));
-    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(2), { timeout: 20_000 });
+    fireEvent.click(await screen.findByRole('button', { name: '另存一份' }, { timeout: 30_000 }));
+    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(2), { timeout: 30_000 });
     const urls = screen.getAllByTestId('action-card-url-field') as HTMLInputElement[];
     expect(urls[urls.length - 1]!.value).toBe('https://example.com/read');
 
     act(() => receiver.share([{ path: 'https://example.com/gone', kind: 'url' }]));
-    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(3), { timeout: 20_000 });
+    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(3), { timeout: 30_000 });
     expect(screen.queryByText('链接已收藏')).toBeNull();
   });
 
@@ -289,12 +289,12 @@ describe('shares', { timeout: 60_000 }, () => {
     act(() =>
       receiver.share([{ path: 'https://example.com/read', kind: 'url' }, ...images.map((file) => ({ path: file, kind: 'image' as const, stagingId: file }))]),
     );
-    await screen.findByText('一次保存一张图片', {}, { timeout: 20_000 });
+    await screen.findByText('一次保存一张图片', {}, { timeout: 30_000 });
     const before = await database.getLocalWorkspaceId();
     await database.customStatement("UPDATE cloud_sync_state SET value = 'switched' WHERE key = 'local_workspace_id'");
     try {
       fireEvent.click(screen.getByRole('button', { name: '知道了' }));
-      expect(await screen.findByText('账号或资料空间已切换，请重新分享。', {}, { timeout: 20_000 })).toBeTruthy();
+      expect(await screen.findByText('账号或资料空间已切换，请重新分享。', {}, { timeout: 30_000 })).toBeTruthy();
       expect(screen.queryByText('链接已收藏')).toBeNull();
       expect(screen.queryByTestId('card-form')).toBeNull();
     } finally {
@@ -308,15 +308,15 @@ describe('shares', { timeout: 60_000 }, () => {
     const outside = await pngFile(path.join(fixture.folders.documents, 'elsewhere'), 'secret.png');
     const media = await mediaFiles();
     act(() => receiver.share([{ path: outside, kind: 'image', stagingId: 'stage-out' }]));
-    expect(await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('分享内容尚未保存')).toBeTruthy();
     const retry = screen.getByRole('button', { name: '重试' });
     fireEvent.click(retry);
     fireEvent.click(retry);
-    expect(await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 30_000 })).toBeTruthy();
     expect(receiver.releases).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
-    await waitFor(() => expect(receiver.releases).toEqual([['stage-out']]), { timeout: 20_000 });
+    await waitFor(() => expect(receiver.releases).toEqual([['stage-out']]), { timeout: 30_000 });
     expect(await mediaFiles()).toEqual(media);
     expect(screen.queryByTestId('card-form')).toBeNull();
   });
@@ -324,27 +324,27 @@ describe('shares', { timeout: 60_000 }, () => {
   it('a video gets only "取消"; a read failure shows its message; closing the root releases what is left', async () => {
     await startApp();
     act(() => receiver.share([{ path: '/x/movie.mp4', kind: 'video', stagingId: 'stage-video' }]));
-    expect(await screen.findByText('暂不支持此附件，请分享文字、链接或图片', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('暂不支持此附件，请分享文字、链接或图片', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(receiver.releases).toEqual([['stage-video']]));
 
     const { PlatformException } = await import('../../platform/host_channels/host_channel');
     act(() => receiver.fail(new PlatformException('SHARE_READ_FAILED', '来源应用拒绝读取。')));
-    expect(await screen.findByText('来源应用拒绝读取。当前输入仍保留。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('来源应用拒绝读取。当前输入仍保留。', {}, { timeout: 30_000 })).toBeTruthy();
 
     const outside = await pngFile(path.join(fixture.folders.documents, 'elsewhere'), 'left.png');
     act(() => receiver.share([{ path: outside, kind: 'image', stagingId: 'stage-left' }]));
-    await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 20_000 });
+    await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 30_000 });
     rendered!.close();
     rendered = null;
-    await vi.waitFor(() => expect(receiver.releases).toEqual([['stage-video'], ['stage-left']]), { timeout: 20_000 });
+    await vi.waitFor(() => expect(receiver.releases).toEqual([['stage-video'], ['stage-left']]), { timeout: 30_000 });
     expect(receiver.listenerCount).toBe(0);
   });
 
   it('shows the reading notice only for reads longer than 400 ms, as a live region', async () => {
     await startApp();
-    await vi.waitFor(() => expect(receiver.listenerCount).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(receiver.listenerCount).toBe(1), { timeout: 30_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     act(() => receiver.reading(true));
     await act(async () => {

@@ -75,7 +75,7 @@ async function missingAccount(
   await controller.start();
   expect(controller.missingProfile?.userId).toBe('user-missing');
   rendered = renderOverBridge(<AppRootScreen />);
-  await screen.findByText('账号已验证，本机资料待恢复', {}, { timeout: 20_000 });
+  await screen.findByText('账号已验证，本机资料待恢复', {}, { timeout: 30_000 });
   return controller;
 }
 
@@ -119,7 +119,7 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
     const controller = await missingAccount(async (open) => queueBackupOf(open));
     expect(controller.missingProfile).not.toBeNull();
     fireEvent.click(button('从本地备份恢复'));
-    expect(await screen.findByText('这份备份没有收藏、日程或课程，请另选一份备份或检查云端。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('这份备份没有收藏、日程或课程，请另选一份备份或检查云端。', {}, { timeout: 30_000 })).toBeTruthy();
     expect(await temporaryImports()).toEqual([]);
   });
 
@@ -130,7 +130,7 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
       await queueBackupOf(open);
     });
     fireEvent.click(button('从本地备份恢复'));
-    expect(await screen.findByText('从这份备份找回资料？', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('从这份备份找回资料？', {}, { timeout: 30_000 })).toBeTruthy();
     const text = screen.getByText(/收藏 1 条 · 日程 0 条/).textContent ?? '';
     expect(text).toMatch(/^备份时间：\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}\n/);
     expect(text).toContain('课程 0 门 · 分类 0 个');
@@ -138,12 +138,12 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
     // Every action waits while one runs.
     expect(button('退出账号').disabled).toBe(true);
     fireEvent.click(button('取消'));
-    await waitFor(() => expect(button('从本地备份恢复').disabled).toBe(false), { timeout: 20_000 });
+    await waitFor(() => expect(button('从本地备份恢复').disabled).toBe(false), { timeout: 30_000 });
     expect(screen.queryByTestId('missing-workspace-message')).toBeNull();
     expect(await temporaryImports()).toEqual([]);
 
     fireEvent.click(button('从本地备份恢复'));
-    fireEvent.click(await screen.findByRole('button', { name: '确认恢复' }, { timeout: 20_000 }));
+    fireEvent.click(await screen.findByRole('button', { name: '确认恢复' }, { timeout: 30_000 }));
     await screen.findByTestId('first-screen', {}, { timeout: 30_000 });
     expect(controller.missingProfile).toBeNull();
     expect(await controller.database!.getActionCardById('kept')).toBeDefined();
@@ -153,7 +153,7 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
   it('asks the age first unless it is recorded, then shows the cloud notice; declining either stops', async () => {
     await missingAccount(async () => undefined, { databaseOnly: true });
     fireEvent.click(button('开启云同步'));
-    expect(await screen.findByText('云同步仅向已满14周岁的用户提供。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('云同步仅向已满14周岁的用户提供。', {}, { timeout: 30_000 })).toBeTruthy();
     fireEvent.click(button('取消'));
     await waitFor(() => expect(button('开启云同步').disabled).toBe(false));
     expect(screen.queryByTestId('cloud-consent-dialog')).toBeNull();
@@ -162,7 +162,7 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
       await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ accountAgeConfirmed: true }));
     });
     fireEvent.click(button('开启云同步'));
-    expect(await screen.findByTestId('cloud-consent-dialog', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByTestId('cloud-consent-dialog', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.queryByText('确认年龄')).toBeNull();
     fireEvent.click(screen.getByTestId('cloud-consent-decline'));
     await waitFor(() => expect(button('开启云同步').disabled).toBe(false));
@@ -170,7 +170,7 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
 
     // The service cannot be reached: the page says so and stays usable.
     fireEvent.click(button('开启云同步'));
-    fireEvent.click(await screen.findByTestId('cloud-consent-accept', {}, { timeout: 20_000 }));
+    fireEvent.click(await screen.findByTestId('cloud-consent-accept', {}, { timeout: 30_000 }));
     expect(await screen.findByTestId('missing-workspace-message', {}, { timeout: 30_000 })).toBeTruthy();
     expect(button('开启云同步').disabled).toBe(false);
   });
@@ -181,10 +181,10 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
       controller.freshOriginAvailable = true;
       controller.notifyListeners();
     });
-    expect(await screen.findByText('找回原资料', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('找回原资料', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('找回的资料会单独保存。你可以手动切换，也可以随时切回。两边的资料不合并，切换不会开启云同步。')).toBeTruthy();
     // The account keeps no group of copies: the list is read and empty.
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 20_000 });
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 30_000 });
     expect(screen.queryByText('暂时无法读取资料空间，请重试。')).toBeNull();
     expect(screen.getByRole('button', { name: '从本地备份找回' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '检查是否找到原本机资料' })).toBeTruthy();

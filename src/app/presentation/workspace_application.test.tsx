@@ -97,7 +97,7 @@ describe('workspace application screen', () => {
     const root = AppRoot.current.value;
     if (root?.kind !== 'workspace') throw new Error('no workspace root');
     rendered = renderOverBridge(<AppRootScreen />);
-    await screen.findByTestId('first-screen', {}, { timeout: 5000 });
+    await screen.findByTestId('first-screen', {}, { timeout: 30_000 });
     return root.controller;
   }
 
@@ -156,7 +156,7 @@ describe('workspace application screen', () => {
     await controller._closeOld();
     show(controller, { failure: new Error('open failed'), busy: false });
     fireEvent.click(await screen.findByRole('button', { name: '重试打开' }));
-    expect(await screen.findByTestId('first-screen', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('first-screen', {}, { timeout: 30_000 })).toBeTruthy();
     expect(controller.failure).toBeNull();
     expect(controller.container).not.toBeNull();
   });

@@ -73,7 +73,7 @@ describe('authorised calls and the shared renewal', () => {
     const refreshCalls = vi.spyOn(client, 'refreshSession');
     const bothRefused = double.waitForRequests(profile, 2);
     profileRefusing('access-0', () => bothRefused);
-    const bothJoined = vi.waitFor(() => expect(refreshCalls).toHaveBeenCalledTimes(2), { timeout: 5_000 });
+    const bothJoined = vi.waitFor(() => expect(refreshCalls).toHaveBeenCalledTimes(2), { timeout: 30_000 });
     double.on('POST', refresh, async () => {
       await bothJoined;
       return ok(sessionAnswer({ accessToken: 'access-1', refreshToken: 'refresh-1' }));

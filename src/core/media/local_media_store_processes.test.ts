@@ -64,5 +64,5 @@ describe('killed while storing images', () => {
     // What killed downloads left in the temporary folder is removed once stale.
     await new LocalMediaHost({ media, temporary }).removeStaleStaging(Date.now() + 3_600_000);
     expect((await readdir(temporary)).filter((name) => name.startsWith('mrw-image-'))).toEqual([]);
-  }, 60_000);
+  });
 });

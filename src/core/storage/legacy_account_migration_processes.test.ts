@@ -159,7 +159,7 @@ describe.each([
       await expectNoHalfState(device, ownerId, source, point);
       await expectRecovers(device, ownerId, point);
     }
-  }, 120_000);
+  });
 
   it('at moments spread over a whole run leaves no half state, and the next start finishes', async () => {
     // One undisturbed run measures how long the work takes after the process is up.
@@ -188,5 +188,5 @@ describe.each([
       await expectNoHalfState(device, ownerId, source, at);
       await expectRecovers(device, ownerId, at);
     }
-  }, 120_000);
+  });
 });

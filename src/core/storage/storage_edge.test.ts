@@ -77,7 +77,7 @@ describe('small files that are pipes', () => {
     } finally {
       await support.dispose();
     }
-  }, 20_000);
+  });
 });
 
 describe('ids at the storage edge', () => {

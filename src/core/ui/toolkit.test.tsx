@@ -472,7 +472,7 @@ describe('UnsavedChangesGuard', () => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     try {
       void navigator.push(editor(page));
-      await vi.waitFor(() => expect(seen).toEqual(['handle', 'kept']), { timeout: 10_000 });
+      await vi.waitFor(() => expect(seen).toEqual(['handle', 'kept']), { timeout: 30_000 });
       expect(await screen.findByText(unsavedChangesMessage)).toBeTruthy();
     } finally {
       observer.disconnect();

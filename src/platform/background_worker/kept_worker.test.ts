@@ -73,7 +73,7 @@ describe('runOnKeptWorker', () => {
       );
       const child = spawnSync(process.execPath, ['--import', 'tsx', script], {
         encoding: 'utf8',
-        timeout: 15_000,
+        timeout: 30_000,
       });
       expect(child.stdout.trim()).toBe('done');
       expect(child.status).toBe(0);

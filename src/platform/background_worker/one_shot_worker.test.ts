@@ -166,7 +166,7 @@ describe('startOneShotWorker', () => {
     });
     expect(output).toContain('waited');
     expect(code).toBe(0);
-  }, 90_000);
+  });
 
   describe('warm-up while waiting', () => {
     const warmed = (limit: number, failing = false) => {

@@ -554,7 +554,5 @@ describe('range candidates against the occurrence planner', () => {
       // The reads are worth having: most cards without an occurrence in the range are dropped.
       expect(dropped).toBeGreaterThan(2000);
     },
-    // A thousand records and many ranges: seconds idle, many times that on a loaded machine.
-    90_000,
   );
 });

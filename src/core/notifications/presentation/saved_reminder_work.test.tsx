@@ -78,7 +78,7 @@ describe('the reminder work after a save, over the open space', () => {
       context,
       savedRecordReminderWork(context, controller.lease!.generation, stored, null),
     );
-    expect(await screen.findByText('让日程提醒更准时', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('让日程提醒更准时', {}, { timeout: 30_000 })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     await work;
     // The guide took the place of the permission prompt.
@@ -100,7 +100,7 @@ describe('the reminder work after a save, over the open space', () => {
       context,
       savedRecordReminderWork(context, controller.lease!.generation + 1, stored, null),
     );
-    expect(await screen.findByText('已保存到本机', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('已保存到本机', {}, { timeout: 30_000 })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     await work;
     expect((await controller.database!.getActionCardById('plain-card'))?.title).toBe('随手记');

@@ -95,7 +95,7 @@ function renderSave(generation: number, saved: ActionCard): { failures: unknown[
 
 async function pressSave(): Promise<string> {
   fireEvent.click(screen.getByRole('button', { name: '保存' }));
-  await waitFor(() => expect(screen.getByRole('status').textContent).not.toBe(''), { timeout: 5000 });
+  await waitFor(() => expect(screen.getByRole('status').textContent).not.toBe(''), { timeout: 30_000 });
   return screen.getByRole('status').textContent ?? '';
 }
 

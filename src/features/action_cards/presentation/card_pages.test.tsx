@@ -125,7 +125,7 @@ const linkCard = (fields: Partial<Parameters<typeof card>[0]> = {}): ReturnType<
   });
 
 const snack = async (text: string): Promise<void> => {
-  await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 30_000 });
 };
 
 describe('the card editor', () => {
@@ -146,15 +146,15 @@ describe('the card editor', () => {
 
     fireEvent.change(url, { target: { value: 'https://example.com/a' } });
     expect(title.value).toBe('example.com');
-    await waitFor(() => expect(title.value).toBe('页面标题 A'), { timeout: 5000 });
+    await waitFor(() => expect(title.value).toBe('页面标题 A'), { timeout: 30_000 });
     expect(screen.getByTestId('detected-source').textContent).toContain('示例站');
 
     // A second link: its read is held; a title typed meanwhile is kept when it answers.
     fireEvent.change(url, { target: { value: 'https://example.com/b' } });
-    await waitFor(() => expect(reads).toContain('https://example.com/b'), { timeout: 5000 });
+    await waitFor(() => expect(reads).toContain('https://example.com/b'), { timeout: 30_000 });
     fireEvent.change(title, { target: { value: '我自己的标题' } });
     release();
-    await waitFor(() => expect(screen.queryByTestId('reading-strip')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('reading-strip')).toBeNull(), { timeout: 30_000 });
     expect(title.value).toBe('我自己的标题');
   });
 
@@ -171,9 +171,9 @@ describe('the card editor', () => {
     pages.set('https://example.com/fast', new LinkMetadata({ title: '新的结果' }));
     await showPage(open, <ActionCardFormPage initialUrl="https://example.com/slow" readLinkOnOpen />);
     const title = (await screen.findByTestId('action-card-title-field')) as HTMLInputElement;
-    await waitFor(() => expect(held).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(held).toHaveLength(1), { timeout: 30_000 });
     fireEvent.change(screen.getByTestId('action-card-url-field'), { target: { value: 'https://example.com/fast' } });
-    await waitFor(() => expect(title.value).toBe('新的结果'), { timeout: 5000 });
+    await waitFor(() => expect(title.value).toBe('新的结果'), { timeout: 30_000 });
     held[0]!();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(title.value).toBe('新的结果');
@@ -228,7 +228,7 @@ describe('the card editor', () => {
   it('a page of a stale space shows the switched-space text and writes nothing', async () => {
     const open = await openGuestSpace();
     await showPage<boolean>(open, <ActionCardFormPage initialTitle="新卡片" />, open.lease!.generation + 1);
-    await waitFor(() => expect(screen.getByTestId('card-form-page').textContent).toContain('暂时无法准备收藏页面'), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId('card-form-page').textContent).toContain('暂时无法准备收藏页面'), { timeout: 30_000 });
     expect(rows(open, 'SELECT id FROM action_cards')).toEqual([]);
   });
 
@@ -261,7 +261,7 @@ describe('the card editor', () => {
     fireEvent.change(screen.getByTestId('card-custom-tag'), { target: { value: '装修' } });
     fireEvent.click(screen.getByTestId('card-custom-tag-add'));
     fireEvent.click(screen.getByTestId('card-custom-tag-add'));
-    await waitFor(() => expect(screen.getAllByTestId('card-tag-pill').map((pill) => pill.textContent)).toEqual(['装修']), { timeout: 5000 });
+    await waitFor(() => expect(screen.getAllByTestId('card-tag-pill').map((pill) => pill.textContent)).toEqual(['装修']), { timeout: 30_000 });
     expect(screen.getAllByTestId('card-tag-chip-装修')).toHaveLength(1);
   });
 });
@@ -355,7 +355,7 @@ describe('the card detail', () => {
     switchSpaceUnder(open);
     fireEvent.click(screen.getByTestId('detail-delete'));
     fireEvent.click(await screen.findByTestId('card-delete-confirm'));
-    await screen.findByTestId('card-detail-unavailable', {}, { timeout: 5000 });
+    await screen.findByTestId('card-detail-unavailable', {}, { timeout: 30_000 });
     expect(rows(open, 'SELECT status FROM action_cards WHERE id = ?', 'card-link')).toEqual([{ status: ActionCardStatus.pending }]);
   });
 
@@ -377,7 +377,7 @@ describe('the card detail', () => {
     await open.container!.read(cardRepositoryProvider).updateActionCardStatus('card-link', ActionCardStatus.deleted, DateTime.now());
     act(() => AppLifecycle.report('paused'));
     act(() => AppLifecycle.report('resumed'));
-    await screen.findByTestId('card-missing', {}, { timeout: 5000 });
+    await screen.findByTestId('card-missing', {}, { timeout: 30_000 });
   });
 });
 

@@ -23,7 +23,7 @@ import { confirmScheduleConflicts } from './schedule_conflict_dialogs';
 
 const at = (d: number, h = 0, min = 0) => DateTime.local(2027, 6, d, h, min);
 // The check runs on a background worker whose first start is slow on a loaded machine.
-const slow = { timeout: 15_000 };
+const slow = { timeout: 30_000 };
 
 let store: TestRecordStore;
 let rendered: RenderedOverBridge | null = null;

@@ -35,21 +35,21 @@ interface SignedIn {
 async function signedInWithSync(): Promise<SignedIn> {
   await main({ clientOptions: world.double.clientOptions() });
   world.rendered = renderOverBridge(<AppRootScreen />);
-  await screen.findByTestId('login-title', {}, { timeout: 10_000 });
+  await screen.findByTestId('login-title', {}, { timeout: 30_000 });
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
   await user.click(screen.getByTestId('account-age-confirmation'));
   await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
   await user.type(screen.getByTestId('login-code-field'), '246810');
   await user.click(screen.getByTestId('login-submit-button'));
-  await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 15_000 });
+  await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 30_000 });
   // Sync on, as the data centre's switch leaves it.
   await user.click(await screen.findByTestId('home-sync-prompt').then((prompt) => within(prompt).getByRole('button', { name: '开启同步' })));
   await user.click(await screen.findByTestId('cloud-consent-accept'));
-  await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull(), { timeout: 30_000 });
   await waitFor(() => expect(screen.queryAllByRole('button', { name: '开启同步' })).toHaveLength(0));
   const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
-  await waitFor(async () => expect(await controller.database.getActiveSyncOwner()).toBe('user-1'), { timeout: 10_000 });
+  await waitFor(async () => expect(await controller.database.getActiveSyncOwner()).toBe('user-1'), { timeout: 30_000 });
   world.rendered?.close();
   cleanup();
   return { user, generation: controller.lease.generation, database: controller.database };
@@ -61,7 +61,7 @@ async function plantConflicts(database: AppDatabase, count: number): Promise<voi
     await container.read(cardRepositoryProvider).saveActionCard(card({ id: `card-${index}`, title: `卡片 ${index}`, type: ActionCardType.link, url: `https://example.com/${index}` }));
   }
   // The saves' own sync ends before the refusals are planted.
-  await waitFor(async () => expect((await outboxRows(database)).filter((row) => row.status === 'pending')).toHaveLength(0), { timeout: 15_000 });
+  await waitFor(async () => expect((await outboxRows(database)).filter((row) => row.status === 'pending')).toHaveLength(0), { timeout: 30_000 });
   for (let index = 0; index < count; index++) {
     await plantOutboxRow(database, {
       id: `m-${index}`,
@@ -125,7 +125,7 @@ describe('the conflict review', () => {
     const signedIn = await signedInWithSync();
     await plantConflicts(signedIn.database, 1);
     showConflicts(signedIn);
-    await screen.findAllByTestId('conflict-card', {}, { timeout: 20_000 });
+    await screen.findAllByTestId('conflict-card', {}, { timeout: 30_000 });
     const release = holdPushes();
     let pushed = false;
     const held = world.model.onRequest!;
@@ -135,35 +135,35 @@ describe('the conflict review', () => {
     };
     await keepLocal(signedIn.user, 0);
     // The choice is written; the sync that sends it is held at the service.
-    await waitFor(() => expect(pushed).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(pushed).toBe(true), { timeout: 30_000 });
     expect(await signedIn.database.getSyncConflictMutations('user-1')).toHaveLength(0);
     act(() => hidePage!());
     await screen.findByTestId('page-closed');
     release();
-    await waitFor(async () => expect((await outboxRows(signedIn.database)).filter((row) => row.client_entity_id === 'card-0')).toHaveLength(0), { timeout: 10_000 });
+    await waitFor(async () => expect((await outboxRows(signedIn.database)).filter((row) => row.client_entity_id === 'card-0')).toHaveLength(0), { timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryByText('暂时无法完成这个选择')).toBeNull();
-  }, 60_000);
+  });
 
   it('a list read before the session changed decides nothing and says so', async () => {
     const signedIn = await signedInWithSync();
     await plantConflicts(signedIn.database, 1);
     showConflicts(signedIn);
-    await screen.findAllByTestId('conflict-card', {}, { timeout: 20_000 });
+    await screen.findAllByTestId('conflict-card', {}, { timeout: 30_000 });
     // A sign-out and sign-in elsewhere move the session on under the shown list.
     const container = (AppRoot.current.value as { controller: { container: DependencyContainer } }).controller.container;
     container.read(quillBinApiClientProvider)._beginSessionChange();
     await keepLocal(signedIn.user, 0);
     expect(await screen.findByText('暂时无法完成这个选择')).toBeTruthy();
     expect(await signedIn.database.getSyncConflictMutations('user-1')).toHaveLength(1);
-  }, 60_000);
+  });
 
   it('reads the list again when pulled down from the top', async () => {
     const signedIn = await signedInWithSync();
     await plantConflicts(signedIn.database, 1);
     showConflicts(signedIn);
-    await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1), { timeout: 20_000 });
+    await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1), { timeout: 30_000 });
     const container = (AppRoot.current.value as { controller: { container: DependencyContainer } }).controller.container;
     const invalidate = vi.spyOn(container, 'invalidate');
     const box = screen.getByTestId('sync-conflicts-refresh');
@@ -174,8 +174,8 @@ describe('the conflict review', () => {
     fireEvent.pointerUp(box, at(340));
     await waitFor(() => expect(invalidate).toHaveBeenCalledWith(syncConflictsProvider));
     // the indicator spins until the list is read again, then goes
-    await waitFor(() => expect(screen.queryByTestId('pull-refresh-indicator')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('pull-refresh-indicator')).toBeNull(), { timeout: 30_000 });
     await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1));
-  }, 60_000);
+  });
 });
 

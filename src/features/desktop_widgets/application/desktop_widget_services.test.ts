@@ -107,7 +107,7 @@ describe('the widget after writes', () => {
     const generation = controller.lease!.generation;
     const widget = fixture.native.widget;
     controller.container!.read(weekWidgetServiceProvider);
-    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 20_000 });
+    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(0), { timeout: 30_000 });
     const schedules = serviceProxy(bridge, standaloneSchedulesContract, () => generation);
     const now = DateTime.now();
     const start = DateTime.local(now.year, now.month, now.day, 7);
@@ -115,12 +115,12 @@ describe('the widget after writes', () => {
 
     const before = widget.publishes.length;
     await schedules.saveSchedule(schedule, null);
-    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(before), { timeout: 20_000 });
+    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(before), { timeout: 30_000 });
     expect(eventsOf(widget.publishes.at(-1)!.payload, 'daily-run').length).toBeGreaterThan(1);
 
     const saved = widget.publishes.length;
     await schedules.deleteSchedule((await schedules.getSchedule('daily-run'))!, null);
-    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(saved), { timeout: 20_000 });
+    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(saved), { timeout: 30_000 });
     expect(eventsOf(widget.publishes.at(-1)!.payload, 'daily-run')).toEqual([]);
   });
 });

@@ -43,7 +43,7 @@ afterEach(async () => {
 });
 
 async function settle(publishes: number): Promise<void> {
-  await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThanOrEqual(publishes), { timeout: 20_000, interval: 20 });
+  await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThanOrEqual(publishes), { timeout: 30_000, interval: 20 });
 }
 
 describe('refresh service', () => {

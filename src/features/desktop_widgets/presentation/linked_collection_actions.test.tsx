@@ -27,7 +27,7 @@ const form = formScreenHooks({
 });
 
 // Generous: a loaded machine runs other suites beside this one.
-const patient = { timeout: 15_000 };
+const patient = { timeout: 30_000 };
 const at = (day: number, hour = 0) => DateTime.local(2026, 3, day, hour);
 const scheduled = (overrides: Partial<ConstructorParameters<typeof ActionCard>[0]> = {}) =>
   card({

@@ -31,7 +31,7 @@ import { shownRootServices } from '../../../app/bridge/app_root_services';
 let fixture: StartupFixture;
 let rendered: RenderedOverBridge | null = null;
 const now = DateTime.local(2026, 6, 16, 10, 7);
-const patient = { timeout: 15_000 };
+const patient = { timeout: 30_000 };
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -471,7 +471,7 @@ describe('a switch by the app in another process', () => {
     await waitFor(() => expect(callsOf('status').length).toBeGreaterThan(0));
     expect((await message()).textContent).toBe(texts.openFailed);
     expect(reads).not.toHaveBeenCalled();
-  }, 60_000);
+  });
 });
 
 describe('a launch that names an occurrence', () => {

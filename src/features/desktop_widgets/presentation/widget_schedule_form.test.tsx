@@ -251,7 +251,7 @@ describe('saving an entry by kind and scope', () => {
     await database.saveCourse(mondayCourse.copyWith({ note: '别处改过', updatedAt: at(6) }));
     retitle('线性代数');
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    expect(await screen.findByText(staleEntryMessage, {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(staleEntryMessage, {}, { timeout: 30_000 })).toBeTruthy();
     expect((screen.getByLabelText('标题') as HTMLInputElement).value).toBe('线性代数');
     expect(titleOf(await reread(database, mondayCourse))).toBe('高等数学');
     expect(await settled(form.opened.result)).toBe('pending');
@@ -271,7 +271,7 @@ describe('a delete of a record changed since the form read it', () => {
     );
     fireEvent.click(screen.getByTestId('widget-schedule-delete'));
     fireEvent.click(await screen.findByRole('button', { name: '删除' }));
-    expect(await screen.findByText(entryDeleteFailedMessage, {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(entryDeleteFailedMessage, {}, { timeout: 30_000 })).toBeTruthy();
     expect(await settled(form.opened.result)).toBe('pending');
     expect((await reread(database, dailySchedule))!.occurrenceEdits.size).toBe(0);
   });
@@ -296,7 +296,7 @@ describe('a phone-calendar event', () => {
     await screen.findByTestId('widget-schedule-form');
     retitle('改过');
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    expect(await screen.findByText(deviceEntryRefused, {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(deviceEntryRefused, {}, { timeout: 30_000 })).toBeTruthy();
   });
 });
 

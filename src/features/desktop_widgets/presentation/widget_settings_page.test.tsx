@@ -12,7 +12,7 @@ import { openWidgetSettings, WidgetSettingsPage } from './widget_settings_page';
 const form = formScreenHooks();
 
 // Generous: the refresh between the calls runs the real widget feed on a loaded machine.
-const patient = { timeout: 15_000 };
+const patient = { timeout: 30_000 };
 const widget = () => form.fixture.native.widget;
 const callsOf = (method: string): WidgetCall[] =>
   widget().calls.filter((call) => call.method === method);

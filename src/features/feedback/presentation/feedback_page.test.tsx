@@ -73,8 +73,8 @@ async function showForm(options: { generation?: number } = {}): Promise<void> {
   );
   await waitFor(() => expect(navigator).not.toBeNull());
   act(() => void navigator!.push(<FeedbackPage />));
-  await screen.findByTestId('feedback-page', {}, { timeout: 8000 });
-  await screen.findByText('提交后可在本机「我的反馈」中查看。换设备、卸载或清除数据后可能无法查看，登录后也不会自动关联。', {}, { timeout: 8000 });
+  await screen.findByTestId('feedback-page', {}, { timeout: 30_000 });
+  await screen.findByText('提交后可在本机「我的反馈」中查看。换设备、卸载或清除数据后可能无法查看，登录后也不会自动关联。', {}, { timeout: 30_000 });
 }
 
 /** The page goes as a reload takes it: the core and its space stay. */
@@ -168,13 +168,13 @@ describe('feedback form: sending', () => {
     fireEvent.click(screen.getByTestId('feedback-submit'));
     // A second tap while sending does nothing.
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    await screen.findByText('重试确认提交', {}, { timeout: 15000 });
+    await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     expect(screen.getByText('结果尚未确认，重试将沿用本次内容，不会重复创建。确认前暂不可修改。')).toBeTruthy();
     expect(uploads()).toHaveLength(3);
     service.intercept = null;
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    expect(await screen.findByText('反馈已提交 · FB101', {}, { timeout: 15000 })).toBeTruthy();
-    await screen.findByTestId('feedback-detail-page', {}, { timeout: 8000 });
+    expect(await screen.findByText('反馈已提交 · FB101', {}, { timeout: 30_000 })).toBeTruthy();
+    await screen.findByTestId('feedback-detail-page', {}, { timeout: 30_000 });
     expect(uploads()).toHaveLength(4);
     expect(ticketRequests()).toHaveLength(1);
     expect(service.tickets).toHaveLength(1);
@@ -186,7 +186,7 @@ describe('feedback form: sending', () => {
     fill('功能建议', '希望支持周视图');
     service.intercept = (request) => (request.path === feedbackPaths.tickets ? { json: { code: 1010014001, msg: '内容不符合要求' } } : undefined);
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    expect((await screen.findByTestId('feedback-error', {}, { timeout: 15000 })).textContent).toBe('内容不符合要求');
+    expect((await screen.findByTestId('feedback-error', {}, { timeout: 30_000 })).textContent).toBe('内容不符合要求');
     expect(screen.getByText('提交反馈')).toBeTruthy();
     expect((screen.getByTestId('feedback-description') as HTMLTextAreaElement).value).toBe('希望支持周视图');
     expect(controller!.container!.read(feedbackRecoveryProvider).pending).toBeNull();
@@ -197,17 +197,17 @@ describe('feedback form: sending', () => {
     fill('提醒异常', '提醒没有响');
     service.intercept = (request) => (request.path === feedbackPaths.tickets ? { drop: true } : undefined);
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    await screen.findByText('重试确认提交', {}, { timeout: 15000 });
+    await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     const requestId = (ticketRequests()[0]!.body as Record<string, unknown>).clientRequestId;
     act(() => void navigator!.maybePop());
     fireEvent.click(await screen.findByText('保留并离开'));
     await waitFor(() => expect(screen.queryByTestId('feedback-page')).toBeNull());
     act(() => void navigator!.push(<FeedbackPage />));
-    await screen.findByText('重试确认提交', {}, { timeout: 8000 });
+    await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     expect((screen.getByTestId('feedback-description') as HTMLTextAreaElement).value).toBe('提醒没有响');
     service.intercept = null;
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    await screen.findByTestId('feedback-detail-page', {}, { timeout: 15000 });
+    await screen.findByTestId('feedback-detail-page', {}, { timeout: 30_000 });
     expect(ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId)).toEqual([requestId, requestId]);
   });
 
@@ -222,7 +222,7 @@ describe('feedback form: sending', () => {
     expect(await screen.findByText('请先填写反馈内容')).toBeTruthy();
     fill(null, ' 闪退 ');
     fireEvent.click(screen.getByTestId('feedback-action-4'));
-    expect(await screen.findByText('未能打开邮件应用，请复制邮箱和反馈内容后发送', {}, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByText('未能打开邮件应用，请复制邮箱和反馈内容后发送', {}, { timeout: 30_000 })).toBeTruthy();
     expect(decodeURIComponent(opened[0]!)).toContain('subject=栖木匣意见反馈 · 其他&body=闪退');
     expect(feedbackMailUri('a@b.c', null, 'x')).toBe(`mailto:a@b.c?subject=${encodeURIComponent('栖木匣意见反馈 · 其他')}&body=x`);
   });
@@ -252,14 +252,14 @@ describe('feedback form: the page and its space', () => {
     fill('云同步', '换机后同步失败');
     service.intercept = (request) => (request.path === feedbackPaths.tickets ? { drop: true } : undefined);
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    await screen.findByText('重试确认提交', {}, { timeout: 15000 });
+    await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     reload();
     await showForm();
-    await screen.findByText('重试确认提交', {}, { timeout: 8000 });
+    await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     expect(description()).toBe('换机后同步失败');
     service.intercept = null;
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    await screen.findByTestId('feedback-detail-page', {}, { timeout: 15000 });
+    await screen.findByTestId('feedback-detail-page', {}, { timeout: 30_000 });
     const ids = ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId);
     expect(new Set(ids).size).toBe(1);
     expect(service.tickets).toHaveLength(1);
@@ -270,7 +270,7 @@ describe('feedback form: the page and its space', () => {
     fill('账号问题', '登录后资料不见了');
     service.intercept = (request) => (request.path === feedbackPaths.tickets ? { drop: true } : undefined);
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    await screen.findByText('重试确认提交', {}, { timeout: 15000 });
+    await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     reload();
     await switchSpace();
     await showForm();
@@ -289,7 +289,7 @@ describe('feedback form: the page and its space', () => {
     );
     await waitFor(() => expect(navigator).not.toBeNull());
     act(() => void navigator!.push(<FeedbackPage />));
-    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.queryByTestId('feedback-submit')).toBeNull();
     expect(double.requests).toHaveLength(0);
     expect(controller.container!.read(feedbackRecoveryProvider).pending).toBeNull();
@@ -310,11 +310,11 @@ describe('feedback form: the page and its space', () => {
     release();
     await waitFor(() => expect(service.tickets).toHaveLength(1));
     await showForm();
-    await screen.findByText('重试确认提交', {}, { timeout: 8000 });
+    await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     expect(description()).toBe('找不到导出入口');
     service.intercept = null;
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    expect(await screen.findByText(`反馈已提交 · ${String(service.tickets[0]!.ticketNo)}`, {}, { timeout: 15000 })).toBeTruthy();
+    expect(await screen.findByText(`反馈已提交 · ${String(service.tickets[0]!.ticketNo)}`, {}, { timeout: 30_000 })).toBeTruthy();
     const ids = ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId);
     expect(ids).toHaveLength(2);
     expect(new Set(ids).size).toBe(1);

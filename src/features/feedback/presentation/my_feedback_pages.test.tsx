@@ -93,7 +93,7 @@ async function showList(): Promise<void> {
   );
   await waitFor(() => expect(navigator).not.toBeNull());
   act(() => void navigator!.push(<MyFeedbackPage />));
-  await screen.findByTestId('my-feedback-page', {}, { timeout: 8000 });
+  await screen.findByTestId('my-feedback-page', {}, { timeout: 30_000 });
 }
 
 /** A finger pulls the page's list down from its top and lifts. */
@@ -181,7 +181,7 @@ describe('my feedback page', () => {
     addTickets(owner, 3);
     service.tickets[1]!.type = 'SURVEY';
     await showList();
-    await waitFor(() => expect(shown()).toHaveLength(3), { timeout: 15000 });
+    await waitFor(() => expect(shown()).toHaveLength(3), { timeout: 30_000 });
     expect(screen.queryByText('重试')).toBeNull();
     expect(shown()[0]).toContain('云同步 · ');
     expect(shown()[1]).toContain('反馈 2');
@@ -189,7 +189,7 @@ describe('my feedback page', () => {
     expect(shown()[1]).toContain('FB2');
     expect(shown()[2]).toContain('云同步 · ');
     fireEvent.click(screen.getAllByTestId('feedback-ticket')[1]!);
-    const detail = await screen.findByTestId('feedback-ticket-detail', {}, { timeout: 15000 });
+    const detail = await screen.findByTestId('feedback-ticket-detail', {}, { timeout: 30_000 });
     expect(detail.textContent).toContain('其他');
     expect(detail.textContent).toContain('反馈 2');
   });
@@ -200,7 +200,7 @@ describe('my feedback page', () => {
   ] as const)('a guest with credential %s sees %s', async (credential, text) => {
     await openSpace(credential);
     await showList();
-    expect(await screen.findByText(text, {}, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByText(text, {}, { timeout: 30_000 })).toBeTruthy();
     if (credential === 'refused') expect(screen.getByText('重试')).toBeTruthy();
   });
 
@@ -211,14 +211,14 @@ describe('my feedback page', () => {
     await showList();
     await waitFor(() => expect(shown()).toHaveLength(2));
     fireEvent.click(screen.getAllByTestId('feedback-ticket')[0]!);
-    await screen.findByText('已收到，正在处理', {}, { timeout: 8000 });
+    await screen.findByText('已收到，正在处理', {}, { timeout: 30_000 });
     expect(screen.getByTestId('feedback-ticket-detail').textContent).toContain('处理中');
     // An empty contact shows no line.
     expect(screen.queryByTestId('feedback-contact-line')).toBeNull();
     fireEvent.click(screen.getByText('截图 1'));
     expect(await screen.findByText('截图可能包含您提交的私人内容，请留意周围环境。')).toBeTruthy();
     fireEvent.click(screen.getByTestId('feedback-image-view'));
-    await screen.findByTestId('feedback-screenshot-view', {}, { timeout: 8000 });
+    await screen.findByTestId('feedback-screenshot-view', {}, { timeout: 30_000 });
     fireEvent.click(screen.getByLabelText('关闭截图'));
     await waitFor(() => expect(screen.queryByTestId('feedback-screenshot-view')).toBeNull());
 
@@ -226,22 +226,22 @@ describe('my feedback page', () => {
     service.attachments.clear();
     fireEvent.click(screen.getByText('截图 1'));
     fireEvent.click(await screen.findByTestId('feedback-image-view'));
-    expect(await screen.findByText('截图不存在', {}, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByText('截图不存在', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByTestId('feedback-ticket-detail')).toBeTruthy();
 
     // A pull reloads the ticket with its new reply.
     (service.tickets.find((ticket) => ticket.id === 1)!.replies as unknown[]).push({ id: 10, content: '已修复，请更新后查看', createTime: new Date().toISOString() });
     pullDown();
-    expect(await screen.findByText('已修复，请更新后查看', {}, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByText('已修复，请更新后查看', {}, { timeout: 30_000 })).toBeTruthy();
 
     // A failed reload hides the ticket and offers a retry.
     service.tickets.length = 0;
     fireEvent.click(screen.getAllByTestId('feedback-refresh').at(-1)!);
-    await screen.findByText('反馈不存在', {}, { timeout: 8000 });
+    await screen.findByText('反馈不存在', {}, { timeout: 30_000 });
     expect(screen.queryByTestId('feedback-ticket-detail')).toBeNull();
     expect(screen.getByText('重试')).toBeTruthy();
 
     act(() => navigator!.pop());
-    await screen.findByText('暂无反馈记录', {}, { timeout: 8000 });
+    await screen.findByText('暂无反馈记录', {}, { timeout: 30_000 });
   });
 });

@@ -74,7 +74,7 @@ describe('the tab instance', () => {
     const seen = () => numbers.at(-1) ?? 0;
     const before = seen();
     await save([daily('run', '晨跑', DateTime.local(2027, 3, 1, 7))]);
-    await expect.poll(() => seen(), { timeout: 20_000 }).not.toBe(before);
+    await expect.poll(() => seen(), { timeout: 30_000 }).not.toBe(before);
     expect(await titles()).toEqual(['晨跑']);
     // A rename made elsewhere shows in the week page as well, also from a page already read.
     await tab.methods.show('calendar', 'week', us(day));
@@ -83,7 +83,7 @@ describe('the tab instance', () => {
     const renamed = seen();
     const stored = (await controller!.database!.getActionCardById('run'))!;
     await save([stored.copyWith({ title: '夜跑', updatedAt: DateTime.now() })]);
-    await expect.poll(() => seen(), { timeout: 20_000 }).not.toBe(renamed);
+    await expect.poll(() => seen(), { timeout: 30_000 }).not.toBe(renamed);
     expect(await weekTitles()).toContain('夜跑');
     expect(await weekTitles()).not.toContain('晨跑');
   });

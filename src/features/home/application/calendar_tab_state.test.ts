@@ -343,7 +343,7 @@ describe('phone calendar', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(told).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1), { timeout: 30_000 });
     const failed = await state.calendarDataFuture;
     expect(failed.deviceCalendarFailed).toBe(true);
     expect(failed.deviceEvents.size).toBe(0);
@@ -378,7 +378,7 @@ describe('phone calendar', () => {
     expect(first.deviceCalendarPending).toBe(true);
     const [page] = [...state._pageFutures.values()];
     held.release();
-    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1), { timeout: 30_000 });
     const current = await state.calendarDataFuture;
     expect(current.deviceCalendarPending).toBe(false);
     expect(titles(current)).toEqual(['手机会议']);

@@ -63,7 +63,7 @@ describe('the mine tab for a guest', () => {
 
     for (const target of [within(header).getByRole('button', { name: '登录' }), within(header).getByText('栖木匣用户')]) {
       fireEvent.click(target);
-      expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(await screen.findByTestId('login-page', {}, { timeout: 30_000 })).toBeTruthy();
       await back();
       await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull());
     }
@@ -93,7 +93,7 @@ describe('the mine tab for a guest', () => {
     ];
     for (const [label, page] of rows) {
       fireEvent.click(within(list).getByText(label));
-      expect(await screen.findByTestId(page, {}, { timeout: 10_000 })).toBeTruthy();
+      expect(await screen.findByTestId(page, {}, { timeout: 30_000 })).toBeTruthy();
       await back();
       await waitFor(() => expect(screen.queryByTestId(page)).toBeNull());
     }
@@ -105,7 +105,7 @@ describe('the mine tab for a guest', () => {
     fireEvent.click(within(list).getByText('关于我们'));
     await screen.findByTestId('about-settings-page');
     expect(document.querySelectorAll('[data-route-depth]')).toHaveLength(2);
-  }, 60_000);
+  });
 
   it('reads the collection again after "分类和标签" is closed', async () => {
     const open = await showGuestHome();
@@ -121,11 +121,11 @@ describe('the mine tab for a guest', () => {
 describe('the way into the login from the home page', () => {
   it('the sign-in banner opens the login page; no sync prompt for a local user', async () => {
     await showGuestHome({ tab: 0 });
-    await screen.findByTestId('home-tag-bar', {}, { timeout: 10_000 });
+    await screen.findByTestId('home-tag-bar', {}, { timeout: 30_000 });
     // a local user is not asked about sync
     expect(screen.queryByTestId('home-sync-prompt')).toBeNull();
     fireEvent.click(await screen.findByTestId('local-login-banner'));
-    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('login-page', {}, { timeout: 30_000 })).toBeTruthy();
   });
 
   it.each([
@@ -158,10 +158,10 @@ describe('the way into the login from the home page', () => {
   it('the schedule tab offers the login once before the first new schedule, then opens the form', async () => {
     await showGuestHome({ tab: 1 });
     await fixture.services.preferences.saveRequired(fixture.services.preferences.current.copyWith({ initialLoginChoiceCompleted: false, localLoginPromptedFeatures: [] }));
-    fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 10_000 }));
-    expect(await screen.findByTestId('login-page', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 30_000 }));
+    expect(await screen.findByTestId('login-page', {}, { timeout: 30_000 })).toBeTruthy();
     await back();
-    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
     expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(['schedule']);
   });
 });

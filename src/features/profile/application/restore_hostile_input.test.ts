@@ -231,7 +231,7 @@ describe('a hostile JSON restore', () => {
       expect(() => DataBackupService.previewJson(json), label).toThrow(message);
       expect(await state(space), label).toEqual(before);
     }
-  }, 60_000);
+  });
 
   it('keeps schedule titles and notes past the user limits as they were stored, and splits a label at its comma', async () => {
     const space = await openSpace();
@@ -334,7 +334,7 @@ describe('a hostile portable restore', () => {
       expect((failure as Error).message, label).toBe(message);
       expect(await state(target), label).toEqual(before);
     }
-  }, 60_000);
+  });
 
   it('sweeps what killed restores left, by age, keeping live and committed folders', async () => {
     const space = await openSpace();

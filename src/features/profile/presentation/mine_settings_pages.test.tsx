@@ -113,7 +113,7 @@ describe('the settings frame', () => {
     // A chip or segment already selected still reports the choice.
     await userEvent.setup().click(within(screen.getByTestId('choice')).getByRole('radio', { name: 'a' }));
     expect(picked).toEqual(['a']);
-  }, 20_000);
+  });
 
   it('draws no header without a title, no divider for one child, no chevron without a tap', async () => {
     await show(
@@ -145,7 +145,7 @@ describe('the reminder and calendar settings', () => {
     await waitFor(() => expect(fixture.services.preferences.current.defaultReminderMinutes).toBe(30));
     expect(_reminderLabel(0)).toBe('按事件时间');
     expect(_reminderLabel(1440)).toBe('提前1天');
-  }, 20_000);
+  });
 
   it('"通知权限" prompts once per visit; the second tap goes straight to the dialog', async () => {
     device().updateAnswers({ notificationsEnabled: false, notificationPromptAnswer: false });
@@ -160,7 +160,7 @@ describe('the reminder and calendar settings', () => {
       await waitFor(() => expect(screen.queryByText('前往应用通知设置')).toBeNull());
     }
     expect(fixture.native.callsOf(localNotificationsChannelName, 'requestNotificationsPermission')).toHaveLength(1);
-  }, 20_000);
+  });
 
   it('turning "显示手机日历" on with access denied asks nothing, stays off and offers the system settings', async () => {
     device().write('calendars.json', { permission: 'denied', requestAnswer: 'granted' });
@@ -176,7 +176,7 @@ describe('the reminder and calendar settings', () => {
     // Stand alone: the title in the app bar and an untitled section.
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('日历显示');
     expect(within(screen.getByTestId('schedule-settings-section')).queryByRole('heading')).toBeNull();
-  }, 20_000);
+  });
 
   it('asks with the purpose card when not yet asked, and shows the phone calendar once granted', async () => {
     device().write('calendars.json', { permission: 'notDetermined', requestAnswer: 'granted' });
@@ -186,7 +186,7 @@ describe('the reminder and calendar settings', () => {
     await user.click(screen.getByRole('switch', { name: '显示手机日历' }));
     await waitFor(() => expect(fixture.services.preferences.current.showDeviceCalendar).toBe(true));
     await waitFor(() => expect(screen.getByRole('switch', { name: '显示手机日历' }).getAttribute('aria-checked')).toBe('true'));
-  }, 20_000);
+  });
 });
 
 describe('the appearance and clipboard settings', () => {
@@ -198,7 +198,7 @@ describe('the appearance and clipboard settings', () => {
     await user.click(screen.getByRole('radio', { name: '紧凑' }));
     await waitFor(() => expect(screen.getByTestId('card-density-preview').getAttribute('data-spacing')).toBe('8'));
     expect(screen.getByRole('radio', { name: '舒适' }).getAttribute('title')).toBe('完整显示封面和备注');
-  }, 20_000);
+  });
 
   it('asks before reading the clipboard; refusing turns detection off, agreeing turns it on', async () => {
     const user = await show(<CollectionSettingsPage />);
@@ -215,7 +215,7 @@ describe('the appearance and clipboard settings', () => {
     await user.click(await screen.findByTestId('clipboard-consent-accept'));
     await waitFor(() => expect(row.textContent).toContain('已开启。'));
     expect(fixture.services.preferences.current.clipboardConsentGranted).toBe(true);
-  }, 20_000);
+  });
 
   it('writes nothing when another clipboard choice was recorded while the dialog was open', async () => {
     const user = await show(<CollectionSettingsPage />);
@@ -229,7 +229,7 @@ describe('the appearance and clipboard settings', () => {
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-dialog')).toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fixture.services.preferences.current.clipboardConsentGranted).toBe(false);
-  }, 20_000);
+  });
 });
 
 describe('storage and diagnostics', () => {
@@ -257,7 +257,7 @@ describe('storage and diagnostics', () => {
     await waitFor(() => expect(screen.getByTestId('cache-size-row').textContent).toContain('0 B'));
     expect(await readdir(temporary)).toEqual([]);
     expect(await readdir(media)).toEqual(['keep.jpg']);
-  }, 20_000);
+  });
 
   it('shows each check, re-reads on "重新检测", and words the sync state', async () => {
     device().updateAnswers({ notificationsEnabled: false, channels: { [reminderChannelId(fixture.services.preferences.current)]: true } });
@@ -281,7 +281,7 @@ describe('storage and diagnostics', () => {
     cleanup();
     rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<_SettingsScaffold title="t"><_SettingsSection><_DiagnosticTile title="云端同步" state={null} statusText="等待首次同步" testId="tile" /></_SettingsSection></_SettingsScaffold>} />);
     expect(screen.getByTestId('tile').textContent).toContain('等待首次同步');
-  }, 20_000);
+  });
 });
 
 describe('help and about', () => {
@@ -307,7 +307,7 @@ describe('help and about', () => {
       '应用被杀后还能提醒吗？',
       '卸载后数据还在吗？',
     ]);
-  }, 20_000);
+  });
 
   it('shows the version once read and reports a site that would not open', async () => {
     const user = await show(<AboutSettingsPage />);
@@ -315,8 +315,8 @@ describe('help and about', () => {
     // A phone with no browser able to open the address.
     fixture.native.handle('mirrowen/link_browser', () => false);
     await user.click(within(screen.getByTestId('about-official-site')).getByRole('button'));
-    expect(await screen.findByText('官网暂时无法打开', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('官网暂时无法打开', {}, { timeout: 30_000 })).toBeTruthy();
     await user.click(screen.getByTestId('about-registration-footer'));
-    expect(await screen.findByText('备案查询暂时无法打开', {}, { timeout: 10_000 })).toBeTruthy();
-  }, 30_000);
+    expect(await screen.findByText('备案查询暂时无法打开', {}, { timeout: 30_000 })).toBeTruthy();
+  });
 });

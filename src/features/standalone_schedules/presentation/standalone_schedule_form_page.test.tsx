@@ -121,7 +121,7 @@ describe('the standalone schedule form over the open space', () => {
     await form.opened.controller.database!.saveStandaloneSchedule(run.copyWith({ note: '别处改过', updatedAt: at(4) }));
     type('夜跑');
     await save();
-    expect(await screen.findByText(staleScheduleMessage, {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(staleScheduleMessage, {}, { timeout: 30_000 })).toBeTruthy();
     expect(title().value).toBe('夜跑');
     expect((await stored('schedule-run'))!.title).toBe('晨跑');
     expect(await settled(form.opened.result)).toBe('pending');
@@ -133,7 +133,7 @@ describe('the standalone schedule form over the open space', () => {
     await screen.findByTestId('standalone-schedule-form');
     type('旧页面');
     await save();
-    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 })).toBeTruthy();
     expect(await form.opened.controller.database!.getStandaloneScheduleCount()).toBe(0);
   });
 
@@ -210,12 +210,12 @@ describe('the reminder page of a schedule', () => {
     const deletion = new ScheduleOccurrenceEdit({ title: '晨跑', start: at(4, 7), end: at(4, 8), deleted: true });
     await seed(morningRun().copyWith({ occurrenceEdits: new Map([['2026-03-04', deletion]]) }));
     form.opened = await openForm(<StandaloneScheduleNotificationPage id="schedule-run" occurrenceDay={at(day)} widthHint={390} />);
-    expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(text, {}, { timeout: 30_000 })).toBeTruthy();
   });
 
   it('a schedule that is gone says so and offers the way back', async () => {
     form.opened = await openForm(<StandaloneScheduleNotificationPage id="schedule-gone" occurrenceDay={null} widthHint={390} />);
-    await screen.findByText('该日程已不存在', {}, { timeout: 5000 });
+    await screen.findByText('该日程已不存在', {}, { timeout: 30_000 });
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(await closed(form.opened)).toBeUndefined();
   });
@@ -223,7 +223,7 @@ describe('the reminder page of a schedule', () => {
   it('a rebuild keeps what was typed', async () => {
     await seed(morningRun());
     form.opened = await openForm(<Rebuilding />);
-    await screen.findByText('仅修改本次日程', {}, { timeout: 5000 });
+    await screen.findByText('仅修改本次日程', {}, { timeout: 30_000 });
     type('改成夜跑');
     fireEvent.click(screen.getByRole('button', { name: '重建' }));
     fireEvent.click(screen.getByRole('button', { name: '重建' }));

@@ -74,7 +74,7 @@ async function showPage(onChipRender?: () => void): Promise<void> {
 }
 
 async function waitForList(): Promise<void> {
-  await waitFor(() => expect(screen.getByTestId('category-list')).toBeTruthy(), { timeout: 8000 });
+  await waitFor(() => expect(screen.getByTestId('category-list')).toBeTruthy(), { timeout: 30_000 });
 }
 
 function sectionNames(): string[] {

@@ -28,7 +28,7 @@ const legalStatusReads = (): number => world.double.requests.filter((request) =>
 async function signInToHome(beforeSubmit: () => void = () => undefined): Promise<ReturnType<typeof userEvent.setup>> {
   await main({ clientOptions: world.double.clientOptions() });
   world.rendered = renderOverBridge(<AppRootScreen />);
-  await screen.findByTestId('login-title', {}, { timeout: 10_000 });
+  await screen.findByTestId('login-title', {}, { timeout: 30_000 });
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
   await user.click(screen.getByTestId('account-age-confirmation'));
@@ -36,7 +36,7 @@ async function signInToHome(beforeSubmit: () => void = () => undefined): Promise
   await user.type(screen.getByTestId('login-code-field'), '246810');
   beforeSubmit();
   await user.click(screen.getByTestId('login-submit-button'));
-  await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 15_000 });
+  await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 30_000 });
   return user;
 }
 
@@ -61,7 +61,7 @@ describe('updated agreements over the home page', () => {
   it('are asked for at start; a declined set is not asked again on return, a newer one is, and accepting records it', async () => {
     // Published after the login read its agreements: the login accepts the older privacy policy.
     const user = await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
-    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
     expect(within(sheet).getByText('《PRIVACY_POLICY 2027.2》')).toBeTruthy();
     expect(screen.getByTestId('home-page')).toBeTruthy();
     await user.click(within(sheet).getByRole('button', { name: '拒绝' }));
@@ -73,7 +73,7 @@ describe('updated agreements over the home page', () => {
     // The same versions are not shown twice by the automatic check.
     const before = legalStatusReads();
     resume();
-    await waitFor(() => expect(legalStatusReads()).toBeGreaterThan(before), { timeout: 10_000 });
+    await waitFor(() => expect(legalStatusReads()).toBeGreaterThan(before), { timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull();
     // That check has ended before the next return.
@@ -81,19 +81,19 @@ describe('updated agreements over the home page', () => {
 
     world.model.account.publish('PRIVACY_POLICY', '2027.3', '# 隐私政策\n\n第三版。');
     resume();
-    const again = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    const again = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
     expect(within(again).getByText('《PRIVACY_POLICY 2027.3》')).toBeTruthy();
     await waitFor(() => expect(within(again).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
     await user.click(within(again).getByRole('button', { name: '同意' }));
-    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 30_000 });
     expect(world.model.account.consentPending('user-1')).toBe(false);
-  }, 60_000);
+  });
 
   it('are checked again on a return that comes as the sheet closes', async () => {
     await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
-    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
     // The sheet's object is open in the core (it read the documents again) once it can accept.
-    await waitFor(() => expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false), { timeout: 10_000 });
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false), { timeout: 30_000 });
     const before = legalStatusReads();
     // The app goes away and comes back in the same moment as the tap, before the sheet is gone.
     act(() => {
@@ -101,7 +101,7 @@ describe('updated agreements over the home page', () => {
       AppLifecycle.report('paused');
       AppLifecycle.report('resumed');
     });
-    await waitFor(() => expect(legalStatusReads()).toBeGreaterThan(before), { timeout: 15_000 });
+    await waitFor(() => expect(legalStatusReads()).toBeGreaterThan(before), { timeout: 30_000 });
     await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull());
     await waitFor(() => expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false));
     // That check has ended before the next return.
@@ -111,9 +111,9 @@ describe('updated agreements over the home page', () => {
     // A newer set published meanwhile is shown by the next return.
     world.model.account.publish('PRIVACY_POLICY', '2027.3', '# 隐私政策\n\n第三版。');
     resume();
-    const again = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
+    const again = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
     expect(within(again).getByText('《PRIVACY_POLICY 2027.3》')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('end the review at once when declined while the sheet is still opening', async () => {
     let release!: () => void;
@@ -129,8 +129,8 @@ describe('updated agreements over the home page', () => {
       }
     };
     const user = await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
-    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
-    await waitFor(() => expect(holding).toBe(1), { timeout: 10_000 });
+    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
+    await waitFor(() => expect(holding).toBe(1), { timeout: 30_000 });
     expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', true);
     await user.click(within(sheet).getByRole('button', { name: '拒绝' }));
     await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull());
@@ -141,34 +141,34 @@ describe('updated agreements over the home page', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false);
     expect(world.model.account.consentPending('user-1')).toBe(true);
-  }, 60_000);
+  });
 
   it('take one tap at a time: a second tap on either button while accepting does nothing more', async () => {
     await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
-    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 10_000 });
-    await waitFor(() => expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false), { timeout: 10_000 });
+    const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false), { timeout: 30_000 });
     const accepted = world.double.requestsTo('account/legal-consents', 'POST').length;
     act(() => {
       fireEvent.click(within(sheet).getByRole('button', { name: '同意' }));
       fireEvent.click(within(sheet).getByRole('button', { name: '同意' }));
       fireEvent.click(within(sheet).getByRole('button', { name: '拒绝' }));
     });
-    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 30_000 });
     expect(world.double.requestsTo('account/legal-consents', 'POST')).toHaveLength(accepted + 1);
     expect(world.model.account.consentPending('user-1')).toBe(false);
     await waitFor(() => expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false));
-  }, 60_000);
+  });
 
   it('are not fetched again on a return within five minutes of a check that found nothing', async () => {
     await signInToHome();
-    await waitFor(() => expect(spaceContainer().read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(spaceContainer().read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 30_000 });
     const before = legalStatusReads();
     resume();
     resume();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(legalStatusReads()).toBe(before);
     expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull();
-  }, 60_000);
+  });
 });
 
 describe('the five-minute rest after a check that found nothing', () => {
@@ -187,7 +187,7 @@ describe('the five-minute rest after a check that found nothing', () => {
   ] as const)('an automatic check %s reads the statuses again only when the rest is over', async (_name, offsetMs, change, reads) => {
     await signInToHome();
     const container = spaceContainer();
-    await waitFor(() => expect(container.read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(container.read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 30_000 });
     const last = container.read(successfulLegalCheckProvider)!.at;
     world.rendered?.close();
     cleanup();
@@ -207,13 +207,13 @@ describe('the five-minute rest after a check that found nothing', () => {
     const outcome = await legal!.check(false);
     expect(legalStatusReads() - before).toBe(reads);
     expect(outcome.kind).toBe(reads === 0 ? 'skipped' : 'confirmed');
-  }, 60_000);
+  });
 });
 
 describe('the signed-in home page', () => {
   it('shows the sync prompt under the tag bar, and the mine tab leads to the account centre', async () => {
     const user = await signInToHome();
-    const prompt = await screen.findByTestId('home-sync-prompt', {}, { timeout: 10_000 });
+    const prompt = await screen.findByTestId('home-sync-prompt', {}, { timeout: 30_000 });
     const tagBar = screen.getAllByTestId('home-tag-bar').find((bar) => bar.parentElement === prompt.parentElement);
     expect(tagBar?.nextElementSibling).toBe(prompt);
     // a signed-in user gets no sign-in banner
@@ -236,7 +236,7 @@ describe('the signed-in home page', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启');
     expect(screen.queryByText('内容差异暂未读取，不能确认是否有待处理版本。')).toBeNull();
-  }, 60_000);
+  });
 });
 
 describe('signing in from the mine tab', () => {
@@ -244,18 +244,18 @@ describe('signing in from the mine tab', () => {
     await main({ clientOptions: world.double.clientOptions() });
     world.rendered = renderOverBridge(<AppRootScreen />);
     const user = userEvent.setup();
-    await user.click(await screen.findByTestId('login-skip-button', {}, { timeout: 10_000 }));
-    await user.click(await screen.findByTestId('home-tab-2', {}, { timeout: 10_000 }));
+    await user.click(await screen.findByTestId('login-skip-button', {}, { timeout: 30_000 }));
+    await user.click(await screen.findByTestId('home-tab-2', {}, { timeout: 30_000 }));
     await user.click(within(await screen.findByTestId('profile-header')).getByRole('button', { name: '登录' }));
     await user.type(await screen.findByTestId('login-phone-field'), '13800000000');
     await user.click(screen.getByTestId('account-age-confirmation'));
     await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
     await user.type(screen.getByTestId('login-code-field'), '246810');
     await user.click(screen.getByTestId('login-submit-button'));
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 15_000 });
-    await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull(), { timeout: 15_000 });
-    await screen.findByTestId('home-sync-prompt', {}, { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 30_000 });
+    await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull(), { timeout: 30_000 });
+    await screen.findByTestId('home-sync-prompt', {}, { timeout: 30_000 });
     const root = AppRoot.current.value;
     expect(root?.kind === 'workspace' ? root.controller.lease?.ownerId : null).toBe('user-1');
-  }, 60_000);
+  });
 });

@@ -173,17 +173,17 @@ describe('the home page over the real core', () => {
     await repository.saveActionCard(stored('c2', '周末爬山'));
     showHome(open);
 
-    await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
+    await screen.findByTestId('card-tile-c1', undefined, { timeout: 30_000 });
     expect(screen.getByTestId('card-tile-c2')).toBeTruthy();
     expect(screen.getByTestId('local-login-banner')).toBeTruthy();
 
     const tile = screen.getByTestId('card-tile-c2');
     fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
-    const confirm = await screen.findByRole('button', { name: '删除' }, { timeout: 10_000 });
+    const confirm = await screen.findByRole('button', { name: '删除' }, { timeout: 30_000 });
     fireEvent.click(confirm);
     fireEvent.click(confirm);
-    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), { timeout: 30_000 });
     expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([{ id: 'c2' }]);
     expect(screen.getByTestId('card-tile-c1')).toBeTruthy();
   });
@@ -197,8 +197,8 @@ describe('the home page over the real core', () => {
     await repository.saveActionCard(stored('c1', '整理书桌'));
     const edited = stored('c1', '整理书桌和书架', { updatedAt: DateTime.now() });
     showHome(open, { openForm: async () => (await open.container!.read(cardRepositoryProvider).saveActionCard(edited), true) });
-    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
-    await waitFor(() => expect(calls('home.readClipboardText', 'home.guideHint').length).toBeGreaterThan(0), { timeout: 10_000 });
+    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 30_000 });
+    await waitFor(() => expect(calls('home.readClipboardText', 'home.guideHint').length).toBeGreaterThan(0), { timeout: 30_000 });
     const reads = vi.spyOn(open.database!, 'getActionCardListPage');
     if (fromEditor) {
       fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
@@ -206,7 +206,7 @@ describe('the home page over the real core', () => {
     } else {
       await open.database!.saveActionCard(edited);
     }
-    await waitFor(() => expect(screen.getByTestId('card-tile-c1').textContent).toContain('整理书桌和书架'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('card-tile-c1').textContent).toContain('整理书桌和书架'), { timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(reads).toHaveBeenCalledTimes(1);
     expect(calls('home.refresh')).toEqual([]);
@@ -217,10 +217,10 @@ describe('the home page over the real core', () => {
     await open.container!.read(cardRepositoryProvider).saveActionCard(stored('c1', '旧空间的卡片'));
     showHome(open, {}, open.lease!.generation - 1);
 
-    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 10_000 });
+    const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 30_000 });
     fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text))).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text))).toBe(true), { timeout: 30_000 });
     expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('收藏内容仍保存在本机。'))).toBe(true);
     expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([]);
   });
@@ -235,35 +235,35 @@ describe('the home page over the real core', () => {
         return false;
       },
     });
-    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 10_000 });
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 30_000 });
     fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
     // The banner only opens the question: nothing is granted or read before its yes.
-    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 10_000 });
+    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 30_000 });
     expect(question.textContent).toContain('复制链接后提醒收藏');
     expect(fixture.services.preferences.current.clipboardConsentGranted).toBe(false);
     expect(calls('home.readClipboardText')).toEqual([]);
     fireEvent.click(within(question).getByRole('button', { name: '同意读取并开启' }));
-    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
+    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 30_000 });
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '稍后' }));
-    const recheck = await screen.findByRole('button', { name: '重新识别' }, { timeout: 10_000 });
+    const recheck = await screen.findByRole('button', { name: '重新识别' }, { timeout: 30_000 });
     expect(fixture.services.preferences.current.lastClipboardLinkDigest).toMatch(/^[0-9a-f]{64}$/);
 
     fireEvent.click(recheck);
-    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 10_000 });
+    await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 30_000 });
     fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
-    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 10_000 });
+    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 30_000 });
   });
 
   it('"暂不开启" on the banner\'s question records the refusal and never reads the clipboard', async () => {
     const open = await openGuestSpace();
     clipboard.text = 'https://example.net/private';
     showHome(open);
-    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 10_000 });
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 30_000 });
     fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
-    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 10_000 });
+    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 30_000 });
     fireEvent.click(within(question).getByRole('button', { name: '暂不开启' }));
-    await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull(), { timeout: 30_000 });
     expect([fixture.services.preferences.current.clipboardConsentGranted, fixture.services.preferences.current.clipboardChoiceCompleted]).toEqual([false, true]);
     expect(calls('home.readClipboardText')).toEqual([]);
   });
@@ -288,9 +288,9 @@ describe('the home page over the real core', () => {
     clipboard.text = 'https://example.net/one';
     if (kind === 'fails') vi.spyOn(open.database!, 'findCardByExactUrl').mockRejectedValue(new Error('disk busy'));
     showHome(open, {}, kind === 'stale' ? open.lease!.generation - 1 : open.lease!.generation);
-    await waitFor(() => expect(calls('home.readClipboardText')).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(calls('home.readClipboardText')).toHaveLength(1), { timeout: 30_000 });
     if (text !== null) {
-      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 10_000 });
+      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 30_000 });
     } else {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
@@ -306,25 +306,25 @@ describe('the home page over the real core', () => {
     const categories = await space.read(homeCategoriesProvider(database));
     const chosen = categories[1]!;
     showHome(open);
-    await screen.findByTestId('home-empty', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-empty', undefined, { timeout: 30_000 });
     act(() => {
       space.stateOf(homeFilterProvider).state = filterForCategory(space.read(homeFilterProvider), chosen.id);
     });
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 30_000 });
 
     await database.deleteCategoryAndUnassignCards(chosen.id);
     act(() => {
       space.stateOf(localTaxonomyRevisionProvider).update((value) => value + 1);
     });
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 10_000 });
-    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 30_000 });
+    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 30_000 });
     expect(screen.queryByTestId(`home-category-${chosen.id}`)).toBeNull();
   });
 
   it('the mine tab shows the guest header without the sign-in banner, and the avatar sheet closes on "取消"', async () => {
     const open = await openGuestSpace();
     showHome(open);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 30_000 });
     act(() => {
       fireEvent.click(screen.getByTestId('home-tab-2'));
     });
@@ -361,8 +361,8 @@ describe('covers on the tiles', () => {
     const covers = { inside, outside, linked };
     for (const [id, cover] of Object.entries(covers)) await repository.saveActionCard(stored(id, `封面 ${id}`, { coverImage: cover }));
     showHome(open);
-    await screen.findByTestId('card-tile-inside', undefined, { timeout: 10_000 });
-    await waitFor(() => expect(screen.getByTestId('card-tile-inside').querySelector('img')).not.toBeNull(), { timeout: 10_000 });
+    await screen.findByTestId('card-tile-inside', undefined, { timeout: 30_000 });
+    await waitFor(() => expect(screen.getByTestId('card-tile-inside').querySelector('img')).not.toBeNull(), { timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     for (const id of ['outside', 'linked']) {
       const tile = screen.getByTestId(`card-tile-${id}`);
@@ -377,7 +377,7 @@ describe('the avatar', () => {
 
   async function openMine(open: WorkspaceApplicationController, mine: MineTabProps, generation = open.lease!.generation): Promise<void> {
     showHome(open, {}, generation, mine);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 30_000 });
     act(() => {
       fireEvent.click(screen.getByTestId('home-tab-2'));
     });
@@ -400,7 +400,7 @@ describe('the avatar', () => {
       },
     });
     await chooseGallery();
-    await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), { timeout: 30_000 });
     expect(sources).toEqual(['gallery']);
     const profile = await profiles().load();
     expect(profile.avatarPath).toMatch(/[0-9a-f]{64}\.png$/);
@@ -425,7 +425,7 @@ describe('the avatar', () => {
     await openMine(open, { pickAvatar });
     await chooseGallery();
     if (title !== null) {
-      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(title) && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 10_000 });
+      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(title) && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 30_000 });
     } else {
       await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -455,7 +455,7 @@ describe('the avatar', () => {
     await rm(fixture.folders.media, { recursive: true, force: true });
     await writeFile(fixture.folders.media, 'not a folder');
     await chooseGallery();
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('暂时无法保存头像') && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('暂时无法保存头像') && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 30_000 });
     expect((await profiles().load()).avatarPath).toBeNull();
     expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
   });
@@ -464,7 +464,7 @@ describe('the avatar', () => {
     const open = await openGuestSpace();
     await openMine(open, { pickAvatar: async () => picture }, open.lease!.generation - 1);
     await chooseGallery();
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text) && bar.textContent.includes('请稍后重新选择图片。'))).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text) && bar.textContent.includes('请稍后重新选择图片。'))).toBe(true), { timeout: 30_000 });
     expect((await profiles().load()).avatarPath).toBeNull();
     expect(await readdir(fixture.folders.media, { recursive: true }).then((names) => names.filter((name) => name.endsWith('.png')))).toEqual([]);
   });
@@ -487,7 +487,7 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     await fixture.services.preferences.setClipboardChoice(true);
     showHome(open);
     const order = ['home.readClipboardText', 'updates.checkAndPrompt', 'home.reconcileRemindersNow', 'home.guideHint'];
-    await waitFor(() => expect(calls(...order).slice(0, 4)).toEqual(order), { timeout: 10_000 });
+    await waitFor(() => expect(calls(...order).slice(0, 4)).toEqual(order), { timeout: 30_000 });
   });
 
   it.each([
@@ -514,12 +514,12 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     activateGuide();
     expect(fixture.services.newAccountGuide.shouldShow(addCollectionHint)).toBe(true);
     showHome(open);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 30_000 });
     await meanwhile();
     if (shown) {
-      await screen.findByText(coachText, undefined, { timeout: 10_000 });
+      await screen.findByText(coachText, undefined, { timeout: 30_000 });
     } else {
-      await waitFor(() => expect(calls('home.guideHint').length).toBeGreaterThan(0), { timeout: 10_000 });
+      await waitFor(() => expect(calls('home.guideHint').length).toBeGreaterThan(0), { timeout: 30_000 });
       await new Promise((resolve) => setTimeout(resolve, 1200));
       expect(screen.queryByText(coachText)).toBeNull();
     }
@@ -528,8 +528,8 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
   it('a sign-in as another user runs the agreement check and the hint again; a refresh of the same user does neither', async () => {
     const open = await openGuestSpace();
     showHome(open);
-    await screen.findByTestId('home-add-card-button', undefined, { timeout: 10_000 });
-    await waitFor(() => expect(calls('home.guideHint')).toHaveLength(1), { timeout: 10_000 });
+    await screen.findByTestId('home-add-card-button', undefined, { timeout: 30_000 });
+    await waitFor(() => expect(calls('home.guideHint')).toHaveLength(1), { timeout: 30_000 });
     // The start's own agreement check came before.
     const checks = calls('legal.check').length;
     const controller = open.container!.read(accountStateProvider);
@@ -537,7 +537,7 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
 
     activateGuide('u2');
     act(() => controller._setState(user('第二位')));
-    await screen.findByText(coachText, undefined, { timeout: 10_000 });
+    await screen.findByText(coachText, undefined, { timeout: 30_000 });
     expect(calls('legal.check')).toHaveLength(checks + 1);
     expect(screen.queryByTestId('local-login-banner')).toBeNull();
 
@@ -573,7 +573,7 @@ describe('the card list over more than one page', () => {
     const space = open.container!;
     space.stateOf(homeFilterProvider).state = space.read(homeFilterProvider).copyWith({ keyword: '卡片' });
     showHome(open);
-    return (await screen.findAllByTestId('search-result-header', undefined, { timeout: 10_000 }))[0]!;
+    return (await screen.findAllByTestId('search-result-header', undefined, { timeout: 30_000 }))[0]!;
   }
 
   const loadedText = (count: number): string => `“卡片” 已显示 ${count} 条收藏`;
@@ -603,11 +603,11 @@ describe('the card list over more than one page', () => {
       while (!header().includes(loadedText(count))) {
         const before = header();
         scrollList(400);
-        await waitFor(() => expect(header()).not.toBe(before), { timeout: 10_000 });
+        await waitFor(() => expect(header()).not.toBe(before), { timeout: 30_000 });
       }
       scrollList(0);
     };
-    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 30_000 });
     await loadTo(120);
     const few = mounted();
     await loadTo(1000);
@@ -616,23 +616,23 @@ describe('the card list over more than one page', () => {
     // Only the rows in view and a few around them are mounted, however many are loaded.
     expect(many / few).toBeGreaterThan(0.9);
     expect(many / few).toBeLessThan(1.1);
-  }, 60_000);
+  });
 
   it('a page left for another category and entered again shows the rows it had loaded and reads nothing', async () => {
     const open = await openGuestSpace();
     await seed(open, 100);
     await showSearched(open);
-    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 30_000 });
     scrollList();
-    await waitFor(() => expect(header()).toContain(loadedText(100)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(100)), { timeout: 30_000 });
     const reads = listReads();
     expect(reads).toBe(1);
 
     const categories = await open.container!.read(homeCategoriesProvider(open.database!));
     fireEvent.click(screen.getByTestId(`home-category-${categories[0]!.id}`));
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(categories[0]!.name), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(categories[0]!.name), { timeout: 30_000 });
     fireEvent.click(screen.getByTestId('home-category-all'));
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(header()).toContain(loadedText(100));
     expect(listReads()).toBe(reads);
@@ -642,17 +642,17 @@ describe('the card list over more than one page', () => {
     const open = await openGuestSpace();
     await seed(open, 150);
     await showSearched(open);
-    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 30_000 });
     scrollList();
-    await waitFor(() => expect(header()).toContain(loadedText(120)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(120)), { timeout: 30_000 });
     scrollList();
-    await waitFor(() => expect(header()).toContain(loadedText(150)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(150)), { timeout: 30_000 });
 
     await open.container!.read(cardRepositoryProvider).saveActionCard(stored('added', '卡片 新加', { createdAt: DateTime.fromSecondsSinceEpoch(Date.UTC(2026, 5, 1) / 1000) }));
     const before = listReads();
     // What the page's refresh does after the editor saved.
     act(() => open.container!.invalidate(homeDataProvider));
-    await waitFor(() => expect(header()).toContain(loadedText(151)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(151)), { timeout: 30_000 });
     expect(listReads() - before).toBe(2);
     expect(document.querySelector('[aria-label="卡片 新加"]')).not.toBeNull();
   });
@@ -661,17 +661,17 @@ describe('the card list over more than one page', () => {
     const open = await openGuestSpace();
     await seed(open, 90);
     await showSearched(open);
-    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(60)), { timeout: 30_000 });
     const repository = open.container!.read(cardRepositoryProvider);
     vi.spyOn(repository, 'getActionCardListPage').mockRejectedValueOnce(new Error('disk busy'));
     scrollList(60 * 124);
-    const retry = await screen.findByRole('button', { name: /继续加载失败，点此重试/ }, { timeout: 10_000 });
+    const retry = await screen.findByRole('button', { name: /继续加载失败，点此重试/ }, { timeout: 30_000 });
     scrollList(0);
     expect(header()).toContain(loadedText(60));
     scrollList(60 * 124);
     fireEvent.click(retry);
-    await waitFor(() => expect(screen.queryByRole('button', { name: /继续加载失败，点此重试/ })).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByRole('button', { name: /继续加载失败，点此重试/ })).toBeNull(), { timeout: 30_000 });
     scrollList(0);
-    await waitFor(() => expect(header()).toContain(loadedText(90)), { timeout: 10_000 });
+    await waitFor(() => expect(header()).toContain(loadedText(90)), { timeout: 30_000 });
   });
 });

@@ -46,14 +46,14 @@ async function signedInAfterGuest(seed: (controller: WorkspaceApplicationControl
   await main({ clientOptions: world.double.clientOptions() });
   await seed(currentController());
   world.rendered = renderOverBridge(<AppRootScreen />);
-  await screen.findByTestId('login-title', {}, { timeout: 10_000 });
+  await screen.findByTestId('login-title', {}, { timeout: 30_000 });
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
   await user.click(screen.getByTestId('account-age-confirmation'));
   await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
   await user.type(screen.getByTestId('login-code-field'), '246810');
   await user.click(screen.getByTestId('login-submit-button'));
-  await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+  await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
   world.rendered.close();
   cleanup();
   world.rendered = null;
@@ -75,7 +75,7 @@ const twoGuestCards = async (controller: WorkspaceApplicationController): Promis
 
 const importButton = (): HTMLButtonElement => screen.getByTestId('guest-import-button') as HTMLButtonElement;
 const messageSection = (): HTMLElement => screen.getByTestId('guest-import-message');
-const idle = (): Promise<void> => waitFor(() => expect(screen.queryByTestId('guest-import-progress')).toBeNull(), { timeout: 20_000 });
+const idle = (): Promise<void> => waitFor(() => expect(screen.queryByTestId('guest-import-progress')).toBeNull(), { timeout: 30_000 });
 
 async function accountCardTitles(): Promise<string[]> {
   const cards = await currentController().database!.searchActionCards();
@@ -86,10 +86,10 @@ describe('the guest import page', () => {
   it('is entered from the data centre, imports once after the confirmation and counts nothing afterwards', async () => {
     const user = await signedInAfterGuest(twoGuestCards);
     show(<DataCenterPage />);
-    await user.click(await screen.findByTestId('guest-import-tile', {}, { timeout: 10_000 }));
+    await user.click(await screen.findByTestId('guest-import-tile', {}, { timeout: 30_000 }));
     expect(screen.getByText('确认后复制，不覆盖已有资料')).toBeTruthy();
     await screen.findByTestId('guest-import-page');
-    const preview = await screen.findByTestId('guest-import-preview', {}, { timeout: 20_000 });
+    const preview = await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
     expect(within(preview).getByText('收藏 2 项')).toBeTruthy();
     expect(within(preview).getByText('课程 0 项')).toBeTruthy();
 
@@ -104,17 +104,17 @@ describe('the guest import page', () => {
     // A double tap opens one confirmation and runs one import.
     await user.dblClick(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), { timeout: 20_000 });
+    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), { timeout: 30_000 });
     expect(messageSection().textContent).toContain('导入完成。游客原资料保留，已导入记录不会重复添加。');
     expect(screen.queryByTestId('guest-import-preview')).toBeNull();
     expect(screen.queryAllByTestId('guest-import-confirm-dialog')).toHaveLength(0);
     expect(await accountCardTitles()).toEqual(['游客卡片一', '游客卡片二']);
 
     await user.click(screen.getByTestId('guest-import-reload'));
-    expect(await within(await screen.findByTestId('guest-import-preview', {}, { timeout: 20_000 })).findByText('没有尚未导入的资料。')).toBeTruthy();
+    expect(await within(await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 })).findByText('没有尚未导入的资料。')).toBeTruthy();
     expect(screen.queryByTestId('guest-import-button')).toBeNull();
     expect(screen.queryByTestId('guest-import-message')).toBeNull();
-  }, 60_000);
+  });
 
   it('asks before leaving out a missing cover: declining keeps the preview, accepting copies the rest', async () => {
     const user = await signedInAfterGuest(async (controller) => {
@@ -122,11 +122,11 @@ describe('the guest import page', () => {
       await controller.database!.saveActionCard(card({ id: 'guest-c', title: '没有封面文件的卡片', coverImage: path.join(await guestMediaFolder(), 'gone.image') }));
     });
     show(<DataCenterPage />);
-    await user.click(await screen.findByTestId('guest-import-tile', {}, { timeout: 10_000 }));
-    await screen.findByTestId('guest-import-preview', {}, { timeout: 20_000 });
+    await user.click(await screen.findByTestId('guest-import-tile', {}, { timeout: 30_000 }));
+    await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    const dialog = await screen.findByTestId('guest-import-missing-dialog', {}, { timeout: 20_000 });
+    const dialog = await screen.findByTestId('guest-import-missing-dialog', {}, { timeout: 30_000 });
     // While the import runs the page cannot be left.
     expect(screen.getByTestId('guest-import-progress')).toBeTruthy();
     await user.click(within(screen.getByTestId('guest-import-page')).getByRole('button', { name: '返回', hidden: true }));
@@ -141,13 +141,13 @@ describe('the guest import page', () => {
 
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await user.click(await screen.findByTestId('guest-import-missing-accept', {}, { timeout: 20_000 }));
-    await waitFor(() => expect(within(messageSection()).getByText('可用资料已导入，部分图片缺失')).toBeTruthy(), { timeout: 20_000 });
+    await user.click(await screen.findByTestId('guest-import-missing-accept', {}, { timeout: 30_000 }));
+    await waitFor(() => expect(within(messageSection()).getByText('可用资料已导入，部分图片缺失')).toBeTruthy(), { timeout: 30_000 });
     expect(messageSection().textContent).toContain('1 张缺失图片未复制，可用文字和日程已导入。');
     expect(await accountCardTitles()).toEqual(['没有封面文件的卡片', '游客卡片一', '游客卡片二']);
     const copied = (await currentController().database!.searchActionCards()).find((entry) => entry.title === '没有封面文件的卡片');
     expect(copied?.coverImage ?? null).toBeNull();
-  }, 60_000);
+  });
 
   it('maps the guest default categories onto the account defaults, even before the account showed any', async () => {
     await signedInAfterGuest(async (controller) => {
@@ -159,13 +159,13 @@ describe('the guest import page', () => {
     for (const category of await database.getCategories()) await database.deleteCategoryAndUnassignCards(category.id);
     const user = userEvent.setup();
     show(<GuestWorkspaceImportPage />);
-    const preview = await screen.findByTestId('guest-import-preview', {}, { timeout: 20_000 });
+    const preview = await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
     expect(within(preview).getByText('分类 0 项')).toBeTruthy();
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), { timeout: 20_000 });
+    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), { timeout: 30_000 });
     expect((await database.getCategories()).map((category) => category.id).sort()).toEqual(['default-1', 'default-2', 'default-3', 'default-4']);
-  }, 60_000);
+  });
 
   it('shows a failure after the copy as imported with refreshes pending, never as not imported', async () => {
     const user = await signedInAfterGuest(twoGuestCards);
@@ -174,14 +174,14 @@ describe('the guest import page', () => {
       throw new Error('refresh failed');
     };
     show(<GuestWorkspaceImportPage />);
-    await screen.findByTestId('guest-import-preview', {}, { timeout: 20_000 });
+    await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await waitFor(() => expect(within(messageSection()).getByText('已导入，后续刷新待重试')).toBeTruthy(), { timeout: 20_000 });
+    await waitFor(() => expect(within(messageSection()).getByText('已导入，后续刷新待重试')).toBeTruthy(), { timeout: 30_000 });
     expect(messageSection().textContent).toContain('资料已导入，提醒或页面刷新待重试；不要重复创建日程。');
     expect(screen.queryByText('未完成导入')).toBeNull();
     expect(await accountCardTitles()).toEqual(['游客卡片一', '游客卡片二']);
-  }, 60_000);
+  });
 
   it.each([
     [
@@ -196,25 +196,25 @@ describe('the guest import page', () => {
     await signedInAfterGuest(twoGuestCards);
     await change();
     show(<GuestWorkspaceImportPage />);
-    await waitFor(() => expect(within(messageSection()).getByText(title)).toBeTruthy(), { timeout: 20_000 });
+    await waitFor(() => expect(within(messageSection()).getByText(title)).toBeTruthy(), { timeout: 30_000 });
     expect(within(messageSection()).getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('guest-import-preview')).toBeNull();
     expect(screen.getByText('导入范围')).toBeTruthy();
     expect((screen.getByTestId('guest-import-reload') as HTMLButtonElement).disabled).toBe(false);
-  }, 60_000);
+  });
 
   it('refuses the import when the signed-in account no longer owns the space, before anything is read', async () => {
     const user = await signedInAfterGuest(twoGuestCards);
     show(<GuestWorkspaceImportPage />);
-    await screen.findByTestId('guest-import-preview', {}, { timeout: 20_000 });
+    await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
     const account = currentController().container!.read(accountStateProvider) as unknown as { _state: { value: AccountState } };
     account._state.value = AccountState.local;
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await waitFor(() => expect(within(messageSection()).getByText('未完成导入')).toBeTruthy(), { timeout: 20_000 });
+    await waitFor(() => expect(within(messageSection()).getByText('未完成导入')).toBeTruthy(), { timeout: 30_000 });
     expect(within(messageSection()).getByText('账号已变化，请重新打开')).toBeTruthy();
     expect(await accountCardTitles()).toEqual([]);
-  }, 60_000);
+  });
 
   it('a page gone right after the copy still gets the screens reloaded and the reminders refreshed', async () => {
     await signedInAfterGuest(twoGuestCards);
@@ -229,25 +229,25 @@ describe('the guest import page', () => {
     expect(container.read(remoteDataRevisionProvider)).toBe(before + 1);
     expect(remoteRefreshes).toBe(1);
     expect(await accountCardTitles()).toEqual(['游客卡片一', '游客卡片二']);
-  }, 60_000);
+  });
 
   it('a stale space gives the lease text and writes nothing', async () => {
     await signedInAfterGuest(twoGuestCards);
     show(<GuestWorkspaceImportPage />, currentController().lease!.generation + 1);
-    await waitFor(() => expect(within(messageSection()).getByText(WorkspaceLeaseExpired.text)).toBeTruthy(), { timeout: 20_000 });
+    await waitFor(() => expect(within(messageSection()).getByText(WorkspaceLeaseExpired.text)).toBeTruthy(), { timeout: 30_000 });
     expect(within(messageSection()).getByText('暂时无法检查资料')).toBeTruthy();
     expect(await accountCardTitles()).toEqual([]);
-  }, 60_000);
+  });
 
   it('the guest space offers no import: no tile, and the page asks for a login', async () => {
     await main({ clientOptions: world.double.clientOptions() });
     expect(currentController().container!.read(guestWorkspaceImportProvider)).toBeNull();
     show(<DataCenterPage />);
-    await screen.findByTestId('storage-tile', {}, { timeout: 10_000 });
+    await screen.findByTestId('storage-tile', {}, { timeout: 30_000 });
     expect(screen.queryByTestId('guest-import-tile')).toBeNull();
     cleanup();
     world.rendered?.close();
     show(<GuestWorkspaceImportPage />);
-    await waitFor(() => expect(within(messageSection()).getByText('请登录账号后使用此功能')).toBeTruthy(), { timeout: 20_000 });
-  }, 60_000);
+    await waitFor(() => expect(within(messageSection()).getByText('请登录账号后使用此功能')).toBeTruthy(), { timeout: 30_000 });
+  });
 });

@@ -85,12 +85,12 @@ describe('the data centre backup', () => {
     const user = await showDataCentre();
     expect(screen.getByTestId('backup-tile').textContent).toContain('暂无手动备份记录');
     await user.dblClick(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 30_000 })).toBeTruthy();
     expect(await readdir(saved())).toHaveLength(1);
     expect(fixture.services.preferences.current.lastBackupAt).not.toBeNull();
     await waitFor(() => expect(screen.getByTestId('backup-tile').textContent).toMatch(/最近备份：\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}/));
     expect(await leftovers()).toEqual([]);
-  }, 30_000);
+  });
 
   it.each([
     ['the save dialog cancelled', (method: string) => (method === 'savePortableBackup' ? Promise.resolve(null) : undefined), null],
@@ -104,12 +104,12 @@ describe('the data centre backup', () => {
     dataTransfer(override);
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
-    await waitFor(() => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    await waitFor(() => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
     if (text !== null) expect(await screen.findByText(text)).toBeTruthy();
     else expect(screen.queryByText(/已保存到/)).toBeNull();
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
     expect(await leftovers()).toEqual([]);
-  }, 30_000);
+  });
 
   it('says when the file was saved but the time could not be written', async () => {
     dataTransfer();
@@ -117,9 +117,9 @@ describe('the data centre backup', () => {
     // The settings file cannot be written: the save answers false.
     fixture.services.preferences.useFileStorage(fullDisk);
     await user.click(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText(/备份文件已保存，最近备份时间未能记录/, {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText(/备份文件已保存，最近备份时间未能记录/, {}, { timeout: 30_000 })).toBeTruthy();
     fixture.services.preferences.useFileStorage(null);
-  }, 30_000);
+  });
 
   it('leaving the page in the save dialog shows nothing and records no time', async () => {
     let release: (() => void) | null = null;
@@ -134,21 +134,21 @@ describe('the data centre backup', () => {
     });
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
-    await waitFor(() => expect(release).not.toBeNull(), { timeout: 20_000 });
+    await waitFor(() => expect(release).not.toBeNull(), { timeout: 30_000 });
     rendered!.unmount();
     release!();
     await waitFor(async () => expect(await leftovers()).toEqual([]));
     expect(await readdir(saved())).toHaveLength(1);
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
-  }, 30_000);
+  });
 
   it('a stale space gives the lease text and writes nothing', async () => {
     dataTransfer();
     const user = await showDataCentre(controller.lease!.generation + 1);
     await user.click(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 })).toBeTruthy();
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
-  }, 30_000);
+  });
 
   it('missing images: declining saves nothing; confirming saves the rest and the tile names the count', async () => {
     dataTransfer();
@@ -156,22 +156,22 @@ describe('the data centre backup', () => {
     await controller.database!.saveActionCard(card({ id: 'lost-cover', title: '封面丢失', coverImage: path.join(media, 'gone.image') }));
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
-    const dialog = await screen.findByTestId('partial-backup-dialog', {}, { timeout: 20_000 });
+    const dialog = await screen.findByTestId('partial-backup-dialog', {}, { timeout: 30_000 });
     await user.click(within(dialog).getByRole('button', { name: '取消' }));
-    await waitFor(() => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    await waitFor(() => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
     expect(screen.queryByText(/已保存到/)).toBeNull();
     expect(screen.queryByText('暂时无法完成备份')).toBeNull();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
 
     await user.click(screen.getByTestId('backup-tile'));
-    await user.click(await screen.findByTestId('partial-backup-accept', {}, { timeout: 20_000 }));
-    const message = await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 });
+    await user.click(await screen.findByTestId('partial-backup-accept', {}, { timeout: 30_000 }));
+    const message = await screen.findByText(/^已保存到：/, {}, { timeout: 30_000 });
     expect(message.textContent).toContain('1 张本地图片缺失，未包含在备份中；原备份保留');
     expect(await readdir(saved())).toHaveLength(1);
     await waitFor(() => expect(screen.getByTestId('backup-tile').textContent).toContain('（1 张本地图片缺失，非完整图片备份）'));
     expect(await leftovers()).toEqual([]);
-  }, 40_000);
+  });
 
   it('a full disk during the snapshot says so and saves nothing', async () => {
     dataTransfer();
@@ -181,12 +181,12 @@ describe('the data centre backup', () => {
     await symlink('/dev/full', path.join(base, 'backups', 'current.tmp'));
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText('本地备份未完成，原备份保留；存储空间不足，请释放空间后重试；尚未保存到备份文件夹。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('本地备份未完成，原备份保留；存储空间不足，请释放空间后重试；尚未保存到备份文件夹。', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('暂时无法完成备份')).toBeTruthy();
     expect(screen.getByText('本机内容没有改变。')).toBeTruthy();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
-  }, 30_000);
+  });
 
   it('a cache clearing while the zip waits for the save dialog ends the backup as a failure', async () => {
     let release: (() => void) | null = null;
@@ -197,15 +197,15 @@ describe('the data centre backup', () => {
     });
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
-    await waitFor(() => expect(release).not.toBeNull(), { timeout: 20_000 });
+    await waitFor(() => expect(release).not.toBeNull(), { timeout: 30_000 });
     expect(await StorageCacheService.clearCache()).toBe(true);
     release!();
-    expect(await screen.findByText('备份文件未能写入目标目录，请检查目录授权和可用空间。', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('备份文件未能写入目标目录，请检查目录授权和可用空间。', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.queryByText(/已保存到/)).toBeNull();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
     expect(await leftovers()).toEqual([]);
-  }, 30_000);
+  });
 
   it('words the snapshot failures and the missing images', () => {
     expect(backupOutcomeTexts({ kind: 'failed', stage: 'snapshot', formatError: false, message: '', statusMessage: '存储空间不足' })).toEqual({
@@ -231,7 +231,7 @@ describe('the data centre restore', () => {
 
   async function backupIntoInbox(user: ReturnType<typeof userEvent.setup>): Promise<void> {
     await user.click(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 30_000 })).toBeTruthy();
     const [zip] = await readdir(saved());
     await mkdir(inbox(), { recursive: true });
     await copyFile(path.join(saved(), zip!), path.join(inbox(), zip!));
@@ -244,35 +244,35 @@ describe('the data centre restore', () => {
     const stored = (await controller.database!.getActionCardById('kept-card'))!;
     await controller.database!.saveActionCard(stored.copyWith({ title: '改过的标题' }));
     await user.click(screen.getByTestId('restore-tile'));
-    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
-    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 30_000 }));
+    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
     expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('要备份的卡片');
     expect(screen.queryByText('无法读取本地备份')).toBeNull();
     expect(await leftovers()).toEqual([]);
-  }, 40_000);
+  });
 
   it('a cancelled picker and a cancelled preview change nothing and leave no folder', async () => {
     dataTransfer();
     const user = await showDataCentre();
     await user.click(screen.getByTestId('restore-tile'));
-    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
     expect(screen.queryByTestId('restore-preview-dialog')).toBeNull();
 
     await backupIntoInbox(user);
     await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
     await user.click(screen.getByTestId('restore-tile'));
-    await screen.findByTestId('restore-preview-dialog', {}, { timeout: 20_000 });
+    await screen.findByTestId('restore-preview-dialog', {}, { timeout: 30_000 });
     await user.click(screen.getByRole('button', { name: '取消' }));
-    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 20_000 });
+    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
     expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('改过的标题');
     expect(await leftovers()).toEqual([]);
-  }, 40_000);
+  });
 
   it('a backup whose nickname has 31 characters is refused whole: nothing is written', async () => {
     dataTransfer();
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText(/^已保存到：/, {}, { timeout: 30_000 })).toBeTruthy();
     const [zip] = await readdir(saved());
     // The same backup with a nickname one character too long, its manifest entry made to match.
     const files = unzipSync(await readFile(path.join(saved(), zip!)));
@@ -286,13 +286,13 @@ describe('the data centre restore', () => {
 
     await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
     await user.click(screen.getByTestId('restore-tile'));
-    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
-    expect(await screen.findByText('无法恢复这个备份', {}, { timeout: 20_000 })).toBeTruthy();
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 30_000 }));
+    expect(await screen.findByText('无法恢复这个备份', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('本次恢复未完成。')).toBeTruthy();
     expect(screen.getByText('备份中的昵称无效')).toBeTruthy();
     expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('改过的标题');
     expect(await leftovers()).toEqual([]);
-  }, 40_000);
+  });
 
   it('says when the restored reminders cannot be confirmed and asks for the remote reminders', async () => {
     dataTransfer();
@@ -308,12 +308,12 @@ describe('the data centre restore', () => {
       refresh();
     };
     await user.click(screen.getByTestId('restore-tile'));
-    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
-    expect(await screen.findByText('数据已恢复，部分提醒待重新同步', {}, { timeout: 20_000 })).toBeTruthy();
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 30_000 }));
+    expect(await screen.findByText('数据已恢复，部分提醒待重新同步', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('收藏、日程和课程已经恢复成功。')).toBeTruthy();
     expect(screen.getByText('请重新打开应用；应用会再次安排未来提醒。')).toBeTruthy();
     expect(remoteRefreshes).toBe(1);
-  }, 40_000);
+  });
 
   it('a page left mid-restore lets the restore finish, still asks for a sync, removes the folder and shows nothing', async () => {
     dataTransfer();
@@ -340,16 +340,16 @@ describe('the data centre restore', () => {
       schedule();
     };
     await user.click(screen.getByTestId('restore-tile'));
-    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 20_000 }));
-    await waitFor(() => expect(release).not.toBeNull(), { timeout: 20_000 });
+    await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 30_000 }));
+    await waitFor(() => expect(release).not.toBeNull(), { timeout: 30_000 });
     rendered!.unmount();
     release!();
-    await waitFor(() => expect(finished).toBe(true), { timeout: 20_000 });
-    await waitFor(async () => expect(await leftovers()).toEqual([]), { timeout: 20_000 });
+    await waitFor(() => expect(finished).toBe(true), { timeout: 30_000 });
+    await waitFor(async () => expect(await leftovers()).toEqual([]), { timeout: 30_000 });
     expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('要备份的卡片');
     expect(schedules).toBeGreaterThanOrEqual(1);
     expect(document.body.textContent ?? '').not.toMatch(/数据恢复完成|数据已恢复|无法读取本地备份/);
-  }, 40_000);
+  });
 
   it.each([
     [{ localProfile: { nickname: '  小林  ' } }, '小林'],

@@ -36,7 +36,7 @@ const world = accountScreenWorld();
 async function startOnLogin(): Promise<void> {
   await main({ clientOptions: world.double.clientOptions() });
   world.rendered = renderOverBridge(<AppRootScreen />);
-  await screen.findByTestId('login-title', {}, { timeout: 10_000 });
+  await screen.findByTestId('login-title', {}, { timeout: 30_000 });
 }
 
 const requestsTo = (suffix: string): number => world.double.requests.filter((request) => request.path.endsWith(suffix)).length;
@@ -79,7 +79,7 @@ describe('the login start screen', () => {
     act(() => void vi.advanceTimersByTime(1_000));
     expect(screen.getByTestId('login-code-button').textContent).toBe('获取验证码');
     expect(screen.getByTestId('login-code-button')).toHaveProperty('disabled', false);
-  }, 30_000);
+  });
 
   it('keeps the box unticked and says so when the agreements cannot be read', async () => {
     await startOnLogin();
@@ -89,7 +89,7 @@ describe('the login start screen', () => {
     expect(await screen.findByText('暂时无法读取协议')).toBeTruthy();
     expect(screen.getByText('请检查网络后重新勾选。')).toBeTruthy();
     expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(false);
-  }, 30_000);
+  });
 
   it('names the device limit when the service refuses one more device', async () => {
     await startOnLogin();
@@ -103,7 +103,7 @@ describe('the login start screen', () => {
     // the typed number and code stay
     expect((screen.getByTestId('login-code-field') as HTMLInputElement).value).toBe('246810');
     expect(preferences().current.initialLoginChoiceCompleted).toBe(false);
-  }, 30_000);
+  });
 
   it.each([
     { others: 0, title: null },
@@ -116,11 +116,11 @@ describe('the login start screen', () => {
     const logins = requestsTo('auth/sms/login');
     await fillAndSubmit(user, { double: true });
     if (title !== null) {
-      expect(await screen.findByText(title, {}, { timeout: 10_000 })).toBeTruthy();
+      expect(await screen.findByText(title, {}, { timeout: 30_000 })).toBeTruthy();
       expect(screen.getByText(`当前账号正在 ${others + 1} 台设备上使用，开启云同步后可同步收藏和日程。`)).toBeTruthy();
       await user.click(screen.getByRole('button', { name: '知道了' }));
     }
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
     expect(screen.queryByText('第二台设备已登录')).toBeNull();
     expect(requestsTo('auth/sms/login') - logins).toBe(1);
     // the agreements the user ticked went with the sign-in
@@ -130,28 +130,28 @@ describe('the login start screen', () => {
     ]);
     expect(preferences().current.initialLoginChoiceCompleted).toBe(true);
     expect(preferences().current.accountOnboardingCompleted).toBe(true);
-  }, 30_000);
+  });
 
   it('a page loaded again after the finished login opens the home page and asks nothing again', async () => {
     await startOnLogin();
     world.model.signInDevice('13800000000', 'tablet');
     const user = userEvent.setup();
     await fillAndSubmit(user);
-    expect(await screen.findByText('第二台设备已登录', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('第二台设备已登录', {}, { timeout: 30_000 })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '知道了' }));
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
     const deviceReads = requestsTo('devices');
 
     // the browser's reload: a new page over the same running core
     world.rendered!.close();
     cleanup();
     world.rendered = renderOverBridge(<AppRootScreen />);
-    await waitFor(() => expect(document.querySelector('[data-first-screen]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen]')).not.toBeNull(), { timeout: 30_000 });
     expect(document.querySelector('[data-first-screen]')!.getAttribute('data-first-screen')).toBe('home');
     expect(screen.queryByTestId('login-page')).toBeNull();
     expect(screen.queryByText('第二台设备已登录')).toBeNull();
     expect(requestsTo('devices')).toBe(deviceReads);
-  }, 30_000);
+  });
 
   it('leaves as a guest with the first choice made but no onboarding', async () => {
     await startOnLogin();
@@ -160,7 +160,7 @@ describe('the login start screen', () => {
     await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull());
     await waitFor(() => expect(preferences().current.initialLoginChoiceCompleted).toBe(true));
     expect(preferences().current.accountOnboardingCompleted).toBe(false);
-  }, 30_000);
+  });
 
   it('opens the agreement the login accepts in the service version', async () => {
     await startOnLogin();
@@ -171,7 +171,7 @@ describe('the login start screen', () => {
     expect(screen.getByText('服务的协议正文。')).toBeTruthy();
     // one load for the page: the two agreements, read once
     expect(requestsTo('public/legal/current') - before).toBe(2);
-  }, 30_000);
+  });
 
   it('refuses every step of a page whose space is no longer open, and writes nothing', async () => {
     await startOnLogin();
@@ -189,7 +189,7 @@ describe('the login start screen', () => {
     await user.click(screen.getByTestId('account-age-confirmation'));
     expect(await screen.findByText('暂时无法读取协议')).toBeTruthy();
     expect(preferences().current.initialLoginChoiceCompleted).toBe(false);
-  }, 30_000);
+  });
 });
 
 describe('the data centre sync controls', () => {
@@ -197,7 +197,7 @@ describe('the data centre sync controls', () => {
     await startOnLogin();
     const user = userEvent.setup();
     await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
     world.rendered?.close();
     cleanup();
     const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
@@ -222,7 +222,7 @@ describe('the data centre sync controls', () => {
 
     await user.click(screen.getByRole('switch', { name: '自动同步' }));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
-    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
     expect(preferences().current.hasCloudUploadConsentFor('user-1')).toBe(true);
     expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步');
 
@@ -231,20 +231,20 @@ describe('the data centre sync controls', () => {
     await user.click(screen.getByRole('switch', { name: '自动同步' }));
     await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
     expect(preferences().current.cloudUploadConsent).toBe(false);
-  }, 40_000);
+  });
 
   it('shows a failed manual sync with the words the coordinator gives', async () => {
     const user = await signedInDataCentre('dark');
     await user.click(screen.getByTestId('sync-main-button'));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
-    await waitFor(() => expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步'), { timeout: 30_000 });
     for (let i = 0; i < 4; i++) world.model.fault('sync/pull', 'error5xx');
     await user.click(screen.getByTestId('sync-main-button'));
-    expect(await screen.findByText('暂时无法保存到账号', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('暂时无法保存到账号', {}, { timeout: 30_000 })).toBeTruthy();
     // in the report and on the card's status line
     expect(screen.getAllByText('网络暂时不可用。内容已经保存在本机，联网后会继续保存。')).toHaveLength(2);
     expect(screen.getByTestId('sync-status-label').textContent).toBe('等待网络');
-  }, 40_000);
+  });
 });
 
 describe('the account centre and its devices', () => {
@@ -252,7 +252,7 @@ describe('the account centre and its devices', () => {
     await startOnLogin();
     const user = userEvent.setup();
     await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
     afterLogin();
     world.rendered?.close();
     cleanup();
@@ -279,7 +279,7 @@ describe('the account centre and its devices', () => {
     expect(nameless.map((text) => text.split('Android').length - 1)).toEqual([1, 1]);
     expect(nameless.some((text) => text.includes('tablet-a'))).toBe(true);
     expect(nameless.some((text) => text.includes('tablet-b'))).toBe(true);
-  }, 40_000);
+  });
 
   it('lists the devices, offers taking only other active ones offline, and takes one offline', async () => {
     const user = await signedIn(<LoginDevicesPage />, () => world.model.signInDevice('13800000000', 'tablet'));
@@ -292,7 +292,7 @@ describe('the account centre and its devices', () => {
     expect(await screen.findByText('设备已下线')).toBeTruthy();
     await waitFor(() => expect(screen.queryAllByRole('button', { name: '下线' })).toHaveLength(0));
     expect(world.model.account.activeDevices('user-1')).toHaveLength(1);
-  }, 40_000);
+  });
 
   it('keeps the deletion dialog open when the answer has no scheduled time', async () => {
     const user = await signedIn(<AccountCenterPage />);
@@ -304,7 +304,7 @@ describe('the account centre and its devices', () => {
     await user.click(confirm);
     expect(await screen.findByText('暂未确认注销结果，请勿反复提交。请检查网络；如登录已失效，请通过反馈邮箱联系确认。本机数据未删除。')).toBeTruthy();
     expect(screen.getByRole('button', { name: '取消' })).toHaveProperty('disabled', false);
-  }, 40_000);
+  });
 
   it('signs out here when the service does not confirm the logout', async () => {
     const user = await signedIn(<AccountCenterPage />);
@@ -313,8 +313,8 @@ describe('the account centre and its devices', () => {
     await waitFor(() => {
       const root = AppRoot.current.value as { controller: { lease: { ownerId: string | null } } };
       expect(root.controller.lease.ownerId).toBeNull();
-    }, { timeout: 10_000 });
-  }, 40_000);
+    }, { timeout: 30_000 });
+  });
 });
 
 describe('the official accounts card', () => {
@@ -335,7 +335,7 @@ describe('the official accounts card', () => {
     expect(await screen.findByText('暂时无法唤起小红书，可用浏览器查看主页。')).toBeTruthy();
     expect(world.fixture.native.socialCalls.map((call) => call.method)).toEqual(['saveQr', 'openXiaohongshu']);
     expect(world.fixture.native.socialCalls[1]!.url).toBe(buildSocialAccounts.appProfileUri);
-  }, 30_000);
+  });
 });
 
 describe('the conflict review', () => {
@@ -343,7 +343,7 @@ describe('the conflict review', () => {
     await startOnLogin();
     const user = userEvent.setup();
     await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
     world.rendered?.close();
     cleanup();
     const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
@@ -354,7 +354,7 @@ describe('the conflict review', () => {
     );
     await user.click(await screen.findByTestId('sync-main-button'));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
-    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
     for (let index = 0; index < count; index++) {
       await plantOutboxRow(controller.database, {
         id: `m-${index}`,
@@ -372,7 +372,7 @@ describe('the conflict review', () => {
         <AppFrame theme={AppTheme.light()} home={<SyncConflictsPage viewportSize={{ width: 390, height: 600 }} />} />
       </OpenSpaceProvider>,
     );
-    await waitFor(() => expect(screen.getAllByTestId('conflict-card').length).toBeGreaterThan(0), { timeout: 20_000 });
+    await waitFor(() => expect(screen.getAllByTestId('conflict-card').length).toBeGreaterThan(0), { timeout: 30_000 });
     return screen.getAllByTestId('conflict-card').length;
   }
 
@@ -391,7 +391,7 @@ describe('the conflict review', () => {
     // the window of a 600-pixel viewport, whatever the length of the list
     expect(mounted).toBeLessThanOrEqual(8);
     expect(screen.getAllByText('这台设备已删除').length).toBe(mounted);
-  }, 90_000);
+  });
 });
 
 describe('the home sync prompt', () => {
@@ -399,7 +399,7 @@ describe('the home sync prompt', () => {
     await startOnLogin();
     const user = userEvent.setup();
     await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
     world.rendered?.close();
     cleanup();
     const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
@@ -414,7 +414,7 @@ describe('the home sync prompt', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: '开启同步' })).toHaveProperty('disabled', false));
     await user.click(screen.getByRole('button', { name: '暂不同步' }));
     await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull());
-  }, 40_000);
+  });
 });
 
 describe('updated agreements', () => {
@@ -422,7 +422,7 @@ describe('updated agreements', () => {
     await startOnLogin();
     const user = userEvent.setup();
     await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
     world.rendered?.close();
     cleanup();
     const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
@@ -433,7 +433,7 @@ describe('updated agreements', () => {
     );
     await user.click(await screen.findByTestId('sync-main-button'));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
-    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
     return user;
   }
 
@@ -441,21 +441,21 @@ describe('updated agreements', () => {
     const user = await dataCentreWithSync();
     world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n更新后的隐私正文。');
     await user.click(screen.getByTestId('sync-main-button'));
-    expect(await screen.findByText('用户协议与隐私政策更新', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('用户协议与隐私政策更新', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('《PRIVACY_POLICY 2027.2》')).toBeTruthy();
     expect(screen.queryByText('暂时无法保存到账号')).toBeNull();
     await waitFor(() => expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
     await user.click(screen.getByRole('button', { name: '同意' }));
-    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 30_000 });
     expect(world.model.account.consentPending('user-1')).toBe(false);
-    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 10_000 });
-  }, 60_000);
+    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
+  });
 
   it('a version published while the sheet is open asks for a reload; a sign-out under it blocks it', async () => {
     const user = await dataCentreWithSync();
     world.model.account.publish('USER_AGREEMENT', '2027.2', '# 用户服务协议\n\n第二版。');
     await user.click(screen.getByTestId('sync-main-button'));
-    await screen.findByText('《USER_AGREEMENT 2027.2》', {}, { timeout: 10_000 });
+    await screen.findByText('《USER_AGREEMENT 2027.2》', {}, { timeout: 30_000 });
     await waitFor(() => expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
     world.model.account.publish('USER_AGREEMENT', '2027.3', '# 用户服务协议\n\n第三版。');
     await user.click(screen.getByRole('button', { name: '同意' }));
@@ -469,5 +469,5 @@ describe('updated agreements', () => {
     expect(await screen.findByText('账号已退出或切换，请返回后重试。')).toBeTruthy();
     expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', true);
     expect(screen.queryByRole('button', { name: '重新加载协议' })).toBeNull();
-  }, 60_000);
+  });
 });

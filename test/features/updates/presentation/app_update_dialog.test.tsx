@@ -124,7 +124,7 @@ async function open(home: React.ReactNode = <CheckButton />, withService = true)
 
 async function openDialog(): Promise<void> {
   fireEvent.click(await screen.findByText('检查更新'));
-  await screen.findByText('发现新版本 1.0.35', {}, { timeout: 20_000 });
+  await screen.findByText('发现新版本 1.0.35', {}, { timeout: 30_000 });
   // The dialog's download object opens in the core first.
   await waitFor(() => expect((screen.getByTestId('app-update-install') as HTMLButtonElement).disabled).toBe(false));
 }
@@ -137,7 +137,7 @@ async function cacheEntries(): Promise<string[]> {
 }
 
 const message = async (text: string): Promise<void> => {
-  await waitFor(() => expect(screen.getByTestId('app-update-message').textContent).toBe(text), { timeout: 20_000 });
+  await waitFor(() => expect(screen.getByTestId('app-update-message').textContent).toBe(text), { timeout: 30_000 });
 };
 
 // The single-flight case comes first: the reminder policy lives as long as the run does, and an
@@ -156,16 +156,16 @@ describe('one update check at a time', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(double.requestsTo(publicUpdatePath)).toHaveLength(1);
     answer(offerReply(sha(packageBytes)));
-    await waitFor(() => expect(appUpdateCheckRunning()).toBe(false), { timeout: 20_000 });
+    await waitFor(() => expect(appUpdateCheckRunning()).toBe(false), { timeout: 30_000 });
     expect(screen.queryByTestId('app-update-dialog')).toBeNull();
     expect(platform.callsOf(AppUpdateMethod.recordUpdatePrompt)).toHaveLength(0);
 
     // Now the about page's own check runs and shows the offer.
     fireEvent.click(screen.getByRole('button', { name: /检查更新/ }));
-    await screen.findByText('发现新版本 1.0.35', {}, { timeout: 20_000 });
+    await screen.findByText('发现新版本 1.0.35', {}, { timeout: 30_000 });
     expect(double.requestsTo(publicUpdatePath)).toHaveLength(2);
     await waitFor(() => expect(platform.callsOf(AppUpdateMethod.recordUpdatePrompt)).toHaveLength(1));
-  }, 60_000);
+  });
 });
 
 describe('update dialog over the paced package', () => {
@@ -174,15 +174,15 @@ describe('update dialog over the paced package', () => {
     await open();
     await openDialog();
     fireEvent.click(screen.getByTestId('app-update-install'));
-    await screen.findByText(/正在下载 [1-9]\d?%/, {}, { timeout: 20_000 });
+    await screen.findByText(/正在下载 [1-9]\d?%/, {}, { timeout: 30_000 });
     expect(screen.getByTestId('app-update-install').textContent).toBe('下载中…');
     fireEvent.click(screen.getByText('取消下载'));
     await waitFor(() => expect(screen.queryByTestId('app-update-dialog')).toBeNull());
-    await waitFor(async () => expect((await cacheEntries()).filter((name) => name !== '.lock')).toEqual([]), { timeout: 10_000 });
+    await waitFor(async () => expect((await cacheEntries()).filter((name) => name !== '.lock')).toEqual([]), { timeout: 30_000 });
     expect(installs()).toBe(0);
     // Closed means recorded twice: when it opened and when it closed.
     await waitFor(() => expect(platform.callsOf(AppUpdateMethod.recordUpdatePrompt)).toHaveLength(2));
-  }, 60_000);
+  });
 
   it('"继续安装" after the permission reuses the package, and a later dialog takes it from the cache', async () => {
     const answers = ['permissionRequired', 'started', 'started'];
@@ -212,7 +212,7 @@ describe('update dialog over the paced package', () => {
     await message('已打开系统安装界面，请确认安装。');
     expect(packageRequests()).toBe(1);
     expect(installs()).toBe(3);
-  }, 60_000);
+  });
 
   it('a package that fails its digest is not kept, and the next tap downloads again', async () => {
     const good = sha(packageBytes);
@@ -232,7 +232,7 @@ describe('update dialog over the paced package', () => {
     await message('已打开系统安装界面，请确认安装。');
     expect(packageRequests()).toBe(2);
     expect(installs()).toBe(1);
-  }, 60_000);
+  });
 
   it('a package the installer refused is downloaded again on the next tap', async () => {
     const answers: Array<() => unknown> = [
@@ -254,7 +254,7 @@ describe('update dialog over the paced package', () => {
     await message('已打开系统安装界面，请确认安装。');
     expect(packageRequests()).toBe(2);
     expect(installs()).toBe(2);
-  }, 60_000);
+  });
 
   it('a full installer cache keeps the package and says why', async () => {
     platform.answer(AppUpdateMethod.installApk, () => {
@@ -268,7 +268,7 @@ describe('update dialog over the paced package', () => {
     fireEvent.click(screen.getByTestId('app-update-install'));
     await waitFor(() => expect(installs()).toBe(2));
     expect(packageRequests()).toBe(1);
-  }, 60_000);
+  });
 
   it('a manual check that cannot find the update host shows its two lines, one check at a time', async () => {
     await open(<CheckButton />, false);
@@ -282,14 +282,14 @@ describe('update dialog over the paced package', () => {
     expect(screen.getByText('请切换 Wi-Fi 或移动网络后重试。')).toBeTruthy();
     expect(screen.getAllByText('暂时无法找到更新服务器')).toHaveLength(1);
     await waitFor(() => expect(appUpdateCheckRunning()).toBe(false));
-  }, 60_000);
+  });
 
   it('a manual check without an update says so', async () => {
     double.on('GET', publicUpdatePath, { json: { code: 0, msg: '', data: { updateProtocol: 2, channel: 'OFFICIAL', updateAvailable: false } } });
     await open();
     fireEvent.click(await screen.findByText('检查更新'));
-    expect(await screen.findByText('暂未发现可用的新版本。', {}, { timeout: 20_000 })).toBeTruthy();
-  }, 60_000);
+    expect(await screen.findByText('暂未发现可用的新版本。', {}, { timeout: 30_000 })).toBeTruthy();
+  });
 
   it.each([
     [new AppUpdateException('dns', 'x'), '暂时无法找到更新服务器。请切换 Wi-Fi 或移动网络后重试。'],
