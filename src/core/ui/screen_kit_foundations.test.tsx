@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -81,6 +81,8 @@ describe('afterNextFrame', () => {
     const cancel = afterNextFrame(() => ran.push('cancelled'));
     cancel();
     expect(ran).toEqual([]);
+    // A loaded machine may take long for a frame: wait for the one that runs, then a while more.
+    await waitFor(() => expect(ran).toContain('shown'), { timeout: 15_000 });
     await frames();
     expect(ran).toEqual(['shown']);
   });

@@ -1,7 +1,7 @@
 // The schedule tab: the filter bar, the banners, the view its mode and period call for, and the
 // add button. Everything it draws comes from its instance in the core, one view answer at a time;
 // each view lives in its own file.
-import { type CSSProperties, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { dataRevisionsContract } from '../../../core/database/contract';
@@ -143,9 +143,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     // A tab closed meanwhile (or a page gone) keeps the position it has.
     void tab.methods.position().then(
       (value) => {
-        // The whole tab is built from here on: as a transition, so that building it yields to
-        // frames instead of holding the page in one task; nothing can be tapped before it shows.
-        if (shown) startTransition(() => setPosition(value));
+        if (shown) setPosition(value);
       },
       () => undefined,
     );
