@@ -51,17 +51,20 @@ function showTab(initialDate: DateTime | null = null): void {
 }
 
 const label = () => screen.getByTestId('schedule-date-navigation-label').textContent;
+const monthLabel = (day: DateTime) => `${day.year}年${day.month}月`;
 
 describe('the schedule tab', () => {
   it.each([
     ['a launch date opens the board on its week, with the ISO week label', DateTime.local(2027, 3, 10, 15, 30), true, 'week-board', '第10周 · 3月8日-3月14日'],
     ['the board keeps its Monday week when weeks start on Sunday', DateTime.local(2027, 3, 14, 9), false, 'week-board', '第10周 · 3月8日-3月14日'],
-    ['no launch date opens the month of today', null, true, 'calendar-month-grid', `${DateTime.now().year}年${DateTime.now().month}月`],
+    ['no launch date opens the month of today', null, true, 'calendar-month-grid', null],
   ])('%s', async (_name, launch, monday, view, text) => {
     fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ weekStartsOnMonday: monday }));
+    // Today's month is the one at the start or, past a midnight that ends a month, at the end.
+    const before = monthLabel(DateTime.now());
     showTab(launch);
     await screen.findAllByTestId(view);
-    expect(label()).toBe(text);
+    expect(text === null ? [before, monthLabel(DateTime.now())] : [text]).toContain(label());
     fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ weekStartsOnMonday: true }));
   });
 
@@ -73,8 +76,8 @@ describe('the schedule tab', () => {
     fireEvent.click(screen.getByTestId('schedule-date-navigation-next'));
     await waitFor(() => expect(label()).toBe('2027年2月'));
     fireEvent.click(screen.getByTestId('schedule-date-navigation-label'));
-    const today = DateTime.now();
-    await waitFor(() => expect(label()).toBe(`${today.year}年${today.month}月`));
+    const today = monthLabel(DateTime.now());
+    await waitFor(() => expect([today, monthLabel(DateTime.now())]).toContain(label()));
     // The list shows neither periods nor paging.
     fireEvent.click(screen.getByTestId('schedule-mode-列表模式'));
     await waitFor(() => expect(screen.queryByTestId('schedule-date-navigation-label')).toBeNull());
