@@ -57,6 +57,24 @@ async function fillAndSubmit(user: ReturnType<typeof userEvent.setup>, options: 
   } else await user.click(button);
 }
 
+/** Signs in through the login page, then shows `page` alone over the signed-in space. */
+async function signedInShowing(page: ReactNode, options: { theme?: 'light' | 'dark'; afterLogin?: () => void } = {}): Promise<ReturnType<typeof userEvent.setup>> {
+  await startOnLogin();
+  const user = userEvent.setup();
+  await fillAndSubmit(user);
+  await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
+  options.afterLogin?.();
+  world.rendered?.close();
+  cleanup();
+  const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+  world.rendered = renderOverBridge(
+    <OpenSpaceProvider generation={generation}>
+      <AppFrame theme={options.theme === 'dark' ? AppTheme.dark() : AppTheme.light()} home={page} />
+    </OpenSpaceProvider>,
+  );
+  return user;
+}
+
 describe('the login start screen', () => {
   it('sends no code while the box is unticked, then counts down 60 seconds from a sent one', async () => {
     await startOnLogin();
@@ -194,18 +212,7 @@ describe('the login start screen', () => {
 
 describe('the data centre sync controls', () => {
   async function signedInDataCentre(theme: 'light' | 'dark' = 'light'): Promise<ReturnType<typeof userEvent.setup>> {
-    await startOnLogin();
-    const user = userEvent.setup();
-    await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
-    world.rendered?.close();
-    cleanup();
-    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    world.rendered = renderOverBridge(
-      <OpenSpaceProvider generation={generation}>
-        <AppFrame theme={theme === 'dark' ? AppTheme.dark() : AppTheme.light()} home={<DataCenterPage />} />
-      </OpenSpaceProvider>,
-    );
+    const user = await signedInShowing(<DataCenterPage />, { theme });
     await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
     return user;
   }
@@ -248,22 +255,7 @@ describe('the data centre sync controls', () => {
 });
 
 describe('the account centre and its devices', () => {
-  async function signedIn(page: ReactNode, afterLogin: () => void = () => undefined): Promise<ReturnType<typeof userEvent.setup>> {
-    await startOnLogin();
-    const user = userEvent.setup();
-    await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
-    afterLogin();
-    world.rendered?.close();
-    cleanup();
-    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    world.rendered = renderOverBridge(
-      <OpenSpaceProvider generation={generation}>
-        <AppFrame theme={AppTheme.light()} home={page} />
-      </OpenSpaceProvider>,
-    );
-    return user;
-  }
+  const signedIn = (page: ReactNode, afterLogin?: () => void) => signedInShowing(page, { afterLogin });
 
   it('names a device without a name once by its platform and tells two such devices apart by their ids', async () => {
     await signedIn(<LoginDevicesPage />, () => {
@@ -396,18 +388,7 @@ describe('the conflict review', () => {
 
 describe('the home sync prompt', () => {
   it('asks a signed-in user with sync off, stays after a declined notice, and goes when set aside', async () => {
-    await startOnLogin();
-    const user = userEvent.setup();
-    await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
-    world.rendered?.close();
-    cleanup();
-    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    world.rendered = renderOverBridge(
-      <OpenSpaceProvider generation={generation}>
-        <AppFrame theme={AppTheme.dark()} home={<HomeSyncPrompt />} />
-      </OpenSpaceProvider>,
-    );
+    const user = await signedInShowing(<HomeSyncPrompt />, { theme: 'dark' });
     expect(await screen.findByText('是否同步云空间资料？')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '开启同步' }));
     await user.click(await screen.findByTestId('cloud-consent-decline'));
@@ -419,18 +400,7 @@ describe('the home sync prompt', () => {
 
 describe('updated agreements', () => {
   async function dataCentreWithSync(): Promise<ReturnType<typeof userEvent.setup>> {
-    await startOnLogin();
-    const user = userEvent.setup();
-    await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
-    world.rendered?.close();
-    cleanup();
-    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
-    world.rendered = renderOverBridge(
-      <OpenSpaceProvider generation={generation}>
-        <AppFrame theme={AppTheme.light()} home={<DataCenterPage />} />
-      </OpenSpaceProvider>,
-    );
+    const user = await signedInShowing(<DataCenterPage />);
     await user.click(await screen.findByTestId('sync-main-button'));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
     await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
