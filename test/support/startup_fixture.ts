@@ -1,5 +1,6 @@
 // A data folder with the development host's native side and platform facilities, for tests
 // that run the real start-up, controller and entry points in this process.
+import Database from 'better-sqlite3';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { testAppServices } from './app_services_fixture';
 import type { WorkspaceApplicationController } from '../../src/app/workspace_application_controller';
 import { environmentIdOf } from '../../src/app/workspace_startup';
 import { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
-import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_store';
+import { AccountWorkspaceStore, workspaceDatabaseName } from '../../src/core/storage/account_workspace_store';
 import { MirrowenApiConfig } from '../../src/core/cloud/mirrowen_api_config';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from '../../src/host/host_platform';
@@ -91,5 +92,15 @@ export async function treeOf(folder: string): Promise<string[]> {
     return entries.map(String).sort();
   } catch {
     return [];
+  }
+}
+
+/** Rows of the open space's file, read on a connection of its own, as another reader sees them. */
+export function spaceRows(open: WorkspaceApplicationController, sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName), { readonly: true });
+  try {
+    return raw.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    raw.close();
   }
 }

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { card } from '../../../../test/support/record_store_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
+import { makeStartupFixture, spaceRows as rows, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
@@ -74,14 +74,6 @@ async function openGuestSpace(): Promise<WorkspaceApplicationController> {
   return controller;
 }
 
-function rows(open: WorkspaceApplicationController, sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName), { readonly: true });
-  try {
-    return raw.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    raw.close();
-  }
-}
 
 /** The file now belongs to another workspace than the one the pages were opened for. */
 function switchSpaceUnder(open: WorkspaceApplicationController): void {

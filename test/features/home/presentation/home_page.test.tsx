@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { card } from '../../../support/record_store_fixture';
 import { DateTime } from '../../../../src/core/foundation/date_time';
 import { renderOverBridge, type RenderedOverBridge } from '../../../support/screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../support/startup_fixture';
+import { makeStartupFixture, spaceRows as rows, type StartupFixture } from '../../../support/startup_fixture';
 import { AppRoot } from '../../../../src/app/app_root';
 import { AppTheme } from '../../../../src/app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../../src/app/workspace_application_controller';
@@ -71,14 +71,6 @@ async function openGuestSpace(): Promise<WorkspaceApplicationController> {
   return controller;
 }
 
-function rows(open: WorkspaceApplicationController, sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName), { readonly: true });
-  try {
-    return raw.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    raw.close();
-  }
-}
 
 let homeNavigator: NavigatorHandle | null = null;
 
