@@ -75,6 +75,15 @@ async function signedInShowing(page: ReactNode, options: { theme?: 'light' | 'da
   return user;
 }
 
+/** Signs in, opens the data centre and turns sync on there. */
+async function dataCentreWithSync(): Promise<ReturnType<typeof userEvent.setup>> {
+  const user = await signedInShowing(<DataCenterPage />);
+  await user.click(await screen.findByTestId('sync-main-button'));
+  await user.click(await screen.findByTestId('cloud-consent-accept'));
+  await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
+  return user;
+}
+
 describe('the login start screen', () => {
   it('sends no code while the box is unticked, then counts down 60 seconds from a sent one', async () => {
     await startOnLogin();
@@ -332,21 +341,8 @@ describe('the official accounts card', () => {
 
 describe('the conflict review', () => {
   async function reviewWith(count: number): Promise<number> {
-    await startOnLogin();
-    const user = userEvent.setup();
-    await fillAndSubmit(user);
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
-    world.rendered?.close();
-    cleanup();
+    await dataCentreWithSync();
     const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
-    world.rendered = renderOverBridge(
-      <OpenSpaceProvider generation={controller.lease.generation}>
-        <AppFrame theme={AppTheme.light()} home={<DataCenterPage />} />
-      </OpenSpaceProvider>,
-    );
-    await user.click(await screen.findByTestId('sync-main-button'));
-    await user.click(await screen.findByTestId('cloud-consent-accept'));
-    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
     for (let index = 0; index < count; index++) {
       await plantOutboxRow(controller.database, {
         id: `m-${index}`,
@@ -399,14 +395,6 @@ describe('the home sync prompt', () => {
 });
 
 describe('updated agreements', () => {
-  async function dataCentreWithSync(): Promise<ReturnType<typeof userEvent.setup>> {
-    const user = await signedInShowing(<DataCenterPage />);
-    await user.click(await screen.findByTestId('sync-main-button'));
-    await user.click(await screen.findByTestId('cloud-consent-accept'));
-    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
-    return user;
-  }
-
   it('a manual sync refused for new agreements opens the review, which accepts them and syncs', async () => {
     const user = await dataCentreWithSync();
     world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n更新后的隐私正文。');
