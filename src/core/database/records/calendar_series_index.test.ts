@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { card, openRecordStore, schedule, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { Dice, random, randomCard, randomDay, randomTime } from '../../../../test/support/planner_reference';
@@ -11,7 +11,7 @@ import type { StandaloneSchedule } from '../../records/standalone_schedule';
 import { ReminderSchedulePlanner } from '../../schedule/reminder_schedule_planner';
 import type { AppDatabase } from '../app_database';
 import { RecordReadIssues } from './record_read_issues';
-import { seriesReach } from './calendar_series_index';
+import { CalendarSeriesIndex, seriesReach } from './calendar_series_index';
 
 const zone = process.env.TZ;
 let store: TestRecordStore | undefined;
@@ -134,6 +134,28 @@ describe('the index of series', () => {
     await check();
     const shifted = DateTime.local(foreign.remindTime!.year, foreign.remindTime!.month, foreign.remindTime!.day + 8);
     await expectFullPlan(database, shifted, shifted.addDays(1));
+  });
+
+  it('a read that fails part-way leaves nothing counted as current: the next read has every series', async () => {
+    store = await openRecordStore();
+    const database = store.database;
+    const at = DateTime.local(2026, 3, 10, 9);
+    const from = DateTime.local(2026, 3, 10);
+    const to = DateTime.local(2026, 3, 11);
+    await database.saveActionCard(card({ id: 'kept', remindTime: at }));
+    await database.getCalendarSeriesInWindow(from, to);
+    await database.saveActionCard(card({ id: 'later', remindTime: at }));
+    await database.saveStandaloneSchedule(schedule({ id: 'later', startTime: at, endTime: at.add(Duration.hours(1)) }));
+    // The cards are read again, then the schedules' read fails.
+    const failing = vi
+      .spyOn(CalendarSeriesIndex.prototype as unknown as { _readSchedules: () => void }, '_readSchedules')
+      .mockImplementationOnce(() => {
+        throw new Error('disk gone');
+      });
+    await expect(database.getCalendarSeriesInWindow(from, to)).rejects.toThrow('disk gone');
+    failing.mockRestore();
+    const found = await database.getCalendarSeriesInWindow(from, to);
+    expect([found.cards.map((item) => item.id).sort(), found.schedules.map((item) => item.id)]).toEqual([['kept', 'later'], ['later']]);
   });
 
   it('counts unreadable rows in every window until they are mended', async () => {

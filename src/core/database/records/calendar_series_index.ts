@@ -256,19 +256,20 @@ export class CalendarSeriesIndex {
     if (changes.length > 0) connection.run(`DELETE FROM ${CHANGES}`);
     if (bumps !== 0) connection.run(`UPDATE ${STATE} SET bumps = 0`);
     const known = this._version;
-    this._version = version;
+    // Forgotten until the rows are in: a read that fails part-way must not leave a half-filled
+    // index counted as current, since the change log is already emptied.
+    this._version = null;
     if (complete && known !== null && version - known === bumps) {
       const idsOf = (wanted: string) => [...new Set(changes.filter(([kind]) => kind === wanted).map(([, id]) => String(id)))];
-      const cards = idsOf('card');
-      const schedules = idsOf('schedule');
-      this._readCards(connection, cards);
-      this._readSchedules(connection, schedules);
-      return;
+      this._readCards(connection, idsOf('card'));
+      this._readSchedules(connection, idsOf('schedule'));
+    } else {
+      this._cards.clear();
+      this._schedules.clear();
+      this._readCards(connection, null);
+      this._readSchedules(connection, null);
     }
-    this._cards.clear();
-    this._schedules.clear();
-    this._readCards(connection, null);
-    this._readSchedules(connection, null);
+    this._version = version;
   }
 
   /** Reads the named cards again (every card with `ids` null); cards no longer active go. */
