@@ -272,7 +272,7 @@ describe('stores', () => {
     await state.calendarDataFuture;
     await state.show({ visibleDate: DateTime.local(2025, 6, 1) });
     await state.show({ visibleDate: DateTime.local(2026, 6, 1) });
-    const read = vi.spyOn(store.database, 'getCardsWithRemindersInWindow');
+    const read = vi.spyOn(store.database, 'getCalendarSeriesInWindow');
     await state.show({ visibleDate: DateTime.local(2024, 6, 1) });
     expect(read).not.toHaveBeenCalled();
     await state.show({ visibleDate: DateTime.local(2027, 6, 1) });
