@@ -182,9 +182,9 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
     private readonly _positions: Int32Array,
     /**
      * Whether several items of the range share an id (then a day lists each occurrence of the
-     * id once); unknown when not given.
+     * id once).
      */
-    readonly sharesIds?: boolean,
+    readonly sharesIds: boolean,
     /** The occurrences' numbers by sorted position, where their maker kept them. */
     readonly numbers?: OccurrenceNumbers,
   ) {
@@ -877,9 +877,6 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   return keys;
 }
 
-/** Whether a content's occurrences come from several items of one id. */
-const sharingContents = new WeakMap<ComputedCalendarContent, boolean>();
-
 /**
  * The sorted positions of the held occurrences that can meet the range: those its days list,
  * read from the day lists without a walk over every held occurrence; null for all of them where
@@ -888,10 +885,7 @@ const sharingContents = new WeakMap<ComputedCalendarContent, boolean>();
 function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, rangeEnd: DateTime): Int32Array | null {
   const byDay = held.cardsByDay;
   if (!(byDay instanceof OccurrenceDayCards)) return null;
-  // Day lists made over items without a shared id say so; a walk over the held ones tells otherwise.
-  let shares = byDay.sharesIds ?? sharingContents.get(held);
-  if (shares === undefined) sharingContents.set(held, (shares = sharedItemIds([...new Set(held.occurrences.map((o) => o.sourceCard))]).size > 0));
-  if (shares) return null;
+  if (byDay.sharesIds) return null;
   const lists: Int32Array[] = [];
   let total = 0;
   for (let day = calendarDate(rangeStart.toLocal()); day.isBefore(rangeEnd); day = DateTime.local(day.year, day.month, day.day + 1)) {
@@ -930,7 +924,7 @@ export function cutCalendarContent(
   const ends: number[] = [];
   // Items of the held range without a shared id have none in a part of it either.
   const heldDays = held.cardsByDay;
-  const sources = heldDays instanceof OccurrenceDayCards && heldDays.sharesIds === false ? null : new Set<ActionCard>();
+  const sources = heldDays instanceof OccurrenceDayCards && !heldDays.sharesIds ? null : new Set<ActionCard>();
   // Where the held day lists keep their numbers, the cut reads no occurrence, only picks them.
   const numbers = heldDays instanceof OccurrenceDayCards ? heldDays.numbers : undefined;
   const kept: number[] = [];
