@@ -16,7 +16,7 @@ import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { unclassifiedCardCondition } from './category_course_schedule_queries';
 import { SqlWriter, type SqlValue } from '../relational/sql_expressions';
 import { fromSqlValue } from '../relational/table_definitions';
-import { CARD_SEARCH_SEPARATOR, cardRowidsHolding } from '../workspace/card_search_text';
+import { CARD_SEARCH_SEPARATOR, SEARCHED_COLUMNS, cardRowidsHolding } from '../workspace/card_search_text';
 
 type CardListDatabase = Pick<WorkspaceDatabase, 'executor'>;
 
@@ -144,7 +144,7 @@ function writeWhere(writer: SqlWriter, query: ActionCardListQuery, rowids: reado
     writer.write(' AND rowid IN (SELECT value FROM json_each(').bind(JSON.stringify(rowids)).write('))');
   } else if (keyword !== '') {
     writer.write(' AND (');
-    ['title', 'content', 'url', 'source_app', 'source_domain'].forEach((column, index) => {
+    SEARCHED_COLUMNS.forEach((column, index) => {
       if (index > 0) writer.write(' OR ');
       writer.write(`instr(lower(${column}), `).bind(keyword).write(') > 0');
     });

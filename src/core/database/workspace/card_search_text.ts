@@ -10,7 +10,7 @@ export const CARD_SEARCH_TABLE = 'card_search_text';
 export const CARD_SEARCH_SEPARATOR = '\u001f';
 
 /** The columns the keyword is looked for in, in this order. */
-const SEARCHED_COLUMNS = ['title', 'content', 'url', 'source_app', 'source_domain'] as const;
+export const SEARCHED_COLUMNS = ['title', 'content', 'url', 'source_app', 'source_domain'] as const;
 
 /** The folded text of the row `row` (new, old or the table itself), as SQL. */
 function foldedText(row: string): string {
