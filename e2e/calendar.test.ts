@@ -13,6 +13,7 @@ import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { chooseLocalUse } from './support/local_use';
+import { saveAndClose } from './support/schedule_tab';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold } from './support/touch';
 
@@ -266,17 +267,7 @@ describe('the schedule tab in the browser', () => {
       await page.getByTestId('schedule-tab').getByRole('button', { name: '新建日程' }).click();
       await page.getByTestId('standalone-schedule-save').waitFor();
       await page.getByLabel('日程名称').fill('从日程页新建');
-      await page.getByTestId('standalone-schedule-save').click();
-      // The reminder dialogs that may come first are answered as a user would.
-      const save = page.getByTestId('standalone-schedule-save');
-      for (let attempt = 0; attempt < 120 && (await save.count()) > 0; attempt++) {
-        for (const name of ['完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
-          const button = page.getByRole('button', { name, exact: true });
-          if (await button.count()) await button.last().click().catch(() => undefined);
-        }
-        await page.waitForTimeout(250);
-      }
-      await save.waitFor({ state: 'detached', timeout: 60_000 });
+      await saveAndClose(page, 'standalone-schedule-save');
       await page.getByTestId('schedule-mode-列表模式').click();
       await page.getByTestId('schedule-list-tile').filter({ hasText: '从日程页新建' }).first().waitFor({ timeout: 60_000 });
       await page.close();

@@ -15,6 +15,7 @@ import { launchChromium, type LaunchedBrowser } from './chromium';
 import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
+import { signInFromStart } from './support/sign_in';
 
 const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
@@ -72,17 +73,7 @@ describe('launches, shares and the missing account space', () => {
   it('shares a saved link and three images, and opens the widget settings from a widget tap', async () => {
     host = await startHost(data, undefined, { input: true, env: double.hostEnv });
     const page = await openApp();
-    await page.getByTestId('login-title').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
-    await page.getByTestId('login-phone-field').fill('13800000000');
-    await page.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
-    await page.getByTestId('login-code-button').click();
-    await expect.poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 60_000 }).toMatch(/^\d+秒$/);
-    await page.getByTestId('login-code-field').fill('246810');
-    await page.getByTestId('login-submit-button').click();
-    await page.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    await signInFromStart(page);
 
     // The first share of the link becomes a card.
     host.send('share-link https://example.com/read-later');

@@ -14,6 +14,7 @@ import { launchChromium, type LaunchedBrowser } from './chromium';
 import { type RunningDouble, startCloudDouble } from './support/cloud_double';
 import { type RunningHost, startHost } from './support/host';
 import { saveScreenshot } from './support/screenshots';
+import { signInFromStart } from './support/sign_in';
 
 /** Whether the point at the middle of `target` reaches `target` itself (nothing lies over it). */
 async function onTop(target: Locator): Promise<boolean> {
@@ -48,18 +49,7 @@ for (const input of ['touch', 'mouse'] as const) {
       await rm(base, { recursive: true, force: true });
     });
 
-    async function signIn(page: Page): Promise<void> {
-      await page.getByTestId('login-title').waitFor({ timeout: 60_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
-      await page.getByTestId('login-phone-field').fill('13800000000');
-      await press(page.getByTestId('account-age-confirmation'));
-      await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
-      await press(page.getByTestId('login-code-button'));
-      await expect.poll(() => page.getByTestId('login-code-button').textContent(), { timeout: 60_000 }).toMatch(/^\d+秒$/);
-      await page.getByTestId('login-code-field').fill('246810');
-      await press(page.getByTestId('login-submit-button'));
-      await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
-    }
+    const signIn = (page: Page) => signInFromStart(page, undefined, press);
 
     it('shows the document above the sheet, usable, and back returns to the sheet', async () => {
       const data = path.join(base, 'data');
