@@ -8,8 +8,10 @@
 //   node scripts/run_pinned_clock.mjs --core ...      also every test outside the browser at each instant
 //   MIRROWEN_PINNED_FILES="e2e/calendar.test.ts" ...  other test files
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { countsOf } from './test_report_counts.mjs';
 
 export const pinnedInstants = [
   ['ordinary-0030', '2027-03-10 00:30:00'],
@@ -101,17 +103,7 @@ function runAt(local, report, args) {
       env: { ...process.env, TZ: 'Asia/Shanghai', FAKETIME_DONT_FAKE_MONOTONIC: '1', MIRROWEN_PINNED_PAGE_CLOCK: '1' },
     },
   );
-  let runPassed = 0;
-  let runFailed = 0;
-  if (existsSync(report)) {
-    const json = JSON.parse(readFileSync(report, 'utf8'));
-    runPassed = json.numPassedTests ?? 0;
-    runFailed = (json.numFailedTests ?? 0) + (json.numRuntimeErrorTestSuites ?? 0);
-    // A run that ended badly with no failed test (an unhandled error) still counts as one failure.
-    if ((json.success === false || run.status !== 0) && runFailed === 0) runFailed = 1;
-  } else if (run.status !== 0) {
-    runFailed = 1;
-  }
+  const { passed: runPassed, failed: runFailed } = countsOf(report, run.status);
   return [runPassed, runFailed];
 }
 

@@ -1,6 +1,8 @@
 // Type check, lint and every test; ends with the plain summary line of the test runner's report.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+
+import { countsOf } from './test_report_counts.mjs';
 
 const report = 'test-results/report.json';
 const extra = process.argv.slice(2);
@@ -35,17 +37,7 @@ const tests = run(
   { TZ: 'Asia/Shanghai' },
 );
 
-let passed = 0;
-let failed = 0;
-if (existsSync(report)) {
-  const json = JSON.parse(readFileSync(report, 'utf8'));
-  passed = json.numPassedTests ?? 0;
-  failed = (json.numFailedTests ?? 0) + (json.numRuntimeErrorTestSuites ?? 0);
-  // A run that ended badly with no failed test (an unhandled error) still counts as one failure.
-  if (failed === 0 && tests !== 0) failed = 1;
-} else if (tests !== 0) {
-  failed = 1;
-}
+const { passed, failed } = countsOf(report, tests);
 if (typecheck !== 0) console.log('type check failed');
 if (lint !== 0) console.log('lint failed');
 // CI runs more after this and prints one line over everything: the counts go to its file instead.
