@@ -1,7 +1,7 @@
 // The services made once for a run of the app, before any space opens, and handed to what needs
-// them: the binding of the open space's folder, the public image downloads, the preferences, the start-up diagnostics and the usage-statistics consent, both in the
-// platform's support folder, the new-account guide, the local notifications and the update
-// service.
+// them: the binding of the open space's folder, the public image downloads, the preferences, the
+// start-up diagnostics and the usage-statistics consent (both in the platform's support folder),
+// the new-account guide, the local notifications and the update service.
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { NotificationService } from '../core/notifications/notification_service';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';

@@ -4,7 +4,7 @@
 // height it last asked for.
 import { type ReactNode } from 'react';
 
-import { DateTime } from '../../core/foundation/date_time';
+import type { DateTime } from '../../core/foundation/date_time';
 import { useService, useTopic } from '../../core/ui/bridge_hooks';
 import type { WeekWidgetPayload, WidgetDay } from '../../features/desktop_widgets/domain/week_widget_projection';
 import { widgetPanelContract, type WidgetPanelView } from '../widget_panel/contract';
@@ -19,7 +19,7 @@ function dayKey(day: DateTime): string {
 }
 
 /** The payload's seven days from `today` (its first seven when it holds none so late), or none when it cannot be read. */
-export function panelDays(payload: string | null, today: string = dayKey(DateTime.now())): WidgetDay[] {
+function panelDays(payload: string | null, today: string): WidgetDay[] {
   if (payload === null) return [];
   try {
     const parsed = JSON.parse(payload) as Partial<WeekWidgetPayload>;

@@ -1,19 +1,11 @@
 // Rebuilding the phone's reminders from the space's own records, as the sync runs it after a
 // pull and the widget's schedule form after a save.
-import type { AppDatabase } from '../database/app_database';
 import { appDatabaseProvider } from '../database/database_providers';
 import { WorkspaceWriteFence } from '../database/workspace_write_fence';
-import type { ActionCard } from '../records/action_card';
 import { LocalCardRepository } from '../repositories/card_repository';
 import { LocalStandaloneScheduleRepository } from '../repositories/standalone_schedule_repository';
 import { Provider } from '../../platform/dependency_container/dependency_container';
 import { notificationServiceProvider, ReminderWindowIncomplete } from './notification_service';
-
-type ReminderReconcile = (
-  database: AppDatabase,
-  fence: WorkspaceWriteFence,
-  options: { replaceExisting?: boolean; readCards?: () => Promise<readonly ActionCard[]> },
-) => Promise<unknown>;
 
 /**
  * Rebuilds the phone's reminders from the space's cards with reminders and its standalone
@@ -31,10 +23,9 @@ export const remoteReminderReconcilerProvider = new Provider<
     const cards = new LocalCardRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
     const notifications = ref.read(notificationServiceProvider);
-    const reconcile: ReminderReconcile = (...args) => notifications.reconcileDatabaseReminders(...args);
     return async (replaceExisting) => {
       try {
-        await reconcile(database, fence, {
+        await notifications.reconcileDatabaseReminders(database, fence, {
           replaceExisting,
           readCards: async () => [
             ...(await cards.getCardsWithReminders()),

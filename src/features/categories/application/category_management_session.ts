@@ -30,7 +30,7 @@ type Session = CoreInstance<NonNullable<(typeof categoryManagementContract)['ins
 /** A new session over `space`: the database read and the fence made now, as the page opens. */
 export function openCategoryManagementSession(space: DependencyContainer): Session {
   const database: AppDatabase = space.read(appDatabaseProvider);
-  const tagService = (): TagService => new TagService(database, space.read(localWorkspaceProvider));
+  const tagService = new TagService(database, space.read(localWorkspaceProvider));
   const fence = new WorkspaceWriteFence(database);
   let shown = true;
 
@@ -55,7 +55,7 @@ export function openCategoryManagementSession(space: DependencyContainer): Sessi
   const load = async (): Promise<CategoryManagementData> => {
     await ensureDefaultCategories(database);
     const categories = await database.getCategories();
-    const tags = await tagService().loadWithCardTags();
+    const tags = await tagService.loadWithCardTags();
     return new CategoryManagementData(categories, tags);
   };
 
@@ -88,10 +88,10 @@ export function openCategoryManagementSession(space: DependencyContainer): Sessi
       await fence.run(() => database.reorderCategories(ids));
       scheduleSync();
     },
-    addTag: (text, sectionKey) => fence.run(() => tagService().ensureCustomTag(text, sectionKey)),
+    addTag: (text, sectionKey) => fence.run(() => tagService.ensureCustomTag(text, sectionKey)),
     changeTag: async (tag, label) => {
       try {
-        await tagService().changeTag(tag, label, fence);
+        await tagService.changeTag(tag, label, fence);
       } finally {
         // Its first phase may have rewritten cards even when the whole change failed.
         scheduleSync();
@@ -106,14 +106,14 @@ export function openCategoryManagementSession(space: DependencyContainer): Sessi
       }
     },
     fileTag: async (tag, categoryId) => {
-      await tagService().moveUnclassifiedTag(tag, categoryId, fence);
+      await tagService.moveUnclassifiedTag(tag, categoryId, fence);
       scheduleSync();
       updateFilter(tag, (filter) => (filter.categoryId === unclassifiedCategoryId ? filter.copyWith({ categoryId }) : null));
     },
     moveTagBefore: async (draggedId, targetId) => {
       await fence.run(async () => {
-        const loaded = await tagService().loadWithCardTags();
-        await tagService().save(tagsWithMoveBefore(loaded, draggedId, targetId));
+        const loaded = await tagService.loadWithCardTags();
+        await tagService.save(tagsWithMoveBefore(loaded, draggedId, targetId));
       });
     },
     dispose: () => {

@@ -15,7 +15,8 @@ import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_vie
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarDatePager } from '../../../core/ui/calendar_pagers';
 import { datePagerMath } from '../domain/calendar_tab_pages';
-import { ProgressLine, RetryButton, sameDay, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
+import { isSameDate } from '../../../core/ui/domain/calendar_grid';
+import { ProgressLine, RetryButton, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const US_PER_MINUTE = 60_000_000;
@@ -296,7 +297,7 @@ const DayPageBody = memo(
   },
   (before, after) =>
     before.tab === after.tab &&
-    sameDay(before.date, after.date) &&
+    isSameDate(before.date, after.date) &&
     before.built === after.built &&
     before.contentNumber === after.contentNumber &&
     before.hourHeight === after.hourHeight &&

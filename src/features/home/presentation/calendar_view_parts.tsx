@@ -18,7 +18,6 @@ export function midnightOf(date: DateTime): DateTime {
 
 export const dayKeyOf = (date: DateTime) => `${date.year}-${date.month}-${date.day}`;
 
-export const sameDay = (a: DateTime, b: DateTime): boolean => a.year === b.year && a.month === b.month && a.day === b.day;
 
 export const bareButton: CSSProperties = {
   border: 'none',

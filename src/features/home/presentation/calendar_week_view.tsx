@@ -18,7 +18,8 @@ import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../domain/calend
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
 import { useElementWidth } from '../../../core/ui/element_width';
-import { ProgressLine, RetryButton, sameDay, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
+import { isSameDate } from '../../../core/ui/domain/calendar_grid';
+import { ProgressLine, RetryButton, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
@@ -306,7 +307,7 @@ const WeekPageBody = memo(
   },
   (before, after) =>
     before.tab === after.tab &&
-    sameDay(before.firstDay, after.firstDay) &&
+    isSameDate(before.firstDay, after.firstDay) &&
     before.built === after.built &&
     before.contentNumber === after.contentNumber &&
     before.hourHeight === after.hourHeight &&
