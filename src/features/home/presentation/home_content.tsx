@@ -6,6 +6,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { TextButton } from '../../../core/ui/buttons';
+import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useSlot, useSlotComponent } from '../../../core/ui/screen_links';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
@@ -291,18 +292,12 @@ export function HomeContent(props: {
     }
   };
 
-  const latestActions = useRef<RowActions | null>(null);
-  latestActions.current = { open: openCard, edit: (id) => void editCard(id), openLink: (item) => void openLink(item), remove: (id) => void deleteCard(id) };
   // Stable for the rows; each call takes the handlers of the latest render.
-  const rowActions = useMemo<RowActions>(
-    () => ({
-      open: (id) => latestActions.current?.open(id),
-      edit: (id) => latestActions.current?.edit(id),
-      openLink: (item) => latestActions.current?.openLink(item),
-      remove: (id) => latestActions.current?.remove(id),
-    }),
-    [],
-  );
+  const open = useSteadyCallback(openCard);
+  const edit = useSteadyCallback((id: string) => void editCard(id));
+  const followLink = useSteadyCallback((item: ActionCardListItem) => void openLink(item));
+  const remove = useSteadyCallback((id: string) => void deleteCard(id));
+  const rowActions = useMemo<RowActions>(() => ({ open, edit, openLink: followLink, remove }), [open, edit, followLink, remove]);
 
   const keyword = props.filter.keyword.trim();
   const cards = loaded.cards;
