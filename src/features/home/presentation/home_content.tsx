@@ -181,18 +181,37 @@ export function HomeContent(props: {
     remember(next, data);
   }, [data]);
 
+  /**
+   * Runs one read of further pages, the list's only one while it runs. `read` is told whether
+   * its result still belongs on the page (shown, and no newer first page since it began); a
+   * failure shows the retry footer.
+   */
+  const readPages = async (read: (current: () => boolean) => Promise<void>): Promise<void> => {
+    const g = generation.current;
+    const current = (): boolean => shown.current && generation.current === g;
+    busy.current = true;
+    try {
+      await read(current);
+    } catch (error) {
+      if (current()) setLoadMoreError(error);
+    } finally {
+      if (current()) {
+        busy.current = false;
+        setLoadingMore(false);
+      }
+    }
+  };
+
   const refreshLoadedPages = async (depth: number): Promise<void> => {
     generation.current += 1;
-    const g = generation.current;
-    busy.current = true;
-    let rows = [...data.page.items];
-    let cursor = data.page.nextCursor;
-    let more = data.page.hasMore;
-    try {
+    await readPages(async (current) => {
+      let rows = [...data.page.items];
+      let cursor = data.page.nextCursor;
+      let more = data.page.hasMore;
       while (rows.length < depth) {
         if (!more || cursor === null) break;
         const page = await scope.cards.getActionCardListPage(nextQuery(data.query, cursor));
-        if (!shown.current || generation.current !== g) return;
+        if (!current()) return;
         // A row that moved between pages while reading comes once.
         rows = appendNewRows(rows, page.items);
         cursor = page.nextCursor;
@@ -203,37 +222,21 @@ export function HomeContent(props: {
       setLoaded(next);
       setLoadMoreError(null);
       remember(next, data);
-    } catch (error) {
-      if (shown.current && generation.current === g) setLoadMoreError(error);
-    } finally {
-      if (shown.current && generation.current === g) {
-        busy.current = false;
-        setLoadingMore(false);
-      }
-    }
+    });
   };
 
   const loadMore = async (): Promise<void> => {
-    const current = latest.current.loaded;
-    if (busy.current || !current.hasMore || current.nextCursor === null) return;
-    const g = generation.current;
-    busy.current = true;
+    const cursor = latest.current.loaded.nextCursor;
+    if (busy.current || !latest.current.loaded.hasMore || cursor === null) return;
     setLoadingMore(true);
     setLoadMoreError(null);
-    try {
-      const page = await scope.cards.getActionCardListPage(nextQuery(data.query, current.nextCursor));
-      if (!shown.current || generation.current !== g) return;
+    await readPages(async (current) => {
+      const page = await scope.cards.getActionCardListPage(nextQuery(data.query, cursor));
+      if (!current()) return;
       const next = { cards: appendNewRows(latest.current.loaded.cards, page.items), nextCursor: page.nextCursor, hasMore: page.hasMore };
       setLoaded(next);
       remember(next, data);
-    } catch (error) {
-      if (shown.current && generation.current === g) setLoadMoreError(error);
-    } finally {
-      if (shown.current && generation.current === g) {
-        busy.current = false;
-        setLoadingMore(false);
-      }
-    }
+    });
   };
 
   const onScroll = (offset: number): void => {
