@@ -14,19 +14,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { launchChromium, type LaunchedBrowser } from '../e2e/chromium';
-import { findFile } from '../e2e/support/data_files';
+import { writeSpaceDatabase } from '../e2e/support/data_files';
 import { startHost } from '../e2e/support/host';
 import { chooseLocalUse } from '../e2e/support/local_use';
-import { AppDatabase } from '../src/core/database/app_database';
 import { actionCardToCompanion } from '../src/core/database/records/record_mapping';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { ActionCard, ActionCardStatus, ActionCardType } from '../src/core/records/action_card';
-import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
 import { ensureUiBundle, projectRoot } from '../src/host/ui_bundle';
 import { randomCourse } from '../test/support/calendar_content_reference';
 import { Dice, random } from '../test/support/planner_reference';
@@ -92,10 +89,7 @@ function cardOf(i: number, created: DateTime): ActionCard {
 
 /** Writes the space's records into the host's own space file, through the record layer. */
 async function seed(data: string, cards: number): Promise<void> {
-  const file = await findFile(data, workspaceDatabaseName);
-  if (file === null) throw new Error('the host made no space file');
-  const database = new AppDatabase(new Database(file), { workspaceDirectory: path.dirname(file) });
-  try {
+  await writeSpaceDatabase(data, async (database) => {
     const created = DateTime.local(2026, 1, 1);
     const chunk = 10_000;
     for (let from = 0; from < cards; from += chunk) {
@@ -108,9 +102,7 @@ async function seed(data: string, cards: number): Promise<void> {
       for (let i = 0; i < SCHEDULES; i++) await database.saveStandaloneSchedule(repeatingSchedule(i, i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`));
       for (let i = 0; i < COURSES; i++) await database.saveCourse(randomCourse(dice, i));
     });
-  } finally {
-    await database.close();
-  }
+  });
 }
 
 /** A data folder whose guest space holds `cards` cards, past the first start's login choice. */
