@@ -5,37 +5,20 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { DateTime } from '../src/core/foundation/date_time';
-import { Course, CourseMeeting } from '../src/core/records/course';
-import { writeSpaceDatabase } from './support/data_files';
+import { CourseMeeting } from '../src/core/records/course';
+import { seedCourseOfThisTerm } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 const courseId = 'course-guard';
 const question = '尚有未保存的内容，确定放弃并离开？';
 
-async function seedCourse(data: string): Promise<void> {
-  await writeSpaceDatabase(data, async (database) => {
-    const today = DateTime.now();
-    const monday = DateTime.local(today.year, today.month, today.day).addDays(-(today.weekday - 1));
-    const at = DateTime.now();
-    await database.saveCourseWithMutation(
-      new Course({
-        id: courseId,
-        name: '线性代数',
-        weekday: 2,
-        startMinutes: 600,
-        endMinutes: 700,
-        termStartDate: monday,
-        startWeek: 1,
-        endWeek: 16,
-        createdAt: at,
-        updatedAt: at,
-        meetings: [new CourseMeeting(2, 600, 700)],
-      }),
-      'e2e-guard-seed',
-    );
-  });
+function seedCourse(data: string): Promise<void> {
+  return seedCourseOfThisTerm(
+    data,
+    { id: courseId, name: '线性代数', weekday: 2, startMinutes: 600, endMinutes: 700, meetings: [new CourseMeeting(2, 600, 700)] },
+    'e2e-guard-seed',
+  );
 }
 
 for (const input of ['touch', 'mouse'] as const) {

@@ -5,38 +5,28 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { DateTime } from '../src/core/foundation/date_time';
-import { Course, CourseMeeting } from '../src/core/records/course';
-import { writeSpaceDatabase } from './support/data_files';
+import { CourseMeeting } from '../src/core/records/course';
+import { seedCourseOfThisTerm } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 const courseId = 'course-e2e';
 
 /** A course on Mondays and Wednesdays 08:00 to 09:40 from this week on, written with the app's own database code. */
-async function seedCourse(data: string): Promise<void> {
-  await writeSpaceDatabase(data, async (database) => {
-    const today = DateTime.now();
-    const monday = DateTime.local(today.year, today.month, today.day).addDays(-(today.weekday - 1));
-    const at = DateTime.now();
-    await database.saveCourseWithMutation(
-      new Course({
-        id: courseId,
-        name: '高等数学',
-        weekday: 1,
-        startMinutes: 480,
-        endMinutes: 580,
-        termStartDate: monday,
-        startWeek: 1,
-        endWeek: 16,
-        location: '教学楼 A201',
-        createdAt: at,
-        updatedAt: at,
-        meetings: [new CourseMeeting(1, 480, 580), new CourseMeeting(3, 480, 580)],
-      }),
-      'e2e-seed-mutation',
-    );
-  });
+function seedCourse(data: string): Promise<void> {
+  return seedCourseOfThisTerm(
+    data,
+    {
+      id: courseId,
+      name: '高等数学',
+      weekday: 1,
+      startMinutes: 480,
+      endMinutes: 580,
+      location: '教学楼 A201',
+      meetings: [new CourseMeeting(1, 480, 580), new CourseMeeting(3, 480, 580)],
+    },
+    'e2e-seed-mutation',
+  );
 }
 
 describe('the schedule and course forms in the browser', () => {

@@ -6,6 +6,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../../src/core/database/app_database';
+import { DateTime } from '../../src/core/foundation/date_time';
+import { Course, type CourseFields } from '../../src/core/records/course';
 import { workspaceDatabaseName } from '../../src/core/storage/account_workspace_store';
 
 /** The first file of that name under the folder, searched depth first; none when absent. */
@@ -46,4 +48,18 @@ export async function storedRow<T>(data: string, sql: string, ...values: unknown
   } finally {
     raw.close();
   }
+}
+
+/** Saves a course of a 16-week term that began this week's Monday, as the app's own edits do. */
+export function seedCourseOfThisTerm(
+  data: string,
+  fields: Omit<CourseFields, 'termStartDate' | 'startWeek' | 'endWeek' | 'createdAt' | 'updatedAt'>,
+  mutationId: string,
+): Promise<void> {
+  return writeSpaceDatabase(data, async (database) => {
+    const today = DateTime.now();
+    const monday = DateTime.local(today.year, today.month, today.day).addDays(-(today.weekday - 1));
+    const at = DateTime.now();
+    await database.saveCourseWithMutation(new Course({ ...fields, termStartDate: monday, startWeek: 1, endWeek: 16, createdAt: at, updatedAt: at }), mutationId);
+  });
 }
