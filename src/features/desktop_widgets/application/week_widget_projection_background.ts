@@ -1,5 +1,8 @@
-// The widget payload built on a one-shot background worker: the records cross as plain maps and
-// the payload comes back as the plain map it already is.
+// The widget payload built on a one-shot background worker: the cards and schedules cross as the
+// pages of rows they were read as and become records there, the courses and phone events as
+// plain maps, and the payload comes back as the plain map it already is.
+import { cardsOfRowPages, schedulesOfRowPages, type RowPages } from '../../../core/database/records/record_row_pages';
+import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import type { DateTime } from '../../../core/foundation/date_time';
 import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
 import {
@@ -17,6 +20,8 @@ import {
 } from '../domain/week_widget_projection';
 
 interface ProjectionTaskInput {
+  readonly cardPages: RowPages;
+  readonly schedulePages: RowPages;
   readonly records: WireRangeRecords;
   readonly deviceCalendarEnabled: boolean;
   readonly now: WireTime;
@@ -25,39 +30,49 @@ interface ProjectionTaskInput {
   readonly weekStartsOnMonday: boolean;
 }
 
+/** The payload, and how many of the rows sent could not be read (they were left out). */
+export interface ProjectionTaskResult {
+  readonly payload: WeekWidgetPayload;
+  readonly unreadableRecords: number;
+}
+
+export type WeekWidgetProjectionRows = Omit<WeekWidgetProjectionInput, 'anchor' | 'cards' | 'schedules'> & {
+  /** Pages of the card rows, as `AppDatabase.getWidgetCardRowPagesForRange` gives them. */
+  readonly cardPages: RowPages;
+  /** Pages of the schedule rows, as `AppDatabase.getWidgetScheduleRowPagesForRange` gives them. */
+  readonly schedulePages: RowPages;
+};
+
 const thisModule = siblingModule(import.meta.url, 'week_widget_projection_background');
 
-/** Worker task: the projection of the records sent. */
-export function weekWidgetProjectionTask(input: ProjectionTaskInput): WeekWidgetPayload {
+/** Worker task: the projection of the rows and records sent. */
+export function weekWidgetProjectionTask(input: ProjectionTaskInput): ProjectionTaskResult {
   const records = rangeRecordsFromWire(input.records);
-  return buildWeekWidgetProjection({
-    cards: records.cards,
+  const issues = new RecordReadIssues();
+  const payload = buildWeekWidgetProjection({
+    cards: cardsOfRowPages(input.cardPages, issues),
     courses: records.courses,
     deviceCalendarEnabled: input.deviceCalendarEnabled,
     deviceEvents: records.events,
     now: fromWireTime(input.now),
-    schedules: records.schedules,
+    schedules: schedulesOfRowPages(input.schedulePages, issues),
     scope: input.scope,
     showHolidays: input.showHolidays,
     weekStartsOnMonday: input.weekStartsOnMonday,
   });
+  return { payload, unreadableRecords: issues.unreadableRecords };
 }
 
 /** `buildWeekWidgetProjection` around now's month, computed off the event loop. */
-export function buildWeekWidgetProjectionInBackground(
-  input: Omit<WeekWidgetProjectionInput, 'anchor'>,
-): Promise<WeekWidgetPayload> {
+export function buildWeekWidgetProjectionInBackground(input: WeekWidgetProjectionRows): Promise<ProjectionTaskResult> {
   const now: DateTime = input.now;
-  return runOnOneShotWorker<WeekWidgetPayload, ProjectionTaskInput>({
+  return runOnOneShotWorker<ProjectionTaskResult, ProjectionTaskInput>({
     module: thisModule,
     exportName: 'weekWidgetProjectionTask',
     argument: {
-      records: rangeRecordsToWire({
-        cards: input.cards,
-        schedules: input.schedules,
-        courses: input.courses,
-        events: input.deviceEvents,
-      }),
+      cardPages: input.cardPages,
+      schedulePages: input.schedulePages,
+      records: rangeRecordsToWire({ cards: [], schedules: [], courses: input.courses, events: input.deviceEvents }),
       deviceCalendarEnabled: input.deviceCalendarEnabled,
       now: toWireTime(now),
       scope: input.scope,

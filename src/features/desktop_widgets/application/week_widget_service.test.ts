@@ -65,7 +65,7 @@ describe('refresh service', () => {
     expect(JSON.parse(widget.publishes[0]!.dataKey)[2]).toBe('cn-2027-20261105');
     expect(payloadOf(0)).toMatchObject({ scope: await weekWidgetScope(store.database), unreadableRecords: 0, calendarUnavailable: false });
 
-    const reads = vi.spyOn(store.database, 'getWidgetCardsForRange');
+    const reads = vi.spyOn(store.database, 'getWidgetCardRowPagesForRange');
     await service.refresh();
     expect(reads).not.toHaveBeenCalled();
     expect(widget.publishes).toHaveLength(1);

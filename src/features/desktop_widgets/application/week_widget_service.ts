@@ -292,26 +292,28 @@ export class WeekWidgetService implements AppLifecycleObserver {
       } else {
         const { start, end } = widgetProjectionRange(now);
         const issues = new RecordReadIssues();
-        const [cards, schedules, courses, phone] = await Promise.all([
-          database.getWidgetCardsForRange(start, end, { issues }),
-          database.getWidgetSchedulesForRange(start, end, { issues }),
+        // Every repeating series is a candidate: the rows come in pages and become records on
+        // the worker, so that no read holds the event loop for long.
+        const [cardPages, schedulePages, courses, phone] = await Promise.all([
+          database.getWidgetCardRowPagesForRange(start, end),
+          database.getWidgetScheduleRowPagesForRange(start, end),
           database.getCourses({ issues }),
           WidgetCalendarSource.loadSafely(start, end, this.preferences),
         ]);
         const preferences = this.preferences.current;
-        const payload = await buildWeekWidgetProjectionInBackground({
-          cards,
+        const { payload, unreadableRecords } = await buildWeekWidgetProjectionInBackground({
+          cardPages,
           courses,
           deviceCalendarEnabled: phone.events.length > 0,
           deviceEvents: phone.events,
           now,
-          schedules,
+          schedulePages,
           scope,
           showHolidays: preferences.showHolidays,
           weekStartsOnMonday: preferences.weekStartsOnMonday,
         });
         payload.calendarUnavailable = phone.calendarUnavailable;
-        payload.unreadableRecords = issues.unreadableRecords;
+        payload.unreadableRecords = issues.unreadableRecords + unreadableRecords;
         if (this._stopped) return;
         if (
           (await weekWidgetScope(database)) !== scope ||
