@@ -158,10 +158,18 @@ for (const target of [large, small]) {
   if (status.requested !== 64) throw new Error(`${target.cards} cards: a window of ${status.requested}`);
 }
 
+const reminderCheck = (target: Space) => target.world.service.reconcileDatabaseReminders(target.world.database, target.world.fence);
+const widgetRefresh = (target: Space) => target.widget.refresh();
+
 type Side = readonly [string, Space, (target: Space) => Promise<unknown>];
+// In pairs, 100,000 cards first: the work, its two parts alone, the raw job.
 const sides: readonly Side[] = [
   ['start-up work, 100,000 cards', large, startupWork],
   ['start-up work, 1,000 cards', small, startupWork],
+  ['reminder check alone, 100,000 cards', large, reminderCheck],
+  ['reminder check alone, 1,000 cards', small, reminderCheck],
+  ['widget refresh alone, 100,000 cards', large, widgetRefresh],
+  ['widget refresh alone, 1,000 cards', small, widgetRefresh],
   ['raw job, 100,000 cards', large, async (target) => target.raw.run()],
   ['raw job, 1,000 cards', small, async (target) => target.raw.run()],
 ];
@@ -185,15 +193,19 @@ const medians = samples.map((list) => ({
 }));
 for (const [index, [name]] of sides.entries()) {
   const { totalMs, holdMs, probeMs } = medians[index]!;
-  const verdict = index % 2 === 0 && index < 2 ? (holdMs <= HOLD_AIM_MS ? ` (aim ≤ ${HOLD_AIM_MS} ms: met)` : ` (aim ≤ ${HOLD_AIM_MS} ms: missed)`) : '';
+  const verdict = index % 2 === 0 && index < 6 ? (holdMs <= HOLD_AIM_MS ? ` (aim ≤ ${HOLD_AIM_MS} ms: met)` : ` (aim ≤ ${HOLD_AIM_MS} ms: missed)`) : '';
   console.log(`${name}: ${totalMs.toFixed(1)} ms in all, event loop held at most ${holdMs.toFixed(1)} ms${verdict}, a read asked meanwhile waited at most ${probeMs.toFixed(1)} ms`);
 }
-const ratio = (a: number, b: number) => (a / b).toFixed(2);
+const growths = [];
+for (let index = 0; index < sides.length; index += 2) {
+  const name = sides[index]![0].replace(/, 100,000 cards$/, '');
+  growths.push(`${name} ${(medians[index]!.totalMs / medians[index + 1]!.totalMs).toFixed(2)}`);
+}
 const growth = medians[0]!.totalMs / medians[1]!.totalMs;
 console.log(
-  `start-up work 100,000 / 1,000 cards: ${ratio(medians[0]!.totalMs, medians[1]!.totalMs)}` +
+  `100,000 / 1,000 cards: ${growths.join(', ')}; start-up work` +
     (growth <= AIM ? ` (aim ≤ ${AIM}: met)` : ` (aim ≤ ${AIM}: missed)`) +
-    `; raw job 100,000 / 1,000 cards: ${ratio(medians[2]!.totalMs, medians[3]!.totalMs)}; load ${loadText()}`,
+    `; load ${loadText()}`,
 );
 
 for (const target of [large, small]) {

@@ -10,7 +10,7 @@ import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
 import { type LocalWorkspace, localWorkspaceProvider } from '../storage/local_workspace';
 import { AppChannels } from '../../platform/host_channels/host_channel';
 import { Provider } from '../../platform/dependency_container/dependency_container';
-import { runOnOneShotWorker, siblingModule } from '../../platform/background_worker/one_shot_worker';
+import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../platform/background_worker/one_shot_worker';
 import {
   NotificationScheduleMode,
   PlatformNotifications,
@@ -440,18 +440,24 @@ export class NotificationService {
     // Occurrences that start by `until` plus the longest lead: what can fire before `until`.
     const windowBefore = async (until: DateTime) => {
       const to = until.add(LONGEST_LEAD);
-      const argument: StoredWindowTaskInput = {
-        cardPages: await database.getCardRowPagesInWindow(now, to),
-        schedulePages: await database.getScheduleRowPagesInWindow(now, to),
-        limit: reminderWindowPlanned,
-        nowMicros: now.microsecondsSinceEpoch,
-      };
-      const wire = await runOnOneShotWorker<Parameters<typeof windowEntryFromWire>[0][], StoredWindowTaskInput>({
-        module: windowTaskModule,
-        exportName: 'selectStoredReminderWindowTask',
-        argument,
-      });
-      return wire.map(windowEntryFromWire);
+      // Started first, so that the worker gets ready while the rows are read.
+      const worker = startOneShotWorker<Parameters<typeof windowEntryFromWire>[0][], StoredWindowTaskInput>(
+        { module: windowTaskModule, exportName: 'selectStoredReminderWindowTask' },
+        { prebuilt: true, name: 'reminder window' },
+      );
+      let argument: StoredWindowTaskInput;
+      try {
+        argument = {
+          cardPages: await database.getCardRowPagesInWindow(now, to),
+          schedulePages: await database.getScheduleRowPagesInWindow(now, to),
+          limit: reminderWindowPlanned,
+          nowMicros: now.microsecondsSinceEpoch,
+        };
+      } catch (error) {
+        worker.cancel();
+        throw error;
+      }
+      return (await worker.run(argument)).map(windowEntryFromWire);
     };
     if (active > wholeReadSeries) {
       for (const ahead of storedWindowHorizons) {

@@ -15,8 +15,8 @@ import { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { selectAllColumns } from './record_row_reads';
 
-/** Rows per page: a page of full card rows takes a few milliseconds to read. */
-export const ROW_PAGE_SIZE = 500;
+/** Rows per page: a few milliseconds of reading, as several reads may take their turns together. */
+export const ROW_PAGE_SIZE = 200;
 
 /** A read's rows: each page the JSON text of its rows' values, in table column order. */
 export type RowPages = readonly string[];

@@ -4,7 +4,7 @@
 import { cardsOfRowPages, schedulesOfRowPages, type RowPages } from '../../../core/database/records/record_row_pages';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import type { DateTime } from '../../../core/foundation/date_time';
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
+import { siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
 import {
   fromWireTime,
   rangeRecordsFromWire,
@@ -63,21 +63,33 @@ export function weekWidgetProjectionTask(input: ProjectionTaskInput): Projection
   return { payload, unreadableRecords: issues.unreadableRecords };
 }
 
-/** `buildWeekWidgetProjection` around now's month, computed off the event loop. */
-export function buildWeekWidgetProjectionInBackground(input: WeekWidgetProjectionRows): Promise<ProjectionTaskResult> {
-  const now: DateTime = input.now;
-  return runOnOneShotWorker<ProjectionTaskResult, ProjectionTaskInput>({
-    module: thisModule,
-    exportName: 'weekWidgetProjectionTask',
-    argument: {
-      cardPages: input.cardPages,
-      schedulePages: input.schedulePages,
-      records: rangeRecordsToWire({ cards: [], schedules: [], courses: input.courses, events: input.deviceEvents }),
-      deviceCalendarEnabled: input.deviceCalendarEnabled,
-      now: toWireTime(now),
-      scope: input.scope,
-      showHolidays: input.showHolidays,
-      weekStartsOnMonday: input.weekStartsOnMonday,
+/** A projection whose worker starts now, while its rows are still being read. */
+export interface StartedWeekWidgetProjection {
+  /** `buildWeekWidgetProjection` around now's month, computed off the event loop; callable once. */
+  build(input: WeekWidgetProjectionRows): Promise<ProjectionTaskResult>;
+  /** Ends the worker when no input will come. */
+  cancel(): void;
+}
+
+export function startWeekWidgetProjection(): StartedWeekWidgetProjection {
+  const worker = startOneShotWorker<ProjectionTaskResult, ProjectionTaskInput>(
+    { module: thisModule, exportName: 'weekWidgetProjectionTask' },
+    { prebuilt: true, name: 'widget projection' },
+  );
+  return {
+    build(input) {
+      const now: DateTime = input.now;
+      return worker.run({
+        cardPages: input.cardPages,
+        schedulePages: input.schedulePages,
+        records: rangeRecordsToWire({ cards: [], schedules: [], courses: input.courses, events: input.deviceEvents }),
+        deviceCalendarEnabled: input.deviceCalendarEnabled,
+        now: toWireTime(now),
+        scope: input.scope,
+        showHolidays: input.showHolidays,
+        weekStartsOnMonday: input.weekStartsOnMonday,
+      });
     },
-  });
+    cancel: () => worker.cancel(),
+  };
 }
