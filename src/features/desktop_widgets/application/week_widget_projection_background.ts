@@ -1,40 +1,12 @@
-// The widget payload built on a one-shot background worker: the cards and schedules cross as the
-// pages of rows they were read as and become records there, the courses and phone events as
-// plain maps, and the payload comes back as the plain map it already is.
-import { cardsOfRowPages, schedulesOfRowPages, type RowPages } from '../../../core/database/records/record_row_pages';
-import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
+// The widget payload built on a one-shot background worker (week_widget_projection_task.ts): the
+// cards and schedules cross as the pages of rows they were read as, the courses and phone events
+// as plain maps, and the payload comes back as the plain map it already is.
+import type { RowPages } from '../../../core/database/records/record_row_pages';
 import type { DateTime } from '../../../core/foundation/date_time';
 import { siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
-import {
-  fromWireTime,
-  rangeRecordsFromWire,
-  rangeRecordsToWire,
-  toWireTime,
-  type WireRangeRecords,
-  type WireTime,
-} from '../../calendar/domain/schedule_range_wire';
-import {
-  buildWeekWidgetProjection,
-  type WeekWidgetPayload,
-  type WeekWidgetProjectionInput,
-} from '../domain/week_widget_projection';
-
-interface ProjectionTaskInput {
-  readonly cardPages: RowPages;
-  readonly schedulePages: RowPages;
-  readonly records: WireRangeRecords;
-  readonly deviceCalendarEnabled: boolean;
-  readonly now: WireTime;
-  readonly scope: string;
-  readonly showHolidays: boolean;
-  readonly weekStartsOnMonday: boolean;
-}
-
-/** The payload, and how many of the rows sent could not be read (they were left out). */
-export interface ProjectionTaskResult {
-  readonly payload: WeekWidgetPayload;
-  readonly unreadableRecords: number;
-}
+import { rangeRecordsToWire, toWireTime } from '../../calendar/domain/schedule_range_wire';
+import type { WeekWidgetProjectionInput } from '../domain/week_widget_projection';
+import type { ProjectionTaskInput, ProjectionTaskResult } from './week_widget_projection_task';
 
 export type WeekWidgetProjectionRows = Omit<WeekWidgetProjectionInput, 'anchor' | 'cards' | 'schedules'> & {
   /** Pages of the card rows, as `AppDatabase.getWidgetCardRowPagesForRange` gives them. */
@@ -43,25 +15,7 @@ export type WeekWidgetProjectionRows = Omit<WeekWidgetProjectionInput, 'anchor' 
   readonly schedulePages: RowPages;
 };
 
-const thisModule = siblingModule(import.meta.url, 'week_widget_projection_background');
-
-/** Worker task: the projection of the rows and records sent. */
-export function weekWidgetProjectionTask(input: ProjectionTaskInput): ProjectionTaskResult {
-  const records = rangeRecordsFromWire(input.records);
-  const issues = new RecordReadIssues();
-  const payload = buildWeekWidgetProjection({
-    cards: cardsOfRowPages(input.cardPages, issues),
-    courses: records.courses,
-    deviceCalendarEnabled: input.deviceCalendarEnabled,
-    deviceEvents: records.events,
-    now: fromWireTime(input.now),
-    schedules: schedulesOfRowPages(input.schedulePages, issues),
-    scope: input.scope,
-    showHolidays: input.showHolidays,
-    weekStartsOnMonday: input.weekStartsOnMonday,
-  });
-  return { payload, unreadableRecords: issues.unreadableRecords };
-}
+const taskModule = siblingModule(import.meta.url, 'week_widget_projection_task');
 
 /** A projection whose worker starts now, while its rows are still being read. */
 export interface StartedWeekWidgetProjection {
@@ -73,7 +27,7 @@ export interface StartedWeekWidgetProjection {
 
 export function startWeekWidgetProjection(): StartedWeekWidgetProjection {
   const worker = startOneShotWorker<ProjectionTaskResult, ProjectionTaskInput>(
-    { module: thisModule, exportName: 'weekWidgetProjectionTask' },
+    { module: taskModule, exportName: 'weekWidgetProjectionTask' },
     { prebuilt: true, name: 'widget projection' },
   );
   return {
