@@ -69,7 +69,8 @@ function releaseNextPart(): void {
  * in view, one such part a frame, so that no single task builds them all. Until its turn the
  * part keeps the value it was last given (undefined before the first).
  */
-export function useValueAfterFrames<T>(value: T, now: boolean): T | undefined {
+export function useValueAfterFrames<T>(value: T, now: boolean, options: { readonly transition?: boolean } = {}): T | undefined {
+  const transition = options.transition ?? true;
   const [given, setGiven] = useState<{ readonly value: T } | null>(() => (now ? { value } : null));
   // A part in view takes each value at once, so that it keeps it once it is beside the view.
   if (now && (given === null || !Object.is(given.value, value))) setGiven({ value });
@@ -79,8 +80,10 @@ export function useValueAfterFrames<T>(value: T, now: boolean): T | undefined {
     let waiting = true;
     const release = (): void => {
       waiting = false;
-      // Given as a transition: a part of hundreds of cells yields to input and frames.
-      startTransition(() => setGiven({ value }));
+      // As a transition, a part of hundreds of cells yields to input and frames; a small part
+      // is given its value at once, never held back with another transition's work.
+      if (transition) startTransition(() => setGiven({ value }));
+      else setGiven({ value });
     };
     waitingParts.push(release);
     if (!releasingParts) {
@@ -92,7 +95,7 @@ export function useValueAfterFrames<T>(value: T, now: boolean): T | undefined {
       const index = waitingParts.indexOf(release);
       if (index >= 0) waitingParts.splice(index, 1);
     };
-  }, [ready, value]);
+  }, [ready, value, transition]);
   return now ? value : given?.value;
 }
 

@@ -108,7 +108,7 @@ interface RowShown {
 // The first row follows the year and answer at once, each of the others a frame after the one
 // above it, so that no task builds or marks all twelve months.
 const YearRow = memo(function YearRow(props: { shown: RowShown; row: number; onMonth: (month: number) => void }): ReactNode {
-  const given = useValueAfterFrames(props.shown, props.row === 0);
+  const given = useValueAfterFrames(props.shown, props.row === 0, { transition: false });
   // A row still showing the year it left shows nothing until its turn.
   const shown = given !== undefined && given.year === props.shown.year ? given : null;
   const marked = useMemo(() => new Set(shown?.answer?.dayKeys ?? []), [shown?.answer]);
