@@ -49,7 +49,7 @@ export function useMountedRef(): { readonly current: boolean } {
   return mounted;
 }
 
-// Screen parts waiting to be built, one released per frame (see `useBuiltAfterFrames`).
+// Screen parts waiting for their value, one released per frame (see `useValueAfterFrames`).
 const waitingParts: (() => void)[] = [];
 let releasingParts = false;
 
@@ -64,20 +64,26 @@ function releaseNextPart(): void {
 }
 
 /**
- * Whether a part of the screen that is not in view yet (a pager's neighbouring page) may be
- * built: at once when `now`, else after the frames that draw what is in view, one such part a
- * frame, so that no single task builds them all. Once true it stays true.
+ * `value` as a part of the screen that is not in view yet (a pager's neighbouring page, a lower
+ * row) may show it: at once when `now`, else each new value after the frames that draw what is
+ * in view, one such part a frame, so that no single task builds them all. Until its turn the
+ * part keeps the value it was last given (undefined before the first).
  */
-export function useBuiltAfterFrames(now: boolean): boolean {
-  const [released, setReleased] = useState(now);
-  const ready = released || now;
+export function useValueAfterFrames<T>(value: T, now: boolean, options: { readonly transition?: boolean } = {}): T | undefined {
+  const transition = options.transition ?? true;
+  const [given, setGiven] = useState<{ readonly value: T } | null>(() => (now ? { value } : null));
+  // A part in view takes each value at once, so that it keeps it once it is beside the view.
+  if (now && (given === null || !Object.is(given.value, value))) setGiven({ value });
+  const ready = now || (given !== null && Object.is(given.value, value));
   useEffect(() => {
     if (ready) return undefined;
     let waiting = true;
     const release = (): void => {
       waiting = false;
-      // Built as a transition: a part of hundreds of cells yields to input and frames.
-      startTransition(() => setReleased(true));
+      // As a transition, a part of hundreds of cells yields to input and frames; a small part
+      // is given its value at once, never held back with another transition's work.
+      if (transition) startTransition(() => setGiven({ value }));
+      else setGiven({ value });
     };
     waitingParts.push(release);
     if (!releasingParts) {
@@ -89,6 +95,14 @@ export function useBuiltAfterFrames(now: boolean): boolean {
       const index = waitingParts.indexOf(release);
       if (index >= 0) waitingParts.splice(index, 1);
     };
-  }, [ready]);
-  return ready;
+  }, [ready, value, transition]);
+  return now ? value : given?.value;
+}
+
+/**
+ * Whether a part of the screen that is not in view yet may be built (see `useValueAfterFrames`).
+ * Once true it stays true.
+ */
+export function useBuiltAfterFrames(now: boolean): boolean {
+  return useValueAfterFrames(true, now) === true;
 }

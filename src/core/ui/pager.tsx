@@ -3,6 +3,7 @@
 // pages only when it starts sideways; a vertical drag stays a scroll inside the page.
 import { useDrag } from '@use-gesture/react';
 import { memo, type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 import { useReducedMotion } from './accessibility';
 import { kitPointer, swallowNextClick } from './pointer_gestures';
@@ -123,11 +124,16 @@ export function Pager(props: PagerProps): ReactNode {
       const measured = element.getBoundingClientRect().width;
       if (measured > 0) setWidth(measured);
     };
-    measure();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    // Measured in the next frame's own callback and drawn before that frame paints: the page is
+    // then laid out once for this and the frame, not in the task that built the pager.
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => flushSync(measure)) : null;
+    if (frame === null) measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
   }, []);
 
   useImperativeHandle(

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AppTheme } from '../../app/presentation/app_theme';
 import { AccessibilityProvider } from './accessibility';
-import { afterNextFrame, useBuiltAfterFrames } from './after_frame';
+import { afterNextFrame, useBuiltAfterFrames, useValueAfterFrames } from './after_frame';
 import { AppFrame } from './app_frame';
 import { type NavigatorHandle, type RouteHandle, useRoute } from './page_navigator';
 import { useStoredScrollOffset } from './page_storage';
@@ -131,6 +131,39 @@ describe('useBuiltAfterFrames', () => {
       expect(late).toEqual(['waiting']);
       // The release of the part that no longer waits finds nothing to do.
       frame();
+      // A part that leaves the view stays built.
+      second.rerender(<Part name="waiting" inView={false} built={late} />);
+      expect(second.container.textContent).toBe('waiting');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives a part beside the view each new value a frame later, keeping the last one until then', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    try {
+      const frame = (): void => act(() => void vi.advanceTimersByTime(20));
+      function Row(props: { value: string; inView: boolean }): ReactNode {
+        return <span>{useValueAfterFrames(props.value, props.inView) ?? '-'}</span>;
+      }
+      const rows = (value: string) => (
+        <>
+          <Row value={value} inView />
+          <Row value={value} inView={false} />
+          <Row value={value} inView={false} />
+        </>
+      );
+      const view = render(rows('a'));
+      expect(view.container.textContent).toBe('a--');
+      frame();
+      expect(view.container.textContent).toBe('aa-');
+      frame();
+      expect(view.container.textContent).toBe('aaa');
+      view.rerender(rows('b'));
+      expect(view.container.textContent).toBe('baa');
+      frame();
+      frame();
+      expect(view.container.textContent).toBe('bbb');
     } finally {
       vi.useRealTimers();
     }

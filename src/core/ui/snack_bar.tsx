@@ -128,8 +128,10 @@ export function SnackBarHost(props: { children: ReactNode }): ReactNode {
       hideCurrent: () => setQueue((current) => current.slice(1)),
       addFloor: (element) => {
         floors.current.add(element);
-        resize?.observe(element);
-        measure.current();
+        // The observer's first report measures it once laid out; measured here, the commit
+        // that adds the floor would lay out the whole page.
+        if (resize !== null) resize.observe(element);
+        else measure.current();
         return () => {
           floors.current.delete(element);
           resize?.unobserve(element);

@@ -1,6 +1,6 @@
 // The day mode of the schedule tab: the week strip, the all-day chips, the folded notice and a
 // 24-hour timeline of the blocks the core kept for the day, placed here by width.
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
@@ -15,8 +15,7 @@ import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_vie
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarDatePager } from '../../../core/ui/calendar_pagers';
 import { datePagerMath } from '../domain/calendar_tab_pages';
-import { isSameDate } from '../../../core/ui/domain/calendar_grid';
-import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
@@ -261,7 +260,7 @@ export function DayPage(props: DayPagesProps & { readonly inView?: boolean }): R
   return (
     <DayPageBody
       tab={props.tab}
-      date={props.date}
+      dayKey={dayKeyOf(props.date)}
       built={built}
       contentNumber={props.contentNumber}
       hourHeight={props.hourHeight}
@@ -271,41 +270,28 @@ export function DayPage(props: DayPagesProps & { readonly inView?: boolean }): R
   );
 }
 
-const DayPageBody = memo(
-  function DayPageBody(props: DayPagesProps & { readonly built: boolean }): ReactNode {
-    const us = useCoreClock().toCore(props.date);
-    const built = props.built;
-    const answer = useAnswer(built ? () => props.tab.methods.day(us) : null, [props.tab, us, props.contentNumber, built]);
-    const key = `${props.date.year}-${props.date.month}-${props.date.day}`;
-    const shown = answer.value?.dayKey === key ? answer.value : null;
-    return (
-      <div style={{ position: 'relative', height: '100%' }}>
-        {built && answer.loading && <ProgressLine />}
-        {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
-        {built && (
-          <_CalendarDayView
-            date={props.date}
-            answer={shown}
-            hourHeight={props.hourHeight}
-            onScale={props.onScale}
-            onSelectDate={props.onDate}
-            onShowPreview={() => props.onPreview(props.date)}
-            onOpen={props.onOpen}
-          />
-        )}
-      </div>
-    );
-  },
-  (before, after) =>
-    before.tab === after.tab &&
-    isSameDate(before.date, after.date) &&
-    before.built === after.built &&
-    before.contentNumber === after.contentNumber &&
-    before.hourHeight === after.hourHeight &&
-    before.weekStartsOnMonday === after.weekStartsOnMonday &&
-    before.onScale === after.onScale &&
-    before.onDate === after.onDate &&
-    before.onPreview === after.onPreview &&
-    before.onOpen === after.onOpen &&
-    before.onRetry === after.onRetry,
-);
+// Plain values and steady handlers only, so that the default comparison keeps a built day.
+const DayPageBody = memo(function DayPageBody(props: Omit<DayPagesProps, 'date'> & { readonly dayKey: string; readonly built: boolean }): ReactNode {
+  const date = useMemo(() => dateOfDayKey(props.dayKey), [props.dayKey]);
+  const us = useCoreClock().toCore(date);
+  const built = props.built;
+  const answer = useAnswer(built ? () => props.tab.methods.day(us) : null, [props.tab, us, props.contentNumber, built]);
+  const shown = answer.value?.dayKey === props.dayKey ? answer.value : null;
+  return (
+    <div style={{ position: 'relative', height: '100%' }}>
+      {built && answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      {built && (
+        <_CalendarDayView
+          date={date}
+          answer={shown}
+          hourHeight={props.hourHeight}
+          onScale={props.onScale}
+          onSelectDate={props.onDate}
+          onShowPreview={() => props.onPreview(date)}
+          onOpen={props.onOpen}
+        />
+      )}
+    </div>
+  );
+});

@@ -1,6 +1,6 @@
 // The month view of the schedule tab: dense day cells with the day number, one secondary label,
 // the corner badges and up to three title bars, over the month grid shared with the year view.
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useMemo } from 'react';
 
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
@@ -12,7 +12,7 @@ import { type Argb, cssColor, type ThemeData, useTheme, withOpacity } from '../.
 import type { CalendarEntry, MonthAnswer, MonthDayAnswer } from '../domain/calendar_tab_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
-import { dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
@@ -279,7 +279,7 @@ export function MonthPage(props: MonthPageProps): ReactNode {
   return (
     <MonthPageBody
       tab={props.tab}
-      month={props.month}
+      monthKey={dayKeyOf(DateTime.local(props.month.year, props.month.month, 1))}
       built={built}
       contentNumber={props.contentNumber}
       onDay={onDay}
@@ -289,49 +289,42 @@ export function MonthPage(props: MonthPageProps): ReactNode {
   );
 }
 
-interface MonthPageBodyProps extends Omit<MonthPageProps, 'inView'> {
+// Plain values and steady handlers only, so that the default comparison keeps a built month.
+interface MonthPageBodyProps extends Omit<MonthPageProps, 'inView' | 'month'> {
+  /** The day key of the month's first day. */
+  monthKey: string;
   /** False until the page may be built; it never turns false again. */
   built: boolean;
 }
 
-const MonthPageBody = memo(
-  function MonthPageBody(props: MonthPageBodyProps): ReactNode {
-    const monthUs = useCoreClock().toCore(props.month);
-    const built = props.built;
-    const answer = useAnswer(
-      built ? () => props.tab.methods.month(monthUs) : null,
-      [props.tab, monthUs, props.contentNumber, built],
-    );
-    const shown =
-      answer.value !== null &&
-      answer.value.year === props.month.year &&
-      answer.value.month === props.month.month
-        ? answer.value
-        : null;
-    return (
-      <div
-        style={{ position: 'relative', height: '100%', paddingBottom: 76, boxSizing: 'border-box' }}
-      >
-        {built && answer.loading && <ProgressLine />}
-        {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
-        {built && (
-          <_CalendarMonthView
-            month={props.month}
-            answer={shown}
-            onDay={props.onDay}
-            onEntry={props.onEntry}
-          />
-        )}
-      </div>
-    );
-  },
-  (before, after) =>
-    before.tab === after.tab &&
-    before.month.year === after.month.year &&
-    before.month.month === after.month.month &&
-    before.built === after.built &&
-    before.contentNumber === after.contentNumber &&
-    before.onDay === after.onDay &&
-    before.onEntry === after.onEntry &&
-    before.onRetry === after.onRetry,
-);
+const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): ReactNode {
+  const month = useMemo(() => dateOfDayKey(props.monthKey), [props.monthKey]);
+  const monthUs = useCoreClock().toCore(month);
+  const built = props.built;
+  const answer = useAnswer(
+    built ? () => props.tab.methods.month(monthUs) : null,
+    [props.tab, monthUs, props.contentNumber, built],
+  );
+  const shown =
+    answer.value !== null &&
+    answer.value.year === month.year &&
+    answer.value.month === month.month
+      ? answer.value
+      : null;
+  return (
+    <div
+      style={{ position: 'relative', height: '100%', paddingBottom: 76, boxSizing: 'border-box' }}
+    >
+      {built && answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      {built && (
+        <_CalendarMonthView
+          month={month}
+          answer={shown}
+          onDay={props.onDay}
+          onEntry={props.onEntry}
+        />
+      )}
+    </div>
+  );
+});

@@ -1,7 +1,7 @@
 // The schedule tab: the filter bar, the banners, the view its mode and period call for, and the
 // add button. Everything it draws comes from its instance in the core, one view answer at a time;
 // each view lives in its own file.
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { dataRevisionsContract } from '../../../core/database/contract';
@@ -143,7 +143,8 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     // A tab closed meanwhile (or a page gone) keeps the position it has.
     void tab.methods.position().then(
       (value) => {
-        if (shown) setPosition(value);
+        // The tab's first build (a month of cells with their lunar labels) yields to frames.
+        if (shown) startTransition(() => setPosition(value));
       },
       () => undefined,
     );

@@ -18,6 +18,12 @@ export function midnightOf(date: DateTime): DateTime {
 
 export const dayKeyOf = (date: DateTime) => `${date.year}-${date.month}-${date.day}`;
 
+/** The local midnight a `dayKeyOf` key names. */
+export function dateOfDayKey(key: string): DateTime {
+  const [year, month, day] = key.split('-').map(Number);
+  return DateTime.local(year!, month!, day!);
+}
+
 
 export const bareButton: CSSProperties = {
   border: 'none',

@@ -1,7 +1,7 @@
 // The week mode of the schedule tab: seven day columns of one 24-hour timeline, the all-day row,
 // the folded notice and the current-time line. The core places the tiles for the width this view
 // reports; the view builds only those that meet the visible band.
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
@@ -18,8 +18,7 @@ import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../domain/calend
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
 import { useElementWidth } from '../../../core/ui/element_width';
-import { isSameDate } from '../../../core/ui/domain/calendar_grid';
-import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
@@ -271,51 +270,38 @@ export function WeekPage(props: WeekPageProps): ReactNode {
     onRetry: useSteadyCallback(props.onRetry),
   };
   const built = useBuiltAfterFrames(props.inView !== false);
-  return <WeekPageBody tab={props.tab} firstDay={props.firstDay} built={built} contentNumber={props.contentNumber} hourHeight={props.hourHeight} {...steady} />;
+  return <WeekPageBody tab={props.tab} firstDayKey={dayKeyOf(props.firstDay)} built={built} contentNumber={props.contentNumber} hourHeight={props.hourHeight} {...steady} />;
 }
 
-const WeekPageBody = memo(
-  function WeekPageBody(props: Omit<WeekPageProps, 'inView'> & { built: boolean }): ReactNode {
-    const { textScaler } = useTextAmbience();
-    const [ref, width] = useElementWidth(390);
-    const us = useCoreClock().toCore(props.firstDay);
-    const built = props.built;
-    const answer = useAnswer(
-      built ? () => props.tab.methods.week(us, width, textScaler, props.hourHeight) : null,
-      [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight, built],
-    );
-    const key = `${props.firstDay.year}-${props.firstDay.month}-${props.firstDay.day}`;
-    const shown = answer.value?.firstDayKey === key ? answer.value : null;
-    return (
-      <div ref={ref} style={{ position: 'relative', height: '100%' }}>
-        {built && answer.loading && <ProgressLine />}
-        {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
-        {built && (
-          <_CalendarWeekView
-            firstDay={props.firstDay}
-            answer={shown}
-            width={width}
-            hourHeight={props.hourHeight}
-            onScale={props.onScale}
-            onShowDay={props.onShowDay}
-            onShowWeek={props.onShowWeek}
-            onOpenGroup={props.onOpenGroup}
-            onOpen={props.onOpen}
-          />
-        )}
-      </div>
-    );
-  },
-  (before, after) =>
-    before.tab === after.tab &&
-    isSameDate(before.firstDay, after.firstDay) &&
-    before.built === after.built &&
-    before.contentNumber === after.contentNumber &&
-    before.hourHeight === after.hourHeight &&
-    before.onScale === after.onScale &&
-    before.onShowDay === after.onShowDay &&
-    before.onShowWeek === after.onShowWeek &&
-    before.onOpenGroup === after.onOpenGroup &&
-    before.onOpen === after.onOpen &&
-    before.onRetry === after.onRetry,
-);
+// Plain values and steady handlers only, so that the default comparison keeps a built week.
+const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inView' | 'firstDay'> & { firstDayKey: string; built: boolean }): ReactNode {
+  const firstDay = useMemo(() => dateOfDayKey(props.firstDayKey), [props.firstDayKey]);
+  const { textScaler } = useTextAmbience();
+  const [ref, width] = useElementWidth(390);
+  const us = useCoreClock().toCore(firstDay);
+  const built = props.built;
+  const answer = useAnswer(
+    built ? () => props.tab.methods.week(us, width, textScaler, props.hourHeight) : null,
+    [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight, built],
+  );
+  const shown = answer.value?.firstDayKey === props.firstDayKey ? answer.value : null;
+  return (
+    <div ref={ref} style={{ position: 'relative', height: '100%' }}>
+      {built && answer.loading && <ProgressLine />}
+      {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
+      {built && (
+        <_CalendarWeekView
+          firstDay={firstDay}
+          answer={shown}
+          width={width}
+          hourHeight={props.hourHeight}
+          onScale={props.onScale}
+          onShowDay={props.onShowDay}
+          onShowWeek={props.onShowWeek}
+          onOpenGroup={props.onOpenGroup}
+          onOpen={props.onOpen}
+        />
+      )}
+    </div>
+  );
+});

@@ -1,6 +1,6 @@
 // The year view of the schedule tab: the twelve months as small calendars in three columns, the
 // days with entries in bold primary, today on a filled circle; a tap on a month opens it.
-import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
@@ -11,7 +11,7 @@ import { CalendarMonthGrid } from './calendar_month_grid';
 import { bareButton, dayKeyOf, ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
-import { afterNextFrame } from '../../../core/ui/after_frame';
+import { useValueAfterFrames } from '../../../core/ui/after_frame';
 
 const weekdayGrey = 0xff6b7280;
 
@@ -106,36 +106,12 @@ interface RowShown {
   readonly answer: YearAnswer | null;
 }
 
-/**
- * The rows as they are shown: the first always follows the year and answer at once, each of the
- * others a frame after the one above it, so that no task builds or marks all twelve months.
- */
-function useRowsByFrame(year: number, answer: YearAnswer | null): readonly (RowShown | null)[] {
-  const [rows, setRows] = useState<readonly (RowShown | null)[]>(() => Array.from({ length: ROWS }, (_, i) => (i === 0 ? { year, answer } : null)));
-  useEffect(() => {
-    let cancel: (() => void) | null = null;
-    const release = (row: number): void => {
-      if (row >= ROWS) return;
-      cancel = afterNextFrame(() => {
-        setRows((before) => {
-          const shown = before[row];
-          if (shown !== null && shown !== undefined && shown.year === year && shown.answer === answer) return before;
-          const next = [...before];
-          next[row] = { year, answer };
-          return next;
-        });
-        release(row + 1);
-      });
-    };
-    release(1);
-    return () => cancel?.();
-  }, [year, answer]);
-  const first = useMemo(() => ({ year, answer }), [year, answer]);
-  return rows.map((shown, i) => (i === 0 ? first : shown !== null && shown.year === year ? shown : null));
-}
-
-const YearRow = memo(function YearRow(props: { shown: RowShown | null; row: number; onMonth: (month: number) => void }): ReactNode {
-  const { shown } = props;
+// The first row follows the year and answer at once, each of the others a frame after the one
+// above it, so that no task builds or marks all twelve months.
+const YearRow = memo(function YearRow(props: { shown: RowShown; row: number; onMonth: (month: number) => void }): ReactNode {
+  const given = useValueAfterFrames(props.shown, props.row === 0, { transition: false });
+  // A row still showing the year it left shows nothing until its turn.
+  const shown = given !== undefined && given.year === props.shown.year ? given : null;
   const marked = useMemo(() => new Set(shown?.answer?.dayKeys ?? []), [shown?.answer]);
   return Array.from({ length: MONTHS_PER_ROW }, (_, i) => {
     const month = props.row * MONTHS_PER_ROW + i + 1;
@@ -152,7 +128,7 @@ export function _CalendarYearView(props: {
   year: number;
   onMonth: (month: number) => void;
 }): ReactNode {
-  const rows = useRowsByFrame(props.year, props.answer);
+  const shown = useMemo<RowShown>(() => ({ year: props.year, answer: props.answer }), [props.year, props.answer]);
   const onMonth = useSteadyCallback(props.onMonth);
   return (
     <div
@@ -165,7 +141,7 @@ export function _CalendarYearView(props: {
       }}
     >
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 10 }}>
-        {rows.map((shown, row) => (
+        {Array.from({ length: ROWS }, (_, row) => (
           <YearRow key={row} shown={shown} row={row} onMonth={onMonth} />
         ))}
       </div>

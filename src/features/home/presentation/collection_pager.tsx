@@ -247,7 +247,8 @@ function CollectionCategoryStrip(props: {
 
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element !== null) element.scrollLeft = props.memory.stripOffset;
+    // A new strip is at 0 already; writing the offset would lay out the whole page in the commit.
+    if (element !== null && props.memory.stripOffset !== 0) element.scrollLeft = props.memory.stripOffset;
   }, []);
 
   // The strip's own reveal animation, and a reveal that waits while the person scrolls the strip.
@@ -323,21 +324,36 @@ function CollectionCategoryStrip(props: {
     [follower],
   );
 
+  const pillDrawn = useRef(false);
   useLayoutEffect(() => {
     const index = props.values.findIndex((value) => value.id === props.selectedId);
     const chip = chips.current.get(props.selectedId);
     if (chip === undefined || index < 0) return undefined;
     lastPosition.current = null;
-    drawPill(Math.abs(props.motion.position - index) < 0.001 ? props.motion.position : index);
+    const draw = (): void => {
+      pillDrawn.current = true;
+      drawPill(Math.abs(props.motion.position - index) < 0.001 ? props.motion.position : index);
+    };
+    // The first pill reads the chips' boxes: in the frame's own callback, the home's first
+    // layout is done once for the pill and the frame, and not added to the commit's task.
+    const frame = !pillDrawn.current && typeof requestAnimationFrame === 'function' ? requestAnimationFrame(draw) : null;
+    if (frame === null) draw();
+    const cancelFrame = (): void => {
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
     if (suppressReveal.current) {
       suppressReveal.current = false;
-      return undefined;
+      return cancelFrame;
     }
-    if (follower.following) return undefined;
+    if (follower.following) return cancelFrame;
     const id = props.selectedId;
-    return afterNextFrame(() => {
+    const cancelReveal = afterNextFrame(() => {
       if (selected.current === id) reveal(id, false);
     });
+    return () => {
+      cancelFrame();
+      cancelReveal();
+    };
   }, [props.selectedId, props.values, reduceMotion]);
 
   useEffect(

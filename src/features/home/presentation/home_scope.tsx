@@ -1,6 +1,6 @@
 // What every view of the collection shares: the home and card services, the filter as the page
 // last set or the core last pushed, the first page and the categories.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useService, useTopic, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useReportFirstContent } from '../../../core/ui/first_content';
@@ -50,7 +50,9 @@ export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }):
   const home = useService(homeContract);
   const cards = useService(actionCardsContract);
   const pushed = useTopic(homeContract, 'filter');
-  const firstPage = useTopicValue(homeContract, 'firstPage', { kind: 'loading' } as HomeFirstPageState);
+  // A page of rows is many components: drawn in a render that yields to frames and input, so
+  // that building the rows and laying them out are not one task.
+  const firstPage = useDeferredValue(useTopicValue(homeContract, 'firstPage', { kind: 'loading' } as HomeFirstPageState));
   useReportFirstContent(firstPage.kind !== 'loading');
   const categories = useTopicValue(homeContract, 'categories', noCategories);
   const watchedAccount = useTopic(homeContract, 'account');
