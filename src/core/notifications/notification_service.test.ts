@@ -361,6 +361,28 @@ describe('the stored window reads only the series it needs', () => {
     expect(reads).toHaveBeenCalledTimes(windows);
   });
 
+  // The planner starts a series on its stored dates and ends it on its end date where it has
+  // them, whatever the reminder time and the older end instant say.
+  it.each([
+    { name: 'its one stored date today, its reminder time days later', fields: { remindTime: at(24 * 3, 30), scheduleDates: [NOW] } },
+    {
+      name: 'a daily series whose end instant passed but whose end date lies ahead',
+      fields: {
+        remindTime: NOW.subtract(Duration.hours(24 * 40)).add(Duration.minutes(30)),
+        repeatRule: ActionCardRepeatRule.daily,
+        repeatUntil: NOW.subtract(Duration.hours(24 * 20)),
+        repeatUntilDate: NOW.add(Duration.hours(24 * 20)),
+      },
+    },
+  ])('a series due in half an hour, $name, is in the window', async ({ fields }) => {
+    addPastSeries(1_000);
+    for (const c of many('soon', 70, at(1))) await world.database.saveActionCard(c);
+    await world.database.saveActionCard(daily('odd', at(0, 30), fields));
+    await reconcile();
+    expect(held()).toEqual(expected(await wholeWindow()));
+    expect([...held().values()]).toContain(`卡片 odd@${at(0, 30).millisecondsSinceEpoch}`);
+  });
+
   it('65 reminders in one second at the first horizon: the same overflow as a read of every series', async () => {
     addPastSeries(1_000);
     for (let i = 0; i < 65; i++) await world.database.saveActionCard(daily(`edge-${String(i).padStart(2, '0')}`, at(24)));

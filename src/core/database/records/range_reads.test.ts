@@ -147,6 +147,23 @@ describe('range reads', () => {
     ]);
   });
 
+  it.each([
+    // The planner starts a series on its one stored date, at the reminder's time of day.
+    { name: 'a stored date inside, the reminder time after', fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 10)] }, kept: true },
+    { name: 'a stored date and the reminder time after', fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 21)] }, kept: false },
+    // It ends a series on its end date, whatever the older end instant says.
+    { name: 'an end date ahead, an end instant passed', fields: { remindTime: local(2026, 2, 1, 9), repeatRule: 'daily', repeatUntil: local(2026, 2, 10), repeatUntilDate: local(2026, 3, 30) }, kept: true },
+    { name: 'an end date passed, an end instant ahead', fields: { remindTime: local(2026, 2, 1, 9), repeatRule: 'daily', repeatUntil: local(2026, 3, 30), repeatUntilDate: local(2026, 2, 10) }, kept: false },
+    { name: 'an end date the day before', fields: { remindTime: local(2026, 2, 1, 23), scheduleEndTime: local(2026, 2, 2, 1), repeatRule: 'daily', repeatUntilDate: local(2026, 3, 9) }, kept: true },
+  ] as const)('reads a card with $name as the planner expands it', async ({ fields, kept }) => {
+    const from = local(2026, 3, 10);
+    const to = local(2026, 3, 11);
+    const stored = card({ id: 'c', ...fields });
+    await store.database.saveActionCard(stored);
+    expect(ReminderSchedulePlanner.intersectingOccurrences((await store.database.getActionCardById('c'))!, from, to).length > 0).toBe(kept);
+    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(kept ? ['c'] : []);
+  });
+
   it('keeps in the window the earlier occurrences of a series moved "this and later"', async () => {
     const daily = card({
       id: 'daily',

@@ -54,6 +54,10 @@ function weeklyBaseDay(slack: number): string {
     ` THEN CAST(julianday(substr(${STORED_DAY}, 1, 10)) - 2440587.5 AS INTEGER) END)`
   );
 }
+/** The day number of the one stored date in the form the app writes, else NULL. */
+const STORED_DAY_NUMBER =
+  `(CASE WHEN length(${STORED_DAY}) = 23 AND ${STORED_DAY} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T00:00:00.000'` +
+  ` THEN CAST(julianday(substr(${STORED_DAY}, 1, 10)) - 2440587.5 AS INTEGER) END)`;
 const WEEKLY_LOW_DAY =
   `(CAST(? AS INTEGER) - (CAST(MAX(0, COALESCE(schedule_end_time - remind_time, 3600)) AS INTEGER) + ${CLOCK_SLACK}) / 86400 - 1)`;
 function weeklyStartMeets(base: string): string {
@@ -81,22 +85,31 @@ function localDayNumber(value: DateTime): number {
  * The active cards whose schedule can touch [from, to). Cards with moved occurrences are always
  * candidates (a move, or a "this and later" change that keeps the earlier occurrences as moves,
  * can put occurrences before the reminder time), and a single card without an end counts as
- * lasting up to an hour, as the planner takes it. A series whose repeat end instant lies before
- * `from` stays while that instant plus a day plus the event's length (an hour without an end)
- * still reaches past `from`.
+ * lasting up to an hour, as the planner takes it. The planner starts a series on its stored
+ * dates where it has them, so a stored date on or before the window's last day keeps a card
+ * whose reminder time lies after the window (several dates, or a date in another form, always
+ * keep it). It ends a series on its end date where it has one, else on the older end instant:
+ * an end date stays while its day reaches the days before `from` that an occurrence lasts into,
+ * and an end instant before `from` while that instant plus a day plus the event's length (an
+ * hour without an end) still reaches past `from`.
  */
 export function cardWindowCondition(from: DateTime, to: DateTime): RowCondition {
   const f = seconds(from);
   const where =
     `${ACTIVE_REMINDER} AND ((occurrence_edits IS NOT NULL OR is_all_day = 1 OR schedule_overrides IS NOT NULL)` +
-    " OR (remind_time < ? AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
+    ` OR ((remind_time < ? OR (schedule_dates IS NOT NULL AND COALESCE(${STORED_DAY_NUMBER} <= CAST(? AS INTEGER), 1)))` +
+    " AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
     ' OR (schedule_end_time IS NULL AND remind_time > ?))' +
-    " AND (schedule_dates LIKE '%,%' OR repeat_until IS NULL OR repeat_until >= ?" +
+    " AND (schedule_dates LIKE '%,%' OR CASE WHEN repeat_until_date IS NULL THEN (repeat_until IS NULL OR repeat_until >= ?" +
     ' OR (repeat_until + 86400 + MAX(0, COALESCE(schedule_end_time - remind_time, 3600))) > ?)' +
+    ` WHEN date(repeat_until_date) IS repeat_until_date AND repeat_until_date >= '0001' THEN julianday(repeat_until_date) - 2440587.5 >= ${WEEKLY_LOW_DAY}` +
+    ' ELSE 1 END)' +
     ` AND (NOT (repeat_rule = 'weekly') OR schedule_dates LIKE '%,%' OR ${WEEKLY_MEETS_WINDOW})))`;
   // Every value is bound, `from` in the repeat-end test too: one statement text serves every
   // window, so the statement cache is not filled with one text per window.
-  return { where, params: [seconds(to), f, f, f - 3600, f, f, ...weeklyWindow(from, to)] };
+  const weekly = weeklyWindow(from, to);
+  const [, , firstDay, , , , lastDay] = weekly;
+  return { where, params: [seconds(to), lastDay!, f, f, f - 3600, f, f, firstDay!, ...weekly] };
 }
 
 /** The schedules that can have an occurrence in [from, to). */
