@@ -383,6 +383,15 @@ describe('the stored window reads only the series it needs', () => {
     expect([...held().values()]).toContain(`卡片 odd@${at(0, 30).millisecondsSinceEpoch}`);
   });
 
+  it('a schedule due in half an hour on its one stored date, its start days later, is in the window', async () => {
+    addPastSeries(1_000);
+    for (const c of many('soon', 70, at(1))) await world.database.saveActionCard(c);
+    await world.database.saveStandaloneSchedule(schedule({ id: 'odd', startTime: at(24 * 3, 30), endTime: at(24 * 3, 90), scheduleDates: [NOW] }));
+    await reconcile();
+    expect(held()).toEqual(expected(await wholeWindow()));
+    expect([...held().values()].some((text) => text.endsWith(`@${at(0, 30).millisecondsSinceEpoch}`))).toBe(true);
+  });
+
   it('65 reminders in one second at the first horizon: the same overflow as a read of every series', async () => {
     addPastSeries(1_000);
     for (let i = 0; i < 65; i++) await world.database.saveActionCard(daily(`edge-${String(i).padStart(2, '0')}`, at(24)));

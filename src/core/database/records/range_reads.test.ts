@@ -164,6 +164,18 @@ describe('range reads', () => {
     expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(kept ? ['c'] : []);
   });
 
+  it.each([
+    { name: 'inside, the start after', startTime: local(2026, 3, 20, 9), day: local(2026, 3, 10), kept: true },
+    { name: 'and the start after', startTime: local(2026, 3, 20, 9), day: local(2026, 3, 21), kept: false },
+  ])('reads a schedule with a stored date $name as the planner expands it', async ({ startTime, day, kept }) => {
+    const from = local(2026, 3, 10);
+    const to = local(2026, 3, 11);
+    await store.database.saveStandaloneSchedule(schedule({ id: 's', startTime, endTime: startTime.add(minutes(60)), scheduleDates: [day] }));
+    const stored = (await store.database.getStandaloneScheduleById('s'))!;
+    expect(ReminderSchedulePlanner.intersectingOccurrences(stored.toCalendarCard(), from, to).length > 0).toBe(kept);
+    expect(ids(await schedulesInWindow(store.database, from, null, to))).toEqual(kept ? ['s'] : []);
+  });
+
   it('keeps in the window the earlier occurrences of a series moved "this and later"', async () => {
     const daily = card({
       id: 'daily',

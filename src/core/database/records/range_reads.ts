@@ -112,13 +112,17 @@ export function cardWindowCondition(from: DateTime, to: DateTime): RowCondition 
   return { where, params: [seconds(to), lastDay!, f, f, f - 3600, f, f, firstDay!, ...weekly] };
 }
 
-/** The schedules that can have an occurrence in [from, to). */
+/**
+ * The schedules that can have an occurrence in [from, to). As with cards, a stored date on or
+ * before the window's last day keeps a schedule whose start lies after the window.
+ */
 export function scheduleWindowCondition(from: DateTime, to: DateTime): RowCondition {
   const f = seconds(from);
   const where =
     '(occurrence_edits IS NOT NULL OR is_all_day = 1)' +
-    " OR (start_time < ? AND (NOT (repeat_rule = 'none') OR start_time >= ? OR end_time > ? OR schedule_dates IS NOT NULL))";
-  return { where, params: [seconds(to), f, f] };
+    ` OR ((start_time < ? OR (schedule_dates IS NOT NULL AND COALESCE(${STORED_DAY_NUMBER} <= CAST(? AS INTEGER), 1)))` +
+    " AND (NOT (repeat_rule = 'none') OR start_time >= ? OR end_time > ? OR schedule_dates IS NOT NULL))";
+  return { where, params: [seconds(to), localDayNumber(to.subtract(Duration.microseconds(1))), f, f] };
 }
 
 /** The rows of `cardWindowCondition` in pages, by reminder time. */
