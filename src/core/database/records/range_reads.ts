@@ -54,10 +54,17 @@ function weeklyBaseDay(slack: number): string {
     ` THEN CAST(julianday(substr(${STORED_DAY}, 1, 10)) - 2440587.5 AS INTEGER) END)`
   );
 }
-/** The day number of the one stored date in the form the app writes, else NULL. */
-const STORED_DAY_NUMBER =
-  `(CASE WHEN length(${STORED_DAY}) = 23 AND ${STORED_DAY} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T00:00:00.000'` +
-  ` THEN CAST(julianday(substr(${STORED_DAY}, 1, 10)) - 2440587.5 AS INTEGER) END)`;
+// Stored dates that can start an occurrence by the window's last day: one date in the form the
+// app writes before the day after it (as texts, the mark bound to that day's "YYYY-MM-DD"; the
+// row mapping reads digits only there), and any other text. Text tests only: they cost a
+// fraction of reckoning the day of every row.
+const STORED_DATES_BY_LAST_DAY = "(schedule_dates < ? OR NOT (schedule_dates GLOB '????-??-??T00:00:00.000'))";
+
+/** The "YYYY-MM-DD" of the local day after the one holding the last moment before `to`. */
+function dayAfterWindowText(to: DateTime): string {
+  const day = localDayNumber(to.subtract(Duration.microseconds(1))) + 1;
+  return new Date(day * 86_400_000).toISOString().slice(0, 10);
+}
 const WEEKLY_LOW_DAY =
   `(CAST(? AS INTEGER) - (CAST(MAX(0, COALESCE(schedule_end_time - remind_time, 3600)) AS INTEGER) + ${CLOCK_SLACK}) / 86400 - 1)`;
 function weeklyStartMeets(base: string): string {
@@ -97,7 +104,7 @@ export function cardWindowCondition(from: DateTime, to: DateTime): RowCondition 
   const f = seconds(from);
   const where =
     `${ACTIVE_REMINDER} AND ((occurrence_edits IS NOT NULL OR is_all_day = 1 OR schedule_overrides IS NOT NULL)` +
-    ` OR ((remind_time < ? OR (schedule_dates IS NOT NULL AND COALESCE(${STORED_DAY_NUMBER} <= CAST(? AS INTEGER), 1)))` +
+    ` OR ((remind_time < ? OR ${STORED_DATES_BY_LAST_DAY})` +
     " AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
     ' OR (schedule_end_time IS NULL AND remind_time > ?))' +
     " AND (schedule_dates LIKE '%,%' OR CASE WHEN repeat_until_date IS NULL THEN (repeat_until IS NULL OR repeat_until >= ?" +
@@ -107,9 +114,7 @@ export function cardWindowCondition(from: DateTime, to: DateTime): RowCondition 
     ` AND (NOT (repeat_rule = 'weekly') OR schedule_dates LIKE '%,%' OR ${WEEKLY_MEETS_WINDOW})))`;
   // Every value is bound, `from` in the repeat-end test too: one statement text serves every
   // window, so the statement cache is not filled with one text per window.
-  const weekly = weeklyWindow(from, to);
-  const [, , firstDay, , , , lastDay] = weekly;
-  return { where, params: [seconds(to), lastDay!, f, f, f - 3600, f, f, firstDay!, ...weekly] };
+  return { where, params: [seconds(to), dayAfterWindowText(to), f, f, f - 3600, f, f, localDayNumber(from), ...weeklyWindow(from, to)] };
 }
 
 /**
@@ -120,9 +125,9 @@ export function scheduleWindowCondition(from: DateTime, to: DateTime): RowCondit
   const f = seconds(from);
   const where =
     '(occurrence_edits IS NOT NULL OR is_all_day = 1)' +
-    ` OR ((start_time < ? OR (schedule_dates IS NOT NULL AND COALESCE(${STORED_DAY_NUMBER} <= CAST(? AS INTEGER), 1)))` +
+    ` OR ((start_time < ? OR ${STORED_DATES_BY_LAST_DAY})` +
     " AND (NOT (repeat_rule = 'none') OR start_time >= ? OR end_time > ? OR schedule_dates IS NOT NULL))";
-  return { where, params: [seconds(to), localDayNumber(to.subtract(Duration.microseconds(1))), f, f] };
+  return { where, params: [seconds(to), dayAfterWindowText(to), f, f] };
 }
 
 /** The rows of `cardWindowCondition` in pages, by reminder time. */
