@@ -361,6 +361,37 @@ describe('the stored window reads only the series it needs', () => {
     expect(reads).toHaveBeenCalledTimes(windows);
   });
 
+  // The planner starts a series on its stored dates and ends it on its end date where it has
+  // them, whatever the reminder time and the older end instant say.
+  it.each([
+    { name: 'its one stored date today, its reminder time days later', fields: { remindTime: at(24 * 3, 30), scheduleDates: [NOW] } },
+    {
+      name: 'a daily series whose end instant passed but whose end date lies ahead',
+      fields: {
+        remindTime: NOW.subtract(Duration.hours(24 * 40)).add(Duration.minutes(30)),
+        repeatRule: ActionCardRepeatRule.daily,
+        repeatUntil: NOW.subtract(Duration.hours(24 * 20)),
+        repeatUntilDate: NOW.add(Duration.hours(24 * 20)),
+      },
+    },
+  ])('a series due in half an hour, $name, is in the window', async ({ fields }) => {
+    addPastSeries(1_000);
+    for (const c of many('soon', 70, at(1))) await world.database.saveActionCard(c);
+    await world.database.saveActionCard(daily('odd', at(0, 30), fields));
+    await reconcile();
+    expect(held()).toEqual(expected(await wholeWindow()));
+    expect([...held().values()]).toContain(`卡片 odd@${at(0, 30).millisecondsSinceEpoch}`);
+  });
+
+  it('a schedule due in half an hour on its one stored date, its start days later, is in the window', async () => {
+    addPastSeries(1_000);
+    for (const c of many('soon', 70, at(1))) await world.database.saveActionCard(c);
+    await world.database.saveStandaloneSchedule(schedule({ id: 'odd', startTime: at(24 * 3, 30), endTime: at(24 * 3, 90), scheduleDates: [NOW] }));
+    await reconcile();
+    expect(held()).toEqual(expected(await wholeWindow()));
+    expect([...held().values()].some((text) => text.endsWith(`@${at(0, 30).millisecondsSinceEpoch}`))).toBe(true);
+  });
+
   it('65 reminders in one second at the first horizon: the same overflow as a read of every series', async () => {
     addPastSeries(1_000);
     for (let i = 0; i < 65; i++) await world.database.saveActionCard(daily(`edge-${String(i).padStart(2, '0')}`, at(24)));
@@ -388,5 +419,50 @@ describe('the stored window reads only the series it needs', () => {
     expect(reads).toHaveBeenCalledTimes(2);
     expect(held()).toEqual(expected(await wholeWindow()));
     expect([...held().values()]).toContain(`卡片 first@${at(0, 30).millisecondsSinceEpoch}`);
+  });
+});
+
+describe('the stored window against a read of every series, on random series', () => {
+  // Random shapes (extra dates off the start's day, moved, edited and excluded occurrences,
+  // all-day, every rule and lead, repeat ends of both kinds) around a week of special days;
+  // the counts make the window full within a day, within eight days, or only in the whole reach.
+  it.each([
+    { seed: 11, count: 700, day: [2027, 1, 28] },
+    { seed: 12, count: 220, day: [2027, 1, 28] },
+    { seed: 13, count: 60, day: [2027, 1, 28] },
+    // Days before a clock change where the zone has one.
+    { seed: 14, count: 400, day: [2027, 3, 12] },
+    { seed: 15, count: 300, day: [2027, 11, 5] },
+  ])('seed $seed, $count series from $day', async ({ seed, count, day }) => {
+    const now = DateTime.local(day[0]!, day[1]!, day[2]!, 9, 10);
+    vi.spyOn(Date, 'now').mockReturnValue(now.millisecondsSinceEpoch);
+    const connection = world.database.executor.connection;
+    const insert = connection.prepare(
+      `INSERT INTO action_cards (id, title, type, status, priority, remind_time, repeat_rule, created_at, updated_at, sort_rank)
+       VALUES (?, ?, 'schedule', 'pending', 'normal', ?, 'none', ?, ?, ?)`,
+    );
+    const past = now.subtract(Duration.hours(24 * 30)).secondsSinceEpoch;
+    connection.transaction(() => {
+      for (let i = 0; i < 1_000; i++) insert.run(`past-${String(i).padStart(4, '0')}`, `过去 ${i}`, past + i, past, past, i);
+    })();
+    const dice = new Dice(random(seed));
+    for (let i = 0; i < count; i++) {
+      const generated = randomCard(dice);
+      await world.database.saveActionCard(ActionCard.fromMap({ ...generated.toMap(), id: `r-${String(i).padStart(4, '0')}`, title: `随机${i}` }));
+    }
+
+    const outcome = await world.service.reconcileDatabaseReminders(world.database, world.fence).then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+    const schedules = await world.database.getStandaloneSchedules();
+    const all = [...(await world.database.getCardsWithReminders()), ...schedules.map((s) => s.toCalendarCard())];
+    const whole = selectGlobalReminderWindow(all, 65, now);
+    const held = new Map([...world.notifications.scheduled.values()].map((n) => [n.id, `${n.body}@${n.atMillis}`]));
+    expect(held).toEqual(new Map(whole.slice(0, 64).map((e) => [e.plan.id, `${e.text}@${e.plan.fireAt.millisecondsSinceEpoch}`])));
+    const overflowAt = whole.length > 64 ? whole[64]!.plan.fireAt : null;
+    expect(world.wakeUp()).toBe(reminderWindowRefillTime(now, whole.slice(0, 64), overflowAt).millisecondsSinceEpoch);
+    if (outcome !== null) expect(outcome).toBeInstanceOf(ReminderWindowIncomplete);
   });
 });

@@ -147,6 +147,45 @@ describe('range reads', () => {
     ]);
   });
 
+  it.each([
+    // The planner starts a series on its one stored date, at the reminder's time of day.
+    { name: 'a stored date inside, the reminder time after', fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 10)] }, kept: true },
+    { name: 'a stored date and the reminder time after', fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 21)] }, kept: false },
+    { name: 'stored dates, the first inside, the reminder time after', fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 10), local(2026, 3, 22)] }, kept: true },
+    // It ends a series on its end date, whatever the older end instant says.
+    { name: 'an end date ahead, an end instant passed', fields: { remindTime: local(2026, 2, 1, 9), repeatRule: 'daily', repeatUntil: local(2026, 2, 10), repeatUntilDate: local(2026, 3, 30) }, kept: true },
+    { name: 'an end date passed, an end instant ahead', fields: { remindTime: local(2026, 2, 1, 9), repeatRule: 'daily', repeatUntil: local(2026, 3, 30), repeatUntilDate: local(2026, 2, 10) }, kept: false },
+    { name: 'an end date the day before', fields: { remindTime: local(2026, 2, 1, 23), scheduleEndTime: local(2026, 2, 2, 1), repeatRule: 'daily', repeatUntilDate: local(2026, 3, 9) }, kept: true },
+  ] as const)('reads a card with $name as the planner expands it', async ({ fields, kept }) => {
+    const from = local(2026, 3, 10);
+    const to = local(2026, 3, 11);
+    const stored = card({ id: 'c', ...fields });
+    await store.database.saveActionCard(stored);
+    expect(ReminderSchedulePlanner.intersectingOccurrences((await store.database.getActionCardById('c'))!, from, to).length > 0).toBe(kept);
+    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(kept ? ['c'] : []);
+  });
+
+  it.each(['2026-03-10', ' 2026-03-10T00:00:00.000', '2026-03-10T01:00:00.000Z'])('keeps a card whose one stored date %j is written in another form', async (text) => {
+    await store.database.saveActionCard(card({ id: 'c', remindTime: local(2026, 3, 20, 9) }));
+    store.raw.prepare('UPDATE action_cards SET schedule_dates = ? WHERE id = ?').run(text, 'c');
+    const from = local(2026, 3, 10);
+    const to = local(2026, 3, 11);
+    expect(ReminderSchedulePlanner.intersectingOccurrences((await store.database.getActionCardById('c'))!, from, to)).toHaveLength(1);
+    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(['c']);
+  });
+
+  it.each([
+    { name: 'inside, the start after', startTime: local(2026, 3, 20, 9), day: local(2026, 3, 10), kept: true },
+    { name: 'and the start after', startTime: local(2026, 3, 20, 9), day: local(2026, 3, 21), kept: false },
+  ])('reads a schedule with a stored date $name as the planner expands it', async ({ startTime, day, kept }) => {
+    const from = local(2026, 3, 10);
+    const to = local(2026, 3, 11);
+    await store.database.saveStandaloneSchedule(schedule({ id: 's', startTime, endTime: startTime.add(minutes(60)), scheduleDates: [day] }));
+    const stored = (await store.database.getStandaloneScheduleById('s'))!;
+    expect(ReminderSchedulePlanner.intersectingOccurrences(stored.toCalendarCard(), from, to).length > 0).toBe(kept);
+    expect(ids(await schedulesInWindow(store.database, from, null, to))).toEqual(kept ? ['s'] : []);
+  });
+
   it('keeps in the window the earlier occurrences of a series moved "this and later"', async () => {
     const daily = card({
       id: 'daily',

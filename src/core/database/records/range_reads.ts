@@ -54,6 +54,17 @@ function weeklyBaseDay(slack: number): string {
     ` THEN CAST(julianday(substr(${STORED_DAY}, 1, 10)) - 2440587.5 AS INTEGER) END)`
   );
 }
+// Stored dates that can start an occurrence by the window's last day: one date in the form the
+// app writes before the day after it (as texts, the mark bound to that day's "YYYY-MM-DD"; the
+// row mapping reads digits only there), and any other text. Text tests only: they cost a
+// fraction of reckoning the day of every row.
+const STORED_DATES_BY_LAST_DAY = "(schedule_dates < ? OR NOT (schedule_dates GLOB '????-??-??T00:00:00.000'))";
+
+/** The "YYYY-MM-DD" of the local day after the one holding the last moment before `to`. */
+function dayAfterWindowText(to: DateTime): string {
+  const day = localDayNumber(to.subtract(Duration.microseconds(1))) + 1;
+  return new Date(day * 86_400_000).toISOString().slice(0, 10);
+}
 const WEEKLY_LOW_DAY =
   `(CAST(? AS INTEGER) - (CAST(MAX(0, COALESCE(schedule_end_time - remind_time, 3600)) AS INTEGER) + ${CLOCK_SLACK}) / 86400 - 1)`;
 function weeklyStartMeets(base: string): string {
@@ -81,31 +92,42 @@ function localDayNumber(value: DateTime): number {
  * The active cards whose schedule can touch [from, to). Cards with moved occurrences are always
  * candidates (a move, or a "this and later" change that keeps the earlier occurrences as moves,
  * can put occurrences before the reminder time), and a single card without an end counts as
- * lasting up to an hour, as the planner takes it. A series whose repeat end instant lies before
- * `from` stays while that instant plus a day plus the event's length (an hour without an end)
- * still reaches past `from`.
+ * lasting up to an hour, as the planner takes it. The planner starts a series on its stored
+ * dates where it has them, so a stored date on or before the window's last day keeps a card
+ * whose reminder time lies after the window (several dates, or a date in another form, always
+ * keep it). It ends a series on its end date where it has one, else on the older end instant:
+ * an end date stays while its day reaches the days before `from` that an occurrence lasts into,
+ * and an end instant before `from` while that instant plus a day plus the event's length (an
+ * hour without an end) still reaches past `from`.
  */
 export function cardWindowCondition(from: DateTime, to: DateTime): RowCondition {
   const f = seconds(from);
   const where =
     `${ACTIVE_REMINDER} AND ((occurrence_edits IS NOT NULL OR is_all_day = 1 OR schedule_overrides IS NOT NULL)` +
-    " OR (remind_time < ? AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
+    ` OR ((remind_time < ? OR ${STORED_DATES_BY_LAST_DAY})` +
+    " AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
     ' OR (schedule_end_time IS NULL AND remind_time > ?))' +
-    " AND (schedule_dates LIKE '%,%' OR repeat_until IS NULL OR repeat_until >= ?" +
+    " AND (schedule_dates LIKE '%,%' OR CASE WHEN repeat_until_date IS NULL THEN (repeat_until IS NULL OR repeat_until >= ?" +
     ' OR (repeat_until + 86400 + MAX(0, COALESCE(schedule_end_time - remind_time, 3600))) > ?)' +
+    ` WHEN date(repeat_until_date) IS repeat_until_date AND repeat_until_date >= '0001' THEN julianday(repeat_until_date) - 2440587.5 >= ${WEEKLY_LOW_DAY}` +
+    ' ELSE 1 END)' +
     ` AND (NOT (repeat_rule = 'weekly') OR schedule_dates LIKE '%,%' OR ${WEEKLY_MEETS_WINDOW})))`;
   // Every value is bound, `from` in the repeat-end test too: one statement text serves every
   // window, so the statement cache is not filled with one text per window.
-  return { where, params: [seconds(to), f, f, f - 3600, f, f, ...weeklyWindow(from, to)] };
+  return { where, params: [seconds(to), dayAfterWindowText(to), f, f, f - 3600, f, f, localDayNumber(from), ...weeklyWindow(from, to)] };
 }
 
-/** The schedules that can have an occurrence in [from, to). */
+/**
+ * The schedules that can have an occurrence in [from, to). As with cards, a stored date on or
+ * before the window's last day keeps a schedule whose start lies after the window.
+ */
 export function scheduleWindowCondition(from: DateTime, to: DateTime): RowCondition {
   const f = seconds(from);
   const where =
     '(occurrence_edits IS NOT NULL OR is_all_day = 1)' +
-    " OR (start_time < ? AND (NOT (repeat_rule = 'none') OR start_time >= ? OR end_time > ? OR schedule_dates IS NOT NULL))";
-  return { where, params: [seconds(to), f, f] };
+    ` OR ((start_time < ? OR ${STORED_DATES_BY_LAST_DAY})` +
+    " AND (NOT (repeat_rule = 'none') OR start_time >= ? OR end_time > ? OR schedule_dates IS NOT NULL))";
+  return { where, params: [seconds(to), dayAfterWindowText(to), f, f] };
 }
 
 /** The rows of `cardWindowCondition` in pages, by reminder time. */

@@ -41,6 +41,26 @@ describe('row pages', () => {
     expect(read!.title).toBe('二进制标题');
   });
 
+  // What SQLite may hold where the app writes other values; a page must give the row mapping
+  // the same value the whole read does, so a row reads, or fails to read, the same either way.
+  it.each([
+    { column: 'schedule_end_time', value: '9e999' },
+    { column: 'schedule_end_time', value: '-9e999' },
+    { column: 'sort_rank', value: '-9e999' },
+    { column: 'schedule_end_time', value: '9007199254740993' },
+    { column: 'schedule_title', value: "CAST('日程' AS BLOB)" },
+    { column: 'content', value: `char(0) || char(65535) || '"~\\'` },
+  ])('carries $value in $column as the whole read does', async ({ column, value }) => {
+    for (const [hour, id] of ['a', 'odd', 'c'].entries()) await store.database.saveActionCard(card({ id, remindTime: DateTime.local(2026, 3, 10, 9 + hour) }));
+    store.raw.prepare(`UPDATE action_cards SET ${column} = ${value} WHERE id = 'odd'`).run();
+    const wholeIssues = new RecordReadIssues();
+    const whole = await store.database.getCardsWithReminders({ issues: wholeIssues });
+    const pageIssues = new RecordReadIssues();
+    const paged = cardsOfRowPages(await cardPages(2), pageIssues);
+    expect(paged.map((found) => found.toMap())).toEqual(whole.map((found) => found.toMap()));
+    expect(pageIssues.unreadableRecords).toBe(wholeIssues.unreadableRecords);
+  });
+
   it('reads schedules by start time and then id', async () => {
     for (const [id, hour] of [['s2', 9], ['s1', 9], ['s0', 8]] as const) {
       await store.database.saveStandaloneSchedule(schedule({ id, startTime: DateTime.local(2026, 3, 10, hour), endTime: DateTime.local(2026, 3, 10, hour + 1) }));

@@ -60,13 +60,16 @@ export async function readRowPages(
   }
 }
 
-// SQLite may hold a blob or, read as such, a large integer in any column: a page with one carries
-// it tagged, so that it reaches the row mapping as it was read.
+// SQLite may hold a blob, an infinite real (JSON would make it null) or, read as such, a large
+// integer in any column: a page with one carries it tagged, so that it reaches the row mapping
+// as it was read.
 const TAGGED = '~';
 
 function plain(rows: readonly SqlValue[][]): boolean {
   for (const row of rows) {
-    for (const value of row) if (typeof value === 'bigint' || (typeof value === 'object' && value !== null)) return false;
+    for (const value of row) {
+      if (typeof value === 'number' ? !Number.isFinite(value) : typeof value === 'bigint' || (typeof value === 'object' && value !== null)) return false;
+    }
   }
   return true;
 }
@@ -76,13 +79,15 @@ function tagged(this: unknown, key: string, value: unknown): unknown {
   const original = (this as Record<string, unknown>)[key];
   if (original instanceof Uint8Array) return { blob: Array.from(original) };
   if (typeof original === 'bigint') return { bigint: original.toString() };
+  if (typeof original === 'number' && !Number.isFinite(original)) return { real: String(original) };
   return value;
 }
 
 function untagged(_key: string, value: unknown): unknown {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
-  const tag = value as { blob?: number[]; bigint?: string };
-  return tag.blob !== undefined ? Uint8Array.from(tag.blob) : BigInt(tag.bigint!);
+  const tag = value as { blob?: number[]; bigint?: string; real?: string };
+  if (tag.blob !== undefined) return Uint8Array.from(tag.blob);
+  return tag.real !== undefined ? Number(tag.real) : BigInt(tag.bigint!);
 }
 
 function pageText(rows: readonly SqlValue[][]): string {
