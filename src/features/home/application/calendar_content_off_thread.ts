@@ -22,6 +22,7 @@ import {
   type CalendarContentAnswer,
   type CalendarContentInput,
 } from '../domain/calendar_content_wire';
+import { GroupedOccurrences, groupPlainSeries } from '../domain/plain_series_groups';
 
 /** Inputs at or above this count go to a background worker. */
 export const calendarOffThreadThreshold = 40;
@@ -105,11 +106,15 @@ export async function _computeCalendarOffThread(
       throw error;
     }
   })();
-  const input = encodeCalendarItems(made.items, rangeStart, rangeEnd);
+  // Series that plan alike go once; their other members ride on those occurrences here.
+  const groups = groupPlainSeries(made.items, rangeStart, rangeEnd);
+  const planned = groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
+  const input = encodeCalendarItems(planned.items, rangeStart, rangeEnd);
   const compute = async (on: CalendarWorker): Promise<ComputedCalendarContent> => {
-    const reader = new CalendarAnswerReader(made, schedules);
+    const reader = new CalendarAnswerReader(planned, schedules);
     on.sink.reader = reader;
-    return reader.finish(await on.worker.run(input));
+    const content = reader.finish(await on.worker.run(input));
+    return groups === null ? content : new GroupedOccurrences(content, groups, rangeStart, rangeEnd);
   };
   try {
     return await compute(taken);

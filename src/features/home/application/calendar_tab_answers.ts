@@ -76,6 +76,8 @@ export function calendarEntryOf(occurrence: ScheduleOccurrence, contentNumber: n
 /** The occurrences of one local day, in the day's order; at most `limit`. */
 export function dayOccurrences(content: CalendarContentData, day: DateTime, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
   const key = _dateKey(day);
+  // Grouped occurrences give a day's first ones without making every member's.
+  if (content.grouped !== null) return content.grouped.occurrencesOf(key, limit);
   const byDay = content.cardsByDay;
   if (byDay instanceof OccurrenceDayCards) return byDay.occurrencesOf(key, limit);
   const result: ScheduleOccurrence[] = [];
@@ -87,6 +89,7 @@ export function dayOccurrences(content: CalendarContentData, day: DateTime, limi
 }
 
 function dayCount(content: CalendarContentData, day: DateTime): number {
+  if (content.grouped !== null) return content.grouped.countOf(_dateKey(day));
   const byDay = content.cardsByDay;
   if (byDay instanceof OccurrenceDayCards) return byDay.countOf(_dateKey(day));
   return dayOccurrences(content, day).length;

@@ -16,7 +16,14 @@ import type { AppPreferencesService } from '../../../core/preferences/app_prefer
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
-import { calendarDayMarks, calendarItems, CalendarContentData, type ComputedCalendarContent, cutCalendarContent } from '../domain/calendar_content';
+import {
+  calendarDayMarks,
+  calendarItems,
+  CalendarContentData,
+  type ComputedCalendarContent,
+  computedFields,
+  cutCalendarContent,
+} from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
 
 const modeMembers = { calendar: 'calendar', list: 'list', timetable: 'timetable' } as const;
@@ -140,7 +147,7 @@ function cutFromHeld(cache: Map<string, CalendarContentData>, parts: CalendarCac
     cache.delete(heldKey);
     cache.set(heldKey, held);
     return new CalendarContentData({
-      ...cut,
+      ...computedFields(cut),
       deviceEvents: held.deviceEvents,
       deviceCalendarPending: false,
       deviceCalendarFailed: false,
@@ -488,10 +495,7 @@ export class _CalendarTabState {
         }
       }
       const content = new CalendarContentData({
-        occurrences: computed.occurrences,
-        cardsByDay: computed.cardsByDay,
-        coursesByCardId: computed.coursesByCardId,
-        schedulesByCardId: computed.schedulesByCardId,
+        ...computedFields(computed),
         deviceEvents,
         deviceCalendarPending: pending,
         deviceCalendarFailed: failed,

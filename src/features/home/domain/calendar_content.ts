@@ -32,6 +32,7 @@ import {
   sourceFlagsOf,
   TextIds,
 } from './occurrence_numbers';
+import { GroupedOccurrences, groupPlainSeries } from './plain_series_groups';
 
 const ONE_HOUR = Duration.hours(1);
 const ONE_MICROSECOND = Duration.microseconds(1);
@@ -285,8 +286,10 @@ export class CalendarContentData implements ComputedCalendarContent {
     unreadableCount: 0,
   });
 
-  readonly occurrences: readonly ScheduleOccurrence[];
-  readonly cardsByDay: ReadonlyMap<string, readonly ActionCard[]>;
+  private readonly _occurrences: readonly ScheduleOccurrence[] | undefined;
+  private readonly _cardsByDay: ReadonlyMap<string, readonly ActionCard[]> | undefined;
+  /** Where the occurrences ride on the planned ones of their groups; every member made on first read. */
+  readonly grouped: GroupedOccurrences | null;
   readonly deviceEvents: ReadonlyMap<string, DeviceCalendarEvent>;
   readonly coursesByCardId: ReadonlyMap<string, Course>;
   readonly schedulesByCardId: ReadonlyMap<string, StandaloneSchedule>;
@@ -299,9 +302,10 @@ export class CalendarContentData implements ComputedCalendarContent {
    */
   readonly dayMarks: readonly string[] | null;
 
-  constructor(fields: {
-    occurrences: readonly ScheduleOccurrence[];
-    cardsByDay: ReadonlyMap<string, readonly ActionCard[]>;
+  constructor(fields: (
+    | { occurrences: readonly ScheduleOccurrence[]; cardsByDay: ReadonlyMap<string, readonly ActionCard[]>; grouped?: undefined }
+    | { grouped: GroupedOccurrences; occurrences?: undefined; cardsByDay?: undefined }
+  ) & {
     deviceEvents: ReadonlyMap<string, DeviceCalendarEvent>;
     coursesByCardId: ReadonlyMap<string, Course>;
     schedulesByCardId: ReadonlyMap<string, StandaloneSchedule>;
@@ -310,8 +314,9 @@ export class CalendarContentData implements ComputedCalendarContent {
     unreadableCount: number;
     dayMarks?: readonly string[] | null;
   }) {
-    this.occurrences = fields.occurrences;
-    this.cardsByDay = fields.cardsByDay;
+    this.grouped = fields.grouped ?? null;
+    this._occurrences = fields.occurrences;
+    this._cardsByDay = fields.cardsByDay;
     this.deviceEvents = fields.deviceEvents;
     this.coursesByCardId = fields.coursesByCardId;
     this.schedulesByCardId = fields.schedulesByCardId;
@@ -320,6 +325,25 @@ export class CalendarContentData implements ComputedCalendarContent {
     this.unreadableCount = fields.unreadableCount;
     this.dayMarks = fields.dayMarks ?? null;
   }
+
+  get occurrences(): readonly ScheduleOccurrence[] {
+    return this._occurrences ?? this.grouped!.occurrences;
+  }
+
+  get cardsByDay(): ReadonlyMap<string, readonly ActionCard[]> {
+    return this._cardsByDay ?? this.grouped!.cardsByDay;
+  }
+}
+
+/** The fields of a content made from a computed one, whose grouped occurrences stay unmade. */
+export function computedFields(
+  computed: ComputedCalendarContent,
+):
+  | { occurrences: readonly ScheduleOccurrence[]; cardsByDay: ReadonlyMap<string, readonly ActionCard[]>; coursesByCardId: ReadonlyMap<string, Course>; schedulesByCardId: ReadonlyMap<string, StandaloneSchedule> }
+  | { grouped: GroupedOccurrences; coursesByCardId: ReadonlyMap<string, Course>; schedulesByCardId: ReadonlyMap<string, StandaloneSchedule> } {
+  const { coursesByCardId, schedulesByCardId } = computed;
+  if (computed instanceof GroupedOccurrences) return { grouped: computed, coursesByCardId, schedulesByCardId };
+  return { occurrences: computed.occurrences, cardsByDay: computed.cardsByDay, coursesByCardId, schedulesByCardId };
 }
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
@@ -608,6 +632,12 @@ export class MomentIds {
   }
 }
 
+/** The end of the planner's window for a range ending at `rangeEnd`: the midnight after its last day. */
+export function planningWindowEnd(rangeEnd: DateTime): DateTime {
+  const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
+  return DateTime.local(last.year, last.month, last.day + 1);
+}
+
 /**
  * The planner's occurrences of the items over the span from `first` to the end of `last`'s day,
  * sorted by start, ties by the display card's title, equal ones in planning order. The sort runs
@@ -746,8 +776,25 @@ export function _computeCalendarContent(
   return computeFromItems(items, courseCards, schedules, rangeStart, rangeEnd);
 }
 
-/** The content of items already made by `calendarItems`. */
+/**
+ * The content of items already made by `calendarItems`. Plain series that plan alike are
+ * planned once, their other members kept beside those occurrences (`GroupedOccurrences`).
+ */
 export function computeFromItems(
+  items: readonly ActionCard[],
+  courseCards: ReadonlyMap<ActionCard, Course>,
+  schedules: readonly StandaloneSchedule[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): ComputedCalendarContent {
+  const groups = groupPlainSeries(items, rangeStart, rangeEnd);
+  if (groups === null) return computeEachItem(items, courseCards, schedules, rangeStart, rangeEnd);
+  const planned = computeEachItem(groups.planned, courseCards, schedules, rangeStart, rangeEnd);
+  return new GroupedOccurrences(planned, groups, rangeStart, rangeEnd);
+}
+
+/** `computeFromItems` with every item planned on its own. */
+function computeEachItem(
   items: readonly ActionCard[],
   courseCards: ReadonlyMap<ActionCard, Course>,
   schedules: readonly StandaloneSchedule[],
@@ -917,6 +964,8 @@ export function cutCalendarContent(
   rangeEnd: DateTime,
 ): ComputedCalendarContent | null {
   if (held.deviceEvents !== undefined && held.deviceEvents.size > 0) return null;
+  const grouped = held instanceof GroupedOccurrences ? held : held instanceof CalendarContentData ? held.grouped : null;
+  if (grouped !== null) return grouped.cut(rangeStart, rangeEnd);
   const fromUs = rangeStart.microsecondsSinceEpoch;
   const toUs = rangeEnd.microsecondsSinceEpoch;
   const occurrences: ScheduleOccurrence[] = [];

@@ -1,0 +1,269 @@
+// Many plain series plan to the very same occurrences: a weekly meeting kept on hundreds of cards,
+// daily schedules at one hour. Such series are planned once per range, by their first card, and
+// the others ride along as members of that card's occurrences. A month then counts its days and
+// picks its first bars from the groups; an occurrence of a member is made only when a view names
+// it, and the full list of a range only when a view reads it all.
+import type { DateTime } from '../../../core/foundation/date_time';
+import type { ActionCard } from '../../../core/records/action_card';
+import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import {
+  type ComputedCalendarContent,
+  cutCalendarContent,
+  OccurrenceDayCards,
+  plainSpanUs,
+  plainTitle,
+  planningWindowEnd,
+  ScheduleOccurrence,
+} from './calendar_content';
+import { listOccurrenceDays, occurrenceNumbersAt, sharedItemIds, sourceFlagsOf } from './occurrence_numbers';
+
+/** One card of a group: what orders its occurrences among others of the same start. */
+export interface GroupMember {
+  readonly card: ActionCard;
+  /** The card's place among the range's items, which is its planning order. */
+  readonly place: number;
+  readonly title: string;
+}
+
+/** The groups of one range's items. */
+export interface PlainSeriesGroups {
+  /** The items that are planned: every item but the later members of each group, in order. */
+  readonly planned: readonly ActionCard[];
+  /** Per planned first member, every member of its group by title, then by place. */
+  readonly members: ReadonlyMap<ActionCard, readonly GroupMember[]>;
+  /** Each planned item's place among all items. */
+  readonly places: ReadonlyMap<ActionCard, number>;
+  /** The members' occurrences made so far, by the planned occurrence they ride on. */
+  readonly made: Map<ScheduleOccurrence, ScheduleOccurrence[]>;
+}
+
+const compareTexts = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The groups of plain series among `items` that give the same starts, days and length over the
+ * range; null where no two do, or where items share an id or a card (a day then lists an
+ * occurrence of an id once, which groups do not keep track of).
+ */
+export function groupPlainSeries(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): PlainSeriesGroups | null {
+  const places = new Map<ActionCard, number>();
+  for (let place = 0; place < items.length; place++) places.set(items[place]!, place);
+  if (places.size !== items.length || sharedItemIds(items).size > 0) return null;
+  const end = planningWindowEnd(rangeEnd);
+  const times = new PlainDayTimes();
+  const byPlan = new Map<string, GroupMember[]>();
+  let grouped = false;
+  for (let place = 0; place < items.length; place++) {
+    const card = items[place]!;
+    const remindTime = card.remindTime;
+    // Courses and phone events are cut and told apart by their source: they stay on their own.
+    if (remindTime === null || sourceFlagsOf(card.id) !== 0) continue;
+    const plain = ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
+    if (plain === null || plain.length === 0) continue;
+    const key = `${plainSpanUs(card, remindTime)}|${plain.join(',')}`;
+    const group = byPlan.get(key);
+    const member = { card, place, title: plainTitle(card) };
+    if (group === undefined) byPlan.set(key, [member]);
+    else {
+      group.push(member);
+      grouped = true;
+    }
+  }
+  if (!grouped) return null;
+  const members = new Map<ActionCard, GroupMember[]>();
+  const later = new Set<ActionCard>();
+  for (const group of byPlan.values()) {
+    if (group.length < 2) continue;
+    for (let n = 1; n < group.length; n++) later.add(group[n]!.card);
+    const first = group[0]!.card;
+    members.set(first, group.sort((a, b) => compareTexts(a.title, b.title) || a.place - b.place));
+  }
+  return { planned: items.filter((card) => !later.has(card)), members, places, made: new Map() };
+}
+
+/** Where one entry of a run of equal starts comes from: a planned occurrence or one of its members. */
+interface Source {
+  readonly position: number;
+  readonly members: readonly GroupMember[] | undefined;
+  /** The next member to take (the occurrence itself for none). */
+  next: number;
+}
+
+/**
+ * The content of a range whose planned occurrences carry the members of their groups. Counts and
+ * the first occurrences of a day are read from the planned ones; `occurrences` and `cardsByDay`
+ * hold every member's occurrence, made on first read.
+ */
+export class GroupedOccurrences implements ComputedCalendarContent {
+  private _expanded: ComputedCalendarContent | undefined;
+  private readonly _days: OccurrenceDayCards;
+
+  constructor(
+    /** The planned occurrences, as the engine gives them for the planned items. */
+    readonly planned: ComputedCalendarContent,
+    private readonly _groups: PlainSeriesGroups,
+    private readonly _rangeStart: DateTime,
+    private readonly _rangeEnd: DateTime,
+  ) {
+    this._days = planned.cardsByDay as OccurrenceDayCards;
+  }
+
+  get coursesByCardId(): ComputedCalendarContent['coursesByCardId'] {
+    return this.planned.coursesByCardId;
+  }
+
+  get schedulesByCardId(): ComputedCalendarContent['schedulesByCardId'] {
+    return this.planned.schedulesByCardId;
+  }
+
+  get occurrences(): readonly ScheduleOccurrence[] {
+    return this._expand().occurrences;
+  }
+
+  get cardsByDay(): ComputedCalendarContent['cardsByDay'] {
+    return this._expand().cardsByDay;
+  }
+
+  /** Whether every member's occurrence has been made. */
+  get expanded(): boolean {
+    return this._expanded !== undefined;
+  }
+
+  /** How many occurrences the day of `key` lists, members counted, without making any. */
+  countOf(key: string): number {
+    const members = this._groups.members;
+    const planned = this.planned.occurrences;
+    let count = 0;
+    for (const at of this._days.positionsOf(key)) count += members.get(planned[at]!.sourceCard)?.length ?? 1;
+    return count;
+  }
+
+  /** The first `limit` occurrences of the day of `key`, in the day's order. */
+  occurrencesOf(key: string, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
+    const found: ScheduleOccurrence[] = [];
+    this._spread(this._days.positionsOf(key), limit, found);
+    return found;
+  }
+
+  /** The content of [rangeStart, rangeEnd) cut from this one, as `cutCalendarContent` does it. */
+  cut(rangeStart: DateTime, rangeEnd: DateTime): GroupedOccurrences | null {
+    const cut = cutCalendarContent(this.planned, rangeStart, rangeEnd);
+    return cut === null ? null : new GroupedOccurrences(cut, this._groups, rangeStart, rangeEnd);
+  }
+
+  private _expand(): ComputedCalendarContent {
+    if (this._expanded !== undefined) return this._expanded;
+    const numbers = this._days.numbers!;
+    const all = new Int32Array(this.planned.occurrences.length);
+    for (let at = 0; at < all.length; at++) all[at] = at;
+    const occurrences: ScheduleOccurrence[] = [];
+    const from: number[] = [];
+    this._spread(all, Number.POSITIVE_INFINITY, occurrences, from);
+    // A member's occurrence has its planned one's start, end and flags (none of the source kind).
+    const expandedNumbers = occurrenceNumbersAt(numbers, from);
+    const { keys, counts, positions } = listOccurrenceDays(expandedNumbers.startUs, expandedNumbers.endUs, this._rangeStart, this._rangeEnd, {
+      ids: new Set(),
+      sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
+      identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
+    });
+    this._expanded = {
+      occurrences,
+      cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, false, expandedNumbers),
+      coursesByCardId: this.planned.coursesByCardId,
+      schedulesByCardId: this.planned.schedulesByCardId,
+    };
+    return this._expanded;
+  }
+
+  /**
+   * The occurrences at the sorted planned `positions` with their members in place, at most
+   * `limit`, into `into` (and each one's planned position into `from`). Within a run of equal
+   * starts the engine orders by title, then by planning order, which for different cards is
+   * their place among the items.
+   */
+  private _spread(positions: ArrayLike<number>, limit: number, into: ScheduleOccurrence[], from?: number[]): void {
+    const planned = this.planned.occurrences;
+    const startUs = this._days.numbers!.startUs;
+    const members = this._groups.members;
+    let at = 0;
+    while (at < positions.length && into.length < limit) {
+      const runStart = startUs[positions[at]!]!;
+      let runEnd = at;
+      let grouped = false;
+      while (runEnd < positions.length && startUs[positions[runEnd]!] === runStart) {
+        grouped ||= members.has(planned[positions[runEnd]!]!.sourceCard);
+        runEnd++;
+      }
+      if (!grouped) {
+        for (; at < runEnd && into.length < limit; at++) {
+          into.push(planned[positions[at]!]!);
+          from?.push(positions[at]!);
+        }
+        at = runEnd;
+        continue;
+      }
+      const sources: Source[] = [];
+      for (let n = at; n < runEnd; n++) {
+        const position = positions[n]!;
+        sources.push({ position, members: members.get(planned[position]!.sourceCard), next: 0 });
+      }
+      at = runEnd;
+      if (limit === Number.POSITIVE_INFINITY) {
+        // The whole run: its entries sorted at once rather than merged head by head.
+        const entries: Source[] = [];
+        for (const source of sources) {
+          for (let next = 0; next < (source.members?.length ?? 1); next++) entries.push({ ...source, next });
+        }
+        entries.sort((a, b) => (this._before(a, b) ? -1 : this._before(b, a) ? 1 : 0));
+        for (const entry of entries) {
+          into.push(this._occurrenceOf(entry));
+          from?.push(entry.position);
+        }
+        continue;
+      }
+      // Each source's entries are in order already; the run takes the least head each time.
+      for (;;) {
+        if (into.length >= limit) return;
+        let best: Source | undefined;
+        for (const source of sources) {
+          const size = source.members?.length ?? 1;
+          if (source.next >= size) continue;
+          if (best === undefined || this._before(source, best)) best = source;
+        }
+        if (best === undefined) break;
+        into.push(this._occurrenceOf(best));
+        from?.push(best.position);
+        best.next++;
+      }
+    }
+  }
+
+  /** Whether the head of `a` comes before the head of `b` (of a different planned occurrence). */
+  private _before(a: Source, b: Source): boolean {
+    const [titleA, placeA] = this._head(a);
+    const [titleB, placeB] = this._head(b);
+    if (titleA !== titleB) return titleA < titleB;
+    if (placeA !== placeB) return placeA < placeB;
+    return a.position < b.position;
+  }
+
+  private _head(source: Source): readonly [string, number] {
+    if (source.members !== undefined) {
+      const member = source.members[source.next]!;
+      return [member.title, member.place];
+    }
+    const occurrence = this.planned.occurrences[source.position]!;
+    const edit = occurrence.edit;
+    return [edit === null ? plainTitle(occurrence.sourceCard) : edit.title, this._groups.places.get(occurrence.sourceCard)!];
+  }
+
+  private _occurrenceOf(source: Source): ScheduleOccurrence {
+    const occurrence = this.planned.occurrences[source.position]!;
+    const group = source.members;
+    if (group === undefined) return occurrence;
+    const member = group[source.next]!;
+    if (member.card === occurrence.sourceCard) return occurrence;
+    let made = this._groups.made.get(occurrence);
+    if (made === undefined) this._groups.made.set(occurrence, (made = new Array<ScheduleOccurrence>(group.length)));
+    return (made[source.next] ??= new ScheduleOccurrence(null, member.card, occurrence.start, occurrence.occurrenceDate, false, null, null, null));
+  }
+}
