@@ -41,43 +41,70 @@ const compareTexts = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 :
 
 /**
  * The groups of plain series among `items` that give the same starts, days and length over the
- * range; null where no two do, or where items share an id or a card (a day then lists an
+ * range; null where no two do, or where such series share an id or a card (a day then lists an
  * occurrence of an id once, which groups do not keep track of).
  */
 export function groupPlainSeries(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): PlainSeriesGroups | null {
-  const places = new Map<ActionCard, number>();
-  for (let place = 0; place < items.length; place++) places.set(items[place]!, place);
-  if (places.size !== items.length || sharedItemIds(items).size > 0) return null;
   const end = planningWindowEnd(rangeEnd);
   const times = new PlainDayTimes();
-  const byPlan = new Map<string, GroupMember[]>();
+  // Plans by a hash of their numbers; a bucket's groups are told apart by the numbers themselves.
+  const buckets = new Map<number, { readonly plain: number[]; readonly span: number; readonly group: number[] }[]>();
+  const groups: number[][] = [];
+  // Courses and phone events are cut and told apart by their source: they stay on their own, and
+  // their ids can be no other item's.
+  const ids = new Set<string>();
   let grouped = false;
   for (let place = 0; place < items.length; place++) {
     const card = items[place]!;
+    if (sourceFlagsOf(card.id) !== 0) continue;
+    if (ids.size === ids.add(card.id).size) return null;
     const remindTime = card.remindTime;
-    // Courses and phone events are cut and told apart by their source: they stay on their own.
-    if (remindTime === null || sourceFlagsOf(card.id) !== 0) continue;
+    if (remindTime === null) continue;
     const plain = ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
     if (plain === null || plain.length === 0) continue;
-    const key = `${plainSpanUs(card, remindTime)}|${plain.join(',')}`;
-    const group = byPlan.get(key);
-    const member = { card, place, title: plainTitle(card) };
-    if (group === undefined) byPlan.set(key, [member]);
-    else {
-      group.push(member);
+    const span = plainSpanUs(card, remindTime);
+    const hash = planHash(plain, span);
+    let bucket = buckets.get(hash);
+    if (bucket === undefined) buckets.set(hash, (bucket = []));
+    const known = bucket.find((entry) => entry.span === span && samePlan(entry.plain, plain));
+    if (known === undefined) {
+      const group = [place];
+      bucket.push({ plain, span, group });
+      groups.push(group);
+    } else {
+      known.group.push(place);
       grouped = true;
     }
   }
   if (!grouped) return null;
   const members = new Map<ActionCard, GroupMember[]>();
-  const later = new Set<ActionCard>();
-  for (const group of byPlan.values()) {
+  const later = new Uint8Array(items.length);
+  for (const group of groups) {
     if (group.length < 2) continue;
-    for (let n = 1; n < group.length; n++) later.add(group[n]!.card);
-    const first = group[0]!.card;
-    members.set(first, group.sort((a, b) => compareTexts(a.title, b.title) || a.place - b.place));
+    for (let n = 1; n < group.length; n++) later[group[n]!] = 1;
+    const list = group.map((place) => ({ card: items[place]!, place, title: plainTitle(items[place]!) }));
+    members.set(items[group[0]!]!, list.sort((a, b) => compareTexts(a.title, b.title) || a.place - b.place));
   }
-  return { planned: items.filter((card) => !later.has(card)), members, places, made: new Map() };
+  const planned: ActionCard[] = [];
+  const places = new Map<ActionCard, number>();
+  for (let place = 0; place < items.length; place++) {
+    if (later[place] === 1) continue;
+    planned.push(items[place]!);
+    places.set(items[place]!, place);
+  }
+  return { planned, members, places, made: new Map() };
+}
+
+function planHash(plain: readonly number[], span: number): number {
+  let hash = Math.imul((span / 1000) | 0, 0x9e3779b1);
+  for (let at = 0; at < plain.length; at++) hash = Math.imul(hash ^ ((plain[at]! / 1000) | 0), 0x85ebca6b) ^ (hash >>> 13);
+  return hash;
+}
+
+function samePlan(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
 }
 
 /** Where one entry of a run of equal starts comes from: a planned occurrence or one of its members. */
@@ -160,14 +187,16 @@ export class GroupedOccurrences implements ComputedCalendarContent {
     this._spread(all, Number.POSITIVE_INFINITY, occurrences, from);
     // A member's occurrence has its planned one's start, end and flags (none of the source kind).
     const expandedNumbers = occurrenceNumbersAt(numbers, from);
+    // Members have ids of their own; only planned items (courses) can share one.
+    const ids = this._days.sharesIds ? sharedItemIds(this._groups.planned) : new Set<string>();
     const { keys, counts, positions } = listOccurrenceDays(expandedNumbers.startUs, expandedNumbers.endUs, this._rangeStart, this._rangeEnd, {
-      ids: new Set(),
+      ids,
       sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
       identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
     });
     this._expanded = {
       occurrences,
-      cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, false, expandedNumbers),
+      cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0, expandedNumbers),
       coursesByCardId: this.planned.coursesByCardId,
       schedulesByCardId: this.planned.schedulesByCardId,
     };
