@@ -107,13 +107,23 @@ function samePlan(a: readonly number[], b: readonly number[]): boolean {
   return true;
 }
 
-/** Where one entry of a run of equal starts comes from: a planned occurrence or one of its members. */
-interface Source {
+/** One entry of a run of equal starts: a planned occurrence, or one member riding on it. */
+interface Entry {
   readonly position: number;
-  readonly members: readonly GroupMember[] | undefined;
-  /** The next member to take (the occurrence itself for none). */
-  next: number;
+  /** The member's place in its group, or -1 for a planned occurrence without one. */
+  member: number;
+  title: string;
+  place: number;
 }
+
+function entryBefore(a: Entry, b: Entry): boolean {
+  if (a.title !== b.title) return a.title < b.title;
+  if (a.place !== b.place) return a.place < b.place;
+  return a.position < b.position;
+}
+
+/** Visits an entry: the planned position and the member (-1 for none). */
+export type EntryVisitor = (position: number, member: number) => void;
 
 /**
  * The content of a range whose planned occurrences carry the members of their groups. Counts and
@@ -167,8 +177,25 @@ export class GroupedOccurrences implements ComputedCalendarContent {
   /** The first `limit` occurrences of the day of `key`, in the day's order. */
   occurrencesOf(key: string, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
     const found: ScheduleOccurrence[] = [];
-    this._spread(this._days.positionsOf(key), limit, found);
+    this._walk(this._days.positionsOf(key), limit, (position, member) => found.push(this.occurrenceAt(position, member)));
     return found;
+  }
+
+  /** Every entry of the day of `key` in the day's order, as `occurrenceAt` names it, making none. */
+  entriesOf(key: string, visit: EntryVisitor): void {
+    this._walk(this._days.positionsOf(key), Number.POSITIVE_INFINITY, visit);
+  }
+
+  /** The occurrence of `member` (-1 for the planned one itself) riding on the planned `position`. */
+  occurrenceAt(position: number, member: number): ScheduleOccurrence {
+    const occurrence = this.planned.occurrences[position]!;
+    if (member < 0) return occurrence;
+    const group = this._groups.members.get(occurrence.sourceCard)!;
+    const card = group[member]!.card;
+    if (card === occurrence.sourceCard) return occurrence;
+    let made = this._groups.made.get(occurrence);
+    if (made === undefined) this._groups.made.set(occurrence, (made = new Array<ScheduleOccurrence>(group.length)));
+    return (made[member] ??= new ScheduleOccurrence(null, card, occurrence.start, occurrence.occurrenceDate, false, null, null, null));
   }
 
   /** The content of [rangeStart, rangeEnd) cut from this one, as `cutCalendarContent` does it. */
@@ -184,7 +211,10 @@ export class GroupedOccurrences implements ComputedCalendarContent {
     for (let at = 0; at < all.length; at++) all[at] = at;
     const occurrences: ScheduleOccurrence[] = [];
     const from: number[] = [];
-    this._spread(all, Number.POSITIVE_INFINITY, occurrences, from);
+    this._walk(all, Number.POSITIVE_INFINITY, (position, member) => {
+      occurrences.push(this.occurrenceAt(position, member));
+      from.push(position);
+    });
     // A member's occurrence has its planned one's start, end and flags (none of the source kind).
     const expandedNumbers = occurrenceNumbersAt(numbers, from);
     // Members have ids of their own; only planned items (courses) can share one.
@@ -204,17 +234,17 @@ export class GroupedOccurrences implements ComputedCalendarContent {
   }
 
   /**
-   * The occurrences at the sorted planned `positions` with their members in place, at most
-   * `limit`, into `into` (and each one's planned position into `from`). Within a run of equal
-   * starts the engine orders by title, then by planning order, which for different cards is
-   * their place among the items.
+   * The entries at the sorted planned `positions` with their members in place, at most `limit`,
+   * in order. Within a run of equal starts the engine orders by title, then by planning order,
+   * which for different cards is their place among the items.
    */
-  private _spread(positions: ArrayLike<number>, limit: number, into: ScheduleOccurrence[], from?: number[]): void {
+  private _walk(positions: ArrayLike<number>, limit: number, visit: EntryVisitor): void {
     const planned = this.planned.occurrences;
     const startUs = this._days.numbers!.startUs;
     const members = this._groups.members;
+    let taken = 0;
     let at = 0;
-    while (at < positions.length && into.length < limit) {
+    while (at < positions.length && taken < limit) {
       const runStart = startUs[positions[at]!]!;
       let runEnd = at;
       let grouped = false;
@@ -223,76 +253,51 @@ export class GroupedOccurrences implements ComputedCalendarContent {
         runEnd++;
       }
       if (!grouped) {
-        for (; at < runEnd && into.length < limit; at++) {
-          into.push(planned[positions[at]!]!);
-          from?.push(positions[at]!);
-        }
+        for (; at < runEnd && taken < limit; at++, taken++) visit(positions[at]!, -1);
         at = runEnd;
         continue;
       }
-      const sources: Source[] = [];
+      // Per planned occurrence of the run, its head entry; a group's members are in order already.
+      const heads: Entry[] = [];
       for (let n = at; n < runEnd; n++) {
         const position = positions[n]!;
-        sources.push({ position, members: members.get(planned[position]!.sourceCard), next: 0 });
+        const occurrence = planned[position]!;
+        const group = members.get(occurrence.sourceCard);
+        if (group !== undefined) heads.push({ position, member: 0, title: group[0]!.title, place: group[0]!.place });
+        else {
+          const edit = occurrence.edit;
+          heads.push({ position, member: -1, title: edit === null ? plainTitle(occurrence.sourceCard) : edit.title, place: this._groups.places.get(occurrence.sourceCard)! });
+        }
       }
       at = runEnd;
       if (limit === Number.POSITIVE_INFINITY) {
         // The whole run: its entries sorted at once rather than merged head by head.
-        const entries: Source[] = [];
-        for (const source of sources) {
-          for (let next = 0; next < (source.members?.length ?? 1); next++) entries.push({ ...source, next });
+        const entries: Entry[] = [];
+        for (const head of heads) {
+          const group = head.member < 0 ? undefined : members.get(planned[head.position]!.sourceCard)!;
+          if (group === undefined) entries.push(head);
+          else for (let m = 0; m < group.length; m++) entries.push({ position: head.position, member: m, title: group[m]!.title, place: group[m]!.place });
         }
-        entries.sort((a, b) => (this._before(a, b) ? -1 : this._before(b, a) ? 1 : 0));
-        for (const entry of entries) {
-          into.push(this._occurrenceOf(entry));
-          from?.push(entry.position);
-        }
+        entries.sort((a, b) => (entryBefore(a, b) ? -1 : entryBefore(b, a) ? 1 : 0));
+        for (const entry of entries) visit(entry.position, entry.member);
+        taken += entries.length;
         continue;
       }
-      // Each source's entries are in order already; the run takes the least head each time.
-      for (;;) {
-        if (into.length >= limit) return;
-        let best: Source | undefined;
-        for (const source of sources) {
-          const size = source.members?.length ?? 1;
-          if (source.next >= size) continue;
-          if (best === undefined || this._before(source, best)) best = source;
-        }
+      // Only the first few: the least head each time.
+      while (taken < limit) {
+        let best: Entry | undefined;
+        for (const head of heads) if (head.member !== -2 && (best === undefined || entryBefore(head, best))) best = head;
         if (best === undefined) break;
-        into.push(this._occurrenceOf(best));
-        from?.push(best.position);
-        best.next++;
+        visit(best.position, best.member);
+        taken++;
+        const group = best.member < 0 ? undefined : members.get(planned[best.position]!.sourceCard)!;
+        if (group === undefined || best.member + 1 >= group.length) best.member = -2;
+        else {
+          best.member++;
+          best.title = group[best.member]!.title;
+          best.place = group[best.member]!.place;
+        }
       }
     }
-  }
-
-  /** Whether the head of `a` comes before the head of `b` (of a different planned occurrence). */
-  private _before(a: Source, b: Source): boolean {
-    const [titleA, placeA] = this._head(a);
-    const [titleB, placeB] = this._head(b);
-    if (titleA !== titleB) return titleA < titleB;
-    if (placeA !== placeB) return placeA < placeB;
-    return a.position < b.position;
-  }
-
-  private _head(source: Source): readonly [string, number] {
-    if (source.members !== undefined) {
-      const member = source.members[source.next]!;
-      return [member.title, member.place];
-    }
-    const occurrence = this.planned.occurrences[source.position]!;
-    const edit = occurrence.edit;
-    return [edit === null ? plainTitle(occurrence.sourceCard) : edit.title, this._groups.places.get(occurrence.sourceCard)!];
-  }
-
-  private _occurrenceOf(source: Source): ScheduleOccurrence {
-    const occurrence = this.planned.occurrences[source.position]!;
-    const group = source.members;
-    if (group === undefined) return occurrence;
-    const member = group[source.next]!;
-    if (member.card === occurrence.sourceCard) return occurrence;
-    let made = this._groups.made.get(occurrence);
-    if (made === undefined) this._groups.made.set(occurrence, (made = new Array<ScheduleOccurrence>(group.length)));
-    return (made[source.next] ??= new ScheduleOccurrence(null, member.card, occurrence.start, occurrence.occurrenceDate, false, null, null, null));
   }
 }
