@@ -34,6 +34,7 @@ import {
   type YearAnswer,
 } from '../domain/calendar_tab_views';
 import { occurrenceAllDay, type OccurrenceNumbers } from '../domain/occurrence_numbers';
+import type { GroupedOccurrences } from '../domain/plain_series_groups';
 import { selectTimelineDensity } from '../domain/timeline_density';
 
 const US_PER_MINUTE = 60_000_000;
@@ -156,7 +157,9 @@ export function weekMinimumTileHeight(textScale: number): number {
 /** One drawn day's occurrences for the week: its all-day ones and its timed ones laid out as items. */
 interface WeekDayItems {
   readonly count: number;
+  /** The first all-day ones, at least as many as a day shows. */
   readonly allDay: ScheduleOccurrence[];
+  readonly allDayCount: number;
 }
 
 export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBase, firstDay: DateTime, geometry: WeekGeometry): WeekAnswer {
@@ -170,7 +173,9 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const items: WeekTimelineItem[] = [];
   // Per timed item: the occurrence, the day it is drawn on and its span there. A week can hold
   // thousands of entries, of which the tiles name a few: only those are copied for their day.
-  const timed: ScheduleOccurrence[] = [];
+  // Members of grouped series are named by their planned position and member until then.
+  const timed: (ScheduleOccurrence | null)[] = [];
+  const timedRefs: number[] = [];
   const timedDays: DateTime[] = [];
   const spans: number[] = [];
   const place = (index: number, day: DateTime, dayUs: number, nextDayUs: number, ownStartUs: number, ownEndUs: number, startMinutes: number) => {
@@ -190,7 +195,9 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
     timedDays.push(day);
     spans.push(startUs, endUs);
   };
-  const byDay = content.cardsByDay;
+  const grouped = content.grouped;
+  // Grouped contents are read through their groups: their full day lists stay unmade.
+  const byDay = grouped === null ? content.cardsByDay : null;
   const numbers = byDay instanceof OccurrenceDayCards ? byDay.numbers : undefined;
   /** The day's occurrences laid out from the numbers kept beside them, reading none of them. */
   const fromNumbers = (kept: OccurrenceNumbers, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
@@ -205,7 +212,26 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
       place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!);
       timed.push(content.occurrences[at]!);
     }
-    return { count: positions.length, allDay };
+    return { count: positions.length, allDay, allDayCount: allDay.length };
+  };
+  /** The day's entries laid out from the planned occurrences' numbers, making only the all-day ones shown. */
+  const fromGroups = (groups: GroupedOccurrences, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
+    const kept = groups.plannedNumbers;
+    const allDay: ScheduleOccurrence[] = [];
+    let allDayCount = 0;
+    let count = 0;
+    groups.entriesOf(_dateKey(day), (at, member) => {
+      count++;
+      if ((kept.flags[at]! & occurrenceAllDay) !== 0) {
+        if (allDayCount++ < weekAllDayChipLimit) allDay.push(groups.occurrenceAt(at, member));
+        return;
+      }
+      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!);
+      timed.push(null);
+      timedRefs[2 * (timed.length - 1)] = at;
+      timedRefs[2 * (timed.length - 1) + 1] = member;
+    });
+    return { count, allDay, allDayCount };
   };
   const fromOccurrences = (index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
     const occurrences = dayOccurrences(content, day);
@@ -219,23 +245,29 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
       place(index, day, dayUs, nextDayUs, o.start.microsecondsSinceEpoch, o._endMicroseconds, local.hour * 60 + local.minute);
       timed.push(o);
     }
-    return { count: occurrences.length, allDay };
+    return { count: occurrences.length, allDay, allDayCount: allDay.length };
   };
   let hiddenAllDay = 0;
   for (let index = 0; index < 7; index++) {
     const day = midnight(first, index);
     const dayUs = day.microsecondsSinceEpoch;
     const nextDayUs = midnight(first, index + 1).microsecondsSinceEpoch;
-    const { count, allDay } = numbers === undefined ? fromOccurrences(index, day, dayUs, nextDayUs) : fromNumbers(numbers, index, day, dayUs, nextDayUs);
-    hiddenAllDay += Math.max(0, allDay.length - weekAllDayChipLimit);
+    const { count, allDay, allDayCount } =
+      grouped !== null
+        ? fromGroups(grouped, index, day, dayUs, nextDayUs)
+        : numbers === undefined
+          ? fromOccurrences(index, day, dayUs, nextDayUs)
+          : fromNumbers(numbers, index, day, dayUs, nextDayUs);
+    hiddenAllDay += Math.max(0, allDayCount - weekAllDayChipLimit);
     days.push({
       dayKey: _dateKey(day),
       allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
-      allDayCount: allDay.length,
+      allDayCount,
       count,
     });
   }
-  const entryAt = (i: number) => calendarEntryOf(timed[i]!.forDisplayDay(timedDays[i]!), base.contentNumber, true);
+  const timedAt = (i: number) => timed[i] ?? grouped!.occurrenceAt(timedRefs[2 * i]!, timedRefs[2 * i + 1]!);
+  const entryAt = (i: number) => calendarEntryOf(timedAt(i).forDisplayDay(timedDays[i]!), base.contentNumber, true);
   let folded = hiddenAllDay;
   const tiles: WeekTileAnswer[] = weekTimelineTiles(items, dayWidth, minTileWidth).map((tile) => {
     const members = tile.indexes;

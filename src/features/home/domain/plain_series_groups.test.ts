@@ -7,7 +7,7 @@ import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedul
 import { Dice, random } from '../../../../test/support/planner_reference';
 import { describeComputed, randomCards, randomSchedule, referenceContent } from '../../../../test/support/calendar_content_reference';
 import { occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
-import { answerBase, dayOccurrences, monthAnswer } from '../application/calendar_tab_answers';
+import { answerBase, dayAnswer, dayOccurrences, monthAnswer, weekAnswer } from '../application/calendar_tab_answers';
 import { _weekDaysFor } from './calendar_cards';
 import { _computeCalendarContent, CalendarContentData, calendarItems, computedFields, type ComputedCalendarContent, cutCalendarContent } from './calendar_content';
 import { GroupedOccurrences } from './plain_series_groups';
@@ -127,6 +127,7 @@ function ungrouped(content: CalendarContentData): CalendarContentData {
 describe('series that plan alike, planned once', () => {
   it.each(ranges())('%s: the content is the reference, and the month reads it without making every occurrence', (_name, start, end) => {
     let grouped = 0;
+    let folded = 0;
     for (let seed = 1; seed <= 10; seed++) {
       const { cards, schedules } = inputs(seed * 613 + start.month, start, end);
       const computed = _computeCalendarContent(cards, [], schedules, [], false, start, end);
@@ -139,8 +140,14 @@ describe('series that plan alike, planned once', () => {
         // The month's counts and first bars, read from the groups before anything is made.
         const month = monthAnswer(content, answerBase(1, true), start);
         const firstDays = [start, nextDay(start)].map((day) => dayOccurrences(content, day, 3));
+        // The week lays out every member from the planned numbers, in the narrow and the wide view.
+        const geometries = [[390, 1, 48], [800, 1.3, 40]].map(([width, textScale, hourHeight]) => ({ width: width!, textScale: textScale!, hourHeight: hourHeight! }));
+        const weeks = geometries.map((geometry) => weekAnswer(content, answerBase(1, true), start, geometry));
         expect(content.grouped.expanded, label).toBe(false);
         expect(month, label).toEqual(monthAnswer(ungrouped(content), answerBase(1, true), start));
+        geometries.forEach((geometry, n) => expect(weeks[n], `${label} week ${n}`).toEqual(weekAnswer(ungrouped(content), answerBase(1, true), start, geometry)));
+        folded += weeks[0]!.tiles.filter((tile) => tile.count > 1).length;
+        expect(dayAnswer(content, answerBase(1, true), start), label).toEqual(dayAnswer(ungrouped(content), answerBase(1, true), start));
         // The occurrences a view was given are those of the full list.
         firstDays.forEach((list, n) => {
           const day = n === 0 ? start : nextDay(start);
@@ -155,6 +162,7 @@ describe('series that plan alike, planned once', () => {
       expect(content.occurrences.length, label).toBe(expected.occurrences.length);
     }
     expect(grouped).toBeGreaterThan(2);
+    if (!_name.startsWith('day')) expect(folded).toBeGreaterThan(0);
   });
 
   it.each(ranges().filter(([name]) => name.startsWith('month')))('%s: each day and week cut from the month is what the page computes itself', (_name, start, end) => {

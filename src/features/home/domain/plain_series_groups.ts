@@ -15,7 +15,7 @@ import {
   planningWindowEnd,
   ScheduleOccurrence,
 } from './calendar_content';
-import { listOccurrenceDays, occurrenceNumbersAt, sharedItemIds, sourceFlagsOf } from './occurrence_numbers';
+import { listOccurrenceDays, type OccurrenceNumbers, occurrenceNumbersAt, sharedItemIds, sourceFlagsOf } from './occurrence_numbers';
 
 /** One card of a group: what orders its occurrences among others of the same start. */
 export interface GroupMember {
@@ -158,6 +158,11 @@ export class GroupedOccurrences implements ComputedCalendarContent {
 
   get cardsByDay(): ComputedCalendarContent['cardsByDay'] {
     return this._expand().cardsByDay;
+  }
+
+  /** The planned occurrences' numbers by their sorted position. */
+  get plannedNumbers(): OccurrenceNumbers {
+    return this._days.numbers!;
   }
 
   /** Whether every member's occurrence has been made. */
