@@ -35,7 +35,7 @@ import {
 } from '../domain/calendar_tab_views';
 import { occurrenceAllDay, type OccurrenceNumbers } from '../domain/occurrence_numbers';
 import type { GroupedOccurrences } from '../domain/plain_series_groups';
-import { selectTimelineDensity } from '../domain/timeline_density';
+import { selectTimelineDensity, selectTimelineSlots } from '../domain/timeline_density';
 
 const US_PER_MINUTE = 60_000_000;
 
@@ -125,6 +125,7 @@ function layoutStartOf(occurrence: ScheduleOccurrence, day: DateTime): DateTime 
 
 export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase, date: DateTime): DayAnswer {
   const day = midnight(date);
+  if (content.grouped !== null) return groupedDayAnswer(content.grouped, base, day);
   const occurrences = dayOccurrences(content, day);
   const allDay: ScheduleOccurrence[] = [];
   const timed: ScheduleOccurrence[] = [];
@@ -138,6 +139,35 @@ export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase
     allDayCount: allDay.length,
     blocks: kept.visibleIndexes.map((i) => calendarEntryOf(timed[i]!.forDisplayDay(day), base.contentNumber, true)),
     hiddenCount: kept.hiddenCount,
+  };
+}
+
+/** `dayAnswer` of grouped occurrences: the density limit reads each entry's start hour from the numbers. */
+function groupedDayAnswer(groups: GroupedOccurrences, base: CalendarAnswerBase, day: DateTime): DayAnswer {
+  const kept = groups.plannedNumbers;
+  const dayUs = day.microsecondsSinceEpoch;
+  // A copy that began before the day starts at the day's midnight (`layoutStart`).
+  const midnightHour = day.toLocal().hour;
+  const allDay: ScheduleOccurrence[] = [];
+  let allDayCount = 0;
+  const slots: number[] = [];
+  const timed: number[] = [];
+  groups.entriesOf(_dateKey(day), (at, member) => {
+    if ((kept.flags[at]! & occurrenceAllDay) !== 0) {
+      if (allDayCount++ < dayAllDayChipLimit) allDay.push(groups.occurrenceAt(at, member));
+      return;
+    }
+    slots.push(kept.startUs[at]! < dayUs ? midnightHour : Math.floor(kept.startMinutes[at]! / 60));
+    timed.push(at, member);
+  });
+  const shown = selectTimelineSlots(slots);
+  return {
+    ...base,
+    dayKey: _dateKey(day),
+    allDay: allDay.map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
+    allDayCount,
+    blocks: shown.visibleIndexes.map((i) => calendarEntryOf(groups.occurrenceAt(timed[2 * i]!, timed[2 * i + 1]!).forDisplayDay(day), base.contentNumber, true)),
+    hiddenCount: shown.hiddenCount,
   };
 }
 

@@ -147,7 +147,9 @@ describe('series that plan alike, planned once', () => {
         expect(month, label).toEqual(monthAnswer(ungrouped(content), answerBase(1, true), start));
         geometries.forEach((geometry, n) => expect(weeks[n], `${label} week ${n}`).toEqual(weekAnswer(ungrouped(content), answerBase(1, true), start, geometry)));
         folded += weeks[0]!.tiles.filter((tile) => tile.count > 1).length;
-        expect(dayAnswer(content, answerBase(1, true), start), label).toEqual(dayAnswer(ungrouped(content), answerBase(1, true), start));
+        for (let day = start; day.isBefore(end) && day.isBefore(DateTime.local(start.year, start.month, start.day + 7)); day = nextDay(day)) {
+          expect(dayAnswer(content, answerBase(1, true), day), `${label} ${day.toIso8601String()}`).toEqual(dayAnswer(ungrouped(content), answerBase(1, true), day));
+        }
         // The occurrences a view was given are those of the full list.
         firstDays.forEach((list, n) => {
           const day = n === 0 ? start : nextDay(start);
