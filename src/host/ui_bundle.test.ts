@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, utimesSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { withBuildLock } from './ui_bundle';
+import { ensureUiBundle, withBuildLock } from './ui_bundle';
 
 const day = 24 * 60 * 60_000;
 let root: string;
@@ -75,5 +75,22 @@ describe('the page bundle build lock', () => {
     ).rejects.toThrow('vite failed');
     expect(existsSync(lock)).toBe(false);
     await expect(withBuildLock(root, async () => 'again')).resolves.toBe('again');
+  });
+});
+
+describe('the page bundle build', () => {
+  it('builds production code even when started under the test runner', async () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    mkdirSync(path.join(root, 'web'), { recursive: true });
+    await writeFile(path.join(root, 'vite.config.ts'), "export default { root: 'web', base: './', build: { outDir: '../dist/ui', emptyOutDir: true }, logLevel: 'warn' };\n");
+    await writeFile(path.join(root, 'web', 'index.html'), '<!doctype html><script type="module" src="./main.js"></script>\n');
+    await writeFile(path.join(root, 'web', 'main.js'), "document.title = process.env.NODE_ENV === 'production' ? 'built-for-production' : 'built-for-' + process.env.NODE_ENV;\n");
+    await expect(ensureUiBundle({ root })).resolves.toBe(true);
+    const assets = path.join(root, 'dist', 'ui', 'assets');
+    const code = (await Promise.all((await readdir(assets)).map((name) => readFile(path.join(assets, name), 'utf8')))).join('');
+    expect(code).toContain('built-for-production');
+    expect(code).not.toContain('built-for-test');
+    expect(process.env.NODE_ENV).toBe('test');
+    await expect(ensureUiBundle({ root })).resolves.toBe(false);
   });
 });

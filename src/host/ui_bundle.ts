@@ -106,7 +106,16 @@ export async function ensureUiBundle(options: { print?: (line: string) => void; 
     if (!uiBundleStale(root)) return false;
     options.print?.('正在构建界面…');
     const { build } = await import('vite');
-    await build({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'web'), logLevel: 'warn' });
+    // Vite builds libraries for whatever NODE_ENV says; a build started under the test runner
+    // ("test") would otherwise serve React's development code to `npm start` and benchmarks.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'web'), mode: 'production', logLevel: 'warn' });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     return true;
   });
 }

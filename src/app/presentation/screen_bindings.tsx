@@ -42,11 +42,11 @@ export const appScreenBindings = new ScreenBindings([
   bindPage(profileRoutes.aboutSettings, async () => (await settingsPages()).AboutSettingsPage),
   bindSlot(profileSlots.homeSyncPrompt, async () => (await import('../../features/profile/presentation/home_sync_prompt')).HomeSyncPrompt),
   bindSlot(profileSlots.socialAccountsCard, async () => (await import('../../features/profile/presentation/social_accounts_card')).SocialAccountsCard),
-  bindSlot(profileSlots.agreementCheck, async () => (await import('../../features/profile/presentation/legal_reconsent_page')).useAgreementCheck),
+  bindSlot(profileSlots.agreementCheck, async () => (await import('../../features/profile/presentation/agreement_check')).useAgreementCheck),
   bindSlot(profileSlots.clipboardConsent, async () => (await import('../../features/profile/presentation/clipboard_consent_dialog')).useClipboardConsent),
   bindPage(standaloneScheduleRoutes.form, async () => (await import('../../features/standalone_schedules/presentation/standalone_schedule_form_page')).StandaloneScheduleFormPage),
   bindPage(standaloneScheduleRoutes.search, async () => (await import('../../features/standalone_schedules/presentation/schedule_search_page')).ScheduleSearchPage),
-  bindSlot(updateSlots.updatePrompt, async () => (await import('../../features/updates/presentation/app_update_dialog')).useAppUpdatePrompt),
+  bindSlot(updateSlots.updatePrompt, async () => (await import('../../features/updates/presentation/app_update_prompt')).useAppUpdatePrompt),
 ]);
 
 /** The slots the home's first screen uses, loaded with it. */

@@ -20,7 +20,7 @@ import { QuillBinAuthenticationException, QuillBinSessionChangedException } from
 import { accountContract } from '../../account/contract';
 import { deviceTimeText, platformIconKind, platformName } from '../../account/domain/account_rules';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
-import { useAgreementCheck } from './legal_reconsent_page';
+import { useAgreementCheck } from './agreement_check';
 
 const LoginPage = lazy(() => import('./profile_account_pages'));
 

@@ -1,18 +1,12 @@
 // The notice a user accepts before local records first go to the account, or before cloud data
-// is read back into a missing space; and the consent step every way of switching sync on goes
-// through.
-import { type ReactNode, useCallback, useRef } from 'react';
+// is read back into a missing space (cloud_upload_consent.tsx leads to it).
+import type { ReactNode } from 'react';
 
 import { useElementWidth } from '../../../core/ui/element_width';
 import { FilledButton } from '../../../core/ui/buttons';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
-import { useMountedRef } from '../../../core/ui/after_frame';
-import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
-import { showDialog, useOptionalOverlay, useOverlay } from '../../../core/ui/overlay';
-import { useSnackBars } from '../../../core/ui/snack_bar';
-import { accountContract, type AccountWatch } from '../../account/contract';
-import { syncContract } from '../../cloud_sync/contract';
+import { useOptionalOverlay } from '../../../core/ui/overlay';
 import { uploadSummaryText } from '../domain/sync_card_texts';
 import type { LocalDataSummary } from '../../../core/records/local_data_summary';
 
@@ -62,39 +56,4 @@ export function CloudUploadConsentDialog(props: {
       </div>
     </div>
   );
-}
-
-export const consentNotSavedText = '未能保存同步选择，暂不开启云同步，请稍后重试。';
-
-/**
- * The consent step before sync is switched on: true only when the user accepted the upload
- * notice and the same account is still signed in once the consent is saved.
- */
-export function useConfirmCloudUpload(): () => Promise<boolean> {
-  const sync = useService(syncContract);
-  const overlay = useOverlay();
-  const snackBars = useSnackBars();
-  const mounted = useMountedRef();
-  const watched = useTopicValue(accountContract, 'state', null);
-  const accountRef = useRef<AccountWatch | null>(watched);
-  accountRef.current = watched;
-  return useCallback(async () => {
-    const captured = accountRef.current;
-    const profile = captured?.state.profile ?? null;
-    if (captured === null || !captured.state.isAuthenticated || profile === null) return false;
-    const unchanged = (): boolean => mounted.current && accountRef.current?.revision === captured.revision;
-    const summary = await sync.summary().catch(() => null);
-    if (!unchanged()) return false;
-    const accepted = await showDialog<boolean>(overlay, (close) => <CloudUploadConsentDialog summary={summary} recovery={false} readOnly={false} onClose={close} />, { dismissible: false });
-    if (accepted !== true || !unchanged()) return false;
-    try {
-      await sync.confirmCloudUpload(profile.userId);
-      if (unchanged()) return true;
-      await sync.revokeCloudUpload();
-      return false;
-    } catch {
-      if (mounted.current) snackBars?.show({ content: consentNotSavedText });
-      return false;
-    }
-  }, [sync, overlay, snackBars, mounted]);
 }

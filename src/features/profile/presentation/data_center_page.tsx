@@ -15,9 +15,9 @@ import { accountContract } from '../../account/contract';
 import { type SyncActionOutcome, syncContract } from '../../cloud_sync/contract';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { CloudSyncCard } from './cloud_sync_card';
-import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
+import { useConfirmCloudUpload } from './cloud_upload_consent';
 import { LocalDataSections } from './local_backup_section';
-import { useAgreementCheck } from './legal_reconsent_page';
+import { useAgreementCheck } from './agreement_check';
 import { cloudSyncRoutes } from '../../cloud_sync/domain/cloud_sync_routes';
 
 const LoginPage = lazy(() => import('./profile_account_pages'));

@@ -11,7 +11,7 @@ import { SyncStatus } from '../../cloud_sync/domain/sync_state';
 import { accountContract } from '../../account/contract';
 import { syncContract } from '../../cloud_sync/contract';
 import { failureText } from '../failure_text';
-import { useConfirmCloudUpload } from './cloud_upload_consent_dialog';
+import { useConfirmCloudUpload } from './cloud_upload_consent';
 
 export function HomeSyncPrompt(): ReactNode {
   const theme = useTheme();

@@ -1,13 +1,9 @@
-// The sheet a signed-in user reads and accepts updated agreements in, and the check that opens
-// it. The check's memory (what was checked and shown) is kept by the space in the core.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+// The sheet a signed-in user reads and accepts updated agreements in; agreement_check.tsx opens it.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useInstanceTopic, useScreenInstance, useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { Icon } from '../../../core/ui/icons';
-import { showBottomSheet, useOverlay } from '../../../core/ui/overlay';
-import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
-import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
 import type { LegalConsentSession } from '../../../core/cloud/domain/legal_consent_session';
 import type { LegalDocumentRecord } from '../../../core/cloud/domain/legal_document_record';
@@ -179,51 +175,5 @@ export function LegalReconsentPage(props: {
         </FilledButton>
       </div>
     </div>
-  );
-}
-
-/**
- * The agreement check: finds agreements waiting for the signed-in user and leads through the
- * review sheet. Never fails; a user-initiated check tells its outcome in a snack bar.
- */
-export function useAgreementCheck(): (userInitiated: boolean) => Promise<void> {
-  const legal = useService(legalContract);
-  const overlay = useOverlay();
-  const snackBars = useSnackBars();
-  const route = useRoute();
-  const navigator = useNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(
-    async (userInitiated: boolean) => {
-      const failed = (): void => {
-        if (userInitiated && shown.current) snackBars?.show({ content: '暂时无法加载协议，请检查网络或登录状态后重试。本机数据仍保留。' });
-      };
-      try {
-        const outcome = await legal.check(userInitiated);
-        if (!shown.current || route?.active === false) return;
-        if (outcome.kind === 'failed') return failed();
-        if (outcome.kind === 'confirmed') {
-          if (userInitiated) snackBars?.show({ content: '当前协议均已确认' });
-          return;
-        }
-        if (outcome.kind !== 'review') return;
-        if (!(await legal.sessionHolds(outcome.session)) || !shown.current) return;
-        const accepted = await showBottomSheet<boolean>(
-          overlay,
-          (close) => <LegalReconsentPage session={outcome.session} reviewKey={outcome.key} documents={outcome.documents} close={close} openPage={(page) => void navigator.push(page)} />,
-          { dismissible: false },
-        );
-        if (accepted === true && shown.current) await legal.afterAccepted(outcome.session);
-      } catch {
-        failed();
-      }
-    },
-    [legal, overlay, snackBars, route, navigator],
   );
 }

@@ -1,16 +1,11 @@
-// The update prompt on screen: the page's side of the one check (its answers, its notice and
-// error feedback) and the dialog that downloads and installs the offer through its own object
-// in the core, which is cancelled when the dialog goes.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+// The dialog that downloads and installs an update offer through its own object in the core,
+// which is cancelled when the dialog goes (app_update_prompt.tsx opens it).
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
-import { AppFeedback } from '../../../core/ui/app_feedback';
-import { useInstanceTopic, useScreenInstance, useService } from '../../../core/ui/bridge_hooks';
+import { useInstanceTopic, useScreenInstance } from '../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
-import { showDialog, useOverlay } from '../../../core/ui/overlay';
-import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
-import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { appUpdateContract } from '../contract';
 import { AppUpdateException, type AppUpdateInfo, appUpdateFailurePresentation } from '../domain/app_update_models';
@@ -149,37 +144,5 @@ function AppUpdateDialogBody(props: { offer: AppUpdateInfo; operations: AppUpdat
         </FilledButton>,
       ]}
     />
-  );
-}
-
-/**
- * The page's side of the update check: `check(automatic)` runs the one check of the app with
- * this page's answers; a second call while one runs returns at once.
- */
-export function useAppUpdatePrompt(): (automatic: boolean) => Promise<void> {
-  const updates = useService(appUpdateContract);
-  const overlay = useOverlay();
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const route = useRoute();
-  const mounted = useMountedRef();
-  const depth = useRef(navigator.depth);
-  return useCallback(
-    (automatic: boolean) =>
-      updates
-        .checkAndPrompt(automatic, {
-          mounted: async () => mounted.current,
-          isCurrentRoute: async () => (route?.active ?? true) && navigator.depth === depth.current,
-          inForeground: async () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
-          showNotice: async (text, durationMs) => {
-            if (mounted.current) snackBars?.show({ content: text, durationMs });
-          },
-          showError: async (presentation) => {
-            if (mounted.current) AppFeedback.showError(snackBars, presentation);
-          },
-          openUpdateDialog: (offer) => showDialog<void>(overlay, (close) => <AppUpdateDialog offer={offer} close={() => close()} />).then(() => undefined),
-        })
-        .catch(() => undefined),
-    [updates, overlay, snackBars, navigator, route],
   );
 }

@@ -24,7 +24,8 @@ import { appUpdateCheckRunning } from '../../../../src/features/updates/applicat
 import { AppUpdateException } from '../../../../src/features/updates/domain/app_update_models';
 import { publicUpdatePath } from '../../../../src/features/updates/infrastructure/app_update_check';
 import { AppUpdateService } from '../../../../src/features/updates/infrastructure/app_update_service';
-import { updateFailureMessage, useAppUpdatePrompt } from '../../../../src/features/updates/presentation/app_update_dialog';
+import { updateFailureMessage } from '../../../../src/features/updates/presentation/app_update_dialog';
+import { useAppUpdatePrompt } from '../../../../src/features/updates/presentation/app_update_prompt';
 
 let double: CloudServiceDouble;
 let packages: PackageDownloadModel;
