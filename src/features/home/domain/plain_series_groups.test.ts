@@ -190,6 +190,32 @@ describe('series that plan alike, planned once', () => {
     expect(grouped).toBeGreaterThan(0);
   });
 
+  it('orders many series of one start by title and place, grouped or not, as a full plan does', () => {
+    const march = [DateTime.local(2027, 3, 1), DateTime.local(2027, 4, 1)] as const;
+    const dice = new Dice(random(71));
+    const remindTime = DateTime.local(2027, 1, 1, 9);
+    // Daily at nine: some end on a day of their own and plan apart, the rest in a few groups.
+    const cards = Array.from({ length: 60 }, (_, i) =>
+      scheduleCard({
+        id: `daily-${i}`,
+        title: dice.pick(['甲', '乙', 'A', 'a']),
+        remindTime,
+        scheduleEndTime: remindTime.add(Duration.minutes(dice.pick([30, 60]))),
+        repeatRule: ActionCardRepeatRule.daily,
+        repeatUntilDate: dice.chance(0.4) ? DateTime.local(2027, 3, dice.int(1, 31)) : null,
+      }),
+    );
+    const computed = _computeCalendarContent(cards, [], [], [], false, ...march);
+    expect(computed).toBeInstanceOf(GroupedOccurrences);
+    const content = data(computed);
+    const month = monthAnswer(content, answerBase(1, true), march[0]);
+    expect(content.grouped!.expanded).toBe(false);
+    expect(month).toEqual(monthAnswer(ungrouped(content), answerBase(1, true), march[0]));
+    const expected = referenceContent(calendarItems(cards, [], [], [], false, ...march).items, ...march);
+    expect(describeComputed(computed).occurrences).toEqual(expected.occurrences);
+    expect([...describeComputed(computed).byDay]).toEqual([...expected.byDay]);
+  });
+
   it('keeps series apart that share an id, and plans a lone series as before', () => {
     const march = [DateTime.local(2027, 3, 1), DateTime.local(2027, 4, 1)] as const;
     const remindTime = DateTime.local(2027, 1, 4, 9);

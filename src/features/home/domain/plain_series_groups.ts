@@ -188,6 +188,9 @@ function entryBefore(a: Entry, b: Entry): boolean {
   return a.position < b.position;
 }
 
+/** Up to this many planned occurrences at one start are merged head by head; more are sorted. */
+const MERGED_HEADS = 16;
+
 /** Visits an entry: the planned position and the member (-1 for none). */
 export type EntryVisitor = (position: number, member: number) => void;
 
@@ -341,8 +344,8 @@ export class GroupedOccurrences implements ComputedCalendarContent {
         }
       }
       at = runEnd;
-      if (limit === Number.POSITIVE_INFINITY) {
-        // The whole run: its entries sorted at once rather than merged head by head.
+      if (heads.length > MERGED_HEADS) {
+        // Many planned ones at one start: the run's entries sorted at once, not merged head by head.
         const entries: Entry[] = [];
         for (const head of heads) {
           const group = head.member < 0 ? undefined : members.get(planned[head.position]!.sourceCard)!;
@@ -350,11 +353,10 @@ export class GroupedOccurrences implements ComputedCalendarContent {
           else for (let m = 0; m < group.length; m++) entries.push({ position: head.position, member: m, title: group[m]!.title, place: group[m]!.place });
         }
         entries.sort((a, b) => (entryBefore(a, b) ? -1 : entryBefore(b, a) ? 1 : 0));
-        for (const entry of entries) visit(entry.position, entry.member);
-        taken += entries.length;
+        for (let n = 0; n < entries.length && taken < limit; n++, taken++) visit(entries[n]!.position, entries[n]!.member);
         continue;
       }
-      // Only the first few: the least head each time.
+      // The least head each time, until the run or the limit is done.
       while (taken < limit) {
         let best: Entry | undefined;
         for (const head of heads) if (head.member !== -2 && (best === undefined || entryBefore(head, best))) best = head;
