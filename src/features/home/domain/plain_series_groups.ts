@@ -6,6 +6,7 @@
 import type { DateTime } from '../../../core/foundation/date_time';
 import type { ActionCard } from '../../../core/records/action_card';
 import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { scheduleSignature } from '../../../core/schedule/schedule_signature';
 import {
   type ComputedCalendarContent,
   cutCalendarContent,
@@ -42,16 +43,23 @@ const compareTexts = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 :
 /**
  * The groups of plain series among `items` that give the same starts, days and length over the
  * range; null where no two do, or where such series share an id or a card (a day then lists an
- * occurrence of an id once, which groups do not keep track of).
+ * occurrence of an id once, which groups do not keep track of). `signatures` numbers the schedule
+ * signatures of the first items, as the index of series keeps them (-1 for none); the rest are
+ * read here.
  */
-export function groupPlainSeries(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): PlainSeriesGroups | null {
+export function groupPlainSeries(
+  items: readonly ActionCard[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+  signatures?: ArrayLike<number>,
+): PlainSeriesGroups | null {
   const end = planningWindowEnd(rangeEnd);
   const times = new PlainDayTimes();
   // Plans by a hash of their numbers; a bucket's groups are told apart by the numbers themselves.
   const buckets = new Map<number, { readonly plain: number[]; readonly span: number; readonly group: number[] }[]>();
   const groups: number[][] = [];
-  // Cards whose schedule fields are equal plan alike: the planner runs once per such set.
-  const byFields = new Map<number, { readonly card: ActionCard; readonly group: number[] | null }[]>();
+  // Cards of one schedule signature plan alike: the planner runs once per signature.
+  const bySignature = new Map<number | string, number[] | null>();
   // Courses and phone events are cut and told apart by their source: they stay on their own, and
   // their ids can be no other item's.
   const ids = new Set<string>();
@@ -62,28 +70,22 @@ export function groupPlainSeries(items: readonly ActionCard[], rangeStart: DateT
     if (ids.size === ids.add(card.id).size) return null;
     const remindTime = card.remindTime;
     if (remindTime === null) continue;
-    const span = plainSpanUs(card, remindTime);
-    const fieldsHash = scheduleHash(card, remindTime, span);
-    let same = byFields.get(fieldsHash);
-    if (same === undefined) byFields.set(fieldsHash, (same = []));
-    let twin: (typeof same)[number] | undefined;
-    for (const entry of same) {
-      if (!sameSchedule(entry.card, card)) continue;
-      twin = entry;
-      break;
-    }
+    const given = signatures !== undefined && place < signatures.length ? signatures[place]! : undefined;
+    const signature = given === undefined ? scheduleSignature(card) : given < 0 ? null : given;
+    const twin = signature === null ? undefined : bySignature.get(signature);
     if (twin !== undefined) {
-      if (twin.group !== null) {
-        twin.group.push(place);
+      if (twin !== null) {
+        twin.push(place);
         grouped = true;
       }
       continue;
     }
     const plain = ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
     if (plain === null || plain.length === 0) {
-      same.push({ card, group: null });
+      if (signature !== null) bySignature.set(signature, null);
       continue;
     }
+    const span = plainSpanUs(card, remindTime);
     const hash = planHash(plain, span);
     let bucket = buckets.get(hash);
     if (bucket === undefined) buckets.set(hash, (bucket = []));
@@ -97,10 +99,10 @@ export function groupPlainSeries(items: readonly ActionCard[], rangeStart: DateT
       const group = [place];
       bucket.push({ plain, span, group });
       groups.push(group);
-      same.push({ card, group });
+      if (signature !== null) bySignature.set(signature, group);
     } else {
       known.group.push(place);
-      same.push({ card, group: known.group });
+      if (signature !== null) bySignature.set(signature, known.group);
       grouped = true;
     }
   }
@@ -121,44 +123,6 @@ export function groupPlainSeries(items: readonly ActionCard[], rangeStart: DateT
     places.set(items[place]!, place);
   }
   return { planned, members, places, made: new Map() };
-}
-
-function mix(hash: number, us: number): number {
-  return Math.imul(hash ^ ((us / 1000) | 0), 0x85ebca6b) ^ (hash >>> 13);
-}
-
-/** A hash of what the planner reads of a card's series. */
-function scheduleHash(card: ActionCard, remindTime: DateTime, span: number): number {
-  let hash = mix(mix(0x2545f491, remindTime.microsecondsSinceEpoch), span);
-  const until = card.effectiveRepeatUntil;
-  if (until !== null) hash = mix(hash, until.microsecondsSinceEpoch);
-  for (const date of card.scheduleDates) hash = mix(hash, date.microsecondsSinceEpoch);
-  return hash ^ card.repeatRule.length;
-}
-
-function sameMoment(a: DateTime | null, b: DateTime | null): boolean {
-  return a === b || (a !== null && b !== null && a.microsecondsSinceEpoch === b.microsecondsSinceEpoch && a.isUtc === b.isUtc);
-}
-
-/** Whether the planner gives both cards the same occurrences: every field it reads is equal. */
-function sameSchedule(a: ActionCard, b: ActionCard): boolean {
-  if (
-    !sameMoment(a.remindTime, b.remindTime) ||
-    !sameMoment(a.scheduleEndTime, b.scheduleEndTime) ||
-    a.repeatRule !== b.repeatRule ||
-    a.isAllDay !== b.isAllDay ||
-    !sameMoment(a.effectiveRepeatUntil, b.effectiveRepeatUntil) ||
-    a.scheduleDates.length !== b.scheduleDates.length
-  ) {
-    return false;
-  }
-  for (let at = 0; at < a.scheduleDates.length; at++) if (!sameMoment(a.scheduleDates[at]!, b.scheduleDates[at]!)) return false;
-  // Exceptions make a series plan apart, and are not compared.
-  return withoutExceptions(a) && withoutExceptions(b);
-}
-
-function withoutExceptions(card: ActionCard): boolean {
-  return card.excludedScheduleDates.length === 0 && card.scheduleOverrides.size === 0 && card.occurrenceEdits.size === 0;
 }
 
 function planHash(plain: readonly number[], span: number): number {
