@@ -6,6 +6,7 @@ import { describeComputed, randomCards, randomEvent, randomSchedule, referenceCo
 import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
+import { scheduleSignature } from '../../../core/schedule/schedule_signature';
 import { _computeCalendarContent, calendarItems } from '../domain/calendar_content';
 import { GroupedOccurrences } from '../domain/plain_series_groups';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
@@ -65,5 +66,15 @@ describe('_computeCalendarOffThread', () => {
     const actual = describeComputed(content);
     expect(actual.occurrences).toEqual(expected.occurrences);
     expect([...actual.byDay]).toEqual([...expected.byDay]);
+    // With the signature numbers an index of series gives: the same content.
+    const numbers = new Map<string, number>();
+    const signatures = [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => {
+      const text = scheduleSignature(item);
+      if (text === null) return -1;
+      if (!numbers.has(text)) numbers.set(text, numbers.size);
+      return numbers.get(text)!;
+    });
+    const numbered = await _computeCalendarOffThread(...args, signatures);
+    expect(describeComputed(numbered)).toEqual(actual);
   });
 });

@@ -80,6 +80,8 @@ export async function _computeCalendarOffThread(
   timetable: boolean,
   rangeStart: DateTime,
   rangeEnd: DateTime,
+  /** The index of series' signature numbers of `cards`, then of `schedules`, where known. */
+  signatures?: ArrayLike<number>,
 ): Promise<ComputedCalendarContent> {
   if (
     cards.length + courses.length + schedules.length + events.length <
@@ -107,7 +109,7 @@ export async function _computeCalendarOffThread(
     }
   })();
   // Series that plan alike go once; their other members ride on those occurrences here.
-  const groups = groupPlainSeries(made.items, rangeStart, rangeEnd);
+  const groups = groupPlainSeries(made.items, rangeStart, rangeEnd, signatures);
   const planned = groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
   const input = encodeCalendarItems(planned.items, rangeStart, rangeEnd);
   const compute = async (on: CalendarWorker): Promise<ComputedCalendarContent> => {

@@ -460,12 +460,16 @@ export class _CalendarTabState {
     }
 
     const issues = new RecordReadIssues();
+    let signatures: Int32Array | undefined;
     // A range's cards and schedules come from the space's index of series; the timetable
     // draws every card's week and reads them all.
     const [series, courseList] = await Promise.all([
       timetable
         ? Promise.all([cards.getCardsWithReminders({ issues }), schedules.getSchedules({ issues })])
-        : database.getCalendarSeriesInWindow(range.start, range.end, issues).then((found) => [found.cards, found.schedules] as const),
+        : database.getCalendarSeriesInWindow(range.start, range.end, issues).then((found) => {
+            signatures = found.signatures;
+            return [found.cards, found.schedules] as const;
+          }),
       courses.getCourses({ issues }),
     ]);
     const [cardList, scheduleList] = series;
@@ -476,7 +480,7 @@ export class _CalendarTabState {
       const failed = eventsFailed;
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
       const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
-        if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+        if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
         const { items } = calendarItems(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
         const dayMarks = calendarDayMarks(items, range.start, range.end);
         return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
