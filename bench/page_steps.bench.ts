@@ -10,24 +10,21 @@
 // month shown is always March 2027. A long task's wall time grows with the machine's load (the
 // system puts the page aside), so each is printed with the page thread's CPU time in it, read
 // from a light trace of the visit.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { launchChromium, type LaunchedBrowser } from '../e2e/chromium';
-import { findFile } from '../e2e/support/data_files';
+import { writeSpaceDatabase } from '../e2e/support/data_files';
 import { startHost } from '../e2e/support/host';
 import { chooseLocalUse } from '../e2e/support/local_use';
-import { AppDatabase } from '../src/core/database/app_database';
 import { actionCardToCompanion } from '../src/core/database/records/record_mapping';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { ActionCard, ActionCardStatus, ActionCardType } from '../src/core/records/action_card';
-import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
-import { ensureUiBundle } from '../src/host/ui_bundle';
+import { ensureUiBundle, projectRoot } from '../src/host/ui_bundle';
 import { randomCourse } from '../test/support/calendar_content_reference';
 import { Dice, random } from '../test/support/planner_reference';
 import { loadText } from './bench_support';
@@ -92,10 +89,7 @@ function cardOf(i: number, created: DateTime): ActionCard {
 
 /** Writes the space's records into the host's own space file, through the record layer. */
 async function seed(data: string, cards: number): Promise<void> {
-  const file = await findFile(data, workspaceDatabaseName);
-  if (file === null) throw new Error('the host made no space file');
-  const database = new AppDatabase(new Database(file), { workspaceDirectory: path.dirname(file) });
-  try {
+  await writeSpaceDatabase(data, async (database) => {
     const created = DateTime.local(2026, 1, 1);
     const chunk = 10_000;
     for (let from = 0; from < cards; from += chunk) {
@@ -108,9 +102,7 @@ async function seed(data: string, cards: number): Promise<void> {
       for (let i = 0; i < SCHEDULES; i++) await database.saveStandaloneSchedule(repeatingSchedule(i, i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`));
       for (let i = 0; i < COURSES; i++) await database.saveCourse(randomCourse(dice, i));
     });
-  } finally {
-    await database.close();
-  }
+  });
 }
 
 /** A data folder whose guest space holds `cards` cards, past the first start's login choice. */
@@ -132,6 +124,14 @@ async function prepareSpace(root: string, cards: number, browser: LaunchedBrowse
 
 // ---- the page's side of the timing ----
 
+/** The shifted `Date`'s one source, as text the page can run: read as written, without its `export`. */
+const shiftedDateText = (() => {
+  const text = readFileSync(path.join(projectRoot, 'e2e/support/shifted_date.mjs'), 'utf8');
+  const script = text.replace(/^export function shiftedDate\(/m, 'function shiftedDate(');
+  if (script === text) throw new Error('e2e/support/shifted_date.mjs no longer exports "function shiftedDate(" for the page');
+  return script;
+})();
+
 /**
  * Runs in the page before its code. Pins the page's wall clock to the host's (`shift`), keeps
  * the page's long tasks, and `__bench.watch(source)` resolves, once the DOM satisfies the
@@ -140,19 +140,8 @@ async function prepareSpace(root: string, cards: number, browser: LaunchedBrowse
  */
 const pageProbe = (shift: number) => `
 (() => {
-  const shift = ${shift};
-  const RealDate = Date;
-  const now = () => RealDate.now() + shift;
-  // A plain function over the real dates: dates made through a proxy are slow to read.
-  function ShiftedDate(...args) {
-    if (new.target === undefined) return new RealDate(now()).toString();
-    if (new.target !== ShiftedDate) return Reflect.construct(RealDate, args.length === 0 ? [now()] : args, new.target);
-    return args.length === 0 ? new RealDate(now()) : new RealDate(...args);
-  }
-  Object.setPrototypeOf(ShiftedDate, RealDate);
-  Object.defineProperty(ShiftedDate, 'prototype', { value: RealDate.prototype });
-  ShiftedDate.now = now;
-  window.Date = ShiftedDate;
+${shiftedDateText}
+  window.Date = shiftedDate(Date, ${shift});
   const longTasks = [];
   try {
     new PerformanceObserver((list) => {

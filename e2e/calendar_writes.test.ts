@@ -7,20 +7,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { scheduleCard } from '../test/support/schedule_cards';
-import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
-import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { Course, CourseMeeting } from '../src/core/records/course';
 import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { launchChromium, type LaunchedBrowser } from './chromium';
-import { findFile } from './support/data_files';
+import { storedRow, writeSpaceDatabase } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { startHost } from './support/host';
 import { chooseLocalUse } from './support/local_use';
@@ -36,50 +33,42 @@ const dayKey = (date: DateTime) => `${date.year}-${date.month}-${date.day}`;
 
 /** Every record the tests move: a daily schedule at 07:00, a daily card at 08:00, a daily course meeting at 10:00. */
 async function seedRecords(data: string, from: DateTime): Promise<void> {
-  const file = await findFile(data, workspaceDatabaseName);
-  if (file === null) throw new Error('no space database');
-  const database = new AppDatabase(new Database(file));
-  const now = DateTime.now();
-  const first = midnight(from, -7);
-  const at = (hour: number) => DateTime.local(first.year, first.month, first.day, hour);
-  await database.saveStandaloneScheduleWithMutation(
-    new StandaloneSchedule({ id: 'run', title: '晨跑', startTime: at(7), endTime: at(7).add(Duration.minutes(30)), repeatRule: 'daily', createdAt: now, updatedAt: now }),
-    'e2e-seed-run',
-  );
-  await database.saveActionCardWithMutation(
-    scheduleCard({ id: 'check-in', title: '打卡', remindTime: at(8), scheduleEndTime: at(8).add(Duration.minutes(30)), repeatRule: 'daily', createdAt: now, updatedAt: now }),
-    'e2e-seed-card',
-  );
-  const monday = midnight(first, -(first.weekday - 1));
-  await database.saveCourseWithMutation(
-    new Course({
-      id: 'algebra',
-      name: '线性代数',
-      weekday: 1,
-      startMinutes: 600,
-      endMinutes: 645,
-      termStartDate: monday,
-      startWeek: 1,
-      endWeek: 30,
-      createdAt: now,
-      updatedAt: now,
-      meetings: [1, 2, 3, 4, 5, 6, 7].map((weekday) => new CourseMeeting(weekday, 600, 645)),
-    }),
-    'e2e-seed-course',
-  );
-  await database.close();
+  await writeSpaceDatabase(data, async (database) => {
+    const now = DateTime.now();
+    const first = midnight(from, -7);
+    const at = (hour: number) => DateTime.local(first.year, first.month, first.day, hour);
+    await database.saveStandaloneScheduleWithMutation(
+      new StandaloneSchedule({ id: 'run', title: '晨跑', startTime: at(7), endTime: at(7).add(Duration.minutes(30)), repeatRule: 'daily', createdAt: now, updatedAt: now }),
+      'e2e-seed-run',
+    );
+    await database.saveActionCardWithMutation(
+      scheduleCard({ id: 'check-in', title: '打卡', remindTime: at(8), scheduleEndTime: at(8).add(Duration.minutes(30)), repeatRule: 'daily', createdAt: now, updatedAt: now }),
+      'e2e-seed-card',
+    );
+    const monday = midnight(first, -(first.weekday - 1));
+    await database.saveCourseWithMutation(
+      new Course({
+        id: 'algebra',
+        name: '线性代数',
+        weekday: 1,
+        startMinutes: 600,
+        endMinutes: 645,
+        termStartDate: monday,
+        startWeek: 1,
+        endWeek: 30,
+        createdAt: now,
+        updatedAt: now,
+        meetings: [1, 2, 3, 4, 5, 6, 7].map((weekday) => new CourseMeeting(weekday, 600, 645)),
+      }),
+      'e2e-seed-course',
+    );
+  });
 }
 
 /** The stored occurrence edits of a record, read beside the running host. */
 async function storedEdits(data: string, table: 'standalone_schedules' | 'action_cards' | 'courses', id: string): Promise<string> {
-  const file = await findFile(data, workspaceDatabaseName);
-  const raw = new Database(file!, { readonly: true, fileMustExist: true });
-  try {
-    const row = raw.prepare(`SELECT occurrence_edits AS edits FROM ${table} WHERE id = ?`).get(id) as { edits: string | null } | undefined;
-    return row?.edits ?? '';
-  } finally {
-    raw.close();
-  }
+  const row = await storedRow<{ edits: string | null }>(data, `SELECT occurrence_edits AS edits FROM ${table} WHERE id = ?`, id);
+  return row?.edits ?? '';
 }
 
 /** The local start time of the edit stored under the day's key, as "HH:MM". */

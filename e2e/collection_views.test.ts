@@ -5,18 +5,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
-import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
 import { ActionCardType } from '../src/core/records/action_card';
 import { card } from '../test/support/record_store_fixture';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
-import { findFile } from './support/data_files';
+import { writeSpaceDatabase } from './support/data_files';
 import { type RunningHost, startHost } from './support/host';
 import { chooseLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
@@ -26,17 +23,15 @@ const titleOf = (index: number): string => `收藏第 ${index + 1} 条`;
 
 /** Cards a minute apart, the newest last, written with the app's own database code. */
 async function seed(data: string): Promise<void> {
-  const file = await findFile(data, workspaceDatabaseName);
-  if (file === null) throw new Error('no space database');
-  const database = new AppDatabase(new Database(file));
-  const start = DateTime.now().secondsSinceEpoch - 2 * 86_400;
-  for (let index = 0; index < cardCount; index++) {
-    const at = DateTime.fromSecondsSinceEpoch(start + index * 60);
-    await database.saveActionCard(
-      card({ id: `seed-${index}`, title: titleOf(index), type: ActionCardType.link, url: `https://example.com/${index}`, sourceDomain: 'example.com', createdAt: at, updatedAt: at }),
-    );
-  }
-  await database.close();
+  await writeSpaceDatabase(data, async (database) => {
+    const start = DateTime.now().secondsSinceEpoch - 2 * 86_400;
+    for (let index = 0; index < cardCount; index++) {
+      const at = DateTime.fromSecondsSinceEpoch(start + index * 60);
+      await database.saveActionCard(
+        card({ id: `seed-${index}`, title: titleOf(index), type: ActionCardType.link, url: `https://example.com/${index}`, sourceDomain: 'example.com', createdAt: at, updatedAt: at }),
+      );
+    }
+  });
 }
 
 const list = (page: Page, category = 'all'): Locator => page.locator(`[data-testid="collection-page-${category}"] [data-testid="home-card-scroll"]`);

@@ -2,45 +2,23 @@
 // a touch screen and once with a mouse: the page's back arrow and the browser's back both ask,
 // "继续编辑" keeps what was typed, and "放弃修改" leaves.
 
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { AppDatabase } from '../src/core/database/app_database';
-import { DateTime } from '../src/core/foundation/date_time';
-import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
-import { Course, CourseMeeting } from '../src/core/records/course';
-import { findFile } from './support/data_files';
+import { CourseMeeting } from '../src/core/records/course';
+import { seedCourseOfThisTerm } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 const courseId = 'course-guard';
 const question = '尚有未保存的内容，确定放弃并离开？';
 
-async function seedCourse(data: string): Promise<void> {
-  const file = await findFile(data, workspaceDatabaseName);
-  if (file === null) throw new Error('no space database');
-  const database = new AppDatabase(new Database(file));
-  const today = DateTime.now();
-  const monday = DateTime.local(today.year, today.month, today.day).addDays(-(today.weekday - 1));
-  const at = DateTime.now();
-  await database.saveCourseWithMutation(
-    new Course({
-      id: courseId,
-      name: '线性代数',
-      weekday: 2,
-      startMinutes: 600,
-      endMinutes: 700,
-      termStartDate: monday,
-      startWeek: 1,
-      endWeek: 16,
-      createdAt: at,
-      updatedAt: at,
-      meetings: [new CourseMeeting(2, 600, 700)],
-    }),
+function seedCourse(data: string): Promise<void> {
+  return seedCourseOfThisTerm(
+    data,
+    { id: courseId, name: '线性代数', weekday: 2, startMinutes: 600, endMinutes: 700, meetings: [new CourseMeeting(2, 600, 700)] },
     'e2e-guard-seed',
   );
-  await database.close();
 }
 
 for (const input of ['touch', 'mouse'] as const) {

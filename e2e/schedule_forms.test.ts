@@ -2,46 +2,31 @@
 // the gallery's calendar scene: a repeating schedule made, one occurrence edited and deleted, a
 // course meeting's scope switched and the course's dates and times changed.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { AppDatabase } from '../src/core/database/app_database';
-import { DateTime } from '../src/core/foundation/date_time';
-import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
-import { Course, CourseMeeting } from '../src/core/records/course';
-import { findFile } from './support/data_files';
+import { CourseMeeting } from '../src/core/records/course';
+import { seedCourseOfThisTerm } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 const courseId = 'course-e2e';
 
 /** A course on Mondays and Wednesdays 08:00 to 09:40 from this week on, written with the app's own database code. */
-async function seedCourse(data: string): Promise<void> {
-  const file = await findFile(data, workspaceDatabaseName);
-  if (file === null) throw new Error('no space database');
-  const database = new AppDatabase(new Database(file));
-  const today = DateTime.now();
-  const monday = DateTime.local(today.year, today.month, today.day).addDays(-(today.weekday - 1));
-  const at = DateTime.now();
-  await database.saveCourseWithMutation(
-    new Course({
+function seedCourse(data: string): Promise<void> {
+  return seedCourseOfThisTerm(
+    data,
+    {
       id: courseId,
       name: '高等数学',
       weekday: 1,
       startMinutes: 480,
       endMinutes: 580,
-      termStartDate: monday,
-      startWeek: 1,
-      endWeek: 16,
       location: '教学楼 A201',
-      createdAt: at,
-      updatedAt: at,
       meetings: [new CourseMeeting(1, 480, 580), new CourseMeeting(3, 480, 580)],
-    }),
+    },
     'e2e-seed-mutation',
   );
-  await database.close();
 }
 
 describe('the schedule and course forms in the browser', () => {

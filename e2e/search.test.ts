@@ -2,16 +2,13 @@
 // tab's search button (the gallery's stand-in of the tab), a keyword typed, the source and the
 // dates switched, a series sheet opened, one occurrence picked and saved in its form, and back.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
-import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
 import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
-import { findFile } from './support/data_files';
+import { writeSpaceDatabase } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
@@ -36,21 +33,19 @@ function schedule(id: string, title: string, start: DateTime, minutes: number, e
 
 /** A few schedules that hold "安排", and many that do not, written with the app's own database code. */
 async function seed(data: string): Promise<void> {
-  const file = await findFile(data, workspaceDatabaseName);
-  if (file === null) throw new Error('no space database');
-  const database = new AppDatabase(new Database(file));
-  const records = [
-    schedule('weekly', '周会安排', day(-14, 9, 30), 60, { repeatRule: 'weekly', note: '每周一次的工作安排同步' }),
-    schedule('review', '项目评审安排', day(3, 14), 90, { note: '准备演示材料' }),
-    schedule('trip', '出差行程安排', day(40, 8), 600),
-    schedule('dentist', '牙医复诊', day(10, 16), 45, { note: '记得带上次的安排单' }),
-    schedule('past', '年终总结安排', day(-50, 10), 120),
-  ];
-  for (const record of records) await database.saveStandaloneSchedule(record);
-  for (let index = 0; index < 1000; index++) {
-    await database.saveStandaloneSchedule(schedule(`filler-${index}`, `普通事项 ${index}`, day(index % 60, 8), 30));
-  }
-  await database.close();
+  await writeSpaceDatabase(data, async (database) => {
+    const records = [
+      schedule('weekly', '周会安排', day(-14, 9, 30), 60, { repeatRule: 'weekly', note: '每周一次的工作安排同步' }),
+      schedule('review', '项目评审安排', day(3, 14), 90, { note: '准备演示材料' }),
+      schedule('trip', '出差行程安排', day(40, 8), 600),
+      schedule('dentist', '牙医复诊', day(10, 16), 45, { note: '记得带上次的安排单' }),
+      schedule('past', '年终总结安排', day(-50, 10), 120),
+    ];
+    for (const record of records) await database.saveStandaloneSchedule(record);
+    for (let index = 0; index < 1000; index++) {
+      await database.saveStandaloneSchedule(schedule(`filler-${index}`, `普通事项 ${index}`, day(index % 60, 8), 30));
+    }
+  });
 }
 
 describe('the schedule search in the browser', () => {

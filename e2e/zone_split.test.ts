@@ -8,30 +8,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
-import { workspaceDatabaseName } from '../src/core/storage/account_workspace_store';
-import { findFile } from './support/data_files';
+import { storedRow } from './support/data_files';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { longPress, reveal, saveAndClose, turnWheel } from './support/schedule_tab';
 import { saveScreenshot } from './support/screenshots';
 
 const pinned = Date.parse('2026-12-28T01:00:00+08:00');
-
-/** A row of the space's database, read beside the running host. */
-async function storedRow<T>(data: string, sql: string, ...values: unknown[]): Promise<T | undefined> {
-  const file = await findFile(data, workspaceDatabaseName);
-  const raw = new Database(file!, { readonly: true, fileMustExist: true });
-  try {
-    return raw.prepare(sql).get(...values) as T | undefined;
-  } finally {
-    raw.close();
-  }
-}
 
 /** The vertical distance, in pixels, between an element and the hour line `line` of its timeline. */
 function offsetFromHourLine(element: Locator, timeline: string, line: string): Promise<number> {

@@ -29,3 +29,17 @@ export const ActionCardReminderLead = {
     return leadDurations[lead];
   },
 } as const;
+
+/** The default reminder lead of a new item from the settings' minutes. */
+export function reminderLeadForMinutes(minutes: number): ActionCardReminderLead {
+  switch (minutes) {
+    case 5:
+      return reminderLeadMembers.fiveMinutes;
+    case 30:
+      return reminderLeadMembers.thirtyMinutes;
+    case 1440:
+      return reminderLeadMembers.oneDay;
+    default:
+      return reminderLeadMembers.onTime;
+  }
+}

@@ -27,6 +27,20 @@ export const WidgetEntryKind = {
 } as const;
 export type WidgetEntryKind = (typeof WidgetEntryKind)[keyof typeof WidgetEntryKind];
 
+/** The name a row gives the source of an entry of `kind`; any other kind reads as a schedule. */
+export function entrySourceName(kind: string): string {
+  switch (kind) {
+    case WidgetEntryKind.card:
+      return '收藏关联';
+    case WidgetEntryKind.course:
+      return '课程';
+    case WidgetEntryKind.device:
+      return '手机日历';
+    default:
+      return '日程';
+  }
+}
+
 export type WidgetEntrySource = ActionCard | StandaloneSchedule | Course | DeviceCalendarEvent;
 
 export interface WidgetScheduleEntryFields {

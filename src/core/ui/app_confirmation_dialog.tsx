@@ -33,24 +33,33 @@ export function AppConfirmationDialog(props: {
   );
 }
 
-/** Asks before a delete: true only when "删除" was tapped. */
-export async function confirmDeletion(overlay: OverlayHandle, title: string, content: string): Promise<boolean> {
+/** A two-way question: true only when the second answer, `yes`, was tapped. */
+async function askTwoWays(
+  overlay: OverlayHandle,
+  question: { title: string; content: string; no: string; yes: string; yesButton: typeof TextButton },
+): Promise<boolean> {
+  const YesButton = question.yesButton;
   const answer = await showDialog<boolean>(overlay, (close) => (
     <AppConfirmationDialog
-      title={title}
-      content={content}
+      title={question.title}
+      content={question.content}
       scrollable
       actions={[
         <TextButton key="no" onPress={() => close(false)}>
-          取消
+          {question.no}
         </TextButton>,
-        <FilledButton key="yes" onPress={() => close(true)}>
-          删除
-        </FilledButton>,
+        <YesButton key="yes" onPress={() => close(true)}>
+          {question.yes}
+        </YesButton>,
       ]}
     />
   ));
   return answer === true;
+}
+
+/** Asks before a delete: true only when "删除" was tapped. */
+export function confirmDeletion(overlay: OverlayHandle, title: string, content: string): Promise<boolean> {
+  return askTwoWays(overlay, { title, content, no: '取消', yes: '删除', yesButton: FilledButton });
 }
 
 export const unsavedChangesMessage = '尚有未保存的内容，确定放弃并离开？';
@@ -83,25 +92,6 @@ export function useChangeNotifier(): { readonly listenable: Listenable; notify()
 export interface UnsavedChangesGuardHandle {
   /** Closes the page with `result` after a save or delete, without asking. */
   finish(result: unknown): Promise<void>;
-}
-
-async function askToLeave(overlay: OverlayHandle, message: string, leaveLabel: string): Promise<boolean> {
-  const answer = await showDialog<boolean>(overlay, (close) => (
-    <AppConfirmationDialog
-      title="离开编辑？"
-      content={message}
-      scrollable
-      actions={[
-        <TextButton key="stay" onPress={() => close(false)}>
-          继续编辑
-        </TextButton>,
-        <TextButton key="leave" onPress={() => close(true)}>
-          {leaveLabel}
-        </TextButton>,
-      ]}
-    />
-  ));
-  return answer === true;
 }
 
 /**
@@ -149,27 +139,27 @@ export function UnsavedChangesGuard(props: {
 
   useLayoutEffect(() => {
     if (route === null) return undefined;
+    const mayLeave = (): boolean => finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges());
+    // One question at a time, and none while a save runs: null when nothing was asked.
+    const askToLeave = async (): Promise<boolean | null> => {
+      if (dialogOpen.current || latest.current.isBusy()) return null;
+      dialogOpen.current = true;
+      try {
+        return await askTwoWays(overlay, { title: '离开编辑？', content: latest.current.message, no: '继续编辑', yes: latest.current.leaveLabel, yesButton: TextButton });
+      } finally {
+        dialogOpen.current = false;
+      }
+    };
     route.setPopGuard({
-      canPop: () => finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges()),
+      canPop: mayLeave,
       onPopInvoked: (didPop, result) => {
-        if (didPop || dialogOpen.current || latest.current.isBusy()) return;
-        dialogOpen.current = true;
-        void askToLeave(overlay, latest.current.message, latest.current.leaveLabel).then((leave) => {
-          dialogOpen.current = false;
-          if (leave && mounted.current) void finish(result);
+        if (didPop) return;
+        void askToLeave().then((leave) => {
+          if (leave === true && mounted.current) void finish(result);
         });
       },
       // A launch that would replace the page asks the same question; a save in progress keeps it.
-      confirmLeave: async () => {
-        if (finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges())) return true;
-        if (dialogOpen.current || latest.current.isBusy()) return false;
-        dialogOpen.current = true;
-        try {
-          return await askToLeave(overlay, latest.current.message, latest.current.leaveLabel);
-        } finally {
-          dialogOpen.current = false;
-        }
-      },
+      confirmLeave: async () => mayLeave() || (await askToLeave()) === true,
     });
     return () => route.setPopGuard(null);
   }, [route, overlay, finish]);

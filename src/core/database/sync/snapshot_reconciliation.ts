@@ -13,7 +13,7 @@ import {
   deleteStandaloneSchedule,
 } from '../records/category_course_schedule_queries';
 import { SyncEntityType } from './sync_journal';
-import { _pendingEntityWork } from './sync_outbox';
+import { _pendingEntityWork, entityRowFilter } from './sync_outbox';
 import { parseJsonLossless, stringifyJson, type JsonValue } from '../../foundation/lossless_json';
 
 /** The key of a downloaded entity in a snapshot key set: its type, NUL and its id. */
@@ -49,11 +49,7 @@ export function reconcileCloudSnapshot(
             database.syncEntityRows,
             new SyncEntityRowsCompanion({ conflictJson: deleted }),
             {
-              where: (table) =>
-                table.ownerUserId
-                  .equals(ownerId)
-                  .and(table.entityType.equals(entityType))
-                  .and(table.clientEntityId.equals(clientEntityId)),
+              where: entityRowFilter(ownerId, entityType, clientEntityId),
             },
           );
         }
@@ -80,11 +76,7 @@ export function reconcileCloudSnapshot(
           throw new StateError(`Unsupported local sync entity type: ${entityType}`);
       }
       await database.delete(database.syncEntityRows, {
-        where: (table) =>
-          table.ownerUserId
-            .equals(ownerId)
-            .and(table.entityType.equals(entityType))
-            .and(table.clientEntityId.equals(clientEntityId)),
+        where: entityRowFilter(ownerId, entityType, clientEntityId),
       });
     }
   });

@@ -34,7 +34,7 @@ import {
   SyncEntityType,
   SyncOperation,
 } from './sync_journal';
-import { _pendingEntityWork } from './sync_outbox';
+import { _pendingEntityWork, entityRowFilter } from './sync_outbox';
 import { _categorySyncPayload, _courseSyncPayload, _scheduleSyncPayload } from './sync_payloads';
 
 export const LOCAL_CARD_GONE = '本机卡片已不存在，无法保留本机版本';
@@ -63,22 +63,14 @@ async function dropEntityWork(
   options: { keepConflictJson?: boolean } = {},
 ): Promise<void> {
   await database.delete(database.pendingSyncMutationRows, {
-    where: (table) =>
-      table.ownerUserId
-        .equals(ownerId)
-        .and(table.entityType.equals(entityType))
-        .and(table.clientEntityId.equals(clientEntityId)),
+    where: entityRowFilter(ownerId, entityType, clientEntityId),
   });
   if (options.keepConflictJson === true) return;
   await database.update(
     database.syncEntityRows,
     new SyncEntityRowsCompanion({ conflictJson: null }),
     {
-      where: (table) =>
-        table.ownerUserId
-          .equals(ownerId)
-          .and(table.entityType.equals(entityType))
-          .and(table.clientEntityId.equals(clientEntityId)),
+      where: entityRowFilter(ownerId, entityType, clientEntityId),
     },
   );
 }
@@ -95,11 +87,7 @@ async function forgetRemovedEntity(
   clientEntityId: string,
 ): Promise<void> {
   await database.delete(database.syncEntityRows, {
-    where: (table) =>
-      table.ownerUserId
-        .equals(ownerId)
-        .and(table.entityType.equals(entityType))
-        .and(table.clientEntityId.equals(clientEntityId)),
+    where: entityRowFilter(ownerId, entityType, clientEntityId),
   });
 }
 

@@ -16,6 +16,21 @@ import {
   type SyncEntityRow,
 } from '../workspace/app_database_tables';
 import { watchQuery, type QueryStream } from '../relational/watched_query';
+import type { Expression } from '../relational/sql_expressions';
+import type { GeneratedColumn } from '../relational/table_definitions';
+
+/** The rows of one entity of `ownerId`: its sync metadata, or its mutations in the outbox. */
+export function entityRowFilter(
+  ownerId: string,
+  entityType: string,
+  clientEntityId: string,
+): (table: { ownerUserId: GeneratedColumn<string>; entityType: GeneratedColumn<string>; clientEntityId: GeneratedColumn<string> }) => Expression {
+  return (table) =>
+    table.ownerUserId
+      .equals(ownerId)
+      .and(table.entityType.equals(entityType))
+      .and(table.clientEntityId.equals(clientEntityId));
+}
 
 /** Key of the backup's sync state of an entity inside the outbox payloads a restore writes. */
 export const RESTORE_BASELINE_KEY = '_restoreBaseline';
@@ -234,11 +249,7 @@ export function _pendingEntityWork(
   clientEntityId: string,
 ): Promise<PendingSyncMutationRow[]> {
   return database.select(database.pendingSyncMutationRows, {
-    where: (table) =>
-      table.ownerUserId
-        .equals(ownerId)
-        .and(table.entityType.equals(entityType))
-        .and(table.clientEntityId.equals(clientEntityId)),
+    where: entityRowFilter(ownerId, entityType, clientEntityId),
   });
 }
 
@@ -302,11 +313,7 @@ export async function getEntitySyncMetadata(
   clientEntityId: string,
 ): Promise<SyncEntityRow | undefined> {
   return database.selectFirst(database.syncEntityRows, {
-    where: (table) =>
-      table.ownerUserId
-        .equals(ownerId)
-        .and(table.entityType.equals(entityType))
-        .and(table.clientEntityId.equals(clientEntityId)),
+    where: entityRowFilter(ownerId, entityType, clientEntityId),
   });
 }
 

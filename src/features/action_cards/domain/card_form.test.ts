@@ -4,6 +4,7 @@ import { sameSchedulePayload } from '../../../core/calendar/same_schedule_payloa
 import { DateTime } from '../../../core/foundation/date_time';
 import { ActionCard } from '../../../core/records/action_card';
 import { ActionCardPriority, ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../../core/records/action_card_enumerations';
+import { reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
 import {
   cardNoteError,
   detailReminderText,
@@ -11,7 +12,6 @@ import {
   formValuesOf,
   normalizedScheduleDates,
   priorityForStars,
-  reminderLeadForMinutes,
   savedCardFrom,
   sourceDomainFor,
   starLabel,

@@ -79,20 +79,6 @@ export function priorityForStars(stars: number): ActionCardPriority {
   return ActionCardPriority.low;
 }
 
-/** The reminder lead a new card starts with, from the preference's minutes. */
-export function reminderLeadForMinutes(minutes: number): ActionCardReminderLead {
-  switch (minutes) {
-    case 5:
-      return ActionCardReminderLead.fiveMinutes;
-    case 30:
-      return ActionCardReminderLead.thirtyMinutes;
-    case 1440:
-      return ActionCardReminderLead.oneDay;
-    default:
-      return ActionCardReminderLead.onTime;
-  }
-}
-
 /** Each date as its local midnight, a day once (first wins), the remind day when none, sorted. */
 export function normalizedScheduleDates(dates: readonly DateTime[], remindTime: DateTime | null): DateTime[] {
   const days = new Map<string, DateTime>();

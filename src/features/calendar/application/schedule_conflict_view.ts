@@ -2,7 +2,8 @@
 // only the texts the dialogs show come back.
 import { exposeService, type ServiceCall, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { scheduleConflictsContract } from '../contract';
-import { conflictSourceLabel, conflictWindowLine, selfOverlapMessage } from '../domain/schedule_conflicts';
+import { entrySourceName } from '../../../core/schedule/widget_schedule_entry_record';
+import { conflictWindowLine, selfOverlapMessage } from '../domain/schedule_conflicts';
 import { scheduleRangeLabel } from '../domain/schedule_range';
 import { checkScheduleConflicts, recordSelfOverlap } from './schedule_conflict_check';
 import type { ScheduleRangeDatabase } from './schedule_range_reader';
@@ -27,7 +28,7 @@ export function registerScheduleConflictServices<S>(
         windowLine: conflictWindowLine(report.from),
         conflicts: report.conflicts.map((entry) => ({
           title: entry.title,
-          detail: `${scheduleRangeLabel(entry)} · ${conflictSourceLabel(entry.kind)}`,
+          detail: `${scheduleRangeLabel(entry)} · ${entrySourceName(entry.kind)}`,
         })),
         partial: report.partial,
       };

@@ -107,16 +107,3 @@ export function selfOverlapMessage(overlap: SelfOverlap): string {
 export function conflictWindowLine(from: DateTime): string {
   return `检查范围：${from.year}/${from.month}/${from.day}起31天；范围外请另行核查。`;
 }
-
-export function conflictSourceLabel(kind: string): string {
-  switch (kind) {
-    case 'card':
-      return '收藏关联';
-    case 'course':
-      return '课程';
-    case 'device':
-      return '手机日历';
-    default:
-      return '日程';
-  }
-}

@@ -11,7 +11,7 @@ import { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entr
 import { ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { Course } from '../../../core/records/course';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { reminderLeadForMinutes } from '../../standalone_schedules/domain/standalone_schedule_form';
+import { reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
 
 export const scopeSingleLabel = '仅本次';
 export const scopeSeriesLabel = '整个系列';

@@ -33,7 +33,8 @@ import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_r
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels, repeatRuleChoices } from '../../standalone_schedules/domain/standalone_schedule_form';
+import { reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
+import { reminderLeadChoices, reminderLeadLabels, repeatRuleChoices } from '../../standalone_schedules/domain/standalone_schedule_form';
 import { widgetScheduleFormContract } from '../contract';
 import { LinkedCollectionActions } from './linked_collection_actions';
 import {

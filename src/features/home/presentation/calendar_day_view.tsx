@@ -16,7 +16,8 @@ import { _calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarDatePager } from '../../../core/ui/calendar_pagers';
 import { datePagerMath } from '../domain/calendar_tab_pages';
 import { isSameDate } from '../../../core/ui/domain/calendar_grid';
-import { ProgressLine, RetryButton, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
+import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const US_PER_MINUTE = 60_000_000;

@@ -12,7 +12,8 @@ import { type Argb, cssColor, type ThemeData, useTheme, withOpacity } from '../.
 import type { CalendarEntry, MonthAnswer, MonthDayAnswer } from '../domain/calendar_tab_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
-import { dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
+import { dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
 

@@ -1,6 +1,6 @@
 // What the schedule tab's views share: the tab's instance handle, the asking of one view answer,
 // the thin progress line and the retry of a failed page, and the pager of week steps.
-import { type CSSProperties, type ReactNode, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, startTransition, useEffect, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import type { ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
@@ -30,18 +30,6 @@ export const bareButton: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
 };
-
-/**
- * A function that never changes and calls the latest `callback`: a page built once need not be
- * built again because its parent made new handlers.
- */
-export function useSteadyCallback<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => R {
-  const latest = useRef(callback);
-  useLayoutEffect(() => {
-    latest.current = callback;
-  });
-  return useCallback((...args: A) => latest.current(...args), []);
-}
 
 /** One view answer, asked again whenever the content number moves or `key` changes. */
 export function useAnswer<T>(

@@ -19,7 +19,8 @@ import { _calendarEventColorForScheme } from './calendar_event_color';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
 import { useElementWidth } from '../../../core/ui/element_width';
 import { isSameDate } from '../../../core/ui/domain/calendar_grid';
-import { ProgressLine, RetryButton, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
+import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;

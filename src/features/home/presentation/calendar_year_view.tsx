@@ -8,7 +8,8 @@ import { isSameDate } from '../../../core/ui/domain/calendar_grid';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import type { YearAnswer } from '../domain/calendar_tab_views';
 import { CalendarMonthGrid } from './calendar_month_grid';
-import { bareButton, dayKeyOf, ProgressLine, type Tab, useAnswer, useSteadyCallback } from './calendar_view_parts';
+import { bareButton, dayKeyOf, ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
+import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 import { afterNextFrame } from '../../../core/ui/after_frame';
 

@@ -6,6 +6,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { TextButton } from '../../../core/ui/buttons';
+import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useSlot, useSlotComponent } from '../../../core/ui/screen_links';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
@@ -180,18 +181,37 @@ export function HomeContent(props: {
     remember(next, data);
   }, [data]);
 
+  /**
+   * Runs one read of further pages, the list's only one while it runs. `read` is told whether
+   * its result still belongs on the page (shown, and no newer first page since it began); a
+   * failure shows the retry footer.
+   */
+  const readPages = async (read: (current: () => boolean) => Promise<void>): Promise<void> => {
+    const g = generation.current;
+    const current = (): boolean => shown.current && generation.current === g;
+    busy.current = true;
+    try {
+      await read(current);
+    } catch (error) {
+      if (current()) setLoadMoreError(error);
+    } finally {
+      if (current()) {
+        busy.current = false;
+        setLoadingMore(false);
+      }
+    }
+  };
+
   const refreshLoadedPages = async (depth: number): Promise<void> => {
     generation.current += 1;
-    const g = generation.current;
-    busy.current = true;
-    let rows = [...data.page.items];
-    let cursor = data.page.nextCursor;
-    let more = data.page.hasMore;
-    try {
+    await readPages(async (current) => {
+      let rows = [...data.page.items];
+      let cursor = data.page.nextCursor;
+      let more = data.page.hasMore;
       while (rows.length < depth) {
         if (!more || cursor === null) break;
         const page = await scope.cards.getActionCardListPage(nextQuery(data.query, cursor));
-        if (!shown.current || generation.current !== g) return;
+        if (!current()) return;
         // A row that moved between pages while reading comes once.
         rows = appendNewRows(rows, page.items);
         cursor = page.nextCursor;
@@ -202,37 +222,21 @@ export function HomeContent(props: {
       setLoaded(next);
       setLoadMoreError(null);
       remember(next, data);
-    } catch (error) {
-      if (shown.current && generation.current === g) setLoadMoreError(error);
-    } finally {
-      if (shown.current && generation.current === g) {
-        busy.current = false;
-        setLoadingMore(false);
-      }
-    }
+    });
   };
 
   const loadMore = async (): Promise<void> => {
-    const current = latest.current.loaded;
-    if (busy.current || !current.hasMore || current.nextCursor === null) return;
-    const g = generation.current;
-    busy.current = true;
+    const cursor = latest.current.loaded.nextCursor;
+    if (busy.current || !latest.current.loaded.hasMore || cursor === null) return;
     setLoadingMore(true);
     setLoadMoreError(null);
-    try {
-      const page = await scope.cards.getActionCardListPage(nextQuery(data.query, current.nextCursor));
-      if (!shown.current || generation.current !== g) return;
+    await readPages(async (current) => {
+      const page = await scope.cards.getActionCardListPage(nextQuery(data.query, cursor));
+      if (!current()) return;
       const next = { cards: appendNewRows(latest.current.loaded.cards, page.items), nextCursor: page.nextCursor, hasMore: page.hasMore };
       setLoaded(next);
       remember(next, data);
-    } catch (error) {
-      if (shown.current && generation.current === g) setLoadMoreError(error);
-    } finally {
-      if (shown.current && generation.current === g) {
-        busy.current = false;
-        setLoadingMore(false);
-      }
-    }
+    });
   };
 
   const onScroll = (offset: number): void => {
@@ -291,18 +295,12 @@ export function HomeContent(props: {
     }
   };
 
-  const latestActions = useRef<RowActions | null>(null);
-  latestActions.current = { open: openCard, edit: (id) => void editCard(id), openLink: (item) => void openLink(item), remove: (id) => void deleteCard(id) };
   // Stable for the rows; each call takes the handlers of the latest render.
-  const rowActions = useMemo<RowActions>(
-    () => ({
-      open: (id) => latestActions.current?.open(id),
-      edit: (id) => latestActions.current?.edit(id),
-      openLink: (item) => latestActions.current?.openLink(item),
-      remove: (id) => latestActions.current?.remove(id),
-    }),
-    [],
-  );
+  const open = useSteadyCallback(openCard);
+  const edit = useSteadyCallback((id: string) => void editCard(id));
+  const followLink = useSteadyCallback((item: ActionCardListItem) => void openLink(item));
+  const remove = useSteadyCallback((id: string) => void deleteCard(id));
+  const rowActions = useMemo<RowActions>(() => ({ open, edit, openLink: followLink, remove }), [open, edit, followLink, remove]);
 
   const keyword = props.filter.keyword.trim();
   const cards = loaded.cards;

@@ -88,20 +88,6 @@ export function searchMonthHeading(value: DateTime): string {
 
 export const weekdayCharacters = '一二三四五六日';
 
-/** The source line's name of a hit kind. */
-export function searchSourceName(kind: string): string {
-  switch (kind) {
-    case 'card':
-      return '收藏关联';
-    case 'course':
-      return '课程';
-    case 'device':
-      return '手机日历';
-    default:
-      return '日程';
-  }
-}
-
 export interface HighlightPart {
   readonly text: string;
   readonly match: boolean;

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { StandaloneSchedule, type StandaloneScheduleFields } from '../../../core/records/standalone_schedule';
+import { reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
 import {
   buildScheduleSave,
   notificationTarget,
   openScheduleForm,
-  reminderLeadForMinutes,
   type ScheduleFormArguments,
   type ScheduleFormValues,
 } from './standalone_schedule_form';

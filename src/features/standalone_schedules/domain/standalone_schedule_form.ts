@@ -1,7 +1,7 @@
 // The standalone schedule form's values without the screen: what it opens with (a new schedule,
 // a whole one, or one occurrence of it) and the record a save builds.
 import { calendarDate } from '../../../core/calendar/calendar_date';
-import { ActionCardReminderLead } from '../../../core/calendar/reminder_lead';
+import { ActionCardReminderLead, reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import type { ScheduleOccurrenceEditMap } from '../../../core/calendar/schedule_occurrence_edit';
 import { sameSchedulePayload } from '../../../core/calendar/same_schedule_payload';
@@ -13,20 +13,6 @@ import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 
 export const staleScheduleMessage = '日程已在其他位置变化，请重新打开，避免覆盖新内容';
 export const scheduleMissingMessage = '该日程已不存在';
-
-/** The default reminder lead of a new item from the settings' minutes. */
-export function reminderLeadForMinutes(minutes: number): ActionCardReminderLead {
-  switch (minutes) {
-    case 5:
-      return ActionCardReminderLead.fiveMinutes;
-    case 30:
-      return ActionCardReminderLead.thirtyMinutes;
-    case 1440:
-      return ActionCardReminderLead.oneDay;
-    default:
-      return ActionCardReminderLead.onTime;
-  }
-}
 
 export const reminderLeadLabels: Readonly<Record<ActionCardReminderLead, string>> = {
   none: '无',

@@ -7,7 +7,8 @@ import { Icon } from '../../../core/ui/icons';
 import { cssColor, scaledFont, textCss, useTheme } from '../../../core/ui/theme';
 import { VirtualList } from '../../../core/ui/virtual_list';
 import { ScheduleSearchHit } from '../domain/schedule_search_hit';
-import { scheduleSearchSourceLabels, searchDateLabel, searchMonthHeading, searchSourceName, searchTimeLabel } from '../domain/schedule_search_labels';
+import { entrySourceName } from '../../../core/schedule/widget_schedule_entry_record';
+import { scheduleSearchSourceLabels, searchDateLabel, searchMonthHeading, searchTimeLabel } from '../domain/schedule_search_labels';
 import { SearchFilterLabel, SearchResultRow } from './schedule_search_widgets';
 import { type ScheduleSearchPageProps, useScheduleSearchController } from './schedule_search_controller';
 
@@ -56,7 +57,7 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
           title={item.title}
           query={query}
           timeText={`${item.statusLabel}${item.statusLabel !== '' && label !== '' ? ' ' : ''}${label}`}
-          sourceText={`${item.repeatLabel}${item.repeatLabel !== '' ? ' · ' : ''}${searchSourceName(item.kind)}`}
+          sourceText={`${item.repeatLabel}${item.repeatLabel !== '' ? ' · ' : ''}${entrySourceName(item.kind)}`}
           snippet={item.snippet}
           isSeries={item.isSeries}
           onTap={() => void openHit(item)}

@@ -42,11 +42,11 @@ import { BackgroundColorPicker } from '../../../core/ui/background_color_picker'
 import { preferencesContract } from '../../../core/preferences/contract';
 import { standaloneSchedulesContract } from '../contract';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
+import { reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
 import {
   buildScheduleSave,
   openScheduleForm,
   reminderLeadChoices,
-  reminderLeadForMinutes,
   reminderLeadLabels,
   repeatRuleChoices,
   type ScheduleFormArguments,

@@ -11,6 +11,7 @@ import { AppFeedback } from '../../../../core/ui/app_feedback';
 import { useScreenInstance, useTopicValue } from '../../../../core/ui/bridge_hooks';
 import { showDialog, useOverlay } from '../../../../core/ui/overlay';
 import { useStoredScrollOffset } from '../../../../core/ui/page_storage';
+import { useSteadyCallback } from '../../../../core/ui/steady_callback';
 import { defaultSnackBarMs, useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
 import type { HomeTagDefinition } from '../../../../core/tags/home_tag_definition';
@@ -446,11 +447,9 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
     endPointerTracking();
   };
   // The drag context keeps handlers of the same identity: a new one would redraw every chip.
-  const dragHandlers = useRef({ dragStarted, dragEnded, dragCancelled });
-  dragHandlers.current = { dragStarted, dragEnded, dragCancelled };
-  const onDragStart = useCallback((event: DragStartEvent) => dragHandlers.current.dragStarted(event), []);
-  const onDragEnd = useCallback((event: DragEndEvent) => dragHandlers.current.dragEnded(event), []);
-  const onDragCancel = useCallback(() => dragHandlers.current.dragCancelled(), []);
+  const onDragStart = useSteadyCallback(dragStarted);
+  const onDragEnd = useSteadyCallback(dragEnded);
+  const onDragCancel = useSteadyCallback(dragCancelled);
 
   // ---- the list's remembered offset ----
 

@@ -45,6 +45,20 @@ export interface HomePageController {
   readonly openLogin: () => void;
 }
 
+/**
+ * A wait for the first render in which `known` holds: settled at once after it, and for those
+ * already waiting, just after that render.
+ */
+function useArrival(known: boolean): () => Promise<void> {
+  const latch = useRef<{ known: boolean; waiters: Array<() => void> }>({ known: false, waiters: [] });
+  if (known && !latch.current.known) {
+    latch.current.known = true;
+    const waiters = latch.current.waiters.splice(0);
+    queueMicrotask(() => waiters.forEach((resume) => resume()));
+  }
+  return () => (latch.current.known ? Promise.resolve() : new Promise((resolve) => latch.current.waiters.push(resolve)));
+}
+
 export function useHomePageController(props: { readonly initialTab?: number }): HomePageController {
   const scope = useHomeScope();
   const preferencesService = useService(preferencesContract);
@@ -52,24 +66,10 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
   const preferences = watchedPreferences.status === 'ready' ? watchedPreferences.value : null;
   // The start's clipboard check waits for the settings to arrive from the core: before them
   // detection reads as off, and the check would be skipped until the next return.
-  const preferencesKnown = useRef<{ known: boolean; waiters: Array<() => void> }>({ known: false, waiters: [] });
-  if (watchedPreferences.status !== 'loading' && !preferencesKnown.current.known) {
-    preferencesKnown.current.known = true;
-    const waiters = preferencesKnown.current.waiters.splice(0);
-    queueMicrotask(() => waiters.forEach((resume) => resume()));
-  }
+  const settingsArrived = useArrival(watchedPreferences.status !== 'loading');
   // The start's reconcile reads every reminder of the space in the core: it waits for the first
   // page of the collection, so as not to stand in front of its read.
-  const firstPageKnown = useRef<{ known: boolean; waiters: Array<() => void> }>({ known: false, waiters: [] });
-  if (scope.firstPage.kind !== 'loading' && !firstPageKnown.current.known) {
-    firstPageKnown.current.known = true;
-    const waiters = firstPageKnown.current.waiters.splice(0);
-    queueMicrotask(() => waiters.forEach((resume) => resume()));
-  }
-  const firstPageArrived = (): Promise<void> =>
-    firstPageKnown.current.known ? Promise.resolve() : new Promise((resolve) => firstPageKnown.current.waiters.push(resolve));
-  const settingsArrived = (): Promise<void> =>
-    preferencesKnown.current.known ? Promise.resolve() : new Promise((resolve) => preferencesKnown.current.waiters.push(resolve));
+  const firstPageArrived = useArrival(scope.firstPage.kind !== 'loading');
   const overlay = useOverlay();
   const snackBars = useSnackBars();
   const navigator = useNavigator();
