@@ -87,15 +87,7 @@ export async function _computeCalendarOffThread(
     cards.length + courses.length + schedules.length + events.length <
     calendarOffThreadThreshold
   ) {
-    return _computeCalendarContent(
-      cards,
-      courses,
-      schedules,
-      events,
-      timetable,
-      rangeStart,
-      rangeEnd,
-    );
+    return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures);
   }
   // The worker is taken (or started) first, so that its start-up overlaps making and encoding
   // the items; the occurrences are built here part by part while it goes on planning.

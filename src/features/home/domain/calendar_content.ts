@@ -771,9 +771,11 @@ export function _computeCalendarContent(
   timetable: boolean,
   rangeStart: DateTime,
   rangeEnd: DateTime,
+  /** The index of series' signature numbers of `cards`, then of `schedules`, where known. */
+  signatures?: ArrayLike<number>,
 ): ComputedCalendarContent {
   const { items, courseCards } = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
-  return computeFromItems(items, courseCards, schedules, rangeStart, rangeEnd);
+  return computeFromItems(items, courseCards, schedules, rangeStart, rangeEnd, signatures);
 }
 
 /**
@@ -786,8 +788,9 @@ export function computeFromItems(
   schedules: readonly StandaloneSchedule[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
+  signatures?: ArrayLike<number>,
 ): ComputedCalendarContent {
-  const groups = groupPlainSeries(items, rangeStart, rangeEnd);
+  const groups = groupPlainSeries(items, rangeStart, rangeEnd, signatures);
   if (groups === null) return computeEachItem(items, courseCards, schedules, rangeStart, rangeEnd);
   const planned = computeEachItem(groups.planned, courseCards, schedules, rangeStart, rangeEnd);
   return new GroupedOccurrences(planned, groups, rangeStart, rangeEnd);

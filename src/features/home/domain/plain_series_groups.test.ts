@@ -11,6 +11,8 @@ import { answerBase, dayAnswer, dayOccurrences, monthAnswer, weekAnswer } from '
 import { _weekDaysFor } from './calendar_cards';
 import { _computeCalendarContent, CalendarContentData, calendarItems, computedFields, type ComputedCalendarContent, cutCalendarContent } from './calendar_content';
 import { GroupedOccurrences } from './plain_series_groups';
+import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
+import { scheduleSignature } from '../../../core/schedule/schedule_signature';
 
 const nextDay = (day: DateTime) => DateTime.local(day.year, day.month, day.day + 1);
 const rules = [
@@ -106,6 +108,17 @@ function inputs(seed: number, start: DateTime, end: DateTime) {
   return { cards: dice.chance(0.5) ? cards.reverse() : cards, schedules };
 }
 
+/** Signature numbers as the index of series gives them. */
+function indexNumbers(cards: readonly ActionCard[], schedules: readonly StandaloneSchedule[]): number[] {
+  const numbers = new Map<string, number>();
+  return [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => {
+    const text = scheduleSignature(item);
+    if (text === null) return -1;
+    if (!numbers.has(text)) numbers.set(text, numbers.size);
+    return numbers.get(text)!;
+  });
+}
+
 function data(computed: ComputedCalendarContent): CalendarContentData {
   return new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
 }
@@ -128,11 +141,14 @@ describe('series that plan alike, planned once', () => {
   it.each(ranges())('%s: the content is the reference, and the month reads it without making every occurrence', (_name, start, end) => {
     let grouped = 0;
     let folded = 0;
-    for (let seed = 1; seed <= 10; seed++) {
+    for (let run = 0; run < 20; run++) {
+      const seed = (run >> 1) + 1;
       const { cards, schedules } = inputs(seed * 613 + start.month, start, end);
-      const computed = _computeCalendarContent(cards, [], schedules, [], false, start, end);
+      // Without the index's numbers only cards of one signature group; with them, any that plan alike.
+      const numbered = run % 2 === 1;
+      const computed = _computeCalendarContent(cards, [], schedules, [], false, start, end, numbered ? indexNumbers(cards, schedules) : undefined);
       const { items } = calendarItems(cards, [], schedules, [], false, start, end);
-      const label = `seed ${seed}`;
+      const label = `seed ${seed}${numbered ? ' numbered' : ''}`;
 
       const content = data(computed);
       if (content.grouped !== null) {
@@ -171,7 +187,7 @@ describe('series that plan alike, planned once', () => {
     let grouped = 0;
     for (let seed = 1; seed <= 4; seed++) {
       const { cards, schedules } = inputs(seed * 877 + start.month, start, end);
-      const month = _computeCalendarContent(cards, [], schedules, [], false, start, end);
+      const month = _computeCalendarContent(cards, [], schedules, [], false, start, end, indexNumbers(cards, schedules));
       if (month instanceof GroupedOccurrences) grouped += 1;
       for (let day = start; day.isBefore(end); day = nextDay(day)) {
         const week = _weekDaysFor(day, true);
@@ -205,7 +221,7 @@ describe('series that plan alike, planned once', () => {
         repeatUntilDate: dice.chance(0.4) ? DateTime.local(2027, 3, dice.int(1, 31)) : null,
       }),
     );
-    const computed = _computeCalendarContent(cards, [], [], [], false, ...march);
+    const computed = _computeCalendarContent(cards, [], [], [], false, ...march, indexNumbers(cards, []));
     expect(computed).toBeInstanceOf(GroupedOccurrences);
     const content = data(computed);
     const month = monthAnswer(content, answerBase(1, true), march[0]);

@@ -80,6 +80,16 @@ export function groupPlainSeries(
       }
       continue;
     }
+    if (given === undefined) {
+      // Without the index's numbers only cards of one signature are grouped: telling other
+      // series apart by their plans would plan every card here as well as on the worker.
+      if (signature !== null && !remindTime.isUtc && !card.isAllDay) {
+        const group = [place];
+        groups.push(group);
+        bySignature.set(signature, group);
+      }
+      continue;
+    }
     const plain = ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
     if (plain === null || plain.length === 0) {
       if (signature !== null) bySignature.set(signature, null);
