@@ -59,14 +59,7 @@ describe('_computeCalendarOffThread', () => {
     });
     const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
     const args = [cards, [], schedules, [], false, DateTime.local(2027, 3, 1), DateTime.local(2027, 4, 1)] as const;
-    const content = await _computeCalendarOffThread(...args);
-    expect(content).toBeInstanceOf(GroupedOccurrences);
-    expect((content as GroupedOccurrences).planned.occurrences.length).toBeLessThan(content.occurrences.length / 4);
-    const expected = referenceContent(calendarItems(...args).items, args[5], args[6]);
-    const actual = describeComputed(content);
-    expect(actual.occurrences).toEqual(expected.occurrences);
-    expect([...actual.byDay]).toEqual([...expected.byDay]);
-    // With the signature numbers an index of series gives: the same content.
+    // Signature numbers as the index of series gives them.
     const numbers = new Map<string, number>();
     const signatures = [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => {
       const text = scheduleSignature(item);
@@ -74,7 +67,16 @@ describe('_computeCalendarOffThread', () => {
       if (!numbers.has(text)) numbers.set(text, numbers.size);
       return numbers.get(text)!;
     });
-    const numbered = await _computeCalendarOffThread(...args, signatures);
-    expect(describeComputed(numbered)).toEqual(actual);
+    const content = await _computeCalendarOffThread(...args, signatures);
+    expect(content).toBeInstanceOf(GroupedOccurrences);
+    expect((content as GroupedOccurrences).planned.occurrences.length).toBeLessThan(content.occurrences.length / 4);
+    const expected = referenceContent(calendarItems(...args).items, args[5], args[6]);
+    const actual = describeComputed(content);
+    expect(actual.occurrences).toEqual(expected.occurrences);
+    expect([...actual.byDay]).toEqual([...expected.byDay]);
+    // Without the numbers every series is planned on its own, to the same content.
+    const each = await _computeCalendarOffThread(...args);
+    expect(each).not.toBeInstanceOf(GroupedOccurrences);
+    expect(describeComputed(each)).toEqual(actual);
   });
 });

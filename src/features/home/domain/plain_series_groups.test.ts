@@ -144,7 +144,7 @@ describe('series that plan alike, planned once', () => {
     for (let run = 0; run < 20; run++) {
       const seed = (run >> 1) + 1;
       const { cards, schedules } = inputs(seed * 613 + start.month, start, end);
-      // Without the index's numbers only cards of one signature group; with them, any that plan alike.
+      // Without the index's numbers nothing is grouped; with them, any series that plan alike are.
       const numbered = run % 2 === 1;
       const computed = _computeCalendarContent(cards, [], schedules, [], false, start, end, numbered ? indexNumbers(cards, schedules) : undefined);
       const { items } = calendarItems(cards, [], schedules, [], false, start, end);
@@ -232,17 +232,19 @@ describe('series that plan alike, planned once', () => {
     expect([...describeComputed(computed).byDay]).toEqual([...expected.byDay]);
   });
 
-  it('keeps series apart that share an id, and plans a lone series as before', () => {
+  it('keeps series apart that share an id, plans a lone series as before, and groups only by the index numbers', () => {
     const march = [DateTime.local(2027, 3, 1), DateTime.local(2027, 4, 1)] as const;
     const remindTime = DateTime.local(2027, 1, 4, 9);
     const weekly = { remindTime, scheduleEndTime: remindTime.add(Duration.hours(1)), repeatRule: ActionCardRepeatRule.weekly };
     const twins = [scheduleCard({ ...weekly, id: 'same' }), scheduleCard({ ...weekly, id: 'same', title: '另一张' })];
-    const shared = _computeCalendarContent(twins, [], [], [], false, ...march);
+    const shared = _computeCalendarContent(twins, [], [], [], false, ...march, indexNumbers(twins, []));
     expect(shared).not.toBeInstanceOf(GroupedOccurrences);
     expect(describeComputed(shared).occurrences).toEqual(referenceContent(twins, ...march).occurrences);
-    expect(_computeCalendarContent([scheduleCard({ ...weekly, id: 'one' })], [], [], [], false, ...march)).not.toBeInstanceOf(GroupedOccurrences);
+    const one = [scheduleCard({ ...weekly, id: 'one' })];
+    expect(_computeCalendarContent(one, [], [], [], false, ...march, indexNumbers(one, []))).not.toBeInstanceOf(GroupedOccurrences);
     const many = Array.from({ length: 300 }, (_, i) => scheduleCard({ ...weekly, id: `card-${i}`, title: `周会 ${299 - i}` }));
-    const content = data(_computeCalendarContent(many, [], [], [], false, ...march));
+    expect(_computeCalendarContent(many, [], [], [], false, ...march)).not.toBeInstanceOf(GroupedOccurrences);
+    const content = data(_computeCalendarContent(many, [], [], [], false, ...march, indexNumbers(many, [])));
     expect(content.grouped!.planned.occurrences).toHaveLength(5);
     const month = monthAnswer(content, answerBase(1, true), march[0]);
     expect(month.days.map((day) => day.count)).toEqual([300, 300, 300, 300, 300]);

@@ -6,7 +6,6 @@
 import type { DateTime } from '../../../core/foundation/date_time';
 import type { ActionCard } from '../../../core/records/action_card';
 import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { scheduleSignature } from '../../../core/schedule/schedule_signature';
 import {
   type ComputedCalendarContent,
   cutCalendarContent,
@@ -43,23 +42,26 @@ const compareTexts = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 :
 /**
  * The groups of plain series among `items` that give the same starts, days and length over the
  * range; null where no two do, or where such series share an id or a card (a day then lists an
- * occurrence of an id once, which groups do not keep track of). `signatures` numbers the schedule
- * signatures of the first items, as the index of series keeps them (-1 for none); the rest are
- * read here.
+ * occurrence of an id once, which groups do not keep track of), or where the items come without
+ * the index of series' numbers of their schedule signatures (`signatures`, per card and schedule
+ * from the first item; -1 for none).
  */
 export function groupPlainSeries(
   items: readonly ActionCard[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
-  signatures?: ArrayLike<number>,
+  signatures: ArrayLike<number> | undefined,
 ): PlainSeriesGroups | null {
+  // The numbers tell the planner's twins apart at no cost; without them grouping would read and
+  // plan every card here as well as where the range is planned.
+  if (signatures === undefined) return null;
   const end = planningWindowEnd(rangeEnd);
   const times = new PlainDayTimes();
   // Plans by a hash of their numbers; a bucket's groups are told apart by the numbers themselves.
   const buckets = new Map<number, { readonly plain: number[]; readonly span: number; readonly group: number[] }[]>();
   const groups: number[][] = [];
   // Cards of one schedule signature plan alike: the planner runs once per signature.
-  const bySignature = new Map<number | string, number[] | null>();
+  const bySignature = new Map<number, number[] | null>();
   // Courses and phone events are cut and told apart by their source: they stay on their own, and
   // their ids can be no other item's.
   const ids = new Set<string>();
@@ -70,23 +72,14 @@ export function groupPlainSeries(
     if (ids.size === ids.add(card.id).size) return null;
     const remindTime = card.remindTime;
     if (remindTime === null) continue;
-    const given = signatures !== undefined && place < signatures.length ? signatures[place]! : undefined;
-    const signature = given === undefined ? scheduleSignature(card) : given < 0 ? null : given;
+    // Items after the numbered ones are courses and phone events, passed over above.
+    const given = place < signatures.length ? signatures[place]! : -1;
+    const signature = given < 0 ? null : given;
     const twin = signature === null ? undefined : bySignature.get(signature);
     if (twin !== undefined) {
       if (twin !== null) {
         twin.push(place);
         grouped = true;
-      }
-      continue;
-    }
-    if (given === undefined) {
-      // Without the index's numbers only cards of one signature are grouped: telling other
-      // series apart by their plans would plan every card here as well as on the worker.
-      if (signature !== null && !remindTime.isUtc && !card.isAllDay) {
-        const group = [place];
-        groups.push(group);
-        bySignature.set(signature, group);
       }
       continue;
     }
