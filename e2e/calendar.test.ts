@@ -12,7 +12,7 @@ import { ensureUiBundle } from '../src/host/ui_bundle';
 import { ensureGalleryBundle } from './gallery/gallery_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
-import { chooseLocalUse } from './support/local_use';
+import { firstStartForLocalUse } from './support/local_use';
 import { saveAndClose } from './support/schedule_tab';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold } from './support/touch';
@@ -244,14 +244,8 @@ describe('the schedule tab in the browser', () => {
 
   it('opens from the home page\'s schedule tab', async () => {
     const data = path.join(base, 'app');
-    let app = await startHost(data, undefined, { input: true });
-    const first = await browser.browser.newPage();
-    await first.goto(app.address);
-    await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
-    await first.close();
-    await app.stop();
-    await chooseLocalUse(data);
-    app = await startHost(data, undefined, { input: true });
+    await firstStartForLocalUse(browser, data, { input: true });
+    const app = await startHost(data, undefined, { input: true });
     try {
       const page = await browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });

@@ -20,7 +20,7 @@ import { launchChromium, type LaunchedBrowser } from './chromium';
 import { storedRow, writeSpaceDatabase } from './support/data_files';
 import { galleryRun } from './support/gallery_run';
 import { startHost } from './support/host';
-import { chooseLocalUse } from './support/local_use';
+import { firstStartForLocalUse } from './support/local_use';
 import { longPress, reveal, saveAndClose, turnWheel } from './support/schedule_tab';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold } from './support/touch';
@@ -290,18 +290,9 @@ describe('the widget and the launches after writes in the app', () => {
   it('refreshes the widget panel after a delete and a move, and offers the way back from a schedule that is gone', async () => {
     const data = path.join(run.base, 'app-data');
     const today = midnight(DateTime.now());
-    let app = await startHost(data, undefined, { input: true });
-    try {
-      const first = await run.browser.browser.newPage();
-      await first.goto(app.address);
-      await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
-      await first.close();
-    } finally {
-      await app.stop();
-    }
-    await chooseLocalUse(data);
+    await firstStartForLocalUse(run.browser, data, { input: true });
     await seedRecords(data, today);
-    app = await startHost(data, undefined, { input: true });
+    const app = await startHost(data, undefined, { input: true });
     try {
       const page = await run.browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });

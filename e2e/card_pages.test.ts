@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { finishCardSave } from './support/card_form';
 import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
@@ -43,22 +44,6 @@ describe('the card pages in the browser', () => {
       return canvas.toDataURL('image/png').split(',')[1]!;
     });
     return Buffer.from(data, 'base64');
-  }
-
-  /** Answers whatever the save asks on the way (past start, reminder guides) and waits for the list. */
-  async function finishSave(page: Page): Promise<void> {
-    const answers = ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置'];
-    for (let round = 0; round < 30; round++) {
-      if ((await page.getByTestId('card-form-page').count()) === 0) return;
-      for (const text of answers) {
-        const button = page.getByRole('button', { name: text, exact: true });
-        if ((await button.count()) > 0 && (await button.first().isVisible())) {
-          await button.first().click();
-          break;
-        }
-      }
-      await page.waitForTimeout(300);
-    }
   }
 
   it('adds a card from a link offline with a cropped PNG, a schedule and a tag; copies, zooms, edits and deletes it', async () => {
@@ -107,7 +92,7 @@ describe('the card pages in the browser', () => {
     await saveScreenshot(page, 'card_pages', 'editor-filled');
 
     await page.getByTestId('card-save').click();
-    await finishSave(page);
+    await finishCardSave(page);
     await page.getByTestId('scene-card').filter({ hasText: '整理收纳的十个方法' }).click();
 
     // The detail: copy the link, look at the cover and zoom it.
@@ -135,7 +120,7 @@ describe('the card pages in the browser', () => {
     await page.getByTestId('card-form').waitFor();
     await page.getByTestId('action-card-title-field').fill('整理收纳：书桌篇');
     await page.getByTestId('card-save').click();
-    await finishSave(page);
+    await finishCardSave(page);
     await expect.poll(() => page.getByTestId('detail-title').textContent(), { timeout: 60_000 }).toBe('整理收纳：书桌篇');
     await page.getByTestId('detail-delete').click();
     await page.getByTestId('card-delete-confirm').click();
@@ -156,7 +141,7 @@ describe('the card pages in the browser', () => {
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'card_pages', 'editor-dark');
     await page.getByTestId('card-save').click();
-    await finishSave(page);
+    await finishCardSave(page);
     await page.getByTestId('scene-card').filter({ hasText: '夜间模式' }).click();
     await page.getByTestId('card-detail-list').waitFor();
     await saveScreenshot(page, 'card_pages', 'detail-dark');

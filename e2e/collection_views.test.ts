@@ -15,7 +15,7 @@ import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { writeSpaceDatabase } from './support/data_files';
 import { type RunningHost, startHost } from './support/host';
-import { chooseLocalUse } from './support/local_use';
+import { firstStartForLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 
 const cardCount = 40;
@@ -74,13 +74,7 @@ describe('the collection as a user comes back to it', () => {
     data = path.join(base, 'data');
     await ensureUiBundle();
     browser = await launchChromium();
-    host = await startHost(data);
-    const first = await browser.browser.newPage();
-    await first.goto(host.address);
-    await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
-    await first.close();
-    await host.stop();
-    await chooseLocalUse(data);
+    await firstStartForLocalUse(browser, data);
     await seed(data);
     host = await startHost(data);
     page = await browser.browser.newPage();

@@ -11,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
+import { finishCardSave } from './support/card_form';
 import { type RunningHost, startHost } from './support/host';
-import { chooseLocalUse } from './support/local_use';
+import { firstStartForLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 import { encodePng } from '../src/host/widget_preview_image';
 
@@ -39,22 +40,6 @@ function avatarPng(): Buffer {
   return encodePng(size, size, rgba);
 }
 
-/** Answers whatever the save asks on the way and waits until the editor is gone. */
-async function finishSave(page: Page): Promise<void> {
-  const answers = ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置'];
-  for (let round = 0; round < 40; round++) {
-    if ((await page.getByTestId('card-form-page').count()) === 0) return;
-    for (const text of answers) {
-      const button = page.getByRole('button', { name: text, exact: true });
-      if ((await button.count()) > 0 && (await button.first().isVisible())) {
-        await button.first().click();
-        break;
-      }
-    }
-    await page.waitForTimeout(300);
-  }
-}
-
 async function addCard(page: Page, title: string, url: string): Promise<void> {
   await page.getByTestId('home-add-card-button').click();
   await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
@@ -63,7 +48,7 @@ async function addCard(page: Page, title: string, url: string): Promise<void> {
   await page.getByTestId('action-card-url-field').fill(url);
   await page.getByTestId('action-card-title-field').fill(title);
   await page.getByTestId('card-save').click();
-  await finishSave(page);
+  await finishCardSave(page);
   await page.getByTestId('home-page').waitFor();
 }
 
@@ -87,13 +72,7 @@ describe('the home page in the browser', () => {
   });
 
   it('walks the collection, the clipboard offer, filter, search, swipe, delete and the mine tab', async () => {
-    host = await startHost(data, undefined, { input: true });
-    const first = await browser.browser.newPage();
-    await first.goto(host.address);
-    await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
-    await first.close();
-    await host.stop();
-    await chooseLocalUse(data);
+    await firstStartForLocalUse(browser, data, { input: true });
 
     host = await startHost(data, undefined, { input: true });
     const page = await browser.browser.newPage();
@@ -127,7 +106,7 @@ describe('the home page in the browser', () => {
     expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://news.example.net/story/42');
     await page.getByTestId('action-card-title-field').fill('看看这个');
     await page.getByTestId('card-save').click();
-    await finishSave(page);
+    await finishCardSave(page);
     await page.getByText('看看这个').first().waitFor({ timeout: 60_000 });
 
     // The filter popup: oldest first changes the order at once.

@@ -11,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
+import { finishCardSave } from './support/card_form';
 import { type RunningHost, startHost } from './support/host';
-import { chooseLocalUse } from './support/local_use';
+import { firstStartForLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 
 for (const input of ['touch', 'mouse'] as const) {
@@ -29,13 +30,7 @@ for (const input of ['touch', 'mouse'] as const) {
       const data = path.join(base, 'data');
       await ensureUiBundle();
       browser = await launchChromium({ touch: input === 'touch' });
-      host = await startHost(data);
-      const first = await browser.browser.newPage();
-      await first.goto(host.address);
-      await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
-      await first.close();
-      await host.stop();
-      await chooseLocalUse(data);
+      await firstStartForLocalUse(browser, data);
       host = await startHost(data);
       page = await browser.browser.newPage();
       await page.goto(host.address);
@@ -49,23 +44,6 @@ for (const input of ['touch', 'mouse'] as const) {
       await rm(base, { recursive: true, force: true });
     });
 
-    /** Answers whatever the save asks on the way and waits until the editor is gone. */
-    async function finishSave(): Promise<void> {
-      const answers = ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置'];
-      for (let round = 0; round < 100; round++) {
-        if ((await page.getByTestId('card-form-page').count()) === 0) return;
-        for (const text of answers) {
-          const button = page.getByRole('button', { name: text, exact: true });
-          if ((await button.count()) > 0 && (await button.first().isVisible())) {
-            await press(button.first());
-            break;
-          }
-        }
-        await page.waitForTimeout(300);
-      }
-      throw new Error('the editor did not close');
-    }
-
     async function addCard(title: string): Promise<void> {
       await press(page.getByTestId('home-add-card-button'));
       await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
@@ -73,7 +51,7 @@ for (const input of ['touch', 'mouse'] as const) {
       if (await skip.isVisible().catch(() => false)) await press(skip);
       await page.getByTestId('action-card-title-field').fill(title);
       await press(page.getByTestId('card-save'));
-      await finishSave();
+      await finishCardSave(page, press);
       await page.getByTestId('home-page').waitFor();
     }
 

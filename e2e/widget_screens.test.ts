@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 
 import { startHost } from './support/host';
 import { galleryRun } from './support/gallery_run';
-import { chooseLocalUse } from './support/local_use';
+import { firstStartForLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 
@@ -91,17 +91,8 @@ describe('the widget settings in the browser', () => {
   it('takes the widget from the mine tab to the panel, its window and back', async () => {
     await ensureUiBundle();
     const data = path.join(run.base, 'app-data');
-    let app = await startHost(data, undefined, { input: true });
-    try {
-      const first = await run.browser.browser.newPage();
-      await first.goto(app.address);
-      await first.getByTestId('first-screen').waitFor({ timeout: 60_000 });
-      await first.close();
-    } finally {
-      await app.stop();
-    }
-    await chooseLocalUse(data);
-    app = await startHost(data, undefined, { input: true });
+    await firstStartForLocalUse(run.browser, data, { input: true });
+    const app = await startHost(data, undefined, { input: true });
     try {
       const page = await run.browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });

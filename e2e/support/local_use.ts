@@ -4,6 +4,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { AppPreferences } from '../../src/core/preferences/app_preferences';
+import type { LaunchedBrowser } from '../chromium';
+import { startHost } from './host';
 
 export async function guestFolder(data: string): Promise<string> {
   const accounts = path.join(data, 'documents', 'account-data');
@@ -23,4 +25,21 @@ export async function chooseLocalUse(data: string): Promise<void> {
     await mkdir(path.dirname(file), { recursive: true });
   }
   await writeFile(file, JSON.stringify(settings.toJson()));
+}
+
+/**
+ * A first start over a new data folder, up to the first screen, so that the host makes its guest
+ * space; then local use is chosen, and the next start opens the home page.
+ */
+export async function firstStartForLocalUse(browser: LaunchedBrowser, data: string, hostOptions?: Parameters<typeof startHost>[2]): Promise<void> {
+  const host = await startHost(data, undefined, hostOptions);
+  try {
+    const page = await browser.browser.newPage();
+    await page.goto(host.address);
+    await page.getByTestId('first-screen').waitFor({ timeout: 60_000 });
+    await page.close();
+  } finally {
+    await host.stop();
+  }
+  await chooseLocalUse(data);
 }

@@ -296,36 +296,13 @@ export async function recoverMissingData(
   };
   try {
     await requireSession(sessions, profile.userId);
-    const recovery = new MissingWorkspaceRecovery(
-      host.store,
-      lease,
-      host.environment,
-      host.mediaScope(lease),
-      host.services.workspace,
-      host.services.preferences,
-    );
+    const recovery = recoveryFor(host, lease);
     const restore: RecoveryRestore =
       source === 'cloud'
         ? async (database) => {
             receipt = await restoreFromCloud(host, sessions, database, profile.userId, args, false);
           }
-        : async (database, media) => {
-            const folder = LocalWorkspace.within(
-              await host.recoverySources.mediaRoot(),
-              host.mediaScope(lease),
-            );
-            await MissingWorkspaceRecovery.restoreBackup(
-              host.recoverySources,
-              args.confirmBackup ?? null,
-              database,
-              host.services.workspace,
-              host.services.preferences,
-              folder,
-              media,
-              profile.userId,
-              args.backup!,
-            );
-          };
+        : (database, media, scope) => restoreFromBackup(host, args, profile.userId, database, media, scope);
     const next = await recovery.recover(
       restore,
       () =>
@@ -393,35 +370,48 @@ export async function saveRecoveryCopy(
   const kind: WorkspaceCopyKind = source === 'cloud' ? 'cloud' : 'backup';
   await runCopyOperation(host, async (lease, sessions, verify) => {
     const ownerId = lease.ownerId!;
-    const recovery = new MissingWorkspaceRecovery(
-      host.store,
-      lease,
-      host.environment,
-      host.mediaScope(lease),
-      host.services.workspace,
-      host.services.preferences,
-    );
+    const recovery = recoveryFor(host, lease);
     const restore: RecoveryRestore =
       source === 'cloud'
         ? async (database) => {
             await restoreFromCloud(host, sessions, database, ownerId, args, true);
           }
-        : async (database, media, scope) => {
-            const folder = LocalWorkspace.within(await host.recoverySources.mediaRoot(), scope);
-            await MissingWorkspaceRecovery.restoreBackup(
-              host.recoverySources,
-              args.confirmBackup ?? null,
-              database,
-              host.services.workspace,
-              host.services.preferences,
-              folder,
-              media,
-              ownerId,
-              args.backup!,
-            );
-          };
+        : (database, media, scope) => restoreFromBackup(host, args, ownerId, database, media, scope);
     return recovery.saveCopy(kind, restore, verify);
   });
+}
+
+/** The recovery of the account's space behind `lease`, over the host's store and services. */
+function recoveryFor(host: RecoveryControllerHost, lease: WorkspaceLease): MissingWorkspaceRecovery {
+  return new MissingWorkspaceRecovery(
+    host.store,
+    lease,
+    host.environment,
+    host.mediaScope(lease),
+    host.services.workspace,
+    host.services.preferences,
+  );
+}
+
+/** Restores the chosen portable backup into the staged database, its media into `scope`'s folder. */
+async function restoreFromBackup(
+  host: RecoveryControllerHost,
+  args: RecoveryArguments,
+  ownerId: string,
+  ...[database, media, scope]: Parameters<RecoveryRestore>
+): Promise<void> {
+  const folder = LocalWorkspace.within(await host.recoverySources.mediaRoot(), scope);
+  await MissingWorkspaceRecovery.restoreBackup(
+    host.recoverySources,
+    args.confirmBackup ?? null,
+    database,
+    host.services.workspace,
+    host.services.preferences,
+    folder,
+    media,
+    ownerId,
+    args.backup!,
+  );
 }
 
 /**

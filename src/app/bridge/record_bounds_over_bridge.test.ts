@@ -1,17 +1,12 @@
 // The bounds of what one call may carry, at the calls the screens make, over the real core.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { card, course, schedule } from '../../../test/support/record_store_fixture';
-import { makeStartupFixture, type StartupFixture } from '../../../test/support/startup_fixture';
-import { AppRoot } from '../app_root';
-import type { WorkspaceApplicationController } from '../workspace_application_controller';
-import { createWorkspaceApplication } from '../workspace_startup';
+import { workspaceOverBridge } from '../../../test/support/workspace_over_bridge';
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { boundTexts, cardBoundProblem, recordBounds } from '../../core/schedule/record_bounds';
 import { BridgeClient } from '../../platform/bridge/bridge_client';
-import { BridgeServer } from '../../platform/bridge/bridge_server';
-import { inMemoryTransportPair } from '../../platform/bridge/bridge_transport';
 import { serviceProxy, watchTopic } from '../../platform/bridge/service_proxy';
 import { actionCardsContract } from '../../features/action_cards/contract';
 import { cardRepositoryProvider } from '../../core/repositories/card_repository_provider';
@@ -31,36 +26,12 @@ import { standaloneSchedulesContract } from '../../features/standalone_schedules
 import { standaloneScheduleRepositoryProvider } from '../../core/repositories/standalone_schedule_repository_provider';
 import type { StandaloneScheduleFields } from '../../core/records/standalone_schedule';
 import { TagService } from '../../core/tags/tag_service';
-import { appBridgeCodecs } from './app_bridge_codecs';
-import { appBridgeServices } from './app_bridge_services';
 
-let fixture: StartupFixture;
-let controller: WorkspaceApplicationController | null = null;
-let bridges: BridgeClient[] = [];
+const app = workspaceOverBridge();
 
-beforeEach(async () => {
-  fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true, { services: fixture.services });
-  AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
-});
-
-afterEach(async () => {
-  for (const bridge of bridges) bridge.close();
-  bridges = [];
-  await fixture.close(controller);
-  controller = null;
-  await fixture.cleanup();
-});
-
-function tab(): BridgeClient {
-  const [page, core] = inMemoryTransportPair();
-  new BridgeServer(appBridgeServices(), appBridgeCodecs(), core);
-  const bridge = new BridgeClient(appBridgeCodecs(), page);
-  bridges.push(bridge);
-  return bridge;
-}
-const generation = () => controller!.lease!.generation;
-const space = () => controller!.container!;
+const tab = (): BridgeClient => app.bridge();
+const generation = () => app.controller().lease!.generation;
+const space = () => app.controller().container!;
 const day = (offset: number) => DateTime.local(2026, 1, 1 + offset);
 const text = (length: number, unit = '字') => unit.repeat(length);
 
@@ -104,7 +75,7 @@ function largestCard(id: string) {
 
 /** What a refused call must leave as it was: every record table, the outbox and the tags. */
 async function written(): Promise<unknown> {
-  const database = controller!.database!;
+  const database = app.controller().database!;
   const counts: Record<string, unknown> = {};
   for (const table of [
     'action_cards',
@@ -116,7 +87,7 @@ async function written(): Promise<unknown> {
     counts[table] = (await database.customSelect(`SELECT COUNT(*) AS n FROM ${table}`))[0]!['n'];
   }
   const rows = await database.customSelect('SELECT * FROM standalone_schedules ORDER BY id');
-  const tags = (await new TagService(database, fixture.services.workspace).loadWithCardTags()).map((tag) => tag.label);
+  const tags = (await new TagService(database, app.fixture().services.workspace).loadWithCardTags()).map((tag) => tag.label);
   return { counts, rows, tags };
 }
 
@@ -149,7 +120,7 @@ describe('each bound at the call', () => {
     await space()
       .read(courseRepositoryProvider)
       .saveCourse(course({ id: 'k1' }));
-    const stored = (await controller!.database!.getCourseById('k1'))!;
+    const stored = (await app.controller().database!.getCourseById('k1'))!;
     const bridge = tab();
     const cards = serviceProxy(bridge, actionCardsContract, generation);
     const schedules = serviceProxy(bridge, standaloneSchedulesContract, generation);

@@ -43,3 +43,21 @@ export function reminderLeadForMinutes(minutes: number): ActionCardReminderLead 
       return reminderLeadMembers.onTime;
   }
 }
+
+/** What a form's reminder picker shows for each lead. */
+export const reminderLeadLabels: Readonly<Record<ActionCardReminderLead, string>> = {
+  none: '无',
+  on_time: '按事件时间',
+  five_minutes: '提前5分钟',
+  thirty_minutes: '提前30分钟',
+  one_day: '提前一天',
+};
+
+/** The leads a form's reminder picker offers, in its order. */
+export const reminderLeadChoices: readonly ActionCardReminderLead[] = [
+  reminderLeadMembers.none,
+  reminderLeadMembers.onTime,
+  reminderLeadMembers.fiveMinutes,
+  reminderLeadMembers.thirtyMinutes,
+  reminderLeadMembers.oneDay,
+];

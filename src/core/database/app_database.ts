@@ -546,12 +546,14 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return rangeReads.getCardsWithReminders(this, options);
   }
 
-  getCardsWithRemindersInWindow(
-    from: DateTime,
-    issues: RecordReadIssues | null | undefined,
-    to: DateTime,
-  ): Promise<ActionCard[]> {
-    return rangeReads.getCardsWithRemindersInWindow(this, from, issues, to);
+  /** The rows of the active cards whose schedule can touch [from, to), in pages (see `readRowPages`). */
+  getCardRowPagesInWindow(from: DateTime, to: DateTime): Promise<string[]> {
+    return rangeReads.getCardRowPagesInWindow(this, from, to);
+  }
+
+  /** The rows of the schedules that can have an occurrence in [from, to), in pages. */
+  getScheduleRowPagesInWindow(from: DateTime, to: DateTime): Promise<string[]> {
+    return rangeReads.getScheduleRowPagesInWindow(this, from, to);
   }
 
   /**
@@ -565,13 +567,6 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
 
   private _calendarSeries: CalendarSeriesIndex | undefined;
 
-  getStandaloneSchedulesInWindow(
-    from: DateTime,
-    issues: RecordReadIssues | null | undefined,
-    to: DateTime,
-  ): Promise<StandaloneSchedule[]> {
-    return rangeReads.getStandaloneSchedulesInWindow(this, from, issues, to);
-  }
 
   getWidgetCardsForRange(
     from: DateTime,
@@ -587,6 +582,16 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     options: ReadIssuesOption = {},
   ): Promise<StandaloneSchedule[]> {
     return rangeReads.getWidgetSchedulesForRange(this, from, to, options);
+  }
+
+  /** The rows of `getWidgetCardsForRange`, in pages. */
+  getWidgetCardRowPagesForRange(from: DateTime, to: DateTime): Promise<string[]> {
+    return rangeReads.getWidgetCardRowPagesForRange(this, from, to);
+  }
+
+  /** The rows of `getWidgetSchedulesForRange`, in pages. */
+  getWidgetScheduleRowPagesForRange(from: DateTime, to: DateTime): Promise<string[]> {
+    return rangeReads.getWidgetScheduleRowPagesForRange(this, from, to);
   }
 
   getWidgetCardsForDay(day: DateTime, issues?: RecordReadIssues | null): Promise<ActionCard[]> {

@@ -1,6 +1,7 @@
 // The global window of the earliest reminders over all cards, and when it must be refilled.
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
+import { cardsOfRowPages, schedulesOfRowPages, type RowPages } from '../database/records/record_row_pages';
 import { ActionCard, ActionCardStatus } from '../records/action_card';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
@@ -137,5 +138,21 @@ export function windowEntryFromWire(wire: WireEntry): GlobalReminderWindowEntry 
 /** Runs on a one-shot worker: the cards cross as their map form, the entries as plain rows. */
 export function selectGlobalReminderWindowTask(input: WindowTaskInput): WireEntry[] {
   const cards = input.cards.map((map) => ActionCard.fromMap(map));
+  return selectGlobalReminderWindow(cards, input.limit, DateTime.fromMicrosecondsSinceEpoch(input.nowMicros)).map(toWire);
+}
+
+export interface StoredWindowTaskInput {
+  readonly cardPages: RowPages;
+  readonly schedulePages: RowPages;
+  readonly limit: number;
+  readonly nowMicros: number;
+}
+
+/**
+ * Runs on a one-shot worker: the window of stored rows as read, the cards' and then the
+ * schedules' as their calendar cards. An unreadable row fails the task.
+ */
+export function selectStoredReminderWindowTask(input: StoredWindowTaskInput): WireEntry[] {
+  const cards = [...cardsOfRowPages(input.cardPages), ...schedulesOfRowPages(input.schedulePages).map((schedule) => schedule.toCalendarCard())];
   return selectGlobalReminderWindow(cards, input.limit, DateTime.fromMicrosecondsSinceEpoch(input.nowMicros)).map(toWire);
 }

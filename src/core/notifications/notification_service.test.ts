@@ -290,3 +290,103 @@ describe('reconciliation outcomes', () => {
     }
   });
 });
+
+describe('the stored window reads only the series it needs', () => {
+  // More series than a space that is read whole at once: single cards whose reminders passed.
+  function addPastSeries(count: number): void {
+    const connection = world.database.executor.connection;
+    const insert = connection.prepare(
+      `INSERT INTO action_cards (id, title, type, status, priority, remind_time, repeat_rule, created_at, updated_at, sort_rank)
+       VALUES (?, ?, 'schedule', 'pending', 'normal', ?, 'none', ?, ?, ?)`,
+    );
+    const past = NOW.subtract(Duration.hours(24 * 30)).secondsSinceEpoch;
+    connection.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(`past-${String(i).padStart(4, '0')}`, `过去 ${i}`, past + i, past, past, i);
+    })();
+  }
+
+  /** The window of every stored series, planned on this thread. */
+  async function wholeWindow(): Promise<readonly GlobalReminderWindowEntry[]> {
+    const schedules = await world.database.getStandaloneSchedules();
+    const cards = [...(await world.database.getCardsWithReminders()), ...schedules.map((s) => s.toCalendarCard())];
+    return selectGlobalReminderWindow(cards, 65, NOW);
+  }
+
+  /** What the host holds, as "body@time" by notification id. */
+  const held = () => new Map([...world.notifications.scheduled.values()].map((n) => [n.id, `${n.body}@${n.atMillis}`]));
+  const expected = (window: readonly GlobalReminderWindowEntry[]) =>
+    new Map(window.slice(0, 64).map((e) => [e.plan.id, `${e.text}@${e.plan.fireAt.millisecondsSinceEpoch}`]));
+
+  const at = (hours: number, minutes = 0) => NOW.add(Duration.hours(hours)).add(Duration.minutes(minutes));
+  const many = (prefix: string, count: number, first: DateTime) =>
+    Array.from({ length: count }, (_, i) => daily(`${prefix}-${String(i).padStart(2, '0')}`, first.add(Duration.minutes(i))));
+
+  it.each([
+    { name: 'full within a day', windows: 1, cards: () => many('soon', 70, at(1)) },
+    { name: 'full within eight days', windows: 2, cards: () => many('later', 66, at(24 * 3)) },
+    {
+      name: 'not full: the whole reach, with a series whose first reminder lies years back',
+      windows: 3,
+      cards: () => [
+        daily('yearly', DateTime.local(2019, 11, 20, 8), { repeatRule: ActionCardRepeatRule.yearly }),
+        daily('weekly-eve', DateTime.local(2020, 1, 7, 20), { repeatRule: ActionCardRepeatRule.weekly, reminderLead: ActionCardReminderLead.oneDay }),
+        daily('next-month', at(24 * 40)),
+      ],
+    },
+    {
+      // Two fire at the first horizon itself, and one more that the first read cannot see (it
+      // starts a day later with a day's lead): the first horizon's window is not taken.
+      name: 'full exactly at the first horizon',
+      windows: 2,
+      cards: () => [
+        ...many('early', 63, at(1)),
+        daily('z1-edge', at(24)),
+        daily('z2-edge', at(24)),
+        daily('a-edge', at(48), { reminderLead: ActionCardReminderLead.oneDay }),
+      ],
+    },
+  ])('$name: the same reminders as a read of every series, from $windows window(s)', async ({ windows, cards }) => {
+    addPastSeries(1_000);
+    for (const c of cards()) await world.database.saveActionCard(c);
+    await world.database.saveStandaloneSchedule(schedule({ id: 'meeting', startTime: at(2), endTime: at(3) }));
+    const reads = vi.spyOn(world.database, 'getCardRowPagesInWindow');
+
+    const status = await reconcile();
+
+    const whole = await wholeWindow();
+    expect(held()).toEqual(expected(whole));
+    expect(status).toMatchObject({ requested: Math.min(64, whole.length), capacityExceeded: false });
+    const overflowAt = whole.length > 64 ? whole[64]!.plan.fireAt : null;
+    expect(world.wakeUp()).toBe(reminderWindowRefillTime(NOW, whole.slice(0, 64), overflowAt).millisecondsSinceEpoch);
+    expect(reads).toHaveBeenCalledTimes(windows);
+  });
+
+  it('65 reminders in one second at the first horizon: the same overflow as a read of every series', async () => {
+    addPastSeries(1_000);
+    for (let i = 0; i < 65; i++) await world.database.saveActionCard(daily(`edge-${String(i).padStart(2, '0')}`, at(24)));
+    await expect(reconcile()).rejects.toThrow('部分提醒待重新同步');
+    expect(held()).toEqual(expected(await wholeWindow()));
+    expect(world.wakeUp()).toBe(at(24).add(Duration.seconds(1)).millisecondsSinceEpoch);
+  });
+
+  it('a card saved between two reads makes the attempt stale; the next one schedules it', async () => {
+    addPastSeries(1_000);
+    for (const c of many('soon', 70, at(1))) await world.database.saveActionCard(c);
+    const readPages = world.database.getCardRowPagesInWindow.bind(world.database);
+    let saved = false;
+    const reads = vi.spyOn(world.database, 'getCardRowPagesInWindow').mockImplementation(async (from, to) => {
+      const pages = await readPages(from, to);
+      if (!saved) {
+        saved = true;
+        await world.database.saveActionCard(daily('first', at(0, 30)));
+      }
+      return pages;
+    });
+
+    await reconcile();
+
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(held()).toEqual(expected(await wholeWindow()));
+    expect([...held().values()]).toContain(`卡片 first@${at(0, 30).millisecondsSinceEpoch}`);
+  });
+});

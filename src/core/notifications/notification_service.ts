@@ -10,7 +10,7 @@ import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
 import { type LocalWorkspace, localWorkspaceProvider } from '../storage/local_workspace';
 import { AppChannels } from '../../platform/host_channels/host_channel';
 import { Provider } from '../../platform/dependency_container/dependency_container';
-import { runOnOneShotWorker, siblingModule } from '../../platform/background_worker/one_shot_worker';
+import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../platform/background_worker/one_shot_worker';
 import {
   NotificationScheduleMode,
   PlatformNotifications,
@@ -27,8 +27,10 @@ import {
   reminderWindowRefillTime,
   reminderWindowScheduled,
   windowEntryFromWire,
+  type StoredWindowTaskInput,
   type WindowTaskInput,
 } from './global_reminder_window';
+import { HORIZON, LONGEST_LEAD } from '../schedule/reminder_schedule_planner';
 import {
   _legacyNotificationId,
   _scopedOccurrencePayload,
@@ -45,6 +47,12 @@ export const defaultNotificationIcon = '@mipmap/ic_launcher';
 const remindersAppliedVersion = 'reminders_applied_version';
 const reconcileAttempts = 3;
 const oneSecond = Duration.seconds(1);
+/** How far ahead the stored window reads at first, then next, before it reads the whole reach. */
+const storedWindowHorizons = [Duration.hours(24), Duration.hours(8 * 24)];
+/** The planner's reach: its horizon, to the end of that day. */
+const plannerReach = HORIZON.add(Duration.hours(24));
+/** Series a space may hold to be read whole at once. */
+const wholeReadSeries = 1_000;
 
 /** The reminder channel of a sound and vibration choice: four channels in all. */
 export function reminderChannelId(preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>): string {
@@ -343,34 +351,28 @@ export class NotificationService {
     fence: WorkspaceWriteFence,
     options: ReconcileOptions = {},
   ): Promise<NotificationPermissionStatus> {
+    const replaceExisting = options.replaceExisting ?? false;
     for (let attempt = 0; attempt < reconcileAttempts; attempt += 1) {
-      // Rows are mapped to local date-times as they are read: the zone must be current first.
+      // Rows are turned into local date-times after they are read: the zone must be current first.
       await this._configureLocalTimeZone();
       const version = await database.scheduleVersion();
-      const cards =
-        options.readCards !== undefined
-          ? await options.readCards()
-          : [
-              ...(await database.getCardsWithReminders()),
-              ...(await database.getStandaloneSchedules()).map((schedule) => schedule.toCalendarCard()),
-            ];
+      // Reads outside the fence, in several steps: a write meanwhile moves the version, and the
+      // attempt is stale.
+      const wrap = (apply: () => Promise<NotificationPermissionStatus>) =>
+        fence.run(async () => {
+          if ((await database.scheduleVersion()) !== version) throw new _StaleReminderSnapshot();
+          const status = await apply();
+          if (status.capacityExceeded || status.scheduled < status.requested) {
+            throw new ReminderWindowIncomplete(status);
+          }
+          if ((await database.readLocalOperation(remindersAppliedVersion)) !== version) {
+            await database.writeLocalOperation(remindersAppliedVersion, version);
+          }
+          return status;
+        });
       try {
-        return await this.reconcileCardReminders(
-          cards,
-          (apply) =>
-            fence.run(async () => {
-              if ((await database.scheduleVersion()) !== version) throw new _StaleReminderSnapshot();
-              const status = await apply();
-              if (status.capacityExceeded || status.scheduled < status.requested) {
-                throw new ReminderWindowIncomplete(status);
-              }
-              if ((await database.readLocalOperation(remindersAppliedVersion)) !== version) {
-                await database.writeLocalOperation(remindersAppliedVersion, version);
-              }
-              return status;
-            }),
-          options.replaceExisting ?? false,
-        );
+        if (options.readCards !== undefined) return await this.reconcileCardReminders(await options.readCards(), wrap, replaceExisting);
+        return await this._reconcile((now) => this._selectStoredWindow(database, now), wrap, replaceExisting);
       } catch (error) {
         if (!(error instanceof _StaleReminderSnapshot)) throw error;
       }
@@ -379,25 +381,37 @@ export class NotificationService {
   }
 
   /** Plans the window of the cards and hands the apply step to `wrap`, which must run it. */
-  async reconcileCardReminders(
+  reconcileCardReminders(
     cards: readonly ActionCard[],
     wrap: (apply: () => Promise<NotificationPermissionStatus>) => Promise<NotificationPermissionStatus>,
     replaceExisting = false,
+  ): Promise<NotificationPermissionStatus> {
+    return this._reconcile(
+      async (now) => {
+        const active = cards.filter(hasActiveReminder);
+        return { window: await this._selectWindowOnWorker(active, now), active: active.length };
+      },
+      wrap,
+      replaceExisting,
+    );
+  }
+
+  private async _reconcile(
+    select: (now: DateTime) => Promise<{ window: readonly GlobalReminderWindowEntry[]; active: number }>,
+    wrap: (apply: () => Promise<NotificationPermissionStatus>) => Promise<NotificationPermissionStatus>,
+    replaceExisting: boolean,
   ): Promise<NotificationPermissionStatus> {
     const startScope = NotificationWorkspaceScope.capture(this._workspace);
     await this.initialize();
     // The device zone may have changed since the last run.
     await this._configureLocalTimeZone();
     const now = DateTime.now();
-    const active = cards.filter(hasActiveReminder);
-    const window = await this._selectWindowOnWorker(active, now);
+    const { window, active } = await select(now);
     const selected = window.slice(0, reminderWindowScheduled);
     const overflowAt = window.length > selected.length ? window[window.length - 1]!.plan.fireAt : null;
     const capacityExceeded =
       selected.length > 0 && overflowAt !== null && !overflowAt.isAfter(selected[0]!.plan.fireAt.add(oneSecond));
-    return wrap(() =>
-      this._apply({ startScope, active: active.length, selected, overflowAt, capacityExceeded, now, replaceExisting }),
-    );
+    return wrap(() => this._apply({ startScope, active, selected, overflowAt, capacityExceeded, now, replaceExisting }));
   }
 
   private async _selectWindowOnWorker(cards: readonly ActionCard[], now: DateTime): Promise<GlobalReminderWindowEntry[]> {
@@ -412,6 +426,48 @@ export class NotificationService {
       argument,
     });
     return wire.map(windowEntryFromWire);
+  }
+
+  /**
+   * The window of the stored cards and schedules, read only as far ahead as it needs: the rows
+   * of the series that can fire before now + a horizon, made records and planned on a worker.
+   * A series left out fires at the horizon or later, so a window that is full before it is the
+   * window of all series; otherwise the horizon widens, the last one to the planner's whole
+   * reach. A small space is read whole at once.
+   */
+  private async _selectStoredWindow(database: AppDatabase, now: DateTime): Promise<{ window: GlobalReminderWindowEntry[]; active: number }> {
+    const active = (await database.getScheduledActionCardCount()) + (await database.getStandaloneScheduleCount());
+    // Occurrences that start by `until` plus the longest lead: what can fire before `until`.
+    const windowBefore = async (until: DateTime) => {
+      const to = until.add(LONGEST_LEAD);
+      // Started first, so that the worker gets ready while the rows are read.
+      const worker = startOneShotWorker<Parameters<typeof windowEntryFromWire>[0][], StoredWindowTaskInput>(
+        { module: windowTaskModule, exportName: 'selectStoredReminderWindowTask' },
+        { prebuilt: true, name: 'reminder window' },
+      );
+      let argument: StoredWindowTaskInput;
+      try {
+        argument = {
+          cardPages: await database.getCardRowPagesInWindow(now, to),
+          schedulePages: await database.getScheduleRowPagesInWindow(now, to),
+          limit: reminderWindowPlanned,
+          nowMicros: now.microsecondsSinceEpoch,
+        };
+      } catch (error) {
+        worker.cancel();
+        throw error;
+      }
+      return (await worker.run(argument)).map(windowEntryFromWire);
+    };
+    if (active > wholeReadSeries) {
+      for (const ahead of storedWindowHorizons) {
+        const until = now.add(ahead);
+        const window = await windowBefore(until);
+        const last = window[reminderWindowPlanned - 1];
+        if (last !== undefined && last.plan.fireAt.isBefore(until)) return { window, active };
+      }
+    }
+    return { window: await windowBefore(now.add(plannerReach)), active };
   }
 
   private async _apply(run: {

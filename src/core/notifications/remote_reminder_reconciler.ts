@@ -2,8 +2,6 @@
 // pull and the widget's schedule form after a save.
 import { appDatabaseProvider } from '../database/database_providers';
 import { WorkspaceWriteFence } from '../database/workspace_write_fence';
-import { LocalCardRepository } from '../repositories/card_repository';
-import { LocalStandaloneScheduleRepository } from '../repositories/standalone_schedule_repository';
 import { Provider } from '../../platform/dependency_container/dependency_container';
 import { notificationServiceProvider, ReminderWindowIncomplete } from './notification_service';
 
@@ -18,20 +16,10 @@ export const remoteReminderReconcilerProvider = new Provider<
   (ref) => {
     const database = ref.watch(appDatabaseProvider);
     const fence = new WorkspaceWriteFence(database);
-    // Only reads, so repositories of its own over the space's database: the repositories'
-    // providers hand their writes to the coordinator, which runs this.
-    const cards = new LocalCardRepository(database);
-    const schedules = new LocalStandaloneScheduleRepository(database);
     const notifications = ref.read(notificationServiceProvider);
     return async (replaceExisting) => {
       try {
-        await notifications.reconcileDatabaseReminders(database, fence, {
-          replaceExisting,
-          readCards: async () => [
-            ...(await cards.getCardsWithReminders()),
-            ...(await schedules.getSchedules()).map((schedule) => schedule.toCalendarCard()),
-          ],
-        });
+        await notifications.reconcileDatabaseReminders(database, fence, { replaceExisting });
       } catch (error) {
         if (error instanceof ReminderWindowIncomplete && error.steady) return;
         throw error;

@@ -99,6 +99,16 @@ export const ActionCardRepeatRule = {
   },
 } as const;
 
+/** The rules a form's repeat picker offers, in its order. */
+export const repeatRuleChoices: readonly ActionCardRepeatRule[] = [
+  repeatRuleMembers.none,
+  repeatRuleMembers.daily,
+  repeatRuleMembers.weekdays,
+  repeatRuleMembers.weekly,
+  repeatRuleMembers.monthly,
+  repeatRuleMembers.yearly,
+];
+
 const listSortMembers = {
   smart: 'smart',
   newest: 'newest',

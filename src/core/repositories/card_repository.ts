@@ -36,8 +36,6 @@ export interface CardRepository {
   getScheduledActionCardCount(): Promise<number>;
   /** Active cards with a remind time, remind time ascending. */
   getCardsWithReminders(options?: ReadIssuesOption): Promise<ActionCard[]>;
-  /** Those of them whose schedule can touch [from, to). */
-  getCardsWithRemindersInWindow(from: DateTime, to: DateTime, options?: ReadIssuesOption): Promise<ActionCard[]>;
   /** Creates or replaces the card. */
   saveActionCard(card: ActionCard, options?: SaveActionCardOptions): Promise<void>;
   /** The soft delete (every caller passes the status deleted); rows changed. */
@@ -109,10 +107,6 @@ export class LocalCardRepository implements CardRepository {
 
   getCardsWithReminders(options: ReadIssuesOption = {}): Promise<ActionCard[]> {
     return this.database.getCardsWithReminders(options);
-  }
-
-  getCardsWithRemindersInWindow(from: DateTime, to: DateTime, options: ReadIssuesOption = {}): Promise<ActionCard[]> {
-    return this.database.getCardsWithRemindersInWindow(from, options.issues, to);
   }
 
   async saveActionCard(card: ActionCard, options: SaveActionCardOptions = {}): Promise<void> {

@@ -1,29 +1,18 @@
 // The one way the rest of the app reads and writes the open space's standalone schedules.
 import { randomUUID } from 'node:crypto';
 
-import type {
-  AppDatabase,
-  ReadIssuesOption,
-  RecordReadIssues,
-} from '../database/app_database';
+import type { AppDatabase, ReadIssuesOption } from '../database/app_database';
 import {
   type FencedRepositoryOptions,
   WorkspaceWriteFence,
   fencedCountedWrite,
   fencedSave,
 } from '../database/workspace_write_fence';
-import type { DateTime } from '../foundation/date_time';
 import type { StandaloneSchedule } from '../records/standalone_schedule';
 
 export interface StandaloneScheduleRepository {
   /** Ordered by start time, then title; unreadable rows are skipped and counted in `issues`. */
   getSchedules(options?: ReadIssuesOption): Promise<StandaloneSchedule[]>;
-  /** The schedules that can have an occurrence in [from, to). */
-  getSchedulesInWindow(
-    from: DateTime,
-    to: DateTime,
-    issues?: RecordReadIssues | null,
-  ): Promise<StandaloneSchedule[]>;
   getScheduleById(id: string): Promise<StandaloneSchedule | undefined>;
   getScheduleCount(): Promise<number>;
   saveSchedule(schedule: StandaloneSchedule): Promise<void>;
@@ -55,14 +44,6 @@ export class LocalStandaloneScheduleRepository implements StandaloneScheduleRepo
 
   getSchedules(options: ReadIssuesOption = {}): Promise<StandaloneSchedule[]> {
     return this.database.getStandaloneSchedules(options);
-  }
-
-  getSchedulesInWindow(
-    from: DateTime,
-    to: DateTime,
-    issues?: RecordReadIssues | null,
-  ): Promise<StandaloneSchedule[]> {
-    return this.database.getStandaloneSchedulesInWindow(from, issues, to);
   }
 
   getScheduleById(id: string): Promise<StandaloneSchedule | undefined> {

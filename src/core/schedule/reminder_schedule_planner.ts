@@ -19,9 +19,10 @@ import { ReminderNotificationPlan, ScheduleOccurrencePlan } from './schedule_occ
 const ONE_HOUR = Duration.hours(1);
 const ONE_DAY_SPAN = Duration.hours(24);
 const ONE_MICROSECOND = Duration.microseconds(1);
-const HORIZON = Duration.hours(365 * 24);
+/** How far ahead `notificationPlans` looks: to the end of the day this long after now. */
+export const HORIZON = Duration.hours(365 * 24);
 /** The longest time a reminder fires before its occurrence. */
-const LONGEST_LEAD = ActionCardReminderLead.values.reduce(
+export const LONGEST_LEAD = ActionCardReminderLead.values.reduce(
   (longest, lead) => {
     const duration = ActionCardReminderLead.leadDuration(lead);
     return duration !== null && duration.inMicroseconds > longest.inMicroseconds ? duration : longest;

@@ -6,6 +6,7 @@ import { graphemeCount } from '../foundation/graphemes';
 import { SCHEDULE_NOTE_MAX_LENGTH, scheduleNoteError, scheduleNoteFormatter } from './domain/schedule_text_limits';
 import { Icon, type IconName } from './icons';
 import { cssColor, useTheme, withOpacity } from './theme';
+import { useComposedTextEvents } from './composed_text';
 
 export function ScheduleTimeTile(props: { label: string; value: string; icon: IconName; selected: boolean; onTap: (() => void) | null }): ReactNode {
   const theme = useTheme();
@@ -72,13 +73,13 @@ export function scheduleNoteValidator(value: string, storedNote: string | null):
 export function ScheduleNoteField(props: ScheduleNoteFieldProps): ReactNode {
   const theme = useTheme();
   const tf = theme.textField;
-  const composing = useRef(false);
   const formatter = scheduleNoteFormatter(props.storedNote);
   const error = scheduleNoteValidator(props.value, props.storedNote);
   const apply = (next: string, stillComposing: boolean): void => {
     const formatted = formatter.format({ text: props.value, composing: false }, { text: next, composing: stillComposing });
     props.onChange(formatted.text);
   };
+  const textEvents = useComposedTextEvents<HTMLTextAreaElement>(apply);
   return (
     <label data-testid="schedule-note" style={{ display: 'block', position: 'relative', paddingTop: 8 }}>
       <span style={{ position: 'absolute', top: 0, left: 10, padding: '0 4px', background: cssColor(theme.colors.surface), fontSize: 12, lineHeight: '16px', color: cssColor(error === null ? tf.floatingLabel.color : theme.colors.error) }}>备注</span>
@@ -89,14 +90,7 @@ export function ScheduleNoteField(props: ScheduleNoteFieldProps): ReactNode {
         disabled={!props.enabled}
         placeholder={props.showHint ? '备注' : undefined}
         aria-invalid={error !== null}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
-        onCompositionEnd={(event) => {
-          composing.current = false;
-          apply(event.currentTarget.value, false);
-        }}
-        onChange={(event) => apply(event.currentTarget.value, composing.current)}
+        {...textEvents}
         style={{
           display: 'block',
           width: '100%',

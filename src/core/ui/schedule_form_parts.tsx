@@ -1,6 +1,6 @@
 // The pieces the schedule and course forms share: the page frame with its bar, the text fields
 // with label and counter, the setting row, the choice sheet and the text of a failed save.
-import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 
 import { StateError } from '../foundation/errors';
 import { graphemeCount } from '../foundation/graphemes';
@@ -12,6 +12,7 @@ import { type OverlayHandle, showBottomSheet } from './overlay';
 import { SafeArea } from './safe_area';
 import type { SnackBarHandle } from './snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from './theme';
+import { useComposedTextEvents } from './composed_text';
 
 /** A validation message: a plain snack bar for the default 4 seconds. */
 export function showPlainMessage(snackBars: SnackBarHandle | null, message: string): void {
@@ -116,7 +117,6 @@ export function FormTextField(props: {
 }): ReactNode {
   const theme = useTheme();
   const tf = theme.textField;
-  const composing = useRef(false);
   const error = props.error ?? null;
   const count = graphemeCount(props.value);
   const over = props.counterMax !== undefined && count > props.counterMax;
@@ -126,6 +126,7 @@ export function FormTextField(props: {
     if (props.formatter !== undefined) text = props.formatter.format({ text: props.value, composing: false }, { text, composing: stillComposing }).text;
     props.onChange(text);
   };
+  const textEvents = useComposedTextEvents<HTMLInputElement>(apply);
   const borderColor = error !== null || over ? theme.colors.error : tf.border;
   return (
     <div style={{ paddingTop: 8, ...props.style }}>
@@ -144,14 +145,7 @@ export function FormTextField(props: {
             placeholder={props.hint}
             disabled={props.disabled}
             inputMode={props.inputMode}
-            onCompositionStart={() => {
-              composing.current = true;
-            }}
-            onCompositionEnd={(event) => {
-              composing.current = false;
-              apply(event.currentTarget.value, false);
-            }}
-            onChange={(event) => apply(event.currentTarget.value, composing.current)}
+            {...textEvents}
             style={{ flex: 1, minWidth: 0, height: 48, boxSizing: 'border-box', padding: '0 12px', border: 'none', outline: 'none', background: 'transparent', color: cssColor(theme.colors.onSurface), fontFamily: 'inherit', fontSize: scaledFont(15) }}
           />
           {props.suffix === undefined ? null : <span style={{ paddingRight: 12, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{props.suffix}</span>}

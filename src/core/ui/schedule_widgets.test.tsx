@@ -574,6 +574,17 @@ describe('ScheduleNoteField', () => {
     show(<Note stored={stored} initial={stored} />);
     expect(screen.queryByText('备注最多300个字')).toBeNull();
   });
+
+  it('lets an input method compose past the limit and cuts the text once composing ends', () => {
+    show(<Note stored={null} initial={'字'.repeat(299)} />);
+    const field = screen.getByRole('textbox', { name: '备注' }) as HTMLTextAreaElement;
+    fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: `${'字'.repeat(299)}zhong'wen` } });
+    expect(field.value).toBe(`${'字'.repeat(299)}zhong'wen`);
+    field.value = `${'字'.repeat(299)}中文`;
+    fireEvent.compositionEnd(field);
+    expect(field.value).toBe(`${'字'.repeat(299)}中`);
+  });
 });
 
 describe('RetainedCalendarSurface', () => {

@@ -17,6 +17,7 @@ import {
 } from '../../../../test/support/record_store_fixture';
 import { ActionCardRow, CourseRow, StandaloneScheduleRow } from '../workspace/app_database_tables';
 import { RecordReadIssues } from './record_read_issues';
+import { cardsOfRowPages, schedulesOfRowPages } from './record_row_pages';
 
 const local = DateTime.local;
 const minutes = (count: number) => Duration.minutes(count);
@@ -29,6 +30,15 @@ function mulberry32(seed: number): () => number {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+type PageDatabase = TestRecordStore['database'];
+/** The window reads as records, decoded here as the worker decodes them. */
+async function cardsInWindow(database: PageDatabase, from: DateTime, issues: RecordReadIssues | null, to: DateTime): Promise<ActionCard[]> {
+  return cardsOfRowPages(await database.getCardRowPagesInWindow(from, to), issues);
+}
+async function schedulesInWindow(database: PageDatabase, from: DateTime, issues: RecordReadIssues | null, to: DateTime): Promise<StandaloneSchedule[]> {
+  return schedulesOfRowPages(await database.getScheduleRowPagesInWindow(from, to), issues);
 }
 
 const ids = (records: readonly { id: string }[]) => records.map((record) => record.id).sort();
@@ -86,7 +96,7 @@ describe('range reads', () => {
           repeatUntil: from.subtract(before),
         }),
       );
-      expect(ids(await store.database.getCardsWithRemindersInWindow(from, null, to))).toEqual(
+      expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(
         expected ? ['w'] : [],
       );
     },
@@ -101,12 +111,12 @@ describe('range reads', () => {
       );
     }
     store.raw.prepare("UPDATE action_cards SET schedule_dates = NULL WHERE id = 'reminder'").run();
-    const read = async (day: number) => ids(await store.database.getCardsWithRemindersInWindow(local(2026, 3, day), null, local(2026, 3, day + 1)));
+    const read = async (day: number) => ids(await cardsInWindow(store.database, local(2026, 3, day), null, local(2026, 3, day + 1)));
     // 2026-03-05 is a Thursday; its occurrence lasts into Friday.
     for (const day of [5, 6]) expect(await read(day), `March ${day}`).toEqual(['reminder', 'stored']);
     for (const day of [2, 3, 4, 7, 8, 9, 10]) expect(await read(day), `March ${day}`).toEqual([]);
     // A week's window meets every weekly series.
-    expect(ids(await store.database.getCardsWithRemindersInWindow(local(2026, 3, 9), null, local(2026, 3, 16)))).toEqual(['reminder', 'stored']);
+    expect(ids(await cardsInWindow(store.database, local(2026, 3, 9), null, local(2026, 3, 16)))).toEqual(['reminder', 'stored']);
   });
 
   it('keeps multi-date, all-day and edited cards in the window whatever their dates, never completed ones', async () => {
@@ -130,7 +140,7 @@ describe('range reads', () => {
       card({ id: 'done', isAllDay: true, remindTime: from, status: 'completed' }),
     );
     await store.database.saveActionCard(card({ id: 'far', remindTime: old }));
-    expect(ids(await store.database.getCardsWithRemindersInWindow(from, null, to))).toEqual([
+    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual([
       'allday',
       'edited',
       'multi',
@@ -154,7 +164,7 @@ describe('range reads', () => {
     await store.database.saveActionCard(moved);
     const stored = (await store.database.getActionCardById('daily'))!;
     expect(ReminderSchedulePlanner.intersectingOccurrences(stored, from, to)).toHaveLength(1);
-    expect(ids(await store.database.getCardsWithRemindersInWindow(from, null, to))).toEqual([
+    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual([
       'daily',
     ]);
   });
@@ -166,7 +176,7 @@ describe('range reads', () => {
     await store.database.saveActionCard(
       card({ id: 'early', remindTime: from.subtract(minutes(75)) }),
     );
-    expect(ids(await store.database.getCardsWithRemindersInWindow(from, null, to))).toEqual([
+    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual([
       'late',
     ]);
   });
@@ -207,9 +217,9 @@ describe('range reads', () => {
     await store.database.saveStandaloneSchedule(
       schedule({ id: 's1', startTime: local(2026, 3, 10, 9), endTime: local(2026, 3, 10, 10) }),
     );
-    const window = await store.database.getCardsWithRemindersInWindow(from, null, to);
+    const window = await cardsInWindow(store.database, from, null, to);
     expect(window.map((found) => found.id)).toEqual(['a', 'b']);
-    const schedules = await store.database.getStandaloneSchedulesInWindow(from, null, to);
+    const schedules = await schedulesInWindow(store.database, from, null, to);
     expect(schedules.map((found) => found.id)).toEqual(['s1', 's2']);
     expect(ids(await store.database.getWidgetCardsForDay(local(2026, 3, 10, 15)))).toEqual([
       'a',
@@ -236,10 +246,10 @@ describe('range reads', () => {
     store.raw.prepare("UPDATE standalone_schedules SET start_time = 'soon' WHERE id = 'bad'").run();
     const issues = new RecordReadIssues();
     expect(ids(await store.database.getCardsWithReminders({ issues }))).toEqual(['ok']);
-    expect(ids(await store.database.getCardsWithRemindersInWindow(from, issues, to))).toEqual([
+    expect(ids(await cardsInWindow(store.database, from, issues, to))).toEqual([
       'ok',
     ]);
-    expect(ids(await store.database.getStandaloneSchedulesInWindow(from, issues, to))).toEqual([
+    expect(ids(await schedulesInWindow(store.database, from, issues, to))).toEqual([
       'ok',
     ]);
     expect(ids(await store.database.getWidgetCardsForDay(from, issues))).toEqual(['ok']);
@@ -519,13 +529,13 @@ describe('range candidates against the occurrence planner', () => {
       for (const [from, to] of generatedRanges(seed + 2)) {
         const widgetCards = new Set(ids(await store.database.getWidgetCardsForRange(from, to)));
         const windowCards = new Set(
-          ids(await store.database.getCardsWithRemindersInWindow(from, null, to)),
+          ids(await cardsInWindow(store.database, from, null, to)),
         );
         const widgetSchedules = new Set(
           ids(await store.database.getWidgetSchedulesForRange(from, to)),
         );
         const windowSchedules = new Set(
-          ids(await store.database.getStandaloneSchedulesInWindow(from, null, to)),
+          ids(await schedulesInWindow(store.database, from, null, to)),
         );
         const missing: string[] = [];
         for (const stored of storedCards) {

@@ -14,6 +14,7 @@ import { ActionCardRow, CourseRow, StandaloneScheduleRow } from '../workspace/ap
 import type { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { readRecords, selectRowValues } from './record_row_reads';
+import { readRowPages, type RowCondition } from './record_row_pages';
 import type { SqlValue } from '../relational/sql_expressions';
 
 const ACTIVE_REMINDER = ACTIVE_REMINDER_CARDS;
@@ -77,107 +78,97 @@ function localDayNumber(value: DateTime): number {
 }
 
 /**
- * The active cards whose schedule can touch [from, to), for the calendar tab. Cards with moved
- * occurrences are always candidates (a move, or a "this and later" change that keeps the
- * earlier occurrences as moves, can put occurrences before the reminder time), and a single
- * card without an end counts as lasting up to an hour, as the planner takes it. A series whose
- * repeat end instant lies before `from` stays while that instant plus a day plus the event's
- * length (an hour without an end) still reaches past `from`.
+ * The active cards whose schedule can touch [from, to). Cards with moved occurrences are always
+ * candidates (a move, or a "this and later" change that keeps the earlier occurrences as moves,
+ * can put occurrences before the reminder time), and a single card without an end counts as
+ * lasting up to an hour, as the planner takes it. A series whose repeat end instant lies before
+ * `from` stays while that instant plus a day plus the event's length (an hour without an end)
+ * still reaches past `from`.
  */
-export function getCardsWithRemindersInWindow(
-  database: WorkspaceTables,
-  from: DateTime,
-  issues: RecordReadIssues | null | undefined,
-  to: DateTime,
-): Promise<ActionCard[]> {
+export function cardWindowCondition(from: DateTime, to: DateTime): RowCondition {
   const f = seconds(from);
   const where =
-    ` WHERE ${ACTIVE_REMINDER} AND ((occurrence_edits IS NOT NULL OR is_all_day = 1 OR schedule_overrides IS NOT NULL)` +
+    `${ACTIVE_REMINDER} AND ((occurrence_edits IS NOT NULL OR is_all_day = 1 OR schedule_overrides IS NOT NULL)` +
     " OR (remind_time < ? AND (NOT (repeat_rule = 'none') OR remind_time >= ? OR schedule_end_time > ? OR schedule_dates IS NOT NULL" +
     ' OR (schedule_end_time IS NULL AND remind_time > ?))' +
     " AND (schedule_dates LIKE '%,%' OR repeat_until IS NULL OR repeat_until >= ?" +
     ' OR (repeat_until + 86400 + MAX(0, COALESCE(schedule_end_time - remind_time, 3600))) > ?)' +
-    ` AND (NOT (repeat_rule = 'weekly') OR schedule_dates LIKE '%,%' OR ${WEEKLY_MEETS_WINDOW})))` +
-    ' ORDER BY remind_time ASC';
+    ` AND (NOT (repeat_rule = 'weekly') OR schedule_dates LIKE '%,%' OR ${WEEKLY_MEETS_WINDOW})))`;
   // Every value is bound, `from` in the repeat-end test too: one statement text serves every
   // window, so the statement cache is not filled with one text per window.
-  return readRecords(
-    database,
-    database.actionCardRows,
-    where,
-    [seconds(to), f, f, f - 3600, f, f, ...weeklyWindow(from, to)],
-    actionCardFromRow,
-    issues,
-  );
+  return { where, params: [seconds(to), f, f, f - 3600, f, f, ...weeklyWindow(from, to)] };
 }
 
-/** The schedules that can have an occurrence in [from, to), for the calendar tab. */
-export function getStandaloneSchedulesInWindow(
-  database: WorkspaceTables,
-  from: DateTime,
-  issues: RecordReadIssues | null | undefined,
-  to: DateTime,
-): Promise<StandaloneSchedule[]> {
+/** The schedules that can have an occurrence in [from, to). */
+export function scheduleWindowCondition(from: DateTime, to: DateTime): RowCondition {
   const f = seconds(from);
   const where =
-    ' WHERE (occurrence_edits IS NOT NULL OR is_all_day = 1)' +
-    " OR (start_time < ? AND (NOT (repeat_rule = 'none') OR start_time >= ? OR end_time > ? OR schedule_dates IS NOT NULL))" +
-    ' ORDER BY start_time ASC, id ASC';
-  return readRecords(
-    database,
-    database.standaloneScheduleRows,
-    where,
-    [seconds(to), f, f],
-    standaloneScheduleFromRow,
-    issues,
-  );
+    '(occurrence_edits IS NOT NULL OR is_all_day = 1)' +
+    " OR (start_time < ? AND (NOT (repeat_rule = 'none') OR start_time >= ? OR end_time > ? OR schedule_dates IS NOT NULL))";
+  return { where, params: [seconds(to), f, f] };
+}
+
+/** The rows of `cardWindowCondition` in pages, by reminder time. */
+export function getCardRowPagesInWindow(database: WorkspaceTables, from: DateTime, to: DateTime): Promise<string[]> {
+  return readRowPages(database, database.actionCardRows, cardWindowCondition(from, to), 'remind_time');
+}
+
+/** The rows of `scheduleWindowCondition` in pages, by start time. */
+export function getScheduleRowPagesInWindow(database: WorkspaceTables, from: DateTime, to: DateTime): Promise<string[]> {
+  return readRowPages(database, database.standaloneScheduleRows, scheduleWindowCondition(from, to), 'start_time');
 }
 
 /**
  * The active cards that can occur in [from, to), for the widget and the range reader. A single
  * card without an end time counts as lasting up to an hour.
  */
+function widgetCardCondition(from: DateTime, to: DateTime): RowCondition {
+  const f = seconds(from);
+  const where =
+    `${ACTIVE_REMINDER} AND (NOT (repeat_rule = 'none') OR occurrence_edits IS NOT NULL` +
+    ' OR schedule_overrides IS NOT NULL OR schedule_dates IS NOT NULL' +
+    ' OR (remind_time < ? AND (schedule_end_time > ? OR remind_time >= ?' +
+    ' OR (schedule_end_time IS NULL AND remind_time > ?))))';
+  return { where, params: [seconds(to), f, f, f - 3600] };
+}
+
+/** The schedules that can occur in [from, to), for the widget and the range reader. */
+function widgetScheduleCondition(from: DateTime, to: DateTime): RowCondition {
+  const f = seconds(from);
+  const where =
+    "NOT (repeat_rule = 'none') OR occurrence_edits IS NOT NULL OR schedule_dates IS NOT NULL" +
+    ' OR (start_time < ? AND (end_time > ? OR start_time >= ?))';
+  return { where, params: [seconds(to), f, f] };
+}
+
 export function getWidgetCardsForRange(
   database: WorkspaceTables,
   from: DateTime,
   to: DateTime,
   options: { issues?: RecordReadIssues | null } = {},
 ): Promise<ActionCard[]> {
-  const f = seconds(from);
-  const where =
-    ` WHERE ${ACTIVE_REMINDER} AND (NOT (repeat_rule = 'none') OR occurrence_edits IS NOT NULL` +
-    ' OR schedule_overrides IS NOT NULL OR schedule_dates IS NOT NULL' +
-    ' OR (remind_time < ? AND (schedule_end_time > ? OR remind_time >= ?' +
-    ' OR (schedule_end_time IS NULL AND remind_time > ?))))';
-  return readRecords(
-    database,
-    database.actionCardRows,
-    where,
-    [seconds(to), f, f, f - 3600],
-    actionCardFromRow,
-    options.issues,
-  );
+  const { where, params } = widgetCardCondition(from, to);
+  return readRecords(database, database.actionCardRows, ` WHERE ${where}`, params, actionCardFromRow, options.issues);
 }
 
-/** The schedules that can occur in [from, to), for the widget and the range reader. */
 export function getWidgetSchedulesForRange(
   database: WorkspaceTables,
   from: DateTime,
   to: DateTime,
   options: { issues?: RecordReadIssues | null } = {},
 ): Promise<StandaloneSchedule[]> {
-  const f = seconds(from);
-  const where =
-    " WHERE NOT (repeat_rule = 'none') OR occurrence_edits IS NOT NULL OR schedule_dates IS NOT NULL" +
-    ' OR (start_time < ? AND (end_time > ? OR start_time >= ?))';
-  return readRecords(
-    database,
-    database.standaloneScheduleRows,
-    where,
-    [seconds(to), f, f],
-    standaloneScheduleFromRow,
-    options.issues,
-  );
+  const { where, params } = widgetScheduleCondition(from, to);
+  return readRecords(database, database.standaloneScheduleRows, ` WHERE ${where}`, params, standaloneScheduleFromRow, options.issues);
+}
+
+/** The rows of `getWidgetCardsForRange` in pages, by reminder time. */
+export function getWidgetCardRowPagesForRange(database: WorkspaceTables, from: DateTime, to: DateTime): Promise<string[]> {
+  return readRowPages(database, database.actionCardRows, widgetCardCondition(from, to), 'remind_time');
+}
+
+/** The rows of `getWidgetSchedulesForRange` in pages, by start time. */
+export function getWidgetScheduleRowPagesForRange(database: WorkspaceTables, from: DateTime, to: DateTime): Promise<string[]> {
+  return readRowPages(database, database.standaloneScheduleRows, widgetScheduleCondition(from, to), 'start_time');
 }
 
 /** The local calendar day of `day`: its midnight to the next day's (23 or 25 hours at a change). */

@@ -580,99 +580,122 @@ export function applyRemoteCardChange(
   });
 }
 
+/**
+ * The change of a category, schedule or course: its sync metadata first, and no further where
+ * local work on the record is waiting; then the deletion, or the record `write` builds from the
+ * data.
+ */
+function applyRemoteRecordChange(
+  database: WorkspaceDatabase,
+  entityType: SyncEntityType,
+  change: RemoteChange,
+  what: string,
+  remove: (clientEntityId: string) => Promise<unknown>,
+  write: (data: RemoteData) => Promise<void>,
+): Promise<void> {
+  return database.transaction(async () => {
+    if (await recordRemoteMetadata(database, entityType, change)) return;
+    if (isDelete(change.operation)) {
+      await remove(change.clientEntityId);
+      return;
+    }
+    const data = change.data;
+    if (isMissing(data)) throw new FormatError(`Remote ${what} data is empty`);
+    await write(data);
+  });
+}
+
 export function applyRemoteCategoryChange(
   database: WorkspaceDatabase,
   change: RemoteChange,
 ): Promise<void> {
-  return database.transaction(async () => {
-    if (await recordRemoteMetadata(database, SyncEntityType.category, change)) return;
-    if (isDelete(change.operation)) {
-      await deleteCategoryKeepingCards(database, change.clientEntityId);
-      return;
-    }
-    const data = change.data;
-    if (isMissing(data)) throw new FormatError('Remote category data is empty');
-    await saveCategory(database, _categoryFromRemoteData(change.clientEntityId, data));
-  });
+  return applyRemoteRecordChange(
+    database,
+    SyncEntityType.category,
+    change,
+    'category',
+    (id) => deleteCategoryKeepingCards(database, id),
+    (data) => saveCategory(database, _categoryFromRemoteData(change.clientEntityId, data)),
+  );
 }
 
 export function applyRemoteScheduleChange(
   database: WorkspaceDatabase,
   change: RemoteChange,
 ): Promise<void> {
-  return database.transaction(async () => {
-    if (await recordRemoteMetadata(database, SyncEntityType.schedule, change)) return;
-    if (isDelete(change.operation)) {
-      await deleteStandaloneSchedule(database, change.clientEntityId);
-      return;
-    }
-    const data = change.data;
-    if (isMissing(data)) throw new FormatError('Remote schedule data is empty');
-    const stored = await getStandaloneScheduleById(database, change.clientEntityId);
-    const remote = _scheduleFromRemoteData(change.clientEntityId, data);
-    const schedule = new StandaloneSchedule({
-      id: remote.id,
-      title: remote.title,
-      note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
-      startTime: remote.startTime,
-      endTime: remote.endTime,
-      scheduleDates: remote.scheduleDates,
-      occurrenceEdits: has(data, 'occurrenceEdits')
-        ? remote.occurrenceEdits
-        : (stored?.occurrenceEdits ?? new Map()),
-      backgroundColorIndex: isMissing(data['backgroundColorIndex'])
-        ? (stored?.backgroundColorIndex ?? 0)
-        : remote.backgroundColorIndex,
-      isAllDay: isMissing(data['allDay']) ? (stored?.isAllDay ?? false) : remote.isAllDay,
-      reminderLead: remote.reminderLead,
-      repeatRule: remote.repeatRule,
-      repeatUntilDate: has(data, 'repeatUntilDate')
-        ? remote.repeatUntilDate
-        : (stored?.repeatUntilDate ?? null),
-      createdAt: remote.createdAt,
-      updatedAt: remote.updatedAt,
-    });
-    await saveStandaloneSchedule(database, scheduleWithinBounds(schedule));
-  });
+  return applyRemoteRecordChange(
+    database,
+    SyncEntityType.schedule,
+    change,
+    'schedule',
+    (id) => deleteStandaloneSchedule(database, id),
+    async (data) => {
+      const stored = await getStandaloneScheduleById(database, change.clientEntityId);
+      const remote = _scheduleFromRemoteData(change.clientEntityId, data);
+      const schedule = new StandaloneSchedule({
+        id: remote.id,
+        title: remote.title,
+        note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
+        startTime: remote.startTime,
+        endTime: remote.endTime,
+        scheduleDates: remote.scheduleDates,
+        occurrenceEdits: has(data, 'occurrenceEdits')
+          ? remote.occurrenceEdits
+          : (stored?.occurrenceEdits ?? new Map()),
+        backgroundColorIndex: isMissing(data['backgroundColorIndex'])
+          ? (stored?.backgroundColorIndex ?? 0)
+          : remote.backgroundColorIndex,
+        isAllDay: isMissing(data['allDay']) ? (stored?.isAllDay ?? false) : remote.isAllDay,
+        reminderLead: remote.reminderLead,
+        repeatRule: remote.repeatRule,
+        repeatUntilDate: has(data, 'repeatUntilDate')
+          ? remote.repeatUntilDate
+          : (stored?.repeatUntilDate ?? null),
+        createdAt: remote.createdAt,
+        updatedAt: remote.updatedAt,
+      });
+      await saveStandaloneSchedule(database, scheduleWithinBounds(schedule));
+    },
+  );
 }
 
 export function applyRemoteCourseChange(
   database: WorkspaceDatabase,
   change: RemoteChange,
 ): Promise<void> {
-  return database.transaction(async () => {
-    if (await recordRemoteMetadata(database, SyncEntityType.course, change)) return;
-    if (isDelete(change.operation)) {
-      await deleteCourse(database, change.clientEntityId);
-      return;
-    }
-    const data = change.data;
-    if (isMissing(data)) throw new FormatError('Remote course data is empty');
-    const stored = await getCourseById(database, change.clientEntityId);
-    const remote = _courseFromRemoteData(change.clientEntityId, data);
-    const course = new Course({
-      id: remote.id,
-      name: remote.name,
-      note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
-      weekday: remote.weekday,
-      startMinutes: remote.startMinutes,
-      endMinutes: remote.endMinutes,
-      termStartDate: remote.termStartDate,
-      startWeek: remote.startWeek,
-      endWeek: remote.endWeek,
-      weekPattern: remote.weekPattern,
-      location: remote.location,
-      teacher: remote.teacher,
-      colorIndex: remote.colorIndex,
-      createdAt: remote.createdAt,
-      updatedAt: remote.updatedAt,
-      meetings: remote.meetings,
-      occurrenceEdits: has(data, 'occurrenceEdits')
-        ? remote.occurrenceEdits
-        : (stored?.occurrenceEdits ?? new Map()),
-    });
-    await saveCourse(database, courseWithinBounds(course));
-  });
+  return applyRemoteRecordChange(
+    database,
+    SyncEntityType.course,
+    change,
+    'course',
+    (id) => deleteCourse(database, id),
+    async (data) => {
+      const stored = await getCourseById(database, change.clientEntityId);
+      const remote = _courseFromRemoteData(change.clientEntityId, data);
+      const course = new Course({
+        id: remote.id,
+        name: remote.name,
+        note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
+        weekday: remote.weekday,
+        startMinutes: remote.startMinutes,
+        endMinutes: remote.endMinutes,
+        termStartDate: remote.termStartDate,
+        startWeek: remote.startWeek,
+        endWeek: remote.endWeek,
+        weekPattern: remote.weekPattern,
+        location: remote.location,
+        teacher: remote.teacher,
+        colorIndex: remote.colorIndex,
+        createdAt: remote.createdAt,
+        updatedAt: remote.updatedAt,
+        meetings: remote.meetings,
+        occurrenceEdits: has(data, 'occurrenceEdits')
+          ? remote.occurrenceEdits
+          : (stored?.occurrenceEdits ?? new Map()),
+      });
+      await saveCourse(database, courseWithinBounds(course));
+    },
+  );
 }
 
 /**

@@ -23,23 +23,14 @@ import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/th
 import { useKeepAlive } from '../../../core/ui/virtual_list';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import type { ActionCard } from '../../../core/records/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import { ActionCardReminderLead, ActionCardRepeatRule, repeatRuleChoices } from '../../../core/records/action_card_enumerations';
+import { reminderLeadChoices, reminderLeadLabels } from '../../../core/calendar/reminder_lead';
 import { ScheduleSelection, scheduleSelectionFingerprint } from '../domain/card_form';
 import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from '../../../core/ui/card_page_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 export const pickerOpenMessage = '请先完成并收起日期时间选择';
 export const scheduleTimesMessage = '请检查日程开始和结束时间';
-
-export const reminderLeadLabels: Readonly<Record<ActionCardReminderLead, string>> = {
-  none: '无',
-  on_time: '按事件时间',
-  five_minutes: '提前5分钟',
-  thirty_minutes: '提前30分钟',
-  one_day: '提前一天',
-};
-const leadOrder: readonly ActionCardReminderLead[] = ['none', 'on_time', 'five_minutes', 'thirty_minutes', 'one_day'];
-const ruleOrder: readonly ActionCardRepeatRule[] = ['none', 'daily', 'weekdays', 'weekly', 'monthly', 'yearly'];
 
 export interface ScheduleFieldProps {
   readonly start: DateTime | null;
@@ -443,7 +434,7 @@ function InlineScheduleEditor(props: {
           value={reminderLeadLabels[lead]}
           testId="card-schedule-lead"
           onTap={() =>
-            void showScheduleChoiceSheet(overlay, (option) => reminderLeadLabels[option], leadOrder, lead).then((choice) => {
+            void showScheduleChoiceSheet(overlay, (option) => reminderLeadLabels[option], reminderLeadChoices, lead).then((choice) => {
               if (choice !== undefined) change(() => setLead(choice));
             })
           }
@@ -458,7 +449,7 @@ function InlineScheduleEditor(props: {
             d.multiple
               ? null
               : () =>
-                  void showScheduleChoiceSheet(overlay, (option) => ActionCardRepeatRule.labelFor(option, firstDay), ruleOrder, rule).then((choice) => {
+                  void showScheduleChoiceSheet(overlay, (option) => ActionCardRepeatRule.labelFor(option, firstDay), repeatRuleChoices, rule).then((choice) => {
                     if (choice === undefined) return;
                     change(() => {
                       repeatEdited.current = true;

@@ -1,68 +1,49 @@
-// The widget payload built on a one-shot background worker: the records cross as plain maps and
-// the payload comes back as the plain map it already is.
+// The widget payload built on a one-shot background worker (week_widget_projection_task.ts): the
+// cards and schedules cross as the pages of rows they were read as, the courses and phone events
+// as plain maps, and the payload comes back as the plain map it already is.
+import type { RowPages } from '../../../core/database/records/record_row_pages';
 import type { DateTime } from '../../../core/foundation/date_time';
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
-import {
-  fromWireTime,
-  rangeRecordsFromWire,
-  rangeRecordsToWire,
-  toWireTime,
-  type WireRangeRecords,
-  type WireTime,
-} from '../../calendar/domain/schedule_range_wire';
-import {
-  buildWeekWidgetProjection,
-  type WeekWidgetPayload,
-  type WeekWidgetProjectionInput,
-} from '../domain/week_widget_projection';
+import { siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
+import { rangeRecordsToWire, toWireTime } from '../../calendar/domain/schedule_range_wire';
+import type { WeekWidgetProjectionInput } from '../domain/week_widget_projection';
+import type { ProjectionTaskInput, ProjectionTaskResult } from './week_widget_projection_task';
 
-interface ProjectionTaskInput {
-  readonly records: WireRangeRecords;
-  readonly deviceCalendarEnabled: boolean;
-  readonly now: WireTime;
-  readonly scope: string;
-  readonly showHolidays: boolean;
-  readonly weekStartsOnMonday: boolean;
+export type WeekWidgetProjectionRows = Omit<WeekWidgetProjectionInput, 'anchor' | 'cards' | 'schedules'> & {
+  /** Pages of the card rows, as `AppDatabase.getWidgetCardRowPagesForRange` gives them. */
+  readonly cardPages: RowPages;
+  /** Pages of the schedule rows, as `AppDatabase.getWidgetScheduleRowPagesForRange` gives them. */
+  readonly schedulePages: RowPages;
+};
+
+const taskModule = siblingModule(import.meta.url, 'week_widget_projection_task');
+
+/** A projection whose worker starts now, while its rows are still being read. */
+export interface StartedWeekWidgetProjection {
+  /** `buildWeekWidgetProjection` around now's month, computed off the event loop; callable once. */
+  build(input: WeekWidgetProjectionRows): Promise<ProjectionTaskResult>;
+  /** Ends the worker when no input will come. */
+  cancel(): void;
 }
 
-const thisModule = siblingModule(import.meta.url, 'week_widget_projection_background');
-
-/** Worker task: the projection of the records sent. */
-export function weekWidgetProjectionTask(input: ProjectionTaskInput): WeekWidgetPayload {
-  const records = rangeRecordsFromWire(input.records);
-  return buildWeekWidgetProjection({
-    cards: records.cards,
-    courses: records.courses,
-    deviceCalendarEnabled: input.deviceCalendarEnabled,
-    deviceEvents: records.events,
-    now: fromWireTime(input.now),
-    schedules: records.schedules,
-    scope: input.scope,
-    showHolidays: input.showHolidays,
-    weekStartsOnMonday: input.weekStartsOnMonday,
-  });
-}
-
-/** `buildWeekWidgetProjection` around now's month, computed off the event loop. */
-export function buildWeekWidgetProjectionInBackground(
-  input: Omit<WeekWidgetProjectionInput, 'anchor'>,
-): Promise<WeekWidgetPayload> {
-  const now: DateTime = input.now;
-  return runOnOneShotWorker<WeekWidgetPayload, ProjectionTaskInput>({
-    module: thisModule,
-    exportName: 'weekWidgetProjectionTask',
-    argument: {
-      records: rangeRecordsToWire({
-        cards: input.cards,
-        schedules: input.schedules,
-        courses: input.courses,
-        events: input.deviceEvents,
-      }),
-      deviceCalendarEnabled: input.deviceCalendarEnabled,
-      now: toWireTime(now),
-      scope: input.scope,
-      showHolidays: input.showHolidays,
-      weekStartsOnMonday: input.weekStartsOnMonday,
+export function startWeekWidgetProjection(): StartedWeekWidgetProjection {
+  const worker = startOneShotWorker<ProjectionTaskResult, ProjectionTaskInput>(
+    { module: taskModule, exportName: 'weekWidgetProjectionTask' },
+    { prebuilt: true, name: 'widget projection' },
+  );
+  return {
+    build(input) {
+      const now: DateTime = input.now;
+      return worker.run({
+        cardPages: input.cardPages,
+        schedulePages: input.schedulePages,
+        records: rangeRecordsToWire({ cards: [], schedules: [], courses: input.courses, events: input.deviceEvents }),
+        deviceCalendarEnabled: input.deviceCalendarEnabled,
+        now: toWireTime(now),
+        scope: input.scope,
+        showHolidays: input.showHolidays,
+        weekStartsOnMonday: input.weekStartsOnMonday,
+      });
     },
-  });
+    cancel: () => worker.cancel(),
+  };
 }

@@ -65,10 +65,21 @@ describe('refresh service', () => {
     expect(JSON.parse(widget.publishes[0]!.dataKey)[2]).toBe('cn-2027-20261105');
     expect(payloadOf(0)).toMatchObject({ scope: await weekWidgetScope(store.database), unreadableRecords: 0, calendarUnavailable: false });
 
-    const reads = vi.spyOn(store.database, 'getWidgetCardsForRange');
+    const reads = vi.spyOn(store.database, 'getWidgetCardRowPagesForRange');
     await service.refresh();
     expect(reads).not.toHaveBeenCalled();
     expect(widget.publishes).toHaveLength(1);
+  });
+
+  it('leaves out and counts the rows it cannot read, beside the ones it shows', async () => {
+    await store.database.saveActionCard(card({ id: 'ok', remindTime: DateTime.local(2026, 5, 12, 9) }));
+    await store.database.saveActionCard(card({ id: 'bad', remindTime: DateTime.local(2026, 5, 12, 10) }));
+    store.raw.prepare("UPDATE action_cards SET occurrence_edits = '' WHERE id = 'bad'").run();
+    service.start();
+    await vi.advanceTimersByTimeAsync(250);
+    await settle(1);
+    expect(idsOn(0, '2026-05-12')).toEqual(['ok']);
+    expect(payloadOf(0)).toMatchObject({ unreadableRecords: 1 });
   });
 
   it('a save during a run makes another pass that publishes the newer data', async () => {

@@ -19,7 +19,7 @@ import type { AppPreferencesService } from '../../../core/preferences/app_prefer
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { widgetProjectionRange } from '../domain/week_widget_projection';
 import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
-import { buildWeekWidgetProjectionInBackground } from './week_widget_projection_background';
+import { startWeekWidgetProjection } from './week_widget_projection_background';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 
 export const weekWidgetDebounceMilliseconds = 250;
@@ -292,26 +292,36 @@ export class WeekWidgetService implements AppLifecycleObserver {
       } else {
         const { start, end } = widgetProjectionRange(now);
         const issues = new RecordReadIssues();
-        const [cards, schedules, courses, phone] = await Promise.all([
-          database.getWidgetCardsForRange(start, end, { issues }),
-          database.getWidgetSchedulesForRange(start, end, { issues }),
-          database.getCourses({ issues }),
-          WidgetCalendarSource.loadSafely(start, end, this.preferences),
-        ]);
+        // Every repeating series is a candidate: the rows come in pages and become records on
+        // the worker, so that no read holds the event loop for long. The worker starts first.
+        const projection = startWeekWidgetProjection();
+        let read;
+        try {
+          read = await Promise.all([
+            database.getWidgetCardRowPagesForRange(start, end),
+            database.getWidgetScheduleRowPagesForRange(start, end),
+            database.getCourses({ issues }),
+            WidgetCalendarSource.loadSafely(start, end, this.preferences),
+          ]);
+        } catch (error) {
+          projection.cancel();
+          throw error;
+        }
+        const [cardPages, schedulePages, courses, phone] = read;
         const preferences = this.preferences.current;
-        const payload = await buildWeekWidgetProjectionInBackground({
-          cards,
+        const { payload, unreadableRecords } = await projection.build({
+          cardPages,
           courses,
           deviceCalendarEnabled: phone.events.length > 0,
           deviceEvents: phone.events,
           now,
-          schedules,
+          schedulePages,
           scope,
           showHolidays: preferences.showHolidays,
           weekStartsOnMonday: preferences.weekStartsOnMonday,
         });
         payload.calendarUnavailable = phone.calendarUnavailable;
-        payload.unreadableRecords = issues.unreadableRecords;
+        payload.unreadableRecords = issues.unreadableRecords + unreadableRecords;
         if (this._stopped) return;
         if (
           (await weekWidgetScope(database)) !== scope ||

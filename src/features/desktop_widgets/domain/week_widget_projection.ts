@@ -107,6 +107,8 @@ class ProjectionBuilder {
   readonly days: WidgetDay[] = [];
   private readonly _firstEpochDay: number;
   private readonly _titles = new Map<string, string>();
+  /** The events kept of each day, by section. */
+  private readonly _sections: WidgetEvent[][][] = [];
 
   constructor(start: DateTime, end: DateTime, showHolidays: boolean) {
     this._firstEpochDay = epochDay(start);
@@ -173,21 +175,35 @@ class ProjectionBuilder {
       const day = this.days[index]!;
       day.count += 1;
       day.sectionCounts[section]! += 1;
-      day.events.push({ id, kind, source, title: this.shortTitle(title), time, start: isoText(at), section, color });
-      this._trimSection(day, section);
+      this._keep(index, { id, kind, source, title: this.shortTitle(title), time, start: isoText(at), section, color });
     }
   }
 
-  /** Keeps at most 12 events of a section while building: drops the one that sorts last. */
-  private _trimSection(day: WidgetDay, section: number): void {
-    let held = 0;
-    let worst = -1;
-    day.events.forEach((event, index) => {
-      if (event.section !== section) return;
-      held += 1;
-      if (worst === -1 || _compareWidgetEvents(event, day.events[worst]!) >= 0) worst = index;
-    });
-    if (held > widgetEventsPerSection) day.events.splice(worst, 1);
+  /**
+   * Keeps at most 12 events of a section while building: each section's events in their sorted
+   * order (an event after those it ties with), and the one that sorts last dropped. A day's
+   * events are then the sections' in turn (`settledDays`), already in the order they are shown.
+   */
+  private _keep(dayIndex: number, event: WidgetEvent): void {
+    const sections = (this._sections[dayIndex] ??= [[], [], [], []]);
+    const kept = sections[event.section]!;
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (_compareWidgetEvents(kept[middle]!, event) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    kept.splice(low, 0, event);
+    if (kept.length > widgetEventsPerSection) kept.pop();
+  }
+
+  /** The days, each with the events kept so far. */
+  settledDays(): readonly WidgetDay[] {
+    for (const [index, sections] of this._sections.entries()) {
+      if (sections !== undefined) this.days[index]!.events = sections.flat();
+    }
+    return this.days;
   }
 }
 
@@ -251,7 +267,7 @@ export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput): Wee
     );
   }
 
-  const localDays = input.deviceEvents.length > 0 ? copyDays(builder.days) : undefined;
+  const localDays = input.deviceEvents.length > 0 ? copyDays(builder.settledDays()) : undefined;
   const seen = new Set<string>();
   for (const event of input.deviceEvents) {
     const once = `${event.calendarId}\u0000${event.id}\u0000${event.start.microsecondsSinceEpoch}`;
@@ -261,7 +277,7 @@ export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput): Wee
   }
 
   const days: Record<string, WidgetDay> = {};
-  for (const day of builder.days) {
+  for (const day of builder.settledDays()) {
     const sorted = [...day.events].sort(_compareWidgetEvents);
     const kept: WidgetEvent[] = [];
     for (let section = 0; section < 4; section += 1) {

@@ -28,13 +28,12 @@ import { BarIconButton, FormBottomBar, MutedLine, saveFailureText, showChoiceShe
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ActionCard } from '../../../core/records/action_card';
-import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import { ActionCardRepeatRule, repeatRuleChoices } from '../../../core/records/action_card_enumerations';
 import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
-import { reminderLeadChoices, reminderLeadLabels, repeatRuleChoices } from '../../standalone_schedules/domain/standalone_schedule_form';
+import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels } from '../../../core/calendar/reminder_lead';
 import { widgetScheduleFormContract } from '../contract';
 import { LinkedCollectionActions } from './linked_collection_actions';
 import {

@@ -14,31 +14,6 @@ import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 export const staleScheduleMessage = '日程已在其他位置变化，请重新打开，避免覆盖新内容';
 export const scheduleMissingMessage = '该日程已不存在';
 
-export const reminderLeadLabels: Readonly<Record<ActionCardReminderLead, string>> = {
-  none: '无',
-  on_time: '按事件时间',
-  five_minutes: '提前5分钟',
-  thirty_minutes: '提前30分钟',
-  one_day: '提前一天',
-};
-
-export const reminderLeadChoices: readonly ActionCardReminderLead[] = [
-  ActionCardReminderLead.none,
-  ActionCardReminderLead.onTime,
-  ActionCardReminderLead.fiveMinutes,
-  ActionCardReminderLead.thirtyMinutes,
-  ActionCardReminderLead.oneDay,
-];
-
-export const repeatRuleChoices: readonly ActionCardRepeatRule[] = [
-  ActionCardRepeatRule.none,
-  ActionCardRepeatRule.daily,
-  ActionCardRepeatRule.weekdays,
-  ActionCardRepeatRule.weekly,
-  ActionCardRepeatRule.monthly,
-  ActionCardRepeatRule.yearly,
-];
-
 /** A new schedule's minutes after midnight: the next half hour, one hour long, within the day. */
 export function defaultNewScheduleMinutes(now: DateTime): { start: number; end: number } {
   const start = Math.min(1380, Math.max(0, Math.floor((now.hour * 60 + now.minute + 29) / 30) * 30));

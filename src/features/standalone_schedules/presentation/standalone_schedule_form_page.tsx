@@ -36,19 +36,16 @@ import {
 } from '../../../core/ui/schedule_form_parts';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import { ActionCardRepeatRule, repeatRuleChoices } from '../../../core/records/action_card_enumerations';
 import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { standaloneSchedulesContract } from '../contract';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
+import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels } from '../../../core/calendar/reminder_lead';
 import {
   buildScheduleSave,
   openScheduleForm,
-  reminderLeadChoices,
-  reminderLeadLabels,
-  repeatRuleChoices,
   type ScheduleFormArguments,
 } from '../domain/standalone_schedule_form';
 import { useCoreClock } from '../../../core/ui/core_clock';

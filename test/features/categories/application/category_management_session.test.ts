@@ -1,22 +1,14 @@
 // The page's core session over the bridge, with the real core on a real SQLite file and tags file.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { card } from '../../../support/record_store_fixture';
-import { makeStartupFixture, type StartupFixture } from '../../../support/startup_fixture';
-import { AppRoot } from '../../../../src/app/app_root';
-import { appBridgeCodecs } from '../../../../src/app/bridge/app_bridge_codecs';
-import { appBridgeServices } from '../../../../src/app/bridge/app_bridge_services';
-import type { WorkspaceApplicationController } from '../../../../src/app/workspace_application_controller';
-import { createWorkspaceApplication } from '../../../../src/app/workspace_startup';
+import { workspaceOverBridge } from '../../../support/workspace_over_bridge';
 import type { AppDatabase } from '../../../../src/core/database/app_database';
 import { DateTime } from '../../../../src/core/foundation/date_time';
 import { StateError } from '../../../../src/core/foundation/errors';
 import { workspaceDatabaseName } from '../../../../src/core/storage/account_workspace_store';
-import { BridgeClient } from '../../../../src/platform/bridge/bridge_client';
-import { BridgeServer } from '../../../../src/platform/bridge/bridge_server';
-import { inMemoryTransportPair } from '../../../../src/platform/bridge/bridge_transport';
 import { ScreenInstanceDisposed } from '../../../../src/platform/bridge/service_contract';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../../src/platform/bridge/service_proxy';
 import { cardRepositoryProvider } from '../../../../src/core/repositories/card_repository_provider';
@@ -31,34 +23,14 @@ import { categoryLimitText, tagOrderChangedText } from '../../../../src/features
 
 type Session = ScreenInstanceHandle<typeof categoryManagementContract>;
 
-let fixture: StartupFixture;
-let controller: WorkspaceApplicationController | null = null;
-let bridges: BridgeClient[] = [];
-
-beforeEach(async () => {
-  fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true, { services: fixture.services });
-  AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
-});
-
-afterEach(async () => {
-  for (const bridge of bridges) bridge.close();
-  bridges = [];
-  await fixture.close(controller);
-  controller = null;
-  await fixture.cleanup();
-});
+const app = workspaceOverBridge();
 
 async function openSession(): Promise<Session> {
-  const [page, core] = inMemoryTransportPair();
-  new BridgeServer(appBridgeServices(), appBridgeCodecs(), core);
-  const bridge = new BridgeClient(appBridgeCodecs(), page);
-  bridges.push(bridge);
-  return openScreenInstance(bridge, categoryManagementContract, controller!.lease!.generation);
+  return openScreenInstance(app.bridge(), categoryManagementContract, app.controller().lease!.generation);
 }
 
-const db = (): AppDatabase => controller!.database!;
-const space = () => controller!.container!;
+const db = (): AppDatabase => app.controller().database!;
+const space = () => app.controller().container!;
 
 function fileRows(sql: string, file = path.join(db().workspaceDirectory!, workspaceDatabaseName)): Record<string, unknown>[] {
   const raw = new Database(file, { readonly: true });
@@ -70,7 +42,7 @@ function fileRows(sql: string, file = path.join(db().workspaceDirectory!, worksp
 }
 
 async function tagNamed(label: string): Promise<HomeTagDefinition> {
-  return (await new TagService(db(), fixture.services.workspace).loadWithCardTags()).find((tag) => tag.label === label)!;
+  return (await new TagService(db(), app.fixture().services.workspace).loadWithCardTags()).find((tag) => tag.label === label)!;
 }
 
 async function saveCard(id: string, tags: string[], categoryId: string | null = null): Promise<void> {
@@ -171,10 +143,10 @@ describe('the session', () => {
     const file = path.join(db().workspaceDirectory!, workspaceDatabaseName);
     const query = 'SELECT id, name, sort_order FROM categories ORDER BY id';
     const before = fileRows(query, file);
-    const tagsBefore = JSON.stringify(await new TagService(db(), fixture.services.workspace).loadWithCardTags());
-    const lease = controller!.lease!;
-    await fixture.store().switchTo(null, lease, async () => {});
-    await controller!.checkExternalActivation();
+    const tagsBefore = JSON.stringify(await new TagService(db(), app.fixture().services.workspace).loadWithCardTags());
+    const lease = app.controller().lease!;
+    await app.fixture().store().switchTo(null, lease, async () => {});
+    await app.controller().checkExternalActivation();
 
     const writes: Array<[string, () => Promise<unknown>]> = [
       ['addCategory', () => session.methods.addCategory('新')],
@@ -191,6 +163,6 @@ describe('the session', () => {
     }
     expect(fileRows(query, file)).toEqual(before);
     expect(fileRows("SELECT tags FROM action_cards WHERE id = 'k1'", file)).toEqual([{ tags: '旧' }]);
-    expect(JSON.stringify(await new TagService(controller!.database!, fixture.services.workspace).loadWithCardTags())).toBe(tagsBefore);
+    expect(JSON.stringify(await new TagService(app.controller().database!, app.fixture().services.workspace).loadWithCardTags())).toBe(tagsBefore);
   });
 });
