@@ -7,8 +7,7 @@ import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { scheduleSignature } from '../../../core/schedule/schedule_signature';
-import { _computeCalendarContent, calendarItems } from '../domain/calendar_content';
-import { GroupedOccurrences } from '../domain/plain_series_groups';
+import { _computeCalendarContent, calendarItems, GroupedOccurrences } from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
 
 describe('_computeCalendarOffThread', () => {

@@ -14,6 +14,8 @@ import {
   _computeCalendarContent,
   calendarItems,
   type ComputedCalendarContent,
+  GroupedOccurrences,
+  groupPlainSeries,
 } from '../domain/calendar_content';
 import {
   CalendarAnswerReader,
@@ -22,7 +24,6 @@ import {
   type CalendarContentAnswer,
   type CalendarContentInput,
 } from '../domain/calendar_content_wire';
-import { GroupedOccurrences, groupPlainSeries } from '../domain/plain_series_groups';
 
 /** Inputs at or above this count go to a background worker. */
 export const calendarOffThreadThreshold = 40;

@@ -5,6 +5,7 @@ import { weekTimelineTiles, type WeekTimelineItem } from '../../../core/ui/domai
 import { _dateKey, courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
 import {
   type CalendarContentData,
+  type GroupedOccurrences,
   OccurrenceDayCards,
   type ScheduleOccurrence,
   standaloneScheduleCardPrefix,
@@ -34,7 +35,6 @@ import {
   type YearAnswer,
 } from '../domain/calendar_tab_views';
 import { occurrenceAllDay, type OccurrenceNumbers } from '../domain/occurrence_numbers';
-import type { GroupedOccurrences } from '../domain/plain_series_groups';
 import { selectTimelineDensity, selectTimelineSlots } from '../domain/timeline_density';
 
 const US_PER_MINUTE = 60_000_000;

@@ -9,8 +9,15 @@ import { describeComputed, randomCards, randomSchedule, referenceContent } from 
 import { occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import { answerBase, dayAnswer, dayOccurrences, monthAnswer, weekAnswer } from '../application/calendar_tab_answers';
 import { _weekDaysFor } from './calendar_cards';
-import { _computeCalendarContent, CalendarContentData, calendarItems, computedFields, type ComputedCalendarContent, cutCalendarContent } from './calendar_content';
-import { GroupedOccurrences } from './plain_series_groups';
+import {
+  _computeCalendarContent,
+  CalendarContentData,
+  calendarItems,
+  computedFields,
+  type ComputedCalendarContent,
+  cutCalendarContent,
+  GroupedOccurrences,
+} from './calendar_content';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { scheduleSignature } from '../../../core/schedule/schedule_signature';
 
