@@ -9,14 +9,14 @@ import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { meetsTimelineBand, timelineViewportRange } from '../src/core/ui/domain/timeline_viewport';
 import { answerBase, entryPage, listAnswer, monthAnswer, weekAnswer } from '../src/features/home/application/calendar_tab_answers';
-import { CalendarContentData, _computeCalendarContent } from '../src/features/home/domain/calendar_content';
+import { CalendarContentData, _computeCalendarContent, computedFields } from '../src/features/home/domain/calendar_content';
 import { scheduleCard } from '../test/support/schedule_cards';
 import { measurePair, reportRatio } from './bench_support';
 import { calendarInputs } from './calendar_content_setup';
 
 function content(cards: ReturnType<typeof calendarInputs>['cards'], start: DateTime, end: DateTime): CalendarContentData {
   const computed = _computeCalendarContent(cards, [], [], [], false, start, end);
-  return new CalendarContentData({ ...computed, deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+  return new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
 }
 
 function countRatio(name: string, subject: number, baseline: number): void {

@@ -9,6 +9,7 @@ import { Duration } from '../../foundation/duration';
 import { ActionCard, ActionCardStatus } from '../../records/action_card';
 import type { StandaloneSchedule } from '../../records/standalone_schedule';
 import { ReminderSchedulePlanner } from '../../schedule/reminder_schedule_planner';
+import { scheduleSignature } from '../../schedule/schedule_signature';
 import type { AppDatabase } from '../app_database';
 import { RecordReadIssues } from './record_read_issues';
 import { CalendarSeriesIndex, seriesReach } from './calendar_series_index';
@@ -47,6 +48,20 @@ async function expectFullPlan(database: AppDatabase, from: DateTime, to: DateTim
   const window = `${from.toIso8601String()} to ${to.toIso8601String()}`;
   expect(planned(found.cards, from, to), window).toEqual(planned(cards, from, to));
   expect(planned(calendarCards(found.schedules), from, to), window).toEqual(planned(calendarCards(schedules), from, to));
+  // Signature numbers: equal for equal schedule signatures, apart for different ones, -1 for none.
+  const items = [...found.cards, ...calendarCards(found.schedules)];
+  expect(found.signatures.length, window).toBe(items.length);
+  const numbers = new Map<string, number>();
+  items.forEach((item, at) => {
+    const text = scheduleSignature(item);
+    const number = found.signatures[at]!;
+    if (text === null) return expect(number, item.id).toBe(-1);
+    const known = numbers.get(text);
+    if (known !== undefined) return expect(number, item.id).toBe(known);
+    expect([...numbers.values()], item.id).not.toContain(number);
+    expect(number, item.id).toBeGreaterThanOrEqual(0);
+    numbers.set(text, number);
+  });
 }
 
 function randomWindow(dice: Dice): [DateTime, DateTime] {
@@ -102,6 +117,7 @@ describe('the index of series', () => {
     await check();
     const weekly = plainWeekly(dice, 'moving');
     await database.saveActionCard(weekly);
+    await database.saveActionCard(weekly.copyWith({ id: 'twin', title: '同一时间' }));
     await check();
     // Moved to another weekday and time: a day read must follow it there.
     const moved = weekly.copyWith({ remindTime: weekly.remindTime!.add(Duration.hours(27)) });

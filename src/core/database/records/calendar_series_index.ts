@@ -21,6 +21,7 @@ import { SCHEDULE_DOMAIN } from '../workspace/business_versions';
 import { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { selectAllColumns } from './record_row_reads';
+import { scheduleSignature } from '../../schedule/schedule_signature';
 
 const ALL_WEEKDAYS = 0x7f;
 const DAY_MINUTES = 24 * 60;
@@ -99,6 +100,8 @@ function windowWeekdays(firstDay: number, lastDay: number): number {
 interface Entry<T> {
   readonly id: string;
   readonly record: T;
+  /** The number of the series' schedule signature, -1 for none: equal numbers plan alike. */
+  readonly signature: number;
   /** The window reads' order: by this time, then by id. */
   readonly sortUs: number;
   reach: SeriesReach;
@@ -113,11 +116,12 @@ class SeriesList<T> {
   constructor(
     private readonly _sortUs: (record: T) => number,
     private readonly _reach: (record: T) => SeriesReach,
+    private readonly _signature: (record: T) => number,
   ) {}
 
   put(id: string, record: T): void {
     this.unreadable.delete(id);
-    this.byId.set(id, { id, record, sortUs: this._sortUs(record), reach: this._reach(record) });
+    this.byId.set(id, { id, record, sortUs: this._sortUs(record), reach: this._reach(record), signature: this._signature(record) });
     this._ordered = null;
   }
 
@@ -147,11 +151,15 @@ class SeriesList<T> {
     return this._ordered;
   }
 
-  within(firstDay: number, lastDay: number, weekdays: number): T[] {
+  /** The records that can reach the days, in order, with their signatures' numbers after `signatures`. */
+  within(firstDay: number, lastDay: number, weekdays: number, signatures: number[]): T[] {
     const found: T[] = [];
     for (const entry of this.ordered()) {
       const reach = entry.reach;
-      if (reach.firstDay <= lastDay && reach.lastDay >= firstDay && (reach.weekdays & weekdays) !== 0) found.push(entry.record);
+      if (reach.firstDay <= lastDay && reach.lastDay >= firstDay && (reach.weekdays & weekdays) !== 0) {
+        found.push(entry.record);
+        signatures.push(entry.signature);
+      }
     }
     return found;
   }
@@ -203,16 +211,25 @@ function zoneStamp(): string {
 export interface CalendarSeries {
   readonly cards: ActionCard[];
   readonly schedules: StandaloneSchedule[];
+  /**
+   * Per card, then per schedule (as its calendar card), the number of its schedule signature,
+   * -1 for none; equal numbers plan alike.
+   */
+  readonly signatures: Int32Array;
 }
 
 export class CalendarSeriesIndex {
+  /** Each schedule signature met so far, numbered; a number is never given to another. */
+  private readonly _signatureNumbers = new Map<string, number>();
   private readonly _cards = new SeriesList<ActionCard>(
     (card) => card.remindTime!.microsecondsSinceEpoch,
     seriesReach,
+    (card) => this._signatureNumber(card),
   );
   private readonly _schedules = new SeriesList<StandaloneSchedule>(
     (schedule) => schedule.startTime.microsecondsSinceEpoch,
     (schedule) => seriesReach(schedule.toCalendarCard()),
+    (schedule) => this._signatureNumber(schedule.toCalendarCard()),
   );
   /** The schedule counter the entries answer to; null before the first read. */
   private _version: number | null = null;
@@ -241,7 +258,18 @@ export class CalendarSeriesIndex {
     const firstDay = epochDay(from);
     const lastDay = epochDay(to.subtract(ONE_MICROSECOND));
     const weekdays = windowWeekdays(firstDay, lastDay);
-    return { cards: this._cards.within(firstDay, lastDay, weekdays), schedules: this._schedules.within(firstDay, lastDay, weekdays) };
+    const signatures: number[] = [];
+    const cards = this._cards.within(firstDay, lastDay, weekdays, signatures);
+    const schedules = this._schedules.within(firstDay, lastDay, weekdays, signatures);
+    return { cards, schedules, signatures: Int32Array.from(signatures) };
+  }
+
+  private _signatureNumber(card: ActionCard): number {
+    const signature = scheduleSignature(card);
+    if (signature === null) return -1;
+    let number = this._signatureNumbers.get(signature);
+    if (number === undefined) this._signatureNumbers.set(signature, (number = this._signatureNumbers.size));
+    return number;
   }
 
   /** Brings the entries up to the stored rows, under the connection lock. */

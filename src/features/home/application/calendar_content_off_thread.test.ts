@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { Dice, random } from '../../../../test/support/planner_reference';
-import { describeComputed, randomCards, randomEvent, randomSchedule } from '../../../../test/support/calendar_content_reference';
-import { ActionCard } from '../../../core/records/action_card';
-import { _computeCalendarContent } from '../domain/calendar_content';
+import { describeComputed, randomCards, randomEvent, randomSchedule, referenceContent } from '../../../../test/support/calendar_content_reference';
+import { scheduleCard } from '../../../../test/support/schedule_cards';
+import { Duration } from '../../../core/foundation/duration';
+import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
+import { scheduleSignature } from '../../../core/schedule/schedule_signature';
+import { _computeCalendarContent, calendarItems, GroupedOccurrences } from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
 
 describe('_computeCalendarOffThread', () => {
@@ -37,5 +40,42 @@ describe('_computeCalendarOffThread', () => {
       const content = await _computeCalendarOffThread(...args);
       expect(describeComputed(content)).toEqual(describeComputed(_computeCalendarContent(...args)));
     }
+  });
+
+  it('plans series that plan alike once on the worker, every member listed as a full plan lists it', async () => {
+    const dice = new Dice(random(33));
+    const cards = Array.from({ length: 80 }, (_, i) => {
+      const remindTime = DateTime.local(2026, 1, 5 + (i % 4) + 7 * (i % 3), 9, 30);
+      return scheduleCard({
+        id: `weekly-${i}`,
+        title: `周会 ${dice.int(1, 9)}`,
+        remindTime,
+        scheduleEndTime: remindTime.add(Duration.hours(1)),
+        repeatRule: ActionCardRepeatRule.weekly,
+        // A few end inside the month, and so plan apart from the rest.
+        repeatUntilDate: i % 9 === 0 ? DateTime.local(2027, 3, 10 + (i % 5)) : null,
+      });
+    });
+    const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
+    const args = [cards, [], schedules, [], false, DateTime.local(2027, 3, 1), DateTime.local(2027, 4, 1)] as const;
+    // Signature numbers as the index of series gives them.
+    const numbers = new Map<string, number>();
+    const signatures = [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => {
+      const text = scheduleSignature(item);
+      if (text === null) return -1;
+      if (!numbers.has(text)) numbers.set(text, numbers.size);
+      return numbers.get(text)!;
+    });
+    const content = await _computeCalendarOffThread(...args, signatures);
+    expect(content).toBeInstanceOf(GroupedOccurrences);
+    expect((content as GroupedOccurrences).planned.occurrences.length).toBeLessThan(content.occurrences.length / 4);
+    const expected = referenceContent(calendarItems(...args).items, args[5], args[6]);
+    const actual = describeComputed(content);
+    expect(actual.occurrences).toEqual(expected.occurrences);
+    expect([...actual.byDay]).toEqual([...expected.byDay]);
+    // Without the numbers every series is planned on its own, to the same content.
+    const each = await _computeCalendarOffThread(...args);
+    expect(each).not.toBeInstanceOf(GroupedOccurrences);
+    expect(describeComputed(each)).toEqual(actual);
   });
 });

@@ -14,6 +14,8 @@ import {
   _computeCalendarContent,
   calendarItems,
   type ComputedCalendarContent,
+  GroupedOccurrences,
+  groupPlainSeries,
 } from '../domain/calendar_content';
 import {
   CalendarAnswerReader,
@@ -79,20 +81,14 @@ export async function _computeCalendarOffThread(
   timetable: boolean,
   rangeStart: DateTime,
   rangeEnd: DateTime,
+  /** The index of series' signature numbers of `cards`, then of `schedules`, where known. */
+  signatures?: ArrayLike<number>,
 ): Promise<ComputedCalendarContent> {
   if (
     cards.length + courses.length + schedules.length + events.length <
     calendarOffThreadThreshold
   ) {
-    return _computeCalendarContent(
-      cards,
-      courses,
-      schedules,
-      events,
-      timetable,
-      rangeStart,
-      rangeEnd,
-    );
+    return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures);
   }
   // The worker is taken (or started) first, so that its start-up overlaps making and encoding
   // the items; the occurrences are built here part by part while it goes on planning.
@@ -105,11 +101,15 @@ export async function _computeCalendarOffThread(
       throw error;
     }
   })();
-  const input = encodeCalendarItems(made.items, rangeStart, rangeEnd);
+  // Series that plan alike go once; their other members ride on those occurrences here.
+  const groups = groupPlainSeries(made.items, rangeStart, rangeEnd, signatures);
+  const planned = groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
+  const input = encodeCalendarItems(planned.items, rangeStart, rangeEnd);
   const compute = async (on: CalendarWorker): Promise<ComputedCalendarContent> => {
-    const reader = new CalendarAnswerReader(made, schedules);
+    const reader = new CalendarAnswerReader(planned, schedules);
     on.sink.reader = reader;
-    return reader.finish(await on.worker.run(input));
+    const content = reader.finish(await on.worker.run(input));
+    return groups === null ? content : new GroupedOccurrences(content, groups, rangeStart, rangeEnd);
   };
   try {
     return await compute(taken);

@@ -8,7 +8,7 @@ import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import type { ActionCard } from '../../../core/records/action_card';
-import { CalendarContentData, _computeCalendarContent, cutCalendarContent, type ScheduleOccurrence } from '../domain/calendar_content';
+import { CalendarContentData, _computeCalendarContent, computedFields, cutCalendarContent, type ScheduleOccurrence } from '../domain/calendar_content';
 import { _dateKey } from '../domain/calendar_cards';
 import { dayAllDayChipLimit, weekAllDayChipLimit, weekGroupTitleLimit } from '../domain/calendar_tab_views';
 import { _limitTimelineOccurrences } from '../domain/timeline_density';
@@ -23,7 +23,7 @@ const monday = DateTime.local(2027, 3, 8);
 
 function content(cards: readonly ActionCard[], start = monday, end = DateTime.local(2027, 3, 15)): CalendarContentData {
   const computed = _computeCalendarContent(cards, [], [], [], false, start, end);
-  return new CalendarContentData({ ...computed, deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+  return new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
 }
 
 let next = 0;
@@ -222,12 +222,21 @@ describe('the day and week answers against a copy of every occurrence', () => {
       const schedules = Array.from({ length: 4 }, (_, i) => randomSchedule(dice, i));
       const events = Array.from({ length: 6 }, (_, i) => randomEvent(dice, i));
       const computed = _computeCalendarContent(cards, [], schedules, events, false, first, end);
-      const data = new CalendarContentData({ ...computed, deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+      const data = new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
       const [width, textScale, hourHeight] = [dice.pick([360, 390, 800]), dice.pick([1, 1.3]), dice.pick([40, 48])];
       const week = weekAnswer(data, base, first, { width, textScale, hourHeight });
       expect(week, `seed ${seed}`).toEqual(plainWeekAnswer(data, first, width, textScale, hourHeight));
       // Day lists without numbers beside them (a plain map) take the walk over the occurrences.
-      const unnumbered = new CalendarContentData({ ...data, cardsByDay: new Map(data.cardsByDay) });
+      const unnumbered = new CalendarContentData({
+        occurrences: data.occurrences,
+        cardsByDay: new Map(data.cardsByDay),
+        coursesByCardId: data.coursesByCardId,
+        schedulesByCardId: data.schedulesByCardId,
+        deviceEvents: data.deviceEvents,
+        deviceCalendarPending: false,
+        deviceCalendarFailed: false,
+        unreadableCount: 0,
+      });
       expect(weekAnswer(unnumbered, base, first, { width, textScale, hourHeight }), `seed ${seed} plain map`).toEqual(plainWeekAnswer(unnumbered, first, width, textScale, hourHeight));
       groups += week.tiles.filter((tile) => tile.count > 1).length;
       overnight += week.tiles.filter((tile) => tile.entry.startUs !== tile.entry.ref.startUs).length;
@@ -236,7 +245,7 @@ describe('the day and week answers against a copy of every occurrence', () => {
         expect(dayAnswer(data, base, day), `seed ${seed} day ${index}`).toEqual(plainDayAnswer(data, day));
         const cut = cutCalendarContent(computed, day, DateTime.local(day.year, day.month, day.day + 1));
         if (cut === null) continue;
-        const page = new CalendarContentData({ ...cut, deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+        const page = new CalendarContentData({ ...computedFields(cut), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
         expect(dayAnswer(page, base, day), `seed ${seed} cut day ${index}`).toEqual(plainDayAnswer(page, day));
       }
     }

@@ -5,6 +5,7 @@ import { weekTimelineTiles, type WeekTimelineItem } from '../../../core/ui/domai
 import { _dateKey, courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
 import {
   type CalendarContentData,
+  type GroupedOccurrences,
   OccurrenceDayCards,
   type ScheduleOccurrence,
   standaloneScheduleCardPrefix,
@@ -34,7 +35,7 @@ import {
   type YearAnswer,
 } from '../domain/calendar_tab_views';
 import { occurrenceAllDay, type OccurrenceNumbers } from '../domain/occurrence_numbers';
-import { selectTimelineDensity } from '../domain/timeline_density';
+import { selectTimelineDensity, selectTimelineSlots } from '../domain/timeline_density';
 
 const US_PER_MINUTE = 60_000_000;
 
@@ -76,6 +77,8 @@ export function calendarEntryOf(occurrence: ScheduleOccurrence, contentNumber: n
 /** The occurrences of one local day, in the day's order; at most `limit`. */
 export function dayOccurrences(content: CalendarContentData, day: DateTime, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
   const key = _dateKey(day);
+  // Grouped occurrences give a day's first ones without making every member's.
+  if (content.grouped !== null) return content.grouped.occurrencesOf(key, limit);
   const byDay = content.cardsByDay;
   if (byDay instanceof OccurrenceDayCards) return byDay.occurrencesOf(key, limit);
   const result: ScheduleOccurrence[] = [];
@@ -87,6 +90,7 @@ export function dayOccurrences(content: CalendarContentData, day: DateTime, limi
 }
 
 function dayCount(content: CalendarContentData, day: DateTime): number {
+  if (content.grouped !== null) return content.grouped.countOf(_dateKey(day));
   const byDay = content.cardsByDay;
   if (byDay instanceof OccurrenceDayCards) return byDay.countOf(_dateKey(day));
   return dayOccurrences(content, day).length;
@@ -121,6 +125,7 @@ function layoutStartOf(occurrence: ScheduleOccurrence, day: DateTime): DateTime 
 
 export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase, date: DateTime): DayAnswer {
   const day = midnight(date);
+  if (content.grouped !== null) return groupedDayAnswer(content.grouped, base, day);
   const occurrences = dayOccurrences(content, day);
   const allDay: ScheduleOccurrence[] = [];
   const timed: ScheduleOccurrence[] = [];
@@ -134,6 +139,35 @@ export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase
     allDayCount: allDay.length,
     blocks: kept.visibleIndexes.map((i) => calendarEntryOf(timed[i]!.forDisplayDay(day), base.contentNumber, true)),
     hiddenCount: kept.hiddenCount,
+  };
+}
+
+/** `dayAnswer` of grouped occurrences: the density limit reads each entry's start hour from the numbers. */
+function groupedDayAnswer(groups: GroupedOccurrences, base: CalendarAnswerBase, day: DateTime): DayAnswer {
+  const kept = groups.plannedNumbers;
+  const dayUs = day.microsecondsSinceEpoch;
+  // A copy that began before the day starts at the day's midnight (`layoutStart`).
+  const midnightHour = day.toLocal().hour;
+  const allDay: ScheduleOccurrence[] = [];
+  let allDayCount = 0;
+  const slots: number[] = [];
+  const timed: number[] = [];
+  groups.entriesOf(_dateKey(day), (at, member) => {
+    if ((kept.flags[at]! & occurrenceAllDay) !== 0) {
+      if (allDayCount++ < dayAllDayChipLimit) allDay.push(groups.occurrenceAt(at, member));
+      return;
+    }
+    slots.push(kept.startUs[at]! < dayUs ? midnightHour : Math.floor(kept.startMinutes[at]! / 60));
+    timed.push(at, member);
+  });
+  const shown = selectTimelineSlots(slots);
+  return {
+    ...base,
+    dayKey: _dateKey(day),
+    allDay: allDay.map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
+    allDayCount,
+    blocks: shown.visibleIndexes.map((i) => calendarEntryOf(groups.occurrenceAt(timed[2 * i]!, timed[2 * i + 1]!).forDisplayDay(day), base.contentNumber, true)),
+    hiddenCount: shown.hiddenCount,
   };
 }
 
@@ -153,7 +187,9 @@ export function weekMinimumTileHeight(textScale: number): number {
 /** One drawn day's occurrences for the week: its all-day ones and its timed ones laid out as items. */
 interface WeekDayItems {
   readonly count: number;
+  /** The first all-day ones, at least as many as a day shows. */
   readonly allDay: ScheduleOccurrence[];
+  readonly allDayCount: number;
 }
 
 export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBase, firstDay: DateTime, geometry: WeekGeometry): WeekAnswer {
@@ -167,7 +203,9 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const items: WeekTimelineItem[] = [];
   // Per timed item: the occurrence, the day it is drawn on and its span there. A week can hold
   // thousands of entries, of which the tiles name a few: only those are copied for their day.
-  const timed: ScheduleOccurrence[] = [];
+  // Members of grouped series are named by their planned position and member until then.
+  const timed: (ScheduleOccurrence | null)[] = [];
+  const timedRefs: number[] = [];
   const timedDays: DateTime[] = [];
   const spans: number[] = [];
   const place = (index: number, day: DateTime, dayUs: number, nextDayUs: number, ownStartUs: number, ownEndUs: number, startMinutes: number) => {
@@ -187,7 +225,9 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
     timedDays.push(day);
     spans.push(startUs, endUs);
   };
-  const byDay = content.cardsByDay;
+  const grouped = content.grouped;
+  // Grouped contents are read through their groups: their full day lists stay unmade.
+  const byDay = grouped === null ? content.cardsByDay : null;
   const numbers = byDay instanceof OccurrenceDayCards ? byDay.numbers : undefined;
   /** The day's occurrences laid out from the numbers kept beside them, reading none of them. */
   const fromNumbers = (kept: OccurrenceNumbers, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
@@ -202,7 +242,26 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
       place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!);
       timed.push(content.occurrences[at]!);
     }
-    return { count: positions.length, allDay };
+    return { count: positions.length, allDay, allDayCount: allDay.length };
+  };
+  /** The day's entries laid out from the planned occurrences' numbers, making only the all-day ones shown. */
+  const fromGroups = (groups: GroupedOccurrences, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
+    const kept = groups.plannedNumbers;
+    const allDay: ScheduleOccurrence[] = [];
+    let allDayCount = 0;
+    let count = 0;
+    groups.entriesOf(_dateKey(day), (at, member) => {
+      count++;
+      if ((kept.flags[at]! & occurrenceAllDay) !== 0) {
+        if (allDayCount++ < weekAllDayChipLimit) allDay.push(groups.occurrenceAt(at, member));
+        return;
+      }
+      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!);
+      timed.push(null);
+      timedRefs[2 * (timed.length - 1)] = at;
+      timedRefs[2 * (timed.length - 1) + 1] = member;
+    });
+    return { count, allDay, allDayCount };
   };
   const fromOccurrences = (index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
     const occurrences = dayOccurrences(content, day);
@@ -216,23 +275,29 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
       place(index, day, dayUs, nextDayUs, o.start.microsecondsSinceEpoch, o._endMicroseconds, local.hour * 60 + local.minute);
       timed.push(o);
     }
-    return { count: occurrences.length, allDay };
+    return { count: occurrences.length, allDay, allDayCount: allDay.length };
   };
   let hiddenAllDay = 0;
   for (let index = 0; index < 7; index++) {
     const day = midnight(first, index);
     const dayUs = day.microsecondsSinceEpoch;
     const nextDayUs = midnight(first, index + 1).microsecondsSinceEpoch;
-    const { count, allDay } = numbers === undefined ? fromOccurrences(index, day, dayUs, nextDayUs) : fromNumbers(numbers, index, day, dayUs, nextDayUs);
-    hiddenAllDay += Math.max(0, allDay.length - weekAllDayChipLimit);
+    const { count, allDay, allDayCount } =
+      grouped !== null
+        ? fromGroups(grouped, index, day, dayUs, nextDayUs)
+        : numbers === undefined
+          ? fromOccurrences(index, day, dayUs, nextDayUs)
+          : fromNumbers(numbers, index, day, dayUs, nextDayUs);
+    hiddenAllDay += Math.max(0, allDayCount - weekAllDayChipLimit);
     days.push({
       dayKey: _dateKey(day),
       allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
-      allDayCount: allDay.length,
+      allDayCount,
       count,
     });
   }
-  const entryAt = (i: number) => calendarEntryOf(timed[i]!.forDisplayDay(timedDays[i]!), base.contentNumber, true);
+  const timedAt = (i: number) => timed[i] ?? grouped!.occurrenceAt(timedRefs[2 * i]!, timedRefs[2 * i + 1]!);
+  const entryAt = (i: number) => calendarEntryOf(timedAt(i).forDisplayDay(timedDays[i]!), base.contentNumber, true);
   let folded = hiddenAllDay;
   const tiles: WeekTileAnswer[] = weekTimelineTiles(items, dayWidth, minTileWidth).map((tile) => {
     const members = tile.indexes;

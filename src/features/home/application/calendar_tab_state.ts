@@ -16,7 +16,14 @@ import type { AppPreferencesService } from '../../../core/preferences/app_prefer
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
-import { calendarDayMarks, calendarItems, CalendarContentData, type ComputedCalendarContent, cutCalendarContent } from '../domain/calendar_content';
+import {
+  calendarDayMarks,
+  calendarItems,
+  CalendarContentData,
+  type ComputedCalendarContent,
+  computedFields,
+  cutCalendarContent,
+} from '../domain/calendar_content';
 import { _computeCalendarOffThread } from './calendar_content_off_thread';
 
 const modeMembers = { calendar: 'calendar', list: 'list', timetable: 'timetable' } as const;
@@ -140,7 +147,7 @@ function cutFromHeld(cache: Map<string, CalendarContentData>, parts: CalendarCac
     cache.delete(heldKey);
     cache.set(heldKey, held);
     return new CalendarContentData({
-      ...cut,
+      ...computedFields(cut),
       deviceEvents: held.deviceEvents,
       deviceCalendarPending: false,
       deviceCalendarFailed: false,
@@ -453,12 +460,16 @@ export class _CalendarTabState {
     }
 
     const issues = new RecordReadIssues();
+    let signatures: Int32Array | undefined;
     // A range's cards and schedules come from the space's index of series; the timetable
     // draws every card's week and reads them all.
     const [series, courseList] = await Promise.all([
       timetable
         ? Promise.all([cards.getCardsWithReminders({ issues }), schedules.getSchedules({ issues })])
-        : database.getCalendarSeriesInWindow(range.start, range.end, issues).then((found) => [found.cards, found.schedules] as const),
+        : database.getCalendarSeriesInWindow(range.start, range.end, issues).then((found) => {
+            signatures = found.signatures;
+            return [found.cards, found.schedules] as const;
+          }),
       courses.getCourses({ issues }),
     ]);
     const [cardList, scheduleList] = series;
@@ -469,7 +480,7 @@ export class _CalendarTabState {
       const failed = eventsFailed;
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
       const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
-        if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+        if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
         const { items } = calendarItems(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
         const dayMarks = calendarDayMarks(items, range.start, range.end);
         return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
@@ -488,10 +499,7 @@ export class _CalendarTabState {
         }
       }
       const content = new CalendarContentData({
-        occurrences: computed.occurrences,
-        cardsByDay: computed.cardsByDay,
-        coursesByCardId: computed.coursesByCardId,
-        schedulesByCardId: computed.schedulesByCardId,
+        ...computedFields(computed),
         deviceEvents,
         deviceCalendarPending: pending,
         deviceCalendarFailed: failed,

@@ -15,11 +15,15 @@ export class TimelineDensitySelection {
 
 /** Keeps the first three items of each start hour in input order and counts the rest. */
 export function selectTimelineDensity(starts: readonly DateTime[]): TimelineDensitySelection {
-  const counts = new Map<string, number>();
+  return selectTimelineSlots(starts.map((start) => `${start.year}-${start.month}-${start.day}:${start.hour}`));
+}
+
+/** `selectTimelineDensity` over each item's slot (its start's local day and hour, however named). */
+export function selectTimelineSlots(slots: readonly (string | number)[]): TimelineDensitySelection {
+  const counts = new Map<string | number, number>();
   const visible: number[] = [];
   let hidden = 0;
-  starts.forEach((start, index) => {
-    const slot = `${start.year}-${start.month}-${start.day}:${start.hour}`;
+  slots.forEach((slot, index) => {
     const count = counts.get(slot) ?? 0;
     if (count >= perSlot) {
       hidden += 1;
