@@ -1,21 +1,13 @@
 // The schedule tab's occurrence writes through its instance, with the real core on a real SQLite
 // file: what each source allows, and that nothing is written over a record changed elsewhere.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { course, schedule } from '../../../../test/support/record_store_fixture';
 import { scheduleCard } from '../../../../test/support/schedule_cards';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
-import { AppRoot } from '../../../app/app_root';
-import { appBridgeCodecs } from '../../../app/bridge/app_bridge_codecs';
-import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
-import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
-import { createWorkspaceApplication } from '../../../app/workspace_startup';
+import { workspaceOverBridge } from '../../../../test/support/workspace_over_bridge';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { BridgeClient } from '../../../platform/bridge/bridge_client';
-import { BridgeServer } from '../../../platform/bridge/bridge_server';
-import { inMemoryTransportPair } from '../../../platform/bridge/bridge_transport';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { CourseMeeting } from '../../../core/records/course';
@@ -26,40 +18,21 @@ import type { CalendarEntry, OccurrenceDeleteScope } from '../domain/calendar_ta
 
 type Tab = ScreenInstanceHandle<typeof calendarTabContract>;
 
-let fixture: StartupFixture;
-let controller: WorkspaceApplicationController | null = null;
-let bridges: BridgeClient[] = [];
-const codecs = appBridgeCodecs();
-
-beforeEach(async () => {
-  fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true, { services: fixture.services });
-  AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
-});
-
-afterEach(async () => {
-  for (const bridge of bridges) bridge.close();
-  bridges = [];
-  await fixture.close(controller);
-  controller = null;
-  await fixture.cleanup();
-});
+const app = workspaceOverBridge();
+const controller = () => app.controller();
 
 const day = DateTime.local(2027, 3, 8);
 const nine = DateTime.local(2027, 3, 1, 9);
 
 async function openTab(): Promise<Tab> {
-  const [page, core] = inMemoryTransportPair();
-  new BridgeServer(appBridgeServices(), codecs, core);
-  const bridge = new BridgeClient(codecs, page);
-  bridges.push(bridge);
-  const tab = await openScreenInstance(bridge, calendarTabContract, controller!.lease!.generation, day.microsecondsSinceEpoch, false);
+  const bridge = app.bridge();
+  const tab = await openScreenInstance(bridge, calendarTabContract, controller().lease!.generation, day.microsecondsSinceEpoch, false);
   await tab.methods.show('calendar', 'day', day.microsecondsSinceEpoch);
   return tab;
 }
 
-const space = () => controller!.container!;
-const database = () => controller!.database!;
+const space = () => controller().container!;
+const database = () => controller().database!;
 
 async function seed(): Promise<void> {
   await space().read(cardRepositoryProvider).saveActionCard(scheduleCard({ id: 'daily', title: '每日卡片', remindTime: nine, repeatRule: 'daily', scheduleEndTime: nine.add(Duration.hours(1)) }));

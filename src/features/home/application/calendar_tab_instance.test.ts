@@ -1,18 +1,12 @@
 // The schedule tab's core instance over the bridge, with the real core on a real SQLite file.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { scheduleCard } from '../../../../test/support/schedule_cards';
-import { AppRoot } from '../../../app/app_root';
+import { workspaceOverBridge } from '../../../../test/support/workspace_over_bridge';
 import { appBridgeCodecs } from '../../../app/bridge/app_bridge_codecs';
-import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
-import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
-import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import { BridgeClient } from '../../../platform/bridge/bridge_client';
-import { BridgeServer } from '../../../platform/bridge/bridge_server';
-import { bridgeMessageLimit, inMemoryTransportPair } from '../../../platform/bridge/bridge_transport';
+import { bridgeMessageLimit } from '../../../platform/bridge/bridge_transport';
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import { openScreenInstance, type ScreenInstanceHandle } from '../../../platform/bridge/service_proxy';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
@@ -22,38 +16,20 @@ import { entryPageLimit } from '../domain/calendar_tab_views';
 
 type Tab = ScreenInstanceHandle<typeof calendarTabContract>;
 
-let fixture: StartupFixture;
-let controller: WorkspaceApplicationController | null = null;
-let bridges: BridgeClient[] = [];
+const app = workspaceOverBridge();
+const controller = () => app.controller();
 const codecs = appBridgeCodecs();
 
-beforeEach(async () => {
-  fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true, { services: fixture.services });
-  AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
-});
-
-afterEach(async () => {
-  for (const bridge of bridges) bridge.close();
-  bridges = [];
-  await fixture.close(controller);
-  controller = null;
-  await fixture.cleanup();
-});
-
 async function openTab(initialDate: DateTime | null = null, timetable = false): Promise<Tab> {
-  const [page, core] = inMemoryTransportPair();
-  new BridgeServer(appBridgeServices(), codecs, core);
-  const bridge = new BridgeClient(codecs, page);
-  bridges.push(bridge);
-  return openScreenInstance(bridge, calendarTabContract, controller!.lease!.generation, initialDate?.microsecondsSinceEpoch ?? null, timetable);
+  const bridge = app.bridge();
+  return openScreenInstance(bridge, calendarTabContract, controller().lease!.generation, initialDate?.microsecondsSinceEpoch ?? null, timetable);
 }
 
 const us = (date: DateTime) => date.microsecondsSinceEpoch;
 
 async function save(cards: readonly ActionCard[]): Promise<void> {
-  const repository = controller!.container!.read(cardRepositoryProvider);
-  await controller!.database!.transaction(async () => {
+  const repository = controller().container!.read(cardRepositoryProvider);
+  await controller().database!.transaction(async () => {
     for (const card of cards) await repository.saveActionCard(card);
   });
 }
@@ -81,7 +57,7 @@ describe('the tab instance', () => {
     const weekTitles = async () => (await tab.methods.week(us(day), 390, 1, 40)).tiles.map((tile) => tile.entry.title);
     expect(await weekTitles()).toContain('晨跑');
     const renamed = seen();
-    const stored = (await controller!.database!.getActionCardById('run'))!;
+    const stored = (await controller().database!.getActionCardById('run'))!;
     await save([stored.copyWith({ title: '夜跑', updatedAt: DateTime.now() })]);
     await expect.poll(() => seen(), { timeout: 30_000 }).not.toBe(renamed);
     expect(await weekTitles()).toContain('夜跑');
