@@ -277,7 +277,7 @@ export function WeekPage(props: WeekPageProps): ReactNode {
 const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inView' | 'firstDay'> & { firstDayKey: string; built: boolean }): ReactNode {
   const firstDay = useMemo(() => dateOfDayKey(props.firstDayKey), [props.firstDayKey]);
   const { textScaler } = useTextAmbience();
-  const [ref, width] = useElementWidth(390);
+  const [ref, width] = useElementWidth(390, 358, { firstInFrame: true });
   const us = useCoreClock().toCore(firstDay);
   const built = props.built;
   const answer = useAnswer(
