@@ -189,6 +189,33 @@ describe('useTextAmbience', () => {
     await frames();
     expect(ambiences.at(-1)!.textScaler).toBe(1.25);
   });
+
+  it('watches the root once for many readers, tells each of a change, and stops with the last', async () => {
+    const probes = () => [...document.body.children].filter((child) => child.getAttribute('aria-hidden') === 'true' && (child as HTMLElement).style.width === '1rem');
+    const seen = new Map<number, number>();
+    function Reader(props: { id: number }): ReactNode {
+      seen.set(props.id, useTextAmbience().textScaler);
+      return null;
+    }
+    function Readers(props: { count: number }): ReactNode {
+      return Array.from({ length: props.count }, (_, id) => <Reader key={id} id={id} />);
+    }
+    const view = render(<Readers count={40} />);
+    expect(probes()).toHaveLength(1);
+    document.documentElement.style.fontSize = '24px';
+    await frames();
+    expect([...seen.values()].every((scaler) => scaler === 1.5)).toBe(true);
+    view.rerender(<Readers count={1} />);
+    expect(probes()).toHaveLength(1);
+    view.unmount();
+    expect(probes()).toHaveLength(0);
+    // Unwatched, a new reader still starts from the root as it is now.
+    document.documentElement.style.fontSize = '20px';
+    seen.clear();
+    render(<Readers count={2} />);
+    expect(seen.get(0)).toBe(1.25);
+    expect(probes()).toHaveLength(1);
+  });
 });
 
 describe('VirtualList', () => {
