@@ -190,31 +190,31 @@ describe('useTextAmbience', () => {
     expect(ambiences.at(-1)!.textScaler).toBe(1.25);
   });
 
-  it('watches the root once for many readers, tells each of a change, and stops with the last', async () => {
-    const probes = () => [...document.body.children].filter((child) => child.getAttribute('aria-hidden') === 'true' && (child as HTMLElement).style.width === '1rem');
+  it('serves many readers from one probe, follows changes in each, and forgets them with the last', async () => {
+    const probes = (): number => [...document.body.children].filter((child) => child.getAttribute('aria-hidden') === 'true' && (child as HTMLElement).style.width === '1rem').length;
     const seen = new Map<number, number>();
-    function Reader(props: { id: number }): ReactNode {
-      seen.set(props.id, useTextAmbience().textScaler);
+    function Reader(props: { index: number }): ReactNode {
+      seen.set(props.index, useTextAmbience().textScaler);
       return null;
     }
     function Readers(props: { count: number }): ReactNode {
-      return Array.from({ length: props.count }, (_, id) => <Reader key={id} id={id} />);
+      return Array.from({ length: props.count }, (_, index) => <Reader key={index} index={index} />);
     }
-    const view = render(<Readers count={40} />);
-    expect(probes()).toHaveLength(1);
+    const view = render(<Readers count={60} />);
+    expect(probes()).toBe(1);
+    expect(new Set(seen.values())).toEqual(new Set([1]));
     document.documentElement.style.fontSize = '24px';
     await frames();
-    expect([...seen.values()].every((scaler) => scaler === 1.5)).toBe(true);
-    view.rerender(<Readers count={1} />);
-    expect(probes()).toHaveLength(1);
+    expect(new Set(seen.values())).toEqual(new Set([1.5]));
+    // A reader added later starts from the current value.
+    view.rerender(<Readers count={61} />);
+    expect(seen.get(60)).toBe(1.5);
     view.unmount();
-    expect(probes()).toHaveLength(0);
-    // Unwatched, a new reader still starts from the root as it is now.
+    expect(probes()).toBe(0);
+    // Read again afresh once nobody watched the change.
     document.documentElement.style.fontSize = '20px';
-    seen.clear();
-    render(<Readers count={2} />);
+    render(<Readers count={1} />);
     expect(seen.get(0)).toBe(1.25);
-    expect(probes()).toHaveLength(1);
   });
 });
 

@@ -35,21 +35,20 @@ function readDocumentText(): DocumentText {
   return { scaler: rootTextScaler(), direction: documentDirection(), locale: documentLocale() };
 }
 
-// One watch of the root element for the whole page, however many views read it: a view of
-// hundreds of tiles would otherwise add a probe, two observers and a style read per tile.
-const documentTextListeners = new Set<() => void>();
-let watchedText: DocumentText | null = null;
-let stopWatching: (() => void) | null = null;
+const sameText = (a: DocumentText, b: DocumentText): boolean =>
+  a.scaler === b.scaler && a.direction === b.direction && a.locale === b.locale;
 
-function sameText(a: DocumentText, b: DocumentText): boolean {
-  return a.scaler === b.scaler && a.direction === b.direction && a.locale === b.locale;
-}
+// Every text on the page reads the same root, and a month draws hundreds of texts: one probe and
+// one pair of observers serve them all, made with the first reader and removed with the last.
+const documentTextReaders = new Set<() => void>();
+let documentText: DocumentText | null = null;
+let stopWatching: (() => void) | null = null;
 
 function rereadDocumentText(): void {
   const next = readDocumentText();
-  if (watchedText !== null && sameText(watchedText, next)) return;
-  watchedText = next;
-  for (const listener of [...documentTextListeners]) listener();
+  if (documentText !== null && sameText(documentText, next)) return;
+  documentText = next;
+  for (const reader of [...documentTextReaders]) reader();
 }
 
 /** Watches the root element: a 1 rem probe resizes with the root font size; attributes carry the rest. */
@@ -73,35 +72,27 @@ function watchDocumentText(): () => void {
   };
 }
 
-function subscribeDocumentText(listener: () => void): () => void {
-  documentTextListeners.add(listener);
-  if (stopWatching === null && typeof document !== 'undefined') {
+function subscribeDocumentText(reader: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  documentTextReaders.add(reader);
+  if (stopWatching === null) {
     stopWatching = watchDocumentText();
-    // What changed before the watch began.
+    // A change between the first read and the watch is not missed.
     rereadDocumentText();
   }
   return () => {
-    documentTextListeners.delete(listener);
-    if (documentTextListeners.size > 0 || stopWatching === null) return;
-    stopWatching();
+    documentTextReaders.delete(reader);
+    if (documentTextReaders.size > 0) return;
+    stopWatching?.();
     stopWatching = null;
+    // Unwatched, the kept value would go stale: the next reader reads afresh.
+    documentText = null;
   };
 }
 
-let unwatchedReadFresh = false;
-
 function documentTextNow(): DocumentText {
-  // Unwatched, the root may have changed since the last read: read again, once for all the
-  // views a render draws.
-  if (watchedText === null || (stopWatching === null && !unwatchedReadFresh)) {
-    const next = readDocumentText();
-    if (watchedText === null || !sameText(watchedText, next)) watchedText = next;
-    unwatchedReadFresh = true;
-    queueMicrotask(() => {
-      unwatchedReadFresh = false;
-    });
-  }
-  return watchedText;
+  documentText ??= readDocumentText();
+  return documentText;
 }
 
 function useDocumentText(): DocumentText {
