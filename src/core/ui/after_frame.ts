@@ -1,7 +1,6 @@
 // Work that must wait until what the screen just rendered has been painted: a scroll into view,
 // a system prompt that must not come up before the card explaining it.
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 
 /**
  * Runs `action` after the next paint; `stillShown` is asked first and a screen that has gone
@@ -48,26 +47,6 @@ export function useMountedRef(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
-}
-
-/**
- * `value` as the screen draws it: each new value is taken in the next frame's own callback and
- * drawn before that frame paints, so the task that asked for it does not also lay it out (the
- * frame lays the page out once). Undefined until the first frame.
- */
-export function useValueInNextFrame<T>(value: T): T | undefined {
-  const [given, setGiven] = useState<{ readonly value: T } | null>(null);
-  const ready = given !== null && Object.is(given.value, value);
-  useEffect(() => {
-    if (ready) return undefined;
-    if (typeof requestAnimationFrame !== 'function') {
-      setGiven({ value });
-      return undefined;
-    }
-    const frame = requestAnimationFrame(() => flushSync(() => setGiven({ value })));
-    return () => cancelAnimationFrame(frame);
-  }, [ready, value]);
-  return given?.value;
 }
 
 // Screen parts waiting for their value, one released per frame (see `useValueAfterFrames`).

@@ -11,7 +11,7 @@ import { CalendarMonthGrid } from './calendar_month_grid';
 import { bareButton, dayKeyOf, ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
-import { useValueAfterFrames, useValueInNextFrame } from '../../../core/ui/after_frame';
+import { useValueAfterFrames } from '../../../core/ui/after_frame';
 
 const weekdayGrey = 0xff6b7280;
 
@@ -106,14 +106,10 @@ interface RowShown {
   readonly answer: YearAnswer | null;
 }
 
-// The first row follows the year and answer in the next frame, before it paints (not in the tap
-// that asked for them), each of the others a frame after the one above it, so that no task
-// builds or marks all twelve months.
+// Each row follows the year and answer a frame after the one above it, the first a frame after
+// the tap that asked for them, so that no task builds or marks more than three months.
 const YearRow = memo(function YearRow(props: { shown: RowShown; row: number; onMonth: (month: number) => void }): ReactNode {
-  const first = props.row === 0;
-  const inFrame = useValueInNextFrame(first ? props.shown : null);
-  const afterFrames = useValueAfterFrames(props.shown, first, { transition: false });
-  const given = first ? (inFrame ?? undefined) : afterFrames;
+  const given = useValueAfterFrames(props.shown, false, { transition: false });
   // A row still showing the year it left shows nothing until its turn.
   const shown = given !== undefined && given.year === props.shown.year ? given : null;
   const marked = useMemo(() => new Set(shown?.answer?.dayKeys ?? []), [shown?.answer]);
