@@ -30,7 +30,8 @@ const entryOn = (day: number, title: string): CalendarEntry => {
   } as CalendarEntry;
 };
 
-// March 2027 begins on a Monday: weeks from Monday put the 1st to 21st in the top three rows.
+// March 2027 begins on a Monday: weeks from Monday put the 1st to 14th in the top two rows, the
+// 15th to 28th in the next two and the 29th to 31st in the last.
 const answerOf = (suffix: string): MonthAnswer => ({
   year: 2027,
   month: 3,
@@ -67,19 +68,19 @@ describe('the month page', () => {
     vi.useRealTimers();
   });
 
-  it('draws its first bars in two frames, the top rows first, and a later answer whole at once', async () => {
+  it('draws its first bars over frames, the top rows first, and a later answer whole at once', async () => {
     const { tab, answer } = tabAnswering();
     const onDay = vi.fn<(date: DateTime, day: MonthDayAnswer | null) => void>();
     const page = (contentNumber: number) =>
       themed(<MonthPage tab={tab} month={DateTime.local(2027, 3, 1)} contentNumber={contentNumber} onDay={onDay} onEntry={() => undefined} onRetry={() => undefined} />);
     const view = render(page(1));
     await act(async () => answer(answerOf('')));
-    expect([barsOf(2), barsOf(20), barsOf(22), barsOf(31)]).toEqual([['日程2'], ['日程20'], [], []]);
+    expect([barsOf(2), barsOf(20), barsOf(22), barsOf(31)]).toEqual([['日程2'], [], [], []]);
     // A lower day tapped before its bars show still opens with what it holds.
     fireEvent.click(screen.getByTestId('month-day-2027-3-31'));
     expect(onDay).toHaveBeenCalledWith(expect.objectContaining({ year: 2027, month: 3, day: 31 }), expect.objectContaining({ dayKey: '2027-3-31', count: 5 }));
     await waitFor(() => expect(barsOf(31)).toEqual(['日程31']), framesLimit);
-    expect(barsOf(22)).toEqual(['日程22']);
+    expect([barsOf(20), barsOf(22)]).toEqual([['日程20'], ['日程22']]);
     expect(screen.getByTestId('month-day-2027-3-22').textContent).toContain('+4');
 
     view.rerender(page(2));

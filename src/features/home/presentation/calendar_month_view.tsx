@@ -18,8 +18,8 @@ import { useCoreClock } from '../../../core/ui/core_clock';
 import { useBuiltAfterFrames, useValueAfterFrames } from '../../../core/ui/after_frame';
 
 const todayBlue = 0xff3b82f6;
-/** The week rows whose bars come in a month's first frame with bars. */
-const firstBarRows = 3;
+/** The week rows whose bars each of a month's first frames with bars adds. */
+const barRowsPerFrame = 2;
 
 export interface CalendarMonthViewProps {
   readonly month: DateTime;
@@ -323,11 +323,14 @@ const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): Re
     answer.value.month === month.month
       ? answer.value
       : null;
-  // A month's first bars are drawn in two frames, the top rows first, so that no one frame lays
-  // out and paints them all; once whole, a new answer is drawn whole at once.
+  // A month's first bars are drawn over three frames, two week rows at a time from the top, so
+  // that no one frame lays out and paints them all; once whole, a new answer is drawn whole at once.
   const [whole, setWhole] = useState(false);
-  const released = useValueAfterFrames(shown, whole || shown === null, { transition: false });
-  const allRows = whole || (shown !== null && released === shown);
+  const second = useValueAfterFrames(shown, whole || shown === null, { transition: false });
+  const secondShown = shown !== null && second === shown;
+  const third = useValueAfterFrames(secondShown ? shown : null, whole || !secondShown, { transition: false });
+  const allRows = whole || (secondShown && third === shown);
+  const barRows = allRows ? null : (secondShown ? 2 : 1) * barRowsPerFrame;
   useEffect(() => {
     if (allRows && shown !== null && !whole) setWhole(true);
   }, [allRows, shown, whole]);
@@ -343,7 +346,7 @@ const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): Re
           answer={shown}
           onDay={props.onDay}
           onEntry={props.onEntry}
-          {...(allRows ? {} : { barRows: firstBarRows })}
+          {...(barRows === null ? {} : { barRows })}
         />
       )}
     </div>
