@@ -9,7 +9,8 @@
 // calendar tab's steps (or only the home list's and the searches'). The host and the page share one pinned clock, so the
 // month shown is always March 2027. A long task's wall time grows with the machine's load (the
 // system puts the page aside), so each is printed with the page thread's CPU time in it, read
-// from a light trace of the visit.
+// from a light trace of the visit; the last column gives each step's heaviest task by CPU time,
+// whatever its wall time.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -279,6 +280,8 @@ interface LongTask {
 interface Visit {
   readonly ms: Map<Step, number>;
   readonly longTasks: Map<Step, LongTask[]>;
+  /** The most CPU time one task of the page's main thread took in the step's window, whatever its wall time. */
+  readonly heaviest: Map<Step, number>;
 }
 
 type Session = Awaited<ReturnType<LaunchedBrowser['browser']['newCDPSession']>>;
@@ -319,7 +322,7 @@ const SYNC_MARK = 'page-steps-sync';
  * The page main thread's tasks over the limit, on the page's clock: the mark made at `markAt`
  * (page time) ties the trace's clock to the page's.
  */
-function longTasksOf(events: readonly TraceEvent[], markAt: number): LongTask[] {
+function longTasksOf(events: readonly TraceEvent[], markAt: number, overMs: number = LONG_TASK_MS): LongTask[] {
   const mark = events.find((event) => event.name === SYNC_MARK);
   if (mark === undefined) return [];
   const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === mark.pid && event.args?.name === 'CrRendererMain');
@@ -327,7 +330,7 @@ function longTasksOf(events: readonly TraceEvent[], markAt: number): LongTask[] 
   const offset = mark.ts / 1000 - markAt;
   return events
     .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
-    .filter((event) => (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') && (event.dur ?? 0) > LONG_TASK_MS * 1000)
+    .filter((event) => (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') && (event.dur ?? 0) > overMs * 1000)
     .map((event) => ({ start: event.ts / 1000 - offset, wall: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? event.dur ?? 0) / 1000 }));
 }
 
@@ -457,14 +460,18 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
         const match = traced.find((one) => Math.abs(one.start - task.start) < 5);
         return { start: task.start, wall: task.duration, cpu: match?.cpu ?? Number.NaN };
       });
+    // Tasks under the wall limit count too: their CPU time is what the machine's load does not inflate.
+    const busy = longTasksOf(events, markAt, 10);
+    const heaviest = new Map<Step, number>();
     const longTasks = new Map<Step, LongTask[]>();
     windows.forEach(([step, from, until]) => {
       longTasks.set(
         step,
         tasks.filter((task) => task.start >= from && task.start < until),
       );
+      heaviest.set(step, Math.max(0, ...busy.filter((task) => task.start >= from && task.start < until).map((task) => task.cpu)));
     });
-    return { ms, longTasks };
+    return { ms, longTasks, heaviest };
   } catch (error) {
     // What the page showed when a step failed, to see why.
     const shot = path.join(os.tmpdir(), `mirrowen-page-steps-failed-${Date.now()}.png`);
@@ -498,8 +505,8 @@ try {
     }
   }
   const cell = (text: string, width: number) => text.padEnd(width);
-  console.log(`| ${cell('step', 34)} | 1,000 cards | 100,000 cards | ratio | long tasks > ${LONG_TASK_MS} ms, wall (cpu), worst round (1k; 100k) |`);
-  console.log(`|${'-'.repeat(36)}|-------------|---------------|-------|------|`);
+  console.log(`| ${cell('step', 34)} | 1,000 cards | 100,000 cards | ratio | long tasks > ${LONG_TASK_MS} ms, wall (cpu), worst round (1k; 100k) | heaviest task's cpu (1k; 100k) |`);
+  console.log(`|${'-'.repeat(36)}|-------------|---------------|-------|------|------|`);
   let missed = 0;
   for (const step of timedSteps) {
     const [small, large] = SIZES.map((size) => median(visits.get(size)!.map((one) => one.ms.get(step)!)));
@@ -512,8 +519,10 @@ try {
       const cpu = (task: LongTask) => (Number.isNaN(task.cpu) ? '?' : task.cpu.toFixed(0));
       return most.length === 0 ? 'none' : most.map((task) => `${task.wall.toFixed(0)} (${cpu(task)})`).join(' ');
     };
+    // Of every round, the one task of the step that held the page's thread longest.
+    const heaviest = (size: number) => Math.max(...visits.get(size)!.map((one) => one.heaviest.get(step) ?? 0)).toFixed(0);
     console.log(
-      `| ${cell(step, 34)} | ${`${small!.toFixed(0)} ms`.padStart(11)} | ${`${large!.toFixed(0)} ms`.padStart(13)} | ${ratio.toFixed(2).padStart(5)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} |`,
+      `| ${cell(step, 34)} | ${`${small!.toFixed(0)} ms`.padStart(11)} | ${`${large!.toFixed(0)} ms`.padStart(13)} | ${ratio.toFixed(2).padStart(5)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} | ${heaviest(SIZES[0])}; ${heaviest(SIZES[1])} |`,
     );
   }
   console.log(`${timedSteps.length - missed} of ${timedSteps.length} steps within ${AIM}x; medians of ${ROUNDS} rounds; load ${loadText()}`);

@@ -201,25 +201,35 @@ function queueFadePaint(job: FadePaintJob): void {
   else queueMicrotask(paintDueFades);
 }
 
+// One observer serves every batch of every month: a month adds dozens of them at once, and each
+// observer of its own would be called on its own after every layout.
+let sizeObserver: ResizeObserver | null = null;
+const sizeListeners = new Map<Element, (size: { width: number; height: number }) => void>();
+
 /**
  * Calls `onChange` when the element's size changes, not for the first report of the size the
- * element was already painted at (every observer reports once when it starts).
+ * element was already painted at (every element is reported once when it starts being observed).
  */
 function observeSize(node: Element, paintedSize: () => { width: number; height: number } | null, onChange: () => void): () => void {
   let seen: { width: number; height: number } | null = null;
   const near = (a: { width: number; height: number }, b: { width: number; height: number }) =>
     Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
-  const observer = new ResizeObserver((entries) => {
-    const rect = entries[entries.length - 1]?.contentRect;
-    if (rect === undefined) return;
-    const size = { width: rect.width, height: rect.height };
+  sizeObserver ??= new ResizeObserver((entries) => {
+    const last = new Map<Element, DOMRectReadOnly>();
+    for (const entry of entries) last.set(entry.target, entry.contentRect);
+    for (const [target, rect] of last) sizeListeners.get(target)?.({ width: rect.width, height: rect.height });
+  });
+  sizeListeners.set(node, (size) => {
     const before = seen ?? paintedSize();
     seen = size;
     if (before !== null && near(before, size)) return;
     onChange();
   });
-  observer.observe(node);
-  return () => observer.disconnect();
+  sizeObserver.observe(node);
+  return () => {
+    sizeListeners.delete(node);
+    sizeObserver?.unobserve(node);
+  };
 }
 
 interface FadeBatchHandle {
@@ -236,8 +246,13 @@ const FadeBatchContext = createContext<FadeBatchHandle | null>(null);
 
 function setMask(element: HTMLElement, image: string, extra: Readonly<Record<string, string>> = {}): void {
   const style = element.style;
-  style.setProperty('mask-image', image);
-  for (const name of ['mask-size', 'mask-position', 'mask-repeat', 'mask-composite']) style.setProperty(name, extra[name] ?? '');
+  // A month repaints hundreds of fades that mostly stay as they were: an unchanged value is not
+  // written again, so the browser has no style to work out anew.
+  const write = (name: string, value: string): void => {
+    if (style.getPropertyValue(name) !== value) style.setProperty(name, value);
+  };
+  write('mask-image', image);
+  for (const name of ['mask-size', 'mask-position', 'mask-repeat', 'mask-composite']) write(name, extra[name] ?? '');
 }
 
 function clearMask(element: HTMLElement): void {
@@ -313,7 +328,8 @@ export function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; ch
         const { isRtl, textWidth } = latest.current;
         const box = geometry.box;
         const plan = trailingFadePlan({ left: 0, top: 0, right: box.width, bottom: box.height }, textWidth, isRtl);
-        node.style.visibility = plan.kind === 'nothing' ? 'hidden' : '';
+        const visibility = plan.kind === 'nothing' ? 'hidden' : '';
+        if (node.style.visibility !== visibility) node.style.visibility = visibility;
         if (plan.kind !== 'fade') {
           clearMask(node);
           return;

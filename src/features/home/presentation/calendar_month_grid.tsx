@@ -29,7 +29,8 @@ export interface CalendarMonthGridProps {
   readonly label: (label: string) => ReactNode;
   readonly gridStyle: CSSProperties;
   readonly gridTestId?: string;
-  readonly cell: (date: DateTime) => ReactNode;
+  /** `index` is the day's slot in the grid, blanks before it counted. */
+  readonly cell: (date: DateTime, index: number) => ReactNode;
   readonly blank: (index: number) => ReactNode;
 }
 
@@ -41,7 +42,7 @@ export function CalendarMonthGrid(props: CalendarMonthGridProps): ReactNode {
     <>
       <div style={{ display: 'flex', ...props.headerStyle }}>{monthWeekdayLabels(props.weekStartsOnMonday).map((label) => props.label(label))}</div>
       <div data-testid={props.gridTestId} style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', ...props.gridStyle }}>
-        {slots.slice(0, count).map((date, index) => (date === null ? props.blank(index) : props.cell(date)))}
+        {slots.slice(0, count).map((date, index) => (date === null ? props.blank(index) : props.cell(date, index)))}
       </div>
     </>
   );

@@ -1,13 +1,13 @@
 // The month view of the schedule tab: dense day cells with the day number, one secondary label,
 // the corner badges and up to three title bars, over the month grid shared with the year view.
-import { memo, type ReactNode, useMemo } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { isSameDate } from '../../../core/ui/domain/calendar_grid';
 import { MonthScheduleTitle, MonthTitleFadeBatch, useMonthTextContext } from '../../../core/ui/month_text';
-import { ScheduleCalendarStyle, ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker';
+import { dayCornerBadges, ScheduleCalendarStyle, ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker';
 import { type Argb, cssColor, type ThemeData, useTheme, withOpacity } from '../../../core/ui/theme';
 import type { CalendarEntry, MonthAnswer, MonthDayAnswer } from '../domain/calendar_tab_views';
 import { _calendarEventColorForScheme } from './calendar_event_color';
@@ -15,9 +15,11 @@ import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
 import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
-import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
+import { useBuiltAfterFrames, useValueAfterFrames } from '../../../core/ui/after_frame';
 
 const todayBlue = 0xff3b82f6;
+/** The week rows whose bars each of a month's first frames with bars adds. */
+const barRowsPerFrame = 2;
 
 export interface CalendarMonthViewProps {
   readonly month: DateTime;
@@ -25,6 +27,8 @@ export interface CalendarMonthViewProps {
   readonly answer: MonthAnswer | null;
   readonly onDay: (date: DateTime, day: MonthDayAnswer | null) => void;
   readonly onEntry: (entry: CalendarEntry) => void;
+  /** The week rows, from the top, whose cells show their bars; the others show them later. */
+  readonly barRows?: number;
 }
 
 export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
@@ -37,12 +41,10 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   const s = ScheduleCalendarStyle.secondaryLabelHeight(ambience);
   const rows = monthRowCount(props.month, preferences.weekStartsOnMonday);
   const days = new Map((props.answer?.days ?? []).map((day) => [day.dayKey, day]));
-  const titleStyle = {
-    fontSize: 9.5,
-    fontWeight: 400,
-    lineHeight: 1.0,
-    color: withOpacity(scheme.onSurface, 0.84),
-  };
+  const titleColor = withOpacity(scheme.onSurface, 0.84);
+  // One object while the colour holds, so that the cells left as they were are not drawn again.
+  const titleStyle = useMemo(() => ({ fontSize: 9.5, fontWeight: 400, lineHeight: 1.0, color: titleColor }), [titleColor]);
+  const barRows = props.barRows ?? rows;
   let t = 0;
   for (const day of days.values()) {
     for (const bar of day.bars)
@@ -103,11 +105,12 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
               }}
             />
           )}
-          cell={(date) => (
+          cell={(date, index) => (
             <MonthDayCell
               key={dayKeyOf(date)}
-              date={date}
+              dayKey={dayKeyOf(date)}
               day={days.get(dayKeyOf(date)) ?? null}
+              barsShown={Math.floor(index / 7) < barRows}
               isToday={isSameDate(date, today)}
               dateExtent={d}
               secondaryHeight={s}
@@ -126,9 +129,12 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   );
 }
 
-function MonthDayCell(props: {
-  date: DateTime;
+// Plain values and steady handlers only, so that the default comparison keeps a cell as it was.
+const MonthDayCell = memo(function MonthDayCell(props: {
+  dayKey: string;
   day: MonthDayAnswer | null;
+  /** False while the cell's bars wait for a later frame (the day's count and taps stay). */
+  barsShown: boolean;
   isToday: boolean;
   dateExtent: number;
   secondaryHeight: number;
@@ -140,15 +146,16 @@ function MonthDayCell(props: {
   onDay: (date: DateTime, day: MonthDayAnswer | null) => void;
   onEntry: (entry: CalendarEntry) => void;
 }): ReactNode {
-  const { date, day, theme } = props;
+  const { day, theme } = props;
+  const date = useMemo(() => dateOfDayKey(props.dayKey), [props.dayKey]);
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
   const facts = CalendarDayFacts.fromDate(date);
   const secondary =
     (preferences.showHolidays ? facts.label : null) ??
     (preferences.showLunarCalendar ? facts.compactLunarLabel : '');
-  const bars = day?.bars ?? [];
-  const more = (day?.count ?? 0) - bars.length;
+  const bars = props.barsShown ? (day?.bars ?? []) : [];
+  const more = props.barsShown ? (day?.count ?? 0) - bars.length : 0;
   const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
   return (
     <div
@@ -203,61 +210,66 @@ function MonthDayCell(props: {
       >
         {secondary}
       </div>
-      <MonthTitleFadeBatch style={{ marginTop: 3 }}>
-        {bars.map((bar) => {
-          const color = _calendarEventColorForScheme(scheme, bar);
-          return (
+      {/* An empty cell has nothing below its labels to lay out or fade. */}
+      {(bars.length > 0 || more > 0) && (
+        <MonthTitleFadeBatch style={{ marginTop: 3 }}>
+          {bars.map((bar) => {
+            const color = _calendarEventColorForScheme(scheme, bar);
+            return (
+              <div
+                key={`${bar.ref.cardId}-${bar.ref.startUs}`}
+                role="button"
+                aria-label={bar.title}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  props.onEntry(bar);
+                }}
+                style={{
+                  minHeight: 16,
+                  marginBottom: 2,
+                  borderRadius: 2,
+                  display: 'flex',
+                  alignItems: 'center',
+                  background: cssColor(withOpacity(color, 0.24)),
+                  overflow: 'hidden',
+                  padding: '0 2px',
+                }}
+              >
+                <MonthScheduleTitle text={bar.title} style={props.titleStyle} />
+              </div>
+            );
+          })}
+          {more > 0 && (
             <div
-              key={`${bar.ref.cardId}-${bar.ref.startUs}`}
-              role="button"
-              aria-label={bar.title}
-              onClick={(event) => {
-                event.stopPropagation();
-                props.onEntry(bar);
-              }}
               style={{
-                minHeight: 16,
-                marginBottom: 2,
-                borderRadius: 2,
-                display: 'flex',
-                alignItems: 'center',
-                background: cssColor(withOpacity(color, 0.24)),
+                height: props.overflowHeight,
+                fontSize: 9,
+                fontWeight: 600,
+                lineHeight: 1,
+                color: cssColor(variant),
+                whiteSpace: 'nowrap',
                 overflow: 'hidden',
-                padding: '0 2px',
               }}
             >
-              <MonthScheduleTitle text={bar.title} style={props.titleStyle} />
+              +{more}
             </div>
-          );
-        })}
-        {more > 0 && (
-          <div
-            style={{
-              height: props.overflowHeight,
-              fontSize: 9,
-              fontWeight: 600,
-              lineHeight: 1,
-              color: cssColor(variant),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-            }}
-          >
-            +{more}
-          </div>
-        )}
-      </MonthTitleFadeBatch>
-      <span style={{ position: 'absolute', top: 2, right: 2 }}>
-        <ScheduleDayCornerMarkers
-          date={date}
-          today={null}
-          showToday={false}
-          showHolidays={preferences.showHolidays}
-          badgeSize={15}
-        />
-      </span>
+          )}
+        </MonthTitleFadeBatch>
+      )}
+      {dayCornerBadges(date, null, false, preferences.showHolidays).length > 0 && (
+        <span style={{ position: 'absolute', top: 2, right: 2 }}>
+          <ScheduleDayCornerMarkers
+            date={date}
+            today={null}
+            showToday={false}
+            showHolidays={preferences.showHolidays}
+            badgeSize={15}
+          />
+        </span>
+      )}
     </div>
   );
-}
+});
 
 interface MonthPageProps {
   tab: Tab;
@@ -311,6 +323,17 @@ const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): Re
     answer.value.month === month.month
       ? answer.value
       : null;
+  // A month's first bars are drawn over three frames, two week rows at a time from the top, so
+  // that no one frame lays out and paints them all; once whole, a new answer is drawn whole at once.
+  const [whole, setWhole] = useState(false);
+  const second = useValueAfterFrames(shown, whole || shown === null, { transition: false });
+  const secondShown = shown !== null && second === shown;
+  const third = useValueAfterFrames(secondShown ? shown : null, whole || !secondShown, { transition: false });
+  const allRows = whole || (secondShown && third === shown);
+  const barRows = allRows ? null : (secondShown ? 2 : 1) * barRowsPerFrame;
+  useEffect(() => {
+    if (allRows && shown !== null && !whole) setWhole(true);
+  }, [allRows, shown, whole]);
   return (
     <div
       style={{ position: 'relative', height: '100%', paddingBottom: 76, boxSizing: 'border-box' }}
@@ -323,6 +346,7 @@ const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): Re
           answer={shown}
           onDay={props.onDay}
           onEntry={props.onEntry}
+          {...(barRows === null ? {} : { barRows })}
         />
       )}
     </div>

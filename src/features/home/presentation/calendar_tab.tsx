@@ -6,7 +6,7 @@ import { type CSSProperties, type ReactNode, startTransition, useCallback, useEf
 import { DateTime } from '../../../core/foundation/date_time';
 import { dataRevisionsContract } from '../../../core/database/contract';
 import { preferencesContract } from '../../../core/preferences/contract';
-import { useMountedRef } from '../../../core/ui/after_frame';
+import { useBuiltAfterFrames, useMountedRef } from '../../../core/ui/after_frame';
 import {
   OpenSpaceProvider,
   useInstanceTopic,
@@ -109,6 +109,14 @@ function CenteredText(props: { text: string }): ReactNode {
   );
 }
 
+/**
+ * Its children at once when `now`, else from the frame after it first shows: a tab that opens
+ * on its month lays out its bars and banners in one frame and the month's grid in the next.
+ */
+function BuiltAfterAFrame(props: { now: boolean; children: ReactNode }): ReactNode {
+  return useBuiltAfterFrames(props.now) ? props.children : null;
+}
+
 export const calendarAddScheduleHint = 'calendar-add-schedule-v2';
 const coachMarkDelayMs = 550;
 const coachMessage = '第 2 步 / 共 3 步：点这里创建日程，保存后确认提醒状态。';
@@ -137,6 +145,11 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   positionRef.current = position;
   const prefsRef = useRef(appPreferences);
   prefsRef.current = appPreferences;
+  // Whether the tab's bar is on screen: a month opened later is drawn with the tap that asks for it.
+  const shellShown = useRef(false);
+  useEffect(() => {
+    if (position !== null) shellShown.current = true;
+  }, [position]);
 
   useEffect(() => {
     let shown = true;
@@ -332,25 +345,27 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
               : []
           }
           builder={() => (
-            <CalendarMonthPager
-              month={DateTime.local(visible.year, visible.month, 1)}
-              onMonthChanged={(month) => {
-                const next = { mode, period, visibleDateUs: clock.toCore(month) };
-                setPosition(next);
-                void tab.methods.showMonth(next.visibleDateUs);
-              }}
-              monthBuilder={(month, inView) => (
-                <MonthPage
-                  tab={tab}
-                  month={month}
-                  inView={inView}
-                  contentNumber={contentNumber}
-                  onDay={(date) => previewDay(month, date)}
-                  onEntry={(entry) => void actions.open(entry)}
-                  onRetry={retry}
-                />
-              )}
-            />
+            <BuiltAfterAFrame now={shellShown.current}>
+              <CalendarMonthPager
+                month={DateTime.local(visible.year, visible.month, 1)}
+                onMonthChanged={(month) => {
+                  const next = { mode, period, visibleDateUs: clock.toCore(month) };
+                  setPosition(next);
+                  void tab.methods.showMonth(next.visibleDateUs);
+                }}
+                monthBuilder={(month, inView) => (
+                  <MonthPage
+                    tab={tab}
+                    month={month}
+                    inView={inView}
+                    contentNumber={contentNumber}
+                    onDay={(date) => previewDay(month, date)}
+                    onEntry={(entry) => void actions.open(entry)}
+                    onRetry={retry}
+                  />
+                )}
+              />
+            </BuiltAfterAFrame>
           )}
         />
         {mode === 'calendar' && period === 'day' && (
