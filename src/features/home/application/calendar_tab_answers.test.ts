@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import { randomCards, randomEvent, randomSchedule, signatureNumbers } from '../../../../test/support/calendar_content_reference';
 import { Dice, random, randomTime } from '../../../../test/support/planner_reference';
-import { scheduleCard } from '../../../../test/support/schedule_cards';
+import { occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { type ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
@@ -284,6 +285,15 @@ describe('the week of series that plan alike against the layout of every entry',
         );
       }
     }
+    // Occurrences moved to an instant in the small hours: the planner keeps an edited start as
+    // it is, so in New York's autumn one can start at 1:00 after another at 1:30, and the first
+    // by start is not the first by top.
+    for (let i = 0; i < dice.int(0, 4); i++) {
+      const day = DateTime.local(first.year, first.month, first.day + dice.int(0, 6), 9);
+      const moved = DateTime.utc(day.year, day.month, day.day, dice.pick([4, 5, 6]), dice.pick([0, 15, 30, 45])).toLocal();
+      const edit = occurrenceEdit(moved, moved.add(Duration.minutes(dice.pick([30, 60]))), { title: dice.pick(['甲', 'A']) });
+      cards.push(scheduleCard({ id: `moved-${i}`, title: '移', remindTime: day, scheduleEndTime: day.add(Duration.hours(1)), occurrenceEdits: new Map([[ReminderSchedulePlanner.dateKey(day), edit]]) }));
+    }
     return cards;
   }
 
@@ -324,5 +334,28 @@ describe('the week of series that plan alike against the layout of every entry',
       }
     }
     expect([folded, open].every((n) => n > 10), `${folded} group tiles, ${open} tiles side by side`).toBe(true);
+  });
+
+  it('titles a group tile by top, then by the day\'s order, where the two differ', () => {
+    // In New York on 3 November 2024, 06:00 UTC is 1:00 after the clock went back, after 1:30;
+    // the planner keeps an edited start as it is.
+    const first = DateTime.local(2024, 10, 28);
+    const remind = DateTime.local(2024, 10, 1, 1, 30);
+    const weekly = Array.from({ length: 6 }, (_, i) =>
+      scheduleCard({ id: `weekly-${i}`, title: `周会${i}`, remindTime: remind, scheduleEndTime: remind.add(Duration.hours(1)), repeatRule: ActionCardRepeatRule.daily }),
+    );
+    const utc = DateTime.utc(2024, 11, 3, 6).toLocal();
+    const sunday = DateTime.local(2024, 11, 3, 9);
+    const moved = scheduleCard({ id: 'moved', title: '协调', remindTime: sunday, scheduleEndTime: sunday.add(Duration.hours(1)), occurrenceEdits: new Map([[ReminderSchedulePlanner.dateKey(sunday), occurrenceEdit(utc, utc.add(Duration.hours(1)), { title: '协调' })]]) });
+    const cards = [...weekly, moved];
+    const computed = _computeCalendarContent(cards, [], [], [], false, first, DateTime.local(2024, 11, 4), signatureNumbers(cards, []));
+    const data = new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+    expect(data.grouped).not.toBeNull();
+    const week = weekAnswer(data, base, first, { width: 390, textScale: 1, hourHeight: 48 });
+    expect(week).toEqual(plainWeekAnswer(data, first, 390, 1, 48));
+    if (DateTime.utc(2024, 11, 3, 6).toLocal().hour === 1) {
+      const sunday = week.tiles.filter((tile) => tile.day === 6);
+      expect(sunday.map((tile) => [tile.count, tile.firstEntries.map((entry) => entry.title)])).toEqual([[7, ['协调', '周会0', '周会1']]]);
+    }
   });
 });

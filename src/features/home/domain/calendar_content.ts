@@ -1224,11 +1224,19 @@ export class GroupedOccurrences implements ComputedCalendarContent {
 
   /** How many occurrences the day of `key` lists, members counted, without making any. */
   countOf(key: string): number {
-    const members = this._groups.members;
-    const planned = this.planned.occurrences;
     let count = 0;
-    for (const at of this._days.positionsOf(key)) count += members.get(planned[at]!.sourceCard)?.length ?? 1;
+    for (const at of this._days.positionsOf(key)) count += this.weightAt(at);
     return count;
+  }
+
+  /** The sorted positions of the planned occurrences of the day of `key`. */
+  positionsOf(key: string): Int32Array {
+    return this._days.positionsOf(key);
+  }
+
+  /** How many entries the planned occurrence at `position` stands for: its group's members, or itself. */
+  weightAt(position: number): number {
+    return this._groups.members.get(this.planned.occurrences[position]!.sourceCard)?.length ?? 1;
   }
 
   /** The first `limit` occurrences of the day of `key`, in the day's order. */
@@ -1241,6 +1249,14 @@ export class GroupedOccurrences implements ComputedCalendarContent {
   /** Every entry of the day of `key` in the day's order, as `occurrenceAt` names it, making none. */
   entriesOf(key: string, visit: EntryVisitor): void {
     this._walk(this._days.positionsOf(key), Number.POSITIVE_INFINITY, visit);
+  }
+
+  /**
+   * The first `limit` entries riding on the sorted planned `positions`, in their order in the
+   * day: a day's order restricted to some of its planned occurrences is their own order.
+   */
+  entriesAt(positions: ArrayLike<number>, limit: number, visit: EntryVisitor): void {
+    this._walk(positions, limit, visit);
   }
 
   /** The occurrence of `member` (-1 for the planned one itself) riding on the planned `position`. */
