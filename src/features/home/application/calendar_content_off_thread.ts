@@ -12,6 +12,7 @@ import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
   _computeCalendarContent,
+  calendarDayMarks,
   calendarItems,
   type ComputedCalendarContent,
   GroupedOccurrences,
@@ -22,7 +23,7 @@ import {
   encodeCalendarItems,
   type PlannedPart,
   type CalendarContentAnswer,
-  type CalendarContentInput,
+  type CalendarWorkerRequest,
 } from '../domain/calendar_content_wire';
 
 /** Inputs at or above this count go to a background worker. */
@@ -31,7 +32,7 @@ export const calendarOffThreadThreshold = 40;
 const taskModule = siblingModule(import.meta.url, '../domain/calendar_content_wire');
 
 interface CalendarWorker {
-  readonly worker: StartedOneShotWorker<CalendarContentInput, CalendarContentAnswer>;
+  readonly worker: StartedOneShotWorker<CalendarWorkerRequest, CalendarContentAnswer | string[]>;
   /** Where the worker's parts go once its computation has begun. */
   readonly sink: { reader?: CalendarAnswerReader };
   /** The zone the worker started in; its local days are that zone's. */
@@ -45,8 +46,8 @@ function currentZone(): string {
 /** A worker for a range now, or (with `warmFrom`) one kept for the range after that one. */
 function startCalendarWorker(warmFrom?: DateTime): CalendarWorker {
   const sink: { reader?: CalendarAnswerReader } = {};
-  const worker = startOneShotWorker<CalendarContentAnswer, CalendarContentInput>(
-    { module: taskModule, exportName: 'computeCalendarContentTask' },
+  const worker = startOneShotWorker<CalendarContentAnswer | string[], CalendarWorkerRequest>(
+    { module: taskModule, exportName: 'calendarWorkerTask' },
     {
       prebuilt: true,
       name: 'calendar content',
@@ -73,6 +74,36 @@ function takeWorker(): { taken: CalendarWorker; wasSpare: boolean } {
   return { taken: startCalendarWorker(), wasSpare: false };
 }
 
+/**
+ * Runs one range's request on the worker kept waiting (or a fresh one): `prepare` makes the
+ * request while the worker starts, and a waiting worker that died meanwhile gets one more try.
+ */
+async function onCalendarWorker<P, R>(
+  rangeStart: DateTime,
+  prepare: () => P & { readonly request: CalendarWorkerRequest },
+  run: (on: CalendarWorker, prepared: P & { readonly request: CalendarWorkerRequest }) => Promise<R>,
+): Promise<R> {
+  // The worker is taken (or started) first, so that its start-up overlaps making and encoding
+  // the items.
+  const { taken, wasSpare } = takeWorker();
+  const prepared = (() => {
+    try {
+      return prepare();
+    } catch (error) {
+      taken.worker.cancel();
+      throw error;
+    }
+  })();
+  try {
+    return await run(taken, prepared);
+  } catch (error) {
+    if (!wasSpare) throw error;
+    return await run(startCalendarWorker(), prepared);
+  } finally {
+    spare ??= startCalendarWorker(rangeStart);
+  }
+}
+
 export async function _computeCalendarOffThread(
   cards: readonly ActionCard[],
   courses: readonly Course[],
@@ -84,40 +115,45 @@ export async function _computeCalendarOffThread(
   /** The index of series' signature numbers of `cards`, then of `schedules`, where known. */
   signatures?: ArrayLike<number>,
 ): Promise<ComputedCalendarContent> {
-  if (
-    cards.length + courses.length + schedules.length + events.length <
-    calendarOffThreadThreshold
-  ) {
+  if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
     return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures);
   }
-  // The worker is taken (or started) first, so that its start-up overlaps making and encoding
-  // the items; the occurrences are built here part by part while it goes on planning.
-  const { taken, wasSpare } = takeWorker();
-  const made = (() => {
-    try {
-      return calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
-    } catch (error) {
-      taken.worker.cancel();
-      throw error;
-    }
-  })();
-  // Series that plan alike go once; their other members ride on those occurrences here.
-  const groups = groupPlainSeries(made.items, rangeStart, rangeEnd, signatures);
-  const planned = groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
-  const input = encodeCalendarItems(planned.items, rangeStart, rangeEnd);
-  const compute = async (on: CalendarWorker): Promise<ComputedCalendarContent> => {
-    const reader = new CalendarAnswerReader(planned, schedules);
-    on.sink.reader = reader;
-    const content = reader.finish(await on.worker.run(input));
-    return groups === null ? content : new GroupedOccurrences(content, groups, rangeStart, rangeEnd);
-  };
-  try {
-    return await compute(taken);
-  } catch (error) {
-    // A worker kept waiting may have died meanwhile: one more try on a fresh one.
-    if (!wasSpare) throw error;
-    return await compute(startCalendarWorker());
-  } finally {
-    spare ??= startCalendarWorker(rangeStart);
+  return onCalendarWorker(
+    rangeStart,
+    () => {
+      const made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+      // Series that plan alike go once; their other members ride on those occurrences here.
+      const groups = groupPlainSeries(made.items, rangeStart, rangeEnd, signatures);
+      const planned = groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
+      return { groups, planned, request: encodeCalendarItems(planned.items, rangeStart, rangeEnd) };
+    },
+    async (on, { groups, planned, request }) => {
+      // The occurrences are built here part by part while the worker goes on planning.
+      const reader = new CalendarAnswerReader(planned, schedules);
+      on.sink.reader = reader;
+      const content = reader.finish((await on.worker.run(request)) as CalendarContentAnswer);
+      return groups === null ? content : new GroupedOccurrences(content, groups, rangeStart, rangeEnd);
+    },
+  );
+}
+
+/** The keys of the days of a range that list anything (`calendarDayMarks`), worked out as the content is. */
+export async function _calendarDayMarksOffThread(
+  cards: readonly ActionCard[],
+  courses: readonly Course[],
+  schedules: readonly StandaloneSchedule[],
+  events: readonly DeviceCalendarEvent[],
+  timetable: boolean,
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): Promise<string[]> {
+  const items = () => calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd).items;
+  if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
+    return calendarDayMarks(items(), rangeStart, rangeEnd);
   }
+  return onCalendarWorker(
+    rangeStart,
+    () => ({ request: { marksOf: encodeCalendarItems(items(), rangeStart, rangeEnd) } }),
+    async (on, { request }) => (await on.worker.run(request)) as string[],
+  );
 }

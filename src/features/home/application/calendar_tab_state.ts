@@ -17,14 +17,12 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences_pr
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
 import {
-  calendarDayMarks,
-  calendarItems,
   CalendarContentData,
   type ComputedCalendarContent,
   computedFields,
   cutCalendarContent,
 } from '../domain/calendar_content';
-import { _computeCalendarOffThread } from './calendar_content_off_thread';
+import { _calendarDayMarksOffThread, _computeCalendarOffThread } from './calendar_content_off_thread';
 
 const modeMembers = { calendar: 'calendar', list: 'list', timetable: 'timetable' } as const;
 export type _ScheduleViewMode = (typeof modeMembers)[keyof typeof modeMembers];
@@ -481,8 +479,7 @@ export class _CalendarTabState {
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
       const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
         if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
-        const { items } = calendarItems(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
-        const dayMarks = calendarDayMarks(items, range.start, range.end);
+        const dayMarks = await _calendarDayMarksOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
         return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
       };
       let deviceEvents = new Map<string, DeviceCalendarEvent>();

@@ -13,6 +13,7 @@ import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import {
+  calendarDayMarks,
   calendarItems,
   cardRecord,
   type CardRecordFields,
@@ -323,6 +324,20 @@ export function computeCalendarContentTask(
   return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
+/** The worker's task for a year: the keys of the days that list anything (`calendarDayMarks`). */
+export function calendarDayMarksTask(input: CalendarContentInput): string[] {
+  const rangeStart = timeAt(input.range, 0)!;
+  return calendarDayMarks(decodeCalendarItems(input, rangeStart), rangeStart, timeAt(input.range, 1)!);
+}
+
+/** What the calendar's worker is asked: a range's content, or only its day marks. */
+export type CalendarWorkerRequest = CalendarContentInput | { readonly marksOf: CalendarContentInput };
+
+/** The calendar's worker task: one worker kept waiting serves whichever its range asks for. */
+export function calendarWorkerTask(request: CalendarWorkerRequest, send?: (part: PlannedPart) => void): CalendarContentAnswer | string[] {
+  return 'marksOf' in request ? calendarDayMarksTask(request.marksOf) : computeCalendarContentTask(request, send);
+}
+
 /** How many steps a waiting worker warms up for; each is a small computation of its own. */
 const WARM_UP_STEPS = 20;
 const WARM_UP_ITEMS = 120;
@@ -382,6 +397,7 @@ export function warmUpCalendarContentTask(rangeStartUs: number, step: number): b
   const end = DateTime.local(start.year, start.month + 1, 1);
   const input = encodeCalendarItems(warmUpItems(start), start, end);
   computeCalendarContentTask(input, () => {});
+  calendarDayMarksTask(input);
   return step + 1 < WARM_UP_STEPS;
 }
 
