@@ -73,7 +73,10 @@ describe('_computeCalendarOffThread', () => {
 
   it('works out the day marks of a range at once below 40 inputs and on the worker from 40, as the days a full content lists', async () => {
     const dice = new Dice(random(34));
-    const cards = randomCards(dice, 60).map((card) => ActionCard.fromMap(card.toMap()));
+    // Twins of some cards under ids of their own plan alike: with the index's numbers one of
+    // each goes to be planned.
+    const own = randomCards(dice, 40).map((card) => ActionCard.fromMap(card.toMap()));
+    const cards = [...own.slice(0, 20), ...own.slice(0, 20).map((card, i) => card.copyWith({ id: `twin-${i}` })), ...own.slice(20)];
     const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
     const events = Array.from({ length: 5 }, (_, i) => randomEvent(dice, i));
     const ranges = [
@@ -86,8 +89,10 @@ describe('_computeCalendarOffThread', () => {
         const args = [cards.slice(0, count - 10), [], schedules, events, false, start, end] as const;
         // A content first, so that the later marks go to the worker it leaves waiting.
         if (count === 70) await _computeCalendarOffThread(...args);
-        const marks = await _calendarDayMarksOffThread(...args);
-        expect(marks, `${count} inputs from ${start.toIso8601String()}`).toEqual([..._computeCalendarContent(...args).cardsByDay.keys()]);
+        const expected = [..._computeCalendarContent(...args).cardsByDay.keys()];
+        const label = `${count} inputs from ${start.toIso8601String()}`;
+        expect(await _calendarDayMarksOffThread(...args), label).toEqual(expected);
+        expect(await _calendarDayMarksOffThread(...args, signatureNumbers(args[0], schedules)), `${label}, numbered`).toEqual(expected);
       }
     }
   });

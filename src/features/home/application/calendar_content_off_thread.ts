@@ -17,6 +17,7 @@ import {
   type ComputedCalendarContent,
   GroupedOccurrences,
   groupPlainSeries,
+  withoutPlanTwins,
 } from '../domain/calendar_content';
 import {
   CalendarAnswerReader,
@@ -146,8 +147,11 @@ export async function _calendarDayMarksOffThread(
   timetable: boolean,
   rangeStart: DateTime,
   rangeEnd: DateTime,
+  /** The index of series' signature numbers of `cards`, then of `schedules`, where known. */
+  signatures?: ArrayLike<number>,
 ): Promise<string[]> {
-  const items = () => calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd).items;
+  // Series that plan alike mark the same days: one of them is enough.
+  const items = () => withoutPlanTwins(calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd).items, signatures);
   if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
     return calendarDayMarks(items(), rangeStart, rangeEnd);
   }

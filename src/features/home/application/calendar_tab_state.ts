@@ -479,7 +479,7 @@ export class _CalendarTabState {
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
       const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
         if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
-        const dayMarks = await _calendarDayMarksOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
+        const dayMarks = await _calendarDayMarksOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
         return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
       };
       let deviceEvents = new Map<string, DeviceCalendarEvent>();

@@ -854,6 +854,20 @@ function oneWeekdayOf(card: ActionCard, spanUs: number): number | null {
 }
 
 /**
+ * `items` less each one whose schedule signature number (`signatures`, per card and schedule from
+ * the first item; -1 for none) an earlier item has: such an item plans to the very same
+ * occurrences, so it marks no day the earlier one does not.
+ */
+export function withoutPlanTwins(items: readonly ActionCard[], signatures: ArrayLike<number> | undefined): readonly ActionCard[] {
+  if (signatures === undefined) return items;
+  const seen = new Set<number>();
+  return items.filter((_, place) => {
+    const signature = place < signatures.length ? signatures[place]! : -1;
+    return signature < 0 || seen.size < seen.add(signature).size;
+  });
+}
+
+/**
  * The keys of the days of the range that would list anything in the content of the same items
  * (`computeFromItems`), in day order, without making, sorting or listing occurrences: each
  * occurrence only marks the days it meets, and planning stops once every day is marked.
