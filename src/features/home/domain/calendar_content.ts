@@ -556,6 +556,37 @@ export function plainSpanUs(card: ActionCard, remindTime: DateTime): number {
   return span > 0 ? span : ONE_HOUR_MICROSECONDS;
 }
 
+/** How the planner gives one item's occurrences over a window. */
+export interface ItemPlanning {
+  /** The length of an occurrence without an edit or an all-day rule (`plainSpanUs`). */
+  readonly span: number;
+  readonly deviceAllDay: boolean;
+  /**
+   * A plain series as numbers: the start and the day's local midnight of each occurrence in
+   * turn (microseconds), without plans or date-times of its own; null for any other item,
+   * which takes the planner's plans.
+   */
+  readonly plain: readonly number[] | null;
+}
+
+/** The planning of `card` over [from, to); null for an item without a reminder. */
+export function itemPlanning(card: ActionCard, from: DateTime, to: DateTime, times: PlainDayTimes): ItemPlanning | null {
+  const remindTime = card.remindTime;
+  if (remindTime === null) return null;
+  const deviceAllDay = isDeviceAllDay(card);
+  const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, from, to, times);
+  return { span: plainSpanUs(card, remindTime), deviceAllDay, plain };
+}
+
+/**
+ * The end of the planned occurrence of `card` in microseconds (`endDateTime`): without an edit or
+ * an all-day rule the item's own span, else as the occurrence (`made`, or one made here) has it.
+ */
+export function plannedEndUs(card: ActionCard, plan: ScheduleOccurrencePlan, isAllDay: boolean, span: number, made?: ScheduleOccurrence): number {
+  if (plan.edit === null && !isAllDay) return plan.start.microsecondsSinceEpoch + span;
+  return (made ?? new ScheduleOccurrence(null, card, plan.start, plan.date, isAllDay, null, null, plan.edit))._endMicroseconds;
+}
+
 /** Occurrences in their final order, each one's start and end in microseconds beside it. */
 interface OrderedOccurrences {
   readonly occurrences: ScheduleOccurrence[];
@@ -662,12 +693,10 @@ function planOccurrences(
   const titles = new TextIds();
   const times = new PlainDayTimes();
   for (const card of items) {
-    const remindTime = card.remindTime;
-    if (remindTime === null) continue;
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
+    const planning = itemPlanning(card, first, end, times);
+    if (planning === null) continue;
+    const { span, deviceAllDay, plain } = planning;
     const sourceFlags = sourceFlagsOf(card.id);
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end, times);
     if (plain !== null) {
       if (plain.length === 0) continue;
       const titleId = titles.idOf(plainTitle(card));
@@ -697,8 +726,7 @@ function planOccurrences(
       planned.push(occurrence);
       startIds.push(startId);
       titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
-      // Without an edit or an all-day rule the end is the item's own span (`endDateTime`).
-      ends.push(edit === null && !isAllDay ? us + span : occurrence._endMicroseconds);
+      ends.push(plannedEndUs(card, plan, isAllDay, span, occurrence));
       flags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
     }
   }
@@ -914,25 +942,16 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   const times = new PlainDayTimes();
   for (const card of items) {
     if (unmarked === 0) break;
-    const remindTime = card.remindTime;
-    if (remindTime === null) continue;
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
-    const weekday = deviceAllDay ? null : oneWeekdayOf(card, span);
+    if (card.remindTime === null) continue;
+    const weekday = isDeviceAllDay(card) ? null : oneWeekdayOf(card, plainSpanUs(card, card.remindTime));
     if (weekday !== null && unmarkedOn[weekday] === 0) continue;
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd, times);
+    const { span, deviceAllDay, plain } = itemPlanning(card, rangeStart, windowEnd, times)!;
     if (plain !== null) {
       for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
       continue;
     }
     for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, windowEnd)) {
-      const us = plan.start.microsecondsSinceEpoch;
-      const isAllDay = plan.isAllDay || deviceAllDay;
-      const end =
-        plan.edit === null && !isAllDay
-          ? us + span
-          : new ScheduleOccurrence(null, card, plan.start, plan.date, isAllDay, null, null, plan.edit)._endMicroseconds;
-      mark(us, end);
+      mark(plan.start.microsecondsSinceEpoch, plannedEndUs(card, plan, plan.isAllDay || deviceAllDay, span));
     }
   }
   const keys: string[] = [];
@@ -1088,7 +1107,7 @@ export function groupPlainSeries(
   const end = planningWindowEnd(rangeEnd);
   const times = new PlainDayTimes();
   // Plans by a hash of their numbers; a bucket's groups are told apart by the numbers themselves.
-  const buckets = new Map<number, { readonly plain: number[]; readonly span: number; readonly group: number[] }[]>();
+  const buckets = new Map<number, { readonly plain: readonly number[]; readonly span: number; readonly group: number[] }[]>();
   const groups: number[][] = [];
   // Cards of one schedule signature plan alike: the planner runs once per signature.
   const bySignature = new Map<number, number[] | null>();
@@ -1100,8 +1119,7 @@ export function groupPlainSeries(
     const card = items[place]!;
     if (sourceFlagsOf(card.id) !== 0) continue;
     if (ids.size === ids.add(card.id).size) return null;
-    const remindTime = card.remindTime;
-    if (remindTime === null) continue;
+    if (card.remindTime === null) continue;
     // Items after the numbered ones are courses and phone events, passed over above.
     const given = place < signatures.length ? signatures[place]! : -1;
     const signature = given < 0 ? null : given;
@@ -1113,12 +1131,11 @@ export function groupPlainSeries(
       }
       continue;
     }
-    const plain = ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
+    const { plain, span } = itemPlanning(card, rangeStart, end, times)!;
     if (plain === null || plain.length === 0) {
       if (signature !== null) bySignature.set(signature, null);
       continue;
     }
-    const span = plainSpanUs(card, remindTime);
     const hash = planHash(plain, span);
     let bucket = buckets.get(hash);
     if (bucket === undefined) buckets.set(hash, (bucket = []));

@@ -18,12 +18,12 @@ import {
   cardRecord,
   type CardRecordFields,
   coursesByCardId,
-  isDeviceAllDay,
+  itemPlanning,
   MomentIds,
   OccurrenceDayCards,
   TABLE_LEAD_US,
-  plainSpanUs,
   plainTitle,
+  plannedEndUs,
   ScheduleOccurrence,
   schedulesByCardId,
   type ComputedCalendarContent,
@@ -450,13 +450,10 @@ function planItems(
     edits = [];
   };
   items.forEach((card, index) => {
-    const remindTime = card.remindTime;
-    if (remindTime === null) return;
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
+    const planning = itemPlanning(card, rangeStart, end, times);
+    if (planning === null) return;
+    const { span, deviceAllDay, plain } = planning;
     const sourceFlags = sourceFlagsOf(card.id);
-    // A plain series goes as numbers, without plans or date-times of its own.
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
     if (plain !== null) {
       if (plain.length === 0) return;
       const titleId = titles.idOf(plainTitle(card));
@@ -492,13 +489,7 @@ function planItems(
       startIds.push(starts.idOf(start, us));
       dateUs.push(plan.date.microsecondsSinceEpoch);
       titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
-      // Without an edit or an all-day rule the end is the item's own span, as `endDateTime` has it.
-      endUs.push(
-        edit === null && !isAllDay
-          ? us + span
-          : new ScheduleOccurrence(null, card, start, plan.date, isAllDay, null, null, edit)
-              ._endMicroseconds,
-      );
+      endUs.push(plannedEndUs(card, plan, isAllDay, span));
       flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
       sortFlags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
     }
