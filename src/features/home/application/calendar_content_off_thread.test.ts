@@ -8,6 +8,7 @@ import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { _computeCalendarContent, calendarItems, GroupedOccurrences } from '../domain/calendar_content';
 import { _calendarDayMarksOffThread, _computeCalendarOffThread } from './calendar_content_off_thread';
+import { seriesReach } from '../../../core/database/records/calendar_series_index';
 
 describe('_computeCalendarOffThread', () => {
   it('computes 39 inputs at once and 40 on a worker, with the same content', async () => {
@@ -92,7 +93,8 @@ describe('_computeCalendarOffThread', () => {
         const expected = [..._computeCalendarContent(...args).cardsByDay.keys()];
         const label = `${count} inputs from ${start.toIso8601String()}`;
         expect(await _calendarDayMarksOffThread(...args), label).toEqual(expected);
-        expect(await _calendarDayMarksOffThread(...args, signatureNumbers(args[0], schedules)), `${label}, numbered`).toEqual(expected);
+        const reaches = [...args[0], ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => seriesReach(item).weekdays);
+        expect(await _calendarDayMarksOffThread(...args, signatureNumbers(args[0], schedules), reaches), `${label}, numbered`).toEqual(expected);
       }
     }
   });

@@ -138,26 +138,29 @@ export async function _computeCalendarOffThread(
   );
 }
 
-/** The keys of the days of a range that list anything (`calendarDayMarks`), worked out as the content is. */
+/**
+ * The keys of the days of a range that list anything (`calendarDayMarks`), worked out where the
+ * content would be. `weekdays` are the index of series' weekdays, per card then schedule like
+ * the signature numbers.
+ */
 export async function _calendarDayMarksOffThread(
-  cards: readonly ActionCard[],
-  courses: readonly Course[],
-  schedules: readonly StandaloneSchedule[],
-  events: readonly DeviceCalendarEvent[],
-  timetable: boolean,
-  rangeStart: DateTime,
-  rangeEnd: DateTime,
-  /** The index of series' signature numbers of `cards`, then of `schedules`, where known. */
-  signatures?: ArrayLike<number>,
+  ...[cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures, weekdays]: [
+    ...Parameters<typeof _computeCalendarOffThread>,
+    weekdays?: ArrayLike<number>,
+  ]
 ): Promise<string[]> {
   // Series that plan alike mark the same days: one of them is enough.
-  const items = () => withoutPlanTwins(calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd).items, signatures);
+  const kept = () => withoutPlanTwins(calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd).items, signatures, weekdays);
   if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
-    return calendarDayMarks(items(), rangeStart, rangeEnd);
+    const { items, weekdays: masks } = kept();
+    return calendarDayMarks(items, rangeStart, rangeEnd, masks);
   }
   return onCalendarWorker(
     rangeStart,
-    () => ({ request: { marksOf: encodeCalendarItems(items(), rangeStart, rangeEnd) } }),
+    () => {
+      const { items, weekdays: masks } = kept();
+      return { request: { marksOf: encodeCalendarItems(items, rangeStart, rangeEnd), weekdays: masks === undefined ? undefined : Uint8Array.from(masks) } };
+    },
     async (on, { request }) => (await on.worker.run(request)) as string[],
   );
 }

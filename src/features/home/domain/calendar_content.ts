@@ -1,6 +1,6 @@
 // The schedule tab's one occurrence engine: cards, standalone schedules, courses and phone
 // events expanded by the card planner over a range, sorted, and bucketed by local day.
-import { calendarDate } from '../../../core/calendar/calendar_date';
+import { calendarDate, epochDay } from '../../../core/calendar/calendar_date';
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
@@ -860,47 +860,38 @@ export function schedulesByCardId(schedules: readonly StandaloneSchedule[]): Map
 }
 
 /**
- * The one weekday every occurrence of `card` lies within, or null: a weekly series of one local
- * base day, not all-day, without moved or edited occurrences, that ends (with an hour to spare
- * for a clock change) on the day it starts.
- */
-function oneWeekdayOf(card: ActionCard, spanUs: number): number | null {
-  const remindTime = card.remindTime;
-  const base = card.scheduleDates.length === 1 ? card.scheduleDates[0]! : remindTime;
-  const one =
-    remindTime !== null &&
-    base !== null &&
-    !base.isUtc &&
-    card.repeatRule === 'weekly' &&
-    card.scheduleDates.length <= 1 &&
-    !card.isAllDay &&
-    !remindTime.isUtc &&
-    card.scheduleOverrides.size === 0 &&
-    card.occurrenceEdits.size === 0 &&
-    (remindTime.hour * 60 + remindTime.minute + 60) * MINUTE_US + spanUs <= 24 * ONE_HOUR_MICROSECONDS;
-  return one ? base.weekday : null;
-}
-
-/**
  * `items` less each one whose schedule signature number (`signatures`, per card and schedule from
  * the first item; -1 for none) an earlier item has: such an item plans to the very same
- * occurrences, so it marks no day the earlier one does not.
+ * occurrences, so it marks no day the earlier one does not. `weekdays`, per item like
+ * `signatures`, is kept in step.
  */
-export function withoutPlanTwins(items: readonly ActionCard[], signatures: ArrayLike<number> | undefined): readonly ActionCard[] {
-  if (signatures === undefined) return items;
+export function withoutPlanTwins(
+  items: readonly ActionCard[],
+  signatures: ArrayLike<number> | undefined,
+  weekdays?: ArrayLike<number>,
+): { items: readonly ActionCard[]; weekdays: ArrayLike<number> | undefined } {
+  if (signatures === undefined) return { items, weekdays };
   const seen = new Set<number>();
-  return items.filter((_, place) => {
+  const kept: ActionCard[] = [];
+  const keptWeekdays: number[] = [];
+  items.forEach((item, place) => {
     const signature = place < signatures.length ? signatures[place]! : -1;
-    return signature < 0 || seen.size < seen.add(signature).size;
+    if (signature >= 0 && seen.size === seen.add(signature).size) return;
+    kept.push(item);
+    if (weekdays !== undefined && place < weekdays.length) keptWeekdays.push(weekdays[place]!);
   });
+  return { items: kept, weekdays: weekdays === undefined ? undefined : keptWeekdays };
 }
 
 /**
  * The keys of the days of the range that would list anything in the content of the same items
  * (`computeFromItems`), in day order, without making, sorting or listing occurrences: each
- * occurrence only marks the days it meets, and planning stops once every day is marked.
+ * occurrence only marks the days it meets, and planning stops once every day is marked. Where
+ * the index of series gave each item's weekdays (`weekdays`, bit n for the days whose number is
+ * n modulo 7, per item from the first), an item whose weekdays have no unmarked day left is
+ * passed over.
  */
-export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): string[] {
+export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime, weekdays?: ArrayLike<number>): string[] {
   const dayStarts: number[] = [];
   const days: DateTime[] = [];
   const endMicros = rangeEnd.microsecondsSinceEpoch;
@@ -914,10 +905,12 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   const lastDay = dayStarts.length - 1;
   const marked = new Uint8Array(lastDay);
   let unmarked = lastDay;
-  // Per weekday, the days still unmarked: a weekly series of one weekday can add nothing once
-  // its weekday has none left.
-  const unmarkedOn = new Int32Array(8);
-  for (let index = 0; index < lastDay; index++) unmarkedOn[days[index]!.weekday]! += 1;
+  // Per weekday (a day's number modulo 7), the days still unmarked, and the weekdays with any.
+  const weekdayOf = Uint8Array.from(days, (each) => ((epochDay(each) % 7) + 7) % 7);
+  const unmarkedOn = new Int32Array(7);
+  for (let index = 0; index < lastDay; index++) unmarkedOn[weekdayOf[index]!]! += 1;
+  let unmarkedWeekdays = 0;
+  for (let weekday = 0; weekday < 7; weekday++) if (unmarkedOn[weekday]! > 0) unmarkedWeekdays |= 1 << weekday;
   const startMicros = rangeStart.microsecondsSinceEpoch;
   // The planner's window as `computeFromItems` sets it.
   const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
@@ -936,16 +929,17 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
       if (marked[index] === 1 || !(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
       marked[index] = 1;
       unmarked--;
-      unmarkedOn[days[index]!.weekday]! -= 1;
+      const weekday = weekdayOf[index]!;
+      if (--unmarkedOn[weekday]! === 0) unmarkedWeekdays &= ~(1 << weekday);
     }
   };
   const times = new PlainDayTimes();
-  for (const card of items) {
-    if (unmarked === 0) break;
-    if (card.remindTime === null) continue;
-    const weekday = isDeviceAllDay(card) ? null : oneWeekdayOf(card, plainSpanUs(card, card.remindTime));
-    if (weekday !== null && unmarkedOn[weekday] === 0) continue;
-    const { span, deviceAllDay, plain } = itemPlanning(card, rangeStart, windowEnd, times)!;
+  for (let place = 0; place < items.length && unmarked > 0; place++) {
+    if (weekdays !== undefined && place < weekdays.length && (weekdays[place]! & unmarkedWeekdays) === 0) continue;
+    const card = items[place]!;
+    const planning = itemPlanning(card, rangeStart, windowEnd, times);
+    if (planning === null) continue;
+    const { span, deviceAllDay, plain } = planning;
     if (plain !== null) {
       for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
       continue;

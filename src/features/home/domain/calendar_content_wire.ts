@@ -324,18 +324,21 @@ export function computeCalendarContentTask(
   return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
-/** The worker's task for a year: the keys of the days that list anything (`calendarDayMarks`). */
-export function calendarDayMarksTask(input: CalendarContentInput): string[] {
+/**
+ * The worker's task for a year: the keys of the days that list anything (`calendarDayMarks`,
+ * with the items' `weekdays` where known).
+ */
+export function calendarDayMarksTask(input: CalendarContentInput, weekdays?: Uint8Array): string[] {
   const rangeStart = timeAt(input.range, 0)!;
-  return calendarDayMarks(decodeCalendarItems(input, rangeStart), rangeStart, timeAt(input.range, 1)!);
+  return calendarDayMarks(decodeCalendarItems(input, rangeStart), rangeStart, timeAt(input.range, 1)!, weekdays);
 }
 
 /** What the calendar's worker is asked: a range's content, or only its day marks. */
-export type CalendarWorkerRequest = CalendarContentInput | { readonly marksOf: CalendarContentInput };
+export type CalendarWorkerRequest = CalendarContentInput | { readonly marksOf: CalendarContentInput; readonly weekdays: Uint8Array | undefined };
 
 /** The calendar's worker task: one worker kept waiting serves whichever its range asks for. */
 export function calendarWorkerTask(request: CalendarWorkerRequest, send?: (part: PlannedPart) => void): CalendarContentAnswer | string[] {
-  return 'marksOf' in request ? calendarDayMarksTask(request.marksOf) : computeCalendarContentTask(request, send);
+  return 'marksOf' in request ? calendarDayMarksTask(request.marksOf, request.weekdays) : computeCalendarContentTask(request, send);
 }
 
 /** How many steps a waiting worker warms up for; each is a small computation of its own. */
