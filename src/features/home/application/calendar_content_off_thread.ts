@@ -75,36 +75,6 @@ function takeWorker(): { taken: CalendarWorker; wasSpare: boolean } {
   return { taken: startCalendarWorker(), wasSpare: false };
 }
 
-/**
- * Runs one range's request on the worker kept waiting (or a fresh one): `prepare` makes the
- * request while the worker starts, and a waiting worker that died meanwhile gets one more try.
- */
-async function onCalendarWorker<P, R>(
-  rangeStart: DateTime,
-  prepare: () => P & { readonly request: CalendarWorkerRequest },
-  run: (on: CalendarWorker, prepared: P & { readonly request: CalendarWorkerRequest }) => Promise<R>,
-): Promise<R> {
-  // The worker is taken (or started) first, so that its start-up overlaps making and encoding
-  // the items.
-  const { taken, wasSpare } = takeWorker();
-  const prepared = (() => {
-    try {
-      return prepare();
-    } catch (error) {
-      taken.worker.cancel();
-      throw error;
-    }
-  })();
-  try {
-    return await run(taken, prepared);
-  } catch (error) {
-    if (!wasSpare) throw error;
-    return await run(startCalendarWorker(), prepared);
-  } finally {
-    spare ??= startCalendarWorker(rangeStart);
-  }
-}
-
 export async function _computeCalendarOffThread(
   cards: readonly ActionCard[],
   courses: readonly Course[],
@@ -116,7 +86,10 @@ export async function _computeCalendarOffThread(
   /** The index of series' signature numbers of `cards`, then of `schedules`, where known. */
   signatures?: ArrayLike<number>,
 ): Promise<ComputedCalendarContent> {
-  if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
+  if (
+    cards.length + courses.length + schedules.length + events.length <
+    calendarOffThreadThreshold
+  ) {
     return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures);
   }
   return onCalendarWorker(
@@ -163,4 +136,34 @@ export async function _calendarDayMarksOffThread(
     },
     async (on, { request }) => (await on.worker.run(request)) as string[],
   );
+}
+
+/**
+ * Runs one range's request on the worker kept waiting (or a fresh one): `prepare` makes the
+ * request while the worker starts, and a waiting worker that died meanwhile gets one more try.
+ */
+async function onCalendarWorker<P, R>(
+  rangeStart: DateTime,
+  prepare: () => P & { readonly request: CalendarWorkerRequest },
+  run: (on: CalendarWorker, prepared: P & { readonly request: CalendarWorkerRequest }) => Promise<R>,
+): Promise<R> {
+  // The worker is taken (or started) first, so that its start-up overlaps making and encoding
+  // the items.
+  const { taken, wasSpare } = takeWorker();
+  const prepared = (() => {
+    try {
+      return prepare();
+    } catch (error) {
+      taken.worker.cancel();
+      throw error;
+    }
+  })();
+  try {
+    return await run(taken, prepared);
+  } catch (error) {
+    if (!wasSpare) throw error;
+    return await run(startCalendarWorker(), prepared);
+  } finally {
+    spare ??= startCalendarWorker(rangeStart);
+  }
 }
