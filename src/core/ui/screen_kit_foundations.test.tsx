@@ -189,6 +189,33 @@ describe('useTextAmbience', () => {
     await frames();
     expect(ambiences.at(-1)!.textScaler).toBe(1.25);
   });
+
+  it('serves many readers from one probe, follows changes in each, and forgets them with the last', async () => {
+    const probes = (): number => [...document.body.children].filter((child) => child.getAttribute('aria-hidden') === 'true' && (child as HTMLElement).style.width === '1rem').length;
+    const seen = new Map<number, number>();
+    function Reader(props: { index: number }): ReactNode {
+      seen.set(props.index, useTextAmbience().textScaler);
+      return null;
+    }
+    function Readers(props: { count: number }): ReactNode {
+      return Array.from({ length: props.count }, (_, index) => <Reader key={index} index={index} />);
+    }
+    const view = render(<Readers count={60} />);
+    expect(probes()).toBe(1);
+    expect(new Set(seen.values())).toEqual(new Set([1]));
+    document.documentElement.style.fontSize = '24px';
+    await frames();
+    expect(new Set(seen.values())).toEqual(new Set([1.5]));
+    // A reader added later starts from the current value.
+    view.rerender(<Readers count={61} />);
+    expect(seen.get(60)).toBe(1.5);
+    view.unmount();
+    expect(probes()).toBe(0);
+    // Read again afresh once nobody watched the change.
+    document.documentElement.style.fontSize = '20px';
+    render(<Readers count={1} />);
+    expect(seen.get(0)).toBe(1.25);
+  });
 });
 
 describe('VirtualList', () => {

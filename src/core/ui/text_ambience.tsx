@@ -1,6 +1,6 @@
 // The ambient text settings of the page: the text scale the user chose (the root font size
 // against the default 16 px, re-read when it changes), bold text, direction and locale.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 
 import { useAccessibilitySettings } from './accessibility';
 import type { MonthTextAmbience, TextDirection } from './domain/month_text_cache';
@@ -35,36 +35,68 @@ function readDocumentText(): DocumentText {
   return { scaler: rootTextScaler(), direction: documentDirection(), locale: documentLocale() };
 }
 
+const sameText = (a: DocumentText, b: DocumentText): boolean =>
+  a.scaler === b.scaler && a.direction === b.direction && a.locale === b.locale;
+
+// Every text on the page reads the same root, and a month draws hundreds of texts: one probe and
+// one pair of observers serve them all, made with the first reader and removed with the last.
+const documentTextReaders = new Set<() => void>();
+let documentText: DocumentText | null = null;
+let stopWatching: (() => void) | null = null;
+
+function rereadDocumentText(): void {
+  const next = readDocumentText();
+  if (documentText !== null && sameText(documentText, next)) return;
+  documentText = next;
+  for (const reader of [...documentTextReaders]) reader();
+}
+
 /** Watches the root element: a 1 rem probe resizes with the root font size; attributes carry the rest. */
+function watchDocumentText(): () => void {
+  const attributes = typeof MutationObserver === 'function' ? new MutationObserver(rereadDocumentText) : null;
+  attributes?.observe(document.documentElement, { attributes: true, attributeFilter: ['style', 'class', 'lang', 'dir'] });
+  let probe: HTMLDivElement | null = null;
+  let sizes: ResizeObserver | null = null;
+  if (typeof ResizeObserver === 'function' && document.body !== null) {
+    probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', width: '1rem', height: '1rem', left: '-100px', top: '0', pointerEvents: 'none' });
+    document.body.appendChild(probe);
+    sizes = new ResizeObserver(rereadDocumentText);
+    sizes.observe(probe);
+  }
+  return () => {
+    attributes?.disconnect();
+    sizes?.disconnect();
+    probe?.remove();
+  };
+}
+
+function subscribeDocumentText(reader: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  documentTextReaders.add(reader);
+  if (stopWatching === null) {
+    stopWatching = watchDocumentText();
+    // A change between the first read and the watch is not missed.
+    rereadDocumentText();
+  }
+  return () => {
+    documentTextReaders.delete(reader);
+    if (documentTextReaders.size > 0) return;
+    stopWatching?.();
+    stopWatching = null;
+    // Unwatched, the kept value would go stale: the next reader reads afresh.
+    documentText = null;
+  };
+}
+
+function documentTextNow(): DocumentText {
+  documentText ??= readDocumentText();
+  return documentText;
+}
+
 function useDocumentText(): DocumentText {
-  const [text, setText] = useState(readDocumentText);
-  useEffect(() => {
-    if (typeof document === 'undefined') return undefined;
-    const update = (): void =>
-      setText((current) => {
-        const next = readDocumentText();
-        return next.scaler === current.scaler && next.direction === current.direction && next.locale === current.locale ? current : next;
-      });
-    const attributes = typeof MutationObserver === 'function' ? new MutationObserver(update) : null;
-    attributes?.observe(document.documentElement, { attributes: true, attributeFilter: ['style', 'class', 'lang', 'dir'] });
-    let probe: HTMLDivElement | null = null;
-    let sizes: ResizeObserver | null = null;
-    if (typeof ResizeObserver === 'function' && document.body !== null) {
-      probe = document.createElement('div');
-      probe.setAttribute('aria-hidden', 'true');
-      Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', width: '1rem', height: '1rem', left: '-100px', top: '0', pointerEvents: 'none' });
-      document.body.appendChild(probe);
-      sizes = new ResizeObserver(update);
-      sizes.observe(probe);
-    }
-    update();
-    return () => {
-      attributes?.disconnect();
-      sizes?.disconnect();
-      probe?.remove();
-    };
-  }, []);
-  return text;
+  return useSyncExternalStore(subscribeDocumentText, documentTextNow, documentTextNow);
 }
 
 export function useTextAmbience(): MonthTextAmbience {
