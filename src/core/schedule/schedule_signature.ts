@@ -19,3 +19,17 @@ export function scheduleSignature(card: ActionCard): string | null {
   for (const date of card.scheduleDates) text += `|${moment(date)}`;
   return text;
 }
+
+/** Numbers for schedule signatures: cards with equal signatures get equal numbers, -1 for none. */
+export class ScheduleSignatureNumbers {
+  /** Each signature met so far, numbered; a number is never given to another. */
+  private readonly _numbers = new Map<string, number>();
+
+  numberOf(card: ActionCard): number {
+    const signature = scheduleSignature(card);
+    if (signature === null) return -1;
+    let number = this._numbers.get(signature);
+    if (number === undefined) this._numbers.set(signature, (number = this._numbers.size));
+    return number;
+  }
+}

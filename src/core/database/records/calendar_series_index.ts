@@ -21,7 +21,7 @@ import { SCHEDULE_DOMAIN } from '../workspace/business_versions';
 import { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { selectAllColumns } from './record_row_reads';
-import { scheduleSignature } from '../../schedule/schedule_signature';
+import { ScheduleSignatureNumbers } from '../../schedule/schedule_signature';
 
 const ALL_WEEKDAYS = 0x7f;
 const DAY_MINUTES = 24 * 60;
@@ -225,17 +225,16 @@ export interface CalendarSeries {
 }
 
 export class CalendarSeriesIndex {
-  /** Each schedule signature met so far, numbered; a number is never given to another. */
-  private readonly _signatureNumbers = new Map<string, number>();
+  private readonly _signatureNumbers = new ScheduleSignatureNumbers();
   private readonly _cards = new SeriesList<ActionCard>(
     (card) => card.remindTime!.microsecondsSinceEpoch,
     seriesReach,
-    (card) => this._signatureNumber(card),
+    (card) => this._signatureNumbers.numberOf(card),
   );
   private readonly _schedules = new SeriesList<StandaloneSchedule>(
     (schedule) => schedule.startTime.microsecondsSinceEpoch,
     (schedule) => seriesReach(schedule.toCalendarCard()),
-    (schedule) => this._signatureNumber(schedule.toCalendarCard()),
+    (schedule) => this._signatureNumbers.numberOf(schedule.toCalendarCard()),
   );
   /** The schedule counter the entries answer to; null before the first read. */
   private _version: number | null = null;
@@ -269,14 +268,6 @@ export class CalendarSeriesIndex {
     const cards = this._cards.within(firstDay, lastDay, weekdays, signatures, reaches);
     const schedules = this._schedules.within(firstDay, lastDay, weekdays, signatures, reaches);
     return { cards, schedules, signatures: Int32Array.from(signatures), weekdays: Uint8Array.from(reaches) };
-  }
-
-  private _signatureNumber(card: ActionCard): number {
-    const signature = scheduleSignature(card);
-    if (signature === null) return -1;
-    let number = this._signatureNumbers.get(signature);
-    if (number === undefined) this._signatureNumbers.set(signature, (number = this._signatureNumbers.size));
-    return number;
   }
 
   /** Brings the entries up to the stored rows, under the connection lock. */

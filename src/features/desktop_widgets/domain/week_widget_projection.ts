@@ -6,11 +6,13 @@ import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import { ScheduleSignatureNumbers } from '../../../core/schedule/schedule_signature';
 import type { ActionCard } from '../../../core/records/action_card';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
+import { groupPlainSeries } from '../../home/domain/calendar_content';
 
 export const weekWidgetPayloadVersion = 1;
 /** Events kept per section of a day; the counts still take every event. */
@@ -138,22 +140,18 @@ class ProjectionBuilder {
     return cut;
   }
 
-  add(
-    id: string,
-    kind: string,
-    title: string,
-    source: string,
-    at: DateTime,
-    until: DateTime | null,
-    allDay: boolean,
-    color: number,
-  ): void {
+  /**
+   * Adds the occurrence from `at` to `until` (or none) once per owner. The owners of one call
+   * share its section and start on every day, so they come in their events' order: by kind and id.
+   */
+  add(owners: readonly EventOwner[], source: string, at: DateTime, until: DateTime | null, allDay: boolean): void {
     const n = this.days.length;
     const spans = until !== null && until.isAfter(at);
     const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
     const first = clamp(epochDay(at.toLocal()) - this._firstEpochDay, 0, n);
     const lastMoment = spans ? until.subtract(ONE_MICROSECOND) : at;
     const last = clamp(epochDay(lastMoment.toLocal()) - this._firstEpochDay, -1, n - 1);
+    let start: string | undefined;
     for (let index = first; index <= last; index += 1) {
       const dayStart = this.dayStarts[index]!;
       const nextStart = this.dayStarts[index + 1]!;
@@ -173,9 +171,14 @@ class ProjectionBuilder {
       }
       const section = allDay ? 0 : shown.hour < 12 ? 1 : shown.hour >= 18 ? 3 : 2;
       const day = this.days[index]!;
-      day.count += 1;
-      day.sectionCounts[section]! += 1;
-      this._keep(index, { id, kind, source, title: this.shortTitle(title), time, start: isoText(at), section, color });
+      day.count += owners.length;
+      day.sectionCounts[section]! += owners.length;
+      start ??= isoText(at);
+      for (const owner of owners) {
+        const event = { id: owner.id, kind: owner.kind, source, title: this.shortTitle(owner.title), time, start, section, color: owner.color };
+        // Each later owner sorts after this one, so none of them would be kept either.
+        if (!this._keep(index, event)) break;
+      }
     }
   }
 
@@ -184,9 +187,11 @@ class ProjectionBuilder {
    * order (an event after those it ties with), and the one that sorts last dropped. A day's
    * events are then the sections' in turn (`settledDays`), already in the order they are shown.
    */
-  private _keep(dayIndex: number, event: WidgetEvent): void {
+  private _keep(dayIndex: number, event: WidgetEvent): boolean {
     const sections = (this._sections[dayIndex] ??= [[], [], [], []]);
     const kept = sections[event.section]!;
+    // It would go after the last one kept, and be dropped again.
+    if (kept.length >= widgetEventsPerSection && _compareWidgetEvents(kept[kept.length - 1]!, event) <= 0) return false;
     let low = 0;
     let high = kept.length;
     while (low < high) {
@@ -196,6 +201,7 @@ class ProjectionBuilder {
     }
     kept.splice(low, 0, event);
     if (kept.length > widgetEventsPerSection) kept.pop();
+    return true;
   }
 
   /** The days, each with the events kept so far. */
@@ -219,52 +225,116 @@ function copyDays(days: readonly WidgetDay[]): Record<string, WidgetDay> {
   return copy;
 }
 
+/** Who an event belongs to, and what it takes from them. */
+interface EventOwner {
+  readonly id: string;
+  readonly kind: string;
+  readonly title: string;
+  readonly color: number;
+}
+
+/** The id and kind of a card-shaped row's events: a standalone schedule's own id and "schedule". */
+function rowIdentity(row: ActionCard): { readonly id: string; readonly kind: string } {
+  if (row.id.startsWith(calendarCardPrefix)) {
+    const rest = row.id.slice(calendarCardPrefix.length).trim();
+    if (rest !== '') return { id: rest, kind: 'schedule' };
+  }
+  return { id: row.id, kind: 'card' };
+}
+
+/** The rows that plan alike, planned once: each group by its first row, and the rows riding on it. */
+interface AlikeRows {
+  /** Per group's first row, the owners of every row of the group, in the order of their events. */
+  readonly heads: ReadonlyMap<ActionCard, readonly EventOwner[]>;
+  readonly riders: ReadonlySet<ActionCard>;
+}
+
+/**
+ * The rows that give the same events over [start, end): series that plan alike as the calendar
+ * content groups them, told apart once more by whether they have an end (without one an event
+ * shows its start alone). Null where none do, or where two rows' events share a kind and id:
+ * their order then rests on the order they were added in, which groups do not keep.
+ */
+function alikeRows(
+  rows: readonly ActionCard[],
+  identities: readonly { readonly id: string; readonly kind: string }[],
+  start: DateTime,
+  end: DateTime,
+): AlikeRows | null {
+  const numbers = new ScheduleSignatureNumbers();
+  const groups = groupPlainSeries(rows, start, end, rows.map((row) => numbers.numberOf(row)));
+  if (groups === null) return null;
+  // Events of one section and start are ordered by kind and id.
+  const keys = identities.map(({ id, kind }) => `${kind}:${id}`);
+  if (new Set(keys).size !== rows.length) return null;
+  const heads = new Map<ActionCard, EventOwner[]>();
+  const riders = new Set<ActionCard>();
+  for (const members of groups.members.values()) {
+    for (const open of [true, false]) {
+      let first = -1;
+      const alike: number[] = [];
+      for (const { card, place } of members) {
+        if ((card.scheduleEndTime === null) !== open) continue;
+        alike.push(place);
+        if (first < 0 || place < first) first = place;
+      }
+      if (alike.length < 2) continue;
+      alike.sort((a, b) => compareUnits(keys[a]!, keys[b]!));
+      const owners = alike.map((place) => {
+        const card = rows[place]!;
+        if (place !== first) riders.add(card);
+        return { id: identities[place]!.id, kind: identities[place]!.kind, title: card.scheduleTitle ?? card.title, color: card.backgroundColorIndex };
+      });
+      heads.set(rows[first]!, owners);
+    }
+  }
+  return { heads, riders };
+}
+
+export interface WeekWidgetProjectionOptions {
+  /** Plan every series on its own, also those that plan alike. */
+  readonly planEachSeries?: boolean;
+}
+
 /** The payload of the window around anchor's month (or now's). */
-export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput): WeekWidgetPayload {
+export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput, options: WeekWidgetProjectionOptions = {}): WeekWidgetPayload {
   const { start, end } = widgetProjectionRange(input.anchor ?? input.now);
   const builder = new ProjectionBuilder(start, end, input.showHolidays);
 
   const rows: ActionCard[] = input.cards.filter((card) => card.isActive);
   for (const schedule of input.schedules) rows.push(schedule.toCalendarCard());
-  for (const row of rows) {
-    if (row.remindTime === null) continue;
-    let kind = 'card';
-    let id = row.id;
-    if (row.id.startsWith(calendarCardPrefix)) {
-      const rest = row.id.slice(calendarCardPrefix.length).trim();
-      if (rest !== '') {
-        kind = 'schedule';
-        id = rest;
-      }
-    }
+  const identities = rows.map(rowIdentity);
+  // Where rows' events never share a kind and id, no two of them tie in a day's order, so a day
+  // keeps the same events whichever row is added first.
+  const alike = options.planEachSeries === true ? null : alikeRows(rows, identities, start, end);
+  for (const [place, row] of rows.entries()) {
+    if (row.remindTime === null || alike?.riders.has(row) === true) continue;
+    const { id, kind } = identities[place]!;
+    const owners = alike?.heads.get(row);
     for (const plan of ReminderSchedulePlanner.intersectingOccurrences(row, start, end)) {
       const edit = plan.edit;
       const until =
         edit === null && row.scheduleEndTime === null && !plan.isAllDay ? null : ReminderSchedulePlanner.occurrenceEnd(row, plan);
       builder.add(
-        id,
-        kind,
-        edit !== null ? edit.title : (row.scheduleTitle ?? row.title),
+        owners ?? [
+          {
+            id,
+            kind,
+            title: edit !== null ? edit.title : (row.scheduleTitle ?? row.title),
+            color: edit !== null ? edit.colorIndex : row.backgroundColorIndex,
+          },
+        ],
         ReminderSchedulePlanner.dateKey(plan.date),
         plan.start,
         until,
         plan.isAllDay,
-        edit !== null ? edit.colorIndex : row.backgroundColorIndex,
       );
     }
   }
 
   for (const occurrence of CourseSchedulePlanner.occurrences(input.courses, start, end.subtract(ONE_MICROSECOND))) {
-    builder.add(
-      occurrence.course.id,
-      'course',
-      occurrence.course.name,
-      occurrence.occurrenceKey,
-      occurrence.start,
-      occurrence.end,
-      false,
-      occurrence.course.colorIndex,
-    );
+    const { course } = occurrence;
+    builder.add([{ id: course.id, kind: 'course', title: course.name, color: course.colorIndex }], occurrence.occurrenceKey, occurrence.start, occurrence.end, false);
   }
 
   const localDays = input.deviceEvents.length > 0 ? copyDays(builder.settledDays()) : undefined;
@@ -273,7 +343,7 @@ export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput): Wee
     const once = `${event.calendarId}\u0000${event.id}\u0000${event.start.microsecondsSinceEpoch}`;
     if (seen.has(once)) continue;
     seen.add(once);
-    builder.add(event.id, 'device', event.title, isoText(event.start), event.start, event.end, event.allDay, 0);
+    builder.add([{ id: event.id, kind: 'device', title: event.title, color: 0 }], isoText(event.start), event.start, event.end, event.allDay);
   }
 
   const days: Record<string, WidgetDay> = {};
