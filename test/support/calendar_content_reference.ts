@@ -11,7 +11,7 @@ import { Course, CourseMeeting } from '../../src/core/records/course';
 import { StandaloneSchedule } from '../../src/core/records/standalone_schedule';
 import type { ScheduleOccurrenceEdit } from '../../src/core/calendar/schedule_occurrence_edit';
 import type { ComputedCalendarContent } from '../../src/features/home/domain/calendar_content';
-import { scheduleSignature } from '../../src/core/schedule/schedule_signature';
+import { ScheduleSignatureNumbers } from '../../src/core/schedule/schedule_signature';
 
 const CREATED = DateTime.local(2024, 1, 1, 8);
 
@@ -117,13 +117,8 @@ export function randomCards(dice: Dice, count: number): ActionCard[] {
 
 /** Signature numbers of `cards`, then of `schedules`, as the index of series gives them. */
 export function signatureNumbers(cards: readonly ActionCard[], schedules: readonly StandaloneSchedule[]): number[] {
-  const numbers = new Map<string, number>();
-  return [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => {
-    const text = scheduleSignature(item);
-    if (text === null) return -1;
-    if (!numbers.has(text)) numbers.set(text, numbers.size);
-    return numbers.get(text)!;
-  });
+  const numbers = new ScheduleSignatureNumbers();
+  return [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => numbers.numberOf(item));
 }
 
 // ---- the reference -----------------------------------------------------------------------
