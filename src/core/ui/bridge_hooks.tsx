@@ -1,7 +1,7 @@
 // How screens reach the core: through their feature's contract, with a typed proxy of its
 // methods, typed watches of its topics and screen instances. Screens never touch the bridge's
 // messages or name a target; a new screen needs only these hooks.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { BridgeClient } from '../../platform/bridge/bridge_client';
 import type {
@@ -95,14 +95,75 @@ export function useTopicValue<C extends ServiceContract, K extends TopicsOf<C>, 
   return watched.status === 'ready' ? watched.value : fallback;
 }
 
-/** As `useTopicValue`, but `fallback` where no bridge is given (a widget drawn on its own). */
+// Topics read by every cell of a view (the core's clock): one watch of the core serves all
+// readers of the page's bridge, made with the first reader and ended with the last. A watch per
+// reader would ask the core for one and take its push, hundreds of times over for a month.
+interface SharedWatch {
+  value: { readonly value: unknown } | null;
+  readonly readers: Set<() => void>;
+  stop: (() => void) | null;
+}
+
+const sharedWatches = new WeakMap<BridgeClient, Map<string, SharedWatch>>();
+
+function sharedWatchOf(bridge: BridgeClient, target: string, topic: string): SharedWatch {
+  let watches = sharedWatches.get(bridge);
+  if (watches === undefined) {
+    watches = new Map();
+    sharedWatches.set(bridge, watches);
+  }
+  const key = `${target}\u0000${topic}`;
+  let shared = watches.get(key);
+  if (shared === undefined) {
+    shared = { value: null, readers: new Set(), stop: null };
+    watches.set(key, shared);
+  }
+  return shared;
+}
+
+/**
+ * As `useTopicValue`, but `fallback` where no bridge is given (a widget drawn on its own), and
+ * one watch for all readers of the topic.
+ */
 export function useOptionalTopicValue<C extends ServiceContract, K extends TopicsOf<C>, F>(contract: C, topic: K, fallback: F): TopicValue<C, K> | F {
   const bridge = useContext(BridgeContext);
-  const watched = useWatched<TopicValue<C, K>>(
-    bridge === null ? null : (onValue, onError) => watchTopic(bridge, contract, topic, onValue, onError),
-    [bridge, contract, topic],
+  const shared = bridge === null ? null : sharedWatchOf(bridge, contract.target, topic);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (bridge === null || shared === null) return () => undefined;
+      shared.readers.add(onChange);
+      const tell = (): void => {
+        for (const reader of [...shared.readers]) reader();
+      };
+      if (shared.stop === null) {
+        shared.stop = watchTopic(
+          bridge,
+          contract,
+          topic,
+          (value) => {
+            shared.value = { value };
+            tell();
+          },
+          () => {
+            shared.value = null;
+            tell();
+          },
+        );
+      }
+      return () => {
+        shared.readers.delete(onChange);
+        if (shared.readers.size > 0) return;
+        shared.stop?.();
+        shared.stop = null;
+        // Unwatched, the value would go stale: the next reader waits for the core's.
+        shared.value = null;
+      };
+    },
+    [bridge, shared, contract, topic],
   );
-  return watched.status === 'ready' ? watched.value : fallback;
+  const snapshot = useCallback(() => shared?.value ?? null, [shared]);
+  const given = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return given === null ? fallback : (given.value as TopicValue<C, K>);
 }
 
 /** A screen instance: `opening` until the core made it; `error` when it could not. */

@@ -20,10 +20,26 @@ class FakeResizeObserver {
 }
 
 let storageKey = 0;
+// The frames are played by the test too: a view takes its first offset in its first frame.
+let frames: Map<number, FrameRequestCallback>;
+let frameIds = 0;
+const playFrame = (): void =>
+  act(() => {
+    const due = [...frames.values()];
+    frames.clear();
+    for (const callback of due) callback(0);
+  });
 
 beforeEach(() => {
   FakeResizeObserver.instances = [];
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  frames = new Map();
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    frameIds += 1;
+    frames.set(frameIds, callback);
+    return frameIds;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
   storageKey += 1;
 });
 
@@ -34,7 +50,7 @@ afterEach(() => {
 
 const insets = { left: 0, top: 0, right: 8, bottom: 16 };
 
-function viewport(options: { contentHeight?: number; initial?: number; key?: string; controller?: TimelineScrollController } = {}) {
+function viewport(options: { contentHeight?: number; initial?: number; key?: string; controller?: TimelineScrollController; firstFrame?: boolean } = {}) {
   const bands: TimelineViewportRange[] = [];
   const controller = options.controller ?? new TimelineScrollController(options.initial ?? 0);
   const ui = (c: TimelineScrollController): ReactNode => (
@@ -52,6 +68,7 @@ function viewport(options: { contentHeight?: number; initial?: number; key?: str
   );
   const view = render(ui(controller));
   const scroller = view.getByTestId('timeline');
+  if (options.firstFrame !== false) playFrame();
   const layout = (height: number): void => act(() => FakeResizeObserver.instances.at(-1)!.report(height));
   const scrollTo = (offset: number): void =>
     act(() => {
@@ -99,6 +116,25 @@ describe('TimelineViewport', () => {
     expect(tall.bands.at(-1)).toEqual(new TimelineViewportRange(384, 976));
   });
 
+  it('scrolls to its first offset in its first frame, taking a jump asked before it', () => {
+    const { bands, controller, scroller, layout } = viewport({ initial: 130, firstFrame: false });
+    // Not scrolled in the task that built it, yet it reads and builds the offset it will take.
+    expect(scroller.scrollTop).toBe(0);
+    expect(controller.offset).toBe(130);
+    expect(bands.at(-1)).toEqual(new TimelineViewportRange(64, 256));
+    controller.jumpTo(400);
+    expect(scroller.scrollTop).toBe(0);
+    expect(controller.offset).toBe(400);
+    playFrame();
+    expect(scroller.scrollTop).toBe(400);
+    expect(controller.offset).toBe(400);
+    layout(500);
+    expect(bands.at(-1)).toEqual(new TimelineViewportRange(320, 976));
+    // Once shown, a jump scrolls at once.
+    controller.jumpTo(100);
+    expect(scroller.scrollTop).toBe(100);
+  });
+
   it('keeps the offset under its storage key and moves its listener to a new scroll handle', () => {
     const key = `week-scroll-kept-${storageKey}`;
     const first = viewport({ key });
@@ -111,6 +147,7 @@ describe('TimelineViewport', () => {
 
     const replacement = new TimelineScrollController(0);
     again.view.rerender(again.ui(replacement));
+    playFrame();
     expect(again.controller.hasClients).toBe(false);
     expect(replacement.hasClients).toBe(true);
     const built = again.bands.length;

@@ -16,6 +16,8 @@ export { scaledTimelineHourHeight, TimelineViewportRange } from './domain/timeli
 /** The vertical scroll handle of a timeline; its owner keeps it across rebuilds. */
 export class TimelineScrollController {
   private _element: HTMLElement | null = null;
+  /** Where an attached view goes in its first frame; until then it is not scrolled. */
+  private _pending: number | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(readonly initialScrollOffset = 0) {}
@@ -26,11 +28,14 @@ export class TimelineScrollController {
 
   /** The scroll offset, or the initial one while no scroll view is attached. */
   get offset(): number {
-    return this._element === null ? this.initialScrollOffset : this._element.scrollTop;
+    if (this._element === null) return this.initialScrollOffset;
+    return this._pending ?? this._element.scrollTop;
   }
 
   jumpTo(offset: number): void {
-    if (this._element !== null) this._element.scrollTop = offset;
+    if (this._element === null) return;
+    if (this._pending !== null) this._pending = offset;
+    else this._element.scrollTop = offset;
   }
 
   addListener(listener: () => void): void {
@@ -41,14 +46,28 @@ export class TimelineScrollController {
     this._listeners.delete(listener);
   }
 
-  /** @internal The scroll view that attaches itself. */
-  _attach(element: HTMLElement): void {
+  /**
+   * @internal The scroll view that attaches itself, to go to `offset` in its first frame:
+   * scrolling at once would lay the page out in the task that built it, and again with the frame.
+   */
+  _attach(element: HTMLElement, offset: number): void {
     this._element = element;
+    this._pending = offset;
+  }
+
+  /** @internal The view's first frame: the offset asked meanwhile is taken. */
+  _settle(element: HTMLElement): void {
+    if (this._element !== element || this._pending === null) return;
+    const offset = this._pending;
+    this._pending = null;
+    element.scrollTop = offset;
   }
 
   /** @internal */
   _detach(element: HTMLElement): void {
-    if (this._element === element) this._element = null;
+    if (this._element !== element) return;
+    this._element = null;
+    this._pending = null;
   }
 
   /** @internal */
@@ -90,14 +109,16 @@ export function TimelineViewport(props: TimelineViewportProps): ReactNode {
   useLayoutEffect(() => {
     const node = scroller.current;
     if (node === null) return undefined;
-    controller._attach(node);
-    node.scrollTop = stored ?? controller.initialScrollOffset;
+    controller._attach(node, stored ?? controller.initialScrollOffset);
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => controller._settle(node)) : null;
+    if (frame === null) controller._settle(node);
     const onScroll = (): void => {
       latest.current.store(node.scrollTop);
       controller._notify();
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
       node.removeEventListener('scroll', onScroll);
       controller._detach(node);
     };

@@ -218,4 +218,58 @@ describe('series that plan alike, planned once for the widget', () => {
     expect(monday.events.map((event) => event.id)).toEqual(Array.from({ length: 12 }, (_, i) => `w-${String(i).padStart(2, '0')}`));
     expect(monday.events[0]).toEqual({ id: 'w-00', kind: 'card', source: '2027-03-08', title: '周会 19', time: '09:00–10:00', start: '2027-03-08T09:00:00.000', section: 1, color: 0 });
   });
+  it('places two alike groups at one start among each other and a schedule group by kind and id, stopping exactly at the twelfth', () => {
+    vi.useFakeTimers({ now: at(2027, 3, 9, 10).millisecondsSinceEpoch });
+    const now = at(2027, 3, 9, 10);
+    const monday = at(2027, 1, 4, 9);
+    const id = (n: number) => `m-${String(n).padStart(2, '0')}`;
+    // Titles in another order than the ids.
+    const title = (n: number) => `卡${String((n * 11) % 28).padStart(2, '0')}`;
+    // Even ids end at 10:00, odd ids have no end: the same starts, two groups, ids interleaved.
+    const cards = Array.from({ length: 28 }, (_, i) => {
+      const n = 27 - i;
+      const end = n % 2 === 0 ? at(2027, 1, 4, 10) : null;
+      return scheduleCard({ id: id(n), title: title(n), remindTime: monday, scheduleEndTime: end, repeatRule: ActionCardRepeatRule.weekly, backgroundColorIndex: n % 12 });
+    });
+    cards.push(scheduleCard({ id: 'early', title: '早', remindTime: at(2027, 1, 4, 8), scheduleEndTime: at(2027, 1, 4, 8, 30), repeatRule: ActionCardRepeatRule.weekly }));
+    // Schedules that plan like the even cards sort after every card of that start.
+    const schedules = ['s-2', 's-1'].map(
+      (scheduleId) =>
+        new StandaloneSchedule({
+          id: scheduleId,
+          title: '日程',
+          note: '',
+          startTime: monday,
+          endTime: at(2027, 1, 4, 10),
+          isAllDay: false,
+          scheduleDates: [],
+          occurrenceEdits: new Map(),
+          backgroundColorIndex: 3,
+          reminderLead: 'none',
+          repeatRule: ActionCardRepeatRule.weekly,
+          repeatUntilDate: null,
+          createdAt: monday,
+          updatedAt: monday,
+        }),
+    );
+    const input: WeekWidgetProjectionInput = { cards, courses: [], deviceCalendarEnabled: false, deviceEvents: [], now, schedules, scope: 's', showHolidays: false, weekStartsOnMonday: true };
+    const plans = vi.spyOn(ReminderSchedulePlanner, 'intersectingOccurrences');
+    const payload = buildWeekWidgetProjection(input);
+    // One plan per group and one for the early card.
+    expect(plans).toHaveBeenCalledTimes(3);
+    for (const day of ['2027-03-08', '2027-03-15']) {
+      const shown = payload.days[day]!;
+      expect(shown.count, day).toBe(31);
+      expect(shown.sectionCounts, day).toEqual([0, 31, 0, 0]);
+      expect(
+        shown.events.map((event) => [event.id, event.kind, event.time, event.title, event.color]),
+        day,
+      ).toEqual([
+        ['early', 'card', '08:00–08:30', '早', 0],
+        ...Array.from({ length: 11 }, (_, n) => [id(n), 'card', n % 2 === 0 ? '09:00–10:00' : '09:00', title(n), n % 12]),
+      ]);
+    }
+    expect(payload.days['2027-03-09']!.count).toBe(0);
+    expect(JSON.stringify(payload)).toBe(JSON.stringify(buildWeekWidgetProjection(input, { planEachSeries: true })));
+  });
 });

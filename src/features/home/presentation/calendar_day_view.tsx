@@ -118,9 +118,19 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
 
   useEffect(() => {
     const element = scroll.current;
-    if (element === null) return;
-    const now = clock.now();
-    element.scrollTop = Math.max(0, now.hour + now.minute / 60 - 1) * hourHeight;
+    if (element === null) return undefined;
+    const jump = (): void => {
+      const now = clock.now();
+      element.scrollTop = Math.max(0, now.hour + now.minute / 60 - 1) * hourHeight;
+    };
+    // In the next frame's own callback, before it paints: scrolling at once would lay the day
+    // out in the task that built it, and again with the frame.
+    if (typeof requestAnimationFrame !== 'function') {
+      jump();
+      return undefined;
+    }
+    const frame = requestAnimationFrame(jump);
+    return () => cancelAnimationFrame(frame);
     // Jumps again only on another day, or once the core's clock in another zone is known; a new
     // hour height keeps the offset.
   }, [dayKey, clock.shifted]);

@@ -1,10 +1,10 @@
 // The week mode of the schedule tab: seven day columns of one 24-hour timeline, the all-day row,
 // the folded notice and the current-time line. The core places the tiles for the width this view
 // reports; the view builds only those that meet the visible band.
-import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
-import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
+import { afterNextFrame, useBuiltAfterFrames } from '../../../core/ui/after_frame';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { meetsTimelineBand } from '../../../core/ui/domain/timeline_viewport';
 import { SchedulePreviewItem } from '../../../core/ui/schedule_preview_dialog';
@@ -99,6 +99,12 @@ export interface CalendarWeekViewProps {
   readonly onOpen: (entry: CalendarEntry) => void;
 }
 
+/**
+ * The days whose tiles a week's first answer draws in its first frame; the other days follow a
+ * frame later, so that no frame lays out the whole week's tiles.
+ */
+const firstFrameDays = 4;
+
 export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   const theme = useTheme();
   const scheme = theme.colors;
@@ -115,6 +121,14 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   const d = weekDayWidth(props.width);
   const contentHeight = 24 * hourHeight + 16;
   const hasAllDay = answer?.days.some((day) => day.allDayCount > 0) ?? false;
+
+  // Later answers (a write, a pinch) are drawn whole at once: a part a frame behind would show.
+  const [wholeWeek, setWholeWeek] = useState(false);
+  const answered = answer !== null;
+  useEffect(() => {
+    if (!answered || wholeWeek) return undefined;
+    return afterNextFrame(() => setWholeWeek(true));
+  }, [answered, wholeWeek]);
 
   useEffect(() => {
     const handle = controller.current;
@@ -234,7 +248,9 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
                   </div>
                 ))}
               </div>
-              {(answer?.tiles ?? []).filter((tile) => meetsTimelineBand(range, tile.top, tile.height)).map(tileView)}
+              {(answer?.tiles ?? [])
+                .filter((tile) => (wholeWeek || tile.day < firstFrameDays) && meetsTimelineBand(range, tile.top, tile.height))
+                .map(tileView)}
               <_CurrentTimeLine days={days} hourHeight={hourHeight} leftInset={gutter} />
             </>
           )}
@@ -277,7 +293,7 @@ export function WeekPage(props: WeekPageProps): ReactNode {
 const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inView' | 'firstDay'> & { firstDayKey: string; built: boolean }): ReactNode {
   const firstDay = useMemo(() => dateOfDayKey(props.firstDayKey), [props.firstDayKey]);
   const { textScaler } = useTextAmbience();
-  const [ref, width] = useElementWidth(390);
+  const [ref, width] = useElementWidth(390, 358, { firstInFrame: true });
   const us = useCoreClock().toCore(firstDay);
   const built = props.built;
   const answer = useAnswer(

@@ -28,10 +28,12 @@ describe('the year view', () => {
     vi.useRealTimers();
   });
 
-  it('shows its first row at once and the other months a frame after each other, each with its marks', async () => {
+  it('shows its first row in the next frame and the other months a frame after each other, each with its marks', async () => {
     const onMonth = vi.fn();
     render(themed(<_CalendarYearView year={2027} answer={answerOf(2027, ['2027-1-5', '2027-6-1', '2027-12-31'])} onMonth={onMonth} />));
-    expect(monthsShown()).toEqual([1, 2, 3]);
+    // The tap that opens the year builds only its frame.
+    expect(monthsShown()).toEqual([]);
+    await waitFor(() => expect(monthsShown().slice(0, 3)).toEqual([1, 2, 3]), rowsLimit);
     await waitFor(() => expect(monthsShown()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]), rowsLimit);
     expect(markedDays()).toEqual(['year-day-2027-1-5', 'year-day-2027-6-1', 'year-day-2027-12-31']);
     screen.getByTestId('year-month-12').click();

@@ -106,10 +106,10 @@ interface RowShown {
   readonly answer: YearAnswer | null;
 }
 
-// The first row follows the year and answer at once, each of the others a frame after the one
-// above it, so that no task builds or marks all twelve months.
+// Each row follows the year and answer a frame after the one above it, the first a frame after
+// the tap that asked for them, so that no task builds or marks more than three months.
 const YearRow = memo(function YearRow(props: { shown: RowShown; row: number; onMonth: (month: number) => void }): ReactNode {
-  const given = useValueAfterFrames(props.shown, props.row === 0, { transition: false });
+  const given = useValueAfterFrames(props.shown, false, { transition: false });
   // A row still showing the year it left shows nothing until its turn.
   const shown = given !== undefined && given.year === props.shown.year ? given : null;
   const marked = useMemo(() => new Set(shown?.answer?.dayKeys ?? []), [shown?.answer]);
