@@ -11,6 +11,7 @@ import { Course, CourseMeeting } from '../../src/core/records/course';
 import { StandaloneSchedule } from '../../src/core/records/standalone_schedule';
 import type { ScheduleOccurrenceEdit } from '../../src/core/calendar/schedule_occurrence_edit';
 import type { ComputedCalendarContent } from '../../src/features/home/domain/calendar_content';
+import { ScheduleSignatureNumbers } from '../../src/core/schedule/schedule_signature';
 
 const CREATED = DateTime.local(2024, 1, 1, 8);
 
@@ -112,6 +113,12 @@ export function randomEvent(dice: Dice, index: number): DeviceCalendarEvent {
 
 export function randomCards(dice: Dice, count: number): ActionCard[] {
   return Array.from({ length: count }, () => randomCard(dice));
+}
+
+/** Signature numbers of `cards`, then of `schedules`, as the index of series gives them. */
+export function signatureNumbers(cards: readonly ActionCard[], schedules: readonly StandaloneSchedule[]): number[] {
+  const numbers = new ScheduleSignatureNumbers();
+  return [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => numbers.numberOf(item));
 }
 
 // ---- the reference -----------------------------------------------------------------------

@@ -51,6 +51,8 @@ async function expectFullPlan(database: AppDatabase, from: DateTime, to: DateTim
   // Signature numbers: equal for equal schedule signatures, apart for different ones, -1 for none.
   const items = [...found.cards, ...calendarCards(found.schedules)];
   expect(found.signatures.length, window).toBe(items.length);
+  // Each one's weekdays, as its reach has them.
+  expect([...found.weekdays], window).toEqual(items.map((item) => seriesReach(item).weekdays));
   const numbers = new Map<string, number>();
   items.forEach((item, at) => {
     const text = scheduleSignature(item);

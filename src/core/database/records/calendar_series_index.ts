@@ -151,14 +151,18 @@ class SeriesList<T> {
     return this._ordered;
   }
 
-  /** The records that can reach the days, in order, with their signatures' numbers after `signatures`. */
-  within(firstDay: number, lastDay: number, weekdays: number, signatures: number[]): T[] {
+  /**
+   * The records that can reach the days, in order, with their signatures' numbers after
+   * `signatures` and their reaches' weekdays after `reaches`.
+   */
+  within(firstDay: number, lastDay: number, weekdays: number, signatures: number[], reaches: number[]): T[] {
     const found: T[] = [];
     for (const entry of this.ordered()) {
       const reach = entry.reach;
       if (reach.firstDay <= lastDay && reach.lastDay >= firstDay && (reach.weekdays & weekdays) !== 0) {
         found.push(entry.record);
         signatures.push(entry.signature);
+        reaches.push(reach.weekdays);
       }
     }
     return found;
@@ -216,6 +220,8 @@ export interface CalendarSeries {
    * -1 for none; equal numbers plan alike.
    */
   readonly signatures: Int32Array;
+  /** Per card, then per schedule, the weekdays it can have occurrences on (`SeriesReach.weekdays`). */
+  readonly weekdays: Uint8Array;
 }
 
 export class CalendarSeriesIndex {
@@ -258,9 +264,10 @@ export class CalendarSeriesIndex {
     const lastDay = epochDay(to.subtract(ONE_MICROSECOND));
     const weekdays = windowWeekdays(firstDay, lastDay);
     const signatures: number[] = [];
-    const cards = this._cards.within(firstDay, lastDay, weekdays, signatures);
-    const schedules = this._schedules.within(firstDay, lastDay, weekdays, signatures);
-    return { cards, schedules, signatures: Int32Array.from(signatures) };
+    const reaches: number[] = [];
+    const cards = this._cards.within(firstDay, lastDay, weekdays, signatures, reaches);
+    const schedules = this._schedules.within(firstDay, lastDay, weekdays, signatures, reaches);
+    return { cards, schedules, signatures: Int32Array.from(signatures), weekdays: Uint8Array.from(reaches) };
   }
 
   /** Brings the entries up to the stored rows, under the connection lock. */

@@ -5,12 +5,14 @@ import {
   dayTimelineColumns,
   timelineDayGroups,
   weekTileSpan,
+  weekTimelineClusters,
   weekTimelineMaxColumns,
   weekTimelineTiles,
   type DayTimelineItem,
   type DayTimelinePlacement,
   type WeekTimelineItem,
   type WeekTimelineTile,
+  type WeightedWeekItem,
 } from './timeline_layout';
 import { DateTime } from '../../foundation/date_time';
 import { Duration } from '../../foundation/duration';
@@ -249,6 +251,85 @@ describe('weekTimelineTiles', () => {
         }
       }
     }
+  });
+});
+
+describe('weekTimelineClusters', () => {
+  /** Every entry of the weighted items, each day's entries in an order of their own. */
+  function entriesOf(dice: Dice, items: readonly WeightedWeekItem[]): { entries: WeekTimelineItem[]; from: number[] } {
+    const from = items.flatMap((item, index) => Array.from({ length: item.weight }, () => index));
+    // Shuffled within each day, days kept in their order of first appearance.
+    const days = [...new Set(items.map((item) => item.day))];
+    const shuffled = days.flatMap((day) => {
+      const own = from.filter((index) => items[index]!.day === day);
+      for (let i = own.length - 1; i > 0; i--) {
+        const j = dice.int(0, i);
+        [own[i], own[j]] = [own[j]!, own[i]!];
+      }
+      return own;
+    });
+    return { entries: shuffled.map((index) => ({ day: items[index]!.day, top: items[index]!.top, height: items[index]!.height })), from: shuffled };
+  }
+
+  it('folds and splits as the layout of every entry does, whatever the weights and the order of equal entries', () => {
+    const dice = new Dice(random(6011));
+    let [folded, open, whole] = [0, 0, 0];
+    for (let round = 0; round < 400; round += 1) {
+      const items: WeightedWeekItem[] = Array.from({ length: dice.int(0, 24) }, () => {
+        const top = dice.chance(0.05) ? dice.pick([Number.NaN, Number.POSITIVE_INFINITY]) : dice.int(0, 40) * 15;
+        const height = dice.chance(0.04) ? dice.pick([0, -15]) : dice.chance(0.1) ? 0.5 : dice.int(1, 8) * 15;
+        return { day: dice.int(0, 6), top, height, weight: dice.chance(0.6) ? 1 : dice.int(2, 30) };
+      });
+      // Narrow days fit one column, wide ones several.
+      const dayWidth = dice.pick([20, 48, 70, 120, 160]) + dice.next();
+      const minTileWidth = dice.int(10, 40) + 0.5;
+      const { entries, from } = entriesOf(dice, items);
+      const tiles = weekTimelineTiles(entries, dayWidth, minTileWidth);
+      const clusters = weekTimelineClusters(items, dayWidth, minTileWidth);
+      const tileOf = new Map<number, WeekTimelineTile>();
+      for (const tile of tiles) for (const i of tile.indexes) tileOf.set(i, tile);
+
+      expect([...new Set(clusters.map((c) => c.day))]).toEqual([...new Set(tiles.map((t) => t.day))]);
+      expect(clusters.flatMap((c) => c.items).sort((a, b) => a - b)).toEqual(items.map((_, i) => i));
+      for (const cluster of clusters) {
+        const own = new Set(cluster.items);
+        const mine = from.flatMap((index, entry) => (own.has(index) ? [entry] : []));
+        for (const index of cluster.items) expect(items[index]!.day).toBe(cluster.day);
+        if (cluster.group !== null) {
+          // One group tile of exactly the cluster's entries.
+          folded++;
+          const tile = tileOf.get(mine[0]!)!;
+          expect([...tile.indexes].sort((a, b) => a - b)).toEqual(mine);
+          expect([tile.top, tile.height]).toEqual([cluster.group.top, cluster.group.height]);
+        } else if (cluster.items.length === items.filter((item) => item.day === cluster.day).length && mine.some((i) => tileOf.get(i)!.indexes.length > 1)) {
+          // A day handed back whole: its own layout entry by entry is the full one.
+          whole++;
+          const alone = weekTimelineTiles(mine.map((i) => entries[i]!), dayWidth, minTileWidth);
+          expect(alone.map((t) => t.indexes.map((i) => mine[i]!))).toEqual(tiles.filter((t) => t.day === cluster.day).map((t) => [...t.indexes]));
+        } else {
+          open++;
+          for (const i of mine) expect(tileOf.get(i)!.indexes).toEqual([i]);
+          // The layout of the cluster's entries alone is theirs in the full layout.
+          const alone = weekTimelineTiles(mine.map((i) => entries[i]!), dayWidth, minTileWidth);
+          expect(alone.map((t) => [mine[t.indexes[0]!], t.column, t.columns])).toEqual(
+            tiles.filter((t) => own.has(from[t.indexes[0]!]!)).map((t) => [t.indexes[0], t.column, t.columns]),
+          );
+        }
+      }
+    }
+    expect([folded, open, whole].every((n) => n > 20), `${folded} folded, ${open} open, ${whole} whole`).toBe(true);
+  });
+
+  it('hands back a day with an item of no length whole, in input order', () => {
+    const items = [
+      { day: 1, top: 30, height: 0, weight: 3 },
+      { day: 0, top: 0, height: 15, weight: 4 },
+      { day: 1, top: 0, height: 60, weight: 1 },
+    ];
+    expect(weekTimelineClusters(items, 100, 30)).toEqual([
+      { day: 1, items: [0, 2], group: null },
+      { day: 0, items: [1], group: { top: 0, height: 15 } },
+    ]);
   });
 });
 

@@ -104,6 +104,43 @@ export function weekTimelineMaxColumns(dayWidth: number, minTileWidth: number): 
   return Math.max(1, Math.floor(quotient));
 }
 
+/** Each day's item positions, days in order of first appearance. */
+function positionsByDay(items: readonly WeekTimelineItem[]): Map<number, number[]> {
+  const days = new Map<number, number[]>();
+  items.forEach((item, index) => {
+    const positions = days.get(item.day);
+    if (positions === undefined) days.set(item.day, [index]);
+    else positions.push(index);
+  });
+  return days;
+}
+
+/**
+ * Sorts one day's `positions` by top and hands on each cluster of overlapping items in that
+ * order, with the largest end among them.
+ */
+function forEachCluster(
+  items: readonly WeekTimelineItem[],
+  tops: readonly number[],
+  positions: number[],
+  visit: (cluster: readonly number[], clusterEnd: number) => void,
+): void {
+  positions.sort(byTop(tops));
+  let cluster: number[] = [];
+  let clusterEnd = 0;
+  for (const index of positions) {
+    const { top, height } = items[index]!;
+    if (cluster.length > 0 && top >= clusterEnd) {
+      visit(cluster, clusterEnd);
+      cluster = [];
+    }
+    if (cluster.length === 0) clusterEnd = top + height;
+    cluster.push(index);
+    clusterEnd = Math.max(clusterEnd, top + height);
+  }
+  if (cluster.length > 0) visit(cluster, clusterEnd);
+}
+
 /**
  * The tiles of a week: each cluster of overlapping items of a day gets columns, or becomes one
  * group tile when it needs more columns than fit. No item is dropped.
@@ -114,17 +151,9 @@ export function weekTimelineTiles(
   minTileWidth: number,
 ): WeekTimelineTile[] {
   const maxColumns = weekTimelineMaxColumns(dayWidth, minTileWidth);
-  const days = new Map<number, number[]>();
-  items.forEach((item, index) => {
-    const positions = days.get(item.day);
-    if (positions === undefined) days.set(item.day, [index]);
-    else positions.push(index);
-  });
-  const tops = items.map((item) => item.top);
   const result: WeekTimelineTile[] = [];
 
   const flush = (day: number, cluster: readonly number[], clusterEnd: number): void => {
-    if (cluster.length === 0) return;
     const ends: number[] = [];
     const columnOf: number[] = [];
     for (const index of cluster) {
@@ -149,21 +178,67 @@ export function weekTimelineTiles(
     });
   };
 
-  for (const [day, positions] of days) {
-    positions.sort(byTop(tops));
-    let cluster: number[] = [];
-    let clusterEnd = 0;
-    for (const index of positions) {
-      const { top, height } = items[index]!;
-      if (cluster.length > 0 && top >= clusterEnd) {
-        flush(day, cluster, clusterEnd);
-        cluster = [];
-      }
-      if (cluster.length === 0) clusterEnd = top + height;
-      cluster.push(index);
-      clusterEnd = Math.max(clusterEnd, top + height);
+  const tops = items.map((item) => item.top);
+  for (const [day, positions] of positionsByDay(items)) forEachCluster(items, tops, positions, (cluster, end) => flush(day, cluster, end));
+  return result;
+}
+
+/** Entries of one day that start and last alike, laid out as one item standing for `weight` of them. */
+export interface WeightedWeekItem extends WeekTimelineItem {
+  readonly weight: number;
+}
+
+/** A cluster of a day's weighted items, as `weekTimelineTiles` over every entry would lay it out. */
+export interface WeekTimelineCluster {
+  readonly day: number;
+  /** The cluster's items, as positions in the input, by top (ties by position). */
+  readonly items: readonly number[];
+  /**
+   * Where the cluster needs more columns than fit: the one group tile of all its entries. Null
+   * where every entry gets a tile of its own, which `weekTimelineTiles` over the cluster's
+   * entries gives.
+   */
+  readonly group: { readonly top: number; readonly height: number } | null;
+}
+
+/**
+ * The clusters of a week's weighted items, at a cost that grows with the items and not with
+ * their weights. Whether a cluster folds does not depend on the order of equal tops: greedy
+ * columns in order of top use as many columns as the most entries that cover one moment. A day
+ * with an item that is not a finite, positive stretch is handed back whole, its items in input
+ * order, to be laid out entry by entry.
+ */
+export function weekTimelineClusters(
+  items: readonly WeightedWeekItem[],
+  dayWidth: number,
+  minTileWidth: number,
+): WeekTimelineCluster[] {
+  const maxColumns = weekTimelineMaxColumns(dayWidth, minTileWidth);
+  const result: WeekTimelineCluster[] = [];
+  const endOf = (index: number) => items[index]!.top + items[index]!.height;
+  const tops = items.map((item) => item.top);
+  for (const [day, positions] of positionsByDay(items)) {
+    // A zero-length item takes a column without covering any moment: the count above fails.
+    const sound = positions.every((index) => items[index]!.height > 0 && Number.isFinite(items[index]!.top) && Number.isFinite(endOf(index)));
+    if (!sound) {
+      result.push({ day, items: positions, group: null });
+      continue;
     }
-    flush(day, cluster, clusterEnd);
+    forEachCluster(items, tops, positions, (cluster, clusterEnd) => {
+      // The most weight covering a top: items from their top up to, not including, their end.
+      const byEnd = [...cluster].sort((a, b) => endOf(a) - endOf(b));
+      let depth = 0;
+      let deepest = 0;
+      let ended = 0;
+      for (let n = 0; n < cluster.length; ) {
+        const top = items[cluster[n]!]!.top;
+        for (; n < cluster.length && items[cluster[n]!]!.top === top; n++) depth += items[cluster[n]!]!.weight;
+        for (; ended < byEnd.length && endOf(byEnd[ended]!) <= top; ended++) depth -= items[byEnd[ended]!]!.weight;
+        deepest = Math.max(deepest, depth);
+      }
+      const top = items[cluster[0]!]!.top;
+      result.push({ day, items: cluster, group: deepest > maxColumns ? { top, height: clusterEnd - top } : null });
+    });
   }
   return result;
 }

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { Dice, random } from '../../../../test/support/planner_reference';
-import { describeComputed, randomCards, randomEvent, randomSchedule, referenceContent } from '../../../../test/support/calendar_content_reference';
+import { describeComputed, randomCards, randomEvent, randomSchedule, referenceContent, signatureNumbers } from '../../../../test/support/calendar_content_reference';
 import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
-import { scheduleSignature } from '../../../core/schedule/schedule_signature';
 import { _computeCalendarContent, calendarItems, GroupedOccurrences } from '../domain/calendar_content';
-import { _computeCalendarOffThread } from './calendar_content_off_thread';
+import { _calendarDayMarksOffThread, _computeCalendarOffThread } from './calendar_content_off_thread';
+import { seriesReach } from '../../../core/database/records/calendar_series_index';
 
 describe('_computeCalendarOffThread', () => {
   it('computes 39 inputs at once and 40 on a worker, with the same content', async () => {
@@ -58,14 +58,7 @@ describe('_computeCalendarOffThread', () => {
     });
     const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
     const args = [cards, [], schedules, [], false, DateTime.local(2027, 3, 1), DateTime.local(2027, 4, 1)] as const;
-    // Signature numbers as the index of series gives them.
-    const numbers = new Map<string, number>();
-    const signatures = [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => {
-      const text = scheduleSignature(item);
-      if (text === null) return -1;
-      if (!numbers.has(text)) numbers.set(text, numbers.size);
-      return numbers.get(text)!;
-    });
+    const signatures = signatureNumbers(cards, schedules);
     const content = await _computeCalendarOffThread(...args, signatures);
     expect(content).toBeInstanceOf(GroupedOccurrences);
     expect((content as GroupedOccurrences).planned.occurrences.length).toBeLessThan(content.occurrences.length / 4);
@@ -77,5 +70,32 @@ describe('_computeCalendarOffThread', () => {
     const each = await _computeCalendarOffThread(...args);
     expect(each).not.toBeInstanceOf(GroupedOccurrences);
     expect(describeComputed(each)).toEqual(actual);
+  });
+
+  it('works out the day marks of a range at once below 40 inputs and on the worker from 40, as the days a full content lists', async () => {
+    const dice = new Dice(random(34));
+    // Twins of some cards under ids of their own plan alike: with the index's numbers one of
+    // each goes to be planned.
+    const own = randomCards(dice, 40).map((card) => ActionCard.fromMap(card.toMap()));
+    const cards = [...own.slice(0, 20), ...own.slice(0, 20).map((card, i) => card.copyWith({ id: `twin-${i}` })), ...own.slice(20)];
+    const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
+    const events = Array.from({ length: 5 }, (_, i) => randomEvent(dice, i));
+    const ranges = [
+      [DateTime.local(2027, 1, 1), DateTime.local(2028, 1, 1)],
+      [DateTime.local(2024, 1, 1), DateTime.local(2025, 1, 1)],
+      [DateTime.local(2027, 3, 1), DateTime.local(2027, 4, 1)],
+    ] as const;
+    for (const count of [39, 40, 70]) {
+      for (const [start, end] of ranges) {
+        const args = [cards.slice(0, count - 10), [], schedules, events, false, start, end] as const;
+        // A content first, so that the later marks go to the worker it leaves waiting.
+        if (count === 70) await _computeCalendarOffThread(...args);
+        const expected = [..._computeCalendarContent(...args).cardsByDay.keys()];
+        const label = `${count} inputs from ${start.toIso8601String()}`;
+        expect(await _calendarDayMarksOffThread(...args), label).toEqual(expected);
+        const reaches = [...args[0], ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => seriesReach(item).weekdays);
+        expect(await _calendarDayMarksOffThread(...args, signatureNumbers(args[0], schedules), reaches), `${label}, numbered`).toEqual(expected);
+      }
+    }
   });
 });

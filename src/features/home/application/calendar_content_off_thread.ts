@@ -12,17 +12,19 @@ import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
   _computeCalendarContent,
+  calendarDayMarks,
   calendarItems,
   type ComputedCalendarContent,
   GroupedOccurrences,
   groupPlainSeries,
+  withoutPlanTwins,
 } from '../domain/calendar_content';
 import {
   CalendarAnswerReader,
   encodeCalendarItems,
   type PlannedPart,
   type CalendarContentAnswer,
-  type CalendarContentInput,
+  type CalendarWorkerRequest,
 } from '../domain/calendar_content_wire';
 
 /** Inputs at or above this count go to a background worker. */
@@ -31,7 +33,7 @@ export const calendarOffThreadThreshold = 40;
 const taskModule = siblingModule(import.meta.url, '../domain/calendar_content_wire');
 
 interface CalendarWorker {
-  readonly worker: StartedOneShotWorker<CalendarContentInput, CalendarContentAnswer>;
+  readonly worker: StartedOneShotWorker<CalendarWorkerRequest, CalendarContentAnswer | string[]>;
   /** Where the worker's parts go once its computation has begun. */
   readonly sink: { reader?: CalendarAnswerReader };
   /** The zone the worker started in; its local days are that zone's. */
@@ -45,8 +47,8 @@ function currentZone(): string {
 /** A worker for a range now, or (with `warmFrom`) one kept for the range after that one. */
 function startCalendarWorker(warmFrom?: DateTime): CalendarWorker {
   const sink: { reader?: CalendarAnswerReader } = {};
-  const worker = startOneShotWorker<CalendarContentAnswer, CalendarContentInput>(
-    { module: taskModule, exportName: 'computeCalendarContentTask' },
+  const worker = startOneShotWorker<CalendarContentAnswer | string[], CalendarWorkerRequest>(
+    { module: taskModule, exportName: 'calendarWorkerTask' },
     {
       prebuilt: true,
       name: 'calendar content',
@@ -90,33 +92,77 @@ export async function _computeCalendarOffThread(
   ) {
     return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures);
   }
+  return onCalendarWorker(
+    rangeStart,
+    () => {
+      const made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+      // Series that plan alike go once; their other members ride on those occurrences here.
+      const groups = groupPlainSeries(made.items, rangeStart, rangeEnd, signatures);
+      const planned = groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
+      return { groups, planned, request: encodeCalendarItems(planned.items, rangeStart, rangeEnd) };
+    },
+    async (on, { groups, planned, request }) => {
+      // The occurrences are built here part by part while the worker goes on planning.
+      const reader = new CalendarAnswerReader(planned, schedules);
+      on.sink.reader = reader;
+      const content = reader.finish((await on.worker.run(request)) as CalendarContentAnswer);
+      return groups === null ? content : new GroupedOccurrences(content, groups, rangeStart, rangeEnd);
+    },
+  );
+}
+
+/**
+ * The keys of the days of a range that list anything (`calendarDayMarks`), worked out where the
+ * content would be. `weekdays` are the index of series' weekdays, per card then schedule like
+ * the signature numbers.
+ */
+export async function _calendarDayMarksOffThread(
+  ...[cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures, weekdays]: [
+    ...Parameters<typeof _computeCalendarOffThread>,
+    weekdays?: ArrayLike<number>,
+  ]
+): Promise<string[]> {
+  // Series that plan alike mark the same days: one of them is enough.
+  const kept = () => withoutPlanTwins(calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd).items, signatures, weekdays);
+  if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
+    const { items, weekdays: masks } = kept();
+    return calendarDayMarks(items, rangeStart, rangeEnd, masks);
+  }
+  return onCalendarWorker(
+    rangeStart,
+    () => {
+      const { items, weekdays: masks } = kept();
+      return { request: { marksOf: encodeCalendarItems(items, rangeStart, rangeEnd), weekdays: masks === undefined ? undefined : Uint8Array.from(masks) } };
+    },
+    async (on, { request }) => (await on.worker.run(request)) as string[],
+  );
+}
+
+/**
+ * Runs one range's request on the worker kept waiting (or a fresh one): `prepare` makes the
+ * request while the worker starts, and a waiting worker that died meanwhile gets one more try.
+ */
+async function onCalendarWorker<P, R>(
+  rangeStart: DateTime,
+  prepare: () => P & { readonly request: CalendarWorkerRequest },
+  run: (on: CalendarWorker, prepared: P & { readonly request: CalendarWorkerRequest }) => Promise<R>,
+): Promise<R> {
   // The worker is taken (or started) first, so that its start-up overlaps making and encoding
-  // the items; the occurrences are built here part by part while it goes on planning.
+  // the items.
   const { taken, wasSpare } = takeWorker();
-  const made = (() => {
+  const prepared = (() => {
     try {
-      return calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+      return prepare();
     } catch (error) {
       taken.worker.cancel();
       throw error;
     }
   })();
-  // Series that plan alike go once; their other members ride on those occurrences here.
-  const groups = groupPlainSeries(made.items, rangeStart, rangeEnd, signatures);
-  const planned = groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
-  const input = encodeCalendarItems(planned.items, rangeStart, rangeEnd);
-  const compute = async (on: CalendarWorker): Promise<ComputedCalendarContent> => {
-    const reader = new CalendarAnswerReader(planned, schedules);
-    on.sink.reader = reader;
-    const content = reader.finish(await on.worker.run(input));
-    return groups === null ? content : new GroupedOccurrences(content, groups, rangeStart, rangeEnd);
-  };
   try {
-    return await compute(taken);
+    return await run(taken, prepared);
   } catch (error) {
-    // A worker kept waiting may have died meanwhile: one more try on a fresh one.
     if (!wasSpare) throw error;
-    return await compute(startCalendarWorker());
+    return await run(startCalendarWorker(), prepared);
   } finally {
     spare ??= startCalendarWorker(rangeStart);
   }

@@ -2,12 +2,14 @@
 // rows by the hour an item starts, day blocks, and the list's anchor and headings.
 import { describe, expect, it } from 'vitest';
 
-import { randomCards, randomEvent, randomSchedule } from '../../../../test/support/calendar_content_reference';
+import { randomCards, randomEvent, randomSchedule, signatureNumbers } from '../../../../test/support/calendar_content_reference';
 import { Dice, random, randomTime } from '../../../../test/support/planner_reference';
-import { scheduleCard } from '../../../../test/support/schedule_cards';
+import { occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
+import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
-import type { ActionCard } from '../../../core/records/action_card';
+import { type ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
+import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { CalendarContentData, _computeCalendarContent, computedFields, cutCalendarContent, type ScheduleOccurrence } from '../domain/calendar_content';
 import { _dateKey } from '../domain/calendar_cards';
 import { dayAllDayChipLimit, weekAllDayChipLimit, weekGroupTitleLimit } from '../domain/calendar_tab_views';
@@ -250,5 +252,110 @@ describe('the day and week answers against a copy of every occurrence', () => {
       }
     }
     expect([groups, overnight].every((n) => n > 0), `${groups} groups, ${overnight} tiles from midnight`).toBe(true);
+  });
+});
+
+describe('the week of series that plan alike against the layout of every entry', () => {
+  const nextDay = (day: DateTime) => DateTime.local(day.year, day.month, day.day + 1);
+  const rules = [ActionCardRepeatRule.daily, ActionCardRepeatRule.weekdays, ActionCardRepeatRule.weekly] as const;
+
+  /** Families of copies that plan alike; some families share a start and differ in length. */
+  function alike(dice: Dice, first: DateTime): ActionCard[] {
+    const cards: ActionCard[] = [];
+    // 2:30 is skipped in New York's spring, 1:30 comes twice in its autumn.
+    const starts = Array.from({ length: dice.int(1, 4) }, () => [dice.pick([0, 1, 2, 9, 9, 13, 23]), dice.pick([0, 15, 30])] as const);
+    for (let family = 0; family < dice.int(2, 9); family++) {
+      const [hour, minute] = dice.pick(starts);
+      const remind = DateTime.local(first.year, first.month, first.day - dice.int(1, 60), hour, minute);
+      const minutes = dice.pick([null, 15, 30, 60, 90, 600, 1500]);
+      const rule = dice.pick(rules);
+      for (let copy = 0; copy < dice.int(2, 30); copy++) {
+        const variant = dice.pick(['same', 'same', 'same', 'same', 'all-day', 'later start', 'until']);
+        const inside = DateTime.local(first.year, first.month, first.day + dice.int(0, 6), hour, minute);
+        cards.push(
+          scheduleCard({
+            id: `family-${family}-${copy}`,
+            title: dice.pick(['甲', '乙', 'A', 'a', '周会']),
+            remindTime: variant === 'later start' ? inside : remind,
+            scheduleEndTime: minutes === null ? null : (variant === 'later start' ? inside : remind).add(Duration.minutes(minutes)),
+            repeatRule: rule,
+            isAllDay: variant === 'all-day',
+            repeatUntilDate: variant === 'until' ? DateTime.local(inside.year, inside.month, inside.day) : null,
+          }),
+        );
+      }
+    }
+    // Occurrences moved to an instant in the small hours: the planner keeps an edited start as
+    // it is, so in New York's autumn one can start at 1:00 after another at 1:30, and the first
+    // by start is not the first by top.
+    for (let i = 0; i < dice.int(0, 4); i++) {
+      const day = DateTime.local(first.year, first.month, first.day + dice.int(0, 6), 9);
+      const moved = DateTime.utc(day.year, day.month, day.day, dice.pick([4, 5, 6]), dice.pick([0, 15, 30, 45])).toLocal();
+      const edit = occurrenceEdit(moved, moved.add(Duration.minutes(dice.pick([30, 60]))), { title: dice.pick(['甲', 'A']) });
+      cards.push(scheduleCard({ id: `moved-${i}`, title: '移', remindTime: day, scheduleEndTime: day.add(Duration.hours(1)), occurrenceEdits: new Map([[ReminderSchedulePlanner.dateKey(day), edit]]) }));
+    }
+    return cards;
+  }
+
+  function phoneEvents(dice: Dice, first: DateTime): DeviceCalendarEvent[] {
+    return Array.from({ length: dice.int(0, 5) }, (_, i) => {
+      const day = DateTime.local(first.year, first.month, first.day + dice.int(-1, 7));
+      const allDay = dice.chance(0.3);
+      const start = allDay ? day : randomTime(dice, day);
+      const end = allDay ? nextDay(day) : start.add(Duration.minutes(dice.int(15, 300)));
+      return new DeviceCalendarEvent({ id: `event-${i}`, calendarId: 'c1', calendarName: '工作', title: `手机日程${i}`, start, end, allDay, location: null });
+    });
+  }
+
+  // Weeks over both of New York's clock changes, from a Monday and from the Sunday of the change.
+  const weeks = [DateTime.local(2024, 3, 4), DateTime.local(2024, 3, 10), DateTime.local(2024, 10, 28), DateTime.local(2024, 11, 3), DateTime.local(2027, 3, 8)];
+  it.each(weeks.map((week) => [week.toIso8601String().slice(0, 10), week] as const))('week of %s', (_name, first) => {
+    const end = DateTime.local(first.year, first.month, first.day + 7);
+    let [folded, open] = [0, 0];
+    for (let seed = 1; seed <= 10; seed++) {
+      const dice = new Dice(random(seed * 4099 + first.day));
+      const others = randomCards(dice, dice.int(0, 10)).map((card, i) => card.copyWith({ id: `other-${i}` }));
+      const cards = [...alike(dice, first), ...others];
+      if (dice.chance(0.5)) cards.reverse();
+      const schedules = Array.from({ length: dice.int(0, 3) }, (_, i) => randomSchedule(dice, i));
+      const events = phoneEvents(dice, first);
+      const computed = _computeCalendarContent(cards, [], schedules, events, false, first, end, signatureNumbers(cards, schedules));
+      const data = new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+      expect(data.grouped, `seed ${seed}`).not.toBeNull();
+      // Narrow days fit one column, wide ones up to four.
+      for (const [width, textScale, hourHeight] of [[320, 1.3, 40], [390, 1, 48], [800, 1, 40], [1200, 1, 24], [1200, 1, 120]] as const) {
+        const geometry = { width, textScale, hourHeight };
+        const label = `seed ${seed} at ${width} px, ${hourHeight} px an hour`;
+        const week = weekAnswer(data, base, first, geometry);
+        expect(data.grouped!.expanded, label).toBe(false);
+        expect(week, label).toEqual(plainWeekAnswer(data, first, width, textScale, hourHeight));
+        folded += week.tiles.filter((tile) => tile.count > 1).length;
+        open += week.tiles.filter((tile) => tile.columns > 1).length;
+      }
+    }
+    expect([folded, open].every((n) => n > 10), `${folded} group tiles, ${open} tiles side by side`).toBe(true);
+  });
+
+  it('titles a group tile by top, then by the day\'s order, where the two differ', () => {
+    // In New York on 3 November 2024, 06:00 UTC is 1:00 after the clock went back, after 1:30;
+    // the planner keeps an edited start as it is.
+    const first = DateTime.local(2024, 10, 28);
+    const remind = DateTime.local(2024, 10, 1, 1, 30);
+    const weekly = Array.from({ length: 6 }, (_, i) =>
+      scheduleCard({ id: `weekly-${i}`, title: `周会${i}`, remindTime: remind, scheduleEndTime: remind.add(Duration.hours(1)), repeatRule: ActionCardRepeatRule.daily }),
+    );
+    const utc = DateTime.utc(2024, 11, 3, 6).toLocal();
+    const sunday = DateTime.local(2024, 11, 3, 9);
+    const moved = scheduleCard({ id: 'moved', title: '协调', remindTime: sunday, scheduleEndTime: sunday.add(Duration.hours(1)), occurrenceEdits: new Map([[ReminderSchedulePlanner.dateKey(sunday), occurrenceEdit(utc, utc.add(Duration.hours(1)), { title: '协调' })]]) });
+    const cards = [...weekly, moved];
+    const computed = _computeCalendarContent(cards, [], [], [], false, first, DateTime.local(2024, 11, 4), signatureNumbers(cards, []));
+    const data = new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
+    expect(data.grouped).not.toBeNull();
+    const week = weekAnswer(data, base, first, { width: 390, textScale: 1, hourHeight: 48 });
+    expect(week).toEqual(plainWeekAnswer(data, first, 390, 1, 48));
+    if (DateTime.utc(2024, 11, 3, 6).toLocal().hour === 1) {
+      const sunday = week.tiles.filter((tile) => tile.day === 6);
+      expect(sunday.map((tile) => [tile.count, tile.firstEntries.map((entry) => entry.title)])).toEqual([[7, ['协调', '周会0', '周会1']]]);
+    }
   });
 });

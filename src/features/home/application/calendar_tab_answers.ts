@@ -1,7 +1,12 @@
 // The per-view answers of the schedule tab, cut from one loaded content: only what a view draws,
 // bounded by the screen and not by the data, so that no answer comes near the bridge's limit.
 import { DateTime } from '../../../core/foundation/date_time';
-import { weekTimelineTiles, type WeekTimelineItem } from '../../../core/ui/domain/timeline_layout';
+import {
+  type WeekTimelineCluster,
+  weekTimelineClusters,
+  weekTimelineTiles,
+  type WeightedWeekItem,
+} from '../../../core/ui/domain/timeline_layout';
 import { _dateKey, courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
 import {
   type CalendarContentData,
@@ -192,6 +197,9 @@ interface WeekDayItems {
   readonly allDayCount: number;
 }
 
+/** A tile's place, as the layout gives it. */
+type TilePlace = Pick<WeekTileAnswer, 'day' | 'top' | 'height' | 'column' | 'columns'>;
+
 export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBase, firstDay: DateTime, geometry: WeekGeometry): WeekAnswer {
   const first = midnight(firstDay);
   const minHeight = weekMinimumTileHeight(geometry.textScale);
@@ -200,15 +208,15 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const dayWidth = (geometry.width - 8 - 44) / 7;
   const minTileWidth = 9.5 * geometry.textScale * 3 + 6.5;
   const days: WeekDayAnswer[] = [];
-  const items: WeekTimelineItem[] = [];
-  // Per timed item: the occurrence, the day it is drawn on and its span there. A week can hold
-  // thousands of entries, of which the tiles name a few: only those are copied for their day.
-  // Members of grouped series are named by their planned position and member until then.
-  const timed: (ScheduleOccurrence | null)[] = [];
-  const timedRefs: number[] = [];
-  const timedDays: DateTime[] = [];
+  // Per timed item: the day it is drawn on and its span there. A week can hold thousands of
+  // entries, of which the tiles name a few: only those are copied for their day. Without groups
+  // an item is one occurrence; with them, one planned occurrence and the members riding on it.
+  const items: WeightedWeekItem[] = [];
+  const timed: ScheduleOccurrence[] = [];
+  const plannedAt: number[] = [];
+  const itemDays: DateTime[] = [];
   const spans: number[] = [];
-  const place = (index: number, day: DateTime, dayUs: number, nextDayUs: number, ownStartUs: number, ownEndUs: number, startMinutes: number) => {
+  const place = (index: number, day: DateTime, dayUs: number, nextDayUs: number, ownStartUs: number, ownEndUs: number, startMinutes: number, weight: number) => {
     // The copy's `layoutStart` and `layoutEnd` for this day, as numbers.
     const startUs = ownStartUs < dayUs ? dayUs : ownStartUs;
     const endUs = ownEndUs > nextDayUs ? nextDayUs : ownEndUs;
@@ -221,8 +229,8 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
     } else {
       hours = Math.floor(startMinutes / 60) + (startMinutes % 60) / 60;
     }
-    items.push({ day: index, height, top: hours * hourHeight + 10 });
-    timedDays.push(day);
+    items.push({ day: index, height, top: hours * hourHeight + 10, weight });
+    itemDays.push(day);
     spans.push(startUs, endUs);
   };
   const grouped = content.grouped;
@@ -239,28 +247,35 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         allDay.push(content.occurrences[at]!);
         continue;
       }
-      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!);
+      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!, 1);
       timed.push(content.occurrences[at]!);
     }
     return { count: positions.length, allDay, allDayCount: allDay.length };
   };
-  /** The day's entries laid out from the planned occurrences' numbers, making only the all-day ones shown. */
+  /**
+   * The day's planned occurrences laid out from their numbers, each standing for its members;
+   * only the all-day ones shown are made.
+   */
   const fromGroups = (groups: GroupedOccurrences, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
     const kept = groups.plannedNumbers;
-    const allDay: ScheduleOccurrence[] = [];
+    const positions = groups.positionsOf(_dateKey(day));
+    const allDayPositions: number[] = [];
     let allDayCount = 0;
     let count = 0;
-    groups.entriesOf(_dateKey(day), (at, member) => {
-      count++;
+    for (let n = 0; n < positions.length; n++) {
+      const at = positions[n]!;
+      const weight = groups.weightAt(at);
+      count += weight;
       if ((kept.flags[at]! & occurrenceAllDay) !== 0) {
-        if (allDayCount++ < weekAllDayChipLimit) allDay.push(groups.occurrenceAt(at, member));
-        return;
+        allDayPositions.push(at);
+        allDayCount += weight;
+        continue;
       }
-      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!);
-      timed.push(null);
-      timedRefs[2 * (timed.length - 1)] = at;
-      timedRefs[2 * (timed.length - 1) + 1] = member;
-    });
+      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!, weight);
+      plannedAt.push(at);
+    }
+    const allDay: ScheduleOccurrence[] = [];
+    groups.entriesAt(allDayPositions, weekAllDayChipLimit, (at, member) => allDay.push(groups.occurrenceAt(at, member)));
     return { count, allDay, allDayCount };
   };
   const fromOccurrences = (index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
@@ -272,12 +287,12 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         continue;
       }
       const local = o.start.toLocal();
-      place(index, day, dayUs, nextDayUs, o.start.microsecondsSinceEpoch, o._endMicroseconds, local.hour * 60 + local.minute);
+      place(index, day, dayUs, nextDayUs, o.start.microsecondsSinceEpoch, o._endMicroseconds, local.hour * 60 + local.minute, 1);
       timed.push(o);
     }
     return { count: occurrences.length, allDay, allDayCount: allDay.length };
   };
-  let hiddenAllDay = 0;
+  let folded = 0;
   for (let index = 0; index < 7; index++) {
     const day = midnight(first, index);
     const dayUs = day.microsecondsSinceEpoch;
@@ -288,7 +303,7 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         : numbers === undefined
           ? fromOccurrences(index, day, dayUs, nextDayUs)
           : fromNumbers(numbers, index, day, dayUs, nextDayUs);
-    hiddenAllDay += Math.max(0, allDayCount - weekAllDayChipLimit);
+    folded += Math.max(0, allDayCount - weekAllDayChipLimit);
     days.push({
       dayKey: _dateKey(day),
       allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
@@ -296,13 +311,12 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
       count,
     });
   }
-  const timedAt = (i: number) => timed[i] ?? grouped!.occurrenceAt(timedRefs[2 * i]!, timedRefs[2 * i + 1]!);
-  const entryAt = (i: number) => calendarEntryOf(timedAt(i).forDisplayDay(timedDays[i]!), base.contentNumber, true);
-  let folded = hiddenAllDay;
-  const tiles: WeekTileAnswer[] = weekTimelineTiles(items, dayWidth, minTileWidth).map((tile) => {
-    const members = tile.indexes;
-    folded += members.length - 1;
-    const group = members.length > 1;
+  const entryOf = (occurrence: ScheduleOccurrence, item: number) => calendarEntryOf(occurrence.forDisplayDay(itemDays[item]!), base.contentNumber, true);
+  const tiles: WeekTileAnswer[] = [];
+  /** A tile of `count` entries, the first ones `shown`, over the items at `members`. */
+  const addTile = (at: TilePlace, count: number, shown: readonly CalendarEntry[], members: readonly number[]) => {
+    folded += count - 1;
+    const group = count > 1;
     let groupStartUs = Number.POSITIVE_INFINITY;
     let groupEndUs = Number.NEGATIVE_INFINITY;
     if (group) {
@@ -311,20 +325,74 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         groupEndUs = Math.max(groupEndUs, spans[2 * i + 1]!);
       }
     }
-    return {
-      day: tile.day,
-      top: tile.top,
-      height: tile.height,
-      column: tile.column,
-      columns: tile.columns,
-      entry: entryAt(members[0]!),
-      count: members.length,
-      firstEntries: group ? members.slice(0, weekGroupTitleLimit).map(entryAt) : [],
+    tiles.push({
+      day: at.day,
+      top: at.top,
+      height: at.height,
+      column: at.column,
+      columns: at.columns,
+      entry: shown[0]!,
+      count,
+      firstEntries: group ? shown.slice(0, weekGroupTitleLimit) : [],
       groupStartUs: group ? groupStartUs : null,
       groupEndUs: group ? groupEndUs : null,
-    };
-  });
+    });
+  };
+  if (grouped === null) {
+    for (const tile of weekTimelineTiles(items, dayWidth, minTileWidth)) {
+      const members = tile.indexes;
+      addTile(tile, members.length, members.slice(0, weekGroupTitleLimit).map((i) => entryOf(timed[i]!, i)), members);
+    }
+  } else {
+    for (const cluster of weekTimelineClusters(items, dayWidth, minTileWidth)) groupedClusterTiles(grouped, cluster, items, plannedAt, dayWidth, minTileWidth, entryOf, addTile);
+  }
   return { ...base, firstDayKey: _dateKey(first), days, tiles, hiddenCount: folded };
+}
+
+/**
+ * The tiles of one cluster of planned occurrences carrying their members. A folded cluster is
+ * one group tile, whose first entries are read by top, then in the day's order, at each top
+ * only from the planned ones there; any other is laid out entry by entry.
+ */
+function groupedClusterTiles(
+  groups: GroupedOccurrences,
+  cluster: WeekTimelineCluster,
+  items: readonly WeightedWeekItem[],
+  plannedAt: readonly number[],
+  dayWidth: number,
+  minTileWidth: number,
+  entryOf: (occurrence: ScheduleOccurrence, item: number) => CalendarEntry,
+  addTile: (at: TilePlace, count: number, shown: readonly CalendarEntry[], members: readonly number[]) => void,
+): void {
+  const { day, group } = cluster;
+  const itemOf = new Map<number, number>();
+  for (const item of cluster.items) itemOf.set(plannedAt[item]!, item);
+  // Planned positions in the day's order, as the walk over the groups takes them.
+  const sorted = (list: readonly number[]) => Int32Array.from(list, (item) => plannedAt[item]!).sort();
+  if (group !== null) {
+    const shown: CalendarEntry[] = [];
+    let count = 0;
+    for (const item of cluster.items) count += items[item]!.weight;
+    for (let n = 0; n < cluster.items.length && shown.length < weekGroupTitleLimit; ) {
+      const top = items[cluster.items[n]!]!.top;
+      const level: number[] = [];
+      for (; n < cluster.items.length && items[cluster.items[n]!]!.top === top; n++) level.push(cluster.items[n]!);
+      groups.entriesAt(sorted(level), weekGroupTitleLimit - shown.length, (at, member) => shown.push(entryOf(groups.occurrenceAt(at, member), itemOf.get(at)!)));
+    }
+    addTile({ day, top: group.top, height: group.height, column: 0, columns: 1 }, count, shown, cluster.items);
+    return;
+  }
+  const refs: number[] = [];
+  const entryItems: number[] = [];
+  groups.entriesAt(sorted(cluster.items), Number.POSITIVE_INFINITY, (at, member) => {
+    refs.push(at, member);
+    entryItems.push(itemOf.get(at)!);
+  });
+  const entryAt = (k: number) => entryOf(groups.occurrenceAt(refs[2 * k]!, refs[2 * k + 1]!), entryItems[k]!);
+  for (const tile of weekTimelineTiles(entryItems.map((item) => items[item]!), dayWidth, minTileWidth)) {
+    const members = tile.indexes;
+    addTile(tile, members.length, members.slice(0, weekGroupTitleLimit).map(entryAt), members.map((k) => entryItems[k]!));
+  }
 }
 
 /** Which row of the board a segment starting at `start` goes into. */

@@ -17,14 +17,12 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences_pr
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
 import {
-  calendarDayMarks,
-  calendarItems,
   CalendarContentData,
   type ComputedCalendarContent,
   computedFields,
   cutCalendarContent,
 } from '../domain/calendar_content';
-import { _computeCalendarOffThread } from './calendar_content_off_thread';
+import { _calendarDayMarksOffThread, _computeCalendarOffThread } from './calendar_content_off_thread';
 
 const modeMembers = { calendar: 'calendar', list: 'list', timetable: 'timetable' } as const;
 export type _ScheduleViewMode = (typeof modeMembers)[keyof typeof modeMembers];
@@ -461,6 +459,7 @@ export class _CalendarTabState {
 
     const issues = new RecordReadIssues();
     let signatures: Int32Array | undefined;
+    let weekdays: Uint8Array | undefined;
     // A range's cards and schedules come from the space's index of series; the timetable
     // draws every card's week and reads them all.
     const [series, courseList] = await Promise.all([
@@ -468,6 +467,7 @@ export class _CalendarTabState {
         ? Promise.all([cards.getCardsWithReminders({ issues }), schedules.getSchedules({ issues })])
         : database.getCalendarSeriesInWindow(range.start, range.end, issues).then((found) => {
             signatures = found.signatures;
+            weekdays = found.weekdays;
             return [found.cards, found.schedules] as const;
           }),
       courses.getCourses({ issues }),
@@ -481,8 +481,7 @@ export class _CalendarTabState {
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
       const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
         if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
-        const { items } = calendarItems(cardList, courseList, scheduleList, list, timetable, range.start, range.end);
-        const dayMarks = calendarDayMarks(items, range.start, range.end);
+        const dayMarks = await _calendarDayMarksOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures, weekdays);
         return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
       };
       let deviceEvents = new Map<string, DeviceCalendarEvent>();

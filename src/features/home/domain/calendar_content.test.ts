@@ -22,6 +22,7 @@ import { _computeCalendarContent, calendarDayMarks, calendarItems, type Computed
 import { courseCardPrefix, deviceCalendarCardPrefix } from './calendar_cards';
 import { _weekDaysFor } from './calendar_cards';
 import { computeCalendarContentTask, decodeCalendarAnswer, encodeCalendarInput } from './calendar_content_wire';
+import { seriesReach } from '../../../core/database/records/calendar_series_index';
 
 const nextDay = (day: DateTime) => DateTime.local(day.year, day.month, day.day + 1);
 
@@ -115,6 +116,9 @@ describe('calendar content against the day-by-day reference', () => {
       expect([...computed.schedulesByCardId.keys()]).toEqual(input.schedules.map((s) => `standalone-schedule:${s.id}`));
       // The marks alone name the very days the content lists.
       expect(calendarDayMarks(items, start, end), `seed ${seed}`).toEqual([...computed.cardsByDay.keys()]);
+      // So do they where the index of series tells which weekdays each card can reach.
+      const reaches = items.slice(0, input.cards.length + input.schedules.length).map((item) => seriesReach(item).weekdays);
+      expect(calendarDayMarks(items, start, end, reaches), `seed ${seed} by weekdays`).toEqual([...computed.cardsByDay.keys()]);
 
       // The worker's round trip gives the same content, with the caller's own source cards.
       const back = decodeCalendarAnswer(

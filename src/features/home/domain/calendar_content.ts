@@ -1,6 +1,6 @@
 // The schedule tab's one occurrence engine: cards, standalone schedules, courses and phone
 // events expanded by the card planner over a range, sorted, and bucketed by local day.
-import { calendarDate } from '../../../core/calendar/calendar_date';
+import { calendarDate, epochDay } from '../../../core/calendar/calendar_date';
 import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
@@ -556,6 +556,37 @@ export function plainSpanUs(card: ActionCard, remindTime: DateTime): number {
   return span > 0 ? span : ONE_HOUR_MICROSECONDS;
 }
 
+/** How the planner gives one item's occurrences over a window. */
+export interface ItemPlanning {
+  /** The length of an occurrence without an edit or an all-day rule (`plainSpanUs`). */
+  readonly span: number;
+  readonly deviceAllDay: boolean;
+  /**
+   * A plain series as numbers: the start and the day's local midnight of each occurrence in
+   * turn (microseconds), without plans or date-times of its own; null for any other item,
+   * which takes the planner's plans.
+   */
+  readonly plain: readonly number[] | null;
+}
+
+/** The planning of `card` over [from, to); null for an item without a reminder. */
+export function itemPlanning(card: ActionCard, from: DateTime, to: DateTime, times: PlainDayTimes): ItemPlanning | null {
+  const remindTime = card.remindTime;
+  if (remindTime === null) return null;
+  const deviceAllDay = isDeviceAllDay(card);
+  const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, from, to, times);
+  return { span: plainSpanUs(card, remindTime), deviceAllDay, plain };
+}
+
+/**
+ * The end of the planned occurrence of `card` in microseconds (`endDateTime`): without an edit or
+ * an all-day rule the item's own span, else as the occurrence (`made`, or one made here) has it.
+ */
+export function plannedEndUs(card: ActionCard, plan: ScheduleOccurrencePlan, isAllDay: boolean, span: number, made?: ScheduleOccurrence): number {
+  if (plan.edit === null && !isAllDay) return plan.start.microsecondsSinceEpoch + span;
+  return (made ?? new ScheduleOccurrence(null, card, plan.start, plan.date, isAllDay, null, null, plan.edit))._endMicroseconds;
+}
+
 /** Occurrences in their final order, each one's start and end in microseconds beside it. */
 interface OrderedOccurrences {
   readonly occurrences: ScheduleOccurrence[];
@@ -662,12 +693,10 @@ function planOccurrences(
   const titles = new TextIds();
   const times = new PlainDayTimes();
   for (const card of items) {
-    const remindTime = card.remindTime;
-    if (remindTime === null) continue;
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
+    const planning = itemPlanning(card, first, end, times);
+    if (planning === null) continue;
+    const { span, deviceAllDay, plain } = planning;
     const sourceFlags = sourceFlagsOf(card.id);
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, first, end, times);
     if (plain !== null) {
       if (plain.length === 0) continue;
       const titleId = titles.idOf(plainTitle(card));
@@ -697,8 +726,7 @@ function planOccurrences(
       planned.push(occurrence);
       startIds.push(startId);
       titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
-      // Without an edit or an all-day rule the end is the item's own span (`endDateTime`).
-      ends.push(edit === null && !isAllDay ? us + span : occurrence._endMicroseconds);
+      ends.push(plannedEndUs(card, plan, isAllDay, span, occurrence));
       flags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
     }
   }
@@ -832,33 +860,38 @@ export function schedulesByCardId(schedules: readonly StandaloneSchedule[]): Map
 }
 
 /**
- * The one weekday every occurrence of `card` lies within, or null: a weekly series of one local
- * base day, not all-day, without moved or edited occurrences, that ends (with an hour to spare
- * for a clock change) on the day it starts.
+ * `items` less each one whose schedule signature number (`signatures`, per card and schedule from
+ * the first item; -1 for none) an earlier item has: such an item plans to the very same
+ * occurrences, so it marks no day the earlier one does not. `weekdays`, per item like
+ * `signatures`, is kept in step.
  */
-function oneWeekdayOf(card: ActionCard, spanUs: number): number | null {
-  const remindTime = card.remindTime;
-  const base = card.scheduleDates.length === 1 ? card.scheduleDates[0]! : remindTime;
-  const one =
-    remindTime !== null &&
-    base !== null &&
-    !base.isUtc &&
-    card.repeatRule === 'weekly' &&
-    card.scheduleDates.length <= 1 &&
-    !card.isAllDay &&
-    !remindTime.isUtc &&
-    card.scheduleOverrides.size === 0 &&
-    card.occurrenceEdits.size === 0 &&
-    (remindTime.hour * 60 + remindTime.minute + 60) * MINUTE_US + spanUs <= 24 * ONE_HOUR_MICROSECONDS;
-  return one ? base.weekday : null;
+export function withoutPlanTwins(
+  items: readonly ActionCard[],
+  signatures: ArrayLike<number> | undefined,
+  weekdays?: ArrayLike<number>,
+): { items: readonly ActionCard[]; weekdays: ArrayLike<number> | undefined } {
+  if (signatures === undefined) return { items, weekdays };
+  const seen = new Set<number>();
+  const kept: ActionCard[] = [];
+  const keptWeekdays: number[] = [];
+  items.forEach((item, place) => {
+    const signature = place < signatures.length ? signatures[place]! : -1;
+    if (signature >= 0 && seen.size === seen.add(signature).size) return;
+    kept.push(item);
+    if (weekdays !== undefined && place < weekdays.length) keptWeekdays.push(weekdays[place]!);
+  });
+  return { items: kept, weekdays: weekdays === undefined ? undefined : keptWeekdays };
 }
 
 /**
  * The keys of the days of the range that would list anything in the content of the same items
  * (`computeFromItems`), in day order, without making, sorting or listing occurrences: each
- * occurrence only marks the days it meets, and planning stops once every day is marked.
+ * occurrence only marks the days it meets, and planning stops once every day is marked. Where
+ * the index of series gave each item's weekdays (`weekdays`, bit n for the days whose number is
+ * n modulo 7, per item from the first), an item whose weekdays have no unmarked day left is
+ * passed over.
  */
-export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): string[] {
+export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime, weekdays?: ArrayLike<number>): string[] {
   const dayStarts: number[] = [];
   const days: DateTime[] = [];
   const endMicros = rangeEnd.microsecondsSinceEpoch;
@@ -872,10 +905,12 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   const lastDay = dayStarts.length - 1;
   const marked = new Uint8Array(lastDay);
   let unmarked = lastDay;
-  // Per weekday, the days still unmarked: a weekly series of one weekday can add nothing once
-  // its weekday has none left.
-  const unmarkedOn = new Int32Array(8);
-  for (let index = 0; index < lastDay; index++) unmarkedOn[days[index]!.weekday]! += 1;
+  // Per weekday (a day's number modulo 7), the days still unmarked, and the weekdays with any.
+  const weekdayOf = Uint8Array.from(days, (each) => ((epochDay(each) % 7) + 7) % 7);
+  const unmarkedOn = new Int32Array(7);
+  for (let index = 0; index < lastDay; index++) unmarkedOn[weekdayOf[index]!]! += 1;
+  let unmarkedWeekdays = 0;
+  for (let weekday = 0; weekday < 7; weekday++) if (unmarkedOn[weekday]! > 0) unmarkedWeekdays |= 1 << weekday;
   const startMicros = rangeStart.microsecondsSinceEpoch;
   // The planner's window as `computeFromItems` sets it.
   const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
@@ -894,31 +929,23 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
       if (marked[index] === 1 || !(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
       marked[index] = 1;
       unmarked--;
-      unmarkedOn[days[index]!.weekday]! -= 1;
+      const weekday = weekdayOf[index]!;
+      if (--unmarkedOn[weekday]! === 0) unmarkedWeekdays &= ~(1 << weekday);
     }
   };
   const times = new PlainDayTimes();
-  for (const card of items) {
-    if (unmarked === 0) break;
-    const remindTime = card.remindTime;
-    if (remindTime === null) continue;
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
-    const weekday = deviceAllDay ? null : oneWeekdayOf(card, span);
-    if (weekday !== null && unmarkedOn[weekday] === 0) continue;
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, windowEnd, times);
+  for (let place = 0; place < items.length && unmarked > 0; place++) {
+    if (weekdays !== undefined && place < weekdays.length && (weekdays[place]! & unmarkedWeekdays) === 0) continue;
+    const card = items[place]!;
+    const planning = itemPlanning(card, rangeStart, windowEnd, times);
+    if (planning === null) continue;
+    const { span, deviceAllDay, plain } = planning;
     if (plain !== null) {
       for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
       continue;
     }
     for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, windowEnd)) {
-      const us = plan.start.microsecondsSinceEpoch;
-      const isAllDay = plan.isAllDay || deviceAllDay;
-      const end =
-        plan.edit === null && !isAllDay
-          ? us + span
-          : new ScheduleOccurrence(null, card, plan.start, plan.date, isAllDay, null, null, plan.edit)._endMicroseconds;
-      mark(us, end);
+      mark(plan.start.microsecondsSinceEpoch, plannedEndUs(card, plan, plan.isAllDay || deviceAllDay, span));
     }
   }
   const keys: string[] = [];
@@ -1074,7 +1101,7 @@ export function groupPlainSeries(
   const end = planningWindowEnd(rangeEnd);
   const times = new PlainDayTimes();
   // Plans by a hash of their numbers; a bucket's groups are told apart by the numbers themselves.
-  const buckets = new Map<number, { readonly plain: number[]; readonly span: number; readonly group: number[] }[]>();
+  const buckets = new Map<number, { readonly plain: readonly number[]; readonly span: number; readonly group: number[] }[]>();
   const groups: number[][] = [];
   // Cards of one schedule signature plan alike: the planner runs once per signature.
   const bySignature = new Map<number, number[] | null>();
@@ -1086,8 +1113,7 @@ export function groupPlainSeries(
     const card = items[place]!;
     if (sourceFlagsOf(card.id) !== 0) continue;
     if (ids.size === ids.add(card.id).size) return null;
-    const remindTime = card.remindTime;
-    if (remindTime === null) continue;
+    if (card.remindTime === null) continue;
     // Items after the numbered ones are courses and phone events, passed over above.
     const given = place < signatures.length ? signatures[place]! : -1;
     const signature = given < 0 ? null : given;
@@ -1099,12 +1125,11 @@ export function groupPlainSeries(
       }
       continue;
     }
-    const plain = ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
+    const { plain, span } = itemPlanning(card, rangeStart, end, times)!;
     if (plain === null || plain.length === 0) {
       if (signature !== null) bySignature.set(signature, null);
       continue;
     }
-    const span = plainSpanUs(card, remindTime);
     const hash = planHash(plain, span);
     let bucket = buckets.get(hash);
     if (bucket === undefined) buckets.set(hash, (bucket = []));
@@ -1224,11 +1249,19 @@ export class GroupedOccurrences implements ComputedCalendarContent {
 
   /** How many occurrences the day of `key` lists, members counted, without making any. */
   countOf(key: string): number {
-    const members = this._groups.members;
-    const planned = this.planned.occurrences;
     let count = 0;
-    for (const at of this._days.positionsOf(key)) count += members.get(planned[at]!.sourceCard)?.length ?? 1;
+    for (const at of this._days.positionsOf(key)) count += this.weightAt(at);
     return count;
+  }
+
+  /** The sorted positions of the planned occurrences of the day of `key`. */
+  positionsOf(key: string): Int32Array {
+    return this._days.positionsOf(key);
+  }
+
+  /** How many entries the planned occurrence at `position` stands for: its group's members, or itself. */
+  weightAt(position: number): number {
+    return this._groups.members.get(this.planned.occurrences[position]!.sourceCard)?.length ?? 1;
   }
 
   /** The first `limit` occurrences of the day of `key`, in the day's order. */
@@ -1241,6 +1274,14 @@ export class GroupedOccurrences implements ComputedCalendarContent {
   /** Every entry of the day of `key` in the day's order, as `occurrenceAt` names it, making none. */
   entriesOf(key: string, visit: EntryVisitor): void {
     this._walk(this._days.positionsOf(key), Number.POSITIVE_INFINITY, visit);
+  }
+
+  /**
+   * The first `limit` entries riding on the sorted planned `positions`, in their order in the
+   * day: a day's order restricted to some of its planned occurrences is their own order.
+   */
+  entriesAt(positions: ArrayLike<number>, limit: number, visit: EntryVisitor): void {
+    this._walk(positions, limit, visit);
   }
 
   /** The occurrence of `member` (-1 for the planned one itself) riding on the planned `position`. */

@@ -5,7 +5,7 @@ import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { Dice, random } from '../../../../test/support/planner_reference';
-import { describeComputed, randomCards, randomSchedule, referenceContent } from '../../../../test/support/calendar_content_reference';
+import { describeComputed, randomCards, randomSchedule, referenceContent, signatureNumbers } from '../../../../test/support/calendar_content_reference';
 import { occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import { answerBase, dayAnswer, dayOccurrences, monthAnswer, weekAnswer } from '../application/calendar_tab_answers';
 import { _weekDaysFor } from './calendar_cards';
@@ -18,8 +18,6 @@ import {
   cutCalendarContent,
   GroupedOccurrences,
 } from './calendar_content';
-import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { scheduleSignature } from '../../../core/schedule/schedule_signature';
 
 const nextDay = (day: DateTime) => DateTime.local(day.year, day.month, day.day + 1);
 const rules = [
@@ -115,17 +113,6 @@ function inputs(seed: number, start: DateTime, end: DateTime) {
   return { cards: dice.chance(0.5) ? cards.reverse() : cards, schedules };
 }
 
-/** Signature numbers as the index of series gives them. */
-function indexNumbers(cards: readonly ActionCard[], schedules: readonly StandaloneSchedule[]): number[] {
-  const numbers = new Map<string, number>();
-  return [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => {
-    const text = scheduleSignature(item);
-    if (text === null) return -1;
-    if (!numbers.has(text)) numbers.set(text, numbers.size);
-    return numbers.get(text)!;
-  });
-}
-
 function data(computed: ComputedCalendarContent): CalendarContentData {
   return new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
 }
@@ -153,7 +140,7 @@ describe('series that plan alike, planned once', () => {
       const { cards, schedules } = inputs(seed * 613 + start.month, start, end);
       // Without the index's numbers nothing is grouped; with them, any series that plan alike are.
       const numbered = run % 2 === 1;
-      const computed = _computeCalendarContent(cards, [], schedules, [], false, start, end, numbered ? indexNumbers(cards, schedules) : undefined);
+      const computed = _computeCalendarContent(cards, [], schedules, [], false, start, end, numbered ? signatureNumbers(cards, schedules) : undefined);
       const { items } = calendarItems(cards, [], schedules, [], false, start, end);
       const label = `seed ${seed}${numbered ? ' numbered' : ''}`;
 
@@ -194,7 +181,7 @@ describe('series that plan alike, planned once', () => {
     let grouped = 0;
     for (let seed = 1; seed <= 4; seed++) {
       const { cards, schedules } = inputs(seed * 877 + start.month, start, end);
-      const month = _computeCalendarContent(cards, [], schedules, [], false, start, end, indexNumbers(cards, schedules));
+      const month = _computeCalendarContent(cards, [], schedules, [], false, start, end, signatureNumbers(cards, schedules));
       if (month instanceof GroupedOccurrences) grouped += 1;
       for (let day = start; day.isBefore(end); day = nextDay(day)) {
         const week = _weekDaysFor(day, true);
@@ -228,7 +215,7 @@ describe('series that plan alike, planned once', () => {
         repeatUntilDate: dice.chance(0.4) ? DateTime.local(2027, 3, dice.int(1, 31)) : null,
       }),
     );
-    const computed = _computeCalendarContent(cards, [], [], [], false, ...march, indexNumbers(cards, []));
+    const computed = _computeCalendarContent(cards, [], [], [], false, ...march, signatureNumbers(cards, []));
     expect(computed).toBeInstanceOf(GroupedOccurrences);
     const content = data(computed);
     const month = monthAnswer(content, answerBase(1, true), march[0]);
@@ -244,14 +231,14 @@ describe('series that plan alike, planned once', () => {
     const remindTime = DateTime.local(2027, 1, 4, 9);
     const weekly = { remindTime, scheduleEndTime: remindTime.add(Duration.hours(1)), repeatRule: ActionCardRepeatRule.weekly };
     const twins = [scheduleCard({ ...weekly, id: 'same' }), scheduleCard({ ...weekly, id: 'same', title: '另一张' })];
-    const shared = _computeCalendarContent(twins, [], [], [], false, ...march, indexNumbers(twins, []));
+    const shared = _computeCalendarContent(twins, [], [], [], false, ...march, signatureNumbers(twins, []));
     expect(shared).not.toBeInstanceOf(GroupedOccurrences);
     expect(describeComputed(shared).occurrences).toEqual(referenceContent(twins, ...march).occurrences);
     const one = [scheduleCard({ ...weekly, id: 'one' })];
-    expect(_computeCalendarContent(one, [], [], [], false, ...march, indexNumbers(one, []))).not.toBeInstanceOf(GroupedOccurrences);
+    expect(_computeCalendarContent(one, [], [], [], false, ...march, signatureNumbers(one, []))).not.toBeInstanceOf(GroupedOccurrences);
     const many = Array.from({ length: 300 }, (_, i) => scheduleCard({ ...weekly, id: `card-${i}`, title: `周会 ${299 - i}` }));
     expect(_computeCalendarContent(many, [], [], [], false, ...march)).not.toBeInstanceOf(GroupedOccurrences);
-    const content = data(_computeCalendarContent(many, [], [], [], false, ...march, indexNumbers(many, [])));
+    const content = data(_computeCalendarContent(many, [], [], [], false, ...march, signatureNumbers(many, [])));
     expect(content.grouped!.planned.occurrences).toHaveLength(5);
     const month = monthAnswer(content, answerBase(1, true), march[0]);
     expect(month.days.map((day) => day.count)).toEqual([300, 300, 300, 300, 300]);

@@ -13,16 +13,17 @@ import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import {
+  calendarDayMarks,
   calendarItems,
   cardRecord,
   type CardRecordFields,
   coursesByCardId,
-  isDeviceAllDay,
+  itemPlanning,
   MomentIds,
   OccurrenceDayCards,
   TABLE_LEAD_US,
-  plainSpanUs,
   plainTitle,
+  plannedEndUs,
   ScheduleOccurrence,
   schedulesByCardId,
   type ComputedCalendarContent,
@@ -323,6 +324,23 @@ export function computeCalendarContentTask(
   return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
+/**
+ * The worker's task for a year: the keys of the days that list anything (`calendarDayMarks`,
+ * with the items' `weekdays` where known).
+ */
+export function calendarDayMarksTask(input: CalendarContentInput, weekdays?: Uint8Array): string[] {
+  const rangeStart = timeAt(input.range, 0)!;
+  return calendarDayMarks(decodeCalendarItems(input, rangeStart), rangeStart, timeAt(input.range, 1)!, weekdays);
+}
+
+/** What the calendar's worker is asked: a range's content, or only its day marks. */
+export type CalendarWorkerRequest = CalendarContentInput | { readonly marksOf: CalendarContentInput; readonly weekdays: Uint8Array | undefined };
+
+/** The calendar's worker task: one worker kept waiting serves whichever its range asks for. */
+export function calendarWorkerTask(request: CalendarWorkerRequest, send?: (part: PlannedPart) => void): CalendarContentAnswer | string[] {
+  return 'marksOf' in request ? calendarDayMarksTask(request.marksOf, request.weekdays) : computeCalendarContentTask(request, send);
+}
+
 /** How many steps a waiting worker warms up for; each is a small computation of its own. */
 const WARM_UP_STEPS = 20;
 const WARM_UP_ITEMS = 120;
@@ -382,6 +400,7 @@ export function warmUpCalendarContentTask(rangeStartUs: number, step: number): b
   const end = DateTime.local(start.year, start.month + 1, 1);
   const input = encodeCalendarItems(warmUpItems(start), start, end);
   computeCalendarContentTask(input, () => {});
+  calendarDayMarksTask(input);
   return step + 1 < WARM_UP_STEPS;
 }
 
@@ -434,13 +453,10 @@ function planItems(
     edits = [];
   };
   items.forEach((card, index) => {
-    const remindTime = card.remindTime;
-    if (remindTime === null) return;
-    const deviceAllDay = isDeviceAllDay(card);
-    const span = plainSpanUs(card, remindTime);
+    const planning = itemPlanning(card, rangeStart, end, times);
+    if (planning === null) return;
+    const { span, deviceAllDay, plain } = planning;
     const sourceFlags = sourceFlagsOf(card.id);
-    // A plain series goes as numbers, without plans or date-times of its own.
-    const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, rangeStart, end, times);
     if (plain !== null) {
       if (plain.length === 0) return;
       const titleId = titles.idOf(plainTitle(card));
@@ -476,13 +492,7 @@ function planItems(
       startIds.push(starts.idOf(start, us));
       dateUs.push(plan.date.microsecondsSinceEpoch);
       titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
-      // Without an edit or an all-day rule the end is the item's own span, as `endDateTime` has it.
-      endUs.push(
-        edit === null && !isAllDay
-          ? us + span
-          : new ScheduleOccurrence(null, card, start, plan.date, isAllDay, null, null, edit)
-              ._endMicroseconds,
-      );
+      endUs.push(plannedEndUs(card, plan, isAllDay, span));
       flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
       sortFlags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
     }
