@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
-import { ActionCard } from '../../../core/records/action_card';
+import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { Course } from '../../../core/records/course';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
@@ -16,9 +16,19 @@ import {
   randomEvent,
   randomSchedule,
   referenceContent,
+  signatureNumbers,
   withCourseEdits,
 } from '../../../../test/support/calendar_content_reference';
-import { _computeCalendarContent, calendarDayMarks, calendarItems, type ComputedCalendarContent, cutCalendarContent, OccurrenceDayCards, ScheduleOccurrence } from './calendar_content';
+import {
+  _computeCalendarContent,
+  calendarDayMarks,
+  calendarItems,
+  type ComputedCalendarContent,
+  cutCalendarContent,
+  OccurrenceDayCards,
+  ScheduleOccurrence,
+  withoutPlanTwins,
+} from './calendar_content';
 import { courseCardPrefix, deviceCalendarCardPrefix } from './calendar_cards';
 import { _weekDaysFor } from './calendar_cards';
 import { computeCalendarContentTask, decodeCalendarAnswer, encodeCalendarInput } from './calendar_content_wire';
@@ -383,5 +393,38 @@ describe('display cards made on first read', () => {
     const everyListed = new Set([...cardsByDay.values()].flat());
     expect(occurrences.every((o) => everyListed.has(o.card))).toBe(true);
     expect(made()).toBe(occurrences.length);
+  });
+});
+
+describe('day marks with twins left out and the weekdays of the index of series', () => {
+  it('marks the days the content lists for late weekly series that last past midnight, over clock changes and New Year', () => {
+    const ranges = [
+      [DateTime.local(2024, 1, 1), DateTime.local(2025, 1, 1)],
+      [DateTime.local(2025, 1, 1), DateTime.local(2026, 1, 1)],
+      [DateTime.local(2024, 3, 1), DateTime.local(2024, 4, 1)],
+    ] as const;
+    for (let seed = 1; seed <= 120; seed++) {
+      const dice = new Dice(random(seed * 7919));
+      const cards = Array.from({ length: dice.int(1, 6) }, (_, i) => {
+        const remindTime = DateTime.local(2024, dice.pick([3, 10, 11, 12]), dice.int(1, 28), dice.pick([0, 1, 2, 21, 22, 23]), dice.pick([0, 30, 59]));
+        const minutes = dice.pick([null, 1, 30, 60, 119, 600, 1440, 1500, 3000]);
+        return scheduleCard({
+          id: `card-${i}`,
+          remindTime,
+          scheduleEndTime: minutes === null ? null : remindTime.add(Duration.minutes(minutes)),
+          repeatRule: dice.pick([ActionCardRepeatRule.weekly, ActionCardRepeatRule.weekly, ActionCardRepeatRule.none]),
+          repeatUntilDate: dice.chance(0.3) ? DateTime.local(2025, 1, dice.int(1, 20)) : null,
+        });
+      });
+      // Each card's twin under an id of its own plans alike and is left out.
+      const all = [...cards, ...cards.map((card, i) => card.copyWith({ id: `twin-${i}` }))];
+      for (const [start, end] of ranges) {
+        const expected = [..._computeCalendarContent(all, [], [], [], false, start, end).cardsByDay.keys()];
+        const { items } = calendarItems(all, [], [], [], false, start, end);
+        const kept = withoutPlanTwins(items, signatureNumbers(all, []), all.map((card) => seriesReach(card).weekdays));
+        expect(kept.items).toHaveLength(cards.length);
+        expect(calendarDayMarks(kept.items, start, end, kept.weekdays), `seed ${seed} from ${start.toIso8601String()}`).toEqual(expected);
+      }
+    }
   });
 });
