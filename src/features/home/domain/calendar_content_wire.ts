@@ -125,15 +125,16 @@ export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: Da
   const texts: string[] = [];
   const textEnds: number[] = [];
   let length = 0;
+  const put = (text: string): number => {
+    texts.push(text);
+    textEnds.push((length += text.length));
+    return texts.length - 1;
+  };
   const known = new Map<string, number>();
   const idOf = (text: string | null): number => {
     if (text === null) return -1;
     let id = known.get(text);
-    if (id === undefined) {
-      known.set(text, (id = texts.length));
-      texts.push(text);
-      textEnds.push((length += text.length));
-    }
+    if (id === undefined) known.set(text, (id = put(text)));
     return id;
   };
   const textIds = new Int32Array(items.length * TEXTS);
@@ -142,7 +143,8 @@ export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: Da
   const listTimes: number[] = [];
   items.forEach((card, index) => {
     let at = index * TEXTS;
-    textIds[at++] = idOf(card.id);
+    // Item ids are nearly all distinct: looking each up would only grow the map.
+    textIds[at++] = put(card.id);
     textIds[at++] = idOf(card.title);
     textIds[at++] = idOf(card.scheduleTitle);
     textIds[at++] = idOf(card.sourceDomain);
