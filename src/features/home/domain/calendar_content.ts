@@ -431,9 +431,15 @@ function initCardRecord(
 initCardRecord.prototype = ActionCard.prototype;
 const CardRecord = initCardRecord as unknown as new (...fields: Parameters<typeof initCardRecord>) => ActionCard;
 
-/** `base` with `fields` in place of its own; for a few cards at a time (items, not occurrences). */
-export function cardRecord(base: ActionCard, fields: CardRecordFields): ActionCard {
-  return new CardRecord(
+/** The lists a card record may carry in place of its base card's: already a card's, so taken as they are. */
+export type CardRecordLists = Pick<ActionCard, 'scheduleDates' | 'excludedScheduleDates' | 'scheduleOverrides' | 'occurrenceEdits'>;
+
+/**
+ * `base` with `fields` (and `lists`, where given) in place of its own; for a few cards at a time
+ * (items, not occurrences).
+ */
+export function cardRecord(base: ActionCard, fields: CardRecordFields, lists?: CardRecordLists): ActionCard {
+  const record = new CardRecord(
     base,
     fields.id,
     fields.title,
@@ -451,6 +457,15 @@ export function cardRecord(base: ActionCard, fields: CardRecordFields): ActionCa
     fields.repeatUntil,
     fields.repeatUntilDate,
   );
+  if (lists !== undefined) {
+    // The same fields the constructor set, so every record keeps the one shape.
+    const own = record as Writable<CardRecordLists>;
+    own.scheduleDates = lists.scheduleDates;
+    own.excludedScheduleDates = lists.excludedScheduleDates;
+    own.scheduleOverrides = lists.scheduleOverrides;
+    own.occurrenceEdits = lists.occurrenceEdits;
+  }
+  return record;
 }
 
 /** A display card: `card` with an occurrence's title, content and edited fields. */

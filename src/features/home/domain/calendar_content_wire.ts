@@ -274,20 +274,14 @@ export function decodeCalendarItems(input: CalendarContentInput, stamp: DateTime
       );
       list += EDIT_TEXTS + 2;
     }
-    // The lists on a card of their own, the rest as for any item: one shape for all items.
-    const withLists = new ActionCard({
-      id: '',
-      title: '',
-      type: ActionCardType.schedule,
-      status: ActionCardStatus.pending,
-      createdAt: stamp,
-      updatedAt: stamp,
-      scheduleDates,
-      excludedScheduleDates,
-      scheduleOverrides: overrides,
-      occurrenceEdits: edits,
+    // Lists made here and read by no one else: no card of their own to check and copy them,
+    // and the blank card's empty ones where there are none.
+    items[index] = cardRecord(blank, fields, {
+      scheduleDates: dateCount === 0 ? blank.scheduleDates : Object.freeze(scheduleDates),
+      excludedScheduleDates: excludedCount === 0 ? blank.excludedScheduleDates : Object.freeze(excludedScheduleDates),
+      scheduleOverrides: overrideCount === 0 ? blank.scheduleOverrides : overrides,
+      occurrenceEdits: editCount === 0 ? blank.occurrenceEdits : edits,
     });
-    items[index] = cardRecord(withLists, fields);
   }
   return items;
 }
