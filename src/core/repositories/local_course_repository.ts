@@ -1,32 +1,12 @@
-import { randomUUID } from 'node:crypto';
-
-import type { AppDatabase, ReadIssuesOption } from '../database/app_database';
-import {
-  type FencedRepositoryOptions,
-  WorkspaceWriteFence,
-  fencedCountedWrite,
-  fencedSave,
-} from '../database/workspace_write_fence';
+import type { ReadIssuesOption } from '../database/app_database';
 import type { Course } from '../records/course';
 import type { CourseRepository } from './course_repository';
+import { FencedRecordRepository } from './fenced_record_repository';
 
-export class LocalCourseRepository implements CourseRepository {
-  readonly database: AppDatabase;
-  /** Made now, so it holds the space that was open when the repository was made. */
-  readonly fence: WorkspaceWriteFence;
-  private readonly _callbacks: FencedRepositoryOptions;
-  private readonly _uuid: () => string;
-
-  constructor(database: AppDatabase, callbacks: FencedRepositoryOptions = {}) {
-    this.database = database;
-    this.fence = new WorkspaceWriteFence(database);
-    this._callbacks = callbacks;
-    this._uuid = callbacks.uuid ?? randomUUID;
-  }
-
+export class LocalCourseRepository extends FencedRecordRepository implements CourseRepository {
   /** The same repository without the creation callback, for writes that create nothing new. */
   withoutCreationEvents(): LocalCourseRepository {
-    return new LocalCourseRepository(this.database, { onCloudMutation: this._callbacks.onCloudMutation ?? null, uuid: this._uuid });
+    return new LocalCourseRepository(this.database, this._callbacksWithoutCreation);
   }
 
   getCourses(options: ReadIssuesOption = {}): Promise<Course[]> {
@@ -38,19 +18,13 @@ export class LocalCourseRepository implements CourseRepository {
   }
 
   saveCourse(course: Course): Promise<void> {
-    return fencedSave(
-      this.fence,
-      async () => (await this.database.getCourseById(course.id)) !== undefined,
-      () => this.database.saveCourseWithMutation(course, this._uuid()),
-      this._callbacks,
+    return this._fencedSave(
+      () => this.database.getCourseById(course.id),
+      (mutationId) => this.database.saveCourseWithMutation(course, mutationId),
     );
   }
 
   deleteCourse(id: string): Promise<number> {
-    return fencedCountedWrite(
-      this.fence,
-      () => this.database.deleteCourseWithMutation(id, this._uuid()),
-      this._callbacks.onCloudMutation,
-    );
+    return this._fencedDelete((mutationId) => this.database.deleteCourseWithMutation(id, mutationId));
   }
 }

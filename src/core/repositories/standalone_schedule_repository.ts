@@ -1,14 +1,7 @@
 // The one way the rest of the app reads and writes the open space's standalone schedules.
-import { randomUUID } from 'node:crypto';
-
-import type { AppDatabase, ReadIssuesOption } from '../database/app_database';
-import {
-  type FencedRepositoryOptions,
-  WorkspaceWriteFence,
-  fencedCountedWrite,
-  fencedSave,
-} from '../database/workspace_write_fence';
+import type { ReadIssuesOption } from '../database/app_database';
 import type { StandaloneSchedule } from '../records/standalone_schedule';
+import { FencedRecordRepository } from './fenced_record_repository';
 
 export interface StandaloneScheduleRepository {
   /** Ordered by start time, then title; unreadable rows are skipped and counted in `issues`. */
@@ -20,26 +13,10 @@ export interface StandaloneScheduleRepository {
   deleteSchedule(id: string): Promise<number>;
 }
 
-export class LocalStandaloneScheduleRepository implements StandaloneScheduleRepository {
-  readonly database: AppDatabase;
-  /** Made now, so it holds the space that was open when the repository was made. */
-  readonly fence: WorkspaceWriteFence;
-  private readonly _callbacks: FencedRepositoryOptions;
-  private readonly _uuid: () => string;
-
-  constructor(database: AppDatabase, callbacks: FencedRepositoryOptions = {}) {
-    this.database = database;
-    this.fence = new WorkspaceWriteFence(database);
-    this._callbacks = callbacks;
-    this._uuid = callbacks.uuid ?? randomUUID;
-  }
-
+export class LocalStandaloneScheduleRepository extends FencedRecordRepository implements StandaloneScheduleRepository {
   /** The same repository without the creation callback, for writes that create nothing new. */
   withoutCreationEvents(): LocalStandaloneScheduleRepository {
-    return new LocalStandaloneScheduleRepository(this.database, {
-      onCloudMutation: this._callbacks.onCloudMutation ?? null,
-      uuid: this._uuid,
-    });
+    return new LocalStandaloneScheduleRepository(this.database, this._callbacksWithoutCreation);
   }
 
   getSchedules(options: ReadIssuesOption = {}): Promise<StandaloneSchedule[]> {
@@ -55,19 +32,13 @@ export class LocalStandaloneScheduleRepository implements StandaloneScheduleRepo
   }
 
   saveSchedule(schedule: StandaloneSchedule): Promise<void> {
-    return fencedSave(
-      this.fence,
-      async () => (await this.database.getStandaloneScheduleById(schedule.id)) !== undefined,
-      () => this.database.saveStandaloneScheduleWithMutation(schedule, this._uuid()),
-      this._callbacks,
+    return this._fencedSave(
+      () => this.database.getStandaloneScheduleById(schedule.id),
+      (mutationId) => this.database.saveStandaloneScheduleWithMutation(schedule, mutationId),
     );
   }
 
   deleteSchedule(id: string): Promise<number> {
-    return fencedCountedWrite(
-      this.fence,
-      () => this.database.deleteStandaloneScheduleWithMutation(id, this._uuid()),
-      this._callbacks.onCloudMutation,
-    );
+    return this._fencedDelete((mutationId) => this.database.deleteStandaloneScheduleWithMutation(id, mutationId));
   }
 }
