@@ -156,6 +156,11 @@ function remoteDates(value: unknown, label: string): DateTime[] {
   return remoteList(value, label).map((element) => _requiredRemoteDate(element, label));
 }
 
+/** A reader of an enumeration's stored text. */
+function remoteEnumeration<T>(fromValue: (text: string) => T): (value: unknown) => T {
+  return (value) => fromValue(textForm(value));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Records from remote maps
 
@@ -220,13 +225,13 @@ export function _cardFromRemoteData(
   );
   const status = kept(
     'status',
-    (value) => ActionCardStatus.fromValue(textForm(value)),
+    remoteEnumeration(ActionCardStatus.fromValue),
     stored?.status,
     ActionCardStatus.pending,
   );
   const priority = kept(
     'priority',
-    (value) => ActionCardPriority.fromValue(textForm(value)),
+    remoteEnumeration(ActionCardPriority.fromValue),
     stored?.priority,
     ActionCardPriority.normal,
   );
@@ -251,13 +256,13 @@ export function _cardFromRemoteData(
   );
   const reminderLead = kept(
     'reminderLead',
-    (value) => ActionCardReminderLead.fromValue(textForm(value)),
+    remoteEnumeration(ActionCardReminderLead.fromValue),
     stored?.reminderLead,
     ActionCardReminderLead.onTime,
   );
   const repeatRule = kept(
     'repeatRule',
-    (value) => ActionCardRepeatRule.fromValue(textForm(value)),
+    remoteEnumeration(ActionCardRepeatRule.fromValue),
     stored?.repeatRule,
     ActionCardRepeatRule.none,
   );
@@ -605,6 +610,23 @@ function applyRemoteRecordChange(
   });
 }
 
+/**
+ * What a schedule or course keeps from the stored record where the server's data leaves it
+ * out: an absent or null note, and absent occurrence edits.
+ */
+function storedNoteAndEdits(
+  data: RemoteData,
+  remote: { readonly note: string; readonly occurrenceEdits: OccurrenceEdits },
+  stored: { readonly note: string; readonly occurrenceEdits: OccurrenceEdits } | undefined,
+): { note: string; occurrenceEdits: OccurrenceEdits } {
+  return {
+    note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
+    occurrenceEdits: has(data, 'occurrenceEdits')
+      ? remote.occurrenceEdits
+      : (stored?.occurrenceEdits ?? new Map()),
+  };
+}
+
 export function applyRemoteCategoryChange(
   database: WorkspaceDatabase,
   change: RemoteChange,
@@ -632,27 +654,15 @@ export function applyRemoteScheduleChange(
     async (data) => {
       const stored = await getStandaloneScheduleById(database, change.clientEntityId);
       const remote = _scheduleFromRemoteData(change.clientEntityId, data);
-      const schedule = new StandaloneSchedule({
-        id: remote.id,
-        title: remote.title,
-        note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
-        startTime: remote.startTime,
-        endTime: remote.endTime,
-        scheduleDates: remote.scheduleDates,
-        occurrenceEdits: has(data, 'occurrenceEdits')
-          ? remote.occurrenceEdits
-          : (stored?.occurrenceEdits ?? new Map()),
+      const schedule = remote.copyWith({
+        ...storedNoteAndEdits(data, remote, stored),
         backgroundColorIndex: isMissing(data['backgroundColorIndex'])
           ? (stored?.backgroundColorIndex ?? 0)
           : remote.backgroundColorIndex,
         isAllDay: isMissing(data['allDay']) ? (stored?.isAllDay ?? false) : remote.isAllDay,
-        reminderLead: remote.reminderLead,
-        repeatRule: remote.repeatRule,
         repeatUntilDate: has(data, 'repeatUntilDate')
           ? remote.repeatUntilDate
           : (stored?.repeatUntilDate ?? null),
-        createdAt: remote.createdAt,
-        updatedAt: remote.updatedAt,
       });
       await saveStandaloneSchedule(database, scheduleWithinBounds(schedule));
     },
@@ -672,27 +682,7 @@ export function applyRemoteCourseChange(
     async (data) => {
       const stored = await getCourseById(database, change.clientEntityId);
       const remote = _courseFromRemoteData(change.clientEntityId, data);
-      const course = new Course({
-        id: remote.id,
-        name: remote.name,
-        note: isMissing(data['note']) ? (stored?.note ?? '') : remote.note,
-        weekday: remote.weekday,
-        startMinutes: remote.startMinutes,
-        endMinutes: remote.endMinutes,
-        termStartDate: remote.termStartDate,
-        startWeek: remote.startWeek,
-        endWeek: remote.endWeek,
-        weekPattern: remote.weekPattern,
-        location: remote.location,
-        teacher: remote.teacher,
-        colorIndex: remote.colorIndex,
-        createdAt: remote.createdAt,
-        updatedAt: remote.updatedAt,
-        meetings: remote.meetings,
-        occurrenceEdits: has(data, 'occurrenceEdits')
-          ? remote.occurrenceEdits
-          : (stored?.occurrenceEdits ?? new Map()),
-      });
+      const course = remote.copyWith(storedNoteAndEdits(data, remote, stored));
       await saveCourse(database, courseWithinBounds(course));
     },
   );
