@@ -19,6 +19,7 @@ import { useSlot } from '../../../core/ui/screen_links';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/buttons';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
+import { sameScheduleForm, type ScheduleFormFields } from '../../../core/ui/domain/schedule_form_fields';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
@@ -62,22 +63,6 @@ export interface WidgetScheduleFormProps {
   readonly linkedActions?: ((card: ActionCard) => ReactNode) | null;
   readonly now?: () => DateTime;
   readonly widthHint?: number;
-}
-
-interface FormState {
-  readonly title: string;
-  readonly note: string;
-  readonly start: number;
-  readonly end: number;
-  readonly allDay: boolean;
-  readonly color: number;
-  readonly reminder: ActionCardReminderLead;
-  readonly rule: ActionCardRepeatRule;
-  readonly repeatEnd: number | null;
-}
-
-function sameForm(a: FormState, b: FormState): boolean {
-  return (Object.keys(a) as (keyof FormState)[]).every((key) => a[key] === b[key]);
 }
 
 const dayOf = (value: DateTime | null): number | null => (value === null ? null : calendarDate(value.toLocal()).microsecondsSinceEpoch);
@@ -144,7 +129,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     selectedEnd: DateTime | null;
     openedEnd: DateTime | null;
     draft: ScheduleTimeDraft;
-    initialForm: FormState | null;
+    initialForm: ScheduleFormFields | null;
     single: boolean;
     saving: boolean;
     timeSelectionFinish: ((apply: boolean) => void) | null;
@@ -185,22 +170,22 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     };
   }
   const s = state.current;
-  const formState = (): FormState => ({
+  const formState = (): ScheduleFormFields => ({
     title: s.title,
     note: s.note,
     start: s.start.microsecondsSinceEpoch,
     end: s.end.microsecondsSinceEpoch,
-    allDay: s.allDay,
-    color: s.color,
-    reminder: s.reminder,
-    rule: s.selectedRule,
-    repeatEnd: dayOf(s.selectedEnd),
+    isAllDay: s.allDay,
+    colorIndex: s.color,
+    reminderLead: s.reminder,
+    repeatRule: s.selectedRule,
+    repeatUntil: dayOf(s.selectedEnd),
   });
   if (s.initialForm === null) s.initialForm = formState();
   if (!s.leadFromSettings && preferences !== null) {
     // A new entry's lead follows the settings, which may arrive after the first frame.
     s.leadFromSettings = true;
-    if (entry === null && sameForm(formState(), s.initialForm)) {
+    if (entry === null && sameScheduleForm(formState(), s.initialForm)) {
       s.reminder = reminderLeadForMinutes(preferences.defaultReminderMinutes);
       s.initialForm = formState();
     }
@@ -400,7 +385,7 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   return (
     <ScheduleFormCore
       guard={{
-        hasChanges: () => !sameForm(formState(), s.initialForm!),
+        hasChanges: () => !sameScheduleForm(formState(), s.initialForm!),
         isBusy: () => s.saving,
         listenable: textChanges.listenable,
         handleRef: (handle) => {

@@ -20,6 +20,7 @@ import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core
 import { FilledButton } from '../../../core/ui/buttons';
 import { dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
+import { sameScheduleForm, type ScheduleFormFields } from '../../../core/ui/domain/schedule_form_fields';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
 import { type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
 import { useRoute } from '../../../core/ui/page_navigator';
@@ -64,22 +65,6 @@ export interface StandaloneScheduleFormPageProps {
   readonly now?: () => DateTime;
   /** The editor's width where the page cannot measure it (tests without layout). */
   readonly widthHint?: number;
-}
-
-interface FormState {
-  readonly title: string;
-  readonly note: string;
-  readonly start: number;
-  readonly end: number;
-  readonly isAllDay: boolean;
-  readonly colorIndex: number;
-  readonly reminderLead: ActionCardReminderLead;
-  readonly repeatRule: ActionCardRepeatRule;
-  readonly repeatUntil: number | null;
-}
-
-function sameForm(a: FormState, b: FormState): boolean {
-  return (Object.keys(a) as (keyof FormState)[]).every((key) => a[key] === b[key]);
 }
 
 function sameDays(a: readonly DateTime[], b: readonly DateTime[]): boolean {
@@ -137,7 +122,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     repeatRule: ActionCardRepeatRule;
     repeatUntilDate: DateTime | null;
     repeatChanged: boolean;
-    initialForm: FormState;
+    initialForm: ScheduleFormFields;
     initialDates: readonly DateTime[];
     initialEditPayload: ScheduleOccurrenceEditMap;
     saving: boolean;
@@ -166,10 +151,10 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
       newScheduleId: microsecondsNow(now),
       leadFromSettings: preferences !== null,
     };
-    state.current = { ...initial, initialForm: null as unknown as FormState, initialDates: [...opening.selectedDates] };
+    state.current = { ...initial, initialForm: null as unknown as ScheduleFormFields, initialDates: [...opening.selectedDates] };
   }
   const s = state.current;
-  const formState = (): FormState => ({
+  const formState = (): ScheduleFormFields => ({
     title: s.title,
     note: s.note,
     start: s.draft.start.microsecondsSinceEpoch,
@@ -185,7 +170,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
   // A new schedule's lead comes from the settings; they may arrive after the first frame.
   if (!s.leadFromSettings && preferences !== null) {
     s.leadFromSettings = true;
-    if (opened === null && sameForm(formState(), s.initialForm)) {
+    if (opened === null && sameScheduleForm(formState(), s.initialForm)) {
       s.reminderLead = reminderLeadForMinutes(preferences.defaultReminderMinutes);
       s.initialForm = formState();
     }
@@ -228,7 +213,7 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     );
   };
 
-  const hasChanges = (): boolean => !sameForm(formState(), s.initialForm) || !sameDays(s.selectedDates, s.initialDates);
+  const hasChanges = (): boolean => !sameScheduleForm(formState(), s.initialForm) || !sameDays(s.selectedDates, s.initialDates);
   const setSaving = (saving: boolean): void => {
     s.saving = saving;
     if (shown.current) rebuild();
