@@ -1,34 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 
-import { AppTheme } from '../../../app/presentation/app_theme';
 import { DateTime } from '../../../core/foundation/date_time';
-import { Theme } from '../../../core/ui/theme';
 import type { CalendarEntry, MonthAnswer, MonthDayAnswer } from '../domain/calendar_tab_views';
 import { MonthPage } from './calendar_month_view';
 import type { Tab } from './calendar_view_parts';
+import { cardEntryAtNine, framesLimit, pinViewClock, themed } from '../../../../test/support/calendar_view_fixtures';
 
-function themed(node: ReactNode): ReactNode {
-  return <Theme theme={AppTheme.light()}>{node}</Theme>;
-}
-
-const entryOn = (day: number, title: string): CalendarEntry => {
-  const startUs = DateTime.local(2027, 3, day, 9).microsecondsSinceEpoch;
-  return {
-    ref: { cardId: `card-${title}`, occurrenceDateUs: DateTime.local(2027, 3, day).microsecondsSinceEpoch, startUs, contentNumber: 1 },
-    title,
-    subtitle: '',
-    source: 'card',
-    startUs,
-    endUs: startUs + 3_600_000_000,
-    isAllDay: false,
-    sourceDomain: null,
-    starCount: 0,
-    backgroundColorIndex: 0,
-    hasEndTime: true,
-  } as CalendarEntry;
-};
+const entryOn = (day: number, title: string): CalendarEntry => cardEntryAtNine(DateTime.local(2027, 3, day), title);
 
 // March 2027 begins on a Monday: weeks from Monday put the 1st to 14th in the top two rows, the
 // 15th to 28th in the next two and the 29th to 31st in the last.
@@ -55,18 +34,9 @@ function tabAnswering(): { tab: Tab; answer: (value: MonthAnswer) => void } {
 
 const barsOf = (day: number): string[] =>
   [...screen.getByTestId(`month-day-2027-3-${day}`).querySelectorAll('[role="button"]')].map((bar) => bar.getAttribute('aria-label')!);
-// Frames on a loaded machine may take a while.
-const framesLimit = { timeout: 15_000 };
 
 describe('the month page', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2027, 2, 10, 9, 30));
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
+  pinViewClock(new Date(2027, 2, 10, 9, 30));
 
   it('draws its first bars over frames, the top rows first, and a later answer whole at once', async () => {
     const { tab, answer } = tabAnswering();

@@ -1,34 +1,16 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { AppTheme } from '../../../app/presentation/app_theme';
 import { DateTime } from '../../../core/foundation/date_time';
-import { Theme } from '../../../core/ui/theme';
-import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../domain/calendar_tab_views';
+import type { WeekAnswer, WeekTileAnswer } from '../domain/calendar_tab_views';
 import { _CalendarWeekView } from './calendar_week_view';
+import { cardEntryAtNine, framesLimit, pinViewClock, themed } from '../../../../test/support/calendar_view_fixtures';
 
 const monday = DateTime.local(2030, 6, 10);
 
-function entryOn(day: number, title: string): CalendarEntry {
-  const startUs = DateTime.local(2030, 6, 10 + day, 9).microsecondsSinceEpoch;
-  return {
-    ref: { cardId: `card-${title}`, occurrenceDateUs: DateTime.local(2030, 6, 10 + day).microsecondsSinceEpoch, startUs, contentNumber: 1 },
-    title,
-    subtitle: '',
-    source: 'card',
-    startUs,
-    endUs: startUs + 3_600_000_000,
-    isAllDay: false,
-    sourceDomain: null,
-    starCount: 0,
-    backgroundColorIndex: 0,
-    hasEndTime: true,
-  };
-}
-
 function tileOf(day: number, title: string): WeekTileAnswer {
-  return { day, top: 370, height: 36, column: 0, columns: 1, entry: entryOn(day, title), count: 1, firstEntries: [], groupStartUs: null, groupEndUs: null };
+  return { day, top: 370, height: 36, column: 0, columns: 1, entry: cardEntryAtNine(DateTime.local(2030, 6, 10 + day), title), count: 1, firstEntries: [], groupStartUs: null, groupEndUs: null };
 }
 
 function answerOf(titles: readonly (readonly [number, string])[]): WeekAnswer {
@@ -44,43 +26,32 @@ function answerOf(titles: readonly (readonly [number, string])[]): WeekAnswer {
 }
 
 function week(answer: WeekAnswer | null): ReactNode {
-  return (
-    <Theme theme={AppTheme.light()}>
-      <_CalendarWeekView
-        firstDay={monday}
-        answer={answer}
-        width={390}
-        hourHeight={40}
-        onScale={() => undefined}
-        onShowDay={() => undefined}
-        onShowWeek={() => undefined}
-        onOpenGroup={() => undefined}
-        onOpen={() => undefined}
-      />
-    </Theme>
+  return themed(
+    <_CalendarWeekView
+      firstDay={monday}
+      answer={answer}
+      width={390}
+      hourHeight={40}
+      onScale={() => undefined}
+      onShowDay={() => undefined}
+      onShowWeek={() => undefined}
+      onOpenGroup={() => undefined}
+      onOpen={() => undefined}
+    />,
   );
 }
 
 const titlesShown = () => screen.queryAllByTestId('week-event').map((tile) => tile.getAttribute('aria-label'));
-// A loaded machine may take a while for a frame.
-const frameLimit = { timeout: 15_000 };
 
 describe('the week view', () => {
-  beforeEach(() => {
-    // 09:30 keeps the tiles at 09:00 inside the band the timeline opens on.
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2030, 5, 12, 9, 30));
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
+  // 09:30 keeps the tiles at 09:00 inside the band the timeline opens on.
+  pinViewClock(new Date(2030, 5, 12, 9, 30));
 
   it("draws a week's first tiles from its first days, the rest a frame later, and later answers whole", async () => {
     const view = render(week(null));
     act(() => view.rerender(week(answerOf([[0, '周一晨会'], [3, '周四复盘'], [6, '周日爬山']]))));
     expect(titlesShown()).toEqual(['周一晨会', '周四复盘']);
-    await waitFor(() => expect(titlesShown()).toEqual(['周一晨会', '周四复盘', '周日爬山']), frameLimit);
+    await waitFor(() => expect(titlesShown()).toEqual(['周一晨会', '周四复盘', '周日爬山']), framesLimit);
 
     act(() => view.rerender(week(answerOf([[1, '周二读书'], [5, '周六购物']]))));
     expect(titlesShown()).toEqual(['周二读书', '周六购物']);

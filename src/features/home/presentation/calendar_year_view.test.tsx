@@ -1,15 +1,9 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 
-import { AppTheme } from '../../../app/presentation/app_theme';
-import { Theme } from '../../../core/ui/theme';
 import type { YearAnswer } from '../domain/calendar_tab_views';
 import { _CalendarYearView } from './calendar_year_view';
-
-function themed(node: ReactNode): ReactNode {
-  return <Theme theme={AppTheme.light()}>{node}</Theme>;
-}
+import { pinViewClock, themed } from '../../../../test/support/calendar_view_fixtures';
 
 const answerOf = (year: number, dayKeys: string[]): YearAnswer => ({ year, dayKeys, contentNumber: 1, loaded: true, failed: false });
 const monthsShown = () => screen.queryAllByTestId(/^year-month-\d+$/).map((month) => Number(month.getAttribute('data-testid')!.slice('year-month-'.length)));
@@ -18,15 +12,8 @@ const rowsLimit = { timeout: 15_000 };
 const markedDays = () => [...document.querySelectorAll('[data-marked="true"]')].map((day) => day.getAttribute('data-testid'));
 
 describe('the year view', () => {
-  beforeEach(() => {
-    // The view never asks the clock for more than today's circle; a fixed day keeps it off the marks.
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2030, 5, 15, 12));
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
+  // The view never asks the clock for more than today's circle; a fixed day keeps it off the marks.
+  pinViewClock(new Date(2030, 5, 15, 12));
 
   it('shows its first row in the next frame and the other months a frame after each other, each with its marks', async () => {
     const onMonth = vi.fn();
