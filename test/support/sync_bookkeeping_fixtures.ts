@@ -2,6 +2,7 @@
 // through the real store and opener, a database of no space, and direct access to the outbox
 // and metadata rows so that a test can plant exactly the state it needs.
 import Database from 'better-sqlite3';
+import { afterEach, beforeEach } from 'vitest';
 
 import { AppDatabase } from '../../src/core/database/app_database';
 import { WRITE_CONNECTION_SETUP } from '../../src/core/database/workspace/app_database_opening';
@@ -74,6 +75,25 @@ export async function openLooseDatabase(
       folder.remove();
     },
   };
+}
+
+/**
+ * A fresh loose database for each test of the enclosing block, closed after it; `take` receives
+ * its database before the hooks registered after this call run.
+ */
+export function looseDatabaseForEachTest(
+  take: (database: AppDatabase) => void,
+  options: { dataOwner?: string } = {},
+): void {
+  let loose: LooseDatabase | undefined;
+  beforeEach(async () => {
+    loose = await openLooseDatabase(options);
+    take(loose.database);
+  });
+  afterEach(async () => {
+    await loose?.close();
+    loose = undefined;
+  });
 }
 
 export interface OutboxRowSpec {

@@ -4,11 +4,10 @@ import { DateTime } from '../../foundation/date_time';
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
 import {
   contentSnapshot,
-  openLooseDatabase,
+  looseDatabaseForEachTest,
   outboxRows,
   plantMetadataRow,
   plantOutboxRow,
-  type LooseDatabase,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
 import { defaultCategories } from '../../records/category';
 import type { AppDatabase } from '../app_database';
@@ -31,17 +30,11 @@ import { getEntitySyncMetadata, getSyncCursor, setSyncCursor } from './sync_outb
 import { _categorySyncPayload, _scheduleSyncPayload } from './sync_payloads';
 import { LocalDataOwnershipException } from '../workspace/workspace_database_errors';
 
-let loose: LooseDatabase;
 let database: AppDatabase;
+looseDatabaseForEachTest((opened) => (database = opened), { dataOwner: 'owner-a' });
 
-beforeEach(async () => {
-  loose = await openLooseDatabase({ dataOwner: 'owner-a' });
-  database = loose.database;
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await loose.close();
 });
 
 /** Mutation ids m-1, m-2, ... and how many were handed out. */

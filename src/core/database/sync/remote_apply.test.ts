@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { ScheduleOccurrenceEdit } from '../../calendar/schedule_occurrence_edit';
 import { DateTime } from '../../foundation/date_time';
@@ -6,11 +6,10 @@ import { FormatError } from '../../foundation/errors';
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
 import {
   contentSnapshot,
-  openLooseDatabase,
+  looseDatabaseForEachTest,
   openSyncSpace,
   plantMetadataRow,
   plantOutboxRow,
-  type LooseDatabase,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { ActionCard } from '../../records/action_card';
 import type { AppDatabase } from '../app_database';
@@ -48,17 +47,8 @@ import { cardBoundProblem, recordBounds } from '../../schedule/record_bounds';
 const UPDATED = DateTime.utc(2026, 3, 8, 1, 0, 0);
 const local = (y: number, m: number, d: number, h = 0, mi = 0) => DateTime.local(y, m, d, h, mi);
 
-let loose: LooseDatabase;
 let database: AppDatabase;
-
-beforeEach(async () => {
-  loose = await openLooseDatabase({ dataOwner: 'owner-a' });
-  database = loose.database;
-});
-
-afterEach(async () => {
-  await loose.close();
-});
+looseDatabaseForEachTest((opened) => (database = opened), { dataOwner: 'owner-a' });
 
 function change(data: RemoteData | null, extra: Record<string, unknown> = {}) {
   return {

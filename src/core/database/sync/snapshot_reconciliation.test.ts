@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../foundation/date_time';
 import { StateError } from '../../foundation/errors';
@@ -6,11 +6,10 @@ import { card, category, course, schedule } from '../../../../test/support/recor
 import {
   contentSnapshot,
   metadataRows,
-  openLooseDatabase,
+  looseDatabaseForEachTest,
   outboxRows,
   plantMetadataRow,
   plantOutboxRow,
-  type LooseDatabase,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from '../app_database';
 import { getActionCardById, saveActionCard } from '../records/card_queries';
@@ -28,17 +27,8 @@ import { LocalDataOwnershipException } from '../workspace/workspace_database_err
 
 const REMOVED_AT = DateTime.local(2026, 4, 1, 12);
 
-let loose: LooseDatabase;
 let database: AppDatabase;
-
-beforeEach(async () => {
-  loose = await openLooseDatabase({ dataOwner: 'owner-a' });
-  database = loose.database;
-});
-
-afterEach(async () => {
-  await loose.close();
-});
+looseDatabaseForEachTest((opened) => (database = opened), { dataOwner: 'owner-a' });
 
 const keys = (...entries: Array<[string, string]>) =>
   new Set(entries.map(([type, id]) => snapshotKey(type, id)));

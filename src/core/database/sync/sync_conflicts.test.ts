@@ -6,12 +6,11 @@ import { card, category, course, schedule } from '../../../../test/support/recor
 import {
   contentSnapshot,
   metadataRows,
-  openLooseDatabase,
+  looseDatabaseForEachTest,
   openSyncSpace,
   outboxRows,
   plantMetadataRow,
   plantOutboxRow,
-  type LooseDatabase,
   type SyncSpace,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from '../app_database';
@@ -55,17 +54,8 @@ const T0 = 1_700_000_000;
 const NOW = DateTime.local(2026, 4, 2, 10);
 const SERVER_TIME = DateTime.utc(2026, 4, 1, 2);
 
-let loose: LooseDatabase;
 let database: AppDatabase;
-
-beforeEach(async () => {
-  loose = await openLooseDatabase({ dataOwner: 'owner-a' });
-  database = loose.database;
-});
-
-afterEach(async () => {
-  await loose.close();
-});
+looseDatabaseForEachTest((opened) => (database = opened), { dataOwner: 'owner-a' });
 
 /** The outbox as a test reads it: id, entity, operation, status, payload parsed. */
 async function outbox() {

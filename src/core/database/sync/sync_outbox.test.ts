@@ -4,12 +4,11 @@ import { DateTime } from '../../foundation/date_time';
 import {
   contentSnapshot,
   metadataRows,
-  openLooseDatabase,
+  looseDatabaseForEachTest,
   openSyncSpace,
   outboxRows,
   plantMetadataRow,
   plantOutboxRow,
-  type LooseDatabase,
   type SyncSpace,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from '../app_database';
@@ -34,17 +33,8 @@ import { LocalDataOwnershipException } from '../workspace/workspace_database_err
 const T0 = 1_700_000_000;
 const at = (seconds: number) => DateTime.fromSecondsSinceEpoch(seconds);
 
-let loose: LooseDatabase;
 let database: AppDatabase;
-
-beforeEach(async () => {
-  loose = await openLooseDatabase();
-  database = loose.database;
-});
-
-afterEach(async () => {
-  await loose.close();
-});
+looseDatabaseForEachTest((opened) => (database = opened));
 
 async function plantMany(count: number, seconds: (index: number) => number = (i) => T0 + i) {
   await database.transaction(async () => {

@@ -4,12 +4,12 @@ import { DateTime } from '../../foundation/date_time';
 import {
   contentSnapshot,
   metadataRows,
+  looseDatabaseForEachTest,
   openLooseDatabase,
   openSyncSpace,
   outboxRows,
   plantMetadataRow,
   plantOutboxRow,
-  type LooseDatabase,
   type SyncSpace,
 } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from '../app_database';
@@ -43,12 +43,10 @@ const done = (
 });
 
 describe('metadata of a page of entities', () => {
-  let loose: LooseDatabase;
   let database: AppDatabase;
+  looseDatabaseForEachTest((opened) => (database = opened));
 
   beforeEach(async () => {
-    loose = await openLooseDatabase();
-    database = loose.database;
     await database.transaction(async () => {
       for (let i = 0; i < 150; i += 2) {
         await plantMetadataRow(database, {
@@ -61,10 +59,6 @@ describe('metadata of a page of entities', () => {
       await plantMetadataRow(database, { type: 'COURSE', entity: 'card-1', revision: 77 });
       await plantMetadataRow(database, { owner: 'owner-b', entity: 'card-3', revision: 5 });
     });
-  });
-
-  afterEach(async () => {
-    await loose.close();
   });
 
   const cards = (from: number, to: number): SyncEntityRef[] =>
@@ -108,17 +102,8 @@ describe('metadata of a page of entities', () => {
 });
 
 describe('several applied mutations at once', () => {
-  let loose: LooseDatabase;
   let database: AppDatabase;
-
-  beforeEach(async () => {
-    loose = await openLooseDatabase();
-    database = loose.database;
-  });
-
-  afterEach(async () => {
-    await loose.close();
-  });
+  looseDatabaseForEachTest((opened) => (database = opened));
 
   async function plantCase(db: AppDatabase): Promise<void> {
     await plantOutboxRow(db, { id: 'm-1', entity: 'card-1' });
