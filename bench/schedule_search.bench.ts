@@ -2,11 +2,6 @@
 // schedules), workers included, against the same job by hand (bench/baselines: SQL that narrows
 // to the rows containing the query, the same matching in plain code), alternating in the same
 // run: one query hitting about 1% of the records and one hitting none.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { AppDatabase } from '../src/core/database/app_database';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { ActionCardRepeatRule } from '../src/core/records/action_card';
@@ -14,39 +9,20 @@ import { GlobalScheduleSearch } from '../src/features/standalone_schedules/appli
 import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { scheduleTextSearch } from './baselines/schedule_text_search';
 import { measurePair, reportRatio } from './bench_support';
+import { insertSearchCards, openSearchBenchSpace, searchBase } from './schedule_search_space';
 
 const CARDS = 95_000;
 const SCHEDULES = 5_000;
 const AIM = 5;
 const rules = ActionCardRepeatRule.values;
 
-const folder = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-search-'));
-const file = path.join(folder, 'mirrowen.sqlite');
-const database = new AppDatabase(new Database(file));
-await database.customSelect('SELECT 1');
-const raw = new Database(file);
-
-const base = 1_800_000_000;
-const insert = raw.prepare(
-  'INSERT INTO action_cards (id, title, type, status, priority, remind_time, schedule_end_time, schedule_title, schedule_note, repeat_rule, created_at, updated_at) ' +
-    "VALUES (?, ?, 'schedule', 'pending', 'normal', ?, ?, ?, ?, ?, ?, ?)",
-);
-raw.transaction(() => {
-  for (let i = 0; i < CARDS; i++) {
-    const start = base + (i % 5000) * 3600;
-    insert.run(
-      `card-${String(i).padStart(6, '0')}`,
-      i % 100 === 7 ? `项目评审 ${i}` : `日常事项 ${i}`,
-      start,
-      start + 3600,
-      i % 2 === 0 ? `安排 ${i}` : null,
-      i % 3 === 0 ? `备注：带上资料和笔记本，第 ${i} 次` : null,
-      rules[i % rules.length]!,
-      base,
-      base,
-    );
-  }
-})();
+const { database, raw, remove } = await openSearchBenchSpace('mirrowen-bench-search-');
+const base = searchBase;
+insertSearchCards(raw, CARDS, (i) => [
+  i % 2 === 0 ? `安排 ${i}` : null,
+  i % 3 === 0 ? `备注：带上资料和笔记本，第 ${i} 次` : null,
+  rules[i % rules.length]!,
+]);
 const created = DateTime.fromSecondsSinceEpoch(base);
 for (let i = 0; i < SCHEDULES; i++) {
   const start = DateTime.fromSecondsSinceEpoch(base + i * 7200);
@@ -92,4 +68,4 @@ for (const [label, query] of [
 
 raw.close();
 await database.close();
-rmSync(folder, { recursive: true, force: true });
+remove();

@@ -2,12 +2,7 @@
 // bridge (the run, its progress calls and the first page of 50 rows), against the engine called
 // directly on the same 100,000 records, in the same run: the cost of keeping the results in
 // the core and reading a page of them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { appBridgeCodecs } from '../src/app/bridge/app_bridge_codecs';
-import { AppDatabase } from '../src/core/database/app_database';
 import { appDatabaseProvider } from '../src/core/database/database_providers';
 import { DateTime } from '../src/core/foundation/date_time';
 import { AccountState } from '../src/core/cloud/domain/account_models';
@@ -22,27 +17,14 @@ import { ServiceRegistry } from '../src/platform/bridge/service_exposure';
 import { openScreenInstance } from '../src/platform/bridge/service_proxy';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
 import { measurePair, reportRatio } from './bench_support';
+import { insertSearchCards, openSearchBenchSpace, searchBase } from './schedule_search_space';
 
 const RECORDS = 100_000;
 const AIM = 1.5;
 
-const folder = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-search-bridge-'));
-const file = path.join(folder, 'mirrowen.sqlite');
-const database = new AppDatabase(new Database(file));
-await database.customSelect('SELECT 1');
-const raw = new Database(file);
-const base = 1_800_000_000;
-const insert = raw.prepare(
-  'INSERT INTO action_cards (id, title, type, status, priority, remind_time, schedule_end_time, schedule_title, schedule_note, repeat_rule, created_at, updated_at) ' +
-    "VALUES (?, ?, 'schedule', 'pending', 'normal', ?, ?, ?, ?, 'none', ?, ?)",
-);
-raw.transaction(() => {
-  for (let i = 0; i < RECORDS; i++) {
-    const start = base + (i % 5000) * 3600;
-    // about 1% match "项目评审"
-    insert.run(`card-${String(i).padStart(6, '0')}`, i % 100 === 7 ? `项目评审 ${i}` : `日常事项 ${i}`, start, start + 3600, null, i % 3 === 0 ? `备注 ${i}` : null, base, base);
-  }
-})();
+const { database, raw, remove } = await openSearchBenchSpace('mirrowen-bench-search-bridge-');
+const base = searchBase;
+insertSearchCards(raw, RECORDS, (i) => [null, i % 3 === 0 ? `备注 ${i}` : null, 'none']);
 raw.close();
 
 // The page's space: this database, nobody signed in.
@@ -87,4 +69,4 @@ await instance.dispose();
 bridge.close();
 await container.dispose();
 await database.close();
-rmSync(folder, { recursive: true, force: true });
+remove();
