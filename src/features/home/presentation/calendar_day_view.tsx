@@ -15,7 +15,7 @@ import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_vie
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarDatePager } from '../../../core/ui/calendar_pagers';
 import { datePagerMath } from '../domain/calendar_tab_pages';
-import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, timelineOpeningOffset, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
@@ -114,14 +114,13 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
   const empty = answer !== null && allDayCount === 0 && answer.blocks.length === 0 && answer.hiddenCount === 0;
   const days = pageWeekDays('calendar', props.date, preferences.weekStartsOnMonday);
   const today = clock.now();
-  const dayKey = `${props.date.year}-${props.date.month}-${props.date.day}`;
+  const dayKey = dayKeyOf(props.date);
 
   useEffect(() => {
     const element = scroll.current;
     if (element === null) return undefined;
     const jump = (): void => {
-      const now = clock.now();
-      element.scrollTop = Math.max(0, now.hour + now.minute / 60 - 1) * hourHeight;
+      element.scrollTop = timelineOpeningOffset(clock.now(), hourHeight);
     };
     // In the next frame's own callback, before it paints: scrolling at once would lay the day
     // out in the task that built it, and again with the frame.

@@ -18,6 +18,11 @@ export function midnightOf(date: DateTime): DateTime {
 
 export const dayKeyOf = (date: DateTime) => `${date.year}-${date.month}-${date.day}`;
 
+/** Where the day and week timelines open: an hour before the current one. */
+export function timelineOpeningOffset(now: DateTime, hourHeight: number): number {
+  return Math.max(0, now.hour + now.minute / 60 - 1) * hourHeight;
+}
+
 /** The local midnight a `dayKeyOf` key names. */
 export function dateOfDayKey(key: string): DateTime {
   const [year, month, day] = key.split('-').map(Number);

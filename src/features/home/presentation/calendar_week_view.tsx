@@ -18,18 +18,13 @@ import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../domain/calend
 import { _calendarEventColorForScheme } from './calendar_event_color';
 import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
 import { useElementWidth } from '../../../core/ui/element_width';
-import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, timelineOpeningOffset, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
 const pad2 = (value: number) => String(value).padStart(2, '0');
 const gutter = 44;
-
-/** Where the timeline opens: an hour before the current one. */
-export function weekScrollOffset(now: DateTime, hourHeight: number): number {
-  return Math.max(0, now.hour + now.minute / 60 - 1) * hourHeight;
-}
 
 /** The day width of a week view `width` pixels wide. */
 export function weekDayWidth(width: number): number {
@@ -112,10 +107,10 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   const { answer, hourHeight } = props;
   const controller = useRef<TimelineScrollController | null>(null);
   const clock = useCoreClock();
-  controller.current ??= new TimelineScrollController(weekScrollOffset(clock.now(), hourHeight));
+  controller.current ??= new TimelineScrollController(timelineOpeningOffset(clock.now(), hourHeight));
   const days = pageWeekDays('calendar', props.firstDay, preferences.weekStartsOnMonday);
   const first = days[0]!;
-  const firstKey = `${first.year}-${first.month}-${first.day}`;
+  const firstKey = dayKeyOf(first);
   const today = clock.now();
   const secondary = scheme.onSurfaceVariant ?? scheme.onSurface;
   const d = weekDayWidth(props.width);
@@ -133,7 +128,7 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   useEffect(() => {
     const handle = controller.current;
     if (handle === null || !handle.hasClients) return;
-    handle.jumpTo(weekScrollOffset(clock.now(), hourHeight));
+    handle.jumpTo(timelineOpeningOffset(clock.now(), hourHeight));
     // Jumps again only for another week, or once the core's clock in another zone is known; a new
     // hour height keeps the offset.
   }, [firstKey, clock.shifted]);
