@@ -1,20 +1,17 @@
 // The settings, storage, diagnostics, help and about pages and the guest import in a real
 // browser, through the gallery served by the same host, token, bridge and core as the app, over
 // a fresh data folder.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
-import { ensureGalleryBundle } from './gallery/gallery_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
-import { ensureUiBundle } from '../src/host/ui_bundle';
-import { type RunningDouble, startCloudDouble } from './support/cloud_double';
+import { cloudDoubleRun } from './support/cloud_double_run';
+import { galleryRun } from './support/gallery_run';
 import { galleryHostEntry, type RunningHost, startHost } from './support/host';
 import { pngImage } from '../test/support/media_fixture';
-import { saveScreenshot } from './support/screenshots';
+import { saveScreenshot, settleFrames } from './support/screenshots';
 
 /** Adds a card with `title` (and what `more` fills in) on the card-pages scene, answering what the save asks on the way. */
 async function addCard(page: Page, title: string, more: () => Promise<void> = async () => undefined): Promise<void> {
@@ -40,35 +37,16 @@ async function addCard(page: Page, title: string, more: () => Promise<void> = as
 }
 
 describe('the settings pages in the browser', () => {
-  let base: string;
-  let data: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-settings-'));
-    data = path.join(base, 'data');
-    await ensureGalleryBundle();
-    browser = await launchChromium();
-    host = await startHost(data, galleryHostEntry);
-  });
-
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
-  });
+  const run = galleryRun('mirrowen-settings-');
 
   async function open(scene: string, theme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const page = await browser.browser.newPage();
-    const address = new URL(host.address);
+    const page = await run.browser.browser.newPage();
+    const address = new URL(run.host.address);
     address.searchParams.set('scene', `settings/${scene}`);
     address.searchParams.set('theme', theme);
     await page.goto(address.toString());
     return page;
   }
-
-  const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
   it.each([
     ['reminders', 'reminder-sound-settings-page', '权限状态'],
@@ -81,7 +59,7 @@ describe('the settings pages in the browser', () => {
       const page = await open(scene, theme);
       await page.getByTestId(testId).getByText(text).first().waitFor({ timeout: 60_000 });
       await page.getByRole('button', { name: '返回' }).waitFor();
-      await settle(page);
+      await settleFrames(page);
       await saveScreenshot(page, 'settings_data_centre', `${scene}-${theme}`);
       await page.close();
     }
@@ -91,7 +69,7 @@ describe('the settings pages in the browser', () => {
     const page = await open('collection');
     await page.getByTestId('clipboard-consent-row').getByRole('button').click();
     await page.getByTestId('clipboard-consent-dialog').waitFor();
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'clipboard-dialog');
     await page.getByTestId('clipboard-consent-accept').click();
     await page.getByTestId('clipboard-switch-row').getByText(/^已开启。/).waitFor();
@@ -99,17 +77,17 @@ describe('the settings pages in the browser', () => {
   });
 
   it('measures the cache, clears it and measures again', async () => {
-    const folder = path.join(data, 'tmp');
+    const folder = path.join(run.base, 'data', 'tmp');
     await mkdir(path.join(folder, 'portable-export-old'), { recursive: true });
     await writeFile(path.join(folder, 'portable-export-old', 'data.json'), Buffer.alloc(3 * 1_048_576));
     const page = await open('storage');
     await page.getByTestId('cache-size-row').getByText(/MB$/).waitFor({ timeout: 60_000 });
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'storage-before');
     await page.getByTestId('clear-cache-button').click();
     await page.getByRole('status').filter({ hasText: '缓存已清理，收藏数据未受影响' }).waitFor();
     await page.getByTestId('cache-size-row').getByText(/ B$/).waitFor();
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'storage-after');
     await page.close();
   });
@@ -118,7 +96,7 @@ describe('the settings pages in the browser', () => {
     const diagnostics = await open('diagnostics');
     await diagnostics.getByTestId('diagnostic-database').waitFor({ timeout: 60_000 });
     await diagnostics.waitForFunction(() => !document.body.textContent!.includes('检测中'), undefined, { timeout: 20_000 }).catch(() => undefined);
-    await settle(diagnostics);
+    await settleFrames(diagnostics);
     await saveScreenshot(diagnostics, 'settings_data_centre', 'diagnostics');
     expect(await diagnostics.getByTestId('diagnostic-database').textContent()).toContain('正常');
     await diagnostics.close();
@@ -126,38 +104,38 @@ describe('the settings pages in the browser', () => {
     const help = await open('help', 'dark');
     await help.getByRole('button', { name: /常见问题/ }).click();
     await help.getByTestId('settings-text-page').getByText('卸载后数据还在吗？').waitFor();
-    await settle(help);
+    await settleFrames(help);
     await saveScreenshot(help, 'settings_data_centre', 'faq');
     await help.close();
 
     const about = await open('about');
     await about.getByTestId('about-version').getByText(/^V1\.0/).waitFor({ timeout: 60_000 });
     await about.getByTestId('about-registration-footer').waitFor();
-    await settle(about);
+    await settleFrames(about);
     await saveScreenshot(about, 'settings_data_centre', 'about');
     await about.getByTestId('about-licences').getByRole('button').click();
     await about.getByTestId('licences-page').getByText('react-dom').waitFor({ timeout: 60_000 });
-    await settle(about);
+    await settleFrames(about);
     await saveScreenshot(about, 'settings_data_centre', 'licences');
     await about.close();
   });
 
   it('saves a backup through the host, and a card deleted since comes back through the page\'s file chooser; a closed chooser restores nothing', async () => {
-    const cards = await browser.browser.newPage();
-    const cardsAddress = new URL(host.address);
+    const cards = await run.browser.browser.newPage();
+    const cardsAddress = new URL(run.host.address);
     cardsAddress.searchParams.set('scene', 'card-pages/cards');
     await cards.goto(cardsAddress.toString());
     await addCard(cards, '要备份的收藏');
 
     const page = await open('data-centre');
     await page.getByTestId('backup-tile').waitFor({ timeout: 60_000 });
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'data-centre');
     await page.getByTestId('backup-tile').click();
     await page.getByRole('status').filter({ hasText: '已保存到：' }).waitFor({ timeout: 60_000 });
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'backup-saved');
-    const savedFolder = path.join(data, 'saved-backups');
+    const savedFolder = path.join(run.base, 'data', 'saved-backups');
     const [zip] = await readdir(savedFolder);
     expect(zip).toMatch(/\.zip$/);
     await page.getByTestId('backup-tile').getByText(/^最近备份：/).waitFor();
@@ -171,7 +149,7 @@ describe('the settings pages in the browser', () => {
     let chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.getByTestId('restore-tile').click();
     await (await chooser).setFiles([]);
-    await expect.poll(async () => (await readdir(path.join(data, 'tmp', 'document-picks')).catch(() => [])).length, { timeout: 20_000 }).toBe(0);
+    await expect.poll(async () => (await readdir(path.join(run.base, 'data', 'tmp', 'document-picks')).catch(() => [])).length, { timeout: 20_000 }).toBe(0);
     await page.waitForTimeout(500);
     expect(await page.getByTestId('restore-preview-dialog').count()).toBe(0);
 
@@ -180,13 +158,13 @@ describe('the settings pages in the browser', () => {
     await page.getByTestId('restore-tile').click();
     await (await chooser).setFiles(path.join(savedFolder, zip!));
     await page.getByTestId('restore-preview-dialog').waitFor({ timeout: 60_000 });
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'restore-preview');
     await page.getByTestId('restore-preview-accept').click();
     await page.getByRole('status').filter({ hasText: /数据恢复完成|数据已恢复/ }).first().waitFor({ timeout: 60_000 });
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'restored');
-    expect(await readdir(path.join(data, 'tmp', 'document-picks'))).toEqual([]);
+    expect(await readdir(path.join(run.base, 'data', 'tmp', 'document-picks'))).toEqual([]);
     await page.close();
     await cards.reload();
     await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).waitFor({ timeout: 60_000 });
@@ -195,30 +173,15 @@ describe('the settings pages in the browser', () => {
 });
 
 describe('the guest import in the browser', () => {
-  let base: string;
-  let data: string;
-  let browser: LaunchedBrowser;
-  let double: RunningDouble;
+  const run = cloudDoubleRun('mirrowen-guest-import-');
   let host: RunningHost | null = null;
-
-  beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-guest-import-'));
-    data = path.join(base, 'data');
-    await ensureGalleryBundle();
-    await ensureUiBundle();
-    double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
-    browser = await launchChromium();
-  });
 
   afterAll(async () => {
     await host?.stop();
-    await double?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
   });
 
   async function gallery(scene: string, theme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const page = await browser.browser.newPage();
+    const page = await run.browser.browser.newPage();
     const address = new URL(host!.address);
     address.searchParams.set('scene', scene);
     address.searchParams.set('theme', theme);
@@ -226,11 +189,9 @@ describe('the guest import in the browser', () => {
     return page;
   }
 
-  const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-
   it('copies a guest card into the account signed in against the cloud double', async () => {
     // A card made in the guest space.
-    host = await startHost(data, galleryHostEntry, { env: double.hostEnv });
+    host = await startHost(run.data, galleryHostEntry, { env: run.double.hostEnv });
     const cards = await gallery('card-pages/cards');
     await addCard(cards, '游客时收藏的文章');
     // A second one with a cover, whose file goes missing before the import.
@@ -244,7 +205,7 @@ describe('the guest import in the browser', () => {
     });
     await cards.close();
     await host.stop();
-    const media = path.join(data, 'media', 'workspaces');
+    const media = path.join(run.data, 'media', 'workspaces');
     const guestMedia = (await readdir(media)).filter((name) => name.endsWith('_guest'));
     expect(guestMedia).toHaveLength(1);
     const covers = (await readdir(path.join(media, guestMedia[0]!), { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
@@ -252,8 +213,8 @@ describe('the guest import in the browser', () => {
     for (const cover of covers) await rm(path.join(cover.parentPath, cover.name));
 
     // The sign-in on the app's start screen opens the account's space.
-    host = await startHost(data, undefined, { env: double.hostEnv });
-    const login = await browser.browser.newPage();
+    host = await startHost(run.data, undefined, { env: run.double.hostEnv });
+    const login = await run.browser.browser.newPage();
     await login.goto(host.address);
     await login.getByTestId('login-title').waitFor({ timeout: 60_000 });
     await login.getByTestId('login-phone-field').fill('13800000000');
@@ -266,19 +227,19 @@ describe('the guest import in the browser', () => {
     await host.stop();
 
     // The data centre of the account's space offers the import.
-    host = await startHost(data, galleryHostEntry, { env: double.hostEnv });
+    host = await startHost(run.data, galleryHostEntry, { env: run.double.hostEnv });
     for (const theme of ['dark', 'light'] as const) {
       const page = await gallery('settings/data-centre', theme);
       await page.getByTestId('guest-import-tile').waitFor({ timeout: 60_000 });
       // Signed in, sync left off by the login, on a host started again: nothing to read is no failure.
       await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('未开启');
       if (theme === 'light') {
-        await settle(page);
+        await settleFrames(page);
         await saveScreenshot(page, 'settings_data_centre', 'data-centre-account');
       }
       await page.getByTestId('guest-import-tile').click();
       await page.getByTestId('guest-import-preview').getByText('收藏 2 项').waitFor({ timeout: 60_000 });
-      await settle(page);
+      await settleFrames(page);
       await saveScreenshot(page, 'settings_data_centre', `guest-import-${theme}`);
       if (theme === 'dark') {
         await page.close();
@@ -286,16 +247,16 @@ describe('the guest import in the browser', () => {
       }
       await page.getByTestId('guest-import-button').click();
       await page.getByTestId('guest-import-confirm-dialog').waitFor();
-      await settle(page);
+      await settleFrames(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-confirm');
       await page.getByTestId('guest-import-confirm').click();
       await page.getByTestId('guest-import-missing-dialog').waitFor({ timeout: 60_000 });
-      await settle(page);
+      await settleFrames(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-missing');
       await page.getByTestId('guest-import-missing-accept').click();
       await page.getByTestId('guest-import-message').getByText('可用资料已导入，部分图片缺失', { exact: true }).waitFor({ timeout: 60_000 });
       expect(await page.getByTestId('guest-import-message').textContent()).toContain('1 张缺失图片未复制，可用文字和日程已导入。');
-      await settle(page);
+      await settleFrames(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-done');
       await page.getByTestId('guest-import-reload').click();
       await page.getByTestId('guest-import-preview').getByText('没有尚未导入的资料。').waitFor({ timeout: 60_000 });
@@ -313,8 +274,8 @@ describe('the guest import in the browser', () => {
     await expect.poll(() => centre.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
     await centre.close();
     await host.stop();
-    host = await startHost(data, undefined, { env: double.hostEnv });
-    const app = await browser.browser.newPage();
+    host = await startHost(run.data, undefined, { env: run.double.hostEnv });
+    const app = await run.browser.browser.newPage();
     await app.goto(host.address);
     await app.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
     await app.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
@@ -323,7 +284,7 @@ describe('the guest import in the browser', () => {
     await app.getByTestId('data-center-page').waitFor({ timeout: 60_000 });
     await expect.poll(() => app.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
     await app.getByTestId('data-center-page').getByText('待同步：0 条').waitFor({ timeout: 60_000 });
-    await settle(app);
+    await settleFrames(app);
     await saveScreenshot(app, 'settings_data_centre', 'data-centre-sync-on-restarted');
     await app.close();
   });

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { timelineViewportRange } from '../src/core/ui/domain/timeline_viewport';
 import type { TimelineProbe } from './gallery/scenes/timeline_scenes';
 import { galleryRun } from './support/gallery_run';
-import { saveScreenshot } from './support/screenshots';
+import { saveScreenshot, settleFrames } from './support/screenshots';
 
 type ProbeValues = Omit<TimelineProbe, 'rebuildMonth'>;
 
@@ -30,8 +30,6 @@ describe('month texts, the preview and the timelines in the browser', () => {
       return JSON.parse(JSON.stringify(values)) as ProbeValues;
     });
 
-  const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-
   const maskCount = (page: Page): Promise<number> =>
     page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => getComputedStyle(e).maskImage !== 'none').length);
 
@@ -40,14 +38,14 @@ describe('month texts, the preview and the timelines in the browser', () => {
       const page = await open('month-grid', { theme });
       await page.getByTestId('month-grid').waitFor();
       expect(await page.getByTestId('month-cell').count()).toBe(42);
-      await settle(page);
+      await settleFrames(page);
       await saveScreenshot(page, 'timelines', theme === 'light' ? 'month-grid' : 'month-grid-dark');
 
       // Cold: every distinct text was measured. Warm: a rebuild of every cell measures nothing.
       const cold = await page.evaluate(() => window.mirrowenGallery!.measurerCalls());
       expect(cold).toBeGreaterThan(0);
       await page.evaluate(() => window.mirrowenTimelines!.rebuildMonth());
-      await settle(page);
+      await settleFrames(page);
       expect(await page.getByTestId('month-cell').count()).toBe(42);
       expect(await page.evaluate(() => window.mirrowenGallery!.measurerCalls())).toBe(cold);
 
@@ -59,7 +57,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
     // Without batches every overlong title carries its own mask.
     const unbatched = await open('month-grid', { batch: '0' });
     await unbatched.getByTestId('month-grid').waitFor();
-    await settle(unbatched);
+    await settleFrames(unbatched);
     const own = await maskCount(unbatched);
     const overlong = await unbatched.evaluate(
       () => [...document.querySelectorAll('[data-month-title-fade]')].filter((e) => getComputedStyle(e).maskImage !== 'none').length,
@@ -67,7 +65,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
     expect(own).toBe(overlong);
     const batchedPage = await open('month-grid');
     await batchedPage.getByTestId('month-grid').waitFor();
-    await settle(batchedPage);
+    await settleFrames(batchedPage);
     expect(own / (await maskCount(batchedPage))).toBeGreaterThanOrEqual(2);
     await batchedPage.close();
     await unbatched.close();
@@ -83,7 +81,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
       expect(await rows.first().innerText()).toContain('妈妈生日');
       expect(await rows.first().innerText()).toContain('全天');
       await dialog.getByRole('button', { name: '展开备注', exact: true }).waitFor();
-      await settle(page);
+      await settleFrames(page);
       await saveScreenshot(page, 'timelines', theme === 'light' ? 'preview-day' : 'preview-day-dark');
       if (theme === 'light') {
         await dialog.getByRole('button', { name: '展开备注', exact: true }).click();
@@ -107,7 +105,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
     expect(texts[6]).toContain('出差（上海）');
     expect(texts[7]).toContain('客户拜访');
     expect(await page.getByTestId('day-schedule-add-button').count()).toBe(0);
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'timelines', 'preview-range');
     await page.close();
   });
@@ -118,7 +116,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
       const card = page.getByRole('button', { name: '重叠日程，共4项，点击查看全部' });
       await card.waitFor();
       await card.scrollIntoViewIfNeeded();
-      await settle(page);
+      await settleFrames(page);
       await saveScreenshot(page, 'timelines', theme === 'light' ? 'week-group' : 'week-group-dark');
       if (theme === 'light') {
         await card.click();
@@ -134,7 +132,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
   it('shows the folded notice and the time line, scrolls, and zooms under two touch points', async () => {
     const dark = await open('day', { theme: 'dark' });
     await dark.getByTestId('calendar-density-notice').waitFor();
-    await settle(dark);
+    await settleFrames(dark);
     await saveScreenshot(dark, 'timelines', 'day-notice-dark');
     await dark.close();
 
@@ -143,7 +141,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
     await notice.waitFor();
     expect(await notice.innerText()).toBe('已折叠 2 条重叠日程 · 查看全部');
     await page.getByTestId('calendar-current-time-line').waitFor({ state: 'attached' });
-    await settle(page);
+    await settleFrames(page);
     await saveScreenshot(page, 'timelines', 'day-notice');
 
     const timeline = page.getByTestId('day-timeline');
@@ -165,7 +163,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
     await touch('touchStart', [{ x, y, id: 1 }]);
     for (let step = 1; step <= 10; step += 1) await touch('touchMove', [{ x, y: y - step * 12, id: 1 }]);
     await touch('touchEnd', []);
-    await settle(page);
+    await settleFrames(page);
     const afterDrag = await probe(page);
     expect(afterDrag.surfaceRenders - before.surfaceRenders).toBe(0);
     expect(afterDrag.scaleReports).toHaveLength(before.scaleReports.length);
@@ -181,7 +179,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
       ]);
     }
     await touch('touchEnd', []);
-    await settle(page);
+    await settleFrames(page);
     const pinched = await probe(page);
     expect(pinched.scaleReports.length).toBeGreaterThan(afterDrag.scaleReports.length);
     expect(pinched.hourHeight).toBeGreaterThan(startHeight);
@@ -201,7 +199,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
     for (const count of ['1000', '100']) {
       const page = await open('bands', { count });
       await page.getByTestId(`band-${count}`).waitFor();
-      await settle(page);
+      await settleFrames(page);
       built[count] = (await probe(page)).tilesBuilt[count]!;
       if (count === '1000') {
         const start = await probe(page);
@@ -213,7 +211,7 @@ describe('month texts, the preview and the timelines in the browser', () => {
             e.dispatchEvent(new Event('scroll'));
           }, offset);
         }
-        await settle(page);
+        await settleFrames(page);
         const end = await probe(page);
         const runs = end.builderRuns - start.builderRuns;
         // The bands the offsets pass through (either edge moving makes a new band).

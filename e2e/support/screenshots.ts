@@ -16,3 +16,8 @@ export async function saveScreenshot(page: Page, name: string, state: string): P
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Waits two frames of the page, so that what a change laid out is painted before a screenshot. */
+export function settleFrames(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
