@@ -5,6 +5,8 @@
 import { appBridgeCodecs } from '../src/app/bridge/app_bridge_codecs';
 import { appDatabaseProvider } from '../src/core/database/database_providers';
 import { DateTime } from '../src/core/foundation/date_time';
+import { AppPreferencesService } from '../src/core/preferences/app_preferences_service';
+import { appPreferencesProvider } from '../src/core/preferences/preferences_provider';
 import { AccountState } from '../src/core/cloud/domain/account_models';
 import { accountStateProvider } from '../src/features/account/application/account_providers';
 import { GlobalScheduleSearch } from '../src/features/standalone_schedules/application/global_schedule_search';
@@ -30,7 +32,11 @@ raw.close();
 // The page's space: this database, nobody signed in.
 const account = { state: AccountState.local, listen: () => () => undefined };
 const container = new DependencyContainer({
-  overrides: [appDatabaseProvider.overrideWithValue(database), accountStateProvider.overrideWithValue(account as never)],
+  overrides: [
+    appDatabaseProvider.overrideWithValue(database),
+    accountStateProvider.overrideWithValue(account as never),
+    appPreferencesProvider.overrideWithValue(new AppPreferencesService()),
+  ],
 });
 const space = { generation: 1, space: container };
 const registry = new ServiceRegistry<DependencyContainer>({
