@@ -347,8 +347,8 @@ export class ReminderSchedulePlanner {
     const overrides = card.scheduleOverrides;
     const dates = new Map<string, DateTime | null>();
     for (const key of [...edits.keys(), ...overrides.keys()]) {
-      const date = keyDay(key);
-      if (date !== null && ReminderSchedulePlanner.dateKey(date) !== key) return null;
+      const date = times.ownKeyDay(key);
+      if (date === undefined) return null;
       dates.set(key, date);
     }
     const excluded = new Set(card.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey));
@@ -358,8 +358,8 @@ export class ReminderSchedulePlanner {
     // The moved and edited occurrences as `occurrences` plans them over the window, in its order
     // (by start, then day), kept where they overlap the range ...
     const lookBack = positiveSpan(card) ?? ONE_HOUR;
-    const fromDay = epochDay(from.subtract(lookBack));
-    const toDay = epochDay(to.subtract(ONE_MICROSECOND));
+    const fromDay = times.epochDayAt(from.microsecondsSinceEpoch - lookBack.inMicroseconds, from.isUtc);
+    const toDay = times.epochDayAt(to.microsecondsSinceEpoch - 1, to.isUtc);
     const planned: ScheduleOccurrencePlan[] = [];
     for (const [key, edit] of edits) {
       const date = dates.get(key)!;
@@ -382,10 +382,10 @@ export class ReminderSchedulePlanner {
     // ... each with the start and day that place it among the rule's occurrences at its start:
     // keys are days' own keys, so no two of all these share a day.
     const kept: { plan: ScheduleOccurrencePlan; placeUs: number; dateUs: number }[] = [];
-    const keptByDay = new Map<string, number>();
+    const keptByDay = new Map<number, number>();
     for (const plan of planned) {
       if (!overlaps(plan)) continue;
-      keptByDay.set(ReminderSchedulePlanner.dateKey(plan.date), kept.length);
+      keptByDay.set(plan.date.microsecondsSinceEpoch, kept.length);
       kept.push({ plan, placeUs: plan.start.microsecondsSinceEpoch, dateUs: plan.date.microsecondsSinceEpoch });
     }
     // An edit may have moved its occurrence into the window from a day far outside it: it takes
@@ -395,7 +395,7 @@ export class ReminderSchedulePlanner {
       if (edit.deleted || excluded.has(key) || date === null) continue;
       const plan = new ScheduleOccurrencePlan({ date, start: edit.start, isAllDay: edit.isAllDay, edit });
       if (!overlaps(plan)) continue;
-      const at = keptByDay.get(key);
+      const at = keptByDay.get(date.microsecondsSinceEpoch);
       if (at === undefined) kept.push({ plan, placeUs: Number.POSITIVE_INFINITY, dateUs: 0 });
       else kept[at]!.plan = plan;
     }
@@ -669,6 +669,7 @@ export class PlainDayTimes {
   private readonly _utcEpochDays = new Map<number, number>();
   private readonly _midnights = new Map<number, number>();
   private readonly _starts = new Map<number, number>();
+  private readonly _keyDays = new Map<string, DateTime | null | undefined>();
   private readonly _date = new Date(0);
 
   /** The day (days since 1970-01-01) of the moment `us` microseconds after the epoch, local or UTC. */
@@ -677,6 +678,18 @@ export class PlainDayTimes {
     let day = known.get(us);
     if (day === undefined) known.set(us, (day = epochDay(DateTime.fromMicrosecondsSinceEpoch(us, isUtc))));
     return day;
+  }
+
+  /**
+   * The day an occurrence key names (`keyDay`), where the key is that day's own key
+   * (`dateKey`); null for a key that names no day, undefined for one that names a day otherwise.
+   */
+  ownKeyDay(key: string): DateTime | null | undefined {
+    if (this._keyDays.has(key)) return this._keyDays.get(key);
+    const date = keyDay(key);
+    const own = date === null || ReminderSchedulePlanner.dateKey(date) === key ? date : undefined;
+    this._keyDays.set(key, own);
+    return own;
   }
 
   /** Epoch milliseconds of the day's local midnight, as `DateTime.local` makes it (NaN past the range). */
