@@ -395,7 +395,9 @@ export function warmUpCalendarContentTask(rangeStartUs: number, step: number): b
   const last = DateTime.fromMicrosecondsSinceEpoch(rangeStartUs).toLocal();
   const start = DateTime.local(last.year, last.month + (step % 3) - 1, 1);
   const end = DateTime.local(start.year, start.month + 1, 1);
-  const input = encodeCalendarItems(warmUpItems(start), start, end);
+  // Cloned, as the real input comes: a deserialized record has other hidden classes than one
+  // made here, and code warmed up on the one is thrown away on the other.
+  const input = structuredClone(encodeCalendarItems(warmUpItems(start), start, end));
   computeCalendarContentTask(input, () => {});
   calendarDayMarksTask(input);
   return step + 1 < WARM_UP_STEPS;
