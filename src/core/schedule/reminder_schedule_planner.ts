@@ -345,16 +345,17 @@ export class ReminderSchedulePlanner {
   ): { plain: number[]; plans: ScheduleOccurrencePlan[]; before: number[] } | null {
     const edits = card.occurrenceEdits;
     const overrides = card.scheduleOverrides;
+    const excluded = new Set(card.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey));
+    const skipped = excluded.size > 0 || edits.size > 0 || overrides.size > 0 ? { excluded, overrides, edits } : null;
+    const plain = ReminderSchedulePlanner._ruleIntersectingMicros(card, from, to, times, skipped);
+    if (plain === null) return null;
     const dates = new Map<string, DateTime | null>();
     for (const key of [...edits.keys(), ...overrides.keys()]) {
       const date = times.ownKeyDay(key);
       if (date === undefined) return null;
       dates.set(key, date);
     }
-    const excluded = new Set(card.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey));
-    const skipped = excluded.size > 0 || dates.size > 0 ? { excluded, overrides, edits } : null;
-    const plain = ReminderSchedulePlanner._ruleIntersectingMicros(card, from, to, times, skipped);
-    if (plain === null || !to.isAfter(from)) return plain === null ? null : { plain, plans: [], before: [] };
+    if (!to.isAfter(from)) return { plain, plans: [], before: [] };
     // The moved and edited occurrences as `occurrences` plans them over the window, in its order
     // (by start, then day), kept where they overlap the range ...
     const lookBack = positiveSpan(card) ?? ONE_HOUR;
