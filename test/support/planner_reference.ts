@@ -4,6 +4,7 @@
 import { occurrenceEdit, scheduleCard } from './schedule_cards';
 import {
   _stableNotificationId,
+  PlainDayTimes,
   ReminderSchedulePlanner as Planner,
 } from '../../src/core/schedule/reminder_schedule_planner';
 import type { ScheduleOccurrencePlan } from '../../src/core/schedule/schedule_occurrence_plan';
@@ -256,4 +257,29 @@ export function referenceReminders(card: ActionCard, now: DateTime): ReferenceRe
     result.push({ cardId: card.id, id: _stableNotificationId(card.id, o.start), fireAt, key: o.key, editTitle: o.edit?.title ?? null });
   }
   return result;
+}
+
+/** One planned occurrence as the comparisons read it: start (and whether UTC), day, all-day, edit. */
+export function describeIntersecting(plan: Pick<ScheduleOccurrencePlan, 'start' | 'date' | 'isAllDay' | 'edit'>): string {
+  return `${plan.start.toIso8601String()} ${Planner.dateKey(plan.date)}@${plan.date.microsecondsSinceEpoch} ${plan.isAllDay} ${plan.edit?.title ?? '-'}`;
+}
+
+/** `exceptedIntersectingMicros` put back in one list, the numbers as the plans they stand for. */
+export function mergedExcepted(card: ActionCard, from: DateTime, to: DateTime, times = new PlainDayTimes()): string[] | null {
+  const found = Planner.exceptedIntersectingMicros(card, from, to, times);
+  if (found === null) return null;
+  const rule = (at: number) => describeIntersecting({
+    start: DateTime.fromMicrosecondsSinceEpoch(found.plain[at]!),
+    date: DateTime.fromMicrosecondsSinceEpoch(found.plain[at + 1]!),
+    isAllDay: false,
+    edit: null,
+  });
+  const merged: string[] = [];
+  let at = 0;
+  found.plans.forEach((plan, n) => {
+    for (; at < 2 * found.before[n]!; at += 2) merged.push(rule(at));
+    merged.push(describeIntersecting(plan));
+  });
+  for (; at < found.plain.length; at += 2) merged.push(rule(at));
+  return merged;
 }

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { at, occurrenceEdit, scheduleCard } from '../../../test/support/schedule_cards';
+import { describeIntersecting, mergedExcepted } from '../../../test/support/planner_reference';
+import { at, occurrenceEdit, scheduleCard, type ScheduleCardFields } from '../../../test/support/schedule_cards';
 import {
   _stableNotificationId,
+  PlainDayTimes,
   ReminderSchedulePlanner as Planner,
 } from './reminder_schedule_planner';
 import type { ScheduleOccurrencePlan } from './schedule_occurrence_plan';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../records/action_card';
+import { type ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../records/action_card';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 
@@ -300,6 +302,35 @@ describe('intersectingOccurrences', () => {
     expect(plans).toHaveLength(1);
     expect(plans[0]!.edit).toBe(edit);
     expect(Planner.dateKey(plans[0]!.date)).toBe('2024-05-01');
+  });
+
+  it('gives a series with exceptions as numbers and plans in the planner\'s order, ties at one start included', () => {
+    const daily = (exceptions: Pick<ScheduleCardFields, 'scheduleOverrides' | 'occurrenceEdits'>) =>
+      scheduleCard({ remindTime: at(2024, 5, 1, 9), scheduleEndTime: at(2024, 5, 1, 10), repeatRule: ActionCardRepeatRule.daily, ...exceptions });
+    const edit = (start: DateTime, isAllDay = false) => occurrenceEdit(start, start.add(Duration.hours(isAllDay ? 24 : 1)), { title: 'moved', isAllDay });
+    // Each moves one occurrence onto the start of 5 May's; the moved one's place among that start's.
+    const cases: [string, ActionCard, 'first' | 'second'][] = [
+      ['from an earlier day', daily({ scheduleOverrides: new Map([['2024-05-03', at(2024, 5, 5, 9)]]) }), 'first'],
+      ['from a later day', daily({ scheduleOverrides: new Map([['2024-05-07', at(2024, 5, 5, 9)]]) }), 'second'],
+      ['by an edit from an earlier day', daily({ occurrenceEdits: new Map([['2024-05-03', edit(at(2024, 5, 5, 9))]]) }), 'first'],
+      ['by an all-day edit from a later day, placed by its midnight', daily({ occurrenceEdits: new Map([['2024-05-07', edit(at(2024, 5, 5, 9), true)]]) }), 'first'],
+      ['by an edit from a later day', daily({ occurrenceEdits: new Map([['2024-05-07', edit(at(2024, 5, 5, 9))]]) }), 'second'],
+      ['by an edit keyed far outside the window', daily({ occurrenceEdits: new Map([['2024-03-01', edit(at(2024, 5, 5, 9))]]) }), 'first'],
+    ];
+    for (const [name, card, place] of cases) {
+      const [from, to] = [at(2024, 5, 4), at(2024, 5, 6)];
+      const expected = Planner.intersectingOccurrences(card, from, to).map(describeIntersecting);
+      expect(mergedExcepted(card, from, to), name).toEqual(expected);
+      const atFive = expected.filter((line) => line.startsWith(at(2024, 5, 5, 9).toIso8601String()));
+      expect(atFive.map((line) => line.endsWith('moved') || !line.includes(' 2024-05-05@')), name).toEqual(place === 'first' ? [true, false] : [false, true]);
+    }
+  });
+
+  it('leaves a series whose moved occurrence has a key other than its day\'s own to the planner proper', () => {
+    const card = scheduleCard({ remindTime: at(2024, 5, 1, 9), repeatRule: ActionCardRepeatRule.daily, scheduleOverrides: new Map([['2024-05-03T00:00:00', at(2024, 5, 5, 9)]]) });
+    expect(Planner.exceptedIntersectingMicros(card, at(2024, 5, 4), at(2024, 5, 6), new PlainDayTimes())).toBeNull();
+    const unreadable = card.copyWith({ scheduleOverrides: new Map([['not-a-day', at(2024, 5, 5, 9)]]) });
+    expect(mergedExcepted(unreadable, at(2024, 5, 4), at(2024, 5, 6))).toEqual(Planner.intersectingOccurrences(unreadable, at(2024, 5, 4), at(2024, 5, 6)).map(describeIntersecting));
   });
 
   it('finds a long timed occurrence that started well before the window', () => {

@@ -319,17 +319,121 @@ export class ReminderSchedulePlanner {
    * share `times`.
    */
   static plainIntersectingMicros(card: ActionCard, from: DateTime, to: DateTime, times?: PlainDayTimes): number[] | null {
-    const remindTime = card.remindTime;
     if (
-      remindTime === null ||
-      remindTime.isUtc ||
-      card.isAllDay ||
       card.excludedScheduleDates.length > 0 ||
       card.scheduleOverrides.size > 0 ||
       card.occurrenceEdits.size > 0
     ) {
       return null;
     }
+    return ReminderSchedulePlanner._ruleIntersectingMicros(card, from, to, times ?? new PlainDayTimes(), null);
+  }
+
+  /**
+   * `intersectingOccurrences` of a local series that is not all-day, removed, moved and edited
+   * occurrences and all: the rule's own occurrences as numbers (as `plainIntersectingMicros`
+   * gives them), the moved and edited ones as the planner's plans, each with the count of the
+   * rule's occurrences (pairs of `plain`) that come before it in the planner's order. Null for
+   * any other series, and where a moved or edited occurrence's key is not its day's own key (it
+   * could then stand for one of the rule's days as well): the planner proper expands those.
+   */
+  static exceptedIntersectingMicros(
+    card: ActionCard,
+    from: DateTime,
+    to: DateTime,
+    times: PlainDayTimes,
+  ): { plain: number[]; plans: ScheduleOccurrencePlan[]; before: number[] } | null {
+    const edits = card.occurrenceEdits;
+    const overrides = card.scheduleOverrides;
+    const excluded = new Set(card.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey));
+    const skipped = excluded.size > 0 || edits.size > 0 || overrides.size > 0 ? { excluded, overrides, edits } : null;
+    const plain = ReminderSchedulePlanner._ruleIntersectingMicros(card, from, to, times, skipped);
+    if (plain === null) return null;
+    const dates = new Map<string, DateTime | null>();
+    for (const key of [...edits.keys(), ...overrides.keys()]) {
+      const date = times.ownKeyDay(key);
+      if (date === undefined) return null;
+      dates.set(key, date);
+    }
+    if (!to.isAfter(from)) return { plain, plans: [], before: [] };
+    // The moved and edited occurrences as `occurrences` plans them over the window, in its order
+    // (by start, then day), kept where they overlap the range ...
+    const lookBack = positiveSpan(card) ?? ONE_HOUR;
+    const fromDay = times.epochDayAt(from.microsecondsSinceEpoch - lookBack.inMicroseconds, from.isUtc);
+    const toDay = times.epochDayAt(to.microsecondsSinceEpoch - 1, to.isUtc);
+    const planned: ScheduleOccurrencePlan[] = [];
+    for (const [key, edit] of edits) {
+      const date = dates.get(key)!;
+      if (edit.deleted || excluded.has(key) || date === null) continue;
+      const startDay = epochDay(edit.start);
+      if (startDay < fromDay || startDay > toDay) continue;
+      const start = edit.isAllDay ? calendarDate(edit.start) : edit.start;
+      planned.push(new ScheduleOccurrencePlan({ date, start, isAllDay: edit.isAllDay, edit }));
+    }
+    for (const [key, start] of overrides) {
+      const date = dates.get(key)!;
+      if (edits.has(key) || excluded.has(key) || date === null) continue;
+      const startDay = epochDay(start);
+      if (startDay < fromDay || startDay > toDay) continue;
+      planned.push(new ScheduleOccurrencePlan({ date, start, isAllDay: false }));
+    }
+    planned.sort(compareStartThenDate);
+    const overlaps = (plan: ScheduleOccurrencePlan) =>
+      plan.start.isBefore(to) && ReminderSchedulePlanner.occurrenceEnd(card, plan).isAfter(from);
+    // ... each with the start and day that place it among the rule's occurrences at its start:
+    // keys are days' own keys, so no two of all these share a day.
+    const kept: { plan: ScheduleOccurrencePlan; placeUs: number; dateUs: number }[] = [];
+    const keptByDay = new Map<number, number>();
+    for (const plan of planned) {
+      if (!overlaps(plan)) continue;
+      keptByDay.set(plan.date.microsecondsSinceEpoch, kept.length);
+      kept.push({ plan, placeUs: plan.start.microsecondsSinceEpoch, dateUs: plan.date.microsecondsSinceEpoch });
+    }
+    // An edit may have moved its occurrence into the window from a day far outside it: it takes
+    // its stored start, in its day's place or after all of the rule's occurrences at that start.
+    for (const [key, edit] of edits) {
+      const date = dates.get(key)!;
+      if (edit.deleted || excluded.has(key) || date === null) continue;
+      const plan = new ScheduleOccurrencePlan({ date, start: edit.start, isAllDay: edit.isAllDay, edit });
+      if (!overlaps(plan)) continue;
+      const at = keptByDay.get(date.microsecondsSinceEpoch);
+      if (at === undefined) kept.push({ plan, placeUs: Number.POSITIVE_INFINITY, dateUs: 0 });
+      else kept[at]!.plan = plan;
+    }
+    kept.sort((a, b) => a.plan.start.compareTo(b.plan.start));
+    const plans: ScheduleOccurrencePlan[] = [];
+    const before: number[] = [];
+    let count = 0;
+    for (const { plan, placeUs, dateUs } of kept) {
+      const startUs = plan.start.microsecondsSinceEpoch;
+      // A rule occurrence at the same start comes first where it was planned first (start, then day).
+      while (
+        2 * count < plain.length &&
+        (plain[2 * count]! < startUs ||
+          (plain[2 * count]! === startUs &&
+            (plain[2 * count]! < placeUs || (plain[2 * count]! === placeUs && plain[2 * count + 1]! < dateUs))))
+      ) {
+        count++;
+      }
+      plans.push(plan);
+      before.push(count);
+    }
+    return { plain, plans, before };
+  }
+
+  /**
+   * The rule's occurrences of a local series that is not all-day as numbers, less the days
+   * `skipped` names; null for any other series.
+   */
+  private static _ruleIntersectingMicros(
+    card: ActionCard,
+    from: DateTime,
+    to: DateTime,
+    days: PlainDayTimes,
+    skipped: { readonly excluded: ReadonlySet<string>; readonly overrides: ReadonlyMap<string, unknown>; readonly edits: ReadonlyMap<string, unknown> } | null,
+  ): number[] | null {
+    const remindTime = card.remindTime;
+    if (remindTime === null || remindTime.isUtc || card.isAllDay) return null;
     const found: number[] = [];
     if (!to.isAfter(from)) return found;
     const span = positiveSpan(card) ?? ONE_HOUR;
@@ -338,11 +442,14 @@ export class ReminderSchedulePlanner {
     const toUs = to.microsecondsSinceEpoch;
     // The window runs from `from - span` to `to - 1 µs`.
     if (toUs - 1 < fromUs - spanUs) return found;
-    const days = times ?? new PlainDayTimes();
     const firstDay = days.epochDayAt(fromUs - spanUs, from.isUtc);
     const lastDay = days.epochDayAt(toUs - 1, to.isUtc);
     const { hour, minute } = remindTime;
     for (const day of ReminderSchedulePlanner._rawOccurrenceDays(card, firstDay, lastDay)) {
+      if (skipped !== null) {
+        const key = keyOfEpochDay(day);
+        if (skipped.excluded.has(key) || skipped.overrides.has(key) || skipped.edits.has(key)) continue;
+      }
       const start = days.startAt(day, hour, minute);
       const midnight = days.midnightOf(day);
       if (Number.isNaN(midnight) || Number.isNaN(start)) return null;
@@ -563,6 +670,7 @@ export class PlainDayTimes {
   private readonly _utcEpochDays = new Map<number, number>();
   private readonly _midnights = new Map<number, number>();
   private readonly _starts = new Map<number, number>();
+  private readonly _keyDays = new Map<string, DateTime | null | undefined>();
   private readonly _date = new Date(0);
 
   /** The day (days since 1970-01-01) of the moment `us` microseconds after the epoch, local or UTC. */
@@ -571,6 +679,18 @@ export class PlainDayTimes {
     let day = known.get(us);
     if (day === undefined) known.set(us, (day = epochDay(DateTime.fromMicrosecondsSinceEpoch(us, isUtc))));
     return day;
+  }
+
+  /**
+   * The day an occurrence key names (`keyDay`), where the key is that day's own key
+   * (`dateKey`); null for a key that names no day, undefined for one that names a day otherwise.
+   */
+  ownKeyDay(key: string): DateTime | null | undefined {
+    if (this._keyDays.has(key)) return this._keyDays.get(key);
+    const date = keyDay(key);
+    const own = date === null || ReminderSchedulePlanner.dateKey(date) === key ? date : undefined;
+    this._keyDays.set(key, own);
+    return own;
   }
 
   /** Epoch milliseconds of the day's local midnight, as `DateTime.local` makes it (NaN past the range). */

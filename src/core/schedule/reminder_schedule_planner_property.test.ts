@@ -6,7 +6,9 @@ import {
   describeOccurrence,
   describePlan,
   Dice,
+  describeIntersecting,
   key,
+  mergedExcepted,
   near,
   random,
   randomCard,
@@ -70,6 +72,24 @@ describe('planner against the day-by-day reference', () => {
     expect(plain).toBeGreaterThan(CASES / 2);
   });
 
+  it('gives a series with removed, moved and edited occurrences the same overlapping occurrences, in the same order', () => {
+    let excepted = 0;
+    const shared = new PlainDayTimes();
+    for (let seed = 7001; seed <= 7000 + 4 * CASES; seed++) {
+      const dice = new Dice(random(seed));
+      const card = randomCard(dice);
+      const anchor = card.scheduleDates[0] ?? card.remindTime!;
+      const from = randomTime(dice, near(dice, anchor, 10, 60));
+      const to = dice.chance(0.05) ? from : from.add(Duration.minutes(dice.pick([1, 60 * 24, 60 * 24 * 7, 60 * 24 * 31, 60 * 24 * 366])));
+      const merged = mergedExcepted(card, from, to, shared);
+      if (merged === null) continue;
+      if (card.excludedScheduleDates.length + card.scheduleOverrides.size + card.occurrenceEdits.size > 0) excepted += 1;
+      const expected = Planner.intersectingOccurrences(card, from, to).map(describeIntersecting);
+      expect(merged, `seed ${seed} ${from.toIso8601String()}..${to.toIso8601String()} ${describeCard(card)}`).toEqual(expected);
+    }
+    expect(excepted).toBeGreaterThan(CASES / 2);
+  });
+
   it('finds the occurrences that overlap random windows', () => {
     for (let seed = 1001; seed <= 1000 + CASES; seed++) {
       const dice = new Dice(random(seed));
@@ -127,3 +147,4 @@ describe('planner against the day-by-day reference', () => {
     }
   });
 });
+

@@ -34,6 +34,14 @@ function transferablesOf(result) {
   return [...buffers];
 }
 
+// Parts and results move their buffers out. The first buffer a thread detaches throws away all
+// code compiled until then on the promise that none ever would be, and that code is compiled
+// again slower; a buffer detached before anything is loaded keeps the task's warmed-up code.
+{
+  const buffer = new ArrayBuffer(8);
+  structuredClone(buffer, { transfer: [buffer] });
+}
+
 // Listening from the start lets the argument, which may be large, be read while the module loads.
 let given = false;
 const argumentGiven = new Promise((resolve) =>

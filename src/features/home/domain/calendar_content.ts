@@ -594,6 +594,40 @@ export function itemPlanning(card: ActionCard, from: DateTime, to: DateTime, tim
 }
 
 /**
+ * The planned occurrences of `card` over [from, to) (`planning`, as `itemPlanning` gives it) in
+ * the planner's order: the rule's own occurrences of a local series that is not all-day as
+ * numbers to `onPlain` (the start and the day's local midnight, in microseconds), every other
+ * one as the planner's plan to `onPlan`.
+ */
+export function visitOccurrences(
+  card: ActionCard,
+  from: DateTime,
+  to: DateTime,
+  times: PlainDayTimes,
+  planning: ItemPlanning,
+  onPlain: (startUs: number, dateUs: number) => void,
+  onPlan: (plan: ScheduleOccurrencePlan) => void,
+): void {
+  const { plain } = planning;
+  if (plain !== null) {
+    for (let at = 0; at < plain.length; at += 2) onPlain(plain[at]!, plain[at + 1]!);
+    return;
+  }
+  const excepted = planning.deviceAllDay ? null : ReminderSchedulePlanner.exceptedIntersectingMicros(card, from, to, times);
+  if (excepted === null) {
+    for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, from, to)) onPlan(plan);
+    return;
+  }
+  const { plain: rule, plans, before } = excepted;
+  let at = 0;
+  for (let n = 0; n < plans.length; n++) {
+    for (const end = 2 * before[n]!; at < end; at += 2) onPlain(rule[at]!, rule[at + 1]!);
+    onPlan(plans[n]!);
+  }
+  for (; at < rule.length; at += 2) onPlain(rule[at]!, rule[at + 1]!);
+}
+
+/**
  * The end of the planned occurrence of `card` in microseconds (`endDateTime`): without an edit or
  * an all-day rule the item's own span, else as the occurrence (`made`, or one made here) has it.
  */
@@ -710,40 +744,41 @@ function planOccurrences(
   for (const card of items) {
     const planning = itemPlanning(card, first, end, times);
     if (planning === null) continue;
-    const { span, deviceAllDay, plain } = planning;
+    const { span, deviceAllDay } = planning;
     const sourceFlags = sourceFlagsOf(card.id);
-    if (plain !== null) {
-      if (plain.length === 0) continue;
-      const titleId = titles.idOf(plainTitle(card));
-      for (let at = 0; at < plain.length; at += 2) {
-        const us = plain[at]!;
+    let plainTitleId = -1;
+    visitOccurrences(
+      card,
+      first,
+      end,
+      times,
+      planning,
+      (us, dateUs) => {
+        if (plainTitleId < 0) plainTitleId = titles.idOf(plainTitle(card));
         const startId = starts.idOfLocal(us);
-        const date = dates.values[dates.idOfLocal(plain[at + 1]!)]!;
+        const date = dates.values[dates.idOfLocal(dateUs)]!;
         planned.push(new ScheduleOccurrence(null, card, starts.values[startId]!, date, false, null, null, null));
         startIds.push(startId);
-        titleIds.push(titleId);
+        titleIds.push(plainTitleId);
         ends.push(us + span);
         flags.push(sourceFlags);
-      }
-      continue;
-    }
-    const plans = ReminderSchedulePlanner.intersectingOccurrences(card, first, end);
-    if (plans.length === 0) continue;
-    const plainTitleId = titles.idOf(plainTitle(card));
-    for (const plan of plans) {
-      const us = plan.start.microsecondsSinceEpoch;
-      const startId = starts.idOf(plan.start, us);
-      const start = starts.values[startId]!;
-      const date = dates.values[dates.idOf(plan.date, plan.date.microsecondsSinceEpoch)]!;
-      const edit = plan.edit;
-      const isAllDay = plan.isAllDay || deviceAllDay;
-      const occurrence = new ScheduleOccurrence(null, card, start, date, isAllDay, null, null, edit);
-      planned.push(occurrence);
-      startIds.push(startId);
-      titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
-      ends.push(plannedEndUs(card, plan, isAllDay, span, occurrence));
-      flags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
-    }
+      },
+      (plan) => {
+        if (plainTitleId < 0) plainTitleId = titles.idOf(plainTitle(card));
+        const us = plan.start.microsecondsSinceEpoch;
+        const startId = starts.idOf(plan.start, us);
+        const start = starts.values[startId]!;
+        const date = dates.values[dates.idOf(plan.date, plan.date.microsecondsSinceEpoch)]!;
+        const edit = plan.edit;
+        const isAllDay = plan.isAllDay || deviceAllDay;
+        const occurrence = new ScheduleOccurrence(null, card, start, date, isAllDay, null, null, edit);
+        planned.push(occurrence);
+        startIds.push(startId);
+        titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
+        ends.push(plannedEndUs(card, plan, isAllDay, span, occurrence));
+        flags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
+      },
+    );
   }
   const count = planned.length;
   const startUsById = starts.micros;
@@ -954,14 +989,16 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
     const card = items[place]!;
     const planning = itemPlanning(card, rangeStart, windowEnd, times);
     if (planning === null) continue;
-    const { span, deviceAllDay, plain } = planning;
-    if (plain !== null) {
-      for (let at = 0; at < plain.length; at += 2) mark(plain[at]!, plain[at]! + span);
-      continue;
-    }
-    for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, windowEnd)) {
-      mark(plan.start.microsecondsSinceEpoch, plannedEndUs(card, plan, plan.isAllDay || deviceAllDay, span));
-    }
+    const { span, deviceAllDay } = planning;
+    visitOccurrences(
+      card,
+      rangeStart,
+      windowEnd,
+      times,
+      planning,
+      (us) => mark(us, us + span),
+      (plan) => mark(plan.start.microsecondsSinceEpoch, plannedEndUs(card, plan, plan.isAllDay || deviceAllDay, span)),
+    );
   }
   const keys: string[] = [];
   for (let index = 0; index < lastDay; index++) if (marked[index] === 1) keys.push(_dateKey(days[index]!));

@@ -19,6 +19,7 @@ import {
   type CardRecordFields,
   coursesByCardId,
   itemPlanning,
+  visitOccurrences,
   MomentIds,
   OccurrenceDayCards,
   TABLE_LEAD_US,
@@ -394,7 +395,9 @@ export function warmUpCalendarContentTask(rangeStartUs: number, step: number): b
   const last = DateTime.fromMicrosecondsSinceEpoch(rangeStartUs).toLocal();
   const start = DateTime.local(last.year, last.month + (step % 3) - 1, 1);
   const end = DateTime.local(start.year, start.month + 1, 1);
-  const input = encodeCalendarItems(warmUpItems(start), start, end);
+  // Cloned, as the real input comes: a deserialized record has other hidden classes than one
+  // made here, and code warmed up on the one is thrown away on the other.
+  const input = structuredClone(encodeCalendarItems(warmUpItems(start), start, end));
   computeCalendarContentTask(input, () => {});
   calendarDayMarksTask(input);
   return step + 1 < WARM_UP_STEPS;
@@ -425,7 +428,7 @@ function planItems(
   const end = DateTime.local(last.year, last.month, last.day + 1);
   const starts = new MomentIds(rangeStart.microsecondsSinceEpoch - TABLE_LEAD_US, end.microsecondsSinceEpoch);
   const planned: Planned = { source: [], startIds: [], starts, endUs: [], dateUs: [], titleIds: [], titles: new TextIds(), flags: [] };
-  const { source, startIds, endUs, dateUs } = planned;
+  const { source, startIds, endUs, dateUs: plannedDates } = planned;
   const sortFlags = planned.flags;
   const { titleIds, titles } = planned;
   let flags: number[] = [];
@@ -440,7 +443,7 @@ function planItems(
     send({
       source: Int32Array.from(source.slice(partStart)),
       startUs,
-      dateUs: Float64Array.from(dateUs.slice(partStart)),
+      dateUs: Float64Array.from(plannedDates.slice(partStart)),
       flags: Uint8Array.from(flags),
       edits: Int32Array.from(edits),
     });
@@ -451,47 +454,47 @@ function planItems(
   items.forEach((card, index) => {
     const planning = itemPlanning(card, rangeStart, end, times);
     if (planning === null) return;
-    const { span, deviceAllDay, plain } = planning;
+    const { span, deviceAllDay } = planning;
     const sourceFlags = sourceFlagsOf(card.id);
-    if (plain !== null) {
-      if (plain.length === 0) return;
-      const titleId = titles.idOf(plainTitle(card));
-      for (let at = 0; at < plain.length; at += 2) {
-        const us = plain[at]!;
+    let plainTitleId = -1;
+    let places: Map<ScheduleOccurrenceEdit, number> | undefined;
+    visitOccurrences(
+      card,
+      rangeStart,
+      end,
+      times,
+      planning,
+      (us, dateUs) => {
+        if (plainTitleId < 0) plainTitleId = titles.idOf(plainTitle(card));
         source.push(index);
         startIds.push(starts.idOfLocal(us));
-        dateUs.push(plain[at + 1]!);
-        titleIds.push(titleId);
+        plannedDates.push(dateUs);
+        titleIds.push(plainTitleId);
         endUs.push(us + span);
         flags.push(0);
         sortFlags.push(sourceFlags);
-      }
-      if (source.length - partStart >= PART_SIZE) flush();
-      return;
-    }
-    const plans = ReminderSchedulePlanner.intersectingOccurrences(card, rangeStart, end);
-    if (plans.length === 0) return;
-    const plainTitleId = titles.idOf(plainTitle(card));
-    let places: Map<ScheduleOccurrenceEdit, number> | undefined;
-    for (const plan of plans) {
-      const { start, edit } = plan;
-      const isAllDay = plan.isAllDay || deviceAllDay;
-      const us = start.microsecondsSinceEpoch;
-      if (edit !== null) {
-        if (places === undefined) {
-          places = new Map();
-          for (const value of card.occurrenceEdits.values()) places.set(value, places.size);
+      },
+      (plan) => {
+        if (plainTitleId < 0) plainTitleId = titles.idOf(plainTitle(card));
+        const { start, edit } = plan;
+        const isAllDay = plan.isAllDay || deviceAllDay;
+        const us = start.microsecondsSinceEpoch;
+        if (edit !== null) {
+          if (places === undefined) {
+            places = new Map();
+            for (const value of card.occurrenceEdits.values()) places.set(value, places.size);
+          }
+          edits.push(source.length - partStart, places.get(edit)!);
         }
-        edits.push(source.length - partStart, places.get(edit)!);
-      }
-      source.push(index);
-      startIds.push(starts.idOf(start, us));
-      dateUs.push(plan.date.microsecondsSinceEpoch);
-      titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
-      endUs.push(plannedEndUs(card, plan, isAllDay, span));
-      flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
-      sortFlags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
-    }
+        source.push(index);
+        startIds.push(starts.idOf(start, us));
+        plannedDates.push(plan.date.microsecondsSinceEpoch);
+        titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
+        endUs.push(plannedEndUs(card, plan, isAllDay, span));
+        flags.push((start.isUtc ? 1 : 0) | (isAllDay ? 2 : 0));
+        sortFlags.push(sourceFlags | (isAllDay ? occurrenceAllDay : 0));
+      },
+    );
     if (source.length - partStart >= PART_SIZE) flush();
   });
   flush();
