@@ -346,7 +346,7 @@ export class CalendarSeriesIndex {
 
   /**
    * Starts a read of every row: the log from here on, the entries emptied, and the rows to read
-   * (in table order, so that the steps walk the file forwards).
+   * in the window reads' order, so that the records lie in memory about as the windows walk them.
    */
   private _beginFullRead(connection: SynchronousConnection): { version: number; cards: number[]; schedules: number[] } {
     const { version } = this._takeLog(connection);
@@ -354,11 +354,11 @@ export class CalendarSeriesIndex {
     this._zone = zoneStamp();
     this._cards.clear();
     this._schedules.clear();
-    // In reminder order, so that the read walks the index of active reminders, not every card.
-    const cards = connection.selectValues(`SELECT rowid FROM action_cards WHERE ${ACTIVE_REMINDER_CARDS} ORDER BY remind_time`).map(([rowid]) => Number(rowid));
-    const schedules = connection.selectValues('SELECT rowid FROM standalone_schedules').map(([rowid]) => Number(rowid));
-    const ascending = (a: number, b: number) => a - b;
-    return { version, cards: cards.sort(ascending), schedules: schedules.sort(ascending) };
+    // Both along an index: of the active reminders (not every card), of the schedules' starts.
+    const rowids = (sql: string) => connection.selectValues(sql).map(([rowid]) => Number(rowid));
+    const cards = rowids(`SELECT rowid FROM action_cards WHERE ${ACTIVE_REMINDER_CARDS} ORDER BY remind_time`);
+    const schedules = rowids('SELECT rowid FROM standalone_schedules ORDER BY start_time');
+    return { version, cards, schedules };
   }
 
   /** The log's triggers (made when missing), the schedule counter, and the log taken and emptied. */
