@@ -5,9 +5,11 @@
 // courses; the host already holds the reminders, as after an earlier run. Printed per space:
 // the whole work's time, the longest stretch the event loop was held (aim: at most 50 ms),
 // and the longest wait of a small database read asked every 10 ms meanwhile, as a tap's
-// bridge call would be. Beside them, a plain raw job of the same reads written apart
-// (bench/baselines), under the same watch. The growth of the work's time is the ratio
-// (aim: at most 1.5).
+// bridge call would be. Then, under the same watch, the calendar's index of series made ahead
+// in its steps, as the app session makes it once that work has settled (each run a new index).
+// Beside them, a plain raw job of the same reads written apart (bench/baselines), under the
+// same watch. The growth of the work's time is the ratio (aim: at most 1.5).
+import { CalendarSeriesIndex } from '../src/core/database/records/calendar_series_index';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { StandaloneSchedule } from '../src/core/records/standalone_schedule';
@@ -160,9 +162,10 @@ for (const target of [large, small]) {
 
 const reminderCheck = (target: Space) => target.world.service.reconcileDatabaseReminders(target.world.database, target.world.fence);
 const widgetRefresh = (target: Space) => target.widget.refresh();
+const indexMadeAhead = (target: Space) => new CalendarSeriesIndex(target.world.database).prepare();
 
 type Side = readonly [string, Space, (target: Space) => Promise<unknown>];
-// In pairs, 100,000 cards first: the work, its two parts alone, the raw job.
+// In pairs, 100,000 cards first: the work, its two parts alone, the index made ahead, the raw job.
 const sides: readonly Side[] = [
   ['start-up work, 100,000 cards', large, startupWork],
   ['start-up work, 1,000 cards', small, startupWork],
@@ -170,6 +173,8 @@ const sides: readonly Side[] = [
   ['reminder check alone, 1,000 cards', small, reminderCheck],
   ['widget refresh alone, 100,000 cards', large, widgetRefresh],
   ['widget refresh alone, 1,000 cards', small, widgetRefresh],
+  ['index of series made ahead, 100,000 cards', large, indexMadeAhead],
+  ['index of series made ahead, 1,000 cards', small, indexMadeAhead],
   ['raw job, 100,000 cards', large, async (target) => target.raw.run()],
   ['raw job, 1,000 cards', small, async (target) => target.raw.run()],
 ];
@@ -193,7 +198,7 @@ const medians = samples.map((list) => ({
 }));
 for (const [index, [name]] of sides.entries()) {
   const { totalMs, holdMs, probeMs } = medians[index]!;
-  const verdict = index % 2 === 0 && index < 6 ? (holdMs <= HOLD_AIM_MS ? ` (aim ≤ ${HOLD_AIM_MS} ms: met)` : ` (aim ≤ ${HOLD_AIM_MS} ms: missed)`) : '';
+  const verdict = index % 2 === 0 && index < 8 ? (holdMs <= HOLD_AIM_MS ? ` (aim ≤ ${HOLD_AIM_MS} ms: met)` : ` (aim ≤ ${HOLD_AIM_MS} ms: missed)`) : '';
   console.log(`${name}: ${totalMs.toFixed(1)} ms in all, event loop held at most ${holdMs.toFixed(1)} ms${verdict}, a read asked meanwhile waited at most ${probeMs.toFixed(1)} ms`);
 }
 const growths = [];

@@ -102,6 +102,21 @@ describe('start-up', () => {
     expect(coordinator.schedule).not.toHaveBeenCalled();
   });
 
+  it('makes the calendar index of series only once the start-up work has settled', async () => {
+    const bootstrap = new Deferred<void>();
+    coordinator.bootstrap.mockImplementationOnce(async () => {
+      await bootstrap.promise;
+    });
+    const prepare = vi.spyOn(database, 'prepareCalendarSeries');
+    const started = session.startUp('resumed');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(prepare).not.toHaveBeenCalled();
+    bootstrap.resolve();
+    await started;
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await prepare.mock.results[0]!.value;
+  });
+
   it('reports statistics while the state is unknown, but not when the page starts in the background', async () => {
     await session.startUp(null);
     expect(launch.reportLaunch).toHaveBeenCalledTimes(1);

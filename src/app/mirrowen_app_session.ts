@@ -100,7 +100,8 @@ export class MirrowenAppSession {
   /**
    * After the root's first frame: the resume gate's baseline, sync, statistics, the widget feed
    * and the reminder check, each started without waiting for the others. Resolves when all
-   * settled; never fails.
+   * settled; never fails. Then the calendar's index of series is made in short steps, so that
+   * the schedule tab's first open does not wait for it.
    */
   async startUp(lifecycle: AppLifecycleState | null = null): Promise<void> {
     if (!this.shown) return;
@@ -117,6 +118,7 @@ export class MirrowenAppSession {
     }
     work.push(this._checkReminderConfiguration());
     await Promise.all(work);
+    if (this.shown) void this._database.prepareCalendarSeries().catch(ignore);
   }
 
   /**

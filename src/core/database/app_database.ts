@@ -565,6 +565,12 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return this._calendarSeries.inWindow(from, to, issues);
   }
 
+  /** Makes the index of series ahead of the calendar's first read, in short steps. */
+  prepareCalendarSeries(): Promise<void> {
+    this._calendarSeries ??= new CalendarSeriesIndex(this);
+    return this._calendarSeries.prepare();
+  }
+
   private _calendarSeries: CalendarSeriesIndex | undefined;
 
 

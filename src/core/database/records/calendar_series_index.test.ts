@@ -12,12 +12,14 @@ import { ReminderSchedulePlanner } from '../../schedule/reminder_schedule_planne
 import { scheduleSignature } from '../../schedule/schedule_signature';
 import type { AppDatabase } from '../app_database';
 import { RecordReadIssues } from './record_read_issues';
-import { CalendarSeriesIndex, seriesReach } from './calendar_series_index';
+import { type CalendarSeries, CalendarSeriesIndex, seriesReach } from './calendar_series_index';
+import { actionCardToCompanion } from './record_mapping';
 
 const zone = process.env.TZ;
 let store: TestRecordStore | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   process.env.TZ = zone;
   await store?.close();
   store = undefined;
@@ -41,8 +43,13 @@ const calendarCards = (schedules: readonly StandaloneSchedule[]) => schedules.ma
  * The index's candidates of the window planned, against every stored series planned: equal
  * lists mean no series with an occurrence was left out and the order is the window reads'.
  */
-async function expectFullPlan(database: AppDatabase, from: DateTime, to: DateTime): Promise<void> {
-  const found = await database.getCalendarSeriesInWindow(from, to);
+async function expectFullPlan(
+  database: AppDatabase,
+  from: DateTime,
+  to: DateTime,
+  read: (from: DateTime, to: DateTime) => Promise<CalendarSeries> = (start, end) => database.getCalendarSeriesInWindow(start, end),
+): Promise<void> {
+  const found = await read(from, to);
   const cards = (await database.getCardsWithReminders()).sort(byWindowOrder((item) => item.remindTime!.microsecondsSinceEpoch));
   const schedules = (await database.getStandaloneSchedules()).sort(byWindowOrder((item) => item.startTime.microsecondsSinceEpoch));
   const window = `${from.toIso8601String()} to ${to.toIso8601String()}`;
@@ -194,6 +201,60 @@ describe('the index of series', () => {
     store.raw.prepare("UPDATE action_cards SET occurrence_edits = NULL WHERE id = 'bad'").run();
     await database.deleteStandaloneSchedule('bad');
     expect(await read()).toEqual([['bad', 'ok'], [], 0]);
+  });
+
+  it('made ahead in steps, takes in what is written between the steps', async () => {
+    store = await openRecordStore();
+    const database = store.database;
+    const dice = new Dice(random(3131));
+    // Several steps' worth of weekly series, stored in one go, and a few schedules.
+    const series = Array.from({ length: 900 }, (_, i) => plainWeekly(dice, `weekly-${i}`));
+    await database.insertAll(
+      database.actionCardRows,
+      series.map((item, i) => actionCardToCompanion(item, i)),
+    );
+    await saveRandomSeries(database, dice, 12, 'mixed');
+    const index = new CalendarSeriesIndex(database);
+    const made = index.prepare();
+    const total = (await database.getCardsWithReminders()).length + (await database.getStandaloneSchedules()).length;
+    while (index.size === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(index.size).toBeLessThan(total);
+    // The first cards are read by now, the last ones not yet.
+    const first = series[0]!;
+    const last = series.at(-1)!;
+    await database.saveActionCard(first.copyWith({ remindTime: first.remindTime!.add(Duration.hours(50)) }));
+    await database.saveActionCard(last.copyWith({ status: ActionCardStatus.completed }));
+    await database.executor.run('DELETE FROM action_cards WHERE id = ?', ['weekly-1'], ['action_cards']);
+    await database.saveActionCard(plainWeekly(dice, 'late'));
+    await database.deleteStandaloneSchedule('schedule-0');
+    await made;
+    const read = (from: DateTime, to: DateTime) => index.inWindow(from, to);
+    for (let round = 0; round < 12; round++) await expectFullPlan(database, ...randomWindow(dice), read);
+    const everything = await index.inWindow(DateTime.local(1990, 1, 1), DateTime.local(2100, 1, 1));
+    const ids = everything.cards.map((item) => item.id);
+    expect([ids.includes('weekly-0'), ids.includes('late'), ids.includes('weekly-1'), ids.includes(last.id)]).toEqual([true, true, false, false]);
+    expect(everything.schedules.map((item) => item.id)).not.toContain('schedule-0');
+  });
+
+  it('a window read during the read ahead joins it, and its steps then go on without waiting for a timer', async () => {
+    store = await openRecordStore();
+    const database = store.database;
+    const dice = new Dice(random(5151));
+    await saveRandomSeries(database, dice, 40, 'series');
+    const begun = vi.spyOn(CalendarSeriesIndex.prototype as unknown as { _beginFullRead: () => unknown }, '_beginFullRead');
+    // The pauses between steps wait for a turn of the event loop, which never comes here.
+    vi.useFakeTimers();
+    const index = new CalendarSeriesIndex(database);
+    const made = index.prepare();
+    // Written after the rows to read were listed: only the log brings it in.
+    await database.saveActionCard(plainWeekly(dice, 'meanwhile'));
+    const [from, to] = [DateTime.local(2020, 1, 1), DateTime.local(2030, 1, 1)];
+    await expectFullPlan(database, from, to, (start, end) => index.inWindow(start, end));
+    await made;
+    expect((await index.inWindow(from, to)).cards.map((item) => item.id)).toContain('meanwhile');
+    expect(begun).toHaveBeenCalledTimes(1);
+    begun.mockRestore();
+    expect(index.size).toBe((await database.getCardsWithReminders()).length + (await database.getStandaloneSchedules()).length);
   });
 
   it('lets a plain weekly series reach only the weekdays it starts on and lasts into', () => {

@@ -7,6 +7,10 @@
 // moves for writes of other connections (a headless entry). When the counter moved exactly as
 // far as this connection moved it, the logged rows are all that changed and only they are read
 // again; otherwise everything is.
+//
+// The first read of every row goes in steps of a few hundred rows, each its own short turn under
+// the connection lock, so that the index can be made ahead of the calendar's first open without
+// holding the core's thread; what is written between the steps is in the log by then.
 import { epochDay } from '../../calendar/calendar_date';
 import type { DateTime } from '../../foundation/date_time';
 import { Duration } from '../../foundation/duration';
@@ -29,6 +33,8 @@ const HOUR_US = 3_600_000_000;
 const ONE_MICROSECOND = Duration.microseconds(1);
 /** Reads of changed rows name at most this many ids at once. */
 const ID_BATCH = 500;
+/** Rows one step of the first read decodes: a few milliseconds of the core's thread. */
+const STEP_ROWS = 250;
 
 /** The local days (day numbers, as the planner counts them) a series can have occurrences on. */
 export interface SeriesReach {
@@ -239,6 +245,10 @@ export class CalendarSeriesIndex {
   /** The schedule counter the entries answer to; null before the first read. */
   private _version: number | null = null;
   private _zone = '';
+  /** The read of every row in steps, while it goes on. */
+  private _making: Promise<void> | null = null;
+  /** Ends the pauses of the read in steps under way. */
+  private _hurry: (() => void) | null = null;
 
   constructor(private readonly _database: WorkspaceTables) {}
 
@@ -248,17 +258,27 @@ export class CalendarSeriesIndex {
   }
 
   /**
+   * Makes the entries ahead of the first window read, in steps that leave the core's thread to
+   * other work between them. Nothing when they are made already.
+   */
+  prepare(): Promise<void> {
+    return this._version === null ? this._readAllInSteps(false) : Promise.resolve();
+  }
+
+  /**
    * The cards and schedules that can have an occurrence in [from, to), each list in the order
    * of the database's window reads. Rows that could not be decoded are counted in `issues`.
    */
   async inWindow(from: DateTime, to: DateTime, issues?: RecordReadIssues | null): Promise<CalendarSeries> {
-    await this._database.executor.runSynchronously((connection) => this._refresh(connection));
+    // Before the rows are read, so that those read now get their reaches in this zone at once.
     const zone = zoneStamp();
     if (zone !== this._zone) {
       this._zone = zone;
       this._cards.reachAgain();
       this._schedules.reachAgain();
     }
+    if (this._version === null) await this._readAllInSteps(true);
+    await this._database.executor.runSynchronously((connection) => this._refresh(connection));
     if (issues !== undefined && issues !== null) issues.unreadableRecords += this._cards.unreadable.size + this._schedules.unreadable.size;
     const firstDay = epochDay(from);
     const lastDay = epochDay(to.subtract(ONE_MICROSECOND));
@@ -270,8 +290,79 @@ export class CalendarSeriesIndex {
     return { cards, schedules, signatures: Int32Array.from(signatures), weekdays: Uint8Array.from(reaches) };
   }
 
-  /** Brings the entries up to the stored rows, under the connection lock. */
-  private _refresh(connection: SynchronousConnection): void {
+  /**
+   * Reads every row again in steps, or joins the read under way. With `hurry` (someone waits for
+   * the entries) the steps follow each other without pausing.
+   */
+  private _readAllInSteps(hurry: boolean): Promise<void> {
+    if (this._making !== null) {
+      if (hurry) this._hurry?.();
+      return this._making;
+    }
+    const making = this._steps(hurry).finally(() => {
+      this._making = null;
+      this._hurry = null;
+    });
+    this._making = making;
+    return making;
+  }
+
+  private async _steps(hurry: boolean): Promise<void> {
+    let pausing = !hurry;
+    let wake: (() => void) | null = null;
+    this._hurry = () => {
+      pausing = false;
+      wake?.();
+    };
+    const executor = this._database.executor;
+    const { version, cards, schedules } = await executor.runSynchronously((connection) => this._beginFullRead(connection));
+    const steps: ((connection: SynchronousConnection) => void)[] = [];
+    const stepsOf = <T extends { readonly id: string }>(rows: Rows<T>, rowids: readonly number[]) => {
+      for (let at = 0; at < rowids.length; at += STEP_ROWS) {
+        const batch = rowids.slice(at, at + STEP_ROWS);
+        steps.push((connection) => this._readRows(connection, rows, ` AND rowid IN (${batch.map(() => '?').join(',')})`, batch));
+      }
+    };
+    stepsOf(this._cardRows(), cards);
+    stepsOf(this._scheduleRows(), schedules);
+    // The window reads' order too, which the first window read would make otherwise.
+    steps.push(() => void this._cards.ordered());
+    steps.push(() => void this._schedules.ordered());
+    for (const step of steps) {
+      // A turn of the event loop between steps: what arrived meanwhile (a page's call) goes first.
+      if (pausing) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setImmediate(resolve);
+        });
+      }
+      wake = null;
+      await executor.runSynchronously(step);
+    }
+    // Counted as current from the counter as it was when the log was emptied: the writes made
+    // since are in the log, and the next read takes them.
+    this._version = version;
+  }
+
+  /**
+   * Starts a read of every row: the log from here on, the entries emptied, and the rows to read
+   * in the window reads' order, so that the records lie in memory about as the windows walk them.
+   */
+  private _beginFullRead(connection: SynchronousConnection): { version: number; cards: number[]; schedules: number[] } {
+    const { version } = this._takeLog(connection);
+    this._version = null;
+    this._zone = zoneStamp();
+    this._cards.clear();
+    this._schedules.clear();
+    // Both along an index: of the active reminders (not every card), of the schedules' starts.
+    const rowids = (sql: string) => connection.selectValues(sql).map(([rowid]) => Number(rowid));
+    const cards = rowids(`SELECT rowid FROM action_cards WHERE ${ACTIVE_REMINDER_CARDS} ORDER BY remind_time`);
+    const schedules = rowids('SELECT rowid FROM standalone_schedules ORDER BY start_time');
+    return { version, cards, schedules };
+  }
+
+  /** The log's triggers (made when missing), the schedule counter, and the log taken and emptied. */
+  private _takeLog(connection: SynchronousConnection): { complete: boolean; version: number; bumps: number; changes: SqlValue[][] } {
     const present = connection.selectValues(`SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE '${TRIGGER_PREFIX}%'`);
     const complete = Number(present[0]?.[0] ?? 0) === TRIGGER_COUNT;
     if (!complete) for (const sql of LOG_STATEMENTS) connection.run(sql);
@@ -281,6 +372,12 @@ export class CalendarSeriesIndex {
     const changes = connection.selectValues(`SELECT kind, id FROM ${CHANGES}`);
     if (changes.length > 0) connection.run(`DELETE FROM ${CHANGES}`);
     if (bumps !== 0) connection.run(`UPDATE ${STATE} SET bumps = 0`);
+    return { complete, version, bumps, changes };
+  }
+
+  /** Brings the entries up to the stored rows, under the connection lock. */
+  private _refresh(connection: SynchronousConnection): void {
+    const { complete, version, bumps, changes } = this._takeLog(connection);
     const known = this._version;
     // Forgotten until the rows are in: a read that fails part-way must not leave a half-filled
     // index counted as current, since the change log is already emptied.
@@ -300,25 +397,40 @@ export class CalendarSeriesIndex {
 
   /** Reads the named cards again (every card with `ids` null); cards no longer active go. */
   private _readCards(connection: SynchronousConnection, ids: readonly string[] | null): void {
-    const table = this._database.actionCardRows;
-    this._read(connection, table, ` WHERE ${ACTIVE_REMINDER_CARDS}`, ids, this._cards, (values) => actionCardFromRow(table.mapValues(values)));
+    this._read(connection, this._cardRows(), ids);
   }
 
   private _readSchedules(connection: SynchronousConnection, ids: readonly string[] | null): void {
-    const table = this._database.standaloneScheduleRows;
-    this._read(connection, table, ' WHERE 1', ids, this._schedules, (values) => standaloneScheduleFromRow(table.mapValues(values)));
+    this._read(connection, this._scheduleRows(), ids);
   }
 
-  private _read<T extends { readonly id: string }>(
-    connection: SynchronousConnection,
-    table: AnyTable,
-    where: string,
-    ids: readonly string[] | null,
-    list: SeriesList<T>,
-    decode: (values: SqlValue[]) => T,
-  ): void {
+  private _cardRows(): Rows<ActionCard> {
+    const table = this._database.actionCardRows;
+    return { table, where: ` WHERE ${ACTIVE_REMINDER_CARDS}`, list: this._cards, decode: (values) => actionCardFromRow(table.mapValues(values)) };
+  }
+
+  private _scheduleRows(): Rows<StandaloneSchedule> {
+    const table = this._database.standaloneScheduleRows;
+    return { table, where: ' WHERE 1', list: this._schedules, decode: (values) => standaloneScheduleFromRow(table.mapValues(values)) };
+  }
+
+  private _read<T extends { readonly id: string }>(connection: SynchronousConnection, rows: Rows<T>, ids: readonly string[] | null): void {
+    if (ids === null) {
+      this._readRows(connection, rows, '', []);
+      return;
+    }
+    for (let at = 0; at < ids.length; at += ID_BATCH) {
+      const batch = ids.slice(at, at + ID_BATCH);
+      for (const id of batch) rows.list.drop(id);
+      this._readRows(connection, rows, ` AND id IN (${batch.map(() => '?').join(',')})`, batch);
+    }
+  }
+
+  /** Puts the decoded rows that meet the kind's condition and `and` into its list. */
+  private _readRows<T extends { readonly id: string }>(connection: SynchronousConnection, rows: Rows<T>, and: string, params: readonly SqlValue[]): void {
+    const { table, where, list, decode } = rows;
     const idColumn = table.$columns.findIndex((column) => column.name === 'id');
-    const take = (values: SqlValue[]) => {
+    connection.forEachValues(selectAllColumns(table) + where + and, params, (values) => {
       try {
         const record = decode(values);
         list.put(record.id, record);
@@ -327,16 +439,14 @@ export class CalendarSeriesIndex {
         new RecordReadIssues().skipUnreadable(error);
         list.markUnreadable(String(values[idColumn]));
       }
-    };
-    const sql = selectAllColumns(table) + where;
-    if (ids === null) {
-      connection.forEachValues(sql, [], take);
-      return;
-    }
-    for (let at = 0; at < ids.length; at += ID_BATCH) {
-      const batch = ids.slice(at, at + ID_BATCH);
-      for (const id of batch) list.drop(id);
-      connection.forEachValues(`${sql} AND id IN (${batch.map(() => '?').join(',')})`, batch, take);
-    }
+    });
   }
+}
+
+/** One kind of series as the index reads it: its table, the rows it keeps, and their decoding. */
+interface Rows<T> {
+  readonly table: AnyTable;
+  readonly where: string;
+  readonly list: SeriesList<T>;
+  readonly decode: (values: SqlValue[]) => T;
 }
