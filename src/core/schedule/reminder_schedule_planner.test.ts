@@ -326,6 +326,28 @@ describe('intersectingOccurrences', () => {
     }
   });
 
+  it('keeps the planner\'s order where an edit stored in UTC ties with a rule occurrence near a day\'s edge', () => {
+    // The edit's UTC day is not its local one: east of UTC in the morning, west of it in the
+    // evening. Where that day falls outside the window's days, the planner reaches the edit only
+    // through its stored start, after the rule's occurrence at the same moment.
+    const cases: [string, number, DateTime, DateTime][] = [
+      ['in the morning', 1, at(2024, 5, 5, 1, 30), at(2024, 5, 6)],
+      ['in the evening', 22, at(2024, 5, 5), at(2024, 5, 5, 22, 30)],
+    ];
+    for (const [name, hour, from, to] of cases) {
+      const start = at(2024, 5, 5, hour);
+      const card = scheduleCard({
+        remindTime: at(2024, 5, 1, hour),
+        scheduleEndTime: at(2024, 5, 1, hour + 1),
+        repeatRule: ActionCardRepeatRule.daily,
+        occurrenceEdits: new Map([['2024-05-02', occurrenceEdit(start.toUtc(), start.toUtc().add(Duration.hours(1)), { title: 'moved' })]]),
+      });
+      const plans = Planner.intersectingOccurrences(card, from, to);
+      expect(plans.map((plan) => plan.start.microsecondsSinceEpoch), name).toEqual([start.microsecondsSinceEpoch, start.microsecondsSinceEpoch]);
+      expect(mergedExcepted(card, from, to), name).toEqual(plans.map(describeIntersecting));
+    }
+  });
+
   it('leaves a series whose moved occurrence has a key other than its day\'s own to the planner proper', () => {
     const card = scheduleCard({ remindTime: at(2024, 5, 1, 9), repeatRule: ActionCardRepeatRule.daily, scheduleOverrides: new Map([['2024-05-03T00:00:00', at(2024, 5, 5, 9)]]) });
     expect(Planner.exceptedIntersectingMicros(card, at(2024, 5, 4), at(2024, 5, 6), new PlainDayTimes())).toBeNull();
