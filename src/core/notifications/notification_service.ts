@@ -443,13 +443,14 @@ export class NotificationService {
       // Started first, so that the worker gets ready while the rows are read.
       const worker = startOneShotWorker<Parameters<typeof windowEntryFromWire>[0][], StoredWindowTaskInput>(
         { module: windowTaskModule, exportName: 'selectStoredReminderWindowTask' },
-        { prebuilt: true, name: 'reminder window' },
+        { prebuilt: true, name: 'reminder window', ahead: { exportName: 'takeStoredWindowRowPage' } },
       );
       let argument: StoredWindowTaskInput;
       try {
+        // Each page goes to the worker as it is read, to become records while the next is read.
         argument = {
-          cardPages: await database.getCardRowPagesInWindow(now, to),
-          schedulePages: await database.getScheduleRowPagesInWindow(now, to),
+          cardPages: await database.getCardRowPagesInWindow(now, to, (page) => worker.send({ kind: 'cards', page })),
+          schedulePages: await database.getScheduleRowPagesInWindow(now, to, (page) => worker.send({ kind: 'schedules', page })),
           limit: reminderWindowPlanned,
           nowMicros: now.microsecondsSinceEpoch,
         };
