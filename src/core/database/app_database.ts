@@ -439,8 +439,8 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return cardListPaging.getActionCardCount(this);
   }
 
-  getScheduledActionCardCount(): Promise<number> {
-    return cardListPaging.getScheduledActionCardCount(this);
+  getScheduledActionCardCount(atMost?: number): Promise<number> {
+    return cardListPaging.getScheduledActionCardCount(this, atMost);
   }
 
   getActionCardById(id: string): Promise<ActionCard | undefined> {

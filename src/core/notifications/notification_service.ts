@@ -436,7 +436,9 @@ export class NotificationService {
    * reach. A small space is read whole at once.
    */
   private async _selectStoredWindow(database: AppDatabase, now: DateTime): Promise<{ window: GlobalReminderWindowEntry[]; active: number }> {
-    const active = (await database.getScheduledActionCardCount()) + (await database.getStandaloneScheduleCount());
+    // Exact up to the bound of a whole read, past which the cards alone are counted no further.
+    const cards = await database.getScheduledActionCardCount(wholeReadSeries + 1);
+    const active = cards > wholeReadSeries ? cards : cards + (await database.getStandaloneScheduleCount());
     // Occurrences that start by `until` plus the longest lead: what can fire before `until`.
     const windowBefore = async (until: DateTime) => {
       const to = until.add(LONGEST_LEAD);
