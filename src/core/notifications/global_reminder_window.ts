@@ -157,8 +157,8 @@ export function takeStoredWindowRowPage(piece: SortedRowPage): void {
 }
 
 /**
- * Runs on a one-shot worker: the window of stored rows as read (the pages sent ahead first), the cards' and then the
- * schedules' as their calendar cards. An unreadable row fails the task.
+ * Runs on a one-shot worker: the window of stored rows as read (the pages sent ahead first), the
+ * cards' and then the schedules' as their calendar cards. An unreadable row fails the task.
  */
 export function selectStoredReminderWindowTask(input: StoredWindowTaskInput): WireEntry[] {
   const { cards: stored, schedules } = storedAhead.drain(input);

@@ -1,6 +1,6 @@
 // Entry of a one-shot worker thread: loads the named module, hands it the pieces sent ahead (if
-// the task takes any), calls the named export with the argument (and a function that sends parts of the result ahead) and posts back its result or its
-// failure, then ends.
+// the task takes any), calls the named export with the argument (and a function that sends parts
+// of the result ahead) and posts back its result or its failure, then ends.
 //
 // Plain JavaScript on purpose: Node 20 applies no loader hook to a worker's own entry, and tsx's
 // `--import` hook skips worker threads there, so TypeScript modules (development and tests) get

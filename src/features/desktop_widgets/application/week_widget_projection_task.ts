@@ -1,6 +1,7 @@
 // The widget payload's worker task: the cards and schedules arrive as the pages of rows they were
 // read as, each page as soon as it was read, and become records here; the courses and phone
-// events come as plain maps. A module of its own, without `import.meta`, so that a development run can start it as one prebuilt file.
+// events come as plain maps. A module of its own, without `import.meta`, so that a development
+// run can start it as one prebuilt file.
 import { AheadRowRecords, type RowPages, type SortedRowPage } from '../../../core/database/records/record_row_pages';
 import { fromWireTime, rangeRecordsFromWire, type WireRangeRecords, type WireTime } from '../../calendar/domain/schedule_range_wire';
 import { buildWeekWidgetProjection, type WeekWidgetPayload } from '../domain/week_widget_projection';
