@@ -84,3 +84,16 @@ export function countWarmUp(shared: Int32Array, step: number): boolean {
 export function afterWarmUp(argument: string): { argument: string; warmUpSteps: number } {
   return { argument, warmUpSteps };
 }
+
+const taken: string[] = [];
+
+/** Takes a piece sent ahead; a piece "bad" is refused. */
+export function takePiece(piece: string): void {
+  if (piece === 'bad') throw new StateError('坏的片段');
+  taken.push(piece);
+}
+
+/** The pieces taken ahead, in order, then the argument. */
+export function joinPieces(argument: string): string[] {
+  return [...taken, argument];
+}

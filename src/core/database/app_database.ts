@@ -60,6 +60,7 @@ import * as searchReads from './records/schedule_search_reads';
 import type { SqlValue } from './relational/sql_expressions';
 import type { ScheduleSearchRow } from './records/range_reads';
 import type { RecordReadIssues } from './records/record_read_issues';
+import type { RowPageTaker } from './records/record_row_pages';
 import * as journal from './sync/sync_journal';
 import type { SyncEntityType, SyncOperation } from './sync/sync_journal';
 import type { SyncPayload } from './sync/sync_payloads';
@@ -438,8 +439,8 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return cardListPaging.getActionCardCount(this);
   }
 
-  getScheduledActionCardCount(): Promise<number> {
-    return cardListPaging.getScheduledActionCardCount(this);
+  getScheduledActionCardCount(atMost?: number): Promise<number> {
+    return cardListPaging.getScheduledActionCardCount(this, atMost);
   }
 
   getActionCardById(id: string): Promise<ActionCard | undefined> {
@@ -547,13 +548,13 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   }
 
   /** The rows of the active cards whose schedule can touch [from, to), in pages (see `readRowPages`). */
-  getCardRowPagesInWindow(from: DateTime, to: DateTime): Promise<string[]> {
-    return rangeReads.getCardRowPagesInWindow(this, from, to);
+  getCardRowPagesInWindow(from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+    return rangeReads.getCardRowPagesInWindow(this, from, to, takePage);
   }
 
   /** The rows of the schedules that can have an occurrence in [from, to), in pages. */
-  getScheduleRowPagesInWindow(from: DateTime, to: DateTime): Promise<string[]> {
-    return rangeReads.getScheduleRowPagesInWindow(this, from, to);
+  getScheduleRowPagesInWindow(from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+    return rangeReads.getScheduleRowPagesInWindow(this, from, to, takePage);
   }
 
   /**
@@ -591,13 +592,13 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   }
 
   /** The rows of `getWidgetCardsForRange`, in pages. */
-  getWidgetCardRowPagesForRange(from: DateTime, to: DateTime): Promise<string[]> {
-    return rangeReads.getWidgetCardRowPagesForRange(this, from, to);
+  getWidgetCardRowPagesForRange(from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+    return rangeReads.getWidgetCardRowPagesForRange(this, from, to, takePage);
   }
 
   /** The rows of `getWidgetSchedulesForRange`, in pages. */
-  getWidgetScheduleRowPagesForRange(from: DateTime, to: DateTime): Promise<string[]> {
-    return rangeReads.getWidgetScheduleRowPagesForRange(this, from, to);
+  getWidgetScheduleRowPagesForRange(from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+    return rangeReads.getWidgetScheduleRowPagesForRange(this, from, to, takePage);
   }
 
   getWidgetCardsForDay(day: DateTime, issues?: RecordReadIssues | null): Promise<ActionCard[]> {

@@ -1,7 +1,7 @@
 // The global window of the earliest reminders over all cards, and when it must be refilled.
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
-import { cardsOfRowPages, schedulesOfRowPages, type RowPages } from '../database/records/record_row_pages';
+import { AheadRowRecords, type RowPages, type SortedRowPage } from '../database/records/record_row_pages';
 import { ActionCard, ActionCardStatus } from '../records/action_card';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
@@ -148,11 +148,20 @@ export interface StoredWindowTaskInput {
   readonly nowMicros: number;
 }
 
+// The records of the pages sent ahead of the task; the worker runs one task, which takes them.
+const storedAhead = new AheadRowRecords(true);
+
+/** Worker taker of `selectStoredReminderWindowTask`: makes a page sent ahead into records. */
+export function takeStoredWindowRowPage(piece: SortedRowPage): void {
+  storedAhead.take(piece);
+}
+
 /**
- * Runs on a one-shot worker: the window of stored rows as read, the cards' and then the
- * schedules' as their calendar cards. An unreadable row fails the task.
+ * Runs on a one-shot worker: the window of stored rows as read (the pages sent ahead first), the
+ * cards' and then the schedules' as their calendar cards. An unreadable row fails the task.
  */
 export function selectStoredReminderWindowTask(input: StoredWindowTaskInput): WireEntry[] {
-  const cards = [...cardsOfRowPages(input.cardPages), ...schedulesOfRowPages(input.schedulePages).map((schedule) => schedule.toCalendarCard())];
+  const { cards: stored, schedules } = storedAhead.drain(input);
+  const cards = [...stored, ...schedules.map((schedule) => schedule.toCalendarCard())];
   return selectGlobalReminderWindow(cards, input.limit, DateTime.fromMicrosecondsSinceEpoch(input.nowMicros)).map(toWire);
 }

@@ -436,20 +436,23 @@ export class NotificationService {
    * reach. A small space is read whole at once.
    */
   private async _selectStoredWindow(database: AppDatabase, now: DateTime): Promise<{ window: GlobalReminderWindowEntry[]; active: number }> {
-    const active = (await database.getScheduledActionCardCount()) + (await database.getStandaloneScheduleCount());
+    // Exact up to the bound of a whole read, past which the cards alone are counted no further.
+    const cards = await database.getScheduledActionCardCount(wholeReadSeries + 1);
+    const active = cards > wholeReadSeries ? cards : cards + (await database.getStandaloneScheduleCount());
     // Occurrences that start by `until` plus the longest lead: what can fire before `until`.
     const windowBefore = async (until: DateTime) => {
       const to = until.add(LONGEST_LEAD);
       // Started first, so that the worker gets ready while the rows are read.
       const worker = startOneShotWorker<Parameters<typeof windowEntryFromWire>[0][], StoredWindowTaskInput>(
         { module: windowTaskModule, exportName: 'selectStoredReminderWindowTask' },
-        { prebuilt: true, name: 'reminder window' },
+        { prebuilt: true, name: 'reminder window', ahead: { exportName: 'takeStoredWindowRowPage' } },
       );
       let argument: StoredWindowTaskInput;
       try {
+        // Each page goes to the worker as it is read, to become records while the next is read.
         argument = {
-          cardPages: await database.getCardRowPagesInWindow(now, to),
-          schedulePages: await database.getScheduleRowPagesInWindow(now, to),
+          cardPages: await database.getCardRowPagesInWindow(now, to, (page) => worker.send({ kind: 'cards', page })),
+          schedulePages: await database.getScheduleRowPagesInWindow(now, to, (page) => worker.send({ kind: 'schedules', page })),
           limit: reminderWindowPlanned,
           nowMicros: now.microsecondsSinceEpoch,
         };

@@ -202,6 +202,44 @@ describe('startOneShotWorker', () => {
     });
   });
 
+  describe('pieces sent ahead of the argument', () => {
+    const joining = (prebuilt: boolean) =>
+      startOneShotWorker<string[], string>(
+        { module: tasks, exportName: 'joinPieces' },
+        { ahead: { exportName: 'takePiece' }, prebuilt },
+      );
+
+    it.each([
+      ['plain module', false],
+      ['prebuilt module', true],
+    ])('reach the taker in order, before the task (%s)', async (_label, prebuilt) => {
+      const worker = joining(prebuilt);
+      worker.send('a');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      worker.send('b');
+      worker.send('c');
+      await expect(worker.run('argument')).resolves.toEqual(['a', 'b', 'c', 'argument']);
+    });
+
+    it('fail the run when the taker refuses one', async () => {
+      const worker = joining(false);
+      worker.send('a');
+      worker.send('bad');
+      worker.send('c');
+      await expect(worker.run('argument')).rejects.toThrow('坏的片段');
+    });
+
+    it('go only before the argument, and only to a task that takes them', async () => {
+      const worker = joining(false);
+      const run = worker.run('x');
+      expect(() => worker.send('late')).toThrow('before its argument');
+      await expect(run).resolves.toEqual(['x']);
+      const plain = startOneShotWorker({ module: tasks, exportName: 'describe' });
+      expect(() => plain.send('a')).toThrow('takes no pieces');
+      plain.cancel();
+    });
+  });
+
   it('refuses a run after a cancel', async () => {
     const started = startOneShotWorker({ module: tasks, exportName: 'later' });
     started.cancel();

@@ -60,6 +60,13 @@ export interface OneShotOptions {
    * task's code and caches; what it returns or throws is dropped.
    */
   readonly warmUp?: { readonly exportName: string; readonly argument: unknown };
+  /**
+   * For a worker started ahead of its argument whose input comes in pieces: an export of the task
+   * module that takes each piece `send` hands over, in order, as it comes, and all before the
+   * task runs (so that the worker works on the first pieces while the caller makes the next). A
+   * failure of the taker fails the run.
+   */
+  readonly ahead?: { readonly exportName: string };
 }
 
 // A path, not a URL object: a page environment (screen tests) may replace the global URL class.
@@ -128,6 +135,8 @@ export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options
 export interface StartedOneShotWorker<A, R> {
   /** Hands the task its argument; callable once. */
   run(argument: A): Promise<R>;
+  /** Hands the module's taker (`OneShotOptions.ahead`) a piece of the input before `run`. */
+  send(piece: unknown): void;
   /** Ends the worker; a run still waiting rejects. Harmless once the run has settled. */
   cancel(): void;
 }
@@ -145,8 +154,10 @@ export function startOneShotWorker<R, A = unknown>(
   let outcome: { ok: true; result: R } | { ok: false; error: unknown } | undefined;
   let waiting: { resolve: (value: R) => void; reject: (error: unknown) => void } | undefined;
   let used = false;
-  // The argument handed over before the worker exists (it waits for a prebuilt module).
+  // The pieces and argument handed over before the worker exists (it waits for a prebuilt module).
+  const earlyPieces: unknown[] = [];
   let early: { argument: A } | undefined;
+  const enveloped = options.ahead !== undefined;
   let worker: Worker | undefined;
   const finish = (result: NonNullable<typeof outcome>) => {
     if (outcome !== undefined) return;
@@ -159,7 +170,14 @@ export function startOneShotWorker<R, A = unknown>(
   const hand = (target: Worker, argument: A) => {
     try {
       target.ref();
-      target.postMessage(argument);
+      target.postMessage(enveloped ? { argument } : argument);
+    } catch (error) {
+      finish({ ok: false, error });
+    }
+  };
+  const pass = (target: Worker, piece: unknown) => {
+    try {
+      target.postMessage({ ahead: piece });
     } catch (error) {
       finish({ ok: false, error });
     }
@@ -172,6 +190,7 @@ export function startOneShotWorker<R, A = unknown>(
           moduleUrl: loadUrl,
           exportName: task.exportName,
           ...(options.warmUp === undefined ? {} : { warmUpName: options.warmUp.exportName, warmUpArgument: options.warmUp.argument }),
+          ...(options.ahead === undefined ? {} : { aheadName: options.ahead.exportName }),
         },
         // A prebuilt module is plain JavaScript: it needs none of the options the process was
         // started with to load modules (tsx's preloaded loader alone costs 130 ms per worker).
@@ -203,6 +222,7 @@ export function startOneShotWorker<R, A = unknown>(
       );
       // After the listeners: until it has its argument, the worker keeps nothing alive.
       started.unref();
+      for (const piece of earlyPieces.splice(0)) pass(started, piece);
       if (early !== undefined) hand(started, early.argument);
     } catch (error) {
       finish({ ok: false, error });
@@ -231,6 +251,13 @@ export function startOneShotWorker<R, A = unknown>(
         if (worker === undefined) early = { argument };
         else hand(worker, argument);
       });
+    },
+    send(piece: unknown): void {
+      if (!enveloped) throw new StateError(`The worker for ${task.exportName} takes no pieces ahead`);
+      if (outcome !== undefined) return;
+      if (used) throw new StateError(`The pieces for ${task.exportName} go before its argument`);
+      if (worker === undefined) earlyPieces.push(piece);
+      else pass(worker, piece);
     },
     cancel(): void {
       used = true;

@@ -478,5 +478,7 @@ describe('card list paging', () => {
     ]);
     expect(await store.database.getActionCardCount()).toBe(5);
     expect(await store.database.getScheduledActionCardCount()).toBe(2);
+    // Up to a bound: the same count below it, the bound once there are more.
+    expect(await Promise.all([1, 2, 3].map((bound) => store.database.getScheduledActionCardCount(bound)))).toEqual([1, 2, 2]);
   });
 });

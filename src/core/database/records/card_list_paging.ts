@@ -225,8 +225,8 @@ export async function getActionCardListPage(
   });
 }
 
-async function count(database: CardListDatabase, sql: string): Promise<number> {
-  const rows = await database.executor.selectValues(sql);
+async function count(database: CardListDatabase, sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  const rows = await database.executor.selectValues(sql, params);
   const value = rows[0]?.[0];
   return value === null || value === undefined ? 0 : Number(value);
 }
@@ -236,10 +236,13 @@ export function getActionCardCount(database: CardListDatabase): Promise<number> 
   return count(database, "SELECT COUNT(id) FROM action_cards WHERE NOT (status = 'deleted')");
 }
 
-/** Cards with a reminder that are still active. */
-export function getScheduledActionCardCount(database: CardListDatabase): Promise<number> {
-  return count(
-    database,
-    "SELECT COUNT(id) FROM action_cards WHERE remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')",
-  );
+const SCHEDULED_CARDS = "FROM action_cards WHERE remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
+
+/**
+ * Cards with a reminder that are still active; with `atMost`, counted only up to that many, so
+ * that a caller who only compares with a bound stops reading there.
+ */
+export function getScheduledActionCardCount(database: CardListDatabase, atMost?: number): Promise<number> {
+  if (atMost === undefined) return count(database, `SELECT COUNT(id) ${SCHEDULED_CARDS}`);
+  return count(database, `SELECT COUNT(*) FROM (SELECT 1 ${SCHEDULED_CARDS} LIMIT ?)`, [atMost]);
 }

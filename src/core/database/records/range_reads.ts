@@ -14,7 +14,7 @@ import { ActionCardRow, CourseRow, StandaloneScheduleRow } from '../workspace/ap
 import type { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { readRecords, selectRowValues } from './record_row_reads';
-import { readRowPages, type RowCondition } from './record_row_pages';
+import { readRowPages, ROW_PAGE_SIZE, type RowCondition, type RowPageTaker } from './record_row_pages';
 import type { SqlValue } from '../relational/sql_expressions';
 
 const ACTIVE_REMINDER = ACTIVE_REMINDER_CARDS;
@@ -130,14 +130,14 @@ export function scheduleWindowCondition(from: DateTime, to: DateTime): RowCondit
   return { where, params: [seconds(to), dayAfterWindowText(to), f, f] };
 }
 
-/** The rows of `cardWindowCondition` in pages, by reminder time. */
-export function getCardRowPagesInWindow(database: WorkspaceTables, from: DateTime, to: DateTime): Promise<string[]> {
-  return readRowPages(database, database.actionCardRows, cardWindowCondition(from, to), 'remind_time');
+/** The rows of `cardWindowCondition` in pages, by reminder time (see `readRowPages`). */
+export function getCardRowPagesInWindow(database: WorkspaceTables, from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+  return readRowPages(database, database.actionCardRows, cardWindowCondition(from, to), 'remind_time', ROW_PAGE_SIZE, takePage);
 }
 
-/** The rows of `scheduleWindowCondition` in pages, by start time. */
-export function getScheduleRowPagesInWindow(database: WorkspaceTables, from: DateTime, to: DateTime): Promise<string[]> {
-  return readRowPages(database, database.standaloneScheduleRows, scheduleWindowCondition(from, to), 'start_time');
+/** The rows of `scheduleWindowCondition` in pages, by start time (see `readRowPages`). */
+export function getScheduleRowPagesInWindow(database: WorkspaceTables, from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+  return readRowPages(database, database.standaloneScheduleRows, scheduleWindowCondition(from, to), 'start_time', ROW_PAGE_SIZE, takePage);
 }
 
 /**
@@ -183,14 +183,14 @@ export function getWidgetSchedulesForRange(
   return readRecords(database, database.standaloneScheduleRows, ` WHERE ${where}`, params, standaloneScheduleFromRow, options.issues);
 }
 
-/** The rows of `getWidgetCardsForRange` in pages, by reminder time. */
-export function getWidgetCardRowPagesForRange(database: WorkspaceTables, from: DateTime, to: DateTime): Promise<string[]> {
-  return readRowPages(database, database.actionCardRows, widgetCardCondition(from, to), 'remind_time');
+/** The rows of `getWidgetCardsForRange` in pages, by reminder time (see `readRowPages`). */
+export function getWidgetCardRowPagesForRange(database: WorkspaceTables, from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+  return readRowPages(database, database.actionCardRows, widgetCardCondition(from, to), 'remind_time', ROW_PAGE_SIZE, takePage);
 }
 
-/** The rows of `getWidgetSchedulesForRange` in pages, by start time. */
-export function getWidgetScheduleRowPagesForRange(database: WorkspaceTables, from: DateTime, to: DateTime): Promise<string[]> {
-  return readRowPages(database, database.standaloneScheduleRows, widgetScheduleCondition(from, to), 'start_time');
+/** The rows of `getWidgetSchedulesForRange` in pages, by start time (see `readRowPages`). */
+export function getWidgetScheduleRowPagesForRange(database: WorkspaceTables, from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+  return readRowPages(database, database.standaloneScheduleRows, widgetScheduleCondition(from, to), 'start_time', ROW_PAGE_SIZE, takePage);
 }
 
 /** The local calendar day of `day`: its midnight to the next day's (23 or 25 hours at a change). */

@@ -81,12 +81,12 @@ export function decodeScheduleDates(
   text: string | null | undefined,
   fallback: DateTime | null = null,
 ): DateTime[] {
+  // Most rows have no list: their one day needs no keys to tell days apart.
+  if (text === null || text === undefined || text.trim() === '') return fallback === null ? [] : [calendarDate(fallback)];
   const days = new Map<string, DateTime>();
-  if (text !== null && text !== undefined && text.trim() !== '') {
-    for (const piece of text.split(',')) {
-      const parsed = DateTime.tryParse(piece.trim());
-      if (parsed !== null) addDay(days, parsed);
-    }
+  for (const piece of text.split(',')) {
+    const parsed = DateTime.tryParse(piece.trim());
+    if (parsed !== null) addDay(days, parsed);
   }
   if (days.size === 0 && fallback !== null) addDay(days, fallback);
   return [...days.values()].sort(DateTime.compare);

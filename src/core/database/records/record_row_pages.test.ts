@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../foundation/date_time';
 import { card, openRecordStore, schedule, type TestRecordStore } from '../../../../test/support/record_store_fixture';
 import { RecordReadIssues } from './record_read_issues';
-import { cardsOfRowPages, readRowPages, schedulesOfRowPages } from './record_row_pages';
+import { AheadRowRecords, cardsOfRowPages, readRowPages, schedulesOfRowPages } from './record_row_pages';
 
 let store: TestRecordStore;
 beforeEach(async () => {
@@ -77,5 +77,48 @@ describe('row pages', () => {
     expect(cardsOfRowPages(pages, issues).map((found) => found.id)).toEqual(['a', 'c']);
     expect(issues.unreadableRecords).toBe(1);
     expect(() => cardsOfRowPages(pages)).toThrow();
+  });
+});
+
+describe('pages taken as they are read', () => {
+  beforeEach(async () => {
+    for (const [i, id] of ['a', 'bad', 'c', 'd', 'e'].entries()) {
+      await store.database.saveActionCard(card({ id, remindTime: DateTime.local(2026, 3, 10, 9 + i) }));
+    }
+    store.raw.prepare("UPDATE action_cards SET occurrence_edits = '' WHERE id = 'bad'").run();
+    await store.database.saveStandaloneSchedule(schedule({ id: 's0', startTime: DateTime.local(2026, 3, 10, 8), endTime: DateTime.local(2026, 3, 10, 9) }));
+  });
+
+  it('hand each page over as the read gives it, and keep none', async () => {
+    const taken: string[] = [];
+    const kept = await readRowPages(store.database, store.database.actionCardRows, active, 'remind_time', 2, (page) => taken.push(page));
+    expect(kept).toEqual([]);
+    expect(taken).toEqual(await cardPages(2));
+  });
+
+  it('make the same records, in the same order and with the same count of unreadable rows, as the pages read whole', async () => {
+    const pages = await cardPages(2);
+    const schedulePages = await readRowPages(store.database, store.database.standaloneScheduleRows, { where: '1', params: [] }, 'start_time', 1);
+    const issues = new RecordReadIssues();
+    const whole = cardsOfRowPages(pages, issues);
+
+    const ahead = new AheadRowRecords();
+    // Some pages ahead, the schedules between them, the rest with the task's input.
+    ahead.take({ kind: 'cards', page: pages[0]! });
+    ahead.take({ kind: 'schedules', page: schedulePages[0]! });
+    ahead.take({ kind: 'cards', page: pages[1]! });
+    const drained = ahead.drain({ cardPages: pages.slice(2), schedulePages: [] });
+    expect(drained.cards.map((found) => found.toMap())).toEqual(whole.map((found) => found.toMap()));
+    expect(drained.schedules.map((found) => found.id)).toEqual(['s0']);
+    expect(drained.unreadableRecords).toBe(issues.unreadableRecords);
+    expect(drained.unreadableRecords).toBe(1);
+    // Drained, it starts again from nothing.
+    expect(ahead.drain({ cardPages: [], schedulePages: [] })).toEqual({ cards: [], schedules: [], unreadableRecords: 0 });
+  });
+
+  it('fail on the first unreadable row where asked to', async () => {
+    const pages = await cardPages(2);
+    const ahead = new AheadRowRecords(true);
+    expect(() => ahead.take({ kind: 'cards', page: pages[0]! })).toThrow();
   });
 });

@@ -29,10 +29,14 @@ export interface RowCondition {
 
 type PageReadDatabase = Pick<WorkspaceDatabase, 'executor'>;
 
+/** Takes each page of a read as it is read, instead of the read keeping it. */
+export type RowPageTaker = (page: string) => void;
+
 /**
  * The rows of `table` meeting `condition`, by `key` (a column an index orders with the id) and
  * then id, in pages of `pageSize`. Pages are read one statement each, outside any transaction:
- * a caller that needs one state of the rows compares a change counter before and after.
+ * a caller that needs one state of the rows compares a change counter before and after. With
+ * `takePage` each page goes there as soon as it is read, and none is kept.
  */
 export async function readRowPages(
   database: PageReadDatabase,
@@ -40,6 +44,7 @@ export async function readRowPages(
   condition: RowCondition,
   key: string,
   pageSize = ROW_PAGE_SIZE,
+  takePage?: RowPageTaker,
 ): Promise<string[]> {
   const columns = table.$columns.map((column) => column.name);
   const keyAt = columns.indexOf(key);
@@ -52,7 +57,10 @@ export async function readRowPages(
     const rows: SqlValue[][] = await (after === null
       ? database.executor.selectValues(select + order, [...condition.params, pageSize])
       : database.executor.selectValues(`${select} AND ("${key}", id) > (?, ?)${order}`, [...condition.params, ...after, pageSize]));
-    if (rows.length > 0) pages.push(pageText(rows));
+    if (rows.length > 0) {
+      if (takePage === undefined) pages.push(pageText(rows));
+      else takePage(pageText(rows));
+    }
     if (rows.length < pageSize) return pages;
     const last = rows[rows.length - 1]!;
     after = [last[keyAt]!, last[idAt]!];
@@ -128,4 +136,45 @@ export function cardsOfRowPages(pages: RowPages, issues?: RecordReadIssues | nul
 /** The schedules of pages of schedule rows; without `issues` the first unreadable row fails. */
 export function schedulesOfRowPages(pages: RowPages, issues?: RecordReadIssues | null): StandaloneSchedule[] {
   return decodePages(pages, (values) => standaloneScheduleFromRow(scheduleTable.mapValues(values)), issues);
+}
+
+/** A page of card or schedule rows handed to a worker as soon as it was read. */
+export interface SortedRowPage {
+  readonly kind: 'cards' | 'schedules';
+  readonly page: string;
+}
+
+/**
+ * The records of the pages a worker is handed ahead of its task, made as each page comes, in
+ * the order of each kind. Unreadable rows are left out and counted, or with `failOnUnreadable`
+ * the first one fails.
+ */
+export class AheadRowRecords {
+  private _cards: ActionCard[] = [];
+  private _schedules: StandaloneSchedule[] = [];
+  private _issues: RecordReadIssues | null;
+
+  constructor(private readonly _failOnUnreadable = false) {
+    this._issues = _failOnUnreadable ? null : new RecordReadIssues();
+  }
+
+  take(piece: SortedRowPage): void {
+    if (piece.kind === 'cards') this._cards.push(...cardsOfRowPages([piece.page], this._issues));
+    else this._schedules.push(...schedulesOfRowPages([piece.page], this._issues));
+  }
+
+  /** The records taken so far, then those of `pages`, each kind in order; the holder starts empty again. */
+  drain(pages: { readonly cardPages: RowPages; readonly schedulePages: RowPages }): {
+    cards: ActionCard[];
+    schedules: StandaloneSchedule[];
+    unreadableRecords: number;
+  } {
+    const cards = this._cards.concat(cardsOfRowPages(pages.cardPages, this._issues));
+    const schedules = this._schedules.concat(schedulesOfRowPages(pages.schedulePages, this._issues));
+    const unreadableRecords = this._issues?.unreadableRecords ?? 0;
+    this._cards = [];
+    this._schedules = [];
+    this._issues = this._failOnUnreadable ? null : new RecordReadIssues();
+    return { cards, schedules, unreadableRecords };
+  }
 }

@@ -100,6 +100,17 @@ describe('binding at opening', () => {
       },
     ],
     [
+      'an account file that holds sync records of its own account and of one named before it',
+      'owner-b',
+      (db: Database.Database) => {
+        setKey(db, 'local_workspace_id', accountSpace('owner-b'));
+        outboxRow(db, 'owner-b');
+        db.prepare(
+          "INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, revision) VALUES ('owner-a', 'CARD', 'card-1', 1)",
+        ).run();
+      },
+    ],
+    [
       'an older workspace id with no owner at all',
       'owner-a',
       (db: Database.Database) => {

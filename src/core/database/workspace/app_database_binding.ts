@@ -14,13 +14,19 @@ export const LOCAL_DATA_OWNER_ID_KEY = 'local_data_owner_id';
 export const ACTIVE_OWNER_ID_KEY = 'active_owner_id';
 export const ACTIVE_OWNER_SPACE_SELECTION_KEY = 'active_owner_space_selection';
 
-const OWNER_IDS_OF_SYNC_TABLES =
-  'SELECT DISTINCT owner_user_id FROM sync_entities UNION SELECT DISTINCT owner_user_id FROM action_card_sync UNION SELECT DISTINCT owner_user_id FROM pending_sync_mutations';
+const SYNC_TABLES = ['sync_entities', 'action_card_sync', 'pending_sync_mutations'] as const;
 
-const OTHER_OWNER_IN_SYNC_TABLES = ['sync_entities', 'action_card_sync', 'pending_sync_mutations']
-  .map((table) => `SELECT 1 FROM ${table} WHERE owner_user_id < ? OR owner_user_id > ?`)
-  .join(' UNION ALL ')
-  .concat(' LIMIT 1');
+/** One statement over the three sync tables: a row when any of them has a row `where` matches. */
+function inAnySyncTable(where: string): string {
+  return SYNC_TABLES.map((table) => `SELECT 1 FROM ${table} ${where}`.trimEnd())
+    .join(' UNION ALL ')
+    .concat(' LIMIT 1');
+}
+
+const ANY_SYNC_ROW = inAnySyncTable('');
+
+// Two range seeks on each owner-led key (the owner columns are NOT NULL).
+const OTHER_OWNER_IN_SYNC_TABLES = inAnySyncTable('WHERE owner_user_id < ? OR owner_user_id > ?');
 
 /** Tables that must be empty before an unclaimed file is taken over, in check order. */
 const CONTENT_TABLES = ['action_cards', 'courses', 'standalone_schedules', 'categories', 'local_owner_archives'] as const;
@@ -57,9 +63,16 @@ async function deleteKey(database: WorkspaceDatabase, key: string): Promise<void
   await database.delete(database.cloudSyncStateRows, { where: (table) => table.key.equals(key) });
 }
 
-async function syncTableOwners(database: WorkspaceDatabase): Promise<string[]> {
-  const rows = await database.customSelect(OWNER_IDS_OF_SYNC_TABLES);
-  return rows.map((row) => String(row.owner_user_id));
+/**
+ * The owners of the sync tables' rows: none when they are empty, else the lease's owner, or
+ * `LocalDataOwnershipException` when any row has another. Index seeks only, however many rows
+ * are queued.
+ */
+async function syncTableOwners(database: WorkspaceDatabase, ownerId: string | null): Promise<string[]> {
+  if ((await database.customSelect(ANY_SYNC_ROW)).length === 0) return [];
+  if (ownerId === null) throw new LocalDataOwnershipException();
+  if (await syncTablesHoldAnotherOwner(database, ownerId)) throw new LocalDataOwnershipException();
+  return [ownerId];
 }
 
 /** Whether a sync table holds a row of another owner: two range seeks on each owner-led key. */
@@ -94,7 +107,7 @@ export async function initializeWorkspaceBinding(database: WorkspaceDatabase): P
     }
     if (await hasAnyRow(database, 'local_owner_archives')) throw new LocalDataOwnershipException();
 
-    const owners = new Set(await syncTableOwners(database));
+    const owners = new Set(await syncTableOwners(database, ownerId));
     for (const key of [LOCAL_DATA_OWNER_ID_KEY, ACTIVE_OWNER_ID_KEY]) {
       const value = stored.get(key);
       if (value !== undefined) owners.add(value);

@@ -278,6 +278,25 @@ describe('opening', () => {
     ]);
   });
 
+  it.each([
+    ['a counter trigger', 'DROP TRIGGER business_courses_update', `UPDATE courses SET note = 'c' WHERE id = 'math'`, courses],
+    ['a schedule trigger', 'DROP TRIGGER schedule_standalone_schedules_update', `UPDATE standalone_schedules SET title = 'x' WHERE id = 'meeting'`, schedules],
+    ['the counter table', 'DROP TABLE local_business_versions', `UPDATE action_cards SET title = 'y' WHERE id = 'plain'`, cards],
+  ])('makes %s again when it is missing', async (_label, damage, change, counted) => {
+    await database.customStatement(damage);
+    await reopen();
+    expect(await deltas(change)).toEqual(counted);
+  });
+
+  it('opens a current file without writing to it', async () => {
+    await reopen();
+    const version = () => database.customSelect('PRAGMA schema_version');
+    const before = await version();
+    await reopen();
+    expect(await version()).toEqual(before);
+    expect(await deltas(`UPDATE courses SET note = 'd' WHERE id = 'math'`)).toEqual(courses);
+  });
+
   it('refuses a file with a column name that would change the trigger SQL', async () => {
     await database.customStatement('ALTER TABLE categories ADD COLUMN "x"" OR 1 OR ""y" TEXT');
     await database.customStatement('DROP TRIGGER business_categories_update');

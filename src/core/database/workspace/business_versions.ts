@@ -1,6 +1,6 @@
 // Per-domain change counters kept by SQLite triggers. Readers compare counters to learn cheaply
 // whether anything changed, also when another connection (a headless entry) made the change.
-import type { QueryExecutor } from '../relational/query_executor';
+import type { QueryExecutor, SynchronousConnection } from '../relational/query_executor';
 import { isSqlIdentifier } from '../../foundation/sql_identifier';
 import { PreparedWorkspaceInvalid } from './workspace_database_errors';
 
@@ -132,27 +132,51 @@ export function checkedColumnNames(rows: readonly { name?: unknown }[]): string[
   });
 }
 
+interface CounterState {
+  readonly hasTable: boolean;
+  /** Trigger name → stored text. */
+  readonly stored: ReadonlyMap<string, string>;
+  /** The triggers the counted tables' columns call for now. */
+  readonly wanted: readonly CounterTrigger[];
+}
+
+function readCounterState(connection: SynchronousConnection): CounterState {
+  const columns = new Map<CountedTable, string[]>();
+  for (const table of COUNTED_TABLES) {
+    columns.set(table, checkedColumnNames(connection.select(`PRAGMA table_info("${table}")`)));
+  }
+  let hasTable = false;
+  const stored = new Map<string, string>();
+  for (const row of connection.select(
+    "SELECT type, name, sql FROM sqlite_master WHERE type = 'trigger' OR (type = 'table' AND name = 'local_business_versions')",
+  )) {
+    if (row.type === 'table') hasTable = true;
+    else if (typeof row.name === 'string' && typeof row.sql === 'string') stored.set(row.name, row.sql);
+  }
+  return { hasTable, stored, wanted: counterTriggers((table) => columns.get(table) ?? []) };
+}
+
+function countersInPlace(state: CounterState): boolean {
+  return (
+    state.hasTable &&
+    LEGACY_CARD_SCHEDULE_TRIGGERS.every((legacy) => !state.stored.has(legacy)) &&
+    state.wanted.every((trigger) => state.stored.get(trigger.name) === storedForm(trigger.sql))
+  );
+}
+
 /**
  * The before-open step of every opening: the counter table and its triggers. A trigger whose
  * stored text differs from the current one (made by an older version, before columns were
- * added) is made again, so that every compared column counts.
+ * added) is made again, so that every compared column counts. A file that has them all as they
+ * should be is only read, without a write transaction.
  */
 export async function ensureBusinessVersions(executor: QueryExecutor): Promise<void> {
+  if (await executor.runSynchronously((connection) => countersInPlace(readCounterState(connection)))) return;
   await executor.transaction(() =>
     executor.runSynchronously((connection) => {
       connection.run(CREATE_BUSINESS_VERSIONS_SQL);
-      const columns = new Map<CountedTable, string[]>();
-      for (const table of COUNTED_TABLES) {
-        columns.set(table, checkedColumnNames(connection.select(`PRAGMA table_info("${table}")`)));
-      }
-      const stored = new Map<string, string>();
-      for (const row of connection.select(
-        "SELECT name, sql FROM sqlite_master WHERE type = 'trigger'",
-      )) {
-        if (typeof row.name === 'string' && typeof row.sql === 'string')
-          stored.set(row.name, row.sql);
-      }
-      for (const trigger of counterTriggers((table) => columns.get(table) ?? [])) {
+      const { stored, wanted } = readCounterState(connection);
+      for (const trigger of wanted) {
         if (trigger.name === 'schedule_action_cards_update_metadata_v3') {
           for (const legacy of LEGACY_CARD_SCHEDULE_TRIGGERS)
             connection.run(`DROP TRIGGER IF EXISTS ${legacy}`);

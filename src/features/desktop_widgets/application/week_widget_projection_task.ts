@@ -1,8 +1,8 @@
 // The widget payload's worker task: the cards and schedules arrive as the pages of rows they were
-// read as and become records here, the courses and phone events as plain maps. A module of its
-// own, without `import.meta`, so that a development run can start it as one prebuilt file.
-import { cardsOfRowPages, schedulesOfRowPages, type RowPages } from '../../../core/database/records/record_row_pages';
-import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
+// read as, each page as soon as it was read, and become records here; the courses and phone
+// events come as plain maps. A module of its own, without `import.meta`, so that a development
+// run can start it as one prebuilt file.
+import { AheadRowRecords, type RowPages, type SortedRowPage } from '../../../core/database/records/record_row_pages';
 import { fromWireTime, rangeRecordsFromWire, type WireRangeRecords, type WireTime } from '../../calendar/domain/schedule_range_wire';
 import { buildWeekWidgetProjection, type WeekWidgetPayload } from '../domain/week_widget_projection';
 
@@ -23,20 +23,28 @@ export interface ProjectionTaskResult {
   readonly unreadableRecords: number;
 }
 
-/** Worker task: the projection of the rows and records sent. */
+// What the pages sent ahead became; the worker runs one task, which takes them all.
+const ahead = new AheadRowRecords();
+
+/** Worker taker: makes a page sent ahead into records while the next pages are read. */
+export function takeProjectionRowPage(piece: SortedRowPage): void {
+  ahead.take(piece);
+}
+
+/** Worker task: the projection of the rows and records sent, after the pages sent ahead. */
 export function weekWidgetProjectionTask(input: ProjectionTaskInput): ProjectionTaskResult {
   const records = rangeRecordsFromWire(input.records);
-  const issues = new RecordReadIssues();
+  const { cards, schedules, unreadableRecords } = ahead.drain(input);
   const payload = buildWeekWidgetProjection({
-    cards: cardsOfRowPages(input.cardPages, issues),
+    cards,
     courses: records.courses,
     deviceCalendarEnabled: input.deviceCalendarEnabled,
     deviceEvents: records.events,
     now: fromWireTime(input.now),
-    schedules: schedulesOfRowPages(input.schedulePages, issues),
+    schedules,
     scope: input.scope,
     showHolidays: input.showHolidays,
     weekStartsOnMonday: input.weekStartsOnMonday,
   });
-  return { payload, unreadableRecords: issues.unreadableRecords };
+  return { payload, unreadableRecords };
 }

@@ -293,13 +293,14 @@ export class WeekWidgetService implements AppLifecycleObserver {
         const { start, end } = widgetProjectionRange(now);
         const issues = new RecordReadIssues();
         // Every repeating series is a candidate: the rows come in pages and become records on
-        // the worker, so that no read holds the event loop for long. The worker starts first.
+        // the worker, so that no read holds the event loop for long. The worker starts first
+        // and makes each page into records while the next is read.
         const projection = startWeekWidgetProjection();
         let read;
         try {
           read = await Promise.all([
-            database.getWidgetCardRowPagesForRange(start, end),
-            database.getWidgetScheduleRowPagesForRange(start, end),
+            database.getWidgetCardRowPagesForRange(start, end, projection.cardPage),
+            database.getWidgetScheduleRowPagesForRange(start, end, projection.schedulePage),
             database.getCourses({ issues }),
             WidgetCalendarSource.loadSafely(start, end, this.preferences),
           ]);
