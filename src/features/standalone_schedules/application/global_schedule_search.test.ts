@@ -348,19 +348,21 @@ describe('the chosen occurrence', () => {
   });
 });
 
-describe('the occurrence a hit names', () => {
-  it('a matching series whose chosen occurrence was adjusted shows that occurrence: its own title, note and time', async () => {
+describe('the title and note a hit shows', () => {
+  // The series' next occurrence (12 May) was moved to 13 May 15:00 and renamed; the series itself
+  // keeps its own title and note.
+  it.each([
+    ['the series matches: its own title and note, at the adjusted time', '周会', ['moved', '周会', '二楼', '下次', 15, 13, '2027-05-12']],
+    ['only the edit title matches: the edit names the hit', '改期', ['moved', '周会（改期）', '改到三楼', '单次调整命中', 15, 13, '2027-05-12']],
+    ['only the edit note matches: the edit names the hit', '三楼', ['moved', '周会（改期）', '改到三楼', '单次调整命中', 15, 13, '2027-05-12']],
+  ])('%s', async (_name, query, expected) => {
     store = await openRecordStore();
     const db = store.database;
     const edits = new Map([['2027-05-12', new ScheduleOccurrenceEdit({ title: '周会（改期）', note: '改到三楼', start: at(2027, 5, 13, 15), end: at(2027, 5, 13, 16) })]]);
     await db.saveStandaloneSchedule(schedule({ id: 'moved', title: '周会', note: '二楼', startTime: at(2027, 5, 5, 14), endTime: at(2027, 5, 5, 15), repeatRule: 'weekly', occurrenceEdits: edits }));
-    await db.saveStandaloneSchedule(schedule({ id: 'plain', title: '周会例行', startTime: at(2027, 5, 5, 10), endTime: at(2027, 5, 5, 11), repeatRule: 'weekly' }));
-    const hits = await new GlobalScheduleSearch(db).search({ query: '周会', now: at(2027, 5, 10, 9) });
+    await db.saveStandaloneSchedule(schedule({ id: 'plain', title: '例行', startTime: at(2027, 5, 5, 10), endTime: at(2027, 5, 5, 11), repeatRule: 'weekly' }));
+    const hits = await new GlobalScheduleSearch(db).search({ query, now: at(2027, 5, 10, 9) });
     const shown = hits.map((hit) => [hit.id, hit.title, hit.snippet, hit.statusLabel, hit.time.hour, hit.time.day, hit.occurrenceKey]);
-    expect(shown).toEqual([
-      ['plain', '周会例行', '', '下次', 10, 12, '2027-05-12'],
-      ['moved', '周会（改期）', '改到三楼', '下次', 15, 13, '2027-05-12'],
-    ]);
+    expect(shown).toEqual([expected]);
   });
 });
-

@@ -327,9 +327,11 @@ export function searchScheduleRecord(
     repeatLabel = `课程 · ${weekPatternLabels[K!.weekPattern]} · 第${K!.startWeek}–${K!.endWeek}周`;
   }
 
-  // The row names the occurrence whose time it shows: an adjusted one by its own title and note.
-  const title = O !== null ? O.title : T;
-  const note = O !== null ? O.note : N;
+  // A series that matches is named by itself, even when the occurrence shown was adjusted; only a
+  // hit found through one occurrence's own edit takes that edit's title and note.
+  const byOccurrence = !baseMatches && O !== null;
+  const title = byOccurrence ? O.title : T;
+  const note = byOccurrence ? O.note : N;
   let statusLabel: string;
   if (O === null) statusLabel = '当前无有效安排';
   else if (!baseMatches) statusLabel = '单次调整命中';
