@@ -30,6 +30,8 @@ if (!hasChromium()) {
 
 const typecheck = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 const lint = run('npx', ['eslint', '.']);
+// Every product file is reached from the product's entries, not only from tests.
+const reach = run(process.execPath, ['--import', 'tsx', 'scripts/product_reach.ts']);
 rmSync(report, { force: true });
 const tests = run(
   'npx',
@@ -40,12 +42,15 @@ const tests = run(
 const { passed, failed } = countsOf(report, tests);
 if (typecheck !== 0) console.log('type check failed');
 if (lint !== 0) console.log('lint failed');
+if (reach !== 0) console.log('product reach failed');
+// A failed check counts as one failure in the counts.
+const checksFailed = [typecheck, lint, reach].filter((status) => status !== 0).length;
 // CI runs more after this and prints one line over everything: the counts go to its file instead.
 const counts = process.env.MIRROWEN_TEST_COUNTS;
 if (counts !== undefined && counts !== '') {
-  writeFileSync(counts, JSON.stringify({ passed, failed: failed + (typecheck !== 0 ? 1 : 0) + (lint !== 0 ? 1 : 0) }));
+  writeFileSync(counts, JSON.stringify({ passed, failed: failed + checksFailed }));
   console.log(`当前时刻的测试：通过 ${passed} 项，失败 ${failed} 项`);
 } else {
-  console.log(`${passed} passed, ${failed} failed`);
+  console.log(`${passed} passed, ${failed + checksFailed} failed`);
 }
-process.exit(typecheck || lint || tests ? 1 : 0);
+process.exit(typecheck || lint || reach || tests ? 1 : 0);

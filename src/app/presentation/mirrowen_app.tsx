@@ -15,6 +15,7 @@ import { useSnackBars } from '../../core/ui/snack_bar';
 import { StartupTransition } from '../../core/ui/startup_transition';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
 import { preferencesContract } from '../../core/preferences/contract';
+import { CalendarPreferencesFromSettings } from '../../core/ui/calendar_preferences_source';
 import { appSessionContract } from '../contract/app_root';
 import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
@@ -120,7 +121,10 @@ function PreferenceFailureListener(): ReactNode {
 export function MirrowenApp(props: MirrowenAppProps): ReactNode {
   return (
     <OpenSpaceProvider generation={props.generation}>
-      <OpenSpaceApp {...props} />
+      {/* Every calendar of the space's screens follows the saved week start, holidays and lunar days. */}
+      <CalendarPreferencesFromSettings>
+        <OpenSpaceApp {...props} />
+      </CalendarPreferencesFromSettings>
     </OpenSpaceProvider>
   );
 }

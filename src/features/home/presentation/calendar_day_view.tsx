@@ -170,7 +170,7 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
                 {day.day}
                 {/* The make-up workday and rest-day badges sit over the circle's top-right corner. */}
                 <span style={{ position: 'absolute', top: -4, right: -6, pointerEvents: 'none', lineHeight: 0 }}>
-                  <ScheduleDayCornerMarkers date={day} today={null} showToday={false} showHolidays={preferences.showHolidays} badgeSize={13} />
+                  <ScheduleDayCornerMarkers date={day} today={null} showToday={false} showHolidays badgeSize={13} />
                 </span>
               </span>
             </button>

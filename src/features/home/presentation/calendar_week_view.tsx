@@ -201,7 +201,7 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
                   {day.day}
                 </span>
                 <span style={{ position: 'absolute', top: -4, right: -6 }}>
-                  <ScheduleDayCornerMarkers date={day} today={null} showToday={false} showHolidays={preferences.showHolidays} badgeSize={13} />
+                  <ScheduleDayCornerMarkers date={day} today={null} showToday={false} showHolidays badgeSize={13} />
                 </span>
               </span>
             </button>

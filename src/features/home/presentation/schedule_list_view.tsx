@@ -6,7 +6,6 @@ import { useDrag } from '@use-gesture/react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
-import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { formatScheduleListTimeRange } from '../../../core/ui/domain/schedule_formatters';
 import { Icon } from '../../../core/ui/icons';
 import { kitPointer, swallowNextClick, useLongPress } from '../../../core/ui/pointer_gestures';
@@ -263,7 +262,6 @@ export function _ScheduleListTile(props: {
   const { entry } = props;
   const theme = useTheme();
   const scheme = theme.colors;
-  const preferences = useCalendarPreferences();
   const { textScaler } = useTextAmbience();
   const row = useRef<HTMLDivElement | null>(null);
   const start = props.fromCore(entry.startUs);
@@ -297,7 +295,7 @@ export function _ScheduleListTile(props: {
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 5, minWidth: 0 }}>
           <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssColor(scheme.onSurface) }}>{entry.title}</span>
-          <ScheduleDayCornerMarkers date={start} today={null} showToday={false} showHolidays={preferences.showHolidays} badgeSize={15} />
+          <ScheduleDayCornerMarkers date={start} today={null} showToday={false} showHolidays badgeSize={15} />
         </div>
         <div style={{ marginTop: 3, fontSize: 11, color: variant }}>{_formatScheduleOccurrenceDateTime(entry, props.fromCore)}</div>
         {note !== '' && <div style={{ fontSize: 10, color: variant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{note}</div>}

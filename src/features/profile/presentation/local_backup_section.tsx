@@ -46,7 +46,7 @@ const pad = (value: number): string => String(value).padStart(2, '0');
 
 function backupTime(at: DateTime): string {
   const local = at.toLocal();
-  return `${local.year}-${pad(local.month)}-${pad(local.day)} ${local.hour}:${pad(local.minute)}`;
+  return `${local.year}-${pad(local.month)}-${pad(local.day)} ${pad(local.hour)}:${pad(local.minute)}`;
 }
 
 export function backupSubtitle(busy: boolean, status: BackupStatusView | null, lastBackupAt: DateTime | null): string {

@@ -1,18 +1,18 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { FixedTextMeasurer } from '../../../../test/support/fixed_text_measurer';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
-import { appBridgeServices } from '../../../app/bridge/app_bridge_services';
-import { AppTheme } from '../../../app/presentation/app_theme';
-import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
-import { createWorkspaceApplication } from '../../../app/workspace_startup';
-import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
-import { DateTime } from '../../../core/foundation/date_time';
-import { AppFrame } from '../../../core/ui/app_frame';
-import { ScheduleDateTimeEditor } from '../../../core/ui/schedule_date_time_editor';
-import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
+import { FixedTextMeasurer } from '../../../test/support/fixed_text_measurer';
+import { renderOverBridge, type RenderedOverBridge } from '../../../test/support/screen_harness';
+import { makeStartupFixture, type StartupFixture } from '../../../test/support/startup_fixture';
+import { appBridgeServices } from '../../app/bridge/app_bridge_services';
+import { AppTheme } from '../../app/presentation/app_theme';
+import type { WorkspaceApplicationController } from '../../app/workspace_application_controller';
+import { createWorkspaceApplication } from '../../app/workspace_startup';
+import { ScheduleTimeDraft } from '../calendar/schedule_time_draft';
+import { DateTime } from '../foundation/date_time';
+import { AppFrame } from './app_frame';
+import { ScheduleDateTimeEditor } from './schedule_date_time_editor';
+import { TextMeasurerProvider } from './text_measurer';
 import { CalendarPreferencesFromSettings } from './calendar_preferences_source';
 
 let fixture: StartupFixture;

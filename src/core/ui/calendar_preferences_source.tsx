@@ -2,9 +2,9 @@
 // following every save.
 import { type ReactNode, useMemo } from 'react';
 
-import { useTopicValue } from '../../../core/ui/bridge_hooks';
-import { CalendarPreferencesProvider, defaultCalendarPreferences } from '../../../core/ui/calendar_preferences';
-import { preferencesContract } from '../../../core/preferences/contract';
+import { useTopicValue } from './bridge_hooks';
+import { CalendarPreferencesProvider, defaultCalendarPreferences } from './calendar_preferences';
+import { preferencesContract } from '../preferences/contract';
 
 export function CalendarPreferencesFromSettings(props: { children: ReactNode }): ReactNode {
   const current = useTopicValue(preferencesContract, 'current', null);
