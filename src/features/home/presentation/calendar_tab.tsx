@@ -143,8 +143,6 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const addButton = useRef<HTMLButtonElement | null>(null);
   const positionRef = useRef(position);
   positionRef.current = position;
-  const prefsRef = useRef(appPreferences);
-  prefsRef.current = appPreferences;
   // Whether the tab's bar is on screen: a month opened later is drawn with the tap that asks for it.
   const shellShown = useRef(false);
   useEffect(() => {
@@ -183,6 +181,17 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     [tab],
   );
   const retry = useCallback(() => reload(true), [reload]);
+
+  // A setting saved on any page (this tab's settings or the appearance page) reads the phone's
+  // calendar, or the weeks of the new week start, anew.
+  const seenPreferences = useRef(appPreferences);
+  useEffect(() => {
+    const before = seenPreferences.current;
+    seenPreferences.current = appPreferences;
+    if (before === null || appPreferences === null) return;
+    if (before.showDeviceCalendar !== appPreferences.showDeviceCalendar) reload(true);
+    else if (before.weekStartsOnMonday !== appPreferences.weekStartsOnMonday) reload(false);
+  }, [appPreferences, reload]);
 
   // Cloud changes pulled in: everything is read again.
   const seenRemote = useRef<number | null>(null);
@@ -281,15 +290,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     );
 
   const openSettings = async (): Promise<void> => {
-    const before = prefsRef.current;
     await navigator.open(profileRoutes.scheduleSettings, undefined, { within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider> });
-    if (!mounted.current) return;
-    // The topic may push the saved value a moment after the page has gone.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const after = prefsRef.current;
-    if (before === null || after === null) return;
-    if (before.showDeviceCalendar !== after.showDeviceCalendar) reload(true);
-    else if (before.weekStartsOnMonday !== after.weekStartsOnMonday) reload(false);
   };
 
   return (
