@@ -6,6 +6,12 @@ export class StateError extends Error {
   }
 }
 
+/**
+ * A write refused because the record passes one of its bounds (a text too long, too many
+ * entries): the message names the bound, and trying again unchanged can never help.
+ */
+export class RecordBoundRefused extends StateError {}
+
 /** Malformed stored or remote data. The message is a short English reason. */
 export class FormatError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

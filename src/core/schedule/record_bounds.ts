@@ -5,7 +5,7 @@
 // Texts are measured in UTF-16 code units here (cheap, and checked before any other work); the
 // user limits count user-perceived characters.
 import type { OccurrenceEdits, ScheduleOccurrenceEdit } from '../calendar/schedule_occurrence_edit';
-import { StateError } from '../foundation/errors';
+import { RecordBoundRefused } from '../foundation/errors';
 import { ActionCard } from '../records/action_card';
 import { Course } from '../records/course';
 import { StandaloneSchedule } from '../records/standalone_schedule';
@@ -271,7 +271,7 @@ export function assertRecordWritable(
   stored: ActionCard | StandaloneSchedule | Course | null | undefined,
 ): void {
   const problem = recordBoundProblem(record) ?? scheduleTextProblem(record, stored);
-  if (problem !== null) throw new StateError(problem);
+  if (problem !== null) throw new RecordBoundRefused(problem);
 }
 
 // ---- records from outside ----

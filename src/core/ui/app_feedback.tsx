@@ -2,6 +2,7 @@
 // failed action shows it as a snack bar; content that could not load shows it in its place.
 import type { ReactNode } from 'react';
 
+import { RecordBoundRefused } from '../foundation/errors';
 import { OutlinedButton } from './buttons';
 import type { SnackBarHandle } from './snack_bar';
 import { cssColor, textCss, useTheme } from './theme';
@@ -19,7 +20,7 @@ function InfoIcon(props: { color: string; size?: number }): ReactNode {
   );
 }
 
-function ErrorSnackContent(props: { title: string; impact: string; nextStep: string }): ReactNode {
+function ErrorSnackContent(props: { title: string; impact: string; nextStep: string; onClose?: () => void }): ReactNode {
   // The bar is dark in the light theme and light in the dark one: the hint takes its action colour.
   const theme = useTheme();
   return (
@@ -27,11 +28,20 @@ function ErrorSnackContent(props: { title: string; impact: string; nextStep: str
       <span style={{ lineHeight: 0, paddingTop: 1 }}>
         <InfoIcon color="currentColor" size={18} />
       </span>
-      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, overflowWrap: 'anywhere' }}>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0, overflowWrap: 'anywhere' }}>
         <strong>{props.title}</strong>
         <span>{props.impact}</span>
         <span style={{ color: cssColor(theme.snackBar.action) }}>{props.nextStep}</span>
       </div>
+      {props.onClose === undefined ? null : (
+        <button
+          type="button"
+          onClick={props.onClose}
+          style={{ flex: 'none', alignSelf: 'center', border: 'none', background: 'transparent', color: cssColor(theme.snackBar.action), fontFamily: 'inherit', fontSize: 14, fontWeight: 600, padding: '4px 8px', cursor: 'pointer' }}
+        >
+          知道了
+        </button>
+      )}
     </div>
   );
 }
@@ -45,7 +55,24 @@ export const AppFeedback = {
     if (snackBars === null) return;
     snackBars.show({ content: <ErrorSnackContent {...texts} />, durationMs: errorSnackBarMs, replaceCurrent: true });
   },
+  /**
+   * Reports a save refused by what the input holds (a record bound): its reason as the title,
+   * kept on screen until the user closes it with "知道了", the next message takes its place or
+   * the page goes, since trying again unchanged cannot help.
+   */
+  showRefusal(snackBars: SnackBarHandle | null, texts: { title: string; impact: string; nextStep: string }): void {
+    if (snackBars === null) return;
+    snackBars.show({ content: <ErrorSnackContent {...texts} onClose={() => snackBars.hideCurrent()} />, untilDismissed: true, replaceCurrent: true });
+  },
 } as const;
+
+/** The reason a save was refused by a record bound, or none for any other failure. */
+export function boundRefusalOf(error: unknown): string | null {
+  return error instanceof RecordBoundRefused ? error.message : null;
+}
+
+/** What the forms say next to a bound's reason. */
+export const refusalNextStep = '请修改后再保存。';
 
 /** Content that could not be loaded or prepared, in its own place, with an optional retry. */
 export function AppErrorState(props: {

@@ -19,6 +19,11 @@ export interface SnackBarRequest {
   readonly durationMs?: number;
   /** Takes the place of the snack bar on screen at once instead of waiting behind it. */
   readonly replaceCurrent?: boolean;
+  /**
+   * Stays until its own action hides it, the next snack bar takes its place or its page goes
+   * (also when that page closed with a result): no time of its own.
+   */
+  readonly untilDismissed?: boolean;
 }
 
 export interface SnackBarHandle {
@@ -114,7 +119,9 @@ export function SnackBarHost(props: { children: ReactNode }): ReactNode {
         setQueue((current) =>
           heir === null
             ? current.filter((entry) => entry.owner !== owner)
-            : current.map((entry) => (entry.owner === owner ? { ...entry, owner: heir } : entry)),
+            : current
+                .filter((entry) => entry.owner !== owner || entry.untilDismissed !== true)
+                .map((entry) => (entry.owner === owner ? { ...entry, owner: heir } : entry)),
         );
       });
     };
@@ -122,7 +129,10 @@ export function SnackBarHost(props: { children: ReactNode }): ReactNode {
       show: (request, owner) => {
         if (owner !== null && !owner.active) return;
         const shown: Shown = { ...request, id: next++, owner };
-        setQueue((current) => (request.replaceCurrent === true ? [shown, ...current.slice(1)] : [...current, shown]));
+        // A bar that waits for its action gives way to the next one.
+        setQueue((current) =>
+          request.replaceCurrent === true || current[0]?.untilDismissed === true ? [shown, ...current.slice(1)] : [...current, shown],
+        );
         if (owner !== null) watch(owner);
       },
       hideCurrent: () => setQueue((current) => current.slice(1)),
@@ -142,7 +152,7 @@ export function SnackBarHost(props: { children: ReactNode }): ReactNode {
   });
   const current = queue[0];
   useEffect(() => {
-    if (current === undefined) return undefined;
+    if (current === undefined || current.untilDismissed === true) return undefined;
     const timer = setTimeout(
       () => setQueue((now) => (now[0]?.id === current.id ? now.slice(1) : now)),
       current.durationMs ?? defaultSnackBarMs,

@@ -10,6 +10,7 @@ import {
   unsavedChangesLeaveLabel,
   unsavedChangesMessage,
 } from './app_confirmation_dialog';
+import { AppFeedback } from './app_feedback';
 import { AppFrame } from './app_frame';
 import { TextButton } from './buttons';
 import { showDialog, useOverlay } from './overlay';
@@ -216,6 +217,43 @@ describe('snack bars', () => {
     expect(shown()).toBe(kept ? '排队的' : null);
     // Handed on, they are the middle page's now and go when it is left by back.
     act(() => navigator.pop());
+    expect(shown()).toBeNull();
+  });
+});
+
+describe('a refusal in the snack bar', () => {
+  let snackBars: SnackBarHandle | null = null;
+  let navigator!: NavigatorHandle;
+  function Grab(): ReactNode {
+    snackBars = useSnackBars();
+    return <p>表单</p>;
+  }
+  const shown = (): string | null => screen.queryByTestId('snack-bar')?.textContent ?? null;
+  const refuse = (): void => AppFeedback.showRefusal(snackBars, { title: '标题过长，最多 1000 个字', impact: '已填写的内容仍保留在当前页面。', nextStep: '请修改后再保存。' });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    frame(<p>首页</p>, (handle) => (navigator = handle));
+    act(() => void navigator.push(<Grab />));
+  });
+
+  it('stays however long it is left, until "知道了" closes it', async () => {
+    act(refuse);
+    await act(() => vi.advanceTimersByTimeAsync(10 * 60_000));
+    expect(shown()).toBe('标题过长，最多 1000 个字已填写的内容仍保留在当前页面。请修改后再保存。知道了');
+    act(() => fireEvent.click(screen.getByRole('button', { name: '知道了' })));
+    expect(shown()).toBeNull();
+  });
+
+  it.each([
+    { how: 'the next message takes its place', act: () => snackBars!.show({ content: '已保存到本机' }), after: '已保存到本机' },
+    { how: 'its page closes with a result, handing its other messages on', act: () => navigator.pop(true), after: null },
+    { how: 'its page is left by back', act: () => navigator.pop(), after: null },
+  ])('goes when $how', async ({ act: step, after }) => {
+    act(refuse);
+    act(step);
+    expect(shown()).toBe(after);
+    await act(() => vi.advanceTimersByTimeAsync(defaultSnackBarMs + 100));
     expect(shown()).toBeNull();
   });
 });

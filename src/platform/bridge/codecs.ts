@@ -1,5 +1,5 @@
 // The errors every call may end in: the shared error classes and the bridge's own. Pure.
-import { ArgumentError, FormatError, StateError } from '../../core/foundation/errors';
+import { ArgumentError, FormatError, RecordBoundRefused, StateError } from '../../core/foundation/errors';
 import { BridgeCodecError, BridgeRemoteError } from './bridge_codec';
 import type { BridgeCodecs } from './bridge_module';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from './bridge_protocol';
@@ -10,6 +10,7 @@ export const bridgeCodecs: BridgeCodecs = {
   records: [],
   errors: [
     { name: 'StateError', type: StateError },
+    { name: 'RecordBoundRefused', type: RecordBoundRefused },
     { name: 'FormatError', type: FormatError },
     { name: 'ArgumentError', type: ArgumentError },
     { name: 'ScreenInstanceDisposed', type: ScreenInstanceDisposed },

@@ -4,7 +4,7 @@
 // refused once the page's space is no longer the open one. Screen instances live here too:
 // made per shown screen, bound to its page connection and space, disposed when any of them goes.
 import type { WatchedValue } from '../../core/foundation/watched_value';
-import { StateError } from '../../core/foundation/errors';
+import { RecordBoundRefused } from '../../core/foundation/errors';
 import { BridgeRefused } from './bridge_protocol';
 import { type BridgeConnection, BridgeServiceRegistry } from './bridge_server';
 import {
@@ -97,7 +97,7 @@ function checkArguments(where: string, described: Described, args: readonly unkn
   // Bounds after the kinds: each refusal sees a value of the kind it was written for.
   described.args.forEach((expected, index) => {
     const refusal = (expected.refusal as ((value: unknown) => string | null) | undefined)?.(args[index]) ?? null;
-    if (refusal !== null) throw new StateError(refusal);
+    if (refusal !== null) throw new RecordBoundRefused(refusal);
   });
 }
 

@@ -10,6 +10,7 @@ import { useSlot } from '../../../core/ui/screen_links';
 import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
+import { AppFeedback, boundRefusalOf, refusalNextStep } from '../../../core/ui/app_feedback';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { CompactTimeWheelPicker } from '../../../core/ui/date_time_wheels';
 import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
@@ -322,7 +323,10 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
       await courses.saveCourse(toStore, opened.updatedAt);
       if (shown.current) void guard.current?.finish(true);
     } catch (error) {
-      if (shown.current) showPlainMessage(snackBars, saveFailureText(error, courseSaveFailedMessage));
+      if (!shown.current) return;
+      const refusal = boundRefusalOf(error);
+      if (refusal !== null) AppFeedback.showRefusal(snackBars, { title: refusal, impact: '输入内容仍保留在当前页面。', nextStep: refusalNextStep });
+      else showPlainMessage(snackBars, saveFailureText(error, courseSaveFailedMessage));
     } finally {
       if (shown.current) update(() => (s.busy = false));
     }

@@ -14,7 +14,7 @@ import { runSavedReminderWork, savedRecordReminderWork } from '../../../core/not
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { useSlot } from '../../../core/ui/screen_links';
-import { AppFeedback } from '../../../core/ui/app_feedback';
+import { AppFeedback, boundRefusalOf, refusalNextStep } from '../../../core/ui/app_feedback';
 import { confirmDeletion, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
 import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
@@ -301,7 +301,9 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     } catch (error) {
       if (!shown.current) return;
       setSaving(false);
-      AppFeedback.showError(snackBars, { title: saveFailureText(error, '日程暂时无法保存'), impact: '已填写的内容仍保留在当前页面。', nextStep: '请稍后再次点击保存。' });
+      const refusal = boundRefusalOf(error);
+      if (refusal !== null) AppFeedback.showRefusal(snackBars, { title: refusal, impact: '已填写的内容仍保留在当前页面。', nextStep: refusalNextStep });
+      else AppFeedback.showError(snackBars, { title: saveFailureText(error, '日程暂时无法保存'), impact: '已填写的内容仍保留在当前页面。', nextStep: '请稍后再次点击保存。' });
     }
   };
 

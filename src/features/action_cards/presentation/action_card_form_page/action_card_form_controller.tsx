@@ -13,7 +13,7 @@ import { ReminderSchedulePlanner } from '../../../../core/schedule/reminder_sche
 import { afterNextFrame, useMountedRef } from '../../../../core/ui/after_frame';
 import { useSlot } from '../../../../core/ui/screen_links';
 import { AppConfirmationDialog, type UnsavedChangesGuardHandle } from '../../../../core/ui/app_confirmation_dialog';
-import { AppFeedback } from '../../../../core/ui/app_feedback';
+import { AppFeedback, boundRefusalOf, refusalNextStep } from '../../../../core/ui/app_feedback';
 import { useOpenSpaceGeneration, useScreenInstanceOpener, useService, useTopicValue } from '../../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../../core/ui/buttons';
 import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../../core/ui/coach_mark';
@@ -395,6 +395,11 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
       if (shown.current) await guard.current?.finish(true);
     } catch (error) {
       if (!shown.current) return;
+      const refusal = boundRefusalOf(error);
+      if (refusal !== null) {
+        AppFeedback.showRefusal(snackBars, { title: refusal, impact: '已填写的内容仍保留在当前页面。', nextStep: refusalNextStep });
+        return;
+      }
       const conflict = conflictMessage(error);
       AppFeedback.showError(snackBars, {
         title: conflict ?? '收藏暂时无法保存',
