@@ -31,10 +31,19 @@ interface Settings {
 }
 
 /** What a day's second line and corner show for the settings, from the same day facts the app reads. */
-function expectedDay(year: number, month: number, day: number, settings: Settings): { label: string; badges: string } {
+function expectedDay(
+  year: number,
+  month: number,
+  day: number,
+  settings: Settings,
+): { label: string; badges: string } {
   const facts = CalendarDayFacts.fromDate(DateTime.local(year, month, day));
-  const label = (settings.showHolidays ? facts.label : null) ?? (settings.showLunarCalendar ? facts.compactLunarLabel : '');
-  const badges = settings.showHolidays ? `${facts.isRestDay ? '休' : ''}${facts.isAdjustedWorkday ? '班' : ''}` : '';
+  const label =
+    (settings.showHolidays ? facts.label : null) ??
+    (settings.showLunarCalendar ? facts.compactLunarLabel : '');
+  const badges = settings.showHolidays
+    ? `${facts.isRestDay ? '休' : ''}${facts.isAdjustedWorkday ? '班' : ''}`
+    : '';
   return { label, badges };
 }
 
@@ -65,7 +74,9 @@ describe('the calendar display settings in the app', () => {
     const now = DateTime.now();
     backupAt = DateTime.local(now.year, now.month, now.day - 1, 0, 29);
     const file = path.join(await guestFolder(data), 'settings', 'app_preferences.json');
-    const settings = AppPreferences.fromJson(JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>);
+    const settings = AppPreferences.fromJson(
+      JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>,
+    );
     await writeFile(file, JSON.stringify(settings.copyWith({ lastBackupAt: backupAt }).toJson()));
     host = await startHost(data);
   });
@@ -87,7 +98,11 @@ describe('the calendar display settings in the app', () => {
 
   async function openScheduleTab(page: Page): Promise<void> {
     await page.getByRole('button', { name: '日程', exact: true }).click();
-    await page.getByTestId('schedule-tab').getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('schedule-tab')
+      .getByTestId('calendar-month-grid')
+      .first()
+      .waitFor({ timeout: 60_000 });
   }
 
   /** The month the tab shows, read from its navigation label. */
@@ -99,49 +114,91 @@ describe('the calendar display settings in the app', () => {
   }
 
   /** The shown month grid of the month view: its header, its blanks before day 1 and each day's second line and badges. */
-  function monthView(page: Page, shown: Shown): Promise<{ header: string; lead: number; days: { label: string; badges: string }[] }> {
+  function monthView(
+    page: Page,
+    shown: Shown,
+  ): Promise<{ header: string; lead: number; days: { label: string; badges: string }[] }> {
     return page.evaluate(({ year, month }) => {
-      const first = [...document.querySelectorAll(`[data-testid="month-day-${year}-${month}-1"]`)].find((cell) => cell.closest('[aria-hidden="true"]') === null)!;
+      const first = [
+        ...document.querySelectorAll(`[data-testid="month-day-${year}-${month}-1"]`),
+      ].find((cell) => cell.closest('[aria-hidden="true"]') === null)!;
       const grid = first.closest('[data-testid="calendar-month-grid"]')!;
       const cells = [...grid.children];
       const days = cells
         .filter((cell) => (cell.getAttribute('data-testid') ?? '').startsWith('month-day-'))
         .map((cell) => ({
           label: cell.children[1]!.textContent ?? '',
-          badges: cell.querySelector('[data-corner-markers]')?.getAttribute('data-corner-markers') ?? '',
+          badges:
+            cell.querySelector('[data-corner-markers]')?.getAttribute('data-corner-markers') ?? '',
         }));
-      return { header: grid.previousElementSibling!.textContent!, lead: cells.indexOf(first), days };
+      return {
+        header: grid.previousElementSibling!.textContent!,
+        lead: cells.indexOf(first),
+        days,
+      };
     }, shown);
   }
 
   /** The month picker's page of a month: its header, its blanks before day 1 and each day's second line. */
-  function monthPicker(page: Page, shown: Shown): Promise<{ header: string; lead: number; labels: string[] }> {
+  function monthPicker(
+    page: Page,
+    shown: Shown,
+  ): Promise<{ header: string; lead: number; labels: string[] }> {
     return page.evaluate(({ year, month }) => {
-      const first = document.querySelector(`[data-testid="schedule-month-date-${year}-${month}-1"]`)!;
+      const first = document.querySelector(
+        `[data-testid="schedule-month-date-${year}-${month}-1"]`,
+      )!;
       const grid = first.parentElement!;
-      const header = grid.previousElementSibling!.previousElementSibling ?? grid.previousElementSibling!;
-      const labels = [...grid.querySelectorAll('[data-testid^="schedule-month-secondary-"]')].map((line) => line.textContent ?? '');
+      const header =
+        grid.previousElementSibling!.previousElementSibling ?? grid.previousElementSibling!;
+      const labels = [...grid.querySelectorAll('[data-testid^="schedule-month-secondary-"]')].map(
+        (line) => line.textContent ?? '',
+      );
       return { header: header.textContent!, lead: [...grid.children].indexOf(first), labels };
     }, shown);
   }
 
-  async function expectMonthView(page: Page, mondayFirst: boolean, settings: Settings): Promise<void> {
+  async function expectMonthView(
+    page: Page,
+    mondayFirst: boolean,
+    settings: Settings,
+  ): Promise<void> {
     const shown = await shownMonth(page);
-    const expected = Array.from({ length: daysIn(shown.year, shown.month) }, (_, i) => expectedDay(shown.year, shown.month, i + 1, settings));
+    const expected = Array.from({ length: daysIn(shown.year, shown.month) }, (_, i) =>
+      expectedDay(shown.year, shown.month, i + 1, settings),
+    );
     await expect
       .poll(() => monthView(page, shown), { timeout: 60_000 })
-      .toEqual({ header: mondayFirst ? '一二三四五六日' : '日一二三四五六', lead: leadOf(shown.year, shown.month, mondayFirst), days: expected });
+      .toEqual({
+        header: mondayFirst ? '一二三四五六日' : '日一二三四五六',
+        lead: leadOf(shown.year, shown.month, mondayFirst),
+        days: expected,
+      });
   }
 
   /** The weekdays (0 Sunday … 6 Saturday) of the shown page's header days, in order; `prefix` names the day cells. */
   function headerWeekdays(page: Page, prefix: string): Promise<number[]> {
     return page.evaluate((prefix) => {
-      const cells = [...document.querySelectorAll(`[data-testid^="${prefix}"]`)].filter((cell) => cell.closest('[aria-hidden="true"]') === null);
+      const cells = [...document.querySelectorAll(`[data-testid^="${prefix}"]`)].filter(
+        (cell) => cell.closest('[aria-hidden="true"]') === null,
+      );
       return cells.map((cell) => {
-        const [year, month, day] = cell.getAttribute('data-testid')!.slice(prefix.length).split('-').map(Number);
+        const [year, month, day] = cell
+          .getAttribute('data-testid')!
+          .slice(prefix.length)
+          .split('-')
+          .map(Number);
         return new Date(year!, month! - 1, day!).getDay();
       });
     }, prefix);
+  }
+
+  /** The month the form's picker opens on: that of the form's start. */
+  async function formMonth(page: Page): Promise<Shown> {
+    const text = (await page.getByTestId('schedule-start').textContent())!;
+    const match = /(\d{4})\/(\d{1,2})\/\d{1,2}/.exec(text);
+    if (match === null) throw new Error(`no start date: ${text}`);
+    return { year: Number(match[1]), month: Number(match[2]) };
   }
 
   async function openTabSettings(page: Page): Promise<void> {
@@ -164,7 +221,11 @@ describe('the calendar display settings in the app', () => {
     await page.getByRole('button', { name: /每周起始日/ }).click();
     await page.getByTestId('schedule-settings-page').getByText('周日', { exact: true }).waitFor();
     await page.getByRole('switch', { name: '显示节假日和节气' }).click();
-    await expect.poll(() => page.getByRole('switch', { name: '显示节假日和节气' }).getAttribute('aria-checked')).toBe('false');
+    await expect
+      .poll(() =>
+        page.getByRole('switch', { name: '显示节假日和节气' }).getAttribute('aria-checked'),
+      )
+      .toBe('false');
     await settleFrames(page);
     await saveScreenshot(page, shot, 'settings-sunday-no-holidays');
     await closeSettings(page, 'schedule-settings-page');
@@ -177,16 +238,24 @@ describe('the calendar display settings in the app', () => {
     // The week and the day strip start on Sunday; the board keeps Monday.
     await page.getByTestId('schedule-period-周').click();
     await page.getByTestId('calendar-week-view').first().waitFor();
-    await expect.poll(() => headerWeekdays(page, 'week-day-'), { timeout: 60_000 }).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    await expect
+      .poll(() => headerWeekdays(page, 'week-day-'), { timeout: 60_000 })
+      .toEqual([0, 1, 2, 3, 4, 5, 6]);
     await settleFrames(page);
     await saveScreenshot(page, shot, 'week-sunday');
     await page.getByTestId('schedule-period-日').click();
     await page.getByTestId('day-timeline-content').first().waitFor();
-    await expect.poll(() => headerWeekdays(page, 'day-strip-'), { timeout: 60_000 }).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    await expect
+      .poll(() => headerWeekdays(page, 'day-strip-'), { timeout: 60_000 })
+      .toEqual([0, 1, 2, 3, 4, 5, 6]);
     await page.getByTestId('schedule-period-年').click();
     await page.getByTestId('year-month-1').waitFor();
-    const year = Number((await page.getByTestId('schedule-date-navigation-label').textContent())!.replace('年', ''));
-    await expect.poll(() => page.getByTestId('year-month-1').textContent(), { timeout: 60_000 }).toMatch(/^1月日一二三四五六/);
+    const year = Number(
+      (await page.getByTestId('schedule-date-navigation-label').textContent())!.replace('年', ''),
+    );
+    await expect
+      .poll(() => page.getByTestId('year-month-1').textContent(), { timeout: 60_000 })
+      .toMatch(/^1月日一二三四五六/);
     const januaryLead = await page.getByTestId('year-month-1').evaluate((panel) => {
       const first = panel.querySelector('[data-testid$="-1-1"]')!;
       return [...first.parentElement!.children].indexOf(first);
@@ -196,10 +265,18 @@ describe('the calendar display settings in the app', () => {
     await saveScreenshot(page, shot, 'year-sunday');
     await page.getByTestId('schedule-mode-周看板').click();
     await page.getByTestId('week-board').first().waitFor();
-    await expect.poll(() => headerWeekdays(page, 'week-board-facts-'), { timeout: 60_000 }).toEqual([1, 2, 3, 4, 5, 6, 0]);
+    await expect
+      .poll(() => headerWeekdays(page, 'week-board-facts-'), { timeout: 60_000 })
+      .toEqual([1, 2, 3, 4, 5, 6, 0]);
     // The board's facts line follows the holiday setting too: no holiday or solar term names.
     const boardLabels = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid^="week-board-facts-"]')].map((cell) => [cell.getAttribute('data-testid')!.slice('week-board-facts-'.length), cell.textContent ?? ''] as const),
+      [...document.querySelectorAll('[data-testid^="week-board-facts-"]')].map(
+        (cell) =>
+          [
+            cell.getAttribute('data-testid')!.slice('week-board-facts-'.length),
+            cell.textContent ?? '',
+          ] as const,
+      ),
     );
     for (const [key, label] of boardLabels) {
       const [y, m, d] = key.split('-').map(Number);
@@ -212,11 +289,21 @@ describe('the calendar display settings in the app', () => {
     // The new schedule form's month picker takes the same settings.
     await page.getByTestId('schedule-tab').getByRole('button', { name: '新建日程' }).click();
     await page.getByTestId('schedule-month-picker').waitFor({ timeout: 60_000 });
-    const today = DateTime.now();
-    const pickerMonth = { year: today.year, month: today.month };
-    await page.getByTestId(`schedule-month-date-${pickerMonth.year}-${pickerMonth.month}-1`).waitFor();
-    const pickerLabels = Array.from({ length: daysIn(pickerMonth.year, pickerMonth.month) }, (_, i) => expectedDay(pickerMonth.year, pickerMonth.month, i + 1, noHolidays).label);
-    await expect.poll(() => monthPicker(page, pickerMonth), { timeout: 60_000 }).toEqual({ header: '日一二三四五六', lead: leadOf(pickerMonth.year, pickerMonth.month, false), labels: pickerLabels });
+    const pickerMonth = await formMonth(page);
+    await page
+      .getByTestId(`schedule-month-date-${pickerMonth.year}-${pickerMonth.month}-1`)
+      .waitFor();
+    const pickerLabels = Array.from(
+      { length: daysIn(pickerMonth.year, pickerMonth.month) },
+      (_, i) => expectedDay(pickerMonth.year, pickerMonth.month, i + 1, noHolidays).label,
+    );
+    await expect
+      .poll(() => monthPicker(page, pickerMonth), { timeout: 60_000 })
+      .toEqual({
+        header: '日一二三四五六',
+        lead: leadOf(pickerMonth.year, pickerMonth.month, false),
+        labels: pickerLabels,
+      });
     await settleFrames(page);
     await saveScreenshot(page, shot, 'form-picker-sunday-lunar');
     await page.getByRole('button', { name: '返回' }).first().click();
@@ -230,7 +317,9 @@ describe('the calendar display settings in the app', () => {
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByTestId('mine-appearance').click();
     await page.getByTestId('appearance-settings-page').waitFor();
-    const lunar = page.getByTestId('appearance-settings-page').getByRole('switch', { name: '显示农历' });
+    const lunar = page
+      .getByTestId('appearance-settings-page')
+      .getByRole('switch', { name: '显示农历' });
     await lunar.scrollIntoViewIfNeeded();
     await lunar.click();
     await expect.poll(() => lunar.getAttribute('aria-checked')).toBe('false');
@@ -249,15 +338,21 @@ describe('the calendar display settings in the app', () => {
     await expectMonthView(page, false, plain);
     await page.getByTestId('schedule-period-周').click();
     await page.getByTestId('calendar-week-view').first().waitFor();
-    await expect.poll(() => headerWeekdays(page, 'week-day-'), { timeout: 60_000 }).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    await expect
+      .poll(() => headerWeekdays(page, 'week-day-'), { timeout: 60_000 })
+      .toEqual([0, 1, 2, 3, 4, 5, 6]);
     await page.getByTestId('schedule-period-月').click();
     await page.getByTestId('schedule-tab').getByRole('button', { name: '新建日程' }).click();
     await page.getByTestId('schedule-month-picker').waitFor({ timeout: 60_000 });
-    const again = { year: DateTime.now().year, month: DateTime.now().month };
+    const again = await formMonth(page);
     await page.getByTestId(`schedule-month-date-${again.year}-${again.month}-1`).waitFor();
     await expect
       .poll(() => monthPicker(page, again), { timeout: 60_000 })
-      .toEqual({ header: '日一二三四五六', lead: leadOf(again.year, again.month, false), labels: Array.from({ length: daysIn(again.year, again.month) }, () => '') });
+      .toEqual({
+        header: '日一二三四五六',
+        lead: leadOf(again.year, again.month, false),
+        labels: Array.from({ length: daysIn(again.year, again.month) }, () => ''),
+      });
     await settleFrames(page);
     await saveScreenshot(page, shot, 'form-picker-after-reload');
     await page.close();
@@ -269,7 +364,10 @@ describe('the calendar display settings in the app', () => {
     await page.getByTestId('profile-data-center-card').click();
     const two = (value: number) => String(value).padStart(2, '0');
     const text = `最近备份：${backupAt.year}-${two(backupAt.month)}-${two(backupAt.day)} 00:29`;
-    await page.getByTestId('backup-tile').getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('backup-tile')
+      .getByText(text, { exact: true })
+      .waitFor({ timeout: 60_000 });
     await settleFrames(page);
     await saveScreenshot(page, shot, 'data-centre-last-backup');
     await page.close();

@@ -51,7 +51,9 @@ describe('a save refused by a record bound', () => {
     await page.getByTestId('card-save').click();
     const bar = page.getByTestId('snack-bar');
     await bar.getByText('标题过长，最多 1000 个字').waitFor({ timeout: 60_000 });
-    expect(await bar.textContent()).toBe('标题过长，最多 1000 个字已填写的内容仍保留在当前页面。请修改后再保存。知道了');
+    expect(await bar.textContent()).toBe(
+      '标题过长，最多 1000 个字已填写的内容仍保留在当前页面。请修改后再保存。知道了',
+    );
     await settleFrames(page);
     await saveScreenshot(page, 'save_refusals', 'card-title-refused');
     // Left alone, it stays: well past any time a message closes by itself.
