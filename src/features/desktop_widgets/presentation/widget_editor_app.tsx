@@ -13,7 +13,6 @@ import { compareWidgetEntries, type WidgetScheduleEntry, widgetEntriesForDay } f
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
-import { CalendarPreferencesFromSettings } from '../../../core/ui/calendar_preferences_source';
 import { OpenSpaceProvider, useInstanceTopic, useScreenInstance, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useOverlay } from '../../../core/ui/overlay';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
@@ -511,9 +510,7 @@ export function WidgetEditorApp(props: { generation: number; lightTheme: ThemeDa
   const [theme] = useState(() => widgetEditorTheme(props.lightTheme));
   return (
     <OpenSpaceProvider generation={props.generation}>
-      <CalendarPreferencesFromSettings>
-        <EditorRoot theme={theme} />
-      </CalendarPreferencesFromSettings>
+      <EditorRoot theme={theme} />
     </OpenSpaceProvider>
   );
 }
