@@ -109,7 +109,7 @@ describe('conflict rows', () => {
     const rows = conflictRows(given, new Map(), clock);
     expect(fieldOf(rows, '日程')).toMatchObject({ local: '开始：2026/12/27 17:00', remote: '开始：2026/12/27 17:00', differs: false });
     expect(fieldOf(rows, '完成时间')).toMatchObject({ local: '2026/12/27 17:05', remote: '2026/12/27 17:05', differs: false });
-    expect(fieldOf(rows, '备注')?.differs).toBe(true);
+    expect(fieldOf(rows, '备注')).toMatchObject({ differs: true });
     // Read in the page's own zone (not UTC), the same copies tell apart.
     const page = DateTime.parse('2026-12-27T17:00:00.000Z').toLocal();
     const two = (n: number) => String(n).padStart(2, '0');
