@@ -8,7 +8,10 @@ import { coreClockContract } from '../../../src/core/clock/contract';
 import { DateTime } from '../../../src/core/foundation/date_time';
 import { useOptionalTopicValue } from '../../../src/core/ui/bridge_hooks';
 import { useCoreClock } from '../../../src/core/ui/core_clock';
-import { CardConflictSnapshot, CardSyncConflict } from '../../../src/features/cloud_sync/domain/cloud_sync_models';
+import {
+  CardConflictSnapshot,
+  CardSyncConflict,
+} from '../../../src/features/cloud_sync/domain/cloud_sync_models';
 import { SyncState, SyncStatus } from '../../../src/features/cloud_sync/domain/sync_state';
 import { ConflictCard } from '../../../src/features/cloud_sync/presentation/sync_conflicts_page';
 import { CloudSyncCard } from '../../../src/features/profile/presentation/cloud_sync_card';
@@ -20,8 +23,13 @@ function Cards(): ReactNode {
   const now = clock.now();
   const start = DateTime.local(now.year, now.month, now.day, now.hour);
   const end = DateTime.local(now.year, now.month, now.day, now.hour + 1);
-  const utc = (value: DateTime): DateTime => DateTime.fromMicrosecondsSinceEpoch(clock.toCore(value), true);
-  const copy = (startTime: DateTime, endTime: DateTime) => ({ title: '跨时区会议', startTime: startTime.toIso8601String(), endTime: endTime.toIso8601String() });
+  const utc = (value: DateTime): DateTime =>
+    DateTime.fromMicrosecondsSinceEpoch(clock.toCore(value), true);
+  const copy = (startTime: DateTime, endTime: DateTime) => ({
+    title: '跨时区会议',
+    startTime: startTime.toIso8601String(),
+    endTime: endTime.toIso8601String(),
+  });
   const conflict = new CardSyncConflict({
     entityType: 'SCHEDULE',
     ownerId: 'user-1',
@@ -45,7 +53,13 @@ function Cards(): ReactNode {
   });
   return (
     <div style={{ padding: 12, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <ConflictCard conflict={conflict} categoryNames={new Map()} busy={false} onKeepLocal={ignore} onUseRemote={ignore} />
+      <ConflictCard
+        conflict={conflict}
+        categoryNames={new Map()}
+        busy={false}
+        onKeepLocal={ignore}
+        onUseRemote={ignore}
+      />
       <CloudSyncCard
         authenticated
         busy={false}
