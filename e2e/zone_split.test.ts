@@ -121,6 +121,24 @@ describe('a page in another zone than the host', () => {
     await page.close();
   });
 
+  it('opens the add form on the day the day view shows, also on the page\'s own today', async () => {
+    const page = await openTab();
+    await page.getByTestId('schedule-period-日').click();
+    await page.getByTestId('day-timeline-content').first().waitFor({ timeout: 60_000 });
+    // A day on: the 28th, the page's today and the host's tomorrow (a Monday, on the strip's next week).
+    await page.getByTestId('schedule-date-navigation-next').click();
+    await expect.poll(() => page.getByTestId('schedule-date-navigation-label').textContent(), { timeout: 60_000 }).toContain('12月28日-1月3日');
+    await shown(page.getByTestId('day-strip-2026-12-28')).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '新建日程', exact: true }).click();
+    await page.getByTestId('standalone-schedule-save').waitFor({ timeout: 60_000 });
+    const form = page.getByTestId('form-body').first();
+    await expect.poll(() => form.innerText(), { timeout: 60_000 }).toContain('已选 1 天：12/28');
+    expect(await form.innerText()).toMatch(/开始\s+2026\/12\/28 \d\d:00/);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'zone_split', 'form-next-day');
+    await page.close();
+  });
+
   it('stores a schedule saved from the day view at the hour it showed, shows it there in every view, and moves one occurrence to the day shown', async () => {
     const title = '跨时区会议';
     const page = await openTab({ seed: '1' });
