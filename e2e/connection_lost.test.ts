@@ -90,6 +90,11 @@ describe('a lost connection to the host', () => {
     await expect.poll(() => lost.getAttribute('data-state'), { timeout: 60_000 }).toBe('missed');
     await page.getByText('未能连接。若应用已重新启动，请打开应用新给出的地址。').waitFor();
     await saveScreenshot(page, 'connection_lost', 'moved');
+    // In the dark theme too (the page takes the system's, drawn with the next tap).
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.getByRole('button', { name: /重新连接/ }).click();
+    await expect.poll(() => lost.getAttribute('data-state'), { timeout: 60_000 }).toBe('missed');
+    await saveScreenshot(page, 'connection_lost', 'moved-dark');
 
     // The new address opens the app again.
     const fresh = await browser.browser.newPage();

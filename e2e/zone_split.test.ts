@@ -239,5 +239,11 @@ describe('a page in another zone than the host', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'account-times');
     await page.close();
+
+    const dark = await openScene('zones/times', { theme: 'dark' });
+    await dark.getByTestId('cloud-sync-card').getByText('最近成功：12-27 17:00').waitFor({ timeout: 60_000 });
+    await dark.waitForTimeout(300);
+    await saveScreenshot(dark, 'zone_split', 'account-times-dark');
+    await dark.close();
   });
 });
