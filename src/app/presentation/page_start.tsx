@@ -48,9 +48,13 @@ export async function startPage(): Promise<void> {
       <BridgeProvider bridge={bridge}>
         <ScreenBindingsProvider bindings={appScreenBindings}>
           {panel ? (
-            <Suspense fallback={null}>
-              <WidgetPanelRoute />
-            </Suspense>
+            <>
+              <Suspense fallback={null}>
+                <WidgetPanelRoute />
+              </Suspense>
+              {/* The widget's window opens its links through the panel's tab as well. */}
+              <LinkOpenHost />
+            </>
           ) : (
             <>
               <AppRootScreen />
