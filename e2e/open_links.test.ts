@@ -26,7 +26,10 @@ describe('links opened from the app beside the development host', () => {
     browser = await launchChromium();
     // The machine reaches no web site: the site's page comes from here.
     await browser.browser.route('https://example.com/**', (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>示例文章</title><h1 style="font-family:sans-serif">示例文章的网页</h1>' }),
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>示例文章</title><h1 style="font-family:sans-serif">示例文章的网页</h1>',
+      }),
     );
   });
 
@@ -36,7 +39,8 @@ describe('links opened from the app beside the development host', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  const tile = (page: Page, title: string) => page.locator('[data-testid^="card-tile-"]').filter({ hasText: title }).first();
+  const tile = (page: Page, title: string) =>
+    page.locator('[data-testid^="card-tile-"]').filter({ hasText: title }).first();
 
   it('opens a web link in a new tab without an opener, and a refused link in none', async () => {
     const data = path.join(base, 'data');

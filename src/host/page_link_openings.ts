@@ -2,7 +2,11 @@
 // app asks to open goes to the page opened last, which opens it in a new tab. With no page open
 // there is no browser to show it, and the answer is no.
 import { exposeService, type ServiceRegistry } from '../platform/bridge/service_exposure';
-import { type LinkOpenRequest, linkOpenContract, webLinkOf } from '../platform/link_browser/contract';
+import {
+  type LinkOpenRequest,
+  linkOpenContract,
+  webLinkOf,
+} from '../platform/link_browser/contract';
 
 export class PageLinkOpenings {
   private _next = 0;
@@ -29,6 +33,8 @@ export class PageLinkOpenings {
 
   /** Serves the links to each page connection of `registry`. */
   register<S>(registry: ServiceRegistry<S>): void {
-    exposeService(registry, linkOpenContract, () => ({ watch: { request: (emit) => this.watch(emit) } }));
+    exposeService(registry, linkOpenContract, () => ({
+      watch: { request: (emit) => this.watch(emit) },
+    }));
   }
 }
