@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
-import { finishCardSave } from './support/card_form';
+import { addCard, finishCardSave } from './support/card_form';
 import { type RunningHost, startHost } from './support/host';
 import { firstStartForLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
@@ -38,18 +38,6 @@ function avatarPng(): Buffer {
     }
   }
   return encodePng(size, size, rgba);
-}
-
-async function addCard(page: Page, title: string, url: string): Promise<void> {
-  await page.getByTestId('home-add-card-button').click();
-  await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
-  const skip = page.getByRole('button', { name: '跳过' });
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-  await page.getByTestId('action-card-url-field').fill(url);
-  await page.getByTestId('action-card-title-field').fill(title);
-  await page.getByTestId('card-save').click();
-  await finishCardSave(page);
-  await page.getByTestId('home-page').waitFor();
 }
 
 describe('the home page in the browser', () => {

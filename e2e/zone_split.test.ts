@@ -3,7 +3,8 @@
 // host's calendar still says 27 December. The schedule tab marks that day as today and its add
 // button opens the form on it, at the host's hour; what is saved at a shown hour is stored at that
 // hour of the host's calendar and shows there in every view, and a move by "仅本次" lands on the
-// day and hour the picker showed.
+// day and hour the picker showed. Times the host sends in UTC (a sync, an account's copy) show at
+// its wall clock too.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +53,18 @@ describe('a page in another zone than the host', () => {
     await browser?.close();
     if (base !== undefined) await rm(base, { recursive: true, force: true });
   });
+
+  async function openScene(scene: string, extra: Record<string, string> = {}): Promise<Page> {
+    const page = await browser.browser.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The page's clock at the host's instant: 01:00 on the 28th in the page's zone.
+    await page.clock.install({ time: Date.now() + shift });
+    const address = new URL(host.address);
+    address.searchParams.set('scene', scene);
+    for (const [name, value] of Object.entries(extra)) address.searchParams.set(name, value);
+    await page.goto(address.toString());
+    return page;
+  }
 
   async function openTab(extra: Record<string, string> = {}): Promise<Page> {
     const page = await browser.browser.newPage();
@@ -105,6 +118,24 @@ describe('a page in another zone than the host', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'form');
 
+    await page.close();
+  });
+
+  it('opens the add form on the day the day view shows, also on the page\'s own today', async () => {
+    const page = await openTab();
+    await page.getByTestId('schedule-period-日').click();
+    await page.getByTestId('day-timeline-content').first().waitFor({ timeout: 60_000 });
+    // A day on: the 28th, the page's today and the host's tomorrow (a Monday, on the strip's next week).
+    await page.getByTestId('schedule-date-navigation-next').click();
+    await expect.poll(() => page.getByTestId('schedule-date-navigation-label').textContent(), { timeout: 60_000 }).toContain('12月28日-1月3日');
+    await shown(page.getByTestId('day-strip-2026-12-28')).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '新建日程', exact: true }).click();
+    await page.getByTestId('standalone-schedule-save').waitFor({ timeout: 60_000 });
+    const form = page.getByTestId('form-body').first();
+    await expect.poll(() => form.innerText(), { timeout: 60_000 }).toContain('已选 1 天：12/28');
+    expect(await form.innerText()).toMatch(/开始\s+2026\/12\/28 \d\d:00/);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'zone_split', 'form-next-day');
     await page.close();
   });
 
@@ -191,5 +222,28 @@ describe('a page in another zone than the host', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'list-moved');
     await page.close();
+  });
+
+  it('shows an account copy and the last sync at the host\'s wall clock, and equal copies as equal', async () => {
+    const page = await openScene('zones/times');
+    const card = page.getByTestId('conflict-card');
+    await card.waitFor({ timeout: 60_000 });
+    // This device's copy and the account's hold the same instant: 17:00 on the 27th at the host.
+    await expect.poll(() => card.innerText(), { timeout: 60_000 }).toContain('开始：2026/12/27 17:00');
+    const text = await card.innerText();
+    expect(text.match(/开始：2026\/12\/27 17:00/g)).toHaveLength(2);
+    expect(text.match(/结束：2026\/12\/27 18:00/g)).toHaveLength(2);
+    expect(text).not.toContain('2026/12/28');
+    expect(await card.locator('[aria-label="两份内容不同"]').count()).toBe(0);
+    await page.getByTestId('cloud-sync-card').getByText('最近成功：12-27 17:00').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'zone_split', 'account-times');
+    await page.close();
+
+    const dark = await openScene('zones/times', { theme: 'dark' });
+    await dark.getByTestId('cloud-sync-card').getByText('最近成功：12-27 17:00').waitFor({ timeout: 60_000 });
+    await dark.waitForTimeout(300);
+    await saveScreenshot(dark, 'zone_split', 'account-times-dark');
+    await dark.close();
   });
 });

@@ -32,6 +32,7 @@ const sceneModules: Readonly<Record<string, () => Promise<SceneModule>>> = {
   'schedule-search': () => import('./scenes/schedule_search_scenes'),
   widgets: () => import('./scenes/widget_scenes'),
   chrome: () => import('./scenes/chrome_scenes'),
+  zones: () => import('./scenes/zone_scenes'),
 };
 
 /** What the browser tests read of the page. */

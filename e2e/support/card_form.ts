@@ -17,3 +17,16 @@ export async function finishCardSave(page: Page, press: (target: Locator) => Pro
   }
   throw new Error('the editor did not close');
 }
+
+/** Adds a card of that title and link from the home page's add button, as a user would. */
+export async function addCard(page: Page, title: string, url: string): Promise<void> {
+  await page.getByTestId('home-add-card-button').click();
+  await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
+  const skip = page.getByRole('button', { name: '跳过' });
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+  await page.getByTestId('action-card-url-field').fill(url);
+  await page.getByTestId('action-card-title-field').fill(title);
+  await page.getByTestId('card-save').click();
+  await finishCardSave(page);
+  await page.getByTestId('home-page').waitFor();
+}

@@ -132,6 +132,7 @@ export class DevelopmentHost {
         services: (registry) => {
           registerWidgetPanelServices(registry, this.widgetWindow);
           this.native.documentPicks.register(registry);
+          this.native.linkOpenings.register(registry);
         },
       });
       await ui.listen(this._uiPort);

@@ -17,6 +17,7 @@ import { InProcessNativeSide } from '../platform/host_channels/native_side';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_backup_side';
 import { PageDocumentPicks } from './page_document_picks';
+import { PageLinkOpenings } from './page_link_openings';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
 import type { ScheduledNotification } from '../platform/notifications/local_notifications';
 import { cameraPermissionChannelName } from '../platform/camera_permission/camera_permission';
@@ -71,6 +72,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   readonly device: DevelopmentDevice;
   /** The document chooser: the served page's. */
   readonly documentPicks: PageDocumentPicks;
+  /** The system browser: the served page's, which opens a link in a new tab. */
+  readonly linkOpenings = new PageLinkOpenings();
   readonly widget: DevelopmentHomeWidget;
   /** The share receiver's side: staged images in the temporary share folder. */
   readonly shares: DevelopmentShareSide;
@@ -143,10 +146,12 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
           throw new PlatformException('unimplemented', method);
       }
     });
-    // The system browser of this machine is the person at it: the call is recorded and shown.
+    // The system browser of this machine is the page's: the call is recorded and shown, and the
+    // link opens in a new tab of the page; with no page open, or for anything but a web address,
+    // nothing opens and the answer is no.
     this.handle('mirrowen/link_browser', (method, args) => {
       if (method !== 'open') throw new PlatformException('unimplemented', method);
-      return typeof argument(args, 'url') === 'string';
+      return this.linkOpenings.open(argument(args, 'url'));
     });
     // The official accounts: no platform app opens here; a saved QR image lands in the data folder.
     this.handle('mirrowen/social_accounts', (method, args) => this._socialAccounts(method, args));

@@ -1,8 +1,9 @@
 // The page shown when the connection to the app's core is gone: why, and a way back. It tries
 // again on its own every few seconds; once the core answers with this page's token again, the
-// page loads anew, so nothing half-connected is ever shown. A core that came back with another
-// token (it was started again) cannot be reached from this page: that is said, and the page
-// keeps trying in case the old core returns.
+// page loads anew, so nothing half-connected is ever shown. A core started again has a new token
+// (and, without a fixed port, a new address), which this page cannot learn: it reconnects only to
+// the run it came from, so it says to open the address the new run gives, and keeps trying in
+// case the old run answers again.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppErrorState } from '../../core/ui/app_feedback';
@@ -42,43 +43,84 @@ export function socketProbe(url: string, pageUrl: string): ReconnectProbe {
 }
 
 function prefersDark(): boolean {
-  return typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  return (
+    typeof window !== 'undefined' &&
+    window.matchMedia?.('(prefers-color-scheme: dark)').matches === true
+  );
 }
 
-export function ConnectionLostPage(props: { probe: ReconnectProbe; onConnected: () => void }): ReactNode {
-  const [state, setState] = useState<'waiting' | 'trying' | 'refused'>('waiting');
+type LostState = 'waiting' | 'trying' | 'missed' | 'refused';
+
+const newAddressText = '若应用已重新启动，请打开应用新给出的地址。';
+
+function nextStepOf(state: LostState): string {
+  switch (state) {
+    case 'refused':
+      return '请打开应用新给出的地址。';
+    case 'trying':
+      return '正在重新连接…';
+    case 'missed':
+      return `未能连接。${newAddressText}`;
+    case 'waiting':
+      return `本页面会继续尝试连接原来的应用；${newAddressText}`;
+  }
+}
+
+export function ConnectionLostPage(props: {
+  probe: ReconnectProbe;
+  onConnected: () => void;
+}): ReactNode {
+  const [state, setState] = useState<LostState>('waiting');
   const busy = useRef(false);
   const latest = useRef(props);
   latest.current = props;
-  const tryNow = useCallback(() => {
+  // A tap that finds no core says so until the next tap; the tries on their own change nothing
+  // shown but a refusal. A tap during a try takes that try's answer.
+  const tapped = useRef(false);
+  const attempt = useCallback((tap: boolean) => {
+    if (tap) {
+      tapped.current = true;
+      setState((now) => (now === 'refused' ? now : 'trying'));
+    }
     if (busy.current) return;
     busy.current = true;
-    setState((now) => (now === 'refused' ? now : 'trying'));
     void latest.current
       .probe()
       .then((outcome) => {
+        const byTap = tapped.current;
+        tapped.current = false;
         if (outcome === 'connected') latest.current.onConnected();
-        else setState(outcome === 'refused' ? 'refused' : 'waiting');
+        else if (outcome === 'refused') setState('refused');
+        else setState((now) => (byTap ? 'missed' : now === 'refused' ? 'waiting' : now));
       })
       .finally(() => {
         busy.current = false;
       });
   }, []);
+  const tryNow = useCallback(() => attempt(true), [attempt]);
   useEffect(() => {
-    const timer = setInterval(tryNow, reconnectEveryMs);
+    const timer = setInterval(() => attempt(false), reconnectEveryMs);
     return () => clearInterval(timer);
-  }, [tryNow]);
+  }, [attempt]);
   const refused = state === 'refused';
   return (
     <AppFrame
       theme={prefersDark() ? AppTheme.dark() : AppTheme.light()}
       testId="connection-lost"
       home={
-        <div data-testid="connection-lost-page" data-state={state} style={{ position: 'absolute', inset: 0 }}>
+        <div
+          data-testid="connection-lost-page"
+          data-state={state}
+          style={{ position: 'absolute', inset: 0 }}
+        >
           <AppErrorState
             title="与应用的连接已断开"
-            impact={refused ? '应用已重新启动，本页面无法再连接。' : '应用可能已关闭或正在重新启动，本机内容不受影响。'}
-            nextStep={refused ? '请从应用重新打开页面。' : state === 'trying' ? '正在重新连接…' : '应用恢复后会自动重新连接。'}
+            impact={
+              refused
+                ? '应用已重新启动，本页面无法再连接。'
+                : '应用可能已关闭或正在重新启动，本机内容不受影响。'
+            }
+            nextStep={nextStepOf(state)}
             onRetry={tryNow}
             retryLabel="重新连接"
           />

@@ -8,6 +8,7 @@ import { AppBar } from '../../core/ui/app_bar';
 import { AppConfirmationDialog } from '../../core/ui/app_confirmation_dialog';
 import { useService } from '../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../core/ui/buttons';
+import { type CoreClock, coreClockOf, useCoreClock } from '../../core/ui/core_clock';
 import { type OverlayHandle, showDialog, useOverlay } from '../../core/ui/overlay';
 import { SafeArea } from '../../core/ui/safe_area';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
@@ -54,9 +55,9 @@ export function recoveryMessageOf(error: unknown): string {
   }
 }
 
-export function backupPreviewText(preview: BackupRecoveryPreviewRecord, copiesForm: boolean): string {
+export function backupPreviewText(preview: BackupRecoveryPreviewRecord, copiesForm: boolean, clock: Pick<CoreClock, 'wallClockOf'> = coreClockOf(null)): string {
   const lines = [
-    preview.backupTime === null ? '备份时间未知' : `备份时间：${compactDateTime(preview.backupTime.millisecondsSinceEpoch)}`,
+    preview.backupTime === null ? '备份时间未知' : `备份时间：${compactDateTime(clock.wallClockOf(preview.backupTime).millisecondsSinceEpoch)}`,
     `收藏 ${preview.cardCount} 条 · 日程 ${preview.scheduleCount} 条`,
     `课程 ${preview.courseCount} 门 · 分类 ${preview.categoryCount} 个`,
   ];
@@ -128,7 +129,8 @@ type CopiesState = { readonly status: 'loading' } | { readonly status: 'failed' 
 function CopyCard(props: { copy: WorkspaceCopy; missing: boolean; disabled: boolean; onSelect: () => void }): ReactNode {
   const theme = useTheme();
   const { copy } = props;
-  const subtitle = copy.current ? (props.missing ? '当前使用 · 资料暂不可访问' : '当前使用') : copy.savedAt === null ? null : compactDateTime(copy.savedAt);
+  const clock = useCoreClock();
+  const subtitle = copy.current ? (props.missing ? '当前使用 · 资料暂不可访问' : '当前使用') : copy.savedAt === null ? null : compactDateTime(clock.fromCore(copy.savedAt * 1000).millisecondsSinceEpoch);
   return (
     <div
       data-testid={`recovery-copy-${copy.kind}`}
@@ -170,6 +172,7 @@ export function _MissingWorkspacePage(props: { view: ControllerViewState; copies
   const overlay = useOverlay();
   const controller = useService(workspaceControllerContract);
   const mounted = useMountedRef();
+  const clock = useCoreClock();
   const { view, copiesForm } = props;
   const [busy, setBusy] = useState(false);
   const [later, setLater] = useState(false);
@@ -226,7 +229,7 @@ export function _MissingWorkspacePage(props: { view: ControllerViewState; copies
   const backupRecovery = (): void =>
     _run(async () => {
       const outcome = await controller.recoverFromBackup(copiesForm, async () => mounted.current, (preview) =>
-        _confirmPreview(overlay, shown, '从这份备份找回资料？', backupPreviewText(preview, copiesForm), copiesForm ? '单独保存' : '确认恢复'),
+        _confirmPreview(overlay, shown, '从这份备份找回资料？', backupPreviewText(preview, copiesForm, clock), copiesForm ? '单独保存' : '确认恢复'),
       );
       afterSaved(outcome);
     });

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 
 import { BridgeProvider } from '../../core/ui/bridge_hooks';
 import { DocumentPickHost } from '../../core/ui/document_pick_host';
+import { LinkOpenHost } from '../../core/ui/link_open_host';
 import { ScreenBindingsProvider } from '../../core/ui/screen_links';
 import { BridgeClient } from '../../platform/bridge/bridge_client';
 import { connectWebSocket } from '../../platform/bridge/web_socket_transport';
@@ -47,13 +48,18 @@ export async function startPage(): Promise<void> {
       <BridgeProvider bridge={bridge}>
         <ScreenBindingsProvider bindings={appScreenBindings}>
           {panel ? (
-            <Suspense fallback={null}>
-              <WidgetPanelRoute />
-            </Suspense>
+            <>
+              <Suspense fallback={null}>
+                <WidgetPanelRoute />
+              </Suspense>
+              {/* The widget's window opens its links through the panel's tab as well. */}
+              <LinkOpenHost />
+            </>
           ) : (
             <>
               <AppRootScreen />
               <DocumentPickHost />
+              <LinkOpenHost />
             </>
           )}
         </ScreenBindingsProvider>

@@ -37,6 +37,17 @@ describe('the core clock on the page', () => {
     expect(coreClockOf(null).shifted).toBe(false);
   });
 
+  it('shows a UTC instant the core sent at the core\'s wall clock, and a local one as it came', () => {
+    const behind = coreClockOf({ zone: 'UTC', offsetMinutes: 0, day: '2026-12-27' });
+    const sent = DateTime.fromMillisecondsSinceEpoch(instant, true);
+    expect(fields(behind.wallClockOf(sent))).toEqual([2026, 12, 27, 17, 0]);
+    expect(behind.wallClockOf(sent).isUtc).toBe(false);
+    const local = DateTime.local(2026, 12, 27, 17, 0);
+    expect(behind.wallClockOf(local)).toBe(local);
+    // In the page's own zone the instant reads as the page would read it.
+    expect(fields(coreClockOf(null).wallClockOf(sent))).toEqual([2026, 12, 28, 1, 0]);
+  });
+
   it('reads the core\'s own zone, offset and day', () => {
     expect(readCoreClock(new Date(instant))).toEqual({ zone: 'Asia/Shanghai', offsetMinutes: 480, day: '2026-12-28' });
     expect(readCoreClock(new Date(Date.parse('2027-02-28T16:30:00Z'))).day).toBe('2027-03-01');

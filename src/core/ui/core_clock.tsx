@@ -20,6 +20,12 @@ export interface CoreClock {
   fromCore(us: number): DateTime;
   /** What the core reads as this page-local value's day and hour, as an instant in microseconds. */
   toCore(value: DateTime): number;
+  /**
+   * A date-time the core sent, as a page-local value showing the core's wall clock: a UTC instant
+   * (a sync, a backup, a device's last use) in the core's zone; a local one, which crosses the
+   * bridge as its wall clock already, as it is.
+   */
+  wallClockOf(value: DateTime): DateTime;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat | null>();
@@ -122,6 +128,7 @@ export function coreClockOf(reading: CoreClockReading | null): CoreClock {
     },
     fromCore: (us) => fromForeign(foreign, us),
     toCore: (value) => toForeign(foreign, value),
+    wallClockOf: (value) => (value.isUtc ? fromForeign(foreign, value.microsecondsSinceEpoch) : value),
   };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
+import { coreClockOf } from '../../../core/ui/core_clock';
 import { CardConflictSnapshot, CardSyncConflict } from './cloud_sync_models';
 import {
   cardConflictFields,
@@ -94,6 +95,28 @@ describe('conflict rows', () => {
     const local = DateTime.parse('2026-05-01T08:30:00.000Z').toLocal();
     const two = (n: number) => String(n).padStart(2, '0');
     expect(displayConflictValue('2026-05-01T08:30:00.000Z')).toBe(`${local.year}/${two(local.month)}/${two(local.day)} ${two(local.hour)}:${two(local.minute)}`);
+  });
+
+  it('reads both copies at the core\'s wall clock when the page sits in another zone', () => {
+    // The core in UTC, the page eight hours ahead (the run's zone): the local copy holds the
+    // core's wall clock as zone-less text, the account's the same instant in UTC.
+    const clock = coreClockOf({ zone: 'UTC', offsetMinutes: 0, day: '2026-12-27' });
+    const given = conflict({
+      entityType: 'CARD',
+      local: { title: '本机标题', remindTime: '2026-12-27T17:00:00.000', completedAt: '2026-12-27T17:05:00.000', status: 'completed' },
+      remote: { title: '本机标题', remindTime: '2026-12-27T17:00:00.000Z', completedAt: '2026-12-27T17:05:00.000Z', status: 'completed', note: '改过' },
+    });
+    const rows = conflictRows(given, new Map(), clock);
+    expect(fieldOf(rows, '日程')).toMatchObject({ local: '开始：2026/12/27 17:00', remote: '开始：2026/12/27 17:00', differs: false });
+    expect(fieldOf(rows, '完成时间')).toMatchObject({ local: '2026/12/27 17:05', remote: '2026/12/27 17:05', differs: false });
+    expect(fieldOf(rows, '备注')).toMatchObject({ differs: true });
+    // Read in the page's own zone (not UTC), the same copies tell apart.
+    const page = DateTime.parse('2026-12-27T17:00:00.000Z').toLocal();
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(fieldOf(conflictRows(given, new Map()), '日程')).toMatchObject({
+      remote: `开始：${page.year}/${two(page.month)}/${two(page.day)} ${two(page.hour)}:${two(page.minute)}`,
+      differs: true,
+    });
   });
 
   it('words the questions for the case at hand', () => {

@@ -45,8 +45,24 @@ function two(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-function localDateTimeText(time: DateTime): string {
-  const local = time.toLocal();
+/**
+ * How the page reads the core's times: an instant as the core's wall clock, a wall clock as the
+ * core's instant. The copies hold local times as zone-less text in the core's calendar and the
+ * account's in UTC; a page in another zone than the core reads both through this.
+ */
+export interface ConflictClock {
+  fromCore(us: number): DateTime;
+  toCore(value: DateTime): number;
+}
+
+/** The page's own zone, where it is the core's. */
+const sameZoneClock: ConflictClock = {
+  fromCore: (us) => DateTime.fromMicrosecondsSinceEpoch(us),
+  toCore: (value) => value.microsecondsSinceEpoch,
+};
+
+function localDateTimeText(time: DateTime, clock: ConflictClock): string {
+  const local = time.isUtc ? clock.fromCore(time.microsecondsSinceEpoch) : time.toLocal();
   return `${local.year}/${two(local.month)}/${two(local.day)} ${two(local.hour)}:${two(local.minute)}`;
 }
 
@@ -60,12 +76,12 @@ function text(value: unknown): string {
   return String(value);
 }
 
-export function displayConflictValue(value: unknown): string {
-  if (isIterable(value) && typeof value !== 'string') return [...value].map(displayConflictValue).join('、');
+export function displayConflictValue(value: unknown, clock: ConflictClock = sameZoneClock): string {
+  if (isIterable(value) && typeof value !== 'string') return [...value].map((item) => displayConflictValue(item, clock)).join('、');
   const shown = text(value);
   if (shown.includes('T')) {
     const parsed = DateTime.tryParse(shown);
-    if (parsed !== null) return localDateTimeText(parsed);
+    if (parsed !== null) return localDateTimeText(parsed, clock);
   }
   return shown;
 }
@@ -128,22 +144,22 @@ function isMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function exceptionSummary(edits: JsonMap): string {
+export function exceptionSummary(edits: JsonMap, clock: ConflictClock = sameZoneClock): string {
   return Object.entries(edits)
     .map(([key, edit]) => {
       if (!isMap(edit)) return `${key}：已单独调整`;
       if (edit.deleted === true) return `${key}：已取消`;
       const parts: string[] = [];
       if (edit.title !== undefined && edit.title !== null) parts.push(String(edit.title));
-      if (edit.start !== undefined && edit.start !== null) parts.push(`开始 ${displayConflictValue(edit.start).replaceAll('T', ' ')}`);
-      if (edit.end !== undefined && edit.end !== null) parts.push(`结束 ${displayConflictValue(edit.end).replaceAll('T', ' ')}`);
+      if (edit.start !== undefined && edit.start !== null) parts.push(`开始 ${displayConflictValue(edit.start, clock).replaceAll('T', ' ')}`);
+      if (edit.end !== undefined && edit.end !== null) parts.push(`结束 ${displayConflictValue(edit.end, clock).replaceAll('T', ' ')}`);
       if (edit.note !== undefined && edit.note !== null) parts.push(`备注 ${String(edit.note)}`);
       return `${key}：${parts.join(' · ')}`;
     })
     .join('\n');
 }
 
-export function scheduleSummary(map: JsonMap | null): string {
+export function scheduleSummary(map: JsonMap | null, clock: ConflictClock = sameZoneClock): string {
   if (map === null) return '';
   const unified: Record<string, unknown> = { ...map };
   const alias = (key: string, other: string): void => {
@@ -157,16 +173,16 @@ export function scheduleSummary(map: JsonMap | null): string {
   const lines: string[] = [];
   for (const [key, label] of scheduleFields) {
     const value = unified[key];
-    if (value === undefined || value === null || displayConflictValue(value).trim() === '') continue;
+    if (value === undefined || value === null || displayConflictValue(value, clock).trim() === '') continue;
     let shown: string;
     if (typeof value === 'boolean') shown = value ? '是' : '否';
     else if (typeof value === 'string' && valueLabels[value] !== undefined) shown = valueLabels[value]!;
     else if (dateKeys.has(key)) shown = displayCalendarDate(value);
-    else shown = displayConflictValue(value);
+    else shown = displayConflictValue(value, clock);
     lines.push(`${label}：${shown}`);
   }
   const edits = unified.occurrenceEdits;
-  if (isMap(edits) && Object.keys(edits).length > 0) lines.push(`单次调整：${Object.keys(edits).length} 项\n${exceptionSummary(edits)}`);
+  if (isMap(edits) && Object.keys(edits).length > 0) lines.push(`单次调整：${Object.keys(edits).length} 项\n${exceptionSummary(edits, clock)}`);
   return lines.join('\n');
 }
 
@@ -177,17 +193,17 @@ function joinPresent(parts: readonly unknown[]): string {
     .join(' · ');
 }
 
-export function localSummary(conflict: CardSyncConflict): string {
+export function localSummary(conflict: CardSyncConflict, clock: ConflictClock = sameZoneClock): string {
   if (conflict.localDeleted) return '已删除';
-  return joinPresent([conflict.title, conflict.note, conflict.sourceUrl, scheduleSummary(conflict.localData)]);
+  return joinPresent([conflict.title, conflict.note, conflict.sourceUrl, scheduleSummary(conflict.localData, clock)]);
 }
 
-export function remoteSummary(conflict: CardSyncConflict): string {
+export function remoteSummary(conflict: CardSyncConflict, clock: ConflictClock = sameZoneClock): string {
   const remote = conflict.remote;
   if (remote === null) return '账号中的内容暂时无法读取';
   if (remote.deletedAt !== null) return '已删除';
   const data = remote.data ?? {};
-  return joinPresent([conflict.remoteTitle, data.note, data.sourceUrl ?? data.url, scheduleSummary(remote.data)]);
+  return joinPresent([conflict.remoteTitle, data.note, data.sourceUrl ?? data.url, scheduleSummary(remote.data, clock)]);
 }
 
 const cardFieldTable: readonly (readonly [string, string])[] = [
@@ -221,7 +237,7 @@ const cardTypeLabels: Readonly<Record<string, string>> = {
   app: '应用',
 };
 
-function normalized(map: JsonMap | null): Record<string, unknown> {
+function normalized(map: JsonMap | null, clock: ConflictClock): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...(map ?? {}) };
   if (!('cardType' in copy) && 'type' in copy) copy.cardType = copy.type;
   if (!('pinned' in copy) && 'isPinned' in copy) copy.pinned = copy.isPinned;
@@ -230,12 +246,13 @@ function normalized(map: JsonMap | null): Record<string, unknown> {
   if (Array.isArray(copy.tags)) copy.tags = [...new Set(copy.tags.map((tag) => text(tag)))].sort();
   for (const key of ['completedAt', 'archivedAt']) {
     const parsed = copy[key] === null || copy[key] === undefined ? null : DateTime.tryParse(text(copy[key]));
-    if (parsed !== null) copy[key] = parsed.toUtc().toIso8601String();
+    // A zone-less time is the core's wall clock: its instant is the core's, not the page's.
+    if (parsed !== null) copy[key] = (parsed.isUtc ? parsed : DateTime.fromMicrosecondsSinceEpoch(clock.toCore(parsed), true)).toIso8601String();
   }
   return copy;
 }
 
-function display(key: string, value: unknown, categoryNames: ReadonlyMap<string, string>): string {
+function display(key: string, value: unknown, categoryNames: ReadonlyMap<string, string>, clock: ConflictClock): string {
   if (key === 'categoryId') {
     if (value === null || value === undefined || value === '') return '未分类';
     return categoryNames.get(text(value)) ?? `分类名称暂不可用（ID：${text(value)}）`;
@@ -246,7 +263,7 @@ function display(key: string, value: unknown, categoryNames: ReadonlyMap<string,
   if (value === null || value === undefined || value === '') return '无';
   if (key === 'completedAt' || key === 'archivedAt') {
     const parsed = DateTime.tryParse(text(value));
-    if (parsed !== null) return localDateTimeText(parsed);
+    if (parsed !== null) return localDateTimeText(parsed, clock);
   }
   const labels = key === 'status' ? statusLabels : key === 'priority' ? priorityLabels : key === 'cardType' ? cardTypeLabels : null;
   if (labels !== null && typeof value === 'string' && labels[value] !== undefined) return labels[value]!;
@@ -254,11 +271,15 @@ function display(key: string, value: unknown, categoryNames: ReadonlyMap<string,
 }
 
 /** The compared fields of a card present on both sides; differing rows first. */
-export function cardConflictFields(conflict: CardSyncConflict, categoryNames: ReadonlyMap<string, string>): CardConflictField[] {
+export function cardConflictFields(
+  conflict: CardSyncConflict,
+  categoryNames: ReadonlyMap<string, string>,
+  clock: ConflictClock = sameZoneClock,
+): CardConflictField[] {
   const remote = conflict.remote;
   if (conflict.entityType !== 'CARD' || conflict.localDeleted || remote === null || remote.deletedAt !== null) return [];
-  const local = normalized(conflict.localData);
-  const cloud = normalized(remote.data);
+  const local = normalized(conflict.localData, clock);
+  const cloud = normalized(remote.data, clock);
   const differing: CardConflictField[] = [];
   const equal: CardConflictField[] = [];
   for (const [key, label] of cardFieldTable) {
@@ -267,8 +288,8 @@ export function cardConflictFields(conflict: CardSyncConflict, categoryNames: Re
     if (!inLocal && !inCloud) continue;
     const cloudMissing = !inCloud || (cloud[key] === null && !nullableInCloud.has(key));
     const differs = cloudMissing ? false : !inLocal ? true : JSON.stringify(local[key]) !== JSON.stringify(cloud[key]);
-    let localText = inLocal ? display(key, local[key], categoryNames) : '本机详情未提供';
-    let remoteText = cloudMissing ? '未提供（保留本机值）' : display(key, cloud[key], categoryNames);
+    let localText = inLocal ? display(key, local[key], categoryNames, clock) : '本机详情未提供';
+    let remoteText = cloudMissing ? '未提供（保留本机值）' : display(key, cloud[key], categoryNames, clock);
     if (key === 'categoryId' && differs && localText === remoteText) {
       localText += `（ID：${text(local[key])}）`;
       remoteText += `（ID：${text(cloud[key])}）`;
@@ -279,9 +300,13 @@ export function cardConflictFields(conflict: CardSyncConflict, categoryNames: Re
 }
 
 /** Every row of a conflict's comparison: the summary row, or the text rows and the card fields. */
-export function conflictRows(conflict: CardSyncConflict, categoryNames: ReadonlyMap<string, string>): CardConflictField[] {
+export function conflictRows(
+  conflict: CardSyncConflict,
+  categoryNames: ReadonlyMap<string, string>,
+  clock: ConflictClock = sameZoneClock,
+): CardConflictField[] {
   if (conflict.localDeleted || remoteDeleted(conflict) || conflict.remote === null) {
-    return [{ label: '内容', local: localSummary(conflict), remote: remoteSummary(conflict), differs: true }];
+    return [{ label: '内容', local: localSummary(conflict, clock), remote: remoteSummary(conflict, clock), differs: true }];
   }
   const data = conflict.remote.data ?? {};
   const rows: CardConflictField[] = [];
@@ -294,8 +319,8 @@ export function conflictRows(conflict: CardSyncConflict, categoryNames: Readonly
   textRow('标题', conflict.title, conflict.remoteTitle);
   textRow('备注', conflict.note, data.note);
   textRow('链接', conflict.sourceUrl, data.sourceUrl ?? data.url);
-  textRow('日程', scheduleSummary(conflict.localData), scheduleSummary(conflict.remote.data));
-  return [...rows, ...cardConflictFields(conflict, categoryNames)];
+  textRow('日程', scheduleSummary(conflict.localData, clock), scheduleSummary(conflict.remote.data, clock));
+  return [...rows, ...cardConflictFields(conflict, categoryNames, clock)];
 }
 
 /** The labels of a card's two buttons. */

@@ -16,6 +16,7 @@ import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { VirtualList } from '../../../core/ui/virtual_list';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
+import { useCoreClock } from '../../../core/ui/core_clock';
 import { conflictWindowSize, syncConflictsContract } from '../contract';
 import type { CardSyncConflict } from '../domain/cloud_sync_models';
 import {
@@ -122,6 +123,7 @@ export function ConflictCard(props: {
   const theme = useTheme();
   const [measure, width] = useElementWidth();
   const { textScaler } = useTextAmbience();
+  const clock = useCoreClock();
   const { conflict } = props;
   const labels = conflictButtonLabels(conflict, props.busy);
   const deleted = remoteDeleted(conflict);
@@ -140,7 +142,7 @@ export function ConflictCard(props: {
       <div style={{ marginTop: 8, fontSize: 12, lineHeight: 1.4, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{reasonText(conflict.reason)}</div>
       {deleted || conflict.localDeleted ? <div style={{ marginTop: 8, fontSize: 12, color: error }}>{deleted ? '账号中已删除' : '这台设备已删除'}</div> : null}
       <div style={{ marginTop: 12 }}>
-        <ConflictComparison rows={conflictRows(conflict, props.categoryNames)} width={width - 24} scaler={textScaler} />
+        <ConflictComparison rows={conflictRows(conflict, props.categoryNames, clock)} width={width - 24} scaler={textScaler} />
       </div>
       <div style={{ marginTop: 12, display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: 8 }}>
         <OutlinedButton disabled={props.busy} onPress={props.onKeepLocal} style={{ flex: 1, minHeight: 48, fontSize: 13, borderRadius: 8 }}>

@@ -8,6 +8,8 @@ import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { OutlinedButton, TextButton } from '../../../core/ui/buttons';
+import type { DateTime } from '../../../core/foundation/date_time';
+import { useCoreClock } from '../../../core/ui/core_clock';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
@@ -257,14 +259,21 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
 }
 
 /** One ticket of the list; appending a page builds only the new rows. */
+/** A ticket's time at the core's wall clock, as the phone shows it. */
+function useShownTime(): (time: DateTime) => string {
+  const clock = useCoreClock();
+  return (time) => feedbackTime(clock.wallClockOf(time));
+}
+
 const FeedbackTicketRow = memo(function FeedbackTicketRow(props: { ticket: FeedbackTicket; onOpen: (ticket: FeedbackTicket) => Promise<void> }): ReactNode {
   const theme = useTheme();
+  const shownTime = useShownTime();
   const ticket = props.ticket;
   return (
     <FeedbackPanel testId="feedback-ticket" onPress={() => void props.onOpen(ticket)}>
       <FeedbackHeading text={ticket.description} status={ticket.status} maxLines={2} />
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: scaledFont(12), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
-        <span style={{ flex: 1 }}>{`${feedbackTypeLabels[ticket.type]} · ${feedbackTime(ticket.createTime)}`}</span>
+        <span style={{ flex: 1 }}>{`${feedbackTypeLabels[ticket.type]} · ${shownTime(ticket.createTime)}`}</span>
         <CardIcon name="chevronRight" size={18} />
       </div>
       <div style={{ marginTop: 4, fontSize: scaledFont(11), color: cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8)) }}>{ticket.ticketNo}</div>
@@ -280,6 +289,7 @@ export function FeedbackDetailPage(props: { ticketId: string }): ReactNode {
 
 function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
   const theme = useTheme();
+  const shownTime = useShownTime();
   const feedback: Feedback = useService(feedbackContract);
   const overlay = useOverlay();
   const snackBars = useSnackBars();
@@ -376,7 +386,7 @@ function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
                   ))}
                 </div>
               )}
-              <p style={{ margin: '10px 0 0', fontSize: scaledFont(12), color: secondary }}>{`提交于 ${feedbackTime(ticket.createTime)}`}</p>
+              <p style={{ margin: '10px 0 0', fontSize: scaledFont(12), color: secondary }}>{`提交于 ${shownTime(ticket.createTime)}`}</p>
               <p style={{ margin: '2px 0 0', fontSize: scaledFont(11), color: cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8)), userSelect: 'text' }}>{ticket.ticketNo}</p>
             </FeedbackPanel>
             <h2 style={{ margin: '8px 2px 0', fontSize: scaledFont(13), fontWeight: 600 }}>处理回复</h2>
@@ -385,7 +395,7 @@ function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
             ) : (
               ticket.replies.map((reply) => (
                 <FeedbackPanel key={reply.id} testId="feedback-reply">
-                  <div style={{ fontSize: scaledFont(12), color: secondary }}>{feedbackTime(reply.createTime)}</div>
+                  <div style={{ fontSize: scaledFont(12), color: secondary }}>{shownTime(reply.createTime)}</div>
                   <p style={{ margin: '6px 0 0', fontSize: scaledFont(13), lineHeight: 1.6, whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}>{reply.content}</p>
                 </FeedbackPanel>
               ))

@@ -6,6 +6,7 @@ import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog'
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/buttons';
+import { useCoreClock } from '../../../core/ui/core_clock';
 import { useElementWidth } from '../../../core/ui/element_width';
 import { Icon } from '../../../core/ui/icons';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
@@ -134,10 +135,11 @@ export function LoginDeviceCard(props: { device: AccountDevice; onRevoke?: (() =
   const theme = useTheme();
   const [measure, width] = useElementWidth();
   const { textScaler } = useTextAmbience();
+  const clock = useCoreClock();
   const { device } = props;
   const given = device.deviceName?.trim() ?? '';
   const name = given || platformName(device.platform);
-  const time = deviceTimeText(device.lastUsedAt ?? device.lastSeenAt);
+  const time = deviceTimeText(clock.wallClockOf(device.lastUsedAt ?? device.lastSeenAt));
   const compact = width < 300 || 13 * textScaler > 20;
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   const version = device.appVersion?.trim() ?? '';
@@ -279,6 +281,7 @@ function useAccountAction(): (deletion: boolean) => Promise<void> {
   const snackBars = useSnackBars();
   const route = useRoute();
   const mounted = useMountedRef();
+  const clock = useCoreClock();
   return useCallback(
     async (deletion: boolean) => {
       const userId = watched?.state.profile?.userId ?? null;
@@ -294,7 +297,7 @@ function useAccountAction(): (deletion: boolean) => Promise<void> {
       const run = async (): Promise<string> => {
         if (deletion) {
           const scheduledAt = await account.requestAccountDeletion(scope);
-          return `注销申请已提交，计划处理时间：${deviceTimeText(scheduledAt)}。本机内容仍保留。`;
+          return `注销申请已提交，计划处理时间：${deviceTimeText(clock.wallClockOf(scheduledAt))}。本机内容仍保留。`;
         }
         await account.logoutAllDevices(scope);
         return '设备登出已完成，本机内容仍保留。';
@@ -305,7 +308,7 @@ function useAccountAction(): (deletion: boolean) => Promise<void> {
         if (route?.active === true) route.pop();
       }
     },
-    [account, watched, overlay, snackBars, route, mounted],
+    [account, watched, overlay, snackBars, route, mounted, clock],
   );
 }
 

@@ -3,6 +3,7 @@
 import { type ReactNode, useState } from 'react';
 
 import { FilledButton, OutlinedButton } from '../../../core/ui/buttons';
+import { useCoreClock } from '../../../core/ui/core_clock';
 import { Icon } from '../../../core/ui/icons';
 import { Switch } from '../../../core/ui/switch';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
@@ -27,6 +28,8 @@ export interface CloudSyncCardProps {
 export function CloudSyncCard(props: CloudSyncCardProps): ReactNode {
   const theme = useTheme();
   const [explained, setExplained] = useState(false);
+  const clock = useCoreClock();
+  const lastSuccessAt = props.state.lastSuccessAt;
   const facts = props;
   const warning = statusIsWarning(facts);
   const error = cssColor(theme.colors.error);
@@ -58,7 +61,7 @@ export function CloudSyncCard(props: CloudSyncCardProps): ReactNode {
           </div>
           <div style={{ height: 1, background: cssColor(theme.divider.color) }} />
           <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 4, fontSize: 12, color: muted }}>
-            <span>最近成功：{syncTimeText(props.state.lastSuccessAt)}</span>
+            <span>最近成功：{syncTimeText(lastSuccessAt === null ? null : clock.wallClockOf(lastSuccessAt))}</span>
             <span>{pendingText(facts)}</span>
           </div>
           {props.state.legalUpdatePending ? <span style={{ fontSize: 13, color: error }}>协议已更新，请阅读并自主确认。未同意前暂停同步，本机资料保留。</span> : null}

@@ -8,6 +8,7 @@ import { AppConfirmationDialog } from '../../../core/ui/app_confirmation_dialog'
 import { AppFeedback } from '../../../core/ui/app_feedback';
 import { OpenSpaceProvider, useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
+import { useCoreClock } from '../../../core/ui/core_clock';
 import { Icon } from '../../../core/ui/icons';
 import { type OverlayHandle, showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
@@ -166,6 +167,8 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
   const dataCentre = useService(dataCentreContract);
   const status = useTopicValue(dataCentreContract, 'backupStatus', null);
   const preferences = useTopicValue(preferencesContract, 'current', null);
+  const clock = useCoreClock();
+  const lastBackupAt = preferences?.lastBackupAt ?? null;
   const guestImportOffered = useTopicValue(guestImportContract, 'offered', false);
   const generation = useOpenSpaceGeneration();
   const overlay = useOverlay();
@@ -233,7 +236,7 @@ export function LocalDataSections(props: { syncBusy?: boolean; authenticated?: b
         <DataTile
           icon="save"
           title="备份到本地"
-          subtitle={backupSubtitle(backupBusy, status, preferences?.lastBackupAt ?? null)}
+          subtitle={backupSubtitle(backupBusy, status, lastBackupAt === null ? null : clock.wallClockOf(lastBackupAt))}
           disabled={backupBusy || restoreBusy || status?.running === true}
           onTap={() => void backupData()}
           testId="backup-tile"
