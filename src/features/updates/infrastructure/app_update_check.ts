@@ -6,7 +6,10 @@ import {
   type AppUpdatePlatform,
   AppUpdatePlatforms,
 } from '../../../platform/app_update/app_update_platform';
-import { type HttpClientFactory, InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
+import {
+  type HttpClientFactory,
+  InjectedHttpClient,
+} from '../../../platform/http_client/injected_http_client';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import type { QuillBinSession } from '../../../core/cloud/domain/quillbin_session';
 import { serverTextForm } from '../../../core/cloud/domain/server_fields';
@@ -19,6 +22,7 @@ import {
   AppVersionInfo,
   AppVersionSource,
   isPinnedHttpsAddress,
+  untrustedCheckSourceText,
 } from '../domain/app_update_models';
 import { classifyUpdateFailure, openGet, readWholeBody } from './update_network';
 
@@ -157,7 +161,7 @@ export class AppUpdateChecker {
     try {
       base = this._baseUri();
     } catch (error) {
-      throw new AppUpdateException(AppUpdateFailureKind.integrity, '更新清单来源不可信', error);
+      throw new AppUpdateException(AppUpdateFailureKind.integrity, untrustedCheckSourceText, error);
     }
     const uri = new URL(publicUpdatePath, base);
     uri.search = new URLSearchParams({
@@ -171,7 +175,7 @@ export class AppUpdateChecker {
       base.username !== '' ||
       base.password !== ''
     ) {
-      throw new AppUpdateException(AppUpdateFailureKind.integrity, '更新清单来源不可信');
+      throw new AppUpdateException(AppUpdateFailureKind.integrity, untrustedCheckSourceText);
     }
     return uri;
   }
