@@ -52,6 +52,14 @@ interface PendingInvoke {
   readonly reject: (error: unknown) => void;
 }
 
+export interface BridgeServerOptions {
+  /**
+   * Runs the start of each call and watch of this page (and all that follows from it), so that
+   * the host can tell which page asked.
+   */
+  readonly around?: <T>(connection: BridgeConnection, run: () => T) => T;
+}
+
 const idPattern = /^[0-9]{1,15}$/;
 /** Watches one page may hold at once; far above what its screens use. */
 export const maxWatchesPerPage = 1024;
@@ -69,6 +77,7 @@ export class BridgeServer implements BridgeConnection {
     private readonly _services: BridgeServiceRegistry,
     private readonly _codecs: BridgeCodecRegistry,
     private readonly _transport: BridgeTransport,
+    private readonly _options: BridgeServerOptions = {},
   ) {
     _transport.onMessage((text) => this._receive(text));
     _transport.onClose(() => this._shutDown());
@@ -219,7 +228,9 @@ export class BridgeServer implements BridgeConnection {
       const service = this._lookup(target, method, 'method');
       if (!Array.isArray(args)) throw new BridgeRefused('call arguments must be a list');
       const decoded = args.map((arg) => this._codecs.decode(arg, this._hooksFor(callFunctions)));
-      const value = service.call !== undefined ? await service.call(method as string, decoded, this) : await this._callResolved(service, target, method, decoded);
+      const value = await this._around(() =>
+        service.call !== undefined ? service.call(method as string, decoded, this) : this._callResolved(service, target, method, decoded),
+      );
       let encoded: Encoded;
       try {
         encoded = this._codecs.encode(value);
@@ -233,6 +244,11 @@ export class BridgeServer implements BridgeConnection {
       // Functions of the page live as long as the call; a late call of one fails cleanly.
       for (const key of callFunctions) this._liveFunctions.delete(key);
     }
+  }
+
+  private _around<T>(run: () => T): T {
+    const around = this._options.around;
+    return around === undefined ? run() : around(this, run);
   }
 
   private async _callResolved(service: ExposedService, target: unknown, method: unknown, decoded: unknown[]): Promise<unknown> {
@@ -277,7 +293,7 @@ export class BridgeServer implements BridgeConnection {
         active = false;
         cancel?.();
       });
-      cancel = watcher(emit, fail);
+      cancel = this._around(() => watcher(emit, fail));
       if (!active) cancel();
     } catch (error) {
       this._watches.delete(id);
