@@ -142,4 +142,14 @@ describe('document picks through the page', () => {
     });
     expect(await readdir(path.join(folder, 'hand-over'))).toEqual([]);
   });
+
+  it('ends a waiting pick without a file when the host stops', async () => {
+    const { shown } = page();
+    const picked = picks.pick('.zip');
+    await until(() => shown.length === 1);
+    await picks.append(shown[0]!.id, new Uint8Array(1024));
+    await picks.close();
+    expect(await picked).toBeNull();
+    expect(await readdir(path.join(folder, 'hand-over'))).toEqual([]);
+  });
 });

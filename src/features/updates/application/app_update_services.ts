@@ -4,12 +4,7 @@
 import type { CoreInstance } from '../../../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import {
-  type AppUpdateContract,
-  appUpdateContract,
-  type AppUpdateDownloadState,
-  type AppUpdatePromptPage,
-} from '../contract';
+import { type AppUpdateContract, appUpdateContract, type AppUpdateDownloadState, type AppUpdatePromptPage } from '../contract';
 import { AppUpdateException, type AppUpdateInfo } from '../domain/app_update_models';
 import { AppUpdateCancellation, type AppUpdateService } from '../infrastructure/app_update_service';
 import { type AppUpdatePromptScreen, checkAndPromptForAppUpdate } from './app_update_prompt';
@@ -19,11 +14,7 @@ type DialogSession = CoreInstance<NonNullable<AppUpdateContract['instance']>>;
 
 /** The page's answers as the check reads them; a page that went answers "not shown". */
 export function promptScreenOf(page: AppUpdatePromptPage): AppUpdatePromptScreen {
-  const ask = (question: () => Promise<boolean>): Promise<boolean> =>
-    question().then(
-      (answer) => answer === true,
-      () => false,
-    );
+  const ask = (question: () => Promise<boolean>): Promise<boolean> => question().then((answer) => answer === true, () => false);
   return {
     get mounted() {
       return ask(() => page.mounted());
@@ -41,10 +32,7 @@ export function promptScreenOf(page: AppUpdatePromptPage): AppUpdatePromptScreen
 }
 
 /** One dialog's download: one at a time, the package path kept, cancelled on dispose. */
-export function openAppUpdateDialogSession(
-  offer: AppUpdateInfo,
-  service: AppUpdateService,
-): DialogSession {
+export function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateService): DialogSession {
   let state: AppUpdateDownloadState = { downloading: false, progress: null, downloaded: false };
   const listeners = new Set<(value: AppUpdateDownloadState) => void>();
   const publish = (next: AppUpdateDownloadState): void => {
@@ -62,13 +50,11 @@ export function openAppUpdateDialogSession(
     publish({ downloading: true, progress: null, downloaded: packagePath !== null });
     try {
       packagePath = await service.downloadApk(offer, current, (fraction) => {
-        if (cancellation === current)
-          publish({ downloading: true, progress: fraction, downloaded: false });
+        if (cancellation === current) publish({ downloading: true, progress: fraction, downloaded: false });
       });
       if (cancellation === current) publish({ downloading: false, progress: 1, downloaded: true });
     } catch (error) {
-      if (cancellation === current)
-        publish({ downloading: false, progress: null, downloaded: false });
+      if (cancellation === current) publish({ downloading: false, progress: null, downloaded: false });
       throw error;
     } finally {
       if (cancellation === current) cancellation = null;
@@ -84,10 +70,7 @@ export function openAppUpdateDialogSession(
         return await service.installApk(packagePath, offer);
       } catch (error) {
         // A package that failed its check or could not be read is downloaded afresh next time.
-        if (
-          error instanceof AppUpdateException &&
-          (error.kind === 'integrity' || error.kind === 'fileSystem')
-        ) {
+        if (error instanceof AppUpdateException && (error.kind === 'integrity' || error.kind === 'fileSystem')) {
           packagePath = null;
           publish({ downloading: false, progress: null, downloaded: false });
         }
@@ -117,17 +100,14 @@ export function openAppUpdateDialogSession(
   };
 }
 
-export function registerAppUpdateServices(
-  registry: ServiceRegistry<DependencyContainer>,
-): ServiceRegistry<DependencyContainer> {
+export function registerAppUpdateServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, appUpdateContract, (call) => ({
     checkAndPrompt: (automatic, page) =>
       checkAndPromptForAppUpdate(promptScreenOf(page), {
         automatic,
         operations: call.space().read(appUpdateCheckOperationsProvider),
       }),
-    currentVersion: async () =>
-      (await call.space().read(appUpdateServiceProvider).currentVersion()).versionName,
+    currentVersion: async () => (await call.space().read(appUpdateServiceProvider).currentVersion()).versionName,
     open: (offer) => openAppUpdateDialogSession(offer, call.space().read(appUpdateServiceProvider)),
   }));
 }
