@@ -10,7 +10,11 @@ import { StateError } from '../core/foundation/errors';
 import { WatchedValue } from '../core/foundation/watched_value';
 import type { BridgeConnection } from '../platform/bridge/bridge_server';
 import { exposeService, type ServiceRegistry } from '../platform/bridge/service_exposure';
-import { type DocumentPickRequest, documentPickContract, documentPickPieceBytes } from '../platform/document_picker/contract';
+import {
+  type DocumentPickRequest,
+  documentPickContract,
+  documentPickPieceBytes,
+} from '../platform/document_picker/contract';
 import { documentTooLargeCode } from '../platform/data_transfer/data_transfer';
 import { removeLeftoversOfEndedProcesses } from '../platform/fs/process_leftovers';
 import { PlatformException } from '../platform/host_channels/host_channel';
@@ -27,7 +31,10 @@ const mib = 1024 * 1024;
 /** The refusal of a file over `maxBytes`, in the words the person reads. */
 export function documentTooLarge(maxBytes: number): PlatformException {
   const bound = maxBytes % mib === 0 ? `${maxBytes / mib} MB` : `${maxBytes} 字节`;
-  return new PlatformException(documentTooLargeCode, `文件过大：所选文件超过 ${bound} 的上限，请选择较小的文件`);
+  return new PlatformException(
+    documentTooLargeCode,
+    `文件过大：所选文件超过 ${bound} 的上限，请选择较小的文件`,
+  );
 }
 
 interface PendingPick {
@@ -100,7 +107,10 @@ export class PageDocumentPicks {
     const file = path.join(this._folder, `document-pick-${process.pid}-${id}-${randomUUID()}`);
     return new Promise<string | null>((resolve, reject) => {
       // The page that asked went away: no one is left to answer.
-      const stopWatchingPage = page === null ? () => undefined : page.onClose(() => void this._settleIf(id, { file: null }));
+      const stopWatchingPage =
+        page === null
+          ? () => undefined
+          : page.onClose(() => void this._settleIf(id, { file: null }));
       const pending: PendingPick = {
         id,
         file,
@@ -179,7 +189,10 @@ export class PageDocumentPicks {
   }
 
   /** Ends the waiting pick, if any; one that ends without a chosen file leaves no file behind. */
-  private async _settle(outcome: { file: string | null } | { error: Error }, afterAppends = true): Promise<void> {
+  private async _settle(
+    outcome: { file: string | null } | { error: Error },
+    afterAppends = true,
+  ): Promise<void> {
     const pending = this._pending;
     if (pending === null) return;
     this._pending = null;
@@ -198,13 +211,15 @@ export class PageDocumentPicks {
 
   private _current(id: number): PendingPick {
     const pending = this._pending;
-    if (pending === null || pending.id !== id || !this._fromPicker(pending)) throw new StateError('文件选择已结束');
+    if (pending === null || pending.id !== id || !this._fromPicker(pending))
+      throw new StateError('文件选择已结束');
     return pending;
   }
 
   private _visibleTo(page: BridgeConnection | null): DocumentPickRequest | null {
     const pending = this._pending;
-    if (pending === null || (pending.page !== null && page !== null && pending.page !== page)) return null;
+    if (pending === null || (pending.page !== null && page !== null && pending.page !== page))
+      return null;
     return { id: pending.id, accept: pending.accept, maxBytes: pending.maxBytes };
   }
 
@@ -217,7 +232,10 @@ export class PageDocumentPicks {
    * A page's watch of the pick it asked for; while it watches, its picks wait for a choice. The
    * page is the one whose watch runs now when left out.
    */
-  watch(emit: (request: DocumentPickRequest | null) => void, page: BridgeConnection | null = askingPage()): () => void {
+  watch(
+    emit: (request: DocumentPickRequest | null) => void,
+    page: BridgeConnection | null = askingPage(),
+  ): () => void {
     const watch: PageWatch = { page, emit };
     this._watches.add(watch);
     emit(this._visibleTo(page));

@@ -16,7 +16,9 @@ const source = path.join(dataFolder, 'backup-source');
 await mkdir(source, { recursive: true });
 await writeFile(path.join(source, 'manifest.json'), '{}');
 await writeFile(path.join(source, 'data.json'), randomBytes(512 * 1024).toString('hex'));
-const pack = await native.invoke('mirrowen/data_transfer', 'packPortableBackup', { sourcePath: source });
+const pack = await native.invoke('mirrowen/data_transfer', 'packPortableBackup', {
+  sourcePath: source,
+});
 process.stdout.write(`packed ${String(pack)}\n`);
 
 // The page: chooses a file that never ends.
