@@ -132,6 +132,24 @@ describe('feedback and the update check in the browser', () => {
     await page.close();
   });
 
+  it('a package withdrawn after the offer fails the download in the dialog; the host keeps serving', async () => {
+    expect(await double!.command('update-offer 9.0.0 99999')).toContain('update offered 9.0.0 99999');
+    const page = await openScene('settings/about', 'light');
+    await page.getByRole('button', { name: '检查更新' }).click({ timeout: 60_000 });
+    await page.getByText('发现新版本 9.0.0').waitFor({ timeout: 60_000 });
+    expect(await double!.command('update-offer off')).toContain('update offer off');
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByTestId('app-update-message').filter({ hasText: '更新服务暂时不可用。请稍后重试。' }).waitFor({ timeout: 60_000 });
+    await saveScreenshot(page, 'feedback_screens', 'update-package-gone');
+    await page.getByRole('button', { name: '暂不更新' }).click();
+    await page.getByTestId('app-update-dialog').waitFor({ state: 'detached' });
+    // The host is still there: the same page checks again and hears there is nothing new.
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByText('暂未发现可用的新版本。').waitFor({ timeout: 60_000 });
+    expect(await page.getByText('与应用的连接已断开').count()).toBe(0);
+    await page.close();
+  });
+
   it('without the service a send stays pending, also on a new form', async () => {
     await double!.stop();
     const page = await openScene('settings/help', 'light');

@@ -1,7 +1,7 @@
 // The settings, storage, diagnostics, help and about pages and the guest import in a real
 // browser, through the gallery served by the same host, token, bridge and core as the app, over
 // a fresh data folder.
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -169,6 +169,64 @@ describe('the settings pages in the browser', () => {
     await cards.reload();
     await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).waitFor({ timeout: 60_000 });
     await cards.close();
+  });
+
+  const pickFiles = async (): Promise<string[]> => readdir(path.join(run.base, 'data', 'tmp', 'document-picks')).catch(() => []);
+
+  it('opens the chooser only on the page that tapped, and cancels the pick of a page that closed while another stays', async () => {
+    const [a, b] = [await open('data-centre'), await open('data-centre')];
+    for (const page of [a, b]) await page.getByTestId('restore-tile').waitFor({ timeout: 60_000 });
+    const choosers = new Map<Page, number>([
+      [a, 0],
+      [b, 0],
+    ]);
+    for (const page of [a, b]) page.on('filechooser', () => choosers.set(page, choosers.get(page)! + 1));
+
+    // A tap on one page opens its chooser; closed, it restores nothing.
+    let chooser = a.waitForEvent('filechooser', { timeout: 60_000 });
+    await a.getByTestId('restore-tile').click();
+    await (await chooser).setFiles([]);
+    await expect.poll(pickFiles, { timeout: 60_000 }).toEqual([]);
+    await a.getByTestId('restore-tile').getByText('选择本地备份文件，恢复前核对归属').waitFor({ timeout: 60_000 });
+
+    // The other page's own tap: whatever the first tap had sent it came before this.
+    chooser = b.waitForEvent('filechooser', { timeout: 60_000 });
+    await b.getByTestId('restore-tile').click();
+    await (await chooser).setFiles([]);
+    await expect.poll(pickFiles, { timeout: 60_000 }).toEqual([]);
+    expect([choosers.get(a), choosers.get(b)]).toEqual([1, 1]);
+
+    // A page that closes with its chooser open, while another stays: its pick ends, nothing stays.
+    chooser = a.waitForEvent('filechooser', { timeout: 60_000 });
+    await a.getByTestId('restore-tile').click();
+    await chooser;
+    expect(await pickFiles()).toHaveLength(1);
+    await a.close();
+    await expect.poll(pickFiles, { timeout: 60_000 }).toEqual([]);
+    // The page left open picks as before.
+    chooser = b.waitForEvent('filechooser', { timeout: 60_000 });
+    await b.getByTestId('restore-tile').click();
+    await (await chooser).setFiles([]);
+    await expect.poll(pickFiles, { timeout: 60_000 }).toEqual([]);
+    expect(choosers.get(b)).toBe(2);
+    await b.close();
+  });
+
+  it('refuses a file too large for a backup at once, in words, before a piece of it is sent', async () => {
+    const page = await open('data-centre');
+    await page.getByTestId('restore-tile').waitFor({ timeout: 60_000 });
+    const big = path.join(run.base, 'big-backup.zip');
+    await writeFile(big, '');
+    await truncate(big, 600 * 1024 * 1024);
+    const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
+    await page.getByTestId('restore-tile').click();
+    await (await chooser).setFiles(big);
+    await page.getByText('文件过大：所选文件超过 576 MB 的上限，请选择较小的文件').waitFor({ timeout: 60_000 });
+    await page.getByText('无法恢复这个备份').waitFor();
+    expect(await pickFiles()).toEqual([]);
+    await settleFrames(page);
+    await saveScreenshot(page, 'settings_data_centre', 'restore-too-large');
+    await page.close();
   });
 });
 

@@ -2,7 +2,7 @@
 // the packing, saving and picking of portable backups on "mirrowen/data_transfer". Zips that
 // come in are untrusted: only the backup layout is extracted, every size is capped while it
 // inflates, and a refused zip leaves nothing behind.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { Inflate, zipSync } from 'fflate';
 
+import { removeLeftoversOfEndedProcesses } from '../platform/fs/process_leftovers';
 import { PlatformException } from '../platform/host_channels/host_channel';
 import type { SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 
@@ -207,13 +208,24 @@ function inflateCapped(zip: Buffer, entry: CentralEntry, limit: number, budget: 
   return Buffer.concat(chunks);
 }
 
+/** The largest zip the reader takes: every entry at its limit, with room for the zip's own records. */
+export const portableZipMaxBytes = unzipLimits.totalBytes + 64 * 1024 * 1024;
+
+/** A pack: named after this process, so a later start can tell a killed host's. */
+const packPattern = /^portable-pack-(\d+)-[0-9a-f-]{36}$/;
+
+/** Removes the packs of hosts that have ended from the temporary folder `temporary`. */
+export function removePackLeftovers(temporary: string): Promise<void> {
+  return removeLeftoversOfEndedProcesses(temporary, packPattern, 'file');
+}
+
 /**
  * Extracts a portable backup zip into a new private folder `<parent>/portable-import-*` and
  * gives its path; anything outside the backup layout refuses the whole zip and removes the folder.
  */
 export async function extractPortableZip(zipFile: string, parent: string): Promise<string> {
   const info = await stat(zipFile);
-  if (!info.isFile() || info.size > unzipLimits.totalBytes + 64 * 1024 * 1024) refuse();
+  if (!info.isFile() || info.size > portableZipMaxBytes) refuse();
   const zip = await readFile(zipFile);
   const folder = await mkdtemp(path.join(parent, 'portable-import-'));
   try {
@@ -266,7 +278,7 @@ export class DevelopmentDataTransfer {
   constructor(
     private readonly _temporary: string,
     private readonly _saved: string,
-    private readonly _pickFile: (accept: string) => Promise<string | null>,
+    private readonly _pickFile: (accept: string, maxBytes: number) => Promise<string | null>,
     private readonly _log: (line: string) => void = () => undefined,
   ) {}
 
@@ -285,16 +297,18 @@ export class DevelopmentDataTransfer {
         };
         await walk('');
         await mkdir(this._temporary, { recursive: true });
-        const folder = await mkdtemp(path.join(this._temporary, 'portable-pack-'));
-        await rm(folder, { recursive: true });
-        const handle = await open(folder, 'wx', 0o600);
+        const pack = path.join(this._temporary, `portable-pack-${process.pid}-${randomUUID()}`);
+        const handle = await open(pack, 'wx', 0o600);
         try {
           await handle.writeFile(zipSync(files, { level: 6 }));
           await handle.sync();
-        } finally {
-          await handle.close();
+        } catch (error) {
+          await handle.close().catch(() => undefined);
+          await rm(pack, { force: true });
+          throw error;
         }
-        return folder;
+        await handle.close();
+        return pack;
       }
       case 'savePortableBackup': {
         const source = textArgument(args, 'sourcePath');
@@ -322,7 +336,7 @@ export class DevelopmentDataTransfer {
         return { uri: `file://${target}`, fileName: name, location: this._saved };
       }
       case 'pickPortableBackup': {
-        const file = await this._pickFile('.zip,application/zip');
+        const file = await this._pickFile('.zip,application/zip', portableZipMaxBytes);
         if (file === null) return null;
         await mkdir(this._temporary, { recursive: true });
         try {

@@ -120,6 +120,7 @@ export class DevelopmentHost {
     configureHostPlatform(this.folders);
     await this.native.media.removeStaleStaging();
     await this.native.shares.removeLeftovers();
+    await this.native.removeTransferLeftovers();
     HostChannels.configure(this.native);
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);
@@ -325,6 +326,7 @@ export class DevelopmentHost {
     // The pages go first: a restore waiting on a page's answer is then given up, not awaited.
     await this.ui?.close();
     this.ui = null;
+    await this.native.documentPicks.close();
     const controller = this.controller;
     if (controller !== null) {
       while (controller.switching !== null) await controller.switching;

@@ -15,7 +15,7 @@ import { DevelopmentAppUpdateHost } from '../platform/app_update/development_app
 import { PlatformException } from '../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../platform/host_channels/native_side';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
-import { DevelopmentDataTransfer, DevelopmentFileCipher } from './development_backup_side';
+import { DevelopmentDataTransfer, DevelopmentFileCipher, removePackLeftovers } from './development_backup_side';
 import { PageDocumentPicks } from './page_document_picks';
 import { PageLinkOpenings } from './page_link_openings';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
@@ -155,8 +155,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     });
     // The official accounts: no platform app opens here; a saved QR image lands in the data folder.
     this.handle('mirrowen/social_accounts', (method, args) => this._socialAccounts(method, args));
-    const transfer = new DevelopmentDataTransfer(folders.temporary, path.join(folders.data, 'saved-backups'), (accept) =>
-      this.documentPicks.pick(accept),
+    const transfer = new DevelopmentDataTransfer(folders.temporary, path.join(folders.data, 'saved-backups'), (accept, maxBytes) =>
+      this.documentPicks.pick(accept, { maxBytes }),
     );
     this.handle('mirrowen/data_transfer', (method, args) => transfer.handle(method, args));
     this.handle(connectivityChannelName, (method) => this.connectivity.handle(method));
@@ -209,6 +209,12 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       default:
         throw new PlatformException('unimplemented', method);
     }
+  }
+
+  /** Removes the partial picks and the packs that hosts killed meanwhile left behind. */
+  async removeTransferLeftovers(): Promise<void> {
+    await this.documentPicks.removeLeftovers();
+    await removePackLeftovers(this.folders.temporary);
   }
 
   /** Milliseconds since the epoch of the pending wake-up, or none. */

@@ -5,7 +5,9 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import type { BridgeConnection } from '../platform/bridge/bridge_server';
 import type { DocumentPickRequest } from '../platform/document_picker/contract';
+import { pageCallContext } from './page_calls';
 import { PageDocumentPicks } from './page_document_picks';
 
 let folder: string;
@@ -17,12 +19,30 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
+/** A page connection of the bridge, closed by `close`. */
+class FakePage implements BridgeConnection {
+  closed = false;
+  private readonly _listeners = new Set<() => void>();
+  onClose(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+  close(): void {
+    this.closed = true;
+    for (const listener of [...this._listeners]) listener();
+  }
+  /** Runs `run` as a call of this page. */
+  calls<T>(run: () => T): T {
+    return pageCallContext.around!(this, run);
+  }
+}
+
 /** A page watching the picks: the requests it was shown. */
-function page(): { shown: DocumentPickRequest[]; leave: () => void } {
+function page(connection: BridgeConnection | null = null): { shown: DocumentPickRequest[]; leave: () => void } {
   const shown: DocumentPickRequest[] = [];
   const leave = picks.watch((request) => {
     if (request !== null) shown.push(request);
-  });
+  }, connection);
   return { shown, leave };
 }
 
@@ -73,5 +93,63 @@ describe('document picks through the page', () => {
     await expect(picks.append(shown[0]!.id, new Uint8Array([1]))).rejects.toThrow('文件选择已结束');
     await picks.finish(shown[1]!.id, 'b.zip');
     expect(await newer).not.toBeNull();
+  });
+
+  it('shows a pick only to the page that asked, takes answers only from it, and cancels it when that page goes', async () => {
+    const [a, b] = [new FakePage(), new FakePage()];
+    const [onA, onB] = [page(a), page(b)];
+    const picked = a.calls(() => picks.pick('.zip'));
+    await until(() => onA.shown.length === 1);
+    expect(onB.shown).toEqual([]);
+    const id = onA.shown[0]!.id;
+    // Another page can neither feed nor end it.
+    await expect(b.calls(() => picks.append(id, new Uint8Array([1])))).rejects.toThrow('文件选择已结束');
+    await b.calls(() => picks.cancel(id));
+    await a.calls(() => picks.append(id, new Uint8Array([7, 7])));
+    expect((await readdir(path.join(folder, 'hand-over'))).length).toBe(1);
+    // The asking page closes while the other stays open: the pick ends, its part is gone.
+    a.close();
+    onA.leave();
+    expect(await picked).toBeNull();
+    expect(await readdir(path.join(folder, 'hand-over'))).toEqual([]);
+    // A page that is not watching cannot be asked at all.
+    expect(await a.calls(() => picks.pick('.zip'))).toBeNull();
+    const other = b.calls(() => picks.pick('.zip'));
+    await until(() => onB.shown.length === 1);
+    await b.calls(() => picks.finish(onB.shown[0]!.id, 'b.zip'));
+    expect(await other).not.toBeNull();
+  });
+
+  it.each([
+    ['the page says the size', 'refuse'],
+    ['the pieces pass the bound', 'pieces'],
+  ] as const)('refuses a file over the bound of the pick in words when %s, leaving no file', async (_name, how) => {
+    const { shown } = page();
+    const picked = picks.pick('.zip', { maxBytes: 4 * 1024 * 1024 });
+    await until(() => shown.length === 1);
+    expect(shown[0]!.maxBytes).toBe(4 * 1024 * 1024);
+    const id = shown[0]!.id;
+    if (how === 'refuse') {
+      await picks.refuse(id, 5 * 1024 * 1024);
+    } else {
+      await picks.append(id, new Uint8Array(2 * 1024 * 1024));
+      await picks.append(id, new Uint8Array(2 * 1024 * 1024));
+      await expect(picks.append(id, new Uint8Array(1))).rejects.toThrow('文件过大');
+    }
+    await expect(picked).rejects.toMatchObject({
+      code: 'document_too_large',
+      message: '文件过大：所选文件超过 4 MB 的上限，请选择较小的文件',
+    });
+    expect(await readdir(path.join(folder, 'hand-over'))).toEqual([]);
+  });
+
+  it('ends a waiting pick without a file when the host stops', async () => {
+    const { shown } = page();
+    const picked = picks.pick('.zip');
+    await until(() => shown.length === 1);
+    await picks.append(shown[0]!.id, new Uint8Array(1024));
+    await picks.close();
+    expect(await picked).toBeNull();
+    expect(await readdir(path.join(folder, 'hand-over'))).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { HostProcess, killStartedProcesses } from '../../test/support/host_proce
 import { hostFolders } from './host_platform';
 
 const script = fileURLToPath(new URL('../../test/support/upload_kill_child.ts', import.meta.url));
+const transferScript = fileURLToPath(new URL('../../test/support/transfer_kill_child.ts', import.meta.url));
 
 let base: string;
 let data: string;
@@ -83,5 +84,42 @@ describe('temporary files of a killed app', () => {
     expect((await readdir(share)).sort()).toEqual(['album', linked].sort());
     expect(existsSync(path.join(temporary, outsideFolder))).toBe(true);
     expect(await readdir(elsewhere)).toEqual(['keep.png']);
+  });
+
+  it('a pick and a pack cut short by SIGKILL are swept at the next start; a running host\'s are not', { timeout: 180_000 }, async () => {
+    const { temporary } = hostFolders(data);
+    const picks = path.join(temporary, 'document-picks');
+    const child = spawn(process.execPath, ['--import', 'tsx', transferScript, data], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let pack = '';
+    await new Promise<void>((resolve) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (line.startsWith('packed ')) pack = line.slice('packed '.length);
+        if (line === 'piece 3') resolve();
+      });
+      child.once('exit', () => resolve());
+    });
+    child.kill('SIGKILL');
+    await exited;
+    const pid = child.pid!;
+    const partial = (await readdir(picks)).filter((name) => name.startsWith(`document-pick-${pid}-`));
+    expect(partial).toHaveLength(1);
+    expect(path.dirname(pack)).toBe(temporary);
+    expect(path.basename(pack)).toMatch(new RegExp(`^portable-pack-${pid}-`));
+    expect(existsSync(pack)).toBe(true);
+
+    // What stays: a running process's pick and pack, and names not ours.
+    const running = [`document-pick-${process.pid}-1-${randomUUID()}`, `portable-pack-${process.pid}-${randomUUID()}`];
+    await writeFile(path.join(picks, running[0]!), 'still being chosen');
+    await writeFile(path.join(temporary, running[1]!), 'still being saved');
+    await writeFile(path.join(picks, 'notes.txt'), 'not ours');
+
+    const host = HostProcess.direct(data);
+    await host.waitFor('按 Ctrl+C 退出。');
+    expect(await host.stop()).toBe(0);
+
+    expect((await readdir(picks)).sort()).toEqual([running[0]!, 'notes.txt'].sort());
+    expect(existsSync(pack)).toBe(false);
+    expect(existsSync(path.join(temporary, running[1]!))).toBe(true);
   });
 });

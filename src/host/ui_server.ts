@@ -19,6 +19,7 @@ import { BridgeServer } from '../platform/bridge/bridge_server';
 import type { ServiceRegistry } from '../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { bridgeMessageLimit, type BridgeTransport } from '../platform/bridge/bridge_transport';
+import { pageCallContext } from './page_calls';
 import { uiBundleFolder } from './ui_bundle';
 
 export const refusedText = '缺少有效的访问令牌，请使用启动时显示的地址打开。';
@@ -135,7 +136,7 @@ export class UiServer {
         ws.on('error', () => ws.terminate());
         const services = appBridgeServices(this._options.run);
         this._options.services?.(services);
-        const bridge = new BridgeServer(services, appBridgeCodecs(), socketTransport(ws));
+        const bridge = new BridgeServer(services, appBridgeCodecs(), socketTransport(ws), pageCallContext);
         this._bridges.add(bridge);
         ws.on('close', () => this._bridges.delete(bridge));
       });

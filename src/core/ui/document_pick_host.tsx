@@ -1,6 +1,6 @@
 // The page's half of the native side's document picks (the development host's chooser is the
 // page's): each pick the core waits for opens the file chooser once; the chosen file goes to the
-// core in pieces, a closed chooser cancels the pick.
+// core in pieces, a closed chooser cancels the pick and a file over the pick's bound is refused.
 import { type ReactNode, useEffect, useRef } from 'react';
 
 import { chooseDocument } from '../../platform/document_picker/browser_document_chooser';
@@ -18,6 +18,8 @@ export function DocumentPickHost(): ReactNode {
     const hand = async (): Promise<void> => {
       const file = await chooseDocument(request.accept);
       if (file === null) return picks.cancel(id);
+      // The size is known before the first piece: a file over the pick's bound is refused at once.
+      if (file.size > request.maxBytes) return picks.refuse(id, file.size);
       for (let offset = 0; offset < file.size; offset += documentPickPieceBytes) {
         const piece = await file.slice(offset, offset + documentPickPieceBytes).arrayBuffer();
         await picks.append(id, new Uint8Array(piece));

@@ -9,7 +9,7 @@ import { WatchedValue } from '../../core/foundation/watched_value';
 import { Category } from '../../core/records/category';
 import { BridgeClient } from './bridge_client';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from './bridge_protocol';
-import { BridgeServer, BridgeServiceRegistry } from './bridge_server';
+import { type BridgeCallTurns, BridgeServer, BridgeServiceRegistry } from './bridge_server';
 import { bridgeMessageLimit, inMemoryTransportPair } from './bridge_transport';
 
 class NamedFailure extends StateError {
@@ -154,5 +154,59 @@ describe('bridge', () => {
     await expect(client.call('s', 'big')).rejects.toThrow(/size limit/);
     await expect(client.call('s', 'size', 'y'.repeat(bridgeMessageLimit))).rejects.toThrow(/size limit/);
     expect(await client.call('s', 'size', 'abc')).toBe(3);
+  });
+
+  describe('pages taking turns', () => {
+    const turns: BridgeCallTurns = { atOnce: 4, heldMs: 20, yieldTurn: (next) => void setImmediate(next) };
+
+    /** Pages over one service whose calls run one at a time, as the space's database does. */
+    function pages(count: number, options: { turns?: BridgeCallTurns }) {
+      const order: string[] = [];
+      let tail: Promise<unknown> = Promise.resolve();
+      let opened: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (opened = resolve));
+      const service = {
+        read: (who: string) => {
+          const step = tail.then(async () => {
+            for (let i = 0; i < 3; i++) await Promise.resolve();
+            order.push(who);
+            return who;
+          });
+          tail = step;
+          return step;
+        },
+        wait: () => gate,
+        open: () => opened(),
+      };
+      const registry = new BridgeServiceRegistry().expose('store', { resolve: () => service, methods: ['read', 'wait', 'open'] });
+      const clients = Array.from({ length: count }, () => {
+        const [page, core] = inMemoryTransportPair();
+        new BridgeServer(registry, codecs(), core, options);
+        return new BridgeClient(codecs(), page);
+      });
+      return { order, clients };
+    }
+
+    it.each([
+      ['with turns', turns, (at: number) => expect(at).toBeLessThanOrEqual(2 * turns.atOnce)],
+      ['without', undefined, (at: number) => expect(at).toBe(200)],
+    ] as const)('one page\'s burst holds another page\'s call behind a few of its own %s', async (_name, given, expectAt) => {
+      const { order, clients } = pages(2, given === undefined ? {} : { turns: given });
+      const [a, b] = clients as [BridgeClient, BridgeClient];
+      const burst = Array.from({ length: 200 }, () => a.call('store', 'read', 'a'));
+      const single = b.call('store', 'read', 'b');
+      expect(await single).toBe('b');
+      await Promise.all(burst);
+      expect(order).toHaveLength(201);
+      expectAt(order.indexOf('b'));
+    });
+
+    it('a call waiting on a later call of its own page gives up its place, so the later one runs', async () => {
+      const { clients } = pages(1, { turns });
+      const [page] = clients as [BridgeClient];
+      const waiting = Array.from({ length: turns.atOnce * 2 }, () => page.call('store', 'wait'));
+      await page.call('store', 'open');
+      await Promise.all(waiting);
+    });
   });
 });

@@ -52,7 +52,43 @@ interface PendingInvoke {
   readonly reject: (error: unknown) => void;
 }
 
+export interface BridgeServerOptions {
+  /**
+   * Runs the start of each call and watch of this page (and all that follows from it), so that
+   * the host can tell which page asked.
+   */
+  readonly around?: <T>(connection: BridgeConnection, run: () => T) => T;
+  /** Each page's calls take turns with other pages'; without, every call starts at once. */
+  readonly turns?: BridgeCallTurns;
+}
+
 const idPattern = /^[0-9]{1,15}$/;
+
+/**
+ * How the calls of one page take turns with other pages'. The core serves every page on one
+ * thread and one database, and a call's answer can start the next call without the thread ever
+ * turning to the sockets, so one page's burst would be ahead of any other page's call. With
+ * turns, a page runs `atOnce` calls at a time and its next ones start only after `yieldTurn`,
+ * which lets the thread read the other pages first; their calls then wait behind a few.
+ */
+export interface BridgeCallTurns {
+  readonly atOnce: number;
+  /**
+   * A call still running after this long (waiting on the network, a timer or the page itself)
+   * gives up its place, so that slow calls neither hold the page's queue nor wait on a call
+   * queued behind them.
+   */
+  readonly heldMs: number;
+  /** Runs `next` once the thread has turned to its other work (reading sockets). */
+  readonly yieldTurn: (next: () => void) => void;
+}
+
+interface QueuedCall {
+  readonly id: number;
+  readonly target: unknown;
+  readonly method: unknown;
+  readonly args: unknown;
+}
 /** Watches one page may hold at once; far above what its screens use. */
 export const maxWatchesPerPage = 1024;
 
@@ -64,11 +100,16 @@ export class BridgeServer implements BridgeConnection {
   private readonly _liveFunctions = new Set<string>();
   private _nextInvoke = 1;
   private _closed = false;
+  /** Calls waiting for a place, oldest first, and the places taken. */
+  private readonly _queued: QueuedCall[] = [];
+  private _queueStart = 0;
+  private _holding = 0;
 
   constructor(
     private readonly _services: BridgeServiceRegistry,
     private readonly _codecs: BridgeCodecRegistry,
     private readonly _transport: BridgeTransport,
+    private readonly _options: BridgeServerOptions = {},
   ) {
     _transport.onMessage((text) => this._receive(text));
     _transport.onClose(() => this._shutDown());
@@ -112,6 +153,9 @@ export class BridgeServer implements BridgeConnection {
     this._liveFunctions.clear();
     for (const pending of this._pendingInvokes.values()) pending.reject(new BridgeCallbackGone());
     this._pendingInvokes.clear();
+    // Calls that never started have no one to answer.
+    this._queued.length = 0;
+    this._queueStart = 0;
   }
 
   private _send(message: CoreMessage): void {
@@ -142,7 +186,12 @@ export class BridgeServer implements BridgeConnection {
     if (message === null || typeof id !== 'number' || !idPattern.test(String(id))) return;
     switch (message.t) {
       case 'call':
-        void this._call(id, message.target, message.method, message.args);
+        if (this._options.turns === undefined) {
+          void this._call(id, message.target, message.method, message.args);
+          return;
+        }
+        this._queued.push({ id, target: message.target, method: message.method, args: message.args });
+        this._startQueued(this._options.turns);
         return;
       case 'watch':
         this._watch(id, message.target, message.topic);
@@ -156,6 +205,36 @@ export class BridgeServer implements BridgeConnection {
         return;
       default:
         return;
+    }
+  }
+
+  /** Starts waiting calls while places are free. */
+  private _startQueued(turns: BridgeCallTurns): void {
+    while (this._holding < turns.atOnce && this._queueStart < this._queued.length && !this._closed) {
+      const next = this._queued[this._queueStart]!;
+      this._queueStart += 1;
+      this._holding += 1;
+      let held = true;
+      const release = (): void => {
+        if (!held) return;
+        held = false;
+        clearTimeout(timer);
+        // The next of this page's calls waits until the thread has looked at other pages.
+        turns.yieldTurn(() => {
+          this._holding -= 1;
+          this._startQueued(turns);
+        });
+      };
+      const timer = setTimeout(release, turns.heldMs);
+      void this._call(next.id, next.target, next.method, next.args).finally(release);
+    }
+    // The started part of the queue is dropped from time to time, not at every call.
+    if (this._queueStart === this._queued.length) {
+      this._queued.length = 0;
+      this._queueStart = 0;
+    } else if (this._queueStart > 1024) {
+      this._queued.splice(0, this._queueStart);
+      this._queueStart = 0;
     }
   }
 
@@ -219,7 +298,9 @@ export class BridgeServer implements BridgeConnection {
       const service = this._lookup(target, method, 'method');
       if (!Array.isArray(args)) throw new BridgeRefused('call arguments must be a list');
       const decoded = args.map((arg) => this._codecs.decode(arg, this._hooksFor(callFunctions)));
-      const value = service.call !== undefined ? await service.call(method as string, decoded, this) : await this._callResolved(service, target, method, decoded);
+      const value = await this._around(() =>
+        service.call !== undefined ? service.call(method as string, decoded, this) : this._callResolved(service, target, method, decoded),
+      );
       let encoded: Encoded;
       try {
         encoded = this._codecs.encode(value);
@@ -233,6 +314,11 @@ export class BridgeServer implements BridgeConnection {
       // Functions of the page live as long as the call; a late call of one fails cleanly.
       for (const key of callFunctions) this._liveFunctions.delete(key);
     }
+  }
+
+  private _around<T>(run: () => T): T {
+    const around = this._options.around;
+    return around === undefined ? run() : around(this, run);
   }
 
   private async _callResolved(service: ExposedService, target: unknown, method: unknown, decoded: unknown[]): Promise<unknown> {
@@ -277,7 +363,7 @@ export class BridgeServer implements BridgeConnection {
         active = false;
         cancel?.();
       });
-      cancel = watcher(emit, fail);
+      cancel = this._around(() => watcher(emit, fail));
       if (!active) cancel();
     } catch (error) {
       this._watches.delete(id);

@@ -6,12 +6,15 @@ import path from 'node:path';
 
 import { FormatError } from '../../core/foundation/errors';
 import { PlatformDirectories } from '../directories/platform_directories';
-import { MethodChannel } from '../host_channels/host_channel';
+import { MethodChannel, PlatformException } from '../host_channels/host_channel';
 import { DataTransferFileSystemError } from './data_transfer_errors';
 
 export { DataTransferFileSystemError };
 
 export const dataTransferChannel = new MethodChannel('mirrowen/data_transfer');
+
+/** The native side's code for a chosen file over the pick's bound; its message says the bound. */
+export const documentTooLargeCode = 'document_too_large';
 
 // Folders a pick handed out or a restore is reading or filling, by real path. The sweep of old
 // leftovers judges by file times, which a clock set ahead makes look old, so it asks here first.
@@ -73,7 +76,14 @@ function field(value: unknown, key: string): unknown {
 export const DataTransferService = {
   /** The unpacked folder of the zip the user picked, or null when cancelled. */
   async pickPortableBackup(): Promise<string | null> {
-    const answer = await dataTransferChannel.invokeMethod('pickPortableBackup');
+    let answer: unknown;
+    try {
+      answer = await dataTransferChannel.invokeMethod('pickPortableBackup');
+    } catch (error) {
+      // The chooser refused a file too large for a backup: its words are the user's answer.
+      if (error instanceof PlatformException && error.code === documentTooLargeCode) throw new FormatError(error.message);
+      throw error;
+    }
     const archive = field(answer, 'archivePath');
     if (archive === undefined || archive === null) return null;
     return holdFolder(await ownedTemporaryPath(archive, 'portable-import-', 'directory'));

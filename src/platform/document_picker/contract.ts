@@ -9,6 +9,8 @@ export interface DocumentPickRequest {
   readonly id: number;
   /** The chooser's filter, as an input's "accept" attribute takes it. */
   readonly accept: string;
+  /** The largest file this pick takes; a larger choice is refused before any piece is sent. */
+  readonly maxBytes: number;
 }
 
 /** The largest piece `append` takes. */
@@ -21,6 +23,8 @@ export const documentPickContract = defineContract({
     /** The chosen file is complete; its name as the chooser gave it. */
     finish: method(returns<void>(), check.integer, check.text),
     cancel: method(returns<void>(), check.integer),
+    /** The chosen file is larger than the pick's bound; its size, as the chooser gave it. */
+    refuse: method(returns<void>(), check.integer, check.integer),
   },
   topics: {
     /** The pick waiting for a choice, or none. */

@@ -90,4 +90,35 @@ describe('method channels', () => {
     await exited;
     await expect(link.callChild('test/child', 'echo')).rejects.toBeInstanceOf(PlatformException);
   });
+
+  it('answers a call of a child that is gone without an error on the host', async () => {
+    let answer: (value: string) => void = () => undefined;
+    const native = new InProcessNativeSide();
+    const asked = new Promise<void>((resolve) => {
+      native.handle('mirrowen/system', () => {
+        resolve();
+        return new Promise<string>((settle) => (answer = settle));
+      });
+    });
+    const script = fileURLToPath(new URL('../../../test/support/channel_child.ts', import.meta.url));
+    const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const errors: unknown[] = [];
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => child.once('message', () => resolve()));
+    const link = serveChannelsToChild(child, native);
+    const asking = link.callChild('test/child', 'ask').catch(() => undefined);
+    await asked;
+    child.kill('SIGKILL');
+    await exited;
+    await asking;
+    // Every 'error' the child object emits from here on would be unheard in the host.
+    const emit = child.emit.bind(child);
+    child.emit = ((event: string, ...args: unknown[]) => {
+      if (event === 'error') errors.push(args[0]);
+      return event === 'error' ? true : emit(event, ...args);
+    }) as typeof child.emit;
+    answer('Asia/Shanghai');
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toEqual([]);
+  });
 });

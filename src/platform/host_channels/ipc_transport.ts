@@ -97,7 +97,9 @@ class IpcLink {
       reply = { kind: 'mirrowen-channel-reply', id: call.id, ok: false, code: failure.code, message: failure.message };
     }
     try {
-      this._endpoint.send?.(reply);
+      // With a callback a closed link reports to it; without one it emits 'error' on the process
+      // object, which would end this process (or the host) when nobody listens.
+      this._endpoint.send?.(reply, () => undefined);
     } catch {
       // the other end went away; nothing waits for this answer any more
     }

@@ -60,6 +60,9 @@ export async function boundedRequest(url: URL, options: BoundedRequest): Promise
       dispatcher: options.dispatcher,
       signal: controller.signal,
     });
+    // A body dropped unread (or aborted by the limit) emits 'error'; unheard, it would end the
+    // process. Reading an errored body still throws its error.
+    response.body.on('error', () => undefined);
     const status = response.statusCode;
     const declared = Number(response.headers['content-length']);
     if (Number.isFinite(declared) && declared > options.maxAnswerBytes) {

@@ -213,11 +213,27 @@ const presentations: Readonly<Record<AppUpdateFailureKind, AppUpdateFailurePrese
     ),
   });
 
+/** Why a check was refused before any request: the service address is not the update host. */
+export const untrustedCheckSourceText = '更新清单来源不可信';
+
+// That refusal is of kind integrity, but no package was involved and nothing was asked: it says
+// the check cannot run rather than that a package failed its check.
+const checkNotRun = new AppUpdateFailurePresentation(
+  `无法检查更新：${untrustedCheckSourceText}`,
+  `本次没有连接更新服务器。${unchanged}`,
+  '请稍后重试；持续出现时请联系栖木匣。',
+);
+
 /** How a failure of the update feature is shown; anything else counts as a connection failure. */
 export function appUpdateFailurePresentation(error: unknown): AppUpdateFailurePresentation {
   const failure =
     error instanceof AppUpdateException
       ? error
       : new AppUpdateException(AppUpdateFailureKind.connection, '未知联网异常', error);
+  if (
+    failure.kind === AppUpdateFailureKind.integrity &&
+    failure.message === untrustedCheckSourceText
+  )
+    return checkNotRun;
   return presentations[failure.kind];
 }

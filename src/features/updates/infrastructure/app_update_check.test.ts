@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import {
   CloudServiceDouble,
@@ -140,6 +140,36 @@ describe('where the check goes', () => {
     const failed = await failure(check(null, { base }));
     expect([failed.kind, failed.message]).toEqual(['integrity', '更新清单来源不可信']);
     expect(double.requests).toEqual([]);
+  });
+
+  it('with the update host set and the service address at its default, says that the check cannot run', async () => {
+    vi.stubEnv('MIRROWEN_API_BASE_URL', '');
+    vi.stubEnv('MIRROWEN_UPDATE_SERVICE_HOST', `127.0.0.1:${double.port}`);
+    try {
+      const platform = new InMemoryAppUpdatePlatform().answer(AppUpdateMethod.getAppVersion, {
+        versionName: '1.0.34',
+        versionCode: 2156,
+      });
+      const failed = await failure(
+        InjectedHttpClient.run(pinnedHostsClient(double), () =>
+          new AppUpdateChecker({ platform }).checkForUpdate(new MemoryCloudSessionStore(null)),
+        ),
+      );
+      expect([failed.kind, failed.message]).toEqual(['integrity', '更新清单来源不可信']);
+      expect(double.requests).toEqual([]);
+      const shown = appUpdateFailurePresentation(failed);
+      expect([shown.title, shown.impact, shown.nextStep]).toEqual([
+        '无法检查更新：更新清单来源不可信',
+        '本次没有连接更新服务器。当前版本仍可继续使用，本地数据不受影响。',
+        '请稍后重试；持续出现时请联系栖木匣。',
+      ]);
+      // A package that fails its check still says so.
+      expect(
+        appUpdateFailurePresentation(new AppUpdateException('integrity', '安装包摘要不匹配')).title,
+      ).toBe('安装包安全校验未通过');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('asks the public check with the build and protocol, without session headers', async () => {

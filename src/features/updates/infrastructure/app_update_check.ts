@@ -19,6 +19,7 @@ import {
   AppVersionInfo,
   AppVersionSource,
   isPinnedHttpsAddress,
+  untrustedCheckSourceText,
 } from '../domain/app_update_models';
 import { classifyUpdateFailure, openGet, readWholeBody } from './update_network';
 
@@ -157,7 +158,7 @@ export class AppUpdateChecker {
     try {
       base = this._baseUri();
     } catch (error) {
-      throw new AppUpdateException(AppUpdateFailureKind.integrity, '更新清单来源不可信', error);
+      throw new AppUpdateException(AppUpdateFailureKind.integrity, untrustedCheckSourceText, error);
     }
     const uri = new URL(publicUpdatePath, base);
     uri.search = new URLSearchParams({
@@ -171,7 +172,7 @@ export class AppUpdateChecker {
       base.username !== '' ||
       base.password !== ''
     ) {
-      throw new AppUpdateException(AppUpdateFailureKind.integrity, '更新清单来源不可信');
+      throw new AppUpdateException(AppUpdateFailureKind.integrity, untrustedCheckSourceText);
     }
     return uri;
   }

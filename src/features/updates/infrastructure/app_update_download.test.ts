@@ -33,7 +33,12 @@ import {
 import { InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
 import { AppUpdateException, AppUpdateInfo } from '../domain/app_update_models';
 import { ApkDownloadCache, cacheMaxAgeMs, maxPackageBytes } from './apk_download_cache';
-import { ApkInstallResult, AppUpdateCancellation, AppUpdateService } from './app_update_service';
+import {
+  ApkInstallResult,
+  AppUpdateCancellation,
+  AppUpdateService,
+  overallDownloadMs,
+} from './app_update_service';
 
 let double: CloudServiceDouble;
 let packages: PackageDownloadModel;
@@ -203,6 +208,52 @@ describe('download', () => {
       'APK 下载地址必须是安全的 HTTPS 地址',
     ]);
     expect(double.requests).toEqual([]);
+  });
+
+  it.each([
+    // one byte every two seconds: under the stall limit each time, far over the whole bound
+    ['one byte every two seconds', 2_000, null],
+    ['one byte a millisecond', 1, 'done'],
+  ] as const)('bounds a body that trickles in, %s', async (_name, stepMs, outcome) => {
+    const bytes = randomBytes(200);
+    const offer = serve(bytes, { chunkBytes: 1, pauseMs: 2 });
+    // The steady clock moves by the step at every reading: once at the start, once per piece.
+    let steady = 0;
+    let readings = 0;
+    service = new AppUpdateService({
+      platform,
+      temporaryDirectory: async () => temporary,
+      steadyMs: () => {
+        readings += 1;
+        return (steady += stepMs);
+      },
+    });
+    const result = await download(offer).then(
+      (file) => ({ file }),
+      (error: unknown) => ({ error }),
+    );
+    if (outcome === 'done') {
+      expect('file' in result && path.basename(result.file)).toBe(
+        `apk-2157-${offer.packageSha256}.apk`,
+      );
+      return;
+    }
+    expect('error' in result).toBe(true);
+    const failed = (result as { error: AppUpdateException }).error;
+    expect([failed.kind, failed.message]).toEqual(['timeout', 'APK 下载超时']);
+    // Ended once the bound for 200 bytes (a minute and a little) had passed, not at the end.
+    expect(readings * stepMs).toBeGreaterThan(overallDownloadMs(200));
+    expect(readings).toBeLessThan(bytes.length);
+    expect(await cacheNames()).toEqual([]);
+  });
+
+  it.each([
+    ['a package of 4 MiB', 4 * 1024 * 1024, 60_000 + 128_000],
+    ['the largest package', maxPackageBytes, 60_000 + 4_096_000],
+    ['a body of no declared length', 0, 60_000 + 4_096_000],
+    ['a declared length over the limit', maxPackageBytes * 2, 60_000 + 4_096_000],
+  ])('allows %s the time of a slow link', (_name, declared, ms) => {
+    expect(overallDownloadMs(declared)).toBe(ms);
   });
 
   it('closes the connection on cancel and leaves no partial file', async () => {

@@ -64,6 +64,22 @@ export interface AppUpdateServiceOptions extends AppUpdateCheckDependencies {
   downloadStallMs?: number;
   /** Epoch milliseconds, for the cache's ages. */
   nowMs?: () => number;
+  /** A steady clock in milliseconds, for the download's overall bound. */
+  steadyMs?: () => number;
+}
+
+/**
+ * The slowest rate a download is allowed on average (a poor mobile link still gives more), and
+ * the time it may take on top of that: a body that trickles in just under the stall limit would
+ * otherwise never end.
+ */
+export const slowestDownloadBytesPerSecond = 32 * 1024;
+export const downloadAllowanceMs = 60_000;
+
+/** The longest a body of `declared` bytes (none: the largest package) may take to arrive. */
+export function overallDownloadMs(declared: number): number {
+  const size = declared >= 1 ? Math.min(declared, maxPackageBytes) : maxPackageBytes;
+  return downloadAllowanceMs + Math.ceil((size / slowestDownloadBytesPerSecond) * 1000);
 }
 
 function integrity(message: string, cause: unknown = null): AppUpdateException {
@@ -92,6 +108,7 @@ export class AppUpdateService {
   private readonly _headMs: number;
   private readonly _stallMs: number;
   private readonly _nowMs: () => number;
+  private readonly _steadyMs: () => number;
 
   constructor(options: AppUpdateServiceOptions = {}) {
     this.checker = new AppUpdateChecker(options);
@@ -104,6 +121,7 @@ export class AppUpdateService {
     this._headMs = options.downloadHeadMs ?? 20_000;
     this._stallMs = options.downloadStallMs ?? 30_000;
     this._nowMs = options.nowMs ?? Date.now;
+    this._steadyMs = options.steadyMs ?? (() => performance.now());
   }
 
   currentVersion(): Promise<AppVersionInfo> {
@@ -227,6 +245,7 @@ export class AppUpdateService {
     onProgress: (fraction: number) => void,
   ): Promise<void> {
     const handle = await open(file, 'wx', 0o600);
+    const deadline = this._steadyMs() + overallDownloadMs(declared);
     let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (): void => {
@@ -242,6 +261,7 @@ export class AppUpdateService {
       for await (const chunk of body) {
         arm();
         if (cancellation.cancelled) throw cancelled();
+        if (this._steadyMs() > deadline) throw new UpdateTimeLimitExceeded();
         const part = chunk as Buffer;
         total += part.length;
         if (total > maxPackageBytes) throw integrity('安装包超出大小限制');

@@ -176,6 +176,10 @@ export async function openGet(
       dispatcher,
       signal: controller.signal,
     });
+    // An abort, a reset or a destroy before (or after) the body is read emits 'error' on it; one
+    // that nobody listens to would end the process. The reader still sees the error: iterating
+    // an errored body throws it.
+    response.body.on('error', () => undefined);
     return { status: response.statusCode, headers: response.headers, body: response.body };
   } catch (error) {
     if (timedOut) throw new UpdateTimeLimitExceeded();
