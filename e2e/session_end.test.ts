@@ -1,8 +1,8 @@
-// The moments a signed-in session ends, in a real browser against the cloud service double, once
-// on a touch screen and once with a mouse: the service ending it under an unsaved card, the
-// banner the guest space shows then (closing it keeps the login page and what was typed there,
-// and the next tap counts), the nickname after signing in again, and the user's own sign-out of
-// every device.
+// The moments a signed-in session ends, in a real browser against the cloud service double, on a
+// touch screen, with a mouse and with a mouse on a touch screen: the service ending it under an
+// unsaved card, the banner the guest space shows then (closing it keeps the login page and what
+// was typed there, and the next tap counts), the nickname after signing in again, and the user's
+// own sign-out of every device.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,11 +28,16 @@ async function watchPage(page: Page): Promise<void> {
     const seen = { startup: false, texts: '' };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     const look = (): void => {
-      if (document.querySelector('[data-testid="startup-transition"]') !== null) seen.startup = true;
+      if (document.querySelector('[data-testid="startup-transition"]') !== null)
+        seen.startup = true;
       const notice = document.querySelector('[data-testid="workspace-transition-notice"]');
       if (notice !== null) seen.texts += `|${notice.textContent ?? ''}`;
     };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
     look();
   });
 }
@@ -46,21 +51,27 @@ async function returnToForeground(page: Page): Promise<void> {
     }, state);
     await page.waitForTimeout(200);
   }
-  await page.evaluate(() => delete (document as unknown as Record<string, unknown>).visibilityState);
+  await page.evaluate(
+    () => delete (document as unknown as Record<string, unknown>).visibilityState,
+  );
 }
 
 function seen(page: Page): Promise<{ startup: boolean; texts: string }> {
-  return page.evaluate(() => (window as unknown as { __seen: { startup: boolean; texts: string } }).__seen);
+  return page.evaluate(
+    () => (window as unknown as { __seen: { startup: boolean; texts: string } }).__seen,
+  );
 }
 
-for (const input of ['touch', 'mouse'] as const) {
+// A finger, a mouse, and a mouse on a page that reports a touch screen.
+for (const input of ['touch', 'mouse', 'mouse-on-touch'] as const) {
   describe(`when a session ends (${input})`, () => {
     let base: string;
     let browser: LaunchedBrowser;
     let double: RunningDouble;
     let host: RunningHost;
     let page: Page;
-    const press = (target: Locator): Promise<void> => (input === 'touch' ? target.tap() : target.click());
+    const press = (target: Locator): Promise<void> =>
+      input === 'touch' ? target.tap() : target.click();
     const shot = `session_end-${input}`;
     const notice = (): Locator => page.getByTestId('workspace-transition-notice');
 
@@ -89,7 +100,7 @@ for (const input of ['touch', 'mouse'] as const) {
       base = await mkdtemp(path.join(os.tmpdir(), `mirrowen-e2e-session-end-${input}-`));
       await ensureUiBundle();
       double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
-      browser = await launchChromium({ touch: input === 'touch' });
+      browser = await launchChromium({ touch: input !== 'mouse' });
       host = await startHost(path.join(base, 'data'), undefined, { env: double.hostEnv });
       page = await browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
@@ -105,7 +116,11 @@ for (const input of ['touch', 'mouse'] as const) {
       await press(page.getByText('昵称', { exact: true }));
       await page.getByLabel('请输入名字').fill(nickname);
       await press(page.getByRole('button', { name: '保存' }));
-      await page.getByRole('status').filter({ hasText: '昵称已保存在本机' }).first().waitFor({ timeout: 60_000 });
+      await page
+        .getByRole('status')
+        .filter({ hasText: '昵称已保存在本机' })
+        .first()
+        .waitFor({ timeout: 60_000 });
       await page.getByTestId('account-center-page').getByText(nickname).waitFor();
       await back('account-center-page');
       // Sync on, as before the service ends the session.
@@ -113,7 +128,9 @@ for (const input of ['touch', 'mouse'] as const) {
       await page.getByTestId('data-center-page').waitFor({ timeout: 60_000 });
       await press(page.getByTestId('sync-main-button'));
       await press(page.getByTestId('cloud-consent-accept'));
-      await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
+      await expect
+        .poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 })
+        .toBe('已开启');
       await back('data-center-page');
       await press(page.getByTestId('home-tab-0'));
     });
@@ -125,7 +142,7 @@ for (const input of ['touch', 'mouse'] as const) {
       await rm(base, { recursive: true, force: true });
     });
 
-    it("asks before the service's end of the session takes an unsaved card, and keeps it when the user stays", async () => {
+    it("an unsaved card asks with its own question before the service's end of the session takes it; kept, it is saved first", async () => {
       await press(page.getByTestId('home-add-card-button'));
       await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
       const skip = page.getByRole('button', { name: '跳过' });
@@ -154,7 +171,9 @@ for (const input of ['touch', 'mouse'] as const) {
       } else {
         await press(page.getByRole('button', { name: '放弃修改' }));
       }
-      await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
+      await page
+        .locator('[data-first-screen="home"] [data-testid="home-page"]')
+        .waitFor({ timeout: 60_000 });
       await notice().waitFor({ timeout: 60_000 });
       expect(await notice().textContent()).toContain(expiredText);
       await page.getByTestId('local-login-banner').waitFor({ timeout: 60_000 });
@@ -180,16 +199,28 @@ for (const input of ['touch', 'mouse'] as const) {
 
     it('signing in again shows the nickname saved on this phone at once', async () => {
       await press(page.getByTestId('account-age-confirmation'));
-      await page.waitForFunction(() => (document.querySelector('[data-testid="account-age-confirmation"]') as HTMLInputElement | null)?.checked === true, null, { timeout: 60_000 });
+      await page.waitForFunction(
+        () =>
+          (
+            document.querySelector(
+              '[data-testid="account-age-confirmation"]',
+            ) as HTMLInputElement | null
+          )?.checked === true,
+        null,
+        { timeout: 60_000 },
+      );
       // The code sent for the first sign-in still holds (another is refused within its minute).
       await page.getByTestId('login-code-field').fill('246810');
       await press(page.getByTestId('login-submit-button'));
-      await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
+      await page
+        .locator('[data-first-screen="home"] [data-testid="home-page"]')
+        .waitFor({ timeout: 60_000 });
       await settle(page);
       const gotIt = page.getByRole('button', { name: '知道了' });
       if (await gotIt.isVisible().catch(() => false)) await press(gotIt);
       // The card saved while the session was ending is in the account's space.
-      if (input === 'touch') await page.getByText('没写完的卡片').first().waitFor({ timeout: 60_000 });
+      if (input === 'touch')
+        await page.getByText('没写完的卡片').first().waitFor({ timeout: 60_000 });
       await openAccountCentre();
       await saveScreenshot(page, shot, 'account-centre-again');
       // Sync stays off: nothing but the saved file can give the name.
@@ -205,7 +236,9 @@ for (const input of ['touch', 'mouse'] as const) {
       await press(page.getByRole('button', { name: '登出所有设备' }));
       await page.getByText('登出所有设备？').waitFor();
       await press(page.getByRole('button', { name: '确认登出' }));
-      await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
+      await page
+        .locator('[data-first-screen="home"] [data-testid="home-page"]')
+        .waitFor({ timeout: 60_000 });
       await notice().getByText(signedOutEverywhereText).waitFor({ timeout: 60_000 });
       await page.getByTestId('local-login-banner').waitFor({ timeout: 60_000 });
       await settle(page);

@@ -23,7 +23,10 @@ function whenLeavable(navigator: NavigatorHandle, shown: () => boolean): Promise
   });
 }
 
-export function SessionEndGuard(props: { navigator: () => NavigatorHandle | null; sessionEnds: SessionEnds }): ReactNode {
+export function SessionEndGuard(props: {
+  navigator: () => NavigatorHandle | null;
+  sessionEnds: SessionEnds;
+}): ReactNode {
   const opened = useScreenInstance(sessionEndContract);
   const instance = opened.status === 'open' ? opened.instance : null;
   const latest = useRef(props);
