@@ -14,6 +14,8 @@ import { accountStateProvider, workspaceSignOutProvider } from '../features/acco
 import { quillBinApiClientProvider } from '../core/cloud/cloud_client_providers';
 import { cloudRecoveryClientProvider } from '../features/cloud_sync/application/sync_providers';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
+import { NicknameStore } from '../features/account/application/nickname_store';
+import { SessionEndHold } from './session_end_holds';
 import { logoutUnconfirmedText, type WorkspaceApplicationController } from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';
 
@@ -58,6 +60,17 @@ describe('the open space', () => {
     const state = app.container!.read(accountStateProvider).state;
     expect(state.profile?.userId).toBe('user-profile');
     expect(state.profile?.nickname).toBe('栖木匣用户');
+  });
+
+  it('an account space shows the nickname this phone saved for its user, from a stored session and from a sign-in', async () => {
+    await NicknameStore.write('user-named', '小明同学', false);
+    const app = await signedInApp('user-named');
+    expect(app.container!.read(accountStateProvider).state.profile?.nickname).toBe('小明同学');
+    await app.signOut();
+    await NicknameStore.write('user-named', '小明', true);
+    const profile = await app.activate(testSession({ userId: 'user-named' }), []);
+    expect(profile.nickname).toBe('小明');
+    expect(app.container!.read(accountStateProvider).state.profile?.nickname).toBe('小明');
   });
 
   it('an account container gives recovery confirmations a client of their own over the space session', async () => {
@@ -208,6 +221,65 @@ describe('sign-out and deactivation', () => {
     expect(app.lease).toMatchObject({ ownerId: null, generation: lease.generation + 1 });
     // The guest is told why the account's space ended.
     await vi.waitFor(() => expect(app.logoutNotice).toBe('登录状态已失效，请重新登录'));
+  });
+
+  it('a deactivation waits on the pages of the open space and the guest says what they name', async () => {
+    const app = await signedInApp('user-held');
+    const lease = app.lease!;
+    const page = new SessionEndHold(lease.generation, () => release());
+    const release = app.holdSessionEnd(page);
+    // A page of an earlier space is not asked.
+    const stale = new SessionEndHold(lease.generation - 1, () => undefined);
+    app.holdSessionEnd(stale);
+
+    app.requestDeactivation(lease);
+    expect(page.ended.value).toBe(true);
+    expect(stale.ended.value).toBe(false);
+    // Nothing goes while the page answers, and a second request adds nothing.
+    app.requestDeactivation(lease);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.switching).toBeNull();
+    expect(app.lease).toBe(lease);
+    expect(app.container).not.toBeNull();
+
+    page.leave('设备登出已完成，本机内容仍保留。');
+    await vi.waitFor(() => expect(app.lease).toMatchObject({ ownerId: null, generation: lease.generation + 1 }));
+    await vi.waitFor(() => expect(app.logoutNotice).toBe('设备登出已完成，本机内容仍保留。'));
+  });
+
+  it('a page that goes while it is asked lets the space go with the usual notice', async () => {
+    const app = await signedInApp('user-page-gone');
+    const lease = app.lease!;
+    const page = new SessionEndHold(lease.generation, () => release());
+    const release = app.holdSessionEnd(page);
+    app.requestDeactivation(lease);
+    expect(app.switching).toBeNull();
+    page.dispose();
+    await vi.waitFor(() => expect(app.logoutNotice).toBe('登录状态已失效，请重新登录'));
+    expect(app.lease).toMatchObject({ ownerId: null, generation: lease.generation + 1 });
+    // Released: the next space's ends do not wait on it.
+    const next = await app.activate(testSession({ userId: 'user-page-gone' }), []);
+    expect(next.userId).toBe('user-page-gone');
+    app.requestDeactivation(app.lease!);
+    expect(app.switching).not.toBeNull();
+    await app.switching;
+    expect(app.lease?.ownerId).toBeNull();
+  });
+
+  it('a sign-out while the pages are asked takes the space; their late answer switches nothing more', async () => {
+    const app = await signedInApp('user-held-out');
+    const lease = app.lease!;
+    const page = new SessionEndHold(lease.generation, () => undefined);
+    app.holdSessionEnd(page);
+    app.requestDeactivation(lease);
+    await app.signOut();
+    const guest = app.lease!;
+    expect(guest).toMatchObject({ ownerId: null, generation: lease.generation + 1 });
+    page.leave(null);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.switching).toBeNull();
+    expect(app.lease).toBe(guest);
+    expect(app.logoutNotice).not.toBe('登录状态已失效，请重新登录');
   });
 
   it('reopens the committed space when another instance switched it while in the background', async () => {

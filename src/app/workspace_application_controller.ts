@@ -51,12 +51,12 @@ import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/
 import { localBackupProvider } from '../features/profile/application/local_backup_provider';
 import { settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../core/preferences/preferences_provider';
-import { QuillBinAuthRepository } from '../features/account/application/quillbin_auth_repository';
+import { QuillBinAuthRepository, savedNickname } from '../features/account/application/quillbin_auth_repository';
+import type { SessionEndHold } from './session_end_holds';
 import { spaceBindings } from './space_bindings';
 import {
   AccountProfile,
   AccountState,
-  defaultNickname,
   type LegalConsentDocument,
 } from '../core/cloud/domain/account_models';
 import type { AppPreferences } from '../core/preferences/app_preferences';
@@ -115,8 +115,9 @@ interface OpenArguments {
   readonly fromVerifiedMissingLogin?: boolean;
 }
 
-function profileFromSession(session: QuillBinSession): AccountProfile {
-  return new AccountProfile({ userId: session.userId, phone: session.maskedPhone, nickname: defaultNickname });
+/** The profile of a stored session, with the nickname this phone saved for its user. */
+async function profileFromSession(session: QuillBinSession): Promise<AccountProfile> {
+  return new AccountProfile({ userId: session.userId, phone: session.maskedPhone, nickname: await savedNickname(session.userId) });
 }
 
 function sha256Hex(text: string): string {
@@ -220,6 +221,9 @@ export class WorkspaceApplicationController {
   private readonly _listeners = new Set<() => void>();
   /** Set while `checkExternalActivation` reopens; a second resume then does nothing. */
   private _reopening = false;
+  private readonly _sessionEndHolds = new Set<SessionEndHold>();
+  /** Set while an ended session's space waits on its pages before it goes. */
+  private _endingSession = false;
 
   constructor(options: WorkspaceApplicationControllerOptions) {
     this.store = options.store;
@@ -408,7 +412,7 @@ export class WorkspaceApplicationController {
         if (error instanceof WorkspaceDatabaseMissing && error.ownerId === lease.ownerId) {
           const session = await this.sessions(lease).readSession();
           if (session !== null) {
-            await this._continueOrAwaitMissing(lease, profileFromSession(session), error);
+            await this._continueOrAwaitMissing(lease, await profileFromSession(session), error);
             this.busy = false;
             this.notifyListeners();
             return;
@@ -621,7 +625,7 @@ export class WorkspaceApplicationController {
       const lifecycle = new _LifecycleSessions(sessions, () => this.requestDeactivation(lease));
       const client = this._newClient(lifecycle);
       const auth = new _WorkspaceAuth(client, this);
-      const profile = profileGiven ?? (session === null ? null : profileFromSession(session));
+      const profile = profileGiven ?? (session === null ? null : await profileFromSession(session));
       let pendingConfirmation = false;
       if (lease.ownerId !== null && profileGiven === null) {
         try {
@@ -724,7 +728,7 @@ export class WorkspaceApplicationController {
       if (error instanceof WorkspaceDatabaseMissing && error.ownerId === lease.ownerId) {
         const session = await this.sessions(lease).readSession();
         if (session !== null) {
-          await this._continueOrAwaitMissing(lease, profileFromSession(session), error, {
+          await this._continueOrAwaitMissing(lease, await profileFromSession(session), error, {
             allowContinuation: options.allowContinuation ?? true,
             devicePreferences: options.devicePreferences ?? null,
           });
@@ -852,6 +856,8 @@ export class WorkspaceApplicationController {
     if (this.switching !== null || lease0 === null) throw new StateError(switchingText);
     const sessions = this.sessions(lease0);
     const candidate = await sessions.stage(session);
+    // The name this phone saved for the user shows at once, before any sync.
+    const nickname = await savedNickname(session.userId);
     if (this.lease === null || !this.lease.matches(lease0)) {
       await sessions.discardCandidate(candidate).catch(() => undefined);
       throw new WorkspaceLeaseExpired();
@@ -859,7 +865,7 @@ export class WorkspaceApplicationController {
     const profile = new AccountProfile({
       userId: session.userId,
       phone: session.maskedPhone,
-      nickname: defaultNickname,
+      nickname,
       cancellationRestored: session.cancellationRestored,
       newRegistration: session.newRegistration,
       guideStatus: session.guideStatus,
@@ -948,15 +954,46 @@ export class WorkspaceApplicationController {
     }
   }
 
-  /** A space whose session is gone returns to the guest; stale or mid-switch calls do nothing. */
+  /**
+   * Lets `hold` answer before the space of its generation goes for an ended session; the
+   * returned function takes it back.
+   */
+  holdSessionEnd(hold: SessionEndHold): () => void {
+    this._sessionEndHolds.add(hold);
+    return () => {
+      this._sessionEndHolds.delete(hold);
+    };
+  }
+
+  /**
+   * A space whose session is gone returns to the guest; stale or mid-switch calls do nothing.
+   * The pages of the space are asked first and the switch waits on their answer, so an editor
+   * with unsaved input asks before it goes; with no page to ask it switches at once.
+   */
   requestDeactivation(lease: WorkspaceLease): void {
     const current = this.lease;
-    if (current === null || !current.matches(lease) || this.switching !== null) return;
-    this._switch(current, null).then(
+    if (current === null || !current.matches(lease) || this.switching !== null || this._endingSession) return;
+    const holds = [...this._sessionEndHolds].filter((hold) => hold.generation === current.generation);
+    if (holds.length === 0) {
+      this._deactivate(current, null);
+      return;
+    }
+    this._endingSession = true;
+    void Promise.all(holds.map((hold) => hold.ask())).then((notices) => {
+      this._endingSession = false;
+      const now = this.lease;
+      // Another switch (a sign-in, a sign-out) took the space meanwhile.
+      if (now === null || !now.matches(current) || this.switching !== null) return;
+      this._deactivate(now, notices.find((notice) => notice !== null) ?? null);
+    });
+  }
+
+  private _deactivate(lease: WorkspaceLease, notice: string | null): void {
+    this._switch(lease, null).then(
       () => {
         // The guest's space says why the account's ended; its home leads to the sign-in.
         if (this.lease !== null && this.lease.ownerId === null && this.failure === null) {
-          this.logoutNotice = sessionExpiredText;
+          this.logoutNotice = notice ?? sessionExpiredText;
           this.notifyListeners();
         }
       },

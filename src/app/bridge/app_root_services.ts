@@ -3,12 +3,14 @@
 import { NO_OPEN_WORKSPACE_TEXT } from '../../core/database/database_providers';
 import { StateError } from '../../core/foundation/errors';
 import { WorkspaceLeaseExpired } from '../../core/storage/account_workspace_errors';
-import { type BridgeSpaces, exposeService, type OpenSpace, type ServiceRegistry } from '../../platform/bridge/service_exposure';
+import { type BridgeSpaces, exposeService, type OpenSpace, type ServiceRegistry, watchValue } from '../../platform/bridge/service_exposure';
+import type { CoreInstance } from '../../platform/bridge/service_contract';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { AppRoot, type AppRootView } from '../app_root';
 import type { AppServices } from '../app_services';
-import { appRootContract, appSessionContract, type AppRootViewState, type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
+import { appRootContract, appSessionContract, type AppRootViewState, type ControllerViewState, sessionEndContract, workspaceControllerContract } from '../contract/app_root';
 import { mirrowenAppSessionProvider } from '../mirrowen_app_session';
+import { SessionEndHold } from '../session_end_holds';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
 import { _RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
 import { recoverFromBackup, recoverFromCloud } from '../missing_workspace_recovery';
@@ -155,6 +157,23 @@ export function registerAppRootServices(registry: ServiceRegistry<DependencyCont
       },
     };
   });
+  exposeService(registry, sessionEndContract, (call) => ({
+    open: () => {
+      call.space();
+      const controller = currentController();
+      const generation = controller.lease?.generation;
+      if (generation === undefined) throw new StateError(NO_OPEN_WORKSPACE_TEXT);
+      let release: () => void = () => undefined;
+      const hold = new SessionEndHold(generation, () => release());
+      release = controller.holdSessionEnd(hold);
+      const instance: CoreInstance<NonNullable<(typeof sessionEndContract)['instance']>> = {
+        leave: (notice) => hold.leave(notice),
+        watch: { ended: watchValue(() => hold.ended) },
+        dispose: () => hold.dispose(),
+      };
+      return instance;
+    },
+  }));
   return exposeService(registry, appSessionContract, (call) => ({
     startUp: (state) => call.space().read(mirrowenAppSessionProvider).startUp(state),
     lifecycleChanged: (state) => call.space().read(mirrowenAppSessionProvider).lifecycleChanged(state),

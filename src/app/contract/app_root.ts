@@ -1,7 +1,7 @@
 // What the app's root screens reach in the core: the app root shown now, the workspace
 // application controller and the app session of the open space. Shared by both sides, so pure.
 import { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle_events';
-import { check, defineContract, method, returns, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
 import type { WorkspaceCopy } from '../../core/storage/workspace_copy';
 import type { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, RecoveryOutcome } from '../missing_workspace_records';
 
@@ -97,4 +97,20 @@ export const appSessionContract = defineContract({
     startUp: spaceMethod(returns<void>(), check.nullable(lifecycleState)),
     lifecycleChanged: spaceMethod(returns<void>(), lifecycleState),
   },
+});
+
+/**
+ * The root's instance that answers when the open space's session ends: the space goes only
+ * after the page has let its open pages go (an editor with unsaved input asks first).
+ */
+export const sessionEndContract = defineContract({
+  target: 'sessionEnd',
+  instance: screenInstance({
+    open: [],
+    methods: {
+      /** The page lets the space go; `notice` is what the guest space says, none for the usual text. */
+      leave: method(returns<void>(), check.nullable(check.text)),
+    },
+    topics: { ended: topic<boolean>() },
+  }),
 });

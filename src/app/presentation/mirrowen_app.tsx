@@ -11,6 +11,7 @@ import { OpenSpaceProvider, useService, useTopicValue } from '../../core/ui/brid
 import { TextButton } from '../../core/ui/buttons';
 import { FirstContentGate, useReportFirstContent } from '../../core/ui/first_content';
 import { SafeArea } from '../../core/ui/safe_area';
+import { createSessionEnds, SessionEndsProvider } from '../../core/ui/session_ends';
 import { useSnackBars } from '../../core/ui/snack_bar';
 import { StartupTransition } from '../../core/ui/startup_transition';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
@@ -19,6 +20,7 @@ import { CalendarPreferencesFromSettings } from '../../core/ui/calendar_preferen
 import { appSessionContract } from '../contract/app_root';
 import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
+import { SessionEndGuard } from './session_end_guard';
 import { appScreenBindings, homeFormSlots, homeSlots } from './screen_bindings';
 
 export const appTitle = '栖木匣';
@@ -37,20 +39,26 @@ export interface MirrowenAppProps {
   readonly fromVerifiedMissingLogin: boolean;
 }
 
-/** The account-switch notice above the content, shown while it can be dismissed. */
+/**
+ * The account-switch notice above the content, shown while it can be dismissed. The content
+ * keeps its place in the tree whether the notice shows or not, so closing the notice leaves
+ * the pages and what was typed in them as they are.
+ */
 export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (() => void) | null; message?: string | null }): ReactNode {
   const theme = useTheme();
-  if (props.onDismiss == null) return props.children;
+  const onDismiss = props.onDismiss ?? null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div style={{ background: cssColor(theme.colors.surface) }}>
-        <SafeArea bottom={false}>
-          <div role="alert" data-testid="workspace-transition-notice" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
-            <span style={{ ...textCss(theme.text.bodySmall), flex: 1 }}>{props.message ?? unfinishedSwitchText}</span>
-            <TextButton onPress={props.onDismiss}>知道了</TextButton>
-          </div>
-        </SafeArea>
-      </div>
+      {onDismiss === null ? null : (
+        <div style={{ background: cssColor(theme.colors.surface) }}>
+          <SafeArea bottom={false}>
+            <div role="alert" data-testid="workspace-transition-notice" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
+              <span style={{ ...textCss(theme.text.bodySmall), flex: 1 }}>{props.message ?? unfinishedSwitchText}</span>
+              <TextButton onPress={onDismiss}>知道了</TextButton>
+            </div>
+          </SafeArea>
+        </div>
+      )}
       <div style={{ flex: 1, position: 'relative' }}>{props.children}</div>
     </div>
   );
@@ -135,6 +143,7 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
   const preferences = useTopicValue(preferencesContract, 'current', null);
   const prefersDark = usePrefersDark();
   const rootNavigator = useRef<NavigatorHandle | null>(null);
+  const [sessionEnds] = useState(createSessionEnds);
 
   // Once the first screen shows its content.
   const startUp = useCallback(() => void session.startUp(AppLifecycle.state).catch(() => undefined), [session]);
@@ -182,7 +191,10 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
           <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
             <PreferenceFailureListener />
             <AppLaunches navigator={() => rootNavigator.current} />
-            <StartupTransition>{content}</StartupTransition>
+            <SessionEndGuard navigator={() => rootNavigator.current} sessionEnds={sessionEnds} />
+            <SessionEndsProvider value={sessionEnds}>
+              <StartupTransition>{content}</StartupTransition>
+            </SessionEndsProvider>
           </WorkspaceTransitionNotice>
         )}
       />

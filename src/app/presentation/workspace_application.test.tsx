@@ -150,6 +150,20 @@ describe('workspace application screen', () => {
     await waitFor(() => expect(screen.queryByTestId('workspace-transition-notice')).toBeNull());
   });
 
+  it('the logout notice comes and goes over the pages without rebuilding them or what was typed', async () => {
+    const controller = await startApp();
+    const field = (await screen.findByTestId('login-phone-field', {}, { timeout: 30_000 })) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '13800000000' } });
+    show(controller, { logoutNotice: '登录状态已失效，请重新登录' });
+    expect(await screen.findByText('登录状态已失效，请重新登录')).toBeTruthy();
+    expect(screen.getByTestId('login-phone-field')).toBe(field);
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(controller.logoutNotice).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('workspace-transition-notice')).toBeNull());
+    expect(screen.getByTestId('login-phone-field')).toBe(field);
+    expect(field.value).toBe('13800000000');
+  });
+
   it('retries a failed opening with a real start-up and shows the app under the new root', async () => {
     const controller = await startApp();
     await controller._quiesce();

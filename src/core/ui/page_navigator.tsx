@@ -64,6 +64,10 @@ export interface NavigatorHandle {
    * be left; false as soon as one keeps its page. Nothing is popped: the caller then clears.
    */
   confirmLeaveAll(): Promise<boolean>;
+  /** Whether every route's page may be left now without asking (no guard holds its page). */
+  canLeaveAll(): boolean;
+  /** Calls `listener` after every change of the page stack; the returned function forgets it. */
+  listen(listener: () => void): () => void;
   readonly depth: number;
 }
 
@@ -142,10 +146,14 @@ class NavigatorState implements NavigatorHandle {
   overlay: OverlayHandle | null = null;
   opener: RouteOpener | null = null;
 
-  constructor(
-    initial: ReactNode,
-    private readonly _changed: () => void,
-  ) {
+  private readonly _listeners = new Set<() => void>();
+  private readonly _changed: () => void;
+
+  constructor(initial: ReactNode, changed: () => void) {
+    this._changed = () => {
+      changed();
+      for (const listener of [...this._listeners]) listener();
+    };
     this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map(), leaveListeners: new Set(), layer: null }];
   }
 
@@ -260,6 +268,16 @@ class NavigatorState implements NavigatorHandle {
       if (!leave) return false;
     }
     return true;
+  }
+
+  canLeaveAll(): boolean {
+    return this.routes.every((route) => route.guard === null || route.guard.canPop());
+  }
+
+  listen(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
   }
 
   private readonly _handles = new WeakMap<Route, RouteHandle>();

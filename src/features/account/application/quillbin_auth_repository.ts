@@ -6,6 +6,17 @@ import { NicknameStore } from './nickname_store';
 export const legalNotPublishedText = '服务协议暂未发布，请稍后再试';
 import { AuthRepository } from './auth_repository';
 
+/** The nickname saved on this phone for `userId`, or the default one. */
+export async function savedNickname(userId: string): Promise<string> {
+  try {
+    const stored = await NicknameStore.read(userId);
+    if (typeof stored.name === 'string') return stored.name;
+  } catch {
+    // an unreadable nickname file never fails a sign-in or restore
+  }
+  return defaultNickname;
+}
+
 /** The authentication repository over the container's cloud client. */
 export class QuillBinAuthRepository extends AuthRepository {
   constructor(readonly client: QuillBinApiClient) {
@@ -40,14 +51,7 @@ export class QuillBinAuthRepository extends AuthRepository {
     phone: string,
     flags: { cancellationRestored?: boolean; newRegistration?: boolean; guideStatus?: string | null } = {},
   ): Promise<AccountProfile> {
-    let nickname = defaultNickname;
-    try {
-      const stored = await NicknameStore.read(userId);
-      if (typeof stored.name === 'string') nickname = stored.name;
-    } catch {
-      // an unreadable nickname file never fails a sign-in or restore
-    }
-    return new AccountProfile({ userId, phone, nickname, ...flags });
+    return new AccountProfile({ userId, phone, nickname: await savedNickname(userId), ...flags });
   }
 
   /** Asks the service to send a sign-in code; the login page counts down on its own. */

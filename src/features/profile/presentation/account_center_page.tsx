@@ -13,6 +13,7 @@ import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
+import { useSessionEnds } from '../../../core/ui/session_ends';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -282,6 +283,7 @@ function useAccountAction(): (deletion: boolean) => Promise<void> {
   const route = useRoute();
   const mounted = useMountedRef();
   const clock = useCoreClock();
+  const sessionEnds = useSessionEnds();
   return useCallback(
     async (deletion: boolean) => {
       const userId = watched?.state.profile?.userId ?? null;
@@ -294,7 +296,7 @@ function useAccountAction(): (deletion: boolean) => Promise<void> {
         return;
       }
       if (!mounted.current || scope.userId !== userId) return;
-      const run = async (): Promise<string> => {
+      const request = async (): Promise<string> => {
         if (deletion) {
           const scheduledAt = await account.requestAccountDeletion(scope);
           return `注销申请已提交，计划处理时间：${deviceTimeText(clock.wallClockOf(scheduledAt))}。本机内容仍保留。`;
@@ -302,13 +304,19 @@ function useAccountAction(): (deletion: boolean) => Promise<void> {
         await account.logoutAllDevices(scope);
         return '设备登出已完成，本机内容仍保留。';
       };
+      // The request ends this space's session too: the space that follows says what was done.
+      const run = (): Promise<string> => {
+        const outcome = request();
+        sessionEnds?.expect(outcome);
+        return outcome;
+      };
       const result = await showDialog<string>(overlay, (close) => <AccountActionDialog deletion={deletion} run={run} close={close} />, { dismissible: false });
       if (result !== undefined && mounted.current) {
         snackBars?.show({ content: result });
         if (route?.active === true) route.pop();
       }
     },
-    [account, watched, overlay, snackBars, route, mounted, clock],
+    [account, watched, overlay, snackBars, route, mounted, clock, sessionEnds],
   );
 }
 
