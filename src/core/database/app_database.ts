@@ -52,7 +52,7 @@ import * as cardQueries from './records/card_queries';
 import type { StoredCardTags } from './records/card_queries';
 import * as categoryJournal from './sync/category_tag_journal';
 import * as recordStore from './records/category_course_schedule_queries';
-import type { ReadIssuesOption } from './records/category_course_schedule_queries';
+import type { ReadIssuesOption, ReadVisitOption } from './records/category_course_schedule_queries';
 import { decodeGuestContent, type GuestContent, type GuestRawRows } from './records/guest_content_decoding';
 import * as rangeReads from './records/range_reads';
 import { type CalendarSeries, CalendarSeriesIndex } from './records/calendar_series_index';
@@ -86,7 +86,7 @@ import { ensureCardSearchText } from './workspace/card_search_text';
 export { RecordReadIssues } from './records/record_read_issues';
 export type { StoredCardTags } from './records/card_queries';
 export type { ActionCardListPage } from './records/card_list_paging';
-export type { ReadIssuesOption } from './records/category_course_schedule_queries';
+export type { ReadIssuesOption, ReadVisitOption } from './records/category_course_schedule_queries';
 
 /** Key prefix of the local operation entries in cloud_sync_state. */
 export const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
@@ -483,8 +483,8 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return cardQueries.materializeLocalCover(this, cardId, expectedCover, newCover);
   }
 
-  searchActionCards(): Promise<ActionCard[]> {
-    return cardQueries.searchActionCards(this);
+  searchActionCards(visit?: (card: ActionCard) => void): Promise<ActionCard[]> {
+    return cardQueries.searchActionCards(this, visit);
   }
 
   getCategories(): Promise<Category[]> {
@@ -503,7 +503,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return recordStore.deleteCategoryAndUnassignCards(this, categoryId);
   }
 
-  getCourses(options: ReadIssuesOption = {}): Promise<Course[]> {
+  getCourses(options: ReadIssuesOption & ReadVisitOption<Course> = {}): Promise<Course[]> {
     return recordStore.getCourses(this, options);
   }
 
@@ -523,7 +523,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return recordStore.getCourseCount(this);
   }
 
-  getStandaloneSchedules(options: ReadIssuesOption = {}): Promise<StandaloneSchedule[]> {
+  getStandaloneSchedules(options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {}): Promise<StandaloneSchedule[]> {
     return recordStore.getStandaloneSchedules(this, options);
   }
 

@@ -291,8 +291,11 @@ export function _compareForHome(a: ActionCard, b: ActionCard): number {
   return b.createdAt.compareTo(a.createdAt);
 }
 
-/** Every card, deleted ones included, in the home order. */
-export async function searchActionCards(database: WorkspaceTables): Promise<ActionCard[]> {
-  const cards = await readRecords(database, database.actionCardRows, '', [], actionCardFromRow);
+/**
+ * Every card, deleted ones included, in the home order. `visit` sees each card as it is read,
+ * in the table's order; a throw there ends the read.
+ */
+export async function searchActionCards(database: WorkspaceTables, visit?: (card: ActionCard) => void): Promise<ActionCard[]> {
+  const cards = await readRecords(database, database.actionCardRows, '', [], actionCardFromRow, null, visit);
   return cards.sort(_compareForHome);
 }

@@ -22,6 +22,11 @@ export interface ReadIssuesOption {
   readonly issues?: RecordReadIssues | null;
 }
 
+/** Sees each record as it is read; a throw there ends the read and reaches the caller. */
+export interface ReadVisitOption<R> {
+  readonly visit?: (record: R) => void;
+}
+
 async function countOf(database: WorkspaceTables, sql: string): Promise<number> {
   const rows = await database.executor.selectValues(sql);
   const value = rows[0]?.[0];
@@ -101,7 +106,7 @@ export const unclassifiedCardCondition =
 /** By weekday, start minute, then name. */
 export async function getCourses(
   database: WorkspaceTables,
-  options: ReadIssuesOption = {},
+  options: ReadIssuesOption & ReadVisitOption<Course> = {},
 ): Promise<Course[]> {
   return readRecords(
     database,
@@ -110,6 +115,7 @@ export async function getCourses(
     [],
     courseFromRow,
     options.issues,
+    options.visit,
   );
 }
 
@@ -146,7 +152,7 @@ export function getCourseCount(database: WorkspaceTables): Promise<number> {
 /** By start time, then title. */
 export async function getStandaloneSchedules(
   database: WorkspaceTables,
-  options: ReadIssuesOption = {},
+  options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {},
 ): Promise<StandaloneSchedule[]> {
   return readRecords(
     database,
@@ -155,6 +161,7 @@ export async function getStandaloneSchedules(
     [],
     standaloneScheduleFromRow,
     options.issues,
+    options.visit,
   );
 }
 
