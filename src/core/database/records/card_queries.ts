@@ -161,6 +161,12 @@ export function saveActionCardOverStoredNow(
   database.upsertOverStoredNow(connection, table, actionCardToCompanion(card, rank), stored.values);
 }
 
+/** Whether `saveActionCardOverStoredNow` of `card` over `stored` would leave its row as it is. */
+export function savesNothingOver(database: WorkspaceTables, card: ActionCard, stored: StoredActionCard): boolean {
+  const rank = stored.sortRank ?? card.createdAt.microsecondsSinceEpoch;
+  return database.storedRowMatches(database.actionCardRows, actionCardToCompanion(card, rank), stored.values);
+}
+
 /** The soft delete: status deleted at `time`; completion and archive times cleared. */
 export async function updateActionCardStatus(
   database: WorkspaceTables,

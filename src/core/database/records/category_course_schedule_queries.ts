@@ -58,8 +58,10 @@ export async function getCategoryById(
 }
 
 /** Inserts the category or replaces its whole row. */
-export async function saveCategory(database: WorkspaceTables, category: Category): Promise<void> {
-  await database.upsert(database.categoryRows, categoryToCompanion(category));
+/** With `unlessStored`, a record stored exactly so already is not written again. */
+export async function saveCategory(database: WorkspaceTables, category: Category, unlessStored = false): Promise<void> {
+  const companion = categoryToCompanion(category);
+  await (unlessStored ? database.upsertUnlessStored(database.categoryRows, companion) : database.upsert(database.categoryRows, companion));
 }
 
 /**
@@ -132,8 +134,10 @@ export async function getCourseById(
   );
 }
 
-export async function saveCourse(database: WorkspaceTables, course: Course): Promise<void> {
-  await database.upsert(database.courseRows, courseToCompanion(course));
+/** With `unlessStored`, a record stored exactly so already is not written again. */
+export async function saveCourse(database: WorkspaceTables, course: Course, unlessStored = false): Promise<void> {
+  const companion = courseToCompanion(course);
+  await (unlessStored ? database.upsertUnlessStored(database.courseRows, companion) : database.upsert(database.courseRows, companion));
 }
 
 /** Courses are deleted for good. */
@@ -178,11 +182,15 @@ export async function getStandaloneScheduleById(
   );
 }
 
+/** With `unlessStored`, a schedule stored exactly so already is not written again. */
 export async function saveStandaloneSchedule(
   database: WorkspaceTables,
   schedule: StandaloneSchedule,
+  unlessStored = false,
 ): Promise<void> {
-  await database.upsert(database.standaloneScheduleRows, standaloneScheduleToCompanion(schedule));
+  const companion = standaloneScheduleToCompanion(schedule);
+  const table = database.standaloneScheduleRows;
+  await (unlessStored ? database.upsertUnlessStored(table, companion) : database.upsert(table, companion));
 }
 
 /** Schedules are deleted for good. */
