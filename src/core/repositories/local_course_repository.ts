@@ -24,6 +24,15 @@ export class LocalCourseRepository extends FencedRecordRepository implements Cou
     );
   }
 
+  /** `saveCourse` of each course in turn, as one fenced write. */
+  saveCourses(courses: readonly Course[]): Promise<void> {
+    return this._fencedSaveAll(
+      courses,
+      (course) => this.database.getCourseById(course.id),
+      (course, mutationId) => this.database.saveCourseWithMutation(course, mutationId),
+    );
+  }
+
   deleteCourse(id: string): Promise<number> {
     return this._fencedDelete((mutationId) => this.database.deleteCourseWithMutation(id, mutationId));
   }

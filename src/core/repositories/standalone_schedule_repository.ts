@@ -38,6 +38,15 @@ export class LocalStandaloneScheduleRepository extends FencedRecordRepository im
     );
   }
 
+  /** `saveSchedule` of each schedule in turn, as one fenced write. */
+  saveSchedules(schedules: readonly StandaloneSchedule[]): Promise<void> {
+    return this._fencedSaveAll(
+      schedules,
+      (schedule) => this.database.getStandaloneScheduleById(schedule.id),
+      (schedule, mutationId) => this.database.saveStandaloneScheduleWithMutation(schedule, mutationId),
+    );
+  }
+
   deleteSchedule(id: string): Promise<number> {
     return this._fencedDelete((mutationId) => this.database.deleteStandaloneScheduleWithMutation(id, mutationId));
   }
