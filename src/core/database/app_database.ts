@@ -111,6 +111,8 @@ export interface AppDatabaseOptions {
 export type { ManualRestoreContext, RestoreBaseline } from './workspace/workspace_database';
 
 const _restoreContextKey = new AsyncContextSlot<ManualRestoreContext>('manual restore queue');
+/** The database whose transaction, begun inside its active-workspace lease, is running here. */
+const _leaseHeldBy = new AsyncContextSlot<AppDatabase>('transaction inside the lease');
 
 export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   readonly openExisting: boolean;
@@ -168,7 +170,11 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
    * transaction that a transaction opened inside it joins.
    */
   override transaction<T>(action: () => Promise<T> | T, options?: TransactionOptions): Promise<T> {
-    return this.withActiveWorkspace(() => super.transaction(action, options));
+    // A transaction inside one of this database's own runs in the lease the outer one holds, in
+    // the control database's transaction that no other writer can enter until it ends: the
+    // lease is checked once per outer transaction, not again for every record written in it.
+    if (_leaseHeldBy.current === this && this.executor.inTransaction) return super.transaction(action, options);
+    return this.withActiveWorkspace(() => _leaseHeldBy.run(this, () => super.transaction(action, options)));
   }
 
   _createOwnerArchives(): Promise<void> {
