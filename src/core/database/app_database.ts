@@ -202,6 +202,15 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return readScheduleVersion(this.executor);
   }
 
+  /** Every local operation whose name begins with `prefix` (some ASCII text), by name, in one read. */
+  async readLocalOperationsStartingWith(prefix: string): Promise<Map<string, string>> {
+    const from = LOCAL_OPERATION_KEY_PREFIX + prefix;
+    // the first key after every key that begins with `from`: its last character raised by one
+    const to = from.slice(0, -1) + String.fromCharCode(from.charCodeAt(from.length - 1) + 1);
+    const rows = await this.executor.selectValues('SELECT key, value FROM cloud_sync_state WHERE key >= ? AND key < ?', [from, to]);
+    return new Map(rows.map(([key, value]) => [String(key).slice(LOCAL_OPERATION_KEY_PREFIX.length), String(value)]));
+  }
+
   async readLocalOperation(name: string): Promise<string | undefined> {
     const row = await this.selectFirst(this.cloudSyncStateRows, {
       where: (table) => table.key.equals(LOCAL_OPERATION_KEY_PREFIX + name),

@@ -106,6 +106,8 @@ function decodeTags(text: string): HomeTagDefinition[] {
   return value.map((entry) => HomeTagDefinition.fromJson(entry as RecordMap));
 }
 
+const receiptPrefix = 'guest_import:';
+
 export class GuestWorkspaceImport {
   constructor(
     readonly store: AccountWorkspaceStore,
@@ -128,7 +130,7 @@ export class GuestWorkspaceImport {
   }
 
   _receipt(kind: string, guestId: string): string {
-    return `guest_import:${this._id(kind, guestId)}`;
+    return `${receiptPrefix}${this._id(kind, guestId)}`;
   }
 
   async _guard<T>(action: () => Promise<T>): Promise<T> {
@@ -304,12 +306,14 @@ export class GuestWorkspaceImport {
     const merged = mergeTagDefinitions(await this._guestTags(folder, pendingTags), recovered);
     const homeTags = merged.filter((tag) => !tag.isDefault).map((tag) => tag.toJson() as unknown as RecordMap);
 
+    // every receipt of an earlier import, in one read rather than one per record
+    const stored = await this.database.readLocalOperationsStartingWith(receiptPrefix);
     const mapping = new Map<string, string>();
     const reused = new Set<string>();
     const reusedCategories: RecordMap[] = [];
     for (const map of decoded.categories) {
       const category = Category.fromMap(map);
-      const receipt = await this.database.readLocalOperation(this._receipt('categories', category.id));
+      const receipt = stored.get(this._receipt('categories', category.id));
       const own = this._id('categories', category.id);
       if (receipt !== undefined && receipt !== '1') {
         let named: unknown = null;
@@ -347,7 +351,7 @@ export class GuestWorkspaceImport {
           throw new StateError('游客数据中存在无效记录，未导入');
         }
         const receipt = this._receipt(kind, guestId);
-        if ((await this.database.readLocalOperation(receipt)) !== undefined) continue;
+        if (stored.has(receipt)) continue;
         const next: RecordMap = { ...record, id: kind === 'categories' ? mapping.get(guestId)! : this._id(kind, guestId) };
         if (typeof record.categoryId === 'string') {
           next.categoryId = mapping.get(record.categoryId) ?? this._id('categories', record.categoryId);
