@@ -126,8 +126,17 @@ export class GuestWorkspaceImport {
   }
 
   _id(kind: string, guestId: string): string {
-    return uuidV5Url(`${this.environment}/guest-import-v1/${this.lease.workspaceId}/${kind}/${guestId}`);
+    const name = `${this.environment}/guest-import-v1/${this.lease.workspaceId}/${kind}/${guestId}`;
+    let id = this._ids.get(name);
+    if (id === undefined) {
+      id = uuidV5Url(name);
+      this._ids.set(name, id);
+    }
+    return id;
   }
+
+  /** Ids already made, by name: a record's id is asked for by its receipt and by its copy. */
+  private readonly _ids = new Map<string, string>();
 
   _receipt(kind: string, guestId: string): string {
     return `${receiptPrefix}${this._id(kind, guestId)}`;
@@ -417,6 +426,14 @@ export class GuestWorkspaceImport {
       }
 
       await this.database.transaction(async () => {
+        // categories found once stay found: nothing in this transaction deletes one
+        const found = new Set<string>();
+        const categoryExists = async (id: string): Promise<boolean> => {
+          if (found.has(id)) return true;
+          if ((await this.database.getCategoryById(id)) === undefined) return false;
+          found.add(id);
+          return true;
+        };
         for (const map of content.reusedCategories) {
           const expected = Category.fromMap(map);
           const actual = await this.database.getCategoryById(expected.id);
@@ -430,7 +447,7 @@ export class GuestWorkspaceImport {
         for (const map of content.cards) {
           const card = ActionCard.fromMap(map);
           if ((await this.database.getActionCardById(card.id)) !== undefined) throw new StateError('导入收藏标识冲突');
-          if (card.categoryId != null && (await this.database.getCategoryById(card.categoryId)) === undefined) {
+          if (card.categoryId != null && !(await categoryExists(card.categoryId))) {
             throw new StateError('已导入的分类被删除，请先在游客空间调整分类');
           }
           await this.database.saveActionCardWithMutation(card, randomUUID());
@@ -446,7 +463,7 @@ export class GuestWorkspaceImport {
           await this.database.saveStandaloneScheduleWithMutation(schedule, randomUUID());
         }
         for (const tag of content.homeTags) {
-          if (typeof tag.categoryId === 'string' && (await this.database.getCategoryById(tag.categoryId)) === undefined) {
+          if (typeof tag.categoryId === 'string' && !(await categoryExists(tag.categoryId))) {
             throw new StateError('游客标签对应的分类已删除，请先调整后导入');
           }
         }
