@@ -34,13 +34,19 @@ if (role === '--subject') {
   const { AccountWorkspaceStore } = await import('../src/core/storage/account_workspace_store');
   const { LocalWorkspace } = await import('../src/core/storage/local_workspace');
   const { LocalCardRepository } = await import('../src/core/repositories/card_repository');
-  const { LocalCourseRepository } = await import('../src/core/repositories/local_course_repository');
-  const { LocalStandaloneScheduleRepository } = await import('../src/core/repositories/standalone_schedule_repository');
-  const { AppPreferencesService, settingsFileRelativePath } = await import('../src/core/preferences/app_preferences_service');
-  const { DataExportService } = await import('../src/features/profile/application/data_export_service');
-  const { LocalBackupService } = await import('../src/features/profile/application/local_backup_service');
+  const { LocalCourseRepository } =
+    await import('../src/core/repositories/local_course_repository');
+  const { LocalStandaloneScheduleRepository } =
+    await import('../src/core/repositories/standalone_schedule_repository');
+  const { AppPreferencesService, settingsFileRelativePath } =
+    await import('../src/core/preferences/app_preferences_service');
+  const { DataExportService } =
+    await import('../src/features/profile/application/data_export_service');
+  const { LocalBackupService } =
+    await import('../src/features/profile/application/local_backup_service');
   const { DevelopmentFileCipher } = await import('../src/host/development_backup_side');
-  const { InMemorySecureKeyValueStore } = await import('../src/platform/secure_storage/secure_key_value_store');
+  const { InMemorySecureKeyValueStore } =
+    await import('../src/platform/secure_storage/secure_key_value_store');
   const store = new AccountWorkspaceStore(root);
   const lease = await store.recover();
   const database = await AppDatabase.forWorkspace(store, lease);
@@ -55,14 +61,25 @@ if (role === '--subject') {
   const cipher = new DevelopmentFileCipher(() => keys);
   const service = new LocalBackupService({
     loadPayload: async (limit) => ({
-      ...(await database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences, limit))),
+      ...(await database.transaction(() =>
+        DataExportService.buildPayload(
+          cards,
+          courses,
+          database,
+          schedules,
+          workspace,
+          preferences,
+          limit,
+        ),
+      )),
       localMedia: {},
     }),
     ownerId: () => OWNER,
     isEnabled: () => true,
     mediaRoot: async () => path.join(root, 'media'),
     restoreLocalMedia: async () => undefined,
-    crypt: (source, target, encrypt) => (encrypt ? cipher.encrypt(source, target) : cipher.decrypt(source, target)),
+    crypt: (source, target, encrypt) =>
+      encrypt ? cipher.encrypt(source, target) : cipher.decrypt(source, target),
   });
   const start = performance.now();
   const outcome = await service.backup().then(
@@ -81,13 +98,20 @@ if (role === '--floor') {
   const [file, scratch] = [process.argv[3]!, process.argv[4]!];
   const start = performance.now();
   await copyAndGzip(file, path.join(scratch, 'copy.db'), path.join(scratch, 'copy.db.gz'));
-  report({ ms: performance.now() - start, peakMiB: process.resourceUsage().maxRSS / 1024, outcome: 'copied' });
+  report({
+    ms: performance.now() - start,
+    peakMiB: process.resourceUsage().maxRSS / 1024,
+    outcome: 'copied',
+  });
   process.exit(0);
 }
 
 // ---- the driver ------------------------------------------------------------------------------
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [30_000, 100_000, 1_000_000];
 const RUNS = 2;
 
@@ -105,23 +129,64 @@ async function seed(root: string, count: number): Promise<string> {
   const database = await AppDatabase.forWorkspace(store, lease);
   const at = DateTime.fromSecondsSinceEpoch(1_770_000_000);
   await database.saveActionCard(
-    new ActionCard({ id: 'plain', title: '周末读完这本书', content: '整理笔记和摘录，顺便写一段读后感。', type: 'note', status: 'pending', tags: ['阅读'], createdAt: at, updatedAt: at }),
+    new ActionCard({
+      id: 'plain',
+      title: '周末读完这本书',
+      content: '整理笔记和摘录，顺便写一段读后感。',
+      type: 'note',
+      status: 'pending',
+      tags: ['阅读'],
+      createdAt: at,
+      updatedAt: at,
+    }),
   );
   await database.saveActionCard(
-    new ActionCard({ id: 'weekly', title: '每周例会', type: 'note', status: 'pending', remindTime: at, repeatRule: 'weekly', createdAt: at, updatedAt: at }),
+    new ActionCard({
+      id: 'weekly',
+      title: '每周例会',
+      type: 'note',
+      status: 'pending',
+      remindTime: at,
+      repeatRule: 'weekly',
+      createdAt: at,
+      updatedAt: at,
+    }),
   );
   await database.saveCourse(
-    new Course({ id: 'course', name: '高等数学', weekday: 2, startMinutes: 480, endMinutes: 570, termStartDate: DateTime.local(2026, 3, 2), startWeek: 1, endWeek: 16, location: '教学楼 3', createdAt: at, updatedAt: at }),
+    new Course({
+      id: 'course',
+      name: '高等数学',
+      weekday: 2,
+      startMinutes: 480,
+      endMinutes: 570,
+      termStartDate: DateTime.local(2026, 3, 2),
+      startWeek: 1,
+      endWeek: 16,
+      location: '教学楼 3',
+      createdAt: at,
+      updatedAt: at,
+    }),
   );
   await database.saveStandaloneSchedule(
-    new StandaloneSchedule({ id: 'schedule', title: '体检', startTime: at, endTime: DateTime.fromSecondsSinceEpoch(1_770_003_600), createdAt: at, updatedAt: at }),
+    new StandaloneSchedule({
+      id: 'schedule',
+      title: '体检',
+      startTime: at,
+      endTime: DateTime.fromSecondsSinceEpoch(1_770_003_600),
+      createdAt: at,
+      updatedAt: at,
+    }),
   );
   const file = store.databaseFor(OWNER);
   await database.close();
   const raw = new Database(file);
   const copyRows = (table: string, template: string, total: number, prefix: string) => {
-    const columns = (raw.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
-    const values = columns.map((c) => (c === 'id' ? `'${prefix}-' || n.i` : c === 'sort_rank' ? 'sort_rank + n.i' : `"${c}"`));
+    const columns = (
+      raw.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>
+    ).map((c) => c.name);
+    const values = columns.map((c) =>
+      c === 'id' ? `'${prefix}-' || n.i` : c === 'sort_rank' ? 'sort_rank + n.i' : `"${c}"`,
+    );
     raw.exec(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${total}) ` +
         `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) SELECT ${values.join(', ')} FROM ${table}, n WHERE ${table}.id = '${template}'`,
@@ -139,7 +204,10 @@ async function seed(root: string, count: number): Promise<string> {
 }
 
 function job(args: string[]): JobResult {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', here, ...args], { encoding: 'utf8', env: { ...process.env, TZ: 'Asia/Shanghai' } });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', here, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, TZ: 'Asia/Shanghai' },
+  });
   const line = result.stdout.trim().split('\n').pop() ?? '';
   try {
     return JSON.parse(line) as JobResult;
@@ -148,7 +216,8 @@ function job(args: string[]): JobResult {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 for (const count of SIZES) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-refusal-'));

@@ -31,20 +31,42 @@ const store = new AccountWorkspaceStore(root);
 const guestFile = await (async () => {
   const { lease, file } = await preparedSpace(store, null);
   const guest = await AppDatabase.forWorkspace(store, lease);
-  for (let i = 0; i < CATEGORIES; i++) await guest.saveCategory(category({ id: `g-cat-${i}`, name: `分类 ${i}`, sortOrder: i }));
-  await guest.saveActionCard(card({ id: 'g-0', title: '周末读完这本书', content: '整理笔记和摘录。', categoryId: 'g-cat-0', tags: ['阅读'] }));
+  for (let i = 0; i < CATEGORIES; i++)
+    await guest.saveCategory(category({ id: `g-cat-${i}`, name: `分类 ${i}`, sortOrder: i }));
+  await guest.saveActionCard(
+    card({
+      id: 'g-0',
+      title: '周末读完这本书',
+      content: '整理笔记和摘录。',
+      categoryId: 'g-cat-0',
+      tags: ['阅读'],
+    }),
+  );
   await guest.close();
   const raw = new Database(file);
-  const columns = (raw.prepare('PRAGMA table_info(action_cards)').all() as Array<{ name: string }>).map((c) => `"${c.name}"`);
+  const columns = (
+    raw.prepare('PRAGMA table_info(action_cards)').all() as Array<{ name: string }>
+  ).map((c) => `"${c.name}"`);
   const values = columns.map((c) =>
-    c === '"id"' ? "'g-' || n.i" : c === '"title"' ? "title || ' ' || n.i" : c === '"category_id"' ? `'g-cat-' || (n.i % ${CATEGORIES})` : c === '"sort_rank"' ? 'sort_rank + n.i' : c,
+    c === '"id"'
+      ? "'g-' || n.i"
+      : c === '"title"'
+        ? "title || ' ' || n.i"
+        : c === '"category_id"'
+          ? `'g-cat-' || (n.i % ${CATEGORIES})`
+          : c === '"sort_rank"'
+            ? 'sort_rank + n.i'
+            : c,
   );
   raw.exec(
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CARDS - 1}) ` +
       `INSERT INTO action_cards (${columns.join(', ')}) SELECT ${values.join(', ')} FROM action_cards, n WHERE action_cards.id = 'g-0'`,
   );
   raw.close();
-  writeFileSync(path.join(store.directoryFor(null), 'empty-workspace-prepared.json'), JSON.stringify({ version: 1, ownerId: null, workspaceId: 'guest', environment }));
+  writeFileSync(
+    path.join(store.directoryFor(null), 'empty-workspace-prepared.json'),
+    JSON.stringify({ version: 1, ownerId: null, workspaceId: 'guest', environment }),
+  );
   return file;
 })();
 
@@ -56,7 +78,15 @@ async function subject(): Promise<number> {
   const database = await AppDatabase.forWorkspace(store, lease);
   const workspace = new LocalWorkspace();
   workspace.bind(lease, `env_${lease.workspaceId}`, null, store);
-  const importer = new GuestWorkspaceImport(store, database, lease, environment, async () => media, async () => `${environment}_${lease.workspaceId}`, workspace);
+  const importer = new GuestWorkspaceImport(
+    store,
+    database,
+    lease,
+    environment,
+    async () => media,
+    async () => `${environment}_${lease.workspaceId}`,
+    workspace,
+  );
   const preview = await importer.preview();
   (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
@@ -81,7 +111,8 @@ async function baseline(): Promise<number> {
   return ms;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const times: [number[], number[]] = [[], []];
 await subject();
 await baseline();
@@ -91,7 +122,10 @@ for (let i = 0; i < RUNS; i++) {
 }
 reportRatio(
   { name: `guest import of ${CARDS} cards`, millisecondsPerRun: median(times[0]) },
-  { name: 'raw reads and inserts with outbox rows in one transaction', millisecondsPerRun: median(times[1]) },
+  {
+    name: 'raw reads and inserts with outbox rows in one transaction',
+    millisecondsPerRun: median(times[1]),
+  },
   AIM,
 );
 rmSync(root, { recursive: true, force: true });

@@ -30,7 +30,10 @@ import { rawPuller } from './baselines/sync_pull';
 import { rawUploader } from './baselines/sync_upload';
 import { reportRatio } from './bench_support';
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000];
 const BATCH = 50;
 const AIM = 1.5;
@@ -57,10 +60,22 @@ async function seedTemplate(count: number): Promise<string> {
   const { lease, file } = await preparedSpace(store, owner);
   const database = await AppDatabase.forWorkspace(store, lease);
   await database.setActiveSyncOwner(owner);
-  await database.saveActionCard(card({ id: 'card-0', title: '卡片', content: '正文', tags: ['工作'] }));
+  await database.saveActionCard(
+    card({ id: 'card-0', title: '卡片', content: '正文', tags: ['工作'] }),
+  );
   const raw = new Database(file);
-  const columns = (raw.prepare('PRAGMA table_info(action_cards)').all() as Array<{ name: string }>).map((c) => `"${c.name}"`);
-  const values = columns.map((c) => (c === '"id"' ? "'card-' || n.i" : c === '"title"' ? "title || ' ' || n.i" : c === '"sort_rank"' ? 'sort_rank + n.i' : c));
+  const columns = (
+    raw.prepare('PRAGMA table_info(action_cards)').all() as Array<{ name: string }>
+  ).map((c) => `"${c.name}"`);
+  const values = columns.map((c) =>
+    c === '"id"'
+      ? "'card-' || n.i"
+      : c === '"title"'
+        ? "title || ' ' || n.i"
+        : c === '"sort_rank"'
+          ? 'sort_rank + n.i'
+          : c,
+  );
   raw.exec(
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1}) ` +
       `INSERT INTO action_cards (${columns.join(', ')}) SELECT ${values.join(', ')} FROM action_cards, n WHERE action_cards.id = 'card-0'`,
@@ -88,12 +103,17 @@ async function device(root: string, fresh: boolean, deviceId: string) {
   const database = await AppDatabase.forWorkspace(store, lease);
   if (fresh) await database.setActiveSyncOwner(owner);
   const settings = new ClientSettings({ cloudConsentFor: owner });
-  const client = new QuillBinApiClient(new MemoryCloudSessionStore(sessionOf(model.issueSession(owner, deviceId))), {
-    ...double.clientOptions(),
-    preferences: () => settings.value,
-    telemetryConsent: () => new TestTelemetryConsent(),
+  const client = new QuillBinApiClient(
+    new MemoryCloudSessionStore(sessionOf(model.issueSession(owner, deviceId))),
+    {
+      ...double.clientOptions(),
+      preferences: () => settings.value,
+      telemetryConsent: () => new TestTelemetryConsent(),
+    },
+  );
+  const service = new QuillBinCloudSyncService(client, database, {
+    settings: () => settings.value,
   });
-  const service = new QuillBinCloudSyncService(client, database, { settings: () => settings.value });
   return {
     service,
     database,
@@ -131,7 +151,8 @@ async function pushBySubject(template: string): Promise<Side> {
   await a.service.syncNow();
   const ms = performance.now() - start;
   await a.close();
-  if (count(file, 'SELECT COUNT(*) FROM pending_sync_mutations') !== 0) throw new Error('the pass left rows queued');
+  if (count(file, 'SELECT COUNT(*) FROM pending_sync_mutations') !== 0)
+    throw new Error('the pass left rows queued');
   return { ms, modelMs };
 }
 
@@ -141,8 +162,21 @@ async function pushByHand(template: string, total: number): Promise<Side> {
   const raw = new Database(file);
   raw.exec('PRAGMA busy_timeout = 15000');
   const access = token('device-raw');
-  const uploader = rawUploader(raw, { url: `${double.baseUrl}/app-api/quillbin/sync/push`, ca: double.caCertificate, accessToken: access, deviceId: 'device-raw', owner, batch: BATCH });
-  const puller = rawPuller(raw, { url: `${double.baseUrl}/app-api/quillbin/sync/pull`, ca: double.caCertificate, accessToken: access, deviceId: 'device-raw', owner });
+  const uploader = rawUploader(raw, {
+    url: `${double.baseUrl}/app-api/quillbin/sync/push`,
+    ca: double.caCertificate,
+    accessToken: access,
+    deviceId: 'device-raw',
+    owner,
+    batch: BATCH,
+  });
+  const puller = rawPuller(raw, {
+    url: `${double.baseUrl}/app-api/quillbin/sync/pull`,
+    ca: double.caCertificate,
+    accessToken: access,
+    deviceId: 'device-raw',
+    owner,
+  });
   (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
   const sent = await uploader.upload();
@@ -165,7 +199,8 @@ async function pullBySubject(): Promise<Side> {
   const ms = performance.now() - start;
   const cards = await b.database.getActionCardCount();
   await b.close();
-  if (cards < model.user(owner).entities.size - 20) throw new Error(`the new device holds ${cards} cards`);
+  if (cards < model.user(owner).entities.size - 20)
+    throw new Error(`the new device holds ${cards} cards`);
   return { ms, modelMs };
 }
 
@@ -173,7 +208,13 @@ async function pullByHand(empty: string): Promise<Side> {
   const { file } = copyOf(empty);
   const raw = new Database(file);
   const deviceId = `device-raw-${folders}`;
-  const puller = rawPuller(raw, { url: `${double.baseUrl}/app-api/quillbin/sync/pull`, ca: double.caCertificate, accessToken: token(deviceId), deviceId, owner });
+  const puller = rawPuller(raw, {
+    url: `${double.baseUrl}/app-api/quillbin/sync/pull`,
+    ca: double.caCertificate,
+    accessToken: token(deviceId),
+    deviceId,
+    owner,
+  });
   modelMs = 0;
   (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
@@ -184,7 +225,8 @@ async function pullByHand(empty: string): Promise<Side> {
   return { ms, modelMs };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const emptyRoot = path.join(scratch, 'template-empty');
 {
@@ -212,12 +254,20 @@ for (const size of SIZES) {
     const subject = median(pair[0]!.map((side) => side.ms));
     const baseline = median(pair[1]!.map((side) => side.ms));
     reportRatio(
-      { name: `${label} of ${size} cards (${((subject * 1000) / size).toFixed(0)} µs a card)`, millisecondsPerRun: subject },
-      { name: `by hand (${((baseline * 1000) / size).toFixed(0)} µs a card)`, millisecondsPerRun: baseline },
+      {
+        name: `${label} of ${size} cards (${((subject * 1000) / size).toFixed(0)} µs a card)`,
+        millisecondsPerRun: subject,
+      },
+      {
+        name: `by hand (${((baseline * 1000) / size).toFixed(0)} µs a card)`,
+        millisecondsPerRun: baseline,
+      },
       AIM,
     );
     const own = median(pair[0]!.map((side) => side.modelMs));
-    console.log(`  the double's own handling in the ${label}: ${own.toFixed(0)} ms, ${((own * 1000) / size).toFixed(1)} µs a card`);
+    console.log(
+      `  the double's own handling in the ${label}: ${own.toFixed(0)} ms, ${((own * 1000) / size).toFixed(1)} µs a card`,
+    );
   }
   rmSync(template, { recursive: true, force: true });
 }

@@ -13,10 +13,17 @@ const TABLES = [
 ] as const;
 
 function newId(kind: string, id: unknown): string {
-  return createHash('sha256').update(`${kind}/${String(id)}`).digest('hex').slice(0, 32);
+  return createHash('sha256')
+    .update(`${kind}/${String(id)}`)
+    .digest('hex')
+    .slice(0, 32);
 }
 
-export function rawGuestCopier(guestFile: string, accountFile: string, owner: string): { copy: () => number; close: () => void } {
+export function rawGuestCopier(
+  guestFile: string,
+  accountFile: string,
+  owner: string,
+): { copy: () => number; close: () => void } {
   const guest = new Database(guestFile, { readonly: true });
   const account = new Database(accountFile);
   account.exec('PRAGMA busy_timeout = 15000');
@@ -24,12 +31,16 @@ export function rawGuestCopier(guestFile: string, accountFile: string, owner: st
     "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, payload_json, created_at) VALUES (?, ?, ?, ?, 'UPSERT', ?, ?)",
   );
   const writers = TABLES.map(([table, entity]) => {
-    const columns = (account.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+    const columns = (
+      account.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>
+    ).map((c) => c.name);
     return {
       table,
       entity,
       read: guest.prepare(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM ${table}`),
-      insert: account.prepare(`INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+      insert: account.prepare(
+        `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      ),
     };
   });
   const copy = account.transaction(() => {
@@ -39,7 +50,8 @@ export function rawGuestCopier(guestFile: string, accountFile: string, owner: st
       for (const row of writer.read.iterate() as IterableIterator<Record<string, unknown>>) {
         const id = newId(writer.table, row.id);
         const copied: Record<string, unknown> = { ...row, id };
-        if (writer.table === 'action_cards' && typeof row.category_id === 'string') copied.category_id = newId('categories', row.category_id);
+        if (writer.table === 'action_cards' && typeof row.category_id === 'string')
+          copied.category_id = newId('categories', row.category_id);
         writer.insert.run(Object.values(copied));
         outbox.run(randomUUID(), owner, writer.entity, id, JSON.stringify(copied), now);
         if (writer.table === 'action_cards') cards += 1;

@@ -21,9 +21,16 @@ function seconds(text: unknown): number | null {
   return typeof text === 'string' ? Math.floor(Date.parse(text) / 1000) : null;
 }
 
-export function rawPuller(db: Database.Database, source: PullSource): { pull: (write: boolean) => Promise<number>; close: () => Promise<void> } {
+export function rawPuller(
+  db: Database.Database,
+  source: PullSource,
+): { pull: (write: boolean) => Promise<number>; close: () => Promise<void> } {
   const agent = new Agent({ connect: { ca: source.ca }, keepAliveTimeout: 30_000 });
-  const known = db.prepare('SELECT server_id, revision FROM sync_entities WHERE owner_user_id = ? AND entity_type = ? AND client_entity_id = ?').raw(true);
+  const known = db
+    .prepare(
+      'SELECT server_id, revision FROM sync_entities WHERE owner_user_id = ? AND entity_type = ? AND client_entity_id = ?',
+    )
+    .raw(true);
   const keep = db.prepare(
     'INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, server_id, revision, last_synced_at, conflict_json) VALUES (?, ?, ?, ?, ?, ?, NULL) ' +
       'ON CONFLICT (owner_user_id, entity_type, client_entity_id) DO UPDATE SET server_id = excluded.server_id, revision = excluded.revision, last_synced_at = excluded.last_synced_at, conflict_json = NULL',
@@ -36,8 +43,20 @@ export function rawPuller(db: Database.Database, source: PullSource): { pull: (w
       const type = String(change.entityType);
       const id = String(change.clientEntityId);
       const stored = known.get(source.owner, type, id) as [string, number] | undefined;
-      if (stored !== undefined && stored[0] === change.serverId && stored[1] === Number(change.revision)) continue;
-      keep.run(source.owner, type, id, String(change.serverId), Number(change.revision), seconds(change.updatedAt));
+      if (
+        stored !== undefined &&
+        stored[0] === change.serverId &&
+        stored[1] === Number(change.revision)
+      )
+        continue;
+      keep.run(
+        source.owner,
+        type,
+        id,
+        String(change.serverId),
+        Number(change.revision),
+        seconds(change.updatedAt),
+      );
       const data = change.data;
       if (!write || type !== 'CARD' || data === null) continue;
       const created = seconds(data.createdAt) ?? 0;
@@ -65,12 +84,29 @@ export function rawPuller(db: Database.Database, source: PullSource): { pull: (w
       const response = await request(source.url, {
         method: 'POST',
         dispatcher: agent,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${source.accessToken}`, 'x-quillbin-device-id': source.deviceId },
-        body: JSON.stringify({ afterCursor: cursor, limit: 200, entityTypes: ['CATEGORY', 'CARD', 'SCHEDULE', 'COURSE'] }),
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${source.accessToken}`,
+          'x-quillbin-device-id': source.deviceId,
+        },
+        body: JSON.stringify({
+          afterCursor: cursor,
+          limit: 200,
+          entityTypes: ['CATEGORY', 'CARD', 'SCHEDULE', 'COURSE'],
+        }),
       });
-      const body = (await response.body.json()) as { code?: number; data?: { changes?: Change[]; nextCursor?: number; hasMore?: boolean } };
+      const body = (await response.body.json()) as {
+        code?: number;
+        data?: { changes?: Change[]; nextCursor?: number; hasMore?: boolean };
+      };
       const data = body.data;
-      if (response.statusCode !== 200 || body.code !== 0 || data === undefined || !Array.isArray(data.changes)) throw new Error(`pull refused: ${response.statusCode}`);
+      if (
+        response.statusCode !== 200 ||
+        body.code !== 0 ||
+        data === undefined ||
+        !Array.isArray(data.changes)
+      )
+        throw new Error(`pull refused: ${response.statusCode}`);
       page(data.changes, write);
       seen += data.changes.length;
       cursor = String(data.nextCursor);

@@ -25,7 +25,8 @@ afterEach(async () => {
 /** Every row of the records, their sync metadata and the outbox, in a fixed order. */
 async function rows(db: AppDatabase): Promise<Record<string, unknown[]>> {
   const result: Record<string, unknown[]> = {};
-  for (const table of watchedTables) result[table] = await db.customSelect(`SELECT * FROM ${table} ORDER BY rowid`);
+  for (const table of watchedTables)
+    result[table] = await db.customSelect(`SELECT * FROM ${table} ORDER BY rowid`);
   return result;
 }
 
@@ -41,7 +42,10 @@ async function logWrites(db: AppDatabase): Promise<() => Promise<string[]>> {
     }
   }
   await db.customStatement('DELETE FROM write_log');
-  return async () => (await db.customSelect('SELECT entry FROM write_log ORDER BY rowid')).map((row) => String(row.entry));
+  return async () =>
+    (await db.customSelect('SELECT entry FROM write_log ORDER BY rowid')).map((row) =>
+      String(row.entry),
+    );
 }
 
 describe('a pull that brings back what the device pushed', () => {
@@ -50,7 +54,8 @@ describe('a pull that brings back what the device pushed', () => {
     const b = await world.device();
     try {
       for (const type of entityKinds) {
-        for (const n of [1, 2]) await a.edit({ type, id: `${type.toLowerCase()}-${n}`, label: `甲 ${type} ${n}` });
+        for (const n of [1, 2])
+          await a.edit({ type, id: `${type.toLowerCase()}-${n}`, label: `甲 ${type} ${n}` });
       }
       // the push's own pass finds nothing to pull yet, so the changes come back in the next one
       world.double.enqueue('POST', 'sync/pull', ok({ changes: [], nextCursor: 0, hasMore: false }));
@@ -74,7 +79,12 @@ describe('a pull that brings back what the device pushed', () => {
       await b.edit({ type: 'COURSE', id: 'course-2', label: '乙课' });
       await b.service.syncNow();
       await a.service.syncNow();
-      expect([...(await writes())].sort()).toEqual(['UPDATE action_cards', 'UPDATE courses', 'UPDATE sync_entities', 'UPDATE sync_entities']);
+      expect([...(await writes())].sort()).toEqual([
+        'UPDATE action_cards',
+        'UPDATE courses',
+        'UPDATE sync_entities',
+        'UPDATE sync_entities',
+      ]);
       expect((await a.database.getActionCardById('card-1'))!.title).toBe('乙改');
       expect((await a.database.getCourseById('course-2'))!.name).toBe('乙课');
       expect(restDifferences(await a.state(), serviceState(user))).toEqual([]);
