@@ -42,7 +42,7 @@ const PER_KIND = 10_000;
 const CATEGORIES = 100;
 const RUNS = 3;
 const EXPORT_AIM = 2;
-const RESTORE_AIM = 3;
+const RESTORE_AIM = 2;
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-backup-'));
 const media = path.join(root, 'media');

@@ -1,135 +1,276 @@
-// A sync pass that pushes the outbox rows of 10,000 cards to the cloud double, against the same
-// upload written by hand (bench/baselines: raw reads, one HTTPS POST per batch with undici, raw
-// writes of the results), alternating in one run. The double answers every push as applied and every
-// pull as empty, the same for both.
-import { mkdtemp, rm } from 'node:fs/promises';
+// The first sync of a large space against the cloud double with its stateful model, at 10,000
+// and 100,000 cards, each pass against the same pass written by hand (bench/baselines), sides
+// alternating, on fresh copies of one seeded space and a fresh model for every run:
+// - first push: a sync pass that uploads the whole outbox and then reads its own changes back,
+//   against raw reads, one undici POST per batch, raw writes of the results, and a raw pull of
+//   the pages that passes over what the device already keeps;
+// - first pull: a sync pass of a new device of the same account, against a raw pull that writes
+//   every card's row and metadata.
+// It also gives the model's own handling time per record of each pass.
+//   node --import tsx bench/sync_upload.bench.ts [cards ...]
+import { randomUUID } from 'node:crypto';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { _cardSyncPayload } from '../src/core/database/sync/sync_payloads';
 import { AppDatabase } from '../src/core/database/app_database';
 import { AccountWorkspaceStore } from '../src/core/storage/account_workspace_store';
 import { QuillBinCloudSyncService } from '../src/features/cloud_sync/application/quillbin_cloud_sync_service';
 import { MemoryCloudSessionStore } from '../src/core/cloud/cloud_session_store';
 import { QuillBinApiClient } from '../src/core/cloud/quillbin_api_client';
-import {
-  ClientSettings,
-  TestTelemetryConsent,
-  testSession,
-} from '../test/support/cloud_client_fixture';
-import { CloudServiceDouble, type RecordedRequest, ok } from '../test/support/cloud_service_double';
+import { ClientSettings, TestTelemetryConsent } from '../test/support/cloud_client_fixture';
+import { CloudServiceDouble } from '../test/support/cloud_service_double';
+import { CloudSyncModel } from '../test/support/cloud_sync_model';
+import { sessionOf } from '../test/support/sync_device';
 import { card } from '../test/support/record_store_fixture';
 import { preparedSpace } from '../test/support/workspace_opening_fixtures';
+import { rawPuller } from './baselines/sync_pull';
 import { rawUploader } from './baselines/sync_upload';
 import { reportRatio } from './bench_support';
 
-const CARDS = 10_000;
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000];
 const BATCH = 50;
-const RUNS = 3;
 const AIM = 1.5;
 const owner = 'user-1';
 
-const double = await CloudServiceDouble.start();
-double.on('POST', 'sync/push', (request: RecordedRequest) => {
-  const mutations = (request.body as { mutations: Array<Record<string, unknown>> }).mutations;
-  return ok({
-    results: mutations.map((m) => ({
-      clientMutationId: m.clientMutationId,
-      status: 'APPLIED',
-      serverId: `s-${String(m.clientEntityId)}`,
-      revision: 1,
-      updatedAt: '2027-01-01T00:00:00.000Z',
-    })),
-  });
+const double = await CloudServiceDouble.start({ keepLog: false });
+let model = new CloudSyncModel();
+let modelMs = 0;
+double.useModel(async (request) => {
+  const start = performance.now();
+  try {
+    return await model.handle(request);
+  } finally {
+    modelMs += performance.now() - start;
+  }
 });
-double.on('POST', 'sync/pull', ok({ changes: [], nextCursor: 0, hasMore: false }));
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-sync-'));
+let folders = 0;
 
-const base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-bench-sync-'));
-const store = new AccountWorkspaceStore(path.join(base, 'account-data'));
-const { lease, file } = await preparedSpace(store, owner);
-const database = await AppDatabase.forWorkspace(store, lease);
-await database.setActiveSyncOwner(owner);
-const settings = new ClientSettings({ cloudConsentFor: owner });
-const client = new QuillBinApiClient(new MemoryCloudSessionStore(testSession({ userId: owner })), {
-  ...double.clientOptions(),
-  preferences: () => settings.value,
-  telemetryConsent: () => new TestTelemetryConsent(),
-});
-const service = new QuillBinCloudSyncService(client, database, { settings: () => settings.value });
-// One pass first, so that the one-time seeding is behind us.
-await service.syncNow();
-
-const raw = new Database(file);
-raw.exec('PRAGMA busy_timeout = 15000');
-const payloads = Array.from({ length: CARDS }, (_, i) =>
-  JSON.stringify(
-    _cardSyncPayload(
-      card({ id: `card-${i}`, title: `卡片 ${i}`, content: `正文 ${i}`, tags: ['工作'] }),
-    ),
-  ),
-);
-
-function fill(): void {
-  raw.exec('DELETE FROM pending_sync_mutations; DELETE FROM sync_entities;');
-  const insert = raw.prepare(
-    "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, payload_json, status, attempt_count, last_error, created_at) VALUES (?, ?, 'CARD', ?, 'UPSERT', ?, 'pending', 0, NULL, ?)",
+/** A space of `count` cards (seeded with raw SQL from one the app wrote) with its whole outbox queued. */
+async function seedTemplate(count: number): Promise<string> {
+  const root = path.join(scratch, `template-${count}`);
+  const store = new AccountWorkspaceStore(root);
+  const { lease, file } = await preparedSpace(store, owner);
+  const database = await AppDatabase.forWorkspace(store, lease);
+  await database.setActiveSyncOwner(owner);
+  await database.saveActionCard(
+    card({ id: 'card-0', title: '卡片', content: '正文', tags: ['工作'] }),
   );
-  raw.transaction(() => {
-    for (let i = 0; i < CARDS; i++) {
-      insert.run(
-        `m-${String(i).padStart(6, '0')}`,
-        owner,
-        `card-${i}`,
-        payloads[i],
-        1_700_000_000 + i,
-      );
-    }
-  })();
+  const raw = new Database(file);
+  const columns = (
+    raw.prepare('PRAGMA table_info(action_cards)').all() as Array<{ name: string }>
+  ).map((c) => `"${c.name}"`);
+  const values = columns.map((c) =>
+    c === '"id"'
+      ? "'card-' || n.i"
+      : c === '"title"'
+        ? "title || ' ' || n.i"
+        : c === '"sort_rank"'
+          ? 'sort_rank + n.i'
+          : c,
+  );
+  raw.exec(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1}) ` +
+      `INSERT INTO action_cards (${columns.join(', ')}) SELECT ${values.join(', ')} FROM action_cards, n WHERE action_cards.id = 'card-0'`,
+  );
+  raw.close();
+  await database.enqueueAllEntitiesForSync(owner, () => randomUUID());
+  await database.close();
+  return root;
 }
 
-// The same pass by hand (bench/baselines), against the same double.
-const uploader = rawUploader(raw, {
-  url: `${double.baseUrl}/app-api/quillbin/sync/push`,
-  ca: double.caCertificate,
-  accessToken: 'bench-access-token',
-  owner,
-  batch: BATCH,
-});
-async function baseline(): Promise<void> {
-  if ((await uploader.upload()) !== CARDS) throw new Error('the hand-written pass sent other rows');
-  const left = raw.prepare('SELECT COUNT(*) FROM pending_sync_mutations').pluck().get() as number;
-  if (left !== 0) throw new Error(`${left} rows left queued`);
+function freshModel(): void {
+  model = new CloudSyncModel();
+  modelMs = 0;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  fill();
+function copyOf(template: string): { root: string; file: string } {
+  const root = path.join(scratch, `run-${++folders}`);
+  cpSync(template, root, { recursive: true });
+  return { root, file: new AccountWorkspaceStore(root).databaseFor(owner) };
+}
+
+async function device(root: string, fresh: boolean, deviceId: string) {
+  const store = new AccountWorkspaceStore(root);
+  const lease = fresh ? (await preparedSpace(store, owner)).lease : await store.recover();
+  const database = await AppDatabase.forWorkspace(store, lease);
+  if (fresh) await database.setActiveSyncOwner(owner);
+  const settings = new ClientSettings({ cloudConsentFor: owner });
+  const client = new QuillBinApiClient(
+    new MemoryCloudSessionStore(sessionOf(model.issueSession(owner, deviceId))),
+    {
+      ...double.clientOptions(),
+      preferences: () => settings.value,
+      telemetryConsent: () => new TestTelemetryConsent(),
+    },
+  );
+  const service = new QuillBinCloudSyncService(client, database, {
+    settings: () => settings.value,
+  });
+  return {
+    service,
+    database,
+    close: async () => {
+      await client.close();
+      await database.close();
+    },
+  };
+}
+
+function count(file: string, sql: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare(sql).pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+function token(deviceId: string): string {
+  return String(model.issueSession(owner, deviceId).accessToken);
+}
+
+interface Side {
+  ms: number;
+  modelMs: number;
+}
+
+async function pushBySubject(template: string): Promise<Side> {
+  freshModel();
+  const { root, file } = copyOf(template);
+  const a = await device(root, false, 'device-a');
   (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
-  await run();
-  return performance.now() - start;
+  await a.service.syncNow();
+  const ms = performance.now() - start;
+  await a.close();
+  if (count(file, 'SELECT COUNT(*) FROM pending_sync_mutations') !== 0)
+    throw new Error('the pass left rows queued');
+  return { ms, modelMs };
 }
 
-const subjectTimes: number[] = [];
-const baselineTimes: number[] = [];
-await timed(() => service.syncNow());
-await timed(baseline);
-for (let i = 0; i < RUNS; i++) {
-  subjectTimes.push(await timed(() => service.syncNow()));
-  baselineTimes.push(await timed(baseline));
+async function pushByHand(template: string, total: number): Promise<Side> {
+  freshModel();
+  const { file } = copyOf(template);
+  const raw = new Database(file);
+  raw.exec('PRAGMA busy_timeout = 15000');
+  const access = token('device-raw');
+  const uploader = rawUploader(raw, {
+    url: `${double.baseUrl}/app-api/quillbin/sync/push`,
+    ca: double.caCertificate,
+    accessToken: access,
+    deviceId: 'device-raw',
+    owner,
+    batch: BATCH,
+  });
+  const puller = rawPuller(raw, {
+    url: `${double.baseUrl}/app-api/quillbin/sync/pull`,
+    ca: double.caCertificate,
+    accessToken: access,
+    deviceId: 'device-raw',
+    owner,
+  });
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  const sent = await uploader.upload();
+  await puller.pull(false);
+  const ms = performance.now() - start;
+  await uploader.close();
+  await puller.close();
+  raw.close();
+  if (sent < total) throw new Error(`the hand-written pass sent ${sent} rows`);
+  return { ms, modelMs };
 }
-const median = (values: number[]): number =>
+
+async function pullBySubject(): Promise<Side> {
+  const root = path.join(scratch, `run-${++folders}`);
+  const b = await device(root, true, `device-b-${folders}`);
+  modelMs = 0;
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  await b.service.syncNow();
+  const ms = performance.now() - start;
+  const cards = await b.database.getActionCardCount();
+  await b.close();
+  if (cards < model.user(owner).entities.size - 20)
+    throw new Error(`the new device holds ${cards} cards`);
+  return { ms, modelMs };
+}
+
+async function pullByHand(empty: string): Promise<Side> {
+  const { file } = copyOf(empty);
+  const raw = new Database(file);
+  const deviceId = `device-raw-${folders}`;
+  const puller = rawPuller(raw, {
+    url: `${double.baseUrl}/app-api/quillbin/sync/pull`,
+    ca: double.caCertificate,
+    accessToken: token(deviceId),
+    deviceId,
+    owner,
+  });
+  modelMs = 0;
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  await puller.pull(true);
+  const ms = performance.now() - start;
+  await puller.close();
+  raw.close();
+  return { ms, modelMs };
+}
+
+const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-reportRatio(
-  { name: `sync pass pushing ${CARDS} cards`, millisecondsPerRun: median(subjectTimes) },
-  { name: 'raw reads, one undici POST per batch, raw writes', millisecondsPerRun: median(baselineTimes) },
-  AIM,
-);
 
-raw.close();
-await database.close();
-await client.close();
-await uploader.close();
+const emptyRoot = path.join(scratch, 'template-empty');
+{
+  const store = new AccountWorkspaceStore(emptyRoot);
+  const { lease } = await preparedSpace(store, owner);
+  const database = await AppDatabase.forWorkspace(store, lease);
+  await database.setActiveSyncOwner(owner);
+  await database.close();
+}
+
+for (const size of SIZES) {
+  const template = await seedTemplate(size);
+  const runs = size >= 100_000 ? 1 : 3;
+  const sides = { push: [[], []] as Side[][], pull: [[], []] as Side[][] };
+  for (let i = 0; i < runs; i++) {
+    sides.push[0]!.push(await pushBySubject(template));
+    sides.pull[0]!.push(await pullBySubject());
+    sides.push[1]!.push(await pushByHand(template, size));
+    sides.pull[1]!.push(await pullByHand(emptyRoot));
+  }
+  for (const [label, pair] of [
+    ['first push', sides.push],
+    ['first pull', sides.pull],
+  ] as const) {
+    const subject = median(pair[0]!.map((side) => side.ms));
+    const baseline = median(pair[1]!.map((side) => side.ms));
+    reportRatio(
+      {
+        name: `${label} of ${size} cards (${((subject * 1000) / size).toFixed(0)} µs a card)`,
+        millisecondsPerRun: subject,
+      },
+      {
+        name: `by hand (${((baseline * 1000) / size).toFixed(0)} µs a card)`,
+        millisecondsPerRun: baseline,
+      },
+      AIM,
+    );
+    const own = median(pair[0]!.map((side) => side.modelMs));
+    console.log(
+      `  the double's own handling in the ${label}: ${own.toFixed(0)} ms, ${((own * 1000) / size).toFixed(1)} µs a card`,
+    );
+  }
+  rmSync(template, { recursive: true, force: true });
+}
+
 await double.close();
-await rm(base, { recursive: true, force: true });
+rmSync(scratch, { recursive: true, force: true });

@@ -12,6 +12,8 @@ export interface UploadTarget {
   /** PEM of the authority that issued the service's certificate. */
   readonly ca: string;
   readonly accessToken: string;
+  /** The device the session belongs to, sent as the service asks; none for a service that does not. */
+  readonly deviceId?: string;
   readonly owner: string;
   readonly batch: number;
 }
@@ -53,7 +55,11 @@ export function rawUploader(db: Database.Database, target: UploadTarget): { uplo
     const response = await request(target.url, {
       method: 'POST',
       dispatcher: agent,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${target.accessToken}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${target.accessToken}`,
+        ...(target.deviceId === undefined ? {} : { 'x-quillbin-device-id': target.deviceId }),
+      },
       body: JSON.stringify({ requestId: randomUUID(), mutations }),
     });
     const body = (await response.body.json()) as { code?: number; data?: { results?: Array<Record<string, unknown>> } };

@@ -116,7 +116,8 @@ function command(line: string): string {
   }
 }
 
-const double = await CloudServiceDouble.start();
+// nothing reads its log, which would hold every body a large sync sends
+const double = await CloudServiceDouble.start({ keepLog: false });
 double.useModel((request) => model.handle(request));
 feedback.install(double);
 origin = double.baseUrl;

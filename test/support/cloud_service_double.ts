@@ -109,7 +109,10 @@ export class CloudServiceDouble {
   private _port = 0;
   private _fallback: ((request: RecordedRequest) => Promise<DoubleReply | undefined>) | null = null;
 
-  private constructor(material: TestTlsMaterial) {
+  private constructor(
+    material: TestTlsMaterial,
+    private readonly _keepLog: boolean,
+  ) {
     this._material = material;
     this._server = createServer(
       { key: material.serverKey, cert: material.serverCertificate },
@@ -119,10 +122,13 @@ export class CloudServiceDouble {
     );
   }
 
-  /** Starts a double on a free port of 127.0.0.1. */
-  static async start(): Promise<CloudServiceDouble> {
+  /**
+   * Starts a double on a free port of 127.0.0.1. Without `keepLog` (a long-running double that
+   * no test reads) `requests` stays empty, so that the bodies of a large sync are not all kept.
+   */
+  static async start(options: { keepLog?: boolean } = {}): Promise<CloudServiceDouble> {
     sharedMaterial ??= createTestTlsMaterial();
-    const double = new CloudServiceDouble(sharedMaterial);
+    const double = new CloudServiceDouble(sharedMaterial, options.keepLog ?? true);
     await new Promise<void>((resolve, reject) => {
       double._server.once('error', reject);
       double._server.listen(0, '127.0.0.1', () => resolve());
@@ -244,8 +250,10 @@ export class CloudServiceDouble {
       bodyBytes,
       body,
     };
-    this.requests.push(recorded);
-    this._notify();
+    if (this._keepLog) {
+      this.requests.push(recorded);
+      this._notify();
+    }
 
     const entry = `${recorded.method} ${recorded.path}`;
     const queued = this._queued.get(entry);

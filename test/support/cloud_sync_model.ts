@@ -66,8 +66,25 @@ export class ModelUser {
   horizon = 0n;
   /** Largest number of UPSERTs the history holds; none for no limit. */
   capacity: number | null = null;
+  /** How many of `accepted` are UPSERTs, kept as they are added. */
+  acceptedUpserts = 0;
 
   constructor(readonly userId: string) {}
+
+  /**
+   * The place in `feed` of its first change after `cursor`. The feed is in cursor order, as
+   * changes are only ever appended with a rising cursor.
+   */
+  feedIndexAfter(cursor: bigint): number {
+    let low = 0;
+    let high = this.feed.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.feed[middle]!.cursor > cursor) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
 
   get latestCursor(): bigint {
     return this.feed.length === 0 ? this.horizon : this.feed[this.feed.length - 1]!.cursor;
@@ -141,6 +158,8 @@ export class CloudSyncModel {
   timeoutHoldMs = 1_000;
   private _busy = 0;
   private _idleWaiters: Array<() => void> = [];
+  /** The user of each server id this model gave out. */
+  private readonly _serverIdOwners = new Map<string, string>();
 
   user(userId: string): ModelUser {
     let user = this.users.get(userId);
@@ -475,7 +494,7 @@ export class CloudSyncModel {
       }
     }
     const upserts = fresh.filter((m) => m.operation === 'UPSERT').length;
-    const used = user.accepted.filter((m) => m.operation === 'UPSERT').length;
+    const used = user.acceptedUpserts;
     if (user.capacity !== null && upserts > 0 && used + upserts > user.capacity) {
       return refused(modelCodes.historyFull, '云端同步容量已满');
     }
@@ -537,6 +556,7 @@ export class CloudSyncModel {
         entity.deletedAt = null;
       }
       user.entities.set(key, entity);
+      this._serverIdOwners.set(entity.serverId, user.userId);
       this._cursor += 1n;
       user.feed.push({
         cursor: this._cursor,
@@ -552,6 +572,7 @@ export class CloudSyncModel {
           cursor: this._cursor,
         },
       });
+      if (entity.operation === 'UPSERT') user.acceptedUpserts += 1;
       user.accepted.push({
         clientMutationId: id,
         key,
@@ -573,6 +594,8 @@ export class CloudSyncModel {
   }
 
   private _ownerOfServerId(serverId: string): string | undefined {
+    const known = this._serverIdOwners.get(serverId);
+    if (known !== undefined) return known;
     for (const user of this.users.values()) {
       for (const entity of user.entities.values()) {
         if (entity.serverId === serverId) return user.userId;
@@ -594,11 +617,18 @@ export class CloudSyncModel {
       return refused(modelCodes.pullNeedsSnapshot, '同步历史已过期，请重新同步');
     const limit = Math.min(this.pullPageLimit, Math.max(1, Number(body.limit) || 200));
     const types = Array.isArray(body.entityTypes) ? body.entityTypes.map(String) : null;
-    const pending = user.feed.filter(
-      (entry) =>
-        entry.cursor > after && (types === null || types.includes(String(entry.change.entityType))),
-    );
-    const page = pending.slice(0, limit);
+    // the page and whether one more change follows it, read from the first change after the cursor
+    const page: FeedEntry[] = [];
+    let hasMore = false;
+    for (let at = user.feedIndexAfter(after); at < user.feed.length; at++) {
+      const entry = user.feed[at]!;
+      if (types !== null && !types.includes(String(entry.change.entityType))) continue;
+      if (page.length === limit) {
+        hasMore = true;
+        break;
+      }
+      page.push(entry);
+    }
     const nextCursor =
       page.length === 0
         ? after > user.latestCursor
@@ -608,7 +638,7 @@ export class CloudSyncModel {
     return ok({
       changes: page.map((entry) => entry.change),
       nextCursor,
-      hasMore: pending.length > limit,
+      hasMore,
     });
   }
 

@@ -52,7 +52,7 @@ import * as cardQueries from './records/card_queries';
 import type { StoredCardTags } from './records/card_queries';
 import * as categoryJournal from './sync/category_tag_journal';
 import * as recordStore from './records/category_course_schedule_queries';
-import type { ReadIssuesOption } from './records/category_course_schedule_queries';
+import type { ReadIssuesOption, ReadVisitOption } from './records/category_course_schedule_queries';
 import { decodeGuestContent, type GuestContent, type GuestRawRows } from './records/guest_content_decoding';
 import * as rangeReads from './records/range_reads';
 import { type CalendarSeries, CalendarSeriesIndex } from './records/calendar_series_index';
@@ -86,7 +86,7 @@ import { ensureCardSearchText } from './workspace/card_search_text';
 export { RecordReadIssues } from './records/record_read_issues';
 export type { StoredCardTags } from './records/card_queries';
 export type { ActionCardListPage } from './records/card_list_paging';
-export type { ReadIssuesOption } from './records/category_course_schedule_queries';
+export type { ReadIssuesOption, ReadVisitOption } from './records/category_course_schedule_queries';
 
 /** Key prefix of the local operation entries in cloud_sync_state. */
 export const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
@@ -111,6 +111,8 @@ export interface AppDatabaseOptions {
 export type { ManualRestoreContext, RestoreBaseline } from './workspace/workspace_database';
 
 const _restoreContextKey = new AsyncContextSlot<ManualRestoreContext>('manual restore queue');
+/** The database whose transaction, begun inside its active-workspace lease, is running here. */
+const _leaseHeldBy = new AsyncContextSlot<AppDatabase>('transaction inside the lease');
 
 export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   readonly openExisting: boolean;
@@ -168,7 +170,11 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
    * transaction that a transaction opened inside it joins.
    */
   override transaction<T>(action: () => Promise<T> | T, options?: TransactionOptions): Promise<T> {
-    return this.withActiveWorkspace(() => super.transaction(action, options));
+    // A transaction inside one of this database's own runs in the lease the outer one holds, in
+    // the control database's transaction that no other writer can enter until it ends: the
+    // lease is checked once per outer transaction, not again for every record written in it.
+    if (_leaseHeldBy.current === this && this.executor.inTransaction) return super.transaction(action, options);
+    return this.withActiveWorkspace(() => _leaseHeldBy.run(this, () => super.transaction(action, options)));
   }
 
   _createOwnerArchives(): Promise<void> {
@@ -194,6 +200,15 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   /** The schedule counter as decimal text, "0" before its first change; compare for equality only. */
   scheduleVersion(): Promise<string> {
     return readScheduleVersion(this.executor);
+  }
+
+  /** Every local operation whose name begins with `prefix` (some ASCII text), by name, in one read. */
+  async readLocalOperationsStartingWith(prefix: string): Promise<Map<string, string>> {
+    const from = LOCAL_OPERATION_KEY_PREFIX + prefix;
+    // the first key after every key that begins with `from`: its last character raised by one
+    const to = from.slice(0, -1) + String.fromCharCode(from.charCodeAt(from.length - 1) + 1);
+    const rows = await this.executor.selectValues('SELECT key, value FROM cloud_sync_state WHERE key >= ? AND key < ?', [from, to]);
+    return new Map(rows.map(([key, value]) => [String(key).slice(LOCAL_OPERATION_KEY_PREFIX.length), String(value)]));
   }
 
   async readLocalOperation(name: string): Promise<string | undefined> {
@@ -483,8 +498,8 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return cardQueries.materializeLocalCover(this, cardId, expectedCover, newCover);
   }
 
-  searchActionCards(): Promise<ActionCard[]> {
-    return cardQueries.searchActionCards(this);
+  searchActionCards(visit?: (card: ActionCard) => void): Promise<ActionCard[]> {
+    return cardQueries.searchActionCards(this, visit);
   }
 
   getCategories(): Promise<Category[]> {
@@ -503,7 +518,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return recordStore.deleteCategoryAndUnassignCards(this, categoryId);
   }
 
-  getCourses(options: ReadIssuesOption = {}): Promise<Course[]> {
+  getCourses(options: ReadIssuesOption & ReadVisitOption<Course> = {}): Promise<Course[]> {
     return recordStore.getCourses(this, options);
   }
 
@@ -523,7 +538,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return recordStore.getCourseCount(this);
   }
 
-  getStandaloneSchedules(options: ReadIssuesOption = {}): Promise<StandaloneSchedule[]> {
+  getStandaloneSchedules(options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {}): Promise<StandaloneSchedule[]> {
     return recordStore.getStandaloneSchedules(this, options);
   }
 

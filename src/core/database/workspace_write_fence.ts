@@ -90,6 +90,29 @@ export async function fencedSave(
   if (created) notifyCommittedMutation(callbacks.onCreated);
 }
 
+/**
+ * Saves of each of `records` in turn (`save` stores one and tells whether it was new) in one run
+ * of the fence: the lease and the space are checked once for the whole list, and afterwards
+ * every record counts as its own save, as `fencedSave` counts it.
+ */
+export async function fencedSaveAll<R>(
+  fence: WorkspaceWriteFence,
+  records: readonly R[],
+  save: (record: R) => Promise<boolean>,
+  callbacks: { readonly onCloudMutation?: CommittedMutationCallback | null; readonly onCreated?: ((record: R) => unknown) | null },
+): Promise<void> {
+  const created = await fence.run(async () => {
+    const fresh: boolean[] = [];
+    for (const record of records) fresh.push(await save(record));
+    return fresh;
+  });
+  const onCreated = callbacks.onCreated;
+  records.forEach((record, index) => {
+    notifyCommittedMutation(callbacks.onCloudMutation);
+    if (created[index] === true && onCreated !== null && onCreated !== undefined) notifyCommittedMutation(() => onCreated(record));
+  });
+}
+
 /** A fenced write that reports a row count; only a count above 0 wakes the sync. */
 export async function fencedCountedWrite(
   fence: WorkspaceWriteFence,

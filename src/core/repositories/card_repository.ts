@@ -11,6 +11,7 @@ import {
   EditConflict,
   WorkspaceWriteFence,
   fencedCountedWrite,
+  fencedSaveAll,
   notifyCommittedMutation,
 } from '../database/workspace_write_fence';
 import type { DateTime } from '../foundation/date_time';
@@ -124,6 +125,15 @@ export class LocalCardRepository implements CardRepository {
     notifyCommittedMutation(this._onCloudMutation);
     const onCreated = this._onCreated;
     if (created && onCreated !== null) notifyCommittedMutation(() => onCreated(card.type));
+  }
+
+  /** `saveActionCard` of each card in turn (without the stored-card checks), as one fenced write. */
+  saveActionCards(cards: readonly ActionCard[]): Promise<void> {
+    const onCreated = this._onCreated;
+    return fencedSaveAll(this.fence, cards, (card) => this.database.saveActionCardWithMutation(card, this._uuid()), {
+      onCloudMutation: this._onCloudMutation,
+      onCreated: onCreated === null ? null : (card) => onCreated(card.type),
+    });
   }
 
   updateActionCardStatus(id: string, _status: ActionCardStatus, at: DateTime): Promise<number> {

@@ -8,6 +8,7 @@ import {
   WorkspaceWriteFence,
   fencedCountedWrite,
   fencedSave,
+  fencedSaveAll,
 } from '../database/workspace_write_fence';
 
 export abstract class FencedRecordRepository {
@@ -36,6 +37,25 @@ export abstract class FencedRecordRepository {
       async () => (await read()) !== undefined,
       () => write(this._uuid()),
       this._callbacks,
+    );
+  }
+
+  /** `_fencedSave` of each record in turn, with one check of the fence for the whole list. */
+  protected _fencedSaveAll<R>(
+    records: readonly R[],
+    read: (record: R) => Promise<unknown>,
+    write: (record: R, mutationId: string) => Promise<void>,
+  ): Promise<void> {
+    const onCreated = this._callbacks.onCreated;
+    return fencedSaveAll(
+      this.fence,
+      records,
+      async (record) => {
+        const stored = (await read(record)) !== undefined;
+        await write(record, this._uuid());
+        return !stored;
+      },
+      { onCloudMutation: this._callbacks.onCloudMutation, onCreated: onCreated === null || onCreated === undefined ? null : () => onCreated() },
     );
   }
 

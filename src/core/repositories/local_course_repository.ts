@@ -1,4 +1,4 @@
-import type { ReadIssuesOption } from '../database/app_database';
+import type { ReadIssuesOption, ReadVisitOption } from '../database/app_database';
 import type { Course } from '../records/course';
 import type { CourseRepository } from './course_repository';
 import { FencedRecordRepository } from './fenced_record_repository';
@@ -9,7 +9,7 @@ export class LocalCourseRepository extends FencedRecordRepository implements Cou
     return new LocalCourseRepository(this.database, this._callbacksWithoutCreation);
   }
 
-  getCourses(options: ReadIssuesOption = {}): Promise<Course[]> {
+  getCourses(options: ReadIssuesOption & ReadVisitOption<Course> = {}): Promise<Course[]> {
     return this.database.getCourses(options);
   }
 
@@ -21,6 +21,15 @@ export class LocalCourseRepository extends FencedRecordRepository implements Cou
     return this._fencedSave(
       () => this.database.getCourseById(course.id),
       (mutationId) => this.database.saveCourseWithMutation(course, mutationId),
+    );
+  }
+
+  /** `saveCourse` of each course in turn, as one fenced write. */
+  saveCourses(courses: readonly Course[]): Promise<void> {
+    return this._fencedSaveAll(
+      courses,
+      (course) => this.database.getCourseById(course.id),
+      (course, mutationId) => this.database.saveCourseWithMutation(course, mutationId),
     );
   }
 

@@ -1,11 +1,11 @@
 // The one way the rest of the app reads and writes the open space's standalone schedules.
-import type { ReadIssuesOption } from '../database/app_database';
+import type { ReadIssuesOption, ReadVisitOption } from '../database/app_database';
 import type { StandaloneSchedule } from '../records/standalone_schedule';
 import { FencedRecordRepository } from './fenced_record_repository';
 
 export interface StandaloneScheduleRepository {
   /** Ordered by start time, then title; unreadable rows are skipped and counted in `issues`. */
-  getSchedules(options?: ReadIssuesOption): Promise<StandaloneSchedule[]>;
+  getSchedules(options?: ReadIssuesOption & ReadVisitOption<StandaloneSchedule>): Promise<StandaloneSchedule[]>;
   getScheduleById(id: string): Promise<StandaloneSchedule | undefined>;
   getScheduleCount(): Promise<number>;
   saveSchedule(schedule: StandaloneSchedule): Promise<void>;
@@ -19,7 +19,7 @@ export class LocalStandaloneScheduleRepository extends FencedRecordRepository im
     return new LocalStandaloneScheduleRepository(this.database, this._callbacksWithoutCreation);
   }
 
-  getSchedules(options: ReadIssuesOption = {}): Promise<StandaloneSchedule[]> {
+  getSchedules(options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {}): Promise<StandaloneSchedule[]> {
     return this.database.getStandaloneSchedules(options);
   }
 
@@ -35,6 +35,15 @@ export class LocalStandaloneScheduleRepository extends FencedRecordRepository im
     return this._fencedSave(
       () => this.database.getStandaloneScheduleById(schedule.id),
       (mutationId) => this.database.saveStandaloneScheduleWithMutation(schedule, mutationId),
+    );
+  }
+
+  /** `saveSchedule` of each schedule in turn, as one fenced write. */
+  saveSchedules(schedules: readonly StandaloneSchedule[]): Promise<void> {
+    return this._fencedSaveAll(
+      schedules,
+      (schedule) => this.database.getStandaloneScheduleById(schedule.id),
+      (schedule, mutationId) => this.database.saveStandaloneScheduleWithMutation(schedule, mutationId),
     );
   }
 

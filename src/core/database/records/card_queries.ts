@@ -161,6 +161,12 @@ export function saveActionCardOverStoredNow(
   database.upsertOverStoredNow(connection, table, actionCardToCompanion(card, rank), stored.values);
 }
 
+/** Whether `saveActionCardOverStoredNow` of `card` over `stored` would leave its row as it is. */
+export function savesNothingOver(database: WorkspaceTables, card: ActionCard, stored: StoredActionCard): boolean {
+  const rank = stored.sortRank ?? card.createdAt.microsecondsSinceEpoch;
+  return database.storedRowMatches(database.actionCardRows, actionCardToCompanion(card, rank), stored.values);
+}
+
 /** The soft delete: status deleted at `time`; completion and archive times cleared. */
 export async function updateActionCardStatus(
   database: WorkspaceTables,
@@ -291,8 +297,11 @@ export function _compareForHome(a: ActionCard, b: ActionCard): number {
   return b.createdAt.compareTo(a.createdAt);
 }
 
-/** Every card, deleted ones included, in the home order. */
-export async function searchActionCards(database: WorkspaceTables): Promise<ActionCard[]> {
-  const cards = await readRecords(database, database.actionCardRows, '', [], actionCardFromRow);
+/**
+ * Every card, deleted ones included, in the home order. `visit` sees each card as it is read,
+ * in the table's order; a throw there ends the read.
+ */
+export async function searchActionCards(database: WorkspaceTables, visit?: (card: ActionCard) => void): Promise<ActionCard[]> {
+  const cards = await readRecords(database, database.actionCardRows, '', [], actionCardFromRow, null, visit);
   return cards.sort(_compareForHome);
 }

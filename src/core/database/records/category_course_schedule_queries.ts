@@ -22,6 +22,11 @@ export interface ReadIssuesOption {
   readonly issues?: RecordReadIssues | null;
 }
 
+/** Sees each record as it is read; a throw there ends the read and reaches the caller. */
+export interface ReadVisitOption<R> {
+  readonly visit?: (record: R) => void;
+}
+
 async function countOf(database: WorkspaceTables, sql: string): Promise<number> {
   const rows = await database.executor.selectValues(sql);
   const value = rows[0]?.[0];
@@ -53,8 +58,10 @@ export async function getCategoryById(
 }
 
 /** Inserts the category or replaces its whole row. */
-export async function saveCategory(database: WorkspaceTables, category: Category): Promise<void> {
-  await database.upsert(database.categoryRows, categoryToCompanion(category));
+/** With `unlessStored`, a record stored exactly so already is not written again. */
+export async function saveCategory(database: WorkspaceTables, category: Category, unlessStored = false): Promise<void> {
+  const companion = categoryToCompanion(category);
+  await (unlessStored ? database.upsertUnlessStored(database.categoryRows, companion) : database.upsert(database.categoryRows, companion));
 }
 
 /**
@@ -101,7 +108,7 @@ export const unclassifiedCardCondition =
 /** By weekday, start minute, then name. */
 export async function getCourses(
   database: WorkspaceTables,
-  options: ReadIssuesOption = {},
+  options: ReadIssuesOption & ReadVisitOption<Course> = {},
 ): Promise<Course[]> {
   return readRecords(
     database,
@@ -110,6 +117,7 @@ export async function getCourses(
     [],
     courseFromRow,
     options.issues,
+    options.visit,
   );
 }
 
@@ -126,8 +134,10 @@ export async function getCourseById(
   );
 }
 
-export async function saveCourse(database: WorkspaceTables, course: Course): Promise<void> {
-  await database.upsert(database.courseRows, courseToCompanion(course));
+/** With `unlessStored`, a record stored exactly so already is not written again. */
+export async function saveCourse(database: WorkspaceTables, course: Course, unlessStored = false): Promise<void> {
+  const companion = courseToCompanion(course);
+  await (unlessStored ? database.upsertUnlessStored(database.courseRows, companion) : database.upsert(database.courseRows, companion));
 }
 
 /** Courses are deleted for good. */
@@ -146,7 +156,7 @@ export function getCourseCount(database: WorkspaceTables): Promise<number> {
 /** By start time, then title. */
 export async function getStandaloneSchedules(
   database: WorkspaceTables,
-  options: ReadIssuesOption = {},
+  options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {},
 ): Promise<StandaloneSchedule[]> {
   return readRecords(
     database,
@@ -155,6 +165,7 @@ export async function getStandaloneSchedules(
     [],
     standaloneScheduleFromRow,
     options.issues,
+    options.visit,
   );
 }
 
@@ -171,11 +182,15 @@ export async function getStandaloneScheduleById(
   );
 }
 
+/** With `unlessStored`, a schedule stored exactly so already is not written again. */
 export async function saveStandaloneSchedule(
   database: WorkspaceTables,
   schedule: StandaloneSchedule,
+  unlessStored = false,
 ): Promise<void> {
-  await database.upsert(database.standaloneScheduleRows, standaloneScheduleToCompanion(schedule));
+  const companion = standaloneScheduleToCompanion(schedule);
+  const table = database.standaloneScheduleRows;
+  await (unlessStored ? database.upsertUnlessStored(table, companion) : database.upsert(table, companion));
 }
 
 /** Schedules are deleted for good. */

@@ -33,7 +33,10 @@ export function selectRowValues(
   return database.executor.selectValues(selectAllColumns(table) + tail, params);
 }
 
-/** Selects and decodes in one call. */
+/**
+ * Selects and decodes in one call. `visit` sees each record as it is read; a throw there ends
+ * the read and reaches the caller.
+ */
 export async function readRecords<T extends AnyTable, R>(
   database: RowReadDatabase,
   table: T,
@@ -41,20 +44,31 @@ export async function readRecords<T extends AnyTable, R>(
   params: readonly SqlValue[],
   mapper: (row: RowOf<T>) => R,
   issues?: RecordReadIssues | null,
+  visit?: (record: R) => void,
 ): Promise<R[]> {
   const decode = (values: SqlValue[]) => mapper(table.mapValues(values) as RowOf<T>);
   const sql = selectAllColumns(table) + tail;
-  if (issues === undefined || issues === null)
-    return database.executor.mapValues(sql, params, decode);
+  if (issues === undefined || issues === null) {
+    if (visit === undefined) return database.executor.mapValues(sql, params, decode);
+    return database.executor.mapValues(sql, params, (values) => {
+      const record = decode(values);
+      visit(record);
+      return record;
+    });
+  }
   // Each row becomes its record as it is read, so a large read never holds all raw rows too.
   return database.executor.runSynchronously((connection) => {
     const records: R[] = [];
     connection.forEachValues(sql, params, (values) => {
+      let record: R;
       try {
-        records.push(decode(values));
+        record = decode(values);
       } catch (error) {
         issues.skipUnreadable(error);
+        return;
       }
+      visit?.(record);
+      records.push(record);
     });
     return records;
   });

@@ -151,6 +151,14 @@ function sameStoredValue(value: SqlValue, stored: SqlValue | undefined): boolean
   return typeof value !== 'number' || Math.abs(value) <= Number.MAX_SAFE_INTEGER || !Number.isInteger(value);
 }
 
+function holdsEveryValue(subject: CompanionBase<never>, stored: readonly SqlValue[]): boolean {
+  const present = subject._present;
+  for (let position = 0; position < present.length; position++) {
+    if (!sameStoredValue(subject._bound[position] ?? null, stored[present[position]!])) return false;
+  }
+  return true;
+}
+
 /**
  * The write of `subject` over the row `stored` as an UPDATE of the columns whose value differs
  * (statement and parameters), or undefined when the upsert has to run: a key column missing
@@ -403,6 +411,41 @@ export abstract class GeneratedDatabase {
     // writes it whole.
     if (update !== undefined && connection.run(update.sql, update.params, names).changes > 0) return;
     connection.run(upsertSql(table, subject._present), subject._bound, names);
+  }
+
+  /**
+   * Whether writing `companion` over the row `stored` (its values in column order) would leave
+   * the row as it is: the companion's every column, its key included, holds the stored value.
+   */
+  storedRowMatches<T extends AnyTable>(table: T, companion: CompanionOf<T>, stored: readonly SqlValue[]): boolean {
+    return holdsEveryValue(insertable(table, companion), stored);
+  }
+
+  /**
+   * `upsert`, unless the row of the companion's key already holds every value it carries; then
+   * nothing is written, no trigger fires and no table-update notice goes out.
+   */
+  upsertUnlessStored<T extends AnyTable>(table: T, companion: CompanionOf<T>): Promise<void> {
+    return attempt(() => {
+      const subject = insertable(table, companion);
+      return this.executor.runSynchronously((connection) => {
+        const keys: SqlValue[] = [];
+        for (const index of table.shape.primaryKeyIndexes) {
+          const position = subject._present.indexOf(index);
+          if (position >= 0) keys.push(subject._bound[position] ?? null);
+        }
+        if (keys.length === table.shape.primaryKeyIndexes.length) {
+          const names = table.shape.sqlNames;
+          const where = table.shape.primaryKeyIndexes.map((index) => `"${names[index]!}" = ?`).join(' AND ');
+          const stored = connection.selectValues(
+            `SELECT ${columnList(table, names.map((_, index) => index))} FROM ${quoteSqlIdentifier(table.actualTableName)} WHERE ${where} LIMIT 1`,
+            keys,
+          )[0];
+          if (stored !== undefined && holdsEveryValue(subject, stored)) return;
+        }
+        connection.run(upsertSql(table, subject._present), subject._bound, [table.actualTableName]);
+      });
+    });
   }
 
   /** `upsert` as part of a unit that holds the connection. */

@@ -25,7 +25,7 @@ import { stringifyJson } from '../../foundation/lossless_json';
 import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
-import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
+import { readStoredActionCardNow, saveActionCard, savesNothingOver, updateActionCardStatus } from '../records/card_queries';
 import {
   deleteCategoryKeepingCards,
   deleteCourse,
@@ -37,7 +37,14 @@ import {
   saveStandaloneSchedule,
 } from '../records/category_course_schedule_queries';
 import { SyncEntityType, SyncOperation } from './sync_journal';
-import { _pendingEntityWork, getEntitySyncMetadata, writeEntitySyncMetadata } from './sync_outbox';
+import {
+  type EntitySyncMetadata,
+  _pendingEntityWork,
+  getEntitySyncMetadata,
+  revisionValue,
+  writeEntitySyncMetadata,
+} from './sync_outbox';
+import type { SyncEntityRow } from '../workspace/app_database_tables';
 import { cardWithinBounds, courseWithinBounds, scheduleWithinBounds } from '../../schedule/record_bounds';
 
 /** A record's fields as the server sent them. */
@@ -535,7 +542,7 @@ async function recordRemoteMetadata(
     }
     return true;
   }
-  await writeEntitySyncMetadata(database, {
+  const written: EntitySyncMetadata = {
     clientEntityId: change.clientEntityId,
     entityType,
     lastSyncedAt: change.updatedAt,
@@ -550,8 +557,24 @@ async function recordRemoteMetadata(
           coverLocalPath: covers.coverLocalPath ?? null,
           coverSha256: covers.coverSha256 ?? null,
         }),
-  });
+  };
+  // a change this device pushed itself comes back as the metadata it already holds
+  if (metadata === undefined || !holdsMetadata(metadata, written)) await writeEntitySyncMetadata(database, written);
   return false;
+}
+
+/** Whether the stored row already holds what writing `written` would store. */
+function holdsMetadata(stored: SyncEntityRow, written: EntitySyncMetadata): boolean {
+  const optional = (value: string | null | undefined, kept: string | null) => value === undefined || value === kept;
+  return (
+    stored.serverId === written.serverId &&
+    stored.revision === revisionValue(written.revision) &&
+    stored.lastSyncedAt?.secondsSinceEpoch === written.lastSyncedAt?.secondsSinceEpoch &&
+    stored.conflictJson === (written.conflictJson ?? null) &&
+    optional(written.coverFileId, stored.coverFileId) &&
+    optional(written.coverLocalPath, stored.coverLocalPath) &&
+    optional(written.coverSha256, stored.coverSha256)
+  );
 }
 
 export function applyRemoteCardChange(
@@ -561,7 +584,9 @@ export function applyRemoteCardChange(
   return database.transaction(async () => {
     const hasWork = await recordRemoteMetadata(database, SyncEntityType.card, change, change);
     if (hasWork) return;
-    const stored = await getActionCardById(database, change.clientEntityId);
+    const stored = await database.executor.runSynchronously((connection) =>
+      readStoredActionCardNow(database, connection, change.clientEntityId),
+    );
     if (isDelete(change.operation)) {
       if (stored !== undefined) {
         await updateActionCardStatus(
@@ -579,9 +604,11 @@ export function applyRemoteCardChange(
     }
     // Another device's record past the bounds is kept cut to them, so the pull goes on.
     const card = cardWithinBounds(
-      _cardFromRemoteData(change.clientEntityId, stored?.coverImage ?? null, data, stored, change.updatedAt),
+      _cardFromRemoteData(change.clientEntityId, stored?.card.coverImage ?? null, data, stored?.card, change.updatedAt),
     );
-    await saveActionCard(database, card);
+    // the card as stored already (this device's own change coming back) is not written again
+    if (stored !== undefined && savesNothingOver(database, card, stored)) return;
+    await saveActionCard(database, card, stored === undefined ? undefined : stored.sortRank);
   });
 }
 
@@ -637,7 +664,7 @@ export function applyRemoteCategoryChange(
     change,
     'category',
     (id) => deleteCategoryKeepingCards(database, id),
-    (data) => saveCategory(database, _categoryFromRemoteData(change.clientEntityId, data)),
+    (data) => saveCategory(database, _categoryFromRemoteData(change.clientEntityId, data), true),
   );
 }
 
@@ -664,7 +691,7 @@ export function applyRemoteScheduleChange(
           ? remote.repeatUntilDate
           : (stored?.repeatUntilDate ?? null),
       });
-      await saveStandaloneSchedule(database, scheduleWithinBounds(schedule));
+      await saveStandaloneSchedule(database, scheduleWithinBounds(schedule), true);
     },
   );
 }
@@ -683,7 +710,7 @@ export function applyRemoteCourseChange(
       const stored = await getCourseById(database, change.clientEntityId);
       const remote = _courseFromRemoteData(change.clientEntityId, data);
       const course = remote.copyWith(storedNoteAndEdits(data, remote, stored));
-      await saveCourse(database, courseWithinBounds(course));
+      await saveCourse(database, courseWithinBounds(course), true);
     },
   );
 }

@@ -9,6 +9,7 @@ export const exportAppName = '栖木匣';
 export const exportPayloadVersion = 1;
 /** The largest payload text (UTF-8 bytes) a snapshot stores or a restore accepts. */
 export const maxPayloadBytes = 8 * 1024 * 1024;
+export const payloadTooLargeText = '备份记录超过 8 MB';
 
 /** The only settings that travel in a backup, in this order. */
 export const restorablePreferenceKeys = [
@@ -60,10 +61,42 @@ export function sanitizedPreferences(value: unknown): JsonMap {
   return reduced;
 }
 
+/**
+ * A running lower bound of a payload's stored text, made as its records are read, that refuses
+ * the payload as soon as it passes `maxBytes`: a space far over the limit is turned down after
+ * reading what fits in it, instead of after building its whole text. A card's cover counts as
+ * null, the shortest a snapshot may turn it into.
+ */
+export class PayloadBudget {
+  private _bytes = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  /** Adds one record of a list (its map form and the comma before it). */
+  add(map: JsonMap): void {
+    this._count(jsonBytes(map) + 1);
+  }
+
+  addCard(map: JsonMap): void {
+    const cover = map.coverImage;
+    const shrink = typeof cover === 'string' && cover.trim() !== '' ? jsonBytes(cover) - 4 : 0;
+    this._count(jsonBytes(map) + 1 - shrink);
+  }
+
+  private _count(bytes: number): void {
+    this._bytes += bytes;
+    if (this._bytes > this.maxBytes) throw new FormatError(payloadTooLargeText);
+  }
+}
+
+function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value), 'utf8');
+}
+
 /** The compact UTF-8 JSON text of a map, refused when it passes `maxBytes`. */
 export function encodeCapped(payload: JsonMap, maxBytes: number): Uint8Array {
   const bytes = Buffer.from(JSON.stringify(payload), 'utf8');
-  if (bytes.length > maxBytes) throw new FormatError('备份记录超过 8 MB');
+  if (bytes.length > maxBytes) throw new FormatError(payloadTooLargeText);
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
@@ -110,7 +143,7 @@ function utf8(text: string): Uint8Array {
 
 /** The bytes of a payload text, refused when they pass `maxBytes`. */
 export function capped(bytes: Uint8Array, maxBytes: number): Uint8Array {
-  if (bytes.length > maxBytes) throw new FormatError('备份记录超过 8 MB');
+  if (bytes.length > maxBytes) throw new FormatError(payloadTooLargeText);
   return bytes;
 }
 

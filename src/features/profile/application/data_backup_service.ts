@@ -311,9 +311,10 @@ export const DataBackupService = {
         await database.writeLocalOperation(RESTORED_PREFERENCES_OPERATION, JSON.stringify(restoredPreferences));
       }
       for (const category of payload.categories) await database.saveCategoryWithMutation(category);
-      for (const card of restoredCards) await cardWriter.saveActionCard(card);
-      for (const course of payload.courses) await courseWriter.saveCourse(course);
-      for (const schedule of payload.standaloneSchedules) await scheduleWriter.saveSchedule(schedule);
+      // one fenced write per list: this fence holds the lease and the space for all of them
+      await cardWriter.saveActionCards(restoredCards);
+      await courseWriter.saveCourses(payload.courses);
+      await scheduleWriter.saveSchedules(payload.standaloneSchedules);
       assertAllowed();
     });
     await DataBackupService.publishPendingRestore(database, workspace, preferences);

@@ -4,6 +4,7 @@ import { BuildInfo } from '../../../core/foundation/build_info';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
+import type { ActionCard } from '../../../core/records/action_card';
 import type { LocalCardRepository } from '../../../core/repositories/card_repository';
 import type { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
@@ -11,6 +12,7 @@ import type { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../../core/tags/tag_service';
 import type { AppPreferencesService, PreferencesReader } from '../../../core/preferences/app_preferences_service';
 import {
+  PayloadBudget,
   type BackupPayloadEdits,
   type JsonMap,
   type PreparedBackupPayload,
@@ -35,7 +37,11 @@ export const DataExportService = {
     }
   },
 
-  /** The payload from `app` to `packageId`; the caller holds the transaction. */
+  /**
+   * The payload from `app` to `packageId`; the caller holds the transaction. With `maxBytes`
+   * the records are measured as they are read, and a space whose records alone pass it fails
+   * with the snapshot's size error there, before the rest is read.
+   */
   async buildPayload(
     cards: Pick<LocalCardRepository, 'database'>,
     courses: Pick<LocalCourseRepository, 'getCourses'>,
@@ -43,34 +49,62 @@ export const DataExportService = {
     schedules: Pick<LocalStandaloneScheduleRepository, 'getSchedules'>,
     workspace: LocalWorkspace,
     preferences: PreferencesReader,
+    limit: PayloadLimit = {},
   ): Promise<JsonMap> {
-    const categories = await database.getCategories();
-    const cardRows = await cards.database.searchActionCards();
-    const courseRows = await courses.getCourses();
-    const scheduleRows = await schedules.getSchedules();
-    const tags = await new TagService(database, workspace).loadWithCardTags();
-    const settings = preferences.current.toJson();
-    return {
-      app: exportAppName,
-      version: exportPayloadVersion,
-      exportedAt: DateTime.now().toIso8601String(),
-      categories: categories.map((category) => ({
+    const budget = limit.maxBytes === undefined ? null : new PayloadBudget(limit.maxBytes);
+    const categoryMaps = (await database.getCategories()).map((category) => {
+      const map: JsonMap = {
         id: category.id,
         name: category.name,
         icon: category.icon,
         sortOrder: category.sortOrder,
         createdAt: category.createdAt.toIso8601String(),
         updatedAt: category.updatedAt.toIso8601String(),
-      })),
-      cards: cardRows.map((card) => card.toMap()),
-      courses: courseRows.map((course) => course.toMap()),
-      standaloneSchedules: scheduleRows.map((schedule) => schedule.toMap()),
+      };
+      budget?.add(map);
+      return map;
+    });
+    // each card's map is made once, as it is read, and kept for its place in the home order
+    const cardMaps = new Map<ActionCard, JsonMap>();
+    const cardRows = await cards.database.searchActionCards(
+      budget === null
+        ? undefined
+        : (card) => {
+            const map = card.toMap();
+            budget.addCard(map);
+            cardMaps.set(card, map);
+          },
+    );
+    const courseMaps: JsonMap[] = [];
+    await courses.getCourses({ visit: (course) => courseMaps.push(measured(budget, course.toMap())) });
+    const scheduleMaps: JsonMap[] = [];
+    await schedules.getSchedules({ visit: (schedule) => scheduleMaps.push(measured(budget, schedule.toMap())) });
+    const tags = await new TagService(database, workspace).loadWithCardTags();
+    const settings = preferences.current.toJson();
+    return {
+      app: exportAppName,
+      version: exportPayloadVersion,
+      exportedAt: DateTime.now().toIso8601String(),
+      categories: categoryMaps,
+      cards: cardRows.map((card) => cardMaps.get(card) ?? card.toMap()),
+      courses: courseMaps,
+      standaloneSchedules: scheduleMaps,
       homeTags: tags.map((tag) => tag.toJson()),
       preferences: settings,
       packageId: BuildInfo.packageId,
     };
   },
 } as const;
+
+/** A bound on the payload's text while it is built: see `DataExportService.buildPayload`. */
+export interface PayloadLimit {
+  readonly maxBytes?: number;
+}
+
+function measured(budget: PayloadBudget | null, map: JsonMap): JsonMap {
+  budget?.add(map);
+  return map;
+}
 
 /** The work of a snapshot that is heavy for large spaces; hashing, encoding and edits run off-thread. */
 export const BackupDataWorker = {

@@ -106,6 +106,8 @@ function decodeTags(text: string): HomeTagDefinition[] {
   return value.map((entry) => HomeTagDefinition.fromJson(entry as RecordMap));
 }
 
+const receiptPrefix = 'guest_import:';
+
 export class GuestWorkspaceImport {
   constructor(
     readonly store: AccountWorkspaceStore,
@@ -124,11 +126,20 @@ export class GuestWorkspaceImport {
   }
 
   _id(kind: string, guestId: string): string {
-    return uuidV5Url(`${this.environment}/guest-import-v1/${this.lease.workspaceId}/${kind}/${guestId}`);
+    const name = `${this.environment}/guest-import-v1/${this.lease.workspaceId}/${kind}/${guestId}`;
+    let id = this._ids.get(name);
+    if (id === undefined) {
+      id = uuidV5Url(name);
+      this._ids.set(name, id);
+    }
+    return id;
   }
 
+  /** Ids already made, by name: a record's id is asked for by its receipt and by its copy. */
+  private readonly _ids = new Map<string, string>();
+
   _receipt(kind: string, guestId: string): string {
-    return `guest_import:${this._id(kind, guestId)}`;
+    return `${receiptPrefix}${this._id(kind, guestId)}`;
   }
 
   async _guard<T>(action: () => Promise<T>): Promise<T> {
@@ -304,12 +315,14 @@ export class GuestWorkspaceImport {
     const merged = mergeTagDefinitions(await this._guestTags(folder, pendingTags), recovered);
     const homeTags = merged.filter((tag) => !tag.isDefault).map((tag) => tag.toJson() as unknown as RecordMap);
 
+    // every receipt of an earlier import, in one read rather than one per record
+    const stored = await this.database.readLocalOperationsStartingWith(receiptPrefix);
     const mapping = new Map<string, string>();
     const reused = new Set<string>();
     const reusedCategories: RecordMap[] = [];
     for (const map of decoded.categories) {
       const category = Category.fromMap(map);
-      const receipt = await this.database.readLocalOperation(this._receipt('categories', category.id));
+      const receipt = stored.get(this._receipt('categories', category.id));
       const own = this._id('categories', category.id);
       if (receipt !== undefined && receipt !== '1') {
         let named: unknown = null;
@@ -347,7 +360,7 @@ export class GuestWorkspaceImport {
           throw new StateError('游客数据中存在无效记录，未导入');
         }
         const receipt = this._receipt(kind, guestId);
-        if ((await this.database.readLocalOperation(receipt)) !== undefined) continue;
+        if (stored.has(receipt)) continue;
         const next: RecordMap = { ...record, id: kind === 'categories' ? mapping.get(guestId)! : this._id(kind, guestId) };
         if (typeof record.categoryId === 'string') {
           next.categoryId = mapping.get(record.categoryId) ?? this._id('categories', record.categoryId);
@@ -413,6 +426,14 @@ export class GuestWorkspaceImport {
       }
 
       await this.database.transaction(async () => {
+        // categories found once stay found: nothing in this transaction deletes one
+        const found = new Set<string>();
+        const categoryExists = async (id: string): Promise<boolean> => {
+          if (found.has(id)) return true;
+          if ((await this.database.getCategoryById(id)) === undefined) return false;
+          found.add(id);
+          return true;
+        };
         for (const map of content.reusedCategories) {
           const expected = Category.fromMap(map);
           const actual = await this.database.getCategoryById(expected.id);
@@ -426,7 +447,7 @@ export class GuestWorkspaceImport {
         for (const map of content.cards) {
           const card = ActionCard.fromMap(map);
           if ((await this.database.getActionCardById(card.id)) !== undefined) throw new StateError('导入收藏标识冲突');
-          if (card.categoryId != null && (await this.database.getCategoryById(card.categoryId)) === undefined) {
+          if (card.categoryId != null && !(await categoryExists(card.categoryId))) {
             throw new StateError('已导入的分类被删除，请先在游客空间调整分类');
           }
           await this.database.saveActionCardWithMutation(card, randomUUID());
@@ -442,7 +463,7 @@ export class GuestWorkspaceImport {
           await this.database.saveStandaloneScheduleWithMutation(schedule, randomUUID());
         }
         for (const tag of content.homeTags) {
-          if (typeof tag.categoryId === 'string' && (await this.database.getCategoryById(tag.categoryId)) === undefined) {
+          if (typeof tag.categoryId === 'string' && !(await categoryExists(tag.categoryId))) {
             throw new StateError('游客标签对应的分类已删除，请先调整后导入');
           }
         }

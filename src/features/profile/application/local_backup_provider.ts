@@ -12,7 +12,7 @@ import { courseRepositoryProvider } from '../../../core/repositories/course_repo
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import type { JsonMap } from './backup_payload_codec';
-import { DataExportService } from './data_export_service';
+import { DataExportService, type PayloadLimit } from './data_export_service';
 import { LocalBackupService } from './local_backup_service';
 import { ProfileService } from './profile_service';
 
@@ -36,7 +36,7 @@ export const localBackupProvider = new Provider<LocalBackupService>(
     };
     const signedInUserId = (): string | null => account.state.profile?.userId ?? null;
 
-    const loadPayload = (): Promise<JsonMap> =>
+    const loadPayload = (limit?: PayloadLimit): Promise<JsonMap> =>
       database.withActiveWorkspace(async () => {
         requireAlive();
         const payload = await database.transaction(async () => {
@@ -47,6 +47,7 @@ export const localBackupProvider = new Provider<LocalBackupService>(
             container.read(standaloneScheduleRepositoryProvider),
             workspace,
             container.read(appPreferencesProvider),
+            limit,
           );
           const syncOwner = lease?.ownerId ?? signedInUserId();
           if (syncOwner !== null) {

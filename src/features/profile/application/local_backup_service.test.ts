@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { markedCipher as memoryCipher } from '../../../../test/support/marked_cipher';
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
@@ -14,7 +14,8 @@ import { LocalStandaloneScheduleRepository } from '../../../core/repositories/st
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import { BackupDataWorker, DataExportService, type JsonMap } from './data_export_service';
+import { ActionCard } from '../../../core/records/action_card';
+import { BackupDataWorker, DataExportService, type JsonMap, maxPayloadBytes, payloadTooLargeText } from './data_export_service';
 import { DataBackupService } from './data_backup_service';
 import { LocalBackupService } from './local_backup_service';
 import { PortableBackup } from './portable_backup';
@@ -54,9 +55,9 @@ async function openSpace(): Promise<Space> {
 
 function serviceFor(space: Space, avatar: string | null = null): LocalBackupService {
   return new LocalBackupService({
-    loadPayload: async () => {
+    loadPayload: async (limit) => {
       const payload = await space.tag.database.transaction(() =>
-        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
+        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, limit),
       );
       payload.localMedia = avatar === null ? {} : { avatar };
       return payload;
@@ -199,6 +200,116 @@ describe('portable backup round trip', () => {
       expect((failure as Error).message, label).toBe(message);
     }
     expect(await target.tag.database.getActionCardById('k1')).toBeUndefined();
+  });
+});
+
+describe('payload size limit', () => {
+  const snapshots = async (space: Space): Promise<string[]> =>
+    (await readdir(path.join(space.media, 'backups'))).filter((name) => name.startsWith('snapshot-')).sort();
+
+  /** The bytes a snapshot of the space would store now (no covers, no avatar). */
+  async function storedBytes(space: Space): Promise<number> {
+    const payload = await space.tag.database.transaction(() =>
+      DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
+    );
+    payload.localMedia = {};
+    return (await BackupDataWorker.prepare(payload)).bytes.length;
+  }
+
+  /** Fills the space with long cards until its snapshot would store exactly `target` bytes. */
+  async function fillTo(space: Space, target: number): Promise<void> {
+    const longest = 20_000;
+    const filler = card({ id: 'filler', content: '' });
+    await space.cards.saveActionCard(filler);
+    let count = 0;
+    const long = (length: number) => space.cards.saveActionCard(card({ id: `long-${String(count++).padStart(4, '0')}`, content: '读'.repeat(length) }));
+    const start = await storedBytes(space);
+    await long(longest);
+    let stored = await storedBytes(space);
+    const perCard = stored - start;
+    for (let i = Math.floor((target - stored - longest) / perCard); i > 0; i--) await long(longest);
+    stored = await storedBytes(space);
+    while (target - stored > longest) {
+      await long(Math.min(longest, Math.floor((target - stored - longest) / 3) + 1));
+      stored = await storedBytes(space);
+    }
+    await space.cards.saveActionCard(filler.copyWith({ content: 'a'.repeat(target - stored) }));
+    expect(await storedBytes(space)).toBe(target);
+  }
+
+  it('stores a payload of exactly the limit and refuses one byte more, writing nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 4, 1, 9, 30) });
+    try {
+      for (const [size, refused] of [
+        [maxPayloadBytes, false],
+        [maxPayloadBytes + 1, true],
+      ] as const) {
+        const space = await openSpace();
+        const service = serviceFor(space);
+        await space.cards.saveActionCard(card({ id: 'first' }));
+        await service.backup();
+        const before = await snapshots(space);
+        const pointer = await readFile(path.join(space.media, 'backups', 'current'), 'utf8');
+        await fillTo(space, size);
+        const failure = await service.backup().then(
+          () => null,
+          (error: unknown) => error,
+        );
+        if (!refused) {
+          expect(failure).toBeNull();
+          expect(await readFile(path.join(space.media, 'backups', 'current'), 'utf8')).not.toBe(pointer);
+          continue;
+        }
+        expect(failure).toBeInstanceOf(FormatError);
+        expect((failure as Error).message).toBe(payloadTooLargeText);
+        expect(service.status.value.message).toBe('备份记录超过 8 MB');
+        expect(service.status.value.running).toBe(false);
+        expect(await snapshots(space)).toEqual(before);
+        expect(await readFile(path.join(space.media, 'backups', 'current'), 'utf8')).toBe(pointer);
+        expect((await readdir(path.join(space.media, 'backups'))).sort()).toEqual(['current', ...before].sort());
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a space whose records alone pass the limit while reading them, in the same words', async () => {
+    const space = await openSpace();
+    for (let i = 0; i < 120; i++) await space.cards.saveActionCard(card({ id: `k${i}`, content: '周末读书'.repeat(40) }));
+    await space.courses.saveCourse(course({ id: 'm1' }));
+    const read = vi.spyOn(ActionCard.prototype, 'toMap');
+    const courses = vi.spyOn(space.courses, 'getCourses');
+    try {
+      const failure = await space.tag.database
+        .transaction(() =>
+          DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, {
+            maxBytes: 20_000,
+          }),
+        )
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(FormatError);
+      expect((failure as Error).message).toBe(payloadTooLargeText);
+      // it stopped at the limit: some of the cards, and nothing after them, were read
+      expect(read.mock.calls.length).toBeGreaterThan(0);
+      expect(read.mock.calls.length).toBeLessThan(120);
+      expect(courses).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+      courses.mockRestore();
+    }
+    // under the limit the same build is whole, in the home order
+    const whole = await space.tag.database.transaction(() =>
+      DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, {
+        maxBytes: maxPayloadBytes,
+      }),
+    );
+    const plain = await space.tag.database.transaction(() =>
+      DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
+    );
+    const { exportedAt: _a, ...wholeRest } = whole;
+    const { exportedAt: _b, ...plainRest } = plain;
+    expect(wholeRest).toEqual(plainRest);
+    expect((whole.cards as JsonMap[]).length).toBe(120);
   });
 });
 

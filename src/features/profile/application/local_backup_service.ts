@@ -24,7 +24,7 @@ import {
   writeFileFlushed,
 } from '../../../platform/fs/file_system';
 import { type JsonMap, capped, isJsonMap, maxPayloadBytes } from './backup_payload_codec';
-import { BackupDataWorker } from './data_export_service';
+import { BackupDataWorker, type PayloadLimit } from './data_export_service';
 import {
   PortableBackup,
   type PortableDetails,
@@ -100,7 +100,11 @@ export class LocalBackupStatus {
 export type CoverSaves = Map<string, { source: string; path: string }>;
 
 export interface LocalBackupCallbacks {
-  readonly loadPayload: () => Promise<JsonMap>;
+  /**
+   * The space's payload. A snapshot passes the size limit: a payload that cannot fit may be
+   * refused while it is read, with the limit's format error.
+   */
+  readonly loadPayload: (limit?: PayloadLimit) => Promise<JsonMap>;
   readonly ownerId: () => string;
   readonly isEnabled: () => boolean;
   readonly mediaRoot: () => Promise<string>;
@@ -342,7 +346,7 @@ export class LocalBackupService {
       const backups = path.join(base, 'backups');
       await mkdir(backups, { recursive: true });
       step = '读取当前资料';
-      const loaded = await this.callbacks.loadPayload();
+      const loaded = await this.callbacks.loadPayload({ maxBytes: maxPayloadBytes });
       check();
       const prepared = await workers.prepare(loaded);
       const { fingerprint, exportedAt } = prepared;

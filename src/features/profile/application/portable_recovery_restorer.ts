@@ -18,7 +18,8 @@ export const portableRecoveryRestorer: PortableBackupRestorer = {
     const courses = new LocalCourseRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
     const service = new LocalBackupService({
-      loadPayload: () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences)),
+      loadPayload: (limit) =>
+        database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences, limit)),
       ownerId: () => request.ownerId,
       isEnabled: () => true,
       mediaRoot: async () => request.mediaDirectory,
