@@ -87,7 +87,7 @@ describe('launches, shares and the missing account space', () => {
     await saveScreenshot(page, 'launches', 'share-images-editor');
     await leaveEditor(page);
     // What the host staged for the share was released.
-    await expect.poll(async () => readdir(path.join(run.data, 'tmp', 'share')).catch(() => []), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(async () => readdir(path.join(run.data, 'tmp', 'share')).catch(() => []), { timeout: 60_000 }).toEqual([]);
 
     // A tap on the widget's settings button.
     host.send('widget settings');

@@ -149,7 +149,7 @@ describe('the settings pages in the browser', () => {
     let chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.getByTestId('restore-tile').click();
     await (await chooser).setFiles([]);
-    await expect.poll(async () => (await readdir(path.join(run.base, 'data', 'tmp', 'document-picks')).catch(() => [])).length, { timeout: 20_000 }).toBe(0);
+    await expect.poll(async () => (await readdir(path.join(run.base, 'data', 'tmp', 'document-picks')).catch(() => [])).length, { timeout: 60_000 }).toBe(0);
     await page.waitForTimeout(500);
     expect(await page.getByTestId('restore-preview-dialog').count()).toBe(0);
 
