@@ -169,7 +169,7 @@ export function showCategoryMenu(overlay: OverlayHandle, anchor: HTMLElement): P
       entry.remove();
       resolve(action);
     };
-    const entry = overlay.insert(<CategoryMenu rect={rect} onClose={close} />);
+    const entry = overlay.insert(<CategoryMenu rect={rect} onClose={close} />, { onEscape: () => close() });
   });
 }
 
