@@ -19,7 +19,7 @@ import { saveScreenshot } from './support/screenshots';
 
 const shot = 'escape-key';
 
-describe('Escape on the home page and the card editor', () => {
+describe('Escape on the home page and the card editor, and the title field\'s Enter', () => {
   let base: string;
   let browser: LaunchedBrowser;
   let host: RunningHost;
@@ -57,7 +57,11 @@ describe('Escape on the home page and the card editor', () => {
   it('asks before leaving a card with unsaved text: Escape there goes on editing and keeps the text', async () => {
     await openNewCard();
     await titleField().fill('整理收纳的十个方法');
-    await page.getByTestId('action-card-url-field').fill('https://example.com/articles/organiser');
+    // The title's Enter moves on to the link.
+    await titleField().press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('action-card-url-field');
+    await page.keyboard.type('https://example.com/articles/organiser');
+    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://example.com/articles/organiser');
     await page.keyboard.press('Escape');
     await leaveQuestion().waitFor({ timeout: 60_000 });
     await saveScreenshot(page, shot, 'leave-question');
