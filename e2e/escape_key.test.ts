@@ -19,7 +19,7 @@ import { saveScreenshot } from './support/screenshots';
 
 const shot = 'escape-key';
 
-describe('Escape on the home page and the card editor, and the title field\'s Enter', () => {
+describe("Escape on the home page and the card editor, and the title field's Enter", () => {
   let base: string;
   let browser: LaunchedBrowser;
   let host: RunningHost;
@@ -59,9 +59,13 @@ describe('Escape on the home page and the card editor, and the title field\'s En
     await titleField().fill('整理收纳的十个方法');
     // The title's Enter moves on to the link.
     await titleField().press('Enter');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('action-card-url-field');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('action-card-url-field');
     await page.keyboard.type('https://example.com/articles/organiser');
-    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://example.com/articles/organiser');
+    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe(
+      'https://example.com/articles/organiser',
+    );
     await page.keyboard.press('Escape');
     await leaveQuestion().waitFor({ timeout: 60_000 });
     await saveScreenshot(page, shot, 'leave-question');
@@ -75,7 +79,9 @@ describe('Escape on the home page and the card editor, and the title field\'s En
     await page.getByTestId('card-save').click();
     await finishCardSave(page);
     await page.getByTestId('home-page').waitFor();
-    await page.locator('[data-testid="collection-page-all"] [aria-label="整理收纳的十个方法"]').waitFor({ timeout: 60_000 });
+    await page
+      .locator('[data-testid="collection-page-all"] [aria-label="整理收纳的十个方法"]')
+      .waitFor({ timeout: 60_000 });
   });
 
   it('leaves an untouched form and a detail page at once', async () => {
@@ -83,7 +89,9 @@ describe('Escape on the home page and the card editor, and the title field\'s En
     await page.keyboard.press('Escape');
     await page.getByTestId('card-form').waitFor({ state: 'detached' });
     expect(await leaveQuestion().count()).toBe(0);
-    await page.locator('[data-testid="collection-page-all"] [aria-label="整理收纳的十个方法"]').click({ position: { x: 40, y: 20 } });
+    await page
+      .locator('[data-testid="collection-page-all"] [aria-label="整理收纳的十个方法"]')
+      .click({ position: { x: 40, y: 20 } });
     await page.getByRole('heading', { name: '卡片详情' }).waitFor({ timeout: 60_000 });
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: '卡片详情' }).waitFor({ state: 'detached' });
@@ -91,7 +99,9 @@ describe('Escape on the home page and the card editor, and the title field\'s En
   });
 
   it('closes the popup menu, the delete question and the filter popup, one at a time', async () => {
-    const tile = page.locator('[data-testid="collection-page-all"] [aria-label="整理收纳的十个方法"]');
+    const tile = page.locator(
+      '[data-testid="collection-page-all"] [aria-label="整理收纳的十个方法"]',
+    );
     await tile.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '删除' }).waitFor();
     await saveScreenshot(page, shot, 'card-menu');
@@ -137,7 +147,9 @@ describe('Escape on the schedule tab and the schedule form', () => {
   it("closes the month's day preview", async () => {
     const page = await open('calendar/tab', { seed: '1', date: '2031-05-14' });
     const cell = page.getByTestId('month-day-2031-5-14').first();
-    await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => cell.getByRole('button').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
     await cell.click({ position: { x: 20, y: 10 } });
     const preview = page.getByTestId('schedule-preview-dialog');
     await preview.waitFor();

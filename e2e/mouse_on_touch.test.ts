@@ -14,6 +14,7 @@ import { finishCardSave } from './support/card_form';
 import { type RunningHost, startHost } from './support/host';
 import { firstStartForLocalUse } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
+import { dragAndHold } from './support/touch';
 
 const shot = 'mouse-on-touch';
 
@@ -32,7 +33,9 @@ describe('a mouse on a page that reports touch', () => {
     host = await startHost(data);
     page = await browser.browser.newPage();
     await page.goto(host.address);
-    expect(await page.evaluate(() => 'ontouchstart' in window && navigator.maxTouchPoints > 0)).toBe(true);
+    expect(
+      await page.evaluate(() => 'ontouchstart' in window && navigator.maxTouchPoints > 0),
+    ).toBe(true);
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     // The one card, added by clicks through the form.
@@ -53,7 +56,8 @@ describe('a mouse on a page that reports touch', () => {
     if (base !== undefined) await rm(base, { recursive: true, force: true });
   });
 
-  const tile = () => page.locator('[data-testid="collection-page-all"] [aria-label="整理收纳的十个方法"]');
+  const tile = () =>
+    page.locator('[data-testid="collection-page-all"] [aria-label="整理收纳的十个方法"]');
 
   it('opens the card detail from a clicked tile', async () => {
     await tile().click({ position: { x: 40, y: 20 } });
@@ -79,13 +83,17 @@ describe('a mouse on a page that reports touch', () => {
     await saveScreenshot(page, shot, 'card-more');
     await page.getByRole('menuitem', { name: '编辑' }).click();
     await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('action-card-title-field').inputValue()).toBe('整理收纳的十个方法');
+    expect(await page.getByTestId('action-card-title-field').inputValue()).toBe(
+      '整理收纳的十个方法',
+    );
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('card-form').waitFor({ state: 'detached' });
   });
 
   it('refreshes the list pulled down by the mouse', async () => {
-    const list = (await page.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]').boundingBox())!;
+    const list = (await page
+      .locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]')
+      .boundingBox())!;
     const x = list.x + list.width / 2;
     await page.mouse.move(x, list.y + 120);
     await page.mouse.down();
@@ -93,7 +101,19 @@ describe('a mouse on a page that reports touch', () => {
     await page.getByTestId('pull-refresh-indicator').waitFor({ timeout: 60_000 });
     await saveScreenshot(page, shot, 'pull-refresh');
     await page.mouse.up();
-    await page.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached', timeout: 60_000 });
+    await page
+      .getByTestId('pull-refresh-indicator')
+      .waitFor({ state: 'detached', timeout: 60_000 });
     await tile().waitFor();
+  });
+
+  it('pages the categories under a finger swiped across the card list, and back', async () => {
+    const selectedTab = () => page.getByRole('tab', { selected: true }).textContent();
+    await expect.poll(selectedTab).toBe('全部');
+    await dragAndHold(page, { x: 330, y: 420 }, { x: 50, y: 420 });
+    await expect.poll(selectedTab).not.toBe('全部');
+    await saveScreenshot(page, shot, 'finger-swipe');
+    await dragAndHold(page, { x: 50, y: 420 }, { x: 330, y: 420 });
+    await expect.poll(selectedTab).toBe('全部');
   });
 });

@@ -30,7 +30,9 @@ describe('touch swipes on the calendar', () => {
   const label = (page: Page) => page.getByTestId('schedule-date-navigation-label').textContent();
 
   /** The surface's box that lies in view (the pager keeps its neighbours mounted off screen). */
-  async function shownBox(surfaces: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  async function shownBox(
+    surfaces: Locator,
+  ): Promise<{ x: number; y: number; width: number; height: number }> {
     for (let index = 0; index < (await surfaces.count()); index++) {
       const box = await surfaces.nth(index).boundingBox();
       if (box !== null && box.x > -5 && box.x < 20 && box.height > 0) return box;
@@ -38,7 +40,12 @@ describe('touch swipes on the calendar', () => {
     throw new Error('no surface in view');
   }
 
-  async function swipeSideways(page: Page, surface: Locator, leftwards: boolean, atY?: number): Promise<void> {
+  async function swipeSideways(
+    page: Page,
+    surface: Locator,
+    leftwards: boolean,
+    atY?: number,
+  ): Promise<void> {
     const box = await shownBox(surface);
     const y = atY ?? box.y + Math.min(box.height / 2, 200);
     const [from, to] = leftwards ? [330, 50] : [50, 330];
@@ -54,7 +61,12 @@ describe('touch swipes on the calendar', () => {
       .then((value) => Number(value));
 
   /** A leftward swipe moves to the next page, a rightward one back, as the arrows do. */
-  async function pagesBothWays(page: Page, surface: Locator, state: string, atY?: number): Promise<void> {
+  async function pagesBothWays(
+    page: Page,
+    surface: Locator,
+    state: string,
+    atY?: number,
+  ): Promise<void> {
     const before = await restingPage(surface);
     const shown = await label(page);
     await swipeSideways(page, surface, true, atY);
@@ -87,7 +99,11 @@ describe('touch swipes on the calendar', () => {
     const down = start.top < start.room / 2;
     const middle = box.y + box.height / 2;
     const reach = Math.min(box.height / 2 - 20, 200);
-    await dragAndHold(page, { x: 200, y: down ? middle + reach : middle - reach }, { x: 200, y: down ? middle - reach : middle + reach });
+    await dragAndHold(
+      page,
+      { x: 200, y: down ? middle + reach : middle - reach },
+      { x: 200, y: down ? middle - reach : middle + reach },
+    );
     await expect.poll(async () => Math.abs((await metrics()).top - start.top)).toBeGreaterThan(40);
     const moved = (await metrics()).top - start.top;
     expect(Math.sign(moved)).toBe(down ? 1 : -1);
@@ -106,7 +122,14 @@ describe('touch swipes on the calendar', () => {
     await page.getByTestId('schedule-date-navigation-previous').click();
     await page.getByTestId('schedule-date-navigation-previous').click();
     await expect.poll(() => label(page)).toBe('2031年3月');
-    await expect.poll(() => shownBox(grid).then(() => true, () => false)).toBe(true);
+    await expect
+      .poll(() =>
+        shownBox(grid).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
     await scrollsUpright(page, grid);
     await page.close();
   });

@@ -71,7 +71,8 @@ describe('the date-time wheels with a mouse and keys', () => {
     // A drag across the labels, as a desktop user tries to turn the wheel.
     await page.mouse.move(box.x + box.width / 2, box.y + extent * 2.5);
     await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2 + step, box.y + extent * 2.5 - step * 8);
+    for (let step = 1; step <= 10; step++)
+      await page.mouse.move(box.x + box.width / 2 + step, box.y + extent * 2.5 - step * 8);
     await page.mouse.up();
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
     await saveScreenshot(page, 'wheel-mouse', 'after-drag');
@@ -92,7 +93,9 @@ describe('the date-time wheels with a mouse and keys', () => {
     await restsOn(page, minutes, (minute + 13) % 60);
     // The form holds what the wheel shows.
     await page.getByTestId('schedule-time-done').click();
-    await expect.poll(() => page.getByTestId('schedule-start').textContent()).toContain(`:${String((minute + 13) % 60).padStart(2, '0')}`);
+    await expect
+      .poll(() => page.getByTestId('schedule-start').textContent())
+      .toContain(`:${String((minute + 13) % 60).padStart(2, '0')}`);
     await saveScreenshot(page, 'wheel-mouse', 'after-keys');
     await page.close();
   });

@@ -15,7 +15,6 @@ export const pullTrigger = 64;
 const pullLimit = 110;
 const damping = 0.5;
 
-
 /** Whether nothing between `from` and `root` is scrolled down: the pull starts at the top edge. */
 function atTopEdge(from: EventTarget | null, root: HTMLElement): boolean {
   let node = from instanceof Element ? from : null;
