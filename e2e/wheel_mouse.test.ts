@@ -58,21 +58,27 @@ describe('the date-time wheels with a mouse and keys', () => {
   it('selects a neighbour clicked above or below, and a drag selects no text', async () => {
     const page = await openWheels();
     const minutes = page.getByTestId('widget-wheel-minute');
-    const box = (await minutes.boundingBox())!;
-    const extent = box.height / 3;
+    // Where the wheel stands now: a click may not move the page, but the box is read afresh.
+    const shown = async () => {
+      const box = (await minutes.boundingBox())!;
+      return { x: box.x + box.width / 2, top: box.y, extent: box.height / 3 };
+    };
     let minute = await selected(minutes);
-    await page.mouse.click(box.x + box.width / 2, box.y + extent * 2.5);
+    let at = await shown();
+    await page.mouse.click(at.x, at.top + at.extent * 2.5);
     minute = (minute + 1) % 60;
     await restsOn(page, minutes, minute);
-    await page.mouse.click(box.x + box.width / 2, box.y + extent * 0.5);
+    at = await shown();
+    await page.mouse.click(at.x, at.top + at.extent * 0.5);
     minute = (minute + 59) % 60;
     await restsOn(page, minutes, minute);
 
     // A drag across the labels, as a desktop user tries to turn the wheel.
-    await page.mouse.move(box.x + box.width / 2, box.y + extent * 2.5);
+    at = await shown();
+    await page.mouse.move(at.x, at.top + at.extent * 2.5);
     await page.mouse.down();
     for (let step = 1; step <= 10; step++)
-      await page.mouse.move(box.x + box.width / 2 + step, box.y + extent * 2.5 - step * 8);
+      await page.mouse.move(at.x + step, at.top + at.extent * 2.5 - step * 8);
     await page.mouse.up();
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
     await saveScreenshot(page, 'wheel-mouse', 'after-drag');

@@ -137,14 +137,23 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
     const onPress = (): void => {
       target.current = null;
     };
+    // A mouse press focuses the wheel for its arrow keys without scrolling the page to it (a
+    // click on a neighbour must land where it was aimed) and starts no text selection.
+    const onMouseDown = (event: MouseEvent): void => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      element.focus({ preventScroll: true });
+    };
     element.addEventListener('wheel', onWheel, { passive: false });
     element.addEventListener('keydown', onKey);
     element.addEventListener('pointerdown', onPress);
+    element.addEventListener('mousedown', onMouseDown);
     element.addEventListener('touchstart', onPress, { passive: true });
     return () => {
       element.removeEventListener('wheel', onWheel);
       element.removeEventListener('keydown', onKey);
       element.removeEventListener('pointerdown', onPress);
+      element.removeEventListener('mousedown', onMouseDown);
       element.removeEventListener('touchstart', onPress);
     };
   }, [moveBy]);
