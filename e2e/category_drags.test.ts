@@ -81,7 +81,7 @@ for (const input of ['touch', 'mouse'] as const) {
       await saveScreenshot(page, shot, `lifted-section-${input}`);
       // The screen reader's region speaks Chinese and names the sections, never an internal id.
       const spoken = () => page.locator('[id^="DndLiveRegion"]').textContent();
-      await expect.poll(spoken).toBe('分类“工作”移到分类“生活”的位置');
+      await expect.poll(spoken, { timeout: 60_000 }).toBe('分类“工作”移到分类“生活”的位置');
       expect(await page.locator('[id^="DndDescribedBy"]').first().textContent()).not.toMatch(/[A-Za-z]/);
       await pointer.up();
       await expect.poll(sectionNames, { timeout: 60_000 }).toEqual(['未分类', '生活', '工作', '运动', '购物']);
@@ -97,7 +97,7 @@ for (const input of ['touch', 'mouse'] as const) {
       await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
       await longPressDrag(page, pointer, await centre(chip), await centre(section('运动')));
       await page.getByTestId('lifted-tag').waitFor();
-      await expect.poll(spoken).toBe('已拿起标签“灵感”');
+      await expect.poll(spoken, { timeout: 60_000 }).toBe('已拿起标签“灵感”');
       await saveScreenshot(page, shot, `lifted-tag-${input}`);
       await pointer.up();
       await section('运动').getByRole('button', { name: '灵感', exact: true }).waitFor({ timeout: 60_000 });

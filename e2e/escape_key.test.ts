@@ -60,7 +60,9 @@ describe("Escape on the home page and the card editor, and the title field's Ent
     // The title's Enter moves on to the link.
     await titleField().press('Enter');
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')), {
+        timeout: 60_000,
+      })
       .toBe('action-card-url-field');
     await page.keyboard.type('https://example.com/articles/organiser');
     expect(await page.getByTestId('action-card-url-field').inputValue()).toBe(

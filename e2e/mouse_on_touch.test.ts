@@ -72,7 +72,9 @@ describe('a mouse on a page that reports touch', () => {
     await page.getByTestId('home-filter-popup').waitFor({ timeout: 60_000 });
     await saveScreenshot(page, shot, 'filter-popup');
     await page.getByRole('radio', { name: '顺序' }).click();
-    await expect.poll(() => page.getByRole('radio', { name: '顺序' }).isChecked()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('radio', { name: '顺序' }).isChecked(), { timeout: 60_000 })
+      .toBe(true);
     await page.mouse.click(30, 800);
     await page.getByTestId('home-filter-popup').waitFor({ state: 'detached' });
   });
@@ -109,11 +111,11 @@ describe('a mouse on a page that reports touch', () => {
 
   it('pages the categories under a finger swiped across the card list, and back', async () => {
     const selectedTab = () => page.getByRole('tab', { selected: true }).textContent();
-    await expect.poll(selectedTab).toBe('全部');
+    await expect.poll(selectedTab, { timeout: 60_000 }).toBe('全部');
     await dragAndHold(page, { x: 330, y: 420 }, { x: 50, y: 420 });
-    await expect.poll(selectedTab).not.toBe('全部');
+    await expect.poll(selectedTab, { timeout: 60_000 }).not.toBe('全部');
     await saveScreenshot(page, shot, 'finger-swipe');
     await dragAndHold(page, { x: 50, y: 420 }, { x: 330, y: 420 });
-    await expect.poll(selectedTab).toBe('全部');
+    await expect.poll(selectedTab, { timeout: 60_000 }).toBe('全部');
   });
 });

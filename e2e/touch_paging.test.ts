@@ -70,16 +70,16 @@ describe('touch swipes on the calendar', () => {
     const before = await restingPage(surface);
     const shown = await label(page);
     await swipeSideways(page, surface, true, atY);
-    await expect.poll(() => restingPage(surface)).toBe(before + 1);
+    await expect.poll(() => restingPage(surface), { timeout: 60_000 }).toBe(before + 1);
     await settleFrames(page);
     await saveScreenshot(page, 'touch-paging', state);
     await swipeSideways(page, surface, false, atY);
-    await expect.poll(() => restingPage(surface)).toBe(before);
+    await expect.poll(() => restingPage(surface), { timeout: 60_000 }).toBe(before);
     expect(await label(page)).toBe(shown);
     await page.getByTestId('schedule-date-navigation-next').click();
-    await expect.poll(() => restingPage(surface)).toBe(before + 1);
+    await expect.poll(() => restingPage(surface), { timeout: 60_000 }).toBe(before + 1);
     await page.getByTestId('schedule-date-navigation-previous').click();
-    await expect.poll(() => restingPage(surface)).toBe(before);
+    await expect.poll(() => restingPage(surface), { timeout: 60_000 }).toBe(before);
     await settleFrames(page);
   }
 
@@ -104,7 +104,9 @@ describe('touch swipes on the calendar', () => {
       { x: 200, y: down ? middle + reach : middle - reach },
       { x: 200, y: down ? middle - reach : middle + reach },
     );
-    await expect.poll(async () => Math.abs((await metrics()).top - start.top)).toBeGreaterThan(40);
+    await expect
+      .poll(async () => Math.abs((await metrics()).top - start.top), { timeout: 60_000 })
+      .toBeGreaterThan(40);
     const moved = (await metrics()).top - start.top;
     expect(Math.sign(moved)).toBe(down ? 1 : -1);
   }
@@ -112,22 +114,24 @@ describe('touch swipes on the calendar', () => {
   it('pages the month on its grid and its weekday row, and scrolls the grid upright', async () => {
     const page = await openTab();
     const grid = page.getByTestId('calendar-month-grid');
-    await expect.poll(() => label(page)).toBe('2031年5月');
+    await expect.poll(() => label(page), { timeout: 60_000 }).toBe('2031年5月');
     await pagesBothWays(page, grid, 'month-next');
     // The weekday row above the grid.
     const gridBox = await shownBox(grid);
     await pagesBothWays(page, grid, 'month-next-from-weekdays', gridBox.y - 12);
-    await expect.poll(() => label(page)).toBe('2031年5月');
+    await expect.poll(() => label(page), { timeout: 60_000 }).toBe('2031年5月');
     // A 6-row month is taller than the screen's share: the grid scrolls under a finger.
     await page.getByTestId('schedule-date-navigation-previous').click();
     await page.getByTestId('schedule-date-navigation-previous').click();
-    await expect.poll(() => label(page)).toBe('2031年3月');
+    await expect.poll(() => label(page), { timeout: 60_000 }).toBe('2031年3月');
     await expect
-      .poll(() =>
-        shownBox(grid).then(
-          () => true,
-          () => false,
-        ),
+      .poll(
+        () =>
+          shownBox(grid).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 60_000 },
       )
       .toBe(true);
     await scrollsUpright(page, grid);

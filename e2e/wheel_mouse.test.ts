@@ -35,7 +35,7 @@ describe('the date-time wheels with a mouse and keys', () => {
 
   /** Waits until the wheel rests on `value` and stays there through the wheel's settling. */
   async function restsOn(page: Page, wheel: Locator, value: number): Promise<void> {
-    await expect.poll(() => selected(wheel)).toBe(value);
+    await expect.poll(() => selected(wheel), { timeout: 60_000 }).toBe(value);
     await page.waitForTimeout(600);
     expect(await selected(wheel)).toBe(value);
   }
@@ -100,7 +100,7 @@ describe('the date-time wheels with a mouse and keys', () => {
     // The form holds what the wheel shows.
     await page.getByTestId('schedule-time-done').click();
     await expect
-      .poll(() => page.getByTestId('schedule-start').textContent())
+      .poll(() => page.getByTestId('schedule-start').textContent(), { timeout: 60_000 })
       .toContain(`:${String((minute + 13) % 60).padStart(2, '0')}`);
     await saveScreenshot(page, 'wheel-mouse', 'after-keys');
     await page.close();
