@@ -23,6 +23,12 @@ describe('the date-time wheels with a mouse and keys', () => {
     await page.getByTestId('schedule-start').click();
     await page.getByTestId('schedule-time-selection-footer').waitFor();
     await page.getByTestId('widget-wheel-minute').waitFor();
+    // The wheels in the middle of the screen, clear of the footer that floats over the form.
+    await page
+      .getByTestId('widget-wheel-minute')
+      .evaluate((wheel) => wheel.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'wheel-mouse', 'opened');
     return page;
   }
 
