@@ -1,6 +1,7 @@
 // The category page's long-press drags in a real browser, once on a page that reports a touch
 // screen (a finger) and once on one with a mouse only: a held press lifts a section or a tag,
-// and moving it reorders the sections or files the tag under another category.
+// and moving it reorders the sections or files the tag under another category, and the screen
+// reader hears each drop in Chinese by the item's name.
 
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -78,8 +79,13 @@ for (const input of ['touch', 'mouse'] as const) {
       const shift = (await centre(section('生活'))).y - (await centre(section('工作'))).y + 6;
       await longPressDrag(page, pointer, { x: work.x - 40, y: work.y }, { x: work.x - 40, y: work.y + shift });
       await saveScreenshot(page, shot, `lifted-section-${input}`);
+      // The screen reader's region speaks Chinese and names the sections, never an internal id.
+      const spoken = () => page.locator('[id^="DndLiveRegion"]').textContent();
+      await expect.poll(spoken, { timeout: 60_000 }).toBe('分类“工作”移到分类“生活”的位置');
+      expect(await page.locator('[id^="DndDescribedBy"]').first().textContent()).not.toMatch(/[A-Za-z]/);
       await pointer.up();
       await expect.poll(sectionNames, { timeout: 60_000 }).toEqual(['未分类', '生活', '工作', '运动', '购物']);
+      expect(await spoken()).not.toMatch(/[A-Za-z]/);
 
       // A new unclassified tag filed under 运动.
       await page.getByRole('button', { name: '未分类：添加标签' }).click();
@@ -91,10 +97,12 @@ for (const input of ['touch', 'mouse'] as const) {
       await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
       await longPressDrag(page, pointer, await centre(chip), await centre(section('运动')));
       await page.getByTestId('lifted-tag').waitFor();
+      await expect.poll(spoken, { timeout: 60_000 }).toBe('已拿起标签“灵感”');
       await saveScreenshot(page, shot, `lifted-tag-${input}`);
       await pointer.up();
       await section('运动').getByRole('button', { name: '灵感', exact: true }).waitFor({ timeout: 60_000 });
       expect(await section('unclassified').getByRole('button', { name: '灵感', exact: true }).count()).toBe(0);
+      expect(await spoken()).not.toMatch(/[A-Za-z]/);
       // The lift opened nothing: no tag editor, no dialog.
       expect(await page.getByLabel('编辑标签 灵感').count()).toBe(0);
       expect(await page.getByRole('dialog').count()).toBe(0);

@@ -1,7 +1,8 @@
 // Buttons that sit inside lists the user can pull down to refresh, in a real browser over the
 // host as `npm start` runs it against the cloud double, once on a touch screen (finger taps) and
-// once with a mouse only (clicks): the home sync prompt's two buttons, "下线" on the devices
-// page and the feedback form's first screenshot slot each do what they say at the first press.
+// once with a mouse only (clicks) and once with a mouse on a page that reports a touch screen (a
+// touch-screen laptop): the home sync prompt's two buttons, "下线" on the devices page and the
+// feedback form's first screenshot slot each do what they say at the first press.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,8 +19,10 @@ import { signInFromStart } from './support/sign_in';
 
 const shot = 'pull_list_taps';
 
-for (const input of ['touch', 'mouse'] as const) {
-  describe(`buttons inside pull-to-refresh lists (${input === 'touch' ? 'a touch screen' : 'a mouse only'})`, () => {
+const inputs = { touch: 'a touch screen', mouse: 'a mouse only', 'mouse-on-touch': 'a mouse on a touch screen' } as const;
+
+for (const input of Object.keys(inputs) as Array<keyof typeof inputs>) {
+  describe(`buttons inside pull-to-refresh lists (${inputs[input]})`, () => {
     let base: string;
     let browser: LaunchedBrowser;
     let double: RunningDouble;
@@ -34,7 +37,7 @@ for (const input of ['touch', 'mouse'] as const) {
       base = await mkdtemp(path.join(os.tmpdir(), `mirrowen-pull-taps-${input}-`));
       await ensureUiBundle();
       double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
-      browser = await launchChromium({ touch: input === 'touch' });
+      browser = await launchChromium({ touch: input !== 'mouse' });
       host = await startHost(path.join(base, 'data'), undefined, { env: double.hostEnv });
       page = await browser.browser.newPage();
       await page.goto(host.address);

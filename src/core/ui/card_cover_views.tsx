@@ -221,7 +221,7 @@ export function showImageViewer(overlay: OverlayHandle, cover: string, errorText
         <ImageViewer cover={cover} errorText={errorText} close={() => close()} />
       </div>
     ),
-    { dismissible: false },
+    { dismissible: false, backCloses: true },
   ).then(() => undefined);
 }
 

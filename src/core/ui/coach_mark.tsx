@@ -151,6 +151,7 @@ export function showAnchoredCoachMark(
         dismissThis();
       }}
     />,
+    { onEscape: dismissThis },
   );
   mark = { entry, removed: false };
   activeMark = mark;

@@ -4,7 +4,7 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DateTime } from '../foundation/date_time';
-import { useAccessibilitySettings } from './accessibility';
+import { useAccessibilitySettings, useReducedMotion } from './accessibility';
 import { afterNextFrame, useMountedRef } from './after_frame';
 import {
   clampedDateWheelIndex,
@@ -24,6 +24,8 @@ import { VirtualList, type VirtualListHandle } from './virtual_list';
 
 // A looping wheel is a long run of laps, started in the middle one.
 const loopLaps = 400;
+/** What one notch of a mouse wheel scrolls, in pixels, as browsers report it. */
+const wheelNotchPixels = 100;
 
 export interface AnchoredListWheelProps {
   readonly wheelKey: string;
@@ -71,15 +73,90 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
     );
   }, [selectedIndex, extent, indexAt, loopLength, mounted, reduce]);
 
+  // Where a click, a wheel notch or an arrow key sent the wheel: the next one moves on from
+  // there, not from where the moving list happens to stand, so no quick press is lost.
+  const target = useRef<number | null>(null);
+  const reduceMotion = useReducedMotion();
+  const moveTo = useCallback(
+    (index: number) => {
+      const handle = list.current;
+      if (handle === null) return;
+      const next = Math.min(Math.max(index, 0), Math.max(0, total - 1));
+      target.current = next;
+      handle.scrollToOffset(next * extent, { smooth: !reduceMotion });
+    },
+    [extent, reduceMotion, total],
+  );
+  const moveBy = useCallback(
+    (items: number) => {
+      const handle = list.current;
+      if (handle !== null) moveTo((target.current ?? indexAt(handle.offset)) + items);
+    },
+    [indexAt, moveTo],
+  );
+
   const onScroll = useCallback((offset: number) => setCentre(indexAt(offset)), [indexAt]);
   const onScrollEnd = useCallback(
     (offset: number) => {
       if (!mounted.current) return;
-      const index = reduce(indexAt(offset));
+      const at = indexAt(offset);
+      // Still on its way to where it was sent (a move taken over by the next one).
+      if (target.current !== null && target.current !== at) {
+        moveTo(target.current);
+        return;
+      }
+      target.current = null;
+      const index = reduce(at);
       if (index !== latest.current.selectedIndex) latest.current.onSelectedItemChanged(index);
     },
-    [indexAt, mounted, reduce],
+    [indexAt, moveTo, mounted, reduce],
   );
+
+  // A mouse wheel turns one item a notch, however far the notch scrolls a page; a touchpad's
+  // small steps add up to one. Arrow keys turn one item a press.
+  useEffect(() => {
+    const element = list.current?.element ?? null;
+    if (element === null) return undefined;
+    let gathered = 0;
+    const onWheel = (event: WheelEvent): void => {
+      if (event.ctrlKey || Math.abs(event.deltaY) < Math.abs(event.deltaX)) return;
+      event.preventDefault();
+      gathered += event.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? event.deltaY : Math.sign(event.deltaY) * wheelNotchPixels;
+      if (Math.abs(gathered) < wheelNotchPixels / 2) return;
+      const items = Math.sign(gathered);
+      gathered = 0;
+      moveBy(items);
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      const items = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+      if (items === 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+      event.preventDefault();
+      moveBy(items);
+    };
+    // A finger or a press takes the wheel over from a move underway.
+    const onPress = (): void => {
+      target.current = null;
+    };
+    // A mouse press focuses the wheel for its arrow keys without scrolling the page to it (a
+    // click on a neighbour must land where it was aimed) and starts no text selection.
+    const onMouseDown = (event: MouseEvent): void => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      element.focus({ preventScroll: true });
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    element.addEventListener('keydown', onKey);
+    element.addEventListener('pointerdown', onPress);
+    element.addEventListener('mousedown', onMouseDown);
+    element.addEventListener('touchstart', onPress, { passive: true });
+    return () => {
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('keydown', onKey);
+      element.removeEventListener('pointerdown', onPress);
+      element.removeEventListener('mousedown', onMouseDown);
+      element.removeEventListener('touchstart', onPress);
+    };
+  }, [moveBy]);
 
   const renderItem = useCallback(
     (index: number) => {
@@ -88,14 +165,16 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
         <div
           data-wheel-item={reduce(index)}
           aria-selected={centred}
-          style={{ height: extent, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: centred ? 1 : props.overAndUnderCenterOpacity, padding: '0 2px', boxSizing: 'border-box' }}
+          // A neighbour clicked (or tapped) turns the wheel to it.
+          onClick={() => moveTo(index)}
+          style={{ height: extent, cursor: centred ? undefined : 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: centred ? 1 : props.overAndUnderCenterOpacity, padding: '0 2px', boxSizing: 'border-box' }}
         >
           {props.renderItem(reduce(index), centred)}
         </div>
       );
     },
     // renderItem of the owner changes with every value; the list re-renders with it.
-    [centre, extent, props, reduce],
+    [centre, extent, moveTo, props, reduce],
   );
 
   return (
@@ -104,6 +183,7 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
       testId={props.wheelKey}
       role="listbox"
       {...(props.ariaLabel === undefined ? {} : { ariaLabel: props.ariaLabel })}
+      focusable
       count={total}
       itemSize={extent}
       paddingStart={extent}
@@ -116,7 +196,8 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
       onScroll={onScroll}
       onScrollEnd={onScrollEnd}
       renderItem={renderItem}
-      style={{ height: extent * 3, width: props.width ?? '100%', flex: 'none', touchAction: 'pan-y' }}
+      // A drag with the mouse selects no text of the labels.
+      style={{ height: extent * 3, width: props.width ?? '100%', flex: 'none', touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
     />
   );
 }

@@ -1,6 +1,8 @@
 // One overlay above the pages: anchored marks and pop-ups, dialogs and bottom sheets are
-// entries inserted into it and removed again.
-import { createContext, type CSSProperties, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
+// entries inserted into it and removed again. Escape is the phone's back key on a desktop: it
+// closes the topmost entry that answers it, as a tap outside would, and with none open it goes
+// to the page's back.
+import { createContext, type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { cssColor, useTheme } from './theme';
 
@@ -10,8 +12,20 @@ export interface OverlayEntry {
   remove(): void;
 }
 
+export interface InsertOptions {
+  /** What Escape does while the entry is the topmost that answers it. */
+  readonly onEscape?: () => void;
+}
+
 export interface OverlayHandle {
-  insert(node: ReactNode): OverlayEntry;
+  insert(node: ReactNode, options?: InsertOptions): OverlayEntry;
+  /**
+   * Makes Escape call `close` until the returned function is called, above whatever answered
+   * it before (a pop-up a page draws itself).
+   */
+  answerEscape(close: () => void): () => void;
+  /** What Escape does when no entry answers it (the page's back); null for nothing. */
+  setEscapeFallback(back: (() => void) | null): void;
   /** The box the overlay covers (the frame), once it is laid out. */
   frameElement(): HTMLElement | null;
   /** Keeps `close` until it is forgotten: `closeModals` calls it. */
@@ -39,10 +53,24 @@ export function useOverlay(): OverlayHandle {
 export function OverlayHost(props: { children: ReactNode }): ReactNode {
   const [entries, setEntries] = useState<ReadonlyArray<{ id: number; node: ReactNode }>>([]);
   const marker = useRef<HTMLSpanElement | null>(null);
+  const escapes = useRef<Array<{ close: () => void }>>([]);
+  const fallback = useRef<(() => void) | null>(null);
   const [handle] = useState<OverlayHandle>(() => {
     let next = 1;
     const modals = new Set<() => void>();
+    escapes.current = [];
+    const answerEscape = (close: () => void): (() => void) => {
+      const answer = { close };
+      escapes.current.push(answer);
+      return () => {
+        escapes.current = escapes.current.filter((candidate) => candidate !== answer);
+      };
+    };
     return {
+      answerEscape,
+      setEscapeFallback(back) {
+        fallback.current = back;
+      },
       frameElement: () => marker.current?.parentElement ?? null,
       trackModal(close) {
         modals.add(close);
@@ -52,17 +80,34 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
         for (const close of [...modals]) close();
       },
       hasModals: () => modals.size > 0,
-      insert(node) {
+      insert(node, options = {}) {
         const id = next++;
         setEntries((current) => [...current, { id, node }]);
+        const onEscape = options.onEscape;
+        const forget = onEscape === undefined ? () => undefined : answerEscape(onEscape);
         return {
           update: (replacement) =>
             setEntries((current) => current.map((entry) => (entry.id === id ? { id, node: replacement } : entry))),
-          remove: () => setEntries((current) => current.filter((entry) => entry.id !== id)),
+          remove: () => {
+            forget();
+            setEntries((current) => current.filter((entry) => entry.id !== id));
+          },
         };
       },
     };
   });
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || event.repeat) return;
+      const top = escapes.current.at(-1);
+      const back = top?.close ?? fallback.current;
+      if (back === null) return;
+      event.preventDefault();
+      back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <OverlayContext.Provider value={handle}>
       <span ref={marker} hidden />
@@ -74,6 +119,14 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
       ))}
     </OverlayContext.Provider>
   );
+}
+
+/** While `open`, Escape calls `close` (a pop-up the page draws itself, outside the overlay). */
+export function useEscapeCloses(open: boolean, close: () => void): void {
+  const overlay = useOptionalOverlay();
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => (open && overlay !== null ? overlay.answerEscape(() => latest.current()) : undefined), [open, overlay]);
 }
 
 /** A pop-up placed under an element of the page (a coach mark, a menu). */
@@ -157,6 +210,7 @@ function showModal<T>(
   align: 'center' | 'bottom',
   dismissible: boolean,
   transparent = false,
+  backCloses = dismissible,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let done = false;
@@ -172,17 +226,23 @@ function showModal<T>(
       <Barrier align={align} onTap={() => dismissible && close(undefined)}>
         {align === 'center' ? <DialogBox>{build(close)}</DialogBox> : <SheetBox transparent={transparent}>{build(close)}</SheetBox>}
       </Barrier>,
+      // One that waits for an answer keeps Escape, so it reaches no page below either.
+      { onEscape: () => backCloses && close(undefined) },
     );
     untrack = overlay.trackModal(() => close(undefined));
   });
 }
 
-/** Shows a dialog over the page; a tap outside it closes it without a result. */
-export function showDialog<T>(overlay: OverlayHandle, build: ModalBuilder<T>, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
-  return showModal(overlay, build, 'center', options.dismissible ?? true);
+/**
+ * Shows a dialog over the page; a tap outside it and Escape close it without a result. With
+ * `backCloses` Escape closes one that a tap outside does not.
+ */
+export function showDialog<T>(overlay: OverlayHandle, build: ModalBuilder<T>, options: { dismissible?: boolean; backCloses?: boolean } = {}): Promise<T | undefined> {
+  const dismissible = options.dismissible ?? true;
+  return showModal(overlay, build, 'center', dismissible, false, options.backCloses ?? dismissible);
 }
 
-/** Shows a sheet rising from the bottom edge; a tap above it closes it without a result. */
+/** Shows a sheet rising from the bottom edge; a tap above it and Escape close it without a result. */
 export function showBottomSheet<T>(
   overlay: OverlayHandle,
   build: ModalBuilder<T>,

@@ -187,6 +187,8 @@ class NavigatorState implements NavigatorHandle {
             this._changed();
           }}
         />,
+        // A page above a sheet is the top: Escape is its back, not the sheet's.
+        { onEscape: () => void this._guardedPop(route.id, undefined) },
       );
       route.layer = layer;
     }
@@ -337,6 +339,13 @@ export function PageNavigator(props: {
     onReady?.(state);
   }, [onReady, state]);
   const depth = state.depth;
+  // Escape with nothing open over the page is its back, as the app bar's arrow: through its guard.
+  const overlay = state.overlay;
+  useEffect(() => {
+    if (browserBack !== true || overlay === null) return undefined;
+    overlay.setEscapeFallback(() => void state.maybePop());
+    return () => overlay.setEscapeFallback(null);
+  }, [browserBack, overlay, state]);
   // Set as the route is drawn: a back that comes right after the page shows must find it.
   useLayoutEffect(() => {
     if (browserBack !== true || (depth <= 1 && !rootPops)) return undefined;

@@ -6,7 +6,7 @@ import { memo, type ReactNode, type Ref, useCallback, useEffect, useImperativeHa
 import { flushSync } from 'react-dom';
 
 import { useReducedMotion } from './accessibility';
-import { kitPointer, swallowNextClick } from './pointer_gestures';
+import { kitPointer, pagedScrollTouch, swallowNextClick } from './pointer_gestures';
 
 export interface PagerHandle {
   /** Moves to `page` over `durationMs`; with reduced motion it jumps. */
@@ -187,7 +187,7 @@ export function Pager(props: PagerProps): ReactNode {
       data-testid={props.testId}
       data-page={settledRef.current}
       onDragStart={(event) => event.preventDefault()}
-      style={{ position: 'relative', overflowX: 'clip', overflowY: 'visible', width: '100%', height: '100%', touchAction: 'pan-y', userSelect: 'none' }}
+      style={{ position: 'relative', overflowX: 'clip', overflowY: 'visible', width: '100%', height: '100%', ...pagedScrollTouch, userSelect: 'none' }}
     >
       {pages.map((index) => (
         <div

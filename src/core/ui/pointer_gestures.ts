@@ -8,6 +8,24 @@ import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react
 /** The options every kit gesture passes to @use-gesture: pointer events, no capture. */
 export const kitPointer = { capture: false } as const;
 
+/**
+ * The touch behaviour of anything that scrolls inside a sideways pager: the browser keeps the
+ * upright scroll and leaves sideways moves to the pager. A scroller starts its own touch-action
+ * afresh (it does not inherit the pager's), so one left at auto takes a sideways finger as its
+ * own pan and cancels the pager's pointer stream at the first move.
+ */
+export const pagedScrollTouch = { touchAction: 'pan-y' } as const;
+
+/**
+ * Whether an input event comes from a finger: a touch event, or a pointer event of a touch
+ * pointer. The kind belongs to each event, never to the device: a page that reports a touch
+ * screen may be driven by a mouse (a touch-screen laptop, a tablet with a mouse).
+ */
+export function isFingerEvent(event: Event): boolean {
+  if (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent) return true;
+  return 'pointerType' in event && (event as PointerEvent).pointerType === 'touch';
+}
+
 /** How long a press is held before it counts as a long press. */
 export const longPressMs = 500;
 /** How far the pointer may wander while a long press is held. */

@@ -5,7 +5,7 @@ import { type ReactNode, useRef, useState } from 'react';
 
 import { useReducedMotion } from './accessibility';
 import { useMountedRef } from './after_frame';
-import { swallowNextClick } from './pointer_gestures';
+import { isFingerEvent, swallowNextClick } from './pointer_gestures';
 import { cssColor, useTheme } from './theme';
 
 /** How far the indicator rests below the top edge while refreshing. */
@@ -14,9 +14,6 @@ export const pullDisplacement = 40;
 export const pullTrigger = 64;
 const pullLimit = 110;
 const damping = 0.5;
-
-/** On a touch screen the touch binding leaves the mouse out; the mouse binding takes it. */
-const hasTouch = typeof window !== 'undefined' && 'ontouchstart' in window;
 
 /** Whether nothing between `from` and `root` is scrolled down: the pull starts at the top edge. */
 function atTopEdge(from: EventTarget | null, root: HTMLElement): boolean {
@@ -87,20 +84,21 @@ export function PullToRefresh(props: {
     if (distance >= pullTrigger) run();
     else setPull(0);
   };
-  // A finger pulls through touch events, which go on while the list itself scrolls; a mouse
-  // through mouse events. Neither captures the pointer, so a tap reaches the child under it.
-  useDrag(onDrag, {
+  // A finger pulls through touch events, which go on while the list itself scrolls; a mouse or a
+  // pen through pointer events. Each binding takes only its own kind of event, so a page that
+  // reports a touch screen still answers the mouse. Neither captures the pointer nor filters
+  // clicks (a binding that never saw the press would drop its click): the pull swallows the
+  // click of its own lift.
+  useDrag((state) => isFingerEvent(state.event) && onDrag(state), {
     target: box,
     axis: 'y',
-    filterTaps: true,
     pointer: { touch: true, capture: false },
     threshold: 6,
   });
-  useDrag((state) => hasTouch && onDrag(state), {
+  useDrag((state) => !isFingerEvent(state.event) && onDrag(state), {
     target: box,
     axis: 'y',
-    filterTaps: true,
-    pointer: { mouse: true, capture: false },
+    pointer: { capture: false },
     threshold: 6,
   });
 

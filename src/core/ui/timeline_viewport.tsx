@@ -10,6 +10,7 @@ import {
   type TimelineViewportRange,
 } from './domain/timeline_viewport';
 import { useStoredScrollOffset } from './page_storage';
+import { pagedScrollTouch } from './pointer_gestures';
 
 export { scaledTimelineHourHeight, TimelineViewportRange } from './domain/timeline_viewport';
 
@@ -153,7 +154,7 @@ export function TimelineViewport(props: TimelineViewportProps): ReactNode {
       ref={scroller}
       data-testid={props.testId}
       data-timeline-viewport=""
-      style={{ overflowY: 'auto', overflowX: 'hidden', touchAction: 'pan-y', overscrollBehaviorY: 'contain', position: 'relative', ...props.style }}
+      style={{ overflowY: 'auto', overflowX: 'hidden', ...pagedScrollTouch, overscrollBehaviorY: 'contain', position: 'relative', ...props.style }}
     >
       <div style={{ padding: `${contentInsets.top}px ${contentInsets.right}px ${contentInsets.bottom}px ${contentInsets.left}px` }}>
         <div style={{ position: 'relative', height: contentHeight, isolation: 'isolate' }}>{props.builder(range)}</div>
@@ -228,7 +229,7 @@ export function TimelineScaleSurface(props: TimelineScaleSurfaceProps): ReactNod
   }, []);
 
   return (
-    <div ref={surface} data-testid={props.testId} data-timeline-scale-surface="" style={{ touchAction: 'pan-y', ...props.style }}>
+    <div ref={surface} data-testid={props.testId} data-timeline-scale-surface="" style={{ ...pagedScrollTouch, ...props.style }}>
       {props.children}
     </div>
   );

@@ -48,6 +48,8 @@ export interface VirtualListProps {
   readonly testId?: string;
   readonly role?: string;
   readonly ariaLabel?: string;
+  /** Takes the keyboard's focus by Tab (a wheel turned by its arrow keys). */
+  readonly focusable?: boolean;
   readonly itemStyle?: CSSProperties;
   readonly ref?: Ref<VirtualListHandle>;
 }
@@ -204,6 +206,7 @@ export function VirtualList(props: VirtualListProps): ReactNode {
       data-testid={props.testId}
       role={props.role}
       aria-label={props.ariaLabel}
+      tabIndex={props.focusable === true ? 0 : undefined}
       style={{
         position: 'relative',
         overflow: 'auto',

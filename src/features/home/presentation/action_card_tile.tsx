@@ -2,6 +2,7 @@
 import { type ReactNode, useState } from 'react';
 
 import { AppFeedback } from '../../../core/ui/app_feedback';
+import { useEscapeCloses } from '../../../core/ui/overlay';
 import { PublicNetworkImage } from '../../../core/ui/public_network_image';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
@@ -108,6 +109,7 @@ function ScheduleDateBadge(props: { time: NonNullable<ActionCardListItem['remind
 function CardMenu(props: { onEdit: () => void; onDelete: () => void }): ReactNode {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  useEscapeCloses(open, () => setOpen(false));
   const item = (label: string, action: () => void): ReactNode => (
     <button
       type="button"

@@ -18,6 +18,7 @@ import { datePagerMath } from '../domain/calendar_tab_pages';
 import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, timelineOpeningOffset, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
+import { pagedScrollTouch } from '../../../core/ui/pointer_gestures';
 
 const US_PER_MINUTE = 60_000_000;
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
@@ -190,7 +191,7 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
       {empty && <div style={{ margin: '2px 12px 5px', fontSize: 11, fontWeight: 500, color: cssColor(withOpacity(secondary, 0.72)) }}>当天暂无日程</div>}
       {folded > 0 && <_TimelineDensityNotice hiddenCount={folded} onTap={props.onShowPreview} />}
       <TimelineScaleSurface onScale={props.onScale} style={{ flex: 1, minHeight: 0 }}>
-        <div ref={scroll} style={{ height: '100%', overflowY: 'auto', padding: '0 12px 16px', boxSizing: 'border-box' }}>
+        <div ref={scroll} style={{ height: '100%', overflowY: 'auto', padding: '0 12px 16px', boxSizing: 'border-box', ...pagedScrollTouch }}>
           <div data-testid="day-timeline-content" style={{ position: 'relative', height: 24 * hourHeight + 16 }}>
             {Array.from({ length: 25 }, (_, i) => (
               <div key={i}>

@@ -16,6 +16,7 @@ import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer 
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
 import { useBuiltAfterFrames, useValueAfterFrames } from '../../../core/ui/after_frame';
+import { pagedScrollTouch } from '../../../core/ui/pointer_gestures';
 
 const todayBlue = 0xff3b82f6;
 /** The week rows whose bars each of a month's first frames with bars adds. */
@@ -59,7 +60,7 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
   const minWidth = (d + 6) * 7 + 12;
   return (
-    <div style={{ height: '100%', overflowX: 'auto', overflowY: 'hidden' }}>
+    <div style={{ height: '100%', overflowX: 'auto', overflowY: 'hidden', ...pagedScrollTouch }}>
       <div
         style={{
           minWidth,
@@ -93,6 +94,7 @@ export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
             flex: 1,
             minHeight: 0,
             overflowY: 'auto',
+            ...pagedScrollTouch,
             // Every cell is one height: the grid's share per row, never below what three bars need.
             gridAutoRows: `max(${minCell}px, calc(100% / ${rows}))`,
           }}

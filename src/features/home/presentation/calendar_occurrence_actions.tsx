@@ -109,7 +109,7 @@ export function showOccurrenceEditScopeMenu(overlay: OverlayHandle, row: HTMLEle
       entry.remove();
       resolve(scope);
     };
-    const entry = overlay.insert(<ScopeMenu start={start} rect={row.getBoundingClientRect()} frame={frame} textScale={textScale} close={close} />);
+    const entry = overlay.insert(<ScopeMenu start={start} rect={row.getBoundingClientRect()} frame={frame} textScale={textScale} close={close} />, { onEscape: () => close(null) });
   });
 }
 

@@ -30,6 +30,7 @@ export function showLayer<T>(
         <style>{'@keyframes mirrowen-home-layer-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
         {build(close)}
       </div>,
+      { onEscape: () => options.dismissible !== false && close(undefined) },
     );
   });
 }

@@ -12,6 +12,7 @@ import { type Argb, cssColor, useTheme } from '../../../core/ui/theme';
 import type { BoardAnswer, BoardCellAnswer, BoardPart, CalendarEntry } from '../domain/calendar_tab_views';
 import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { type CoreClock, useCoreClock } from '../../../core/ui/core_clock';
+import { pagedScrollTouch } from '../../../core/ui/pointer_gestures';
 
 export const weekBoardPalette: readonly Argb[] = [
   0xff8ed2c7, 0xff83bfe0, 0xff8b82e8, 0xff9bcb91, 0xffb9da68, 0xffe17f9a, 0xffbe82e4, 0xfff1b65e, 0xffec785f, 0xfff19a5f, 0xfff2d963, 0xff9bb5e8,
@@ -141,7 +142,7 @@ export function WeekBoard(props: WeekBoardProps): ReactNode {
   const rowHeight = (part: BoardPart) => (part === 'allDay' ? g.allDayRow : g.timedRow);
   const template = `44px repeat(7, minmax(0, 1fr))`;
   return (
-    <div data-testid="week-board" style={{ height: '100%', overflowY: 'auto', padding: '0 4px 76px', boxSizing: 'border-box' }}>
+    <div data-testid="week-board" style={{ height: '100%', overflowY: 'auto', padding: '0 4px 76px', boxSizing: 'border-box', ...pagedScrollTouch }}>
       <div style={{ display: 'grid', gridTemplateColumns: template, borderTop: border, borderLeft: border }}>
         <div style={{ height: g.headerRow, borderRight: border, borderBottom: border }} />
         {days.map((day) => {

@@ -119,6 +119,7 @@ function showMenu<T extends string>(overlay: OverlayHandle, anchor: HTMLElement,
           <MenuBox label={label} items={items} current={current} onChoose={(value) => close(value)} />
         </AnchoredPopup>
       </div>,
+      { onEscape: () => close() },
     );
   });
 }

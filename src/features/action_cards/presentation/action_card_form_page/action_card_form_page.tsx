@@ -1,12 +1,13 @@
 // The one page that creates and edits a card: cover, title, link with its background reading,
 // category, tags, stars, schedule and note, and the save button. Its state and the save live in
 // the controller.
-import { type ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 
 import { graphemeCount } from '../../../../core/foundation/graphemes';
 import { UnsavedChangesGuard, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../../core/ui/app_confirmation_dialog';
 import { AppErrorState } from '../../../../core/ui/app_feedback';
 import { dismissActiveCoachMark } from '../../../../core/ui/coach_mark';
+import { focusNextOnEnter } from '../../../../core/ui/field_keys';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../../core/ui/theme';
 import type { Category } from '../../../../core/records/category';
 import { visibleTagsForCategory } from '../../../../core/tags/home_tag_definition';
@@ -52,6 +53,7 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
   const errors = showErrors ? validationErrors(form) : { title: null, note: null };
   const titleStyle = useFieldStyle(errors.title !== null);
   const urlStyle = useFieldStyle(false);
+  const urlField = useRef<HTMLInputElement | null>(null);
   const noteStyle = useFieldStyle(errors.note !== null);
   const muted = cssColor(c.onSurfaceVariant ?? c.onSurface);
   const cover = form.coverImage?.trim() ?? '';
@@ -87,6 +89,7 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
             placeholder="标题"
             value={form.title}
             enterKeyHint="next"
+            onKeyDown={focusNextOnEnter(urlField)}
             aria-invalid={errors.title !== null}
             onChange={(event) => setForm({ title: event.currentTarget.value })}
             style={titleStyle}
@@ -96,6 +99,7 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
           <FieldLabel text="链接" htmlFor="action-card-url" />
           <input
             id="action-card-url"
+            ref={urlField}
             data-testid="action-card-url-field"
             placeholder="粘贴链接，自动读取标题"
             value={form.url}

@@ -4,7 +4,7 @@
 // session (see the controller); results that arrive after the page was closed are dropped.
 import { DndContext, DragOverlay } from '@dnd-kit/core';
 import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { type ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 
 import { AppErrorState } from '../../../../core/ui/app_feedback';
 import { AppBar } from '../../../../core/ui/app_bar';
@@ -13,7 +13,7 @@ import { cssColor } from '../../../../core/ui/theme';
 import { unclassifiedSectionKey } from '../../domain/category_management';
 import { TagChipSurface } from '../tag_chip_views';
 import { type CategoryManagementPageProps, useCategoryManagementController } from './category_management_controller';
-import { UnclassifiedSection, CategorySection, collisions } from './category_sections';
+import { UnclassifiedSection, CategorySection, collisions, dragAccessibility } from './category_sections';
 
 export { type CategoryManagementPageProps } from './category_management_controller';
 export { CategoryMenuAction, CategoryNameDialog, categoryListStorageKey, stateErrorMessage } from './category_sections';
@@ -42,6 +42,7 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
     findDropPlace,
   } = useCategoryManagementController(props);
   const c = theme.colors;
+  const accessibility = useMemo(() => dragAccessibility(loaded?.categories ?? []), [loaded]);
   let body: ReactNode;
   if (dataState.status === 'failed') {
     body = <AppErrorState title="暂时无法读取分类" impact="已有收藏和分类没有被修改。" nextStep="请重新尝试。" retryLabel="重新尝试" onRetry={() => startLoad('load')} />;
@@ -57,6 +58,7 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
     body = (
       <DndContext
         sensors={sensors}
+        accessibility={accessibility}
         collisionDetection={collisions}
         autoScroll={false}
         onDragStart={onDragStart}

@@ -1,7 +1,7 @@
 // The pieces of the page "分类和标签": its icons, the category name dialog and menu, the
 // sections with their chip rows, the edge scroller of a drag, and what the page shares between
 // its view and its controller.
-import { type CollisionDetection, closestCenter } from '@dnd-kit/core';
+import { type Active, type Announcements, type CollisionDetection, closestCenter, type Over, type ScreenReaderInstructions } from '@dnd-kit/core';
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -169,7 +169,7 @@ export function showCategoryMenu(overlay: OverlayHandle, anchor: HTMLElement): P
       entry.remove();
       resolve(action);
     };
-    const entry = overlay.insert(<CategoryMenu rect={rect} onClose={close} />);
+    const entry = overlay.insert(<CategoryMenu rect={rect} onClose={close} />, { onEscape: () => close() });
   });
 }
 
@@ -471,3 +471,43 @@ export function contains(element: HTMLElement, x: number, y: number): boolean {
   return x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
 }
 
+/** What a screen reader hears of a drag on the page: in Chinese, each item by its own name. */
+export function dragAccessibility(categories: readonly Category[]): { announcements: Announcements; screenReaderInstructions: ScreenReaderInstructions } {
+  const categoryName = (id: unknown): string | null => {
+    const category = categories.find((candidate) => candidate.id === id);
+    return category === undefined ? null : `分类“${category.name}”`;
+  };
+  const named = (active: Active): string | undefined => {
+    const payload = active.data.current as DragPayload | undefined;
+    if (payload === undefined) return undefined;
+    return payload.kind === 'tag' ? `标签“${payload.tag.label}”` : (categoryName(payload.categoryId) ?? undefined);
+  };
+  // A section over another takes its place; a tag finds its place by the page's own reckoning.
+  const place = (active: Active, over: Over | null): string | null => {
+    const payload = active.data.current as DragPayload | undefined;
+    if (payload?.kind !== 'section' || over === null || over.id === active.id) return null;
+    return categoryName(over.id);
+  };
+  return {
+    announcements: {
+      onDragStart: ({ active }) => {
+        const name = named(active);
+        return name === undefined ? undefined : `已拿起${name}`;
+      },
+      onDragOver: ({ active, over }) => {
+        const name = named(active);
+        const at = place(active, over);
+        return name === undefined || at === null ? undefined : `${name}移到${at}的位置`;
+      },
+      onDragEnd: ({ active }) => {
+        const name = named(active);
+        return name === undefined ? undefined : `已放下${name}`;
+      },
+      onDragCancel: ({ active }) => {
+        const name = named(active);
+        return name === undefined ? undefined : `已取消拖动${name}`;
+      },
+    },
+    screenReaderInstructions: { draggable: '长按后拖动，可调整分类和标签的顺序，或把未分类标签放入分类' },
+  };
+}
