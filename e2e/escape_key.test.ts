@@ -187,4 +187,24 @@ describe('Escape on the schedule tab and the schedule form', () => {
     await page.getByTestId('standalone-schedule-save').waitFor({ state: 'detached' });
     await page.close();
   });
+
+  it("makes the browser's back close the reminder sheet first, then ask before leaving", async () => {
+    const page = await open('schedule-forms/calendar');
+    await page.getByTestId('scene-body').waitFor({ timeout: 60_000 });
+    await page.getByTestId('open-new-schedule').click();
+    await page.getByTestId('standalone-schedule-save').waitFor();
+    await page.getByLabel('日程名称').fill('晨跑');
+    await page.getByTestId('schedule-reminder-tile').click();
+    await page.getByTestId('choice-sheet').waitFor();
+    await page.goBack();
+    await page.getByTestId('choice-sheet').waitFor({ state: 'detached' });
+    expect(await page.getByLabel('日程名称').inputValue()).toBe('晨跑');
+    await page.goBack();
+    await page.getByText('离开编辑？').waitFor();
+    await saveScreenshot(page, shot, 'back-asks');
+    await page.getByRole('button', { name: '继续编辑' }).click();
+    await page.getByText('离开编辑？').waitFor({ state: 'detached' });
+    expect(await page.getByLabel('日程名称').inputValue()).toBe('晨跑');
+    await page.close();
+  });
 });

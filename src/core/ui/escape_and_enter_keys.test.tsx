@@ -129,6 +129,23 @@ describe('Escape on the app frame', () => {
     await vi.waitFor(() => expect(navigator.depth).toBe(1));
   });
 
+  it("makes the browser's back close an open sheet before it pops the page", async () => {
+    let overlay!: OverlayHandle;
+    const navigator = frame(<OverlayProbe onOverlay={(handle) => (overlay = handle)} />);
+    act(() => void navigator.push(<p>详情页</p>));
+    await screen.findByText('详情页');
+    let sheet!: Promise<string | undefined>;
+    act(() => void (sheet = showBottomSheet<string>(overlay, () => <p>底部菜单</p>)));
+    const back = async (): Promise<void> =>
+      act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
+    await back();
+    expect(await sheet).toBeUndefined();
+    expect(screen.queryByText('底部菜单')).toBeNull();
+    expect(navigator.depth).toBe(2);
+    await back();
+    await vi.waitFor(() => expect(navigator.depth).toBe(1));
+  });
+
   it('leaves a key an input method is composing with alone', async () => {
     const navigator = frame(<p>首页</p>);
     act(() => void navigator.push(<p>详情页</p>));

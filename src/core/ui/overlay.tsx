@@ -26,6 +26,11 @@ export interface OverlayHandle {
   answerEscape(close: () => void): () => void;
   /** What Escape does when no entry answers it (the page's back); null for nothing. */
   setEscapeFallback(back: (() => void) | null): void;
+  /**
+   * The system back with something open over the page: what Escape would do to the topmost entry
+   * that answers it, without the page's back. False when none answers.
+   */
+  answerBack(): boolean;
   /** The box the overlay covers (the frame), once it is laid out. */
   frameElement(): HTMLElement | null;
   /** Keeps `close` until it is forgotten: `closeModals` calls it. */
@@ -70,6 +75,12 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
       answerEscape,
       setEscapeFallback(back) {
         fallback.current = back;
+      },
+      answerBack() {
+        const top = escapes.current.at(-1);
+        if (top === undefined) return false;
+        top.close();
+        return true;
       },
       frameElement: () => marker.current?.parentElement ?? null,
       trackModal(close) {

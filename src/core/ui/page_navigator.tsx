@@ -351,7 +351,8 @@ export function PageNavigator(props: {
     if (browserBack !== true || (depth <= 1 && !rootPops)) return undefined;
     window.history.pushState({ mirrowenDepth: depth }, '');
     const onPopState = (): void => {
-      if (!state.maybePop()) window.history.pushState({ mirrowenDepth: depth }, '');
+      // As the phone's back: an open dialog, sheet or menu closes before the page goes.
+      if (state.overlay?.answerBack() === true || !state.maybePop()) window.history.pushState({ mirrowenDepth: depth }, '');
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
