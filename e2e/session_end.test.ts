@@ -1,8 +1,8 @@
-// The moments a signed-in session ends, in a real browser against the cloud service double, once
-// on a touch screen and once with a mouse: the service ending it under an unsaved card, the
-// banner the guest space shows then (closing it keeps the login page and what was typed there,
-// and the next tap counts), the nickname after signing in again, and the user's own sign-out of
-// every device.
+// The moments a signed-in session ends, in a real browser against the cloud service double, on a
+// touch screen, with a mouse and with a mouse on a touch screen: the service ending it under an
+// unsaved card, the banner the guest space shows then (closing it keeps the login page and what
+// was typed there, and the next tap counts), the nickname after signing in again, and the user's
+// own sign-out of every device.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,7 +62,8 @@ function seen(page: Page): Promise<{ startup: boolean; texts: string }> {
   );
 }
 
-for (const input of ['touch', 'mouse'] as const) {
+// A finger, a mouse, and a mouse on a page that reports a touch screen.
+for (const input of ['touch', 'mouse', 'mouse-on-touch'] as const) {
   describe(`when a session ends (${input})`, () => {
     let base: string;
     let browser: LaunchedBrowser;
@@ -99,7 +100,7 @@ for (const input of ['touch', 'mouse'] as const) {
       base = await mkdtemp(path.join(os.tmpdir(), `mirrowen-e2e-session-end-${input}-`));
       await ensureUiBundle();
       double = await startCloudDouble(path.join(base, 'cloud-double-ca.pem'));
-      browser = await launchChromium({ touch: input === 'touch' });
+      browser = await launchChromium({ touch: input !== 'mouse' });
       host = await startHost(path.join(base, 'data'), undefined, { env: double.hostEnv });
       page = await browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
