@@ -39,9 +39,12 @@ const everyFile = readdirSync('e2e', { recursive: true })
   .filter((name) => name.endsWith('.test.ts') && !(name in leftOut))
   .sort();
 // What makes a file read days: it makes dates or reads a clock, moves a clock, or opens a view
-// that shows days (the schedule tab and its scenes, the schedule forms, the widget, the timelines).
+// that shows days: the schedule tab's scenes, a page or form whose test ids start "schedule-" (the
+// tab, the schedule forms, a card's schedule), the widget's panel, window and wheels, a timeline.
 const readsDays = (text) =>
-  /\bDateTime\b|\bDate\.now\(|\bnew Date\(|\.clock\.|clockShiftMs|calendar\/|schedule-|widget|timeline/.test(text);
+  /\bDateTime\b|\bDate\.now\(|\bnew Date\(|\.clock\.|clockShiftMs|calendar\/|['"`]schedule-|widget-(panel|schedule|editor|wheel|window)|timeline/.test(
+    text,
+  );
 const dayFiles = everyFile.filter((name) => readsDays(readFileSync(name, 'utf8')));
 
 const files = (process.env.MIRROWEN_PINNED_FILES ?? '').split(/\s+/).filter((name) => name !== '');
