@@ -17,6 +17,13 @@ import { saveScreenshot } from './support/screenshots';
 // Ninety seconds before midnight: room for the host and the panel to start on a loaded machine.
 const pinned = DateTime.local(2027, 1, 31, 23, 58, 30);
 
+/** The panel's seven day keys from `days` after the pinned day. */
+const weekFrom = (days: number): string[] =>
+  Array.from({ length: 7 }, (_, index) => {
+    const day = DateTime.local(pinned.year, pinned.month, pinned.day + days + index);
+    return `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+  });
+
 /** The day of the payload the app last published, from the `generatedAt` it was built at. */
 async function publishedOn(data: string): Promise<string | null> {
   const files = (await readdir(data, { recursive: true })).map(String);
@@ -69,31 +76,11 @@ describe('the widget panel across midnight', () => {
         days.evaluateAll((buttons) =>
           buttons.map((button) => button.getAttribute('data-testid')!.slice('panel-day-'.length)),
         );
-      await expect
-        .poll(shownDays, { timeout: 60_000 })
-        .toEqual([
-          '2027-01-31',
-          '2027-02-01',
-          '2027-02-02',
-          '2027-02-03',
-          '2027-02-04',
-          '2027-02-05',
-          '2027-02-06',
-        ]);
+      await expect.poll(shownDays, { timeout: 60_000 }).toEqual(weekFrom(0));
       expect(await publishedOn(data)).toBe('2027-1-31');
 
       // Nothing is written: the clocks alone pass midnight.
-      await expect
-        .poll(shownDays, { timeout: 180_000, interval: 500 })
-        .toEqual([
-          '2027-02-01',
-          '2027-02-02',
-          '2027-02-03',
-          '2027-02-04',
-          '2027-02-05',
-          '2027-02-06',
-          '2027-02-07',
-        ]);
+      await expect.poll(shownDays, { timeout: 180_000, interval: 500 }).toEqual(weekFrom(1));
       await expect.poll(() => publishedOn(data), { timeout: 60_000 }).toBe('2027-2-1');
       await saveScreenshot(panel, 'widget_midnight', 'panel-new-day');
 
