@@ -30,9 +30,11 @@ const pinnedInstants = [
   ['sunday-2359', '2027-03-14 23:59:00', 'every'],
 ];
 
-// Left out, with the reason:
+// Left out, with the reason: each pins one instant of its own for its host and its pages, so every
+// run would test that same instant again.
 const leftOut = {
-  'e2e/zone_split.test.ts': 'it pins one instant of its own for the host and the page, so every run would test that same instant',
+  'e2e/zone_split.test.ts': 'the host in UTC and the page in Asia/Shanghai at 2026-12-28 01:00',
+  'e2e/widget_midnight.test.ts': 'the app and the widget panel at 2027-01-31 23:58:30, across that midnight',
 };
 const everyFile = readdirSync('e2e', { recursive: true })
   .map((name) => path.join('e2e', String(name)))
