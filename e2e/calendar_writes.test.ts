@@ -223,11 +223,21 @@ describe('writes from the schedule tab', () => {
     await page.close();
   });
 
+});
+
+describe('the 2027 Spring Festival in the schedule tab', () => {
+  // One instant for the host, the seeded records and the page: 30 December 2026, 10:00.
+  const pinned = DateTime.local(2026, 12, 30, 10);
+  const run = galleryRun('mirrowen-calendar-festival-', {
+    seed: (data) => seedRecords(data, midnight(pinned)),
+    clockShiftMs: () => pinned.millisecondsSinceEpoch - Date.now(),
+  });
+
   it('marks the Spring Festival holiday in the day strip and draws the year view', async () => {
     for (const theme of ['light', 'dark'] as const) {
       const page = await run.browser.browser.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.clock.setFixedTime(new Date(2026, 11, 30, 10, 0));
+      await page.clock.setFixedTime(new Date(pinned.millisecondsSinceEpoch));
       const address = new URL(run.host.address);
       address.searchParams.set('scene', 'calendar/tab');
       address.searchParams.set('date', '2027-01-02');

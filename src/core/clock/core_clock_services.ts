@@ -17,23 +17,31 @@ const sameReading = (a: CoreClockReading, b: CoreClockReading): boolean =>
   a.zone === b.zone && a.offsetMinutes === b.offsetMinutes && a.day === b.day;
 
 /** How often the reading is taken again: a new day or offset shows within this. */
-const recheckMs = 15_000;
+export const coreClockRecheckMs = 2_000;
+
+/**
+ * Calls `onChange` with each new reading of the core's day, zone or offset, from the one read at
+ * the call on; returns the stop. Polled rather than timed to midnight: the wall clock may be set or
+ * jump while a timer waits.
+ */
+export function watchCoreClock(onChange: (reading: CoreClockReading) => void, read: () => CoreClockReading = () => readCoreClock()): () => void {
+  let last = read();
+  const timer = setInterval(() => {
+    const next = read();
+    if (sameReading(next, last)) return;
+    last = next;
+    onChange(next);
+  }, coreClockRecheckMs);
+  (timer as { unref?: () => void }).unref?.();
+  return () => clearInterval(timer);
+}
 
 export function registerCoreClockServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, coreClockContract, {
     watch: {
       reading: (emit) => {
-        let last = readCoreClock();
-        emit(last);
-        // Polled rather than timed to midnight: the wall clock may be set or jump while a timer waits.
-        const timer = setInterval(() => {
-          const next = readCoreClock();
-          if (sameReading(next, last)) return;
-          last = next;
-          emit(next);
-        }, recheckMs);
-        (timer as { unref?: () => void }).unref?.();
-        return () => clearInterval(timer);
+        emit(readCoreClock());
+        return watchCoreClock(emit);
       },
     },
   });

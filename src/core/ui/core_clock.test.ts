@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { readCoreClock } from '../clock/core_clock_services';
+import { coreClockRecheckMs, readCoreClock, watchCoreClock } from '../clock/core_clock_services';
 import { DateTime } from '../foundation/date_time';
 import { coreClockOf, coreWallClock, fromCoreInstant, toCoreInstant } from './core_clock';
 
@@ -51,6 +51,21 @@ describe('the core clock on the page', () => {
   it('reads the core\'s own zone, offset and day', () => {
     expect(readCoreClock(new Date(instant))).toEqual({ zone: 'Asia/Shanghai', offsetMinutes: 480, day: '2026-12-28' });
     expect(readCoreClock(new Date(Date.parse('2027-02-28T16:30:00Z'))).day).toBe('2027-03-01');
+  });
+
+  it('tells a watcher of each new day within a few seconds of midnight, once, and not after it stops', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.parse('2027-01-31T23:59:55+08:00'));
+    const days: string[] = [];
+    const stop = watchCoreClock((reading) => days.push(reading.day));
+    vi.advanceTimersByTime(coreClockRecheckMs);
+    expect(days).toEqual([]);
+    vi.advanceTimersByTime(coreClockRecheckMs * 5);
+    expect(days).toEqual(['2027-02-01']);
+    stop();
+    vi.setSystemTime(Date.parse('2027-02-02T00:00:01+08:00'));
+    vi.advanceTimersByTime(coreClockRecheckMs * 5);
+    expect(days).toEqual(['2027-02-01']);
   });
 
   describe('day keys and hours between a page eight hours ahead and a core in UTC', () => {

@@ -6,7 +6,8 @@ import { InProcessNativeSide } from '../../../platform/host_channels/native_side
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
-import { WeekWidgetService } from './week_widget_service';
+import { WeekWidgetService, weekWidgetDebounceMilliseconds } from './week_widget_service';
+import { coreClockRecheckMs } from '../../../core/clock/core_clock_services';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 
 let store: TestRecordStore;
@@ -124,6 +125,25 @@ describe('refresh service', () => {
     await vi.advanceTimersByTimeAsync(250);
     await settle(2);
     expect(widget.publishes[1]!.snapshotKey).not.toBe(widget.publishes[0]!.snapshotKey);
+  });
+
+  it('publishes the new day on its own within a few seconds of midnight, with no write or resume', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    now = DateTime.local(2026, 5, 10, 23, 59, 58);
+    service.start();
+    await vi.advanceTimersByTimeAsync(weekWidgetDebounceMilliseconds);
+    await settle(1);
+    // The same day: the watch publishes nothing more.
+    await vi.advanceTimersByTimeAsync(coreClockRecheckMs * 3);
+    expect(widget.publishes).toHaveLength(1);
+    now = DateTime.local(2026, 5, 11, 0, 0, 1);
+    await vi.advanceTimersByTimeAsync(coreClockRecheckMs + weekWidgetDebounceMilliseconds);
+    await settle(2);
+    expect(widget.publishes[1]!.snapshotKey).not.toBe(widget.publishes[0]!.snapshotKey);
+    expect(Object.keys(payloadOf(1).days)).toContain('2026-05-11');
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(coreClockRecheckMs * 3);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('publishes nothing once suspended, also for a run in progress; triggers are ignored after', async () => {

@@ -21,6 +21,7 @@ import { widgetProjectionRange } from '../domain/week_widget_projection';
 import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calendar_source';
 import { startWeekWidgetProjection } from './week_widget_projection_background';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
+import { readCoreClock, watchCoreClock } from '../../../core/clock/core_clock_services';
 
 export const weekWidgetDebounceMilliseconds = 250;
 const scheduleTables = ['action_cards', 'standalone_schedules', 'courses'];
@@ -97,6 +98,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
   readonly onExternalChange: () => void;
   private _tableSubscription: { cancel(): void } | null = null;
   private _stopSettings: (() => void) | null = null;
+  private _stopDayWatch: (() => void) | null = null;
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   private _suspended = false;
@@ -148,6 +150,12 @@ export class WeekWidgetService implements AppLifecycleObserver {
       this._lastPreferenceKey = key;
       this.schedule();
     });
+    // The payload starts at today: a new day (or zone offset) is published as the schedule tab
+    // rolls over, not at the next write.
+    this._stopDayWatch = watchCoreClock(
+      () => this.schedule(),
+      () => readCoreClock(new Date(this.clock().millisecondsSinceEpoch)),
+    );
     this.schedule();
   }
 
@@ -211,6 +219,7 @@ export class WeekWidgetService implements AppLifecycleObserver {
   async suspendForIsolation(): Promise<void> {
     this._suspended = true;
     this._cancelTimer();
+    this._stopWatchingDay();
     await this.database.withActiveWorkspace(() => AppChannels.weekWidget.invokeMethod('suspend'));
   }
 
@@ -222,7 +231,13 @@ export class WeekWidgetService implements AppLifecycleObserver {
     this._tableSubscription = null;
     this._stopSettings?.();
     this._stopSettings = null;
+    this._stopWatchingDay();
     AppLifecycleEvents.removeObserver(this);
+  }
+
+  private _stopWatchingDay(): void {
+    this._stopDayWatch?.();
+    this._stopDayWatch = null;
   }
 
   private _cancelTimer(): void {
