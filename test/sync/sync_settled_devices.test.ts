@@ -130,8 +130,9 @@ describe('a course edit whose answer never arrives', () => {
   const faults: FaultKind[] = ['dropAfterCommit', 'timeoutBeforeCommit', 'timeoutAfterCommit'];
 
   it.each(faults)('%s: the device takes the revision the service gave it', async (fault) => {
-    world.model.timeoutHoldMs = 600;
-    const a = await world.device('user-1', world.deviceFolders(), { timeoutMs: 300 });
+    // Room for the device's ordinary calls on a loaded machine; only the held answer outlasts it.
+    world.model.timeoutHoldMs = 4_000;
+    const a = await world.device('user-1', world.deviceFolders(), { timeoutMs: 2_000 });
     const b = await world.device();
     try {
       await a.edit({ type: 'COURSE', id: 'x', label: '原始' });
