@@ -188,6 +188,27 @@ ${shiftedDateText}
       for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch (error) {}
+  // The bridge's messages, for MIRROWEN_BENCH_BRIDGE: when each call went and its answer came.
+  const bridge = [];
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        try {
+          const message = JSON.parse(event.data);
+          bridge.push({ at: performance.now(), dir: 'in', t: message.t, id: message.id, bytes: event.data.length });
+        } catch (error) {}
+      });
+    }
+    send(text) {
+      try {
+        const message = JSON.parse(text);
+        bridge.push({ at: performance.now(), dir: 'out', t: message.t, id: message.id, name: (message.target ?? '') + '.' + (message.method ?? message.topic ?? message.fn ?? ''), bytes: text.length });
+      } catch (error) {}
+      super.send(text);
+    }
+  };
   const afterFrame = (resolve) => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -197,6 +218,7 @@ ${shiftedDateText}
   };
   window.__bench = {
     longTasks,
+    bridge,
     watch(source) {
       const holds = new Function('return (' + source + ')();');
       return new Promise((resolve) => {
@@ -248,6 +270,26 @@ function watchOn(page: Page): Watch {
       return { ms: drawn - from, from };
     },
   };
+}
+
+interface BridgeMessage {
+  readonly at: number;
+  readonly dir: 'in' | 'out';
+  readonly t: string;
+  readonly id?: number;
+  readonly name?: string;
+  readonly bytes: number;
+}
+
+/** The bridge calls sent between `from` and `until` (page time): when each went, after the input, and how long its answer took. */
+async function bridgeCalls(page: Page, from: number, until: number): Promise<string> {
+  const messages = await page.evaluate(() => (window as unknown as { __bench: { bridge: BridgeMessage[] } }).__bench.bridge);
+  const out = messages.filter((one) => one.dir === 'out' && one.at >= from && one.at <= until);
+  const text = out.map((one) => {
+    const answer = messages.find((other) => other.dir === 'in' && other.id === one.id && other.at >= one.at && (one.t === 'call' ? other.t === 'result' : other.t === 'value'));
+    return `${(one.at - from).toFixed(0)}+${answer === undefined ? '?' : (answer.at - one.at).toFixed(0)} ${one.t === 'call' ? '' : `${one.t} `}${one.name} (${answer?.bytes ?? 0} B)`;
+  });
+  return text.length === 0 ? 'none' : text.join('; ');
 }
 
 /** Waits until the page has had no long task for a while, so that one step's tail is not the next's. */
@@ -407,6 +449,7 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
       });
       ms.set(step, taken);
       if (process.env.MIRROWEN_BENCH_VERBOSE === '1') console.log(`  ${step}: ${taken.toFixed(0)} ms`);
+      if (process.env.MIRROWEN_BENCH_BRIDGE === '1') console.log(`    bridge: ${await bridgeCalls(page, from, from + taken)}`);
       await settle(page);
       windows.push([step, from, await now()]);
       if (profiler !== null) {
@@ -423,6 +466,7 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
       shows.rows,
     );
     ms.set('first rows of the home list', first.drawn);
+    if (process.env.MIRROWEN_BENCH_BRIDGE === '1') console.log(`    first rows, bridge: ${await bridgeCalls(page, 0, first.drawn)}`);
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await settle(page);
     windows.push(['first rows of the home list', 0, await now()]);

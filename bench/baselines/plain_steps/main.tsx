@@ -536,7 +536,13 @@ function Year(props: { year: number }): ReactNode {
 }
 
 function ScheduleSearch(props: { onClose: () => void }): ReactNode {
+  const [typed, setTyped] = useState('');
   const [word, setWord] = useState('');
+  // The app's debounce: no search starts while the user is still typing.
+  useEffect(() => {
+    const timer = setTimeout(() => setWord(typed), 250);
+    return () => clearTimeout(timer);
+  }, [typed]);
   const found = useAnswer<{ count: number; items: (Item & { start: Wall; rule: string })[] }>(
     'schedule-search',
     word === '' ? { none: 1 } : ({ q: word } as unknown as Record<string, number>),
@@ -549,8 +555,8 @@ function ScheduleSearch(props: { onClose: () => void }): ReactNode {
         </button>
         <input
           aria-label="搜索关键词"
-          value={word}
-          onChange={(event) => setWord(event.target.value)}
+          value={typed}
+          onChange={(event) => setTyped(event.target.value)}
           style={{ flex: 1 }}
         />
       </div>

@@ -1,10 +1,11 @@
 // The app root's bindings of routes and slots to the code of the features that own them. A
 // routed page loads with its first opening, not with the screen that offers it; what a slot
 // holds loads when the app preloads it or a screen first asks (the screen waits meanwhile).
-import { type ComponentType, createContext, lazy, type ReactNode, Suspense, useContext } from 'react';
+import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
 
 import type { PageRoute, Slot, SlotComponent } from './domain/screen_links';
 import { type NavigatorHandle, type OpenOptions, type PushOptions, RouteOpenerProvider } from './page_navigator';
+import { loadedComponent } from './loaded_component';
 import { PageLoadingBackdrop } from './page_loading_backdrop';
 
 /** The props a routed page takes: its route's argument. */
@@ -24,14 +25,10 @@ export function bindPage<Argument, Result>(
   load: () => Promise<ComponentType<RoutedPageProps<Argument>>>,
   defaults: PushOptions & { readonly loading?: ReactNode } = {},
 ): ScreenBinding {
-  const Page = lazy(async () => ({ default: (await load()) as ComponentType<object> }));
   const { loading = <PageLoadingBackdrop />, ...pushDefaults } = defaults;
+  const { Component: Page } = loadedComponent(async () => (await load()) as ComponentType<object>, loading);
   const open: Opener = (navigator, argument, options) => {
-    const page = (
-      <Suspense fallback={loading}>
-        <Page {...((argument ?? {}) as object)} />
-      </Suspense>
-    );
+    const page = <Page {...((argument ?? {}) as object)} />;
     const { within, ...push } = options;
     return navigator.push(within === undefined ? page : within(page), { ...pushDefaults, ...push });
   };
