@@ -4,7 +4,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { remindersContract } from '../../../core/notifications/contract';
-import { runSavedReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
 import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
@@ -183,6 +182,8 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
       if (shown.current && isSwitchedSpace(error)) setUnavailable(true);
       return false;
     }
+    // The reminder planning (with the holiday tables) loads with a delete, not with the card.
+    const { runSavedReminderWork } = await import('../../../core/notifications/presentation/saved_reminder_readiness');
     await runSavedReminderWork(reminderContext, () => reminders.cancelCardReminder(card.id), { deleted: true });
     if (shown.current) refresh();
     return true;
