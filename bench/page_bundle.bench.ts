@@ -115,8 +115,11 @@ async function fetchedBy(page: Page, address: string, drawn: string): Promise<{ 
     ({ id, after }) => {
       const at = (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id]!;
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
-      const until = (limit: number) => entries.filter((entry) => entry.startTime <= limit).map((entry) => entry.name);
-      return { idle: until(at + after), drawn: until(at) };
+      // No named helper here: the page has no loader's name helper.
+      return {
+        idle: entries.filter((entry) => entry.startTime <= at + after).map((entry) => entry.name),
+        drawn: entries.filter((entry) => entry.startTime <= at).map((entry) => entry.name),
+      };
     },
     { id: drawn, after: IDLE_AFTER_MS },
   );
