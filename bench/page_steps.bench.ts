@@ -321,6 +321,7 @@ const shows = {
   collectionResult: `() => document.querySelector('[data-testid="search-result-header"]') !== null`,
   detail: `() => document.querySelector('[data-testid="card-detail-list"]') !== null`,
   editor: `() => document.querySelector('[data-testid="card-form"]') !== null`,
+  saved: (title: string) => `() => document.querySelector('[data-testid="card-form"]') === null && document.querySelector('[data-testid="detail-title"]')?.textContent === ${JSON.stringify(title)}`,
   month: `() => document.querySelector('[data-testid="month-day-${key(today)}"] [role="button"]') !== null`,
   nextMonth: `() => (document.querySelector('[data-testid="schedule-date-navigation-label"]')?.textContent ?? '').includes('${nextMonthDay.month}月') && document.querySelector('[data-testid="month-day-${key(nextMonthDay)}"] [role="button"]') !== null`,
   scheduleResult: `() => document.querySelector('[data-testid="search-summary"]') !== null`,
@@ -335,6 +336,7 @@ const STEPS = [
   'collection search',
   'card detail from the list',
   'card editor from the detail',
+  'card saved from the editor',
   'calendar tab opened on its month',
   'next month',
   'schedule search',
@@ -504,8 +506,12 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
       const tile = page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').nth(1);
       await timed('card detail from the list', shows.detail, () => tile.click({ position: { x: 40, y: 16 } }));
       await timed('card editor from the detail', shows.editor, () => page.getByTestId('detail-edit').click());
-      await page.locator('[data-route-depth]').last().getByRole('button', { name: '返回', exact: true }).first().click();
-      await page.getByTestId('card-form').waitFor({ state: 'detached' });
+      // A new title, from 保存 until the card's page shows it again.
+      const title = page.locator('#action-card-title');
+      const saved = `${await title.inputValue()} 改`;
+      await title.fill(saved);
+      await settle(page);
+      await timed('card saved from the editor', shows.saved(saved), () => page.getByTestId('card-save').click());
       await page.locator('[data-route-depth]').last().getByRole('button', { name: '返回', exact: true }).first().click();
       await page.getByTestId('card-detail-list').waitFor({ state: 'detached' });
       await settle(page);

@@ -214,13 +214,15 @@ function CollectionSearch(props: { onClose: () => void; onOpen: (card: Card) => 
 
 function Detail(props: {
   id: string;
+  /** Read again when it changes: the editor saved. */
+  version: number;
   onBack: () => void;
   onEdit: (card: Card) => void;
 }): ReactNode {
   const [card, setCard] = useState<Card | null>(null);
   useEffect(() => {
     void get<Card>('card', { id: props.id }).then(setCard);
-  }, [props.id]);
+  }, [props.id, props.version]);
   return (
     <div style={layer} data-route-depth="1">
       <div style={bar}>
@@ -239,7 +241,9 @@ function Detail(props: {
           data-testid="card-detail-list"
           style={{ padding: '12px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}
         >
-          <h2 style={{ margin: 0 }}>{card.title}</h2>
+          <h2 data-testid="detail-title" style={{ margin: 0 }}>
+            {card.title}
+          </h2>
           <div style={{ whiteSpace: 'pre-wrap' }}>{card.content ?? ''}</div>
           <div style={{ display: 'flex', gap: 6 }}>
             {[card.type, ...card.tags].map((text) => (
@@ -257,7 +261,7 @@ function Detail(props: {
   );
 }
 
-function Editor(props: { card: Card; onBack: () => void }): ReactNode {
+function Editor(props: { card: Card; onBack: () => void; onSaved: () => void }): ReactNode {
   const [title, setTitle] = useState(props.card.title);
   const [content, setContent] = useState(props.card.content ?? '');
   const [type, setType] = useState(props.card.type);
@@ -269,7 +273,19 @@ function Editor(props: { card: Card; onBack: () => void }): ReactNode {
           ‹
         </button>
         <span style={{ flex: 1, fontWeight: 600 }}>编辑卡片</span>
-        <button data-testid="card-save" onClick={props.onBack}>
+        <button
+          data-testid="card-save"
+          onClick={() =>
+            void fetch('./api/save', {
+              method: 'POST',
+              body: JSON.stringify({
+                id: props.card.id,
+                title,
+                content: content === '' ? null : content,
+              }),
+            }).then(props.onSaved)
+          }
+        >
           保存
         </button>
       </div>
@@ -280,7 +296,11 @@ function Editor(props: { card: Card; onBack: () => void }): ReactNode {
       >
         <label style={field}>
           标题
-          <input value={title} onChange={(event) => setTitle(event.target.value)} />
+          <input
+            id="action-card-title"
+            value={title}
+            onChange={(event) => setTitle(event.target.value)}
+          />
         </label>
         <label style={field}>
           内容
@@ -665,6 +685,7 @@ function Page(): ReactNode {
   const [searching, setSearching] = useState(false);
   const [detail, setDetail] = useState<string | null>(null);
   const [editing, setEditing] = useState<Card | null>(null);
+  const [saves, setSaves] = useState(0);
   const open = (card: Card) => setDetail(card.id);
   return (
     <div
@@ -707,8 +728,19 @@ function Page(): ReactNode {
         ))}
       </div>
       {searching && <CollectionSearch onClose={() => setSearching(false)} onOpen={open} />}
-      {detail !== null && <Detail id={detail} onBack={() => setDetail(null)} onEdit={setEditing} />}
-      {editing !== null && <Editor card={editing} onBack={() => setEditing(null)} />}
+      {detail !== null && (
+        <Detail id={detail} version={saves} onBack={() => setDetail(null)} onEdit={setEditing} />
+      )}
+      {editing !== null && (
+        <Editor
+          card={editing}
+          onBack={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            setSaves((count) => count + 1);
+          }}
+        />
+      )}
     </div>
   );
 }

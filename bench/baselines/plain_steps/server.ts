@@ -211,6 +211,21 @@ export async function servePlainPage(
   };
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
+    if (url.pathname === '/api/save' && request.method === 'POST') {
+      let text = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => (text += chunk));
+      request.on('end', () => {
+        const changed = JSON.parse(text) as Pick<PlainCard, 'id' | 'title' | 'content'>;
+        const cards = records.cards as PlainCard[];
+        const at = cards.findIndex((card) => card.id === changed.id);
+        if (at >= 0) cards[at] = { ...cards[at]!, title: changed.title, content: changed.content };
+        response
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify(cards[at] ?? null));
+      });
+      return;
+    }
     if (url.pathname.startsWith('/api/')) {
       const body = api(url.pathname.slice(5), url.searchParams);
       if (body === undefined) response.writeHead(404).end();

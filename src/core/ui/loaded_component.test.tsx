@@ -8,6 +8,7 @@ import { loadedComponent } from './loaded_component';
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
@@ -87,6 +88,8 @@ describe('loadedComponent', () => {
   });
 
   it('gives a failed load to the error boundary and tries again when shown anew', async () => {
+    // React reports the error the boundary caught; that report is not this test's.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = deferred<typeof Card>();
     const load = vi.fn<() => Promise<typeof Card>>().mockReturnValueOnce(first.promise).mockResolvedValueOnce(Card);
     const page = loadedComponent(load, <p>加载中</p>);

@@ -5,12 +5,13 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 
 import { remindersContract } from '../../../core/notifications/contract';
 import { useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
-import { useMountedRef } from '../../../core/ui/after_frame';
+import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
 import { useService, useTopic } from '../../../core/ui/bridge_hooks';
 import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
+import { usePagePreload } from '../../../core/ui/screen_links';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { BridgeCodecError } from '../../../platform/bridge/bridge_codec';
@@ -241,6 +242,14 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
       snackBars?.show({ content: '复制失败，请重试' });
     }
   };
+
+  // Once the card stands, the editor's code comes, so that 编辑 opens it at once.
+  const preloadPage = usePagePreload();
+  const editable = load.status === 'done' && load.data !== null && !linked;
+  useEffect(() => {
+    if (!editable) return undefined;
+    return afterNextFrame(() => preloadPage(actionCardRoutes.form));
+  }, [editable, preloadPage]);
 
   const userSwitched = user.status === 'ready' && owner.current !== null && user.value !== owner.current.id;
   if (unavailable || userSwitched) {
