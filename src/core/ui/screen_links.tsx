@@ -66,8 +66,8 @@ export class ScreenBindings {
   constructor(bindings: readonly ScreenBinding[]) {
     for (const binding of bindings) {
       if ((binding.kind === 'page' ? this._pages : this._slots).has(binding.name)) throw new Error(`${binding.name} is bound twice`);
-      if (binding.kind === 'page') this._pages.set(binding.name, binding.value as Opener);
       if (binding.preload !== undefined) this._pagePreloads.set(binding.name, binding.preload);
+      if (binding.kind === 'page') this._pages.set(binding.name, binding.value as Opener);
       else this._slots.set(binding.name, { load: binding.value as () => Promise<unknown>, loading: null, loaded: null, failed: null });
     }
   }
