@@ -80,7 +80,7 @@ export class ScreenBindings {
   };
 
   /** Fetches the code of the page bound to `route` ahead of its opening; a failure is left to the opening. */
-  readonly preloadPage = (route: PageRoute<unknown, unknown>): void => {
+  readonly preloadPage = <Argument, Result>(route: PageRoute<Argument, Result>): void => {
     void this._pagePreloads.get(route.name)?.().catch(() => undefined);
   };
 
@@ -153,9 +153,9 @@ export function useSlot<T>(slot: Slot<T>): T {
 }
 
 /** Fetches a page's code ahead of its opening (a page likely opened next from this one); none outside the bindings. */
-export function usePagePreload(): (route: PageRoute<never, unknown>) => void {
+export function usePagePreload(): <Argument, Result>(route: PageRoute<Argument, Result>) => void {
   const bindings = useContext(BindingsContext);
-  return useCallback((route) => bindings?.preloadPage(route as PageRoute<unknown, unknown>), [bindings]);
+  return useCallback(<Argument, Result>(route: PageRoute<Argument, Result>) => bindings?.preloadPage(route), [bindings]);
 }
 
 /** The component the app root put in `slot`. */
