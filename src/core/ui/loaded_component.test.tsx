@@ -11,7 +11,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((yes, no) => {
@@ -91,7 +95,10 @@ describe('loadedComponent', () => {
     // React reports the error the boundary caught; that report is not this test's.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = deferred<typeof Card>();
-    const load = vi.fn<() => Promise<typeof Card>>().mockReturnValueOnce(first.promise).mockResolvedValueOnce(Card);
+    const load = vi
+      .fn<() => Promise<typeof Card>>()
+      .mockReturnValueOnce(first.promise)
+      .mockResolvedValueOnce(Card);
     const page = loadedComponent(load, <p>加载中</p>);
     const { unmount } = render(
       <Boundary>

@@ -11,7 +11,10 @@ export interface LoadedComponent<Props extends object> {
   load(): Promise<ComponentType<Props>>;
 }
 
-export function loadedComponent<Props extends object>(load: () => Promise<ComponentType<Props>>, fallback: ReactNode = null): LoadedComponent<Props> {
+export function loadedComponent<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+  fallback: ReactNode = null,
+): LoadedComponent<Props> {
   let loaded: ComponentType<Props> | null = null;
   let loading: Promise<ComponentType<Props>> | null = null;
   const start = (): Promise<ComponentType<Props>> => {
@@ -28,7 +31,10 @@ export function loadedComponent<Props extends object>(load: () => Promise<Compon
     return loading;
   };
   function Component(props: Props): ReactNode {
-    const [state, setState] = useState<{ component: ComponentType<Props> | null; error: { value: unknown } | null }>(() => ({ component: loaded, error: null }));
+    const [state, setState] = useState<{
+      component: ComponentType<Props> | null;
+      error: { value: unknown } | null;
+    }>(() => ({ component: loaded, error: null }));
     const shown = state.component ?? loaded;
     useEffect(() => {
       if (shown !== null) return undefined;
