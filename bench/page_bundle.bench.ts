@@ -6,9 +6,7 @@
 //   home, against the React page loaded the same way;
 // - from the build's manifest, what the entry names at once, and what loads by route.
 // Sizes, not times.
-import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +20,7 @@ import { launchChromium } from '../e2e/chromium';
 import { startHost } from '../e2e/support/host';
 import { chooseLocalUse } from '../e2e/support/local_use';
 import { ensureUiBundle } from '../src/host/ui_bundle';
+import { serveFolder } from './baselines/plain_steps/server';
 import { loadText } from './bench_support';
 
 const AIM = 3;
@@ -133,28 +132,6 @@ async function fetchedBy(page: Page, address: string, drawn: string): Promise<{ 
     return { bytes: files.reduce((total, file) => total + file.bytes, 0), files };
   };
   return { idle: await sum(started.idle), drawn: await sum(started.drawn) };
-}
-
-/** Serves a built folder on 127.0.0.1 for the browser. */
-async function serveFolder(folder: string): Promise<{ address: string; close: () => Promise<void> }> {
-  const server = createServer((request, response) => {
-    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(folder, name === '/' ? 'index.html' : name);
-    if (!file.startsWith(folder)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    const stream = createReadStream(file);
-    stream.once('error', () => response.writeHead(404).end());
-    stream.once('open', () => {
-      response.writeHead(200, { 'content-type': type });
-      stream.pipe(response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { address: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 function reportFetched(name: string, fetched: { idle: Fetched; drawn: Fetched }, reactOnly: { idle: Fetched }): void {

@@ -1,7 +1,7 @@
 // The plain page's server: the built page and the records it draws, answered from memory with
 // plain loops, as a local server would answer the plain page. It knows nothing of the app.
 import { createReadStream, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -209,8 +209,7 @@ export async function servePlainPage(
         return undefined;
     }
   };
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
+  return serveFolder(folder, (request, response, url) => {
     if (url.pathname === '/api/save' && request.method === 'POST') {
       let text = '';
       request.setEncoding('utf8');
@@ -224,15 +223,27 @@ export async function servePlainPage(
           .writeHead(200, { 'content-type': 'application/json' })
           .end(JSON.stringify(cards[at] ?? null));
       });
-      return;
+      return true;
     }
     if (url.pathname.startsWith('/api/')) {
       const body = api(url.pathname.slice(5), url.searchParams);
       if (body === undefined) response.writeHead(404).end();
       else
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-      return;
+      return true;
     }
+    return false;
+  });
+}
+
+/** Serves a built folder on 127.0.0.1; `answer` may take a request first (true when it did). */
+export async function serveFolder(
+  folder: string,
+  answer: (request: IncomingMessage, response: ServerResponse, url: URL) => boolean = () => false,
+): Promise<{ address: string; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    if (answer(request, response, url)) return;
     const name = decodeURIComponent(url.pathname);
     const file = path.join(folder, name === '/' ? 'index.html' : name);
     if (!file.startsWith(folder)) {
