@@ -584,6 +584,17 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
 
 // ---- the run ----
 
+/** A visit that has not ended by then hangs: the run stops and says where, instead of waiting for ever. */
+const VISIT_LIMIT_MS = 15 * 60_000;
+
+function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: the visit did not end within ${VISIT_LIMIT_MS / 60_000} minutes`)), VISIT_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-page-steps-'));
@@ -629,7 +640,7 @@ try {
       // The app and the plain page take turns going first.
       for (const side of (round + SIZES.indexOf(size)) % 2 === 0 ? sides : [...sides].reverse()) {
         const list = visits.get(at(side, size)) ?? [];
-        list.push(await visit(browser, targetOf(side, size), shift));
+        list.push(await withinLimit(visit(browser, targetOf(side, size), shift), `round ${round + 1}, ${side}, ${size} cards`));
         visits.set(at(side, size), list);
         console.log(`round ${round + 1}, ${side}, ${size.toLocaleString('en')} cards: done, load ${loadText()}`);
       }
