@@ -22,7 +22,11 @@ export { addCollectionHint, coachMarkDelayMs } from './home_page_controller';
 export { ReconcileThrottle, reconcileDebounceMs, reconcileThrottleMs } from '../../domain/reconcile_throttle';
 
 // Only the collection draws on the first screen; the other tabs and the card pages load when opened.
-const CalendarTab = loadedComponent(async () => (await import('../calendar_tab'))._CalendarTab).Component;
+// The lunar and holiday library runs first in a task of its own, so that no one task runs it and the tab.
+const CalendarTab = loadedComponent(async () => {
+  await import('../../../../core/calendar/lunar_calendar_library');
+  return (await import('../calendar_tab'))._CalendarTab;
+}).Component;
 const MineTab = loadedComponent(async () => (await import('../mine_tab')).MineTab).Component;
 
 export interface HomePageProps {
