@@ -1,13 +1,12 @@
 // The code the page's first screen loads against a page of React and ReactDOM alone
 // (bench/baselines/react_only), both built by Vite the same way. Two measures:
-// - in Chromium, everything the browser fetched (the page, scripts, styles, images) before the
-//   screen was drawn, each file's body gzipped and summed: a new user's login offer and a
-//   returning guest's home, against the React page loaded the same way;
+// - in Chromium, everything the browser fetched (the page, scripts, styles, images) until the
+//   screen was idle (2 s after it was first drawn), each file's body gzipped and summed, and the
+//   part of it fetched before the first draw: a new user's login offer and a returning guest's
+//   home, against the React page loaded the same way;
 // - from the build's manifest, what the entry names at once, and what loads by route.
 // Sizes, not times.
-import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +20,7 @@ import { launchChromium } from '../e2e/chromium';
 import { startHost } from '../e2e/support/host';
 import { chooseLocalUse } from '../e2e/support/local_use';
 import { ensureUiBundle } from '../src/host/ui_bundle';
+import { serveFolder } from './baselines/plain_steps/server';
 import { loadText } from './bench_support';
 
 const AIM = 3;
@@ -89,8 +89,14 @@ interface Fetched {
   readonly files: { readonly name: string; readonly bytes: number }[];
 }
 
-/** Opens `address`, waits for `drawn`, and sums the gzip size of what was fetched before it appeared. */
-async function fetchedBefore(page: Page, address: string, drawn: string): Promise<Fetched> {
+/** How long after its first draw a screen counts as idle. */
+const IDLE_AFTER_MS = 2_000;
+
+/**
+ * Opens `address`, waits for `drawn` and then until the screen is idle, and sums the gzip size
+ * of what was fetched until then, and of the part fetched before it appeared.
+ */
+async function fetchedBy(page: Page, address: string, drawn: string): Promise<{ idle: Fetched; drawn: Fetched }> {
   const bodies = new Map<string, Promise<Buffer | null>>();
   page.on('response', (response) => {
     bodies.set(response.url(), response.body().catch(() => null));
@@ -98,49 +104,44 @@ async function fetchedBefore(page: Page, address: string, drawn: string): Promis
   await page.addInitScript(drawnTrace);
   await page.goto(address);
   await page.waitForFunction((id) => (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id] !== undefined, drawn, { timeout: 60_000 });
-  const started = await page.evaluate((id) => {
-    const at = (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id]!;
-    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
-    return entries.filter((entry) => entry.startTime <= at).map((entry) => entry.name);
-  }, drawn);
-  const files: { name: string; bytes: number }[] = [];
-  for (const url of started) {
-    const body = await bodies.get(url);
-    if (body === undefined || body === null) continue;
-    files.push({ name: new URL(url).pathname.replace(/^\//, '') || 'index.html', bytes: gzipBytes(body) });
-  }
-  return { bytes: files.reduce((sum, file) => sum + file.bytes, 0), files };
-}
-
-/** Serves a built folder on 127.0.0.1 for the browser. */
-async function serveFolder(folder: string): Promise<{ address: string; close: () => Promise<void> }> {
-  const server = createServer((request, response) => {
-    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(folder, name === '/' ? 'index.html' : name);
-    if (!file.startsWith(folder)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    const stream = createReadStream(file);
-    stream.once('error', () => response.writeHead(404).end());
-    stream.once('open', () => {
-      response.writeHead(200, { 'content-type': type });
-      stream.pipe(response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { address: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
-function reportFetched(name: string, fetched: Fetched, reactOnly: Fetched): void {
-  const ratio = fetched.bytes / reactOnly.bytes;
-  console.log(
-    `${name}, fetched in Chromium before it was drawn: ${kib(fetched.bytes)} gzip in ${fetched.files.length} files, ` +
-      `React and ReactDOM alone: ${kib(reactOnly.bytes)}, ratio ${ratio.toFixed(2)} (aim ≤ ${AIM}: ${ratio <= AIM ? 'met' : 'missed'})`,
+  // Until 2 s after the first draw on the page's own clock.
+  await page.waitForFunction(
+    ({ id, after }) => performance.now() >= (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id]! + after,
+    { id: drawn, after: IDLE_AFTER_MS },
+    { timeout: 60_000, polling: 100 },
   );
-  const files = [...fetched.files].sort((a, b) => b.bytes - a.bytes);
+  const started = await page.evaluate(
+    ({ id, after }) => {
+      const at = (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id]!;
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+      // No named helper here: the page has no loader's name helper.
+      return {
+        idle: entries.filter((entry) => entry.startTime <= at + after).map((entry) => entry.name),
+        drawn: entries.filter((entry) => entry.startTime <= at).map((entry) => entry.name),
+      };
+    },
+    { id: drawn, after: IDLE_AFTER_MS },
+  );
+  const sum = async (urls: readonly string[]): Promise<Fetched> => {
+    const files: { name: string; bytes: number }[] = [];
+    for (const url of urls) {
+      const body = await bodies.get(url);
+      if (body === undefined || body === null) continue;
+      files.push({ name: new URL(url).pathname.replace(/^\//, '') || 'index.html', bytes: gzipBytes(body) });
+    }
+    return { bytes: files.reduce((total, file) => total + file.bytes, 0), files };
+  };
+  return { idle: await sum(started.idle), drawn: await sum(started.drawn) };
+}
+
+function reportFetched(name: string, fetched: { idle: Fetched; drawn: Fetched }, reactOnly: { idle: Fetched }): void {
+  const ratio = fetched.idle.bytes / reactOnly.idle.bytes;
+  console.log(
+    `${name}, fetched in Chromium until idle (${IDLE_AFTER_MS / 1000} s after its first draw): ${kib(fetched.idle.bytes)} gzip in ${fetched.idle.files.length} files ` +
+      `(${kib(fetched.drawn.bytes)} in ${fetched.drawn.files.length} before the draw), React and ReactDOM alone: ${kib(reactOnly.idle.bytes)}, ` +
+      `ratio ${ratio.toFixed(2)} (aim ≤ ${AIM}: ${ratio <= AIM ? 'met' : 'missed'})`,
+  );
+  const files = [...fetched.idle.files].sort((a, b) => b.bytes - a.bytes);
   console.log(`  ${files.map((file) => `${file.name} ${kib(file.bytes)}`).join(', ')}`);
 }
 
@@ -165,18 +166,18 @@ try {
   const browser = await launchChromium();
   const served = await serveFolder(reactDir);
   try {
-    const reactOnly = await fetchedBefore(await browser.browser.newPage(), served.address, 'react-only');
+    const reactOnly = await fetchedBy(await browser.browser.newPage(), served.address, 'react-only');
     const data = path.join(work, 'data');
     let host = await startHost(data);
     try {
-      reportFetched("a new user's login offer", await fetchedBefore(await browser.browser.newPage(), host.address, 'login-page'), reactOnly);
+      reportFetched("a new user's login offer", await fetchedBy(await browser.browser.newPage(), host.address, 'login-page'), reactOnly);
     } finally {
       await host.stop();
     }
     await chooseLocalUse(data);
     host = await startHost(data);
     try {
-      reportFetched("a returning guest's home", await fetchedBefore(await browser.browser.newPage(), host.address, 'home-page'), reactOnly);
+      reportFetched("a returning guest's home", await fetchedBy(await browser.browser.newPage(), host.address, 'home-page'), reactOnly);
     } finally {
       await host.stop();
     }

@@ -1,9 +1,13 @@
 // What a user feels in Chromium at 390 x 844 against the real development host: each step from
 // its input to the first frame that draws its result, for a space of 100,000 cards against one
 // of 1,000 (a tenth on weekly schedules, both with 2,000 repeating standalone schedules and 20
-// courses). The spaces alternate, each round on a freshly started host; the table gives the
-// median of three rounds per step, the ratio, and the page's long tasks over 50 ms that began
-// between the step's input and the page settling after it (the worst round's). With
+// courses), each beside the same step on a plain page of React and ReactDOM alone
+// (bench/baselines/plain_steps) drawing the same rows and cells from the same records, which its
+// own server answers as JSON. The spaces alternate, and so do the app and the plain page, each
+// visit on a freshly started server; the table gives the median of three rounds per step on
+// both, their ratio at each size, the app's ratio from 1,000 to 100,000 cards, and the app's long
+// tasks over 50 ms that began between the step's input and the page settling after it (the
+// worst round's). With
 // MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there;
 // MIRROWEN_BENCH_ROUNDS sets the rounds; MIRROWEN_BENCH_STEPS=calendar (or home) times only the
 // calendar tab's steps (or only the home list's and the searches'). The host and the page share one pinned clock, so the
@@ -17,6 +21,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
 import { launchChromium, type LaunchedBrowser } from '../e2e/chromium';
 import { writeSpaceDatabase } from '../e2e/support/data_files';
 import { startHost } from '../e2e/support/host';
@@ -29,9 +36,13 @@ import { ensureUiBundle, projectRoot } from '../src/host/ui_bundle';
 import { randomCourse } from '../test/support/calendar_content_reference';
 import { Dice, random } from '../test/support/planner_reference';
 import { loadText } from './bench_support';
+import { servePlainPage, type PlainCard, type PlainRecords, type Wall } from './baselines/plain_steps/server';
 import { repeatingSchedule } from './growth_space';
 
+/** From 1,000 to 100,000 cards. */
 const AIM = 1.5;
+/** Against the plain page. */
+const PLAIN_AIM = 3;
 const LONG_TASK_MS = 50;
 const ROUNDS = Number(process.env.MIRROWEN_BENCH_ROUNDS ?? 3);
 /** A step whose result has not shown by then has failed (a loaded machine may be slow, never this slow). */
@@ -88,6 +99,33 @@ function cardOf(i: number, created: DateTime): ActionCard {
   });
 }
 
+const wallOf = (time: DateTime): Wall => [time.year, time.month, time.day, time.hour, time.minute];
+
+/** The same records as plain JSON for the plain page's server, the list's newest first. */
+function plainRecords(cards: number): PlainRecords {
+  const created = DateTime.local(2026, 1, 1);
+  const list: PlainCard[] = [];
+  for (let i = cards - 1; i >= 0; i--) {
+    const card = cardOf(i, created);
+    list.push({
+      id: card.id,
+      title: card.title,
+      content: card.content,
+      type: card.type,
+      tags: [...card.tags],
+      created: wallOf(card.createdAt),
+      start: card.remindTime === null ? null : wallOf(card.remindTime),
+      minutes: card.remindTime === null || card.scheduleEndTime === null ? 0 : (card.scheduleEndTime.millisecondsSinceEpoch - card.remindTime.millisecondsSinceEpoch) / 60_000,
+      rule: card.repeatRule ?? 'none',
+    });
+  }
+  const schedules = Array.from({ length: SCHEDULES }, (_, i) => {
+    const one = repeatingSchedule(i, i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`);
+    return { id: one.id, title: one.title, start: wallOf(one.startTime), minutes: 45, rule: one.repeatRule, color: one.backgroundColorIndex };
+  });
+  return { cards: list, schedules };
+}
+
 /** Writes the space's records into the host's own space file, through the record layer. */
 async function seed(data: string, cards: number): Promise<void> {
   await writeSpaceDatabase(data, async (database) => {
@@ -120,6 +158,7 @@ async function prepareSpace(root: string, cards: number, browser: LaunchedBrowse
   }
   await chooseLocalUse(data);
   await seed(data, cards);
+  writeFileSync(path.join(root, `plain-${cards}.json`), JSON.stringify(plainRecords(cards)));
   return data;
 }
 
@@ -149,6 +188,27 @@ ${shiftedDateText}
       for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch (error) {}
+  // The bridge's messages, for MIRROWEN_BENCH_BRIDGE: when each call went and its answer came.
+  const bridge = [];
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        try {
+          const message = JSON.parse(event.data);
+          bridge.push({ at: performance.now(), dir: 'in', t: message.t, id: message.id, bytes: event.data.length });
+        } catch (error) {}
+      });
+    }
+    send(text) {
+      try {
+        const message = JSON.parse(text);
+        bridge.push({ at: performance.now(), dir: 'out', t: message.t, id: message.id, name: (message.target ?? '') + '.' + (message.method ?? message.topic ?? message.fn ?? ''), bytes: text.length });
+      } catch (error) {}
+      super.send(text);
+    }
+  };
   const afterFrame = (resolve) => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -158,6 +218,7 @@ ${shiftedDateText}
   };
   window.__bench = {
     longTasks,
+    bridge,
     watch(source) {
       const holds = new Function('return (' + source + ')();');
       return new Promise((resolve) => {
@@ -211,6 +272,26 @@ function watchOn(page: Page): Watch {
   };
 }
 
+interface BridgeMessage {
+  readonly at: number;
+  readonly dir: 'in' | 'out';
+  readonly t: string;
+  readonly id?: number;
+  readonly name?: string;
+  readonly bytes: number;
+}
+
+/** The bridge calls sent between `from` and `until` (page time): when each went, after the input, and how long its answer took. */
+async function bridgeCalls(page: Page, from: number, until: number): Promise<string> {
+  const messages = await page.evaluate(() => (window as unknown as { __bench: { bridge: BridgeMessage[] } }).__bench.bridge);
+  const out = messages.filter((one) => one.dir === 'out' && one.at >= from && one.at <= until);
+  const text = out.map((one) => {
+    const answer = messages.find((other) => other.dir === 'in' && other.id === one.id && other.at >= one.at && (one.t === 'call' ? other.t === 'result' : other.t === 'value'));
+    return `${(one.at - from).toFixed(0)}+${answer === undefined ? '?' : (answer.at - one.at).toFixed(0)} ${one.t === 'call' ? '' : `${one.t} `}${one.name} (${answer?.bytes ?? 0} B)`;
+  });
+  return text.length === 0 ? 'none' : text.join('; ');
+}
+
 /** Waits until the page has had no long task for a while, so that one step's tail is not the next's. */
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
@@ -238,7 +319,9 @@ const shows = {
     return tiles.length > 0 && tiles.every((tile) => !before.has(tile.getAttribute('data-testid')));
   }`,
   collectionResult: `() => document.querySelector('[data-testid="search-result-header"]') !== null`,
+  detail: `() => document.querySelector('[data-testid="card-detail-list"]') !== null`,
   editor: `() => document.querySelector('[data-testid="card-form"]') !== null`,
+  saved: (title: string) => `() => document.querySelector('[data-testid="card-form"]') === null && document.querySelector('[data-testid="detail-title"]')?.textContent === ${JSON.stringify(title)}`,
   month: `() => document.querySelector('[data-testid="month-day-${key(today)}"] [role="button"]') !== null`,
   nextMonth: `() => (document.querySelector('[data-testid="schedule-date-navigation-label"]')?.textContent ?? '').includes('${nextMonthDay.month}月') && document.querySelector('[data-testid="month-day-${key(nextMonthDay)}"] [role="button"]') !== null`,
   scheduleResult: `() => document.querySelector('[data-testid="search-summary"]') !== null`,
@@ -251,7 +334,9 @@ const STEPS = [
   'first rows of the home list',
   'scroll 200 rows',
   'collection search',
-  'card editor opened from the list',
+  'card detail from the list',
+  'card editor from the detail',
+  'card saved from the editor',
   'calendar tab opened on its month',
   'next month',
   'schedule search',
@@ -339,9 +424,15 @@ const tileIds = (page: Page) =>
     [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')].map((tile) => tile.getAttribute('data-testid')!),
   );
 
-/** One visit of a freshly started host: every step once, in a user's order. */
-async function visit(browser: LaunchedBrowser, data: string, shift: number): Promise<Visit> {
-  const host = await startHost(data, undefined, { clockShiftMs: shift });
+/** What a visit opens: the app on its host, or the plain page on its server. */
+interface Target {
+  readonly name: string;
+  start(): Promise<{ address: string; stop(): Promise<void> }>;
+}
+
+/** One visit of a freshly started server: every step once, in a user's order. */
+async function visit(browser: LaunchedBrowser, target: Target, shift: number): Promise<Visit> {
+  const host = await target.start();
   const page = await browser.browser.newPage();
   try {
     await page.addInitScript(pageProbe(shift));
@@ -360,11 +451,12 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       });
       ms.set(step, taken);
       if (process.env.MIRROWEN_BENCH_VERBOSE === '1') console.log(`  ${step}: ${taken.toFixed(0)} ms`);
+      if (process.env.MIRROWEN_BENCH_BRIDGE === '1') console.log(`    bridge: ${await bridgeCalls(page, from, from + taken)}`);
       await settle(page);
       windows.push([step, from, await now()]);
       if (profiler !== null) {
         const { profile } = await profiler.send('Profiler.stop');
-        const name = `${step.replace(/\W+/g, '-')}-${path.basename(data)}-${Date.now()}.cpuprofile`;
+        const name = `${step.replace(/\W+/g, '-')}-${target.name}-${Date.now()}.cpuprofile`;
         writeFileSync(path.join(profileFolder!, name), JSON.stringify(profile));
       }
     };
@@ -376,12 +468,13 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       shows.rows,
     );
     ms.set('first rows of the home list', first.drawn);
+    if (process.env.MIRROWEN_BENCH_BRIDGE === '1') console.log(`    first rows, bridge: ${await bridgeCalls(page, 0, first.drawn)}`);
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await settle(page);
     windows.push(['first rows of the home list', 0, await now()]);
 
     // The home list's own steps, then the calendar tab's.
-    if (runs('scroll 200 rows') || runs('collection search') || runs('card editor opened from the list')) {
+    if (runs('scroll 200 rows') || runs('collection search') || runs('card detail from the list')) {
       const list = page.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]');
       const rowHeight = await page.evaluate(() => {
         const tiles = [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')].map((tile) => tile.getBoundingClientRect().top);
@@ -409,13 +502,18 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
       await page.getByTestId('search-result-header').waitFor({ state: 'detached' });
       await settle(page);
 
-      const tile = page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').first();
-      await tile.getByRole('button', { name: '更多' }).click();
-      const edit = page.getByRole('menuitem', { name: '编辑' });
-      await edit.waitFor();
-      await timed('card editor opened from the list', shows.editor, () => edit.click());
+      // The second row: the first of a growing space is a note in both.
+      const tile = page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').nth(1);
+      await timed('card detail from the list', shows.detail, () => tile.click({ position: { x: 40, y: 16 } }));
+      await timed('card editor from the detail', shows.editor, () => page.getByTestId('detail-edit').click());
+      // A new title, from 保存 until the card's page shows it again.
+      const title = page.locator('#action-card-title');
+      const saved = `${await title.inputValue()} 改`;
+      await title.fill(saved);
+      await settle(page);
+      await timed('card saved from the editor', shows.saved(saved), () => page.getByTestId('card-save').click());
       await page.locator('[data-route-depth]').last().getByRole('button', { name: '返回', exact: true }).first().click();
-      await page.getByTestId('card-form').waitFor({ state: 'detached' });
+      await page.getByTestId('card-detail-list').waitFor({ state: 'detached' });
       await settle(page);
     }
 
@@ -450,7 +548,7 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
 
     const markAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
     const events = (await finishTrace()) as TraceEvent[];
-    if (traceFolder !== undefined) writeFileSync(path.join(traceFolder, `visit-${path.basename(data)}-${Date.now()}.json`), JSON.stringify({ traceEvents: events, markAt, windows }));
+    if (traceFolder !== undefined) writeFileSync(path.join(traceFolder, `visit-${target.name}-${Date.now()}.json`), JSON.stringify({ traceEvents: events, markAt, windows }));
     const traced = longTasksOf(events, markAt);
     const reported = await page.evaluate(() => (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks);
     // The page's own long task entries, each with the CPU time of the traced task it matches.
@@ -486,46 +584,101 @@ async function visit(browser: LaunchedBrowser, data: string, shift: number): Pro
 
 // ---- the run ----
 
+/** A visit that has not ended by then hangs: the run stops and says where, instead of waiting for ever. */
+const VISIT_LIMIT_MS = 15 * 60_000;
+
+function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: the visit did not end within ${VISIT_LIMIT_MS / 60_000} minutes`)), VISIT_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-page-steps-'));
 console.log(`load at the start ${loadText()}`);
 await ensureUiBundle();
+const plainFolder = path.join(root, 'plain-page');
+await build({
+  configFile: false,
+  root: path.join(projectRoot, 'bench', 'baselines', 'plain_steps'),
+  base: './',
+  logLevel: 'error',
+  plugins: [react()],
+  build: { outDir: plainFolder, emptyOutDir: true },
+});
 const browser = await launchChromium();
 try {
   const folders = new Map<number, string>();
   for (const size of SIZES) folders.set(size, await prepareSpace(root, size, browser));
   const shift = pinned.millisecondsSinceEpoch - Date.now();
-  const visits = new Map<number, Visit[]>(SIZES.map((size) => [size, []]));
+  const sides = ['app', 'plain'] as const;
+  type Side = (typeof sides)[number];
+  const targetOf = (side: Side, size: number): Target =>
+    side === 'app'
+      ? {
+          name: `app-${size}`,
+          async start() {
+            const host = await startHost(folders.get(size)!, undefined, { clockShiftMs: shift });
+            return { address: host.address, stop: () => host.stop() };
+          },
+        }
+      : {
+          name: `plain-${size}`,
+          async start() {
+            const served = await servePlainPage(plainFolder, path.join(root, `plain-${size}.json`));
+            return { address: served.address, stop: () => served.close() };
+          },
+        };
+  const visits = new Map<string, Visit[]>();
+  const at = (side: Side, size: number) => `${side}-${size}`;
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
     for (const size of order) {
-      visits.get(size)!.push(await visit(browser, folders.get(size)!, shift));
-      console.log(`round ${round + 1}, ${size.toLocaleString('en')} cards: done`);
+      // The app and the plain page take turns going first.
+      for (const side of (round + SIZES.indexOf(size)) % 2 === 0 ? sides : [...sides].reverse()) {
+        const list = visits.get(at(side, size)) ?? [];
+        list.push(await withinLimit(visit(browser, targetOf(side, size), shift), `round ${round + 1}, ${side}, ${size} cards`));
+        visits.set(at(side, size), list);
+        console.log(`round ${round + 1}, ${side}, ${size.toLocaleString('en')} cards: done, load ${loadText()}`);
+      }
     }
   }
   const cell = (text: string, width: number) => text.padEnd(width);
-  console.log(`| ${cell('step', 34)} | 1,000 cards | 100,000 cards | ratio | long tasks > ${LONG_TASK_MS} ms, wall (cpu), worst round (1k; 100k) | heaviest task's cpu (1k; 100k) |`);
-  console.log(`|${'-'.repeat(36)}|-------------|---------------|-------|------|------|`);
+  const ms = (value: number) => `${value.toFixed(0)}`;
+  console.log(
+    `| ${cell('step', 30)} | app ms (1k / 100k) | plain page ms (1k / 100k) | ratio to plain (1k / 100k) | 100k / 1k | long tasks > ${LONG_TASK_MS} ms, wall (cpu), worst round (1k; 100k) | heaviest task's cpu (1k; 100k) |`,
+  );
+  console.log(`|${'-'.repeat(32)}|---|---|---|---|---|---|`);
   let missed = 0;
+  let missedPlain = 0;
   for (const step of timedSteps) {
-    const [small, large] = SIZES.map((size) => median(visits.get(size)!.map((one) => one.ms.get(step)!)));
+    const medianOf = (side: Side, size: number) => median(visits.get(at(side, size))!.map((one) => one.ms.get(step)!));
+    const [small, large] = SIZES.map((size) => medianOf('app', size));
+    const [plainSmall, plainLarge] = SIZES.map((size) => medianOf('plain', size));
     const ratio = large! / small!;
+    const toPlain = [small! / plainSmall!, large! / plainLarge!];
     if (ratio > AIM) missed += 1;
+    if (toPlain.some((one) => one > PLAIN_AIM)) missedPlain += 1;
     const worst = (size: number) => {
-      const lists = visits.get(size)!.map((one) => one.longTasks.get(step) ?? []);
+      const lists = visits.get(at('app', size))!.map((one) => one.longTasks.get(step) ?? []);
       const total = (tasks: readonly LongTask[]) => tasks.reduce((sum, task) => sum + task.wall, 0);
       const most = lists.reduce((a, b) => (total(b) > total(a) ? b : a), [] as LongTask[]);
       const cpu = (task: LongTask) => (Number.isNaN(task.cpu) ? '?' : task.cpu.toFixed(0));
       return most.length === 0 ? 'none' : most.map((task) => `${task.wall.toFixed(0)} (${cpu(task)})`).join(' ');
     };
     // Of every round, the one task of the step that held the page's thread longest.
-    const heaviest = (size: number) => Math.max(...visits.get(size)!.map((one) => one.heaviest.get(step) ?? 0)).toFixed(0);
+    const heaviest = (size: number) => Math.max(...visits.get(at('app', size))!.map((one) => one.heaviest.get(step) ?? 0)).toFixed(0);
     console.log(
-      `| ${cell(step, 34)} | ${`${small!.toFixed(0)} ms`.padStart(11)} | ${`${large!.toFixed(0)} ms`.padStart(13)} | ${ratio.toFixed(2).padStart(5)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} | ${heaviest(SIZES[0])}; ${heaviest(SIZES[1])} |`,
+      `| ${cell(step, 30)} | ${ms(small!)} / ${ms(large!)} | ${ms(plainSmall!)} / ${ms(plainLarge!)} | ${toPlain.map((one) => one.toFixed(2)).join(' / ')} | ${ratio.toFixed(2)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} | ${heaviest(SIZES[0])}; ${heaviest(SIZES[1])} |`,
     );
   }
-  console.log(`${timedSteps.length - missed} of ${timedSteps.length} steps within ${AIM}x; medians of ${ROUNDS} rounds; load ${loadText()}`);
+  console.log(
+    `${timedSteps.length - missedPlain} of ${timedSteps.length} steps within ${PLAIN_AIM}x of the plain page at both sizes; ` +
+      `${timedSteps.length - missed} of ${timedSteps.length} within ${AIM}x from 1,000 to 100,000 cards; medians of ${ROUNDS} rounds; load ${loadText()}`,
+  );
 } finally {
   await browser.close();
   rmSync(root, { recursive: true, force: true });

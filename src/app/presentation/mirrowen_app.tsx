@@ -1,8 +1,7 @@
 // The root of one open space: the app frame with its themes, the account-switch notice and the
 // start-up transition, the choice of the first screen, and the app-wide listeners. The work on
 // the space's data (what changed while the app was away) runs in the core's app session.
-import { afterNextFrame } from '../../core/ui/after_frame';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
 import type { NavigatorHandle } from '../../core/ui/page_navigator';
@@ -10,6 +9,7 @@ import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
 import { OpenSpaceProvider, useService, useTopicValue } from '../../core/ui/bridge_hooks';
 import { TextButton } from '../../core/ui/buttons';
 import { FirstContentGate, useReportFirstContent } from '../../core/ui/first_content';
+import { loadedComponent } from '../../core/ui/loaded_component';
 import { SafeArea } from '../../core/ui/safe_area';
 import { createSessionEnds, SessionEndsProvider } from '../../core/ui/session_ends';
 import { useSnackBars } from '../../core/ui/snack_bar';
@@ -21,7 +21,7 @@ import { appSessionContract } from '../contract/app_root';
 import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
 import { SessionEndGuard } from './session_end_guard';
-import { appScreenBindings, homeFormSlots, homeSlots } from './screen_bindings';
+import { appScreenBindings, homeSlots } from './screen_bindings';
 
 export const appTitle = '栖木匣';
 export const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
@@ -66,17 +66,11 @@ export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismis
 
 // Pages load with their route, each in its own part of the bundle; the home brings the pieces
 // of other features its screens take from slots, so none of them waits for its code.
-const HomePage = lazy(async () => {
+const HomePage = loadedComponent(async () => {
   const [module] = await Promise.all([import('../../features/home/presentation/home_page/home_page'), appScreenBindings.preload(homeSlots)]);
-  return { default: module.HomePage };
-});
-const LoginPage = lazy(() => import('../../features/profile/presentation/profile_account_pages'));
-
-/** Loads the code of the forms the home opens once the home has been painted. */
-function LoadedAfterHome(): ReactNode {
-  useEffect(() => afterNextFrame(() => void appScreenBindings.preload(homeFormSlots).catch(() => undefined)), []);
-  return null;
-}
+  return module.HomePage;
+}).Component;
+const LoginPage = loadedComponent(async () => (await import('../../features/profile/presentation/profile_account_pages')).default).Component;
 
 /** The first screen: the login page while the first choice is open, else the home page. */
 function FirstScreen(props: {
@@ -96,7 +90,6 @@ function FirstScreen(props: {
       ) : (
         <Suspense fallback={null}>
           <HomePage initialTab={0} onRestore={props.onRestore ?? null} />
-          <LoadedAfterHome />
         </Suspense>
       )}
     </div>

@@ -4,6 +4,7 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 
 import { AppFrame } from '../../core/ui/app_frame';
+import { loadedComponent } from '../../core/ui/loaded_component';
 import { AppTheme } from './app_theme';
 import { appScreenBindings, widgetEditorSlots } from './screen_bindings';
 
@@ -21,11 +22,13 @@ export function PageRoute(props: { children: ReactNode }): ReactNode {
   return <Suspense fallback={<AppFrame theme={AppTheme.light()} home={<Progress />} testId="page-loading" />}>{props.children}</Suspense>;
 }
 
+const progressFrame = <AppFrame theme={AppTheme.light()} home={<Progress />} testId="page-loading" />;
+
 /** The root of an open space. */
-export const MirrowenAppPage = lazy(async () => ({ default: (await import('./mirrowen_app')).MirrowenApp }));
+export const MirrowenAppPage = loadedComponent(async () => (await import('./mirrowen_app')).MirrowenApp, progressFrame).Component;
 
 /** The failure screens with their retry. */
-export const DatabaseRecoveryPage = lazy(async () => ({ default: (await import('./database_recovery_app')).DatabaseRecoveryApp }));
+export const DatabaseRecoveryPage = loadedComponent(async () => (await import('./database_recovery_app')).DatabaseRecoveryApp, progressFrame).Component;
 
 /** The widget's floating window, with the slots its forms use. */
 export const WidgetEditorPage = lazy(async () => {

@@ -15,16 +15,25 @@ import { updateSlots } from '../../features/updates/domain/update_routes';
 
 const settingsPages = () => import('../../features/profile/presentation/mine_settings_pages');
 
+/** A schedule form's code with the conflict check it asks on save, fetched side by side as it opens. */
+const withConflictCheck =
+  <T,>(load: () => Promise<T>) =>
+  async (): Promise<T> =>
+    (await Promise.all([load(), appScreenBindings.preload([scheduleConflictSlots.check])]))[0];
+
 export const appScreenBindings = new ScreenBindings([
   bindPage(actionCardRoutes.detail, async () => (await import('../../features/action_cards/presentation/action_card_detail_page')).ActionCardDetailPage),
-  bindPage(actionCardRoutes.form, async () => (await import('../../features/action_cards/presentation/action_card_form_page/action_card_form_page')).ActionCardFormPage),
+  bindPage(
+    actionCardRoutes.form,
+    withConflictCheck(async () => (await import('../../features/action_cards/presentation/action_card_form_page/action_card_form_page')).ActionCardFormPage),
+  ),
   bindSlot(actionCardSlots.dialogs, async () => (await import('../../features/action_cards/presentation/card_dialogs')).useCardDialogs),
   bindSlot(scheduleConflictSlots.check, async () => (await import('../../features/calendar/presentation/schedule_conflict_dialogs')).useScheduleConflictCheck),
   bindPage(categoryRoutes.management, async () => (await import('../../features/categories/presentation/category_management_page/category_management_page')).CategoryManagementPage),
   // The data centre showed no backdrop while this page loads.
   bindPage(cloudSyncRoutes.conflicts, async () => (await import('../../features/cloud_sync/presentation/sync_conflicts_page')).SyncConflictsPage, { loading: null }),
-  bindPage(courseRoutes.form, async () => (await import('../../features/courses/presentation/course_form_page')).CourseFormPage),
-  bindPage(widgetRoutes.scheduleForm, async () => (await import('../../features/desktop_widgets/presentation/widget_schedule_form')).WidgetScheduleForm),
+  bindPage(courseRoutes.form, withConflictCheck(async () => (await import('../../features/courses/presentation/course_form_page')).CourseFormPage)),
+  bindPage(widgetRoutes.scheduleForm, withConflictCheck(async () => (await import('../../features/desktop_widgets/presentation/widget_schedule_form')).WidgetScheduleForm)),
   bindOpener(widgetRoutes.settings, async (navigator) => {
     (await import('../../features/desktop_widgets/presentation/widget_settings_page')).openWidgetSettings(navigator);
     return undefined;
@@ -44,19 +53,16 @@ export const appScreenBindings = new ScreenBindings([
   bindSlot(profileSlots.socialAccountsCard, async () => (await import('../../features/profile/presentation/social_accounts_card')).SocialAccountsCard),
   bindSlot(profileSlots.agreementCheck, async () => (await import('../../features/profile/presentation/agreement_check')).useAgreementCheck),
   bindSlot(profileSlots.clipboardConsent, async () => (await import('../../features/profile/presentation/clipboard_consent_dialog')).useClipboardConsent),
-  bindPage(standaloneScheduleRoutes.form, async () => (await import('../../features/standalone_schedules/presentation/standalone_schedule_form_page')).StandaloneScheduleFormPage),
+  bindPage(
+    standaloneScheduleRoutes.form,
+    withConflictCheck(async () => (await import('../../features/standalone_schedules/presentation/standalone_schedule_form_page')).StandaloneScheduleFormPage),
+  ),
   bindPage(standaloneScheduleRoutes.search, async () => (await import('../../features/standalone_schedules/presentation/schedule_search_page')).ScheduleSearchPage),
   bindSlot(updateSlots.updatePrompt, async () => (await import('../../features/updates/presentation/app_update_prompt')).useAppUpdatePrompt),
 ]);
 
 /** The slots the home's first screen uses, loaded with it. */
 export const homeSlots = [actionCardSlots.dialogs, profileSlots.homeSyncPrompt, profileSlots.agreementCheck, profileSlots.clipboardConsent, updateSlots.updatePrompt];
-
-/**
- * The slots of the schedule forms the home opens, loaded once the home is drawn: the conflict
- * check brings the holiday tables, which the first screen does not need.
- */
-export const homeFormSlots = [scheduleConflictSlots.check];
 
 /** The slots the widget window's forms use, loaded with it. */
 export const widgetEditorSlots = [scheduleConflictSlots.check];

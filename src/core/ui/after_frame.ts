@@ -1,6 +1,6 @@
 // Work that must wait until what the screen just rendered has been painted: a scroll into view,
 // a system prompt that must not come up before the card explaining it.
-import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * Runs `action` after the next paint; `stillShown` is asked first and a screen that has gone
@@ -99,10 +99,41 @@ export function useValueAfterFrames<T>(value: T, now: boolean, options: { readon
   return now ? value : given?.value;
 }
 
+// Answers the part in view waits for: the parts beside it that ask the same source wait for
+// them, so that theirs do not slow the one the user looks at.
+let answersAwaited = 0;
+const awaitedListeners = new Set<() => void>();
+const subscribeAwaited = (listener: () => void): (() => void) => {
+  awaitedListeners.add(listener);
+  return () => awaitedListeners.delete(listener);
+};
+const noAnswerAwaited = (): boolean => answersAwaited === 0;
+
+/** Marks an answer the part in view is waiting for, until the returned release is called. */
+export function awaitAnswerInView(): () => void {
+  answersAwaited += 1;
+  let released = false;
+  const notify = (): void => {
+    for (const listener of [...awaitedListeners]) listener();
+  };
+  notify();
+  return () => {
+    if (released) return;
+    released = true;
+    answersAwaited -= 1;
+    notify();
+  };
+}
+
 /**
- * Whether a part of the screen that is not in view yet may be built (see `useValueAfterFrames`).
- * Once true it stays true.
+ * Whether a part of the screen that is not in view yet may be built (see `useValueAfterFrames`);
+ * with `afterAnswerInView`, also not before the answers the part in view awaits have come (see
+ * `awaitAnswerInView`). Once true it stays true.
  */
-export function useBuiltAfterFrames(now: boolean): boolean {
-  return useValueAfterFrames(true, now) === true;
+export function useBuiltAfterFrames(now: boolean, options: { readonly afterAnswerInView?: boolean } = {}): boolean {
+  const framesPassed = useValueAfterFrames(true, now) === true;
+  const free = useSyncExternalStore(subscribeAwaited, noAnswerAwaited, noAnswerAwaited);
+  const built = useRef(false);
+  if (framesPassed && (now || options.afterAnswerInView !== true || free)) built.current = true;
+  return built.current;
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AppTheme } from '../../app/presentation/app_theme';
 import { AccessibilityProvider } from './accessibility';
-import { afterNextFrame, useBuiltAfterFrames, useValueAfterFrames } from './after_frame';
+import { afterNextFrame, awaitAnswerInView, useBuiltAfterFrames, useValueAfterFrames } from './after_frame';
 import { AppFrame } from './app_frame';
 import { type NavigatorHandle, type RouteHandle, useRoute } from './page_navigator';
 import { useStoredScrollOffset } from './page_storage';
@@ -134,6 +134,46 @@ describe('useBuiltAfterFrames', () => {
       // A part that leaves the view stays built.
       second.rerender(<Part name="waiting" inView={false} built={late} />);
       expect(second.container.textContent).toBe('waiting');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('builds the parts beside the view that wait for its answer only once no answer in view is awaited', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    try {
+      const frame = (): void => act(() => void vi.advanceTimersByTime(20));
+      function Waiting(props: { name: string; built: string[] }): ReactNode {
+        const ready = useBuiltAfterFrames(false, { afterAnswerInView: true });
+        if (ready && !props.built.includes(props.name)) props.built.push(props.name);
+        return ready ? <span>{props.name}</span> : null;
+      }
+      const built: string[] = [];
+      const releases = [awaitAnswerInView(), awaitAnswerInView()];
+      render(
+        <>
+          <Waiting name="previous" built={built} />
+          <Part name="plain" inView={false} built={built} />
+        </>,
+      );
+      frame();
+      frame();
+      frame();
+      // A part beside the view that asks no answer of its own keeps its frame.
+      expect(built).toEqual(['plain']);
+      act(() => releases[0]!());
+      // Released twice, still one answer awaited.
+      act(() => releases[0]!());
+      frame();
+      expect(built).toEqual(['plain']);
+      act(() => releases[1]!());
+      expect(built).toEqual(['plain', 'previous']);
+      // Once built it stays built when the part in view waits again.
+      const again = awaitAnswerInView();
+      frame();
+      expect(built).toEqual(['plain', 'previous']);
+      expect(screen.getByText('previous')).toBeTruthy();
+      act(() => again());
     } finally {
       vi.useRealTimers();
     }

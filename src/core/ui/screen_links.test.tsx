@@ -121,6 +121,19 @@ describe('pages opened by route', () => {
     expect(await screen.findByText('普通页')).toBeTruthy();
   });
 
+  it('fetches a page ahead once, so that its opening draws it in the same turn', async () => {
+    const { bindings, loads } = world();
+    const { navigator } = frame(bindings);
+    bindings.preloadPage(detail);
+    bindings.preloadPage(detail);
+    bindings.preloadPage(single);
+    await act(async () => undefined);
+    expect(loads).toEqual(['detail']);
+    act(() => void navigator().open(detail, { id: 'c4' }));
+    expect(screen.getByRole('button', { name: '卡片 c4 · none' })).toBeTruthy();
+    expect(loads).toEqual(['detail']);
+  });
+
   it('says which route is missing: unbound, or no bindings around the frame', () => {
     const { navigator } = frame(null);
     expect(() => navigator().open(plain)).toThrow('demo.plain');

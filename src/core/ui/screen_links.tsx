@@ -1,10 +1,11 @@
 // The app root's bindings of routes and slots to the code of the features that own them. A
 // routed page loads with its first opening, not with the screen that offers it; what a slot
 // holds loads when the app preloads it or a screen first asks (the screen waits meanwhile).
-import { type ComponentType, createContext, lazy, type ReactNode, Suspense, useContext } from 'react';
+import { type ComponentType, createContext, type ReactNode, useCallback, useContext } from 'react';
 
 import type { PageRoute, Slot, SlotComponent } from './domain/screen_links';
 import { type NavigatorHandle, type OpenOptions, type PushOptions, RouteOpenerProvider } from './page_navigator';
+import { loadedComponent } from './loaded_component';
 import { PageLoadingBackdrop } from './page_loading_backdrop';
 
 /** The props a routed page takes: its route's argument. */
@@ -16,6 +17,8 @@ export interface ScreenBinding {
   readonly name: string;
   readonly kind: 'page' | 'slot';
   readonly value: unknown;
+  /** A page's code, fetched ahead of its opening. */
+  readonly preload?: () => Promise<unknown>;
 }
 
 /** Binds `route` to the page `load` brings; the page loads when first opened, `loading` shown meanwhile. */
@@ -24,18 +27,14 @@ export function bindPage<Argument, Result>(
   load: () => Promise<ComponentType<RoutedPageProps<Argument>>>,
   defaults: PushOptions & { readonly loading?: ReactNode } = {},
 ): ScreenBinding {
-  const Page = lazy(async () => ({ default: (await load()) as ComponentType<object> }));
   const { loading = <PageLoadingBackdrop />, ...pushDefaults } = defaults;
+  const { Component: Page, load: preload } = loadedComponent(async () => (await load()) as ComponentType<object>, loading);
   const open: Opener = (navigator, argument, options) => {
-    const page = (
-      <Suspense fallback={loading}>
-        <Page {...((argument ?? {}) as object)} />
-      </Suspense>
-    );
+    const page = <Page {...((argument ?? {}) as object)} />;
     const { within, ...push } = options;
     return navigator.push(within === undefined ? page : within(page), { ...pushDefaults, ...push });
   };
-  return { name: route.name, kind: 'page', value: open };
+  return { name: route.name, kind: 'page', value: open, preload };
 }
 
 /** Binds `route` to a function of its own that opens it (one that keeps a single copy open, say). */
@@ -61,11 +60,13 @@ interface SlotState {
 
 export class ScreenBindings {
   private readonly _pages = new Map<string, Opener>();
+  private readonly _pagePreloads = new Map<string, () => Promise<unknown>>();
   private readonly _slots = new Map<string, SlotState>();
 
   constructor(bindings: readonly ScreenBinding[]) {
     for (const binding of bindings) {
       if ((binding.kind === 'page' ? this._pages : this._slots).has(binding.name)) throw new Error(`${binding.name} is bound twice`);
+      if (binding.preload !== undefined) this._pagePreloads.set(binding.name, binding.preload);
       if (binding.kind === 'page') this._pages.set(binding.name, binding.value as Opener);
       else this._slots.set(binding.name, { load: binding.value as () => Promise<unknown>, loading: null, loaded: null, failed: null });
     }
@@ -76,6 +77,11 @@ export class ScreenBindings {
     const open = this._pages.get(route.name);
     if (open === undefined) throw new Error(`No page is bound to the route ${route.name}`);
     return open(navigator, argument, options);
+  };
+
+  /** Fetches the code of the page bound to `route` ahead of its opening; a failure is left to the opening. */
+  readonly preloadPage = <Argument, Result>(route: PageRoute<Argument, Result>): void => {
+    void this._pagePreloads.get(route.name)?.().catch(() => undefined);
   };
 
   private _slot(name: string): SlotState {
@@ -144,6 +150,12 @@ export function useSlot<T>(slot: Slot<T>): T {
   const failed = bindings.takeFailure(slot);
   if (failed !== null) throw failed.error;
   throw bindings.load(slot);
+}
+
+/** Fetches a page's code ahead of its opening (a page likely opened next from this one); none outside the bindings. */
+export function usePagePreload(): <Argument, Result>(route: PageRoute<Argument, Result>) => void {
+  const bindings = useContext(BindingsContext);
+  return useCallback(<Argument, Result>(route: PageRoute<Argument, Result>) => bindings?.preloadPage(route), [bindings]);
 }
 
 /** The component the app root put in `slot`. */

@@ -4,23 +4,23 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { remindersContract } from '../../../core/notifications/contract';
-import { runSavedReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
-import { useMountedRef } from '../../../core/ui/after_frame';
+import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppErrorState, AppFeedback } from '../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
 import { useService, useTopic } from '../../../core/ui/bridge_hooks';
 import { useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
+import { usePagePreload } from '../../../core/ui/screen_links';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { BridgeCodecError } from '../../../platform/bridge/bridge_codec';
 import { clipboardContract } from '../../../platform/clipboard/contract';
 import { actionCardsContract } from '../contract';
+import { actionCardRoutes } from '../domain/action_card_routes';
 import type { ActionCard } from '../../../core/records/action_card';
 import { cardKindLabels, detailReminderText, enrichmentStateTexts, formatDetailDateTime, starLabel } from '../domain/card_form';
 import type { ActionCardDetailData } from '../domain/card_page_data';
-import { ActionCardFormPage } from './action_card_form_page/action_card_form_page';
 import { confirmCardDeletion } from './card_dialogs';
 import { CoverImage, showImageViewer } from '../../../core/ui/card_cover_views';
 import { CardIcon, CardPage, Centred, IconButton, Panel, Spinner, TonalButton } from '../../../core/ui/card_page_parts';
@@ -51,10 +51,21 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
   const states = useTopic(actionCardsContract, 'enrichmentStates');
   const owner = useRef<{ id: string | null } | null>(null);
   const currentUser = useRef<string | null>(null);
-  if (user.status === 'ready') {
+  const ownerKnown = user.status === 'ready';
+  if (ownerKnown) {
     currentUser.current = user.value;
     owner.current ??= { id: user.value };
   }
+  // The card is read while the account is still on its way; its checks wait for the account.
+  const ownerArrived = useRef<{ promise: Promise<void>; resolve: () => void } | null>(null);
+  if (ownerArrived.current === null) {
+    let resolve = (): void => undefined;
+    const promise = new Promise<void>((done) => (resolve = done));
+    ownerArrived.current = { promise, resolve };
+  }
+  useEffect(() => {
+    if (ownerKnown) ownerArrived.current?.resolve();
+  }, [ownerKnown]);
 
   const shown = useMountedRef();
   const lastCard = useRef<ActionCard | null>(null);
@@ -73,6 +84,8 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
       if (error instanceof BridgeCodecError) throw error;
       if (shown.current) setUnavailable(true);
       return null;
+    } finally {
+      await ownerArrived.current?.promise;
     }
     if (owner.current === null || currentUser.current !== owner.current.id) {
       if (shown.current) setUnavailable(true);
@@ -97,11 +110,9 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
     );
   }, [loadDetail]);
 
-  // The first load waits for the account the page opened under.
-  const ownerKnown = user.status === 'ready';
   useEffect(() => {
-    if (ownerKnown && loadNumber.current === 0) refresh();
-  }, [ownerKnown, refresh]);
+    if (loadNumber.current === 0) refresh();
+  }, [refresh]);
 
   // The card's reading state; a new state other than reading reloads the card.
   const cardState = states.status === 'ready' ? (states.value[props.id] ?? null) : null;
@@ -156,7 +167,8 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
   };
 
   const openEdit = async (card: ActionCard): Promise<void> => {
-    const saved = await navigator.push<boolean>(<ActionCardFormPage card={card} />);
+    // The editor's code loads when it opens, not with the card.
+    const saved = await navigator.open(actionCardRoutes.form, { card });
     if (saved === true && shown.current) {
       changed.current = true;
       refresh();
@@ -171,6 +183,8 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
       if (shown.current && isSwitchedSpace(error)) setUnavailable(true);
       return false;
     }
+    // The reminder planning (with the holiday tables) loads with a delete, not with the card.
+    const { runSavedReminderWork } = await import('../../../core/notifications/presentation/saved_reminder_readiness');
     await runSavedReminderWork(reminderContext, () => reminders.cancelCardReminder(card.id), { deleted: true });
     if (shown.current) refresh();
     return true;
@@ -228,6 +242,14 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
       snackBars?.show({ content: '复制失败，请重试' });
     }
   };
+
+  // Once the card stands, the editor's code comes, so that 编辑 opens it at once.
+  const preloadPage = usePagePreload();
+  const editable = load.status === 'done' && load.data !== null && !linked;
+  useEffect(() => {
+    if (!editable) return undefined;
+    return afterNextFrame(() => preloadPage(actionCardRoutes.form));
+  }, [editable, preloadPage]);
 
   const userSwitched = user.status === 'ready' && owner.current !== null && user.value !== owner.current.id;
   if (unavailable || userSwitched) {

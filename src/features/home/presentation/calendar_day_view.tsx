@@ -3,7 +3,7 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
-import { useBuiltAfterFrames } from '../../../core/ui/after_frame';
+import { awaitAnswerInView, useBuiltAfterFrames } from '../../../core/ui/after_frame';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { ScheduleDayCornerMarkers } from '../../../core/ui/schedule_month_picker';
 import { dayTimelineColumns } from '../../../core/ui/domain/timeline_layout';
@@ -266,9 +266,12 @@ export function DayPage(props: DayPagesProps & { readonly inView?: boolean }): R
     onOpen: useSteadyCallback(props.onOpen),
     onRetry: useSteadyCallback(props.onRetry),
   };
-  const built = useBuiltAfterFrames(props.inView !== false);
+  const built = useBuiltAfterFrames(props.inView !== false, { afterAnswerInView: true });
+  const inView = useRef(props.inView !== false);
+  inView.current = props.inView !== false;
   return (
     <DayPageBody
+      inView={inView}
       tab={props.tab}
       dayKey={dayKeyOf(props.date)}
       built={built}
@@ -281,11 +284,14 @@ export function DayPage(props: DayPagesProps & { readonly inView?: boolean }): R
 }
 
 // Plain values and steady handlers only, so that the default comparison keeps a built day.
-const DayPageBody = memo(function DayPageBody(props: Omit<DayPagesProps, 'date'> & { readonly dayKey: string; readonly built: boolean }): ReactNode {
+const DayPageBody = memo(function DayPageBody(props: Omit<DayPagesProps, 'date'> & { readonly dayKey: string; readonly built: boolean; readonly inView: { readonly current: boolean } }): ReactNode {
   const date = useMemo(() => dateOfDayKey(props.dayKey), [props.dayKey]);
   const us = useCoreClock().toCore(date);
   const built = props.built;
   const answer = useAnswer(built ? () => props.tab.methods.day(us) : null, [props.tab, us, props.contentNumber, built]);
+  // The days beside wait for the answer of the day in view.
+  const awaited = built && answer.loading;
+  useEffect(() => (awaited && props.inView.current ? awaitAnswerInView() : undefined), [awaited, props.inView]);
   const shown = answer.value?.dayKey === props.dayKey ? answer.value : null;
   return (
     <div style={{ position: 'relative', height: '100%' }}>

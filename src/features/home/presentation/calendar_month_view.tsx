@@ -1,6 +1,6 @@
 // The month view of the schedule tab: dense day cells with the day number, one secondary label,
 // the corner badges and up to three title bars, over the month grid shared with the year view.
-import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 
 import { CalendarDayFacts } from '../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../core/foundation/date_time';
@@ -15,7 +15,7 @@ import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
 import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../core/ui/core_clock';
-import { useBuiltAfterFrames, useValueAfterFrames } from '../../../core/ui/after_frame';
+import { awaitAnswerInView, useBuiltAfterFrames, useValueAfterFrames } from '../../../core/ui/after_frame';
 import { pagedScrollTouch } from '../../../core/ui/pointer_gestures';
 
 const todayBlue = 0xff3b82f6;
@@ -289,9 +289,12 @@ export function MonthPage(props: MonthPageProps): ReactNode {
   const onDay = useSteadyCallback(props.onDay);
   const onEntry = useSteadyCallback(props.onEntry);
   const onRetry = useSteadyCallback(props.onRetry);
-  const built = useBuiltAfterFrames(props.inView !== false);
+  const built = useBuiltAfterFrames(props.inView !== false, { afterAnswerInView: true });
+  const inView = useRef(props.inView !== false);
+  inView.current = props.inView !== false;
   return (
     <MonthPageBody
+      inView={inView}
       tab={props.tab}
       monthKey={dayKeyOf(DateTime.local(props.month.year, props.month.month, 1))}
       built={built}
@@ -309,6 +312,8 @@ interface MonthPageBodyProps extends Omit<MonthPageProps, 'inView' | 'month'> {
   monthKey: string;
   /** False until the page may be built; it never turns false again. */
   built: boolean;
+  /** Whether the month is the one in view now; read when it asks, so that paging draws it not again. */
+  inView: { readonly current: boolean };
 }
 
 const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): ReactNode {
@@ -319,6 +324,9 @@ const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): Re
     built ? () => props.tab.methods.month(monthUs) : null,
     [props.tab, monthUs, props.contentNumber, built],
   );
+  // The months beside wait for the answer of the month in view.
+  const awaited = built && answer.loading;
+  useEffect(() => (awaited && props.inView.current ? awaitAnswerInView() : undefined), [awaited, props.inView]);
   const shown =
     answer.value !== null &&
     answer.value.year === month.year &&

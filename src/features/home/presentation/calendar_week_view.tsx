@@ -4,7 +4,7 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DateTime } from '../../../core/foundation/date_time';
-import { afterNextFrame, useBuiltAfterFrames } from '../../../core/ui/after_frame';
+import { afterNextFrame, awaitAnswerInView, useBuiltAfterFrames } from '../../../core/ui/after_frame';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { meetsTimelineBand } from '../../../core/ui/domain/timeline_viewport';
 import { SchedulePreviewItem } from '../../../core/ui/schedule_preview_dialog';
@@ -280,12 +280,14 @@ export function WeekPage(props: WeekPageProps): ReactNode {
     onOpen: useSteadyCallback(props.onOpen),
     onRetry: useSteadyCallback(props.onRetry),
   };
-  const built = useBuiltAfterFrames(props.inView !== false);
-  return <WeekPageBody tab={props.tab} firstDayKey={dayKeyOf(props.firstDay)} built={built} contentNumber={props.contentNumber} hourHeight={props.hourHeight} {...steady} />;
+  const built = useBuiltAfterFrames(props.inView !== false, { afterAnswerInView: true });
+  const inView = useRef(props.inView !== false);
+  inView.current = props.inView !== false;
+  return <WeekPageBody inView={inView} tab={props.tab} firstDayKey={dayKeyOf(props.firstDay)} built={built} contentNumber={props.contentNumber} hourHeight={props.hourHeight} {...steady} />;
 }
 
 // Plain values and steady handlers only, so that the default comparison keeps a built week.
-const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inView' | 'firstDay'> & { firstDayKey: string; built: boolean }): ReactNode {
+const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inView' | 'firstDay'> & { firstDayKey: string; built: boolean; inView: { readonly current: boolean } }): ReactNode {
   const firstDay = useMemo(() => dateOfDayKey(props.firstDayKey), [props.firstDayKey]);
   const { textScaler } = useTextAmbience();
   const [ref, width] = useElementWidth(390, 358, { firstInFrame: true });
@@ -295,6 +297,9 @@ const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inVi
     built ? () => props.tab.methods.week(us, width, textScaler, props.hourHeight) : null,
     [props.tab, us, props.contentNumber, width, textScaler, props.hourHeight, built],
   );
+  // The weeks beside wait for the answer of the week in view.
+  const awaited = built && answer.loading;
+  useEffect(() => (awaited && props.inView.current ? awaitAnswerInView() : undefined), [awaited, props.inView]);
   const shown = answer.value?.firstDayKey === props.firstDayKey ? answer.value : null;
   return (
     <div ref={ref} style={{ position: 'relative', height: '100%' }}>

@@ -1,10 +1,11 @@
 // The app's main screen: the collection, schedule and mine tabs under a compact bottom
 // navigation, with the add button, the banners and the button that restores a missing account
 // space. Its state and the start and resume sequence live in the controller.
-import { lazy, type ReactNode, Suspense, useMemo } from 'react';
+import { type ReactNode, Suspense, useMemo } from 'react';
 
 import { DateTime } from '../../../../core/foundation/date_time';
 import { TextButton } from '../../../../core/ui/buttons';
+import { loadedComponent } from '../../../../core/ui/loaded_component';
 import { useNavigator } from '../../../../core/ui/page_navigator';
 import { SafeArea } from '../../../../core/ui/safe_area';
 import { SnackBarFloor } from '../../../../core/ui/snack_bar';
@@ -21,8 +22,12 @@ export { addCollectionHint, coachMarkDelayMs } from './home_page_controller';
 export { ReconcileThrottle, reconcileDebounceMs, reconcileThrottleMs } from '../../domain/reconcile_throttle';
 
 // Only the collection draws on the first screen; the other tabs and the card pages load when opened.
-const CalendarTab = lazy(async () => ({ default: (await import('../calendar_tab'))._CalendarTab }));
-const MineTab = lazy(async () => ({ default: (await import('../mine_tab')).MineTab }));
+// The lunar and holiday library runs first in a task of its own, so that no one task runs it and the tab.
+const CalendarTab = loadedComponent(async () => {
+  await import('../../../../core/calendar/lunar_calendar_library');
+  return (await import('../calendar_tab'))._CalendarTab;
+}).Component;
+const MineTab = loadedComponent(async () => (await import('../mine_tab')).MineTab).Component;
 
 export interface HomePageProps {
   /** 0 the collection, 1 the schedule, 2 mine. */
