@@ -15,7 +15,7 @@ import { AppPreferences } from '../src/core/preferences/app_preferences';
 import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { type RunningHost, startHost } from './support/host';
-import { firstStartForLocalUse, guestFolder } from './support/local_use';
+import { firstStartForLocalUse, guestFolder, openHomePage } from './support/local_use';
 import { saveScreenshot, settleFrames } from './support/screenshots';
 
 const shot = 'calendar_settings';
@@ -87,14 +87,7 @@ describe('the calendar display settings in the app', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  async function openHome(): Promise<Page> {
-    const page = await browser.browser.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(host.address);
-    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
-    return page;
-  }
+  const openHome = (): Promise<Page> => openHomePage(browser, host);
 
   async function openScheduleTab(page: Page): Promise<void> {
     await page.getByRole('button', { name: '日程', exact: true }).click();

@@ -1,9 +1,6 @@
 // The collection as a user comes back to it, in a real browser over the host as `npm start`
 // runs it: the list stays where it was after the detail page, the editor and a category visited
 // in between, and the strip keeps its pill after the category page.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,11 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../src/core/foundation/date_time';
 import { ActionCardType } from '../src/core/records/action_card';
 import { card } from '../test/support/record_store_fixture';
-import { ensureUiBundle } from '../src/host/ui_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
 import { writeSpaceDatabase } from './support/data_files';
-import { type RunningHost, startHost } from './support/host';
-import { firstStartForLocalUse } from './support/local_use';
+import { type LocalUseHome, openLocalUseHome } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 
 const cardCount = 40;
@@ -63,31 +57,17 @@ async function back(page: Page): Promise<void> {
 }
 
 describe('the collection as a user comes back to it', () => {
-  let base: string;
-  let data: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost | null = null;
+  let home: LocalUseHome | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-collection-e2e-'));
-    data = path.join(base, 'data');
-    await ensureUiBundle();
-    browser = await launchChromium();
-    await firstStartForLocalUse(browser, data);
-    await seed(data);
-    host = await startHost(data);
-    page = await browser.browser.newPage();
-    await page.goto(host.address);
-    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    home = await openLocalUseHome('collection-e2e', { beforeStart: seed });
+    page = home.page;
     await page.getByTestId(`card-tile-seed-${cardCount - 1}`).waitFor({ timeout: 60_000 });
   });
 
   afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
+    await home?.close();
   });
 
   it('opens at the offset it was left at after the detail page, the editor and another category', async () => {

@@ -2,46 +2,28 @@
 // topmost overlay (a bottom sheet, a dialog, a popup menu, the home filter, the month's day
 // preview) as a tap outside would, and with none open it is the page's back, through the same
 // question an edit page with unsaved input asks of the app bar's arrow.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ensureUiBundle } from '../src/host/ui_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
 import { finishCardSave } from './support/card_form';
 import { galleryRun } from './support/gallery_run';
-import { type RunningHost, startHost } from './support/host';
-import { firstStartForLocalUse } from './support/local_use';
+import { type LocalUseHome, openLocalUseHome } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 
 const shot = 'escape-key';
 
 describe("Escape on the home page and the card editor, and the title field's Enter", () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
+  let home: LocalUseHome | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-escape-home-'));
-    const data = path.join(base, 'data');
-    await ensureUiBundle();
-    browser = await launchChromium();
-    await firstStartForLocalUse(browser, data);
-    host = await startHost(data);
-    page = await browser.browser.newPage();
-    await page.goto(host.address);
-    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    home = await openLocalUseHome('escape-home');
+    page = home.page;
   });
 
   afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    if (base !== undefined) await rm(base, { recursive: true, force: true });
+    await home?.close();
   });
 
   const titleField = () => page.getByTestId('action-card-title-field');

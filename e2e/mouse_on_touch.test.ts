@@ -1,43 +1,27 @@
 // The home page driven by a mouse in a browser that reports a touch screen (a touch-screen
 // laptop, a tablet with a mouse), over the host as `npm start` runs it: a click on a card tile,
 // on the tag bar's filter and on a card's "更多" does what a tap does.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ensureUiBundle } from '../src/host/ui_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
 import { finishCardSave } from './support/card_form';
-import { type RunningHost, startHost } from './support/host';
-import { firstStartForLocalUse } from './support/local_use';
+import { type LocalUseHome, openLocalUseHome } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold } from './support/touch';
 
 const shot = 'mouse-on-touch';
 
 describe('a mouse on a page that reports touch', () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
+  let home: LocalUseHome | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-mouse-on-touch-'));
-    const data = path.join(base, 'data');
-    await ensureUiBundle();
-    browser = await launchChromium({ touch: true });
-    await firstStartForLocalUse(browser, data);
-    host = await startHost(data);
-    page = await browser.browser.newPage();
-    await page.goto(host.address);
+    home = await openLocalUseHome('mouse-on-touch', { touch: true });
+    page = home.page;
     expect(
       await page.evaluate(() => 'ontouchstart' in window && navigator.maxTouchPoints > 0),
     ).toBe(true);
-    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     // The one card, added by clicks through the form.
     await page.getByTestId('home-add-card-button').click();
     await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
@@ -51,9 +35,7 @@ describe('a mouse on a page that reports touch', () => {
   });
 
   afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    if (base !== undefined) await rm(base, { recursive: true, force: true });
+    await home?.close();
   });
 
   const tile = () =>

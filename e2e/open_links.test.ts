@@ -12,7 +12,7 @@ import { ensureUiBundle } from '../src/host/ui_bundle';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { addCard } from './support/card_form';
 import { type RunningHost, startHost } from './support/host';
-import { firstStartForLocalUse } from './support/local_use';
+import { firstStartForLocalUse, openHomePage } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 
 describe('links opened from the app beside the development host', () => {
@@ -46,10 +46,7 @@ describe('links opened from the app beside the development host', () => {
     const data = path.join(base, 'data');
     await firstStartForLocalUse(browser, data);
     host = await startHost(data);
-    const page = await browser.browser.newPage();
-    await page.goto(host.address);
-    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    const page = await openHomePage(browser, host);
 
     await addCard(page, '示例文章', 'https://example.com/articles/1');
     await addCard(page, '家里的路由器', 'http://192.168.1.10/setup');

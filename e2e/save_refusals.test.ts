@@ -1,43 +1,24 @@
 // A save the core refuses by a record bound, in the app `npm start` serves: the form says which
 // bound in its own words and keeps the message until the user closes it; the input stays.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ensureUiBundle } from '../src/host/ui_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
 import { finishCardSave } from './support/card_form';
-import { type RunningHost, startHost } from './support/host';
-import { firstStartForLocalUse } from './support/local_use';
+import { type LocalUseHome, openLocalUseHome } from './support/local_use';
 import { saveScreenshot, settleFrames } from './support/screenshots';
 
 describe('a save refused by a record bound', () => {
-  let base: string;
-  let browser: LaunchedBrowser;
-  let host: RunningHost;
+  let home: LocalUseHome | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-refusals-'));
-    const data = path.join(base, 'data');
-    await ensureUiBundle();
-    browser = await launchChromium();
-    await firstStartForLocalUse(browser, data);
-    host = await startHost(data);
-    page = await browser.browser.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(host.address);
-    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+    home = await openLocalUseHome('refusals');
+    page = home.page;
   });
 
   afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-    await rm(base, { recursive: true, force: true });
+    await home?.close();
   });
 
   it('names the bound of a card title over 1,000 characters and keeps it until closed', async () => {

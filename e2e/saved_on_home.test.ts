@@ -2,46 +2,28 @@
 // screen and once with a mouse: the editor closes and the home page it returns to shows
 // "已保存到本机" above the bottom tabs and the clipboard banner over them, and after ten quick saves
 // the tabs still take the first tap.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ensureUiBundle } from '../src/host/ui_bundle';
-import { launchChromium, type LaunchedBrowser } from './chromium';
 import { finishCardSave } from './support/card_form';
-import { type RunningHost, startHost } from './support/host';
-import { firstStartForLocalUse } from './support/local_use';
+import { type LocalUseHome, openLocalUseHome } from './support/local_use';
 import { saveScreenshot } from './support/screenshots';
 
 for (const input of ['touch', 'mouse'] as const) {
   describe(`a save's confirmation on the home page (${input})`, () => {
-    let base: string;
-    let browser: LaunchedBrowser;
-    let host: RunningHost | null = null;
+    let home: LocalUseHome | undefined;
     let page: Page;
 
     const press = (target: Locator): Promise<void> => (input === 'touch' ? target.tap() : target.click());
 
     beforeAll(async () => {
-      base = await mkdtemp(path.join(os.tmpdir(), `mirrowen-saved-${input}-`));
-      const data = path.join(base, 'data');
-      await ensureUiBundle();
-      browser = await launchChromium({ touch: input === 'touch' });
-      await firstStartForLocalUse(browser, data);
-      host = await startHost(data);
-      page = await browser.browser.newPage();
-      await page.goto(host.address);
-      await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-      await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
+      home = await openLocalUseHome(`saved-${input}`, { touch: input === 'touch' });
+      page = home.page;
     });
 
     afterAll(async () => {
-      await host?.stop();
-      await browser?.close();
-      await rm(base, { recursive: true, force: true });
+      await home?.close();
     });
 
     async function addCard(title: string): Promise<void> {
