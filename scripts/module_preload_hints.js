@@ -7,7 +7,10 @@
 import path from 'node:path';
 
 /** The modules every first screen runs, besides the entry. */
-const firstModules = ['src/app/presentation/page_start.tsx', 'src/app/presentation/mirrowen_app.tsx'];
+const firstModules = [
+  'src/app/presentation/page_start.tsx',
+  'src/app/presentation/mirrowen_app.tsx',
+];
 
 /** Screens the host may name for the page's start, each by the module that draws it. */
 const firstScreens = { home: 'src/features/home/presentation/home_page/home_page.tsx' };
@@ -31,15 +34,22 @@ export function chunkFilesOf(bundle, start) {
 export function modulePreloadHints(options) {
   const chunkOf = (bundle, module) => {
     const id = path.join(options.projectRoot, module);
-    const chunk = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId === id);
+    const chunk = Object.values(bundle).find(
+      (item) => item.type === 'chunk' && item.facadeModuleId === id,
+    );
     if (chunk === undefined) throw new Error(`the page bundle has no chunk for ${module}`);
     return chunk.fileName;
   };
-  const entryFiles = (bundle) => Object.values(bundle).filter((chunk) => chunk.type === 'chunk' && chunk.isEntry).map((chunk) => chunk.fileName);
+  const entryFiles = (bundle) =>
+    Object.values(bundle)
+      .filter((chunk) => chunk.type === 'chunk' && chunk.isEntry)
+      .map((chunk) => chunk.fileName);
   // The entries and the modules every first screen runs, with what they import.
   const alwaysRun = (bundle) => {
     const files = entryFiles(bundle);
-    for (const module of firstModules) for (const file of chunkFilesOf(bundle, chunkOf(bundle, module))) if (!files.includes(file)) files.push(file);
+    for (const module of firstModules)
+      for (const file of chunkFilesOf(bundle, chunkOf(bundle, module)))
+        if (!files.includes(file)) files.push(file);
     return files;
   };
   return {
@@ -51,16 +61,28 @@ export function modulePreloadHints(options) {
         const bundle = context.bundle;
         if (bundle === undefined) return [];
         const entries = entryFiles(bundle);
-        return alwaysRun(bundle).filter((file) => !entries.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' }));
+        return alwaysRun(bundle)
+          .filter((file) => !entries.includes(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+            injectTo: 'head',
+          }));
       },
     },
     generateBundle(_options, bundle) {
       const always = alwaysRun(bundle);
       const screens = {};
       for (const [name, module] of Object.entries(firstScreens)) {
-        screens[name] = chunkFilesOf(bundle, chunkOf(bundle, module)).filter((file) => !always.includes(file));
+        screens[name] = chunkFilesOf(bundle, chunkOf(bundle, module)).filter(
+          (file) => !always.includes(file),
+        );
       }
-      this.emitFile({ type: 'asset', fileName: firstScreensFile, source: `${JSON.stringify(screens, null, 2)}\n` });
+      this.emitFile({
+        type: 'asset',
+        fileName: firstScreensFile,
+        source: `${JSON.stringify(screens, null, 2)}\n`,
+      });
     },
   };
 }
