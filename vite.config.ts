@@ -4,11 +4,16 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 import { licenceManifest } from './scripts/licence_manifest.js';
+import { modulePreloadHints } from './scripts/module_preload_hints.js';
 
 export default defineConfig({
   root: 'web',
   base: './',
-  plugins: [react(), licenceManifest({ projectRoot: fileURLToPath(new URL('.', import.meta.url)) })],
+  plugins: [
+    react(),
+    licenceManifest({ projectRoot: fileURLToPath(new URL('.', import.meta.url)) }),
+    modulePreloadHints({ projectRoot: fileURLToPath(new URL('.', import.meta.url)) }),
+  ],
   build: { outDir: '../dist/ui', emptyOutDir: true, chunkSizeWarningLimit: 2048 },
   logLevel: 'warn',
 });

@@ -292,6 +292,17 @@ async function bridgeCalls(page: Page, from: number, until: number): Promise<str
   return text.length === 0 ? 'none' : text.join('; ');
 }
 
+/** The page's files fetched before `until`: when each was asked and how long it took, in page time. */
+async function filesFetched(page: Page, until: number): Promise<string> {
+  const files = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({ name: entry.name, start: entry.startTime, end: entry.responseEnd })),
+  );
+  return files
+    .filter((file) => file.start <= until)
+    .map((file) => `${file.start.toFixed(0)}+${(file.end - file.start).toFixed(0)} ${new URL(file.name).pathname.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')}`)
+    .join('; ');
+}
+
 /** Waits until the page has had no long task for a while, so that one step's tail is not the next's. */
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
@@ -468,7 +479,10 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
       shows.rows,
     );
     ms.set('first rows of the home list', first.drawn);
-    if (process.env.MIRROWEN_BENCH_BRIDGE === '1') console.log(`    first rows, bridge: ${await bridgeCalls(page, 0, first.drawn)}`);
+    if (process.env.MIRROWEN_BENCH_BRIDGE === '1') {
+      console.log(`    first rows at ${first.drawn.toFixed(0)}, bridge: ${await bridgeCalls(page, 0, first.drawn)}`);
+      console.log(`    first rows, files: ${await filesFetched(page, first.drawn)}`);
+    }
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await settle(page);
     windows.push(['first rows of the home list', 0, await now()]);

@@ -113,6 +113,11 @@ export class DevelopmentHost {
     return root?.kind === 'workspace' ? root.controller : null;
   }
 
+  /** The screen a page opened now shows first: the home, for an open space past its first login choice. */
+  private _firstScreen(loginChoiceMade: boolean): string | null {
+    return this.controller?.database != null && loginChoiceMade ? 'home' : null;
+  }
+
   /** Sets up the platform, runs `main` and prints what it opened. */
   async start(): Promise<AppRootView | null> {
     // A bad CA file stops the host before anything opens, rather than failing each request later.
@@ -130,6 +135,7 @@ export class DevelopmentHost {
     if (this._serveUi) {
       const ui = new UiServer(this._uiFolder, {
         run: () => services,
+        firstScreen: () => this._firstScreen(services.preferences.current.initialLoginChoiceCompleted),
         services: (registry) => {
           registerWidgetPanelServices(registry, this.widgetWindow);
           this.native.documentPicks.register(registry);

@@ -30,7 +30,7 @@ export function bundleStale(index: string, sources: readonly string[]): boolean 
 export function uiBundleStale(root: string = projectRoot): boolean {
   return bundleStale(
     path.join(root, 'dist', 'ui', 'index.html'),
-    ['src', 'web', 'vite.config.ts', 'package-lock.json'].map((name) => path.join(root, name)),
+    ['src', 'web', 'vite.config.ts', 'scripts/module_preload_hints.js', 'package-lock.json'].map((name) => path.join(root, name)),
   );
 }
 

@@ -201,6 +201,48 @@ describe('the page server', () => {
     }
   });
 
+  it("names the files of the screen the run says comes first, and only the bundle's own chunks", async () => {
+    const bundle = path.join(base, 'hinted');
+    await mkdir(bundle, { recursive: true });
+    const page = '<!doctype html><head><title>page</title></head><body></body>';
+    await writeFile(path.join(bundle, 'index.html'), page);
+    const screens = { home: ['assets/home-a1.js', 'assets/list-b2.js'], odd: ['assets/ok.js', 'https://elsewhere.example/x.js'], quoted: ['assets/x.js"><script>'] };
+    await writeFile(path.join(bundle, 'first_screens.json'), JSON.stringify(screens));
+    let first: string | null = null;
+    const hinted = new UiServer(bundle, {
+      firstScreen: () => {
+        if (first === 'throws') throw new Error('not open');
+        return first;
+      },
+    });
+    await hinted.listen(0);
+    try {
+      const links = async (): Promise<string[]> => {
+        const text = await (await fetch(hinted.address)).text();
+        expect(text.startsWith('<!doctype html><head><title>page</title>')).toBe(true);
+        return [...text.matchAll(/<link rel="modulepreload" crossorigin href="([^"]*)">/g)].map((match) => match[1]!);
+      };
+      const cases: Array<[string | null, string[]]> = [
+        ['home', ['./assets/home-a1.js', './assets/list-b2.js']],
+        [null, []],
+        ['mine', []],
+        ['odd', []],
+        ['quoted', []],
+        ['throws', []],
+      ];
+      for (const [screen, expected] of cases) {
+        first = screen;
+        expect(await links(), String(screen)).toEqual(expected);
+      }
+      // The links stand in the head, before the body.
+      first = 'home';
+      const text = await (await fetch(hinted.address)).text();
+      expect(text.indexOf('list-b2.js')).toBeLessThan(text.indexOf('</head>'));
+    } finally {
+      await hinted.close();
+    }
+  });
+
   it('closes only the socket that sends a bad or oversized frame; the host and other pages keep working', async () => {
     const page = await openPage();
     await stillWorks(page);

@@ -99,6 +99,22 @@ export interface UiServerOptions {
   readonly services?: (registry: ServiceRegistry<DependencyContainer>) => void;
   /** The one other origin whose pages may show this server's page in a frame. */
   readonly frameAncestor?: string;
+  /**
+   * The screen the page will show first when the run knows it (a name in the bundle's
+   * first_screens.json): the page names its files, so the browser fetches them beside the start.
+   */
+  readonly firstScreen?: () => string | null;
+}
+
+/** A file of the bundle's own chunks, as first_screens.json lists them. */
+const chunkFile = /^assets\/[\w.-]+\.js$/;
+
+/** `page` with modulepreload links for `files` at the end of its head. */
+export function withModulePreloads(page: string, files: readonly string[]): string {
+  const at = page.indexOf('</head>');
+  if (at < 0 || files.length === 0) return page;
+  const links = files.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('');
+  return `${page.slice(0, at)}${links}${page.slice(at)}`;
 }
 
 export class UiServer {
@@ -220,6 +236,27 @@ export class UiServer {
     }
   }
 
+  /** The page with the files of the screen it will show first, when the run knows that screen. */
+  private async _withFirstScreen(page: Buffer): Promise<Buffer> {
+    let screen: string | null = null;
+    try {
+      screen = this._options.firstScreen?.() ?? null;
+    } catch {
+      // The page chooses its screen itself; a hint is never needed.
+    }
+    if (screen === null) return page;
+    const listed = await this._bundleFile('first_screens.json');
+    if (listed === null) return page;
+    let files: unknown;
+    try {
+      files = (JSON.parse(listed.toString('utf8')) as Record<string, unknown>)[screen];
+    } catch {
+      return page;
+    }
+    if (!Array.isArray(files) || !files.every((file): file is string => typeof file === 'string' && chunkFile.test(file))) return page;
+    return Buffer.from(withModulePreloads(page.toString('utf8'), files), 'utf8');
+  }
+
   private async _serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!this._ownHost(request)) return this._refuse(response, 403, refusedText);
     if (request.method !== 'GET' && request.method !== 'HEAD') return this._refuse(response, 405, '不支持的请求');
@@ -234,8 +271,9 @@ export class UiServer {
     } catch {
       return this._refuse(response, 404, '未找到');
     }
-    const body = await this._bundleFile(relative);
+    let body = await this._bundleFile(relative);
     if (body === null) return this._refuse(response, 404, '未找到');
+    if (relative === 'index.html') body = await this._withFirstScreen(body);
     const ancestor = this._options.frameAncestor;
     const { 'X-Frame-Options': _frames, ...unframed } = commonHeaders;
     const headers: Record<string, string> = {

@@ -1,5 +1,5 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { appBridgeCodecs } from '../../app/bridge/app_bridge_codecs';
@@ -8,7 +8,7 @@ import { BridgeServer } from '../../platform/bridge/bridge_server';
 import { inMemoryTransportPair } from '../../platform/bridge/bridge_transport';
 import { defineContract, topic } from '../../platform/bridge/service_contract';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
-import { BridgeProvider, useOptionalTopicValue } from './bridge_hooks';
+import { BridgeProvider, useOptionalTopicValue, useTopicValue } from './bridge_hooks';
 
 const tickContract = defineContract({ target: 'ticks', methods: {}, topics: { tick: topic<number>() } });
 
@@ -30,7 +30,14 @@ function core() {
   }));
   const [page, side] = inMemoryTransportPair();
   new BridgeServer(registry, appBridgeCodecs(), side);
+  const sent: string[] = [];
+  const send = page.send.bind(page);
+  page.send = (text) => {
+    sent.push(text);
+    send(text);
+  };
   return {
+    sent,
     bridge: new BridgeClient(appBridgeCodecs(), page),
     started: () => started,
     open: () => emits.size,
@@ -82,5 +89,33 @@ describe('useOptionalTopicValue', () => {
     }
     render(<Reader />);
     expect(seen).toBe('无');
+  });
+});
+
+describe('useTopic', () => {
+  it('asks for its watch in the commit that shows the screen, before the screen paints', async () => {
+    const { bridge, sent } = core();
+    const seen: Array<number | null> = [];
+    let watchesAtCommit = -1;
+    function Reader(): ReactNode {
+      seen.push(useTopicValue(tickContract, 'tick', null));
+      return null;
+    }
+    // Runs after the reader's layout effects and before any passive effect of the commit.
+    function Probe(): ReactNode {
+      useLayoutEffect(() => {
+        watchesAtCommit = sent.filter((text) => text.includes('"tick"')).length;
+      }, []);
+      return null;
+    }
+    render(
+      <BridgeProvider bridge={bridge}>
+        <Reader />
+        <Probe />
+      </BridgeProvider>,
+    );
+    expect(watchesAtCommit).toBe(1);
+    await waitFor(() => expect(seen.at(-1)).toBe(1));
+    expect(seen[0]).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // How screens reach the core: through their feature's contract, with a typed proxy of its
 // methods, typed watches of its topics and screen instances. Screens never touch the bridge's
 // messages or name a target; a new screen needs only these hooks.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { BridgeClient } from '../../platform/bridge/bridge_client';
 import type {
@@ -71,9 +71,11 @@ export type Watched<T> =
 
 function useWatched<T>(start: ((onValue: (value: T) => void, onError: (error: unknown) => void) => () => void) | null, key: readonly unknown[]): Watched<T> {
   const [state, setState] = useState<Watched<T>>({ status: 'loading' });
-  useEffect(() => {
+  // Asked in the commit that shows the screen, not after its first paint: the frame's layout
+  // and paint then run while the core answers.
+  useLayoutEffect(() => {
     if (start === null) return undefined;
-    setState({ status: 'loading' });
+    setState((shown) => (shown.status === 'loading' ? shown : { status: 'loading' }));
     return start(
       (value) => setState({ status: 'ready', value }),
       (error) => setState({ status: 'error', error }),

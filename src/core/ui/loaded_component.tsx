@@ -2,7 +2,7 @@
 // stand-in is ordinary state, so the page shows the moment the code has run. A suspended
 // boundary that resolves is held back by React until its fallback has stood for 300 ms, which
 // made each page, tab and first screen wait that long for code that came in a few.
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useLayoutEffect, useState } from 'react';
 
 export interface LoadedComponent<Props extends object> {
   /** Shows `fallback` until the code has loaded; a failed load goes to the nearest error boundary. */
@@ -36,7 +36,8 @@ export function loadedComponent<Props extends object>(
       error: { value: unknown } | null;
     }>(() => ({ component: loaded, error: null }));
     const shown = state.component ?? loaded;
-    useEffect(() => {
+    // Fetched from the commit that shows the stand-in, not after its paint.
+    useLayoutEffect(() => {
       if (shown !== null) return undefined;
       let alive = true;
       start().then(

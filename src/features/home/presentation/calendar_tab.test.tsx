@@ -210,6 +210,15 @@ describe('the banners', () => {
     fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ showDeviceCalendar: false }));
   });
 
+  it('are asked once as the tab opens, after its position', async () => {
+    showTab();
+    await screen.findByTestId('calendar-month-grid');
+    await waitFor(() => expect(rendered!.calls.some((call) => call.endsWith('.banners'))).toBe(true));
+    const asked = rendered!.calls.filter((call) => call.endsWith('.banners') || call.endsWith('.position'));
+    expect(asked.filter((call) => call.endsWith('.banners'))).toHaveLength(1);
+    expect(asked[0]!.endsWith('.position')).toBe(true);
+  });
+
   it('count the unreadable records; a failed phone calendar offers a retry that reads it again', async () => {
     await controller!.container!.read(courseRepositoryProvider).saveCourse(course({ id: 'broken' }));
     const file = path.join(controller!.database!.workspaceDirectory!, workspaceDatabaseName);

@@ -238,10 +238,9 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     };
   }, [tab]);
 
-  const banners = useAnswer<CalendarBanners>(
-    () => tab.methods.banners(),
-    [tab, position, contentNumber, invalidations],
-  );
+  // The banners read the whole calendar's content: asked once, when the tab has its position
+  // (nothing shows them before), not also for the tab still without one.
+  const banners = useAnswer<CalendarBanners>(position === null ? null : () => tab.methods.banners(), [tab, position, contentNumber, invalidations]);
   if (position === null) return <CenteredText text="正在加载日程…" />;
   // The position holds the core's instants; the page draws them as the core's days.
   const visible = clock.fromCore(position.visibleDateUs);
