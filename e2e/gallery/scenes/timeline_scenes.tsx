@@ -21,8 +21,8 @@ import {
   type TimelineViewportRange,
 } from '../../../src/core/ui/timeline_viewport';
 import { WeekTimelineGroupCard } from '../../../src/core/ui/week_timeline_group_card';
-import { selectTimelineDensity } from '../../../src/features/home/domain/timeline_density';
-import { _CurrentTimeLine, _TimelineDensityNotice } from '../../../src/features/home/presentation/timeline_density_views';
+import { selectTimelineDensity } from '../../../src/features/calendar/domain/timeline_density';
+import { _CurrentTimeLine, _TimelineDensityNotice } from '../../../src/features/calendar/presentation/calendar_tab/timeline_density_views';
 
 /** Counters the browser tests read. */
 export interface TimelineProbe {

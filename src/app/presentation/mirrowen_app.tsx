@@ -70,7 +70,7 @@ const HomePage = loadedComponent(async () => {
   const [module] = await Promise.all([import('../../features/home/presentation/home_page/home_page'), appScreenBindings.preload(homeSlots)]);
   return module.HomePage;
 }).Component;
-const LoginPage = loadedComponent(async () => (await import('../../features/profile/presentation/profile_account_pages')).default).Component;
+const LoginPage = loadedComponent(async () => (await import('../../features/account/presentation/sign_in_page')).default).Component;
 
 /** The first screen: the login page while the first choice is open, else the home page. */
 function FirstScreen(props: {

@@ -115,7 +115,7 @@ function _askAge(overlay: OverlayHandle): Promise<boolean> {
 }
 
 async function _askCloudUpload(overlay: OverlayHandle, copiesForm: boolean): Promise<boolean> {
-  const { CloudUploadConsentDialog } = await import('../../features/profile/presentation/cloud_upload_consent_dialog');
+  const { CloudUploadConsentDialog } = await import('../../features/cloud_sync/presentation/cloud_upload_consent_dialog');
   const accepted = await showDialog<boolean>(
     overlay,
     (close) => <CloudUploadConsentDialog summary={null} recovery={!copiesForm} readOnly={copiesForm} onClose={close} />,

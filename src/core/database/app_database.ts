@@ -67,7 +67,7 @@ import type { SyncPayload } from './sync/sync_payloads';
 import * as bulkEnqueue from './sync/bulk_enqueue';
 import * as remoteApply from './sync/remote_apply';
 import * as snapshotReconciliation from './sync/snapshot_reconciliation';
-import * as conflictResolutions from './sync/sync_conflict_resolutions';
+import * as conflictResolutions from './sync/sync_conflict_row_writes';
 import * as syncConflicts from './sync/sync_conflicts';
 import * as syncOutbox from './sync/sync_outbox';
 import type { PendingSyncMutationRow, SyncEntityRow } from './workspace/app_database_tables';

@@ -12,7 +12,7 @@ import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import type { ActionCard } from '../../../core/records/action_card';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { type ScheduleConflictView, scheduleConflictsContract } from '../contract';
+import { type ScheduleConflictView, scheduleConflictsContract } from '../contract/schedule_conflicts';
 import type { ScheduleConflictCheck } from '../domain/schedule_conflict_routes';
 import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } from '../domain/schedule_conflicts';
 

@@ -29,7 +29,7 @@ import {
   reasonText,
   remoteDeleted,
   useRemoteQuestion,
-} from '../domain/conflict_texts';
+} from '../domain/sync_conflict_texts';
 
 type Review = ScreenInstanceHandle<typeof syncConflictsContract>;
 

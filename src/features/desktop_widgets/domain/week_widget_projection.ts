@@ -12,7 +12,7 @@ import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar
 import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { groupPlainSeries } from '../../home/domain/calendar_content';
+import { groupPlainSeries } from '../../calendar/domain/calendar_content';
 
 export const weekWidgetPayloadVersion = 1;
 /** Events kept per section of a day; the counts still take every event. */

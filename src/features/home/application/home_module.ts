@@ -2,9 +2,9 @@
 import type { BridgeModule } from '../../../platform/bridge/bridge_module';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { homeCodecs } from '../codecs';
-import { calendarTabContract } from '../contract/calendar_tab';
-import { avatarUploadContract, homeContract } from '../contract/home';
-import { registerCalendarTabServices } from './calendar_tab_instance';
+import { calendarTabContract } from '../../calendar/contract/calendar_tab';
+import { avatarUploadContract, homeContract } from '../contract';
+import { registerCalendarTabServices } from '../../calendar/application/calendar_tab_instance';
 import { type HomeServiceSources, registerHomeServices } from './home_services';
 
 /** `sources` give the run's new-account guide, preferences and local profile, which outlive every space. */

@@ -21,7 +21,7 @@ import { ImageSource, type PickedImage } from '../../../platform/image_picker/im
 import { coverUploadPieceBytes } from '../../../core/media/contract';
 import { useStoredCoverUrl, ZoomableViewer } from '../../../core/ui/card_cover_views';
 import { pickAvatarImage } from '../../../core/ui/image_pickers';
-import { avatarUploadContract } from '../contract/home';
+import { avatarUploadContract } from '../contract';
 import { profileRoutes, profileSlots } from '../../profile/domain/profile_routes';
 import type { HomeAccount } from '../domain/home_first_page';
 import { HomeIcon, type HomeIconName } from './home_icons';

@@ -14,13 +14,13 @@ import { SyncState } from '../../cloud_sync/domain/sync_state';
 import { accountContract } from '../../account/contract';
 import { type SyncActionOutcome, syncContract } from '../../cloud_sync/contract';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
-import { CloudSyncCard } from './cloud_sync_card';
-import { useConfirmCloudUpload } from './cloud_upload_consent';
+import { CloudSyncCard } from '../../cloud_sync/presentation/cloud_sync_card';
+import { useConfirmCloudUpload } from '../../cloud_sync/presentation/cloud_upload_consent';
 import { LocalDataSections } from './local_backup_section';
-import { useAgreementCheck } from './agreement_check';
+import { useAgreementCheck } from '../../account/presentation/agreement_check';
 import { cloudSyncRoutes } from '../../cloud_sync/domain/cloud_sync_routes';
 
-const LoginPage = lazy(() => import('./profile_account_pages'));
+const LoginPage = lazy(() => import('../../account/presentation/sign_in_page'));
 
 export function DataCenterPage(props: {
   /** Leads through the updated agreements; the data centre asks for it when the service demands consent. */

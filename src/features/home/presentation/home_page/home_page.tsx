@@ -25,7 +25,7 @@ export { ReconcileThrottle, reconcileDebounceMs, reconcileThrottleMs } from '../
 // The lunar and holiday library runs first in a task of its own, so that no one task runs it and the tab.
 const CalendarTab = loadedComponent(async () => {
   await import('../../../../core/calendar/lunar_calendar_library');
-  return (await import('../calendar_tab'))._CalendarTab;
+  return (await import('../../../calendar/presentation/calendar_tab/calendar_tab'))._CalendarTab;
 }).Component;
 const MineTab = loadedComponent(async () => (await import('../mine_tab')).MineTab).Component;
 

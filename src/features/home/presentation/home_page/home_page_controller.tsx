@@ -16,7 +16,7 @@ import { preferencesContract } from '../../../../core/preferences/contract';
 import { actionCardSlots, DuplicateCollectionChoice } from '../../../action_cards/domain/action_card_routes';
 import { siteNameForUrl } from '../../../action_cards/domain/link_page_reader';
 import { profileSlots } from '../../../profile/domain/profile_routes';
-import { useLocalLoginPrompts } from '../local_login_prompt';
+import { useLocalLoginPrompts } from '../../../account/presentation/local_login_prompt';
 import { updateSlots } from '../../../updates/domain/update_routes';
 import type { HomeAccount } from '../../domain/home_first_page';
 import { type ClipboardPromptMemory, detectionEnabled, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, showsConsentBanner, titleFromSharedText } from '../../domain/clipboard_link';
