@@ -6,14 +6,7 @@ import { useMountedRef } from '../../../core/ui/after_frame';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { accountContract, type AccountWatch } from '../contract';
-import { profileRoutes } from '../../profile/domain/profile_routes';
-
-export interface LocalLoginPrompts {
-  /** Offers the login before `feature` is first used; resolves when the offer (if any) is closed. */
-  promptForFeature(feature: string): Promise<void>;
-  /** True at once for a signed-in user; otherwise the login page's answer, false when left. */
-  openLoginForLocalUser(): Promise<boolean>;
-}
+import { accountRoutes, type LocalLoginPrompts } from '../domain/account_routes';
 
 export function useLocalLoginPrompts(): LocalLoginPrompts {
   const account = useService(accountContract);
@@ -29,14 +22,14 @@ export function useLocalLoginPrompts(): LocalLoginPrompts {
       // The form opens either way: an offer that cannot be asked for is simply not made.
       const offer = await account.offerLoginForFeature(feature).catch(() => false);
       if (!offer || !mounted.current) return;
-      await navigator.open(profileRoutes.login);
+      await navigator.open(accountRoutes.login);
     },
     [account, navigator, mounted],
   );
 
   const openLoginForLocalUser = useCallback(async () => {
     if (accountRef.current?.state.isAuthenticated === true) return true;
-    return (await navigator.open(profileRoutes.login)) === true;
+    return (await navigator.open(accountRoutes.login)) === true;
   }, [navigator]);
 
   return { promptForFeature, openLoginForLocalUser };

@@ -7,23 +7,9 @@ import { useCoreClock } from '../../../core/ui/core_clock';
 import { Icon } from '../../../core/ui/icons';
 import { Switch } from '../../../core/ui/switch';
 import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
-import type { SyncState } from '../domain/sync_state';
 import { SyncStatus } from '../domain/sync_state';
+import type { CloudSyncCardProps } from '../domain/cloud_sync_routes';
 import { actionLabel, pendingText, statusIsWarning, statusLabel, statusLine, syncTimeText } from '../domain/sync_card_texts';
-
-export interface CloudSyncCardProps {
-  readonly authenticated: boolean;
-  readonly busy: boolean;
-  readonly pendingCountFailed: boolean;
-  readonly conflictsFailed: boolean;
-  readonly state: SyncState;
-  readonly pendingCount: number | null;
-  readonly conflictCount: number | null;
-  readonly onToggle: (value: boolean) => void;
-  readonly onAction: () => void;
-  readonly onReviewConflicts: () => void;
-  readonly onLogin: () => void;
-}
 
 export function CloudSyncCard(props: CloudSyncCardProps): ReactNode {
   const theme = useTheme();

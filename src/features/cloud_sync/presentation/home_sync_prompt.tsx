@@ -10,8 +10,15 @@ import { genericUserText } from '../domain/cloud_sync_user_message';
 import { SyncStatus } from '../domain/sync_state';
 import { accountContract } from '../../account/contract';
 import { syncContract } from '../contract';
-import { failureText } from '../../profile/failure_text';
+import { FormatError, StateError } from '../../../core/foundation/errors';
+import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { useConfirmCloudUpload } from './cloud_upload_consent';
+
+// The sync's refusals carry the user's words; anything else may name files or be English.
+function shownText(error: unknown): string {
+  if (error instanceof WorkspaceLeaseExpired) return WorkspaceLeaseExpired.text;
+  return error instanceof StateError || error instanceof FormatError ? error.message : genericUserText;
+}
 
 export function HomeSyncPrompt(): ReactNode {
   const theme = useTheme();
@@ -42,7 +49,7 @@ export function HomeSyncPrompt(): ReactNode {
       if (!outcome.ok && shown.current) snackBars?.show({ content: outcome.message });
     } catch (error) {
       // A switched space says so; anything else (a closed connection) in the sync's own words.
-      if (shown.current) snackBars?.show({ content: failureText(error, genericUserText) });
+      if (shown.current) snackBars?.show({ content: shownText(error) });
     } finally {
       busyRef.current = false;
       if (shown.current) setBusy(false);

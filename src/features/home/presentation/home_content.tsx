@@ -22,7 +22,7 @@ import { ActionCardTile, showLinkFailure } from './action_card_tile';
 import { HomeIcon } from './home_icons';
 import { useHomeScope } from './home_scope';
 import { HomeTagBar } from './home_tag_bar';
-import { profileSlots } from '../../profile/domain/profile_routes';
+import { cloudSyncSlots } from '../../cloud_sync/domain/cloud_sync_routes';
 import type { CardDensityPreference } from '../../../core/preferences/app_preferences';
 
 const loadMoreDistance = 900;
@@ -123,7 +123,7 @@ export function HomeContent(props: {
   const reminders = useService(remindersContract);
   const snackBars = useSnackBars();
   const cardDialogs = useSlot(actionCardSlots.dialogs)();
-  const HomeSyncPrompt = useSlotComponent(profileSlots.homeSyncPrompt);
+  const HomeSyncPrompt = useSlotComponent(cloudSyncSlots.homeSyncPrompt);
   const { memory, data } = props;
   const [loaded, setLoaded] = useState<Loaded>(() =>
     memory.cardsData?.delivery === data.delivery && memory.cards !== null

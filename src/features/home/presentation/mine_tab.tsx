@@ -22,7 +22,8 @@ import { coverUploadPieceBytes } from '../../../core/media/contract';
 import { useStoredCoverUrl, ZoomableViewer } from '../../../core/ui/card_cover_views';
 import { pickAvatarImage } from '../../../core/ui/image_pickers';
 import { avatarUploadContract } from '../contract';
-import { profileRoutes, profileSlots } from '../../profile/domain/profile_routes';
+import { accountRoutes, accountSlots } from '../../account/domain/account_routes';
+import { profileRoutes } from '../../profile/domain/profile_routes';
 import type { HomeAccount } from '../domain/home_first_page';
 import { HomeIcon, type HomeIconName } from './home_icons';
 import { isStateError } from './home_content';
@@ -225,7 +226,7 @@ export function MineTab(props: MineTabProps): ReactNode {
   const scope = useHomeScope();
   const overlay = useOverlay();
   const navigator = useNavigator();
-  const SocialAccountsCard = useSlotComponent(profileSlots.socialAccountsCard);
+  const SocialAccountsCard = useSlotComponent(accountSlots.socialAccountsCard);
   const snackBars = useSnackBars();
   const openAvatarUpload = useScreenInstanceOpener(avatarUploadContract);
   const camera = useService(cameraPermissionContract);
@@ -265,7 +266,7 @@ export function MineTab(props: MineTabProps): ReactNode {
     if (shown.current) setRevision((revision) => revision + 1);
   };
   const openAccountPage = (): void => {
-    void openMinePage(scope.account.authenticated ? profileRoutes.accountCenter : profileRoutes.login);
+    void openMinePage(scope.account.authenticated ? accountRoutes.accountCenter : accountRoutes.login);
   };
 
   const image = useAvatarImage(profile);

@@ -30,7 +30,7 @@ import { accountContract, urlLauncherContract } from '../../account/contract';
 import { syncContract } from '../../cloud_sync/contract';
 import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionLabel } from '../domain/about_settings';
 import { LegalDocumentType, legalOfficialUri } from '../../account/domain/legal_text';
-import { LegalDocumentPage } from '../../account/presentation/legal_document_page';
+import { accountRoutes } from '../../account/domain/account_routes';
 import { settingsContract } from '../contract/settings';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { requestClipboardConsent } from './clipboard_consent_dialog';
@@ -994,7 +994,7 @@ export function AboutSettingsPage(): ReactNode {
       </_SettingsSection>
       <_SettingsSection>
         <_SettingsTile icon="description" title="用户协议" chevron onTap={agreement === null ? null : open(agreement)} />
-        <_SettingsTile icon="privacy" title="隐私政策" chevron onTap={() => void navigator.push(<LegalDocumentPage type={LegalDocumentType.privacyPolicy} />)} />
+        <_SettingsTile icon="privacy" title="隐私政策" chevron onTap={() => void navigator.open(accountRoutes.legalDocument, { type: LegalDocumentType.privacyPolicy })} />
         <_SettingsTile icon="code" title="开源协议" chevron onTap={() => void navigator.push(<LicencesPage />)} testId="about-licences" />
       </_SettingsSection>
     </_SettingsScaffold>

@@ -29,7 +29,8 @@ import { courseRoutes } from '../../../courses/domain/course_routes';
 import { widgetRoutes } from '../../../../core/schedule/widget_routes';
 import type { StandaloneSchedule } from '../../../../core/records/standalone_schedule';
 import { standaloneScheduleRoutes } from '../../../standalone_schedules/domain/standalone_schedule_routes';
-import { useLocalLoginPrompts } from '../../../account/presentation/local_login_prompt';
+import { accountSlots } from '../../../account/domain/account_routes';
+import { useSlot } from '../../../../core/ui/screen_links';
 import type { calendarTabContract } from '../../contract/calendar_tab';
 import type { CalendarEntry, OccurrenceDeleteScope, OccurrenceEditScope, OccurrenceTarget } from '../../domain/calendar_tab_views';
 
@@ -203,7 +204,7 @@ export function useOccurrenceActions(
   const clock = useCoreClock();
   const mounted = useMountedRef();
   const deleting = useRef(false);
-  const loginPrompts = useLocalLoginPrompts();
+  const loginPrompts = useSlot(accountSlots.localLoginPrompts)();
   const latest = useRef(options);
   latest.current = options;
 

@@ -21,6 +21,7 @@ import { useNavigator, useRoute } from '../../../../core/ui/page_navigator';
 import { SchedulePreviewItem, showSchedulePreviewDialog } from '../../../../core/ui/schedule_preview_dialog';
 import { WEEK_GROUP_SECTION } from '../../../../core/ui/week_timeline_group_card';
 import { profileRoutes } from '../../../profile/domain/profile_routes';
+import type { CalendarTabProps } from '../../domain/calendar_tab_routes';
 import { homeContract } from '../../../home/contract';
 import { useOccurrenceActions } from './calendar_occurrence_actions';
 import { WeekPage } from './calendar_week_view';
@@ -44,16 +45,6 @@ import { type CalendarBanners, type CalendarEntry, type EntryPage, entryPageLimi
 import { useCoreClock } from '../../../../core/ui/core_clock';
 
 // ---- the tab ---------------------------------------------------------------------------------
-
-export interface CalendarTabProps {
-  /** The launch date: the tab opens on it, on the week board; else on today's month. */
-  readonly initialDate?: DateTime | null;
-  readonly openTimetable?: boolean;
-  /** Opens the new-schedule form on a day; the tab reloads once it closes. */
-  readonly onAddSchedule?: (date: DateTime) => Promise<unknown>;
-  /** Something was changed from the tab: the home page reads its first page and summary again. */
-  readonly onCardsChanged?: () => void;
-}
 
 function Banner(props: { text: string; onTap?: () => void }): ReactNode {
   const theme = useTheme();
