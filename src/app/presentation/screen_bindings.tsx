@@ -5,7 +5,7 @@ import { bindOpener, bindPage, bindSlot, ScreenBindings } from '../../core/ui/sc
 import { accountRoutes, accountSlots } from '../../features/account/domain/account_routes';
 import { calendarSlots } from '../../features/calendar/domain/calendar_tab_routes';
 import { actionCardRoutes, actionCardSlots } from '../../features/action_cards/domain/action_card_routes';
-import { scheduleConflictSlots } from '../../features/calendar/domain/schedule_conflict_routes';
+import { scheduleConflictSlots } from '../../core/schedule/schedule_conflict_routes';
 import { categoryRoutes } from '../../core/ui/domain/category_routes';
 import { cloudSyncRoutes, cloudSyncSlots } from '../../features/cloud_sync/domain/cloud_sync_routes';
 import { courseRoutes } from '../../features/courses/domain/course_routes';

@@ -29,7 +29,7 @@ import {
   rangeRecordsToWire,
   toWireTime,
   type WireEntry,
-} from '../domain/schedule_range_wire';
+} from '../../../core/schedule/schedule_range_wire';
 
 export type ScheduleRangeDatabase = Pick<
   AppDatabase,

@@ -13,7 +13,7 @@ import type { ActionCard } from '../../../core/records/action_card';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { type ScheduleConflictView, scheduleConflictsContract } from '../contract/schedule_conflicts';
-import type { ScheduleConflictCheck } from '../domain/schedule_conflict_routes';
+import type { ScheduleConflictCheck } from '../../../core/schedule/schedule_conflict_routes';
 import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } from '../domain/schedule_conflicts';
 
 /** What the check needs of the asking screen. */

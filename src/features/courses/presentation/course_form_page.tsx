@@ -22,7 +22,7 @@ import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, saveFailure
 import { ScheduleMonthPicker } from '../../../core/ui/schedule_month_picker';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
-import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
+import { scheduleConflictSlots } from '../../../core/schedule/schedule_conflict_routes';
 import { coursesContract } from '../contract';
 import { backgroundColorAt, backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
 import { type Course, type CourseMeeting, CourseWeekPattern } from '../../../core/records/course';

@@ -1,9 +1,9 @@
 // The conflict question other features' schedule forms ask before a save.
-import type { DateTime } from '../../../core/foundation/date_time';
-import { slot } from '../../../core/ui/domain/screen_links';
-import type { ActionCard } from '../../../core/records/action_card';
-import type { Course } from '../../../core/records/course';
-import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
+import type { DateTime } from '../foundation/date_time';
+import { slot } from '../ui/domain/screen_links';
+import type { ActionCard } from '../records/action_card';
+import type { Course } from '../records/course';
+import type { StandaloneSchedule } from '../records/standalone_schedule';
 
 /**
  * Whether to go on with saving `record`, after showing what it runs into; false when the page

@@ -1,16 +1,16 @@
 // The plain forms in which records, phone events and entries cross to a background worker and
 // back. Entries come back naming their source by its index, so the caller's own record objects
 // are attached again.
-import { DateTime } from '../../../core/foundation/date_time';
-import { ActionCard, type ActionCardReminderLead } from '../../../core/records/action_card';
-import { Course } from '../../../core/records/course';
+import { DateTime } from '../foundation/date_time';
+import { ActionCard, type ActionCardReminderLead } from '../records/action_card';
+import { Course } from '../records/course';
 import {
   type WidgetEntryKind,
   type WidgetEntrySource,
   WidgetScheduleEntry,
-} from '../../../core/schedule/widget_schedule_entry';
-import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+} from './widget_schedule_entry';
+import { StandaloneSchedule } from '../records/standalone_schedule';
+import { DeviceCalendarEvent } from './device_calendar_event';
 
 export interface WireTime {
   readonly us: number;
