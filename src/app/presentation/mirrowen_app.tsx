@@ -21,7 +21,7 @@ import { appSessionContract } from '../contract/app_root';
 import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
 import { SessionEndGuard } from './session_end_guard';
-import { appScreenBindings, homeSlots } from './screen_bindings';
+import { appScreenBindings, homeSlots, loginSlots } from './screen_bindings';
 
 export const appTitle = '栖木匣';
 export const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
@@ -70,7 +70,10 @@ const HomePage = loadedComponent(async () => {
   const [module] = await Promise.all([import('../../features/home/presentation/home_page/home_page'), appScreenBindings.preload(homeSlots)]);
   return module.HomePage;
 }).Component;
-const LoginPage = loadedComponent(async () => (await import('../../features/account/presentation/sign_in_page')).default).Component;
+const LoginPage = loadedComponent(async () => {
+  const [module] = await Promise.all([import('../../features/account/presentation/sign_in_page'), appScreenBindings.preload(loginSlots)]);
+  return module.default;
+}).Component;
 
 /** The first screen: the login page while the first choice is open, else the home page. */
 function FirstScreen(props: {

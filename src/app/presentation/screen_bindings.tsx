@@ -3,7 +3,7 @@
 // slots when the app preloads them (with the home) or a screen first asks.
 import { bindOpener, bindPage, bindSlot, ScreenBindings } from '../../core/ui/screen_links';
 import { accountRoutes, accountSlots } from '../../features/account/domain/account_routes';
-import { calendarSlots } from '../../features/calendar/domain/calendar_tab_routes';
+import { calendarSlots } from '../../core/ui/domain/calendar_tab_routes';
 import { actionCardRoutes, actionCardSlots } from '../../features/action_cards/domain/action_card_routes';
 import { scheduleConflictSlots } from '../../core/schedule/schedule_conflict_routes';
 import { categoryRoutes } from '../../core/ui/domain/category_routes';
@@ -26,6 +26,9 @@ const withSlots =
 /** A schedule form asks the conflict check on save. */
 const withConflictCheck = <T,>(load: () => Promise<T>) => withSlots([scheduleConflictSlots.check], load);
 
+/** The slots the sign-in page uses, loaded with it. */
+export const loginSlots = [accountSlots.syncOffAtLogin];
+
 export const appScreenBindings = new ScreenBindings([
   bindPage(actionCardRoutes.detail, async () => (await import('../../features/action_cards/presentation/action_card_detail_page')).ActionCardDetailPage),
   bindPage(
@@ -45,7 +48,10 @@ export const appScreenBindings = new ScreenBindings([
   }),
   bindPage(feedbackRoutes.form, async () => (await import('../../features/feedback/presentation/feedback_page')).FeedbackPage),
   bindPage(feedbackRoutes.mine, async () => (await import('../../features/feedback/presentation/my_feedback_pages')).MyFeedbackPage),
-  bindPage(accountRoutes.login, async () => (await import('../../features/account/presentation/sign_in_page')).LoginPage),
+  bindPage(
+    accountRoutes.login,
+    withSlots(loginSlots, async () => (await import('../../features/account/presentation/sign_in_page')).LoginPage),
+  ),
   bindPage(accountRoutes.accountCenter, async () => (await import('../../features/account/presentation/account_center_page')).AccountCenterPage),
   bindPage(
     profileRoutes.dataCenter,
@@ -62,6 +68,7 @@ export const appScreenBindings = new ScreenBindings([
   bindSlot(accountSlots.agreementCheck, async () => (await import('../../features/account/presentation/agreement_check')).useAgreementCheck),
   bindPage(accountRoutes.legalDocument, async () => (await import('../../features/account/presentation/legal_document_page')).LegalDocumentPage),
   bindSlot(accountSlots.localLoginPrompts, async () => (await import('../../features/account/presentation/local_login_prompt')).useLocalLoginPrompts),
+  bindSlot(accountSlots.syncOffAtLogin, async () => (await import('../../features/cloud_sync/presentation/sync_off_at_login')).useSyncOffAtLogin),
   bindSlot(cloudSyncSlots.syncCard, async () => (await import('../../features/cloud_sync/presentation/cloud_sync_card')).CloudSyncCard),
   bindSlot(cloudSyncSlots.uploadConsent, async () => (await import('../../features/cloud_sync/presentation/cloud_upload_consent')).useConfirmCloudUpload),
   // The lunar and holiday library runs first in a task of its own, so that no one task runs it and the tab.

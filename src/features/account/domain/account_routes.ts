@@ -22,4 +22,6 @@ export const accountSlots = {
   agreementCheck: slot<() => (userInitiated: boolean) => Promise<void>>('account.agreement_check'),
   /** A hook: the ways a local user is sent to the login page. */
   localLoginPrompts: slot<() => LocalLoginPrompts>('account.local_login_prompts'),
+  /** A hook: a finished login leaves the account's sync off until the user switches it on. */
+  syncOffAtLogin: slot<() => () => Promise<void>>('account.sync_off_at_login'),
 };

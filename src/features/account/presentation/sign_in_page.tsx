@@ -19,7 +19,8 @@ import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contrac
 import type { LegalConsentDocument } from '../../../core/cloud/domain/account_models';
 import { QuillBinApiException, QuillBinAuthenticationException } from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { accountContract, type AccountWatch } from '../contract';
-import { syncContract } from '../../cloud_sync/contract';
+import { accountSlots } from '../domain/account_routes';
+import { useSlot } from '../../../core/ui/screen_links';
 import { deviceLimitCode, deviceLoginNotice, isValidMainlandPhone } from '../domain/account_rules';
 import { LegalDocumentType } from '../domain/legal_text';
 import { LegalDocumentPage } from './legal_document_page';
@@ -108,7 +109,7 @@ function LegalTextButton(props: { text: string; onTap: () => void; fontSize: num
 export function LoginPage(props: LoginPageProps): ReactNode {
   const theme = useTheme();
   const account = useService(accountContract);
-  const sync = useService(syncContract);
+  const keepSyncOff = useSlot(accountSlots.syncOffAtLogin)();
   const navigator = useNavigator();
   const route = useRoute();
   const overlay = useOverlay();
@@ -294,7 +295,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
     if (!mounted.current || captured === null || !captured.state.isAuthenticated || captured.state.profile === null) return;
     try {
       if (!mounted.current || accountRef.current?.revision !== captured.revision) return;
-      await sync.disable();
+      await keepSyncOff();
       if (!mounted.current) return;
       await showDeviceLoginNotice();
     } catch (error) {

@@ -21,7 +21,7 @@ import { useNavigator, useRoute } from '../../../../core/ui/page_navigator';
 import { SchedulePreviewItem, showSchedulePreviewDialog } from '../../../../core/ui/schedule_preview_dialog';
 import { WEEK_GROUP_SECTION } from '../../../../core/ui/week_timeline_group_card';
 import { profileRoutes } from '../../../profile/domain/profile_routes';
-import type { CalendarTabProps } from '../../domain/calendar_tab_routes';
+import type { CalendarTabProps } from '../../../../core/ui/domain/calendar_tab_routes';
 import { homeContract } from '../../../home/contract';
 import { useOccurrenceActions } from './calendar_occurrence_actions';
 import { WeekPage } from './calendar_week_view';

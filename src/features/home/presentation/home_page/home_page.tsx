@@ -11,7 +11,7 @@ import { useLoadedSlotComponent } from '../../../../core/ui/screen_links';
 import { SafeArea } from '../../../../core/ui/safe_area';
 import { SnackBarFloor } from '../../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
-import { type CalendarTabProps, calendarSlots } from '../../../calendar/domain/calendar_tab_routes';
+import { type CalendarTabProps, calendarSlots } from '../../../../core/ui/domain/calendar_tab_routes';
 import { actionCardRoutes } from '../../../action_cards/domain/action_card_routes';
 import { CollectionCategoryPager } from '../collection_pager';
 import { HomeIcon } from '../home_icons';

@@ -1,6 +1,6 @@
 // The schedule tab as other features' screens mount it.
-import { slot, type SlotComponent } from '../../../core/ui/domain/screen_links';
-import type { DateTime } from '../../../core/foundation/date_time';
+import { slot, type SlotComponent } from './screen_links';
+import type { DateTime } from '../../foundation/date_time';
 
 export interface CalendarTabProps {
   /** The launch date: the tab opens on it, on the week board; else on today's month. */
