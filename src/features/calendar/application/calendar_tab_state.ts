@@ -23,17 +23,13 @@ import {
   cutCalendarContent,
 } from '../domain/calendar_content';
 import { _calendarDayMarksOffThread, _computeCalendarOffThread } from './calendar_content_off_thread';
+import { type CalendarTabMode, calendarTabModes, type CalendarTabPeriod, calendarTabPeriods } from '../domain/calendar_tab_pages';
 
-const modeMembers = { calendar: 'calendar', list: 'list', timetable: 'timetable' } as const;
-export type _ScheduleViewMode = (typeof modeMembers)[keyof typeof modeMembers];
-export const _ScheduleViewMode = { ...modeMembers, values: Object.values(modeMembers) as readonly _ScheduleViewMode[] } as const;
-
-const periodMembers = { day: 'day', week: 'week', month: 'month', year: 'year' } as const;
-export type _ScheduleCalendarPeriod = (typeof periodMembers)[keyof typeof periodMembers];
-export const _ScheduleCalendarPeriod = {
-  ...periodMembers,
-  values: Object.values(periodMembers) as readonly _ScheduleCalendarPeriod[],
-} as const;
+const members = <T extends string>(values: readonly T[]) => Object.fromEntries(values.map((v) => [v, v])) as { readonly [K in T]: K };
+export type _ScheduleViewMode = CalendarTabMode;
+export const _ScheduleViewMode = { ...members(calendarTabModes), values: calendarTabModes } as const;
+export type _ScheduleCalendarPeriod = CalendarTabPeriod;
+export const _ScheduleCalendarPeriod = { ...members(calendarTabPeriods), values: calendarTabPeriods } as const;
 
 /** A start and an exclusive end. */
 export interface DateRange {

@@ -5,10 +5,13 @@ import { formatIsoWeekRangeLabel, startOfConfiguredWeek } from '../../../core/ca
 import { DateTime } from '../../../core/foundation/date_time';
 import { dayPageDate, dayPageIndex } from '../../../core/ui/domain/calendar_grid';
 
-export const calendarTabModes = ['calendar', 'list', 'timetable'] as const;
-export const calendarTabPeriods = ['day', 'week', 'month', 'year'] as const;
-export type CalendarTabMode = (typeof calendarTabModes)[number];
-export type CalendarTabPeriod = (typeof calendarTabPeriods)[number];
+/** The schedule tab's modes and periods, in the order its filter bar offers them, with their labels. */
+export const calendarTabModeLabels = { calendar: '日历模式', list: '列表模式', timetable: '周看板' } as const;
+export const calendarTabPeriodLabels = { day: '日', week: '周', month: '月', year: '年' } as const;
+export type CalendarTabMode = keyof typeof calendarTabModeLabels;
+export type CalendarTabPeriod = keyof typeof calendarTabPeriodLabels;
+export const calendarTabModes = Object.keys(calendarTabModeLabels) as readonly CalendarTabMode[];
+export const calendarTabPeriods = Object.keys(calendarTabPeriodLabels) as readonly CalendarTabPeriod[];
 
 function midnight(date: DateTime, days = 0): DateTime {
   const local = date.toLocal();

@@ -4,20 +4,11 @@ import type { ReactNode } from 'react';
 
 import { Icon } from '../../../../core/ui/icons';
 import { cssColor, useTheme, withOpacity } from '../../../../core/ui/theme';
-import type { CalendarTabMode, CalendarTabPeriod } from '../../domain/calendar_tab_pages';
+import { type CalendarTabMode, calendarTabModeLabels, type CalendarTabPeriod, calendarTabPeriodLabels } from '../../domain/calendar_tab_pages';
 import { bareButton } from './calendar_view_parts';
 
-const modeLabels: ReadonlyArray<[CalendarTabMode, string]> = [
-  ['calendar', '日历模式'],
-  ['list', '列表模式'],
-  ['timetable', '周看板'],
-];
-const periodLabels: ReadonlyArray<[CalendarTabPeriod, string]> = [
-  ['day', '日'],
-  ['week', '周'],
-  ['month', '月'],
-  ['year', '年'],
-];
+const modeLabels = Object.entries(calendarTabModeLabels) as ReadonlyArray<[CalendarTabMode, string]>;
+const periodLabels = Object.entries(calendarTabPeriodLabels) as ReadonlyArray<[CalendarTabPeriod, string]>;
 
 function IconTarget(props: {
   icon: 'search' | 'tune' | 'chevronLeft' | 'chevronRight';
