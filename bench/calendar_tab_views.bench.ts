@@ -70,7 +70,7 @@ const base = answerBase(1, true);
   const { createElement } = await import('react');
   const { act } = await import('react');
   const { createRoot } = await import('react-dom/client');
-  const { _ScheduleListView } = await import('../src/features/calendar/presentation/calendar_tab/schedule_list_view');
+  const { ScheduleListView } = await import('../src/features/calendar/presentation/calendar_tab/schedule_list_view');
   const { Theme } = await import('../src/core/ui/theme');
   const { AppTheme } = await import('../src/app/presentation/app_theme');
   const today = DateTime.now();
@@ -88,7 +88,7 @@ const base = answerBase(1, true);
     const answer = listAnswer(data, base, today);
     await act(async () => {
       root.render(
-        createElement(Theme, { theme: AppTheme.light(), children: createElement(_ScheduleListView, {
+        createElement(Theme, { theme: AppTheme.light(), children: createElement(ScheduleListView, {
           answer,
           loadEntries: async (from: number, count: number) => entryPage(data.occurrences, base, from, count),
           onOpen: () => undefined,

@@ -239,7 +239,7 @@ function _handle(context: LaunchContext, event: LaunchEvent): void {
 }
 
 /** Shown while a shared image is still read: a small card that ignores touches. */
-export function _ShareImageReadNotice(): ReactNode {
+function _ShareImageReadNotice(): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (

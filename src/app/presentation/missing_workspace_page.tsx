@@ -167,7 +167,7 @@ function LinearProgress(): ReactNode {
   );
 }
 
-export function _MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
+export function MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
   const theme = useTheme();
   const overlay = useOverlay();
   const controller = useService(workspaceControllerContract);

@@ -74,7 +74,7 @@ export const appScreenBindings = new ScreenBindings([
   // The lunar and holiday library runs first in a task of its own, so that no one task runs it and the tab.
   bindSlot(calendarSlots.tab, async () => {
     await import('../../core/calendar/lunar_calendar_library');
-    return (await import('../../features/calendar/presentation/calendar_tab/calendar_tab'))._CalendarTab;
+    return (await import('../../features/calendar/presentation/calendar_tab/calendar_tab')).CalendarTab;
   }),
   bindSlot(profileSlots.clipboardConsent, async () => (await import('../../features/profile/presentation/clipboard_consent_dialog')).useClipboardConsent),
   bindPage(

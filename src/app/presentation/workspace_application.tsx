@@ -9,7 +9,7 @@ import { startupDiagnosticsContract } from '../../core/diagnostics/contract';
 import { useService, useTopic } from '../../core/ui/bridge_hooks';
 import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
 import { AppTheme } from './app_theme';
-import { _MissingWorkspacePage } from './missing_workspace_page';
+import { MissingWorkspacePage } from './missing_workspace_page';
 import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress, WidgetEditorPage } from './page_routes';
 
 /** The failure screen's texts and actions for a controller state. */
@@ -61,10 +61,10 @@ export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNod
   const { widgetEditor } = props;
   const key = String(view.generation ?? 'none');
   if (view.recoveryOptionsVisible && !widgetEditor && !view.signingOut && view.failure === 'none' && view.leaseHasOwner) {
-    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<_MissingWorkspacePage view={view} copiesForm />} />;
+    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm />} />;
   }
   if (view.missingProfile !== null && !widgetEditor && !view.signingOut) {
-    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<_MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />} />;
+    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />} />;
   }
   const failed = view.failure !== 'none';
   if (!view.busy && !view.signingOut && view.hasContainer && view.generation !== null && (!failed || view.transitionRecovered) && (!widgetEditor || !failed)) {

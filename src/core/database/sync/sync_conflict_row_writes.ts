@@ -29,12 +29,12 @@ import {
   type RemoteData,
 } from './remote_apply';
 import {
-  _enqueueCardMutation,
-  _enqueueDomainMutation,
+  enqueueCardMutation,
+  enqueueDomainMutation,
   SyncEntityType,
   SyncOperation,
 } from './sync_journal';
-import { _pendingEntityWork, entityRowFilter } from './sync_outbox';
+import { pendingEntityWork, entityRowFilter } from './sync_outbox';
 import { _categorySyncPayload, _courseSyncPayload, _scheduleSyncPayload } from './sync_payloads';
 
 export const LOCAL_CARD_GONE = '本机卡片已不存在，无法保留本机版本';
@@ -113,7 +113,7 @@ export function resolveCardConflictKeepingLocal(
     await dropEntityWork(database, ownerId, SyncEntityType.card, cardId);
     const locallyDeleted = card.status === ActionCardStatus.deleted;
     if (!remoteDeleted) {
-      await _enqueueCardMutation(
+      await enqueueCardMutation(
         database,
         card,
         mutationId,
@@ -133,7 +133,7 @@ export function resolveCardConflictKeepingLocal(
       deletedAt: null,
     });
     await saveActionCard(database, copy);
-    await _enqueueCardMutation(database, copy, mutationId, SyncOperation.upsert, ownerId);
+    await enqueueCardMutation(database, copy, mutationId, SyncOperation.upsert, ownerId);
     return newCardId;
   });
 }
@@ -179,7 +179,7 @@ export function resolveDomainConflictKeepingLocal(
         ? await getCategoryById(database, clientEntityId)
         : undefined;
     const record = course ?? schedule ?? stored;
-    const rows = (await _pendingEntityWork(database, ownerId, entityType, clientEntityId)).sort(
+    const rows = (await pendingEntityWork(database, ownerId, entityType, clientEntityId)).sort(
       byCreation,
     );
     const deletionWaiting =
@@ -194,7 +194,7 @@ export function resolveDomainConflictKeepingLocal(
 
     if (record === undefined) {
       if (!remoteDeleted) {
-        await _enqueueDomainMutation(
+        await enqueueDomainMutation(
           database,
           clientEntityId,
           entityType,
@@ -213,7 +213,7 @@ export function resolveDomainConflictKeepingLocal(
         kept = kept.copyWith({ id: newId, createdAt: now, updatedAt: now });
         await saveCourse(database, kept);
       }
-      await _enqueueDomainMutation(
+      await enqueueDomainMutation(
         database,
         kept.id,
         entityType,
@@ -249,7 +249,7 @@ export function resolveDomainConflictKeepingLocal(
         });
         await saveStandaloneSchedule(database, kept);
       }
-      await _enqueueDomainMutation(
+      await enqueueDomainMutation(
         database,
         kept.id,
         entityType,
@@ -274,13 +274,13 @@ export function resolveDomainConflictKeepingLocal(
       for (const row of rows) {
         const moved = actionCardFromRow(row).copyWith({ categoryId: newId, updatedAt: now });
         await saveActionCard(database, moved);
-        await _enqueueCardMutation(database, moved, randomUUID(), SyncOperation.upsert, ownerId);
+        await enqueueCardMutation(database, moved, randomUUID(), SyncOperation.upsert, ownerId);
       }
       await database.delete(database.categoryRows, {
         where: (table) => table.id.equals(clientEntityId),
       });
     }
-    await _enqueueDomainMutation(
+    await enqueueDomainMutation(
       database,
       category.id,
       SyncEntityType.category,

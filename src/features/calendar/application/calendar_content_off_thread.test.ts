@@ -7,7 +7,7 @@ import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { _computeCalendarContent, calendarItems, GroupedOccurrences } from '../domain/calendar_content';
-import { _calendarDayMarksOffThread, _computeCalendarOffThread } from './calendar_content_off_thread';
+import { calendarDayMarksOffThread, computeCalendarOffThread } from './calendar_content_off_thread';
 import { seriesReach } from '../../../core/database/records/calendar_series_index';
 
 describe('_computeCalendarOffThread', () => {
@@ -20,7 +20,7 @@ describe('_computeCalendarOffThread', () => {
     const events = Array.from({ length: 5 }, (_, i) => randomEvent(dice, i));
     for (const count of [39, 40]) {
       const args = [cards.slice(0, count - 10), [], schedules, events, false, start, end] as const;
-      const pending = _computeCalendarOffThread(...args);
+      const pending = computeCalendarOffThread(...args);
       const expected = _computeCalendarContent(...args);
       const content = await pending;
       // At once, the content is the inline one; on a worker, an equal one rebuilt here.
@@ -37,7 +37,7 @@ describe('_computeCalendarOffThread', () => {
     const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
     for (const [year, month] of [[2027, 3], [2027, 4], [2026, 11], [2027, 3]] as const) {
       const args = [cards, [], schedules, [], false, DateTime.local(year, month, 1), DateTime.local(year, month + 1, 1)] as const;
-      const content = await _computeCalendarOffThread(...args);
+      const content = await computeCalendarOffThread(...args);
       expect(describeComputed(content)).toEqual(describeComputed(_computeCalendarContent(...args)));
     }
   });
@@ -59,7 +59,7 @@ describe('_computeCalendarOffThread', () => {
     const schedules = Array.from({ length: 5 }, (_, i) => randomSchedule(dice, i));
     const args = [cards, [], schedules, [], false, DateTime.local(2027, 3, 1), DateTime.local(2027, 4, 1)] as const;
     const signatures = signatureNumbers(cards, schedules);
-    const content = await _computeCalendarOffThread(...args, signatures);
+    const content = await computeCalendarOffThread(...args, signatures);
     expect(content).toBeInstanceOf(GroupedOccurrences);
     expect((content as GroupedOccurrences).planned.occurrences.length).toBeLessThan(content.occurrences.length / 4);
     const expected = referenceContent(calendarItems(...args).items, args[5], args[6]);
@@ -67,7 +67,7 @@ describe('_computeCalendarOffThread', () => {
     expect(actual.occurrences).toEqual(expected.occurrences);
     expect([...actual.byDay]).toEqual([...expected.byDay]);
     // Without the numbers every series is planned on its own, to the same content.
-    const each = await _computeCalendarOffThread(...args);
+    const each = await computeCalendarOffThread(...args);
     expect(each).not.toBeInstanceOf(GroupedOccurrences);
     expect(describeComputed(each)).toEqual(actual);
   });
@@ -89,12 +89,12 @@ describe('_computeCalendarOffThread', () => {
       for (const [start, end] of ranges) {
         const args = [cards.slice(0, count - 10), [], schedules, events, false, start, end] as const;
         // A content first, so that the later marks go to the worker it leaves waiting.
-        if (count === 70) await _computeCalendarOffThread(...args);
+        if (count === 70) await computeCalendarOffThread(...args);
         const expected = [..._computeCalendarContent(...args).cardsByDay.keys()];
         const label = `${count} inputs from ${start.toIso8601String()}`;
-        expect(await _calendarDayMarksOffThread(...args), label).toEqual(expected);
+        expect(await calendarDayMarksOffThread(...args), label).toEqual(expected);
         const reaches = [...args[0], ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => seriesReach(item).weekdays);
-        expect(await _calendarDayMarksOffThread(...args, signatureNumbers(args[0], schedules), reaches), `${label}, numbered`).toEqual(expected);
+        expect(await calendarDayMarksOffThread(...args, signatureNumbers(args[0], schedules), reaches), `${label}, numbered`).toEqual(expected);
       }
     }
   });

@@ -75,7 +75,7 @@ function takeWorker(): { taken: CalendarWorker; wasSpare: boolean } {
   return { taken: startCalendarWorker(), wasSpare: false };
 }
 
-export async function _computeCalendarOffThread(
+export async function computeCalendarOffThread(
   cards: readonly ActionCard[],
   courses: readonly Course[],
   schedules: readonly StandaloneSchedule[],
@@ -116,9 +116,9 @@ export async function _computeCalendarOffThread(
  * content would be. `weekdays` are the index of series' weekdays, per card then schedule like
  * the signature numbers.
  */
-export async function _calendarDayMarksOffThread(
+export async function calendarDayMarksOffThread(
   ...[cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures, weekdays]: [
-    ...Parameters<typeof _computeCalendarOffThread>,
+    ...Parameters<typeof computeCalendarOffThread>,
     weekdays?: ArrayLike<number>,
   ]
 ): Promise<string[]> {

@@ -11,11 +11,11 @@ import { Duration } from '../../../core/foundation/duration';
 import { type ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { CalendarContentData, _computeCalendarContent, computedFields, cutCalendarContent, type ScheduleOccurrence } from '../domain/calendar_content';
-import { _dateKey } from '../domain/calendar_cards';
+import { localDateKey } from '../domain/calendar_cards';
 import { dayAllDayChipLimit, weekAllDayChipLimit, weekGroupTitleLimit } from '../domain/calendar_tab_views';
-import { _limitTimelineOccurrences } from '../domain/timeline_density';
+import { limitTimelineOccurrences } from '../domain/timeline_density';
 import { weekTimelineTiles } from '../../../core/ui/domain/timeline_layout';
-import { _occurrenceRows } from '../presentation/calendar_tab/schedule_list_view';
+import { occurrenceRows } from '../presentation/calendar_tab/schedule_list_view';
 import { dayBlockOf } from '../presentation/calendar_tab/calendar_day_view';
 import { boardCardsShown, boardColor, boardColorIndexOf, weekBoardPalette } from '../presentation/calendar_tab/week_board';
 import { answerBase, boardAnswer, calendarEntryOf, dayAnswer, dayOccurrences, listAnswer, previewOrder, weekAnswer, weekMinimumTileHeight } from './calendar_tab_answers';
@@ -126,7 +126,7 @@ describe('the list', () => {
       [3, 3, 3],
       [4, 4, 1],
     ]);
-    const rows = _occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex);
+    const rows = occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex);
     expect(rows.count).toBe(9);
     expect(rows.rowAt(rows.anchorRow)).toEqual({ kind: 'heading', heading: answer.headings[2] });
     expect(rows.rowAt(rows.anchorRow + 1)).toEqual({ kind: 'entry', index: 3 });
@@ -134,7 +134,7 @@ describe('the list', () => {
 
   it('with nothing ahead, the anchor is the line that says so, below every past item', () => {
     const answer = listAnswer(content([at(nineOn(10), 60)], DateTime.local(2027, 1, 1), DateTime.local(2027, 6, 1)), base, DateTime.local(2027, 3, 20));
-    const rows = _occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex);
+    const rows = occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex);
     expect([rows.count, rows.rowAt(rows.anchorRow)]).toEqual([3, { kind: 'none-ahead' }]);
   });
 });
@@ -154,10 +154,10 @@ describe('the preview order', () => {
 function plainDayAnswer(data: CalendarContentData, day: DateTime) {
   const copies = dayOccurrences(data, day).map((o) => o.forDisplayDay(day));
   const allDay = copies.filter((o) => o.isAllDay);
-  const kept = _limitTimelineOccurrences(copies.filter((o) => !o.isAllDay));
+  const kept = limitTimelineOccurrences(copies.filter((o) => !o.isAllDay));
   return {
     ...base,
-    dayKey: _dateKey(day),
+    dayKey: localDateKey(day),
     allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)),
     allDayCount: allDay.length,
     blocks: kept.occurrences.map((o) => calendarEntryOf(o, base.contentNumber, true)),
@@ -176,7 +176,7 @@ function plainWeekAnswer(data: CalendarContentData, first: DateTime, width: numb
     const all = dayOccurrences(data, day).map((o) => o.forDisplayDay(day));
     const allDay = all.filter((o) => o.isAllDay);
     folded += Math.max(0, allDay.length - weekAllDayChipLimit);
-    days.push({ dayKey: _dateKey(day), allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)), allDayCount: allDay.length, count: all.length });
+    days.push({ dayKey: localDateKey(day), allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o, base.contentNumber, true)), allDayCount: allDay.length, count: all.length });
     for (const copy of all.filter((o) => !o.isAllDay)) {
       const minutes = Math.floor(copy.layoutEnd.difference(copy.layoutStart).inMinutes);
       const local = copy.layoutStart.toLocal();
@@ -201,7 +201,7 @@ function plainWeekAnswer(data: CalendarContentData, first: DateTime, width: numb
       groupEndUs: group ? Math.max(...members.map((m) => m.layoutEnd.microsecondsSinceEpoch)) : null,
     };
   });
-  return { ...base, firstDayKey: _dateKey(first), days, tiles, hiddenCount: folded };
+  return { ...base, firstDayKey: localDateKey(first), days, tiles, hiddenCount: folded };
 }
 
 describe('the day and week answers against a copy of every occurrence', () => {

@@ -7,7 +7,7 @@ import {
   weekTimelineTiles,
   type WeightedWeekItem,
 } from '../../../core/ui/domain/timeline_layout';
-import { _dateKey, courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
+import { localDateKey, courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
 import {
   type CalendarContentData,
   type GroupedOccurrences,
@@ -81,7 +81,7 @@ export function calendarEntryOf(occurrence: ScheduleOccurrence, contentNumber: n
 
 /** The occurrences of one local day, in the day's order; at most `limit`. */
 export function dayOccurrences(content: CalendarContentData, day: DateTime, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
-  const key = _dateKey(day);
+  const key = localDateKey(day);
   // Grouped occurrences give a day's first ones without making every member's.
   if (content.grouped !== null) return content.grouped.occurrencesOf(key, limit);
   const byDay = content.cardsByDay;
@@ -95,9 +95,9 @@ export function dayOccurrences(content: CalendarContentData, day: DateTime, limi
 }
 
 function dayCount(content: CalendarContentData, day: DateTime): number {
-  if (content.grouped !== null) return content.grouped.countOf(_dateKey(day));
+  if (content.grouped !== null) return content.grouped.countOf(localDateKey(day));
   const byDay = content.cardsByDay;
-  if (byDay instanceof OccurrenceDayCards) return byDay.countOf(_dateKey(day));
+  if (byDay instanceof OccurrenceDayCards) return byDay.countOf(localDateKey(day));
   return dayOccurrences(content, day).length;
 }
 
@@ -112,7 +112,7 @@ export function monthAnswer(content: CalendarContentData, base: CalendarAnswerBa
     const count = dayCount(content, day);
     if (count === 0) continue;
     const bars = dayOccurrences(content, day, monthDayBarLimit).map((o) => calendarEntryOf(o, base.contentNumber));
-    days.push({ dayKey: _dateKey(day), count, bars });
+    days.push({ dayKey: localDateKey(day), count, bars });
   }
   return { ...base, year: first.year, month: first.month, days };
 }
@@ -139,7 +139,7 @@ export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase
   const kept = selectTimelineDensity(timed.map((o) => layoutStartOf(o, day)));
   return {
     ...base,
-    dayKey: _dateKey(day),
+    dayKey: localDateKey(day),
     allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
     allDayCount: allDay.length,
     blocks: kept.visibleIndexes.map((i) => calendarEntryOf(timed[i]!.forDisplayDay(day), base.contentNumber, true)),
@@ -157,7 +157,7 @@ function groupedDayAnswer(groups: GroupedOccurrences, base: CalendarAnswerBase, 
   let allDayCount = 0;
   const slots: number[] = [];
   const timed: number[] = [];
-  groups.entriesOf(_dateKey(day), (at, member) => {
+  groups.entriesOf(localDateKey(day), (at, member) => {
     if ((kept.flags[at]! & occurrenceAllDay) !== 0) {
       if (allDayCount++ < dayAllDayChipLimit) allDay.push(groups.occurrenceAt(at, member));
       return;
@@ -168,7 +168,7 @@ function groupedDayAnswer(groups: GroupedOccurrences, base: CalendarAnswerBase, 
   const shown = selectTimelineSlots(slots);
   return {
     ...base,
-    dayKey: _dateKey(day),
+    dayKey: localDateKey(day),
     allDay: allDay.map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
     allDayCount,
     blocks: shown.visibleIndexes.map((i) => calendarEntryOf(groups.occurrenceAt(timed[2 * i]!, timed[2 * i + 1]!).forDisplayDay(day), base.contentNumber, true)),
@@ -239,7 +239,7 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const numbers = byDay instanceof OccurrenceDayCards ? byDay.numbers : undefined;
   /** The day's occurrences laid out from the numbers kept beside them, reading none of them. */
   const fromNumbers = (kept: OccurrenceNumbers, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
-    const positions = (byDay as OccurrenceDayCards).positionsOf(_dateKey(day));
+    const positions = (byDay as OccurrenceDayCards).positionsOf(localDateKey(day));
     const allDay: ScheduleOccurrence[] = [];
     for (let n = 0; n < positions.length; n++) {
       const at = positions[n]!;
@@ -258,7 +258,7 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
    */
   const fromGroups = (groups: GroupedOccurrences, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
     const kept = groups.plannedNumbers;
-    const positions = groups.positionsOf(_dateKey(day));
+    const positions = groups.positionsOf(localDateKey(day));
     const allDayPositions: number[] = [];
     let allDayCount = 0;
     let count = 0;
@@ -305,7 +305,7 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
           : fromNumbers(numbers, index, day, dayUs, nextDayUs);
     folded += Math.max(0, allDayCount - weekAllDayChipLimit);
     days.push({
-      dayKey: _dateKey(day),
+      dayKey: localDateKey(day),
       allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
       allDayCount,
       count,
@@ -346,7 +346,7 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   } else {
     for (const cluster of weekTimelineClusters(items, dayWidth, minTileWidth)) groupedClusterTiles(grouped, cluster, items, plannedAt, dayWidth, minTileWidth, entryOf, addTile);
   }
-  return { ...base, firstDayKey: _dateKey(first), days, tiles, hiddenCount: folded };
+  return { ...base, firstDayKey: localDateKey(first), days, tiles, hiddenCount: folded };
 }
 
 /**
@@ -462,7 +462,7 @@ export function boardAnswer(content: CalendarContentData, base: CalendarAnswerBa
       if (cell !== undefined) answer.push({ day, part, segments: cell.segments, moreCount: cell.total - cell.segments.length });
     }
   }
-  return { ...base, mondayKey: _dateKey(monday), cells: answer };
+  return { ...base, mondayKey: localDateKey(monday), cells: answer };
 }
 
 /** Where the list opens: the first occurrence that starts today or later. */
@@ -482,7 +482,7 @@ export function listSplitIndex(occurrences: readonly ScheduleOccurrence[], today
  * The month headings of the list: each half (before and from the split) starts its own, so the
  * current month can be headed twice; each heading counts its month over the whole list.
  */
-export function _occurrenceHeadings(occurrences: readonly ScheduleOccurrence[], split: number): ListHeading[] {
+function _occurrenceHeadings(occurrences: readonly ScheduleOccurrence[], split: number): ListHeading[] {
   const counts = new Map<string, number>();
   const monthOf = (o: ScheduleOccurrence) => {
     const local = o.start.toLocal();

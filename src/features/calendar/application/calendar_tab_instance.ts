@@ -39,7 +39,7 @@ import {
 } from './calendar_occurrence_actions';
 import { StateError } from '../../../core/foundation/errors';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { _CalendarTabState, _ScheduleCalendarPeriod, _ScheduleViewMode } from './calendar_tab_state';
+import { CalendarTabState, ScheduleCalendarPeriod, ScheduleViewMode } from './calendar_tab_state';
 
 type Instance = CoreInstance<NonNullable<(typeof calendarTabContract)['instance']>>;
 
@@ -67,7 +67,7 @@ export interface CalendarTabInstanceOptions {
 
 /** What the tab's instance offers beyond its contract, to the occurrence actions of the core. */
 export interface CalendarTabCore {
-  readonly state: _CalendarTabState;
+  readonly state: CalendarTabState;
   readonly fence: WorkspaceWriteFence;
   /** The content answered under `number`, while it is still kept. */
   contentOf(number: number): CalendarContentData | null;
@@ -83,8 +83,8 @@ export function openCalendarTab(
 ): Instance & CalendarTabCore {
   const clock = options.clock ?? DateTime.now;
   const fence = new WorkspaceWriteFence(space.read(appDatabaseProvider));
-  const state = new _CalendarTabState(space, {
-    viewMode: openTimetable ? _ScheduleViewMode.timetable : _ScheduleViewMode.calendar,
+  const state = new CalendarTabState(space, {
+    viewMode: openTimetable ? ScheduleViewMode.timetable : ScheduleViewMode.calendar,
     visibleDate: initialDateUs === null ? undefined : date(initialDateUs),
     clock,
   });
@@ -125,15 +125,15 @@ export function openCalendarTab(
     return DateTime.local(local.year, local.month, 1);
   };
   const pageFuture = (us: number) => {
-    const week = state.viewMode === _ScheduleViewMode.timetable || state.period === _ScheduleCalendarPeriod.week;
+    const week = state.viewMode === ScheduleViewMode.timetable || state.period === ScheduleCalendarPeriod.week;
     return state._datePageData(date(us), week);
   };
   /** The content a preview of the page at `us` reads: the month's, the page's, or the list's. */
   const previewContent = (us: number) => {
-    if (state.viewMode === _ScheduleViewMode.calendar && state.period === _ScheduleCalendarPeriod.month) return settle(state._monthData(monthDate(us)));
-    if (state.viewMode === _ScheduleViewMode.list) return current();
+    if (state.viewMode === ScheduleViewMode.calendar && state.period === ScheduleCalendarPeriod.month) return settle(state._monthData(monthDate(us)));
+    if (state.viewMode === ScheduleViewMode.list) return current();
     // The year's own content holds its day marks only: a preview reads the page's month.
-    if (state.viewMode === _ScheduleViewMode.calendar && state.period === _ScheduleCalendarPeriod.year) return settle(state._monthData(monthDate(us)));
+    if (state.viewMode === ScheduleViewMode.calendar && state.period === ScheduleCalendarPeriod.year) return settle(state._monthData(monthDate(us)));
     return settle(pageFuture(us));
   };
   const position = (): CalendarTabPosition => ({

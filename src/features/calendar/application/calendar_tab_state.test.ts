@@ -26,10 +26,10 @@ import { LocalStandaloneScheduleRepository } from '../../../core/repositories/st
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import type { CalendarContentData } from '../domain/calendar_content';
 import {
-  _calendarCacheProvider,
-  _CalendarTabState,
-  _ScheduleCalendarPeriod as Period,
-  _ScheduleViewMode as Mode,
+  calendarCacheProvider,
+  CalendarTabState,
+  ScheduleCalendarPeriod as Period,
+  ScheduleViewMode as Mode,
   type CalendarTabStateOptions,
 } from './calendar_tab_state';
 
@@ -38,7 +38,7 @@ let widget: InMemoryHomeScreenWidget;
 let phone: InMemoryPhoneCalendarProvider;
 let container: DependencyContainer;
 let courseReads: LocalCourseRepository;
-const tabs: _CalendarTabState[] = [];
+const tabs: CalendarTabState[] = [];
 const zone = process.env.TZ;
 const now = DateTime.local(2026, 3, 5, 9);
 
@@ -65,13 +65,13 @@ function makeContainer(): DependencyContainer {
   });
 }
 
-function tab(options: CalendarTabStateOptions): _CalendarTabState {
-  const state = new _CalendarTabState(container, { clock: () => now, ...options });
+function tab(options: CalendarTabStateOptions): CalendarTabState {
+  const state = new CalendarTabState(container, { clock: () => now, ...options });
   tabs.push(state);
   return state;
 }
 
-const cache = () => container.read(_calendarCacheProvider);
+const cache = () => container.read(calendarCacheProvider);
 const cacheKeys = () => [...cache().keys()];
 const titles = (content: CalendarContentData) => content.occurrences.map((occurrence) => occurrence.card.title);
 const statusCalls = () => widget.calls.filter((call) => call.channel === 'mirrowen/week_widget' && call.method === 'status');
@@ -280,7 +280,7 @@ describe('stores', () => {
     expect(years).toEqual([2026, 2024, 2027]);
   });
 
-  const fifo: Array<[string, CalendarTabStateOptions, (state: _CalendarTabState) => string[], (index: number) => DateTime]> = [
+  const fifo: Array<[string, CalendarTabStateOptions, (state: CalendarTabState) => string[], (index: number) => DateTime]> = [
     ['month', { viewMode: Mode.calendar, period: Period.month }, (state) => [...state._monthFutures.keys()], (i) => DateTime.local(2026, i, 1)],
     ['page', { viewMode: Mode.calendar, period: Period.day }, (state) => [...state._pageFutures.keys()], (i) => DateTime.local(2026, 3, i)],
   ];

@@ -15,21 +15,21 @@ import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
-import { _dateKey, _deviceCalendarCardFor, _weekDaysFor } from '../domain/calendar_cards';
+import { localDateKey, deviceCalendarCardFor, weekDaysFor } from '../domain/calendar_cards';
 import {
   CalendarContentData,
   type ComputedCalendarContent,
   computedFields,
   cutCalendarContent,
 } from '../domain/calendar_content';
-import { _calendarDayMarksOffThread, _computeCalendarOffThread } from './calendar_content_off_thread';
+import { calendarDayMarksOffThread, computeCalendarOffThread } from './calendar_content_off_thread';
 import { type CalendarTabMode, calendarTabModes, type CalendarTabPeriod, calendarTabPeriods } from '../domain/calendar_tab_pages';
 
 const members = <T extends string>(values: readonly T[]) => Object.fromEntries(values.map((v) => [v, v])) as { readonly [K in T]: K };
-export type _ScheduleViewMode = CalendarTabMode;
-export const _ScheduleViewMode = { ...members(calendarTabModes), values: calendarTabModes } as const;
-export type _ScheduleCalendarPeriod = CalendarTabPeriod;
-export const _ScheduleCalendarPeriod = { ...members(calendarTabPeriods), values: calendarTabPeriods } as const;
+export type ScheduleViewMode = CalendarTabMode;
+export const ScheduleViewMode = { ...members(calendarTabModes), values: calendarTabModes } as const;
+export type ScheduleCalendarPeriod = CalendarTabPeriod;
+export const ScheduleCalendarPeriod = { ...members(calendarTabPeriods), values: calendarTabPeriods } as const;
 
 /** A start and an exclusive end. */
 export interface DateRange {
@@ -43,7 +43,7 @@ const resultCacheSize = 3;
 const futureStoreSize = 5;
 
 /** Assembled ranges of the open space; a new database starts empty. */
-export const _calendarCacheProvider = new Provider<Map<string, CalendarContentData>>(
+export const calendarCacheProvider = new Provider<Map<string, CalendarContentData>>(
   (ref) => {
     ref.watch(appDatabaseProvider);
     return new Map();
@@ -171,8 +171,8 @@ function zoneName(): string | null {
 }
 
 export interface CalendarTabStateOptions {
-  readonly viewMode?: _ScheduleViewMode;
-  readonly period?: _ScheduleCalendarPeriod;
+  readonly viewMode?: ScheduleViewMode;
+  readonly period?: ScheduleCalendarPeriod;
   /** Shown first; its local midnight is kept. Today when omitted. */
   readonly visibleDate?: DateTime;
   readonly clock?: () => DateTime;
@@ -187,9 +187,9 @@ export interface LoadOptions {
 /** Told after the phone calendar's late answer replaced stored or current content. */
 export type CalendarTabListener = () => void;
 
-export class _CalendarTabState {
-  private _viewMode: _ScheduleViewMode;
-  private _period: _ScheduleCalendarPeriod;
+export class CalendarTabState {
+  private _viewMode: ScheduleViewMode;
+  private _period: ScheduleCalendarPeriod;
   private _visibleDate: DateTime;
   private readonly _clock: () => DateTime;
   private _mounted = true;
@@ -211,17 +211,17 @@ export class _CalendarTabState {
   ) {
     this._preferences = _container.read(appPreferencesProvider);
     this._clock = options.clock ?? DateTime.now;
-    this._viewMode = options.viewMode ?? _ScheduleViewMode.calendar;
-    this._period = options.period ?? _ScheduleCalendarPeriod.month;
+    this._viewMode = options.viewMode ?? ScheduleViewMode.calendar;
+    this._period = options.period ?? ScheduleCalendarPeriod.month;
     this._visibleDate = localMidnight(options.visibleDate ?? this._clock());
     this.calendarDataFuture = kept(this._loadCalendarData());
   }
 
-  get viewMode(): _ScheduleViewMode {
+  get viewMode(): ScheduleViewMode {
     return this._viewMode;
   }
 
-  get period(): _ScheduleCalendarPeriod {
+  get period(): ScheduleCalendarPeriod {
     return this._period;
   }
 
@@ -234,7 +234,7 @@ export class _CalendarTabState {
   }
 
   /** Changes what the tab shows and starts its load. */
-  show(changes: { viewMode?: _ScheduleViewMode; period?: _ScheduleCalendarPeriod; visibleDate?: DateTime }): Promise<CalendarContentData> {
+  show(changes: { viewMode?: ScheduleViewMode; period?: ScheduleCalendarPeriod; visibleDate?: DateTime }): Promise<CalendarContentData> {
     if (changes.viewMode !== undefined) this._viewMode = changes.viewMode;
     if (changes.period !== undefined) this._period = changes.period;
     if (changes.visibleDate !== undefined) this._visibleDate = localMidnight(changes.visibleDate);
@@ -273,11 +273,11 @@ export class _CalendarTabState {
     if (!this._mounted) return CalendarContentData.empty;
     const mode = this._viewMode;
     const period = this._period;
-    if (mode === _ScheduleViewMode.calendar && period === _ScheduleCalendarPeriod.month) {
+    if (mode === ScheduleViewMode.calendar && period === ScheduleCalendarPeriod.month) {
       return this._monthData(DateTime.local(this._visibleDate.year, this._visibleDate.month, 1));
     }
-    if (mode === _ScheduleViewMode.timetable || (mode === _ScheduleViewMode.calendar && period !== _ScheduleCalendarPeriod.year)) {
-      return this._datePageData(this._visibleDate, mode === _ScheduleViewMode.timetable || period === _ScheduleCalendarPeriod.week);
+    if (mode === ScheduleViewMode.timetable || (mode === ScheduleViewMode.calendar && period !== ScheduleCalendarPeriod.year)) {
+      return this._datePageData(this._visibleDate, mode === ScheduleViewMode.timetable || period === ScheduleCalendarPeriod.week);
     }
     return this._readCalendarData(null, null);
   }
@@ -315,9 +315,9 @@ export class _CalendarTabState {
   /** The first day of the page that holds `date`: the board's Monday, else the configured week start. */
   _pageStart(date: DateTime, week: boolean): DateTime {
     if (!week) return localMidnight(date);
-    return this._viewMode === _ScheduleViewMode.timetable
+    return this._viewMode === ScheduleViewMode.timetable
       ? mondayOf(date)
-      : _weekDaysFor(date, this._preferences.current.weekStartsOnMonday)[0]!;
+      : weekDaysFor(date, this._preferences.current.weekStartsOnMonday)[0]!;
   }
 
   _monthData(date: DateTime): Promise<CalendarContentData> {
@@ -346,7 +346,7 @@ export class _CalendarTabState {
   }
 
   _contentRange(): DateRange {
-    if (this._viewMode === _ScheduleViewMode.timetable) {
+    if (this._viewMode === ScheduleViewMode.timetable) {
       const monday = mondayOf(this._visibleDate);
       return { start: monday, end: localMidnight(monday, 7) };
     }
@@ -354,31 +354,31 @@ export class _CalendarTabState {
   }
 
   _deviceCalendarRange(): DateRange {
-    if (this._viewMode === _ScheduleViewMode.list) {
+    if (this._viewMode === ScheduleViewMode.list) {
       const today = this._clock();
       return { start: localMidnight(today, -62), end: localMidnight(today, 91) };
     }
     const date = this._visibleDate;
     switch (this._period) {
-      case _ScheduleCalendarPeriod.day:
+      case ScheduleCalendarPeriod.day:
         return { start: localMidnight(date), end: localMidnight(date, 1) };
-      case _ScheduleCalendarPeriod.week: {
-        const days = _weekDaysFor(date, this._preferences.current.weekStartsOnMonday);
+      case ScheduleCalendarPeriod.week: {
+        const days = weekDaysFor(date, this._preferences.current.weekStartsOnMonday);
         return { start: days[0]!, end: localMidnight(days[6]!, 1) };
       }
-      case _ScheduleCalendarPeriod.month:
+      case ScheduleCalendarPeriod.month:
         return monthRange(date);
-      case _ScheduleCalendarPeriod.year:
+      case ScheduleCalendarPeriod.year:
         return { start: DateTime.local(date.year, 1, 1), end: DateTime.local(date.year + 1, 1, 1) };
     }
   }
 
-  private _pageKey(mode: _ScheduleViewMode, period: _ScheduleCalendarPeriod, start: DateTime): string {
-    return `${mode}:${period}:${_dateKey(start)}`;
+  private _pageKey(mode: ScheduleViewMode, period: ScheduleCalendarPeriod, start: DateTime): string {
+    return `${mode}:${period}:${localDateKey(start)}`;
   }
 
   private _resultCache(): Map<string, CalendarContentData> {
-    return (this._calendarDataCache ??= this._container.read(_calendarCacheProvider));
+    return (this._calendarDataCache ??= this._container.read(calendarCacheProvider));
   }
 
   /** Whether the space's remote data are still at `revision` (false once the space closed). */
@@ -396,8 +396,8 @@ export class _CalendarTabState {
     const generation = this._cacheGeneration;
     const mode = this._viewMode;
     const period = this._period;
-    const timetable = mode === _ScheduleViewMode.timetable;
-    const marksOnly = dateRange === null && month === null && mode === _ScheduleViewMode.calendar && period === _ScheduleCalendarPeriod.year;
+    const timetable = mode === ScheduleViewMode.timetable;
+    const marksOnly = dateRange === null && month === null && mode === ScheduleViewMode.calendar && period === ScheduleCalendarPeriod.year;
     const showDeviceCalendar = this._preferences.current.showDeviceCalendar;
     const database = container.read(appDatabaseProvider);
     const scheduleVersion = await database.scheduleVersion();
@@ -476,12 +476,12 @@ export class _CalendarTabState {
       const failed = eventsFailed;
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
       const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
-        if (!marksOnly) return _computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
-        const dayMarks = await _calendarDayMarksOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures, weekdays);
+        if (!marksOnly) return computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
+        const dayMarks = await calendarDayMarksOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures, weekdays);
         return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
       };
       let deviceEvents = new Map<string, DeviceCalendarEvent>();
-      for (const event of used) deviceEvents.set(_deviceCalendarCardFor(event).id, event);
+      for (const event of used) deviceEvents.set(deviceCalendarCardFor(event).id, event);
       let computed = await compute(used);
       if (used.length > 0) {
         // The permission may have been withdrawn, or the option turned off, while this ran.

@@ -33,7 +33,7 @@ function courseContent(occurrence: CourseOccurrence): string {
 }
 
 /** The card of one course meeting occurrence. */
-export function _courseCardFor(occurrence: CourseOccurrence, stored: Course): ActionCard {
+function _courseCardFor(occurrence: CourseOccurrence, stored: Course): ActionCard {
   const course = occurrence.course;
   return new ActionCard({
     id: `${courseCardPrefix}${course.id}:${occurrence.occurrenceKey}`,
@@ -60,7 +60,7 @@ export function _courseCardFor(occurrence: CourseOccurrence, stored: Course): Ac
  * One card per course occurrence from `start` to the exclusive `end`, in the planner's order,
  * each mapped to the stored course (not the copy that carries an edit's fields).
  */
-export function _courseCardsForRange(
+export function courseCardsForRange(
   courses: readonly Course[],
   start: DateTime,
   end: DateTime,
@@ -100,7 +100,7 @@ export function deviceEventEnd(event: DeviceCalendarEvent): DateTime {
 }
 
 /** The card of one phone-calendar event; it carries no end and is not all-day by itself. */
-export function _deviceCalendarCardFor(event: DeviceCalendarEvent): ActionCard {
+export function deviceCalendarCardFor(event: DeviceCalendarEvent): ActionCard {
   const start = deviceEventStart(event);
   return new ActionCard({
     id: `${deviceCalendarCardPrefix}${event.id}`,
@@ -123,23 +123,23 @@ export function _deviceCalendarCardFor(event: DeviceCalendarEvent): ActionCard {
 }
 
 /** The seven local midnights of the date's week; the first is a Monday or a Sunday. */
-export function _weekDaysFor(date: DateTime, weekStartsOnMonday: boolean): DateTime[] {
+export function weekDaysFor(date: DateTime, weekStartsOnMonday: boolean): DateTime[] {
   const first = startOfConfiguredWeek(date, weekStartsOnMonday);
   return Array.from({ length: 7 }, (_, i) => DateTime.local(first.year, first.month, first.day + i));
 }
 
 /** The unpadded local date key: 2026-3-5 for 5 March 2026. */
-export function _dateKey(date: DateTime): string {
+export function localDateKey(date: DateTime): string {
   const local = date.toLocal();
   return `${local.year}-${local.month}-${local.day}`;
 }
 
-export function _isSameDay(a: DateTime, b: DateTime): boolean {
+export function isSameDay(a: DateTime, b: DateTime): boolean {
   return isSameCalendarDay(a.toLocal(), b.toLocal());
 }
 
 const weekdayLabels = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 
-export function _weekdayLabel(date: DateTime): string {
+export function weekdayLabel(date: DateTime): string {
   return weekdayLabels[date.weekday - 1]!;
 }

@@ -30,7 +30,7 @@ import {
   withoutPlanTwins,
 } from './calendar_content';
 import { courseCardPrefix, deviceCalendarCardPrefix } from './calendar_cards';
-import { _weekDaysFor } from './calendar_cards';
+import { weekDaysFor } from './calendar_cards';
 import { computeCalendarContentTask, decodeCalendarAnswer, encodeCalendarInput } from './calendar_content_wire';
 import { seriesReach } from '../../../core/database/records/calendar_series_index';
 
@@ -50,7 +50,7 @@ function ranges(): [string, DateTime, DateTime][] {
     const day = DateTime.local(y, m, d);
     result.push([`day ${y}-${m}-${d}`, day, nextDay(day)]);
     for (const monday of [true, false]) {
-      const week = _weekDaysFor(day, monday);
+      const week = weekDaysFor(day, monday);
       result.push([`week ${monday ? 'Mon' : 'Sun'} ${y}-${m}-${d}`, week[0]!, nextDay(week[6]!)]);
     }
     result.push([`month ${y}-${m}`, DateTime.local(y, m, 1), DateTime.local(y, m + 1, 1)]);
@@ -162,7 +162,7 @@ describe('a page cut from the month that holds it', () => {
       const pages: [DateTime, DateTime][] = [];
       for (let day = start; day.isBefore(end); day = nextDay(day)) {
         pages.push([day, nextDay(day)]);
-        const week = _weekDaysFor(day, seed % 2 === 0);
+        const week = weekDaysFor(day, seed % 2 === 0);
         if (!week[0]!.isBefore(start) && !nextDay(week[6]!).isAfter(end)) pages.push([week[0]!, nextDay(week[6]!)]);
       }
       for (const [from, to] of pages) {

@@ -11,9 +11,9 @@ import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
-  _courseCardsForRange,
-  _dateKey,
-  _deviceCalendarCardFor,
+  courseCardsForRange,
+  localDateKey,
+  deviceCalendarCardFor,
   courseCardPrefix,
   deviceAllDayDomain,
   deviceCalendarCardPrefix,
@@ -827,12 +827,12 @@ export function calendarItems(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): { items: ActionCard[]; courseCards: Map<ActionCard, Course> } {
-  const courseCards = _courseCardsForRange(courses, rangeStart, rangeEnd);
+  const courseCards = courseCardsForRange(courses, rangeStart, rangeEnd);
   const items: ActionCard[] = [...cards];
   for (const schedule of schedules) items.push(schedule.toCalendarCard());
   for (const card of courseCards.keys()) items.push(card);
   for (const event of events) {
-    const card = _deviceCalendarCardFor(event);
+    const card = deviceCalendarCardFor(event);
     // Only the timetable draws a phone event over its own length.
     items.push(timetable ? card.copyWith({ scheduleEndTime: deviceEventEnd(event), isAllDay: event.allDay }) : card);
   }
@@ -1001,7 +1001,7 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
     );
   }
   const keys: string[] = [];
-  for (let index = 0; index < lastDay; index++) if (marked[index] === 1) keys.push(_dateKey(days[index]!));
+  for (let index = 0; index < lastDay; index++) if (marked[index] === 1) keys.push(localDateKey(days[index]!));
   return keys;
 }
 
@@ -1017,7 +1017,7 @@ function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, range
   const lists: Int32Array[] = [];
   let total = 0;
   for (let day = calendarDate(rangeStart.toLocal()); day.isBefore(rangeEnd); day = DateTime.local(day.year, day.month, day.day + 1)) {
-    const list = byDay.positionsOf(_dateKey(day));
+    const list = byDay.positionsOf(localDateKey(day));
     lists.push(list);
     total += list.length;
   }

@@ -8,7 +8,7 @@ import { Dice, random } from '../../../../test/support/planner_reference';
 import { describeComputed, randomCards, randomSchedule, referenceContent, signatureNumbers } from '../../../../test/support/calendar_content_reference';
 import { occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_cards';
 import { answerBase, dayAnswer, dayOccurrences, monthAnswer, weekAnswer } from '../application/calendar_tab_answers';
-import { _weekDaysFor } from './calendar_cards';
+import { weekDaysFor } from './calendar_cards';
 import {
   _computeCalendarContent,
   CalendarContentData,
@@ -94,7 +94,7 @@ function ranges(): [string, DateTime, DateTime][] {
   ] as const) {
     const day = DateTime.local(y, m, d);
     result.push([`day ${y}-${m}-${d}`, day, nextDay(day)]);
-    const week = _weekDaysFor(day, true);
+    const week = weekDaysFor(day, true);
     result.push([`week ${y}-${m}-${d}`, week[0]!, nextDay(week[6]!)]);
     result.push([`month ${y}-${m}`, DateTime.local(y, m, 1), DateTime.local(y, m + 1, 1)]);
   }
@@ -184,7 +184,7 @@ describe('series that plan alike, planned once', () => {
       const month = _computeCalendarContent(cards, [], schedules, [], false, start, end, signatureNumbers(cards, schedules));
       if (month instanceof GroupedOccurrences) grouped += 1;
       for (let day = start; day.isBefore(end); day = nextDay(day)) {
-        const week = _weekDaysFor(day, true);
+        const week = weekDaysFor(day, true);
         const pages: [DateTime, DateTime][] = [[day, nextDay(day)]];
         if (!week[0]!.isBefore(start) && !nextDay(week[6]!).isAfter(end)) pages.push([week[0]!, nextDay(week[6]!)]);
         for (const [from, to] of pages) {

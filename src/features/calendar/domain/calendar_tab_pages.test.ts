@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
-import { _dateKey } from './calendar_cards';
-import { _changeCalendarPage, _navigationLabelFor, type CalendarTabMode, type CalendarTabPeriod, datePagerMath } from './calendar_tab_pages';
+import { localDateKey } from './calendar_cards';
+import { changeCalendarPage, navigationLabelFor, type CalendarTabMode, type CalendarTabPeriod, datePagerMath } from './calendar_tab_pages';
 
 const d = (year: number, month: number, day: number, hour = 0) => DateTime.local(year, month, day, hour);
 
@@ -22,8 +22,8 @@ describe('paging', () => {
   ];
 
   it.each(cases)('%s', (_, mode, period, from, delta, expected) => {
-    const next = _changeCalendarPage(mode, period, from, delta);
-    expect(_dateKey(next)).toBe(expected);
+    const next = changeCalendarPage(mode, period, from, delta);
+    expect(localDateKey(next)).toBe(expected);
     expect([next.hour, next.minute]).toEqual([0, 0]);
   });
 });
@@ -42,7 +42,7 @@ describe('navigation label', () => {
   ];
 
   it.each(cases)('%s / %s (Monday first: %s)', (mode, period, monday, label) => {
-    expect(_navigationLabelFor(mode, period, d(2027, 3, 7), monday)).toBe(label);
+    expect(navigationLabelFor(mode, period, d(2027, 3, 7), monday)).toBe(label);
   });
 });
 
@@ -50,8 +50,8 @@ describe('date pagers', () => {
   it('week pages start on the configured day; board pages always on Monday', () => {
     const sunday = datePagerMath('calendar', 'week', d(2027, 3, 10), false);
     const board = datePagerMath('timetable', 'month', d(2027, 3, 10), false);
-    expect(_dateKey(sunday.dateOf(sunday.indexOf(d(2027, 3, 10))))).toBe('2027-3-7');
-    expect(_dateKey(board.dateOf(board.indexOf(d(2027, 3, 10))))).toBe('2027-3-8');
+    expect(localDateKey(sunday.dateOf(sunday.indexOf(d(2027, 3, 10))))).toBe('2027-3-7');
+    expect(localDateKey(board.dateOf(board.indexOf(d(2027, 3, 10))))).toBe('2027-3-8');
     expect(sunday.viewKey).not.toBe(datePagerMath('calendar', 'week', d(2027, 3, 10), true).viewKey);
     expect([sunday.positionKey, board.positionKey]).toEqual(['schedule-week-pager', 'schedule-timetable-pager']);
   });
@@ -59,8 +59,8 @@ describe('date pagers', () => {
   it('day pages count every calendar day across clock changes, to the last day of 9999', () => {
     const day = datePagerMath('calendar', 'day', d(2027, 3, 14), true);
     const page = day.indexOf(d(2027, 3, 14, 12));
-    expect([-1, 0, 1].map((step) => _dateKey(day.dateOf(page + step)))).toEqual(['2027-3-13', '2027-3-14', '2027-3-15']);
-    expect(_dateKey(day.dateOf(day.pageCount - 1))).toBe('9999-12-31');
+    expect([-1, 0, 1].map((step) => localDateKey(day.dateOf(page + step)))).toEqual(['2027-3-13', '2027-3-14', '2027-3-15']);
+    expect(localDateKey(day.dateOf(day.pageCount - 1))).toBe('9999-12-31');
     const week = datePagerMath('calendar', 'week', d(2027, 3, 14), true);
     expect(week.dateOf(week.pageCount - 1).isAfter(d(9999, 12, 24))).toBe(true);
   });

@@ -25,7 +25,7 @@ export function mondayOf(date: DateTime): DateTime {
 }
 
 /** The visible date one page before (−1) or after (+1) `date`. */
-export function _changeCalendarPage(mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime, delta: number): DateTime {
+export function changeCalendarPage(mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime, delta: number): DateTime {
   const local = date.toLocal();
   if (mode === 'list') return midnight(local);
   if (mode === 'timetable') return midnight(local, 7 * delta);
@@ -47,7 +47,7 @@ export function pageWeekDays(mode: CalendarTabMode, date: DateTime, weekStartsOn
   return Array.from({ length: 7 }, (_, i) => DateTime.local(first.year, first.month, first.day + i));
 }
 
-export function _navigationLabelFor(mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime, weekStartsOnMonday: boolean): string {
+export function navigationLabelFor(mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime, weekStartsOnMonday: boolean): string {
   const local = date.toLocal();
   if (mode === 'timetable' || (mode === 'calendar' && (period === 'day' || period === 'week'))) {
     const days = pageWeekDays(mode, local, weekStartsOnMonday);

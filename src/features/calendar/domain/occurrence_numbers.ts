@@ -3,7 +3,7 @@
 import { calendarDate } from '../../../core/calendar/calendar_date';
 import { DateTime } from '../../../core/foundation/date_time';
 import type { ActionCard } from '../../../core/records/action_card';
-import { _dateKey, courseCardPrefix, deviceCalendarCardPrefix } from './calendar_cards';
+import { localDateKey, courseCardPrefix, deviceCalendarCardPrefix } from './calendar_cards';
 
 /** Per id, the rank of its value among the distinct values; equal values share a rank. */
 function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): { ranks: Int32Array; count: number } {
@@ -166,7 +166,7 @@ export function listOccurrenceDays(
   for (let index = 0; index < lastDay; index++) {
     const list = lists[index];
     if (list === undefined) continue;
-    keys.push(_dateKey(days[index]!));
+    keys.push(localDateKey(days[index]!));
     counts.push(list.length);
     for (let n = 0; n < list.length; n++) positions[next++] = list[n]!;
   }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/foundation/date_time';
 import { at, scheduleCard } from '../../../../test/support/schedule_cards';
 import { ScheduleOccurrence } from './calendar_content';
-import { _limitTimelineOccurrences, currentTimeLineOffset, nextMinuteDelay, selectTimelineDensity } from './timeline_density';
+import { limitTimelineOccurrences, currentTimeLineOffset, nextMinuteDelay, selectTimelineDensity } from './timeline_density';
 
 describe('selectTimelineDensity', () => {
   it.each<[string, DateTime[], number[], number]>([
@@ -19,7 +19,7 @@ describe('selectTimelineDensity', () => {
   it('counts an occurrence from the day before in the day\'s 0 o\'clock slot', () => {
     const make = (start: DateTime) => new ScheduleOccurrence(scheduleCard({ remindTime: start }), scheduleCard(), start, start, false).forDisplayDay(at(2026, 3, 5));
     const list = [make(at(2026, 3, 4, 23)), make(at(2026, 3, 5, 0)), make(at(2026, 3, 5, 0, 20)), make(at(2026, 3, 5, 0, 40))];
-    const shown = _limitTimelineOccurrences(list);
+    const shown = limitTimelineOccurrences(list);
     expect([shown.occurrences, shown.hiddenCount]).toEqual([list.slice(0, 3), 1]);
   });
 });

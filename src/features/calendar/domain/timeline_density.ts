@@ -40,7 +40,7 @@ export interface TimelineOccurrenceDisplay {
   readonly hiddenCount: number;
 }
 
-export function _limitTimelineOccurrences(occurrences: readonly ScheduleOccurrence[]): TimelineOccurrenceDisplay {
+export function limitTimelineOccurrences(occurrences: readonly ScheduleOccurrence[]): TimelineOccurrenceDisplay {
   const selection = selectTimelineDensity(occurrences.map((o) => o.layoutStart));
   return { occurrences: selection.visibleIndexes.map((i) => occurrences[i]!), hiddenCount: selection.hiddenCount };
 }

@@ -88,7 +88,7 @@ function compareUnits(a: string, b: string): number {
 }
 
 /** By section, then start text, then kind:id; texts in code-unit order. */
-export function _compareWidgetEvents(a: WidgetEvent, b: WidgetEvent): number {
+function _compareWidgetEvents(a: WidgetEvent, b: WidgetEvent): number {
   return a.section - b.section || compareUnits(a.start, b.start) || compareUnits(`${a.kind}:${a.id}`, `${b.kind}:${b.id}`);
 }
 

@@ -112,7 +112,7 @@ export function homeListQuery(filter: HomeFilter, now: DateTime): ActionCardList
   });
 }
 
-export async function _loadHomeData(ref: ProviderRef, filter: HomeFilter): Promise<HomeData> {
+async function _loadHomeData(ref: ProviderRef, filter: HomeFilter): Promise<HomeData> {
   // Every watch comes before the first await, so each of them makes the page again.
   watchRevisions(ref);
   const database = ref.watch(appDatabaseProvider);

@@ -13,7 +13,7 @@ import { cssColor, useTheme } from '../../../core/ui/theme';
 import { failureText } from '../failure_text';
 import type { GuestImportPreview } from '../domain/guest_import';
 import { guestImportContract } from '../contract/guest_import';
-import { _SettingsScaffold, _SettingsSection } from './mine_settings_pages';
+import { SettingsScaffold, SettingsSection } from './mine_settings_pages';
 
 export const GuestImportOutcome = {
   completed: 'completed',
@@ -118,9 +118,9 @@ function Paragraph(props: { children: ReactNode; muted?: boolean; testId?: strin
 /** A card with its title in bold above its content. */
 function Section(props: { title: string; children: ReactNode; testId?: string }): ReactNode {
   return (
-    <_SettingsSection title={props.title} testId={props.testId}>
+    <SettingsSection title={props.title} testId={props.testId}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 14px' }}>{props.children}</div>
-    </_SettingsSection>
+    </SettingsSection>
   );
 }
 
@@ -302,7 +302,7 @@ export function GuestWorkspaceImportPage(): ReactNode {
   }, [route]);
 
   return (
-    <_SettingsScaffold title="导入游客资料" testId="guest-import-page" centerTitle={false}>
+    <SettingsScaffold title="导入游客资料" testId="guest-import-page" centerTitle={false}>
       <GuestImportContent
         preview={state.preview}
         busy={state.busy}
@@ -311,7 +311,7 @@ export function GuestWorkspaceImportPage(): ReactNode {
         onImport={() => void runImport()}
         onReload={() => void load()}
       />
-    </_SettingsScaffold>
+    </SettingsScaffold>
   );
 }
 

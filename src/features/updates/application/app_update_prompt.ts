@@ -96,7 +96,7 @@ export function channelReminderPolicy(
 }
 
 /** The app's one policy, for as long as it runs. */
-export const _reminders = channelReminderPolicy();
+const _reminders = channelReminderPolicy();
 
 /** What the check needs of the screen that started it. */
 export interface AppUpdatePromptScreen {

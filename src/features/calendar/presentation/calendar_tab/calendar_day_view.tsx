@@ -11,8 +11,8 @@ import { TimelineScaleSurface } from '../../../../core/ui/timeline_viewport';
 import { cssColor, useTheme, withOpacity } from '../../../../core/ui/theme';
 import { pageWeekDays } from '../../domain/calendar_tab_pages';
 import { type CalendarEntry, dayAllDayChipLimit, type DayAnswer } from '../../domain/calendar_tab_views';
-import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
-import { _calendarEventColorForScheme } from './calendar_event_color';
+import { CurrentTimeLine, TimelineDensityNotice } from './timeline_density_views';
+import { calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarDatePager } from '../../../../core/ui/calendar_pagers';
 import { datePagerMath } from '../../domain/calendar_tab_pages';
 import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, timelineOpeningOffset, useAnswer } from './calendar_view_parts';
@@ -45,9 +45,9 @@ export function dayBlockOf(
   return { entry, top: (start.hour + start.minute / 60) * hourHeight + 10, height };
 }
 
-export function _DayTimelineEvent(props: { entry: CalendarEntry; compact: boolean; height?: number; onTap: () => void }): ReactNode {
+function _DayTimelineEvent(props: { entry: CalendarEntry; compact: boolean; height?: number; onTap: () => void }): ReactNode {
   const theme = useTheme();
-  const color = _calendarEventColorForScheme(theme.colors, props.entry);
+  const color = calendarEventColorForScheme(theme.colors, props.entry);
   const small = props.compact || (props.height ?? 0) < 34;
   const lines = small ? 1 : Math.max(1, Math.min(4, Math.floor(((props.height ?? 0) - 10) / (13 * 1.2))));
   return (
@@ -101,7 +101,7 @@ export interface CalendarDayViewProps {
   readonly onOpen: (entry: CalendarEntry) => void;
 }
 
-export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
+function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
   const theme = useTheme();
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
@@ -189,7 +189,7 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
         </div>
       )}
       {empty && <div style={{ margin: '2px 12px 5px', fontSize: 11, fontWeight: 500, color: cssColor(withOpacity(secondary, 0.72)) }}>当天暂无日程</div>}
-      {folded > 0 && <_TimelineDensityNotice hiddenCount={folded} onTap={props.onShowPreview} />}
+      {folded > 0 && <TimelineDensityNotice hiddenCount={folded} onTap={props.onShowPreview} />}
       <TimelineScaleSurface onScale={props.onScale} style={{ flex: 1, minHeight: 0 }}>
         <div ref={scroll} style={{ height: '100%', overflowY: 'auto', padding: '0 12px 16px', boxSizing: 'border-box', ...pagedScrollTouch }}>
           <div data-testid="day-timeline-content" style={{ position: 'relative', height: 24 * hourHeight + 16 }}>
@@ -219,7 +219,7 @@ export function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
                 </div>
               );
             })}
-            <_CurrentTimeLine days={[props.date]} hourHeight={hourHeight} leftInset={52} />
+            <CurrentTimeLine days={[props.date]} hourHeight={hourHeight} leftInset={52} />
           </div>
         </div>
       </TimelineScaleSurface>

@@ -3,7 +3,7 @@ import type { Argb, ColorScheme } from '../../../../core/ui/theme';
 import { type CalendarEntry, calendarEventColorRole, calendarEventPalette } from '../../domain/calendar_tab_views';
 
 /** The entry colour of a drawn occurrence in the scheme. */
-export function _calendarEventColorForScheme(
+export function calendarEventColorForScheme(
   scheme: ColorScheme,
   entry: Pick<CalendarEntry, 'ref' | 'sourceDomain' | 'starCount'>,
 ): Argb {

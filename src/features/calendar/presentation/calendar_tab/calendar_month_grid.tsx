@@ -16,7 +16,7 @@ export function monthWeekdayLabels(weekStartsOnMonday: boolean): readonly string
 }
 
 /** The month's slots, padded with blanks to whole weeks. */
-export function _monthSlotsFor(month: DateTime, weekStartsOnMonday: boolean): Array<DateTime | null> {
+function _monthSlotsFor(month: DateTime, weekStartsOnMonday: boolean): Array<DateTime | null> {
   return calendarMonthSlots(month, weekStartsOnMonday);
 }
 

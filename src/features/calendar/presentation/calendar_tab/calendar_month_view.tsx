@@ -10,7 +10,7 @@ import { MonthScheduleTitle, MonthTitleFadeBatch, useMonthTextContext } from '..
 import { dayCornerBadges, ScheduleCalendarStyle, ScheduleDayCornerMarkers } from '../../../../core/ui/schedule_month_picker';
 import { type Argb, cssColor, type ThemeData, useTheme, withOpacity } from '../../../../core/ui/theme';
 import type { CalendarEntry, MonthAnswer, MonthDayAnswer } from '../../domain/calendar_tab_views';
-import { _calendarEventColorForScheme } from './calendar_event_color';
+import { calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
 import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../../core/ui/steady_callback';
@@ -32,7 +32,7 @@ export interface CalendarMonthViewProps {
   readonly barRows?: number;
 }
 
-export function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
+function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   const theme = useTheme();
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
@@ -216,7 +216,7 @@ const MonthDayCell = memo(function MonthDayCell(props: {
       {(bars.length > 0 || more > 0) && (
         <MonthTitleFadeBatch style={{ marginTop: 3 }}>
           {bars.map((bar) => {
-            const color = _calendarEventColorForScheme(scheme, bar);
+            const color = calendarEventColorForScheme(scheme, bar);
             return (
               <div
                 key={`${bar.ref.cardId}-${bar.ref.startUs}`}

@@ -21,7 +21,7 @@ import { AppFrame } from '../../../../core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../../core/ui/bridge_hooks';
 import { cardRepositoryProvider } from '../../../../core/repositories/card_repository_provider';
 import { standaloneScheduleRepositoryProvider } from '../../../../core/repositories/standalone_schedule_repository_provider';
-import { _CalendarTab } from './calendar_tab';
+import { CalendarTab } from './calendar_tab';
 
 let fixture: StartupFixture;
 let controller: WorkspaceApplicationController | null = null;
@@ -45,7 +45,7 @@ afterEach(async () => {
 function showTab(initialDate: DateTime | null = null): void {
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={controller!.lease!.generation}>
-      <AppFrame theme={AppTheme.light()} home={<_CalendarTab initialDate={initialDate} openTimetable={initialDate !== null} />} />
+      <AppFrame theme={AppTheme.light()} home={<CalendarTab initialDate={initialDate} openTimetable={initialDate !== null} />} />
     </OpenSpaceProvider>,
   );
 }

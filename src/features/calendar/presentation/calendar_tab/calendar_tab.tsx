@@ -34,13 +34,13 @@ import { useCalendarPreferences } from '../../../../core/ui/calendar_preferences
 import { Icon } from '../../../../core/ui/icons';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
 import { DayPager } from './calendar_day_view';
-import { _calendarEventColorForScheme } from './calendar_event_color';
+import { calendarEventColorForScheme } from './calendar_event_color';
 import { MonthPage } from './calendar_month_view';
 import { YearPage } from './calendar_year_view';
 import { bareButton, dayKeyOf, midnightOf, type Tab, useAnswer, WeekPager } from './calendar_view_parts';
-import { _ScheduleFilterBar } from './schedule_filter_bar';
+import { ScheduleFilterBar } from './schedule_filter_bar';
 import { calendarTabContract, type CalendarTabPosition } from '../../contract/calendar_tab';
-import { _changeCalendarPage, _navigationLabelFor, type CalendarTabMode, type CalendarTabPeriod } from '../../domain/calendar_tab_pages';
+import { changeCalendarPage, navigationLabelFor, type CalendarTabMode, type CalendarTabPeriod } from '../../domain/calendar_tab_pages';
 import { type CalendarBanners, type CalendarEntry, type EntryPage, entryPageLimit } from '../../domain/calendar_tab_views';
 import { useCoreClock } from '../../../../core/ui/core_clock';
 
@@ -69,7 +69,7 @@ function Banner(props: { text: string; onTap?: () => void }): ReactNode {
   );
 }
 
-export function _CalendarTab(props: CalendarTabProps): ReactNode {
+export function CalendarTab(props: CalendarTabProps): ReactNode {
   const clock = useCoreClock();
   const initialUs = props.initialDate === undefined || props.initialDate === null ? null : clock.toCore(props.initialDate);
   const opened = useScreenInstance(calendarTabContract, initialUs, props.openTimetable === true);
@@ -238,7 +238,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
   const visible = clock.fromCore(position.visibleDateUs);
   const { mode, period } = position;
   const monthActive = mode === 'calendar' && period === 'month';
-  const label = _navigationLabelFor(mode, period, visible, preferences.weekStartsOnMonday);
+  const label = navigationLabelFor(mode, period, visible, preferences.weekStartsOnMonday);
   const b = banners.value;
 
   const previewItem = (entry: CalendarEntry) =>
@@ -248,7 +248,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
       clock.fromCore(entry.endUs),
       entry.isAllDay,
       entry.subtitle,
-      _calendarEventColorForScheme(theme.colors, entry),
+      calendarEventColorForScheme(theme.colors, entry),
       () => void (entry.source === 'device' ? actions.open(entry) : actions.editOne(entry)),
     );
   const preview = async (
@@ -296,7 +296,7 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         isolation: 'isolate',
       }}
     >
-      <_ScheduleFilterBar
+      <ScheduleFilterBar
         mode={mode}
         period={period}
         label={label}
@@ -304,8 +304,8 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         onSearch={() =>
           void navigator.open(standaloneScheduleRoutes.search, { initialDate: visible }, { within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider> })
         }
-        onPrevious={() => move(mode, period, _changeCalendarPage(mode, period, visible, -1))}
-        onNext={() => move(mode, period, _changeCalendarPage(mode, period, visible, 1))}
+        onPrevious={() => move(mode, period, changeCalendarPage(mode, period, visible, -1))}
+        onNext={() => move(mode, period, changeCalendarPage(mode, period, visible, 1))}
         onToday={() => move(mode, period, clock.now())}
         onMode={(next) => move(next, period, visible)}
         onPeriod={(next) => move('calendar', next, visible)}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../../core/foundation/date_time';
 import type { WeekAnswer, WeekTileAnswer } from '../../domain/calendar_tab_views';
-import { _CalendarWeekView } from './calendar_week_view';
+import { CalendarWeekView } from './calendar_week_view';
 import { cardEntryAtNine, framesLimit, pinViewClock, themed } from '../../../../../test/support/calendar_view_fixtures';
 
 const monday = DateTime.local(2030, 6, 10);
@@ -27,7 +27,7 @@ function answerOf(titles: readonly (readonly [number, string])[]): WeekAnswer {
 
 function week(answer: WeekAnswer | null): ReactNode {
   return themed(
-    <_CalendarWeekView
+    <CalendarWeekView
       firstDay={monday}
       answer={answer}
       width={390}

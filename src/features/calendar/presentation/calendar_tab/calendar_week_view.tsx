@@ -15,8 +15,8 @@ import { TimelineScaleSurface, TimelineScrollController, TimelineViewport } from
 import { WeekTimelineGroupCard } from '../../../../core/ui/week_timeline_group_card';
 import { pageWeekDays } from '../../domain/calendar_tab_pages';
 import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../../domain/calendar_tab_views';
-import { _calendarEventColorForScheme } from './calendar_event_color';
-import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
+import { calendarEventColorForScheme } from './calendar_event_color';
+import { CurrentTimeLine, TimelineDensityNotice } from './timeline_density_views';
 import { useElementWidth } from '../../../../core/ui/element_width';
 import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, timelineOpeningOffset, useAnswer } from './calendar_view_parts';
 import { useSteadyCallback } from '../../../../core/ui/steady_callback';
@@ -31,10 +31,10 @@ export function weekDayWidth(width: number): number {
   return (width - 8 - gutter) / 7;
 }
 
-export function _WeekTimelineEvent(props: { entry: CalendarEntry; height: number; compact: boolean; onTap: () => void }): ReactNode {
+function _WeekTimelineEvent(props: { entry: CalendarEntry; height: number; compact: boolean; onTap: () => void }): ReactNode {
   const theme = useTheme();
   const { textScaler } = useTextAmbience();
-  const color = _calendarEventColorForScheme(theme.colors, props.entry);
+  const color = calendarEventColorForScheme(theme.colors, props.entry);
   const fontSize = props.compact ? 8 : props.height < 18 ? 7.5 : props.height < 30 ? 8.5 : 9.5;
   const lines = props.compact ? 1 : Math.min(6, Math.max(1, Math.floor((props.height - 4) / (fontSize * textScaler * 1.15))));
   return (
@@ -100,7 +100,7 @@ export interface CalendarWeekViewProps {
  */
 const firstFrameDays = 4;
 
-export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
+export function CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   const theme = useTheme();
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
@@ -153,7 +153,7 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
                   clock.fromCore(entry.endUs),
                   false,
                   entry.subtitle,
-                  _calendarEventColorForScheme(scheme, entry),
+                  calendarEventColorForScheme(scheme, entry),
                   () => props.onOpen(entry),
                 ),
             )}
@@ -222,7 +222,7 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
           ))}
         </div>
       )}
-      {answer !== null && answer.hiddenCount > 0 && <_TimelineDensityNotice hiddenCount={answer.hiddenCount} onTap={props.onShowWeek} />}
+      {answer !== null && answer.hiddenCount > 0 && <TimelineDensityNotice hiddenCount={answer.hiddenCount} onTap={props.onShowWeek} />}
       <TimelineScaleSurface key={`week-timeline-${firstKey}`} onScale={props.onScale} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <TimelineViewport
           controller={controller.current}
@@ -246,7 +246,7 @@ export function _CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
               {(answer?.tiles ?? [])
                 .filter((tile) => (wholeWeek || tile.day < firstFrameDays) && meetsTimelineBand(range, tile.top, tile.height))
                 .map(tileView)}
-              <_CurrentTimeLine days={days} hourHeight={hourHeight} leftInset={gutter} />
+              <CurrentTimeLine days={days} hourHeight={hourHeight} leftInset={gutter} />
             </>
           )}
         />
@@ -306,7 +306,7 @@ const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inVi
       {built && answer.loading && <ProgressLine />}
       {answer.failed && !answer.loading && <RetryButton onRetry={props.onRetry} />}
       {built && (
-        <_CalendarWeekView
+        <CalendarWeekView
           firstDay={firstDay}
           answer={shown}
           width={width}

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { YearAnswer } from '../../domain/calendar_tab_views';
-import { _CalendarYearView } from './calendar_year_view';
+import { CalendarYearView } from './calendar_year_view';
 import { pinViewClock, themed } from '../../../../../test/support/calendar_view_fixtures';
 
 const answerOf = (year: number, dayKeys: string[]): YearAnswer => ({ year, dayKeys, contentNumber: 1, loaded: true, failed: false });
@@ -17,7 +17,7 @@ describe('the year view', () => {
 
   it('shows its first row in the next frame and the other months a frame after each other, each with its marks', async () => {
     const onMonth = vi.fn();
-    render(themed(<_CalendarYearView year={2027} answer={answerOf(2027, ['2027-1-5', '2027-6-1', '2027-12-31'])} onMonth={onMonth} />));
+    render(themed(<CalendarYearView year={2027} answer={answerOf(2027, ['2027-1-5', '2027-6-1', '2027-12-31'])} onMonth={onMonth} />));
     // The tap that opens the year builds only its frame.
     expect(monthsShown()).toEqual([]);
     await waitFor(() => expect(monthsShown().slice(0, 3)).toEqual([1, 2, 3]), rowsLimit);
@@ -28,14 +28,14 @@ describe('the year view', () => {
   });
 
   it('marks every row from a later answer, and never shows a month of the year it left', async () => {
-    const { rerender } = render(themed(<_CalendarYearView year={2027} answer={null} onMonth={() => undefined} />));
+    const { rerender } = render(themed(<CalendarYearView year={2027} answer={null} onMonth={() => undefined} />));
     await waitFor(() => expect(monthsShown()).toHaveLength(12), rowsLimit);
     expect(markedDays()).toEqual([]);
 
-    rerender(themed(<_CalendarYearView year={2027} answer={answerOf(2027, ['2027-2-2', '2027-11-11'])} onMonth={() => undefined} />));
+    rerender(themed(<CalendarYearView year={2027} answer={answerOf(2027, ['2027-2-2', '2027-11-11'])} onMonth={() => undefined} />));
     await waitFor(() => expect(markedDays()).toEqual(['year-day-2027-2-2', 'year-day-2027-11-11']), rowsLimit);
 
-    rerender(themed(<_CalendarYearView year={2028} answer={null} onMonth={() => undefined} />));
+    rerender(themed(<CalendarYearView year={2028} answer={null} onMonth={() => undefined} />));
     expect(document.querySelector('[data-testid^="year-day-2027-"]')).toBeNull();
     await waitFor(() => expect(monthsShown()).toHaveLength(12), rowsLimit);
     expect(document.querySelector('[data-testid^="year-day-2027-"]')).toBeNull();

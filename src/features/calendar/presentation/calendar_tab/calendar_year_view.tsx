@@ -15,7 +15,7 @@ import { useValueAfterFrames } from '../../../../core/ui/after_frame';
 
 const weekdayGrey = 0xff6b7280;
 
-export function _MiniMonthCalendar(props: {
+function _MiniMonthCalendar(props: {
   year: number;
   month: number;
   marked: ReadonlySet<string>;
@@ -123,7 +123,7 @@ const YearRow = memo(function YearRow(props: { shown: RowShown; row: number; onM
   });
 });
 
-export function _CalendarYearView(props: {
+export function CalendarYearView(props: {
   answer: YearAnswer | null;
   year: number;
   onMonth: (month: number) => void;
@@ -163,7 +163,7 @@ export function YearPage(props: {
   return (
     <div style={{ position: 'absolute', inset: 0, background: 'inherit' }}>
       {answer.loading && <ProgressLine />}
-      <_CalendarYearView answer={shown} year={props.year} onMonth={props.onMonth} />
+      <CalendarYearView answer={shown} year={props.year} onMonth={props.onMonth} />
     </div>
   );
 }

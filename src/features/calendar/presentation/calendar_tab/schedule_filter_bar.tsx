@@ -53,7 +53,7 @@ export interface ScheduleFilterBarProps {
   readonly onPeriod: (period: CalendarTabPeriod) => void;
 }
 
-export function _ScheduleFilterBar(props: ScheduleFilterBarProps): ReactNode {
+export function ScheduleFilterBar(props: ScheduleFilterBarProps): ReactNode {
   const theme = useTheme();
   const scheme = theme.colors;
   const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
@@ -155,7 +155,7 @@ export function _ScheduleFilterBar(props: ScheduleFilterBarProps): ReactNode {
   );
 }
 
-export function _CompactScheduleDateNavigation(props: {
+function _CompactScheduleDateNavigation(props: {
   label: string;
   onPrevious: () => void;
   onNext: () => void;

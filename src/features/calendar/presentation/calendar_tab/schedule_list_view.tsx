@@ -14,7 +14,7 @@ import { useTextAmbience } from '../../../../core/ui/text_ambience';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
 import { VirtualList } from '../../../../core/ui/virtual_list';
 import type { CalendarEntry, EntryPage, ListAnswer, ListHeading } from '../../domain/calendar_tab_views';
-import { _calendarEventColorForScheme } from './calendar_event_color';
+import { calendarEventColorForScheme } from './calendar_event_color';
 import type { OccurrenceActions } from './calendar_occurrence_actions';
 import { ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
 import { useCoreClock } from '../../../../core/ui/core_clock';
@@ -33,7 +33,7 @@ export type ListRow = { readonly kind: 'heading'; readonly heading: ListHeading 
  * The rows of a list of `entryCount` occurrences with its headings (sorted by index): heading k
  * sits at row index + k. When nothing lies ahead of the anchor, one line stands there instead.
  */
-export function _occurrenceRows(entryCount: number, headings: readonly ListHeading[], anchorIndex: number): { count: number; anchorRow: number; rowAt: (row: number) => ListRow } {
+export function occurrenceRows(entryCount: number, headings: readonly ListHeading[], anchorIndex: number): { count: number; anchorRow: number; rowAt: (row: number) => ListRow } {
   const noneAhead = anchorIndex >= entryCount;
   const count = entryCount + headings.length + (noneAhead ? 1 : 0);
   const anchorRow = noneAhead ? count - 1 : anchorIndex + headings.filter((h) => h.index <= anchorIndex).length - 1;
@@ -56,7 +56,7 @@ export function _occurrenceRows(entryCount: number, headings: readonly ListHeadi
 }
 
 /** The time line of a row. */
-export function _formatScheduleOccurrenceDateTime(entry: CalendarEntry, fromCore: (us: number) => DateTime): string {
+function _formatScheduleOccurrenceDateTime(entry: CalendarEntry, fromCore: (us: number) => DateTime): string {
   const allDay = entry.isAllDay || (entry.source === 'device' && entry.sourceDomain === 'all-day');
   const end = entry.hasEndTime ? fromCore(entry.endUs) : null;
   return formatScheduleListTimeRange(fromCore(entry.startUs), end, allDay);
@@ -92,7 +92,7 @@ function SimpleEmptyState(): ReactNode {
   );
 }
 
-export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
+export function ScheduleListView(props: ScheduleListViewProps): ReactNode {
   const { answer } = props;
   const theme = useTheme();
   // One watch of the core's clock for the whole list; rows come and go as it scrolls.
@@ -111,7 +111,7 @@ export function _ScheduleListView(props: ScheduleListViewProps): ReactNode {
     };
   }, [number]);
 
-  const rows = useMemo(() => _occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex), [answer]);
+  const rows = useMemo(() => occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex), [answer]);
   // Stable per answer, so the list does not measure itself again on every render.
   const itemSize = useCallback((row: number) => (rows.rowAt(row).kind === 'heading' ? headingRowHeight : tileRowHeight), [rows]);
   const itemKey = useCallback(
@@ -251,7 +251,7 @@ function SwipeToDelete(props: { testId: string; onSwiped: () => Promise<void>; c
   );
 }
 
-export function _ScheduleListTile(props: {
+function _ScheduleListTile(props: {
   entry: CalendarEntry;
   /** The core's instants as the page shows them (the list's core clock). */
   fromCore: (us: number) => DateTime;
@@ -265,7 +265,7 @@ export function _ScheduleListTile(props: {
   const { textScaler } = useTextAmbience();
   const row = useRef<HTMLDivElement | null>(null);
   const start = props.fromCore(entry.startUs);
-  const color = _calendarEventColorForScheme(scheme, entry);
+  const color = calendarEventColorForScheme(scheme, entry);
   const variant = cssColor(scheme.onSurfaceVariant ?? scheme.onSurface);
   const dateWidth = 32 * Math.max(1, textScaler);
   const note = entry.source === 'course' || entry.source === 'device' ? entry.subtitle.trim() : '';
@@ -343,7 +343,7 @@ export function ListPage(props: {
     >
       {answer.loading && <ProgressLine />}
       {answer.value !== null && (
-        <_ScheduleListView
+        <ScheduleListView
           answer={answer.value}
           loadEntries={(from, count) => props.tab.methods.listEntries(from, count)}
           onOpen={(entry) => void actions.open(entry)}

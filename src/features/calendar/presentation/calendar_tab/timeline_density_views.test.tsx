@@ -8,9 +8,9 @@ import { DateTime } from '../../../../core/foundation/date_time';
 import { AccessibilityProvider } from '../../../../core/ui/accessibility';
 import { AppLifecycle } from '../../../../core/ui/app_lifecycle';
 import { Theme } from '../../../../core/ui/theme';
-import { _limitTimelineOccurrences } from '../../domain/timeline_density';
+import { limitTimelineOccurrences } from '../../domain/timeline_density';
 import { _computeCalendarContent } from '../../domain/calendar_content';
-import { _CurrentTimeLine, _TimelineDensityNotice } from './timeline_density_views';
+import { CurrentTimeLine, TimelineDensityNotice } from './timeline_density_views';
 
 const at = (day: number, hour = 0, minute = 0, second = 0): Date => new Date(2027, 5, day, hour, minute, second);
 const day = (d: number): DateTime => DateTime.local(2027, 6, d);
@@ -39,10 +39,10 @@ describe('the folded-count notice', () => {
     }
     const schedules = await store.database.getStandaloneSchedules();
     const occurrences = _computeCalendarContent([], [], schedules, [], false, day(9), day(10)).occurrences;
-    const shown = _limitTimelineOccurrences(occurrences.map((o) => o.forDisplayDay(day(9))));
+    const shown = limitTimelineOccurrences(occurrences.map((o) => o.forDisplayDay(day(9))));
     expect(shown.occurrences.map((o) => o.card.title)).toEqual(['会议0', '会议1', '会议2']);
     const taps: number[] = [];
-    render(themed(<_TimelineDensityNotice hiddenCount={shown.hiddenCount} onTap={() => taps.push(shown.hiddenCount)} />));
+    render(themed(<TimelineDensityNotice hiddenCount={shown.hiddenCount} onTap={() => taps.push(shown.hiddenCount)} />));
     const notice = screen.getByTestId('calendar-density-notice');
     expect(notice.textContent).toBe('已折叠 3 条重叠日程 · 查看全部');
     fireEvent.click(notice);
@@ -67,7 +67,7 @@ describe('the current-time line', () => {
 
   it('sits at 14.5 hours at 14:30:45 and moves at the next full minute, 15 seconds later', () => {
     vi.setSystemTime(at(9, 14, 30, 45));
-    render(<_CurrentTimeLine days={[day(8), day(9)]} hourHeight={48} leftInset={52} />);
+    render(<CurrentTimeLine days={[day(8), day(9)]} hourHeight={48} leftInset={52} />);
     expect(lineTop()).toBe(14.5 * 48 + 8);
     expect(line()!.style.left).toBe('52px');
     expect(line()!.style.pointerEvents).toBe('none');
@@ -84,14 +84,14 @@ describe('the current-time line', () => {
 
   it('draws nothing and starts no timer for a timeline without today', () => {
     vi.setSystemTime(at(9, 14, 30));
-    render(<_CurrentTimeLine days={[day(7), day(8)]} hourHeight={48} leftInset={44} />);
+    render(<CurrentTimeLine days={[day(7), day(8)]} hourHeight={48} leftInset={44} />);
     expect(line()).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops while paused and moves to the current minute at once on resume', () => {
     vi.setSystemTime(at(9, 8, 0, 10));
-    render(<_CurrentTimeLine days={[day(9)]} hourHeight={60} leftInset={52} />);
+    render(<CurrentTimeLine days={[day(9)]} hourHeight={60} leftInset={52} />);
     act(() => AppLifecycle.report('paused'));
     expect(vi.getTimerCount()).toBe(0);
     vi.setSystemTime(at(9, 9, 15, 30));
@@ -105,29 +105,29 @@ describe('the current-time line', () => {
   it('arms no timer when created in the background', () => {
     vi.setSystemTime(at(9, 8));
     AppLifecycle.report('paused');
-    render(<_CurrentTimeLine days={[day(9)]} hourHeight={60} leftInset={52} />);
+    render(<CurrentTimeLine days={[day(9)]} hourHeight={60} leftInset={52} />);
     expect(line()).not.toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('takes the current time when rebuilt with days that now include today', () => {
     vi.setSystemTime(at(9, 7, 0));
-    const view = render(<_CurrentTimeLine days={[day(8)]} hourHeight={48} leftInset={52} />);
+    const view = render(<CurrentTimeLine days={[day(8)]} hourHeight={48} leftInset={52} />);
     expect(line()).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     // Hours later the timeline pages to today: the line is drawn at the time it is now.
     vi.setSystemTime(at(9, 10, 30));
-    view.rerender(<_CurrentTimeLine days={[day(9)]} hourHeight={48} leftInset={52} />);
+    view.rerender(<CurrentTimeLine days={[day(9)]} hourHeight={48} leftInset={52} />);
     expect(lineTop()).toBe(10.5 * 48 + 8);
     expect(vi.getTimerCount()).toBe(1);
-    view.rerender(<_CurrentTimeLine days={[day(10)]} hourHeight={48} leftInset={52} />);
+    view.rerender(<CurrentTimeLine days={[day(10)]} hourHeight={48} leftInset={52} />);
     expect(line()).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('leaves no timer when it goes', () => {
     vi.setSystemTime(at(9, 14, 30));
-    const view = render(<_CurrentTimeLine days={[day(9)]} hourHeight={48} leftInset={52} />);
+    const view = render(<CurrentTimeLine days={[day(9)]} hourHeight={48} leftInset={52} />);
     expect(vi.getTimerCount()).toBe(1);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);

@@ -11,7 +11,7 @@ import { useCoreClock } from '../../../../core/ui/core_clock';
 
 export const CURRENT_TIME_LINE_COLOR = 0xff3b82f6;
 
-export function _TimelineDensityNotice(props: { hiddenCount: number; onTap: () => void }): ReactNode {
+export function TimelineDensityNotice(props: { hiddenCount: number; onTap: () => void }): ReactNode {
   const theme = useTheme();
   const { textScaler } = useTextAmbience();
   const primary = cssColor(theme.colors.primary);
@@ -95,7 +95,7 @@ export interface CurrentTimeLineProps {
  * one-shot timer aimed at the next full minute, only while the app is in the foreground and the
  * timeline shows today; only the line itself rebuilds.
  */
-export function _CurrentTimeLine(props: CurrentTimeLineProps): ReactNode {
+export function CurrentTimeLine(props: CurrentTimeLineProps): ReactNode {
   const clock = useCoreClock();
   const coreNow = useRef(clock.now);
   coreNow.current = clock.now;

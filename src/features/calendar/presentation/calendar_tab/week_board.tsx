@@ -64,7 +64,7 @@ function mix(color: Argb, surface: Argb, alpha: number): string {
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
-export function _BoardCard(props: {
+function _BoardCard(props: {
   entry: CalendarEntry;
   day: DateTime;
   allDay: boolean;
