@@ -71,7 +71,7 @@ import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/sec
 
 import { sessionExpiredText } from '../core/cloud/domain/quillbin_api_exceptions';
 
-export const switchingText = '账号正在切换';
+const switchingText = '账号正在切换';
 export const logoutUnconfirmedText = '本机已退出登录，服务器退出尚未确认。可在其他已登录设备中下线本机。';
 const logoutLimitMs = 10_000;
 const confirmationRetryMs = 30_000;

@@ -211,7 +211,7 @@ export class RecoverySources {
  * The confirmation step of a backup restore: a backup without cards, schedules or courses is
  * refused before any image is copied, and the user's answer other than yes cancels.
  */
-export async function confirmBackupRestore(
+async function confirmBackupRestore(
   details: BackupMaterializeDetails,
   confirmBackup: ((record: BackupRecoveryConfirmation) => Promise<boolean>) | null,
 ): Promise<void> {

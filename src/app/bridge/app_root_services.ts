@@ -29,7 +29,7 @@ function rootView(root: AppRootView | null): AppRootViewState {
   };
 }
 
-export function controllerView(controller: WorkspaceApplicationController): ControllerViewState {
+function controllerView(controller: WorkspaceApplicationController): ControllerViewState {
   const failure = controller.failure;
   const profile = controller.missingProfile;
   return {

@@ -23,8 +23,8 @@ import { AppTheme } from './app_theme';
 import { SessionEndGuard } from './session_end_guard';
 import { appScreenBindings, homeSlots, loginSlots } from './screen_bindings';
 
-export const appTitle = '栖木匣';
-export const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
+const appTitle = '栖木匣';
+const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
 const themeAnimationMs = 200;
 
 export interface MirrowenAppProps {
@@ -44,7 +44,7 @@ export interface MirrowenAppProps {
  * keeps its place in the tree whether the notice shows or not, so closing the notice leaves
  * the pages and what was typed in them as they are.
  */
-export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (() => void) | null; message?: string | null }): ReactNode {
+function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (() => void) | null; message?: string | null }): ReactNode {
   const theme = useTheme();
   const onDismiss = props.onDismiss ?? null;
   return (

@@ -13,7 +13,7 @@ import { MissingWorkspacePage } from './missing_workspace_page';
 import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress, WidgetEditorPage } from './page_routes';
 
 /** The failure screen's texts and actions for a controller state. */
-export function failureScreenOf(view: ControllerViewState, widgetEditor: boolean): {
+function failureScreenOf(view: ControllerViewState, widgetEditor: boolean): {
   title: string;
   message: string;
   retryLabel: string;
@@ -33,7 +33,7 @@ export function failureScreenOf(view: ControllerViewState, widgetEditor: boolean
   return { title: '账号切换尚未完成', message: '请核对当前账号；原资料仍保留。', retryLabel: '查看当前本机空间', retry: 'acknowledge', signOut };
 }
 
-export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
+function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
   const controller = useService(workspaceControllerContract);
   const diagnostics = useService(startupDiagnosticsContract);
   const watched = useTopic(workspaceControllerContract, 'state');

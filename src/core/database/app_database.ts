@@ -89,7 +89,7 @@ export type { ActionCardListPage } from './records/card_list_paging';
 export type { ReadIssuesOption, ReadVisitOption } from './records/category_course_schedule_queries';
 
 /** Key prefix of the local operation entries in cloud_sync_state. */
-export const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
+const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
 
 export interface AppDatabaseOptions {
   /** The file was opened as an existing file: creating a new schema in it is refused. */

@@ -6,9 +6,9 @@ import { DateTime } from '../foundation/date_time';
 import type { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 
-export const occurrencePayloadV2Prefix = 'occurrence:v2:';
+const occurrencePayloadV2Prefix = 'occurrence:v2:';
 export const occurrencePayloadV3Prefix = 'occurrence:v3:';
-export const legacyCardPayloadPrefix = 'card:';
+const legacyCardPayloadPrefix = 'card:';
 /** Longer payloads are never taken as occurrence payloads. */
 export const maxOccurrencePayloadLength = 4096;
 

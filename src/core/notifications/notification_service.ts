@@ -42,8 +42,8 @@ import {
 } from './notification_payloads';
 import { NotificationPermissionStatus, ReminderProtectionStatus } from './notification_permission_status';
 
-export const reminderNotificationTitle = '行动提醒';
-export const defaultNotificationIcon = '@mipmap/ic_launcher';
+const reminderNotificationTitle = '行动提醒';
+const defaultNotificationIcon = '@mipmap/ic_launcher';
 const remindersAppliedVersion = 'reminders_applied_version';
 const reconcileAttempts = 3;
 const oneSecond = Duration.seconds(1);

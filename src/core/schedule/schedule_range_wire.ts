@@ -31,7 +31,7 @@ export interface WireDeviceEvent {
   readonly location: string | null;
 }
 
-export function deviceEventToWire(event: DeviceCalendarEvent): WireDeviceEvent {
+function deviceEventToWire(event: DeviceCalendarEvent): WireDeviceEvent {
   return {
     id: event.id,
     calendarId: event.calendarId,
@@ -44,7 +44,7 @@ export function deviceEventToWire(event: DeviceCalendarEvent): WireDeviceEvent {
   };
 }
 
-export function deviceEventFromWire(wire: WireDeviceEvent): DeviceCalendarEvent {
+function deviceEventFromWire(wire: WireDeviceEvent): DeviceCalendarEvent {
   return new DeviceCalendarEvent({ ...wire, start: fromWireTime(wire.start), end: fromWireTime(wire.end) });
 }
 

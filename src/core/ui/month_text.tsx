@@ -48,7 +48,7 @@ export function useMonthTextContext(): MonthTextContext {
 }
 
 /** The CSS of a month text style; sizes scale with the text scaler, line height is a factor. */
-export function monthTextCss(style: MonthTextStyle, textScaler: number): CSSProperties {
+function monthTextCss(style: MonthTextStyle, textScaler: number): CSSProperties {
   const css: CSSProperties = {};
   if (typeof style.fontSize === 'number') css.fontSize = style.fontSize * textScaler;
   if (typeof style.fontWeight === 'number') css.fontWeight = style.fontWeight;

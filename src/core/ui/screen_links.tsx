@@ -153,7 +153,7 @@ export function useSlot<T>(slot: Slot<T>): T {
 }
 
 /** What `slot` holds, or null while its code loads, without suspending (as loadedComponent). */
-export function useLoadedSlot<T>(slot: Slot<T>): T | null {
+function useLoadedSlot<T>(slot: Slot<T>): T | null {
   const bindings = useContext(BindingsContext);
   if (bindings === null) throw new Error(`useLoadedSlot(${slot.name}) outside the app's screen bindings`);
   const [failed, setFailed] = useState<{ readonly error: unknown } | null>(null);

@@ -17,8 +17,8 @@ const numberedHeading = /^## ([一二三四五六七八九])(?:\s|、)/;
 const numerals = '一二三四五六七八九';
 
 /** The app-internal link that withdraws the statistics consent. */
-export const statisticsWithdrawLink = 'quillbin://statistics/withdraw';
-export const sectionAnchorPrefix = 'policy_section_';
+const statisticsWithdrawLink = 'quillbin://statistics/withdraw';
+const sectionAnchorPrefix = 'policy_section_';
 
 /** The spans of one paragraph line: plain text, bold and links, never nested. */
 export function legalInlineSpans(text: string): LegalInlineSpan[] {

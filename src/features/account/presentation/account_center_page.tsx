@@ -26,8 +26,8 @@ import { useAgreementCheck } from './agreement_check';
 
 const LoginPage = lazy(() => import('./sign_in_page'));
 
-export const nicknameRuleText = '请输入 1–30 个字的名字';
-export const devicesNotice =
+const nicknameRuleText = '请输入 1–30 个字的名字';
+const devicesNotice =
   '最多同时登录 2 台设备，不绑定固定设备。退出或下线后立即释放名额；登录过期的记录不占名额。关闭 APP 或断网不等于退出。当前设备请在账号管理“退出登录”。';
 
 function useMountedRef(): React.RefObject<boolean> {
@@ -42,7 +42,7 @@ function useMountedRef(): React.RefObject<boolean> {
 }
 
 /** True for a nickname of 1 to 30 code points without control characters (after trimming). */
-export function acceptableNickname(text: string): boolean {
+function acceptableNickname(text: string): boolean {
   const trimmed = text.trim();
   const length = [...trimmed].length;
   return length >= 1 && length <= 30 && ![...trimmed].some((character) => {
@@ -51,7 +51,7 @@ export function acceptableNickname(text: string): boolean {
   });
 }
 
-export function AccountPageSection(props: { title?: string | null; footer?: string | null; children: ReactNode }): ReactNode {
+function AccountPageSection(props: { title?: string | null; footer?: string | null; children: ReactNode }): ReactNode {
   const theme = useTheme();
   return (
     <section style={{ border: `1px solid ${cssColor(theme.colors.outlineVariant)}`, borderRadius: 10, background: cssColor(theme.card.color), overflow: 'hidden' }}>
@@ -76,7 +76,7 @@ function TileIcon(props: { name: 'person' | 'phone' | 'devices' | 'document' }):
   );
 }
 
-export function AccountPageTile(props: { icon: ReactNode; title: string; subtitle?: string | null; value?: string | null; onTap?: (() => void) | null }): ReactNode {
+function AccountPageTile(props: { icon: ReactNode; title: string; subtitle?: string | null; value?: string | null; onTap?: (() => void) | null }): ReactNode {
   const theme = useTheme();
   const [measure, width] = useElementWidth();
   const { textScaler } = useTextAmbience();
@@ -117,7 +117,7 @@ export function AccountPageTile(props: { icon: ReactNode; title: string; subtitl
   );
 }
 
-export function AccountPageError(props: { message: string }): ReactNode {
+function AccountPageError(props: { message: string }): ReactNode {
   const theme = useTheme();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 24, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
@@ -132,7 +132,7 @@ function Divider(): ReactNode {
   return <div style={{ height: 1, background: cssColor(theme.divider.color), marginLeft: 50 }} />;
 }
 
-export function LoginDeviceCard(props: { device: AccountDevice; onRevoke?: (() => void) | null }): ReactNode {
+function LoginDeviceCard(props: { device: AccountDevice; onRevoke?: (() => void) | null }): ReactNode {
   const theme = useTheme();
   const [measure, width] = useElementWidth();
   const { textScaler } = useTextAmbience();

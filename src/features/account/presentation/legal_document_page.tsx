@@ -20,11 +20,11 @@ import {
 } from '../domain/legal_text';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
 
-export const legalLinkColor = 0xff2563eb;
+const legalLinkColor = 0xff2563eb;
 const withdrawnText = '已停止本机使用统计与启动诊断上报。关联统计删除请求将在联网后重试；已发送诊断按保留期限清理。';
 
 /** Reads the app's own copy of a document; replaced in tests, where no page serves files. */
-export const legalAssetLoader = {
+const legalAssetLoader = {
   load: async (asset: string): Promise<string> => {
     const response = await fetch(asset);
     if (!response.ok) throw new Error(`asset ${asset}: ${response.status}`);
@@ -69,7 +69,7 @@ function Spans(props: { spans: readonly LegalInlineSpan[]; onLink: (target: stri
 }
 
 /** The reader of one document's text. */
-export function LegalContent(props: { text: string }): ReactNode {
+function LegalContent(props: { text: string }): ReactNode {
   const theme = useTheme();
   const mounted = useMounted();
   const snackBars = useSnackBars();

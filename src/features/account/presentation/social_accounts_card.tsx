@@ -14,7 +14,7 @@ type Platform = 'wechat' | 'xhs';
 const failedText = '操作未完成，请稍后重试';
 
 /** The two platform marks, drawn in a 24 × 24 space stretched to the given size on each axis. */
-export function PlatformMark(props: { wechat: boolean; width?: number; height?: number }): ReactNode {
+function PlatformMark(props: { wechat: boolean; width?: number; height?: number }): ReactNode {
   const width = props.width ?? 24;
   const height = props.height ?? 24;
   return (

@@ -28,7 +28,7 @@ import {
 } from '../domain/calendar_content_wire';
 
 /** Inputs at or above this count go to a background worker. */
-export const calendarOffThreadThreshold = 40;
+const calendarOffThreadThreshold = 40;
 
 const taskModule = siblingModule(import.meta.url, '../domain/calendar_content_wire');
 

@@ -23,8 +23,8 @@ import type { OccurrenceDeleteScope, OccurrenceTarget } from '../domain/calendar
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
 export const cardOccurrenceChanged = '日程已变化或删除，请重新打开';
-export const scheduleDeleteChanged = '日程已变化或删除，请刷新后重新操作';
-export const cardDeleteChanged = '收藏或日程已变化，请刷新后重新操作';
+const scheduleDeleteChanged = '日程已变化或删除，请刷新后重新操作';
+const cardDeleteChanged = '收藏或日程已变化，请刷新后重新操作';
 
 const mapText = (card: ActionCard): string => JSON.stringify(card.toMap());
 
@@ -165,7 +165,7 @@ export async function saveCardOccurrenceEdit(
  * Whether a schedule still shows anything: a series without an end always does; a finite one is
  * planned over its whole span. A schedule left with none is deleted rather than kept empty.
  */
-export function hasOccurrencesLeft(schedule: StandaloneSchedule): boolean {
+function hasOccurrencesLeft(schedule: StandaloneSchedule): boolean {
   const dates = schedule.scheduleDates.length > 0 ? schedule.scheduleDates : [schedule.startTime];
   const finite = schedule.repeatRule === ActionCardRepeatRule.none || schedule.scheduleDates.length >= 2;
   const last = finite ? dates.reduce((a, b) => (b.isAfter(a) ? b : a)) : schedule.repeatUntilDate;

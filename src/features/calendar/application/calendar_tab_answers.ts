@@ -466,7 +466,7 @@ export function boardAnswer(content: CalendarContentData, base: CalendarAnswerBa
 }
 
 /** Where the list opens: the first occurrence that starts today or later. */
-export function listSplitIndex(occurrences: readonly ScheduleOccurrence[], today: DateTime): number {
+function listSplitIndex(occurrences: readonly ScheduleOccurrence[], today: DateTime): number {
   const todayUs = midnight(today).microsecondsSinceEpoch;
   let low = 0;
   let high = occurrences.length;

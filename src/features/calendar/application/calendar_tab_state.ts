@@ -38,7 +38,7 @@ export interface DateRange {
 }
 
 /** The phone calendar gets this long before its events count as failed. */
-export const deviceCalendarTimeoutMilliseconds = 3000;
+const deviceCalendarTimeoutMilliseconds = 3000;
 const resultCacheSize = 3;
 const futureStoreSize = 5;
 
@@ -72,7 +72,7 @@ function keyText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-export function calendarCacheKey(parts: CalendarCacheKeyParts): string {
+function calendarCacheKey(parts: CalendarCacheKeyParts): string {
   return [
     parts.scope,
     parts.scheduleVersion,

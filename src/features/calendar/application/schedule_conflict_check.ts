@@ -27,7 +27,7 @@ export interface ScheduleConflictReport {
 const rangeTasks = siblingModule(import.meta.url, 'schedule_range_tasks');
 
 /** The record's card form: itself, a schedule's calendar card, none for a course. */
-export function conflictCard(record: ConflictCheckedRecord): ActionCard | null {
+function conflictCard(record: ConflictCheckedRecord): ActionCard | null {
   if (record instanceof ActionCard) return record;
   if (record instanceof StandaloneSchedule) return record.toCalendarCard();
   return null;

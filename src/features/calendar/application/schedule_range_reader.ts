@@ -40,7 +40,7 @@ const rangeTasks = siblingModule(import.meta.url, 'schedule_range_tasks');
 const deviceCalendarLimitMilliseconds = 3000;
 
 /** The entries of the records over [from, to), computed on a background worker. */
-export async function entriesInRangeOnWorker(from: DateTime, to: DateTime, records: RangeRecords) {
+async function entriesInRangeOnWorker(from: DateTime, to: DateTime, records: RangeRecords) {
   const wire = await runOnKeptWorker<WireEntry[], EntriesInRangeInput>({
     module: rangeTasks,
     exportName: 'entriesInRangeTask',

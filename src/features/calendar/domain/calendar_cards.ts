@@ -18,10 +18,10 @@ import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar
 
 export const courseCardPrefix = 'course:';
 export const deviceCalendarCardPrefix = 'device-calendar:';
-export const courseSourceApp = '课程表';
-export const deviceCalendarSourceApp = '系统日历·';
+const courseSourceApp = '课程表';
+const deviceCalendarSourceApp = '系统日历·';
 export const deviceAllDayDomain = 'all-day';
-export const deviceTimedDomain = 'timed';
+const deviceTimedDomain = 'timed';
 
 const ONE_MICROSECOND = Duration.microseconds(1);
 
@@ -81,7 +81,7 @@ export function courseCardsForRange(
  * midnight; read as local time west of UTC that is the evening before, so such a value keeps
  * its own UTC date.
  */
-export function deviceEventDay(value: DateTime): DateTime {
+function deviceEventDay(value: DateTime): DateTime {
   const utc = value.toUtc();
   if (utc.hour === 0 && utc.minute === 0 && utc.second === 0 && utc.millisecond === 0 && utc.microsecond === 0) {
     return DateTime.local(utc.year, utc.month, utc.day);
@@ -90,7 +90,7 @@ export function deviceEventDay(value: DateTime): DateTime {
 }
 
 /** Where the event starts as the schedule tab places it: all-day events on their own day. */
-export function deviceEventStart(event: DeviceCalendarEvent): DateTime {
+function deviceEventStart(event: DeviceCalendarEvent): DateTime {
   return event.allDay ? deviceEventDay(event.start) : event.start.toLocal();
 }
 

@@ -19,7 +19,7 @@ function midnight(date: DateTime, days = 0): DateTime {
 }
 
 /** The Monday of the date's week, whatever the week-start setting (the board's week). */
-export function mondayOf(date: DateTime): DateTime {
+function mondayOf(date: DateTime): DateTime {
   const local = date.toLocal();
   return DateTime.local(local.year, local.month, local.day - local.weekday + 1);
 }

@@ -5,7 +5,7 @@ import type { ScheduleOccurrence } from './calendar_content';
 
 const perSlot = 3;
 
-export class TimelineDensitySelection {
+class TimelineDensitySelection {
   constructor(
     /** Positions of the kept items in the input, ascending. */
     readonly visibleIndexes: readonly number[],

@@ -12,12 +12,12 @@ import { QuillBinAuthenticationException } from '../../../core/cloud/domain/quil
 import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 import { materializeRemoteData } from './sync_records';
 
-export const conflictRestoringText = '正在恢复，请完成后重新查看冲突';
-export const conflictOwnerChangedText = '冲突所属账号已变化，请刷新列表';
-export const conflictSessionChangedText = '登录状态已变化，请刷新列表';
-export const conflictListStaleText = '账号或同步状态已变化，请重新打开';
-export const remoteVersionMissingText = '服务器版本不可用，请保留本机版本后重试';
-export const sessionMissingText = '登录状态已失效，请重新登录';
+const conflictRestoringText = '正在恢复，请完成后重新查看冲突';
+const conflictOwnerChangedText = '冲突所属账号已变化，请刷新列表';
+const conflictSessionChangedText = '登录状态已变化，请刷新列表';
+const conflictListStaleText = '账号或同步状态已变化，请重新打开';
+const remoteVersionMissingText = '服务器版本不可用，请保留本机版本后重试';
+const sessionMissingText = '登录状态已失效，请重新登录';
 const locallyDeletedTitle = '本机已删除的数据';
 
 /** What the conflict operations use of the sync service. */

@@ -12,7 +12,7 @@ export interface CardConflictField {
   readonly differs: boolean;
 }
 
-export function entityWord(entityType: string): string {
+function entityWord(entityType: string): string {
   switch (entityType) {
     case 'SCHEDULE':
       return '日程';
@@ -144,7 +144,7 @@ function isMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function exceptionSummary(edits: JsonMap, clock: ConflictClock = sameZoneClock): string {
+function exceptionSummary(edits: JsonMap, clock: ConflictClock = sameZoneClock): string {
   return Object.entries(edits)
     .map(([key, edit]) => {
       if (!isMap(edit)) return `${key}：已单独调整`;
@@ -159,7 +159,7 @@ export function exceptionSummary(edits: JsonMap, clock: ConflictClock = sameZone
     .join('\n');
 }
 
-export function scheduleSummary(map: JsonMap | null, clock: ConflictClock = sameZoneClock): string {
+function scheduleSummary(map: JsonMap | null, clock: ConflictClock = sameZoneClock): string {
   if (map === null) return '';
   const unified: Record<string, unknown> = { ...map };
   const alias = (key: string, other: string): void => {
@@ -193,12 +193,12 @@ function joinPresent(parts: readonly unknown[]): string {
     .join(' · ');
 }
 
-export function localSummary(conflict: CardSyncConflict, clock: ConflictClock = sameZoneClock): string {
+function localSummary(conflict: CardSyncConflict, clock: ConflictClock = sameZoneClock): string {
   if (conflict.localDeleted) return '已删除';
   return joinPresent([conflict.title, conflict.note, conflict.sourceUrl, scheduleSummary(conflict.localData, clock)]);
 }
 
-export function remoteSummary(conflict: CardSyncConflict, clock: ConflictClock = sameZoneClock): string {
+function remoteSummary(conflict: CardSyncConflict, clock: ConflictClock = sameZoneClock): string {
   const remote = conflict.remote;
   if (remote === null) return '账号中的内容暂时无法读取';
   if (remote.deletedAt !== null) return '已删除';

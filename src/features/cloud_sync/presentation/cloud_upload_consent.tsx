@@ -9,7 +9,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { accountContract, type AccountWatch } from '../../account/contract';
 import { syncContract } from '../contract';
 
-export const consentNotSavedText = '未能保存同步选择，暂不开启云同步，请稍后重试。';
+const consentNotSavedText = '未能保存同步选择，暂不开启云同步，请稍后重试。';
 
 /**
  * The consent step before sync is switched on: true only when the user accepted the upload

@@ -14,7 +14,7 @@ export const staleCourseMessage = '日程已在其他位置变化，请关闭后
 export const courseSaveFailedMessage = '暂时无法保存，输入内容仍保留，请重试';
 export const courseDeleteFailedMessage = '日程已变化或删除失败，请重新打开';
 
-export function mondayOf(day: DateTime): DateTime {
+function mondayOf(day: DateTime): DateTime {
   const date = calendarDate(day);
   return date.addDays(-(date.weekday - 1));
 }

@@ -14,9 +14,9 @@ import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { groupPlainSeries } from '../../calendar/domain/calendar_content';
 
-export const weekWidgetPayloadVersion = 1;
+const weekWidgetPayloadVersion = 1;
 /** Events kept per section of a day; the counts still take every event. */
-export const widgetEventsPerSection = 12;
+const widgetEventsPerSection = 12;
 const titleCodePoints = 80;
 const titleCacheSize = 256;
 const calendarCardPrefix = 'standalone-schedule:';

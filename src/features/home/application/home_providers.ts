@@ -68,7 +68,7 @@ export const homeCategoriesProvider = providerFamily<AppDatabase, Promise<readon
 );
 
 /** The first page of the collection, with what views need to tell whether it is still theirs. */
-export class HomeData {
+class HomeData {
   constructor(
     readonly database: AppDatabase,
     readonly page: ActionCardListPage,

@@ -91,7 +91,7 @@ function ProfileHeader(props: { account: HomeAccount; image: string | null; onAc
   );
 }
 
-export function MineMenuGroup(props: { children: readonly ReactNode[] }): ReactNode {
+function MineMenuGroup(props: { children: readonly ReactNode[] }): ReactNode {
   const theme = useTheme();
   return (
     <div style={{ borderRadius: 20, background: cssColor(theme.colors.surface), overflow: 'hidden' }}>
@@ -105,7 +105,7 @@ export function MineMenuGroup(props: { children: readonly ReactNode[] }): ReactN
   );
 }
 
-export function MineMenuTile(props: { icon: HomeIconName; label: string; onTap: () => void; testId?: string }): ReactNode {
+function MineMenuTile(props: { icon: HomeIconName; label: string; onTap: () => void; testId?: string }): ReactNode {
   const theme = useTheme();
   return (
     <button type="button" data-testid={props.testId} onClick={props.onTap} style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 16, padding: '12px 12px 12px 16px', border: 'none', borderRadius: 18, background: 'transparent', cursor: 'pointer', fontFamily: 'inherit' }}>
@@ -129,7 +129,7 @@ function AvatarPickerAction(props: { icon: HomeIconName; label: string; onTap: (
 }
 
 /** The circle is the screen width less 48, kept between 220 and 320. */
-export function avatarSheetDiameter(screenWidth: number): number {
+function avatarSheetDiameter(screenWidth: number): number {
   return Math.min(320, Math.max(220, screenWidth - 48));
 }
 

@@ -257,7 +257,7 @@ export function DayPager(props: DayPagesProps): ReactNode {
   );
 }
 
-export function DayPage(props: DayPagesProps & { readonly inView?: boolean }): ReactNode {
+function DayPage(props: DayPagesProps & { readonly inView?: boolean }): ReactNode {
   // The tab draws again on every move; the days beside it stay as they were built.
   const steady = {
     onScale: useSteadyCallback(props.onScale),

@@ -36,7 +36,7 @@ import type { CalendarEntry, OccurrenceDeleteScope, OccurrenceEditScope, Occurre
 
 type Tab = ScreenInstanceHandle<typeof calendarTabContract>;
 
-export const courseOccurrenceChanged = '该次课程已变化，请刷新后重试';
+const courseOccurrenceChanged = '该次课程已变化，请刷新后重试';
 
 const refOf = (entry: CalendarEntry) => [entry.ref.cardId, entry.ref.occurrenceDateUs, entry.ref.startUs, entry.ref.contentNumber] as const;
 
@@ -100,7 +100,7 @@ function ScopeMenu(props: { start: DateTime; rect: DOMRect; frame: DOMRect; text
 }
 
 /** The popup next to `row`: "仅本次" or "全部"; none when dismissed. */
-export function showOccurrenceEditScopeMenu(overlay: OverlayHandle, row: HTMLElement, start: DateTime, textScale: number): Promise<OccurrenceEditScope | null> {
+function showOccurrenceEditScopeMenu(overlay: OverlayHandle, row: HTMLElement, start: DateTime, textScale: number): Promise<OccurrenceEditScope | null> {
   return new Promise((resolve) => {
     const frame = overlay.frameElement()?.getBoundingClientRect() ?? new DOMRect(0, 0, window.innerWidth, window.innerHeight);
     let done = false;
@@ -165,7 +165,7 @@ function DateTimePickerSheet(props: { start: DateTime; allDay: boolean; close: (
 }
 
 /** The minute a picker opens on: the start, down to its five-minute step. */
-export function pickerStart(start: DateTime): DateTime {
+function pickerStart(start: DateTime): DateTime {
   const local = start.toLocal();
   return DateTime.local(local.year, local.month, local.day, local.hour, local.minute - (local.minute % 5));
 }

@@ -108,7 +108,7 @@ function BuiltAfterAFrame(props: { now: boolean; children: ReactNode }): ReactNo
   return useBuiltAfterFrames(props.now) ? props.children : null;
 }
 
-export const calendarAddScheduleHint = 'calendar-add-schedule-v2';
+const calendarAddScheduleHint = 'calendar-add-schedule-v2';
 const coachMarkDelayMs = 550;
 const coachMessage = '第 2 步 / 共 3 步：点这里创建日程，保存后确认提醒状态。';
 

@@ -27,7 +27,7 @@ const pad2 = (value: number) => String(value).padStart(2, '0');
 const gutter = 44;
 
 /** The day width of a week view `width` pixels wide. */
-export function weekDayWidth(width: number): number {
+function weekDayWidth(width: number): number {
   return (width - 8 - gutter) / 7;
 }
 

@@ -9,7 +9,7 @@ import { cssColor, useTheme } from '../../../../core/ui/theme';
 import { currentTimeLineOffset, nextMinuteDelay, timelineDensityNoticeText } from '../../domain/timeline_density';
 import { useCoreClock } from '../../../../core/ui/core_clock';
 
-export const CURRENT_TIME_LINE_COLOR = 0xff3b82f6;
+const CURRENT_TIME_LINE_COLOR = 0xff3b82f6;
 
 export function TimelineDensityNotice(props: { hiddenCount: number; onTap: () => void }): ReactNode {
   const theme = useTheme();

@@ -46,7 +46,7 @@ export function boardColor(index: number): Argb {
 }
 
 /** The geometry of the board for the text scale `t` and the height it has. */
-export function weekBoardGeometry(t: number, availableHeight: number): { cardHeight: number; allDayRow: number; headerRow: number; timedRow: number } {
+function weekBoardGeometry(t: number, availableHeight: number): { cardHeight: number; allDayRow: number; headerRow: number; timedRow: number } {
   const cardHeight = 42 * t;
   const allDayRow = 40 * t;
   const headerRow = 68 * t;
@@ -126,7 +126,7 @@ export interface WeekBoardProps {
   readonly onShowCell: (day: DateTime, dayIndex: number, part: BoardPart) => void;
 }
 
-export function WeekBoard(props: WeekBoardProps): ReactNode {
+function WeekBoard(props: WeekBoardProps): ReactNode {
   const theme = useTheme();
   const scheme = theme.colors;
   const preferences = useCalendarPreferences();
