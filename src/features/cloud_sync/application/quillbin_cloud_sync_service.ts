@@ -9,7 +9,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
 import { CloudRecoveryReceipt } from '../../../core/storage/account_workspace_receipt';
 import { CardConflictSnapshot, type CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
-import { getConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_decisions';
+import { readSyncConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_decisions';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import {
   QuillBinApiException,
@@ -383,7 +383,7 @@ export class QuillBinCloudSyncService {
   // ------------------------------------------------------------------ conflicts
 
   getConflicts(): Promise<CardSyncConflict[]> {
-    return getConflicts(this);
+    return readSyncConflicts(this);
   }
 
   async resolveKeepingLocal(conflict: CardSyncConflict): Promise<string> {

@@ -21,7 +21,7 @@ const sessionMissingText = '登录状态已失效，请重新登录';
 const locallyDeletedTitle = '本机已删除的数据';
 
 /** What the conflict operations use of the sync service. */
-export interface ConflictHost {
+export interface SyncConflictHost {
   readonly _database: AppDatabase;
   readonly _client: QuillBinApiClient;
   readonly _restoring: boolean;
@@ -87,7 +87,7 @@ async function localRecord(
 }
 
 /** The signed-in account's conflicts, one per entity with its oldest refusal, oldest first. */
-export async function getConflicts(host: ConflictHost): Promise<CardSyncConflict[]> {
+export async function readSyncConflicts(host: SyncConflictHost): Promise<CardSyncConflict[]> {
   const database = host._database;
   const client = host._client;
   const fence = new WorkspaceWriteFence(database);
@@ -137,7 +137,7 @@ export async function getConflicts(host: ConflictHost): Promise<CardSyncConflict
 }
 
 async function guardConflict<T>(
-  host: ConflictHost,
+  host: SyncConflictHost,
   conflict: CardSyncConflict,
   action: () => Promise<T>,
 ): Promise<T> {
@@ -167,7 +167,7 @@ async function guardConflict<T>(
 }
 
 /** Keeps this device's version; resolves with the id that now holds it. */
-export function resolveKeepingLocal(host: ConflictHost, conflict: CardSyncConflict): Promise<string> {
+export function resolveKeepingLocal(host: SyncConflictHost, conflict: CardSyncConflict): Promise<string> {
   return guardConflict(host, conflict, () => {
     const mutationId = host._uuid();
     const copyId = host._uuid();
@@ -196,7 +196,7 @@ export function resolveKeepingLocal(host: ConflictHost, conflict: CardSyncConfli
 }
 
 /** Takes the account's version in place of this device's. */
-export function resolveUsingRemote(host: ConflictHost, conflict: CardSyncConflict): Promise<void> {
+export function resolveUsingRemote(host: SyncConflictHost, conflict: CardSyncConflict): Promise<void> {
   return guardConflict(host, conflict, async () => {
     const remote = conflict.remote;
     if (remote === null) throw new StateError(remoteVersionMissingText);
