@@ -500,5 +500,3 @@ export function AccountCenterPage(props: {
     </SettingsPageTheme>
   );
 }
-
-export default AccountCenterPage;

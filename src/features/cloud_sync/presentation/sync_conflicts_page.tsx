@@ -329,5 +329,3 @@ export function SyncConflictsPage(props: { viewportSize?: { width: number; heigh
     </div>
   );
 }
-
-export default SyncConflictsPage;

@@ -122,5 +122,3 @@ export function DataCenterPage(props: {
     </SettingsPageTheme>
   );
 }
-
-export default DataCenterPage;

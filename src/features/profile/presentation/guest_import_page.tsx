@@ -314,5 +314,3 @@ export function GuestWorkspaceImportPage(): ReactNode {
     </SettingsScaffold>
   );
 }
-
-export default GuestWorkspaceImportPage;
