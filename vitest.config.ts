@@ -13,7 +13,7 @@ const zoneSensitive = [
   'src/core/repositories/*.test.ts',
   'test/features/action_cards/application/*.test.ts',
   'src/features/standalone_schedules/domain/schedule_deletion_scope.test.ts',
-  'src/features/calendar/application/schedule_range_reader.test.ts',
+  'src/features/calendar/application/*.test.ts',
   'src/features/standalone_schedules/application/global_schedule_search.test.ts',
   'src/features/home/application/*.test.ts',
   'test/bench/calendar_baseline.test.ts',

@@ -3,8 +3,8 @@
 // inline and through the worker the tab uses, against a plain expansion of the same series
 // written apart (bench/baselines), whose day lists are checked equal to the tab's first.
 import { DateTime } from '../src/core/foundation/date_time';
-import { _computeCalendarOffThread } from '../src/features/home/application/calendar_content_off_thread';
-import { _computeCalendarContent } from '../src/features/home/domain/calendar_content';
+import { computeCalendarOffThread } from '../src/features/calendar/application/calendar_content_off_thread';
+import { _computeCalendarContent } from '../src/features/calendar/domain/calendar_content';
 import { describePlainDays, plainCalendarContent } from './baselines/calendar_expansion';
 import { measurePair, reportPair } from './bench_support';
 import { calendarInputs, describeComputedDays, firstDayDifference, plainSeriesFor, workdayTable } from './calendar_content_setup';
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
     const [startMs, endMs] = [start.millisecondsSinceEpoch, end.millisecondsSinceEpoch];
     const plain = () => plainCalendarContent(series, startMs, endMs, table);
     const inline = () => _computeCalendarContent(cards, courses, schedules, events, false, start, end);
-    const worker = () => _computeCalendarOffThread(cards, courses, schedules, events, false, start, end);
+    const worker = () => computeCalendarOffThread(cards, courses, schedules, events, false, start, end);
     const expected = describePlainDays(series, plain());
     for (const [side, content] of [['inline', inline()], ['worker', await worker()]] as const) {
       const difference = firstDayDifference(describeComputedDays(content), expected);

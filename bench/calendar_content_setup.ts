@@ -9,8 +9,8 @@ import { ReminderSchedulePlanner } from '../src/core/schedule/reminder_schedule_
 import { ActionCard } from '../src/core/records/action_card';
 import type { DeviceCalendarEvent } from '../src/core/schedule/device_calendar_event';
 import type { Course } from '../src/core/records/course';
-import type { ComputedCalendarContent } from '../src/features/home/domain/calendar_content';
-import { calendarItems } from '../src/features/home/domain/calendar_content';
+import type { ComputedCalendarContent } from '../src/features/calendar/domain/calendar_content';
+import { calendarItems } from '../src/features/calendar/domain/calendar_content';
 import type { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { Dice, random } from '../test/support/planner_reference';
 import { randomCourse, randomEvent, randomSchedule } from '../test/support/calendar_content_reference';

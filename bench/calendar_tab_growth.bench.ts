@@ -19,8 +19,8 @@ import { appDatabaseProvider } from '../src/core/database/database_providers';
 import { DateTime } from '../src/core/foundation/date_time';
 import { AccountState } from '../src/core/cloud/domain/account_models';
 import { accountStateProvider } from '../src/features/account/application/account_providers';
-import { openCalendarTab } from '../src/features/home/application/calendar_tab_instance';
-import { _calendarCacheProvider } from '../src/features/home/application/calendar_tab_state';
+import { openCalendarTab } from '../src/features/calendar/application/calendar_tab_instance';
+import { calendarCacheProvider } from '../src/features/calendar/application/calendar_tab_state';
 import { AppPreferencesService } from '../src/core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../src/core/preferences/preferences_provider';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
@@ -111,7 +111,7 @@ const tabs = new Map<Space, Tab>();
 const fresh = (target: Space) => {
   tabs.get(target)?.dispose?.();
   tabs.delete(target);
-  target.container.read(_calendarCacheProvider).clear();
+  target.container.read(calendarCacheProvider).clear();
 };
 const tabOf = (target: Space): Tab => {
   let tab = tabs.get(target);

@@ -8,8 +8,8 @@ import { Window } from 'happy-dom';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { meetsTimelineBand, timelineViewportRange } from '../src/core/ui/domain/timeline_viewport';
-import { answerBase, entryPage, listAnswer, monthAnswer, weekAnswer } from '../src/features/home/application/calendar_tab_answers';
-import { CalendarContentData, _computeCalendarContent, computedFields } from '../src/features/home/domain/calendar_content';
+import { answerBase, entryPage, listAnswer, monthAnswer, weekAnswer } from '../src/features/calendar/application/calendar_tab_answers';
+import { CalendarContentData, _computeCalendarContent, computedFields } from '../src/features/calendar/domain/calendar_content';
 import { scheduleCard } from '../test/support/schedule_cards';
 import { measurePair, reportRatio } from './bench_support';
 import { calendarInputs } from './calendar_content_setup';
@@ -70,7 +70,7 @@ const base = answerBase(1, true);
   const { createElement } = await import('react');
   const { act } = await import('react');
   const { createRoot } = await import('react-dom/client');
-  const { _ScheduleListView } = await import('../src/features/home/presentation/schedule_list_view');
+  const { ScheduleListView } = await import('../src/features/calendar/presentation/calendar_tab/schedule_list_view');
   const { Theme } = await import('../src/core/ui/theme');
   const { AppTheme } = await import('../src/app/presentation/app_theme');
   const today = DateTime.now();
@@ -88,7 +88,7 @@ const base = answerBase(1, true);
     const answer = listAnswer(data, base, today);
     await act(async () => {
       root.render(
-        createElement(Theme, { theme: AppTheme.light(), children: createElement(_ScheduleListView, {
+        createElement(Theme, { theme: AppTheme.light(), children: createElement(ScheduleListView, {
           answer,
           loadEntries: async (from: number, count: number) => entryPage(data.occurrences, base, from, count),
           onOpen: () => undefined,

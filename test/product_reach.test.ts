@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { productEntries, unreachedFiles } from '../scripts/product_reach';
+import { productEntries, unreachedFiles, unusedExports } from '../scripts/product_reach';
 
 describe('product reach', () => {
   let folder: string | null = null;
@@ -54,6 +54,44 @@ describe('product reach', () => {
     expect(unreachedFiles(root, productEntries(root))).toEqual([
       'src/core/unused.ts',
       'src/page/settings_source.tsx',
+    ]);
+  });
+
+  it('lists the exported values no product file takes, also those only tests take', () => {
+    const root = tree({
+      'src/main.ts': [
+        "import { used, type Shape } from './rules';",
+        "import * as all from './everything';",
+        "export { again } from './again';",
+        "const page = async () => (await import('./page')).Page;",
+        "const task = siblingModule(import.meta.url, 'task');",
+        "const child = new URL('./child.ts', import.meta.url);",
+        'export const entryValue = 1;',
+      ].join('\n'),
+      'src/rules.ts': [
+        'export const used = 1;',
+        'export const onlyTested = 2;',
+        'export function onlyHere() {}',
+        'export interface Shape {}',
+        'export type Other = number;',
+        'const listed = 3;',
+        'export { listed };',
+        'export default used;',
+      ].join('\n'),
+      'src/rules.test.ts': "import { onlyTested } from './rules';",
+      'src/everything.ts': 'export const a = 1;\nexport const b = 2;',
+      'src/again.ts': 'export const again = 1;\nexport const notAgain = 2;',
+      'src/page.tsx': 'export const Page = 1;\nexport const Other = 2;',
+      'src/task.ts': 'export function run() {}',
+      'src/child.ts': 'export const childValue = 1;',
+    });
+    expect(unusedExports(root, ['src/main.ts'])).toEqual([
+      'src/again.ts:2 notAgain',
+      'src/page.tsx:2 Other',
+      'src/rules.ts:2 onlyTested',
+      'src/rules.ts:3 onlyHere',
+      'src/rules.ts:7 listed',
+      'src/rules.ts:8 default',
     ]);
   });
 });

@@ -32,7 +32,7 @@ import { AppChannels, type MethodCallHandler, PlatformException } from '../platf
 import { type SharedItem, ShareIntake, type ShareReceiver, shareReadFailedCode } from '../platform/share_intake/share_intake';
 import { appLaunchContract, type DuplicateChoice, type LaunchEvent, LaunchTarget, type ShareDraftOutcome, type SharedDraftView } from './contract/launch';
 
-export const shareImageReadFailedText = '图片读取失败，请重试或重新分享。';
+const shareImageReadFailedText = '图片读取失败，请重试或重新分享。';
 
 /** Events wait here until the page watches; then each goes out as it comes. */
 class EventQueue<T> {
@@ -66,7 +66,7 @@ function textOf(value: unknown): string | null {
 }
 
 /** A string-keyed copy of a launch map with every value in its text form. */
-export function launchMapOf(value: unknown): Record<string, string> | null {
+function launchMapOf(value: unknown): Record<string, string> | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const copy: Record<string, string> = {};
   for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
@@ -78,7 +78,7 @@ export function launchMapOf(value: unknown): Record<string, string> | null {
 }
 
 /** Whether a failure means the space changed under the share. */
-export function isSpaceStateError(error: unknown): boolean {
+function isSpaceStateError(error: unknown): boolean {
   return error instanceof StateError || error instanceof WorkspaceLeaseExpired || error instanceof EditConflict;
 }
 
@@ -90,7 +90,7 @@ interface ShareEntry {
   released: boolean;
 }
 
-export class AppLaunchSession {
+class AppLaunchSession {
   readonly imageReading = new WatchedValue(false);
   private readonly _events = new EventQueue<LaunchEvent>();
   private readonly _shares = new Map<number, ShareEntry>();

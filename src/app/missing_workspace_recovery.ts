@@ -8,7 +8,7 @@ import { DataTransferService, ownedTemporaryPath, releaseFolder } from '../platf
 import { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, type RecoveryOutcome } from './missing_workspace_records';
 import type { RecoveryArguments } from './workspace_recovery_operations';
 
-export const portableImportPrefix = 'portable-import-';
+const portableImportPrefix = 'portable-import-';
 
 /** What the two recoveries need of the controller. */
 export interface RecoveringController {
@@ -30,7 +30,7 @@ async function answered(question: Promise<boolean>): Promise<boolean> {
 }
 
 /** Removes a picked folder, checked again to lie directly in the temporary folder under our prefix. */
-export async function removePickedFolder(folder: string): Promise<void> {
+async function removePickedFolder(folder: string): Promise<void> {
   try {
     const owned = await ownedTemporaryPath(folder, portableImportPrefix, 'directory');
     await rm(owned, { recursive: true, force: true });
@@ -41,7 +41,7 @@ export async function removePickedFolder(folder: string): Promise<void> {
   }
 }
 
-export function backupPreviewRecord(record: BackupRecoveryConfirmation): BackupRecoveryPreviewRecord {
+function backupPreviewRecord(record: BackupRecoveryConfirmation): BackupRecoveryPreviewRecord {
   const preview = record.preview;
   return new BackupRecoveryPreviewRecord(
     record.backupTime,
@@ -54,7 +54,7 @@ export function backupPreviewRecord(record: BackupRecoveryConfirmation): BackupR
   );
 }
 
-export function cloudPreviewRecord(record: CloudRecoveryConfirmation): CloudRecoveryPreviewRecord {
+function cloudPreviewRecord(record: CloudRecoveryConfirmation): CloudRecoveryPreviewRecord {
   return new CloudRecoveryPreviewRecord(record.cardCount, record.scheduleCount, record.courseCount, record.categoryCount);
 }
 

@@ -20,7 +20,7 @@ import {
 import { quillBinApiClientProvider } from '../core/cloud/cloud_client_providers';
 
 /** The install id of the statistics, kept in the application support directory. */
-export const anonymousInstallIdStoreProvider = new Provider<AnonymousInstallIdStore>(
+const anonymousInstallIdStoreProvider = new Provider<AnonymousInstallIdStore>(
   (ref) =>
     new AnonymousInstallIdStore({
       supportDirectory: () => PlatformDirectories.support(),

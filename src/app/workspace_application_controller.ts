@@ -71,7 +71,7 @@ import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/sec
 
 import { sessionExpiredText } from '../core/cloud/domain/quillbin_api_exceptions';
 
-export const switchingText = '账号正在切换';
+const switchingText = '账号正在切换';
 export const logoutUnconfirmedText = '本机已退出登录，服务器退出尚未确认。可在其他已登录设备中下线本机。';
 const logoutLimitMs = 10_000;
 const confirmationRetryMs = 30_000;
@@ -129,7 +129,7 @@ function sha256Hex(text: string): string {
  * end the space (the controller returns to the guest), so a session the service rejected never
  * leaves the app looking signed in.
  */
-export class _LifecycleSessions implements CloudSessionStore {
+class _LifecycleSessions implements CloudSessionStore {
   constructor(
     readonly sessions: WorkspaceCloudSessionStore,
     private readonly _invalidate: () => void,
@@ -160,7 +160,7 @@ export class _LifecycleSessions implements CloudSessionStore {
 }
 
 /** The space's authentication: a sign-in activates the account's own space, never this one. */
-export class _WorkspaceAuth extends QuillBinAuthRepository {
+class _WorkspaceAuth extends QuillBinAuthRepository {
   constructor(
     client: QuillBinApiClient,
     readonly controller: WorkspaceApplicationController,

@@ -19,9 +19,9 @@ import { entryTypeWithoutFollowing } from '../platform/fs/file_system';
 import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 import { workspaceEnvironment } from './workspace_startup';
 
-export const notUpgradedText = '请先打开APP完成资料升级';
-export const notPreparedText = '资料空间准备未完成，请先打开APP';
-export const unverifiedText = '资料空间尚未验证，后台不加载旧资料';
+const notUpgradedText = '请先打开APP完成资料升级';
+const notPreparedText = '资料空间准备未完成，请先打开APP';
+const unverifiedText = '资料空间尚未验证，后台不加载旧资料';
 const migrationStateName = 'account-migration-state.json';
 const proofLimit = 4096;
 
@@ -56,7 +56,7 @@ export async function openActiveWorkspaceForBackground(
   return openCommittedWorkspaceForBackground(store, environment, workspace, preferences);
 }
 
-export async function openCommittedWorkspaceForBackground(
+async function openCommittedWorkspaceForBackground(
   store: AccountWorkspaceStore,
   environment: string,
   workspace: LocalWorkspace,

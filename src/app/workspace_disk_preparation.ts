@@ -337,7 +337,7 @@ export function emptyMarkerFor(ownerId: string | null, environment: string): Emp
   return { version: 1, ownerId, environment, workspaceId: AccountWorkspaceStore.idFor(ownerId) };
 }
 
-export function isValidEmptyMarker(
+function isValidEmptyMarker(
   value: unknown,
   ownerId: string | null,
   environment: string,

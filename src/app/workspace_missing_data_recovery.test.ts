@@ -34,7 +34,7 @@ import {
   RecoveryMediaCopies,
   RecoveryOriginalAvailable,
   type RecoveryRestore,
-  _removeOwnedDirectory,
+  removeOwnedDirectory,
 } from './workspace_missing_data_recovery';
 
 const environment = 'env';
@@ -353,13 +353,13 @@ describe('removing owned folders', () => {
       mkdirSync(folder, { recursive: true });
     }
     writeFileSync(path.join(kind === 'link' ? elsewhere : folder, 'file'), 'x');
-    await _removeOwnedDirectory(parent, folder, 'restored-');
+    await removeOwnedDirectory(parent, folder, 'restored-');
     expect(existsSync(folder)).toBe(!removed);
     expect(existsSync(path.join(elsewhere, 'file'))).toBe(kind === 'link');
   });
 
   it('ignores a folder that is already gone', async () => {
-    await _removeOwnedDirectory(temp.base, path.join(temp.base, 'restored-gone'), 'restored-');
+    await removeOwnedDirectory(temp.base, path.join(temp.base, 'restored-gone'), 'restored-');
     const copies = new RecoveryMediaCopies();
     copies._record(temp.base, path.join(temp.base, 'restored-gone'));
     await copies._discard();

@@ -84,7 +84,7 @@ function sameMissingState(a: MissingState | null, b: MissingState): boolean {
  * inside `parent` (also once links are resolved) and it is itself a folder, not a link. File
  * system errors are ignored: a folder that cannot be checked is left where it is.
  */
-export async function _removeOwnedDirectory(
+export async function removeOwnedDirectory(
   parent: string,
   folder: string,
   prefix: string,
@@ -124,7 +124,7 @@ export class RecoveryMediaCopies {
 
   async _discard(): Promise<void> {
     for (const { parent, folder } of this._created)
-      await _removeOwnedDirectory(parent, folder, 'restored-');
+      await removeOwnedDirectory(parent, folder, 'restored-');
   }
 }
 
@@ -211,7 +211,7 @@ export class RecoverySources {
  * The confirmation step of a backup restore: a backup without cards, schedules or courses is
  * refused before any image is copied, and the user's answer other than yes cancels.
  */
-export async function confirmBackupRestore(
+async function confirmBackupRestore(
   details: BackupMaterializeDetails,
   confirmBackup: ((record: BackupRecoveryConfirmation) => Promise<boolean>) | null,
 ): Promise<void> {
@@ -355,7 +355,7 @@ export class MissingWorkspaceRecovery {
       try {
         await this.store.discardUncommittedRecovery(ownerId, stage, async () => {
           await media._discard();
-          await _removeOwnedDirectory(stagingBase, stage, 'recovery-detached-');
+          await removeOwnedDirectory(stagingBase, stage, 'recovery-detached-');
         });
       } catch {
         // the failure that stopped the attempt is the one to report

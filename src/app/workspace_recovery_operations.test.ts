@@ -41,7 +41,7 @@ import {
 import {
   type RecoveryControllerHost,
   type RecoveryProfile,
-  _RecoveredWorkspaceOpenPending,
+  RecoveredWorkspaceOpenPending,
   closeRecoveryOptions,
   recoverMissingData,
   recoveryCopies,
@@ -361,7 +361,7 @@ describe('restoring the missing space', () => {
     const lease = await missingAccount();
     controller.failNextOpen = true;
     await recoverMissingData(controller, { backup: '/b' });
-    expect(controller.failure).toBe(_RecoveredWorkspaceOpenPending);
+    expect(controller.failure).toBe(RecoveredWorkspaceOpenPending);
     expect(controller.missingProfile).toBeNull();
     const next = controller.lease!;
     expect(next.generation).toBe(lease.generation + 1);

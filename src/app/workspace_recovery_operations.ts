@@ -78,7 +78,7 @@ export interface RecoveryControllerHost {
  * Set as the controller's `failure` when a restored space was committed but could not be
  * opened: the data is kept and a plain retry of opening suffices.
  */
-export const _RecoveredWorkspaceOpenPending = Object.freeze({
+export const RecoveredWorkspaceOpenPending = Object.freeze({
   kind: 'RecoveredWorkspaceOpenPending' as const,
 });
 
@@ -334,7 +334,7 @@ export async function recoverMissingData(
     }
     if (published) {
       host.missingProfile = null;
-      host.failure = _RecoveredWorkspaceOpenPending;
+      host.failure = RecoveredWorkspaceOpenPending;
       end();
       return;
     }

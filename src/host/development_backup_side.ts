@@ -115,7 +115,7 @@ export class DevelopmentFileCipher {
 // ---------------------------------------------------------------------------------------------
 // Zip reading
 
-export const unzipLimits = {
+const unzipLimits = {
   manifestBytes: 4 * 1024 * 1024,
   dataBytes: 8 * 1024 * 1024,
   mediaBytes: 64 * 1024 * 1024,
@@ -209,7 +209,7 @@ function inflateCapped(zip: Buffer, entry: CentralEntry, limit: number, budget: 
 }
 
 /** The largest zip the reader takes: every entry at its limit, with room for the zip's own records. */
-export const portableZipMaxBytes = unzipLimits.totalBytes + 64 * 1024 * 1024;
+const portableZipMaxBytes = unzipLimits.totalBytes + 64 * 1024 * 1024;
 
 /** A pack: named after this process, so a later start can tell a killed host's. */
 const packPattern = /^portable-pack-(\d+)-[0-9a-f-]{36}$/;

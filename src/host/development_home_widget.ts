@@ -15,7 +15,7 @@ import { drawWidgetPreview } from './widget_preview_image';
 
 const stateFileName = 'home-widget.json';
 /** The last accepted payload as the widget would draw it. */
-export const widgetPayloadFileName = 'home-widget-payload.json';
+const widgetPayloadFileName = 'home-widget-payload.json';
 
 function readState(file: string): HomeScreenWidgetState {
   const state = initialWidgetState();
@@ -48,7 +48,7 @@ function writeAtomically(file: string, text: string): void {
 }
 
 /** A short line on what a payload holds. */
-export function describeWidgetPayload(payload: string): string {
+function describeWidgetPayload(payload: string): string {
   try {
     const parsed = JSON.parse(payload) as { days?: Record<string, { count?: number }> };
     const days = Object.values(parsed.days ?? {});

@@ -18,7 +18,7 @@ const maxShareBytes = 64 * 1024 * 1024;
 
 const leftoverPattern = /^(\d+)-[0-9a-f-]{36}$/;
 
-export const shareStagingReadFailedText = '分享的图片无法读取，请从来源应用重新分享。';
+const shareStagingReadFailedText = '分享的图片无法读取，请从来源应用重新分享。';
 
 /** One item as the console gives it: a text or link, or the path of an image on this machine. */
 export interface HostShareItem {

@@ -21,7 +21,7 @@ import { PlatformException } from '../platform/host_channels/host_channel';
 import { askingPage } from './page_calls';
 
 /** Larger choices are refused rather than filling the disk. */
-export const documentPickLimitBytes = 1024 * 1024 * 1024;
+const documentPickLimitBytes = 1024 * 1024 * 1024;
 
 /** The file of a pick: named after this process, so a later start can tell a killed host's. */
 const pickFilePattern = /^document-pick-(\d+)-\d+-[0-9a-f-]{36}$/;
@@ -29,7 +29,7 @@ const pickFilePattern = /^document-pick-(\d+)-\d+-[0-9a-f-]{36}$/;
 const mib = 1024 * 1024;
 
 /** The refusal of a file over `maxBytes`, in the words the person reads. */
-export function documentTooLarge(maxBytes: number): PlatformException {
+function documentTooLarge(maxBytes: number): PlatformException {
   const bound = maxBytes % mib === 0 ? `${maxBytes / mib} MB` : `${maxBytes} 字节`;
   return new PlatformException(
     documentTooLargeCode,

@@ -18,7 +18,7 @@ export const caFileSetting = 'MIRROWEN_API_CA_FILE';
 const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
 
 /** The PEM CA certificates of `file`; a file without one, or with anything but a CA, is refused. */
-export function readServiceCaFile(file: string): string[] {
+function readServiceCaFile(file: string): string[] {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

@@ -27,7 +27,7 @@ export function bundleStale(index: string, sources: readonly string[]): boolean 
 }
 
 /** Whether the bundle is missing or any source is newer than it. */
-export function uiBundleStale(root: string = projectRoot): boolean {
+function uiBundleStale(root: string = projectRoot): boolean {
   return bundleStale(
     path.join(root, 'dist', 'ui', 'index.html'),
     ['src', 'web', 'vite.config.ts', 'scripts/module_preload_hints.js', 'package-lock.json'].map((name) => path.join(root, name)),

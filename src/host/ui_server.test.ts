@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 
 import { appBridgeCodecs } from '../app/bridge/app_bridge_codecs';
 import { appRootContract } from '../app/contract/app_root';
-import { scheduleConflictsContract } from '../features/calendar/contract';
+import { scheduleConflictsContract } from '../features/calendar/contract/schedule_conflicts';
 import { maxWatchesPerPage } from '../platform/bridge/bridge_server';
 import { scheduleCard } from '../../test/support/schedule_cards';
 import { maxPageSockets, refusedText, tooManyPagesText, UiServer } from './ui_server';

@@ -71,7 +71,7 @@ const accents: readonly Colour[] = [
 ];
 
 /** The number of sample rows each style shows. */
-export const previewRows: Readonly<Record<string, number>> = {
+const previewRows: Readonly<Record<string, number>> = {
   light: 2,
   standard: 3,
   month: 4,

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../src/core/foundation/date_time';
-import { _computeCalendarContent, calendarItems } from '../../src/features/home/domain/calendar_content';
+import { _computeCalendarContent, calendarItems } from '../../src/features/calendar/domain/calendar_content';
 import { describePlainDays, plainCalendarContent } from '../../bench/baselines/calendar_expansion';
 import {
   calendarInputs,

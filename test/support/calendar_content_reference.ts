@@ -10,7 +10,7 @@ import { DeviceCalendarEvent } from '../../src/core/schedule/device_calendar_eve
 import { Course, CourseMeeting } from '../../src/core/records/course';
 import { StandaloneSchedule } from '../../src/core/records/standalone_schedule';
 import type { ScheduleOccurrenceEdit } from '../../src/core/calendar/schedule_occurrence_edit';
-import type { ComputedCalendarContent } from '../../src/features/home/domain/calendar_content';
+import type { ComputedCalendarContent } from '../../src/features/calendar/domain/calendar_content';
 import { ScheduleSignatureNumbers } from '../../src/core/schedule/schedule_signature';
 
 const CREATED = DateTime.local(2024, 1, 1, 8);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { AppTheme } from '../../src/app/presentation/app_theme';
 import { DateTime } from '../../src/core/foundation/date_time';
 import { Theme } from '../../src/core/ui/theme';
-import type { CalendarEntry } from '../../src/features/home/domain/calendar_tab_views';
+import type { CalendarEntry } from '../../src/features/calendar/domain/calendar_tab_views';
 
 export function themed(node: ReactNode): ReactNode {
   return <Theme theme={AppTheme.light()}>{node}</Theme>;

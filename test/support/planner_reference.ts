@@ -3,7 +3,7 @@
 // and the reminder window's.
 import { occurrenceEdit, scheduleCard } from './schedule_cards';
 import {
-  _stableNotificationId,
+  stableNotificationId,
   PlainDayTimes,
   ReminderSchedulePlanner as Planner,
 } from '../../src/core/schedule/reminder_schedule_planner';
@@ -254,7 +254,7 @@ export function referenceReminders(card: ActionCard, now: DateTime): ReferenceRe
     if (lead === null) continue;
     const fireAt = o.start.subtract(lead);
     if (!fireAt.isAfter(now)) continue;
-    result.push({ cardId: card.id, id: _stableNotificationId(card.id, o.start), fireAt, key: o.key, editTitle: o.edit?.title ?? null });
+    result.push({ cardId: card.id, id: stableNotificationId(card.id, o.start), fireAt, key: o.key, editTitle: o.edit?.title ?? null });
   }
   return result;
 }

@@ -11,7 +11,7 @@ import { OpenSpaceProvider, useService, useTopicValue } from '../../../src/core/
 import { useNavigator } from '../../../src/core/ui/page_navigator';
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, useTheme } from '../../../src/core/ui/theme';
-import { _CalendarTab } from '../../../src/features/home/presentation/calendar_tab';
+import { CalendarTab } from '../../../src/features/calendar/presentation/calendar_tab/calendar_tab';
 import { standaloneSchedulesContract } from '../../../src/features/standalone_schedules/contract';
 import { StandaloneSchedule } from '../../../src/core/records/standalone_schedule';
 import { StandaloneScheduleFormPage } from '../../../src/features/standalone_schedules/presentation/standalone_schedule_form_page';
@@ -84,7 +84,7 @@ function TabStandIn(props: { generation: number }): ReactNode {
     <SafeArea style={{ height: '100dvh' }}>
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
         <div style={{ flex: 1, minHeight: 0 }}>
-          <_CalendarTab
+          <CalendarTab
             initialDate={launchDate()}
             openTimetable={false}
             onAddSchedule={(date) =>

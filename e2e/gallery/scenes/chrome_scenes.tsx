@@ -25,11 +25,11 @@ import { inertBoardActions, WidgetEditorBoard } from '../../../src/features/desk
 import { WidgetSettingsPage } from '../../../src/features/desktop_widgets/presentation/widget_settings_page';
 import { FeedbackPage } from '../../../src/features/feedback/presentation/feedback_page';
 import { MyFeedbackPage } from '../../../src/features/feedback/presentation/my_feedback_pages';
-import { LegalDocumentType } from '../../../src/features/profile/domain/legal_text';
-import { LoginDevicesPage } from '../../../src/features/profile/presentation/account_center_page';
+import { LegalDocumentType } from '../../../src/features/account/domain/legal_text';
+import { LoginDevicesPage } from '../../../src/features/account/presentation/account_center_page';
 import { DataCenterPage } from '../../../src/features/profile/presentation/data_center_page';
 import { GuestWorkspaceImportPage } from '../../../src/features/profile/presentation/guest_import_page';
-import { LegalDocumentPage } from '../../../src/features/profile/presentation/legal_document_page';
+import { LegalDocumentPage } from '../../../src/features/account/presentation/legal_document_page';
 import {
   AboutSettingsPage,
   AppearanceSettingsPage,

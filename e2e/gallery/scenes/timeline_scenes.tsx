@@ -21,8 +21,8 @@ import {
   type TimelineViewportRange,
 } from '../../../src/core/ui/timeline_viewport';
 import { WeekTimelineGroupCard } from '../../../src/core/ui/week_timeline_group_card';
-import { selectTimelineDensity } from '../../../src/features/home/domain/timeline_density';
-import { _CurrentTimeLine, _TimelineDensityNotice } from '../../../src/features/home/presentation/timeline_density_views';
+import { selectTimelineDensity } from '../../../src/features/calendar/domain/timeline_density';
+import { CurrentTimeLine, TimelineDensityNotice } from '../../../src/features/calendar/presentation/calendar_tab/timeline_density_views';
 
 /** Counters the browser tests read. */
 export interface TimelineProbe {
@@ -400,7 +400,7 @@ function WeekTimeline(): ReactNode {
                     }
                     return <EventTile key={k} entry={entries[tile.indexes[0]!]!} style={style} compact />;
                   })}
-                <_CurrentTimeLine days={days} hourHeight={hourHeight} leftInset={gutter} />
+                <CurrentTimeLine days={days} hourHeight={hourHeight} leftInset={gutter} />
               </>
             );
           }}
@@ -452,7 +452,7 @@ function DayTimeline(): ReactNode {
     <Page>
       <AppBar title={`${day.month}月${day.day}日 周${weekdayNames[day.weekday - 1]}`} subtitle={`农历${facts.lunarMonth}${facts.lunarDay} · 日视图`} />
       {selection.hiddenCount > 0 ? (
-        <_TimelineDensityNotice
+        <TimelineDensityNotice
           hiddenCount={selection.hiddenCount}
           onTap={() => void showSchedulePreviewDialog(overlay, day, entries.map(asPreview))}
         />
@@ -476,7 +476,7 @@ function DayTimeline(): ReactNode {
                     const span = dayPlacementSpan(p, width);
                     return <EventTile key={p.index} entry={e} style={{ left: gutter + 2 + span.left, width: span.width - 2, top: entryTop(e, hourHeight), height: entryHeight(e, hourHeight) }} />;
                   })}
-                  <_CurrentTimeLine days={[day]} hourHeight={hourHeight} leftInset={gutter} />
+                  <CurrentTimeLine days={[day]} hourHeight={hourHeight} leftInset={gutter} />
                 </>
               );
             }}

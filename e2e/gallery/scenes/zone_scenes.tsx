@@ -14,7 +14,7 @@ import {
 } from '../../../src/features/cloud_sync/domain/cloud_sync_models';
 import { SyncState, SyncStatus } from '../../../src/features/cloud_sync/domain/sync_state';
 import { ConflictCard } from '../../../src/features/cloud_sync/presentation/sync_conflicts_page';
-import { CloudSyncCard } from '../../../src/features/profile/presentation/cloud_sync_card';
+import { CloudSyncCard } from '../../../src/features/cloud_sync/presentation/cloud_sync_card';
 
 const ignore = (): void => undefined;
 

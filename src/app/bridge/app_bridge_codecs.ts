@@ -5,6 +5,7 @@ import { notificationCodecs } from '../../core/notifications/codecs';
 import { preferencesCodecs } from '../../core/preferences/codecs';
 import { accountCodecs } from '../../features/account/codecs';
 import { actionCardCodecs } from '../../features/action_cards/codecs';
+import { calendarCodecs } from '../../features/calendar/codecs';
 import { categoryCodecs } from '../../features/categories/codecs';
 import { cloudSyncCodecs } from '../../features/cloud_sync/codecs';
 import { courseCodecs } from '../../features/courses/codecs';
@@ -30,6 +31,7 @@ export const pageCodecs: readonly BridgeCodecs[] = [
   categoryCodecs,
   courseCodecs,
   standaloneScheduleCodecs,
+  calendarCodecs,
   homeCodecs,
   profileCodecs,
   accountCodecs,

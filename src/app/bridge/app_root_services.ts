@@ -12,7 +12,7 @@ import { appRootContract, appSessionContract, type AppRootViewState, type Contro
 import { mirrowenAppSessionProvider } from '../mirrowen_app_session';
 import { SessionEndHold } from '../session_end_holds';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
-import { _RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
+import { RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
 import { recoverFromBackup, recoverFromCloud } from '../missing_workspace_recovery';
 
 function rootView(root: AppRootView | null): AppRootViewState {
@@ -29,12 +29,12 @@ function rootView(root: AppRootView | null): AppRootViewState {
   };
 }
 
-export function controllerView(controller: WorkspaceApplicationController): ControllerViewState {
+function controllerView(controller: WorkspaceApplicationController): ControllerViewState {
   const failure = controller.failure;
   const profile = controller.missingProfile;
   return {
     busy: controller.busy,
-    failure: failure === null ? 'none' : failure === _RecoveredWorkspaceOpenPending ? 'recoveredOpenPending' : 'other',
+    failure: failure === null ? 'none' : failure === RecoveredWorkspaceOpenPending ? 'recoveredOpenPending' : 'other',
     transitionRecovered: controller.transitionRecovered,
     signingOut: controller.signingOut,
     hasContainer: controller.container !== null,

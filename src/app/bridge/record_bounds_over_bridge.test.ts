@@ -10,7 +10,7 @@ import { BridgeClient } from '../../platform/bridge/bridge_client';
 import { serviceProxy, watchTopic } from '../../platform/bridge/service_proxy';
 import { actionCardsContract } from '../../features/action_cards/contract';
 import { cardRepositoryProvider } from '../../core/repositories/card_repository_provider';
-import { homeContract } from '../../features/home/contract/home';
+import { homeContract } from '../../features/home/contract';
 import { HomeFilter } from '../../features/home/domain/home_filter';
 import { StateError } from '../../core/foundation/errors';
 import {

@@ -12,7 +12,7 @@ import type { AppDatabase } from '../../core/database/app_database';
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { Duration } from '../../core/foundation/duration';
-import { _scopedOccurrencePayload, NotificationWorkspaceScope } from '../../core/notifications/notification_payloads';
+import { scopedOccurrencePayload, NotificationWorkspaceScope } from '../../core/notifications/notification_payloads';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
 import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../core/records/action_card';
 import { weekWidgetScope } from '../../core/database/week_widget_scope';
@@ -70,8 +70,8 @@ async function launches(controller: WorkspaceApplicationController) {
 }
 
 function reminderPayload(cardId: string, day: DateTime): string {
-  const plan = { occurrenceDate: day, fireAt: day.add(Duration.hours(9)) } as Parameters<typeof _scopedOccurrencePayload>[1];
-  return _scopedOccurrencePayload(cardId, plan, NotificationWorkspaceScope.capture(fixture.services.workspace), 'true:true:true');
+  const plan = { occurrenceDate: day, fireAt: day.add(Duration.hours(9)) } as Parameters<typeof scopedOccurrencePayload>[1];
+  return scopedOccurrencePayload(cardId, plan, NotificationWorkspaceScope.capture(fixture.services.workspace), 'true:true:true');
 }
 
 const day = DateTime.local(2026, 3, 4);

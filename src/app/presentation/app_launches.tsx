@@ -16,12 +16,12 @@ import { cssColor, scaledFont, useTheme, withOpacity } from '../../core/ui/theme
 import type { ScreenInstanceHandle } from '../../platform/bridge/service_proxy';
 import { appLaunchContract, type LaunchEvent, type LaunchTarget, type SharedDraftView } from '../contract/launch';
 
-export const occurrenceGoneText = '这次日程已删除或调整，请在日历中查看';
-export const shareSwitchedText = '账号或资料空间已切换，请重新分享。';
-export const shareOpenFailedText = '暂时无法打开分享内容，请稍后重新分享。已有收藏未被覆盖。';
-export const shareReadDefaultText = '无法读取分享内容，请从来源应用重新分享。';
-export const shareInputKeptText = '当前输入仍保留。';
-export const shareNoticeDelayMs = 400;
+const occurrenceGoneText = '这次日程已删除或调整，请在日历中查看';
+const shareSwitchedText = '账号或资料空间已切换，请重新分享。';
+const shareOpenFailedText = '暂时无法打开分享内容，请稍后重新分享。已有收藏未被覆盖。';
+const shareReadDefaultText = '无法读取分享内容，请从来源应用重新分享。';
+const shareInputKeptText = '当前输入仍保留。';
+const shareNoticeDelayMs = 400;
 const snackMs = 4000;
 
 type Launches = ScreenInstanceHandle<typeof appLaunchContract>;
@@ -239,7 +239,7 @@ function _handle(context: LaunchContext, event: LaunchEvent): void {
 }
 
 /** Shown while a shared image is still read: a small card that ignores touches. */
-export function _ShareImageReadNotice(): ReactNode {
+function _ShareImageReadNotice(): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (

@@ -21,10 +21,10 @@ import { appSessionContract } from '../contract/app_root';
 import { AppLaunches } from './app_launches';
 import { AppTheme } from './app_theme';
 import { SessionEndGuard } from './session_end_guard';
-import { appScreenBindings, homeSlots } from './screen_bindings';
+import { appScreenBindings, homeSlots, loginSlots } from './screen_bindings';
 
-export const appTitle = '栖木匣';
-export const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
+const appTitle = '栖木匣';
+const unfinishedSwitchText = '账号切换未完成，已保留当前本机空间。请核对当前账号后重试。';
 const themeAnimationMs = 200;
 
 export interface MirrowenAppProps {
@@ -44,7 +44,7 @@ export interface MirrowenAppProps {
  * keeps its place in the tree whether the notice shows or not, so closing the notice leaves
  * the pages and what was typed in them as they are.
  */
-export function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (() => void) | null; message?: string | null }): ReactNode {
+function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (() => void) | null; message?: string | null }): ReactNode {
   const theme = useTheme();
   const onDismiss = props.onDismiss ?? null;
   return (
@@ -70,7 +70,10 @@ const HomePage = loadedComponent(async () => {
   const [module] = await Promise.all([import('../../features/home/presentation/home_page/home_page'), appScreenBindings.preload(homeSlots)]);
   return module.HomePage;
 }).Component;
-const LoginPage = loadedComponent(async () => (await import('../../features/profile/presentation/profile_account_pages')).default).Component;
+const LoginPage = loadedComponent(async () => {
+  const [module] = await Promise.all([import('../../features/account/presentation/sign_in_page'), appScreenBindings.preload(loginSlots)]);
+  return module.default;
+}).Component;
 
 /** The first screen: the login page while the first choice is open, else the home page. */
 function FirstScreen(props: {

@@ -18,8 +18,8 @@ import type { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, RecoveryO
 
 export const recoveryFailedText = '暂时无法恢复。请重试或选择另一份同账号的备份。';
 export const sessionExpiredText = '当前登录已失效，请退出后重新登录。';
-export const copiesUnreadableText = '暂时无法读取资料空间，请重试。';
-export const savedApartText = '已单独保存，当前使用的资料不变。';
+const copiesUnreadableText = '暂时无法读取资料空间，请重试。';
+const savedApartText = '已单独保存，当前使用的资料不变。';
 
 const copyTitles: Readonly<Record<string, string>> = {
   fresh: '新本机资料',
@@ -32,7 +32,7 @@ const dateFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'n
 const timeFormat = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
 
 /** A time as the locale's compact date, a space and its time of day. */
-export function compactDateTime(millis: number): string {
+function compactDateTime(millis: number): string {
   const date = new Date(millis);
   return `${dateFormat.format(date)} ${timeFormat.format(date)}`;
 }
@@ -55,7 +55,7 @@ export function recoveryMessageOf(error: unknown): string {
   }
 }
 
-export function backupPreviewText(preview: BackupRecoveryPreviewRecord, copiesForm: boolean, clock: Pick<CoreClock, 'wallClockOf'> = coreClockOf(null)): string {
+function backupPreviewText(preview: BackupRecoveryPreviewRecord, copiesForm: boolean, clock: Pick<CoreClock, 'wallClockOf'> = coreClockOf(null)): string {
   const lines = [
     preview.backupTime === null ? '备份时间未知' : `备份时间：${compactDateTime(clock.wallClockOf(preview.backupTime).millisecondsSinceEpoch)}`,
     `收藏 ${preview.cardCount} 条 · 日程 ${preview.scheduleCount} 条`,
@@ -67,7 +67,7 @@ export function backupPreviewText(preview: BackupRecoveryPreviewRecord, copiesFo
   return lines.join('\n');
 }
 
-export function cloudPreviewText(preview: CloudRecoveryPreviewRecord, copiesForm: boolean): string {
+function cloudPreviewText(preview: CloudRecoveryPreviewRecord, copiesForm: boolean): string {
   return (
     `收藏 ${preview.cardCount} 条 · 独立日程 ${preview.scheduleCount} 条\n课程 ${preview.courseCount} 门 · 分类 ${preview.categoryCount} 个\n` +
     (copiesForm ? '单独保存，不切换或开启同步。' : '确认后将开启云同步。') +
@@ -115,7 +115,7 @@ function _askAge(overlay: OverlayHandle): Promise<boolean> {
 }
 
 async function _askCloudUpload(overlay: OverlayHandle, copiesForm: boolean): Promise<boolean> {
-  const { CloudUploadConsentDialog } = await import('../../features/profile/presentation/cloud_upload_consent_dialog');
+  const { CloudUploadConsentDialog } = await import('../../features/cloud_sync/presentation/cloud_upload_consent_dialog');
   const accepted = await showDialog<boolean>(
     overlay,
     (close) => <CloudUploadConsentDialog summary={null} recovery={!copiesForm} readOnly={copiesForm} onClose={close} />,
@@ -167,7 +167,7 @@ function LinearProgress(): ReactNode {
   );
 }
 
-export function _MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
+export function MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
   const theme = useTheme();
   const overlay = useOverlay();
   const controller = useService(workspaceControllerContract);

@@ -8,7 +8,7 @@ import { WorkspaceLease } from '../../core/storage/account_workspace_lease';
 import { main } from '../../main';
 import { AppRoot } from '../app_root';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
-import { _RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
+import { RecoveredWorkspaceOpenPending } from '../workspace_recovery_operations';
 import { DatabaseRecoveryApp } from './database_recovery_app';
 import { AppRootScreen } from './workspace_application';
 
@@ -119,7 +119,7 @@ describe('workspace application screen', () => {
 
   it.each([
     { state: 'a failed sign-out', change: { signingOut: true }, title: '退出尚未完成', retry: '重试退出', signOut: false },
-    { state: 'a restored space not yet opened', change: { failure: _RecoveredWorkspaceOpenPending, container: null }, title: '资料已恢复，暂时无法打开', retry: '重试打开', signOut: false },
+    { state: 'a restored space not yet opened', change: { failure: RecoveredWorkspaceOpenPending, container: null }, title: '资料已恢复，暂时无法打开', retry: '重试打开', signOut: false },
     { state: 'an unfinished switch with the old space open', change: { failure: new Error('switch'), transitionRecovered: false }, title: '账号切换尚未完成', retry: '查看当前本机空间', signOut: false },
     { state: 'an account space that failed to open', change: { failure: new Error('open'), container: null, account: true }, title: '本地数据暂时无法打开', retry: '重试打开', signOut: true },
   ])('shows $title for $state', async ({ change, title, retry, signOut }) => {

@@ -9,11 +9,11 @@ import { startupDiagnosticsContract } from '../../core/diagnostics/contract';
 import { useService, useTopic } from '../../core/ui/bridge_hooks';
 import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
 import { AppTheme } from './app_theme';
-import { _MissingWorkspacePage } from './missing_workspace_page';
+import { MissingWorkspacePage } from './missing_workspace_page';
 import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress, WidgetEditorPage } from './page_routes';
 
 /** The failure screen's texts and actions for a controller state. */
-export function failureScreenOf(view: ControllerViewState, widgetEditor: boolean): {
+function failureScreenOf(view: ControllerViewState, widgetEditor: boolean): {
   title: string;
   message: string;
   retryLabel: string;
@@ -33,7 +33,7 @@ export function failureScreenOf(view: ControllerViewState, widgetEditor: boolean
   return { title: '账号切换尚未完成', message: '请核对当前账号；原资料仍保留。', retryLabel: '查看当前本机空间', retry: 'acknowledge', signOut };
 }
 
-export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
+function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
   const controller = useService(workspaceControllerContract);
   const diagnostics = useService(startupDiagnosticsContract);
   const watched = useTopic(workspaceControllerContract, 'state');
@@ -61,10 +61,10 @@ export function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNod
   const { widgetEditor } = props;
   const key = String(view.generation ?? 'none');
   if (view.recoveryOptionsVisible && !widgetEditor && !view.signingOut && view.failure === 'none' && view.leaseHasOwner) {
-    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<_MissingWorkspacePage view={view} copiesForm />} />;
+    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm />} />;
   }
   if (view.missingProfile !== null && !widgetEditor && !view.signingOut) {
-    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<_MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />} />;
+    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />} />;
   }
   const failed = view.failure !== 'none';
   if (!view.busy && !view.signingOut && view.hasContainer && view.generation !== null && (!failed || view.transitionRecovered) && (!widgetEditor || !failed)) {

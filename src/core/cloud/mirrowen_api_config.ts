@@ -4,17 +4,17 @@ import { StateError } from '../foundation/errors';
 export const defaultApiBaseUrl = 'https://api.mirrowen.example';
 
 /** The host on which update checks are accepted, when `MIRROWEN_UPDATE_SERVICE_HOST` is not set. */
-export const defaultUpdateServiceHost = 'api.mirrowen.example';
+const defaultUpdateServiceHost = 'api.mirrowen.example';
 /** The host app packages are downloaded from, when `MIRROWEN_PACKAGE_DOWNLOAD_HOST` is not set. */
-export const defaultPackageDownloadHost = 'download.mirrowen.example';
+const defaultPackageDownloadHost = 'download.mirrowen.example';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
   return value === undefined || value === '' ? fallback : value;
 }
 
-export const invalidBaseUrlText = 'MIRROWEN_API_BASE_URL 不是合法的服务地址';
-export const httpsRequiredText = '正式版本必须使用 HTTPS 栖木匣 API';
+const invalidBaseUrlText = 'MIRROWEN_API_BASE_URL 不是合法的服务地址';
+const httpsRequiredText = '正式版本必须使用 HTTPS 栖木匣 API';
 
 /** The cloud service's base address, fixed when the app is built. */
 export const MirrowenApiConfig = {

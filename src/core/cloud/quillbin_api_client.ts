@@ -20,7 +20,7 @@ import { QuillBinApiClientCore } from './quillbin_api_client_core';
 
 export * from './quillbin_api_client_core';
 
-export const statisticsNotAllowedText = '统计未获同意';
+const statisticsNotAllowedText = '统计未获同意';
 export const repeatEndUnsupportedText = '服务器尚未确认支持重复截止设置，内容已保存在本机，待同步；请稍后重试。';
 
 const nothingReadText = '没有已阅读的协议';
@@ -29,7 +29,7 @@ const statusListIncompleteText = '必要协议状态不完整';
 const requiredAgreementTypes = ['USER_AGREEMENT', 'PRIVACY_POLICY'] as const;
 
 /** The status list of an answer; each required agreement must appear exactly once. */
-export function legalStatuses(data: ServerMap): ServerMap[] {
+function legalStatuses(data: ServerMap): ServerMap[] {
   const list = data.value;
   if (!Array.isArray(list)) throw new FormatError(statusListInvalidText);
   const statuses = list.map((entry) => {

@@ -7,7 +7,7 @@ import {
 import { parseJsonLossless } from '../foundation/lossless_json';
 import { type ServerMap, asInt, asObjectMap, isServerMap, serverTextForm } from './domain/server_fields';
 
-export const unreadableAnswerText = '服务器返回了无法识别的数据';
+const unreadableAnswerText = '服务器返回了无法识别的数据';
 
 /** The failure of an answer whose body cannot be read as the service's JSON. */
 export function unreadableAnswer(status: number): QuillBinApiException {

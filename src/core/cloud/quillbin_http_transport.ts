@@ -10,16 +10,16 @@ import { QuillBinApiException } from './domain/quillbin_api_exceptions';
 import { unreadableAnswer } from './quillbin_envelope';
 
 /** How long one request may take, answer included. */
-export const requestTimeoutMs = 15_000;
+const requestTimeoutMs = 15_000;
 /**
  * The largest answer read into memory. Answers are small JSON documents; the largest are
  * agreement texts and sync pages, far below this.
  */
-export const maxAnswerBytes = 16 * 1024 * 1024;
+const maxAnswerBytes = 16 * 1024 * 1024;
 
-export const timeoutText = '连接服务器超时，请稍后重试';
-export const socketFailureText = '无法连接服务器，请检查网络';
-export const clientFailureText = '网络请求失败，请稍后重试';
+const timeoutText = '连接服务器超时，请稍后重试';
+const socketFailureText = '无法连接服务器，请检查网络';
+const clientFailureText = '网络请求失败，请稍后重试';
 
 export interface QuillBinHttpOptions {
   /**

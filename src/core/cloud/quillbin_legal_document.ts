@@ -4,8 +4,8 @@ import { LegalDocumentRecord } from './domain/legal_document_record';
 import { FormatError } from '../foundation/errors';
 import { type ServerMap, parseServerDateTime, requiredString } from './domain/server_fields';
 
-export const emptyContentText = '服务器字段 content 为空';
-export const digestMismatchText = '协议正文摘要校验失败，请稍后重试';
+const emptyContentText = '服务器字段 content 为空';
+const digestMismatchText = '协议正文摘要校验失败，请稍后重试';
 const digestPattern = /^[0-9a-f]{64}$/;
 
 /** The current text of one agreement as the service publishes it, checked against its digest. */

@@ -67,7 +67,7 @@ import type { SyncPayload } from './sync/sync_payloads';
 import * as bulkEnqueue from './sync/bulk_enqueue';
 import * as remoteApply from './sync/remote_apply';
 import * as snapshotReconciliation from './sync/snapshot_reconciliation';
-import * as conflictResolutions from './sync/sync_conflict_resolutions';
+import * as conflictResolutions from './sync/sync_conflict_row_writes';
 import * as syncConflicts from './sync/sync_conflicts';
 import * as syncOutbox from './sync/sync_outbox';
 import type { PendingSyncMutationRow, SyncEntityRow } from './workspace/app_database_tables';
@@ -89,7 +89,7 @@ export type { ActionCardListPage } from './records/card_list_paging';
 export type { ReadIssuesOption, ReadVisitOption } from './records/category_course_schedule_queries';
 
 /** Key prefix of the local operation entries in cloud_sync_state. */
-export const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
+const LOCAL_OPERATION_KEY_PREFIX = 'local_operation:';
 
 export interface AppDatabaseOptions {
   /** The file was opened as an existing file: creating a new schema in it is refused. */
@@ -669,7 +669,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   }
 
   _mutationOwner(): Promise<string | null> {
-    return journal._mutationOwner(this);
+    return journal.mutationOwner(this);
   }
 
   _enqueueDomainMutation(
@@ -680,7 +680,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     ownerId: string,
     options: { payload?: SyncPayload | null } = {},
   ): Promise<void> {
-    return journal._enqueueDomainMutation(
+    return journal.enqueueDomainMutation(
       this,
       entityId,
       entityType,
@@ -698,7 +698,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     ownerId: string,
     options: { clearRepeatEnd?: boolean } = {},
   ): Promise<void> {
-    return journal._enqueueCardMutation(this, card, mutationId, operation, ownerId, options);
+    return journal.enqueueCardMutation(this, card, mutationId, operation, ownerId, options);
   }
 
   /** `check` sees the stored card before the write and may throw to refuse it; answers whether the card was new. */
@@ -845,7 +845,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     entityType: string,
     clientEntityId: string,
   ): Promise<PendingSyncMutationRow[]> {
-    return syncOutbox._pendingEntityWork(this, ownerId, entityType, clientEntityId);
+    return syncOutbox.pendingEntityWork(this, ownerId, entityType, clientEntityId);
   }
 
   setSyncCursor(ownerId: string, cursor: bigint | number): Promise<void> {
@@ -982,7 +982,7 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     entityType: string,
     ids: readonly string[],
   ): Promise<Set<string>> {
-    return bulkEnqueue._knownInitialEntityIds(this, ownerId, entityType, ids);
+    return bulkEnqueue.knownInitialEntityIds(this, ownerId, entityType, ids);
   }
 
   prepareCategoryAndAllDaySync(

@@ -32,7 +32,7 @@ export const StartupStage = {
 } as const;
 export type StartupStage = (typeof StartupStage)[keyof typeof StartupStage];
 
-export const StartupReasonCode = {
+const StartupReasonCode = {
   controlInvalid: 'CONTROL_INVALID',
   sessionUnavailable: 'SESSION_UNAVAILABLE',
   targetInvalid: 'TARGET_INVALID',
@@ -44,7 +44,7 @@ export const StartupReasonCode = {
 } as const;
 export type StartupReasonCode = (typeof StartupReasonCode)[keyof typeof StartupReasonCode];
 
-export const StartupErrorKind = {
+const StartupErrorKind = {
   state: 'STATE',
   format: 'FORMAT',
   fileSystem: 'FILESYSTEM',
@@ -54,7 +54,7 @@ export const StartupErrorKind = {
 } as const;
 export type StartupErrorKind = (typeof StartupErrorKind)[keyof typeof StartupErrorKind];
 
-export const StartupOutcome = { failed: 'FAILED', recovered: 'RECOVERED' } as const;
+const StartupOutcome = { failed: 'FAILED', recovered: 'RECOVERED' } as const;
 export type StartupOutcome = (typeof StartupOutcome)[keyof typeof StartupOutcome];
 
 const stageValues: readonly string[] = Object.values(StartupStage);
@@ -668,7 +668,7 @@ const sendTimeLimitMs = 4_000;
 const maxAnswerCharacters = 4096;
 
 /** The folder name of one service environment: the hex SHA-256 of its base address. */
-export function environmentIdFor(baseUri: URL): string {
+function environmentIdFor(baseUri: URL): string {
   return createHash('sha256').update(baseUri.href, 'utf8').digest('hex');
 }
 

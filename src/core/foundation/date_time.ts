@@ -39,7 +39,7 @@ function yearText(year: number): string {
  * Milliseconds of a local wall-clock time, fields rolling over as in `Date`. Years 0 to 99 are
  * taken as they are (the `Date` constructor alone would add 1900 to them).
  */
-export function localMilliseconds(
+function localMilliseconds(
   year: number,
   month: number,
   day: number,

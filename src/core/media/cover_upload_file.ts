@@ -13,8 +13,8 @@ import { removeLeftoversOfEndedProcesses } from '../../platform/fs/process_lefto
 import { coverUploadPieceBytes } from './contract';
 
 /** The most the store takes of one image. */
-export const coverUploadMaxBytes = 64 * 1024 * 1024;
-export const coverUploadTooLarge = '图片过大，无法处理';
+const coverUploadMaxBytes = 64 * 1024 * 1024;
+const coverUploadTooLarge = '图片过大，无法处理';
 
 const leftoverPattern = /^cover-(\d+)-[0-9a-f-]{36}\.upload$/;
 

@@ -13,12 +13,12 @@ import type { ImageLoadOptions, PublicImageLoader } from './public_image_loader'
 const channel = AppChannels.localStorage;
 
 /** The code of a failure the native side reported, or none for any other failure. */
-export function platformErrorCode(error: unknown): string | null {
+function platformErrorCode(error: unknown): string | null {
   return error instanceof PlatformException ? error.code : null;
 }
 
 /** A file-system failure of the store, with the user's text. */
-export class MediaFileSystemError extends Error {
+class MediaFileSystemError extends Error {
   readonly path = '';
   readonly code = 'ENOENT';
   constructor(message: string) {
@@ -51,7 +51,7 @@ export class LocalMediaScope {
   }
 }
 
-export const NetworkImageSaveStage = { download: 'download', storage: 'storage' } as const;
+const NetworkImageSaveStage = { download: 'download', storage: 'storage' } as const;
 export type NetworkImageSaveStage = (typeof NetworkImageSaveStage)[keyof typeof NetworkImageSaveStage];
 
 export class NetworkImageSaveException extends Error {

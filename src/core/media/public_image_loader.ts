@@ -9,7 +9,7 @@ import { RedirectRefused, WebBodyTooLarge, WebReadTimeout } from '../web/web_err
 
 export const maxImageBytes = 8_388_608;
 /** The bytes of an image a page receives per bridge call (under the bridge's message limit). */
-export const publicImageChunkBytes = 2 * 1024 * 1024;
+const publicImageChunkBytes = 2 * 1024 * 1024;
 const recentLimit = 4;
 const recentAgeMs = 2 * 60_000;
 
@@ -18,7 +18,7 @@ export interface ImageLoadOptions {
   readonly totalTimeoutMs?: number;
 }
 
-export const imageLoadMessages = {
+const imageLoadMessages = {
   notPublic: 'Image address is not public',
   tooManyRedirects: 'Too many image redirects',
   invalidRedirect: 'Invalid redirect',

@@ -6,8 +6,8 @@ import { DateTime } from '../foundation/date_time';
 import { AppPreferencesService } from '../preferences/app_preferences_service';
 import { LocalWorkspace } from '../storage/local_workspace';
 import {
-  _legacyNotificationId,
-  _scopedOccurrencePayload,
+  legacyNotificationId,
+  scopedOccurrencePayload,
   cardIdFromNotificationPayload,
   maxOccurrencePayloadLength,
   NotificationWorkspaceScope,
@@ -53,7 +53,7 @@ describe('payloads without a bound lease', () => {
   it.each([
     {
       name: 'a written version 2 payload',
-      payload: _scopedOccurrencePayload('c1', plan, null, 'true:true:true'),
+      payload: scopedOccurrencePayload('c1', plan, null, 'true:true:true'),
       card: 'c1',
     },
     {
@@ -97,7 +97,7 @@ describe('payloads without a bound lease', () => {
   });
 
   it('writes version 2 without a workspace key', () => {
-    const payload = _scopedOccurrencePayload('c1', plan, null, 'true:true:true');
+    const payload = scopedOccurrencePayload('c1', plan, null, 'true:true:true');
     expect(payload.startsWith('occurrence:v2:')).toBe(true);
     expect(JSON.parse(payload.slice('occurrence:v2:'.length))).toEqual(body);
   });
@@ -118,7 +118,7 @@ describe('payloads under a bound lease', () => {
 
   it('writes version 3 with the scope in order and reads it back', async () => {
     const scope = await bound();
-    const payload = _scopedOccurrencePayload('c1', plan, scope, 'true:true:true');
+    const payload = scopedOccurrencePayload('c1', plan, scope, 'true:true:true');
     expect(payload.startsWith('occurrence:v3:')).toBe(true);
     const workspace = (JSON.parse(payload.slice('occurrence:v3:'.length)) as { workspace: object })
       .workspace;
@@ -200,7 +200,7 @@ describe('payloads under a bound lease', () => {
         world!.notifications.calls
           .filter((call) => call.operation === 'cancel')
           .map((call) => call.id),
-      ).toEqual([_legacyNotificationId('c1')]);
+      ).toEqual([legacyNotificationId('c1')]);
     },
   );
 
@@ -223,12 +223,12 @@ describe('legacy notification ids', () => {
     { id: 'card-1', expected: 533491679 },
     { id: '行动卡片', expected: 887925890 },
   ])('"$id"', ({ id, expected }) => {
-    expect(_legacyNotificationId(id)).toBe(expected);
+    expect(legacyNotificationId(id)).toBe(expected);
   });
 
   it('stays within 30 bits and never 0 for many ids', () => {
     for (let i = 0; i < 2000; i++) {
-      const value = _legacyNotificationId(`card-${i}-行动`);
+      const value = legacyNotificationId(`card-${i}-行动`);
       expect(value).toBeGreaterThan(0);
       expect(value).toBeLessThan(2 ** 30);
     }

@@ -6,9 +6,9 @@ import { DateTime } from '../foundation/date_time';
 import type { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 
-export const occurrencePayloadV2Prefix = 'occurrence:v2:';
+const occurrencePayloadV2Prefix = 'occurrence:v2:';
 export const occurrencePayloadV3Prefix = 'occurrence:v3:';
-export const legacyCardPayloadPrefix = 'card:';
+const legacyCardPayloadPrefix = 'card:';
 /** Longer payloads are never taken as occurrence payloads. */
 export const maxOccurrencePayloadLength = 4096;
 
@@ -106,7 +106,7 @@ export function cardIdFromNotificationPayload(workspace: LocalWorkspace, payload
 }
 
 /** The payload a reminder of the card's plan is scheduled with. */
-export function _scopedOccurrencePayload(
+export function scopedOccurrencePayload(
   cardId: string,
   plan: ReminderNotificationPlan,
   scope: NotificationWorkspaceScope | null,
@@ -128,7 +128,7 @@ export function reminderConfiguration(sound: boolean | null, vibration: boolean 
 }
 
 /** The one-at-a-time hash of the card id, 30 bits, never 0: the per-card id of older releases. */
-export function _legacyNotificationId(cardId: string): number {
+export function legacyNotificationId(cardId: string): number {
   let h = 0;
   for (let index = 0; index < cardId.length; index += 1) {
     h = (h + cardId.charCodeAt(index)) >>> 0;

@@ -10,8 +10,8 @@ import { Duration } from '../foundation/duration';
 import { PlatformException } from '../../platform/host_channels/host_channel';
 import type { ScheduledNotification } from '../../platform/notifications/local_notifications';
 import { GlobalReminderWindowEntry, reminderWindowRefillTime, selectGlobalReminderWindow } from './global_reminder_window';
-import { _scopedOccurrencePayload, NotificationWorkspaceScope, reminderConfiguration } from './notification_payloads';
-import { _notificationDetails, NotificationService, ReminderWindowIncomplete } from './notification_service';
+import { scopedOccurrencePayload, NotificationWorkspaceScope, reminderConfiguration } from './notification_payloads';
+import { notificationDetails, NotificationService, ReminderWindowIncomplete } from './notification_service';
 
 const NOW = DateTime.local(2025, 6, 1, 9, 0);
 let world: ReminderWorld;
@@ -41,7 +41,7 @@ function put(id: number, payload: string | null, body = '旧提醒', at = NOW.ad
     body,
     atMillis: at.millisecondsSinceEpoch,
     timeZone: 'Asia/Shanghai',
-    details: _notificationDetails(world.preferences.current),
+    details: notificationDetails(world.preferences.current),
     payload,
     mode: 'exact_allow_while_idle',
   });
@@ -109,7 +109,7 @@ describe('reconciliation against the reference', () => {
     const selected = reference.slice(0, 64);
     const scope = NotificationWorkspaceScope.capture(world.workspace)!;
     const configuration = configurationNow();
-    const payloadOf = (r: (typeof reference)[number]) => _scopedOccurrencePayload(r.cardId, entryOf(r).plan, scope, configuration);
+    const payloadOf = (r: (typeof reference)[number]) => scopedOccurrencePayload(r.cardId, entryOf(r).plan, scope, configuration);
 
     // The host list before: this binding's current, stale, re-bodied and re-configured
     // notifications, and ones of another binding, the legacy form and foreign ones.
@@ -119,17 +119,17 @@ describe('reconciliation against the reference', () => {
     if (rebodied !== undefined) put(rebodied.id, payloadOf(rebodied), '旧标题');
     const reconfigured = selected.find((_, i) => i % 3 === 2);
     if (reconfigured !== undefined) {
-      put(reconfigured.id, _scopedOccurrencePayload(reconfigured.cardId, entryOf(reconfigured).plan, scope, 'false:false:false'), reconfigured.text);
+      put(reconfigured.id, scopedOccurrencePayload(reconfigured.cardId, entryOf(reconfigured).plan, scope, 'false:false:false'), reconfigured.text);
     }
     const stalePlan = new ReminderNotificationPlan({ id: 11, fireAt: NOW.addDays(3), occurrenceDate: NOW.addDays(3) });
-    put(11, _scopedOccurrencePayload('gone-card', stalePlan, scope, configuration));
+    put(11, scopedOccurrencePayload('gone-card', stalePlan, scope, configuration));
     const other = new NotificationWorkspaceScope(scope.scope, scope.generation + 1, scope.activation);
     const untouched = new Map<number, string | null>([
-      [12, _scopedOccurrencePayload('gen-x', stalePlan, other, configuration)],
+      [12, scopedOccurrencePayload('gen-x', stalePlan, other, configuration)],
       [13, 'card:gen-legacy'],
       [14, null],
       [15, 'something else'],
-      [16, _scopedOccurrencePayload('gen-x', stalePlan, null, configuration)],
+      [16, scopedOccurrencePayload('gen-x', stalePlan, null, configuration)],
     ]);
     for (const [id, payload] of untouched) put(id, payload);
 
@@ -195,7 +195,7 @@ describe('reconciliation outcomes', () => {
 
   it('no active card: recognised notifications go, the wake-up is cancelled', async () => {
     const scope = NotificationWorkspaceScope.capture(world.workspace);
-    put(5, _scopedOccurrencePayload('x', new ReminderNotificationPlan({ id: 5, fireAt: NOW.addDays(1), occurrenceDate: NOW.addDays(1) }), scope, 'true:true:true'));
+    put(5, scopedOccurrencePayload('x', new ReminderNotificationPlan({ id: 5, fireAt: NOW.addDays(1), occurrenceDate: NOW.addDays(1) }), scope, 'true:true:true'));
     put(6, 'card:legacy');
     const status = await reconcile();
     expect([...world.notifications.scheduled.keys()]).toEqual([6]);
@@ -225,7 +225,7 @@ describe('reconciliation outcomes', () => {
     ['zonedSchedule', '部分提醒待重新同步'],
   ] as const)('a failing %s gives "%s", sets the wake-up and applies no version', async (operation, message) => {
     await world.database.saveActionCard(daily('a', DateTime.local(2025, 6, 2, 8)));
-    put(7, _scopedOccurrencePayload('gone', new ReminderNotificationPlan({ id: 7, fireAt: NOW.addDays(1), occurrenceDate: NOW.addDays(1) }), NotificationWorkspaceScope.capture(world.workspace), 'x'));
+    put(7, scopedOccurrencePayload('gone', new ReminderNotificationPlan({ id: 7, fireAt: NOW.addDays(1), occurrenceDate: NOW.addDays(1) }), NotificationWorkspaceScope.capture(world.workspace), 'x'));
     world.notifications.fail(operation, Infinity);
     await expect(reconcile()).rejects.toThrow(message);
     expect(world.wakeUp()).toBeGreaterThan(NOW.millisecondsSinceEpoch);

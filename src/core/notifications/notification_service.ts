@@ -32,8 +32,8 @@ import {
 } from './global_reminder_window';
 import { HORIZON, LONGEST_LEAD } from '../schedule/reminder_schedule_planner';
 import {
-  _legacyNotificationId,
-  _scopedOccurrencePayload,
+  legacyNotificationId,
+  scopedOccurrencePayload,
   cardIdFromNotificationPayload,
   NotificationWorkspaceScope,
   notificationOccurrence,
@@ -42,8 +42,8 @@ import {
 } from './notification_payloads';
 import { NotificationPermissionStatus, ReminderProtectionStatus } from './notification_permission_status';
 
-export const reminderNotificationTitle = '行动提醒';
-export const defaultNotificationIcon = '@mipmap/ic_launcher';
+const reminderNotificationTitle = '行动提醒';
+const defaultNotificationIcon = '@mipmap/ic_launcher';
 const remindersAppliedVersion = 'reminders_applied_version';
 const reconcileAttempts = 3;
 const oneSecond = Duration.seconds(1);
@@ -63,7 +63,7 @@ export function reminderChannelId(preferences: Pick<AppPreferences, 'reminderSou
   ].join('_');
 }
 
-export function _notificationDetails(preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>): NotificationDetails {
+export function notificationDetails(preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>): NotificationDetails {
   return {
     channelId: reminderChannelId(preferences),
     channelName: '行动提醒',
@@ -254,7 +254,7 @@ export class NotificationService {
         failed = true;
       }
       try {
-        await client.cancel(_legacyNotificationId(cardId));
+        await client.cancel(legacyNotificationId(cardId));
       } catch {
         failed = true;
       }
@@ -496,7 +496,7 @@ export class NotificationService {
     const byId = new Map<number, GlobalReminderWindowEntry>();
     for (const entry of selected) byId.set(entry.plan.id, entry);
     const payloadOf = (entry: GlobalReminderWindowEntry) =>
-      _scopedOccurrencePayload(entry.cardId, entry.plan, startScope, configuration);
+      scopedOccurrencePayload(entry.cardId, entry.plan, startScope, configuration);
 
     const client = PlatformNotifications.client;
     const kept = new Set<number>();
@@ -522,7 +522,7 @@ export class NotificationService {
     }
 
     const mode = device.exactAlarmsAllowed === true ? NotificationScheduleMode.exactAllowWhileIdle : NotificationScheduleMode.inexactAllowWhileIdle;
-    const details = _notificationDetails(preferences);
+    const details = notificationDetails(preferences);
     const timeZone = localTimeZone();
     let count = kept.size;
     for (const [id, entry] of byId) {

@@ -42,19 +42,19 @@ const atomicStorage: PreferencesFileStorage = {
 };
 
 /** Far above the largest settings file the record can produce; a larger one is unreadable. */
-export const maxSettingsFileBytes = 1024 * 1024;
+const maxSettingsFileBytes = 1024 * 1024;
 
 export const settingsFileRelativePath = path.join('settings', 'app_preferences.json');
 
 export const saveFailureText = '设置未能保存，请检查存储空间后重试';
-export const settingsSaveFailedText = '设置保存失败';
+const settingsSaveFailedText = '设置保存失败';
 
 /**
  * The keys that follow the device into a newly bound space; every other key (the cloud-upload
  * consent, the clipboard link digest, hints, prompted features, the backup time and the carried
  * values) belongs to the space.
  */
-export const deviceLevelPreferenceKeys: readonly string[] = Object.freeze([
+const deviceLevelPreferenceKeys: readonly string[] = Object.freeze([
   'themeMode',
   'cardDensity',
   'reminderSound',

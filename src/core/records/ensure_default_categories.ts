@@ -17,7 +17,7 @@ export interface DefaultCategoryDatabase {
  * Writes the default categories inside one transaction, so that a failure part-way leaves
  * none of them rather than some for good.
  */
-export async function seedDefaultCategories(
+async function seedDefaultCategories(
   runInTransaction: <T>(action: () => Promise<T>) => Promise<T>,
   saveCategory: (category: Category) => Promise<void>,
   now: DateTime,

@@ -77,7 +77,7 @@ function firstProblem(checks: readonly (readonly [boolean, string])[]): string |
 }
 
 /** The refusal of one tag label a card carries, or none. */
-export function tagLabelProblem(label: string): string | null {
+function tagLabelProblem(label: string): string | null {
   if (label.includes(',')) return boundTexts.tagComma;
   return label.length > recordBounds.tagLabel ? boundTexts.tagLabel : null;
 }

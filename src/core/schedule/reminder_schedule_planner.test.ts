@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { describeIntersecting, mergedExcepted } from '../../../test/support/planner_reference';
 import { at, occurrenceEdit, scheduleCard, type ScheduleCardFields } from '../../../test/support/schedule_cards';
 import {
-  _stableNotificationId,
+  stableNotificationId,
   PlainDayTimes,
   ReminderSchedulePlanner as Planner,
 } from './reminder_schedule_planner';
@@ -376,7 +376,7 @@ describe('notificationPlans', () => {
   });
 
   it('gives the stable id of a card id and an occurrence start', () => {
-    expect(_stableNotificationId('abc', at(2024, 5, 1, 9))).toBe(918478154);
+    expect(stableNotificationId('abc', at(2024, 5, 1, 9))).toBe(918478154);
     const [first] = Planner.notificationPlans(daily, 1, at(2024, 4, 30));
     expect(first!.id).toBe(918478154);
     expect(first!.fireAt.equals(at(2024, 5, 1, 8, 55))).toBe(true);
@@ -386,10 +386,10 @@ describe('notificationPlans', () => {
 
   it('hashes the exact text of the start, so a UTC start or a moved start gets another id', () => {
     const ids = new Set([
-      _stableNotificationId('abc', at(2024, 5, 1, 9)),
-      _stableNotificationId('abc', at(2024, 5, 1, 9).toUtc()),
-      _stableNotificationId('abc', at(2024, 5, 1, 10)),
-      _stableNotificationId('abd', at(2024, 5, 1, 9)),
+      stableNotificationId('abc', at(2024, 5, 1, 9)),
+      stableNotificationId('abc', at(2024, 5, 1, 9).toUtc()),
+      stableNotificationId('abc', at(2024, 5, 1, 10)),
+      stableNotificationId('abd', at(2024, 5, 1, 9)),
     ]);
     expect(ids.size).toBe(4);
     for (const id of ids) expect(id >= 1 && id <= 0x7fffffff).toBe(true);
@@ -413,7 +413,7 @@ describe('notificationPlans', () => {
     const [first] = Planner.notificationPlans(card, 1, at(2024, 5, 1, 10));
     expect(first!.fireAt.equals(at(2024, 5, 1, 14, 30))).toBe(true);
     expect(first!.editTitle).toBe('改到下午');
-    expect(first!.id).toBe(_stableNotificationId('abc', at(2024, 5, 1, 15)));
+    expect(first!.id).toBe(stableNotificationId('abc', at(2024, 5, 1, 15)));
   });
 
   it('gives no reminder for an edit without a lead, even when the card has one', () => {

@@ -101,7 +101,7 @@ function baseDays(card: ActionCard): number[] {
  * Stable notification id of an occurrence: FNV-1a over the UTF-16 units of
  * "cardId|ISO start", kept to 31 bits after every step; never 0.
  */
-export function _stableNotificationId(cardId: string, start: DateTime): number {
+export function stableNotificationId(cardId: string, start: DateTime): number {
   const text = `${cardId}|${start.toIso8601String()}`;
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -497,7 +497,7 @@ export class ReminderSchedulePlanner {
         if (!fireAt.isAfter(now)) continue;
         result.push(
           new ReminderNotificationPlan({
-            id: _stableNotificationId(card.id, plan.start),
+            id: stableNotificationId(card.id, plan.start),
             fireAt,
             editTitle: plan.edit?.title ?? null,
             occurrenceDate: plan.date,

@@ -18,7 +18,7 @@ import {
   referenceReminders,
   type Occurrence,
 } from '../../../test/support/planner_reference';
-import { _stableNotificationId, PlainDayTimes, ReminderSchedulePlanner as Planner } from './reminder_schedule_planner';
+import { PlainDayTimes, ReminderSchedulePlanner as Planner } from './reminder_schedule_planner';
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
 

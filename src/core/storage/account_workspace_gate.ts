@@ -102,7 +102,7 @@ export function isBusyOrLocked(error: unknown): boolean {
   );
 }
 
-export function busyError(): Error {
+function busyError(): Error {
   return new Database.SqliteError('database is locked', 'SQLITE_BUSY');
 }
 

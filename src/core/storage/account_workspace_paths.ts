@@ -6,7 +6,7 @@ import { StateError } from '../foundation/errors';
 /** The type of an entry inside the store root, read without following links. */
 export type WorkspacePathType = 'missing' | 'file' | 'directory' | 'other';
 
-export const stageNamePattern = /^recovery-stage-[a-zA-Z0-9_-]{6,64}$/;
+const stageNamePattern = /^recovery-stage-[a-zA-Z0-9_-]{6,64}$/;
 export const detachedNamePattern = /^recovery-detached-[a-zA-Z0-9_-]{6,64}$/;
 export const originalCopyId = '@original';
 

@@ -127,11 +127,11 @@ export class CloudRecoveryReceipt {
 const sealedPrefix = 'sealed-v1:';
 const sealedPattern = /^sealed-v1:([0-9a-f]{32}):([0-9a-f]{64})$/;
 
-export function tokenDigest(token: string): string {
+function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function secureTokenKey(reference: string): string {
+function secureTokenKey(reference: string): string {
   return `mirrowen.cloud_recovery_token.${reference}`;
 }
 

@@ -26,7 +26,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const companionSuffixes = ['.tmp', '.previous.tmp', '.sha256', '.sha256.tmp', '.bak'] as const;
 
 /** Far above any small state file of this app; a larger file counts as unreadable. */
-export const defaultMaxFileBytes = 4 * 1024 * 1024;
+const defaultMaxFileBytes = 4 * 1024 * 1024;
 const digestBytes = 64;
 
 export interface AtomicFileOptions {

@@ -18,7 +18,7 @@ import { LegacyMigrationMedia, samePath } from './legacy_account_migration_media
 import { LegacyMigrationTarget } from './legacy_account_migration_target';
 import { LegacyWorkspaceInspection } from './legacy_workspace_inspection';
 
-export const guestAsideSuffix = '-before-legacy-upgrade';
+const guestAsideSuffix = '-before-legacy-upgrade';
 
 const emptyGuestTables = [
   'action_cards',

@@ -30,14 +30,14 @@ import { type JsonMap, LegacyMigrationTarget } from './legacy_account_migration_
 
 export const sidecarLimit = 8 * 1024 * 1024;
 export const imageLimit = 64 * 1024 * 1024;
-export const runImageLimit = 1024 * 1024 * 1024;
+const runImageLimit = 1024 * 1024 * 1024;
 const tagLimit = 10_000;
 
-export const copiedImagesFolder = 'migrated-images';
+const copiedImagesFolder = 'migrated-images';
 const missingImagesFolder = 'missing-images';
 const unresolvedImagesFolder = 'unresolved-images';
 
-export const MigrationNotice = {
+const MigrationNotice = {
   missingMedia: 'missing_media_reference_preserved',
   unresolvedMedia: 'unresolved_media_reference_preserved',
 } as const;

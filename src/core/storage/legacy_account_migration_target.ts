@@ -73,7 +73,7 @@ export interface LegacyAccountMigrationFields {
 export type JsonMap = Record<string, unknown>;
 
 const stateLimit = 4096;
-export const receiptLimit = 16 * 1024 * 1024;
+const receiptLimit = 16 * 1024 * 1024;
 
 /** The database's own journal companions, which an interrupted opening leaves beside it. */
 const databaseCompanions = ['-journal', '-wal', '-shm'].map(

@@ -12,7 +12,7 @@ import { quotedIdentifier } from './legacy_account_migration_digests';
 import { LegacyMigrationSourceChoice } from './legacy_account_migration_result';
 
 /** The tables a set may hold, children first: rows are deleted in this order, inserted in reverse. */
-export const archiveTables = [
+const archiveTables = [
   'pending_sync_mutations',
   'sync_entities',
   'action_card_sync',

@@ -12,7 +12,7 @@ const syncTables = ['sync_entities', 'action_card_sync', 'pending_sync_mutations
 const recordTables = ['action_cards', 'courses', 'standalone_schedules'] as const;
 
 /** Text of 1 to 256 characters, without surrounding white space or control characters. */
-export function isWellFormedOwnerId(value: unknown): value is string {
+function isWellFormedOwnerId(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     value.length > 0 &&
@@ -57,7 +57,7 @@ export class LegacyOwnerEvidence {
   }
 }
 
-export class LegacyArchiveEvidence {
+class LegacyArchiveEvidence {
   constructor(
     readonly archiveId: string,
     readonly recordEvidence: LegacyOwnerEvidence,

@@ -16,7 +16,7 @@ export interface LocalWorkspaceStore {
 export type ScopeListener = (scope: string | null) => void;
 
 /** A value that tells its listeners when it changes. */
-export class WatchedScope {
+class WatchedScope {
   private _value: string | null = null;
   private readonly _listeners = new Set<ScopeListener>();
 

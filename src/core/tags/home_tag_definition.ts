@@ -8,7 +8,7 @@ import { HomeStatusFilter } from '../records/home_status_filter';
 export const ALL_TAGS_ID = 'tag:all';
 
 /** Category keys that stand for "no category" beside real ids (null means the same). */
-export const ALL_CATEGORIES_KEY = 'all';
+const ALL_CATEGORIES_KEY = 'all';
 export const UNCLASSIFIED_CATEGORY_KEY = 'category:unclassified';
 
 /** The definition JSON, keys in this order. */

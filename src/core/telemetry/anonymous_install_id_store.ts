@@ -8,8 +8,8 @@ import { TelemetryFileNames, accountActivityPrefix, telemetryDirectory, type Sup
 
 const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-export const statisticsNotConsentedText = '统计未获同意';
-export const statisticsPermitWithdrawnText = '统计许可已撤回';
+const statisticsNotConsentedText = '统计未获同意';
+const statisticsPermitWithdrawnText = '统计许可已撤回';
 
 export interface AnonymousInstallIdStoreOptions {
   readonly supportDirectory: SupportDirectory;

@@ -26,7 +26,7 @@ export type TelemetryChoice = (typeof TelemetryChoice)[keyof typeof TelemetryCho
 /** Sent with statistics granted by accepting the current privacy policy. */
 export const privacyPolicyConsentVersion = `privacy-policy-${StartupDiagnosticPolicy.version}`;
 /** Sent with statistics granted any other way. */
-export const optionalStatisticsConsentVersion = 'optional-statistics-v2';
+const optionalStatisticsConsentVersion = 'optional-statistics-v2';
 
 /** What the consent reads of the app preferences (`AppPreferencesService` provides it). */
 export interface TelemetryPreferences {

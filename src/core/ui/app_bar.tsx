@@ -32,7 +32,7 @@ export interface AppBarProps {
 }
 
 /** The back button of the app bar, also for pages that lay their bar out themselves. */
-export function AppBarBackButton(props: { onPress: () => void; closeLabel?: string; disabled?: boolean }): ReactNode {
+function AppBarBackButton(props: { onPress: () => void; closeLabel?: string; disabled?: boolean }): ReactNode {
   const close = props.closeLabel !== undefined;
   const label = props.closeLabel ?? '返回';
   return (

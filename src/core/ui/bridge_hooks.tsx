@@ -33,7 +33,7 @@ export function OpenSpaceProvider(props: { generation: number | null; children: 
   return <OpenSpaceContext.Provider value={props.generation}>{props.children}</OpenSpaceContext.Provider>;
 }
 
-export function useBridge(): BridgeClient {
+function useBridge(): BridgeClient {
   const bridge = useContext(BridgeContext);
   if (bridge === null) throw new Error('useBridge outside a BridgeProvider');
   return bridge;

@@ -14,11 +14,11 @@ import { PublicNetworkImage, readImageHeader } from './public_network_image';
 import { cssColor, scaledFont, useTheme, withOpacity } from './theme';
 import type { ServiceOf } from '../../platform/bridge/service_contract';
 
-export const viewerMinScale = 0.8;
-export const viewerMaxScale = 4;
+const viewerMinScale = 0.8;
+const viewerMaxScale = 4;
 
 /** A web address (one of the two schemes) rather than a stored file. */
-export function isWebCover(cover: string): boolean {
+function isWebCover(cover: string): boolean {
   return cover.startsWith('http://') || cover.startsWith('https://');
 }
 
@@ -65,7 +65,7 @@ export function useStoredCoverUrl(file: string | null): string | 'failed' | null
   return url;
 }
 
-export function CoverErrorBox(props: { text: string }): ReactNode {
+function CoverErrorBox(props: { text: string }): ReactNode {
   const theme = useTheme();
   return (
     <div
@@ -122,7 +122,7 @@ interface ZoomView {
  * Keeps the content within reach: at scale s a box of `width` x `height` may move by half of
  * what it grew plus `margin` on each side. No margin leaves it free.
  */
-export function boundZoomView(view: ZoomView, width: number, height: number, margin: number | null): ZoomView {
+function boundZoomView(view: ZoomView, width: number, height: number, margin: number | null): ZoomView {
   if (margin === null) return view;
   const limitX = Math.max(0, (width * view.scale - width) / 2) + margin;
   const limitY = Math.max(0, (height * view.scale - height) / 2) + margin;

@@ -10,8 +10,8 @@ import type { CameraPermission } from '../../platform/camera_permission/camera_p
 import { CameraPermissionState } from '../../platform/camera_permission/contract';
 import { type ImagePicker, ImagePickers, ImageSource, type PickedImage } from '../../platform/image_picker/image_picker';
 
-export const avatarImageQuality = 86;
-export const avatarMaxWidth = 1200;
+const avatarImageQuality = 86;
+const avatarMaxWidth = 1200;
 
 /** One image from the gallery, or none when the user cancelled; absent limits leave it as it is. */
 export function pickSystemGalleryImage(

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FixedTextMeasurer } from '../../../test/support/fixed_text_measurer';
 import { AccessibilityProvider } from './accessibility';
-import { _monthTextCacheSizes, CachedMonthText, MonthScheduleTitle, MonthTitleFadeBatch } from './month_text';
+import { monthTextCacheSizes, CachedMonthText, MonthScheduleTitle, MonthTitleFadeBatch } from './month_text';
 import { TextMeasurerProvider } from './text_measurer';
 
 let measurer: FixedTextMeasurer;
@@ -99,7 +99,7 @@ describe('cached month texts', () => {
     second.unmount();
 
     MonthScheduleTitle.clearCaches();
-    expect(_monthTextCacheSizes()).toEqual({ paragraphs: 0, metrics: 0 });
+    expect(monthTextCacheSizes()).toEqual({ paragraphs: 0, metrics: 0 });
     render(
       <Ambient>
         <Grid cells={42} titles={4} />
@@ -127,7 +127,7 @@ describe('cached month texts', () => {
       </Ambient>,
     );
     expect(measurer.calls).toBe(plain * 2);
-    expect(_monthTextCacheSizes()).toEqual({ paragraphs: 2, metrics: 2 });
+    expect(monthTextCacheSizes()).toEqual({ paragraphs: 2, metrics: 2 });
     expect((view.container.querySelector('[data-month-text] > span') as HTMLElement).style.fontWeight).toBe('700');
   });
 

@@ -48,7 +48,7 @@ export function useMonthTextContext(): MonthTextContext {
 }
 
 /** The CSS of a month text style; sizes scale with the text scaler, line height is a factor. */
-export function monthTextCss(style: MonthTextStyle, textScaler: number): CSSProperties {
+function monthTextCss(style: MonthTextStyle, textScaler: number): CSSProperties {
   const css: CSSProperties = {};
   if (typeof style.fontSize === 'number') css.fontSize = style.fontSize * textScaler;
   if (typeof style.fontWeight === 'number') css.fontWeight = style.fontWeight;
@@ -292,7 +292,7 @@ function paintPlaceOf(title: HTMLElement, batchElement: HTMLElement, clip: Rect)
 }
 
 /** The fade of an overlong title over its trailing min(5, width) pixels. */
-export function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; children: ReactNode }): ReactNode {
+function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; children: ReactNode }): ReactNode {
   const batch = useContext(FadeBatchContext);
   const element = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
@@ -521,6 +521,6 @@ MonthScheduleTitle.measure = (context: MonthTextContext, text: string, style: Mo
 MonthScheduleTitle.clearCaches = (): void => caches.clearCaches();
 
 /** How many painters and sizes the caches hold (for tests of the cache's use). */
-export function _monthTextCacheSizes(): { readonly paragraphs: number; readonly metrics: number } {
+export function monthTextCacheSizes(): { readonly paragraphs: number; readonly metrics: number } {
   return { paragraphs: caches.paragraphs.size, metrics: caches.metrics.size };
 }

@@ -7,7 +7,7 @@ import { useRoute } from './page_navigator';
 // Outside a navigator (a bare screen test) the values live for the process.
 const unroutedStorage = new Map<string, unknown>();
 
-export function usePageStorage(): Map<string, unknown> {
+function usePageStorage(): Map<string, unknown> {
   return useRoute()?.storage ?? unroutedStorage;
 }
 

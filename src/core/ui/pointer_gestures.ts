@@ -27,7 +27,7 @@ export function isFingerEvent(event: Event): boolean {
 }
 
 /** How long a press is held before it counts as a long press. */
-export const longPressMs = 500;
+const longPressMs = 500;
 /** How far the pointer may wander while a long press is held. */
 const longPressTolerance = 8;
 /** Longest wait for the click of a lift before it is no longer swallowed. */

@@ -9,9 +9,9 @@ import { isFingerEvent, swallowNextClick } from './pointer_gestures';
 import { cssColor, useTheme } from './theme';
 
 /** How far the indicator rests below the top edge while refreshing. */
-export const pullDisplacement = 40;
+const pullDisplacement = 40;
 /** The pull, after damping, that triggers a refresh. */
-export const pullTrigger = 64;
+const pullTrigger = 64;
 const pullLimit = 110;
 const damping = 0.5;
 

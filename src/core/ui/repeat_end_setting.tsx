@@ -16,10 +16,10 @@ import type { SnackBarHandle } from './snack_bar';
 import { useTextAmbience } from './text_ambience';
 import { cssColor, scaledFont, textCss, useTheme } from './theme';
 
-export const repeatEndBeforeStartMessage = '截止日期不能早于开始日期';
+const repeatEndBeforeStartMessage = '截止日期不能早于开始日期';
 
 /** The picked end day, at local midnight. */
-export class RepeatEndSelection {
+class RepeatEndSelection {
   constructor(readonly date: DateTime) {}
 }
 
@@ -206,7 +206,7 @@ function RepeatEndSheet(props: { start: DateTime; initial: DateTime; close: (res
 }
 
 /** The end-day sheet: none when it is closed or cancelled. */
-export async function showRepeatEndPicker(overlay: OverlayHandle, start: DateTime, end: DateTime | null): Promise<RepeatEndSelection | null> {
+async function showRepeatEndPicker(overlay: OverlayHandle, start: DateTime, end: DateTime | null): Promise<RepeatEndSelection | null> {
   const initial = end ?? suggestedRepeatEndDate(start);
   const result = await showBottomSheet<RepeatEndSelection>(overlay, (close) => <RepeatEndSheet start={start} initial={initial} close={close} />);
   return result ?? null;

@@ -31,7 +31,7 @@ import { cssColor, scaledFont, textCss, useTheme, withOpacity } from './theme';
 import { useKeepAlive } from './virtual_list';
 import { useCoreClock } from './core_clock';
 
-export const endNotAfterStartMessage = '结束时间必须晚于开始时间';
+const endNotAfterStartMessage = '结束时间必须晚于开始时间';
 
 export interface ScheduleDateTimeEditorProps {
   readonly draft: ScheduleTimeDraft;

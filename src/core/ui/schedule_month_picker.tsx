@@ -50,7 +50,7 @@ export const ScheduleCalendarStyle = {
   },
 };
 
-export function ScheduleDayBadge(props: { label: string; color: Argb; size?: number }): ReactNode {
+function ScheduleDayBadge(props: { label: string; color: Argb; size?: number }): ReactNode {
   const size = props.size ?? 15;
   return (
     <span
@@ -125,7 +125,7 @@ export interface MonthPickerMetrics {
   readonly secondaryHeight: number;
 }
 
-export function monthPickerMetrics(width: number, measurer: TextMeasurer, ambience: MonthTextAmbience): MonthPickerMetrics {
+function monthPickerMetrics(width: number, measurer: TextMeasurer, ambience: MonthTextAmbience): MonthPickerMetrics {
   const headerHeight = Math.ceil(11 * ambience.textScaler * 1.3);
   const dateExtent = Math.max(ScheduleCalendarStyle.monthDateExtent(measurer, ambience, 14), 26);
   const secondaryHeight = ScheduleCalendarStyle.secondaryLabelHeight(ambience);
@@ -133,7 +133,7 @@ export function monthPickerMetrics(width: number, measurer: TextMeasurer, ambien
   return { headerHeight, dateExtent, rowHeight, secondaryHeight };
 }
 
-export function monthPickerHeight(month: DateTime, weekStartsOnMonday: boolean, metrics: MonthPickerMetrics): number {
+function monthPickerHeight(month: DateTime, weekStartsOnMonday: boolean, metrics: MonthPickerMetrics): number {
   const rows = calendarMonthSlots(month, weekStartsOnMonday).length / 7;
   return metrics.rowHeight * rows + (rows - 1) * 4 + metrics.headerHeight + 5;
 }

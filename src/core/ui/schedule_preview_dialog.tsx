@@ -35,7 +35,7 @@ function sameDay(a: DateTime, b: DateTime): boolean {
 }
 
 /** The rows in their shown order: by day first for a range, all-day first within a day. */
-export function sortedPreviewItems(items: readonly SchedulePreviewItem[], range: boolean): SchedulePreviewItem[] {
+function sortedPreviewItems(items: readonly SchedulePreviewItem[], range: boolean): SchedulePreviewItem[] {
   return [...items].sort((a, b) => {
     if (range && !sameDay(a.start, b.start)) return a.start.compareTo(b.start);
     if (a.allDay !== b.allDay) return a.allDay ? -1 : 1;
@@ -253,7 +253,7 @@ function PagedRows(props: { pages: SchedulePreviewPages; range: boolean; close: 
   );
 }
 
-export function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactNode {
+function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactNode {
   const theme = useTheme();
   const ambience = useTextAmbience();
   const [expandedNotes, setExpandedNotes] = useState<ReadonlySet<SchedulePreviewItem>>(() => new Set());

@@ -7,7 +7,7 @@ import { AppFrame } from './app_frame';
 import { pageRoute, slot, type SlotComponent } from './domain/screen_links';
 import { showDialog, useOverlay } from './overlay';
 import { type NavigatorHandle, type RouteDeparture, useRoute } from './page_navigator';
-import { bindOpener, bindPage, bindSlot, ScreenBindings, ScreenBindingsProvider, useSlot, useSlotComponent } from './screen_links';
+import { bindOpener, bindPage, bindSlot, ScreenBindings, ScreenBindingsProvider, useLoadedSlotComponent, useSlot, useSlotComponent } from './screen_links';
 
 afterEach(cleanup);
 
@@ -173,6 +173,32 @@ describe('slots', () => {
     act(() => void navigator().push(<Home />));
     expect(await screen.findByText('你好')).toBeTruthy();
     expect(screen.getByText('徽标 新')).toBeTruthy();
+  });
+
+  it('draws nothing in place of a component still loading, without suspending, then the component', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const bindings = new ScreenBindings([
+      bindSlot(badge, async () => {
+        await gate;
+        return Badge;
+      }),
+    ]);
+    function Tab(): ReactNode {
+      const Shown = useLoadedSlotComponent(badge);
+      return <div data-testid="tab">{Shown === null ? '' : <Shown label="日程" />}</div>;
+    }
+    render(
+      <ScreenBindingsProvider bindings={bindings}>
+        <p>外框</p>
+        <Tab />
+      </ScreenBindingsProvider>,
+    );
+    // no suspense boundary above: a suspending slot would fail this render
+    expect(screen.getByText('外框')).toBeTruthy();
+    expect(screen.getByTestId('tab').textContent).toBe('');
+    await act(async () => release());
+    expect(await screen.findByText('徽标 日程')).toBeTruthy();
   });
 
   it('names the slot that is not bound', () => {

@@ -1,7 +1,7 @@
 // The app root's bindings of routes and slots to the code of the features that own them. A
 // routed page loads with its first opening, not with the screen that offers it; what a slot
 // holds loads when the app preloads it or a screen first asks (the screen waits meanwhile).
-import { type ComponentType, createContext, type ReactNode, useCallback, useContext } from 'react';
+import { type ComponentType, createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 
 import type { PageRoute, Slot, SlotComponent } from './domain/screen_links';
 import { type NavigatorHandle, type OpenOptions, type PushOptions, RouteOpenerProvider } from './page_navigator';
@@ -152,6 +152,28 @@ export function useSlot<T>(slot: Slot<T>): T {
   throw bindings.load(slot);
 }
 
+/** What `slot` holds, or null while its code loads, without suspending (as loadedComponent). */
+function useLoadedSlot<T>(slot: Slot<T>): T | null {
+  const bindings = useContext(BindingsContext);
+  if (bindings === null) throw new Error(`useLoadedSlot(${slot.name}) outside the app's screen bindings`);
+  const [failed, setFailed] = useState<{ readonly error: unknown } | null>(null);
+  const [, setLoads] = useState(0);
+  const loaded = bindings.loaded(slot);
+  useEffect(() => {
+    if (loaded !== null) return undefined;
+    let live = true;
+    bindings.load(slot).then(
+      () => live && setLoads((n) => n + 1),
+      (error: unknown) => live && setFailed({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bindings, slot, loaded]);
+  if (failed !== null) throw failed.error;
+  return loaded === null ? null : loaded.value;
+}
+
 /** Fetches a page's code ahead of its opening (a page likely opened next from this one); none outside the bindings. */
 export function usePagePreload(): <Argument, Result>(route: PageRoute<Argument, Result>) => void {
   const bindings = useContext(BindingsContext);
@@ -161,4 +183,9 @@ export function usePagePreload(): <Argument, Result>(route: PageRoute<Argument, 
 /** The component the app root put in `slot`. */
 export function useSlotComponent<Props>(slot: Slot<SlotComponent<Props>>): ComponentType<Props> {
   return useSlot(slot) as ComponentType<Props>;
+}
+
+/** The component the app root put in `slot`, or null while its code loads, without suspending. */
+export function useLoadedSlotComponent<Props>(slot: Slot<SlotComponent<Props>>): ComponentType<Props> | null {
+  return useLoadedSlot(slot) as ComponentType<Props> | null;
 }

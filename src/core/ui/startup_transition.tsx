@@ -4,7 +4,7 @@
 // accessibility services.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
-export const appLogoAsset = 'assets/branding/app_logo.png';
+const appLogoAsset = 'assets/branding/app_logo.png';
 const holdMs = 700;
 const fadeMs = 160;
 
@@ -35,7 +35,7 @@ function nextFrame(): Promise<void> {
   });
 }
 
-export function StartupBrandSurface(): ReactNode {
+function StartupBrandSurface(): ReactNode {
   return (
     <div data-testid="startup-brand-surface" style={{ position: 'absolute', inset: 0, background: '#ffffff' }}>
       <div

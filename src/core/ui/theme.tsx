@@ -141,7 +141,7 @@ export function useTheme(): ThemeData {
 }
 
 /** The theme's values as CSS variables, for the styles of plain elements. */
-export function themeVariables(theme: ThemeData): CSSProperties {
+function themeVariables(theme: ThemeData): CSSProperties {
   const c = theme.colors;
   return {
     '--mw-primary': cssColor(c.primary),

@@ -8,7 +8,7 @@ import { type SchedulePreviewItem, showSchedulePreviewDialog } from './schedule_
 import { useTextAmbience } from './text_ambience';
 import { cssColor, useTheme } from './theme';
 
-export const WEEK_GROUP_FONT_SIZE = 9.5;
+const WEEK_GROUP_FONT_SIZE = 9.5;
 export const WEEK_GROUP_SECTION = '重叠日程';
 
 /** The line height and how many titles fit under the count line of a card `height` high. */
@@ -18,7 +18,7 @@ export function weekGroupCardRows(height: number, textScaler: number): { readonl
   return { lineHeight, titleRows: Math.min(3, Math.max(0, rows)) };
 }
 
-export function weekGroupCardLabel(count: number): string {
+function weekGroupCardLabel(count: number): string {
   return `重叠日程，共${count}项，点击查看全部`;
 }
 

@@ -41,7 +41,7 @@ export interface PublicWebConnectionOptions {
   readonly connectTimeoutMs?: number;
 }
 
-export const systemLookup: HostLookup = async (host) => {
+const systemLookup: HostLookup = async (host) => {
   try {
     const answers = await dns.lookup(host, { all: true, family: 0, verbatim: true });
     return answers.map((answer) => answer.address);
@@ -50,7 +50,7 @@ export const systemLookup: HostLookup = async (host) => {
   }
 };
 
-export const tcpOpenSocket: OpenSocket = (address, port) => socketTask(net.connect({ host: address, port }));
+const tcpOpenSocket: OpenSocket = (address, port) => socketTask(net.connect({ host: address, port }));
 
 /** The task of a socket being connected; cancelling rejects it unless it already connected. */
 export function socketTask(socket: Socket): ConnectionTask {

@@ -1,5 +1,4 @@
-// The home page's filter and the schedule tab's occurrence edits. Pure.
-import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
+// The home page's filter. Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
 import { HomeFilter, type HomeFilterFields, HomeSortOrder } from './domain/home_filter';
 import { HomeStatusFilter } from '../../core/records/home_status_filter';
@@ -18,12 +17,6 @@ function homeFilterFromMap(m: Record<string, unknown>): HomeFilter {
 export const homeCodecs: BridgeCodecs = {
   area: 'home',
   records: [
-    recordCodec({
-      name: 'ScheduleOccurrenceEdit',
-      type: ScheduleOccurrenceEdit,
-      toMap: (v) => v.toWallClockMap(),
-      fromMap: (m) => ScheduleOccurrenceEdit.fromMap(m as Record<string, unknown>),
-    }),
     recordCodec({
       name: 'HomeFilter',
       type: HomeFilter,

@@ -15,7 +15,7 @@ export interface AppUpdatePromptPage {
   openUpdateDialog(offer: AppUpdateInfo): Promise<void>;
 }
 
-export const appUpdatePromptPageMembers = [
+const appUpdatePromptPageMembers = [
   'mounted',
   'isCurrentRoute',
   'inForeground',

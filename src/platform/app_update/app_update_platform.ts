@@ -4,7 +4,7 @@
 
 import { AppChannels, PlatformException } from '../host_channels/host_channel';
 
-export const appUpdateChannelName = 'mirrowen/app_update';
+const appUpdateChannelName = 'mirrowen/app_update';
 
 export const AppUpdateMethod = {
   getAppVersion: 'getAppVersion',

@@ -66,7 +66,7 @@ const maxDepth = 64;
  * refused before it is converted: the conversion takes time that grows with the square of the
  * length, so millions of digits would block the process for seconds.
  */
-export const maxBigintDigits = 40;
+const maxBigintDigits = 40;
 const bigintPattern = new RegExp(`^-?[0-9]{1,${maxBigintDigits}}$`);
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 const specialNumbers: Readonly<Record<string, number>> = { NaN: Number.NaN, Infinity: Infinity, '-Infinity': -Infinity };

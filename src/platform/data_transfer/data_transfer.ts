@@ -11,7 +11,7 @@ import { DataTransferFileSystemError } from './data_transfer_errors';
 
 export { DataTransferFileSystemError };
 
-export const dataTransferChannel = new MethodChannel('mirrowen/data_transfer');
+const dataTransferChannel = new MethodChannel('mirrowen/data_transfer');
 
 /** The native side's code for a chosen file over the pick's bound; its message says the bound. */
 export const documentTooLargeCode = 'document_too_large';

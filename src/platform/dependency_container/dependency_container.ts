@@ -105,7 +105,7 @@ export function providerFamily<K, T>(
   return family as ProviderFamily<K, T>;
 }
 
-export class StateController<T> {
+class StateController<T> {
   constructor(
     private readonly _container: DependencyContainer,
     private readonly _provider: StateProvider<T>,

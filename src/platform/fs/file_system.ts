@@ -87,7 +87,7 @@ export class FileTooLarge extends Error {
 }
 
 /** A pipe, device or folder where a small file was expected; refused unread, as a file too large is. */
-export class NotRegularFile extends FileTooLarge {
+class NotRegularFile extends FileTooLarge {
   constructor(target: string) {
     super(target, 0);
     this.message = `${path.basename(target)} is not a regular file`;

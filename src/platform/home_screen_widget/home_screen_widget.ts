@@ -5,8 +5,8 @@ import type { MethodCallHandler } from '../host_channels/host_channel';
 import { HostChannels, PlatformException } from '../host_channels/host_channel';
 
 export const weekWidgetChannelName = 'mirrowen/week_widget';
-export const widgetCalendarChannelName = 'mirrowen/widget_calendar';
-export const widgetRangeChannelName = 'mirrowen/widget_range';
+const widgetCalendarChannelName = 'mirrowen/widget_calendar';
+const widgetRangeChannelName = 'mirrowen/widget_range';
 
 /** What "status" reports. */
 export interface HomeScreenWidgetStatus {

@@ -28,7 +28,7 @@ const appHandlers = new Map<string, MethodCallHandler>();
 let transport: HostChannelTransport | null = null;
 
 /** Deep copy through JSON, so nothing crosses that the native side could not receive. */
-export function encodeChannelValue(value: unknown): unknown {
+function encodeChannelValue(value: unknown): unknown {
   if (value === undefined) return null;
   const text = JSON.stringify(value, (_key, item: unknown) => {
     if (typeof item === 'bigint' || typeof item === 'function' || typeof item === 'symbol') {

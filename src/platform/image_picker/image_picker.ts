@@ -119,7 +119,7 @@ function scaledOnCanvas(file: File, bytes: Uint8Array, request: ImagePickRequest
 }
 
 /** The page's file chooser: `capture` for the camera; quality and width applied only when given. */
-export class BrowserImagePicker implements ImagePicker {
+class BrowserImagePicker implements ImagePicker {
   pickMultiple(request: { readonly limit: number }): Promise<readonly PickedFile[]> {
     return new Promise((resolve) => {
       const input = document.createElement('input');

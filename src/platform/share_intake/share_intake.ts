@@ -48,7 +48,7 @@ function optionalText(value: unknown): string | null {
 }
 
 /** The items of a channel answer; malformed entries are refused as an unreadable share. */
-export function sharedItemsFrom(value: unknown): readonly SharedItem[] {
+function sharedItemsFrom(value: unknown): readonly SharedItem[] {
   const list = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)['items'] : value;
   if (!Array.isArray(list)) throw new PlatformException(shareReadFailedCode, '无法读取分享内容，请从来源应用重新分享。');
   return list.map((entry) => {
@@ -67,7 +67,7 @@ export function sharedItemsFrom(value: unknown): readonly SharedItem[] {
  * "readFailed" with a message and "imageReading" with the state; the app asks
  * "initialShare", "reset" and "release".
  */
-export class ChannelShareReceiver implements ShareReceiver {
+class ChannelShareReceiver implements ShareReceiver {
   private readonly _channel = new MethodChannel(shareIntakeChannelName);
   private readonly _shares = new Set<{ onItems: ShareListener; onError: ErrorListener }>();
   private readonly _reading = new Set<{ onReading: (reading: boolean) => void; onError: ErrorListener }>();

@@ -175,7 +175,7 @@ export class LegalConsentDocument implements LegalConsentDocumentFields {
 /** The nickname of an account before anything better is known. */
 export const defaultNickname = '栖木匣用户';
 
-export const AccountStatus = { local: 'local', authenticated: 'authenticated' } as const;
+const AccountStatus = { local: 'local', authenticated: 'authenticated' } as const;
 export type AccountStatus = (typeof AccountStatus)[keyof typeof AccountStatus];
 
 export interface AccountProfileFields {

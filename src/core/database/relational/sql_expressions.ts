@@ -163,12 +163,12 @@ class _Joined extends Expression {
 }
 
 /** All terms hold; no term at all is true. */
-export function and(...terms: Expression[]): Expression {
+function and(...terms: Expression[]): Expression {
   return new _Joined('AND', terms);
 }
 
 /** Any term holds; no term at all is false. */
-export function or(...terms: Expression[]): Expression {
+function or(...terms: Expression[]): Expression {
   return new _Joined('OR', terms);
 }
 

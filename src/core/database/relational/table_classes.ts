@@ -21,9 +21,9 @@ import {
 /** A write refused by `validateIntegrity` before any SQL ran. */
 export class InvalidDataError extends ArgumentError {}
 
-export const NOT_NULLABLE_REASON =
+const NOT_NULLABLE_REASON =
   "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
-export const REQUIRED_REASON = "This value was required, but isn't present";
+const REQUIRED_REASON = "This value was required, but isn't present";
 
 export interface TableDeclaration<C extends ColumnSpecs> {
   /** SQL name of the table. */
@@ -38,7 +38,7 @@ export interface TableDeclaration<C extends ColumnSpecs> {
 }
 
 /** What the three classes of one table share: the declaration in the forms they need. */
-export class TableShape {
+class TableShape {
   readonly fields: readonly string[];
   readonly sqlNames: readonly string[];
   readonly kinds: readonly ColumnKind[];
@@ -138,7 +138,7 @@ interface RowClassInternals {
 }
 
 /** Shared behaviour of every row record; the fields are set by the table's own row class. */
-export abstract class RowRecordBase<C extends ColumnSpecs> {
+abstract class RowRecordBase<C extends ColumnSpecs> {
   declare readonly _columns?: C;
 
   protected constructor(input: RowInput<C> | readonly unknown[]) {

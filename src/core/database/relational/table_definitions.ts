@@ -24,7 +24,7 @@ export interface ColumnKindValues {
   dateTime: DateTime;
 }
 
-export const SQL_TYPES: Readonly<Record<ColumnKind, string>> = {
+const SQL_TYPES: Readonly<Record<ColumnKind, string>> = {
   text: 'TEXT',
   integer: 'INTEGER',
   real: 'REAL',
@@ -242,7 +242,7 @@ export function fromSqlValue(
 }
 
 /** The SQL literal of a default. */
-export function defaultLiteral(kind: ColumnKind, value: unknown): string {
+function defaultLiteral(kind: ColumnKind, value: unknown): string {
   switch (kind) {
     case 'text':
       return `'${String(value).replaceAll("'", "''")}'`;

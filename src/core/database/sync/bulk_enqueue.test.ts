@@ -12,7 +12,7 @@ import {
 import { defaultCategories } from '../../records/category';
 import type { AppDatabase } from '../app_database';
 import {
-  _knownInitialEntityIds,
+  knownInitialEntityIds,
   acceptPristineDefaultCategoryDuplicate,
   enqueueAllCardsForSync,
   enqueueAllEntitiesForSync,
@@ -135,7 +135,7 @@ describe('card pass', () => {
     await plantOutboxRow(database, { id: 'old-3', entity: 'card-00003', owner: 'owner-b' });
     expect(
       [
-        ...(await _knownInitialEntityIds(database, 'owner-a', 'CARD', [
+        ...(await knownInitialEntityIds(database, 'owner-a', 'CARD', [
           'card-00000',
           'card-00001',
           'card-00002',
@@ -143,7 +143,7 @@ describe('card pass', () => {
         ])),
       ].sort(),
     ).toEqual(['card-00000', 'card-00001']);
-    expect(await _knownInitialEntityIds(database, 'owner-a', 'CARD', [])).toEqual(new Set());
+    expect(await knownInitialEntityIds(database, 'owner-a', 'CARD', [])).toEqual(new Set());
     await database.customStatement("DELETE FROM pending_sync_mutations WHERE id = 'old-3'");
     await enqueueAllCardsForSync(database, 'owner-a', mutationIds());
     const fresh = (await outboxRows(database)).filter((row) => String(row.id).startsWith('m-'));

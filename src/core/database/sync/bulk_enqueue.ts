@@ -13,13 +13,13 @@ import { getCategories, getCategoryById } from '../records/category_course_sched
 import { actionCardFromRow, courseFromRow, standaloneScheduleFromRow } from '../records/record_mapping';
 import { applyRemoteCategoryChange, type RemoteData } from './remote_apply';
 import {
-  _enqueueCardMutation,
-  _enqueueDomainMutation,
+  enqueueCardMutation,
+  enqueueDomainMutation,
   SyncEntityType,
   SyncOperation,
 } from './sync_journal';
 import {
-  _pendingEntityWork,
+  pendingEntityWork,
   completePendingMutation,
   getEntitySyncMetadata,
   MUTATION_STATUS_CONFLICT,
@@ -49,7 +49,7 @@ export type NewMutationId = () => string;
  * The ids among `ids` that the cloud knows (metadata of the owner) or that already wait to be
  * uploaded (a pending row of the owner). A row in conflict does not make an id known.
  */
-export async function _knownInitialEntityIds(
+export async function knownInitialEntityIds(
   database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,
@@ -86,7 +86,7 @@ async function enqueueTablePass<R extends { readonly id: string }>(
   for (;;) {
     const records = await readPage(lastId);
     if (records.length === 0) return;
-    const known = await _knownInitialEntityIds(
+    const known = await knownInitialEntityIds(
       database,
       ownerId,
       entityType,
@@ -128,7 +128,7 @@ export async function enqueueAllCardsForSync(
     async (afterId) =>
       (await database.select(database.actionCardRows, pageQuery(afterId))).map(actionCardFromRow),
     (card) =>
-      _enqueueCardMutation(
+      enqueueCardMutation(
         database,
         card,
         newMutationId(),
@@ -152,7 +152,7 @@ export async function enqueueAllEntitiesForSync(
     async (afterId) =>
       (await database.select(database.courseRows, pageQuery(afterId))).map(courseFromRow),
     (course) =>
-      _enqueueDomainMutation(
+      enqueueDomainMutation(
         database,
         course.id,
         SyncEntityType.course,
@@ -171,7 +171,7 @@ export async function enqueueAllEntitiesForSync(
         standaloneScheduleFromRow,
       ),
     (schedule) =>
-      _enqueueDomainMutation(
+      enqueueDomainMutation(
         database,
         schedule.id,
         SyncEntityType.schedule,
@@ -209,7 +209,7 @@ export function prepareCategoryAndAllDaySync(
     if (marker !== undefined) return;
 
     for (const category of await getCategories(database)) {
-      const work = await _pendingEntityWork(
+      const work = await pendingEntityWork(
         database,
         ownerId,
         SyncEntityType.category,
@@ -223,7 +223,7 @@ export function prepareCategoryAndAllDaySync(
         category.id,
       );
       if (metadata !== undefined) continue;
-      await _enqueueDomainMutation(
+      await enqueueDomainMutation(
         database,
         category.id,
         SyncEntityType.category,
@@ -238,7 +238,7 @@ export function prepareCategoryAndAllDaySync(
       where: (table) => table.isAllDay.equals(true),
     });
     for (const row of allDayRows) {
-      const work = await _pendingEntityWork(database, ownerId, SyncEntityType.schedule, row.id);
+      const work = await pendingEntityWork(database, ownerId, SyncEntityType.schedule, row.id);
       if (
         work.some(
           (entry) =>
@@ -258,7 +258,7 @@ export function prepareCategoryAndAllDaySync(
       }
       if (flagged) continue;
       const schedule = standaloneScheduleFromRow(row);
-      await _enqueueDomainMutation(
+      await enqueueDomainMutation(
         database,
         schedule.id,
         SyncEntityType.schedule,
@@ -343,7 +343,7 @@ export function acceptPristineDefaultCategoryDuplicate(
     const local = await getCategoryById(database, clientEntityId);
     if (local === undefined || !isPristineDefaultCategory(local)) return false;
 
-    const rows = await _pendingEntityWork(
+    const rows = await pendingEntityWork(
       database,
       ownerUserId,
       SyncEntityType.category,

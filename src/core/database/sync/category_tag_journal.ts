@@ -20,9 +20,9 @@ import { actionCardFromRow, encodeTags, sameStringList } from '../records/record
 import { readRecords } from '../records/record_row_reads';
 import { _categorySyncPayload } from './sync_payloads';
 import {
-  _enqueueCardMutation,
-  _enqueueDomainMutation,
-  _mutationOwner,
+  enqueueCardMutation,
+  enqueueDomainMutation,
+  mutationOwner,
   SyncEntityType,
   SyncOperation,
 } from './sync_journal';
@@ -34,7 +34,7 @@ export const CATEGORY_CHANGED_MESSAGE = '分类已变化或删除，请复制输
 async function saveCategoryJournaled(database: WorkspaceDatabase, category: Category): Promise<void> {
   const previous = await getCategoryById(database, category.id);
   await saveCategory(database, category);
-  const owner = await _mutationOwner(database);
+  const owner = await mutationOwner(database);
   if (owner === null) return;
   if (
     database._restoreContext === undefined &&
@@ -43,7 +43,7 @@ async function saveCategoryJournaled(database: WorkspaceDatabase, category: Cate
   ) {
     return;
   }
-  await _enqueueDomainMutation(
+  await enqueueDomainMutation(
     database,
     category.id,
     SyncEntityType.category,
@@ -67,9 +67,9 @@ export function deleteCategoryWithMutation(
   categoryId: string,
 ): Promise<number> {
   return database.transaction(async () => {
-    const owner = await _mutationOwner(database);
+    const owner = await mutationOwner(database);
     if (owner !== null && (await getCategoryById(database, categoryId)) !== undefined) {
-      await _enqueueDomainMutation(
+      await enqueueDomainMutation(
         database,
         categoryId,
         SyncEntityType.category,
@@ -87,7 +87,7 @@ export function deleteCategoryWithMutation(
       for (const card of cards) {
         const unassigned = card.copyWith({ categoryId: null, updatedAt: DateTime.now() });
         await saveActionCard(database, unassigned);
-        await _enqueueCardMutation(database, unassigned, randomUUID(), SyncOperation.upsert, owner);
+        await enqueueCardMutation(database, unassigned, randomUUID(), SyncOperation.upsert, owner);
       }
     }
     return deleteCategoryAndUnassignCards(database, categoryId);
@@ -167,7 +167,7 @@ export function categorizeUnclassifiedCardsWithTag(
       [],
       actionCardFromRow,
     );
-    const owner = await _mutationOwner(database);
+    const owner = await mutationOwner(database);
     const now = DateTime.now();
     for (const card of cards) {
       if (card.status === 'deleted') continue;
@@ -178,7 +178,7 @@ export function categorizeUnclassifiedCardsWithTag(
         { where: (table) => table.id.equals(card.id) },
       );
       if (owner !== null) {
-        await _enqueueCardMutation(
+        await enqueueCardMutation(
           database,
           card.copyWith({ categoryId, updatedAt: now }),
           randomUUID(),
@@ -254,9 +254,9 @@ export async function reconcileActionCardTags(
         new ActionCardRowsCompanion({ tags: encodeTags(result), updatedAt: at }),
         { where: (table) => table.id.equals(card.id) },
       );
-      if (owner === undefined) owner = await _mutationOwner(database);
+      if (owner === undefined) owner = await mutationOwner(database);
       if (owner !== null) {
-        await _enqueueCardMutation(
+        await enqueueCardMutation(
           database,
           card.copyWith({ tags: result, updatedAt: at }),
           randomUUID(),

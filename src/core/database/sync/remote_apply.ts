@@ -39,7 +39,7 @@ import {
 import { SyncEntityType, SyncOperation } from './sync_journal';
 import {
   type EntitySyncMetadata,
-  _pendingEntityWork,
+  pendingEntityWork,
   getEntitySyncMetadata,
   revisionValue,
   writeEntitySyncMetadata,
@@ -517,7 +517,7 @@ async function recordRemoteMetadata(
     entityType,
     change.clientEntityId,
   );
-  const work = await _pendingEntityWork(
+  const work = await pendingEntityWork(
     database,
     change.ownerId,
     entityType,

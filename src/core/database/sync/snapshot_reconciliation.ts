@@ -13,7 +13,7 @@ import {
   deleteStandaloneSchedule,
 } from '../records/category_course_schedule_queries';
 import { SyncEntityType } from './sync_journal';
-import { _pendingEntityWork, entityRowFilter } from './sync_outbox';
+import { pendingEntityWork, entityRowFilter } from './sync_outbox';
 import { parseJsonLossless, stringifyJson, type JsonValue } from '../../foundation/lossless_json';
 
 /** The key of a downloaded entity in a snapshot key set: its type, NUL and its id. */
@@ -39,7 +39,7 @@ export function reconcileCloudSnapshot(
     for (const row of synced) {
       const { entityType, clientEntityId } = row;
       if (keys.has(snapshotKey(entityType, clientEntityId))) continue;
-      const work = await _pendingEntityWork(database, ownerId, entityType, clientEntityId);
+      const work = await pendingEntityWork(database, ownerId, entityType, clientEntityId);
       if (work.length > 0) {
         // The local work stays, but an open conflict must not keep offering a server version
         // that is gone: choosing the account's version then deletes, as the account did.

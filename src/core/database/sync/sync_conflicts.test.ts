@@ -28,7 +28,7 @@ import {
   resolveCardConflictUsingRemote,
   resolveDomainConflictKeepingLocal,
   resolveDomainConflictUsingRemote,
-} from './sync_conflict_resolutions';
+} from './sync_conflict_row_writes';
 import {
   CONFLICT_CONTEXT_CHANGED,
   CONFLICT_RECORD_CHANGED,

@@ -11,7 +11,7 @@ import {
 } from '../workspace/app_database_tables';
 import {
   MUTATION_STATUS_CONFLICT,
-  _pendingEntityWork,
+  pendingEntityWork,
   getEntitySyncMetadata,
   upsertEntitySyncMetadata,
 } from './sync_outbox';
@@ -140,7 +140,7 @@ export async function getSyncConflictFingerprint(
   entityType: string,
   clientEntityId: string,
 ): Promise<string | undefined> {
-  const pending = await _pendingEntityWork(database, ownerId, entityType, clientEntityId);
+  const pending = await pendingEntityWork(database, ownerId, entityType, clientEntityId);
   if (!pending.some((row) => row.status === MUTATION_STATUS_CONFLICT)) return undefined;
   pending.sort(byId);
   const table = Object.hasOwn(ENTITY_TABLES, entityType) ? ENTITY_TABLES[entityType] : undefined;

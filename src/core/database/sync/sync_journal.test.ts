@@ -18,7 +18,7 @@ import {
 import { makeTempWorkspaceRoot } from '../../../../test/support/temp_workspace';
 import { activate, preparedSpace } from '../../../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from '../app_database';
-import { _cloudCardChanged } from './sync_journal';
+import { cloudCardChanged } from './sync_journal';
 import { LocalDataOwnershipException } from '../workspace/workspace_database_errors';
 
 const local = DateTime.local;
@@ -416,12 +416,12 @@ describe('journaled writes', () => {
 
   it('counts every field of the map form as a change of the card', () => {
     const base = card({ id: 'c' });
-    expect(_cloudCardChanged(undefined, base)).toBe(true);
-    expect(_cloudCardChanged(base, card({ id: 'c' }))).toBe(false);
-    expect(_cloudCardChanged(base, base.copyWith({ updatedAt: local(2026, 3, 5, 12, 0, 1) }))).toBe(
+    expect(cloudCardChanged(undefined, base)).toBe(true);
+    expect(cloudCardChanged(base, card({ id: 'c' }))).toBe(false);
+    expect(cloudCardChanged(base, base.copyWith({ updatedAt: local(2026, 3, 5, 12, 0, 1) }))).toBe(
       true,
     );
-    expect(_cloudCardChanged(base, base.copyWith({ tags: ['x'] }))).toBe(true);
+    expect(cloudCardChanged(base, base.copyWith({ tags: ['x'] }))).toBe(true);
   });
 });
 

@@ -55,7 +55,7 @@ const NO_RESTORE_BASELINE = Object.freeze({ serverId: null, revision: 0 });
  * active sync owner, else the file's recorded data owner. A recorded owner that is not the
  * owner of the lease the database is bound to stops the write.
  */
-export function _mutationOwner(database: WorkspaceDatabase): Promise<string | null> {
+export function mutationOwner(database: WorkspaceDatabase): Promise<string | null> {
   return database.executor.runSynchronously((connection) => mutationOwnerNow(database, connection));
 }
 
@@ -83,7 +83,7 @@ function mutationOwnerNow(
  * even for several changes within a second or after the clock went back, so that an upload in
  * created_at order replays them in the order they were written.
  */
-export function _enqueueDomainMutation(
+export function enqueueDomainMutation(
   database: WorkspaceDatabase,
   entityId: string,
   entityType: SyncEntityType,
@@ -155,7 +155,7 @@ function enqueueDomainMutationNow(
 }
 
 /** A CARD row; DELETE rows carry no payload. */
-export function _enqueueCardMutation(
+export function enqueueCardMutation(
   database: WorkspaceDatabase,
   card: ActionCard,
   mutationId: string,
@@ -196,7 +196,7 @@ function enqueueCardMutationNow(
 }
 
 /** Whether the cloud needs to hear of the card: new, or its map form changed in any field. */
-export function _cloudCardChanged(
+export function cloudCardChanged(
   previous: ActionCard | null | undefined,
   current: ActionCard,
 ): boolean {
@@ -236,7 +236,7 @@ export function saveActionCardWithMutation(
       const created = stored === undefined;
       const owner = mutationOwnerNow(database, connection);
       if (owner === null) return created;
-      if (database._restoreContext === undefined && !_cloudCardChanged(previous, card)) return created;
+      if (database._restoreContext === undefined && !cloudCardChanged(previous, card)) return created;
       const operation = card.status === 'deleted' ? SyncOperation.delete : SyncOperation.upsert;
       const clearRepeatEnd =
         previous !== undefined && hasRepeatEnd(previous) && !hasRepeatEnd(card);
@@ -258,10 +258,10 @@ export function updateActionCardStatusWithMutation(
   return database.transaction(async () => {
     const rows = await updateActionCardStatus(database, cardId, at);
     if (rows !== 0) {
-      const owner = await _mutationOwner(database);
+      const owner = await mutationOwner(database);
       const card = await getActionCardById(database, cardId);
       if (owner !== null && card !== undefined) {
-        await _enqueueCardMutation(database, card, mutationId, SyncOperation.delete, owner);
+        await enqueueCardMutation(database, card, mutationId, SyncOperation.delete, owner);
       }
     }
     return rows;
@@ -293,9 +293,9 @@ export async function updateLinkDetailsWithMutation(
     }),
     { where: (table) => table.id.equals(card.id) },
   );
-  const owner = await _mutationOwner(database);
-  if (owner !== null && _cloudCardChanged(card, updated)) {
-    await _enqueueCardMutation(database, updated, mutationId, SyncOperation.upsert, owner);
+  const owner = await mutationOwner(database);
+  if (owner !== null && cloudCardChanged(card, updated)) {
+    await enqueueCardMutation(database, updated, mutationId, SyncOperation.upsert, owner);
   }
 }
 
@@ -311,7 +311,7 @@ export function saveStandaloneScheduleWithMutation(
   return database.transaction(async () => {
     const previous = await getStandaloneScheduleById(database, schedule.id);
     await saveStandaloneSchedule(database, schedule);
-    const owner = await _mutationOwner(database);
+    const owner = await mutationOwner(database);
     if (owner === null) return;
     if (
       database._restoreContext === undefined &&
@@ -328,7 +328,7 @@ export function saveStandaloneScheduleWithMutation(
     ) {
       payload.repeatUntilDate = null;
     }
-    await _enqueueDomainMutation(
+    await enqueueDomainMutation(
       database,
       schedule.id,
       SyncEntityType.schedule,
@@ -347,9 +347,9 @@ export function deleteStandaloneScheduleWithMutation(
 ): Promise<number> {
   return database.transaction(async () => {
     if ((await getStandaloneScheduleById(database, scheduleId)) === undefined) return 0;
-    const owner = await _mutationOwner(database);
+    const owner = await mutationOwner(database);
     if (owner !== null) {
-      await _enqueueDomainMutation(
+      await enqueueDomainMutation(
         database,
         scheduleId,
         SyncEntityType.schedule,
@@ -370,7 +370,7 @@ export function saveCourseWithMutation(
   return database.transaction(async () => {
     const previous = await getCourseById(database, course.id);
     await saveCourse(database, course);
-    const owner = await _mutationOwner(database);
+    const owner = await mutationOwner(database);
     if (owner === null) return;
     if (
       database._restoreContext === undefined &&
@@ -379,7 +379,7 @@ export function saveCourseWithMutation(
     ) {
       return;
     }
-    await _enqueueDomainMutation(
+    await enqueueDomainMutation(
       database,
       course.id,
       SyncEntityType.course,
@@ -398,9 +398,9 @@ export function deleteCourseWithMutation(
 ): Promise<number> {
   return database.transaction(async () => {
     if ((await getCourseById(database, courseId)) === undefined) return 0;
-    const owner = await _mutationOwner(database);
+    const owner = await mutationOwner(database);
     if (owner !== null) {
-      await _enqueueDomainMutation(
+      await enqueueDomainMutation(
         database,
         courseId,
         SyncEntityType.course,

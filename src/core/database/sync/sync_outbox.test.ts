@@ -13,7 +13,7 @@ import {
 } from '../../../../test/support/sync_bookkeeping_fixtures';
 import type { AppDatabase } from '../app_database';
 import {
-  _pendingEntityWork,
+  pendingEntityWork,
   completePendingMutation,
   exportSyncBaselines,
   getCardSyncMetadata,
@@ -194,7 +194,7 @@ describe('push results', () => {
     });
     await plantOutboxRow(database, { id: 'm-3', entity: 'card-1', type: 'COURSE' });
     await plantOutboxRow(database, { id: 'm-4', entity: 'card-1', owner: 'owner-b' });
-    const work = await _pendingEntityWork(database, 'owner-a', 'CARD', 'card-1');
+    const work = await pendingEntityWork(database, 'owner-a', 'CARD', 'card-1');
     expect(work.map((row) => row.id).sort()).toEqual(['m-1', 'm-2']);
   });
 });

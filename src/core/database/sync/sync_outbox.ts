@@ -242,7 +242,7 @@ export function watchPendingSyncMutationCount(
 }
 
 /** Every outbox row of the entity, whatever its status: its local work. */
-export function _pendingEntityWork(
+export function pendingEntityWork(
   database: WorkspaceDatabase,
   ownerId: string,
   entityType: string,

@@ -9,10 +9,10 @@ import { CloudSyncStateRowsCompanion } from './app_database_tables';
 import { LocalDataOwnershipException } from './workspace_database_errors';
 import type { SynchronousConnection } from '../relational/query_executor';
 
-export const LOCAL_WORKSPACE_ID_KEY = 'local_workspace_id';
+const LOCAL_WORKSPACE_ID_KEY = 'local_workspace_id';
 export const LOCAL_DATA_OWNER_ID_KEY = 'local_data_owner_id';
-export const ACTIVE_OWNER_ID_KEY = 'active_owner_id';
-export const ACTIVE_OWNER_SPACE_SELECTION_KEY = 'active_owner_space_selection';
+const ACTIVE_OWNER_ID_KEY = 'active_owner_id';
+const ACTIVE_OWNER_SPACE_SELECTION_KEY = 'active_owner_space_selection';
 
 const SYNC_TABLES = ['sync_entities', 'action_card_sync', 'pending_sync_mutations'] as const;
 

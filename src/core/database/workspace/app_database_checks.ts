@@ -19,7 +19,7 @@ export function checkedLeaseOf(lease: CheckedLease): CheckedLease {
   return { ownerId: lease.ownerId, workspaceId: lease.workspaceId, generation: lease.generation };
 }
 
-export const HIGHEST_ACCEPTED_VERSION = 22;
+const HIGHEST_ACCEPTED_VERSION = 22;
 
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 const MINIMUM_FILE_SIZE = 512;

@@ -50,7 +50,7 @@ export interface OpenedConnection {
 }
 
 /** A write connection; without `create` a file that vanished makes the open fail instead of creating one. */
-export function openWriteConnection(file: string, create: boolean): Database.Database {
+function openWriteConnection(file: string, create: boolean): Database.Database {
   const connection = new Database(file, { fileMustExist: !create });
   try {
     connection.exec(WRITE_CONNECTION_SETUP);
@@ -97,7 +97,7 @@ export async function openWorkspaceConnection(
 }
 
 /** The read-only pre-check, then a write connection that never creates the file. */
-export async function openExistingFile(
+async function openExistingFile(
   file: string,
   lease: WorkspaceLease,
   fullCheck: boolean,

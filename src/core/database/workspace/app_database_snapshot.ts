@@ -34,7 +34,7 @@ export function snapshotReceiptOf(receipt: {
   };
 }
 
-export const CREATE_RECOVERY_ITEMS_SQL =
+const CREATE_RECOVERY_ITEMS_SQL =
   'CREATE TABLE local_cloud_recovery_items (owner_id TEXT NOT NULL, entity_type TEXT NOT NULL, entity_id TEXT NOT NULL, server_id TEXT NOT NULL, revision INTEGER NOT NULL, row_hash TEXT, PRIMARY KEY(owner_id, entity_type, entity_id))';
 
 /** Entity types and their tables, in proof order. */
@@ -93,7 +93,7 @@ function sha256Hex(text: string): string {
 }
 
 /** The digest of an entity's own row, or null when the entity has no local row. */
-export function snapshotRowDigest(row: Record<string, unknown>): string | null {
+function snapshotRowDigest(row: Record<string, unknown>): string | null {
   if (row.id === null || row.id === undefined) return null;
   const names = Object.keys(row)
     .filter((name) => !name.startsWith('_snapshot_') && name !== 'cover_image')
@@ -122,7 +122,7 @@ function isRevision(value: unknown): value is bigint {
  * The proof over the file behind `handle`: sealing records every entity in
  * local_cloud_recovery_items as it goes (inside the caller's transaction); verifying only reads.
  */
-export function snapshotEvidence(
+function snapshotEvidence(
   handle: Database.Database,
   lease: CheckedLease,
   receipt: SnapshotReceipt,

@@ -192,7 +192,7 @@ export type $StandaloneScheduleRowsTable = TableInstance<
 // ---------------------------------------------------------------------------------------------
 // action_card_sync (read only: no companion)
 
-export const actionCardSyncColumns = {
+const actionCardSyncColumns = {
   ownerUserId: textColumn('owner_user_id'),
   clientEntityId: textColumn('client_entity_id'),
   serverId: textColumn('server_id', { nullable: true }),
@@ -225,7 +225,7 @@ export type $ActionCardSyncRowsTable = TableInstance<
 // ---------------------------------------------------------------------------------------------
 // sync_entities
 
-export const syncEntityColumns = {
+const syncEntityColumns = {
   ownerUserId: textColumn('owner_user_id'),
   entityType: textColumn('entity_type'),
   clientEntityId: textColumn('client_entity_id'),
@@ -262,7 +262,7 @@ export type $SyncEntityRowsTable = TableInstance<
 // ---------------------------------------------------------------------------------------------
 // pending_sync_mutations
 
-export const pendingSyncMutationColumns = {
+const pendingSyncMutationColumns = {
   id: textColumn('id'),
   ownerUserId: textColumn('owner_user_id'),
   entityType: textColumn('entity_type', { default: 'CARD' }),
@@ -299,7 +299,7 @@ export type $PendingSyncMutationRowsTable = TableInstance<
 // ---------------------------------------------------------------------------------------------
 // cloud_sync_state
 
-export const cloudSyncStateColumns = {
+const cloudSyncStateColumns = {
   key: textColumn('key'),
   value: textColumn('value'),
   updatedAt: dateTimeColumn('updated_at'),

@@ -8,7 +8,7 @@ export const CREATE_BUSINESS_VERSIONS_SQL =
   'CREATE TABLE IF NOT EXISTS local_business_versions (domain TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0)';
 
 /** The tables whose changes are counted, in the order their triggers are made. */
-export const COUNTED_TABLES = [
+const COUNTED_TABLES = [
   'action_cards',
   'standalone_schedules',
   'courses',
@@ -23,7 +23,7 @@ const SCHEDULE_TABLES: ReadonlySet<string> = new Set(['standalone_schedules', 'c
 const OPERATIONS = ['insert', 'update', 'delete'] as const;
 
 /** Earlier generations of the cards' schedule update trigger. */
-export const LEGACY_CARD_SCHEDULE_TRIGGERS = [
+const LEGACY_CARD_SCHEDULE_TRIGGERS = [
   'schedule_action_cards_update',
   'schedule_action_cards_update_metadata_v2',
 ] as const;
@@ -124,7 +124,7 @@ function storedForm(sql: string): string {
  * Column names of a table as the file lists them. They go into trigger SQL, so each must pass
  * the identifier rule; a file with any other name is refused.
  */
-export function checkedColumnNames(rows: readonly { name?: unknown }[]): string[] {
+function checkedColumnNames(rows: readonly { name?: unknown }[]): string[] {
   return rows.map((row) => {
     const name = row.name;
     if (typeof name !== 'string' || !isSqlIdentifier(name)) throw new PreparedWorkspaceInvalid();

@@ -4,7 +4,7 @@
 // opening a file that lacks the table or a trigger builds it again from the cards.
 import type { QueryExecutor } from '../relational/query_executor';
 
-export const CARD_SEARCH_TABLE = 'card_search_text';
+const CARD_SEARCH_TABLE = 'card_search_text';
 
 /** Between the searched columns; a keyword holding it is searched without this table. */
 export const CARD_SEARCH_SEPARATOR = '\u001f';

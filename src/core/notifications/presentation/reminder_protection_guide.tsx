@@ -44,7 +44,7 @@ export async function showFirstReminderProtectionGuide(
   return true;
 }
 
-export function _ReminderProtectionGuideDialog(props: {
+function _ReminderProtectionGuideDialog(props: {
   status: ReminderProtectionStatus;
   calls: ReminderCalls;
   close: () => void;
@@ -135,7 +135,7 @@ export function _ReminderProtectionGuideDialog(props: {
   );
 }
 
-export function _ReminderProtectionStep(props: {
+function _ReminderProtectionStep(props: {
   number: number;
   title: string;
   description: string;

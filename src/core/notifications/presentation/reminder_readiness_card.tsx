@@ -24,7 +24,7 @@ function rgba(argb: number, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
 }
 
-export function ReminderStateIcon(props: {
+function ReminderStateIcon(props: {
   state: ReminderDeliveryState;
   color: string;
   size?: number;

@@ -13,7 +13,7 @@ export function daysInMonth(year: number, month: number): number {
 }
 
 /** Empty slots before the first day when the grid starts on Monday or Sunday. */
-export function leadingSlots(year: number, month: number, weekStartsOnMonday: boolean): number {
+function leadingSlots(year: number, month: number, weekStartsOnMonday: boolean): number {
   const weekday = weekdayOfEpochDay(epochDayOf(year, month, 1));
   return weekStartsOnMonday ? weekday - 1 : weekday % 7;
 }

@@ -22,7 +22,7 @@ export function dateWheelDay(index: number): { year: number; month: number; day:
   return { ...civilFromEpochDay(epochDay), weekday: weekdayOfEpochDay(epochDay) };
 }
 
-export const WEEKDAY_CHARACTERS = '一二三四五六日';
+const WEEKDAY_CHARACTERS = '一二三四五六日';
 
 export function dateWheelText(index: number, showWeekday: boolean): string {
   const { month, day, weekday } = dateWheelDay(index);

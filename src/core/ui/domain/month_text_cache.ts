@@ -3,9 +3,9 @@
 // painter; this side decides what is cached, for how long, and when a painter is released.
 import { LruCache } from '../../calendar/lru_cache';
 
-export const MONTH_TEXT_CACHE_SIZE = 256;
+const MONTH_TEXT_CACHE_SIZE = 256;
 /** Longer texts bypass the caches so that they never hold very long texts. */
-export const MONTH_TEXT_CACHE_MAX_UNITS = 1024;
+const MONTH_TEXT_CACHE_MAX_UNITS = 1024;
 
 export type TextDirection = 'ltr' | 'rtl';
 export type TextAlign = 'start' | 'end' | 'left' | 'right' | 'center' | 'justify';
@@ -60,7 +60,7 @@ export function singleLine(text: string): string {
   return text.includes('\n') || text.includes('\r') ? text.replace(LINE_BREAKS, ' ') : text;
 }
 
-export function usesMonthTextCache(text: string): boolean {
+function usesMonthTextCache(text: string): boolean {
   return text.length <= MONTH_TEXT_CACHE_MAX_UNITS;
 }
 
@@ -118,7 +118,7 @@ export function cachedMonthTextLayout(
 }
 
 /** Laid-out painters by (layout, minimum width); it owns them and releases every one it drops. */
-export class MonthParagraphCache<P extends MonthTextPainter> {
+class MonthParagraphCache<P extends MonthTextPainter> {
   private readonly _entries = new LruCache<string, P>(MONTH_TEXT_CACHE_SIZE, (painter) => painter.dispose());
 
   constructor(private readonly _create: CreateMonthTextPainter<P>) {}
@@ -149,7 +149,7 @@ export class MonthParagraphCache<P extends MonthTextPainter> {
 }
 
 /** Natural sizes of month titles on one line. */
-export class MonthTitleMetrics<P extends MonthTextPainter> {
+class MonthTitleMetrics<P extends MonthTextPainter> {
   private readonly _sizes = new LruCache<string, MonthTextSize>(MONTH_TEXT_CACHE_SIZE);
 
   constructor(private readonly _create: CreateMonthTextPainter<P>) {}

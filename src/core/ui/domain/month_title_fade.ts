@@ -8,7 +8,7 @@ export interface Rect {
   readonly bottom: number;
 }
 
-export const MONTH_TITLE_FADE_WIDTH = 5;
+const MONTH_TITLE_FADE_WIDTH = 5;
 
 export type TrailingFadePlan =
   | { readonly kind: 'plain' }
@@ -53,7 +53,7 @@ export function rectsOverlap(a: Rect, b: Rect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-export function rectUnion(rects: readonly Rect[]): Rect {
+function rectUnion(rects: readonly Rect[]): Rect {
   return {
     left: Math.min(...rects.map((r) => r.left)),
     top: Math.min(...rects.map((r) => r.top)),

@@ -26,10 +26,10 @@ export interface TimelineSpan {
   readonly width: number;
 }
 
-export const DAY_TIMELINE_MAX_COLUMNS = 3;
+const DAY_TIMELINE_MAX_COLUMNS = 3;
 /** Free pixels at each side of a week day column, and between its tile columns. */
-export const WEEK_TILE_INSET = 2;
-export const WEEK_TILE_GAP = 2;
+const WEEK_TILE_INSET = 2;
+const WEEK_TILE_GAP = 2;
 
 export class WeekTimelineTile {
   readonly indexes: readonly number[];

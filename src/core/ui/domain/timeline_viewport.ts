@@ -1,11 +1,11 @@
 // The band of a tall timeline that is worth building, and the two-finger pinch that zooms it,
 // on plain numbers. The views feed them scroll offsets and touch points.
 
-export const TIMELINE_BAND_STEP = 64;
-export const TIMELINE_MIN_HOUR_HEIGHT = 30;
-export const TIMELINE_MAX_HOUR_HEIGHT = 70;
+const TIMELINE_BAND_STEP = 64;
+const TIMELINE_MIN_HOUR_HEIGHT = 30;
+const TIMELINE_MAX_HOUR_HEIGHT = 70;
 /** A pinch is reported once the finger distance has changed by this share since the last report. */
-export const TIMELINE_PINCH_THRESHOLD = 0.01;
+const TIMELINE_PINCH_THRESHOLD = 0.01;
 
 export class TimelineViewportRange {
   constructor(

@@ -28,7 +28,7 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
-export const signInFirstText = '请先登录';
+const signInFirstText = '请先登录';
 export const nicknameRuleText = '请输入 1–30 个字的名字';
 
 /**

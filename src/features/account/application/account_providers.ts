@@ -60,7 +60,7 @@ export const accountDevicesProvider = new Provider<Promise<readonly AccountDevic
 );
 
 /** Whether the account state is signed in; changes only when that does. */
-export const accountStatusProvider = new Provider<boolean>(
+const accountStatusProvider = new Provider<boolean>(
   (ref) => {
     const controller = ref.watch(accountStateProvider);
     const container = ref.container;

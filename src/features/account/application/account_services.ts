@@ -24,7 +24,7 @@ import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import { registerLegalReviewServices } from './legal_review_services';
 import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 
-export const accountServiceClosedText = '账号服务暂未开放';
+const accountServiceClosedText = '账号服务暂未开放';
 
 /** Drops the session state after the service refused it: the account local, sync signed out. */
 async function dropSessionState(container: DependencyContainer): Promise<void> {
@@ -77,7 +77,7 @@ function authRepository(container: DependencyContainer): QuillBinAuthRepository 
 }
 
 /** Opens an address the user tapped outside the app: the web by its public-address rules, mail as it is. */
-export async function launchUrl(address: string): Promise<boolean> {
+async function launchUrl(address: string): Promise<boolean> {
   let url: URL;
   try {
     url = new URL(address);

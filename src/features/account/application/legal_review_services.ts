@@ -16,7 +16,7 @@ import { accountStateProvider } from './account_providers';
 import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 
-export const reviewOpenText = '协议确认已在进行中';
+const reviewOpenText = '协议确认已在进行中';
 const suppression = Duration.minutes(5);
 
 interface SuccessfulCheck {
@@ -29,12 +29,12 @@ export const startupCheckActiveProvider = new StateProvider<boolean>(() => false
 export const legalReviewActiveProvider = new StateProvider<boolean>(() => false, { name: 'legalReviewActiveProvider' });
 export const successfulLegalCheckProvider = new StateProvider<SuccessfulCheck | null>(() => null, { name: 'successfulLegalCheckProvider' });
 /** The end of each review whose sheet is open or opening, by its key. */
-export const openReviewsProvider = new Provider<Map<string, () => void>>(() => new Map(), { name: 'openReviewsProvider' });
-export const startupShownVersionsProvider = new Provider<Set<string>>(() => new Set(), { name: 'startupShownVersionsProvider' });
+const openReviewsProvider = new Provider<Map<string, () => void>>(() => new Map(), { name: 'openReviewsProvider' });
+const startupShownVersionsProvider = new Provider<Set<string>>(() => new Set(), { name: 'startupShownVersionsProvider' });
 /** The clock of the suppression; tests replace it. */
 export const legalCheckClockProvider = new StateProvider<() => DateTime>(() => () => DateTime.nowUtc(), { name: 'legalCheckClockProvider' });
 
-export function reviewKey(userId: string, documents: readonly { documentType: string; version: string; contentSha256: string }[]): string {
+function reviewKey(userId: string, documents: readonly { documentType: string; version: string; contentSha256: string }[]): string {
   const parts = documents.map((document) => `${document.documentType}:${document.version}:${document.contentSha256}`).sort();
   return `${userId}:${parts.join('|')}`;
 }

@@ -19,7 +19,7 @@ const stepOrder: readonly AccountGuideStep[] = [
 ];
 
 /** The hints and the step each completes. */
-export const accountGuideHints: Readonly<Record<string, AccountGuideStep>> = Object.freeze({
+const accountGuideHints: Readonly<Record<string, AccountGuideStep>> = Object.freeze({
   'home-add-collection': AccountGuideStep.saveCollection,
   'collection-form': AccountGuideStep.saveCollection,
   'shared-content-form': AccountGuideStep.saveCollection,

@@ -3,7 +3,7 @@ import { FormatError } from '../../../core/foundation/errors';
 import { AccountProfile, defaultNickname, LegalConsentDocument } from '../../../core/cloud/domain/account_models';
 import { NicknameStore } from './nickname_store';
 
-export const legalNotPublishedText = '服务协议暂未发布，请稍后再试';
+const legalNotPublishedText = '服务协议暂未发布，请稍后再试';
 import { AuthRepository } from './auth_repository';
 
 /** The nickname saved on this phone for `userId`, or the default one. */

@@ -10,7 +10,7 @@ import { buildSocialAccounts, type SocialAccounts } from '../domain/social_accou
 
 export { SocialAccounts } from '../domain/social_accounts';
 
-export const socialAccountsChannelName = 'mirrowen/social_accounts';
+const socialAccountsChannelName = 'mirrowen/social_accounts';
 
 /** Reads an app asset by its path under the page's public folder. */
 export type AssetReader = (asset: string) => Promise<Uint8Array>;
@@ -18,7 +18,7 @@ export type AssetReader = (asset: string) => Promise<Uint8Array>;
 // Paths, not URL objects: a page environment in tests may bring its own URL class.
 const publicAssets = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'web', 'public');
 
-export class SocialActions {
+class SocialActions {
   private readonly _channel = new MethodChannel(socialAccountsChannelName);
 
   constructor(
@@ -51,7 +51,7 @@ export class SocialActions {
 }
 
 /** The actions of the app; replaced in tests. */
-export const socialActionsHolder: { current: SocialActions | null } = { current: null };
+const socialActionsHolder: { current: SocialActions | null } = { current: null };
 
 export function socialActions(): SocialActions {
   return (socialActionsHolder.current ??= new SocialActions());

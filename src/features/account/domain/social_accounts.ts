@@ -2,7 +2,7 @@
 // checks that keep a misconfigured link or asset from being offered.
 
 /** The note platform's web host and short-link hosts, fixed when the app is built. */
-export const socialPlatformHosts = {
+const socialPlatformHosts = {
   web: 'www.xiaohongshu.com',
   shortLinks: ['xhslink.com', 'xhs.link'],
 } as const;

@@ -23,7 +23,7 @@ import { linkEnrichmentProvider } from './link_enrichment_provider';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
 /** How long the editor waits for the tags before it offers the built-in ones. */
-export const formTagsLimitMs = 400;
+const formTagsLimitMs = 400;
 
 /** The space's tags, or the built-in list (flagged) when reading them takes longer than the limit. */
 async function tagsWithinLimit(read: () => Promise<HomeTagDefinition[]>): Promise<{ tags: readonly HomeTagDefinition[]; builtIn: boolean }> {

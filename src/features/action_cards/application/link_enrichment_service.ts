@@ -38,7 +38,7 @@ export const LinkEnrichmentState = {
 } as const;
 export type LinkEnrichmentState = (typeof LinkEnrichmentState)[keyof typeof LinkEnrichmentState];
 
-export const linkEnrichmentMessages = {
+const linkEnrichmentMessages = {
   busy: '详情读取繁忙，请稍后重试',
   switched: '资料空间已切换',
   notRead: '详情未获取，可重试',

@@ -10,7 +10,7 @@ import { CardPage, TonalButton } from '../../../core/ui/card_page_parts';
 
 /** The cropper's aspect presets: the image's own, square, 3:2, 4:3, 16:9, then free. */
 type PresetKey = 'original' | 'square' | '3x2' | '4x3' | '16x9' | 'free';
-export const cropPresets: readonly { readonly label: string; readonly key: PresetKey; readonly aspect: number | null }[] = [
+const cropPresets: readonly { readonly label: string; readonly key: PresetKey; readonly aspect: number | null }[] = [
   { label: '原始比例', key: 'original', aspect: null },
   { label: '1:1', key: 'square', aspect: 1 },
   { label: '3:2', key: '3x2', aspect: 3 / 2 },

@@ -29,8 +29,8 @@ import { ScheduleSelection, scheduleSelectionFingerprint } from '../domain/card_
 import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from '../../../core/ui/card_page_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
-export const pickerOpenMessage = '请先完成并收起日期时间选择';
-export const scheduleTimesMessage = '请检查日程开始和结束时间';
+const pickerOpenMessage = '请先完成并收起日期时间选择';
+const scheduleTimesMessage = '请检查日程开始和结束时间';
 
 export interface ScheduleFieldProps {
   readonly start: DateTime | null;

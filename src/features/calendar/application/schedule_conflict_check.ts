@@ -11,7 +11,7 @@ import { conflictCheckWindow, repeatingSelfOverlap, type SelfOverlap } from '../
 import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 import { readScheduleRange, type ScheduleRangeDatabase } from './schedule_range_reader';
 import { candidateToWire, type ConflictMatchInput } from './schedule_range_tasks';
-import { rangeRecordsToWire, toWireTime } from '../domain/schedule_range_wire';
+import { rangeRecordsToWire, toWireTime } from '../../../core/schedule/schedule_range_wire';
 
 export type ConflictCheckedRecord = ActionCard | StandaloneSchedule | Course;
 
@@ -27,7 +27,7 @@ export interface ScheduleConflictReport {
 const rangeTasks = siblingModule(import.meta.url, 'schedule_range_tasks');
 
 /** The record's card form: itself, a schedule's calendar card, none for a course. */
-export function conflictCard(record: ConflictCheckedRecord): ActionCard | null {
+function conflictCard(record: ConflictCheckedRecord): ActionCard | null {
   if (record instanceof ActionCard) return record;
   if (record instanceof StandaloneSchedule) return record.toCalendarCard();
   return null;

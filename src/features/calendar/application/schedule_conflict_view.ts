@@ -1,7 +1,7 @@
 // The conflict check as the editors' screens reach it over the bridge: the record goes in, and
 // only the texts the dialogs show come back.
 import { exposeService, type ServiceCall, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
-import { scheduleConflictsContract } from '../contract';
+import { scheduleConflictsContract } from '../contract/schedule_conflicts';
 import { entrySourceName } from '../../../core/schedule/widget_schedule_entry_record';
 import { conflictWindowLine, selfOverlapMessage } from '../domain/schedule_conflicts';
 import { scheduleRangeLabel } from '../domain/schedule_range';
@@ -9,7 +9,7 @@ import { checkScheduleConflicts, recordSelfOverlap } from './schedule_conflict_c
 import type { ScheduleRangeDatabase } from './schedule_range_reader';
 import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 
-export type { ScheduleConflictView } from '../contract';
+export type { ScheduleConflictView } from '../contract/schedule_conflicts';
 
 /** Exposes the check over the database and the settings that `database` and `preferences` find for a call. */
 export function registerScheduleConflictServices<S>(

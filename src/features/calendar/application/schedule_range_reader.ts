@@ -29,7 +29,7 @@ import {
   rangeRecordsToWire,
   toWireTime,
   type WireEntry,
-} from '../domain/schedule_range_wire';
+} from '../../../core/schedule/schedule_range_wire';
 
 export type ScheduleRangeDatabase = Pick<
   AppDatabase,
@@ -40,7 +40,7 @@ const rangeTasks = siblingModule(import.meta.url, 'schedule_range_tasks');
 const deviceCalendarLimitMilliseconds = 3000;
 
 /** The entries of the records over [from, to), computed on a background worker. */
-export async function entriesInRangeOnWorker(from: DateTime, to: DateTime, records: RangeRecords) {
+async function entriesInRangeOnWorker(from: DateTime, to: DateTime, records: RangeRecords) {
   const wire = await runOnKeptWorker<WireEntry[], EntriesInRangeInput>({
     module: rangeTasks,
     exportName: 'entriesInRangeTask',
@@ -50,7 +50,7 @@ export async function entriesInRangeOnWorker(from: DateTime, to: DateTime, recor
 }
 
 /** The phone events of [from, to); never fails: a failed read says `calendarUnavailable`. */
-export async function _readCalendar(from: DateTime, to: DateTime, preferences: PreferencesReader): Promise<WidgetCalendarResult> {
+export async function readCalendar(from: DateTime, to: DateTime, preferences: PreferencesReader): Promise<WidgetCalendarResult> {
   if (!preferences.current.showDeviceCalendar) return new WidgetCalendarResult([], false);
   if (await widgetCalendarAllowed()) return WidgetCalendarSource.loadSafely(from, to, preferences);
   try {
@@ -81,7 +81,7 @@ export async function readScheduleRange(
   if (length <= 0 || length > scheduleRangeMaxSeconds * 1_000_000) throw new ArgumentError(scheduleRangeTooLong);
   const workspaceId = await database.getLocalWorkspaceId();
   const version = await database.scheduleVersion();
-  const calendar = _readCalendar(from, to, preferences);
+  const calendar = readCalendar(from, to, preferences);
   const issues = new RecordReadIssues();
   const [cards, schedules, courses] = await Promise.all([
     database.getWidgetCardsForRange(from, to, { issues }),

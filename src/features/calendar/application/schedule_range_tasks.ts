@@ -12,7 +12,7 @@ import {
   fromWireTime,
   rangeRecordsFromWire,
   toWireTime,
-} from '../domain/schedule_range_wire';
+} from '../../../core/schedule/schedule_range_wire';
 
 export interface EntriesInRangeInput {
   readonly from: WireTime;

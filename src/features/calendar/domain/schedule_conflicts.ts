@@ -7,8 +7,8 @@ import { type ActionCard, ActionCardRepeatRule } from '../../../core/records/act
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { entryDuplicateKey, scheduleStamp } from './schedule_range';
 
-export const maxListedConflicts = 8;
-export const conflictWindowDays = 31;
+const maxListedConflicts = 8;
+const conflictWindowDays = 31;
 
 /** Days after the start day within which a repeating record is checked against itself. */
 const selfOverlapHorizonDays: Readonly<Record<ActionCardRepeatRule, number>> = {

@@ -18,7 +18,7 @@ import { ActionCardRepeatRule } from '../../../core/records/action_card';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import { registerScheduleConflictServices } from '../application/schedule_conflict_view';
-import { scheduleConflictsContract } from '../contract';
+import { scheduleConflictsContract } from '../contract/schedule_conflicts';
 import { confirmScheduleConflicts } from './schedule_conflict_dialogs';
 
 const at = (d: number, h = 0, min = 0) => DateTime.local(2027, 6, d, h, min);

@@ -12,8 +12,8 @@ import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import type { ActionCard } from '../../../core/records/action_card';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { type ScheduleConflictView, scheduleConflictsContract } from '../contract';
-import type { ScheduleConflictCheck } from '../domain/schedule_conflict_routes';
+import { type ScheduleConflictView, scheduleConflictsContract } from '../contract/schedule_conflicts';
+import type { ScheduleConflictCheck } from '../../../core/schedule/schedule_conflict_routes';
 import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } from '../domain/schedule_conflicts';
 
 /** What the check needs of the asking screen. */

@@ -28,7 +28,7 @@ import { localWorkspaceProvider } from '../../../core/storage/local_workspace';
 type Session = CoreInstance<NonNullable<(typeof categoryManagementContract)['instance']>>;
 
 /** A new session over `space`: the database read and the fence made now, as the page opens. */
-export function openCategoryManagementSession(space: DependencyContainer): Session {
+function openCategoryManagementSession(space: DependencyContainer): Session {
   const database: AppDatabase = space.read(appDatabaseProvider);
   const tagService = new TagService(database, space.read(localWorkspaceProvider));
   const fence = new WorkspaceWriteFence(database);

@@ -14,7 +14,7 @@ export const tagOrderChangedText = '标签已变化，请重新打开后排序';
 export const unclassifiedSectionKey = UNCLASSIFIED_CATEGORY_KEY;
 
 /** A section's tags: user tags of that category (none: unclassified), by `sortOrder`. */
-export function sectionTags(tags: readonly HomeTagDefinition[], categoryId: string | null): HomeTagDefinition[] {
+function sectionTags(tags: readonly HomeTagDefinition[], categoryId: string | null): HomeTagDefinition[] {
   return tags
     .filter((tag) => tag.id !== ALL_TAGS_ID && tag.statusFilter === null && tag.categoryId === categoryId)
     .sort((a, b) => a.sortOrder - b.sortOrder);
@@ -96,7 +96,7 @@ export function chipAcceptsTag(chip: HomeTagDefinition, dragged: HomeTagDefiniti
   return dragged.id !== chip.id && dragged.categoryId === chip.categoryId;
 }
 
-export const NEW_TAG_MAX_LENGTH = 5;
+const NEW_TAG_MAX_LENGTH = 5;
 
 /**
  * The tag input's limit: 5 for a new tag; an edited label longer than that keeps its length,
@@ -107,7 +107,7 @@ export function tagInputLimit(editedLabel: string | null): number {
 }
 
 /** The pointer's probe while a tag is dragged: 1 px wide, 72 px high, centred on the pointer. */
-export const DRAG_PROBE_HEIGHT = 72;
+const DRAG_PROBE_HEIGHT = 72;
 /** One scroll step of the edge scrolling lasts this long. */
 export const EDGE_SCROLL_STEP_MS = 1000 / 12;
 

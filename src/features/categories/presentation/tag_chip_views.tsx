@@ -21,11 +21,11 @@ export type DragPayload =
   | { readonly kind: 'tag'; readonly tag: HomeTagDefinition; readonly autoScroll: boolean }
   | { readonly kind: 'section'; readonly categoryId: string };
 
-export const tagDragId = (tag: HomeTagDefinition): string => `tag:${tag.id}`;
+const tagDragId = (tag: HomeTagDefinition): string => `tag:${tag.id}`;
 
 const iconSize = 18;
 
-export function CloseIcon(): ReactNode {
+function CloseIcon(): ReactNode {
   return (
     <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
       <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" fill="none" />
@@ -33,7 +33,7 @@ export function CloseIcon(): ReactNode {
   );
 }
 
-export function TrashIcon(): ReactNode {
+function TrashIcon(): ReactNode {
   return (
     <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
       <path

@@ -44,10 +44,10 @@ export interface CloudSyncCoordinatorHost {
   hasCloudUploadConsentFor(userId: string): boolean;
 }
 
-export const syncDebounceMs = 700;
-export const retryDelaysSeconds: readonly number[] = [5, 15, 60, 180, 300];
-export const reminderDebounceMs = 250;
-export const reminderRetrySeconds: readonly number[] = [15, 60, 300];
+const syncDebounceMs = 700;
+const retryDelaysSeconds: readonly number[] = [5, 15, 60, 180, 300];
+const reminderDebounceMs = 250;
+const reminderRetrySeconds: readonly number[] = [15, 60, 300];
 const foregroundQuietMs = 30_000;
 
 export {

@@ -30,12 +30,12 @@ import {
 const pageSize = 50;
 const restoreBaselineKey = '_restoreBaseline';
 
-export const malformedRowText = '待同步记录格式不正确，原资料仍保留在本机';
-export const malformedFieldText = '待同步记录字段格式不正确，原资料仍保留在本机';
-export const repeatEndHeldText = '服务器尚未确认支持重复截止设置，保留本地数据和待同步记录';
-export const legacyLinkText = '旧收藏链接格式不正确，请编辑该收藏的链接后重试；内容保留在本机';
+const malformedRowText = '待同步记录格式不正确，原资料仍保留在本机';
+const malformedFieldText = '待同步记录字段格式不正确，原资料仍保留在本机';
+const repeatEndHeldText = '服务器尚未确认支持重复截止设置，保留本地数据和待同步记录';
+const legacyLinkText = '旧收藏链接格式不正确，请编辑该收藏的链接后重试；内容保留在本机';
 export const capacityText = '云端同步容量已达上限，部分更改仍保存在本机，尚未上传。';
-export const refusedFieldsText = '云端拒绝该条资料的字段格式，请编辑后重试';
+const refusedFieldsText = '云端拒绝该条资料的字段格式，请编辑后重试';
 
 /** Held-back work of one entity deferred as invalid in this pass. */
 export interface DeferredEntry {
@@ -59,7 +59,7 @@ export interface UploadOutcome {
  * The text kept as a row's last error after a failed push: the failure's message and its
  * service code, nothing of the request (no body, header or token).
  */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof QuillBinApiException) return `${error.message}（代码 ${error.code}）`;
   if (error instanceof Error && error.message !== '') return error.message;
   return '同步失败，请稍后重试';

@@ -9,7 +9,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
 import { CloudRecoveryReceipt } from '../../../core/storage/account_workspace_receipt';
 import { CardConflictSnapshot, type CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
-import { getConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_resolution';
+import { readSyncConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_decisions';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import {
   QuillBinApiException,
@@ -28,16 +28,16 @@ import {
 } from './snapshot_download';
 import type { SyncPassContext } from './sync_pass_context';
 
-export const uploadConsentText = '请先确认年龄声明和云同步上传告知；本机内容仍然保留。';
-export const syncNotEnabledText = '云同步尚未启用';
-export const restoringText = '正在恢复';
-export const sessionLostText = '登录状态已失效，请重新登录';
-export const recoveryStateChangedText = '资料状态已变更，请稍后重试同步';
-export const syncStateChangedText = '同步状态已变更，请重试';
-export const recoveryStagingOnlyText = '云端找回仅用于当前账号的恢复暂存库';
-export const recoveryUnsupportedText =
+const uploadConsentText = '请先确认年龄声明和云同步上传告知；本机内容仍然保留。';
+const syncNotEnabledText = '云同步尚未启用';
+const restoringText = '正在恢复';
+const sessionLostText = '登录状态已失效，请重新登录';
+const recoveryStateChangedText = '资料状态已变更，请稍后重试同步';
+const syncStateChangedText = '同步状态已变更，请重试';
+const recoveryStagingOnlyText = '云端找回仅用于当前账号的恢复暂存库';
+const recoveryUnsupportedText =
   '服务暂不支持安全的云端找回，请稍后重试或选择同账号的本地备份。';
-export const deferredChangesText =
+const deferredChangesText =
   '仍有本地更改待处理；涉及这些更改的云端更新已暂缓，不会覆盖本机内容。';
 
 /** What the consent gate reads of the current settings (`AppPreferences`). */
@@ -383,7 +383,7 @@ export class QuillBinCloudSyncService {
   // ------------------------------------------------------------------ conflicts
 
   getConflicts(): Promise<CardSyncConflict[]> {
-    return getConflicts(this);
+    return readSyncConflicts(this);
   }
 
   async resolveKeepingLocal(conflict: CardSyncConflict): Promise<string> {

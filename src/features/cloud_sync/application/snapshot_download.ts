@@ -22,7 +22,7 @@ import { capacityText } from './outbox_upload';
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** Thrown when the user declines a recovery after seeing its counts. */
-export class CloudRecoveryCancelled extends Error {
+class CloudRecoveryCancelled extends Error {
   constructor() {
     super('已取消云端找回');
     this.name = 'CloudRecoveryCancelled';

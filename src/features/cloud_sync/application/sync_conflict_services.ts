@@ -10,7 +10,7 @@ import { conflictWindowSize, type ConflictListState, syncConflictsContract } fro
 import type { CardSyncConflict } from '../domain/cloud_sync_models';
 import { cloudSyncCoordinatorProvider, syncConflictRevisionProvider, syncConflictsProvider } from './sync_providers';
 
-export const conflictGoneText = '这条内容已处理或已变化，请刷新后重试';
+const conflictGoneText = '这条内容已处理或已变化，请刷新后重试';
 
 function namesCategory(conflict: CardSyncConflict): boolean {
   if (conflict.entityType !== 'CARD') return false;

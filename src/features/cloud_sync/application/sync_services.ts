@@ -21,7 +21,7 @@ import {
 } from './sync_providers';
 
 /** The home sync prompt was set aside; in memory only, so a new container asks again. */
-export const homeSyncPromptDismissedProvider = new StateProvider<boolean>(() => false, { name: 'homeSyncPromptDismissedProvider' });
+const homeSyncPromptDismissedProvider = new StateProvider<boolean>(() => false, { name: 'homeSyncPromptDismissedProvider' });
 
 const accountChangedText = '账号已退出或切换，请返回后重试。';
 

@@ -29,14 +29,14 @@ import {
   reasonText,
   remoteDeleted,
   useRemoteQuestion,
-} from '../domain/conflict_texts';
+} from '../domain/sync_conflict_texts';
 
 type Review = ScreenInstanceHandle<typeof syncConflictsContract>;
 
 const conflictKey = (conflict: CardSyncConflict): string => `${conflict.entityType}:${conflict.clientEntityId}`;
 
 /** One side of one compared field; a long value folds to four lines. */
-export function ComparisonValue(props: { value: string; caption?: string; differs: boolean }): ReactNode {
+function ComparisonValue(props: { value: string; caption?: string; differs: boolean }): ReactNode {
   const theme = useTheme();
   const [expanded, setExpanded] = useState(false);
   const [shownValue, setShownValue] = useState(props.value);
@@ -160,7 +160,7 @@ export function ConflictCard(props: {
   );
 }
 
-export function EmptyView(): ReactNode {
+function EmptyView(): ReactNode {
   const theme = useTheme();
   return (
     <div data-testid="conflicts-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 12 }}>
@@ -329,5 +329,3 @@ export function SyncConflictsPage(props: { viewportSize?: { width: number; heigh
     </div>
   );
 }
-
-export default SyncConflictsPage;

@@ -6,10 +6,10 @@ import {
   courseDatesSummary,
   keepOneDateMessage,
   openingCourseDates,
-  _syncCourseMeetings,
-  _toggleCourseDate,
-  _updateCourseTime,
-  _validateWeek,
+  syncCourseMeetings,
+  toggleCourseDate,
+  updateCourseTime,
+  validateWeek,
   weekRangeMessage,
 } from './course_form_rules';
 
@@ -46,17 +46,17 @@ describe('the course dates', () => {
     ['a new weekday is added', [3], 6, [3, 6], null],
     ['Monday 10 March replaces Monday 3 March', [3], 10, [10], null],
   ])('%s', (_name, dates, tapped, expected, message) => {
-    const result = _toggleCourseDate(dates.map(march), march(tapped));
+    const result = toggleCourseDate(dates.map(march), march(tapped));
     expect([md(result.dates), result.message]).toEqual([md(expected.map(march)), message]);
   });
 
   it('the term starts on the Monday of the earliest date; meetings follow the weekdays in order', () => {
-    const earlier = _syncCourseMeetings([march(12), march(6)], 480, 580);
+    const earlier = syncCourseMeetings([march(12), march(6)], 480, 580);
     expect(md([earlier.termStart])).toEqual(['3/3']);
     expect(earlier.meetings.map((m) => m.weekday)).toEqual([3, 4]);
-    expect(md([_syncCourseMeetings([march(10)], 480, 580).termStart])).toEqual(['3/10']);
+    expect(md([syncCourseMeetings([march(10)], 480, 580).termStart])).toEqual(['3/10']);
     // Across the spring clock change the Monday is still a calendar Monday at midnight.
-    const monday = _syncCourseMeetings([DateTime.local(2025, 3, 12)], 480, 580).termStart;
+    const monday = syncCourseMeetings([DateTime.local(2025, 3, 12)], 480, 580).termStart;
     expect([monday.weekday, monday.hour, monday.day]).toEqual([1, 0, 10]);
   });
 
@@ -75,7 +75,7 @@ describe('the meeting time', () => {
     ['a start of 23:59 keeps the end at 23:59', { start: 1380, end: 1439 }, true, { minute: 59 }, { start: 1439, end: 1439 }],
     ['the end is set as turned', { start: 480, end: 580 }, false, { minute: 5 }, { start: 480, end: 545 }],
   ])('%s', (_name, times, editingStart, change, expected) => {
-    expect(_updateCourseTime(times, editingStart, change)).toEqual(expected);
+    expect(updateCourseTime(times, editingStart, change)).toEqual(expected);
   });
 });
 
@@ -89,6 +89,6 @@ describe('the week fields', () => {
     ['', weekRangeMessage],
     ['2.5', weekRangeMessage],
   ])('"%s"', (text, message) => {
-    expect(_validateWeek(text)).toBe(message);
+    expect(validateWeek(text)).toBe(message);
   });
 });

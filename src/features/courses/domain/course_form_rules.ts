@@ -14,7 +14,7 @@ export const staleCourseMessage = '日程已在其他位置变化，请关闭后
 export const courseSaveFailedMessage = '暂时无法保存，输入内容仍保留，请重试';
 export const courseDeleteFailedMessage = '日程已变化或删除失败，请重新打开';
 
-export function mondayOf(day: DateTime): DateTime {
+function mondayOf(day: DateTime): DateTime {
   const date = calendarDate(day);
   return date.addDays(-(date.weekday - 1));
 }
@@ -31,7 +31,7 @@ export function openingCourseDates(course: Course): readonly DateTime[] {
 }
 
 /** `_syncCourseMeetings`: the term starts on the earliest date's Monday; one meeting per weekday. */
-export function _syncCourseMeetings(dates: readonly DateTime[], startMinutes: number, endMinutes: number): { termStart: DateTime; meetings: CourseMeeting[] } {
+export function syncCourseMeetings(dates: readonly DateTime[], startMinutes: number, endMinutes: number): { termStart: DateTime; meetings: CourseMeeting[] } {
   const sorted = [...dates].sort((a, b) => a.compareTo(b));
   const weekdays = [...new Set(sorted.map((day) => day.weekday))].sort((a, b) => a - b);
   return {
@@ -41,7 +41,7 @@ export function _syncCourseMeetings(dates: readonly DateTime[], startMinutes: nu
 }
 
 /** `_toggleCourseDate`: the new dates, or a message and no change. */
-export function _toggleCourseDate(dates: readonly DateTime[], tapped: DateTime): { dates: readonly DateTime[]; message: string | null } {
+export function toggleCourseDate(dates: readonly DateTime[], tapped: DateTime): { dates: readonly DateTime[]; message: string | null } {
   const day = calendarDate(tapped);
   const chosen = dates.some((date) => date.equals(day));
   if (chosen) {
@@ -53,7 +53,7 @@ export function _toggleCourseDate(dates: readonly DateTime[], tapped: DateTime):
 }
 
 /** `_updateCourseTime`: a new hour or minute for the time being edited. */
-export function _updateCourseTime(
+export function updateCourseTime(
   times: { start: number; end: number },
   editingStart: boolean,
   change: { hour?: number; minute?: number },
@@ -68,13 +68,13 @@ export function _updateCourseTime(
 }
 
 /** `_validateWeek`: a whole number from 1 to 30, else the message. */
-export function _validateWeek(text: string): string | null {
+export function validateWeek(text: string): string | null {
   if (!/^\d+$/.test(text.trim())) return weekRangeMessage;
   const value = Number.parseInt(text.trim(), 10);
   return value >= 1 && value <= 30 ? null : weekRangeMessage;
 }
 
-export function _formatMinutes(minutes: number): string {
+export function formatMinutes(minutes: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 

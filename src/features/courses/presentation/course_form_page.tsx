@@ -22,7 +22,7 @@ import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, saveFailure
 import { ScheduleMonthPicker } from '../../../core/ui/schedule_month_picker';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
-import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
+import { scheduleConflictSlots } from '../../../core/schedule/schedule_conflict_routes';
 import { coursesContract } from '../contract';
 import { backgroundColorAt, backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
 import { type Course, type CourseMeeting, CourseWeekPattern } from '../../../core/records/course';
@@ -33,13 +33,13 @@ import {
   courseNameMissingMessage,
   courseSaveFailedMessage,
   endWeekBeforeStartMessage,
-  _formatMinutes,
+  formatMinutes,
   meetingEndMessage,
   openingCourseDates,
-  _syncCourseMeetings,
-  _toggleCourseDate,
-  _updateCourseTime,
-  _validateWeek,
+  syncCourseMeetings,
+  toggleCourseDate,
+  updateCourseTime,
+  validateWeek,
 } from '../domain/course_form_rules';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
@@ -59,7 +59,7 @@ function addMonths(month: DateTime, count: number): DateTime {
 }
 
 /** The colour sheet: the chosen index, or none when closed otherwise. */
-export async function _showColorPicker(overlay: OverlayHandle, selected: number): Promise<number | null> {
+async function _showColorPicker(overlay: OverlayHandle, selected: number): Promise<number | null> {
   const chosen = await showBottomSheet<number>(overlay, (close) => <ColorSheet selected={selected} onChoose={close} />);
   return chosen ?? null;
 }
@@ -167,10 +167,10 @@ function _CourseMeetingsField(props: {
       </div>
       <div style={{ display: 'flex', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }} data-testid="course-start-tile">
-          <ScheduleTimeTile label="开始" value={_formatMinutes(props.start)} icon="playArrow" selected={props.editingStart} onTap={props.enabled ? () => props.onPick(true) : null} />
+          <ScheduleTimeTile label="开始" value={formatMinutes(props.start)} icon="playArrow" selected={props.editingStart} onTap={props.enabled ? () => props.onPick(true) : null} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }} data-testid="course-end-tile">
-          <ScheduleTimeTile label="结束" value={_formatMinutes(props.end)} icon="stop" selected={!props.editingStart} onTap={props.enabled ? () => props.onPick(false) : null} />
+          <ScheduleTimeTile label="结束" value={formatMinutes(props.end)} icon="stop" selected={!props.editingStart} onTap={props.enabled ? () => props.onPick(false) : null} />
         </div>
       </div>
       {props.wheelsShown ? (
@@ -277,7 +277,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     if (shown.current) rebuild();
   };
   const sync = (): void => {
-    const synced = _syncCourseMeetings(s.dates, s.start, s.end);
+    const synced = syncCourseMeetings(s.dates, s.start, s.end);
     s.termStart = synced.termStart;
     s.meetings = synced.meetings;
   };
@@ -287,8 +287,8 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     const trimmed = s.name.trim();
     const errors: FieldErrors = {
       name: trimmed === '' ? courseNameMissingMessage : scheduleTitleError(trimmed, opened.name),
-      startWeek: _validateWeek(s.startWeek),
-      endWeek: _validateWeek(s.endWeek),
+      startWeek: validateWeek(s.startWeek),
+      endWeek: validateWeek(s.endWeek),
       note: scheduleNoteValidator(s.note, null),
     };
     update(() => (s.errors = errors));
@@ -393,7 +393,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
         {...(props.widthHint === undefined ? {} : { widthHint: props.widthHint })}
         onMonth={(month) => update(() => (s.month = firstOfMonth(month)))}
         onToggle={(day) => {
-          const result = _toggleCourseDate(s.dates, day);
+          const result = toggleCourseDate(s.dates, day);
           if (result.message !== null) return showPlainMessage(snackBars, result.message);
           update(() => {
             s.dates = result.dates;
@@ -408,7 +408,7 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
         }
         onTime={(change) =>
           update(() => {
-            const times = _updateCourseTime({ start: s.start, end: s.end }, s.editingStart, change);
+            const times = updateCourseTime({ start: s.start, end: s.end }, s.editingStart, change);
             s.start = times.start;
             s.end = times.end;
             sync();

@@ -9,7 +9,7 @@ import { WidgetStatus } from '../domain/desktop_widget_records';
 import { weekWidgetServiceProvider } from './week_widget_service';
 
 /** Image bytes as the native side sends them: base64 text or a list of byte values. */
-export function previewBytes(answer: unknown): Uint8Array | null {
+function previewBytes(answer: unknown): Uint8Array | null {
   if (answer === null || answer === undefined) return null;
   if (typeof answer === 'string') return new Uint8Array(Buffer.from(answer, 'base64'));
   if (

@@ -17,7 +17,7 @@ import { linkedCollectionActionsContract } from '../contract';
 import { linkedOpenFailedMessage } from '../domain/linked_collection_values';
 
 /** Opens a link in the browser; true when it was opened. */
-export const linkedCollectionLinkOpenerProvider = new Provider<
+const linkedCollectionLinkOpenerProvider = new Provider<
   (link: string | null) => Promise<boolean>
 >(() => openExternalLink, {
   name: 'linkedCollectionLinkOpenerProvider',

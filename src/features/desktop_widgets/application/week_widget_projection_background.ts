@@ -5,7 +5,7 @@
 import type { RowPages, RowPageTaker, SortedRowPage } from '../../../core/database/records/record_row_pages';
 import type { DateTime } from '../../../core/foundation/date_time';
 import { siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
-import { rangeRecordsToWire, toWireTime } from '../../calendar/domain/schedule_range_wire';
+import { rangeRecordsToWire, toWireTime } from '../../../core/schedule/schedule_range_wire';
 import type { WeekWidgetProjectionInput } from '../domain/week_widget_projection';
 import type { ProjectionTaskInput, ProjectionTaskResult } from './week_widget_projection_task';
 

@@ -48,7 +48,7 @@ function zoneName(): string | null {
 }
 
 /** Changes with the widget's flag, scope, calendar state, the settings, the local date and zone. */
-export function widgetResumeKey(status: WidgetStatus, now: DateTime, preferences: AppPreferences): string {
+function widgetResumeKey(status: WidgetStatus, now: DateTime, preferences: AppPreferences): string {
   const calendarOn = preferences.showDeviceCalendar;
   return JSON.stringify([
     entry(status, 'enabled'),
@@ -62,7 +62,7 @@ export function widgetResumeKey(status: WidgetStatus, now: DateTime, preferences
 }
 
 /** What the payload was built from; a snapshot made from other data never matches. */
-export function widgetDataKey(scope: string, version: string, preferenceKey: string, calendarOn: boolean, status: WidgetStatus): string {
+function widgetDataKey(scope: string, version: string, preferenceKey: string, calendarOn: boolean, status: WidgetStatus): string {
   return JSON.stringify([
     scope,
     version,
@@ -74,7 +74,7 @@ export function widgetDataKey(scope: string, version: string, preferenceKey: str
 }
 
 /** The data key on the run's local day and zone offset. */
-export function widgetSnapshotKey(dataKey: string, now: DateTime): string {
+function widgetSnapshotKey(dataKey: string, now: DateTime): string {
   return JSON.stringify([dataKey, ...localDayParts(now)]);
 }
 

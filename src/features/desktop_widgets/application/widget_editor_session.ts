@@ -29,7 +29,7 @@ import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 const channel = AppChannels.weekWidget;
 
 /** Whether the widget may show schedule content and `launch` names the space of `database`. */
-export async function widgetLaunchValid(database: AppDatabase, launch: WidgetLaunch): Promise<boolean> {
+async function widgetLaunchValid(database: AppDatabase, launch: WidgetLaunch): Promise<boolean> {
   const status = await channel.invokeMethod('status');
   if (status === null || typeof status !== 'object' || (status as Record<string, unknown>)['enabled'] !== true) return false;
   const scope = launch.get('scope');
@@ -37,7 +37,7 @@ export async function widgetLaunchValid(database: AppDatabase, launch: WidgetLau
 }
 
 /** The board version of the open space now: records, the widget's calendar state, the setting, the zone. */
-export async function widgetBoardVersion(database: AppDatabase, preferences: PreferencesReader): Promise<string> {
+async function widgetBoardVersion(database: AppDatabase, preferences: PreferencesReader): Promise<string> {
   const [scope, scheduleVersion, status] = await Promise.all([
     weekWidgetScope(database),
     database.scheduleVersion(),
@@ -55,7 +55,7 @@ export async function widgetBoardVersion(database: AppDatabase, preferences: Pre
 }
 
 /** The one occurrence a launch names on its day; fails with the missing-entry text otherwise. */
-export async function launchedEntry(database: AppDatabase, launch: WidgetLaunch, kind: string, id: string): Promise<WidgetScheduleEntry> {
+async function launchedEntry(database: AppDatabase, launch: WidgetLaunch, kind: string, id: string): Promise<WidgetScheduleEntry> {
   const day = launchDay(launch);
   if (day === null) throw new StateError(widgetEditorTexts.openFailed);
   const [card, schedule, course] = await Promise.all([

@@ -12,11 +12,11 @@ import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar
 import { CourseSchedulePlanner } from '../../../core/schedule/course_schedule_planner';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { groupPlainSeries } from '../../home/domain/calendar_content';
+import { groupPlainSeries } from '../../calendar/domain/calendar_content';
 
-export const weekWidgetPayloadVersion = 1;
+const weekWidgetPayloadVersion = 1;
 /** Events kept per section of a day; the counts still take every event. */
-export const widgetEventsPerSection = 12;
+const widgetEventsPerSection = 12;
 const titleCodePoints = 80;
 const titleCacheSize = 256;
 const calendarCardPrefix = 'standalone-schedule:';
@@ -88,7 +88,7 @@ function compareUnits(a: string, b: string): number {
 }
 
 /** By section, then start text, then kind:id; texts in code-unit order. */
-export function _compareWidgetEvents(a: WidgetEvent, b: WidgetEvent): number {
+function _compareWidgetEvents(a: WidgetEvent, b: WidgetEvent): number {
   return a.section - b.section || compareUnits(a.start, b.start) || compareUnits(`${a.kind}:${a.id}`, `${b.kind}:${b.id}`);
 }
 

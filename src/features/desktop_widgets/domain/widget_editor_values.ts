@@ -128,7 +128,7 @@ export function boardTitle(launch: WidgetLaunch | null): string {
 const two = (value: number): string => String(value).padStart(2, '0');
 
 /** month/day HH:MM, month and day unpadded. */
-export function boardDateTime(value: DateTime): string {
+function boardDateTime(value: DateTime): string {
   const local = value.toLocal();
   return `${local.month}/${local.day} ${two(local.hour)}:${two(local.minute)}`;
 }

@@ -3,8 +3,8 @@
 // made from them (at most 12 keys, 2 per key). Decoding and freeing a source are the caller's.
 import type { WidgetPreviewStyle, WidgetSkin } from './desktop_widget_records';
 
-export const previewLogicalWidth = 320;
-export const maxCachedPreviews = 12;
+const previewLogicalWidth = 320;
+const maxCachedPreviews = 12;
 export const maxCachedPreviewBytes = 4 * 1024 * 1024;
 const maxDecodedKeys = 12;
 const maxSourcesPerKey = 2;

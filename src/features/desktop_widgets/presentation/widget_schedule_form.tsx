@@ -30,7 +30,7 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ActionCard } from '../../../core/records/action_card';
 import { ActionCardRepeatRule, repeatRuleChoices } from '../../../core/records/action_card_enumerations';
-import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
+import { scheduleConflictSlots } from '../../../core/schedule/schedule_conflict_routes';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';

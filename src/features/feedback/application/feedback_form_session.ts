@@ -23,7 +23,7 @@ const tooManyText = '最多选择 3 张截图，请重新选择';
 const clientInfoLimitMs = 3_000;
 
 /** What the host tells of the app and the phone; nothing when it cannot say within 3 s. */
-export async function hostClientInfo(): Promise<Record<string, string>> {
+async function hostClientInfo(): Promise<Record<string, string>> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), clientInfoLimitMs);
@@ -36,7 +36,7 @@ export async function hostClientInfo(): Promise<Record<string, string>> {
 }
 
 /** Whether a failed send leaves its submission to be retried: only a definite refusal drops it. */
-export function keepsPending(error: unknown): boolean {
+function keepsPending(error: unknown): boolean {
   if (error instanceof FeedbackGuestCredentialException) return false;
   if (error instanceof QuillBinApiException) return error.retryable;
   return true;

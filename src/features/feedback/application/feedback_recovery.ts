@@ -5,7 +5,7 @@ import { Provider } from '../../../platform/dependency_container/dependency_cont
 import type { FeedbackSubmission } from '../domain/feedback_models';
 import { feedbackAccountUserIdProvider } from './feedback_providers';
 
-export class FeedbackRecovery {
+class FeedbackRecovery {
   pending: FeedbackSubmission | null = null;
   scope: string | null = null;
 

@@ -13,7 +13,7 @@ import { feedbackAccountUserIdProvider, feedbackRepositoryProvider } from './fee
 const scopeChangedText = '账号已变化，请重新进入反馈页面。';
 
 /** Runs `body` on the repository of `scope`; failures cross as their line. */
-export async function underScope<T>(
+async function underScope<T>(
   space: DependencyContainer,
   scope: string,
   body: (repository: FeedbackRepository) => Promise<T>,

@@ -46,7 +46,7 @@ function parseMember<T extends string>(members: readonly T[], value: unknown, wh
   return found;
 }
 
-export function parseFeedbackType(value: unknown): FeedbackType {
+function parseFeedbackType(value: unknown): FeedbackType {
   return parseMember(feedbackTypes, value, 'feedback type');
 }
 
@@ -55,11 +55,11 @@ export function parseFeedbackType(value: unknown): FeedbackType {
  * added later) reads as "其他", the label the app already uses for no known type, so the ticket
  * stays readable and one such ticket cannot fail a whole list.
  */
-export function readFeedbackType(value: string): FeedbackType {
+function readFeedbackType(value: string): FeedbackType {
   return feedbackTypes.find((member) => member === value) ?? FeedbackType.other;
 }
 
-export function parseFeedbackStatus(value: unknown): FeedbackStatus {
+function parseFeedbackStatus(value: unknown): FeedbackStatus {
   return parseMember(Object.values(FeedbackStatus), value, 'feedback status');
 }
 
@@ -67,7 +67,7 @@ export function parseFeedbackStatus(value: unknown): FeedbackStatus {
  * A ticket's status as the service sends it: none for a status this version does not know (one
  * the service added later), so that ticket shows without a status and cannot fail a whole list.
  */
-export function readFeedbackStatus(value: string): FeedbackStatus | null {
+function readFeedbackStatus(value: string): FeedbackStatus | null {
   return Object.values(FeedbackStatus).find((member) => member === value) ?? null;
 }
 
@@ -317,7 +317,7 @@ export class FeedbackLocalAttachment {
   }
 }
 
-export const clientInfoKeys = ['appVersion', 'appBuild', 'osVersion', 'deviceModel'] as const;
+const clientInfoKeys = ['appVersion', 'appBuild', 'osVersion', 'deviceModel'] as const;
 export type FeedbackClientInfo = Partial<Record<(typeof clientInfoKeys)[number], string>>;
 
 export const maxFeedbackDescription = 2000;

@@ -8,7 +8,7 @@ export function feedbackTime(time: DateTime): string {
   return `${local.year}-${two(local.month)}-${two(local.day)} ${two(local.hour)}:${two(local.minute)}`;
 }
 
-export const feedbackPageSize = 20;
+const feedbackPageSize = 20;
 
 /** More to load while the pages read so far cannot hold the total; shown tickets may repeat across pages. */
 export function feedbackHasMore(pagesLoaded: number, total: number): boolean {

@@ -15,22 +15,22 @@ import type { QuillBinApiClientCore } from '../../../core/cloud/quillbin_api_cli
 import { decodeEnvelope } from '../../../core/cloud/quillbin_envelope';
 import type { HttpAnswer, SendOptions } from '../../../core/cloud/quillbin_http_transport';
 
-export const feedbackPathPrefix = '/app-api/quillbin/feedback';
-export const FeedbackPaths = {
+const feedbackPathPrefix = '/app-api/quillbin/feedback';
+const FeedbackPaths = {
   tickets: `${feedbackPathPrefix}/tickets`,
   attachments: `${feedbackPathPrefix}/attachments`,
   guestSession: `${feedbackPathPrefix}/guest-session`,
 } as const;
 
-export const feedbackCredentialHeader = 'X-QuillBin-Feedback-Credential';
+const feedbackCredentialHeader = 'X-QuillBin-Feedback-Credential';
 
 /** The largest screenshot, sent or received. */
-export const maxScreenshotBytes = 5_242_880;
+const maxScreenshotBytes = 5_242_880;
 
-export const invalidCredentialText = '本机反馈凭据无效';
-export const screenshotRefusedText = '截图仅支持 JPEG/PNG，单张不超过 5MB';
-export const screenshotUnreadableText = '截图无法读取';
-export const screenshotFormatText = '截图响应格式无效';
+const invalidCredentialText = '本机反馈凭据无效';
+const screenshotRefusedText = '截图仅支持 JPEG/PNG，单张不超过 5MB';
+const screenshotUnreadableText = '截图无法读取';
+const screenshotFormatText = '截图响应格式无效';
 
 const feedbackTexts = {
   // A write may have reached the service; the form keeps the same request id for the retry.
@@ -56,7 +56,7 @@ function isJpeg(bytes: Uint8Array): boolean {
 }
 
 /** Whether the bytes are what their content type says and small enough to send. */
-export function isAcceptableScreenshot(bytes: Uint8Array, contentType: string): boolean {
+function isAcceptableScreenshot(bytes: Uint8Array, contentType: string): boolean {
   if (bytes.length === 0 || bytes.length > maxScreenshotBytes) return false;
   return (
     (isPng(bytes) && contentType === 'image/png') || (isJpeg(bytes) && contentType === 'image/jpeg')

@@ -8,7 +8,7 @@ import {
   type FeedbackGuestStore,
 } from '../application/feedback_repository';
 
-export const guestCredentialKeyPrefix = 'mirrowen.feedback.guest.v1.';
+const guestCredentialKeyPrefix = 'mirrowen.feedback.guest.v1.';
 
 /** The secure-store key of a space's guest credential: the prefix and the SHA-256 of the space id. */
 export function guestCredentialKey(workspaceId: string): string {

@@ -47,7 +47,7 @@ function useCurrent(scope: string): () => boolean {
   return useCallback(() => mounted.current && latest.current === scope, [scope, mounted]);
 }
 
-export function FeedbackPanel(props: { children: ReactNode; onPress?: () => void; testId?: string }): ReactNode {
+function FeedbackPanel(props: { children: ReactNode; onPress?: () => void; testId?: string }): ReactNode {
   const theme = useTheme();
   const style = {
     display: 'block',
@@ -75,7 +75,7 @@ export function FeedbackPanel(props: { children: ReactNode; onPress?: () => void
   );
 }
 
-export function FeedbackHeading(props: { text: string; status: FeedbackStatus | null; maxLines?: number }): ReactNode {
+function FeedbackHeading(props: { text: string; status: FeedbackStatus | null; maxLines?: number }): ReactNode {
   const theme = useTheme();
   const processing = props.status === 'PROCESSING';
   const clamp =
@@ -106,7 +106,7 @@ export function FeedbackHeading(props: { text: string; status: FeedbackStatus | 
   );
 }
 
-export function FeedbackError(props: { message: string; onRetry: () => void }): ReactNode {
+function FeedbackError(props: { message: string; onRetry: () => void }): ReactNode {
   const theme = useTheme();
   return (
     <div role="alert" data-testid="feedback-load-error" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 2px' }}>

@@ -68,7 +68,7 @@ export const homeCategoriesProvider = providerFamily<AppDatabase, Promise<readon
 );
 
 /** The first page of the collection, with what views need to tell whether it is still theirs. */
-export class HomeData {
+class HomeData {
   constructor(
     readonly database: AppDatabase,
     readonly page: ActionCardListPage,
@@ -112,7 +112,7 @@ export function homeListQuery(filter: HomeFilter, now: DateTime): ActionCardList
   });
 }
 
-export async function _loadHomeData(ref: ProviderRef, filter: HomeFilter): Promise<HomeData> {
+async function _loadHomeData(ref: ProviderRef, filter: HomeFilter): Promise<HomeData> {
   // Every watch comes before the first await, so each of them makes the page again.
   watchRevisions(ref);
   const database = ref.watch(appDatabaseProvider);

@@ -12,7 +12,7 @@ import type { AccountGuideHints } from '../../account/domain/account_guide_hints
 import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
 import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 import { TagService } from '../../../core/tags/tag_service';
-import { avatarUploadContract, homeContract } from '../contract/home';
+import { avatarUploadContract, homeContract } from '../contract';
 import { CoverUploadFile } from '../../../core/media/cover_upload_file';
 import { LocalMediaScope } from '../../../core/media/local_media_store';
 import { localWorkspaceProvider } from '../../../core/storage/local_workspace';

@@ -18,7 +18,7 @@ export function extractFirstUrl(text: string | null | undefined): string | null 
 }
 
 /** Cuts at `limit` UTF-16 units, one earlier when the cut would split a surrogate pair. */
-export function cutUtf16(text: string, limit: number): string {
+function cutUtf16(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const last = text.charCodeAt(limit - 1);
   const end = last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;
@@ -51,7 +51,7 @@ export interface ClipboardPromptMemory {
   count: number;
 }
 
-export const clipboardRepeatMs = 10_000;
+const clipboardRepeatMs = 10_000;
 
 /** Whether an unforced check may offer `link` again now. */
 export function mayOfferAgain(memory: ClipboardPromptMemory, link: string, nowMs: number): boolean {

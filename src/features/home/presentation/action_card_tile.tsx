@@ -39,7 +39,7 @@ export interface CardActions {
   readonly onDelete: () => void;
 }
 
-export function HighlightedText(props: { text: string; query: string }): ReactNode {
+function HighlightedText(props: { text: string; query: string }): ReactNode {
   const theme = useTheme();
   const runs = highlightRuns(props.text, props.query);
   const style = {
@@ -75,7 +75,7 @@ function CardPreviewFallback(props: { item: ActionCardListItem }): ReactNode {
 }
 
 /** Web covers load through the public image loader, stored ones through the space's media read. */
-export function CardPreview(props: { item: ActionCardListItem; size: number }): ReactNode {
+function CardPreview(props: { item: ActionCardListItem; size: number }): ReactNode {
   const theme = useTheme();
   const cover = props.item.coverImage?.trim() ?? '';
   const web = cover.startsWith('http://') || cover.startsWith('https://');

@@ -27,7 +27,7 @@ export interface ChipValue {
   readonly label: string;
 }
 
-export function chipValuesFor(categories: readonly Category[]): ChipValue[] {
+function chipValuesFor(categories: readonly Category[]): ChipValue[] {
   return [{ id: allCategoriesId, label: '全部' }, ...categories.map((category) => ({ id: category.id, label: category.name })), { id: unclassifiedCategoryId, label: '未分类' }];
 }
 
@@ -89,7 +89,7 @@ function SearchDialog(props: { keyword: string; close: (result?: string) => void
   );
 }
 
-export function HomeSearchButton(): ReactNode {
+function HomeSearchButton(): ReactNode {
   const theme = useTheme();
   const scope = useHomeScope();
   const overlay = useOverlay();
@@ -116,7 +116,7 @@ export function HomeSearchButton(): ReactNode {
 }
 
 /** The pager's moves as the strip hears them: every drawn position, frame by frame. */
-export class PagerMotion {
+class PagerMotion {
   private readonly _listeners = new Set<(position: number) => void>();
   position = 0;
 

@@ -22,12 +22,12 @@ import { ActionCardTile, showLinkFailure } from './action_card_tile';
 import { HomeIcon } from './home_icons';
 import { useHomeScope } from './home_scope';
 import { HomeTagBar } from './home_tag_bar';
-import { profileSlots } from '../../profile/domain/profile_routes';
+import { cloudSyncSlots } from '../../cloud_sync/domain/cloud_sync_routes';
 import type { CardDensityPreference } from '../../../core/preferences/app_preferences';
 
 const loadMoreDistance = 900;
 
-export function Spinner(props: { size?: number }): ReactNode {
+function Spinner(props: { size?: number }): ReactNode {
   const theme = useTheme();
   const size = props.size ?? 28;
   return (
@@ -41,7 +41,7 @@ export function HomeErrorState(props: { onRetry: () => void }): ReactNode {
   return <AppErrorState title="暂时无法读取内容" impact="本机已有收藏和日程没有被删除。" nextStep="请重新尝试。" onRetry={props.onRetry} retryLabel="重新尝试" />;
 }
 
-export function EmptyHomeState(props: { title: string; message: string; onClear?: (() => void) | null }): ReactNode {
+function EmptyHomeState(props: { title: string; message: string; onClear?: (() => void) | null }): ReactNode {
   const theme = useTheme();
   return (
     <div data-testid="home-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '56px 24px', textAlign: 'center' }}>
@@ -53,7 +53,7 @@ export function EmptyHomeState(props: { title: string; message: string; onClear?
   );
 }
 
-export function SearchResultHeader(props: { keyword: string; count: number; onClear: () => void }): ReactNode {
+function SearchResultHeader(props: { keyword: string; count: number; onClear: () => void }): ReactNode {
   const theme = useTheme();
   return (
     <div data-testid="search-result-header" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
@@ -123,7 +123,7 @@ export function HomeContent(props: {
   const reminders = useService(remindersContract);
   const snackBars = useSnackBars();
   const cardDialogs = useSlot(actionCardSlots.dialogs)();
-  const HomeSyncPrompt = useSlotComponent(profileSlots.homeSyncPrompt);
+  const HomeSyncPrompt = useSlotComponent(cloudSyncSlots.homeSyncPrompt);
   const { memory, data } = props;
   const [loaded, setLoaded] = useState<Loaded>(() =>
     memory.cardsData?.delivery === data.delivery && memory.cards !== null

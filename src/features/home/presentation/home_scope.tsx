@@ -7,7 +7,7 @@ import { useReportFirstContent } from '../../../core/ui/first_content';
 import { preferencesContract } from '../../../core/preferences/contract';
 import type { CardDensityPreference } from '../../../core/preferences/app_preferences';
 import { type ActionCardsService, actionCardsContract } from '../../action_cards/contract';
-import { type HomeCategories, homeContract, type HomeService } from '../contract/home';
+import { type HomeCategories, homeContract, type HomeService } from '../contract';
 import { HomeFilter } from '../domain/home_filter';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
 

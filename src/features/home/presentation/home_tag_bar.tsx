@@ -16,7 +16,7 @@ import { useHomeScope } from './home_scope';
 
 
 /** Active when the popup's settings differ from the default. */
-export function filterEntryActive(filter: HomeFilter): boolean {
+function filterEntryActive(filter: HomeFilter): boolean {
   return filter.sortOrder !== HomeSortOrder.newest || filter.starredOnly || filter.scheduledOnly;
 }
 

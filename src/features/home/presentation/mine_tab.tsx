@@ -21,8 +21,9 @@ import { ImageSource, type PickedImage } from '../../../platform/image_picker/im
 import { coverUploadPieceBytes } from '../../../core/media/contract';
 import { useStoredCoverUrl, ZoomableViewer } from '../../../core/ui/card_cover_views';
 import { pickAvatarImage } from '../../../core/ui/image_pickers';
-import { avatarUploadContract } from '../contract/home';
-import { profileRoutes, profileSlots } from '../../profile/domain/profile_routes';
+import { avatarUploadContract } from '../contract';
+import { accountRoutes, accountSlots } from '../../account/domain/account_routes';
+import { profileRoutes } from '../../profile/domain/profile_routes';
 import type { HomeAccount } from '../domain/home_first_page';
 import { HomeIcon, type HomeIconName } from './home_icons';
 import { isStateError } from './home_content';
@@ -90,7 +91,7 @@ function ProfileHeader(props: { account: HomeAccount; image: string | null; onAc
   );
 }
 
-export function MineMenuGroup(props: { children: readonly ReactNode[] }): ReactNode {
+function MineMenuGroup(props: { children: readonly ReactNode[] }): ReactNode {
   const theme = useTheme();
   return (
     <div style={{ borderRadius: 20, background: cssColor(theme.colors.surface), overflow: 'hidden' }}>
@@ -104,7 +105,7 @@ export function MineMenuGroup(props: { children: readonly ReactNode[] }): ReactN
   );
 }
 
-export function MineMenuTile(props: { icon: HomeIconName; label: string; onTap: () => void; testId?: string }): ReactNode {
+function MineMenuTile(props: { icon: HomeIconName; label: string; onTap: () => void; testId?: string }): ReactNode {
   const theme = useTheme();
   return (
     <button type="button" data-testid={props.testId} onClick={props.onTap} style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 16, padding: '12px 12px 12px 16px', border: 'none', borderRadius: 18, background: 'transparent', cursor: 'pointer', fontFamily: 'inherit' }}>
@@ -128,7 +129,7 @@ function AvatarPickerAction(props: { icon: HomeIconName; label: string; onTap: (
 }
 
 /** The circle is the screen width less 48, kept between 220 and 320. */
-export function avatarSheetDiameter(screenWidth: number): number {
+function avatarSheetDiameter(screenWidth: number): number {
   return Math.min(320, Math.max(220, screenWidth - 48));
 }
 
@@ -225,7 +226,7 @@ export function MineTab(props: MineTabProps): ReactNode {
   const scope = useHomeScope();
   const overlay = useOverlay();
   const navigator = useNavigator();
-  const SocialAccountsCard = useSlotComponent(profileSlots.socialAccountsCard);
+  const SocialAccountsCard = useSlotComponent(accountSlots.socialAccountsCard);
   const snackBars = useSnackBars();
   const openAvatarUpload = useScreenInstanceOpener(avatarUploadContract);
   const camera = useService(cameraPermissionContract);
@@ -265,7 +266,7 @@ export function MineTab(props: MineTabProps): ReactNode {
     if (shown.current) setRevision((revision) => revision + 1);
   };
   const openAccountPage = (): void => {
-    void openMinePage(scope.account.authenticated ? profileRoutes.accountCenter : profileRoutes.login);
+    void openMinePage(scope.account.authenticated ? accountRoutes.accountCenter : accountRoutes.login);
   };
 
   const image = useAvatarImage(profile);

@@ -35,7 +35,7 @@ const maxRecordsPerKind = 10_000;
 const corruptText = '备份数据损坏，请选择另一份完整备份';
 const recordFormatText = '备份记录格式不正确，请选择另一份完整备份';
 
-export class DataBackupPreview {
+class DataBackupPreview {
   constructor(
     readonly exportedAt: DateTime | null,
     readonly categoryCount: number,
@@ -48,7 +48,7 @@ export class DataBackupPreview {
 }
 
 /** Returned once a restore has completed. */
-export class DataRestoreResult {}
+class DataRestoreResult {}
 
 interface _ParsedBackupPayload {
   readonly exportedAt: DateTime | null;
@@ -61,7 +61,7 @@ interface _ParsedBackupPayload {
 }
 
 /** The decoded top-level object of a JSON text; anything else is a format error with `message`. */
-export function decodeBackupJsonObject(text: string, message: string): JsonMap {
+function decodeBackupJsonObject(text: string, message: string): JsonMap {
   let value: unknown;
   try {
     value = JSON.parse(text);

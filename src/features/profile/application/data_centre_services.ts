@@ -117,7 +117,7 @@ export function restoredNickname(payload: unknown): string | null {
   return trimmed;
 }
 
-export async function runRestore(container: DependencyContainer, confirmPreview: () => Promise<boolean>, stillShown: () => Promise<boolean>): Promise<RestoreOutcome> {
+async function runRestore(container: DependencyContainer, confirmPreview: () => Promise<boolean>, stillShown: () => Promise<boolean>): Promise<RestoreOutcome> {
   const shown = (): Promise<boolean> => stillShown().then((answer) => answer === true, () => false);
   let folder: string | null = null;
   let recordsWritten = false;

@@ -12,8 +12,8 @@ import { refreshAfterDataChange } from './data_centre_services';
 import { type GuestWorkspaceImport, guestWorkspaceImportProvider } from './guest_workspace_import';
 import { spaceSyncProvider } from '../../../core/cloud/space_sync';
 
-export const guestImportNeedsLoginText = '请登录账号后使用此功能';
-export const guestImportAccountChangedText = '账号已变化，请重新打开';
+const guestImportNeedsLoginText = '请登录账号后使用此功能';
+const guestImportAccountChangedText = '账号已变化，请重新打开';
 
 /**
  * The space's import, once the account has the default categories any of its screens would

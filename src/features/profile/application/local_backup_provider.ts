@@ -16,8 +16,8 @@ import { DataExportService, type PayloadLimit } from './data_export_service';
 import { LocalBackupService } from './local_backup_service';
 import { ProfileService } from './profile_service';
 
-export const backupClosedText = '备份资料空间已关闭';
-export const backupOwnerMismatchText = '备份账号与资料空间不一致';
+const backupClosedText = '备份资料空间已关闭';
+const backupOwnerMismatchText = '备份账号与资料空间不一致';
 
 export const localBackupProvider = new Provider<LocalBackupService>(
   (ref) => {

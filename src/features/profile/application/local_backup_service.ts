@@ -154,7 +154,7 @@ async function exists(target: string): Promise<boolean> {
 }
 
 /** The user text of a failed run. */
-export function backupFailureText(error: unknown, step: string): string {
+function backupFailureText(error: unknown, step: string): string {
   if (error instanceof FormatError) return error.message;
   const code = errorCode(error);
   const errno = (error as { errno?: unknown } | null)?.errno;

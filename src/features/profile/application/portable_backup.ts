@@ -8,11 +8,11 @@ import { FormatError } from '../../../core/foundation/errors';
 import { FileTooLarge, digestFile, readFileCapped, writeFileFlushed } from '../../../platform/fs/file_system';
 import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes } from './backup_payload_codec';
 
-export const portableFormat = 'mirrowen-portable-backup';
+const portableFormat = 'mirrowen-portable-backup';
 export const maxManifestBytes = 4 * 1024 * 1024;
 export const maxImageBytes = 64 * 1024 * 1024;
 export const maxTotalBytes = 512 * 1024 * 1024;
-export const maxPortableFiles = 10_001;
+const maxPortableFiles = 10_001;
 const maxBaselines = 40_000;
 const baselineKeyPattern = /^(CARD|CATEGORY|COURSE|SCHEDULE):.+$/s;
 

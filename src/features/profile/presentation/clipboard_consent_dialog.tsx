@@ -10,9 +10,9 @@ import { type SnackBarHandle, useSnackBars } from '../../../core/ui/snack_bar';
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import { settingsContract } from '../contract/settings';
 
-export const clipboardChoiceNotSavedText = '选择未能保存，请稍后重试；尚未开始读取剪贴板';
+const clipboardChoiceNotSavedText = '选择未能保存，请稍后重试；尚未开始读取剪贴板';
 
-export const clipboardConsentText =
+const clipboardConsentText =
   '打开或返回栖木匣时，读取剪贴板中的链接，方便你选择收藏。\n\n不持续后台监听，不保存或上传非链接原文；识别到链接后由你决定是否收藏。可随时在“我的 → 其他设置”关闭，拒绝不影响其他功能。';
 
 /** Where the dialog is asked from: the page's overlay and snack bars, the settings contract and whether the page is still shown. */

@@ -1,7 +1,7 @@
 // "数据与备份": where the user decides where the data lives. This holds the page frame and the
 // sync controls: the sync card, switching sync on (after the upload consent), manual sync and
 // the conflict review.
-import { lazy, type ReactNode, Suspense, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 
 import { useMountedRef } from '../../../core/ui/after_frame';
 import { AppFeedback } from '../../../core/ui/app_feedback';
@@ -14,13 +14,10 @@ import { SyncState } from '../../cloud_sync/domain/sync_state';
 import { accountContract } from '../../account/contract';
 import { type SyncActionOutcome, syncContract } from '../../cloud_sync/contract';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
-import { CloudSyncCard } from './cloud_sync_card';
-import { useConfirmCloudUpload } from './cloud_upload_consent';
 import { LocalDataSections } from './local_backup_section';
-import { useAgreementCheck } from './agreement_check';
-import { cloudSyncRoutes } from '../../cloud_sync/domain/cloud_sync_routes';
-
-const LoginPage = lazy(() => import('./profile_account_pages'));
+import { accountRoutes, accountSlots } from '../../account/domain/account_routes';
+import { cloudSyncRoutes, cloudSyncSlots } from '../../cloud_sync/domain/cloud_sync_routes';
+import { useSlot, useSlotComponent } from '../../../core/ui/screen_links';
 
 export function DataCenterPage(props: {
   /** Leads through the updated agreements; the data centre asks for it when the service demands consent. */
@@ -35,7 +32,8 @@ export function DataCenterPage(props: {
   const state = useTopicValue(syncContract, 'state', SyncState.initial);
   const pending = useTopicValue(syncContract, 'pendingCount', { count: null, failed: false });
   const conflicts = useTopicValue(syncContract, 'conflictCount', { count: null, failed: false });
-  const confirmCloudUpload = useConfirmCloudUpload();
+  const confirmCloudUpload = useSlot(cloudSyncSlots.uploadConsent)();
+  const CloudSyncCard = useSlotComponent(cloudSyncSlots.syncCard);
   const [syncBusy, setSyncBusy] = useState(false);
   const [restoreBusy, setRestoreBusy] = useState(false);
   const busyRef = useRef(false);
@@ -55,7 +53,7 @@ export function DataCenterPage(props: {
     }
   };
 
-  const agreementCheck = useAgreementCheck();
+  const agreementCheck = useSlot(accountSlots.agreementCheck)();
   const reviewAgreements = async (): Promise<void> => {
     await (props.reviewAgreements ?? (() => agreementCheck(true)))();
   };
@@ -116,13 +114,7 @@ export function DataCenterPage(props: {
             onReviewConflicts={() =>
               void navigator.open(cloudSyncRoutes.conflicts)
             }
-            onLogin={() =>
-              void navigator.push(
-                <Suspense fallback={null}>
-                  <LoginPage />
-                </Suspense>,
-              )
-            }
+            onLogin={() => void navigator.open(accountRoutes.login)}
           />
           <LocalDataSections syncBusy={syncBusy} authenticated={authenticated} onRestoreBusy={setRestoreBusy} />
         </div>
@@ -130,5 +122,3 @@ export function DataCenterPage(props: {
     </SettingsPageTheme>
   );
 }
-
-export default DataCenterPage;

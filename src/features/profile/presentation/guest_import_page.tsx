@@ -13,9 +13,9 @@ import { cssColor, useTheme } from '../../../core/ui/theme';
 import { failureText } from '../failure_text';
 import type { GuestImportPreview } from '../domain/guest_import';
 import { guestImportContract } from '../contract/guest_import';
-import { _SettingsScaffold, _SettingsSection } from './mine_settings_pages';
+import { SettingsScaffold, SettingsSection } from './mine_settings_pages';
 
-export const GuestImportOutcome = {
+const GuestImportOutcome = {
   completed: 'completed',
   partial: 'partial',
   committedPending: 'committedPending',
@@ -35,18 +35,18 @@ const outcomeTitles: Readonly<Record<GuestImportOutcome, string>> = {
 const importedText = '导入完成。游客原资料保留，已导入记录不会重复添加。';
 const pendingText = '资料已导入，提醒或页面刷新待重试；不要重复创建日程。';
 /** For a failure that carries no user text of its own (a file or database error). */
-export const guestImportUnknownFailureText = '暂时无法完成，请稍后重试。';
+const guestImportUnknownFailureText = '暂时无法完成，请稍后重试。';
 
 /** The text a failure shows: the user text of the app's own failures, never a system message. */
-export function guestImportFailureMessage(error: unknown): string {
+function guestImportFailureMessage(error: unknown): string {
   return failureText(error, guestImportUnknownFailureText);
 }
 
-export function guestImportedMessage(missingImageCount: number): string {
+function guestImportedMessage(missingImageCount: number): string {
   return missingImageCount > 0 ? `${importedText}\n${missingImageCount} 张缺失图片未复制，可用文字和日程已导入。` : importedText;
 }
 
-export function guestImportPendingMessage(missingImageCount: number): string {
+function guestImportPendingMessage(missingImageCount: number): string {
   return missingImageCount > 0 ? `${pendingText}\n${missingImageCount} 张缺失图片未复制。` : pendingText;
 }
 
@@ -75,7 +75,7 @@ function confirmImport(overlay: OverlayHandle): Promise<boolean | undefined> {
 }
 
 /** Asks whether to import without the covers that cannot be read; a dismissed dialog is a no. */
-export async function confirmGuestImportMissingMedia(overlay: OverlayHandle, count: number): Promise<boolean> {
+async function confirmGuestImportMissingMedia(overlay: OverlayHandle, count: number): Promise<boolean> {
   const answer = await showDialog<boolean>(overlay, (close) => (
     <div data-testid="guest-import-missing-dialog">
       <AppConfirmationDialog
@@ -118,9 +118,9 @@ function Paragraph(props: { children: ReactNode; muted?: boolean; testId?: strin
 /** A card with its title in bold above its content. */
 function Section(props: { title: string; children: ReactNode; testId?: string }): ReactNode {
   return (
-    <_SettingsSection title={props.title} testId={props.testId}>
+    <SettingsSection title={props.title} testId={props.testId}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 14px' }}>{props.children}</div>
-    </_SettingsSection>
+    </SettingsSection>
   );
 }
 
@@ -147,7 +147,7 @@ function Count(props: { label: string; count: number }): ReactNode {
 }
 
 /** The page body; holds no state of its own. */
-export function GuestImportContent(props: {
+function GuestImportContent(props: {
   preview: GuestImportPreview | null;
   busy: boolean;
   message: string | null;
@@ -302,7 +302,7 @@ export function GuestWorkspaceImportPage(): ReactNode {
   }, [route]);
 
   return (
-    <_SettingsScaffold title="导入游客资料" testId="guest-import-page" centerTitle={false}>
+    <SettingsScaffold title="导入游客资料" testId="guest-import-page" centerTitle={false}>
       <GuestImportContent
         preview={state.preview}
         busy={state.busy}
@@ -311,8 +311,6 @@ export function GuestWorkspaceImportPage(): ReactNode {
         onImport={() => void runImport()}
         onReload={() => void load()}
       />
-    </_SettingsScaffold>
+    </SettingsScaffold>
   );
 }
-
-export default GuestWorkspaceImportPage;

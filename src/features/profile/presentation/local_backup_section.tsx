@@ -22,7 +22,7 @@ import { StorageCachePage, useMountedRef } from './mine_settings_pages';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 
 /** Asks whether to save a backup without the images whose files are missing. */
-export async function confirmPartialLocalBackup(overlay: OverlayHandle): Promise<boolean> {
+async function confirmPartialLocalBackup(overlay: OverlayHandle): Promise<boolean> {
   const answer = await showDialog<boolean>(overlay, (close) => (
     <div data-testid="partial-backup-dialog">
       <AppConfirmationDialog
@@ -50,7 +50,7 @@ function backupTime(at: DateTime): string {
   return `${local.year}-${pad(local.month)}-${pad(local.day)} ${pad(local.hour)}:${pad(local.minute)}`;
 }
 
-export function backupSubtitle(busy: boolean, status: BackupStatusView | null, lastBackupAt: DateTime | null): string {
+function backupSubtitle(busy: boolean, status: BackupStatusView | null, lastBackupAt: DateTime | null): string {
   if (busy || status?.running === true) return '正在备份数据和图片…';
   if (status?.message != null) return status.message;
   const last = lastBackupAt === null ? '暂无手动备份记录' : `最近备份：${backupTime(lastBackupAt)}`;
@@ -121,7 +121,7 @@ function Card(props: { title: string; note?: string; children: ReactNode; testId
   );
 }
 
-export function restoreOutcomeTexts(outcome: RestoreOutcome): { done: string } | { title: string; impact: string; nextStep: string } | null {
+function restoreOutcomeTexts(outcome: RestoreOutcome): { done: string } | { title: string; impact: string; nextStep: string } | null {
   switch (outcome.kind) {
     case 'cancelled':
     case 'left':

@@ -20,18 +20,18 @@ import { main } from '../../../main';
 import { localNotificationsChannelName } from '../../../platform/notifications/channel_local_notifications';
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 import { SyncState } from '../../cloud_sync/domain/sync_state';
+import { versionLabel } from '../domain/about_settings';
 import { DateTime } from '../../../core/foundation/date_time';
 import {
-  _DiagnosticTile,
-  _formatBytes,
-  _reminderLabel,
-  _versionLabel,
+  DiagnosticTile,
+  formatBytes,
+  reminderLabel,
   AboutSettingsPage,
   HelpFeedbackPage,
-  _SettingsScaffold,
-  _SettingsSection,
-  _SettingsSegments,
-  _SettingsTile,
+  SettingsScaffold,
+  SettingsSection,
+  SettingsSegments,
+  SettingsTile,
   AppearanceSettingsPage,
   CollectionSettingsPage,
   DiagnosticsPage,
@@ -95,12 +95,12 @@ describe('the settings frame', () => {
     stubWidth(width);
     const picked: string[] = [];
     await show(
-      <_SettingsScaffold title="框架">
-        <_SettingsSection title="无标题时无分隔" actionLabel="操作" action={() => undefined}>
-          <_SettingsTile icon="timer" title="默认提前提醒" subtitle="说明" value="按事件时间" chevron onTap={() => undefined} testId="row" />
-          <_SettingsSegments values={['a', 'b']} selected="a" label={(v) => v} onChanged={(v) => void picked.push(v)} testId="choice" />
-        </_SettingsSection>
-      </_SettingsScaffold>,
+      <SettingsScaffold title="框架">
+        <SettingsSection title="无标题时无分隔" actionLabel="操作" action={() => undefined}>
+          <SettingsTile icon="timer" title="默认提前提醒" subtitle="说明" value="按事件时间" chevron onTap={() => undefined} testId="row" />
+          <SettingsSegments values={['a', 'b']} selected="a" label={(v) => v} onChanged={(v) => void picked.push(v)} testId="choice" />
+        </SettingsSection>
+      </SettingsScaffold>,
       { textScaler: scale },
     );
     const row = await screen.findByTestId('row');
@@ -117,11 +117,11 @@ describe('the settings frame', () => {
 
   it('draws no header without a title, no divider for one child, no chevron without a tap', async () => {
     await show(
-      <_SettingsScaffold title="框架">
-        <_SettingsSection actionLabel="操作" action={() => undefined} testId="untitled">
-          <_SettingsTile icon="info" title="只读" value="值" chevron testId="inert" />
-        </_SettingsSection>
-      </_SettingsScaffold>,
+      <SettingsScaffold title="框架">
+        <SettingsSection actionLabel="操作" action={() => undefined} testId="untitled">
+          <SettingsTile icon="info" title="只读" value="值" chevron testId="inert" />
+        </SettingsSection>
+      </SettingsScaffold>,
     );
     const section = await screen.findByTestId('untitled');
     expect(within(section).queryByRole('button')).toBeNull();
@@ -143,8 +143,8 @@ describe('the reminder and calendar settings', () => {
     expect(within(sheet).getAllByRole('radio').map((radio) => radio.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false', 'false']);
     await user.click(within(sheet).getByRole('radio', { name: '提前30分钟' }));
     await waitFor(() => expect(fixture.services.preferences.current.defaultReminderMinutes).toBe(30));
-    expect(_reminderLabel(0)).toBe('按事件时间');
-    expect(_reminderLabel(1440)).toBe('提前1天');
+    expect(reminderLabel(0)).toBe('按事件时间');
+    expect(reminderLabel(1440)).toBe('提前1天');
   });
 
   it('"通知权限" prompts once per visit; the second tap goes straight to the dialog', async () => {
@@ -239,7 +239,7 @@ describe('storage and diagnostics', () => {
     [1_048_575, '1024.0 KB'],
     [1_048_576, '1.0 MB'],
   ])('%i bytes read %s', (bytes, text) => {
-    expect(_formatBytes(bytes)).toBe(text);
+    expect(formatBytes(bytes)).toBe(text);
   });
 
   it('measures the temporary folder without following links and clears it without touching their targets', async () => {
@@ -279,7 +279,7 @@ describe('storage and diagnostics', () => {
     expect(syncDiagnosticText(true, SyncState.initial)).toBe('自动同步已关闭');
     rendered?.close();
     cleanup();
-    rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<_SettingsScaffold title="t"><_SettingsSection><_DiagnosticTile title="云端同步" state={null} statusText="等待首次同步" testId="tile" /></_SettingsSection></_SettingsScaffold>} />);
+    rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<SettingsScaffold title="t"><SettingsSection><DiagnosticTile title="云端同步" state={null} statusText="等待首次同步" testId="tile" /></SettingsSection></SettingsScaffold>} />);
     expect(screen.getByTestId('tile').textContent).toContain('等待首次同步');
   });
 });
@@ -292,7 +292,7 @@ describe('help and about', () => {
     ['1.0.34', 'V1.0.34'],
     ['3', 'V3'],
   ])('version %s reads %s', (name, label) => {
-    expect(_versionLabel(name)).toBe(label);
+    expect(versionLabel(name)).toBe(label);
   });
 
   it('lists the six questions in order, each its own section', async () => {

@@ -29,8 +29,8 @@ import { SyncState } from '../../cloud_sync/domain/sync_state';
 import { accountContract, urlLauncherContract } from '../../account/contract';
 import { syncContract } from '../../cloud_sync/contract';
 import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionLabel } from '../domain/about_settings';
-import { LegalDocumentType, legalOfficialUri } from '../domain/legal_text';
-import { LegalDocumentPage } from './legal_document_page';
+import { LegalDocumentType, legalOfficialUri } from '../../account/domain/legal_text';
+import { accountRoutes } from '../../account/domain/account_routes';
 import { settingsContract } from '../contract/settings';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
 import { requestClipboardConsent } from './clipboard_consent_dialog';
@@ -60,7 +60,7 @@ export function useMountedRef(): React.RefObject<boolean> {
   return mounted;
 }
 
-export function _SettingsScaffold(props: { title: string; children: ReactNode; footer?: ReactNode; actions?: ReactNode; testId?: string; centerTitle?: boolean }): ReactNode {
+export function SettingsScaffold(props: { title: string; children: ReactNode; footer?: ReactNode; actions?: ReactNode; testId?: string; centerTitle?: boolean }): ReactNode {
   return (
     <_SettingsAppearance.Provider value={true}>
       <SettingsPageTheme>
@@ -90,7 +90,7 @@ function Divider(props: { indent?: number; endIndent?: number }): ReactNode {
   return <div role="separator" style={{ height: 1, flex: 'none', marginLeft: props.indent ?? 0, marginRight: props.endIndent ?? 0, background: cssColor(theme.colors.outlineVariant) }} />;
 }
 
-export function _SettingsSection(props: { title?: string | null; children: ReactNode; actionLabel?: string | null; action?: (() => void) | null; testId?: string }): ReactNode {
+export function SettingsSection(props: { title?: string | null; children: ReactNode; actionLabel?: string | null; action?: (() => void) | null; testId?: string }): ReactNode {
   const theme = useTheme();
   const children = (Array.isArray(props.children) ? props.children : [props.children]).flat().filter((child) => child !== null && child !== undefined && child !== false);
   const title = props.title ?? null;
@@ -136,7 +136,7 @@ export interface SettingsTileProps {
   readonly testId?: string;
 }
 
-export function _SettingsTile(props: SettingsTileProps): ReactNode {
+export function SettingsTile(props: SettingsTileProps): ReactNode {
   const inside = useContext(_SettingsAppearance);
   const theme = useTheme();
   const largeText = useLargeText();
@@ -209,7 +209,7 @@ export function _SettingsTile(props: SettingsTileProps): ReactNode {
 
 function SwitchTile(props: { icon: SettingsIconName; title: string; subtitle?: string | null; checked: boolean; onChange: (value: boolean) => void; testId?: string }): ReactNode {
   return (
-    <_SettingsTile
+    <SettingsTile
       icon={props.icon}
       title={props.title}
       subtitle={props.subtitle}
@@ -219,7 +219,7 @@ function SwitchTile(props: { icon: SettingsIconName; title: string; subtitle?: s
   );
 }
 
-export function _SettingsSegments<T>(props: {
+export function SettingsSegments<T>(props: {
   values: readonly T[];
   selected: T;
   label: (value: T) => string;
@@ -311,7 +311,7 @@ const defaultPreferences = new AppPreferences();
 
 export const reminderLeadChoices = [0, 5, 30, 1440] as const;
 
-export function _reminderLabel(minutes: number): string {
+export function reminderLabel(minutes: number): string {
   switch (minutes) {
     case 0:
       return '按事件时间';
@@ -353,7 +353,7 @@ function ReminderLeadSheet(props: { selected: number; onChoose: (value: number) 
             style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', minHeight: 52, padding: '0 24px', border: 'none', background: 'transparent', color: cssColor(theme.colors.onSurface), fontFamily: 'inherit', fontSize: 15, cursor: 'pointer' }}
           >
             <Icon name={selected ? 'radioOn' : 'radioOff'} color={cssColor(selected ? theme.colors.primary : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface))} />
-            {_reminderLabel(minutes)}
+            {reminderLabel(minutes)}
           </button>
         );
       })}
@@ -450,9 +450,9 @@ export function ReminderSoundSettingsPage(): ReactNode {
   const ignore = (work: () => Promise<unknown>) => (): void => void work().catch(() => undefined);
 
   return (
-    <_SettingsScaffold title="提醒与声音" testId="reminder-sound-settings-page">
-      <_SettingsSection title="权限状态" actionLabel="系统通知设置" action={ignore(openNotificationSettings)}>
-        <_SettingsTile
+    <SettingsScaffold title="提醒与声音" testId="reminder-sound-settings-page">
+      <SettingsSection title="权限状态" actionLabel="系统通知设置" action={ignore(openNotificationSettings)}>
+        <SettingsTile
           icon="notificationsActive"
           title="通知权限"
           subtitle={notificationsOn === false || categoryOn === false ? '通知总开关或提醒类别未开启：日程会保存，但提醒不会显示' : null}
@@ -461,7 +461,7 @@ export function ReminderSoundSettingsPage(): ReactNode {
           onTap={ignore(enableNotifications)}
           testId="permission-notifications"
         />
-        <_SettingsTile
+        <SettingsTile
           icon="notifications"
           title="行动提醒类别"
           subtitle="管理提醒声音与震动，需同时开启通知总开关"
@@ -470,7 +470,7 @@ export function ReminderSoundSettingsPage(): ReactNode {
           onTap={ignore(openNotificationSettings)}
           testId="permission-category"
         />
-        <_SettingsTile
+        <SettingsTile
           icon="alarm"
           title="精准提醒"
           subtitle={exactOn === false ? '普通提醒：实际时间可能由系统延后' : null}
@@ -482,7 +482,7 @@ export function ReminderSoundSettingsPage(): ReactNode {
           })}
           testId="permission-exact"
         />
-        <_SettingsTile
+        <SettingsTile
           icon="battery"
           title="后台运行"
           subtitle={batteryOn === false ? '受省电策略限制：锁屏后提醒可能延迟' : null}
@@ -491,13 +491,13 @@ export function ReminderSoundSettingsPage(): ReactNode {
           onTap={ignore(() => reminders.openBatteryOptimizationSettings())}
           testId="permission-battery"
         />
-      </_SettingsSection>
-      <_SettingsSection title="提醒方式">
+      </SettingsSection>
+      <SettingsSection title="提醒方式">
         <SwitchTile icon="volume" title="提醒声音" checked={preferences.reminderSound} onChange={(value) => void settings.save(preferences.copyWith({ reminderSound: value })).catch(() => undefined)} />
         <SwitchTile icon="vibration" title="震动" checked={preferences.reminderVibration} onChange={(value) => void settings.save(preferences.copyWith({ reminderVibration: value })).catch(() => undefined)} />
-        <_SettingsTile icon="timer" title="默认提前提醒" value={_reminderLabel(preferences.defaultReminderMinutes)} chevron onTap={ignore(chooseDefaultReminder)} testId="default-reminder-row" />
-      </_SettingsSection>
-    </_SettingsScaffold>
+        <SettingsTile icon="timer" title="默认提前提醒" value={reminderLabel(preferences.defaultReminderMinutes)} chevron onTap={ignore(chooseDefaultReminder)} testId="default-reminder-row" />
+      </SettingsSection>
+    </SettingsScaffold>
   );
 }
 
@@ -510,9 +510,9 @@ export function ScheduleSettingsPage(props: { embedded?: boolean }): ReactNode {
   const section = <ScheduleSettingsSection title={embedded ? '日历显示' : null} />;
   if (embedded) return section;
   return (
-    <_SettingsScaffold title="日历显示" testId="schedule-settings-page">
+    <SettingsScaffold title="日历显示" testId="schedule-settings-page">
       {section}
-    </_SettingsScaffold>
+    </SettingsScaffold>
   );
 }
 
@@ -563,8 +563,8 @@ function ScheduleSettingsSection(props: { title: string | null }): ReactNode {
   };
 
   return (
-    <_SettingsSection title={props.title} testId="schedule-settings-section">
-      <_SettingsTile
+    <SettingsSection title={props.title} testId="schedule-settings-section">
+      <SettingsTile
         icon="weekStart"
         title="每周起始日"
         value={preferences.weekStartsOnMonday ? '周一' : '周日'}
@@ -581,7 +581,7 @@ function ScheduleSettingsSection(props: { title: string | null }): ReactNode {
         checked={preferences.showDeviceCalendar}
         onChange={(value) => void _setDeviceCalendarVisible(value).catch(() => undefined)}
       />
-    </_SettingsSection>
+    </SettingsSection>
   );
 }
 
@@ -614,9 +614,9 @@ export function AppearanceSettingsPage(): ReactNode {
   const settings = useService(settingsContract);
   const preferences = usePreferences();
   return (
-    <_SettingsScaffold title="外观与显示" testId="appearance-settings-page">
-      <_SettingsSection title="显示模式">
-        <_SettingsSegments
+    <SettingsScaffold title="外观与显示" testId="appearance-settings-page">
+      <SettingsSection title="显示模式">
+        <SettingsSegments
           name="显示模式"
           testId="theme-mode-segments"
           values={themeModes}
@@ -624,10 +624,10 @@ export function AppearanceSettingsPage(): ReactNode {
           label={(mode) => themeLabels[mode]}
           onChanged={(mode) => settings.save(preferences.copyWith({ themeMode: mode }))}
         />
-      </_SettingsSection>
-      <_SettingsSection title="卡片显示密度">
+      </SettingsSection>
+      <SettingsSection title="卡片显示密度">
         <div>
-          <_SettingsSegments
+          <SettingsSegments
             name="卡片显示密度"
             testId="density-segments"
             values={densities}
@@ -638,9 +638,9 @@ export function AppearanceSettingsPage(): ReactNode {
           />
           <DensityPreview density={preferences.cardDensity} />
         </div>
-      </_SettingsSection>
+      </SettingsSection>
       <ScheduleSettingsPage embedded />
-    </_SettingsScaffold>
+    </SettingsScaffold>
   );
 }
 
@@ -683,8 +683,8 @@ export function CollectionSettingsPage(): ReactNode {
     }
   };
   return (
-    <_SettingsScaffold title="其他设置" testId="collection-settings-page">
-      <_SettingsSection>
+    <SettingsScaffold title="其他设置" testId="collection-settings-page">
+      <SettingsSection>
         <SwitchTile
           icon="clipboardSearch"
           title="复制链接后提醒收藏"
@@ -693,15 +693,15 @@ export function CollectionSettingsPage(): ReactNode {
           onChange={(value) => (value ? ask() : void switchOff())}
           testId="clipboard-switch-row"
         />
-        {detection && !preferences.clipboardConsentGranted ? <_SettingsTile icon="verified" title="确认读取用途后启用" chevron onTap={ask} testId="clipboard-consent-row" /> : null}
-      </_SettingsSection>
-    </_SettingsScaffold>
+        {detection && !preferences.clipboardConsentGranted ? <SettingsTile icon="verified" title="确认读取用途后启用" chevron onTap={ask} testId="clipboard-consent-row" /> : null}
+      </SettingsSection>
+    </SettingsScaffold>
   );
 }
 
 // ---- storage and cache ----
 
-export function _formatBytes(bytes: number): string {
+export function formatBytes(bytes: number): string {
   if (bytes < 1024) return `${Math.trunc(bytes)} B`;
   if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
@@ -733,10 +733,10 @@ export function StorageCachePage(): ReactNode {
   };
 
   return (
-    <_SettingsScaffold title="存储与缓存" testId="storage-cache-page">
-      <_SettingsSection>
-        <_SettingsTile icon="image" title="临时缓存" subtitle="仅临时缓存，不删除原始图片、封面和收藏" value={_formatBytes(size ?? 0)} testId="cache-size-row" />
-      </_SettingsSection>
+    <SettingsScaffold title="存储与缓存" testId="storage-cache-page">
+      <SettingsSection>
+        <SettingsTile icon="image" title="临时缓存" subtitle="仅临时缓存，不删除原始图片、封面和收藏" value={formatBytes(size ?? 0)} testId="cache-size-row" />
+      </SettingsSection>
       <button
         type="button"
         data-testid="clear-cache-button"
@@ -762,7 +762,7 @@ export function StorageCachePage(): ReactNode {
         <SettingsIcon name="cleaning" size={20} />
         清理缓存
       </button>
-    </_SettingsScaffold>
+    </SettingsScaffold>
   );
 }
 
@@ -770,13 +770,13 @@ export function StorageCachePage(): ReactNode {
 
 type TriState = boolean | null;
 
-export function _DiagnosticTile(props: { title: string; state: TriState; statusText?: string | null; onTap?: (() => void) | null; testId?: string }): ReactNode {
+export function DiagnosticTile(props: { title: string; state: TriState; statusText?: string | null; onTap?: (() => void) | null; testId?: string }): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   const value = props.statusText ?? (props.state === true ? '正常' : props.state === false ? '未开启' : '状态未知，请重新检测');
   const positive = props.state === true;
   return (
-    <_SettingsTile
+    <SettingsTile
       icon={positive ? 'checkCircle' : 'info'}
       title={props.title}
       value={value}
@@ -852,7 +852,7 @@ export function DiagnosticsPage(): ReactNode {
   const ignore = (work: () => Promise<unknown>) => (): void => void work().catch(() => undefined);
 
   return (
-    <_SettingsScaffold
+    <SettingsScaffold
       title="问题诊断"
       testId="diagnostics-page"
       actions={
@@ -861,31 +861,30 @@ export function DiagnosticsPage(): ReactNode {
         </TextButton>
       }
     >
-      <_SettingsSection>
-        <_DiagnosticTile
+      <SettingsSection>
+        <DiagnosticTile
           title="通知权限"
           state={notificationState}
           statusText={checking ?? (categoryOn === false ? '提醒类别未开启' : null)}
           onTap={ignore(() => reminders.openNotificationSettings())}
           testId="diagnostic-notifications"
         />
-        <_DiagnosticTile title="精准提醒" state={status?.notifications.exactAlarmsAllowed ?? null} statusText={checking} onTap={ignore(() => reminders.requestExactAlarmPermission())} testId="diagnostic-exact" />
-        <_DiagnosticTile title="后台运行" state={status?.ignoringBatteryOptimizations ?? null} statusText={checking} testId="diagnostic-battery" />
-        <_DiagnosticTile
+        <DiagnosticTile title="精准提醒" state={status?.notifications.exactAlarmsAllowed ?? null} statusText={checking} onTap={ignore(() => reminders.requestExactAlarmPermission())} testId="diagnostic-exact" />
+        <DiagnosticTile title="后台运行" state={status?.ignoringBatteryOptimizations ?? null} statusText={checking} testId="diagnostic-battery" />
+        <DiagnosticTile
           title="本地数据库"
           state={count.failed ? false : count.done ? true : null}
           statusText={count.failed ? '读取失败，请重试' : !count.done ? '检测中' : null}
           testId="diagnostic-database"
         />
-        <_DiagnosticTile title="云端同步" state={null} statusText={syncDiagnosticText(authenticated, syncState)} testId="diagnostic-sync" />
-      </_SettingsSection>
-    </_SettingsScaffold>
+        <DiagnosticTile title="云端同步" state={null} statusText={syncDiagnosticText(authenticated, syncState)} testId="diagnostic-sync" />
+      </SettingsSection>
+    </SettingsScaffold>
   );
 }
 
 // ---- help and about ----
 
-export const _versionLabel = versionLabel;
 
 /** Opens an address outside the app; when nothing opened it, says so on the page that is still shown. */
 async function _openOfficial(
@@ -903,13 +902,13 @@ async function _openOfficial(
 function TextPage(props: { title: string; pairs: readonly (readonly [string, string])[] }): ReactNode {
   const theme = useTheme();
   return (
-    <_SettingsScaffold title={props.title} testId="settings-text-page">
+    <SettingsScaffold title={props.title} testId="settings-text-page">
       {props.pairs.map(([heading, body]) => (
-        <_SettingsSection key={heading} title={heading}>
+        <SettingsSection key={heading} title={heading}>
           <p style={{ margin: 0, padding: '12px 16px 14px', fontSize: 13, lineHeight: 1.6, textAlign: 'left', color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{body}</p>
-        </_SettingsSection>
+        </SettingsSection>
       ))}
-    </_SettingsScaffold>
+    </SettingsScaffold>
   );
 }
 
@@ -920,17 +919,17 @@ function _openTextPage(navigator: NavigatorHandle, pairs: readonly (readonly [st
 export function HelpFeedbackPage(): ReactNode {
   const navigator = useNavigator();
   return (
-    <_SettingsScaffold title="帮助与反馈" testId="help-feedback-page">
-      <_SettingsSection>
-        <_SettingsTile icon="school" title="新手指南" chevron onTap={() => _openTextPage(navigator, guidePairs, '新手指南')} />
-        <_SettingsTile icon="quiz" title="常见问题" chevron onTap={() => _openTextPage(navigator, faqPairs, '常见问题')} />
-      </_SettingsSection>
-      <_SettingsSection>
-        <_SettingsTile icon="health" title="问题诊断" chevron onTap={() => void navigator.push(<DiagnosticsPage />)} />
-        <_SettingsTile icon="feedback" title="意见反馈" chevron onTap={() => void navigator.open(feedbackRoutes.form)} testId="help-feedback-form" />
-        <_SettingsTile icon="forum" title="我的反馈" chevron onTap={() => void navigator.open(feedbackRoutes.mine)} testId="help-my-feedback" />
-      </_SettingsSection>
-    </_SettingsScaffold>
+    <SettingsScaffold title="帮助与反馈" testId="help-feedback-page">
+      <SettingsSection>
+        <SettingsTile icon="school" title="新手指南" chevron onTap={() => _openTextPage(navigator, guidePairs, '新手指南')} />
+        <SettingsTile icon="quiz" title="常见问题" chevron onTap={() => _openTextPage(navigator, faqPairs, '常见问题')} />
+      </SettingsSection>
+      <SettingsSection>
+        <SettingsTile icon="health" title="问题诊断" chevron onTap={() => void navigator.push(<DiagnosticsPage />)} />
+        <SettingsTile icon="feedback" title="意见反馈" chevron onTap={() => void navigator.open(feedbackRoutes.form)} testId="help-feedback-form" />
+        <SettingsTile icon="forum" title="我的反馈" chevron onTap={() => void navigator.open(feedbackRoutes.mine)} testId="help-my-feedback" />
+      </SettingsSection>
+    </SettingsScaffold>
   );
 }
 
@@ -963,7 +962,7 @@ export function AboutSettingsPage(): ReactNode {
   const agreement = legalOfficialUri(LegalDocumentType.userAgreement, AboutBuildSettings.officialWebsite);
 
   return (
-    <_SettingsScaffold
+    <SettingsScaffold
       title="关于我们"
       testId="about-settings-page"
       footer={
@@ -988,16 +987,16 @@ export function AboutSettingsPage(): ReactNode {
           {version}
         </div>
       </div>
-      <_SettingsSection>
-        <_SettingsTile icon="language" title="官方网站" value={officialHost} onTap={open(AboutBuildSettings.officialWebsite)} testId="about-official-site" />
-        <_SettingsTile icon="systemUpdate" title="检查更新" chevron onTap={() => void checkForUpdate(false)} testId="about-check-update" />
-      </_SettingsSection>
-      <_SettingsSection>
-        <_SettingsTile icon="description" title="用户协议" chevron onTap={agreement === null ? null : open(agreement)} />
-        <_SettingsTile icon="privacy" title="隐私政策" chevron onTap={() => void navigator.push(<LegalDocumentPage type={LegalDocumentType.privacyPolicy} />)} />
-        <_SettingsTile icon="code" title="开源协议" chevron onTap={() => void navigator.push(<LicencesPage />)} testId="about-licences" />
-      </_SettingsSection>
-    </_SettingsScaffold>
+      <SettingsSection>
+        <SettingsTile icon="language" title="官方网站" value={officialHost} onTap={open(AboutBuildSettings.officialWebsite)} testId="about-official-site" />
+        <SettingsTile icon="systemUpdate" title="检查更新" chevron onTap={() => void checkForUpdate(false)} testId="about-check-update" />
+      </SettingsSection>
+      <SettingsSection>
+        <SettingsTile icon="description" title="用户协议" chevron onTap={agreement === null ? null : open(agreement)} />
+        <SettingsTile icon="privacy" title="隐私政策" chevron onTap={() => void navigator.open(accountRoutes.legalDocument, { type: LegalDocumentType.privacyPolicy })} />
+        <SettingsTile icon="code" title="开源协议" chevron onTap={() => void navigator.push(<LicencesPage />)} testId="about-licences" />
+      </SettingsSection>
+    </SettingsScaffold>
   );
 }
 
@@ -1026,7 +1025,7 @@ function LicencesPage(): ReactNode {
   }, []);
   const secondary = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   return (
-    <_SettingsScaffold title="开源协议" testId="licences-page">
+    <SettingsScaffold title="开源协议" testId="licences-page">
       <div style={{ textAlign: 'center', padding: '16px 8px 4px', flex: 'none' }}>
         <div style={{ fontSize: 18, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>栖木匣</div>
         <div style={{ fontSize: 12, color: cssColor(secondary), marginTop: 4 }}>{versionLabel(BuildInfo.versionName)}</div>
@@ -1035,9 +1034,9 @@ function LicencesPage(): ReactNode {
       {list.state === 'loading' ? <div style={{ textAlign: 'center', fontSize: 13, color: cssColor(secondary) }}>正在加载…</div> : null}
       {list.state === 'failed' ? <div style={{ textAlign: 'center', fontSize: 13, color: cssColor(secondary) }}>许可声明暂时无法读取，请返回后重新打开。</div> : null}
       {list.state === 'ready' ? (
-        <_SettingsSection>
+        <SettingsSection>
           {list.packages.map((entry) => (
-            <_SettingsTile
+            <SettingsTile
               key={`${entry.name}@${entry.version}`}
               icon="code"
               title={entry.name}
@@ -1046,21 +1045,21 @@ function LicencesPage(): ReactNode {
               onTap={() => void navigator.push(<LicenceTextPage entry={entry} />)}
             />
           ))}
-        </_SettingsSection>
+        </SettingsSection>
       ) : null}
-    </_SettingsScaffold>
+    </SettingsScaffold>
   );
 }
 
 function LicenceTextPage(props: { entry: BundledLicence }): ReactNode {
   const theme = useTheme();
   return (
-    <_SettingsScaffold title={props.entry.name}>
-      <_SettingsSection title={`${props.entry.version} · ${props.entry.license ?? '未注明许可'}`}>
+    <SettingsScaffold title={props.entry.name}>
+      <SettingsSection title={`${props.entry.version} · ${props.entry.license ?? '未注明许可'}`}>
         <pre style={{ margin: 0, padding: '12px 16px', whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 11, lineHeight: 1.5, fontFamily: 'ui-monospace, monospace', color: cssColor(theme.colors.onSurface) }}>
           {props.entry.licenseText ?? '此组件未附许可文本。'}
         </pre>
-      </_SettingsSection>
-    </_SettingsScaffold>
+      </SettingsSection>
+    </SettingsScaffold>
   );
 }

@@ -36,7 +36,7 @@ import {
   rangeRecordsToWire,
   type WireEntry,
   type WireRangeRecords,
-} from '../../calendar/domain/schedule_range_wire';
+} from '../../../core/schedule/schedule_range_wire';
 import { runOnKeptWorker } from '../../../platform/background_worker/kept_worker';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';

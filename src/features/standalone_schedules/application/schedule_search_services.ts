@@ -49,7 +49,7 @@ async function phoneCalendarKey(preferences: PreferencesReader): Promise<string>
 }
 
 /** The key that results read from schedule data are published under. */
-export async function scheduleSearchDataKey(
+async function scheduleSearchDataKey(
   database: Pick<AppDatabase, 'getLocalWorkspaceId' | 'scheduleVersion'>,
   preferences: PreferencesReader,
   source: ScheduleSearchPageSource,

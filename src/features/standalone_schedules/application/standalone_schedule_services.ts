@@ -12,7 +12,7 @@ import { deleteScheduleRange, ScheduleDeletionScope } from '../domain/schedule_d
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
-export const scheduleDeleteRefused = '日程已变化或删除失败';
+const scheduleDeleteRefused = '日程已变化或删除失败';
 
 export function registerStandaloneScheduleServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, standaloneSchedulesContract, (call) => {

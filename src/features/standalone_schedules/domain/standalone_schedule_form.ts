@@ -15,7 +15,7 @@ export const staleScheduleMessage = '日程已在其他位置变化，请重新�
 export const scheduleMissingMessage = '该日程已不存在';
 
 /** A new schedule's minutes after midnight: the next half hour, one hour long, within the day. */
-export function defaultNewScheduleMinutes(now: DateTime): { start: number; end: number } {
+function defaultNewScheduleMinutes(now: DateTime): { start: number; end: number } {
   const start = Math.min(1380, Math.max(0, Math.floor((now.hour * 60 + now.minute + 29) / 30) * 30));
   return { start, end: Math.min(1440, Math.max(30, start + 60)) };
 }
@@ -47,12 +47,12 @@ export interface ScheduleFormArguments {
   readonly savesOccurrence: boolean;
 }
 
-export function isSingleOccurrence(args: ScheduleFormArguments): boolean {
+function isSingleOccurrence(args: ScheduleFormArguments): boolean {
   return args.occurrenceSourceDate !== null || args.savesOccurrence;
 }
 
 /** The occurrence under `day`'s date key, or none. */
-export function occurrenceEditOn(schedule: StandaloneSchedule, day: DateTime | null): ScheduleOccurrenceEdit | null {
+function occurrenceEditOn(schedule: StandaloneSchedule, day: DateTime | null): ScheduleOccurrenceEdit | null {
   if (day === null) return null;
   return schedule.occurrenceEdits.get(ReminderSchedulePlanner.dateKey(day)) ?? null;
 }

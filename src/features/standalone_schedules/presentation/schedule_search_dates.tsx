@@ -13,8 +13,8 @@ import { cssColor, textCss, useTheme } from '../../../core/ui/theme';
 import { searchMonthHeading } from '../domain/schedule_search_labels';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
-export const searchFirstDay = DateTime.local(1900, 1, 1);
-export const searchLastDay = DateTime.local(2200, 12, 31);
+const searchFirstDay = DateTime.local(1900, 1, 1);
+const searchLastDay = DateTime.local(2200, 12, 31);
 
 const dayOf = (value: DateTime): DateTime => {
   const local = value.toLocal();

@@ -41,7 +41,7 @@ export function SearchFilterLabel(props: { label: string; emphasised: boolean })
 }
 
 /** `text` in `style`, each occurrence of `query` (any case) in the primary colour. */
-export function SearchHighlight(props: { text: string; query: string; style: CSSProperties; testId?: string }): ReactNode {
+function SearchHighlight(props: { text: string; query: string; style: CSSProperties; testId?: string }): ReactNode {
   const theme = useTheme();
   return (
     <span data-testid={props.testId} style={props.style}>
@@ -139,8 +139,8 @@ export function SearchResultRow(props: SearchResultRowProps): ReactNode {
   );
 }
 
-export const seriesLoadFailed = '日程已变化或读取失败，请关闭后重新搜索';
-export const seriesSpaceSwitched = '资料空间已切换，请关闭后重新搜索';
+const seriesLoadFailed = '日程已变化或读取失败，请关闭后重新搜索';
+const seriesSpaceSwitched = '资料空间已切换，请关闭后重新搜索';
 
 export interface ScheduleSearchSeriesSheetProps {
   readonly hit: ScheduleSearchHit;

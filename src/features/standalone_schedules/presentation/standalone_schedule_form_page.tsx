@@ -38,7 +38,7 @@ import {
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
 import { ActionCardRepeatRule, repeatRuleChoices } from '../../../core/records/action_card_enumerations';
-import { scheduleConflictSlots } from '../../calendar/domain/schedule_conflict_routes';
+import { scheduleConflictSlots } from '../../../core/schedule/schedule_conflict_routes';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { standaloneSchedulesContract } from '../contract';

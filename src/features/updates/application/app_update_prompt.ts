@@ -13,8 +13,8 @@ import type { AppUpdateService } from '../infrastructure/app_update_service';
 
 const automaticCheckSpacingMs = 300_000;
 const automaticPromptSpacingMs = 86_400_000;
-export const noUpdateText = '暂未发现可用的新版本。';
-export const noticeDurationMs = 4_000;
+const noUpdateText = '暂未发现可用的新版本。';
+const noticeDurationMs = 4_000;
 
 /** The check of one dependency container: that container's session store. */
 export class AppUpdateCheckOperations {
@@ -96,7 +96,7 @@ export function channelReminderPolicy(
 }
 
 /** The app's one policy, for as long as it runs. */
-export const _reminders = channelReminderPolicy();
+const _reminders = channelReminderPolicy();
 
 /** What the check needs of the screen that started it. */
 export interface AppUpdatePromptScreen {
@@ -163,7 +163,7 @@ export async function checkAndPromptForAppUpdate(
 }
 
 /** Shows the dialog and records the prompt when it opens and again when it closes. */
-export async function showAppUpdateDialog(
+async function showAppUpdateDialog(
   screen: AppUpdatePromptScreen,
   offer: AppUpdateInfo,
   policy: AppUpdateReminderPolicy,

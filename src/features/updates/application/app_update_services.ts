@@ -13,7 +13,7 @@ import { appUpdateCheckOperationsProvider, appUpdateServiceProvider } from './ap
 type DialogSession = CoreInstance<NonNullable<AppUpdateContract['instance']>>;
 
 /** The page's answers as the check reads them; a page that went answers "not shown". */
-export function promptScreenOf(page: AppUpdatePromptPage): AppUpdatePromptScreen {
+function promptScreenOf(page: AppUpdatePromptPage): AppUpdatePromptScreen {
   const ask = (question: () => Promise<boolean>): Promise<boolean> => question().then((answer) => answer === true, () => false);
   return {
     get mounted() {
@@ -32,7 +32,7 @@ export function promptScreenOf(page: AppUpdatePromptPage): AppUpdatePromptScreen
 }
 
 /** One dialog's download: one at a time, the package path kept, cancelled on dispose. */
-export function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateService): DialogSession {
+function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateService): DialogSession {
   let state: AppUpdateDownloadState = { downloading: false, progress: null, downloaded: false };
   const listeners = new Set<(value: AppUpdateDownloadState) => void>();
   const publish = (next: AppUpdateDownloadState): void => {

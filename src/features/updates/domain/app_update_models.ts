@@ -15,7 +15,7 @@ export class AppVersionInfo {
   ) {}
 }
 
-export const defaultReleaseNotes = '修复问题并优化体验。';
+const defaultReleaseNotes = '修复问题并优化体验。';
 const digestPattern = /^[a-f0-9]{64}$/;
 
 export function isPackageDigest(value: string): boolean {

@@ -9,14 +9,14 @@ import { flushDirectory } from '../../../platform/fs/file_system';
 import { isPackageDigest } from '../domain/app_update_models';
 
 export const maxPackageBytes = 134_217_728;
-export const cacheByteLimit = 268_435_456;
-export const cacheFileLimit = 8;
+const cacheByteLimit = 268_435_456;
+const cacheFileLimit = 8;
 export const cacheMaxAgeMs = 604_800_000;
 /** How much of leftover downloads `find` hashes at most while looking for one to adopt. */
 const adoptionScanBytes = 536_870_912;
 
-export const committedNamePattern = /^apk-[1-9][0-9]*-[a-f0-9]{64}\.apk$/;
-export const downloadFolderPattern = /^download-[a-zA-Z0-9_-]+$/;
+const committedNamePattern = /^apk-[1-9][0-9]*-[a-f0-9]{64}\.apk$/;
+const downloadFolderPattern = /^download-[a-zA-Z0-9_-]+$/;
 export const downloadFileName = 'update.apk';
 
 /** A failure of the file system, with the path it concerns. */

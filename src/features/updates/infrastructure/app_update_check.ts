@@ -27,7 +27,7 @@ export const publicUpdatePath = '/app-api/quillbin/public/update/check';
 export const targetedUpdatePath = '/app-api/quillbin/update/check';
 
 /** The check's answer is a small JSON document; anything longer is not one. */
-export const maxUpdateAnswerBytes = 1_048_576;
+const maxUpdateAnswerBytes = 1_048_576;
 
 const sessionReadLimitMs = 15_000;
 const headLimitMs = 15_000;

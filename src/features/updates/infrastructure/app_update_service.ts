@@ -73,8 +73,8 @@ export interface AppUpdateServiceOptions extends AppUpdateCheckDependencies {
  * the time it may take on top of that: a body that trickles in just under the stall limit would
  * otherwise never end.
  */
-export const slowestDownloadBytesPerSecond = 32 * 1024;
-export const downloadAllowanceMs = 60_000;
+const slowestDownloadBytesPerSecond = 32 * 1024;
+const downloadAllowanceMs = 60_000;
 
 /** The longest a body of `declared` bytes (none: the largest package) may take to arrive. */
 export function overallDownloadMs(declared: number): number {

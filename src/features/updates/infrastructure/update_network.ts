@@ -85,7 +85,7 @@ const codeOf = (item: ErrorLike): string => (typeof item.code === 'string' ? ite
 const messageOf = (item: ErrorLike): string =>
   typeof item.message === 'string' ? item.message : '';
 
-export function isNameResolutionMessage(message: string): boolean {
+function isNameResolutionMessage(message: string): boolean {
   const lower = message.toLowerCase();
   return nameResolutionPhrases.some((phrase) => lower.includes(phrase));
 }

@@ -13,7 +13,7 @@ import {
 import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../../src/core/preferences/app_preferences';
 import { readSearchCalendar } from '../../../../src/features/standalone_schedules/application/schedule_search_calendar';
-import { _readCalendar } from '../../../../src/features/calendar/application/schedule_range_reader';
+import { readCalendar } from '../../../../src/features/calendar/application/schedule_range_reader';
 
 const at = (m: number, d: number, h = 0) => DateTime.local(2027, m, d, h);
 const ms = (value: DateTime) => value.millisecondsSinceEpoch;
@@ -80,7 +80,7 @@ describe('the range reader\'s phone calendar', () => {
     ['the app is denied', { status: null, permission: PhoneCalendarPermission.denied }, [], true],
   ])('%s', async (_name, script, ids, unavailable) => {
     setUp(script);
-    const result = await _readCalendar(at(1, 15), at(2, 15), preferences);
+    const result = await readCalendar(at(1, 15), at(2, 15), preferences);
     expect(result.events.map((event) => event.id)).toEqual(ids);
     expect(result.calendarUnavailable).toBe(unavailable);
     if (script.showDeviceCalendar === false) expect(native.calls).toEqual([]);
@@ -92,7 +92,7 @@ describe('the range reader\'s phone calendar', () => {
   ])('%s: no events, unavailable', async (_name, script) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setUp(script);
-    const read = _readCalendar(at(1, 15), at(2, 15), preferences);
+    const read = readCalendar(at(1, 15), at(2, 15), preferences);
     await vi.advanceTimersByTimeAsync(3001);
     expect(await read).toMatchObject({ events: [], calendarUnavailable: true });
   });

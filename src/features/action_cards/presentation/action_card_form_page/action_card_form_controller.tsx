@@ -23,7 +23,7 @@ import { useNavigator } from '../../../../core/ui/page_navigator';
 import { confirmRepeatEnd } from '../../../../core/ui/repeat_end_setting';
 import { useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTheme } from '../../../../core/ui/theme';
-import { scheduleConflictSlots } from '../../../calendar/domain/schedule_conflict_routes';
+import { scheduleConflictSlots } from '../../../../core/schedule/schedule_conflict_routes';
 import { preferencesContract } from '../../../../core/preferences/contract';
 import { coverUploadPieceBytes } from '../../../../core/media/contract';
 import { actionCardsContract, coverUploadContract } from '../../contract';

@@ -24,8 +24,8 @@ import { CategoryTagChip, type DragPayload, InlineAddTagButton, InlineTagInput, 
 export type Session = ScreenInstanceHandle<typeof categoryManagementContract>['methods'];
 
 export const categoryListStorageKey = 'category-and-tag-list';
-export const hintText = '点按标签编辑，长按拖动整理';
-export const longPressMs = 500;
+const hintText = '点按标签编辑，长按拖动整理';
+const longPressMs = 500;
 // One object for every render: new sensor options would make the drag context redraw every chip.
 export const longPress = { activationConstraint: { delay: longPressMs, tolerance: 8 } } as const;
 
@@ -50,7 +50,7 @@ export type DataState =
 
 // ---- icons ----
 
-export function Icon(props: { path: string; size?: number; filled?: boolean }): ReactNode {
+function Icon(props: { path: string; size?: number; filled?: boolean }): ReactNode {
   const size = props.size ?? 22;
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
@@ -66,10 +66,10 @@ export function Icon(props: { path: string; size?: number; filled?: boolean }): 
   );
 }
 
-export const inboxPath = 'M4 13l2.5-7.5h11L20 13v5.5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1zM4 13h4.5l1 2h5l1-2H20';
-export const folderPath = 'M3.5 7a1.5 1.5 0 0 1 1.5-1.5h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v8.5A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z';
+const inboxPath = 'M4 13l2.5-7.5h11L20 13v5.5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1zM4 13h4.5l1 2h5l1-2H20';
+const folderPath = 'M3.5 7a1.5 1.5 0 0 1 1.5-1.5h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v8.5A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z';
 
-export function MoreIcon(): ReactNode {
+function MoreIcon(): ReactNode {
   return (
     <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
       <circle cx="12" cy="5.5" r="1.8" fill="currentColor" />
@@ -173,7 +173,7 @@ export function showCategoryMenu(overlay: OverlayHandle, anchor: HTMLElement): P
   });
 }
 
-export function CategoryMenu(props: { rect: DOMRect; onClose: (action?: CategoryMenuAction) => void }): ReactNode {
+function CategoryMenu(props: { rect: DOMRect; onClose: (action?: CategoryMenuAction) => void }): ReactNode {
   const theme = useTheme();
   const frameWidth = typeof window === 'undefined' ? 390 : window.innerWidth;
   const frameHeight = typeof window === 'undefined' ? 844 : window.innerHeight;
@@ -280,7 +280,7 @@ export class EdgeScroller {
 
 // ---- sections ----
 
-export function SectionCard(props: { highlighted: boolean; children: ReactNode; lifted?: boolean; testId: string }): ReactNode {
+function SectionCard(props: { highlighted: boolean; children: ReactNode; lifted?: boolean; testId: string }): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (
@@ -302,7 +302,7 @@ export function SectionCard(props: { highlighted: boolean; children: ReactNode; 
   );
 }
 
-export function SectionHeader(props: { icon: string; title: string; onAdd: () => void; menu?: ReactNode }): ReactNode {
+function SectionHeader(props: { icon: string; title: string; onAdd: () => void; menu?: ReactNode }): ReactNode {
   const theme = useTheme();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
@@ -337,7 +337,7 @@ export interface SectionProps {
   readonly onChipRender?: (() => void) | undefined;
 }
 
-export function ChipRow(props: SectionProps & { autoScroll: boolean }): ReactNode {
+function ChipRow(props: SectionProps & { autoScroll: boolean }): ReactNode {
   if (props.tags.length === 0 && !props.inputOpen) return null;
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 6, padding: '2px 6px 0 0' }}>

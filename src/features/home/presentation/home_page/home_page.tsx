@@ -7,9 +7,11 @@ import { DateTime } from '../../../../core/foundation/date_time';
 import { TextButton } from '../../../../core/ui/buttons';
 import { loadedComponent } from '../../../../core/ui/loaded_component';
 import { useNavigator } from '../../../../core/ui/page_navigator';
+import { useLoadedSlotComponent } from '../../../../core/ui/screen_links';
 import { SafeArea } from '../../../../core/ui/safe_area';
 import { SnackBarFloor } from '../../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
+import { type CalendarTabProps, calendarSlots } from '../../../../core/ui/domain/calendar_tab_routes';
 import { actionCardRoutes } from '../../../action_cards/domain/action_card_routes';
 import { CollectionCategoryPager } from '../collection_pager';
 import { HomeIcon } from '../home_icons';
@@ -22,11 +24,10 @@ export { addCollectionHint, coachMarkDelayMs } from './home_page_controller';
 export { ReconcileThrottle, reconcileDebounceMs, reconcileThrottleMs } from '../../domain/reconcile_throttle';
 
 // Only the collection draws on the first screen; the other tabs and the card pages load when opened.
-// The lunar and holiday library runs first in a task of its own, so that no one task runs it and the tab.
-const CalendarTab = loadedComponent(async () => {
-  await import('../../../../core/calendar/lunar_calendar_library');
-  return (await import('../calendar_tab'))._CalendarTab;
-}).Component;
+function CalendarTab(props: CalendarTabProps): ReactNode {
+  const Tab = useLoadedSlotComponent(calendarSlots.tab);
+  return Tab === null ? null : <Tab {...props} />;
+}
 const MineTab = loadedComponent(async () => (await import('../mine_tab')).MineTab).Component;
 
 export interface HomePageProps {

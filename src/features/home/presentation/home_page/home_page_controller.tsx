@@ -16,7 +16,7 @@ import { preferencesContract } from '../../../../core/preferences/contract';
 import { actionCardSlots, DuplicateCollectionChoice } from '../../../action_cards/domain/action_card_routes';
 import { siteNameForUrl } from '../../../action_cards/domain/link_page_reader';
 import { profileSlots } from '../../../profile/domain/profile_routes';
-import { useLocalLoginPrompts } from '../local_login_prompt';
+import { accountSlots } from '../../../account/domain/account_routes';
 import { updateSlots } from '../../../updates/domain/update_routes';
 import type { HomeAccount } from '../../domain/home_first_page';
 import { type ClipboardPromptMemory, detectionEnabled, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, showsConsentBanner, titleFromSharedText } from '../../domain/clipboard_link';
@@ -89,10 +89,10 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
   const throttle = useMemo(() => new ReconcileThrottle(() => home.reconcileRemindersNow()), [home]);
   // The automatic update check, after the start-up sequence and on every return to the foreground.
   const checkForAppUpdate = useSlot(updateSlots.updatePrompt)();
-  const checkAgreements = useSlot(profileSlots.agreementCheck)();
+  const checkAgreements = useSlot(accountSlots.agreementCheck)();
   const requestClipboardConsent = useSlot(profileSlots.clipboardConsent)();
   const cardDialogs = useSlot(actionCardSlots.dialogs)();
-  const loginPrompts = useLocalLoginPrompts();
+  const loginPrompts = useSlot(accountSlots.localLoginPrompts)();
   const covered = (): boolean => route !== null && navigator.depth > 1;
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
