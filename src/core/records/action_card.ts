@@ -31,6 +31,7 @@ import {
   ActionCardStatus,
   ActionCardType,
 } from './action_card_enumerations';
+import type { ActionCardFieldName, SameKeys } from './action_card_field_table';
 
 export {
   ActionCardListSort,
@@ -148,6 +149,15 @@ export type ActionCardMap = {
   archivedAt: string | null;
   deletedAt: string | null;
 };
+
+/** Every field given: what the readers of the row, the map and the payload build. */
+export type CompleteActionCardFields = Required<ActionCardFields>;
+
+// The record's input and map form have exactly the table's fields.
+const fieldsMatchTable: SameKeys<keyof ActionCardFields, ActionCardFieldName> = true;
+const mapMatchesTable: SameKeys<keyof ActionCardMap, ActionCardFieldName> = true;
+void fieldsMatchTable;
+void mapMatchesTable;
 
 const NO_OVERRIDES: ReadonlyMap<string, DateTime> = new Map();
 
@@ -281,7 +291,7 @@ function overridesFromStorage(value: unknown): ReadonlyMap<string, DateTime> {
  * "standalone-schedule:", "course:", "device-calendar:") so that one occurrence planner serves
  * them all. Immutable; `occurrenceEdits` takes no part in equality and hashing.
  */
-export class ActionCard {
+export class ActionCard implements CompleteActionCardFields {
   readonly id: string;
   readonly title: string;
   readonly content: string | null;
@@ -440,7 +450,7 @@ export class ActionCard {
       completedAt: this.completedAt,
       archivedAt: this.archivedAt,
       deletedAt: time('deletedAt'),
-    });
+    } satisfies CompleteActionCardFields);
   }
 
   /**
@@ -555,7 +565,7 @@ export class ActionCard {
       completedAt: optionalDateTime(map, 'completedAt'),
       archivedAt: optionalDateTime(map, 'archivedAt'),
       deletedAt: optionalDateTime(map, 'deletedAt'),
-    });
+    } satisfies CompleteActionCardFields);
   }
 
   /** Every field but `occurrenceEdits`; schedule dates by calendar day. */
