@@ -84,34 +84,18 @@ export interface ActionCardFields {
  * (or undefined) clears the field while leaving the key out keeps it; every other field keeps
  * its value unless a value is given.
  */
-export interface ActionCardChanges {
-  readonly id?: string;
-  readonly title?: string;
-  readonly content?: string | null;
-  readonly scheduleTitle?: string | null;
-  readonly scheduleNote?: string | null;
-  readonly url?: string | null;
-  readonly type?: ActionCardType;
-  readonly categoryId?: string | null;
-  readonly coverImage?: string | null;
-  readonly tags?: readonly string[];
-  readonly backgroundColorIndex?: number;
-  readonly status?: ActionCardStatus;
-  readonly remindTime?: DateTime | null;
-  readonly scheduleEndTime?: DateTime | null;
-  readonly scheduleDates?: readonly DateTime[];
-  readonly reminderLead?: ActionCardReminderLead;
-  readonly repeatRule?: ActionCardRepeatRule;
-  readonly isAllDay?: boolean;
-  readonly repeatUntil?: DateTime | null;
-  readonly repeatUntilDate?: DateTime | null;
-  readonly excludedScheduleDates?: readonly DateTime[];
-  readonly scheduleOverrides?: ReadonlyMap<string, DateTime>;
-  readonly occurrenceEdits?: OccurrenceEdits;
-  readonly createdAt?: DateTime;
-  readonly updatedAt?: DateTime;
-  readonly deletedAt?: DateTime | null;
-}
+export type ActionCardChanges = Partial<
+  Omit<
+    ActionCardFields,
+    | 'sourceApp'
+    | 'sourceDomain'
+    | 'starCount'
+    | 'priority'
+    | 'isPinned'
+    | 'completedAt'
+    | 'archivedAt'
+  >
+>;
 
 /** The card's map form: 33 keys in this order ("repeatUntilDate" may be left out). */
 export type ActionCardMap = {
