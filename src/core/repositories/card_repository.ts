@@ -142,7 +142,9 @@ export class LocalCardRepository implements CardRepository {
     // Any other status would still be written as a delete: refuse it before anything is touched.
     if (status !== ActionCardStatus.deleted) {
       return Promise.reject(
-        new ArgumentError(`updateActionCardStatus only deletes a card; "${status}" is not the deleted status`),
+        new ArgumentError(
+          `updateActionCardStatus only deletes a card; "${status}" is not the deleted status`,
+        ),
       );
     }
     return fencedCountedWrite(

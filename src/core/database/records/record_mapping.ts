@@ -44,7 +44,10 @@ export type CourseRowData = RowData<typeof courseColumns>;
 export type StandaloneScheduleRowData = RowData<typeof standaloneScheduleColumns>;
 
 // Every field of a card has its column, and every column but the home list's rank a field.
-const cardColumnsMatchTable: SameKeys<Exclude<keyof typeof actionCardColumns, 'sortRank'>, ActionCardFieldName> = true;
+const cardColumnsMatchTable: SameKeys<
+  Exclude<keyof typeof actionCardColumns, 'sortRank'>,
+  ActionCardFieldName
+> = true;
 void cardColumnsMatchTable;
 
 // ---------------------------------------------------------------------------------------------

@@ -208,9 +208,14 @@ export function remoteSummary(conflict: CardSyncConflict, clock: ConflictClock =
 }
 
 const comparedCardFields = conflictComparedCardFields();
-const cardFieldTable: readonly (readonly [string, string])[] = comparedCardFields.map((field) => [field.wire, field.label]);
+const cardFieldTable: readonly (readonly [string, string])[] = comparedCardFields.map((field) => [
+  field.wire,
+  field.label,
+]);
 // A null from the cloud clears these; for the others it means "not sent".
-const nullableInCloud = new Set(comparedCardFields.filter((field) => field.nullable).map((field) => field.wire));
+const nullableInCloud = new Set(
+  comparedCardFields.filter((field) => field.nullable).map((field) => field.wire),
+);
 
 const statusLabels: Readonly<Record<string, string>> = { pending: '待处理', in_progress: '进行中', completed: '已完成', archived: '已归档', deleted: '已删除' };
 const priorityLabels: Readonly<Record<string, string>> = { high: '高', normal: '普通', low: '低' };
