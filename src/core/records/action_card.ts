@@ -31,6 +31,7 @@ import {
   ActionCardStatus,
   ActionCardType,
 } from './action_card_enumerations';
+import type { ActionCardFieldName, SameKeys } from './action_card_field_table';
 
 export {
   ActionCardListSort,
@@ -83,34 +84,18 @@ export interface ActionCardFields {
  * (or undefined) clears the field while leaving the key out keeps it; every other field keeps
  * its value unless a value is given.
  */
-export interface ActionCardChanges {
-  readonly id?: string;
-  readonly title?: string;
-  readonly content?: string | null;
-  readonly scheduleTitle?: string | null;
-  readonly scheduleNote?: string | null;
-  readonly url?: string | null;
-  readonly type?: ActionCardType;
-  readonly categoryId?: string | null;
-  readonly coverImage?: string | null;
-  readonly tags?: readonly string[];
-  readonly backgroundColorIndex?: number;
-  readonly status?: ActionCardStatus;
-  readonly remindTime?: DateTime | null;
-  readonly scheduleEndTime?: DateTime | null;
-  readonly scheduleDates?: readonly DateTime[];
-  readonly reminderLead?: ActionCardReminderLead;
-  readonly repeatRule?: ActionCardRepeatRule;
-  readonly isAllDay?: boolean;
-  readonly repeatUntil?: DateTime | null;
-  readonly repeatUntilDate?: DateTime | null;
-  readonly excludedScheduleDates?: readonly DateTime[];
-  readonly scheduleOverrides?: ReadonlyMap<string, DateTime>;
-  readonly occurrenceEdits?: OccurrenceEdits;
-  readonly createdAt?: DateTime;
-  readonly updatedAt?: DateTime;
-  readonly deletedAt?: DateTime | null;
-}
+export type ActionCardChanges = Partial<
+  Omit<
+    ActionCardFields,
+    | 'sourceApp'
+    | 'sourceDomain'
+    | 'starCount'
+    | 'priority'
+    | 'isPinned'
+    | 'completedAt'
+    | 'archivedAt'
+  >
+>;
 
 /** The card's map form: 33 keys in this order ("repeatUntilDate" may be left out). */
 export type ActionCardMap = {
@@ -149,10 +134,23 @@ export type ActionCardMap = {
   deletedAt: string | null;
 };
 
+/** Every field given: what the readers of the row, the map and the payload build. */
+export type CompleteActionCardFields = Required<ActionCardFields>;
+
+// The record's input and map form have exactly the table's fields.
+const fieldsMatchTable: SameKeys<keyof ActionCardFields, ActionCardFieldName> = true;
+const mapMatchesTable: SameKeys<keyof ActionCardMap, ActionCardFieldName> = true;
+void fieldsMatchTable;
+void mapMatchesTable;
+
 const NO_OVERRIDES: ReadonlyMap<string, DateTime> = new Map();
 
 function frozenCopy<T>(list: readonly T[] | undefined): readonly T[] {
   return Object.freeze(list === undefined ? [] : [...list]);
+}
+
+function over<T>(given: T | undefined, own: T): T {
+  return given === undefined ? own : given;
 }
 
 function iso(value: DateTime | null): string | null {
@@ -281,7 +279,7 @@ function overridesFromStorage(value: unknown): ReadonlyMap<string, DateTime> {
  * "standalone-schedule:", "course:", "device-calendar:") so that one occurrence planner serves
  * them all. Immutable; `occurrenceEdits` takes no part in equality and hashing.
  */
-export class ActionCard {
+export class ActionCard implements CompleteActionCardFields {
   readonly id: string;
   readonly title: string;
   readonly content: string | null;
@@ -317,48 +315,114 @@ export class ActionCard {
   readonly deletedAt: DateTime | null;
   private _hash: number | undefined;
 
-  constructor(fields: ActionCardFields) {
-    this.id = fields.id;
+  /**
+   * With `base`, the card is `base` with the fields that `fields` gives (undefined: the base's)
+   * put in its place as they are: both are a card's values already, so the checks and list copies
+   * are skipped, which matters at a million occurrences per range. Every card keeps the one shape.
+   */
+  constructor(fields: ActionCardFields, base?: ActionCard) {
     // Texts as the database stores them (UTF-8 has no lone surrogates), so that a saved card
     // reads back equal to itself.
-    this.title = wellFormedText(fields.title);
-    this.content = wellFormedOrNull(fields.content ?? null);
-    this.scheduleTitle = wellFormedOrNull(fields.scheduleTitle ?? null);
-    this.scheduleNote = wellFormedOrNull(fields.scheduleNote ?? null);
-    this.url = wellFormedOrNull(fields.url ?? null);
-    this.type = fields.type;
-    this.categoryId = fields.categoryId ?? null;
-    this.sourceApp = wellFormedOrNull(fields.sourceApp ?? null);
-    this.sourceDomain = wellFormedOrNull(fields.sourceDomain ?? null);
-    this.coverImage = fields.coverImage ?? null;
-    this.tags = frozenCopy(fields.tags?.map(wellFormedText));
-    this.starCount = fields.starCount ?? 0;
-    this.backgroundColorIndex = fields.backgroundColorIndex ?? 0;
-    this.status = fields.status;
-    this.priority = fields.priority ?? ActionCardPriority.normal;
-    this.remindTime = fields.remindTime ?? null;
-    this.scheduleEndTime = fields.scheduleEndTime ?? null;
-    this.scheduleDates = frozenCopy(fields.scheduleDates);
-    this.reminderLead = fields.reminderLead ?? ActionCardReminderLead.onTime;
-    this.repeatRule = fields.repeatRule ?? ActionCardRepeatRule.none;
-    this.isAllDay = fields.isAllDay ?? false;
-    this.repeatUntil = fields.repeatUntil ?? null;
-    this.repeatUntilDate = fields.repeatUntilDate ?? null;
-    this.excludedScheduleDates = frozenCopy(fields.excludedScheduleDates);
+    this.id = fields.id;
+    this.title = base === undefined ? wellFormedText(fields.title) : over(fields.title, base.title);
+    this.content =
+      base === undefined
+        ? wellFormedOrNull(fields.content ?? null)
+        : over(fields.content, base.content);
+    this.scheduleTitle =
+      base === undefined
+        ? wellFormedOrNull(fields.scheduleTitle ?? null)
+        : over(fields.scheduleTitle, base.scheduleTitle);
+    this.scheduleNote =
+      base === undefined
+        ? wellFormedOrNull(fields.scheduleNote ?? null)
+        : over(fields.scheduleNote, base.scheduleNote);
+    this.url =
+      base === undefined ? wellFormedOrNull(fields.url ?? null) : over(fields.url, base.url);
+    this.type = base === undefined ? fields.type : over(fields.type, base.type);
+    this.categoryId =
+      base === undefined ? (fields.categoryId ?? null) : over(fields.categoryId, base.categoryId);
+    this.sourceApp =
+      base === undefined
+        ? wellFormedOrNull(fields.sourceApp ?? null)
+        : over(fields.sourceApp, base.sourceApp);
+    this.sourceDomain =
+      base === undefined
+        ? wellFormedOrNull(fields.sourceDomain ?? null)
+        : over(fields.sourceDomain, base.sourceDomain);
+    this.coverImage =
+      base === undefined ? (fields.coverImage ?? null) : over(fields.coverImage, base.coverImage);
+    this.tags =
+      base === undefined
+        ? frozenCopy(fields.tags?.map(wellFormedText))
+        : over(fields.tags, base.tags);
+    this.starCount =
+      base === undefined ? (fields.starCount ?? 0) : over(fields.starCount, base.starCount);
+    this.backgroundColorIndex =
+      base === undefined
+        ? (fields.backgroundColorIndex ?? 0)
+        : over(fields.backgroundColorIndex, base.backgroundColorIndex);
+    this.status = base === undefined ? fields.status : over(fields.status, base.status);
+    this.priority =
+      base === undefined
+        ? (fields.priority ?? ActionCardPriority.normal)
+        : over(fields.priority, base.priority);
+    this.remindTime =
+      base === undefined ? (fields.remindTime ?? null) : over(fields.remindTime, base.remindTime);
+    this.scheduleEndTime =
+      base === undefined
+        ? (fields.scheduleEndTime ?? null)
+        : over(fields.scheduleEndTime, base.scheduleEndTime);
+    this.scheduleDates =
+      base === undefined
+        ? frozenCopy(fields.scheduleDates)
+        : over(fields.scheduleDates, base.scheduleDates);
+    this.reminderLead =
+      base === undefined
+        ? (fields.reminderLead ?? ActionCardReminderLead.onTime)
+        : over(fields.reminderLead, base.reminderLead);
+    this.repeatRule =
+      base === undefined
+        ? (fields.repeatRule ?? ActionCardRepeatRule.none)
+        : over(fields.repeatRule, base.repeatRule);
+    this.isAllDay =
+      base === undefined ? (fields.isAllDay ?? false) : over(fields.isAllDay, base.isAllDay);
+    this.repeatUntil =
+      base === undefined
+        ? (fields.repeatUntil ?? null)
+        : over(fields.repeatUntil, base.repeatUntil);
+    this.repeatUntilDate =
+      base === undefined
+        ? (fields.repeatUntilDate ?? null)
+        : over(fields.repeatUntilDate, base.repeatUntilDate);
+    this.excludedScheduleDates =
+      base === undefined
+        ? frozenCopy(fields.excludedScheduleDates)
+        : over(fields.excludedScheduleDates, base.excludedScheduleDates);
     this.scheduleOverrides =
-      fields.scheduleOverrides === undefined || fields.scheduleOverrides.size === 0
-        ? NO_OVERRIDES
-        : new Map(fields.scheduleOverrides);
+      base === undefined
+        ? fields.scheduleOverrides === undefined || fields.scheduleOverrides.size === 0
+          ? NO_OVERRIDES
+          : new Map(fields.scheduleOverrides)
+        : over(fields.scheduleOverrides, base.scheduleOverrides);
     this.occurrenceEdits =
-      fields.occurrenceEdits === undefined || fields.occurrenceEdits.size === 0
-        ? noOccurrenceEdits()
-        : new Map(fields.occurrenceEdits);
-    this.isPinned = fields.isPinned ?? false;
+      base === undefined
+        ? fields.occurrenceEdits === undefined || fields.occurrenceEdits.size === 0
+          ? noOccurrenceEdits()
+          : new Map(fields.occurrenceEdits)
+        : over(fields.occurrenceEdits, base.occurrenceEdits);
+    this.isPinned =
+      base === undefined ? (fields.isPinned ?? false) : over(fields.isPinned, base.isPinned);
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
-    this.completedAt = fields.completedAt ?? null;
-    this.archivedAt = fields.archivedAt ?? null;
-    this.deletedAt = fields.deletedAt ?? null;
+    this.completedAt =
+      base === undefined
+        ? (fields.completedAt ?? null)
+        : over(fields.completedAt, base.completedAt);
+    this.archivedAt =
+      base === undefined ? (fields.archivedAt ?? null) : over(fields.archivedAt, base.archivedAt);
+    this.deletedAt =
+      base === undefined ? (fields.deletedAt ?? null) : over(fields.deletedAt, base.deletedAt);
   }
 
   /** The repeat end day when set, else the older end instant. */
@@ -440,7 +504,7 @@ export class ActionCard {
       completedAt: this.completedAt,
       archivedAt: this.archivedAt,
       deletedAt: time('deletedAt'),
-    });
+    } satisfies CompleteActionCardFields);
   }
 
   /**
@@ -555,7 +619,7 @@ export class ActionCard {
       completedAt: optionalDateTime(map, 'completedAt'),
       archivedAt: optionalDateTime(map, 'archivedAt'),
       deletedAt: optionalDateTime(map, 'deletedAt'),
-    });
+    } satisfies CompleteActionCardFields);
   }
 
   /** Every field but `occurrenceEdits`; schedule dates by calendar day. */

@@ -10,7 +10,8 @@ import {
 import { Deferred } from '../../../test/support/telemetry_fixture';
 import { EditConflict, WorkspaceWriteFence } from '../database/workspace_write_fence';
 import { DateTime } from '../foundation/date_time';
-import { ActionCardRepeatRule, ActionCardType } from '../records/action_card';
+import { ArgumentError } from '../foundation/errors';
+import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../records/action_card';
 import { cardChangedElsewhere, LocalCardRepository, runCollectionEditor } from './card_repository';
 
 let store: TestRecordStore;
@@ -48,6 +49,40 @@ describe('moveActionCardBetween', () => {
     wakeUps = 0;
     await repository.moveActionCardBetween('moved', beforeId, afterId);
     expect(rankOf('moved')).toBe(rank);
+    expect(wakeUps).toBe(0);
+  });
+});
+
+describe('updateActionCardStatus', () => {
+  const at = DateTime.local(2026, 3, 12, 8);
+
+  it('soft-deletes with the deleted status, journalled and waking the sync', async () => {
+    setDataOwner(store.raw, 'owner-a');
+    await repository.saveActionCard(card({ id: 'gone' }));
+    wakeUps = 0;
+    expect(await repository.updateActionCardStatus('gone', ActionCardStatus.deleted, at)).toBe(1);
+    const stored = (await repository.getActionCardById('gone'))!;
+    expect([stored.status, stored.deletedAt?.equals(at)]).toEqual(['deleted', true]);
+    expect(outboxRows(store.raw).map((row) => row.operation)).toContain('DELETE');
+    expect(wakeUps).toBe(1);
+  });
+
+  it.each([
+    ActionCardStatus.pending,
+    ActionCardStatus.inProgress,
+    ActionCardStatus.completed,
+    ActionCardStatus.archived,
+  ])('refuses %s and leaves the card and the outbox as they were', async (status) => {
+    setDataOwner(store.raw, 'owner-a');
+    await repository.saveActionCard(card({ id: 'kept' }));
+    const outbox = outboxRows(store.raw).length;
+    wakeUps = 0;
+    const refused = repository.updateActionCardStatus('kept', status, at);
+    await expect(refused).rejects.toThrow(ArgumentError);
+    await expect(refused).rejects.toThrow(`"${status}" is not the deleted status`);
+    const stored = (await repository.getActionCardById('kept'))!;
+    expect([stored.status, stored.deletedAt]).toEqual(['pending', null]);
+    expect(outboxRows(store.raw)).toHaveLength(outbox);
     expect(wakeUps).toBe(0);
   });
 });

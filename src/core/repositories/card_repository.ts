@@ -15,11 +15,12 @@ import {
   notifyCommittedMutation,
 } from '../database/workspace_write_fence';
 import type { DateTime } from '../foundation/date_time';
+import { ArgumentError } from '../foundation/errors';
 import {
   type ActionCard,
   ActionCardReminderLead,
   ActionCardRepeatRule,
-  type ActionCardStatus,
+  ActionCardStatus,
   type ActionCardType,
 } from '../records/action_card';
 import type { ActionCardListQuery } from '../records/action_card_list';
@@ -136,7 +137,16 @@ export class LocalCardRepository implements CardRepository {
     });
   }
 
-  updateActionCardStatus(id: string, _status: ActionCardStatus, at: DateTime): Promise<number> {
+  /** The soft delete: the only status this write knows how to set. */
+  updateActionCardStatus(id: string, status: ActionCardStatus, at: DateTime): Promise<number> {
+    // Any other status would still be written as a delete: refuse it before anything is touched.
+    if (status !== ActionCardStatus.deleted) {
+      return Promise.reject(
+        new ArgumentError(
+          `updateActionCardStatus only deletes a card; "${status}" is not the deleted status`,
+        ),
+      );
+    }
     return fencedCountedWrite(
       this.fence,
       () => this.database.updateActionCardStatusWithMutation(id, this._uuid(), at),

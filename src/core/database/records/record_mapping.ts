@@ -12,7 +12,8 @@ import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
 import { describeValue } from '../../foundation/map_values';
 import { isWellFormedText } from '../../foundation/text';
-import { ActionCard } from '../../records/action_card';
+import { ActionCard, type CompleteActionCardFields } from '../../records/action_card';
+import type { ActionCardFieldName, SameKeys } from '../../records/action_card_field_table';
 import {
   ActionCardPriority,
   ActionCardReminderLead,
@@ -33,7 +34,7 @@ import {
   type courseColumns,
   type standaloneScheduleColumns,
 } from '../workspace/app_database_tables';
-import type { RowData } from '../relational/table_definitions';
+import type { InsertValues, RowData } from '../relational/table_definitions';
 
 // The mappers read the fields of a row record; any object with those fields will do (a row
 // class instance, or the converted values of a raw result row).
@@ -41,6 +42,13 @@ export type ActionCardRowData = RowData<typeof actionCardColumns>;
 export type CategoryRowData = RowData<typeof categoryColumns>;
 export type CourseRowData = RowData<typeof courseColumns>;
 export type StandaloneScheduleRowData = RowData<typeof standaloneScheduleColumns>;
+
+// Every field of a card has its column, and every column but the home list's rank a field.
+const cardColumnsMatchTable: SameKeys<
+  Exclude<keyof typeof actionCardColumns, 'sortRank'>,
+  ActionCardFieldName
+> = true;
+void cardColumnsMatchTable;
 
 // ---------------------------------------------------------------------------------------------
 // Column encodings
@@ -209,7 +217,7 @@ export function actionCardFromRow(row: ActionCardRowData): ActionCard {
     completedAt: row.completedAt,
     archivedAt: row.archivedAt,
     deletedAt: row.deletedAt,
-  });
+  } satisfies CompleteActionCardFields);
 }
 
 export function categoryFromRow(row: CategoryRowData): Category {
@@ -327,7 +335,7 @@ export function actionCardToCompanion(card: ActionCard, sortRank: number): Actio
     completedAt: card.completedAt,
     archivedAt: card.archivedAt,
     deletedAt: card.deletedAt,
-  });
+  } satisfies Required<InsertValues<typeof actionCardColumns>>);
 }
 
 export function categoryToCompanion(category: Category): CategoryRowsCompanion {

@@ -17,7 +17,13 @@ import {
   ActionCardRepeatRule,
   ActionCardStatus,
   ActionCardType,
+  type CompleteActionCardFields,
 } from '../../records/action_card';
+import {
+  type ActionCardFieldName,
+  type CardFieldSpec,
+  actionCardFieldTable,
+} from '../../records/action_card_field_table';
 import { Category } from '../../records/category';
 import { Course, CourseMeeting, CourseWeekPattern } from '../../records/course';
 import { StandaloneSchedule } from '../../records/standalone_schedule';
@@ -171,6 +177,17 @@ function remoteEnumeration<T>(fromValue: (text: string) => T): (value: unknown) 
 // ---------------------------------------------------------------------------------------------
 // Records from remote maps
 
+/** The payload key of each card field the cloud sends. */
+const cardWireNames = {
+  title: actionCardFieldTable.title.wire,
+  content: actionCardFieldTable.content.wire,
+  url: actionCardFieldTable.url.wire,
+  type: actionCardFieldTable.type.wire,
+  repeatUntilDate: actionCardFieldTable.repeatUntilDate.wire,
+  createdAt: actionCardFieldTable.createdAt.wire,
+  updatedAt: actionCardFieldTable.updatedAt.wire,
+};
+
 /**
  * A card from the server's fields. For some keys an explicit null clears the local value, for
  * others it keeps it; a key that is absent keeps the local value (or the new card's default).
@@ -182,120 +199,120 @@ export function _cardFromRemoteData(
   stored: ActionCard | undefined,
   updatedAt: DateTime,
 ): ActionCard {
-  // Present: the data's value, null clearing. Absent: the stored value.
-  const cleared = <T>(
-    key: string,
+  // Where the table lets a null clear the field: present, the data's value; absent, the stored
+  // one. Elsewhere a null or absent value keeps the stored one.
+  const field = <T>(
+    name: ActionCardFieldName,
     read: (value: unknown) => T,
     local: T | undefined,
     fallback: T,
-  ): T => (has(data, key) ? read(data[key]) : (local ?? fallback));
-  // Non-null: the data's value. Null or absent: the stored value.
-  const kept = <T>(
-    key: string,
-    read: (value: unknown) => T,
-    local: T | undefined,
-    fallback: T,
-  ): T => (isMissing(data[key]) ? (local ?? fallback) : read(data[key]));
+  ): T => {
+    const spec: CardFieldSpec = actionCardFieldTable[name];
+    const key = spec.wire!;
+    if (spec.nullable) return has(data, key) ? read(data[key]) : (local ?? fallback);
+    return isMissing(data[key]) ? (local ?? fallback) : read(data[key]);
+  };
 
-  const title = _requiredRemoteText(data['title'], 'card.title');
-  const content = optionalText(data['note']);
-  const url = optionalText(data['sourceUrl']);
-  const type = isMissing(data['cardType'])
-    ? (stored?.type ?? (isMissing(data['sourceUrl']) ? ActionCardType.note : ActionCardType.link))
-    : ActionCardType.fromValue(textForm(data['cardType']));
-  const categoryId = cleared('categoryId', optionalText, stored?.categoryId, null);
-  const sourceApp = cleared('sourceApp', optionalText, stored?.sourceApp, null);
-  const sourceDomain = cleared('sourceDomain', optionalText, stored?.sourceDomain, null);
-  const scheduleTitle = cleared(
+  const wire = cardWireNames;
+  const title = _requiredRemoteText(data[wire.title], 'card.title');
+  const content = optionalText(data[wire.content]);
+  const url = optionalText(data[wire.url]);
+  const type = isMissing(data[wire.type])
+    ? (stored?.type ?? (isMissing(data[wire.url]) ? ActionCardType.note : ActionCardType.link))
+    : ActionCardType.fromValue(textForm(data[wire.type]));
+  const categoryId = field('categoryId', optionalText, stored?.categoryId, null);
+  const sourceApp = field('sourceApp', optionalText, stored?.sourceApp, null);
+  const sourceDomain = field('sourceDomain', optionalText, stored?.sourceDomain, null);
+  const scheduleTitle = field(
     'scheduleTitle',
     (value) => remoteTextOrNull(value, 'card.scheduleTitle'),
     stored?.scheduleTitle,
     null,
   );
-  const scheduleNote = cleared(
+  const scheduleNote = field(
     'scheduleNote',
     (value) => remoteTextOrNull(value, 'card.scheduleNote'),
     stored?.scheduleNote,
     null,
   );
-  const tags = kept(
+  const tags = field(
     'tags',
     (value) => remoteList(value, 'card.tags').map(textForm),
     stored?.tags,
     [],
   );
-  const starCount = kept(
+  const starCount = field(
     'starCount',
     (value) => _requiredRemoteInt(value, 'card.starCount'),
     stored?.starCount,
     0,
   );
-  const status = kept(
+  const status = field(
     'status',
     remoteEnumeration(ActionCardStatus.fromValue),
     stored?.status,
     ActionCardStatus.pending,
   );
-  const priority = kept(
+  const priority = field(
     'priority',
     remoteEnumeration(ActionCardPriority.fromValue),
     stored?.priority,
     ActionCardPriority.normal,
   );
-  const remindTime = cleared('remindAt', _optionalRemoteDateTime, stored?.remindTime, null);
-  const backgroundColorIndex = kept(
+  const remindTime = field('remindTime', _optionalRemoteDateTime, stored?.remindTime, null);
+  const backgroundColorIndex = field(
     'backgroundColorIndex',
     (value) => _requiredRemoteInt(value, 'card.backgroundColorIndex'),
     stored?.backgroundColorIndex,
     0,
   );
-  const scheduleEndTime = cleared(
-    'scheduleEndAt',
+  const scheduleEndTime = field(
+    'scheduleEndTime',
     _optionalRemoteDateTime,
     stored?.scheduleEndTime,
     null,
   );
-  const scheduleDates = kept(
+  const scheduleDates = field(
     'scheduleDates',
     (value) => remoteDates(value, 'card.scheduleDates'),
     stored?.scheduleDates,
     [],
   );
-  const reminderLead = kept(
+  const reminderLead = field(
     'reminderLead',
     remoteEnumeration(ActionCardReminderLead.fromValue),
     stored?.reminderLead,
     ActionCardReminderLead.onTime,
   );
-  const repeatRule = kept(
+  const repeatRule = field(
     'repeatRule',
     remoteEnumeration(ActionCardRepeatRule.fromValue),
     stored?.repeatRule,
     ActionCardRepeatRule.none,
   );
-  const isAllDay = kept(
-    'allDay',
+  const isAllDay = field(
+    'isAllDay',
     (value) => _remoteBool(value, 'card.allDay'),
     stored?.isAllDay,
     false,
   );
   // A repeat end day makes the older end instant obsolete.
-  const repeatUntil = has(data, 'repeatUntilDate')
+  const repeatUntil = has(data, wire.repeatUntilDate)
     ? null
-    : cleared('repeatUntil', _optionalRemoteDateTime, stored?.repeatUntil, null);
-  const repeatUntilDate = cleared(
+    : field('repeatUntil', _optionalRemoteDateTime, stored?.repeatUntil, null);
+  const repeatUntilDate = field(
     'repeatUntilDate',
     decodeRepeatEndDate,
     stored?.repeatUntilDate,
     null,
   );
-  const excludedScheduleDates = kept(
+  const excludedScheduleDates = field(
     'excludedScheduleDates',
     (value) => remoteDates(value, 'card.excludedScheduleDates'),
     stored?.excludedScheduleDates,
     [],
   );
-  const scheduleOverrides = kept(
+  const scheduleOverrides = field(
     'scheduleOverrides',
     (value) => {
       const overrides = new Map<string, DateTime>();
@@ -307,22 +324,22 @@ export function _cardFromRemoteData(
     stored?.scheduleOverrides,
     new Map<string, DateTime>(),
   );
-  const occurrenceEdits = cleared<OccurrenceEdits>(
+  const occurrenceEdits = field<OccurrenceEdits>(
     'occurrenceEdits',
     occurrenceEditsFromMap,
     stored?.occurrenceEdits,
     new Map(),
   );
-  const isPinned = kept(
-    'pinned',
+  const isPinned = field(
+    'isPinned',
     (value) => _remoteBool(value, 'card.pinned'),
     stored?.isPinned,
     false,
   );
-  const createdAt = _optionalRemoteDateTime(data['createdAt']) ?? stored?.createdAt ?? updatedAt;
-  const clientUpdatedAt = _optionalRemoteDateTime(data['clientUpdatedAt']) ?? updatedAt;
-  const completedAt = cleared('completedAt', _optionalRemoteDateTime, stored?.completedAt, null);
-  const archivedAt = cleared('archivedAt', _optionalRemoteDateTime, stored?.archivedAt, null);
+  const createdAt = _optionalRemoteDateTime(data[wire.createdAt]) ?? stored?.createdAt ?? updatedAt;
+  const clientUpdatedAt = _optionalRemoteDateTime(data[wire.updatedAt]) ?? updatedAt;
+  const completedAt = field('completedAt', _optionalRemoteDateTime, stored?.completedAt, null);
+  const archivedAt = field('archivedAt', _optionalRemoteDateTime, stored?.archivedAt, null);
 
   return new ActionCard({
     id,
@@ -358,7 +375,7 @@ export function _cardFromRemoteData(
     completedAt,
     archivedAt,
     deletedAt: null,
-  });
+  } satisfies CompleteActionCardFields);
 }
 
 /** A schedule from the server's fields alone; the stored schedule's fallbacks come afterwards. */

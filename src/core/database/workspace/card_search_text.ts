@@ -2,6 +2,7 @@
 // each card's searched texts, folded as the search folds them, so that scan reads a short text
 // per card instead of whole rows. Triggers keep it in step with every write of every connection;
 // opening a file that lacks the table or a trigger builds it again from the cards.
+import { searchedCardColumns } from '../../records/action_card_field_table';
 import type { QueryExecutor } from '../relational/query_executor';
 
 const CARD_SEARCH_TABLE = 'card_search_text';
@@ -10,7 +11,7 @@ const CARD_SEARCH_TABLE = 'card_search_text';
 export const CARD_SEARCH_SEPARATOR = '\u001f';
 
 /** The columns the keyword is looked for in, in this order. */
-export const SEARCHED_COLUMNS = ['title', 'content', 'url', 'source_app', 'source_domain'] as const;
+export const SEARCHED_COLUMNS: readonly string[] = searchedCardColumns();
 
 /** The folded text of the row `row` (new, old or the table itself), as SQL. */
 function foldedText(row: string): string {

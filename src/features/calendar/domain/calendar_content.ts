@@ -345,8 +345,6 @@ export function computedFields(
   return { occurrences: computed.occurrences, cardsByDay: computed.cardsByDay, coursesByCardId, schedulesByCardId };
 }
 
-type Writable<T> = { -readonly [K in keyof T]: T[K] };
-
 /** The fields a card record takes from its arguments; the rest come from its base card. */
 export interface CardRecordFields {
   readonly id: string;
@@ -366,106 +364,40 @@ export interface CardRecordFields {
   readonly repeatUntilDate: DateTime | null;
 }
 
-/**
- * A card made from an immutable card with some fields replaced. Cards are immutable and share
- * their lists and maps, so a field-for-field copy is sound; it skips the checks and list copies
- * of the constructor, which matter at a million occurrences per range. Built by a constructor
- * with every field in one fixed order, so that all such cards share one compact shape (a
- * generic copy of this many fields leaves each a slow dictionary object). The fields are
- * arguments rather than one object, so that no object is made per card on the way.
- */
-function initCardRecord(
-  this: Writable<ActionCard> & { _hash: number | undefined },
-  base: ActionCard,
-  id: string,
-  title: string,
-  content: string | null,
-  scheduleTitle: string | null,
-  sourceDomain: string | null,
-  type: ActionCard['type'],
-  status: ActionCard['status'],
-  backgroundColorIndex: number,
-  remindTime: DateTime | null,
-  scheduleEndTime: DateTime | null,
-  reminderLead: ActionCard['reminderLead'],
-  repeatRule: ActionCard['repeatRule'],
-  isAllDay: boolean,
-  repeatUntil: DateTime | null,
-  repeatUntilDate: DateTime | null,
-) {
-  this.id = id;
-  this.title = title;
-  this.content = content;
-  this.scheduleTitle = scheduleTitle;
-  this.scheduleNote = base.scheduleNote;
-  this.url = base.url;
-  this.type = type;
-  this.categoryId = base.categoryId;
-  this.sourceApp = base.sourceApp;
-  this.sourceDomain = sourceDomain;
-  this.coverImage = base.coverImage;
-  this.tags = base.tags;
-  this.starCount = base.starCount;
-  this.backgroundColorIndex = backgroundColorIndex;
-  this.status = status;
-  this.priority = base.priority;
-  this.remindTime = remindTime;
-  this.scheduleEndTime = scheduleEndTime;
-  this.scheduleDates = base.scheduleDates;
-  this.reminderLead = reminderLead;
-  this.repeatRule = repeatRule;
-  this.isAllDay = isAllDay;
-  this.repeatUntil = repeatUntil;
-  this.repeatUntilDate = repeatUntilDate;
-  this.excludedScheduleDates = base.excludedScheduleDates;
-  this.scheduleOverrides = base.scheduleOverrides;
-  this.occurrenceEdits = base.occurrenceEdits;
-  this.isPinned = base.isPinned;
-  this.createdAt = base.createdAt;
-  this.updatedAt = base.updatedAt;
-  this.completedAt = base.completedAt;
-  this.archivedAt = base.archivedAt;
-  this.deletedAt = base.deletedAt;
-  this._hash = undefined;
-}
-initCardRecord.prototype = ActionCard.prototype;
-const CardRecord = initCardRecord as unknown as new (...fields: Parameters<typeof initCardRecord>) => ActionCard;
-
 /** The lists a card record may carry in place of its base card's: already a card's, so taken as they are. */
 export type CardRecordLists = Pick<ActionCard, 'scheduleDates' | 'excludedScheduleDates' | 'scheduleOverrides' | 'occurrenceEdits'>;
 
 /**
  * `base` with `fields` (and `lists`, where given) in place of its own; for a few cards at a time
- * (items, not occurrences).
+ * (items, not occurrences). Every other field is the base's, through the card's own copy.
  */
 export function cardRecord(base: ActionCard, fields: CardRecordFields, lists?: CardRecordLists): ActionCard {
-  const record = new CardRecord(
+  return new ActionCard(
+    {
+      id: fields.id,
+      title: fields.title,
+      content: fields.content,
+      scheduleTitle: fields.scheduleTitle,
+      sourceDomain: fields.sourceDomain,
+      type: fields.type,
+      status: fields.status,
+      backgroundColorIndex: fields.backgroundColorIndex,
+      remindTime: fields.remindTime,
+      scheduleEndTime: fields.scheduleEndTime,
+      reminderLead: fields.reminderLead,
+      repeatRule: fields.repeatRule,
+      isAllDay: fields.isAllDay,
+      repeatUntil: fields.repeatUntil,
+      repeatUntilDate: fields.repeatUntilDate,
+      scheduleDates: lists?.scheduleDates,
+      excludedScheduleDates: lists?.excludedScheduleDates,
+      scheduleOverrides: lists?.scheduleOverrides,
+      occurrenceEdits: lists?.occurrenceEdits,
+      createdAt: base.createdAt,
+      updatedAt: base.updatedAt,
+    },
     base,
-    fields.id,
-    fields.title,
-    fields.content,
-    fields.scheduleTitle,
-    fields.sourceDomain,
-    fields.type,
-    fields.status,
-    fields.backgroundColorIndex,
-    fields.remindTime,
-    fields.scheduleEndTime,
-    fields.reminderLead,
-    fields.repeatRule,
-    fields.isAllDay,
-    fields.repeatUntil,
-    fields.repeatUntilDate,
   );
-  if (lists !== undefined) {
-    // The same fields the constructor set, so every record keeps the one shape.
-    const own = record as Writable<CardRecordLists>;
-    own.scheduleDates = lists.scheduleDates;
-    own.excludedScheduleDates = lists.excludedScheduleDates;
-    own.scheduleOverrides = lists.scheduleOverrides;
-    own.occurrenceEdits = lists.occurrenceEdits;
-  }
-  return record;
 }
 
 /** A display card: `card` with an occurrence's title, content and edited fields. */
@@ -479,23 +411,22 @@ function displayCard(
   isAllDay: boolean,
   reminderLead: ActionCard['reminderLead'],
 ): ActionCard {
-  return new CardRecord(
+  return new ActionCard(
+    {
+      id: card.id,
+      title,
+      content,
+      type: card.type,
+      status: card.status,
+      backgroundColorIndex,
+      remindTime,
+      scheduleEndTime,
+      reminderLead,
+      isAllDay,
+      createdAt: card.createdAt,
+      updatedAt: card.updatedAt,
+    },
     card,
-    card.id,
-    title,
-    content,
-    card.scheduleTitle,
-    card.sourceDomain,
-    card.type,
-    card.status,
-    backgroundColorIndex,
-    remindTime,
-    scheduleEndTime,
-    reminderLead,
-    card.repeatRule,
-    isAllDay,
-    card.repeatUntil,
-    card.repeatUntilDate,
   );
 }
 

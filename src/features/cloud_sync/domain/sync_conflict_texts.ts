@@ -1,6 +1,7 @@
 // What the conflict review shows of one conflict: the reason, both sides' summaries and the
 // compared fields, and the words of its buttons and questions.
 import { DateTime } from '../../../core/foundation/date_time';
+import { conflictComparedCardFields } from '../../../core/records/action_card_field_table';
 import type { CardSyncConflict } from './cloud_sync_models';
 
 type JsonMap = Readonly<Record<string, unknown>>;
@@ -206,21 +207,15 @@ function remoteSummary(conflict: CardSyncConflict, clock: ConflictClock = sameZo
   return joinPresent([conflict.remoteTitle, data.note, data.sourceUrl ?? data.url, scheduleSummary(remote.data, clock)]);
 }
 
-const cardFieldTable: readonly (readonly [string, string])[] = [
-  ['categoryId', '分类'],
-  ['tags', '标签'],
-  ['starCount', '星级'],
-  ['status', '状态'],
-  ['priority', '优先级'],
-  ['pinned', '置顶'],
-  ['backgroundColorIndex', '背景色编号'],
-  ['cardType', '类型'],
-  ['sourceApp', '来源应用'],
-  ['sourceDomain', '来源网站'],
-  ['completedAt', '完成时间'],
-  ['archivedAt', '归档时间'],
-];
-const nullableInCloud = new Set(['categoryId', 'sourceApp', 'sourceDomain', 'completedAt', 'archivedAt']);
+const comparedCardFields = conflictComparedCardFields();
+const cardFieldTable: readonly (readonly [string, string])[] = comparedCardFields.map((field) => [
+  field.wire,
+  field.label,
+]);
+// A null from the cloud clears these; for the others it means "not sent".
+const nullableInCloud = new Set(
+  comparedCardFields.filter((field) => field.nullable).map((field) => field.wire),
+);
 
 const statusLabels: Readonly<Record<string, string>> = { pending: '待处理', in_progress: '进行中', completed: '已完成', archived: '已归档', deleted: '已删除' };
 const priorityLabels: Readonly<Record<string, string>> = { high: '高', normal: '普通', low: '低' };
