@@ -4,7 +4,7 @@
 // written apart (bench/baselines), whose day lists are checked equal to the tab's first.
 import { DateTime } from '../src/core/foundation/date_time';
 import { computeCalendarOffThread } from '../src/features/calendar/application/calendar_content_off_thread';
-import { _computeCalendarContent } from '../src/features/calendar/domain/calendar_content';
+import { computeCalendarContent } from '../src/features/calendar/domain/calendar_content';
 import { describePlainDays, plainCalendarContent } from './baselines/calendar_expansion';
 import { measurePair, reportPair } from './bench_support';
 import { calendarInputs, describeComputedDays, firstDayDifference, plainSeriesFor, workdayTable } from './calendar_content_setup';
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     const series = plainSeriesFor(inputs, false, start, end);
     const [startMs, endMs] = [start.millisecondsSinceEpoch, end.millisecondsSinceEpoch];
     const plain = () => plainCalendarContent(series, startMs, endMs, table);
-    const inline = () => _computeCalendarContent(cards, courses, schedules, events, false, start, end);
+    const inline = () => computeCalendarContent(cards, courses, schedules, events, false, start, end);
     const worker = () => computeCalendarOffThread(cards, courses, schedules, events, false, start, end);
     const expected = describePlainDays(series, plain());
     for (const [side, content] of [['inline', inline()], ['worker', await worker()]] as const) {

@@ -9,13 +9,13 @@ import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
 import { meetsTimelineBand, timelineViewportRange } from '../src/core/ui/domain/timeline_viewport';
 import { answerBase, entryPage, listAnswer, monthAnswer, weekAnswer } from '../src/features/calendar/application/calendar_tab_answers';
-import { CalendarContentData, _computeCalendarContent, computedFields } from '../src/features/calendar/domain/calendar_content';
+import { CalendarContentData, computeCalendarContent, computedFields } from '../src/features/calendar/domain/calendar_content';
 import { scheduleCard } from '../test/support/schedule_cards';
 import { measurePair, reportRatio } from './bench_support';
 import { calendarInputs } from './calendar_content_setup';
 
 function content(cards: ReturnType<typeof calendarInputs>['cards'], start: DateTime, end: DateTime): CalendarContentData {
-  const computed = _computeCalendarContent(cards, [], [], [], false, start, end);
+  const computed = computeCalendarContent(cards, [], [], [], false, start, end);
   return new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
 }
 

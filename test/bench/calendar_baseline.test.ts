@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../src/core/foundation/date_time';
-import { _computeCalendarContent, calendarItems } from '../../src/features/calendar/domain/calendar_content';
+import { computeCalendarContent, calendarItems } from '../../src/features/calendar/domain/calendar_content';
 import { describePlainDays, plainCalendarContent } from '../../bench/baselines/calendar_expansion';
 import {
   calendarInputs,
@@ -19,7 +19,7 @@ import { randomCards, randomCourse, randomEvent, randomSchedule } from '../suppo
 const table = workdayTable();
 
 function compare(inputs: CalendarInputs, timetable: boolean, start: DateTime, end: DateTime): number {
-  const computed = _computeCalendarContent(inputs.cards, inputs.courses, inputs.schedules, inputs.events, timetable, start, end);
+  const computed = computeCalendarContent(inputs.cards, inputs.courses, inputs.schedules, inputs.events, timetable, start, end);
   const { items } = calendarItems(inputs.cards, inputs.courses, inputs.schedules, inputs.events, timetable, start, end);
   const series = items.filter((item) => item.remindTime !== null).map(plainSeriesOf);
   const plain = plainCalendarContent(series, start.millisecondsSinceEpoch, end.millisecondsSinceEpoch, table);

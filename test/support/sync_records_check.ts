@@ -4,10 +4,10 @@
 // so every field the service keeps counts.
 import type { AppDatabase } from '../../src/core/database/app_database';
 import {
-  _cardSyncPayload,
-  _categorySyncPayload,
-  _courseSyncPayload,
-  _scheduleSyncPayload,
+  cardSyncPayload,
+  categorySyncPayload,
+  courseSyncPayload,
+  scheduleSyncPayload,
 } from '../../src/core/database/sync/sync_payloads';
 import type { ModelUser } from './cloud_sync_model';
 
@@ -59,17 +59,17 @@ async function localRecords(
     const card = (await database.getActionCardById(String(row.id)))!;
     records.set(`CARD:${card.id}`, {
       deleted: card.status === 'deleted',
-      data: _cardSyncPayload(card),
+      data: cardSyncPayload(card),
     });
   }
   for (const schedule of await database.getStandaloneSchedules()) {
-    records.set(`SCHEDULE:${schedule.id}`, { deleted: false, data: _scheduleSyncPayload(schedule) });
+    records.set(`SCHEDULE:${schedule.id}`, { deleted: false, data: scheduleSyncPayload(schedule) });
   }
   for (const course of await database.getCourses()) {
-    records.set(`COURSE:${course.id}`, { deleted: false, data: _courseSyncPayload(course) });
+    records.set(`COURSE:${course.id}`, { deleted: false, data: courseSyncPayload(course) });
   }
   for (const category of await database.getCategories()) {
-    records.set(`CATEGORY:${category.id}`, { deleted: false, data: _categorySyncPayload(category) });
+    records.set(`CATEGORY:${category.id}`, { deleted: false, data: categorySyncPayload(category) });
   }
   return records;
 }

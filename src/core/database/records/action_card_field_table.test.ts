@@ -14,7 +14,7 @@ import {
   actionCardFieldNames,
   actionCardFieldTable,
 } from '../../records/action_card_field_table';
-import { _cardSyncPayload } from '../sync/sync_payloads';
+import { cardSyncPayload } from '../sync/sync_payloads';
 import { actionCardColumns } from '../workspace/app_database_tables';
 import type { AppDatabase } from '../app_database';
 
@@ -126,7 +126,7 @@ describe('the card field table', () => {
     const wire = actionCardFieldNames
       .map((name) => actionCardFieldTable[name].wire)
       .filter((key) => key !== null);
-    expect(Object.keys(_cardSyncPayload(new ActionCard(every))).sort()).toEqual([...wire].sort());
+    expect(Object.keys(cardSyncPayload(new ActionCard(every))).sort()).toEqual([...wire].sort());
   });
 
   // The occurrence edits take no part in equality.

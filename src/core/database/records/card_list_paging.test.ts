@@ -16,7 +16,7 @@ import {
   type TestRecordStore,
 } from '../../../../test/support/record_store_fixture';
 import type { AppDatabase } from '../app_database';
-import { ActionCardListPage, _asciiLowerCase } from './card_list_paging';
+import { ActionCardListPage, asciiLowerCase } from './card_list_paging';
 
 /** A stored row as the reference sees it. */
 interface StoredCard {
@@ -103,13 +103,13 @@ function generate(count: number, seed: number): StoredCard[] {
 
 function keywordMatches(row: StoredCard, keyword: string): boolean {
   return [row.title, row.content, row.url, row.source_app, row.source_domain].some(
-    (text) => text !== null && _asciiLowerCase(text).includes(keyword),
+    (text) => text !== null && asciiLowerCase(text).includes(keyword),
   );
 }
 
 function referenceFilter(rows: readonly StoredCard[], query: ActionCardListQuery): StoredCard[] {
-  const keyword = _asciiLowerCase(query.keyword.trim());
-  const tag = query.tagKeyword === null ? '' : _asciiLowerCase(query.tagKeyword.trim());
+  const keyword = asciiLowerCase(query.keyword.trim());
+  const tag = query.tagKeyword === null ? '' : asciiLowerCase(query.tagKeyword.trim());
   const from = query.remindFrom?.secondsSinceEpoch;
   const to = query.remindTo?.secondsSinceEpoch;
   return rows.filter((row) => {
@@ -126,7 +126,7 @@ function referenceFilter(rows: readonly StoredCard[], query: ActionCardListQuery
     if (query.starredOnly && row.star_count < 1) return false;
     if (query.scheduledOnly && row.remind_time === null) return false;
     if (keyword !== '' && !keywordMatches(row, keyword)) return false;
-    if (tag !== '' && !`,${_asciiLowerCase(row.tags ?? '')},`.includes(`,${tag},`)) return false;
+    if (tag !== '' && !`,${asciiLowerCase(row.tags ?? '')},`.includes(`,${tag},`)) return false;
     return true;
   });
 }

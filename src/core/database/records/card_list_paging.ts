@@ -32,7 +32,7 @@ const LIST_COLUMNS =
   'id, title, url, type, category_id, source_app, source_domain, cover_image, star_count, status, remind_time, created_at, sort_rank';
 
 /** ORDER BY terms of each order; the last term is always the unique id. */
-export function _cardListOrdering(sort: ActionCardListSort): string {
+function _cardListOrdering(sort: ActionCardListSort): string {
   switch (sort) {
     case 'smart':
       return 'sort_rank DESC, created_at DESC, id DESC';
@@ -50,7 +50,7 @@ function seconds(value: DateTime): number {
 }
 
 /** The rows that come after `cursor` in the order `sort`, written into `writer`. */
-export function _cardCursorPredicate(
+function _cardCursorPredicate(
   writer: SqlWriter,
   sort: ActionCardListSort,
   cursor: ActionCardListCursor,
@@ -115,7 +115,7 @@ export function _cardCursorPredicate(
  * folded the same way as the column it is looked for in, or a title with a non-ASCII capital
  * would not even be found by its own exact text.
  */
-export function _asciiLowerCase(text: string): string {
+export function asciiLowerCase(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
@@ -139,7 +139,7 @@ function writeWhere(writer: SqlWriter, query: ActionCardListQuery, rowids: reado
   if (query.importantOnly) writer.write(' AND star_count >= 4');
   if (query.starredOnly) writer.write(' AND star_count >= 1');
   if (query.scheduledOnly) writer.write(' AND remind_time IS NOT NULL');
-  const keyword = _asciiLowerCase(query.keyword.trim());
+  const keyword = asciiLowerCase(query.keyword.trim());
   if (keyword !== '' && rowids !== null) {
     writer.write(' AND rowid IN (SELECT value FROM json_each(').bind(JSON.stringify(rowids)).write('))');
   } else if (keyword !== '') {
@@ -150,7 +150,7 @@ function writeWhere(writer: SqlWriter, query: ActionCardListQuery, rowids: reado
     });
     writer.write(')');
   }
-  const tag = query.tagKeyword === null ? '' : _asciiLowerCase(query.tagKeyword.trim());
+  const tag = query.tagKeyword === null ? '' : asciiLowerCase(query.tagKeyword.trim());
   if (tag !== '') {
     writer
       .write(" AND instr(',' || lower(coalesce(tags, '')) || ',', ")
@@ -206,7 +206,7 @@ export async function getActionCardListPage(
   query: ActionCardListQuery,
 ): Promise<ActionCardListPage> {
   const pageSize = ActionCardListQuery.pageSize;
-  const keyword = _asciiLowerCase(query.keyword.trim());
+  const keyword = asciiLowerCase(query.keyword.trim());
   const rowids =
     keyword === '' || keyword.includes(CARD_SEARCH_SEPARATOR)
       ? null

@@ -281,14 +281,14 @@ function isActiveStatus(card: ActionCard): boolean {
 }
 
 /** Two absent values are equal; an absent value sorts after a present one. */
-export function _compareNullableDateAsc(a: DateTime | null, b: DateTime | null): number {
+function _compareNullableDateAsc(a: DateTime | null, b: DateTime | null): number {
   if (a === null) return b === null ? 0 : 1;
   if (b === null) return -1;
   return a.compareTo(b);
 }
 
 /** Pinned first, then active, then by reminder (none last), then newest first. */
-export function _compareForHome(a: ActionCard, b: ActionCard): number {
+function _compareForHome(a: ActionCard, b: ActionCard): number {
   if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
   const active = isActiveStatus(a);
   if (active !== isActiveStatus(b)) return active ? -1 : 1;

@@ -24,16 +24,16 @@ import {
 import { HomeTagDefinition, builtInTagDefinition } from '../../tags/home_tag_definition';
 import type { AppDatabase } from '../app_database';
 import {
-  _cardFromRemoteData,
-  _categoryFromRemoteData,
-  _courseFromRemoteData,
-  _scheduleFromRemoteData,
+  cardFromRemoteData,
+  categoryFromRemoteData,
+  courseFromRemoteData,
+  scheduleFromRemoteData,
 } from '../sync/remote_apply';
 import {
-  _cardSyncPayload,
-  _categorySyncPayload,
-  _courseSyncPayload,
-  _scheduleSyncPayload,
+  cardSyncPayload,
+  categorySyncPayload,
+  courseSyncPayload,
+  scheduleSyncPayload,
 } from '../sync/sync_payloads';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -234,20 +234,20 @@ describe('the outside forms of the synced records', () => {
       read: read.map((card) => card?.toMap()),
       map: records.map((card) => card.toMap()),
       fromMap: records.map((card) => ActionCard.fromMap(wire(card.toMap())).toMap()),
-      payloadOut: records.map((card) => _cardSyncPayload(card)),
-      payloadOutClearingRepeatEnd: _cardSyncPayload(records[0]!, true),
+      payloadOut: records.map((card) => cardSyncPayload(card)),
+      payloadOutClearingRepeatEnd: cardSyncPayload(records[0]!, true),
       payloadIn: records.map((card) =>
-        _cardFromRemoteData(
+        cardFromRemoteData(
           card.id,
           'covers/local.jpg',
-          wire(_cardSyncPayload(card)),
+          wire(cardSyncPayload(card)),
           undefined,
           edited,
         ).toMap(),
       ),
       payloadInOverStored: [
-        _cardFromRemoteData('c-every', null, { title: '新标题' }, stored, edited).toMap(),
-        _cardFromRemoteData(
+        cardFromRemoteData('c-every', null, { title: '新标题' }, stored, edited).toMap(),
+        cardFromRemoteData(
           'c-every',
           null,
           wire({ title: '新标题', categoryId: null, tags: null, remindAt: null }),
@@ -268,9 +268,9 @@ describe('the outside forms of the synced records', () => {
       fromMap: records.map((schedule) =>
         StandaloneSchedule.fromMap(wire(schedule.toMap())).toMap(),
       ),
-      payloadOut: records.map((schedule) => _scheduleSyncPayload(schedule)),
+      payloadOut: records.map((schedule) => scheduleSyncPayload(schedule)),
       payloadIn: records.map((schedule) =>
-        _scheduleFromRemoteData(schedule.id, wire(_scheduleSyncPayload(schedule))).toMap(),
+        scheduleFromRemoteData(schedule.id, wire(scheduleSyncPayload(schedule))).toMap(),
       ),
     });
   });
@@ -282,9 +282,9 @@ describe('the outside forms of the synced records', () => {
       rows: rowsOf(file, 'courses'),
       map: records.map((course) => course.toMap()),
       fromMap: records.map((course) => Course.fromMap(wire(course.toMap())).toMap()),
-      payloadOut: records.map((course) => _courseSyncPayload(course)),
+      payloadOut: records.map((course) => courseSyncPayload(course)),
       payloadIn: records.map((course) =>
-        _courseFromRemoteData(course.id, wire(_courseSyncPayload(course))).toMap(),
+        courseFromRemoteData(course.id, wire(courseSyncPayload(course))).toMap(),
       ),
     });
   });
@@ -296,9 +296,9 @@ describe('the outside forms of the synced records', () => {
       rows: rowsOf(file, 'categories'),
       map: records.map((category) => category.toMap()),
       fromMap: records.map((category) => Category.fromMap(wire(category.toMap())).toMap()),
-      payloadOut: records.map((category) => _categorySyncPayload(category)),
+      payloadOut: records.map((category) => categorySyncPayload(category)),
       payloadIn: records.map((category) =>
-        _categoryFromRemoteData(category.id, wire(_categorySyncPayload(category))).toMap(),
+        categoryFromRemoteData(category.id, wire(categorySyncPayload(category))).toMap(),
       ),
     });
   });

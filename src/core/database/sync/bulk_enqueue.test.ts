@@ -27,7 +27,7 @@ import {
   saveStandaloneSchedule,
 } from '../records/category_course_schedule_queries';
 import { getEntitySyncMetadata, getSyncCursor, setSyncCursor } from './sync_outbox';
-import { _categorySyncPayload, _scheduleSyncPayload } from './sync_payloads';
+import { categorySyncPayload, scheduleSyncPayload } from './sync_payloads';
 import { LocalDataOwnershipException } from '../workspace/workspace_database_errors';
 
 let database: AppDatabase;
@@ -268,7 +268,7 @@ describe('first-sync preparation', () => {
       id: 'q-2',
       type: 'SCHEDULE',
       entity: 's-flagged',
-      payload: JSON.stringify(_scheduleSyncPayload(flagged)),
+      payload: JSON.stringify(scheduleSyncPayload(flagged)),
     });
     await saveStandaloneSchedule(database, allDay('s-old-payload'));
     await plantOutboxRow(database, {
@@ -306,7 +306,7 @@ describe('first-sync preparation', () => {
       ['m-4', 'SCHEDULE', 's-synced', 'UPSERT'],
     ]);
     expect(JSON.parse(String(fresh[0]!.payload_json))).toEqual(
-      JSON.parse(JSON.stringify(_categorySyncPayload((await getCategoryById(database, 'cat-a'))!))),
+      JSON.parse(JSON.stringify(categorySyncPayload((await getCategoryById(database, 'cat-a'))!))),
     );
     expect(await getSyncCursor(database, 'owner-a')).toBe(0n);
     const state = await database.customSelect(
@@ -356,7 +356,7 @@ describe('a default category the server already holds', () => {
   const seededAt = DateTime.local(2026, 1, 1, 9);
   const [work] = defaultCategories(seededAt);
   const serverCopy = () =>
-    JSON.parse(JSON.stringify(_categorySyncPayload(work!))) as Record<string, unknown>;
+    JSON.parse(JSON.stringify(categorySyncPayload(work!))) as Record<string, unknown>;
 
   function duplicate(extra: Partial<DuplicateDefaultCategory> = {}): DuplicateDefaultCategory {
     return {

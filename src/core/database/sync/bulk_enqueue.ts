@@ -30,7 +30,7 @@ import {
 } from './sync_outbox';
 import type { SelectQuery } from '../relational/generated_database';
 import type { Expression, OrderingTerm } from '../relational/sql_expressions';
-import { _categorySyncPayload, _courseSyncPayload, _scheduleSyncPayload } from './sync_payloads';
+import { categorySyncPayload, courseSyncPayload, scheduleSyncPayload } from './sync_payloads';
 import type { AnyTable } from '../relational/table_classes';
 
 /** Records per page of the bulk passes. */
@@ -159,7 +159,7 @@ export async function enqueueAllEntitiesForSync(
         newMutationId(),
         SyncOperation.upsert,
         ownerId,
-        { payload: _courseSyncPayload(course) },
+        { payload: courseSyncPayload(course) },
       ),
   );
   await enqueueTablePass(
@@ -178,7 +178,7 @@ export async function enqueueAllEntitiesForSync(
         newMutationId(),
         SyncOperation.upsert,
         ownerId,
-        { payload: _scheduleSyncPayload(schedule) },
+        { payload: scheduleSyncPayload(schedule) },
       ),
   );
 }
@@ -230,7 +230,7 @@ export function prepareCategoryAndAllDaySync(
         newMutationId(),
         SyncOperation.upsert,
         ownerId,
-        { payload: _categorySyncPayload(category) },
+        { payload: categorySyncPayload(category) },
       );
     }
 
@@ -265,7 +265,7 @@ export function prepareCategoryAndAllDaySync(
         newMutationId(),
         SyncOperation.upsert,
         ownerId,
-        { payload: _scheduleSyncPayload(schedule) },
+        { payload: scheduleSyncPayload(schedule) },
       );
     }
 

@@ -18,7 +18,7 @@ import {
 import { EditConflict } from '../workspace/edit_conflict';
 import { actionCardFromRow, encodeTags, sameStringList } from '../records/record_mapping';
 import { readRecords } from '../records/record_row_reads';
-import { _categorySyncPayload } from './sync_payloads';
+import { categorySyncPayload } from './sync_payloads';
 import {
   enqueueCardMutation,
   enqueueDomainMutation,
@@ -50,7 +50,7 @@ async function saveCategoryJournaled(database: WorkspaceDatabase, category: Cate
     randomUUID(),
     SyncOperation.upsert,
     owner,
-    { payload: _categorySyncPayload(category) },
+    { payload: categorySyncPayload(category) },
   );
 }
 

@@ -23,10 +23,10 @@ import {
   saveStandaloneSchedule,
 } from '../records/category_course_schedule_queries';
 import {
-  _cardFromRemoteData,
-  _optionalRemoteDateTime,
-  _requiredRemoteDate,
-  _requiredRemoteInt,
+  cardFromRemoteData,
+  optionalRemoteDateTime,
+  requiredRemoteDate,
+  requiredRemoteInt,
   applyRemoteCardChange,
   applyRemoteCategoryChange,
   applyRemoteCourseChange,
@@ -36,10 +36,10 @@ import {
 } from './remote_apply';
 import { getEntitySyncMetadata } from './sync_outbox';
 import {
-  _cardSyncPayload,
-  _categorySyncPayload,
-  _courseSyncPayload,
-  _scheduleSyncPayload,
+  cardSyncPayload,
+  categorySyncPayload,
+  courseSyncPayload,
+  scheduleSyncPayload,
 } from './sync_payloads';
 import { LocalDataOwnershipException } from '../workspace/workspace_database_errors';
 import { cardBoundProblem, recordBounds } from '../../schedule/record_bounds';
@@ -205,7 +205,7 @@ describe('remote cards', () => {
       starCount: 5,
       repeatUntil: null,
     });
-    const data = JSON.parse(JSON.stringify(_cardSyncPayload(sent))) as RemoteData;
+    const data = JSON.parse(JSON.stringify(cardSyncPayload(sent))) as RemoteData;
     await applyRemoteCardChange(database, change(data));
     const stored = await getActionCardById(database, 'id-1');
     expect(stored?.toMap()).toEqual(sent.toMap());
@@ -283,7 +283,7 @@ describe('remote cards', () => {
 
 describe('remote card field conversion', () => {
   const convert = (data: RemoteData) =>
-    _cardFromRemoteData('c', null, { title: 't', ...data }, undefined, UPDATED);
+    cardFromRemoteData('c', null, { title: 't', ...data }, undefined, UPDATED);
 
   it.each([
     [{ allDay: '1' }, 'isAllDay', true],
@@ -299,13 +299,13 @@ describe('remote card field conversion', () => {
   });
 
   it('keeps the calendar day as written, for a date and for a late UTC time', () => {
-    expect(_requiredRemoteDate('2024-05-01', 'x').equals(local(2024, 5, 1))).toBe(true);
-    expect(_requiredRemoteDate('2024-05-01T23:30:00.000Z', 'x').equals(local(2024, 5, 1))).toBe(
+    expect(requiredRemoteDate('2024-05-01', 'x').equals(local(2024, 5, 1))).toBe(true);
+    expect(requiredRemoteDate('2024-05-01T23:30:00.000Z', 'x').equals(local(2024, 5, 1))).toBe(
       true,
     );
-    expect(_requiredRemoteInt(12, 'x')).toBe(12);
-    expect(_optionalRemoteDateTime('   ')).toBeNull();
-    expect(_optionalRemoteDateTime('2024-05-01T00:00:00.000Z')?.isUtc).toBe(false);
+    expect(requiredRemoteInt(12, 'x')).toBe(12);
+    expect(optionalRemoteDateTime('   ')).toBeNull();
+    expect(optionalRemoteDateTime('2024-05-01T00:00:00.000Z')?.isUtc).toBe(false);
   });
 });
 
@@ -617,11 +617,11 @@ describe('remote records past the bounds', () => {
 
   it('a schedule and a course are cut the same way', async () => {
     const wide = schedule({ id: 'id-1', note: '记'.repeat(5000), scheduleDates: dayKeys(1200).map((key) => DateTime.parse(key)) });
-    await applyRemoteScheduleChange(database, change(JSON.parse(JSON.stringify(_scheduleSyncPayload(wide))) as RemoteData));
+    await applyRemoteScheduleChange(database, change(JSON.parse(JSON.stringify(scheduleSyncPayload(wide))) as RemoteData));
     const stored = (await getStandaloneScheduleById(database, 'id-1'))!;
     expect([stored.note.length, stored.scheduleDates.length]).toEqual([recordBounds.scheduleNote, recordBounds.scheduleDays]);
     const named = course({ id: 'id-2', name: '课'.repeat(recordBounds.scheduleTitle + 200) });
-    await applyRemoteCourseChange(database, change(JSON.parse(JSON.stringify(_courseSyncPayload(named))) as RemoteData, { clientEntityId: 'id-2' }));
+    await applyRemoteCourseChange(database, change(JSON.parse(JSON.stringify(courseSyncPayload(named))) as RemoteData, { clientEntityId: 'id-2' }));
     expect((await getCourseById(database, 'id-2'))!.name).toBe('课'.repeat(recordBounds.scheduleTitle));
   });
 });
@@ -700,7 +700,7 @@ describe('remote schedules', () => {
     });
     await applyRemoteScheduleChange(
       database,
-      change(JSON.parse(JSON.stringify(_scheduleSyncPayload(sent))) as RemoteData),
+      change(JSON.parse(JSON.stringify(scheduleSyncPayload(sent))) as RemoteData),
     );
     expect(JSON.stringify((await getStandaloneScheduleById(database, 'id-1'))!.toMap())).toBe(
       JSON.stringify(sent.toMap()),
@@ -729,7 +729,7 @@ describe('remote courses', () => {
   });
   const base: RemoteData = JSON.parse(
     JSON.stringify({
-      ..._courseSyncPayload(course({ id: 'id-1', name: '线代' })),
+      ...courseSyncPayload(course({ id: 'id-1', name: '线代' })),
       location: 'B202',
       teacher: '李老师',
       note: '远端备注',
@@ -773,7 +773,7 @@ describe('remote courses', () => {
     });
     await applyRemoteCourseChange(
       database,
-      change(JSON.parse(JSON.stringify(_courseSyncPayload(sent))) as RemoteData),
+      change(JSON.parse(JSON.stringify(courseSyncPayload(sent))) as RemoteData),
     );
     expect(JSON.stringify((await getCourseById(database, 'id-1'))!.toMap())).toBe(
       JSON.stringify(sent.toMap()),
@@ -788,7 +788,7 @@ describe('remote categories', () => {
     const sent = category({ id: 'id-1', name: '学习', sortOrder: 3, icon: 'book' });
     await applyRemoteCategoryChange(
       database,
-      change(JSON.parse(JSON.stringify(_categorySyncPayload(sent))) as RemoteData),
+      change(JSON.parse(JSON.stringify(categorySyncPayload(sent))) as RemoteData),
     );
     expect((await getCategoryById(database, 'id-1'))?.equals(sent)).toBe(true);
     await saveActionCard(database, card({ id: 'card-1', categoryId: 'id-1' }));

@@ -109,11 +109,11 @@ function optionalText(value: unknown): string | null {
   return remoteFields.optionalText(value);
 }
 
-export function _requiredRemoteText(value: unknown, label: string): string {
+function _requiredRemoteText(value: unknown, label: string): string {
   return remoteFields.requiredText(value, label);
 }
 
-export function _requiredRemoteInt(value: unknown, label: string): number {
+export function requiredRemoteInt(value: unknown, label: string): number {
   return remoteFields.int(value, label);
 }
 
@@ -121,20 +121,20 @@ function parseRemote(value: unknown): DateTime | null {
   return isMissing(value) ? null : DateTime.tryParse(textForm(value));
 }
 
-export function _requiredRemoteDateTime(value: unknown, label: string): DateTime {
+function _requiredRemoteDateTime(value: unknown, label: string): DateTime {
   const parsed = parseRemote(value);
   if (parsed === null) throw new FormatError(`Remote field ${label} is not a date-time`);
   return parsed.toLocal();
 }
 
 /** The calendar day as written: a UTC time late in the evening keeps its own date. */
-export function _requiredRemoteDate(value: unknown, label: string): DateTime {
+export function requiredRemoteDate(value: unknown, label: string): DateTime {
   const parsed = parseRemote(value);
   if (parsed === null) throw new FormatError(`Remote field ${label} is not a date`);
   return calendarDate(parsed);
 }
 
-export function _optionalRemoteDateTime(value: unknown): DateTime | null {
+export function optionalRemoteDateTime(value: unknown): DateTime | null {
   if (isMissing(value)) return null;
   const text = textForm(value);
   if (text.trim() === '') return null;
@@ -143,7 +143,7 @@ export function _optionalRemoteDateTime(value: unknown): DateTime | null {
   return parsed.toLocal();
 }
 
-export function _remoteBool(value: unknown, label: string): boolean {
+function _remoteBool(value: unknown, label: string): boolean {
   return remoteFields.bool(value, label);
 }
 
@@ -166,7 +166,7 @@ function remoteTextOrNull(value: unknown, label: string): string | null {
 }
 
 function remoteDates(value: unknown, label: string): DateTime[] {
-  return remoteList(value, label).map((element) => _requiredRemoteDate(element, label));
+  return remoteList(value, label).map((element) => requiredRemoteDate(element, label));
 }
 
 /** A reader of an enumeration's stored text. */
@@ -192,7 +192,7 @@ const cardWireNames = {
  * A card from the server's fields. For some keys an explicit null clears the local value, for
  * others it keeps it; a key that is absent keeps the local value (or the new card's default).
  */
-export function _cardFromRemoteData(
+export function cardFromRemoteData(
   id: string,
   localCoverImage: string | null,
   data: RemoteData,
@@ -243,7 +243,7 @@ export function _cardFromRemoteData(
   );
   const starCount = field(
     'starCount',
-    (value) => _requiredRemoteInt(value, 'card.starCount'),
+    (value) => requiredRemoteInt(value, 'card.starCount'),
     stored?.starCount,
     0,
   );
@@ -259,16 +259,16 @@ export function _cardFromRemoteData(
     stored?.priority,
     ActionCardPriority.normal,
   );
-  const remindTime = field('remindTime', _optionalRemoteDateTime, stored?.remindTime, null);
+  const remindTime = field('remindTime', optionalRemoteDateTime, stored?.remindTime, null);
   const backgroundColorIndex = field(
     'backgroundColorIndex',
-    (value) => _requiredRemoteInt(value, 'card.backgroundColorIndex'),
+    (value) => requiredRemoteInt(value, 'card.backgroundColorIndex'),
     stored?.backgroundColorIndex,
     0,
   );
   const scheduleEndTime = field(
     'scheduleEndTime',
-    _optionalRemoteDateTime,
+    optionalRemoteDateTime,
     stored?.scheduleEndTime,
     null,
   );
@@ -299,7 +299,7 @@ export function _cardFromRemoteData(
   // A repeat end day makes the older end instant obsolete.
   const repeatUntil = has(data, wire.repeatUntilDate)
     ? null
-    : field('repeatUntil', _optionalRemoteDateTime, stored?.repeatUntil, null);
+    : field('repeatUntil', optionalRemoteDateTime, stored?.repeatUntil, null);
   const repeatUntilDate = field(
     'repeatUntilDate',
     decodeRepeatEndDate,
@@ -336,10 +336,10 @@ export function _cardFromRemoteData(
     stored?.isPinned,
     false,
   );
-  const createdAt = _optionalRemoteDateTime(data[wire.createdAt]) ?? stored?.createdAt ?? updatedAt;
-  const clientUpdatedAt = _optionalRemoteDateTime(data[wire.updatedAt]) ?? updatedAt;
-  const completedAt = field('completedAt', _optionalRemoteDateTime, stored?.completedAt, null);
-  const archivedAt = field('archivedAt', _optionalRemoteDateTime, stored?.archivedAt, null);
+  const createdAt = optionalRemoteDateTime(data[wire.createdAt]) ?? stored?.createdAt ?? updatedAt;
+  const clientUpdatedAt = optionalRemoteDateTime(data[wire.updatedAt]) ?? updatedAt;
+  const completedAt = field('completedAt', optionalRemoteDateTime, stored?.completedAt, null);
+  const archivedAt = field('archivedAt', optionalRemoteDateTime, stored?.archivedAt, null);
 
   return new ActionCard({
     id,
@@ -379,7 +379,7 @@ export function _cardFromRemoteData(
 }
 
 /** A schedule from the server's fields alone; the stored schedule's fallbacks come afterwards. */
-export function _scheduleFromRemoteData(id: string, data: RemoteData): StandaloneSchedule {
+export function scheduleFromRemoteData(id: string, data: RemoteData): StandaloneSchedule {
   const title = _requiredRemoteText(data['title'], 'schedule.title');
   const note = isMissing(data['note']) ? '' : textForm(data['note']);
   const startTime = _requiredRemoteDateTime(data['startAt'], 'schedule.startAt');
@@ -390,7 +390,7 @@ export function _scheduleFromRemoteData(id: string, data: RemoteData): Standalon
   const occurrenceEdits = occurrenceEditsFromMap(data['occurrenceEdits']);
   const backgroundColorIndex = isMissing(data['backgroundColorIndex'])
     ? 0
-    : _requiredRemoteInt(data['backgroundColorIndex'], 'schedule.backgroundColorIndex');
+    : requiredRemoteInt(data['backgroundColorIndex'], 'schedule.backgroundColorIndex');
   const isAllDay = isMissing(data['allDay'])
     ? false
     : _remoteBool(data['allDay'], 'schedule.allDay');
@@ -434,22 +434,22 @@ function remoteMeetings(value: unknown): CourseMeeting[] {
 }
 
 /** A course from the server's fields alone; the stored course's fallbacks come afterwards. */
-export function _courseFromRemoteData(id: string, data: RemoteData): Course {
+export function courseFromRemoteData(id: string, data: RemoteData): Course {
   const meetings = remoteMeetings(data['meetings']);
   const name = _requiredRemoteText(data['name'], 'course.name');
   const note = isMissing(data['note']) ? '' : textForm(data['note']);
-  const weekday = _requiredRemoteInt(data['weekday'], 'course.weekday');
-  const startMinutes = _requiredRemoteInt(data['startMinutes'], 'course.startMinutes');
-  const endMinutes = _requiredRemoteInt(data['endMinutes'], 'course.endMinutes');
-  const termStartDate = _requiredRemoteDate(data['termStartDate'], 'course.termStartDate');
-  const startWeek = _requiredRemoteInt(data['startWeek'], 'course.startWeek');
-  const endWeek = _requiredRemoteInt(data['endWeek'], 'course.endWeek');
+  const weekday = requiredRemoteInt(data['weekday'], 'course.weekday');
+  const startMinutes = requiredRemoteInt(data['startMinutes'], 'course.startMinutes');
+  const endMinutes = requiredRemoteInt(data['endMinutes'], 'course.endMinutes');
+  const termStartDate = requiredRemoteDate(data['termStartDate'], 'course.termStartDate');
+  const startWeek = requiredRemoteInt(data['startWeek'], 'course.startWeek');
+  const endWeek = requiredRemoteInt(data['endWeek'], 'course.endWeek');
   const weekPattern = CourseWeekPattern.fromValue(
     _requiredRemoteText(data['weekPattern'], 'course.weekPattern'),
   );
   const location = optionalText(data['location']);
   const teacher = optionalText(data['teacher']);
-  const colorIndex = _requiredRemoteInt(data['colorIndex'], 'course.colorIndex');
+  const colorIndex = requiredRemoteInt(data['colorIndex'], 'course.colorIndex');
   const occurrenceEdits = occurrenceEditsFromMap(data['occurrenceEdits']);
   const createdAt = _requiredRemoteDateTime(data['createdAt'], 'course.createdAt');
   const updatedAt = _requiredRemoteDateTime(data['clientUpdatedAt'], 'course.clientUpdatedAt');
@@ -475,7 +475,7 @@ export function _courseFromRemoteData(id: string, data: RemoteData): Course {
 }
 
 /** The data map itself, with the local id and the client's update time, read as a category. */
-export function _categoryFromRemoteData(id: string, data: RemoteData): Category {
+export function categoryFromRemoteData(id: string, data: RemoteData): Category {
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) putEntry(copy, key, value);
   putEntry(copy, 'id', id);
@@ -621,7 +621,7 @@ export function applyRemoteCardChange(
     }
     // Another device's record past the bounds is kept cut to them, so the pull goes on.
     const card = cardWithinBounds(
-      _cardFromRemoteData(change.clientEntityId, stored?.card.coverImage ?? null, data, stored?.card, change.updatedAt),
+      cardFromRemoteData(change.clientEntityId, stored?.card.coverImage ?? null, data, stored?.card, change.updatedAt),
     );
     // the card as stored already (this device's own change coming back) is not written again
     if (stored !== undefined && savesNothingOver(database, card, stored)) return;
@@ -681,7 +681,7 @@ export function applyRemoteCategoryChange(
     change,
     'category',
     (id) => deleteCategoryKeepingCards(database, id),
-    (data) => saveCategory(database, _categoryFromRemoteData(change.clientEntityId, data), true),
+    (data) => saveCategory(database, categoryFromRemoteData(change.clientEntityId, data), true),
   );
 }
 
@@ -697,7 +697,7 @@ export function applyRemoteScheduleChange(
     (id) => deleteStandaloneSchedule(database, id),
     async (data) => {
       const stored = await getStandaloneScheduleById(database, change.clientEntityId);
-      const remote = _scheduleFromRemoteData(change.clientEntityId, data);
+      const remote = scheduleFromRemoteData(change.clientEntityId, data);
       const schedule = remote.copyWith({
         ...storedNoteAndEdits(data, remote, stored),
         backgroundColorIndex: isMissing(data['backgroundColorIndex'])
@@ -725,7 +725,7 @@ export function applyRemoteCourseChange(
     (id) => deleteCourse(database, id),
     async (data) => {
       const stored = await getCourseById(database, change.clientEntityId);
-      const remote = _courseFromRemoteData(change.clientEntityId, data);
+      const remote = courseFromRemoteData(change.clientEntityId, data);
       const course = remote.copyWith(storedNoteAndEdits(data, remote, stored));
       await saveCourse(database, courseWithinBounds(course), true);
     },

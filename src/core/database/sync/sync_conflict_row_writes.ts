@@ -35,7 +35,7 @@ import {
   SyncOperation,
 } from './sync_journal';
 import { pendingEntityWork, entityRowFilter } from './sync_outbox';
-import { _categorySyncPayload, _courseSyncPayload, _scheduleSyncPayload } from './sync_payloads';
+import { categorySyncPayload, courseSyncPayload, scheduleSyncPayload } from './sync_payloads';
 
 export const LOCAL_CARD_GONE = '本机卡片已不存在，无法保留本机版本';
 export const LOCAL_DOMAIN_ENTITY_GONE = 'Local domain entity is no longer available';
@@ -221,7 +221,7 @@ export function resolveDomainConflictKeepingLocal(
         SyncOperation.upsert,
         ownerId,
         {
-          payload: _courseSyncPayload(kept),
+          payload: courseSyncPayload(kept),
         },
       );
       return kept.id;
@@ -257,7 +257,7 @@ export function resolveDomainConflictKeepingLocal(
         SyncOperation.upsert,
         ownerId,
         {
-          payload: _scheduleSyncPayload(kept),
+          payload: scheduleSyncPayload(kept),
         },
       );
       return kept.id;
@@ -287,7 +287,7 @@ export function resolveDomainConflictKeepingLocal(
       mutationId,
       SyncOperation.upsert,
       ownerId,
-      { payload: _categorySyncPayload(category) },
+      { payload: categorySyncPayload(category) },
     );
     return category.id;
   });

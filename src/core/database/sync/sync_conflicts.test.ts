@@ -43,10 +43,10 @@ import {
 import { saveActionCardWithMutation, saveCourseWithMutation } from './sync_journal';
 import { getEntitySyncMetadata, markMutationAttempt } from './sync_outbox';
 import {
-  _cardSyncPayload,
-  _categorySyncPayload,
-  _courseSyncPayload,
-  _scheduleSyncPayload,
+  cardSyncPayload,
+  categorySyncPayload,
+  courseSyncPayload,
+  scheduleSyncPayload,
 } from './sync_payloads';
 import { LocalDataOwnershipException } from '../workspace/workspace_database_errors';
 
@@ -396,7 +396,7 @@ describe('keeping the local card', () => {
         entity: 'CARD:card-1',
         operation: 'UPSERT',
         status: 'pending',
-        payload: JSON.parse(JSON.stringify(_cardSyncPayload(local))),
+        payload: JSON.parse(JSON.stringify(cardSyncPayload(local))),
       },
     ]);
     expect(await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1')).toMatchObject({
@@ -429,7 +429,7 @@ describe('keeping the local card', () => {
         entity: 'CARD:card-new',
         operation: 'UPSERT',
         status: 'pending',
-        payload: JSON.parse(JSON.stringify(_cardSyncPayload(copy!))),
+        payload: JSON.parse(JSON.stringify(cardSyncPayload(copy!))),
       },
     ]);
     expect(await getEntitySyncMetadata(database, 'owner-a', 'CARD', 'card-1')).toMatchObject({
@@ -497,7 +497,7 @@ describe('keeping a local course, schedule or category', () => {
         entity: 'COURSE:id-1',
         operation: 'UPSERT',
         status: 'pending',
-        payload: JSON.parse(JSON.stringify(_courseSyncPayload(local))),
+        payload: JSON.parse(JSON.stringify(courseSyncPayload(local))),
       },
     ]);
     expect(await getEntitySyncMetadata(database, 'owner-a', 'COURSE', 'id-1')).toMatchObject({
@@ -520,7 +520,7 @@ describe('keeping a local course, schedule or category', () => {
         entity: 'COURSE:id-new',
         operation: 'UPSERT',
         status: 'pending',
-        payload: JSON.parse(JSON.stringify(_courseSyncPayload(copy))),
+        payload: JSON.parse(JSON.stringify(courseSyncPayload(copy))),
       },
     ]);
   });
@@ -542,7 +542,7 @@ describe('keeping a local course, schedule or category', () => {
         entity: 'SCHEDULE:id-new',
         operation: 'UPSERT',
         status: 'pending',
-        payload: JSON.parse(JSON.stringify(_scheduleSyncPayload(copy))),
+        payload: JSON.parse(JSON.stringify(scheduleSyncPayload(copy))),
       },
     ]);
   });
@@ -627,7 +627,7 @@ describe('keeping a local course, schedule or category', () => {
     expect(rows).toHaveLength(3);
     expect(rows.find((row) => row.entity === 'CATEGORY:id-new')).toMatchObject({
       id: 'm-new',
-      payload: JSON.parse(JSON.stringify(_categorySyncPayload(moved))),
+      payload: JSON.parse(JSON.stringify(categorySyncPayload(moved))),
     });
     expect(new Set(rows.map((row) => row.id)).size).toBe(3);
   });
@@ -644,7 +644,7 @@ describe('keeping a local course, schedule or category', () => {
         entity: 'CATEGORY:id-1',
         operation: 'UPSERT',
         status: 'pending',
-        payload: JSON.parse(JSON.stringify(_categorySyncPayload(local))),
+        payload: JSON.parse(JSON.stringify(categorySyncPayload(local))),
       },
     ]);
   });
@@ -729,7 +729,7 @@ describe('taking the server version', () => {
       clientEntityId: 'id-1',
       entityType: 'COURSE',
       data: JSON.parse(
-        JSON.stringify(_courseSyncPayload(course({ id: 'id-1', name: '服务器' }))),
+        JSON.stringify(courseSyncPayload(course({ id: 'id-1', name: '服务器' }))),
       ) as Record<string, unknown>,
     });
     await resolveDomainConflictUsingRemote(database, {

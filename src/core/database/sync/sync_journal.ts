@@ -28,9 +28,9 @@ import {
   saveStandaloneSchedule,
 } from '../records/category_course_schedule_queries';
 import {
-  _cardSyncPayload,
-  _courseSyncPayload,
-  _scheduleSyncPayload,
+  cardSyncPayload,
+  courseSyncPayload,
+  scheduleSyncPayload,
   type SyncPayload,
 } from './sync_payloads';
 import { LocalDataOwnershipException } from '../workspace/workspace_database_errors';
@@ -182,7 +182,7 @@ function enqueueCardMutationNow(
   const payload =
     operation === SyncOperation.delete
       ? null
-      : _cardSyncPayload(card, options.clearRepeatEnd ?? false);
+      : cardSyncPayload(card, options.clearRepeatEnd ?? false);
   enqueueDomainMutationNow(
     database,
     connection,
@@ -320,7 +320,7 @@ export function saveStandaloneScheduleWithMutation(
     ) {
       return;
     }
-    const payload = { ..._scheduleSyncPayload(schedule) };
+    const payload = { ...scheduleSyncPayload(schedule) };
     if (
       previous !== undefined &&
       previous.repeatUntilDate !== null &&
@@ -386,7 +386,7 @@ export function saveCourseWithMutation(
       mutationId,
       SyncOperation.upsert,
       owner,
-      { payload: _courseSyncPayload(course) },
+      { payload: courseSyncPayload(course) },
     );
   });
 }

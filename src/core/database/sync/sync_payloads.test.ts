@@ -5,12 +5,12 @@ import { DateTime } from '../../foundation/date_time';
 import { CourseMeeting } from '../../records/course';
 import { card, category, course, schedule } from '../../../../test/support/record_store_fixture';
 import {
-  _cardSyncPayload,
-  _categorySyncPayload,
-  _courseSyncPayload,
-  _dateOnlyString,
-  _scheduleSyncPayload,
-  _utcString,
+  cardSyncPayload,
+  categorySyncPayload,
+  courseSyncPayload,
+  dateOnlyString,
+  scheduleSyncPayload,
+  utcString,
 } from './sync_payloads';
 
 const local = DateTime.local;
@@ -18,7 +18,7 @@ const local = DateTime.local;
 // The test run's zone is UTC+8 (Asia/Shanghai): local noon is 04:00 in UTC.
 describe('sync payload texts', () => {
   it('writes the CARD payload key by key, compactly, with UTC times and plain dates', () => {
-    const payload = _cardSyncPayload(
+    const payload = cardSyncPayload(
       card({
         id: 'c1',
         title: '读书',
@@ -68,15 +68,15 @@ describe('sync payload texts', () => {
     ['milliseconds only', local(2026, 3, 5, 12, 0, 0, 7), '2026-03-05T04:00:00.007Z'],
     ['a UTC value', DateTime.utc(2026, 3, 5, 4), '2026-03-05T04:00:00.000Z'],
   ])('gives "clientUpdatedAt" in UTC with %s', (_name, updatedAt, text) => {
-    expect(_cardSyncPayload(card({ id: 'c', updatedAt })).clientUpdatedAt).toBe(text);
-    expect(_utcString(updatedAt)).toBe(text);
+    expect(cardSyncPayload(card({ id: 'c', updatedAt })).clientUpdatedAt).toBe(text);
+    expect(utcString(updatedAt)).toBe(text);
   });
 
   it('fills the schedule dates of an all-day card without dates from its reminder day', () => {
     const allDay = card({ id: 'c', isAllDay: true, remindTime: local(2026, 3, 5) });
-    expect(_cardSyncPayload(allDay).scheduleDates).toEqual(['2026-03-05']);
+    expect(cardSyncPayload(allDay).scheduleDates).toEqual(['2026-03-05']);
     const timed = card({ id: 'c', remindTime: local(2026, 3, 5, 9) });
-    expect(_cardSyncPayload(timed).scheduleDates).toEqual([]);
+    expect(cardSyncPayload(timed).scheduleDates).toEqual([]);
   });
 
   it.each([
@@ -96,7 +96,7 @@ describe('sync payload texts', () => {
       '2026-05-09',
     ],
   ] as const)('writes "repeatUntilDate" for %s', (_name, fields, clear, expected) => {
-    const payload = _cardSyncPayload(card({ id: 'c', repeatRule: 'daily', ...fields }), clear);
+    const payload = cardSyncPayload(card({ id: 'c', repeatRule: 'daily', ...fields }), clear);
     if (expected === undefined) expect(Object.keys(payload)).not.toContain('repeatUntilDate');
     else expect(payload.repeatUntilDate).toBe(expected);
     const keys = Object.keys(payload);
@@ -106,7 +106,7 @@ describe('sync payload texts', () => {
   });
 
   it('gives an instant-only repeat end its UTC time in "repeatUntil"', () => {
-    const payload = _cardSyncPayload(card({ id: 'c', repeatUntil: local(2026, 5, 2, 23, 30) }));
+    const payload = cardSyncPayload(card({ id: 'c', repeatUntil: local(2026, 5, 2, 23, 30) }));
     expect(payload.repeatUntil).toBe('2026-05-02T15:30:00.000Z');
   });
 
@@ -130,7 +130,7 @@ describe('sync payload texts', () => {
       repeatUntilDate: local(2026, 6, 26),
       occurrenceEdits: new Map([['2026-03-13', edit]]),
     });
-    expect(JSON.stringify(_scheduleSyncPayload(weekly))).toBe(
+    expect(JSON.stringify(scheduleSyncPayload(weekly))).toBe(
       '{"allDay":false,"occurrenceEdits":{"2026-03-13":{"title":"改期","note":null,' +
         '"start":"2026-03-13T02:00:00.000Z","end":"2026-03-13T03:00:00.000Z","colorIndex":1,' +
         '"isAllDay":false,"reminderLead":"on_time","location":null,"teacher":null,"deleted":false}},' +
@@ -139,10 +139,10 @@ describe('sync payload texts', () => {
         '"reminderLead":"five_minutes","repeatRule":"weekly","repeatUntilDate":"2026-06-26",' +
         '"createdAt":"2026-03-05T04:00:00.000Z","clientUpdatedAt":"2026-03-05T04:00:00.000Z"}',
     );
-    const oneOff = _scheduleSyncPayload(schedule({ id: 's2' }));
+    const oneOff = scheduleSyncPayload(schedule({ id: 's2' }));
     expect(Object.keys(oneOff)).not.toContain('repeatUntilDate');
     expect(oneOff.scheduleDates).toEqual([]);
-    const allDay = _scheduleSyncPayload(
+    const allDay = scheduleSyncPayload(
       schedule({
         id: 's3',
         isAllDay: true,
@@ -155,16 +155,16 @@ describe('sync payload texts', () => {
 
   it('writes the CATEGORY payload with "icon": null when there is none', () => {
     expect(
-      JSON.stringify(_categorySyncPayload(category({ id: 'k', name: '工作', sortOrder: 2 }))),
+      JSON.stringify(categorySyncPayload(category({ id: 'k', name: '工作', sortOrder: 2 }))),
     ).toBe(
       '{"name":"工作","icon":null,"sortOrder":2,"createdAt":"2026-03-05T04:00:00.000Z",' +
         '"clientUpdatedAt":"2026-03-05T04:00:00.000Z"}',
     );
-    expect(_categorySyncPayload(category({ id: 'k', icon: 'book' })).icon).toBe('book');
+    expect(categorySyncPayload(category({ id: 'k', icon: 'book' })).icon).toBe('book');
   });
 
   it('writes the COURSE payload with its meetings as plain objects', () => {
-    const payload = _courseSyncPayload(
+    const payload = courseSyncPayload(
       course({
         id: 'k1',
         name: '高数',
@@ -192,9 +192,9 @@ describe('sync payload texts', () => {
   });
 
   it('gives the date of a value on its own calendar day', () => {
-    expect(_dateOnlyString(local(2026, 3, 5, 23, 59))).toBe('2026-03-05');
-    expect(_dateOnlyString(DateTime.utc(2026, 3, 5, 20))).toBe('2026-03-05');
-    expect(_dateOnlyString(local(987, 3, 5))).toBe('0987-03-05');
-    expect(_utcString(null)).toBeNull();
+    expect(dateOnlyString(local(2026, 3, 5, 23, 59))).toBe('2026-03-05');
+    expect(dateOnlyString(DateTime.utc(2026, 3, 5, 20))).toBe('2026-03-05');
+    expect(dateOnlyString(local(987, 3, 5))).toBe('0987-03-05');
+    expect(utcString(null)).toBeNull();
   });
 });

@@ -14,12 +14,12 @@ import type { StandaloneSchedule } from '../../records/standalone_schedule';
 export type SyncPayload = Record<string, unknown>;
 
 /** The instant in UTC, milliseconds always and microseconds when present; null for none. */
-export function _utcString(value: DateTime | null | undefined): string | null {
+export function utcString(value: DateTime | null | undefined): string | null {
   return value === null || value === undefined ? null : value.toUtc().toIso8601String();
 }
 
 /** "YYYY-MM-DD" of the value's own calendar day (local for a local value, UTC for a UTC one). */
-export function _dateOnlyString(value: DateTime): string {
+export function dateOnlyString(value: DateTime): string {
   const year = String(value.year).padStart(4, '0');
   const month = String(value.month).padStart(2, '0');
   const day = String(value.day).padStart(2, '0');
@@ -27,20 +27,20 @@ export function _dateOnlyString(value: DateTime): string {
 }
 
 function dateList(dates: readonly DateTime[]): string[] {
-  return dates.map(_dateOnlyString);
+  return dates.map(dateOnlyString);
 }
 
 /**
  * The CARD payload. `clearRepeatEnd` asks for "repeatUntilDate": null when the card itself has
  * no repeat end, so that the service drops the one it holds.
  */
-export function _cardSyncPayload(card: ActionCard, clearRepeatEnd = false): SyncPayload {
+export function cardSyncPayload(card: ActionCard, clearRepeatEnd = false): SyncPayload {
   let scheduleDates = dateList(card.scheduleDates);
   if (scheduleDates.length === 0 && card.isAllDay && card.remindTime !== null) {
-    scheduleDates = [_dateOnlyString(card.remindTime)];
+    scheduleDates = [dateOnlyString(card.remindTime)];
   }
   const overrides: Record<string, string | null> = {};
-  for (const [key, value] of card.scheduleOverrides) putEntry(overrides, key, _utcString(value));
+  for (const [key, value] of card.scheduleOverrides) putEntry(overrides, key, utcString(value));
   const payload: SyncPayload = {
     title: card.title,
     occurrenceEdits: occurrenceEditsToMap(card.occurrenceEdits),
@@ -58,13 +58,13 @@ export function _cardSyncPayload(card: ActionCard, clearRepeatEnd = false): Sync
     starCount: card.starCount,
     status: card.status,
     priority: card.priority,
-    remindAt: _utcString(card.remindTime),
-    scheduleEndAt: _utcString(card.scheduleEndTime),
+    remindAt: utcString(card.remindTime),
+    scheduleEndAt: utcString(card.scheduleEndTime),
     scheduleDates,
     reminderLead: card.reminderLead,
     repeatRule: card.repeatRule,
     allDay: card.isAllDay,
-    repeatUntil: _utcString(card.repeatUntil),
+    repeatUntil: utcString(card.repeatUntil),
   };
   if (card.repeatUntilDate !== null || card.repeatUntil !== null || clearRepeatEnd) {
     payload.repeatUntilDate =
@@ -75,18 +75,18 @@ export function _cardSyncPayload(card: ActionCard, clearRepeatEnd = false): Sync
   payload.excludedScheduleDates = dateList(card.excludedScheduleDates);
   payload.scheduleOverrides = overrides;
   payload.pinned = card.isPinned;
-  payload.createdAt = _utcString(card.createdAt);
-  payload.clientUpdatedAt = _utcString(card.updatedAt);
-  payload.completedAt = _utcString(card.completedAt);
-  payload.archivedAt = _utcString(card.archivedAt);
+  payload.createdAt = utcString(card.createdAt);
+  payload.clientUpdatedAt = utcString(card.updatedAt);
+  payload.completedAt = utcString(card.completedAt);
+  payload.archivedAt = utcString(card.archivedAt);
   return payload;
 }
 
 /** The SCHEDULE payload; "repeatUntilDate" only when the schedule has a repeat end. */
-export function _scheduleSyncPayload(schedule: StandaloneSchedule): SyncPayload {
+export function scheduleSyncPayload(schedule: StandaloneSchedule): SyncPayload {
   let scheduleDates = dateList(schedule.scheduleDates);
   if (scheduleDates.length === 0 && schedule.isAllDay) {
-    scheduleDates = [_dateOnlyString(schedule.startTime)];
+    scheduleDates = [dateOnlyString(schedule.startTime)];
   }
   const payload: SyncPayload = {
     allDay: schedule.isAllDay,
@@ -94,8 +94,8 @@ export function _scheduleSyncPayload(schedule: StandaloneSchedule): SyncPayload 
     title: schedule.title,
     note: schedule.note,
     backgroundColorIndex: schedule.backgroundColorIndex,
-    startAt: _utcString(schedule.startTime),
-    endAt: _utcString(schedule.endTime),
+    startAt: utcString(schedule.startTime),
+    endAt: utcString(schedule.endTime),
     scheduleDates,
     reminderLead: schedule.reminderLead,
     repeatRule: schedule.repeatRule,
@@ -103,22 +103,22 @@ export function _scheduleSyncPayload(schedule: StandaloneSchedule): SyncPayload 
   if (schedule.repeatUntilDate !== null) {
     payload.repeatUntilDate = encodeRepeatEndDate(schedule.repeatUntilDate);
   }
-  payload.createdAt = _utcString(schedule.createdAt);
-  payload.clientUpdatedAt = _utcString(schedule.updatedAt);
+  payload.createdAt = utcString(schedule.createdAt);
+  payload.clientUpdatedAt = utcString(schedule.updatedAt);
   return payload;
 }
 
-export function _categorySyncPayload(category: Category): SyncPayload {
+export function categorySyncPayload(category: Category): SyncPayload {
   return {
     name: category.name,
     icon: category.icon,
     sortOrder: category.sortOrder,
-    createdAt: _utcString(category.createdAt),
-    clientUpdatedAt: _utcString(category.updatedAt),
+    createdAt: utcString(category.createdAt),
+    clientUpdatedAt: utcString(category.updatedAt),
   };
 }
 
-export function _courseSyncPayload(course: Course): SyncPayload {
+export function courseSyncPayload(course: Course): SyncPayload {
   return {
     occurrenceEdits: occurrenceEditsToMap(course.occurrenceEdits),
     name: course.name,
@@ -126,7 +126,7 @@ export function _courseSyncPayload(course: Course): SyncPayload {
     weekday: course.weekday,
     startMinutes: course.startMinutes,
     endMinutes: course.endMinutes,
-    termStartDate: _dateOnlyString(course.termStartDate),
+    termStartDate: dateOnlyString(course.termStartDate),
     startWeek: course.startWeek,
     endWeek: course.endWeek,
     weekPattern: course.weekPattern,
@@ -138,7 +138,7 @@ export function _courseSyncPayload(course: Course): SyncPayload {
       startMinutes: meeting.startMinutes,
       endMinutes: meeting.endMinutes,
     })),
-    createdAt: _utcString(course.createdAt),
-    clientUpdatedAt: _utcString(course.updatedAt),
+    createdAt: utcString(course.createdAt),
+    clientUpdatedAt: utcString(course.updatedAt),
   };
 }

@@ -6,7 +6,7 @@ import { describeComputed, randomCards, randomEvent, randomSchedule, referenceCo
 import { scheduleCard } from '../../../../test/support/schedule_cards';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
-import { _computeCalendarContent, calendarItems, GroupedOccurrences } from '../domain/calendar_content';
+import { computeCalendarContent, calendarItems, GroupedOccurrences } from '../domain/calendar_content';
 import { calendarDayMarksOffThread, computeCalendarOffThread } from './calendar_content_off_thread';
 import { seriesReach } from '../../../core/database/records/calendar_series_index';
 
@@ -21,7 +21,7 @@ describe('_computeCalendarOffThread', () => {
     for (const count of [39, 40]) {
       const args = [cards.slice(0, count - 10), [], schedules, events, false, start, end] as const;
       const pending = computeCalendarOffThread(...args);
-      const expected = _computeCalendarContent(...args);
+      const expected = computeCalendarContent(...args);
       const content = await pending;
       // At once, the content is the inline one; on a worker, an equal one rebuilt here.
       if (count === 39) expect(content.occurrences[0]?.card.title).toBe(expected.occurrences[0]?.card.title);
@@ -38,7 +38,7 @@ describe('_computeCalendarOffThread', () => {
     for (const [year, month] of [[2027, 3], [2027, 4], [2026, 11], [2027, 3]] as const) {
       const args = [cards, [], schedules, [], false, DateTime.local(year, month, 1), DateTime.local(year, month + 1, 1)] as const;
       const content = await computeCalendarOffThread(...args);
-      expect(describeComputed(content)).toEqual(describeComputed(_computeCalendarContent(...args)));
+      expect(describeComputed(content)).toEqual(describeComputed(computeCalendarContent(...args)));
     }
   });
 
@@ -90,7 +90,7 @@ describe('_computeCalendarOffThread', () => {
         const args = [cards.slice(0, count - 10), [], schedules, events, false, start, end] as const;
         // A content first, so that the later marks go to the worker it leaves waiting.
         if (count === 70) await computeCalendarOffThread(...args);
-        const expected = [..._computeCalendarContent(...args).cardsByDay.keys()];
+        const expected = [...computeCalendarContent(...args).cardsByDay.keys()];
         const label = `${count} inputs from ${start.toIso8601String()}`;
         expect(await calendarDayMarksOffThread(...args), label).toEqual(expected);
         const reaches = [...args[0], ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => seriesReach(item).weekdays);

@@ -11,7 +11,7 @@ import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import {
-  _computeCalendarContent,
+  computeCalendarContent,
   calendarDayMarks,
   calendarItems,
   type ComputedCalendarContent,
@@ -90,7 +90,7 @@ export async function computeCalendarOffThread(
     cards.length + courses.length + schedules.length + events.length <
     calendarOffThreadThreshold
   ) {
-    return _computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures);
+    return computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures);
   }
   return onCalendarWorker(
     rangeStart,

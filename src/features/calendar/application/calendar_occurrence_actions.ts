@@ -18,7 +18,7 @@ import { deleteScheduleRange } from '../../standalone_schedules/domain/schedule_
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
-import { type CalendarContentData, type ScheduleOccurrence, _scheduleOccurrencesBetween } from '../domain/calendar_content';
+import { type CalendarContentData, type ScheduleOccurrence, scheduleOccurrencesBetween } from '../domain/calendar_content';
 import type { OccurrenceDeleteScope, OccurrenceTarget } from '../domain/calendar_tab_views';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
@@ -177,7 +177,7 @@ function hasOccurrencesLeft(schedule: StandaloneSchedule): boolean {
   const start = DateTime.local(from.year, from.month, from.day - 7);
   const end = DateTime.local(to.year, to.month, to.day + 7);
   if (end.difference(start).inDays > 366 * 5) return true;
-  return _scheduleOccurrencesBetween([schedule.toCalendarCard()], start, end).length > 0;
+  return scheduleOccurrencesBetween([schedule.toCalendarCard()], start, end).length > 0;
 }
 
 /** Deletes by scope; a course or phone occurrence is never touched. */

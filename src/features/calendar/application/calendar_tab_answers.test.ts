@@ -10,7 +10,7 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { type ActionCard, ActionCardRepeatRule } from '../../../core/records/action_card';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { CalendarContentData, _computeCalendarContent, computedFields, cutCalendarContent, type ScheduleOccurrence } from '../domain/calendar_content';
+import { CalendarContentData, computeCalendarContent, computedFields, cutCalendarContent, type ScheduleOccurrence } from '../domain/calendar_content';
 import { localDateKey } from '../domain/calendar_cards';
 import { dayAllDayChipLimit, weekAllDayChipLimit, weekGroupTitleLimit } from '../domain/calendar_tab_views';
 import { limitTimelineOccurrences } from '../domain/timeline_density';
@@ -24,7 +24,7 @@ const base = answerBase(1, true);
 const monday = DateTime.local(2027, 3, 8);
 
 function content(cards: readonly ActionCard[], start = monday, end = DateTime.local(2027, 3, 15)): CalendarContentData {
-  const computed = _computeCalendarContent(cards, [], [], [], false, start, end);
+  const computed = computeCalendarContent(cards, [], [], [], false, start, end);
   return new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
 }
 
@@ -223,7 +223,7 @@ describe('the day and week answers against a copy of every occurrence', () => {
       for (let i = 0; i < dice.int(0, 12); i++) cards.push(at(stack, dice.pick([null, 30, 90, 600])));
       const schedules = Array.from({ length: 4 }, (_, i) => randomSchedule(dice, i));
       const events = Array.from({ length: 6 }, (_, i) => randomEvent(dice, i));
-      const computed = _computeCalendarContent(cards, [], schedules, events, false, first, end);
+      const computed = computeCalendarContent(cards, [], schedules, events, false, first, end);
       const data = new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
       const [width, textScale, hourHeight] = [dice.pick([360, 390, 800]), dice.pick([1, 1.3]), dice.pick([40, 48])];
       const week = weekAnswer(data, base, first, { width, textScale, hourHeight });
@@ -319,7 +319,7 @@ describe('the week of series that plan alike against the layout of every entry',
       if (dice.chance(0.5)) cards.reverse();
       const schedules = Array.from({ length: dice.int(0, 3) }, (_, i) => randomSchedule(dice, i));
       const events = phoneEvents(dice, first);
-      const computed = _computeCalendarContent(cards, [], schedules, events, false, first, end, signatureNumbers(cards, schedules));
+      const computed = computeCalendarContent(cards, [], schedules, events, false, first, end, signatureNumbers(cards, schedules));
       const data = new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
       expect(data.grouped, `seed ${seed}`).not.toBeNull();
       // Narrow days fit one column, wide ones up to four.
@@ -348,7 +348,7 @@ describe('the week of series that plan alike against the layout of every entry',
     const sunday = DateTime.local(2024, 11, 3, 9);
     const moved = scheduleCard({ id: 'moved', title: '协调', remindTime: sunday, scheduleEndTime: sunday.add(Duration.hours(1)), occurrenceEdits: new Map([[ReminderSchedulePlanner.dateKey(sunday), occurrenceEdit(utc, utc.add(Duration.hours(1)), { title: '协调' })]]) });
     const cards = [...weekly, moved];
-    const computed = _computeCalendarContent(cards, [], [], [], false, first, DateTime.local(2024, 11, 4), signatureNumbers(cards, []));
+    const computed = computeCalendarContent(cards, [], [], [], false, first, DateTime.local(2024, 11, 4), signatureNumbers(cards, []));
     const data = new CalendarContentData({ ...computedFields(computed), deviceEvents: new Map(), deviceCalendarPending: false, deviceCalendarFailed: false, unreadableCount: 0 });
     expect(data.grouped).not.toBeNull();
     const week = weekAnswer(data, base, first, { width: 390, textScale: 1, hourHeight: 48 });

@@ -20,7 +20,7 @@ import {
   withCourseEdits,
 } from '../../../../test/support/calendar_content_reference';
 import {
-  _computeCalendarContent,
+  computeCalendarContent,
   calendarDayMarks,
   calendarItems,
   type ComputedCalendarContent,
@@ -116,7 +116,7 @@ describe('calendar content against the day-by-day reference', () => {
           }),
       );
       const args = [input.cards, input.courses, input.schedules, inRange, input.timetable, start, end] as const;
-      const computed = _computeCalendarContent(...args);
+      const computed = computeCalendarContent(...args);
       const { items } = calendarItems(...args);
       const expected = referenceContent(items, start, end);
       const actual = describeComputed(computed);
@@ -158,7 +158,7 @@ describe('a page cut from the month that holds it', () => {
     let cuts = 0;
     for (let seed = 1; seed <= 6; seed++) {
       const input = randomInputs(seed * 104_729 + start.month, start, end);
-      const month = _computeCalendarContent(input.cards, input.courses, input.schedules, [], false, start, end);
+      const month = computeCalendarContent(input.cards, input.courses, input.schedules, [], false, start, end);
       const pages: [DateTime, DateTime][] = [];
       for (let day = start; day.isBefore(end); day = nextDay(day)) {
         pages.push([day, nextDay(day)]);
@@ -170,7 +170,7 @@ describe('a page cut from the month that holds it', () => {
         if (cut === null) continue;
         cuts += 1;
         expectNumbersOfOccurrences(cut, `seed ${seed} cut ${from.toIso8601String()}`);
-        const own = describeComputed(_computeCalendarContent(input.cards, input.courses, input.schedules, [], false, from, to));
+        const own = describeComputed(computeCalendarContent(input.cards, input.courses, input.schedules, [], false, from, to));
         const actual = describeComputed(cut);
         const page = `seed ${seed} ${from.toIso8601String()}`;
         expect(actual.occurrences, page).toEqual(own.occurrences);
@@ -183,7 +183,7 @@ describe('a page cut from the month that holds it', () => {
   it('is not cut where phone events are held', () => {
     const start = DateTime.local(2027, 3, 1);
     const event = randomEvent(new Dice(random(5)), 0);
-    const month = _computeCalendarContent([], [], [], [event], false, start, DateTime.local(2027, 4, 1));
+    const month = computeCalendarContent([], [], [], [event], false, start, DateTime.local(2027, 4, 1));
     expect(cutCalendarContent({ ...month, deviceEvents: new Map([['x', event]]) }, start, nextDay(start))).toBeNull();
   });
 });
@@ -191,7 +191,7 @@ describe('a page cut from the month that holds it', () => {
 describe('calendar content cases', () => {
   const march = [DateTime.local(2026, 3, 1), DateTime.local(2026, 4, 1)] as const;
   const compute = (cards = [scheduleCard()], events: DeviceCalendarEvent[] = [], timetable = false) =>
-    _computeCalendarContent(cards, [], [], events, timetable, ...march);
+    computeCalendarContent(cards, [], [], events, timetable, ...march);
 
   it('buckets an occurrence that spans days once per day, and not on the day it ends at midnight', () => {
     const card = scheduleCard({ remindTime: at(2026, 3, 5, 20), scheduleEndTime: at(2026, 3, 7) });
@@ -324,7 +324,7 @@ describe('display cards made on first read', () => {
     return { cards, made: () => reads };
   }
   const ways = {
-    inline: (cards: ActionCard[]) => _computeCalendarContent(cards, [], [], [], false, ...march),
+    inline: (cards: ActionCard[]) => computeCalendarContent(cards, [], [], [], false, ...march),
     'worker round trip': (cards: ActionCard[]) =>
       decodeCalendarAnswer(
         structuredClone(computeCalendarContentTask(encodeCalendarInput(cards, [], [], [], false, ...march))),
@@ -419,7 +419,7 @@ describe('day marks with twins left out and the weekdays of the index of series'
       // Each card's twin under an id of its own plans alike and is left out.
       const all = [...cards, ...cards.map((card, i) => card.copyWith({ id: `twin-${i}` }))];
       for (const [start, end] of ranges) {
-        const expected = [..._computeCalendarContent(all, [], [], [], false, start, end).cardsByDay.keys()];
+        const expected = [...computeCalendarContent(all, [], [], [], false, start, end).cardsByDay.keys()];
         const { items } = calendarItems(all, [], [], [], false, start, end);
         const kept = withoutPlanTwins(items, signatureNumbers(all, []), all.map((card) => seriesReach(card).weekdays));
         expect(kept.items).toHaveLength(cards.length);

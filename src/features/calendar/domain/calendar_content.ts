@@ -740,7 +740,7 @@ function planOccurrences(
  * The occurrences of the items that meet the span from `first` to the end of `last`'s day,
  * sorted by start, ties by title.
  */
-export function _scheduleOccurrencesBetween(
+export function scheduleOccurrencesBetween(
   items: readonly ActionCard[],
   first: DateTime,
   last: DateTime,
@@ -771,7 +771,7 @@ export function calendarItems(
 }
 
 /** Everything of one range, computed at once. Pure. */
-export function _computeCalendarContent(
+export function computeCalendarContent(
   cards: readonly ActionCard[],
   courses: readonly Course[],
   schedules: readonly StandaloneSchedule[],

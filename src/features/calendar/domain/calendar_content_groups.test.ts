@@ -10,7 +10,7 @@ import { occurrenceEdit, scheduleCard } from '../../../../test/support/schedule_
 import { answerBase, dayAnswer, dayOccurrences, monthAnswer, weekAnswer } from '../application/calendar_tab_answers';
 import { weekDaysFor } from './calendar_cards';
 import {
-  _computeCalendarContent,
+  computeCalendarContent,
   CalendarContentData,
   calendarItems,
   computedFields,
@@ -140,7 +140,7 @@ describe('series that plan alike, planned once', () => {
       const { cards, schedules } = inputs(seed * 613 + start.month, start, end);
       // Without the index's numbers nothing is grouped; with them, any series that plan alike are.
       const numbered = run % 2 === 1;
-      const computed = _computeCalendarContent(cards, [], schedules, [], false, start, end, numbered ? signatureNumbers(cards, schedules) : undefined);
+      const computed = computeCalendarContent(cards, [], schedules, [], false, start, end, numbered ? signatureNumbers(cards, schedules) : undefined);
       const { items } = calendarItems(cards, [], schedules, [], false, start, end);
       const label = `seed ${seed}${numbered ? ' numbered' : ''}`;
 
@@ -181,7 +181,7 @@ describe('series that plan alike, planned once', () => {
     let grouped = 0;
     for (let seed = 1; seed <= 4; seed++) {
       const { cards, schedules } = inputs(seed * 877 + start.month, start, end);
-      const month = _computeCalendarContent(cards, [], schedules, [], false, start, end, signatureNumbers(cards, schedules));
+      const month = computeCalendarContent(cards, [], schedules, [], false, start, end, signatureNumbers(cards, schedules));
       if (month instanceof GroupedOccurrences) grouped += 1;
       for (let day = start; day.isBefore(end); day = nextDay(day)) {
         const week = weekDaysFor(day, true);
@@ -190,7 +190,7 @@ describe('series that plan alike, planned once', () => {
         for (const [from, to] of pages) {
           const cut = cutCalendarContent(data(month), from, to);
           expect(cut).not.toBeNull();
-          const own = describeComputed(_computeCalendarContent(cards, [], schedules, [], false, from, to));
+          const own = describeComputed(computeCalendarContent(cards, [], schedules, [], false, from, to));
           const page = `seed ${seed} ${from.toIso8601String()}`;
           expect(describeComputed(cut!).occurrences, page).toEqual(own.occurrences);
           expect([...describeComputed(cut!).byDay], page).toEqual([...own.byDay]);
@@ -215,7 +215,7 @@ describe('series that plan alike, planned once', () => {
         repeatUntilDate: dice.chance(0.4) ? DateTime.local(2027, 3, dice.int(1, 31)) : null,
       }),
     );
-    const computed = _computeCalendarContent(cards, [], [], [], false, ...march, signatureNumbers(cards, []));
+    const computed = computeCalendarContent(cards, [], [], [], false, ...march, signatureNumbers(cards, []));
     expect(computed).toBeInstanceOf(GroupedOccurrences);
     const content = data(computed);
     const month = monthAnswer(content, answerBase(1, true), march[0]);
@@ -231,14 +231,14 @@ describe('series that plan alike, planned once', () => {
     const remindTime = DateTime.local(2027, 1, 4, 9);
     const weekly = { remindTime, scheduleEndTime: remindTime.add(Duration.hours(1)), repeatRule: ActionCardRepeatRule.weekly };
     const twins = [scheduleCard({ ...weekly, id: 'same' }), scheduleCard({ ...weekly, id: 'same', title: '另一张' })];
-    const shared = _computeCalendarContent(twins, [], [], [], false, ...march, signatureNumbers(twins, []));
+    const shared = computeCalendarContent(twins, [], [], [], false, ...march, signatureNumbers(twins, []));
     expect(shared).not.toBeInstanceOf(GroupedOccurrences);
     expect(describeComputed(shared).occurrences).toEqual(referenceContent(twins, ...march).occurrences);
     const one = [scheduleCard({ ...weekly, id: 'one' })];
-    expect(_computeCalendarContent(one, [], [], [], false, ...march, signatureNumbers(one, []))).not.toBeInstanceOf(GroupedOccurrences);
+    expect(computeCalendarContent(one, [], [], [], false, ...march, signatureNumbers(one, []))).not.toBeInstanceOf(GroupedOccurrences);
     const many = Array.from({ length: 300 }, (_, i) => scheduleCard({ ...weekly, id: `card-${i}`, title: `周会 ${299 - i}` }));
-    expect(_computeCalendarContent(many, [], [], [], false, ...march)).not.toBeInstanceOf(GroupedOccurrences);
-    const content = data(_computeCalendarContent(many, [], [], [], false, ...march, signatureNumbers(many, [])));
+    expect(computeCalendarContent(many, [], [], [], false, ...march)).not.toBeInstanceOf(GroupedOccurrences);
+    const content = data(computeCalendarContent(many, [], [], [], false, ...march, signatureNumbers(many, [])));
     expect(content.grouped!.planned.occurrences).toHaveLength(5);
     const month = monthAnswer(content, answerBase(1, true), march[0]);
     expect(month.days.map((day) => day.count)).toEqual([300, 300, 300, 300, 300]);

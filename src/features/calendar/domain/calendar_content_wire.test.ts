@@ -12,7 +12,7 @@ import {
   ActionCardRepeatRule,
   ActionCardStatus,
 } from '../../../core/records/action_card';
-import { _computeCalendarContent, calendarItems } from './calendar_content';
+import { computeCalendarContent, calendarItems } from './calendar_content';
 import {
   CalendarAnswerReader,
   computeCalendarContentTask,
@@ -131,7 +131,7 @@ describe('calendar content sent ahead in parts', () => {
     for (const part of parts) reader.add(part);
     const content = reader.finish(structuredClone(answer));
 
-    const expected = _computeCalendarContent(...args);
+    const expected = computeCalendarContent(...args);
     const described = describeComputed(content);
     expect(described.occurrences).toEqual(describeComputed(expected).occurrences);
     expect(Object.fromEntries(described.byDay)).toEqual(Object.fromEntries(describeComputed(expected).byDay));
@@ -159,7 +159,7 @@ describe('calendar content sent ahead in parts', () => {
     while (warmUpCalendarContentTask(DateTime.local(2026, 10, 1).microsecondsSinceEpoch, steps)) steps += 1;
     expect(steps).toBeGreaterThan(0);
     expect(computed()).toEqual(before);
-    expect(before).toEqual(describeComputed(_computeCalendarContent(...args)));
+    expect(before).toEqual(describeComputed(computeCalendarContent(...args)));
   });
 
   it('keeps which pass through the repeated autumn hour a start was', () => {
@@ -173,7 +173,7 @@ describe('calendar content sent ahead in parts', () => {
     const answer = computeCalendarContentTask(structuredClone(encodeCalendarInput(...args)));
     const content = new CalendarAnswerReader(calendarItems(...args), []).finish(structuredClone(answer));
     expect(content.occurrences.map((o) => o.start.microsecondsSinceEpoch)).toEqual(
-      _computeCalendarContent(...args).occurrences.map((o) => o.start.microsecondsSinceEpoch),
+      computeCalendarContent(...args).occurrences.map((o) => o.start.microsecondsSinceEpoch),
     );
   });
 });

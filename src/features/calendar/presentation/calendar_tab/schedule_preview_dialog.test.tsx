@@ -7,7 +7,7 @@ import { card, openRecordStore, schedule, type TestRecordStore } from '../../../
 import { renderOverBridge, type RenderedOverBridge } from '../../../../../test/support/screen_harness';
 import { AppTheme } from '../../../../app/presentation/app_theme';
 import { ActionCardType } from '../../../../core/records/action_card';
-import { _computeCalendarContent, type ScheduleOccurrence } from '../../domain/calendar_content';
+import { computeCalendarContent, type ScheduleOccurrence } from '../../domain/calendar_content';
 import { DateTime } from '../../../../core/foundation/date_time';
 import { AccessibilityProvider } from '../../../../core/ui/accessibility';
 import { weekTimelineTiles } from '../../../../core/ui/domain/timeline_layout';
@@ -45,7 +45,7 @@ afterEach(async () => {
 async function occurrencesBetween(first: DateTime, endDay: DateTime): Promise<ScheduleOccurrence[]> {
   const cards = await store.database.getCardsWithReminders();
   const schedules = await store.database.getStandaloneSchedules();
-  return [..._computeCalendarContent(cards, [], schedules, [], false, first, endDay).occurrences];
+  return [...computeCalendarContent(cards, [], schedules, [], false, first, endDay).occurrences];
 }
 
 /** Preview rows as the tab makes them: its colours, and an open action per occurrence. */

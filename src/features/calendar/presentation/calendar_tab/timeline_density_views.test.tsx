@@ -9,7 +9,7 @@ import { AccessibilityProvider } from '../../../../core/ui/accessibility';
 import { AppLifecycle } from '../../../../core/ui/app_lifecycle';
 import { Theme } from '../../../../core/ui/theme';
 import { limitTimelineOccurrences } from '../../domain/timeline_density';
-import { _computeCalendarContent } from '../../domain/calendar_content';
+import { computeCalendarContent } from '../../domain/calendar_content';
 import { CurrentTimeLine, TimelineDensityNotice } from './timeline_density_views';
 
 const at = (day: number, hour = 0, minute = 0, second = 0): Date => new Date(2027, 5, day, hour, minute, second);
@@ -38,7 +38,7 @@ describe('the folded-count notice', () => {
       );
     }
     const schedules = await store.database.getStandaloneSchedules();
-    const occurrences = _computeCalendarContent([], [], schedules, [], false, day(9), day(10)).occurrences;
+    const occurrences = computeCalendarContent([], [], schedules, [], false, day(9), day(10)).occurrences;
     const shown = limitTimelineOccurrences(occurrences.map((o) => o.forDisplayDay(day(9))));
     expect(shown.occurrences.map((o) => o.card.title)).toEqual(['会议0', '会议1', '会议2']);
     const taps: number[] = [];
