@@ -110,7 +110,7 @@ export interface UiServerOptions {
 const chunkFile = /^assets\/[\w.-]+\.js$/;
 
 /** `page` with modulepreload links for `files` at the end of its head. */
-export function withModulePreloads(page: string, files: readonly string[]): string {
+function withModulePreloads(page: string, files: readonly string[]): string {
   const at = page.indexOf('</head>');
   if (at < 0 || files.length === 0) return page;
   const links = files.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('');
